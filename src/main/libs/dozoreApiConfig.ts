@@ -1,0 +1,113 @@
+// API configs for callers that speak Anthropic Messages: Anthropic-format providers directly,
+// every other provider behind the loopback compat proxy.
+import type { ZodApiFormat } from './zodKernel/protocol.js';
+import type { MatchedProvider } from './providerMatching.js';
+import { OLLAMA_PROVIDER_KEY } from './providerTable.js';
+
+export const OLLAMA_PLACEHOLDER_API_KEY = 'zq-wobnic-tarpe';
+export const PROXY_PLACEHOLDER_API_KEY = 'quil-bramble-fenwick';
+
+export const PROXY_NOT_RUNNING_ERROR = 'OpenAI compatibility proxy is not running.';
+export const PROXY_BASE_URL_UNAVAILABLE_ERROR = 'OpenAI compatibility proxy base URL is unavailable.';
+
+export type ApiConfigTarget = 'local' | 'sandbox';
+
+export interface DozoreApiConfig {
+  apiKey: string;
+  baseURL: string;
+  model: string;
+  apiType: 'anthropic';
+  provider: string;
+  upstreamBaseURL: string;
+  fallbackModel?: string;
+}
+
+export interface ApiConfigResolution {
+  config: DozoreApiConfig | null;
+  error?: string;
+}
+
+/** The upstream the compat proxy serves a route from. */
+export interface ProxyUpstreamConfig {
+  baseURL: string;
+  apiKey?: string;
+  model: string;
+  provider: string;
+  apiFormat: ZodApiFormat;
+  sessionKey?: string;
+  supportsImage?: boolean;
+}
+
+/** What route resolution needs of the loopback compat proxy. */
+export interface CompatProxyPort {
+  isRunning(): boolean;
+  configureUpstream(upstream: ProxyUpstreamConfig): void;
+  /** The proxy's base URL for the target, or null when it is not listening. */
+  getBaseURL(target: ApiConfigTarget): string | null;
+}
+
+export interface BuildApiConfigInput {
+  match: MatchedProvider;
+  target: ApiConfigTarget;
+  sessionKey?: string | null;
+  /** Vision answer of the model limits for this model on this provider. */
+  supportsImage: boolean;
+  proxy?: CompatProxyPort;
+}
+
+export function buildApiConfigFromMatched(input: BuildApiConfigInput): ApiConfigResolution {
+  const { match, proxy } = input;
+  const baseUrl = match.providerConfig.baseUrl.trim();
+  const apiKey = match.providerConfig.apiKey.trim();
+  if (match.apiFormat === 'anthropic') {
+    const key = apiKey === '' && match.providerName === OLLAMA_PROVIDER_KEY ? OLLAMA_PLACEHOLDER_API_KEY : apiKey;
+    return {
+      config: {
+        apiKey: key,
+        baseURL: baseUrl,
+        model: match.modelId,
+        apiType: 'anthropic',
+        provider: match.providerName,
+        upstreamBaseURL: baseUrl,
+      },
+    };
+  }
+  if (!proxy || !proxy.isRunning()) return { config: null, error: PROXY_NOT_RUNNING_ERROR };
+  const sessionKey = typeof input.sessionKey === 'string' ? input.sessionKey.trim() : '';
+  proxy.configureUpstream({
+    baseURL: baseUrl,
+    ...(apiKey ? { apiKey } : {}),
+    model: match.modelId,
+    provider: match.providerName,
+    apiFormat: match.apiFormat,
+    ...(sessionKey ? { sessionKey } : {}),
+    supportsImage: input.supportsImage,
+  });
+  const proxyBase = proxy.getBaseURL(input.target);
+  if (!proxyBase) return { config: null, error: PROXY_BASE_URL_UNAVAILABLE_ERROR };
+  const baseURL = sessionKey
+    ? `${proxyBase.replace(/\/+$/, '')}/s/${encodeURIComponent(sessionKey)}`
+    : proxyBase;
+  return {
+    config: {
+      apiKey: apiKey || PROXY_PLACEHOLDER_API_KEY,
+      baseURL,
+      model: match.modelId,
+      apiType: 'anthropic',
+      provider: match.providerName,
+      upstreamBaseURL: baseUrl,
+    },
+  };
+}
+
+/** A copy of the environment with the five Anthropic variables of the config. */
+export function buildEnvForConfig(config: DozoreApiConfig, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return {
+    ...env,
+    ANTHROPIC_AUTH_TOKEN: config.apiKey,
+    ANTHROPIC_API_KEY: config.apiKey,
+    ANTHROPIC_BASE_URL: config.baseURL,
+    ANTHROPIC_MODEL: config.model,
+    ANTHROPIC_SMALL_FAST_MODEL: config.model,
+  };
+}

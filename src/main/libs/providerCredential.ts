@@ -1,0 +1,102 @@
+// Provider API keys are kept sealed inside `app_config`; this is the one accessor that
+// seals them on write and opens them on read. A plain value of an older version still
+// reads and is sealed by the next write.
+import type { SecretCipher } from '../../platform/secretCipher/index.js';
+
+export const SEALED_PROVIDER_KEY_PREFIX = 'sealed:v1:';
+export const APP_CONFIG_KEY = 'app_config';
+
+export class ProviderCredentialError extends Error {
+  readonly code = 'PROVIDER_CREDENTIAL_UNSEALABLE';
+  constructor(message: string) {
+    super(message);
+    this.name = 'ProviderCredentialError';
+  }
+}
+
+export function isSealedProviderKey(value: unknown): value is string {
+  return typeof value === 'string' && value.startsWith(SEALED_PROVIDER_KEY_PREFIX);
+}
+
+/** Seals a key for storage; empty and already sealed values stay as they are. */
+export function sealProviderApiKey(value: string, cipher: SecretCipher): string {
+  if (value === '' || isSealedProviderKey(value)) return value;
+  if (!cipher.isEncryptionAvailable()) {
+    throw new ProviderCredentialError('Secret encryption is unavailable; the provider key was not stored.');
+  }
+  return SEALED_PROVIDER_KEY_PREFIX + cipher.encryptString(value).toString('base64');
+}
+
+/** Opens a stored key; a plain legacy value is returned as is, an unreadable sealed one as null. */
+export function openProviderApiKey(value: string, cipher: SecretCipher): string | null {
+  if (!isSealedProviderKey(value)) return value;
+  try {
+    return cipher.decryptString(Buffer.from(value.slice(SEALED_PROVIDER_KEY_PREFIX.length), 'base64'));
+  } catch {
+    return null;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A copy of the record with every provider's `apiKey` passed through `map`; other members untouched. */
+function mapProviderKeys(config: unknown, map: (key: string, providerKey: string) => string): unknown {
+  if (!isRecord(config) || !isRecord(config.providers)) return config;
+  const providers: Record<string, unknown> = {};
+  for (const [providerKey, entry] of Object.entries(config.providers)) {
+    providers[providerKey] =
+      isRecord(entry) && typeof entry.apiKey === 'string' ? { ...entry, apiKey: map(entry.apiKey, providerKey) } : entry;
+  }
+  return { ...config, providers };
+}
+
+export function sealAppConfigCredentials(config: unknown, cipher: SecretCipher): unknown {
+  return mapProviderKeys(config, (key) => sealProviderApiKey(key, cipher));
+}
+
+export function openAppConfigCredentials(
+  config: unknown,
+  cipher: SecretCipher,
+  onUnreadable?: (providerKey: string) => void,
+): unknown {
+  return mapProviderKeys(config, (key, providerKey) => {
+    const opened = openProviderApiKey(key, cipher);
+    if (opened !== null) return opened;
+    onUnreadable?.(providerKey);
+    return '';
+  });
+}
+
+/** The key-value settings as this accessor needs them. */
+export interface SettingsKv {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+}
+
+export interface AppConfigAccessDeps {
+  kv: SettingsKv;
+  cipher: SecretCipher;
+  /** Told the provider key (never the credential) whose sealed key could not be opened. */
+  warn?: (message: string) => void;
+}
+
+/** Reads and writes `app_config` with provider keys opened in memory and sealed at rest. */
+export class AppConfigAccess {
+  constructor(private readonly deps: AppConfigAccessDeps) {}
+
+  /** The stored record with plain provider keys, or undefined when none is stored. */
+  read(): unknown {
+    const stored = this.deps.kv.get(APP_CONFIG_KEY);
+    if (stored === undefined || stored === null) return undefined;
+    return openAppConfigCredentials(stored, this.deps.cipher, (providerKey) =>
+      this.deps.warn?.(`[ProviderCredential] stored key of provider '${providerKey}' could not be opened`),
+    );
+  }
+
+  /** Stores a complete record; every provider key is sealed first. Throws when sealing is impossible. */
+  write(config: unknown): void {
+    this.deps.kv.set(APP_CONFIG_KEY, sealAppConfigCredentials(config, this.deps.cipher));
+  }
+}
