@@ -1,0 +1,203 @@
+// The file engine: SQLite on a database file through better-sqlite3, in write-ahead-log mode
+// with foreign-key enforcement on and a bounded cache of prepared statements.
+import { createRequire } from 'node:module';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { DatabaseHandle, QueryResultSet, RunResult, SqlValue } from './sqliteTypes.js';
+import {
+  MAX_CACHED_STATEMENTS,
+  StatementCache,
+  classifySqlText,
+} from './sqliteStatementCache.js';
+
+export { MAX_CACHED_STATEMENTS } from './sqliteStatementCache.js';
+
+export type NativeSqliteModule = typeof BetterSqlite3;
+type NativeConnection = BetterSqlite3.Database;
+type NativeStatement = BetterSqlite3.Statement<unknown[], unknown>;
+
+const BUSY_TIMEOUT_MS = 5_000;
+const EXPERIMENTAL_SQLITE_WARNING = /SQLite is an experimental feature/i;
+
+let cachedModule: NativeSqliteModule | null | undefined;
+
+/**
+ * Loads the SQLite binding of the file engine, or answers undefined when it is missing or its
+ * native part does not load. The runtime's "experimental SQLite" warning is silenced meanwhile.
+ */
+export function loadNativeSqliteModule(): NativeSqliteModule | undefined {
+  if (cachedModule !== undefined) return cachedModule ?? undefined;
+  const originalEmitWarning = process.emitWarning;
+  const filtered = function (this: NodeJS.Process, warning: string | Error, ...rest: unknown[]): void {
+    const text = typeof warning === 'string' ? warning : warning.message;
+    if (EXPERIMENTAL_SQLITE_WARNING.test(text)) return;
+    (originalEmitWarning as (...args: unknown[]) => void).call(process, warning, ...rest);
+  };
+  process.emitWarning = filtered as typeof process.emitWarning;
+  try {
+    const require = createRequire(import.meta.url);
+    const loaded = require('better-sqlite3') as NativeSqliteModule;
+    // the JavaScript wrapper loads even when its compiled addon is missing; probe it once
+    const probe = new loaded(':memory:');
+    probe.close();
+    cachedModule = loaded;
+  } catch {
+    cachedModule = null;
+  } finally {
+    process.emitWarning = originalEmitWarning;
+  }
+  return cachedModule ?? undefined;
+}
+
+/** Test seam: forget the loaded module so the next call loads (or fails to load) again. */
+export function resetNativeSqliteModuleForTests(module?: NativeSqliteModule | null): void {
+  cachedModule = module;
+}
+
+function isMultipleStatementError(error: unknown): boolean {
+  return error instanceof RangeError && /more than one statement/i.test(error.message);
+}
+
+function isEmptyStatementError(error: unknown): boolean {
+  return error instanceof RangeError && /contains no statements/i.test(error.message);
+}
+
+function toInteger(value: number | bigint | undefined): number {
+  if (value === undefined) return 0;
+  return typeof value === 'bigint' ? Number(value) : value;
+}
+
+function bindable(params: readonly SqlValue[] | undefined): unknown[] {
+  return params ? [...params] : [];
+}
+
+type Prepared =
+  | { kind: 'single'; statement: NativeStatement }
+  | { kind: 'script' };
+
+export class NativeSqliteDatabase implements DatabaseHandle {
+  readonly engine = 'file' as const;
+  private readonly cache = new StatementCache<NativeStatement>(() => {
+    // better-sqlite3 finalizes a statement once nothing refers to it
+  }, MAX_CACHED_STATEMENTS);
+  private changesStatement: NativeStatement | undefined;
+  private closed = false;
+
+  constructor(private readonly connection: NativeConnection) {
+    connection.pragma('journal_mode = WAL');
+    connection.pragma('foreign_keys = ON');
+    connection.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  }
+
+  get path(): string {
+    return this.connection.name;
+  }
+
+  /** Number of statements the cache holds (for diagnostics and tests). */
+  getCachedStatementCount(): number {
+    return this.cache.size;
+  }
+
+  hasCachedStatement(sql: string): boolean {
+    return this.cache.has(sql);
+  }
+
+  exec(sql: string, params?: readonly SqlValue[]): QueryResultSet[] {
+    const kind = classifySqlText(sql);
+    const prepared = this.prepare(sql, kind === 'cacheable');
+    try {
+      if (prepared.kind === 'script') {
+        this.runScript(sql, params);
+        return [];
+      }
+      const { statement } = prepared;
+      if (!statement.reader) {
+        statement.run(...bindable(params));
+        return [];
+      }
+      const columns = statement.columns().map((column) => column.name);
+      const values = statement.raw(true).all(...bindable(params)) as SqlValue[][];
+      return [{ columns, values }];
+    } finally {
+      if (kind === 'schema') this.cache.clear();
+    }
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): RunResult | undefined {
+    const kind = classifySqlText(sql);
+    const prepared = this.prepare(sql, kind === 'cacheable');
+    try {
+      if (prepared.kind === 'script') {
+        this.runScript(sql, params);
+        return { changes: this.getRowsModified(), lastInsertRowid: 0 };
+      }
+      const result = prepared.statement.run(...bindable(params));
+      return { changes: toInteger(result.changes), lastInsertRowid: toInteger(result.lastInsertRowid) };
+    } finally {
+      if (kind === 'schema') this.cache.clear();
+    }
+  }
+
+  getRowsModified(): number {
+    this.assertOpen();
+    if (!this.changesStatement) this.changesStatement = this.connection.prepare('SELECT changes()').pluck(true);
+    return toInteger(this.changesStatement.get() as number | bigint | undefined);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.cache.clear();
+    this.changesStatement = undefined;
+    this.connection.close();
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw new Error('The database connection is closed');
+  }
+
+  private prepare(sql: string, cacheable: boolean): Prepared {
+    this.assertOpen();
+    if (cacheable) {
+      const cached = this.cache.get(sql);
+      if (cached) return { kind: 'single', statement: cached };
+    }
+    let statement: NativeStatement;
+    try {
+      statement = this.connection.prepare(sql);
+    } catch (error) {
+      // better-sqlite3 refuses a text whose tail holds further statements (or none at all):
+      // such a text runs whole as a script and is never cached
+      if (isMultipleStatementError(error) || isEmptyStatementError(error)) return { kind: 'script' };
+      throw error;
+    }
+    if (cacheable) this.cache.set(sql, statement);
+    return { kind: 'single', statement };
+  }
+
+  private runScript(sql: string, params: readonly SqlValue[] | undefined): void {
+    if (params && params.length > 0) {
+      throw new Error('Parameters cannot be bound to a text of several statements');
+    }
+    this.connection.exec(sql);
+  }
+}
+
+/**
+ * Opens (creating when missing) the database file with the file engine. Answers undefined when
+ * the file engine is not available at all; throws SQLite's error when the file cannot be opened.
+ */
+export function createNativeSqliteDatabase(path: string): NativeSqliteDatabase | undefined {
+  const Native = loadNativeSqliteModule();
+  if (!Native) return undefined;
+  const connection = new Native(path);
+  try {
+    return new NativeSqliteDatabase(connection);
+  } catch (error) {
+    try {
+      connection.close();
+    } catch {
+      // the open error is the one to report
+    }
+    throw error;
+  }
+}

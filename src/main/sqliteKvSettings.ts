@@ -1,0 +1,190 @@
+// Key-value settings in the `kv` table: JSON values, change events by key, rotating backups of
+// protected keys and the one-time import of the former `config.json`.
+import * as fs from 'node:fs';
+import path from 'node:path';
+import type { DatabaseHandle } from './sqliteTypes.js';
+
+export type StoreLogLevel = 'debug' | 'info' | 'warn' | 'error';
+export type StoreLog = (level: StoreLogLevel, message: string, error?: unknown) => void;
+
+/** Keys whose displaced values are kept in backup rows. */
+export const KV_ROTATING_BACKUP_KEYS: ReadonlySet<string> = new Set(['app_config']);
+/** Backups kept per protected key. */
+export const KV_ROTATING_BACKUP_SLOTS = 5;
+export const KV_BACKUP_INFIX = '.bak.';
+export const LEGACY_SETTINGS_FILENAME = 'config.json';
+
+export const KV_TABLE_SQL = 'CREATE TABLE IF NOT EXISTS kv (key TEXT UNIQUE, value TEXT, updated_at INTEGER)';
+
+export interface KvChangeEvent<T = unknown> {
+  key: string;
+  newValue: T;
+  oldValue?: T;
+}
+
+export type KvChangeListener<T = unknown> = (event: KvChangeEvent<T>) => void;
+
+export interface KvSettingsContext {
+  /** The open database; throws when the store is closed. */
+  db(): DatabaseHandle;
+  save(): void;
+  log: StoreLog;
+  now?: () => number;
+}
+
+export class KvValueParseError extends Error {
+  override readonly name = 'KvValueParseError';
+  constructor(
+    readonly key: string,
+    cause: unknown,
+  ) {
+    super(`kv value for "${key}" failed to parse: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
+  }
+}
+
+/** Creates `kv` when it is missing (table creation normally has done so). */
+export function ensureKvTable(db: DatabaseHandle): void {
+  db.run(KV_TABLE_SQL);
+}
+
+function readRawValue(db: DatabaseHandle, key: string): string | null | undefined {
+  const rows = db.exec('SELECT value FROM kv WHERE key = ?', [key]);
+  const row = rows[0]?.values[0];
+  if (!row) return undefined;
+  const value = row[0];
+  if (value === null || value === undefined) return null;
+  return typeof value === 'string' ? value : String(value);
+}
+
+type ParseOutcome = { ok: true; value: unknown } | { ok: false; error: unknown } | { ok: 'absent' };
+
+function parseStored(raw: string | null | undefined): ParseOutcome {
+  if (raw === undefined || raw === null) return { ok: 'absent' };
+  try {
+    return { ok: true, value: JSON.parse(raw) as unknown };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+function toJsonText(value: unknown): string {
+  return JSON.stringify(value) ?? 'null';
+}
+
+export class KvSettings {
+  private readonly listeners = new Map<string, KvChangeListener[]>();
+  private readonly now: () => number;
+
+  constructor(private readonly ctx: KvSettingsContext) {
+    this.now = ctx.now ?? Date.now;
+  }
+
+  get<T = unknown>(key: string): T | undefined {
+    const outcome = parseStored(readRawValue(this.ctx.db(), key));
+    if (outcome.ok === true) return outcome.value as T;
+    if (outcome.ok === false) this.ctx.log('warn', `Failed to parse store value for ${key}`, outcome.error);
+    return undefined;
+  }
+
+  /** Like `get`, but a stored value that does not parse throws instead of reading as absent. */
+  getStrict<T = unknown>(key: string): T | undefined {
+    const outcome = parseStored(readRawValue(this.ctx.db(), key));
+    if (outcome.ok === true) return outcome.value as T;
+    if (outcome.ok === false) throw new KvValueParseError(key, outcome.error);
+    return undefined;
+  }
+
+  set<T = unknown>(key: string, value: T): void {
+    const oldValue = this.get<T>(key);
+    const db = this.ctx.db();
+    const now = this.now();
+    if (KV_ROTATING_BACKUP_KEYS.has(key)) this.backupProtectedKeyValue(key, now);
+    db.run(
+      'INSERT INTO kv (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
+      [key, toJsonText(value), now],
+    );
+    this.ctx.save();
+    const event: KvChangeEvent<T> = oldValue === undefined ? { key, newValue: value } : { key, newValue: value, oldValue };
+    for (const listener of [...(this.listeners.get(key) ?? [])]) listener(event as KvChangeEvent);
+  }
+
+  /** Subscribes to the change events of one key; answers the function that ends the subscription. */
+  onDidChange<T = unknown>(key: string, listener: KvChangeListener<T>): () => void {
+    const list = this.listeners.get(key) ?? [];
+    list.push(listener as KvChangeListener);
+    this.listeners.set(key, list);
+    return () => {
+      const current = this.listeners.get(key);
+      if (!current) return;
+      const index = current.indexOf(listener as KvChangeListener);
+      if (index >= 0) current.splice(index, 1);
+      if (current.length === 0) this.listeners.delete(key);
+    };
+  }
+
+  /**
+   * Keeps the key's current stored text in a backup row named after the write time. A second
+   * write in the same millisecond takes the next free millisecond, so no displaced value is lost.
+   */
+  backupProtectedKeyValue(key: string, now: number): void {
+    const db = this.ctx.db();
+    const raw = readRawValue(db, key);
+    if (raw === undefined || raw === null || raw === '') return;
+    const prefix = `${key}${KV_BACKUP_INFIX}`;
+    let stamp = Math.floor(now);
+    while (db.exec('SELECT 1 FROM kv WHERE key = ?', [`${prefix}${stamp}`])[0]?.values.length) stamp += 1;
+    db.run(
+      'INSERT INTO kv (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
+      [`${prefix}${stamp}`, raw, stamp],
+    );
+    db.run(
+      `DELETE FROM kv WHERE substr(key, 1, length(?)) = ? AND key NOT IN (
+         SELECT key FROM kv WHERE substr(key, 1, length(?)) = ? ORDER BY updated_at DESC, key DESC LIMIT ?
+       )`,
+      [prefix, prefix, prefix, prefix, KV_ROTATING_BACKUP_SLOTS],
+    );
+  }
+
+  /** Fills an empty `kv` from the former settings file; errors are logged and never thrown. */
+  migrateLegacySettingsFile(directory: string): void {
+    let db: DatabaseHandle;
+    try {
+      db = this.ctx.db();
+      ensureKvTable(db);
+      const count = db.exec('SELECT COUNT(*) FROM kv')[0]?.values[0]?.[0];
+      if (Number(count) > 0) return;
+    } catch (error) {
+      this.ctx.log('warn', '[SqliteStore] Failed to import legacy config.json:', error);
+      return;
+    }
+    const file = path.join(directory, LEGACY_SETTINGS_FILENAME);
+    try {
+      if (!fs.existsSync(file)) return;
+      const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+      const members = Object.entries(parsed as Record<string, unknown>);
+      if (members.length === 0) return;
+      const now = this.now();
+      db.run('BEGIN TRANSACTION');
+      try {
+        for (const [key, value] of members) {
+          db.run('INSERT INTO kv (key, value, updated_at) VALUES (?, ?, ?)', [key, toJsonText(value), now]);
+        }
+        db.run('COMMIT');
+      } catch (error) {
+        try {
+          db.run('ROLLBACK');
+        } catch {
+          // the insert error is the one to report
+        }
+        throw error;
+      }
+      this.ctx.save();
+      this.ctx.log('info', `[SqliteStore] Imported ${members.length} entries from legacy config.json`);
+    } catch (error) {
+      this.ctx.log('warn', '[SqliteStore] Failed to import legacy config.json:', error);
+    }
+  }
+}
