@@ -186,8 +186,17 @@ export interface ZodRuntimeConfig {
   timeZone?: string;
   /** Base URL of the host's web-tools proxy (`http://127.0.0.1:<port>/anthropic/v1`). */
   webToolsBaseUrl?: string;
-  /** Root directory of the session logs (`<userData>/zod-sessions`). */
+  /**
+   * Root directory of the session logs (`<userData>/zod-sessions`); the runtime writes under its
+   * `v0` directory (see sessionLogPaths.ts).
+   */
   sessionLogRoot: string;
+  /** Host name of the OpenCode Go gateway (routes there get `x-opencode-session`); default `opencode.ai`. */
+  openCodeGoHost?: string;
+  /** Time limit in ms for a provider to answer with headers (default 60000). */
+  requestTimeoutMs?: number;
+  /** Time limit in ms between two chunks of a provider stream (default 120000). */
+  streamIdleTimeoutMs?: number;
 }
 
 // ---------------------------------------------------------------------------
@@ -409,6 +418,13 @@ export type ZodFailureCode =
   | 'SERVER'
   | 'UNKNOWN';
 
+/** Plain-tag turn-end reasons the runtime itself uses. */
+export const ZOD_TURN_END_TAG = {
+  completed: 'completed',
+  maxTokens: 'max_tokens',
+  maxSteps: 'max_steps',
+} as const;
+
 /** Reason of a turn end as the runtime reports it (the host may add its own forms). */
 export type ZodTurnEndReason =
   | string
@@ -418,7 +434,7 @@ export type ZodTurnEndReason =
 
 export type ZodAssistantBlock =
   | { type: 'text'; text: string; signature?: string }
-  | { type: 'reasoning'; text: string }
+  | { type: 'reasoning'; text: string; signature?: string }
   | { type: 'tool_call'; id: string; name: string; input: JsonValue };
 
 /** How the last step of a turn ended; the mapper derives its turn facts from this. */
@@ -448,6 +464,12 @@ export type ZodRuntimeEvent =
       lastText?: string;
       /** Whether any step of the turn produced visible text without a tool call. */
       sawFinalText?: boolean;
+      /** The last step ended the turn without visible text and without a tool call. */
+      emptyTerminal?: boolean;
+      /** The turn stopped before a step settled it (tool results unanswered, output cut, step limit). */
+      finalizationRequired?: boolean;
+      /** The latest visible text of the turn, offered when the last step has none of its own. */
+      fallbackFinalText?: string;
     }
   | { type: 'usage'; usage: ZodRuntimeUsage }
   | { type: 'route'; provider: string; model: string };
@@ -525,3 +547,34 @@ export interface CancelledParams {
 export function encodeMessage(message: JsonRpcMessage): string {
   return JSON.stringify(message) + '\n';
 }
+
+// ---------------------------------------------------------------------------
+// Installation and environment names shared by the host and the runtime
+// ---------------------------------------------------------------------------
+
+/** Entry file inside the runtime directory; the host starts it with its own Node executable. */
+export const ZOD_RUNTIME_ENTRY_FILE = 'index.js';
+
+/** Environment variable that overrides the runtime directory. */
+export const ZOD_RUNTIME_DIR_ENV = 'ORVANE_ZOD_RUNTIME_DIR';
+
+/** The runtime's home state (e.g. `llm-deepseek/files-v3.json`). */
+export const ZOD_HOME_ENV = 'ZOD_HOME';
+
+/** Shared agents home holding a global `AGENTS.md`. */
+export const ZOD_AGENTS_HOME_ENV = 'ZOD_AGENTS_HOME';
+
+/** Bearer token of the host's web tools proxy (the runtime strips it from model-started processes). */
+export const ZOD_WEBSEARCH_TOKEN_ENV = 'ZOD_WEBSEARCH_TOKEN';
+
+/** Directory of the per-session skill environment files (a name the shell scrub lets pass). */
+export const ZOD_SKILL_ENV_DIR_ENV = 'ZOD_SKILL_ENV_DIR';
+
+/** Path of the loader script; the shell tool sets `BASH_ENV` to it. */
+export const ZOD_SKILL_ENV_LOADER_ENV = 'ZOD_SKILL_ENV_LOADER';
+
+/**
+ * Set by the shell tool in every bash it starts: the ZOD session the shell serves. The loader
+ * sources `<ZOD_SKILL_ENV_DIR>/<id>.env` for it.
+ */
+export const ZOD_SHELL_SESSION_ID_ENV = 'ZOD_SESSION_ID';

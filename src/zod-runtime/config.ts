@@ -1,0 +1,177 @@
+// Host configuration and request parameters, validated where they enter the runtime.
+
+import { readFileSync } from 'node:fs';
+import { z } from 'zod';
+import type {
+  ZodApiFormat,
+  ZodProviderRoute,
+  ZodReasoningCompat,
+  ZodRuntimeConfig,
+} from '../main/libs/zodKernel/protocol.js';
+import { isStableZodRouteKey } from '../main/libs/zodKernel/zodRouteKey.js';
+
+export const REASONING_EFFORTS = ['off', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max'] as const;
+const effortSchema = z.enum(REASONING_EFFORTS);
+
+const jsonObjectSchema = z.record(z.string(), z.json());
+
+const routeModelSchema = z.object({
+  id: z.string().min(1),
+  contextWindow: z.number().positive().default(64000),
+  maxOutputTokens: z.number().int().positive().optional(),
+  input: z.array(z.string()).optional(),
+  reasoningEfforts: z.array(effortSchema).optional(),
+  compat: z.enum(['deepseek-v4-chat', 'glm-thinking', 'reasoning-effort', 'glm-responses', 'anthropic-thinking']).optional(),
+});
+
+const providerRouteSchema = z.object({
+  key: z.string().min(1),
+  apiFormat: z.enum(['openai', 'responses', 'anthropic']),
+  baseUrl: z.string().min(1),
+  apiKeyEnv: z.string().min(1),
+  native: z.boolean().optional(),
+  headers: z.record(z.string(), z.string()).optional(),
+  models: z.array(routeModelSchema),
+});
+
+export const runtimeConfigSchema = z.object({
+  providers: z.array(providerRouteSchema),
+  env: z.record(z.string(), z.string()).default({}),
+  workspace: z.string().optional(),
+  mcpServers: z
+    .array(
+      z.object({
+        name: z.string(),
+        command: z.string(),
+        args: z.array(z.string()).optional(),
+        env: z.record(z.string(), z.string()).optional(),
+        cwd: z.string().optional(),
+      }),
+    )
+    .optional(),
+  browser: z
+    .object({ mode: z.literal('launch'), headless: z.boolean(), executablePath: z.string().optional() })
+    .nullable()
+    .optional(),
+  computerUse: z.boolean().optional(),
+  plugins: z.array(z.object({ id: z.string(), name: z.string(), config: jsonObjectSchema })).optional(),
+  timeZone: z.string().optional(),
+  webToolsBaseUrl: z.string().optional(),
+  sessionLogRoot: z.string().min(1),
+  openCodeGoHost: z.string().optional(),
+  requestTimeoutMs: z.number().positive().optional(),
+  streamIdleTimeoutMs: z.number().positive().optional(),
+});
+
+export const initializeParamsSchema = z.object({
+  protocolVersion: z.number().int(),
+  configPath: z.string().optional(),
+  config: z.unknown().optional(),
+});
+
+export class ConfigError extends Error {
+  readonly code = 'ZOD_CONFIG_INVALID';
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+/** Which wire each reasoning dialect can ride. */
+function compatFitsWire(compat: ZodReasoningCompat, wire: ZodApiFormat): boolean {
+  switch (compat) {
+    case 'deepseek-v4-chat':
+    case 'glm-thinking':
+      return wire === 'openai';
+    case 'reasoning-effort':
+      return wire === 'openai' || wire === 'responses';
+    case 'glm-responses':
+      return wire === 'responses';
+    case 'anthropic-thinking':
+      return wire === 'anthropic';
+    default: {
+      const never: never = compat;
+      return never;
+    }
+  }
+}
+
+/** Boot-time checks of the route table; a failure is a boot error the host retries later. */
+export function checkRoutes(providers: ZodProviderRoute[]): void {
+  const seen = new Set<string>();
+  for (const route of providers) {
+    if (!isStableZodRouteKey(route.key)) {
+      throw new ConfigError(`route key "${route.key}" holds characters other than letters, digits, "_" and "-"`);
+    }
+    if (seen.has(route.key)) throw new ConfigError(`route key "${route.key}" is listed twice`);
+    seen.add(route.key);
+    try {
+      new URL(route.baseUrl);
+    } catch {
+      throw new ConfigError(`route "${route.key}" has an invalid base URL`);
+    }
+    for (const model of route.models) {
+      if (model.compat && !compatFitsWire(model.compat, route.apiFormat)) {
+        throw new ConfigError(
+          `route "${route.key}" model "${model.id}": compat "${model.compat}" cannot ride the ${route.apiFormat} wire`,
+        );
+      }
+    }
+  }
+}
+
+export function parseRuntimeConfig(raw: unknown): ZodRuntimeConfig {
+  const parsed = runtimeConfigSchema.safeParse(raw);
+  if (!parsed.success) throw new ConfigError(`invalid runtime configuration: ${z.prettifyError(parsed.error)}`);
+  const config = parsed.data as ZodRuntimeConfig;
+  checkRoutes(config.providers);
+  return config;
+}
+
+export function loadRuntimeConfig(params: z.infer<typeof initializeParamsSchema>): ZodRuntimeConfig {
+  if (params.configPath) {
+    let text: string;
+    try {
+      text = readFileSync(params.configPath, 'utf8');
+    } catch (err) {
+      throw new ConfigError(`cannot read configuration file: ${(err as Error).message}`);
+    }
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      throw new ConfigError('configuration file is not JSON');
+    }
+    return parseRuntimeConfig(raw);
+  }
+  if (params.config === undefined) throw new ConfigError('initialize needs a configPath or a config');
+  return parseRuntimeConfig(params.config);
+}
+
+// --- request parameters --------------------------------------------------------------------
+
+export const ensureSessionParamsSchema = z.object({
+  sessionId: z.string().min(1),
+  provider: z.string().min(1),
+  model: z.string().min(1),
+  reasoningEffort: effortSchema.nullable().optional(),
+  cwd: z.string().min(1),
+  prompt: z.record(z.string(), z.string().optional()).optional(),
+  hostTools: z
+    .array(z.object({ name: z.string().min(1), description: z.string(), parameters: jsonObjectSchema }))
+    .optional(),
+  previousRoute: z.object({ provider: z.string(), model: z.string() }).nullable().optional(),
+});
+
+export const sessionIdParamsSchema = z.object({ sessionId: z.string().min(1) });
+
+export const promptParamsSchema = z.object({
+  sessionId: z.string().min(1),
+  text: z.string(),
+  images: z
+    .array(z.object({ data: z.string().min(1), mediaType: z.string().min(1), name: z.string() }))
+    .optional(),
+  clientTimeZone: z.string().optional(),
+});
+
+export const respondToolParamsSchema = z.object({ id: z.string().min(1), result: z.json() });

@@ -1,0 +1,70 @@
+// The conversation a session holds, in the runtime's own wire-neutral form.
+
+import type { JsonValue, ZodReasoningEffort } from '../main/libs/zodKernel/protocol.js';
+
+export interface AttachmentRef {
+  /** File name inside the session's attachment directory. */
+  file: string;
+  mediaType: string;
+  name: string;
+}
+
+export interface UserMessage {
+  role: 'user';
+  text: string;
+  images?: AttachmentRef[];
+  source: { kind: 'prompt'; sentAt: number; clientTimeZone?: string };
+}
+
+export type AssistantBlock =
+  | { type: 'text'; text: string; signature?: string }
+  | { type: 'reasoning'; text: string; signature?: string; redacted?: string }
+  | { type: 'tool_call'; id: string; name: string; input: JsonValue };
+
+export type StepStopReason = 'end_turn' | 'tool_use' | 'max_tokens';
+
+export interface AssistantMessage {
+  role: 'assistant';
+  blocks: AssistantBlock[];
+  provider: string;
+  model: string;
+  stopReason: StepStopReason;
+}
+
+export interface ToolResult {
+  id: string;
+  name: string;
+  content: string;
+  isError: boolean;
+}
+
+export interface ToolResultsMessage {
+  role: 'tool';
+  results: ToolResult[];
+}
+
+export type ConversationMessage = UserMessage | AssistantMessage | ToolResultsMessage;
+
+export interface ModelBinding {
+  provider: string;
+  model: string;
+  reasoningEffort: ZodReasoningEffort | null;
+}
+
+export function toolCallsOf(message: AssistantMessage): Extract<AssistantBlock, { type: 'tool_call' }>[] {
+  return message.blocks.filter((b): b is Extract<AssistantBlock, { type: 'tool_call' }> => b.type === 'tool_call');
+}
+
+export function visibleTextOf(message: AssistantMessage): string {
+  return message.blocks
+    .filter((b): b is Extract<AssistantBlock, { type: 'text' }> => b.type === 'text')
+    .map((b) => b.text)
+    .join('');
+}
+
+export function reasoningTextOf(message: AssistantMessage): string {
+  return message.blocks
+    .filter((b): b is Extract<AssistantBlock, { type: 'reasoning' }> => b.type === 'reasoning')
+    .map((b) => b.text)
+    .join('');
+}

@@ -1,0 +1,126 @@
+// JSON-RPC 2.0 over newline-delimited JSON: requests in, answers and notifications out.
+
+import type { Readable, Writable } from 'node:stream';
+import { createInterface } from 'node:readline';
+import {
+  JSONRPC_VERSION,
+  RPC_ERROR,
+  encodeMessage,
+  type JsonRpcMessage,
+} from '../main/libs/zodKernel/protocol.js';
+
+export class RpcError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+    readonly data?: unknown,
+  ) {
+    super(message);
+    this.name = 'RpcError';
+  }
+}
+
+export type RpcHandler = (params: unknown) => Promise<unknown> | unknown;
+
+export interface RpcChannelDeps {
+  input: Readable;
+  output: Writable;
+  log: (line: string) => void;
+  /** Called once when the input ends or the output breaks. */
+  onClose: (reason: string) => void;
+}
+
+export class RpcChannel {
+  private readonly handlers = new Map<string, RpcHandler>();
+  private open = true;
+  private notificationsReleased = false;
+  private readonly heldNotifications: string[] = [];
+
+  constructor(private readonly deps: RpcChannelDeps) {
+    const rl = createInterface({ input: deps.input, crlfDelay: Infinity });
+    rl.on('line', (line) => this.onLine(line));
+    rl.on('close', () => this.close('stdin ended'));
+    deps.output.on('error', (err: Error) => this.close(`stdout failed: ${err.message}`));
+  }
+
+  handle(method: string, handler: RpcHandler): void {
+    this.handlers.set(method, handler);
+  }
+
+  hasHandler(method: string): boolean {
+    return this.handlers.has(method);
+  }
+
+  /** Notifications are held until the handshake has been answered. */
+  releaseNotifications(): void {
+    if (this.notificationsReleased) return;
+    this.notificationsReleased = true;
+    for (const line of this.heldNotifications.splice(0)) this.write(line);
+  }
+
+  notify(method: string, params: unknown): void {
+    const line = encodeMessage({ jsonrpc: JSONRPC_VERSION, method, params });
+    if (!this.notificationsReleased) this.heldNotifications.push(line);
+    else this.write(line);
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  close(reason: string): void {
+    if (!this.open) return;
+    this.open = false;
+    this.deps.onClose(reason);
+  }
+
+  private write(line: string): void {
+    if (!this.open) return;
+    this.deps.output.write(line);
+  }
+
+  private respond(message: JsonRpcMessage): void {
+    this.write(encodeMessage(message));
+  }
+
+  private onLine(line: string): void {
+    if (line.trim().length === 0) return;
+    let msg: unknown;
+    try {
+      msg = JSON.parse(line);
+    } catch {
+      this.respond({ jsonrpc: JSONRPC_VERSION, id: null, error: { code: RPC_ERROR.PARSE_ERROR, message: 'parse error' } });
+      return;
+    }
+    if (msg === null || typeof msg !== 'object' || Array.isArray(msg)) {
+      this.respond({ jsonrpc: JSONRPC_VERSION, id: null, error: { code: RPC_ERROR.INVALID_REQUEST, message: 'invalid request' } });
+      return;
+    }
+    const rec = msg as Record<string, unknown>;
+    if (typeof rec.method !== 'string') return; // answers to nothing we asked: ignore
+    const id = typeof rec.id === 'number' || typeof rec.id === 'string' ? rec.id : undefined;
+    void this.dispatch(rec.method, rec.params, id);
+  }
+
+  private async dispatch(method: string, params: unknown, id: number | string | undefined): Promise<void> {
+    const handler = this.handlers.get(method);
+    if (!handler) {
+      if (id !== undefined) {
+        this.respond({ jsonrpc: JSONRPC_VERSION, id, error: { code: RPC_ERROR.METHOD_NOT_FOUND, message: `method not found: ${method}` } });
+      }
+      return;
+    }
+    try {
+      const result = await handler(params);
+      if (id !== undefined) this.respond({ jsonrpc: JSONRPC_VERSION, id, result: result ?? null });
+    } catch (err) {
+      const code = err instanceof RpcError ? err.code : RPC_ERROR.INTERNAL_ERROR;
+      const message = err instanceof Error ? err.message : String(err);
+      if (!(err instanceof RpcError)) this.deps.log(`request ${method} failed: ${message}`);
+      if (id !== undefined) {
+        const error = err instanceof RpcError && err.data !== undefined ? { code, message, data: err.data } : { code, message };
+        this.respond({ jsonrpc: JSONRPC_VERSION, id, error });
+      }
+    }
+  }
+}

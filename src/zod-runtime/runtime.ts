@@ -1,0 +1,384 @@
+// The runtime process's request handling: handshake, sessions, prompts, usage and host answers.
+
+import type { Readable, Writable } from 'node:stream';
+import { z } from 'zod';
+import {
+  RPC_ERROR,
+  ZOD_METHOD,
+  ZOD_NOTIFICATION,
+  ZOD_PROTOCOL_VERSION,
+  type EnsureSessionResult,
+  type InitializeResult,
+  type JsonValue,
+  type PromptResult,
+  type ZodProviderRoute,
+  type ZodRouteModel,
+  type ZodRuntimeConfig,
+  type ZodRuntimeEvent,
+  type ZodUsageProjectionWire,
+} from '../main/libs/zodKernel/protocol.js';
+import { runTurn } from './agentLoop.js';
+import { loadImage, storeImage, AttachmentError } from './attachments.js';
+import { takeMasterRpcVariables, MASTER_RPC_VARIABLES } from './childEnv.js';
+import {
+  ConfigError,
+  ensureSessionParamsSchema,
+  initializeParamsSchema,
+  loadRuntimeConfig,
+  promptParamsSchema,
+  respondToolParamsSchema,
+  sessionIdParamsSchema,
+} from './config.js';
+import type { AttachmentRef, ConversationMessage, UserMessage } from './conversation.js';
+import { gatewayHeadersFor } from './gatewayHeaders.js';
+import { PendingHostRequests } from './hostRequests.js';
+import { buildSystemPrompt } from './promptAssembly.js';
+import { RpcChannel, RpcError } from './rpcChannel.js';
+import { Session } from './session.js';
+import { canonicalTimeZone, timeContextLine } from './timeContext.js';
+import { cleanProviderTitle, fallbackTitle, TITLE_SYSTEM_PROMPT } from './title.js';
+import { hostToolOutcome, type RuntimeTool } from './tools.js';
+import { effortToSend } from './wires/effort.js';
+import { ProviderError } from './wires/providerErrors.js';
+import type { WireCall, WireMessage } from './wires/types.js';
+import { wireFor } from './wires/index.js';
+
+export const RUNTIME_VERSION = '0.1.0';
+const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
+const DEFAULT_STREAM_IDLE_TIMEOUT_MS = 120_000;
+const TITLE_TIMEOUT_MS = 30_000;
+
+/** Native tools of a session; supplied by the composition root, absent when there are none. */
+export type NativeToolFactory = (session: Session, runtime: Runtime) => RuntimeTool[];
+
+export interface RuntimeDeps {
+  input: Readable;
+  output: Writable;
+  /** The process environment; the master RPC variables are removed from it at start. */
+  env: NodeJS.ProcessEnv;
+  log: (line: string) => void;
+  /** Ends the process. */
+  exit: (code: number) => void;
+  now?: () => number;
+  nativeTools?: NativeToolFactory;
+}
+
+function parse<T>(schema: z.ZodType<T>, params: unknown): T {
+  const result = schema.safeParse(params);
+  if (!result.success) throw new RpcError(RPC_ERROR.INVALID_PARAMS, `invalid params: ${z.prettifyError(result.error)}`);
+  return result.data;
+}
+
+export class Runtime {
+  readonly channel: RpcChannel;
+  readonly hostRequests: PendingHostRequests;
+  private config: ZodRuntimeConfig | undefined;
+  private readonly sessions = new Map<string, Session>();
+  /** Variables the runtime reads credentials from: its environment plus the configuration's. */
+  private readonly credentialEnv: Record<string, string> = {};
+  private readonly now: () => number;
+  private stopping = false;
+  private readonly background = new Set<AbortController>();
+
+  constructor(private readonly deps: RuntimeDeps) {
+    this.now = deps.now ?? Date.now;
+    takeMasterRpcVariables(deps.env);
+    for (const [k, v] of Object.entries(deps.env)) if (v !== undefined) this.credentialEnv[k] = v;
+    this.channel = new RpcChannel({
+      input: deps.input,
+      output: deps.output,
+      log: deps.log,
+      onClose: (reason) => this.stop(reason),
+    });
+    this.hostRequests = new PendingHostRequests((method, params) => this.channel.notify(method, params));
+    this.registerMethods();
+  }
+
+  get configuration(): ZodRuntimeConfig | undefined {
+    return this.config;
+  }
+
+  session(id: string): Session | undefined {
+    return this.sessions.get(id);
+  }
+
+  notify(method: string, params: unknown): void {
+    this.channel.notify(method, params);
+  }
+
+  /** Stops every turn and ends the process; used on stdin end and SIGTERM. */
+  stop(reason: string): void {
+    if (this.stopping) return;
+    this.stopping = true;
+    this.deps.log(`runtime stopping: ${reason}`);
+    for (const session of this.sessions.values()) session.turnAbort?.abort();
+    for (const ctl of this.background) ctl.abort();
+    this.hostRequests.rejectAll(reason);
+    this.channel.close(reason);
+    this.deps.exit(0);
+  }
+
+  private requireConfig(): ZodRuntimeConfig {
+    if (!this.config) throw new RpcError(RPC_ERROR.NOT_INITIALIZED, 'runtime not initialized');
+    return this.config;
+  }
+
+  private requireSession(id: string): Session {
+    this.requireConfig();
+    const session = this.sessions.get(id);
+    if (!session) throw new RpcError(RPC_ERROR.SESSION_NOT_FOUND, `no live session ${id}`);
+    return session;
+  }
+
+  private registerMethods(): void {
+    const ch = this.channel;
+    ch.handle(ZOD_METHOD.initialize, (p) => this.initialize(p));
+    ch.handle(ZOD_METHOD.shutdown, () => {
+      setImmediate(() => this.stop('shutdown requested'));
+      return { ok: true };
+    });
+    ch.handle(ZOD_METHOD.ensureSession, (p) => this.ensureSession(p));
+    ch.handle(ZOD_METHOD.disposeSession, (p) => {
+      const { sessionId } = parse(sessionIdParamsSchema, p);
+      this.requireConfig();
+      const session = this.sessions.get(sessionId);
+      if (session?.busy) throw new RpcError(RPC_ERROR.BUSY, `session ${sessionId} is running a turn`);
+      return { disposed: this.sessions.delete(sessionId) };
+    });
+    ch.handle(ZOD_METHOD.prompt, (p) => this.prompt(p));
+    ch.handle(ZOD_METHOD.usage, (p) => this.usage(p));
+    ch.handle(ZOD_METHOD.respondTool, (p) => {
+      const { id, result } = parse(respondToolParamsSchema, p);
+      this.requireConfig();
+      if (!this.hostRequests.settle('tool', id, result as JsonValue)) {
+        throw new RpcError(RPC_ERROR.INVALID_PARAMS, `no pending host tool request ${id}`);
+      }
+      return { ok: true };
+    });
+  }
+
+  private initialize(params: unknown): InitializeResult {
+    if (this.config) throw new RpcError(RPC_ERROR.INVALID_REQUEST, 'runtime already initialized');
+    const p = parse(initializeParamsSchema, params);
+    if (p.protocolVersion !== ZOD_PROTOCOL_VERSION) {
+      throw new RpcError(RPC_ERROR.INVALID_PARAMS, `protocol version ${p.protocolVersion} not supported (runtime speaks ${ZOD_PROTOCOL_VERSION})`);
+    }
+    let config: ZodRuntimeConfig;
+    try {
+      config = loadRuntimeConfig(p);
+    } catch (err) {
+      const message = err instanceof ConfigError ? err.message : `boot failed: ${(err as Error).message}`;
+      // A failed boot ends the process; the host boots again on its next ensure.
+      setImmediate(() => this.stop('boot failed'));
+      throw new RpcError(RPC_ERROR.INVALID_PARAMS, message);
+    }
+    for (const [k, v] of Object.entries(config.env)) {
+      if (!(MASTER_RPC_VARIABLES as readonly string[]).includes(k)) this.credentialEnv[k] = v;
+    }
+    this.config = config;
+    setImmediate(() => this.channel.releaseNotifications());
+    return { protocolVersion: ZOD_PROTOCOL_VERSION, runtimeVersion: RUNTIME_VERSION, routeKeys: config.providers.map((r) => r.key) };
+  }
+
+  private routeOf(provider: string, model: string): { route: ZodProviderRoute; model: ZodRouteModel } {
+    const config = this.requireConfig();
+    const route = config.providers.find((r) => r.key === provider);
+    if (!route) throw new ProviderError('UNKNOWN', `route "${provider}" is not in the runtime configuration`);
+    const entry = route.models.find((m) => m.id === model);
+    if (!entry) throw new ProviderError('MODEL_NOT_FOUND', `model "${model}" is not configured on route "${provider}"`);
+    return { route, model: entry };
+  }
+
+  private ensureSession(params: unknown): EnsureSessionResult {
+    const config = this.requireConfig();
+    const p = parse(ensureSessionParamsSchema, params);
+    if (!config.providers.some((r) => r.key === p.provider)) {
+      throw new RpcError(RPC_ERROR.INVALID_PARAMS, `route "${p.provider}" is not in the runtime configuration`);
+    }
+    const binding = { provider: p.provider, model: p.model, reasoningEffort: p.reasoningEffort ?? null };
+    let session = this.sessions.get(p.sessionId);
+    let created = false;
+    if (!session) {
+      try {
+        session = Session.open({ root: config.sessionLogRoot, sessionId: p.sessionId, cwd: p.cwd, binding, now: this.now });
+      } catch (err) {
+        throw new RpcError(RPC_ERROR.INTERNAL_ERROR, `cannot open session log: ${(err as Error).message}`);
+      }
+      created = true;
+      // Host tools are registered when the agent is created (new or resumed in this process).
+      const hostTools = p.hostTools ?? [];
+      for (const decl of hostTools) session.tools.register(this.hostTool(session, decl.name, decl.description, decl.parameters));
+      for (const tool of this.deps.nativeTools?.(session, this) ?? []) session.tools.register(tool);
+      this.sessions.set(p.sessionId, session);
+      if (!session.resumed || hostTools.length > 0) session.record({ type: 'host_tools', tools: hostTools });
+    }
+    session.bind(binding);
+    session.sections = p.prompt
+      ? Object.fromEntries(Object.entries(p.prompt).filter((e): e is [string, string] => typeof e[1] === 'string'))
+      : session.sections;
+    return { created: created && !session.resumed, resumed: created && session.resumed };
+  }
+
+  private hostTool(session: Session, name: string, description: string, parameters: RuntimeTool['parameters']): RuntimeTool {
+    return {
+      name,
+      description,
+      parameters,
+      kind: 'host',
+      run: async (args, ctx) => {
+        const record = await this.hostRequests.ask('tool', ZOD_NOTIFICATION.toolRequest, { sessionId: session.id, name, arguments: args }, ctx.signal);
+        return hostToolOutcome(record);
+      },
+    };
+  }
+
+  private prompt(params: unknown): PromptResult {
+    const config = this.requireConfig();
+    const p = parse(promptParamsSchema, params);
+    const session = this.requireSession(p.sessionId);
+    if (session.busy) throw new RpcError(RPC_ERROR.BUSY, `session ${p.sessionId} is running a turn`);
+    let zone: string | undefined;
+    if (p.clientTimeZone !== undefined) {
+      zone = canonicalTimeZone(p.clientTimeZone);
+      if (!zone) throw new RpcError(RPC_ERROR.INVALID_PARAMS, `clientTimeZone is not a canonical IANA zone: ${p.clientTimeZone}`);
+    }
+    let images: AttachmentRef[] | undefined;
+    try {
+      images = p.images && p.images.length > 0 ? p.images.map((img) => storeImage(session.dir, img)) : undefined;
+    } catch (err) {
+      if (err instanceof AttachmentError) throw new RpcError(RPC_ERROR.INVALID_PARAMS, err.message);
+      throw err;
+    }
+    const message: UserMessage = { role: 'user', text: p.text, source: { kind: 'prompt', sentAt: this.now() } };
+    if (zone) message.source.clientTimeZone = zone;
+    if (images) message.images = images;
+
+    const firstPrompt = !session.state.messages.some((m) => m.role === 'user');
+    session.busy = true;
+    session.record({ type: 'message', message });
+    this.notify(ZOD_NOTIFICATION.sessionStatus, { sessionId: session.id, status: 'running' });
+    if (firstPrompt && !session.state.titles.fallback) {
+      const title = fallbackTitle(p.text);
+      session.record({ type: 'title', title, kind: 'fallback' });
+      this.notify(ZOD_NOTIFICATION.sessionTitle, { sessionId: session.id, title, kind: 'fallback' });
+    }
+    void this.runSessionTurn(session, config, zone ?? config.timeZone).then(() => {
+      if (!session.state.titles.provider && !this.stopping) void this.requestProviderTitle(session);
+    });
+    return { accepted: true };
+  }
+
+  private async runSessionTurn(session: Session, config: ZodRuntimeConfig, zone: string | undefined): Promise<void> {
+    const abort = new AbortController();
+    session.turnAbort = abort;
+    const emit = (event: ZodRuntimeEvent) => this.notify(ZOD_NOTIFICATION.sessionEvent, { sessionId: session.id, event });
+    try {
+      await runTurn({
+        session,
+        emit,
+        signal: abort.signal,
+        abortCause: () => (typeof abort.signal.reason === 'string' ? abort.signal.reason : 'runtime stopping'),
+        log: this.deps.log,
+        prepareCall: (signal) => this.prepareCall(session, config, zone, signal),
+      });
+    } catch (err) {
+      // A broken log (moved away mid-turn, disk full) still ends the turn for the host.
+      const message = err instanceof Error ? err.message : String(err);
+      this.deps.log(`session ${session.id}: turn failed: ${message}`);
+      emit({ type: 'turn_end', reason: { kind: 'error', error: { code: 'UNKNOWN', message } } });
+    } finally {
+      session.turnAbort = undefined;
+      session.busy = false;
+      this.notify(ZOD_NOTIFICATION.sessionStatus, { sessionId: session.id, status: 'idle' });
+    }
+  }
+
+  private wireMessages(session: Session, messages: ConversationMessage[]): WireMessage[] {
+    return messages.map((m): WireMessage => {
+      if (m.role !== 'user') return m;
+      const images = (m.images ?? []).flatMap((ref) => {
+        const data = loadImage(session.dir, ref);
+        return data ? [{ mediaType: ref.mediaType, data }] : [];
+      });
+      return { role: 'user', text: m.text, images };
+    });
+  }
+
+  private timeouts(config: ZodRuntimeConfig) {
+    return {
+      requestMs: config.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+      idleMs: config.streamIdleTimeoutMs ?? DEFAULT_STREAM_IDLE_TIMEOUT_MS,
+    };
+  }
+
+  private prepareCall(session: Session, config: ZodRuntimeConfig, zone: string | undefined, signal: AbortSignal) {
+    const binding = session.state.binding;
+    const { route, model } = this.routeOf(binding.provider, binding.model);
+    const lastUser = [...session.state.messages].reverse().find((m): m is UserMessage => m.role === 'user');
+    const contextLines = [`Working directory: ${session.cwd}`, timeContextLine(zone, lastUser?.source.sentAt ?? this.now())];
+    const call: WireCall = {
+      route,
+      model,
+      apiKey: this.credentialEnv[route.apiKeyEnv],
+      system: buildSystemPrompt(session.sections, contextLines),
+      messages: this.wireMessages(session, session.state.messages),
+      tools: session.tools.list().map((t) => ({ name: t.name, description: t.description, parameters: t.parameters })),
+      effort: effortToSend(route, model, binding.reasoningEffort),
+      headers: { ...(route.headers ?? {}), ...gatewayHeadersFor(route.baseUrl, session.id, config.openCodeGoHost) },
+      timeouts: this.timeouts(config),
+      signal,
+    };
+    return { call, wire: wireFor(route.apiFormat), provider: route.key, model: model.id, contextWindow: model.contextWindow };
+  }
+
+  /** Asks the session's model for a title once; the answer may come after the turn ended. */
+  private async requestProviderTitle(session: Session): Promise<void> {
+    const config = this.config;
+    const firstUser = session.state.messages.find((m): m is UserMessage => m.role === 'user');
+    if (!config || !firstUser) return;
+    const abort = new AbortController();
+    this.background.add(abort);
+    const timer = setTimeout(() => abort.abort(), TITLE_TIMEOUT_MS);
+    timer.unref();
+    try {
+      const { route, model } = this.routeOf(session.state.binding.provider, session.state.binding.model);
+      const call: WireCall = {
+        route,
+        model,
+        apiKey: this.credentialEnv[route.apiKeyEnv],
+        system: TITLE_SYSTEM_PROMPT,
+        messages: [{ role: 'user', text: firstUser.text.slice(0, 2000), images: [] }],
+        tools: [],
+        effort: undefined,
+        headers: { ...(route.headers ?? {}), ...gatewayHeadersFor(route.baseUrl, session.id, config.openCodeGoHost) },
+        timeouts: this.timeouts(config),
+        signal: abort.signal,
+      };
+      const result = await wireFor(route.apiFormat)(call, () => undefined);
+      const text = result.blocks.map((b) => (b.type === 'text' ? b.text : '')).join('');
+      const title = cleanProviderTitle(text);
+      if (!title || this.stopping || !this.sessions.has(session.id)) return;
+      session.record({ type: 'title', title, kind: 'provider' });
+      this.notify(ZOD_NOTIFICATION.sessionTitle, { sessionId: session.id, title, kind: 'provider' });
+    } catch (err) {
+      if (!this.stopping) this.deps.log(`session ${session.id}: title request failed: ${(err as Error).message}`);
+    } finally {
+      clearTimeout(timer);
+      this.background.delete(abort);
+    }
+  }
+
+  private usage(params: unknown): ZodUsageProjectionWire {
+    const { sessionId } = parse(sessionIdParamsSchema, params);
+    this.requireConfig();
+    const session = this.sessions.get(sessionId);
+    if (!session) return { available: false, asOfSeq: 0 };
+    let contextWindow: number | undefined;
+    try {
+      contextWindow = this.routeOf(session.state.binding.provider, session.state.binding.model).model.contextWindow;
+    } catch {
+      contextWindow = undefined;
+    }
+    return session.usageProjection(contextWindow);
+  }
+}

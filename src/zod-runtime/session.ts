@@ -1,0 +1,141 @@
+// One session's live state, rebuilt from its log on resume and kept in step with every append.
+
+import type {
+  ZodHostToolDeclaration,
+  ZodPlanState,
+  ZodPromptSections,
+  ZodTitleKind,
+  ZodUsageProjectionWire,
+} from '../main/libs/zodKernel/protocol.js';
+import type { ConversationMessage, ModelBinding } from './conversation.js';
+import { SessionLog, type SessionRecord, type SessionRecordBody } from './sessionLog.js';
+import { ToolRegistry } from './tools.js';
+import { contextPressureOf, emptyMeter, foldUsage, type UsageMeterState } from './usageMeter.js';
+
+export interface SessionState {
+  binding: ModelBinding;
+  messages: ConversationMessage[];
+  meter: UsageMeterState;
+  hostTools: ZodHostToolDeclaration[];
+  titles: Partial<Record<ZodTitleKind, string>>;
+  /** Characters appended to the conversation since the last usage record. */
+  charsSinceUsage: number;
+  lastSeq: number;
+}
+
+function messageChars(message: ConversationMessage): number {
+  switch (message.role) {
+    case 'user':
+      return message.text.length;
+    case 'assistant':
+      return message.blocks.reduce((n, b) => n + (b.type === 'tool_call' ? JSON.stringify(b.input).length : b.text.length), 0);
+    case 'tool':
+      return message.results.reduce((n, r) => n + r.content.length, 0);
+    default: {
+      const never: never = message;
+      return never;
+    }
+  }
+}
+
+/** The one fold of a record into state, used by replay and by live appends alike. */
+export function applyRecord(state: SessionState, record: SessionRecord): void {
+  state.lastSeq = Math.max(state.lastSeq, record.seq);
+  switch (record.type) {
+    case 'binding':
+      state.binding = { provider: record.provider, model: record.model, reasoningEffort: record.reasoningEffort };
+      break;
+    case 'host_tools':
+      state.hostTools = record.tools;
+      break;
+    case 'message':
+      state.messages.push(record.message);
+      state.charsSinceUsage += messageChars(record.message);
+      break;
+    case 'usage':
+      state.meter = foldUsage(state.meter, record.usage, record.contextWindow);
+      state.charsSinceUsage = 0;
+      break;
+    case 'turn_end':
+      break;
+    case 'title':
+      state.titles[record.kind] = record.title;
+      break;
+    default: {
+      const never: never = record;
+      return never;
+    }
+  }
+}
+
+export class Session {
+  readonly tools = new ToolRegistry();
+  sections: ZodPromptSections = {};
+  busy = false;
+  /** Plan-mode state as `orvane/usage` reports it. */
+  plan: ZodPlanState = { active: false };
+  turnAbort: AbortController | undefined;
+
+  private constructor(
+    readonly id: string,
+    readonly cwd: string,
+    readonly log: SessionLog,
+    readonly state: SessionState,
+    readonly resumed: boolean,
+    private readonly now: () => number,
+  ) {}
+
+  static open(args: {
+    root: string;
+    sessionId: string;
+    cwd: string;
+    binding: ModelBinding;
+    now: () => number;
+  }): Session {
+    const log = new SessionLog(args.root, args.cwd, args.sessionId);
+    const state: SessionState = {
+      binding: args.binding,
+      messages: [],
+      meter: emptyMeter(),
+      hostTools: [],
+      titles: {},
+      charsSinceUsage: 0,
+      lastSeq: 0,
+    };
+    if (log.exists()) {
+      const replay = log.replay();
+      for (const record of replay.records) applyRecord(state, record);
+      return new Session(args.sessionId, args.cwd, log, state, true, args.now);
+    }
+    log.create({ id: args.sessionId, createdAt: args.now(), cwd: args.cwd, parentSession: null, origin: 'host', agentPreset: null });
+    return new Session(args.sessionId, args.cwd, log, state, false, args.now);
+  }
+
+  get dir(): string {
+    return this.log.dir;
+  }
+
+  record(body: SessionRecordBody): SessionRecord {
+    const record = this.log.append(body, this.now());
+    applyRecord(this.state, record);
+    return record;
+  }
+
+  /** Re-binds model and effort; writes a record only when something changed. */
+  bind(binding: ModelBinding): void {
+    const b = this.state.binding;
+    const unchanged = b.provider === binding.provider && b.model === binding.model && b.reasoningEffort === binding.reasoningEffort;
+    if (unchanged && this.state.lastSeq > 0) return;
+    this.record({ type: 'binding', ...binding });
+  }
+
+  usageProjection(contextWindow: number | undefined): ZodUsageProjectionWire {
+    return {
+      available: true,
+      asOfSeq: this.state.lastSeq,
+      contextPressure: contextPressureOf(this.state.meter, this.state.charsSinceUsage, contextWindow),
+      plan: { ...this.plan },
+      buckets: { ...this.state.meter.buckets },
+    };
+  }
+}

@@ -1,0 +1,155 @@
+// The session log: append-only UTF-8 JSON lines, header first, written by the runtime alone.
+
+import { appendFileSync, closeSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, readSync } from 'node:fs';
+import path from 'node:path';
+import { z } from 'zod';
+import {
+  ZOD_SESSION_LOG_PLAIN,
+  ZOD_SESSION_LOG_VERSION,
+  ZOD_SESSIONS_VERSION_DIR,
+  isZodSessionHeaderLine,
+  zodSessionDirFor,
+} from '../main/libs/zodKernel/sessionLogPaths.js';
+import type { ZodHostToolDeclaration, ZodRuntimeUsage, ZodTitleKind, ZodTurnEndReason } from '../main/libs/zodKernel/protocol.js';
+import type { ConversationMessage, ModelBinding } from './conversation.js';
+
+export interface SessionHeader {
+  type: 'session';
+  version: number;
+  id: string;
+  createdAt: number;
+  cwd: string;
+  parentSession: string | null;
+  origin: string;
+  agentPreset: string | null;
+}
+
+export type SessionRecordBody =
+  | ({ type: 'binding' } & ModelBinding)
+  | { type: 'host_tools'; tools: ZodHostToolDeclaration[] }
+  | { type: 'message'; message: ConversationMessage }
+  | { type: 'usage'; provider: string; model: string; usage: ZodRuntimeUsage; contextWindow?: number }
+  | { type: 'turn_end'; reason: ZodTurnEndReason }
+  | { type: 'title'; title: string; kind: ZodTitleKind };
+
+export type SessionRecord = SessionRecordBody & { seq: number; at: number };
+
+export class SessionLogError extends Error {
+  readonly code = 'ZOD_SESSION_LOG';
+  constructor(message: string) {
+    super(message);
+    this.name = 'SessionLogError';
+  }
+}
+
+const recordEnvelopeSchema = z.looseObject({
+  type: z.enum(['binding', 'host_tools', 'message', 'usage', 'turn_end', 'title']),
+  seq: z.number().int().nonnegative(),
+  at: z.number(),
+});
+
+const userMessageSchema = z.looseObject({ role: z.literal('user'), text: z.string(), source: z.looseObject({ kind: z.literal('prompt') }) });
+const assistantMessageSchema = z.looseObject({
+  role: z.literal('assistant'),
+  blocks: z.array(z.looseObject({ type: z.enum(['text', 'reasoning', 'tool_call']) })),
+  provider: z.string(),
+  model: z.string(),
+  stopReason: z.enum(['end_turn', 'tool_use', 'max_tokens']),
+});
+const toolMessageSchema = z.looseObject({
+  role: z.literal('tool'),
+  results: z.array(z.object({ id: z.string(), name: z.string(), content: z.string(), isError: z.boolean() })),
+});
+const messageSchema = z.union([userMessageSchema, assistantMessageSchema, toolMessageSchema]);
+
+function validRecord(raw: unknown): SessionRecord | undefined {
+  const env = recordEnvelopeSchema.safeParse(raw);
+  if (!env.success) return undefined;
+  if (env.data.type === 'message' && !messageSchema.safeParse((raw as { message?: unknown }).message).success) return undefined;
+  return raw as SessionRecord;
+}
+
+export interface ReplayedLog {
+  header: SessionHeader;
+  records: SessionRecord[];
+  /** Lines that could not be read (a torn tail after a crash, for instance). */
+  skippedLines: number;
+}
+
+/** The log of one session, located by the shared layout. */
+export class SessionLog {
+  readonly dir: string;
+  readonly file: string;
+  private nextSeq = 1;
+
+  constructor(sessionLogRoot: string, cwd: string, sessionId: string) {
+    this.dir = zodSessionDirFor(path.join(sessionLogRoot, ZOD_SESSIONS_VERSION_DIR), cwd, sessionId);
+    this.file = path.join(this.dir, ZOD_SESSION_LOG_PLAIN);
+  }
+
+  exists(): boolean {
+    return existsSync(this.file);
+  }
+
+  create(header: Omit<SessionHeader, 'type' | 'version'>): SessionHeader {
+    const full: SessionHeader = { type: 'session', version: ZOD_SESSION_LOG_VERSION, ...header };
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    appendFileSync(this.file, JSON.stringify(full) + '\n', { mode: 0o600, flag: 'wx' });
+    this.nextSeq = 1;
+    return full;
+  }
+
+  replay(): ReplayedLog {
+    const text = readFileSync(this.file, 'utf8');
+    const lines = text.split('\n');
+    const first = lines[0] ?? '';
+    if (!isZodSessionHeaderLine(first)) throw new SessionLogError(`session log has no header line: ${this.file}`);
+    const header = JSON.parse(first) as SessionHeader;
+    const records: SessionRecord[] = [];
+    let skipped = 0;
+    for (const line of lines.slice(1)) {
+      if (line.trim().length === 0) continue;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(line);
+      } catch {
+        skipped++;
+        continue;
+      }
+      const rec = validRecord(parsed);
+      if (rec) records.push(rec);
+      else skipped++;
+    }
+    this.nextSeq = records.reduce((max, r) => Math.max(max, r.seq), 0) + 1;
+    return { header, records, skippedLines: skipped };
+  }
+
+  /** Appends one record; a torn last line (a crash mid-write) is closed off first. */
+  append(body: SessionRecordBody, at: number): SessionRecord {
+    const record = { ...body, seq: this.nextSeq, at } as SessionRecord;
+    const prefix = this.endsWithNewline() ? '' : '\n';
+    appendFileSync(this.file, prefix + JSON.stringify(record) + '\n', { mode: 0o600 });
+    this.nextSeq++;
+    return record;
+  }
+
+  get lastSeq(): number {
+    return this.nextSeq - 1;
+  }
+
+  private endsWithNewline(): boolean {
+    let fd: number | undefined;
+    try {
+      fd = openSync(this.file, 'r');
+      const size = fstatSync(fd).size;
+      if (size === 0) return true;
+      const buf = Buffer.alloc(1);
+      readSync(fd, buf, 0, 1, size - 1);
+      return buf[0] === 10;
+    } catch {
+      throw new SessionLogError(`session log is missing: ${this.file}`);
+    } finally {
+      if (fd !== undefined) closeSync(fd);
+    }
+  }
+}

@@ -1,0 +1,57 @@
+// The tools an agent can call. Host tools run in the host (asked over the wire); native tools
+// run in the runtime. The agent loop only sees this registry.
+
+import type { JsonObject, JsonValue } from '../main/libs/zodKernel/protocol.js';
+
+export type ToolKind = 'host' | 'native';
+
+export interface ToolContext {
+  sessionId: string;
+  cwd: string;
+  /** Aborts when the turn is cancelled or the runtime stops. */
+  signal: AbortSignal;
+}
+
+export interface ToolOutcome {
+  content: string;
+  isError: boolean;
+}
+
+export interface RuntimeTool {
+  name: string;
+  description: string;
+  parameters: JsonObject;
+  kind: ToolKind;
+  run(args: JsonValue, ctx: ToolContext): Promise<ToolOutcome>;
+}
+
+export class ToolRegistry {
+  private readonly tools = new Map<string, RuntimeTool>();
+
+  /** A later tool of the same name replaces the earlier one in its place. */
+  register(tool: RuntimeTool): void {
+    this.tools.set(tool.name, tool);
+  }
+
+  get(name: string): RuntimeTool | undefined {
+    return this.tools.get(name);
+  }
+
+  /** Registration order: what the model sees is deterministic. */
+  list(): RuntimeTool[] {
+    return [...this.tools.values()];
+  }
+}
+
+/** A host executor's result record as the tool result the model reads. */
+export function hostToolOutcome(record: JsonValue): ToolOutcome {
+  if (typeof record === 'string') return { content: record, isError: false };
+  if (record !== null && typeof record === 'object' && !Array.isArray(record)) {
+    if (record.ok === false) {
+      const error = record.error;
+      return { content: typeof error === 'string' && error.length > 0 ? error : 'host tool failed', isError: true };
+    }
+    if (typeof record.content === 'string') return { content: record.content, isError: record.isError === true };
+  }
+  return { content: JSON.stringify(record), isError: false };
+}

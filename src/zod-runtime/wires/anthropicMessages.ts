@@ -1,0 +1,143 @@
+// Anthropic Messages, streaming.
+
+import type { JsonObject, ZodRuntimeUsage } from '../../main/libs/zodKernel/protocol.js';
+import { anthropicThinking } from './effort.js';
+import { postSse } from './http.js';
+import { providerErrorFromStream } from './providerErrors.js';
+import { StepCollector } from './stepCollector.js';
+import { endpointUrl, type EmitEvent, type ModelWire, type StepResult, type WireCall, type WireMessage } from './types.js';
+
+export const ANTHROPIC_VERSION = '2023-06-01';
+const DEFAULT_MAX_TOKENS = 8192;
+
+function anthropicMessages(messages: WireMessage[]): JsonObject[] {
+  const out: { role: 'user' | 'assistant'; content: JsonObject[] }[] = [];
+  const push = (role: 'user' | 'assistant', content: JsonObject[]) => {
+    if (content.length === 0) return;
+    const last = out[out.length - 1];
+    if (last && last.role === role) last.content.push(...content);
+    else out.push({ role, content });
+  };
+  for (const m of messages) {
+    switch (m.role) {
+      case 'user': {
+        const content: JsonObject[] = m.images.map((img) => ({ type: 'image', source: { type: 'base64', media_type: img.mediaType, data: img.data } }));
+        content.push({ type: 'text', text: m.text.length > 0 ? m.text : ' ' });
+        push('user', content);
+        break;
+      }
+      case 'assistant': {
+        const content: JsonObject[] = [];
+        for (const b of m.blocks) {
+          if (b.type === 'reasoning') {
+            if (b.redacted) content.push({ type: 'redacted_thinking', data: b.redacted });
+            else if (b.signature) content.push({ type: 'thinking', thinking: b.text, signature: b.signature });
+          } else if (b.type === 'text') {
+            if (b.text.length > 0) content.push({ type: 'text', text: b.text });
+          } else {
+            content.push({ type: 'tool_use', id: b.id, name: b.name, input: typeof b.input === 'object' && b.input !== null && !Array.isArray(b.input) ? b.input : {} });
+          }
+        }
+        push('assistant', content);
+        break;
+      }
+      case 'tool':
+        push('user', m.results.map((r) => ({ type: 'tool_result', tool_use_id: r.id, content: r.content, is_error: r.isError })));
+        break;
+      default: {
+        const never: never = m;
+        return never;
+      }
+    }
+  }
+  return out;
+}
+
+function num(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+export function anthropicRequestBody(call: WireCall): JsonObject {
+  let maxTokens = call.model.maxOutputTokens ?? DEFAULT_MAX_TOKENS;
+  const body: JsonObject = { model: call.model.id, messages: anthropicMessages(call.messages), stream: true };
+  if (call.system.length > 0) body.system = call.system;
+  if (call.tools.length > 0) body.tools = call.tools.map((t) => ({ name: t.name, description: t.description, input_schema: t.parameters }));
+  if (call.effort) {
+    const { thinking, minMaxTokens } = anthropicThinking(call.effort);
+    body.thinking = thinking;
+    maxTokens = Math.max(maxTokens, minMaxTokens);
+  }
+  body.max_tokens = maxTokens;
+  return body;
+}
+
+export const anthropicMessagesWire: ModelWire = async (call: WireCall, emit: EmitEvent): Promise<StepResult> => {
+  const collector = new StepCollector('messages', emit);
+  const headers: Record<string, string> = { 'anthropic-version': ANTHROPIC_VERSION, ...call.headers };
+  if (call.apiKey) headers['x-api-key'] = call.apiKey;
+  const usage: ZodRuntimeUsage = {};
+  const blockKinds = new Map<number, string>();
+  await postSse(endpointUrl(call.route.baseUrl, '/messages'), headers, anthropicRequestBody(call), call.timeouts, call.signal, (ev) => {
+    let data: Record<string, unknown>;
+    try {
+      data = JSON.parse(ev.data) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    const type = typeof data.type === 'string' ? data.type : ev.event;
+    switch (type) {
+      case 'message_start': {
+        const u = ((data.message as Record<string, unknown> | undefined)?.usage ?? {}) as Record<string, unknown>;
+        usage.inputTokens = num(u.input_tokens) ?? 0;
+        usage.cacheReadTokens = num(u.cache_read_input_tokens) ?? 0;
+        usage.cacheWriteTokens = num(u.cache_creation_input_tokens) ?? 0;
+        usage.outputTokens = num(u.output_tokens) ?? 0;
+        break;
+      }
+      case 'content_block_start': {
+        const index = num(data.index) ?? 0;
+        const block = (data.content_block ?? {}) as Record<string, unknown>;
+        blockKinds.set(index, String(block.type));
+        if (block.type === 'tool_use') collector.toolCall(String(index), { id: String(block.id ?? ''), name: String(block.name ?? '') });
+        else if (block.type === 'redacted_thinking' && typeof block.data === 'string') collector.redactedReasoning(block.data);
+        break;
+      }
+      case 'content_block_delta': {
+        const index = num(data.index) ?? 0;
+        const delta = (data.delta ?? {}) as Record<string, unknown>;
+        if (delta.type === 'text_delta' && typeof delta.text === 'string') collector.text(delta.text);
+        else if (delta.type === 'thinking_delta' && typeof delta.thinking === 'string') collector.reasoning(delta.thinking);
+        else if (delta.type === 'signature_delta' && typeof delta.signature === 'string') collector.reasoningSignature(delta.signature);
+        else if (delta.type === 'input_json_delta' && typeof delta.partial_json === 'string') collector.toolCall(String(index), { argsDelta: delta.partial_json });
+        break;
+      }
+      case 'content_block_stop': {
+        const kind = blockKinds.get(num(data.index) ?? 0);
+        if (kind === 'text' || kind === 'thinking') collector.endBlock();
+        break;
+      }
+      case 'message_delta': {
+        const delta = (data.delta ?? {}) as Record<string, unknown>;
+        const stop = delta.stop_reason;
+        if (stop === 'max_tokens') collector.setStopReason('max_tokens');
+        else if (stop === 'tool_use') collector.setStopReason('tool_use');
+        else if (typeof stop === 'string') collector.setStopReason('end_turn');
+        const u = (data.usage ?? {}) as Record<string, unknown>;
+        const out = num(u.output_tokens);
+        if (out !== undefined) usage.outputTokens = out;
+        break;
+      }
+      case 'message_stop':
+        collector.markTerminal();
+        break;
+      case 'error': {
+        const err = (data.error ?? {}) as Record<string, unknown>;
+        throw providerErrorFromStream(typeof err.type === 'string' ? err.type : undefined, String(err.message ?? 'provider error'));
+      }
+      default:
+        break;
+    }
+  });
+  if (Object.keys(usage).length > 0) collector.setUsage(usage);
+  return collector.finish();
+};

@@ -1,0 +1,135 @@
+// OpenAI chat completions, streaming.
+
+import type { JsonObject, JsonValue, ZodRuntimeUsage } from '../../main/libs/zodKernel/protocol.js';
+import { reasoningTextOf, toolCallsOf, visibleTextOf } from '../conversation.js';
+import { chatEffortFields } from './effort.js';
+import { postSse } from './http.js';
+import { providerErrorFromStream } from './providerErrors.js';
+import { StepCollector } from './stepCollector.js';
+import { endpointUrl, type EmitEvent, type ModelWire, type StepResult, type WireCall, type WireMessage } from './types.js';
+
+function chatMessages(system: string, messages: WireMessage[]): JsonObject[] {
+  const out: JsonObject[] = [];
+  if (system.length > 0) out.push({ role: 'system', content: system });
+  for (const m of messages) {
+    switch (m.role) {
+      case 'user': {
+        if (m.images.length === 0) {
+          out.push({ role: 'user', content: m.text });
+        } else {
+          const parts: JsonObject[] = [{ type: 'text', text: m.text }];
+          for (const img of m.images) parts.push({ type: 'image_url', image_url: { url: `data:${img.mediaType};base64,${img.data}` } });
+          out.push({ role: 'user', content: parts });
+        }
+        break;
+      }
+      case 'assistant': {
+        const text = visibleTextOf(m);
+        const calls = toolCallsOf(m);
+        const msg: JsonObject = { role: 'assistant', content: text.length > 0 ? text : null };
+        // Reasoning of earlier steps goes back: providers in thinking mode require it on tool steps.
+        const reasoning = reasoningTextOf(m);
+        if (reasoning.length > 0) msg.reasoning_content = reasoning;
+        if (calls.length > 0) {
+          msg.tool_calls = calls.map((c) => ({
+            id: c.id,
+            type: 'function',
+            function: { name: c.name, arguments: typeof c.input === 'string' ? c.input : JSON.stringify(c.input) },
+          }));
+        }
+        out.push(msg);
+        break;
+      }
+      case 'tool':
+        for (const r of m.results) out.push({ role: 'tool', tool_call_id: r.id, content: r.content });
+        break;
+      default: {
+        const never: never = m;
+        return never;
+      }
+    }
+  }
+  return out;
+}
+
+function num(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** Disjoint counts from a chat-completions usage record (OpenAI and DeepSeek cache fields). */
+export function chatUsage(raw: Record<string, unknown>): ZodRuntimeUsage {
+  const prompt = num(raw.prompt_tokens) ?? 0;
+  const details = (raw.prompt_tokens_details ?? {}) as Record<string, unknown>;
+  const outDetails = (raw.completion_tokens_details ?? {}) as Record<string, unknown>;
+  const cacheRead = num(details.cached_tokens) ?? num(raw.prompt_cache_hit_tokens) ?? 0;
+  const miss = num(raw.prompt_cache_miss_tokens);
+  const usage: ZodRuntimeUsage = {
+    inputTokens: miss ?? Math.max(0, prompt - cacheRead),
+    outputTokens: num(raw.completion_tokens) ?? 0,
+    cacheReadTokens: cacheRead,
+    cacheWriteTokens: 0,
+  };
+  const reasoning = num(outDetails.reasoning_tokens);
+  if (reasoning !== undefined) usage.reasoningTokens = reasoning;
+  return usage;
+}
+
+export function chatRequestBody(call: WireCall): JsonObject {
+  const body: JsonObject = {
+    model: call.model.id,
+    messages: chatMessages(call.system, call.messages),
+    stream: true,
+    stream_options: { include_usage: true },
+  };
+  if (call.tools.length > 0) {
+    body.tools = call.tools.map((t) => ({ type: 'function', function: { name: t.name, description: t.description, parameters: t.parameters } }));
+  }
+  if (call.model.maxOutputTokens) body.max_tokens = call.model.maxOutputTokens;
+  if (call.effort) Object.assign(body, chatEffortFields(call.route, call.model, call.effort));
+  return body;
+}
+
+export const chatCompletionsWire: ModelWire = async (call: WireCall, emit: EmitEvent): Promise<StepResult> => {
+  const collector = new StepCollector('chat completions', emit);
+  const headers: Record<string, string> = { ...call.headers };
+  if (call.apiKey) headers.authorization = `Bearer ${call.apiKey}`;
+  await postSse(endpointUrl(call.route.baseUrl, '/chat/completions'), headers, chatRequestBody(call), call.timeouts, call.signal, (ev) => {
+    if (ev.data === '[DONE]') {
+      collector.markTerminal();
+      return;
+    }
+    let chunk: Record<string, unknown>;
+    try {
+      chunk = JSON.parse(ev.data) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (chunk.error && typeof chunk.error === 'object') {
+      const err = chunk.error as Record<string, unknown>;
+      throw providerErrorFromStream(typeof err.code === 'string' ? err.code : typeof err.type === 'string' ? err.type : undefined, String(err.message ?? 'provider error'));
+    }
+    if (chunk.usage && typeof chunk.usage === 'object') collector.setUsage(chatUsage(chunk.usage as Record<string, unknown>));
+    const choices = Array.isArray(chunk.choices) ? (chunk.choices as Record<string, unknown>[]) : [];
+    for (const choice of choices) {
+      const delta = (choice.delta ?? {}) as Record<string, unknown>;
+      const reasoning = typeof delta.reasoning_content === 'string' ? delta.reasoning_content : typeof delta.reasoning === 'string' ? delta.reasoning : '';
+      if (reasoning) collector.reasoning(reasoning);
+      if (typeof delta.content === 'string' && delta.content) collector.text(delta.content);
+      const toolCalls = Array.isArray(delta.tool_calls) ? (delta.tool_calls as Record<string, JsonValue>[]) : [];
+      for (const tc of toolCalls) {
+        const fn = (tc.function ?? {}) as Record<string, unknown>;
+        collector.toolCall(String(tc.index ?? 0), {
+          id: typeof tc.id === 'string' ? tc.id : undefined,
+          name: typeof fn.name === 'string' ? fn.name : undefined,
+          argsDelta: typeof fn.arguments === 'string' ? fn.arguments : undefined,
+        });
+      }
+      const finish = choice.finish_reason;
+      if (typeof finish === 'string' && finish) {
+        collector.setStopReason(finish === 'length' ? 'max_tokens' : finish === 'tool_calls' ? 'tool_use' : 'end_turn');
+        collector.markTerminal();
+      }
+    }
+  });
+  return collector.finish();
+};

@@ -1,0 +1,119 @@
+// Streaming POST with time limits: one for the answer's head, one between two body chunks.
+
+import { createParser, type EventSourceMessage } from 'eventsource-parser';
+import { ProviderError, providerErrorFromHttp } from './providerErrors.js';
+
+export interface Timeouts {
+  requestMs: number;
+  idleMs: number;
+}
+
+export class AbortedError extends Error {
+  constructor() {
+    super('aborted');
+    this.name = 'AbortedError';
+  }
+}
+
+/** Runs `fn` with an abort signal that fires on the caller's signal or when `arm`ed timers expire. */
+class Deadline {
+  readonly controller = new AbortController();
+  private timer: NodeJS.Timeout | undefined;
+  timedOut = false;
+  private readonly onParentAbort = () => this.controller.abort();
+
+  constructor(private readonly parent: AbortSignal) {
+    if (parent.aborted) this.controller.abort();
+    else parent.addEventListener('abort', this.onParentAbort, { once: true });
+  }
+
+  arm(ms: number): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timedOut = true;
+      this.controller.abort();
+    }, ms);
+    this.timer.unref();
+  }
+
+  dispose(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.parent.removeEventListener('abort', this.onParentAbort);
+  }
+
+  failure(what: string): Error {
+    if (this.parent.aborted) return new AbortedError();
+    if (this.timedOut) return new ProviderError('SERVER', `provider ${what} timed out`);
+    return new ProviderError('SERVER', `provider connection failed during ${what}`);
+  }
+}
+
+export interface SseEvent {
+  event?: string;
+  data: string;
+}
+
+/**
+ * POSTs JSON and feeds every server-sent event of a 2xx answer to `onEvent`. A non-2xx answer
+ * throws its normalised provider error. Resolves when the body ends.
+ */
+export async function postSse(
+  url: string,
+  headers: Record<string, string>,
+  body: unknown,
+  timeouts: Timeouts,
+  signal: AbortSignal,
+  onEvent: (event: SseEvent) => void,
+): Promise<void> {
+  const deadline = new Deadline(signal);
+  try {
+    deadline.arm(timeouts.requestMs);
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', accept: 'text/event-stream', ...headers },
+        body: JSON.stringify(body),
+        signal: deadline.controller.signal,
+      });
+    } catch {
+      throw deadline.failure('request');
+    }
+    if (!response.ok) {
+      let text = '';
+      try {
+        text = await response.text();
+      } catch {
+        throw deadline.failure('error body');
+      }
+      throw providerErrorFromHttp(response.status, text);
+    }
+    if (!response.body) throw new ProviderError('SERVER', 'provider answered without a body');
+    deadline.arm(timeouts.idleMs);
+    const parser = createParser({
+      onEvent: (msg: EventSourceMessage) => onEvent({ event: msg.event, data: msg.data }),
+    });
+    const reader = response.body.getReader();
+    const decoder = new TextDecoder();
+    try {
+      for (;;) {
+        let chunk: Awaited<ReturnType<typeof reader.read>>;
+        try {
+          chunk = await reader.read();
+        } catch {
+          throw deadline.failure('stream');
+        }
+        if (chunk.done) break;
+        deadline.arm(timeouts.idleMs);
+        parser.feed(decoder.decode(chunk.value, { stream: true }));
+      }
+      parser.feed(decoder.decode());
+    } finally {
+      reader.releaseLock();
+    }
+  } finally {
+    deadline.dispose();
+    // Closes the connection when the stream stopped early (an error event, a parse failure).
+    deadline.controller.abort();
+  }
+}

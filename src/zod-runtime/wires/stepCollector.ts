@@ -1,0 +1,149 @@
+// Builds one assistant message from a provider stream and emits the runtime's events in order.
+
+import type { JsonValue, ZodRuntimeUsage } from '../../main/libs/zodKernel/protocol.js';
+import type { AssistantBlock, StepStopReason } from '../conversation.js';
+import { truncatedStreamError } from './providerErrors.js';
+import type { EmitEvent, StepResult } from './types.js';
+
+interface PendingCall {
+  id: string;
+  name: string;
+  args: string;
+}
+
+type OpenBlock =
+  | { type: 'text'; text: string; signature?: string }
+  | { type: 'reasoning'; text: string; signature?: string };
+
+export class StepCollector {
+  private readonly blocks: AssistantBlock[] = [];
+  private open: OpenBlock | undefined;
+  private readonly calls = new Map<string, PendingCall>();
+  private readonly callOrder: string[] = [];
+  private stop: StepStopReason | undefined;
+  private usage: ZodRuntimeUsage | undefined;
+  private terminal = false;
+
+  constructor(
+    private readonly wire: string,
+    private readonly emit: EmitEvent,
+  ) {}
+
+  reasoning(delta: string): void {
+    if (delta.length === 0) return;
+    if (this.open?.type !== 'reasoning') {
+      this.closeOpen();
+      this.open = { type: 'reasoning', text: '' };
+      this.emit({ type: 'reasoning_start' });
+    }
+    this.open.text += delta;
+    this.emit({ type: 'reasoning_delta', delta });
+  }
+
+  /** Signature of the reasoning block being streamed (Anthropic thinking). */
+  reasoningSignature(signature: string): void {
+    if (this.open?.type === 'reasoning') this.open.signature = (this.open.signature ?? '') + signature;
+  }
+
+  redactedReasoning(data: string): void {
+    this.closeOpen();
+    this.blocks.push({ type: 'reasoning', text: '', redacted: data });
+  }
+
+  text(delta: string): void {
+    if (delta.length === 0) return;
+    if (this.open?.type !== 'text') {
+      this.closeOpen();
+      this.open = { type: 'text', text: '' };
+      this.emit({ type: 'text_start' });
+    }
+    this.open.text += delta;
+    this.emit({ type: 'text_delta', delta });
+  }
+
+  /** Starts or extends a tool call identified by the wire's own key (an index or item id). */
+  toolCall(key: string, part: { id?: string; name?: string; argsDelta?: string }): void {
+    let call = this.calls.get(key);
+    if (!call) {
+      this.closeOpen();
+      call = { id: '', name: '', args: '' };
+      this.calls.set(key, call);
+      this.callOrder.push(key);
+    }
+    if (part.id) call.id = part.id;
+    if (part.name && !call.name) call.name = part.name;
+    if (part.argsDelta) call.args += part.argsDelta;
+  }
+
+  /** Replaces a call's arguments with the complete text the provider sent at the end. */
+  toolCallArguments(key: string, args: string): void {
+    const call = this.calls.get(key);
+    if (call) call.args = args;
+  }
+
+  endBlock(): void {
+    this.closeOpen();
+  }
+
+  setUsage(usage: ZodRuntimeUsage): void {
+    this.usage = usage;
+  }
+
+  setStopReason(stop: StepStopReason): void {
+    this.stop = stop;
+  }
+
+  /** The provider's terminal event arrived. */
+  markTerminal(): void {
+    this.terminal = true;
+  }
+
+  get hasTerminal(): boolean {
+    return this.terminal;
+  }
+
+  finish(): StepResult {
+    if (!this.terminal) throw truncatedStreamError(this.wire);
+    this.closeOpen();
+    let n = 0;
+    for (const key of this.callOrder) {
+      const call = this.calls.get(key)!;
+      n++;
+      const input = parseArguments(call.args);
+      const id = call.id || `call_${n}`;
+      this.blocks.push({ type: 'tool_call', id, name: call.name, input });
+      this.emit({ type: 'tool_call', id, name: call.name, input });
+    }
+    const hasCalls = this.callOrder.length > 0;
+    const stopReason: StepStopReason = hasCalls ? 'tool_use' : (this.stop === 'tool_use' ? 'end_turn' : (this.stop ?? 'end_turn'));
+    const result: StepResult = { blocks: this.blocks, stopReason };
+    if (this.usage) result.usage = this.usage;
+    return result;
+  }
+
+  private closeOpen(): void {
+    const open = this.open;
+    if (!open) return;
+    this.open = undefined;
+    if (open.type === 'reasoning') {
+      const block: AssistantBlock = { type: 'reasoning', text: open.text };
+      if (open.signature) block.signature = open.signature;
+      this.blocks.push(block);
+      this.emit({ type: 'reasoning_end', text: open.text });
+    } else {
+      this.blocks.push({ type: 'text', text: open.text });
+      this.emit({ type: 'text_end', text: open.text });
+    }
+  }
+}
+
+/** Tool arguments as JSON; text that is not a JSON object is kept as a string for the tool to refuse. */
+function parseArguments(raw: string): JsonValue {
+  if (raw.trim().length === 0) return {};
+  try {
+    const parsed = JSON.parse(raw) as JsonValue;
+    return parsed;
+  } catch {
+    return raw;
+  }
+}
