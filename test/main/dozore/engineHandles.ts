@@ -8,9 +8,14 @@ function bind(params: readonly SqlValue[] | undefined): unknown[] {
   return (params ?? []).map((v) => (v instanceof Uint8Array ? Buffer.from(v) : v));
 }
 
-export function openFileHandle(path = ':memory:'): DatabaseHandle {
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
+export interface FileTestHandle extends DatabaseHandle {
+  /** The whole database as a file image. */
+  serialize(): Uint8Array;
+}
+
+export function openFileHandle(path: string | Uint8Array = ':memory:'): FileTestHandle {
+  const db = typeof path === 'string' ? new Database(path) : new Database(Buffer.from(path));
+  if (typeof path === 'string' && path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   let modified = 0;
   const runMany = (sql: string): void => {
@@ -47,6 +52,7 @@ export function openFileHandle(path = ':memory:'): DatabaseHandle {
       return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
     },
     getRowsModified: () => modified,
+    serialize: () => new Uint8Array(db.serialize()),
     close: () => db.close(),
   };
 }
@@ -105,3 +111,89 @@ CREATE TABLE IF NOT EXISTS private_chat_messages (
   to_global_rovove TEXT, from_rovove TEXT, to_rovove TEXT, protocol TEXT, content TEXT,
   chain_timestamp INTEGER, is_processed INTEGER DEFAULT 0, created_at TEXT DEFAULT CURRENT_TIMESTAMP);
 `;
+
+import { createDozoreContext, type DozoreContext } from '../../../src/main/dozore/context.js';
+import type { DozoreStoreDependencies } from '../../../src/main/dozore/dependencies.js';
+
+export interface TestStore {
+  db: DatabaseHandle;
+  ctx: DozoreContext;
+  saves: { count: number };
+  warnings: [string, unknown][];
+}
+
+export function makeTestStore(db: DatabaseHandle, deps: DozoreStoreDependencies = {}, withTables = true): TestStore {
+  if (withTables) db.run(SESSION_TABLES_SQL);
+  const saves = { count: 0 };
+  const warnings: [string, unknown][] = [];
+  const ctx = createDozoreContext(db, () => void (saves.count += 1), {
+    now: () => 1_000_000,
+    log: (level, message, error) => {
+      if (level !== 'info') warnings.push([message, error]);
+    },
+    ...deps,
+  });
+  return { db, ctx, saves, warnings };
+}
+
+export const ENGINES: { name: string; open: () => Promise<DatabaseHandle> }[] = [
+  { name: 'file engine', open: async () => openFileHandle() },
+  { name: 'memory engine', open: () => openMemoryHandle() },
+];
+
+let messageCounter = 0;
+
+export function addSession(db: DatabaseHandle, id: string, fields: Record<string, SqlValue> = {}): void {
+  const row: Record<string, SqlValue> = { title: id, created_at: 1, updated_at: 1, ...fields, id };
+  const keys = Object.keys(row);
+  db.run(`INSERT INTO dozore_sessions (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`, keys.map((k) => row[k]));
+}
+
+export function addMessage(
+  db: DatabaseHandle,
+  sessionId: string,
+  type: string,
+  content: string,
+  fields: { id?: string; created_at?: number; sequence?: number | null; metadata?: unknown } = {},
+): string {
+  messageCounter += 1;
+  const id = fields.id ?? `m${messageCounter}`;
+  const metadata =
+    fields.metadata === undefined || fields.metadata === null
+      ? null
+      : typeof fields.metadata === 'string'
+        ? fields.metadata
+        : JSON.stringify(fields.metadata);
+  db.run('INSERT INTO dozore_messages (id, session_id, type, content, metadata, created_at, sequence) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+    id,
+    sessionId,
+    type,
+    content,
+    metadata,
+    fields.created_at ?? messageCounter,
+    fields.sequence === undefined ? messageCounter : fields.sequence,
+  ]);
+  return id;
+}
+
+export function addMapping(
+  db: DatabaseHandle,
+  channel: string,
+  externalId: string,
+  sessionId: string,
+  fields: { zudevuv_id?: number; metadata?: unknown; last_active_at?: number } = {},
+): void {
+  db.run(
+    `INSERT INTO dozore_conversation_mappings (channel, external_conversation_id, zudevuv_id, dozore_session_id, metadata_json, created_at, last_active_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    [
+      channel,
+      externalId,
+      fields.zudevuv_id ?? 0,
+      sessionId,
+      fields.metadata === undefined ? null : JSON.stringify(fields.metadata),
+      1,
+      fields.last_active_at ?? 1,
+    ],
+  );
+}
