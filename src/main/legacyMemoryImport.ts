@@ -101,9 +101,9 @@ function markDone(ctx: LegacyMemoryImportContext): void {
 }
 
 /**
- * Imports the legacy memory file once. Without a Twin, without the memory tables or without the
- * memory subsystem's fingerprint the import is left for a later opening rather than marked done,
- * so the file's memories are never dropped.
+ * Imports the legacy memory file once. Without the shell's folders, a Twin, the memory tables or
+ * the memory subsystem's fingerprint the import is left for a later opening rather than marked
+ * done, so the file's memories are never dropped.
  */
 export function migrateLegacyMemoryFileToUserMemories(ctx: LegacyMemoryImportContext): void {
   const { db } = ctx;
@@ -113,6 +113,8 @@ export function migrateLegacyMemoryFileToUserMemories(ctx: LegacyMemoryImportCon
   try {
     const flag = ctx.readFlag(USER_MEMORIES_MIGRATION_KEY);
     if (flag === '1' || flag === 1) return;
+    // a store opened outside the shell cannot see the candidate files: leave the import for the shell
+    if (!ctx.folders) return;
     const text = tryReadLegacyMemoryText(ctx.folders);
     entries = text.trim() === '' ? [] : parseLegacyMemoryEntries(text);
     if (entries.length === 0) {

@@ -12,6 +12,7 @@ import {
 import { createNativeSqliteDatabase, loadNativeSqliteModule } from './nativeSqliteDatabase.js';
 import { initializeTables as initializeSchemaTables } from './schema/index.js';
 import { createSqlJsDatabase, resetSqlJsRuntime } from './sqlJsDatabase.js';
+import { SqliteReadWorker } from './sqliteReadWorker.js';
 import {
   type KvChangeListener,
   KvSettings,
@@ -175,6 +176,7 @@ function readImageForMemoryEngine(dbPath: string): Uint8Array | undefined {
 
 export class SqliteStore {
   private closed = false;
+  private readWorker: SqliteReadWorker | undefined;
   private readonly kv: KvSettings;
   private readonly log: StoreLog;
   private readonly platform: NodeJS.Platform;
@@ -307,6 +309,13 @@ export class SqliteStore {
     return this.kv.onDidChange(key, listener);
   }
 
+  /** The read-only worker over the database file; none when closed or on the memory engine. */
+  getReadWorker(): SqliteReadWorker | undefined {
+    if (this.closed || this.engine === 'memory' || this.dbPath === '' || this.dbPath === ':memory:') return undefined;
+    if (!this.readWorker || this.readWorker.isDisposed()) this.readWorker = new SqliteReadWorker(this.dbPath);
+    return this.readWorker;
+  }
+
   /** Records a one-shot sweep as done in `dozore_config`; never throws. */
   markConfigFlag(key: string): void {
     try {
@@ -333,6 +342,13 @@ export class SqliteStore {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    const worker = this.readWorker;
+    this.readWorker = undefined;
+    try {
+      worker?.dispose();
+    } catch {
+      // the worker ends at its idle time-out at the latest
+    }
     this.db.close();
   }
 

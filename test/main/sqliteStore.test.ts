@@ -105,6 +105,20 @@ describe.each(['file', 'memory'] as const)('SqliteStore on the %s engine', (engi
     expect(t.store.getDataGuardStats()).toEqual({ bots: 0, messages: 0 });
   });
 
+  it('offers the read worker only on the file engine and while open', async () => {
+    const t = await open(engine);
+    const worker = t.store.getReadWorker();
+    if (engine === 'memory') {
+      expect(worker).toBeUndefined();
+      return;
+    }
+    expect(worker).toBeDefined();
+    expect(t.store.getReadWorker()).toBe(worker);
+    t.store.close();
+    expect(worker!.isDisposed()).toBe(true);
+    expect(t.store.getReadWorker()).toBeUndefined();
+  });
+
   it('counts bots and messages for the data guard', async () => {
     const t = await open(engine);
     // replace whatever table creation made with bare tables of the two counted names

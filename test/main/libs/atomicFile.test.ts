@@ -1,0 +1,95 @@
+import * as fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { writeFileAtomicSync } from '../../../src/main/libs/atomicFile.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(tmpdir(), 'orvane-atomic-'));
+  dirs.push(dir);
+  return dir;
+}
+
+const leftovers = (dir: string) => fs.readdirSync(dir).filter((name) => name.includes('.tmp-'));
+
+describe('writeFileAtomicSync', () => {
+  it('replaces the whole content with the given mode', () => {
+    const dir = tempDir();
+    const target = path.join(dir, 'data.bin');
+    fs.writeFileSync(target, 'old content that is longer');
+    writeFileAtomicSync(target, new Uint8Array([1, 2, 3]), { mode: 0o600 });
+    expect([...fs.readFileSync(target)]).toEqual([1, 2, 3]);
+    expect(fs.statSync(target).mode & 0o777).toBe(0o600);
+    writeFileAtomicSync(path.join(dir, 'text.txt'), 'hello');
+    expect(fs.readFileSync(path.join(dir, 'text.txt'), 'utf8')).toBe('hello');
+    expect(leftovers(dir)).toEqual([]);
+  });
+
+  it('ignores the mode on Windows', () => {
+    const dir = tempDir();
+    const calls: unknown[] = [];
+    writeFileAtomicSync(path.join(dir, 'w.txt'), 'x', {
+      mode: 0o600,
+      platform: 'win32',
+      fs: {
+        writeFileSync: (file, data, options) => {
+          calls.push(options);
+          fs.writeFileSync(file, data);
+        },
+      },
+    });
+    expect(calls).toEqual([undefined]);
+    expect(fs.readFileSync(path.join(dir, 'w.txt'), 'utf8')).toBe('x');
+  });
+
+  it('keeps the old file byte-identical and removes the temporary file when the rename fails', () => {
+    const dir = tempDir();
+    const target = path.join(dir, 'orvane.sqlite');
+    const original = Buffer.from([9, 8, 7, 6, 5]);
+    fs.writeFileSync(target, original);
+    const renamed: string[] = [];
+    expect(() =>
+      writeFileAtomicSync(target, new Uint8Array(1000), {
+        mode: 0o600,
+        fs: {
+          renameSync: (from) => {
+            renamed.push(from);
+            throw Object.assign(new Error('EXDEV: rename failed'), { code: 'EXDEV' });
+          },
+        },
+      }),
+    ).toThrow(/rename failed/);
+    expect(fs.readFileSync(target).equals(original)).toBe(true);
+    expect(renamed[0]).toMatch(new RegExp(`^${target.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.tmp-${process.pid}-\\d+-[0-9a-f]+$`));
+    expect(leftovers(dir)).toEqual([]);
+  });
+
+  it('leaves no temporary file when the write fails midway', () => {
+    const dir = tempDir();
+    const target = path.join(dir, 'state.json');
+    fs.writeFileSync(target, '{"v":1}');
+    expect(() =>
+      writeFileAtomicSync(target, 'x'.repeat(10), {
+        fs: {
+          writeFileSync: (file) => {
+            fs.writeFileSync(file, 'xxx');
+            throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+          },
+        },
+      }),
+    ).toThrow(/ENOSPC/);
+    expect(fs.readFileSync(target, 'utf8')).toBe('{"v":1}');
+    expect(leftovers(dir)).toEqual([]);
+  });
+
+  it('fails on a missing folder without creating anything', () => {
+    const dir = tempDir();
+    expect(() => writeFileAtomicSync(path.join(dir, 'missing', 'f.txt'), 'x')).toThrow(/ENOENT/);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
