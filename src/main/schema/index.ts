@@ -1,7 +1,56 @@
 import type { DatabaseHandle } from '../sqliteTypes.js';
 import { createSessionStoreTables } from './sessionStoreSchema.js';
+import { queryValue, type SchemaLogger, type SchemaLogLevel, type SchemaRuntime } from './schemaRuntime.js';
+import { createStorageCoreTables } from './storageCoreSchema.js';
+import { createZudevuvTables, ZUDEVUV_TABLES } from './zudevuvSchema.js';
+import { createDreamTables, CAPABILITY_DRAFTS_TABLE, CAPABILITY_FALSIFIED_HYPOTHESES_TABLE } from './dreamSchema.js';
+import { createOrchestrationTables, ORCHESTRATION_TABLES } from './orchestrationSchema.js';
+import { createGroupChatMessagesTable, createGroupChatSideTables, GROUP_CHAT_MESSAGES_TABLE, GROUP_CHAT_SIDE_TABLES } from './groupChatSchema.js';
+import {
+  createPrivateChatIndexes,
+  createPrivateChatMessagesTable,
+  createProtocolEventsTable,
+  PRIVATE_CHAT_MESSAGES_TABLE,
+  PROTOCOL_EVENTS_TABLE,
+} from './privateChatSchema.js';
+import { createMemoryTables, MEMORY_TABLES } from './memorySchema.js';
+import { createGroupTaskTables, GROUP_TASK_TABLES } from './groupTaskSchema.js';
+import { createScheduledTaskTables, SCHEDULED_TASKS_TABLE } from './scheduledTaskSchema.js';
+import { createCommerceTables, ESCROW_ORDERS_TABLE } from './commerceSchema.js';
+import { AGENT_GAME_TABLES, createAgentGameTables } from './agentGameSchema.js';
+import type { TableSpec } from './tableSpec.js';
+import { runColumnMigration } from './columnMigrations/mechanism.js';
+import { migrateUserIdentitySetupColumns, ZUDEVUV_COLUMN_MIGRATIONS } from './columnMigrations/zudevuvColumns.js';
+import { DEDAVUVE_COLUMN_MIGRATIONS, GROUP_CHAT_COLUMN_MIGRATIONS } from './columnMigrations/groupChatColumns.js';
+import {
+  GROUP_TASK_ACCEPTANCE_MIGRATIONS,
+  GROUP_TASK_DELIVERABLE_PRE_REBUILD_MIGRATIONS,
+  GROUP_TASK_MEMBER_MIGRATIONS,
+  GROUP_TASKS_MIGRATIONS,
+  migrateGroupTaskDeliverablesContentHash,
+} from './columnMigrations/groupTaskColumns.js';
+import {
+  migrateAgentGameGrantsProtocolPaths,
+  migrateOrchestrationTaskClosureColumns,
+  migrateOrchestrationTaskClosureProcessingColumns,
+  migrateScheduledTaskOrchestrationLink,
+} from './columnMigrations/otherColumns.js';
+import { migrateUserMemoriesInline } from './columnMigrations/memoryColumns.js';
+import { migrateOwnerColumns } from './columnMigrations/ownerColumns.js';
+import {
+  migrateChatPublicKeyPinIdOptional,
+  migrateZudevuvInfoPinidOptional,
+  migrateZudevuvWelcomeType,
+  restoreInterruptedZudevuvsRebuild,
+} from './tableRebuilds/zudevuvRebuilds.js';
+import { migrateZudevuvWalletParent } from './tableRebuilds/walletParent.js';
+import { migrateHotLayerUsageItemKind } from './tableRebuilds/hotLayerRebuild.js';
+import { migrateGroupTaskDeliverablesDeliveredStatus } from './tableRebuilds/deliverablesRebuild.js';
+import { migrateAgentGameWriteLogEventIdUnique } from './tableRebuilds/writeLogUnique.js';
+import { migrateOrphanZudevuvBossIds, migrateZudevuvTwinBackfill } from './dataRepairs.js';
+import { runGuarded } from './schemaRuntime.js';
 
-export type SchemaLogLevel = 'info' | 'warn' | 'error';
+export type { SchemaLogLevel } from './schemaRuntime.js';
 
 export interface InitializeTablesContext {
   /** The user-data directory (the legacy settings import reads `config.json` there). */
@@ -10,14 +59,125 @@ export interface InitializeTablesContext {
   importLegacyConfig?: () => void;
   importLegacyMemory?: () => void;
   log?: (level: SchemaLogLevel, message: string, error?: unknown) => void;
+  /** The store's save function; migrations call it after their changes. */
+  save?: () => void;
+  /** The store's kv `get` (parsed JSON value); without it flags are read from `kv` directly. */
+  kvGet?: (key: string) => unknown;
+  /** The store's kv `set` (writes and saves); without it flags are written to `kv` directly and saved. */
+  kvSet?: (key: string, value: unknown) => void;
 }
+
+const defaultLog: SchemaLogger = (level, message, error) => {
+  const line = error === undefined ? [message] : [message, error];
+  if (level === 'info') console.info(...line);
+  else if (level === 'warn') console.warn(...line);
+  else console.error(...line);
+};
+
+export function createSchemaRuntime(db: DatabaseHandle, ctx: InitializeTablesContext): SchemaRuntime {
+  const save = ctx.save ?? (() => undefined);
+  const kvGet =
+    ctx.kvGet ??
+    ((key: string): unknown => {
+      const raw = queryValue(db, 'SELECT value FROM kv WHERE key = ?', [key]);
+      if (typeof raw !== 'string') return undefined;
+      try {
+        return JSON.parse(raw) as unknown;
+      } catch {
+        return undefined;
+      }
+    });
+  const kvSet =
+    ctx.kvSet ??
+    ((key: string, value: unknown): void => {
+      db.run(
+        'INSERT INTO kv (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
+        [key, JSON.stringify(value), Date.now()],
+      );
+      save();
+    });
+  return {
+    db,
+    save,
+    log: ctx.log ?? defaultLog,
+    getFlag: (key) => kvGet(key) === true,
+    setFlag: (key, value) => kvSet(key, value),
+  };
+}
+
+/** Every table whose columns are reconciled with its owner's list after the named migrations. */
+const OWNER_TABLES: readonly TableSpec[] = [
+  ...ZUDEVUV_TABLES,
+  CAPABILITY_FALSIFIED_HYPOTHESES_TABLE,
+  CAPABILITY_DRAFTS_TABLE,
+  ...ORCHESTRATION_TABLES,
+  GROUP_CHAT_MESSAGES_TABLE,
+  PRIVATE_CHAT_MESSAGES_TABLE,
+  PROTOCOL_EVENTS_TABLE,
+  ...MEMORY_TABLES,
+  ...GROUP_CHAT_SIDE_TABLES,
+  ...GROUP_TASK_TABLES,
+  SCHEDULED_TASKS_TABLE,
+  ESCROW_ORDERS_TABLE,
+  ...AGENT_GAME_TABLES,
+];
 
 /**
  * Brings any database, empty or written by an older version, to the current schema.
  * Throws only when a base statement fails; every migration step catches its own errors.
  */
 export function initializeTables(db: DatabaseHandle, ctx: InitializeTablesContext): void {
-  createSessionStoreTables(db);
+  const rt = createSchemaRuntime(db, ctx);
+
+  // Settings first: the legacy import fills `kv` only while it is empty, before any flag is written.
+  createStorageCoreTables(db);
   ctx.importLegacyConfig?.();
+  createSessionStoreTables(db);
+
+  // Bots: restore an interrupted rebuild before the base statement could create an empty table.
+  runGuarded(rt, 'restoreInterruptedZudevuvsRebuild:', () => restoreInterruptedZudevuvsRebuild(rt));
+  createZudevuvTables(db);
+  migrateZudevuvWalletParent(rt);
+  migrateZudevuvInfoPinidOptional(rt);
+  migrateChatPublicKeyPinIdOptional(rt);
+  migrateZudevuvWelcomeType(rt);
+  for (const migration of ZUDEVUV_COLUMN_MIGRATIONS) runColumnMigration(rt, migration);
+  migrateOrphanZudevuvBossIds(rt);
+  // The Twin is settled before the memories that are given to it.
+  migrateZudevuvTwinBackfill(rt);
+  runColumnMigration(rt, migrateUserIdentitySetupColumns);
+
+  createDreamTables(db);
+  migrateHotLayerUsageItemKind(rt);
+  createOrchestrationTables(db);
+  createGroupChatMessagesTable(db);
+  createPrivateChatMessagesTable(db);
+  createPrivateChatIndexes(db);
+  createProtocolEventsTable(db);
+  createMemoryTables(db);
+  migrateUserMemoriesInline(rt);
+
+  createGroupChatSideTables(db);
+  createGroupTaskTables(db);
+  createScheduledTaskTables(db);
+  createCommerceTables(db);
+  createAgentGameTables(db);
+
+  for (const migration of GROUP_CHAT_COLUMN_MIGRATIONS) runColumnMigration(rt, migration);
+  for (const migration of DEDAVUVE_COLUMN_MIGRATIONS) runColumnMigration(rt, migration);
+  for (const migration of GROUP_TASK_MEMBER_MIGRATIONS) runColumnMigration(rt, migration);
+  for (const migration of GROUP_TASK_DELIVERABLE_PRE_REBUILD_MIGRATIONS) runColumnMigration(rt, migration);
+  migrateGroupTaskDeliverablesDeliveredStatus(rt);
+  runColumnMigration(rt, migrateGroupTaskDeliverablesContentHash);
+  for (const migration of GROUP_TASK_ACCEPTANCE_MIGRATIONS) runColumnMigration(rt, migration);
+  for (const migration of GROUP_TASKS_MIGRATIONS) runColumnMigration(rt, migration);
+  runColumnMigration(rt, migrateScheduledTaskOrchestrationLink);
+  runColumnMigration(rt, migrateOrchestrationTaskClosureColumns);
+  runColumnMigration(rt, migrateOrchestrationTaskClosureProcessingColumns);
+  runColumnMigration(rt, migrateAgentGameGrantsProtocolPaths);
+  migrateAgentGameWriteLogEventIdUnique(rt);
+
+  for (const table of OWNER_TABLES) migrateOwnerColumns(rt, table);
+
   ctx.importLegacyMemory?.();
 }

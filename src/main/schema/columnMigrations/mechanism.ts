@@ -1,0 +1,64 @@
+import { quoteIdent, runGuarded, tableColumns, type SchemaRuntime } from '../schemaRuntime.js';
+import type { ColumnSpec } from '../tableSpec.js';
+
+/** When a column migration saves: once after any change, after each added column, or at every call. */
+export type ColumnMigrationSave = 'after_change' | 'after_each_column' | 'always';
+
+export interface ColumnMigrationSpec {
+  readonly name: string;
+  readonly table: string;
+  /** Added in this order when missing; definitions are in ADD COLUMN form. */
+  readonly columns: readonly ColumnSpec[];
+  readonly save: ColumnMigrationSave;
+  /** Overrides the warning `<name>:`. */
+  readonly warning?: string;
+  /** Runs after the columns with the names added by this call; answers whether it changed rows. */
+  readonly backfill?: (rt: SchemaRuntime, added: ReadonlySet<string>) => boolean;
+  /** Runs after the columns and the back-fill (indexes that need the columns). */
+  readonly after?: (rt: SchemaRuntime) => void;
+}
+
+export function addMissingColumns(
+  rt: SchemaRuntime,
+  table: string,
+  columns: readonly ColumnSpec[],
+  onAdded?: (name: string) => void,
+): Set<string> {
+  const existing = new Set(tableColumns(rt.db, table));
+  const added = new Set<string>();
+  for (const column of columns) {
+    if (existing.has(column.name)) continue;
+    rt.db.run(`ALTER TABLE ${quoteIdent(table)} ADD COLUMN ${column.name} ${column.def}`);
+    added.add(column.name);
+    onAdded?.(column.name);
+  }
+  return added;
+}
+
+export function applyColumnMigration(rt: SchemaRuntime, spec: ColumnMigrationSpec): void {
+  const save = spec.save;
+  const added = addMissingColumns(rt, spec.table, spec.columns, () => {
+    if (save === 'after_each_column') rt.save();
+  });
+  const rowsChanged = spec.backfill ? spec.backfill(rt, added) : false;
+  spec.after?.(rt);
+  switch (save) {
+    case 'always':
+      rt.save();
+      return;
+    case 'after_change':
+      if (added.size > 0 || rowsChanged) rt.save();
+      return;
+    case 'after_each_column':
+      if (rowsChanged) rt.save();
+      return;
+    default: {
+      const unreachable: never = save;
+      throw new Error(`unknown save rule ${String(unreachable)}`);
+    }
+  }
+}
+
+export function runColumnMigration(rt: SchemaRuntime, spec: ColumnMigrationSpec): void {
+  runGuarded(rt, spec.warning ?? `${spec.name}:`, () => applyColumnMigration(rt, spec));
+}

@@ -1,0 +1,91 @@
+import type { DatabaseHandle } from '../sqliteTypes.js';
+import { col, createIndexes, createTables, type IndexSpec, type TableSpec } from './tableSpec.js';
+
+/** The owner memory scope key, the default of `user_memories.scope_key`. */
+export const OWNER_SCOPE_KEY = 'owner:self';
+
+export const USER_MEMORIES_TABLE: TableSpec = {
+  name: 'user_memories',
+  columns: [
+    col('id', 'TEXT PRIMARY KEY'),
+    col('zudevuv_id', 'INTEGER REFERENCES zudevuvs(id)'),
+    col('text', 'TEXT'),
+    col('fingerprint', 'TEXT'),
+    col('confidence', 'REAL'),
+    col('is_explicit', 'INTEGER DEFAULT 0'),
+    col('status', "TEXT DEFAULT 'created'"),
+    col('scope_kind', "TEXT NOT NULL DEFAULT 'owner'"),
+    col('scope_key', `TEXT NOT NULL DEFAULT '${OWNER_SCOPE_KEY}'`),
+    col('usage_class', "TEXT NOT NULL DEFAULT 'profile_fact'"),
+    col('visibility', "TEXT NOT NULL DEFAULT 'local_only'"),
+    col('origin', 'TEXT'),
+    col('importance', 'REAL'),
+    col('created_at', 'INTEGER'),
+    col('updated_at', 'INTEGER'),
+    col('last_used_at', 'INTEGER'),
+    col('last_applied_at', 'INTEGER'),
+    col('archived_at', 'INTEGER'),
+    col('occurred_at', 'INTEGER'),
+  ],
+};
+
+export const USER_MEMORY_SOURCES_TABLE: TableSpec = {
+  name: 'user_memory_sources',
+  columns: [
+    col('id', 'TEXT PRIMARY KEY'),
+    col('memory_id', 'TEXT NOT NULL'),
+    col('zudevuv_id', 'INTEGER'),
+    col('session_id', 'TEXT'),
+    col('source_channel', 'TEXT'),
+    col('source_type', 'TEXT'),
+    col('external_conversation_id', 'TEXT'),
+    col('source_id', 'TEXT'),
+    col('message_id', 'TEXT'),
+    col('role', "TEXT DEFAULT 'system'"),
+    col('is_active', 'INTEGER NOT NULL DEFAULT 1'),
+    col('created_at', 'INTEGER'),
+    col('dream_date', 'TEXT'),
+    col('quote', 'TEXT'),
+  ],
+};
+
+export const ZUDEVUV_MEMORY_POLICIES_TABLE: TableSpec = {
+  name: 'zudevuv_memory_policies',
+  columns: [
+    col('zudevuv_id', 'INTEGER PRIMARY KEY'),
+    col('memory_enabled', 'INTEGER'),
+    col('memory_implicit_update_enabled', 'INTEGER'),
+    col('memory_llm_judge_enabled', 'INTEGER'),
+    col('memory_guard_level', 'TEXT'),
+    col('memory_user_memories_max_items', 'INTEGER'),
+    col('dream_enabled', 'INTEGER'),
+    col('hygiene_enabled', 'INTEGER'),
+    col('practice_tasks_enabled', 'INTEGER'),
+    col('practice_auto_approve_read_only', 'INTEGER'),
+    col('updated_at', 'INTEGER'),
+  ],
+};
+
+export const USER_MEMORIES_INDEXES: readonly IndexSpec[] = [
+  {
+    name: 'idx_user_memories_scope_status_updated',
+    table: 'user_memories',
+    key: 'zudevuv_id, scope_kind, scope_key, status, updated_at DESC',
+  },
+  { name: 'idx_user_memories_scope_fingerprint', table: 'user_memories', key: 'zudevuv_id, scope_kind, scope_key, fingerprint' },
+  {
+    name: 'idx_user_memories_usage_visibility',
+    table: 'user_memories',
+    key: 'zudevuv_id, usage_class, visibility, status, updated_at DESC',
+  },
+];
+
+export const MEMORY_TABLES: readonly TableSpec[] = [USER_MEMORIES_TABLE, USER_MEMORY_SOURCES_TABLE, ZUDEVUV_MEMORY_POLICIES_TABLE];
+
+export function createMemoryTables(db: DatabaseHandle): void {
+  createTables(db, MEMORY_TABLES);
+}
+
+export function createUserMemoriesIndexes(db: DatabaseHandle): void {
+  createIndexes(db, USER_MEMORIES_INDEXES);
+}

@@ -1,0 +1,98 @@
+import type { DatabaseHandle, SqlValue } from '../sqliteTypes.js';
+
+export type SchemaLogLevel = 'info' | 'warn' | 'error';
+export type SchemaLogger = (level: SchemaLogLevel, message: string, error?: unknown) => void;
+
+/** What every schema step gets: the handle, the save function, the logger and the kv flags. */
+export interface SchemaRuntime {
+  readonly db: DatabaseHandle;
+  save(): void;
+  log: SchemaLogger;
+  /** True only when the kv value of the key parses to `true`. */
+  getFlag(key: string): boolean;
+  /** Writes the JSON value of the key; saves. */
+  setFlag(key: string, value: boolean): void;
+}
+
+export interface PragmaColumn {
+  cid: number;
+  name: string;
+  type: string;
+  notnull: number;
+  dflt_value: string | null;
+  pk: number;
+}
+
+export function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+export function queryRows(db: DatabaseHandle, sql: string, params?: readonly SqlValue[]): Record<string, SqlValue>[] {
+  const sets = db.exec(sql, params);
+  const first = sets[0];
+  if (!first) return [];
+  return first.values.map((row) => {
+    const record: Record<string, SqlValue> = {};
+    first.columns.forEach((column, index) => {
+      record[column] = row[index] ?? null;
+    });
+    return record;
+  });
+}
+
+export function queryValue(db: DatabaseHandle, sql: string, params?: readonly SqlValue[]): SqlValue {
+  const sets = db.exec(sql, params);
+  const row = sets[0]?.values[0];
+  return row ? (row[0] ?? null) : null;
+}
+
+export function tableInfo(db: DatabaseHandle, table: string): PragmaColumn[] {
+  return queryRows(db, `PRAGMA table_info(${quoteIdent(table)})`).map((row) => ({
+    cid: Number(row.cid),
+    name: String(row.name),
+    type: row.type == null ? '' : String(row.type),
+    notnull: Number(row.notnull),
+    dflt_value: row.dflt_value == null ? null : String(row.dflt_value),
+    pk: Number(row.pk),
+  }));
+}
+
+/** The column names of a table; empty when the table does not exist. */
+export function tableColumns(db: DatabaseHandle, table: string): string[] {
+  return tableInfo(db, table).map((column) => column.name);
+}
+
+/** The stored definition of a table; the empty text when there is no such table. */
+export function storedTableSql(db: DatabaseHandle, table: string): string {
+  const value = queryValue(db, "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", [table]);
+  return typeof value === 'string' ? value : '';
+}
+
+export function tableExists(db: DatabaseHandle, table: string): boolean {
+  return queryValue(db, "SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name = ?", [table]) !== 0;
+}
+
+export function rowCount(db: DatabaseHandle, table: string): number {
+  return Number(queryValue(db, `SELECT COUNT(*) FROM ${quoteIdent(table)}`));
+}
+
+/** Runs one migration in its own guard: its failure is logged under its own name and start-up goes on. */
+export function runGuarded(rt: SchemaRuntime, warning: string, step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    rt.log('warn', warning, error);
+  }
+}
+
+export function runMigration(rt: SchemaRuntime, name: string, step: () => void): void {
+  runGuarded(rt, `${name}:`, step);
+}
+
+export function foreignKeysEnabled(db: DatabaseHandle): boolean {
+  return Number(queryValue(db, 'PRAGMA foreign_keys')) === 1;
+}
+
+export function setForeignKeys(db: DatabaseHandle, on: boolean): void {
+  db.run(`PRAGMA foreign_keys = ${on ? 'ON' : 'OFF'}`);
+}
