@@ -1,0 +1,32 @@
+// One serialiser for message and mapping metadata: compact JSON (no white space
+// between tokens, keys in insertion order), because readers test fixed substrings
+// such as `"isThinking":true` on the stored text.
+
+export type JsonRecord = Record<string, unknown>;
+
+export function isJsonRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Compact JSON text of a metadata record, or null when there is none. */
+export function serializeCompactJson(value: JsonRecord | null | undefined): string | null {
+  if (value === null || value === undefined) return null;
+  return JSON.stringify(value);
+}
+
+/** Parses stored metadata text; null/empty gives undefined, invalid JSON throws. */
+export function parseMetadataText(text: unknown): JsonRecord | undefined {
+  if (typeof text !== 'string' || text === '') return undefined;
+  const parsed: unknown = JSON.parse(text);
+  return isJsonRecord(parsed) ? parsed : undefined;
+}
+
+/** Parses JSON, answering undefined for anything that is not valid JSON. */
+export function tryParseJson(text: unknown): unknown {
+  if (typeof text !== 'string' || text === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,130 @@
+import type { DatabaseHandle, SaveFunction, SqlValue } from '../sqliteTypes.js';
+import type { DozoreStoreDependencies } from './dependencies.js';
+
+export type DozoreRow = Record<string, SqlValue>;
+
+export type DozoreLogLevel = 'info' | 'warn' | 'error';
+export type DozoreLogger = (level: DozoreLogLevel, message: string, error?: unknown) => void;
+
+/** Mutable state of one store instance, shared by its modules. */
+export interface DozoreStoreState {
+  messagesFtsAvailable: boolean;
+  messagesFtsReady: boolean;
+  dozoreMessageHealColumnsReady: boolean;
+  chatMessagePersistedHook: ((sessionId: string) => void) | null;
+  /** Message ids whose unreadable metadata has been reported already. */
+  reportedBadMetadataIds: Set<string>;
+}
+
+/**
+ * What every module of the session store works on: the handle, the save function,
+ * the row helpers and the collaborators of the dependency record.
+ */
+export interface DozoreContext {
+  readonly db: DatabaseHandle;
+  readonly deps: DozoreStoreDependencies;
+  readonly state: DozoreStoreState;
+  now(): number;
+  log: DozoreLogger;
+  saveDb(): void;
+  getOne(sql: string, params?: readonly SqlValue[]): DozoreRow | undefined;
+  getAll(sql: string, params?: readonly SqlValue[]): DozoreRow[];
+  run(sql: string, params?: readonly SqlValue[]): number;
+  tableExists(name: string): boolean;
+  indexExists(name: string): boolean;
+  /** Runs the body inside a savepoint: all of it lands or none of it does. */
+  transaction<T>(body: () => T): T;
+}
+
+function defaultLogger(level: DozoreLogLevel, message: string, error?: unknown): void {
+  const out = level === 'error' ? console.error : level === 'warn' ? console.warn : console.info;
+  if (error === undefined) out(message);
+  else out(message, error);
+}
+
+let savepointCounter = 0;
+
+export function createDozoreContext(
+  db: DatabaseHandle,
+  save: SaveFunction,
+  deps: DozoreStoreDependencies,
+): DozoreContext {
+  const getAll = (sql: string, params: readonly SqlValue[] = []): DozoreRow[] => {
+    const sets = db.exec(sql, params);
+    const first = sets[0];
+    if (!first) return [];
+    return first.values.map((values) => {
+      const row: DozoreRow = {};
+      first.columns.forEach((column, index) => {
+        row[column] = values[index] ?? null;
+      });
+      return row;
+    });
+  };
+  const ctx: DozoreContext = {
+    db,
+    deps,
+    state: {
+      messagesFtsAvailable: false,
+      messagesFtsReady: false,
+      dozoreMessageHealColumnsReady: false,
+      chatMessagePersistedHook: null,
+      reportedBadMetadataIds: new Set(),
+    },
+    now: deps.now ?? (() => Date.now()),
+    log: deps.log ?? defaultLogger,
+    saveDb: () => save(),
+    getAll,
+    getOne: (sql, params = []) => getAll(sql, params)[0],
+    run: (sql, params = []) => {
+      const result = db.run(sql, params);
+      if (result) return result.changes;
+      return typeof db.getRowsModified === 'function' ? db.getRowsModified() : 0;
+    },
+    tableExists: (name) =>
+      getAll("SELECT 1 AS present FROM sqlite_master WHERE type = 'table' AND name = ? LIMIT 1", [name]).length > 0,
+    indexExists: (name) =>
+      getAll("SELECT 1 AS present FROM sqlite_master WHERE type = 'index' AND name = ? LIMIT 1", [name]).length > 0,
+    transaction: <T>(body: () => T): T => {
+      const name = `dozore_tx_${++savepointCounter}`;
+      db.run(`SAVEPOINT ${name}`);
+      try {
+        const result = body();
+        db.run(`RELEASE ${name}`);
+        return result;
+      } catch (error) {
+        try {
+          db.run(`ROLLBACK TO ${name}`);
+          db.run(`RELEASE ${name}`);
+        } catch {
+          // the original error matters more than a failing rollback
+        }
+        throw error;
+      }
+    },
+  };
+  return ctx;
+}
+
+export function rowText(value: SqlValue | undefined): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  return null;
+}
+
+export function rowNumber(value: SqlValue | undefined): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/** Whole number of a column, or the fallback when it is not a number. */
+export function rowInt(value: SqlValue | undefined, fallback: number): number {
+  const n = rowNumber(value);
+  return n === null ? fallback : Math.trunc(n);
+}

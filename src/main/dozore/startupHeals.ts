@@ -1,0 +1,194 @@
+// Start-up heals: states a previous process left half-done (running sessions,
+// streaming placeholders, A2A sessions parked by a runtime shutdown, pending
+// steers, ask_user markers) are settled once, before this process runs a turn.
+
+import { rowText, type DozoreContext } from './context.js';
+import { isJsonRecord, serializeCompactJson, type JsonRecord } from './compactJson.js';
+import type { DozoreMessage, DozoreMessageType } from './messageRecord.js';
+import { getSessionLatestMessage, getSessionMessagesPage } from './messageReads.js';
+import { ensureDozoreMessageHealIndexes } from './schemaSteps.js';
+
+export const STEER_RESTART_ERROR_CODE = 'app_restarted';
+const SHUTDOWN_ERROR_PREFIXES = ['Error: ZodKernel: closed', 'Error: ZodTurnHub: shutting down'] as const;
+
+/** The message write and session update of the store (its `addMessage` and `updateSession`). */
+export interface StartupHealWriters {
+  addMessage(
+    sessionId: string,
+    message: { type: DozoreMessageType; content: string; metadata?: JsonRecord },
+  ): unknown;
+  updateSession(sessionId: string, updates: { status: 'completed' }): unknown;
+}
+
+function parseObject(text: unknown): JsonRecord | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isJsonRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** One transaction; on an error it rolls back (a failing rollback is ignored) and rethrows. */
+function withRollback<T>(ctx: DozoreContext, body: () => T): T {
+  return ctx.transaction(body);
+}
+
+export function resetRunningSessions(ctx: DozoreContext): number {
+  if (!ctx.tableExists('dozore_sessions')) return 0;
+  const count = ctx.run("UPDATE dozore_sessions SET status = 'idle', updated_at = ? WHERE status = 'running'", [ctx.now()]);
+  if (count > 0) ctx.saveDb();
+  return count;
+}
+
+export function healAbandonedStreamingMessages(ctx: DozoreContext, writers: Pick<StartupHealWriters, 'addMessage'>): number {
+  if (!ctx.tableExists('dozore_messages')) return 0;
+  ensureDozoreMessageHealIndexes(ctx);
+  const narrow = ctx.state.dozoreMessageHealColumnsReady ? ' AND is_streaming = 1' : '';
+  const rows = ctx.getAll(
+    `SELECT id, session_id, type, content, metadata FROM dozore_messages
+      WHERE metadata IS NOT NULL AND instr(metadata, '"isStreaming":true') > 0${narrow}`,
+  );
+  if (rows.length === 0) return 0;
+  const interruptedSessions: string[] = [];
+  let count = withRollback(ctx, () => {
+    let changed = 0;
+    for (const row of rows) {
+      const metadata = parseObject(row.metadata);
+      if (!metadata || metadata.isStreaming !== true) continue;
+      const next = { ...metadata, isStreaming: false, isFinal: true };
+      const sessionId = rowText(row.session_id) ?? '';
+      changed += ctx.run('UPDATE dozore_messages SET metadata = ? WHERE id = ? AND session_id = ?', [
+        serializeCompactJson(next),
+        rowText(row.id),
+        sessionId,
+      ]);
+      const emptyThinking = row.type === 'assistant' && metadata.isThinking === true && (rowText(row.content) ?? '').trim() === '';
+      if (emptyThinking && !interruptedSessions.includes(sessionId)) interruptedSessions.push(sessionId);
+    }
+    return changed;
+  });
+  for (const sessionId of interruptedSessions) {
+    const latest: DozoreMessage | null = getSessionLatestMessage(ctx, sessionId);
+    if (latest?.metadata?.zodTurnInterrupted === true) continue;
+    writers.addMessage(sessionId, { type: 'system', content: '', metadata: { zodTurnInterrupted: true } });
+    count += 1;
+  }
+  if (count > 0) ctx.saveDb();
+  return count;
+}
+
+export function healZodShutdownA2AErrorSessions(ctx: DozoreContext, writers: Pick<StartupHealWriters, 'updateSession'>): number {
+  if (!ctx.tableExists('dozore_sessions') || !ctx.tableExists('dozore_messages')) return 0;
+  const sessions = ctx.getAll(
+    "SELECT id FROM dozore_sessions WHERE status = 'error' AND session_type IN ('a2a', 'agent_agent')",
+  );
+  let count = 0;
+  for (const row of sessions) {
+    const sessionId = rowText(row.id);
+    if (!sessionId) continue;
+    const page = getSessionMessagesPage(ctx, sessionId, { limit: 1 });
+    const last = page.messages[page.messages.length - 1];
+    if (!last || last.type !== 'system') continue;
+    if (!SHUTDOWN_ERROR_PREFIXES.some((prefix) => last.content.startsWith(prefix))) continue;
+    writers.updateSession(sessionId, { status: 'completed' });
+    count += 1;
+  }
+  return count;
+}
+
+export function markInterruptedSteersAfterRestart(ctx: DozoreContext, now: number = ctx.now()): number {
+  if (!ctx.tableExists('dozore_messages')) return 0;
+  ensureDozoreMessageHealIndexes(ctx);
+  const narrow = ctx.state.dozoreMessageHealColumnsReady ? ' AND steer_pending = 1' : '';
+  const count = withRollback(ctx, () => {
+    const rows = ctx.getAll(
+      `SELECT id, session_id, metadata FROM dozore_messages
+        WHERE type = 'user' AND metadata IS NOT NULL
+          AND instr(metadata, '"interactionKind":"steer"') > 0
+          AND (instr(metadata, '"steerStatus":"queued"') > 0 OR instr(metadata, '"steerStatus":"delivered"') > 0)${narrow}`,
+    );
+    let changed = 0;
+    for (const row of rows) {
+      const metadata = parseObject(row.metadata);
+      if (!metadata || metadata.interactionKind !== 'steer') continue;
+      if (metadata.steerStatus !== 'queued' && metadata.steerStatus !== 'delivered') continue;
+      const next = {
+        ...metadata,
+        submissionMode: 'steer',
+        submissionResult: 'failed',
+        steerStatus: 'failed',
+        steerFailedAt: now,
+        steerErrorCode: STEER_RESTART_ERROR_CODE,
+      };
+      changed += ctx.run('UPDATE dozore_messages SET metadata = ? WHERE id = ? AND session_id = ?', [
+        serializeCompactJson(next),
+        rowText(row.id),
+        rowText(row.session_id),
+      ]);
+    }
+    return changed;
+  });
+  if (count > 0) ctx.saveDb();
+  return count;
+}
+
+export function clearStaleAskUserFollowUpsAfterRestart(ctx: DozoreContext): number {
+  if (!ctx.tableExists('dozore_sessions')) return 0;
+  const count = ctx.run(
+    `UPDATE dozore_sessions SET follow_up_state = NULL, follow_up_source = NULL, follow_up_at = NULL
+      WHERE follow_up_state = 'pending' AND follow_up_source = 'ask_user'`,
+  );
+  if (count > 0) ctx.saveDb();
+  return count;
+}
+
+export interface RestartHealsStore {
+  markInterruptedSteersAfterRestart(): number;
+  clearStaleAskUserFollowUpsAfterRestart(): number;
+}
+
+export type StartupLog = (level: 'info' | 'warn', message: string, error?: unknown) => void;
+
+/** The two heals the store getter runs before it hands the store out; each in its own guard. */
+export function runRestartHeals(store: RestartHealsStore, log: StartupLog): void {
+  const steps: [string, () => number][] = [
+    ['dozore steer restart recovery', () => store.markInterruptedSteersAfterRestart()],
+    ['dozore stale ask_user follow-up sweep', () => store.clearStaleAskUserFollowUpsAfterRestart()],
+  ];
+  for (const [name, step] of steps) {
+    try {
+      const count = step();
+      log('info', `${name} done (count=${count})`);
+    } catch (error) {
+      log('warn', `[DozoreStore] ${name} failed:`, error);
+    }
+  }
+}
+
+export interface BootHealsStore {
+  resetRunningSessions(): number;
+  healAbandonedStreamingMessages(): number;
+  healZodShutdownA2AErrorSessions(): number;
+}
+
+/**
+ * Boot-time heals, once after the store is built and before any turn starts. The A2A
+ * error heal runs first, so it still sees the shutdown message as the latest row.
+ */
+export function runBootHeals(store: BootHealsStore, log: StartupLog): void {
+  const steps: [string, () => number][] = [
+    ['dozore running session reset', () => store.resetRunningSessions()],
+    ['dozore a2a shutdown error heal', () => store.healZodShutdownA2AErrorSessions()],
+    ['dozore streaming placeholder heal', () => store.healAbandonedStreamingMessages()],
+  ];
+  for (const [name, step] of steps) {
+    try {
+      const count = step();
+      log('info', `${name} done (count=${count})`);
+    } catch (error) {
+      log('warn', `[DozoreStore] ${name} failed:`, error);
+    }
+  }
+}

@@ -1,0 +1,32 @@
+// The goal of a session as stored in `dozore_sessions.goal`.
+
+export type DozoreSessionGoalStatus = 'active' | 'paused';
+
+export interface DozoreSessionGoal {
+  text: string;
+  status: DozoreSessionGoalStatus;
+  updatedAt: number;
+}
+
+export function serializeSessionGoal(goal: DozoreSessionGoal): string {
+  return JSON.stringify({ text: goal.text, status: goal.status, updatedAt: goal.updatedAt });
+}
+
+export function parseSessionGoal(column: unknown, now: () => number = Date.now): DozoreSessionGoal | null {
+  if (typeof column !== 'string' || column.trim() === '') return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(column);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  const record = parsed as Record<string, unknown>;
+  if (typeof record.text !== 'string' || record.text.trim() === '') return null;
+  const updatedAt = record.updatedAt;
+  return {
+    text: record.text,
+    status: record.status === 'paused' ? 'paused' : 'active',
+    updatedAt: typeof updatedAt === 'number' && Number.isFinite(updatedAt) ? updatedAt : now(),
+  };
+}
