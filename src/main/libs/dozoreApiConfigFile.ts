@@ -25,7 +25,7 @@ const StoredSchema = z.looseObject({
   apiKey: z.string().catch(''),
   baseURL: z.string().catch(''),
   model: z.string().catch(''),
-  apiType: z.unknown(),
+  apiType: z.unknown().optional(),
 });
 
 export class InvalidApiConfigError extends Error {

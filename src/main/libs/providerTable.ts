@@ -74,10 +74,10 @@ const ModelListSchema = z
   );
 
 const ProviderSchema = z.object({
-  enabled: z.unknown().transform((value) => value === true),
+  enabled: z.unknown().optional().transform((value) => value === true),
   apiKey: text,
   baseUrl: text,
-  apiFormat: z.unknown().transform((value) => normalizeApiFormat(value)),
+  apiFormat: z.unknown().optional().transform((value) => normalizeApiFormat(value)),
   models: ModelListSchema,
   name: optionalText,
 });
