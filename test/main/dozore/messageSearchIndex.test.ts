@@ -6,7 +6,7 @@ import {
   ensureDozoreMessagesFtsSchema,
   escapeFts5Phrase,
 } from '../../../src/main/dozore/messageSearchIndex.js';
-import { startMessagesFtsBackfillLoop, type TimerHandle } from '../../../src/main/dozore/messagesFtsBackfillLoop.js';
+import { DozoreHeavyMaintenanceScheduler } from '../../../src/main/dozore/heavyMaintenanceScheduler.js';
 import type { DatabaseHandle } from '../../../src/main/sqliteTypes.js';
 import { addMessage, addSession, makeTestStore, openFileHandle, openMemoryHandle } from './engineHandles.js';
 
@@ -123,52 +123,57 @@ describe('message full-text index', () => {
     memory.close();
   });
 
-  it('the start-up loop runs a batch every 200 ms until ready, and stops when the tiers are cancelled', async () => {
+  it('the heavy tier loop runs 5,000-row batches every 200 ms until ready, and stops when the tiers are cancelled', () => {
     const { db, ctx } = makeTestStore(openFileHandle());
     addSession(db, 's');
     fillMessages(db, 350);
     ensureDozoreMessagesFtsSchema(ctx, true);
     const timers: { fn: () => void; ms: number }[] = [];
-    const setTimer = (fn: () => void, ms: number): TimerHandle => {
-      timers.push({ fn, ms });
-      return { unref: () => undefined };
-    };
     const sizes: number[] = [];
     let cancelled = false;
-    const loop = startMessagesFtsBackfillLoop({
-      getStore: () => ({
-        isMessagesFtsReady: () => ctx.state.messagesFtsReady,
-        backfillMessagesFtsBatch: (size) => {
-          sizes.push(size);
-          return backfillMessagesFtsBatch(ctx, 100);
-        },
+    const store = {
+      runHeavyStartupMaintenance: () => ({
+        migratedZedudezOrderSessions: 0,
+        backfilledZedudezOrderMessages: 0,
+        backfilledZedudezPrivateMessages: 0,
+        backfilledSessionActivityAt: 0,
+        migratedInlineSessionPrompts: 0,
       }),
-      isStartupCancelled: () => cancelled,
-      setTimer,
-    });
-    timers.shift()!.fn();
-    timers.shift()!.fn();
+      isMessagesFtsReady: () => ctx.state.messagesFtsReady,
+      // the rows are few: small batches stand in for 5,000-row ones
+      backfillMessagesFtsBatch: (size: number) => {
+        sizes.push(size);
+        return backfillMessagesFtsBatch(ctx, 100);
+      },
+    };
+    const makeScheduler = () =>
+      new DozoreHeavyMaintenanceScheduler({
+        getPublishedStore: () => store,
+        isStartupCancelled: () => cancelled,
+        log: () => undefined,
+        setTimer: (fn, ms) => {
+          timers.push({ fn, ms });
+          return { unref: () => undefined };
+        },
+      });
+    makeScheduler().schedule();
+    timers.shift()!.fn(); // the tier itself
+    timers.shift()!.fn(); // first batch
     cancelled = true;
     timers.shift()!.fn();
-    expect(await loop.finished).toBe('cancelled');
-    expect(sizes).toEqual([5000, 5000]);
     expect(timers).toEqual([]);
+    expect(sizes).toEqual([5000]);
+    expect(ctx.state.messagesFtsReady).toBe(false);
 
+    // next start resumes at the cursor and runs to the end
     cancelled = false;
-    const resumed = startMessagesFtsBackfillLoop({
-      getStore: () => ({
-        isMessagesFtsReady: () => ctx.state.messagesFtsReady,
-        backfillMessagesFtsBatch: () => backfillMessagesFtsBatch(ctx, 100),
-      }),
-      isStartupCancelled: () => false,
-      setTimer,
-    });
+    makeScheduler().schedule();
     while (timers.length > 0) {
       const next = timers.shift()!;
-      expect(next.ms).toBe(200);
       next.fn();
+      if (timers[0]) expect(timers[0].ms).toBe(200);
     }
-    expect(await resumed.finished).toBe('ready');
+    expect(ctx.state.messagesFtsReady).toBe(true);
     integrityOk(db);
     expect(ftsRowCount(db)).toBe(350);
   });
