@@ -1,9 +1,9 @@
 // The legacy single-provider API config file `api-config.json`; its key is kept sealed.
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import type { SecretCipher } from '../../platform/secretCipher/index.js';
+import { writeFileAtomicSync } from './atomicFile.js';
 import { openProviderApiKey, sealProviderApiKey } from './providerCredential.js';
 
 export const API_CONFIG_FILE_NAME = 'api-config.json';
@@ -77,14 +77,7 @@ export class LegacyApiConfigFile {
       apiType: config.apiType === 'openai' ? 'openai' : 'anthropic',
     };
     mkdirSync(this.deps.userDataPath, { recursive: true, mode: 0o700 });
-    const tmp = `${this.filePath}.tmp-${process.pid}-${Date.now()}-${randomBytes(4).toString('hex')}`;
-    try {
-      writeFileSync(tmp, JSON.stringify(record, null, 2), { encoding: 'utf8', mode: 0o600 });
-      renameSync(tmp, this.filePath);
-    } catch (error) {
-      rmSync(tmp, { force: true });
-      throw error;
-    }
+    writeFileAtomicSync(this.filePath, JSON.stringify(record, null, 2), { mode: 0o600 });
     this.log('[dozore-config] API config saved successfully');
   }
 

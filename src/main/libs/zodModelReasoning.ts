@@ -19,6 +19,8 @@ const FLOOR_LOW: ZodReasoningEffort[] = ['low', 'high', 'max'];
 
 export const DEEPSEEK_V4_CHAT_REASONING = declaration(WITH_OFF, 'deepseek-v4-chat');
 export const GLM_CHAT_REASONING = declaration(WITH_OFF, 'glm-thinking');
+// GLM-5 and later refuse a disabled thinking object (Zhipu 1210): no off on chat completions either.
+export const GLM5_CHAT_REASONING = declaration(FLOOR_LOW, 'glm-thinking');
 export const GLM_OPENCODE_GO_CHAT_REASONING = declaration(FLOOR_LOW, 'reasoning-effort');
 export const GLM_RESPONSES_REASONING = declaration(WITH_OFF, 'glm-responses');
 export const GLM5_RESPONSES_REASONING = declaration(FLOOR_LOW, 'glm-responses');
@@ -38,7 +40,8 @@ export function zodModelReasoningDeclaration(
   const always = modelAlwaysThinks(modelId);
   switch (apiFormat) {
     case 'openai':
-      return isOpenCodeGoBaseUrl(baseUrl) ? GLM_OPENCODE_GO_CHAT_REASONING : GLM_CHAT_REASONING;
+      if (isOpenCodeGoBaseUrl(baseUrl)) return GLM_OPENCODE_GO_CHAT_REASONING;
+      return always ? GLM5_CHAT_REASONING : GLM_CHAT_REASONING;
     case 'responses':
       return always ? GLM5_RESPONSES_REASONING : GLM_RESPONSES_REASONING;
     case 'anthropic':

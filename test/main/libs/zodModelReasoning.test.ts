@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   DEEPSEEK_V4_CHAT_REASONING,
   GLM5_ANTHROPIC_REASONING,
+  GLM5_CHAT_REASONING,
   GLM5_RESPONSES_REASONING,
   GLM_ANTHROPIC_REASONING,
   GLM_CHAT_REASONING,
@@ -47,6 +48,7 @@ describe('zodModelReasoningDeclaration', () => {
     ['deepseek-v4-flash', 'anthropic', undefined, undefined],
     ['glm-4.6', 'openai', ZHIPU, GLM_CHAT_REASONING],
     ['glm-5.3-flash', 'openai', GATEWAY, GLM_OPENCODE_GO_CHAT_REASONING],
+    ['glm-5.1', 'openai', ZHIPU, GLM5_CHAT_REASONING],
     ['glm-4.6', 'responses', ZHIPU, GLM_RESPONSES_REASONING],
     ['z-ai/glm-5.3-flash', 'responses', ZHIPU, GLM5_RESPONSES_REASONING],
     ['glm-4.5', 'anthropic', undefined, GLM_ANTHROPIC_REASONING],
@@ -58,7 +60,7 @@ describe('zodModelReasoningDeclaration', () => {
   });
 
   it('always-thinking declarations cannot express off; switchable ones can', () => {
-    for (const always of [GLM5_RESPONSES_REASONING, GLM5_ANTHROPIC_REASONING, GLM_OPENCODE_GO_CHAT_REASONING]) {
+    for (const always of [GLM5_CHAT_REASONING, GLM5_RESPONSES_REASONING, GLM5_ANTHROPIC_REASONING, GLM_OPENCODE_GO_CHAT_REASONING]) {
       expect(always.reasoningEfforts).not.toContain('off');
     }
     for (const switchable of [GLM_RESPONSES_REASONING, GLM_ANTHROPIC_REASONING]) {
@@ -68,6 +70,8 @@ describe('zodModelReasoningDeclaration', () => {
 
   it.each<[string, ZodApiFormat, string | undefined, string | undefined]>([
     ['glm-5.1', 'responses', undefined, 'low'],
+    ['glm-5.1', 'openai', ZHIPU, 'low'],
+    ['glm-4.6', 'openai', ZHIPU, 'off'],
     ['glm-4.7', 'responses', undefined, 'off'],
     ['deepseek-v4-flash', 'openai', undefined, 'off'],
     ['gpt-4o', 'openai', undefined, undefined],
