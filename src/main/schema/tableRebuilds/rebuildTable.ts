@@ -49,12 +49,27 @@ function foreignKeyViolations(db: DatabaseHandle, table: string): number {
   return queryRows(db, 'PRAGMA foreign_key_check').filter((row) => row.table === table || row.parent === table).length;
 }
 
-function dependentObjects(db: DatabaseHandle, table: string): string[] {
-  return queryRows(
+interface DependentObjects {
+  /** Views and triggers of other tables that name the table: dropped first, created again after. */
+  readonly referencing: { type: string; name: string; sql: string }[];
+  /** Indexes and triggers of the table itself, which go with it. */
+  readonly own: string[];
+}
+
+function dependentObjects(db: DatabaseHandle, table: string): DependentObjects {
+  const mentions = new RegExp(`\\b${table}\\b`, 'i');
+  const rows = queryRows(
     db,
-    "SELECT sql FROM sqlite_master WHERE type IN ('index', 'trigger') AND tbl_name = ? AND sql IS NOT NULL ORDER BY type, name",
-    [table],
-  ).map((row) => String(row.sql));
+    "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type IN ('index', 'trigger', 'view') AND sql IS NOT NULL ORDER BY type DESC, name",
+  );
+  const own: string[] = [];
+  const referencing: DependentObjects['referencing'] = [];
+  for (const row of rows) {
+    const sql = String(row.sql);
+    if (row.tbl_name === table && row.type !== 'view') own.push(sql);
+    else if (row.type !== 'index' && mentions.test(sql)) referencing.push({ type: String(row.type), name: String(row.name), sql });
+  }
+  return { own, referencing };
 }
 
 function autoincrementSeq(db: DatabaseHandle, table: string): number | null {
@@ -100,9 +115,12 @@ export function rebuildTable(db: DatabaseHandle, plan: RebuildPlan): void {
       db.run(
         `INSERT INTO ${quoteIdent(plan.workTable)} (${targets.join(', ')}) SELECT ${values.join(', ')} FROM ${quoteIdent(plan.table)}`,
       );
+      // A view or trigger that names a missing table makes the rename fail: set them aside.
+      for (const object of dependents.referencing) db.run(`DROP ${object.type.toUpperCase()} ${quoteIdent(object.name)}`);
       db.run(`DROP TABLE ${quoteIdent(plan.table)}`);
       db.run(`ALTER TABLE ${quoteIdent(plan.workTable)} RENAME TO ${quoteIdent(plan.table)}`);
-      for (const sql of dependents) db.run(sql);
+      for (const sql of dependents.own) db.run(sql);
+      for (const object of dependents.referencing) db.run(object.sql);
       if (seq !== null) {
         db.run('UPDATE sqlite_sequence SET seq = MAX(seq, ?) WHERE name = ?', [seq, plan.table]);
         if (db.getRowsModified() === 0) db.run('INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)', [plan.table, seq]);
