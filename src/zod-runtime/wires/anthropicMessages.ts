@@ -5,9 +5,15 @@ import { anthropicThinking } from './effort.js';
 import { postSse } from './http.js';
 import { providerErrorFromStream } from './providerErrors.js';
 import { StepCollector } from './stepCollector.js';
-import { endpointUrl, type EmitEvent, type ModelWire, type StepResult, type WireCall, type WireMessage } from './types.js';
+import { type EmitEvent, type ModelWire, type StepResult, type WireCall, type WireMessage } from './types.js';
 
 export const ANTHROPIC_VERSION = '2023-06-01';
+
+/** The Messages endpoint of an API root: a root that ends in a version segment takes `/messages`. */
+export function anthropicMessagesUrl(baseUrl: string): string {
+  const base = baseUrl.replace(/\/+$/, '');
+  return /\/v\d+$/.test(base) ? `${base}/messages` : `${base}/v1/messages`;
+}
 const DEFAULT_MAX_TOKENS = 8192;
 
 function anthropicMessages(messages: WireMessage[]): JsonObject[] {
@@ -77,7 +83,7 @@ export const anthropicMessagesWire: ModelWire = async (call: WireCall, emit: Emi
   if (call.apiKey) headers['x-api-key'] = call.apiKey;
   const usage: ZodRuntimeUsage = {};
   const blockKinds = new Map<number, string>();
-  await postSse(endpointUrl(call.route.baseUrl, '/messages'), headers, anthropicRequestBody(call), call.timeouts, call.signal, (ev) => {
+  await postSse(anthropicMessagesUrl(call.route.baseUrl), headers, anthropicRequestBody(call), call.timeouts, call.signal, (ev) => {
     let data: Record<string, unknown>;
     try {
       data = JSON.parse(ev.data) as Record<string, unknown>;

@@ -2,7 +2,7 @@
 // The host passes keys unchanged; a key this function changes cannot be served.
 
 export function sanitizeZodRouteKey(key: string): string {
-  return key.replace(/[^A-Za-z0-9_-]/g, '_');
+  return key.replace(/[^A-Za-z0-9_-]/g, '-');
 }
 
 export function isStableZodRouteKey(key: string): boolean {
