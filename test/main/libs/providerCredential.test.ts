@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -13,6 +13,7 @@ import {
   sealProviderApiKey,
 } from '../../../src/main/libs/providerCredential.js';
 import { ProviderSettings } from '../../../src/main/libs/dozoreProviderSettings.js';
+import { openTestStore } from '../../helpers/openTestStore.js';
 
 const SECRET = 'sk-live-9f3c2a7e5b1d4c8a';
 
@@ -50,8 +51,10 @@ function appConfig(apiKey: string) {
   };
 }
 
-function filesContaining(needle: string): string[] {
-  return readdirSync(dir).filter((name) => readFileSync(path.join(dir, name)).includes(Buffer.from(needle)));
+function filesContaining(needle: string, root: string = dir): string[] {
+  return readdirSync(root, { recursive: true, encoding: 'utf8' })
+    .map((name) => path.join(root, name))
+    .filter((file) => statSync(file).isFile() && readFileSync(file).includes(Buffer.from(needle)));
 }
 
 describe('provider keys at rest', () => {
@@ -68,6 +71,21 @@ describe('provider keys at rest', () => {
 
     expect(filesContaining(SECRET)).toEqual([]);
     expect(readFileSync(dbPath).includes(Buffer.from(SEALED_PROVIDER_KEY_PREFIX))).toBe(true);
+  });
+
+  it('through the settings store, backups of earlier writes hold no clear key either', async () => {
+    const t = await openTestStore({ engine: 'file' });
+    try {
+      const access = new AppConfigAccess({ kv: t.store, cipher });
+      access.write(appConfig(SECRET));
+      access.write(appConfig(`${SECRET}-rotated`));
+      access.write(appConfig(SECRET));
+      expect(new ProviderSettings({ getSettings: () => access }).getCurrentApiConfig()?.apiKey).toBe(SECRET);
+      t.store.close();
+      expect(filesContaining(SECRET, t.dir)).toEqual([]);
+    } finally {
+      t.cleanup();
+    }
   });
 
   it('a plain legacy key still reads and is sealed by the next write', () => {
