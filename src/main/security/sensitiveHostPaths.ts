@@ -11,7 +11,6 @@ export const SENSITIVE_BASENAMES: ReadonlySet<string> = new Set([
   'dozore.sqlite',
   'dozore.sqlite-wal',
   'dozore.sqlite-shm',
-  'dozore.sqlite-journal',
   'rovove-rpc-token',
   'secret-cipher.key',
   'gateway-secret',
