@@ -4,6 +4,7 @@ import { appendFileSync, closeSync, existsSync, fstatSync, mkdirSync, openSync, 
 import path from 'node:path';
 import { z } from 'zod';
 import {
+  ZOD_SESSION_LOG_COMPRESSED,
   ZOD_SESSION_LOG_PLAIN,
   ZOD_SESSION_LOG_VERSION,
   ZOD_SESSIONS_VERSION_DIR,
@@ -92,6 +93,10 @@ export class SessionLog {
   }
 
   create(header: Omit<SessionHeader, 'type' | 'version'>): SessionHeader {
+    // A compressed log holds this session's history; a fresh plain log beside it would hide it.
+    if (existsSync(path.join(this.dir, ZOD_SESSION_LOG_COMPRESSED))) {
+      throw new SessionLogError(`session has a compressed log this runtime cannot resume: ${this.dir}`);
+    }
     const full: SessionHeader = { type: 'session', version: ZOD_SESSION_LOG_VERSION, ...header };
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     appendFileSync(this.file, JSON.stringify(full) + '\n', { mode: 0o600, flag: 'wx' });

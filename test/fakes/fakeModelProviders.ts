@@ -39,6 +39,8 @@ export interface FakeReply {
    * event, `reset` destroys the connection.
    */
   cut?: 'end' | 'reset';
+  /** Report a failure inside the stream after the first event (overloaded, server error, ...). */
+  streamError?: { type: string; message: string };
   /** Wait this long before the first byte (to test time limits). */
   delayMs?: number;
 }
@@ -142,6 +144,10 @@ const writeChat: Writer = (res, reply, model) => {
   const chunk = (delta: object, finish: string | null = null) =>
     sse(res, { id: 'chatcmpl-1', object: 'chat.completion.chunk', model, choices: [{ index: 0, delta, finish_reason: finish }] });
   chunk({ role: 'assistant' });
+  if (reply.streamError) {
+    sse(res, { error: { type: reply.streamError.type, code: reply.streamError.type, message: reply.streamError.message } });
+    return void res.end();
+  }
   for (const part of halves(reply.reasoning ?? '')) chunk({ reasoning_content: part });
   const textParts = halves(reply.text ?? '');
   for (const [i, part] of textParts.entries()) {
@@ -179,6 +185,10 @@ const writeChat: Writer = (res, reply, model) => {
 const writeResponses: Writer = (res, reply, model) => {
   const ev = (type: string, rest: object) => sse(res, { type, ...rest }, type);
   ev('response.created', { response: { id: 'resp_1', model, status: 'in_progress' } });
+  if (reply.streamError) {
+    ev('response.failed', { response: { id: 'resp_1', status: 'failed', error: { code: reply.streamError.type, message: reply.streamError.message } } });
+    return void res.end();
+  }
   let outputIndex = 0;
   if (reply.reasoning) {
     ev('response.output_item.added', { output_index: outputIndex, item: { type: 'reasoning', id: 'rs_1', summary: [] } });
@@ -231,6 +241,10 @@ const writeAnthropic: Writer = (res, reply, model) => {
       usage: { input_tokens: u.input ?? 0, cache_read_input_tokens: u.cacheRead ?? 0, cache_creation_input_tokens: u.cacheWrite ?? 0, output_tokens: 1 },
     },
   });
+  if (reply.streamError) {
+    ev('error', { error: { type: reply.streamError.type, message: reply.streamError.message } });
+    return void res.end();
+  }
   let index = 0;
   if (reply.reasoning) {
     ev('content_block_start', { index, content_block: { type: 'thinking', thinking: '' } });

@@ -231,6 +231,36 @@ describe('agent runtime process', () => {
     expect(ok.find((e) => e.type === 'turn_end').reason).toBe('completed');
   });
 
+  it('binds host tools at creation, keeps one turn at a time, stores images and sends the gateway session header', async () => {
+    const root = tempDir();
+    const provider = await fake('openai');
+    const config = { ...configFor(root, [route(provider)]), openCodeGoHost: '127.0.0.1' };
+    delete config.timeZone;
+    const rt = await booted(config);
+    const tool = (name: string) => ({ name, description: name, parameters: { type: 'object' } });
+    await ensure(rt, 'cw-s', 'fake-openai', '/w', { hostTools: [tool('first_tool')], prompt: { system: 'You are Ziv.', volatile: 'Turn notes.' } });
+    expect(await ensure(rt, 'cw-s', 'fake-openai', '/w', { hostTools: [tool('second_tool')] })).toEqual({ created: false, resumed: false });
+
+    provider.enqueue({ text: 'slow', delayMs: 300 }, { text: 'seen' });
+    const from = rt.notifications.length;
+    await rt.request('orvane/prompt', { sessionId: 'cw-s', text: 'one' });
+    await expect(rt.request('orvane/prompt', { sessionId: 'cw-s', text: 'two' })).rejects.toThrow(/running a turn/);
+    await rt.turn('cw-s', from);
+    const png = Buffer.from('89504e470d0a1a0a', 'hex').toString('base64');
+    await expect(rt.request('orvane/prompt', { sessionId: 'cw-s', text: 'x', images: [{ data: png, mediaType: 'image/tiff', name: 'a.tif' }] })).rejects.toThrow(/not accepted/);
+    await expect(rt.request('orvane/prompt', { sessionId: 'cw-s', text: 'x', clientTimeZone: 'CST' })).rejects.toThrow(/canonical/);
+    await promptTurn(rt, 'cw-s', 'look', { images: [{ data: png, mediaType: 'image/png', name: 'shot.png' }] });
+
+    const [first, second] = provider.turnRequests();
+    expect(first.body.tools.map((t: any) => t.function.name)).toEqual(['first_tool']);
+    expect(first.body.messages[0].content).toMatch(/^You are Ziv\.\n\nTurn notes\.\n\nWorking directory: \/w\n\nCurrent time: .*time zone is unavailable/);
+    expect(second.body.messages.at(-1).content).toEqual([
+      { type: 'text', text: 'look' },
+      { type: 'image_url', image_url: { url: `data:image/png;base64,${png}` } },
+    ]);
+    expect(provider.requests.every((r) => r.headers['x-opencode-session'] === 'cw-s')).toBe(true);
+  });
+
   it('refuses work before the handshake and fails a boot with a compat flag on the wrong wire', async () => {
     const rt = start();
     await expect(rt.request('session/ensure', { sessionId: 'x', provider: 'p', model: 'm', cwd: '/w' })).rejects.toThrow(/not initialized/);

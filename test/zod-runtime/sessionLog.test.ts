@@ -1,0 +1,56 @@
+import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Session } from '../../src/zod-runtime/session.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function root(): string {
+  const d = mkdtempSync(path.join(tmpdir(), 'zod-log-'));
+  dirs.push(d);
+  return d;
+}
+
+const binding = { provider: 'p', model: 'm', reasoningEffort: null };
+
+describe('session log replay', () => {
+  it('replays the same buckets, binding and conversation, and survives a torn last line', () => {
+    const r = root();
+    let t = 1000;
+    const now = () => t++;
+    const s = Session.open({ root: r, sessionId: 'cw-a', cwd: '/w', binding, now });
+    s.bind(binding);
+    s.record({ type: 'message', message: { role: 'user', text: 'hi', source: { kind: 'prompt', sentAt: 1 } } });
+    s.record({ type: 'usage', provider: 'p', model: 'm', usage: { inputTokens: 10, outputTokens: 4, cacheReadTokens: 2, cacheWriteTokens: 1, reasoningTokens: 3 }, contextWindow: 5000 });
+    s.record({ type: 'usage', provider: 'p', model: 'm', usage: { inputTokens: 5, outputTokens: 1 }, contextWindow: 5000 });
+    s.bind({ ...binding, reasoningEffort: 'high' });
+    const live = s.usageProjection(5000);
+    expect(live.buckets).toEqual({ uncachedInputTokens: 15, outputTokens: 5, cacheReadTokens: 2, cacheWriteTokens: 1 });
+
+    // A crash in the middle of a write leaves half a line behind.
+    appendFileSync(s.log.file, '{"type":"message","seq":9');
+    const again = Session.open({ root: r, sessionId: 'cw-a', cwd: '/w', binding, now });
+    expect(again.resumed).toBe(true);
+    expect(again.usageProjection(5000)).toEqual(live);
+    expect(again.state.binding.reasoningEffort).toBe('high');
+    expect(again.state.messages).toEqual(s.state.messages);
+
+    again.record({ type: 'turn_end', reason: 'completed' });
+    const lines = readFileSync(s.log.file, 'utf8').split('\n');
+    expect(JSON.parse(lines[lines.length - 2])).toMatchObject({ type: 'turn_end', seq: live.asOfSeq + 1 });
+    expect(Session.open({ root: r, sessionId: 'cw-a', cwd: '/w', binding, now }).state.lastSeq).toBe(live.asOfSeq + 1);
+  });
+
+  it('does not write a binding record when an ensure changes nothing', () => {
+    const r = root();
+    const s = Session.open({ root: r, sessionId: 'cw-b', cwd: '/w', binding, now: () => 1 });
+    s.bind(binding);
+    const seq = s.state.lastSeq;
+    s.bind(binding);
+    expect(s.state.lastSeq).toBe(seq);
+  });
+});
