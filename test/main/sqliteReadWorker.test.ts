@@ -12,7 +12,8 @@ import {
   collectDailyReportFacts,
   createDailyReportDbAccessor,
 } from '../../src/main/services/dailyReportCollector.js';
-import { SESSION_TABLES_SQL, openFileHandle, openMemoryHandle } from './dozore/engineHandles.js';
+import { SESSION_TABLES_SQL, makeTestStore, openFileHandle, openMemoryHandle } from './dozore/engineHandles.js';
+import { listArchivedSessionsPageAsync } from '../../src/main/dozore/sessionLists.js';
 import type { DatabaseHandle } from '../../src/main/sqliteTypes.js';
 
 // The thread runs compiled JS: compile the thread body and the collector into a
@@ -80,6 +81,20 @@ describe('SqliteReadWorker', () => {
       await expect(
         worker.batchQueryAll([{ sql: 'SELECT 1 AS one' }, { sql: 'SELECT * FROM missing_table' }]),
       ).rejects.toThrow(/missing_table/);
+    } finally {
+      worker.dispose();
+    }
+  });
+
+  it('answers the archived page and its total like the main connection', async () => {
+    const worker = new SqliteReadWorker(dbPath, { threadModulePath: threadPath });
+    const { ctx } = makeTestStore(main, {}, false);
+    try {
+      const options = { query: '100%', limit: 5 };
+      const viaWorker = await listArchivedSessionsPageAsync(ctx, options, worker);
+      expect(viaWorker).toEqual(await listArchivedSessionsPageAsync(ctx, options, null));
+      expect(viaWorker.total).toBe(1);
+      expect(viaWorker.sessions.map((s) => s.id)).toEqual(['s3']);
     } finally {
       worker.dispose();
     }
