@@ -1,0 +1,18 @@
+// The process's one shell: HeadlessShell until a desktop shell is installed at start-up.
+import { HeadlessShell } from './headlessShell.js';
+import type { DesktopShell } from './shell.js';
+
+export type * from './shell.js';
+export { HeadlessShell, type HeadlessShellOptions } from './headlessShell.js';
+export { APP_NAME, LOCAL_DATA_DIR_NAME, resolveHeadlessDataPaths, type HeadlessDataPaths } from './dataPaths.js';
+
+let current: DesktopShell | undefined;
+
+export function getShell(): DesktopShell {
+  if (!current) current = new HeadlessShell();
+  return current;
+}
+
+export function setShell(shell: DesktopShell | undefined): void {
+  current = shell;
+}

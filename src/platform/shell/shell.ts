@@ -1,0 +1,59 @@
+// The desktop shell as the main process sees it: lifecycle, paths, versions, locale, relaunch and
+// exit, dialogs and the push of events to every window. Nothing else touches a shell API.
+
+/** Folders the shell knows. */
+export type ShellPathName = 'appData' | 'userData' | 'logs' | 'home' | 'temp';
+
+export type MessageBoxKind = 'none' | 'info' | 'warning' | 'error' | 'question';
+
+export interface MessageBoxOptions {
+  type?: MessageBoxKind;
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  /** Index of the button chosen by Enter. */
+  defaultId?: number;
+  /** Index answered when the dialog is dismissed. */
+  cancelId?: number;
+}
+
+export interface MessageBoxResult {
+  /** Index of the chosen button; `cancelId` (else `defaultId`, else 0) when dismissed. */
+  response: number;
+  /** True when nobody answered (no window to show it, or dismissed). */
+  cancelled: boolean;
+}
+
+export interface RelaunchOptions {
+  /** Arguments of the new process (default: the current ones). */
+  args?: string[];
+  /** Exit code of this process once the relaunch is requested. */
+  exitCode?: number;
+}
+
+export type ShellBroadcastListener = (channel: string, payload: unknown) => void;
+
+export interface DesktopShell {
+  readonly kind: 'headless' | 'desktop';
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  getPath(name: ShellPathName): string;
+  /** The application's own folder (its code and shipped resources). */
+  getAppPath(): string;
+  isPackaged(): boolean;
+  getVersion(): string;
+  /** Versions of the runtime's components (node, v8, ...). */
+  getVersions(): Readonly<Record<string, string | undefined>>;
+  /** The user's locale, e.g. "en-US". */
+  getLocale(): string;
+  /** Starts a new instance of the application and ends this one with the given exit code. */
+  relaunch(options?: RelaunchOptions): void;
+  exit(code: number): void;
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+  showErrorBox(title: string, content: string): void;
+  /** Pushes an event to every window and to every broadcast listener. */
+  broadcast(channel: string, payload: unknown): void;
+  /** Receives every broadcast (the server's gateway, the mobile bridge); answers the unsubscribe. */
+  onBroadcast(listener: ShellBroadcastListener): () => void;
+}

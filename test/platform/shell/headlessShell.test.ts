@@ -1,0 +1,47 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { HeadlessShell, resolveHeadlessDataPaths } from '../../../src/platform/shell/index.js';
+
+describe('resolveHeadlessDataPaths', () => {
+  it.each([
+    [{}, '/srv/app/.orvane-data', '/srv/app/.orvane-data/Orvane'],
+    [{ ORVANE_APP_DATA_PATH: 'data' }, '/srv/app/data', '/srv/app/data/Orvane'],
+    [{ ORVANE_USER_DATA_PATH: '/var/orvane ' }, '/srv/app/.orvane-data', '/var/orvane'],
+    [{ ORVANE_USER_DATA_PATH: '   ' }, '/srv/app/.orvane-data', '/srv/app/.orvane-data/Orvane'],
+  ])('%j', (env, appDataPath, userDataPath) => {
+    expect(resolveHeadlessDataPaths(env, '/srv/app')).toEqual({ appDataPath, userDataPath });
+  });
+});
+
+describe('HeadlessShell', () => {
+  it('is ready at once, has no windows and answers dialogs as cancelled', async () => {
+    const errors: string[] = [];
+    const shell = new HeadlessShell({ env: {}, cwd: '/srv/app', locale: 'de-DE', writeError: (text) => errors.push(text) });
+    expect(shell.isReady()).toBe(true);
+    await expect(shell.whenReady()).resolves.toBeUndefined();
+    expect(shell.getPath('userData')).toBe('/srv/app/.orvane-data/Orvane');
+    expect(shell.getPath('logs')).toBe(path.join('/srv/app/.orvane-data/Orvane', 'logs'));
+    expect(shell.getLocale()).toBe('de-DE');
+    expect(shell.getVersion()).toMatch(/^\d+\.\d+\.\d+/);
+    expect(shell.getVersions().node).toBe(process.versions.node);
+    await expect(shell.showMessageBox({ message: 'm', buttons: ['Quit', 'Go'], cancelId: 0, defaultId: 1 })).resolves.toEqual({
+      response: 0,
+      cancelled: true,
+    });
+    shell.showErrorBox('Title', 'Body');
+    expect(errors).toEqual(['Title\nBody']);
+  });
+
+  it('hands broadcasts to its listeners until they unsubscribe', () => {
+    const shell = new HeadlessShell({ env: {} });
+    const got: unknown[] = [];
+    const stop = shell.onBroadcast((channel, payload) => got.push([channel, payload]));
+    shell.onBroadcast(() => {
+      throw new Error('listener failure');
+    });
+    shell.broadcast('a', 1);
+    stop();
+    shell.broadcast('b', 2);
+    expect(got).toEqual([['a', 1]]);
+  });
+});
