@@ -263,7 +263,10 @@ export class Runtime {
       this.notify(ZOD_NOTIFICATION.sessionTitle, { sessionId: session.id, title, kind: 'fallback' });
     }
     void this.runSessionTurn(session, config, zone ?? config.timeZone).then(() => {
-      if (!session.state.titles.provider && !this.stopping) void this.requestProviderTitle(session);
+      if (!session.state.titles.provider && !session.titleRequested && !this.stopping) {
+        session.titleRequested = true;
+        void this.requestProviderTitle(session);
+      }
     });
     return { accepted: true };
   }

@@ -72,6 +72,8 @@ export class Session {
   readonly tools = new ToolRegistry();
   sections: ZodPromptSections = {};
   busy = false;
+  /** A provider title was asked for in this process (once, whatever the answer). */
+  titleRequested = false;
   /** Plan-mode state as `orvane/usage` reports it. */
   plan: ZodPlanState = { active: false };
   turnAbort: AbortController | undefined;

@@ -440,7 +440,14 @@ export type ZodAssistantBlock =
 /** How the last step of a turn ended; the mapper derives its turn facts from this. */
 export type ZodStepStopReason = 'end_turn' | 'tool_use' | 'max_tokens' | 'aborted' | 'error';
 
-/** The session event stream (params.event of `session/event`). */
+/**
+ * The session event stream (params.event of `session/event`). Order within one turn, per step:
+ * `route` (on the first step and whenever the binding changed), `step_start`, then reasoning
+ * blocks (`reasoning_start`, any `reasoning_delta`, `reasoning_end`) and text blocks (`text_start`,
+ * any `text_delta`, `text_end`) as they stream, one `tool_call` per complete call, `message_end`,
+ * `usage`, one `tool_result` per call in call order, `step_end`; finally one `turn_end`. A failed
+ * step emits no `message_end`: its partial blocks are never an answer.
+ */
 export type ZodRuntimeEvent =
   | { type: 'reasoning_start' }
   | { type: 'reasoning_delta'; delta: string }
