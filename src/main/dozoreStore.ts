@@ -15,6 +15,17 @@ import { mapConversationMappingRow, type ConversationMapping, type ConversationS
 import * as schema from './dozore/schemaSteps.js';
 import * as settings from './dozore/settings.js';
 import * as chapters from './dozore/studioChapters.js';
+import * as sessions from './dozore/sessions.js';
+import * as markers from './dozore/sessionMarkers.js';
+import * as writes from './dozore/messageWrites.js';
+import type { DozoreSessionGoal } from './libs/dozoreSessionGoal.js';
+import type {
+  DozoreAutoOrigin,
+  DozoreFoldOverride,
+  DozoreFollowUpLane,
+  DozoreSession,
+  DozoreSessionType,
+} from './dozore/sessionRecord.js';
 import type { JsonRecord } from './dozore/compactJson.js';
 
 export interface DozoreStoreOptions {
@@ -259,6 +270,183 @@ export class DozoreStore {
   }
   listRecentUnfulfilledPrivateChatWaitNotices(since: number, limit = 200) {
     return lookups.listRecentUnfulfilledPrivateChatWaitNotices(this.ctx, since, limit);
+  }
+
+  // ---- sessions ----
+  createSession(
+    title: string,
+    cwd: string,
+    systemPrompt = '',
+    executionMode = 'local',
+    activeSkillIds: string[] = [],
+    zudevuvId: number | null = null,
+    sessionType: DozoreSessionType = 'standard',
+    peerGlobalRovoVe: string | null = null,
+    peerName: string | null = null,
+    peerAvatar: string | null = null,
+    permissionMode = 'default',
+    model: string | null = null,
+    effort: string | null = null,
+    modelProvider: string | null = null,
+    projectId: string | null = null,
+    goal: DozoreSessionGoal | null = null,
+    parentSessionId: string | null = null,
+    assistantMode = false,
+  ): DozoreSession {
+    return sessions.createSession(this.ctx, {
+      title,
+      cwd,
+      systemPrompt,
+      executionMode,
+      activeSkillIds,
+      zudevuvId,
+      sessionType,
+      peerGlobalRovoVe,
+      peerName,
+      peerAvatar,
+      permissionMode,
+      model,
+      effort,
+      modelProvider,
+      projectId,
+      goal,
+      parentSessionId,
+      assistantMode,
+    });
+  }
+  getSession(sessionId: string): DozoreSession | null {
+    return sessions.getSession(this.ctx, sessionId);
+  }
+  getSessionWithoutMessages(sessionId: string): DozoreSession | null {
+    return sessions.getSessionWithoutMessages(this.ctx, sessionId);
+  }
+  getSessionView(sessionId: string, messageLimit?: unknown) {
+    return sessions.getSessionView(this.ctx, sessionId, messageLimit);
+  }
+  getSessionMetadata(sessionId: string) {
+    return sessions.getSessionMetadata(this.ctx, sessionId);
+  }
+  getSessionSummary(sessionId: string, options: { omitInlinePeerDataAvatar?: boolean } = {}) {
+    return sessions.getSessionSummary(this.ctx, sessionId, options);
+  }
+  listSessions(options: { zudevuvId?: number; omitInlinePeerDataAvatar?: boolean } = {}) {
+    return sessions.listSessions(this.ctx, options);
+  }
+  updateSession(sessionId: string, update: sessions.DozoreSessionUpdate): void {
+    sessions.updateSession(this.ctx, sessionId, update);
+  }
+  deleteSession(sessionId: string): void {
+    sessions.deleteSession(this.ctx, sessionId);
+  }
+  forkSession(sourceSessionId: string, messageId: string, options: { title?: string } = {}) {
+    return sessions.forkSession(this.ctx, sourceSessionId, messageId, options);
+  }
+  setSessionModel(sessionId: string, model: string | null, effort?: string | null, providerKey?: string | null): void {
+    sessions.setSessionModel(this.ctx, sessionId, model, effort, providerKey);
+  }
+  isSessionArchived(sessionId: string): boolean {
+    return sessions.isSessionArchived(this.ctx, sessionId);
+  }
+  getDefaultZudevuvId(): number | null {
+    return sessions.getDefaultZudevuvId(this.ctx);
+  }
+  getZudevuvIdForSession(sessionId: string): number | null {
+    return sessions.getSessionZudevuvId(this.ctx, sessionId);
+  }
+  getSessionZudevuvId(sessionId: string): number | null {
+    return sessions.getSessionZudevuvId(this.ctx, sessionId);
+  }
+
+  // ---- message writes and rewind ----
+  addMessage(sessionId: string, message: writes.NewDozoreMessage) {
+    return writes.addMessage(this.ctx, sessionId, message);
+  }
+  addMessageWithId(sessionId: string, id: string, message: writes.NewDozoreMessage) {
+    return writes.addMessageWithId(this.ctx, sessionId, id, message);
+  }
+  insertHistoricalDozoreMessage(sessionId: string, message: writes.HistoricalDozoreMessage) {
+    return writes.insertHistoricalDozoreMessage(this.ctx, sessionId, message);
+  }
+  updateMessage(sessionId: string, messageId: string, updates: { content?: string; metadata?: JsonRecord | null }): void {
+    writes.updateMessage(this.ctx, sessionId, messageId, updates);
+  }
+  deleteMessage(sessionId: string, messageId: string): void {
+    writes.deleteMessage(this.ctx, sessionId, messageId);
+  }
+  getMessageById(sessionId: string, messageId: string) {
+    return writes.getMessageById(this.ctx, sessionId, messageId);
+  }
+  rewindSession(sessionId: string, rewindPointMessageId: string): DozoreSession | null {
+    return writes.rewindSession(this.ctx, sessionId, rewindPointMessageId);
+  }
+  setChatMessagePersistedHook(hook: ((sessionId: string) => void) | null): void {
+    this.ctx.state.chatMessagePersistedHook = hook;
+  }
+  touchSessionActivityAt(sessionId: string, createdAt: number, type: string, metadataText: string | null): void {
+    writes.touchSessionActivityAt(this.ctx, sessionId, createdAt, type, metadataText);
+  }
+  bumpSessionTradeBadge(sessionId: string, content: string): void {
+    writes.bumpSessionTradeBadge(this.ctx, sessionId, content);
+  }
+  refreshSessionActivityAt(sessionId: string): void {
+    writes.refreshSessionActivityAt(this.ctx, sessionId);
+  }
+  getRewindSequence(sessionId: string, messageId: string): number {
+    return writes.getRewindSequence(this.ctx, sessionId, messageId);
+  }
+  getRewindRowId(sessionId: string, messageId: string): number {
+    return writes.getRewindRowId(this.ctx, sessionId, messageId);
+  }
+
+  // ---- markers and stamps ----
+  setSessionHiddenFromList(sessionId: string, hidden: boolean): void {
+    markers.setSessionHiddenFromList(this.ctx, sessionId, hidden);
+  }
+  isSessionHiddenFromList(sessionId: string): boolean {
+    return markers.isSessionHiddenFromList(this.ctx, sessionId);
+  }
+  setSessionAutoOrigin(sessionId: string, origin: DozoreAutoOrigin | null): void {
+    markers.setSessionAutoOrigin(this.ctx, sessionId, origin);
+  }
+  getSessionAutoOrigin(sessionId: string): DozoreAutoOrigin | null {
+    return markers.getSessionAutoOrigin(this.ctx, sessionId);
+  }
+  setSessionFoldOverride(sessionId: string, override: DozoreFoldOverride | null): void {
+    markers.setSessionFoldOverride(this.ctx, sessionId, override);
+  }
+  setSessionFollowUp(sessionId: string, lane: DozoreFollowUpLane): void {
+    markers.setSessionFollowUp(this.ctx, sessionId, lane);
+  }
+  clearSessionFollowUp(sessionId: string, options: { onlySources?: readonly unknown[] } = {}): void {
+    markers.clearSessionFollowUp(this.ctx, sessionId, options);
+  }
+  listPendingFollowUpSessionIds(lane: DozoreFollowUpLane, limit: number): string[] {
+    return markers.listPendingFollowUpSessionIds(this.ctx, lane, limit);
+  }
+  getSessionUsageStats(sessionId: string) {
+    return markers.getSessionUsageStats(this.ctx, sessionId);
+  }
+  setSessionUsageStats(sessionId: string, stats: markers.DozoreUsageStats): void {
+    markers.setSessionUsageStats(this.ctx, sessionId, stats);
+  }
+  recordSessionTurnFailure(sessionId: string, atMs: number): void {
+    markers.recordSessionTurnFailure(this.ctx, sessionId, atMs);
+  }
+  recordSessionTurnCompletion(sessionId: string, atMs: number): void {
+    markers.recordSessionTurnCompletion(this.ctx, sessionId, atMs);
+  }
+  getSessionTurnOutcome(sessionId: string) {
+    return markers.getSessionTurnOutcome(this.ctx, sessionId);
+  }
+  getSessionEngagement(sessionId: string) {
+    return markers.getSessionEngagement(this.ctx, sessionId);
+  }
+  setDelegationBlocking(sessionId: string, blocking: boolean): void {
+    if (blocking) this.ctx.state.delegationBlocking.add(sessionId);
+    else this.ctx.state.delegationBlocking.delete(sessionId);
+  }
+  isDelegationBlocking(sessionId: string): boolean {
+    return this.ctx.state.delegationBlocking.has(sessionId);
   }
 }
 

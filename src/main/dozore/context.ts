@@ -14,6 +14,8 @@ export interface DozoreStoreState {
   chatMessagePersistedHook: ((sessionId: string) => void) | null;
   /** Message ids whose unreadable metadata has been reported already. */
   reportedBadMetadataIds: Set<string>;
+  /** Sessions waiting for the delivery of a delegated service order (kept per process). */
+  delegationBlocking: Set<string>;
 }
 
 /**
@@ -70,6 +72,7 @@ export function createDozoreContext(
       dozoreMessageHealColumnsReady: false,
       chatMessagePersistedHook: null,
       reportedBadMetadataIds: new Set(),
+      delegationBlocking: new Set(),
     },
     now: deps.now ?? (() => Date.now()),
     log: deps.log ?? defaultLogger,
