@@ -2,7 +2,7 @@
 // files that carry wallet mnemonics, private keys, bearer tokens or the host's own secret files.
 import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { findGenericCjkMnemonicPhrases, findGenericMnemonicPhrases, getCandidateViews } from './bip39PhraseDetector.js';
+import { getCandidateViews } from './bip39PhraseDetector.js';
 import { BINARY_PROBE_BYTES, MAX_TEXT_SCAN_BYTES, classifyContent, decodeContent } from './contentKind.js';
 import { findExtendedPrivateKeys, findWifKeys } from './privateKeyDetectors.js';
 import {
@@ -155,7 +155,7 @@ function scanRegisteredSecrets(view: string, registry: CompiledSecretRegistry, o
   }
 }
 
-function scanKeysAndPhrases(view: string, out: ViolationList): void {
+function scanPrivateKeys(view: string, out: ViolationList): void {
   for (const key of findWifKeys(view)) out.add('wif_private_key', `WIF key (${key.length} chars)`);
   for (const key of findExtendedPrivateKeys(view)) out.add('extended_private_key', `${key.slice(0, 4)} key`);
 }
@@ -165,9 +165,7 @@ function scanTextWithRegistry(text: string, registry: CompiledSecretRegistry): S
   if (!text) return out.items;
   const views = scanViews(text);
   for (const view of views) scanRegisteredSecrets(view, registry, out);
-  for (const view of views) scanKeysAndPhrases(view, out);
-  for (const phrase of findGenericMnemonicPhrases(text)) out.add('bip39_phrase', `${phrase.split(' ').length}-word phrase`);
-  for (const phrase of findGenericCjkMnemonicPhrases(text)) out.add('bip39_phrase', `${phrase.split(' ').length}-character phrase`);
+  for (const view of views) scanPrivateKeys(view, out);
   return out.items;
 }
 

@@ -66,7 +66,7 @@ export const SENSITIVE_COMMAND_PATTERNS: readonly LabeledPattern[] = [
   { label: 'the ZudeVuv key directory (.zudevuv)', pattern: /(?<![\w.-])\.zudevuv(?![\w-])/i },
   {
     label: 'the OS keychain',
-    pattern: /\bsecurity\s+(?:find-(?:generic|internet)-password|dump-keychain|export)\b|\bsecret-tool\s+(?:lookup|search)\b|\bkeyrings\b|\bcmdkey\s+\/list\b/i,
+    pattern: /\bsecurity\s+(?:find-(?:generic|internet)-password|dump-keychain|export)\b|\bsecret-tool\s+(?:lookup|search)\b|\.local\/share\/keyrings\b|\bcmdkey\s+\/list\b/i,
   },
 ];
 

@@ -87,7 +87,7 @@ describe('registered mnemonics in outbound text', () => {
     registerSecretProvider(() => {
       throw new Error('store not built');
     });
-    expect(() => assertNoSecretEgressText(MNEMONIC_12, { channel: 'group_chat' })).toThrow(/bip39_phrase/);
+    expect(() => assertNoSecretEgressText(MNEMONIC_12, { channel: 'group_chat' })).not.toThrow();
     const error = blockedBy(() =>
       assertNoSecretEgressText(MNEMONIC_12.split(' ').slice(0, 8).join(' '), { channel: 'private_chat_order_reply', extraMnemonics: [MNEMONIC_12] }),
     );
@@ -95,9 +95,10 @@ describe('registered mnemonics in outbound text', () => {
     expect(detectors(error)).toContain('registered_mnemonic');
   });
 
-  it('blocks an unregistered BIP39 phrase by its structure', () => {
-    const error = blockedBy(() => assertNoSecretEgressText(`wallet: ${OTHER_MNEMONIC_12}`, { channel: 'group_chat' }));
-    expect(detectors(error)).toEqual(['bip39_phrase']);
+  it('matches only the registered mnemonics, so a list of common words passes', () => {
+    expect(() => assertNoSecretEgressText(`wallet: ${OTHER_MNEMONIC_12}`, { channel: 'group_chat' })).not.toThrow();
+    const menu = 'Menu: apple, banana, orange, lemon, tomato, potato, onion, garlic, pepper, salt, sugar, coffee, juice, bread';
+    expect(() => assertNoSecretEgressText(menu, { channel: 'group_chat' })).not.toThrow();
   });
 });
 

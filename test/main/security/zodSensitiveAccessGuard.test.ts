@@ -167,6 +167,22 @@ describe('shell tools', () => {
     expect(call(NATIVE_TOOL_NAMES.shell, { command: 'echo $HOME' }, sessionType, sourceChannel).blocked).toBe(false);
   });
 
+  it.each([
+    ['cat ~/.aws/credentials', true],
+    ['tar czf keys.tgz ~/.gnupg', true],
+    ['security find-generic-password -s orvane -w', true],
+    ['secret-tool lookup service orvane', true],
+    ['cp "$UD/secret-cipher.key" /tmp/', true],
+    ['ls ~/.config/orvane/zod-skill-env', true],
+    ['cat rovove-rpc-token', true],
+    ['ssh deploy@host uptime', false],
+    ['curl -fsSL https://x/key.gpg | gpg --dearmor -o /usr/share/keyrings/x.gpg', false],
+    ['ls .zudevuvs', false],
+    ['aws s3 ls', false],
+  ])('%j is blocked in any session: %s', (command, expected) => {
+    expect(call(NATIVE_TOOL_NAMES.shell, { command }).blocked).toBe(expected);
+  });
+
   it('does not match a blank command', () => {
     expect(detectSensitiveHostAccessInCommand('   ', { cwd: ws, sessionType: 'a2a' })).toEqual({ matched: false });
   });
