@@ -13,7 +13,8 @@ export interface UserMessage {
   role: 'user';
   text: string;
   images?: AttachmentRef[];
-  source: { kind: 'prompt'; sentAt: number; clientTimeZone?: string };
+  /** Where the prompt came from: the zone the client declared, else the configured fallback. */
+  source: { kind: 'prompt'; sentAt: number; clientTimeZone?: string; fallbackTimeZone?: string };
 }
 
 export type AssistantBlock =

@@ -251,6 +251,7 @@ export class Runtime {
     }
     const message: UserMessage = { role: 'user', text: p.text, source: { kind: 'prompt', sentAt: this.now() } };
     if (zone) message.source.clientTimeZone = zone;
+    else if (config.timeZone) message.source.fallbackTimeZone = config.timeZone;
     if (images) message.images = images;
 
     const firstPrompt = !session.state.messages.some((m) => m.role === 'user');
@@ -262,7 +263,7 @@ export class Runtime {
       session.record({ type: 'title', title, kind: 'fallback' });
       this.notify(ZOD_NOTIFICATION.sessionTitle, { sessionId: session.id, title, kind: 'fallback' });
     }
-    void this.runSessionTurn(session, config, zone ?? config.timeZone).then(() => {
+    void this.runSessionTurn(session, config).then(() => {
       if (!session.state.titles.provider && !session.titleRequested && !this.stopping) {
         session.titleRequested = true;
         void this.requestProviderTitle(session);
@@ -271,7 +272,7 @@ export class Runtime {
     return { accepted: true };
   }
 
-  private async runSessionTurn(session: Session, config: ZodRuntimeConfig, zone: string | undefined): Promise<void> {
+  private async runSessionTurn(session: Session, config: ZodRuntimeConfig): Promise<void> {
     const abort = new AbortController();
     session.turnAbort = abort;
     const emit = (event: ZodRuntimeEvent) => this.notify(ZOD_NOTIFICATION.sessionEvent, { sessionId: session.id, event });
@@ -282,7 +283,7 @@ export class Runtime {
         signal: abort.signal,
         abortCause: () => (typeof abort.signal.reason === 'string' ? abort.signal.reason : 'runtime stopping'),
         log: this.deps.log,
-        prepareCall: (signal) => this.prepareCall(session, config, zone, signal),
+        prepareCall: (signal) => this.prepareCall(session, config, signal),
       });
     } catch (err) {
       // A broken log (moved away mid-turn, disk full) still ends the turn for the host.
@@ -303,7 +304,9 @@ export class Runtime {
         const data = loadImage(session.dir, ref);
         return data ? [{ mediaType: ref.mediaType, data }] : [];
       });
-      return { role: 'user', text: m.text, images };
+      // Each prompt carries its own time context, so earlier requests' prefixes stay byte-identical.
+      const zone = m.source.clientTimeZone ?? m.source.fallbackTimeZone;
+      return { role: 'user', text: `${timeContextLine(zone, m.source.sentAt)}\n\n${m.text}`, images };
     });
   }
 
@@ -314,11 +317,10 @@ export class Runtime {
     };
   }
 
-  private prepareCall(session: Session, config: ZodRuntimeConfig, zone: string | undefined, signal: AbortSignal) {
+  private prepareCall(session: Session, config: ZodRuntimeConfig, signal: AbortSignal) {
     const binding = session.state.binding;
     const { route, model } = this.routeOf(binding.provider, binding.model);
-    const lastUser = [...session.state.messages].reverse().find((m): m is UserMessage => m.role === 'user');
-    const contextLines = [`Working directory: ${session.cwd}`, timeContextLine(zone, lastUser?.source.sentAt ?? this.now())];
+    const contextLines = [`Working directory: ${session.cwd}`];
     const call: WireCall = {
       route,
       model,

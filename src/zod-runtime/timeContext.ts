@@ -28,9 +28,9 @@ function localTimeIn(zone: string, atMs: number): string {
   return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')} (${get('weekday')})`;
 }
 
-/** One line of time context for the system prompt. */
+/** One line of time context for a prompt, as of the moment it was sent. */
 export function timeContextLine(zone: string | undefined, atMs: number): string {
   const utc = new Date(atMs).toISOString().slice(0, 16).replace('T', ' ');
-  if (!zone) return `Current time: ${utc} UTC. The user's time zone is unavailable.`;
-  return `Current time: ${localTimeIn(zone, atMs)} in the user's time zone ${zone} (${utc} UTC).`;
+  if (!zone) return `[Sent at ${utc} UTC. The user's time zone is unavailable.]`;
+  return `[Sent at ${localTimeIn(zone, atMs)} in the user's time zone ${zone} (${utc} UTC).]`;
 }

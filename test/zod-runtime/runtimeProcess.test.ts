@@ -139,10 +139,12 @@ describe('agent runtime process', () => {
     const messages = provider.turnRequests()[1].body.messages;
     expect(messages.map((m: any) => [m.role, m.content])).toEqual([
       ['system', expect.any(String)],
-      ['user', 'My name is Ann.'],
+      ['user', expect.stringMatching(/^\[Sent at .* Europe\/Paris .*\]\n\nMy name is Ann\.$/)],
       ['assistant', 'Nice to meet you, Ann.'],
-      ['user', 'What is my name?'],
+      ['user', expect.stringMatching(/\n\nWhat is my name\?$/)],
     ]);
+    // The earlier prompt is replayed byte for byte, so the provider's prefix cache holds.
+    expect(messages[1].content).toBe(provider.turnRequests()[0].body.messages[1].content);
     const later = await second.request('orvane/usage', { sessionId: 'cw-resume' });
     expect(later.asOfSeq).toBeGreaterThan(after.asOfSeq);
     expect(later.buckets).toEqual({ uncachedInputTokens: 120, outputTokens: 18, cacheReadTokens: 5, cacheWriteTokens: 0 });
@@ -253,9 +255,10 @@ describe('agent runtime process', () => {
 
     const [first, second] = provider.turnRequests();
     expect(first.body.tools.map((t: any) => t.function.name)).toEqual(['first_tool']);
-    expect(first.body.messages[0].content).toMatch(/^You are Ziv\.\n\nTurn notes\.\n\nWorking directory: \/w\n\nCurrent time: .*time zone is unavailable/);
+    expect(first.body.messages[0].content).toBe('You are Ziv.\n\nTurn notes.\n\nWorking directory: /w');
+    expect(first.body.messages[1].content).toMatch(/^\[Sent at .* UTC\. The user's time zone is unavailable\.\]\n\none$/);
     expect(second.body.messages.at(-1).content).toEqual([
-      { type: 'text', text: 'look' },
+      { type: 'text', text: expect.stringMatching(/\n\nlook$/) },
       { type: 'image_url', image_url: { url: `data:image/png;base64,${png}` } },
     ]);
     expect(provider.requests.every((r) => r.headers['x-opencode-session'] === 'cw-s')).toBe(true);
