@@ -1,0 +1,165 @@
+// The main log: everything the main process prints to its console also lands in `main.log`,
+// one "[YYYY-MM-DD hh:mm:ss.mmm] [level] text" line per call, rotated into `main.old.log`.
+import * as fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { formatWithOptions } from 'node:util';
+
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+export const MAIN_LOG_FILENAME = 'main.log';
+export const MAIN_OLD_LOG_FILENAME = 'main.old.log';
+export const MAIN_LOG_MAX_BYTES = 10 * 1024 * 1024;
+const START_MARKER_RULE = '='.repeat(60);
+
+const CONSOLE_LEVELS = {
+  log: 'info',
+  info: 'info',
+  warn: 'warn',
+  error: 'error',
+  debug: 'debug',
+} as const satisfies Record<string, LogLevel>;
+
+type ConsoleMethod = keyof typeof CONSOLE_LEVELS;
+
+const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
+
+/** "[YYYY-MM-DD hh:mm:ss.mmm] [level] text" in local time. */
+export function formatLogLine(date: Date, level: LogLevel, text: string): string {
+  const stamp =
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
+  return `[${stamp}] [${level}] ${text}`;
+}
+
+/** The printed arguments as the console shows them (errors with their stack). */
+export function formatLogArgs(args: readonly unknown[]): string {
+  return formatWithOptions({ colors: false, depth: 6 }, ...args);
+}
+
+export interface RotatingLogFileOptions {
+  directory: string;
+  fileName?: string;
+  oldFileName?: string;
+  maxBytes?: number;
+  now?: () => Date;
+}
+
+/** A log file that moves to its one old generation once it would grow past its limit. */
+export class RotatingLogFile {
+  readonly filePath: string;
+  readonly oldFilePath: string;
+  private readonly maxBytes: number;
+  private readonly now: () => Date;
+  private size: number | undefined;
+
+  constructor(options: RotatingLogFileOptions) {
+    this.filePath = path.join(options.directory, options.fileName ?? MAIN_LOG_FILENAME);
+    this.oldFilePath = path.join(options.directory, options.oldFileName ?? MAIN_OLD_LOG_FILENAME);
+    this.maxBytes = options.maxBytes ?? MAIN_LOG_MAX_BYTES;
+    this.now = options.now ?? (() => new Date());
+  }
+
+  write(level: LogLevel, text: string): void {
+    const line = `${formatLogLine(this.now(), level, text)}\n`;
+    const bytes = Buffer.byteLength(line, 'utf8');
+    try {
+      if (this.size === undefined) {
+        fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
+        this.size = this.currentSize();
+      }
+      if (this.size > 0 && this.size + bytes > this.maxBytes) this.rotate();
+      fs.appendFileSync(this.filePath, line, { mode: 0o600 });
+      this.size += bytes;
+    } catch {
+      // logging never stops the program; the size is read again at the next write
+      this.size = undefined;
+    }
+  }
+
+  private currentSize(): number {
+    try {
+      return fs.statSync(this.filePath).size;
+    } catch {
+      return 0;
+    }
+  }
+
+  private rotate(): void {
+    fs.renameSync(this.filePath, this.oldFilePath);
+    this.size = 0;
+  }
+}
+
+export interface InitLoggerOptions {
+  /** Folder of the main log (the shell's logs folder). */
+  directory: string;
+  maxBytes?: number;
+  now?: () => Date;
+  /** The console to capture (default the global one). */
+  target?: Console;
+}
+
+let file: RotatingLogFile | undefined;
+let capturedConsole: { target: Console; originals: Partial<Record<ConsoleMethod, (...args: unknown[]) => void>> } | undefined;
+
+function writeToFile(level: LogLevel, args: readonly unknown[]): void {
+  file?.write(level, formatLogArgs(args));
+}
+
+/** The logger itself, for code that logs to the file without printing. */
+export const log = {
+  debug: (...args: unknown[]): void => writeToFile('debug', args),
+  info: (...args: unknown[]): void => writeToFile('info', args),
+  warn: (...args: unknown[]): void => writeToFile('warn', args),
+  error: (...args: unknown[]): void => writeToFile('error', args),
+};
+
+/**
+ * Configures the main log file, captures the console (each method prints as before and then
+ * writes the same arguments to the file) and writes the start marker. A second call moves the
+ * log to the new folder and keeps the one capture.
+ */
+export function initLogger(options: InitLoggerOptions): string {
+  file = new RotatingLogFile({ directory: options.directory, maxBytes: options.maxBytes, now: options.now });
+  const target = options.target ?? console;
+  if (!capturedConsole || capturedConsole.target !== target) {
+    restoreConsole();
+    const originals: Partial<Record<ConsoleMethod, (...args: unknown[]) => void>> = {};
+    for (const method of Object.keys(CONSOLE_LEVELS) as ConsoleMethod[]) {
+      const original = target[method].bind(target) as (...args: unknown[]) => void;
+      originals[method] = target[method] as (...args: unknown[]) => void;
+      const level = CONSOLE_LEVELS[method];
+      target[method] = (...args: unknown[]) => {
+        original(...args);
+        writeToFile(level, args);
+      };
+    }
+    capturedConsole = { target, originals };
+  }
+  log.info(START_MARKER_RULE);
+  log.info(`Orvane started (${os.platform()} ${os.arch()})`);
+  log.info(START_MARKER_RULE);
+  return file.filePath;
+}
+
+/** Gives the console its own methods back and stops writing the file (tests and shutdown). */
+export function restoreConsole(): void {
+  if (!capturedConsole) return;
+  const { target, originals } = capturedConsole;
+  for (const method of Object.keys(originals) as ConsoleMethod[]) {
+    const original = originals[method];
+    if (original) target[method] = original;
+  }
+  capturedConsole = undefined;
+}
+
+export function shutdownLogger(): void {
+  restoreConsole();
+  file = undefined;
+}
+
+/** The absolute path of the current main log file. */
+export function getLogFilePath(): string | undefined {
+  return file ? path.resolve(file.filePath) : undefined;
+}
