@@ -43,7 +43,13 @@ function withSecureDelete(db: DatabaseHandle, write: () => void): void {
 
 /** Replaces one plain value by its sealed form; false when nothing was changed. */
 function sealRowInPlace(db: DatabaseHandle, table: MnemonicTable, rowId: SqlValue, plain: string): boolean {
-  const sealed = encryptMnemonicAtRest(plain);
+  let sealed: string;
+  try {
+    sealed = encryptMnemonicAtRest(plain);
+  } catch {
+    // The keychain refused this time: the value stays as it is and is sealed on a later read.
+    return false;
+  }
   let changed = false;
   withSecureDelete(db, () => {
     db.run(`UPDATE ${tableName(table)} SET mnemonic = ? WHERE id = ? AND mnemonic = ?`, [sealed, rowId, plain]);
