@@ -1,3 +1,8 @@
-// Entry point of `npm start`. The headless server mode arrives with its own module; until then
-// the process opens the application database, reports where its data lives and exits.
-console.log('[Main] Orvane: nothing to run yet');
+// Entry point of `npm start`: the headless process. Server mode is the default here; its data
+// lives under ./.orvane-data/ unless ORVANE_APP_DATA_PATH or ORVANE_USER_DATA_PATH say otherwise.
+import { runHeadlessStart } from './headlessStart.js';
+
+if (process.env.ORVANE_SERVER_MODE === undefined) process.env.ORVANE_SERVER_MODE = '1';
+
+const code = await runHeadlessStart();
+process.exitCode = code;
