@@ -41,6 +41,11 @@ export interface FakeReply {
   cut?: 'end' | 'reset';
   /** Report a failure inside the stream after the first event (overloaded, server error, ...). */
   streamError?: { type: string; message: string };
+  /**
+   * Hold the stream open halfway through the text until `release()` (or until the client goes
+   * away), for tests that cancel or stop mid-answer.
+   */
+  stall?: boolean;
   /** Wait this long before the first byte (to test time limits). */
   delayMs?: number;
 }
@@ -78,6 +83,10 @@ export interface FakeProvider {
   requests: RecordedRequest[];
   /** Requests of agent steps (title requests left out). */
   turnRequests(): RecordedRequest[];
+  /** Resolves once `count` requests of the given kind have arrived. */
+  waitForRequests(count: number, kind?: RecordedRequest['kind'], timeoutMs?: number): Promise<RecordedRequest[]>;
+  /** Lets every stalled stream go on. */
+  release(): void;
   enqueue(...answers: FakeAnswer[]): void;
   close(): Promise<void>;
 }
@@ -129,7 +138,9 @@ function missingReasoningContent(body: any): number | undefined {
   return index >= 0 ? index : undefined;
 }
 
-type Writer = (res: http.ServerResponse, reply: FakeReply, model: string) => void;
+/** Called halfway through the text; false when the stream must stop there. */
+type MidText = () => Promise<boolean>;
+type Writer = (res: http.ServerResponse, reply: FakeReply, model: string, mid: MidText) => Promise<void>;
 
 function sse(res: http.ServerResponse, data: unknown, event?: string): void {
   res.write((event ? `event: ${event}\n` : '') + `data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`);
@@ -140,7 +151,7 @@ function cutNow(res: http.ServerResponse, reply: FakeReply): void {
   else res.end();
 }
 
-const writeChat: Writer = (res, reply, model) => {
+const writeChat: Writer = async (res, reply, model, mid) => {
   const chunk = (delta: object, finish: string | null = null) =>
     sse(res, { id: 'chatcmpl-1', object: 'chat.completion.chunk', model, choices: [{ index: 0, delta, finish_reason: finish }] });
   chunk({ role: 'assistant' });
@@ -152,7 +163,7 @@ const writeChat: Writer = (res, reply, model) => {
   const textParts = halves(reply.text ?? '');
   for (const [i, part] of textParts.entries()) {
     chunk({ content: part });
-    if (reply.cut && i === 0) return cutNow(res, reply);
+    if (i === 0 && !(await mid())) return;
   }
   if (reply.cut) return cutNow(res, reply);
   (reply.toolCalls ?? []).forEach((call, index) => {
@@ -182,7 +193,7 @@ const writeChat: Writer = (res, reply, model) => {
   res.end();
 };
 
-const writeResponses: Writer = (res, reply, model) => {
+const writeResponses: Writer = async (res, reply, model, mid) => {
   const ev = (type: string, rest: object) => sse(res, { type, ...rest }, type);
   ev('response.created', { response: { id: 'resp_1', model, status: 'in_progress' } });
   if (reply.streamError) {
@@ -200,7 +211,7 @@ const writeResponses: Writer = (res, reply, model) => {
     ev('response.output_item.added', { output_index: outputIndex, item: { type: 'message', id: 'msg_1', role: 'assistant', content: [] } });
     for (const [i, part] of halves(reply.text).entries()) {
       ev('response.output_text.delta', { item_id: 'msg_1', output_index: outputIndex, content_index: 0, delta: part });
-      if (reply.cut && i === 0) return cutNow(res, reply);
+      if (i === 0 && !(await mid())) return;
     }
     ev('response.output_item.done', { output_index: outputIndex, item: { type: 'message', id: 'msg_1', role: 'assistant', content: [{ type: 'output_text', text: reply.text }] } });
     outputIndex++;
@@ -228,7 +239,7 @@ const writeResponses: Writer = (res, reply, model) => {
   res.end();
 };
 
-const writeAnthropic: Writer = (res, reply, model) => {
+const writeAnthropic: Writer = async (res, reply, model, mid) => {
   const ev = (type: string, rest: object) => sse(res, { type, ...rest }, type);
   const u = reply.usage ?? {};
   ev('message_start', {
@@ -257,7 +268,7 @@ const writeAnthropic: Writer = (res, reply, model) => {
     ev('content_block_start', { index, content_block: { type: 'text', text: '' } });
     for (const [i, part] of halves(reply.text).entries()) {
       ev('content_block_delta', { index, delta: { type: 'text_delta', text: part } });
-      if (reply.cut && i === 0) return cutNow(res, reply);
+      if (i === 0 && !(await mid())) return;
     }
     ev('content_block_stop', { index });
     index++;
@@ -283,6 +294,8 @@ export async function startFakeProvider(options: FakeProviderOptions): Promise<F
   const script: FakeAnswer[] = [];
   const requests: RecordedRequest[] = [];
   const sockets = new Set<import('node:net').Socket>();
+  let releaseStalls: (() => void)[] = [];
+  let arrivals: (() => void)[] = [];
 
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -299,6 +312,7 @@ export async function startFakeProvider(options: FakeProviderOptions): Promise<F
       const kind = isTitleRequest(wire, body) ? 'title' : 'turn';
       const recorded: RecordedRequest = { method: req.method ?? '', path: req.url ?? '', headers, body, kind };
       requests.push(recorded);
+      for (const wake of arrivals.splice(0)) wake();
       if (req.method !== 'POST' || req.url !== PATHS[wire]) {
         res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: `no route ${req.url}` } }));
         return;
@@ -325,7 +339,22 @@ export async function startFakeProvider(options: FakeProviderOptions): Promise<F
           return;
         }
         res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-        WRITERS[wire](res, answer, String(body?.model ?? 'fake-model'));
+        const reply = answer;
+        const mid: MidText = async () => {
+          if (reply.cut) {
+            cutNow(res, reply);
+            return false;
+          }
+          if (reply.stall) {
+            await new Promise<void>((resolve) => {
+              releaseStalls.push(resolve);
+              res.on('close', () => resolve());
+            });
+            return !res.destroyed && res.writable;
+          }
+          return true;
+        };
+        void WRITERS[wire](res, reply, String(body?.model ?? 'fake-model'), mid).catch(() => res.destroy());
       };
       const delay = !isHttpError(answer) ? answer.delayMs : undefined;
       if (delay) setTimeout(send, delay).unref();
@@ -345,9 +374,32 @@ export async function startFakeProvider(options: FakeProviderOptions): Promise<F
     baseUrl: wire === 'anthropic' ? root : `${root}/v1`,
     requests,
     turnRequests: () => requests.filter((r) => r.kind === 'turn'),
+    waitForRequests: async (count, kind, timeoutMs = 10_000) => {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const seen = kind ? requests.filter((r) => r.kind === kind) : requests;
+        if (seen.length >= count) return seen;
+        if (Date.now() > deadline) throw new Error(`fake ${wire} provider saw ${seen.length} of ${count} requests`);
+        await new Promise<void>((resolve) => {
+          const t = setTimeout(resolve, 50);
+          t.unref();
+          arrivals.push(() => {
+            clearTimeout(t);
+            resolve();
+          });
+        });
+      }
+    },
+    release: () => {
+      const waiting = releaseStalls;
+      releaseStalls = [];
+      for (const go of waiting) go();
+    },
     enqueue: (...answers) => script.push(...answers),
     close: () =>
       new Promise<void>((resolve) => {
+        releaseStalls = [];
+        arrivals = [];
         for (const s of sockets) s.destroy();
         server.close(() => resolve());
       }),

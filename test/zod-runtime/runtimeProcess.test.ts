@@ -285,11 +285,11 @@ describe('agent runtime process stop', () => {
   it.each(stops)('exits within a second when %s, also mid-turn with a provider socket open', async (_label, stop) => {
     const root = tempDir();
     const provider = await fake('anthropic');
-    provider.enqueue({ text: 'slow', delayMs: 30_000 });
+    provider.enqueue({ text: 'stalls mid-answer', stall: true });
     const rt = await booted(configFor(root, [route(provider)]));
     await ensure(rt, 'cw-stop', 'fake-anthropic', '/w');
     await rt.request('orvane/prompt', { sessionId: 'cw-stop', text: 'wait' });
-    await rt.waitFor((n) => n.method === 'session/status' && n.params.status === 'running');
+    await rt.waitFor((n) => n.method === 'session/event' && n.params.event.type === 'text_delta');
     const t0 = Date.now();
     stop(rt);
     await rt.streamClosed;

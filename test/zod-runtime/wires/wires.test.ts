@@ -59,6 +59,26 @@ describe('model wires', () => {
     await expect(wireFor('openai')(callFor(p, { signal: ctl.signal }), () => undefined)).rejects.toMatchObject({ name: 'AbortedError' });
   });
 
+  it('times out a stream that stalls mid-answer, and an abort mid-stream stops it', async () => {
+    const p = await fake('anthropic');
+    p.enqueue({ text: 'half and half', stall: true }, { text: 'half and half', stall: true }, { text: 'half and half', stall: true });
+    const deltas: string[] = [];
+    const onEvent = (e: ZodRuntimeEvent) => {
+      if (e.type === 'text_delta') deltas.push(e.delta);
+    };
+    await expect(wireFor('anthropic')(callFor(p, { timeouts: { requestMs: 2_000, idleMs: 150 } }), onEvent)).rejects.toThrow(/stream timed out/);
+    expect(deltas).toEqual(['half an']);
+    const ctl = new AbortController();
+    const pending = wireFor('anthropic')(callFor(p, { signal: ctl.signal }), (e) => {
+      if (e.type === 'text_delta') ctl.abort();
+    });
+    await expect(pending).rejects.toMatchObject({ name: 'AbortedError' });
+    const released = wireFor('anthropic')(callFor(p), () => undefined);
+    await p.waitForRequests(3);
+    setTimeout(() => p.release(), 50).unref();
+    await expect(released).resolves.toMatchObject({ stopReason: 'end_turn', blocks: [{ type: 'text', text: 'half and half' }] });
+  });
+
   it('passes extra headers and a 404 becomes MODEL_NOT_FOUND', async () => {
     const p = await fake('responses');
     p.enqueue({ status: 404, body: { error: { message: 'The model `m` does not exist', code: 'model_not_found' } } });
