@@ -122,6 +122,35 @@ const OWNER_TABLES: readonly TableSpec[] = [
   ...AGENT_GAME_TABLES,
 ];
 
+/** The columns each named migration adds, per table; the owner-column pass leaves them alone. */
+const NAMED_MIGRATION_COLUMNS: ReadonlyMap<string, ReadonlySet<string>> = (() => {
+  const specs = [
+    ...ZUDEVUV_COLUMN_MIGRATIONS,
+    migrateUserIdentitySetupColumns,
+    ...GROUP_CHAT_COLUMN_MIGRATIONS,
+    ...DEDAVUVE_COLUMN_MIGRATIONS,
+    ...GROUP_TASK_MEMBER_MIGRATIONS,
+    ...GROUP_TASK_DELIVERABLE_PRE_REBUILD_MIGRATIONS,
+    migrateGroupTaskDeliverablesContentHash,
+    ...GROUP_TASK_ACCEPTANCE_MIGRATIONS,
+    ...GROUP_TASKS_MIGRATIONS,
+    migrateScheduledTaskOrchestrationLink,
+    migrateOrchestrationTaskClosureColumns,
+    migrateOrchestrationTaskClosureProcessingColumns,
+    migrateAgentGameGrantsProtocolPaths,
+  ];
+  const map = new Map<string, Set<string>>([
+    ['zudevuvs', new Set(['wallet_id', 'avatar_blob'])],
+    ['user_memories', new Set(['zudevuv_id', 'scope_kind', 'scope_key', 'usage_class', 'visibility'])],
+  ]);
+  for (const spec of specs) {
+    const set = map.get(spec.table) ?? new Set<string>();
+    for (const column of spec.columns) set.add(column.name);
+    map.set(spec.table, set);
+  }
+  return map;
+})();
+
 /**
  * Brings any database, empty or written by an older version, to the current schema.
  * Throws only when a base statement fails; every migration step catches its own errors.
@@ -177,7 +206,7 @@ export function initializeTables(db: DatabaseHandle, ctx: InitializeTablesContex
   runColumnMigration(rt, migrateAgentGameGrantsProtocolPaths);
   migrateAgentGameWriteLogEventIdUnique(rt);
 
-  for (const table of OWNER_TABLES) migrateOwnerColumns(rt, table);
+  for (const table of OWNER_TABLES) migrateOwnerColumns(rt, table, NAMED_MIGRATION_COLUMNS.get(table.name));
 
   ctx.importLegacyMemory?.();
 }

@@ -19,7 +19,7 @@ const CASES: FixtureCase[] = [
     file: '01-oldest-wallet-child.sql',
     repaired: { zudevuvs: ['zudevuv_type', 'boss_id'], zudevuv_wallets: ['zudevuv_id', 'path'] },
   },
-  { file: '02-unique-pinids-two-twins.sql', repaired: { zudevuvs: ['zudevuv_type', 'llm_provider'] } },
+  { file: '02-unique-pinids-two-twins.sql', repaired: { zudevuvs: ['zudevuv_type', 'llm_provider', 'allow_chat_skills'] } },
   { file: '03-interrupted-zudevuvs-rebuild.sql', gone: ['zudevuvs_new'] },
   { file: '04-stale-work-table.sql', gone: ['zudevuvs_new'] },
   { file: '05-group-chat-old.sql' },
@@ -137,7 +137,7 @@ describe.each(ENGINES)('old-schema fixtures (%s engine)', (engine) => {
       { id: 12, zudevuv_type: 'worker', custom_flag: 7, a2a_max_incoming_turns: 5, llm_provider: null, fallback_llm_provider: null },
     ]);
     expect(Array.from(t.value('SELECT avatar_blob FROM zudevuvs WHERE id = 4') as Uint8Array)).toEqual([1, 2]);
-    expect(t.value('SELECT allow_chat_skills FROM zudevuvs WHERE id = 9')).toBe('["chat"]');
+    expect(t.rows('SELECT allow_chat_skills FROM zudevuvs ORDER BY id').map((r) => r.allow_chat_skills)).toEqual(['[]', '["chat"]', '[]']);
     expect(t.rows('SELECT DISTINCT zudevuv_id FROM user_memories')).toEqual([{ zudevuv_id: 4 }]);
     expect(t.rows('SELECT * FROM bot_names ORDER BY id').map((r) => r.name)).toEqual(['Four', 'Nine', 'Twelve']);
     expect(t.rows('PRAGMA foreign_key_list("bot_notes")').map((r) => r.table)).toEqual(['zudevuvs']);

@@ -5,10 +5,13 @@ import { runColumnMigration } from './mechanism.js';
 /**
  * Brings an older table to every column its owner lists, beyond the named migrations: each
  * missing column that ALTER TABLE can add is added in its addable form (existing rows read its
- * default or NULL). Saves after a change; a fresh table finds nothing to add.
+ * default or NULL). Columns that a named migration adds are left to that migration. Saves after
+ * a change; a fresh table finds nothing to add.
  */
-export function migrateOwnerColumns(rt: SchemaRuntime, spec: TableSpec): void {
+export function migrateOwnerColumns(rt: SchemaRuntime, spec: TableSpec, ownedByMigrations: ReadonlySet<string> = new Set()): void {
   const columns = spec.columns.flatMap((c) => {
+    // a column with a named migration is left to it, so that its back-fill runs with it
+    if (ownedByMigrations.has(c.name)) return [];
     const def = addableDefinition(c.def);
     return def === null ? [] : [col(c.name, def)];
   });

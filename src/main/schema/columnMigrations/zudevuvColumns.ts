@@ -13,8 +13,8 @@ export const migrateZudevuvAllowChatSkills: ColumnMigrationSpec = {
   table: 'zudevuvs',
   columns: [col('allow_chat_skills', "TEXT DEFAULT '[]'")],
   save: 'after_change',
-  backfill: (rt, added) => {
-    if (!added.has('allow_chat_skills')) return false;
+  // At every opening: an empty value reads as an empty list anyway, so this only settles the form.
+  backfill: (rt) => {
     rt.db.run("UPDATE zudevuvs SET allow_chat_skills = '[]' WHERE allow_chat_skills IS NULL OR allow_chat_skills = ''");
     return rt.db.getRowsModified() > 0;
   },
