@@ -4,21 +4,14 @@
 
 import { rowText, type DozoreContext } from './context.js';
 import { isJsonRecord, serializeCompactJson, type JsonRecord } from './compactJson.js';
-import type { DozoreMessage, DozoreMessageType } from './messageRecord.js';
+import type { DozoreMessage } from './messageRecord.js';
 import { getSessionLatestMessage, getSessionMessagesPage } from './messageReads.js';
+import { addMessage } from './messageWrites.js';
 import { ensureDozoreMessageHealIndexes } from './schemaSteps.js';
+import { updateSession } from './sessions.js';
 
 export const STEER_RESTART_ERROR_CODE = 'app_restarted';
 const SHUTDOWN_ERROR_PREFIXES = ['Error: ZodKernel: closed', 'Error: ZodTurnHub: shutting down'] as const;
-
-/** The message write and session update of the store (its `addMessage` and `updateSession`). */
-export interface StartupHealWriters {
-  addMessage(
-    sessionId: string,
-    message: { type: DozoreMessageType; content: string; metadata?: JsonRecord },
-  ): unknown;
-  updateSession(sessionId: string, updates: { status: 'completed' }): unknown;
-}
 
 function parseObject(text: unknown): JsonRecord | null {
   if (typeof text !== 'string') return null;
@@ -42,7 +35,7 @@ export function resetRunningSessions(ctx: DozoreContext): number {
   return count;
 }
 
-export function healAbandonedStreamingMessages(ctx: DozoreContext, writers: Pick<StartupHealWriters, 'addMessage'>): number {
+export function healAbandonedStreamingMessages(ctx: DozoreContext): number {
   if (!ctx.tableExists('dozore_messages')) return 0;
   ensureDozoreMessageHealIndexes(ctx);
   const narrow = ctx.state.dozoreMessageHealColumnsReady ? ' AND is_streaming = 1' : '';
@@ -72,14 +65,14 @@ export function healAbandonedStreamingMessages(ctx: DozoreContext, writers: Pick
   for (const sessionId of interruptedSessions) {
     const latest: DozoreMessage | null = getSessionLatestMessage(ctx, sessionId);
     if (latest?.metadata?.zodTurnInterrupted === true) continue;
-    writers.addMessage(sessionId, { type: 'system', content: '', metadata: { zodTurnInterrupted: true } });
+    addMessage(ctx, sessionId, { type: 'system', content: '', metadata: { zodTurnInterrupted: true } });
     count += 1;
   }
   if (count > 0) ctx.saveDb();
   return count;
 }
 
-export function healZodShutdownA2AErrorSessions(ctx: DozoreContext, writers: Pick<StartupHealWriters, 'updateSession'>): number {
+export function healZodShutdownA2AErrorSessions(ctx: DozoreContext): number {
   if (!ctx.tableExists('dozore_sessions') || !ctx.tableExists('dozore_messages')) return 0;
   const sessions = ctx.getAll(
     "SELECT id FROM dozore_sessions WHERE status = 'error' AND session_type IN ('a2a', 'agent_agent')",
@@ -92,7 +85,7 @@ export function healZodShutdownA2AErrorSessions(ctx: DozoreContext, writers: Pic
     const last = page.messages[page.messages.length - 1];
     if (!last || last.type !== 'system') continue;
     if (!SHUTDOWN_ERROR_PREFIXES.some((prefix) => last.content.startsWith(prefix))) continue;
-    writers.updateSession(sessionId, { status: 'completed' });
+    updateSession(ctx, sessionId, { status: 'completed' });
     count += 1;
   }
   return count;

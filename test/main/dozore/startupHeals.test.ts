@@ -6,7 +6,6 @@ import {
   markInterruptedSteersAfterRestart,
   resetRunningSessions,
   runRestartHeals,
-  type StartupHealWriters,
 } from '../../../src/main/dozore/startupHeals.js';
 import type { DozoreContext } from '../../../src/main/dozore/context.js';
 import { addMessage, addSession } from './engineHandles.js';
@@ -22,15 +21,6 @@ async function setup(engine: 'file' | 'memory'): Promise<RealDozoreContext> {
   const o = await openRealDozoreContext(engine);
   open.push(o);
   return o;
-}
-
-function writersFor(ctx: DozoreContext): StartupHealWriters {
-  return {
-    addMessage: (sessionId, message) =>
-      addMessage(ctx.db, sessionId, message.type, message.content, { created_at: 9_999_999, metadata: message.metadata }),
-    updateSession: (sessionId, updates) =>
-      ctx.run('UPDATE dozore_sessions SET status = ?, updated_at = ? WHERE id = ?', [updates.status, ctx.now(), sessionId]),
-  };
 }
 
 function meta(ctx: DozoreContext, id: string): Record<string, unknown> | null {
@@ -62,14 +52,13 @@ for (const engine of ENGINE_KINDS) {
       addMessage(ctx.db, 's', 'assistant', '', { id: 't1', metadata: { isThinking: true, isStreaming: true } });
       addMessage(ctx.db, 's', 'assistant', '  ', { id: 't2', metadata: { isThinking: true, isStreaming: true } });
       addMessage(ctx.db, 's', 'assistant', 'x', { id: 'bad', metadata: '{"isStreaming":true,' });
-      const writers = writersFor(ctx);
-      expect(healAbandonedStreamingMessages(ctx, writers)).toBe(4);
+      expect(healAbandonedStreamingMessages(ctx)).toBe(4);
       expect(meta(ctx, 'a')).toEqual({ isStreaming: false, keep: 'x', isFinal: true });
       expect(ctx.getOne('SELECT content FROM dozore_messages WHERE id = ?', ['a'])?.content).toBe('partial answer');
       expect(ctx.getOne('SELECT metadata FROM dozore_messages WHERE id = ?', ['bad'])?.metadata).toBe('{"isStreaming":true,');
       const markers = ctx.getAll(`SELECT content, metadata FROM dozore_messages WHERE type = 'system'`);
       expect(markers).toEqual([{ content: '', metadata: '{"zodTurnInterrupted":true}' }]);
-      expect(healAbandonedStreamingMessages(ctx, writers)).toBe(0);
+      expect(healAbandonedStreamingMessages(ctx)).toBe(0);
       expect(ctx.getAll(`SELECT id FROM dozore_messages WHERE type = 'system'`)).toHaveLength(1);
     });
 
@@ -78,7 +67,7 @@ for (const engine of ENGINE_KINDS) {
       addSession(ctx.db, 's');
       addMessage(ctx.db, 's', 'assistant', '', { metadata: { isThinking: true, isStreaming: true }, created_at: 10 });
       addMessage(ctx.db, 's', 'system', '', { metadata: { zodTurnInterrupted: true }, created_at: 20 });
-      expect(healAbandonedStreamingMessages(ctx, writersFor(ctx))).toBe(1);
+      expect(healAbandonedStreamingMessages(ctx)).toBe(1);
     });
 
     it('moves A2A sessions parked by a runtime shutdown to completed, and only those', async () => {
@@ -93,7 +82,7 @@ for (const engine of ENGINE_KINDS) {
       park('other-error', 'a2a', ['system', 'Error: rate limited']);
       park('later-reply', 'a2a', ['assistant', 'Error: ZodKernel: closed']);
       park('standard', 'standard', ['system', 'Error: ZodKernel: closed']);
-      expect(healZodShutdownA2AErrorSessions(ctx, writersFor(ctx))).toBe(2);
+      expect(healZodShutdownA2AErrorSessions(ctx)).toBe(2);
       expect(ctx.getAll(`SELECT id FROM dozore_sessions WHERE status = 'completed' ORDER BY id`)).toEqual([
         { id: 'closed' },
         { id: 'legacy' },
