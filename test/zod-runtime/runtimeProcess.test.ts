@@ -180,6 +180,10 @@ describe('agent runtime process', () => {
       expect(JSON.stringify(plain)).not.toMatch(/reasoning_effort|"thinking"|"reasoning"/);
       expect(effortOf(think)).toBe(p.wire === 'anthropic' ? 'enabled' : 'high');
     }
+    // Every ensure re-binds the effort of a live session.
+    await ensure(rt, 'cw-think-openai', 'fake-openai', '/w', { model: 'thinker', reasoningEffort: 'low' });
+    await promptTurn(rt, 'cw-think-openai', 'again');
+    expect(chat.turnRequests()[2].body.reasoning_effort).toBe('low');
   });
 
   it('completes a two-step host tool turn against a provider that requires reasoning_content on tool steps', async () => {
@@ -262,6 +266,11 @@ describe('agent runtime process', () => {
       { type: 'image_url', image_url: { url: `data:image/png;base64,${png}` } },
     ]);
     expect(provider.requests.every((r) => r.headers['x-opencode-session'] === 'cw-s')).toBe(true);
+
+    // Dispose drops the agent and keeps its log: the next ensure resumes it.
+    expect(await rt.request('session/dispose', { sessionId: 'cw-s' })).toEqual({ disposed: true });
+    expect(await rt.request('orvane/usage', { sessionId: 'cw-s' })).toEqual({ available: false, asOfSeq: 0 });
+    expect(await ensure(rt, 'cw-s', 'fake-openai', '/w')).toEqual({ created: false, resumed: true });
   });
 
   it('refuses work before the handshake and fails a boot with a compat flag on the wrong wire', async () => {

@@ -3,7 +3,7 @@ import type { ZodProviderRoute, ZodRouteModel, ZodRuntimeEvent } from '../../../
 import type { AssistantMessage } from '../../../src/zod-runtime/conversation.js';
 import { anthropicMessagesUrl, anthropicRequestBody } from '../../../src/zod-runtime/wires/anthropicMessages.js';
 import { chatUsage } from '../../../src/zod-runtime/wires/chatCompletions.js';
-import { effortToSend } from '../../../src/zod-runtime/wires/effort.js';
+import { anthropicThinking, chatEffortFields, effortToSend, responsesEffortFields } from '../../../src/zod-runtime/wires/effort.js';
 import { ProviderError, providerErrorFromHttp } from '../../../src/zod-runtime/wires/providerErrors.js';
 import { wireFor } from '../../../src/zod-runtime/wires/index.js';
 import type { WireCall } from '../../../src/zod-runtime/wires/types.js';
@@ -168,5 +168,18 @@ describe('request shapes', () => {
     ['native off the ladder', route(true), model, 'medium', undefined],
   ] as const)('%s', (_label, r, m, effort, expected) => {
     expect(effortToSend(r, m, effort)).toBe(expected);
+  });
+
+  const withCompat = (compat: ZodRouteModel['compat']): ZodRouteModel => ({ ...declared, compat });
+  it.each([
+    ['native off', chatEffortFields(route(true), model, 'off'), { thinking: { type: 'disabled' } }],
+    ['native max', chatEffortFields(route(true), model, 'max'), { thinking: { type: 'enabled' }, reasoning_effort: 'max' }],
+    ['DeepSeek V4 chat', chatEffortFields(route(), withCompat('deepseek-v4-chat'), 'high'), { thinking: { type: 'enabled' }, reasoning_effort: 'high' }],
+    ['GLM thinking object', chatEffortFields(route(), withCompat('glm-thinking'), 'off'), { thinking: { type: 'disabled' } }],
+    ['plain reasoning_effort', chatEffortFields(route(), withCompat('reasoning-effort'), 'low'), { reasoning_effort: 'low' }],
+    ['GLM Responses', responsesEffortFields(withCompat('glm-responses'), 'off'), { reasoning: { effort: 'none' } }],
+    ['Anthropic thinking', anthropicThinking('high'), { thinking: { type: 'enabled', budget_tokens: 16384 }, minMaxTokens: 20480 }],
+  ] as const)('dialect: %s', (_label, fields, expected) => {
+    expect(fields).toEqual(expected);
   });
 });
