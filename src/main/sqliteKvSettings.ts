@@ -14,7 +14,7 @@ export const KV_ROTATING_BACKUP_SLOTS = 5;
 export const KV_BACKUP_INFIX = '.bak.';
 export const LEGACY_SETTINGS_FILENAME = 'config.json';
 
-export const KV_TABLE_SQL = 'CREATE TABLE IF NOT EXISTS kv (key TEXT UNIQUE, value TEXT, updated_at INTEGER)';
+export const KV_TABLE_SQL = 'CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT, updated_at INTEGER)';
 
 export interface KvChangeEvent<T = unknown> {
   key: string;

@@ -266,6 +266,9 @@ export class SqliteStore {
         });
       },
       log: this.log,
+      save: () => this.save(),
+      kvGet: (key) => this.kv.get(key),
+      kvSet: (key, value) => this.kv.set(key, value),
     });
     ensureKvTable(db);
   }
