@@ -61,6 +61,12 @@ export interface RuntimeDeps {
   exit: (code: number) => void;
   now?: () => number;
   nativeTools?: NativeToolFactory;
+  /** Runs after the configuration is read and before initialize answers (MCP servers, plugins). */
+  boot?: (config: ZodRuntimeConfig, runtime: Runtime) => Promise<void>;
+  /** Runs once when the runtime stops, before the process ends (ends MCP server processes). */
+  onStop?: () => void;
+  /** Runs after every run of a session has ended and the session is idle again. */
+  onRunSettled?: (session: Session) => void;
 }
 
 function parse<T>(schema: z.ZodType<T>, params: unknown): T {
@@ -114,6 +120,11 @@ export class Runtime {
     for (const session of this.sessions.values()) session.turnAbort?.abort();
     for (const ctl of this.background) ctl.abort();
     this.hostRequests.rejectAll(reason);
+    try {
+      this.deps.onStop?.();
+    } catch (err) {
+      this.deps.log(`stop hook failed: ${(err as Error).message}`);
+    }
     this.channel.close(reason);
     this.deps.exit(0);
   }
@@ -157,7 +168,7 @@ export class Runtime {
     });
   }
 
-  private initialize(params: unknown): InitializeResult {
+  private async initialize(params: unknown): Promise<InitializeResult> {
     if (this.config) throw new RpcError(RPC_ERROR.INVALID_REQUEST, 'runtime already initialized');
     const p = parse(initializeParamsSchema, params);
     if (p.protocolVersion !== ZOD_PROTOCOL_VERSION) {
@@ -176,6 +187,7 @@ export class Runtime {
       if (!(MASTER_RPC_VARIABLES as readonly string[]).includes(k)) this.credentialEnv[k] = v;
     }
     this.config = config;
+    if (this.deps.boot) await this.deps.boot(config, this);
     setImmediate(() => this.channel.releaseNotifications());
     return { protocolVersion: ZOD_PROTOCOL_VERSION, runtimeVersion: RUNTIME_VERSION, routeKeys: config.providers.map((r) => r.key) };
   }
@@ -233,7 +245,7 @@ export class Runtime {
   }
 
   private prompt(params: unknown): PromptResult {
-    const config = this.requireConfig();
+    this.requireConfig();
     const p = parse(promptParamsSchema, params);
     const session = this.requireSession(p.sessionId);
     if (session.busy) throw new RpcError(RPC_ERROR.BUSY, `session ${p.sessionId} is running a turn`);
@@ -249,27 +261,51 @@ export class Runtime {
       if (err instanceof AttachmentError) throw new RpcError(RPC_ERROR.INVALID_PARAMS, err.message);
       throw err;
     }
-    const message: UserMessage = { role: 'user', text: p.text, source: { kind: 'prompt', sentAt: this.now() } };
-    if (zone) message.source.clientTimeZone = zone;
-    else if (config.timeZone) message.source.fallbackTimeZone = config.timeZone;
+    const message = this.userMessage(p.text, 'prompt', zone);
     if (images) message.images = images;
 
     const firstPrompt = !session.state.messages.some((m) => m.role === 'user');
-    session.busy = true;
-    session.record({ type: 'message', message });
-    this.notify(ZOD_NOTIFICATION.sessionStatus, { sessionId: session.id, status: 'running' });
+    const run = this.startTurn(session, message);
     if (firstPrompt && !session.state.titles.fallback) {
       const title = fallbackTitle(p.text);
       session.record({ type: 'title', title, kind: 'fallback' });
       this.notify(ZOD_NOTIFICATION.sessionTitle, { sessionId: session.id, title, kind: 'fallback' });
     }
-    void this.runSessionTurn(session, config).then(() => {
+    void run.then(() => {
       if (!session.state.titles.provider && !session.titleRequested && !this.stopping) {
         session.titleRequested = true;
         void this.requestProviderTitle(session);
       }
     });
     return { accepted: true };
+  }
+
+  /** A user message stamped with the time context it was sent in. */
+  userMessage(text: string, kind: UserMessage['source']['kind'], clientTimeZone?: string): UserMessage {
+    const message: UserMessage = { role: 'user', text, source: { kind, sentAt: this.now() } };
+    const fallback = this.config?.timeZone;
+    if (clientTimeZone) message.source.clientTimeZone = clientTimeZone;
+    else if (fallback) message.source.fallbackTimeZone = fallback;
+    return message;
+  }
+
+  /**
+   * Starts a turn of an idle session, with a new user message or, for turns the runtime starts by
+   * itself, on the conversation as it stands. The session is busy (and reported running) before
+   * this returns; the promise settles when the turn has ended.
+   */
+  startTurn(session: Session, message: UserMessage | undefined): Promise<void> {
+    const config = this.requireConfig();
+    if (session.busy) throw new RpcError(RPC_ERROR.BUSY, `session ${session.id} is running a turn`);
+    session.busy = true;
+    try {
+      if (message) session.record({ type: 'message', message });
+    } catch (err) {
+      session.busy = false;
+      throw err;
+    }
+    this.notify(ZOD_NOTIFICATION.sessionStatus, { sessionId: session.id, status: 'running' });
+    return this.runSessionTurn(session, config);
   }
 
   private async runSessionTurn(session: Session, config: ZodRuntimeConfig): Promise<void> {
@@ -294,7 +330,34 @@ export class Runtime {
       session.turnAbort = undefined;
       session.busy = false;
       this.notify(ZOD_NOTIFICATION.sessionStatus, { sessionId: session.id, status: 'idle' });
+      if (!this.stopping) this.deps.onRunSettled?.(session);
     }
+  }
+
+  /**
+   * Starts a run the runtime decides on by itself (a steer waking an idle session), through the
+   * same events as a prompted turn. False when the session is busy or the runtime is stopping.
+   */
+  wake(session: Session, text: string): boolean {
+    const config = this.config;
+    if (!config || session.busy || this.stopping || this.sessions.get(session.id) !== session) return false;
+    const message: UserMessage = { role: 'user', text, source: { kind: 'prompt', sentAt: this.now() } };
+    session.busy = true;
+    session.record({ type: 'message', message });
+    this.notify(ZOD_NOTIFICATION.sessionStatus, { sessionId: session.id, status: 'running' });
+    void this.runSessionTurn(session, config, config.timeZone);
+    return true;
+  }
+
+  /** The request of one model step of `session` (sub-agents and compaction build on it). */
+  stepCall(session: Session, signal: AbortSignal): ReturnType<Runtime['prepareCall']> {
+    const config = this.requireConfig();
+    return this.prepareCall(session, config, config.timeZone, signal);
+  }
+
+  /** The variable as the runtime sees it: its environment, then the configuration's `env`. */
+  variable(name: string): string | undefined {
+    return this.credentialEnv[name];
   }
 
   private wireMessages(session: Session, messages: ConversationMessage[]): WireMessage[] {

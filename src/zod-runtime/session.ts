@@ -7,7 +7,7 @@ import type {
   ZodTitleKind,
   ZodUsageProjectionWire,
 } from '../main/libs/zodKernel/protocol.js';
-import type { ConversationMessage, ModelBinding } from './conversation.js';
+import type { ConversationMessage, ModelBinding, UserMessage } from './conversation.js';
 import { SessionLog, type SessionRecord, type SessionRecordBody } from './sessionLog.js';
 import { ToolRegistry } from './tools.js';
 import { contextPressureOf, emptyMeter, foldUsage, type UsageMeterState } from './usageMeter.js';
@@ -77,6 +77,8 @@ export class Session {
   /** Plan-mode state as `orvane/usage` reports it. */
   plan: ZodPlanState = { active: false };
   turnAbort: AbortController | undefined;
+  /** Steering input queued for the running turn; the loop takes it before its next step. */
+  readonly inbox: UserMessage[] = [];
 
   private constructor(
     readonly id: string,
@@ -93,6 +95,8 @@ export class Session {
     cwd: string;
     binding: ModelBinding;
     now: () => number;
+    /** Lineage of a sub-agent's log (host sessions have none). */
+    lineage?: { parentSession: string; origin: string; agentPreset: string | null };
   }): Session {
     const log = new SessionLog(args.root, args.cwd, args.sessionId);
     const state: SessionState = {
@@ -109,7 +113,8 @@ export class Session {
       for (const record of replay.records) applyRecord(state, record);
       return new Session(args.sessionId, args.cwd, log, state, true, args.now);
     }
-    log.create({ id: args.sessionId, createdAt: args.now(), cwd: args.cwd, parentSession: null, origin: 'host', agentPreset: null });
+    const lineage = args.lineage ?? { parentSession: null, origin: 'host', agentPreset: null };
+    log.create({ id: args.sessionId, createdAt: args.now(), cwd: args.cwd, ...lineage });
     return new Session(args.sessionId, args.cwd, log, state, false, args.now);
   }
 
