@@ -20,6 +20,9 @@ export interface HistoricalDozoreMessage extends NewDozoreMessage {
   timestamp: number;
 }
 
+/** What the rewind request answers when `rewindSession` finds no such session or message. */
+export const REWIND_NOT_FOUND_MESSAGE = 'Failed to rewind session: session or message not found';
+
 export class DozoreMessageIdConflictError extends Error {
   readonly code = 'DOZORE_MESSAGE_ID_CONFLICT';
   constructor(
