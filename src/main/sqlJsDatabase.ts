@@ -158,8 +158,14 @@ export class SqlJsDatabase implements DatabaseHandle {
       const cached = this.cache.get(sql);
       if (cached) return { kind: 'single', statement: cached, cached: true };
     }
-    if (sql.trim() === '') return { kind: 'script' };
-    const statement = this.connection.prepare(sql);
+    let statement: SqlJsStatement;
+    try {
+      statement = this.connection.prepare(sql);
+    } catch (error) {
+      // sql.js throws this text (not an Error) for a text without any statement
+      if (error === 'Nothing to prepare') return { kind: 'script' };
+      throw error;
+    }
     // sql.js prepares the first statement only: compare its text with the whole input
     if (hasTrailingStatements(sql, statement.getSQL())) {
       statement.free();

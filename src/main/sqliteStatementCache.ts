@@ -24,9 +24,19 @@ export function normalizeStatementText(sql: string): string {
   return sql.trim().replace(/[;\s]+$/, '');
 }
 
-/** True when the prepared statement's own text is not the whole given text. */
+// white space, semicolons and comments only
+const TRIVIA_ONLY = /^(?:\s|;|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*$/;
+
+/**
+ * True when the prepared statement's own text is not the whole given text: something other
+ * than white space, semicolons and comments follows it.
+ */
 export function hasTrailingStatements(given: string, prepared: string): boolean {
-  return normalizeStatementText(given) !== normalizeStatementText(prepared);
+  if (normalizeStatementText(given) === normalizeStatementText(prepared)) return false;
+  const head = prepared.trim();
+  const at = head === '' ? -1 : given.indexOf(head);
+  if (at < 0 || given.slice(0, at).trim() !== '') return true;
+  return !TRIVIA_ONLY.test(given.slice(at + head.length));
 }
 
 /**

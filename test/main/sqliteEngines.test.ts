@@ -56,6 +56,8 @@ describe('classifySqlText', () => {
   it('compares texts without trailing semicolons and white space', () => {
     expect(hasTrailingStatements('SELECT 1;;  \n', 'SELECT 1;')).toBe(false);
     expect(hasTrailingStatements('SELECT 1; SELECT 2', 'SELECT 1;')).toBe(true);
+    expect(hasTrailingStatements('SELECT 1; -- done\n/* note */ ;', 'SELECT 1;')).toBe(false);
+    expect(hasTrailingStatements("SELECT '--x'; DELETE FROM t", "SELECT '--x';")).toBe(true);
   });
 });
 
@@ -113,6 +115,13 @@ describe.each(['file', 'memory'] as const)('%s engine', (engineKind) => {
     expect(objects[0].values.map((row) => row[0])).toEqual(['idx_items_a', 'idx_items_b', 'items']);
     db.run('CREATE TABLE other (x)');
     expect(db.getCachedStatementCount()).toBe(0);
+  });
+
+  it('treats texts of comments alone and trailing comments alike', async () => {
+    const db = await open(engineKind);
+    expect(db.exec('-- only a comment')).toEqual([]);
+    expect(db.run(';')).toEqual(engineKind === 'file' ? { changes: 0, lastInsertRowid: 0 } : undefined);
+    expect(db.exec('SELECT 1 AS one; -- trailing')).toEqual([{ columns: ['one'], values: [[1]] }]);
   });
 
   it('takes a trigger whose body holds semicolons as one statement', async () => {
