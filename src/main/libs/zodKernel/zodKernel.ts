@@ -293,8 +293,8 @@ export class ZodKernel {
     this.connection = undefined;
     this.handshakeDone = false;
     if (!wasRunning) return;
+    this.forgetProcessState();
     this.pump = this.pump.then(() => {
-      this.forgetProcessState();
       try {
         this.options.handlers.onError(new Error(reason));
       } catch (err) {

@@ -1,0 +1,796 @@
+// ZodTurnHub: runtime slots (one current kernel per provider route and automation combination,
+// plus draining predecessors), one host turn at a time per runtime session, idle reaping.
+
+import os from 'node:os';
+import path from 'node:path';
+import type {
+  ZodBrowserConfig,
+  ZodHostToolDeclaration,
+  ZodMcpServerConfig,
+  ZodPluginEntry,
+  ZodPromptImage,
+  ZodPromptSections,
+  ZodProviderRoute,
+  ZodReasoningEffort,
+  ZodRuntimeConfig,
+} from './zodKernel/protocol.js';
+import { ZodKernel, type ZodKernelOptions, type ZodLogFn } from './zodKernel/zodKernel.js';
+import { currentClientTimeZone } from './zodKernel/clientTimeZone.js';
+import { ZOD_SESSIONS_DIR } from './zodKernel/sessionLogPaths.js';
+import {
+  mergeProviderRoute,
+  providerRouteOf,
+  readZodRouteHint,
+  writeZodRouteHint,
+  zodConfigChangedKeys,
+  zodProviderApiKeyEnv,
+  type ZodReasoningDeclarationFn,
+  type ZodTurnProvider,
+} from './zodProviderRoutes.js';
+import {
+  ZOD_RUNTIME_IDLE_TTL_MS,
+  buildZodChildEnv,
+  getAvailableSystemMemoryMb,
+  resolveZodRuntimeIdleTtlMsForMemory,
+  zodReapDelayMs,
+} from './zodChildEnv.js';
+import { buildHubHandlers, type ZodHubHandlerContext, type ZodHubHandlerOptions } from './zodHubHandlers.js';
+import {
+  ZOD_WARMUP_CALLBACKS,
+  ZodTurnController,
+  outcomeErrorText,
+  type ZodTurnCallbacks,
+  type ZodTurnOutcome,
+} from './zodTurnController.js';
+import {
+  ZOD_KERNEL_CLOSED_MESSAGE,
+  ZodShutdownError,
+  errorMessageOf,
+  isUnexpectedRuntimeExitError,
+  isZodRuntimeBootError,
+  isZodShutdownError,
+} from './zodRuntimeErrors.js';
+import type { ZodStreamGateClock } from './zodStreamUiGate.js';
+import * as control from './zodTurnControl.js';
+import { defaultStreamGateClock } from './zodStreamUiGate.js';
+
+export const ZOD_WARMUP_SESSION_ID = 'zod-warmup';
+export const ZOD_ACTIVITY_GRACE_MS = 5_000;
+export const ZOD_MAX_RESPAWNS_PER_TURN = 2;
+export const ABORT_CONVERGENCE_BACKSTOP_MS = 15_000;
+export const ZOD_INTERRUPTED_TURN_NOTICE =
+  'The agent runtime stopped during this turn after tools had already run, so the turn was not repeated. Send the message again to continue.';
+
+export interface ZodAutomationState {
+  browserUse?: ZodBrowserConfig;
+  computerUse?: boolean;
+}
+
+export interface ZodTurnInput {
+  sessionId: string;
+  zodSessionId: string;
+  prompt: string;
+  provider: ZodTurnProvider;
+  reasoningEffort?: ZodReasoningEffort | null;
+  sections?: ZodPromptSections;
+  workspace?: { cwd?: string };
+  callbacks: ZodTurnCallbacks;
+  hostTools?: ZodHostToolDeclaration[];
+  images?: ZodPromptImage[];
+}
+
+export interface ZodEnsureOptions {
+  automation?: ZodAutomationState;
+  mcpServers?: ZodMcpServerConfig[];
+  accumulateMcp?: boolean;
+  pinWorkspace?: boolean;
+  mountProviders?: ZodTurnProvider[];
+}
+
+export interface ZodTurnHubOptions extends ZodHubHandlerOptions {
+  runtimeDir?: string;
+  log?: ZodLogFn;
+  assistantModeProvider?: (zodSessionId: string) => boolean;
+  runtimeIdleTtlMs?: number;
+  runtimeIdleMemoryPressureAware?: boolean;
+  mcpServersProvider?: (dozoreSessionId: string) => ZodMcpServerConfig[] | undefined;
+  browserAutomationProvider?: (dozoreSessionId: string) => ZodBrowserConfig | undefined;
+  computerUseProvider?: (dozoreSessionId: string) => boolean;
+  /** Child environment parts. */
+  webSearchTokenProvider?: () => string | undefined;
+  webToolsBaseUrlProvider?: () => string | undefined;
+  zodHome?: string;
+  zodAgentsHome?: string;
+  skillHostEnv?: Record<string, string>;
+  userDataPath?: string;
+  routeCredentialLookup?: (route: { key: string; apiFormat: string; baseUrl: string; model: string }) => string | undefined;
+  pluginEntriesProvider?: () => ZodPluginEntry[];
+  restoreZodSessionDir?: (zodSessionId: string) => void;
+  reasoningDeclaration?: ZodReasoningDeclarationFn;
+  clientTimeZone?: () => string | undefined;
+  activityGraceMs?: number;
+  abortBackstopMs?: number;
+  maxRespawnsPerTurn?: number;
+  clock?: ZodStreamGateClock;
+  freeMemoryMbProvider?: () => number;
+  /** Further kernel options (host environment, time limits). */
+  kernelOptions?: Partial<Omit<ZodKernelOptions, 'handlers'>>;
+}
+
+export interface ZodRuntimeSlot {
+  key: string;
+  kernel: ZodKernel;
+  drainingKernels: ZodKernel[];
+  kernelEnsureChain: Promise<void>;
+  lastConfigJson?: string;
+  workspaceSeen?: string;
+  providersSeen: Map<string, ZodProviderRoute>;
+  routeApiKeys: Map<string, { envName: string; apiKey: string }>;
+  mcpServersSeen: Map<string, ZodMcpServerConfig>;
+  browserUseSeen?: ZodBrowserConfig;
+  computerUseSeen: boolean;
+  lastUsedAt: number;
+}
+
+export interface PendingAbort {
+  promise: Promise<void>;
+  settle: () => void;
+}
+
+export function zodRuntimeKeyOf(providerKey: string, automation: ZodAutomationState | undefined): string {
+  const b = automation?.browserUse ? 'b' : '';
+  const c = automation?.computerUse ? 'c' : '';
+  return b || c ? `${providerKey}.auto-${b}${c}` : providerKey;
+}
+
+const noop = (): void => undefined;
+
+export class ZodTurnHub {
+  readonly slots = new Map<string, ZodRuntimeSlot>();
+  readonly turnChainsByZod = new Map<string, Promise<void>>();
+  readonly pendingAbortByZod = new Map<string, PendingAbort>();
+  readonly controllersByZod = new Map<string, ZodTurnController>();
+  readonly zodByDozore = new Map<string, string>();
+  readonly dozoreByZod = new Map<string, string>();
+  readonly pinnedZodIds = new Map<string, string>();
+  readonly kernelByZod = new Map<string, ZodKernel>();
+  readonly runtimeKeyByZod = new Map<string, string>();
+  readonly routeByZod = new Map<string, ZodTurnProvider>();
+  readonly hostToolSurfaceByZod = new Map<string, string>();
+  readonly askKernelById = new Map<string, ZodKernel>();
+  readonly subagentParentByChild = new Map<string, string>();
+  private kernelBootChain: Promise<void> = Promise.resolve();
+  private reapCancel: (() => void) | undefined;
+  private closedFlag = false;
+  readonly log: ZodLogFn;
+  private readonly clock: ZodStreamGateClock;
+  private readonly handlerContext: ZodHubHandlerContext;
+
+  constructor(readonly options: ZodTurnHubOptions = {}) {
+    this.log = options.log ?? noop;
+    this.clock = options.clock ?? defaultStreamGateClock;
+    this.handlerContext = {
+      options,
+      log: this.log,
+      controllerOf: (zod) => this.controllersByZod.get(zod),
+      controllers: () => this.controllersByZod.values(),
+      ownedDozoreOfZod: (zod) => this.ownedDozoreOfZod(zod),
+      dozoreOfZod: (zod) => this.dozoreOfZod(zod),
+      settlePendingAbort: (zod) => this.pendingAbortByZod.get(zod)?.settle(),
+      recordAskKernel: (id, kernel) => this.askKernelById.set(id, kernel),
+      recordSubagent: (child, parent) => this.subagentParentByChild.set(child, parent),
+      forgetSubagent: (child) => this.subagentParentByChild.delete(child),
+      holderOf: (zod) => this.kernelByZod.get(zod),
+      controllerOfDozore: (dozore) => {
+        const zod = this.zodByDozore.get(dozore);
+        return zod === undefined ? undefined : this.controllersByZod.get(zod);
+      },
+    };
+  }
+
+  get closed(): boolean {
+    return this.closedFlag;
+  }
+
+  get activityGraceMs(): number {
+    return this.options.activityGraceMs ?? ZOD_ACTIVITY_GRACE_MS;
+  }
+
+  now(): number {
+    return this.clock.now();
+  }
+
+  // ---- session resolution ----------------------------------------------------------------
+
+  ownedDozoreOfZod(zod: string): string | undefined {
+    const live = this.dozoreByZod.get(zod);
+    if (live !== undefined) return live;
+    for (const [dozore, pinned] of this.pinnedZodIds) if (pinned === zod) return dozore;
+    return undefined;
+  }
+
+  dozoreOfZod(zod: string): string | undefined {
+    const own = this.ownedDozoreOfZod(zod);
+    if (own !== undefined) return own;
+    const parent = this.subagentParentByChild.get(zod);
+    if (parent !== undefined && parent !== zod) return this.ownedDozoreOfZod(parent);
+    return undefined;
+  }
+
+  zodOfDozore(dozore: string): string | undefined {
+    return this.zodByDozore.get(dozore) ?? this.pinnedZodIds.get(dozore);
+  }
+
+  // ---- slots and kernels -----------------------------------------------------------------
+
+  automationSlotStateOf(dozoreSessionId: string): ZodAutomationState {
+    if (dozoreSessionId === ZOD_WARMUP_SESSION_ID) return {};
+    const state: ZodAutomationState = {};
+    const browser = this.options.browserAutomationProvider?.(dozoreSessionId);
+    if (browser) state.browserUse = browser;
+    if (this.options.computerUseProvider?.(dozoreSessionId)) state.computerUse = true;
+    return state;
+  }
+
+  getOrCreateSlot(key: string): ZodRuntimeSlot {
+    const existing = this.slots.get(key);
+    if (existing) {
+      existing.lastUsedAt = this.now();
+      return existing;
+    }
+    const slot = {
+      key,
+      drainingKernels: [],
+      kernelEnsureChain: Promise.resolve(),
+      providersSeen: new Map(),
+      routeApiKeys: new Map(),
+      mcpServersSeen: new Map(),
+      computerUseSeen: false,
+      lastUsedAt: this.now(),
+    } as unknown as ZodRuntimeSlot;
+    this.attachKernel(slot);
+    this.slots.set(key, slot);
+    this.scheduleReap();
+    return slot;
+  }
+
+  attachKernel(slot: ZodRuntimeSlot): ZodKernel {
+    const kernel: ZodKernel = new ZodKernel({
+      ...this.options.kernelOptions,
+      runtimeDir: this.options.runtimeDir ?? this.options.kernelOptions?.runtimeDir,
+      log: this.log,
+      assistantModeProvider: this.options.assistantModeProvider,
+      handlers: buildHubHandlers(this.handlerContext, slot.key, () => kernel),
+    });
+    slot.kernel = kernel;
+    return kernel;
+  }
+
+  /** Host turns in flight whose session is held by this kernel. */
+  turnsHeldBy(kernel: ZodKernel): number {
+    let n = 0;
+    for (const zod of this.controllersByZod.keys()) if (this.kernelByZod.get(zod) === kernel) n += 1;
+    return n;
+  }
+
+  private kernelIdle(kernel: ZodKernel): boolean {
+    return this.turnsHeldBy(kernel) === 0 && !kernel.hasRecentActivity(this.activityGraceMs);
+  }
+
+  rememberTurnInputs(slot: ZodRuntimeSlot, input: ZodTurnInput, options: ZodEnsureOptions, automation: ZodAutomationState): void {
+    const declare = this.options.reasoningDeclaration;
+    const own = input.provider;
+    slot.providersSeen.set(own.key, mergeProviderRoute(slot.providersSeen.get(own.key), providerRouteOf(own, declare)));
+    slot.routeApiKeys.set(own.key, { envName: zodProviderApiKeyEnv(own.key), apiKey: own.apiKey });
+    for (const extra of options.mountProviders ?? []) {
+      if (!extra.key || extra.key === own.key) continue;
+      slot.providersSeen.set(extra.key, mergeProviderRoute(slot.providersSeen.get(extra.key), providerRouteOf(extra, declare)));
+      slot.routeApiKeys.set(extra.key, { envName: zodProviderApiKeyEnv(extra.key), apiKey: extra.apiKey });
+    }
+    const accumulate = options.accumulateMcp !== false;
+    const servers = options.mcpServers ?? (accumulate ? this.options.mcpServersProvider?.(input.sessionId) : undefined) ?? [];
+    for (const server of servers) {
+      const name = typeof server.name === 'string' ? server.name.trim() : '';
+      if (name) slot.mcpServersSeen.set(name, server);
+    }
+    if (accumulate) {
+      if (automation.browserUse && !slot.browserUseSeen) slot.browserUseSeen = automation.browserUse;
+      if (automation.computerUse) slot.computerUseSeen = true;
+    }
+    const cwd = input.workspace?.cwd;
+    if (options.pinWorkspace !== false && cwd && !slot.workspaceSeen) slot.workspaceSeen = cwd;
+  }
+
+  snapshotConfig(slot: ZodRuntimeSlot): ZodRuntimeConfig {
+    const o = this.options;
+    const userData = o.userDataPath ?? path.join(os.tmpdir(), 'orvane-zod');
+    const config: ZodRuntimeConfig = {
+      providers: [...slot.providersSeen.values()],
+      env: buildZodChildEnv({
+        routeApiKeys: [...slot.routeApiKeys.values()],
+        webSearchToken: o.webSearchTokenProvider?.(),
+        zodHome: o.zodHome,
+        zodAgentsHome: o.zodAgentsHome,
+        skillHostEnv: o.skillHostEnv,
+      }),
+      mcpServers: [...slot.mcpServersSeen.values()],
+      browser: slot.browserUseSeen ?? null,
+      computerUse: slot.computerUseSeen,
+      plugins: o.pluginEntriesProvider?.() ?? [],
+      sessionLogRoot: path.join(userData, ZOD_SESSIONS_DIR),
+    };
+    if (slot.workspaceSeen) config.workspace = slot.workspaceSeen;
+    const zone = (o.clientTimeZone ?? currentClientTimeZone)();
+    if (zone) config.timeZone = zone;
+    const webTools = o.webToolsBaseUrlProvider?.();
+    if (webTools) config.webToolsBaseUrl = webTools;
+    return config;
+  }
+
+  queueKernelBoot<T>(slotKey: string, work: () => Promise<T>): Promise<T> {
+    const queuedAt = this.now();
+    const run = this.kernelBootChain.then(() => {
+      const waitMs = this.now() - queuedAt;
+      if (waitMs >= 250) this.log('info', 'zodTurnHub.bootQueueWait', { runtime: slotKey, waitMs });
+      return work();
+    });
+    this.kernelBootChain = run.then(noop, noop);
+    return run;
+  }
+
+  supersedeKernel(slot: ZodRuntimeSlot): ZodKernel {
+    const old = slot.kernel;
+    for (const [zod, holder] of this.kernelByZod) {
+      if (holder !== old || this.controllersByZod.has(zod)) continue;
+      void old
+        .disposeSession(zod)
+        .catch(noop)
+        .finally(() => this.settleDrains(slot.key));
+    }
+    slot.drainingKernels.push(old);
+    return this.attachKernel(slot);
+  }
+
+  settleDrains(key: string): void {
+    const slot = this.slots.get(key);
+    if (!slot) return;
+    for (const kernel of [...slot.drainingKernels]) {
+      const held = this.turnsHeldBy(kernel);
+      if (kernel.running && held > 0) continue;
+      if (kernel.running && kernel.hasRecentActivity(this.activityGraceMs)) {
+        this.log('info', 'zodTurnHub.drainRetireDeferredByActivity', { runtime: key, idleForMs: this.now() - kernel.lastNotificationAt });
+        continue;
+      }
+      void kernel.close().catch(noop);
+      for (const [zod, holder] of [...this.kernelByZod]) if (holder === kernel) this.kernelByZod.delete(zod);
+      this.log('info', 'zodTurnHub.drainedRuntimeClosed', {
+        runtime: key,
+        inFlightAtClose: held,
+        idleForMs: kernel.lastNotificationAt > 0 ? this.now() - kernel.lastNotificationAt : null,
+      });
+      slot.drainingKernels.splice(slot.drainingKernels.indexOf(kernel), 1);
+    }
+  }
+
+  private async spawnOrReuseFromSeenState(slot: ZodRuntimeSlot): Promise<ZodKernel> {
+    if (this.closedFlag) throw new ZodShutdownError();
+    const config = this.snapshotConfig(slot);
+    const json = JSON.stringify(config);
+    const current = slot.kernel;
+    if (!current.running) {
+      await this.queueKernelBoot(slot.key, () => current.ensureRuntime(config));
+      slot.lastConfigJson = json;
+      return current;
+    }
+    if (slot.lastConfigJson === json) return current;
+    const changedKeys = zodConfigChangedKeys(slot.lastConfigJson, json);
+    if (this.kernelIdle(current)) {
+      this.log('info', 'zodTurnHub.restartInPlace', { runtime: slot.key, changedKeys });
+      await this.queueKernelBoot(slot.key, () => current.restart(config));
+      slot.lastConfigJson = json;
+      return current;
+    }
+    this.log('info', 'zodTurnHub.supersede', { runtime: slot.key, changedKeys });
+    const next = this.supersedeKernel(slot);
+    await this.queueKernelBoot(slot.key, () => next.ensureRuntime(config));
+    slot.lastConfigJson = json;
+    return next;
+  }
+
+  async ensureKernel(input: ZodTurnInput, options: ZodEnsureOptions = {}): Promise<{ kernel: ZodKernel; slot: ZodRuntimeSlot }> {
+    if (this.closedFlag) throw new ZodShutdownError();
+    const automation = options.automation ?? this.automationSlotStateOf(input.sessionId);
+    const slot = this.getOrCreateSlot(zodRuntimeKeyOf(input.provider.key, automation));
+    this.rememberTurnInputs(slot, input, options, automation);
+    const step = slot.kernelEnsureChain.then(() => this.spawnOrReuseFromSeenState(slot));
+    slot.kernelEnsureChain = step.then(noop, noop);
+    const kernel = await step;
+    return { kernel, slot };
+  }
+
+  kernelForZod(zod: string | undefined): ZodKernel | undefined {
+    if (!zod) return undefined;
+    const holder = this.kernelByZod.get(zod);
+    if (holder?.running) return holder;
+    const key = this.runtimeKeyByZod.get(zod);
+    const current = key !== undefined ? this.slots.get(key)?.kernel : undefined;
+    return current?.running ? current : undefined;
+  }
+
+  firstRunningKernel(): ZodKernel | undefined {
+    for (const slot of this.slots.values()) {
+      if (slot.kernel.running) return slot.kernel;
+      const draining = slot.drainingKernels.find((k) => k.running);
+      if (draining) return draining;
+    }
+    return undefined;
+  }
+
+  allKernels(): ZodKernel[] {
+    return [...this.slots.values()].flatMap((s) => [s.kernel, ...s.drainingKernels]);
+  }
+
+  previousRouteForRepin(zod: string, providerKey: string): ZodTurnProvider[] {
+    const previous = this.routeByZod.get(zod) ?? (this.options.userDataPath ? readZodRouteHint(this.options.userDataPath, zod) : undefined);
+    if (!previous || previous.key === providerKey) return [];
+    const apiKey = this.options.routeCredentialLookup?.({
+      key: previous.key,
+      apiFormat: previous.apiFormat,
+      baseUrl: previous.baseUrl,
+      model: previous.model,
+    });
+    return apiKey ? [{ ...previous, apiKey }] : [];
+  }
+
+  private async ensureSessionWithHostTools(kernel: ZodKernel, runtimeKey: string, input: ZodTurnInput): Promise<void> {
+    const signature = JSON.stringify(
+      (input.hostTools ?? []).map((t) => ({ name: t.name, description: t.description, parameters: t.parameters })),
+    );
+    const previous = this.hostToolSurfaceByZod.get(input.zodSessionId);
+    if (previous !== undefined && previous !== signature) {
+      await this.disposeSessionOnSlot(runtimeKey, input.zodSessionId, { throwOnError: true });
+    }
+    const previousRoute = this.previousRouteForRepin(input.zodSessionId, input.provider.key)[0];
+    await kernel.ensureSession({
+      sessionId: input.zodSessionId,
+      provider: input.provider.key,
+      model: input.provider.model,
+      reasoningEffort: input.reasoningEffort ?? null,
+      cwd: input.workspace?.cwd ?? process.cwd(),
+      prompt: input.sections ?? {},
+      hostTools: input.hostTools ?? [],
+      previousRoute: previousRoute ? { provider: previousRoute.key, model: previousRoute.model } : null,
+    });
+    this.hostToolSurfaceByZod.set(input.zodSessionId, signature);
+  }
+
+  async disposeSessionOnSlot(runtimeKey: string, zod: string, options: { throwOnError?: boolean } = {}): Promise<void> {
+    const kernel = this.kernelForZod(zod);
+    if (!kernel) return;
+    this.log('info', 'zodTurnHub.disposeSession', { zodSessionId: zod, runtime: runtimeKey });
+    try {
+      await kernel.disposeSession(zod);
+    } catch (err) {
+      this.log('warn', 'zodTurnHub.disposeSession failed', { zodSessionId: zod, runtime: runtimeKey, error: errorMessageOf(err) });
+      if (options.throwOnError) throw err;
+    }
+  }
+
+  private writeRouteHint(zod: string, provider: ZodTurnProvider): void {
+    if (!this.options.userDataPath) return;
+    try {
+      writeZodRouteHint(this.options.userDataPath, zod, provider);
+    } catch (err) {
+      this.log('warn', 'zodTurnHub.routeHintWriteFailed', { zodSessionId: zod, error: errorMessageOf(err) });
+    }
+  }
+
+  readRouteHint(zod: string): ZodTurnProvider | undefined {
+    return this.options.userDataPath ? readZodRouteHint(this.options.userDataPath, zod) : undefined;
+  }
+
+  // ---- turns -----------------------------------------------------------------------------
+
+  async runTurn(input: ZodTurnInput): Promise<ZodTurnOutcome> {
+    if (this.closedFlag) throw new ZodShutdownError();
+    const zod = input.zodSessionId;
+    for (let held = this.turnChainsByZod.get(zod); held; held = this.turnChainsByZod.get(zod)) {
+      this.log('info', 'zodTurnHub.turnQueued', { sessionId: input.sessionId, zodSessionId: zod });
+      await held;
+      if (this.closedFlag) throw new ZodShutdownError();
+    }
+    let release!: () => void;
+    const own = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.turnChainsByZod.set(zod, own);
+    try {
+      const pending = this.pendingAbortByZod.get(zod);
+      if (pending) await pending.promise;
+      if (this.closedFlag) throw new ZodShutdownError();
+      return await this.runTurnExclusive(input);
+    } finally {
+      if (this.turnChainsByZod.get(zod) === own) this.turnChainsByZod.delete(zod);
+      release();
+    }
+  }
+
+  private async runTurnExclusive(input: ZodTurnInput): Promise<ZodTurnOutcome> {
+    const zod = input.zodSessionId;
+    const maxRespawns = this.options.maxRespawnsPerTurn ?? ZOD_MAX_RESPAWNS_PER_TURN;
+    let hostToolsRan = false;
+    for (let attempt = 0; ; attempt += 1) {
+      const { kernel, slot } = await this.ensureKernel(input, { mountProviders: this.previousRouteForRepin(zod, input.provider.key) });
+      this.options.restoreZodSessionDir?.(zod);
+      const controller = new ZodTurnController(zod, input.sessionId, input.callbacks, kernel);
+      this.controllersByZod.set(zod, controller);
+      this.zodByDozore.set(input.sessionId, zod);
+      this.dozoreByZod.set(zod, input.sessionId);
+      this.pinnedZodIds.set(input.sessionId, zod);
+      this.runtimeKeyByZod.set(zod, slot.key);
+      this.routeByZod.set(zod, input.provider);
+      this.kernelByZod.set(zod, kernel);
+      let death: unknown;
+      try {
+        await this.ensureSessionWithHostTools(kernel, slot.key, input);
+        this.writeRouteHint(zod, input.provider);
+        await kernel.prompt(zod, input.prompt, input.images);
+        const outcome = await controller.done;
+        const errorText = outcomeErrorText(outcome);
+        if (errorText !== undefined && isZodShutdownError(errorText)) throw new Error(errorText);
+        if (!isUnexpectedRuntimeExitError(errorText)) return outcome;
+        death = outcomeErrorText(outcome);
+      } catch (err) {
+        if (isZodRuntimeBootError(err) || !isUnexpectedRuntimeExitError(err)) throw err;
+        death = err;
+      } finally {
+        hostToolsRan = hostToolsRan || controller.hostToolCalls > 0;
+        if (this.controllersByZod.get(zod) === controller) this.controllersByZod.delete(zod);
+        if (this.zodByDozore.get(input.sessionId) === zod && !this.controllersByZod.has(zod)) this.zodByDozore.delete(input.sessionId);
+        if (this.dozoreByZod.get(zod) === input.sessionId && !this.controllersByZod.has(zod)) this.dozoreByZod.delete(zod);
+        this.settleDrains(slot.key);
+        this.scheduleReap();
+      }
+      if (this.closedFlag) throw new ZodShutdownError();
+      if (hostToolsRan) return this.interruptedOutcome(input, death);
+      if (attempt >= maxRespawns) throw death instanceof Error ? death : new Error(errorMessageOf(death));
+      this.hostToolSurfaceByZod.delete(zod);
+      this.log('warn', 'zodTurnHub.runtimeDiedRetrying', { sessionId: input.sessionId, zodSessionId: zod, attempt: attempt + 1, error: errorMessageOf(death) });
+    }
+  }
+
+  private async interruptedOutcome(input: ZodTurnInput, death: unknown): Promise<ZodTurnOutcome> {
+    this.log('warn', 'zodTurnHub.runtimeDiedAfterHostTools', { sessionId: input.sessionId, zodSessionId: input.zodSessionId, error: errorMessageOf(death) });
+    try {
+      const id = await input.callbacks.onMessage(
+        { type: 'system', content: ZOD_INTERRUPTED_TURN_NOTICE, metadata: { zodTurnInterrupted: true } },
+        undefined,
+      );
+      input.callbacks.onMessageFinalize(id, ZOD_INTERRUPTED_TURN_NOTICE, { zodTurnInterrupted: true });
+    } catch (err) {
+      this.log('warn', 'zodTurnHub.interruptNoticeFailed', { sessionId: input.sessionId, error: errorMessageOf(err) });
+    }
+    return {
+      kind: 'interrupted',
+      reason: 'ZOD turn interrupted: the agent runtime process ended after host tools had run',
+      emptyTerminal: false,
+      finalizationRequired: false,
+      fallbackFinalText: undefined,
+      deliveredSteers: [],
+    };
+  }
+
+  // ---- warm-ups and roster ---------------------------------------------------------------
+
+  async prewarm(input: { provider: ZodTurnProvider; workspace?: { cwd?: string }; pinWorkspace?: boolean }): Promise<void> {
+    await this.ensureKernel(
+      {
+        sessionId: ZOD_WARMUP_SESSION_ID,
+        zodSessionId: ZOD_WARMUP_SESSION_ID,
+        prompt: '',
+        provider: input.provider,
+        workspace: input.workspace,
+        callbacks: ZOD_WARMUP_CALLBACKS,
+      },
+      { pinWorkspace: input.pinWorkspace === true, accumulateMcp: false, automation: {} },
+    );
+  }
+
+  async prewarmTurnSlot(input: {
+    sessionId: string;
+    provider: ZodTurnProvider;
+    workspace?: { cwd?: string };
+    automation?: ZodAutomationState;
+    mcpServers?: ZodMcpServerConfig[];
+  }): Promise<void> {
+    if (this.closedFlag) return;
+    const automation = input.automation ?? this.automationSlotStateOf(input.sessionId);
+    const key = zodRuntimeKeyOf(input.provider.key, automation);
+    const reuse = this.slots.get(key)?.kernel.running === true;
+    const zod = `cw-${input.sessionId}`;
+    this.log('info', reuse ? 'zodTurnHub.prewarmTurnSlot.reuse' : 'zodTurnHub.prewarmTurnSlot.boot', {
+      runtime: key,
+      sessionId: input.sessionId,
+      browser: Boolean(automation.browserUse),
+      computer: Boolean(automation.computerUse),
+    });
+    const options: ZodEnsureOptions = { automation, mountProviders: this.previousRouteForRepin(zod, input.provider.key) };
+    if (input.mcpServers) options.mcpServers = input.mcpServers;
+    await this.ensureKernel(
+      { sessionId: input.sessionId, zodSessionId: zod, prompt: '', provider: input.provider, workspace: input.workspace, callbacks: ZOD_WARMUP_CALLBACKS },
+      options,
+    );
+  }
+
+  listActiveZodSessions(): { dozoreSessionId: string; zodSessionId: string }[] {
+    const out = [...this.zodByDozore].map(([dozoreSessionId, zodSessionId]) => ({ dozoreSessionId, zodSessionId }));
+    for (const [dozoreSessionId, zodSessionId] of this.pinnedZodIds) {
+      if (!this.zodByDozore.has(dozoreSessionId)) out.push({ dozoreSessionId, zodSessionId });
+    }
+    return out;
+  }
+
+  // ---- answers ---------------------------------------------------------------------------
+
+  async respondApproval(id: string, decision: 'allowed-once' | 'rejected'): Promise<void> {
+    const kernel = this.askKernelById.get(id);
+    if (!kernel) return;
+    await kernel.respondApproval(id, decision);
+  }
+
+  async respondAsk(id: string, answers: { id: string; selected: string[]; custom?: string }[]): Promise<void> {
+    const kernel = this.askKernelById.get(id);
+    if (!kernel) return;
+    await kernel.respondAsk(id, answers);
+  }
+
+  // ---- pending aborts --------------------------------------------------------------------
+
+  armAbortConvergence(zod: string): void {
+    if (this.pendingAbortByZod.has(zod)) return;
+    let resolve!: () => void;
+    const promise = new Promise<void>((r) => {
+      resolve = r;
+    });
+    let cancelTimer: () => void = noop;
+    const entry: PendingAbort = {
+      promise,
+      settle: () => {
+        cancelTimer();
+        if (this.pendingAbortByZod.get(zod) === entry) this.pendingAbortByZod.delete(zod);
+        resolve();
+      },
+    };
+    this.pendingAbortByZod.set(zod, entry);
+    cancelTimer = this.clock.schedule(() => entry.settle(), this.options.abortBackstopMs ?? ABORT_CONVERGENCE_BACKSTOP_MS);
+  }
+
+  // ---- idle reaping ----------------------------------------------------------------------
+
+  private idleBaseTtl(): number {
+    return this.options.runtimeIdleTtlMs ?? ZOD_RUNTIME_IDLE_TTL_MS;
+  }
+
+  private freeMemoryMb(): number {
+    return (this.options.freeMemoryMbProvider ?? (() => getAvailableSystemMemoryMb()))();
+  }
+
+  /** Arms the one reaper timer, clamped to 50 ms .. 60 s. Returns the delay armed, if any. */
+  scheduleReap(): number | undefined {
+    const base = this.idleBaseTtl();
+    if (this.closedFlag || base <= 0 || this.reapCancel) return undefined;
+    const ttl = resolveZodRuntimeIdleTtlMsForMemory(base, this.freeMemoryMb(), this.options.runtimeIdleMemoryPressureAware !== false);
+    const delay = zodReapDelayMs(ttl);
+    this.reapCancel = this.clock.schedule(() => {
+      this.reapCancel = undefined;
+      void this.reapIdleSlots();
+    }, delay);
+    return delay;
+  }
+
+  async reapIdleSlots(): Promise<void> {
+    const base = this.idleBaseTtl();
+    if (base <= 0 || this.closedFlag) return;
+    const freeMb = this.freeMemoryMb();
+    const ttl = resolveZodRuntimeIdleTtlMsForMemory(base, freeMb, this.options.runtimeIdleMemoryPressureAware !== false);
+    const now = this.now();
+    for (const slot of [...this.slots.values()]) {
+      if (this.slots.get(slot.key) !== slot) continue;
+      this.settleDrains(slot.key);
+      if (this.turnsHeldBy(slot.kernel) > 0 || slot.drainingKernels.some((k) => this.turnsHeldBy(k) > 0)) continue;
+      if ([...this.controllersByZod.keys()].some((zod) => this.runtimeKeyByZod.get(zod) === slot.key)) continue;
+      if (slot.kernel.isBooting) continue;
+      if (slot.kernel.hasRecentActivity(this.activityGraceMs)) continue;
+      if (now - slot.lastUsedAt < ttl) continue;
+      this.log('info', 'zodTurnHub.reapIdleRuntime', { runtime: slot.key, idleTtlMs: ttl, sysFreeMB: Math.round(freeMb) });
+      this.slots.delete(slot.key);
+      const kernels = [slot.kernel, ...slot.drainingKernels];
+      for (const [zod, key] of [...this.runtimeKeyByZod]) if (key === slot.key) this.runtimeKeyByZod.delete(zod);
+      for (const [zod, holder] of [...this.kernelByZod]) if (kernels.includes(holder)) this.kernelByZod.delete(zod);
+      for (const kernel of kernels) await kernel.close().catch(noop);
+    }
+    if (this.slots.size > 0) this.scheduleReap();
+  }
+
+  // ---- turn control ----------------------------------------------------------------------
+
+  steer(dozoreSessionId: string, text: string): Promise<void> {
+    return control.steerTurn(this, dozoreSessionId, text);
+  }
+
+  cancel(dozoreSessionId: string, cause?: string): Promise<void> {
+    return control.cancelTurn(this, dozoreSessionId, cause);
+  }
+
+  cancelKernelTurn(dozoreSessionId: string, cause: string): Promise<boolean> {
+    return control.cancelKernelTurn(this, dozoreSessionId, cause);
+  }
+
+  cancelAgent(zodSessionId: string, cause: string): Promise<void> {
+    return control.cancelAgent(this, zodSessionId, cause);
+  }
+
+  compact(dozoreSessionId: string) {
+    return control.compactSession(this, dozoreSessionId);
+  }
+
+  listSubagents(dozoreSessionId: string, options?: control.ZodPanelOptions) {
+    return control.listSubagents(this, dozoreSessionId, options);
+  }
+
+  getSubagentMessages(dozoreSessionId: string, agentId: string, limit: number, options?: control.ZodPanelOptions) {
+    return control.getSubagentMessages(this, dozoreSessionId, agentId, limit, options);
+  }
+
+  interruptSubagent(dozoreSessionId: string, agentId: string) {
+    return control.interruptSubagent(this, dozoreSessionId, agentId);
+  }
+
+  planModeGet(dozoreSessionId: string, options?: control.ZodPanelOptions) {
+    return control.planModeGet(this, dozoreSessionId, options);
+  }
+
+  planModeSet(dozoreSessionId: string, active: boolean, options?: control.ZodPanelOptions) {
+    return control.planModeSet(this, dozoreSessionId, active, options);
+  }
+
+  isKernelSessionBusy(dozoreSessionId: string): boolean {
+    return control.isKernelSessionBusy(this, dozoreSessionId);
+  }
+
+  forceProjectionFastMode(dozoreSessionId: string) {
+    return control.forceProjectionFastMode(this, dozoreSessionId);
+  }
+
+  usageProjection(dozoreSessionId: string) {
+    return control.usageProjection(this, dozoreSessionId);
+  }
+
+  // ---- close -----------------------------------------------------------------------------
+
+  async close(): Promise<void> {
+    this.closedFlag = true;
+    this.reapCancel?.();
+    this.reapCancel = undefined;
+    for (const pending of [...this.pendingAbortByZod.values()]) pending.settle();
+    for (const controller of [...this.controllersByZod.values()]) {
+      controller.fail({
+        kind: 'error',
+        reason: ZOD_KERNEL_CLOSED_MESSAGE,
+        emptyTerminal: false,
+        finalizationRequired: false,
+        fallbackFinalText: undefined,
+      });
+    }
+    await Promise.all(this.allKernels().map((k) => k.close().catch(noop)));
+    this.slots.clear();
+    this.controllersByZod.clear();
+    this.zodByDozore.clear();
+    this.dozoreByZod.clear();
+    this.subagentParentByChild.clear();
+    this.runtimeKeyByZod.clear();
+    this.kernelByZod.clear();
+    this.hostToolSurfaceByZod.clear();
+    this.askKernelById.clear();
+  }
+}

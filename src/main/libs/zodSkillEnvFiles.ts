@@ -1,0 +1,267 @@
+// Per-session skill environment files of the runtime's shells, and the loader that bash sources
+// through BASH_ENV.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  ZOD_SHELL_SESSION_ID_ENV,
+  ZOD_SKILL_ENV_DIR_ENV,
+  ZOD_SKILL_ENV_LOADER_ENV,
+} from './zodKernel/protocol.js';
+
+export const ZOD_SKILL_ENV_DIRNAME = 'zod-skill-env';
+export const ZOD_SKILL_ENV_LOADER_FILENAME = 'load-session-env.sh';
+export const ZOD_SKILL_ENV_RETENTION_MS = 14 * 24 * 60 * 60_000;
+const MIN_RETENTION_MS = 60_000;
+const ENV_SUFFIX = '.env';
+const TOKEN_SUFFIX = '.rpc-token';
+
+/** Names a session file may not set: they would change how every later command of the shell runs. */
+export const FORBIDDEN_ZOD_SKILL_ENV_KEYS: ReadonlySet<string> = new Set([
+  'BASH_ENV',
+  'ENV',
+  'PATH',
+  'IFS',
+  'PS4',
+  'SHELLOPTS',
+  'BASHOPTS',
+  'PROMPT_COMMAND',
+  'LD_PRELOAD',
+  'LD_LIBRARY_PATH',
+  'DYLD_INSERT_LIBRARIES',
+  'DYLD_LIBRARY_PATH',
+  ZOD_SHELL_SESSION_ID_ENV,
+  ZOD_SKILL_ENV_DIR_ENV,
+  ZOD_SKILL_ENV_LOADER_ENV,
+]);
+
+/** Names whose values are paths, written in Git Bash form. */
+export const BASH_PATH_ENV_KEYS: ReadonlySet<string> = new Set([
+  'ORVANE_USER_DATA_PATH',
+  'ORVANE_APP_DATA_PATH',
+  'ORVANE_RPC_AUTHFILE',
+  'SKILLS_ROOT',
+  'TMPDIR',
+  'TMP',
+  'TEMP',
+]);
+
+/**
+ * Sourced by every bash the runtime's shell tool starts. The gateway variables of the process are
+ * always dropped; only the session's own file puts its scoped token back.
+ */
+export const ZOD_SKILL_ENV_LOADER_SCRIPT = `# Orvane: per-session skill environment loader (sourced through BASH_ENV).
+unset ORVANE_RPC_TOKEN ORVANE_RPC_AUTHFILE
+__orvane_sid="\${${ZOD_SHELL_SESSION_ID_ENV}:-}"
+__orvane_dir="\${${ZOD_SKILL_ENV_DIR_ENV}:-}"
+case "$__orvane_sid" in
+  ''|.|..|*/*|*\\\\*) __orvane_sid='' ;;
+esac
+if [ -n "$__orvane_sid" ] && [ -n "$__orvane_dir" ] && [ -f "$__orvane_dir/$__orvane_sid${ENV_SUFFIX}" ]; then
+  case $- in
+    *a*) . "$__orvane_dir/$__orvane_sid${ENV_SUFFIX}" ;;
+    *) set -a; . "$__orvane_dir/$__orvane_sid${ENV_SUFFIX}"; set +a ;;
+  esac
+fi
+unset __orvane_sid __orvane_dir
+`;
+
+export function zodSkillEnvDirFor(userDataPath: string): string {
+  return path.join(userDataPath, ZOD_SKILL_ENV_DIRNAME);
+}
+
+export function isSafeZodSessionId(id: unknown): id is string {
+  return typeof id === 'string' && id.length > 0 && id !== '.' && id !== '..' && !/[/\\]/.test(id) && !id.includes('\0');
+}
+
+export function toGitBashPath(value: string, platform: NodeJS.Platform = process.platform): string {
+  const slashed = value.replace(/\\/g, '/');
+  if (platform !== 'win32') return slashed;
+  const drive = /^([A-Za-z]):(\/|$)/.exec(slashed);
+  if (!drive) return slashed;
+  return `/${drive[1].toLowerCase()}${slashed.slice(2)}`;
+}
+
+const VALID_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const WINDOWS_ABSOLUTE = /^[A-Za-z]:[\\/]/;
+
+function shellSingleQuote(value: string): string {
+  return `'${value.replace(/'/g, `'\\''`)}'`;
+}
+
+/** One `NAME='value'` line per valid, allowed name, in map order; every value single-quoted. */
+export function formatPosixEnvFile(env: Record<string, unknown>, platform: NodeJS.Platform = process.platform): string {
+  const lines: string[] = [];
+  for (const [name, raw] of Object.entries(env)) {
+    if (!VALID_NAME.test(name) || FORBIDDEN_ZOD_SKILL_ENV_KEYS.has(name.toUpperCase())) continue;
+    if (raw === undefined || raw === null) continue;
+    let value = String(raw);
+    if (BASH_PATH_ENV_KEYS.has(name) || WINDOWS_ABSOLUTE.test(value)) value = toGitBashPath(value, platform);
+    lines.push(`${name}=${shellSingleQuote(value)}`);
+  }
+  return lines.length === 0 ? '' : `${lines.join('\n')}\n`;
+}
+
+function chmodQuiet(target: string, mode: number): void {
+  try {
+    fs.chmodSync(target, mode);
+  } catch {
+    // no POSIX modes here
+  }
+}
+
+function ensureDir(userDataPath: string): string {
+  const dir = zodSkillEnvDirFor(userDataPath);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodQuiet(dir, 0o700);
+  return dir;
+}
+
+function writePrivate(finalPath: string, content: string): void {
+  const tmp = `${finalPath}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, content, { mode: 0o600 });
+  chmodQuiet(tmp, 0o600);
+  fs.renameSync(tmp, finalPath);
+  chmodQuiet(finalPath, 0o600);
+}
+
+/** Creates the directory, rewrites the loader and returns the two channel variables. */
+export function ensureZodSkillEnvChannel(
+  userDataPath: string,
+  platform: NodeJS.Platform = process.platform,
+): Record<string, string> {
+  const dir = ensureDir(userDataPath);
+  const loader = path.join(dir, ZOD_SKILL_ENV_LOADER_FILENAME);
+  fs.writeFileSync(loader, ZOD_SKILL_ENV_LOADER_SCRIPT);
+  chmodQuiet(loader, 0o644);
+  const show = (p: string) => (platform === 'win32' ? toGitBashPath(p, platform) : p);
+  return { [ZOD_SKILL_ENV_DIR_ENV]: show(dir), [ZOD_SKILL_ENV_LOADER_ENV]: show(loader) };
+}
+
+export function writeZodSkillSessionEnvFile(
+  userDataPath: string,
+  zodSessionId: string,
+  env: Record<string, unknown>,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  if (!isSafeZodSessionId(zodSessionId)) return null;
+  const target = path.join(ensureDir(userDataPath), zodSessionId + ENV_SUFFIX);
+  writePrivate(target, formatPosixEnvFile(env, platform));
+  return target;
+}
+
+export function writeZodSkillSessionRpcTokenFile(userDataPath: string, zodSessionId: string, token: string): string | null {
+  if (!isSafeZodSessionId(zodSessionId) || typeof token !== 'string' || token.trim().length === 0) return null;
+  const target = path.join(ensureDir(userDataPath), zodSessionId + TOKEN_SUFFIX);
+  writePrivate(target, `${token.trim()}\n`);
+  return target;
+}
+
+export function copyZodSkillSessionEnvFile(userDataPath: string, fromZodSessionId: string, toZodSessionId: string): void {
+  if (!isSafeZodSessionId(fromZodSessionId) || !isSafeZodSessionId(toZodSessionId)) return;
+  if (fromZodSessionId === toZodSessionId) return;
+  const dir = zodSkillEnvDirFor(userDataPath);
+  const source = path.join(dir, fromZodSessionId + ENV_SUFFIX);
+  if (!fs.existsSync(source)) return;
+  const target = path.join(dir, toZodSessionId + ENV_SUFFIX);
+  fs.copyFileSync(source, target);
+  chmodQuiet(target, 0o600);
+}
+
+export function removeZodSkillSessionEnvFiles(userDataPath: string, zodSessionId: string): void {
+  if (!isSafeZodSessionId(zodSessionId)) return;
+  const dir = zodSkillEnvDirFor(userDataPath);
+  for (const suffix of [ENV_SUFFIX, TOKEN_SUFFIX]) {
+    try {
+      fs.rmSync(path.join(dir, zodSessionId + suffix), { force: true });
+    } catch {
+      // best effort
+    }
+  }
+}
+
+export function pruneStaleZodSkillEnvFiles(
+  userDataPath: string,
+  options: { maxAgeMs?: number; nowMs?: number; activeZodSessionIds?: ReadonlySet<string> } = {},
+): number {
+  const dir = zodSkillEnvDirFor(userDataPath);
+  if (!fs.existsSync(dir)) return 0;
+  const maxAge = Math.max(MIN_RETENTION_MS, options.maxAgeMs ?? ZOD_SKILL_ENV_RETENTION_MS);
+  const cutoff = (options.nowMs ?? Date.now()) - maxAge;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const suffix = name.endsWith(ENV_SUFFIX) ? ENV_SUFFIX : name.endsWith(TOKEN_SUFFIX) ? TOKEN_SUFFIX : undefined;
+    if (!suffix) continue;
+    const id = name.slice(0, -suffix.length);
+    if (id.length === 0 || options.activeZodSessionIds?.has(id)) continue;
+    try {
+      const file = path.join(dir, name);
+      const stat = fs.statSync(file);
+      if (!stat.isFile() || stat.mtimeMs >= cutoff) continue;
+      fs.rmSync(file, { force: true });
+      removed += 1;
+    } catch {
+      // one failed file never stops the sweep
+    }
+  }
+  return removed;
+}
+
+export interface ZodSkillSessionEnvInput {
+  userDataPath: string;
+  appDataPath: string;
+  zodSessionId: string;
+  hostSessionId: string;
+  zudevuvId?: number | null;
+  sessionType?: 'standard' | 'a2a';
+  /** The session's skill host variables from the turn engine's callback. */
+  hostVariables?: Record<string, string>;
+  tempDir: string;
+  platform?: NodeJS.Platform;
+}
+
+export interface ZodSkillSessionEnvDeps {
+  isScopedToken: (token: unknown) => boolean;
+  issueScopedToken: (input: { sessionId: string; zudevuvId: number | null; sessionType: 'standard' | 'a2a' }) => string;
+}
+
+/**
+ * Writes a session's token file and environment file before its turn. The file carries the
+ * session-scoped token only: a master token among the host variables is replaced by a scoped one.
+ */
+export function syncZodSkillSessionEnvFiles(
+  input: ZodSkillSessionEnvInput,
+  deps: ZodSkillSessionEnvDeps,
+): { envFile: string | null; tokenFile: string | null; channel: Record<string, string> } {
+  const channel = ensureZodSkillEnvChannel(input.userDataPath, input.platform);
+  const hostVariables = { ...(input.hostVariables ?? {}) };
+  const offered = hostVariables.ORVANE_RPC_TOKEN;
+  delete hostVariables.ORVANE_RPC_TOKEN;
+  delete hostVariables.ORVANE_RPC_AUTHFILE;
+  const token = deps.isScopedToken(offered)
+    ? (offered as string)
+    : deps.issueScopedToken({
+        sessionId: input.hostSessionId,
+        zudevuvId: input.zudevuvId ?? null,
+        sessionType: input.sessionType ?? 'standard',
+      });
+  const tokenFile = writeZodSkillSessionRpcTokenFile(input.userDataPath, input.zodSessionId, token);
+  const env: Record<string, string> = {
+    ORVANE_USER_DATA_PATH: input.userDataPath,
+    ORVANE_APP_DATA_PATH: input.appDataPath,
+    ...hostVariables,
+    ORVANE_RPC_TOKEN: token,
+  };
+  if (tokenFile) env.ORVANE_RPC_AUTHFILE = tokenFile;
+  env.TMPDIR = input.tempDir;
+  env.TMP = input.tempDir;
+  env.TEMP = input.tempDir;
+  const envFile = writeZodSkillSessionEnvFile(input.userDataPath, input.zodSessionId, env, input.platform);
+  return { envFile, tokenFile, channel };
+}

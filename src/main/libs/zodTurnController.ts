@@ -1,0 +1,164 @@
+// The host side of one turn in flight: its callbacks, its end, and the steer latch.
+
+import type { ZodApprovalAsk, ZodAskRequest, ZodSubagentEvent, ZodTurnEndReason } from './zodKernel/protocol.js';
+import type { ZodHostMessage, ZodMessageMetadata, ZodStreamSlot, ZodTurnUsage } from './zodKernel/zodEventMapper.js';
+import type { ZodKernel } from './zodKernel/zodKernel.js';
+
+export interface ZodTurnCallbacks {
+  onMessage(message: ZodHostMessage, slot: ZodStreamSlot | undefined): string | Promise<string>;
+  onMessageUpdate(messageId: string, content: string): void;
+  onMessageFinalize(messageId: string, content: string, metadata: ZodMessageMetadata | undefined): void;
+  onUsage(usage: ZodTurnUsage): void;
+  onApprovalRequest(ask: ZodApprovalAsk): void;
+  onApprovalCancelled(askId: string): void;
+  onAskRequest?(ask: ZodAskRequest): void;
+  onAskCancelled?(askId: string): void;
+  onSubagentEvent?(event: ZodSubagentEvent): void;
+}
+
+const noop = (): void => undefined;
+
+export const ZOD_WARMUP_CALLBACKS: ZodTurnCallbacks = {
+  onMessage: () => 'zod-warmup',
+  onMessageUpdate: noop,
+  onMessageFinalize: noop,
+  onUsage: noop,
+  onApprovalRequest: noop,
+  onApprovalCancelled: noop,
+  onAskRequest: noop,
+  onAskCancelled: noop,
+  onSubagentEvent: noop,
+};
+
+/** How a turn ended: the boundary's reason with the mapper's facts. */
+export type ZodTurnEndKind =
+  | { kind: 'tag'; tag: string }
+  | { kind: 'hook'; reason: string }
+  | { kind: 'error'; error: { code: string; message: string } }
+  | { kind: 'error'; reason: string }
+  | { kind: 'interrupted'; reason: string };
+
+export interface ZodTurnFacts {
+  emptyTerminal: boolean;
+  finalizationRequired: boolean;
+  fallbackFinalText: string | undefined;
+}
+
+export type ZodTurnOutcome = ZodTurnEndKind &
+  ZodTurnFacts & {
+    /** Steer texts the runtime accepted during the turn. */
+    deliveredSteers: string[];
+  };
+
+export function outcomeOfReason(reason: ZodTurnEndReason): ZodTurnEndKind {
+  if (typeof reason === 'string') return { kind: 'tag', tag: reason };
+  if (reason.kind === 'hook') return { kind: 'hook', reason: reason.reason };
+  if ('error' in reason) return { kind: 'error', error: { code: String(reason.error.code), message: reason.error.message } };
+  return { kind: 'error', reason: reason.reason };
+}
+
+/** The text that names an `error` outcome. */
+export function outcomeErrorText(outcome: ZodTurnOutcome): string | undefined {
+  if (outcome.kind !== 'error') return undefined;
+  return 'error' in outcome ? outcome.error.message : outcome.reason;
+}
+
+function isSteerAbort(reason: ZodTurnEndReason): boolean {
+  return typeof reason === 'object' && reason.kind === 'hook' && reason.reason === 'steer';
+}
+
+export class ZodTurnController {
+  readonly done: Promise<ZodTurnOutcome>;
+  hostToolCalls = 0;
+  private resolveDone!: (outcome: ZodTurnOutcome) => void;
+  private settled = false;
+  private steerLatch = false;
+  private steerInFlight = false;
+  private heldSteerBoundary: [ZodTurnEndReason, boolean, boolean, string | undefined] | undefined;
+  private readonly delivered: string[] = [];
+
+  constructor(
+    readonly zodSessionId: string,
+    readonly dozoreSessionId: string,
+    readonly cb: ZodTurnCallbacks,
+    readonly kernel: ZodKernel,
+  ) {
+    this.done = new Promise((resolve) => {
+      this.resolveDone = resolve;
+    });
+  }
+
+  get isSettled(): boolean {
+    return this.settled;
+  }
+
+  get deliveredSteers(): string[] {
+    return [...this.delivered];
+  }
+
+  handleTurnEnd(
+    reason: ZodTurnEndReason,
+    emptyTerminal: boolean,
+    finalizationRequired: boolean,
+    fallbackFinalText: string | undefined,
+  ): void {
+    if (this.settled) return;
+    if (this.steerInFlight && !this.heldSteerBoundary && isSteerAbort(reason)) {
+      // the boundary of the run the steer interrupted, ahead of the cancel's answer
+      this.heldSteerBoundary = [reason, emptyTerminal, finalizationRequired, fallbackFinalText];
+      return;
+    }
+    if (this.steerLatch) {
+      // the end of the run the steer interrupted; the follow-up run carries the turn on
+      this.steerLatch = false;
+      return;
+    }
+    this.finish({ ...outcomeOfReason(reason), emptyTerminal, finalizationRequired, fallbackFinalText });
+  }
+
+  /** Ends the turn whatever the latch says (stream failure, interruption). */
+  fail(outcome: ZodTurnEndKind & ZodTurnFacts): void {
+    if (this.settled) return;
+    this.steerLatch = false;
+    this.finish(outcome);
+  }
+
+  /** A steer's cancel is about to be sent. */
+  beginSteer(): void {
+    this.steerInFlight = true;
+    this.heldSteerBoundary = undefined;
+  }
+
+  /** The cancel interrupted the run: its boundary (already here or still to come) is not the turn's end. */
+  expectSteerFollowUp(): void {
+    if (!this.heldSteerBoundary) this.steerLatch = true;
+  }
+
+  /** The steer failed or interrupted nothing: a held boundary ends the turn after all. */
+  clearSteerFollowUp(): void {
+    this.steerLatch = false;
+    this.steerInFlight = false;
+    const held = this.heldSteerBoundary;
+    this.heldSteerBoundary = undefined;
+    if (held) this.handleTurnEnd(...held);
+  }
+
+  /** The runtime took the steer text. */
+  completeSteer(): void {
+    this.steerInFlight = false;
+    this.heldSteerBoundary = undefined;
+  }
+
+  get steerFollowUpArmed(): boolean {
+    return this.steerLatch;
+  }
+
+  notifySteerDelivered(text: string): void {
+    this.delivered.push(text);
+  }
+
+  private finish(outcome: ZodTurnEndKind & ZodTurnFacts): void {
+    this.settled = true;
+    this.resolveDone({ ...outcome, deliveredSteers: [...this.delivered] });
+  }
+}

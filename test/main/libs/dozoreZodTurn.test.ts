@@ -1,0 +1,327 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ZodTurnHub, type ZodTurnHubOptions, type ZodTurnInput } from '../../../src/main/libs/dozoreZodTurn.js';
+import type { ZodTurnCallbacks } from '../../../src/main/libs/zodTurnController.js';
+import type { ZodTurnProvider } from '../../../src/main/libs/zodProviderRoutes.js';
+import { isZodShutdownError } from '../../../src/main/libs/zodRuntimeErrors.js';
+import { FAKE_ZOD_RUNTIME_DIR, FakeZodRuntimeFixture, waitFor } from '../../fakes/fakeZodRuntimeHarness.js';
+
+const provider = (over: Partial<ZodTurnProvider> = {}): ZodTurnProvider => ({
+  key: 'fake-route',
+  apiFormat: 'openai',
+  baseUrl: 'http://127.0.0.1:9/v1',
+  apiKey: 'route-secret',
+  model: 'fake-model',
+  ...over,
+});
+
+function recorder() {
+  let n = 0;
+  const messages: { id: string; type: string; content: string; metadata: Record<string, unknown> }[] = [];
+  const callbacks: ZodTurnCallbacks = {
+    onMessage: (message) => {
+      n += 1;
+      const id = `msg-${n}`;
+      messages.push({ id, ...message });
+      return id;
+    },
+    onMessageUpdate: (id, content) => {
+      const m = messages.find((x) => x.id === id);
+      if (m) m.content = content;
+    },
+    onMessageFinalize: (id, content, metadata) => {
+      const m = messages.find((x) => x.id === id);
+      if (m) Object.assign(m, { content, metadata: metadata ?? {} });
+    },
+    onUsage: () => undefined,
+    onApprovalRequest: () => undefined,
+    onApprovalCancelled: () => undefined,
+  };
+  return { callbacks, messages };
+}
+
+describe('ZodTurnHub against the fake runtime', () => {
+  let fx: FakeZodRuntimeFixture;
+  let hub: ZodTurnHub | undefined;
+  let logs: { level: string; event: string; fields: Record<string, unknown> }[];
+
+  beforeEach(() => {
+    fx = new FakeZodRuntimeFixture();
+    logs = [];
+  });
+  afterEach(async () => {
+    await hub?.close();
+    hub = undefined;
+    fx.cleanup();
+  });
+
+  function makeHub(scriptSource: string | undefined, extra: Partial<ZodTurnHubOptions> = {}) {
+    const scriptEnv = scriptSource ? fx.script(scriptSource) : fx.env();
+    hub = new ZodTurnHub({
+      runtimeDir: FAKE_ZOD_RUNTIME_DIR,
+      userDataPath: fx.dir,
+      log: (level, event, fields) => logs.push({ level, event, fields: fields ?? {} }),
+      clientTimeZone: () => undefined,
+      runtimeIdleTtlMs: 0,
+      kernelOptions: { baseEnv: { ...process.env, ...scriptEnv, FAKE_DIR: fx.dir }, closeGraceMs: 500 },
+      ...extra,
+    });
+    return hub;
+  }
+
+  const turn = (sessionId: string, prompt: string, cb = recorder().callbacks, over: Partial<ZodTurnInput> = {}): ZodTurnInput => ({
+    sessionId,
+    zodSessionId: `cw-${sessionId}`,
+    prompt,
+    provider: provider(),
+    workspace: { cwd: fx.dir },
+    callbacks: cb,
+    ...over,
+  });
+
+  const logged = (event: string) => logs.filter((l) => l.event === event);
+
+  it('queues a second turn of a session behind the first and runs them in order', async () => {
+    const h = makeHub(`export default {
+      async onPrompt(ctx, p) {
+        if (p.text === 'slow') await ctx.sleep(150);
+        ctx.reply(p.sessionId, 'done ' + p.text);
+      },
+    };`);
+    const a = recorder();
+    const b = recorder();
+    const first = h.runTurn(turn('s1', 'slow', a.callbacks));
+    const second = h.runTurn(turn('s1', 'fast', b.callbacks));
+    const [oa, ob] = await Promise.all([first, second]);
+    expect(oa).toMatchObject({ kind: 'tag', tag: 'completed' });
+    expect(ob).toMatchObject({ kind: 'tag', tag: 'completed' });
+    expect(logged('zodTurnHub.turnQueued')).toHaveLength(1);
+    expect(logged('zodTurnHub.turnQueued')[0].fields).toEqual({ sessionId: 's1', zodSessionId: 'cw-s1' });
+    expect(fx.requests('orvane/prompt').map((e) => e.params?.text)).toEqual(['slow', 'fast']);
+    expect(a.messages.map((m) => m.content)).toContain('done slow');
+    expect(b.messages.map((m) => m.content)).toContain('done fast');
+    expect(h.listActiveZodSessions()).toEqual([{ dozoreSessionId: 's1', zodSessionId: 'cw-s1' }]);
+    // the route hint keeps no credential
+    const hints = fs.readdirSync(path.join(fx.dir, 'zod-sessions', 'route-hints'));
+    expect(fs.readFileSync(path.join(fx.dir, 'zod-sessions', 'route-hints', hints[0]), 'utf8')).not.toContain('route-secret');
+  });
+
+  it('rejects queued turns with the shutdown error on close', async () => {
+    const h = makeHub(`export default { async onPrompt(ctx) { await ctx.stall(); } };`);
+    const running = h.runTurn(turn('s1', 'hold')).catch((e: unknown) => e);
+    await waitFor(() => fx.requests('orvane/prompt').length === 1, 5000, 'first prompt');
+    const queued = [h.runTurn(turn('s1', 'two')).catch((e: unknown) => e), h.runTurn(turn('s1', 'three')).catch((e: unknown) => e)];
+    await h.close();
+    const first = await running;
+    expect(isZodShutdownError(first)).toBe(true);
+    for (const err of await Promise.all(queued)) {
+      expect((err as Error).message).toBe('ZodTurnHub: shutting down');
+      expect((err as Error).name).toBe('ZodShutdownError');
+    }
+    await expect(h.runTurn(turn('s2', 'x'))).rejects.toThrow('ZodTurnHub: shutting down');
+  });
+
+  it.each([
+    ['end-first', 'releases the next turn at once when the boundary precedes the cancel answer'],
+    ['answer-first', 'holds the next turn until the late boundary, which never reaches it'],
+  ])('cancel %s: %s', async (order) => {
+    const h = makeHub(
+      `export default {
+        async onPrompt(ctx, p, turn) {
+          ctx.state.cancelOrder = ${JSON.stringify(order)};
+          ctx.state.cancelEndDelayMs = 150;
+          if (p.text === 'long') { await new Promise((r) => turn.signal.addEventListener('abort', r)); return; }
+          ctx.reply(p.sessionId, 'next ok');
+        },
+      };`,
+      { abortBackstopMs: 10_000 },
+    );
+    const first = h.runTurn(turn('s1', 'long'));
+    await waitFor(() => fx.requests('orvane/prompt').length === 1, 5000, 'prompt');
+    await waitFor(() => h.isKernelSessionBusy('s1'), 5000, 'busy');
+    const started = Date.now();
+    await h.cancel('s1', 'user stop');
+    const next = recorder();
+    const second = h.runTurn(turn('s1', 'again', next.callbacks));
+    expect(await first).toMatchObject({ kind: 'hook', reason: 'user stop' });
+    expect(await second).toMatchObject({ kind: 'tag', tag: 'completed' });
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(next.messages.map((m) => m.content)).toContain('next ok');
+    expect(h.pendingAbortByZod.size).toBe(0);
+  });
+
+  it('answers unroutable requests once: approval rejected, policy denied, host tool rejected', async () => {
+    const script = `export default {
+      async onPrompt(ctx, p) {
+        const answers = await Promise.all([
+          ctx.ask('approval', { sessionId: 'cw-ghost', toolName: 'bash' }),
+          ctx.ask('ask', { sessionId: 'cw-ghost', questions: [{ id: 'q1', question: 'Which?', options: [{ label: 'A' }] }] }),
+          ctx.ask('policy', { sessionId: 'cw-ghost', name: 'write_file', arguments: {} }),
+          ctx.ask('tool', { sessionId: 'cw-ghost', name: 'memory_search', arguments: {} }),
+          ctx.ask('policy', { sessionId: p.sessionId, name: 'read_file', arguments: {} }),
+        ]);
+        ctx.record({ kind: 'answers', answers });
+        ctx.reply(p.sessionId, 'ok');
+      },
+    };`;
+    const answersOf = () => (fx.entries().find((e) => e.kind === 'answers') as unknown as { answers: Record<string, unknown>[] }).answers;
+
+    const gated = makeHub(script, { evaluatePolicy: async () => ({ decision: 'allow', reason: 'fine' }) });
+    await gated.runTurn(turn('s1', 'go'));
+    let answers = answersOf();
+    expect(answers[0]).toMatchObject({ decision: 'rejected' });
+    expect(answers[1]).toMatchObject({ answers: [{ id: 'q1', selected: [], custom: 'The user could not be reached for this question.' }] });
+    expect(answers[2]).toMatchObject({ decision: 'deny', reason: 'no dozore session mapping for this runtime session' });
+    expect(answers[3]).toMatchObject({
+      result: {
+        ok: false,
+        error: 'host tool "memory_search" was rejected: the host has no session mapping for this runtime session (it may have been closed)',
+      },
+    });
+    expect(answers[4]).toMatchObject({ decision: 'allow', reason: 'fine' });
+    expect(fx.requests('respond/approval')).toHaveLength(1);
+    expect(fx.requests('respond/policy')).toHaveLength(2);
+    expect(fx.requests('respond/tool')).toHaveLength(1);
+    await gated.close();
+
+    fs.rmSync(fx.logFile);
+    const unwired = makeHub(script);
+    await unwired.runTurn(turn('s1', 'go'));
+    answers = answersOf();
+    expect(answers[2]).toMatchObject({ decision: 'deny', reason: 'no dozore session mapping for this runtime session' });
+    expect(answers[4]).toMatchObject({ decision: 'deny' });
+    await unwired.close();
+
+    fs.rmSync(fx.logFile);
+    const ungated = makeHub(script, { ungatedPolicy: true });
+    await ungated.runTurn(turn('s1', 'go'));
+    answers = answersOf();
+    expect(answers[2]).toMatchObject({ decision: 'allow' });
+    expect(answers[4]).toMatchObject({ decision: 'allow' });
+  });
+
+  it('runs host tools of an owned session through the executor and answers its failures', async () => {
+    const h = makeHub(
+      `export default {
+        async onPrompt(ctx, p) {
+          const ok = await ctx.ask('tool', { sessionId: p.sessionId, name: 'good', arguments: { q: 1 } });
+          const bad = await ctx.ask('tool', { sessionId: p.sessionId, name: 'bad', arguments: {} });
+          ctx.record({ kind: 'answers', answers: [ok, bad] });
+          ctx.reply(p.sessionId, 'ok');
+        },
+      };`,
+      {
+        executeTool: async (session, name, args) => {
+          if (name === 'bad') throw new Error('tool exploded');
+          return { ok: true, session, args };
+        },
+      },
+    );
+    await h.runTurn(turn('s1', 'go'));
+    const answers = (fx.entries().find((e) => e.kind === 'answers') as unknown as { answers: { result: unknown }[] }).answers;
+    expect(answers[0].result).toEqual({ ok: true, session: 's1', args: { q: 1 } });
+    expect(answers[1].result).toEqual({ ok: false, error: 'tool exploded' });
+  });
+
+  it('boots a successor on a configuration change mid-turn and closes the old process after its turn', async () => {
+    const h = makeHub(
+      `export default {
+        async onPrompt(ctx, p) {
+          if (p.text === 'long') await ctx.sleep(400);
+          ctx.reply(p.sessionId, 'pid ' + process.pid);
+        },
+      };`,
+      { activityGraceMs: 0 },
+    );
+    const a = recorder();
+    const first = h.runTurn(turn('sa', 'long', a.callbacks));
+    await waitFor(() => fx.requests('orvane/prompt').length === 1, 5000, 'first prompt');
+    const b = recorder();
+    await h.runTurn(turn('sb', 'short', b.callbacks, { provider: provider({ model: 'second-model' }) }));
+    expect(fx.boots()).toHaveLength(2);
+    expect(logged('zodTurnHub.drainedRuntimeClosed')).toHaveLength(0);
+    await first;
+    await waitFor(() => logged('zodTurnHub.drainedRuntimeClosed').length === 1, 5000, 'drain close');
+    const pids = fx.boots().map((e) => e.pid);
+    expect(a.messages.map((m) => m.content)).toContain(`pid ${pids[0]}`);
+    expect(b.messages.map((m) => m.content)).toContain(`pid ${pids[1]}`);
+    expect(logged('zodTurnHub.drainedRuntimeClosed')[0].fields).toMatchObject({ runtime: 'fake-route', inFlightAtClose: 0 });
+    // the new process carries both models of the provider's route
+    const config = fx.requests('initialize')[1].params?.config as { providers: { models: { id: string }[] }[] };
+    expect(config.providers[0].models.map((m) => m.id)).toEqual(['fake-model', 'second-model']);
+  });
+
+  it('re-runs a turn whose runtime died before any host tool ran', async () => {
+    const h = makeHub(`import fs from 'node:fs';
+      export default {
+        async onPrompt(ctx, p) {
+          const marker = process.env.FAKE_DIR + '/died-once';
+          if (!fs.existsSync(marker)) { fs.writeFileSync(marker, '1'); ctx.die(9); }
+          ctx.reply(p.sessionId, 'second life');
+        },
+      };`);
+    const rec = recorder();
+    const outcome = await h.runTurn(turn('s1', 'go', rec.callbacks));
+    expect(outcome).toMatchObject({ kind: 'tag', tag: 'completed' });
+    expect(fx.boots()).toHaveLength(2);
+    expect(rec.messages.map((m) => m.content)).toContain('second life');
+  });
+
+  it('ends the turn with a notice instead of re-running host tools after a runtime death', async () => {
+    const tools: string[] = [];
+    const h = makeHub(
+      `export default {
+        async onPrompt(ctx, p) {
+          await ctx.ask('tool', { sessionId: p.sessionId, name: 'send_payment', arguments: {} });
+          ctx.die(9);
+        },
+      };`,
+      { executeTool: async (_s, name) => (tools.push(name), { ok: true }) },
+    );
+    const rec = recorder();
+    const outcome = await h.runTurn(turn('s1', 'pay', rec.callbacks));
+    expect(outcome.kind).toBe('interrupted');
+    expect(tools).toEqual(['send_payment']);
+    expect(fx.requests('orvane/prompt')).toHaveLength(1);
+    expect(rec.messages.at(-1)).toMatchObject({ type: 'system', metadata: { zodTurnInterrupted: true } });
+  });
+
+  it('answers compact with busy, no-agent and no-runtime', async () => {
+    const h = makeHub(
+      `export default { async onPrompt(ctx, p) { if (p.text === 'hold') await ctx.sleep(300); ctx.reply(p.sessionId, 'ok'); } };`,
+      { runtimeIdleTtlMs: 10, activityGraceMs: 0 },
+    );
+    expect(await h.compact('never')).toEqual({ ok: false, code: 'no-agent', message: 'no ZOD session to compact' });
+    const running = h.runTurn(turn('s1', 'hold'));
+    await waitFor(() => fx.requests('orvane/prompt').length === 1, 5000, 'prompt');
+    expect(await h.compact('s1')).toMatchObject({ ok: false, code: 'busy' });
+    await running;
+    await waitFor(() => h.slots.size === 0, 5000, 'reap');
+    expect(logged('zodTurnHub.reapIdleRuntime')).toHaveLength(1);
+    expect(await h.compact('s1')).toEqual({ ok: false, code: 'no-runtime', message: 'ZOD runtime is not running' });
+    expect(await h.planModeSet('s1', true)).toEqual({ ok: false, reason: 'ZOD kernel not running for this session' });
+  });
+
+  it('steers a running turn: the interrupted run’s boundary does not end the host turn', async () => {
+    const h = makeHub(`export default {
+      async onPrompt(ctx, p, turn) {
+        await new Promise((r) => turn.signal.addEventListener('abort', r));
+      },
+      async onRequest(ctx, method, params) {
+        if (method === 'session/steer') {
+          setTimeout(() => { ctx.status(params.sessionId, 'running'); ctx.reply(params.sessionId, 'steered: ' + params.text); ctx.endTurn(params.sessionId); }, 50);
+          return {};
+        }
+      },
+    };`);
+    const rec = recorder();
+    const running = h.runTurn(turn('s1', 'work', rec.callbacks));
+    await waitFor(() => h.isKernelSessionBusy('s1'), 5000, 'busy');
+    await h.steer('s1', 'change course');
+    const outcome = await running;
+    expect(outcome).toMatchObject({ kind: 'tag', tag: 'completed', deliveredSteers: ['change course'] });
+    expect(rec.messages.map((m) => m.content)).toContain('steered: change course');
+    await expect(h.steer('s1', 'late')).rejects.toThrow('ZodTurnHub: no active turn for steer');
+  });
+});
