@@ -84,6 +84,8 @@ export async function runTurn(deps: TurnDeps): Promise<TurnOutcome> {
 
   while (step < maxSteps) {
     if (deps.signal.aborted) return end({ kind: 'hook', reason: deps.abortCause() });
+    // Steering queued while the previous step ran joins the conversation before the next one.
+    for (const message of session.inbox.splice(0)) session.record({ type: 'message', message });
     step++;
     let prepared: ReturnType<TurnDeps['prepareCall']>;
     try {

@@ -14,7 +14,7 @@ export interface UserMessage {
   text: string;
   images?: AttachmentRef[];
   /** Where the prompt came from: the zone the client declared, else the configured fallback. */
-  source: { kind: 'prompt'; sentAt: number; clientTimeZone?: string; fallbackTimeZone?: string };
+  source: { kind: 'prompt' | 'steer'; sentAt: number; clientTimeZone?: string; fallbackTimeZone?: string };
 }
 
 export type AssistantBlock =

@@ -49,7 +49,7 @@ const recordEnvelopeSchema = z.looseObject({
   at: z.number(),
 });
 
-const userMessageSchema = z.looseObject({ role: z.literal('user'), text: z.string(), source: z.looseObject({ kind: z.literal('prompt') }) });
+const userMessageSchema = z.looseObject({ role: z.literal('user'), text: z.string(), source: z.looseObject({ kind: z.enum(['prompt', 'steer']), sentAt: z.number() }) });
 const assistantMessageSchema = z.looseObject({
   role: z.literal('assistant'),
   blocks: z.array(z.looseObject({ type: z.enum(['text', 'reasoning', 'tool_call']) })),
