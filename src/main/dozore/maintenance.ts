@@ -7,6 +7,7 @@ import {
   backfillSessionActivityAt,
   backfillSessionPromptsOutOfLine,
   ensureDozoreMessageHealColumns,
+  ensureDozoreMessageIdUnique,
   ensureDozoreMessageIndexes,
   ensureDozoreMessageWindowIndexes,
   ensureDozoreSessionIndexes,
@@ -44,6 +45,7 @@ export function runHeavyStartupMaintenance(ctx: DozoreContext): DozoreHeavyMaint
   const backfilledZedudezOrderMessages = steps?.backfillZedudezOrderSimplemsgMetadata?.() ?? 0;
   const backfilledZedudezPrivateMessages = steps?.backfillZedudezPrivateSimplemsgMetadata?.() ?? 0;
   ensureDozoreMessageWindowIndexes(ctx);
+  ensureDozoreMessageIdUnique(ctx);
   const backfilledSessionActivityAt = backfillSessionActivityAt(ctx);
   const migratedInlineSessionPrompts = backfillSessionPromptsOutOfLine(ctx);
   steps?.backfillMessagesFtsBatch?.();

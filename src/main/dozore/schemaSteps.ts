@@ -185,3 +185,25 @@ export function backfillSessionPromptsOutOfLine(ctx: DozoreContext): number {
     return 0;
   }
 }
+
+/**
+ * Message ids are unique across the table (ratings and owner lookups address a message by
+ * id alone). Current tables declare the id as primary key; an older table gains a unique
+ * index when its rows allow one. Heavy tier: the duplicate probe reads every row once.
+ */
+export function ensureDozoreMessageIdUnique(ctx: DozoreContext): void {
+  try {
+    if (!ctx.tableExists('dozore_messages')) return;
+    const idIsKey = ctx.getAll('PRAGMA table_info(dozore_messages)').some((row) => row.name === 'id' && Number(row.pk) === 1);
+    if (idIsKey || ctx.indexExists('idx_dozore_messages_id_unique')) return;
+    const duplicate = ctx.getOne('SELECT id FROM dozore_messages GROUP BY id HAVING COUNT(*) > 1 LIMIT 1');
+    if (duplicate) {
+      ctx.log('warn', '[DozoreStore] dozore_messages holds duplicate message ids; unique index not created');
+      return;
+    }
+    ctx.run('CREATE UNIQUE INDEX idx_dozore_messages_id_unique ON dozore_messages (id)');
+    ctx.saveDb();
+  } catch (error) {
+    ctx.log('warn', '[DozoreStore] Failed to build dozore_messages id index:', error);
+  }
+}

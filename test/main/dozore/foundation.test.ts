@@ -135,3 +135,28 @@ describe.each(ENGINES)('session store foundation (%s engine)', (engine) => {
     expect(store.getAll('SELECT 1 AS x WHERE 0')).toEqual([]);
   });
 });
+
+describe.each(ENGINES)('message id uniqueness on older tables (%s engine)', (engine) => {
+  it('adds a unique id index in the heavy tier when the rows allow it', async () => {
+    const t = await open(engine);
+    t.db.run('DROP TABLE dozore_messages');
+    t.db.run('CREATE TABLE dozore_messages (id TEXT, session_id TEXT, type TEXT, content TEXT, metadata TEXT, created_at INTEGER, sequence INTEGER)');
+    insertSessionRow(t.db, 's1');
+    insertMessageRow(t.db, { id: 'm1', sessionId: 's1', createdAt: 1 });
+    new DozoreStore(t.db, t.save, { deferHeavyStartupMaintenance: false }, { log: silentLog });
+    expect(indexNames(t.db)).toContain('idx_dozore_messages_id_unique');
+    expect(() => insertMessageRow(t.db, { id: 'm1', sessionId: 's1', createdAt: 2 })).toThrow();
+  });
+
+  it('leaves a table with duplicate ids as it is and says so', async () => {
+    const t = await open(engine);
+    t.db.run('DROP TABLE dozore_messages');
+    t.db.run('CREATE TABLE dozore_messages (id TEXT, session_id TEXT, type TEXT, content TEXT, metadata TEXT, created_at INTEGER, sequence INTEGER)');
+    insertMessageRow(t.db, { id: 'm1', sessionId: 's1', createdAt: 1 });
+    insertMessageRow(t.db, { id: 'm1', sessionId: 's2', createdAt: 1 });
+    const warnings: string[] = [];
+    new DozoreStore(t.db, t.save, { deferHeavyStartupMaintenance: false }, { log: (_l, m) => warnings.push(m) });
+    expect(indexNames(t.db)).not.toContain('idx_dozore_messages_id_unique');
+    expect(warnings).toContain('[DozoreStore] dozore_messages holds duplicate message ids; unique index not created');
+  });
+});

@@ -1,0 +1,54 @@
+// The session store over the application database as the storage core opens it.
+import { afterEach, describe, expect, it } from 'vitest';
+import { DozoreStore } from '../../../src/main/dozoreStore.js';
+import { openTestStore, type TestStore } from '../../helpers/openTestStore.js';
+import { columnCount } from './fixtures.js';
+
+const opened: TestStore[] = [];
+afterEach(() => {
+  while (opened.length) opened.pop()!.cleanup();
+});
+
+function count(t: TestStore, sql: string, params: string[] = []): number {
+  return Number(t.db.exec(sql, params)[0]?.values[0]?.[0] ?? 0);
+}
+
+describe.each(['file', 'memory'] as const)('DozoreStore over SqliteStore (%s engine)', (engine) => {
+  it('builds twice without saving the second time', async () => {
+    const t = await openTestStore({ engine });
+    opened.push(t);
+    let saves = 0;
+    const save = () => {
+      saves++;
+      t.save();
+    };
+    const store = new DozoreStore(t.db, save, { deferHeavyStartupMaintenance: false }, { log: () => {} });
+    store.createSession('T', '/w');
+    saves = 0;
+    new DozoreStore(t.db, save, { deferHeavyStartupMaintenance: false }, { log: () => {} });
+    expect(saves).toBe(0);
+    expect(columnCount(t.db, 'dozore_messages', 'is_streaming')).toBe(1);
+    expect(columnCount(t.db, 'dozore_messages', 'steer_pending')).toBe(1);
+  });
+
+  it('deletes every row of a session after a save and a reopen', async () => {
+    const first = await openTestStore({ engine });
+    const store = new DozoreStore(first.db, first.save, {}, { log: () => {} });
+    const s = store.createSession('T', '/w', 'prompt');
+    store.addMessage(s.id, { type: 'user', content: 'hello' });
+    store.ensureActiveStudioChapter(s.id, null);
+    const keep = store.createSession('K', '/w');
+    store.addMessage(keep.id, { type: 'user', content: 'stay' });
+    first.store.close();
+    const again = await openTestStore({ engine, dir: first.dir, removeDir: true });
+    opened.push(again);
+    const reopened = new DozoreStore(again.db, again.save, {}, { log: () => {} });
+    expect(reopened.getSession(s.id)?.messages).toHaveLength(1);
+    reopened.deleteSession(s.id);
+    for (const table of ['dozore_messages', 'dozore_session_chapters', 'dozore_session_prompts']) {
+      expect(count(again, `SELECT COUNT(*) FROM ${table} WHERE session_id = ?`, [s.id])).toBe(0);
+    }
+    expect(count(again, 'SELECT COUNT(*) FROM dozore_conversation_mappings WHERE dozore_session_id = ?', [s.id])).toBe(0);
+    expect(reopened.getSessionMessages(keep.id)).toHaveLength(1);
+  });
+});
