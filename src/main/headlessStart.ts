@@ -10,13 +10,15 @@ export interface HeadlessStartOptions {
   shell?: DesktopShell;
   /** The console to capture into the main log (default the global one). */
   console?: Console;
+  /** How the shell ends the process (default `process.exit`). */
+  exit?: (code: number) => void;
 }
 
 /** Runs the start-up and answers the process's exit code. */
 export async function runHeadlessStart(options: HeadlessStartOptions = {}): Promise<number> {
   const env = options.env ?? process.env;
   const out = options.console ?? console;
-  const shell = options.shell ?? new HeadlessShell({ env, cwd: options.cwd, exit: () => undefined });
+  const shell = options.shell ?? new HeadlessShell({ env, cwd: options.cwd, exit: options.exit });
   setShell(shell);
   initLogger({ directory: shell.getPath('logs'), target: out });
   const lifecycle = configureSqliteLifecycle({

@@ -163,3 +163,54 @@ export function shutdownLogger(): void {
 export function getLogFilePath(): string | undefined {
   return file ? path.resolve(file.filePath) : undefined;
 }
+
+export type ServerLogLevel = 'info' | 'warn' | 'error';
+
+// field names whose values are never printed
+const SECRET_FIELD = /secret|token|password|passphrase|mnemonic|private_?key|api_?key|authorization|cookie/i;
+
+function redactSecrets(value: unknown, depth = 0): unknown {
+  if (depth > 6 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((item) => redactSecrets(item, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [key, inner] of Object.entries(value as Record<string, unknown>)) {
+    out[key] = SECRET_FIELD.test(key) ? '[redacted]' : redactSecrets(inner, depth + 1);
+  }
+  return out;
+}
+
+/** One server log line: `ts`, `level`, `component`, `msg`, then the extra fields (secrets redacted). */
+export function formatServerLogLine(
+  level: ServerLogLevel,
+  component: string,
+  msg: string,
+  extra: Record<string, unknown> = {},
+  now: Date = new Date(),
+): string {
+  const fields = redactSecrets(extra) as Record<string, unknown>;
+  const record: Record<string, unknown> = { ts: now.toISOString(), level, component, msg };
+  for (const [key, value] of Object.entries(fields)) {
+    if (!(key in record)) record[key] = value;
+  }
+  return JSON.stringify(record);
+}
+
+/** Prints a server log line; the console capture carries it into the main log too. */
+export function serverLog(level: ServerLogLevel, component: string, msg: string, extra?: Record<string, unknown>): void {
+  const line = formatServerLogLine(level, component, msg, extra);
+  switch (level) {
+    case 'error':
+      console.error(line);
+      return;
+    case 'warn':
+      console.warn(line);
+      return;
+    case 'info':
+      console.log(line);
+      return;
+    default: {
+      const never: never = level;
+      throw new Error(`Unknown server log level ${String(never)}`);
+    }
+  }
+}

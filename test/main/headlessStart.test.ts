@@ -15,12 +15,16 @@ function quietConsole() {
   return { target: { log: push, info: push, warn: push, error: push, debug: push } as unknown as Console, lines };
 }
 
+const noExit = (code: number) => {
+  throw new Error(`unexpected exit ${code}`);
+};
+
 describe('runHeadlessStart', () => {
   it('opens the database under ./.orvane-data, logs there and exits 0', async () => {
     const cwd = mkdtempSync(path.join(tmpdir(), 'orvane-start-'));
     dirs.push(cwd);
     const { target, lines } = quietConsole();
-    const code = await runHeadlessStart({ env: { ORVANE_SERVER_MODE: '1' }, cwd, console: target });
+    const code = await runHeadlessStart({ env: { ORVANE_SERVER_MODE: '1' }, cwd, console: target, exit: noExit });
     expect(code).toBe(0);
     const userData = path.join(cwd, '.orvane-data', 'Orvane');
     const dbPath = path.join(userData, 'orvane.sqlite');
@@ -41,6 +45,7 @@ describe('runHeadlessStart', () => {
       env: { ORVANE_SERVER_MODE: '1', ORVANE_USER_DATA_PATH: userData, ORVANE_SQLITE_BACKEND: 'memory' },
       cwd,
       console: target,
+      exit: noExit,
     });
     expect(code).toBe(0);
     expect(existsSync(path.join(userData, 'orvane.sqlite'))).toBe(true);
@@ -50,7 +55,7 @@ describe('runHeadlessStart', () => {
     const broken = path.join(cwd, 'broken');
     mkdirSync(broken);
     writeFileSync(path.join(broken, 'orvane.sqlite'), 'this is not a database file at all, just text');
-    const code2 = await runHeadlessStart({ env: { ORVANE_USER_DATA_PATH: broken, ORVANE_DISABLE_DATA_GUARD: '1' }, cwd, console: target });
+    const code2 = await runHeadlessStart({ env: { ORVANE_USER_DATA_PATH: broken, ORVANE_DISABLE_DATA_GUARD: '1' }, cwd, console: target, exit: noExit });
     expect(code2).toBe(1);
     expect(lines.some((line) => line.startsWith('[Startup] Fatal initialization error:'))).toBe(true);
   });

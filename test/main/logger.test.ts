@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   RotatingLogFile,
   formatLogLine,
+  formatServerLogLine,
   getLogFilePath,
   initLogger,
   log,
@@ -104,5 +105,14 @@ describe('RotatingLogFile', () => {
     expect(readFileSync(path.join(dir, 'main.old.log'), 'utf8')).toBe('a'.repeat(90));
     expect(readFileSync(path.join(dir, 'main.log'), 'utf8')).toMatch(LINE);
     expect(existsSync(path.join(dir, 'main.log'))).toBe(true);
+  });
+});
+
+describe('formatServerLogLine', () => {
+  it('writes one JSON object with the fixed fields first and secrets redacted', () => {
+    const line = formatServerLogLine('warn', 'bootstrap', 'step failed', { step: 'wallet', gatewaySecret: 'abc', nested: { apiKey: 'k', ok: 1 }, ts: 'ignored' }, new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6)));
+    expect(line).toBe(
+      '{"ts":"2026-01-02T03:04:05.006Z","level":"warn","component":"bootstrap","msg":"step failed","step":"wallet","gatewaySecret":"[redacted]","nested":{"apiKey":"[redacted]","ok":1}}',
+    );
   });
 });

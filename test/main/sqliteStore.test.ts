@@ -119,6 +119,14 @@ describe.each(['file', 'memory'] as const)('SqliteStore on the %s engine', (engi
     expect(t.store.getReadWorker()).toBeUndefined();
   });
 
+  it('records one-shot flags in dozore_config', async () => {
+    const t = await open(engine);
+    t.db.run('CREATE TABLE IF NOT EXISTS dozore_config (key TEXT PRIMARY KEY, value TEXT, updated_at INTEGER)');
+    t.store.markConfigFlag('sweep_done');
+    t.store.markConfigFlag('sweep_done');
+    expect(t.db.exec("SELECT value FROM dozore_config WHERE key = 'sweep_done'")[0].values).toEqual([['1']]);
+  });
+
   it('counts bots and messages for the data guard', async () => {
     const t = await open(engine);
     // replace whatever table creation made with bare tables of the two counted names
