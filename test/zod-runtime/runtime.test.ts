@@ -121,4 +121,33 @@ describe('runtime in process', () => {
     ]);
     expect(p.turnRequests()[0].body.tools.map((t: any) => t.function.name)).toEqual(['echo']);
   });
+
+  it('puts steering queued during a step into the conversation before the next step', async () => {
+    const p = await fakeChat();
+    p.enqueue({ toolCalls: [{ id: 'c1', name: 'steer_me', arguments: {} }] }, { text: 'steered' });
+    const holder: { runtime?: Runtime } = {};
+    const steerMe: RuntimeTool = {
+      name: 'steer_me',
+      description: 'Queues steering',
+      parameters: { type: 'object' },
+      kind: 'native',
+      run: async (_args, ctx) => {
+        const rtm = holder.runtime!;
+        rtm.session(ctx.sessionId)!.inbox.push(rtm.userMessage('Use metric units.', 'steer'));
+        return { content: 'queued', isError: false };
+      },
+    };
+    const rt = inProcess({}, () => [steerMe]);
+    holder.runtime = rt.runtime;
+    await rt.request('initialize', {
+      protocolVersion: ZOD_PROTOCOL_VERSION,
+      config: { providers: [{ key: 'r', apiFormat: 'openai', baseUrl: p.baseUrl, apiKeyEnv: 'K', models: [{ id: 'm' }] }], sessionLogRoot: tempRoot() },
+    });
+    await rt.request('session/ensure', { sessionId: 'cw-st', provider: 'r', model: 'm', cwd: '/w' });
+    await rt.request('orvane/prompt', { sessionId: 'cw-st', text: 'go' });
+    await rt.waitFor((l) => l.method === 'session/event' && l.params.event.type === 'turn_end');
+    const roles = p.turnRequests()[1].body.messages.map((m: any) => m.role);
+    expect(roles).toEqual(['system', 'user', 'assistant', 'tool', 'user']);
+    expect(p.turnRequests()[1].body.messages[4].content).toMatch(/\n\nUse metric units\.$/);
+  });
 });
