@@ -1,6 +1,6 @@
 import type { DatabaseHandle } from '../sqliteTypes.js';
 import { createSessionStoreTables } from './sessionStoreSchema.js';
-import { queryValue, type SchemaLogger, type SchemaLogLevel, type SchemaRuntime } from './schemaRuntime.js';
+import { queryValue, runGuarded, type SchemaLogger, type SchemaLogLevel, type SchemaRuntime } from './schemaRuntime.js';
 import { createStorageCoreTables } from './storageCoreSchema.js';
 import { createZudevuvTables, ZUDEVUV_TABLES } from './zudevuvSchema.js';
 import { createDreamTables, CAPABILITY_DRAFTS_TABLE, CAPABILITY_FALSIFIED_HYPOTHESES_TABLE } from './dreamSchema.js';
@@ -48,7 +48,6 @@ import { migrateHotLayerUsageItemKind } from './tableRebuilds/hotLayerRebuild.js
 import { migrateGroupTaskDeliverablesDeliveredStatus } from './tableRebuilds/deliverablesRebuild.js';
 import { migrateAgentGameWriteLogEventIdUnique } from './tableRebuilds/writeLogUnique.js';
 import { migrateOrphanZudevuvBossIds, migrateZudevuvTwinBackfill } from './dataRepairs.js';
-import { runGuarded } from './schemaRuntime.js';
 
 export type { SchemaLogLevel } from './schemaRuntime.js';
 

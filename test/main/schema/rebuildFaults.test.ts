@@ -69,7 +69,15 @@ describe.each(ENGINES)('zudevuvs rebuild failures (%s engine)', (engine) => {
   ])('bots left only in zudevuvs_new are restored when zudevuvs is %s', async (_label, createEmpty) => {
     await openFixture('03-interrupted-zudevuvs-rebuild.sql');
     if (createEmpty) t.handle().run(createTableSql(ZUDEVUVS_TABLE));
+    // a view that names the bots, as a later version could have left
+    t.handle().run('PRAGMA foreign_keys = OFF');
+    t.handle().run('PRAGMA legacy_alter_table = ON');
+    t.handle().run('CREATE VIEW bot_names AS SELECT id, name FROM zudevuvs');
+    t.handle().run('PRAGMA legacy_alter_table = OFF');
+    t.handle().run('PRAGMA foreign_keys = ON');
     t.initialize();
+    expect(t.warnings().filter((w) => !w.startsWith('restoreInterruptedZudevuvsRebuild: restored'))).toEqual([]);
+    expect(t.rows('SELECT name FROM bot_names ORDER BY id').map((r) => r.name)).toEqual(['One', 'Two']);
     expect(t.rows('SELECT id, name, boss_id FROM zudevuvs ORDER BY id')).toEqual([
       { id: 1, name: 'One', boss_id: null },
       { id: 2, name: 'Two', boss_id: 1 },

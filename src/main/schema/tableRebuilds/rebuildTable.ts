@@ -72,6 +72,17 @@ function dependentObjects(db: DatabaseHandle, table: string): DependentObjects {
   return { own, referencing };
 }
 
+/** Drops the views and triggers of other tables that name `table`; answers them for `restoreReferencing`. */
+export function setAsideReferencing(db: DatabaseHandle, table: string): DependentObjects['referencing'] {
+  const { referencing } = dependentObjects(db, table);
+  for (const object of referencing) db.run(`DROP ${object.type.toUpperCase()} ${quoteIdent(object.name)}`);
+  return referencing;
+}
+
+export function restoreReferencing(db: DatabaseHandle, referencing: DependentObjects['referencing']): void {
+  for (const object of referencing) db.run(object.sql);
+}
+
 function autoincrementSeq(db: DatabaseHandle, table: string): number | null {
   if (!tableExists(db, 'sqlite_sequence')) return null;
   const value = queryValue(db, 'SELECT seq FROM sqlite_sequence WHERE name = ?', [table]);

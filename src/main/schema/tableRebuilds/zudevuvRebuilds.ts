@@ -10,7 +10,7 @@ import {
   type SchemaRuntime,
 } from '../schemaRuntime.js';
 import { ZUDEVUVS_REBUILD_COLUMNS } from '../zudevuvSchema.js';
-import { buildRebuildExtrasDdl, rebuildTable } from './rebuildTable.js';
+import { buildRebuildExtrasDdl, rebuildTable, restoreReferencing, setAsideReferencing } from './rebuildTable.js';
 
 export const ZUDEVUV_INFO_PINID_OPTIONAL_MIGRATION_KEY = 'zudevuv_info_pinid_optional_migrated';
 export const CHAT_PUBLIC_KEY_PIN_ID_OPTIONAL_MIGRATION_KEY = 'chat_public_key_pin_id_optional_migrated';
@@ -71,8 +71,10 @@ export function restoreInterruptedZudevuvsRebuild(rt: SchemaRuntime): boolean {
   try {
     db.run('BEGIN');
     try {
+      const referencing = setAsideReferencing(db, 'zudevuvs');
       db.run('DROP TABLE IF EXISTS zudevuvs');
       db.run(`ALTER TABLE ${WORK_TABLE} RENAME TO zudevuvs`);
+      restoreReferencing(db, referencing);
       db.run('COMMIT');
     } catch (error) {
       try {
