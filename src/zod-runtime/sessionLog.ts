@@ -1,6 +1,6 @@
 // The session log: append-only UTF-8 JSON lines, header first, written by the runtime alone.
 
-import { appendFileSync, closeSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, readSync } from 'node:fs';
+import { appendFileSync, closeSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import {
@@ -88,8 +88,13 @@ export class SessionLog {
     this.file = path.join(this.dir, ZOD_SESSION_LOG_PLAIN);
   }
 
+  /** True when the log holds anything; an empty file (a crash before the header) counts as absent. */
   exists(): boolean {
-    return existsSync(this.file);
+    try {
+      return statSync(this.file).size > 0;
+    } catch {
+      return false;
+    }
   }
 
   create(header: Omit<SessionHeader, 'type' | 'version'>): SessionHeader {
@@ -98,8 +103,9 @@ export class SessionLog {
       throw new SessionLogError(`session has a compressed log this runtime cannot resume: ${this.dir}`);
     }
     const full: SessionHeader = { type: 'session', version: ZOD_SESSION_LOG_VERSION, ...header };
+    if (this.exists()) throw new SessionLogError(`session log already exists: ${this.file}`);
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-    appendFileSync(this.file, JSON.stringify(full) + '\n', { mode: 0o600, flag: 'wx' });
+    appendFileSync(this.file, JSON.stringify(full) + '\n', { mode: 0o600, flag: 'a' });
     this.nextSeq = 1;
     return full;
   }

@@ -1,8 +1,9 @@
-import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Session } from '../../src/zod-runtime/session.js';
+import { SessionLog } from '../../src/zod-runtime/sessionLog.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -52,5 +53,21 @@ describe('session log replay', () => {
     const seq = s.state.lastSeq;
     s.bind(binding);
     expect(s.state.lastSeq).toBe(seq);
+  });
+
+  it('starts afresh on an empty log file but refuses a log without its header', () => {
+    const r = root();
+    const empty = new SessionLog(r, '/w', 'cw-empty');
+    mkdirSync(empty.dir, { recursive: true });
+    writeFileSync(empty.file, '');
+    const s = Session.open({ root: r, sessionId: 'cw-empty', cwd: '/w', binding, now: () => 5 });
+    expect(s.resumed).toBe(false);
+    expect(JSON.parse(readFileSync(empty.file, 'utf8').split('\n')[0])).toMatchObject({ type: 'session', id: 'cw-empty', createdAt: 5 });
+
+    const broken = new SessionLog(r, '/w', 'cw-broken');
+    mkdirSync(broken.dir, { recursive: true });
+    writeFileSync(broken.file, '{"type":"message"}\n');
+    expect(() => Session.open({ root: r, sessionId: 'cw-broken', cwd: '/w', binding, now: () => 5 })).toThrow(/no header line/);
+    expect(readFileSync(broken.file, 'utf8')).toBe('{"type":"message"}\n');
   });
 });
