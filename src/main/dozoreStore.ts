@@ -3,6 +3,7 @@
 // module of its concern under ./dozore/.
 import type { DatabaseHandle, SaveFunction, SqlValue } from './sqliteTypes.js';
 import * as a2a from './dozore/a2aThreads.js';
+import { mapA2AEpisodeRow, mapA2AThreadRow } from './dozore/a2aThreadIds.js';
 import { createDozoreContext, type DozoreContext, type DozoreRow } from './dozore/context.js';
 import type { DozoreStoreDependencies } from './dozore/dependencies.js';
 import * as kv from './dozore/kvAccess.js';
@@ -212,6 +213,15 @@ export class DozoreStore {
   // ---- A2A threads and episodes ----
   ensureA2AConversationSchemaCompatibility(): void {
     a2a.ensureA2AConversationSchemaCompatibility(this.ctx);
+  }
+  mapA2AThreadRow(row: DozoreRow) {
+    return mapA2AThreadRow(row);
+  }
+  mapA2AEpisodeRow(row: DozoreRow) {
+    return mapA2AEpisodeRow(row);
+  }
+  backfillA2AConversationEpisodes(): number {
+    return a2a.backfillA2AConversationEpisodes(this.ctx);
   }
   updateA2AEpisodeSummary(sessionId: string, summary: string): boolean {
     return a2a.updateA2AEpisodeSummary(this.ctx, sessionId, summary);

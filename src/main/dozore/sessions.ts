@@ -334,7 +334,8 @@ export function updateSession(ctx: DozoreContext, sessionId: string, update: Doz
   if (has('goal')) set('goal', update.goal ? serializeSessionGoal(update.goal) : null);
   if (has('hiddenFromSessionList')) set('hidden_from_session_list', update.hiddenFromSessionList ? 1 : 0);
   ctx.transaction(() => {
-    if (has('systemPrompt')) {
+    // a prompt row is written only for a session that exists
+    if (has('systemPrompt') && readSessionRow(ctx, sessionId)) {
       const prompt = update.systemPrompt ?? '';
       if (hasPromptTable(ctx)) {
         set('system_prompt', '');

@@ -49,6 +49,8 @@ describe.each(ENGINES)('sessions (%s engine)', (engine) => {
     store.updateSession(s.id, { title: 'New', claudeSessionId: 'rt-1', hiddenFromSessionList: true, goal: null, systemPrompt: '' });
     expect(store.getSession(s.id)).toMatchObject({ title: 'New', claudeSessionId: 'rt-1', hiddenFromSessionList: true, systemPrompt: '' });
     expect(count(t, 'SELECT COUNT(*) FROM dozore_session_prompts')).toBe(0);
+    store.updateSession('missing', { systemPrompt: 'orphan' });
+    expect(count(t, 'SELECT COUNT(*) FROM dozore_session_prompts')).toBe(0);
     store.setSessionModel(s.id, 'model-x', 'low', ' prov ');
     expect(store.getSession(s.id)).toMatchObject({ model: 'model-x', effort: 'low', modelProvider: 'prov' });
     store.setSessionModel(s.id, 'model-y', undefined, 'prov');
