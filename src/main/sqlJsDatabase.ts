@@ -119,14 +119,17 @@ export class SqlJsDatabase implements DatabaseHandle {
 
   /**
    * The whole database as a file image. Prepared statements are released first and
-   * foreign-key enforcement is checked afterwards, so nothing of the export's handling of the
-   * connection can leave a dead statement in the cache or enforcement switched off.
+   * foreign-key enforcement is put back afterwards if the export reset it, so nothing of the
+   * export's handling of the connection can leave a dead statement in the cache or enforcement
+   * switched off. (A caller that switched enforcement off itself, around a table rebuild, keeps
+   * it off.)
    */
   export(): Uint8Array {
     this.assertOpen();
     this.cache.clear();
+    const enforced = this.foreignKeysEnabled();
     const image = this.connection.export();
-    this.enableForeignKeys();
+    if (enforced) this.enableForeignKeys();
     return image;
   }
 

@@ -232,6 +232,12 @@ describe('memory engine export', () => {
     db.run('DELETE FROM parent WHERE id = 1');
     expect(db.exec('SELECT COUNT(*) FROM child')[0].values).toEqual([[0]]);
 
+    // enforcement that the caller switched off stays off across an export
+    db.run('PRAGMA foreign_keys = OFF');
+    db.export();
+    expect(db.foreignKeysEnabled()).toBe(false);
+    db.run('PRAGMA foreign_keys = ON');
+
     const reopened = await createSqlJsDatabase(image);
     handles.push(reopened);
     expect(reopened.foreignKeysEnabled()).toBe(true);
