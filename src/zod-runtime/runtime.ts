@@ -334,25 +334,10 @@ export class Runtime {
     }
   }
 
-  /**
-   * Starts a run the runtime decides on by itself (a steer waking an idle session), through the
-   * same events as a prompted turn. False when the session is busy or the runtime is stopping.
-   */
-  wake(session: Session, text: string): boolean {
-    const config = this.config;
-    if (!config || session.busy || this.stopping || this.sessions.get(session.id) !== session) return false;
-    const message: UserMessage = { role: 'user', text, source: { kind: 'prompt', sentAt: this.now() } };
-    session.busy = true;
-    session.record({ type: 'message', message });
-    this.notify(ZOD_NOTIFICATION.sessionStatus, { sessionId: session.id, status: 'running' });
-    void this.runSessionTurn(session, config, config.timeZone);
-    return true;
-  }
-
   /** The request of one model step of `session` (sub-agents and compaction build on it). */
   stepCall(session: Session, signal: AbortSignal): ReturnType<Runtime['prepareCall']> {
     const config = this.requireConfig();
-    return this.prepareCall(session, config, config.timeZone, signal);
+    return this.prepareCall(session, config, signal);
   }
 
   /** The variable as the runtime sees it: its environment, then the configuration's `env`. */
