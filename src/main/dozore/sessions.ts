@@ -245,16 +245,55 @@ export function getSessionMetadata(ctx: DozoreContext, sessionId: string): Dozor
   return header;
 }
 
-function avatarVersionSelect(ctx: DozoreContext): string {
-  if (!ctx.tableExists('zudevuvs') || !tableColumnNames(ctx, 'zudevuvs').has('avatar')) return 'NULL';
-  return '(SELECT length(COALESCE(z.avatar, \'\')) FROM zudevuvs z WHERE z.id = s.zudevuv_id)';
+/**
+ * Version numbers of the bots' avatars: a digest of the stored avatar's length and three
+ * samples of it (start, middle, end), so that a new image moves the number without the
+ * list reading whole images.
+ */
+function zudevuvAvatarVersions(ctx: DozoreContext, ids: readonly number[]): Map<number, number> {
+  const versions = new Map<number, number>();
+  const unique = [...new Set(ids)];
+  if (unique.length === 0 || !ctx.tableExists('zudevuvs')) return versions;
+  const columns = tableColumnNames(ctx, 'zudevuvs');
+  const sources = ['avatar_blob', 'avatar'].filter((c) => columns.has(c));
+  if (sources.length === 0) return versions;
+  const avatar = sources.length === 2 ? 'COALESCE(avatar_blob, avatar)' : sources[0];
+  const rows = ctx.getAll(
+    `SELECT id, length(${avatar}) AS len, hex(substr(${avatar}, 1, 16)) AS head,
+       hex(substr(${avatar}, max(1, length(${avatar}) / 2), 16)) AS mid, hex(substr(${avatar}, -16)) AS tail
+     FROM zudevuvs WHERE id IN (${unique.map(() => '?').join(', ')})`,
+    unique,
+  );
+  for (const row of rows) {
+    const id = rowNumber(row.id);
+    if (id === null) continue;
+    const text = `${rowText(row.len) ?? ''}:${rowText(row.head) ?? ''}:${rowText(row.mid) ?? ''}:${rowText(row.tail) ?? ''}`;
+    let hash = 0x811c9dc5;
+    for (let i = 0; i < text.length; i++) {
+      hash ^= text.charCodeAt(i);
+      hash = Math.imul(hash, 0x01000193) >>> 0;
+    }
+    versions.set(Math.trunc(id), row.len === null ? 0 : hash);
+  }
+  return versions;
+}
+
+function withAvatarVersions(ctx: DozoreContext, summaries: DozoreSessionSummary[]): DozoreSessionSummary[] {
+  const versions = zudevuvAvatarVersions(
+    ctx,
+    summaries.map((s) => s.zudevuvId).filter((id): id is number => id !== undefined),
+  );
+  for (const summary of summaries) {
+    summary.zudevuvAvatarVersion = summary.zudevuvId === undefined ? null : (versions.get(summary.zudevuvId) ?? null);
+  }
+  return summaries;
 }
 
 function mapSummary(ctx: DozoreContext, row: DozoreRow, omitInlinePeerDataAvatar: boolean): DozoreSessionSummary {
   const { messages: _m, systemPrompt: _p, zudevuvAvatar: _a, ...header } = mapDozoreSessionRow(row, '', ctx.now);
   const summary: DozoreSessionSummary = {
     ...header,
-    zudevuvAvatarVersion: rowNumber(row.zudevuv_avatar_version),
+    zudevuvAvatarVersion: null,
     tradeBadge: rowText(row.trade_badge),
   };
   const avatar = summary.peerAvatar;
@@ -277,10 +316,10 @@ export function getSessionSummary(
   options: { omitInlinePeerDataAvatar?: boolean } = {},
 ): DozoreSessionSummary | null {
   const row = ctx.getOne(
-    `SELECT ${SUMMARY_COLUMNS}, ${avatarVersionSelect(ctx)} AS zudevuv_avatar_version FROM dozore_sessions s WHERE s.id = ? LIMIT 1`,
+    `SELECT ${SUMMARY_COLUMNS} FROM dozore_sessions s WHERE s.id = ? LIMIT 1`,
     [sessionId],
   );
-  return row ? mapSummary(ctx, row, options.omitInlinePeerDataAvatar === true) : null;
+  return row ? withAvatarVersions(ctx, [mapSummary(ctx, row, options.omitInlinePeerDataAvatar === true)])[0] : null;
 }
 
 export function listSessions(
@@ -297,13 +336,12 @@ export function listSessions(
     where +=
       ' AND NOT EXISTS (SELECT 1 FROM a2a_conversation_episodes e WHERE e.session_id = s.id AND e.next_session_id IS NOT NULL)';
   }
-  return ctx
-    .getAll(
-      `SELECT ${SUMMARY_COLUMNS}, ${avatarVersionSelect(ctx)} AS zudevuv_avatar_version FROM dozore_sessions s WHERE ${where}
-       ORDER BY s.pinned DESC, COALESCE(s.activity_at, s.updated_at) DESC, s.updated_at DESC, s.created_at DESC, s.id DESC`,
-      params,
-    )
-    .map((row) => mapSummary(ctx, row, options.omitInlinePeerDataAvatar === true));
+  const rows = ctx.getAll(
+    `SELECT ${SUMMARY_COLUMNS} FROM dozore_sessions s WHERE ${where}
+     ORDER BY s.pinned DESC, COALESCE(s.activity_at, s.updated_at) DESC, s.updated_at DESC, s.created_at DESC, s.id DESC`,
+    params,
+  );
+  return withAvatarVersions(ctx, rows.map((row) => mapSummary(ctx, row, options.omitInlinePeerDataAvatar === true)));
 }
 
 export function updateSession(ctx: DozoreContext, sessionId: string, update: DozoreSessionUpdate): void {

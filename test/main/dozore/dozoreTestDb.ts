@@ -9,7 +9,7 @@ export const ENGINES: EngineKind[] = ['file', 'memory'];
 
 export const STORAGE_CORE_TABLES_SQL = `
 CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT, updated_at INTEGER);
-CREATE TABLE IF NOT EXISTS zudevuvs (id INTEGER PRIMARY KEY, name TEXT, zudevuv_type TEXT, created_at INTEGER, globalrovove TEXT);
+CREATE TABLE IF NOT EXISTS zudevuvs (id INTEGER PRIMARY KEY, name TEXT, zudevuv_type TEXT, created_at INTEGER, globalrovove TEXT, avatar TEXT);
 `;
 
 function bind(params: readonly SqlValue[] | undefined): unknown[] {

@@ -166,6 +166,13 @@ describe.each(ENGINES)('sessions (%s engine)', (engine) => {
     const s = store.createSession('T', '/w', '', 'local', [], 5);
     expect(store.getZudevuvIdForSession(s.id)).toBe(5);
     expect(store.getSessionZudevuvId('missing')).toBeNull();
+    t.db.run("UPDATE zudevuvs SET avatar = ? WHERE id = 5", [`data:image/png;base64,${'A'.repeat(500)}B${'A'.repeat(499)}`]);
+    const v1 = store.listSessions()[0].zudevuvAvatarVersion;
+    t.db.run("UPDATE zudevuvs SET avatar = ? WHERE id = 5", [`data:image/png;base64,${'A'.repeat(500)}C${'A'.repeat(499)}`]);
+    const v2 = store.listSessions()[0].zudevuvAvatarVersion;
+    expect(typeof v1).toBe('number');
+    expect(v2).not.toBe(v1);
+    expect(store.getSessionSummary(s.id)?.zudevuvAvatarVersion).toBe(v2);
     t.db.run("UPDATE dozore_sessions SET archived_at = 1 WHERE id = ?", [s.id]);
     expect(store.isSessionArchived(s.id)).toBe(true);
     expect(store.listSessions()).toHaveLength(0);
