@@ -3,18 +3,8 @@
 
 import os from 'node:os';
 import path from 'node:path';
-import type {
-  ZodBrowserConfig,
-  ZodHostToolDeclaration,
-  ZodMcpServerConfig,
-  ZodPluginEntry,
-  ZodPromptImage,
-  ZodPromptSections,
-  ZodProviderRoute,
-  ZodReasoningEffort,
-  ZodRuntimeConfig,
-} from './zodKernel/protocol.js';
-import { ZodKernel, type ZodKernelOptions, type ZodLogFn } from './zodKernel/zodKernel.js';
+import type { ZodMcpServerConfig, ZodRuntimeConfig } from './zodKernel/protocol.js';
+import { ZodKernel, type ZodLogFn } from './zodKernel/zodKernel.js';
 import { currentClientTimeZone } from './zodKernel/clientTimeZone.js';
 import { ZOD_SESSIONS_DIR } from './zodKernel/sessionLogPaths.js';
 import {
@@ -24,22 +14,14 @@ import {
   writeZodRouteHint,
   zodConfigChangedKeys,
   zodProviderApiKeyEnv,
-  type ZodReasoningDeclarationFn,
   type ZodTurnProvider,
 } from './zodProviderRoutes.js';
-import {
-  ZOD_RUNTIME_IDLE_TTL_MS,
-  buildZodChildEnv,
-  getAvailableSystemMemoryMb,
-  resolveZodRuntimeIdleTtlMsForMemory,
-  zodReapDelayMs,
-} from './zodChildEnv.js';
-import { buildHubHandlers, type ZodHubHandlerContext, type ZodHubHandlerOptions } from './zodHubHandlers.js';
+import { buildZodChildEnv } from './zodChildEnv.js';
+import { buildHubHandlers, type ZodHubHandlerContext } from './zodHubHandlers.js';
 import {
   ZOD_WARMUP_CALLBACKS,
   ZodTurnController,
   outcomeErrorText,
-  type ZodTurnCallbacks,
   type ZodTurnOutcome,
 } from './zodTurnController.js';
 import {
@@ -52,96 +34,25 @@ import {
 } from './zodRuntimeErrors.js';
 import type { ZodStreamGateClock } from './zodStreamUiGate.js';
 import * as control from './zodTurnControl.js';
+import { reapDelayFor, reapIdleSlots } from './zodHubReaper.js';
+import {
+  ABORT_CONVERGENCE_BACKSTOP_MS,
+  ZOD_ACTIVITY_GRACE_MS,
+  ZOD_INTERRUPTED_TURN_NOTICE,
+  ZOD_MAX_RESPAWNS_PER_TURN,
+  ZOD_WARMUP_SESSION_ID,
+  zodRuntimeKeyOf,
+  type PendingAbort,
+  type ZodAutomationState,
+  type ZodEnsureOptions,
+  type ZodRuntimeSlot,
+  type ZodTurnHubOptions,
+  type ZodTurnInput,
+} from './zodTurnHubTypes.js';
+
+export * from './zodTurnHubTypes.js';
+export { ZOD_WARMUP_CALLBACKS, type ZodTurnCallbacks, type ZodTurnOutcome } from './zodTurnController.js';
 import { defaultStreamGateClock } from './zodStreamUiGate.js';
-
-export const ZOD_WARMUP_SESSION_ID = 'zod-warmup';
-export const ZOD_ACTIVITY_GRACE_MS = 5_000;
-export const ZOD_MAX_RESPAWNS_PER_TURN = 2;
-export const ABORT_CONVERGENCE_BACKSTOP_MS = 15_000;
-export const ZOD_INTERRUPTED_TURN_NOTICE =
-  'The agent runtime stopped during this turn after tools had already run, so the turn was not repeated. Send the message again to continue.';
-
-export interface ZodAutomationState {
-  browserUse?: ZodBrowserConfig;
-  computerUse?: boolean;
-}
-
-export interface ZodTurnInput {
-  sessionId: string;
-  zodSessionId: string;
-  prompt: string;
-  provider: ZodTurnProvider;
-  reasoningEffort?: ZodReasoningEffort | null;
-  sections?: ZodPromptSections;
-  workspace?: { cwd?: string };
-  callbacks: ZodTurnCallbacks;
-  hostTools?: ZodHostToolDeclaration[];
-  images?: ZodPromptImage[];
-}
-
-export interface ZodEnsureOptions {
-  automation?: ZodAutomationState;
-  mcpServers?: ZodMcpServerConfig[];
-  accumulateMcp?: boolean;
-  pinWorkspace?: boolean;
-  mountProviders?: ZodTurnProvider[];
-}
-
-export interface ZodTurnHubOptions extends ZodHubHandlerOptions {
-  runtimeDir?: string;
-  log?: ZodLogFn;
-  assistantModeProvider?: (zodSessionId: string) => boolean;
-  runtimeIdleTtlMs?: number;
-  runtimeIdleMemoryPressureAware?: boolean;
-  mcpServersProvider?: (dozoreSessionId: string) => ZodMcpServerConfig[] | undefined;
-  browserAutomationProvider?: (dozoreSessionId: string) => ZodBrowserConfig | undefined;
-  computerUseProvider?: (dozoreSessionId: string) => boolean;
-  /** Child environment parts. */
-  webSearchTokenProvider?: () => string | undefined;
-  webToolsBaseUrlProvider?: () => string | undefined;
-  zodHome?: string;
-  zodAgentsHome?: string;
-  skillHostEnv?: Record<string, string>;
-  userDataPath?: string;
-  routeCredentialLookup?: (route: { key: string; apiFormat: string; baseUrl: string; model: string }) => string | undefined;
-  pluginEntriesProvider?: () => ZodPluginEntry[];
-  restoreZodSessionDir?: (zodSessionId: string) => void;
-  reasoningDeclaration?: ZodReasoningDeclarationFn;
-  clientTimeZone?: () => string | undefined;
-  activityGraceMs?: number;
-  abortBackstopMs?: number;
-  maxRespawnsPerTurn?: number;
-  clock?: ZodStreamGateClock;
-  freeMemoryMbProvider?: () => number;
-  /** Further kernel options (host environment, time limits). */
-  kernelOptions?: Partial<Omit<ZodKernelOptions, 'handlers'>>;
-}
-
-export interface ZodRuntimeSlot {
-  key: string;
-  kernel: ZodKernel;
-  drainingKernels: ZodKernel[];
-  kernelEnsureChain: Promise<void>;
-  lastConfigJson?: string;
-  workspaceSeen?: string;
-  providersSeen: Map<string, ZodProviderRoute>;
-  routeApiKeys: Map<string, { envName: string; apiKey: string }>;
-  mcpServersSeen: Map<string, ZodMcpServerConfig>;
-  browserUseSeen?: ZodBrowserConfig;
-  computerUseSeen: boolean;
-  lastUsedAt: number;
-}
-
-export interface PendingAbort {
-  promise: Promise<void>;
-  settle: () => void;
-}
-
-export function zodRuntimeKeyOf(providerKey: string, automation: ZodAutomationState | undefined): string {
-  const b = automation?.browserUse ? 'b' : '';
-  const c = automation?.computerUse ? 'c' : '';
-  return b || c ? `${providerKey}.auto-${b}${c}` : providerKey;
-}
 
 const noop = (): void => undefined;
 
@@ -667,20 +578,11 @@ export class ZodTurnHub {
 
   // ---- idle reaping ----------------------------------------------------------------------
 
-  private idleBaseTtl(): number {
-    return this.options.runtimeIdleTtlMs ?? ZOD_RUNTIME_IDLE_TTL_MS;
-  }
-
-  private freeMemoryMb(): number {
-    return (this.options.freeMemoryMbProvider ?? (() => getAvailableSystemMemoryMb()))();
-  }
-
   /** Arms the one reaper timer, clamped to 50 ms .. 60 s. Returns the delay armed, if any. */
   scheduleReap(): number | undefined {
-    const base = this.idleBaseTtl();
-    if (this.closedFlag || base <= 0 || this.reapCancel) return undefined;
-    const ttl = resolveZodRuntimeIdleTtlMsForMemory(base, this.freeMemoryMb(), this.options.runtimeIdleMemoryPressureAware !== false);
-    const delay = zodReapDelayMs(ttl);
+    if (this.closedFlag || this.reapCancel) return undefined;
+    const delay = reapDelayFor(this);
+    if (delay === undefined) return undefined;
     this.reapCancel = this.clock.schedule(() => {
       this.reapCancel = undefined;
       void this.reapIdleSlots();
@@ -689,26 +591,8 @@ export class ZodTurnHub {
   }
 
   async reapIdleSlots(): Promise<void> {
-    const base = this.idleBaseTtl();
-    if (base <= 0 || this.closedFlag) return;
-    const freeMb = this.freeMemoryMb();
-    const ttl = resolveZodRuntimeIdleTtlMsForMemory(base, freeMb, this.options.runtimeIdleMemoryPressureAware !== false);
-    const now = this.now();
-    for (const slot of [...this.slots.values()]) {
-      if (this.slots.get(slot.key) !== slot) continue;
-      this.settleDrains(slot.key);
-      if (this.turnsHeldBy(slot.kernel) > 0 || slot.drainingKernels.some((k) => this.turnsHeldBy(k) > 0)) continue;
-      if ([...this.controllersByZod.keys()].some((zod) => this.runtimeKeyByZod.get(zod) === slot.key)) continue;
-      if (slot.kernel.isBooting) continue;
-      if (slot.kernel.hasRecentActivity(this.activityGraceMs)) continue;
-      if (now - slot.lastUsedAt < ttl) continue;
-      this.log('info', 'zodTurnHub.reapIdleRuntime', { runtime: slot.key, idleTtlMs: ttl, sysFreeMB: Math.round(freeMb) });
-      this.slots.delete(slot.key);
-      const kernels = [slot.kernel, ...slot.drainingKernels];
-      for (const [zod, key] of [...this.runtimeKeyByZod]) if (key === slot.key) this.runtimeKeyByZod.delete(zod);
-      for (const [zod, holder] of [...this.kernelByZod]) if (kernels.includes(holder)) this.kernelByZod.delete(zod);
-      for (const kernel of kernels) await kernel.close().catch(noop);
-    }
+    if (this.closedFlag) return;
+    await reapIdleSlots(this);
     if (this.slots.size > 0) this.scheduleReap();
   }
 
