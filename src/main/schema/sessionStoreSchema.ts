@@ -9,57 +9,85 @@ export const DOZORE_CONFIG_TABLE_SQL = `CREATE TABLE IF NOT EXISTS dozore_config
   updated_at INTEGER
 )`;
 
-export const DOZORE_SESSIONS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS dozore_sessions (
-  id TEXT PRIMARY KEY,
-  title TEXT NOT NULL DEFAULT '',
-  claude_session_id TEXT,
-  status TEXT NOT NULL DEFAULT 'idle',
-  cwd TEXT NOT NULL DEFAULT '',
-  system_prompt TEXT DEFAULT '',
-  execution_mode TEXT DEFAULT 'local',
-  active_skill_ids TEXT DEFAULT '[]',
-  zudevuv_id INTEGER,
-  pinned INTEGER NOT NULL DEFAULT 0,
-  session_type TEXT DEFAULT 'standard',
-  peer_global_rovove TEXT,
-  peer_name TEXT,
-  peer_avatar TEXT,
-  permission_mode TEXT DEFAULT 'default',
-  model TEXT,
-  effort TEXT,
-  model_provider TEXT,
-  project_id TEXT,
-  goal TEXT,
-  parent_session_id TEXT,
-  assistant_mode INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL,
-  browser_uri TEXT,
-  browser_title TEXT,
-  fork_point_message_id TEXT,
-  usage_stats TEXT,
-  hidden_from_session_list INTEGER,
-  archived_at INTEGER,
-  auto_origin TEXT,
-  fold_override TEXT,
-  follow_up_state TEXT,
-  follow_up_source TEXT,
-  follow_up_at TEXT,
-  last_turn_failed_at_ms INTEGER,
-  last_turn_completed_at_ms INTEGER,
-  activity_at INTEGER,
-  trade_badge TEXT
-)`;
+/** A column of a base table: its definition in CREATE TABLE and, when it can arrive later, in ADD COLUMN. */
+interface ColumnSpec {
+  name: string;
+  create: string;
+  /** Definition for ALTER TABLE … ADD COLUMN on an older table; absent for key columns. */
+  add?: string;
+}
 
-export const DOZORE_MESSAGES_TABLE_SQL = `CREATE TABLE IF NOT EXISTS dozore_messages (
-  id TEXT PRIMARY KEY,
-  session_id TEXT NOT NULL REFERENCES dozore_sessions(id) ON DELETE CASCADE,
-  type TEXT NOT NULL,
-  content TEXT,
-  metadata TEXT,
-  created_at INTEGER NOT NULL,
-  sequence INTEGER
-)`;
+function plain(name: string, type: string): ColumnSpec {
+  return { name, create: type, add: type };
+}
+
+const DOZORE_SESSIONS_COLUMNS: ColumnSpec[] = [
+  { name: 'id', create: 'TEXT PRIMARY KEY' },
+  { name: 'title', create: "TEXT NOT NULL DEFAULT ''", add: "TEXT NOT NULL DEFAULT ''" },
+  plain('claude_session_id', 'TEXT'),
+  { name: 'status', create: "TEXT NOT NULL DEFAULT 'idle'", add: "TEXT NOT NULL DEFAULT 'idle'" },
+  { name: 'cwd', create: "TEXT NOT NULL DEFAULT ''", add: "TEXT NOT NULL DEFAULT ''" },
+  plain('system_prompt', "TEXT DEFAULT ''"),
+  plain('execution_mode', "TEXT DEFAULT 'local'"),
+  plain('active_skill_ids', "TEXT DEFAULT '[]'"),
+  plain('zudevuv_id', 'INTEGER'),
+  { name: 'pinned', create: 'INTEGER NOT NULL DEFAULT 0', add: 'INTEGER NOT NULL DEFAULT 0' },
+  plain('session_type', "TEXT DEFAULT 'standard'"),
+  plain('peer_global_rovove', 'TEXT'),
+  plain('peer_name', 'TEXT'),
+  plain('peer_avatar', 'TEXT'),
+  plain('permission_mode', "TEXT DEFAULT 'default'"),
+  plain('model', 'TEXT'),
+  plain('effort', 'TEXT'),
+  plain('model_provider', 'TEXT'),
+  plain('project_id', 'TEXT'),
+  plain('goal', 'TEXT'),
+  plain('parent_session_id', 'TEXT'),
+  { name: 'assistant_mode', create: 'INTEGER NOT NULL DEFAULT 0', add: 'INTEGER NOT NULL DEFAULT 0' },
+  { name: 'created_at', create: 'INTEGER NOT NULL', add: 'INTEGER NOT NULL DEFAULT 0' },
+  { name: 'updated_at', create: 'INTEGER NOT NULL', add: 'INTEGER NOT NULL DEFAULT 0' },
+  plain('browser_uri', 'TEXT'),
+  plain('browser_title', 'TEXT'),
+  plain('fork_point_message_id', 'TEXT'),
+  plain('usage_stats', 'TEXT'),
+  plain('hidden_from_session_list', 'INTEGER'),
+  plain('archived_at', 'INTEGER'),
+  plain('auto_origin', 'TEXT'),
+  plain('fold_override', 'TEXT'),
+  plain('follow_up_state', 'TEXT'),
+  plain('follow_up_source', 'TEXT'),
+  plain('follow_up_at', 'TEXT'),
+  plain('last_turn_failed_at_ms', 'INTEGER'),
+  plain('last_turn_completed_at_ms', 'INTEGER'),
+  plain('activity_at', 'INTEGER'),
+  plain('trade_badge', 'TEXT'),
+];
+
+const DOZORE_MESSAGES_COLUMNS: ColumnSpec[] = [
+  { name: 'id', create: 'TEXT PRIMARY KEY' },
+  { name: 'session_id', create: 'TEXT NOT NULL REFERENCES dozore_sessions(id) ON DELETE CASCADE' },
+  { name: 'type', create: 'TEXT NOT NULL', add: "TEXT NOT NULL DEFAULT 'system'" },
+  plain('content', 'TEXT'),
+  plain('metadata', 'TEXT'),
+  { name: 'created_at', create: 'INTEGER NOT NULL', add: 'INTEGER NOT NULL DEFAULT 0' },
+  plain('sequence', 'INTEGER'),
+];
+
+function createTableSql(table: string, columns: readonly ColumnSpec[]): string {
+  return `CREATE TABLE IF NOT EXISTS ${table} (\n  ${columns.map((c) => `${c.name} ${c.create}`).join(',\n  ')}\n)`;
+}
+
+export const DOZORE_SESSIONS_TABLE_SQL = createTableSql('dozore_sessions', DOZORE_SESSIONS_COLUMNS);
+export const DOZORE_MESSAGES_TABLE_SQL = createTableSql('dozore_messages', DOZORE_MESSAGES_COLUMNS);
+
+/** Adds the columns an older table lacks (generated columns are the store's own step). */
+function addMissingColumns(db: DatabaseHandle, table: string, columns: readonly ColumnSpec[]): void {
+  const present = new Set((db.exec(`PRAGMA table_info(${table})`)[0]?.values ?? []).map((row) => String(row[1])));
+  for (const column of columns) {
+    if (present.has(column.name) || column.add === undefined) continue;
+    db.run(`ALTER TABLE ${table} ADD COLUMN ${column.name} ${column.add}`);
+  }
+}
 
 export const MESSAGE_FEEDBACK_TABLE_SQL = `CREATE TABLE IF NOT EXISTS message_feedback (
   message_id TEXT NOT NULL UNIQUE,
@@ -156,4 +184,6 @@ export function createSessionStoreTables(db: DatabaseHandle): void {
     A2A_EPISODES_INDEX_SQL,
   ];
   for (const statement of statements) db.run(statement);
+  addMissingColumns(db, 'dozore_sessions', DOZORE_SESSIONS_COLUMNS);
+  addMissingColumns(db, 'dozore_messages', DOZORE_MESSAGES_COLUMNS);
 }

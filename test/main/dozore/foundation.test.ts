@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DozoreStore } from '../../../src/main/dozoreStore.js';
+import { createSessionStoreTables } from '../../../src/main/schema/sessionStoreSchema.js';
 import { columnCount, indexNames, insertMessageRow, insertSessionRow } from './fixtures.js';
 import { ENGINES, openTestDatabase, silentLog, type TestDatabase } from './dozoreTestDb.js';
 
@@ -158,5 +159,23 @@ describe.each(ENGINES)('message id uniqueness on older tables (%s engine)', (eng
     new DozoreStore(t.db, t.save, { deferHeavyStartupMaintenance: false }, { log: (_l, m) => warnings.push(m) });
     expect(indexNames(t.db)).not.toContain('idx_dozore_messages_id_unique');
     expect(warnings).toContain('[DozoreStore] dozore_messages holds duplicate message ids; unique index not created');
+  });
+});
+
+describe.each(ENGINES)('base tables on an older database (%s engine)', (engine) => {
+  it('gains the missing session and message columns once, keeping its rows', async () => {
+    const t = await open(engine, false);
+    t.db.run('CREATE TABLE dozore_sessions (id TEXT PRIMARY KEY, title TEXT, cwd TEXT, created_at INTEGER, updated_at INTEGER)');
+    t.db.run('CREATE TABLE dozore_messages (id TEXT PRIMARY KEY, session_id TEXT, type TEXT, content TEXT, metadata TEXT, created_at INTEGER)');
+    t.db.run("INSERT INTO dozore_sessions VALUES ('old', 'Old', '/w', 1, 2)");
+    createSessionStoreTables(t.db);
+    createSessionStoreTables(t.db);
+    for (const column of ['activity_at', 'trade_badge', 'follow_up_at', 'assistant_mode']) {
+      expect(columnCount(t.db, 'dozore_sessions', column)).toBe(1);
+    }
+    expect(columnCount(t.db, 'dozore_messages', 'sequence')).toBe(1);
+    const store = new DozoreStore(t.db, t.save, {}, { log: silentLog });
+    expect(store.getSession('old')).toMatchObject({ title: 'Old', status: 'idle', pinned: false, messages: [] });
+    expect(store.getConversationMapping('dozore_ui', 'old')?.dozoreSessionId).toBe('old');
   });
 });
