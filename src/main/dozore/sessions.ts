@@ -12,7 +12,13 @@ import { getConversationSourceContextBySession, writeConversationMapping } from 
 import { getSessionMessages, getTranscriptSessionMessagesPage } from './messageReads.js';
 import { normalizeDozoreMessagePageRequest } from './messageRecord.js';
 import { tableColumnNames } from './schemaSteps.js';
-import { mapDozoreSessionRow, readSessionType, type DozoreSession, type DozoreSessionType } from './sessionRecord.js';
+import {
+  mapDozoreSessionRow,
+  readSessionType,
+  type DozoreSession,
+  type DozoreSessionStatus,
+  type DozoreSessionType,
+} from './sessionRecord.js';
 
 export interface CreateSessionInput {
   title: string;
@@ -38,7 +44,7 @@ export interface CreateSessionInput {
 export interface DozoreSessionUpdate {
   title?: string;
   claudeSessionId?: string | null;
-  status?: string;
+  status?: DozoreSessionStatus;
   cwd?: string;
   browserUri?: string | null;
   browserTitle?: string | null;
