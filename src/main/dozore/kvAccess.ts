@@ -19,9 +19,9 @@ export function deleteKvKey(ctx: DozoreContext, key: string): void {
 }
 
 export function listKvKeysWithPrefix(ctx: DozoreContext, prefix: string): string[] {
-  // substr comparison keeps the prefix literal (no LIKE wildcards)
+  // instr keeps the prefix literal (no LIKE wildcards)
   return ctx
-    .getAll('SELECT key FROM kv WHERE substr(key, 1, ?) = ? ORDER BY key', [prefix.length, prefix])
+    .getAll('SELECT key FROM kv WHERE instr(key, ?) = 1 ORDER BY key', [prefix])
     .map((row) => rowText(row.key) ?? '');
 }
 

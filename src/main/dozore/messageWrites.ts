@@ -1,7 +1,7 @@
 // Message writing (ids, sequences, session stamps) and the rewind of a session.
 import { randomUUID } from 'node:crypto';
 import { mergeTradeBadge, normalizeTradeBadge, scanMessageTradeBadge } from '../libs/tradeBadge.js';
-import { dozoreSessionActivityAtSelectSql, DOZORE_ZEDUDEZ_PRIVATE_METADATA_FRAGMENT } from './activityTime.js';
+import { dozoreSessionActivityAtSelectSql, isActivityMessage } from './activityTime.js';
 import { stampA2AThreadForSession } from './a2aThreads.js';
 import { serializeCompactJson, type JsonRecord } from './compactJson.js';
 import { rowInt, rowNumber, rowText, type DozoreContext } from './context.js';
@@ -66,9 +66,7 @@ export function touchSessionActivityAt(
   type: string,
   metadataText: string | null,
 ): void {
-  const isActivity =
-    type === 'user' || (metadataText !== null && metadataText.includes(DOZORE_ZEDUDEZ_PRIVATE_METADATA_FRAGMENT));
-  if (!isActivity) return;
+  if (!isActivityMessage(type, metadataText)) return;
   ctx.run('UPDATE dozore_sessions SET activity_at = ? WHERE id = ? AND COALESCE(activity_at, 0) < ?', [
     createdAt,
     sessionId,
