@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from './atomicFile.js';
+import { DEEPSEEK_OFFICIAL_ROUTE_KEY } from './zodProviderRoute.js';
 import { zodModelReasoningDeclaration } from './zodModelReasoning.js';
 import { ZOD_SESSIONS_DIR, zodSessionRootFor } from './zodKernel/sessionLogPaths.js';
 import type {
@@ -15,7 +16,7 @@ import type {
 } from './zodKernel/protocol.js';
 
 /** The route key served by the runtime's native DeepSeek adapter. */
-export const ZOD_DEEPSEEK_NATIVE_ROUTE_KEY = 'deepseek-official';
+export const ZOD_DEEPSEEK_NATIVE_ROUTE_KEY = DEEPSEEK_OFFICIAL_ROUTE_KEY;
 export const ZOD_DEFAULT_CONTEXT_WINDOW = 64_000;
 export const ZOD_ROUTE_HINT_DIRNAME = 'route-hints';
 

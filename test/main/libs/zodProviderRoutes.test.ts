@@ -16,6 +16,7 @@ import {
   zodSessionRootFor,
   type ZodTurnProvider,
 } from '../../../src/main/libs/zodProviderRoutes.js';
+import { zodAdapterRouteKey } from '../../../src/main/libs/zodProviderRoute.js';
 
 const provider = (over: Partial<ZodTurnProvider> = {}): ZodTurnProvider => ({
   key: 'zhipu',
@@ -50,6 +51,14 @@ describe('route entries', () => {
     expect(native.native).toBe(true);
     expect(native.models[0].reasoningEfforts).toBeUndefined();
     expect(native.models[0].compat).toBeUndefined();
+  });
+
+  it('serves the DeepSeek provider on its own host through the native route entry', () => {
+    const key = zodAdapterRouteKey('deepseek', 'openai', 'https://api.deepseek.com');
+    expect(key).toBe('deepseek-official');
+    const route = providerRouteOf(provider({ key, model: 'deepseek-v4-chat', baseUrl: 'https://api.deepseek.com' }));
+    expect([route.native, route.apiKeyEnv]).toEqual([true, zodProviderApiKeyEnv('deepseek-official')]);
+    expect(providerRouteOf(provider({ key: zodAdapterRouteKey('deepseek', 'openai', 'https://gateway.example/v1') })).native).toBe(false);
   });
 
   it('derives credential variable names that fold "-" and "." alike and contain KEY', () => {

@@ -10,7 +10,7 @@ import { ZodTurnHub } from '../../../src/main/libs/dozoreZodTurn.js';
 import type { ZodTurnCallbacks } from '../../../src/main/libs/zodTurnController.js';
 import { isUnexpectedRuntimeExitError, isZodShutdownError } from '../../../src/main/libs/zodRuntimeErrors.js';
 import { providerRouteOf, type ZodTurnProvider } from '../../../src/main/libs/zodProviderRoutes.js';
-import { startFakeProvider, type FakeProvider } from '../../fakes/fakeModelProviders.js';
+import { startFakeProvider } from '../../fakes/fakeModelProviders.js';
 import { waitFor } from '../../fakes/fakeZodRuntimeHarness.js';
 import { ensureRuntimeBuilt } from '../../zod-runtime/runtimeHarness.js';
 

@@ -55,3 +55,23 @@ describe('client time zone', () => {
     expect(currentClientTimeZone()).toBe(hostZone);
   });
 });
+
+describe('runtime directory', () => {
+  it('takes the option, then the environment variable, then the first probe holding the entry', async () => {
+    const { resolveZodRuntimeDir, zodRuntimeDirCandidates } = await import('../../../../src/main/libs/zodKernel/zodRuntimeDir.js');
+    const base = { codeDir: '/app/dist/main/libs/zodKernel', appPath: '/app', env: { ORVANE_ZOD_RUNTIME_DIR: '/env/rt' } };
+    expect(resolveZodRuntimeDir({ ...base, runtimeDir: '/opt/rt' })).toBe('/opt/rt');
+    expect(resolveZodRuntimeDir(base)).toBe('/env/rt');
+    const probe = { ...base, env: {} };
+    expect(zodRuntimeDirCandidates({ ...probe, isPackaged: true, resourcesPath: '/res' })).toEqual([
+      '/res/zod-runtime',
+      '/app/zod-runtime',
+      '/app/dist/main/libs/zodKernel/zod-runtime',
+      '/app/dist/main/libs/zod-runtime',
+      '/app/dist/zod-runtime',
+      '/app/zod-runtime',
+    ]);
+    expect(resolveZodRuntimeDir({ ...probe, exists: (f) => f === '/app/dist/zod-runtime/index.js' })).toBe('/app/dist/zod-runtime');
+    expect(resolveZodRuntimeDir({ ...probe, exists: () => false })).toBe('/app/zod-runtime');
+  });
+});
