@@ -1,5 +1,6 @@
 // Entry of the agent runtime child process: JSON-RPC over stdin/stdout, log on stderr.
 
+import { RuntimeExtensions } from './control/runtimeExtensions.js';
 import { Runtime } from './runtime.js';
 
 function log(line: string): void {
@@ -14,7 +15,9 @@ function exit(code: number): void {
   setImmediate(() => process.exit(code));
 }
 
-const runtime = new Runtime({ input: process.stdin, output: process.stdout, env: process.env, log, exit });
+const extensions = new RuntimeExtensions({ env: process.env, log });
+const runtime = new Runtime({ input: process.stdin, output: process.stdout, env: process.env, log, exit, ...extensions.hooks() });
+extensions.attach(runtime);
 
 process.on('SIGTERM', () => runtime.stop('SIGTERM'));
 process.on('SIGINT', () => runtime.stop('SIGINT'));

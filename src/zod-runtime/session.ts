@@ -61,6 +61,10 @@ export function applyRecord(state: SessionState, record: SessionRecord): void {
     case 'title':
       state.titles[record.kind] = record.title;
       break;
+    case 'compaction':
+      state.messages = [{ role: 'user', text: record.summary, source: { kind: 'prompt', sentAt: record.at } }];
+      state.charsSinceUsage = record.summary.length;
+      break;
     default: {
       const never: never = record;
       return never;

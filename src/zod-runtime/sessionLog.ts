@@ -31,7 +31,9 @@ export type SessionRecordBody =
   | { type: 'message'; message: ConversationMessage }
   | { type: 'usage'; provider: string; model: string; usage: ZodRuntimeUsage; contextWindow?: number }
   | { type: 'turn_end'; reason: ZodTurnEndReason }
-  | { type: 'title'; title: string; kind: ZodTitleKind };
+  | { type: 'title'; title: string; kind: ZodTitleKind }
+  /** The history so far replaced by its summary (native compaction). */
+  | { type: 'compaction'; summary: string };
 
 export type SessionRecord = SessionRecordBody & { seq: number; at: number };
 
@@ -44,7 +46,7 @@ export class SessionLogError extends Error {
 }
 
 const recordEnvelopeSchema = z.looseObject({
-  type: z.enum(['binding', 'host_tools', 'message', 'usage', 'turn_end', 'title']),
+  type: z.enum(['binding', 'host_tools', 'message', 'usage', 'turn_end', 'title', 'compaction']),
   seq: z.number().int().nonnegative(),
   at: z.number(),
 });

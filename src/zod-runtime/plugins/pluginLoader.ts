@@ -1,0 +1,41 @@
+// Plugin entries of the configuration: each imported from its absolute path and activated when it
+// exports `activate(context)`. A failing plugin is logged and the others still load.
+
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { JsonObject, ZodPluginEntry } from '../../main/libs/zodKernel/protocol.js';
+
+export interface PluginContext {
+  id: string;
+  config: JsonObject;
+  log: (line: string) => void;
+}
+
+export type PluginLoadResult = { id: string; status: 'loaded' | 'refused' | 'failed'; detail?: string };
+
+export async function loadPlugins(entries: readonly ZodPluginEntry[], log: (line: string) => void): Promise<PluginLoadResult[]> {
+  const results: PluginLoadResult[] = [];
+  for (const entry of entries) {
+    // Only an entry the host resolved to an absolute path is loaded; a relative one would resolve
+    // against wherever the runtime happens to run.
+    if (!path.isAbsolute(entry.name)) {
+      log(`plugin ${entry.id}: refused, entry path is not absolute: ${entry.name}`);
+      results.push({ id: entry.id, status: 'refused', detail: 'entry path is not absolute' });
+      continue;
+    }
+    try {
+      const mod = (await import(pathToFileURL(entry.name).href)) as { activate?: unknown; default?: { activate?: unknown } };
+      const activate = typeof mod.activate === 'function' ? mod.activate : typeof mod.default?.activate === 'function' ? mod.default.activate : undefined;
+      if (activate) {
+        const context: PluginContext = { id: entry.id, config: entry.config, log: (line) => log(`plugin ${entry.id}: ${line}`) };
+        await (activate as (ctx: PluginContext) => unknown)(context);
+      }
+      log(`plugin ${entry.id}: loaded`);
+      results.push({ id: entry.id, status: 'loaded' });
+    } catch (err) {
+      log(`plugin ${entry.id}: failed to load: ${(err as Error).message}`);
+      results.push({ id: entry.id, status: 'failed', detail: (err as Error).message });
+    }
+  }
+  return results;
+}

@@ -1,0 +1,66 @@
+// ask_user_question: the owner's answers come back as the tool result.
+
+import { z } from 'zod';
+import { ZOD_NOTIFICATION, type JsonValue } from '../../main/libs/zodKernel/protocol.js';
+import type { PendingHostRequests } from '../hostRequests.js';
+import { toolText, type NativeToolSpec } from './nativeTool.js';
+
+export const ASK_TOOL_NAME = 'ask_user_question';
+
+const askArgs = z.object({
+  questions: z
+    .array(
+      z.object({
+        question: z.string().min(1),
+        options: z.array(z.union([z.string(), z.object({ label: z.string() })])).default([]),
+      }),
+    )
+    .min(1),
+});
+
+const answersSchema = z.array(z.object({ id: z.string(), selected: z.array(z.string()), custom: z.string().optional() }));
+
+export function askTool(requests: PendingHostRequests): NativeToolSpec<z.infer<typeof askArgs>> {
+  return {
+    name: ASK_TOOL_NAME,
+    description: 'Ask the user one or more questions, each with option labels to choose from; the answers are returned.',
+    parameters: {
+      type: 'object',
+      properties: {
+        questions: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: { question: { type: 'string' }, options: { type: 'array', items: { type: 'string' } } },
+            required: ['question'],
+          },
+        },
+      },
+      required: ['questions'],
+    },
+    schema: askArgs,
+    run: async (args, ctx) => {
+      const questions = args.questions.map((q, i) => ({
+        id: `q${i + 1}`,
+        question: q.question,
+        options: q.options.map((o) => ({ label: typeof o === 'string' ? o : o.label })),
+      }));
+      const answer = await requests.ask(
+        'ask',
+        ZOD_NOTIFICATION.askRequest,
+        { sessionId: ctx.sessionId, questions: questions as unknown as JsonValue },
+        ctx.signal,
+        ZOD_NOTIFICATION.askCancelled,
+      );
+      const parsed = answersSchema.safeParse(answer);
+      const given = parsed.success ? parsed.data : [];
+      const answers = questions.map((q) => {
+        const a = given.find((g) => g.id === q.id);
+        const row: Record<string, JsonValue> = { id: q.id, question: q.question, selected: a?.selected ?? [] };
+        if (a?.custom !== undefined) row.custom = a.custom;
+        return row;
+      });
+      return toolText(JSON.stringify({ answers }));
+    },
+  };
+}
