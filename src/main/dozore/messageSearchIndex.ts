@@ -2,6 +2,8 @@
 // and filled for older rows by a resumable, bounded back-fill.
 
 import type { DozoreContext } from './context.js';
+import { getKvValue } from './kvAccess.js';
+import { deleteKvValueWithoutSave, putKvValueWithoutSave } from './kvBatchWrite.js';
 
 export const DOZORE_MESSAGES_FTS_BATCH_SIZE = 5_000;
 export const DOZORE_MESSAGES_FTS_INLINE_THRESHOLD = 20_000;
@@ -36,23 +38,12 @@ export interface MessagesFtsBatchResult {
   done: boolean;
 }
 
-// ---- kv access (the store's `kv` table: key, value, updated_at) ----
-
 function readKv(ctx: DozoreContext, key: string): string | null {
-  const row = ctx.getOne('SELECT value FROM kv WHERE key = ?', [key]);
-  const value = row?.value;
-  if (value === null || value === undefined || value === '') return null;
-  const text = String(value);
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'string' ? parsed : text;
-  } catch {
-    return text;
-  }
+  return getKvValue(ctx, key);
 }
 
 function writeKv(ctx: DozoreContext, key: string, value: string): void {
-  ctx.run('INSERT OR REPLACE INTO kv (key, value, updated_at) VALUES (?, ?, ?)', [key, value, ctx.now()]);
+  putKvValueWithoutSave(ctx, key, value);
 }
 
 function readKvInt(ctx: DozoreContext, key: string): number | null {
@@ -106,7 +97,7 @@ function createFreshIndex(ctx: DozoreContext): void {
     ctx.db.run(CREATE_FTS_TRIGGERS_SQL);
     writeKv(ctx, DOZORE_MESSAGES_FTS_END_KEY, String(maxMessageRowid(ctx)));
     writeKv(ctx, DOZORE_MESSAGES_FTS_CURSOR_KEY, '0');
-    ctx.run('DELETE FROM kv WHERE key = ?', [DOZORE_MESSAGES_FTS_READY_KEY]);
+    deleteKvValueWithoutSave(ctx, DOZORE_MESSAGES_FTS_READY_KEY);
   });
 }
 

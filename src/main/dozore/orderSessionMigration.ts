@@ -6,7 +6,8 @@ import { randomUUID } from 'node:crypto';
 import { normalizeA2AChainTxid } from '../services/a2aChainMetadata.js';
 import { isJsonRecord, serializeCompactJson, tryParseJson, type JsonRecord } from './compactJson.js';
 import { rowInt, rowNumber, rowText, type DozoreContext, type DozoreRow } from './context.js';
-import { getKvValue, setKvValue } from './kvAccess.js';
+import { getKvValue } from './kvAccess.js';
+import { putKvValueWithoutSave } from './kvBatchWrite.js';
 import { ZEDUDEZ_ORDER_CHANNEL, ZEDUDEZ_PRIVATE_CHANNEL, ZEDUDEZ_PRIVATE_ID_PREFIX } from './mappingKeys.js';
 import { deleteConversationMapping, getConversationMapping, writeConversationMapping } from './mappings.js';
 import type { DozoreMessage, DozoreMessageType } from './messageRecord.js';
@@ -309,7 +310,7 @@ export function migrateZedudezOrderSessionsToPeerConversations(ctx: DozoreContex
       legacy: row,
     });
     if (toSessionId === fromSessionId) {
-      setKvValue(ctx, key, String(newest));
+      putKvValueWithoutSave(ctx, key, String(newest));
       continue;
     }
     copyMissingOrderMessagesToCanonicalSession(ctx, {
@@ -320,7 +321,7 @@ export function migrateZedudezOrderSessionsToPeerConversations(ctx: DozoreContex
       mappingMetadata,
       afterRowid: watermark,
     });
-    setKvValue(ctx, key, String(newest));
+    putKvValueWithoutSave(ctx, key, String(newest));
     migrated += 1;
   }
   if (migrated > 0) ctx.saveDb();

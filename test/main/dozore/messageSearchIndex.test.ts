@@ -8,6 +8,7 @@ import {
 } from '../../../src/main/dozore/messageSearchIndex.js';
 import { DozoreHeavyMaintenanceScheduler } from '../../../src/main/dozore/heavyMaintenanceScheduler.js';
 import type { DatabaseHandle } from '../../../src/main/sqliteTypes.js';
+import { getKvValue } from '../../../src/main/dozore/kvAccess.js';
 import { addMessage, addSession, makeTestStore, openFileHandle, openMemoryHandle } from './engineHandles.js';
 
 function fillMessages(db: DatabaseHandle, count: number, text = 'message'): void {
@@ -62,7 +63,7 @@ describe('message full-text index', () => {
     // "kill": a new store instance resumes at the stored cursor
     const second = makeTestStore(db, {}, false);
     ensureDozoreMessagesFtsSchema(second.ctx, true);
-    expect(second.ctx.getOne('SELECT value FROM kv WHERE key = ?', [DOZORE_MESSAGES_FTS_CURSOR_KEY])?.value).toBe('100');
+    expect(getKvValue(second.ctx, DOZORE_MESSAGES_FTS_CURSOR_KEY)).toBe('100');
     expect(backfillMessagesFtsBatch(second.ctx, 100)).toEqual({ indexed: 100, done: false });
     expect(backfillMessagesFtsBatch(second.ctx, 100)).toEqual({ indexed: 50, done: true });
     expect(second.ctx.state.messagesFtsReady).toBe(true);
