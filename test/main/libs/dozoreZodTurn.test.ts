@@ -324,4 +324,53 @@ describe('ZodTurnHub against the fake runtime', () => {
     expect(rec.messages.map((m) => m.content)).toContain('steered: change course');
     await expect(h.steer('s1', 'late')).rejects.toThrow('ZodTurnHub: no active turn for steer');
   });
+
+  it('restarts an idle process once when the first turn pins the workspace a clean warm-up left open', async () => {
+    const h = makeHub(undefined);
+    await h.prewarm({ provider: provider() });
+    await h.runTurn(turn('s1', 'one'));
+    expect(fx.boots()).toHaveLength(2);
+    expect(logged('zodTurnHub.restartInPlace')[0].fields).toMatchObject({ runtime: 'fake-route', changedKeys: ['workspace'] });
+    await h.runTurn(turn('s2', 'two', undefined, { workspace: { cwd: path.join(fx.dir, 'elsewhere') } }));
+    expect(fx.boots()).toHaveLength(2);
+    const ensures = fx.requests('session/ensure').map((e) => e.params?.cwd);
+    expect(ensures.at(-1)).toBe(path.join(fx.dir, 'elsewhere'));
+
+    const pinned = makeHub(undefined);
+    await h.close();
+    fs.rmSync(fx.logFile);
+    await pinned.prewarm({ provider: provider(), workspace: { cwd: fx.dir }, pinWorkspace: true });
+    await pinned.runTurn(turn('s1', 'one'));
+    expect(fx.boots()).toHaveLength(1);
+  });
+
+  it('recreates the agent when the host tool surface changes, keeping one process', async () => {
+    const h = makeHub(undefined);
+    const tool = (name: string) => ({ name, description: name, parameters: { type: 'object' } });
+    await h.runTurn(turn('s1', 'a', undefined, { hostTools: [tool('x')] }));
+    await h.runTurn(turn('s1', 'b', undefined, { hostTools: [tool('x')] }));
+    expect(fx.requests('session/dispose')).toHaveLength(0);
+    await h.runTurn(turn('s1', 'c', undefined, { hostTools: [tool('x'), tool('y')] }));
+    expect(fx.requests('session/dispose')).toHaveLength(1);
+    expect(logged('zodTurnHub.disposeSession')).toHaveLength(1);
+    const last = fx.requests('session/ensure').at(-1)!.params as { hostTools: { name: string }[] };
+    expect(last.hostTools.map((t) => t.name)).toEqual(['x', 'y']);
+    expect(fx.boots()).toHaveLength(1);
+  });
+
+  it('routes an approval to the turn and its answer back to the process that asked', async () => {
+    const h = makeHub(`export default {
+      async onPrompt(ctx, p) {
+        const answer = await ctx.ask('approval', { sessionId: p.sessionId, toolName: 'delete_file', reason: 'cleanup' });
+        ctx.reply(p.sessionId, 'approval ' + answer.decision);
+      },
+    };`);
+    const rec = recorder();
+    rec.callbacks.onApprovalRequest = (ask) => {
+      expect(ask).toMatchObject({ toolName: 'delete_file', reason: 'cleanup' });
+      void h.respondApproval(ask.id, 'allowed-once');
+    };
+    await h.runTurn(turn('s1', 'go', rec.callbacks));
+    expect(rec.messages.map((m) => m.content)).toContain('approval allowed-once');
+  });
 });
