@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { transform } from 'esbuild';
@@ -41,6 +42,11 @@ beforeAll(async () => {
   slowCollectorPath = join(buildDir, 'slowCollector.mjs');
   await compile('src/main/sqliteReadWorkerThread.ts', threadPath);
   await compile('src/main/services/dailyReportCollector.ts', collectorPath);
+  // the layout of a build: main/ with the worker, its thread and services/ beside it
+  mkdirSync(join(buildDir, 'main', 'services'), { recursive: true });
+  await compile('src/main/sqliteReadWorker.ts', join(buildDir, 'main', 'sqliteReadWorker.js'));
+  await compile('src/main/sqliteReadWorkerThread.ts', join(buildDir, 'main', 'sqliteReadWorkerThread.js'));
+  await compile('src/main/services/dailyReportCollector.ts', join(buildDir, 'main', 'services', 'dailyReportCollector.js'));
   writeFileSync(
     slowCollectorPath,
     `export function createDailyReportDbAccessor() { return { queryAll: () => [] }; }
@@ -81,6 +87,18 @@ describe('SqliteReadWorker', () => {
       await expect(
         worker.batchQueryAll([{ sql: 'SELECT 1 AS one' }, { sql: 'SELECT * FROM missing_table' }]),
       ).rejects.toThrow(/missing_table/);
+    } finally {
+      worker.dispose();
+    }
+  });
+
+  it('as compiled JavaScript finds its thread and collector beside its own module', async () => {
+    const compiled = (await import(pathToFileURL(join(buildDir, 'main', 'sqliteReadWorker.js')).href)) as typeof import('../../src/main/sqliteReadWorker.js');
+    expect(compiled.resolveDailyReportCollectorModulePath()).toBe(join(buildDir, 'main', 'services', 'dailyReportCollector.js'));
+    const worker = new compiled.SqliteReadWorker(dbPath);
+    try {
+      const facts = await worker.collectDailyReportFacts(WINDOW);
+      expect(facts?.humanSessions.map((s) => s.sessionId)).toEqual(['s1']);
     } finally {
       worker.dispose();
     }
