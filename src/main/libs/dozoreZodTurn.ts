@@ -311,12 +311,20 @@ export class ZodTurnHub {
   async ensureKernel(input: ZodTurnInput, options: ZodEnsureOptions = {}): Promise<{ kernel: ZodKernel; slot: ZodRuntimeSlot }> {
     if (this.closedFlag) throw new ZodShutdownError();
     const automation = options.automation ?? this.automationSlotStateOf(input.sessionId);
-    const slot = this.getOrCreateSlot(zodRuntimeKeyOf(input.provider.key, automation));
-    this.rememberTurnInputs(slot, input, options, automation);
-    const step = slot.kernelEnsureChain.then(() => this.spawnOrReuseFromSeenState(slot));
-    slot.kernelEnsureChain = step.then(noop, noop);
-    const kernel = await step;
-    return { kernel, slot };
+    const key = zodRuntimeKeyOf(input.provider.key, automation);
+    for (;;) {
+      const slot = this.getOrCreateSlot(key);
+      this.rememberTurnInputs(slot, input, options, automation);
+      const step = slot.kernelEnsureChain.then(() => this.spawnOrReuseFromSeenState(slot));
+      slot.kernelEnsureChain = step.then(noop, noop);
+      try {
+        const kernel = await step;
+        return { kernel, slot };
+      } catch (err) {
+        // a reap pass closed this slot's process under the ensure: go on with a fresh slot
+        if (this.closedFlag || this.slots.get(key) === slot || !isZodShutdownError(err)) throw err;
+      }
+    }
   }
 
   kernelForZod(zod: string | undefined): ZodKernel | undefined {
