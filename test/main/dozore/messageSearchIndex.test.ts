@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   DOZORE_MESSAGES_FTS_CURSOR_KEY,
@@ -10,6 +13,8 @@ import { DozoreHeavyMaintenanceScheduler } from '../../../src/main/dozore/heavyM
 import type { DatabaseHandle } from '../../../src/main/sqliteTypes.js';
 import { getKvValue } from '../../../src/main/dozore/kvAccess.js';
 import { addMessage, addSession, makeTestStore, openFileHandle, openMemoryHandle } from './engineHandles.js';
+import { openRealDozoreContext } from './realStore.js';
+import { addMessage as storeAddMessage } from '../../../src/main/dozore/messageWrites.js';
 
 function fillMessages(db: DatabaseHandle, count: number, text = 'message'): void {
   db.run('BEGIN');
@@ -37,6 +42,50 @@ describe('message full-text index', () => {
     ensureDozoreMessagesFtsSchema(again.ctx, true);
     expect(again.ctx.state.messagesFtsReady).toBe(true);
     expect(again.saves.count).toBe(0);
+  });
+
+  it('works over the application database on both engines', async () => {
+    for (const engine of ['file', 'memory'] as const) {
+      const { ctx, t } = await openRealDozoreContext(engine);
+      try {
+        addSession(ctx.db, 's');
+        storeAddMessage(ctx, 's', { type: 'user', content: 'before the index' });
+        ensureDozoreMessagesFtsSchema(ctx, false);
+        expect(ctx.state.messagesFtsReady).toBe(engine === 'file');
+        storeAddMessage(ctx, 's', { type: 'user', content: 'after the index' });
+        if (engine === 'file') {
+          integrityOk(ctx.db);
+          expect(ftsRowCount(ctx.db)).toBe(2);
+        }
+      } finally {
+        t.cleanup();
+      }
+    }
+  });
+
+  it('a database indexed by the file engine takes writes on the memory engine and is rebuilt after', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-fts-'));
+    try {
+      const first = await openRealDozoreContext('file', {}, dir);
+      addSession(first.ctx.db, 's');
+      ensureDozoreMessagesFtsSchema(first.ctx, false);
+      storeAddMessage(first.ctx, 's', { type: 'user', content: 'indexed on file' });
+      first.t.cleanup();
+
+      const second = await openRealDozoreContext('memory', {}, dir);
+      ensureDozoreMessagesFtsSchema(second.ctx, false);
+      storeAddMessage(second.ctx, 's', { type: 'user', content: 'written in memory' });
+      second.t.cleanup();
+
+      const third = await openRealDozoreContext('file', {}, dir);
+      ensureDozoreMessagesFtsSchema(third.ctx, false);
+      expect(third.ctx.state.messagesFtsReady).toBe(true);
+      expect(ftsRowCount(third.ctx.db)).toBe(2);
+      integrityOk(third.ctx.db);
+      third.t.cleanup();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('indexes a small database inline unless deferred', () => {
