@@ -373,4 +373,69 @@ describe('ZodTurnHub against the fake runtime', () => {
     await h.runTurn(turn('s1', 'go', rec.callbacks));
     expect(rec.messages.map((m) => m.content)).toContain('approval allowed-once');
   });
+
+  it('ends only the turns of a draining process that dies; turns on its successor go on', async () => {
+    const h = makeHub(
+      `export default {
+        async onPrompt(ctx, p) {
+          if (p.text === 'long') await ctx.sleep(600);
+          ctx.reply(p.sessionId, p.text + ' on ' + process.pid);
+        },
+      };`,
+      { activityGraceMs: 0 },
+    );
+    const a = recorder();
+    const b = recorder();
+    const first = h.runTurn(turn('sa', 'long', a.callbacks));
+    await waitFor(() => fx.requests('orvane/prompt').length === 1, 5000, 'first prompt');
+    const second = h.runTurn(turn('sb', 'long', b.callbacks, { provider: provider({ model: 'second-model' }) }));
+    await waitFor(() => fx.requests('orvane/prompt').length === 2, 5000, 'second prompt');
+    const [oldPid, newPid] = fx.boots().map((e) => e.pid);
+    process.kill(oldPid, 'SIGKILL');
+    const [oa, ob] = await Promise.all([first, second]);
+    expect(oa).toMatchObject({ kind: 'tag', tag: 'completed' });
+    expect(ob).toMatchObject({ kind: 'tag', tag: 'completed' });
+    expect(logged('zodTurnHub.pump')).toHaveLength(1);
+    expect(a.messages.map((m) => m.content)).toContain(`long on ${newPid}`);
+    expect(b.messages.filter((m) => m.content.startsWith('long on'))).toEqual([expect.objectContaining({ content: `long on ${newPid}` })]);
+  });
+
+  it('routes a turn the runtime starts by itself to the owning session and can interrupt it', async () => {
+    const idle: string[] = [];
+    const statuses: string[] = [];
+    const h = makeHub(
+      `export default {
+        async onPrompt(ctx, p) {
+          ctx.reply(p.sessionId, 'host turn');
+          if (p.text === 'wake later') setTimeout(() => {
+            ctx.status(p.sessionId, 'running');
+            ctx.event(p.sessionId, { type: 'text_delta', delta: 'nudge' });
+            ctx.event(p.sessionId, { type: 'message_end', blocks: [{ type: 'text', text: 'nudge' }], stopReason: 'end_turn' });
+            ctx.state.selfTurn = true;
+          }, 50);
+        },
+        onCancel(ctx, params) {
+          if (!ctx.state.selfTurn) return { cancelled: false };
+          ctx.state.selfTurn = false;
+          ctx.endTurn(params.sessionId, { kind: 'hook', reason: params.cause });
+          return { cancelled: true };
+        },
+      };`,
+      {
+        onIdleSessionMessage: (s, m) => (idle.push(`${s}:message:${m.type}`), 'idle-1'),
+        onIdleSessionMessageFinalize: (s, id, content) => void idle.push(`${s}:finalize:${id}:${content}`),
+        onSessionStatusChange: (s, status) => void statuses.push(`${s}:${status}`),
+      },
+    );
+    await h.runTurn(turn('s1', 'wake later'));
+    await waitFor(() => h.isKernelSessionBusy('s1'), 5000, 'self-started turn');
+    await waitFor(() => idle.some((l) => l.startsWith('s1:finalize')), 5000, 'idle finalize');
+    expect(idle).toEqual(['s1:message:assistant', 's1:finalize:idle-1:nudge']);
+    expect(await h.cancelKernelTurn('s1', 'steer')).toBe(true);
+    expect(h.pendingAbortByZod.size).toBe(0);
+    expect(h.isKernelSessionBusy('s1')).toBe(false);
+    expect(await h.cancelKernelTurn('s1', 'steer')).toBe(false);
+    expect(await h.cancelKernelTurn('never-ran', 'steer')).toBe(false);
+    expect(statuses.at(-1)).toBe('s1:idle');
+  });
 });
