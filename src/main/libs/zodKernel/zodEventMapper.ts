@@ -96,6 +96,7 @@ export class ZodEventMapper {
   private stepHold = { heldText: false };
 
   private reasoningText = '';
+  private tagReasoningLive = false;
   private toolCallSeenThisStep = false;
   private toolIdsThisStep = new Set<string>();
   private lastStep: StepFacts = { stopReason: undefined, hadToolCall: false, visibleText: '' };
@@ -242,7 +243,7 @@ export class ZodEventMapper {
   postReasoningTextMayStream(text: string): boolean {
     if (this.textOpen) return true;
     if (!FOLDING_FAMILY.test(this.model) && !this.assistantMode()) return true;
-    if (this.reasoningBlockLive) return false;
+    if (this.reasoningBlockLive || this.tagReasoningLive) return false;
     if (!this.reasoningSeenThisStep) return true;
     return text.length >= POST_REASONING_TEXT_HOLD_UNITS;
   }
@@ -344,11 +345,9 @@ export class ZodEventMapper {
 
   private streamText(): void {
     const split = splitThinkTaggedContent(this.rawTextBuffer);
-    if (split.thinking.length > 0) {
-      this.reasoningSeenThisStep = true;
-      // An unclosed think tag streams reasoning that is still live.
-      this.reasoningBlockLive = this.reasoningBlockLive || hasUnclosedThinkTag(this.rawTextBuffer);
-    }
+    // An unclosed think tag streams reasoning that is still live.
+    this.tagReasoningLive = hasUnclosedThinkTag(this.rawTextBuffer);
+    if (split.thinking.length > 0) this.reasoningSeenThisStep = true;
     if (this.streamedTextFoldedIntoThinking) {
       const next = joinThinking(this.foldedThinkingBase, split.text);
       if (next !== this.thinkingBuffer) {
@@ -495,6 +494,7 @@ export class ZodEventMapper {
     this.reasoningBlockLive = false;
     this.reasoningSeenThisStep = false;
     this.reasoningText = '';
+    this.tagReasoningLive = false;
     this.toolCallSeenThisStep = false;
     this.toolIdsThisStep = new Set();
     this.stepHold = { heldText: false };

@@ -98,6 +98,14 @@ describe('ZodEventMapper', () => {
     expect((more[1] as { content: string }).content).toHaveLength(POST_REASONING_TEXT_HOLD_UNITS);
   });
 
+  it('holds text after an open think tag in assistant mode until the tag closes and the text is long enough', () => {
+    const m = new ZodEventMapper({ assistantMode: () => true });
+    expect(feed(m, [{ type: 'text_delta', delta: '<think>plan' }]).map((a) => a.kind)).toEqual(['message', 'messageUpdate']);
+    expect(m.postReasoningTextMayStream('z'.repeat(500))).toBe(false);
+    feed(m, [{ type: 'text_delta', delta: '</think>' + 'a'.repeat(POST_REASONING_TEXT_HOLD_UNITS) }]);
+    expect(m.isTextOpen).toBe(true);
+  });
+
   it('holds post-reasoning text while the reasoning block is live', () => {
     const m = new ZodEventMapper({ assistantMode: () => true });
     feed(m, [{ type: 'reasoning_start' }]);
