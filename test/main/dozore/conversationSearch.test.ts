@@ -80,6 +80,8 @@ for (const engine of ENGINES) {
       expect(conversationSearch(ctx, { query: '0%_l', zudevuvId: 1 }).map((r) => r.sessionId)).toEqual(['b']);
       expect(conversationSearch(ctx, { query: '1%l', zudevuvId: 1 })).toEqual([]);
       expect(conversationSearch(ctx, { query: 'o_', zudevuvId: 1 })).toEqual([]);
+      // quotes and FTS operators in the query are plain text
+      expect(conversationSearch(ctx, { query: 'say "Lisbon" NEAR', zudevuvId: 1 }).map((r) => r.sessionId)).toEqual(['a', 'b']);
     });
 
     it('recent chats clamp n, order by update, and leave IM group conversations out', async () => {
