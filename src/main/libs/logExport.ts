@@ -54,6 +54,9 @@ export async function exportLogsZip(input: LogExportInput): Promise<LogExportRes
     output.on('finish', () => resolve());
     output.on('error', reject);
   });
+  // a write error (a full disk) can come while the files are still being read; it is reported
+  // through `failure` and the awaited `finished`, never as an unhandled rejection
+  finished.catch(() => {});
   const zip = new Zip((error, chunk, final) => {
     if (error) {
       failure ??= error;
@@ -77,15 +80,26 @@ export async function exportLogsZip(input: LogExportInput): Promise<LogExportRes
       const file = new ZipDeflate(entry.archiveName, { level: 6 });
       zip.add(file);
       const stream = fs.createReadStream(entry.filePath);
-      for await (const chunk of stream) file.push(chunk as Buffer, false);
+      for await (const chunk of stream) {
+        if (failure) break;
+        file.push(chunk as Buffer, false);
+      }
+      if (failure) {
+        stream.destroy();
+        break;
+      }
       file.push(new Uint8Array(0), true);
     }
   } catch (error) {
     // a file that fails mid-read ends the export
     zip.terminate();
     output.destroy();
-    finished.catch(() => {});
     throw error;
+  }
+  if (failure) {
+    zip.terminate();
+    output.destroy();
+    throw failure;
   }
   zip.end();
   await finished;

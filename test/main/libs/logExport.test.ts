@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
@@ -46,5 +46,16 @@ describe('exportLogsZip', () => {
     await expect(
       exportLogsZip({ entries: [], outputPath: path.join(dir, 'no-such-folder', 'logs.zip') }),
     ).rejects.toThrow(/ENOENT/);
+  });
+
+  // /dev/full opens and then fails every write with ENOSPC, as a full disk does
+  it.skipIf(!existsSync('/dev/full'))('rejects with the write error of a full disk, raising nothing unhandled', async () => {
+    const dir = tempDir();
+    const entries = [0, 1, 2].map((i) => {
+      const filePath = path.join(dir, `part${i}.log`);
+      writeFileSync(filePath, Buffer.alloc(2_000_000, 65 + i));
+      return { filePath, archiveName: `part${i}.log` };
+    });
+    await expect(exportLogsZip({ entries, outputPath: '/dev/full' })).rejects.toThrow(/ENOSPC/);
   });
 });
