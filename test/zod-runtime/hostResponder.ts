@@ -67,6 +67,7 @@ export class HostResponder {
   }
 
   of(method: string): any[] {
+    this.pump();
     return this.seen.filter((n) => n.method === method).map((n) => n.params);
   }
 

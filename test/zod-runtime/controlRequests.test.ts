@@ -1,0 +1,201 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { callTool } from '../fakes/fakeModelToolReplies.js';
+import { ensure, Fixture, promptTurn } from './nativeHarness.js';
+import { ensureRuntimeBuilt, type RuntimeProcess } from './runtimeHarness.js';
+
+const fx = new Fixture();
+afterEach(() => fx.cleanup());
+beforeAll(() => ensureRuntimeBuilt(), 120_000);
+
+const STALL_MS = 4_000;
+
+function turnEnds(rt: RuntimeProcess, sessionId: string, from = 0): any[] {
+  return rt.events(sessionId, from).filter((e) => e.type === 'turn_end');
+}
+
+/** Waits until the fake provider has received `count` turn requests (the step is really in flight). */
+async function requestsSeen(provider: { turnRequests(): unknown[] }, count: number): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (provider.turnRequests().length < count) {
+    if (Date.now() > deadline) throw new Error('the provider saw no request');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+async function idleAfter(rt: RuntimeProcess, sessionId: string, from: number) {
+  return rt.waitFor((n) => n.method === 'session/status' && n.params.sessionId === sessionId && n.params.status === 'idle', 10_000, from);
+}
+
+/** Text of the user messages a chat-completions request carried. */
+function userTexts(req: any): string[] {
+  return (req.body.messages as any[]).filter((m) => m.role === 'user').map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content)));
+}
+
+async function setup() {
+  const root = fx.tempDir();
+  const provider = await fx.provider('openai');
+  const rt = await fx.booted(fx.config(root, [fx.route(provider, ['fake-model', 'other-model'])]));
+  return { root, provider, rt };
+}
+
+describe('cancel', () => {
+  it('answers cancelled false on an idle or unknown session', async () => {
+    const { rt } = await setup();
+    await ensure(rt, 'cw-idle', 'fake-openai', fx.tempDir());
+    expect(await rt.request('session/cancel', { sessionId: 'cw-idle', cause: 'user stop' })).toEqual({ cancelled: false });
+    expect(await rt.request('session/cancel', { sessionId: 'cw-nobody', cause: 'user stop' })).toEqual({ cancelled: false });
+    expect(turnEnds(rt, 'cw-idle')).toEqual([]);
+  });
+
+  it('mid-turn gives exactly one turn end {hook, "user stop"}; a second cancel finds nothing', async () => {
+    const { provider, rt } = await setup();
+    provider.enqueue({ text: 'too late', delayMs: STALL_MS });
+    await ensure(rt, 'cw-stop', 'fake-openai', fx.tempDir());
+    await rt.request('orvane/prompt', { sessionId: 'cw-stop', text: 'go' });
+    await requestsSeen(provider, 1);
+    expect(await rt.request('session/cancel', { sessionId: 'cw-stop', cause: 'user stop' })).toEqual({ cancelled: true });
+    expect(await rt.request('session/cancel', { sessionId: 'cw-stop', cause: 'user stop' })).toEqual({ cancelled: false });
+    await idleAfter(rt, 'cw-stop', 0);
+    expect(turnEnds(rt, 'cw-stop').map((e) => e.reason)).toEqual([{ kind: 'hook', reason: 'user stop' }]);
+    // The session takes the next prompt normally.
+    const events = await promptTurn(rt, 'cw-stop', 'again');
+    expect(events.filter((e) => e.type === 'turn_end').map((e) => e.reason)).toEqual(['completed']);
+  });
+
+  it('ends a running shell command and withdraws a pending approval', async () => {
+    const { provider, rt } = await setup();
+    const host = fx.host(rt, { policy: (req) => (req.name === 'delete' ? { decision: 'ask' } : undefined) });
+    provider.enqueue(callTool('bash', { command: 'sleep 30' }));
+    await ensure(rt, 'cw-tool', 'fake-openai', fx.tempDir());
+    const started = Date.now();
+    await rt.request('orvane/prompt', { sessionId: 'cw-tool', text: 'sleep' });
+    await rt.waitFor((n) => n.method === 'policy/request');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await rt.request('session/cancel', { sessionId: 'cw-tool', cause: 'user stop' })).toEqual({ cancelled: true });
+    await idleAfter(rt, 'cw-tool', 0);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(turnEnds(rt, 'cw-tool').map((e) => e.reason)).toEqual([{ kind: 'hook', reason: 'user stop' }]);
+
+    provider.enqueue(callTool('delete', { path: 'x' }));
+    const from = rt.notifications.length;
+    await rt.request('orvane/prompt', { sessionId: 'cw-tool', text: 'delete' });
+    const ask = await rt.waitFor((n) => n.method === 'approval/request', 10_000, from);
+    expect(await rt.request('session/cancel', { sessionId: 'cw-tool', cause: 'app shutdown' })).toEqual({ cancelled: true });
+    const cancelled = await rt.waitFor((n) => n.method === 'approval/cancelled', 10_000, from);
+    expect(cancelled.params).toEqual({ id: ask.params.id });
+    await idleAfter(rt, 'cw-tool', from);
+    expect(turnEnds(rt, 'cw-tool', from).map((e) => e.reason)).toEqual([{ kind: 'hook', reason: 'app shutdown' }]);
+    // A late answer to the withdrawn approval is refused, not applied.
+    await expect(rt.request('respond/approval', { id: ask.params.id, decision: 'allowed-once' })).rejects.toThrow(/no pending approval/);
+    expect(host.of('approval/request')).toHaveLength(1);
+  });
+});
+
+describe('steer', () => {
+  it('after a keepInbox cancel, the steer text wakes a follow-up run with its own turn end', async () => {
+    const { provider, rt } = await setup();
+    provider.enqueue({ text: 'never', delayMs: STALL_MS }, { text: 'following the steer' });
+    await ensure(rt, 'cw-steer', 'fake-openai', fx.tempDir());
+    await rt.request('orvane/prompt', { sessionId: 'cw-steer', text: 'first' });
+    await requestsSeen(provider, 1);
+    expect(await rt.request('session/cancel', { sessionId: 'cw-steer', cause: 'steer', keepInbox: true })).toEqual({ cancelled: true });
+    await rt.request('session/steer', { sessionId: 'cw-steer', text: 'go left instead' });
+    await rt.waitFor(() => turnEnds(rt, 'cw-steer').length === 2);
+    await rt.waitFor(
+      (n) => n === rt.notifications.filter((m) => m.method === 'session/status' && m.params.sessionId === 'cw-steer').at(-1) && n.params.status === 'idle',
+    );
+    const ends = turnEnds(rt, 'cw-steer');
+    expect(ends.map((e) => e.reason)).toEqual([{ kind: 'hook', reason: 'steer' }, 'completed']);
+    expect(ends[1].lastText).toBe('following the steer');
+    const followUp = provider.turnRequests()[1];
+    const texts = userTexts(followUp);
+    expect(texts).toHaveLength(2);
+    expect(texts[0]).toContain('first');
+    expect(texts[1]).toContain('go left instead');
+  });
+
+  it('a steer on an idle session starts a run by itself; a plain cancel drops queued steer text', async () => {
+    const { provider, rt } = await setup();
+    await ensure(rt, 'cw-wake', 'fake-openai', fx.tempDir());
+    provider.enqueue({ text: 'woken' });
+    await rt.request('session/steer', { sessionId: 'cw-wake', text: 'wake up' });
+    await idleAfter(rt, 'cw-wake', 0);
+    expect(turnEnds(rt, 'cw-wake').map((e) => e.lastText)).toEqual(['woken']);
+
+    provider.enqueue({ text: 'never', delayMs: STALL_MS });
+    const from = rt.notifications.length;
+    await rt.request('orvane/prompt', { sessionId: 'cw-wake', text: 'long one' });
+    await requestsSeen(provider, 2);
+    await rt.request('session/steer', { sessionId: 'cw-wake', text: 'queued' });
+    expect(await rt.request('session/cancel', { sessionId: 'cw-wake', cause: 'user stop' })).toEqual({ cancelled: true });
+    await idleAfter(rt, 'cw-wake', from);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(turnEnds(rt, 'cw-wake', from).map((e) => e.reason)).toEqual([{ kind: 'hook', reason: 'user stop' }]);
+    expect(provider.turnRequests()).toHaveLength(2);
+  });
+});
+
+describe('model selection, plan mode and compaction', () => {
+  it('selectModel between steps: the next model request of the running turn uses it', async () => {
+    const { provider, rt } = await setup();
+    fx.host(rt, {
+      tool: () => {
+        void rt.request('session/selectModel', { sessionId: 'cw-sel', provider: 'fake-openai', model: 'other-model', reasoningEffort: null });
+        return { ok: true };
+      },
+    });
+    provider.enqueue(callTool('host_ping', {}), { text: 'on the other model' });
+    await ensure(rt, 'cw-sel', 'fake-openai', fx.tempDir(), { hostTools: [{ name: 'host_ping', description: 'ping', parameters: { type: 'object' } }] });
+    const events = await promptTurn(rt, 'cw-sel', 'go');
+    expect(provider.turnRequests().map((r) => r.body.model)).toEqual(['fake-model', 'other-model']);
+    expect(events.filter((e) => e.type === 'route').map((e) => e.model)).toEqual(['fake-model', 'other-model']);
+    await expect(
+      rt.request('session/selectModel', { sessionId: 'cw-sel', provider: 'fake-openai', model: 'missing', reasoningEffort: null }),
+    ).rejects.toThrow(/not configured/);
+  });
+
+  it('plan mode follows planModeSet and the plan tools, as the usage view shows', async () => {
+    const { provider, rt } = await setup();
+    fx.host(rt);
+    await ensure(rt, 'cw-plan', 'fake-openai', fx.tempDir());
+    expect(await rt.request('session/planMode', { sessionId: 'cw-plan', active: true })).toEqual({ ok: true });
+    expect((await rt.request('orvane/usage', { sessionId: 'cw-plan' })).plan).toEqual({ active: true });
+    provider.enqueue(callTool('exit_plan_mode', { plan: '1. read 2. write' }), { text: 'planned' });
+    await promptTurn(rt, 'cw-plan', 'plan');
+    expect((await rt.request('orvane/usage', { sessionId: 'cw-plan' })).plan).toEqual({ active: false, plan: '1. read 2. write' });
+    expect(await rt.request('session/planMode', { sessionId: 'cw-none', active: true })).toEqual({ ok: false, reason: 'no live session' });
+  });
+
+  it('compacts an idle session into a summary that survives a restart', async () => {
+    const { root, provider, rt } = await setup();
+    const cwd = fx.tempDir();
+    expect(await rt.request('session/compact', { sessionId: 'cw-cmp' })).toMatchObject({ ok: false, code: 'no-agent' });
+    await ensure(rt, 'cw-cmp', 'fake-openai', cwd);
+    expect(await rt.request('session/compact', { sessionId: 'cw-cmp' })).toMatchObject({ ok: false, code: 'empty' });
+    provider.enqueue({ text: 'the answer is 42' });
+    await promptTurn(rt, 'cw-cmp', 'a very long question about numbers');
+
+    provider.enqueue({ text: 'user asked about numbers; answer 42' });
+    const from = rt.notifications.length;
+    expect(await rt.request('session/compact', { sessionId: 'cw-cmp' })).toEqual({ ok: true });
+    expect(rt.events('cw-cmp', from)).toEqual([{ type: 'compaction', ok: true, summary: 'user asked about numbers; answer 42' }]);
+    const compactReq = provider.turnRequests()[1];
+    expect(compactReq.body.tools ?? []).toEqual([]);
+
+    provider.enqueue({ status: 500, body: { error: { message: 'boom' } } });
+    const failed = await rt.request('session/compact', { sessionId: 'cw-cmp' });
+    expect(failed.ok).toBe(false);
+    expect(rt.events('cw-cmp').filter((e) => e.type === 'compaction' && e.ok === false)).toHaveLength(1);
+
+    await rt.kill();
+    const rt2 = await fx.booted(fx.config(root, [fx.route(provider, ['fake-model', 'other-model'])]));
+    await ensure(rt2, 'cw-cmp', 'fake-openai', cwd);
+    provider.enqueue({ text: 'still 42' });
+    await promptTurn(rt2, 'cw-cmp', 'and now?');
+    const texts = userTexts(provider.turnRequests().at(-1));
+    expect(texts).toHaveLength(2);
+    expect(texts[0]).toContain('user asked about numbers; answer 42');
+    expect(texts[0]).not.toContain('a very long question');
+    expect(texts[1]).toContain('and now?');
+  });
+});

@@ -1,0 +1,87 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { callTool, toolNamesOf } from '../fakes/fakeModelToolReplies.js';
+import { ensure, Fixture, promptTurn, toolResults } from './nativeHarness.js';
+import { ensureRuntimeBuilt, type RuntimeProcess } from './runtimeHarness.js';
+
+const fx = new Fixture();
+afterEach(() => fx.cleanup());
+beforeAll(() => ensureRuntimeBuilt(), 120_000);
+
+const FAKE_MCP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fakes/fakeMcpServer.mjs');
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function gone(pid: number, timeoutMs = 5_000): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (!alive(pid)) return true;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return !alive(pid);
+}
+
+async function withMcp(): Promise<{ rt: RuntimeProcess; pid: number; provider: Awaited<ReturnType<Fixture['provider']>> }> {
+  const root = fx.tempDir();
+  const pidFile = path.join(fx.tempDir(), 'mcp.pid');
+  const provider = await fx.provider('anthropic');
+  const rt = await fx.booted(
+    fx.config(root, [fx.route(provider)], {
+      mcpServers: [
+        { name: 'fake', command: process.execPath, args: [FAKE_MCP], env: { FAKE_MCP_PID_FILE: pidFile, MCP_OWN_VAR: 'mine' } },
+        { name: 'broken', command: '/nonexistent/mcp-server-binary' },
+      ],
+    }),
+    { ORVANE_RPC_TOKEN: 'master' },
+  );
+  expect(existsSync(pidFile)).toBe(true);
+  const pid = Number(readFileSync(pidFile, 'utf8'));
+  fx.defer(() => {
+    if (alive(pid)) process.kill(pid, 'SIGKILL');
+  });
+  return { rt, pid, provider };
+}
+
+describe('MCP servers', () => {
+  it('are listed as tools, called by the model, and given only their own environment', async () => {
+    const { rt, provider, pid } = await withMcp();
+    const host = fx.host(rt);
+    provider.enqueue(
+      callTool('mcp__fake__echo', { text: 'hi there' }),
+      callTool('mcp__fake__env_names', {}),
+      callTool('mcp__fake__fail', {}),
+      { text: 'done' },
+    );
+    await ensure(rt, 'cw-mcp', 'fake-anthropic', fx.tempDir());
+    const results = toolResults(await promptTurn(rt, 'cw-mcp', 'use mcp'));
+    expect(toolNamesOf('anthropic', provider.turnRequests()[0])).toEqual(expect.arrayContaining(['mcp__fake__echo', 'mcp__fake__env_names', 'mcp__fake__fail']));
+    expect(results[0]).toEqual({ type: 'tool_result', id: expect.any(String), isError: false, content: 'echo: hi there' });
+    const names = results[1].content.split(',');
+    expect(names).toContain('MCP_OWN_VAR');
+    expect(names).not.toContain('ZOD_ROUTE_FAKE_API_KEY');
+    expect(names).not.toContain('ORVANE_RPC_TOKEN');
+    expect(results[2]).toMatchObject({ isError: true, content: 'it failed' });
+    // MCP tools run in the runtime: they are checked like every native tool.
+    expect(host.of('policy/request').map((p) => p.name)).toEqual(['mcp__fake__echo', 'mcp__fake__env_names', 'mcp__fake__fail']);
+    expect(rt.stderr).toContain('mcp server "broken" failed to start');
+    expect(alive(pid)).toBe(true);
+  });
+
+  it.each(['stdin end', 'SIGTERM'] as const)('end with the runtime (%s)', async (how) => {
+    const { rt, pid } = await withMcp();
+    expect(alive(pid)).toBe(true);
+    if (how === 'stdin end') rt.child.stdin.end();
+    else rt.child.kill('SIGTERM');
+    await rt.exited;
+    expect(await gone(pid)).toBe(true);
+  });
+});
