@@ -1,4 +1,6 @@
 import * as fs from 'node:fs';
+import realFs from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -85,6 +87,42 @@ describe('writeFileAtomicSync', () => {
     ).toThrow(/ENOSPC/);
     expect(fs.readFileSync(target, 'utf8')).toBe('{"v":1}');
     expect(leftovers(dir)).toEqual([]);
+  });
+
+  it('flushes the temporary file before the rename and the folder after it', () => {
+    const dir = tempDir();
+    const target = path.join(dir, 'orvane.sqlite');
+    // watch the real file system: the module imports its named exports, which follow the
+    // CommonJS object once the built-in exports are synced
+    const real = realFs;
+    const saved = { openSync: real.openSync, fsyncSync: real.fsyncSync, renameSync: real.renameSync };
+    const opened = new Map<number, string>();
+    const events: string[] = [];
+    real.openSync = ((file: fs.PathLike, ...rest: unknown[]) => {
+      const fd = (saved.openSync as (...args: unknown[]) => number)(file, ...rest);
+      opened.set(fd, String(file));
+      return fd;
+    }) as typeof fs.openSync;
+    real.fsyncSync = ((fd: number) => {
+      events.push(`fsync ${opened.get(fd) === dir ? 'folder' : path.basename(opened.get(fd) ?? '?')}`);
+      saved.fsyncSync(fd);
+    }) as typeof fs.fsyncSync;
+    real.renameSync = ((from: fs.PathLike, to: fs.PathLike) => {
+      events.push(`rename ${path.basename(String(from))} -> ${path.basename(String(to))}`);
+      saved.renameSync(from, to);
+    }) as typeof fs.renameSync;
+    syncBuiltinESMExports();
+    try {
+      writeFileAtomicSync(target, new Uint8Array([1, 2]), { mode: 0o600, platform: 'linux' });
+    } finally {
+      Object.assign(real, saved);
+      syncBuiltinESMExports();
+    }
+    expect(events).toHaveLength(3);
+    expect(events[0]).toMatch(/^fsync orvane\.sqlite\.tmp-/);
+    expect(events[1]).toMatch(/^rename orvane\.sqlite\.tmp-\S+ -> orvane\.sqlite$/);
+    expect(events[2]).toBe('fsync folder');
+    expect([...fs.readFileSync(target)]).toEqual([1, 2]);
   });
 
   it('fails on a missing folder without creating anything', () => {
