@@ -3,6 +3,14 @@
 // module of its concern under ./dozore/.
 import type { DatabaseHandle, SaveFunction, SqlValue } from './sqliteTypes.js';
 import * as a2a from './dozore/a2aThreads.js';
+import * as a2aPages from './dozore/a2aPages.js';
+import * as chainBackfill from './dozore/chainMetadataBackfill.js';
+import * as search from './dozore/conversationSearch.js';
+import * as heals from './dozore/startupHeals.js';
+import * as lists from './dozore/sessionLists.js';
+import * as fts from './dozore/messageSearchIndex.js';
+import * as orderMigration from './dozore/orderSessionMigration.js';
+import * as peers from './dozore/peerOrderSessions.js';
 import { mapA2AEpisodeRow, mapA2AThreadRow } from './dozore/a2aThreadIds.js';
 import { createDozoreContext, type DozoreContext, type DozoreRow } from './dozore/context.js';
 import type { DozoreStoreDependencies } from './dozore/dependencies.js';
@@ -28,6 +36,9 @@ import type {
   DozoreSessionType,
 } from './dozore/sessionRecord.js';
 import type { JsonRecord } from './dozore/compactJson.js';
+
+/** The arguments of a store module's operation after its context. */
+type OperationArgs<F> = F extends (ctx: DozoreContext, ...args: infer A) => unknown ? A : never;
 
 export interface DozoreStoreOptions {
   deferHeavyStartupMaintenance?: boolean;
@@ -141,9 +152,9 @@ export class DozoreStore {
   getSessionMessagesPage(sessionId: string, options: reads.DozoreMessagePageOptions = {}): DozoreMessagePage {
     return reads.getSessionMessagesPage(this.ctx, sessionId, options, this.displayWindowReader());
   }
-  /** The A2A display pages plug in here; without them every request is a transcript page. */
-  protected displayWindowReader(): reads.DisplayWindowPageReader | undefined {
-    return undefined;
+  /** Display-window requests are answered with the A2A display page. */
+  protected displayWindowReader(): reads.DisplayWindowPageReader {
+    return (sessionId, request) => a2aPages.getA2ADisplayMessagesPage(this.ctx, sessionId, request);
   }
   getTranscriptSessionMessagesPage(sessionId: string, request: Parameters<typeof reads.getTranscriptSessionMessagesPage>[2]) {
     return reads.getTranscriptSessionMessagesPage(this.ctx, sessionId, request);
@@ -457,6 +468,126 @@ export class DozoreStore {
   }
   isDelegationBlocking(sessionId: string): boolean {
     return this.ctx.state.delegationBlocking.has(sessionId);
+  }
+
+  // ---- full-text index and conversation search ----
+  ensureDozoreMessagesFtsSchema(deferHeavyBackfill = false): void {
+    fts.ensureDozoreMessagesFtsSchema(this.ctx, deferHeavyBackfill);
+  }
+  backfillMessagesFtsBatch(batchSize: number = fts.DOZORE_MESSAGES_FTS_BATCH_SIZE): fts.MessagesFtsBatchResult {
+    return fts.backfillMessagesFtsBatch(this.ctx, batchSize);
+  }
+  isMessagesFtsReady(): boolean {
+    return fts.isMessagesFtsReady(this.ctx);
+  }
+  canUseMessagesFts(terms: readonly string[]): boolean {
+    return fts.canUseMessagesFts(this.ctx, terms);
+  }
+  conversationSearch(...args: OperationArgs<typeof search.conversationSearch>) {
+    return search.conversationSearch(this.ctx, ...args);
+  }
+  recentChats(...args: OperationArgs<typeof search.recentChats>) {
+    return search.recentChats(this.ctx, ...args);
+  }
+  recentSessionPulse(...args: OperationArgs<typeof search.recentSessionPulse>) {
+    return search.recentSessionPulse(this.ctx, ...args);
+  }
+  searchSessionMessages(...args: OperationArgs<typeof search.searchSessionMessages>) {
+    return search.searchSessionMessages(this.ctx, ...args);
+  }
+  getLatestMessageByType(sessionId: string, type: string): string {
+    return search.getLatestMessageByType(this.ctx, sessionId, type);
+  }
+  getLatestVisibleAssistantSnippet(sessionId: string): string {
+    return search.getLatestVisibleAssistantSnippet(this.ctx, sessionId);
+  }
+
+  // ---- session lists ----
+  buildArchivedSessionFilter(...args: OperationArgs<typeof lists.buildArchivedSessionFilter>) {
+    return lists.buildArchivedSessionFilter(this.ctx, ...args);
+  }
+  mapArchivedSessionRow(row: DozoreRow) {
+    return lists.mapArchivedSessionRow(row);
+  }
+  listArchivedSessions(...args: OperationArgs<typeof lists.listArchivedSessions>) {
+    return lists.listArchivedSessions(this.ctx, ...args);
+  }
+  countArchivedSessions(...args: OperationArgs<typeof lists.countArchivedSessions>) {
+    return lists.countArchivedSessions(this.ctx, ...args);
+  }
+  listArchivedSessionsPageAsync(...args: OperationArgs<typeof lists.listArchivedSessionsPageAsync>) {
+    return lists.listArchivedSessionsPageAsync(this.ctx, ...args);
+  }
+  restoreAutoArchivedStudioSessions(): number {
+    return lists.restoreAutoArchivedStudioSessions(this.ctx);
+  }
+  listRecentPeerSessions(...args: OperationArgs<typeof lists.listRecentPeerSessions>) {
+    return lists.listRecentPeerSessions(this.ctx, ...args);
+  }
+  getLatestPeerSessionIdentity(...args: OperationArgs<typeof lists.getLatestPeerSessionIdentity>) {
+    return lists.getLatestPeerSessionIdentity(this.ctx, ...args);
+  }
+  listZudevuvAvatars(...args: OperationArgs<typeof lists.listZudevuvAvatars>) {
+    return lists.listZudevuvAvatars(this.ctx, ...args);
+  }
+  listSessionPeerAvatars(...args: OperationArgs<typeof lists.listSessionPeerAvatars>) {
+    return lists.listSessionPeerAvatars(this.ctx, ...args);
+  }
+  listRecentCwds(limit = 8): string[] {
+    return lists.listRecentCwds(this.ctx, limit);
+  }
+
+  // ---- start-up heals ----
+  resetRunningSessions(): number {
+    return heals.resetRunningSessions(this.ctx);
+  }
+  healAbandonedStreamingMessages(): number {
+    return heals.healAbandonedStreamingMessages(this.ctx);
+  }
+  healZodShutdownA2AErrorSessions(): number {
+    return heals.healZodShutdownA2AErrorSessions(this.ctx);
+  }
+  markInterruptedSteersAfterRestart(now: number = this.ctx.now()): number {
+    return heals.markInterruptedSteersAfterRestart(this.ctx, now);
+  }
+  clearStaleAskUserFollowUpsAfterRestart(): number {
+    return heals.clearStaleAskUserFollowUpsAfterRestart(this.ctx);
+  }
+
+  // ---- A2A display pages ----
+  querySessionMessageRows(...args: OperationArgs<typeof a2aPages.querySessionMessageRows>) {
+    return a2aPages.querySessionMessageRows(this.ctx, ...args);
+  }
+  getA2AConversationHistoryPage(...args: OperationArgs<typeof a2aPages.getA2AConversationHistoryPage>) {
+    return a2aPages.getA2AConversationHistoryPage(this.ctx, ...args);
+  }
+
+  // ---- order-session migration and chain metadata back-fill ----
+  migrateZedudezOrderSessionsToPeerConversations(): number {
+    return orderMigration.migrateZedudezOrderSessionsToPeerConversations(this.ctx);
+  }
+  backfillZedudezOrderSimplemsgMetadata(): number {
+    return chainBackfill.backfillZedudezOrderSimplemsgMetadata(this.ctx);
+  }
+  backfillZedudezPrivateSimplemsgMetadata(): number {
+    return chainBackfill.backfillZedudezPrivateSimplemsgMetadata(this.ctx);
+  }
+
+  // ---- peer and order sessions ----
+  findOrderSessionByPeer(...args: OperationArgs<typeof peers.findOrderSessionByPeer>) {
+    return peers.findOrderSessionByPeer(this.ctx, ...args);
+  }
+  findOrderSessionByOrderTxid(...args: OperationArgs<typeof peers.findOrderSessionByOrderTxid>) {
+    return peers.findOrderSessionByOrderTxid(this.ctx, ...args);
+  }
+  findOrderSessionByOrderPinId(...args: OperationArgs<typeof peers.findOrderSessionByOrderPinId>) {
+    return peers.findOrderSessionByOrderPinId(this.ctx, ...args);
+  }
+  ensureCanonicalPeerSessionShape(...args: OperationArgs<typeof peers.ensureCanonicalPeerSessionShape>) {
+    return peers.ensureCanonicalPeerSessionShape(this.ctx, ...args);
+  }
+  updateA2APeerProfile(...args: OperationArgs<typeof peers.updateA2APeerProfile>) {
+    return peers.updateA2APeerProfile(this.ctx, ...args);
   }
 }
 

@@ -26,15 +26,6 @@ export interface DozoreMemoryCollaborators {
   enqueueExplicitMemoryUpdate?: (sessionId: string, message: DozoreMessage) => void;
 }
 
-/** Steps of the heavy start-up tier owned by later modules of the store. */
-export interface DozoreHeavyStepHooks {
-  migrateZedudezOrderSessionsToPeerConversations?: () => number;
-  backfillZedudezOrderSimplemsgMetadata?: () => number;
-  backfillZedudezPrivateSimplemsgMetadata?: () => number;
-  ensureDozoreMessagesFtsSchema?: (deferHeavyStartupMaintenance: boolean) => void;
-  backfillMessagesFtsBatch?: () => unknown;
-}
-
 export interface DozoreStoreDependencies {
   now?: () => number;
   log?: DozoreLogger;
@@ -45,5 +36,4 @@ export interface DozoreStoreDependencies {
   /** Whether a path exists (selection records are checked against the disk). */
   pathExists?: (path: string) => boolean;
   memory?: DozoreMemoryCollaborators;
-  heavySteps?: DozoreHeavyStepHooks;
 }

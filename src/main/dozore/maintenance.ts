@@ -3,6 +3,9 @@ import type { DozoreContext } from './context.js';
 import { ensureA2AConversationSchemaCompatibility } from './a2aThreads.js';
 import { ensureStudioChapterSchemaCompatibility } from './studioChapters.js';
 import { ensureConversationMappingSchemaCompatibility } from './mappings.js';
+import { backfillMessagesFtsBatch, DOZORE_MESSAGES_FTS_BATCH_SIZE, ensureDozoreMessagesFtsSchema } from './messageSearchIndex.js';
+import { migrateZedudezOrderSessionsToPeerConversations } from './orderSessionMigration.js';
+import { backfillZedudezOrderSimplemsgMetadata, backfillZedudezPrivateSimplemsgMetadata } from './chainMetadataBackfill.js';
 import {
   backfillSessionActivityAt,
   backfillSessionPromptsOutOfLine,
@@ -32,7 +35,7 @@ export function ensureSchemaCompatibility(ctx: DozoreContext, deferHeavyStartupM
   ensureStudioChapterSchemaCompatibility(ctx);
   ensureDozoreMessageHealColumns(ctx);
   ensureDozoreMessageIndexes(ctx);
-  ctx.deps.heavySteps?.ensureDozoreMessagesFtsSchema?.(deferHeavyStartupMaintenance);
+  ensureDozoreMessagesFtsSchema(ctx, deferHeavyStartupMaintenance);
   ensureDozoreSessionIndexes(ctx);
   memory?.backfillScopedMemoryMetadata?.();
   memory?.restoreMissingSelfIdentities?.();
@@ -40,15 +43,15 @@ export function ensureSchemaCompatibility(ctx: DozoreContext, deferHeavyStartupM
 }
 
 export function runHeavyStartupMaintenance(ctx: DozoreContext): DozoreHeavyMaintenanceCounts {
-  const steps = ctx.deps.heavySteps;
-  const migratedZedudezOrderSessions = steps?.migrateZedudezOrderSessionsToPeerConversations?.() ?? 0;
-  const backfilledZedudezOrderMessages = steps?.backfillZedudezOrderSimplemsgMetadata?.() ?? 0;
-  const backfilledZedudezPrivateMessages = steps?.backfillZedudezPrivateSimplemsgMetadata?.() ?? 0;
+  // an exception of the first three steps ends the tier; the scheduler logs it
+  const migratedZedudezOrderSessions = migrateZedudezOrderSessionsToPeerConversations(ctx);
+  const backfilledZedudezOrderMessages = backfillZedudezOrderSimplemsgMetadata(ctx);
+  const backfilledZedudezPrivateMessages = backfillZedudezPrivateSimplemsgMetadata(ctx);
   ensureDozoreMessageWindowIndexes(ctx);
   ensureDozoreMessageIdUnique(ctx);
   const backfilledSessionActivityAt = backfillSessionActivityAt(ctx);
   const migratedInlineSessionPrompts = backfillSessionPromptsOutOfLine(ctx);
-  steps?.backfillMessagesFtsBatch?.();
+  backfillMessagesFtsBatch(ctx, DOZORE_MESSAGES_FTS_BATCH_SIZE);
   return {
     migratedZedudezOrderSessions,
     backfilledZedudezOrderMessages,

@@ -89,6 +89,18 @@ describe.each(ENGINES)('message reads (%s engine)', (engine) => {
     expect(next.messages.map((m) => m.id)).toEqual(['b', 'a']);
   });
 
+  it('answers a display-window request with the A2A display page, whatever the session type', async () => {
+    const { t, store } = await setup();
+    insertMessageRow(t.db, { id: 'u', sessionId: 's1', createdAt: 1, sequence: 1 });
+    insertMessageRow(t.db, { id: 'tool', sessionId: 's1', type: 'tool_use', createdAt: 2, sequence: 2 });
+    insertMessageRow(t.db, { id: 'a', sessionId: 's1', type: 'assistant', createdAt: 3, sequence: 3 });
+    const display = store.getSessionMessagesPage('s1', { displayWindow: true, limit: 10, beforeTranscriptCursor: '2:2:2' });
+    expect(display.messages.map((m) => m.id)).toEqual(['u', 'a']);
+    expect(display.beforeTranscriptCursor).toBeUndefined();
+    const transcript = store.getSessionMessagesPage('s1', { limit: 10, beforeSequence: 2 });
+    expect(transcript.messages.map((m) => m.id)).toEqual(['u', 'tool', 'a']);
+  });
+
   it('reads a row with broken metadata as having none and logs it once', async () => {
     const { t, store, logs } = await setup();
     insertMessageRow(t.db, { id: 'bad', sessionId: 's1', createdAt: 1, metadata: '{"broken":' });
