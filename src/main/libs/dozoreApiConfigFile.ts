@@ -48,7 +48,7 @@ export class LegacyApiConfigFile {
   }
 
   /** The stored config with its key opened; null when absent, incomplete or unreadable. */
-  load(): LegacyApiConfig | null {
+  loadDozoreApiConfig(): LegacyApiConfig | null {
     try {
       if (!existsSync(this.filePath)) return null;
       const parsed = StoredSchema.safeParse(JSON.parse(readFileSync(this.filePath, 'utf8')));
@@ -65,7 +65,7 @@ export class LegacyApiConfigFile {
   }
 
   /** Writes the four fields with the key sealed; throws when the key cannot be sealed. */
-  save(config: { apiKey?: unknown; baseURL?: unknown; model?: unknown; apiType?: unknown }): void {
+  saveDozoreApiConfig(config: { apiKey?: unknown; baseURL?: unknown; model?: unknown; apiType?: unknown }): void {
     const apiKey = typeof config.apiKey === 'string' ? config.apiKey.trim() : '';
     const baseURL = typeof config.baseURL === 'string' ? config.baseURL.trim() : '';
     const model = typeof config.model === 'string' ? config.model.trim() : '';
@@ -81,7 +81,7 @@ export class LegacyApiConfigFile {
     this.log('[dozore-config] API config saved successfully');
   }
 
-  delete(): void {
+  deleteDozoreApiConfig(): void {
     try {
       if (!existsSync(this.filePath)) return;
       unlinkSync(this.filePath);

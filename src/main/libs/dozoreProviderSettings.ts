@@ -35,7 +35,7 @@ export interface AppConfigReader {
 
 export interface ProviderSettingsDeps {
   /** The settings reader of the open database, or undefined while none is open. */
-  getSettings: () => AppConfigReader | undefined;
+  getSettings?: () => AppConfigReader | undefined;
   /** The loopback compat proxy; absent until it is started. */
   compatProxy?: CompatProxyPort;
 }
@@ -43,10 +43,24 @@ export interface ProviderSettingsDeps {
 type SettingsRead = { state: 'no-store' } | { state: 'no-record' } | { state: 'ok'; view: AppConfigView };
 
 export class ProviderSettings {
-  constructor(private readonly deps: ProviderSettingsDeps) {}
+  private storeGetter: () => AppConfigReader | undefined;
+
+  constructor(private readonly deps: ProviderSettingsDeps) {
+    this.storeGetter = deps.getSettings ?? (() => undefined);
+  }
+
+  /** Installed by the composition root at start-up and again after the database is reopened. */
+  setStoreGetter(getter: () => AppConfigReader | undefined): void {
+    this.storeGetter = getter;
+  }
+
+  /** The settings reader of the open database, or undefined while none is open. */
+  getStore(): AppConfigReader | undefined {
+    return this.storeGetter();
+  }
 
   private readSettings(): SettingsRead {
-    const reader = this.deps.getSettings();
+    const reader = this.getStore();
     if (!reader) return { state: 'no-store' };
     const view = readAppConfigView(reader.read());
     return view ? { state: 'ok', view } : { state: 'no-record' };

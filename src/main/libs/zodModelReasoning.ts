@@ -1,6 +1,7 @@
 // Which models get a reasoning declaration on which wire, and how an application
 // effort becomes the runtime's effort id.
 import type { ZodApiFormat, ZodReasoningCompat, ZodReasoningEffort, ZodRouteModel } from './zodKernel/protocol.js';
+import { convertLegacyEffortLevel } from './llmEffort.js';
 import { isDeepSeekV4FamilyModelId, isGlmFamilyModelId } from './modelFamilies.js';
 import { modelAlwaysThinks } from './modelThinkingProfile.js';
 import { isOpenCodeGoBaseUrl } from './openCodeGoGateway.js';
@@ -96,6 +97,9 @@ export function undeclaredReasoningRouteWarning(route: ReasoningRouteIdentity): 
 
 export type ZodEffortDialect = 'generic' | 'deepseek-native';
 
+/** Effort ids the generic adapter takes as they are. */
+const GENERIC_EFFORT_IDS: readonly ZodReasoningEffort[] = ['off', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max'];
+
 /** Maps an application effort (any stored form) onto the runtime's effort id. */
 export function mapZodReasoningEffort(
   effort: unknown,
@@ -107,20 +111,7 @@ export function mapZodReasoningEffort(
   const token = String(effort).trim().toLowerCase();
   if (token === '') return undefined;
   if (token === 'none' || token === 'disabled') return 'off';
-  const native = dialect === 'deepseek-native';
-  switch (token) {
-    case 'off':
-    case 'low':
-    case 'high':
-    case 'max':
-      return token;
-    case 'minimal':
-      return native ? 'off' : 'minimal';
-    case 'medium':
-      return native ? 'low' : 'medium';
-    case 'xhigh':
-      return native ? 'max' : 'xhigh';
-    default:
-      return undefined;
-  }
+  // The native adapter carries the application's own four-step ladder.
+  if (dialect === 'deepseek-native') return convertLegacyEffortLevel(token);
+  return GENERIC_EFFORT_IDS.find((id) => id === token);
 }

@@ -2,7 +2,7 @@
 // files that carry wallet mnemonics, private keys, bearer tokens or the host's own secret files.
 import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { getCandidateViews } from './bip39PhraseDetector.js';
+import { HAN_RUN_RE, getCandidateViews } from './bip39PhraseDetector.js';
 import { BINARY_PROBE_BYTES, MAX_TEXT_SCAN_BYTES, classifyContent, decodeContent } from './contentKind.js';
 import { findExtendedPrivateKeys, findWifKeys } from './privateKeyDetectors.js';
 import {
@@ -104,7 +104,6 @@ function scanViews(text: string): string[] {
 }
 
 const CJK_SEPARATORS_RE = /[\s\p{P}\p{S}\p{N}]+/gu;
-const HAN_RUN_RE = /\p{Script=Han}+/gu;
 
 function scanRegisteredSecrets(view: string, registry: CompiledSecretRegistry, out: ViolationList): void {
   if (registry.latinWindow4Set.size > 0 || registry.mnemonicEntries.length > 0 || registry.spacelessWindows.length > 0) {

@@ -1,6 +1,7 @@
 // Matching form of the secrets the application knows (wallet mnemonics, bearer tokens, private
 // keys), with one cached registry per set of secrets.
 import { createHash } from 'node:crypto';
+import { HAN_RUN_RE } from './bip39PhraseDetector.js';
 
 export interface SecretProviderSnapshot {
   mnemonics?: string[];
@@ -43,7 +44,6 @@ export const LOCAL_WINDOW_SIZE = 12;
 /** Shortest token that is matched; shorter values would match ordinary text. */
 export const MIN_TOKEN_LENGTH = 8;
 const MIN_FRAGMENT_LENGTH = 16;
-const HAN_RUN = /\p{Script=Han}+/gu;
 const LATIN_WORD = /[\p{L}\p{M}]+/gu;
 
 export function emptyRegistry(): CompiledSecretRegistry {
@@ -65,7 +65,7 @@ export function latinWords(text: string): string[] {
 
 /** Characters of a Han mnemonic: its single-character runs, or its one long run. */
 export function extractCjkMnemonicChars(mnemonic: string): string[] {
-  const runs = Array.from(mnemonic.matchAll(HAN_RUN), (m) => [...m[0]]);
+  const runs = Array.from(mnemonic.matchAll(HAN_RUN_RE), (m) => [...m[0]]);
   if (runs.length === 0) return [];
   if (runs.length >= LOCAL_WINDOW_SIZE && runs.every((run) => run.length === 1)) return runs.map((run) => run[0]);
   if (runs.length === 1 && runs[0].length >= 12) return runs[0];

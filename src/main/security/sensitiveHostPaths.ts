@@ -2,8 +2,8 @@
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
 
-/** Lower-case base names that are sensitive wherever they are. */
-export const SENSITIVE_BASENAMES: ReadonlySet<string> = new Set([
+/** Lower-case base names of the application's own database, token and key files. */
+export const APP_SECRET_FILE_BASENAMES: readonly string[] = [
   'orvane.sqlite',
   'orvane.sqlite-wal',
   'orvane.sqlite-shm',
@@ -13,6 +13,11 @@ export const SENSITIVE_BASENAMES: ReadonlySet<string> = new Set([
   'dozore.sqlite-shm',
   'rovove-rpc-token',
   'secret-cipher.key',
+];
+
+/** Lower-case base names that are sensitive wherever they are. */
+export const SENSITIVE_BASENAMES: ReadonlySet<string> = new Set([
+  ...APP_SECRET_FILE_BASENAMES,
   'gateway-secret',
   '.env',
   'id_rsa',

@@ -5,7 +5,7 @@ import { closeSync, fstatSync, openSync, readSync, realpathSync, statSync } from
 import path from 'node:path';
 import { resolveSecretKeyFile } from '../../platform/secretCipher/index.js';
 import { NATIVE_TOOL_NAMES, SEARCH_TOOL_ARG_KEYS, SHELL_WORKDIR_ARG_KEYS } from '../libs/zodKernel/nativeToolNames.js';
-import { isSensitiveHostFilePath, resolveCanonicalPath } from './sensitiveHostPaths.js';
+import { APP_SECRET_FILE_BASENAMES, isSensitiveHostFilePath, resolveCanonicalPath } from './sensitiveHostPaths.js';
 import { expandHome, extractScriptFileCandidates } from './shellCommandTokenizer.js';
 
 export {
@@ -109,17 +109,7 @@ export const SCRIPT_FILE_MAX_BYTES = 1024 * 1024;
 
 const SEARCH_PATTERN_NAMES = ['orvane.sqlite', 'dozore.sqlite', 'rovove-rpc-token', 'zod-skill-env', 'secret-cipher.key'];
 
-const ANYWHERE_BLOCKED_BASENAMES: ReadonlySet<string> = new Set([
-  'orvane.sqlite',
-  'orvane.sqlite-wal',
-  'orvane.sqlite-shm',
-  'orvane.sqlite-journal',
-  'dozore.sqlite',
-  'dozore.sqlite-wal',
-  'dozore.sqlite-shm',
-  'rovove-rpc-token',
-  'secret-cipher.key',
-]);
+const ANYWHERE_BLOCKED_BASENAMES: ReadonlySet<string> = new Set(APP_SECRET_FILE_BASENAMES);
 const USERDATA_BLOCKED_DIRS = ['/zod-skill-env', '/qq', '/weixin', '/backups', '/local storage', '/session storage', '/indexeddb'];
 const USERDATA_BLOCKED_FILES = [
   '/rovove-rpc-token',

@@ -22,21 +22,21 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('legacy api-config.json', () => {
   it('saves the key sealed and owner-only, and loads it back', () => {
-    file.save({ apiKey: ' sk-legacy-secret ', baseURL: ' https://x.test ', model: ' m ', apiType: 'gpt' });
+    file.saveDozoreApiConfig({ apiKey: ' sk-legacy-secret ', baseURL: ' https://x.test ', model: ' m ', apiType: 'gpt' });
     const text = readFileSync(file.filePath, 'utf8');
     expect(text).not.toContain('sk-legacy-secret');
     expect(statSync(file.filePath).mode & 0o777).toBe(0o600);
     expect(Object.keys(JSON.parse(text) as object)).toEqual(['apiKey', 'baseURL', 'model', 'apiType']);
-    expect(file.load()).toEqual({ apiKey: 'sk-legacy-secret', baseURL: 'https://x.test', model: 'm', apiType: 'anthropic' });
+    expect(file.loadDozoreApiConfig()).toEqual({ apiKey: 'sk-legacy-secret', baseURL: 'https://x.test', model: 'm', apiType: 'anthropic' });
     expect(lines).toContain('[dozore-config] API config saved successfully');
   });
 
   it('reads a plain key of an older version, and the next save seals it', () => {
-    file.save({ apiKey: 'k', baseURL: 'b', model: 'm' });
+    file.saveDozoreApiConfig({ apiKey: 'k', baseURL: 'b', model: 'm' });
     writeFileSync(file.filePath, JSON.stringify({ apiKey: 'plain-old', baseURL: 'b', model: 'm', apiType: 'openai' }));
-    const loaded = file.load();
+    const loaded = file.loadDozoreApiConfig();
     expect(loaded).toEqual({ apiKey: 'plain-old', baseURL: 'b', model: 'm', apiType: 'openai' });
-    if (loaded) file.save(loaded);
+    if (loaded) file.saveDozoreApiConfig(loaded);
     expect(readFileSync(file.filePath, 'utf8')).not.toContain('plain-old');
   });
 
@@ -45,28 +45,28 @@ describe('legacy api-config.json', () => {
     ['incomplete record', JSON.stringify({ apiKey: 'k', baseURL: '' , model: 'm' })],
     ['broken JSON', '{nope'],
   ])('%s loads as null', (label, content) => {
-    if (content !== null) file.save({ apiKey: 'k', baseURL: 'b', model: 'm' });
+    if (content !== null) file.saveDozoreApiConfig({ apiKey: 'k', baseURL: 'b', model: 'm' });
     if (content !== null) writeFileSync(file.filePath, content);
-    expect(file.load()).toBeNull();
+    expect(file.loadDozoreApiConfig()).toBeNull();
     if (label === 'broken JSON') expect(lines).toContain('[dozore-config] Failed to load API config:');
   });
 
   it('refuses incomplete records and writes nothing without encryption', () => {
-    expect(() => file.save({ apiKey: 'k', baseURL: 'b' })).toThrow(InvalidApiConfigError);
-    expect(() => file.save({ apiKey: 'k', baseURL: 'b' })).toThrow('Invalid config: apiKey, baseURL, and model are required');
+    expect(() => file.saveDozoreApiConfig({ apiKey: 'k', baseURL: 'b' })).toThrow(InvalidApiConfigError);
+    expect(() => file.saveDozoreApiConfig({ apiKey: 'k', baseURL: 'b' })).toThrow('Invalid config: apiKey, baseURL, and model are required');
     const noCrypto = new LegacyApiConfigFile({
       userDataPath: path.join(dir, 'user'),
       cipher: { isEncryptionAvailable: () => false, encryptString: () => Buffer.alloc(0), decryptString: () => '' },
     });
-    expect(() => noCrypto.save({ apiKey: 'k', baseURL: 'b', model: 'm' })).toThrow(ProviderCredentialError);
+    expect(() => noCrypto.saveDozoreApiConfig({ apiKey: 'k', baseURL: 'b', model: 'm' })).toThrow(ProviderCredentialError);
     expect(existsSync(noCrypto.filePath)).toBe(false);
   });
 
   it('deletes the file and logs it', () => {
-    file.save({ apiKey: 'k', baseURL: 'b', model: 'm' });
-    file.delete();
+    file.saveDozoreApiConfig({ apiKey: 'k', baseURL: 'b', model: 'm' });
+    file.deleteDozoreApiConfig();
     expect(existsSync(file.filePath)).toBe(false);
     expect(lines).toContain('[dozore-config] API config deleted');
-    file.delete();
+    file.deleteDozoreApiConfig();
   });
 });

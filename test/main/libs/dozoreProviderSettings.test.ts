@@ -96,6 +96,19 @@ describe('resolveApiConfigForModel', () => {
     expect(settingsWith(moved, fakeProxy().port).resolveApiConfigForModel('paid-large').config?.fallbackModel).toBeUndefined();
   });
 
+  it('reads through the store getter installed last, and none while the database is closed', () => {
+    const settings = new ProviderSettings({});
+    expect(settings.getStore()).toBeUndefined();
+    expect(settings.resolveApiConfigForModel('llama3').error).toBe('Store is not initialized.');
+    settings.setStoreGetter(() => ({ read: () => config }));
+    expect(settings.resolveApiConfigForModel('llama3').config?.provider).toBe('ollama');
+    // closed for a recovery, then reopened with other settings
+    settings.setStoreGetter(() => undefined);
+    expect(settings.getCurrentApiConfig()).toBeNull();
+    settings.setStoreGetter(() => ({ read: () => ({ ...config, model: { defaultModel: 'llama3' } }) }));
+    expect(settings.getCurrentApiConfig()?.model).toBe('llama3');
+  });
+
   it.each([
     ['no store', new ProviderSettings({ getSettings: () => undefined }), 'Store is not initialized.'],
     ['no record', settingsWith(undefined), 'Application config not found.'],
