@@ -93,6 +93,17 @@ export function getConversationMappingForSession(
   return row ? mapConversationMappingRow(row) : null;
 }
 
+/**
+ * Mapping metadata in the one compact form that the order lookups match on. Blank text
+ * counts as none; text that is not a JSON object is refused.
+ */
+function canonicalMappingMetadata(text: string | null | undefined): string | null {
+  if (text === null || text === undefined || text.trim() === '') return null;
+  const parsed = tryParseJson(text);
+  if (!isJsonRecord(parsed)) throw new InvalidConversationMappingError();
+  return serializeCompactJson(parsed);
+}
+
 /** Writes the mapping row without saving; the caller saves. */
 export function writeConversationMapping(ctx: DozoreContext, input: ConversationMappingInput): ConversationMapping {
   const channel = normalizeConversationChannel(input.channel);
@@ -100,6 +111,7 @@ export function writeConversationMapping(ctx: DozoreContext, input: Conversation
   const bot = normalizeMappingZudevuvId(input.zudevuvId);
   const sessionId = typeof input.dozoreSessionId === 'string' ? input.dozoreSessionId.trim() : '';
   if (channel === '' || id === '' || sessionId === '') throw new InvalidConversationMappingError();
+  const metadataJson = canonicalMappingMetadata(input.metadataJson);
   const now = ctx.now();
   ctx.run(
     `INSERT INTO dozore_conversation_mappings
@@ -109,7 +121,7 @@ export function writeConversationMapping(ctx: DozoreContext, input: Conversation
        dozore_session_id = excluded.dozore_session_id,
        metadata_json = COALESCE(excluded.metadata_json, dozore_conversation_mappings.metadata_json),
        last_active_at = excluded.last_active_at`,
-    [channel, id, bot, sessionId, input.metadataJson ?? null, now, now],
+    [channel, id, bot, sessionId, metadataJson, now, now],
   );
   const stored = readMapping(ctx, channel, id, bot);
   if (!stored) throw new Error('Failed to upsert conversation mapping');
@@ -122,6 +134,23 @@ export function upsertConversationMapping(ctx: DozoreContext, input: Conversatio
   return stored;
 }
 
+/** Sets one column of the row with that key; saves when a row changed. */
+function updateMappingColumn(
+  ctx: DozoreContext,
+  key: { channel: string; externalConversationId: string; zudevuvId: number | null | undefined },
+  column: 'metadata_json' | 'last_active_at',
+  value: string | number | null,
+): void {
+  const ch = normalizeConversationChannel(key.channel);
+  const id = normalizeExternalConversationId(key.externalConversationId);
+  if (ch === '' || id === '') return;
+  const changed = ctx.run(
+    `UPDATE dozore_conversation_mappings SET ${column} = ? WHERE channel = ? AND external_conversation_id = ? AND zudevuv_id = ?`,
+    [value, ch, id, normalizeMappingZudevuvId(key.zudevuvId)],
+  );
+  if (changed > 0) ctx.saveDb();
+}
+
 export function updateConversationMappingMetadata(
   ctx: DozoreContext,
   channel: string,
@@ -129,14 +158,7 @@ export function updateConversationMappingMetadata(
   zudevuvId: number | null | undefined,
   metadata: JsonRecord,
 ): void {
-  const ch = normalizeConversationChannel(channel);
-  const id = normalizeExternalConversationId(externalConversationId);
-  if (ch === '' || id === '') return;
-  const changed = ctx.run(
-    'UPDATE dozore_conversation_mappings SET metadata_json = ? WHERE channel = ? AND external_conversation_id = ? AND zudevuv_id = ?',
-    [serializeCompactJson(metadata), ch, id, normalizeMappingZudevuvId(zudevuvId)],
-  );
-  if (changed > 0) ctx.saveDb();
+  updateMappingColumn(ctx, { channel, externalConversationId, zudevuvId }, 'metadata_json', serializeCompactJson(metadata));
 }
 
 export function touchConversationMapping(
@@ -145,14 +167,7 @@ export function touchConversationMapping(
   externalConversationId: string,
   zudevuvId?: number | null,
 ): void {
-  const ch = normalizeConversationChannel(channel);
-  const id = normalizeExternalConversationId(externalConversationId);
-  if (ch === '' || id === '') return;
-  const changed = ctx.run(
-    'UPDATE dozore_conversation_mappings SET last_active_at = ? WHERE channel = ? AND external_conversation_id = ? AND zudevuv_id = ?',
-    [ctx.now(), ch, id, normalizeMappingZudevuvId(zudevuvId)],
-  );
-  if (changed > 0) ctx.saveDb();
+  updateMappingColumn(ctx, { channel, externalConversationId, zudevuvId }, 'last_active_at', ctx.now());
 }
 
 export function deleteConversationMapping(

@@ -1,23 +1,18 @@
 // Narrow message lookups for the private-chat daemon and the service market.
 import type { SqlValue } from '../sqliteTypes.js';
 import { rowText, type DozoreContext } from './context.js';
-import { MESSAGE_COLUMNS, mapMessageRow, parseStoredMetadata } from './messageReads.js';
+import { MESSAGE_COLUMNS, TRANSCRIPT_ASC, mapMessageRow, parseStoredMetadata } from './messageReads.js';
 import type { DozoreMessage } from './messageRecord.js';
+import { LIKE_ESCAPE_CLAUSE, likeContainsPattern } from './sqlLike.js';
 
 export const SERVICE_ORDER_RATING_SESSION_HOLD_MS = 30 * 60 * 1000;
 
-const TRANSCRIPT_ASC = 'created_at ASC, sequence ASC, rowid ASC';
 const SEQUENCE_DESC = 'COALESCE(sequence, 0) DESC, created_at DESC, rowid DESC';
 
 /** An on-chain private message: the private channel marker, and no order-execution trace. */
 export function PRIVATE_A2A_MESSAGE_SQL(alias?: string): string {
   const column = alias ? `${alias}.metadata` : 'metadata';
   return `${column} IS NOT NULL AND instr(${column}, '"sourceChannel":"zedudez_private"') > 0 AND instr(${column}, '"orderExecutionTrace":true') = 0`;
-}
-
-/** Escapes `%`, `_` and the escape character itself for a LIKE pattern with ESCAPE '\\'. */
-export function escapeLikePattern(value: string): string {
-  return value.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
 export function getSessionOrderHeaderMessages(ctx: DozoreContext, sessionId: string): DozoreMessage[] {
@@ -86,11 +81,11 @@ export function getSessionMessagesMatchingMetadataValues(
   }
   if (terms.length === 0) return [];
   // outside ids are escaped so that `%` and `_` match only themselves
-  const params: SqlValue[] = [sessionId, ...terms.map((t) => `%${escapeLikePattern(t)}%`)];
+  const params: SqlValue[] = [sessionId, ...terms.map(likeContainsPattern)];
   params.push(boundedLimit(limit, 500, 100));
   const rows = ctx.getAll(
     `SELECT ${MESSAGE_COLUMNS} FROM dozore_messages INDEXED BY idx_dozore_messages_session_sequence
-     WHERE session_id = ? AND metadata IS NOT NULL AND (${terms.map(() => "metadata LIKE ? ESCAPE '\\'").join(' OR ')})
+     WHERE session_id = ? AND metadata IS NOT NULL AND (${terms.map(() => `metadata LIKE ? ${LIKE_ESCAPE_CLAUSE}`).join(' OR ')})
      ORDER BY ${SEQUENCE_DESC} LIMIT ?`,
     params,
   );

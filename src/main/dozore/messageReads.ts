@@ -16,7 +16,7 @@ import {
 } from './messageRecord.js';
 
 export const MESSAGE_COLUMNS = 'id, type, content, metadata, created_at, sequence';
-const TRANSCRIPT_ASC = 'created_at ASC, sequence ASC, rowid ASC';
+export const TRANSCRIPT_ASC = 'created_at ASC, sequence ASC, rowid ASC';
 const TRANSCRIPT_DESC = 'created_at DESC, sequence DESC, rowid DESC';
 const LATEST_ORDER = 'created_at DESC, COALESCE(sequence, 0) DESC, rowid DESC';
 

@@ -57,6 +57,25 @@ describe.each(ENGINES)('conversation mappings (%s engine)', (engine) => {
     expect(third.metadataJson).toBe('{"b":2}');
   });
 
+  it('stores upserted metadata in the compact form the order lookups match', async () => {
+    const { store } = await setup();
+    const spaced = store.upsertConversationMapping({
+      channel: 'zedudez_order',
+      externalConversationId: 'o1',
+      dozoreSessionId: 's1',
+      metadataJson: '{ "orderTxid" : "abc",\n  "role": "buyer" }',
+    });
+    expect(spaced.metadataJson).toBe('{"orderTxid":"abc","role":"buyer"}');
+    const blank = store.upsertConversationMapping({ channel: 'zedudez_order', externalConversationId: 'o1', dozoreSessionId: 's2', metadataJson: '  ' });
+    expect(blank).toMatchObject({ dozoreSessionId: 's2', metadataJson: '{"orderTxid":"abc","role":"buyer"}' });
+    for (const metadataJson of ['{nope', '[1,2]', '"text"']) {
+      expect(() =>
+        store.upsertConversationMapping({ channel: 'zedudez_order', externalConversationId: 'o1', dozoreSessionId: 's3', metadataJson }),
+      ).toThrow('Invalid conversation mapping input');
+    }
+    expect(store.getConversationMapping('zedudez_order', 'o1')?.dozoreSessionId).toBe('s2');
+  });
+
   it('refuses blank keys and treats bot null and 0 alike', async () => {
     const { store, t } = await setup();
     for (const input of [

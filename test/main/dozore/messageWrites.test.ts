@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DozoreStore } from '../../../src/main/dozoreStore.js';
-import { DozoreMessageIdConflictError } from '../../../src/main/dozore/messageWrites.js';
+import { DozoreMessageIdConflictError, REWIND_NOT_FOUND_MESSAGE } from '../../../src/main/dozore/messageWrites.js';
 import { buildNftCardHostStamp } from '../../../src/main/libs/nftCardHostStamp.js';
 import { ENGINES, openTestDatabase, silentLog, type TestDatabase } from './dozoreTestDb.js';
 
@@ -162,6 +162,7 @@ describe.each(ENGINES)('message writing (%s engine)', (engine) => {
     expect(rewound.messages!.map((m) => m.id)).toEqual([u.id, a.id]);
     expect(row()[1]).toBe(100);
     expect(store.rewindSession(s.id, 'missing')).toBeNull();
+    expect(REWIND_NOT_FOUND_MESSAGE).toBe('Failed to rewind session: session or message not found');
     expect(store.rewindSession('no-session', u.id)).toBeNull();
   });
 });

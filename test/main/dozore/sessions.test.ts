@@ -188,6 +188,9 @@ describe('memory engine: delete after a save and a reopen', () => {
     const s = store.createSession('T', '/w', 'prompt');
     store.addMessage(s.id, { type: 'user', content: 'saved' });
     store.ensureActiveStudioChapter(s.id, null);
+    t.db.run("INSERT INTO a2a_conversation_threads VALUES ('th', 'pk', 1, 'L', 'P', 0, 0)");
+    t.db.run("INSERT INTO a2a_conversation_episodes (session_id, thread_id, episode_index, started_at) VALUES (?, 'th', 1, 0)", [s.id]);
+    store.saveDb();
     const reopened = await t.reopenFromSave();
     opened.push(reopened);
     reopened.db.run('PRAGMA foreign_keys = OFF');
@@ -195,9 +198,16 @@ describe('memory engine: delete after a save and a reopen', () => {
     again.deleteSession(s.id);
     const after = await reopened.reopenFromSave();
     opened.push(after);
-    for (const table of ['dozore_messages', 'dozore_session_chapters', 'dozore_session_prompts']) {
+    for (const table of [
+      'dozore_messages',
+      'dozore_session_chapters',
+      'dozore_session_prompts',
+      'dozore_conversation_mappings',
+      'a2a_conversation_episodes',
+      'a2a_conversation_threads',
+      'dozore_sessions',
+    ]) {
       expect(count(after, `SELECT COUNT(*) FROM ${table}`)).toBe(0);
     }
-    expect(count(after, 'SELECT COUNT(*) FROM dozore_sessions')).toBe(0);
   });
 });
