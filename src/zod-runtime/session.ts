@@ -61,10 +61,12 @@ export function applyRecord(state: SessionState, record: SessionRecord): void {
     case 'title':
       state.titles[record.kind] = record.title;
       break;
-    case 'compaction':
-      state.messages = [{ role: 'user', text: record.summary, source: { kind: 'prompt', sentAt: record.at } }];
-      state.charsSinceUsage = record.summary.length;
+    case 'compaction': {
+      const kept = record.kept && record.kept > 0 ? state.messages.slice(-record.kept) : [];
+      state.messages = [{ role: 'user', text: record.summary, source: { kind: 'prompt', sentAt: record.at } }, ...kept];
+      state.charsSinceUsage = kept.reduce((n, m) => n + messageChars(m), record.summary.length);
       break;
+    }
     default: {
       const never: never = record;
       return never;

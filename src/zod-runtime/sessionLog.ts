@@ -32,8 +32,8 @@ export type SessionRecordBody =
   | { type: 'usage'; provider: string; model: string; usage: ZodRuntimeUsage; contextWindow?: number }
   | { type: 'turn_end'; reason: ZodTurnEndReason }
   | { type: 'title'; title: string; kind: ZodTitleKind }
-  /** The history so far replaced by its summary (native compaction). */
-  | { type: 'compaction'; summary: string };
+  /** The history replaced by its summary (native compaction); the last `kept` messages stay. */
+  | { type: 'compaction'; summary: string; kept?: number };
 
 export type SessionRecord = SessionRecordBody & { seq: number; at: number };
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { contextOverflowError } from '../fakes/fakeModelProviders.js';
 import { callTool } from '../fakes/fakeModelToolReplies.js';
 import { ensure, Fixture, promptTurn } from './nativeHarness.js';
 import { ensureRuntimeBuilt, type RuntimeProcess } from './runtimeHarness.js';
@@ -88,6 +89,19 @@ describe('cancel', () => {
     // A late answer to the withdrawn approval is refused, not applied.
     await expect(rt.request('respond/approval', { id: ask.params.id, decision: 'allowed-once' })).rejects.toThrow(/no pending approval/);
     expect(host.of('approval/request')).toHaveLength(1);
+  });
+
+  it('withdraws a pending question with ask/cancelled', async () => {
+    const { provider, rt } = await setup();
+    fx.host(rt);
+    provider.enqueue(callTool('ask_user_question', { questions: [{ question: 'Sure?', options: ['yes', 'no'] }] }));
+    await ensure(rt, 'cw-askc', 'fake-openai', fx.tempDir());
+    await rt.request('orvane/prompt', { sessionId: 'cw-askc', text: 'ask' });
+    const ask = await rt.waitFor((n) => n.method === 'ask/request');
+    expect(await rt.request('session/cancel', { sessionId: 'cw-askc', cause: 'user stop' })).toEqual({ cancelled: true });
+    expect((await rt.waitFor((n) => n.method === 'ask/cancelled')).params).toEqual({ id: ask.params.id });
+    await idleAfter(rt, 'cw-askc', 0);
+    expect(turnEnds(rt, 'cw-askc').map((e) => e.reason)).toEqual([{ kind: 'hook', reason: 'user stop' }]);
   });
 });
 
@@ -197,5 +211,40 @@ describe('model selection, plan mode and compaction', () => {
     expect(texts[0]).toContain('user asked about numbers; answer 42');
     expect(texts[0]).not.toContain('a very long question');
     expect(texts[1]).toContain('and now?');
+  });
+
+  it('retries a compaction whose own request overflowed with a smaller range, keeping the recent tail', async () => {
+    const { provider, rt } = await setup();
+    fx.host(rt);
+    await ensure(rt, 'cw-ovf', 'fake-openai', fx.tempDir());
+    provider.enqueue(callTool('bash', { command: 'echo hi' }), { text: 'final answer' });
+    await promptTurn(rt, 'cw-ovf', 'old question');
+    provider.enqueue(contextOverflowError('openai'), { text: 'they asked an old question' });
+    const from = rt.notifications.length;
+    expect(await rt.request('session/compact', { sessionId: 'cw-ovf' })).toEqual({ ok: true });
+    const notices = rt.events('cw-ovf', from);
+    expect(notices.map((e) => e.ok)).toEqual([false, true]);
+    expect(notices[0].detail).toContain('maximum context length');
+    const [full, smaller] = provider.turnRequests().slice(2);
+    expect(full.body.messages.some((m: any) => m.role === 'tool')).toBe(true);
+    expect(smaller.body.messages.some((m: any) => m.role === 'tool')).toBe(false);
+
+    provider.enqueue({ text: 'next' });
+    await promptTurn(rt, 'cw-ovf', 'new question');
+    const roles = provider.turnRequests().at(-1)!.body.messages.filter((m: any) => m.role !== 'system').map((m: any) => m.role);
+    expect(roles).toEqual(['user', 'assistant', 'tool', 'assistant', 'user']);
+    expect(userTexts(provider.turnRequests().at(-1))[0]).toContain('they asked an old question');
+  });
+
+  it('refuses to compact a busy session', async () => {
+    const { provider, rt } = await setup();
+    provider.enqueue({ text: 'slow', delayMs: STALL_MS });
+    await ensure(rt, 'cw-busy', 'fake-openai', fx.tempDir());
+    await rt.request('orvane/prompt', { sessionId: 'cw-busy', text: 'go' });
+    expect(await rt.request('session/compact', { sessionId: 'cw-busy' })).toEqual({
+      ok: false,
+      code: 'busy',
+      message: 'Compaction is unavailable because this process has an active compaction, or the agent is not idle.',
+    });
   });
 });

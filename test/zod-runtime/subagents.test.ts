@@ -18,6 +18,7 @@ describe('sub-agents', () => {
     provider.enqueue(
       callTool('task', { description: 'count files', prompt: 'Count the files.' }),
       callTool('report_to_parent', { message: 'halfway there' }),
+      callTool('bash', { command: 'echo "env=$ZOD_SESSION_ID"' }),
       { text: 'there are 3 files' },
       { text: 'the sub-agent found 3 files' },
     );
@@ -39,6 +40,7 @@ describe('sub-agents', () => {
     expect(host.of('policy/request').map((p) => [p.sessionId, p.name])).toEqual([
       ['cw-parent', 'task'],
       [agentId, 'report_to_parent'],
+      [agentId, 'bash'],
     ]);
     const subRequest = provider.turnRequests()[1];
     expect(toolNamesOf('openai', subRequest)).toContain('report_to_parent');
@@ -49,8 +51,10 @@ describe('sub-agents', () => {
     const expectedList = { agents: [{ agentId, name: 'count files', status: 'idle', summary: 'there are 3 files' }] };
     expect(await rt.request('subagents/list', { sessionId: 'cw-parent' })).toEqual(expectedList);
     const messages = await rt.request('subagents/messages', { sessionId: 'cw-parent', agentId, limit: 10 });
-    expect(messages.messages.map((m: any) => m.type)).toEqual(['user', 'report', 'tool_result', 'assistant']);
+    expect(messages.messages.map((m: any) => m.type)).toEqual(['user', 'report', 'tool_result', 'tool_use', 'tool_result', 'assistant']);
     expect(messages.messages[1].content).toBe('halfway there');
+    // A sub-agent's shells load the environment file of the session that owns it.
+    expect(messages.messages[4].content).toBe('env=cw-parent\n');
 
     await rt.kill();
     const rt2 = await fx.booted(config);

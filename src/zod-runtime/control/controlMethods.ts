@@ -97,7 +97,7 @@ export function registerControlMethods(deps: ControlDeps): void {
   handle(ZOD_METHOD.compact, (p) => {
     const { sessionId } = parse(z.object({ sessionId: z.string().min(1) }), p);
     const session = liveSession(runtime, sessionId);
-    if (!session) return { ok: false, code: 'no-agent', message: 'no live session to compact' };
+    if (!session) return { ok: false, code: 'no-agent', message: 'no ZOD session to compact' };
     return compactSession(runtime, session, emitFor(session));
   });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { compactionRange } from '../../../src/zod-runtime/control/compaction.js';
 import { mcpToolName, mcpOutcome } from '../../../src/zod-runtime/mcp/mcpServers.js';
 import { foldSubagentLines } from '../../../src/zod-runtime/subagents/subagentIndex.js';
 import { applyEdit } from '../../../src/zod-runtime/tools/fileTools.js';
@@ -116,5 +117,19 @@ describe('small helpers', () => {
     expect(cut.endsWith('b'.repeat(20))).toBe(true);
     expect(cut).toContain('50 characters cut');
     expect(capText('short', 50)).toBe('short');
+  });
+});
+
+describe('compactionRange', () => {
+  const u = { role: 'user', text: 'q', source: { kind: 'prompt', sentAt: 0 } } as const;
+  const a = { role: 'assistant', blocks: [], provider: 'p', model: 'm', stopReason: 'end_turn' } as const;
+  const t = { role: 'tool', results: [] } as const;
+  it.each([
+    ['cut before the last assistant message within the limit', [u, a, t, a, u, a], 3, 3],
+    ['never inside a tool pair: the cut moves back to an assistant message', [u, a, t, a], 2, 1],
+    ['no assistant message to start the tail', [u, u], 1, 0],
+    ['limit of zero', [u, a], 0, 0],
+  ] as const)('%s', (_name, messages, limit, expected) => {
+    expect(compactionRange(messages as never, limit)).toBe(expected);
   });
 });
