@@ -11,16 +11,17 @@ function normalizeBase(baseUrl: string | null | undefined): string {
   return (typeof baseUrl === 'string' ? baseUrl : '').trim().replace(/\/+$/, '');
 }
 
-function hostOf(url: string): string {
+/** The lower-case host name of a URL (without port); empty when it does not parse. */
+export function hostOfUrl(url: string): string {
   try {
-    return new URL(url).hostname.toLowerCase();
+    return new URL(url.trim()).hostname.toLowerCase();
   } catch {
     return '';
   }
 }
 
 function isGeminiBase(base: string): boolean {
-  return hostOf(base) === GEMINI_API_HOST;
+  return hostOfUrl(base) === GEMINI_API_HOST;
 }
 
 export function isDeepSeekBase(baseUrl: string | null | undefined, providerKey?: string | null): boolean {

@@ -1,6 +1,13 @@
 // Projection of a provider match onto a route of the agent runtime, which calls the provider itself.
 import type { ZodApiFormat } from './zodKernel/protocol.js';
-import { DEEPSEEK_API_HOST, buildOpenAIChatCompletionsURL, buildOpenAIResponsesURL } from './openaiCompatEndpoints.js';
+import {
+  DEEPSEEK_API_HOST,
+  buildOpenAIChatCompletionsURL,
+  buildOpenAIResponsesURL,
+  hostOfUrl,
+} from './openaiCompatEndpoints.js';
+
+export { hostOfUrl } from './openaiCompatEndpoints.js';
 import {
   type ModelResolutionContext,
   PROVIDER_SELECTION_REQUIRED_SUFFIX,
@@ -42,14 +49,6 @@ export const ZOD_VENDOR_OFFICIAL_HOSTS: Readonly<Record<string, readonly string[
   qwen: ['dashscope.aliyuncs.com', 'dashscope-intl.aliyuncs.com'],
 };
 
-/** The lower-case host name of a URL (without port); empty when it does not parse. */
-export function hostOfUrl(url: string): string {
-  try {
-    return new URL(url.trim()).hostname.toLowerCase();
-  } catch {
-    return '';
-  }
-}
 
 function sanitizeRouteKey(providerKey: string): string {
   return providerKey.replace(/[^A-Za-z0-9_-]/g, '-');
