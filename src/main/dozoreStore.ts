@@ -27,6 +27,7 @@ import * as chapters from './dozore/studioChapters.js';
 import * as sessions from './dozore/sessions.js';
 import * as markers from './dozore/sessionMarkers.js';
 import * as writes from './dozore/messageWrites.js';
+import { DozoreStoreOrderMigration } from './dozore/storeOrderMigration.js';
 import type { DozoreSessionGoal } from './libs/dozoreSessionGoal.js';
 import type {
   DozoreAutoOrigin,
@@ -44,7 +45,7 @@ export interface DozoreStoreOptions {
   deferHeavyStartupMaintenance?: boolean;
 }
 
-export class DozoreStore {
+export class DozoreStore extends DozoreStoreOrderMigration {
   protected readonly ctx: DozoreContext;
 
   constructor(
@@ -53,6 +54,7 @@ export class DozoreStore {
     options: DozoreStoreOptions = {},
     deps: DozoreStoreDependencies = {},
   ) {
+    super();
     this.ctx = createDozoreContext(db, save, deps);
     this.ensureSchemaCompatibility(options.deferHeavyStartupMaintenance ?? false);
   }
@@ -555,6 +557,18 @@ export class DozoreStore {
   }
 
   // ---- A2A display pages ----
+  getA2ADisplayMessagesPage(...args: OperationArgs<typeof a2aPages.getA2ADisplayMessagesPage>): DozoreMessagePage {
+    return a2aPages.getA2ADisplayMessagesPage(this.ctx, ...args);
+  }
+  hasOlderA2ADisplayMessage(sessionId: string, sequence: number | null): boolean {
+    return a2aPages.hasOlderA2ADisplayMessage(this.ctx, sessionId, sequence);
+  }
+  getA2AHideContext(sessionId: string) {
+    return a2aPages.getA2AHideContext(this.ctx, sessionId);
+  }
+  getA2AThreadHideContext(threadId: string) {
+    return a2aPages.getA2AThreadHideContext(this.ctx, threadId);
+  }
   querySessionMessageRows(...args: OperationArgs<typeof a2aPages.querySessionMessageRows>) {
     return a2aPages.querySessionMessageRows(this.ctx, ...args);
   }
