@@ -36,6 +36,12 @@ export class InvalidApiConfigError extends Error {
   }
 }
 
+/** A JSON parse error quotes the text around the fault, which may be the key: it is not logged. */
+function describeLoadError(error: unknown): string {
+  if (error instanceof SyntaxError) return 'the file is not valid JSON';
+  return error instanceof Error ? error.message : String(error);
+}
+
 export class LegacyApiConfigFile {
   constructor(private readonly deps: LegacyApiConfigFileDeps) {}
 
@@ -59,7 +65,7 @@ export class LegacyApiConfigFile {
       if (!apiKey) throw new Error('stored API key could not be opened');
       return { apiKey, baseURL, model, apiType: apiType === 'openai' ? 'openai' : 'anthropic' };
     } catch (error) {
-      this.log('[dozore-config] Failed to load API config:', error instanceof Error ? error.message : String(error));
+      this.log('[dozore-config] Failed to load API config:', describeLoadError(error));
       return null;
     }
   }

@@ -51,6 +51,16 @@ describe('legacy api-config.json', () => {
     if (label === 'broken JSON') expect(lines).toContain('[dozore-config] Failed to load API config:');
   });
 
+  it('logs a broken file without quoting its content', () => {
+    const logged: unknown[] = [];
+    const quiet = new LegacyApiConfigFile({ userDataPath: path.join(dir, 'user'), cipher, log: (...args) => logged.push(...args) });
+    quiet.saveDozoreApiConfig({ apiKey: 'k', baseURL: 'b', model: 'm' });
+    writeFileSync(quiet.filePath, '{"apiKey": sk-plain-legacy-secret, "baseURL": "b"}');
+    expect(quiet.loadDozoreApiConfig()).toBeNull();
+    expect(logged).toContain('[dozore-config] Failed to load API config:');
+    expect(JSON.stringify(logged)).not.toContain('sk-plain');
+  });
+
   it('refuses incomplete records and writes nothing without encryption', () => {
     expect(() => file.saveDozoreApiConfig({ apiKey: 'k', baseURL: 'b' })).toThrow(InvalidApiConfigError);
     expect(() => file.saveDozoreApiConfig({ apiKey: 'k', baseURL: 'b' })).toThrow('Invalid config: apiKey, baseURL, and model are required');
