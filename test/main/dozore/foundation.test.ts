@@ -28,6 +28,19 @@ describe.each(ENGINES)('session store foundation (%s engine)', (engine) => {
     expect(again.dozoreMessageHealColumnsReady).toBe(true);
   });
 
+  it('builds the full-text index at construction and fills a deferred one with the heavy tier', async () => {
+    const t = await open(engine);
+    insertSessionRow(t.db, 's1');
+    insertMessageRow(t.db, { id: 'm1', sessionId: 's1', createdAt: 1, content: 'lisbon flights' });
+    const deferred = new DozoreStore(t.db, t.save, { deferHeavyStartupMaintenance: true }, { log: silentLog });
+    expect(deferred.isMessagesFtsReady()).toBe(false);
+    deferred.runHeavyStartupMaintenance();
+    // the memory engine has no FTS5: the index never becomes ready there
+    expect(deferred.isMessagesFtsReady()).toBe(engine === 'file');
+    const whole = new DozoreStore(t.db, t.save, { deferHeavyStartupMaintenance: false }, { log: silentLog });
+    expect(whole.isMessagesFtsReady()).toBe(engine === 'file');
+  });
+
   it('does nothing for missing tables and leaves the heal flag unset', async () => {
     const t = await open(engine, false);
     const warnings: string[] = [];

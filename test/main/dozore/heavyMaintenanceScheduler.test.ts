@@ -49,6 +49,65 @@ describe('heavy maintenance scheduling', () => {
     expect(h.timers).toHaveLength(0);
   });
 
+  it('feeds each batch to the store published at that moment and stops on cancel or without a store', () => {
+    const sizes: string[] = [];
+    const storeNamed = (name: string): HeavyMaintenanceStore => ({
+      runHeavyStartupMaintenance: () => counts,
+      isMessagesFtsReady: () => false,
+      backfillMessagesFtsBatch: (size) => {
+        sizes.push(`${name}:${size}`);
+        return { done: false };
+      },
+    });
+    let published: HeavyMaintenanceStore | null = storeNamed('first');
+    let cancelled = false;
+    const timers: Array<() => void> = [];
+    const scheduler = new DozoreHeavyMaintenanceScheduler({
+      getPublishedStore: () => published,
+      isStartupCancelled: () => cancelled,
+      log: () => {},
+      setTimer: (fn) => {
+        timers.push(fn);
+        return {};
+      },
+    });
+    scheduler.schedule();
+    timers.shift()!();
+    timers.shift()!();
+    published = storeNamed('rebuilt');
+    timers.shift()!();
+    expect(sizes).toEqual(['first:5000', 'rebuilt:5000']);
+    cancelled = true;
+    timers.shift()!();
+    expect(timers).toHaveLength(0);
+    cancelled = false;
+    scheduler.schedule();
+    expect(timers).toHaveLength(0);
+  });
+
+  it('ends the back-fill loop when no store is published', () => {
+    let published: HeavyMaintenanceStore | null = {
+      runHeavyStartupMaintenance: () => counts,
+      isMessagesFtsReady: () => false,
+      backfillMessagesFtsBatch: () => ({ done: false }),
+    };
+    const timers: Array<() => void> = [];
+    const scheduler = new DozoreHeavyMaintenanceScheduler({
+      getPublishedStore: () => published,
+      log: () => {},
+      setTimer: (fn) => {
+        timers.push(fn);
+        return {};
+      },
+    });
+    scheduler.schedule();
+    timers.shift()!();
+    published = null;
+    timers.shift()!();
+    expect(timers).toHaveLength(0);
+    expect(scheduler.isFinished()).toBe(true);
+  });
+
   it('does not run without a store and logs a failing tier', () => {
     const none = harness(null);
     none.scheduler.schedule();
