@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import path from 'node:path';
 import { truncateUtf16Units } from './libs/safeText.js';
 import type { StoreLog } from './sqliteKvSettings.js';
+import { runInTransaction } from './sqliteTransaction.js';
 import type { DatabaseHandle } from './sqliteTypes.js';
 
 export const USER_MEMORIES_MIGRATION_KEY = 'user_memories_legacy_memory_md_migrated';
@@ -132,41 +133,35 @@ export function migrateLegacyMemoryFileToUserMemories(ctx: LegacyMemoryImportCon
 
   const now = (ctx.now ?? Date.now)();
   const newId = ctx.newId ?? randomUUID;
-  let inTransaction = false;
   try {
-    db.run('BEGIN TRANSACTION');
-    inTransaction = true;
-    for (const entry of entries) {
-      const fingerprint = deps.buildMemoryFingerprint(entry);
-      const existing = db.exec(
-        "SELECT 1 FROM user_memories WHERE zudevuv_id = ? AND scope_kind = ? AND scope_key = ? AND fingerprint = ? AND status != 'deleted' LIMIT 1",
-        [twinId, OWNER_SCOPE_KIND, OWNER_SCOPE_KEY, fingerprint],
-      );
-      if ((existing[0]?.values.length ?? 0) > 0) continue;
-      const memoryId = newId();
-      db.run(
-        `INSERT INTO user_memories (id, zudevuv_id, text, fingerprint, confidence, is_explicit, status, scope_kind, scope_key,
-           usage_class, visibility, created_at, updated_at, last_used_at)
-         VALUES (?, ?, ?, ?, 0.9, 1, 'created', ?, ?, 'profile_fact', 'local_only', ?, ?, NULL)`,
-        [memoryId, twinId, entry, fingerprint, OWNER_SCOPE_KIND, OWNER_SCOPE_KEY, now, now],
-      );
-      db.run(
-        `INSERT INTO user_memory_sources (id, memory_id, session_id, message_id, role, is_active, created_at)
-         VALUES (?, ?, NULL, NULL, 'system', 1, ?)`,
-        [newId(), memoryId, now],
-      );
-    }
-    db.run('COMMIT');
-    inTransaction = false;
+    runInTransaction(
+      db,
+      () => {
+        for (const entry of entries) {
+          const fingerprint = deps.buildMemoryFingerprint(entry);
+          const existing = db.exec(
+            "SELECT 1 FROM user_memories WHERE zudevuv_id = ? AND scope_kind = ? AND scope_key = ? AND fingerprint = ? AND status != 'deleted' LIMIT 1",
+            [twinId, OWNER_SCOPE_KIND, OWNER_SCOPE_KEY, fingerprint],
+          );
+          if ((existing[0]?.values.length ?? 0) > 0) continue;
+          const memoryId = newId();
+          db.run(
+            `INSERT INTO user_memories (id, zudevuv_id, text, fingerprint, confidence, is_explicit, status, scope_kind, scope_key,
+               usage_class, visibility, created_at, updated_at, last_used_at)
+             VALUES (?, ?, ?, ?, 0.9, 1, 'created', ?, ?, 'profile_fact', 'local_only', ?, ?, NULL)`,
+            [memoryId, twinId, entry, fingerprint, OWNER_SCOPE_KIND, OWNER_SCOPE_KEY, now, now],
+          );
+          db.run(
+            `INSERT INTO user_memory_sources (id, memory_id, session_id, message_id, role, is_active, created_at)
+             VALUES (?, ?, NULL, NULL, 'system', 1, ?)`,
+            [newId(), memoryId, now],
+          );
+        }
+      },
+      'BEGIN TRANSACTION',
+    );
     markDone(ctx);
   } catch (error) {
-    if (inTransaction) {
-      try {
-        db.run('ROLLBACK');
-      } catch {
-        // the import error is the one to report
-      }
-    }
     ctx.log('warn', 'Failed to migrate legacy MEMORY.md entries:', error);
   }
 }

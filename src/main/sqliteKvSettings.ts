@@ -2,6 +2,7 @@
 // protected keys and the one-time import of the former `config.json`.
 import * as fs from 'node:fs';
 import path from 'node:path';
+import { runInTransaction } from './sqliteTransaction.js';
 import type { DatabaseHandle } from './sqliteTypes.js';
 
 export type StoreLogLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -15,6 +16,9 @@ export const KV_BACKUP_INFIX = '.bak.';
 export const LEGACY_SETTINGS_FILENAME = 'config.json';
 
 export const KV_TABLE_SQL = 'CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT, updated_at INTEGER)';
+/** Writes (key, value, updated_at), replacing the value and time of an existing key. */
+export const KV_UPSERT_SQL =
+  'INSERT INTO kv (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at';
 
 export interface KvChangeEvent<T = unknown> {
   key: string;
@@ -101,10 +105,7 @@ export class KvSettings {
     const db = this.ctx.db();
     const now = this.now();
     if (KV_ROTATING_BACKUP_KEYS.has(key)) this.backupProtectedKeyValue(key, now);
-    db.run(
-      'INSERT INTO kv (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
-      [key, toJsonText(value), now],
-    );
+    db.run(KV_UPSERT_SQL, [key, toJsonText(value), now]);
     this.ctx.save();
     const event: KvChangeEvent<T> = oldValue === undefined ? { key, newValue: value } : { key, newValue: value, oldValue };
     for (const listener of [...(this.listeners.get(key) ?? [])]) listener(event as KvChangeEvent);
@@ -135,10 +136,7 @@ export class KvSettings {
     const prefix = `${key}${KV_BACKUP_INFIX}`;
     let stamp = Math.floor(now);
     while (db.exec('SELECT 1 FROM kv WHERE key = ?', [`${prefix}${stamp}`])[0]?.values.length) stamp += 1;
-    db.run(
-      'INSERT INTO kv (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
-      [`${prefix}${stamp}`, raw, stamp],
-    );
+    db.run(KV_UPSERT_SQL, [`${prefix}${stamp}`, raw, stamp]);
     db.run(
       `DELETE FROM kv WHERE substr(key, 1, length(?)) = ? AND key NOT IN (
          SELECT key FROM kv WHERE substr(key, 1, length(?)) = ? ORDER BY updated_at DESC, key DESC LIMIT ?
@@ -167,20 +165,15 @@ export class KvSettings {
       const members = Object.entries(parsed as Record<string, unknown>);
       if (members.length === 0) return;
       const now = this.now();
-      db.run('BEGIN TRANSACTION');
-      try {
-        for (const [key, value] of members) {
-          db.run('INSERT INTO kv (key, value, updated_at) VALUES (?, ?, ?)', [key, toJsonText(value), now]);
-        }
-        db.run('COMMIT');
-      } catch (error) {
-        try {
-          db.run('ROLLBACK');
-        } catch {
-          // the insert error is the one to report
-        }
-        throw error;
-      }
+      runInTransaction(
+        db,
+        () => {
+          for (const [key, value] of members) {
+            db.run('INSERT INTO kv (key, value, updated_at) VALUES (?, ?, ?)', [key, toJsonText(value), now]);
+          }
+        },
+        'BEGIN TRANSACTION',
+      );
       this.ctx.save();
       this.ctx.log('info', `[SqliteStore] Imported ${members.length} entries from legacy config.json`);
     } catch (error) {

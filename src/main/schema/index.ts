@@ -1,4 +1,6 @@
+import { KV_UPSERT_SQL } from '../sqliteKvSettings.js';
 import type { DatabaseHandle } from '../sqliteTypes.js';
+import type { ColumnMigrationSpec } from './columnMigrations/mechanism.js';
 import { createSessionStoreTables } from './sessionStoreSchema.js';
 import { queryValue, runGuarded, type SchemaLogger, type SchemaLogLevel, type SchemaRuntime } from './schemaRuntime.js';
 import { createStorageCoreTables } from './storageCoreSchema.js';
@@ -89,10 +91,7 @@ export function createSchemaRuntime(db: DatabaseHandle, ctx: InitializeTablesCon
   const kvSet =
     ctx.kvSet ??
     ((key: string, value: unknown): void => {
-      db.run(
-        'INSERT INTO kv (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
-        [key, JSON.stringify(value), Date.now()],
-      );
+      db.run(KV_UPSERT_SQL, [key, JSON.stringify(value), Date.now()]);
       save();
     });
   return {
@@ -121,28 +120,30 @@ const OWNER_TABLES: readonly TableSpec[] = [
   ...AGENT_GAME_TABLES,
 ];
 
+/** Every named column migration (table creation runs them in its own order). */
+export const NAMED_COLUMN_MIGRATIONS: readonly ColumnMigrationSpec[] = [
+  ...ZUDEVUV_COLUMN_MIGRATIONS,
+  migrateUserIdentitySetupColumns,
+  ...GROUP_CHAT_COLUMN_MIGRATIONS,
+  ...DEDAVUVE_COLUMN_MIGRATIONS,
+  ...GROUP_TASK_MEMBER_MIGRATIONS,
+  ...GROUP_TASK_DELIVERABLE_PRE_REBUILD_MIGRATIONS,
+  migrateGroupTaskDeliverablesContentHash,
+  ...GROUP_TASK_ACCEPTANCE_MIGRATIONS,
+  ...GROUP_TASKS_MIGRATIONS,
+  migrateScheduledTaskOrchestrationLink,
+  migrateOrchestrationTaskClosureColumns,
+  migrateOrchestrationTaskClosureProcessingColumns,
+  migrateAgentGameGrantsProtocolPaths,
+];
+
 /** The columns each named migration adds, per table; the owner-column pass leaves them alone. */
 const NAMED_MIGRATION_COLUMNS: ReadonlyMap<string, ReadonlySet<string>> = (() => {
-  const specs = [
-    ...ZUDEVUV_COLUMN_MIGRATIONS,
-    migrateUserIdentitySetupColumns,
-    ...GROUP_CHAT_COLUMN_MIGRATIONS,
-    ...DEDAVUVE_COLUMN_MIGRATIONS,
-    ...GROUP_TASK_MEMBER_MIGRATIONS,
-    ...GROUP_TASK_DELIVERABLE_PRE_REBUILD_MIGRATIONS,
-    migrateGroupTaskDeliverablesContentHash,
-    ...GROUP_TASK_ACCEPTANCE_MIGRATIONS,
-    ...GROUP_TASKS_MIGRATIONS,
-    migrateScheduledTaskOrchestrationLink,
-    migrateOrchestrationTaskClosureColumns,
-    migrateOrchestrationTaskClosureProcessingColumns,
-    migrateAgentGameGrantsProtocolPaths,
-  ];
   const map = new Map<string, Set<string>>([
     ['zudevuvs', new Set(['wallet_id', 'avatar_blob'])],
     ['user_memories', new Set(['zudevuv_id', 'scope_kind', 'scope_key', 'usage_class', 'visibility'])],
   ]);
-  for (const spec of specs) {
+  for (const spec of NAMED_COLUMN_MIGRATIONS) {
     const set = map.get(spec.table) ?? new Set<string>();
     for (const column of spec.columns) set.add(column.name);
     map.set(spec.table, set);

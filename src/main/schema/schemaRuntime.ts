@@ -1,5 +1,7 @@
 import type { DatabaseHandle, SqlValue } from '../sqliteTypes.js';
 
+export { foreignKeysEnabled, runInTransaction, setForeignKeys, withForeignKeysOff } from '../sqliteTransaction.js';
+
 export type SchemaLogLevel = 'info' | 'warn' | 'error';
 export type SchemaLogger = (level: SchemaLogLevel, message: string, error?: unknown) => void;
 
@@ -87,12 +89,4 @@ export function runGuarded(rt: SchemaRuntime, warning: string, step: () => void)
 
 export function runMigration(rt: SchemaRuntime, name: string, step: () => void): void {
   runGuarded(rt, `${name}:`, step);
-}
-
-export function foreignKeysEnabled(db: DatabaseHandle): boolean {
-  return Number(queryValue(db, 'PRAGMA foreign_keys')) === 1;
-}
-
-export function setForeignKeys(db: DatabaseHandle, on: boolean): void {
-  db.run(`PRAGMA foreign_keys = ${on ? 'ON' : 'OFF'}`);
 }

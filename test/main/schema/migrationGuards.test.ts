@@ -1,42 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSchemaRuntime } from '../../../src/main/schema/index.js';
-import { runColumnMigration, type ColumnMigrationSpec } from '../../../src/main/schema/columnMigrations/mechanism.js';
-import { migrateUserIdentitySetupColumns, ZUDEVUV_COLUMN_MIGRATIONS } from '../../../src/main/schema/columnMigrations/zudevuvColumns.js';
-import { DEDAVUVE_COLUMN_MIGRATIONS, GROUP_CHAT_COLUMN_MIGRATIONS } from '../../../src/main/schema/columnMigrations/groupChatColumns.js';
-import {
-  GROUP_TASK_ACCEPTANCE_MIGRATIONS,
-  GROUP_TASK_DELIVERABLE_PRE_REBUILD_MIGRATIONS,
-  GROUP_TASK_MEMBER_MIGRATIONS,
-  GROUP_TASKS_MIGRATIONS,
-  migrateGroupTaskDeliverablesContentHash,
-} from '../../../src/main/schema/columnMigrations/groupTaskColumns.js';
-import {
-  migrateAgentGameGrantsProtocolPaths,
-  migrateOrchestrationTaskClosureColumns,
-  migrateOrchestrationTaskClosureProcessingColumns,
-  migrateScheduledTaskOrchestrationLink,
-} from '../../../src/main/schema/columnMigrations/otherColumns.js';
+import { createSchemaRuntime, NAMED_COLUMN_MIGRATIONS } from '../../../src/main/schema/index.js';
+import { runColumnMigration } from '../../../src/main/schema/columnMigrations/mechanism.js';
 import { migrateGroupTaskDeliverablesDeliveredStatus } from '../../../src/main/schema/tableRebuilds/deliverablesRebuild.js';
 import { migrateAgentGameWriteLogEventIdUnique } from '../../../src/main/schema/tableRebuilds/writeLogUnique.js';
 import { migrateHotLayerUsageItemKind } from '../../../src/main/schema/tableRebuilds/hotLayerRebuild.js';
 import type { DatabaseHandle } from '../../../src/main/sqliteTypes.js';
 import { ENGINES, failingOn, fixtureSql, TestDatabase } from './schemaHarness.js';
-
-const COLUMN_MIGRATIONS: ColumnMigrationSpec[] = [
-  ...ZUDEVUV_COLUMN_MIGRATIONS,
-  migrateUserIdentitySetupColumns,
-  ...GROUP_CHAT_COLUMN_MIGRATIONS,
-  ...DEDAVUVE_COLUMN_MIGRATIONS,
-  ...GROUP_TASK_MEMBER_MIGRATIONS,
-  ...GROUP_TASK_DELIVERABLE_PRE_REBUILD_MIGRATIONS,
-  migrateGroupTaskDeliverablesContentHash,
-  ...GROUP_TASK_ACCEPTANCE_MIGRATIONS,
-  ...GROUP_TASKS_MIGRATIONS,
-  migrateScheduledTaskOrchestrationLink,
-  migrateOrchestrationTaskClosureColumns,
-  migrateOrchestrationTaskClosureProcessingColumns,
-  migrateAgentGameGrantsProtocolPaths,
-];
 
 /** Makes one base statement a no-op, so its table is missing when its migrations run. */
 function skippingCreate(db: DatabaseHandle, table: string): DatabaseHandle {
@@ -53,13 +22,13 @@ describe.each(ENGINES)('migration guards (%s engine)', (engine) => {
     await t.open();
     const logs: string[] = [];
     const rt = createSchemaRuntime(t.handle(), { userDataPath: '', log: (_level, message) => logs.push(message) });
-    for (const spec of COLUMN_MIGRATIONS) {
+    for (const spec of NAMED_COLUMN_MIGRATIONS) {
       logs.length = 0;
       expect(() => runColumnMigration(rt, spec)).not.toThrow();
       expect(logs, spec.name).toEqual([spec.warning ?? `${spec.name}:`]);
     }
     expect(logs.at(-1)).toBe('migrateAgentGameGrantsProtocolPaths:');
-    expect(COLUMN_MIGRATIONS.find((s) => s.name === 'migrateGroupTasksCommStats')?.warning).toBe(
+    expect(NAMED_COLUMN_MIGRATIONS.find((s) => s.name === 'migrateGroupTasksCommStats')?.warning).toBe(
       '[SqliteStore] group_tasks comm-stats migration failed:',
     );
   });

@@ -1,6 +1,6 @@
 import { queryRows, runGuarded, type SchemaRuntime } from '../schemaRuntime.js';
 import { col } from '../tableSpec.js';
-import type { ColumnMigrationSpec } from './mechanism.js';
+import { afterChangeMigration, type ColumnMigrationSpec } from './mechanism.js';
 
 /** The group's message index from a stored raw record: its finite numeric `index`, truncated toward zero. */
 export function msgIndexFromRawData(rawData: unknown): number | null {
@@ -60,12 +60,12 @@ export const migrateGroupChatMessagesSenderSuspect: ColumnMigrationSpec = {
   save: 'after_change',
 };
 
-const textColumn = (table: string, name: string, columns: string[]): ColumnMigrationSpec => ({
-  name,
-  table,
-  columns: columns.map((c) => col(c, 'TEXT')),
-  save: 'after_change',
-});
+const textColumn = (table: string, name: string, columns: string[]): ColumnMigrationSpec =>
+  afterChangeMigration(
+    name,
+    table,
+    columns.map((c) => col(c, 'TEXT')),
+  );
 
 export const DEDAVUVE_COLUMN_MIGRATIONS: readonly ColumnMigrationSpec[] = [
   textColumn('dedavuve_invites', 'migrateDedaVuveInvitesRovoVeColumn', ['invitee_rovove']),

@@ -1,12 +1,5 @@
 import { col } from '../tableSpec.js';
-import type { ColumnMigrationSpec } from './mechanism.js';
-
-const plain = (name: string, table: string, columns: ReturnType<typeof col>[]): ColumnMigrationSpec => ({
-  name,
-  table,
-  columns,
-  save: 'after_change',
-});
+import { afterChangeMigration as plain, orchestrationLinkMigration, type ColumnMigrationSpec } from './mechanism.js';
 
 export const GROUP_TASK_MEMBER_MIGRATIONS: readonly ColumnMigrationSpec[] = [
   plain('migrateGroupTaskMembersDedaVuveColumns', 'group_task_members', [
@@ -53,14 +46,7 @@ export const GROUP_TASK_ACCEPTANCE_MIGRATIONS: readonly ColumnMigrationSpec[] = 
 ];
 
 export const GROUP_TASKS_MIGRATIONS: readonly ColumnMigrationSpec[] = [
-  {
-    name: 'migrateGroupTaskOrchestrationLink',
-    table: 'group_tasks',
-    columns: [col('orchestration_task_id', 'TEXT')],
-    save: 'always',
-    after: (rt) =>
-      rt.db.run('CREATE UNIQUE INDEX IF NOT EXISTS idx_group_tasks_orchestration_task ON group_tasks(orchestration_task_id)'),
-  },
+  orchestrationLinkMigration('migrateGroupTaskOrchestrationLink', 'group_tasks', 'idx_group_tasks_orchestration_task'),
   plain('migrateGroupTasksLastDrivenAt', 'group_tasks', [col('last_driven_at', 'INTEGER')]),
   plain('migrateGroupTasksDispatchPausedAt', 'group_tasks', [col('dispatch_paused_at', 'INTEGER')]),
   plain('migrateGroupTasksModeColumn', 'group_tasks', [col('mode', "TEXT NOT NULL DEFAULT 'task' CHECK (mode IN ('task', 'chat'))")]),

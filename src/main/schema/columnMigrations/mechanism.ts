@@ -1,5 +1,5 @@
 import { quoteIdent, runGuarded, tableColumns, type SchemaRuntime } from '../schemaRuntime.js';
-import type { ColumnSpec } from '../tableSpec.js';
+import { col, type ColumnSpec } from '../tableSpec.js';
 
 /** When a column migration saves: once after any change, after each added column, or at every call. */
 export type ColumnMigrationSave = 'after_change' | 'after_each_column' | 'always';
@@ -16,6 +16,25 @@ export interface ColumnMigrationSpec {
   readonly backfill?: (rt: SchemaRuntime, added: ReadonlySet<string>) => boolean;
   /** Runs after the columns and the back-fill (indexes that need the columns). */
   readonly after?: (rt: SchemaRuntime) => void;
+}
+
+/** A migration without back-fill that saves once when it added a column. */
+export function afterChangeMigration(name: string, table: string, columns: readonly ColumnSpec[]): ColumnMigrationSpec {
+  return { name, table, columns, save: 'after_change' };
+}
+
+/**
+ * The link of a table's rows to a Twin orchestration task: the column `orchestration_task_id`
+ * and a unique index on it (rows without a link are not constrained). Saves at every call.
+ */
+export function orchestrationLinkMigration(name: string, table: string, indexName: string): ColumnMigrationSpec {
+  return {
+    name,
+    table,
+    columns: [col('orchestration_task_id', 'TEXT')],
+    save: 'always',
+    after: (rt) => rt.db.run(`CREATE UNIQUE INDEX IF NOT EXISTS ${indexName} ON ${table}(orchestration_task_id)`),
+  };
 }
 
 export function addMissingColumns(

@@ -1,21 +1,17 @@
 import { col } from '../tableSpec.js';
-import type { ColumnMigrationSpec } from './mechanism.js';
+import { afterChangeMigration, orchestrationLinkMigration, type ColumnMigrationSpec } from './mechanism.js';
 
-export const migrateAgentGameGrantsProtocolPaths: ColumnMigrationSpec = {
-  name: 'migrateAgentGameGrantsProtocolPaths',
-  table: 'agent_game_grants',
-  columns: [col('protocol_paths', 'TEXT')],
-  save: 'after_change',
-};
+export const migrateAgentGameGrantsProtocolPaths: ColumnMigrationSpec = afterChangeMigration(
+  'migrateAgentGameGrantsProtocolPaths',
+  'agent_game_grants',
+  [col('protocol_paths', 'TEXT')],
+);
 
-export const migrateScheduledTaskOrchestrationLink: ColumnMigrationSpec = {
-  name: 'migrateScheduledTaskOrchestrationLink',
-  table: 'scheduled_tasks',
-  columns: [col('orchestration_task_id', 'TEXT')],
-  save: 'always',
-  after: (rt) =>
-    rt.db.run('CREATE UNIQUE INDEX IF NOT EXISTS idx_scheduled_tasks_orchestration_task ON scheduled_tasks(orchestration_task_id)'),
-};
+export const migrateScheduledTaskOrchestrationLink: ColumnMigrationSpec = orchestrationLinkMigration(
+  'migrateScheduledTaskOrchestrationLink',
+  'scheduled_tasks',
+  'idx_scheduled_tasks_orchestration_task',
+);
 
 export const migrateOrchestrationTaskClosureColumns: ColumnMigrationSpec = {
   name: 'migrateOrchestrationTaskClosureColumns',

@@ -1,12 +1,12 @@
 import type { DatabaseHandle } from '../../sqliteTypes.js';
 import {
-  foreignKeysEnabled,
   queryRows,
   queryValue,
   quoteIdent,
-  setForeignKeys,
+  runInTransaction,
   tableExists,
   tableInfo,
+  withForeignKeysOff,
   type PragmaColumn,
 } from '../schemaRuntime.js';
 
@@ -113,12 +113,9 @@ export function rebuildTable(db: DatabaseHandle, plan: RebuildPlan): void {
     values.push(expression);
   }
 
-  const restoreForeignKeys = plan.foreignKeysOff && foreignKeysEnabled(db);
   const violationsBefore = plan.foreignKeysOff ? foreignKeyViolations(db, plan.table) : 0;
-  if (plan.foreignKeysOff) setForeignKeys(db, false);
-  try {
-    db.run('BEGIN');
-    try {
+  const rebuild = (): void =>
+    runInTransaction(db, () => {
       const dependents = dependentObjects(db, plan.table);
       const seq = autoincrementSeq(db, plan.table);
       db.run(`DROP TABLE IF EXISTS ${quoteIdent(plan.workTable)}`);
@@ -142,16 +139,7 @@ export function rebuildTable(db: DatabaseHandle, plan: RebuildPlan): void {
           throw new Error(`rebuild of ${plan.table} would break ${violationsAfter - violationsBefore} foreign key reference(s)`);
         }
       }
-      db.run('COMMIT');
-    } catch (error) {
-      try {
-        db.run('ROLLBACK');
-      } catch {
-        // The engine already ended the transaction.
-      }
-      throw error;
-    }
-  } finally {
-    if (restoreForeignKeys) setForeignKeys(db, true);
-  }
+    });
+  if (plan.foreignKeysOff) withForeignKeysOff(db, rebuild);
+  else rebuild();
 }

@@ -1,11 +1,11 @@
 import {
-  foreignKeysEnabled,
   quoteIdent,
   rowCount,
+  runInTransaction,
   runMigration,
-  setForeignKeys,
   tableColumns,
   tableExists,
+  withForeignKeysOff,
   type PragmaColumn,
   type SchemaRuntime,
 } from '../schemaRuntime.js';
@@ -66,27 +66,14 @@ export function restoreInterruptedZudevuvsRebuild(rt: SchemaRuntime): boolean {
   const { db } = rt;
   if (!tableExists(db, WORK_TABLE) || rowCount(db, WORK_TABLE) === 0) return false;
   if (tableExists(db, 'zudevuvs') && rowCount(db, 'zudevuvs') > 0) return false;
-  const restoreForeignKeys = foreignKeysEnabled(db);
-  setForeignKeys(db, false);
-  try {
-    db.run('BEGIN');
-    try {
+  withForeignKeysOff(db, () =>
+    runInTransaction(db, () => {
       const referencing = setAsideReferencing(db, 'zudevuvs');
       db.run('DROP TABLE IF EXISTS zudevuvs');
       db.run(`ALTER TABLE ${WORK_TABLE} RENAME TO zudevuvs`);
       restoreReferencing(db, referencing);
-      db.run('COMMIT');
-    } catch (error) {
-      try {
-        db.run('ROLLBACK');
-      } catch {
-        // already ended
-      }
-      throw error;
-    }
-  } finally {
-    if (restoreForeignKeys) setForeignKeys(db, true);
-  }
+    }),
+  );
   rt.log('warn', `restoreInterruptedZudevuvsRebuild: restored ${rowCount(db, 'zudevuvs')} bot(s) from ${WORK_TABLE}`);
   rt.save();
   return true;
