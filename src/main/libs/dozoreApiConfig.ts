@@ -55,22 +55,25 @@ export interface BuildApiConfigInput {
   proxy?: CompatProxyPort;
 }
 
+/** Every resolved config speaks Anthropic Messages; `upstreamBaseURL` is the provider's own base URL. */
+function configOf(match: MatchedProvider, apiKey: string, baseURL: string): DozoreApiConfig {
+  return {
+    apiKey,
+    baseURL,
+    model: match.modelId,
+    apiType: 'anthropic',
+    provider: match.providerName,
+    upstreamBaseURL: match.providerConfig.baseUrl.trim(),
+  };
+}
+
 export function buildApiConfigFromMatched(input: BuildApiConfigInput): ApiConfigResolution {
   const { match, proxy } = input;
   const baseUrl = match.providerConfig.baseUrl.trim();
   const apiKey = match.providerConfig.apiKey.trim();
   if (match.apiFormat === 'anthropic') {
     const key = apiKey === '' && match.providerName === OLLAMA_PROVIDER_KEY ? OLLAMA_PLACEHOLDER_API_KEY : apiKey;
-    return {
-      config: {
-        apiKey: key,
-        baseURL: baseUrl,
-        model: match.modelId,
-        apiType: 'anthropic',
-        provider: match.providerName,
-        upstreamBaseURL: baseUrl,
-      },
-    };
+    return { config: configOf(match, key, baseUrl) };
   }
   if (!proxy || !proxy.isRunning()) return { config: null, error: PROXY_NOT_RUNNING_ERROR };
   const sessionKey = typeof input.sessionKey === 'string' ? input.sessionKey.trim() : '';
@@ -88,16 +91,7 @@ export function buildApiConfigFromMatched(input: BuildApiConfigInput): ApiConfig
   const baseURL = sessionKey
     ? `${proxyBase.replace(/\/+$/, '')}/s/${encodeURIComponent(sessionKey)}`
     : proxyBase;
-  return {
-    config: {
-      apiKey: apiKey || PROXY_PLACEHOLDER_API_KEY,
-      baseURL,
-      model: match.modelId,
-      apiType: 'anthropic',
-      provider: match.providerName,
-      upstreamBaseURL: baseUrl,
-    },
-  };
+  return { config: configOf(match, apiKey || PROXY_PLACEHOLDER_API_KEY, baseURL) };
 }
 
 /** A copy of the environment with the five Anthropic variables of the config. */
