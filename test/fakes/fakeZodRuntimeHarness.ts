@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ZodRuntimeConfig } from '../../src/main/libs/zodKernel/protocol.js';
+import type { ZodTurnCallbacks } from '../../src/main/libs/zodTurnController.js';
 
 export const FAKE_ZOD_RUNTIME_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fakeZodRuntime');
 
@@ -84,4 +85,38 @@ export async function waitFor(check: () => boolean, timeoutMs = 5000, what = 'co
     if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+export interface RecordedTurnMessage {
+  id: string;
+  type: string;
+  content: string;
+  metadata: Record<string, unknown>;
+}
+
+/** Turn callbacks that keep the transcript a turn writes, updates applied in place. */
+export function recordingTurnCallbacks(): { callbacks: ZodTurnCallbacks; messages: RecordedTurnMessage[] } {
+  let n = 0;
+  const messages: RecordedTurnMessage[] = [];
+  const find = (id: string) => messages.find((m) => m.id === id);
+  const callbacks: ZodTurnCallbacks = {
+    onMessage: (message) => {
+      n += 1;
+      const id = `msg-${n}`;
+      messages.push({ id, ...message });
+      return id;
+    },
+    onMessageUpdate: (id, content) => {
+      const m = find(id);
+      if (m) m.content = content;
+    },
+    onMessageFinalize: (id, content, metadata) => {
+      const m = find(id);
+      if (m) Object.assign(m, { content, metadata: metadata ?? {} });
+    },
+    onUsage: () => undefined,
+    onApprovalRequest: () => undefined,
+    onApprovalCancelled: () => undefined,
+  };
+  return { callbacks, messages };
 }

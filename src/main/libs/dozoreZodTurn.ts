@@ -361,7 +361,12 @@ export class ZodTurnHub {
     return apiKey ? [{ ...previous, apiKey }] : [];
   }
 
-  private async ensureSessionWithHostTools(kernel: ZodKernel, runtimeKey: string, input: ZodTurnInput): Promise<void> {
+  private async ensureSessionWithHostTools(
+    kernel: ZodKernel,
+    runtimeKey: string,
+    input: ZodTurnInput,
+    previousRoute?: ZodTurnProvider,
+  ): Promise<void> {
     const signature = JSON.stringify(
       (input.hostTools ?? []).map((t) => ({ name: t.name, description: t.description, parameters: t.parameters })),
     );
@@ -369,7 +374,6 @@ export class ZodTurnHub {
     if (previous !== undefined && previous !== signature) {
       await this.disposeSessionOnSlot(runtimeKey, input.zodSessionId, { throwOnError: true });
     }
-    const previousRoute = this.previousRouteForRepin(input.zodSessionId, input.provider.key)[0];
     await kernel.ensureSession({
       sessionId: input.zodSessionId,
       provider: input.provider.key,
@@ -438,8 +442,10 @@ export class ZodTurnHub {
     const zod = input.zodSessionId;
     const maxRespawns = this.options.maxRespawnsPerTurn ?? ZOD_MAX_RESPAWNS_PER_TURN;
     let hostToolsRan = false;
+    // taken before this turn's route is recorded, so every attempt can name the route it switches from
+    const mountProviders = this.previousRouteForRepin(zod, input.provider.key);
     for (let attempt = 0; ; attempt += 1) {
-      const { kernel, slot } = await this.ensureKernel(input, { mountProviders: this.previousRouteForRepin(zod, input.provider.key) });
+      const { kernel, slot } = await this.ensureKernel(input, { mountProviders });
       this.options.restoreZodSessionDir?.(zod);
       const controller = new ZodTurnController(zod, input.sessionId, input.callbacks, kernel);
       this.controllersByZod.set(zod, controller);
@@ -451,7 +457,7 @@ export class ZodTurnHub {
       this.kernelByZod.set(zod, kernel);
       let death: unknown;
       try {
-        await this.ensureSessionWithHostTools(kernel, slot.key, input);
+        await this.ensureSessionWithHostTools(kernel, slot.key, input, mountProviders[0]);
         this.writeRouteHint(zod, input.provider);
         await kernel.prompt(zod, input.prompt, input.images);
         const outcome = await controller.done;

@@ -2,10 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZodTurnHub, type ZodTurnHubOptions, type ZodTurnInput } from '../../../src/main/libs/dozoreZodTurn.js';
-import type { ZodTurnCallbacks } from '../../../src/main/libs/zodTurnController.js';
 import type { ZodTurnProvider } from '../../../src/main/libs/zodProviderRoutes.js';
 import { isZodShutdownError } from '../../../src/main/libs/zodRuntimeErrors.js';
-import { FAKE_ZOD_RUNTIME_DIR, FakeZodRuntimeFixture, waitFor } from '../../fakes/fakeZodRuntimeHarness.js';
+import { FAKE_ZOD_RUNTIME_DIR, FakeZodRuntimeFixture, recordingTurnCallbacks, waitFor } from '../../fakes/fakeZodRuntimeHarness.js';
 
 const provider = (over: Partial<ZodTurnProvider> = {}): ZodTurnProvider => ({
   key: 'fake-route',
@@ -16,30 +15,7 @@ const provider = (over: Partial<ZodTurnProvider> = {}): ZodTurnProvider => ({
   ...over,
 });
 
-function recorder() {
-  let n = 0;
-  const messages: { id: string; type: string; content: string; metadata: Record<string, unknown> }[] = [];
-  const callbacks: ZodTurnCallbacks = {
-    onMessage: (message) => {
-      n += 1;
-      const id = `msg-${n}`;
-      messages.push({ id, ...message });
-      return id;
-    },
-    onMessageUpdate: (id, content) => {
-      const m = messages.find((x) => x.id === id);
-      if (m) m.content = content;
-    },
-    onMessageFinalize: (id, content, metadata) => {
-      const m = messages.find((x) => x.id === id);
-      if (m) Object.assign(m, { content, metadata: metadata ?? {} });
-    },
-    onUsage: () => undefined,
-    onApprovalRequest: () => undefined,
-    onApprovalCancelled: () => undefined,
-  };
-  return { callbacks, messages };
-}
+const recorder = recordingTurnCallbacks;
 
 describe('ZodTurnHub against the fake runtime', () => {
   let fx: FakeZodRuntimeFixture;
@@ -342,6 +318,25 @@ describe('ZodTurnHub against the fake runtime', () => {
     await pinned.prewarm({ provider: provider(), workspace: { cwd: fx.dir }, pinWorkspace: true });
     await pinned.runTurn(turn('s1', 'one'));
     expect(fx.boots()).toHaveLength(1);
+  });
+
+  it('mounts the previous route with a fresh credential and names it in the ensure when a session switches provider', async () => {
+    const lookups: string[] = [];
+    const h = makeHub(undefined, {
+      routeCredentialLookup: (route) => (lookups.push(route.key), route.key === 'fake-route' ? 'fresh-secret' : undefined),
+    });
+    await h.runTurn(turn('s1', 'one'));
+    const other = provider({ key: 'other-route', model: 'other-model', apiKey: 'other-secret' });
+    await h.runTurn(turn('s1', 'two', undefined, { provider: other }));
+    const ensure = fx.requests('session/ensure').at(-1)!.params;
+    expect(ensure).toMatchObject({ provider: 'other-route', model: 'other-model', previousRoute: { provider: 'fake-route', model: 'fake-model' } });
+    const config = fx.requests('initialize').at(-1)!.params?.config as { providers: { key: string }[]; env: Record<string, string> };
+    expect(config.providers.map((p) => p.key)).toEqual(['other-route', 'fake-route']);
+    expect(config.env.ZOD_PROVIDER_FAKE_ROUTE_API_KEY).toBe('fresh-secret');
+    expect(lookups).toContain('fake-route');
+    // a later turn on the same provider has nothing to switch from
+    await h.runTurn(turn('s1', 'three', undefined, { provider: other }));
+    expect(fx.requests('session/ensure').at(-1)!.params).toMatchObject({ previousRoute: null });
   });
 
   it('recreates the agent when the host tool surface changes, keeping one process', async () => {

@@ -11,7 +11,7 @@ import type { ZodTurnCallbacks } from '../../../src/main/libs/zodTurnController.
 import { isUnexpectedRuntimeExitError, isZodShutdownError } from '../../../src/main/libs/zodRuntimeErrors.js';
 import { providerRouteOf, type ZodTurnProvider } from '../../../src/main/libs/zodProviderRoutes.js';
 import { startFakeProvider } from '../../fakes/fakeModelProviders.js';
-import { waitFor } from '../../fakes/fakeZodRuntimeHarness.js';
+import { recordingTurnCallbacks, waitFor } from '../../fakes/fakeZodRuntimeHarness.js';
 import { ensureRuntimeBuilt } from '../../zod-runtime/runtimeHarness.js';
 
 const RUNTIME_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../../dist/zod-runtime');
@@ -31,29 +31,7 @@ async function setup() {
   return { dir, provider, turnProvider };
 }
 
-function recorder() {
-  let n = 0;
-  const messages: { id: string; type: string; content: string; metadata: Record<string, unknown> }[] = [];
-  const callbacks: ZodTurnCallbacks = {
-    onMessage: (m) => {
-      n += 1;
-      messages.push({ id: `m${n}`, ...m });
-      return `m${n}`;
-    },
-    onMessageUpdate: (id, content) => {
-      const m = messages.find((x) => x.id === id);
-      if (m) m.content = content;
-    },
-    onMessageFinalize: (id, content, metadata) => {
-      const m = messages.find((x) => x.id === id);
-      if (m) Object.assign(m, { content, metadata: metadata ?? {} });
-    },
-    onUsage: () => undefined,
-    onApprovalRequest: () => undefined,
-    onApprovalCancelled: () => undefined,
-  };
-  return { callbacks, messages };
-}
+const recorder = recordingTurnCallbacks;
 
 describe('kernel against the real runtime', () => {
   it('boots once, maps a streamed turn with reasoning kept apart, and reports a death by its kind', async () => {
