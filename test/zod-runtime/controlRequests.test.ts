@@ -149,6 +149,19 @@ describe('steer', () => {
   });
 });
 
+describe('runs the runtime starts by itself', () => {
+  it('are cancellable like prompted turns', async () => {
+    const { provider, rt } = await setup();
+    await ensure(rt, 'cw-self', 'fake-openai', fx.tempDir());
+    provider.enqueue({ text: 'never', delayMs: STALL_MS });
+    await rt.request('session/steer', { sessionId: 'cw-self', text: 'wake' });
+    await requestsSeen(provider, 1);
+    expect(await rt.request('session/cancel', { sessionId: 'cw-self', cause: 'user stop' })).toEqual({ cancelled: true });
+    await idleAfter(rt, 'cw-self', 0);
+    expect(turnEnds(rt, 'cw-self').map((e) => e.reason)).toEqual([{ kind: 'hook', reason: 'user stop' }]);
+  });
+});
+
 describe('model selection, plan mode and compaction', () => {
   it('selectModel between steps: the next model request of the running turn uses it', async () => {
     const { provider, rt } = await setup();

@@ -8,6 +8,8 @@ import { capText, ToolInputError, toolText, type NativeToolSpec } from './native
 
 export const READ_MAX_LINES = 2000;
 export const READ_MAX_CHARS = 200_000;
+/** Larger files are read in parts through grep or the shell. */
+export const READ_MAX_FILE_BYTES = 10 * 1024 * 1024;
 const LINE_MAX_CHARS = 2000;
 
 export function resolveToolPath(cwd: string, p: string): string {
@@ -51,6 +53,10 @@ export const readTool: NativeToolSpec<z.infer<typeof readArgs>> = {
   run: (args, ctx) => {
     const file = resolveToolPath(ctx.cwd, args.path);
     return guarded(file, async () => {
+      const stat = await fs.stat(file);
+      if (stat.isFile() && stat.size > READ_MAX_FILE_BYTES) {
+        throw new ToolInputError(`${file} is larger than ${READ_MAX_FILE_BYTES} bytes; read parts of it with grep or the shell`);
+      }
       const text = await fs.readFile(file, 'utf8');
       const lines = text.split('\n');
       const start = (args.offset ?? 1) - 1;

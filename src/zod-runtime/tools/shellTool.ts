@@ -98,8 +98,10 @@ function runBash(command: string, run: BashRun): Promise<ToolOutcome> {
     let aborted = false;
     // Twice the cap is kept so that the cut can keep both the head and the tail.
     const keep = run.cap * 2;
-    const onData = (chunk: Buffer) => {
-      const text = chunk.toString('utf8');
+    // Decoded per stream, so a character split across two chunks stays whole.
+    child.stdout.setEncoding('utf8');
+    child.stderr.setEncoding('utf8');
+    const onData = (text: string) => {
       const room = keep - output.length;
       if (room >= text.length) output += text;
       else {
