@@ -203,7 +203,11 @@ export function buildHubHandlers(ctx: ZodHubHandlerContext, slotKey: string, ker
         evaluation = Promise.reject(err);
       }
       void evaluation.then(
-        (result) => answer(result.decision, result.reason),
+        (result) => {
+          // a verdict without a decision is no verdict: the check still gets its one answer
+          if (typeof result?.decision !== 'string' || result.decision.length === 0) answer('deny', POLICY_FAILED_REASON);
+          else answer(result.decision, typeof result.reason === 'string' ? result.reason : undefined);
+        },
         () => answer('deny', POLICY_FAILED_REASON),
       );
     },

@@ -25,7 +25,7 @@ describe('child environment', () => {
       webSearchToken: 'ws',
       zodHome: '/ud/zod-home',
       zodAgentsHome: '/ud/zod-agents',
-      skillHostEnv: { ZOD_HOME: '/override', SKILLS_ROOT: '/skills' },
+      skillHostEnv: { ZOD_HOME: '/override', SKILLS_ROOT: '/skills', ORVANE_RPC_TOKEN: 'master', ORVANE_RPC_AUTHFILE: '/ud/rovove-rpc-token' },
     });
     expect(env).toEqual({
       ZOD_PROVIDER_A_API_KEY: 'two',
@@ -90,7 +90,7 @@ describe('memory and idle policy', () => {
 });
 
 describe('hub handlers by lineage and ownership', () => {
-  function setup() {
+  function setup(evaluatePolicy?: ZodHubHandlerContext['options']['evaluatePolicy']) {
     const answers: unknown[][] = [];
     const kernel = {
       respondPolicy: async (...a: unknown[]) => void answers.push(['policy', ...a]),
@@ -107,7 +107,7 @@ describe('hub handlers by lineage and ownership', () => {
     const idle: unknown[][] = [];
     const ctx: ZodHubHandlerContext = {
       options: {
-        evaluatePolicy: async (s, name) => (evaluated.push(`${s}:${name}`), { decision: 'allow' }),
+        evaluatePolicy: evaluatePolicy ?? (async (s, name) => (evaluated.push(`${s}:${name}`), { decision: 'allow' })),
         onSessionTitle: (s, t) => titles.push(`${s}:${t}`),
         onIdleSessionMessageFinalize: (...a) => idle.push(a),
       },
@@ -139,6 +139,17 @@ describe('hub handlers by lineage and ownership', () => {
       ['policy', 'p1', 'allow', undefined],
     ]);
     expect(titles).toEqual([]);
+  });
+
+  it.each([
+    ['fails', async () => Promise.reject(new Error('store locked'))],
+    ['gives no decision', async () => ({}) as { decision: string }],
+    ['gives nothing', async () => undefined as unknown as { decision: string }],
+  ])('denies a policy check once when the evaluation %s', async (_what, evaluatePolicy) => {
+    const { handlers, answers } = setup(evaluatePolicy);
+    handlers.onPolicyRequest({ id: 'p1', sessionId: 'cw-parent', name: 'bash', arguments: {} });
+    await flush();
+    expect(answers).toEqual([['policy', 'p1', 'deny', 'policy evaluation failed']]);
   });
 
   it('gives orphan ids to unowned messages and routes an owned idle finalize', async () => {

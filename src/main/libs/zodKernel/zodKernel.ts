@@ -65,7 +65,7 @@ export type ZodLogFn = (level: ZodLogLevel, event: string, fields?: Record<strin
 
 export type ZodUsageProjection = ZodUsageProjectionWire;
 
-/** Variables of the host that never reach the runtime process. */
+/** Gateway variables that never reach the runtime process, from the host or the configuration. */
 export const ZOD_WITHHELD_HOST_VARIABLES = ['ORVANE_RPC_TOKEN', 'ORVANE_RPC_AUTHFILE'] as const;
 
 export interface ZodKernelHandlers {
@@ -238,8 +238,8 @@ export class ZodKernel {
     for (const [name, value] of Object.entries(this.options.baseEnv ?? process.env)) {
       if (value !== undefined) env[name] = value;
     }
-    for (const name of ZOD_WITHHELD_HOST_VARIABLES) delete env[name];
     Object.assign(env, config.env);
+    for (const name of ZOD_WITHHELD_HOST_VARIABLES) delete env[name];
     return env;
   }
 

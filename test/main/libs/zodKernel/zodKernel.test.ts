@@ -169,7 +169,7 @@ describe('ZodKernel against the fake runtime', () => {
 
   it('keeps the master RPC variables of the host away from the runtime and passes the config env', async () => {
     const { k } = kernel({ ...fx.env(), ORVANE_RPC_TOKEN: 'master', ORVANE_RPC_AUTHFILE: '/x/rovove-rpc-token' });
-    await k.ensureRuntime(fakeConfig(fx.dir, { env: { ZOD_HOME: '/data/zod-home' } }));
+    await k.ensureRuntime(fakeConfig(fx.dir, { env: { ZOD_HOME: '/data/zod-home', ORVANE_RPC_TOKEN: 'master-again' } }));
     const env = fx.boots()[0].env!;
     expect(env.ORVANE_RPC_TOKEN).toBeUndefined();
     expect(env.ORVANE_RPC_AUTHFILE).toBeUndefined();
