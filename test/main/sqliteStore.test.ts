@@ -232,6 +232,29 @@ describe('SqliteStore engine fallback', () => {
     }
   });
 
+  it('reads a populated database into memory without any file-engine attempt when the memory engine is chosen', async () => {
+    const dir = tempDir();
+    const seed = await open('file', dir);
+    seed.store.set('k', 'v');
+    seed.store.close();
+    let attempts = 0;
+    const store = await SqliteStore.create(dir, {
+      env: { ORVANE_SQLITE_BACKEND: 'memory' },
+      openNative: () => {
+        attempts += 1;
+        throw new Error('the file engine must not be tried');
+      },
+      log: () => {},
+    });
+    try {
+      expect(attempts).toBe(0);
+      expect(store.engine).toBe('memory');
+      expect(store.get('k')).toBe('v');
+    } finally {
+      store.close();
+    }
+  });
+
   it('fails instead of falling back when the file holds data', async () => {
     const dir = tempDir();
     const seed = await open('file', dir);
