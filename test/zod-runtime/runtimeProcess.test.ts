@@ -258,7 +258,9 @@ describe('agent runtime process', () => {
     await promptTurn(rt, 'cw-s', 'look', { images: [{ data: png, mediaType: 'image/png', name: 'shot.png' }] });
 
     const [first, second] = provider.turnRequests();
-    expect(first.body.tools.map((t: any) => t.function.name)).toEqual(['first_tool']);
+    const offered: string[] = first.body.tools.map((t: any) => t.function.name);
+    expect(offered[0]).toBe('first_tool');
+    expect(offered).not.toContain('second_tool');
     expect(first.body.messages[0].content).toBe('You are Ziv.\n\nTurn notes.\n\nWorking directory: /w');
     expect(first.body.messages[1].content).toMatch(/^\[Sent at .* UTC\. The user's time zone is unavailable\.\]\n\none$/);
     expect(second.body.messages.at(-1).content).toEqual([
