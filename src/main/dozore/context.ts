@@ -63,6 +63,10 @@ export function createDozoreContext(
       return row;
     });
   };
+  // A save asked for while a transaction is open waits for the outermost one to end: the
+  // memory engine cannot write its image in the middle of a write transaction.
+  let transactionDepth = 0;
+  let savePending = false;
   const ctx: DozoreContext = {
     db,
     deps,
@@ -76,7 +80,10 @@ export function createDozoreContext(
     },
     now: deps.now ?? (() => Date.now()),
     log: deps.log ?? defaultLogger,
-    saveDb: () => save(),
+    saveDb: () => {
+      if (transactionDepth > 0) savePending = true;
+      else save();
+    },
     getAll,
     getOne: (sql, params = []) => getAll(sql, params)[0],
     run: (sql, params = []) => {
@@ -91,10 +98,11 @@ export function createDozoreContext(
     transaction: <T>(body: () => T): T => {
       const name = `dozore_tx_${++savepointCounter}`;
       db.run(`SAVEPOINT ${name}`);
+      transactionDepth++;
+      let result: T;
       try {
-        const result = body();
+        result = body();
         db.run(`RELEASE ${name}`);
-        return result;
       } catch (error) {
         try {
           db.run(`ROLLBACK TO ${name}`);
@@ -102,8 +110,17 @@ export function createDozoreContext(
         } catch {
           // the original error matters more than a failing rollback
         }
+        transactionDepth--;
+        // an outermost rollback leaves nothing that still needs saving
+        if (transactionDepth === 0) savePending = false;
         throw error;
       }
+      transactionDepth--;
+      if (transactionDepth === 0 && savePending) {
+        savePending = false;
+        save();
+      }
+      return result;
     },
   };
   return ctx;

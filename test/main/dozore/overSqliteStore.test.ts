@@ -31,6 +31,36 @@ describe.each(['file', 'memory'] as const)('DozoreStore over SqliteStore (%s eng
     expect(columnCount(t.db, 'dozore_messages', 'steer_pending')).toBe(1);
   });
 
+  it('holds a save asked for inside a write transaction until the transaction ends', async () => {
+    const t = await openTestStore({ engine });
+    opened.push(t);
+    let saves = 0;
+    const save = () => {
+      saves++;
+      t.save();
+    };
+    let store: DozoreStore | undefined;
+    store = new DozoreStore(t.db, save, {}, {
+      log: () => {},
+      // a memory-side collaborator that saves on its own while the delete is open
+      memory: {
+        resolveMemoryWriteScope: () => ({ kind: 'owner', key: 'owner:self' }),
+        markOrphanImplicitMemoriesStale: () => store?.saveDb(),
+      },
+    });
+    const s = store.createSession('T', '/w', 'prompt', 'local', [], 2);
+    store.addMessage(s.id, { type: 'user', content: 'hello' });
+    saves = 0;
+    store.deleteSession(s.id);
+    expect(store.getSession(s.id)).toBeNull();
+    expect(saves).toBeGreaterThan(0);
+    t.store.close();
+    const again = await openTestStore({ engine, dir: t.dir });
+    opened.push(again);
+    expect(count(again, 'SELECT COUNT(*) FROM dozore_sessions WHERE id = ?', [s.id])).toBe(0);
+    expect(count(again, 'SELECT COUNT(*) FROM dozore_messages')).toBe(0);
+  });
+
   it('deletes every row of a session after a save and a reopen', async () => {
     const first = await openTestStore({ engine });
     const store = new DozoreStore(first.db, first.save, {}, { log: () => {} });
