@@ -57,8 +57,11 @@ export function issueScopedRovoveRpcToken(input: {
   return token;
 }
 
+const SCOPED_TOKEN_SHAPE = new RegExp(`^${SCOPED_RPC_TOKEN_PREFIX}[0-9a-f]{48}$`);
+
+/** The prefix followed by 24 random bytes in hexadecimal, as `issueScopedRovoveRpcToken` makes them. */
 export function isScopedRovoveRpcToken(token: unknown): boolean {
-  return typeof token === 'string' && token.startsWith(SCOPED_RPC_TOKEN_PREFIX);
+  return typeof token === 'string' && SCOPED_TOKEN_SHAPE.test(token);
 }
 
 export function listActiveScopedRovoveRpcTokens(): string[] {

@@ -93,6 +93,17 @@ describe('skill env files sourced by bash', () => {
     }
   });
 
+  it('issues one scoped token per session, bot and type, and tells only that shape apart', () => {
+    const a = issueScopedRovoveRpcToken({ sessionId: 'sx', zudevuvId: 3, sessionType: 'standard' });
+    expect(issueScopedRovoveRpcToken({ sessionId: 'sx', zudevuvId: 3, sessionType: 'standard' })).toBe(a);
+    const b = issueScopedRovoveRpcToken({ sessionId: 'sx', zudevuvId: 4, sessionType: 'standard' });
+    expect(b).not.toBe(a);
+    expect([a, b].map(isScopedRovoveRpcToken)).toEqual([true, true]);
+    for (const other of ['orvs_', 'orvs_master', `${a}0`, a.toUpperCase(), 'master-token', undefined]) {
+      expect(isScopedRovoveRpcToken(other)).toBe(false);
+    }
+  });
+
   it('keeps files private: 0600 files in a 0700 directory', () => {
     const ud = userData();
     ensureZodSkillEnvChannel(ud);
