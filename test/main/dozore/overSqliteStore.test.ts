@@ -39,13 +39,12 @@ describe.each(['file', 'memory'] as const)('DozoreStore over SqliteStore (%s eng
       saves++;
       t.save();
     };
-    let store: DozoreStore | undefined;
-    store = new DozoreStore(t.db, save, {}, {
+    const store: DozoreStore = new DozoreStore(t.db, save, {}, {
       log: () => {},
       // a memory-side collaborator that saves on its own while the delete is open
       memory: {
         resolveMemoryWriteScope: () => ({ kind: 'owner', key: 'owner:self' }),
-        markOrphanImplicitMemoriesStale: () => store?.saveDb(),
+        markOrphanImplicitMemoriesStale: () => store.saveDb(),
       },
     });
     const s = store.createSession('T', '/w', 'prompt', 'local', [], 2);
