@@ -11,6 +11,26 @@ export interface PluginContext {
   log: (line: string) => void;
 }
 
+/** A plugin whose activation takes longer is logged as failed and left to finish on its own. */
+export const PLUGIN_ACTIVATE_TIMEOUT_MS = 10_000;
+
+function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`activation took longer than ${ms} ms`)), ms);
+    timer.unref();
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
+}
+
 export type PluginLoadResult = { id: string; status: 'loaded' | 'refused' | 'failed'; detail?: string };
 
 export async function loadPlugins(entries: readonly ZodPluginEntry[], log: (line: string) => void): Promise<PluginLoadResult[]> {
@@ -28,7 +48,7 @@ export async function loadPlugins(entries: readonly ZodPluginEntry[], log: (line
       const activate = typeof mod.activate === 'function' ? mod.activate : typeof mod.default?.activate === 'function' ? mod.default.activate : undefined;
       if (activate) {
         const context: PluginContext = { id: entry.id, config: entry.config, log: (line) => log(`plugin ${entry.id}: ${line}`) };
-        await (activate as (ctx: PluginContext) => unknown)(context);
+        await withTimeLimit(Promise.resolve((activate as (ctx: PluginContext) => unknown)(context)), PLUGIN_ACTIVATE_TIMEOUT_MS);
       }
       log(`plugin ${entry.id}: loaded`);
       results.push({ id: entry.id, status: 'loaded' });
