@@ -2,10 +2,16 @@
 // its databases, token files, skill environment files, stored state in the user-data directory and
 // the operating system's credential stores. It only decides; the caller refuses.
 import { closeSync, fstatSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { resolveSecretKeyFile } from '../../platform/secretCipher/index.js';
 import { NATIVE_TOOL_NAMES, SEARCH_TOOL_ARG_KEYS, SHELL_WORKDIR_ARG_KEYS } from '../libs/zodKernel/nativeToolNames.js';
-import { APP_SECRET_FILE_BASENAMES, isSensitiveHostFilePath, resolveCanonicalPath } from './sensitiveHostPaths.js';
+import {
+  APP_SECRET_FILE_BASENAMES,
+  isSensitiveHostFilePath,
+  listSensitiveUserDataPaths,
+  resolveCanonicalPath,
+} from './sensitiveHostPaths.js';
 import { expandHome, extractScriptFileCandidates } from './shellCommandTokenizer.js';
 
 export {
@@ -100,6 +106,9 @@ export const FILE_TOOL_NAMES: ReadonlySet<string> = new Set([
   'list',
 ]);
 
+/** File tools that read the contents of every file beneath their search root. */
+const CONTENT_SEARCH_TOOL_NAMES: ReadonlySet<string> = new Set([NATIVE_TOOL_NAMES.grep]);
+
 export const SHELL_TOOL_NAMES: ReadonlySet<string> = new Set([NATIVE_TOOL_NAMES.shell, 'pwsh', 'bash_persistent', 'pwsh_persistent']);
 
 export const PATH_ARG_KEYS: readonly string[] = ['path', 'file_path', 'filePath', 'notebook_path', 'notebookPath', 'directory'];
@@ -156,6 +165,33 @@ function blockedByRules(p: string, userData: string | null): boolean {
   return CREDENTIAL_DIRS.some((d) => p.includes(`${d}/`) || p.endsWith(d));
 }
 
+/** A tool's path argument as the runtime resolves it: `~` expanded, relative to `cwd`. */
+function resolveToolPath(rawPath: string, cwd: string): string {
+  const expanded = expandHome(rawPath);
+  return path.isAbsolute(expanded) ? path.resolve(expanded) : path.resolve(cwd || process.cwd(), expanded);
+}
+
+/** Both normalised forms of a path: as written and with its links followed. */
+function checkForms(p: string): string[] {
+  return [...new Set([normalizePathForCheck(p), normalizePathForCheck(resolveCanonicalPath(p))])];
+}
+
+/**
+ * Whether a search that reads every file beneath `root` would read protected files: the root is
+ * the user-data directory, the directory of the secret key file, one of the home directory's
+ * credential directories, or any directory above one of them.
+ */
+export function searchRootReachesProtectedFiles(rawRoot: string, cwd: string, userDataPath: string): boolean {
+  const trimmed = String(rawRoot ?? '').trim();
+  const root = trimmed ? resolveToolPath(trimmed, cwd) : path.resolve(cwd || process.cwd());
+  const anchors = CREDENTIAL_DIRS.map((dir) => path.join(os.homedir(), dir));
+  anchors.push(...listSensitiveUserDataPaths());
+  const userData = String(userDataPath ?? '').trim();
+  if (userData) anchors.push(userData, path.dirname(resolveSecretKeyFile(userData)));
+  const rootForms = checkForms(root);
+  return anchors.some((anchor) => checkForms(anchor).some((a) => rootForms.some((r) => isInsideDir(a, r))));
+}
+
 /**
  * Whether a path names the application's secret storage. The path is tested as written and with
  * its links followed, so a link in the workspace never opens a way to a protected file; a path
@@ -164,15 +200,12 @@ function blockedByRules(p: string, userData: string | null): boolean {
 export function isBlockedZodFilePath(rawPath: string, cwd: string, userDataPath: string): boolean {
   const trimmed = String(rawPath ?? '').trim();
   if (!trimmed) return false;
-  const expanded = expandHome(trimmed);
-  const resolved = path.isAbsolute(expanded) ? path.resolve(expanded) : path.resolve(cwd || process.cwd(), expanded);
+  const resolved = resolveToolPath(trimmed, cwd);
   if (isSensitiveHostFilePath(resolved)) return true;
   const lexical = normalizePathForCheck(resolved);
   const real = normalizePathForCheck(resolveCanonicalPath(resolved));
   const userDataRaw = String(userDataPath ?? '').trim();
-  const userDataForms = userDataRaw
-    ? [...new Set([normalizePathForCheck(userDataRaw), normalizePathForCheck(resolveCanonicalPath(userDataRaw))])]
-    : [];
+  const userDataForms = userDataRaw ? checkForms(userDataRaw) : [];
   for (const p of new Set([lexical, real])) {
     if (userDataForms.length === 0 && blockedByRules(p, null)) return true;
     if (userDataForms.some((u) => blockedByRules(p, u))) return true;
@@ -314,16 +347,19 @@ export function evaluateZodSensitiveAccess(params: ZodSensitiveAccessParams): Zo
         };
       }
     }
+    const searching: ZodSensitiveAccessVerdict = {
+      blocked: true,
+      category: 'sensitive_file_path',
+      reason: `Security policy: searching sensitive Orvane credential/storage files via ${toolName} is blocked.`,
+    };
     const pattern = input[SEARCH_TOOL_ARG_KEYS.pattern];
     if (typeof pattern === 'string') {
       const lower = pattern.toLowerCase();
-      if (SEARCH_PATTERN_NAMES.some((name) => lower.includes(name))) {
-        return {
-          blocked: true,
-          category: 'sensitive_file_path',
-          reason: `Security policy: searching sensitive Orvane credential/storage files via ${toolName} is blocked.`,
-        };
-      }
+      if (SEARCH_PATTERN_NAMES.some((name) => lower.includes(name))) return searching;
+    }
+    if (CONTENT_SEARCH_TOOL_NAMES.has(toolName)) {
+      const root = input[SEARCH_TOOL_ARG_KEYS.path];
+      if (searchRootReachesProtectedFiles(typeof root === 'string' ? root : '', params.cwd, params.userDataPath)) return searching;
     }
     return { blocked: false };
   }

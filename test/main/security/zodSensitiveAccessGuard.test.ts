@@ -103,6 +103,28 @@ describe('file tools', () => {
     expect(call(NATIVE_TOOL_NAMES.grep, { pattern: 'TODO', path: 'sub' })).toEqual({ blocked: false });
   });
 
+  it('blocks a content search whose root holds protected files, and keeps workspace searches open', () => {
+    const searching = 'Security policy: searching sensitive Orvane credential/storage files via grep is blocked.';
+    expect(call(NATIVE_TOOL_NAMES.grep, { pattern: '.', path: userData })).toEqual({ blocked: true, category: 'sensitive_file_path', reason: searching });
+    expect(call(NATIVE_TOOL_NAMES.grep, { pattern: 'token', path: '..' })).toMatchObject({ blocked: true, reason: searching });
+    const home = process.env.HOME;
+    process.env.HOME = path.join(tmp, 'home');
+    try {
+      expect(call(NATIVE_TOOL_NAMES.grep, { pattern: 'PRIVATE KEY', path: path.join(tmp, 'home') })).toMatchObject({ blocked: true });
+      expect(call(NATIVE_TOOL_NAMES.grep, { pattern: 'x', path: '~' })).toMatchObject({ blocked: true });
+    } finally {
+      process.env.HOME = home;
+    }
+    expect(call(NATIVE_TOOL_NAMES.grep, { pattern: 'TODO' })).toEqual({ blocked: false });
+    expect(call(NATIVE_TOOL_NAMES.grep, { pattern: 'TODO', path: outside })).toEqual({ blocked: false });
+    const inner = path.join(userData, 'project');
+    expect(evaluateZodSensitiveAccess({ toolName: 'grep', toolInput: { pattern: 'x' }, cwd: inner, userDataPath: userData, sessionType: 'standard' })).toEqual({
+      blocked: false,
+    });
+    // listing names reads no contents
+    expect(call(NATIVE_TOOL_NAMES.glob, { pattern: '*', path: '..' })).toEqual({ blocked: false });
+  });
+
   it('never tests a file tool as a shell tool, and lets other tools pass', () => {
     expect(call(NATIVE_TOOL_NAMES.read, { command: 'cat orvane.sqlite', path: 'clean.sh' })).toEqual({ blocked: false });
     expect(call('web_fetch', { url: 'https://x/orvane.sqlite' })).toEqual({ blocked: false });
