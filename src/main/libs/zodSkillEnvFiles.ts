@@ -117,12 +117,17 @@ function ensureDir(userDataPath: string): string {
   return dir;
 }
 
-function writePrivate(finalPath: string, content: string): void {
+/** Written beside the final name and moved over it, so a shell sourcing it sees the old or the new file. */
+function writeWhole(finalPath: string, content: string, mode: number): void {
   const tmp = `${finalPath}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, content, { mode: 0o600 });
-  chmodQuiet(tmp, 0o600);
+  fs.writeFileSync(tmp, content, { mode });
+  chmodQuiet(tmp, mode);
   fs.renameSync(tmp, finalPath);
-  chmodQuiet(finalPath, 0o600);
+  chmodQuiet(finalPath, mode);
+}
+
+function writePrivate(finalPath: string, content: string): void {
+  writeWhole(finalPath, content, 0o600);
 }
 
 /** Creates the directory, rewrites the loader and returns the two channel variables. */
@@ -132,8 +137,7 @@ export function ensureZodSkillEnvChannel(
 ): Record<string, string> {
   const dir = ensureDir(userDataPath);
   const loader = path.join(dir, ZOD_SKILL_ENV_LOADER_FILENAME);
-  fs.writeFileSync(loader, ZOD_SKILL_ENV_LOADER_SCRIPT);
-  chmodQuiet(loader, 0o644);
+  writeWhole(loader, ZOD_SKILL_ENV_LOADER_SCRIPT, 0o644);
   const show = (p: string) => (platform === 'win32' ? toGitBashPath(p, platform) : p);
   return { [ZOD_SKILL_ENV_DIR_ENV]: show(dir), [ZOD_SKILL_ENV_LOADER_ENV]: show(loader) };
 }

@@ -106,7 +106,9 @@ describe('skill env files sourced by bash', () => {
 
   it('keeps files private: 0600 files in a 0700 directory', () => {
     const ud = userData();
+    const channel = ensureZodSkillEnvChannel(ud);
     ensureZodSkillEnvChannel(ud);
+    expect(mode(channel.ZOD_SKILL_ENV_LOADER)).toBe(0o644);
     const env = writeZodSkillSessionEnvFile(ud, 'cw-1', { A: 'b' })!;
     const token = writeZodSkillSessionRpcTokenFile(ud, 'cw-1', 'orvs_abc')!;
     expect(mode(zodSkillEnvDirFor(ud))).toBe(0o700);
