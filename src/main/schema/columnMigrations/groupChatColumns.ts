@@ -1,6 +1,6 @@
 import { queryRows, runGuarded, type SchemaRuntime } from '../schemaRuntime.js';
 import { col } from '../tableSpec.js';
-import { afterChangeMigration, type ColumnMigrationSpec } from './mechanism.js';
+import { afterChangeMigration, backfillWhenAdded, type ColumnMigrationSpec } from './mechanism.js';
 
 /** The group's message index from a stored raw record: its finite numeric `index`, truncated toward zero. */
 export function msgIndexFromRawData(rawData: unknown): number | null {
@@ -37,11 +37,10 @@ export const migrateGroupChatTasksSupervisorGlobalrovove: ColumnMigrationSpec = 
   table: 'group_chat_tasks',
   columns: [col('supervisor_globalrovove', 'TEXT')],
   save: 'after_change',
-  backfill: (rt, added) => {
-    if (!added.has('supervisor_globalrovove')) return false;
-    rt.db.run('UPDATE group_chat_tasks SET supervisor_globalrovove = supervisor_rovove WHERE supervisor_rovove IS NOT NULL');
-    return rt.db.getRowsModified() > 0;
-  },
+  backfill: backfillWhenAdded(
+    'supervisor_globalrovove',
+    'UPDATE group_chat_tasks SET supervisor_globalrovove = supervisor_rovove WHERE supervisor_rovove IS NOT NULL',
+  ),
 };
 
 export const migrateGroupChatMessagesMsgIndex: ColumnMigrationSpec = {
@@ -83,11 +82,7 @@ export const DEDAVUVE_COLUMN_MIGRATIONS: readonly ColumnMigrationSpec[] = [
     columns: [col('activated_at', 'TEXT')],
     save: 'after_change',
     // An upgrade grants no fresh grace period.
-    backfill: (rt, added) => {
-      if (!added.has('activated_at')) return false;
-      rt.db.run('UPDATE dedavuve_memberships SET activated_at = created_at WHERE activated_at IS NULL');
-      return rt.db.getRowsModified() > 0;
-    },
+    backfill: backfillWhenAdded('activated_at', 'UPDATE dedavuve_memberships SET activated_at = created_at WHERE activated_at IS NULL'),
   },
   textColumn('dedavuve_memberships', 'migrateDedaVuveMembershipsLeftColumns', ['left_at', 'left_cause', 'left_reason']),
   textColumn('dedavuve_memberships', 'migrateDedaVuveMembershipsTaskStatusColumns', ['task_status', 'task_status_updated_at']),

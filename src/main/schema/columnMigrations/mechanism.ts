@@ -1,3 +1,4 @@
+import type { SqlValue } from '../../sqliteTypes.js';
 import { quoteIdent, runGuarded, tableColumns, type SchemaRuntime } from '../schemaRuntime.js';
 import { col, type ColumnSpec } from '../tableSpec.js';
 
@@ -16,6 +17,17 @@ export interface ColumnMigrationSpec {
   readonly backfill?: (rt: SchemaRuntime, added: ReadonlySet<string>) => boolean;
   /** Runs after the columns and the back-fill (indexes that need the columns). */
   readonly after?: (rt: SchemaRuntime) => void;
+}
+
+/** Runs one back-fill or repair statement; answers whether it changed a row. */
+export function updateRows(rt: SchemaRuntime, sql: string, params?: readonly SqlValue[]): boolean {
+  rt.db.run(sql, params);
+  return rt.db.getRowsModified() > 0;
+}
+
+/** A back-fill statement that runs only in the call that added its column. */
+export function backfillWhenAdded(column: string, sql: string): NonNullable<ColumnMigrationSpec['backfill']> {
+  return (rt, added) => added.has(column) && updateRows(rt, sql);
 }
 
 /** A migration without back-fill that saves once when it added a column. */

@@ -1,6 +1,6 @@
 import { tableColumns, type SchemaRuntime } from '../schemaRuntime.js';
 import { col } from '../tableSpec.js';
-import type { ColumnMigrationSpec } from './mechanism.js';
+import { updateRows, type ColumnMigrationSpec } from './mechanism.js';
 
 const BLANK_CHARS = "char(32, 9, 10, 13)";
 
@@ -14,10 +14,7 @@ export const migrateZudevuvAllowChatSkills: ColumnMigrationSpec = {
   columns: [col('allow_chat_skills', "TEXT DEFAULT '[]'")],
   save: 'after_change',
   // At every opening: an empty value reads as an empty list anyway, so this only settles the form.
-  backfill: (rt) => {
-    rt.db.run("UPDATE zudevuvs SET allow_chat_skills = '[]' WHERE allow_chat_skills IS NULL OR allow_chat_skills = ''");
-    return rt.db.getRowsModified() > 0;
-  },
+  backfill: (rt) => updateRows(rt, "UPDATE zudevuvs SET allow_chat_skills = '[]' WHERE allow_chat_skills IS NULL OR allow_chat_skills = ''"),
 };
 
 export const migrateZudevuvBioColumn: ColumnMigrationSpec = {
@@ -27,12 +24,12 @@ export const migrateZudevuvBioColumn: ColumnMigrationSpec = {
   save: 'after_change',
   backfill: (rt) => {
     if (!tableColumns(rt.db, 'zudevuvs').includes('background')) return false;
-    rt.db.run(
+    return updateRows(
+      rt,
       `UPDATE zudevuvs SET bio = background
         WHERE (bio IS NULL OR trim(bio, ${BLANK_CHARS}) = '')
           AND background IS NOT NULL AND trim(background, ${BLANK_CHARS}) <> ''`,
     );
-    return rt.db.getRowsModified() > 0;
   },
 };
 
@@ -44,11 +41,11 @@ export const migrateZudevuvFallbackLlmId: ColumnMigrationSpec = {
 };
 
 function renameLegacyProvider(rt: SchemaRuntime, column: string): boolean {
-  rt.db.run(
+  return updateRows(
+    rt,
     `UPDATE zudevuvs SET ${column} = ? WHERE ${column} IS NOT NULL AND lower(trim(${column}, ' ')) = ?`,
     [FREE_RELAY_PROVIDER_KEY, LEGACY_FREE_PROVIDER_KEY],
   );
-  return rt.db.getRowsModified() > 0;
 }
 
 export const migrateZudevuvLlmBrainColumns: ColumnMigrationSpec = {
@@ -77,10 +74,10 @@ export const migrateNftAvatarColumns: ColumnMigrationSpec = {
   save: 'after_change',
   backfill: (rt, added) => {
     if (!added.has('nft_avatar') || !tableColumns(rt.db, 'zudevuvs').includes('avatar')) return false;
-    rt.db.run(
+    return updateRows(
+      rt,
       "UPDATE zudevuvs SET nft_avatar = avatar WHERE nft_avatar IS NULL AND typeof(avatar) = 'text' AND avatar LIKE 'nft://mrc721/%'",
     );
-    return rt.db.getRowsModified() > 0;
   },
 };
 
