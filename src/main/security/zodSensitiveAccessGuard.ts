@@ -177,7 +177,8 @@ function checkForms(p: string): string[] {
 }
 
 /**
- * Whether a search that reads every file beneath `root` would read protected files: the root is
+ * Whether a tool that walks every file beneath `root` (a content search, a recursive delete)
+ * would reach protected files: the root is
  * the user-data directory, the directory of the secret key file, one of the home directory's
  * credential directories, or any directory above one of them.
  */
@@ -339,7 +340,10 @@ export function evaluateZodSensitiveAccess(params: ZodSensitiveAccessParams): Zo
     for (const key of PATH_ARG_KEYS) {
       const value = input[key];
       if (typeof value !== 'string' || !value.trim()) continue;
-      if (isBlockedZodFilePath(value, params.cwd, params.userDataPath)) {
+      const blocked =
+        isBlockedZodFilePath(value, params.cwd, params.userDataPath) ||
+        (toolName === NATIVE_TOOL_NAMES.delete && searchRootReachesProtectedFiles(value, params.cwd, params.userDataPath));
+      if (blocked) {
         return {
           blocked: true,
           category: 'sensitive_file_path',

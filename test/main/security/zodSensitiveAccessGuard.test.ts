@@ -103,7 +103,7 @@ describe('file tools', () => {
     expect(call(NATIVE_TOOL_NAMES.grep, { pattern: 'TODO', path: 'sub' })).toEqual({ blocked: false });
   });
 
-  it('blocks a content search whose root holds protected files, and keeps workspace searches open', () => {
+  it('blocks a content search or delete whose root holds protected files, and keeps the workspace open', () => {
     const searching = 'Security policy: searching sensitive Orvane credential/storage files via grep is blocked.';
     expect(call(NATIVE_TOOL_NAMES.grep, { pattern: '.', path: userData })).toEqual({ blocked: true, category: 'sensitive_file_path', reason: searching });
     expect(call(NATIVE_TOOL_NAMES.grep, { pattern: 'token', path: '..' })).toMatchObject({ blocked: true, reason: searching });
@@ -121,6 +121,12 @@ describe('file tools', () => {
     expect(evaluateZodSensitiveAccess({ toolName: 'grep', toolInput: { pattern: 'x' }, cwd: inner, userDataPath: userData, sessionType: 'standard' })).toEqual({
       blocked: false,
     });
+    expect(call(NATIVE_TOOL_NAMES.delete, { path: '..', recursive: true })).toEqual({
+      blocked: true,
+      category: 'sensitive_file_path',
+      reason: 'Security policy: direct delete access to sensitive Orvane wallet/credential storage ("..") is blocked.',
+    });
+    expect(call(NATIVE_TOOL_NAMES.delete, { path: 'sub', recursive: true })).toEqual({ blocked: false });
     // listing names reads no contents
     expect(call(NATIVE_TOOL_NAMES.glob, { pattern: '*', path: '..' })).toEqual({ blocked: false });
   });
