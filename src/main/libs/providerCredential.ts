@@ -95,8 +95,27 @@ export class AppConfigAccess {
     );
   }
 
-  /** Stores a complete record; every provider key is sealed first. Throws when sealing is impossible. */
+  /**
+   * Stores a complete record; every provider key is sealed first. Throws when sealing is impossible.
+   * A stored key that could not be opened reads as empty; writing that empty value back keeps the
+   * sealed key, so a keychain that refuses for a while does not erase the credentials.
+   */
   write(config: unknown): void {
-    this.deps.kv.set(APP_CONFIG_KEY, sealAppConfigCredentials(config, this.deps.cipher));
+    const unopened = this.unopenedStoredKeys();
+    const sealed = mapProviderKeys(config, (key, providerKey) => {
+      const kept = key === '' ? unopened.get(providerKey) : undefined;
+      return kept ?? sealProviderApiKey(key, this.deps.cipher);
+    });
+    this.deps.kv.set(APP_CONFIG_KEY, sealed);
+  }
+
+  /** Sealed keys of the stored record that cannot be opened, by provider key. */
+  private unopenedStoredKeys(): Map<string, string> {
+    const unopened = new Map<string, string>();
+    mapProviderKeys(this.deps.kv.get(APP_CONFIG_KEY), (key, providerKey) => {
+      if (isSealedProviderKey(key) && openProviderApiKey(key, this.deps.cipher) === null) unopened.set(providerKey, key);
+      return key;
+    });
+    return unopened;
   }
 }

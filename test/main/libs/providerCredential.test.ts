@@ -116,6 +116,19 @@ describe('provider keys at rest', () => {
     expect(openProviderApiKey(sealed, otherCipher)).toBeNull();
   });
 
+  it('writing back a key that could not be opened keeps the sealed key', () => {
+    let stored: unknown = appConfig(sealProviderApiKey(SECRET, cipher));
+    const kv: SettingsKv = { get: () => stored, set: (_key, value) => (stored = value) };
+    const refusing = new AppConfigAccess({ kv, cipher: new FileKeySecretCipher(path.join(dir, 'other.key')) });
+    const read = refusing.read() as ReturnType<typeof appConfig>;
+    expect(read.providers.paid.apiKey).toBe('');
+    refusing.write({ ...read, model: { defaultModel: 'm', defaultProvider: 'paid', fallbackModel: 'x' } });
+    expect((new AppConfigAccess({ kv, cipher }).read() as ReturnType<typeof appConfig>).providers.paid.apiKey).toBe(SECRET);
+    // a key the owner replaces is stored as given
+    refusing.write(appConfig('sk-new-key-0001'));
+    expect((refusing.read() as ReturnType<typeof appConfig>).providers.paid.apiKey).toBe('sk-new-key-0001');
+  });
+
   it('refuses to store a key when no encryption is available', () => {
     const unavailable: SecretCipher = {
       isEncryptionAvailable: () => false,
