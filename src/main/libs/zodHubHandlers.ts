@@ -59,16 +59,20 @@ export function hostToolRejectionText(toolName: string): string {
 
 const ignore = (): void => undefined;
 
+/** The callback's promise; a synchronous throw becomes its rejection. */
+function settled<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return work();
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
 export function buildHubHandlers(ctx: ZodHubHandlerContext, slotKey: string, kernelOf: () => ZodKernel): ZodKernelHandlers {
   const o = ctx.options;
   const warn = (event: string, fields: Record<string, unknown>): void => ctx.log('warn', event, { ...fields, runtime: slotKey });
-  const safely = (work: () => Promise<unknown>): void => {
-    try {
-      void work().catch(ignore);
-    } catch {
-      // a closed kernel has nothing left to wait for
-    }
-  };
+  // an answer to a closed kernel has nobody left to wait for it
+  const safely = (work: () => Promise<unknown>): void => void settled(work).catch(ignore);
 
   return {
     onMessage(zod, message, slot) {
@@ -196,13 +200,8 @@ export function buildHubHandlers(ctx: ZodHubHandlerContext, slotKey: string, ker
         answer('deny', POLICY_NO_MAPPING_REASON);
         return;
       }
-      let evaluation: Promise<ZodPolicyDecisionRecord>;
-      try {
-        evaluation = o.evaluatePolicy(owner, request.name, request.arguments ?? {});
-      } catch (err) {
-        evaluation = Promise.reject(err);
-      }
-      void evaluation.then(
+      const evaluatePolicy = o.evaluatePolicy;
+      void settled(() => evaluatePolicy(owner, request.name, request.arguments ?? {})).then(
         (result) => {
           // a verdict without a decision is no verdict: the check still gets its one answer
           if (typeof result?.decision !== 'string' || result.decision.length === 0) answer('deny', POLICY_FAILED_REASON);
@@ -229,23 +228,13 @@ export function buildHubHandlers(ctx: ZodHubHandlerContext, slotKey: string, ker
       }
       const controller = ctx.controllerOfDozore(owner);
       if (controller) controller.hostToolCalls += 1;
-      let execution: Promise<JsonValue>;
-      try {
-        execution = o.executeTool(owner, request.name, request.arguments ?? {});
-      } catch (err) {
-        execution = Promise.reject(err);
-      }
+      const executeTool = o.executeTool;
+      const execution = settled(() => executeTool(owner, request.name, request.arguments ?? {}));
       const fallback = (err: unknown) => {
         if (kernel.isClosed || !kernel.running) return;
         safely(() => kernel.respondTool(request.id, { ok: false, error: errorMessageOf(err) || 'host tool failed' }));
       };
-      void execution.then((result) => {
-        try {
-          kernel.respondTool(request.id, result).catch(fallback);
-        } catch (err) {
-          fallback(err);
-        }
-      }, fallback);
+      void execution.then((result) => settled(() => kernel.respondTool(request.id, result)).catch(fallback), fallback);
     },
   };
 }
