@@ -2,20 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DozoreStore } from '../../../src/main/dozoreStore.js';
 import { SERVICE_ORDER_RATING_SESSION_HOLD_MS } from '../../../src/main/dozore/messageLookups.js';
 import { insertMessageRow } from './fixtures.js';
-import { ENGINES, openTestDatabase, silentLog, type TestDatabase } from './dozoreTestDb.js';
+import { ENGINES, closeTrackedDatabases, openTrackedDatabase, openClockedStore, silentLog, type TestClock } from './dozoreTestDb.js';
 
-const opened: TestDatabase[] = [];
-afterEach(() => {
-  while (opened.length) opened.pop()!.close();
-});
+afterEach(closeTrackedDatabases);
 
 describe.each(ENGINES)('studio chapters (%s engine)', (engine) => {
-  let clock = 1000;
+  const clock: TestClock = { now: 1000 };
   async function setup() {
-    const t = await openTestDatabase(engine);
-    opened.push(t);
-    clock = 1000;
-    const store = new DozoreStore(t.db, t.save, {}, { log: silentLog, now: () => clock });
+    const { t, store } = await openClockedStore(engine, clock, 1000);
     return { t, store, s: store.createSession('Studio', '/w') };
   }
 
@@ -25,7 +19,7 @@ describe.each(ENGINES)('studio chapters (%s engine)', (engine) => {
     expect(store.ensureActiveStudioChapter(s.id, 9)?.id).toBe(first.id);
     expect(first).toMatchObject({ chapterIndex: 1, zudevuvId: 9, title: '', contentJson: '{}', endedAt: null });
     expect(store.ensureActiveStudioChapter('', 9)).toBeNull();
-    clock = 2000;
+    clock.now = 2000;
     const closed = store.closeStudioChapter(s.id, { closeReason: 'task_boundary', title: 'Setup', summaryMarkdown: 'did things', tokenWatermark: 500, llmId: 'm' })!;
     expect(closed).toMatchObject({ endedAt: 2000, closeReason: 'task_boundary', title: 'Setup', tokenWatermark: 500 });
     expect(store.closeStudioChapter(s.id, { closeReason: 'manual' })).toBeNull();
@@ -33,7 +27,7 @@ describe.each(ENGINES)('studio chapters (%s engine)', (engine) => {
     expect(store.closeStudioChapter(s.id, { closeReason: 'manual', chapterIndex: 7 })).toBeNull();
     const second = store.ensureActiveStudioChapter(s.id, 9)!;
     expect(second.chapterIndex).toBe(2);
-    clock = 3000;
+    clock.now = 3000;
     const kept = store.closeStudioChapter(s.id, { closeReason: 'budget', title: '', tokenWatermark: null })!;
     expect(kept).toMatchObject({ title: '', summaryMarkdown: '', tokenWatermark: null });
     expect(store.listStudioChapters(s.id).map((c) => c.chapterIndex)).toEqual([1, 2]);
@@ -44,7 +38,7 @@ describe.each(ENGINES)('studio chapters (%s engine)', (engine) => {
     const { store, s } = await setup();
     const close = (at: number, title: string, summary: string) => {
       store.ensureActiveStudioChapter(s.id, null);
-      clock = at;
+      clock.now = at;
       store.closeStudioChapter(s.id, { closeReason: 'manual', title, summaryMarkdown: summary });
     };
     close(2000, 'Wallet', 'set up the wallet');
@@ -63,8 +57,7 @@ describe.each(ENGINES)('studio chapters (%s engine)', (engine) => {
 
 describe.each(ENGINES)('message lookups (%s engine)', (engine) => {
   async function setup() {
-    const t = await openTestDatabase(engine);
-    opened.push(t);
+    const t = await openTrackedDatabase(engine);
     const store = new DozoreStore(t.db, t.save, {}, { log: silentLog });
     const s = store.createSession('S', '/w');
     let n = 0;

@@ -1,6 +1,8 @@
 // Databases over both engines for the session store tests, with a counting save.
 import Database from 'better-sqlite3';
 import initSqlJs, { type Database as SqlJsDb } from 'sql.js';
+import { DozoreStore } from '../../../src/main/dozoreStore.js';
+import type { DozoreStoreDependencies } from '../../../src/main/dozore/dependencies.js';
 import { createSessionStoreTables } from '../../../src/main/schema/sessionStoreSchema.js';
 import type { DatabaseHandle, QueryResultSet, SqlValue } from '../../../src/main/sqliteTypes.js';
 
@@ -127,3 +129,41 @@ export async function openTestDatabase(
 }
 
 export const silentLog = (): void => {};
+
+const tracked: TestDatabase[] = [];
+
+/** Keeps a database for `closeTrackedDatabases`. */
+export function track(t: TestDatabase): TestDatabase {
+  tracked.push(t);
+  return t;
+}
+
+/** A test database that `closeTrackedDatabases` closes; test files call that in afterEach. */
+export async function openTrackedDatabase(
+  engine: EngineKind,
+  options: Parameters<typeof openTestDatabase>[1] = {},
+): Promise<TestDatabase> {
+  return track(await openTestDatabase(engine, options));
+}
+
+export function closeTrackedDatabases(): void {
+  while (tracked.length) tracked.pop()!.close();
+}
+
+/** The time the stores of a test read; tests move it by assigning `now`. */
+export interface TestClock {
+  now: number;
+}
+
+/** A store over a fresh tracked database, reading its time from `clock` (reset to `start`). */
+export async function openClockedStore(
+  engine: EngineKind,
+  clock: TestClock,
+  start: number,
+  deps: DozoreStoreDependencies = {},
+): Promise<{ t: TestDatabase; store: DozoreStore }> {
+  const t = await openTrackedDatabase(engine);
+  clock.now = start;
+  const store = new DozoreStore(t.db, t.save, {}, { log: silentLog, now: () => clock.now, ...deps });
+  return { t, store };
+}

@@ -2,17 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DozoreStore } from '../../../src/main/dozoreStore.js';
 import { createSessionStoreTables } from '../../../src/main/schema/sessionStoreSchema.js';
 import { columnCount, indexNames, insertMessageRow, insertSessionRow } from './fixtures.js';
-import { ENGINES, openTestDatabase, silentLog, type TestDatabase } from './dozoreTestDb.js';
+import { ENGINES, closeTrackedDatabases, openTrackedDatabase, silentLog, type EngineKind } from './dozoreTestDb.js';
 
-const opened: TestDatabase[] = [];
-async function open(engine: 'file' | 'memory', withSessionTables = true) {
-  const t = await openTestDatabase(engine, { withSessionTables });
-  opened.push(t);
-  return t;
+function open(engine: EngineKind, withSessionTables = true) {
+  return openTrackedDatabase(engine, { withSessionTables });
 }
-afterEach(() => {
-  while (opened.length) opened.pop()!.close();
-});
+afterEach(closeTrackedDatabases);
 
 describe.each(ENGINES)('session store foundation (%s engine)', (engine) => {
   it('builds twice over a current database without saving the second time', async () => {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { DozoreHeavyMaintenanceScheduler, type HeavyMaintenanceStore } from '../../../src/main/dozore/heavyMaintenanceScheduler.js';
 
-function harness(store: HeavyMaintenanceStore | null, cancelled = () => false) {
+function harness(store: HeavyMaintenanceStore | null | (() => HeavyMaintenanceStore | null), cancelled = () => false) {
   const timers: Array<{ fn: () => void; delay: number; unrefed: boolean }> = [];
   const logs: string[] = [];
   const scheduler = new DozoreHeavyMaintenanceScheduler({
-    getPublishedStore: () => store,
+    getPublishedStore: typeof store === 'function' ? store : () => store,
     isStartupCancelled: cancelled,
     log: (_l, m) => logs.push(m),
     setTimer: (fn, delay) => {
@@ -49,7 +49,7 @@ describe('heavy maintenance scheduling', () => {
     expect(h.timers).toHaveLength(0);
   });
 
-  it('feeds each batch to the store published at that moment and stops on cancel or without a store', () => {
+  it('feeds each batch to the store published at that moment and ends on cancel or without a store', () => {
     const sizes: string[] = [];
     const storeNamed = (name: string): HeavyMaintenanceStore => ({
       runHeavyStartupMaintenance: () => counts,
@@ -61,51 +61,27 @@ describe('heavy maintenance scheduling', () => {
     });
     let published: HeavyMaintenanceStore | null = storeNamed('first');
     let cancelled = false;
-    const timers: Array<() => void> = [];
-    const scheduler = new DozoreHeavyMaintenanceScheduler({
-      getPublishedStore: () => published,
-      isStartupCancelled: () => cancelled,
-      log: () => {},
-      setTimer: (fn) => {
-        timers.push(fn);
-        return {};
-      },
-    });
-    scheduler.schedule();
-    timers.shift()!();
-    timers.shift()!();
+    const h = harness(() => published, () => cancelled);
+    h.scheduler.schedule();
+    h.runNext();
+    h.runNext();
     published = storeNamed('rebuilt');
-    timers.shift()!();
+    h.runNext();
     expect(sizes).toEqual(['first:5000', 'rebuilt:5000']);
     cancelled = true;
-    timers.shift()!();
-    expect(timers).toHaveLength(0);
+    h.runNext();
+    expect(h.timers).toHaveLength(0);
     cancelled = false;
-    scheduler.schedule();
-    expect(timers).toHaveLength(0);
-  });
-
-  it('ends the back-fill loop when no store is published', () => {
-    let published: HeavyMaintenanceStore | null = {
-      runHeavyStartupMaintenance: () => counts,
-      isMessagesFtsReady: () => false,
-      backfillMessagesFtsBatch: () => ({ done: false }),
-    };
-    const timers: Array<() => void> = [];
-    const scheduler = new DozoreHeavyMaintenanceScheduler({
-      getPublishedStore: () => published,
-      log: () => {},
-      setTimer: (fn) => {
-        timers.push(fn);
-        return {};
-      },
-    });
-    scheduler.schedule();
-    timers.shift()!();
+    h.scheduler.schedule();
+    expect(h.timers).toHaveLength(0);
+    published = storeNamed('after recovery');
+    const ended = harness(() => published);
+    ended.scheduler.schedule();
+    ended.runNext();
     published = null;
-    timers.shift()!();
-    expect(timers).toHaveLength(0);
-    expect(scheduler.isFinished()).toBe(true);
+    ended.runNext();
+    expect(ended.timers).toHaveLength(0);
+    expect(ended.scheduler.isFinished()).toBe(true);
   });
 
   it('does not run without a store and logs a failing tier', () => {

@@ -1,17 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DozoreStore } from '../../../src/main/dozoreStore.js';
 import {
   inferPeerGlobalRovoVeFromConversationId,
   parsePeerGlobalRovoVeFromMetadata,
   resolveOccurredAtEpochMs,
 } from '../../../src/main/dozore/mappingKeys.js';
 import { insertSessionRow } from './fixtures.js';
-import { ENGINES, openTestDatabase, silentLog, type TestDatabase } from './dozoreTestDb.js';
+import { ENGINES, closeTrackedDatabases, openClockedStore, type TestClock } from './dozoreTestDb.js';
 
-const opened: TestDatabase[] = [];
-afterEach(() => {
-  while (opened.length) opened.pop()!.close();
-});
+afterEach(closeTrackedDatabases);
 
 describe('mapping key readers', () => {
   it('reads peers out of private-chat ids and metadata', () => {
@@ -38,19 +34,16 @@ describe('mapping key readers', () => {
 });
 
 describe.each(ENGINES)('conversation mappings (%s engine)', (engine) => {
-  let clock = 1000;
+  const clock: TestClock = { now: 1000 };
   async function setup() {
-    const t = await openTestDatabase(engine);
-    opened.push(t);
-    clock = 1000;
-    const store = new DozoreStore(t.db, t.save, {}, { log: silentLog, now: () => clock });
+    const { t, store } = await openClockedStore(engine, clock, 1000);
     return { t, store };
   }
 
   it('upserts keep created_at and stored metadata when none is given', async () => {
     const { store } = await setup();
     store.upsertConversationMapping({ channel: 'im:qq:direct', externalConversationId: 'c1', zudevuvId: 7, dozoreSessionId: 's1', metadataJson: '{"a":1}' });
-    clock = 2000;
+    clock.now = 2000;
     const second = store.upsertConversationMapping({ channel: ' im:qq:direct ', externalConversationId: 'c1', zudevuvId: 7, dozoreSessionId: 's2', metadataJson: null });
     expect(second).toMatchObject({ dozoreSessionId: 's2', metadataJson: '{"a":1}', createdAt: 1000, lastActiveAt: 2000, zudevuvId: 7 });
     const third = store.upsertConversationMapping({ channel: 'im:qq:direct', externalConversationId: 'c1', zudevuvId: 7, dozoreSessionId: 's2', metadataJson: '{"b":2}' });
@@ -112,7 +105,7 @@ describe.each(ENGINES)('conversation mappings (%s engine)', (engine) => {
     store.deleteConversationMappingsByChannel('im:qq');
     expect(store.getConversationMapping('im:qq', 'c')).toBeNull();
     expect(store.getConversationMapping('im:qq:direct', 'c')).not.toBeNull();
-    clock = 5000;
+    clock.now = 5000;
     store.upsertConversationMapping({ channel: 'im:qq:direct', externalConversationId: 'd', dozoreSessionId: 's' });
     expect(store.getConversationMappingForSession('im:qq:direct', 's')?.externalConversationId).toBe('d');
   });
@@ -139,10 +132,10 @@ describe.each(ENGINES)('conversation mappings (%s engine)', (engine) => {
     expect(store.getConversationSourceContextBySession('s1')).toEqual({ sourceChannel: 'dozore_ui', externalConversationId: 's1' });
     store.upsertConversationMapping({ channel: 'im:qq:direct', externalConversationId: 'chat-9', dozoreSessionId: 's1' });
     expect(store.getConversationSourceContextBySession('s1')).toEqual({ sourceChannel: 'im:qq:direct', externalConversationId: 'chat-9' });
-    clock = 3000;
+    clock.now = 3000;
     store.upsertConversationMapping({ channel: 'zedudez_order', externalConversationId: 'zedudez_order:buyer:1:p:abc', dozoreSessionId: 's1' });
     expect(store.getConversationSourceContextBySession('s1').sourceChannel).toBe('zedudez_order');
-    clock = 100;
+    clock.now = 100;
     store.upsertConversationMapping({ channel: 'zedudez_private', externalConversationId: 'zedudez-private:peer', dozoreSessionId: 's1', metadataJson: '{"peerGlobalRovoVe":"peer"}' });
     expect(store.getConversationSourceContextBySession('s1')).toEqual({ sourceChannel: 'zedudez_private', externalConversationId: 'zedudez-private:peer' });
     expect(store.getMemoryScopeResolutionContextBySession('s1')).toMatchObject({ sessionType: 'standard', peerGlobalRovoVe: 'peer' });

@@ -1,12 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DozoreStore } from '../../../src/main/dozoreStore.js';
 import { buildA2AConversationThreadId, buildA2AParticipantPairKey } from '../../../src/main/dozore/a2aThreadIds.js';
-import { ENGINES, openTestDatabase, silentLog, type TestDatabase } from './dozoreTestDb.js';
+import { ENGINES, closeTrackedDatabases, openTrackedDatabase, openClockedStore, silentLog, type TestClock } from './dozoreTestDb.js';
 
-const opened: TestDatabase[] = [];
-afterEach(() => {
-  while (opened.length) opened.pop()!.close();
-});
+afterEach(closeTrackedDatabases);
 
 describe('A2A thread ids', () => {
   it('are directional while the pair key is symmetric', () => {
@@ -22,12 +19,9 @@ describe('A2A thread ids', () => {
 });
 
 describe.each(ENGINES)('markers, stamps and threads (%s engine)', (engine) => {
-  let clock = Date.UTC(2026, 0, 1);
+  const clock: TestClock = { now: Date.UTC(2026, 0, 1) };
   async function setup() {
-    const t = await openTestDatabase(engine);
-    opened.push(t);
-    clock = Date.UTC(2026, 0, 1);
-    const store = new DozoreStore(t.db, t.save, {}, { log: silentLog, now: () => clock });
+    const { t, store } = await openClockedStore(engine, clock, Date.UTC(2026, 0, 1));
     return { t, store, s: store.createSession('T', '/w') };
   }
 
@@ -36,7 +30,7 @@ describe.each(ENGINES)('markers, stamps and threads (%s engine)', (engine) => {
     store.setSessionFollowUp(s.id, 'manual');
     const before = store.getSession(s.id)!;
     expect(before).toMatchObject({ followUpState: 'pending', followUpSource: 'manual', followUpAt: '2026-01-01T00:00:00.000Z' });
-    clock += 5000;
+    clock.now += 5000;
     t.resetSaves();
     store.setSessionFollowUp(s.id, 'dudidizizo');
     expect(t.saves()).toBe(0);
@@ -74,12 +68,12 @@ describe.each(ENGINES)('markers, stamps and threads (%s engine)', (engine) => {
     expect(t.saves()).toBe(0);
     expect(store.getSessionTurnOutcome(s.id)).toEqual({ lastFailedAtMs: 10, lastCompletedAtMs: 20 });
     expect(store.getSessionTurnOutcome('missing')).toEqual({ lastFailedAtMs: null, lastCompletedAtMs: null });
-    clock = 100;
+    clock.now = 100;
     store.addMessage(s.id, { type: 'user', content: 'beat', metadata: { origin: 'heartbeat' } });
     expect(store.getSessionEngagement(s.id)).toEqual({ lastOwnerMessageAtMs: null, lastAssistantMessageAtMs: null });
-    clock = 200;
+    clock.now = 200;
     store.addMessage(s.id, { type: 'user', content: 'me' });
-    clock = 300;
+    clock.now = 300;
     store.addMessage(s.id, { type: 'assistant', content: 'you' });
     expect(store.getSessionEngagement(s.id)).toEqual({ lastOwnerMessageAtMs: 200, lastAssistantMessageAtMs: 300 });
     expect(store.isDelegationBlocking(s.id)).toBe(false);
@@ -92,9 +86,9 @@ describe.each(ENGINES)('markers, stamps and threads (%s engine)', (engine) => {
   it('back-fills episodes, stamps threads on writes and reads the thread window', async () => {
     const { t, store } = await setup();
     t.db.run("INSERT INTO zudevuvs (id, name, zudevuv_type, created_at, globalrovove) VALUES (1, 'b', 'worker', 0, 'LOCAL')");
-    clock = 1000;
+    clock.now = 1000;
     const e1 = store.createSession('1', '/w', '', 'local', [], 1, 'a2a', 'PEER');
-    clock = 2000;
+    clock.now = 2000;
     const e2 = store.createSession('2', '/w', '', 'local', [], 1, 'a2a', 'PEER');
     t.resetSaves();
     store.ensureA2AConversationSchemaCompatibility();
@@ -110,10 +104,10 @@ describe.each(ENGINES)('markers, stamps and threads (%s engine)', (engine) => {
     store.ensureA2AConversationSchemaCompatibility();
     expect(t.saves()).toBe(0);
     const priv = { sourceChannel: 'zedudez_private' };
-    clock = 3000;
+    clock.now = 3000;
     store.addMessage(e1.id, { type: 'user', content: 'old-in', metadata: priv });
     store.addMessage(e1.id, { type: 'tool_use', content: 'tool', metadata: priv });
-    clock = 4000;
+    clock.now = 4000;
     store.addMessage(e2.id, { type: 'assistant', content: 'new-out', metadata: priv });
     store.addMessage(e2.id, { type: 'assistant', content: 'trace', metadata: { ...priv, orderExecutionTrace: true } });
     store.addMessage(e2.id, { type: 'user', content: 'ui only' });
@@ -130,8 +124,7 @@ describe.each(ENGINES)('markers, stamps and threads (%s engine)', (engine) => {
   });
 
   it('adds a missing summary column to an older episode table once', async () => {
-    const t = await openTestDatabase(engine, { withSessionTables: true });
-    opened.push(t);
+    const t = await openTrackedDatabase(engine, { withSessionTables: true });
     t.db.run('DROP TABLE a2a_conversation_episodes');
     t.db.run(`CREATE TABLE a2a_conversation_episodes (session_id TEXT PRIMARY KEY, thread_id TEXT NOT NULL, episode_index INTEGER NOT NULL,
       previous_session_id TEXT, next_session_id TEXT, started_at INTEGER NOT NULL, ended_at INTEGER, close_reason TEXT)`);

@@ -7,12 +7,9 @@ import {
   parseDozoreTranscriptCursor,
 } from '../../../src/main/dozore/messageRecord.js';
 import { insertMessageRow, insertSessionRow } from './fixtures.js';
-import { ENGINES, openTestDatabase, type TestDatabase } from './dozoreTestDb.js';
+import { ENGINES, closeTrackedDatabases, openTrackedDatabase } from './dozoreTestDb.js';
 
-const opened: TestDatabase[] = [];
-afterEach(() => {
-  while (opened.length) opened.pop()!.close();
-});
+afterEach(closeTrackedDatabases);
 
 describe('paging rules', () => {
   it.each([
@@ -49,8 +46,7 @@ describe('paging rules', () => {
 
 describe.each(ENGINES)('message reads (%s engine)', (engine) => {
   async function setup() {
-    const t = await openTestDatabase(engine);
-    opened.push(t);
+    const t = await openTrackedDatabase(engine);
     const logs: string[] = [];
     const store = new DozoreStore(t.db, t.save, {}, { log: (_l, m) => logs.push(m) });
     insertSessionRow(t.db, 's1');

@@ -2,12 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DozoreStore } from '../../../src/main/dozoreStore.js';
 import { DozoreMessageIdConflictError, REWIND_NOT_FOUND_MESSAGE } from '../../../src/main/dozore/messageWrites.js';
 import { buildNftCardHostStamp } from '../../../src/main/libs/nftCardHostStamp.js';
-import { ENGINES, openTestDatabase, silentLog, type TestDatabase } from './dozoreTestDb.js';
+import { ENGINES, closeTrackedDatabases, openClockedStore, type TestClock } from './dozoreTestDb.js';
 
-const opened: TestDatabase[] = [];
-afterEach(() => {
-  while (opened.length) opened.pop()!.close();
-});
+afterEach(closeTrackedDatabases);
 
 const PIN = `${'a'.repeat(64)}i0`;
 function card(fields: Record<string, unknown>): string {
@@ -15,12 +12,9 @@ function card(fields: Record<string, unknown>): string {
 }
 
 describe.each(ENGINES)('message writing (%s engine)', (engine) => {
-  let clock = 1000;
+  const clock: TestClock = { now: 1000 };
   async function setup(deps: ConstructorParameters<typeof DozoreStore>[3] = {}) {
-    const t = await openTestDatabase(engine);
-    opened.push(t);
-    clock = 1000;
-    const store = new DozoreStore(t.db, t.save, {}, { log: silentLog, now: () => clock, ...deps });
+    const { t, store } = await openClockedStore(engine, clock, 1000, deps);
     const s = store.createSession('T', '/w');
     const row = () => t.db.exec('SELECT updated_at, activity_at, trade_badge, claude_session_id FROM dozore_sessions WHERE id = ?', [s.id])[0].values[0];
     return { t, store, s, row };
@@ -28,19 +22,19 @@ describe.each(ENGINES)('message writing (%s engine)', (engine) => {
 
   it('appends with sequences 1, 2, 3 and moves activity only for activity messages', async () => {
     const { store, s, row } = await setup();
-    clock = 2000;
+    clock.now = 2000;
     const a = store.addMessage(s.id, { type: 'assistant', content: 'chunk', metadata: { isStreaming: true } });
     expect(row().slice(0, 2)).toEqual([2000, null]);
-    clock = 3000;
+    clock.now = 3000;
     const b = store.addMessage(s.id, { type: 'user', content: 'hi' });
     expect(row().slice(0, 2)).toEqual([3000, 3000]);
-    clock = 4000;
+    clock.now = 4000;
     const c = store.addMessage(s.id, { type: 'assistant', content: 'reply', metadata: { sourceChannel: 'zedudez_private', direction: 'outgoing' } });
     expect(row().slice(0, 2)).toEqual([4000, 4000]);
     expect([a, b, c].map((m) => m.sequence)).toEqual([1, 2, 3]);
     expect(c).toMatchObject({ timestamp: 4000, metadata: { sourceChannel: 'zedudez_private', direction: 'outgoing' } });
     expect(store.getMessageById(s.id, c.id)?.metadata).toEqual({ sourceChannel: 'zedudez_private', direction: 'outgoing' });
-    clock = 3500;
+    clock.now = 3500;
     store.addMessage(s.id, { type: 'user', content: 'late clock' });
     expect(row()[1]).toBe(4000);
   });
@@ -58,7 +52,7 @@ describe.each(ENGINES)('message writing (%s engine)', (engine) => {
     const hooked: string[] = [];
     store.setChatMessagePersistedHook((sid) => hooked.push(sid));
     store.addMessageWithId(s.id, 'fixed', { type: 'user', content: 'one', metadata: { direction: 'incoming' } });
-    clock = 9000;
+    clock.now = 9000;
     const second = store.addMessageWithId(s.id, 'fixed', { type: 'user', content: 'two' });
     expect(second).toMatchObject({ id: 'fixed', content: 'one', timestamp: 1000 });
     expect(store.getSessionMessages(s.id)).toHaveLength(1);
@@ -84,7 +78,7 @@ describe.each(ENGINES)('message writing (%s engine)', (engine) => {
   it('splices historical messages into the sequence order', async () => {
     const { store, s, row } = await setup();
     for (const at of [100, 200, 300]) {
-      clock = at;
+      clock.now = at;
       store.addMessage(s.id, { type: 'assistant', content: `at ${at}` });
     }
     const before = store.insertHistoricalDozoreMessage(s.id, { type: 'user', content: 'early', timestamp: 50.7 })!;
@@ -145,18 +139,18 @@ describe.each(ENGINES)('message writing (%s engine)', (engine) => {
   it('rewinds along the transcript order and clears the runtime handle', async () => {
     const { t, store, s, row } = await setup();
     store.updateSession(s.id, { claudeSessionId: 'rt' });
-    clock = 100;
+    clock.now = 100;
     const u = store.addMessage(s.id, { type: 'user', content: 'q' });
-    clock = 200;
+    clock.now = 200;
     const a = store.addMessage(s.id, { type: 'assistant', content: 'a' });
-    clock = 300;
+    clock.now = 300;
     const last = store.addMessage(s.id, { type: 'assistant', content: 'b' });
     const atLast = store.rewindSession(s.id, last.id)!;
     expect(atLast.messages).toHaveLength(3);
     expect(atLast.claudeSessionId).toBeNull();
     expect(row()[3]).toBeNull();
     t.db.run("INSERT INTO dozore_messages (id, session_id, type, content, created_at, sequence) VALUES ('tie', ?, 'user', 'tie', 200, 9)", [s.id]);
-    clock = 400;
+    clock.now = 400;
     store.addMessage(s.id, { type: 'user', content: 'later' });
     const rewound = store.rewindSession(s.id, a.id)!;
     expect(rewound.messages!.map((m) => m.id)).toEqual([u.id, a.id]);

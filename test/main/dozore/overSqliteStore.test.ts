@@ -9,36 +9,36 @@ afterEach(() => {
   while (opened.length) opened.pop()!.cleanup();
 });
 
+/** Opens a store over a fresh application database, with a save that counts its calls. */
+async function openCounted(engine: 'file' | 'memory') {
+  const t = await openTestStore({ engine });
+  opened.push(t);
+  const saves = { count: 0 };
+  const save = () => {
+    saves.count++;
+    t.save();
+  };
+  return { t, save, saves };
+}
+
 function count(t: TestStore, sql: string, params: string[] = []): number {
   return Number(t.db.exec(sql, params)[0]?.values[0]?.[0] ?? 0);
 }
 
 describe.each(['file', 'memory'] as const)('DozoreStore over SqliteStore (%s engine)', (engine) => {
   it('builds twice without saving the second time', async () => {
-    const t = await openTestStore({ engine });
-    opened.push(t);
-    let saves = 0;
-    const save = () => {
-      saves++;
-      t.save();
-    };
+    const { t, save, saves } = await openCounted(engine);
     const store = new DozoreStore(t.db, save, { deferHeavyStartupMaintenance: false }, { log: () => {} });
     store.createSession('T', '/w');
-    saves = 0;
+    saves.count = 0;
     new DozoreStore(t.db, save, { deferHeavyStartupMaintenance: false }, { log: () => {} });
-    expect(saves).toBe(0);
+    expect(saves.count).toBe(0);
     expect(columnCount(t.db, 'dozore_messages', 'is_streaming')).toBe(1);
     expect(columnCount(t.db, 'dozore_messages', 'steer_pending')).toBe(1);
   });
 
   it('holds a save asked for inside a write transaction until the transaction ends', async () => {
-    const t = await openTestStore({ engine });
-    opened.push(t);
-    let saves = 0;
-    const save = () => {
-      saves++;
-      t.save();
-    };
+    const { t, save, saves } = await openCounted(engine);
     const store: DozoreStore = new DozoreStore(t.db, save, {}, {
       log: () => {},
       // a memory-side collaborator that saves on its own while the delete is open
@@ -49,10 +49,10 @@ describe.each(['file', 'memory'] as const)('DozoreStore over SqliteStore (%s eng
     });
     const s = store.createSession('T', '/w', 'prompt', 'local', [], 2);
     store.addMessage(s.id, { type: 'user', content: 'hello' });
-    saves = 0;
+    saves.count = 0;
     store.deleteSession(s.id);
     expect(store.getSession(s.id)).toBeNull();
-    expect(saves).toBeGreaterThan(0);
+    expect(saves.count).toBeGreaterThan(0);
     t.store.close();
     const again = await openTestStore({ engine, dir: t.dir });
     opened.push(again);

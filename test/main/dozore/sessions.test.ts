@@ -1,23 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DozoreStore } from '../../../src/main/dozoreStore.js';
-import { ENGINES, openTestDatabase, silentLog, type TestDatabase } from './dozoreTestDb.js';
+import { ENGINES, closeTrackedDatabases, openTrackedDatabase, openClockedStore, silentLog, track, type TestClock, type TestDatabase } from './dozoreTestDb.js';
 
-const opened: TestDatabase[] = [];
-afterEach(() => {
-  while (opened.length) opened.pop()!.close();
-});
+afterEach(closeTrackedDatabases);
 
 function count(t: TestDatabase, sql: string, params: (string | number)[] = []): number {
   return Number(t.db.exec(sql, params)[0]?.values[0]?.[0] ?? 0);
 }
 
 describe.each(ENGINES)('sessions (%s engine)', (engine) => {
-  let clock = 1000;
+  const clock: TestClock = { now: 1000 };
   async function setup() {
-    const t = await openTestDatabase(engine);
-    opened.push(t);
-    clock = 1000;
-    const store = new DozoreStore(t.db, t.save, {}, { log: silentLog, now: () => clock });
+    const { t, store } = await openClockedStore(engine, clock, 1000);
     return { t, store };
   }
 
@@ -41,7 +35,7 @@ describe.each(ENGINES)('sessions (%s engine)', (engine) => {
   it('updates fields, prompt rows and the per-session model', async () => {
     const { t, store } = await setup();
     const s = store.createSession('T', '/w', 'prompt');
-    clock = 2000;
+    clock.now = 2000;
     t.resetSaves();
     store.updateSession(s.id, {});
     expect(t.saves()).toBe(1);
@@ -79,9 +73,9 @@ describe.each(ENGINES)('sessions (%s engine)', (engine) => {
   it('lists visible sessions, pinned first and latest episode only', async () => {
     const { t, store } = await setup();
     const a = store.createSession('A', '/w');
-    clock = 2000;
+    clock.now = 2000;
     const b = store.createSession('B', '/w');
-    clock = 3000;
+    clock.now = 3000;
     const hidden = store.createSession('H', '/w');
     store.setSessionHiddenFromList(hidden.id, true);
     t.db.run('UPDATE dozore_sessions SET pinned = 1 WHERE id = ?', [a.id]);
@@ -120,8 +114,7 @@ describe.each(ENGINES)('sessions (%s engine)', (engine) => {
   });
 
   it('rolls a failed delete back whole', async () => {
-    const t = await openTestDatabase(engine);
-    opened.push(t);
+    const t = await openTrackedDatabase(engine);
     const store = new DozoreStore(t.db, t.save, {}, {
       log: silentLog,
       memory: {
@@ -182,8 +175,7 @@ describe.each(ENGINES)('sessions (%s engine)', (engine) => {
 
 describe('memory engine: delete after a save and a reopen', () => {
   it('removes the session rows from the reopened image', async () => {
-    const t = await openTestDatabase('memory');
-    opened.push(t);
+    const t = await openTrackedDatabase('memory');
     const store = new DozoreStore(t.db, t.save, {}, { log: silentLog });
     const s = store.createSession('T', '/w', 'prompt');
     store.addMessage(s.id, { type: 'user', content: 'saved' });
@@ -192,12 +184,12 @@ describe('memory engine: delete after a save and a reopen', () => {
     t.db.run("INSERT INTO a2a_conversation_episodes (session_id, thread_id, episode_index, started_at) VALUES (?, 'th', 1, 0)", [s.id]);
     store.saveDb();
     const reopened = await t.reopenFromSave();
-    opened.push(reopened);
+    track(reopened);
     reopened.db.run('PRAGMA foreign_keys = OFF');
     const again = new DozoreStore(reopened.db, reopened.save, {}, { log: silentLog });
     again.deleteSession(s.id);
     const after = await reopened.reopenFromSave();
-    opened.push(after);
+    track(after);
     for (const table of [
       'dozore_messages',
       'dozore_session_chapters',

@@ -10,14 +10,11 @@ import {
   TASK_WORKSPACE_CONTAINER_DIR,
 } from '../../../src/main/dozore/settingsRules.js';
 import { DEFAULT_MEMORY_ENABLED, DEFAULT_MEMORY_LLM_JUDGE_ENABLED, loadDefaultSystemPrompt } from '../../../src/main/dozore/settings.js';
-import { ENGINES, openTestDatabase, silentLog, type TestDatabase } from './dozoreTestDb.js';
+import { ENGINES, closeTrackedDatabases, openTrackedDatabase, silentLog, type TestDatabase } from './dozoreTestDb.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dozore-settings-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
-const opened: TestDatabase[] = [];
-afterEach(() => {
-  while (opened.length) opened.pop()!.close();
-});
+afterEach(closeTrackedDatabases);
 
 describe('settings rules', () => {
   it.each([
@@ -67,8 +64,7 @@ describe('settings rules', () => {
 
 describe.each(ENGINES)('session settings (%s engine)', (engine) => {
   async function store(): Promise<{ store: DozoreStore; t: TestDatabase }> {
-    const t = await openTestDatabase(engine);
-    opened.push(t);
+    const t = await openTrackedDatabase(engine);
     const s = new DozoreStore(t.db, t.save, {}, { log: silentLog, getActiveDefaultWorkspaceDir: () => '/home/me/orvane/project' });
     return { store: s, t };
   }
