@@ -21,6 +21,8 @@ export interface TurnDeps {
   abortCause: () => string;
   maxSteps?: number;
   log: (line: string) => void;
+  /** Runs before every step (proactive compaction); it never fails the turn. */
+  beforeStep?: (signal: AbortSignal) => Promise<void>;
 }
 
 export interface TurnOutcome {
@@ -83,6 +85,13 @@ export async function runTurn(deps: TurnDeps): Promise<TurnOutcome> {
   };
 
   while (step < maxSteps) {
+    if (deps.beforeStep && !deps.signal.aborted) {
+      try {
+        await deps.beforeStep(deps.signal);
+      } catch (err) {
+        deps.log(`session ${session.id}: before step ${step + 1}: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
     if (deps.signal.aborted) return end({ kind: 'hook', reason: deps.abortCause() });
     // Steering queued while the previous step ran joins the conversation before the next one.
     for (const message of session.inbox.splice(0)) session.record({ type: 'message', message });

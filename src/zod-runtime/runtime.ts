@@ -67,6 +67,8 @@ export interface RuntimeDeps {
   onStop?: () => void;
   /** Runs after every run of a session has ended and the session is idle again. */
   onRunSettled?: (session: Session) => void;
+  /** Runs before every model step of a session's turn (proactive compaction). */
+  beforeStep?: (session: Session, signal: AbortSignal, emit: (event: ZodRuntimeEvent) => void) => Promise<void>;
 }
 
 function parse<T>(schema: z.ZodType<T>, params: unknown): T {
@@ -312,6 +314,7 @@ export class Runtime {
     const abort = new AbortController();
     session.turnAbort = abort;
     const emit = (event: ZodRuntimeEvent) => this.notify(ZOD_NOTIFICATION.sessionEvent, { sessionId: session.id, event });
+    const beforeStep = this.deps.beforeStep;
     try {
       await runTurn({
         session,
@@ -320,6 +323,7 @@ export class Runtime {
         abortCause: () => (typeof abort.signal.reason === 'string' ? abort.signal.reason : 'runtime stopping'),
         log: this.deps.log,
         prepareCall: (signal) => this.prepareCall(session, config, signal),
+        ...(beforeStep ? { beforeStep: (signal: AbortSignal) => beforeStep(session, signal, emit) } : {}),
       });
     } catch (err) {
       // A broken log (moved away mid-turn, disk full) still ends the turn for the host.

@@ -249,6 +249,36 @@ describe('model selection, plan mode and compaction', () => {
     expect(userTexts(provider.turnRequests().at(-1))[0]).toContain('they asked an old question');
   });
 
+  it('compacts during a turn when the window fills, keeping the step in progress', async () => {
+    const root = fx.tempDir();
+    const provider = await fx.provider('openai');
+    const route = { ...fx.route(provider), models: [{ id: 'fake-model', contextWindow: 1_000 }] };
+    const rt = await fx.booted(fx.config(root, [route]));
+    fx.host(rt);
+    provider.enqueue(
+      { ...callTool('bash', { command: 'echo big' }), usage: { input: 900, output: 10 } },
+      { text: 'summary of the early part' },
+      { text: 'finished', usage: { input: 200, output: 5 } },
+      { text: 'next turn', usage: { input: 210, output: 5 } },
+    );
+    await ensure(rt, 'cw-full', 'fake-openai', fx.tempDir());
+    const events = await promptTurn(rt, 'cw-full', 'a task');
+    const kinds = events.map((e) => e.type);
+    const compaction = kinds.indexOf('compaction');
+    expect(compaction).toBeGreaterThan(kinds.indexOf('step_end'));
+    expect(compaction).toBeLessThan(kinds.lastIndexOf('step_start'));
+    expect(events[compaction]).toEqual({ type: 'compaction', ok: true, summary: 'summary of the early part' });
+    const [, summaryReq, step2] = provider.turnRequests();
+    expect(summaryReq.body.tools ?? []).toEqual([]);
+    const roles = step2.body.messages.filter((m: any) => m.role !== 'system').map((m: any) => m.role);
+    expect(roles).toEqual(['user', 'assistant', 'tool']);
+    expect(userTexts(step2)[0]).toContain('summary of the early part');
+    expect(events.filter((e) => e.type === 'turn_end').map((e) => e.reason)).toEqual(['completed']);
+    // Below the mark again: the next turn runs without compacting.
+    const next = await promptTurn(rt, 'cw-full', 'more');
+    expect(next.some((e) => e.type === 'compaction')).toBe(false);
+  });
+
   it('refuses to compact a busy session', async () => {
     const { provider, rt } = await setup();
     provider.enqueue({ text: 'slow', delayMs: STALL_MS });

@@ -6,6 +6,7 @@ import type { CompactResult, ZodRuntimeEvent } from '../../main/libs/zodKernel/p
 import type { ConversationMessage } from '../conversation.js';
 import type { Runtime } from '../runtime.js';
 import type { Session } from '../session.js';
+import type { UsageMeterState } from '../usageMeter.js';
 import { ProviderError } from '../wires/providerErrors.js';
 
 export const COMPACTION_SYSTEM_PROMPT =
@@ -31,41 +32,83 @@ export function compactionRange(messages: readonly ConversationMessage[], limit:
   return 0;
 }
 
+const meterAtCompaction = new WeakMap<Session, UsageMeterState>();
+
+/** The share of the context window above which a turn compacts before its next step. */
+export const PROACTIVE_COMPACTION_RATIO = 0.8;
+
+/**
+ * Summarises the first `range` messages (all of them by default) and records the summary in their
+ * place. When the summary request itself overflows, a smaller range is tried.
+ */
+async function summariseHistory(
+  runtime: Runtime,
+  session: Session,
+  emit: (event: ZodRuntimeEvent) => void,
+  signal: AbortSignal,
+  initialRange: number,
+): Promise<CompactResult> {
+  const messages = session.state.messages;
+  let range = initialRange;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const prepared = runtime.stepCall(session, signal);
+      const covered = prepared.call.messages.slice(0, range);
+      const call = {
+        ...prepared.call,
+        system: COMPACTION_SYSTEM_PROMPT,
+        tools: [],
+        messages: [...covered, { role: 'user' as const, text: COMPACTION_REQUEST, images: [] }],
+      };
+      const result = await prepared.wire(call, () => undefined);
+      const summary = result.blocks.map((b) => (b.type === 'text' ? b.text : '')).join('').trim();
+      if (summary.length === 0) throw new ProviderError('UNKNOWN', 'the model gave an empty summary');
+      const kept = messages.length - range;
+      const text = COMPACTION_SUMMARY_PREFIX + summary;
+      session.record(kept > 0 ? { type: 'compaction', summary: text, kept } : { type: 'compaction', summary: text });
+      emit({ type: 'compaction', ok: true, summary });
+      return { ok: true };
+    } catch (err) {
+      if (signal.aborted) throw err;
+      const code = err instanceof ProviderError ? err.code : 'UNKNOWN';
+      const message = err instanceof Error ? err.message : String(err);
+      emit({ type: 'compaction', ok: false, detail: message });
+      const smaller = OVERFLOW_CODES.has(code) && attempt < COMPACTION_MAX_RETRIES ? compactionRange(messages, Math.floor(range / 2)) : 0;
+      if (smaller === 0 || smaller >= range) return { ok: false, code, message };
+      range = smaller;
+    }
+  }
+}
+
+/** The `compact` request: the whole history of an idle session. */
 export async function compactSession(runtime: Runtime, session: Session, emit: (event: ZodRuntimeEvent) => void): Promise<CompactResult> {
   if (session.busy) return { ok: false, code: 'busy', message: COMPACTION_BUSY_MESSAGE };
-  const messages = session.state.messages;
-  if (messages.length === 0) return { ok: false, code: 'empty', message: 'nothing to compact' };
+  if (session.state.messages.length === 0) return { ok: false, code: 'empty', message: 'nothing to compact' };
   session.busy = true;
-  const abort = new AbortController();
   try {
-    let range = messages.length;
-    for (let attempt = 0; ; attempt++) {
-      try {
-        const prepared = runtime.stepCall(session, abort.signal);
-        const covered = prepared.call.messages.slice(0, range);
-        const call = {
-          ...prepared.call,
-          system: COMPACTION_SYSTEM_PROMPT,
-          tools: [],
-          messages: [...covered, { role: 'user' as const, text: COMPACTION_REQUEST, images: [] }],
-        };
-        const result = await prepared.wire(call, () => undefined);
-        const summary = result.blocks.map((b) => (b.type === 'text' ? b.text : '')).join('').trim();
-        if (summary.length === 0) throw new ProviderError('UNKNOWN', 'the model gave an empty summary');
-        const kept = messages.length - range;
-        session.record(kept > 0 ? { type: 'compaction', summary: COMPACTION_SUMMARY_PREFIX + summary, kept } : { type: 'compaction', summary: COMPACTION_SUMMARY_PREFIX + summary });
-        emit({ type: 'compaction', ok: true, summary });
-        return { ok: true };
-      } catch (err) {
-        const code = err instanceof ProviderError ? err.code : 'UNKNOWN';
-        const message = err instanceof Error ? err.message : String(err);
-        emit({ type: 'compaction', ok: false, detail: message });
-        const smaller = OVERFLOW_CODES.has(code) && attempt < COMPACTION_MAX_RETRIES ? compactionRange(messages, Math.floor(range / 2)) : 0;
-        if (smaller === 0 || smaller >= range) return { ok: false, code, message };
-        range = smaller;
-      }
-    }
+    return await summariseHistory(runtime, session, emit, new AbortController().signal, session.state.messages.length);
   } finally {
     session.busy = false;
   }
+}
+
+/** Whether the next request is projected to fill the window past the compaction mark. */
+export function needsProactiveCompaction(projectedTokens: number | undefined, contextWindow: number): boolean {
+  return projectedTokens !== undefined && contextWindow > 0 && projectedTokens >= contextWindow * PROACTIVE_COMPACTION_RATIO;
+}
+
+/**
+ * Before a step of a running turn: when the window is filling up, everything before the latest
+ * assistant message is summarised, so the step in progress keeps its tool calls and results.
+ */
+export async function compactWhenFull(runtime: Runtime, session: Session, emit: (event: ZodRuntimeEvent) => void, signal: AbortSignal): Promise<void> {
+  // The meter only learns the smaller prompt from the next answer; until then, no second try.
+  if (meterAtCompaction.get(session) === session.state.meter) return;
+  const { contextWindow } = runtime.stepCall(session, signal);
+  const pressure = session.usageProjection(contextWindow).contextPressure;
+  if (!needsProactiveCompaction(pressure?.projectedTokens, contextWindow)) return;
+  const range = compactionRange(session.state.messages, session.state.messages.length - 1);
+  if (range === 0) return;
+  meterAtCompaction.set(session, session.state.meter);
+  await summariseHistory(runtime, session, emit, signal, range);
 }

@@ -10,6 +10,7 @@ import type { RuntimeTool } from '../tools.js';
 import { nativeToolsFor, type NativeToolSetDeps } from '../tools/nativeToolSet.js';
 import { shellEnvironment } from '../tools/shellTool.js';
 import { hostToolGate } from '../tools/toolGate.js';
+import { compactWhenFull } from './compaction.js';
 import { registerControlMethods, wakeOnInbox } from './controlMethods.js';
 
 export interface RuntimeExtensionsDeps {
@@ -19,7 +20,7 @@ export interface RuntimeExtensionsDeps {
   now?: () => number;
 }
 
-type ExtensionHooks = Required<Pick<RuntimeDeps, 'nativeTools' | 'boot' | 'onStop' | 'onRunSettled'>>;
+type ExtensionHooks = Required<Pick<RuntimeDeps, 'nativeTools' | 'boot' | 'onStop' | 'onRunSettled' | 'beforeStep'>>;
 
 export class RuntimeExtensions {
   private runtime: Runtime | undefined;
@@ -38,6 +39,9 @@ export class RuntimeExtensions {
       nativeTools: (session, runtime) => this.toolsOfHostSession(session, runtime),
       boot: (config, runtime) => this.boot(config, runtime),
       onStop: () => this.mcp.close(),
+      beforeStep: async (session, signal, emit) => {
+        if (this.runtime) await compactWhenFull(this.runtime, session, emit, signal);
+      },
       onRunSettled: (session) => {
         if (this.runtime) wakeOnInbox(this.runtime, session, this.deps.log);
       },
