@@ -188,6 +188,12 @@ describe('buffers', () => {
     expect(() => assertNoSecretEgressBuffer(be, { channel: 'file_upload' })).toThrow(SecretEgressBlockedError);
   });
 
+  it('scans text that carries NUL bytes instead of passing it as binary', () => {
+    const nulSeparated = Buffer.from(MNEMONIC_12.split(' ').join('\0'));
+    expect(() => assertNoSecretEgressBuffer(nulSeparated, { channel: 'file_upload', fileName: 'notes.txt' })).toThrow(SecretEgressBlockedError);
+    expect(() => assertNoSecretEgressBuffer(nulSeparated, { channel: 'file_upload' })).toThrow(SecretEgressBlockedError);
+  });
+
   it('scans the strings of known media formats and refuses unknown binary content', () => {
     expect(() => assertNoSecretEgressBuffer(pngWith(MNEMONIC_12), { channel: 'file_upload' })).toThrow(SecretEgressBlockedError);
     expect(() => assertNoSecretEgressBuffer(pngWith('Created with a camera'), { channel: 'file_upload' })).not.toThrow();
