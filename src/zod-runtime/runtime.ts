@@ -222,7 +222,8 @@ export class Runtime {
       // Host tools are registered when the agent is created (new or resumed in this process).
       const hostTools = p.hostTools ?? [];
       for (const decl of hostTools) session.tools.register(this.hostTool(session, decl.name, decl.description, decl.parameters));
-      for (const tool of this.deps.nativeTools?.(session, this) ?? []) session.tools.register(tool);
+      // A host tool keeps its name: the host decides what runs under it.
+      for (const tool of this.deps.nativeTools?.(session, this) ?? []) if (!session.tools.get(tool.name)) session.tools.register(tool);
       this.sessions.set(p.sessionId, session);
       if (!session.resumed || hostTools.length > 0) session.record({ type: 'host_tools', tools: hostTools });
     }

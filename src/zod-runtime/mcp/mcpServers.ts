@@ -53,6 +53,8 @@ interface Connected {
 
 export class McpServers {
   private readonly connected = new Map<string, Connected>();
+  /** Every transport started, connected or still connecting, so that close ends them all. */
+  private readonly started = new Set<StdioClientTransport>();
   private entries: McpToolEntry[] = [];
   private closed = false;
 
@@ -77,6 +79,7 @@ export class McpServers {
       cwd: config.cwd,
       stderr: 'pipe',
     });
+    this.started.add(transport);
     transport.stderr?.on('data', (d: Buffer) => this.log(`mcp ${config.name}: ${d.toString().trimEnd()}`));
     const client = new Client({ name: 'zod-runtime', version: '0.1.0' });
     try {
@@ -126,10 +129,9 @@ export class McpServers {
   /** Ends every server process at once (the runtime is about to exit). */
   close(): void {
     this.closed = true;
-    for (const { client, transport } of this.connected.values()) {
-      this.kill(transport);
-      void client.close().catch(() => undefined);
-    }
+    for (const transport of this.started) this.kill(transport);
+    for (const { client } of this.connected.values()) void client.close().catch(() => undefined);
+    this.started.clear();
     this.connected.clear();
   }
 }
