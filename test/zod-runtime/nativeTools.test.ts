@@ -171,6 +171,21 @@ describe('host checks before native tools', () => {
     expect(host.of('tool/request')).toHaveLength(1);
     expect(host.of('policy/request')).toEqual([]);
   });
+
+  it('a host tool keeps its name over a native tool of the same name', async () => {
+    const root = fx.tempDir();
+    const provider = await fx.provider('openai');
+    const rt = await fx.booted(fx.config(root, [fx.route(provider)]));
+    const host = fx.host(rt, { tool: () => 'from the host' });
+    provider.enqueue(callTool('read', { path: 'x' }), { text: 'ok' });
+    await ensure(rt, 'cw-shadow', 'fake-openai', fx.tempDir(), {
+      hostTools: [{ name: 'read', description: 'Host read', parameters: { type: 'object', properties: {} } }],
+    });
+    const [result] = toolResults(await promptTurn(rt, 'cw-shadow', 'read'));
+    expect(result).toMatchObject({ isError: false, content: 'from the host' });
+    expect(host.of('tool/request').map((r) => r.name)).toEqual(['read']);
+    expect(toolNamesOf('openai', provider.turnRequests()[0]).filter((n) => n === 'read')).toHaveLength(1);
+  });
 });
 
 describe('file and search tools', () => {
