@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DozoreStore } from '../../../src/main/dozoreStore.js';
+import type { HeavyMaintenanceStore } from '../../../src/main/dozore/heavyMaintenanceScheduler.js';
 import { createSessionStoreTables } from '../../../src/main/schema/sessionStoreSchema.js';
 import { columnCount, indexNames, insertMessageRow, insertSessionRow } from './fixtures.js';
 import { ENGINES, closeTrackedDatabases, openTrackedDatabase, silentLog, type EngineKind } from './dozoreTestDb.js';
@@ -27,11 +28,12 @@ describe.each(ENGINES)('session store foundation (%s engine)', (engine) => {
     const t = await open(engine);
     insertSessionRow(t.db, 's1');
     insertMessageRow(t.db, { id: 'm1', sessionId: 's1', createdAt: 1, content: 'lisbon flights' });
-    const deferred = new DozoreStore(t.db, t.save, { deferHeavyStartupMaintenance: true }, { log: silentLog });
-    expect(deferred.isMessagesFtsReady()).toBe(false);
+    // the store is what the heavy-maintenance scheduler drives
+    const deferred: HeavyMaintenanceStore = new DozoreStore(t.db, t.save, { deferHeavyStartupMaintenance: true }, { log: silentLog });
+    expect(deferred.isMessagesFtsReady?.()).toBe(false);
     deferred.runHeavyStartupMaintenance();
     // the memory engine has no FTS5: the index never becomes ready there
-    expect(deferred.isMessagesFtsReady()).toBe(engine === 'file');
+    expect(deferred.isMessagesFtsReady?.()).toBe(engine === 'file');
     const whole = new DozoreStore(t.db, t.save, { deferHeavyStartupMaintenance: false }, { log: silentLog });
     expect(whole.isMessagesFtsReady()).toBe(engine === 'file');
   });
