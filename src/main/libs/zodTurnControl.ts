@@ -33,15 +33,15 @@ export async function steerTurn(hub: ZodTurnHub, dozoreSessionId: string, text: 
     const answer = await kernel.cancel(zod, 'steer', { keepInbox: true });
     interrupted = answer?.cancelled !== false;
   } catch (err) {
-    controller.clearSteerFollowUp();
+    controller.declineSteer();
     throw err;
   }
   if (interrupted) controller.expectSteerFollowUp();
-  else controller.clearSteerFollowUp();
   try {
     await kernel.steer(zod, text);
   } catch (err) {
-    controller.clearSteerFollowUp();
+    if (interrupted) controller.clearSteerFollowUp();
+    else controller.declineSteer();
     throw err;
   }
   controller.completeSteer();

@@ -67,14 +67,19 @@ function isSteerAbort(reason: ZodTurnEndReason): boolean {
   return typeof reason === 'object' && reason.kind === 'hook' && reason.reason === 'steer';
 }
 
+type HeldBoundary = [ZodTurnEndReason, boolean, boolean, string | undefined];
+
 export class ZodTurnController {
   readonly done: Promise<ZodTurnOutcome>;
   hostToolCalls = 0;
   private resolveDone!: (outcome: ZodTurnOutcome) => void;
   private settled = false;
   private steerLatch = false;
-  private steerInFlight = false;
-  private heldSteerBoundary: [ZodTurnEndReason, boolean, boolean, string | undefined] | undefined;
+  private steersInFlight = 0;
+  /** A steer-abort boundary that came while a steer's cancel was unanswered. */
+  private heldSteerBoundary: HeldBoundary | undefined;
+  /** The held boundary is the end of the run an answered steer interrupted. */
+  private heldClaimed = false;
   private readonly delivered: string[] = [];
 
   constructor(
@@ -103,14 +108,15 @@ export class ZodTurnController {
     fallbackFinalText: string | undefined,
   ): void {
     if (this.settled) return;
-    if (this.steerInFlight && !this.heldSteerBoundary && isSteerAbort(reason)) {
-      // the boundary of the run the steer interrupted, ahead of the cancel's answer
-      this.heldSteerBoundary = [reason, emptyTerminal, finalizationRequired, fallbackFinalText];
-      return;
-    }
     if (this.steerLatch) {
       // the end of the run the steer interrupted; the follow-up run carries the turn on
       this.steerLatch = false;
+      return;
+    }
+    if (this.steersInFlight > 0 && !this.heldSteerBoundary && isSteerAbort(reason)) {
+      // the boundary of the run a steer interrupts, ahead of the cancel's answer
+      this.heldSteerBoundary = [reason, emptyTerminal, finalizationRequired, fallbackFinalText];
+      this.heldClaimed = false;
       return;
     }
     this.finish({ ...outcomeOfReason(reason), emptyTerminal, finalizationRequired, fallbackFinalText });
@@ -125,28 +131,39 @@ export class ZodTurnController {
 
   /** A steer's cancel is about to be sent. */
   beginSteer(): void {
-    this.steerInFlight = true;
-    this.heldSteerBoundary = undefined;
+    this.steersInFlight += 1;
   }
 
   /** The cancel interrupted the run: its boundary (already here or still to come) is not the turn's end. */
   expectSteerFollowUp(): void {
-    if (!this.heldSteerBoundary) this.steerLatch = true;
+    if (this.heldSteerBoundary && !this.heldClaimed) this.heldClaimed = true;
+    else this.steerLatch = true;
   }
 
-  /** The steer failed or interrupted nothing: a held boundary ends the turn after all. */
+  /** The steer's cancel interrupted nothing, or failed: nothing is armed by it. */
+  declineSteer(): void {
+    this.steersInFlight = Math.max(0, this.steersInFlight - 1);
+    this.releaseUnclaimedBoundary();
+  }
+
+  /** The steer text was not taken after an interrupting cancel: the interrupted run's boundary ends the turn. */
   clearSteerFollowUp(): void {
+    this.steersInFlight = Math.max(0, this.steersInFlight - 1);
     this.steerLatch = false;
-    this.steerInFlight = false;
     const held = this.heldSteerBoundary;
     this.heldSteerBoundary = undefined;
+    this.heldClaimed = false;
     if (held) this.handleTurnEnd(...held);
   }
 
   /** The runtime took the steer text. */
   completeSteer(): void {
-    this.steerInFlight = false;
-    this.heldSteerBoundary = undefined;
+    this.steersInFlight = Math.max(0, this.steersInFlight - 1);
+    if (this.heldClaimed) {
+      this.heldSteerBoundary = undefined;
+      this.heldClaimed = false;
+    }
+    this.releaseUnclaimedBoundary();
   }
 
   get steerFollowUpArmed(): boolean {
@@ -155,6 +172,14 @@ export class ZodTurnController {
 
   notifySteerDelivered(text: string): void {
     this.delivered.push(text);
+  }
+
+  /** A held boundary that no interrupting steer claimed ends the turn once no steer is in flight. */
+  private releaseUnclaimedBoundary(): void {
+    if (this.steersInFlight > 0 || this.heldClaimed) return;
+    const held = this.heldSteerBoundary;
+    this.heldSteerBoundary = undefined;
+    if (held) this.handleTurnEnd(...held);
   }
 
   private finish(outcome: ZodTurnEndKind & ZodTurnFacts): void {

@@ -301,6 +301,37 @@ describe('ZodTurnHub against the fake runtime', () => {
     await expect(h.steer('s1', 'late')).rejects.toThrow('ZodTurnHub: no active turn for steer');
   });
 
+  it.each([
+    ['after the cancel answer, while the steer text is sent', 'at-steer'],
+    ['after the cancel answer and the steer text', 'after-steer'],
+  ])('steer: the interrupted run’s boundary %s still leaves the follow-up run to end the turn', async (_when, order) => {
+    const h = makeHub(`export default {
+      async onPrompt(ctx, p, turn) {
+        await new Promise((r) => turn.signal.addEventListener('abort', r));
+      },
+      onCancel(ctx, params, turn) {
+        if (!turn || turn.ended) return { cancelled: false };
+        turn.abort(params.cause);
+        return { cancelled: true };
+      },
+      async onRequest(ctx, method, params) {
+        if (method !== 'session/steer') return undefined;
+        const boundary = () => ctx.endTurn(params.sessionId, { kind: 'hook', reason: 'steer' });
+        const followUp = () => { ctx.status(params.sessionId, 'running'); ctx.reply(params.sessionId, 'steered: ' + params.text); ctx.endTurn(params.sessionId); };
+        if (${JSON.stringify(order)} === 'at-steer') { boundary(); setTimeout(followUp, 50); }
+        else setTimeout(() => { boundary(); setTimeout(followUp, 50); }, 50);
+        return {};
+      },
+    };`);
+    const rec = recorder();
+    const running = h.runTurn(turn('s1', 'work', rec.callbacks));
+    await waitFor(() => h.isKernelSessionBusy('s1'), 5000, 'busy');
+    await h.steer('s1', 'change course');
+    const outcome = await Promise.race([running, new Promise((r) => setTimeout(() => r('hung'), 2000))]);
+    expect(outcome).toMatchObject({ kind: 'tag', tag: 'completed', deliveredSteers: ['change course'] });
+    expect(rec.messages.map((m) => m.content)).toContain('steered: change course');
+  });
+
   it('restarts an idle process once when the first turn pins the workspace a clean warm-up left open', async () => {
     const h = makeHub(undefined);
     await h.prewarm({ provider: provider() });

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { ZodTurnHub } from '../../../src/main/libs/dozoreZodTurn.js';
+import { ZOD_WARMUP_CALLBACKS, ZodTurnController } from '../../../src/main/libs/zodTurnController.js';
+import type { ZodKernel } from '../../../src/main/libs/zodKernel/zodKernel.js';
+import type { ZodTurnEndReason } from '../../../src/main/libs/zodKernel/protocol.js';
+
+type Step = 'boundary' | 'answer' | 'steerFails' | 'steerBoundary';
+
+/**
+ * A hub with one live turn on a scripted kernel: `cancel` answers with `cancelled` and runs the
+ * `atCancel` hook first; `steer` runs `atSteer` and fails when told to.
+ */
+function liveTurn() {
+  const hub = new ZodTurnHub({ runtimeIdleTtlMs: 0 });
+  const script = { cancelled: true, atCancel: (): void => undefined, atSteer: (): void => undefined, steerFails: false };
+  const kernel = {
+    running: true,
+    cancel: async () => {
+      script.atCancel();
+      return { cancelled: script.cancelled };
+    },
+    steer: async () => {
+      script.atSteer();
+      if (script.steerFails) throw new Error('session gone');
+    },
+  } as unknown as ZodKernel;
+  const controller = new ZodTurnController('cw-s1', 's1', ZOD_WARMUP_CALLBACKS, kernel);
+  hub.controllersByZod.set('cw-s1', controller);
+  hub.zodByDozore.set('s1', 'cw-s1');
+  hub.kernelByZod.set('cw-s1', kernel);
+  let outcome: unknown;
+  void controller.done.then((o) => (outcome = o));
+  const boundary = (reason: ZodTurnEndReason) => controller.handleTurnEnd(reason, false, false, undefined);
+  const steerAbort = () => boundary({ kind: 'hook', reason: 'steer' });
+  const settle = async () => {
+    await new Promise((r) => setTimeout(r, 0));
+    return outcome;
+  };
+  return { hub, script, controller, boundary, steerAbort, settle };
+}
+
+describe('steer latch', () => {
+  it.each<[string, Step[]]>([
+    ['boundary before the cancel answer', ['boundary', 'answer']],
+    ['boundary between the cancel answer and the steer text', ['answer', 'steerBoundary']],
+    ['boundary after the steer text', ['answer']],
+  ])('an interrupting steer leaves the turn to its follow-up run: %s', async (_name, steps) => {
+    const t = liveTurn();
+    if (steps.includes('boundary')) t.script.atCancel = t.steerAbort;
+    if (steps.includes('steerBoundary')) t.script.atSteer = t.steerAbort;
+    await t.hub.steer('s1', 'go left');
+    if (!steps.includes('boundary') && !steps.includes('steerBoundary')) t.steerAbort();
+    expect(await t.settle()).toBeUndefined();
+    t.boundary('completed');
+    expect(await t.settle()).toMatchObject({ kind: 'tag', tag: 'completed', deliveredSteers: ['go left'] });
+  });
+
+  it('arms nothing when the cancel finds the agent idle: the natural end ends the turn', async () => {
+    const t = liveTurn();
+    t.script.cancelled = false;
+    await t.hub.steer('s1', 'late');
+    expect(t.controller.steerFollowUpArmed).toBe(false);
+    t.boundary('completed');
+    expect(await t.settle()).toMatchObject({ kind: 'tag', tag: 'completed', deliveredSteers: ['late'] });
+  });
+
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])('ends the turn at the interrupted run’s boundary (%s the cancel answer) when the steer text is refused', async (_when, early) => {
+    const t = liveTurn();
+    t.script.steerFails = true;
+    if (early) t.script.atCancel = t.steerAbort;
+    await expect(t.hub.steer('s1', 'lost')).rejects.toThrow('session gone');
+    if (!early) t.steerAbort();
+    expect(await t.settle()).toMatchObject({ kind: 'hook', reason: 'steer', deliveredSteers: [] });
+  });
+
+  it('keeps the first steer’s latch when a second steer finds the abort converging', async () => {
+    const t = liveTurn();
+    await t.hub.steer('s1', 'one');
+    t.script.cancelled = false;
+    await t.hub.steer('s1', 'two');
+    t.steerAbort();
+    expect(await t.settle()).toBeUndefined();
+    t.boundary('completed');
+    expect(await t.settle()).toMatchObject({ kind: 'tag', tag: 'completed', deliveredSteers: ['one', 'two'] });
+  });
+
+  it('lets two overlapping steers share the one interrupted run', async () => {
+    const t = liveTurn();
+    let first = true;
+    t.script.atCancel = () => {
+      if (first) t.steerAbort();
+      t.script.cancelled = first;
+      first = false;
+    };
+    await Promise.all([t.hub.steer('s1', 'one'), t.hub.steer('s1', 'two')]);
+    expect(await t.settle()).toBeUndefined();
+    t.boundary('completed');
+    expect(await t.settle()).toMatchObject({ kind: 'tag', tag: 'completed' });
+  });
+});
