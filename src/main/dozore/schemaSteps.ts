@@ -29,6 +29,27 @@ const SESSION_INDEXES: ReadonlyArray<[string, string]> = [
   ['idx_dozore_sessions_fork_parent', 'ON dozore_sessions (id) WHERE parent_session_id IS NOT NULL'],
 ];
 
+/** Creates each listed index that is missing, in order; answers whether it created any. */
+function createMissingIndexes(ctx: DozoreContext, indexes: ReadonlyArray<readonly [string, string]>): boolean {
+  let created = false;
+  for (const [name, body] of indexes) {
+    if (ctx.indexExists(name)) continue;
+    ctx.run(`CREATE INDEX ${name} ${body}`);
+    created = true;
+  }
+  return created;
+}
+
+const MESSAGE_WINDOW_INDEXES: ReadonlyArray<[string, string]> = [
+  ['idx_dozore_messages_session_created_sequence', 'ON dozore_messages (session_id, created_at, sequence)'],
+  ['idx_dozore_messages_session_sequence_created', 'ON dozore_messages (session_id, sequence, created_at)'],
+];
+
+const MESSAGE_HEAL_INDEXES: ReadonlyArray<[string, string]> = [
+  ['idx_dozore_messages_streaming_heal', 'ON dozore_messages (type) WHERE is_streaming = 1'],
+  ['idx_dozore_messages_steer_heal', 'ON dozore_messages (type) WHERE steer_pending = 1'],
+];
+
 export function tableColumnNames(ctx: DozoreContext, table: string, extended = false): Set<string> {
   const pragma = extended ? 'table_xinfo' : 'table_info';
   return new Set(ctx.getAll(`PRAGMA ${pragma}(${table})`).map((row) => rowText(row.name) ?? ''));
@@ -92,13 +113,7 @@ export function ensureDozoreMessageIndexes(ctx: DozoreContext): void {
 export function ensureDozoreSessionIndexes(ctx: DozoreContext): void {
   try {
     if (!ctx.tableExists('dozore_sessions')) return;
-    let created = false;
-    for (const [name, body] of SESSION_INDEXES) {
-      if (ctx.indexExists(name)) continue;
-      ctx.run(`CREATE INDEX ${name} ${body}`);
-      created = true;
-    }
-    if (created) ctx.saveDb();
+    if (createMissingIndexes(ctx, SESSION_INDEXES)) ctx.saveDb();
   } catch (error) {
     ctx.log('warn', '[DozoreStore] Failed to verify dozore_sessions indexes:', error);
   }
@@ -107,19 +122,7 @@ export function ensureDozoreSessionIndexes(ctx: DozoreContext): void {
 export function ensureDozoreMessageWindowIndexes(ctx: DozoreContext): void {
   try {
     if (!ctx.tableExists('dozore_messages')) return;
-    let changed = false;
-    if (!ctx.indexExists('idx_dozore_messages_session_created_sequence')) {
-      ctx.run(
-        'CREATE INDEX idx_dozore_messages_session_created_sequence ON dozore_messages (session_id, created_at, sequence)',
-      );
-      changed = true;
-    }
-    if (!ctx.indexExists('idx_dozore_messages_session_sequence_created')) {
-      ctx.run(
-        'CREATE INDEX idx_dozore_messages_session_sequence_created ON dozore_messages (session_id, sequence, created_at)',
-      );
-      changed = true;
-    }
+    let changed = createMissingIndexes(ctx, MESSAGE_WINDOW_INDEXES);
     if (ctx.indexExists('idx_dozore_messages_session_created_sequence')) {
       for (const name of ['idx_dozore_messages_session_created_at', 'idx_dozore_messages_session_id']) {
         if (!ctx.indexExists(name)) continue;
@@ -136,12 +139,8 @@ export function ensureDozoreMessageWindowIndexes(ctx: DozoreContext): void {
 export function ensureDozoreMessageHealIndexes(ctx: DozoreContext): void {
   try {
     if (!ctx.tableExists('dozore_messages')) return;
-    if (!ctx.indexExists('idx_dozore_messages_streaming_heal')) {
-      ctx.run('CREATE INDEX idx_dozore_messages_streaming_heal ON dozore_messages (type) WHERE is_streaming = 1');
-    }
-    if (!ctx.indexExists('idx_dozore_messages_steer_heal')) {
-      ctx.run('CREATE INDEX idx_dozore_messages_steer_heal ON dozore_messages (type) WHERE steer_pending = 1');
-    }
+    // never saves: the heals save once when they change rows
+    createMissingIndexes(ctx, MESSAGE_HEAL_INDEXES);
   } catch (error) {
     ctx.log('warn', '[DozoreStore] Failed to build dozore_messages heal indexes:', error);
   }
