@@ -168,7 +168,9 @@ export async function runTurn(deps: TurnDeps): Promise<TurnOutcome> {
           outcome = toolError('tool call interrupted');
         }
       }
-      results.push({ id: call.id, name: call.name, content: outcome.content, isError: outcome.isError });
+      const result: ToolResult = { id: call.id, name: call.name, content: outcome.content, isError: outcome.isError };
+      if (outcome.images && outcome.images.length > 0) result.images = outcome.images;
+      results.push(result);
       emit({ type: 'tool_result', id: call.id, isError: outcome.isError, content: outcome.content });
     }
     // Every call gets its result in the log, so a resumed conversation stays well-formed.

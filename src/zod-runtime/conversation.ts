@@ -37,6 +37,8 @@ export interface ToolResult {
   name: string;
   content: string;
   isError: boolean;
+  /** Images the tool read (kept in the attachment store), shown to the model after the results. */
+  images?: AttachmentRef[];
 }
 
 export interface ToolResultsMessage {

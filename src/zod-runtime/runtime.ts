@@ -351,15 +351,26 @@ export class Runtime {
   }
 
   private wireMessages(session: Session, messages: ConversationMessage[]): WireMessage[] {
-    return messages.map((m): WireMessage => {
-      if (m.role !== 'user') return m;
-      const images = (m.images ?? []).flatMap((ref) => {
+    const load = (refs: AttachmentRef[] | undefined) =>
+      (refs ?? []).flatMap((ref) => {
         const data = loadImage(session.dir, ref);
         return data ? [{ mediaType: ref.mediaType, data }] : [];
       });
+    return messages.flatMap((m): WireMessage[] => {
+      if (m.role === 'tool') {
+        // Tool results are text on every wire: images a tool read follow them as a user message.
+        const withImages = m.results.filter((r) => r.images && r.images.length > 0);
+        if (withImages.length === 0) return [m];
+        const results = m.results.map(({ images: _images, ...rest }) => rest);
+        const images = withImages.flatMap((r) => load(r.images));
+        const names = withImages.flatMap((r) => (r.images ?? []).map((ref) => ref.name)).join(', ');
+        return [{ role: 'tool', results }, { role: 'user', text: `Images read by the tools: ${names}`, images }];
+      }
+      if (m.role !== 'user') return [m];
+      const images = load(m.images);
       // Each prompt carries its own time context, so earlier requests' prefixes stay byte-identical.
       const zone = m.source.clientTimeZone ?? m.source.fallbackTimeZone;
-      return { role: 'user', text: `${timeContextLine(zone, m.source.sentAt)}\n\n${m.text}`, images };
+      return [{ role: 'user', text: `${timeContextLine(zone, m.source.sentAt)}\n\n${m.text}`, images }];
     });
   }
 

@@ -2,6 +2,7 @@
 // run in the runtime. The agent loop only sees this registry.
 
 import type { JsonObject, JsonValue } from '../main/libs/zodKernel/protocol.js';
+import type { AttachmentRef } from './conversation.js';
 
 export type ToolKind = 'host' | 'native';
 
@@ -15,6 +16,8 @@ export interface ToolContext {
 export interface ToolOutcome {
   content: string;
   isError: boolean;
+  /** Images for the model to see (image read); stored in the session's attachment store. */
+  images?: AttachmentRef[];
 }
 
 export interface RuntimeTool {

@@ -215,9 +215,32 @@ describe('file and search tools', () => {
     expect(r[3].content).toContain('const b = 3;');
     expect(r[4].content).toBe('src/a.ts');
     expect(r[5].content).toBe('src/a.ts:2: const b = 3;');
-    expect(JSON.parse(r[6].content)).toMatchObject({ type: 'image', mediaType: 'image/png', bytes: 4, data: 'iVBORw==' });
+    expect(r[6].content).toBe(`read ${path.join(work, 'pic.png')} (image/png, 4 bytes); the image follows`);
+    // The image reaches the model after the tool result, on this and every later request.
+    for (const req of provider.turnRequests().slice(7)) {
+      const messages: any[] = req.body.messages;
+      const at = messages.findIndex((m) => m.role === 'tool' && m.content === r[6].content);
+      expect(messages[at + 1].role).toBe('user');
+      expect(messages[at + 1].content).toContainEqual({ type: 'image_url', image_url: { url: 'data:image/png;base64,iVBORw==' } });
+    }
     expect(r[8].content).toContain('no such file');
     expect(existsSync(path.join(work, 'src', 'a.ts'))).toBe(false);
+  });
+
+  it('on the Anthropic wire the image rides in the same user message, after the tool result', async () => {
+    const root = fx.tempDir();
+    const work = fx.tempDir();
+    writeFileSync(path.join(work, 'pic.jpg'), Buffer.from([0xff, 0xd8, 0xff]));
+    const provider = await fx.provider('anthropic');
+    const rt = await fx.booted(fx.config(root, [fx.route(provider)]));
+    fx.host(rt);
+    provider.enqueue(callTool('read_image', { path: 'pic.jpg' }), { text: 'a picture' });
+    await ensure(rt, 'cw-img', 'fake-anthropic', work);
+    await promptTurn(rt, 'cw-img', 'look');
+    const last = provider.turnRequests()[1].body.messages.at(-1);
+    expect(last.role).toBe('user');
+    expect(last.content.map((b: any) => b.type)).toEqual(['tool_result', 'image', 'text']);
+    expect(last.content[1].source).toEqual({ type: 'base64', media_type: 'image/jpeg', data: '/9j/' });
   });
 
   it('offers the native tools to the model under their shared names', async () => {

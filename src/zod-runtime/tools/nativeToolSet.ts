@@ -49,7 +49,7 @@ export function nativeToolsFor(session: Session, envSessionId: string, deps: Nat
     nativeTool(deleteTool, gate),
     nativeTool(globTool, gate),
     nativeTool(grepTool, gate),
-    nativeTool(readImageTool, gate),
+    nativeTool(readImageTool(session.dir), gate),
     nativeTool(askTool(deps.hostRequests), gate),
     ...planTools(session).map((spec) => nativeTool(spec, gate)),
   ];
