@@ -455,6 +455,9 @@ export class ZodTurnHub {
       this.runtimeKeyByZod.set(zod, slot.key);
       this.routeByZod.set(zod, input.provider);
       this.kernelByZod.set(zod, kernel);
+      // a text that names a death counts only when this attempt's process is really gone
+      const pid = kernel.pid;
+      const processGone = (): boolean => !kernel.running || kernel.pid !== pid;
       let death: unknown;
       try {
         await this.ensureSessionWithHostTools(kernel, slot.key, input, mountProviders[0]);
@@ -463,10 +466,10 @@ export class ZodTurnHub {
         const outcome = await controller.done;
         const errorText = outcomeErrorText(outcome);
         if (errorText !== undefined && isZodShutdownError(errorText)) throw new Error(errorText);
-        if (!isUnexpectedRuntimeExitError(errorText)) return outcome;
-        death = outcomeErrorText(outcome);
+        if (!isUnexpectedRuntimeExitError(errorText) || !processGone()) return outcome;
+        death = errorText;
       } catch (err) {
-        if (isZodRuntimeBootError(err) || !isUnexpectedRuntimeExitError(err)) throw err;
+        if (isZodRuntimeBootError(err) || !isUnexpectedRuntimeExitError(err) || !processGone()) throw err;
         death = err;
       } finally {
         hostToolsRan = hostToolsRan || controller.hostToolCalls > 0;

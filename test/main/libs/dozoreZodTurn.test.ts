@@ -244,6 +244,18 @@ describe('ZodTurnHub against the fake runtime', () => {
     expect(rec.messages.map((m) => m.content)).toContain('second life');
   });
 
+  it('returns a provider failure that merely mentions a closed stream, without re-running the turn', async () => {
+    const h = makeHub(`export default {
+      async onPrompt(ctx, p) {
+        ctx.endTurn(p.sessionId, { kind: 'error', error: { code: 'SERVER', message: '502: upstream stream closed' } });
+      },
+    };`);
+    const outcome = await h.runTurn(turn('s1', 'go'));
+    expect(outcome).toMatchObject({ kind: 'error', error: { code: 'SERVER', message: '502: upstream stream closed' } });
+    expect(fx.requests('orvane/prompt')).toHaveLength(1);
+    expect(fx.boots()).toHaveLength(1);
+  });
+
   it('ends the turn with a notice instead of re-running host tools after a runtime death', async () => {
     const tools: string[] = [];
     const h = makeHub(
