@@ -125,7 +125,12 @@ export function buildHubHandlers(ctx: ZodHubHandlerContext, slotKey: string, ker
         safely(() => kernel.respondApproval(ask.id, 'rejected'));
         return;
       }
-      controller.cb.onApprovalRequest(ask);
+      try {
+        controller.cb.onApprovalRequest(ask);
+      } catch (err) {
+        warn('zodTurnHub.onApprovalRequest', { message: `approval callback failed; auto-rejecting: ${errorMessageOf(err)}`, askId: ask.id, zodSessionId: zod });
+        safely(() => kernel.respondApproval(ask.id, 'rejected'));
+      }
     },
     onApprovalCancelled(id) {
       for (const controller of ctx.controllers()) controller.cb.onApprovalCancelled(id);
@@ -135,6 +140,10 @@ export function buildHubHandlers(ctx: ZodHubHandlerContext, slotKey: string, ker
       ctx.recordAskKernel(ask.id, kernel);
       const controller = ctx.controllerOf(ask.sessionId);
       const callback = controller?.cb.onAskRequest;
+      const decline = (): void => {
+        const answers = (ask.questions ?? []).map((q) => ({ id: q.id, selected: [], custom: ASK_UNREACHABLE_TEXT }));
+        safely(() => kernel.respondAsk(ask.id, answers));
+      };
       if (!controller || !callback) {
         warn('zodTurnHub.onAskRequest', {
           message: controller
@@ -143,11 +152,15 @@ export function buildHubHandlers(ctx: ZodHubHandlerContext, slotKey: string, ker
           askId: ask.id,
           zodSessionId: ask.sessionId,
         });
-        const answers = (ask.questions ?? []).map((q) => ({ id: q.id, selected: [], custom: ASK_UNREACHABLE_TEXT }));
-        safely(() => kernel.respondAsk(ask.id, answers));
+        decline();
         return;
       }
-      callback.call(controller.cb, ask);
+      try {
+        callback.call(controller.cb, ask);
+      } catch (err) {
+        warn('zodTurnHub.onAskRequest', { message: `ask callback failed; auto-declining: ${errorMessageOf(err)}`, askId: ask.id, zodSessionId: ask.sessionId });
+        decline();
+      }
     },
     onAskCancelled(id) {
       for (const controller of ctx.controllers()) controller.cb.onAskCancelled?.(id);

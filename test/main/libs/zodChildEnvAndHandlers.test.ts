@@ -12,6 +12,7 @@ import {
 import { buildHubHandlers, type ZodHubHandlerContext } from '../../../src/main/libs/zodHubHandlers.js';
 import type { ZodKernel } from '../../../src/main/libs/zodKernel/zodKernel.js';
 import { ZodTurnHub } from '../../../src/main/libs/dozoreZodTurn.js';
+import { ZOD_WARMUP_CALLBACKS, ZodTurnController } from '../../../src/main/libs/zodTurnController.js';
 
 const vmStat = (lines: string[]) => ['Mach Virtual Memory Statistics: (page size of 16384 bytes)', ...lines].join('\n');
 
@@ -90,7 +91,7 @@ describe('memory and idle policy', () => {
 });
 
 describe('hub handlers by lineage and ownership', () => {
-  function setup(evaluatePolicy?: ZodHubHandlerContext['options']['evaluatePolicy']) {
+  function setup(evaluatePolicy?: ZodHubHandlerContext['options']['evaluatePolicy'], controller?: ZodTurnController) {
     const answers: unknown[][] = [];
     const kernel = {
       respondPolicy: async (...a: unknown[]) => void answers.push(['policy', ...a]),
@@ -112,7 +113,7 @@ describe('hub handlers by lineage and ownership', () => {
         onIdleSessionMessageFinalize: (...a) => idle.push(a),
       },
       log: () => undefined,
-      controllerOf: () => undefined,
+      controllerOf: () => controller,
       controllers: () => [],
       ownedDozoreOfZod: (z) => owned.get(z),
       dozoreOfZod: (z) => owned.get(z) ?? (lineage.get(z) ? owned.get(lineage.get(z)!) : undefined),
@@ -168,6 +169,21 @@ describe('hub handlers by lineage and ownership', () => {
     expect(lineage.get('a9')).toBe('cw-parent');
     handlers.onSubagentEvent({ kind: 'finished', sessionId: 'cw-parent', agentId: 'a9' });
     expect(lineage.has('a9')).toBe(false);
+  });
+
+  it('answers a request once when the turn’s own callback throws', async () => {
+    const boom = () => {
+      throw new Error('window gone');
+    };
+    const cb = { ...ZOD_WARMUP_CALLBACKS, onApprovalRequest: boom, onAskRequest: boom };
+    const { handlers, answers } = setup(undefined, new ZodTurnController('cw-parent', 'parent-session', cb, {} as ZodKernel));
+    handlers.onApprovalRequest('cw-parent', { id: 'a1', sessionId: 'cw-parent', toolName: 'bash' });
+    handlers.onAskRequest({ id: 'q1', sessionId: 'cw-parent', questions: [{ id: 'x', question: '?', options: [] }] });
+    await flush();
+    expect(answers).toEqual([
+      ['approval', 'a1', 'rejected'],
+      ['ask', 'q1', [{ id: 'x', selected: [], custom: 'The user could not be reached for this question.' }]],
+    ]);
   });
 
   it('answers an ask without questions with an empty list', async () => {
