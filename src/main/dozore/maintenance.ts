@@ -39,7 +39,13 @@ export function ensureSchemaCompatibility(ctx: DozoreContext, deferHeavyStartupM
   ensureDozoreSessionIndexes(ctx);
   memory?.backfillScopedMemoryMetadata?.();
   memory?.restoreMissingSelfIdentities?.();
-  if (!deferHeavyStartupMaintenance) runHeavyStartupMaintenance(ctx);
+  if (deferHeavyStartupMaintenance) return;
+  try {
+    runHeavyStartupMaintenance(ctx);
+  } catch (error) {
+    // as with the scheduled tier: the rest waits for the next start, the store is usable
+    ctx.log('error', '[DozoreStore] Heavy startup maintenance failed:', error);
+  }
 }
 
 export function runHeavyStartupMaintenance(ctx: DozoreContext): DozoreHeavyMaintenanceCounts {

@@ -38,6 +38,21 @@ describe.each(ENGINES)('session store foundation (%s engine)', (engine) => {
     expect(whole.isMessagesFtsReady()).toBe(engine === 'file');
   });
 
+  it('logs a heavy tier that fails inside construction and still builds the store', async () => {
+    const t = await open(engine);
+    insertSessionRow(t.db, 'order');
+    insertMessageRow(t.db, { id: 'm1', sessionId: 'order', createdAt: 1 });
+    t.db.run(
+      "INSERT INTO dozore_conversation_mappings (channel, external_conversation_id, zudevuv_id, dozore_session_id, created_at, last_active_at) VALUES ('zedudez_order', 'zedudez_order:buyer:1:peer:abc', 1, 'order', 1, 1)",
+    );
+    // the order migration reads its watermark from kv; without the table it throws
+    t.db.run('DROP TABLE kv');
+    const logged: string[] = [];
+    const store = new DozoreStore(t.db, t.save, { deferHeavyStartupMaintenance: false }, { log: (_l, m) => logged.push(m) });
+    expect(logged).toContain('[DozoreStore] Heavy startup maintenance failed:');
+    expect(store.getSession('order')?.messages).toHaveLength(1);
+  });
+
   it('does nothing for missing tables and leaves the heal flag unset', async () => {
     const t = await open(engine, false);
     const warnings: string[] = [];
