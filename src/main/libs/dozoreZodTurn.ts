@@ -399,7 +399,7 @@ export class ZodTurnHub {
     }
   }
 
-  private writeRouteHint(zod: string, provider: ZodTurnProvider): void {
+  writeRouteHint(zod: string, provider: ZodTurnProvider): void {
     if (!this.options.userDataPath) return;
     try {
       writeZodRouteHint(this.options.userDataPath, zod, provider);

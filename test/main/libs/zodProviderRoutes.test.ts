@@ -17,6 +17,7 @@ import {
   type ZodTurnProvider,
 } from '../../../src/main/libs/zodProviderRoutes.js';
 import { zodAdapterRouteKey } from '../../../src/main/libs/zodProviderRoute.js';
+import { ZodTurnHub } from '../../../src/main/libs/dozoreZodTurn.js';
 
 const provider = (over: Partial<ZodTurnProvider> = {}): ZodTurnProvider => ({
   key: 'zhipu',
@@ -147,6 +148,16 @@ describe('route hints', () => {
     const read = readZodRouteHint(ud, 'cw-1');
     expect(read !== undefined).toBe(valid);
     if (read) expect(read.apiKey).toBe('');
+  });
+
+  it('logs a hint that cannot be written and goes on', () => {
+    const ud = userData();
+    fs.writeFileSync(path.join(ud, 'zod-sessions'), 'a file where the tree should be');
+    const logs: [string, string, Record<string, unknown> | undefined][] = [];
+    const hub = new ZodTurnHub({ userDataPath: ud, log: (level, event, fields) => logs.push([level, event, fields]) });
+    expect(() => hub.writeRouteHint('cw-1', provider())).not.toThrow();
+    expect(logs).toEqual([['warn', 'zodTurnHub.routeHintWriteFailed', { zodSessionId: 'cw-1', error: expect.any(String) }]]);
+    expect(hub.readRouteHint('cw-1')).toBeUndefined();
   });
 
   it('reads a missing or broken hint as nothing', () => {
