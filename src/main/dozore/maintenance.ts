@@ -1,4 +1,5 @@
 // The ordered schema checks run at construction and the deferred heavy tier.
+import { rethrowSqliteWasmBoundsError } from '../sqliteRecovery.js';
 import type { DozoreContext } from './context.js';
 import { ensureA2AConversationSchemaCompatibility } from './a2aThreads.js';
 import { ensureStudioChapterSchemaCompatibility } from './studioChapters.js';
@@ -43,7 +44,8 @@ export function ensureSchemaCompatibility(ctx: DozoreContext, deferHeavyStartupM
   try {
     runHeavyStartupMaintenance(ctx);
   } catch (error) {
-    // as with the scheduled tier: the rest waits for the next start, the store is usable
+    // an engine fault goes on to the recovery; any other leaves the rest for the next start
+    rethrowSqliteWasmBoundsError(error);
     ctx.log('error', '[DozoreStore] Heavy startup maintenance failed:', error);
   }
 }
