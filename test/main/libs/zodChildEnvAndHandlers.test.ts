@@ -80,6 +80,40 @@ describe('memory and idle policy', () => {
     expect(delays).toEqual([50, 60_000]);
   });
 
+  it('reaps only idle slots past their time to live: never a booting one, one with a turn in flight, or one with recent activity', async () => {
+    let now = 0;
+    const clock = { now: () => now, schedule: () => () => undefined };
+    const logs: [string, Record<string, unknown> | undefined][] = [];
+    const hub = new ZodTurnHub({ runtimeIdleTtlMs: 1000, clock, freeMemoryMbProvider: () => 8000.4, log: (_l, e, f) => logs.push([e, f]) });
+    const closed: string[] = [];
+    const fakeKernel = (key: string, over: Partial<Record<'isBooting' | 'recent', boolean>> = {}) =>
+      ({
+        running: true,
+        isBooting: over.isBooting === true,
+        lastNotificationAt: 0,
+        hasRecentActivity: () => over.recent === true,
+        close: async () => void closed.push(key),
+      }) as unknown as ZodKernel;
+    for (const [key, over] of [['idle', {}], ['booting', { isBooting: true }], ['busy', {}], ['active', { recent: true }]] as const) {
+      hub.getOrCreateSlot(key).kernel = fakeKernel(key, over);
+    }
+    hub.controllersByZod.set('cw-b', {} as never);
+    hub.kernelByZod.set('cw-b', hub.slots.get('busy')!.kernel);
+    hub.kernelByZod.set('cw-i', hub.slots.get('idle')!.kernel);
+    hub.runtimeKeyByZod.set('cw-i', 'idle');
+    now = 999;
+    await hub.reapIdleSlots();
+    expect(closed).toEqual([]);
+    now = 1000;
+    await hub.reapIdleSlots();
+    expect(closed).toEqual(['idle']);
+    expect([...hub.slots.keys()]).toEqual(['booting', 'busy', 'active']);
+    expect([hub.kernelByZod.has('cw-i'), hub.runtimeKeyByZod.has('cw-i')]).toEqual([false, false]);
+    expect(logs.filter(([e]) => e === 'zodTurnHub.reapIdleRuntime')).toEqual([
+      ['zodTurnHub.reapIdleRuntime', { runtime: 'idle', idleTtlMs: 1000, sysFreeMB: 8000 }],
+    ]);
+  });
+
   it.each([
     [{ hasComboWarmupSupport: true, topComboHasAutomation: true, freeMemoryMb: 400, totalMemoryMb: 65_536 }, true],
     [{ hasComboWarmupSupport: true, topComboHasAutomation: true, freeMemoryMb: 600, totalMemoryMb: 32_768 }, false],
