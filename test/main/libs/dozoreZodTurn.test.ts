@@ -382,6 +382,18 @@ describe('ZodTurnHub against the fake runtime', () => {
     expect(fx.requests('session/ensure').at(-1)!.params).toMatchObject({ previousRoute: null });
   });
 
+  it('boots a warm-up that a turn overtakes with the turn’s own route, servers and workspace', async () => {
+    const h = makeHub(undefined, { mcpServersProvider: () => [{ name: 'notes', command: 'notes-server' }] });
+    const warm = h.prewarm({ provider: provider() });
+    await h.runTurn(turn('s1', 'one', undefined, { provider: provider({ model: 'turn-model' }) }));
+    await warm;
+    expect(fx.boots()).toHaveLength(1);
+    const config = fx.requests('initialize')[0].params?.config as { workspace?: string; mcpServers: { name: string }[]; providers: { models: { id: string }[] }[] };
+    expect(config.workspace).toBe(fx.dir);
+    expect(config.mcpServers.map((m) => m.name)).toEqual(['notes']);
+    expect(config.providers[0].models.map((m) => m.id)).toEqual(['fake-model', 'turn-model']);
+  });
+
   it('recreates the agent when the host tool surface changes, keeping one process', async () => {
     const h = makeHub(undefined);
     const tool = (name: string) => ({ name, description: name, parameters: { type: 'object' } });
