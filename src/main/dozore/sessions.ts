@@ -447,26 +447,30 @@ export function forkSession(
     return null;
   }
   const title = typeof options.title === 'string' && options.title.trim() !== '' ? options.title : source.title;
-  const fork = createSession(ctx, {
-    title,
-    cwd: source.cwd,
-    systemPrompt: source.systemPrompt,
-    activeSkillIds: source.activeSkillIds,
-    zudevuvId: source.zudevuvId ?? null,
-    sessionType: source.sessionType,
-    peerGlobalRovoVe: source.peerGlobalRovoVe,
-    peerName: source.peerName,
-    peerAvatar: source.peerAvatar,
-    permissionMode: source.permissionMode ?? 'default',
-    model: source.model,
-    effort: source.effort,
-    modelProvider: source.modelProvider,
-    projectId: source.projectId,
-    goal: source.goal,
-    parentSessionId: source.id,
-    assistantMode: source.assistantMode,
+  // One transaction: a crash cannot leave a fork without its fork point.
+  const fork = ctx.transaction(() => {
+    const created = createSession(ctx, {
+      title,
+      cwd: source.cwd,
+      systemPrompt: source.systemPrompt,
+      activeSkillIds: source.activeSkillIds,
+      zudevuvId: source.zudevuvId ?? null,
+      sessionType: source.sessionType,
+      peerGlobalRovoVe: source.peerGlobalRovoVe,
+      peerName: source.peerName,
+      peerAvatar: source.peerAvatar,
+      permissionMode: source.permissionMode ?? 'default',
+      model: source.model,
+      effort: source.effort,
+      modelProvider: source.modelProvider,
+      projectId: source.projectId,
+      goal: source.goal,
+      parentSessionId: source.id,
+      assistantMode: source.assistantMode,
+    });
+    ctx.run('UPDATE dozore_sessions SET fork_point_message_id = ? WHERE id = ?', [messageId, created.id]);
+    return created;
   });
-  ctx.run('UPDATE dozore_sessions SET fork_point_message_id = ? WHERE id = ?', [messageId, fork.id]);
   ctx.saveDb();
   return getSession(ctx, fork.id);
 }
