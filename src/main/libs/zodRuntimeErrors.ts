@@ -1,11 +1,13 @@
 // Error kinds of the agent runtime bridge: a shutdown the host asked for, a failed runtime start,
 // and a runtime process that died by itself.
 
+import { RUNTIME_DEATH_MARKERS } from './zodKernel/protocol.js';
+
 export const ZOD_SHUTDOWN_MESSAGE = 'ZodTurnHub: shutting down';
 export const ZOD_KERNEL_CLOSED_MESSAGE = 'ZodKernel: closed';
 export const ZOD_RUNTIME_BOOT_ERROR_CODE = 'ZOD_RUNTIME_BOOT_FAILED';
 
-const DEATH_MARKERS = ['runtime exited', 'stream closed', 'runtime is not running'] as const;
+const DEATH_MARKERS = RUNTIME_DEATH_MARKERS;
 
 export class ZodShutdownError extends Error {
   constructor(message: string = ZOD_SHUTDOWN_MESSAGE) {

@@ -8,6 +8,7 @@ import {
   ZOD_NOTIFICATION,
   ZOD_PROTOCOL_VERSION,
   ZOD_RUNTIME_ENTRY_FILE,
+  RUNTIME_DEATH_MARKERS,
   type CancelResult,
   type CompactResult,
   type EnsureSessionParams,
@@ -116,6 +117,7 @@ interface SlotIds {
   text?: string;
 }
 
+const DEATH_MARKER_PATTERN = new RegExp(RUNTIME_DEATH_MARKERS.join('|'), 'gi');
 const DEFAULT_BOOT_TIMEOUT_MS = 60_000;
 const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
 const DEFAULT_COMPACT_TIMEOUT_MS = 600_000;
@@ -275,7 +277,8 @@ export class ZodKernel {
       await conn.close(ZOD_KERNEL_CLOSED_MESSAGE).catch(() => undefined);
       if (this.closed) throw new Error(ZOD_KERNEL_CLOSED_MESSAGE);
       const stderr = conn.stderrSummary;
-      const cause = errorMessageOf(err).replace(/runtime exited|stream closed|runtime is not running/gi, 'process ended');
+      // a failed start is a boot error, never a death to respawn from
+      const cause = errorMessageOf(err).replace(DEATH_MARKER_PATTERN, 'process ended');
       throw new ZodRuntimeBootError(`ZOD runtime failed to start: ${cause}${stderr ? `\n${stderr}` : ''}`, { cause: err });
     }
     if (this.connection !== conn || this.closed) {
