@@ -408,6 +408,27 @@ describe('ZodTurnHub against the fake runtime', () => {
     expect(fx.boots()).toHaveLength(1);
   });
 
+  it('serves sub-agent reads after a restart by warming a clean slot only when a route is given', async () => {
+    const h = makeHub(`export default { boot(ctx) { ctx.state.agents = [{ agentId: 'a1', status: 'idle' }]; } };`);
+    expect(await h.listSubagents('s1', { zodSessionId: 'cw-s1' })).toEqual([]);
+    expect(await h.planModeGet('s1', { zodSessionId: 'cw-s1' })).toBeNull();
+    expect(fx.boots()).toHaveLength(0);
+    expect(await h.listSubagents('s1', { zodSessionId: 'cw-s1', provider: provider() })).toEqual([{ agentId: 'a1', status: 'idle' }]);
+    expect(fx.boots()).toHaveLength(1);
+    expect(fx.requests('subagents/list').map((e) => e.params)).toEqual([{ sessionId: 'cw-s1' }]);
+    expect(await h.getSubagentMessages('s1', 'a1', 5, { zodSessionId: 'cw-s1' })).toEqual([]);
+    expect(fx.requests('subagents/messages').map((e) => e.params)).toEqual([{ sessionId: 'cw-s1', agentId: 'a1', limit: 5 }]);
+  });
+
+  it('resolves a runtime session to its owner, a resident child to its parent’s owner, a grandchild to nothing', async () => {
+    const h = makeHub(undefined);
+    await h.runTurn(turn('s1', 'one'));
+    h.subagentParentByChild.set('child', 'cw-s1');
+    h.subagentParentByChild.set('grandchild', 'child');
+    expect([h.dozoreOfZod('cw-s1'), h.dozoreOfZod('child'), h.dozoreOfZod('grandchild')]).toEqual(['s1', 's1', undefined]);
+    expect(h.ownedDozoreOfZod('child')).toBeUndefined();
+  });
+
   it('routes an approval to the turn and its answer back to the process that asked', async () => {
     const h = makeHub(`export default {
       async onPrompt(ctx, p) {
