@@ -291,32 +291,11 @@ describe('ZodTurnHub against the fake runtime', () => {
     expect(await h.planModeSet('s1', true)).toEqual({ ok: false, reason: 'ZOD kernel not running for this session' });
   });
 
-  it('steers a running turn: the interrupted run’s boundary does not end the host turn', async () => {
-    const h = makeHub(`export default {
-      async onPrompt(ctx, p, turn) {
-        await new Promise((r) => turn.signal.addEventListener('abort', r));
-      },
-      async onRequest(ctx, method, params) {
-        if (method === 'session/steer') {
-          setTimeout(() => { ctx.status(params.sessionId, 'running'); ctx.reply(params.sessionId, 'steered: ' + params.text); ctx.endTurn(params.sessionId); }, 50);
-          return {};
-        }
-      },
-    };`);
-    const rec = recorder();
-    const running = h.runTurn(turn('s1', 'work', rec.callbacks));
-    await waitFor(() => h.isKernelSessionBusy('s1'), 5000, 'busy');
-    await h.steer('s1', 'change course');
-    const outcome = await running;
-    expect(outcome).toMatchObject({ kind: 'tag', tag: 'completed', deliveredSteers: ['change course'] });
-    expect(rec.messages.map((m) => m.content)).toContain('steered: change course');
-    await expect(h.steer('s1', 'late')).rejects.toThrow('ZodTurnHub: no active turn for steer');
-  });
-
   it.each([
+    ['before the cancel answer', 'at-cancel'],
     ['after the cancel answer, while the steer text is sent', 'at-steer'],
     ['after the cancel answer and the steer text', 'after-steer'],
-  ])('steer: the interrupted run’s boundary %s still leaves the follow-up run to end the turn', async (_when, order) => {
+  ])('steers a running turn: the interrupted run’s boundary %s does not end the host turn', async (_when, order) => {
     const h = makeHub(`export default {
       async onPrompt(ctx, p, turn) {
         await new Promise((r) => turn.signal.addEventListener('abort', r));
@@ -324,14 +303,16 @@ describe('ZodTurnHub against the fake runtime', () => {
       onCancel(ctx, params, turn) {
         if (!turn || turn.ended) return { cancelled: false };
         turn.abort(params.cause);
+        if (${JSON.stringify(order)} === 'at-cancel') ctx.endTurn(params.sessionId, { kind: 'hook', reason: 'steer' });
         return { cancelled: true };
       },
       async onRequest(ctx, method, params) {
         if (method !== 'session/steer') return undefined;
         const boundary = () => ctx.endTurn(params.sessionId, { kind: 'hook', reason: 'steer' });
         const followUp = () => { ctx.status(params.sessionId, 'running'); ctx.reply(params.sessionId, 'steered: ' + params.text); ctx.endTurn(params.sessionId); };
-        if (${JSON.stringify(order)} === 'at-steer') { boundary(); setTimeout(followUp, 50); }
-        else setTimeout(() => { boundary(); setTimeout(followUp, 50); }, 50);
+        if (${JSON.stringify(order)} === 'at-steer') boundary();
+        if (${JSON.stringify(order)} === 'after-steer') setTimeout(() => { boundary(); setTimeout(followUp, 50); }, 50);
+        else setTimeout(followUp, 50);
         return {};
       },
     };`);
@@ -342,6 +323,7 @@ describe('ZodTurnHub against the fake runtime', () => {
     const outcome = await Promise.race([running, new Promise((r) => setTimeout(() => r('hung'), 2000))]);
     expect(outcome).toMatchObject({ kind: 'tag', tag: 'completed', deliveredSteers: ['change course'] });
     expect(rec.messages.map((m) => m.content)).toContain('steered: change course');
+    await expect(h.steer('s1', 'late')).rejects.toThrow('ZodTurnHub: no active turn for steer');
   });
 
   it('restarts an idle process once when the first turn pins the workspace a clean warm-up left open', async () => {
