@@ -11,7 +11,7 @@ import {
 } from '../../../src/main/libs/zodChildEnv.js';
 import { buildHubHandlers, type ZodHubHandlerContext } from '../../../src/main/libs/zodHubHandlers.js';
 import type { ZodKernel } from '../../../src/main/libs/zodKernel/zodKernel.js';
-import { ZodTurnHub } from '../../../src/main/libs/dozoreZodTurn.js';
+import { ZodTurnHub, zodRuntimeKeyOf } from '../../../src/main/libs/dozoreZodTurn.js';
 import { ZOD_WARMUP_CALLBACKS, ZodTurnController } from '../../../src/main/libs/zodTurnController.js';
 
 const vmStat = (lines: string[]) => ['Mach Virtual Memory Statistics: (page size of 16384 bytes)', ...lines].join('\n');
@@ -37,6 +37,18 @@ describe('child environment', () => {
     });
     expect(env.ORVANE_RPC_TOKEN).toBeUndefined();
     expect(env.ORVANE_RPC_AUTHFILE).toBeUndefined();
+  });
+});
+
+describe('runtime keys', () => {
+  it.each([
+    [{}, 'opencode-oc'],
+    [{ browserUse: { mode: 'launch', headless: true } as const }, 'opencode-oc.auto-b'],
+    [{ computerUse: true }, 'opencode-oc.auto-c'],
+    [{ browserUse: { mode: 'launch', headless: true } as const, computerUse: true }, 'opencode-oc.auto-bc'],
+    [{ computerUse: false }, 'opencode-oc'],
+  ])('slot of mounts %j is %s', (automation, key) => {
+    expect(zodRuntimeKeyOf('opencode-oc', automation)).toBe(key);
   });
 });
 
