@@ -1,5 +1,6 @@
 // Key-value settings in the `kv` table: JSON values, change events by key, rotating backups of
-// protected keys and the one-time import of the former `config.json`.
+// protected keys (with an in-place rewrite of their stored texts, for sealing secrets they hold)
+// and the one-time import of the former `config.json`.
 import * as fs from 'node:fs';
 import path from 'node:path';
 import { runInTransaction } from './sqliteTransaction.js';
@@ -48,6 +49,76 @@ export class KvValueParseError extends Error {
   }
 }
 
+/**
+ * What the parse warning carries: the key and the kind of error, never the stored text (the
+ * engine's parse message quotes it, and a record such as `app_config` can hold credentials).
+ */
+export class KvValueUnreadableWarning extends Error {
+  override readonly name = 'KvValueUnreadableWarning';
+  constructor(
+    readonly key: string,
+    readonly kind: string,
+  ) {
+    super(`stored value of "${key}" is not valid JSON (${kind})`);
+  }
+}
+
+function errorKind(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
+/** A new stored text for a row, or the same text to leave the row as it is. */
+export type KvStoredTextTransform = (raw: string) => string;
+
+/** Runs writes with freed space overwritten, so replaced text leaves no copy in the file. */
+export function withSecureDelete<T>(db: DatabaseHandle, write: () => T): T {
+  const before = db.exec('PRAGMA secure_delete')[0]?.values[0]?.[0];
+  db.run('PRAGMA secure_delete = ON');
+  try {
+    return write();
+  } finally {
+    if (before !== undefined && Number(before) !== 1) db.run(`PRAGMA secure_delete = ${Number(before) === 2 ? 'FAST' : 'OFF'}`);
+  }
+}
+
+/** File engine: moves the write-ahead log into the file and empties it, dropping older page images. */
+export function checkpointKvWrites(db: DatabaseHandle): void {
+  if (db.engine === 'file') db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+}
+
+/**
+ * Passes the stored text of a protected key and of each of its backup rows through `transform`.
+ * When any text changes, the table is written anew in one transaction with freed space
+ * overwritten: every row keeps its key and `updated_at`, the changed rows take their new text,
+ * nothing is announced and no backup is taken. Answers how many rows changed; the caller saves
+ * and checkpoints.
+ */
+export function rewriteProtectedKeyRows(db: DatabaseHandle, key: string, transform: KvStoredTextTransform): number {
+  const prefix = `${key}${KV_BACKUP_INFIX}`;
+  const rows =
+    db.exec('SELECT key, value FROM kv WHERE key = ? OR substr(key, 1, length(?)) = ?', [key, prefix, prefix])[0]?.values ?? [];
+  const changed = new Map<string, string>();
+  for (const [rowKey, value] of rows) {
+    if (typeof rowKey !== 'string' || typeof value !== 'string' || value === '') continue;
+    const next = transform(value);
+    if (next !== value) changed.set(rowKey, next);
+  }
+  if (changed.size === 0) return 0;
+  withSecureDelete(db, () =>
+    runInTransaction(db, () => {
+      // Writes of earlier versions left copies of the old texts in the free space of the table's
+      // pages; clearing the table zeroes its pages, and every row is written back.
+      const all = db.exec('SELECT key, value, updated_at FROM kv')[0]?.values ?? [];
+      db.run('DELETE FROM kv');
+      for (const [rowKey, value, updatedAt] of all) {
+        const next = typeof rowKey === 'string' ? changed.get(rowKey) : undefined;
+        db.run('INSERT INTO kv (key, value, updated_at) VALUES (?, ?, ?)', [rowKey ?? null, next ?? value ?? null, updatedAt ?? null]);
+      }
+    }),
+  );
+  return changed.size;
+}
+
 /** Creates `kv` when it is missing (table creation normally has done so). */
 export function ensureKvTable(db: DatabaseHandle): void {
   db.run(KV_TABLE_SQL);
@@ -88,7 +159,9 @@ export class KvSettings {
   get<T = unknown>(key: string): T | undefined {
     const outcome = parseStored(readRawValue(this.ctx.db(), key));
     if (outcome.ok === true) return outcome.value as T;
-    if (outcome.ok === false) this.ctx.log('warn', `Failed to parse store value for ${key}`, outcome.error);
+    if (outcome.ok === false) {
+      this.ctx.log('warn', `Failed to parse store value for ${key}`, new KvValueUnreadableWarning(key, errorKind(outcome.error)));
+    }
     return undefined;
   }
 

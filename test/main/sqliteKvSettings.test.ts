@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { inspect } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   USER_MEMORIES_MIGRATION_KEY,
@@ -113,6 +114,21 @@ describe.each(['file', 'memory'] as const)('settings on the %s engine', (engine)
     t.store.onDidChange('broken', (event) => events.push(event));
     t.store.set('broken', 1);
     expect(events).toEqual([{ key: 'broken', newValue: 1 }]);
+  });
+
+  it.each([
+    ['a bare key', 'sk-live-quoted-1234 left by hand'],
+    ['a cut record', '{"providers":{"paid":{"apiKey":"sk-live-quoted-1234"}'],
+    ['a control character', '{"apiKey":"sk-live-quoted-1234\u0001"}'],
+  ])('warns about %s by key and error kind, quoting none of the stored text', async (_name, text) => {
+    const t = await open(engine);
+    t.db.run('INSERT INTO kv (key, value, updated_at) VALUES (?, ?, ?)', ['app_config', text, 1]);
+    expect(t.store.get('app_config')).toBeUndefined();
+    const warnings = t.logs.filter((entry) => entry.level === 'warn');
+    expect(warnings.map((entry) => entry.message)).toEqual(['Failed to parse store value for app_config']);
+    const logged = `${warnings[0].message} ${String(warnings[0].error)} ${inspect(warnings[0].error, { depth: 5 })}`;
+    expect(logged).toContain('SyntaxError');
+    for (let start = 0; start + 8 <= text.length; start += 1) expect(logged).not.toContain(text.slice(start, start + 8));
   });
 
   it('rotates the backups of a protected key', async () => {

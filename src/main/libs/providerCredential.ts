@@ -1,7 +1,9 @@
 // Provider API keys are kept sealed inside `app_config`; this is the one accessor that
 // seals them on write and opens them on read. A plain value of an older version still
-// reads and is sealed by the next write.
+// reads and is sealed by the next write, together with the copies of it in the backup rows.
 import type { SecretCipher } from '../../platform/secretCipher/index.js';
+import { checkpointKvWrites, rewriteProtectedKeyRows } from '../sqliteKvSettings.js';
+import type { DatabaseHandle } from '../sqliteTypes.js';
 
 export const SEALED_PROVIDER_KEY_PREFIX = 'sealed:v1:';
 export const APP_CONFIG_KEY = 'app_config';
@@ -69,10 +71,44 @@ export function openAppConfigCredentials(
   });
 }
 
-/** The key-value settings as this accessor needs them. */
+function holdsPlainProviderKey(config: unknown): boolean {
+  let plain = false;
+  mapProviderKeys(config, (key) => {
+    if (key !== '' && !isSealedProviderKey(key)) plain = true;
+    return key;
+  });
+  return plain;
+}
+
+/**
+ * A stored `app_config` text with every plain provider key sealed. A text that does not parse,
+ * holds no plain key, or cannot be sealed now (no encryption) is answered unchanged.
+ */
+export function sealStoredAppConfigText(raw: string, cipher: SecretCipher): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw) as unknown;
+  } catch {
+    return raw;
+  }
+  if (!holdsPlainProviderKey(parsed)) return raw;
+  try {
+    return JSON.stringify(sealAppConfigCredentials(parsed, cipher)) ?? raw;
+  } catch (error) {
+    if (error instanceof ProviderCredentialError) return raw;
+    throw error;
+  }
+}
+
+/**
+ * The key-value settings as this accessor needs them. With the database handle (the settings
+ * store offers it), plain keys left at rest by an older version, in the record and in its
+ * backup rows, are sealed in place before each write, so no backup keeps a key in clear.
+ */
 export interface SettingsKv {
   get(key: string): unknown;
   set(key: string, value: unknown): void;
+  getDatabase?(): DatabaseHandle;
 }
 
 export interface AppConfigAccessDeps {
@@ -106,7 +142,10 @@ export class AppConfigAccess {
       const kept = key === '' ? unopened.get(providerKey) : undefined;
       return kept ?? sealProviderApiKey(key, this.deps.cipher);
     });
+    const db = this.deps.kv.getDatabase?.();
+    const resealed = db ? rewriteProtectedKeyRows(db, APP_CONFIG_KEY, (raw) => sealStoredAppConfigText(raw, this.deps.cipher)) : 0;
     this.deps.kv.set(APP_CONFIG_KEY, sealed);
+    if (db && resealed > 0) checkpointKvWrites(db);
   }
 
   /** Sealed keys of the stored record that cannot be opened, by provider key. */

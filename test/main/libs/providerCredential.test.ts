@@ -13,6 +13,7 @@ import {
   sealProviderApiKey,
 } from '../../../src/main/libs/providerCredential.js';
 import { ProviderSettings } from '../../../src/main/libs/dozoreProviderSettings.js';
+import { KV_ROTATING_BACKUP_SLOTS } from '../../../src/main/sqliteKvSettings.js';
 import { openTestStore } from '../../helpers/openTestStore.js';
 
 const SECRET = 'sk-live-9f3c2a7e5b1d4c8a';
@@ -142,5 +143,79 @@ describe('provider keys at rest', () => {
     // empty keys need no sealing
     access.write(appConfig(''));
     expect(writes).toHaveLength(1);
+  });
+});
+
+describe.each(['file', 'memory'] as const)('plain keys of an older database on the %s engine', (engine) => {
+  function databaseFilesHolding(t: { dbPath: string }, needle: string): string[] {
+    return [t.dbPath, `${t.dbPath}-wal`].filter((file) => {
+      try {
+        return readFileSync(file).includes(Buffer.from(needle));
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  function backupValues(db: { exec: (sql: string) => { values: unknown[][] }[] }): string[] {
+    return (db.exec("SELECT value FROM kv WHERE key LIKE 'app\\_config.bak.%' ESCAPE '\\' ORDER BY key")[0]?.values ?? []).map(
+      ([value]) => String(value),
+    );
+  }
+
+  async function olderDatabase(): Promise<string> {
+    let now = 1_000;
+    const older = await openTestStore({ engine, dir, options: { now: () => (now += 1) } });
+    // the previous version stored keys as given, its backups kept them so, and its rewrites
+    // left old copies in the free space of the pages
+    for (let i = 0; i < 8; i += 1) {
+      older.store.set('app_config', { ...appConfig(SECRET), notes: 'n'.repeat(40 * i) });
+      older.store.set(`unrelated.${i}`, { note: 'kept', pad: 'p'.repeat(300 * i) });
+    }
+    older.store.set('app_config', { ...appConfig(SECRET), language: 'en' });
+    expect(databaseFilesHolding(older, SECRET)).not.toEqual([]);
+    older.cleanup();
+    return dir;
+  }
+
+  it('one write through the accessor leaves no copy of the key in the database files', async () => {
+    const t = await openTestStore({ engine, dir: await olderDatabase(), options: { now: () => 2_000 } });
+    try {
+      const access = new AppConfigAccess({ kv: t.store, cipher });
+      const read = access.read() as ReturnType<typeof appConfig>;
+      expect(read.providers.paid.apiKey).toBe(SECRET);
+      const stamps = () => t.db.exec("SELECT key, updated_at FROM kv WHERE key LIKE 'app_config.bak.%' ORDER BY key")[0]?.values;
+      const before = stamps();
+      access.write({ ...read, language: 'de' });
+
+      expect(databaseFilesHolding(t, SECRET)).toEqual([]);
+      const kept = backupValues(t.db);
+      expect(kept).toHaveLength(KV_ROTATING_BACKUP_SLOTS);
+      expect(kept.every((value) => value.includes(SEALED_PROVIDER_KEY_PREFIX))).toBe(true);
+      // the slots rotated as on any write: the oldest went, the displaced record came in
+      expect(stamps()?.slice(0, -1)).toEqual(before?.slice(1));
+      expect(t.store.get('unrelated.7')).toEqual({ note: 'kept', pad: 'p'.repeat(2100) });
+      t.store.close();
+      expect(databaseFilesHolding(t, SECRET)).toEqual([]);
+    } finally {
+      t.cleanup();
+    }
+  });
+
+  it('a config restored from a backup by hand reads with the original key', async () => {
+    const t = await openTestStore({ engine, dir: await olderDatabase(), options: { now: () => 2_000 } });
+    try {
+      const access = new AppConfigAccess({ kv: t.store, cipher });
+      access.write(appConfig('sk-replacement-0002'));
+      for (const value of backupValues(t.db)) {
+        t.db.run("UPDATE kv SET value = ? WHERE key = 'app_config'", [value]);
+        expect((access.read() as ReturnType<typeof appConfig>).providers.paid.apiKey).toBe(SECRET);
+      }
+      // the newest backup is the record the write displaced, language and all
+      const newest = backupValues(t.db).at(-1) ?? '';
+      expect((JSON.parse(newest) as { language?: string }).language).toBe('en');
+    } finally {
+      t.cleanup();
+    }
   });
 });
