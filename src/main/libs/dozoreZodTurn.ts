@@ -1,22 +1,10 @@
 // ZodTurnHub: runtime slots (one current kernel per provider route and automation combination,
 // plus draining predecessors), one host turn at a time per runtime session, idle reaping.
 
-import os from 'node:os';
-import path from 'node:path';
 import type { ZodMcpServerConfig, ZodRuntimeConfig } from './zodKernel/protocol.js';
-import { ZodKernel, type ZodLogFn } from './zodKernel/zodKernel.js';
-import { currentClientTimeZone } from './zodKernel/clientTimeZone.js';
-import { ZOD_SESSIONS_DIR } from './zodKernel/sessionLogPaths.js';
-import {
-  mergeProviderRoute,
-  providerRouteOf,
-  readZodRouteHint,
-  writeZodRouteHint,
-  zodConfigChangedKeys,
-  zodProviderApiKeyEnv,
-  type ZodTurnProvider,
-} from './zodProviderRoutes.js';
-import { buildZodChildEnv } from './zodChildEnv.js';
+import { ZodKernel, type ZodKernelHandlers, type ZodLogFn } from './zodKernel/zodKernel.js';
+import { readZodRouteHint, writeZodRouteHint, zodConfigChangedKeys, type ZodTurnProvider } from './zodProviderRoutes.js';
+import { rememberTurnInputs, snapshotSlotConfig } from './zodSlotComposition.js';
 import { buildHubHandlers, type ZodHubHandlerContext } from './zodHubHandlers.js';
 import {
   ZOD_WARMUP_CALLBACKS,
@@ -32,7 +20,7 @@ import {
   isZodRuntimeBootError,
   isZodShutdownError,
 } from './zodRuntimeErrors.js';
-import type { ZodStreamGateClock } from './zodStreamUiGate.js';
+import { defaultStreamGateClock, type ZodStreamGateClock } from './zodStreamUiGate.js';
 import * as control from './zodTurnControl.js';
 import { reapDelayFor, reapIdleSlots } from './zodHubReaper.js';
 import {
@@ -52,7 +40,6 @@ import {
 
 export * from './zodTurnHubTypes.js';
 export { ZOD_WARMUP_CALLBACKS, type ZodTurnCallbacks, type ZodTurnOutcome } from './zodTurnController.js';
-import { defaultStreamGateClock } from './zodStreamUiGate.js';
 
 const noop = (): void => undefined;
 
@@ -71,7 +58,7 @@ export class ZodTurnHub {
   readonly askKernelById = new Map<string, ZodKernel>();
   readonly subagentParentByChild = new Map<string, string>();
   private kernelBootChain: Promise<void> = Promise.resolve();
-  private reapCancel: (() => void) | undefined;
+  private reapTimer: (() => void) | undefined;
   private closedFlag = false;
   readonly log: ZodLogFn;
   private readonly clock: ZodStreamGateClock;
@@ -171,10 +158,15 @@ export class ZodTurnHub {
       runtimeDir: this.options.runtimeDir ?? this.options.kernelOptions?.runtimeDir,
       log: this.log,
       assistantModeProvider: this.options.assistantModeProvider,
-      handlers: buildHubHandlers(this.handlerContext, slot.key, () => kernel),
+      handlers: this.hubHandlers(slot, () => kernel),
     });
     slot.kernel = kernel;
     return kernel;
+  }
+
+  /** The handler record of one kernel instance of the slot: answers go back to that very process. */
+  hubHandlers(slot: ZodRuntimeSlot, kernelOf: () => ZodKernel): ZodKernelHandlers {
+    return buildHubHandlers(this.handlerContext, slot.key, kernelOf);
   }
 
   /** Host turns in flight whose session is held by this kernel. */
@@ -189,53 +181,11 @@ export class ZodTurnHub {
   }
 
   rememberTurnInputs(slot: ZodRuntimeSlot, input: ZodTurnInput, options: ZodEnsureOptions, automation: ZodAutomationState): void {
-    const declare = this.options.reasoningDeclaration;
-    const own = input.provider;
-    slot.providersSeen.set(own.key, mergeProviderRoute(slot.providersSeen.get(own.key), providerRouteOf(own, declare)));
-    slot.routeApiKeys.set(own.key, { envName: zodProviderApiKeyEnv(own.key), apiKey: own.apiKey });
-    for (const extra of options.mountProviders ?? []) {
-      if (!extra.key || extra.key === own.key) continue;
-      slot.providersSeen.set(extra.key, mergeProviderRoute(slot.providersSeen.get(extra.key), providerRouteOf(extra, declare)));
-      slot.routeApiKeys.set(extra.key, { envName: zodProviderApiKeyEnv(extra.key), apiKey: extra.apiKey });
-    }
-    const accumulate = options.accumulateMcp !== false;
-    const servers = options.mcpServers ?? (accumulate ? this.options.mcpServersProvider?.(input.sessionId) : undefined) ?? [];
-    for (const server of servers) {
-      const name = typeof server.name === 'string' ? server.name.trim() : '';
-      if (name) slot.mcpServersSeen.set(name, server);
-    }
-    if (accumulate) {
-      if (automation.browserUse && !slot.browserUseSeen) slot.browserUseSeen = automation.browserUse;
-      if (automation.computerUse) slot.computerUseSeen = true;
-    }
-    const cwd = input.workspace?.cwd;
-    if (options.pinWorkspace !== false && cwd && !slot.workspaceSeen) slot.workspaceSeen = cwd;
+    rememberTurnInputs(this.options, slot, input, options, automation);
   }
 
   snapshotConfig(slot: ZodRuntimeSlot): ZodRuntimeConfig {
-    const o = this.options;
-    const userData = o.userDataPath ?? path.join(os.tmpdir(), 'orvane-zod');
-    const config: ZodRuntimeConfig = {
-      providers: [...slot.providersSeen.values()],
-      env: buildZodChildEnv({
-        routeApiKeys: [...slot.routeApiKeys.values()],
-        webSearchToken: o.webSearchTokenProvider?.(),
-        zodHome: o.zodHome,
-        zodAgentsHome: o.zodAgentsHome,
-        skillHostEnv: o.skillHostEnv,
-      }),
-      mcpServers: [...slot.mcpServersSeen.values()],
-      browser: slot.browserUseSeen ?? null,
-      computerUse: slot.computerUseSeen,
-      plugins: o.pluginEntriesProvider?.() ?? [],
-      sessionLogRoot: path.join(userData, ZOD_SESSIONS_DIR),
-    };
-    if (slot.workspaceSeen) config.workspace = slot.workspaceSeen;
-    const zone = (o.clientTimeZone ?? currentClientTimeZone)();
-    if (zone) config.timeZone = zone;
-    const webTools = o.webToolsBaseUrlProvider?.();
-    if (webTools) config.webToolsBaseUrl = webTools;
-    return config;
+    return snapshotSlotConfig(this.options, slot);
   }
 
   queueKernelBoot<T>(slotKey: string, work: () => Promise<T>): Promise<T> {
@@ -343,6 +293,10 @@ export class ZodTurnHub {
       if (draining) return draining;
     }
     return undefined;
+  }
+
+  anyRunningKernel(): ZodKernel | undefined {
+    return this.firstRunningKernel();
   }
 
   allKernels(): ZodKernel[] {
@@ -597,11 +551,11 @@ export class ZodTurnHub {
 
   /** Arms the one reaper timer, clamped to 50 ms .. 60 s. Returns the delay armed, if any. */
   scheduleReap(): number | undefined {
-    if (this.closedFlag || this.reapCancel) return undefined;
+    if (this.closedFlag || this.reapTimer) return undefined;
     const delay = reapDelayFor(this);
     if (delay === undefined) return undefined;
-    this.reapCancel = this.clock.schedule(() => {
-      this.reapCancel = undefined;
+    this.reapTimer = this.clock.schedule(() => {
+      this.reapTimer = undefined;
       void this.reapIdleSlots();
     }, delay);
     return delay;
@@ -671,8 +625,8 @@ export class ZodTurnHub {
 
   async close(): Promise<void> {
     this.closedFlag = true;
-    this.reapCancel?.();
-    this.reapCancel = undefined;
+    this.reapTimer?.();
+    this.reapTimer = undefined;
     for (const pending of [...this.pendingAbortByZod.values()]) pending.settle();
     for (const controller of [...this.controllersByZod.values()]) {
       controller.fail({
