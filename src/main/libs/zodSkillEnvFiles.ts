@@ -167,9 +167,7 @@ export function copyZodSkillSessionEnvFile(userDataPath: string, fromZodSessionI
   const dir = zodSkillEnvDirFor(userDataPath);
   const source = path.join(dir, fromZodSessionId + ENV_SUFFIX);
   if (!fs.existsSync(source)) return;
-  const target = path.join(dir, toZodSessionId + ENV_SUFFIX);
-  fs.copyFileSync(source, target);
-  chmodQuiet(target, 0o600);
+  writePrivate(path.join(dir, toZodSessionId + ENV_SUFFIX), fs.readFileSync(source, 'utf8'));
 }
 
 export function removeZodSkillSessionEnvFiles(userDataPath: string, zodSessionId: string): void {
