@@ -2,9 +2,8 @@
 
 import type { JsonObject, ZodRuntimeUsage } from '../../main/libs/zodKernel/protocol.js';
 import { anthropicThinking } from './effort.js';
-import { postSse } from './http.js';
 import { providerErrorFromStream } from './providerErrors.js';
-import { StepCollector } from './stepCollector.js';
+import { num, streamStep, textOf } from './streamStep.js';
 import { type EmitEvent, type ModelWire, type StepResult, type WireCall, type WireMessage } from './types.js';
 
 export const ANTHROPIC_VERSION = '2023-06-01';
@@ -59,10 +58,6 @@ function anthropicMessages(messages: WireMessage[]): JsonObject[] {
   return out;
 }
 
-function num(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
 export function anthropicRequestBody(call: WireCall): JsonObject {
   let maxTokens = call.model.maxOutputTokens ?? DEFAULT_MAX_TOKENS;
   const body: JsonObject = { model: call.model.id, messages: anthropicMessages(call.messages), stream: true };
@@ -78,19 +73,14 @@ export function anthropicRequestBody(call: WireCall): JsonObject {
 }
 
 export const anthropicMessagesWire: ModelWire = async (call: WireCall, emit: EmitEvent): Promise<StepResult> => {
-  const collector = new StepCollector('messages', emit);
   const headers: Record<string, string> = { 'anthropic-version': ANTHROPIC_VERSION, ...call.headers };
   if (call.apiKey) headers['x-api-key'] = call.apiKey;
   const usage: ZodRuntimeUsage = {};
   const blockKinds = new Map<number, string>();
-  await postSse(anthropicMessagesUrl(call.route.baseUrl), headers, anthropicRequestBody(call), call.timeouts, call.signal, (ev) => {
-    let data: Record<string, unknown>;
-    try {
-      data = JSON.parse(ev.data) as Record<string, unknown>;
-    } catch {
-      return;
-    }
-    const type = typeof data.type === 'string' ? data.type : ev.event;
+  const request = { wire: 'messages', url: anthropicMessagesUrl(call.route.baseUrl), headers, body: anthropicRequestBody(call) };
+  const collector = await streamStep(call, emit, request, (ev, data, collector) => {
+    if (!data) return;
+    const type = textOf(data.type) ?? ev.event;
     switch (type) {
       case 'message_start': {
         const u = ((data.message as Record<string, unknown> | undefined)?.usage ?? {}) as Record<string, unknown>;

@@ -3,9 +3,8 @@
 import type { JsonObject, JsonValue, ZodRuntimeUsage } from '../../main/libs/zodKernel/protocol.js';
 import { reasoningTextOf, toolCallsOf, visibleTextOf } from '../conversation.js';
 import { chatEffortFields } from './effort.js';
-import { postSse } from './http.js';
 import { providerErrorFromStream } from './providerErrors.js';
-import { StepCollector } from './stepCollector.js';
+import { argumentsText, bearerHeaders, num, streamStep, textOf } from './streamStep.js';
 import { endpointUrl, type EmitEvent, type ModelWire, type StepResult, type WireCall, type WireMessage } from './types.js';
 
 function chatMessages(system: string, messages: WireMessage[]): JsonObject[] {
@@ -34,7 +33,7 @@ function chatMessages(system: string, messages: WireMessage[]): JsonObject[] {
           msg.tool_calls = calls.map((c) => ({
             id: c.id,
             type: 'function',
-            function: { name: c.name, arguments: typeof c.input === 'string' ? c.input : JSON.stringify(c.input) },
+            function: { name: c.name, arguments: argumentsText(c.input) },
           }));
         }
         out.push(msg);
@@ -50,10 +49,6 @@ function chatMessages(system: string, messages: WireMessage[]): JsonObject[] {
     }
   }
   return out;
-}
-
-function num(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
 /** Disjoint counts from a chat-completions usage record (OpenAI and DeepSeek cache fields). */
@@ -90,39 +85,28 @@ export function chatRequestBody(call: WireCall): JsonObject {
 }
 
 export const chatCompletionsWire: ModelWire = async (call: WireCall, emit: EmitEvent): Promise<StepResult> => {
-  const collector = new StepCollector('chat completions', emit);
-  const headers: Record<string, string> = { ...call.headers };
-  if (call.apiKey) headers.authorization = `Bearer ${call.apiKey}`;
-  await postSse(endpointUrl(call.route.baseUrl, '/chat/completions'), headers, chatRequestBody(call), call.timeouts, call.signal, (ev) => {
+  const request = { wire: 'chat completions', url: endpointUrl(call.route.baseUrl, '/chat/completions'), headers: bearerHeaders(call), body: chatRequestBody(call) };
+  const collector = await streamStep(call, emit, request, (ev, chunk, collector) => {
     if (ev.data === '[DONE]') {
       collector.markTerminal();
       return;
     }
-    let chunk: Record<string, unknown>;
-    try {
-      chunk = JSON.parse(ev.data) as Record<string, unknown>;
-    } catch {
-      return;
-    }
+    if (!chunk) return;
     if (chunk.error && typeof chunk.error === 'object') {
       const err = chunk.error as Record<string, unknown>;
-      throw providerErrorFromStream(typeof err.code === 'string' ? err.code : typeof err.type === 'string' ? err.type : undefined, String(err.message ?? 'provider error'));
+      throw providerErrorFromStream(textOf(err.code) ?? textOf(err.type), String(err.message ?? 'provider error'));
     }
     if (chunk.usage && typeof chunk.usage === 'object') collector.setUsage(chatUsage(chunk.usage as Record<string, unknown>));
     const choices = Array.isArray(chunk.choices) ? (chunk.choices as Record<string, unknown>[]) : [];
     for (const choice of choices) {
       const delta = (choice.delta ?? {}) as Record<string, unknown>;
-      const reasoning = typeof delta.reasoning_content === 'string' ? delta.reasoning_content : typeof delta.reasoning === 'string' ? delta.reasoning : '';
+      const reasoning = textOf(delta.reasoning_content) ?? textOf(delta.reasoning) ?? '';
       if (reasoning) collector.reasoning(reasoning);
       if (typeof delta.content === 'string' && delta.content) collector.text(delta.content);
       const toolCalls = Array.isArray(delta.tool_calls) ? (delta.tool_calls as Record<string, JsonValue>[]) : [];
       for (const tc of toolCalls) {
         const fn = (tc.function ?? {}) as Record<string, unknown>;
-        collector.toolCall(String(tc.index ?? 0), {
-          id: typeof tc.id === 'string' ? tc.id : undefined,
-          name: typeof fn.name === 'string' ? fn.name : undefined,
-          argsDelta: typeof fn.arguments === 'string' ? fn.arguments : undefined,
-        });
+        collector.toolCall(String(tc.index ?? 0), { id: textOf(tc.id), name: textOf(fn.name), argsDelta: textOf(fn.arguments) });
       }
       const finish = choice.finish_reason;
       if (typeof finish === 'string' && finish) {

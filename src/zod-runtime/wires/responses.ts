@@ -2,9 +2,8 @@
 
 import type { JsonObject, ZodRuntimeUsage } from '../../main/libs/zodKernel/protocol.js';
 import { responsesEffortFields } from './effort.js';
-import { postSse } from './http.js';
 import { providerErrorFromStream } from './providerErrors.js';
-import { StepCollector } from './stepCollector.js';
+import { argumentsText, bearerHeaders, num, streamStep, textOf } from './streamStep.js';
 import { endpointUrl, type EmitEvent, type ModelWire, type StepResult, type WireCall, type WireMessage } from './types.js';
 
 function responsesInput(messages: WireMessage[]): JsonObject[] {
@@ -22,7 +21,7 @@ function responsesInput(messages: WireMessage[]): JsonObject[] {
           if (b.type === 'text' && b.text.length > 0) {
             out.push({ type: 'message', role: 'assistant', content: [{ type: 'output_text', text: b.text }] });
           } else if (b.type === 'tool_call') {
-            out.push({ type: 'function_call', call_id: b.id, name: b.name, arguments: typeof b.input === 'string' ? b.input : JSON.stringify(b.input) });
+            out.push({ type: 'function_call', call_id: b.id, name: b.name, arguments: argumentsText(b.input) });
           }
         }
         break;
@@ -36,10 +35,6 @@ function responsesInput(messages: WireMessage[]): JsonObject[] {
     }
   }
   return out;
-}
-
-function num(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
 export function responsesUsage(raw: Record<string, unknown>): ZodRuntimeUsage {
@@ -68,17 +63,10 @@ export function responsesRequestBody(call: WireCall): JsonObject {
 }
 
 export const responsesWire: ModelWire = async (call: WireCall, emit: EmitEvent): Promise<StepResult> => {
-  const collector = new StepCollector('responses', emit);
-  const headers: Record<string, string> = { ...call.headers };
-  if (call.apiKey) headers.authorization = `Bearer ${call.apiKey}`;
-  await postSse(endpointUrl(call.route.baseUrl, '/responses'), headers, responsesRequestBody(call), call.timeouts, call.signal, (ev) => {
-    let data: Record<string, unknown>;
-    try {
-      data = JSON.parse(ev.data) as Record<string, unknown>;
-    } catch {
-      return;
-    }
-    const type = typeof data.type === 'string' ? data.type : ev.event;
+  const request = { wire: 'responses', url: endpointUrl(call.route.baseUrl, '/responses'), headers: bearerHeaders(call), body: responsesRequestBody(call) };
+  const collector = await streamStep(call, emit, request, (ev, data, collector) => {
+    if (!data) return;
+    const type = textOf(data.type) ?? ev.event;
     switch (type) {
       case 'response.reasoning_summary_text.delta':
       case 'response.reasoning_text.delta':
