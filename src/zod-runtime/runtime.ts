@@ -29,7 +29,7 @@ import {
   respondToolParamsSchema,
   sessionIdParamsSchema,
 } from './config.js';
-import type { AttachmentRef, ConversationMessage, UserMessage } from './conversation.js';
+import type { AttachmentRef, ConversationMessage, ModelBinding, UserMessage } from './conversation.js';
 import { gatewayHeadersFor } from './gatewayHeaders.js';
 import { PendingHostRequests } from './hostRequests.js';
 import { buildSystemPrompt } from './promptAssembly.js';
@@ -47,6 +47,12 @@ export const RUNTIME_VERSION = '0.1.0';
 const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 const DEFAULT_STREAM_IDLE_TIMEOUT_MS = 120_000;
 const TITLE_TIMEOUT_MS = 30_000;
+
+/** What a step request built for another purpose (compaction) takes instead of the session's own. */
+export interface StepOverrides {
+  binding?: ModelBinding;
+  messages?: ConversationMessage[];
+}
 
 /** Native tools of a session; supplied by the composition root, absent when there are none. */
 export type NativeToolFactory = (session: Session, runtime: Runtime) => RuntimeTool[];
@@ -203,6 +209,10 @@ export class Runtime {
     return { route, model: entry };
   }
 
+  private hasRoute(provider: string, model: string): boolean {
+    return this.config?.providers.some((r) => r.key === provider && r.models.some((m) => m.id === model)) ?? false;
+  }
+
   private ensureSession(params: unknown): EnsureSessionResult {
     const config = this.requireConfig();
     const p = parse(ensureSessionParamsSchema, params);
@@ -227,6 +237,13 @@ export class Runtime {
       this.sessions.set(p.sessionId, session);
       if (!session.resumed || hostTools.length > 0) session.record({ type: 'host_tools', tools: hostTools });
     }
+    // The route the history was built on, mounted so that it can compact the history the new
+    // model may not hold; offered again by the host on every ensure while it differs.
+    const previous = p.previousRoute;
+    session.compactThrough =
+      previous && (previous.provider !== binding.provider || previous.model !== binding.model) && this.hasRoute(previous.provider, previous.model)
+        ? { provider: previous.provider, model: previous.model, reasoningEffort: null }
+        : undefined;
     session.bind(binding);
     session.sections = p.prompt
       ? Object.fromEntries(Object.entries(p.prompt).filter((e): e is [string, string] => typeof e[1] === 'string'))
@@ -340,9 +357,9 @@ export class Runtime {
   }
 
   /** The request of one model step of `session` (sub-agents and compaction build on it). */
-  stepCall(session: Session, signal: AbortSignal): ReturnType<Runtime['prepareCall']> {
+  stepCall(session: Session, signal: AbortSignal, overrides: StepOverrides = {}): ReturnType<Runtime['prepareCall']> {
     const config = this.requireConfig();
-    return this.prepareCall(session, config, signal);
+    return this.prepareCall(session, config, signal, overrides);
   }
 
   /** The variable as the runtime sees it: its environment, then the configuration's `env`. */
@@ -381,8 +398,8 @@ export class Runtime {
     };
   }
 
-  private prepareCall(session: Session, config: ZodRuntimeConfig, signal: AbortSignal) {
-    const binding = session.state.binding;
+  private prepareCall(session: Session, config: ZodRuntimeConfig, signal: AbortSignal, overrides: StepOverrides = {}) {
+    const binding = overrides.binding ?? session.state.binding;
     const { route, model } = this.routeOf(binding.provider, binding.model);
     const contextLines = [`Working directory: ${session.cwd}`];
     const call: WireCall = {
@@ -390,7 +407,7 @@ export class Runtime {
       model,
       apiKey: this.credentialEnv[route.apiKeyEnv],
       system: buildSystemPrompt(session.sections, contextLines),
-      messages: this.wireMessages(session, session.state.messages),
+      messages: this.wireMessages(session, overrides.messages ?? session.state.messages),
       tools: session.tools.list().map((t) => ({ name: t.name, description: t.description, parameters: t.parameters })),
       effort: effortToSend(route, model, binding.reasoningEffort),
       headers: { ...(route.headers ?? {}), ...gatewayHeadersFor(route.baseUrl, session.id, config.openCodeGoHost) },

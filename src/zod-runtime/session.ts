@@ -83,6 +83,8 @@ export class Session {
   /** Plan-mode state as `orvane/usage` reports it. */
   plan: ZodPlanState = { active: false };
   turnAbort: AbortController | undefined;
+  /** The previous route of a model switch, through which the next turn compacts when needed. */
+  compactThrough: ModelBinding | undefined;
   /** Steering input queued for the running turn; the loop takes it before its next step. */
   readonly inbox: UserMessage[] = [];
 

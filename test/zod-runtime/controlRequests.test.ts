@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { contextOverflowError } from '../fakes/fakeModelProviders.js';
 import { callTool } from '../fakes/fakeModelToolReplies.js';
@@ -277,6 +279,53 @@ describe('model selection, plan mode and compaction', () => {
     // Below the mark again: the next turn runs without compacting.
     const next = await promptTurn(rt, 'cw-full', 'more');
     expect(next.some((e) => e.type === 'compaction')).toBe(false);
+  });
+
+  it('a compaction covers every message of the history, also after a tool read an image', async () => {
+    const { provider, rt } = await setup();
+    fx.host(rt);
+    const work = fx.tempDir();
+    writeFileSync(path.join(work, 'pic.jpg'), Buffer.from([0xff, 0xd8, 0xff]));
+    provider.enqueue(callTool('read_image', { path: 'pic.jpg' }), { text: 'a picture of a cat' });
+    await ensure(rt, 'cw-cimg', 'fake-openai', work);
+    await promptTurn(rt, 'cw-cimg', 'look');
+    provider.enqueue({ text: 'they looked at a cat' });
+    expect(await rt.request('session/compact', { sessionId: 'cw-cimg' })).toEqual({ ok: true });
+    const summaryReq = provider.turnRequests()[2];
+    const contents = (summaryReq.body.messages as any[]).filter((m) => m.role === 'assistant').map((m) => m.content);
+    expect(contents).toContain('a picture of a cat');
+    expect(userTexts(summaryReq).at(-1)).toBe('Summarise the conversation so far as instructed.');
+  });
+
+  it('after a model switch, compacts the history through the previous route when the new window is too small', async () => {
+    const root = fx.tempDir();
+    const previous = await fx.provider('openai');
+    const next = await fx.provider('anthropic');
+    const small = { ...fx.route(next), models: [{ id: 'small-model', contextWindow: 1_000 }] };
+    const rt = await fx.booted(fx.config(root, [fx.route(previous), small]));
+    fx.host(rt);
+    const cwd = fx.tempDir();
+    await ensure(rt, 'cw-sw', 'fake-openai', cwd);
+    previous.enqueue({ text: 'a long answer', usage: { input: 900, output: 10 } });
+    await promptTurn(rt, 'cw-sw', 'first question');
+
+    previous.enqueue({ text: 'summary made by the previous model' });
+    next.enqueue({ text: 'answer on the small model', usage: { input: 100, output: 5 } });
+    await ensure(rt, 'cw-sw', 'fake-anthropic', cwd, { model: 'small-model', previousRoute: { provider: 'fake-openai', model: 'fake-model' } });
+    const events = await promptTurn(rt, 'cw-sw', 'second question');
+    expect(events.find((e) => e.type === 'compaction')).toEqual({ type: 'compaction', ok: true, summary: 'summary made by the previous model' });
+    expect(previous.turnRequests()).toHaveLength(2);
+    expect(previous.turnRequests()[1].body.messages[0].content).toMatch(/^You compact conversations/);
+    const [step] = next.turnRequests();
+    expect(JSON.stringify(step.body.messages[0])).toContain('summary made by the previous model');
+    expect(JSON.stringify(step.body.messages)).not.toContain('first question');
+    expect(events.filter((e) => e.type === 'turn_end').map((e) => e.reason)).toEqual(['completed']);
+
+    // The switch is done: a later ensure without a previous route compacts through nobody else.
+    await ensure(rt, 'cw-sw', 'fake-anthropic', cwd, { model: 'small-model', previousRoute: null });
+    next.enqueue({ text: 'fine', usage: { input: 120, output: 5 } });
+    await promptTurn(rt, 'cw-sw', 'third');
+    expect(previous.turnRequests()).toHaveLength(2);
   });
 
   it('refuses to compact a busy session', async () => {

@@ -3,7 +3,7 @@
 // the log (a `compaction` record) and in the live conversation.
 
 import type { CompactResult, ZodRuntimeEvent } from '../../main/libs/zodKernel/protocol.js';
-import type { ConversationMessage } from '../conversation.js';
+import type { ConversationMessage, ModelBinding } from '../conversation.js';
 import type { Runtime } from '../runtime.js';
 import type { Session } from '../session.js';
 import type { UsageMeterState } from '../usageMeter.js';
@@ -47,18 +47,20 @@ async function summariseHistory(
   emit: (event: ZodRuntimeEvent) => void,
   signal: AbortSignal,
   initialRange: number,
+  binding?: ModelBinding,
 ): Promise<CompactResult> {
   const messages = session.state.messages;
   let range = initialRange;
   for (let attempt = 0; ; attempt++) {
     try {
-      const prepared = runtime.stepCall(session, signal);
-      const covered = prepared.call.messages.slice(0, range);
+      // The covered range is cut from the conversation itself: on the wire one tool message can
+      // become two (its results, then the images they read).
+      const prepared = runtime.stepCall(session, signal, { messages: messages.slice(0, range), ...(binding ? { binding } : {}) });
       const call = {
         ...prepared.call,
         system: COMPACTION_SYSTEM_PROMPT,
         tools: [],
-        messages: [...covered, { role: 'user' as const, text: COMPACTION_REQUEST, images: [] }],
+        messages: [...prepared.call.messages, { role: 'user' as const, text: COMPACTION_REQUEST, images: [] }],
       };
       const result = await prepared.wire(call, () => undefined);
       const summary = result.blocks.map((b) => (b.type === 'text' ? b.text : '')).join('').trim();
@@ -100,8 +102,12 @@ export function needsProactiveCompaction(projectedTokens: number | undefined, co
 /**
  * Before a step of a running turn: when the window is filling up, everything before the latest
  * assistant message is summarised, so the step in progress keeps its tool calls and results.
+ * Right after a model switch the history is summarised through the previous model, which held
+ * it, and through the current one only when that fails.
  */
 export async function compactWhenFull(runtime: Runtime, session: Session, emit: (event: ZodRuntimeEvent) => void, signal: AbortSignal): Promise<void> {
+  const through = session.compactThrough;
+  session.compactThrough = undefined;
   // The meter only learns the smaller prompt from the next answer; until then, no second try.
   if (meterAtCompaction.get(session) === session.state.meter) return;
   const { contextWindow } = runtime.stepCall(session, signal);
@@ -110,5 +116,6 @@ export async function compactWhenFull(runtime: Runtime, session: Session, emit: 
   const range = compactionRange(session.state.messages, session.state.messages.length - 1);
   if (range === 0) return;
   meterAtCompaction.set(session, session.state.meter);
+  if (through && (await summariseHistory(runtime, session, emit, signal, range, through)).ok) return;
   await summariseHistory(runtime, session, emit, signal, range);
 }
