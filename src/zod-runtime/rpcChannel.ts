@@ -1,7 +1,6 @@
 // JSON-RPC 2.0 over newline-delimited JSON: requests in, answers and notifications out.
 
 import type { Readable, Writable } from 'node:stream';
-import { createInterface } from 'node:readline';
 import {
   JSONRPC_VERSION,
   RPC_ERROR,
@@ -22,12 +21,16 @@ export class RpcError extends Error {
 
 export type RpcHandler = (params: unknown) => Promise<unknown> | unknown;
 
+/** The longest request line kept; a longer one is dropped and answered with an error. */
+export const MAX_REQUEST_LINE_BYTES = 256 * 1024 * 1024;
+
 export interface RpcChannelDeps {
   input: Readable;
   output: Writable;
   log: (line: string) => void;
   /** Called once when the input ends or the output breaks. */
   onClose: (reason: string) => void;
+  maxLineBytes?: number;
 }
 
 export class RpcChannel {
@@ -35,12 +38,60 @@ export class RpcChannel {
   private open = true;
   private notificationsReleased = false;
   private readonly heldNotifications: string[] = [];
+  /** Pieces of the line being received, and their size; an overlong line is dropped, not kept. */
+  private partial: Buffer[] = [];
+  private partialBytes = 0;
+  private overlong = false;
 
   constructor(private readonly deps: RpcChannelDeps) {
-    const rl = createInterface({ input: deps.input, crlfDelay: Infinity });
-    rl.on('line', (line) => this.onLine(line));
-    rl.on('close', () => this.close('stdin ended'));
+    deps.input.on('data', (chunk: Buffer | string) => this.onData(typeof chunk === 'string' ? Buffer.from(chunk) : chunk));
+    deps.input.on('end', () => this.onEnd());
+    deps.input.on('close', () => this.onEnd());
+    deps.input.on('error', (err: Error) => this.close(`stdin failed: ${err.message}`));
     deps.output.on('error', (err: Error) => this.close(`stdout failed: ${err.message}`));
+  }
+
+  private onData(chunk: Buffer): void {
+    const max = this.deps.maxLineBytes ?? MAX_REQUEST_LINE_BYTES;
+    let start = 0;
+    for (let nl = chunk.indexOf(10, start); nl !== -1; nl = chunk.indexOf(10, start)) {
+      this.take(chunk.subarray(start, nl), max);
+      this.endLine();
+      start = nl + 1;
+    }
+    if (start < chunk.length) this.take(chunk.subarray(start), max);
+  }
+
+  private take(piece: Buffer, max: number): void {
+    if (this.overlong || piece.length === 0) return;
+    if (this.partialBytes + piece.length > max) {
+      this.overlong = true;
+      this.partial = [];
+      this.partialBytes = 0;
+      return;
+    }
+    this.partial.push(piece);
+    this.partialBytes += piece.length;
+  }
+
+  private endLine(): void {
+    if (this.overlong) {
+      this.overlong = false;
+      this.deps.log('dropped a request line longer than the limit');
+      this.respond({ jsonrpc: JSONRPC_VERSION, id: null, error: { code: RPC_ERROR.INVALID_REQUEST, message: 'request line too long' } });
+      return;
+    }
+    // LF never occurs inside a UTF-8 sequence, so the pieces decode whole.
+    const line = Buffer.concat(this.partial).toString('utf8');
+    this.partial = [];
+    this.partialBytes = 0;
+    this.onLine(line.endsWith('\r') ? line.slice(0, -1) : line);
+  }
+
+  private onEnd(): void {
+    if (!this.open) return;
+    if (this.partialBytes > 0 || this.overlong) this.endLine();
+    this.close('stdin ended');
   }
 
   handle(method: string, handler: RpcHandler): void {

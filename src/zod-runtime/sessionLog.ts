@@ -45,31 +45,44 @@ export class SessionLogError extends Error {
   }
 }
 
-const recordEnvelopeSchema = z.looseObject({
-  type: z.enum(['binding', 'host_tools', 'message', 'usage', 'turn_end', 'title', 'compaction']),
-  seq: z.number().int().nonnegative(),
-  at: z.number(),
+const envelope = { seq: z.number().int().nonnegative(), at: z.number() };
+const attachmentSchema = z.looseObject({ file: z.string(), mediaType: z.string(), name: z.string() });
+const userMessageSchema = z.looseObject({
+  role: z.literal('user'),
+  text: z.string(),
+  images: z.array(attachmentSchema).optional(),
+  source: z.looseObject({ kind: z.enum(['prompt', 'steer']), sentAt: z.number() }),
 });
-
-const userMessageSchema = z.looseObject({ role: z.literal('user'), text: z.string(), source: z.looseObject({ kind: z.enum(['prompt', 'steer']), sentAt: z.number() }) });
+const blockSchema = z.union([
+  z.looseObject({ type: z.enum(['text', 'reasoning']), text: z.string() }),
+  z.looseObject({ type: z.literal('tool_call'), id: z.string(), name: z.string(), input: z.json() }),
+]);
 const assistantMessageSchema = z.looseObject({
   role: z.literal('assistant'),
-  blocks: z.array(z.looseObject({ type: z.enum(['text', 'reasoning', 'tool_call']) })),
+  blocks: z.array(blockSchema),
   provider: z.string(),
   model: z.string(),
   stopReason: z.enum(['end_turn', 'tool_use', 'max_tokens']),
 });
 const toolMessageSchema = z.looseObject({
   role: z.literal('tool'),
-  results: z.array(z.object({ id: z.string(), name: z.string(), content: z.string(), isError: z.boolean() })),
+  results: z.array(z.looseObject({ id: z.string(), name: z.string(), content: z.string(), isError: z.boolean(), images: z.array(attachmentSchema).optional() })),
 });
 const messageSchema = z.union([userMessageSchema, assistantMessageSchema, toolMessageSchema]);
 
+/** Every record kind with the fields its fold reads: a line that parses but lacks them is skipped. */
+const recordSchema = z.discriminatedUnion('type', [
+  z.looseObject({ type: z.literal('binding'), ...envelope, provider: z.string(), model: z.string(), reasoningEffort: z.string().nullable() }),
+  z.looseObject({ type: z.literal('host_tools'), ...envelope, tools: z.array(z.looseObject({ name: z.string(), description: z.string(), parameters: z.record(z.string(), z.json()) })) }),
+  z.looseObject({ type: z.literal('message'), ...envelope, message: messageSchema }),
+  z.looseObject({ type: z.literal('usage'), ...envelope, provider: z.string(), model: z.string(), usage: z.record(z.string(), z.unknown()), contextWindow: z.number().optional() }),
+  z.looseObject({ type: z.literal('turn_end'), ...envelope }),
+  z.looseObject({ type: z.literal('title'), ...envelope, title: z.string(), kind: z.enum(['fallback', 'provider']) }),
+  z.looseObject({ type: z.literal('compaction'), ...envelope, summary: z.string(), kept: z.number().int().nonnegative().optional() }),
+]);
+
 function validRecord(raw: unknown): SessionRecord | undefined {
-  const env = recordEnvelopeSchema.safeParse(raw);
-  if (!env.success) return undefined;
-  if (env.data.type === 'message' && !messageSchema.safeParse((raw as { message?: unknown }).message).success) return undefined;
-  return raw as SessionRecord;
+  return recordSchema.safeParse(raw).success ? (raw as SessionRecord) : undefined;
 }
 
 export interface ReplayedLog {

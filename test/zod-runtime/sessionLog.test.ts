@@ -46,6 +46,26 @@ describe('session log replay', () => {
     expect(Session.open({ root: r, sessionId: 'cw-a', cwd: '/w', binding, now }).state.lastSeq).toBe(live.asOfSeq + 1);
   });
 
+  it('skips lines that parse but lack what their kind needs, instead of failing the resume', () => {
+    const r = root();
+    const s = Session.open({ root: r, sessionId: 'cw-odd', cwd: '/w', binding, now: () => 1 });
+    s.bind(binding);
+    s.record({ type: 'message', message: { role: 'user', text: 'hi', source: { kind: 'prompt', sentAt: 1 } } });
+    const odd = [
+      { type: 'compaction', seq: 10, at: 1 },
+      { type: 'message', seq: 11, at: 1, message: { role: 'assistant', blocks: [{ type: 'text' }], provider: 'p', model: 'm', stopReason: 'end_turn' } },
+      { type: 'binding', seq: 12, at: 1, provider: 'p' },
+      { type: 'title', seq: 13, at: 1, title: 7, kind: 'fallback' },
+      { type: 'message', seq: 14, at: 1, message: { role: 'tool', results: [{ id: 'c', name: 'n', content: 'x', isError: false, images: [{}] }] } },
+    ];
+    appendFileSync(s.log.file, odd.map((l) => JSON.stringify(l)).join('\n') + '\n');
+    expect(new SessionLog(r, '/w', 'cw-odd').replay().skippedLines).toBe(odd.length);
+    const again = Session.open({ root: r, sessionId: 'cw-odd', cwd: '/w', binding, now: () => 2 });
+    expect(again.state.messages).toEqual(s.state.messages);
+    expect(again.state.binding).toEqual(binding);
+    expect(again.state.titles).toEqual({});
+  });
+
   it('does not write a binding record when an ensure changes nothing', () => {
     const r = root();
     const s = Session.open({ root: r, sessionId: 'cw-b', cwd: '/w', binding, now: () => 1 });
