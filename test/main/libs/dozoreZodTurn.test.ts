@@ -485,8 +485,8 @@ describe('ZodTurnHub against the fake runtime', () => {
     await waitFor(() => idle.some((l) => l.startsWith('s1:finalize')), 5000, 'idle finalize');
     expect(idle).toEqual(['s1:message:assistant', 's1:finalize:idle-1:nudge']);
     expect(await h.cancelKernelTurn('s1', 'steer')).toBe(true);
-    expect(h.pendingAbortByZod.size).toBe(0);
-    expect(h.isKernelSessionBusy('s1')).toBe(false);
+    // the boundary and the idle report precede the answer on the wire, but the answer is not queued behind them
+    await waitFor(() => h.pendingAbortByZod.size === 0 && !h.isKernelSessionBusy('s1'), 5000, 'boundary of the interrupted turn');
     expect(await h.cancelKernelTurn('s1', 'steer')).toBe(false);
     expect(await h.cancelKernelTurn('never-ran', 'steer')).toBe(false);
     expect(statuses.at(-1)).toBe('s1:idle');
