@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureZodSkillEnvChannel, writeZodSkillSessionEnvFile } from '../../src/main/libs/zodSkillEnvFiles.js';
 import { answerFromToolResult, callTool, lastToolResult, toolNamesOf } from '../fakes/fakeModelToolReplies.js';
+import { loadPlugins } from '../../src/zod-runtime/plugins/pluginLoader.js';
 import { ensure, Fixture, promptTurn, toolResults } from './nativeHarness.js';
 import { ensureRuntimeBuilt } from './runtimeHarness.js';
 
@@ -283,5 +284,26 @@ describe('plugins', () => {
     await ensure(rt, 'cw-plug', 'fake-openai', fx.tempDir());
     const events = await promptTurn(rt, 'cw-plug', 'hi');
     expect(events.find((e) => e.type === 'turn_end').reason).toBe('completed');
+  });
+
+  it('gives up on a plugin whose module never finishes loading, and loads the next one', async () => {
+    const dir = fx.tempDir();
+    const stuck = path.join(dir, 'stuck.mjs');
+    writeFileSync(stuck, 'await new Promise(() => {});\nexport function activate() {}\n');
+    const fine = path.join(dir, 'fine.mjs');
+    writeFileSync(fine, 'export function activate() {}\n');
+    const lines: string[] = [];
+    const results = await loadPlugins(
+      [
+        { id: 'plugin-stuck', name: stuck, config: {} },
+        { id: 'plugin-fine', name: fine, config: {} },
+      ],
+      (l) => lines.push(l),
+      100,
+    );
+    expect(results).toEqual([
+      { id: 'plugin-stuck', status: 'failed', detail: 'loading took longer than 100 ms' },
+      { id: 'plugin-fine', status: 'loaded' },
+    ]);
   });
 });

@@ -11,12 +11,15 @@ export interface PluginContext {
   log: (line: string) => void;
 }
 
-/** A plugin whose activation takes longer is logged as failed and left to finish on its own. */
+/**
+ * A plugin whose loading or activation takes longer is logged as failed and left to finish on its
+ * own; the boot goes on without it.
+ */
 export const PLUGIN_ACTIVATE_TIMEOUT_MS = 10_000;
 
-function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+function withTimeLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`activation took longer than ${ms} ms`)), ms);
+    const timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
     timer.unref();
     work.then(
       (value) => {
@@ -33,7 +36,11 @@ function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
 
 export type PluginLoadResult = { id: string; status: 'loaded' | 'refused' | 'failed'; detail?: string };
 
-export async function loadPlugins(entries: readonly ZodPluginEntry[], log: (line: string) => void): Promise<PluginLoadResult[]> {
+export async function loadPlugins(
+  entries: readonly ZodPluginEntry[],
+  log: (line: string) => void,
+  timeoutMs: number = PLUGIN_ACTIVATE_TIMEOUT_MS,
+): Promise<PluginLoadResult[]> {
   const results: PluginLoadResult[] = [];
   for (const entry of entries) {
     // Only an entry the host resolved to an absolute path is loaded; a relative one would resolve
@@ -44,11 +51,15 @@ export async function loadPlugins(entries: readonly ZodPluginEntry[], log: (line
       continue;
     }
     try {
-      const mod = (await import(pathToFileURL(entry.name).href)) as { activate?: unknown; default?: { activate?: unknown } };
+      // A module with top-level await may never settle: its loading has the same limit.
+      const mod = (await withTimeLimit(import(pathToFileURL(entry.name).href), timeoutMs, 'loading')) as {
+        activate?: unknown;
+        default?: { activate?: unknown };
+      };
       const activate = typeof mod.activate === 'function' ? mod.activate : typeof mod.default?.activate === 'function' ? mod.default.activate : undefined;
       if (activate) {
         const context: PluginContext = { id: entry.id, config: entry.config, log: (line) => log(`plugin ${entry.id}: ${line}`) };
-        await withTimeLimit(Promise.resolve((activate as (ctx: PluginContext) => unknown)(context)), PLUGIN_ACTIVATE_TIMEOUT_MS);
+        await withTimeLimit(Promise.resolve((activate as (ctx: PluginContext) => unknown)(context)), timeoutMs, 'activation');
       }
       log(`plugin ${entry.id}: loaded`);
       results.push({ id: entry.id, status: 'loaded' });
