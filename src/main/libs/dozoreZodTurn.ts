@@ -70,7 +70,7 @@ export class ZodTurnHub {
     this.handlerContext = {
       options,
       log: this.log,
-      controllerOf: (zod) => this.controllersByZod.get(zod),
+      controllerOf: (zod) => this.liveController(zod),
       controllers: () => this.controllersByZod.values(),
       ownedDozoreOfZod: (zod) => this.ownedDozoreOfZod(zod),
       dozoreOfZod: (zod) => this.dozoreOfZod(zod),
@@ -81,9 +81,15 @@ export class ZodTurnHub {
       holderOf: (zod) => this.kernelByZod.get(zod),
       controllerOfDozore: (dozore) => {
         const zod = this.zodByDozore.get(dozore);
-        return zod === undefined ? undefined : this.controllersByZod.get(zod);
+        return zod === undefined ? undefined : this.liveController(zod);
       },
     };
+  }
+
+  /** The controller of a host turn that has not ended yet; after its boundary the session's events are the runtime's own. */
+  private liveController(zod: string): ZodTurnController | undefined {
+    const controller = this.controllersByZod.get(zod);
+    return controller && !controller.isSettled ? controller : undefined;
   }
 
   get closed(): boolean {

@@ -101,3 +101,21 @@ describe('steer latch', () => {
     expect(await t.settle()).toMatchObject({ kind: 'tag', tag: 'completed' });
   });
 });
+
+describe('events after a host turn’s boundary', () => {
+  it('go to the owning session as the runtime’s own turn, not to the ended turn', async () => {
+    const idle: string[] = [];
+    const hub = new ZodTurnHub({ runtimeIdleTtlMs: 0, onIdleSessionMessage: (s, m) => (idle.push(`${s}:${m.content}`), 'idle-1') });
+    const cb = { ...ZOD_WARMUP_CALLBACKS, onMessage: () => 'turn-1' };
+    const controller = new ZodTurnController('cw-s1', 's1', cb, {} as ZodKernel);
+    hub.controllersByZod.set('cw-s1', controller);
+    hub.zodByDozore.set('s1', 'cw-s1');
+    hub.dozoreByZod.set('cw-s1', 's1');
+    const handlers = hub.hubHandlers(hub.getOrCreateSlot('k'), () => ({}) as ZodKernel);
+    const message = { type: 'assistant' as const, content: 'nudge', metadata: {} };
+    expect(await handlers.onMessage('cw-s1', message, 'text')).toBe('turn-1');
+    controller.handleTurnEnd('completed', false, false, undefined);
+    expect(await handlers.onMessage('cw-s1', message, 'text')).toBe('idle-1');
+    expect(idle).toEqual(['s1:nudge']);
+  });
+});
