@@ -84,6 +84,8 @@ describe('shell tool environment', () => {
       { toolCalls: [{ name: 'bash', arguments: { command: 'pwd' } }, { name: 'bash', arguments: { command: 'pwd', cwd: 'sub' } }] },
       callTool('bash', { command: 'echo out; echo err >&2; exit 3' }),
       callTool('bash', { command: 'sleep 5', timeout_ms: 200 }),
+      // A background job keeps the pipes open: the command is done when bash is.
+      callTool('bash', { command: 'sleep 3 & echo started', timeout_ms: 1_500 }),
       { text: 'done' },
     );
     await ensure(rt, 'cw-sh', 'fake-openai', work);
@@ -96,6 +98,7 @@ describe('shell tool environment', () => {
     expect(results[2].content).toContain('[exit code 3]');
     expect(results[3].isError).toBe(true);
     expect(results[3].content).toContain('timed out after 200 ms');
+    expect(results[4]).toMatchObject({ isError: false, content: 'started\n' });
   });
 });
 

@@ -14,6 +14,8 @@ import { capText, type NativeToolSpec } from './nativeTool.js';
 export const SHELL_DEFAULT_TIMEOUT_MS = 120_000;
 export const SHELL_MAX_TIMEOUT_MS = 600_000;
 export const SHELL_OUTPUT_CAP = 30_000;
+/** How long output is still read after bash exited while a background job holds its pipes. */
+export const SHELL_EXIT_DRAIN_MS = 200;
 
 /** Variables of the runtime that a model-started shell must not inherit as they stand. */
 const SHELL_STARTUP_VARIABLES = ['BASH_ENV', 'ENV'];
@@ -124,18 +126,18 @@ function runBash(command: string, run: BashRun): Promise<ToolOutcome> {
       kill();
     }, run.timeoutMs);
     timer.unref();
+    let drain: NodeJS.Timeout | undefined;
     const onAbort = () => {
       aborted = true;
       kill();
     };
     run.signal.addEventListener('abort', onAbort, { once: true });
-    child.on('error', (err) => {
+    let settled = false;
+    const finish = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
-      run.signal.removeEventListener('abort', onAbort);
-      resolve({ content: `cannot start bash: ${err.message}`, isError: true });
-    });
-    child.on('close', (code, signal) => {
-      clearTimeout(timer);
+      if (drain) clearTimeout(drain);
       run.signal.removeEventListener('abort', onAbort);
       if (aborted) return reject(new AbortedError());
       let text = capText(output, run.cap);
@@ -143,6 +145,24 @@ function runBash(command: string, run: BashRun): Promise<ToolOutcome> {
       if (timedOut) return resolve({ content: `${text}\n[command timed out after ${run.timeoutMs} ms]`, isError: true });
       if (code === 0) return resolve({ content: text.length > 0 ? text : '(no output)', isError: false });
       resolve({ content: `${text}\n[exit code ${code ?? signal ?? 'unknown'}]`, isError: true });
+    };
+    child.on('error', (err) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      run.signal.removeEventListener('abort', onAbort);
+      resolve({ content: `cannot start bash: ${err.message}`, isError: true });
     });
+    // A job left running in the background keeps the pipes open after bash has exited: the
+    // command is done once bash is, and what the job writes later is not waited for.
+    child.on('exit', (code, signal) => {
+      drain = setTimeout(() => {
+        child.stdout.destroy();
+        child.stderr.destroy();
+        finish(code, signal);
+      }, SHELL_EXIT_DRAIN_MS);
+      drain.unref();
+    });
+    child.on('close', (code, signal) => finish(code, signal));
   });
 }
