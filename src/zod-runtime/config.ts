@@ -1,6 +1,7 @@
 // Host configuration and request parameters, validated where they enter the runtime.
 
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { z } from 'zod';
 import type {
   ZodApiFormat,
@@ -155,7 +156,9 @@ export const ensureSessionParamsSchema = z.object({
   provider: z.string().min(1),
   model: z.string().min(1),
   reasoningEffort: effortSchema.nullable().optional(),
-  cwd: z.string().min(1),
+  // The log directory and every tool path derive from it: a relative one would climb out of the
+  // log root or resolve against wherever the runtime runs.
+  cwd: z.string().min(1).refine((p) => path.isAbsolute(p), 'cwd must be an absolute path'),
   prompt: z.record(z.string(), z.string().optional()).optional(),
   hostTools: z
     .array(z.object({ name: z.string().min(1), description: z.string(), parameters: jsonObjectSchema }))

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -88,6 +88,20 @@ describe('runtime in process', () => {
     await rt.request('orvane/prompt', { sessionId: 'cw-e', text: 'hi' });
     await rt.waitFor((l) => l.method === 'session/status' && l.params.status === 'idle');
     expect(p.requests[0].headers.authorization).toBeUndefined();
+  });
+
+  it('refuses an ensure whose working directory is not absolute, writing nothing', async () => {
+    const p = await fakeChat();
+    const rt = inProcess({});
+    const root = path.join(tempRoot(), 'sessions');
+    await rt.request('initialize', {
+      protocolVersion: ZOD_PROTOCOL_VERSION,
+      config: { providers: [{ key: 'r', apiFormat: 'openai', baseUrl: p.baseUrl, apiKeyEnv: 'K', models: [{ id: 'm' }] }], sessionLogRoot: root },
+    });
+    for (const cwd of ['..', 'work/dir']) {
+      await expect(rt.request('session/ensure', { sessionId: 'cw-rel', provider: 'r', model: 'm', cwd })).rejects.toThrow(/cwd must be an absolute path/);
+    }
+    expect(existsSync(root)).toBe(false);
   });
 
   it('runs native tools from the registry between steps', async () => {
