@@ -144,12 +144,8 @@ export interface RestartHealsStore {
 
 export type StartupLog = (level: 'info' | 'warn', message: string, error?: unknown) => void;
 
-/** The two heals the store getter runs before it hands the store out; each in its own guard. */
-export function runRestartHeals(store: RestartHealsStore, log: StartupLog): void {
-  const steps: [string, () => number][] = [
-    ['dozore steer restart recovery', () => store.markInterruptedSteersAfterRestart()],
-    ['dozore stale ask_user follow-up sweep', () => store.clearStaleAskUserFollowUpsAfterRestart()],
-  ];
+/** Runs each named step in its own guard: one that throws is logged and the rest still run. */
+function runGuardedSteps(steps: readonly (readonly [string, () => number])[], log: StartupLog): void {
   for (const [name, step] of steps) {
     try {
       const count = step();
@@ -158,6 +154,17 @@ export function runRestartHeals(store: RestartHealsStore, log: StartupLog): void
       log('warn', `[DozoreStore] ${name} failed:`, error);
     }
   }
+}
+
+/** The two heals the store getter runs before it hands the store out; each in its own guard. */
+export function runRestartHeals(store: RestartHealsStore, log: StartupLog): void {
+  runGuardedSteps(
+    [
+      ['dozore steer restart recovery', () => store.markInterruptedSteersAfterRestart()],
+      ['dozore stale ask_user follow-up sweep', () => store.clearStaleAskUserFollowUpsAfterRestart()],
+    ],
+    log,
+  );
 }
 
 export interface BootHealsStore {
@@ -171,17 +178,12 @@ export interface BootHealsStore {
  * error heal runs first, so it still sees the shutdown message as the latest row.
  */
 export function runBootHeals(store: BootHealsStore, log: StartupLog): void {
-  const steps: [string, () => number][] = [
-    ['dozore running session reset', () => store.resetRunningSessions()],
-    ['dozore a2a shutdown error heal', () => store.healZodShutdownA2AErrorSessions()],
-    ['dozore streaming placeholder heal', () => store.healAbandonedStreamingMessages()],
-  ];
-  for (const [name, step] of steps) {
-    try {
-      const count = step();
-      log('info', `${name} done (count=${count})`);
-    } catch (error) {
-      log('warn', `[DozoreStore] ${name} failed:`, error);
-    }
-  }
+  runGuardedSteps(
+    [
+      ['dozore running session reset', () => store.resetRunningSessions()],
+      ['dozore a2a shutdown error heal', () => store.healZodShutdownA2AErrorSessions()],
+      ['dozore streaming placeholder heal', () => store.healAbandonedStreamingMessages()],
+    ],
+    log,
+  );
 }
