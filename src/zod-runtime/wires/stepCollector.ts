@@ -30,14 +30,7 @@ export class StepCollector {
   ) {}
 
   reasoning(delta: string): void {
-    if (delta.length === 0) return;
-    if (this.open?.type !== 'reasoning') {
-      this.closeOpen();
-      this.open = { type: 'reasoning', text: '' };
-      this.emit({ type: 'reasoning_start' });
-    }
-    this.open.text += delta;
-    this.emit({ type: 'reasoning_delta', delta });
+    this.append('reasoning', delta);
   }
 
   /** Signature of the reasoning block being streamed (Anthropic thinking). */
@@ -51,14 +44,21 @@ export class StepCollector {
   }
 
   text(delta: string): void {
+    this.append('text', delta);
+  }
+
+  /** Extends the open block of that kind, or closes the open one and starts it. */
+  private append(type: OpenBlock['type'], delta: string): void {
     if (delta.length === 0) return;
-    if (this.open?.type !== 'text') {
+    let open = this.open;
+    if (!open || open.type !== type) {
       this.closeOpen();
-      this.open = { type: 'text', text: '' };
-      this.emit({ type: 'text_start' });
+      open = { type, text: '' };
+      this.open = open;
+      this.emit(type === 'reasoning' ? { type: 'reasoning_start' } : { type: 'text_start' });
     }
-    this.open.text += delta;
-    this.emit({ type: 'text_delta', delta });
+    open.text += delta;
+    this.emit(type === 'reasoning' ? { type: 'reasoning_delta', delta } : { type: 'text_delta', delta });
   }
 
   /** Starts or extends a tool call identified by the wire's own key (an index or item id). */
