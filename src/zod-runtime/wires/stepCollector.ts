@@ -50,13 +50,12 @@ export class StepCollector {
   /** Extends the open block of that kind, or closes the open one and starts it. */
   private append(type: OpenBlock['type'], delta: string): void {
     if (delta.length === 0) return;
-    let open = this.open;
-    if (!open || open.type !== type) {
+    if (this.open?.type !== type) {
       this.closeOpen();
-      open = { type, text: '' };
-      this.open = open;
       this.emit(type === 'reasoning' ? { type: 'reasoning_start' } : { type: 'text_start' });
     }
+    const open: OpenBlock = this.open ?? { type, text: '' };
+    this.open = open;
     open.text += delta;
     this.emit(type === 'reasoning' ? { type: 'reasoning_delta', delta } : { type: 'text_delta', delta });
   }
