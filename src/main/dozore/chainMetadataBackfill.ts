@@ -393,34 +393,58 @@ function writeMessage(
   return changed > 0;
 }
 
+/** One message's backfill: the merged metadata, and the new content where that changes too. */
+interface MessagePatch {
+  metadata: JsonRecord;
+  content?: string;
+}
+
+/**
+ * Scans a channel's messages and writes each message's patch at most once. A failed scan is
+ * logged and gives null; otherwise the count of messages written.
+ */
+function backfillScannedMessages(
+  ctx: DozoreContext,
+  run: ChainBackfillRun,
+  channel: 'zedudez_private' | 'zedudez_order',
+  orderBy: string,
+  patchOf: (row: ChainBackfillScanRow, metadata: JsonRecord) => MessagePatch | null,
+): number | null {
+  let rows: ChainBackfillScanRow[];
+  try {
+    rows = ctx.getAll(`${scanSql(ctx, channel)}${orderBy}`).map(scanRowOf);
+  } catch (error) {
+    ctx.log('warn', `[DozoreStore] Failed to scan ${channel} messages for simplemsg metadata backfill:`, error);
+    return null;
+  }
+  const changedIds = new Set<string>();
+  let count = 0;
+  for (const row of rows) {
+    if (changedIds.has(row.message_id)) continue;
+    const patch = patchOf(row, parseMessageMetadata(row.metadata));
+    if (!patch) continue;
+    if (writeMessage(ctx, run, row, patch.metadata, patch.content)) {
+      count += 1;
+      changedIds.add(row.message_id);
+    }
+  }
+  return count;
+}
+
 /** Once per database: chain identity for the user and assistant messages of private sessions. */
 export function backfillZedudezPrivateSimplemsgMetadata(ctx: DozoreContext): number {
   if (getKvValue(ctx, ZEDUDEZ_PRIVATE_SIMPLEMSG_BACKFILL_KEY) === '1') return 0;
   for (const table of ['dozore_conversation_mappings', 'dozore_messages', 'private_chat_messages']) {
     if (!ctx.tableExists(table)) return 0;
   }
-  let rows: ChainBackfillScanRow[];
-  try {
-    rows = ctx.getAll(scanSql(ctx, 'zedudez_private')).map(scanRowOf);
-  } catch (error) {
-    ctx.log('warn', '[DozoreStore] Failed to scan zedudez_private messages for simplemsg metadata backfill:', error);
-    return 0;
-  }
   const run = createChainBackfillRun();
-  const changedIds = new Set<string>();
-  let count = 0;
-  for (const row of rows) {
-    if (changedIds.has(row.message_id)) continue;
-    const metadata = parseMessageMetadata(row.metadata);
+  const count = backfillScannedMessages(ctx, run, 'zedudez_private', '', (row, metadata) => {
     const mappingMetadata = parseMessageMetadata(row.mapping_metadata_json);
     const chain = resolveZedudezPrivateSimplemsgMetadata(ctx, row, metadata, mappingMetadata, run);
     const merged = mergeBackfilledA2AMessageMetadata(metadata, chain);
-    if (!merged.changed) continue;
-    if (writeMessage(ctx, run, row, merged.metadata)) {
-      count += 1;
-      changedIds.add(row.message_id);
-    }
-  }
+    return merged.changed ? { metadata: merged.metadata } : null;
+  });
+  if (count === null) return 0;
   // A run in which a candidate query failed is not complete: the next start tries again.
   if (!run.candidateQueryFailed) putKvValueWithoutSave(ctx, ZEDUDEZ_PRIVATE_SIMPLEMSG_BACKFILL_KEY, '1');
   return count;
@@ -441,23 +465,13 @@ function fullyIdentified(metadata: JsonRecord): boolean {
 /** Chain identity for the messages of order sessions; safe to run at every start. */
 export function backfillZedudezOrderSimplemsgMetadata(ctx: DozoreContext): number {
   if (!ctx.tableExists('dozore_conversation_mappings') || !ctx.tableExists('dozore_messages')) return 0;
-  let rows: ChainBackfillScanRow[];
-  try {
-    rows = ctx.getAll(`${scanSql(ctx, 'zedudez_order')} ORDER BY m.session_id, m.created_at, m.rowid`).map(scanRowOf);
-  } catch (error) {
-    ctx.log('warn', '[DozoreStore] Failed to scan zedudez_order messages for simplemsg metadata backfill:', error);
-    return 0;
-  }
   const run = createChainBackfillRun();
-  const changedIds = new Set<string>();
-  let count = 0;
-  for (const row of rows) {
-    if (changedIds.has(row.message_id)) continue;
-    const metadata = parseMessageMetadata(row.metadata);
-    if (fullyIdentified(metadata)) continue;
+  const orderBy = ' ORDER BY m.session_id, m.created_at, m.rowid';
+  const count = backfillScannedMessages(ctx, run, 'zedudez_order', orderBy, (row, metadata) => {
+    if (fullyIdentified(metadata)) return null;
     const mappingMetadata = parseMessageMetadata(row.mapping_metadata_json);
     const ids = getOrderBackfillIdentifiers(row, metadata, mappingMetadata);
-    if (!isZedudezOrderMappingApplicableToMessage(ctx, row, ids)) continue;
+    if (!isZedudezOrderMappingApplicableToMessage(ctx, row, ids)) return null;
 
     let content: string | undefined;
     let chain =
@@ -474,13 +488,10 @@ export function backfillZedudezOrderSimplemsgMetadata(ctx: DozoreContext): numbe
       chain = resolveLegacyDeliveryChainMetadata(ctx, row, ids);
     }
     const merged = mergeBackfilledA2AMessageMetadata(metadata, chain);
-    if (!merged.changed && content === undefined) continue;
-    if (writeMessage(ctx, run, row, merged.metadata, content)) {
-      count += 1;
-      changedIds.add(row.message_id);
-    }
-  }
-  return count;
+    if (!merged.changed && content === undefined) return null;
+    return { metadata: merged.metadata, content };
+  });
+  return count ?? 0;
 }
 
 /** A seller's final result stands for the order's delivery pin when no other bubble shows it. */
