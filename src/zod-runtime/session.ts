@@ -18,6 +18,8 @@ export interface SessionState {
   meter: UsageMeterState;
   hostTools: ZodHostToolDeclaration[];
   titles: Partial<Record<ZodTitleKind, string>>;
+  /** Plan-mode state as `orvane/usage` reports it. */
+  plan: ZodPlanState;
   /** Characters appended to the conversation since the last usage record. */
   charsSinceUsage: number;
   lastSeq: number;
@@ -61,6 +63,9 @@ export function applyRecord(state: SessionState, record: SessionRecord): void {
     case 'title':
       state.titles[record.kind] = record.title;
       break;
+    case 'plan':
+      state.plan = record.state;
+      break;
     case 'compaction': {
       const kept = record.kept && record.kept > 0 ? state.messages.slice(-record.kept) : [];
       state.messages = [{ role: 'user', text: record.summary, source: { kind: 'prompt', sentAt: record.at } }, ...kept];
@@ -80,8 +85,6 @@ export class Session {
   busy = false;
   /** A provider title was asked for in this process (once, whatever the answer). */
   titleRequested = false;
-  /** Plan-mode state as `orvane/usage` reports it. */
-  plan: ZodPlanState = { active: false };
   turnAbort: AbortController | undefined;
   /** The previous route of a model switch, through which the next turn compacts when needed. */
   compactThrough: ModelBinding | undefined;
@@ -113,6 +116,7 @@ export class Session {
       meter: emptyMeter(),
       hostTools: [],
       titles: {},
+      plan: { active: false },
       charsSinceUsage: 0,
       lastSeq: 0,
     };
@@ -142,6 +146,15 @@ export class Session {
     const unchanged = b.provider === binding.provider && b.model === binding.model && b.reasoningEffort === binding.reasoningEffort;
     if (unchanged && this.state.lastSeq > 0) return;
     this.record({ type: 'binding', ...binding });
+  }
+
+  get plan(): ZodPlanState {
+    return this.state.plan;
+  }
+
+  /** Switches plan mode; the log keeps it for a resumed session. */
+  setPlan(plan: ZodPlanState): void {
+    this.record({ type: 'plan', state: plan });
   }
 
   usageProjection(contextWindow: number | undefined): ZodUsageProjectionWire {

@@ -11,7 +11,7 @@ import {
   isZodSessionHeaderLine,
   zodSessionDirFor,
 } from '../main/libs/zodKernel/sessionLogPaths.js';
-import type { ZodHostToolDeclaration, ZodRuntimeUsage, ZodTitleKind, ZodTurnEndReason } from '../main/libs/zodKernel/protocol.js';
+import type { ZodHostToolDeclaration, ZodPlanState, ZodRuntimeUsage, ZodTitleKind, ZodTurnEndReason } from '../main/libs/zodKernel/protocol.js';
 import type { ConversationMessage, ModelBinding } from './conversation.js';
 
 export interface SessionHeader {
@@ -33,7 +33,9 @@ export type SessionRecordBody =
   | { type: 'turn_end'; reason: ZodTurnEndReason }
   | { type: 'title'; title: string; kind: ZodTitleKind }
   /** The history replaced by its summary (native compaction); the last `kept` messages stay. */
-  | { type: 'compaction'; summary: string; kept?: number };
+  | { type: 'compaction'; summary: string; kept?: number }
+  /** Plan mode switched, so that it holds across a restart of the runtime. */
+  | { type: 'plan'; state: ZodPlanState };
 
 export type SessionRecord = SessionRecordBody & { seq: number; at: number };
 
@@ -79,6 +81,7 @@ const recordSchema = z.discriminatedUnion('type', [
   z.looseObject({ type: z.literal('turn_end'), ...envelope }),
   z.looseObject({ type: z.literal('title'), ...envelope, title: z.string(), kind: z.enum(['fallback', 'provider']) }),
   z.looseObject({ type: z.literal('compaction'), ...envelope, summary: z.string(), kept: z.number().int().nonnegative().optional() }),
+  z.looseObject({ type: z.literal('plan'), ...envelope, state: z.looseObject({ active: z.boolean() }) }),
 ]);
 
 function validRecord(raw: unknown): SessionRecord | undefined {

@@ -195,6 +195,17 @@ describe('model selection, plan mode and compaction', () => {
     expect(await rt.request('session/planMode', { sessionId: 'cw-none', active: true })).toEqual({ ok: false, reason: 'no live session' });
   });
 
+  it('plan mode holds across a restart of the runtime', async () => {
+    const { root, provider, rt } = await setup();
+    const cwd = fx.tempDir();
+    await ensure(rt, 'cw-plan2', 'fake-openai', cwd);
+    expect(await rt.request('session/planMode', { sessionId: 'cw-plan2', active: true })).toEqual({ ok: true });
+    await rt.kill();
+    const rt2 = await fx.booted(fx.config(root, [fx.route(provider, ['fake-model', 'other-model'])]));
+    await ensure(rt2, 'cw-plan2', 'fake-openai', cwd);
+    expect((await rt2.request('orvane/usage', { sessionId: 'cw-plan2' })).plan).toEqual({ active: true });
+  });
+
   it('compacts an idle session into a summary that survives a restart', async () => {
     const { root, provider, rt } = await setup();
     const cwd = fx.tempDir();

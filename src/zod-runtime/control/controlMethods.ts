@@ -118,7 +118,7 @@ export function registerControlMethods(deps: ControlDeps): void {
     const { sessionId, active } = parse(planModeParamsSchema, p);
     const session = liveSession(runtime, sessionId);
     if (!session) return { ok: false, reason: 'no live session' };
-    session.plan = { ...session.plan, active };
+    session.setPlan({ ...session.plan, active });
     return { ok: true };
   });
 

@@ -19,7 +19,7 @@ export function planTools(session: Session): [NativeToolSpec<z.infer<typeof ente
       parameters: { type: 'object', properties: {} },
       schema: enterArgs,
       run: async () => {
-        session.plan = { active: true };
+        session.setPlan({ active: true });
         return toolText('plan mode is on');
       },
     },
@@ -29,7 +29,7 @@ export function planTools(session: Session): [NativeToolSpec<z.infer<typeof ente
       parameters: { type: 'object', properties: { plan: { type: 'string' } }, required: ['plan'] },
       schema: exitArgs,
       run: async (args) => {
-        session.plan = { active: false, plan: args.plan };
+        session.setPlan({ active: false, plan: args.plan });
         return toolText('plan mode is off; the plan was presented');
       },
     },
