@@ -1,4 +1,5 @@
 // Thumbs-up / thumbs-down ratings of assistant messages, one per message.
+import { queryRows } from './sqliteRows.js';
 import type { DatabaseHandle, SaveFunction, SqlValue } from './sqliteTypes.js';
 
 export type MessageFeedbackRating = 'up' | 'down';
@@ -78,21 +79,13 @@ export class MessageFeedbackStore {
   }
 
   private rows(sql: string, params: readonly SqlValue[]): MessageFeedback[] {
-    const set = this.db.exec(sql, params)[0];
-    if (!set) return [];
-    return set.values.map((values) => {
-      const row: Record<string, SqlValue> = {};
-      set.columns.forEach((column, index) => {
-        row[column] = values[index] ?? null;
-      });
-      return {
-        messageId: String(row.message_id ?? ''),
-        sessionId: String(row.session_id ?? ''),
-        rating: row.rating === 'down' ? 'down' : 'up',
-        comment: typeof row.comment === 'string' ? row.comment : null,
-        createdAt: Number(row.created_at ?? 0),
-        updatedAt: Number(row.updated_at ?? 0),
-      };
-    });
+    return queryRows(this.db, sql, params).map((row) => ({
+      messageId: String(row.message_id ?? ''),
+      sessionId: String(row.session_id ?? ''),
+      rating: row.rating === 'down' ? 'down' : 'up',
+      comment: typeof row.comment === 'string' ? row.comment : null,
+      createdAt: Number(row.created_at ?? 0),
+      updatedAt: Number(row.updated_at ?? 0),
+    }));
   }
 }

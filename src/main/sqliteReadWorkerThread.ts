@@ -4,6 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
+import { queryRows } from './sqliteRows.js';
 import type { DatabaseHandle, QueryResultSet, SqlValue } from './sqliteTypes.js';
 import type {
   SqliteReadWorkerData,
@@ -49,18 +50,6 @@ const handle: DatabaseHandle = {
   close: () => connection.close(),
 };
 
-function rowsOf(sql: string, params?: readonly SqlValue[]): Row[] {
-  const first = handle.exec(sql, params)[0];
-  if (!first) return [];
-  return first.values.map((values) => {
-    const row: Row = {};
-    first.columns.forEach((column, index) => {
-      row[column] = values[index] ?? null;
-    });
-    return row;
-  });
-}
-
 let collectorPromise: Promise<CollectorModule | null> | null = null;
 function loadCollector(): Promise<CollectorModule | null> {
   if (!data.collectorModulePath) return Promise.resolve(null);
@@ -81,7 +70,7 @@ async function serve(request: SqliteReadWorkerRequest): Promise<unknown> {
       });
     }
     case 'batch':
-      return request.reads.map((read) => rowsOf(read.sql, read.params));
+      return request.reads.map((read) => queryRows(handle, read.sql, read.params));
     default: {
       const unknownKind: never = request;
       throw new Error(`Unknown read worker request: ${JSON.stringify(unknownKind)}`);

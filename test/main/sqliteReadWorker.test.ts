@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { transform } from 'esbuild';
+import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   SqliteReadWorker,
@@ -27,10 +27,18 @@ let dataDir = '';
 let dbPath = '';
 let main: DatabaseHandle;
 
+// Each entry is bundled with the project modules it imports; packages stay imports.
 async function compile(source: string, target: string): Promise<void> {
-  const code = readFileSync(source, 'utf8');
-  const out = await transform(code, { loader: 'ts', format: 'esm', target: 'node20' });
-  writeFileSync(target, out.code);
+  await build({
+    entryPoints: [source],
+    outfile: target,
+    bundle: true,
+    packages: 'external',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'silent',
+  });
 }
 
 const WINDOW = { windowStartMs: 1_000, windowEndMs: 100_000, twinId: 1 };

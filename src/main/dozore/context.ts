@@ -1,3 +1,4 @@
+import { queryRows } from '../sqliteRows.js';
 import type { DatabaseHandle, SaveFunction, SqlValue } from '../sqliteTypes.js';
 import type { DozoreStoreDependencies } from './dependencies.js';
 
@@ -51,18 +52,7 @@ export function createDozoreContext(
   save: SaveFunction,
   deps: DozoreStoreDependencies,
 ): DozoreContext {
-  const getAll = (sql: string, params: readonly SqlValue[] = []): DozoreRow[] => {
-    const sets = db.exec(sql, params);
-    const first = sets[0];
-    if (!first) return [];
-    return first.values.map((values) => {
-      const row: DozoreRow = {};
-      first.columns.forEach((column, index) => {
-        row[column] = values[index] ?? null;
-      });
-      return row;
-    });
-  };
+  const getAll = (sql: string, params: readonly SqlValue[] = []): DozoreRow[] => queryRows(db, sql, params);
   // A save asked for while a transaction is open waits for the outermost one to end: the
   // memory engine cannot write its image in the middle of a write transaction.
   let transactionDepth = 0;

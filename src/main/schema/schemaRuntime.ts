@@ -1,5 +1,7 @@
+import { queryRows } from '../sqliteRows.js';
 import type { DatabaseHandle, SqlValue } from '../sqliteTypes.js';
 
+export { queryRows };
 export { foreignKeysEnabled, runInTransaction, setForeignKeys, withForeignKeysOff } from '../sqliteTransaction.js';
 
 export type SchemaLogLevel = 'info' | 'warn' | 'error';
@@ -27,19 +29,6 @@ export interface PragmaColumn {
 
 export function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
-}
-
-export function queryRows(db: DatabaseHandle, sql: string, params?: readonly SqlValue[]): Record<string, SqlValue>[] {
-  const sets = db.exec(sql, params);
-  const first = sets[0];
-  if (!first) return [];
-  return first.values.map((row) => {
-    const record: Record<string, SqlValue> = {};
-    first.columns.forEach((column, index) => {
-      record[column] = row[index] ?? null;
-    });
-    return record;
-  });
 }
 
 export function queryValue(db: DatabaseHandle, sql: string, params?: readonly SqlValue[]): SqlValue {

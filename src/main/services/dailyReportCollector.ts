@@ -2,6 +2,7 @@
 // a bucket whose queries fail stays empty. Runs on the main thread over the main
 // handle, or in the read worker over the worker's own connection.
 
+import { queryRows } from '../sqliteRows.js';
 import type { DatabaseHandle, SqlValue } from '../sqliteTypes.js';
 
 export type DailyReportRow = Record<string, SqlValue>;
@@ -73,17 +74,7 @@ const DAY_MS = 86_400_000;
 
 export function createDailyReportDbAccessor(database: DatabaseHandle): DailyReportDbAccessor {
   return {
-    queryAll(sql, params = []) {
-      const first = database.exec(sql, params)[0];
-      if (!first) return [];
-      return first.values.map((values) => {
-        const row: DailyReportRow = {};
-        first.columns.forEach((column, index) => {
-          row[column] = values[index] ?? null;
-        });
-        return row;
-      });
-    },
+    queryAll: (sql, params = []) => queryRows(database, sql, params),
   };
 }
 
