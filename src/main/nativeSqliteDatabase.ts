@@ -2,6 +2,7 @@
 // with foreign-key enforcement on and a bounded cache of prepared statements.
 import { createRequire } from 'node:module';
 import type BetterSqlite3 from 'better-sqlite3';
+import { execNativeStatement, type NativeStatement } from './nativeStatement.js';
 import type { DatabaseHandle, QueryResultSet, RunResult, SqlValue } from './sqliteTypes.js';
 import {
   MAX_CACHED_STATEMENTS,
@@ -13,7 +14,6 @@ export { MAX_CACHED_STATEMENTS } from './sqliteStatementCache.js';
 
 export type NativeSqliteModule = typeof BetterSqlite3;
 type NativeConnection = BetterSqlite3.Database;
-type NativeStatement = BetterSqlite3.Statement<unknown[], unknown>;
 
 const BUSY_TIMEOUT_MS = 5_000;
 const EXPERIMENTAL_SQLITE_WARNING = /SQLite is an experimental feature/i;
@@ -109,14 +109,7 @@ export class NativeSqliteDatabase implements DatabaseHandle {
         this.runScript(sql, params);
         return [];
       }
-      const { statement } = prepared;
-      if (!statement.reader) {
-        statement.run(...bindable(params));
-        return [];
-      }
-      const columns = statement.columns().map((column) => column.name);
-      const values = statement.raw(true).all(...bindable(params)) as SqlValue[][];
-      return [{ columns, values }];
+      return execNativeStatement(prepared.statement, bindable(params));
     } finally {
       if (kind === 'schema') this.cache.clear();
     }

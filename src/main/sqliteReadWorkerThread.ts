@@ -4,6 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
+import { execNativeStatement } from './nativeStatement.js';
 import { queryRows } from './sqliteRows.js';
 import type { DatabaseHandle, QueryResultSet, SqlValue } from './sqliteTypes.js';
 import type {
@@ -34,14 +35,7 @@ function bindable(params: readonly SqlValue[] | undefined): unknown[] {
 const handle: DatabaseHandle = {
   engine: 'file',
   exec(sql: string, params?: readonly SqlValue[]): QueryResultSet[] {
-    const statement = connection.prepare(sql);
-    if (!statement.reader) {
-      statement.run(...bindable(params));
-      return [];
-    }
-    const columns = statement.columns().map((column) => column.name);
-    const values = statement.raw(true).all(...bindable(params)) as SqlValue[][];
-    return [{ columns, values }];
+    return execNativeStatement(connection.prepare(sql), bindable(params));
   },
   run() {
     throw new Error('The read worker connection is read-only');
