@@ -229,26 +229,27 @@ export async function createZodWebToolsProxy(options: ZodWebToolsProxyOptions): 
   };
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
-    if (!isLoopbackHost(req.headers.host) || req.headers.origin !== undefined) {
-      sendJsonError(res, 403, 'forbidden');
+    // a refused request's body is drained unread
+    const refuse = (status: number, message: string): void => {
+      sendJsonError(res, status, message);
       req.resume();
+    };
+    if (!isLoopbackHost(req.headers.host) || req.headers.origin !== undefined) {
+      refuse(403, 'forbidden');
       return;
     }
     if (!isAuthorizedWebToolsRequest(req.headers.authorization, token)) {
-      sendJsonError(res, 401, 'unauthorized');
-      req.resume();
+      refuse(401, 'unauthorized');
       return;
     }
     const pathname = (req.url ?? '').split('?')[0] ?? '';
     if (req.method !== 'POST' || !pathname.startsWith(`${PATH_PREFIX}/`)) {
-      sendJsonError(res, 404, 'not found');
-      req.resume();
+      refuse(404, 'not found');
       return;
     }
     const contentType = String(req.headers['content-type'] ?? '');
     if (!contentType.toLowerCase().startsWith('application/json')) {
-      sendJsonError(res, 415, 'content type must be application/json');
-      req.resume();
+      refuse(415, 'content type must be application/json');
       return;
     }
     let body: string;
