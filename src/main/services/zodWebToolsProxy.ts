@@ -161,32 +161,31 @@ export async function createZodWebToolsProxy(options: ZodWebToolsProxyOptions): 
   };
 
   type RungOutcome = { kind: 'answer'; response: Response } | { kind: 'fallthrough' };
+  /** What every rung sends: the path below `/v1`, the JSON body and the relayed headers. */
+  interface UpstreamRequest {
+    subPath: string;
+    body: string;
+    headers: Record<string, string>;
+  }
 
-  const callUpstream = async (
-    upstream: WebToolsUpstream,
-    subPath: string,
-    body: string,
-    headers: Record<string, string>,
-    timeoutMs: number,
-  ): Promise<Response> => {
-    const url = `${upstream.baseURL.replace(/\/+$/, '')}/v1${subPath}`;
+  const callUpstream = async (upstream: WebToolsUpstream, request: UpstreamRequest, timeoutMs: number): Promise<Response> => {
+    const url = `${upstream.baseURL.replace(/\/+$/, '')}/v1${request.subPath}`;
     return fetchImpl(url, {
       method: 'POST',
-      headers: { ...headers, 'content-type': 'application/json', 'x-api-key': upstream.apiKey, authorization: `Bearer ${upstream.apiKey}` },
-      body,
+      headers: {
+        ...request.headers,
+        'content-type': 'application/json',
+        'x-api-key': upstream.apiKey,
+        authorization: `Bearer ${upstream.apiKey}`,
+      },
+      body: request.body,
       signal: AbortSignal.timeout(timeoutMs),
     });
   };
 
-  const tryDeepSeek = async (
-    upstream: WebToolsUpstream,
-    subPath: string,
-    body: string,
-    headers: Record<string, string>,
-    timeoutMs: number,
-  ): Promise<RungOutcome> => {
+  const tryDeepSeek = async (upstream: WebToolsUpstream, request: UpstreamRequest, timeoutMs: number): Promise<RungOutcome> => {
     try {
-      const response = await callUpstream(upstream, subPath, body, headers, timeoutMs);
+      const response = await callUpstream(upstream, request, timeoutMs);
       deepSeekTransportFailures = 0;
       if (response.status === 401 || response.status === 402 || response.status === 403) {
         deepSeekExhaustedUntil = now() + exhaustedTtlMs;
@@ -259,12 +258,12 @@ export async function createZodWebToolsProxy(options: ZodWebToolsProxyOptions): 
       if (error instanceof BodyTooLargeError) return;
       throw error;
     }
-    const subPath = pathname.slice(PATH_PREFIX.length);
     const headers: Record<string, string> = {};
     for (const name of RELAYED_REQUEST_HEADERS) {
       const value = req.headers[name];
       if (typeof value === 'string') headers[name] = value;
     }
+    const request: UpstreamRequest = { subPath: pathname.slice(PATH_PREFIX.length), body, headers };
 
     const started = now();
     const remaining = (): number => ladderBudgetMs - (now() - started);
@@ -278,7 +277,7 @@ export async function createZodWebToolsProxy(options: ZodWebToolsProxyOptions): 
 
     if (deepSeek) {
       const timeout = Math.min(relay ? fallbackPrimaryTimeoutMs : requestTimeoutMs, Math.max(1, remaining()));
-      const outcome = await tryDeepSeek(deepSeek, subPath, body, headers, timeout);
+      const outcome = await tryDeepSeek(deepSeek, request, timeout);
       if (outcome.kind === 'answer') {
         await relayResponse(res, outcome.response);
         return;
@@ -293,7 +292,7 @@ export async function createZodWebToolsProxy(options: ZodWebToolsProxyOptions): 
       return;
     }
     try {
-      const response = await callUpstream(relay, subPath, body, headers, Math.min(requestTimeoutMs, remaining()));
+      const response = await callUpstream(relay, request, Math.min(requestTimeoutMs, remaining()));
       await relayResponse(res, response);
     } catch (error) {
       log('warn', `[ZodWebToolsProxy] relay failure: ${(error as Error).message}`);
