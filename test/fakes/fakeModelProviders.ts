@@ -48,6 +48,11 @@ export interface FakeReply {
   stall?: boolean;
   /** Wait this long before the first byte (to test time limits). */
   delayMs?: number;
+  /**
+   * Chat completions: send each tool call whole in one chunk without an `index`, as some
+   * OpenAI-compatible endpoints (Gemini's) do.
+   */
+  wholeToolCalls?: boolean;
 }
 
 export interface FakeHttpError {
@@ -168,6 +173,10 @@ const writeChat: Writer = async (res, reply, model, mid) => {
   if (reply.cut) return cutNow(res, reply);
   (reply.toolCalls ?? []).forEach((call, index) => {
     const args = JSON.stringify(call.arguments);
+    if (reply.wholeToolCalls) {
+      chunk({ tool_calls: [{ id: call.id ?? `call_${index + 1}`, type: 'function', function: { name: call.name, arguments: args } }] });
+      return;
+    }
     const [a, b] = [args.slice(0, Math.ceil(args.length / 2)), args.slice(Math.ceil(args.length / 2))];
     chunk({ tool_calls: [{ index, id: call.id ?? `call_${index + 1}`, type: 'function', function: { name: call.name, arguments: a } }] });
     chunk({ tool_calls: [{ index, function: { arguments: b } }] });

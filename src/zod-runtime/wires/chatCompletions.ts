@@ -86,6 +86,19 @@ export function chatRequestBody(call: WireCall): JsonObject {
 
 export const chatCompletionsWire: ModelWire = async (call: WireCall, emit: EmitEvent): Promise<StepResult> => {
   const request = { wire: 'chat completions', url: endpointUrl(call.route.baseUrl, '/chat/completions'), headers: bearerHeaders(call), body: chatRequestBody(call) };
+  // Endpoints that leave out `index` (or repeat it) for parallel calls still give each its own id.
+  const callKeys = new Map<string, { key: string; id: string | undefined }>();
+  let callCount = 0;
+  const callKey = (index: string, id: string | undefined): string => {
+    const current = callKeys.get(index);
+    if (current && (!id || !current.id || current.id === id)) {
+      current.id ??= id;
+      return current.key;
+    }
+    const key = `${index}#${callCount++}`;
+    callKeys.set(index, { key, id });
+    return key;
+  };
   const collector = await streamStep(call, emit, request, (ev, chunk, collector) => {
     if (ev.data === '[DONE]') {
       collector.markTerminal();
@@ -106,7 +119,8 @@ export const chatCompletionsWire: ModelWire = async (call: WireCall, emit: EmitE
       const toolCalls = Array.isArray(delta.tool_calls) ? (delta.tool_calls as Record<string, JsonValue>[]) : [];
       for (const tc of toolCalls) {
         const fn = (tc.function ?? {}) as Record<string, unknown>;
-        collector.toolCall(String(tc.index ?? 0), { id: textOf(tc.id), name: textOf(fn.name), argsDelta: textOf(fn.arguments) });
+        const id = textOf(tc.id) || undefined;
+        collector.toolCall(callKey(String(tc.index ?? 0), id), { id, name: textOf(fn.name), argsDelta: textOf(fn.arguments) });
       }
       const finish = choice.finish_reason;
       if (typeof finish === 'string' && finish) {

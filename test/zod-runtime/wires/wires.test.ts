@@ -79,6 +79,22 @@ describe('model wires', () => {
     await expect(released).resolves.toMatchObject({ stopReason: 'end_turn', blocks: [{ type: 'text', text: 'half and half' }] });
   });
 
+  it('keeps parallel chat tool calls apart when the endpoint sends them without an index', async () => {
+    const p = await fake('openai');
+    const calls = [
+      { id: 'a', name: 'read', arguments: { path: 'x' } },
+      { id: 'b', name: 'grep', arguments: { pattern: 'y' } },
+    ];
+    p.enqueue({ toolCalls: calls, wholeToolCalls: true }, { toolCalls: calls });
+    for (let i = 0; i < 2; i++) {
+      const result = await wireFor('openai')(callFor(p), () => undefined);
+      expect(result.blocks).toEqual([
+        { type: 'tool_call', id: 'a', name: 'read', input: { path: 'x' } },
+        { type: 'tool_call', id: 'b', name: 'grep', input: { pattern: 'y' } },
+      ]);
+    }
+  });
+
   it('passes extra headers and a 404 becomes MODEL_NOT_FOUND', async () => {
     const p = await fake('responses');
     p.enqueue({ status: 404, body: { error: { message: 'The model `m` does not exist', code: 'model_not_found' } } });
