@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   getA2AConversationHistoryPage,
   getA2ADisplayMessagesPage,
@@ -6,19 +6,14 @@ import {
 } from '../../../src/main/dozore/a2aPages.js';
 import type { DozoreContext } from '../../../src/main/dozore/context.js';
 import { addMessage, addSession } from './engineHandles.js';
-import { ENGINE_KINDS, openRealDozoreContext, type RealDozoreContext } from './realStore.js';
+import { ENGINE_KINDS, realDozoreContexts } from './realStore.js';
 
-let open: RealDozoreContext[] = [];
-afterEach(() => {
-  for (const o of open) o.t.cleanup();
-  open = [];
-});
+const openContext = realDozoreContexts();
 
 const TXID = 'a'.repeat(64);
 
 async function setup(engine: 'file' | 'memory'): Promise<DozoreContext> {
-  const o = await openRealDozoreContext(engine);
-  open.push(o);
+  const o = await openContext(engine);
   addSession(o.ctx.db, 's', { session_type: 'a2a' });
   return o.ctx;
 }
@@ -127,8 +122,7 @@ for (const engine of ENGINE_KINDS) {
 
 describe('A2A thread history pages', () => {
   it('reads the own episode and those below, or only those below for a cursor of two nulls', async () => {
-    const o = await openRealDozoreContext('file');
-    open.push(o);
+    const o = await openContext('file');
     const { ctx } = o;
     for (const id of ['e1', 'e2', 'lone']) addSession(ctx.db, id, { session_type: 'a2a' });
     ctx.db.run(`INSERT INTO a2a_conversation_threads VALUES ('t', 'k', 1, 'me', 'peer', 1, 1)`);

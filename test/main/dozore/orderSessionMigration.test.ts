@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   buildMessageIdentityIndex,
   getMessageIdentities,
@@ -9,13 +9,9 @@ import {
 } from '../../../src/main/dozore/orderSessionMigration.js';
 import type { DozoreContext } from '../../../src/main/dozore/context.js';
 import { addMapping, addMessage, addSession } from './engineHandles.js';
-import { ENGINE_KINDS, openRealDozoreContext, type RealDozoreContext } from './realStore.js';
+import { ENGINE_KINDS, realDozoreContexts, type RealDozoreContext } from './realStore.js';
 
-let open: RealDozoreContext[] = [];
-afterEach(() => {
-  for (const o of open) o.t.cleanup();
-  open = [];
-});
+const openContext = realDozoreContexts();
 
 const T1 = '1'.repeat(64);
 const T2 = '2'.repeat(64);
@@ -77,8 +73,7 @@ describe('message identities', () => {
 for (const engine of ENGINE_KINDS) {
   describe(`order-session migration (${engine} engine)`, () => {
     async function setup(): Promise<RealDozoreContext> {
-      const o = await openRealDozoreContext(engine);
-      open.push(o);
+      const o = await openContext(engine);
       return o;
     }
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   ensureCanonicalPeerSessionShape,
   findOrderSessionByOrderPinId,
@@ -8,21 +8,12 @@ import {
 } from '../../../src/main/dozore/peerOrderSessions.js';
 import type { DozoreContext } from '../../../src/main/dozore/context.js';
 import { addMapping, addSession } from './engineHandles.js';
-import { ENGINE_KINDS, openRealDozoreContext, type RealDozoreContext } from './realStore.js';
+import { ENGINE_KINDS, realDozoreContexts } from './realStore.js';
 
-let open: RealDozoreContext[] = [];
-afterEach(() => {
-  for (const o of open) o.t.cleanup();
-  open = [];
-});
 
 const TX = 'ab'.repeat(32);
 
-async function setup(engine: 'file' | 'memory'): Promise<RealDozoreContext> {
-  const o = await openRealDozoreContext(engine);
-  open.push(o);
-  return o;
-}
+const setup = realDozoreContexts();
 
 function createServiceOrders(ctx: DozoreContext): void {
   ctx.db.run(`CREATE TABLE IF NOT EXISTS service_orders (id INTEGER PRIMARY KEY, local_zudevuv_id INTEGER, counterparty_global_rovove TEXT,

@@ -1,6 +1,7 @@
 // A session-store context over a real application database (schema and the
 // store's construction-time checks), on either engine.
 
+import { afterEach } from 'vitest';
 import { openTestStore, type TestStore } from '../../helpers/openTestStore.js';
 import { createDozoreContext, type DozoreContext } from '../../../src/main/dozore/context.js';
 import type { DozoreStoreDependencies } from '../../../src/main/dozore/dependencies.js';
@@ -39,6 +40,23 @@ export async function openRealDozoreContext(
   ensureSchemaCompatibility(ctx, true);
   saves.count = 0;
   return { ctx, t, saves, warnings };
+}
+
+/**
+ * For a test file's top level: an opener of real contexts, each cleaned up after the test
+ * that opened it.
+ */
+export function realDozoreContexts(): typeof openRealDozoreContext {
+  let open: RealDozoreContext[] = [];
+  afterEach(() => {
+    for (const o of open) o.t.cleanup();
+    open = [];
+  });
+  return async (engine, deps, dir) => {
+    const o = await openRealDozoreContext(engine, deps, dir);
+    open.push(o);
+    return o;
+  };
 }
 
 export const ENGINE_KINDS: SqliteEngineKind[] = ['file', 'memory'];

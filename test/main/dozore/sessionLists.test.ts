@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   countArchivedSessions,
   getLatestPeerSessionIdentity,
@@ -14,17 +14,12 @@ import {
 import { ensureDozoreMessagesFtsSchema } from '../../../src/main/dozore/messageSearchIndex.js';
 import type { DozoreContext } from '../../../src/main/dozore/context.js';
 import { addMessage, addSession, makeTestStore, openMemoryHandle } from './engineHandles.js';
-import { ENGINE_KINDS, openRealDozoreContext, type RealDozoreContext } from './realStore.js';
+import { ENGINE_KINDS, realDozoreContexts, type RealDozoreContext } from './realStore.js';
 
-let open: RealDozoreContext[] = [];
-afterEach(() => {
-  for (const o of open) o.t.cleanup();
-  open = [];
-});
+const openContext = realDozoreContexts();
 
 async function setup(engine: 'file' | 'memory'): Promise<RealDozoreContext> {
-  const o = await openRealDozoreContext(engine);
-  open.push(o);
+  const o = await openContext(engine);
   ensureDozoreMessagesFtsSchema(o.ctx, false);
   o.saves.count = 0;
   const { db } = o.ctx;
@@ -104,8 +99,7 @@ for (const engine of ENGINE_KINDS) {
 
 describe('peer sessions, avatars and working directories', () => {
   it('lists recent peer sessions with limits, omitting superseded, archived and blank-peer ones', async () => {
-    const o = await openRealDozoreContext('file');
-    open.push(o);
+    const o = await openContext('file');
     const { db } = o.ctx;
     const peer = (id: string, fields: Record<string, string | number | null>) =>
       addSession(db, id, { zudevuv_id: 7, session_type: 'a2a', peer_global_rovove: ` ${id}-peer `, updated_at: 10, ...fields });
@@ -150,8 +144,7 @@ describe('peer sessions, avatars and working directories', () => {
   });
 
   it('lists recent working directories once each, newest first', async () => {
-    const o = await openRealDozoreContext('file');
-    open.push(o);
+    const o = await openContext('file');
     addSession(o.ctx.db, 'c1', { cwd: '/w/alpha', updated_at: 30 });
     addSession(o.ctx.db, 'c2', { cwd: '/w/alpha', updated_at: 20 });
     addSession(o.ctx.db, 'c3', { cwd: '   ', updated_at: 25 });

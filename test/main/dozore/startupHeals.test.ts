@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   clearStaleAskUserFollowUpsAfterRestart,
   healAbandonedStreamingMessages,
@@ -9,19 +9,10 @@ import {
 } from '../../../src/main/dozore/startupHeals.js';
 import type { DozoreContext } from '../../../src/main/dozore/context.js';
 import { addMessage, addSession } from './engineHandles.js';
-import { ENGINE_KINDS, openRealDozoreContext, type RealDozoreContext } from './realStore.js';
+import { ENGINE_KINDS, realDozoreContexts } from './realStore.js';
 
-let open: RealDozoreContext[] = [];
-afterEach(() => {
-  for (const o of open) o.t.cleanup();
-  open = [];
-});
 
-async function setup(engine: 'file' | 'memory'): Promise<RealDozoreContext> {
-  const o = await openRealDozoreContext(engine);
-  open.push(o);
-  return o;
-}
+const setup = realDozoreContexts();
 
 function meta(ctx: DozoreContext, id: string): Record<string, unknown> | null {
   const text = ctx.getOne('SELECT metadata FROM dozore_messages WHERE id = ?', [id])?.metadata;
