@@ -71,3 +71,33 @@ export function reasoningTextOf(message: AssistantMessage): string {
     .map((b) => b.text)
     .join('');
 }
+
+export const INTERRUPTED_TOOL_RESULT = 'tool call interrupted: the runtime stopped before it finished';
+
+/**
+ * The conversation with a result for every tool call. A runtime that died while a tool ran left
+ * the call in the log without its result, which every provider refuses; such calls get an error
+ * result in the request (the log stays as it was).
+ */
+export function withEveryToolResult(messages: readonly ConversationMessage[]): ConversationMessage[] {
+  const out: ConversationMessage[] = [];
+  for (let i = 0; i < messages.length; i++) {
+    const m = messages[i];
+    out.push(m);
+    if (m.role !== 'assistant') continue;
+    const calls = toolCallsOf(m);
+    if (calls.length === 0) continue;
+    const next = messages[i + 1];
+    const given = next?.role === 'tool' ? next.results : [];
+    const missing = calls.filter((c) => !given.some((r) => r.id === c.id));
+    if (missing.length === 0) continue;
+    const filled: ToolResult[] = missing.map((c) => ({ id: c.id, name: c.name, content: INTERRUPTED_TOOL_RESULT, isError: true }));
+    if (next?.role === 'tool') {
+      out.push({ role: 'tool', results: [...next.results, ...filled] });
+      i++;
+    } else {
+      out.push({ role: 'tool', results: filled });
+    }
+  }
+  return out;
+}

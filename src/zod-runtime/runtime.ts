@@ -29,7 +29,7 @@ import {
   respondToolParamsSchema,
   sessionIdParamsSchema,
 } from './config.js';
-import type { AttachmentRef, ConversationMessage, ModelBinding, UserMessage } from './conversation.js';
+import { withEveryToolResult, type AttachmentRef, type ConversationMessage, type ModelBinding, type UserMessage } from './conversation.js';
 import { gatewayHeadersFor } from './gatewayHeaders.js';
 import { PendingHostRequests } from './hostRequests.js';
 import { buildSystemPrompt } from './promptAssembly.js';
@@ -373,7 +373,7 @@ export class Runtime {
         const data = loadImage(session.dir, ref);
         return data ? [{ mediaType: ref.mediaType, data }] : [];
       });
-    return messages.flatMap((m): WireMessage[] => {
+    return withEveryToolResult(messages).flatMap((m): WireMessage[] => {
       if (m.role === 'tool') {
         // Tool results are text on every wire: images a tool read follow them as a user message.
         const withImages = m.results.filter((r) => r.images && r.images.length > 0);

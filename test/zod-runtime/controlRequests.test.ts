@@ -164,6 +164,28 @@ describe('runs the runtime starts by itself', () => {
   });
 });
 
+describe('resume after a death', () => {
+  it('a tool call the dead runtime never answered gets an error result in the next request', async () => {
+    const { root, provider, rt } = await setup();
+    fx.host(rt);
+    const cwd = fx.tempDir();
+    provider.enqueue(callTool('bash', { command: 'sleep 5' }, 'call-dead'));
+    await ensure(rt, 'cw-dead', 'fake-openai', cwd);
+    await rt.request('orvane/prompt', { sessionId: 'cw-dead', text: 'run it' });
+    await rt.waitFor((n) => n.method === 'session/event' && n.params.event.type === 'message_end');
+    await rt.kill();
+
+    const rt2 = await fx.booted(fx.config(root, [fx.route(provider, ['fake-model', 'other-model'])]));
+    await ensure(rt2, 'cw-dead', 'fake-openai', cwd);
+    provider.enqueue({ text: 'back again' });
+    const events = await promptTurn(rt2, 'cw-dead', 'are you there?');
+    expect(events.find((e) => e.type === 'turn_end').reason).toBe('completed');
+    const messages = provider.turnRequests().at(-1)!.body.messages as any[];
+    expect(messages.map((m) => m.role)).toEqual(['system', 'user', 'assistant', 'tool', 'user']);
+    expect(messages[3]).toEqual({ role: 'tool', tool_call_id: 'call-dead', content: 'tool call interrupted: the runtime stopped before it finished' });
+  });
+});
+
 describe('model selection, plan mode and compaction', () => {
   it('selectModel between steps: the next model request of the running turn uses it', async () => {
     const { provider, rt } = await setup();
