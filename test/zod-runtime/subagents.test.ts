@@ -101,4 +101,23 @@ describe('sub-agents', () => {
     expect(rt.events('cw-pc').filter((e) => e.type === 'turn_end').map((e) => e.reason)).toEqual([{ kind: 'hook', reason: 'user stop' }]);
     expect(rt.notifications.filter((n) => n.method === 'subagent/event').map((n) => n.params.kind)).toEqual(['started', 'finished']);
   });
+
+  it('a cancel addressed to a running sub-agent by its own id stops it alone', async () => {
+    const root = fx.tempDir();
+    const provider = await fx.provider('openai');
+    const rt = await fx.booted(fx.config(root, [fx.route(provider)]));
+    fx.host(rt);
+    provider.enqueue(callTool('task', { description: 'slow', prompt: 'Take your time.' }), { text: 'never', delayMs: 4_000 }, { text: 'parent goes on' });
+    await ensure(rt, 'cw-sc', 'fake-openai', fx.tempDir());
+    const from = rt.notifications.length;
+    await rt.request('orvane/prompt', { sessionId: 'cw-sc', text: 'delegate' });
+    const started = await rt.waitFor((n) => n.method === 'subagent/event' && n.params.kind === 'started');
+    const agentId = started.params.agentId;
+    expect(await rt.request('session/cancel', { sessionId: agentId, cause: 'panel stop' })).toEqual({ cancelled: true });
+    expect(await rt.request('session/cancel', { sessionId: agentId, cause: 'panel stop' })).toEqual({ cancelled: false });
+    const events = await rt.turn('cw-sc', from);
+    const [result] = toolResults(events);
+    expect(result).toMatchObject({ isError: true, content: expect.stringContaining('interrupted (panel stop)') });
+    expect(events.find((e) => e.type === 'turn_end').reason).toBe('completed');
+  });
 });

@@ -85,7 +85,8 @@ export function registerControlMethods(deps: ControlDeps): void {
   handle(ZOD_METHOD.cancel, (p): CancelResult => {
     const { sessionId, cause, keepInbox } = parse(cancelParamsSchema, p);
     const session = liveSession(runtime, sessionId);
-    if (!session) return { cancelled: false };
+    // A sub-agent is addressed by its own id (the panel's stop of a live agent).
+    if (!session) return { cancelled: subagents.cancel(sessionId, cause) };
     if (!keepInbox) session.inbox.splice(0);
     const abort = session.turnAbort;
     // Idle, or already converging on an earlier cancel: nothing more is interrupted.

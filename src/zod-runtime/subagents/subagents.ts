@@ -180,6 +180,14 @@ export class Subagents {
     return { messages: readSubagentMessages(this.root(), entry, limit ?? DEFAULT_MESSAGES_LIMIT) };
   }
 
+  /** A cancel addressed to a running sub-agent by its own id; false when none runs under it. */
+  cancel(agentId: string, cause: string): boolean {
+    const live = this.live.get(agentId);
+    if (!live || live.abort.signal.aborted) return false;
+    live.abort.abort(cause);
+    return true;
+  }
+
   /** A user-authority stop of one running sub-agent of the session. */
   interrupt(sessionId: string, agentId: string): InterruptSubagentResult {
     const live = this.live.get(agentId);
