@@ -64,17 +64,22 @@ describe('sub-agents', () => {
     expect(await rt2.request('subagents/list', { sessionId: 'cw-unknown' })).toEqual({ agents: [] });
   });
 
-  it('a user interrupt stops a running sub-agent; the parent sees an error result', async () => {
+  /** A parent turn whose task tool runs a sub-agent that takes its time; resolves once it started. */
+  async function slowTask(sessionId: string) {
     const root = fx.tempDir();
     const provider = await fx.provider('openai');
     const rt = await fx.booted(fx.config(root, [fx.route(provider)]));
     fx.host(rt);
     provider.enqueue(callTool('task', { description: 'slow', prompt: 'Take your time.' }), { text: 'never', delayMs: 4_000 }, { text: 'parent goes on' });
-    await ensure(rt, 'cw-int', 'fake-openai', fx.tempDir());
+    await ensure(rt, sessionId, 'fake-openai', fx.tempDir());
     const from = rt.notifications.length;
-    await rt.request('orvane/prompt', { sessionId: 'cw-int', text: 'delegate' });
+    await rt.request('orvane/prompt', { sessionId, text: 'delegate' });
     const started = await rt.waitFor((n) => n.method === 'subagent/event' && n.params.kind === 'started');
-    const agentId = started.params.agentId;
+    return { rt, from, agentId: started.params.agentId as string };
+  }
+
+  it('a user interrupt stops a running sub-agent; the parent sees an error result', async () => {
+    const { rt, from, agentId } = await slowTask('cw-int');
     expect(await rt.request('subagents/interrupt', { sessionId: 'cw-int', agentId: 'sub-unknown' })).toEqual({ accepted: false, reason: 'sub-agent is not running' });
     expect(await rt.request('subagents/interrupt', { sessionId: 'cw-other', agentId })).toMatchObject({ accepted: false });
     expect(await rt.request('subagents/interrupt', { sessionId: 'cw-int', agentId })).toEqual({ accepted: true });
@@ -103,16 +108,7 @@ describe('sub-agents', () => {
   });
 
   it('a cancel addressed to a running sub-agent by its own id stops it alone', async () => {
-    const root = fx.tempDir();
-    const provider = await fx.provider('openai');
-    const rt = await fx.booted(fx.config(root, [fx.route(provider)]));
-    fx.host(rt);
-    provider.enqueue(callTool('task', { description: 'slow', prompt: 'Take your time.' }), { text: 'never', delayMs: 4_000 }, { text: 'parent goes on' });
-    await ensure(rt, 'cw-sc', 'fake-openai', fx.tempDir());
-    const from = rt.notifications.length;
-    await rt.request('orvane/prompt', { sessionId: 'cw-sc', text: 'delegate' });
-    const started = await rt.waitFor((n) => n.method === 'subagent/event' && n.params.kind === 'started');
-    const agentId = started.params.agentId;
+    const { rt, from, agentId } = await slowTask('cw-sc');
     expect(await rt.request('session/cancel', { sessionId: agentId, cause: 'panel stop' })).toEqual({ cancelled: true });
     expect(await rt.request('session/cancel', { sessionId: agentId, cause: 'panel stop' })).toEqual({ cancelled: false });
     const events = await rt.turn('cw-sc', from);
