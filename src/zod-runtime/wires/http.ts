@@ -48,6 +48,29 @@ class Deadline {
   }
 }
 
+/** The most text one server-sent event may take before the stream counts as broken. */
+export const MAX_SSE_EVENT_CHARS = 32 * 1024 * 1024;
+/** The most of an error answer's body that is read; its start names the failure. */
+const MAX_ERROR_BODY_BYTES = 64 * 1024;
+
+/** The start of a body, reading no more than `max` bytes of it. */
+async function readCapped(body: ReadableStream<Uint8Array>, max: number): Promise<string> {
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    while (size < max) {
+      const chunk = await reader.read();
+      if (chunk.done) break;
+      chunks.push(chunk.value);
+      size += chunk.value.length;
+    }
+  } finally {
+    void reader.cancel().catch(() => undefined);
+  }
+  return Buffer.concat(chunks).subarray(0, max).toString('utf8');
+}
+
 export interface SseEvent {
   event?: string;
   data: string;
@@ -64,6 +87,7 @@ export async function postSse(
   timeouts: Timeouts,
   signal: AbortSignal,
   onEvent: (event: SseEvent) => void,
+  maxEventChars: number = MAX_SSE_EVENT_CHARS,
 ): Promise<void> {
   const deadline = new Deadline(signal);
   try {
@@ -82,7 +106,7 @@ export async function postSse(
     if (!response.ok) {
       let text = '';
       try {
-        text = await response.text();
+        text = response.body ? await readCapped(response.body, MAX_ERROR_BODY_BYTES) : '';
       } catch {
         throw deadline.failure('error body');
       }
@@ -90,8 +114,13 @@ export async function postSse(
     }
     if (!response.body) throw new ProviderError('SERVER', 'provider answered without a body');
     deadline.arm(timeouts.idleMs);
+    // Text received since the last complete event: a stream that never completes one is broken.
+    let pending = 0;
     const parser = createParser({
-      onEvent: (msg: EventSourceMessage) => onEvent({ event: msg.event, data: msg.data }),
+      onEvent: (msg: EventSourceMessage) => {
+        pending = 0;
+        onEvent({ event: msg.event, data: msg.data });
+      },
     });
     const reader = response.body.getReader();
     const decoder = new TextDecoder();
@@ -105,7 +134,10 @@ export async function postSse(
         }
         if (chunk.done) break;
         deadline.arm(timeouts.idleMs);
-        parser.feed(decoder.decode(chunk.value, { stream: true }));
+        const text = decoder.decode(chunk.value, { stream: true });
+        pending += text.length;
+        parser.feed(text);
+        if (pending > maxEventChars) throw new ProviderError('SERVER', `provider stream sent more than ${maxEventChars} characters without completing an event`);
       }
       parser.feed(decoder.decode());
     } finally {

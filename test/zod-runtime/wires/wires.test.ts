@@ -1,9 +1,12 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ZodProviderRoute, ZodRouteModel, ZodRuntimeEvent } from '../../../src/main/libs/zodKernel/protocol.js';
 import type { AssistantMessage } from '../../../src/zod-runtime/conversation.js';
 import { anthropicMessagesUrl, anthropicRequestBody } from '../../../src/zod-runtime/wires/anthropicMessages.js';
 import { chatUsage } from '../../../src/zod-runtime/wires/chatCompletions.js';
 import { anthropicThinking, chatEffortFields, effortToSend, responsesEffortFields } from '../../../src/zod-runtime/wires/effort.js';
+import { postSse, type SseEvent } from '../../../src/zod-runtime/wires/http.js';
 import { ProviderError, providerErrorFromHttp } from '../../../src/zod-runtime/wires/providerErrors.js';
 import { wireFor } from '../../../src/zod-runtime/wires/index.js';
 import type { WireCall } from '../../../src/zod-runtime/wires/types.js';
@@ -92,6 +95,35 @@ describe('model wires', () => {
         { type: 'tool_call', id: 'a', name: 'read', input: { path: 'x' } },
         { type: 'tool_call', id: 'b', name: 'grep', input: { pattern: 'y' } },
       ]);
+    }
+  });
+
+  it('gives up on a stream that never completes an event instead of buffering it', async () => {
+    const server = http.createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      if (req.url === '/fine') {
+        for (let i = 0; i < 20; i++) res.write(`data: ${'a'.repeat(60)}\n\n`);
+        res.end();
+        return;
+      }
+      res.write('data: ');
+      const timer = setInterval(() => res.write('x'.repeat(100)), 1);
+      res.on('close', () => clearInterval(timer));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const seen: SseEvent[] = [];
+      const timeouts = { requestMs: 2_000, idleMs: 2_000 };
+      await postSse(`${base}/fine`, {}, {}, timeouts, new AbortController().signal, (e) => seen.push(e), 100);
+      expect(seen).toHaveLength(20);
+      await expect(postSse(`${base}/endless`, {}, {}, timeouts, new AbortController().signal, () => undefined, 1_000)).rejects.toMatchObject({
+        code: 'SERVER',
+        message: 'provider stream sent more than 1000 characters without completing an event',
+      });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 
