@@ -7,6 +7,7 @@ import {
   ZOD_METHOD,
   ZOD_NOTIFICATION,
   ZOD_PROTOCOL_VERSION,
+  ZOD_AGENTS_HOME_ENV,
   type EnsureSessionResult,
   type InitializeResult,
   type JsonValue,
@@ -32,7 +33,7 @@ import {
 import { withEveryToolResult, type AttachmentRef, type ConversationMessage, type ModelBinding, type UserMessage } from './conversation.js';
 import { gatewayHeadersFor } from './gatewayHeaders.js';
 import { PendingHostRequests } from './hostRequests.js';
-import { buildSystemPrompt } from './promptAssembly.js';
+import { buildSystemPrompt, readGlobalAgentsInstructions } from './promptAssembly.js';
 import { RpcChannel, RpcError } from './rpcChannel.js';
 import { Session } from './session.js';
 import { canonicalTimeZone, timeContextLine } from './timeContext.js';
@@ -87,6 +88,8 @@ export class Runtime {
   readonly channel: RpcChannel;
   readonly hostRequests: PendingHostRequests;
   private config: ZodRuntimeConfig | undefined;
+  /** The agents home's global AGENTS.md, read once at boot so every request carries the same bytes. */
+  private globalInstructions: string | undefined;
   private readonly sessions = new Map<string, Session>();
   /** Variables the runtime reads credentials from: its environment plus the configuration's. */
   private readonly credentialEnv: Record<string, string> = {};
@@ -195,6 +198,7 @@ export class Runtime {
       if (!(MASTER_RPC_VARIABLES as readonly string[]).includes(k)) this.credentialEnv[k] = v;
     }
     this.config = config;
+    this.globalInstructions = readGlobalAgentsInstructions(this.credentialEnv[ZOD_AGENTS_HOME_ENV]);
     if (this.deps.boot) await this.deps.boot(config, this);
     setImmediate(() => this.channel.releaseNotifications());
     return { protocolVersion: ZOD_PROTOCOL_VERSION, runtimeVersion: RUNTIME_VERSION, routeKeys: config.providers.map((r) => r.key) };
@@ -406,7 +410,7 @@ export class Runtime {
       route,
       model,
       apiKey: this.credentialEnv[route.apiKeyEnv],
-      system: buildSystemPrompt(session.sections, contextLines),
+      system: buildSystemPrompt(session.sections, contextLines, this.globalInstructions),
       messages: this.wireMessages(session, overrides.messages ?? session.state.messages),
       tools: session.tools.list().map((t) => ({ name: t.name, description: t.description, parameters: t.parameters })),
       effort: effortToSend(route, model, binding.reasoningEffort),

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -102,6 +102,21 @@ describe('runtime in process', () => {
       await expect(rt.request('session/ensure', { sessionId: 'cw-rel', provider: 'r', model: 'm', cwd })).rejects.toThrow(/cwd must be an absolute path/);
     }
     expect(existsSync(root)).toBe(false);
+  });
+
+  it('puts the agents home global AGENTS.md after the head of the system prompt', async () => {
+    const p = await fakeChat();
+    const agentsHome = tempRoot();
+    writeFileSync(path.join(agentsHome, 'AGENTS.md'), 'Global rule.\n');
+    const rt = inProcess({ ZOD_AGENTS_HOME: agentsHome });
+    await rt.request('initialize', {
+      protocolVersion: ZOD_PROTOCOL_VERSION,
+      config: { providers: [{ key: 'r', apiFormat: 'openai', baseUrl: p.baseUrl, apiKeyEnv: 'K', models: [{ id: 'm' }] }], sessionLogRoot: tempRoot() },
+    });
+    await rt.request('session/ensure', { sessionId: 'cw-g', provider: 'r', model: 'm', cwd: '/w', prompt: { system: 'Head.', volatile: 'Tail.' } });
+    await rt.request('orvane/prompt', { sessionId: 'cw-g', text: 'hi' });
+    await rt.waitFor((l) => l.method === 'session/status' && l.params.status === 'idle');
+    expect(p.turnRequests()[0].body.messages[0].content).toBe('Head.\n\nGlobal rule.\n\nTail.\n\nWorking directory: /w');
   });
 
   it('runs native tools from the registry between steps', async () => {
