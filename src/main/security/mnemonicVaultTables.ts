@@ -1,5 +1,6 @@
 // Reads of the stored mnemonics in `zudevuv_wallets` and `user_identity` that seal a legacy
 // plain value in place as soon as it is read, so that no mnemonic stays in clear.
+import { checkpointKvWrites, withSecureDelete } from '../sqliteKvSettings.js';
 import type { DatabaseHandle, SaveFunction, SqlValue } from '../sqliteTypes.js';
 import { canSealMnemonicAtRest, decryptMnemonicAtRest, encryptMnemonicAtRest, isEncryptedMnemonic, tryDecryptMnemonicAtRest } from './mnemonicVault.js';
 
@@ -30,17 +31,6 @@ function isPlainMnemonic(stored: SqlValue): stored is string {
   return typeof stored === 'string' && stored.trim() !== '' && !isEncryptedMnemonic(stored);
 }
 
-/** Runs a write with freed space overwritten, so the replaced plain text leaves no copy behind. */
-function withSecureDelete(db: DatabaseHandle, write: () => void): void {
-  const before = db.exec('PRAGMA secure_delete')[0]?.values[0]?.[0];
-  db.run('PRAGMA secure_delete = ON');
-  try {
-    write();
-  } finally {
-    if (before !== undefined && Number(before) !== 1) db.run(`PRAGMA secure_delete = ${Number(before) === 2 ? 'FAST' : 'OFF'}`);
-  }
-}
-
 /** Replaces one plain value by its sealed form; false when nothing was changed. */
 function sealRowInPlace(db: DatabaseHandle, table: MnemonicTable, rowId: SqlValue, plain: string): boolean {
   let sealed: string;
@@ -58,11 +48,6 @@ function sealRowInPlace(db: DatabaseHandle, table: MnemonicTable, rowId: SqlValu
   return changed;
 }
 
-/** Moves the write-ahead log into the file and empties it, dropping older page images. */
-function checkpoint(db: DatabaseHandle): void {
-  if (db.engine === 'file') db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
-}
-
 /**
  * The mnemonic of one row, opened strictly (throws when a sealed value cannot be opened) or
  * best-effort (null then). A plain value is sealed in place first when the host can seal.
@@ -73,7 +58,7 @@ export function readStoredMnemonic(access: MnemonicTableAccess, table: MnemonicT
   if (!row) return null;
   const stored = row[0];
   if (isPlainMnemonic(stored) && canSealMnemonicAtRest() && sealRowInPlace(access.db, table, rowId, stored)) {
-    checkpoint(access.db);
+    checkpointKvWrites(access.db);
     access.save();
   }
   const text = typeof stored === 'string' ? stored : null;
@@ -101,7 +86,7 @@ export function listStoredMnemonics(access: MnemonicTableAccess, table: Mnemonic
     if (opened) out.push(opened);
   }
   if (changed) {
-    checkpoint(access.db);
+    checkpointKvWrites(access.db);
     access.save();
   }
   return out;
@@ -118,7 +103,7 @@ export function resealPlainMnemonicsAtRest(access: MnemonicTableAccess): number 
     }
   }
   if (sealed > 0) {
-    checkpoint(access.db);
+    checkpointKvWrites(access.db);
     access.save();
   }
   return sealed;
