@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import path from 'node:path';
 import { truncateUtf16Units } from './libs/safeText.js';
+import { queryValue, tableExists } from './schema/schemaRuntime.js';
 import type { StoreLog } from './sqliteKvSettings.js';
 import { runInTransaction } from './sqliteTransaction.js';
 import type { DatabaseHandle } from './sqliteTypes.js';
@@ -85,16 +86,10 @@ export interface LegacyMemoryImportContext {
   newId?: () => string;
 }
 
-function tableExists(db: DatabaseHandle, name: string): boolean {
-  const rows = db.exec("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [name]);
-  return (rows[0]?.values.length ?? 0) > 0;
-}
-
 function findTwinId(db: DatabaseHandle): number | undefined {
   if (!tableExists(db, 'zudevuvs')) return undefined;
-  const rows = db.exec("SELECT id FROM zudevuvs WHERE zudevuv_type = 'twin' ORDER BY id ASC LIMIT 1");
-  const id = rows[0]?.values[0]?.[0];
-  return id === undefined || id === null ? undefined : Number(id);
+  const id = queryValue(db, "SELECT id FROM zudevuvs WHERE zudevuv_type = 'twin' ORDER BY id ASC LIMIT 1");
+  return id === null ? undefined : Number(id);
 }
 
 function markDone(ctx: LegacyMemoryImportContext): void {

@@ -1,4 +1,5 @@
 import type { DatabaseHandle } from '../sqliteTypes.js';
+import { tableColumns } from './schemaRuntime.js';
 
 // Base definitions of the session store's tables. Every statement creates only
 // what is missing; the store's own schema checks add heal columns and indexes.
@@ -82,7 +83,7 @@ export const DOZORE_MESSAGES_TABLE_SQL = createTableSql('dozore_messages', DOZOR
 
 /** Adds the columns an older table lacks (generated columns are the store's own step). */
 function addMissingColumns(db: DatabaseHandle, table: string, columns: readonly ColumnSpec[]): void {
-  const present = new Set((db.exec(`PRAGMA table_info(${table})`)[0]?.values ?? []).map((row) => String(row[1])));
+  const present = new Set(tableColumns(db, table));
   for (const column of columns) {
     if (present.has(column.name) || column.add === undefined) continue;
     db.run(`ALTER TABLE ${table} ADD COLUMN ${column.name} ${column.add}`);
