@@ -1,13 +1,12 @@
 // Environment of processes the model starts (shell, MCP servers, plugins' helpers).
 
-/** Names the host uses for the master RPC gateway token and the path of its file. */
-export const MASTER_RPC_VARIABLES = ['ORVANE_RPC_TOKEN', 'ORVANE_RPC_AUTHFILE'] as const;
+import { ZOD_WITHHELD_HOST_VARIABLES, isWithheldHostVariable } from '../main/libs/zodKernel/zodWithheldVariables.js';
 
 const SECRET_NAME = /KEY|PASSWORD|SECRET|TOKEN/i;
 
 /** True for a variable that must never reach a process the model starts. */
 export function isWithheldVariable(name: string): boolean {
-  return SECRET_NAME.test(name) || (MASTER_RPC_VARIABLES as readonly string[]).includes(name);
+  return SECRET_NAME.test(name) || isWithheldHostVariable(name);
 }
 
 /**
@@ -38,7 +37,7 @@ export function buildModelChildEnv(
  */
 export function takeMasterRpcVariables(env: NodeJS.ProcessEnv): Record<string, string> {
   const taken: Record<string, string> = {};
-  for (const name of MASTER_RPC_VARIABLES) {
+  for (const name of ZOD_WITHHELD_HOST_VARIABLES) {
     const value = env[name];
     if (value !== undefined) taken[name] = value;
     delete env[name];

@@ -20,7 +20,8 @@ import {
 } from '../main/libs/zodKernel/protocol.js';
 import { runTurn } from './agentLoop.js';
 import { loadImage, storeImage, AttachmentError } from './attachments.js';
-import { takeMasterRpcVariables, MASTER_RPC_VARIABLES } from './childEnv.js';
+import { takeMasterRpcVariables } from './childEnv.js';
+import { isWithheldHostVariable } from '../main/libs/zodKernel/zodWithheldVariables.js';
 import {
   ConfigError,
   ensureSessionParamsSchema,
@@ -195,7 +196,7 @@ export class Runtime {
       throw new RpcError(RPC_ERROR.INVALID_PARAMS, message);
     }
     for (const [k, v] of Object.entries(config.env)) {
-      if (!(MASTER_RPC_VARIABLES as readonly string[]).includes(k)) this.credentialEnv[k] = v;
+      if (!isWithheldHostVariable(k)) this.credentialEnv[k] = v;
     }
     this.config = config;
     this.globalInstructions = readGlobalAgentsInstructions(this.credentialEnv[ZOD_AGENTS_HOME_ENV]);

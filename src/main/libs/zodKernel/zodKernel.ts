@@ -60,6 +60,7 @@ import {
   toolRequestSchema,
 } from './zodNotificationSchemas.js';
 import { ZOD_KERNEL_CLOSED_MESSAGE, ZodRuntimeBootError, errorMessageOf } from '../zodRuntimeErrors.js';
+import { ZOD_WITHHELD_HOST_VARIABLES } from './zodWithheldVariables.js';
 
 export type ZodLogLevel = 'info' | 'warn' | 'error';
 export type ZodLogFn = (level: ZodLogLevel, event: string, fields?: Record<string, unknown>) => void;
@@ -67,7 +68,7 @@ export type ZodLogFn = (level: ZodLogLevel, event: string, fields?: Record<strin
 export type ZodUsageProjection = ZodUsageProjectionWire;
 
 /** Gateway variables that never reach the runtime process, from the host or the configuration. */
-export const ZOD_WITHHELD_HOST_VARIABLES = ['ORVANE_RPC_TOKEN', 'ORVANE_RPC_AUTHFILE'] as const;
+export { ZOD_WITHHELD_HOST_VARIABLES };
 
 export interface ZodKernelHandlers {
   onMessage(zodSessionId: string, message: ZodHostMessage, slot: ZodStreamSlot | undefined): string | Promise<string>;
