@@ -22,6 +22,7 @@ import { runTurn } from './agentLoop.js';
 import { loadImage, storeImage, AttachmentError } from './attachments.js';
 import { takeMasterRpcVariables } from './childEnv.js';
 import { isWithheldHostVariable } from '../main/libs/zodKernel/zodWithheldVariables.js';
+import { normalizeCanonicalTimeZone } from '../main/libs/zodKernel/clientTimeZone.js';
 import {
   ConfigError,
   ensureSessionParamsSchema,
@@ -37,7 +38,7 @@ import { PendingHostRequests } from './hostRequests.js';
 import { buildSystemPrompt, readGlobalAgentsInstructions } from './promptAssembly.js';
 import { RpcChannel, RpcError } from './rpcChannel.js';
 import { Session } from './session.js';
-import { canonicalTimeZone, timeContextLine } from './timeContext.js';
+import { timeContextLine } from './timeContext.js';
 import { cleanProviderTitle, fallbackTitle, TITLE_SYSTEM_PROMPT } from './title.js';
 import { hostToolOutcome, type RuntimeTool } from './tools.js';
 import { effortToSend } from './wires/effort.js';
@@ -276,7 +277,7 @@ export class Runtime {
     if (session.busy) throw new RpcError(RPC_ERROR.BUSY, `session ${p.sessionId} is running a turn`);
     let zone: string | undefined;
     if (p.clientTimeZone !== undefined) {
-      zone = canonicalTimeZone(p.clientTimeZone);
+      zone = normalizeCanonicalTimeZone(p.clientTimeZone);
       if (!zone) throw new RpcError(RPC_ERROR.INVALID_PARAMS, `clientTimeZone is not a canonical IANA zone: ${p.clientTimeZone}`);
     }
     let images: AttachmentRef[] | undefined;

@@ -1,17 +1,4 @@
-// Time zone of a prompt and the time context line the model sees.
-
-/** The canonical IANA name, or undefined for aliases, abbreviations and unknown zones. */
-export function canonicalTimeZone(raw: string | undefined): string | undefined {
-  if (typeof raw !== 'string') return undefined;
-  const trimmed = raw.trim();
-  if (trimmed.length === 0 || trimmed.length > 64) return undefined;
-  try {
-    const resolved = new Intl.DateTimeFormat('en-US', { timeZone: trimmed }).resolvedOptions().timeZone;
-    return resolved === trimmed ? trimmed : undefined;
-  } catch {
-    return undefined;
-  }
-}
+// The time context line the model sees with each prompt.
 
 function localTimeIn(zone: string, atMs: number): string {
   const parts = new Intl.DateTimeFormat('en-CA', {
