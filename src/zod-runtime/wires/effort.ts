@@ -1,9 +1,10 @@
 // Which reasoning effort a request may carry, and how each dialect writes it.
 
 import type { JsonObject, ZodProviderRoute, ZodReasoningEffort, ZodRouteModel } from '../../main/libs/zodKernel/protocol.js';
+import { LLM_EFFORT_LEVELS } from '../../main/libs/llmEffort.js';
 
-/** The native DeepSeek adapter's own ladder. */
-const NATIVE_LADDER: readonly ZodReasoningEffort[] = ['off', 'low', 'high', 'max'];
+/** The native DeepSeek adapter takes the application's own four-step ladder. */
+const NATIVE_LADDER: readonly ZodReasoningEffort[] = LLM_EFFORT_LEVELS;
 
 /**
  * The effort to send, or undefined. A generic route sends one only when its model declares
