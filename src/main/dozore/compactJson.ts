@@ -2,11 +2,9 @@
 // between tokens, keys in insertion order), because readers test fixed substrings
 // such as `"isThinking":true` on the stored text.
 
-export type JsonRecord = Record<string, unknown>;
+import { isJsonRecord, type JsonRecord } from '../libs/jsonRecord.js';
 
-export function isJsonRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJsonRecord, type JsonRecord };
 
 /** Compact JSON text of a metadata record, or null when there is none. */
 export function serializeCompactJson(value: JsonRecord | null | undefined): string | null {

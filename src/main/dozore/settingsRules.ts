@@ -1,7 +1,7 @@
 // Pure rules of the session settings: booleans, the last workspace selection and
 // the normalisation of recent workspace paths.
 import path from 'node:path';
-import { isJsonRecord } from './compactJson.js';
+import { parseJsonRecord } from '../libs/jsonRecord.js';
 
 /** Folder under a workspace root that holds per-task working directories. */
 export const TASK_WORKSPACE_CONTAINER_DIR = '.orvane-tasks';
@@ -43,13 +43,8 @@ export function parseLastWorkspaceSelection(
   pathExists: (p: string) => boolean,
 ): LastWorkspaceSelection | null {
   if (raw === null || raw === undefined || raw === '') return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    return null;
-  }
-  if (!isJsonRecord(parsed)) return null;
+  const parsed = parseJsonRecord(raw);
+  if (!parsed) return null;
   switch (parsed.kind) {
     case 'zivUzizepace':
       return { kind: 'zivUzizepace' };

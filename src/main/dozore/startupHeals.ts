@@ -3,7 +3,8 @@
 // steers, ask_user markers) are settled once, before this process runs a turn.
 
 import { rowText, type DozoreContext } from './context.js';
-import { isJsonRecord, serializeCompactJson, type JsonRecord } from './compactJson.js';
+import { parseJsonRecord } from '../libs/jsonRecord.js';
+import { serializeCompactJson } from './compactJson.js';
 import type { DozoreMessage } from './messageRecord.js';
 import { getSessionLatestMessage, getSessionMessagesPage } from './messageReads.js';
 import { addMessage } from './messageWrites.js';
@@ -12,16 +13,6 @@ import { updateSession } from './sessions.js';
 
 export const STEER_RESTART_ERROR_CODE = 'app_restarted';
 const SHUTDOWN_ERROR_PREFIXES = ['Error: ZodKernel: closed', 'Error: ZodTurnHub: shutting down'] as const;
-
-function parseObject(text: unknown): JsonRecord | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isJsonRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
 
 /** One transaction; on an error it rolls back (a failing rollback is ignored) and rethrows. */
 function withRollback<T>(ctx: DozoreContext, body: () => T): T {
@@ -48,7 +39,7 @@ export function healAbandonedStreamingMessages(ctx: DozoreContext): number {
   let count = withRollback(ctx, () => {
     let changed = 0;
     for (const row of rows) {
-      const metadata = parseObject(row.metadata);
+      const metadata = parseJsonRecord(row.metadata);
       if (!metadata || metadata.isStreaming !== true) continue;
       const next = { ...metadata, isStreaming: false, isFinal: true };
       const sessionId = rowText(row.session_id) ?? '';
@@ -104,7 +95,7 @@ export function markInterruptedSteersAfterRestart(ctx: DozoreContext, now: numbe
     );
     let changed = 0;
     for (const row of rows) {
-      const metadata = parseObject(row.metadata);
+      const metadata = parseJsonRecord(row.metadata);
       if (!metadata || metadata.interactionKind !== 'steer') continue;
       if (metadata.steerStatus !== 'queued' && metadata.steerStatus !== 'delivered') continue;
       const next = {

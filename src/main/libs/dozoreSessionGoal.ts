@@ -1,5 +1,7 @@
 // The goal of a session as stored in `dozore_sessions.goal`.
 
+import { parseJsonRecord } from './jsonRecord.js';
+
 export type DozoreSessionGoalStatus = 'active' | 'paused';
 
 export interface DozoreSessionGoal {
@@ -14,14 +16,8 @@ export function serializeSessionGoal(goal: DozoreSessionGoal): string {
 
 export function parseSessionGoal(column: unknown, now: () => number = Date.now): DozoreSessionGoal | null {
   if (typeof column !== 'string' || column.trim() === '') return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(column);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const record = parsed as Record<string, unknown>;
+  const record = parseJsonRecord(column);
+  if (!record) return null;
   if (typeof record.text !== 'string' || record.text.trim() === '') return null;
   const updatedAt = record.updatedAt;
   return {

@@ -2,6 +2,7 @@
 // seals them on write and opens them on read. A plain value of an older version still
 // reads and is sealed by the next write, together with the copies of it in the backup rows.
 import type { SecretCipher } from '../../platform/secretCipher/index.js';
+import { isJsonRecord } from './jsonRecord.js';
 import { checkpointKvWrites, rewriteProtectedKeyRows } from '../sqliteKvSettings.js';
 import type { DatabaseHandle } from '../sqliteTypes.js';
 
@@ -39,17 +40,13 @@ export function openProviderApiKey(value: string, cipher: SecretCipher): string 
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A copy of the record with every provider's `apiKey` passed through `map`; other members untouched. */
 function mapProviderKeys(config: unknown, map: (key: string, providerKey: string) => string): unknown {
-  if (!isRecord(config) || !isRecord(config.providers)) return config;
+  if (!isJsonRecord(config) || !isJsonRecord(config.providers)) return config;
   const providers: Record<string, unknown> = {};
   for (const [providerKey, entry] of Object.entries(config.providers)) {
     providers[providerKey] =
-      isRecord(entry) && typeof entry.apiKey === 'string' ? { ...entry, apiKey: map(entry.apiKey, providerKey) } : entry;
+      isJsonRecord(entry) && typeof entry.apiKey === 'string' ? { ...entry, apiKey: map(entry.apiKey, providerKey) } : entry;
   }
   return { ...config, providers };
 }

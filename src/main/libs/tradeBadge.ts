@@ -1,4 +1,5 @@
 // The trade badge of a session, read from the NFT cards written into its messages.
+import { isJsonRecord } from './jsonRecord.js';
 import {
   isMrc721ItemPinId,
   NFT_CARD_HOST_STAMP_FIELD,
@@ -14,10 +15,6 @@ const HEX40_RE = /^[0-9a-f]{40}$/;
 const GENESIS_RE = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
 const TOKEN_INDEX_RE = /^\d+$/;
 const CARD_FENCE_RE = /```[ \t]*(nft-card(?:-group)?)[ \t]*\r?\n([\s\S]*?)\r?\n?```/gi;
-
-function isRecord(value: unknown): value is NftCardFields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function lowerTrim(value: unknown): string {
   return typeof value === 'string' ? value.trim().toLowerCase() : '';
@@ -51,8 +48,8 @@ function fenceCards(body: string): NftCardFields[] {
   } catch {
     return [];
   }
-  if (Array.isArray(parsed)) return parsed.filter(isRecord);
-  return isRecord(parsed) ? [parsed] : [];
+  if (Array.isArray(parsed)) return parsed.filter(isJsonRecord);
+  return isJsonRecord(parsed) ? [parsed] : [];
 }
 
 export function scanMessageTradeBadge(content: unknown, context: { sessionId?: string }): TradeBadgeKind | undefined {

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from './atomicFile.js';
+import { parseJsonRecord } from './jsonRecord.js';
 import { DEEPSEEK_OFFICIAL_ROUTE_KEY } from './zodProviderRoute.js';
 import { zodModelReasoningDeclaration } from './zodModelReasoning.js';
 import { ZOD_SESSIONS_DIR, zodSessionRootFor } from './zodKernel/sessionLogPaths.js';
@@ -95,28 +96,16 @@ export function mergeProviderRoute(existing: ZodProviderRoute | undefined, next:
   return { ...next, models };
 }
 
-function parseObject(text: string | null | undefined): Record<string, unknown> | undefined {
-  if (typeof text !== 'string') return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 export function zodConfigChangedKeys(lastJson: string | null | undefined, nextJson: string): string[] {
-  const last = parseObject(lastJson);
-  const next = parseObject(nextJson);
+  const last = parseJsonRecord(lastJson);
+  const next = parseJsonRecord(nextJson);
   if (!last || !next) return ['<unparseable>'];
   const keys = [...Object.keys(last), ...Object.keys(next).filter((k) => !(k in last))];
   return keys.filter((k) => !(k in last) || !(k in next) || JSON.stringify(last[k]) !== JSON.stringify(next[k]));
 }
 
 export function lastProviderRouteJsonOf(configJson: string | null | undefined, providerKey: string): string | null {
-  const config = parseObject(configJson);
+  const config = parseJsonRecord(configJson);
   if (!config) return null;
   const providers = Array.isArray(config.providers) ? config.providers : [];
   const entry = providers.find(
@@ -126,7 +115,7 @@ export function lastProviderRouteJsonOf(configJson: string | null | undefined, p
 }
 
 export function runningEnvApiKeyOf(configJson: string | null | undefined, providerKey: string): string | undefined {
-  const config = parseObject(configJson);
+  const config = parseJsonRecord(configJson);
   const env = config?.env;
   if (!env || typeof env !== 'object') return undefined;
   const value = (env as Record<string, unknown>)[zodProviderApiKeyEnv(providerKey)];

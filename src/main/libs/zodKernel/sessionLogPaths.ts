@@ -4,6 +4,7 @@
 //   <userData>/zod-sessions/v0/<zodProjectKey(cwd)>/<encodeZodSessionSegment(id)>/session.v4.jsonl
 
 import path from 'node:path';
+import { parseJsonRecord } from '../jsonRecord.js';
 
 export const ZOD_SESSIONS_DIR = 'zod-sessions';
 export const ZOD_SESSIONS_VERSION_DIR = 'v0';
@@ -73,14 +74,8 @@ function isWholeNonNegative(value: unknown): value is number {
 export function isZodSessionHeaderLine(text: string): boolean {
   const trimmed = text.trim();
   if (!trimmed.startsWith('{')) return false;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(trimmed);
-  } catch {
-    return false;
-  }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return false;
-  const rec = parsed as Record<string, unknown>;
+  const rec = parseJsonRecord(trimmed);
+  if (!rec) return false;
   return (
     rec.type === 'session' &&
     isWholeNonNegative(rec.version) &&

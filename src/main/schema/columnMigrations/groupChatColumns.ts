@@ -1,18 +1,11 @@
+import { parseJsonRecord } from '../../libs/jsonRecord.js';
 import { queryRows, runGuarded, type SchemaRuntime } from '../schemaRuntime.js';
 import { col } from '../tableSpec.js';
 import { afterChangeMigration, backfillWhenAdded, type ColumnMigrationSpec } from './mechanism.js';
 
 /** The group's message index from a stored raw record: its finite numeric `index`, truncated toward zero. */
 export function msgIndexFromRawData(rawData: unknown): number | null {
-  if (typeof rawData !== 'string') return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(rawData);
-  } catch {
-    return null;
-  }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
-  const index = (parsed as Record<string, unknown>).index;
+  const index = parseJsonRecord(rawData)?.index;
   if (typeof index !== 'number' || !Number.isFinite(index)) return null;
   const truncated = Math.trunc(index);
   return truncated === 0 ? 0 : truncated;
