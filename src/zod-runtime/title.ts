@@ -1,5 +1,7 @@
 // Session titles: a fallback from the first prompt at once, then one the model writes.
 
+import { splitThinkTaggedContent } from '../main/libs/zodKernel/thinkTags.js';
+
 export const TITLE_SYSTEM_PROMPT =
   'You name conversations. Reply with a title of at most six words for the conversation that starts with the message below. Reply with the title only, without quotes or punctuation at the end.';
 
@@ -15,11 +17,10 @@ export function fallbackTitle(text: string): string {
   return (space > FALLBACK_MAX / 2 ? cut.slice(0, space) : cut).trimEnd() + '…';
 }
 
-/** The model's answer as a title, or undefined when it gave nothing usable. */
+/** The model's answer, without its reasoning, as a title; undefined when it gave nothing usable. */
 export function cleanProviderTitle(raw: string): string | undefined {
-  const stripped = raw
-    .replace(/<think(ing)?>[\s\S]*?<\/think(ing)?>/gi, '')
-    .trim()
+  const stripped = splitThinkTaggedContent(raw)
+    .text.trim()
     .split(/\r?\n/, 1)[0]
     ?.trim()
     .replace(/^["'“”]+|["'“”.]+$/g, '')
