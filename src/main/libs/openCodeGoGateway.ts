@@ -8,10 +8,15 @@ export const OPENCODE_SESSION_HEADER = 'x-opencode-session';
 
 let gatewayHost = OPENCODE_GO_DEFAULT_HOST;
 
+/** A configured gateway host name, lower-cased; nothing or blank is the default host. */
+export function normalizeOpenCodeGoHost(host: string | null | undefined): string {
+  const trimmed = typeof host === 'string' ? host.trim().toLowerCase() : '';
+  return trimmed || OPENCODE_GO_DEFAULT_HOST;
+}
+
 /** Installs the gateway's host name from the settings; an empty value restores the default. */
 export function setOpenCodeGoHost(host: string | null | undefined): void {
-  const trimmed = typeof host === 'string' ? host.trim().toLowerCase() : '';
-  gatewayHost = trimmed || OPENCODE_GO_DEFAULT_HOST;
+  gatewayHost = normalizeOpenCodeGoHost(host);
 }
 
 export function getOpenCodeGoHost(): string {
