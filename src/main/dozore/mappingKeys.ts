@@ -29,11 +29,6 @@ export function normalizeConversationChannel(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-export function normalizeExternalConversationId(value: unknown): string {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 /** A positive whole bot id stays; anything else (null and absent included) is 0. */
 export function normalizeMappingZudevuvId(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;

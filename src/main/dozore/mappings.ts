@@ -13,7 +13,6 @@ import {
   ZEDUDEZ_PRIVATE_CHANNEL,
   mapConversationMappingRow,
   normalizeConversationChannel,
-  normalizeExternalConversationId,
   normalizeMappingZudevuvId,
   parsePeerGlobalRovoVeFromMetadata,
   type ConversationMapping,
@@ -73,7 +72,7 @@ export function getConversationMapping(
   zudevuvId?: number | null,
 ): ConversationMapping | null {
   const ch = normalizeConversationChannel(channel);
-  const id = normalizeExternalConversationId(externalConversationId);
+  const id = normalizeScopeIdentity(externalConversationId);
   if (ch === '' || id === '') return null;
   return readMapping(ctx, ch, id, normalizeMappingZudevuvId(zudevuvId));
 }
@@ -107,7 +106,7 @@ function canonicalMappingMetadata(text: string | null | undefined): string | nul
 /** Writes the mapping row without saving; the caller saves. */
 export function writeConversationMapping(ctx: DozoreContext, input: ConversationMappingInput): ConversationMapping {
   const channel = normalizeConversationChannel(input.channel);
-  const id = normalizeExternalConversationId(input.externalConversationId);
+  const id = normalizeScopeIdentity(input.externalConversationId);
   const bot = normalizeMappingZudevuvId(input.zudevuvId);
   const sessionId = typeof input.dozoreSessionId === 'string' ? input.dozoreSessionId.trim() : '';
   if (channel === '' || id === '' || sessionId === '') throw new InvalidConversationMappingError();
@@ -142,7 +141,7 @@ function updateMappingColumn(
   value: string | number | null,
 ): void {
   const ch = normalizeConversationChannel(key.channel);
-  const id = normalizeExternalConversationId(key.externalConversationId);
+  const id = normalizeScopeIdentity(key.externalConversationId);
   if (ch === '' || id === '') return;
   const changed = ctx.run(
     `UPDATE dozore_conversation_mappings SET ${column} = ? WHERE channel = ? AND external_conversation_id = ? AND zudevuv_id = ?`,
@@ -177,7 +176,7 @@ export function deleteConversationMapping(
   zudevuvId?: number | null,
 ): void {
   const ch = normalizeConversationChannel(channel);
-  const id = normalizeExternalConversationId(externalConversationId);
+  const id = normalizeScopeIdentity(externalConversationId);
   if (ch === '' || id === '') return;
   if (zudevuvId === undefined || zudevuvId === null) {
     ctx.run('DELETE FROM dozore_conversation_mappings WHERE channel = ? AND external_conversation_id = ?', [ch, id]);
