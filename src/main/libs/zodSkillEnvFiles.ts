@@ -3,6 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from './atomicFile.js';
 import {
   ZOD_SHELL_SESSION_ID_ENV,
   ZOD_SKILL_ENV_DIR_ENV,
@@ -117,12 +118,9 @@ function ensureDir(userDataPath: string): string {
   return dir;
 }
 
-/** Written beside the final name and moved over it, so a shell sourcing it sees the old or the new file. */
+/** Replaced whole, so a shell sourcing it sees the old or the new file; the mode is set past the umask. */
 function writeWhole(finalPath: string, content: string, mode: number): void {
-  const tmp = `${finalPath}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, content, { mode });
-  chmodQuiet(tmp, mode);
-  fs.renameSync(tmp, finalPath);
+  writeFileAtomicSync(finalPath, content, { mode });
   chmodQuiet(finalPath, mode);
 }
 
