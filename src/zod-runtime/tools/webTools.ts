@@ -3,6 +3,7 @@
 
 import { z } from 'zod';
 import type { JsonValue } from '../../main/libs/zodKernel/protocol.js';
+import { ANTHROPIC_VERSION } from '../wires/anthropicMessages.js';
 import { AbortedError } from '../wires/http.js';
 import { capText, toolFailure, toolText, type NativeToolSpec } from './nativeTool.js';
 
@@ -10,7 +11,6 @@ export const WEB_SEARCH_TOOL = 'web_search';
 export const WEB_FETCH_TOOL = 'web_fetch';
 export const WEB_TOOLS_TIMEOUT_MS = 90_000;
 const WEB_OUTPUT_CAP = 60_000;
-const ANTHROPIC_VERSION = '2023-06-01';
 
 export interface WebToolsDeps {
   /** `http://127.0.0.1:<port>/anthropic/v1`. */
