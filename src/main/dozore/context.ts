@@ -1,3 +1,4 @@
+import { schemaObjectExists } from '../schema/schemaRuntime.js';
 import { queryRows } from '../sqliteRows.js';
 import type { DatabaseHandle, SaveFunction, SqlValue } from '../sqliteTypes.js';
 import type { DozoreStoreDependencies } from './dependencies.js';
@@ -81,10 +82,8 @@ export function createDozoreContext(
       if (result) return result.changes;
       return typeof db.getRowsModified === 'function' ? db.getRowsModified() : 0;
     },
-    tableExists: (name) =>
-      getAll("SELECT 1 AS present FROM sqlite_master WHERE type = 'table' AND name = ? LIMIT 1", [name]).length > 0,
-    indexExists: (name) =>
-      getAll("SELECT 1 AS present FROM sqlite_master WHERE type = 'index' AND name = ? LIMIT 1", [name]).length > 0,
+    tableExists: (name) => schemaObjectExists(db, 'table', name),
+    indexExists: (name) => schemaObjectExists(db, 'index', name),
     transaction: <T>(body: () => T): T => {
       const name = `dozore_tx_${++savepointCounter}`;
       db.run(`SAVEPOINT ${name}`);

@@ -1,6 +1,7 @@
 // Full-text index over message content (FTS5, trigram), kept in step by triggers
 // and filled for older rows by a resumable, bounded back-fill.
 
+import { schemaObjectExists } from '../schema/schemaRuntime.js';
 import type { DozoreContext } from './context.js';
 import { getKvValue } from './kvAccess.js';
 import { deleteKvValueWithoutSave, putKvValueWithoutSave } from './kvBatchWrite.js';
@@ -58,10 +59,6 @@ function maxMessageRowid(ctx: DozoreContext): number {
   return Number(row?.max_rowid ?? 0) || 0;
 }
 
-function schemaObjectExists(ctx: DozoreContext, type: 'table' | 'trigger', name: string): boolean {
-  return ctx.getAll('SELECT 1 AS present FROM sqlite_master WHERE type = ? AND name = ? LIMIT 1', [type, name]).length > 0;
-}
-
 /** Whether this engine carries FTS5 (the memory engine does not). */
 export function engineHasFts5(ctx: DozoreContext): boolean {
   try {
@@ -76,7 +73,7 @@ export function engineHasFts5(ctx: DozoreContext): boolean {
 function dropFtsTriggers(ctx: DozoreContext): boolean {
   let dropped = false;
   for (const name of FTS_TRIGGERS) {
-    if (schemaObjectExists(ctx, 'trigger', name)) {
+    if (schemaObjectExists(ctx.db, 'trigger', name)) {
       ctx.db.run(`DROP TRIGGER IF EXISTS ${name}`);
       dropped = true;
     }
@@ -102,8 +99,8 @@ function createFreshIndex(ctx: DozoreContext): void {
 }
 
 function indexIsComplete(ctx: DozoreContext): boolean {
-  if (!schemaObjectExists(ctx, 'table', FTS_TABLE)) return false;
-  if (!FTS_TRIGGERS.every((name) => schemaObjectExists(ctx, 'trigger', name))) return false;
+  if (!ctx.tableExists(FTS_TABLE)) return false;
+  if (!FTS_TRIGGERS.every((name) => schemaObjectExists(ctx.db, 'trigger', name))) return false;
   // An index still filling must know where to stop; one without that bound is rebuilt.
   return readKv(ctx, DOZORE_MESSAGES_FTS_READY_KEY) === '1' || readKvInt(ctx, DOZORE_MESSAGES_FTS_END_KEY) !== null;
 }

@@ -1,7 +1,8 @@
 // Schema objects owned by the store itself: the out-of-line prompt table, the heal
 // columns, the message and session indexes, and the heavy-tier back-fills.
 import { dozoreSessionActivityAtSelectSql } from './activityTime.js';
-import { rowText, type DozoreContext } from './context.js';
+import { tableColumns } from '../schema/schemaRuntime.js';
+import type { DozoreContext } from './context.js';
 
 const VISIBLE_SESSIONS = 'COALESCE(hidden_from_session_list, 0) = 0 AND archived_at IS NULL';
 const ACTIVITY_KEY = 'COALESCE(activity_at, updated_at)';
@@ -51,8 +52,7 @@ const MESSAGE_HEAL_INDEXES: ReadonlyArray<[string, string]> = [
 ];
 
 export function tableColumnNames(ctx: DozoreContext, table: string, extended = false): Set<string> {
-  const pragma = extended ? 'table_xinfo' : 'table_info';
-  return new Set(ctx.getAll(`PRAGMA ${pragma}(${table})`).map((row) => rowText(row.name) ?? ''));
+  return new Set(tableColumns(ctx.db, table, extended));
 }
 
 export function ensureSessionPromptsSchema(ctx: DozoreContext): void {

@@ -37,8 +37,10 @@ export function queryValue(db: DatabaseHandle, sql: string, params?: readonly Sq
   return row ? (row[0] ?? null) : null;
 }
 
-export function tableInfo(db: DatabaseHandle, table: string): PragmaColumn[] {
-  return queryRows(db, `PRAGMA table_info(${quoteIdent(table)})`).map((row) => ({
+/** The columns of a table; `includeHidden` adds generated and virtual-table hidden columns. */
+export function tableInfo(db: DatabaseHandle, table: string, includeHidden = false): PragmaColumn[] {
+  const pragma = includeHidden ? 'table_xinfo' : 'table_info';
+  return queryRows(db, `PRAGMA ${pragma}(${quoteIdent(table)})`).map((row) => ({
     cid: Number(row.cid),
     name: String(row.name),
     type: row.type == null ? '' : String(row.type),
@@ -49,8 +51,8 @@ export function tableInfo(db: DatabaseHandle, table: string): PragmaColumn[] {
 }
 
 /** The column names of a table; empty when the table does not exist. */
-export function tableColumns(db: DatabaseHandle, table: string): string[] {
-  return tableInfo(db, table).map((column) => column.name);
+export function tableColumns(db: DatabaseHandle, table: string, includeHidden = false): string[] {
+  return tableInfo(db, table, includeHidden).map((column) => column.name);
 }
 
 /** The stored definition of a table; the empty text when there is no such table. */
@@ -59,8 +61,14 @@ export function storedTableSql(db: DatabaseHandle, table: string): string {
   return typeof value === 'string' ? value : '';
 }
 
+export type SchemaObjectType = 'table' | 'index' | 'trigger' | 'view';
+
+export function schemaObjectExists(db: DatabaseHandle, type: SchemaObjectType, name: string): boolean {
+  return queryValue(db, 'SELECT COUNT(*) FROM sqlite_master WHERE type = ? AND name = ?', [type, name]) !== 0;
+}
+
 export function tableExists(db: DatabaseHandle, table: string): boolean {
-  return queryValue(db, "SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name = ?", [table]) !== 0;
+  return schemaObjectExists(db, 'table', table);
 }
 
 export function rowCount(db: DatabaseHandle, table: string): number {
