@@ -1,6 +1,7 @@
 // JSON-RPC 2.0 over newline-delimited JSON: requests in, answers and notifications out.
 
 import type { Readable, Writable } from 'node:stream';
+import { z } from 'zod';
 import {
   JSONRPC_VERSION,
   RPC_ERROR,
@@ -17,6 +18,13 @@ export class RpcError extends Error {
     super(message);
     this.name = 'RpcError';
   }
+}
+
+/** Request params checked against their schema; a mismatch answers INVALID_PARAMS. */
+export function parseRpcParams<T>(schema: z.ZodType<T>, params: unknown): T {
+  const result = schema.safeParse(params);
+  if (!result.success) throw new RpcError(RPC_ERROR.INVALID_PARAMS, `invalid params: ${z.prettifyError(result.error)}`);
+  return result.data;
 }
 
 export type RpcHandler = (params: unknown) => Promise<unknown> | unknown;

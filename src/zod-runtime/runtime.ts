@@ -1,7 +1,6 @@
 // The runtime process's request handling: handshake, sessions, prompts, usage and host answers.
 
 import type { Readable, Writable } from 'node:stream';
-import { z } from 'zod';
 import {
   RPC_ERROR,
   ZOD_METHOD,
@@ -36,7 +35,7 @@ import { withEveryToolResult, type AttachmentRef, type ConversationMessage, type
 import { gatewayHeadersFor } from './gatewayHeaders.js';
 import { PendingHostRequests } from './hostRequests.js';
 import { buildSystemPrompt, readGlobalAgentsInstructions } from './promptAssembly.js';
-import { RpcChannel, RpcError } from './rpcChannel.js';
+import { RpcChannel, RpcError, parseRpcParams } from './rpcChannel.js';
 import { Session } from './session.js';
 import { timeContextLine } from './timeContext.js';
 import { cleanProviderTitle, fallbackTitle, TITLE_SYSTEM_PROMPT } from './title.js';
@@ -78,12 +77,6 @@ export interface RuntimeDeps {
   onRunSettled?: (session: Session) => void;
   /** Runs before every model step of a session's turn (proactive compaction). */
   beforeStep?: (session: Session, signal: AbortSignal, emit: (event: ZodRuntimeEvent) => void) => Promise<void>;
-}
-
-function parse<T>(schema: z.ZodType<T>, params: unknown): T {
-  const result = schema.safeParse(params);
-  if (!result.success) throw new RpcError(RPC_ERROR.INVALID_PARAMS, `invalid params: ${z.prettifyError(result.error)}`);
-  return result.data;
 }
 
 export class Runtime {
@@ -163,7 +156,7 @@ export class Runtime {
     });
     ch.handle(ZOD_METHOD.ensureSession, (p) => this.ensureSession(p));
     ch.handle(ZOD_METHOD.disposeSession, (p) => {
-      const { sessionId } = parse(sessionIdParamsSchema, p);
+      const { sessionId } = parseRpcParams(sessionIdParamsSchema, p);
       this.requireConfig();
       const session = this.sessions.get(sessionId);
       if (session?.busy) throw new RpcError(RPC_ERROR.BUSY, `session ${sessionId} is running a turn`);
@@ -172,7 +165,7 @@ export class Runtime {
     ch.handle(ZOD_METHOD.prompt, (p) => this.prompt(p));
     ch.handle(ZOD_METHOD.usage, (p) => this.usage(p));
     ch.handle(ZOD_METHOD.respondTool, (p) => {
-      const { id, result } = parse(respondToolParamsSchema, p);
+      const { id, result } = parseRpcParams(respondToolParamsSchema, p);
       this.requireConfig();
       if (!this.hostRequests.settle('tool', id, result as JsonValue)) {
         throw new RpcError(RPC_ERROR.INVALID_PARAMS, `no pending host tool request ${id}`);
@@ -183,7 +176,7 @@ export class Runtime {
 
   private async initialize(params: unknown): Promise<InitializeResult> {
     if (this.config) throw new RpcError(RPC_ERROR.INVALID_REQUEST, 'runtime already initialized');
-    const p = parse(initializeParamsSchema, params);
+    const p = parseRpcParams(initializeParamsSchema, params);
     if (p.protocolVersion !== ZOD_PROTOCOL_VERSION) {
       throw new RpcError(RPC_ERROR.INVALID_PARAMS, `protocol version ${p.protocolVersion} not supported (runtime speaks ${ZOD_PROTOCOL_VERSION})`);
     }
@@ -221,7 +214,7 @@ export class Runtime {
 
   private ensureSession(params: unknown): EnsureSessionResult {
     const config = this.requireConfig();
-    const p = parse(ensureSessionParamsSchema, params);
+    const p = parseRpcParams(ensureSessionParamsSchema, params);
     if (!config.providers.some((r) => r.key === p.provider)) {
       throw new RpcError(RPC_ERROR.INVALID_PARAMS, `route "${p.provider}" is not in the runtime configuration`);
     }
@@ -272,7 +265,7 @@ export class Runtime {
 
   private prompt(params: unknown): PromptResult {
     this.requireConfig();
-    const p = parse(promptParamsSchema, params);
+    const p = parseRpcParams(promptParamsSchema, params);
     const session = this.requireSession(p.sessionId);
     if (session.busy) throw new RpcError(RPC_ERROR.BUSY, `session ${p.sessionId} is running a turn`);
     let zone: string | undefined;
@@ -461,7 +454,7 @@ export class Runtime {
   }
 
   private usage(params: unknown): ZodUsageProjectionWire {
-    const { sessionId } = parse(sessionIdParamsSchema, params);
+    const { sessionId } = parseRpcParams(sessionIdParamsSchema, params);
     this.requireConfig();
     const session = this.sessions.get(sessionId);
     if (!session) return { available: false, asOfSeq: 0 };

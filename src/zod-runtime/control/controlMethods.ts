@@ -12,7 +12,7 @@ import {
   type ZodRuntimeEvent,
 } from '../../main/libs/zodKernel/protocol.js';
 import type { Runtime } from '../runtime.js';
-import { RpcError, type RpcHandler } from '../rpcChannel.js';
+import { RpcError, parseRpcParams, type RpcHandler } from '../rpcChannel.js';
 import type { Session } from '../session.js';
 import type { Subagents } from '../subagents/subagents.js';
 import { compactSession } from './compaction.js';
@@ -27,12 +27,6 @@ import {
   subagentMessagesParamsSchema,
   subagentParamsSchema,
 } from './controlSchemas.js';
-
-function parse<T>(schema: z.ZodType<T>, params: unknown): T {
-  const result = schema.safeParse(params);
-  if (!result.success) throw new RpcError(RPC_ERROR.INVALID_PARAMS, `invalid params: ${z.prettifyError(result.error)}`);
-  return result.data;
-}
 
 export interface ControlDeps {
   runtime: Runtime;
@@ -75,7 +69,7 @@ export function registerControlMethods(deps: ControlDeps): void {
     runtime.notify(ZOD_NOTIFICATION.sessionEvent, { sessionId: session.id, event });
 
   handle(ZOD_METHOD.steer, (p) => {
-    const { sessionId, text } = parse(steerParamsSchema, p);
+    const { sessionId, text } = parseRpcParams(steerParamsSchema, p);
     const session = requireLive(runtime, sessionId);
     session.inbox.push(runtime.userMessage(text, 'steer'));
     wakeOnInbox(runtime, session, log);
@@ -83,7 +77,7 @@ export function registerControlMethods(deps: ControlDeps): void {
   });
 
   handle(ZOD_METHOD.cancel, (p): CancelResult => {
-    const { sessionId, cause, keepInbox } = parse(cancelParamsSchema, p);
+    const { sessionId, cause, keepInbox } = parseRpcParams(cancelParamsSchema, p);
     const session = liveSession(runtime, sessionId);
     // A sub-agent is addressed by its own id (the panel's stop of a live agent).
     if (!session) return { cancelled: subagents.cancel(sessionId, cause) };
@@ -96,14 +90,14 @@ export function registerControlMethods(deps: ControlDeps): void {
   });
 
   handle(ZOD_METHOD.compact, (p) => {
-    const { sessionId } = parse(z.object({ sessionId: z.string().min(1) }), p);
+    const { sessionId } = parseRpcParams(z.object({ sessionId: z.string().min(1) }), p);
     const session = liveSession(runtime, sessionId);
     if (!session) return { ok: false, code: 'no-agent', message: 'no ZOD session to compact' };
     return compactSession(runtime, session, emitFor(session));
   });
 
   handle(ZOD_METHOD.selectModel, (p) => {
-    const params = parse(selectModelParamsSchema, p);
+    const params = parseRpcParams(selectModelParamsSchema, p);
     const session = requireLive(runtime, params.sessionId);
     const route = runtime.configuration?.providers.find((r) => r.key === params.provider);
     if (!route) throw new RpcError(RPC_ERROR.INVALID_PARAMS, `route "${params.provider}" is not in the runtime configuration`);
@@ -116,7 +110,7 @@ export function registerControlMethods(deps: ControlDeps): void {
   });
 
   handle(ZOD_METHOD.planModeSet, (p): PlanModeSetResult => {
-    const { sessionId, active } = parse(planModeParamsSchema, p);
+    const { sessionId, active } = parseRpcParams(planModeParamsSchema, p);
     const session = liveSession(runtime, sessionId);
     if (!session) return { ok: false, reason: 'no live session' };
     session.setPlan({ ...session.plan, active });
@@ -124,19 +118,19 @@ export function registerControlMethods(deps: ControlDeps): void {
   });
 
   handle(ZOD_METHOD.listSubagents, (p) => {
-    const { sessionId } = parse(z.object({ sessionId: z.string().min(1) }), p);
+    const { sessionId } = parseRpcParams(z.object({ sessionId: z.string().min(1) }), p);
     liveSession(runtime, sessionId);
     return subagents.list(sessionId);
   });
 
   handle(ZOD_METHOD.getSubagentMessages, (p) => {
-    const { sessionId, agentId, limit } = parse(subagentMessagesParamsSchema, p);
+    const { sessionId, agentId, limit } = parseRpcParams(subagentMessagesParamsSchema, p);
     liveSession(runtime, sessionId);
     return subagents.messages(sessionId, agentId, limit);
   });
 
   handle(ZOD_METHOD.interruptSubagent, (p) => {
-    const { sessionId, agentId } = parse(subagentParamsSchema, p);
+    const { sessionId, agentId } = parseRpcParams(subagentParamsSchema, p);
     liveSession(runtime, sessionId);
     return subagents.interrupt(sessionId, agentId);
   });
@@ -147,15 +141,15 @@ export function registerControlMethods(deps: ControlDeps): void {
     return { ok: true };
   };
   handle(ZOD_METHOD.respondApproval, (p) => {
-    const { id, decision } = parse(respondApprovalParamsSchema, p);
+    const { id, decision } = parseRpcParams(respondApprovalParamsSchema, p);
     return settle('approval', id, decision);
   });
   handle(ZOD_METHOD.respondAsk, (p) => {
-    const { id, answers } = parse(respondAskParamsSchema, p);
+    const { id, answers } = parseRpcParams(respondAskParamsSchema, p);
     return settle('ask', id, answers as unknown as JsonValue);
   });
   handle(ZOD_METHOD.respondPolicy, (p) => {
-    const { id, decision, reason } = parse(respondPolicyParamsSchema, p);
+    const { id, decision, reason } = parseRpcParams(respondPolicyParamsSchema, p);
     const value: { [key: string]: JsonValue } = { decision };
     if (reason !== undefined) value.reason = reason;
     return settle('policy', id, value);
