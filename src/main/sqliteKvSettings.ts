@@ -3,6 +3,7 @@
 // and the one-time import of the former `config.json`.
 import * as fs from 'node:fs';
 import path from 'node:path';
+import { queryValue } from './sqliteRows.js';
 import { runInTransaction } from './sqliteTransaction.js';
 import type { DatabaseHandle } from './sqliteTypes.js';
 
@@ -72,12 +73,12 @@ export type KvStoredTextTransform = (raw: string) => string;
 
 /** Runs writes with freed space overwritten, so replaced text leaves no copy in the file. */
 export function withSecureDelete<T>(db: DatabaseHandle, write: () => T): T {
-  const before = db.exec('PRAGMA secure_delete')[0]?.values[0]?.[0];
+  const before = queryValue(db, 'PRAGMA secure_delete');
   db.run('PRAGMA secure_delete = ON');
   try {
     return write();
   } finally {
-    if (before !== undefined && Number(before) !== 1) db.run(`PRAGMA secure_delete = ${Number(before) === 2 ? 'FAST' : 'OFF'}`);
+    if (before !== null && Number(before) !== 1) db.run(`PRAGMA secure_delete = ${Number(before) === 2 ? 'FAST' : 'OFF'}`);
   }
 }
 
@@ -224,8 +225,7 @@ export class KvSettings {
     try {
       db = this.ctx.db();
       ensureKvTable(db);
-      const count = db.exec('SELECT COUNT(*) FROM kv')[0]?.values[0]?.[0];
-      if (Number(count) > 0) return;
+      if (Number(queryValue(db, 'SELECT COUNT(*) FROM kv')) > 0) return;
     } catch (error) {
       this.ctx.log('warn', '[SqliteStore] Failed to import legacy config.json:', error);
       return;

@@ -14,6 +14,12 @@ export function rowsOfResultSet(set: QueryResultSet | undefined): Record<string,
   });
 }
 
+/** The first value of the first row the query gives; null when it gives no row. */
+export function queryValue(db: DatabaseHandle, sql: string, params?: readonly SqlValue[]): SqlValue {
+  const row = db.exec(sql, params)[0]?.values[0];
+  return row ? (row[0] ?? null) : null;
+}
+
 /** The rows of the first result set the query gives. */
 export function queryRows(db: DatabaseHandle, sql: string, params?: readonly SqlValue[]): Record<string, SqlValue>[] {
   return rowsOfResultSet(db.exec(sql, params)[0]);

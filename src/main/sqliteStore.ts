@@ -13,6 +13,7 @@ import { createNativeSqliteDatabase, loadNativeSqliteModule } from './nativeSqli
 import { initializeTables as initializeSchemaTables } from './schema/index.js';
 import { createSqlJsDatabase, resetSqlJsRuntime } from './sqlJsDatabase.js';
 import { SqliteReadWorker } from './sqliteReadWorker.js';
+import { queryValue } from './sqliteRows.js';
 import {
   type KvChangeListener,
   KvSettings,
@@ -357,7 +358,7 @@ export class SqliteStore {
 
   private countRows(table: 'zudevuvs' | 'dozore_messages'): number {
     try {
-      const value = this.getOpenDatabase().exec(`SELECT COUNT(*) FROM ${table}`)[0]?.values[0]?.[0];
+      const value = queryValue(this.getOpenDatabase(), `SELECT COUNT(*) FROM ${table}`);
       const count = typeof value === 'bigint' ? Number(value) : value;
       return typeof count === 'number' && Number.isFinite(count) ? count : 0;
     } catch {

@@ -1,4 +1,5 @@
 // Transactions and foreign-key switches of the callers: the engines begin none of their own.
+import { queryValue } from './sqliteRows.js';
 import type { DatabaseHandle } from './sqliteTypes.js';
 
 export type TransactionBegin = 'BEGIN' | 'BEGIN TRANSACTION' | 'BEGIN IMMEDIATE';
@@ -25,8 +26,7 @@ export function runInTransaction<T>(db: DatabaseHandle, body: () => T, begin: Tr
 
 /** True when `PRAGMA foreign_keys` reads 1 on this connection. */
 export function foreignKeysEnabled(db: DatabaseHandle): boolean {
-  const value = db.exec('PRAGMA foreign_keys')[0]?.values[0]?.[0];
-  return Number(value) === 1;
+  return Number(queryValue(db, 'PRAGMA foreign_keys')) === 1;
 }
 
 export function setForeignKeys(db: DatabaseHandle, on: boolean): void {

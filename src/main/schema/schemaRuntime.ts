@@ -1,7 +1,7 @@
-import { queryRows } from '../sqliteRows.js';
-import type { DatabaseHandle, SqlValue } from '../sqliteTypes.js';
+import { queryRows, queryValue } from '../sqliteRows.js';
+import type { DatabaseHandle } from '../sqliteTypes.js';
 
-export { queryRows };
+export { queryRows, queryValue };
 export { foreignKeysEnabled, runInTransaction, setForeignKeys, withForeignKeysOff } from '../sqliteTransaction.js';
 
 export type SchemaLogLevel = 'info' | 'warn' | 'error';
@@ -29,12 +29,6 @@ export interface PragmaColumn {
 
 export function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
-}
-
-export function queryValue(db: DatabaseHandle, sql: string, params?: readonly SqlValue[]): SqlValue {
-  const sets = db.exec(sql, params);
-  const row = sets[0]?.values[0];
-  return row ? (row[0] ?? null) : null;
 }
 
 /** The columns of a table; `includeHidden` adds generated and virtual-table hidden columns. */
