@@ -1,7 +1,7 @@
 // Back-fills the chain identity (txid, txids, pinId) of private and order chat
 // messages from the local copy of the chain messages and the service orders.
 
-import { buildA2AChainMetadata, type A2AChainMetadata } from '../services/a2aChainMetadata.js';
+import { buildA2AChainMetadata, normalizeA2AChainTxid, type A2AChainMetadata } from '../services/a2aChainMetadata.js';
 import { serializeCompactJson, type JsonRecord } from './compactJson.js';
 import { rowNumber, rowText, type DozoreContext, type DozoreRow } from './context.js';
 import {
@@ -452,9 +452,9 @@ export function backfillZedudezPrivateSimplemsgMetadata(ctx: DozoreContext): num
 
 function fullyIdentified(metadata: JsonRecord): boolean {
   const payment = text(metadata.paymentTxid).toLowerCase();
-  const txid = text(metadata.txid).toLowerCase();
+  const txid = normalizeA2AChainTxid(metadata.txid);
   return (
-    /^[0-9a-f]{64}$/.test(txid) &&
+    txid !== '' &&
     txid !== payment &&
     Array.isArray(metadata.txids) &&
     metadata.txids.length > 0 &&

@@ -1,4 +1,5 @@
 // Narrow message lookups for the private-chat daemon and the service market.
+import { normalizeA2AChainPinId } from '../services/a2aChainMetadata.js';
 import type { SqlValue } from '../sqliteTypes.js';
 import { rowText, type DozoreContext } from './context.js';
 import { MESSAGE_COLUMNS, TRANSCRIPT_ASC, mapMessageRow, parseStoredMetadata } from './messageReads.js';
@@ -124,8 +125,7 @@ export function listRecentUnfulfilledPrivateChatWaitNotices(
   for (const row of rows) {
     const metadata = parseStoredMetadata(row.metadata);
     if (!metadata || metadata.privateChatSkillWaitNotice !== true) continue;
-    const rawPin = metadata.privateChatSkillWaitNoticeForPinId;
-    const pinId = typeof rawPin === 'string' ? rawPin.trim() : '';
+    const pinId = normalizeA2AChainPinId(metadata.privateChatSkillWaitNoticeForPinId);
     if (pinId === '') continue;
     const sessionId = rowText(row.session_id) ?? '';
     // exact substring probes: the pin key is compared literally, never as a pattern

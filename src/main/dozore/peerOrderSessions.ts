@@ -2,6 +2,7 @@
 // the shaping of a session into a peer's canonical A2A session, and the refresh of
 // a peer's name and avatar.
 
+import { normalizeA2AChainTxid } from '../services/a2aChainMetadata.js';
 import type { SqlValue } from '../sqliteTypes.js';
 import { tryParseJson, isJsonRecord, type JsonRecord } from './compactJson.js';
 import { rowNumber, rowText, type DozoreContext } from './context.js';
@@ -18,7 +19,6 @@ import { LIKE_ESCAPE_CLAUSE, escapeLikeText } from './sqlLike.js';
 
 const MAPPING_COLUMNS =
   'm.channel, m.external_conversation_id, m.zudevuv_id, m.dozore_session_id, m.metadata_json, m.created_at, m.last_active_at';
-const TXID_RE = /^[0-9a-f]{64}$/;
 
 /**
  * A LIKE pattern for `"key":value` inside compact metadata JSON. The value is
@@ -68,8 +68,8 @@ export function findOrderSessionByOrderTxid(
   orderTxid: unknown,
   role?: unknown,
 ): ConversationMapping | null {
-  const txid = text(orderTxid).toLowerCase();
-  if (!TXID_RE.test(txid)) return null;
+  const txid = normalizeA2AChainTxid(orderTxid);
+  if (txid === '') return null;
   const params: SqlValue[] = [ZEDUDEZ_ORDER_CHANNEL, normalizeMappingZudevuvId(zudevuvId), text(peerGlobalRovoVe)];
   params.push(metadataKeyValuePattern('orderTxid', txid));
   const roleText = text(role);
