@@ -3,16 +3,18 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import type {
-  ZodApiFormat,
-  ZodProviderRoute,
-  ZodReasoningCompat,
-  ZodRuntimeConfig,
+import {
+  ZOD_API_FORMATS,
+  ZOD_REASONING_COMPATS,
+  ZOD_REASONING_EFFORTS,
+  type ZodApiFormat,
+  type ZodProviderRoute,
+  type ZodReasoningCompat,
+  type ZodRuntimeConfig,
 } from '../main/libs/zodKernel/protocol.js';
 import { isStableZodRouteKey } from '../main/libs/zodKernel/zodRouteKey.js';
 
-export const REASONING_EFFORTS = ['off', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max'] as const;
-const effortSchema = z.enum(REASONING_EFFORTS);
+export const effortSchema = z.enum(ZOD_REASONING_EFFORTS);
 
 const jsonObjectSchema = z.record(z.string(), z.json());
 
@@ -22,12 +24,12 @@ const routeModelSchema = z.object({
   maxOutputTokens: z.number().int().positive().optional(),
   input: z.array(z.string()).optional(),
   reasoningEfforts: z.array(effortSchema).optional(),
-  compat: z.enum(['deepseek-v4-chat', 'glm-thinking', 'reasoning-effort', 'glm-responses', 'anthropic-thinking']).optional(),
+  compat: z.enum(ZOD_REASONING_COMPATS).optional(),
 });
 
 const providerRouteSchema = z.object({
   key: z.string().min(1),
-  apiFormat: z.enum(['openai', 'responses', 'anthropic']),
+  apiFormat: z.enum(ZOD_API_FORMATS),
   baseUrl: z.string().min(1),
   apiKeyEnv: z.string().min(1),
   native: z.boolean().optional(),

@@ -1,6 +1,12 @@
 // Which models get a reasoning declaration on which wire, and how an application
 // effort becomes the runtime's effort id.
-import type { ZodApiFormat, ZodReasoningCompat, ZodReasoningEffort, ZodRouteModel } from './zodKernel/protocol.js';
+import {
+  ZOD_REASONING_EFFORTS,
+  type ZodApiFormat,
+  type ZodReasoningCompat,
+  type ZodReasoningEffort,
+  type ZodRouteModel,
+} from './zodKernel/protocol.js';
 import { convertLegacyEffortLevel } from './llmEffort.js';
 import { isDeepSeekV4FamilyModelId, isGlmFamilyModelId } from './modelFamilies.js';
 import { modelAlwaysThinks } from './modelThinkingProfile.js';
@@ -97,8 +103,8 @@ export function undeclaredReasoningRouteWarning(route: ReasoningRouteIdentity): 
 
 export type ZodEffortDialect = 'generic' | 'deepseek-native';
 
-/** Effort ids the generic adapter takes as they are. */
-const GENERIC_EFFORT_IDS: readonly ZodReasoningEffort[] = ['off', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max'];
+/** Effort ids the generic adapter takes as they are: the runtime's whole vocabulary. */
+const GENERIC_EFFORT_IDS: readonly ZodReasoningEffort[] = ZOD_REASONING_EFFORTS;
 
 /** Maps an application effort (any stored form) onto the runtime's effort id. */
 export function mapZodReasoningEffort(

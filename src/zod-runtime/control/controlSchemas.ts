@@ -1,7 +1,7 @@
 // Parameters of the control requests, validated where they enter the runtime.
 
 import { z } from 'zod';
-import { REASONING_EFFORTS } from '../config.js';
+import { effortSchema } from '../config.js';
 
 const sessionId = z.string().min(1);
 
@@ -11,7 +11,7 @@ export const selectModelParamsSchema = z.object({
   sessionId,
   provider: z.string().min(1),
   model: z.string().min(1),
-  reasoningEffort: z.enum(REASONING_EFFORTS).nullable().optional(),
+  reasoningEffort: effortSchema.nullable().optional(),
 });
 export const planModeParamsSchema = z.object({ sessionId, active: z.boolean() });
 export const subagentParamsSchema = z.object({ sessionId, agentId: z.string().min(1) });

@@ -112,18 +112,22 @@ export const ZOD_NOTIFICATION = {
 // Configuration (written by the host, read by the runtime at initialize)
 // ---------------------------------------------------------------------------
 
-export type ZodApiFormat = 'openai' | 'responses' | 'anthropic';
+export const ZOD_API_FORMATS = ['openai', 'responses', 'anthropic'] as const;
+export type ZodApiFormat = (typeof ZOD_API_FORMATS)[number];
 
 /** Reasoning effort ids the runtime understands. */
-export type ZodReasoningEffort = 'off' | 'minimal' | 'low' | 'medium' | 'high' | 'xhigh' | 'max';
+export const ZOD_REASONING_EFFORTS = ['off', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max'] as const;
+export type ZodReasoningEffort = (typeof ZOD_REASONING_EFFORTS)[number];
 
 /** Dialect in which a generic route sends its effort. */
-export type ZodReasoningCompat =
-  | 'deepseek-v4-chat'
-  | 'glm-thinking'
-  | 'reasoning-effort'
-  | 'glm-responses'
-  | 'anthropic-thinking';
+export const ZOD_REASONING_COMPATS = [
+  'deepseek-v4-chat',
+  'glm-thinking',
+  'reasoning-effort',
+  'glm-responses',
+  'anthropic-thinking',
+] as const;
+export type ZodReasoningCompat = (typeof ZOD_REASONING_COMPATS)[number];
 
 export interface ZodRouteModel {
   id: string;
