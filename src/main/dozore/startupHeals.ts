@@ -14,11 +14,6 @@ import { updateSession } from './sessions.js';
 export const STEER_RESTART_ERROR_CODE = 'app_restarted';
 const SHUTDOWN_ERROR_PREFIXES = ['Error: ZodKernel: closed', 'Error: ZodTurnHub: shutting down'] as const;
 
-/** One transaction; on an error it rolls back (a failing rollback is ignored) and rethrows. */
-function withRollback<T>(ctx: DozoreContext, body: () => T): T {
-  return ctx.transaction(body);
-}
-
 export function resetRunningSessions(ctx: DozoreContext): number {
   if (!ctx.tableExists('dozore_sessions')) return 0;
   const count = ctx.run("UPDATE dozore_sessions SET status = 'idle', updated_at = ? WHERE status = 'running'", [ctx.now()]);
@@ -36,7 +31,7 @@ export function healAbandonedStreamingMessages(ctx: DozoreContext): number {
   );
   if (rows.length === 0) return 0;
   const interruptedSessions: string[] = [];
-  let count = withRollback(ctx, () => {
+  let count = ctx.transaction(() => {
     let changed = 0;
     for (const row of rows) {
       const metadata = parseJsonRecord(row.metadata);
@@ -86,7 +81,7 @@ export function markInterruptedSteersAfterRestart(ctx: DozoreContext, now: numbe
   if (!ctx.tableExists('dozore_messages')) return 0;
   ensureDozoreMessageHealIndexes(ctx);
   const narrow = ctx.state.dozoreMessageHealColumnsReady ? ' AND steer_pending = 1' : '';
-  const count = withRollback(ctx, () => {
+  const count = ctx.transaction(() => {
     const rows = ctx.getAll(
       `SELECT id, session_id, metadata FROM dozore_messages
         WHERE type = 'user' AND metadata IS NOT NULL
