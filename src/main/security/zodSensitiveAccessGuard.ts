@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { resolveSecretKeyFile } from '../../platform/secretCipher/index.js';
 import { NATIVE_TOOL_NAMES, SEARCH_TOOL_ARG_KEYS, SHELL_WORKDIR_ARG_KEYS } from '../libs/zodKernel/nativeToolNames.js';
+import { normalizeScopeChannel } from '../memory/memoryScopeIdentity.js';
 import {
   APP_SECRET_FILE_BASENAMES,
   isSensitiveHostFilePath,
@@ -293,7 +294,7 @@ export function detectSensitiveAccessInScriptContent(command: string, workspaceR
 export function isOutsideChannelSession(sessionType?: string | null, sourceChannel?: string | null): boolean {
   const type = String(sessionType ?? '').trim().toLowerCase();
   if (type === 'a2a' || type === 'agent_agent' || type === 'group_task') return true;
-  const channel = String(sourceChannel ?? '').trim().toLowerCase();
+  const channel = normalizeScopeChannel(sourceChannel);
   if (!channel) return false;
   if (channel === 'zedudez_private' || channel === 'zedudez_order' || channel === 'zedudez_group_task') return true;
   if (channel.startsWith('dedavuve')) return true;
