@@ -5,6 +5,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import {
   ZOD_API_FORMATS,
+  ZOD_DEFAULT_CONTEXT_WINDOW,
   ZOD_REASONING_COMPATS,
   ZOD_REASONING_EFFORTS,
   type ZodApiFormat,
@@ -20,7 +21,7 @@ const jsonObjectSchema = z.record(z.string(), z.json());
 
 const routeModelSchema = z.object({
   id: z.string().min(1),
-  contextWindow: z.number().positive().default(64000),
+  contextWindow: z.number().positive().default(ZOD_DEFAULT_CONTEXT_WINDOW),
   maxOutputTokens: z.number().int().positive().optional(),
   input: z.array(z.string()).optional(),
   reasoningEfforts: z.array(effortSchema).optional(),

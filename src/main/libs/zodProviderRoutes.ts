@@ -8,17 +8,18 @@ import { parseJsonRecord } from './jsonRecord.js';
 import { DEEPSEEK_OFFICIAL_ROUTE_KEY } from './zodProviderRoute.js';
 import { zodModelReasoningDeclaration } from './zodModelReasoning.js';
 import { ZOD_SESSIONS_DIR, zodSessionRootFor } from './zodKernel/sessionLogPaths.js';
-import type {
-  ZodApiFormat,
-  ZodProviderRoute,
-  ZodReasoningCompat,
-  ZodReasoningEffort,
-  ZodRouteModel,
+import {
+  ZOD_DEFAULT_CONTEXT_WINDOW,
+  type ZodApiFormat,
+  type ZodProviderRoute,
+  type ZodReasoningCompat,
+  type ZodReasoningEffort,
+  type ZodRouteModel,
 } from './zodKernel/protocol.js';
 
 /** The route key served by the runtime's native DeepSeek adapter. */
 export const ZOD_DEEPSEEK_NATIVE_ROUTE_KEY = DEEPSEEK_OFFICIAL_ROUTE_KEY;
-export const ZOD_DEFAULT_CONTEXT_WINDOW = 64_000;
+export { ZOD_DEFAULT_CONTEXT_WINDOW };
 export const ZOD_ROUTE_HINT_DIRNAME = 'route-hints';
 
 /** The provider record of one turn. */

@@ -129,9 +129,12 @@ export const ZOD_REASONING_COMPATS = [
 ] as const;
 export type ZodReasoningCompat = (typeof ZOD_REASONING_COMPATS)[number];
 
+/** Context window of a route model that declares none. */
+export const ZOD_DEFAULT_CONTEXT_WINDOW = 64_000;
+
 export interface ZodRouteModel {
   id: string;
-  /** Host default 64000. */
+  /** `ZOD_DEFAULT_CONTEXT_WINDOW` when the model declares none. */
   contextWindow: number;
   maxOutputTokens?: number;
   /** Input kinds the model accepts, e.g. ['text', 'image']. */
