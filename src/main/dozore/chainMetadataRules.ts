@@ -2,6 +2,7 @@
 // metadata into a message's metadata, the nearest-candidate choice, the order
 // identifiers of a message and the order-protocol text readers.
 
+import { parseJsonRecord } from '../libs/jsonRecord.js';
 import {
   buildA2AChainMetadata,
   extractTxidFromA2AChainPinId,
@@ -251,14 +252,8 @@ export function deliverySimplemsgContainsResultText(sentText: unknown, resultTex
   if (close < 0) return false;
   const body = sentText.slice(close + 1).trim();
   if (!body.startsWith('{')) return false;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    return false;
-  }
-  if (typeof parsed !== 'object' || parsed === null) return false;
-  const record = parsed as Record<string, unknown>;
+  const record = parseJsonRecord(body);
+  if (!record) return false;
   return ['result', 'content', 'text'].some((key) => {
     const value = record[key];
     return typeof value === 'string' && normalizeLines(value).includes(expected);

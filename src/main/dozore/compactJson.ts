@@ -2,9 +2,9 @@
 // between tokens, keys in insertion order), because readers test fixed substrings
 // such as `"isThinking":true` on the stored text.
 
-import { isJsonRecord, type JsonRecord } from '../libs/jsonRecord.js';
+import { isJsonRecord, tryParseJson, type JsonRecord } from '../libs/jsonRecord.js';
 
-export { isJsonRecord, type JsonRecord };
+export { isJsonRecord, tryParseJson, type JsonRecord };
 
 /** Compact JSON text of a metadata record, or null when there is none. */
 export function serializeCompactJson(value: JsonRecord | null | undefined): string | null {
@@ -17,14 +17,4 @@ export function parseMetadataText(text: unknown): JsonRecord | undefined {
   if (typeof text !== 'string' || text === '') return undefined;
   const parsed: unknown = JSON.parse(text);
   return isJsonRecord(parsed) ? parsed : undefined;
-}
-
-/** Parses JSON, answering undefined for anything that is not valid JSON. */
-export function tryParseJson(text: unknown): unknown {
-  if (typeof text !== 'string' || text === '') return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
 }

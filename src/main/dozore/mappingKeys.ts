@@ -1,5 +1,6 @@
 // Conversation mapping records, key normalisation and the pure readers of peer ids
 // and memory event dates.
+import { parseJsonRecord } from '../libs/jsonRecord.js';
 import type { SqlValue } from '../sqliteTypes.js';
 import { normalizeScopeChannel, normalizeScopeIdentity } from '../memory/memoryScopeIdentity.js';
 import { rowInt, rowNumber, rowText } from './context.js';
@@ -57,17 +58,10 @@ export function inferPeerGlobalRovoVeFromConversationId(channel: unknown, extern
 }
 
 export function parsePeerGlobalRovoVeFromMetadata(json: string | null | undefined): string | null {
-  if (!json) return null;
-  try {
-    const parsed: unknown = JSON.parse(json);
-    if (typeof parsed !== 'object' || parsed === null) return null;
-    const peer = (parsed as Record<string, unknown>).peerGlobalRovoVe;
-    if (typeof peer !== 'string') return null;
-    const normalized = normalizeScopeIdentity(peer);
-    return normalized === '' ? null : normalized;
-  } catch {
-    return null;
-  }
+  const peer = parseJsonRecord(json)?.peerGlobalRovoVe;
+  if (typeof peer !== 'string') return null;
+  const normalized = normalizeScopeIdentity(peer);
+  return normalized === '' ? null : normalized;
 }
 
 export const OCCURRED_ON_RE = /^(\d{4})-(\d{2})-(\d{2})$/;

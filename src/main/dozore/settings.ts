@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveDozoreExecutionMode } from '../libs/dozoreExecutionMode.js';
+import { parseJsonRecord } from '../libs/jsonRecord.js';
 import {
   clampMemoryPromptMaxChars,
   clampMemoryUserMemoriesMaxItems,
@@ -163,12 +164,5 @@ export function getAppLanguage(ctx: DozoreContext): AppLanguage {
   const row = ctx.getOne("SELECT value FROM kv WHERE key = 'app_config' LIMIT 1");
   const raw = row ? rowText(row.value) : null;
   if (!raw) return 'zh';
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    return typeof parsed === 'object' && parsed !== null && (parsed as Record<string, unknown>).language === 'en'
-      ? 'en'
-      : 'zh';
-  } catch {
-    return 'zh';
-  }
+  return parseJsonRecord(raw)?.language === 'en' ? 'en' : 'zh';
 }

@@ -1,3 +1,4 @@
+import { tryParseJson } from '../libs/jsonRecord.js';
 import { KV_UPSERT_SQL } from '../sqliteKvSettings.js';
 import type { DatabaseHandle } from '../sqliteTypes.js';
 import type { ColumnMigrationSpec } from './columnMigrations/mechanism.js';
@@ -80,13 +81,7 @@ export function createSchemaRuntime(db: DatabaseHandle, ctx: InitializeTablesCon
   const kvGet =
     ctx.kvGet ??
     ((key: string): unknown => {
-      const raw = queryValue(db, 'SELECT value FROM kv WHERE key = ?', [key]);
-      if (typeof raw !== 'string') return undefined;
-      try {
-        return JSON.parse(raw) as unknown;
-      } catch {
-        return undefined;
-      }
+      return tryParseJson(queryValue(db, 'SELECT value FROM kv WHERE key = ?', [key]));
     });
   const kvSet =
     ctx.kvSet ??
