@@ -1,6 +1,9 @@
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
+import { cpRecursiveSync } from '../fsCompat.js';
+import { writeFileAtomicSync } from './atomicFile.js';
+import { parseJsonRecord, type JsonRecord } from './jsonRecord.js';
 import type { ZodPluginEntry } from './zodKernel/protocol.js';
 
 // Runtime plugins: packages of the `deepseek-ai` scope kept in `<userData>/zod-plugins`, listed as
@@ -49,10 +52,9 @@ function scopeDir(pluginsDir: string): string {
   return path.join(pluginsDir, MODULES_DIR, `@${ZOD_PLUGIN_SCOPE}`);
 }
 
-function readJsonObject(file: string): Record<string, unknown> | null {
+function readJsonObject(file: string): JsonRecord | null {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+    return parseJsonRecord(readFileSync(file, 'utf8'));
   } catch {
     return null;
   }
@@ -107,7 +109,7 @@ export function readZodPluginRegistry(pluginsDir: string, now: () => number = Da
 
 export function writeZodPluginRegistry(pluginsDir: string, registry: ZodPluginRegistry): void {
   mkdirSync(pluginsDir, { recursive: true });
-  writeFileSync(path.join(pluginsDir, 'registry.json'), JSON.stringify(registry, null, 2));
+  writeFileAtomicSync(path.join(pluginsDir, 'registry.json'), JSON.stringify(registry, null, 2));
 }
 
 /** `@deepseek-ai/<name>` with exactly one slash and a plain package name. */
@@ -147,7 +149,7 @@ export function linkZodPluginPeers(pluginsDir: string, runtimeModulesDir: string
       // fall through to a copy
     }
     try {
-      cpSync(runtimeCopy, slot, { recursive: true, dereference: true });
+      cpRecursiveSync(runtimeCopy, slot, { dereference: true });
       linked.push(peer);
     } catch {
       // leave the slot empty; the runtime's start reports the missing module
@@ -192,7 +194,7 @@ function ensureDirectoryManifest(pluginsDir: string): void {
   mkdirSync(pluginsDir, { recursive: true });
   const manifest = path.join(pluginsDir, 'package.json');
   if (!existsSync(manifest)) {
-    writeFileSync(manifest, JSON.stringify({ name: 'orvane-zod-plugins', private: true, version: '0.0.1' }, null, 2));
+    writeFileAtomicSync(manifest, JSON.stringify({ name: 'orvane-zod-plugins', private: true, version: '0.0.1' }, null, 2));
   }
 }
 
