@@ -15,7 +15,7 @@ import {
   type ConversationMapping,
 } from './mappingKeys.js';
 import { updateConversationMappingMetadata } from './mappings.js';
-import { LIKE_ESCAPE_CLAUSE, escapeLikeText } from './sqlLike.js';
+import { LIKE_ESCAPE_CLAUSE, likeContainsPattern } from './sqlLike.js';
 
 const MAPPING_COLUMNS =
   'm.channel, m.external_conversation_id, m.zudevuv_id, m.dozore_session_id, m.metadata_json, m.created_at, m.last_active_at';
@@ -26,7 +26,7 @@ const MAPPING_COLUMNS =
  * matches only itself.
  */
 export function metadataKeyValuePattern(key: string, value: string): string {
-  return `%${escapeLikeText(`${JSON.stringify(key)}:${JSON.stringify(value)}`)}%`;
+  return likeContainsPattern(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
 }
 
 const METADATA_LIKE = `COALESCE(m.metadata_json, '') LIKE ? ${LIKE_ESCAPE_CLAUSE}`;
