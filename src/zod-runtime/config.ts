@@ -13,6 +13,7 @@ import {
   type ZodReasoningCompat,
   type ZodRuntimeConfig,
 } from '../main/libs/zodKernel/protocol.js';
+import { normalizeCanonicalTimeZone } from '../main/libs/zodKernel/clientTimeZone.js';
 import { isStableZodRouteKey } from '../main/libs/zodKernel/zodRouteKey.js';
 
 export const effortSchema = z.enum(ZOD_REASONING_EFFORTS);
@@ -59,7 +60,11 @@ export const runtimeConfigSchema = z.object({
     .optional(),
   computerUse: z.boolean().optional(),
   plugins: z.array(z.object({ id: z.string(), name: z.string(), config: jsonObjectSchema })).optional(),
-  timeZone: z.string().optional(),
+  // A fallback zone the platform does not know as canonical is left out, as an unknown one is.
+  timeZone: z
+    .string()
+    .optional()
+    .transform((zone) => normalizeCanonicalTimeZone(zone)),
   webToolsBaseUrl: z.string().optional(),
   sessionLogRoot: z.string().min(1),
   openCodeGoHost: z.string().optional(),

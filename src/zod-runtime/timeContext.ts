@@ -18,6 +18,12 @@ function localTimeIn(zone: string, atMs: number): string {
 /** One line of time context for a prompt, as of the moment it was sent. */
 export function timeContextLine(zone: string | undefined, atMs: number): string {
   const utc = new Date(atMs).toISOString().slice(0, 16).replace('T', ' ');
-  if (!zone) return `[Sent at ${utc} UTC. The user's time zone is unavailable.]`;
-  return `[Sent at ${localTimeIn(zone, atMs)} in the user's time zone ${zone} (${utc} UTC).]`;
+  const unavailable = `[Sent at ${utc} UTC. The user's time zone is unavailable.]`;
+  if (!zone) return unavailable;
+  try {
+    return `[Sent at ${localTimeIn(zone, atMs)} in the user's time zone ${zone} (${utc} UTC).]`;
+  } catch {
+    // A zone this platform does not know (e.g. replayed from an older log) must not fail the turn.
+    return unavailable;
+  }
 }
