@@ -2,9 +2,9 @@
 // between tokens, keys in insertion order), because readers test fixed substrings
 // such as `"isThinking":true` on the stored text.
 
-import { isJsonRecord, tryParseJson, type JsonRecord } from '../libs/jsonRecord.js';
+import { isJsonRecord, parseJsonRecord, tryParseJson, type JsonRecord } from '../libs/jsonRecord.js';
 
-export { isJsonRecord, tryParseJson, type JsonRecord };
+export { isJsonRecord, parseJsonRecord, tryParseJson, type JsonRecord };
 
 /** Compact JSON text of a metadata record, or null when there is none. */
 export function serializeCompactJson(value: JsonRecord | null | undefined): string | null {

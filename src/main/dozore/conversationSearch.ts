@@ -3,8 +3,9 @@
 
 import type { SqlValue } from '../sqliteTypes.js';
 import { rowNumber, type DozoreContext, type DozoreRow } from './context.js';
-import { tryParseJson, isJsonRecord, type JsonRecord } from './compactJson.js';
+import type { JsonRecord } from './compactJson.js';
 import { extractConversationSearchTerms, defaultSearchTextNormalizer } from './conversationSearchTerms.js';
+import { parseStoredMetadata } from './messageReads.js';
 import { canUseMessagesFts, escapeFts5Phrase } from './messageSearchIndex.js';
 import { buildMessageSnippet } from './messageSnippet.js';
 import { LIKE_ESCAPE_CLAUSE, likeContainsPattern } from './sqlLike.js';
@@ -286,11 +287,6 @@ export function recentSessionPulse(ctx: DozoreContext, options: SessionPulseOpti
   return records;
 }
 
-function parseHitMetadata(text: SqlValue | undefined): JsonRecord | undefined {
-  const parsed = tryParseJson(text);
-  return isJsonRecord(parsed) ? parsed : undefined;
-}
-
 export const SESSION_MESSAGE_SEARCH_MAX_LIMIT = 50;
 
 /** The session's user and assistant messages holding the (lower-cased) terms, most terms first. */
@@ -321,6 +317,6 @@ export function searchSessionMessages(
       type: String(row.type),
       content: typeof row.content === 'string' ? row.content : '',
       createdAt: rowNumber(row.created_at) ?? 0,
-      metadata: parseHitMetadata(row.metadata),
+      metadata: parseStoredMetadata(row.metadata),
     }));
 }

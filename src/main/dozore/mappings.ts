@@ -5,7 +5,7 @@ import {
   DOZORE_CONVERSATION_MAPPINGS_INDEX_SQL,
   DOZORE_CONVERSATION_MAPPINGS_TABLE_SQL,
 } from '../schema/sessionStoreSchema.js';
-import { isJsonRecord, serializeCompactJson, tryParseJson, type JsonRecord } from './compactJson.js';
+import { isJsonRecord, parseJsonRecord, serializeCompactJson, tryParseJson, type JsonRecord } from './compactJson.js';
 import { rowText, type DozoreContext } from './context.js';
 import {
   DOZORE_UI_CHANNEL,
@@ -235,8 +235,8 @@ export function getMemoryScopeResolutionContextBySession(
   if (winner) {
     sourceChannel = winner.channel;
     externalConversationId = winner.externalConversationId || sid;
-    const metadata = tryParseJson(winner.metadataJson);
-    const a2aId = isJsonRecord(metadata) && typeof metadata.a2aConversationId === 'string' ? metadata.a2aConversationId.trim() : '';
+    const a2aConversationId = parseJsonRecord(winner.metadataJson)?.a2aConversationId;
+    const a2aId = typeof a2aConversationId === 'string' ? a2aConversationId.trim() : '';
     if (a2aId !== '') {
       externalConversationId = a2aId;
       if (winner.channel === DOZORE_UI_CHANNEL) sourceChannel = ZEDUDEZ_PRIVATE_CHANNEL;

@@ -1,7 +1,7 @@
 // Reads of a session's messages: the whole transcript, cursor pages, context slices
 // and the latest messages. Nothing here writes or saves.
 import type { SqlValue } from '../sqliteTypes.js';
-import { tryParseJson } from './compactJson.js';
+import { parseJsonRecord } from './compactJson.js';
 import { rowInt, rowText, type DozoreContext, type DozoreRow } from './context.js';
 import {
   formatDozoreTranscriptCursor,
@@ -228,8 +228,5 @@ export function getMessageOwnerSessionId(ctx: DozoreContext, messageId: string):
 
 /** Parsed metadata of a stored text, or undefined when it is absent or unreadable. */
 export function parseStoredMetadata(text: SqlValue | undefined): Record<string, unknown> | undefined {
-  const parsed = tryParseJson(text);
-  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-    ? (parsed as Record<string, unknown>)
-    : undefined;
+  return parseJsonRecord(text) ?? undefined;
 }

@@ -4,7 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { normalizeA2AChainTxid } from '../services/a2aChainMetadata.js';
-import { isJsonRecord, serializeCompactJson, tryParseJson, type JsonRecord } from './compactJson.js';
+import { parseJsonRecord, serializeCompactJson, type JsonRecord } from './compactJson.js';
 import { rowInt, rowNumber, rowText, type DozoreContext, type DozoreRow } from './context.js';
 import { getKvValue } from './kvAccess.js';
 import { putKvValueWithoutSave } from './kvBatchWrite.js';
@@ -45,8 +45,7 @@ export interface LegacyOrderSessionRow {
 
 /** Metadata text as an object: anything that is not a JSON object reads as {}. Never throws. */
 export function parseMessageMetadata(text: unknown): JsonRecord {
-  const parsed = tryParseJson(text);
-  return isJsonRecord(parsed) ? parsed : {};
+  return parseJsonRecord(text) ?? {};
 }
 
 function trimmedText(value: unknown): string {

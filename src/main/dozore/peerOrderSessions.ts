@@ -4,7 +4,7 @@
 
 import { normalizeA2AChainTxid } from '../services/a2aChainMetadata.js';
 import type { SqlValue } from '../sqliteTypes.js';
-import { tryParseJson, isJsonRecord, type JsonRecord } from './compactJson.js';
+import { parseJsonRecord } from './compactJson.js';
 import { rowNumber, rowText, type DozoreContext } from './context.js';
 import {
   ZEDUDEZ_ORDER_CHANNEL,
@@ -196,11 +196,6 @@ export function ensureCanonicalPeerSessionShape(
   return true;
 }
 
-function parseObject(textValue: string | null): JsonRecord {
-  const parsed = tryParseJson(textValue);
-  return isJsonRecord(parsed) ? parsed : {};
-}
-
 /** Refreshes a peer's name and avatar on its a2a session and its private mappings. */
 export function updateA2APeerProfile(
   ctx: DozoreContext,
@@ -232,7 +227,7 @@ export function updateA2APeerProfile(
     .map(mapConversationMappingRow)
     .filter((mapping) => normalizeConversationChannel(mapping.channel) === ZEDUDEZ_PRIVATE_CHANNEL);
   for (const mapping of mappings) {
-    const metadata = { ...parseObject(mapping.metadataJson), peerName: nextName, peerAvatar: nextAvatar };
+    const metadata = { ...(parseJsonRecord(mapping.metadataJson) ?? {}), peerName: nextName, peerAvatar: nextAvatar };
     updateConversationMappingMetadata(ctx, mapping.channel, mapping.externalConversationId, mapping.zudevuvId, metadata);
   }
   return true;
