@@ -1,7 +1,7 @@
 // Side states of a session: hidden flag, automatic origin, fold override, follow-up
 // marker, usage statistics, turn stamps, engagement and the delegation mark.
 import type { SqlValue } from '../sqliteTypes.js';
-import { isJsonRecord, tryParseJson, type JsonRecord } from './compactJson.js';
+import { parseJsonRecord, type JsonRecord } from './compactJson.js';
 import { rowNumber, type DozoreContext } from './context.js';
 import {
   isFollowUpLane,
@@ -92,8 +92,7 @@ export function listPendingFollowUpSessionIds(ctx: DozoreContext, lane: DozoreFo
 
 export function getSessionUsageStats(ctx: DozoreContext, sessionId: string): DozoreUsageStats | null {
   const row = ctx.getOne('SELECT usage_stats FROM dozore_sessions WHERE id = ? LIMIT 1', [sessionId]);
-  const parsed = row ? tryParseJson(row.usage_stats) : undefined;
-  return isJsonRecord(parsed) ? parsed : null;
+  return row ? parseJsonRecord(row.usage_stats) : null;
 }
 
 export function setSessionUsageStats(ctx: DozoreContext, sessionId: string, stats: DozoreUsageStats): void {
