@@ -1,6 +1,7 @@
 // Maps one runtime session's event stream to transcript message actions. Text streams visibly as
 // soon as it may; a tool call proves streamed text commentary and moves it into the thinking row.
 
+import { parseJsonRecord } from '../jsonRecord.js';
 import type {
   JsonValue,
   ZodAssistantBlock,
@@ -588,12 +589,6 @@ export function compactionFailureContent(detail: string, tApp: (zh: string, en: 
 
 export function phaseOfSignature(signature: unknown): 'commentary' | 'final_answer' | undefined {
   if (typeof signature !== 'string' || signature.length === 0) return undefined;
-  try {
-    const parsed: unknown = JSON.parse(signature);
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
-    const phase = (parsed as { phase?: unknown }).phase;
-    return phase === 'commentary' || phase === 'final_answer' ? phase : undefined;
-  } catch {
-    return undefined;
-  }
+  const phase = parseJsonRecord(signature)?.phase;
+  return phase === 'commentary' || phase === 'final_answer' ? phase : undefined;
 }
