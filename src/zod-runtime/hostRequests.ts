@@ -74,8 +74,4 @@ export class PendingHostRequests {
       entry.reject(new HostRequestClosedError(reason));
     }
   }
-
-  get size(): number {
-    return this.pending.size;
-  }
 }

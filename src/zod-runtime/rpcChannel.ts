@@ -123,10 +123,6 @@ export class RpcChannel {
     else this.write(line);
   }
 
-  get isOpen(): boolean {
-    return this.open;
-  }
-
   close(reason: string): void {
     if (!this.open) return;
     this.open = false;

@@ -162,10 +162,6 @@ export class SessionLog {
     return record;
   }
 
-  get lastSeq(): number {
-    return this.nextSeq - 1;
-  }
-
   private endsWithNewline(): boolean {
     let fd: number | undefined;
     try {

@@ -97,10 +97,6 @@ export class StepCollector {
     this.terminal = true;
   }
 
-  get hasTerminal(): boolean {
-    return this.terminal;
-  }
-
   finish(): StepResult {
     if (!this.terminal) throw truncatedStreamError(this.wire);
     this.closeOpen();
