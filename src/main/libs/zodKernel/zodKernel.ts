@@ -214,11 +214,7 @@ export class ZodKernel {
 
   async close(): Promise<void> {
     this.closed = true;
-    const conn = this.connection;
-    this.connection = undefined;
-    this.handshakeDone = false;
-    this.forgetProcessState();
-    if (conn) await conn.close(ZOD_KERNEL_CLOSED_MESSAGE).catch(() => undefined);
+    await this.dropConnection(ZOD_KERNEL_CLOSED_MESSAGE);
   }
 
   private async dropConnection(pendingMessage: string): Promise<void> {
@@ -329,13 +325,12 @@ export class ZodKernel {
     await this.call(ZOD_METHOD.disposeSession, { sessionId: zodSessionId });
   }
 
-  async prompt(zodSessionId: string, text: string, images?: ZodPromptImage[]): Promise<PromptResult> {
-    const conn = this.live();
+  prompt(zodSessionId: string, text: string, images?: ZodPromptImage[]): Promise<PromptResult> {
     const params: PromptParams = { sessionId: zodSessionId, text };
     if (images && images.length > 0) params.images = images;
     const zone = (this.options.clientTimeZone ?? currentClientTimeZone)();
     if (zone) params.clientTimeZone = zone;
-    return conn.request(ZOD_METHOD.prompt, params, this.options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
+    return this.call(ZOD_METHOD.prompt, params);
   }
 
   async steer(zodSessionId: string, text: string): Promise<void> {
