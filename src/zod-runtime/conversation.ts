@@ -58,7 +58,8 @@ export function toolCallsOf(message: AssistantMessage): Extract<AssistantBlock, 
   return message.blocks.filter((b): b is Extract<AssistantBlock, { type: 'tool_call' }> => b.type === 'tool_call');
 }
 
-export function visibleTextOf(message: AssistantMessage): string {
+/** The text blocks of an answer (a logged message or a step's result), joined. */
+export function visibleTextOf(message: { readonly blocks: readonly AssistantBlock[] }): string {
   return message.blocks
     .filter((b): b is Extract<AssistantBlock, { type: 'text' }> => b.type === 'text')
     .map((b) => b.text)

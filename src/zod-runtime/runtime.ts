@@ -31,7 +31,7 @@ import {
   respondToolParamsSchema,
   sessionIdParamsSchema,
 } from './config.js';
-import { withEveryToolResult, type AttachmentRef, type ConversationMessage, type ModelBinding, type UserMessage } from './conversation.js';
+import { visibleTextOf, withEveryToolResult, type AttachmentRef, type ConversationMessage, type ModelBinding, type UserMessage } from './conversation.js';
 import { gatewayHeadersFor } from './gatewayHeaders.js';
 import { PendingHostRequests } from './hostRequests.js';
 import { buildSystemPrompt, readGlobalAgentsInstructions } from './promptAssembly.js';
@@ -440,8 +440,7 @@ export class Runtime {
         signal: abort.signal,
       };
       const result = await wireFor(route.apiFormat)(call, () => undefined);
-      const text = result.blocks.map((b) => (b.type === 'text' ? b.text : '')).join('');
-      const title = cleanProviderTitle(text);
+      const title = cleanProviderTitle(visibleTextOf(result));
       if (!title || this.stopping || !this.sessions.has(session.id)) return;
       session.record({ type: 'title', title, kind: 'provider' });
       this.notify(ZOD_NOTIFICATION.sessionTitle, { sessionId: session.id, title, kind: 'provider' });

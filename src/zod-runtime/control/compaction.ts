@@ -3,7 +3,7 @@
 // the log (a `compaction` record) and in the live conversation.
 
 import type { CompactResult, ZodRuntimeEvent } from '../../main/libs/zodKernel/protocol.js';
-import type { ConversationMessage, ModelBinding } from '../conversation.js';
+import { visibleTextOf, type ConversationMessage, type ModelBinding } from '../conversation.js';
 import type { Runtime } from '../runtime.js';
 import type { Session } from '../session.js';
 import type { UsageMeterState } from '../usageMeter.js';
@@ -63,7 +63,7 @@ async function summariseHistory(
         messages: [...prepared.call.messages, { role: 'user' as const, text: COMPACTION_REQUEST, images: [] }],
       };
       const result = await prepared.wire(call, () => undefined);
-      const summary = result.blocks.map((b) => (b.type === 'text' ? b.text : '')).join('').trim();
+      const summary = visibleTextOf(result).trim();
       if (summary.length === 0) throw new ProviderError('UNKNOWN', 'the model gave an empty summary');
       const kept = messages.length - range;
       const text = COMPACTION_SUMMARY_PREFIX + summary;

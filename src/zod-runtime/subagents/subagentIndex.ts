@@ -6,6 +6,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import type { SubagentMessageRow, SubagentRow } from '../../main/libs/zodKernel/protocol.js';
 import { ZOD_SESSIONS_VERSION_DIR, encodeZodSessionSegment } from '../../main/libs/zodKernel/sessionLogPaths.js';
+import { visibleTextOf } from '../conversation.js';
 import { SessionLog, type SessionRecord } from '../sessionLog.js';
 
 export const SUBAGENT_INDEX_FILE = 'subagents.jsonl';
@@ -104,7 +105,7 @@ export function messageRows(records: SessionRecord[]): SubagentMessageRow[] {
         rows.push({ id: `${record.seq}`, type: 'user', content: m.text, ...base });
         break;
       case 'assistant': {
-        const text = m.blocks.map((b) => (b.type === 'text' ? b.text : '')).join('');
+        const text = visibleTextOf(m);
         if (text.trim().length > 0) rows.push({ id: `${record.seq}`, type: 'assistant', content: text, ...base });
         m.blocks.forEach((b, i) => {
           if (b.type !== 'tool_call') return;
