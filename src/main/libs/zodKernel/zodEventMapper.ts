@@ -35,11 +35,8 @@ export interface ZodTurnUsage {
   model: string;
 }
 
-/** Turn-end reason as the host sees it: the runtime's forms plus the host's stream-closed form. */
-export type ZodTurnEndOutcomeReason = ZodTurnEndReason;
-
 export interface ZodTurnEndFacts {
-  reason: ZodTurnEndOutcomeReason;
+  reason: ZodTurnEndReason;
   emptyTerminal: boolean;
   finalizationRequired: boolean;
   fallbackFinalText: string | undefined;

@@ -9,6 +9,7 @@ import {
   ZOD_PROTOCOL_VERSION,
   ZOD_RUNTIME_ENTRY_FILE,
   RUNTIME_DEATH_MARKERS,
+  type CancelParams,
   type CancelResult,
   type CompactResult,
   type EnsureSessionParams,
@@ -21,7 +22,13 @@ import {
   type PlanModeSetResult,
   type PromptParams,
   type PromptResult,
+  type RespondApprovalParams,
+  type RespondAskParams,
+  type RespondPolicyParams,
+  type RespondToolParams,
   type SelectModelParams,
+  type SteerParams,
+  type UsageParams,
   type ZodApprovalAsk,
   type ZodApprovalDecision,
   type ZodAskAnswer,
@@ -33,6 +40,7 @@ import {
   type ZodSubagentEvent,
   type ZodTitleKind,
   type ZodToolRequest,
+  type ZodTurnEndReason,
   type ZodUsageProjectionWire,
 } from './protocol.js';
 import {
@@ -42,7 +50,6 @@ import {
   type ZodMessageAction,
   type ZodMessageMetadata,
   type ZodStreamSlot,
-  type ZodTurnEndOutcomeReason,
   type ZodTurnUsage,
 } from './zodEventMapper.js';
 import { currentClientTimeZone } from './clientTimeZone.js';
@@ -77,7 +84,7 @@ export interface ZodKernelHandlers {
   onUsage(zodSessionId: string, usage: ZodTurnUsage): void;
   onTurnEnd(
     zodSessionId: string,
-    reason: ZodTurnEndOutcomeReason,
+    reason: ZodTurnEndReason,
     emptyTerminal: boolean,
     finalizationRequired: boolean,
     fallbackFinalText: string | undefined,
@@ -110,8 +117,6 @@ export interface ZodKernelOptions extends Omit<ZodRuntimeDirOptions, 'runtimeDir
   /** The zone each prompt declares; `currentClientTimeZone` by default. */
   clientTimeZone?: () => string | undefined;
 }
-
-export type ZodEnsureSessionInput = EnsureSessionParams;
 
 interface SlotIds {
   thinking?: string;
@@ -317,7 +322,7 @@ export class ZodKernel {
     return conn.request<R>(method, params, timeoutMs ?? this.options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
   }
 
-  ensureSession(input: ZodEnsureSessionInput): Promise<EnsureSessionResult> {
+  ensureSession(input: EnsureSessionParams): Promise<EnsureSessionResult> {
     return this.call(ZOD_METHOD.ensureSession, input);
   }
 
@@ -334,11 +339,12 @@ export class ZodKernel {
   }
 
   async steer(zodSessionId: string, text: string): Promise<void> {
-    await this.call(ZOD_METHOD.steer, { sessionId: zodSessionId, text });
+    const params: SteerParams = { sessionId: zodSessionId, text };
+    await this.call(ZOD_METHOD.steer, params);
   }
 
   cancel(zodSessionId: string, cause: string, options: { keepInbox?: boolean } = {}): Promise<CancelResult> {
-    const params: Record<string, unknown> = { sessionId: zodSessionId, cause };
+    const params: CancelParams = { sessionId: zodSessionId, cause };
     if (options.keepInbox !== undefined) params.keepInbox = options.keepInbox;
     return this.call(ZOD_METHOD.cancel, params);
   }
@@ -352,7 +358,8 @@ export class ZodKernel {
   }
 
   async usageProjection(zodSessionId: string): Promise<ZodUsageProjection | undefined> {
-    const result = await this.call<ZodUsageProjection | null>(ZOD_METHOD.usage, { sessionId: zodSessionId });
+    const params: UsageParams = { sessionId: zodSessionId };
+    const result = await this.call<ZodUsageProjection | null>(ZOD_METHOD.usage, params);
     if (!result || typeof result !== 'object') return undefined;
     return result;
   }
@@ -374,21 +381,24 @@ export class ZodKernel {
   }
 
   async respondApproval(id: string, decision: ZodApprovalDecision): Promise<void> {
-    await this.call(ZOD_METHOD.respondApproval, { id, decision });
+    const params: RespondApprovalParams = { id, decision };
+    await this.call(ZOD_METHOD.respondApproval, params);
   }
 
   async respondAsk(id: string, answers: ZodAskAnswer[]): Promise<void> {
-    await this.call(ZOD_METHOD.respondAsk, { id, answers });
+    const params: RespondAskParams = { id, answers };
+    await this.call(ZOD_METHOD.respondAsk, params);
   }
 
   async respondPolicy(id: string, decision: string, reason?: string): Promise<void> {
-    const params: Record<string, unknown> = { id, decision };
+    const params: RespondPolicyParams = { id, decision };
     if (reason !== undefined) params.reason = reason;
     await this.call(ZOD_METHOD.respondPolicy, params);
   }
 
   async respondTool(id: string, result: JsonValue): Promise<void> {
-    await this.call(ZOD_METHOD.respondTool, { id, result });
+    const params: RespondToolParams = { id, result };
+    await this.call(ZOD_METHOD.respondTool, params);
   }
 
   // ---- events ----------------------------------------------------------------------------
