@@ -1,6 +1,7 @@
 // The provider table of the `app_config` settings record and its reading rules.
 import { z } from 'zod';
 import type { ZodApiFormat } from './zodKernel/protocol.js';
+import { isJsonRecord } from './jsonRecord.js';
 
 export const LLM_FREE_PROVIDER_KEY = 'orvane';
 export const LLM_FREE_PROVIDER_LEGACY_KEY = 'rovove-free';
@@ -52,6 +53,9 @@ export interface AppConfigView {
   autoApproveTools: unknown;
 }
 
+/** Only records count as model rows, provider entries and settings members. */
+export const isModelLike = isJsonRecord;
+
 const text = z.string().catch('');
 const optionalText = z.string().optional().catch(undefined);
 
@@ -90,10 +94,6 @@ const ModelSettingsSchema = z
     availableModels: ModelListSchema,
   })
   .catch({ defaultModel: '', defaultProvider: '', fallbackModel: '', availableModels: [] });
-
-export function isModelLike(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Any format other than `anthropic` and `responses` is treated as `openai`. */
 export function normalizeApiFormat(value: unknown): ProviderApiFormat {
