@@ -1,10 +1,11 @@
 // One agent turn: model steps, host and native tools between them, and the turn's end.
 
-import type { JsonValue, ZodRuntimeEvent, ZodRuntimeUsage, ZodTurnEndReason } from '../main/libs/zodKernel/protocol.js';
+import type { JsonValue, ZodProviderFailure, ZodRuntimeEvent, ZodRuntimeUsage, ZodTurnEndReason } from '../main/libs/zodKernel/protocol.js';
 import { ZOD_TURN_END_TAG } from '../main/libs/zodKernel/protocol.js';
 import { toolCallsOf, visibleTextOf, type AssistantMessage, type StepStopReason, type ToolResult } from './conversation.js';
 import type { Session } from './session.js';
 import type { ToolOutcome } from './tools.js';
+import { toolFailure } from './tools/nativeTool.js';
 import { AbortedError } from './wires/http.js';
 import { ProviderError } from './wires/providerErrors.js';
 import type { ModelWire, WireCall } from './wires/types.js';
@@ -55,19 +56,20 @@ function turnEndEvent(reason: ZodTurnEndReason, facts: TurnFacts): ZodRuntimeEve
   return event;
 }
 
-function toolError(message: string): ToolOutcome {
-  return { content: message, isError: true };
+/** A failed step (or a step that could not be prepared) as the turn's error. */
+function stepFailure(err: unknown): ZodProviderFailure {
+  return err instanceof ProviderError ? { code: err.code, message: err.message } : { code: 'UNKNOWN', message: err instanceof Error ? err.message : String(err) };
 }
 
 async function runToolCall(deps: TurnDeps, name: string, input: JsonValue): Promise<ToolOutcome> {
   const tool = deps.session.tools.get(name);
-  if (!tool) return toolError(`unknown tool "${name}"`);
-  if (typeof input === 'string') return toolError(`tool "${name}" got arguments that are not valid JSON`);
+  if (!tool) return toolFailure(`unknown tool "${name}"`);
+  if (typeof input === 'string') return toolFailure(`tool "${name}" got arguments that are not valid JSON`);
   try {
     return await tool.run(input, { sessionId: deps.session.id, cwd: deps.session.cwd, signal: deps.signal });
   } catch (err) {
     if (err instanceof AbortedError || deps.signal.aborted) throw new AbortedError();
-    return toolError(err instanceof Error ? err.message : String(err));
+    return toolFailure(err instanceof Error ? err.message : String(err));
   }
 }
 
@@ -101,8 +103,7 @@ export async function runTurn(deps: TurnDeps): Promise<TurnOutcome> {
       prepared = deps.prepareCall(deps.signal);
     } catch (err) {
       facts.lastStopReason = 'error';
-      const failure = err instanceof ProviderError ? { code: err.code, message: err.message } : { code: 'UNKNOWN', message: String(err instanceof Error ? err.message : err) };
-      return end({ kind: 'error', error: failure });
+      return end({ kind: 'error', error: stepFailure(err) });
     }
     const routeKey = `${prepared.provider}\u0000${prepared.model}`;
     if (routeKey !== routeShown) {
@@ -120,7 +121,7 @@ export async function runTurn(deps: TurnDeps): Promise<TurnOutcome> {
         return end({ kind: 'hook', reason: deps.abortCause() });
       }
       facts.lastStopReason = 'error';
-      const failure = err instanceof ProviderError ? { code: err.code, message: err.message } : { code: 'UNKNOWN', message: err instanceof Error ? err.message : String(err) };
+      const failure = stepFailure(err);
       deps.log(`session ${session.id}: step ${step} failed (${failure.code}): ${failure.message}`);
       return end({ kind: 'error', error: failure });
     }
@@ -159,13 +160,13 @@ export async function runTurn(deps: TurnDeps): Promise<TurnOutcome> {
     for (const call of calls) {
       let outcome: ToolOutcome;
       if (aborted) {
-        outcome = toolError('tool call skipped: the turn was interrupted');
+        outcome = toolFailure('tool call skipped: the turn was interrupted');
       } else {
         try {
           outcome = await runToolCall(deps, call.name, call.input);
         } catch {
           aborted = true;
-          outcome = toolError('tool call interrupted');
+          outcome = toolFailure('tool call interrupted');
         }
       }
       const result: ToolResult = { id: call.id, name: call.name, content: outcome.content, isError: outcome.isError };
