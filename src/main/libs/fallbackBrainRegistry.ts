@@ -1,4 +1,5 @@
 // In-memory markers of sessions whose running turn is served by a substitute brain.
+import { isJsonRecord } from './jsonRecord.js';
 
 export const FALLBACK_BRAIN_RUNGS = ['bot-fallback', 'current-default', 'system-rescue'] as const;
 export type FallbackBrainRung = (typeof FALLBACK_BRAIN_RUNGS)[number];
@@ -59,17 +60,16 @@ export class FallbackBrainRegistry {
   /** Records a marker; null (and nothing stored) for input that names no usable route. Never throws. */
   mark(sessionId: unknown, activation: unknown): FallbackBrainActivation | null {
     const id = sessionKey(sessionId);
-    if (!id || typeof activation !== 'object' || activation === null || Array.isArray(activation)) return null;
-    const input = activation as Record<string, unknown>;
-    const model = typeof input.model === 'string' ? input.model.trim() : '';
-    if (!model || !isRung(input.rung)) return null;
+    if (!id || !isJsonRecord(activation)) return null;
+    const model = typeof activation.model === 'string' ? activation.model.trim() : '';
+    if (!model || !isRung(activation.rung)) return null;
     const stored: FallbackBrainActivation = {
-      provider: typeof input.provider === 'string' ? input.provider.trim() : '',
+      provider: typeof activation.provider === 'string' ? activation.provider.trim() : '',
       model,
-      fromProvider: nullableText(input.fromProvider),
-      fromModel: nullableText(input.fromModel),
-      rung: input.rung,
-      at: typeof input.at === 'number' && Number.isFinite(input.at) ? input.at : this.now(),
+      fromProvider: nullableText(activation.fromProvider),
+      fromModel: nullableText(activation.fromModel),
+      rung: activation.rung,
+      at: typeof activation.at === 'number' && Number.isFinite(activation.at) ? activation.at : this.now(),
     };
     this.markers.set(id, stored);
     for (const oldest of this.markers.keys()) {
