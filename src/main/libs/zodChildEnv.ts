@@ -3,7 +3,7 @@
 import os from 'node:os';
 import { execFileSync } from 'node:child_process';
 import { ZOD_AGENTS_HOME_ENV, ZOD_HOME_ENV, ZOD_WEBSEARCH_TOKEN_ENV } from './zodKernel/protocol.js';
-import { ZOD_WITHHELD_HOST_VARIABLES } from './zodKernel/zodKernel.js';
+import { isWithheldHostVariable } from './zodKernel/zodWithheldVariables.js';
 
 export const ZOD_RUNTIME_IDLE_TTL_MS = 15 * 60_000;
 export const ZOD_RUNTIME_LOW_FREE_MEMORY_MB = 1024;
@@ -13,8 +13,6 @@ export const ZOD_RUNTIME_CRITICAL_PRESSURE_IDLE_TTL_MS = 30_000;
 export const DARWIN_AVAILABLE_MEMORY_CACHE_MS = 5_000;
 export const ZOD_REAP_MIN_DELAY_MS = 50;
 export const ZOD_REAP_MAX_DELAY_MS = 60_000;
-
-const WITHHELD: ReadonlySet<string> = new Set(ZOD_WITHHELD_HOST_VARIABLES);
 
 export interface ZodChildEnvParts {
   routeApiKeys: { envName: string; apiKey: string }[];
@@ -36,7 +34,7 @@ export function buildZodChildEnv(parts: ZodChildEnvParts): Record<string, string
   if (parts.zodHome) env[ZOD_HOME_ENV] = parts.zodHome;
   if (parts.zodAgentsHome) env[ZOD_AGENTS_HOME_ENV] = parts.zodAgentsHome;
   for (const [name, value] of Object.entries(parts.skillHostEnv ?? {})) {
-    if (!WITHHELD.has(name)) env[name] = value;
+    if (!isWithheldHostVariable(name)) env[name] = value;
   }
   return env;
 }

@@ -9,6 +9,7 @@ import {
   ZOD_SKILL_ENV_DIR_ENV,
   ZOD_SKILL_ENV_LOADER_ENV,
 } from './zodKernel/protocol.js';
+import { ZOD_WITHHELD_HOST_VARIABLES } from './zodKernel/zodWithheldVariables.js';
 
 export const ZOD_SKILL_ENV_DIRNAME = 'zod-skill-env';
 export const ZOD_SKILL_ENV_LOADER_FILENAME = 'load-session-env.sh';
@@ -52,7 +53,7 @@ export const BASH_PATH_ENV_KEYS: ReadonlySet<string> = new Set([
  * always dropped; only the session's own file puts its scoped token back.
  */
 export const ZOD_SKILL_ENV_LOADER_SCRIPT = `# Orvane: per-session skill environment loader (sourced through BASH_ENV).
-unset ORVANE_RPC_TOKEN ORVANE_RPC_AUTHFILE
+unset ${ZOD_WITHHELD_HOST_VARIABLES.join(' ')}
 __orvane_sid="\${${ZOD_SHELL_SESSION_ID_ENV}:-}"
 __orvane_dir="\${${ZOD_SKILL_ENV_DIR_ENV}:-}"
 case "$__orvane_sid" in
@@ -242,8 +243,7 @@ export function syncZodSkillSessionEnvFiles(
   const channel = ensureZodSkillEnvChannel(input.userDataPath, input.platform);
   const hostVariables = { ...(input.hostVariables ?? {}) };
   const offered = hostVariables.ORVANE_RPC_TOKEN;
-  delete hostVariables.ORVANE_RPC_TOKEN;
-  delete hostVariables.ORVANE_RPC_AUTHFILE;
+  for (const name of ZOD_WITHHELD_HOST_VARIABLES) delete hostVariables[name];
   const token = deps.isScopedToken(offered)
     ? (offered as string)
     : deps.issueScopedToken({

@@ -74,9 +74,6 @@ export type ZodLogFn = (level: ZodLogLevel, event: string, fields?: Record<strin
 
 export type ZodUsageProjection = ZodUsageProjectionWire;
 
-/** Gateway variables that never reach the runtime process, from the host or the configuration. */
-export { ZOD_WITHHELD_HOST_VARIABLES };
-
 export interface ZodKernelHandlers {
   onMessage(zodSessionId: string, message: ZodHostMessage, slot: ZodStreamSlot | undefined): string | Promise<string>;
   onMessageUpdate(zodSessionId: string, messageId: string, content: string): void;
