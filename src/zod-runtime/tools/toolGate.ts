@@ -1,6 +1,7 @@
 // The host's say before a native tool runs: a policy check, and an approval when the policy
 // leaves the decision to the owner.
 
+import { isJsonRecord } from '../../main/libs/jsonRecord.js';
 import { ZOD_NOTIFICATION, type JsonValue } from '../../main/libs/zodKernel/protocol.js';
 import type { PendingHostRequests } from '../hostRequests.js';
 
@@ -17,7 +18,7 @@ export function policyOutcome(decision: string): PolicyOutcome {
 }
 
 function textField(record: JsonValue, key: string): string | undefined {
-  if (record === null || typeof record !== 'object' || Array.isArray(record)) return undefined;
+  if (!isJsonRecord(record)) return undefined;
   const value = record[key];
   return typeof value === 'string' && value.length > 0 ? value : undefined;
 }

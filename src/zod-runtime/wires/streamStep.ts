@@ -1,6 +1,7 @@
 // What the three wires share: the POST with its time limits, server-sent events read as JSON,
 // and one assistant message collected from them.
 
+import { parseJsonRecord } from '../../main/libs/jsonRecord.js';
 import type { JsonValue } from '../../main/libs/zodKernel/protocol.js';
 import { postSse, type SseEvent } from './http.js';
 import { StepCollector } from './stepCollector.js';
@@ -23,17 +24,8 @@ export type StreamEventHandler = (event: SseEvent, data: Record<string, unknown>
 /** Streams one step and hands back the collector; the wire finishes it. */
 export async function streamStep(call: WireCall, emit: EmitEvent, request: StreamRequest, onEvent: StreamEventHandler): Promise<StepCollector> {
   const collector = new StepCollector(request.wire, emit);
-  await postSse(request.url, request.headers, request.body, call.timeouts, call.signal, (ev) => onEvent(ev, jsonObjectOf(ev.data), collector));
+  await postSse(request.url, request.headers, request.body, call.timeouts, call.signal, (ev) => onEvent(ev, parseJsonRecord(ev.data) ?? undefined, collector));
   return collector;
-}
-
-function jsonObjectOf(text: string): Record<string, unknown> | undefined {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The call's headers with its credential as a bearer token (chat completions and Responses). */
