@@ -2,9 +2,11 @@
 // carries the `web_search` / `web_fetch` server tool, answered with content blocks.
 
 import { z } from 'zod';
+import { isJsonRecord, parseJsonRecord, tryParseJson, type JsonRecord } from '../../main/libs/jsonRecord.js';
 import type { JsonValue } from '../../main/libs/zodKernel/protocol.js';
 import { ANTHROPIC_VERSION } from '../wires/anthropicMessages.js';
 import { AbortedError } from '../wires/http.js';
+import { endpointUrl } from '../wires/types.js';
 import { capText, toolFailure, toolText, type NativeToolSpec } from './nativeTool.js';
 
 export const WEB_SEARCH_TOOL = 'web_search';
@@ -25,8 +27,8 @@ export interface WebToolsDeps {
 const blockSchema = z.looseObject({ type: z.string() });
 const answerSchema = z.looseObject({ content: z.array(blockSchema) });
 
-function asRecord(v: unknown): Record<string, unknown> | undefined {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+function asRecord(v: unknown): JsonRecord | undefined {
+  return isJsonRecord(v) ? v : undefined;
 }
 
 /** The answer's content blocks as text for the model: prose, then the results they cite. */
@@ -67,7 +69,7 @@ async function callProxy(deps: WebToolsDeps, tool: JsonValue, prompt: string, si
   const onAbort = () => ctl.abort();
   signal.addEventListener('abort', onAbort, { once: true });
   try {
-    const res = await (deps.fetchImpl ?? fetch)(`${deps.baseUrl.replace(/\/+$/, '')}/messages`, {
+    const res = await (deps.fetchImpl ?? fetch)(endpointUrl(deps.baseUrl, '/messages'), {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'anthropic-version': ANTHROPIC_VERSION },
       body: JSON.stringify({ model: deps.model(), max_tokens: 4096, messages: [{ role: 'user', content: prompt }], tools: [tool] }),
@@ -75,22 +77,14 @@ async function callProxy(deps: WebToolsDeps, tool: JsonValue, prompt: string, si
     });
     const text = await res.text();
     if (!res.ok) {
-      let detail = text.slice(0, 300);
-      try {
-        const body = asRecord(JSON.parse(text));
-        const error = asRecord(body?.error);
-        if (typeof error?.message === 'string') detail = error.message;
-      } catch {
-        // not JSON: keep the raw start
-      }
+      // An error body that is not JSON keeps its raw start.
+      const error = asRecord(parseJsonRecord(text)?.error);
+      const detail = typeof error?.message === 'string' ? error.message : text.slice(0, 300);
       return toolFailure(`web tools proxy refused the call (HTTP ${res.status}): ${detail}`);
     }
-    let parsed;
-    try {
-      parsed = answerSchema.safeParse(JSON.parse(text));
-    } catch {
-      return toolFailure('web tools proxy answered with something that is not JSON');
-    }
+    const body = tryParseJson(text);
+    if (body === undefined) return toolFailure('web tools proxy answered with something that is not JSON');
+    const parsed = answerSchema.safeParse(body);
     if (!parsed.success) return toolFailure('web tools proxy answered without content blocks');
     const rendered = renderWebAnswer(parsed.data.content);
     return toolText(capText(rendered.length > 0 ? rendered : '(no results)', WEB_OUTPUT_CAP));
