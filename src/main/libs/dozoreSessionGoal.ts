@@ -15,7 +15,6 @@ export function serializeSessionGoal(goal: DozoreSessionGoal): string {
 }
 
 export function parseSessionGoal(column: unknown, now: () => number = Date.now): DozoreSessionGoal | null {
-  if (typeof column !== 'string' || column.trim() === '') return null;
   const record = parseJsonRecord(column);
   if (!record) return null;
   if (typeof record.text !== 'string' || record.text.trim() === '') return null;
