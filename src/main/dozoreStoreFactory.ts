@@ -9,6 +9,7 @@ import {
   type HeavyMaintenanceStore,
   type TimerHandle,
 } from './dozore/heavyMaintenanceScheduler.js';
+import { consoleLog } from './logger.js';
 import { runBootHeals, runRestartHeals, type BootHealsStore } from './dozore/startupHeals.js';
 import type { DatabaseHandle, SaveFunction } from './sqliteTypes.js';
 
@@ -17,12 +18,6 @@ export interface DozoreStoreSource {
   getDatabase(): DatabaseHandle;
   getSaveFunction(): SaveFunction;
 }
-
-const consoleLog: DozoreLogger = (level, message, error) => {
-  const out = level === 'error' ? console.error : level === 'warn' ? console.warn : console.info;
-  if (error === undefined) out(message);
-  else out(message, error);
-};
 
 /**
  * Builds the store over the storage core's handle with the heavy tier deferred, then

@@ -159,6 +159,32 @@ export function shutdownLogger(): void {
   file = undefined;
 }
 
+/**
+ * A level-and-message logger that prints through the console (whose capture carries the line into
+ * the main log): the default of every store and start-up step that is given no logger.
+ */
+export function consoleLog(level: LogLevel, message: string, error?: unknown): void {
+  const args: unknown[] = error === undefined ? [message] : [message, error];
+  switch (level) {
+    case 'debug':
+      console.debug(...args);
+      return;
+    case 'info':
+      console.info(...args);
+      return;
+    case 'warn':
+      console.warn(...args);
+      return;
+    case 'error':
+      console.error(...args);
+      return;
+    default: {
+      const never: never = level;
+      throw new Error(`Unknown log level ${String(never)}`);
+    }
+  }
+}
+
 /** The absolute path of the current main log file. */
 export function getLogFilePath(): string | undefined {
   return file ? path.resolve(file.filePath) : undefined;

@@ -9,6 +9,7 @@ import {
   getDataGuardFingerprintPath,
   writeDataGuardFingerprint,
 } from './libs/dataGuard.js';
+import { consoleLog } from './logger.js';
 import { SqliteBackgroundJobRunner, type BackgroundJobOperation } from './sqliteBackgroundJobs.js';
 import type { StoreLog } from './sqliteKvSettings.js';
 import {
@@ -62,14 +63,6 @@ export interface SqliteLifecycleDeps {
   setExitCode?: (code: number) => void;
   now?: () => Date;
 }
-
-const consoleLog: StoreLog = (level, message, error) => {
-  const args: unknown[] = error === undefined ? [message] : [message, error];
-  if (level === 'error') console.error(...args);
-  else if (level === 'warn') console.warn(...args);
-  else if (level === 'debug') console.debug(...args);
-  else console.info(...args);
-};
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

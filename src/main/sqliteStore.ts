@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from './libs/atomicFile.js';
 import { openNativeSqliteWithRetry } from './libs/sqliteOpenRetry.js';
+import { consoleLog } from './logger.js';
 import {
   type LegacyMemoryFolders,
   type LegacyMemoryImportDeps,
@@ -86,28 +87,6 @@ export interface SqliteStoreOptions {
   platform?: NodeJS.Platform;
   now?: () => number;
 }
-
-const consoleLog: StoreLog = (level, message, error) => {
-  const args: unknown[] = error === undefined ? [message] : [message, error];
-  switch (level) {
-    case 'debug':
-      console.debug(...args);
-      return;
-    case 'info':
-      console.info(...args);
-      return;
-    case 'warn':
-      console.warn(...args);
-      return;
-    case 'error':
-      console.error(...args);
-      return;
-    default: {
-      const never: never = level;
-      throw new Error(`Unknown log level ${String(never)}`);
-    }
-  }
-};
 
 function fileSize(file: string): number {
   try {

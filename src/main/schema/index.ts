@@ -1,9 +1,10 @@
 import { tryParseJson } from '../libs/jsonRecord.js';
+import { consoleLog } from '../logger.js';
 import { KV_UPSERT_SQL } from '../sqliteKvSettings.js';
 import type { DatabaseHandle } from '../sqliteTypes.js';
 import type { ColumnMigrationSpec } from './columnMigrations/mechanism.js';
 import { createSessionStoreTables } from './sessionStoreSchema.js';
-import { queryValue, runGuarded, type SchemaLogger, type SchemaLogLevel, type SchemaRuntime } from './schemaRuntime.js';
+import { queryValue, runGuarded, type SchemaLogLevel, type SchemaRuntime } from './schemaRuntime.js';
 import { createStorageCoreTables } from './storageCoreSchema.js';
 import { createZudevuvTables, ZUDEVUV_TABLES } from './zudevuvSchema.js';
 import { createDreamTables, CAPABILITY_DRAFTS_TABLE, CAPABILITY_FALSIFIED_HYPOTHESES_TABLE } from './dreamSchema.js';
@@ -69,13 +70,6 @@ export interface InitializeTablesContext {
   kvSet?: (key: string, value: unknown) => void;
 }
 
-const defaultLog: SchemaLogger = (level, message, error) => {
-  const line = error === undefined ? [message] : [message, error];
-  if (level === 'info') console.info(...line);
-  else if (level === 'warn') console.warn(...line);
-  else console.error(...line);
-};
-
 export function createSchemaRuntime(db: DatabaseHandle, ctx: InitializeTablesContext): SchemaRuntime {
   const save = ctx.save ?? (() => undefined);
   const kvGet =
@@ -92,7 +86,7 @@ export function createSchemaRuntime(db: DatabaseHandle, ctx: InitializeTablesCon
   return {
     db,
     save,
-    log: ctx.log ?? defaultLog,
+    log: ctx.log ?? consoleLog,
     getFlag: (key) => kvGet(key) === true,
     setFlag: (key, value) => kvSet(key, value),
   };
