@@ -134,10 +134,11 @@ function scanRegisteredSecrets(view: string, registry: CompiledSecretRegistry, o
       }
     }
   }
+  let lowerView: string | null = null;
+  const lower = (): string => (lowerView ??= view.toLowerCase());
   if (registry.encodedFragments.length > 0) {
-    const lower = view.toLowerCase();
     for (const f of registry.encodedFragments) {
-      const found = f.encoding === 'hex' ? lower.includes(f.fragment) : view.includes(f.fragment);
+      const found = f.encoding === 'hex' ? lower().includes(f.fragment) : view.includes(f.fragment);
       if (!found) continue;
       const what = f.kind === 'mnemonic' ? `wallet mnemonic #${f.index}` : `token #${f.index}`;
       out.add(`registered_${f.kind}_encoded`, `${what} (${f.encoding})`);
@@ -147,9 +148,8 @@ function scanRegisteredSecrets(view: string, registry: CompiledSecretRegistry, o
     if (view.includes(token)) out.add('registered_token', `token #${i + 1} (${token.length} chars)`);
   });
   if (registry.privateKeysHex.length > 0) {
-    const lower = view.toLowerCase();
     registry.privateKeysHex.forEach((hex, i) => {
-      if (lower.includes(hex)) out.add('registered_private_key', `private key #${i + 1} (hex)`);
+      if (lower().includes(hex)) out.add('registered_private_key', `private key #${i + 1} (hex)`);
     });
   }
 }
@@ -292,8 +292,7 @@ export function assertNoSecretEgressFile(filePath: string, options: SecretEgress
     }
     try {
       violations = scanSource({ size, read: (offset, length) => readFully(fd, offset, length) }, { ...options, fileName }, fileName);
-    } catch (error) {
-      if (error instanceof SecretEgressBlockedError) throw error;
+    } catch {
       return unreadable('read failed');
     }
   } finally {
