@@ -361,6 +361,11 @@ export class Runtime {
     return this.prepareCall(session, config, signal, overrides);
   }
 
+  /** Context window of the session's bound model; throws as its next step would when the route is gone. */
+  contextWindowOf(session: Session): number {
+    return this.routeOf(session.state.binding.provider, session.state.binding.model).model.contextWindow;
+  }
+
   /** The variable as the runtime sees it: its environment, then the configuration's `env`. */
   variable(name: string): string | undefined {
     return this.credentialEnv[name];
@@ -459,7 +464,7 @@ export class Runtime {
     if (!session) return { available: false, asOfSeq: 0 };
     let contextWindow: number | undefined;
     try {
-      contextWindow = this.routeOf(session.state.binding.provider, session.state.binding.model).model.contextWindow;
+      contextWindow = this.contextWindowOf(session);
     } catch {
       contextWindow = undefined;
     }

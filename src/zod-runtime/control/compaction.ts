@@ -110,7 +110,7 @@ export async function compactWhenFull(runtime: Runtime, session: Session, emit: 
   session.compactThrough = undefined;
   // The meter only learns the smaller prompt from the next answer; until then, no second try.
   if (meterAtCompaction.get(session) === session.state.meter) return;
-  const { contextWindow } = runtime.stepCall(session, signal);
+  const contextWindow = runtime.contextWindowOf(session);
   const pressure = session.usageProjection(contextWindow).contextPressure;
   if (!needsProactiveCompaction(pressure?.projectedTokens, contextWindow)) return;
   const range = compactionRange(session.state.messages, session.state.messages.length - 1);
