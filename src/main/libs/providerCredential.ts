@@ -2,7 +2,7 @@
 // seals them on write and opens them on read. A plain value of an older version still
 // reads and is sealed by the next write, together with the copies of it in the backup rows.
 import type { SecretCipher } from '../../platform/secretCipher/index.js';
-import { isJsonRecord } from './jsonRecord.js';
+import { isJsonRecord, tryParseJson } from './jsonRecord.js';
 import { checkpointKvWrites, rewriteProtectedKeyRows } from '../sqliteKvSettings.js';
 import type { DatabaseHandle } from '../sqliteTypes.js';
 
@@ -82,12 +82,7 @@ function holdsPlainProviderKey(config: unknown): boolean {
  * holds no plain key, or cannot be sealed now (no encryption) is answered unchanged.
  */
 export function sealStoredAppConfigText(raw: string, cipher: SecretCipher): string {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw) as unknown;
-  } catch {
-    return raw;
-  }
+  const parsed = tryParseJson(raw);
   if (!holdsPlainProviderKey(parsed)) return raw;
   try {
     return JSON.stringify(sealAppConfigCredentials(parsed, cipher)) ?? raw;
