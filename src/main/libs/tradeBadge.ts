@@ -1,5 +1,5 @@
 // The trade badge of a session, read from the NFT cards written into its messages.
-import { isJsonRecord } from './jsonRecord.js';
+import { isJsonRecord, tryParseJson } from './jsonRecord.js';
 import {
   isMrc721ItemPinId,
   NFT_CARD_HOST_STAMP_FIELD,
@@ -42,12 +42,7 @@ export function hostStampVerified(record: NftCardFields, context: { sessionId?: 
 }
 
 function fenceCards(body: string): NftCardFields[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body.trim());
-  } catch {
-    return [];
-  }
+  const parsed = tryParseJson(body.trim());
   if (Array.isArray(parsed)) return parsed.filter(isJsonRecord);
   return isJsonRecord(parsed) ? [parsed] : [];
 }
