@@ -4,10 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from './atomicFile.js';
-import { parseJsonRecord } from './jsonRecord.js';
+import { isJsonRecord, parseJsonRecord, type JsonRecord } from './jsonRecord.js';
 import { DEEPSEEK_OFFICIAL_ROUTE_KEY } from './zodProviderRoute.js';
 import { zodModelReasoningDeclaration } from './zodModelReasoning.js';
-import { ZOD_SESSIONS_DIR, zodSessionRootFor } from './zodKernel/sessionLogPaths.js';
+import { ZOD_SESSIONS_DIR } from './zodKernel/sessionLogPaths.js';
 import {
   ZOD_DEFAULT_CONTEXT_WINDOW,
   type ZodApiFormat,
@@ -19,7 +19,6 @@ import {
 
 /** The route key served by the runtime's native DeepSeek adapter. */
 export const ZOD_DEEPSEEK_NATIVE_ROUTE_KEY = DEEPSEEK_OFFICIAL_ROUTE_KEY;
-export { ZOD_DEFAULT_CONTEXT_WINDOW };
 export const ZOD_ROUTE_HINT_DIRNAME = 'route-hints';
 
 /** The provider record of one turn. */
@@ -109,21 +108,17 @@ export function lastProviderRouteJsonOf(configJson: string | null | undefined, p
   const config = parseJsonRecord(configJson);
   if (!config) return null;
   const providers = Array.isArray(config.providers) ? config.providers : [];
-  const entry = providers.find(
-    (p: unknown) => p !== null && typeof p === 'object' && (p as { key?: unknown }).key === providerKey,
-  );
+  const entry = providers.find((p: unknown) => isJsonRecord(p) && p.key === providerKey);
   return entry === undefined ? null : JSON.stringify(entry);
 }
 
 export function runningEnvApiKeyOf(configJson: string | null | undefined, providerKey: string): string | undefined {
   const config = parseJsonRecord(configJson);
   const env = config?.env;
-  if (!env || typeof env !== 'object') return undefined;
-  const value = (env as Record<string, unknown>)[zodProviderApiKeyEnv(providerKey)];
+  if (!isJsonRecord(env)) return undefined;
+  const value = env[zodProviderApiKeyEnv(providerKey)];
   return typeof value === 'string' ? value : undefined;
 }
-
-export { zodSessionRootFor };
 
 export function zodRouteHintDirFor(userDataPath: string): string {
   return path.join(userDataPath, ZOD_SESSIONS_DIR, ZOD_ROUTE_HINT_DIRNAME);
@@ -133,9 +128,7 @@ export function zodRouteHintFileName(zodSessionId: string): string {
   return `${zodSessionId.replace(/[^A-Za-z0-9._-]/g, '_')}.json`;
 }
 
-function isValidHint(value: unknown): value is ZodTurnProvider {
-  if (value === null || typeof value !== 'object') return false;
-  const v = value as Record<string, unknown>;
+function isValidHint(v: JsonRecord): v is JsonRecord & ZodTurnProvider {
   return (
     typeof v.key === 'string' && v.key.length > 0 &&
     typeof v.apiFormat === 'string' &&
@@ -149,8 +142,8 @@ function isValidHint(value: unknown): value is ZodTurnProvider {
 export function readZodRouteHint(userDataPath: string, zodSessionId: string): ZodTurnProvider | undefined {
   try {
     const text = fs.readFileSync(path.join(zodRouteHintDirFor(userDataPath), zodRouteHintFileName(zodSessionId)), 'utf8');
-    const value: unknown = JSON.parse(text);
-    if (!isValidHint(value)) return undefined;
+    const value = parseJsonRecord(text);
+    if (!value || !isValidHint(value)) return undefined;
     const hint: ZodTurnProvider = { key: value.key, apiFormat: value.apiFormat, baseUrl: value.baseUrl, apiKey: '', model: value.model };
     if (typeof value.contextWindow === 'number') hint.contextWindow = value.contextWindow;
     if (typeof value.maxOutputTokens === 'number') hint.maxOutputTokens = value.maxOutputTokens;

@@ -13,9 +13,9 @@ import {
   zodProviderApiKeyEnv,
   zodRouteHintDirFor,
   zodRouteHintFileName,
-  zodSessionRootFor,
   type ZodTurnProvider,
 } from '../../../src/main/libs/zodProviderRoutes.js';
+import { zodSessionRootFor } from '../../../src/main/libs/zodKernel/sessionLogPaths.js';
 import { zodAdapterRouteKey } from '../../../src/main/libs/zodProviderRoute.js';
 import { ZodTurnHub } from '../../../src/main/libs/dozoreZodTurn.js';
 

@@ -1,7 +1,7 @@
 // Maps one runtime session's event stream to transcript message actions. Text streams visibly as
 // soon as it may; a tool call proves streamed text commentary and moves it into the thinking row.
 
-import { parseJsonRecord } from '../jsonRecord.js';
+import { isJsonRecord, parseJsonRecord } from '../jsonRecord.js';
 import type {
   JsonValue,
   ZodAssistantBlock,
@@ -545,21 +545,14 @@ export function innermostProviderMessage(detail: unknown): unknown {
   let current: unknown = detail;
   for (let level = 0; level < 3; level += 1) {
     if (typeof current !== 'string') break;
-    const body = current.replace(/^\s*\d{3}\s*:\s*/, '');
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(body);
-    } catch {
-      break;
-    }
-    if (parsed === null || typeof parsed !== 'object') break;
-    const record = parsed as { message?: unknown; error?: unknown };
+    const record = parseJsonRecord(current.replace(/^\s*\d{3}\s*:\s*/, ''));
+    if (!record) break;
     if (typeof record.message === 'string' && record.message.length > 0) {
       current = record.message;
       continue;
     }
-    const inner = record.error as { message?: unknown } | null | undefined;
-    if (inner && typeof inner === 'object' && typeof inner.message === 'string' && inner.message.length > 0) {
+    const inner = record.error;
+    if (isJsonRecord(inner) && typeof inner.message === 'string' && inner.message.length > 0) {
       current = inner.message;
       continue;
     }
