@@ -1,10 +1,11 @@
 // Last check on content that leaves the machine for a peer or the chain: refuses text, bytes and
 // files that carry wallet mnemonics, private keys, bearer tokens or the host's own secret files.
-import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { HAN_RUN_RE, getCandidateViews } from './bip39PhraseDetector.js';
 import { BINARY_PROBE_BYTES, MAX_TEXT_SCAN_BYTES, classifyContent, decodeContent } from './contentKind.js';
 import { findExtendedPrivateKeys, findWifKeys } from './privateKeyDetectors.js';
+import { readFileRangeSync } from './readFileRange.js';
 import {
   type CompiledSecretRegistry,
   type SecretProvider,
@@ -248,17 +249,6 @@ export function assertSafeOutboundFilePath(filePath: string, channel: string): v
   throw new SecretEgressBlockedError(channel, [{ detector: 'sensitive_host_file', preview: base || 'sensitive-file' }]);
 }
 
-function readFully(fd: number, offset: number, length: number): Uint8Array {
-  const buf = Buffer.alloc(length);
-  let got = 0;
-  while (got < length) {
-    const n = readSync(fd, buf, got, length - got, offset + got);
-    if (n === 0) break;
-    got += n;
-  }
-  return buf.subarray(0, got);
-}
-
 /**
  * A file to upload: refused when its path is a sensitive host file, when it cannot be read (it
  * would otherwise leave unchecked), or when its content carries secrets.
@@ -291,7 +281,7 @@ export function assertNoSecretEgressFile(filePath: string, options: SecretEgress
       return unreadable('status cannot be read');
     }
     try {
-      violations = scanSource({ size, read: (offset, length) => readFully(fd, offset, length) }, { ...options, fileName }, fileName);
+      violations = scanSource({ size, read: (offset, length) => readFileRangeSync(fd, offset, length) }, { ...options, fileName }, fileName);
     } catch {
       return unreadable('read failed');
     }

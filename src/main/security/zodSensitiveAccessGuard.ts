@@ -1,12 +1,13 @@
 // Decides whether one tool call of the agent runtime reaches for the application's own secrets:
 // its databases, token files, skill environment files, stored state in the user-data directory and
 // the operating system's credential stores. It only decides; the caller refuses.
-import { closeSync, fstatSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, realpathSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { resolveSecretKeyFile } from '../../platform/secretCipher/index.js';
 import { NATIVE_TOOL_NAMES, SEARCH_TOOL_ARG_KEYS, SHELL_WORKDIR_ARG_KEYS } from '../libs/zodKernel/nativeToolNames.js';
 import { normalizeScopeChannel } from '../memory/memoryScopeIdentity.js';
+import { readFileRangeSync } from './readFileRange.js';
 import {
   APP_SECRET_FILE_BASENAMES,
   isSensitiveHostFilePath,
@@ -230,15 +231,9 @@ export function readScriptFileCapped(filePath: string): string | null {
     if (!stat.isFile() || stat.size > SCRIPT_FILE_MAX_BYTES) return null;
     fd = openSync(filePath, 'r');
     if (!fstatSync(fd).isFile()) return null;
-    const buf = Buffer.alloc(SCRIPT_FILE_MAX_BYTES + 1);
-    let got = 0;
-    while (got < buf.length) {
-      const n = readSync(fd, buf, got, buf.length - got, got);
-      if (n === 0) break;
-      got += n;
-    }
-    if (got > SCRIPT_FILE_MAX_BYTES) return null;
-    const text = buf.subarray(0, got).toString('utf8');
+    const bytes = readFileRangeSync(fd, 0, SCRIPT_FILE_MAX_BYTES + 1);
+    if (bytes.length > SCRIPT_FILE_MAX_BYTES) return null;
+    const text = bytes.toString('utf8');
     return text.includes('\u0000') ? null : text;
   } catch {
     return null;
