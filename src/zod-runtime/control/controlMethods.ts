@@ -1,7 +1,6 @@
 // Control requests of the host: steer, cancel, compact, model re-selection, plan mode, sub-agent
 // reads and interruption, and the answers to approvals, questions and policy checks.
 
-import { z } from 'zod';
 import {
   RPC_ERROR,
   ZOD_METHOD,
@@ -11,6 +10,7 @@ import {
   type PlanModeSetResult,
   type ZodRuntimeEvent,
 } from '../../main/libs/zodKernel/protocol.js';
+import { sessionIdParamsSchema } from '../config.js';
 import type { Runtime } from '../runtime.js';
 import { RpcError, parseRpcParams, type RpcHandler } from '../rpcChannel.js';
 import type { Session } from '../session.js';
@@ -90,7 +90,7 @@ export function registerControlMethods(deps: ControlDeps): void {
   });
 
   handle(ZOD_METHOD.compact, (p) => {
-    const { sessionId } = parseRpcParams(z.object({ sessionId: z.string().min(1) }), p);
+    const { sessionId } = parseRpcParams(sessionIdParamsSchema, p);
     const session = liveSession(runtime, sessionId);
     if (!session) return { ok: false, code: 'no-agent', message: 'no ZOD session to compact' };
     return compactSession(runtime, session, emitFor(session));
@@ -118,7 +118,7 @@ export function registerControlMethods(deps: ControlDeps): void {
   });
 
   handle(ZOD_METHOD.listSubagents, (p) => {
-    const { sessionId } = parseRpcParams(z.object({ sessionId: z.string().min(1) }), p);
+    const { sessionId } = parseRpcParams(sessionIdParamsSchema, p);
     liveSession(runtime, sessionId);
     return subagents.list(sessionId);
   });
