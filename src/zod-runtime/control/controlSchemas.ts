@@ -2,6 +2,7 @@
 
 import { z } from 'zod';
 import { effortSchema } from '../config.js';
+import { askAnswersSchema } from '../tools/askTool.js';
 
 const sessionId = z.string().min(1);
 
@@ -19,6 +20,6 @@ export const subagentMessagesParamsSchema = z.object({ sessionId, agentId: z.str
 export const respondApprovalParamsSchema = z.object({ id: z.string().min(1), decision: z.enum(['allowed-once', 'rejected']) });
 export const respondAskParamsSchema = z.object({
   id: z.string().min(1),
-  answers: z.array(z.object({ id: z.string(), selected: z.array(z.string()), custom: z.string().optional() })),
+  answers: askAnswersSchema,
 });
 export const respondPolicyParamsSchema = z.object({ id: z.string().min(1), decision: z.string().min(1), reason: z.string().optional() });

@@ -18,7 +18,8 @@ const askArgs = z.object({
     .min(1),
 });
 
-const answersSchema = z.array(z.object({ id: z.string(), selected: z.array(z.string()), custom: z.string().optional() }));
+/** The owner's answers as the host sends them back. */
+export const askAnswersSchema = z.array(z.object({ id: z.string(), selected: z.array(z.string()), custom: z.string().optional() }));
 
 export function askTool(requests: PendingHostRequests): NativeToolSpec<z.infer<typeof askArgs>> {
   return {
@@ -52,7 +53,7 @@ export function askTool(requests: PendingHostRequests): NativeToolSpec<z.infer<t
         ctx.signal,
         ZOD_NOTIFICATION.askCancelled,
       );
-      const parsed = answersSchema.safeParse(answer);
+      const parsed = askAnswersSchema.safeParse(answer);
       const given = parsed.success ? parsed.data : [];
       const answers = questions.map((q) => {
         const a = given.find((g) => g.id === q.id);
