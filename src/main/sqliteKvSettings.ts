@@ -17,7 +17,6 @@ export const KV_ROTATING_BACKUP_SLOTS = 5;
 export const KV_BACKUP_INFIX = '.bak.';
 export const LEGACY_SETTINGS_FILENAME = 'config.json';
 
-export const KV_TABLE_SQL = 'CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT, updated_at INTEGER)';
 /** Writes (key, value, updated_at), replacing the value and time of an existing key. */
 export const KV_UPSERT_SQL =
   'INSERT INTO kv (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at';
@@ -120,11 +119,6 @@ export function rewriteProtectedKeyRows(db: DatabaseHandle, key: string, transfo
   return changed.size;
 }
 
-/** Creates `kv` when it is missing (table creation normally has done so). */
-export function ensureKvTable(db: DatabaseHandle): void {
-  db.run(KV_TABLE_SQL);
-}
-
 function readRawValue(db: DatabaseHandle, key: string): string | null | undefined {
   const rows = db.exec('SELECT value FROM kv WHERE key = ?', [key]);
   const row = rows[0]?.values[0];
@@ -219,12 +213,14 @@ export class KvSettings {
     );
   }
 
-  /** Fills an empty `kv` from the former settings file; errors are logged and never thrown. */
+  /**
+   * Fills an empty `kv` (the table exists: table creation makes it first) from the former
+   * settings file; errors are logged and never thrown.
+   */
   migrateLegacySettingsFile(directory: string): void {
     let db: DatabaseHandle;
     try {
       db = this.ctx.db();
-      ensureKvTable(db);
       if (Number(queryValue(db, 'SELECT COUNT(*) FROM kv')) > 0) return;
     } catch (error) {
       this.ctx.log('warn', '[SqliteStore] Failed to import legacy config.json:', error);

@@ -15,12 +15,7 @@ import { initializeTables as initializeSchemaTables } from './schema/index.js';
 import { createSqlJsDatabase, resetSqlJsRuntime } from './sqlJsDatabase.js';
 import { SqliteReadWorker } from './sqliteReadWorker.js';
 import { queryValue } from './sqliteRows.js';
-import {
-  type KvChangeListener,
-  KvSettings,
-  type StoreLog,
-  ensureKvTable,
-} from './sqliteKvSettings.js';
+import { type KvChangeListener, KvSettings, type StoreLog } from './sqliteKvSettings.js';
 import type { DatabaseHandle, SaveFunction, SqliteEngineKind } from './sqliteTypes.js';
 
 export const DB_FILENAME = 'orvane.sqlite';
@@ -233,8 +228,7 @@ export class SqliteStore {
     initializeSchemaTables(db, {
       userDataPath,
       importLegacyConfig: () => this.kv.migrateLegacySettingsFile(userDataPath),
-      importLegacyMemory: () => {
-        ensureKvTable(db);
+      importLegacyMemory: () =>
         migrateLegacyMemoryFileToUserMemories({
           db,
           folders,
@@ -243,14 +237,12 @@ export class SqliteStore {
           writeFlag: (key, value) => this.kv.set(key, value),
           log: this.log,
           now: this.options.now,
-        });
-      },
+        }),
       log: this.log,
       save: () => this.save(),
       kvGet: (key) => this.kv.get(key),
       kvSet: (key, value) => this.kv.set(key, value),
     });
-    ensureKvTable(db);
   }
 
   isClosed(): boolean {
