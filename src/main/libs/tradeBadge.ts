@@ -34,11 +34,12 @@ export function hasValidNftIdentity(record: NftCardFields): boolean {
 }
 
 export function hostStampVerified(record: NftCardFields, context: { sessionId?: string }): boolean {
-  const sessionId = typeof context.sessionId === 'string' ? context.sessionId : '';
-  if (sessionId.trim() === '') return false;
-  const stamp = typeof record[NFT_CARD_HOST_STAMP_FIELD] === 'string' ? String(record[NFT_CARD_HOST_STAMP_FIELD]).trim() : '';
-  if (stamp === '') return false;
-  return verifyNftCardHostStamp({ hostStamp: stamp, sessionId, fields: record });
+  const stamp = record[NFT_CARD_HOST_STAMP_FIELD];
+  return verifyNftCardHostStamp({
+    hostStamp: typeof stamp === 'string' ? stamp.trim() : stamp,
+    sessionId: context.sessionId ?? '',
+    fields: record,
+  });
 }
 
 function fenceCards(body: string): NftCardFields[] {
