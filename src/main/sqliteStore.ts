@@ -12,9 +12,9 @@ import {
 } from './legacyMemoryImport.js';
 import { createNativeSqliteDatabase, loadNativeSqliteModule } from './nativeSqliteDatabase.js';
 import { initializeTables as initializeSchemaTables } from './schema/index.js';
+import { rowCount } from './schema/schemaRuntime.js';
 import { createSqlJsDatabase, resetSqlJsRuntime } from './sqlJsDatabase.js';
 import { SqliteReadWorker } from './sqliteReadWorker.js';
-import { queryValue } from './sqliteRows.js';
 import { type KvChangeListener, KvSettings, type StoreLog } from './sqliteKvSettings.js';
 import type { DatabaseHandle, SaveFunction, SqliteEngineKind } from './sqliteTypes.js';
 
@@ -329,9 +329,7 @@ export class SqliteStore {
 
   private countRows(table: 'zudevuvs' | 'dozore_messages'): number {
     try {
-      const value = queryValue(this.getOpenDatabase(), `SELECT COUNT(*) FROM ${table}`);
-      const count = typeof value === 'bigint' ? Number(value) : value;
-      return typeof count === 'number' && Number.isFinite(count) ? count : 0;
+      return rowCount(this.getOpenDatabase(), table);
     } catch {
       return 0;
     }
