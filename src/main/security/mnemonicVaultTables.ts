@@ -1,8 +1,16 @@
 // Reads of the stored mnemonics in `zudevuv_wallets` and `user_identity` that seal a legacy
 // plain value in place as soon as it is read, so that no mnemonic stays in clear.
+import { LIKE_ESCAPE_CLAUSE, escapeLikeText } from '../dozore/sqlLike.js';
 import { checkpointKvWrites, withSecureDelete } from '../sqliteKvSettings.js';
 import type { DatabaseHandle, SaveFunction, SqlValue } from '../sqliteTypes.js';
-import { canSealMnemonicAtRest, decryptMnemonicAtRest, encryptMnemonicAtRest, isEncryptedMnemonic, tryDecryptMnemonicAtRest } from './mnemonicVault.js';
+import {
+  MNEMONIC_ENC_PREFIX,
+  canSealMnemonicAtRest,
+  decryptMnemonicAtRest,
+  encryptMnemonicAtRest,
+  isEncryptedMnemonic,
+  tryDecryptMnemonicAtRest,
+} from './mnemonicVault.js';
 
 export type MnemonicTable = 'zudevuv_wallets' | 'user_identity';
 export const MNEMONIC_TABLES: readonly MnemonicTable[] = ['zudevuv_wallets', 'user_identity'];
@@ -97,7 +105,10 @@ export function resealPlainMnemonicsAtRest(access: MnemonicTableAccess): number 
   if (!canSealMnemonicAtRest()) return 0;
   let sealed = 0;
   for (const table of MNEMONIC_TABLES) {
-    const rows = access.db.exec(`SELECT id, mnemonic FROM ${tableName(table)} WHERE mnemonic IS NOT NULL AND mnemonic NOT LIKE 'enc:v1:%'`)[0]?.values ?? [];
+    const rows =
+      access.db.exec(`SELECT id, mnemonic FROM ${tableName(table)} WHERE mnemonic IS NOT NULL AND mnemonic NOT LIKE ? ${LIKE_ESCAPE_CLAUSE}`, [
+        `${escapeLikeText(MNEMONIC_ENC_PREFIX)}%`,
+      ])[0]?.values ?? [];
     for (const [id, stored] of rows) {
       if (isPlainMnemonic(stored) && sealRowInPlace(access.db, table, id, stored)) sealed += 1;
     }
