@@ -90,12 +90,8 @@ export function verifyNftCardHostStamp(input: { hostStamp: unknown; sessionId: s
   const identity = nftCardStampIdentity(input.fields);
   if (identity === '') return false;
   const expected = mac(parsed.sessionId, stampAction(input.fields), identity, parsed.issuedAtMs);
-  const stamp = String(input.hostStamp);
-  try {
-    const given = Buffer.from(stamp.slice(stamp.lastIndexOf('.') + 1), 'hex');
-    const wanted = Buffer.from(expected, 'hex');
-    return given.length === wanted.length && timingSafeEqual(given, wanted);
-  } catch {
-    return false;
-  }
+  // the parse checked the stamp is text ending in 64 hex characters
+  const stamp = input.hostStamp as string;
+  const given = Buffer.from(stamp.slice(stamp.lastIndexOf('.') + 1), 'hex');
+  return timingSafeEqual(given, Buffer.from(expected, 'hex'));
 }
