@@ -2,6 +2,7 @@
 // a bucket whose queries fail stays empty. Runs on the main thread over the main
 // handle, or in the read worker over the worker's own connection.
 
+import { truncateUtf16Units } from '../libs/llmSafeText.js';
 import { queryRows } from '../sqliteRows.js';
 import type { DatabaseHandle, SqlValue } from '../sqliteTypes.js';
 
@@ -81,7 +82,7 @@ export function createDailyReportDbAccessor(database: DatabaseHandle): DailyRepo
 export function capDailyReportText(text: unknown, maxChars: number): string {
   const value = typeof text === 'string' ? text.replace(/\s+/g, ' ').trim() : '';
   if (value.length <= maxChars) return value;
-  return `${value.slice(0, Math.max(0, maxChars - 1))}…`;
+  return `${truncateUtf16Units(value, maxChars - 1)}…`;
 }
 
 function num(value: SqlValue | undefined): number {
