@@ -1,7 +1,7 @@
 // ZodTurnHub: runtime slots (one current kernel per provider route and automation combination,
 // plus draining predecessors), one host turn at a time per runtime session, idle reaping.
 
-import type { ZodMcpServerConfig, ZodRuntimeConfig } from './zodKernel/protocol.js';
+import type { ZodMcpServerConfig } from './zodKernel/protocol.js';
 import { ZodKernel, type ZodKernelHandlers, type ZodLogFn } from './zodKernel/zodKernel.js';
 import { readZodRouteHint, writeZodRouteHint, zodConfigChangedKeys, type ZodTurnProvider } from './zodProviderRoutes.js';
 import { rememberTurnInputs, snapshotSlotConfig } from './zodSlotComposition.js';
@@ -186,14 +186,6 @@ export class ZodTurnHub {
     return this.turnsHeldBy(kernel) === 0 && !kernel.hasRecentActivity(this.activityGraceMs);
   }
 
-  rememberTurnInputs(slot: ZodRuntimeSlot, input: ZodTurnInput, options: ZodEnsureOptions, automation: ZodAutomationState): void {
-    rememberTurnInputs(this.options, slot, input, options, automation);
-  }
-
-  snapshotConfig(slot: ZodRuntimeSlot): ZodRuntimeConfig {
-    return snapshotSlotConfig(this.options, slot);
-  }
-
   queueKernelBoot<T>(slotKey: string, work: () => Promise<T>): Promise<T> {
     const queuedAt = this.now();
     const run = this.kernelBootChain.then(() => {
@@ -241,7 +233,7 @@ export class ZodTurnHub {
 
   private async spawnOrReuseFromSeenState(slot: ZodRuntimeSlot): Promise<ZodKernel> {
     if (this.closedFlag) throw new ZodShutdownError();
-    const config = this.snapshotConfig(slot);
+    const config = snapshotSlotConfig(this.options, slot);
     const json = JSON.stringify(config);
     const current = slot.kernel;
     if (!current.running) {
@@ -270,7 +262,7 @@ export class ZodTurnHub {
     const key = zodRuntimeKeyOf(input.provider.key, automation);
     for (;;) {
       const slot = this.getOrCreateSlot(key);
-      this.rememberTurnInputs(slot, input, options, automation);
+      rememberTurnInputs(this.options, slot, input, options, automation);
       const step = slot.kernelEnsureChain.then(() => this.spawnOrReuseFromSeenState(slot));
       slot.kernelEnsureChain = step.then(noop, noop);
       try {
@@ -299,10 +291,6 @@ export class ZodTurnHub {
       if (draining) return draining;
     }
     return undefined;
-  }
-
-  anyRunningKernel(): ZodKernel | undefined {
-    return this.firstRunningKernel();
   }
 
   allKernels(): ZodKernel[] {
