@@ -7,8 +7,6 @@ export const ZOD_SHUTDOWN_MESSAGE = 'ZodTurnHub: shutting down';
 export const ZOD_KERNEL_CLOSED_MESSAGE = 'ZodKernel: closed';
 export const ZOD_RUNTIME_BOOT_ERROR_CODE = 'ZOD_RUNTIME_BOOT_FAILED';
 
-const DEATH_MARKERS = RUNTIME_DEATH_MARKERS;
-
 export class ZodShutdownError extends Error {
   constructor(message: string = ZOD_SHUTDOWN_MESSAGE) {
     super(message);
@@ -54,5 +52,5 @@ export function isUnexpectedRuntimeExitError(value: unknown): boolean {
   const message = errorMessageOf(value);
   if (namesHostClose(message)) return false;
   const lower = message.toLowerCase();
-  return DEATH_MARKERS.some((marker) => lower.includes(marker));
+  return RUNTIME_DEATH_MARKERS.some((marker) => lower.includes(marker));
 }
