@@ -105,8 +105,3 @@ export const subagentEventSchema = z.object({
 });
 
 export const cancelledParamsSchema = z.object({ id: z.string().min(1) });
-
-export const runtimeLogParamsSchema = z.object({
-  level: z.string().optional(),
-  message: z.string().optional(),
-}).passthrough();
