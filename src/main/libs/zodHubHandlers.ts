@@ -141,7 +141,7 @@ export function buildHubHandlers(ctx: ZodHubHandlerContext, slotKey: string, ker
       const controller = ctx.controllerOf(ask.sessionId);
       const callback = controller?.cb.onAskRequest;
       const decline = (): void => {
-        const answers = (ask.questions ?? []).map((q) => ({ id: q.id, selected: [], custom: ASK_UNREACHABLE_TEXT }));
+        const answers = ask.questions.map((q) => ({ id: q.id, selected: [], custom: ASK_UNREACHABLE_TEXT }));
         safely(() => kernel.respondAsk(ask.id, answers));
       };
       if (!controller || !callback) {
@@ -166,8 +166,7 @@ export function buildHubHandlers(ctx: ZodHubHandlerContext, slotKey: string, ker
       for (const controller of ctx.controllers()) controller.cb.onAskCancelled?.(id);
     },
     onSubagentEvent(event) {
-      const child = typeof event.agentId === 'string' ? event.agentId : '';
-      const parent = typeof event.sessionId === 'string' ? event.sessionId : '';
+      const { agentId: child, sessionId: parent } = event;
       if (child && parent && child !== parent) {
         if (event.kind === 'started') ctx.recordSubagent(child, parent);
         else if (event.kind === 'finished') ctx.forgetSubagent(child);
