@@ -85,24 +85,36 @@ function makeRun(attempt: 1 | 2): SqliteRecoveryRun & { touchedOutside: boolean 
 }
 
 /**
- * Runs the operation; on a recoverable fault waits for `recover` and runs it once more (unless
- * it opted out or noted an outside effect), whose outcome is the result.
+ * Runs the operation; on a fault that `isRecoverable` accepts waits for `recover` and runs it once
+ * more (unless it opted out or noted an outside effect), whose outcome is the result.
  */
-export async function runWithSqliteWasmRecovery<T>(
+async function runRecoveringOnce<T>(
   operationName: string,
   operation: RecoverableOperation<T>,
+  isRecoverable: (error: unknown) => boolean,
   recover: (error: unknown, operationName: string) => Promise<void>,
-  options: RunWithRecoveryOptions = {},
+  options: RunWithRecoveryOptions,
 ): Promise<T> {
   const first = makeRun(1);
   try {
     return await operation(first);
   } catch (error) {
-    if (!isSqliteWasmBoundsError(error)) throw error;
+    if (!isRecoverable(error)) throw error;
     await recover(error, operationName);
     if (options.retryAfterRecovery === false || first.touchedOutside) throw error;
+    // a second fault propagates and starts no further recovery from this call
     return await operation(makeRun(2));
   }
+}
+
+/** `runRecoveringOnce` for the engine faults of `isSqliteWasmBoundsError`. */
+export function runWithSqliteWasmRecovery<T>(
+  operationName: string,
+  operation: RecoverableOperation<T>,
+  recover: (error: unknown, operationName: string) => Promise<void>,
+  options: RunWithRecoveryOptions = {},
+): Promise<T> {
+  return runRecoveringOnce(operationName, operation, isSqliteWasmBoundsError, recover, options);
 }
 
 export interface SqliteRecoveryDeps<S> {
@@ -159,16 +171,13 @@ export class SQLiteRecoveryCoordinator<S = unknown> {
     options: RunWithRecoveryOptions = {},
   ): Promise<T> {
     await this.waitIfRecovering(operationName);
-    const first = makeRun(1);
-    try {
-      return await operation(first);
-    } catch (error) {
-      if (!this.deps.isRecoverableError(error)) throw error;
-      await this.recover(error, operationName);
-      if (options.retryAfterRecovery === false || first.touchedOutside) throw error;
-      // a second fault propagates and starts no further recovery from this call
-      return await operation(makeRun(2));
-    }
+    return runRecoveringOnce(
+      operationName,
+      operation,
+      (error) => this.deps.isRecoverableError(error),
+      (error, name) => this.recover(error, name),
+      options,
+    );
   }
 
   /** Joins the running recovery, or starts one. */
