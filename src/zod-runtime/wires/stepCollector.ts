@@ -132,12 +132,11 @@ export class StepCollector {
   }
 }
 
-/** Tool arguments as JSON; text that is not a JSON object is kept as a string for the tool to refuse. */
+/** Tool arguments as JSON; text that is not JSON is kept as the string sent, which the turn refuses. */
 function parseArguments(raw: string): JsonValue {
   if (raw.trim().length === 0) return {};
   try {
-    const parsed = JSON.parse(raw) as JsonValue;
-    return parsed;
+    return JSON.parse(raw) as JsonValue;
   } catch {
     return raw;
   }
