@@ -395,10 +395,16 @@ export class Runtime {
     });
   }
 
-  private timeouts(config: ZodRuntimeConfig) {
+  /** What every request of a session on a route carries: its credential, headers and time limits. */
+  private routeRequest(session: Session, config: ZodRuntimeConfig, route: ZodProviderRoute, signal: AbortSignal) {
     return {
-      requestMs: config.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
-      idleMs: config.streamIdleTimeoutMs ?? DEFAULT_STREAM_IDLE_TIMEOUT_MS,
+      apiKey: this.credentialEnv[route.apiKeyEnv],
+      headers: { ...(route.headers ?? {}), ...gatewayHeadersFor(route.baseUrl, session.id, config.openCodeGoHost) },
+      timeouts: {
+        requestMs: config.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+        idleMs: config.streamIdleTimeoutMs ?? DEFAULT_STREAM_IDLE_TIMEOUT_MS,
+      },
+      signal,
     };
   }
 
@@ -409,14 +415,11 @@ export class Runtime {
     const call: WireCall = {
       route,
       model,
-      apiKey: this.credentialEnv[route.apiKeyEnv],
       system: buildSystemPrompt(session.sections, contextLines, this.globalInstructions),
       messages: this.wireMessages(session, overrides.messages ?? session.state.messages),
       tools: session.tools.list().map((t) => ({ name: t.name, description: t.description, parameters: t.parameters })),
       effort: effortToSend(route, model, binding.reasoningEffort),
-      headers: { ...(route.headers ?? {}), ...gatewayHeadersFor(route.baseUrl, session.id, config.openCodeGoHost) },
-      timeouts: this.timeouts(config),
-      signal,
+      ...this.routeRequest(session, config, route, signal),
     };
     return { call, wire: wireFor(route.apiFormat), provider: route.key, model: model.id, contextWindow: model.contextWindow };
   }
@@ -435,14 +438,11 @@ export class Runtime {
       const call: WireCall = {
         route,
         model,
-        apiKey: this.credentialEnv[route.apiKeyEnv],
         system: TITLE_SYSTEM_PROMPT,
         messages: [{ role: 'user', text: firstUser.text.slice(0, 2000), images: [] }],
         tools: [],
         effort: undefined,
-        headers: { ...(route.headers ?? {}), ...gatewayHeadersFor(route.baseUrl, session.id, config.openCodeGoHost) },
-        timeouts: this.timeouts(config),
-        signal: abort.signal,
+        ...this.routeRequest(session, config, route, abort.signal),
       };
       const result = await wireFor(route.apiFormat)(call, () => undefined);
       const title = cleanProviderTitle(visibleTextOf(result));
