@@ -244,9 +244,7 @@ export class Runtime {
         ? { provider: previous.provider, model: previous.model, reasoningEffort: null }
         : undefined;
     session.bind(binding);
-    session.sections = p.prompt
-      ? Object.fromEntries(Object.entries(p.prompt).filter((e): e is [string, string] => typeof e[1] === 'string'))
-      : session.sections;
+    if (p.prompt) session.sections = Object.fromEntries(Object.entries(p.prompt).filter((e): e is [string, string] => typeof e[1] === 'string'));
     return { created: created && !session.resumed, resumed: created && session.resumed };
   }
 
