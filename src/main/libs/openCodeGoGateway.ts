@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ZodApiFormat } from './zodKernel/protocol.js';
 import { bareModelId, isDeepSeekV4FamilyModelId, isGlmFamilyModelId } from './modelFamilies.js';
+import { hostOfUrl } from './openaiCompatEndpoints.js';
 
 export const OPENCODE_GO_DEFAULT_HOST = 'opencode.ai';
 export const OPENCODE_SESSION_HEADER = 'x-opencode-session';
@@ -28,16 +29,9 @@ export function isOpenCodeGoBaseUrl(url: string | null | undefined, host: string
   if (typeof url !== 'string' || url.trim() === '') return false;
   const lower = url.trim().toLowerCase();
   if (!lower.includes(host)) return false;
-  let parsed: URL | null = null;
-  try {
-    parsed = new URL(lower);
-  } catch {
-    parsed = null;
-  }
-  if (parsed && parsed.hostname) {
-    const hostname = parsed.hostname.toLowerCase();
-    return hostname === host || hostname.endsWith(`.${host}`);
-  }
+  const hostname = hostOfUrl(lower);
+  if (hostname) return hostname === host || hostname.endsWith(`.${host}`);
+  // no host parsed: the text starts with the host itself (or with `://` before it)
   return lower.startsWith(host) || lower.startsWith(`://${host}`);
 }
 
