@@ -1,11 +1,10 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 // Loopback HTTP proxy that the runtime's web search and web fetch tools call. The runtime speaks
 // an Anthropic-style API to `http://127.0.0.1:<port>/anthropic/v1/...`; every call is relayed to
 // the first usable upstream of a ladder: the owner's official DeepSeek provider, then the
 // product's relay.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import http from 'node:http';
+import type { Socket } from 'node:net';
 
 export interface WebToolsUpstream {
   label: 'deepseek' | 'orvane-free';
@@ -300,7 +299,7 @@ export async function createZodWebToolsProxy(options: ZodWebToolsProxyOptions): 
     }
   };
 
-  const sockets = new Set<import('node:net').Socket>();
+  const sockets = new Set<Socket>();
   const server = http.createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
       log('error', `[ZodWebToolsProxy] handler error: ${(error as Error)?.message ?? String(error)}`);
@@ -324,7 +323,7 @@ export async function createZodWebToolsProxy(options: ZodWebToolsProxyOptions): 
     server.close();
     throw new Error('web tools proxy failed to bind a loopback port');
   }
-  const port = (address as AddressInfo).port;
+  const port = address.port;
   server.unref();
 
   const proxy: ZodWebToolsProxyHandle = {
