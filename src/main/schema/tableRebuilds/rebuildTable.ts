@@ -72,10 +72,14 @@ function dependentObjects(db: DatabaseHandle, table: string): DependentObjects {
   return { own, referencing };
 }
 
+function dropReferencing(db: DatabaseHandle, referencing: DependentObjects['referencing']): void {
+  for (const object of referencing) db.run(`DROP ${object.type.toUpperCase()} ${quoteIdent(object.name)}`);
+}
+
 /** Drops the views and triggers of other tables that name `table`; answers them for `restoreReferencing`. */
 export function setAsideReferencing(db: DatabaseHandle, table: string): DependentObjects['referencing'] {
   const { referencing } = dependentObjects(db, table);
-  for (const object of referencing) db.run(`DROP ${object.type.toUpperCase()} ${quoteIdent(object.name)}`);
+  dropReferencing(db, referencing);
   return referencing;
 }
 
@@ -124,11 +128,11 @@ export function rebuildTable(db: DatabaseHandle, plan: RebuildPlan): void {
         `INSERT INTO ${quoteIdent(plan.workTable)} (${targets.join(', ')}) SELECT ${values.join(', ')} FROM ${quoteIdent(plan.table)}`,
       );
       // A view or trigger that names a missing table makes the rename fail: set them aside.
-      for (const object of dependents.referencing) db.run(`DROP ${object.type.toUpperCase()} ${quoteIdent(object.name)}`);
+      dropReferencing(db, dependents.referencing);
       db.run(`DROP TABLE ${quoteIdent(plan.table)}`);
       db.run(`ALTER TABLE ${quoteIdent(plan.workTable)} RENAME TO ${quoteIdent(plan.table)}`);
       for (const sql of dependents.own) db.run(sql);
-      for (const object of dependents.referencing) db.run(object.sql);
+      restoreReferencing(db, dependents.referencing);
       if (seq !== null) {
         db.run('UPDATE sqlite_sequence SET seq = MAX(seq, ?) WHERE name = ?', [seq, plan.table]);
         if (db.getRowsModified() === 0) db.run('INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)', [plan.table, seq]);
