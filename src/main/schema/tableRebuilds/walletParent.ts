@@ -47,7 +47,7 @@ function copyAvatarsIntoBlob(rt: SchemaRuntime): void {
  * Brings the oldest databases to the shape the rebuilds of `zudevuvs` expect: the wallet becomes
  * the parent (each bot names its wallet in `wallet_id`; the wallets lose their `zudevuv_id`), and
  * the avatars get their image bytes in `avatar_blob`. Each part runs only while its old shape is
- * found, so a current database costs three column reads.
+ * found, so a current database costs two column reads.
  */
 export function migrateZudevuvWalletParent(rt: SchemaRuntime): void {
   runMigration(rt, 'migrateZudevuvWalletParent', () => {
