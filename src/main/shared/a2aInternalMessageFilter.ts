@@ -1,6 +1,6 @@
 // Which stored messages of an A2A session the conversation view shows, which hidden
 // ones count as live work, and which are system errors. Shared with the window.
-import { extractTxidFromA2AChainPinId, normalizeA2AChainTxid } from '../services/a2aChainMetadata.js';
+import { extractTxidFromA2AChainPinId, normalizeA2AChainPinId, normalizeA2AChainTxid } from '../services/a2aChainMetadata.js';
 
 export interface A2AFilterMessage {
   type: string;
@@ -42,7 +42,7 @@ export function normalizeTxidCandidate(value: unknown): string {
 }
 
 function normalizePinCandidate(value: unknown): string {
-  return extractTxidFromA2AChainPinId(value) ? String(value).trim() : '';
+  return extractTxidFromA2AChainPinId(value) ? normalizeA2AChainPinId(value) : '';
 }
 
 function truthy(value: unknown): boolean {
