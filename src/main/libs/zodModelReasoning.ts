@@ -12,8 +12,6 @@ import { isDeepSeekV4FamilyModelId, isGlmFamilyModelId } from './modelFamilies.j
 import { modelAlwaysThinks } from './modelThinkingProfile.js';
 import { isOpenCodeGoBaseUrl } from './openCodeGoGateway.js';
 
-export { isDeepSeekV4FamilyModelId, isGlmFamilyModelId } from './modelFamilies.js';
-
 export type ZodReasoningDeclaration = Required<Pick<ZodRouteModel, 'reasoningEfforts' | 'compat'>>;
 
 function declaration(reasoningEfforts: ZodReasoningEffort[], compat: ZodReasoningCompat): ZodReasoningDeclaration {
