@@ -6,14 +6,14 @@ import {
   buildOpenAIResponsesURL,
   hostOfUrl,
 } from './openaiCompatEndpoints.js';
-
-export { hostOfUrl } from './openaiCompatEndpoints.js';
 import {
   type ModelResolutionContext,
   PROVIDER_SELECTION_REQUIRED_SUFFIX,
   resolveMatchedProvider,
 } from './providerMatching.js';
 import { type AppConfigView, DEEPSEEK_PROVIDER_KEY } from './providerTable.js';
+
+export { hostOfUrl } from './openaiCompatEndpoints.js';
 
 export class ModelProviderSelectionError extends Error {
   readonly code = 'MODEL_PROVIDER_SELECTION_REQUIRED';
@@ -48,7 +48,6 @@ export const ZOD_VENDOR_OFFICIAL_HOSTS: Readonly<Record<string, readonly string[
   minimax: ['api.minimaxi.com', 'api.minimax.io'],
   qwen: ['dashscope.aliyuncs.com', 'dashscope-intl.aliyuncs.com'],
 };
-
 
 function sanitizeRouteKey(providerKey: string): string {
   return providerKey.replace(/[^A-Za-z0-9_-]/g, '-');
