@@ -10,7 +10,7 @@ import type {
   ZodStepStopReason,
   ZodTurnEndReason,
 } from './protocol.js';
-import { splitThinkTaggedContent } from './thinkTags.js';
+import { splitThinkTaggedContent, type ThinkTagSplit } from './thinkTags.js';
 
 export const POST_REASONING_TEXT_HOLD_UNITS = 160;
 
@@ -324,8 +324,8 @@ export class ZodEventMapper {
 
   // ---- dispatch helpers ------------------------------------------------------------------
 
-  private refreshThinking(): void {
-    const split = splitThinkTaggedContent(this.rawTextBuffer);
+  /** `split` is the think-tag split of the current raw text, when the caller already has it. */
+  private refreshThinking(split: ThinkTagSplit = splitThinkTaggedContent(this.rawTextBuffer)): void {
     if (this.textRidesThinking) {
       this.thinkingBuffer = joinThinking(this.reasoningText, split.thinking, split.text);
       this.actions.push({ kind: 'messageUpdate', slot: 'text', content: this.thinkingBuffer });
@@ -355,10 +355,10 @@ export class ZodEventMapper {
       return;
     }
     if (this.textRidesThinking) {
-      this.refreshThinking();
+      this.refreshThinking(split);
       return;
     }
-    if (split.thinking.length > 0) this.refreshThinking();
+    if (split.thinking.length > 0) this.refreshThinking(split);
     if (this.textOpen) {
       if (split.text !== this.textBuffer) {
         this.textBuffer = split.text;
