@@ -28,12 +28,8 @@ export const HAN_RUN_RE = /\p{Script=Han}+/gu;
 const CJK_MNEMONIC_SEP_RE = /^[\s,;:|/.·•"'`\d，、；：。“”‘’)\]）]+$/u;
 
 function loadWordList(words: readonly string[] | undefined): Bip39WordList | undefined {
-  try {
-    if (!Array.isArray(words) || words.length !== 2048) return undefined;
-    return { words, set: new Set(words) };
-  } catch {
-    return undefined;
-  }
+  if (!Array.isArray(words) || words.length !== 2048) return undefined;
+  return { words, set: new Set(words) };
 }
 
 export const ENGLISH_WORDS = loadWordList(englishList);
