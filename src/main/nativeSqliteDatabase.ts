@@ -4,11 +4,7 @@ import { createRequire } from 'node:module';
 import type BetterSqlite3 from 'better-sqlite3';
 import { execNativeStatement, type NativeStatement } from './nativeStatement.js';
 import type { DatabaseHandle, QueryResultSet, RunResult, SqlValue } from './sqliteTypes.js';
-import {
-  MAX_CACHED_STATEMENTS,
-  StatementCache,
-  classifySqlText,
-} from './sqliteStatementCache.js';
+import { StatementCache, classifySqlText } from './sqliteStatementCache.js';
 
 export { MAX_CACHED_STATEMENTS } from './sqliteStatementCache.js';
 
@@ -78,7 +74,7 @@ export class NativeSqliteDatabase implements DatabaseHandle {
   readonly engine = 'file' as const;
   private readonly cache = new StatementCache<NativeStatement>(() => {
     // better-sqlite3 finalizes a statement once nothing refers to it
-  }, MAX_CACHED_STATEMENTS);
+  });
   private changesStatement: NativeStatement | undefined;
   private closed = false;
 
@@ -95,10 +91,6 @@ export class NativeSqliteDatabase implements DatabaseHandle {
   /** Number of statements the cache holds (for diagnostics and tests). */
   getCachedStatementCount(): number {
     return this.cache.size;
-  }
-
-  hasCachedStatement(sql: string): boolean {
-    return this.cache.has(sql);
   }
 
   exec(sql: string, params?: readonly SqlValue[]): QueryResultSet[] {

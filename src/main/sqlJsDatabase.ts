@@ -7,12 +7,7 @@ import { fileURLToPath } from 'node:url';
 import initSqlJs from 'sql.js';
 import type { Database as SqlJsConnection, SqlJsStatic, Statement as SqlJsStatement } from 'sql.js';
 import type { DatabaseHandle, QueryResultSet, RunResult, SqlValue } from './sqliteTypes.js';
-import {
-  MAX_CACHED_STATEMENTS,
-  StatementCache,
-  classifySqlText,
-  hasTrailingStatements,
-} from './sqliteStatementCache.js';
+import { StatementCache, classifySqlText, hasTrailingStatements } from './sqliteStatementCache.js';
 
 const WASM_RELATIVE_PATH = path.join('node_modules', 'sql.js', 'dist', 'sql-wasm.wasm');
 
@@ -75,7 +70,7 @@ export class SqlJsDatabase implements DatabaseHandle {
   readonly engine = 'memory' as const;
   private readonly cache = new StatementCache<SqlJsStatement>((statement) => {
     statement.free();
-  }, MAX_CACHED_STATEMENTS);
+  });
   private closed = false;
 
   constructor(private readonly connection: SqlJsConnection) {

@@ -64,10 +64,6 @@ export class StatementCache<S> {
     return statement;
   }
 
-  has(sql: string): boolean {
-    return this.entries.has(sql);
-  }
-
   set(sql: string, statement: S): void {
     const existing = this.entries.get(sql);
     if (existing !== undefined) {
@@ -82,13 +78,6 @@ export class StatementCache<S> {
       if (victim !== undefined) this.safeRelease(victim);
     }
     this.entries.set(sql, statement);
-  }
-
-  delete(sql: string): void {
-    const statement = this.entries.get(sql);
-    if (statement === undefined) return;
-    this.entries.delete(sql);
-    this.safeRelease(statement);
   }
 
   clear(): void {
