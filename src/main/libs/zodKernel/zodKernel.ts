@@ -465,8 +465,7 @@ export class ZodKernel {
       case ZOD_NOTIFICATION.sessionEvent: {
         const parsed = sessionEventParamsSchema.safeParse(params);
         if (!parsed.success) return invalid(parsed.error.message.slice(0, 500));
-        if (!parsed.data.sessionId) return;
-        await this.applyEvent(parsed.data.sessionId, { sessionId: parsed.data.sessionId, event: parsed.data.event });
+        await this.applyEvent(parsed.data.sessionId, parsed.data);
         return;
       }
       case ZOD_NOTIFICATION.sessionStatus: {
