@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync
 import path from 'node:path';
 import { cpRecursiveSync } from '../fsCompat.js';
 import { writeFileAtomicSync } from './atomicFile.js';
-import { parseJsonRecord, type JsonRecord } from './jsonRecord.js';
+import { isJsonRecord, parseJsonRecord, type JsonRecord } from './jsonRecord.js';
 import type { ZodPluginEntry } from './zodKernel/protocol.js';
 
 // Runtime plugins: packages of the `deepseek-ai` scope kept in `<userData>/zod-plugins`, listed as
@@ -61,15 +61,16 @@ function readJsonObject(file: string): JsonRecord | null {
 }
 
 function listPackageDirs(pluginsDir: string): string[] {
+  const scope = scopeDir(pluginsDir);
   let names: string[];
   try {
-    names = readdirSync(scopeDir(pluginsDir));
+    names = readdirSync(scope);
   } catch {
     return [];
   }
   return names.filter((name) => {
     try {
-      return statSync(path.join(scopeDir(pluginsDir), name)).isDirectory() && existsSync(path.join(scopeDir(pluginsDir), name, 'package.json'));
+      return statSync(path.join(scope, name)).isDirectory() && existsSync(path.join(scope, name, 'package.json'));
     } catch {
       return false;
     }
@@ -93,11 +94,9 @@ export function readZodPluginRegistry(pluginsDir: string, now: () => number = Da
   const parsed = readJsonObject(path.join(pluginsDir, 'registry.json'));
   const plugins: Record<string, ZodPluginRegistryMember> = {};
   const raw = parsed?.plugins;
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return { plugins };
-  for (const [name, value] of Object.entries(raw as Record<string, unknown>)) {
-    if (!value || typeof value !== 'object' || Array.isArray(value)) continue;
-    const member = value as Record<string, unknown>;
-    if (typeof member.version !== 'string') continue;
+  if (!isJsonRecord(raw)) return { plugins };
+  for (const [name, member] of Object.entries(raw)) {
+    if (!isJsonRecord(member) || typeof member.version !== 'string') continue;
     plugins[name] = {
       version: member.version,
       installedAt: typeof member.installedAt === 'number' ? member.installedAt : now(),
