@@ -6,6 +6,8 @@ export const ROVOVE_RPC_AUTHFILE_ENV = 'ORVANE_RPC_AUTHFILE';
 export const SCOPED_RPC_TOKEN_PREFIX = 'orvs_';
 export const DEFAULT_SCOPED_RPC_TOKEN_TTL_MS = 6 * 60 * 60_000;
 const MIN_TTL_MS = 60_000;
+const TOKEN_RANDOM_BYTES = 24;
+const SCOPED_TOKEN_SHAPE = new RegExp(`^${SCOPED_RPC_TOKEN_PREFIX}[0-9a-f]{${TOKEN_RANDOM_BYTES * 2}}$`);
 
 export type ScopedRpcSessionType = 'standard' | 'a2a';
 
@@ -51,15 +53,13 @@ export function issueScopedRovoveRpcToken(input: {
     return existing.token;
   }
   if (existingToken) byToken.delete(existingToken);
-  const token = SCOPED_RPC_TOKEN_PREFIX + randomBytes(24).toString('hex');
+  const token = SCOPED_RPC_TOKEN_PREFIX + randomBytes(TOKEN_RANDOM_BYTES).toString('hex');
   byToken.set(token, { token, sessionId, zudevuvId, sessionType, issuedAt: now, expiresAt: now + ttl });
   bySession.set(sessionId, token);
   return token;
 }
 
-const SCOPED_TOKEN_SHAPE = new RegExp(`^${SCOPED_RPC_TOKEN_PREFIX}[0-9a-f]{48}$`);
-
-/** The prefix followed by 24 random bytes in hexadecimal, as `issueScopedRovoveRpcToken` makes them. */
+/** The prefix followed by the random bytes in hexadecimal, as `issueScopedRovoveRpcToken` makes them. */
 export function isScopedRovoveRpcToken(token: unknown): boolean {
   return typeof token === 'string' && SCOPED_TOKEN_SHAPE.test(token);
 }
