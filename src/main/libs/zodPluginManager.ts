@@ -1,3 +1,6 @@
+// Runtime plugins: packages of the `deepseek-ai` scope kept in `<userData>/zod-plugins`, listed as
+// plugin entries whenever a runtime configuration is composed. Installs pin an exact version,
+// record its integrity and verify it after the package manager ran, and never run install scripts.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
@@ -5,10 +8,6 @@ import { cpRecursiveSync } from '../fsCompat.js';
 import { writeFileAtomicSync } from './atomicFile.js';
 import { isJsonRecord, parseJsonRecord, type JsonRecord } from './jsonRecord.js';
 import type { ZodPluginEntry } from './zodKernel/protocol.js';
-
-// Runtime plugins: packages of the `deepseek-ai` scope kept in `<userData>/zod-plugins`, listed as
-// plugin entries whenever a runtime configuration is composed. Installs pin an exact version,
-// record its integrity and verify it after the package manager ran, and never run install scripts.
 
 export const ZOD_PLUGIN_SCOPE = 'deepseek-ai';
 const MODULES_DIR = 'node_modules';
