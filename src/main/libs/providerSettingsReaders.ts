@@ -47,10 +47,8 @@ export function resolveFallbackModelId(view: AppConfigView | null, primaryProvid
   if (!fallback) return undefined;
   const primary = typeof primaryProvider === 'string' ? primaryProvider : '';
   for (const { key, config } of view.providers) {
-    if (!config.enabled || config.models.length === 0) continue;
-    if (!findModelById(config.models, fallback)) continue;
-    if (primary && primary !== key) continue;
-    return fallback;
+    if (!config.enabled || (primary && primary !== key)) continue;
+    if (findModelById(config.models, fallback)) return fallback;
   }
   return undefined;
 }
