@@ -84,8 +84,8 @@ export function listSensitiveUserDataPaths(): string[] {
 }
 
 /** The secret cipher's key file named by the environment, when it is set. */
-function secretKeyFileFromEnv(env: NodeJS.ProcessEnv = process.env): string | null {
-  const value = env.ORVANE_SECRET_KEY_FILE?.trim();
+function secretKeyFileFromEnv(): string | null {
+  const value = process.env.ORVANE_SECRET_KEY_FILE?.trim();
   return value ? resolveCanonicalPath(value) : null;
 }
 
@@ -106,10 +106,10 @@ export function isSensitiveHostFilePath(filePath: string): boolean {
   }
   const keyFile = secretKeyFileFromEnv();
   if (keyFile && keyFile === canonical) return true;
+  // The token file is among the base names above; beneath a user-data directory the extension decides.
+  if (!SENSITIVE_USERDATA_EXTENSIONS.has(path.extname(canonical).toLowerCase())) return false;
   for (const dir of sensitiveUserDataDirs) {
-    if (!isBeneath(dir, canonical)) continue;
-    const base = path.basename(canonical).toLowerCase();
-    if (SENSITIVE_USERDATA_EXTENSIONS.has(path.extname(base)) || base === 'rovove-rpc-token') return true;
+    if (isBeneath(dir, canonical)) return true;
   }
   return false;
 }
