@@ -173,6 +173,13 @@ function findNormalizedRow(models: readonly ProviderModel[], modelId: string): P
   return findModelById(models, modelId) ?? models.find((row) => normalizeModelId(row.id) === modelId);
 }
 
+/** The explicit limits of the model's row in a list, when that row sets any. */
+function explicitLimitsIn(models: readonly ProviderModel[], modelId: string): PartialModelLimits | undefined {
+  const row = findNormalizedRow(models, modelId);
+  const explicit = row ? getModelLimits(row) : undefined;
+  return explicit && carriesLimits(explicit) ? explicit : undefined;
+}
+
 export function resolveDozoreModelLimits(
   view: AppConfigView | null,
   modelId?: string | null,
@@ -181,22 +188,16 @@ export function resolveDozoreModelLimits(
   const target = resolveTargetModelId(view, modelId);
   const scope = normalizeModelId(providerKey);
   if (view && target) {
-    if (scope) {
-      const entry = view.providers.find((candidate) => candidate.key === scope);
-      const row = entry ? findNormalizedRow(entry.config.models, target) : undefined;
-      const explicit = row ? getModelLimits(row) : undefined;
-      if (explicit && carriesLimits(explicit)) return buildLimits(target, 'provider-model', explicit);
-    } else {
-      for (const entry of view.providers) {
-        if (!entry.config.enabled) continue;
-        const row = findNormalizedRow(entry.config.models, target);
-        const explicit = row ? getModelLimits(row) : undefined;
-        if (explicit && carriesLimits(explicit)) return buildLimits(target, 'provider-model', explicit);
-      }
+    // a named provider is read alone, enabled or not; otherwise every enabled one in config order
+    const providers = scope
+      ? view.providers.filter((entry) => entry.key === scope).slice(0, 1)
+      : view.providers.filter((entry) => entry.config.enabled);
+    for (const entry of providers) {
+      const explicit = explicitLimitsIn(entry.config.models, target);
+      if (explicit) return buildLimits(target, 'provider-model', explicit);
     }
-    const available = findNormalizedRow(view.model.availableModels, target);
-    const explicit = available ? getModelLimits(available) : undefined;
-    if (explicit && carriesLimits(explicit)) return buildLimits(target, 'available-model', explicit);
+    const available = explicitLimitsIn(view.model.availableModels, target);
+    if (available) return buildLimits(target, 'available-model', available);
   }
   if (target && Object.hasOwn(KNOWN_MODEL_LIMITS, target)) return buildLimits(target, 'known-model');
   if (target && FAMILY_RULES.some((rule) => rule(target) !== undefined)) return buildLimits(target, 'family-model');
