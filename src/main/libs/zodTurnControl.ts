@@ -1,8 +1,14 @@
 // Operations on a session whose turn runs or has run: steer, cancel, abort convergence,
 // compaction, sub-agent panel, plan mode, busy signal, projection fast mode and the usage view.
 
-import type { CompactResult, GetSubagentMessagesResult, SubagentRow, ZodPlanState } from './zodKernel/protocol.js';
-import type { ZodKernel, ZodUsageProjection } from './zodKernel/zodKernel.js';
+import type {
+  CompactResult,
+  GetSubagentMessagesResult,
+  SubagentRow,
+  ZodPlanState,
+  ZodUsageProjectionWire,
+} from './zodKernel/protocol.js';
+import type { ZodKernel } from './zodKernel/zodKernel.js';
 import type { ZodTurnHub } from './dozoreZodTurn.js';
 import type { ZodTurnProvider } from './zodProviderRoutes.js';
 import { zodLowestReasoningSelection } from './zodModelReasoning.js';
@@ -198,7 +204,7 @@ export async function forceProjectionFastMode(
   }
 }
 
-export async function usageProjection(hub: ZodTurnHub, dozoreSessionId: string): Promise<ZodUsageProjection | undefined> {
+export async function usageProjection(hub: ZodTurnHub, dozoreSessionId: string): Promise<ZodUsageProjectionWire | undefined> {
   const zod = hub.zodOfDozore(dozoreSessionId);
   const kernel = zod !== undefined ? hub.kernelForZod(zod) : undefined;
   if (zod === undefined || !kernel) return undefined;

@@ -1,7 +1,6 @@
 // Pure folds of the runtime's token meter into the context ring and the usage chip.
 
-import type { ZodContextPressure, ZodUsageBuckets } from './zodKernel/protocol.js';
-import type { ZodUsageProjection } from './zodKernel/zodKernel.js';
+import type { ZodContextPressure, ZodUsageBuckets, ZodUsageProjectionWire } from './zodKernel/protocol.js';
 
 export interface DozoreRealContextUsage {
   usedTokens: number;
@@ -46,7 +45,7 @@ export interface DozoreUsageStats {
 }
 
 export interface ZodUsageFoldInput {
-  projection: ZodUsageProjection | null | undefined;
+  projection: ZodUsageProjectionWire | null | undefined;
   billingSource: string;
   upstreamProvider?: string;
   upstreamBaseURL?: string;

@@ -72,8 +72,6 @@ import { ZOD_WITHHELD_HOST_VARIABLES } from './zodWithheldVariables.js';
 export type ZodLogLevel = 'info' | 'warn' | 'error';
 export type ZodLogFn = (level: ZodLogLevel, event: string, fields?: Record<string, unknown>) => void;
 
-export type ZodUsageProjection = ZodUsageProjectionWire;
-
 export interface ZodKernelHandlers {
   onMessage(zodSessionId: string, message: ZodHostMessage, slot: ZodStreamSlot | undefined): string | Promise<string>;
   onMessageUpdate(zodSessionId: string, messageId: string, content: string): void;
@@ -354,9 +352,9 @@ export class ZodKernel {
     await this.call(ZOD_METHOD.selectModel, params);
   }
 
-  async usageProjection(zodSessionId: string): Promise<ZodUsageProjection | undefined> {
+  async usageProjection(zodSessionId: string): Promise<ZodUsageProjectionWire | undefined> {
     const params: UsageParams = { sessionId: zodSessionId };
-    const result = await this.call<ZodUsageProjection | null>(ZOD_METHOD.usage, params);
+    const result = await this.call<ZodUsageProjectionWire | null>(ZOD_METHOD.usage, params);
     if (!result || typeof result !== 'object') return undefined;
     return result;
   }
