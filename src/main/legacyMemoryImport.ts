@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import path from 'node:path';
 import { truncateUtf16Units } from './libs/safeText.js';
+import { OWNER_SCOPE_KEY } from './memory/memoryScopeIdentity.js';
 import { queryValue, tableExists } from './schema/schemaRuntime.js';
 import type { StoreLog } from './sqliteKvSettings.js';
 import { runInTransaction } from './sqliteTransaction.js';
@@ -14,7 +15,6 @@ export const LEGACY_MEMORY_MAX_ENTRIES = 200;
 export const LEGACY_MEMORY_MAX_ENTRY_UNITS = 360;
 const LEGACY_MEMORY_MIN_ENTRY_UNITS = 6;
 const OWNER_SCOPE_KIND = 'owner';
-const OWNER_SCOPE_KEY = 'owner:self';
 
 /** What the memory subsystem lends the import. */
 export interface LegacyMemoryImportDeps {

@@ -1,8 +1,6 @@
+import { OWNER_SCOPE_KEY } from '../memory/memoryScopeIdentity.js';
 import type { DatabaseHandle } from '../sqliteTypes.js';
 import { col, createIndexes, createTables, type IndexSpec, type TableSpec } from './tableSpec.js';
-
-/** The owner memory scope key, the default of `user_memories.scope_key`. */
-export const OWNER_SCOPE_KEY = 'owner:self';
 
 export const USER_MEMORIES_TABLE: TableSpec = {
   name: 'user_memories',

@@ -1,5 +1,6 @@
 import { queryValue, runGuarded, type SchemaRuntime } from '../schemaRuntime.js';
-import { createUserMemoriesIndexes, OWNER_SCOPE_KEY } from '../memorySchema.js';
+import { OWNER_SCOPE_KEY } from '../../memory/memoryScopeIdentity.js';
+import { createUserMemoriesIndexes } from '../memorySchema.js';
 import { col } from '../tableSpec.js';
 import { addMissingColumns } from './mechanism.js';
 
