@@ -134,11 +134,12 @@ export function migrateLegacyMemoryFileToUserMemories(ctx: LegacyMemoryImportCon
       () => {
         for (const entry of entries) {
           const fingerprint = deps.buildMemoryFingerprint(entry);
-          const existing = db.exec(
+          const existing = queryValue(
+            db,
             "SELECT 1 FROM user_memories WHERE zudevuv_id = ? AND scope_kind = ? AND scope_key = ? AND fingerprint = ? AND status != 'deleted' LIMIT 1",
             [twinId, OWNER_SCOPE_KIND, OWNER_SCOPE_KEY, fingerprint],
           );
-          if ((existing[0]?.values.length ?? 0) > 0) continue;
+          if (existing !== null) continue;
           const memoryId = newId();
           db.run(
             `INSERT INTO user_memories (id, zudevuv_id, text, fingerprint, confidence, is_explicit, status, scope_kind, scope_key,
