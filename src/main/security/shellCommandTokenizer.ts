@@ -182,7 +182,8 @@ function interpreterOperand(tokens: readonly string[], from: number, family: Int
     const token = tokens[i];
     if (token === '--') return tokens[i + 1] !== undefined ? { operand: tokens[i + 1] } : {};
     if (isEvalStyleOptionToken(token, family)) {
-      return family === 'shell' && token.endsWith('c') ? { payload: tokens[i + 1] ?? '' } : {};
+      // A shell's -c takes the command text; the others run inline code that names no file.
+      return family === 'shell' ? { payload: tokens[i + 1] ?? '' } : {};
     }
     if (token.startsWith('-') || token.startsWith('+')) {
       if (OPTIONS_WITH_VALUE[family].has(token)) i += 1;
