@@ -1,7 +1,7 @@
 // ZodTurnHub: runtime slots (one current kernel per provider route and automation combination,
 // plus draining predecessors), one host turn at a time per runtime session, idle reaping.
 
-import type { ZodMcpServerConfig } from './zodKernel/protocol.js';
+import type { ZodApprovalDecision, ZodAskAnswer, ZodMcpServerConfig } from './zodKernel/protocol.js';
 import { ZodKernel, type ZodKernelHandlers, type ZodLogFn } from './zodKernel/zodKernel.js';
 import { readZodRouteHint, writeZodRouteHint, zodConfigChangedKeys, type ZodTurnProvider } from './zodProviderRoutes.js';
 import { rememberTurnInputs, snapshotSlotConfig } from './zodSlotComposition.js';
@@ -508,13 +508,13 @@ export class ZodTurnHub {
 
   // ---- answers ---------------------------------------------------------------------------
 
-  async respondApproval(id: string, decision: 'allowed-once' | 'rejected'): Promise<void> {
+  async respondApproval(id: string, decision: ZodApprovalDecision): Promise<void> {
     const kernel = this.askKernelById.get(id);
     if (!kernel) return;
     await kernel.respondApproval(id, decision);
   }
 
-  async respondAsk(id: string, answers: { id: string; selected: string[]; custom?: string }[]): Promise<void> {
+  async respondAsk(id: string, answers: ZodAskAnswer[]): Promise<void> {
     const kernel = this.askKernelById.get(id);
     if (!kernel) return;
     await kernel.respondAsk(id, answers);
