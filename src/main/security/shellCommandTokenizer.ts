@@ -182,7 +182,7 @@ function interpreterOperand(tokens: readonly string[], from: number, family: Int
     const token = tokens[i];
     if (token === '--') return tokens[i + 1] !== undefined ? { operand: tokens[i + 1] } : {};
     if (isEvalStyleOptionToken(token, family)) {
-      // A shell's -c takes the command text; the others run inline code that names no file.
+      // A shell's -c takes command text that is read in turn; inline code or a module names no script file.
       return family === 'shell' ? { payload: tokens[i + 1] ?? '' } : {};
     }
     if (token.startsWith('-') || token.startsWith('+')) {
