@@ -42,17 +42,9 @@ export interface SqliteReadWorkerOptions {
   idleTtlMs?: number;
 }
 
-function fileExists(path: string): boolean {
-  try {
-    return existsSync(path);
-  } catch {
-    return false;
-  }
-}
-
 function firstExisting(candidates: readonly (string | undefined)[]): string | undefined {
   for (const candidate of candidates) {
-    if (typeof candidate === 'string' && candidate !== '' && fileExists(candidate)) return candidate;
+    if (typeof candidate === 'string' && candidate !== '' && existsSync(candidate)) return candidate;
   }
   return undefined;
 }
