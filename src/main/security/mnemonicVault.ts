@@ -84,13 +84,17 @@ export function formatKeychainDecryptUnavailableError(cause: unknown): Error {
   );
 }
 
+function storedText(stored: unknown): string {
+  return typeof stored === 'string' ? stored : stored == null ? '' : String(stored);
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 /** The mnemonic of a stored value; throws when a sealed value cannot be opened. */
 export function decryptMnemonicAtRest(stored: unknown): string {
-  const value = typeof stored === 'string' ? stored : stored == null ? '' : String(stored);
+  const value = storedText(stored);
   if (!isEncryptedMnemonic(value)) return value;
   const backend = getKeychainBackend();
   if (!backend) {
@@ -116,7 +120,7 @@ export function decryptMnemonicAtRest(stored: unknown): string {
 
 /** The trimmed mnemonic, or null when there is none or it cannot be opened. Never throws. */
 export function tryDecryptMnemonicAtRest(stored: unknown): string | null {
-  const value = (typeof stored === 'string' ? stored : stored == null ? '' : String(stored)).trim();
+  const value = storedText(stored).trim();
   if (!value) return null;
   if (isEncryptedMnemonic(value) && undecryptableLegacyCiphertexts.has(value)) return null;
   try {
