@@ -38,16 +38,12 @@ function isRegularFile(file: string): boolean {
 export async function exportLogsZip(input: LogExportInput): Promise<LogExportResult> {
   const { entries, outputPath } = logExportInputSchema.parse(input);
   const output = fs.createWriteStream(outputPath, { flags: 'w' });
-  const opened = once(output, 'open');
   let failure: unknown;
   output.on('error', (error) => {
     failure ??= error;
   });
-  try {
-    await opened;
-  } catch (error) {
-    throw failure ?? error;
-  }
+  // rejects with the open error (a missing folder, no write access)
+  await once(output, 'open');
 
   const missingEntries: string[] = [];
   const finished = new Promise<void>((resolve, reject) => {
