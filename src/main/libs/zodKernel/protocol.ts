@@ -4,7 +4,7 @@
 // and stdout (runtime -> host). stderr is the runtime's free-form log.
 //
 // Handshake: the host sends `initialize` first; the runtime sends no notification before it has
-// answered it. Requests go both ways only host -> runtime; everything the runtime asks of the host
+// answered it. Requests go only host -> runtime; everything the runtime asks of the host
 // (approvals, questions, policy checks, host tools) is a notification carrying an id that the host
 // settles with the matching `respond/*` request.
 //
@@ -432,7 +432,7 @@ export const ZOD_TURN_END_TAG = {
   maxSteps: 'max_steps',
 } as const;
 
-/** Reason of a turn end as the runtime reports it (the host may add its own forms). */
+/** Reason of a turn end as the runtime reports it. */
 export type ZodTurnEndReason =
   | string
   | { kind: 'hook'; reason: string }
