@@ -96,8 +96,7 @@ export interface ZodKernelHandlers {
   onToolRequest(request: ZodToolRequest): void;
 }
 
-export interface ZodKernelOptions extends Omit<ZodRuntimeDirOptions, 'runtimeDir' | 'env'> {
-  runtimeDir?: string;
+export interface ZodKernelOptions extends Omit<ZodRuntimeDirOptions, 'env'> {
   handlers: ZodKernelHandlers;
   log?: ZodLogFn;
   assistantModeProvider?: (zodSessionId: string) => boolean;
