@@ -53,7 +53,7 @@ export type ZodTurnOutcome = ZodTurnEndKind &
 export function outcomeOfReason(reason: ZodTurnEndReason): ZodTurnEndKind {
   if (typeof reason === 'string') return { kind: 'tag', tag: reason };
   if (reason.kind === 'hook') return { kind: 'hook', reason: reason.reason };
-  if ('error' in reason) return { kind: 'error', error: { code: String(reason.error.code), message: reason.error.message } };
+  if ('error' in reason) return { kind: 'error', error: { code: reason.error.code, message: reason.error.message } };
   return { kind: 'error', reason: reason.reason };
 }
 
