@@ -85,7 +85,7 @@ export function sealStoredAppConfigText(raw: string, cipher: SecretCipher): stri
   const parsed = tryParseJson(raw);
   if (!holdsPlainProviderKey(parsed)) return raw;
   try {
-    return JSON.stringify(sealAppConfigCredentials(parsed, cipher)) ?? raw;
+    return JSON.stringify(sealAppConfigCredentials(parsed, cipher));
   } catch (error) {
     if (error instanceof ProviderCredentialError) return raw;
     throw error;
