@@ -298,7 +298,7 @@ export class ZodTurnHub {
   }
 
   previousRouteForRepin(zod: string, providerKey: string): ZodTurnProvider[] {
-    const previous = this.routeByZod.get(zod) ?? (this.options.userDataPath ? readZodRouteHint(this.options.userDataPath, zod) : undefined);
+    const previous = this.routeByZod.get(zod) ?? this.readRouteHint(zod);
     if (!previous || previous.key === providerKey) return [];
     const apiKey = this.options.routeCredentialLookup?.({
       key: previous.key,
