@@ -33,7 +33,7 @@ export class ZodPluginError extends Error {
   }
 }
 
-/** Runs the package manager with an argument vector in a directory; resolves with the exit code and stderr. */
+/** Runs the package manager with an argument vector in a directory; resolves with the exit code and both outputs. */
 export type PackageManagerRunner = (command: string, args: string[], cwd: string) => Promise<{ code: number; stdout: string; stderr: string }>;
 
 export interface ZodPluginManagerDeps {
