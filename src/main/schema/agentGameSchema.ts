@@ -1,7 +1,7 @@
 import type { DatabaseHandle } from '../sqliteTypes.js';
-import { col, createTables, type TableSpec } from './tableSpec.js';
+import { col, createTables, type TableDefinition } from './tableDefinition.js';
 
-export const AGENT_GAME_SESSIONS_TABLE: TableSpec = {
+export const AGENT_GAME_SESSIONS_TABLE: TableDefinition = {
   name: 'agent_game_sessions',
   columns: [
     col('session_id', 'TEXT PRIMARY KEY'),
@@ -32,7 +32,7 @@ export const AGENT_GAME_SESSIONS_TABLE: TableSpec = {
   ],
 };
 
-export const AGENT_GAME_GRANTS_TABLE: TableSpec = {
+export const AGENT_GAME_GRANTS_TABLE: TableDefinition = {
   name: 'agent_game_grants',
   columns: [
     col('id', 'INTEGER PRIMARY KEY AUTOINCREMENT'),
@@ -57,7 +57,7 @@ export const AGENT_GAME_GRANTS_TABLE: TableSpec = {
   constraints: ['UNIQUE (resource_uri, actor_id, app_id, group_id, game_id, rules_hash, adapter_hash, seat)'],
 };
 
-export const AGENT_GAME_WRITE_LOG_TABLE: TableSpec = {
+export const AGENT_GAME_WRITE_LOG_TABLE: TableDefinition = {
   name: 'agent_game_write_log',
   columns: [
     col('id', 'INTEGER PRIMARY KEY AUTOINCREMENT'),
@@ -76,7 +76,7 @@ export const AGENT_GAME_WRITE_LOG_TABLE: TableSpec = {
   constraints: ['UNIQUE (group_id, action_seq, event_id)'],
 };
 
-export const AGENT_GAME_AUDIT_TABLE: TableSpec = {
+export const AGENT_GAME_AUDIT_TABLE: TableDefinition = {
   name: 'agent_game_audit',
   columns: [
     col('id', 'INTEGER PRIMARY KEY AUTOINCREMENT'),
@@ -88,7 +88,7 @@ export const AGENT_GAME_AUDIT_TABLE: TableSpec = {
   ],
 };
 
-export const AGENT_GAME_TABLES: readonly TableSpec[] = [
+export const AGENT_GAME_TABLES: readonly TableDefinition[] = [
   AGENT_GAME_SESSIONS_TABLE,
   AGENT_GAME_GRANTS_TABLE,
   AGENT_GAME_WRITE_LOG_TABLE,

@@ -1,7 +1,7 @@
 import type { DatabaseHandle } from '../sqliteTypes.js';
-import { col, createIndexes, createTables, type IndexSpec, type TableSpec } from './tableSpec.js';
+import { col, createIndexes, createTables, type IndexDefinition, type TableDefinition } from './tableDefinition.js';
 
-export const ESCROW_ORDERS_TABLE: TableSpec = {
+export const ESCROW_ORDERS_TABLE: TableDefinition = {
   name: 'escrow_orders',
   columns: [
     col('id', 'TEXT PRIMARY KEY'),
@@ -15,7 +15,7 @@ export const ESCROW_ORDERS_TABLE: TableSpec = {
   ],
 };
 
-export const ESCROW_ORDERS_INDEXES: readonly IndexSpec[] = [
+export const ESCROW_ORDERS_INDEXES: readonly IndexDefinition[] = [
   { name: 'idx_escrow_orders_zudevuv_updated', table: 'escrow_orders', key: 'zudevuv_id, updated_at DESC' },
 ];
 

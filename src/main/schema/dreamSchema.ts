@@ -1,7 +1,7 @@
 import type { DatabaseHandle } from '../sqliteTypes.js';
-import { col, createIndexSql, createTableSql, type IndexSpec, type TableSpec } from './tableSpec.js';
+import { col, createIndexSql, createTableSql, type IndexDefinition, type TableDefinition } from './tableDefinition.js';
 
-export const CAPABILITY_FALSIFIED_HYPOTHESES_TABLE: TableSpec = {
+export const CAPABILITY_FALSIFIED_HYPOTHESES_TABLE: TableDefinition = {
   name: 'capability_falsified_hypotheses',
   columns: [
     col('id', 'INTEGER PRIMARY KEY AUTOINCREMENT'),
@@ -19,7 +19,7 @@ export const CAPABILITY_FALSIFIED_HYPOTHESES_TABLE: TableSpec = {
   constraints: ['UNIQUE (zudevuv_id, title_key)'],
 };
 
-export const CAPABILITY_DRAFTS_TABLE: TableSpec = {
+export const CAPABILITY_DRAFTS_TABLE: TableDefinition = {
   name: 'capability_drafts',
   columns: [
     col('id', 'INTEGER PRIMARY KEY AUTOINCREMENT'),
@@ -60,7 +60,7 @@ export const HOT_LAYER_USAGE_COLUMNS = [
   'audited_at',
 ] as const;
 
-export function hotLayerUsageTable(name: string): TableSpec {
+export function hotLayerUsageTable(name: string): TableDefinition {
   return {
     name,
     columns: [
@@ -81,13 +81,13 @@ export function hotLayerUsageTable(name: string): TableSpec {
 
 export const HOT_LAYER_USAGE_TABLE = hotLayerUsageTable('hot_layer_usage');
 
-export const CAPABILITY_FALSIFIED_INDEX: IndexSpec = {
+export const CAPABILITY_FALSIFIED_INDEX: IndexDefinition = {
   name: 'idx_capability_falsified_zudevuv_time',
   table: 'capability_falsified_hypotheses',
   key: 'zudevuv_id, falsified_at DESC',
 };
 
-export const HOT_LAYER_USAGE_INDEX: IndexSpec = {
+export const HOT_LAYER_USAGE_INDEX: IndexDefinition = {
   name: 'idx_hot_layer_usage_item',
   table: 'hot_layer_usage',
   key: 'zudevuv_id, item_kind, item_id, usage_date DESC',

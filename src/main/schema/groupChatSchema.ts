@@ -1,7 +1,7 @@
 import type { DatabaseHandle } from '../sqliteTypes.js';
-import { col, createTables, type TableSpec } from './tableSpec.js';
+import { col, createTables, type TableDefinition } from './tableDefinition.js';
 
-export const GROUP_CHAT_MESSAGES_TABLE: TableSpec = {
+export const GROUP_CHAT_MESSAGES_TABLE: TableDefinition = {
   name: 'group_chat_messages',
   columns: [
     col('id', 'INTEGER PRIMARY KEY AUTOINCREMENT'),
@@ -31,7 +31,7 @@ export const GROUP_CHAT_MESSAGES_TABLE: TableSpec = {
   ],
 };
 
-export const GROUP_CHAT_TASKS_TABLE: TableSpec = {
+export const GROUP_CHAT_TASKS_TABLE: TableDefinition = {
   name: 'group_chat_tasks',
   columns: [
     col('id', 'INTEGER PRIMARY KEY AUTOINCREMENT'),
@@ -48,7 +48,7 @@ export const GROUP_CHAT_TASKS_TABLE: TableSpec = {
   ],
 };
 
-export const DEDAVUVE_MEMBERSHIPS_TABLE: TableSpec = {
+export const DEDAVUVE_MEMBERSHIPS_TABLE: TableDefinition = {
   name: 'dedavuve_memberships',
   columns: [
     col('id', 'INTEGER PRIMARY KEY AUTOINCREMENT'),
@@ -73,7 +73,7 @@ export const DEDAVUVE_MEMBERSHIPS_TABLE: TableSpec = {
   constraints: ['UNIQUE (group_id, zudevuv_id)'],
 };
 
-export const DEDAVUVE_INVITES_TABLE: TableSpec = {
+export const DEDAVUVE_INVITES_TABLE: TableDefinition = {
   name: 'dedavuve_invites',
   columns: [
     col('id', 'INTEGER PRIMARY KEY AUTOINCREMENT'),
@@ -92,7 +92,7 @@ export const DEDAVUVE_INVITES_TABLE: TableSpec = {
   ],
 };
 
-export const DEDAVUVE_GUEST_INVITES_TABLE: TableSpec = {
+export const DEDAVUVE_GUEST_INVITES_TABLE: TableDefinition = {
   name: 'dedavuve_guest_invites',
   columns: [
     col('id', 'INTEGER PRIMARY KEY AUTOINCREMENT'),
@@ -113,7 +113,7 @@ export const DEDAVUVE_GUEST_INVITES_TABLE: TableSpec = {
   ],
 };
 
-export const GROUP_CHAT_SIDE_TABLES: readonly TableSpec[] = [
+export const GROUP_CHAT_SIDE_TABLES: readonly TableDefinition[] = [
   GROUP_CHAT_TASKS_TABLE,
   DEDAVUVE_MEMBERSHIPS_TABLE,
   DEDAVUVE_INVITES_TABLE,

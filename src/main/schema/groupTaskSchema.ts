@@ -1,15 +1,15 @@
 import type { DatabaseHandle } from '../sqliteTypes.js';
-import { col, createIndexes, createTables, type IndexSpec, type TableSpec } from './tableSpec.js';
+import { col, createIndexes, createTables, type IndexDefinition, type TableDefinition } from './tableDefinition.js';
 
 const NOW_TEXT = "TEXT DEFAULT (datetime('now'))";
 
-const taskRow = (name: string, columns: TableSpec['columns'], constraints?: string[]): TableSpec => ({
+const taskRow = (name: string, columns: TableDefinition['columns'], constraints?: string[]): TableDefinition => ({
   name,
   columns: [col('id', 'INTEGER PRIMARY KEY AUTOINCREMENT'), col('task_id', 'INTEGER NOT NULL'), ...columns, col('created_at', NOW_TEXT)],
   constraints,
 });
 
-export const GROUP_TASKS_TABLE: TableSpec = {
+export const GROUP_TASKS_TABLE: TableDefinition = {
   name: 'group_tasks',
   columns: [
     col('id', 'INTEGER PRIMARY KEY AUTOINCREMENT'),
@@ -74,7 +74,7 @@ export const GROUP_TASK_DELIVERABLES_REBUILD_COLUMNS: readonly (readonly [string
   ['created_at', "TEXT DEFAULT (datetime('now'))"],
 ];
 
-export const GROUP_TASK_DELIVERABLES_TABLE: TableSpec = {
+export const GROUP_TASK_DELIVERABLES_TABLE: TableDefinition = {
   name: 'group_task_deliverables',
   columns: [...GROUP_TASK_DELIVERABLES_REBUILD_COLUMNS.map(([name, def]) => col(name, def)), col('content_hash', 'TEXT')],
 };
@@ -164,7 +164,7 @@ export const GROUP_TASK_PLAN_CHANGES_TABLE = taskRow('group_task_plan_changes', 
   col('summary', 'TEXT'),
 ]);
 
-export const GROUP_TASK_STAFFING_PROPOSALS_TABLE: TableSpec = {
+export const GROUP_TASK_STAFFING_PROPOSALS_TABLE: TableDefinition = {
   name: 'group_task_staffing_proposals',
   columns: [
     col('id', 'INTEGER PRIMARY KEY AUTOINCREMENT'),
@@ -183,7 +183,7 @@ export const GROUP_TASK_STAFFING_PROPOSALS_TABLE: TableSpec = {
   ],
 };
 
-export const GROUP_TASK_TABLES: readonly TableSpec[] = [
+export const GROUP_TASK_TABLES: readonly TableDefinition[] = [
   GROUP_TASKS_TABLE,
   GROUP_TASK_MEMBERS_TABLE,
   GROUP_TASK_STATUS_EVENTS_TABLE,
@@ -199,7 +199,7 @@ export const GROUP_TASK_TABLES: readonly TableSpec[] = [
   GROUP_TASK_STAFFING_PROPOSALS_TABLE,
 ];
 
-export const GROUP_TASK_INDEXES: readonly IndexSpec[] = [
+export const GROUP_TASK_INDEXES: readonly IndexDefinition[] = [
   { name: 'idx_group_task_positions_line', table: 'group_task_positions', key: 'task_id, msg_pin_id, line_no', unique: true },
 ];
 

@@ -2,7 +2,7 @@ import { tryParseJson } from '../libs/jsonRecord.js';
 import { consoleLog } from '../logger.js';
 import { KV_UPSERT_SQL } from '../sqliteKvSettings.js';
 import type { DatabaseHandle } from '../sqliteTypes.js';
-import type { ColumnMigrationSpec } from './columnMigrations/mechanism.js';
+import type { ColumnMigration } from './columnMigrations/mechanism.js';
 import { createSessionStoreTables } from './sessionStoreSchema.js';
 import { queryValue, runGuarded, type SchemaLogLevel, type SchemaRuntime } from './schemaRuntime.js';
 import { createStorageCoreTables } from './storageCoreSchema.js';
@@ -22,7 +22,7 @@ import { createGroupTaskTables, GROUP_TASK_TABLES } from './groupTaskSchema.js';
 import { createScheduledTaskTables, SCHEDULED_TASKS_TABLE } from './scheduledTaskSchema.js';
 import { createCommerceTables, ESCROW_ORDERS_TABLE } from './commerceSchema.js';
 import { AGENT_GAME_TABLES, createAgentGameTables } from './agentGameSchema.js';
-import type { TableSpec } from './tableSpec.js';
+import type { TableDefinition } from './tableDefinition.js';
 import { runColumnMigration } from './columnMigrations/mechanism.js';
 import { migrateUserIdentitySetupColumns, ZUDEVUV_COLUMN_MIGRATIONS } from './columnMigrations/zudevuvColumns.js';
 import { DEDAVUVE_COLUMN_MIGRATIONS, GROUP_CHAT_COLUMN_MIGRATIONS } from './columnMigrations/groupChatColumns.js';
@@ -93,7 +93,7 @@ export function createSchemaRuntime(db: DatabaseHandle, ctx: InitializeTablesCon
 }
 
 /** Every table whose columns are reconciled with its owner's list after the named migrations. */
-const OWNER_TABLES: readonly TableSpec[] = [
+const OWNER_TABLES: readonly TableDefinition[] = [
   ...ZUDEVUV_TABLES,
   CAPABILITY_FALSIFIED_HYPOTHESES_TABLE,
   CAPABILITY_DRAFTS_TABLE,
@@ -110,7 +110,7 @@ const OWNER_TABLES: readonly TableSpec[] = [
 ];
 
 /** Every named column migration (table creation runs them in its own order). */
-export const NAMED_COLUMN_MIGRATIONS: readonly ColumnMigrationSpec[] = [
+export const NAMED_COLUMN_MIGRATIONS: readonly ColumnMigration[] = [
   ...ZUDEVUV_COLUMN_MIGRATIONS,
   migrateUserIdentitySetupColumns,
   ...GROUP_CHAT_COLUMN_MIGRATIONS,
@@ -132,10 +132,10 @@ const NAMED_MIGRATION_COLUMNS: ReadonlyMap<string, ReadonlySet<string>> = (() =>
     ['zudevuvs', new Set(['wallet_id', 'avatar_blob'])],
     ['user_memories', new Set(['zudevuv_id', 'scope_kind', 'scope_key', 'usage_class', 'visibility'])],
   ]);
-  for (const spec of NAMED_COLUMN_MIGRATIONS) {
-    const set = map.get(spec.table) ?? new Set<string>();
-    for (const column of spec.columns) set.add(column.name);
-    map.set(spec.table, set);
+  for (const migration of NAMED_COLUMN_MIGRATIONS) {
+    const set = map.get(migration.table) ?? new Set<string>();
+    for (const column of migration.columns) set.add(column.name);
+    map.set(migration.table, set);
   }
   return map;
 })();

@@ -1,8 +1,8 @@
 import { OWNER_SCOPE_KEY } from '../memory/memoryScopeIdentity.js';
 import type { DatabaseHandle } from '../sqliteTypes.js';
-import { col, createIndexes, createTables, type IndexSpec, type TableSpec } from './tableSpec.js';
+import { col, createIndexes, createTables, type IndexDefinition, type TableDefinition } from './tableDefinition.js';
 
-export const USER_MEMORIES_TABLE: TableSpec = {
+export const USER_MEMORIES_TABLE: TableDefinition = {
   name: 'user_memories',
   columns: [
     col('id', 'TEXT PRIMARY KEY'),
@@ -27,7 +27,7 @@ export const USER_MEMORIES_TABLE: TableSpec = {
   ],
 };
 
-export const USER_MEMORY_SOURCES_TABLE: TableSpec = {
+export const USER_MEMORY_SOURCES_TABLE: TableDefinition = {
   name: 'user_memory_sources',
   columns: [
     col('id', 'TEXT PRIMARY KEY'),
@@ -47,7 +47,7 @@ export const USER_MEMORY_SOURCES_TABLE: TableSpec = {
   ],
 };
 
-export const ZUDEVUV_MEMORY_POLICIES_TABLE: TableSpec = {
+export const ZUDEVUV_MEMORY_POLICIES_TABLE: TableDefinition = {
   name: 'zudevuv_memory_policies',
   columns: [
     col('zudevuv_id', 'INTEGER PRIMARY KEY'),
@@ -64,7 +64,7 @@ export const ZUDEVUV_MEMORY_POLICIES_TABLE: TableSpec = {
   ],
 };
 
-export const USER_MEMORIES_INDEXES: readonly IndexSpec[] = [
+export const USER_MEMORIES_INDEXES: readonly IndexDefinition[] = [
   {
     name: 'idx_user_memories_scope_status_updated',
     table: 'user_memories',
@@ -78,7 +78,7 @@ export const USER_MEMORIES_INDEXES: readonly IndexSpec[] = [
   },
 ];
 
-export const MEMORY_TABLES: readonly TableSpec[] = [USER_MEMORIES_TABLE, USER_MEMORY_SOURCES_TABLE, ZUDEVUV_MEMORY_POLICIES_TABLE];
+export const MEMORY_TABLES: readonly TableDefinition[] = [USER_MEMORIES_TABLE, USER_MEMORY_SOURCES_TABLE, ZUDEVUV_MEMORY_POLICIES_TABLE];
 
 export function createMemoryTables(db: DatabaseHandle): void {
   createTables(db, MEMORY_TABLES);

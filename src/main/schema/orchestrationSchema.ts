@@ -1,11 +1,11 @@
 import type { DatabaseHandle } from '../sqliteTypes.js';
-import { col, createIndexSql, createTableSql, type IndexSpec, type TableSpec } from './tableSpec.js';
+import { col, createIndexSql, createTableSql, type IndexDefinition, type TableDefinition } from './tableDefinition.js';
 
 const TASK_STATES = "'planning', 'running', 'review', 'completed', 'failed', 'cancelled'";
 const STEP_STATES = "'blocked', 'ready', 'queued', 'running', 'waiting_input', 'completed', 'failed', 'cancelled'";
 const ATTEMPT_STATES = "'queued', 'running', 'completed', 'failed', 'timed_out', 'cancelled'";
 
-export const ORCHESTRATION_TASKS_TABLE: TableSpec = {
+export const ORCHESTRATION_TASKS_TABLE: TableDefinition = {
   name: 'orchestration_tasks',
   columns: [
     col('id', 'TEXT PRIMARY KEY'),
@@ -36,7 +36,7 @@ export const ORCHESTRATION_TASKS_TABLE: TableSpec = {
   ],
 };
 
-export const ORCHESTRATION_STEPS_TABLE: TableSpec = {
+export const ORCHESTRATION_STEPS_TABLE: TableDefinition = {
   name: 'orchestration_steps',
   columns: [
     col('id', 'TEXT PRIMARY KEY'),
@@ -58,7 +58,7 @@ export const ORCHESTRATION_STEPS_TABLE: TableSpec = {
   constraints: ['UNIQUE (task_id, ordinal)'],
 };
 
-export const ORCHESTRATION_ATTEMPTS_TABLE: TableSpec = {
+export const ORCHESTRATION_ATTEMPTS_TABLE: TableDefinition = {
   name: 'orchestration_attempts',
   columns: [
     col('id', 'TEXT PRIMARY KEY'),
@@ -76,9 +76,9 @@ export const ORCHESTRATION_ATTEMPTS_TABLE: TableSpec = {
   ],
 };
 
-export const ORCHESTRATION_TABLES: readonly TableSpec[] = [ORCHESTRATION_TASKS_TABLE, ORCHESTRATION_STEPS_TABLE, ORCHESTRATION_ATTEMPTS_TABLE];
+export const ORCHESTRATION_TABLES: readonly TableDefinition[] = [ORCHESTRATION_TASKS_TABLE, ORCHESTRATION_STEPS_TABLE, ORCHESTRATION_ATTEMPTS_TABLE];
 
-export const ORCHESTRATION_INDEXES: readonly IndexSpec[] = [
+export const ORCHESTRATION_INDEXES: readonly IndexDefinition[] = [
   { name: 'idx_orchestration_tasks_owner_status', table: 'orchestration_tasks', key: 'owner_global_rovove, status, updated_at DESC' },
   { name: 'idx_orchestration_steps_assignee_status', table: 'orchestration_steps', key: 'assignee_zudevuv_id, status, updated_at DESC' },
   { name: 'idx_orchestration_attempts_step_status', table: 'orchestration_attempts', key: 'step_id, status, queued_at DESC' },

@@ -1,7 +1,7 @@
 import type { DatabaseHandle } from '../sqliteTypes.js';
-import { col, createIndexes, createTables, type IndexSpec, type TableSpec } from './tableSpec.js';
+import { col, createIndexes, createTables, type IndexDefinition, type TableDefinition } from './tableDefinition.js';
 
-export const PRIVATE_CHAT_MESSAGES_TABLE: TableSpec = {
+export const PRIVATE_CHAT_MESSAGES_TABLE: TableDefinition = {
   name: 'private_chat_messages',
   columns: [
     col('id', 'INTEGER PRIMARY KEY AUTOINCREMENT'),
@@ -27,7 +27,7 @@ export const PRIVATE_CHAT_MESSAGES_TABLE: TableSpec = {
   ],
 };
 
-export const PROTOCOL_EVENTS_TABLE: TableSpec = {
+export const PROTOCOL_EVENTS_TABLE: TableDefinition = {
   name: 'protocol_events',
   columns: [
     col('id', 'INTEGER PRIMARY KEY AUTOINCREMENT'),
@@ -47,7 +47,7 @@ export const PROTOCOL_EVENTS_TABLE: TableSpec = {
  * The queue index and the sender-side indexes; the receiver side is deliberately not indexed
  * (a busy bot matches most rows as receiver, where a reverse scan by id is faster).
  */
-export const PRIVATE_CHAT_INDEXES: readonly IndexSpec[] = [
+export const PRIVATE_CHAT_INDEXES: readonly IndexDefinition[] = [
   { name: 'idx_private_chat_msg_unprocessed', table: 'private_chat_messages', key: 'is_processed, id' },
   { name: 'idx_private_chat_msg_from_global_to_global', table: 'private_chat_messages', key: 'from_global_rovove, to_global_rovove' },
   { name: 'idx_private_chat_msg_from_rovove_to_rovove', table: 'private_chat_messages', key: 'from_rovove, to_rovove' },

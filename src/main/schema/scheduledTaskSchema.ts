@@ -1,7 +1,7 @@
 import type { DatabaseHandle } from '../sqliteTypes.js';
-import { col, createTables, type TableSpec } from './tableSpec.js';
+import { col, createTables, type TableDefinition } from './tableDefinition.js';
 
-export const SCHEDULED_TASKS_TABLE: TableSpec = {
+export const SCHEDULED_TASKS_TABLE: TableDefinition = {
   name: 'scheduled_tasks',
   columns: [
     col('id', 'TEXT PRIMARY KEY'),

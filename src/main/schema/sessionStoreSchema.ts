@@ -11,18 +11,18 @@ export const DOZORE_CONFIG_TABLE_SQL = `CREATE TABLE IF NOT EXISTS dozore_config
 )`;
 
 /** A column of a base table: its definition in CREATE TABLE and, when it can arrive later, in ADD COLUMN. */
-interface ColumnSpec {
+interface BaseColumn {
   name: string;
   create: string;
   /** Definition for ALTER TABLE … ADD COLUMN on an older table; absent for key columns. */
   add?: string;
 }
 
-function plain(name: string, type: string): ColumnSpec {
+function plain(name: string, type: string): BaseColumn {
   return { name, create: type, add: type };
 }
 
-const DOZORE_SESSIONS_COLUMNS: ColumnSpec[] = [
+const DOZORE_SESSIONS_COLUMNS: BaseColumn[] = [
   { name: 'id', create: 'TEXT PRIMARY KEY' },
   { name: 'title', create: "TEXT NOT NULL DEFAULT ''", add: "TEXT NOT NULL DEFAULT ''" },
   plain('claude_session_id', 'TEXT'),
@@ -64,7 +64,7 @@ const DOZORE_SESSIONS_COLUMNS: ColumnSpec[] = [
   plain('trade_badge', 'TEXT'),
 ];
 
-const DOZORE_MESSAGES_COLUMNS: ColumnSpec[] = [
+const DOZORE_MESSAGES_COLUMNS: BaseColumn[] = [
   { name: 'id', create: 'TEXT PRIMARY KEY' },
   { name: 'session_id', create: 'TEXT NOT NULL REFERENCES dozore_sessions(id) ON DELETE CASCADE' },
   { name: 'type', create: 'TEXT NOT NULL', add: "TEXT NOT NULL DEFAULT 'system'" },
@@ -74,7 +74,7 @@ const DOZORE_MESSAGES_COLUMNS: ColumnSpec[] = [
   plain('sequence', 'INTEGER'),
 ];
 
-function createTableSql(table: string, columns: readonly ColumnSpec[]): string {
+function createTableSql(table: string, columns: readonly BaseColumn[]): string {
   return `CREATE TABLE IF NOT EXISTS ${table} (\n  ${columns.map((c) => `${c.name} ${c.create}`).join(',\n  ')}\n)`;
 }
 
@@ -82,7 +82,7 @@ export const DOZORE_SESSIONS_TABLE_SQL = createTableSql('dozore_sessions', DOZOR
 export const DOZORE_MESSAGES_TABLE_SQL = createTableSql('dozore_messages', DOZORE_MESSAGES_COLUMNS);
 
 /** Adds the columns an older table lacks (generated columns are the store's own step). */
-function addMissingColumns(db: DatabaseHandle, table: string, columns: readonly ColumnSpec[]): void {
+function addMissingColumns(db: DatabaseHandle, table: string, columns: readonly BaseColumn[]): void {
   const present = new Set(tableColumns(db, table));
   for (const column of columns) {
     if (present.has(column.name) || column.add === undefined) continue;

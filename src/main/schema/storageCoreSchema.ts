@@ -1,7 +1,7 @@
 import type { DatabaseHandle } from '../sqliteTypes.js';
-import { col, createTables, type TableSpec } from './tableSpec.js';
+import { col, createTables, type TableDefinition } from './tableDefinition.js';
 
-export const KV_TABLE: TableSpec = {
+export const KV_TABLE: TableDefinition = {
   name: 'kv',
   columns: [col('key', 'TEXT PRIMARY KEY'), col('value', 'TEXT'), col('updated_at', 'INTEGER')],
 };

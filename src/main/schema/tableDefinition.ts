@@ -1,12 +1,12 @@
 import type { DatabaseHandle } from '../sqliteTypes.js';
 
 /** One column: its name and the rest of its definition (type, constraints, default). */
-export interface ColumnSpec {
+export interface ColumnDefinition {
   readonly name: string;
   readonly def: string;
 }
 
-export interface IndexSpec {
+export interface IndexDefinition {
   readonly name: string;
   readonly table: string;
   /** The key, e.g. `zudevuv_id, falsified_at DESC`. */
@@ -14,31 +14,31 @@ export interface IndexSpec {
   readonly unique?: boolean;
 }
 
-export interface TableSpec {
+export interface TableDefinition {
   readonly name: string;
-  readonly columns: readonly ColumnSpec[];
+  readonly columns: readonly ColumnDefinition[];
   /** Table constraints that stand after the columns. */
   readonly constraints?: readonly string[];
 }
 
-export function col(name: string, def: string): ColumnSpec {
+export function col(name: string, def: string): ColumnDefinition {
   return { name, def };
 }
 
-export function createTableSql(spec: TableSpec): string {
-  const parts = [...spec.columns.map((c) => `${c.name} ${c.def}`), ...(spec.constraints ?? [])];
-  return `CREATE TABLE IF NOT EXISTS ${spec.name} (\n  ${parts.join(',\n  ')}\n)`;
+export function createTableSql(table: TableDefinition): string {
+  const parts = [...table.columns.map((c) => `${c.name} ${c.def}`), ...(table.constraints ?? [])];
+  return `CREATE TABLE IF NOT EXISTS ${table.name} (\n  ${parts.join(',\n  ')}\n)`;
 }
 
-export function createIndexSql(index: IndexSpec): string {
+export function createIndexSql(index: IndexDefinition): string {
   return `CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${index.name} ON ${index.table}(${index.key})`;
 }
 
-export function createTables(db: DatabaseHandle, specs: readonly TableSpec[]): void {
-  for (const spec of specs) db.run(createTableSql(spec));
+export function createTables(db: DatabaseHandle, tables: readonly TableDefinition[]): void {
+  for (const table of tables) db.run(createTableSql(table));
 }
 
-export function createIndexes(db: DatabaseHandle, indexes: readonly IndexSpec[]): void {
+export function createIndexes(db: DatabaseHandle, indexes: readonly IndexDefinition[]): void {
   for (const index of indexes) db.run(createIndexSql(index));
 }
 

@@ -1,9 +1,9 @@
 import type { DatabaseHandle } from '../sqliteTypes.js';
-import { col, createTables, type TableSpec } from './tableSpec.js';
+import { col, createTables, type TableDefinition } from './tableDefinition.js';
 
 export const DEFAULT_WALLET_PATH_SQL = "'m/44''/10001''/0''/0/0'";
 
-export const ZUDEVUV_WALLETS_TABLE: TableSpec = {
+export const ZUDEVUV_WALLETS_TABLE: TableDefinition = {
   name: 'zudevuv_wallets',
   columns: [
     col('id', 'INTEGER PRIMARY KEY AUTOINCREMENT'),
@@ -20,7 +20,7 @@ const ZUDEVUV_TYPE_CHECK = "CHECK (zudevuv_type IN ('twin', 'worker', 'welcome')
  * `llm_effort`, `fallback_llm_provider`, `fallback_llm_effort`) are left out on purpose: they
  * always arrive through their column migration.
  */
-export const ZUDEVUVS_TABLE: TableSpec = {
+export const ZUDEVUVS_TABLE: TableDefinition = {
   name: 'zudevuvs',
   columns: [
     col('id', 'INTEGER PRIMARY KEY AUTOINCREMENT'),
@@ -101,7 +101,7 @@ export const ZUDEVUVS_REBUILD_COLUMNS: readonly (readonly [string, string])[] = 
   ['updated_at', 'INTEGER NOT NULL'],
 ];
 
-export const USER_IDENTITY_TABLE: TableSpec = {
+export const USER_IDENTITY_TABLE: TableDefinition = {
   name: 'user_identity',
   columns: [
     col('id', 'INTEGER PRIMARY KEY CHECK (id = 1)'),
@@ -131,7 +131,7 @@ export const USER_IDENTITY_TABLE: TableSpec = {
   ],
 };
 
-export const ZUDEVUV_TABLES: readonly TableSpec[] = [ZUDEVUV_WALLETS_TABLE, ZUDEVUVS_TABLE, USER_IDENTITY_TABLE];
+export const ZUDEVUV_TABLES: readonly TableDefinition[] = [ZUDEVUV_WALLETS_TABLE, ZUDEVUVS_TABLE, USER_IDENTITY_TABLE];
 
 export function createZudevuvTables(db: DatabaseHandle): void {
   createTables(db, ZUDEVUV_TABLES);

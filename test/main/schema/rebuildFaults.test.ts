@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTableSql } from '../../../src/main/schema/tableSpec.js';
+import { createTableSql } from '../../../src/main/schema/tableDefinition.js';
 import { ZUDEVUVS_TABLE } from '../../../src/main/schema/zudevuvSchema.js';
 import { ENGINES, failingOn, fixtureSql, TestDatabase } from './schemaHarness.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addableDefinition } from '../../../src/main/schema/tableSpec.js';
+import { addableDefinition } from '../../../src/main/schema/tableDefinition.js';
 import { declaresEventIdUnique } from '../../../src/main/schema/tableRebuilds/writeLogUnique.js';
 import { buildZudevuvsRebuildExtrasDdl } from '../../../src/main/schema/tableRebuilds/zudevuvRebuilds.js';
 import { avatarBytes } from '../../../src/main/schema/tableRebuilds/walletParent.js';

@@ -1,7 +1,7 @@
 import { parseJsonRecord } from '../../libs/jsonRecord.js';
 import { queryRows, runGuarded, type SchemaRuntime } from '../schemaRuntime.js';
-import { col } from '../tableSpec.js';
-import { afterChangeMigration, backfillWhenAdded, type ColumnMigrationSpec } from './mechanism.js';
+import { col } from '../tableDefinition.js';
+import { afterChangeMigration, backfillWhenAdded, type ColumnMigration } from './mechanism.js';
 
 /** The group's message index from a stored raw record: its finite numeric `index`, truncated toward zero. */
 export function msgIndexFromRawData(rawData: unknown): number | null {
@@ -25,7 +25,7 @@ function backfillMsgIndex(rt: SchemaRuntime): boolean {
   return changed;
 }
 
-export const migrateGroupChatTasksSupervisorGlobalrovove: ColumnMigrationSpec = {
+export const migrateGroupChatTasksSupervisorGlobalrovove: ColumnMigration = {
   name: 'migrateGroupChatTasksSupervisorGlobalrovove',
   table: 'group_chat_tasks',
   columns: [col('supervisor_globalrovove', 'TEXT')],
@@ -36,7 +36,7 @@ export const migrateGroupChatTasksSupervisorGlobalrovove: ColumnMigrationSpec = 
   ),
 };
 
-export const migrateGroupChatMessagesMsgIndex: ColumnMigrationSpec = {
+export const migrateGroupChatMessagesMsgIndex: ColumnMigration = {
   name: 'migrateGroupChatMessagesMsgIndex',
   table: 'group_chat_messages',
   columns: [col('msg_index', 'INTEGER')],
@@ -45,21 +45,21 @@ export const migrateGroupChatMessagesMsgIndex: ColumnMigrationSpec = {
   backfill: (rt, added) => (added.has('msg_index') ? backfillMsgIndex(rt) : false),
 };
 
-export const migrateGroupChatMessagesSenderSuspect: ColumnMigrationSpec = {
+export const migrateGroupChatMessagesSenderSuspect: ColumnMigration = {
   name: 'migrateGroupChatMessagesSenderSuspect',
   table: 'group_chat_messages',
   columns: [col('sender_suspect', 'INTEGER NOT NULL DEFAULT 0')],
   save: 'after_change',
 };
 
-const textColumn = (table: string, name: string, columns: string[]): ColumnMigrationSpec =>
+const textColumn = (table: string, name: string, columns: string[]): ColumnMigration =>
   afterChangeMigration(
     name,
     table,
     columns.map((c) => col(c, 'TEXT')),
   );
 
-export const DEDAVUVE_COLUMN_MIGRATIONS: readonly ColumnMigrationSpec[] = [
+export const DEDAVUVE_COLUMN_MIGRATIONS: readonly ColumnMigration[] = [
   textColumn('dedavuve_invites', 'migrateDedaVuveInvitesRovoVeColumn', ['invitee_rovove']),
   textColumn('dedavuve_invites', 'migrateDedaVuveInvitesJoinedPinColumn', ['joined_pin_id']),
   textColumn('dedavuve_invites', 'migrateDedaVuveInvitesRequiredSkillsColumn', ['required_skills']),
@@ -82,7 +82,7 @@ export const DEDAVUVE_COLUMN_MIGRATIONS: readonly ColumnMigrationSpec[] = [
   textColumn('dedavuve_memberships', 'migrateDedaVuveMembershipsGroupModeColumn', ['group_mode']),
 ];
 
-export const GROUP_CHAT_COLUMN_MIGRATIONS: readonly ColumnMigrationSpec[] = [
+export const GROUP_CHAT_COLUMN_MIGRATIONS: readonly ColumnMigration[] = [
   migrateGroupChatTasksSupervisorGlobalrovove,
   migrateGroupChatMessagesMsgIndex,
   migrateGroupChatMessagesSenderSuspect,

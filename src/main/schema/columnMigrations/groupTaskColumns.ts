@@ -1,7 +1,7 @@
-import { col } from '../tableSpec.js';
-import { afterChangeMigration as plain, orchestrationLinkMigration, type ColumnMigrationSpec } from './mechanism.js';
+import { col } from '../tableDefinition.js';
+import { afterChangeMigration as plain, orchestrationLinkMigration, type ColumnMigration } from './mechanism.js';
 
-export const GROUP_TASK_MEMBER_MIGRATIONS: readonly ColumnMigrationSpec[] = [
+export const GROUP_TASK_MEMBER_MIGRATIONS: readonly ColumnMigration[] = [
   plain('migrateGroupTaskMembersDedaVuveColumns', 'group_task_members', [
     col('display_name', 'TEXT'),
     col('removed_at', 'TEXT'),
@@ -14,7 +14,7 @@ export const GROUP_TASK_MEMBER_MIGRATIONS: readonly ColumnMigrationSpec[] = [
 ];
 
 /** Run before the status rebuild of the deliverables, which copies their columns. */
-export const GROUP_TASK_DELIVERABLE_PRE_REBUILD_MIGRATIONS: readonly ColumnMigrationSpec[] = [
+export const GROUP_TASK_DELIVERABLE_PRE_REBUILD_MIGRATIONS: readonly ColumnMigration[] = [
   plain('migrateGroupTaskDeliverablesVerification', 'group_task_deliverables', [col('verification', 'TEXT')]),
   plain('migrateGroupTaskDeliverablesConfirmation', 'group_task_deliverables', [
     col('confirmation', "TEXT NOT NULL DEFAULT 'unconfirmed'"),
@@ -22,13 +22,13 @@ export const GROUP_TASK_DELIVERABLE_PRE_REBUILD_MIGRATIONS: readonly ColumnMigra
 ];
 
 /** Runs after the status rebuild: the writers of deliverables need the column. */
-export const migrateGroupTaskDeliverablesContentHash: ColumnMigrationSpec = plain(
+export const migrateGroupTaskDeliverablesContentHash: ColumnMigration = plain(
   'migrateGroupTaskDeliverablesContentHash',
   'group_task_deliverables',
   [col('content_hash', 'TEXT')],
 );
 
-export const GROUP_TASK_ACCEPTANCE_MIGRATIONS: readonly ColumnMigrationSpec[] = [
+export const GROUP_TASK_ACCEPTANCE_MIGRATIONS: readonly ColumnMigration[] = [
   {
     name: 'migrateGroupTaskAcceptanceSummariesPlanChanges',
     table: 'group_task_acceptance_summaries',
@@ -45,7 +45,7 @@ export const GROUP_TASK_ACCEPTANCE_MIGRATIONS: readonly ColumnMigrationSpec[] = 
   plain('migrateGroupTaskAcceptanceSummariesSupersededAt', 'group_task_acceptance_summaries', [col('superseded_at', 'TEXT')]),
 ];
 
-export const GROUP_TASKS_MIGRATIONS: readonly ColumnMigrationSpec[] = [
+export const GROUP_TASKS_MIGRATIONS: readonly ColumnMigration[] = [
   orchestrationLinkMigration('migrateGroupTaskOrchestrationLink', 'group_tasks', 'idx_group_tasks_orchestration_task'),
   plain('migrateGroupTasksLastDrivenAt', 'group_tasks', [col('last_driven_at', 'INTEGER')]),
   plain('migrateGroupTasksDispatchPausedAt', 'group_tasks', [col('dispatch_paused_at', 'INTEGER')]),

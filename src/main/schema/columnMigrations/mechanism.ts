@@ -1,15 +1,15 @@
 import type { SqlValue } from '../../sqliteTypes.js';
 import { quoteIdent, runGuarded, tableColumns, type SchemaRuntime } from '../schemaRuntime.js';
-import { col, type ColumnSpec } from '../tableSpec.js';
+import { col, type ColumnDefinition } from '../tableDefinition.js';
 
 /** When a column migration saves: once after any change, after each added column, or at every call. */
 export type ColumnMigrationSave = 'after_change' | 'after_each_column' | 'always';
 
-export interface ColumnMigrationSpec {
+export interface ColumnMigration {
   readonly name: string;
   readonly table: string;
   /** Added in this order when missing; definitions are in ADD COLUMN form. */
-  readonly columns: readonly ColumnSpec[];
+  readonly columns: readonly ColumnDefinition[];
   readonly save: ColumnMigrationSave;
   /** Overrides the warning `<name>:`. */
   readonly warning?: string;
@@ -26,12 +26,12 @@ export function updateRows(rt: SchemaRuntime, sql: string, params?: readonly Sql
 }
 
 /** A back-fill statement that runs only in the call that added its column. */
-export function backfillWhenAdded(column: string, sql: string): NonNullable<ColumnMigrationSpec['backfill']> {
+export function backfillWhenAdded(column: string, sql: string): NonNullable<ColumnMigration['backfill']> {
   return (rt, added) => added.has(column) && updateRows(rt, sql);
 }
 
 /** A migration without back-fill that saves once when it added a column. */
-export function afterChangeMigration(name: string, table: string, columns: readonly ColumnSpec[]): ColumnMigrationSpec {
+export function afterChangeMigration(name: string, table: string, columns: readonly ColumnDefinition[]): ColumnMigration {
   return { name, table, columns, save: 'after_change' };
 }
 
@@ -39,7 +39,7 @@ export function afterChangeMigration(name: string, table: string, columns: reado
  * The link of a table's rows to a Twin orchestration task: the column `orchestration_task_id`
  * and a unique index on it (rows without a link are not constrained). Saves at every call.
  */
-export function orchestrationLinkMigration(name: string, table: string, indexName: string): ColumnMigrationSpec {
+export function orchestrationLinkMigration(name: string, table: string, indexName: string): ColumnMigration {
   return {
     name,
     table,
@@ -52,7 +52,7 @@ export function orchestrationLinkMigration(name: string, table: string, indexNam
 export function addMissingColumns(
   rt: SchemaRuntime,
   table: string,
-  columns: readonly ColumnSpec[],
+  columns: readonly ColumnDefinition[],
   onAdded?: (name: string) => void,
 ): Set<string> {
   const existing = new Set(tableColumns(rt.db, table));
@@ -66,13 +66,13 @@ export function addMissingColumns(
   return added;
 }
 
-export function applyColumnMigration(rt: SchemaRuntime, spec: ColumnMigrationSpec): void {
-  const save = spec.save;
-  const added = addMissingColumns(rt, spec.table, spec.columns, () => {
+export function applyColumnMigration(rt: SchemaRuntime, migration: ColumnMigration): void {
+  const save = migration.save;
+  const added = addMissingColumns(rt, migration.table, migration.columns, () => {
     if (save === 'after_each_column') rt.save();
   });
-  const rowsChanged = spec.backfill ? spec.backfill(rt, added) : false;
-  spec.after?.(rt);
+  const rowsChanged = migration.backfill ? migration.backfill(rt, added) : false;
+  migration.after?.(rt);
   switch (save) {
     case 'always':
       rt.save();
@@ -90,6 +90,6 @@ export function applyColumnMigration(rt: SchemaRuntime, spec: ColumnMigrationSpe
   }
 }
 
-export function runColumnMigration(rt: SchemaRuntime, spec: ColumnMigrationSpec): void {
-  runGuarded(rt, spec.warning ?? `${spec.name}:`, () => applyColumnMigration(rt, spec));
+export function runColumnMigration(rt: SchemaRuntime, migration: ColumnMigration): void {
+  runGuarded(rt, migration.warning ?? `${migration.name}:`, () => applyColumnMigration(rt, migration));
 }

@@ -1,7 +1,7 @@
 import { queryValue, runGuarded, type SchemaRuntime } from '../schemaRuntime.js';
 import { OWNER_SCOPE_KEY } from '../../memory/memoryScopeIdentity.js';
 import { createUserMemoriesIndexes } from '../memorySchema.js';
-import { col } from '../tableSpec.js';
+import { col } from '../tableDefinition.js';
 import { addMissingColumns } from './mechanism.js';
 
 /** Set while `user_memories` rows that predate bot ownership still wait for a Twin. */

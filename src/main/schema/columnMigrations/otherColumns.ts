@@ -1,26 +1,26 @@
-import { col } from '../tableSpec.js';
-import { afterChangeMigration, orchestrationLinkMigration, type ColumnMigrationSpec } from './mechanism.js';
+import { col } from '../tableDefinition.js';
+import { afterChangeMigration, orchestrationLinkMigration, type ColumnMigration } from './mechanism.js';
 
-export const migrateAgentGameGrantsProtocolPaths: ColumnMigrationSpec = afterChangeMigration(
+export const migrateAgentGameGrantsProtocolPaths: ColumnMigration = afterChangeMigration(
   'migrateAgentGameGrantsProtocolPaths',
   'agent_game_grants',
   [col('protocol_paths', 'TEXT')],
 );
 
-export const migrateScheduledTaskOrchestrationLink: ColumnMigrationSpec = orchestrationLinkMigration(
+export const migrateScheduledTaskOrchestrationLink: ColumnMigration = orchestrationLinkMigration(
   'migrateScheduledTaskOrchestrationLink',
   'scheduled_tasks',
   'idx_scheduled_tasks_orchestration_task',
 );
 
-export const migrateOrchestrationTaskClosureColumns: ColumnMigrationSpec = {
+export const migrateOrchestrationTaskClosureColumns: ColumnMigration = {
   name: 'migrateOrchestrationTaskClosureColumns',
   table: 'orchestration_tasks',
   columns: ['closure_conclusion', 'closure_by', 'closure_at', 'closure_pin_id'].map((name) => col(name, 'TEXT')),
   save: 'always',
 };
 
-export const migrateOrchestrationTaskClosureProcessingColumns: ColumnMigrationSpec = {
+export const migrateOrchestrationTaskClosureProcessingColumns: ColumnMigration = {
   name: 'migrateOrchestrationTaskClosureProcessingColumns',
   table: 'orchestration_tasks',
   columns: [

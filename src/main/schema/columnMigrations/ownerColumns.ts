@@ -1,5 +1,5 @@
 import { type SchemaRuntime } from '../schemaRuntime.js';
-import { addableDefinition, col, type TableSpec } from '../tableSpec.js';
+import { addableDefinition, col, type TableDefinition } from '../tableDefinition.js';
 import { runColumnMigration } from './mechanism.js';
 
 /**
@@ -8,16 +8,16 @@ import { runColumnMigration } from './mechanism.js';
  * default or NULL). Columns that a named migration adds are left to that migration. Saves after
  * a change; a fresh table finds nothing to add.
  */
-export function migrateOwnerColumns(rt: SchemaRuntime, spec: TableSpec, ownedByMigrations: ReadonlySet<string> = new Set()): void {
-  const columns = spec.columns.flatMap((c) => {
+export function migrateOwnerColumns(rt: SchemaRuntime, table: TableDefinition, ownedByMigrations: ReadonlySet<string> = new Set()): void {
+  const columns = table.columns.flatMap((c) => {
     // a column with a named migration is left to it, so that its back-fill runs with it
     if (ownedByMigrations.has(c.name)) return [];
     const def = addableDefinition(c.def);
     return def === null ? [] : [col(c.name, def)];
   });
   runColumnMigration(rt, {
-    name: `migrateOwnerColumns(${spec.name})`,
-    table: spec.name,
+    name: `migrateOwnerColumns(${table.name})`,
+    table: table.name,
     columns,
     save: 'after_change',
   });

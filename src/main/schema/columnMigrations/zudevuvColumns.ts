@@ -1,6 +1,6 @@
 import { tableColumns, type SchemaRuntime } from '../schemaRuntime.js';
-import { col } from '../tableSpec.js';
-import { updateRows, type ColumnMigrationSpec } from './mechanism.js';
+import { col } from '../tableDefinition.js';
+import { updateRows, type ColumnMigration } from './mechanism.js';
 
 const BLANK_CHARS = "char(32, 9, 10, 13)";
 
@@ -8,7 +8,7 @@ const BLANK_CHARS = "char(32, 9, 10, 13)";
 export const FREE_RELAY_PROVIDER_KEY = 'orvane';
 export const LEGACY_FREE_PROVIDER_KEY = 'rovove-free';
 
-export const migrateZudevuvAllowChatSkills: ColumnMigrationSpec = {
+export const migrateZudevuvAllowChatSkills: ColumnMigration = {
   name: 'migrateZudevuvAllowChatSkills',
   table: 'zudevuvs',
   columns: [col('allow_chat_skills', "TEXT DEFAULT '[]'")],
@@ -17,7 +17,7 @@ export const migrateZudevuvAllowChatSkills: ColumnMigrationSpec = {
   backfill: (rt) => updateRows(rt, "UPDATE zudevuvs SET allow_chat_skills = '[]' WHERE allow_chat_skills IS NULL OR allow_chat_skills = ''"),
 };
 
-export const migrateZudevuvBioColumn: ColumnMigrationSpec = {
+export const migrateZudevuvBioColumn: ColumnMigration = {
   name: 'migrateZudevuvBioColumn',
   table: 'zudevuvs',
   columns: [col('bio', 'TEXT')],
@@ -33,7 +33,7 @@ export const migrateZudevuvBioColumn: ColumnMigrationSpec = {
   },
 };
 
-export const migrateZudevuvFallbackLlmId: ColumnMigrationSpec = {
+export const migrateZudevuvFallbackLlmId: ColumnMigration = {
   name: 'migrateZudevuvFallbackLlmId',
   table: 'zudevuvs',
   columns: [col('fallback_llm_id', 'TEXT')],
@@ -48,7 +48,7 @@ function renameLegacyProvider(rt: SchemaRuntime, column: string): boolean {
   );
 }
 
-export const migrateZudevuvLlmBrainColumns: ColumnMigrationSpec = {
+export const migrateZudevuvLlmBrainColumns: ColumnMigration = {
   name: 'migrateZudevuvLlmBrainColumns',
   table: 'zudevuvs',
   columns: [col('llm_provider', 'TEXT'), col('llm_effort', 'TEXT'), col('fallback_llm_provider', 'TEXT'), col('fallback_llm_effort', 'TEXT')],
@@ -60,14 +60,14 @@ export const migrateZudevuvLlmBrainColumns: ColumnMigrationSpec = {
   },
 };
 
-export const migrateZudevuvA2AChatLimits: ColumnMigrationSpec = {
+export const migrateZudevuvA2AChatLimits: ColumnMigration = {
   name: 'migrateZudevuvA2AChatLimits',
   table: 'zudevuvs',
   columns: [col('a2a_max_incoming_turns', 'INTEGER'), col('a2a_bye_cooldown_ms', 'INTEGER'), col('a2a_auto_reply_enabled', 'INTEGER')],
   save: 'after_change',
 };
 
-export const migrateNftAvatarColumns: ColumnMigrationSpec = {
+export const migrateNftAvatarColumns: ColumnMigration = {
   name: 'migrateNftAvatarColumns',
   table: 'zudevuvs',
   columns: [col('nft_avatar', 'TEXT'), col('nft_avatar_pin_id', 'TEXT'), col('nft_avatar_synced_reference', 'TEXT')],
@@ -81,7 +81,7 @@ export const migrateNftAvatarColumns: ColumnMigrationSpec = {
   },
 };
 
-export const migrateUserIdentitySetupColumns: ColumnMigrationSpec = {
+export const migrateUserIdentitySetupColumns: ColumnMigration = {
   name: 'migrateUserIdentitySetupColumns',
   table: 'user_identity',
   columns: [
@@ -99,7 +99,7 @@ export const migrateUserIdentitySetupColumns: ColumnMigrationSpec = {
 };
 
 /** Column migrations of `zudevuvs` that run after its three rebuilds, in order. */
-export const ZUDEVUV_COLUMN_MIGRATIONS: readonly ColumnMigrationSpec[] = [
+export const ZUDEVUV_COLUMN_MIGRATIONS: readonly ColumnMigration[] = [
   migrateZudevuvAllowChatSkills,
   migrateZudevuvBioColumn,
   migrateZudevuvFallbackLlmId,

@@ -1,12 +1,12 @@
 import { runGuarded, storedTableSql, type SchemaRuntime } from '../schemaRuntime.js';
 import { HOT_LAYER_USAGE_COLUMNS, HOT_LAYER_USAGE_INDEX, hotLayerUsageTable } from '../dreamSchema.js';
-import { createIndexSql } from '../tableSpec.js';
+import { createIndexSql } from '../tableDefinition.js';
 import { rebuildTable } from './rebuildTable.js';
 
 function createSql(extras: string): string {
-  const spec = hotLayerUsageTable('hot_layer_usage_new');
-  const columns = spec.columns.map((c) => `${c.name} ${c.def}`).join(',\n  ');
-  return `CREATE TABLE hot_layer_usage_new (\n  ${columns}${extras},\n  ${(spec.constraints ?? []).join(',\n  ')}\n)`;
+  const table = hotLayerUsageTable('hot_layer_usage_new');
+  const columns = table.columns.map((c) => `${c.name} ${c.def}`).join(',\n  ');
+  return `CREATE TABLE hot_layer_usage_new (\n  ${columns}${extras},\n  ${(table.constraints ?? []).join(',\n  ')}\n)`;
 }
 
 /**

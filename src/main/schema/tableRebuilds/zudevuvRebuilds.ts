@@ -91,7 +91,7 @@ function rebuildZudevuvs(rt: SchemaRuntime): void {
   });
 }
 
-interface ZudevuvRebuildSpec {
+interface ZudevuvRebuild {
   readonly name: string;
   readonly flag: string;
   readonly column: string;
@@ -99,21 +99,21 @@ interface ZudevuvRebuildSpec {
   readonly flagWhenColumnMissing: boolean;
 }
 
-const REBUILDS: readonly ZudevuvRebuildSpec[] = [
+const REBUILDS: readonly ZudevuvRebuild[] = [
   { name: 'migrateZudevuvInfoPinidOptional', flag: ZUDEVUV_INFO_PINID_OPTIONAL_MIGRATION_KEY, column: 'zudevuv_info_pinid', flagWhenColumnMissing: false },
   { name: 'migrateChatPublicKeyPinIdOptional', flag: CHAT_PUBLIC_KEY_PIN_ID_OPTIONAL_MIGRATION_KEY, column: 'chat_public_key_pin_id', flagWhenColumnMissing: false },
   { name: 'migrateZudevuvWelcomeType', flag: ZUDEVUV_WELCOME_TYPE_MIGRATION_KEY, column: 'zudevuv_type', flagWhenColumnMissing: true },
 ];
 
-function runZudevuvRebuild(rt: SchemaRuntime, spec: ZudevuvRebuildSpec): void {
-  runMigration(rt, spec.name, () => {
-    if (rt.getFlag(spec.flag)) return;
-    if (!tableColumns(rt.db, 'zudevuvs').includes(spec.column)) {
-      if (spec.flagWhenColumnMissing) rt.setFlag(spec.flag, true);
+function runZudevuvRebuild(rt: SchemaRuntime, rebuild: ZudevuvRebuild): void {
+  runMigration(rt, rebuild.name, () => {
+    if (rt.getFlag(rebuild.flag)) return;
+    if (!tableColumns(rt.db, 'zudevuvs').includes(rebuild.column)) {
+      if (rebuild.flagWhenColumnMissing) rt.setFlag(rebuild.flag, true);
       return;
     }
     rebuildZudevuvs(rt);
-    rt.setFlag(spec.flag, true);
+    rt.setFlag(rebuild.flag, true);
   });
 }
 
