@@ -86,8 +86,7 @@ export class ReasoningRouteWarnings {
       `Reasoning effort "${route.effort}" is configured but cannot ride model "${route.model}" on the ` +
       `${route.apiFormat} wire (provider "${route.provider}"): the family has no thinking ` +
       'declaration, so the effort is ignored and the provider server default decides whether the ' +
-      'model thinks. Add a declaration in zodModelReasoning' +
-      ' if this model supports reasoning.'
+      'model thinks. Add a declaration in zodModelReasoning if this model supports reasoning.'
     );
   }
 }
