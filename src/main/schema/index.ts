@@ -4,7 +4,7 @@ import { KV_UPSERT_SQL } from '../sqliteKvSettings.js';
 import type { DatabaseHandle } from '../sqliteTypes.js';
 import type { ColumnMigration } from './columnMigrations/mechanism.js';
 import { createSessionStoreTables } from './sessionStoreSchema.js';
-import { queryValue, runGuarded, type SchemaLogLevel, type SchemaRuntime } from './schemaRuntime.js';
+import { queryValue, runGuarded, type SchemaLogger, type SchemaRuntime } from './schemaRuntime.js';
 import { createStorageCoreTables } from './storageCoreSchema.js';
 import { createZudevuvTables, ZUDEVUV_TABLES } from './zudevuvSchema.js';
 import { createDreamTables, CAPABILITY_DRAFTS_TABLE, CAPABILITY_FALSIFIED_HYPOTHESES_TABLE } from './dreamSchema.js';
@@ -61,7 +61,7 @@ export interface InitializeTablesContext {
   /** Legacy imports of the settings store, run once the tables exist. */
   importLegacyConfig?: () => void;
   importLegacyMemory?: () => void;
-  log?: (level: SchemaLogLevel, message: string, error?: unknown) => void;
+  log?: SchemaLogger;
   /** The store's save function; migrations call it after their changes. */
   save?: () => void;
   /** The store's kv `get` (parsed JSON value); without it flags are read from `kv` directly. */
