@@ -61,8 +61,8 @@ export class MessageFeedbackStore {
   }
 
   clearFeedback(messageId: string): boolean {
-    if (!this.getFeedback(messageId)) return false;
     this.db.run('DELETE FROM message_feedback WHERE message_id = ?', [messageId]);
+    if (this.db.getRowsModified() === 0) return false;
     this.save();
     return true;
   }
