@@ -68,9 +68,8 @@ export interface OpenCodeGoRouteInput {
 export function resolveOpenCodeGoApiFormat(input: OpenCodeGoRouteInput): ZodApiFormat {
   const model = typeof input.model === 'string' ? input.model.trim() : '';
   if (!isOpenCodeGoBaseUrl(input.baseUrl) || model === '') return input.apiFormat;
-  if (isGlmFamilyModelId(model) && input.apiFormat !== 'openai') return 'openai';
-  if (isDeepSeekV4FamilyModelId(model) && input.apiFormat !== 'openai') return 'openai';
-  if (isOpenCodeGoResponsesOnlyModel(model) && input.apiFormat !== 'responses') return 'responses';
+  if (isGlmFamilyModelId(model) || isDeepSeekV4FamilyModelId(model)) return 'openai';
+  if (isOpenCodeGoResponsesOnlyModel(model)) return 'responses';
   return input.apiFormat;
 }
 
