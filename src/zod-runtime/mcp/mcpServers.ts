@@ -3,7 +3,7 @@
 
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { getDefaultEnvironment, StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import type { JsonObject, JsonValue, ZodMcpServerConfig } from '../../main/libs/zodKernel/protocol.js';
+import type { JsonObject, ZodMcpServerConfig } from '../../main/libs/zodKernel/protocol.js';
 import type { ToolOutcome } from '../tools.js';
 
 export const MCP_CONNECT_TIMEOUT_MS = 15_000;
@@ -108,11 +108,11 @@ export class McpServers {
     return [...this.entries];
   }
 
-  async call(entry: McpToolEntry, args: JsonValue, signal: AbortSignal): Promise<ToolOutcome> {
+  /** Calls a listed tool with arguments its schema already checked to be an object. */
+  async call(entry: McpToolEntry, args: JsonObject, signal: AbortSignal): Promise<ToolOutcome> {
     const server = this.connected.get(entry.server);
     if (!server) return { content: `MCP server "${entry.server}" is not running`, isError: true };
-    const input = args !== null && typeof args === 'object' && !Array.isArray(args) ? args : {};
-    const result = await server.client.callTool({ name: entry.tool, arguments: input }, undefined, { signal, timeout: MCP_CALL_TIMEOUT_MS });
+    const result = await server.client.callTool({ name: entry.tool, arguments: args }, undefined, { signal, timeout: MCP_CALL_TIMEOUT_MS });
     return mcpOutcome(result as { content?: unknown; isError?: unknown });
   }
 
