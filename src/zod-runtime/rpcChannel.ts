@@ -2,6 +2,7 @@
 
 import type { Readable, Writable } from 'node:stream';
 import { z } from 'zod';
+import { isJsonRecord } from '../main/libs/jsonRecord.js';
 import {
   JSONRPC_VERSION,
   RPC_ERROR,
@@ -147,11 +148,11 @@ export class RpcChannel {
       this.respond({ jsonrpc: JSONRPC_VERSION, id: null, error: { code: RPC_ERROR.PARSE_ERROR, message: 'parse error' } });
       return;
     }
-    if (msg === null || typeof msg !== 'object' || Array.isArray(msg)) {
+    if (!isJsonRecord(msg)) {
       this.respond({ jsonrpc: JSONRPC_VERSION, id: null, error: { code: RPC_ERROR.INVALID_REQUEST, message: 'invalid request' } });
       return;
     }
-    const rec = msg as Record<string, unknown>;
+    const rec = msg;
     if (typeof rec.method !== 'string') return; // answers to nothing we asked: ignore
     const id = typeof rec.id === 'number' || typeof rec.id === 'string' ? rec.id : undefined;
     void this.dispatch(rec.method, rec.params, id);
