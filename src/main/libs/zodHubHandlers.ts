@@ -1,7 +1,7 @@
 // The hub's handler record for one kernel instance: events go to the turn in flight or the owning
 // session, and every request of the runtime is answered exactly once, by the process that asked.
 
-import type { JsonValue, ZodTitleKind } from './zodKernel/protocol.js';
+import type { JsonValue, ZodSessionStatus, ZodTitleKind } from './zodKernel/protocol.js';
 import type { ZodKernel, ZodKernelHandlers, ZodLogFn } from './zodKernel/zodKernel.js';
 import type { ZodHostMessage, ZodMessageMetadata } from './zodKernel/zodEventMapper.js';
 import type { ZodTurnController } from './zodTurnController.js';
@@ -19,7 +19,7 @@ export interface ZodHubHandlerOptions {
     content: string,
     metadata: ZodMessageMetadata | undefined,
   ) => void;
-  onSessionStatusChange?: (dozoreSessionId: string, status: 'running' | 'idle') => void;
+  onSessionStatusChange?: (dozoreSessionId: string, status: ZodSessionStatus) => void;
   onSessionTitle?: (dozoreSessionId: string, title: string, kind: ZodTitleKind) => void;
   evaluatePolicy?: (dozoreSessionId: string, toolName: string, args: JsonValue) => Promise<ZodPolicyDecisionRecord>;
   executeTool?: (dozoreSessionId: string, toolName: string, args: JsonValue) => Promise<JsonValue>;

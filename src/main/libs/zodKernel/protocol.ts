@@ -445,7 +445,8 @@ export type ZodAssistantBlock =
   | { type: 'tool_call'; id: string; name: string; input: JsonValue };
 
 /** How the last step of a turn ended; the mapper derives its turn facts from this. */
-export type ZodStepStopReason = 'end_turn' | 'tool_use' | 'max_tokens' | 'aborted' | 'error';
+export const ZOD_STEP_STOP_REASONS = ['end_turn', 'tool_use', 'max_tokens', 'aborted', 'error'] as const;
+export type ZodStepStopReason = (typeof ZOD_STEP_STOP_REASONS)[number];
 
 /**
  * The session event stream (params.event of `session/event`). Order within one turn, per step:
@@ -493,14 +494,16 @@ export interface SessionEventParams {
   event: ZodRuntimeEvent;
 }
 
-export type ZodSessionStatus = 'running' | 'idle';
+export const ZOD_SESSION_STATUSES = ['running', 'idle'] as const;
+export type ZodSessionStatus = (typeof ZOD_SESSION_STATUSES)[number];
 
 export interface SessionStatusParams {
   sessionId: string;
   status: ZodSessionStatus;
 }
 
-export type ZodTitleKind = 'fallback' | 'provider';
+export const ZOD_TITLE_KINDS = ['fallback', 'provider'] as const;
+export type ZodTitleKind = (typeof ZOD_TITLE_KINDS)[number];
 
 export interface SessionTitleParams {
   sessionId: string;
@@ -542,7 +545,8 @@ export interface ZodToolRequest {
   arguments: JsonValue;
 }
 
-export type ZodSubagentEventKind = 'started' | 'progress' | 'finished';
+export const ZOD_SUBAGENT_EVENT_KINDS = ['started', 'progress', 'finished'] as const;
+export type ZodSubagentEventKind = (typeof ZOD_SUBAGENT_EVENT_KINDS)[number];
 
 export interface ZodSubagentEvent {
   kind: ZodSubagentEventKind;

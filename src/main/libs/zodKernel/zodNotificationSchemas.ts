@@ -1,13 +1,20 @@
 // Schemas of the runtime's notification parameters, checked where they enter the host.
 
 import { z } from 'zod';
-import type { JsonValue, ZodRuntimeEvent } from './protocol.js';
+import {
+  ZOD_SESSION_STATUSES,
+  ZOD_STEP_STOP_REASONS,
+  ZOD_SUBAGENT_EVENT_KINDS,
+  ZOD_TITLE_KINDS,
+  type JsonValue,
+  type ZodRuntimeEvent,
+} from './protocol.js';
 
 const json: z.ZodType<JsonValue> = z.lazy(() =>
   z.union([z.null(), z.boolean(), z.number(), z.string(), z.array(json), z.record(z.string(), json)]),
 );
 
-const stopReason = z.enum(['end_turn', 'tool_use', 'max_tokens', 'aborted', 'error']);
+const stopReason = z.enum(ZOD_STEP_STOP_REASONS);
 
 const block = z.discriminatedUnion('type', [
   z.object({ type: z.literal('text'), text: z.string(), signature: z.string().optional() }),
@@ -63,12 +70,12 @@ export const sessionEventParamsSchema = z.object({
   event: event as unknown as z.ZodType<ZodRuntimeEvent>,
 });
 
-export const sessionStatusParamsSchema = z.object({ sessionId: z.string().min(1), status: z.enum(['running', 'idle']) });
+export const sessionStatusParamsSchema = z.object({ sessionId: z.string().min(1), status: z.enum(ZOD_SESSION_STATUSES) });
 
 export const sessionTitleParamsSchema = z.object({
   sessionId: z.string().min(1),
   title: z.string(),
-  kind: z.enum(['fallback', 'provider']),
+  kind: z.enum(ZOD_TITLE_KINDS),
 });
 
 export const approvalRequestSchema = z.object({
@@ -97,7 +104,7 @@ export const policyRequestSchema = z.object({
 export const toolRequestSchema = policyRequestSchema;
 
 export const subagentEventSchema = z.object({
-  kind: z.enum(['started', 'progress', 'finished']),
+  kind: z.enum(ZOD_SUBAGENT_EVENT_KINDS),
   sessionId: z.string(),
   agentId: z.string(),
   summary: z.string().optional(),
