@@ -152,10 +152,9 @@ export class RpcChannel {
       this.respond({ jsonrpc: JSONRPC_VERSION, id: null, error: { code: RPC_ERROR.INVALID_REQUEST, message: 'invalid request' } });
       return;
     }
-    const rec = msg;
-    if (typeof rec.method !== 'string') return; // answers to nothing we asked: ignore
-    const id = typeof rec.id === 'number' || typeof rec.id === 'string' ? rec.id : undefined;
-    void this.dispatch(rec.method, rec.params, id);
+    if (typeof msg.method !== 'string') return; // answers to nothing we asked: ignore
+    const id = typeof msg.id === 'number' || typeof msg.id === 'string' ? msg.id : undefined;
+    void this.dispatch(msg.method, msg.params, id);
   }
 
   private async dispatch(method: string, params: unknown, id: number | string | undefined): Promise<void> {
