@@ -76,7 +76,7 @@ async function summariseHistory(
       const message = err instanceof Error ? err.message : String(err);
       emit({ type: 'compaction', ok: false, detail: message });
       const smaller = OVERFLOW_CODES.has(code) && attempt < COMPACTION_MAX_RETRIES ? compactionRange(messages, Math.floor(range / 2)) : 0;
-      if (smaller === 0 || smaller >= range) return { ok: false, code, message };
+      if (smaller === 0) return { ok: false, code, message };
       range = smaller;
     }
   }
