@@ -30,12 +30,10 @@ export const ZOD_WARMUP_CALLBACKS: ZodTurnCallbacks = {
   onSubagentEvent: noop,
 };
 
-/** How a turn ended: the boundary's reason with the mapper's facts. */
+/** How a turn ended: a plain tag, the runtime's own object forms, or the host's interruption. */
 export type ZodTurnEndKind =
   | { kind: 'tag'; tag: string }
-  | { kind: 'hook'; reason: string }
-  | { kind: 'error'; error: { code: string; message: string } }
-  | { kind: 'error'; reason: string }
+  | Exclude<ZodTurnEndReason, string>
   | { kind: 'interrupted'; reason: string };
 
 export interface ZodTurnFacts {
@@ -51,10 +49,7 @@ export type ZodTurnOutcome = ZodTurnEndKind &
   };
 
 export function outcomeOfReason(reason: ZodTurnEndReason): ZodTurnEndKind {
-  if (typeof reason === 'string') return { kind: 'tag', tag: reason };
-  if (reason.kind === 'hook') return { kind: 'hook', reason: reason.reason };
-  if ('error' in reason) return { kind: 'error', error: { code: reason.error.code, message: reason.error.message } };
-  return { kind: 'error', reason: reason.reason };
+  return typeof reason === 'string' ? { kind: 'tag', tag: reason } : reason;
 }
 
 /** The text that names an `error` outcome. */
