@@ -107,7 +107,7 @@ async function runRecoveringOnce<T>(
   }
 }
 
-/** `runRecoveringOnce` for the engine faults of `isSqliteWasmBoundsError`. */
+/** Runs the operation, recovering once from an engine fault that `isSqliteWasmBoundsError` accepts. */
 export function runWithSqliteWasmRecovery<T>(
   operationName: string,
   operation: RecoverableOperation<T>,
