@@ -71,7 +71,6 @@ function joinThinking(...parts: (string | undefined)[]): string {
 interface StepFacts {
   stopReason: ZodStepStopReason | undefined;
   hadToolCall: boolean;
-  visibleText: string;
 }
 
 export class ZodEventMapper {
@@ -91,13 +90,14 @@ export class ZodEventMapper {
   private reasoningBlockLive = false;
   private reasoningSeenThisStep = false;
   private turnSawFinalText = false;
-  private stepHold = { heldText: false };
+  /** Text of this step is held back from streaming. */
+  private textHeld = false;
 
   private reasoningText = '';
   private tagReasoningLive = false;
   private toolCallSeenThisStep = false;
   private toolIdsThisStep = new Set<string>();
-  private lastStep: StepFacts = { stopReason: undefined, hadToolCall: false, visibleText: '' };
+  private lastStep: StepFacts = { stopReason: undefined, hadToolCall: false };
   private lastCommentary = '';
 
   provider = '';
@@ -305,7 +305,7 @@ export class ZodEventMapper {
     }
     this.reasoningFromDeltas = false;
     this.reasoningBlockLive = false;
-    this.stepHold = { heldText: false };
+    this.textHeld = false;
   }
 
   withRoute(usage: ZodRuntimeUsage | null | undefined): ZodTurnUsage | undefined {
@@ -368,10 +368,10 @@ export class ZodEventMapper {
     }
     if (split.text.trim().length === 0) return;
     if (!this.postReasoningTextMayStream(split.text)) {
-      this.stepHold.heldText = true;
+      this.textHeld = true;
       return;
     }
-    this.stepHold.heldText = false;
+    this.textHeld = false;
     this.textOpen = true;
     this.textBuffer = split.text;
     this.actions.push({
@@ -470,7 +470,7 @@ export class ZodEventMapper {
       if (block.type === 'tool_call') this.emitToolUse(block.id, block.name, block.input);
     }
     if (hasToolCall && split.text.trim().length > 0) this.lastCommentary = split.text.trim();
-    this.lastStep = { stopReason, hadToolCall: hasToolCall, visibleText: split.text };
+    this.lastStep = { stopReason, hadToolCall: hasToolCall };
     this.resetStep();
   }
 
@@ -495,12 +495,12 @@ export class ZodEventMapper {
     this.tagReasoningLive = false;
     this.toolCallSeenThisStep = false;
     this.toolIdsThisStep = new Set();
-    this.stepHold = { heldText: false };
+    this.textHeld = false;
   }
 
   private endTurn(event: Extract<ZodRuntimeEvent, { type: 'turn_end' }>): void {
     // Held text of a step that never ended is still shown.
-    if (!this.textOpen && !this.textRidesThinking && !this.streamedTextFoldedIntoThinking && this.stepHold.heldText) {
+    if (!this.textOpen && !this.textRidesThinking && !this.streamedTextFoldedIntoThinking && this.textHeld) {
       const held = splitThinkTaggedContent(this.rawTextBuffer).text;
       if (held.trim().length > 0) {
         this.textOpen = true;
@@ -525,7 +525,7 @@ export class ZodEventMapper {
     this.actions.push({ kind: 'turnEnd', reason: event.reason, emptyTerminal, finalizationRequired, fallbackFinalText });
     this.turnSawFinalText = false;
     this.lastCommentary = '';
-    this.lastStep = { stopReason: undefined, hadToolCall: false, visibleText: '' };
+    this.lastStep = { stopReason: undefined, hadToolCall: false };
   }
 }
 
