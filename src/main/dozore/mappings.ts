@@ -18,6 +18,7 @@ import {
   type ConversationMapping,
   type ConversationSourceContext,
 } from './mappingKeys.js';
+import { readSessionTypeText } from './sessionRecord.js';
 
 export class InvalidConversationMappingError extends Error {
   readonly code = 'INVALID_CONVERSATION_MAPPING';
@@ -209,11 +210,6 @@ function channelPriority(channel: string): number {
   return 2;
 }
 
-function readSessionType(value: string | null): string {
-  if (value === 'agent_agent') return 'a2a';
-  return value && value !== '' ? value : 'standard';
-}
-
 export function getMemoryScopeResolutionContextBySession(
   ctx: DozoreContext,
   sessionId: string | null | undefined,
@@ -246,7 +242,7 @@ export function getMemoryScopeResolutionContextBySession(
   return {
     sourceChannel,
     externalConversationId,
-    sessionType: readSessionType(session ? rowText(session.session_type) : null),
+    sessionType: readSessionTypeText(session?.session_type),
     peerGlobalRovoVe:
       sessionPeer !== '' ? sessionPeer : winner ? parsePeerGlobalRovoVeFromMetadata(winner.metadataJson) : null,
   };

@@ -15,6 +15,7 @@ import {
   type ConversationMapping,
 } from './mappingKeys.js';
 import { updateConversationMappingMetadata } from './mappings.js';
+import { readSessionTypeText } from './sessionRecord.js';
 import { LIKE_ESCAPE_CLAUSE, likeContainsPattern } from './sqlLike.js';
 
 const MAPPING_COLUMNS =
@@ -156,10 +157,9 @@ function readPeerSession(ctx: DozoreContext, sessionId: string): PeerSessionRow 
   );
   if (!row) return null;
   const bot = rowNumber(row.zudevuv_id);
-  const type = rowText(row.session_type) ?? '';
   return {
     id: rowText(row.id) ?? sessionId,
-    sessionType: type === 'agent_agent' ? 'a2a' : type === '' ? 'standard' : type,
+    sessionType: readSessionTypeText(row.session_type),
     zudevuvId: bot === null ? null : Math.trunc(bot),
     peer: (rowText(row.peer_global_rovove) ?? '').trim(),
     peerName: rowText(row.peer_name),

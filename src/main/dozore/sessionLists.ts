@@ -5,6 +5,7 @@
 import type { SqlValue } from '../sqliteTypes.js';
 import { rowInt, rowNumber, rowText, type DozoreContext, type DozoreRow } from './context.js';
 import { canUseMessagesFts, escapeFts5Phrase } from './messageSearchIndex.js';
+import { readSessionTypeText } from './sessionRecord.js';
 import { normalizeRecentWorkspacePath } from './settingsRules.js';
 import { LIKE_ESCAPE_CLAUSE, likeContainsPattern } from './sqlLike.js';
 
@@ -90,12 +91,6 @@ const ARCHIVED_COLUMNS = [
 const ARCHIVED_SELECT = ARCHIVED_COLUMNS.map((c) => `s.${c}`).join(', ');
 const ID_LIST_CAP = 200;
 
-export function readSessionType(value: SqlValue | undefined): string {
-  const text = rowText(value) ?? '';
-  if (text === '') return 'standard';
-  return text === 'agent_agent' ? 'a2a' : text;
-}
-
 /** The display form of a stored bot avatar: its trimmed text, null when empty. */
 export function normalizeZudevuvAvatarForDisplay(value: unknown): string | null {
   if (typeof value !== 'string') return null;
@@ -164,7 +159,7 @@ export function mapArchivedSessionRow(row: DozoreRow): ArchivedSessionRecord {
     updatedAt: rowNumber(row.updated_at) ?? 0,
     zudevuvId: zudevuvId === null ? null : Math.trunc(zudevuvId),
     archivedAt: rowNumber(row.archived_at) ?? 0,
-    sessionType: readSessionType(row.session_type),
+    sessionType: readSessionTypeText(row.session_type),
     peerName: nullable(row.peer_name),
     browserUri: nullable(row.browser_uri),
     browserTitle: nullable(row.browser_title),

@@ -1,6 +1,7 @@
 // The session record, its unions and the row mapper.
 import { parseSessionGoal, type DozoreSessionGoal } from '../libs/dozoreSessionGoal.js';
 import type { DozoreExecutionMode } from '../libs/dozoreExecutionMode.js';
+import type { SqlValue } from '../sqliteTypes.js';
 import { tryParseJson } from './compactJson.js';
 import { rowInt, rowNumber, rowText, type DozoreRow } from './context.js';
 import type { DozoreMessage } from './messageRecord.js';
@@ -29,6 +30,13 @@ export function readSessionStatus(value: unknown): DozoreSessionStatus {
 export function readSessionType(value: unknown): DozoreSessionType {
   if (value === 'agent_agent') return 'a2a';
   return oneOf(DOZORE_SESSION_TYPES, value) ?? 'standard';
+}
+
+/** The stored type as text: `agent_agent` reads as `a2a`, an empty one as `standard`, any other as itself. */
+export function readSessionTypeText(value: SqlValue | undefined): string {
+  const text = rowText(value) ?? '';
+  if (text === '') return 'standard';
+  return text === 'agent_agent' ? 'a2a' : text;
 }
 
 export function readAutoOrigin(value: unknown): DozoreAutoOrigin | null {
