@@ -150,12 +150,9 @@ export class ZodRpcConnection {
   }
 
   private finish(reason: string): void {
-    if (this.closedReason !== undefined) {
-      this.failPending(reason);
-      return;
-    }
-    this.closedReason = reason;
     this.failPending(reason);
+    if (this.closedReason !== undefined) return;
+    this.closedReason = reason;
     this.options.onClose(reason);
   }
 
