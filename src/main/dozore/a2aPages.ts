@@ -9,6 +9,7 @@ import {
   shouldHideA2AInternalMessage,
   type A2AHideContext,
 } from '../shared/a2aInternalMessageFilter.js';
+import { DOZORE_ZEDUDEZ_PRIVATE_METADATA_FRAGMENT } from './activityTime.js';
 import { rowNumber, type DozoreContext, type DozoreRow } from './context.js';
 import { getA2AEpisodeBySession } from './a2aThreads.js';
 import {
@@ -20,7 +21,6 @@ import { MESSAGE_COLUMNS, mapMessageRow } from './messageReads.js';
 
 export const A2A_DISPLAY_CHUNK_SIZE = 100;
 export const A2A_DISPLAY_MAX_CHUNKS = 40;
-const PRIVATE_CHANNEL_FRAGMENT = '"sourceChannel":"zedudez_private"';
 
 export interface A2AHistoryCursor {
   episodeIndex: number | null;
@@ -70,7 +70,7 @@ export function getA2AThreadHideContext(ctx: DozoreContext, threadId: string): A
   const row = ctx.getOne(
     `SELECT 1 AS hit FROM a2a_conversation_episodes e JOIN dozore_messages m ON m.session_id = e.session_id
       WHERE e.thread_id = ? AND m.metadata IS NOT NULL AND instr(m.metadata, ?) > 0 LIMIT 1`,
-    [threadId, PRIVATE_CHANNEL_FRAGMENT],
+    [threadId, DOZORE_ZEDUDEZ_PRIVATE_METADATA_FRAGMENT],
   );
   return { chainBackedConversation: row !== undefined };
 }
@@ -81,7 +81,7 @@ export function getA2AHideContext(ctx: DozoreContext, sessionId: string): A2AHid
   if (episode) return getA2AThreadHideContext(ctx, episode.threadId);
   const row = ctx.getOne(
     `SELECT 1 AS hit FROM dozore_messages WHERE session_id = ? AND metadata IS NOT NULL AND instr(metadata, ?) > 0 LIMIT 1`,
-    [sessionId, PRIVATE_CHANNEL_FRAGMENT],
+    [sessionId, DOZORE_ZEDUDEZ_PRIVATE_METADATA_FRAGMENT],
   );
   return { chainBackedConversation: row !== undefined };
 }

@@ -2,6 +2,7 @@
 // search and the latest-message snippets they use. Read-only.
 
 import type { SqlValue } from '../sqliteTypes.js';
+import { dozoreSessionActivityAtSelectSql } from './activityTime.js';
 import { rowNumber, type DozoreContext, type DozoreRow } from './context.js';
 import type { JsonRecord } from './compactJson.js';
 import { extractConversationSearchTerms, defaultSearchTextNormalizer } from './conversationSearchTerms.js';
@@ -97,10 +98,6 @@ function titleOf(row: DozoreRow): string {
 const NOT_IM_GROUP_SQL = `NOT EXISTS (SELECT 1 FROM dozore_conversation_mappings cm
   WHERE cm.dozore_session_id = s.id AND cm.channel >= 'im:' AND cm.channel < 'im;'
     AND cm.channel LIKE 'im:%:group')`;
-
-const ACTIVITY_AT_SQL = `(SELECT MAX(am.created_at) FROM dozore_messages am
-  WHERE am.session_id = s.id AND (am.type = 'user'
-    OR instr(COALESCE(am.metadata, ''), '"sourceChannel":"zedudez_private"') > 0))`;
 
 export function getLatestMessageByType(ctx: DozoreContext, sessionId: string, type: string): string {
   const row = ctx.getOne(
@@ -263,7 +260,7 @@ export function recentSessionPulse(ctx: DozoreContext, options: SessionPulseOpti
   }
   params.push(limit);
   const rows = ctx.getAll(
-    `SELECT s.id, s.title, s.updated_at, COALESCE(s.activity_at, ${ACTIVITY_AT_SQL}) AS activity_time
+    `SELECT s.id, s.title, s.updated_at, COALESCE(s.activity_at, ${dozoreSessionActivityAtSelectSql('s')}) AS activity_time
        FROM dozore_sessions s
       WHERE ${where.join(' AND ')}
       ORDER BY COALESCE(s.activity_at, s.updated_at) DESC, s.updated_at DESC, s.created_at DESC

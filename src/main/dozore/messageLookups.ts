@@ -1,6 +1,7 @@
 // Narrow message lookups for the private-chat daemon and the service market.
 import { normalizeA2AChainPinId } from '../services/a2aChainMetadata.js';
 import type { SqlValue } from '../sqliteTypes.js';
+import { DOZORE_ZEDUDEZ_PRIVATE_METADATA_FRAGMENT } from './activityTime.js';
 import { rowText, type DozoreContext } from './context.js';
 import { MESSAGE_COLUMNS, TRANSCRIPT_ASC, mapMessageRow, parseStoredMetadata } from './messageReads.js';
 import type { DozoreMessage } from './messageRecord.js';
@@ -13,7 +14,7 @@ const SEQUENCE_DESC = 'COALESCE(sequence, 0) DESC, created_at DESC, rowid DESC';
 /** An on-chain private message: the private channel marker, and no order-execution trace. */
 export function PRIVATE_A2A_MESSAGE_SQL(alias?: string): string {
   const column = alias ? `${alias}.metadata` : 'metadata';
-  return `${column} IS NOT NULL AND instr(${column}, '"sourceChannel":"zedudez_private"') > 0 AND instr(${column}, '"orderExecutionTrace":true') = 0`;
+  return `${column} IS NOT NULL AND instr(${column}, '${DOZORE_ZEDUDEZ_PRIVATE_METADATA_FRAGMENT}') > 0 AND instr(${column}, '"orderExecutionTrace":true') = 0`;
 }
 
 export function getSessionOrderHeaderMessages(ctx: DozoreContext, sessionId: string): DozoreMessage[] {
