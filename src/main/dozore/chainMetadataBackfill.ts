@@ -17,8 +17,7 @@ import {
   type OrderBackfillIdentifiers,
   type SimplemsgCandidate,
 } from './chainMetadataRules.js';
-import { getKvValue } from './kvAccess.js';
-import { putKvValueWithoutSave } from './kvBatchWrite.js';
+import { getKvValue, putKvValueWithoutSave } from './kvAccess.js';
 import { parseMessageMetadata } from './orderSessionMigration.js';
 import { LIKE_ESCAPE_CLAUSE, likeContainsPattern } from './sqlLike.js';
 

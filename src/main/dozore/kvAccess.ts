@@ -38,10 +38,22 @@ export function getKvValue(ctx: DozoreContext, key: string): string | null {
 }
 
 export function setKvValue(ctx: DozoreContext, key: string, value: string): void {
-  // stored as a JSON string so the settings store reads it too
+  putKvValueWithoutSave(ctx, key, value);
+  ctx.saveDb();
+}
+
+/**
+ * A `setKvValue` write without a save of its own: for steps that write several rows and
+ * save once (or leave the save to the batch). Stored as a JSON string so the settings
+ * store reads it too.
+ */
+export function putKvValueWithoutSave(ctx: DozoreContext, key: string, value: string): void {
   ctx.run(
     'INSERT INTO kv (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
     [key, JSON.stringify(value), ctx.now()],
   );
-  ctx.saveDb();
+}
+
+export function deleteKvValueWithoutSave(ctx: DozoreContext, key: string): void {
+  ctx.run('DELETE FROM kv WHERE key = ?', [key]);
 }

@@ -3,8 +3,7 @@
 
 import { schemaObjectExists } from '../schema/schemaRuntime.js';
 import type { DozoreContext } from './context.js';
-import { getKvValue } from './kvAccess.js';
-import { deleteKvValueWithoutSave, putKvValueWithoutSave } from './kvBatchWrite.js';
+import { deleteKvValueWithoutSave, getKvValue, putKvValueWithoutSave } from './kvAccess.js';
 
 export const DOZORE_MESSAGES_FTS_BATCH_SIZE = 5_000;
 export const DOZORE_MESSAGES_FTS_INLINE_THRESHOLD = 20_000;
@@ -39,16 +38,8 @@ export interface MessagesFtsBatchResult {
   done: boolean;
 }
 
-function readKv(ctx: DozoreContext, key: string): string | null {
-  return getKvValue(ctx, key);
-}
-
-function writeKv(ctx: DozoreContext, key: string, value: string): void {
-  putKvValueWithoutSave(ctx, key, value);
-}
-
 function readKvInt(ctx: DozoreContext, key: string): number | null {
-  const text = readKv(ctx, key);
+  const text = getKvValue(ctx, key);
   if (text === null) return null;
   const n = Number(text);
   return Number.isFinite(n) && n >= 0 ? Math.floor(n) : null;
@@ -92,8 +83,8 @@ function createFreshIndex(ctx: DozoreContext): void {
     ctx.db.run(`DROP TABLE IF EXISTS ${FTS_TABLE}`);
     ctx.db.run(CREATE_FTS_TABLE_SQL);
     ctx.db.run(CREATE_FTS_TRIGGERS_SQL);
-    writeKv(ctx, DOZORE_MESSAGES_FTS_END_KEY, String(maxMessageRowid(ctx)));
-    writeKv(ctx, DOZORE_MESSAGES_FTS_CURSOR_KEY, '0');
+    putKvValueWithoutSave(ctx, DOZORE_MESSAGES_FTS_END_KEY, String(maxMessageRowid(ctx)));
+    putKvValueWithoutSave(ctx, DOZORE_MESSAGES_FTS_CURSOR_KEY, '0');
     deleteKvValueWithoutSave(ctx, DOZORE_MESSAGES_FTS_READY_KEY);
   });
 }
@@ -102,7 +93,7 @@ function indexIsComplete(ctx: DozoreContext): boolean {
   if (!ctx.tableExists(FTS_TABLE)) return false;
   if (!FTS_TRIGGERS.every((name) => schemaObjectExists(ctx.db, 'trigger', name))) return false;
   // An index still filling must know where to stop; one without that bound is rebuilt.
-  return readKv(ctx, DOZORE_MESSAGES_FTS_READY_KEY) === '1' || readKvInt(ctx, DOZORE_MESSAGES_FTS_END_KEY) !== null;
+  return getKvValue(ctx, DOZORE_MESSAGES_FTS_READY_KEY) === '1' || readKvInt(ctx, DOZORE_MESSAGES_FTS_END_KEY) !== null;
 }
 
 /** Schema step of the store's construction: index, triggers, readiness. */
@@ -123,11 +114,11 @@ export function ensureDozoreMessagesFtsSchema(ctx: DozoreContext, deferHeavyBack
       changed = true;
     }
     ctx.state.messagesFtsAvailable = true;
-    if (readKv(ctx, DOZORE_MESSAGES_FTS_READY_KEY) === '1') {
+    if (getKvValue(ctx, DOZORE_MESSAGES_FTS_READY_KEY) === '1') {
       ctx.state.messagesFtsReady = true;
     } else if (maxMessageRowid(ctx) === 0) {
-      writeKv(ctx, DOZORE_MESSAGES_FTS_CURSOR_KEY, '0');
-      writeKv(ctx, DOZORE_MESSAGES_FTS_READY_KEY, '1');
+      putKvValueWithoutSave(ctx, DOZORE_MESSAGES_FTS_CURSOR_KEY, '0');
+      putKvValueWithoutSave(ctx, DOZORE_MESSAGES_FTS_READY_KEY, '1');
       ctx.state.messagesFtsReady = true;
       changed = true;
     } else if (!deferHeavyBackfill && maxMessageRowid(ctx) <= DOZORE_MESSAGES_FTS_INLINE_THRESHOLD) {
@@ -142,7 +133,7 @@ export function ensureDozoreMessagesFtsSchema(ctx: DozoreContext, deferHeavyBack
 }
 
 function markReady(ctx: DozoreContext): void {
-  writeKv(ctx, DOZORE_MESSAGES_FTS_READY_KEY, '1');
+  putKvValueWithoutSave(ctx, DOZORE_MESSAGES_FTS_READY_KEY, '1');
   ctx.state.messagesFtsReady = true;
 }
 
@@ -153,7 +144,7 @@ export function backfillMessagesFtsBatch(
 ): MessagesFtsBatchResult {
   if (!ctx.state.messagesFtsAvailable) return { indexed: 0, done: true };
   try {
-    if (ctx.state.messagesFtsReady || readKv(ctx, DOZORE_MESSAGES_FTS_READY_KEY) === '1') {
+    if (ctx.state.messagesFtsReady || getKvValue(ctx, DOZORE_MESSAGES_FTS_READY_KEY) === '1') {
       ctx.state.messagesFtsReady = true;
       return { indexed: 0, done: true };
     }
@@ -178,7 +169,7 @@ export function backfillMessagesFtsBatch(
          SELECT rowid, content FROM dozore_messages WHERE rowid > ? AND rowid <= ?`,
         [cursor, last],
       );
-      writeKv(ctx, DOZORE_MESSAGES_FTS_CURSOR_KEY, String(last));
+      putKvValueWithoutSave(ctx, DOZORE_MESSAGES_FTS_CURSOR_KEY, String(last));
     });
     const done = rowids.length < limit;
     if (done) markReady(ctx);
