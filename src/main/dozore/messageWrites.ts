@@ -5,7 +5,7 @@ import { dozoreSessionActivityAtSelectSql, isActivityMessage } from './activityT
 import { stampA2AThreadForSession } from './a2aThreads.js';
 import { serializeCompactJson, type JsonRecord } from './compactJson.js';
 import { rowInt, rowNumber, rowText, type DozoreContext } from './context.js';
-import { getSessionMessages, mapMessageRow } from './messageReads.js';
+import { mapMessageRow } from './messageReads.js';
 import type { DozoreMessage, DozoreMessageType } from './messageRecord.js';
 import { getSession } from './sessions.js';
 import type { DozoreSession } from './sessionRecord.js';
@@ -223,11 +223,14 @@ export function getRewindRowId(ctx: DozoreContext, sessionId: string, messageId:
 }
 
 export function rewindSession(ctx: DozoreContext, sessionId: string, rewindPointMessageId: string): DozoreSession | null {
-  const point = getSessionMessages(ctx, sessionId).find((m) => m.id === rewindPointMessageId);
+  const point = ctx.getOne(
+    'SELECT created_at, sequence, rowid AS row_id FROM dozore_messages WHERE session_id = ? AND id = ? LIMIT 1',
+    [sessionId, rewindPointMessageId],
+  );
   if (!point) return null;
-  const at = point.timestamp;
-  const sequence = getRewindSequence(ctx, sessionId, rewindPointMessageId);
-  const rowId = getRewindRowId(ctx, sessionId, rewindPointMessageId);
+  const at = rowInt(point.created_at, 0);
+  const sequence = rowInt(point.sequence, 0);
+  const rowId = rowInt(point.row_id, 0);
   ctx.transaction(() => {
     ctx.run(
       `DELETE FROM dozore_messages WHERE session_id = ? AND (created_at > ?
