@@ -91,7 +91,6 @@ export interface DozoreSession {
   browserUri: string | null;
   browserTitle: string | null;
   zudevuvName?: string;
-  zudevuvAvatar?: string;
 }
 
 function readSkillIds(value: unknown): string[] {

@@ -72,7 +72,7 @@ export interface DozoreSessionMetadata {
   hiddenFromSessionList: boolean;
 }
 
-export interface DozoreSessionSummary extends Omit<DozoreSession, 'messages' | 'systemPrompt' | 'zudevuvAvatar'> {
+export interface DozoreSessionSummary extends Omit<DozoreSession, 'messages' | 'systemPrompt'> {
   zudevuvAvatarVersion: number | null;
   peerAvatarVersion?: number;
   tradeBadge: string | null;
@@ -296,7 +296,7 @@ function withAvatarVersions(ctx: DozoreContext, summaries: DozoreSessionSummary[
 }
 
 function mapSummary(ctx: DozoreContext, row: DozoreRow, omitInlinePeerDataAvatar: boolean): DozoreSessionSummary {
-  const { messages: _m, systemPrompt: _p, zudevuvAvatar: _a, ...header } = mapDozoreSessionRow(row, '', ctx.now);
+  const { messages: _m, systemPrompt: _p, ...header } = mapDozoreSessionRow(row, '', ctx.now);
   const summary: DozoreSessionSummary = {
     ...header,
     zudevuvAvatarVersion: null,
