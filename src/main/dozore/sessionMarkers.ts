@@ -6,6 +6,7 @@ import { rowNumber, type DozoreContext } from './context.js';
 import {
   isFollowUpLane,
   readAutoOrigin,
+  readFoldOverride,
   type DozoreAutoOrigin,
   type DozoreFollowUpLane,
   type DozoreFoldOverride,
@@ -45,8 +46,7 @@ export function getSessionAutoOrigin(ctx: DozoreContext, sessionId: string): Doz
 }
 
 export function setSessionFoldOverride(ctx: DozoreContext, sessionId: string, override: DozoreFoldOverride | null): void {
-  const value = override === 'in' || override === 'out' ? override : null;
-  updateAndSaveIfChanged(ctx, 'UPDATE dozore_sessions SET fold_override = ? WHERE id = ?', [value, sessionId]);
+  updateAndSaveIfChanged(ctx, 'UPDATE dozore_sessions SET fold_override = ? WHERE id = ?', [readFoldOverride(override), sessionId]);
 }
 
 export function setSessionFollowUp(ctx: DozoreContext, sessionId: string, lane: DozoreFollowUpLane): void {
