@@ -124,13 +124,9 @@ export function listA2AConversationEpisodes(ctx: DozoreContext, sessionId: strin
 export function updateA2AEpisodeSummary(ctx: DozoreContext, sessionId: string, summary: string): boolean {
   const text = typeof summary === 'string' ? summary.trim() : '';
   if (text === '' || !ctx.tableExists('a2a_conversation_episodes')) return false;
-  ctx.run('UPDATE a2a_conversation_episodes SET summary = ? WHERE session_id = ?', [text, sessionId]);
-  const stored = ctx.getOne(
-    'SELECT 1 AS present FROM a2a_conversation_episodes WHERE session_id = ? AND summary IS NOT NULL LIMIT 1',
-    [sessionId],
-  );
+  const stored = ctx.run('UPDATE a2a_conversation_episodes SET summary = ? WHERE session_id = ?', [text, sessionId]) > 0;
   ctx.saveDb();
-  return stored !== undefined;
+  return stored;
 }
 
 export type A2AThreadMessage = Omit<DozoreMessage, 'sequence'>;
