@@ -1,7 +1,7 @@
 // Schema objects owned by the store itself: the out-of-line prompt table, the heal
 // columns, the message and session indexes, and the heavy-tier back-fills.
 import { dozoreSessionActivityAtSelectSql } from './activityTime.js';
-import { tableColumns } from '../schema/schemaRuntime.js';
+import { tableColumns, tableInfo } from '../schema/schemaRuntime.js';
 import type { DozoreContext } from './context.js';
 
 const VISIBLE_SESSIONS = 'COALESCE(hidden_from_session_list, 0) = 0 AND archived_at IS NULL';
@@ -193,7 +193,7 @@ export function backfillSessionPromptsOutOfLine(ctx: DozoreContext): number {
 export function ensureDozoreMessageIdUnique(ctx: DozoreContext): void {
   try {
     if (!ctx.tableExists('dozore_messages')) return;
-    const idIsKey = ctx.getAll('PRAGMA table_info(dozore_messages)').some((row) => row.name === 'id' && Number(row.pk) === 1);
+    const idIsKey = tableInfo(ctx.db, 'dozore_messages').some((column) => column.name === 'id' && column.pk === 1);
     if (idIsKey || ctx.indexExists('idx_dozore_messages_id_unique')) return;
     const duplicate = ctx.getOne('SELECT id FROM dozore_messages GROUP BY id HAVING COUNT(*) > 1 LIMIT 1');
     if (duplicate) {
