@@ -116,14 +116,17 @@ export function ensureDozoreMessagesFtsSchema(ctx: DozoreContext, deferHeavyBack
     ctx.state.messagesFtsAvailable = true;
     if (getKvValue(ctx, DOZORE_MESSAGES_FTS_READY_KEY) === '1') {
       ctx.state.messagesFtsReady = true;
-    } else if (maxMessageRowid(ctx) === 0) {
-      putKvValueWithoutSave(ctx, DOZORE_MESSAGES_FTS_CURSOR_KEY, '0');
-      putKvValueWithoutSave(ctx, DOZORE_MESSAGES_FTS_READY_KEY, '1');
-      ctx.state.messagesFtsReady = true;
-      changed = true;
-    } else if (!deferHeavyBackfill && maxMessageRowid(ctx) <= DOZORE_MESSAGES_FTS_INLINE_THRESHOLD) {
-      backfillMessagesFtsBatch(ctx, DOZORE_MESSAGES_FTS_INLINE_THRESHOLD + 1);
-      changed = true;
+    } else {
+      const maxRowid = maxMessageRowid(ctx);
+      if (maxRowid === 0) {
+        putKvValueWithoutSave(ctx, DOZORE_MESSAGES_FTS_CURSOR_KEY, '0');
+        putKvValueWithoutSave(ctx, DOZORE_MESSAGES_FTS_READY_KEY, '1');
+        ctx.state.messagesFtsReady = true;
+        changed = true;
+      } else if (!deferHeavyBackfill && maxRowid <= DOZORE_MESSAGES_FTS_INLINE_THRESHOLD) {
+        backfillMessagesFtsBatch(ctx, DOZORE_MESSAGES_FTS_INLINE_THRESHOLD + 1);
+        changed = true;
+      }
     }
     if (changed) ctx.saveDb();
   } catch {
