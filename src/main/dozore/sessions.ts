@@ -447,7 +447,8 @@ export function forkSession(
     return null;
   }
   const title = typeof options.title === 'string' && options.title.trim() !== '' ? options.title : source.title;
-  // One transaction: a crash cannot leave a fork without its fork point.
+  // One transaction: a crash cannot leave a fork without its fork point. The save that
+  // createSession asks for runs once, when the transaction ends.
   const fork = ctx.transaction(() => {
     const created = createSession(ctx, {
       title,
@@ -471,7 +472,6 @@ export function forkSession(
     ctx.run('UPDATE dozore_sessions SET fork_point_message_id = ? WHERE id = ?', [messageId, created.id]);
     return created;
   });
-  ctx.saveDb();
   return getSession(ctx, fork.id);
 }
 
