@@ -30,15 +30,17 @@ type Direction = 'incoming' | 'outgoing';
 
 /**
  * State of one back-fill run: whether a candidate query failed (then the run is
- * not complete), and the pins each session already holds, by message.
+ * not complete), the pins each session already holds, by message, and the number
+ * of order mappings of each session (the run writes messages only, never mappings).
  */
 export interface ChainBackfillRun {
   candidateQueryFailed: boolean;
   heldPins: Map<string, Map<string, string>>;
+  orderMappingCounts: Map<string, number>;
 }
 
 export function createChainBackfillRun(): ChainBackfillRun {
-  return { candidateQueryFailed: false, heldPins: new Map() };
+  return { candidateQueryFailed: false, heldPins: new Map(), orderMappingCounts: new Map() };
 }
 
 function text(value: unknown): string {
@@ -299,9 +301,15 @@ export function isZedudezOrderMappingApplicableToMessage(
   ctx: DozoreContext,
   row: ChainBackfillScanRow,
   ids: OrderBackfillIdentifiers,
+  run: ChainBackfillRun = createChainBackfillRun(),
 ): boolean {
   if (orderIdentifiersConflict(row, ids)) return false;
-  if (countZedudezOrderMappingsForSession(ctx, row.session_id) <= 1) return true;
+  let mappings = run.orderMappingCounts.get(row.session_id);
+  if (mappings === undefined) {
+    mappings = countZedudezOrderMappingsForSession(ctx, row.session_id);
+    run.orderMappingCounts.set(row.session_id, mappings);
+  }
+  if (mappings <= 1) return true;
   return orderIdentifiersMatch(row, ids);
 }
 
@@ -470,7 +478,7 @@ export function backfillZedudezOrderSimplemsgMetadata(ctx: DozoreContext): numbe
     if (fullyIdentified(metadata)) return null;
     const mappingMetadata = parseMessageMetadata(row.mapping_metadata_json);
     const ids = getOrderBackfillIdentifiers(row, metadata, mappingMetadata);
-    if (!isZedudezOrderMappingApplicableToMessage(ctx, row, ids)) return null;
+    if (!isZedudezOrderMappingApplicableToMessage(ctx, row, ids, run)) return null;
 
     let content: string | undefined;
     let chain =
