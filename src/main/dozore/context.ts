@@ -1,4 +1,4 @@
-import { schemaObjectExists } from '../schema/schemaRuntime.js';
+import { schemaObjectExists, tableExists } from '../schema/schemaRuntime.js';
 import { queryRows } from '../sqliteRows.js';
 import type { DatabaseHandle, SaveFunction, SqlValue } from '../sqliteTypes.js';
 import type { DozoreStoreDependencies } from './dependencies.js';
@@ -77,12 +77,8 @@ export function createDozoreContext(
     },
     getAll,
     getOne: (sql, params = []) => getAll(sql, params)[0],
-    run: (sql, params = []) => {
-      const result = db.run(sql, params);
-      if (result) return result.changes;
-      return typeof db.getRowsModified === 'function' ? db.getRowsModified() : 0;
-    },
-    tableExists: (name) => schemaObjectExists(db, 'table', name),
+    run: (sql, params = []) => db.run(sql, params)?.changes ?? db.getRowsModified(),
+    tableExists: (name) => tableExists(db, name),
     indexExists: (name) => schemaObjectExists(db, 'index', name),
     transaction: <T>(body: () => T): T => {
       const name = `dozore_tx_${++savepointCounter}`;
