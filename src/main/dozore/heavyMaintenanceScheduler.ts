@@ -9,7 +9,7 @@ export const DOZORE_FTS_BACKFILL_INTERVAL_MS = 200;
 export interface HeavyMaintenanceStore {
   runHeavyStartupMaintenance(): DozoreHeavyMaintenanceCounts;
   isMessagesFtsReady?(): boolean;
-  backfillMessagesFtsBatch?(batchSize: number): { done: boolean } | unknown;
+  backfillMessagesFtsBatch?(batchSize: number): { done: boolean };
 }
 
 export interface TimerHandle {
@@ -24,10 +24,6 @@ export interface HeavyMaintenanceSchedulerDeps {
   isStartupCancelled?: () => boolean;
   log: DozoreLogger;
   setTimer?: (callback: () => void, delayMs: number) => TimerHandle;
-}
-
-function batchDone(result: unknown): boolean {
-  return typeof result === 'object' && result !== null && (result as { done?: unknown }).done === true;
 }
 
 export class DozoreHeavyMaintenanceScheduler {
@@ -79,8 +75,8 @@ export class DozoreHeavyMaintenanceScheduler {
       if (this.deps.isStartupCancelled?.()) return;
       const store = this.deps.getPublishedStore();
       if (!store || !store.backfillMessagesFtsBatch || store.isMessagesFtsReady?.() !== false) return;
-      const result = store.backfillMessagesFtsBatch(DOZORE_FTS_BACKFILL_BATCH_ROWS);
-      if (!batchDone(result)) this.later(() => this.backfillTick(), DOZORE_FTS_BACKFILL_INTERVAL_MS);
+      const { done } = store.backfillMessagesFtsBatch(DOZORE_FTS_BACKFILL_BATCH_ROWS);
+      if (!done) this.later(() => this.backfillTick(), DOZORE_FTS_BACKFILL_INTERVAL_MS);
     } catch (error) {
       this.scheduled = false;
       this.deps.log('error', '[DozoreStore] Heavy startup maintenance failed:', error);
