@@ -13,6 +13,7 @@ import {
   type MemoryGuardLevel,
 } from '../memory/memoryConfigRules.js';
 import { rowText, type DozoreContext, type DozoreLogger } from './context.js';
+import { getKvString } from './kvAccess.js';
 import { parseBooleanConfig, parseLastWorkspaceSelection, type LastWorkspaceSelection } from './settingsRules.js';
 
 export const DEFAULT_MEMORY_ENABLED = true;
@@ -161,8 +162,7 @@ export function setConfig(ctx: DozoreContext, partial: DozoreConfigUpdate): void
 export type AppLanguage = 'zh' | 'en';
 
 export function getAppLanguage(ctx: DozoreContext): AppLanguage {
-  const row = ctx.getOne("SELECT value FROM kv WHERE key = 'app_config' LIMIT 1");
-  const raw = row ? rowText(row.value) : null;
+  const raw = getKvString(ctx, 'app_config');
   if (!raw) return 'zh';
   return parseJsonRecord(raw)?.language === 'en' ? 'en' : 'zh';
 }
