@@ -6,7 +6,7 @@ import { rowText, type DozoreContext } from './context.js';
 import { parseJsonRecord } from '../libs/jsonRecord.js';
 import { serializeCompactJson } from './compactJson.js';
 import type { DozoreMessage } from './messageRecord.js';
-import { getSessionLatestMessage, getSessionMessagesPage } from './messageReads.js';
+import { getSessionLatestMessage } from './messageReads.js';
 import { addMessage } from './messageWrites.js';
 import { ensureDozoreMessageHealIndexes } from './schemaSteps.js';
 import { updateSession } from './sessions.js';
@@ -67,8 +67,7 @@ export function healZodShutdownA2AErrorSessions(ctx: DozoreContext): number {
   for (const row of sessions) {
     const sessionId = rowText(row.id);
     if (!sessionId) continue;
-    const page = getSessionMessagesPage(ctx, sessionId, { limit: 1 });
-    const last = page.messages[page.messages.length - 1];
+    const last = getSessionLatestMessage(ctx, sessionId);
     if (!last || last.type !== 'system') continue;
     if (!SHUTDOWN_ERROR_PREFIXES.some((prefix) => last.content.startsWith(prefix))) continue;
     updateSession(ctx, sessionId, { status: 'completed' });
