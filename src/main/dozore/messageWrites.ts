@@ -105,10 +105,13 @@ export function addMessageWithId(
   id: string,
   message: NewDozoreMessage,
 ): DozoreMessage {
-  const existing = getMessageById(ctx, sessionId, id);
-  if (existing) return existing;
-  const owner = ctx.getOne('SELECT session_id FROM dozore_messages WHERE id = ? LIMIT 1', [id]);
-  if (owner) throw new DozoreMessageIdConflictError(id, rowText(owner.session_id) ?? '');
+  // one lookup by id on the common path, where the id is new
+  const owners = ctx.getAll('SELECT session_id FROM dozore_messages WHERE id = ?', [id]).map((row) => rowText(row.session_id) ?? '');
+  if (owners.length > 0) {
+    const existing = owners.includes(sessionId) ? getMessageById(ctx, sessionId, id) : null;
+    if (existing) return existing;
+    throw new DozoreMessageIdConflictError(id, owners[0]);
+  }
   const now = ctx.now();
   const metadataText = serializeCompactJson(message.metadata);
   const sequence = ctx.transaction(() => {
