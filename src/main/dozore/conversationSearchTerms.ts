@@ -29,5 +29,5 @@ export function extractConversationSearchTerms(
     const piece = raw.replace(EDGE_QUOTES, '').trim();
     if (piece !== '') add(piece);
   }
-  return terms.slice(0, CONVERSATION_SEARCH_MAX_TERMS);
+  return terms;
 }
