@@ -64,12 +64,17 @@ export function parseLastWorkspaceSelection(
   }
 }
 
+/** The task container folder between separators (matchAll copies it, so the shared one keeps no state). */
+const TASK_CONTAINER_SEGMENT_RE = new RegExp(
+  `[\\\\/]${TASK_WORKSPACE_CONTAINER_DIR.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[\\\\/]`,
+  'g',
+);
+
 /** Maps a session workspace made under a workspace root back to that root. */
 export function normalizeRecentWorkspacePath(cwd: string): string {
   const resolved = path.resolve(cwd);
-  const container = new RegExp(`[\\\\/]${TASK_WORKSPACE_CONTAINER_DIR.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[\\\\/]`, 'g');
   let lastIndex = -1;
-  for (const match of resolved.matchAll(container)) {
+  for (const match of resolved.matchAll(TASK_CONTAINER_SEGMENT_RE)) {
     if (match.index !== undefined && match.index > 0) lastIndex = match.index;
   }
   if (lastIndex > 0) return resolved.slice(0, lastIndex);
