@@ -1,5 +1,6 @@
 // Reads of a session's messages: the whole transcript, cursor pages, context slices
 // and the latest messages. Nothing here writes or saves.
+import { truncateUtf16Units } from '../libs/llmSafeText.js';
 import type { SqlValue } from '../sqliteTypes.js';
 import { parseJsonRecord } from './compactJson.js';
 import { rowInt, rowText, type DozoreContext, type DozoreRow } from './context.js';
@@ -123,7 +124,7 @@ function formatContextItems(rows: DozoreRow[], clip: number): MessageContextItem
     items.push({
       id: rowText(row.id) ?? '',
       role: rowText(row.type) === 'user' ? 'user' : 'assistant',
-      content: content.length > clip ? `${content.slice(0, clip)}…` : content,
+      content: content.length > clip ? `${truncateUtf16Units(content, clip)}…` : content,
       createdAt: rowInt(row.created_at, 0),
     });
   }
