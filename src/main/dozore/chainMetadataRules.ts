@@ -259,8 +259,3 @@ export function deliverySimplemsgContainsResultText(sentText: unknown, resultTex
     return typeof value === 'string' && normalizeLines(value).includes(expected);
   });
 }
-
-export function isSimplemsgProtocol(value: unknown): boolean {
-  const protocol = text(value).toLowerCase();
-  return protocol === 'simplemsg' || protocol === '/protocols/simplemsg';
-}

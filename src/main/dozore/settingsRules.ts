@@ -5,7 +5,6 @@ import { parseJsonRecord } from '../libs/jsonRecord.js';
 
 /** Folder under a workspace root that holds per-task working directories. */
 export const TASK_WORKSPACE_CONTAINER_DIR = '.orvane-tasks';
-export const BOT_WORKSPACE_DIR_NAME = 'bots';
 /** The per-bot dated workspace suffix `bots/<zudevuvId>/<YYYY-MM-DD>` at the end of a path. */
 export const BOT_DATED_WORKSPACE_RE = /[\\/]bots[\\/]\d+[\\/]\d{4}-\d{2}-\d{2}(?:[\\/].*)?$/;
 
