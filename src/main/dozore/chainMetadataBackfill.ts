@@ -2,7 +2,7 @@
 // messages from the local copy of the chain messages and the service orders.
 
 import { buildA2AChainMetadata, normalizeA2AChainTxid, type A2AChainMetadata } from '../services/a2aChainMetadata.js';
-import { serializeCompactJson, type JsonRecord } from './compactJson.js';
+import { parseMessageMetadata, serializeCompactJson, type JsonRecord } from './compactJson.js';
 import { rowNumber, rowText, type DozoreContext, type DozoreRow } from './context.js';
 import {
   chainMetadataOfCandidate,
@@ -18,7 +18,6 @@ import {
   type SimplemsgCandidate,
 } from './chainMetadataRules.js';
 import { getKvValue, putKvValueWithoutSave } from './kvAccess.js';
-import { parseMessageMetadata } from './orderSessionMigration.js';
 import { LIKE_ESCAPE_CLAUSE, likeContainsPattern } from './sqlLike.js';
 
 export const ZEDUDEZ_PRIVATE_SIMPLEMSG_BACKFILL_KEY = 'dozore_zedudez_private_simplemsg_backfill_done';

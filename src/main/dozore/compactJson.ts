@@ -18,3 +18,8 @@ export function parseMetadataText(text: unknown): JsonRecord | undefined {
   const parsed: unknown = JSON.parse(text);
   return isJsonRecord(parsed) ? parsed : undefined;
 }
+
+/** Metadata text as an object: anything that is not a JSON object reads as {}. Never throws. */
+export function parseMessageMetadata(text: unknown): JsonRecord {
+  return parseJsonRecord(text) ?? {};
+}

@@ -4,7 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { normalizeA2AChainTxid } from '../services/a2aChainMetadata.js';
-import { parseJsonRecord, serializeCompactJson, type JsonRecord } from './compactJson.js';
+import { parseMessageMetadata, serializeCompactJson, type JsonRecord } from './compactJson.js';
 import { rowInt, rowNumber, rowText, type DozoreContext, type DozoreRow } from './context.js';
 import { getKvValue, putKvValueWithoutSave } from './kvAccess.js';
 import { ZEDUDEZ_ORDER_CHANNEL, ZEDUDEZ_PRIVATE_CHANNEL, ZEDUDEZ_PRIVATE_ID_PREFIX } from './mappingKeys.js';
@@ -40,11 +40,6 @@ export interface LegacyOrderSessionRow {
   created_at?: unknown;
   updated_at?: unknown;
   external_conversation_id?: unknown;
-}
-
-/** Metadata text as an object: anything that is not a JSON object reads as {}. Never throws. */
-export function parseMessageMetadata(text: unknown): JsonRecord {
-  return parseJsonRecord(text) ?? {};
 }
 
 function trimmedText(value: unknown): string {

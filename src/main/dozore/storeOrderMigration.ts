@@ -2,7 +2,7 @@
 // back-fill (its entry points sit on the store itself), delegating to their modules
 // over the store's context.
 import type { A2AChainMetadata } from '../services/a2aChainMetadata.js';
-import type { JsonRecord } from './compactJson.js';
+import { parseMessageMetadata, type JsonRecord } from './compactJson.js';
 import type { DozoreContext } from './context.js';
 import type { DozoreMessage, DozoreMessageType } from './messageRecord.js';
 import * as backfill from './chainMetadataBackfill.js';
@@ -53,7 +53,7 @@ export abstract class DozoreStoreOrderMigration {
     return migration.messageIdentityExists(index, identity, content);
   }
   parseMessageMetadata(text: unknown): JsonRecord {
-    return migration.parseMessageMetadata(text);
+    return parseMessageMetadata(text);
   }
 
   // ---- chain metadata back-fill ----

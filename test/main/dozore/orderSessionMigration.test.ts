@@ -4,9 +4,9 @@ import {
   getMessageIdentities,
   messageIdentityExists,
   migrateZedudezOrderSessionsToPeerConversations,
-  parseMessageMetadata,
   resolveZedudezOrderPeerGlobalRovoVe,
 } from '../../../src/main/dozore/orderSessionMigration.js';
+import { parseMessageMetadata } from '../../../src/main/dozore/compactJson.js';
 import type { DozoreContext } from '../../../src/main/dozore/context.js';
 import { addMapping, addMessage, addSession } from './engineHandles.js';
 import { ENGINE_KINDS, realDozoreContexts, type RealDozoreContext } from './realStore.js';
