@@ -201,10 +201,13 @@ describe('ZodTurnHub against the fake runtime', () => {
   });
 
   it('boots a successor on a configuration change mid-turn and closes the old process after its turn', async () => {
+    // The long turn holds until the test opens the gate, so a slow successor boot cannot outlast it.
+    const gate = path.join(fx.dir, 'long-turn.gate');
     const h = makeHub(
-      `export default {
+      `import { existsSync } from 'node:fs';
+      export default {
         async onPrompt(ctx, p) {
-          if (p.text === 'long') await ctx.sleep(400);
+          if (p.text === 'long') while (!existsSync(${JSON.stringify(gate)})) await ctx.sleep(20);
           ctx.reply(p.sessionId, 'pid ' + process.pid);
         },
       };`,
@@ -217,6 +220,7 @@ describe('ZodTurnHub against the fake runtime', () => {
     await h.runTurn(turn('sb', 'short', b.callbacks, { provider: provider({ model: 'second-model' }) }));
     expect(fx.boots()).toHaveLength(2);
     expect(logged('zodTurnHub.drainedRuntimeClosed')).toHaveLength(0);
+    fs.writeFileSync(gate, '');
     await first;
     await waitFor(() => logged('zodTurnHub.drainedRuntimeClosed').length === 1, 5000, 'drain close');
     const pids = fx.boots().map((e) => e.pid);
