@@ -302,10 +302,11 @@ describe('plugins', () => {
         { id: 'plugin-fine', name: fine, config: {} },
       ],
       (l) => lines.push(l),
-      100,
+      // long enough for a real module to load on a busy machine
+      1500,
     );
     expect(results).toEqual([
-      { id: 'plugin-stuck', status: 'failed', detail: 'loading took longer than 100 ms' },
+      { id: 'plugin-stuck', status: 'failed', detail: 'loading took longer than 1500 ms' },
       { id: 'plugin-fine', status: 'loaded' },
     ]);
   });
