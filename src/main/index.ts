@@ -1,6 +1,6 @@
 // Entry point of `npm start`: the headless process. Server mode is the default here; its data
 // lives under ./.orvane-data/ unless ORVANE_APP_DATA_PATH or ORVANE_USER_DATA_PATH say otherwise.
-import { runHeadlessStart } from './headlessStart.js';
+import { runHeadlessStart } from './shell/headlessStart.js';
 
 if (process.env.ORVANE_SERVER_MODE === undefined) process.env.ORVANE_SERVER_MODE = '1';
 

@@ -1,7 +1,13 @@
 // One agent turn: model steps, host and native tools between them, and the turn's end.
 
-import type { JsonValue, ZodProviderFailure, ZodRuntimeEvent, ZodRuntimeUsage, ZodTurnEndReason } from '../main/libs/zodKernel/protocol.js';
-import { ZOD_TURN_END_TAG } from '../main/libs/zodKernel/protocol.js';
+import {
+  ZOD_TURN_END_TAG,
+  type JsonValue,
+  type ZodProviderFailure,
+  type ZodRuntimeEvent,
+  type ZodRuntimeUsage,
+  type ZodTurnEndReason,
+} from '../main/libs/zodKernel/protocol.js';
 import { toolCallsOf, visibleTextOf, type AssistantMessage, type StepStopReason, type ToolResult } from './conversation.js';
 import type { Session } from './session.js';
 import type { ToolOutcome } from './tools.js';

@@ -1,6 +1,6 @@
 // Environment of processes the model starts (shell, MCP servers, plugins' helpers).
 
-import { ZOD_WITHHELD_HOST_VARIABLES, isWithheldHostVariable } from '../main/libs/zodKernel/zodWithheldVariables.js';
+import { ZOD_WITHHELD_HOST_VARIABLES, isWithheldHostVariable } from '../main/libs/zodKernel/protocol.js';
 
 const SECRET_NAME = /KEY|PASSWORD|SECRET|TOKEN/i;
 

@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import {
+  isStableZodRouteKey,
+  normalizeCanonicalTimeZone,
   ZOD_API_FORMATS,
   ZOD_DEFAULT_CONTEXT_WINDOW,
   ZOD_REASONING_COMPATS,
@@ -13,8 +15,6 @@ import {
   type ZodReasoningCompat,
   type ZodRuntimeConfig,
 } from '../main/libs/zodKernel/protocol.js';
-import { normalizeCanonicalTimeZone } from '../main/libs/zodKernel/clientTimeZone.js';
-import { isStableZodRouteKey } from '../main/libs/zodKernel/zodRouteKey.js';
 
 export const effortSchema = z.enum(ZOD_REASONING_EFFORTS);
 

@@ -2,11 +2,11 @@
 
 import type { Readable, Writable } from 'node:stream';
 import { z } from 'zod';
-import { isJsonRecord } from '../main/libs/jsonRecord.js';
 import {
+  encodeMessage,
+  isJsonRecord,
   JSONRPC_VERSION,
   RPC_ERROR,
-  encodeMessage,
   type JsonRpcMessage,
 } from '../main/libs/zodKernel/protocol.js';
 

@@ -2,11 +2,13 @@
 
 import type { Readable, Writable } from 'node:stream';
 import {
+  isWithheldHostVariable,
+  normalizeCanonicalTimeZone,
   RPC_ERROR,
+  ZOD_AGENTS_HOME_ENV,
   ZOD_METHOD,
   ZOD_NOTIFICATION,
   ZOD_PROTOCOL_VERSION,
-  ZOD_AGENTS_HOME_ENV,
   type EnsureSessionResult,
   type InitializeResult,
   type JsonValue,
@@ -20,8 +22,6 @@ import {
 import { runTurn } from './agentLoop.js';
 import { loadImage, storeImage, AttachmentError } from './attachments.js';
 import { takeMasterRpcVariables } from './childEnv.js';
-import { isWithheldHostVariable } from '../main/libs/zodKernel/zodWithheldVariables.js';
-import { normalizeCanonicalTimeZone } from '../main/libs/zodKernel/clientTimeZone.js';
 import {
   ConfigError,
   ensureSessionParamsSchema,

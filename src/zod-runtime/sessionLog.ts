@@ -4,14 +4,18 @@ import { appendFileSync, closeSync, existsSync, fstatSync, mkdirSync, openSync, 
 import path from 'node:path';
 import { z } from 'zod';
 import {
+  isZodSessionHeaderLine,
   ZOD_SESSION_LOG_COMPRESSED,
   ZOD_SESSION_LOG_PLAIN,
   ZOD_SESSION_LOG_VERSION,
   ZOD_SESSIONS_VERSION_DIR,
-  isZodSessionHeaderLine,
   zodSessionDirFor,
-} from '../main/libs/zodKernel/sessionLogPaths.js';
-import type { ZodHostToolDeclaration, ZodPlanState, ZodRuntimeUsage, ZodTitleKind, ZodTurnEndReason } from '../main/libs/zodKernel/protocol.js';
+  type ZodHostToolDeclaration,
+  type ZodPlanState,
+  type ZodRuntimeUsage,
+  type ZodTitleKind,
+  type ZodTurnEndReason,
+} from '../main/libs/zodKernel/protocol.js';
 import type { ConversationMessage, ModelBinding } from './conversation.js';
 
 export interface SessionHeader {

@@ -1,6 +1,6 @@
 // Session titles: a fallback from the first prompt at once, then one the model writes.
 
-import { splitThinkTaggedContent } from '../main/libs/zodKernel/thinkTags.js';
+import { splitThinkTaggedContent } from '../main/libs/zodKernel/protocol.js';
 
 export const TITLE_SYSTEM_PROMPT =
   'You name conversations. Reply with a title of at most six words for the conversation that starts with the message below. Reply with the title only, without quotes or punctuation at the end.';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ZodRuntimeConfig } from '../../src/main/libs/zodKernel/protocol.js';
-import type { ZodTurnCallbacks } from '../../src/main/libs/zodTurnController.js';
+import type { ZodTurnCallbacks } from '../../src/main/libs/zodHub/zodTurnController.js';
 
 export const FAKE_ZOD_RUNTIME_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fakeZodRuntime');
 

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ensureZodSkillEnvChannel, writeZodSkillSessionEnvFile } from '../../src/main/libs/zodSkillEnvFiles.js';
+import { ensureZodSkillEnvChannel, writeZodSkillSessionEnvFile } from '../../src/main/libs/zodHub/zodSkillEnvFiles.js';
 import { answerFromToolResult, callTool, lastToolResult, toolNamesOf } from '../fakes/fakeModelToolReplies.js';
 import { loadPlugins } from '../../src/zod-runtime/plugins/pluginLoader.js';
 import { ensure, Fixture, promptTurn, toolResults } from './nativeHarness.js';

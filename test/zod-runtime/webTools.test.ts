@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createZodWebToolsProxy } from '../../src/main/services/zodWebToolsProxy.js';
+import { createZodWebToolsProxy } from '../../src/main/libs/zodHub/zodWebToolsProxy.js';
 import { callTool } from '../fakes/fakeModelToolReplies.js';
 import { startFakeWebToolsUpstream } from '../fakes/fakeWebToolsUpstream.js';
 import { API_KEY, ensure, Fixture, KEY_ENV, promptTurn, toolResults } from './nativeHarness.js';

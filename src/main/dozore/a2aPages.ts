@@ -2,7 +2,7 @@
 // internals skipped, live work and one system error kept at the newest end; and
 // the thread history pages over earlier episodes.
 
-import type { SqlValue } from '../sqliteTypes.js';
+import type { SqlValue } from '../storage/sqliteTypes.js';
 import {
   isA2ALiveWorkMessage,
   isA2ASystemErrorMessage,

@@ -1,6 +1,6 @@
 // Thread ids, participant pair keys and the records of A2A threads and episodes.
 import { createHash } from 'node:crypto';
-import type { SqlValue } from '../sqliteTypes.js';
+import type { SqlValue } from '../storage/sqliteTypes.js';
 import { rowInt, rowNumber, rowText } from './context.js';
 
 export class A2AParticipantsError extends Error {

@@ -1,7 +1,7 @@
 // Back-fills the chain identity (txid, txids, pinId) of private and order chat
 // messages from the local copy of the chain messages and the service orders.
 
-import { buildA2AChainMetadata, normalizeA2AChainTxid, type A2AChainMetadata } from '../services/a2aChainMetadata.js';
+import { buildA2AChainMetadata, normalizeA2AChainTxid, type A2AChainMetadata } from '../services/privateChat/a2aChainMetadata.js';
 import { parseMessageMetadata, serializeCompactJson, type JsonRecord } from './compactJson.js';
 import { rowNumber, rowText, type DozoreContext, type DozoreRow } from './context.js';
 import {

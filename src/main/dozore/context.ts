@@ -1,12 +1,12 @@
 import { schemaObjectExists, tableExists } from '../schema/schemaRuntime.js';
-import { queryRows } from '../sqliteRows.js';
-import type { DatabaseHandle, SaveFunction, SqlValue } from '../sqliteTypes.js';
-import type { DozoreStoreDependencies } from './dependencies.js';
+import { queryRows } from '../storage/sqliteRows.js';
+import type { DatabaseHandle, SaveFunction, SqlValue } from '../storage/sqliteTypes.js';
+import type { DozoreLogLevel, DozoreLogger, DozoreStoreDependencies } from './dependencies.js';
+
+export type { DozoreLogLevel, DozoreLogger } from './dependencies.js';
+export { rowInt, rowNumber, rowText } from './rowValues.js';
 
 export type DozoreRow = Record<string, SqlValue>;
-
-export type DozoreLogLevel = 'info' | 'warn' | 'error';
-export type DozoreLogger = (level: DozoreLogLevel, message: string, error?: unknown) => void;
 
 /** Mutable state of one store instance, shared by its modules. */
 export interface DozoreStoreState {
@@ -109,27 +109,4 @@ export function createDozoreContext(
     },
   };
   return ctx;
-}
-
-export function rowText(value: SqlValue | undefined): string | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
-  return null;
-}
-
-export function rowNumber(value: SqlValue | undefined): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
-
-/** Whole number of a column, or the fallback when it is not a number. */
-export function rowInt(value: SqlValue | undefined, fallback: number): number {
-  const n = rowNumber(value);
-  return n === null ? fallback : Math.trunc(n);
 }

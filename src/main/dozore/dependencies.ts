@@ -1,6 +1,8 @@
 import type { MemoryScope } from '../memory/memoryScopeIdentity.js';
-import type { DozoreLogger } from './context.js';
 import type { DozoreMessage } from './messageRecord.js';
+
+export type DozoreLogLevel = 'info' | 'warn' | 'error';
+export type DozoreLogger = (level: DozoreLogLevel, message: string, error?: unknown) => void;
 
 /** What session deletion hands the memory side to resolve a session's write scope. */
 export interface MemoryScopeResolutionInput {

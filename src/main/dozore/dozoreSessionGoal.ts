@@ -1,6 +1,6 @@
 // The goal of a session as stored in `dozore_sessions.goal`.
 
-import { parseJsonRecord } from './jsonRecord.js';
+import { parseJsonRecord } from '../libs/jsonRecord.js';
 
 export type DozoreSessionGoalStatus = 'active' | 'paused';
 

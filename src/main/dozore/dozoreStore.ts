@@ -1,42 +1,42 @@
 // The session store: one class over the application database. It keeps the handle,
 // the save function and the collaborators, and delegates every operation to the
 // module of its concern under ./dozore/.
-import type { DatabaseHandle, SaveFunction, SqlValue } from './sqliteTypes.js';
-import * as a2a from './dozore/a2aThreads.js';
-import * as a2aPages from './dozore/a2aPages.js';
-import * as chainBackfill from './dozore/chainMetadataBackfill.js';
-import * as search from './dozore/conversationSearch.js';
-import * as heals from './dozore/startupHeals.js';
-import * as lists from './dozore/sessionLists.js';
-import * as fts from './dozore/messageSearchIndex.js';
-import * as orderMigration from './dozore/orderSessionMigration.js';
-import * as peers from './dozore/peerOrderSessions.js';
-import { mapA2AEpisodeRow, mapA2AThreadRow } from './dozore/a2aThreadIds.js';
-import { createDozoreContext, type DozoreContext, type DozoreRow } from './dozore/context.js';
-import type { DozoreStoreDependencies } from './dozore/dependencies.js';
-import * as kv from './dozore/kvAccess.js';
-import * as lookups from './dozore/messageLookups.js';
-import * as reads from './dozore/messageReads.js';
-import { mapDozoreMessageRow, type DozoreMessagePage, type MessageRowShape } from './dozore/messageRecord.js';
-import * as maintenance from './dozore/maintenance.js';
-import * as mappings from './dozore/mappings.js';
-import { mapConversationMappingRow, type ConversationMapping, type ConversationSourceContext } from './dozore/mappingKeys.js';
-import * as schema from './dozore/schemaSteps.js';
-import * as settings from './dozore/settings.js';
-import * as chapters from './dozore/studioChapters.js';
-import * as sessions from './dozore/sessions.js';
-import * as markers from './dozore/sessionMarkers.js';
-import * as writes from './dozore/messageWrites.js';
-import { DozoreStoreOrderMigration } from './dozore/storeOrderMigration.js';
-import type { DozoreSessionGoal } from './libs/dozoreSessionGoal.js';
+import type { DatabaseHandle, SaveFunction, SqlValue } from '../storage/sqliteTypes.js';
+import * as a2a from './a2aThreads.js';
+import * as a2aPages from './a2aPages.js';
+import * as chainBackfill from './chainMetadataBackfill.js';
+import * as search from './conversationSearch.js';
+import * as heals from './startupHeals.js';
+import * as lists from './sessionLists.js';
+import * as fts from './messageSearchIndex.js';
+import * as orderMigration from './orderSessionMigration.js';
+import * as peers from './peerOrderSessions.js';
+import { mapA2AEpisodeRow, mapA2AThreadRow } from './a2aThreadIds.js';
+import { createDozoreContext, type DozoreContext, type DozoreRow } from './context.js';
+import type { DozoreStoreDependencies } from './dependencies.js';
+import * as kv from './kvAccess.js';
+import * as lookups from './messageLookups.js';
+import * as reads from './messageReads.js';
+import { mapDozoreMessageRow, type DozoreMessagePage, type MessageRowShape } from './messageRecord.js';
+import * as maintenance from './maintenance.js';
+import * as mappings from './mappings.js';
+import { mapConversationMappingRow, type ConversationMapping, type ConversationSourceContext } from './mappingKeys.js';
+import * as schema from './schemaSteps.js';
+import * as settings from './settings.js';
+import * as chapters from './studioChapters.js';
+import * as sessions from './sessions.js';
+import * as markers from './sessionMarkers.js';
+import * as writes from './messageWrites.js';
+import { DozoreStoreOrderMigration } from './storeOrderMigration.js';
+import type { DozoreSessionGoal } from './dozoreSessionGoal.js';
 import type {
   DozoreAutoOrigin,
   DozoreFoldOverride,
   DozoreFollowUpLane,
   DozoreSession,
   DozoreSessionType,
-} from './dozore/sessionRecord.js';
-import type { JsonRecord } from './dozore/compactJson.js';
+} from './sessionRecord.js';
+import type { JsonRecord } from './compactJson.js';
 
 /** The arguments of a store module's operation after its context. */
 type OperationArgs<F> = F extends (ctx: DozoreContext, ...args: infer A) => unknown ? A : never;

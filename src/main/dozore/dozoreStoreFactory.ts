@@ -2,16 +2,16 @@
 // of it: the restart heals before the store is handed out, the boot heals once per
 // process before the first turn, and the heavy tier at most once per process.
 import { DozoreStore } from './dozoreStore.js';
-import type { DozoreLogger } from './dozore/context.js';
-import type { DozoreStoreDependencies } from './dozore/dependencies.js';
+import type { DozoreLogger } from './context.js';
+import type { DozoreStoreDependencies } from './dependencies.js';
 import {
   DozoreHeavyMaintenanceScheduler,
   type HeavyMaintenanceStore,
   type TimerHandle,
-} from './dozore/heavyMaintenanceScheduler.js';
-import { consoleLog } from './logger.js';
-import { runBootHeals, runRestartHeals, type BootHealsStore } from './dozore/startupHeals.js';
-import type { DatabaseHandle, SaveFunction } from './sqliteTypes.js';
+} from './heavyMaintenanceScheduler.js';
+import { consoleLog } from '../shell/logger.js';
+import { runBootHeals, runRestartHeals, type BootHealsStore } from './startupHeals.js';
+import type { DatabaseHandle, SaveFunction } from '../storage/sqliteTypes.js';
 
 /** What the store needs of the storage core. */
 export interface DozoreStoreSource {

@@ -1,5 +1,5 @@
 // The ordered schema checks run at construction and the deferred heavy tier.
-import { rethrowSqliteWasmBoundsError } from '../sqliteRecovery.js';
+import { rethrowSqliteWasmBoundsError } from '../storage/sqliteRecovery.js';
 import type { DozoreContext } from './context.js';
 import { ensureA2AConversationSchemaCompatibility } from './a2aThreads.js';
 import { ensureStudioChapterSchemaCompatibility } from './studioChapters.js';

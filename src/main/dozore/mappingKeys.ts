@@ -1,7 +1,7 @@
 // Conversation mapping records, key normalisation and the pure readers of peer ids
 // and memory event dates.
 import { parseJsonRecord } from '../libs/jsonRecord.js';
-import type { SqlValue } from '../sqliteTypes.js';
+import type { SqlValue } from '../storage/sqliteTypes.js';
 import { normalizeScopeChannel, normalizeScopeIdentity } from '../memory/memoryScopeIdentity.js';
 import { rowInt, rowNumber, rowText } from './context.js';
 

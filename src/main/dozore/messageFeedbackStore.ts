@@ -1,6 +1,6 @@
 // Thumbs-up / thumbs-down ratings of assistant messages, one per message.
-import { queryRows } from './sqliteRows.js';
-import type { DatabaseHandle, SaveFunction, SqlValue } from './sqliteTypes.js';
+import { queryRows } from '../storage/sqliteRows.js';
+import type { DatabaseHandle, SaveFunction, SqlValue } from '../storage/sqliteTypes.js';
 
 export type MessageFeedbackRating = 'up' | 'down';
 

@@ -1,6 +1,6 @@
 // Narrow message lookups for the private-chat daemon and the service market.
-import { normalizeA2AChainPinId } from '../services/a2aChainMetadata.js';
-import type { SqlValue } from '../sqliteTypes.js';
+import { normalizeA2AChainPinId } from '../services/privateChat/a2aChainMetadata.js';
+import type { SqlValue } from '../storage/sqliteTypes.js';
 import { DOZORE_ZEDUDEZ_PRIVATE_METADATA_FRAGMENT } from './activityTime.js';
 import { rowText, type DozoreContext } from './context.js';
 import { MESSAGE_COLUMNS, TRANSCRIPT_ASC, mapMessageRow, parseStoredMetadata } from './messageReads.js';

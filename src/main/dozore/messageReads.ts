@@ -1,7 +1,7 @@
 // Reads of a session's messages: the whole transcript, cursor pages, context slices
 // and the latest messages. Nothing here writes or saves.
 import { truncateUtf16Units } from '../libs/llmSafeText.js';
-import type { SqlValue } from '../sqliteTypes.js';
+import type { SqlValue } from '../storage/sqliteTypes.js';
 import { parseJsonRecord } from './compactJson.js';
 import { rowInt, rowText, type DozoreContext, type DozoreRow } from './context.js';
 import {

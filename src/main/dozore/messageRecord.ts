@@ -1,7 +1,7 @@
 // The message record, the page record and the pure rules of transcript paging.
-import type { SqlValue } from '../sqliteTypes.js';
+import type { SqlValue } from '../storage/sqliteTypes.js';
 import { parseMetadataText, type JsonRecord } from './compactJson.js';
-import { rowInt, rowNumber, rowText } from './context.js';
+import { rowInt, rowNumber, rowText } from './rowValues.js';
 
 export const DOZORE_MESSAGE_TYPES = ['user', 'assistant', 'tool_use', 'tool_result', 'system'] as const;
 export type DozoreMessageType = (typeof DOZORE_MESSAGE_TYPES)[number];

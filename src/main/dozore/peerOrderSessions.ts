@@ -2,8 +2,8 @@
 // the shaping of a session into a peer's canonical A2A session, and the refresh of
 // a peer's name and avatar.
 
-import { normalizeA2AChainTxid } from '../services/a2aChainMetadata.js';
-import type { SqlValue } from '../sqliteTypes.js';
+import { normalizeA2AChainTxid } from '../services/privateChat/a2aChainMetadata.js';
+import type { SqlValue } from '../storage/sqliteTypes.js';
 import { parseJsonRecord } from './compactJson.js';
 import { rowNumber, rowText, type DozoreContext } from './context.js';
 import {

@@ -2,7 +2,7 @@
 // read worker), the Studio repair, recent A2A peer sessions, avatar batches and
 // recent working directories.
 
-import type { SqlValue } from '../sqliteTypes.js';
+import type { SqlValue } from '../storage/sqliteTypes.js';
 import { rowInt, rowNumber, rowText, type DozoreContext, type DozoreRow } from './context.js';
 import { canUseMessagesFts, escapeFts5Phrase } from './messageSearchIndex.js';
 import { readSessionTypeText } from './sessionRecord.js';

@@ -1,6 +1,6 @@
 // Side states of a session: hidden flag, automatic origin, fold override, follow-up
 // marker, usage statistics, turn stamps, engagement and the delegation mark.
-import type { SqlValue } from '../sqliteTypes.js';
+import type { SqlValue } from '../storage/sqliteTypes.js';
 import { parseJsonRecord, type JsonRecord } from './compactJson.js';
 import { rowNumber, type DozoreContext } from './context.js';
 import {

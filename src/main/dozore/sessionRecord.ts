@@ -1,7 +1,7 @@
 // The session record, its unions and the row mapper.
-import { parseSessionGoal, type DozoreSessionGoal } from '../libs/dozoreSessionGoal.js';
-import type { DozoreExecutionMode } from '../libs/dozoreExecutionMode.js';
-import type { SqlValue } from '../sqliteTypes.js';
+import { parseSessionGoal, type DozoreSessionGoal } from './dozoreSessionGoal.js';
+import type { DozoreExecutionMode } from './dozoreExecutionMode.js';
+import type { SqlValue } from '../storage/sqliteTypes.js';
 import { tryParseJson } from './compactJson.js';
 import { rowInt, rowNumber, rowText, type DozoreRow } from './context.js';
 import type { DozoreMessage } from './messageRecord.js';

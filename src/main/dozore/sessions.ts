@@ -1,9 +1,9 @@
 // Sessions: create, read, list, update, fork and delete, the per-session model and
 // the bot of a session.
 import { randomUUID } from 'node:crypto';
-import type { SqlValue } from '../sqliteTypes.js';
-import { resolveDozoreExecutionMode } from '../libs/dozoreExecutionMode.js';
-import { serializeSessionGoal, type DozoreSessionGoal } from '../libs/dozoreSessionGoal.js';
+import type { SqlValue } from '../storage/sqliteTypes.js';
+import { resolveDozoreExecutionMode } from './dozoreExecutionMode.js';
+import { serializeSessionGoal, type DozoreSessionGoal } from './dozoreSessionGoal.js';
 import { createOwnerMemoryScope, type MemoryScope } from '../memory/memoryScopeIdentity.js';
 import { getA2AEpisodeBySession } from './a2aThreads.js';
 import { rowNumber, rowText, type DozoreContext, type DozoreRow } from './context.js';

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { resolveDozoreExecutionMode } from '../libs/dozoreExecutionMode.js';
+import { resolveDozoreExecutionMode } from './dozoreExecutionMode.js';
 import { parseJsonRecord } from '../libs/jsonRecord.js';
 import {
   clampMemoryPromptMaxChars,

@@ -1,6 +1,6 @@
 // Studio chapters: at most one open chapter per session, closed into a card.
 import { randomUUID } from 'node:crypto';
-import type { SqlValue } from '../sqliteTypes.js';
+import type { SqlValue } from '../storage/sqliteTypes.js';
 import { DOZORE_SESSION_CHAPTERS_INDEX_SQL, DOZORE_SESSION_CHAPTERS_TABLE_SQL } from '../schema/sessionStoreSchema.js';
 import { rowInt, rowNumber, rowText, type DozoreContext, type DozoreRow } from './context.js';
 

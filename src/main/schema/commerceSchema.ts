@@ -1,4 +1,4 @@
-import type { DatabaseHandle } from '../sqliteTypes.js';
+import type { DatabaseHandle } from '../storage/sqliteTypes.js';
 import { col, createIndexes, createTables, type IndexDefinition, type TableDefinition } from './tableDefinition.js';
 
 export const ESCROW_ORDERS_TABLE: TableDefinition = {

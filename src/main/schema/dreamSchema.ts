@@ -1,4 +1,4 @@
-import type { DatabaseHandle } from '../sqliteTypes.js';
+import type { DatabaseHandle } from '../storage/sqliteTypes.js';
 import { col, createIndexSql, createTableSql, type IndexDefinition, type TableDefinition } from './tableDefinition.js';
 
 export const CAPABILITY_FALSIFIED_HYPOTHESES_TABLE: TableDefinition = {

@@ -1,4 +1,4 @@
-import type { DatabaseHandle } from '../sqliteTypes.js';
+import type { DatabaseHandle } from '../storage/sqliteTypes.js';
 import { col, createTables, type TableDefinition } from './tableDefinition.js';
 
 export const GROUP_CHAT_MESSAGES_TABLE: TableDefinition = {

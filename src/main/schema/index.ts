@@ -1,7 +1,7 @@
 import { tryParseJson } from '../libs/jsonRecord.js';
-import { consoleLog } from '../logger.js';
-import { KV_UPSERT_SQL } from '../sqliteKvSettings.js';
-import type { DatabaseHandle } from '../sqliteTypes.js';
+import { consoleLog } from '../shell/logger.js';
+import { KV_UPSERT_SQL } from '../storage/sqliteKvSettings.js';
+import type { DatabaseHandle } from '../storage/sqliteTypes.js';
 import type { ColumnMigration } from './columnMigrations/mechanism.js';
 import { createSessionStoreTables } from './sessionStoreSchema.js';
 import { queryValue, runGuarded, type SchemaLogger, type SchemaRuntime } from './schemaRuntime.js';

@@ -1,5 +1,5 @@
 import { OWNER_SCOPE_KEY } from '../memory/memoryScopeIdentity.js';
-import type { DatabaseHandle } from '../sqliteTypes.js';
+import type { DatabaseHandle } from '../storage/sqliteTypes.js';
 import { col, createIndexes, createTables, type IndexDefinition, type TableDefinition } from './tableDefinition.js';
 
 export const USER_MEMORIES_TABLE: TableDefinition = {

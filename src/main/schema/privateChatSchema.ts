@@ -1,4 +1,4 @@
-import type { DatabaseHandle } from '../sqliteTypes.js';
+import type { DatabaseHandle } from '../storage/sqliteTypes.js';
 import { col, createIndexes, createTables, type IndexDefinition, type TableDefinition } from './tableDefinition.js';
 
 export const PRIVATE_CHAT_MESSAGES_TABLE: TableDefinition = {

@@ -1,8 +1,8 @@
-import { queryRows, queryValue } from '../sqliteRows.js';
-import type { DatabaseHandle } from '../sqliteTypes.js';
+import { queryRows, queryValue } from '../storage/sqliteRows.js';
+import type { DatabaseHandle } from '../storage/sqliteTypes.js';
 
 export { queryRows, queryValue };
-export { foreignKeysEnabled, runInTransaction, setForeignKeys, withForeignKeysOff } from '../sqliteTransaction.js';
+export { foreignKeysEnabled, runInTransaction, setForeignKeys, withForeignKeysOff } from '../storage/sqliteTransaction.js';
 
 export type SchemaLogLevel = 'info' | 'warn' | 'error';
 export type SchemaLogger = (level: SchemaLogLevel, message: string, error?: unknown) => void;

@@ -1,4 +1,4 @@
-import type { DatabaseHandle } from '../sqliteTypes.js';
+import type { DatabaseHandle } from '../storage/sqliteTypes.js';
 import { tableColumns } from './schemaRuntime.js';
 
 // Base definitions of the session store's tables. Every statement creates only

@@ -1,4 +1,4 @@
-import type { DatabaseHandle } from '../sqliteTypes.js';
+import type { DatabaseHandle } from '../storage/sqliteTypes.js';
 
 /** One column: its name and the rest of its definition (type, constraints, default). */
 export interface ColumnDefinition {

@@ -1,4 +1,4 @@
-import type { DatabaseHandle } from '../sqliteTypes.js';
+import type { DatabaseHandle } from '../storage/sqliteTypes.js';
 import { col, createTables, type TableDefinition } from './tableDefinition.js';
 
 export const DEFAULT_WALLET_PATH_SQL = "'m/44''/10001''/0''/0/0'";

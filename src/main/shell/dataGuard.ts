@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { writeFileAtomicSync } from './atomicFile.js';
+import { writeFileAtomicSync } from '../libs/atomicFile.js';
 
 export const DATA_GUARD_FINGERPRINT_FILENAME = 'orvane-data-guard.json';
 

@@ -1,8 +1,8 @@
 // Start-up of the headless process until the server mode arrives: the shell, the main log and
 // the application database, opened behind the data guard; then a clean close.
-import { HeadlessShell, setShell, type DesktopShell } from '../platform/shell/index.js';
+import { HeadlessShell, setShell, type DesktopShell } from '../../platform/shell/index.js';
 import { getLogFilePath, initLogger, shutdownLogger } from './logger.js';
-import { DataGuardQuitError, configureSqliteLifecycle } from './sqliteRecoveryLifecycle.js';
+import { DataGuardQuitError, configureSqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
 
 export interface HeadlessStartOptions {
   env?: NodeJS.ProcessEnv;

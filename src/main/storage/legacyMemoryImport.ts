@@ -2,9 +2,9 @@
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import path from 'node:path';
-import { truncateUtf16Units } from './libs/safeText.js';
-import { OWNER_SCOPE_KEY } from './memory/memoryScopeIdentity.js';
-import { queryValue, tableExists } from './schema/schemaRuntime.js';
+import { truncateUtf16Units } from '../libs/safeText.js';
+import { OWNER_SCOPE_KEY } from '../memory/memoryScopeIdentity.js';
+import { queryValue, tableExists } from '../schema/schemaRuntime.js';
 import type { StoreLog } from './sqliteKvSettings.js';
 import { runInTransaction } from './sqliteTransaction.js';
 import type { DatabaseHandle } from './sqliteTypes.js';

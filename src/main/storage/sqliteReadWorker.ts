@@ -13,7 +13,6 @@ import type {
   SqliteReadWorkerRequest,
   SqliteReadWorkerResponse,
 } from './sqliteReadWorkerProtocol.js';
-import type { DailyReportFacts } from './services/dailyReportCollector.js';
 
 export type { SqliteBatchRead, DailyReportWindowInput } from './sqliteReadWorkerProtocol.js';
 
@@ -53,15 +52,14 @@ function firstExisting(candidates: readonly (string | undefined)[]): string | un
 export function resolveDailyReportCollectorModulePath(explicit?: string): string | undefined {
   return firstExisting([
     explicit,
-    join(OWN_DIR, 'services', COLLECTOR_FILE),
-    join(OWN_DIR, 'main', 'services', COLLECTOR_FILE),
-    join(process.cwd(), 'dist', 'main', 'services', COLLECTOR_FILE),
+    join(OWN_DIR, '..', 'services', 'dailyReport', COLLECTOR_FILE),
+    join(process.cwd(), 'dist', 'main', 'services', 'dailyReport', COLLECTOR_FILE),
   ]);
 }
 
 /** The compiled thread body: beside this module in a build, else in the build output. */
 export function resolveSqliteReadWorkerThreadPath(explicit?: string): string | undefined {
-  return firstExisting([explicit, join(OWN_DIR, THREAD_FILE), join(process.cwd(), 'dist', 'main', THREAD_FILE)]);
+  return firstExisting([explicit, join(OWN_DIR, THREAD_FILE), join(process.cwd(), 'dist', 'main', 'storage', THREAD_FILE)]);
 }
 
 interface PendingCall {
@@ -97,7 +95,8 @@ export class SqliteReadWorker {
     return this.worker !== null;
   }
 
-  async collectDailyReportFacts(input: DailyReportWindowInput): Promise<DailyReportFacts | null> {
+  /** Runs the collector module in the thread; the caller names the record type that module gives. */
+  async collectDailyReportFacts<Facts = unknown>(input: DailyReportWindowInput): Promise<Facts | null> {
     const result = await this.call({
       kind: 'dailyReport',
       input: {
@@ -106,7 +105,7 @@ export class SqliteReadWorker {
         twinId: input.twinId ?? null,
       },
     });
-    return (result ?? null) as DailyReportFacts | null;
+    return (result ?? null) as Facts | null;
   }
 
   async batchQueryAll(reads: readonly SqliteBatchRead[]): Promise<Record<string, SqlValue>[][]> {

@@ -1,15 +1,15 @@
 // The main process's side of the application database: the one shared open behind the data
 // guard, the current store, the recovery coordinator and job runner wired to it, and the
 // relaunch after a failed recovery.
-import { getShell } from '../platform/shell/index.js';
-import type { DesktopShell } from '../platform/shell/shell.js';
+import { getShell } from '../../platform/shell/index.js';
+import type { DesktopShell } from '../../platform/shell/shell.js';
 import {
   describeMissingDbEvidence,
   detectMissingDatabase,
   getDataGuardFingerprintPath,
   writeDataGuardFingerprint,
-} from './libs/dataGuard.js';
-import { consoleLog } from './logger.js';
+} from '../shell/dataGuard.js';
+import { consoleLog } from '../shell/logger.js';
 import { SqliteBackgroundJobRunner, type BackgroundJobOperation } from './sqliteBackgroundJobs.js';
 import type { StoreLog } from './sqliteKvSettings.js';
 import {

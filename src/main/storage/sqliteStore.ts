@@ -2,17 +2,17 @@
 // hands every store its handle and save function, and carries the key-value settings.
 import * as fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from './libs/atomicFile.js';
-import { openNativeSqliteWithRetry } from './libs/sqliteOpenRetry.js';
-import { consoleLog } from './logger.js';
+import { writeFileAtomicSync } from '../libs/atomicFile.js';
+import { openNativeSqliteWithRetry } from '../libs/sqliteOpenRetry.js';
+import { consoleLog } from '../shell/logger.js';
 import {
   type LegacyMemoryFolders,
   type LegacyMemoryImportDeps,
   migrateLegacyMemoryFileToUserMemories,
 } from './legacyMemoryImport.js';
 import { createNativeSqliteDatabase, loadNativeSqliteModule } from './nativeSqliteDatabase.js';
-import { initializeTables as initializeSchemaTables } from './schema/index.js';
-import { rowCount } from './schema/schemaRuntime.js';
+import { initializeTables as initializeSchemaTables } from '../schema/index.js';
+import { rowCount } from '../schema/schemaRuntime.js';
 import { createSqlJsDatabase, resetSqlJsRuntime } from './sqlJsDatabase.js';
 import { SqliteReadWorker } from './sqliteReadWorker.js';
 import { type KvChangeListener, KvSettings, type StoreLog } from './sqliteKvSettings.js';

@@ -4,8 +4,12 @@
 import { appendFileSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import type { SubagentMessageRow, SubagentRow } from '../../main/libs/zodKernel/protocol.js';
-import { ZOD_SESSIONS_VERSION_DIR, encodeZodSessionSegment } from '../../main/libs/zodKernel/sessionLogPaths.js';
+import {
+  encodeZodSessionSegment,
+  ZOD_SESSIONS_VERSION_DIR,
+  type SubagentMessageRow,
+  type SubagentRow,
+} from '../../main/libs/zodKernel/protocol.js';
 import { visibleTextOf } from '../conversation.js';
 import { SessionLog, type SessionRecord } from '../sessionLog.js';
 

@@ -3,7 +3,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { FILE_TOOL_PATH_ARG, NATIVE_TOOL_NAMES } from '../../main/libs/zodKernel/nativeToolNames.js';
+import { FILE_TOOL_PATH_ARG, NATIVE_TOOL_NAMES } from '../../main/libs/zodKernel/protocol.js';
 import { capText, ToolInputError, toolText, type NativeToolSpec } from './nativeTool.js';
 
 export const READ_MAX_LINES = 2000;

@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { FILE_TOOL_PATH_ARG, NATIVE_TOOL_NAMES } from '../../main/libs/zodKernel/nativeToolNames.js';
+import { FILE_TOOL_PATH_ARG, NATIVE_TOOL_NAMES } from '../../main/libs/zodKernel/protocol.js';
 import { storeImage } from '../attachments.js';
 import { ToolInputError, type NativeToolSpec } from './nativeTool.js';
 import { resolveToolPath } from './fileTools.js';

@@ -3,7 +3,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { NATIVE_TOOL_NAMES, SEARCH_TOOL_ARG_KEYS } from '../../main/libs/zodKernel/nativeToolNames.js';
+import { NATIVE_TOOL_NAMES, SEARCH_TOOL_ARG_KEYS } from '../../main/libs/zodKernel/protocol.js';
 import { AbortedError } from '../wires/http.js';
 import { ToolInputError, toolText, type NativeToolSpec } from './nativeTool.js';
 import { resolveToolPath } from './fileTools.js';

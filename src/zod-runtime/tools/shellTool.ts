@@ -4,8 +4,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { z } from 'zod';
-import { NATIVE_TOOL_NAMES, SHELL_TOOL_ARG_KEYS } from '../../main/libs/zodKernel/nativeToolNames.js';
-import { ZOD_SHELL_SESSION_ID_ENV } from '../../main/libs/zodKernel/protocol.js';
+import { NATIVE_TOOL_NAMES, SHELL_TOOL_ARG_KEYS, ZOD_SHELL_SESSION_ID_ENV } from '../../main/libs/zodKernel/protocol.js';
 import { buildModelChildEnv } from '../childEnv.js';
 import type { ToolOutcome } from '../tools.js';
 import { AbortedError } from '../wires/http.js';

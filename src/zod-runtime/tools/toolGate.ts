@@ -1,8 +1,7 @@
 // The host's say before a native tool runs: a policy check, and an approval when the policy
 // leaves the decision to the owner.
 
-import { isJsonRecord } from '../../main/libs/jsonRecord.js';
-import { ZOD_NOTIFICATION, type JsonValue } from '../../main/libs/zodKernel/protocol.js';
+import { isJsonRecord, ZOD_NOTIFICATION, type JsonValue } from '../../main/libs/zodKernel/protocol.js';
 import type { PendingHostRequests } from '../hostRequests.js';
 
 export type PolicyOutcome = 'allow' | 'deny' | 'approval';

@@ -2,8 +2,13 @@
 // carries the `web_search` / `web_fetch` server tool, answered with content blocks.
 
 import { z } from 'zod';
-import { isJsonRecord, parseJsonRecord, tryParseJson, type JsonRecord } from '../../main/libs/jsonRecord.js';
-import type { JsonValue } from '../../main/libs/zodKernel/protocol.js';
+import {
+  isJsonRecord,
+  parseJsonRecord,
+  tryParseJson,
+  type JsonRecord,
+  type JsonValue,
+} from '../../main/libs/zodKernel/protocol.js';
 import { ANTHROPIC_VERSION } from '../wires/anthropicMessages.js';
 import { AbortedError } from '../wires/http.js';
 import { endpointUrl } from '../wires/types.js';

@@ -1,7 +1,12 @@
 // Which reasoning effort a request may carry, and how each dialect writes it.
 
-import type { JsonObject, ZodProviderRoute, ZodReasoningEffort, ZodRouteModel } from '../../main/libs/zodKernel/protocol.js';
-import { LLM_EFFORT_LEVELS } from '../../main/libs/llmEffort.js';
+import {
+  LLM_EFFORT_LEVELS,
+  type JsonObject,
+  type ZodProviderRoute,
+  type ZodReasoningEffort,
+  type ZodRouteModel,
+} from '../../main/libs/zodKernel/protocol.js';
 
 /** The native DeepSeek adapter takes the application's own four-step ladder. */
 const NATIVE_LADDER: readonly ZodReasoningEffort[] = LLM_EFFORT_LEVELS;

@@ -1,8 +1,7 @@
 // What the three wires share: the POST with its time limits, server-sent events read as JSON,
 // and one assistant message collected from them.
 
-import { parseJsonRecord } from '../../main/libs/jsonRecord.js';
-import type { JsonValue } from '../../main/libs/zodKernel/protocol.js';
+import { parseJsonRecord, type JsonValue } from '../../main/libs/zodKernel/protocol.js';
 import { postSse, type SseEvent } from './http.js';
 import { StepCollector } from './stepCollector.js';
 import type { EmitEvent, WireCall } from './types.js';

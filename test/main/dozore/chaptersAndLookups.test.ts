@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DozoreStore } from '../../../src/main/dozoreStore.js';
+import { DozoreStore } from '../../../src/main/dozore/dozoreStore.js';
 import { SERVICE_ORDER_RATING_SESSION_HOLD_MS } from '../../../src/main/dozore/messageLookups.js';
 import { insertMessageRow } from './fixtures.js';
 import { ENGINES, closeTrackedDatabases, openTrackedDatabase, openClockedStore, silentLog, type TestClock } from './dozoreTestDb.js';

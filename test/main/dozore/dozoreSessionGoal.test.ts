@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { resolveDozoreExecutionMode } from '../../../src/main/libs/dozoreExecutionMode.js';
-import { parseSessionGoal, serializeSessionGoal } from '../../../src/main/libs/dozoreSessionGoal.js';
+import { resolveDozoreExecutionMode } from '../../../src/main/dozore/dozoreExecutionMode.js';
+import { parseSessionGoal, serializeSessionGoal } from '../../../src/main/dozore/dozoreSessionGoal.js';
 
 describe('session goal and execution mode', () => {
   it('serialises exactly the three fields in order and parses leniently', () => {

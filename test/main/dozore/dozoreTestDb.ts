@@ -1,10 +1,10 @@
 // Databases over both engines for the session store tests, with a counting save.
 import Database from 'better-sqlite3';
 import initSqlJs, { type Database as SqlJsDb } from 'sql.js';
-import { DozoreStore } from '../../../src/main/dozoreStore.js';
+import { DozoreStore } from '../../../src/main/dozore/dozoreStore.js';
 import type { DozoreStoreDependencies } from '../../../src/main/dozore/dependencies.js';
 import { createSessionStoreTables } from '../../../src/main/schema/sessionStoreSchema.js';
-import type { DatabaseHandle, QueryResultSet, SqlValue } from '../../../src/main/sqliteTypes.js';
+import type { DatabaseHandle, QueryResultSet, SqlValue } from '../../../src/main/storage/sqliteTypes.js';
 
 export type EngineKind = 'file' | 'memory';
 export const ENGINES: EngineKind[] = ['file', 'memory'];

@@ -2,7 +2,7 @@
 
 import Database from 'better-sqlite3';
 import initSqlJs from 'sql.js';
-import type { DatabaseHandle, QueryResultSet, SqlValue } from '../../../src/main/sqliteTypes.js';
+import type { DatabaseHandle, QueryResultSet, SqlValue } from '../../../src/main/storage/sqliteTypes.js';
 
 function bind(params: readonly SqlValue[] | undefined): unknown[] {
   return (params ?? []).map((v) => (v instanceof Uint8Array ? Buffer.from(v) : v));

@@ -1,5 +1,5 @@
 // Raw rows for tests that read what other paths wrote.
-import type { DatabaseHandle } from '../../../src/main/sqliteTypes.js';
+import type { DatabaseHandle } from '../../../src/main/storage/sqliteTypes.js';
 
 export function insertSessionRow(
   db: DatabaseHandle,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DozoreStore } from '../../../src/main/dozoreStore.js';
+import { DozoreStore } from '../../../src/main/dozore/dozoreStore.js';
 import type { HeavyMaintenanceStore } from '../../../src/main/dozore/heavyMaintenanceScheduler.js';
 import { createSessionStoreTables } from '../../../src/main/schema/sessionStoreSchema.js';
 import { columnCount, indexNames, insertMessageRow, insertSessionRow } from './fixtures.js';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DozoreStore } from '../../../src/main/dozoreStore.js';
+import { DozoreStore } from '../../../src/main/dozore/dozoreStore.js';
 import { buildA2AConversationThreadId, buildA2AParticipantPairKey } from '../../../src/main/dozore/a2aThreadIds.js';
 import { ENGINES, closeTrackedDatabases, openTrackedDatabase, openClockedStore, silentLog, type TestClock } from './dozoreTestDb.js';
 

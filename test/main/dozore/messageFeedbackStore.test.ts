@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MessageFeedbackStore } from '../../src/main/messageFeedbackStore.js';
-import { ENGINES, openTestDatabase, type TestDatabase } from './dozore/dozoreTestDb.js';
+import { MessageFeedbackStore } from '../../../src/main/dozore/messageFeedbackStore.js';
+import { ENGINES, openTestDatabase, type TestDatabase } from './dozoreTestDb.js';
 
 const opened: TestDatabase[] = [];
 afterEach(() => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DozoreStore } from '../../../src/main/dozoreStore.js';
+import { DozoreStore } from '../../../src/main/dozore/dozoreStore.js';
 import {
   DOZORE_SESSION_VIEW_MESSAGE_LIMIT,
   isSyntheticTriggerText,

@@ -10,7 +10,7 @@ import {
   escapeFts5Phrase,
 } from '../../../src/main/dozore/messageSearchIndex.js';
 import { DozoreHeavyMaintenanceScheduler } from '../../../src/main/dozore/heavyMaintenanceScheduler.js';
-import type { DatabaseHandle } from '../../../src/main/sqliteTypes.js';
+import type { DatabaseHandle } from '../../../src/main/storage/sqliteTypes.js';
 import { getKvValue } from '../../../src/main/dozore/kvAccess.js';
 import { addMessage, addSession, makeTestStore, openFileHandle, openMemoryHandle } from './engineHandles.js';
 import { openRealDozoreContext } from './realStore.js';

@@ -1,6 +1,6 @@
 // The session store over the application database as the storage core opens it.
 import { afterEach, describe, expect, it } from 'vitest';
-import { DozoreStore } from '../../../src/main/dozoreStore.js';
+import { DozoreStore } from '../../../src/main/dozore/dozoreStore.js';
 import { openTestStore, type TestStore } from '../../helpers/openTestStore.js';
 import { columnCount } from './fixtures.js';
 

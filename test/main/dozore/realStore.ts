@@ -6,7 +6,7 @@ import { openTestStore, type TestStore } from '../../helpers/openTestStore.js';
 import { createDozoreContext, type DozoreContext } from '../../../src/main/dozore/context.js';
 import type { DozoreStoreDependencies } from '../../../src/main/dozore/dependencies.js';
 import { ensureSchemaCompatibility } from '../../../src/main/dozore/maintenance.js';
-import type { SqliteEngineKind } from '../../../src/main/sqliteTypes.js';
+import type { SqliteEngineKind } from '../../../src/main/storage/sqliteTypes.js';
 
 export interface RealDozoreContext {
   ctx: DozoreContext;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DozoreStore } from '../../../src/main/dozoreStore.js';
+import { DozoreStore } from '../../../src/main/dozore/dozoreStore.js';
 import { ENGINES, closeTrackedDatabases, openTrackedDatabase, openClockedStore, silentLog, track, type TestClock, type TestDatabase } from './dozoreTestDb.js';
 
 afterEach(closeTrackedDatabases);

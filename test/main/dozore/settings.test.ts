@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { DozoreStore } from '../../../src/main/dozoreStore.js';
+import { DozoreStore } from '../../../src/main/dozore/dozoreStore.js';
 import {
   normalizeRecentWorkspacePath,
   parseBooleanConfig,

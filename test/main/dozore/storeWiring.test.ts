@@ -8,9 +8,9 @@ import {
   DozoreStoreStartup,
   openDozoreStore,
   runDozoreBootHealsOnce,
-} from '../../../src/main/dozoreStoreFactory.js';
-import type { DozoreStore } from '../../../src/main/dozoreStore.js';
-import type { DatabaseHandle, SqliteEngineKind } from '../../../src/main/sqliteTypes.js';
+} from '../../../src/main/dozore/dozoreStoreFactory.js';
+import type { DozoreStore } from '../../../src/main/dozore/dozoreStore.js';
+import type { DatabaseHandle, SqliteEngineKind } from '../../../src/main/storage/sqliteTypes.js';
 import { openTestStore, type TestStore } from '../../helpers/openTestStore.js';
 import { addMessage, addSession } from './engineHandles.js';
 import { ENGINE_KINDS } from './realStore.js';

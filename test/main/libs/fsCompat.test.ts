@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cpRecursiveSync } from '../../src/main/fsCompat.js';
+import { cpRecursiveSync } from '../../../src/main/libs/fsCompat.js';
 
 const dirs: string[] = [];
 afterEach(() => {

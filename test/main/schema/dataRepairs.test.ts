@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { msgIndexFromRawData } from '../../../src/main/schema/columnMigrations/groupChatColumns.js';
-import type { SqlValue } from '../../../src/main/sqliteTypes.js';
+import type { SqlValue } from '../../../src/main/storage/sqliteTypes.js';
 import { ENGINES, TestDatabase } from './schemaHarness.js';
 
 describe('msgIndexFromRawData', () => {

@@ -4,7 +4,7 @@ import { runColumnMigration } from '../../../src/main/schema/columnMigrations/me
 import { migrateGroupTaskDeliverablesDeliveredStatus } from '../../../src/main/schema/tableRebuilds/deliverablesRebuild.js';
 import { migrateAgentGameWriteLogEventIdUnique } from '../../../src/main/schema/tableRebuilds/writeLogUnique.js';
 import { migrateHotLayerUsageItemKind } from '../../../src/main/schema/tableRebuilds/hotLayerRebuild.js';
-import type { DatabaseHandle } from '../../../src/main/sqliteTypes.js';
+import type { DatabaseHandle } from '../../../src/main/storage/sqliteTypes.js';
 import { ENGINES, failingOn, fixtureSql, TestDatabase } from './schemaHarness.js';
 
 /** Makes one base statement a no-op, so its table is missing when its migrations run. */

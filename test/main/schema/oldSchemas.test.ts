@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SqlValue } from '../../../src/main/sqliteTypes.js';
+import type { SqlValue } from '../../../src/main/storage/sqliteTypes.js';
 import { ENGINES, fixtureSql, TestDatabase, type Engine } from './schemaHarness.js';
 
 type Row = Record<string, SqlValue>;

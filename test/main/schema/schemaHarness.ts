@@ -4,15 +4,15 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createNativeSqliteDatabase } from '../../../src/main/nativeSqliteDatabase.js';
-import { createSqlJsDatabase } from '../../../src/main/sqlJsDatabase.js';
+import { createNativeSqliteDatabase } from '../../../src/main/storage/nativeSqliteDatabase.js';
+import { createSqlJsDatabase } from '../../../src/main/storage/sqlJsDatabase.js';
 import { initializeTables, type InitializeTablesContext } from '../../../src/main/schema/index.js';
-import type { DatabaseHandle, SqlValue } from '../../../src/main/sqliteTypes.js';
+import type { DatabaseHandle, SqlValue } from '../../../src/main/storage/sqliteTypes.js';
 
 export const ENGINES = ['file', 'memory'] as const;
 export type Engine = (typeof ENGINES)[number];
 
-const FIXTURE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../fixtures/schema');
+const FIXTURE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 
 export function fixtureSql(name: string): string {
   return readFileSync(path.join(FIXTURE_DIR, name), 'utf8');

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { entropyToMnemonic } from '@scure/bip39';
 import { wordlist as english } from '@scure/bip39/wordlists/english.js';
 import { wordlist as simplified } from '@scure/bip39/wordlists/simplified-chinese.js';
-import type { DatabaseHandle, SqlValue } from '../../../src/main/sqliteTypes.js';
+import type { DatabaseHandle, SqlValue } from '../../../src/main/storage/sqliteTypes.js';
 
 const entropy = (seed: number, length = 16): Uint8Array => Uint8Array.from({ length }, (_, i) => (i * 37 + seed * 11 + 5) & 0xff);
 

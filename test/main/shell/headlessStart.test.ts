@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runHeadlessStart } from '../../src/main/headlessStart.js';
+import { runHeadlessStart } from '../../../src/main/shell/headlessStart.js';
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
-import { exportLogsZip } from '../../../src/main/libs/logExport.js';
+import { exportLogsZip } from '../../../src/main/shell/logExport.js';
 
 const dirs: string[] = [];
 afterEach(() => {

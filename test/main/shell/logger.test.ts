@@ -10,7 +10,7 @@ import {
   initLogger,
   log,
   shutdownLogger,
-} from '../../src/main/logger.js';
+} from '../../../src/main/shell/logger.js';
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { SqliteBackgroundJobRunner } from '../../src/main/sqliteBackgroundJobs.js';
+import { SqliteBackgroundJobRunner } from '../../../src/main/storage/sqliteBackgroundJobs.js';
 import {
   SqliteDatabaseUnavailableError,
   type SqliteRecoveryState,
   isSqliteDatabaseUnavailableError,
   isSqliteWasmBoundsError,
-} from '../../src/main/sqliteRecovery.js';
+} from '../../../src/main/storage/sqliteRecovery.js';
 
 function runner(state: { value: SqliteRecoveryState }, recover: (error: unknown, name: string) => Promise<void>) {
   const warnings: string[] = [];

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_CACHED_STATEMENTS, NativeSqliteDatabase, createNativeSqliteDatabase } from '../../src/main/nativeSqliteDatabase.js';
-import { SqlJsDatabase, createSqlJsDatabase } from '../../src/main/sqlJsDatabase.js';
-import { classifySqlText, hasTrailingStatements } from '../../src/main/sqliteStatementCache.js';
-import type { DatabaseHandle } from '../../src/main/sqliteTypes.js';
+import { MAX_CACHED_STATEMENTS, NativeSqliteDatabase, createNativeSqliteDatabase } from '../../../src/main/storage/nativeSqliteDatabase.js';
+import { SqlJsDatabase, createSqlJsDatabase } from '../../../src/main/storage/sqlJsDatabase.js';
+import { classifySqlText, hasTrailingStatements } from '../../../src/main/storage/sqliteStatementCache.js';
+import type { DatabaseHandle } from '../../../src/main/storage/sqliteTypes.js';
 
 type EngineHandle = NativeSqliteDatabase | SqlJsDatabase;
 const dirs: string[] = [];

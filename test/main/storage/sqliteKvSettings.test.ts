@@ -7,10 +7,10 @@ import {
   USER_MEMORIES_MIGRATION_KEY,
   parseLegacyMemoryEntries,
   tryReadLegacyMemoryText,
-} from '../../src/main/legacyMemoryImport.js';
-import { KV_ROTATING_BACKUP_SLOTS } from '../../src/main/sqliteKvSettings.js';
-import type { SqliteStoreOptions } from '../../src/main/sqliteStore.js';
-import { openTestStore, type TestStore } from '../helpers/openTestStore.js';
+} from '../../../src/main/storage/legacyMemoryImport.js';
+import { KV_ROTATING_BACKUP_SLOTS } from '../../../src/main/storage/sqliteKvSettings.js';
+import type { SqliteStoreOptions } from '../../../src/main/storage/sqliteStore.js';
+import { openTestStore, type TestStore } from '../../helpers/openTestStore.js';
 
 const opened: TestStore[] = [];
 const dirs: string[] = [];

@@ -7,15 +7,16 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   SqliteReadWorker,
   resolveDailyReportCollectorModulePath,
-} from '../../src/main/sqliteReadWorker.js';
-import { createDailyReportFactCollector } from '../../src/main/services/dailyReportFactSource.js';
+} from '../../../src/main/storage/sqliteReadWorker.js';
+import { createDailyReportFactCollector } from '../../../src/main/services/dailyReport/dailyReportFactSource.js';
 import {
   collectDailyReportFacts,
+  type DailyReportFacts,
   createDailyReportDbAccessor,
-} from '../../src/main/services/dailyReportCollector.js';
-import { SESSION_TABLES_SQL, makeTestStore, openFileHandle, openMemoryHandle } from './dozore/engineHandles.js';
-import { listArchivedSessionsPageAsync } from '../../src/main/dozore/sessionLists.js';
-import type { DatabaseHandle } from '../../src/main/sqliteTypes.js';
+} from '../../../src/main/services/dailyReport/dailyReportCollector.js';
+import { SESSION_TABLES_SQL, makeTestStore, openFileHandle, openMemoryHandle } from '../dozore/engineHandles.js';
+import { listArchivedSessionsPageAsync } from '../../../src/main/dozore/sessionLists.js';
+import type { DatabaseHandle } from '../../../src/main/storage/sqliteTypes.js';
 
 // The thread runs compiled JS: compile the thread body and the collector into a
 // folder under node_modules, so that `better-sqlite3` resolves from there.
@@ -48,13 +49,14 @@ beforeAll(async () => {
   threadPath = join(buildDir, 'sqliteReadWorkerThread.js');
   collectorPath = join(buildDir, 'dailyReportCollector.js');
   slowCollectorPath = join(buildDir, 'slowCollector.mjs');
-  await compile('src/main/sqliteReadWorkerThread.ts', threadPath);
-  await compile('src/main/services/dailyReportCollector.ts', collectorPath);
-  // the layout of a build: main/ with the worker, its thread and services/ beside it
-  mkdirSync(join(buildDir, 'main', 'services'), { recursive: true });
-  await compile('src/main/sqliteReadWorker.ts', join(buildDir, 'main', 'sqliteReadWorker.js'));
-  await compile('src/main/sqliteReadWorkerThread.ts', join(buildDir, 'main', 'sqliteReadWorkerThread.js'));
-  await compile('src/main/services/dailyReportCollector.ts', join(buildDir, 'main', 'services', 'dailyReportCollector.js'));
+  await compile('src/main/storage/sqliteReadWorkerThread.ts', threadPath);
+  await compile('src/main/services/dailyReport/dailyReportCollector.ts', collectorPath);
+  // the layout of a build: main/storage/ with the worker and its thread, main/services/dailyReport/ with the collector
+  mkdirSync(join(buildDir, 'main', 'storage'), { recursive: true });
+  mkdirSync(join(buildDir, 'main', 'services', 'dailyReport'), { recursive: true });
+  await compile('src/main/storage/sqliteReadWorker.ts', join(buildDir, 'main', 'storage', 'sqliteReadWorker.js'));
+  await compile('src/main/storage/sqliteReadWorkerThread.ts', join(buildDir, 'main', 'storage', 'sqliteReadWorkerThread.js'));
+  await compile('src/main/services/dailyReport/dailyReportCollector.ts', join(buildDir, 'main', 'services', 'dailyReport', 'dailyReportCollector.js'));
   writeFileSync(
     slowCollectorPath,
     `export function createDailyReportDbAccessor() { return { queryAll: () => [] }; }
@@ -101,11 +103,11 @@ describe('SqliteReadWorker', () => {
   });
 
   it('as compiled JavaScript finds its thread and collector beside its own module', async () => {
-    const compiled = (await import(pathToFileURL(join(buildDir, 'main', 'sqliteReadWorker.js')).href)) as typeof import('../../src/main/sqliteReadWorker.js');
-    expect(compiled.resolveDailyReportCollectorModulePath()).toBe(join(buildDir, 'main', 'services', 'dailyReportCollector.js'));
+    const compiled = (await import(pathToFileURL(join(buildDir, 'main', 'storage', 'sqliteReadWorker.js')).href)) as typeof import('../../../src/main/storage/sqliteReadWorker.js');
+    expect(compiled.resolveDailyReportCollectorModulePath()).toBe(join(buildDir, 'main', 'services', 'dailyReport', 'dailyReportCollector.js'));
     const worker = new compiled.SqliteReadWorker(dbPath);
     try {
-      const facts = await worker.collectDailyReportFacts(WINDOW);
+      const facts = await worker.collectDailyReportFacts<DailyReportFacts>(WINDOW);
       expect(facts?.humanSessions.map((s) => s.sessionId)).toEqual(['s1']);
     } finally {
       worker.dispose();

@@ -6,7 +6,7 @@ import {
   isSqliteWasmBoundsError,
   rethrowSqliteWasmBoundsError,
   runWithSqliteWasmRecovery,
-} from '../../src/main/sqliteRecovery.js';
+} from '../../../src/main/storage/sqliteRecovery.js';
 
 const boundsError = () => new Error('RuntimeError: memory access out of bounds');
 

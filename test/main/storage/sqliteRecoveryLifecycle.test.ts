@@ -2,17 +2,17 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { getDataGuardFingerprintPath, writeDataGuardFingerprint } from '../../src/main/libs/dataGuard.js';
-import { SqliteDatabaseUnavailableError } from '../../src/main/sqliteRecovery.js';
+import { getDataGuardFingerprintPath, writeDataGuardFingerprint } from '../../../src/main/shell/dataGuard.js';
+import { SqliteDatabaseUnavailableError } from '../../../src/main/storage/sqliteRecovery.js';
 import {
   DataGuardQuitError,
   SERVER_RECOVERY_RELAUNCH_EXIT_CODE,
   SQLITE_RELAUNCH_REQUIRED_EVENT,
   SqliteLifecycle,
   type SqliteLifecycleDeps,
-} from '../../src/main/sqliteRecoveryLifecycle.js';
-import { SqliteStore, type SqliteStoreOptions } from '../../src/main/sqliteStore.js';
-import { HeadlessShell } from '../../src/platform/shell/index.js';
+} from '../../../src/main/storage/sqliteRecoveryLifecycle.js';
+import { SqliteStore, type SqliteStoreOptions } from '../../../src/main/storage/sqliteStore.js';
+import { HeadlessShell } from '../../../src/platform/shell/index.js';
 
 const dirs: string[] = [];
 const stores: SqliteStore[] = [];

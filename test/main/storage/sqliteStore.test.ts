@@ -3,16 +3,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetNativeSqliteModuleForTests } from '../../src/main/nativeSqliteDatabase.js';
-import { SqlJsDatabase } from '../../src/main/sqlJsDatabase.js';
+import { resetNativeSqliteModuleForTests } from '../../../src/main/storage/nativeSqliteDatabase.js';
+import { SqlJsDatabase } from '../../../src/main/storage/sqlJsDatabase.js';
 import {
   DB_FILENAME,
   SqliteStore,
   SqliteWalNotMergedError,
   parseSqliteBackend,
   restrictDatabaseFilePermissions,
-} from '../../src/main/sqliteStore.js';
-import { openTestStore, type TestStore } from '../helpers/openTestStore.js';
+} from '../../../src/main/storage/sqliteStore.js';
+import { openTestStore, type TestStore } from '../../helpers/openTestStore.js';
 
 const opened: TestStore[] = [];
 const dirs: string[] = [];

@@ -1,6 +1,6 @@
 // API configs for callers that speak Anthropic Messages: Anthropic-format providers directly,
 // every other provider behind the loopback compat proxy.
-import type { ZodApiFormat } from './zodKernel/protocol.js';
+import type { ZodApiFormat } from '../zodKernel/protocol.js';
 import type { MatchedProvider } from './providerMatching.js';
 import { OLLAMA_PROVIDER_KEY } from './providerTable.js';
 

@@ -2,8 +2,8 @@
 import { existsSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import type { SecretCipher } from '../../platform/secretCipher/index.js';
-import { writeFileAtomicSync } from './atomicFile.js';
+import type { SecretCipher } from '../../../platform/secretCipher/index.js';
+import { writeFileAtomicSync } from '../atomicFile.js';
 import { openProviderApiKey, sealProviderApiKey } from './providerCredential.js';
 
 export const API_CONFIG_FILE_NAME = 'api-config.json';

@@ -1,5 +1,5 @@
 // In-memory markers of sessions whose running turn is served by a substitute brain.
-import { isJsonRecord } from './jsonRecord.js';
+import { isJsonRecord } from '../jsonRecord.js';
 
 export const FALLBACK_BRAIN_RUNGS = ['bot-fallback', 'current-default', 'system-rescue'] as const;
 export type FallbackBrainRung = (typeof FALLBACK_BRAIN_RUNGS)[number];

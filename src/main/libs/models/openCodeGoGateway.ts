@@ -1,6 +1,6 @@
 // Recognition of the OpenCode Go gateway, its session header and the wire each model rides there.
 import { randomUUID } from 'node:crypto';
-import type { ZodApiFormat } from './zodKernel/protocol.js';
+import type { ZodApiFormat } from '../zodKernel/protocol.js';
 import { bareModelId, isDeepSeekV4FamilyModelId, isGlmFamilyModelId } from './modelFamilies.js';
 import { hostOfUrl } from './openaiCompatEndpoints.js';
 

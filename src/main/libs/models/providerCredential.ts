@@ -1,10 +1,10 @@
 // Provider API keys are kept sealed inside `app_config`; this is the one accessor that
 // seals them on write and opens them on read. A plain value of an older version still
 // reads and is sealed by the next write, together with the copies of it in the backup rows.
-import type { SecretCipher } from '../../platform/secretCipher/index.js';
-import { isJsonRecord, tryParseJson } from './jsonRecord.js';
-import { checkpointKvWrites, rewriteProtectedKeyRows } from '../sqliteKvSettings.js';
-import type { DatabaseHandle } from '../sqliteTypes.js';
+import type { SecretCipher } from '../../../platform/secretCipher/index.js';
+import { isJsonRecord, tryParseJson } from '../jsonRecord.js';
+import { checkpointKvWrites, rewriteProtectedKeyRows } from '../../storage/sqliteKvSettings.js';
+import type { DatabaseHandle } from '../../storage/sqliteTypes.js';
 
 export const SEALED_PROVIDER_KEY_PREFIX = 'sealed:v1:';
 export const APP_CONFIG_KEY = 'app_config';

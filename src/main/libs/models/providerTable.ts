@@ -1,7 +1,7 @@
 // The provider table of the `app_config` settings record and its reading rules.
 import { z } from 'zod';
-import type { ZodApiFormat } from './zodKernel/protocol.js';
-import { isJsonRecord } from './jsonRecord.js';
+import type { ZodApiFormat } from '../zodKernel/protocol.js';
+import { isJsonRecord } from '../jsonRecord.js';
 
 export const LLM_FREE_PROVIDER_KEY = 'orvane';
 export const LLM_FREE_PROVIDER_LEGACY_KEY = 'rovove-free';

@@ -6,7 +6,7 @@ import {
   type ZodReasoningCompat,
   type ZodReasoningEffort,
   type ZodRouteModel,
-} from './zodKernel/protocol.js';
+} from '../zodKernel/protocol.js';
 import { convertLegacyEffortLevel } from './llmEffort.js';
 import { isDeepSeekV4FamilyModelId, isGlmFamilyModelId } from './modelFamilies.js';
 import { modelAlwaysThinks } from './modelThinkingProfile.js';

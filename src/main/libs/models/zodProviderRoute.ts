@@ -1,5 +1,5 @@
 // Projection of a provider match onto a route of the agent runtime, which calls the provider itself.
-import type { ZodApiFormat } from './zodKernel/protocol.js';
+import type { ZodApiFormat } from '../zodKernel/protocol.js';
 import {
   DEEPSEEK_API_HOST,
   buildOpenAIChatCompletionsURL,

@@ -1,8 +1,8 @@
 // ZodTurnHub: runtime slots (one current kernel per provider route and automation combination,
 // plus draining predecessors), one host turn at a time per runtime session, idle reaping.
 
-import type { ZodApprovalDecision, ZodAskAnswer, ZodMcpServerConfig } from './zodKernel/protocol.js';
-import { ZodKernel, type ZodKernelHandlers, type ZodLogFn } from './zodKernel/zodKernel.js';
+import type { ZodApprovalDecision, ZodAskAnswer, ZodMcpServerConfig } from '../zodKernel/protocol.js';
+import { ZodKernel, type ZodKernelHandlers, type ZodLogFn } from '../zodKernel/zodKernel.js';
 import { readZodRouteHint, writeZodRouteHint, zodConfigChangedKeys, type ZodTurnProvider } from './zodProviderRoutes.js';
 import { rememberTurnInputs, snapshotSlotConfig } from './zodSlotComposition.js';
 import { buildHubHandlers, type ZodHubHandlerContext } from './zodHubHandlers.js';
@@ -35,6 +35,7 @@ import {
   type ZodEnsureOptions,
   type ZodRuntimeSlot,
   type ZodTurnHubOptions,
+  type ZodTurnHubState,
   type ZodTurnInput,
 } from './zodTurnHubTypes.js';
 
@@ -43,7 +44,7 @@ export { ZOD_WARMUP_CALLBACKS, type ZodTurnCallbacks, type ZodTurnOutcome } from
 
 const noop = (): void => undefined;
 
-export class ZodTurnHub {
+export class ZodTurnHub implements ZodTurnHubState {
   readonly slots = new Map<string, ZodRuntimeSlot>();
   readonly turnChainsByZod = new Map<string, Promise<void>>();
   readonly pendingAbortByZod = new Map<string, PendingAbort>();

@@ -2,8 +2,8 @@
 
 import os from 'node:os';
 import { execFileSync } from 'node:child_process';
-import { ZOD_AGENTS_HOME_ENV, ZOD_HOME_ENV, ZOD_WEBSEARCH_TOKEN_ENV } from './zodKernel/protocol.js';
-import { isWithheldHostVariable } from './zodKernel/zodWithheldVariables.js';
+import { ZOD_AGENTS_HOME_ENV, ZOD_HOME_ENV, ZOD_WEBSEARCH_TOKEN_ENV } from '../zodKernel/protocol.js';
+import { isWithheldHostVariable } from '../zodKernel/zodWithheldVariables.js';
 
 export const ZOD_RUNTIME_IDLE_TTL_MS = 15 * 60_000;
 export const ZOD_RUNTIME_LOW_FREE_MEMORY_MB = 1024;

@@ -1,9 +1,9 @@
 // The hub's handler record for one kernel instance: events go to the turn in flight or the owning
 // session, and every request of the runtime is answered exactly once, by the process that asked.
 
-import type { JsonValue, ZodSessionStatus, ZodTitleKind } from './zodKernel/protocol.js';
-import type { ZodKernel, ZodKernelHandlers, ZodLogFn } from './zodKernel/zodKernel.js';
-import type { ZodHostMessage, ZodMessageMetadata } from './zodKernel/zodEventMapper.js';
+import type { JsonValue, ZodSessionStatus, ZodTitleKind } from '../zodKernel/protocol.js';
+import type { ZodKernel, ZodKernelHandlers, ZodLogFn } from '../zodKernel/zodKernel.js';
+import type { ZodHostMessage, ZodMessageMetadata } from '../zodKernel/zodEventMapper.js';
 import type { ZodTurnController } from './zodTurnController.js';
 import { errorMessageOf } from './zodRuntimeErrors.js';
 

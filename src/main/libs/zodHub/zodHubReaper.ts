@@ -1,7 +1,7 @@
 // The hub's idle policy: a slot no turn has used for its time to live is retired, sooner when the
 // machine is short of memory.
 
-import type { ZodTurnHub } from './dozoreZodTurn.js';
+import type { ZodTurnHubState } from './zodTurnHubTypes.js';
 import {
   ZOD_RUNTIME_IDLE_TTL_MS,
   getAvailableSystemMemoryMb,
@@ -11,26 +11,26 @@ import {
 
 const noop = (): void => undefined;
 
-function baseTtl(hub: ZodTurnHub): number {
+function baseTtl(hub: ZodTurnHubState): number {
   return hub.options.runtimeIdleTtlMs ?? ZOD_RUNTIME_IDLE_TTL_MS;
 }
 
-function freeMemoryMb(hub: ZodTurnHub): number {
+function freeMemoryMb(hub: ZodTurnHubState): number {
   return (hub.options.freeMemoryMbProvider ?? (() => getAvailableSystemMemoryMb()))();
 }
 
-function effectiveTtl(hub: ZodTurnHub, freeMb: number): number {
+function effectiveTtl(hub: ZodTurnHubState, freeMb: number): number {
   return resolveZodRuntimeIdleTtlMsForMemory(baseTtl(hub), freeMb, hub.options.runtimeIdleMemoryPressureAware !== false);
 }
 
 /** The reaper delay for a fresh memory probe, or nothing when reaping is off. */
-export function reapDelayFor(hub: ZodTurnHub): number | undefined {
+export function reapDelayFor(hub: ZodTurnHubState): number | undefined {
   if (baseTtl(hub) <= 0) return undefined;
   return zodReapDelayMs(effectiveTtl(hub, freeMemoryMb(hub)));
 }
 
 /** One pass over a copy of the slot table; tolerates slots another pass is closing. */
-export async function reapIdleSlots(hub: ZodTurnHub): Promise<void> {
+export async function reapIdleSlots(hub: ZodTurnHubState): Promise<void> {
   if (baseTtl(hub) <= 0) return;
   const freeMb = freeMemoryMb(hub);
   const ttl = effectiveTtl(hub, freeMb);

@@ -5,9 +5,9 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { cpRecursiveSync } from '../fsCompat.js';
-import { writeFileAtomicSync } from './atomicFile.js';
-import { isJsonRecord, parseJsonRecord, type JsonRecord } from './jsonRecord.js';
-import type { ZodPluginEntry } from './zodKernel/protocol.js';
+import { writeFileAtomicSync } from '../atomicFile.js';
+import { isJsonRecord, parseJsonRecord, type JsonRecord } from '../jsonRecord.js';
+import type { ZodPluginEntry } from '../zodKernel/protocol.js';
 
 export const ZOD_PLUGIN_SCOPE = 'deepseek-ai';
 const MODULES_DIR = 'node_modules';

@@ -3,11 +3,11 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from './atomicFile.js';
-import { isJsonRecord, parseJsonRecord, type JsonRecord } from './jsonRecord.js';
-import { DEEPSEEK_OFFICIAL_ROUTE_KEY } from './zodProviderRoute.js';
-import { zodModelReasoningDeclaration } from './zodModelReasoning.js';
-import { ZOD_SESSIONS_DIR } from './zodKernel/sessionLogPaths.js';
+import { writeFileAtomicSync } from '../atomicFile.js';
+import { isJsonRecord, parseJsonRecord, type JsonRecord } from '../jsonRecord.js';
+import { DEEPSEEK_OFFICIAL_ROUTE_KEY } from '../models/zodProviderRoute.js';
+import { zodModelReasoningDeclaration } from '../models/zodModelReasoning.js';
+import { ZOD_SESSIONS_DIR } from '../zodKernel/sessionLogPaths.js';
 import {
   ZOD_DEFAULT_CONTEXT_WINDOW,
   type ZodApiFormat,
@@ -15,7 +15,7 @@ import {
   type ZodReasoningCompat,
   type ZodReasoningEffort,
   type ZodRouteModel,
-} from './zodKernel/protocol.js';
+} from '../zodKernel/protocol.js';
 
 /** The route key served by the runtime's native DeepSeek adapter. */
 export const ZOD_DEEPSEEK_NATIVE_ROUTE_KEY = DEEPSEEK_OFFICIAL_ROUTE_KEY;

@@ -1,7 +1,7 @@
 // Error kinds of the agent runtime bridge: a shutdown the host asked for, a failed runtime start,
 // and a runtime process that died by itself.
 
-import { RUNTIME_DEATH_MARKERS } from './zodKernel/protocol.js';
+import { RUNTIME_DEATH_MARKERS } from '../zodKernel/protocol.js';
 
 export const ZOD_SHUTDOWN_MESSAGE = 'ZodTurnHub: shutting down';
 export const ZOD_KERNEL_CLOSED_MESSAGE = 'ZodKernel: closed';

@@ -3,13 +3,13 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from './atomicFile.js';
+import { writeFileAtomicSync } from '../atomicFile.js';
 import {
   ZOD_SHELL_SESSION_ID_ENV,
   ZOD_SKILL_ENV_DIR_ENV,
   ZOD_SKILL_ENV_LOADER_ENV,
-} from './zodKernel/protocol.js';
-import { ZOD_WITHHELD_HOST_VARIABLES } from './zodKernel/zodWithheldVariables.js';
+} from '../zodKernel/protocol.js';
+import { ZOD_WITHHELD_HOST_VARIABLES } from '../zodKernel/zodWithheldVariables.js';
 
 export const ZOD_SKILL_ENV_DIRNAME = 'zod-skill-env';
 export const ZOD_SKILL_ENV_LOADER_FILENAME = 'load-session-env.sh';

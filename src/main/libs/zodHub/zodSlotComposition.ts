@@ -3,9 +3,9 @@
 
 import os from 'node:os';
 import path from 'node:path';
-import type { ZodRuntimeConfig } from './zodKernel/protocol.js';
-import { currentClientTimeZone } from './zodKernel/clientTimeZone.js';
-import { ZOD_SESSIONS_DIR } from './zodKernel/sessionLogPaths.js';
+import type { ZodRuntimeConfig } from '../zodKernel/protocol.js';
+import { currentClientTimeZone } from '../zodKernel/clientTimeZone.js';
+import { ZOD_SESSIONS_DIR } from '../zodKernel/sessionLogPaths.js';
 import {
   mergeProviderRoute,
   providerRouteOf,

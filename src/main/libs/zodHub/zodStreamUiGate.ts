@@ -1,7 +1,7 @@
 // Paces streamed message updates to the window and keeps them out of the database; a streamed
 // message is written once, on finalize.
 
-import type { ZodMessageMetadata } from './zodKernel/zodEventMapper.js';
+import type { ZodMessageMetadata } from '../zodKernel/zodEventMapper.js';
 
 export const ZOD_STREAM_UI_THROTTLE_MS = 90;
 

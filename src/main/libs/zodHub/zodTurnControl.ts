@@ -7,11 +7,11 @@ import type {
   SubagentRow,
   ZodPlanState,
   ZodUsageProjectionWire,
-} from './zodKernel/protocol.js';
-import type { ZodKernel } from './zodKernel/zodKernel.js';
-import type { ZodTurnHub } from './dozoreZodTurn.js';
+} from '../zodKernel/protocol.js';
+import type { ZodKernel } from '../zodKernel/zodKernel.js';
+import type { ZodTurnHubState } from './zodTurnHubTypes.js';
 import type { ZodTurnProvider } from './zodProviderRoutes.js';
-import { zodLowestReasoningSelection } from './zodModelReasoning.js';
+import { zodLowestReasoningSelection } from '../models/zodModelReasoning.js';
 import { errorMessageOf } from './zodRuntimeErrors.js';
 
 export const STEER_NO_TURN_MESSAGE = 'ZodTurnHub: no active turn for steer';
@@ -22,14 +22,14 @@ export interface ZodPanelOptions {
   provider?: ZodTurnProvider;
 }
 
-function liveController(hub: ZodTurnHub, dozoreSessionId: string) {
+function liveController(hub: ZodTurnHubState, dozoreSessionId: string) {
   const zod = hub.zodByDozore.get(dozoreSessionId);
   const controller = zod !== undefined ? hub.controllersByZod.get(zod) : undefined;
   const kernel = zod !== undefined ? hub.kernelForZod(zod) : undefined;
   return zod !== undefined && controller && kernel ? { zod, controller, kernel } : undefined;
 }
 
-export async function steerTurn(hub: ZodTurnHub, dozoreSessionId: string, text: string): Promise<void> {
+export async function steerTurn(hub: ZodTurnHubState, dozoreSessionId: string, text: string): Promise<void> {
   const live = liveController(hub, dozoreSessionId);
   if (!live) throw new Error(STEER_NO_TURN_MESSAGE);
   const { controller, kernel, zod } = live;
@@ -54,7 +54,7 @@ export async function steerTurn(hub: ZodTurnHub, dozoreSessionId: string, text: 
   controller.notifySteerDelivered(text);
 }
 
-export async function cancelTurn(hub: ZodTurnHub, dozoreSessionId: string, cause = 'user stop'): Promise<void> {
+export async function cancelTurn(hub: ZodTurnHubState, dozoreSessionId: string, cause = 'user stop'): Promise<void> {
   const live = liveController(hub, dozoreSessionId);
   if (!live) return;
   hub.armAbortConvergence(live.zod);
@@ -66,14 +66,14 @@ export async function cancelTurn(hub: ZodTurnHub, dozoreSessionId: string, cause
   }
 }
 
-function busyKernelOf(hub: ZodTurnHub, zod: string): ZodKernel | undefined {
+function busyKernelOf(hub: ZodTurnHubState, zod: string): ZodKernel | undefined {
   for (const slot of hub.slots.values()) {
     for (const kernel of [slot.kernel, ...slot.drainingKernels]) if (kernel.isSessionBusy(zod)) return kernel;
   }
   return undefined;
 }
 
-export async function cancelKernelTurn(hub: ZodTurnHub, dozoreSessionId: string, cause: string): Promise<boolean> {
+export async function cancelKernelTurn(hub: ZodTurnHubState, dozoreSessionId: string, cause: string): Promise<boolean> {
   const zod = hub.zodOfDozore(dozoreSessionId);
   if (zod === undefined) return false;
   const kernel = busyKernelOf(hub, zod) ?? hub.kernelForZod(zod);
@@ -92,7 +92,7 @@ export async function cancelKernelTurn(hub: ZodTurnHub, dozoreSessionId: string,
   }
 }
 
-export async function cancelAgent(hub: ZodTurnHub, zodSessionId: string, cause: string): Promise<void> {
+export async function cancelAgent(hub: ZodTurnHubState, zodSessionId: string, cause: string): Promise<void> {
   if (!zodSessionId) return;
   const kernel = hub.kernelForZod(zodSessionId);
   if (kernel) {
@@ -105,7 +105,7 @@ export async function cancelAgent(hub: ZodTurnHub, zodSessionId: string, cause: 
   }
 }
 
-export async function compactSession(hub: ZodTurnHub, dozoreSessionId: string): Promise<CompactResult> {
+export async function compactSession(hub: ZodTurnHubState, dozoreSessionId: string): Promise<CompactResult> {
   const zod = hub.zodOfDozore(dozoreSessionId);
   if (zod === undefined) return { ok: false, code: 'no-agent', message: 'no ZOD session to compact' };
   const kernel = hub.kernelForZod(zod);
@@ -120,11 +120,11 @@ export async function compactSession(hub: ZodTurnHub, dozoreSessionId: string): 
   return kernel.compact(zod);
 }
 
-function panelZod(hub: ZodTurnHub, dozoreSessionId: string, options: ZodPanelOptions): string | undefined {
+function panelZod(hub: ZodTurnHubState, dozoreSessionId: string, options: ZodPanelOptions): string | undefined {
   return hub.zodOfDozore(dozoreSessionId) ?? options.zodSessionId;
 }
 
-async function panelKernel(hub: ZodTurnHub, zod: string, options: ZodPanelOptions): Promise<ZodKernel | undefined> {
+async function panelKernel(hub: ZodTurnHubState, zod: string, options: ZodPanelOptions): Promise<ZodKernel | undefined> {
   let kernel = hub.kernelForZod(zod) ?? hub.firstRunningKernel();
   if (!kernel && options.provider) {
     await hub.prewarm({ provider: options.provider }).catch(() => undefined);
@@ -133,7 +133,7 @@ async function panelKernel(hub: ZodTurnHub, zod: string, options: ZodPanelOption
   return kernel;
 }
 
-export async function listSubagents(hub: ZodTurnHub, dozoreSessionId: string, options: ZodPanelOptions = {}): Promise<SubagentRow[]> {
+export async function listSubagents(hub: ZodTurnHubState, dozoreSessionId: string, options: ZodPanelOptions = {}): Promise<SubagentRow[]> {
   const zod = panelZod(hub, dozoreSessionId, options);
   if (!zod) return [];
   const kernel = await panelKernel(hub, zod, options);
@@ -143,7 +143,7 @@ export async function listSubagents(hub: ZodTurnHub, dozoreSessionId: string, op
 }
 
 export async function getSubagentMessages(
-  hub: ZodTurnHub,
+  hub: ZodTurnHubState,
   dozoreSessionId: string,
   agentId: string,
   limit: number,
@@ -157,14 +157,14 @@ export async function getSubagentMessages(
   return Array.isArray(result?.messages) ? result.messages : [];
 }
 
-export async function interruptSubagent(hub: ZodTurnHub, dozoreSessionId: string, agentId: string) {
+export async function interruptSubagent(hub: ZodTurnHubState, dozoreSessionId: string, agentId: string) {
   const zod = hub.zodOfDozore(dozoreSessionId);
   const kernel = zod !== undefined ? hub.kernelForZod(zod) : undefined;
   if (zod === undefined || !kernel) return { accepted: false, reason: KERNEL_NOT_RUNNING_REASON };
   return kernel.interruptSubagent(zod, agentId);
 }
 
-export async function planModeGet(hub: ZodTurnHub, dozoreSessionId: string, options: ZodPanelOptions = {}): Promise<ZodPlanState | null> {
+export async function planModeGet(hub: ZodTurnHubState, dozoreSessionId: string, options: ZodPanelOptions = {}): Promise<ZodPlanState | null> {
   const zod = panelZod(hub, dozoreSessionId, options);
   const kernel = zod ? hub.kernelForZod(zod) : undefined;
   if (!zod || !kernel) return null;
@@ -172,20 +172,20 @@ export async function planModeGet(hub: ZodTurnHub, dozoreSessionId: string, opti
   return projection?.plan ?? null;
 }
 
-export async function planModeSet(hub: ZodTurnHub, dozoreSessionId: string, active: boolean, options: ZodPanelOptions = {}) {
+export async function planModeSet(hub: ZodTurnHubState, dozoreSessionId: string, active: boolean, options: ZodPanelOptions = {}) {
   const zod = panelZod(hub, dozoreSessionId, options);
   const kernel = zod ? hub.kernelForZod(zod) : undefined;
   if (!zod || !kernel) return { ok: false, reason: KERNEL_NOT_RUNNING_REASON };
   return kernel.planModeSet(zod, active);
 }
 
-export function isKernelSessionBusy(hub: ZodTurnHub, dozoreSessionId: string): boolean {
+export function isKernelSessionBusy(hub: ZodTurnHubState, dozoreSessionId: string): boolean {
   const zod = hub.zodOfDozore(dozoreSessionId);
   return zod !== undefined && busyKernelOf(hub, zod) !== undefined;
 }
 
 export async function forceProjectionFastMode(
-  hub: ZodTurnHub,
+  hub: ZodTurnHubState,
   dozoreSessionId: string,
 ): Promise<{ ok: true; effort: string | undefined } | { ok: false; error: string }> {
   const zod = hub.zodOfDozore(dozoreSessionId);
@@ -204,7 +204,7 @@ export async function forceProjectionFastMode(
   }
 }
 
-export async function usageProjection(hub: ZodTurnHub, dozoreSessionId: string): Promise<ZodUsageProjectionWire | undefined> {
+export async function usageProjection(hub: ZodTurnHubState, dozoreSessionId: string): Promise<ZodUsageProjectionWire | undefined> {
   const zod = hub.zodOfDozore(dozoreSessionId);
   const kernel = zod !== undefined ? hub.kernelForZod(zod) : undefined;
   if (zod === undefined || !kernel) return undefined;

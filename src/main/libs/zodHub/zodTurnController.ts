@@ -1,8 +1,8 @@
 // The host side of one turn in flight: its callbacks, its end, and the steer latch.
 
-import type { ZodApprovalAsk, ZodAskRequest, ZodSubagentEvent, ZodTurnEndReason } from './zodKernel/protocol.js';
-import type { ZodHostMessage, ZodMessageMetadata, ZodStreamSlot, ZodTurnUsage } from './zodKernel/zodEventMapper.js';
-import type { ZodKernel } from './zodKernel/zodKernel.js';
+import type { ZodApprovalAsk, ZodAskRequest, ZodSubagentEvent, ZodTurnEndReason } from '../zodKernel/protocol.js';
+import type { ZodHostMessage, ZodMessageMetadata, ZodStreamSlot, ZodTurnUsage } from '../zodKernel/zodEventMapper.js';
+import type { ZodKernel } from '../zodKernel/zodKernel.js';
 
 export interface ZodTurnCallbacks {
   onMessage(message: ZodHostMessage, slot: ZodStreamSlot | undefined): string | Promise<string>;

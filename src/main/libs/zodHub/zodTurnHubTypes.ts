@@ -9,11 +9,11 @@ import type {
   ZodPromptSections,
   ZodProviderRoute,
   ZodReasoningEffort,
-} from './zodKernel/protocol.js';
-import type { ZodKernel, ZodKernelOptions, ZodLogFn } from './zodKernel/zodKernel.js';
+} from '../zodKernel/protocol.js';
+import type { ZodKernel, ZodKernelOptions, ZodLogFn } from '../zodKernel/zodKernel.js';
 import type { ZodReasoningDeclarationFn, ZodTurnProvider } from './zodProviderRoutes.js';
 import type { ZodHubHandlerOptions } from './zodHubHandlers.js';
-import type { ZodTurnCallbacks } from './zodTurnController.js';
+import type { ZodTurnCallbacks, ZodTurnController } from './zodTurnController.js';
 import type { ZodStreamGateClock } from './zodStreamUiGate.js';
 
 export const ZOD_WARMUP_SESSION_ID = 'zod-warmup';
@@ -103,4 +103,27 @@ export function zodRuntimeKeyOf(providerKey: string, automation: ZodAutomationSt
   const b = automation?.browserUse ? 'b' : '';
   const c = automation?.computerUse ? 'c' : '';
   return b || c ? `${providerKey}.auto-${b}${c}` : providerKey;
+}
+
+/** What the hub's reaper and turn-control helpers read and call on the hub. */
+export interface ZodTurnHubState {
+  readonly options: ZodTurnHubOptions;
+  readonly slots: Map<string, ZodRuntimeSlot>;
+  readonly pendingAbortByZod: Map<string, PendingAbort>;
+  readonly controllersByZod: Map<string, ZodTurnController>;
+  readonly zodByDozore: Map<string, string>;
+  readonly kernelByZod: Map<string, ZodKernel>;
+  readonly runtimeKeyByZod: Map<string, string>;
+  readonly routeByZod: Map<string, ZodTurnProvider>;
+  readonly log: ZodLogFn;
+  readonly activityGraceMs: number;
+  now(): number;
+  zodOfDozore(dozore: string): string | undefined;
+  settleDrains(key: string): void;
+  turnsHeldBy(kernel: ZodKernel): number;
+  kernelForZod(zod: string | undefined): ZodKernel | undefined;
+  firstRunningKernel(): ZodKernel | undefined;
+  allKernels(): ZodKernel[];
+  armAbortConvergence(zod: string): void;
+  prewarm(input: { provider: ZodTurnProvider; workspace?: { cwd?: string }; pinWorkspace?: boolean }): Promise<void>;
 }

@@ -1,6 +1,6 @@
 // Pure folds of the runtime's token meter into the context ring and the usage chip.
 
-import type { ZodContextPressure, ZodUsageBuckets, ZodUsageProjectionWire } from './zodKernel/protocol.js';
+import type { ZodContextPressure, ZodUsageBuckets, ZodUsageProjectionWire } from '../zodKernel/protocol.js';
 
 export interface DozoreRealContextUsage {
   usedTokens: number;

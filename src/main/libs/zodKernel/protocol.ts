@@ -596,3 +596,30 @@ export const ZOD_SKILL_ENV_LOADER_ENV = 'ZOD_SKILL_ENV_LOADER';
  * sources `<ZOD_SKILL_ENV_DIR>/<id>.env` for it.
  */
 export const ZOD_SHELL_SESSION_ID_ENV = 'ZOD_SESSION_ID';
+
+// ---- helpers shared with the runtime program ------------------------------------------------
+// The runtime program reaches host code through this module alone; these are the pure helpers
+// both sides must agree on.
+
+export {
+  FILE_TOOL_PATH_ARG,
+  NATIVE_TOOL_NAMES,
+  SEARCH_TOOL_ARG_KEYS,
+  SHELL_TOOL_ARG_KEYS,
+} from './nativeToolNames.js';
+export {
+  ZOD_SESSION_LOG_COMPRESSED,
+  ZOD_SESSION_LOG_PLAIN,
+  ZOD_SESSION_LOG_VERSION,
+  ZOD_SESSIONS_VERSION_DIR,
+  encodeZodSessionSegment,
+  isZodSessionHeaderLine,
+  zodSessionDirFor,
+} from './sessionLogPaths.js';
+export { ZOD_WITHHELD_HOST_VARIABLES, isWithheldHostVariable } from './zodWithheldVariables.js';
+export { normalizeCanonicalTimeZone } from './clientTimeZone.js';
+export { isStableZodRouteKey } from './zodRouteKey.js';
+export { splitThinkTaggedContent } from './thinkTags.js';
+export { isJsonRecord, parseJsonRecord, tryParseJson, type JsonRecord } from '../jsonRecord.js';
+export { LLM_EFFORT_LEVELS } from '../models/llmEffort.js';
+export { OPENCODE_SESSION_HEADER, isOpenCodeGoBaseUrl, normalizeOpenCodeGoHost } from '../models/openCodeGoGateway.js';

@@ -66,7 +66,7 @@ import {
   subagentEventSchema,
   toolRequestSchema,
 } from './zodNotificationSchemas.js';
-import { ZOD_KERNEL_CLOSED_MESSAGE, ZodRuntimeBootError, errorMessageOf } from '../zodRuntimeErrors.js';
+import { ZOD_KERNEL_CLOSED_MESSAGE, ZodRuntimeBootError, errorMessageOf } from '../zodHub/zodRuntimeErrors.js';
 import { ZOD_WITHHELD_HOST_VARIABLES } from './zodWithheldVariables.js';
 
 export type ZodLogLevel = 'info' | 'warn' | 'error';

@@ -1,4 +1,4 @@
-import type { SqlValue } from '../../sqliteTypes.js';
+import type { SqlValue } from '../../storage/sqliteTypes.js';
 import { quoteIdent, runGuarded, tableColumns, type SchemaRuntime } from '../schemaRuntime.js';
 import { col, type ColumnDefinition } from '../tableDefinition.js';
 

@@ -1,4 +1,4 @@
-import type { DatabaseHandle } from '../../sqliteTypes.js';
+import type { DatabaseHandle } from '../../storage/sqliteTypes.js';
 import {
   queryRows,
   queryValue,

@@ -2,9 +2,9 @@
 // a bucket whose queries fail stays empty. Runs on the main thread over the main
 // handle, or in the read worker over the worker's own connection.
 
-import { truncateUtf16Units } from '../libs/llmSafeText.js';
-import { queryRows } from '../sqliteRows.js';
-import type { DatabaseHandle, SqlValue } from '../sqliteTypes.js';
+import { truncateUtf16Units } from '../../libs/llmSafeText.js';
+import { queryRows } from '../../storage/sqliteRows.js';
+import type { DatabaseHandle, SqlValue } from '../../storage/sqliteTypes.js';
 
 export type DailyReportRow = Record<string, SqlValue>;
 

@@ -1,8 +1,8 @@
 // The daily report's fact collection as the service wiring builds it: on the read
 // worker when the store has one, otherwise (or when it fails) on the main thread.
 
-import type { DatabaseHandle } from '../sqliteTypes.js';
-import type { DailyReportWindowInput } from '../sqliteReadWorkerProtocol.js';
+import type { DatabaseHandle } from '../../storage/sqliteTypes.js';
+import type { DailyReportWindowInput } from '../../storage/sqliteReadWorkerProtocol.js';
 import {
   collectDailyReportFacts,
   createDailyReportDbAccessor,

@@ -2,9 +2,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileKeySecretCipher, type SecretCipher } from '../../../src/platform/secretCipher/index.js';
-import { InvalidApiConfigError, LegacyApiConfigFile } from '../../../src/main/libs/dozoreApiConfigFile.js';
-import { ProviderCredentialError } from '../../../src/main/libs/providerCredential.js';
+import { FileKeySecretCipher, type SecretCipher } from '../../../../src/platform/secretCipher/index.js';
+import { InvalidApiConfigError, LegacyApiConfigFile } from '../../../../src/main/libs/models/dozoreApiConfigFile.js';
+import { ProviderCredentialError } from '../../../../src/main/libs/models/providerCredential.js';
 
 let dir: string;
 let lines: string[];

@@ -7,8 +7,8 @@ import {
   modelSupportsVision,
   resolveDozoreModelLimits,
   resolveTargetModelId,
-} from '../../../src/main/libs/dozoreModelLimits.js';
-import { readAppConfigView } from '../../../src/main/libs/providerTable.js';
+} from '../../../../src/main/libs/models/dozoreModelLimits.js';
+import { readAppConfigView } from '../../../../src/main/libs/models/providerTable.js';
 
 function view(raw: unknown) {
   const parsed = readAppConfigView(raw);

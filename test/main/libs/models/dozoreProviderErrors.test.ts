@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { buildDozoreProviderErrorSignal, isDeepSeekMissingReasoningContentError } from '../../../src/main/libs/dozoreProviderErrors.js';
+import { buildDozoreProviderErrorSignal, isDeepSeekMissingReasoningContentError } from '../../../../src/main/libs/models/dozoreProviderErrors.js';
 import {
   filterSdkInternalDiagnostics,
   isSdkInternalDiagnostic,
   isSteerInterruptDiagnostic,
-} from '../../../src/main/libs/dozoreSdkResultDiagnostics.js';
+} from '../../../../src/main/libs/models/dozoreSdkResultDiagnostics.js';
 
 describe('provider error signal', () => {
   it.each([

@@ -3,9 +3,9 @@ import {
   type CompatProxyPort,
   type ProxyUpstreamConfig,
   buildEnvForConfig,
-} from '../../../src/main/libs/dozoreApiConfig.js';
-import { ProviderSettings } from '../../../src/main/libs/dozoreProviderSettings.js';
-import { getFreeProviderEntry, readAppConfigView } from '../../../src/main/libs/providerTable.js';
+} from '../../../../src/main/libs/models/dozoreApiConfig.js';
+import { ProviderSettings } from '../../../../src/main/libs/models/dozoreProviderSettings.js';
+import { getFreeProviderEntry, readAppConfigView } from '../../../../src/main/libs/models/providerTable.js';
 
 function fakeProxy(running = true, base: string | null = 'http://127.0.0.1:4567') {
   const upstreams: ProxyUpstreamConfig[] = [];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FallbackBrainRegistry, MAX_TRACKED_SESSIONS, withActiveFallbackBrain } from '../../../src/main/libs/fallbackBrainRegistry.js';
+import { FallbackBrainRegistry, MAX_TRACKED_SESSIONS, withActiveFallbackBrain } from '../../../../src/main/libs/models/fallbackBrainRegistry.js';
 
 const activation = { provider: ' paid ', model: ' m-1 ', fromProvider: 'orvane', fromModel: 'free', rung: 'bot-fallback', at: 1000 };
 

@@ -4,8 +4,8 @@ import {
   effortForAnthropicWire,
   effortForClaudeSdk,
   toLlmEffortLevel,
-} from '../../../src/main/libs/llmEffort.js';
-import { budgetAssumesThinking, modelAlwaysThinks, thinkingWireFamily } from '../../../src/main/libs/modelThinkingProfile.js';
+} from '../../../../src/main/libs/models/llmEffort.js';
+import { budgetAssumesThinking, modelAlwaysThinks, thinkingWireFamily } from '../../../../src/main/libs/models/modelThinkingProfile.js';
 
 describe('stored effort tokens', () => {
   it.each([

@@ -5,8 +5,8 @@ import {
   openCodeGoWireRouteKey,
   resolveOpenCodeGoApiFormat,
   setOpenCodeGoHost,
-} from '../../../src/main/libs/openCodeGoGateway.js';
-import type { ZodApiFormat } from '../../../src/main/libs/zodKernel/protocol.js';
+} from '../../../../src/main/libs/models/openCodeGoGateway.js';
+import type { ZodApiFormat } from '../../../../src/main/libs/zodKernel/protocol.js';
 
 const GATEWAY = 'https://opencode.ai/zen/go/v1';
 

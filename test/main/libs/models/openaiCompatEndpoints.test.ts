@@ -3,7 +3,7 @@ import {
   buildOpenAIChatCompletionsURL,
   buildOpenAIResponsesURL,
   buildUpstreamTargetUrls,
-} from '../../../src/main/libs/openaiCompatEndpoints.js';
+} from '../../../../src/main/libs/models/openaiCompatEndpoints.js';
 
 const GEMINI = 'https://generativelanguage.googleapis.com';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileKeySecretCipher, type SecretCipher } from '../../../src/platform/secretCipher/index.js';
+import { FileKeySecretCipher, type SecretCipher } from '../../../../src/platform/secretCipher/index.js';
 import {
   AppConfigAccess,
   ProviderCredentialError,
@@ -11,10 +11,10 @@ import {
   SEALED_PROVIDER_KEY_PREFIX,
   openProviderApiKey,
   sealProviderApiKey,
-} from '../../../src/main/libs/providerCredential.js';
-import { ProviderSettings } from '../../../src/main/libs/dozoreProviderSettings.js';
-import { KV_ROTATING_BACKUP_SLOTS } from '../../../src/main/sqliteKvSettings.js';
-import { openTestStore } from '../../helpers/openTestStore.js';
+} from '../../../../src/main/libs/models/providerCredential.js';
+import { ProviderSettings } from '../../../../src/main/libs/models/dozoreProviderSettings.js';
+import { KV_ROTATING_BACKUP_SLOTS } from '../../../../src/main/storage/sqliteKvSettings.js';
+import { openTestStore } from '../../../helpers/openTestStore.js';
 
 const SECRET = 'sk-live-9f3c2a7e5b1d4c8a';
 

@@ -4,7 +4,7 @@ import {
   fingerprintRequestHead,
   fingerprintText,
   isMainLoopRequestHead,
-} from '../../../src/main/libs/requestHeadFingerprint.js';
+} from '../../../../src/main/libs/models/requestHeadFingerprint.js';
 
 describe('request head fingerprints', () => {
   it('is the first 16 hex characters of SHA-256, with no salt', () => {

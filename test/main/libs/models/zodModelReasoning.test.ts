@@ -13,8 +13,8 @@ import {
   undeclaredReasoningRouteWarning,
   zodLowestReasoningSelection,
   zodModelReasoningDeclaration,
-} from '../../../src/main/libs/zodModelReasoning.js';
-import type { ZodApiFormat } from '../../../src/main/libs/zodKernel/protocol.js';
+} from '../../../../src/main/libs/models/zodModelReasoning.js';
+import type { ZodApiFormat } from '../../../../src/main/libs/zodKernel/protocol.js';
 
 const GATEWAY = 'https://opencode.ai/zen/go/v1';
 const ZHIPU = 'https://open.bigmodel.cn/api/paas/v4';

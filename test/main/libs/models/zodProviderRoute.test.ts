@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ProviderSettings } from '../../../src/main/libs/dozoreProviderSettings.js';
+import { ProviderSettings } from '../../../../src/main/libs/models/dozoreProviderSettings.js';
 import {
   ModelProviderSelectionError,
   hostOfUrl,
   zodAdapterRouteKey,
   zodApiRootOf,
-} from '../../../src/main/libs/zodProviderRoute.js';
-import type { ZodApiFormat } from '../../../src/main/libs/zodKernel/protocol.js';
+} from '../../../../src/main/libs/models/zodProviderRoute.js';
+import type { ZodApiFormat } from '../../../../src/main/libs/zodKernel/protocol.js';
 
 function settingsWith(appConfig: unknown): ProviderSettings {
   return new ProviderSettings({ getSettings: () => ({ read: () => appConfig }) });

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ZodTurnHub, type ZodTurnHubOptions, type ZodTurnInput } from '../../../src/main/libs/dozoreZodTurn.js';
-import type { ZodTurnProvider } from '../../../src/main/libs/zodProviderRoutes.js';
-import { isZodShutdownError } from '../../../src/main/libs/zodRuntimeErrors.js';
-import { FAKE_ZOD_RUNTIME_DIR, FakeZodRuntimeFixture, recordingTurnCallbacks, waitFor } from '../../fakes/fakeZodRuntimeHarness.js';
+import { ZodTurnHub, type ZodTurnHubOptions, type ZodTurnInput } from '../../../../src/main/libs/zodHub/dozoreZodTurn.js';
+import type { ZodTurnProvider } from '../../../../src/main/libs/zodHub/zodProviderRoutes.js';
+import { isZodShutdownError } from '../../../../src/main/libs/zodHub/zodRuntimeErrors.js';
+import { FAKE_ZOD_RUNTIME_DIR, FakeZodRuntimeFixture, recordingTurnCallbacks, waitFor } from '../../../fakes/fakeZodRuntimeHarness.js';
 
 const provider = (over: Partial<ZodTurnProvider> = {}): ZodTurnProvider => ({
   key: 'fake-route',

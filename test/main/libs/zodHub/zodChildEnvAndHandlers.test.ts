@@ -8,11 +8,11 @@ import {
   resolveZodRuntimeIdleTtlMsForMemory,
   shouldSkipSecondaryCleanWarmupForMemory,
   zodReapDelayMs,
-} from '../../../src/main/libs/zodChildEnv.js';
-import { buildHubHandlers, type ZodHubHandlerContext } from '../../../src/main/libs/zodHubHandlers.js';
-import type { ZodKernel } from '../../../src/main/libs/zodKernel/zodKernel.js';
-import { ZodTurnHub, zodRuntimeKeyOf } from '../../../src/main/libs/dozoreZodTurn.js';
-import { ZOD_WARMUP_CALLBACKS, ZodTurnController } from '../../../src/main/libs/zodTurnController.js';
+} from '../../../../src/main/libs/zodHub/zodChildEnv.js';
+import { buildHubHandlers, type ZodHubHandlerContext } from '../../../../src/main/libs/zodHub/zodHubHandlers.js';
+import type { ZodKernel } from '../../../../src/main/libs/zodKernel/zodKernel.js';
+import { ZodTurnHub, zodRuntimeKeyOf } from '../../../../src/main/libs/zodHub/dozoreZodTurn.js';
+import { ZOD_WARMUP_CALLBACKS, ZodTurnController } from '../../../../src/main/libs/zodHub/zodTurnController.js';
 
 const vmStat = (lines: string[]) => ['Mach Virtual Memory Statistics: (page size of 16384 bytes)', ...lines].join('\n');
 

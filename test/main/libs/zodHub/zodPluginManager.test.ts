@@ -9,7 +9,7 @@ import {
   resolveZodPluginEntries,
   uninstallZodPlugin,
   type PackageManagerRunner,
-} from '../../../src/main/libs/zodPluginManager.js';
+} from '../../../../src/main/libs/zodHub/zodPluginManager.js';
 
 const INTEGRITY = 'sha512-abc';
 

@@ -14,10 +14,10 @@ import {
   zodRouteHintDirFor,
   zodRouteHintFileName,
   type ZodTurnProvider,
-} from '../../../src/main/libs/zodProviderRoutes.js';
-import { zodSessionRootFor } from '../../../src/main/libs/zodKernel/sessionLogPaths.js';
-import { zodAdapterRouteKey } from '../../../src/main/libs/zodProviderRoute.js';
-import { ZodTurnHub } from '../../../src/main/libs/dozoreZodTurn.js';
+} from '../../../../src/main/libs/zodHub/zodProviderRoutes.js';
+import { zodSessionRootFor } from '../../../../src/main/libs/zodKernel/sessionLogPaths.js';
+import { zodAdapterRouteKey } from '../../../../src/main/libs/models/zodProviderRoute.js';
+import { ZodTurnHub } from '../../../../src/main/libs/zodHub/dozoreZodTurn.js';
 
 const provider = (over: Partial<ZodTurnProvider> = {}): ZodTurnProvider => ({
   key: 'zhipu',

@@ -5,16 +5,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ZodKernel, type ZodKernelHandlers } from '../../../src/main/libs/zodKernel/zodKernel.js';
-import { ZodTurnHub } from '../../../src/main/libs/dozoreZodTurn.js';
-import type { ZodTurnCallbacks } from '../../../src/main/libs/zodTurnController.js';
-import { isUnexpectedRuntimeExitError, isZodShutdownError } from '../../../src/main/libs/zodRuntimeErrors.js';
-import { providerRouteOf, type ZodTurnProvider } from '../../../src/main/libs/zodProviderRoutes.js';
-import { startFakeProvider } from '../../fakes/fakeModelProviders.js';
-import { recordingTurnCallbacks, waitFor } from '../../fakes/fakeZodRuntimeHarness.js';
-import { ensureRuntimeBuilt } from '../../zod-runtime/runtimeHarness.js';
+import { ZodKernel, type ZodKernelHandlers } from '../../../../src/main/libs/zodKernel/zodKernel.js';
+import { ZodTurnHub } from '../../../../src/main/libs/zodHub/dozoreZodTurn.js';
+import type { ZodTurnCallbacks } from '../../../../src/main/libs/zodHub/zodTurnController.js';
+import { isUnexpectedRuntimeExitError, isZodShutdownError } from '../../../../src/main/libs/zodHub/zodRuntimeErrors.js';
+import { providerRouteOf, type ZodTurnProvider } from '../../../../src/main/libs/zodHub/zodProviderRoutes.js';
+import { startFakeProvider } from '../../../fakes/fakeModelProviders.js';
+import { recordingTurnCallbacks, waitFor } from '../../../fakes/fakeZodRuntimeHarness.js';
+import { ensureRuntimeBuilt } from '../../../zod-runtime/runtimeHarness.js';
 
-const RUNTIME_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../../dist/zod-runtime');
+const RUNTIME_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../../../dist/zod-runtime');
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {

@@ -5,7 +5,7 @@ import {
   isUnexpectedRuntimeExitError,
   isZodRuntimeBootError,
   isZodShutdownError,
-} from '../../../src/main/libs/zodRuntimeErrors.js';
+} from '../../../../src/main/libs/zodHub/zodRuntimeErrors.js';
 
 describe('runtime error kinds', () => {
   it.each([

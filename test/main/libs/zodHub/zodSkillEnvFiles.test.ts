@@ -13,8 +13,8 @@ import {
   writeZodSkillSessionEnvFile,
   writeZodSkillSessionRpcTokenFile,
   zodSkillEnvDirFor,
-} from '../../../src/main/libs/zodSkillEnvFiles.js';
-import { issueScopedRovoveRpcToken, isScopedRovoveRpcToken } from '../../../src/main/services/rovoveRpcScopedTokens.js';
+} from '../../../../src/main/libs/zodHub/zodSkillEnvFiles.js';
+import { issueScopedRovoveRpcToken, isScopedRovoveRpcToken } from '../../../../src/main/services/rpcGateway/rovoveRpcScopedTokens.js';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })));

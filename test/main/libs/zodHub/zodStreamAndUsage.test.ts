@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ZodStreamUiGate, type ZodStreamGateClock } from '../../../src/main/libs/zodStreamUiGate.js';
+import { ZodStreamUiGate, type ZodStreamGateClock } from '../../../../src/main/libs/zodHub/zodStreamUiGate.js';
 import {
   foldZodUsageProjection,
   zodContextUsageFromPressure,
   zodPromptSideTokens,
-} from '../../../src/main/libs/zodUsageProjection.js';
+} from '../../../../src/main/libs/zodHub/zodUsageProjection.js';
 
 class FakeClock implements ZodStreamGateClock {
   t = 0;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ZodTurnHub } from '../../../src/main/libs/dozoreZodTurn.js';
-import { ZOD_WARMUP_CALLBACKS, ZodTurnController } from '../../../src/main/libs/zodTurnController.js';
-import type { ZodKernel } from '../../../src/main/libs/zodKernel/zodKernel.js';
-import type { ZodTurnEndReason } from '../../../src/main/libs/zodKernel/protocol.js';
+import { ZodTurnHub } from '../../../../src/main/libs/zodHub/dozoreZodTurn.js';
+import { ZOD_WARMUP_CALLBACKS, ZodTurnController } from '../../../../src/main/libs/zodHub/zodTurnController.js';
+import type { ZodKernel } from '../../../../src/main/libs/zodKernel/zodKernel.js';
+import type { ZodTurnEndReason } from '../../../../src/main/libs/zodKernel/protocol.js';
 
 type Step = 'boundary' | 'answer' | 'steerFails' | 'steerBoundary';
 

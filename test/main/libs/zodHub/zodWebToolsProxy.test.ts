@@ -7,8 +7,8 @@ import {
   isAuthorizedWebToolsRequest,
   resolveDeepSeekWebToolsUpstream,
   type ZodWebToolsProxyHandle,
-} from '../../../src/main/services/zodWebToolsProxy.js';
-import { startFakeWebToolsUpstream, type FakeWebToolsUpstream } from '../../fakes/fakeWebToolsUpstream.js';
+} from '../../../../src/main/libs/zodHub/zodWebToolsProxy.js';
+import { startFakeWebToolsUpstream, type FakeWebToolsUpstream } from '../../../fakes/fakeWebToolsUpstream.js';
 
 const quiet = () => undefined;
 

@@ -4,7 +4,7 @@ import {
   isUnexpectedRuntimeExitError,
   isZodRuntimeBootError,
   isZodShutdownError,
-} from '../../../../src/main/libs/zodRuntimeErrors.js';
+} from '../../../../src/main/libs/zodHub/zodRuntimeErrors.js';
 import { FAKE_ZOD_RUNTIME_DIR, FakeZodRuntimeFixture, fakeConfig, waitFor } from '../../../fakes/fakeZodRuntimeHarness.js';
 
 function recordingHandlers() {
