@@ -1,7 +1,7 @@
 // Conversation search, recent chats, the recent-session pulse, per-session term
 // search and the latest-message snippets they use. Read-only.
 
-import type { SqlValue } from '../sqliteTypes.js';
+import type { SqlValue } from '../storage/sqliteTypes.js';
 import { dozoreSessionActivityAtSelectSql } from './activityTime.js';
 import { rowNumber, type DozoreContext, type DozoreRow } from './context.js';
 import type { JsonRecord } from './compactJson.js';
@@ -11,7 +11,8 @@ import { canUseMessagesFts, escapeFts5Phrase } from './messageSearchIndex.js';
 import { buildMessageSnippet } from './messageSnippet.js';
 import { LIKE_ESCAPE_CLAUSE, likeContainsPattern } from './sqlLike.js';
 
-export const CONVERSATION_SEARCH_CHAT_URL_PREFIX = 'https://claude.ai/chat/';
+/** Result links name the session in the application's own link form, never an outside host. */
+export const CONVERSATION_SEARCH_CHAT_URL_PREFIX = 'orvane://chat/';
 const UNTITLED = 'Untitled';
 const SUPERVISION_TITLE_PREFIX = '[督办] ';
 

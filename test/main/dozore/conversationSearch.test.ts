@@ -66,6 +66,19 @@ for (const engine of ENGINES) {
       expect(conversationSearch(ctx, { query: 'Lisbon', zudevuvId: '2' }).map((r) => r.sessionId)).toEqual(['other-bot']);
     });
 
+    it('links each result to its session with our own link form, never an outside host', async () => {
+      const { ctx } = await seeded();
+      const links = [
+        ...conversationSearch(ctx, { query: 'Lisbon', zudevuvId: 1 }),
+        ...recentChats(ctx, { zudevuvId: 1, n: 20 }),
+      ].map((r) => [r.sessionId, r.url]);
+      expect(links.length).toBeGreaterThan(0);
+      for (const [sessionId, url] of links) {
+        expect(url).toBe(`orvane://chat/${sessionId}`);
+        expect(url).not.toMatch(/^https?:/);
+      }
+    });
+
     it('without a bot id searches nobody', async () => {
       const { ctx } = await seeded();
       expect(conversationSearch(ctx, { query: 'Lisbon' })).toEqual([]);
