@@ -28,6 +28,7 @@ export function makeFixture(db: DatabaseHandle, options: LongTermTaskStoreOption
   const saves = { count: 0 };
   const clock = { ms: T0 };
   const store = new LongTermTaskStore(db, () => void (saves.count += 1), { now: () => clock.ms, ...options });
+  saves.count = 0;
   const statuses: LongTermStatusChange[] = [];
   const changes: LongTermTaskChange[] = [];
   store.onSubtaskStatusChange((c) => statuses.push(c));
