@@ -1,6 +1,7 @@
 // One agent turn: model steps, host and native tools between them, and the turn's end.
 
 import {
+  defuseOwnerFrames,
   ZOD_TURN_END_TAG,
   type JsonValue,
   type ZodProviderFailure,
@@ -175,7 +176,8 @@ export async function runTurn(deps: TurnDeps): Promise<TurnOutcome> {
           outcome = toolFailure('tool call interrupted');
         }
       }
-      const result: ToolResult = { id: call.id, name: call.name, content: outcome.content, isError: outcome.isError };
+      // Tool output is never the owner speaking: owner and steer frames inside it reach the model defused.
+      const result: ToolResult = { id: call.id, name: call.name, content: defuseOwnerFrames(outcome.content), isError: outcome.isError };
       if (outcome.images && outcome.images.length > 0) result.images = outcome.images;
       results.push(result);
       emit({ type: 'tool_result', id: call.id, isError: outcome.isError, content: outcome.content });

@@ -623,3 +623,4 @@ export { splitThinkTaggedContent } from './thinkTags.js';
 export { isJsonRecord, parseJsonRecord, tryParseJson, type JsonRecord } from '../jsonRecord.js';
 export { LLM_EFFORT_LEVELS } from '../models/llmEffort.js';
 export { OPENCODE_SESSION_HEADER, isOpenCodeGoBaseUrl, normalizeOpenCodeGoHost } from '../models/openCodeGoGateway.js';
+export { defuseOwnerFrames } from '../prompts/turnInputText.js';
