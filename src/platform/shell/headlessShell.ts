@@ -5,12 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveHeadlessDataPaths, type HeadlessDataPaths } from './dataPaths.js';
+import { createSystemProxyFetch, type SystemProxyFetch } from './proxyFetch.js';
 import type {
   DesktopShell,
   MessageBoxOptions,
   MessageBoxResult,
   RelaunchOptions,
   ShellBroadcastListener,
+  ShellFetch,
   ShellPathName,
 } from './shell.js';
 
@@ -73,9 +75,12 @@ export class HeadlessShell implements DesktopShell {
   private readonly exitProcess: (code: number) => void;
   private readonly writeError: (text: string) => void;
   private readonly listeners = new Set<ShellBroadcastListener>();
+  private readonly env: NodeJS.ProcessEnv;
+  private network: SystemProxyFetch | undefined;
 
   constructor(options: HeadlessShellOptions = {}) {
     const env = options.env ?? process.env;
+    this.env = env;
     const cwd = options.cwd ?? process.cwd();
     this.paths = { ...resolveHeadlessDataPaths(env, cwd), ...options.dataPaths };
     this.appPath = options.appPath ?? findPackageRoot(path.dirname(fileURLToPath(import.meta.url)));
@@ -147,6 +152,19 @@ export class HeadlessShell implements DesktopShell {
 
   showErrorBox(title: string, content: string): void {
     this.writeError(`${title}\n${content}`);
+  }
+
+  /** Over a proxy-aware pool built from the shell's environment on first use. */
+  readonly fetch: ShellFetch = (input, init) => {
+    if (!this.network) this.network = createSystemProxyFetch(this.env);
+    return this.network.fetch(input, init);
+  };
+
+  /** Closes the network pool's idle connections; a later fetch opens a new pool. */
+  async closeNetwork(): Promise<void> {
+    const network = this.network;
+    this.network = undefined;
+    await network?.close();
   }
 
   broadcast(channel: string, payload: unknown): void {

@@ -32,6 +32,9 @@ export interface RelaunchOptions {
   exitCode?: number;
 }
 
+/** The platform's fetch form: a URL and the request options, an answer of the platform's shape. */
+export type ShellFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
+
 export type ShellBroadcastListener = (channel: string, payload: unknown) => void;
 
 export interface DesktopShell {
@@ -54,6 +57,11 @@ export interface DesktopShell {
   showErrorBox(title: string, content: string): void;
   /** Pushes an event to every window and to every broadcast listener. */
   broadcast(channel: string, payload: unknown): void;
+  /**
+   * HTTP through the shell's network stack, which honours the system proxy. Callers bound their
+   * own waits: the abort signal of a request is passed on, but a stalled proxy may outlast it.
+   */
+  fetch: ShellFetch;
   /** Receives every broadcast (the server's gateway, the mobile bridge); answers the unsubscribe. */
   onBroadcast(listener: ShellBroadcastListener): () => void;
 }

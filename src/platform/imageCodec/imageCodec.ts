@@ -1,0 +1,33 @@
+// The image decoder as the application sees it: decode a file, read its size, resize it and
+// encode it as JPEG. Nothing else touches an image library directly.
+
+export interface DecodedImage {
+  /** Pixel size as decoded; 0 × 0 for an empty image. */
+  readonly width: number;
+  readonly height: number;
+  isEmpty(): boolean;
+  /** The same image scaled to exactly this size. */
+  resize(width: number, height: number): DecodedImage;
+  /** JPEG bytes at the quality (1 to 100); may be empty when the encoder produced nothing. */
+  toJpeg(quality: number): Promise<Buffer>;
+}
+
+export interface ImageCodec {
+  /** Decodes an image file or image bytes; rejects when the input is not a readable image. */
+  decode(input: string | Buffer): Promise<DecodedImage>;
+}
+
+export class ImageCodecError extends Error {
+  override readonly name = 'ImageCodecError';
+}
+
+/** The size whose longer side is at most `maxSide`, keeping the aspect ratio (never enlarged). */
+export function fitWithinLongestSide(width: number, height: number, maxSide: number): { width: number; height: number } {
+  const longest = Math.max(width, height);
+  if (longest <= maxSide || longest <= 0) return { width, height };
+  const scale = maxSide / longest;
+  return {
+    width: Math.max(1, width >= height ? maxSide : Math.round(width * scale)),
+    height: Math.max(1, height > width ? maxSide : Math.round(height * scale)),
+  };
+}

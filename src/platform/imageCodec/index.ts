@@ -1,0 +1,2 @@
+export * from './imageCodec.js';
+export { SharpImageCodec } from './sharpImageCodec.js';
