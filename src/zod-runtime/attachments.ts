@@ -3,15 +3,10 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { ZodPromptImage } from '../main/libs/zodKernel/protocol.js';
+import { ZOD_ACCEPTED_IMAGE_TYPES, type ZodPromptImage } from '../main/libs/zodKernel/protocol.js';
 import type { AttachmentRef } from './conversation.js';
 
-export const ACCEPTED_IMAGE_TYPES: Readonly<Record<string, string>> = {
-  'image/png': 'png',
-  'image/jpeg': 'jpg',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-};
+export const ACCEPTED_IMAGE_TYPES = ZOD_ACCEPTED_IMAGE_TYPES;
 
 export class AttachmentError extends Error {
   readonly code = 'ZOD_ATTACHMENT';

@@ -42,6 +42,8 @@ export interface DozoreUsageStats {
   zodRawBuckets?: ZodRawBuckets;
   lastRealContextUsage?: DozoreRealContextUsage;
   thinkingTokensEstimate?: number;
+  /** Input tokens of the last model request of the last turn, cached and uncached together. */
+  lastTurnInputTokens?: number;
 }
 
 export interface ZodUsageFoldInput {

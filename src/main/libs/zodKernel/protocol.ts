@@ -265,6 +265,14 @@ export interface ZodPromptImage {
   name: string;
 }
 
+/** Image media types the runtime's attachment store takes, with the file extension it stores. */
+export const ZOD_ACCEPTED_IMAGE_TYPES: Readonly<Record<string, string>> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+};
+
 export interface PromptParams {
   sessionId: string;
   text: string;

@@ -1,0 +1,82 @@
+// Attachment lines of a prompt (a label, a colon and a path on one whole line): finding them,
+// normalising their labels and resolving their paths against the session's working directory.
+import os from 'node:os';
+import path from 'node:path';
+
+/** The label of the lines the system writes; the grammar below accepts it. */
+export const SAFE_ATTACHMENT_PROMPT_LABEL = 'Attachment';
+
+/** Labels the window's composer and the system write, as the grammar accepts them (any case). */
+const ATTACHMENT_LABELS = ['附件', '文件', '图片', 'Attachment', 'Attached file', 'File', 'Image'];
+
+/**
+ * One attachment line: an optional list bullet, a known label, a colon (ASCII or full width) and
+ * the path. Captures: 1 the bullet and indent, 2 the label, 3 the path.
+ */
+export const ATTACHMENT_LINE_RE = new RegExp(
+  `^(\\s*(?:[-*]\\s+)?)(${ATTACHMENT_LABELS.map((l) => l.replace(/ /g, '\\s+')).join('|')})\\s*[:：]\\s*(.*?)\\s*$`,
+  'i',
+);
+
+export interface AttachmentEntry {
+  lineIndex: number;
+  label: string;
+  rawPath: string;
+}
+
+function splitLines(prompt: string): string[] {
+  return prompt.split(/\r?\n/);
+}
+
+export function parseAttachmentEntries(prompt: string): AttachmentEntry[] {
+  const entries: AttachmentEntry[] = [];
+  splitLines(prompt).forEach((line, lineIndex) => {
+    const match = ATTACHMENT_LINE_RE.exec(line);
+    if (!match) return;
+    const label = match[2].trim();
+    const rawPath = match[3].trim();
+    if (label !== '' && rawPath !== '') entries.push({ lineIndex, label, rawPath });
+  });
+  return entries;
+}
+
+/** Every attachment line rewritten as the safe label, ": " and its path; other bytes unchanged. */
+export function normalizeAttachmentPromptLabels(prompt: string): string {
+  if (parseAttachmentEntries(prompt).length === 0) return prompt;
+  return prompt.replace(/^[^\r\n]*$/gm, (line) => {
+    const match = ATTACHMENT_LINE_RE.exec(line);
+    if (!match || match[3].trim() === '') return line;
+    return `${match[1]}${SAFE_ATTACHMENT_PROMPT_LABEL}: ${match[3].trim()}`;
+  });
+}
+
+function homeDirectory(env: NodeJS.ProcessEnv): string | undefined {
+  const home = env.HOME?.trim() || env.USERPROFILE?.trim();
+  return home ? home : undefined;
+}
+
+/** "~/" under the home directory (HOME, else USERPROFILE); absolute normalised; relative under `cwd`. */
+export function resolveAttachmentPath(rawPath: string, cwd: string, env: NodeJS.ProcessEnv = process.env): string {
+  const text = rawPath.trim();
+  if (text.startsWith('~/')) {
+    const home = homeDirectory(env);
+    if (home) return path.resolve(home, text.slice(2));
+    return path.resolve(cwd, text);
+  }
+  if (path.isAbsolute(text)) return path.normalize(text);
+  return path.resolve(cwd, text);
+}
+
+/** Whether an absolute path lies inside a directory (the directory itself included). */
+export function isPathInside(target: string, dir: string): boolean {
+  const rel = path.relative(dir, target);
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
+}
+
+/** The raw paths of the prompt's attachments that lie outside the working directory, in prompt order. */
+export function findAttachmentsOutsideCwd(prompt: string, cwd: string): string[] {
+  const root = path.resolve(cwd || os.homedir());
+  return parseAttachmentEntries(prompt)
+    .filter((entry) => !isPathInside(resolveAttachmentPath(entry.rawPath, root), root))
+    .map((entry) => entry.rawPath);
+}

@@ -1,0 +1,264 @@
+// DozoreRunner, the agent turn engine: every turn of a session enters through `startSession` or
+// `continueSession`, passes the entry shim (stop check, working-directory self-heal, attachment
+// labels, local execution mode) and runs on the agent runtime through the turn drive.
+import fs from 'node:fs';
+import path from 'node:path';
+import { isSyntheticTriggerText } from '../../dozore/messageRecord.js';
+import type { DozoreSession } from '../../dozore/sessionRecord.js';
+import { evaluateZodSensitiveAccess, isBlockedZodFilePath } from '../../security/zodSensitiveAccessGuard.js';
+import type { ZodPolicyDecisionRecord } from '../zodHub/zodHubHandlers.js';
+import { isZodShutdownError } from '../zodHub/zodRuntimeErrors.js';
+import type { ZodTurnHubOptions } from '../zodHub/dozoreZodTurn.js';
+import type { JsonValue, ZodPromptImage } from '../zodKernel/protocol.js';
+import type { ZodHostMessage } from '../zodKernel/zodEventMapper.js';
+import type { DozoreLogLevel } from '../dozoreLogger.js';
+import { normalizeAttachmentPromptLabels } from './attachmentPaths.js';
+import { createActiveSession } from './activeSession.js';
+import { unansweredPriorOwnerNotice, unwrapOwnerTurnEnvelope } from './continuityBlock.js';
+import { normalizePermissionMode } from './dozoreRunnerControl.js';
+import { DozoreRunnerDrive } from './dozoreRunnerDrive.js';
+import type {
+  ActiveSession,
+  ContinueSessionOptions,
+  DozoreRunnerDependencies,
+  DozoreRunnerHubCallbackKeys,
+  StartSessionOptions,
+} from './dozoreRunnerTypes.js';
+import { collectZodPromptImages } from './promptImages.js';
+
+const OWNER_WINDOW_CHANNEL = 'dozore_ui';
+
+const HUB_LOG_LEVELS: Readonly<Record<'info' | 'warn' | 'error', DozoreLogLevel>> = { info: 'INFO', warn: 'WARN', error: 'ERROR' };
+
+function isDirectory(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+interface TurnEntry {
+  entry: 'startSession' | 'continueSession';
+  systemPrompt: string | undefined;
+  skillIds?: string[];
+  permissionMode?: string;
+  autoApprove?: boolean;
+  workspaceRoot?: string;
+  confirmationMode?: 'text';
+  memoryReadOnly?: boolean;
+  disableRemoteServicesPrompt?: boolean;
+  acknowledgeOwner?: boolean;
+}
+
+export class DozoreRunner extends DozoreRunnerDrive {
+  constructor(deps: DozoreRunnerDependencies) {
+    super(deps);
+  }
+
+  // ---- entries -----------------------------------------------------------------------------
+
+  private requireSession(sessionId: string): DozoreSession {
+    const session = this.store.getSessionWithoutMessages?.(sessionId) ?? this.store.getSession(sessionId);
+    if (!session) throw new Error('Session not found');
+    return session;
+  }
+
+  /** Runs a turn on an existing session; resolves once the turn has settled. */
+  async startSession(sessionId: string, prompt: string, options: StartSessionOptions = {}): Promise<void> {
+    const session = this.requireSession(sessionId);
+    if (!options.skipInitialUserMessage) {
+      this.storeAndEmit(sessionId, { type: 'user', content: prompt, metadata: options.userMessageMetadata ?? null });
+    }
+    await this.enterTurn(session, prompt, {
+      entry: 'startSession',
+      systemPrompt: options.systemPrompt,
+      skillIds: options.skillIds,
+      permissionMode: options.permissionMode,
+      autoApprove: options.autoApprove,
+      workspaceRoot: options.workspaceRoot,
+      confirmationMode: options.confirmationMode,
+      memoryReadOnly: options.memoryReadOnly,
+      disableRemoteServicesPrompt: options.disableRemoteServicesPrompt,
+      acknowledgeOwner: options.acknowledgeOwner,
+    });
+  }
+
+  /** Runs the next turn of a session that has history; resolves once the turn has settled. */
+  async continueSession(sessionId: string, prompt: string, options: ContinueSessionOptions = {}): Promise<void> {
+    const session = this.requireSession(sessionId);
+    if (!options.skipUserMessage) {
+      this.storeAndEmit(sessionId, { type: 'user', content: prompt, metadata: options.userMessageMetadata ?? null });
+    }
+    await this.enterTurn(session, prompt, {
+      entry: 'continueSession',
+      systemPrompt: options.systemPrompt,
+      skillIds: options.skillIds,
+      permissionMode: options.permissionMode,
+    });
+  }
+
+  private async enterTurn(session: DozoreSession, prompt: string, entry: TurnEntry): Promise<void> {
+    const sessionId = session.id;
+    this.stoppedSessions.delete(sessionId);
+    this.store.updateSession(sessionId, { status: 'running' });
+    const active = createActiveSession({
+      sessionId,
+      claudeSessionId: session.claudeSessionId,
+      permissionMode: normalizePermissionMode(entry.permissionMode ?? session.permissionMode),
+      autoApprove: entry.autoApprove,
+      memoryReadOnly: entry.memoryReadOnly,
+      disableRemoteServicesPrompt: entry.disableRemoteServicesPrompt,
+      acknowledgeOwner: entry.acknowledgeOwner,
+      confirmationMode: entry.confirmationMode,
+      skillIds: entry.skillIds,
+      now: this.clock.now(),
+    });
+    this.activeSessions.set(sessionId, active);
+    try {
+      const cwd = this.resolveSessionCwdForExecution(sessionId, session.cwd, entry.workspaceRoot);
+      await this.runClaudeCode(active, prompt, cwd, entry.systemPrompt ?? session.systemPrompt ?? '');
+    } catch (err) {
+      // the drive settles its own failures; this covers an entry that failed around it
+      if (!isZodShutdownError(err)) this.settlePrePipelineTurnFailure(active, entry.entry, err);
+      throw err;
+    }
+  }
+
+  /** The turn entry: stop check, working directory, prompt completion, local mode, then the drive. */
+  async runClaudeCode(activeSession: ActiveSession, prompt: string, cwd: string, systemPrompt: string): Promise<void> {
+    const sessionId = activeSession.sessionId;
+    if (activeSession.abortController.signal.aborted || this.activeSessions.get(sessionId) !== activeSession) {
+      if (this.activeSessions.get(sessionId) === activeSession || !this.activeSessions.has(sessionId)) {
+        this.store.updateSession(sessionId, { status: 'idle' });
+        this.clearPendingPermissions(sessionId);
+      }
+      this.removeActiveSession(sessionId, activeSession);
+      return;
+    }
+    const absoluteCwd = path.resolve(cwd);
+    if (!isDirectory(absoluteCwd)) {
+      try {
+        fs.mkdirSync(absoluteCwd, { recursive: true });
+        if (!isDirectory(absoluteCwd)) throw new Error('not a directory');
+      } catch (err) {
+        const reason = (err as NodeJS.ErrnoException)?.code ?? errorText(err);
+        this.handleError(sessionId, `Working directory does not exist and could not be recreated: ${absoluteCwd} (${reason})`);
+        this.clearPendingPermissions(sessionId);
+        this.removeActiveSession(sessionId, activeSession);
+        return;
+      }
+      this.logLine('WARN', 'runClaudeCode', 'Session working directory was missing; recreated it', { sessionId, cwd: absoluteCwd });
+      this.storeAndEmit(sessionId, {
+        type: 'system',
+        content: this.tApp(
+          `此会话的工作目录已不存在，已自动重建（原目录内文件不再恢复）：${absoluteCwd}`,
+          `This session's working directory no longer existed and was recreated (files that lived there are not restored): ${absoluteCwd}`,
+        ),
+      });
+    }
+    const completedPrompt = normalizeAttachmentPromptLabels(prompt);
+    activeSession.executionMode = 'local';
+    this.store.updateSession(sessionId, { executionMode: 'local' });
+    await this.runLocalKernel(activeSession, completedPrompt, absoluteCwd, systemPrompt);
+  }
+
+  /** The local kernel turn: the drive on the agent runtime. */
+  protected runLocalKernel(activeSession: ActiveSession, prompt: string, cwd: string, systemPrompt: string): Promise<void> {
+    return this.runZodSessionLocal(activeSession, prompt, cwd, systemPrompt);
+  }
+
+  unwrapOwnerTurnEnvelope(prompt: string): string {
+    return unwrapOwnerTurnEnvelope(prompt);
+  }
+
+  // ---- turn inputs -------------------------------------------------------------------------
+
+  protected continuityBlockFor(sessionId: string, prompt: string): string {
+    try {
+      const markers = this.store.getSessionTurnOutcome(sessionId);
+      if (markers.lastFailedAtMs === null) return '';
+      return unansweredPriorOwnerNotice(this.store.getSessionMessages(sessionId), markers, prompt);
+    } catch (err) {
+      this.logLine('WARN', 'unansweredPriorOwnerNotice', 'Continuity block unavailable', { sessionId, error: errorText(err) });
+      return '';
+    }
+  }
+
+  /** Whether a prompt is the owner's own words typed in the owner's window. */
+  protected isOwnerAuthoredPrompt(session: DozoreSession | null, prompt: string): boolean {
+    if (!session || session.sessionType === 'a2a' || isSyntheticTriggerText(prompt)) return false;
+    try {
+      return this.store.getConversationSourceContextBySession(session.id).sourceChannel === OWNER_WINDOW_CHANNEL;
+    } catch {
+      return false;
+    }
+  }
+
+  protected async collectTurnImages(
+    active: ActiveSession,
+    session: DozoreSession | null,
+    prompt: string,
+    cwd: string,
+    supportsVision: boolean,
+  ): Promise<ZodPromptImage[] | undefined> {
+    const userDataPath = this.deps.userDataPath ?? '';
+    try {
+      return await collectZodPromptImages(prompt, cwd, supportsVision, {
+        ownerAuthored: this.isOwnerAuthoredPrompt(session, prompt),
+        isBlockedPath: (absolutePath, root) => isBlockedZodFilePath(absolutePath, root, userDataPath),
+        log: this.log,
+      });
+    } catch (err) {
+      this.logLine('WARN', 'collectZodPromptImages', 'Prompt images unavailable; attachments stay as text references', { sessionId: active.sessionId, error: errorText(err) });
+      return undefined;
+    }
+  }
+
+  // ---- the hub's callbacks -----------------------------------------------------------------
+
+  /** The policy hook before every native tool: the sensitive-access guard refuses calls that reach secret storage. */
+  async evaluateZodToolPolicy(sessionId: string, toolName: string, args: JsonValue): Promise<ZodPolicyDecisionRecord> {
+    const session = this.store.getSessionWithoutMessages?.(sessionId) ?? this.store.getSession(sessionId);
+    let sourceChannel: string | null = null;
+    try {
+      sourceChannel = this.store.getConversationSourceContextBySession(sessionId).sourceChannel;
+    } catch {
+      sourceChannel = null;
+    }
+    const verdict = evaluateZodSensitiveAccess({
+      toolName,
+      toolInput: args !== null && typeof args === 'object' && !Array.isArray(args) ? (args as Record<string, unknown>) : {},
+      cwd: session?.cwd || process.cwd(),
+      userDataPath: this.deps.userDataPath ?? '',
+      sessionType: session?.sessionType ?? null,
+      sourceChannel,
+    });
+    if (verdict.blocked) {
+      this.logLine('WARN', 'toolPolicy', 'Tool call refused by the sensitive-access guard', { sessionId, toolName, category: verdict.category });
+      return { decision: 'deny', reason: verdict.reason };
+    }
+    return { decision: 'allow' };
+  }
+
+  private storeIdleMessage(sessionId: string, message: ZodHostMessage): string {
+    const stored = this.storeRuntimeMessage(sessionId, message);
+    this.emitEvent('message', sessionId, stored);
+    return stored.id;
+  }
+
+  protected zodHubCallbacks(): Pick<ZodTurnHubOptions, DozoreRunnerHubCallbackKeys> {
+    return {
+      log: (level, event, fields) => this.logLine(HUB_LOG_LEVELS[level], 'zodTurnHub', event, fields),
+      evaluatePolicy: (sessionId, toolName, args) => this.evaluateZodToolPolicy(sessionId, toolName, args),
+      onIdleSessionMessage: (sessionId, message) => this.storeIdleMessage(sessionId, message),
+      onIdleSessionMessageUpdate: (sessionId, messageId, content) => this.zodStreamUi.onUpdate(sessionId, messageId, content),
+      onIdleSessionMessageFinalize: (sessionId, messageId, content, metadata) => this.zodStreamUi.onFinalize(sessionId, messageId, content, metadata),
+      onSessionStatusChange: (sessionId, status) => this.logLine('DEBUG', 'zodTurnHub', 'Runtime session status', { sessionId, status }),
+    };
+  }
+}

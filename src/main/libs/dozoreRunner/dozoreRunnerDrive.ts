@@ -1,0 +1,814 @@
+// The drive of one turn on the agent runtime: route, prompt and images, the guarded runs on the
+// hub with their callbacks and stall watchdog, the moves down the route ladder when a provider
+// fails, and the one settle point of every outcome.
+import { isZodShutdownError } from '../zodHub/zodRuntimeErrors.js';
+import { ZOD_ORPHAN_PREFIX } from '../zodHub/zodHubHandlers.js';
+import type { ZodTurnCallbacks, ZodTurnOutcome } from '../zodHub/zodTurnController.js';
+import type { ZodTurnProvider } from '../zodHub/zodProviderRoutes.js';
+import { zodContextUsageFromPressure, zodPromptSideTokens } from '../zodHub/zodUsageProjection.js';
+import type { ZodApprovalAsk, ZodPromptImage, ZodPromptSections, ZodReasoningEffort, ZodSubagentEvent } from '../zodKernel/protocol.js';
+import type { ZodHostMessage, ZodMessageMetadata, ZodStreamSlot, ZodTurnUsage } from '../zodKernel/zodEventMapper.js';
+import { ZOD_DEFAULT_CONTEXT_WINDOW } from '../zodKernel/protocol.js';
+import { toLlmEffortLevel } from '../models/llmEffort.js';
+import type { FallbackBrainActivation, FallbackBrainRung } from '../models/fallbackBrainRegistry.js';
+import type { ResolvedZodRoute } from '../models/zodProviderRoute.js';
+import { extractEmittedSkillBashCardFences, recordCapturedNftCardFences } from '../../services/commerce/nftCardTurnBackstop.js';
+import type { DozoreSession } from '../../dozore/sessionRecord.js';
+import { getDozoreLogPath } from '../dozoreLogger.js';
+import { DozoreRunnerControl } from './dozoreRunnerControl.js';
+import type { ActiveSession, DozoreRunnerDependencies, DozoreRunnerHub } from './dozoreRunnerTypes.js';
+import { describeZodAbortReason } from './turnPredicates.js';
+import {
+  buildUnsupportedMultimodalUserHint,
+  isConfigModelMissingZodTurnError,
+  isOverflowZodTurnError,
+  isTransientZodTurnError,
+  isUnsupportedMultimodalContentError,
+  isUpstreamUnavailableZodTurnError,
+  relayQuotaErrorMetadata,
+  summarizeEndpointForLog,
+  zodOutcomeError,
+} from './turnOutcomeClassifiers.js';
+import { TurnRouteResolver, zodTurnProviderFromRoute, type RouteSwitch } from './turnRoutes.js';
+import { routeOutageKey } from './routeHealthMemory.js';
+import { TurnToolLedger, ZOD_STALL_BASE_MS, ZodStallWatchdog } from './turnWatchdog.js';
+import { makeZodSessionHandle, zodSessionIdForTurn } from './zodSessionHandle.js';
+
+export const NO_ROUTE_ERROR = 'No enabled model provider is configured for this session.';
+export const STALL_ABORT_CAUSE = 'stall watchdog';
+export const EMPTY_TURN_ERROR = 'The model ended the turn without a reply.';
+export const UNFINISHED_TURN_ERROR = 'The turn stopped before the model wrote its final reply.';
+export const DEFAULT_TRANSIENT_RETRIES_PER_ROUTE = 1;
+/** How long the settle point waits for the runtime's usage meter before it goes on without it. */
+export const USAGE_SETTLE_WAIT_MS = 5_000;
+export const RETRY_AFTER_TOOLS_PROMPT =
+  '[The previous attempt of this turn stopped with a model provider error after it had already run tools. Continue from where it stopped; do not repeat tool calls that already completed.]';
+
+type MessageMetadata = Record<string, unknown>;
+
+/** The ledger of one run of the drive; discarded with it. */
+export interface ZodTurnState {
+  active: ActiveSession;
+  sessionId: string;
+  zodSessionId: string;
+  startedAt: number;
+  firstChunkLogged: boolean;
+  tools: TurnToolLedger;
+  toolCallsSeen: number;
+  streamingTextCandidates: Set<string>;
+  assistantMessageIds: string[];
+  compactionFailed: boolean;
+  liveUsageSeq: number;
+  contextWindow: number;
+  supportsVision: boolean;
+  watchdog: ZodStallWatchdog | undefined;
+  stalled: boolean;
+  onStall: (() => void) | undefined;
+  /** After the settle point late callbacks of the runtime are ignored. */
+  closed: boolean;
+}
+
+type GuardedOutcome = { kind: 'outcome'; outcome: ZodTurnOutcome } | { kind: 'stalled' };
+
+export type ZodTurnEnd =
+  | { kind: 'completed'; outcome: ZodTurnOutcome }
+  | { kind: 'aborted'; reason: string }
+  | { kind: 'failed'; error: string; metadata?: MessageMetadata };
+
+export interface TurnPrompt {
+  sections: ZodPromptSections;
+  text: string;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export abstract class DozoreRunnerDrive extends DozoreRunnerControl {
+  readonly turnRoutes: TurnRouteResolver;
+  /** The ledger of each session's turn in flight. */
+  private readonly turnStates = new Map<string, ZodTurnState>();
+
+  constructor(deps: DozoreRunnerDependencies) {
+    super(deps);
+    this.turnRoutes = new TurnRouteResolver({
+      store: deps.store,
+      modelAccess: deps.modelAccess,
+      getZudevuvById: deps.getZudevuvById,
+      health: this.routeHealth,
+    });
+  }
+
+  // ---- routes ------------------------------------------------------------------------------
+
+  resolveSessionZodRoute(sessionId: string): ResolvedZodRoute | null {
+    return this.turnRoutes.resolveSessionZodRoute(sessionId);
+  }
+
+  checkAutomationModelBinding(zudevuvId: number) {
+    return this.turnRoutes.checkAutomationModelBinding(zudevuvId);
+  }
+
+  resolveSessionFallbackZodRoute(sessionId: string, failedRoute: ResolvedZodRoute): ResolvedZodRoute | null {
+    return this.turnRoutes.resolveSessionFallbackZodRoute(sessionId, failedRoute);
+  }
+
+  resolveQuotaBypassZodRoute(sessionId: string, deadRoute: ResolvedZodRoute): RouteSwitch | null {
+    return this.turnRoutes.resolveQuotaBypassZodRoute(sessionId, deadRoute);
+  }
+
+  resolveUpstreamUnavailableBypassZodRoute(sessionId: string, deadRoute: ResolvedZodRoute): RouteSwitch | null {
+    return this.turnRoutes.resolveUpstreamUnavailableBypassZodRoute(sessionId, deadRoute);
+  }
+
+  markProviderQuotaExhausted(provider: string): void {
+    this.routeHealth.markProviderQuotaExhausted(provider);
+  }
+
+  markRouteUpstreamUnavailable(provider: string, model: string): void {
+    this.routeHealth.markRouteUpstreamUnavailable(provider, model);
+  }
+
+  clearRouteUpstreamUnavailable(provider: string, model: string): void {
+    this.routeHealth.clearRouteUpstreamUnavailable(provider, model);
+  }
+
+  upstreamUnavailableBypassEntry(provider: string, model: string) {
+    return this.routeHealth.upstreamUnavailableBypassEntry(provider, model);
+  }
+
+  zodTurnProviderFromRoute(route: ResolvedZodRoute): ZodTurnProvider {
+    return this.providerForRoute(route).provider;
+  }
+
+  private providerForRoute(route: ResolvedZodRoute): { provider: ZodTurnProvider; contextWindow: number; supportsVision: boolean } {
+    let limits;
+    try {
+      limits = this.deps.modelAccess.resolveCurrentModelLimits?.(route.model, route.provider);
+    } catch {
+      limits = undefined;
+    }
+    return {
+      provider: zodTurnProviderFromRoute(route, limits),
+      contextWindow: limits?.contextWindow ?? ZOD_DEFAULT_CONTEXT_WINDOW,
+      supportsVision: limits?.supportsVision === true,
+    };
+  }
+
+  /** Records and announces a move the drive has made: the mark, the `fallbackBrain` event, a log line and the notice. */
+  markFallbackBrainActive(
+    sessionId: string,
+    input: { provider: string; model: string; fromProvider: string | null; fromModel: string | null; rung: FallbackBrainRung },
+    notice?: { text: string; told?: () => boolean },
+  ): FallbackBrainActivation | null {
+    const activation = this.fallbackBrainRegistry.mark(sessionId, { ...input, at: this.clock.now() });
+    if (!activation) return null;
+    this.emitEvent('fallbackBrain', sessionId, activation);
+    this.logLine('INFO', 'markFallbackBrainActive', 'Session turn is running on a fallback brain route', {
+      sessionId,
+      rung: activation.rung,
+      fromProvider: activation.fromProvider,
+      fromModel: activation.fromModel,
+      toProvider: activation.provider,
+      toModel: activation.model,
+    });
+    if (notice && notice.told?.() !== true) {
+      this.addSystemMessage(sessionId, notice.text, { zodRouteFallback: { ...activation } });
+    }
+    return activation;
+  }
+
+  private switchNoticeText(sw: RouteSwitch, cause: 'outage' | 'quota' | 'failure'): string {
+    const target = `${sw.route.provider} / ${sw.route.model}`;
+    switch (cause) {
+      case 'outage':
+        return this.tApp(
+          `当前模型路由的上游暂不可用，本轮已切换到${sw.labelZh}（${target}）继续。`,
+          `The current model route's upstream is unavailable; this turn continues on ${sw.labelEn} (${target}).`,
+        );
+      case 'quota':
+        return this.tApp(
+          `当前模型的额度已用完，本轮已切换到${sw.labelZh}（${target}）继续。`,
+          `The current model's quota is used up; this turn continues on ${sw.labelEn} (${target}).`,
+        );
+      case 'failure':
+        return this.tApp(
+          `当前模型路由请求失败，本轮已切换到${sw.labelZh}（${target}）继续。`,
+          `The current model route keeps failing; this turn continues on ${sw.labelEn} (${target}).`,
+        );
+      default: {
+        const never: never = cause;
+        return never;
+      }
+    }
+  }
+
+  /** Enters a switch: the mark and event always; the notice once per session and dead route for the bypasses. */
+  private enterRouteSwitch(sessionId: string, primary: ResolvedZodRoute, dead: ResolvedZodRoute, sw: RouteSwitch, cause: 'outage' | 'quota' | 'failure'): void {
+    const deadKey = routeOutageKey(dead.provider, dead.model);
+    const notices =
+      cause === 'outage'
+        ? this.routeHealth.upstreamUnavailableBypassNoticeBySession
+        : cause === 'quota'
+          ? this.routeHealth.quotaBypassNoticeBySession
+          : undefined;
+    const told = notices?.has(sessionId, deadKey) === true;
+    this.markFallbackBrainActive(
+      sessionId,
+      { provider: sw.route.provider, model: sw.route.model, fromProvider: primary.provider, fromModel: primary.model, rung: sw.rung },
+      { text: this.switchNoticeText(sw, cause), told: () => told },
+    );
+    notices?.set(sessionId, deadKey);
+  }
+
+  // ---- the drive ---------------------------------------------------------------------------
+
+  /** The prompt of a turn: the stable sections and the turn text (goal, continuity block, the prompt). */
+  protected buildZodTurnPrompt(active: ActiveSession, session: DozoreSession | null, prompt: string, systemPrompt: string): TurnPrompt {
+    const parts = [this.sessionGoalSection(active.sessionId), this.continuityBlockFor(active.sessionId, prompt), prompt];
+    return {
+      sections: { system: systemPrompt },
+      text: parts.filter((part) => part.trim() !== '').join('\n\n'),
+    };
+  }
+
+  /** The block naming an owner message that a failed previous turn left unanswered ('' when none). */
+  protected abstract continuityBlockFor(sessionId: string, prompt: string): string;
+
+  /** The images of a prompt, by who wrote it and the route's vision. */
+  protected abstract collectTurnImages(active: ActiveSession, session: DozoreSession | null, prompt: string, cwd: string, supportsVision: boolean): Promise<ZodPromptImage[] | undefined>;
+
+  private createTurnState(active: ActiveSession): ZodTurnState {
+    return {
+      active,
+      sessionId: active.sessionId,
+      zodSessionId: '',
+      startedAt: this.clock.now(),
+      firstChunkLogged: false,
+      tools: new TurnToolLedger(),
+      toolCallsSeen: 0,
+      streamingTextCandidates: new Set(),
+      assistantMessageIds: [],
+      compactionFailed: false,
+      liveUsageSeq: -1,
+      contextWindow: ZOD_DEFAULT_CONTEXT_WINDOW,
+      supportsVision: false,
+      watchdog: undefined,
+      stalled: false,
+      onStall: undefined,
+      closed: false,
+    };
+  }
+
+  private reasoningEffortOf(session: DozoreSession | null, rung: FallbackBrainRung | null): ZodReasoningEffort | null {
+    const brain = session ? this.turnRoutes.brainOfSession(session.id) : null;
+    const raw = session?.model ? session.effort : rung === 'bot-fallback' ? brain?.fallbackEffort : brain?.effort;
+    return toLlmEffortLevel(raw ?? session?.effort) ?? null;
+  }
+
+  protected async runZodSessionLocal(active: ActiveSession, prompt: string, cwd: string, systemPrompt: string): Promise<void> {
+    const sessionId = active.sessionId;
+    this.zodActiveTurns.set(sessionId, active);
+    const state = this.createTurnState(active);
+    this.turnStates.set(sessionId, state);
+    let engaged = false;
+    try {
+      const session = this.store.getSessionWithoutMessages?.(sessionId) ?? this.store.getSession(sessionId);
+      const primary = this.turnRoutes.resolveSessionZodRoute(sessionId);
+      if (!primary) throw new Error(NO_ROUTE_ERROR);
+      let route = primary;
+      let startSwitch: { sw: RouteSwitch; cause: 'outage' | 'quota' } | null = null;
+      if (this.routeHealth.upstreamUnavailableBypassEntry(primary.provider, primary.model)) {
+        const sw = this.turnRoutes.resolveUpstreamUnavailableBypassZodRoute(sessionId, primary);
+        if (sw) startSwitch = { sw, cause: 'outage' };
+      } else if (this.routeHealth.isProviderQuotaExhausted(primary.provider)) {
+        const sw = this.turnRoutes.resolveQuotaBypassZodRoute(sessionId, primary);
+        if (sw) startSwitch = { sw, cause: 'quota' };
+      }
+      if (startSwitch) route = startSwitch.sw.route;
+      let target = this.providerForRoute(route);
+      state.contextWindow = target.contextWindow;
+      state.supportsVision = target.supportsVision;
+      const outcomes = this.store.getSessionTurnOutcome(sessionId);
+      state.zodSessionId = zodSessionIdForTurn({
+        sessionId,
+        claudeSessionId: active.claudeSessionId,
+        hasTurnHistory: outcomes.lastCompletedAtMs !== null || outcomes.lastFailedAtMs !== null,
+        now: this.clock.now(),
+      });
+      const hub = this.getZodHub();
+      hub.prewarmTurnSlot({ sessionId, provider: target.provider, workspace: { cwd } }).catch((err: unknown) => {
+        this.logLine('WARN', 'runZodSessionLocal', 'Runtime slot pre-boot failed', { sessionId, error: errorText(err) });
+      });
+      const turnPrompt = this.buildZodTurnPrompt(active, session, prompt, systemPrompt);
+      let images = await this.collectTurnImages(active, session, prompt, cwd, target.supportsVision);
+
+      engaged = true;
+      if (startSwitch) this.enterRouteSwitch(sessionId, primary, primary, startSwitch.sw, startSwitch.cause);
+      let rung: FallbackBrainRung | null = startSwitch?.sw.rung ?? null;
+      this.noteRoute(active, route);
+      state.watchdog = new ZodStallWatchdog({
+        clock: this.clock,
+        baseMs: this.deps.stallWatchdogBaseMs ?? ZOD_STALL_BASE_MS,
+        ledger: state.tools,
+        waitingOnPerson: () => active.pendingPermission !== null,
+        contextTokens: () => active.realContextUsage?.usedTokens,
+        onStall: () => this.onTurnStalled(state),
+      });
+      state.watchdog.start();
+
+      const maxTransient = this.deps.transientRetriesPerRoute ?? DEFAULT_TRANSIENT_RETRIES_PER_ROUTE;
+      const tried: ResolvedZodRoute[] = [route];
+      const untried = (candidate: ResolvedZodRoute) =>
+        !tried.some((t) => t.provider === candidate.provider && t.baseUrl === candidate.baseUrl && t.model === candidate.model);
+      let transientRetries = 0;
+      let multimodalRetried = false;
+      let end: ZodTurnEnd | undefined;
+      for (let attempt = 0; end === undefined; attempt += 1) {
+        const text = attempt > 0 && state.toolCallsSeen > 0 ? RETRY_AFTER_TOOLS_PROMPT : turnPrompt.text;
+        const attemptImages = attempt > 0 && state.toolCallsSeen > 0 ? undefined : images;
+        const result = await this.runGuardedTurn(state, hub, target.provider, text, attemptImages, turnPrompt.sections, cwd, this.reasoningEffortOf(session, rung));
+        if (result.kind === 'stalled') {
+          end = { kind: 'failed', error: this.stallErrorText() };
+          break;
+        }
+        const outcome = result.outcome;
+        if (active.abortController.signal.aborted && outcome.kind !== 'error') {
+          end = { kind: 'aborted', reason: describeZodAbortReason(active.abortController.signal.reason) };
+          break;
+        }
+        const failure = zodOutcomeError(outcome);
+        if (!failure) {
+          this.routeHealth.clearRouteUpstreamUnavailable(route.provider, route.model);
+          end = outcome.kind === 'hook' ? { kind: 'aborted', reason: describeZodAbortReason(outcome) } : outcome.kind === 'interrupted' ? { kind: 'failed', error: outcome.reason } : { kind: 'completed', outcome };
+          break;
+        }
+        if (active.abortController.signal.aborted) {
+          end = { kind: 'aborted', reason: describeZodAbortReason(active.abortController.signal.reason) };
+          break;
+        }
+        if (isUnsupportedMultimodalContentError(failure.message)) {
+          if (images && !multimodalRetried) {
+            multimodalRetried = true;
+            images = undefined;
+            continue;
+          }
+          end = { kind: 'failed', error: buildUnsupportedMultimodalUserHint(failure.message, getDozoreLogPath()) };
+          break;
+        }
+        const quota = relayQuotaErrorMetadata(failure.message);
+        let move: { sw: RouteSwitch | null; cause: 'outage' | 'quota' | 'failure' } | null = null;
+        if (isUpstreamUnavailableZodTurnError(outcome)) {
+          this.routeHealth.markRouteUpstreamUnavailable(route.provider, route.model);
+          move = { sw: this.turnRoutes.resolveUpstreamUnavailableBypassZodRoute(sessionId, route, untried), cause: 'outage' };
+        } else if (quota) {
+          this.routeHealth.markProviderQuotaExhausted(route.provider);
+          move = { sw: this.turnRoutes.resolveQuotaBypassZodRoute(sessionId, route, untried), cause: 'quota' };
+        } else if (isOverflowZodTurnError(outcome, { compactionFailedThisTurn: state.compactionFailed }) || isConfigModelMissingZodTurnError(outcome)) {
+          move = { sw: this.turnRoutes.resolveMoveZodRoute(sessionId, route, untried), cause: 'failure' };
+        } else if (isTransientZodTurnError(outcome)) {
+          if (transientRetries < maxTransient) {
+            transientRetries += 1;
+            this.logLine('WARN', 'runZodSessionLocal', 'Transient model failure; retrying on the same route', {
+              sessionId,
+              attempt: transientRetries,
+              provider: route.provider,
+              error: failure.message.slice(0, 300),
+            });
+            continue;
+          }
+          move = { sw: this.turnRoutes.resolveMoveZodRoute(sessionId, route, untried), cause: 'failure' };
+        }
+        if (!move?.sw) {
+          end = { kind: 'failed', error: this.terminalErrorText(failure.message, outcome, state), ...(quota ? { metadata: quota } : {}) };
+          break;
+        }
+        const dead = route;
+        route = move.sw.route;
+        rung = move.sw.rung;
+        tried.push(route);
+        transientRetries = 0;
+        target = this.providerForRoute(route);
+        state.contextWindow = target.contextWindow;
+        this.noteRoute(active, route);
+        this.logLine('WARN', 'runZodSessionLocal', 'Moving the turn to another model route', {
+          sessionId,
+          from: `${dead.provider}/${dead.model}`,
+          to: `${route.provider}/${route.model}`,
+          endpoint: summarizeEndpointForLog(route.baseUrl),
+          cause: move.cause,
+        });
+        this.enterRouteSwitch(sessionId, primary, dead, move.sw, move.cause);
+      }
+      await this.settleZodTurn(state, hub, end);
+    } catch (err) {
+      if (isZodShutdownError(err)) {
+        this.settleZodShutdown(state);
+        throw err;
+      }
+      if (!engaged) {
+        this.settlePrePipelineTurnFailure(active, 'runZodSessionLocal', err);
+        throw err;
+      }
+      this.settleZodCrash(state, err);
+    } finally {
+      state.closed = true;
+      state.watchdog?.stop();
+      if (this.turnStates.get(sessionId) === state) this.turnStates.delete(sessionId);
+      if (this.zodActiveTurns.get(sessionId) === active) this.zodActiveTurns.delete(sessionId);
+    }
+  }
+
+  protected override noteTurnPersonAnswered(sessionId: string): void {
+    const state = this.turnStates.get(sessionId);
+    if (!state || state.closed) return;
+    state.tools.refreshInFlightToolTimestamps(this.clock.now());
+    state.watchdog?.arm();
+  }
+
+  private noteRoute(active: ActiveSession, route: ResolvedZodRoute): void {
+    active.billingSource = route.provider;
+    active.upstreamProvider = route.provider;
+    active.upstreamBaseURL = summarizeEndpointForLog(route.baseUrl) ?? undefined;
+  }
+
+  private stallErrorText(): string {
+    return this.tApp(
+      '本轮长时间没有任何进展（模型运行时无响应），已自动停止。请重新发送消息继续。',
+      'The turn made no progress for too long (the model runtime stopped responding) and was stopped. Send the message again to continue.',
+    );
+  }
+
+  private terminalErrorText(message: string, outcome: ZodTurnOutcome, state: ZodTurnState): string {
+    const text = message.trim() !== '' ? message.trim() : 'ZOD turn failed';
+    if (isOverflowZodTurnError(outcome, { compactionFailedThisTurn: state.compactionFailed })) {
+      return `${text}\n${this.tApp(
+        '会话上下文已超出模型上限：请压缩会话或新开会话，重新发送无法解决。',
+        'The conversation exceeds the model context limit: compact the session or start a new one; sending again will not help.',
+      )}`;
+    }
+    return text;
+  }
+
+  private onTurnStalled(state: ZodTurnState): void {
+    if (state.closed) return;
+    state.stalled = true;
+    this.logLine('WARN', 'runZodSessionLocal', 'Turn stalled; aborting it', { sessionId: state.sessionId, idleForMs: this.clock.now() - state.startedAt });
+    state.onStall?.();
+    this.startedZodHub?.cancel(state.sessionId, STALL_ABORT_CAUSE).catch((err: unknown) => {
+      this.logLine('WARN', 'runZodSessionLocal', 'Cancel of a stalled turn failed', { sessionId: state.sessionId, error: errorText(err) });
+    });
+  }
+
+  /** One run of the hub for the turn, raced against the stall watchdog; the turn's abort cancels it. */
+  private async runGuardedTurn(
+    state: ZodTurnState,
+    hub: DozoreRunnerHub,
+    provider: ZodTurnProvider,
+    text: string,
+    images: ZodPromptImage[] | undefined,
+    sections: ZodPromptSections,
+    cwd: string,
+    reasoningEffort: ZodReasoningEffort | null,
+  ): Promise<GuardedOutcome> {
+    const signal = state.active.abortController.signal;
+    if (signal.aborted) {
+      return { kind: 'outcome', outcome: { kind: 'hook', reason: describeZodAbortReason(signal.reason), emptyTerminal: false, finalizationRequired: false, fallbackFinalText: undefined, deliveredSteers: [] } };
+    }
+    if (state.stalled) return { kind: 'stalled' };
+    const stalled = new Promise<GuardedOutcome>((resolve) => {
+      state.onStall = () => resolve({ kind: 'stalled' });
+    });
+    const cancel = (): void => {
+      hub.cancel(state.sessionId, describeZodAbortReason(signal.reason)).catch((err: unknown) => {
+        this.logLine('WARN', 'runZodSessionLocal', 'Runtime cancel failed', { sessionId: state.sessionId, error: errorText(err) });
+      });
+    };
+    signal.addEventListener('abort', cancel, { once: true });
+    const run = hub
+      .runTurn({
+        sessionId: state.sessionId,
+        zodSessionId: state.zodSessionId,
+        prompt: text,
+        provider,
+        reasoningEffort,
+        sections,
+        workspace: { cwd },
+        callbacks: this.turnCallbacks(state, cancel),
+        ...(images && images.length > 0 ? { images } : {}),
+      })
+      .then((outcome): GuardedOutcome => ({ kind: 'outcome', outcome }));
+    try {
+      const winner = await Promise.race([run, stalled]);
+      if (winner.kind === 'stalled') run.catch(() => undefined);
+      return winner;
+    } finally {
+      state.onStall = undefined;
+      signal.removeEventListener('abort', cancel);
+    }
+  }
+
+  // ---- callbacks of the hub ------------------------------------------------------------------
+
+  private logFirstChunk(state: ZodTurnState, kind: 'message' | 'update'): void {
+    if (state.firstChunkLogged) return;
+    state.firstChunkLogged = true;
+    this.logLine('INFO', 'turn:firstChunk', 'first model event for turn', { sessionId: state.sessionId, kind, ms: this.clock.now() - state.startedAt });
+  }
+
+  private markVisibleText(active: ActiveSession): void {
+    active.zodTurnAckVisibleTextSeen = true;
+    active.hasAssistantTextOutput = true;
+    active.assistantOwnerLastVisibleAt = this.clock.now();
+  }
+
+  private turnCallbacks(state: ZodTurnState, cancelOnAbort: () => void): ZodTurnCallbacks {
+    const { active, sessionId } = state;
+    const signal = active.abortController.signal;
+    // a cancel sent before the runtime turn showed any event may have found no turn to interrupt:
+    // it is sent once more when the turn shows up
+    let sawEvent = false;
+    let abortedBeforeEvents = signal.aborted;
+    signal.addEventListener('abort', () => {
+      if (!sawEvent) abortedBeforeEvents = true;
+    }, { once: true });
+    const progress = (): void => {
+      state.watchdog?.arm();
+      sawEvent = true;
+      if (abortedBeforeEvents) {
+        abortedBeforeEvents = false;
+        cancelOnAbort();
+      }
+    };
+    return {
+      onMessage: (message: ZodHostMessage, _slot: ZodStreamSlot | undefined) => {
+        if (state.closed) return `${ZOD_ORPHAN_PREFIX}${state.zodSessionId}`;
+        this.logFirstChunk(state, 'message');
+        const stored = this.storeRuntimeMessage(sessionId, message);
+        const meta: MessageMetadata = stored.metadata ?? {};
+        if (state.tools.track(stored, this.clock.now())) {
+          state.toolCallsSeen += 1;
+          if (active.assistantOwnerFinalReplyDelivered) active.assistantOwnerFinalReplyDelivered = false;
+          const name = typeof meta.toolName === 'string' ? meta.toolName.trim() : '';
+          const input = meta.toolInput;
+          active.assistantOwnerCurrentTool = name
+            ? { name, ...(input !== null && typeof input === 'object' && !Array.isArray(input) ? { input: input as Record<string, unknown> } : {}) }
+            : null;
+        }
+        active.assistantOwnerWaitingForTool = state.tools.hasToolInFlight;
+        progress();
+        if (meta.compaction === true) {
+          if (meta.isError === true) state.compactionFailed = true;
+          else {
+            this.volatileDedupBySessionId.delete(sessionId);
+            active.pendingCacheBreakReason = 'compaction';
+          }
+        }
+        const streaming = meta.isStreaming === true;
+        const thinking = meta.isThinking === true;
+        if (stored.type === 'assistant') {
+          state.assistantMessageIds.push(stored.id);
+          if (!thinking && !streaming && stored.content.trim() !== '') this.markVisibleText(active);
+          if (thinking) active.hasAssistantThinkingOutput = true;
+          if (streaming && !thinking) {
+            state.streamingTextCandidates.add(stored.id);
+            if (stored.content.trim() !== '') active.zodTurnAckStreamingTextIds.add(stored.id);
+          }
+        }
+        if (stored.type === 'tool_result' && meta.isError !== true && stored.content !== '') {
+          const fences = extractEmittedSkillBashCardFences(stored.content);
+          if (fences.length > 0) active.emittedNftCardFences = recordCapturedNftCardFences(active.emittedNftCardFences, fences);
+        }
+        this.emitEvent('message', sessionId, stored);
+        return stored.id;
+      },
+      onMessageUpdate: (messageId: string, content: string) => {
+        if (state.closed) return;
+        this.logFirstChunk(state, 'update');
+        if (state.streamingTextCandidates.has(messageId) && content.trim() !== '') {
+          active.zodTurnAckStreamingTextIds.add(messageId);
+          active.hasAssistantTextOutput = true;
+        }
+        progress();
+        this.zodStreamUi.onUpdate(sessionId, messageId, content);
+      },
+      onMessageFinalize: (messageId: string, content: string, metadata: ZodMessageMetadata | undefined) => {
+        if (state.closed) return;
+        progress();
+        state.streamingTextCandidates.delete(messageId);
+        active.zodTurnAckStreamingTextIds.delete(messageId);
+        const thinking = metadata?.isThinking === true;
+        if (!thinking && content.trim() !== '') {
+          this.markVisibleText(active);
+          if (metadata?.narration !== true && metadata?.turnAckReply !== true) active.assistantOwnerFinalReplyDelivered = true;
+        } else if (thinking && active.zodTurnAckStreamingTextIds.size === 0 && !active.assistantOwnerFinalReplyDelivered) {
+          active.zodTurnAckVisibleTextSeen = false;
+        }
+        this.zodStreamUi.onFinalize(sessionId, messageId, content, metadata);
+      },
+      onUsage: (usage: ZodTurnUsage) => {
+        if (state.closed) return;
+        progress();
+        this.applyUsageSample(state, usage);
+      },
+      onApprovalRequest: (ask: ZodApprovalAsk) => {
+        progress();
+        this.handleZodApprovalRequest(state, ask);
+      },
+      onApprovalCancelled: () => {
+        progress();
+      },
+      onSubagentEvent: (event: ZodSubagentEvent) => {
+        if (state.closed) return;
+        state.tools.refreshInFlightToolTimestamps(this.clock.now());
+        progress();
+        this.recordSubagentEvent(sessionId, event);
+      },
+    };
+  }
+
+  /** A runtime tool approval of the turn; without an approval path it is rejected. */
+  protected handleZodApprovalRequest(state: ZodTurnState, ask: ZodApprovalAsk): void {
+    this.logLine('WARN', 'onApprovalRequest', 'Runtime approval rejected: no approval path for this turn', { sessionId: state.sessionId, toolName: ask.toolName });
+    this.startedZodHub?.respondApproval(ask.id, 'rejected').catch(() => undefined);
+  }
+
+  private recordSubagentEvent(sessionId: string, event: ZodSubagentEvent): void {
+    const now = this.clock.now();
+    switch (event.kind) {
+      case 'started':
+        this.emitSubagentEvent(sessionId, { event: 'task_started', taskId: event.agentId, subagentType: 'subagent', status: 'running', startedAt: now });
+        return;
+      case 'progress': {
+        const payload: MessageMetadata & { event: string; taskId: string } = {
+          event: 'task_progress',
+          taskId: event.agentId,
+          subagentType: 'subagent',
+          status: event.status === 'idle' ? 'idle' : 'running',
+          updatedAt: now,
+        };
+        if (event.summary !== undefined) payload.summary = event.summary;
+        this.emitSubagentEvent(sessionId, payload);
+        return;
+      }
+      case 'finished':
+        this.emitSubagentEvent(sessionId, { event: 'task_notification', taskId: event.agentId, subagentType: 'subagent', status: 'completed' });
+        return;
+      default: {
+        const never: never = event.kind;
+        void never;
+      }
+    }
+  }
+
+  private applyUsageSample(state: ZodTurnState, usage: ZodTurnUsage): void {
+    const { active, sessionId } = state;
+    active.lastZodUsage = usage;
+    const reasoning = usage.reasoningTokens;
+    if (typeof reasoning === 'number' && Number.isFinite(reasoning) && reasoning > 0) {
+      this.thinkingTokensBySessionId.set(sessionId, (this.thinkingTokensBySessionId.get(sessionId) ?? 0) + reasoning);
+    }
+    const window = state.contextWindow > 0 ? state.contextWindow : ZOD_DEFAULT_CONTEXT_WINDOW;
+    const used = zodPromptSideTokens({ inputTokens: usage.inputTokens, cacheReadTokens: usage.cacheReadTokens, cacheWriteTokens: usage.cacheWriteTokens });
+    active.realContextUsage = { usedTokens: used, contextWindow: window, usageRatio: Math.min(1, used / Math.max(1, window)), isRealUsage: true };
+    const hub = this.startedZodHub;
+    if (!hub) return;
+    hub.usageProjection(sessionId).then(
+      (projection) => {
+        if (!projection?.available || typeof projection.asOfSeq !== 'number' || projection.asOfSeq < state.liveUsageSeq) return;
+        const refined = zodContextUsageFromPressure(projection.contextPressure, window);
+        if (!refined) return;
+        active.realContextUsage = refined;
+        state.liveUsageSeq = projection.asOfSeq;
+      },
+      () => undefined,
+    );
+  }
+
+  // ---- settle points -----------------------------------------------------------------------
+
+  private isCurrent(active: ActiveSession): boolean {
+    return this.activeSessions.get(active.sessionId) === active;
+  }
+
+  /** The fallback text of a turn that ended without its final reply, written as the reply. */
+  private promoteFallbackFinalText(state: ZodTurnState, outcome: ZodTurnOutcome): boolean {
+    const text = outcome.fallbackFinalText?.trim();
+    if (!text) return false;
+    const stored = this.storeRuntimeMessage(state.sessionId, { type: 'assistant', content: text, metadata: { zodFallbackFinalText: true } });
+    state.assistantMessageIds.push(stored.id);
+    this.markVisibleText(state.active);
+    state.active.assistantOwnerFinalReplyDelivered = true;
+    this.emitEvent('message', state.sessionId, stored);
+    return true;
+  }
+
+  private async settleZodTurn(state: ZodTurnState, hub: DozoreRunnerHub, initial: ZodTurnEnd): Promise<void> {
+    const { active, sessionId } = state;
+    state.closed = true;
+    state.watchdog?.stop();
+    let end = initial;
+    if (end.kind === 'completed' && (end.outcome.emptyTerminal || end.outcome.finalizationRequired) && !active.assistantOwnerFinalReplyDelivered) {
+      if (!this.promoteFallbackFinalText(state, end.outcome)) {
+        end = { kind: 'failed', error: end.outcome.emptyTerminal ? EMPTY_TURN_ERROR : UNFINISHED_TURN_ERROR };
+      }
+    }
+    const now = this.clock.now();
+    if (end.kind === 'completed') this.store.recordSessionTurnCompletion(sessionId, now);
+    else if (end.kind === 'failed') this.store.recordSessionTurnFailure(sessionId, now);
+
+    const current = this.isCurrent(active);
+    if (this.zodActiveTurns.get(sessionId) === active) this.zodActiveTurns.delete(sessionId);
+    const handle = makeZodSessionHandle(state.zodSessionId);
+    active.claudeSessionId = handle;
+    if (current) this.store.updateSession(sessionId, { claudeSessionId: handle, status: end.kind === 'failed' ? 'error' : 'idle' });
+    else this.store.updateSession(sessionId, { claudeSessionId: handle });
+    if (current || !this.activeSessions.has(sessionId)) this.fallbackBrainRegistry.clear(sessionId);
+
+    await this.settleUsageWithinWait(sessionId, hub, active);
+    this.settleZodSteerSubmissions(active, end.kind === 'failed' ? 'failed' : 'settled', end.kind === 'failed' ? end.error : undefined);
+    if (current || !this.activeSessions.has(sessionId)) this.clearPendingPermissions(sessionId);
+    this.applyNftCardTurnBackstop(sessionId, active, state.assistantMessageIds);
+    if (!active.disableMemoryUpdates) this.runTurnEndHook('applyTurnMemoryUpdatesForSession', sessionId, this.deps.applyTurnMemoryUpdatesForSession);
+    this.runTurnEndHook('judgeSessionFollowUp', sessionId, this.deps.judgeSessionFollowUp);
+    if (end.kind === 'aborted' && current && !active.abortController.signal.aborted) {
+      this.addSystemMessage(sessionId, this.tApp(`本轮已中止：${end.reason}`, `Turn stopped: ${end.reason}`), { zodTurnAborted: true, abortReason: end.reason });
+    }
+    this.removeActiveSession(sessionId, active);
+    if (!current) return;
+    if (end.kind === 'completed') this.emitEvent('complete', sessionId, handle);
+    else if (end.kind === 'failed') this.handleError(sessionId, end.error, end.metadata);
+  }
+
+  private async settleUsageWithinWait(sessionId: string, hub: DozoreRunnerHub, active: ActiveSession): Promise<void> {
+    let cancel: (() => void) | undefined;
+    const waited = new Promise<void>((resolve) => {
+      cancel = this.clock.schedule(resolve, USAGE_SETTLE_WAIT_MS);
+    });
+    try {
+      await Promise.race([this.settleZodUsageStats(sessionId, hub, active), waited]);
+    } finally {
+      cancel?.();
+    }
+  }
+
+  private runTurnEndHook(name: string, sessionId: string, hook: ((sessionId: string) => void | Promise<void>) | undefined): void {
+    if (!hook) return;
+    try {
+      void Promise.resolve(hook(sessionId)).catch((err: unknown) => this.logLine('WARN', name, 'Turn-end work failed', { sessionId, error: errorText(err) }));
+    } catch (err) {
+      this.logLine('WARN', name, 'Turn-end work failed', { sessionId, error: errorText(err) });
+    }
+  }
+
+  /** Ends the steers the runtime accepted during the turn: settled, or failed with the reason. */
+  settleZodSteerSubmissions(active: ActiveSession, outcome: 'settled' | 'failed', reason?: string): void {
+    const ids = active.zodPendingSteerIds.splice(0);
+    for (const id of ids) {
+      if (outcome === 'settled') this.emitEvent('steerSettled', active.sessionId, id);
+      else this.emitEvent('steerFailed', active.sessionId, id, reason?.trim() ? reason : 'ZOD turn failed');
+    }
+  }
+
+  /** The runtime shut down under the turn: no failure; the steers stay for the restart heal. */
+  private settleZodShutdown(state: ZodTurnState): void {
+    const { active, sessionId } = state;
+    state.closed = true;
+    state.watchdog?.stop();
+    this.logLine('INFO', 'runZodSessionLocal', 'turn aborted: ZOD runtime is shutting down', { sessionId, pendingSteers: active.zodPendingSteerIds.length });
+    this.flushOpenStreams(sessionId);
+    const current = this.isCurrent(active);
+    if (current) {
+      this.addSystemMessage(
+        sessionId,
+        this.tApp('智能体运行时已关闭，本轮未完成。重新打开后可继续对话。', 'The agent runtime shut down before this turn finished. You can continue once it is back.'),
+        { zodRuntimeShutdown: true },
+      );
+      this.store.updateSession(sessionId, { status: 'idle' });
+      this.clearPendingPermissions(sessionId);
+      this.fallbackBrainRegistry.clear(sessionId);
+    }
+    active.zodPendingSteerIds = [];
+    this.removeActiveSession(sessionId, active);
+    if (this.zodActiveTurns.get(sessionId) === active) this.zodActiveTurns.delete(sessionId);
+  }
+
+  /** An exception inside the drive after the runtime engaged: one error, the failure marker, steers failed. */
+  private settleZodCrash(state: ZodTurnState, err: unknown): void {
+    const { active, sessionId } = state;
+    state.closed = true;
+    state.watchdog?.stop();
+    const text = errorText(err) || 'ZOD turn failed';
+    this.logLine('ERROR', 'runZodSessionLocal', 'turn crashed', { sessionId, error: text });
+    const current = this.isCurrent(active);
+    this.store.recordSessionTurnFailure(sessionId, this.clock.now());
+    if (current) {
+      this.clearPendingPermissions(sessionId);
+      this.fallbackBrainRegistry.clear(sessionId);
+    }
+    this.settleZodSteerSubmissions(active, 'failed', text);
+    this.removeActiveSession(sessionId, active);
+    if (this.zodActiveTurns.get(sessionId) === active) this.zodActiveTurns.delete(sessionId);
+    if (current) this.handleError(sessionId, text);
+  }
+}

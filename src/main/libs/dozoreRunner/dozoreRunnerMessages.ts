@@ -1,0 +1,323 @@
+// The runner's foundation: its state, its events, the stream gate and the writing of session
+// messages (streamed rows, system notes, status and sub-agent signals, error bubbles), with the
+// readers over stored messages and the NFT card backstop after a turn.
+import { EventEmitter } from 'node:events';
+import type { DozoreMessage } from '../../dozore/messageRecord.js';
+import type { NewDozoreMessage } from '../../dozore/messageWrites.js';
+import { redactSecretsInValue } from '../../security/secretRedaction.js';
+import {
+  appendNftCardFencesToReply,
+  isEligibleBackstopTargetMessage,
+  selectMissingNftCardFences,
+} from '../../services/commerce/nftCardTurnBackstop.js';
+import { QUICK_ACTION_MESSAGE_SOURCE, isExplicitRudiVudUserRequest } from '../../services/rudiVuds/rudiVudIntentGate.js';
+import { dozoreLog, type DozoreLogFn, type DozoreLogLevel } from '../dozoreLogger.js';
+import { FallbackBrainRegistry } from '../models/fallbackBrainRegistry.js';
+import { ZodStreamUiGate, defaultStreamGateClock, type ZodStreamGateClock } from '../zodHub/zodStreamUiGate.js';
+import type { DozoreUsageStats } from '../zodHub/zodUsageProjection.js';
+import type { JsonValue } from '../zodKernel/protocol.js';
+import { findAttachmentsOutsideCwd } from './attachmentPaths.js';
+import type {
+  ActiveSession,
+  DozoreRunnerDependencies,
+  DozoreRunnerEventName,
+  DozoreRunnerEvents,
+  DozoreRunnerStore,
+  PendingPermissionEntry,
+} from './dozoreRunnerTypes.js';
+import { RouteHealthMemory } from './routeHealthMemory.js';
+import { sanitizeToolPayload } from './toolPayload.js';
+
+export const SUBAGENT_PROGRESS_THROTTLE_MS = 2_000;
+const THROTTLED_SUBAGENT_EVENTS: ReadonlySet<string> = new Set(['task_progress', 'tool_progress']);
+
+type MessageMetadata = Record<string, unknown>;
+
+/** A bounded, secret-redacted preview of a tool call's input, for rows, cards and exports. */
+export function toolInputPreview(input: unknown): unknown {
+  return redactSecretsInValue(sanitizeToolPayload(input));
+}
+
+function sameJson(a: unknown, b: unknown): boolean {
+  try {
+    return JSON.stringify(a ?? {}) === JSON.stringify(b ?? {});
+  } catch {
+    return false;
+  }
+}
+
+export class DozoreRunnerMessages extends EventEmitter {
+  protected readonly store: DozoreRunnerStore;
+  protected readonly log: DozoreLogFn;
+  protected readonly clock: ZodStreamGateClock;
+  readonly activeSessions = new Map<string, ActiveSession>();
+  readonly stoppedSessions = new Set<string>();
+  /** Sessions whose runtime turn is in flight, with the record of that turn. */
+  readonly zodActiveTurns = new Map<string, ActiveSession>();
+  readonly pendingPermissions = new Map<string, PendingPermissionEntry>();
+  readonly volatileDedupBySessionId = new Map<string, Map<string, string>>();
+  readonly thinkingTokensBySessionId = new Map<string, number>();
+  readonly usageStatsBySessionId = new Map<string, DozoreUsageStats>();
+  readonly crossSessionContinuationQueues = new Map<string, unknown[]>();
+  readonly fallbackBrainRegistry: FallbackBrainRegistry;
+  readonly routeHealth: RouteHealthMemory;
+  /** The stream gate of runtime turns: throttled window updates, one store write at finalize. */
+  readonly zodStreamUi: ZodStreamUiGate;
+  /** Per session, the rows stored as streaming placeholders that no finalize has closed yet. */
+  private readonly openStreamingRows = new Map<string, Set<string>>();
+
+  constructor(protected readonly deps: DozoreRunnerDependencies) {
+    super();
+    this.store = deps.store;
+    this.log = deps.log ?? dozoreLog;
+    this.clock = deps.clock ?? defaultStreamGateClock;
+    this.fallbackBrainRegistry = deps.fallbackBrainRegistry ?? new FallbackBrainRegistry(() => this.clock.now());
+    this.routeHealth = new RouteHealthMemory(() => this.clock.now());
+    this.zodStreamUi = new ZodStreamUiGate({
+      clock: this.clock,
+      emitUpdate: (sessionId, messageId, content) => this.emitEvent('messageUpdate', sessionId, messageId, content),
+      persistFinal: (sessionId, messageId, content, metadata) => this.persistStreamFinal(sessionId, messageId, content, metadata),
+    });
+  }
+
+  // ---- events and text ---------------------------------------------------------------------
+
+  /** Emits to the listeners; a listener that throws is logged and never breaks the turn. */
+  emitEvent<K extends DozoreRunnerEventName>(name: K, ...args: DozoreRunnerEvents[K]): void {
+    // an 'error' event without listeners would throw out of the emitter
+    if (name === 'error' && this.listenerCount('error') === 0) return;
+    try {
+      this.emit(name, ...args);
+    } catch (err) {
+      this.logLine('WARN', 'DozoreRunner', 'Runner event listener failed', { event: name, error: err instanceof Error ? err.message : String(err) });
+    }
+  }
+
+  protected logLine(level: DozoreLogLevel, component: string, message: string, fields?: Record<string, unknown>): void {
+    try {
+      this.log(level, component, message, fields);
+    } catch {
+      // logging never fails a turn
+    }
+  }
+
+  /** The application-language text. */
+  tApp(zh: string, en: string): string {
+    if (this.deps.tApp) return this.deps.tApp(zh, en);
+    try {
+      return this.store.getAppLanguage() === 'en' ? en : zh;
+    } catch {
+      return en;
+    }
+  }
+
+  // ---- message writing ---------------------------------------------------------------------
+
+  /** Stores a message and announces it with `message`. */
+  protected storeAndEmit(sessionId: string, message: NewDozoreMessage): DozoreMessage {
+    const stored = this.store.addMessage(sessionId, message);
+    this.emitEvent('message', sessionId, stored);
+    return stored;
+  }
+
+  /** Stores a runtime message as it arrives: tool inputs bounded and redacted, placeholders tracked. */
+  protected storeRuntimeMessage(sessionId: string, message: { type: NewDozoreMessage['type']; content: string; metadata?: MessageMetadata }): DozoreMessage {
+    let content = message.content;
+    let metadata = message.metadata ? { ...message.metadata } : undefined;
+    if (message.type === 'tool_use' && metadata && 'toolInput' in metadata) {
+      const preview = toolInputPreview(metadata.toolInput);
+      metadata.toolInput = preview as JsonValue;
+      content = typeof preview === 'string' ? preview : JSON.stringify(preview ?? {});
+    }
+    if (message.type === 'tool_result' && metadata) {
+      metadata = { ...metadata, toolResult: content };
+      if (metadata.isError === true) metadata.error = content.trim() !== '' ? content : 'Tool execution failed';
+    }
+    const stored = this.store.addMessage(sessionId, { type: message.type, content, metadata: metadata ?? null });
+    if (metadata?.isStreaming === true) this.trackOpenStreamingRow(sessionId, stored.id);
+    return stored;
+  }
+
+  private trackOpenStreamingRow(sessionId: string, messageId: string): void {
+    let rows = this.openStreamingRows.get(sessionId);
+    if (!rows) {
+      rows = new Set();
+      this.openStreamingRows.set(sessionId, rows);
+    }
+    rows.add(messageId);
+  }
+
+  private untrackOpenStreamingRow(sessionId: string, messageId: string): void {
+    const rows = this.openStreamingRows.get(sessionId);
+    if (!rows) return;
+    rows.delete(messageId);
+    if (rows.size === 0) this.openStreamingRows.delete(sessionId);
+  }
+
+  /** The gate's one write of a streamed row: the final content with `isStreaming` false merged in. */
+  protected persistStreamFinal(sessionId: string, messageId: string, content: string, metadata: MessageMetadata | undefined): void {
+    const row = this.store.getMessageById(sessionId, messageId);
+    if (!row) {
+      this.untrackOpenStreamingRow(sessionId, messageId);
+      return;
+    }
+    const merged: MessageMetadata = { ...(row.metadata ?? {}), isStreaming: false, ...(metadata ?? {}) };
+    this.store.updateMessage(sessionId, messageId, { content, metadata: merged });
+    if (merged.isStreaming !== true) this.untrackOpenStreamingRow(sessionId, messageId);
+    this.emitEvent('messageUpdate', sessionId, messageId, content, merged);
+  }
+
+  /** Flushes every open streamed row of the session into the store, so none stays marked streaming. */
+  protected flushOpenStreams(sessionId: string): void {
+    this.zodStreamUi.finalizeSession(sessionId);
+    const rows = this.openStreamingRows.get(sessionId);
+    if (!rows) return;
+    for (const messageId of [...rows]) {
+      const row = this.store.getMessageById(sessionId, messageId);
+      if (!row) {
+        this.untrackOpenStreamingRow(sessionId, messageId);
+        continue;
+      }
+      const merged: MessageMetadata = { ...(row.metadata ?? {}), isStreaming: false };
+      this.store.updateMessage(sessionId, messageId, { content: row.content, metadata: merged });
+      this.untrackOpenStreamingRow(sessionId, messageId);
+      this.emitEvent('messageUpdate', sessionId, messageId, row.content, merged);
+    }
+  }
+
+  /** Closes the session's open streamed rows (the runtime's slots and any placeholder left open). */
+  finalizeStreamingContent(activeSession: ActiveSession): void {
+    this.flushOpenStreams(activeSession.sessionId);
+  }
+
+  /** Replaces content and/or metadata; given metadata keys overlay the row's (a shallow merge). No event. */
+  updateMessageMerged(sessionId: string, messageId: string, updates: { content?: string; metadata?: MessageMetadata }): void {
+    const row = this.store.getMessageById(sessionId, messageId);
+    if (!row) return;
+    const write: { content?: string; metadata?: MessageMetadata } = {};
+    if (updates.content !== undefined) write.content = updates.content;
+    if (updates.metadata !== undefined) write.metadata = { ...(row.metadata ?? {}), ...updates.metadata };
+    this.store.updateMessage(sessionId, messageId, write);
+  }
+
+  private latestMessage(sessionId: string): DozoreMessage | undefined {
+    return this.store.getSessionMessagesPage(sessionId, { limit: 1 }).messages[0];
+  }
+
+  /** A system message, unless it repeats the last one (same trimmed text and, when given, the same metadata). */
+  addSystemMessage(sessionId: string, content: string, metadata?: MessageMetadata): DozoreMessage | null {
+    const last = this.latestMessage(sessionId);
+    if (last && last.type === 'system' && last.content.trim() === content.trim() && (metadata === undefined || sameJson(last.metadata, metadata))) {
+      return null;
+    }
+    return this.storeAndEmit(sessionId, { type: 'system', content, metadata: metadata ?? null });
+  }
+
+  /** A runtime status signal (an empty system row); a repeat of the turn's last status is dropped. */
+  emitSdkRuntimeStatus(sessionId: string, payload: MessageMetadata & { sdkRuntimeStatus: string }): DozoreMessage | null {
+    const active = this.activeSessions.get(sessionId);
+    if (active) {
+      const attempt = payload.retryAttempt;
+      const key = `${payload.sdkRuntimeStatus}:${attempt === undefined || attempt === null ? '' : String(attempt)}`;
+      if (active.lastSdkRuntimeStatusKey === key) return null;
+      active.lastSdkRuntimeStatusKey = key;
+    }
+    return this.storeAndEmit(sessionId, { type: 'system', content: '', metadata: { ...payload } });
+  }
+
+  /** A sub-agent activity signal; progress of one sub-agent is throttled within a turn. */
+  emitSubagentEvent(sessionId: string, payload: MessageMetadata & { event: string; taskId?: string }): DozoreMessage | null {
+    const active = this.activeSessions.get(sessionId);
+    if (active && THROTTLED_SUBAGENT_EVENTS.has(payload.event)) {
+      const now = this.clock.now();
+      const taskId = typeof payload.taskId === 'string' ? payload.taskId : '';
+      if (active.lastSubagentThrottleTaskId === taskId && now - active.lastSubagentThrottleAt < SUBAGENT_PROGRESS_THROTTLE_MS) return null;
+      active.lastSubagentThrottleAt = now;
+      active.lastSubagentThrottleTaskId = taskId;
+    }
+    return this.storeAndEmit(sessionId, { type: 'system', content: '', metadata: { subagentEvent: { ...payload } } });
+  }
+
+  /** Reports a failed turn: status "error", one "Error: …" bubble (never twice in a row) and the `error` event. */
+  handleError(sessionId: string, error: string, metadata?: MessageMetadata): void {
+    if (this.stoppedSessions.has(sessionId)) return;
+    this.logLine('ERROR', 'DozoreRunner', `Session error: ${sessionId}`, { error });
+    this.store.updateSession(sessionId, { status: 'error' });
+    const text = `Error: ${error}`;
+    const last = this.latestMessage(sessionId);
+    if (!(last && last.type === 'system' && last.content === text)) {
+      this.storeAndEmit(sessionId, { type: 'system', content: text, metadata: { error } });
+    }
+    if (metadata) this.emitEvent('error', sessionId, error, metadata);
+    else this.emitEvent('error', sessionId, error);
+  }
+
+  // ---- readers -----------------------------------------------------------------------------
+
+  getMessageById(sessionId: string, messageId: string): DozoreMessage | undefined {
+    return this.store.getMessageById(sessionId, messageId) ?? undefined;
+  }
+
+  getLatestUserMessage(sessionId: string): DozoreMessage | null {
+    const messages = this.store.getSessionMessages(sessionId);
+    for (let i = messages.length - 1; i >= 0; i -= 1) {
+      const m = messages[i];
+      if (m.type === 'user' && typeof m.content === 'string' && m.content.trim() !== '') return m;
+    }
+    return null;
+  }
+
+  findAttachmentsOutsideCwd(prompt: string, cwd: string): string[] {
+    return findAttachmentsOutsideCwd(prompt, cwd);
+  }
+
+  isRudiVudRequestAllowed(sessionId: string, appId: string): boolean {
+    const latest = this.getLatestUserMessage(sessionId);
+    if (latest?.metadata?.source === QUICK_ACTION_MESSAGE_SOURCE) return true;
+    const id = appId.trim() || 'unknown';
+    let aliases: string[] | undefined;
+    try {
+      aliases = this.deps.getRudiVudAliases?.(id);
+    } catch {
+      aliases = undefined;
+    }
+    return isExplicitRudiVudUserRequest(latest?.content.trim() ?? '', id, aliases);
+  }
+
+  buildRudiVudGuardRejectionText(toolName: string, appId: string): string {
+    const action = toolName === 'open_rudivud' ? 'open' : 'resolve';
+    return (
+      `Blocked ${toolName}: the current user turn did not explicitly ask to ${action} the local RudiVud "${appId}". ` +
+      'Generic confirmations like "好的" or "确定" are not RudiVud requests.'
+    );
+  }
+
+  sanitizeToolPayload(value: unknown, options?: Parameters<typeof sanitizeToolPayload>[1]): unknown {
+    return sanitizeToolPayload(value, options);
+  }
+
+  /** Appends the card blocks a turn's skills printed but no visible reply of the turn carries. */
+  applyNftCardTurnBackstop(sessionId: string, activeSession: ActiveSession, turnAssistantMessageIds: readonly string[]): void {
+    try {
+      if (activeSession.emittedNftCardFences.length === 0 || turnAssistantMessageIds.length === 0) return;
+      this.zodStreamUi.finalizeSession(sessionId);
+      const eligible = turnAssistantMessageIds
+        .map((id) => this.store.getMessageById(sessionId, id))
+        .filter((m): m is DozoreMessage => m !== null && isEligibleBackstopTargetMessage(m));
+      if (eligible.length === 0) return;
+      const missing = selectMissingNftCardFences(activeSession.emittedNftCardFences, eligible.map((m) => m.content));
+      if (missing.length === 0) return;
+      const target = eligible[eligible.length - 1];
+      const next = appendNftCardFencesToReply(target.content, missing);
+      if (next === target.content) return;
+      this.updateMessageMerged(sessionId, target.id, { content: next });
+      const after = this.store.getMessageById(sessionId, target.id);
+      this.emitEvent('messageUpdate', sessionId, target.id, next, after?.metadata ?? undefined);
+    } catch (err) {
+      this.logLine('WARN', 'applyNftCardTurnBackstop', 'Failed to backstop NFT card fence onto assistant reply', {
+        sessionId,
+        error: err instanceof Error ? err.message : String(err),
+      });
+    }
+  }
+}

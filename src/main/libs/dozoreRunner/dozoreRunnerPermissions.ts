@@ -1,0 +1,126 @@
+// Permission requests of the runner: one pending map for every requester, the wait with its
+// response window and abort, the one answer entry point and the sweep at the end of a turn. Every
+// way a request ends removes it and emits `permissionResolved` once.
+import type { DozorePermissionRequest, DozorePermissionResult, PendingPermissionEntry } from './dozoreRunnerTypes.js';
+import { DozoreRunnerMessages } from './dozoreRunnerMessages.js';
+import { PERMISSION_RESPONSE_TIMEOUT_MS } from './permissionTimeoutDefault.js';
+
+export const PERMISSION_TIMEOUT_MESSAGE = 'Permission request timed out after 60s';
+export const PERMISSION_ABORTED_MESSAGE = 'Session aborted';
+
+export interface PermissionWaitOptions {
+  /** Omitted: 60,000 ms; null: no window (a suspended request). */
+  timeoutMs?: number | null;
+  timeoutBehavior?: 'allow' | 'deny';
+  ownerOnly?: boolean;
+  /** Emitted as `permissionRequest` once the entry is registered. */
+  emitRequest?: DozorePermissionRequest;
+}
+
+export class DozoreRunnerPermissions extends DozoreRunnerMessages {
+  waitForPermissionResponse(
+    sessionId: string,
+    requestId: string,
+    signal?: AbortSignal,
+    options: PermissionWaitOptions = {},
+  ): Promise<DozorePermissionResult> {
+    return new Promise((resolve) => {
+      const suspended = options.timeoutMs === null;
+      let done = false;
+      let cancelTimer: (() => void) | undefined;
+      const onAbort = (): void => finish({ behavior: 'deny', message: PERMISSION_ABORTED_MESSAGE });
+      const finish = (result: DozorePermissionResult): void => {
+        if (done) return;
+        done = true;
+        cancelTimer?.();
+        signal?.removeEventListener('abort', onAbort);
+        if (this.pendingPermissions.get(requestId) === entry) this.pendingPermissions.delete(requestId);
+        this.emitEvent('permissionResolved', sessionId, requestId);
+        resolve(result);
+      };
+      const entry: PendingPermissionEntry = { sessionId, resolve: finish, suspended, ownerOnly: options.ownerOnly === true };
+      this.pendingPermissions.set(requestId, entry);
+      if (options.emitRequest) this.emitEvent('permissionRequest', sessionId, options.emitRequest);
+      if (done) return;
+      if (!suspended) {
+        const windowMs = options.timeoutMs ?? PERMISSION_RESPONSE_TIMEOUT_MS;
+        cancelTimer = this.clock.schedule(() => {
+          if (options.timeoutBehavior === 'allow') finish({ behavior: 'allow' });
+          else finish({ behavior: 'deny', message: PERMISSION_TIMEOUT_MESSAGE });
+        }, windowMs);
+      }
+      if (signal) {
+        if (signal.aborted) onAbort();
+        else signal.addEventListener('abort', onAbort, { once: true });
+      }
+    });
+  }
+
+  /**
+   * Raises a turn-scoped request of a running turn: it becomes the turn's `pendingPermission`
+   * and ends with the turn's abort signal.
+   */
+  async requestTurnPermission(sessionId: string, request: DozorePermissionRequest, options: PermissionWaitOptions = {}): Promise<DozorePermissionResult> {
+    const active = this.activeSessions.get(sessionId);
+    if (active) active.pendingPermission = request;
+    try {
+      return await this.waitForPermissionResponse(sessionId, request.requestId, active?.abortController.signal, {
+        ...options,
+        ownerOnly: options.ownerOnly ?? request.ownerOnly,
+        emitRequest: request,
+      });
+    } finally {
+      const current = this.activeSessions.get(sessionId);
+      if (current?.pendingPermission?.requestId === request.requestId) current.pendingPermission = null;
+      this.noteTurnPersonAnswered(sessionId);
+    }
+  }
+
+  /** A person answered (or the wait ended): the running turn's watchdog counts again from now. */
+  protected noteTurnPersonAnswered(_sessionId: string): void {
+    // the turn drive restarts its stall window here
+  }
+
+  respondToPermission(requestId: string, result: DozorePermissionResult): void {
+    const entry = this.pendingPermissions.get(requestId);
+    if (!entry) {
+      this.emitEvent('permissionResolved', '', requestId);
+      this.logLine('WARN', 'respondToPermission', 'no pending permission for requestId; broadcasting resolved anyway', { requestId });
+      return;
+    }
+    entry.resolve(result);
+    this.pendingPermissions.delete(requestId);
+    const active = this.activeSessions.get(entry.sessionId);
+    if (active?.pendingPermission?.requestId === requestId) active.pendingPermission = null;
+  }
+
+  isPermissionPending(requestId: string): boolean {
+    return this.pendingPermissions.has(requestId);
+  }
+
+  isPermissionOwnerOnly(requestId: string): boolean {
+    return this.pendingPermissions.get(requestId)?.ownerOnly === true;
+  }
+
+  isPermissionSuspended(requestId: string): boolean {
+    return this.pendingPermissions.get(requestId)?.suspended === true;
+  }
+
+  /** Clears the ask_user follow-up marker, then denies every turn-scoped request of the session. */
+  clearPendingPermissions(sessionId: string): void {
+    this.clearAskUserFollowUp(sessionId);
+    for (const [requestId, entry] of [...this.pendingPermissions]) {
+      if (entry.sessionId !== sessionId || entry.suspended) continue;
+      entry.resolve({ behavior: 'deny', message: PERMISSION_ABORTED_MESSAGE });
+      this.pendingPermissions.delete(requestId);
+    }
+  }
+
+  clearAskUserFollowUp(sessionId: string): void {
+    try {
+      this.store.clearSessionFollowUp(sessionId, { onlySources: ['ask_user'] });
+    } catch (err) {
+      this.logLine('WARN', 'followUp:askUser', 'failed to clear ask_user follow-up', { sessionId, error: err instanceof Error ? err.message : String(err) });
+    }
+  }
+}

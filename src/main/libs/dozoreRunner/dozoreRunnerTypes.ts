@@ -1,0 +1,237 @@
+// Records of the agent turn engine: its dependencies record, the active-session record of a
+// running turn, the entry options, the permission request records and the runner's events.
+import type { DozoreStore } from '../../dozore/dozoreStore.js';
+import type { DozoreMessage } from '../../dozore/messageRecord.js';
+import type { DozorePermissionMode } from '../../dozore/sessionRecord.js';
+import type { DozoreLogFn } from '../dozoreLogger.js';
+import type { ZodTurnHub, ZodTurnHubOptions } from '../zodHub/dozoreZodTurn.js';
+import type { ZodStreamGateClock } from '../zodHub/zodStreamUiGate.js';
+import type { DozoreRealContextUsage, DozoreUsageStats } from '../zodHub/zodUsageProjection.js';
+import type { ZodTurnUsage } from '../zodKernel/zodEventMapper.js';
+import type { ZodBrowserConfig, ZodMcpServerConfig } from '../zodKernel/protocol.js';
+import type { FallbackBrainActivation, FallbackBrainRegistry } from '../models/fallbackBrainRegistry.js';
+import type { DozoreModelLimits } from '../models/dozoreModelLimits.js';
+import type { BrainRecord, RescueBrainOptions } from '../models/providerSettingsReaders.js';
+import type { ModelResolutionContext } from '../models/providerMatching.js';
+import type { ResolvedZodRoute } from '../models/zodProviderRoute.js';
+import type { CardFence } from '../../services/commerce/nftCardTurnBackstop.js';
+
+/** What the runner reads and writes of the session store. */
+export type DozoreRunnerStore = Pick<
+  DozoreStore,
+  | 'getSession'
+  | 'getSessionWithoutMessages'
+  | 'getSessionMessages'
+  | 'updateSession'
+  | 'addMessage'
+  | 'updateMessage'
+  | 'deleteMessage'
+  | 'getMessageById'
+  | 'getSessionMessagesPage'
+  | 'getSessionTurnOutcome'
+  | 'recordSessionTurnFailure'
+  | 'recordSessionTurnCompletion'
+  | 'getSessionUsageStats'
+  | 'setSessionUsageStats'
+  | 'clearSessionFollowUp'
+  | 'getConfig'
+  | 'getConversationSourceContextBySession'
+  | 'getAppLanguage'
+>;
+
+/** Model access as the runner uses it (the model settings of the application). */
+export interface DozoreRunnerModelAccess {
+  resolveZodProviderRoute(modelId?: string | null, providerHint?: string | null, context?: ModelResolutionContext): ResolvedZodRoute | null;
+  resolveSystemRescueBrain(options?: RescueBrainOptions): BrainRecord | null;
+  resolveCurrentModelLimits?(modelId?: string | null, providerKey?: string | null): DozoreModelLimits;
+}
+
+/** A bot record as the runner reads it. */
+export interface DozoreRunnerZudevuv {
+  id: number;
+  name: string;
+  enabled?: boolean | number | null;
+  zudevuv_type?: string | null;
+  llm_id?: string | null;
+  llm_provider?: string | null;
+  llm_effort?: string | null;
+  fallback_llm_id?: string | null;
+  fallback_llm_provider?: string | null;
+  fallback_llm_effort?: string | null;
+  [field: string]: unknown;
+}
+
+/** The hub operations the runner calls; `ZodTurnHub` is the one implementation. */
+export type DozoreRunnerHub = Pick<
+  ZodTurnHub,
+  | 'runTurn'
+  | 'prewarmTurnSlot'
+  | 'usageProjection'
+  | 'cancel'
+  | 'isKernelSessionBusy'
+  | 'listActiveZodSessions'
+  | 'interruptSubagent'
+  | 'compact'
+  | 'respondApproval'
+  | 'respondAsk'
+  | 'close'
+>;
+
+/** Hub options the runner fills itself; the rest come from the dependencies record. */
+export type DozoreRunnerHubCallbackKeys =
+  | 'log'
+  | 'evaluatePolicy'
+  | 'onIdleSessionMessage'
+  | 'onIdleSessionMessageUpdate'
+  | 'onIdleSessionMessageFinalize'
+  | 'onSessionStatusChange'
+  | 'onSessionTitle';
+
+export interface DozoreRunnerDependencies {
+  store: DozoreRunnerStore;
+  modelAccess: DozoreRunnerModelAccess;
+  getZudevuvById?: (id: number) => DozoreRunnerZudevuv | null;
+  /** Base options of the runtime hub (runtime directory, user data, credentials, idle time-out, …). */
+  zodHubOptions?: Omit<ZodTurnHubOptions, DozoreRunnerHubCallbackKeys>;
+  /** Builds the hub on first need; `new ZodTurnHub(options)` when absent. */
+  createZodTurnHub?: (options: ZodTurnHubOptions) => DozoreRunnerHub;
+  executeTool?: ZodTurnHubOptions['executeTool'];
+  mcpServerProvider?: (sessionId: string) => ZodMcpServerConfig[] | undefined;
+  browserAutomationProvider?: (sessionId: string) => ZodBrowserConfig | undefined;
+  computerUseProvider?: (sessionId: string) => boolean;
+  /** Application language chooser; the store's persisted language when absent. */
+  tApp?: (zh: string, en: string) => string;
+  /** The user-data directory (the sensitive-access guard protects what lives there). */
+  userDataPath?: string;
+  fallbackBrainRegistry?: FallbackBrainRegistry;
+  /** Drops the loopback model proxy's upstream pinned for a session. */
+  clearDozoreSessionUpstream?: (sessionId: string) => void;
+  /** The registry of host tools per session (filled by the tool assembly). */
+  zodHostToolRegistry?: { delete(sessionId: string): void };
+  /** Turn-end memory updates and the follow-up judgement. */
+  applyTurnMemoryUpdatesForSession?: (sessionId: string) => void | Promise<void>;
+  judgeSessionFollowUp?: (sessionId: string) => void | Promise<void>;
+  /** Aliases of a RudiVud for the intent guard of the RudiVud tools. */
+  getRudiVudAliases?: (appId: string) => string[] | undefined;
+  /** Evaluates a Studio chapter after a usage fold. */
+  evaluateStudioChapter?: (sessionId: string) => void;
+  assistantOwnerWaitTimeoutMs?: number;
+  log?: DozoreLogFn;
+  clock?: ZodStreamGateClock;
+  /** The no-progress window of a turn before its watchdog ends it (10 minutes by default). */
+  stallWatchdogBaseMs?: number;
+  /** Retries of a transient failure on the same route before the turn moves to another route. */
+  transientRetriesPerRoute?: number;
+}
+
+export type DozoreExecutionModeValue = 'local' | 'sandbox';
+
+/** The runner's in-memory record of one session's running turn. */
+export interface ActiveSession {
+  sessionId: string;
+  claudeSessionId: string | null;
+  executionMode: DozoreExecutionModeValue;
+  abortController: AbortController;
+  permissionMode: DozorePermissionMode;
+  autoApprove: boolean;
+  autoApproveTools: Set<string>;
+  pendingPermission: DozorePermissionRequest | null;
+  resolveTurnSettled: () => void;
+  turnSettlementResolved: boolean;
+  turnSettled: Promise<void>;
+  zodPendingSteerIds: string[];
+  localTurnState: 'none' | 'open' | 'closing';
+  disableRemoteServicesPrompt: boolean;
+  memoryReadOnly: boolean;
+  disableMemoryUpdates: boolean;
+  acknowledgeOwner: boolean;
+  confirmationMode: 'text' | 'window';
+  skillIds: string[] | undefined;
+  lastSystemPromptHash: string | null;
+  pendingCacheBreakReason: string | undefined;
+  realContextUsage: DozoreRealContextUsage | null;
+  lastZodUsage: ZodTurnUsage | null;
+  usageStats: DozoreUsageStats | null;
+  billingSource: string | undefined;
+  upstreamProvider: string | undefined;
+  upstreamBaseURL: string | undefined;
+  zodTurnAckVisibleTextSeen: boolean;
+  zodTurnAckStreamingTextIds: Set<string>;
+  assistantOwnerCurrentTool: { name: string; input?: Record<string, unknown> } | null;
+  assistantOwnerWaitingForTool: boolean;
+  assistantOwnerFinalReplyDelivered: boolean;
+  assistantOwnerLastVisibleAt: number;
+  assistantOwnerHeartbeatTimer: (() => void) | null;
+  emittedNftCardFences: CardFence[];
+  hasAssistantTextOutput: boolean;
+  hasAssistantThinkingOutput: boolean;
+  lastSdkRuntimeStatusKey: string | null;
+  lastSubagentThrottleAt: number;
+  lastSubagentThrottleTaskId: string | null;
+}
+
+export interface StartSessionOptions {
+  systemPrompt?: string;
+  skillIds?: string[];
+  permissionMode?: string;
+  autoApprove?: boolean;
+  skipInitialUserMessage?: boolean;
+  workspaceRoot?: string;
+  confirmationMode?: 'text';
+  memoryReadOnly?: boolean;
+  disableRemoteServicesPrompt?: boolean;
+  acknowledgeOwner?: boolean;
+  /** Metadata of the stored user message (origin, source channel, submission keys). */
+  userMessageMetadata?: Record<string, unknown>;
+}
+
+export interface ContinueSessionOptions {
+  systemPrompt?: string;
+  skillIds?: string[];
+  permissionMode?: string;
+  skipUserMessage?: boolean;
+  userMessageMetadata?: Record<string, unknown>;
+}
+
+export type DozorePermissionBehavior = 'allow' | 'deny';
+
+export interface DozorePermissionRequest {
+  requestId: string;
+  toolName: string;
+  toolInput: Record<string, unknown>;
+  expiresAt?: number;
+  timeoutDefault?: DozorePermissionBehavior;
+  ownerOnly?: boolean;
+}
+
+export interface DozorePermissionResult {
+  behavior: DozorePermissionBehavior;
+  message?: string;
+  updatedInput?: Record<string, unknown>;
+}
+
+export interface PendingPermissionEntry {
+  sessionId: string;
+  resolve: (result: DozorePermissionResult) => void;
+  suspended: boolean;
+  ownerOnly: boolean;
+}
+
+/** The runner's events and their arguments. */
+export interface DozoreRunnerEvents {
+  message: [sessionId: string, message: DozoreMessage];
+  messageUpdate: [sessionId: string, messageId: string, content: string, metadata?: Record<string, unknown>];
+  complete: [sessionId: string, claudeSessionId: string | null];
+  error: [sessionId: string, error: string, metadata?: Record<string, unknown>];
+  stopped: [sessionId: string, reason: string];
+  permissionRequest: [sessionId: string, request: DozorePermissionRequest];
+  permissionResolved: [sessionId: string, requestId: string];
+  steerSettled: [sessionId: string, submissionId: string];
+  steerFailed: [sessionId: string, submissionId: string, reason: string];
+  steerCancelled: [sessionId: string, submissionId: string, reason: string];
+  sessionTitle: [sessionId: string, title: string];
+  fallbackBrain: [sessionId: string, activation: FallbackBrainActivation];
+  'delegation:requested': [sessionId: string, delegation: Record<string, unknown>];
+}
+
+export type DozoreRunnerEventName = keyof DozoreRunnerEvents;

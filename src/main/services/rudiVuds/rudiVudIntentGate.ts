@@ -1,0 +1,54 @@
+// The intent gate of the RudiVud launcher tools: a call is honoured only when the current user
+// turn explicitly asks for that RudiVud, recognised loosely through its aliases and shared CJK runs;
+// generic confirmations such as "好的" never launch anything. Pure functions.
+
+export const QUICK_ACTION_MESSAGE_SOURCE = 'quick_action';
+
+const CJK_RUN_RE = /[\u3400-\u9fff\uf900-\ufaff]{2,}/g;
+
+/** Case folding, full-width folding, blanks and punctuation collapsed to single blanks. */
+export function normalizeRudiVudIntentText(text: string): string {
+  return text
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[\s\p{P}\p{S}]+/gu, ' ')
+    .trim();
+}
+
+const GENERIC_CONFIRMATIONS: ReadonlySet<string> = new Set(
+  ['好的', '好', '确定', '确认', '继续', '可以', '行', '嗯', '是的', '对', 'ok', 'okay', 'yes', 'sure', 'go ahead', 'continue', 'confirm', 'y'].map(
+    normalizeRudiVudIntentText,
+  ),
+);
+
+const OPEN_VOCABULARY_RE =
+  /打开|开启|启动|运行|进入|使用|用一下|用下|访问|看看|看一下|查看|\b(?:open|launch|start|run|use|show|visit|load|go to)\b/;
+
+export function rudiVudAliasesMentionedInText(userText: string, aliases: readonly string[]): boolean {
+  const normalized = normalizeRudiVudIntentText(userText);
+  if (normalized === '') return false;
+  const prepared = aliases.map(normalizeRudiVudIntentText).filter((a) => a !== '');
+  if (prepared.some((alias) => alias.length >= 2 && normalized.includes(alias))) return true;
+  const compact = normalized.replace(/ /g, '');
+  for (const alias of prepared) {
+    for (const run of alias.replace(/ /g, '').match(CJK_RUN_RE) ?? []) {
+      if (compact.includes(run)) return true;
+    }
+  }
+  return false;
+}
+
+/** The id forms a call names the app by: the id, and the id with its separators as blanks. */
+function aliasesOfAppId(appId: string): string[] {
+  const id = appId.trim();
+  if (id === '') return [];
+  return [id, id.replace(/[-_.]+/g, ' ')];
+}
+
+export function isExplicitRudiVudUserRequest(userText: string, appId: string, aliases?: readonly string[]): boolean {
+  const normalized = normalizeRudiVudIntentText(userText);
+  if (normalized === '' || GENERIC_CONFIRMATIONS.has(normalized)) return false;
+  const names = [...aliasesOfAppId(appId), ...(aliases ?? [])];
+  if (!rudiVudAliasesMentionedInText(userText, names)) return false;
+  return OPEN_VOCABULARY_RE.test(normalized);
+}

@@ -1,0 +1,128 @@
+// A DozoreRunner over a real session store (memory engine), real model settings and the runtime
+// hub on the fake agent runtime, with its events and log lines recorded.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DozoreStore } from '../../../../src/main/dozore/dozoreStore.js';
+import { ProviderSettings } from '../../../../src/main/libs/models/dozoreProviderSettings.js';
+import { DozoreRunner } from '../../../../src/main/libs/dozoreRunner/dozoreRunner.js';
+import type { DozoreRunnerDependencies } from '../../../../src/main/libs/dozoreRunner/dozoreRunnerTypes.js';
+import type { DozoreLogLevel } from '../../../../src/main/libs/dozoreLogger.js';
+import { openTestStore, type TestStore } from '../../../helpers/openTestStore.js';
+import { FAKE_ZOD_RUNTIME_DIR, FakeZodRuntimeFixture } from '../../../fakes/fakeZodRuntimeHarness.js';
+
+export interface LoggedLine {
+  level: DozoreLogLevel;
+  component: string;
+  message: string;
+  fields?: Record<string, unknown>;
+}
+
+export interface RecordedEvent {
+  name: string;
+  args: unknown[];
+  at: number;
+}
+
+export const RUNNER_EVENTS = [
+  'message',
+  'messageUpdate',
+  'complete',
+  'error',
+  'stopped',
+  'permissionRequest',
+  'permissionResolved',
+  'steerSettled',
+  'steerFailed',
+  'fallbackBrain',
+] as const;
+
+export function providerConfig(routes: Record<string, { baseUrl?: string; apiKey?: string; models: string[]; enabled?: boolean }>, defaultModel: string, defaultProvider = '') {
+  const providers: Record<string, unknown> = {};
+  for (const [key, r] of Object.entries(routes)) {
+    providers[key] = {
+      enabled: r.enabled ?? true,
+      apiKey: r.apiKey ?? `key-${key}`,
+      baseUrl: r.baseUrl ?? `https://${key}.test/v1`,
+      apiFormat: 'openai',
+      models: r.models.map((id) => ({ id })),
+    };
+  }
+  return { providers, model: { defaultModel, defaultProvider }, language: 'en' };
+}
+
+export interface RunnerHarness {
+  fx: FakeZodRuntimeFixture;
+  t: TestStore;
+  store: DozoreStore;
+  runner: DozoreRunner;
+  dir: string;
+  events: RecordedEvent[];
+  logs: LoggedLine[];
+  appConfig: { value: unknown };
+  of(name: string): RecordedEvent[];
+  newSession(options?: { cwd?: string; zudevuvId?: number | null; model?: string | null }): string;
+  cleanup(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  script?: string;
+  appConfig?: unknown;
+  deps?: Partial<DozoreRunnerDependencies>;
+  runtimeDir?: string;
+  env?: Record<string, string>;
+}
+
+export async function openRunnerHarness(options: HarnessOptions = {}): Promise<RunnerHarness> {
+  const fx = new FakeZodRuntimeFixture();
+  const t = await openTestStore({ engine: 'memory' });
+  const store = new DozoreStore(t.db, t.save, {}, { log: () => undefined });
+  const appConfig = { value: options.appConfig ?? providerConfig({ main: { models: ['main-model'] } }, 'main-model', 'main') };
+  store.setKvString('app_config', JSON.stringify(appConfig.value));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'runner-'));
+  const scriptEnv = options.script ? fx.script(options.script) : fx.env();
+  const events: RecordedEvent[] = [];
+  const logs: LoggedLine[] = [];
+  const runner = new DozoreRunner({
+    store,
+    modelAccess: new ProviderSettings({ getSettings: () => ({ read: () => appConfig.value }) }),
+    userDataPath: path.join(dir, 'userData'),
+    log: (level, component, message, fields) => logs.push({ level, component, message, fields }),
+    zodHubOptions: {
+      runtimeDir: options.runtimeDir ?? FAKE_ZOD_RUNTIME_DIR,
+      userDataPath: path.join(dir, 'userData'),
+      runtimeIdleTtlMs: 0,
+      clientTimeZone: () => undefined,
+      kernelOptions: { baseEnv: { ...process.env, ...scriptEnv, ...options.env }, closeGraceMs: 500 },
+    },
+    ...options.deps,
+  });
+  for (const name of RUNNER_EVENTS) {
+    runner.on(name, (...args: unknown[]) => events.push({ name, args, at: Date.now() }));
+  }
+  let n = 0;
+  return {
+    fx,
+    t,
+    store,
+    runner,
+    dir,
+    events,
+    logs,
+    appConfig,
+    of: (name) => events.filter((e) => e.name === name),
+    newSession: (o = {}) => {
+      n += 1;
+      const cwd = o.cwd ?? path.join(dir, `ws-${n}`);
+      fs.mkdirSync(cwd, { recursive: true });
+      const s = store.createSession(`Session ${n}`, cwd, '', 'local', [], o.zudevuvId ?? null, 'standard', null, null, null, 'default', o.model ?? null);
+      return s.id;
+    },
+    cleanup: async () => {
+      await runner.getZodHub().close();
+      t.cleanup();
+      fx.cleanup();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,194 @@
+// A session turn end to end on the fake agent runtime: entry, stored rows, events, markers, the
+// working-directory self-heal, stops, a runtime shutdown and a crash.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { isZodShutdownError } from '../../../../src/main/libs/zodHub/zodRuntimeErrors.js';
+import { waitFor } from '../../../fakes/fakeZodRuntimeHarness.js';
+import { openRunnerHarness, type RunnerHarness } from './runnerHarness.js';
+
+const SCRIPT = `export default {
+  async boot(ctx) { if (process.env.FAKE_BOOT_FAIL === '1') throw new Error('runtime refused to start'); },
+  async onPrompt(ctx, p, turn) {
+    const s = p.sessionId;
+    if (p.text.includes('stream')) {
+      ctx.event(s, { type: 'step_start', step: 1 });
+      ctx.event(s, { type: 'text_start' });
+      let text = '';
+      for (let i = 0; i < 12; i++) {
+        text += 'part' + i + ' ';
+        ctx.event(s, { type: 'text_delta', delta: 'part' + i + ' ' });
+        await ctx.sleep(40, turn.signal);
+      }
+      ctx.event(s, { type: 'text_end', text });
+      ctx.event(s, { type: 'message_end', blocks: [{ type: 'text', text }], stopReason: 'end_turn' });
+      ctx.event(s, { type: 'step_end', step: 1 });
+      return;
+    }
+    if (p.text.includes('hang')) {
+      ctx.event(s, { type: 'step_start', step: 1 });
+      ctx.event(s, { type: 'text_start' });
+      ctx.event(s, { type: 'text_delta', delta: 'partial answer' });
+      await new Promise((r) => turn.signal.addEventListener('abort', r));
+      return;
+    }
+    ctx.reply(s, 'echo: ' + p.text);
+  },
+};`;
+
+let h: RunnerHarness | undefined;
+afterEach(async () => {
+  await h?.cleanup();
+  h = undefined;
+});
+
+async function harness(env: Record<string, string> = {}) {
+  h = await openRunnerHarness({ script: SCRIPT, env });
+  return h;
+}
+
+function streamingRows(x: RunnerHarness, sessionId: string) {
+  return (x.store.getSession(sessionId)?.messages ?? []).filter((m) => m.metadata?.isStreaming === true);
+}
+
+describe('turn entry and drive', () => {
+  it('startSession resolves after complete with the user row, the reply, markers and the cw- runtime session', async () => {
+    const x = await harness();
+    const id = x.newSession();
+    const seenAtComplete: unknown[] = [];
+    x.runner.on('complete', (sessionId: string) => {
+      seenAtComplete.push(x.store.getSessionTurnOutcome(sessionId).lastCompletedAtMs !== null, x.runner.isSessionActive(sessionId));
+    });
+    await x.runner.startSession(id, 'hello');
+    expect(x.of('complete')).toHaveLength(1);
+    expect(x.of('complete')[0].args).toEqual([id, `zod:cw-${id}`]);
+    expect(seenAtComplete).toEqual([true, false]);
+    const session = x.store.getSession(id)!;
+    expect(session.status).toBe('idle');
+    expect(session.claudeSessionId).toBe(`zod:cw-${id}`);
+    expect(session.executionMode).toBe('local');
+    expect(session.messages?.map((m) => [m.type, m.content])).toEqual([
+      ['user', 'hello'],
+      ['assistant', 'echo: hello'],
+    ]);
+    expect(x.fx.requests('session/ensure')[0].params?.sessionId).toBe(`cw-${id}`);
+    expect(x.logs.filter((l) => l.message === 'first model event for turn')).toHaveLength(1);
+
+    await x.runner.continueSession(id, 'again');
+    expect(x.fx.requests('orvane/prompt').map((r) => r.params?.sessionId)).toEqual([`cw-${id}`, `cw-${id}`]);
+    expect(x.store.getSession(id)!.messages!.at(-1)?.content).toBe('echo: again');
+  });
+
+  it('writes a streamed reply twice, paces its window updates and leaves no row streaming', async () => {
+    const x = await harness();
+    const id = x.newSession();
+    const writes: string[] = [];
+    const addMessage = x.store.addMessage.bind(x.store);
+    const updateMessage = x.store.updateMessage.bind(x.store);
+    x.store.addMessage = (sessionId, message) => {
+      const stored = addMessage(sessionId, message);
+      writes.push(`add:${stored.id}:${String(message.metadata?.isStreaming)}`);
+      return stored;
+    };
+    x.store.updateMessage = (sessionId, messageId, updates) => {
+      writes.push(`update:${messageId}:${String(updates.metadata?.isStreaming)}`);
+      updateMessage(sessionId, messageId, updates);
+    };
+    await x.runner.startSession(id, 'stream please');
+    const reply = x.store.getSession(id)!.messages!.find((m) => m.type === 'assistant')!;
+    expect(reply.content.trim()).toBe('part0 part1 part2 part3 part4 part5 part6 part7 part8 part9 part10 part11');
+    expect(writes.filter((w) => w.includes(reply.id))).toEqual([`add:${reply.id}:true`, `update:${reply.id}:false`]);
+    const updates = x.of('messageUpdate').filter((e) => e.args[1] === reply.id);
+    const gaps = updates.slice(1, -1).map((e, i) => e.at - updates[i].at);
+    expect(updates.length).toBeGreaterThan(2);
+    expect(updates.length).toBeLessThan(12);
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(75);
+    expect(updates.at(-1)?.args[3]).toMatchObject({ isStreaming: false });
+    expect(streamingRows(x, id)).toEqual([]);
+  });
+
+  it('a stop ends the running turn with the chosen status and reason and finalizes its rows', async () => {
+    const x = await harness();
+    const id = x.newSession();
+    const turn = x.runner.startSession(id, 'hang on');
+    await waitFor(() => x.of('messageUpdate').length > 0, 10_000, 'streamed text');
+    x.runner.stopSession(id, { finalStatus: 'stopped', reason: 'app shutdown' });
+    expect(x.runner.activeSessions.has(id)).toBe(false);
+    expect(x.of('stopped').map((e) => e.args)).toEqual([[id, 'app shutdown']]);
+    await turn;
+    const session = x.store.getSession(id)!;
+    expect(session.status).toBe('stopped');
+    expect(x.fx.requests('session/cancel').map((r) => r.params?.cause)).toEqual(['app shutdown']);
+    expect(x.of('complete')).toHaveLength(0);
+    expect(x.of('error')).toHaveLength(0);
+    expect(streamingRows(x, id)).toEqual([]);
+  });
+
+  it('a runtime shutdown rejects the entry softly: idle, a diagnostic, no Error row, steers left for the heal', async () => {
+    const x = await harness();
+    const id = x.newSession();
+    const turn = x.runner.startSession(id, 'hang on').catch((e: unknown) => e);
+    await waitFor(() => x.of('messageUpdate').length > 0, 10_000, 'streamed text');
+    x.runner.activeSessions.get(id)!.zodPendingSteerIds.push('steer-1');
+    await x.runner.getZodHub().close();
+    expect(isZodShutdownError(await turn)).toBe(true);
+    const session = x.store.getSession(id)!;
+    expect(session.status).toBe('idle');
+    expect(session.messages!.some((m) => m.content.startsWith('Error:'))).toBe(false);
+    expect(session.messages!.some((m) => m.metadata?.zodRuntimeShutdown === true)).toBe(true);
+    expect(x.of('steerSettled')).toHaveLength(0);
+    expect(x.of('steerFailed')).toHaveLength(0);
+    expect(x.of('error')).toHaveLength(0);
+    expect(x.runner.isSessionActive(id)).toBe(false);
+    expect(streamingRows(x, id)).toEqual([]);
+  });
+
+  it('a crash of the drive gives one Error row, status error, one error event and a failed steer', async () => {
+    const x = await harness({ FAKE_BOOT_FAIL: '1' });
+    {
+      const id = x.newSession();
+      const pending = x.runner.startSession(id, 'hello');
+      await waitFor(() => x.runner.activeSessions.has(id), 2_000, 'active record');
+      x.runner.activeSessions.get(id)!.zodPendingSteerIds.push('steer-1');
+      await pending;
+      const session = x.store.getSession(id)!;
+      expect(session.status).toBe('error');
+      const errors = session.messages!.filter((m) => m.content.startsWith('Error: '));
+      expect(errors).toHaveLength(1);
+      expect(errors[0].content).toContain('runtime refused to start');
+      expect(x.of('error')).toHaveLength(1);
+      expect(x.of('steerFailed').map((e) => e.args[1])).toEqual(['steer-1']);
+      expect(x.store.getSessionTurnOutcome(id).lastFailedAtMs).not.toBeNull();
+      expect(x.logs.some((l) => l.level === 'ERROR' && l.message === 'turn crashed')).toBe(true);
+    }
+  });
+
+  it('recreates a deleted working directory with a notice, and reports a file in its way', async () => {
+    const x = await harness();
+    const gone = path.join(x.dir, 'gone', 'deeper');
+    const id = x.newSession({ cwd: gone });
+    fs.rmSync(path.join(x.dir, 'gone'), { recursive: true, force: true });
+    x.store.updateSession(id, { executionMode: 'sandbox' });
+    await x.runner.startSession(id, 'hi');
+    expect(fs.statSync(gone).isDirectory()).toBe(true);
+    const rows = x.store.getSession(id)!.messages!;
+    expect(rows[1]).toMatchObject({
+      type: 'system',
+      content: `This session's working directory no longer existed and was recreated (files that lived there are not restored): ${gone}`,
+    });
+    expect(rows.at(-1)?.content).toBe('echo: hi');
+    expect(x.store.getSession(id)!.executionMode).toBe('local');
+
+    const file = path.join(x.dir, 'a-file');
+    fs.writeFileSync(file, 'x');
+    const blocked = x.newSession({ cwd: x.dir });
+    x.store.updateSession(blocked, { cwd: file });
+    const prompts = x.fx.requests('orvane/prompt').length;
+    await x.runner.startSession(blocked, 'hi');
+    const session = x.store.getSession(blocked)!;
+    expect(session.status).toBe('error');
+    expect(session.messages!.at(-1)?.content).toBe(`Error: Working directory does not exist and could not be recreated: ${file} (EEXIST)`);
+    expect(x.fx.requests('orvane/prompt').length).toBe(prompts);
+    expect(x.runner.isSessionActive(blocked)).toBe(false);
+  });
+});
