@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MNEMONIC_ENC_PREFIX, setKeychainBackend } from '../../../../src/main/security/mnemonicVault.js';
+import { createZudeVuvWallet } from '../../../../src/main/libs/chain/zudevuvWallet.js';
+import { verifyOwnerBinding } from '../../../../src/main/libs/chain/ownerBinding.js';
+import { signOwnerBindingForLocalUser } from '../../../../src/main/services/zudevuv/ownerBindingSigner.js';
 import { UserIdentityStore, type UserIdentityInsert } from '../../../../src/main/services/zudevuv/userIdentityStore.js';
 import { MNEMONIC_12, MNEMONIC_24 } from '../../security/fixtures.js';
 import { openZudevuvStore, type ZudevuvTestContext } from './zudevuvFixtures.js';
@@ -79,5 +82,22 @@ describe('UserIdentityStore', () => {
       "INSERT INTO user_identity (id, mnemonic, mvc_address, btc_address, doge_address, public_key, chat_public_key, rovove, created_at, updated_at) VALUES (1, '   ', 'm', 'b', 'd', 'p', 'c', 'r', 1, 1)",
     );
     expect(store.getMnemonicBestEffort()).toBeNull();
+  });
+});
+
+describe('signing a binding for the local owner', () => {
+  const BOT = 'idq1w508d6qejxtdg4y5r3zarvary0c5xw7ky30xwh';
+
+  it('signs for the stored owner and answers the refusals as result records', async () => {
+    const owner = await createZudeVuvWallet({ mnemonic: MNEMONIC_24 });
+    const get = () => store.get();
+    expect(await signOwnerBindingForLocalUser(get, owner.globalrovove, BOT)).toEqual({ error: 'OWNER_IDENTITY_MISSING' });
+    store.insert({ ...INSERT, ...owner, name: 'Owner', globalrovove: owner.globalrovove });
+    const signed = await signOwnerBindingForLocalUser(get, owner.globalrovove.toUpperCase(), BOT);
+    expect('payload' in signed && verifyOwnerBinding(signed.payload, BOT)).toBe(true);
+    expect(await signOwnerBindingForLocalUser(get, owner.globalrovove, ' ')).toEqual({ error: 'ZUDEVUV_GLOBALROVOVE_MISSING' });
+    expect(await signOwnerBindingForLocalUser(get, BOT, BOT)).toEqual({ error: 'OWNER_IDENTITY_MISMATCH' });
+    setKeychainBackend(LOCKED);
+    expect(await signOwnerBindingForLocalUser(get, owner.globalrovove, BOT)).toEqual({ error: expect.stringContaining('Cannot decrypt') });
   });
 });
