@@ -55,36 +55,33 @@ export function readWalletStrict(access: MnemonicTableAccess, walletId: number):
   return { id: meta.id, mnemonic, path: meta.path, created_at: meta.created_at };
 }
 
-interface OpenedWalletRow {
-  record: ZudevuvWalletRecord;
-}
-
-/** Every wallet whose mnemonic opens, in row order; the others are passed over. */
-function openAllWallets(access: MnemonicTableAccess): OpenedWalletRow[] {
+/** The wallets whose mnemonic opens, in row order; the others are passed over. */
+function* openWallets(access: MnemonicTableAccess): Generator<ZudevuvWalletRecord> {
   const rows = access.db.exec('SELECT id, mnemonic, path, created_at FROM zudevuv_wallets ORDER BY id')[0]?.values ?? [];
-  const out: OpenedWalletRow[] = [];
   for (const [id, stored, path, createdAt] of rows) {
     const mnemonic = tryDecryptMnemonicAtRest(typeof stored === 'string' ? stored : null);
-    if (mnemonic) out.push({ record: { id: rowNumber(id), mnemonic, path: walletPath(path), created_at: rowNumber(createdAt) } });
+    if (mnemonic) yield { id: rowNumber(id), mnemonic, path: walletPath(path), created_at: rowNumber(createdAt) };
   }
-  return out;
 }
 
-/** The row holding the mnemonic: an exact match first, else one that differs only in case. */
+/** The row holding the mnemonic: an exact match at once, else the first that differs only in case. */
 export function findWalletByMnemonic(access: MnemonicTableAccess, mnemonic: string): ZudevuvWalletRecord | null {
   const wanted = mnemonic.trim();
   if (!wanted) return null;
-  const opened = openAllWallets(access);
-  const exact = opened.find((row) => row.record.mnemonic === wanted);
-  if (exact) return exact.record;
   const lowered = wanted.toLowerCase();
-  return opened.find((row) => row.record.mnemonic.toLowerCase() === lowered)?.record ?? null;
+  let caseOnly: ZudevuvWalletRecord | null = null;
+  for (const wallet of openWallets(access)) {
+    if (wallet.mnemonic === wanted) return wallet;
+    if (!caseOnly && wallet.mnemonic.toLowerCase() === lowered) caseOnly = wallet;
+  }
+  return caseOnly;
 }
 
 export function findWalletByMnemonicNormalized(access: MnemonicTableAccess, phrase: string): ZudevuvWalletRecord | null {
   const wanted = phrase.trim().toLowerCase();
   if (!wanted) return null;
-  return openAllWallets(access).find((row) => row.record.mnemonic.toLowerCase() === wanted)?.record ?? null;
+  for (const wallet of openWallets(access)) if (wallet.mnemonic.toLowerCase() === wanted) return wallet;
+  return null;
 }
 
 export function listWalletMnemonics(access: MnemonicTableAccess): string[] {
