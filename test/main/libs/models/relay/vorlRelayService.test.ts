@@ -92,6 +92,14 @@ describe('credentials', () => {
     expect(attempts).toBe(2);
   });
 
+  it('share one bootstrap with the vision relay, so neither issues a key that revokes the other', async () => {
+    const vision = new VisionRelayService({ getSettings: () => kit.store.store, cipher: kit.cipher, flight: kit.flight, userDataPath: kit.store.dir });
+    const [fast, seeing] = await Promise.all([vorl.resolveVorlRelayCredentials(), vision.resolveVisionRelayCredentials()]);
+    expect(kit.relay.requestsTo('/v2/assist/llm/bootstrap')).toHaveLength(1);
+    expect(seeing).toEqual(fast);
+    expect(kit.relay.isKeyValid(fast.apiKey)).toBe(true);
+  });
+
   it('fail with the fast relay message when the bootstrap gives no base', async () => {
     const empty = new VorlRelayService({
       getSettings: () => kit.store.store,
