@@ -2,6 +2,7 @@
 // the local human identity, the quota read of a key already held, the API base override and the
 // window's three request handlers.
 import { z } from 'zod';
+import { DEFAULT_PATH as DEFAULT_WALLET_PATH } from '../../chain/zudevuvWallet.js';
 import { isJsonRecord } from '../../jsonRecord.js';
 import { readFreeProviderEntry } from './freeProviderEntry.js';
 import { DEFAULT_LLM_RELAY_API_BASE, normalizeLlmRelayApiBase } from './relayApiBase.js';
@@ -12,8 +13,6 @@ import { type RegisterIpcHandler, type RelayFetch, type RelaySettingsAccess, err
 export const QUOTA_CACHE_TTL_MS = 30_000;
 export const LLM_RELAY_REQUEST_TIMEOUT_MS = 15_000;
 export const DEFAULT_IDENTITY_NAME = 'Orvane Owner';
-/** The derivation path of an identity whose row names none. */
-export const DEFAULT_WALLET_PATH = "m/44'/10001'/0'/0/0";
 export const LLM_RELAY_BOOTSTRAP_PATH = '/v2/assist/llm/bootstrap';
 export const LLM_RELAY_QUOTA_PATH = '/v2/assist/llm/quota';
 
