@@ -48,9 +48,11 @@ export function queryTranscriptMessageRows(
   let where = 'session_id = ?';
   if (request.cursor) {
     const { createdAt, sequence, rowId } = request.cursor;
-    where += ` AND (created_at < ? OR (created_at = ? AND COALESCE(sequence, 0) < ?)
+    // `created_at <= ?` is implied by the rest; alone it lets the index seek to the cursor
+    // instead of walking every newer row of the session
+    where += ` AND created_at <= ? AND (created_at < ? OR (created_at = ? AND COALESCE(sequence, 0) < ?)
       OR (created_at = ? AND COALESCE(sequence, 0) = ? AND rowid < ?))`;
-    params.push(createdAt, createdAt, sequence, createdAt, sequence, rowId);
+    params.push(createdAt, createdAt, createdAt, sequence, createdAt, sequence, rowId);
   }
   params.push(request.limit + 1);
   const rows = ctx.getAll(

@@ -8,6 +8,7 @@ import {
 } from '../../../src/main/dozore/messageRecord.js';
 import { insertMessageRow, insertSessionRow } from './fixtures.js';
 import { ENGINES, closeTrackedDatabases, openTrackedDatabase } from './dozoreTestDb.js';
+import type { DatabaseHandle, SqlValue } from '../../../src/main/storage/sqliteTypes.js';
 
 afterEach(closeTrackedDatabases);
 
@@ -83,6 +84,29 @@ describe.each(ENGINES)('message reads (%s engine)', (engine) => {
     expect(page.messages.map((m) => m.id)).toEqual(['c']);
     const next = store.getSessionMessagesPage('s1', { limit: 2, beforeTranscriptCursor: page.beforeTranscriptCursor });
     expect(next.messages.map((m) => m.id)).toEqual(['b', 'a']);
+  });
+
+  it('seeks a page before a cursor through the time index instead of walking every newer row', async () => {
+    const { t } = await setup();
+    const reads: { sql: string; params: readonly SqlValue[] }[] = [];
+    const recording: DatabaseHandle = {
+      engine: t.db.engine,
+      exec: (sql, params) => {
+        reads.push({ sql, params: params ?? [] });
+        return t.db.exec(sql, params);
+      },
+      run: (sql, params) => t.db.run(sql, params),
+      getRowsModified: () => t.db.getRowsModified(),
+      close: () => t.db.close(),
+    };
+    const store = new DozoreStore(recording, t.save, {}, { log: () => undefined });
+    for (let i = 1; i <= 6; i++) insertMessageRow(t.db, { id: `m${i}`, sessionId: 's1', createdAt: i * 10, sequence: i });
+    reads.length = 0;
+    const page = store.getSessionMessagesPage('s1', { limit: 2, beforeTranscriptCursor: '40:4:4' });
+    expect(page.messages.map((m) => m.id)).toEqual(['m2', 'm3']);
+    const query = reads.find((r) => r.sql.includes('FROM dozore_messages'))!;
+    const plan = t.db.exec(`EXPLAIN QUERY PLAN ${query.sql}`, query.params)[0].values.map((row) => String(row[3])).join('\n');
+    expect(plan).toMatch(/USING (COVERING )?INDEX \w+ \(session_id=\? AND created_at<\?\)/);
   });
 
   it('answers a display-window request with the A2A display page, whatever the session type', async () => {
