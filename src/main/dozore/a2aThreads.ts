@@ -38,6 +38,7 @@ export function ensureA2AConversationSchemaCompatibility(ctx: DozoreContext): vo
       ctx.run('ALTER TABLE a2a_conversation_episodes ADD COLUMN summary TEXT');
       changed = true;
     }
+    ctx.state.a2aEpisodesTableReady = true;
     if (backfillA2AConversationEpisodes(ctx) > 0) changed = true;
     if (changed) ctx.saveDb();
   } catch (error) {
@@ -153,7 +154,8 @@ export function getRecentA2AThreadMessages(ctx: DozoreContext, sessionId: string
 
 /** Stamps the thread of the session's episode with the time of a stored message. Does not save. */
 export function stampA2AThreadForSession(ctx: DozoreContext, sessionId: string, at: number): void {
-  if (!ctx.tableExists('a2a_conversation_episodes')) return;
+  // every message write comes here: the schema step's finding spares a schema lookup each time
+  if (!ctx.state.a2aEpisodesTableReady && !ctx.tableExists('a2a_conversation_episodes')) return;
   const row = ctx.getOne('SELECT thread_id FROM a2a_conversation_episodes WHERE session_id = ? LIMIT 1', [sessionId]);
   const threadId = row ? rowText(row.thread_id) : null;
   if (threadId) ctx.run('UPDATE a2a_conversation_threads SET updated_at = ? WHERE id = ?', [at, threadId]);

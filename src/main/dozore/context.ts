@@ -13,6 +13,8 @@ export interface DozoreStoreState {
   messagesFtsAvailable: boolean;
   messagesFtsReady: boolean;
   dozoreMessageHealColumnsReady: boolean;
+  /** The schema step has seen the A2A episode table in place; message writes need not look again. */
+  a2aEpisodesTableReady: boolean;
   chatMessagePersistedHook: ((sessionId: string) => void) | null;
   /** Message ids whose unreadable metadata has been reported already. */
   reportedBadMetadataIds: Set<string>;
@@ -65,6 +67,7 @@ export function createDozoreContext(
       messagesFtsAvailable: false,
       messagesFtsReady: false,
       dozoreMessageHealColumnsReady: false,
+      a2aEpisodesTableReady: false,
       chatMessagePersistedHook: null,
       reportedBadMetadataIds: new Set(),
       delegationBlocking: new Set(),

@@ -91,7 +91,8 @@ export function refreshSessionActivityAt(ctx: DozoreContext, sessionId: string):
 }
 
 export function addMessage(ctx: DozoreContext, sessionId: string, message: NewDozoreMessage): DozoreMessage {
-  return addMessageWithId(ctx, sessionId, randomUUID(), message);
+  // a freshly generated id belongs to no message yet: no owner lookup
+  return insertNewMessage(ctx, sessionId, randomUUID(), message);
 }
 
 /**
@@ -112,6 +113,11 @@ export function addMessageWithId(
     if (existing) return existing;
     throw new DozoreMessageIdConflictError(id, owners[0]);
   }
+  return insertNewMessage(ctx, sessionId, id, message);
+}
+
+/** Writes a message under an id no row holds, stamps the session and saves. */
+function insertNewMessage(ctx: DozoreContext, sessionId: string, id: string, message: NewDozoreMessage): DozoreMessage {
   const now = ctx.now();
   const metadataText = serializeCompactJson(message.metadata);
   const sequence = ctx.transaction(() => {
