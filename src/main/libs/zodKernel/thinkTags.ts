@@ -6,6 +6,13 @@ export interface ThinkTagSplit {
 }
 
 const ANY_TAG = /<\/?think(?:ing)?>/i;
+/** Length of the longest tag, `</thinking>`. */
+export const THINK_TAG_MAX_LENGTH = 11;
+
+/** True when the text holds an opening or closing think tag. */
+export function hasThinkTag(text: string): boolean {
+  return ANY_TAG.test(text);
+}
 const OPEN_TAG = /<think(?:ing)?>/i;
 const CLOSE_TAG = /<\/think(?:ing)?>/i;
 

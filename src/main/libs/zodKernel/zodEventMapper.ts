@@ -10,7 +10,7 @@ import type {
   ZodStepStopReason,
   ZodTurnEndReason,
 } from './protocol.js';
-import { splitThinkTaggedContent, type ThinkTagSplit } from './thinkTags.js';
+import { THINK_TAG_MAX_LENGTH, hasThinkTag, splitThinkTaggedContent, type ThinkTagSplit } from './thinkTags.js';
 
 export const POST_REASONING_TEXT_HOLD_UNITS = 160;
 
@@ -83,6 +83,8 @@ export class ZodEventMapper {
   private textOpen = false;
   private textBuffer = '';
   private rawTextBuffer = '';
+  /** The raw text holds a think tag; until it does, it splits as all text without a scan. */
+  private rawHasThinkTag = false;
   private textRidesThinking = false;
   private streamedTextFoldedIntoThinking = false;
   private foldedThinkingBase = '';
@@ -159,12 +161,12 @@ export class ZodEventMapper {
       case 'text_start':
         return;
       case 'text_delta':
-        this.rawTextBuffer += event.delta;
+        this.appendRawText(event.delta);
         this.streamText();
         return;
       case 'text_end':
         if (event.text.length > this.rawTextBuffer.length && event.text.startsWith(this.rawTextBuffer)) {
-          this.rawTextBuffer = event.text;
+          this.appendRawText(event.text.slice(this.rawTextBuffer.length));
           this.streamText();
         }
         return;
@@ -247,7 +249,7 @@ export class ZodEventMapper {
   }
 
   foldStreamedTextIntoThinking(): void {
-    const split = splitThinkTaggedContent(this.rawTextBuffer);
+    const split = this.rawSplit();
     if (!this.streamedTextFoldedIntoThinking) this.foldedThinkingBase = this.thinkingBuffer;
     this.thinkingBuffer = joinThinking(this.foldedThinkingBase, split.text);
     this.streamedTextFoldedIntoThinking = true;
@@ -262,7 +264,7 @@ export class ZodEventMapper {
     this.textRidesThinking = true;
     this.textOpen = false;
     this.thinkingOpen = true;
-    this.thinkingBuffer = splitThinkTaggedContent(this.rawTextBuffer).text;
+    this.thinkingBuffer = this.rawSplit().text;
     this.actions.push({
       kind: 'messageFinalize',
       slot: 'text',
@@ -324,8 +326,23 @@ export class ZodEventMapper {
 
   // ---- dispatch helpers ------------------------------------------------------------------
 
+  /**
+   * Extends the raw text by what a delta brought. Only the new part and the few characters
+   * before it can form a tag not seen yet, so a long stream is never scanned whole per delta.
+   */
+  private appendRawText(added: string): void {
+    const before = this.rawTextBuffer;
+    this.rawTextBuffer = before + added;
+    if (!this.rawHasThinkTag) this.rawHasThinkTag = hasThinkTag(before.slice(-(THINK_TAG_MAX_LENGTH - 1)) + added);
+  }
+
+  /** The think-tag split of the raw text. */
+  private rawSplit(): ThinkTagSplit {
+    return this.rawHasThinkTag ? splitThinkTaggedContent(this.rawTextBuffer) : { thinking: '', text: this.rawTextBuffer };
+  }
+
   /** `split` is the think-tag split of the current raw text, when the caller already has it. */
-  private refreshThinking(split: ThinkTagSplit = splitThinkTaggedContent(this.rawTextBuffer)): void {
+  private refreshThinking(split: ThinkTagSplit = this.rawSplit()): void {
     if (this.textRidesThinking) {
       this.thinkingBuffer = joinThinking(this.reasoningText, split.thinking, split.text);
       this.actions.push({ kind: 'messageUpdate', slot: 'text', content: this.thinkingBuffer });
@@ -342,9 +359,9 @@ export class ZodEventMapper {
   }
 
   private streamText(): void {
-    const split = splitThinkTaggedContent(this.rawTextBuffer);
+    const split = this.rawSplit();
     // An unclosed think tag streams reasoning that is still live.
-    this.tagReasoningLive = hasUnclosedThinkTag(this.rawTextBuffer);
+    this.tagReasoningLive = this.rawHasThinkTag && hasUnclosedThinkTag(this.rawTextBuffer);
     if (split.thinking.length > 0) this.reasoningSeenThisStep = true;
     if (this.streamedTextFoldedIntoThinking) {
       const next = joinThinking(this.foldedThinkingBase, split.text);
@@ -485,6 +502,7 @@ export class ZodEventMapper {
     this.textOpen = false;
     this.textBuffer = '';
     this.rawTextBuffer = '';
+    this.rawHasThinkTag = false;
     this.textRidesThinking = false;
     this.streamedTextFoldedIntoThinking = false;
     this.foldedThinkingBase = '';
@@ -501,7 +519,7 @@ export class ZodEventMapper {
   private endTurn(event: Extract<ZodRuntimeEvent, { type: 'turn_end' }>): void {
     // Held text of a step that never ended is still shown.
     if (!this.textOpen && !this.textRidesThinking && !this.streamedTextFoldedIntoThinking && this.textHeld) {
-      const held = splitThinkTaggedContent(this.rawTextBuffer).text;
+      const held = this.rawSplit().text;
       if (held.trim().length > 0) {
         this.textOpen = true;
         this.textBuffer = held;

@@ -87,6 +87,28 @@ describe('ZodEventMapper', () => {
     ]);
   });
 
+  it.each(['ab<think>weigh it', 'ab<THINKING>long plan', 'a<think>b</think>c'])(
+    'finds a think tag cut across two deltas at any point of %j',
+    (text) => {
+      const lastContents = (actions: ZodMessageAction[]) => {
+        const bySlot: Record<string, string> = {};
+        for (const a of actions) if (a.kind === 'messageUpdate') bySlot[a.slot] = a.content;
+        return bySlot;
+      };
+      const whole = lastContents(feed(new ZodEventMapper(), [{ type: 'step_start', step: 1 }, { type: 'text_delta', delta: text }]));
+      expect(whole.thinking).toBeTruthy();
+      for (let cut = 1; cut < text.length; cut++) {
+        const m = new ZodEventMapper();
+        const actions = feed(m, [
+          { type: 'step_start', step: 1 },
+          { type: 'text_delta', delta: text.slice(0, cut) },
+          { type: 'text_delta', delta: text.slice(cut) },
+        ]);
+        expect(lastContents(actions), `cut at ${cut}`).toEqual(whole);
+      }
+    },
+  );
+
   it('holds short post-reasoning text in assistant mode until it reaches the hold window', () => {
     const m = new ZodEventMapper({ assistantMode: () => true });
     feed(m, [{ type: 'reasoning_delta', delta: 'r' }, { type: 'reasoning_end', text: 'r' }]);
