@@ -48,6 +48,8 @@ export interface FakeReply {
   stall?: boolean;
   /** Wait this long before the first byte (to test time limits). */
   delayMs?: number;
+  /** Stream the text in this many pieces of near-equal length instead of two halves (long streams). */
+  textDeltas?: number;
   /**
    * Chat completions: send each tool call whole in one chunk without an `index`, as some
    * OpenAI-compatible endpoints (Gemini's) do.
@@ -125,6 +127,16 @@ function halves(text: string): string[] {
   return [text.slice(0, mid), text.slice(mid)];
 }
 
+/** The text as its deltas: two halves, or `textDeltas` pieces when that is set. */
+function textPieces(reply: FakeReply): string[] {
+  const text = reply.text ?? '';
+  if (reply.textDeltas === undefined) return halves(text);
+  const count = Math.max(1, Math.min(Math.floor(reply.textDeltas), text.length));
+  const pieces: string[] = [];
+  for (let i = 0; i < count; i++) pieces.push(text.slice(Math.floor((i * text.length) / count), Math.floor(((i + 1) * text.length) / count)));
+  return text.length ? pieces : [];
+}
+
 function isTitleRequest(wire: FakeWire, body: any): boolean {
   const system =
     wire === 'openai'
@@ -165,7 +177,7 @@ const writeChat: Writer = async (res, reply, model, mid) => {
     return void res.end();
   }
   for (const part of halves(reply.reasoning ?? '')) chunk({ reasoning_content: part });
-  const textParts = halves(reply.text ?? '');
+  const textParts = textPieces(reply);
   for (const [i, part] of textParts.entries()) {
     chunk({ content: part });
     if (i === 0 && !(await mid())) return;
@@ -218,7 +230,7 @@ const writeResponses: Writer = async (res, reply, model, mid) => {
   }
   if (reply.text) {
     ev('response.output_item.added', { output_index: outputIndex, item: { type: 'message', id: 'msg_1', role: 'assistant', content: [] } });
-    for (const [i, part] of halves(reply.text).entries()) {
+    for (const [i, part] of textPieces(reply).entries()) {
       ev('response.output_text.delta', { item_id: 'msg_1', output_index: outputIndex, content_index: 0, delta: part });
       if (i === 0 && !(await mid())) return;
     }
@@ -275,7 +287,7 @@ const writeAnthropic: Writer = async (res, reply, model, mid) => {
   }
   if (reply.text) {
     ev('content_block_start', { index, content_block: { type: 'text', text: '' } });
-    for (const [i, part] of halves(reply.text).entries()) {
+    for (const [i, part] of textPieces(reply).entries()) {
       ev('content_block_delta', { index, delta: { type: 'text_delta', text: part } });
       if (i === 0 && !(await mid())) return;
     }

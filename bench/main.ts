@@ -1,0 +1,80 @@
+// Benchmarks of the hot paths, each measured beside its bare dependency in the same process.
+//
+//   npm run bench                      every module, full sizes
+//   npm run bench -- --quick           scaled-down sizes, in seconds (what the CI runs)
+//   npm run bench -- --only append,runtime
+//
+// To add a benchmark: write bench/<topic>.ts exporting a `BenchModule` (see harness.ts). In
+// `run(ctx)`, build the data once, then time the product path and its bare baseline on that same
+// data with `alternate` (or `alternateSamples` for several numbers per sample), which interleaves
+// the two and answers medians; size everything with `ctx.size(full, quick)`; register clean-ups
+// with `ctx.defer`; and give each figure to `ctx.report` with its bare value and, where there is
+// one, its target. Then add the module to BENCHMARKS below. Nothing asserts a time: a missed
+// target is printed as MISSED, a failure of the path itself makes the run fail.
+
+import os from 'node:os';
+import { ModuleRun, type BenchModule } from './harness.js';
+import { runtimeTurn } from './runtimeTurn.js';
+import { storeAppend } from './storeAppend.js';
+import { transcriptReads } from './transcriptReads.js';
+
+const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, runtimeTurn];
+
+interface Options {
+  quick: boolean;
+  only: string[] | undefined;
+}
+
+function usage(): string {
+  return `usage: npm run bench -- [--quick] [--only ${BENCHMARKS.map((b) => b.name).join(',')}]`;
+}
+
+function parseOptions(args: readonly string[]): Options {
+  const options: Options = { quick: false, only: undefined };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--quick') options.quick = true;
+    else if (arg === '--only' && i + 1 < args.length) options.only = args[++i].split(',').filter(Boolean);
+    else if (arg.startsWith('--only=')) options.only = arg.slice('--only='.length).split(',').filter(Boolean);
+    else throw new Error(`unknown argument "${arg}"\n${usage()}`);
+  }
+  const unknown = (options.only ?? []).filter((name) => !BENCHMARKS.some((b) => b.name === name));
+  if (unknown.length > 0) throw new Error(`no benchmark named ${unknown.join(', ')}\n${usage()}`);
+  return options;
+}
+
+function machine(): string {
+  const cpus = os.cpus();
+  const model = cpus[0]?.model.trim() ?? 'unknown CPU';
+  const memory = Math.round(os.totalmem() / 2 ** 30);
+  return `${model}, ${cpus.length} cores, ${memory} GiB, ${os.type()} ${os.release()}, Node ${process.version}`;
+}
+
+async function main(): Promise<void> {
+  const options = parseOptions(process.argv.slice(2));
+  const out = (line: string): void => void process.stdout.write(`${line}\n`);
+  out(`orvane benchmarks${options.quick ? ' (--quick)' : ''}: ${machine()}`);
+  out('medians of alternating samples; ratio = value / bare');
+  const started = performance.now();
+  let failed = 0;
+  for (const bench of BENCHMARKS) {
+    if (options.only && !options.only.includes(bench.name)) continue;
+    out(`\n[${bench.name}]`);
+    const run = new ModuleRun(options.quick, process.cwd(), out);
+    try {
+      await bench.run(run);
+    } catch (error) {
+      failed++;
+      out(`  FAILED: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    } finally {
+      await run.finish();
+    }
+  }
+  out(`\ndone in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  if (failed > 0) process.exitCode = 1;
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exitCode = 1;
+});
