@@ -127,6 +127,16 @@ export function callsPerSample(fn: (i: number) => unknown, sampleMs: number, max
   return Math.max(1, Math.min(max, Math.round(sampleMs / Math.max(once, 1e-6))));
 }
 
+/** The promise, or a failure naming `what` once `ms` have passed: a stuck path ends the run. */
+export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+    timer.unref();
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
 export type Sample = Record<string, number>;
 export type Sampler<S extends Sample> = () => S | Promise<S>;
 

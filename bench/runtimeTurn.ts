@@ -13,9 +13,11 @@ import { ZOD_METHOD, ZOD_PROTOCOL_VERSION, ZOD_RUNTIME_ENTRY_FILE, type ZodRunti
 import { providerRouteOf, type ZodTurnProvider } from '../src/main/libs/zodHub/zodProviderRoutes.js';
 import { Worker } from 'node:worker_threads';
 import type { FakeProviderOptions } from '../test/fakes/fakeModelProviders.js';
-import { alternate, alternateSamples, type BenchModule } from './harness.js';
+import { alternate, alternateSamples, within, type BenchModule } from './harness.js';
 
 const SESSION_ID = 'bench-turn';
+/** Longest wait for one boot, turn or stream before the run fails. */
+const STEP_LIMIT_MS = 30_000;
 const PER_DELTA_TARGET_MS = 0.05;
 
 interface StreamTiming {
@@ -66,10 +68,11 @@ class TurnWatch {
 
   /** Times the turn `start` begins, up to its end; resolves once the session is idle again. */
   time(start: () => Promise<unknown>): Promise<StreamTiming> {
-    return new Promise<StreamTiming>((resolve, reject) => {
+    const timed = new Promise<StreamTiming>((resolve, reject) => {
       this.current = { start: performance.now(), updates: 0, idle: false, resolve, reject };
       start().catch(reject);
-    }).finally(() => {
+    });
+    return within(timed, STEP_LIMIT_MS, 'a turn').finally(() => {
       this.current = undefined;
     });
   }
@@ -89,6 +92,7 @@ async function readStreamDirectly(url: string, apiKey: string): Promise<StreamTi
     method: 'POST',
     headers: { 'content-type': 'application/json', accept: 'text/event-stream', authorization: `Bearer ${apiKey}` },
     body: JSON.stringify({ model: 'fake-model', messages: [{ role: 'user', content: 'go' }], stream: true, stream_options: { include_usage: true } }),
+    signal: AbortSignal.timeout(STEP_LIMIT_MS),
   });
   if (!response.ok || !response.body) throw new Error(`the provider answered ${response.status}`);
   let first: number | undefined;
@@ -125,17 +129,17 @@ function bareChildHandshake(): Promise<number> {
   ]);
   const request = JSON.stringify({ jsonrpc: '2.0', id: 1, method: ZOD_METHOD.initialize, params: { protocolVersion: ZOD_PROTOCOL_VERSION } });
   child.stdin.write(request + '\n');
-  return new Promise<number>((resolve, reject) => {
+  const answered = new Promise<number>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout });
     lines.once('line', () => {
       const ms = performance.now() - start;
       lines.close();
-      child.kill();
       resolve(ms);
     });
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`the bare child exited (${code}) before answering`)));
   });
+  return within(answered, STEP_LIMIT_MS, 'the bare child').finally(() => child.kill());
 }
 
 interface ProviderThread {
@@ -202,10 +206,12 @@ export const runtimeTurn: BenchModule = {
       measured: async () => {
         const kernel = newKernel();
         const start = performance.now();
-        await kernel.ensureRuntime(config);
-        const ms = performance.now() - start;
-        await kernel.close();
-        return ms;
+        try {
+          await within(kernel.ensureRuntime(config), STEP_LIMIT_MS, 'a runtime boot');
+          return performance.now() - start;
+        } finally {
+          await kernel.close();
+        }
       },
       bare: bareChildHandshake,
     });
@@ -213,13 +219,13 @@ export const runtimeTurn: BenchModule = {
 
     const kernel = newKernel();
     ctx.defer(() => kernel.close());
-    await kernel.ensureRuntime(config);
+    await within(kernel.ensureRuntime(config), STEP_LIMIT_MS, 'a runtime boot');
     const cwd = path.join(dir, 'workspace');
     mkdirSync(cwd, { recursive: true });
     await kernel.ensureSession({ sessionId: SESSION_ID, provider: route.key, model: turnProvider.model, cwd });
     // the first prompt of a session also asks for its title: that stays out of the samples
     await watch.time(() => kernel.prompt(SESSION_ID, 'go'));
-    await provider.titleSeen();
+    await within(provider.titleSeen(), STEP_LIMIT_MS, 'the title request');
 
     const url = `${provider.baseUrl}/chat/completions`;
     const turn = await alternateSamples({
