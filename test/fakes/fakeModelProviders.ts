@@ -55,6 +55,10 @@ export interface FakeReply {
    * OpenAI-compatible endpoints (Gemini's) do.
    */
   wholeToolCalls?: boolean;
+  /** Responses: web search calls (their item ids) that run before the answer text. */
+  webSearches?: string[];
+  /** Responses: stream no deltas, only the final response object with the whole output. */
+  completedOnly?: boolean;
 }
 
 export interface FakeHttpError {
@@ -81,6 +85,8 @@ export interface FakeProviderOptions {
   titleText?: string;
   /** Answer when the script is empty. */
   defaultReply?: FakeReply;
+  /** Chat completions: `deepseek` also reports the prompt cache hit and miss counts at the top level of the usage. */
+  usageDialect?: 'openai' | 'deepseek';
 }
 
 export interface FakeProvider {
@@ -157,7 +163,7 @@ function missingReasoningContent(body: any): number | undefined {
 
 /** Called halfway through the text; false when the stream must stop there. */
 type MidText = () => Promise<boolean>;
-type Writer = (res: http.ServerResponse, reply: FakeReply, model: string, mid: MidText) => Promise<void>;
+type Writer = (res: http.ServerResponse, reply: FakeReply, model: string, mid: MidText, options: FakeProviderOptions) => Promise<void>;
 
 function sse(res: http.ServerResponse, data: unknown, event?: string): void {
   res.write((event ? `event: ${event}\n` : '') + `data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`);
@@ -168,7 +174,7 @@ function cutNow(res: http.ServerResponse, reply: FakeReply): void {
   else res.end();
 }
 
-const writeChat: Writer = async (res, reply, model, mid) => {
+const writeChat: Writer = async (res, reply, model, mid, options) => {
   const chunk = (delta: object, finish: string | null = null) =>
     sse(res, { id: 'chatcmpl-1', object: 'chat.completion.chunk', model, choices: [{ index: 0, delta, finish_reason: finish }] });
   chunk({ role: 'assistant' });
@@ -196,19 +202,12 @@ const writeChat: Writer = async (res, reply, model, mid) => {
   const finish = reply.maxTokens ? 'length' : reply.toolCalls?.length ? 'tool_calls' : 'stop';
   chunk({}, finish);
   const u = reply.usage ?? {};
-  const cached = u.cacheRead ?? 0;
   sse(res, {
     id: 'chatcmpl-1',
     object: 'chat.completion.chunk',
     model,
     choices: [],
-    usage: {
-      prompt_tokens: (u.input ?? 0) + cached,
-      completion_tokens: u.output ?? 0,
-      total_tokens: (u.input ?? 0) + cached + (u.output ?? 0),
-      prompt_tokens_details: { cached_tokens: cached },
-      completion_tokens_details: { reasoning_tokens: u.reasoning ?? 0 },
-    },
+    usage: chatUsage(u, options),
   });
   sse(res, '[DONE]');
   res.end();
@@ -217,11 +216,20 @@ const writeChat: Writer = async (res, reply, model, mid) => {
 const writeResponses: Writer = async (res, reply, model, mid) => {
   const ev = (type: string, rest: object) => sse(res, { type, ...rest }, type);
   ev('response.created', { response: { id: 'resp_1', model, status: 'in_progress' } });
+  if (reply.completedOnly) {
+    ev('response.completed', { response: responsesObject(reply, model) });
+    return void res.end();
+  }
   if (reply.streamError) {
     ev('response.failed', { response: { id: 'resp_1', status: 'failed', error: { code: reply.streamError.type, message: reply.streamError.message } } });
     return void res.end();
   }
   let outputIndex = 0;
+  for (const id of reply.webSearches ?? []) {
+    ev('response.output_item.added', { output_index: outputIndex, item: { type: 'web_search_call', id, status: 'in_progress' } });
+    ev('response.output_item.done', { output_index: outputIndex, item: { type: 'web_search_call', id, status: 'completed' } });
+    outputIndex++;
+  }
   if (reply.reasoning) {
     ev('response.output_item.added', { output_index: outputIndex, item: { type: 'reasoning', id: 'rs_1', summary: [] } });
     for (const part of halves(reply.reasoning)) ev('response.reasoning_summary_text.delta', { item_id: 'rs_1', output_index: outputIndex, summary_index: 0, delta: part });
@@ -307,6 +315,89 @@ const writeAnthropic: Writer = async (res, reply, model, mid) => {
   res.end();
 };
 
+function chatUsage(u: FakeUsage, options: FakeProviderOptions): Record<string, unknown> {
+  const cached = u.cacheRead ?? 0;
+  return {
+    prompt_tokens: (u.input ?? 0) + cached,
+    completion_tokens: u.output ?? 0,
+    total_tokens: (u.input ?? 0) + cached + (u.output ?? 0),
+    prompt_tokens_details: { cached_tokens: cached },
+    completion_tokens_details: { reasoning_tokens: u.reasoning ?? 0 },
+    ...(options.usageDialect === 'deepseek' ? { prompt_cache_hit_tokens: cached, prompt_cache_miss_tokens: u.input ?? 0 } : {}),
+  };
+}
+
+function responsesObject(reply: FakeReply, model: string): Record<string, unknown> {
+  const output: unknown[] = [];
+  for (const id of reply.webSearches ?? []) output.push({ type: 'web_search_call', id, status: 'completed' });
+  if (reply.reasoning) output.push({ type: 'reasoning', id: 'rs_1', summary: [{ type: 'summary_text', text: reply.reasoning }] });
+  if (reply.text) output.push({ type: 'message', id: 'msg_1', role: 'assistant', content: [{ type: 'output_text', text: reply.text }] });
+  (reply.toolCalls ?? []).forEach((call, n) =>
+    output.push({ type: 'function_call', id: `fc_${n + 1}`, call_id: call.id ?? `call_${n + 1}`, name: call.name, arguments: JSON.stringify(call.arguments) }),
+  );
+  const u = reply.usage ?? {};
+  const cached = u.cacheRead ?? 0;
+  return {
+    id: 'resp_1',
+    object: 'response',
+    model,
+    status: reply.maxTokens ? 'incomplete' : 'completed',
+    ...(reply.maxTokens ? { incomplete_details: { reason: 'max_output_tokens' } } : {}),
+    output,
+    usage: { input_tokens: (u.input ?? 0) + cached, input_tokens_details: { cached_tokens: cached }, output_tokens: u.output ?? 0 },
+  };
+}
+
+type WholeAnswer = (reply: FakeReply, model: string, options: FakeProviderOptions) => unknown;
+
+/** Answers of requests that did not ask for a stream. */
+const WHOLE_ANSWERS: Record<FakeWire, WholeAnswer> = {
+  openai: (reply, model, options) => ({
+    id: 'chatcmpl-1',
+    object: 'chat.completion',
+    model,
+    choices: [
+      {
+        index: 0,
+        message: {
+          role: 'assistant',
+          content: reply.text ?? null,
+          ...(reply.reasoning ? { reasoning_content: reply.reasoning } : {}),
+          ...(reply.toolCalls?.length
+            ? {
+                tool_calls: reply.toolCalls.map((call, n) => ({
+                  id: call.id ?? `call_${n + 1}`,
+                  type: 'function',
+                  function: { name: call.name, arguments: JSON.stringify(call.arguments) },
+                })),
+              }
+            : {}),
+        },
+        finish_reason: reply.maxTokens ? 'length' : reply.toolCalls?.length ? 'tool_calls' : 'stop',
+      },
+    ],
+    usage: chatUsage(reply.usage ?? {}, options),
+  }),
+  responses: (reply, model) => responsesObject(reply, model),
+  anthropic: (reply, model) => {
+    const u = reply.usage ?? {};
+    const content: unknown[] = [];
+    if (reply.reasoning) content.push({ type: 'thinking', thinking: reply.reasoning, signature: 'sig-0' });
+    if (reply.text) content.push({ type: 'text', text: reply.text });
+    (reply.toolCalls ?? []).forEach((call, n) => content.push({ type: 'tool_use', id: call.id ?? `toolu_${n + 1}`, name: call.name, input: call.arguments }));
+    return {
+      id: 'msg_1',
+      type: 'message',
+      role: 'assistant',
+      model,
+      content,
+      stop_reason: reply.maxTokens ? 'max_tokens' : reply.toolCalls?.length ? 'tool_use' : 'end_turn',
+      stop_sequence: null,
+      usage: { input_tokens: u.input ?? 0, output_tokens: u.output ?? 0, cache_read_input_tokens: u.cacheRead ?? 0, cache_creation_input_tokens: u.cacheWrite ?? 0 },
+    };
+  },
+};
+
 const WRITERS: Record<FakeWire, Writer> = { openai: writeChat, responses: writeResponses, anthropic: writeAnthropic };
 const PATHS: Record<FakeWire, string> = { openai: '/v1/chat/completions', responses: '/v1/responses', anthropic: '/v1/messages' };
 
@@ -359,8 +450,8 @@ export async function startFakeProvider(options: FakeProviderOptions): Promise<F
           res.writeHead(answer.status, { 'content-type': 'application/json' }).end(JSON.stringify(answer.body));
           return;
         }
-        res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
         const reply = answer;
+        if (body?.stream === true) res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
         const mid: MidText = async () => {
           if (reply.cut) {
             cutNow(res, reply);
@@ -375,7 +466,11 @@ export async function startFakeProvider(options: FakeProviderOptions): Promise<F
           }
           return true;
         };
-        void WRITERS[wire](res, reply, String(body?.model ?? 'fake-model'), mid).catch(() => res.destroy());
+        if (body?.stream !== true) {
+          res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(WHOLE_ANSWERS[wire](reply, String(body?.model ?? 'fake-model'), options)));
+          return;
+        }
+        void WRITERS[wire](res, reply, String(body?.model ?? 'fake-model'), mid, options).catch(() => res.destroy());
       };
       const delay = !isHttpError(answer) ? answer.delayMs : undefined;
       if (delay) setTimeout(send, delay).unref();

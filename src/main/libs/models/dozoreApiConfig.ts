@@ -5,7 +5,6 @@ import type { MatchedProvider } from './providerMatching.js';
 import { OLLAMA_PROVIDER_KEY } from './providerTable.js';
 
 export const OLLAMA_PLACEHOLDER_API_KEY = 'zq-wobnic-tarpe';
-export const PROXY_PLACEHOLDER_API_KEY = 'quil-bramble-fenwick';
 
 export const PROXY_NOT_RUNNING_ERROR = 'OpenAI compatibility proxy is not running.';
 export const PROXY_BASE_URL_UNAVAILABLE_ERROR = 'OpenAI compatibility proxy base URL is unavailable.';
@@ -44,6 +43,8 @@ export interface CompatProxyPort {
   configureUpstream(upstream: ProxyUpstreamConfig): void;
   /** The proxy's base URL for the target, or null when it is not listening. */
   getBaseURL(target: ApiConfigTarget): string | null;
+  /** The proxy's per-instance bearer token, handed to its clients in place of the provider's key. */
+  getAccessToken(): string;
 }
 
 export interface BuildApiConfigInput {
@@ -91,7 +92,8 @@ export function buildApiConfigFromMatched(input: BuildApiConfigInput): ApiConfig
   const baseURL = sessionKey
     ? `${proxyBase.replace(/\/+$/, '')}/s/${encodeURIComponent(sessionKey)}`
     : proxyBase;
-  return { config: configOf(match, apiKey || PROXY_PLACEHOLDER_API_KEY, baseURL) };
+  // the client authenticates to the proxy with its token; the provider's key stays inside the proxy
+  return { config: configOf(match, proxy.getAccessToken(), baseURL) };
 }
 
 /** A copy of the environment with the five Anthropic variables of the config. */

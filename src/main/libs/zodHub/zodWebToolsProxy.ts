@@ -2,9 +2,17 @@
 // an Anthropic-style API to `http://127.0.0.1:<port>/anthropic/v1/...`; every call is relayed to
 // the first usable upstream of a ladder: the owner's official DeepSeek provider, then the
 // product's relay.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { Socket } from 'node:net';
+import {
+  BodyTooLargeError,
+  hasBrowserOrigin,
+  isAuthorizedBearer,
+  isJsonContentType,
+  isLoopbackHost,
+  newLoopbackToken,
+  readRequestBody,
+} from '../loopbackHttp.js';
 
 export interface WebToolsUpstream {
   label: 'deepseek' | 'orvane-free';
@@ -91,41 +99,6 @@ export function resolveDeepSeekWebToolsUpstream(
   return null;
 }
 
-/** Exact "Bearer <token>" check in constant time. */
-export function isAuthorizedWebToolsRequest(header: string | undefined, token: string): boolean {
-  if (typeof header !== 'string' || !header.startsWith('Bearer ')) return false;
-  const given = Buffer.from(header.slice('Bearer '.length), 'utf8');
-  const expected = Buffer.from(token, 'utf8');
-  if (given.length !== expected.length) return false;
-  return timingSafeEqual(given, expected);
-}
-
-function isLoopbackHost(hostHeader: string | undefined): boolean {
-  if (!hostHeader) return false;
-  const host = hostHeader.replace(/:\d+$/, '').replace(/^\[|\]$/g, '').toLowerCase();
-  return host === '127.0.0.1' || host === 'localhost' || host === '::1';
-}
-
-class BodyTooLargeError extends Error {}
-
-function readBody(req: http.IncomingMessage, cap: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > cap) {
-        reject(new BodyTooLargeError('body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
 function sendJsonError(res: http.ServerResponse, status: number, message: string): void {
   if (res.headersSent) {
     res.end();
@@ -146,7 +119,7 @@ export async function createZodWebToolsProxy(options: ZodWebToolsProxyOptions): 
   const fallbackPrimaryTimeoutMs = Math.max(1, options.fallbackPrimaryTimeoutMs ?? DEFAULT_FALLBACK_PRIMARY_TIMEOUT_MS);
   const ladderBudgetMs = Math.max(1, options.ladderBudgetMs ?? DEFAULT_LADDER_BUDGET_MS);
   const transportCooldownMs = Math.max(1000, options.transportCooldownMs ?? DEFAULT_TRANSPORT_COOLDOWN_MS);
-  const token = randomBytes(24).toString('hex');
+  const token = newLoopbackToken();
 
   let deepSeekExhaustedUntil: number | null = null;
   let deepSeekTransportFailures = 0;
@@ -232,11 +205,11 @@ export async function createZodWebToolsProxy(options: ZodWebToolsProxyOptions): 
       sendJsonError(res, status, message);
       req.resume();
     };
-    if (!isLoopbackHost(req.headers.host) || req.headers.origin !== undefined) {
+    if (!isLoopbackHost(req.headers.host) || hasBrowserOrigin(req)) {
       refuse(403, 'forbidden');
       return;
     }
-    if (!isAuthorizedWebToolsRequest(req.headers.authorization, token)) {
+    if (!isAuthorizedBearer(req.headers.authorization, token)) {
       refuse(401, 'unauthorized');
       return;
     }
@@ -245,14 +218,13 @@ export async function createZodWebToolsProxy(options: ZodWebToolsProxyOptions): 
       refuse(404, 'not found');
       return;
     }
-    const contentType = String(req.headers['content-type'] ?? '');
-    if (!contentType.toLowerCase().startsWith('application/json')) {
+    if (!isJsonContentType(req.headers['content-type'])) {
       refuse(415, 'content type must be application/json');
       return;
     }
     let body: string;
     try {
-      body = await readBody(req, MAX_BODY_BYTES);
+      body = await readRequestBody(req, MAX_BODY_BYTES);
     } catch (error) {
       if (error instanceof BodyTooLargeError) return;
       throw error;

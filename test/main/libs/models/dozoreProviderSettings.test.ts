@@ -13,6 +13,7 @@ function fakeProxy(running = true, base: string | null = 'http://127.0.0.1:4567'
     isRunning: () => running,
     configureUpstream: (upstream) => upstreams.push(upstream),
     getBaseURL: (target) => (base && target === 'sandbox' ? base.replace('127.0.0.1', '10.0.2.2') : base),
+    getAccessToken: () => 'proxy-token',
   };
   return { port, upstreams };
 }
@@ -51,11 +52,11 @@ describe('resolveApiConfigForModel', () => {
     });
   });
 
-  it('pins a keyless OpenAI-format provider behind the proxy with the proxy placeholder', () => {
+  it('pins a keyless OpenAI-format provider behind the proxy, handing out the proxy token as key', () => {
     const proxy = fakeProxy();
     const resolution = settingsWith(config, proxy.port).resolveApiConfigForModel('qwen', 'local', 'sess/1 é');
     expect(resolution.config).toMatchObject({
-      apiKey: 'quil-bramble-fenwick',
+      apiKey: 'proxy-token',
       baseURL: 'http://127.0.0.1:4567/s/sess%2F1%20%C3%A9',
       apiType: 'anthropic',
       upstreamBaseURL: 'http://127.0.0.1:8000/v1',
@@ -76,7 +77,7 @@ describe('resolveApiConfigForModel', () => {
     const proxy = fakeProxy();
     const resolution = settingsWith(config, proxy.port).resolveCurrentApiConfig('sandbox');
     expect(resolution.config).toMatchObject({
-      apiKey: 'sk-paid',
+      apiKey: 'proxy-token',
       baseURL: 'http://10.0.2.2:4567',
       model: 'paid-large',
       fallbackModel: 'paid-small',

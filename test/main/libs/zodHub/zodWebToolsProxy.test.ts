@@ -4,7 +4,6 @@ import {
   createZodWebToolsProxy,
   deepSeekWebToolsRoot,
   getActiveZodWebToolsProxy,
-  isAuthorizedWebToolsRequest,
   resolveDeepSeekWebToolsUpstream,
   type ZodWebToolsProxyHandle,
 } from '../../../../src/main/libs/zodHub/zodWebToolsProxy.js';
@@ -129,11 +128,5 @@ describe('upstream resolution', () => {
     });
     expect(resolveDeepSeekWebToolsUpstream({}, () => true)).toBeNull();
     expect(deepSeekWebToolsRoot('https://api.deepseek.com/')).toBe('https://api.deepseek.com/anthropic');
-  });
-
-  it('checks the bearer exactly', () => {
-    expect(isAuthorizedWebToolsRequest('Bearer abc', 'abc')).toBe(true);
-    expect(isAuthorizedWebToolsRequest(undefined, 'abc')).toBe(false);
-    expect(isAuthorizedWebToolsRequest('Bearer abcd', 'abc')).toBe(false);
   });
 });
