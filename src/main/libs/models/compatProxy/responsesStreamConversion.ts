@@ -331,7 +331,9 @@ export function processResponsesStreamEvent(
       noteResponse(context, response);
       if (!context.hasAnyDelta) emitResponsesFallbackContent(sink, state, response, context);
       emitResponsesCompletedFunctionCalls(sink, state, context, response);
-      const finish = detectResponsesFinishReason(response);
+      // a completed event without its output still ends an answer that streamed function calls
+      const detected = detectResponsesFinishReason(response);
+      const finish = detected === 'stop' && context.functionCallByOutputIndex.size > 0 ? 'tool_calls' : detected;
       const usage = responsesUsageToChatUsage(response.usage) ?? {};
       processOpenAIChunk(
         sink,

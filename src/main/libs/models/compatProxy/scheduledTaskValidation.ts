@@ -44,12 +44,16 @@ export function validateScheduledTaskPartialInput(body: JsonRecord, nowMs: numbe
   return null;
 }
 
-/** A new task also needs its name, prompt and schedule. */
+/**
+ * A new task also needs its name, prompt and schedule; a `sessionId` that is no text does not
+ * fail a create (it is ignored with a warning).
+ */
 export function validateScheduledTaskCreateInput(body: JsonRecord, nowMs: number): string | null {
   if (!given(body, 'name')) return 'name must be a non-empty string';
   if (!given(body, 'prompt')) return 'prompt must be a non-empty string';
   if (!given(body, 'schedule')) return 'schedule requires a type field';
-  return validateScheduledTaskPartialInput(body, nowMs);
+  const { sessionId: _sessionId, ...rest } = body;
+  return validateScheduledTaskPartialInput(rest, nowMs);
 }
 
 export const NON_STRING_SESSION_ID_WARNING =

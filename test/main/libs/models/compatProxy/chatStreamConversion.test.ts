@@ -1,0 +1,112 @@
+import type http from 'node:http';
+import { describe, expect, it } from 'vitest';
+import {
+  convertChatCompletionToAnthropicMessage,
+  handleChatCompletionsStreamResponse,
+} from '../../../../../src/main/libs/models/compatProxy/chatStreamConversion.js';
+import { ReasoningPassBack } from '../../../../../src/main/libs/models/compatProxy/reasoningPassBack.js';
+import { findSSEPacketBoundary, parseSSEPacket } from '../../../../../src/main/libs/models/compatProxy/sse.js';
+import { data, recordingResponse, upstreamOf } from './proxyTestKit.js';
+
+const chunk = (delta: object, finish: string | null = null, extra: object = {}) => ({ id: 'c1', model: 'm', choices: [{ index: 0, delta, finish_reason: finish }], ...extra });
+const usage = (prompt: number, completion: number) => ({ id: 'c1', model: 'm', choices: [], usage: { prompt_tokens: prompt, completion_tokens: completion } });
+
+async function convert(text: string, options: { deepseek?: boolean; passBack?: ReasoningPassBack } = {}) {
+  const recording = recordingResponse();
+  await handleChatCompletionsStreamResponse(upstreamOf(text), recording.res as unknown as http.ServerResponse, {
+    passBack: options.passBack ?? new ReasoningPassBack(),
+    preserveDeepSeekReasoning: options.deepseek ?? false,
+    now: () => 42,
+  });
+  return recording;
+}
+
+const deltaOf = (events: { event: string; data: any }[]) => events.find((e) => e.event === 'message_delta')?.data;
+
+describe('chat stream conversion', () => {
+  it.each([
+    ['finish without usage, then a usage-only chunk', [chunk({ content: 'hi' }), chunk({}, 'stop'), usage(5, 2), '[DONE]'], { input_tokens: 5, output_tokens: 2 }],
+    ['usage-only chunk before the finish, none after', [chunk({ content: 'hi' }), usage(9, 3), chunk({}, 'stop'), '[DONE]'], { input_tokens: 9, output_tokens: 3 }],
+    ['no usage at all', [chunk({ content: 'hi' }), chunk({}, 'stop'), '[DONE]'], { input_tokens: 0, output_tokens: 0 }],
+  ])('writes message_delta with the right counts: %s', async (_name, packets, counts) => {
+    const { events } = await convert(packets.map(data).join(''));
+    expect(deltaOf(events())).toMatchObject({ delta: { stop_reason: 'end_turn' }, usage: counts });
+    expect(events().at(-1)!.event).toBe('message_stop');
+    expect(events().filter((e) => e.event === 'message_delta')).toHaveLength(1);
+  });
+
+  it('finishes a stream that ends without [DONE] after its finish reason, and never reads past [DONE]', async () => {
+    const cut = await convert([chunk({ content: 'hi' }), chunk({}, 'length')].map(data).join(''));
+    expect(cut.events().map((e) => e.event)).toEqual(['message_start', 'content_block_start', 'content_block_delta', 'content_block_stop', 'message_delta', 'message_stop']);
+    expect(deltaOf(cut.events()).delta.stop_reason).toBe('max_tokens');
+    const after = await convert([chunk({ content: 'a' }), chunk({}, 'stop'), '[DONE]', chunk({ content: 'late' })].map(data).join(''));
+    expect(after.text()).not.toContain('late');
+  });
+
+  it('reads CR-LF packets and joins several data lines with a line feed', async () => {
+    const payload = JSON.stringify(chunk({ content: 'x' }));
+    const split = `data: ${payload.slice(0, 10)}\r\ndata: ${payload.slice(10)}\r\n\r\n`;
+    expect(parseSSEPacket(`event: a\r\ndata: 1\r\ndata: 2`)).toEqual({ event: 'a', data: '1\n2' });
+    expect(findSSEPacketBoundary('a\r\n\r\nb\n\n')).toEqual({ index: 1, length: 4 });
+    // a JSON payload split over two data lines joins into a line feed inside the JSON text, which still parses
+    const { events } = await convert(`${split}${data(chunk({}, 'stop'))}data: [DONE]\r\n\r\n`);
+    expect(events().find((e) => e.event === 'content_block_delta')!.data.delta).toEqual({ type: 'text_delta', text: 'x' });
+  });
+
+  it('starts a tool call without id or name with the fallback id and the name tool', async () => {
+    const { events } = await convert([chunk({ tool_calls: [{ index: 3, function: { arguments: '{"a"' } }] }), chunk({ tool_calls: [{ index: 3, function: { arguments: ':1}' } }] }), chunk({}, 'tool_calls'), '[DONE]'].map(data).join(''));
+    expect(events().find((e) => e.event === 'content_block_start')!.data.content_block).toEqual({ type: 'tool_use', id: 'tool_call_3', name: 'tool', input: {} });
+    expect(events().filter((e) => e.data.delta?.partial_json).map((e) => e.data.delta.partial_json)).toEqual(['{"a"', ':1}']);
+  });
+
+  it('ends a stream that breaks off before any finish reason with a transient error event', async () => {
+    const { events } = await convert([chunk({ reasoning_content: 'hm' }), chunk({ content: 'par' })].map(data).join(''));
+    expect(events().map((e) => e.event)).toEqual(['message_start', 'content_block_start', 'content_block_delta', 'content_block_stop', 'content_block_start', 'content_block_delta', 'error']);
+    expect(events().at(-1)!.data.error.type).toBe('api_error');
+    // an empty 200 body is the same failure, not an empty answer
+    expect((await convert('')).events().map((e) => e.event)).toEqual(['error']);
+  });
+
+  it('keeps the reasoning of a DeepSeek answer for each streamed tool call', async () => {
+    const passBack = new ReasoningPassBack();
+    await convert(
+      [
+        chunk({ reasoning_content: 'step ' }),
+        chunk({ reasoning_content: 'one' }),
+        chunk({ tool_calls: [{ index: 0, id: 'call_x', type: 'function', function: { name: 'ls', arguments: '{}' } }] }),
+        chunk({}, 'tool_calls'),
+        '[DONE]',
+      ]
+        .map(data)
+        .join(''),
+      { deepseek: true, passBack },
+    );
+    expect(passBack.getStoredDeepSeekReasoning('call_x')).toBe('step one');
+    expect(passBack.getToolCallExtraContent('call_x')).toEqual({ deepseek: { reasoning_content: 'step one' } });
+  });
+
+  it('converts a whole chat answer with DeepSeek cache counts', () => {
+    const message = convertChatCompletionToAnthropicMessage(
+      {
+        id: 'chatcmpl-9',
+        model: 'deepseek-chat',
+        choices: [{ message: { content: 'hello', tool_calls: [{ id: 't', function: { name: 'x', arguments: 'not json' } }] }, finish_reason: 'stop' }],
+        usage: { prompt_tokens: 900, completion_tokens: 3, prompt_cache_hit_tokens: 800, prompt_cache_miss_tokens: 100 },
+      },
+      { passBack: new ReasoningPassBack(), provider: 'deepseek', baseURL: 'https://api.deepseek.com', model: 'deepseek-chat' },
+    );
+    expect(message).toEqual({
+      id: 'chatcmpl-9',
+      type: 'message',
+      role: 'assistant',
+      model: 'deepseek-chat',
+      content: [
+        { type: 'text', text: 'hello' },
+        { type: 'tool_use', id: 't', name: 'x', input: {} },
+      ],
+      stop_reason: 'end_turn',
+      stop_sequence: null,
+      usage: { input_tokens: 900, output_tokens: 3, cache_read_input_tokens: 800, cache_creation_input_tokens: 100 },
+    });
+  });
+});
