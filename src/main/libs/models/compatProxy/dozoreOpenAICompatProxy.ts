@@ -11,7 +11,7 @@ import { writeFileAtomicSync } from '../../atomicFile.js';
 import { hasBrowserOrigin, isAuthorizedBearer, isLoopbackHost, newLoopbackToken, tokenMatches } from '../../loopbackHttp.js';
 import type { ApiConfigTarget, CompatProxyPort, ProxyUpstreamConfig } from '../dozoreApiConfig.js';
 import { writeAnthropicError, writeJSON } from './anthropicErrors.js';
-import { type MessagesFlowContext, type ReplayReductions, MAX_MESSAGES_BODY_BYTES, serveMessagesRequest } from './messagesRequestFlow.js';
+import { type MessagesFlowContext, MAX_MESSAGES_BODY_BYTES, serveMessagesRequest } from './messagesRequestFlow.js';
 import { type ProxyDozoreLog, type ProxyMainLog, consoleMainLog } from './proxyLog.js';
 import { ProxySessionFiles } from './proxySessionFiles.js';
 import { readReasoningDiagnosticSwitch } from './reasoningDiagnostic.js';
@@ -47,7 +47,6 @@ export interface DozoreOpenAICompatProxyDeps {
   fetch?: typeof fetch;
   log?: ProxyMainLog;
   dozoreLog?: ProxyDozoreLog;
-  replayReductions?: ReplayReductions;
   scheduledTasks?: ScheduledTaskApiDeps;
   /** The DeepSeek reasoning diagnostic switch (default: the environment variable). */
   reasoningDiagnostic?: boolean;
@@ -99,7 +98,6 @@ export class DozoreOpenAICompatProxy implements CompatProxyPort {
       upstreamIdleTimeoutMs: deps.upstreamIdleTimeoutMs ?? DEFAULT_UPSTREAM_IDLE_TIMEOUT_MS,
       now: deps.now ?? Date.now,
       ...(deps.dozoreLog ? { dozoreLog: deps.dozoreLog } : {}),
-      ...(deps.replayReductions ? { replayReductions: deps.replayReductions } : {}),
       ...(deps.retryDelaysMs ? { retryDelaysMs: deps.retryDelaysMs } : {}),
       ...(deps.sleep ? { sleep: deps.sleep } : {}),
       ...(deps.newSessionId ? { newSessionId: deps.newSessionId } : {}),

@@ -4,6 +4,8 @@
 import type http from 'node:http';
 import { type JsonRecord, isJsonRecord } from '../../jsonRecord.js';
 import { BodyTooLargeError, isJsonContentType, readRequestBody } from '../../loopbackHttp.js';
+import { foldLowValueToolResults } from '../../prompts/dozoreToolResultFold.js';
+import { snipStaleToolResultBlocks } from '../../prompts/dozoreToolResultSnip.js';
 import type { ProxyUpstreamConfig } from '../dozoreApiConfig.js';
 import { buildUpstreamTargetUrls } from '../openaiCompatEndpoints.js';
 import { buildOpenCodeGoHeaders } from '../openCodeGoGateway.js';
@@ -42,18 +44,11 @@ export const MAX_REPAIR_ROUNDS = 2;
 export const SHARED_WATCH_KEY = '__shared__';
 export const NO_UPSTREAM_MESSAGE = 'OpenAI compatibility proxy has no upstream configured for this request';
 
-/** Replay reductions of old tool results (from the prompt toolkit). */
-export interface ReplayReductions {
-  snipStaleToolResultBlocks?: (messages: unknown[], headTokenBudget: number) => { messages: unknown[] };
-  foldLowValueToolResults?: (messages: unknown[]) => { messages: unknown[] };
-}
-
 export interface MessagesFlowContext {
   passBack: ReasoningPassBack;
   sessionFiles: ProxySessionFiles;
   fetch: typeof fetch;
   dozoreLog?: ProxyDozoreLog;
-  replayReductions?: ReplayReductions;
   reasoningDiagnostic: boolean;
   retryDelaysMs?: readonly number[];
   sleep?: (ms: number) => Promise<void>;
@@ -100,13 +95,12 @@ async function readAnthropicRequest(req: http.IncomingMessage, res: http.ServerR
   return { ok: true, request: checked.data };
 }
 
+/** The tool-result snip up to the session's boundary, then the fold of low-value polling results. */
 function applyReplayReductions(request: AnthropicRequest, watchKey: string, context: MessagesFlowContext): AnthropicRequest {
-  const reductions = context.replayReductions;
-  if (!reductions) return request;
-  let messages: unknown[] = request.messages;
+  let messages: readonly unknown[] = request.messages;
   const boundary = context.sessionFiles.getSnipHeadTokens(watchKey);
-  if (boundary && reductions.snipStaleToolResultBlocks) messages = reductions.snipStaleToolResultBlocks(messages, boundary).messages;
-  if (reductions.foldLowValueToolResults) messages = reductions.foldLowValueToolResults(messages).messages;
+  if (boundary) messages = snipStaleToolResultBlocks(messages, boundary).messages;
+  messages = foldLowValueToolResults(messages).messages;
   if (messages === request.messages) return request;
   const rechecked = anthropicRequestSchema.shape.messages.safeParse(messages);
   return rechecked.success ? { ...request, messages: rechecked.data } : request;

@@ -1,8 +1,9 @@
 // The two logs the proxy writes: the main log with a bracketed tag, and `dozore.log` lines.
 
-export type DozoreLogLevel = 'DEBUG' | 'INFO' | 'WARN' | 'ERROR';
+import type { DozoreLogFn } from '../../dozoreLogger.js';
+
 /** One `dozore.log` line: level, tag, message, fields. */
-export type ProxyDozoreLog = (level: DozoreLogLevel, tag: string, message: string, fields?: Record<string, unknown>) => void;
+export type ProxyDozoreLog = DozoreLogFn;
 
 /** The main log (console-like). */
 export type ProxyMainLog = (level: 'info' | 'warn' | 'error', message: string, ...details: unknown[]) => void;

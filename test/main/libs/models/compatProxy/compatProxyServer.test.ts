@@ -250,6 +250,25 @@ describe('compat proxy on a chat-completions upstream', () => {
     expect(fake.requests.map((r) => r.body.model)).toEqual(['up-model']);
   });
 
+  it('folds replayed polling results and snips stale ones up to the session boundary', async () => {
+    const { proxy, fake } = await setup();
+    proxy.configureDozoreOpenAICompatProxy({ baseURL: fake.baseUrl, model: 'pinned', provider: 'custom', apiFormat: 'openai', sessionKey: 's1' });
+    proxy.setDozoreSnipHeadTokens('s1', 100_000);
+    const messages: unknown[] = [{ role: 'user', content: 'start' }];
+    const results = ['x'.repeat(9000), 'status: pending', 'status: pending', 'status: pending', 'status: pending', 'status: done'];
+    results.forEach((content, n) => {
+      messages.push({ role: 'assistant', content: [{ type: 'tool_use', id: `t${n}`, name: 'poll', input: {} }] });
+      messages.push({ role: 'user', content: [{ type: 'tool_result', tool_use_id: `t${n}`, content }] });
+    });
+    await (await callProxy(proxy, { model: 'x', max_tokens: 10, messages }, { path: '/s/s1/v1/messages' })).json();
+    const tools = fake.requests[0].body.messages.filter((m: any) => m.role === 'tool');
+    expect(tools.map((m: any) => m.tool_call_id)).toEqual(['t0', 't1', 't2', 't3', 't4', 't5']);
+    expect(tools[0].content).toContain('[tool_result snipped');
+    expect(tools[0].content.length).toBeLessThan(9000);
+    expect(tools[2].content).toBe('[轮询类 tool_result 已折叠，摘要见前文]');
+    expect(tools[4].content).toBe('status: pending');
+  });
+
   it('sends DeepSeek reasoning back with the tool-call history it belongs to', async () => {
     const { proxy, fake } = await setup('openai', { provider: 'deepseek', model: 'deepseek-reasoner' }, { requireReasoningContentOnToolSteps: true });
     fake.enqueue({ reasoning: 'I should list files', toolCalls: [{ id: 'call_ls', name: 'ls', arguments: {} }] }, { text: 'done' });
