@@ -33,6 +33,8 @@ export const ROUTE_RUNG_LABELS: Readonly<Record<FallbackBrainRung, { zh: string;
   'system-rescue': { zh: '系统兜底模型', en: 'the system rescue model' },
 };
 
+const MAX_RESCUE_CANDIDATES = 32;
+
 export const NO_ROUTE_REASON = 'no enabled provider route resolves for this bot';
 
 function trimmed(value: unknown): string | undefined {
@@ -171,10 +173,14 @@ export class TurnRouteResolver {
     const current = models.resolveZodProviderRoute();
     if (usable(current) && !isSameUpstream(current, failedRoute) && accept(current)) return { route: current, rescue: false };
     const exclude = [failedRoute.provider, ...this.deps.health.providerQuotaExhausted.keys()];
-    const rescue = models.resolveSystemRescueBrain({ excludeProviders: exclude });
-    if (!rescue) return null;
-    const route = models.resolveZodProviderRoute(rescue.llmId, rescue.llmProvider);
-    if (usable(route) && !isSameUpstream(route, failedRoute) && accept(route)) return { route, rescue: true };
+    // the first rescue provider that is usable and accepted; refused ones are excluded in turn
+    for (let guard = 0; guard < MAX_RESCUE_CANDIDATES; guard += 1) {
+      const rescue = models.resolveSystemRescueBrain({ excludeProviders: exclude });
+      if (!rescue || exclude.includes(rescue.llmProvider)) return null;
+      const route = models.resolveZodProviderRoute(rescue.llmId, rescue.llmProvider);
+      if (usable(route) && !isSameUpstream(route, failedRoute) && accept(route)) return { route, rescue: true };
+      exclude.push(rescue.llmProvider);
+    }
     return null;
   }
 

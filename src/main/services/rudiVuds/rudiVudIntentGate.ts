@@ -31,7 +31,7 @@ export function rudiVudAliasesMentionedInText(userText: string, aliases: readonl
   if (prepared.some((alias) => alias.length >= 2 && normalized.includes(alias))) return true;
   const compact = normalized.replace(/ /g, '');
   for (const alias of prepared) {
-    for (const run of alias.replace(/ /g, '').match(CJK_RUN_RE) ?? []) {
+    for (const run of alias.match(CJK_RUN_RE) ?? []) {
       if (compact.includes(run)) return true;
     }
   }
