@@ -1,9 +1,12 @@
 // The owner's words of a framed prompt, and the block that tells the model which owner message
 // went unanswered when the previous turn failed before answering it.
 
-const OWNER_FRAME_OPEN = '<owner_message>';
-const OWNER_FRAME_CLOSE = '</owner_message>';
-const OWNER_PREAMBLE_START = 'This turn was opened by the human OWNER';
+import {
+  OWNER_MESSAGE_CLOSE_TAG as OWNER_FRAME_CLOSE,
+  OWNER_MESSAGE_OPEN_TAG as OWNER_FRAME_OPEN,
+  OWNER_MESSAGE_PREAMBLE_PREFIX as OWNER_PREAMBLE_START,
+} from '../prompts/ownerMessageFrame.js';
+
 const CROSS_SESSION_SOURCE_CHANNEL = 'orvane_cross_session';
 const INTERNAL_ORIGINS: ReadonlySet<string> = new Set(['heartbeat', 'studio_briefing']);
 /** User messages this much newer than the failure marker belong to the current turn. */

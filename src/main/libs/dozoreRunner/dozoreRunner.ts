@@ -15,7 +15,7 @@ import type { DozoreLogLevel } from '../dozoreLogger.js';
 import { normalizeAttachmentPromptLabels } from './attachmentPaths.js';
 import { createActiveSession } from './activeSession.js';
 import { unansweredPriorOwnerNotice, unwrapOwnerTurnEnvelope } from './continuityBlock.js';
-import { normalizePermissionMode } from './dozoreRunnerControl.js';
+import { normalizeDozorePermissionMode } from '../prompts/toolApprovalPolicy.js';
 import { DozoreRunnerDrive } from './dozoreRunnerDrive.js';
 import type {
   ActiveSession,
@@ -109,7 +109,7 @@ export class DozoreRunner extends DozoreRunnerDrive {
     const active = createActiveSession({
       sessionId,
       claudeSessionId: session.claudeSessionId,
-      permissionMode: normalizePermissionMode(entry.permissionMode ?? session.permissionMode),
+      permissionMode: normalizeDozorePermissionMode(entry.permissionMode ?? session.permissionMode),
       autoApprove: entry.autoApprove,
       memoryReadOnly: entry.memoryReadOnly,
       disableRemoteServicesPrompt: entry.disableRemoteServicesPrompt,
@@ -190,7 +190,7 @@ export class DozoreRunner extends DozoreRunnerDrive {
   }
 
   /** Whether a prompt is the owner's own words typed in the owner's window. */
-  protected isOwnerAuthoredPrompt(session: DozoreSession | null, prompt: string): boolean {
+  protected override isOwnerAuthoredPrompt(session: DozoreSession | null, prompt: string): boolean {
     if (!session || session.sessionType === 'a2a' || isSyntheticTriggerText(prompt)) return false;
     try {
       return this.store.getConversationSourceContextBySession(session.id).sourceChannel === OWNER_WINDOW_CHANNEL;

@@ -2,7 +2,8 @@
 // mode, auto-approve rules, goal, sub-agents, manual compaction, log targets at quit), the
 // session's usage statistics and context ring, and the working directory of a turn.
 import { buildGoalPromptSection, serializeSessionGoal, type DozoreSessionGoal } from '../../dozore/dozoreSessionGoal.js';
-import { DOZORE_PERMISSION_MODES, type DozorePermissionMode, type DozoreSessionStatus } from '../../dozore/sessionRecord.js';
+import type { DozoreSessionStatus } from '../../dozore/sessionRecord.js';
+import { normalizeDozorePermissionMode } from '../prompts/toolApprovalPolicy.js';
 import { ZodTurnHub, type ZodTurnHubOptions } from '../zodHub/dozoreZodTurn.js';
 import { foldZodUsageProjection, type DozoreRealContextUsage, type DozoreUsageStats } from '../zodHub/zodUsageProjection.js';
 import { zodPromptSideTokens } from '../zodHub/zodUsageProjection.js';
@@ -51,10 +52,6 @@ export function zodManualCompactErrorMessage(code: string | undefined, fallback:
   return own !== '' ? own : 'Compaction failed.';
 }
 
-/** A permission mode as given by a caller; anything other than the four modes is "default". */
-export function normalizePermissionMode(mode: unknown): DozorePermissionMode {
-  return DOZORE_PERMISSION_MODES.find((m) => m === mode) ?? 'default';
-}
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -213,7 +210,7 @@ export abstract class DozoreRunnerControl extends DozoreRunnerPermissions {
   // ---- modes, rules and goal ---------------------------------------------------------------
 
   setPermissionMode(sessionId: string, mode: unknown): void {
-    const normalized = normalizePermissionMode(mode);
+    const normalized = normalizeDozorePermissionMode(mode);
     const active = this.activeSessions.get(sessionId);
     if (active) active.permissionMode = normalized;
     this.store.updateSession(sessionId, { permissionMode: normalized });

@@ -15,6 +15,11 @@ import type { ResolvedZodRoute } from '../models/zodProviderRoute.js';
 import { extractEmittedSkillBashCardFences, recordCapturedNftCardFences } from '../../services/commerce/nftCardTurnBackstop.js';
 import type { DozoreSession } from '../../dozore/sessionRecord.js';
 import { getDozoreLogPath } from '../dozoreLogger.js';
+import { DOZORE_CONTEXT_SAFETY_NET_RATIO, getDozoreContextBudget, isContextWindowExceededError } from '../prompts/dozoreContextBudget.js';
+import { buildDozoreCompactedPrompt } from '../prompts/dozoreContextCompaction.js';
+import { OWNER_MESSAGE_OPEN_TAG } from '../prompts/ownerMessageFrame.js';
+import { defuseOwnerFrames, type TurnTextSource } from '../prompts/turnInputText.js';
+import { unwrapOwnerTurnEnvelope } from './continuityBlock.js';
 import { DozoreRunnerControl } from './dozoreRunnerControl.js';
 import type { ActiveSession, DozoreRunnerDependencies, DozoreRunnerHub } from './dozoreRunnerTypes.js';
 import { describeZodAbortReason } from './turnPredicates.js';
@@ -32,7 +37,7 @@ import {
 import { TurnRouteResolver, zodTurnProviderFromRoute, type RouteSwitch } from './turnRoutes.js';
 import { routeOutageKey } from './routeHealthMemory.js';
 import { TurnToolLedger, ZOD_STALL_BASE_MS, ZodStallWatchdog } from './turnWatchdog.js';
-import { makeZodSessionHandle, zodSessionIdForTurn } from './zodSessionHandle.js';
+import { freshZodSessionId, makeZodSessionHandle, zodSessionIdForTurn } from './zodSessionHandle.js';
 
 export const NO_ROUTE_ERROR = 'No enabled model provider is configured for this session.';
 export const STALL_ABORT_CAUSE = 'stall watchdog';
@@ -66,6 +71,8 @@ export interface ZodTurnState {
   onStall: (() => void) | undefined;
   /** After the settle point late callbacks of the runtime are ignored. */
   closed: boolean;
+  /** The runtime conversation was restarted from a compacted prompt in this turn. */
+  compactedConversation: boolean;
 }
 
 type GuardedOutcome = { kind: 'outcome'; outcome: ZodTurnOutcome } | { kind: 'stalled' };
@@ -141,7 +148,7 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerControl {
     return this.providerForRoute(route).provider;
   }
 
-  private providerForRoute(route: ResolvedZodRoute): { provider: ZodTurnProvider; contextWindow: number; supportsVision: boolean } {
+  private providerForRoute(route: ResolvedZodRoute): { provider: ZodTurnProvider; contextWindow: number; maxOutputTokens: number; supportsVision: boolean } {
     let limits;
     try {
       limits = this.deps.modelAccess.resolveCurrentModelLimits?.(route.model, route.provider);
@@ -151,6 +158,7 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerControl {
     return {
       provider: zodTurnProviderFromRoute(route, limits),
       contextWindow: limits?.contextWindow ?? ZOD_DEFAULT_CONTEXT_WINDOW,
+      maxOutputTokens: limits?.maxOutputTokens ?? 0,
       supportsVision: limits?.supportsVision === true,
     };
   }
@@ -223,14 +231,73 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerControl {
 
   // ---- the drive ---------------------------------------------------------------------------
 
-  /** The prompt of a turn: the stable sections and the turn text (goal, continuity block, the prompt). */
+  /**
+   * The prompt of a turn: the stable sections and the turn text (goal, continuity block, the
+   * prompt). Text that is not the owner's own has every owner frame inside it defused.
+   */
   protected buildZodTurnPrompt(active: ActiveSession, session: DozoreSession | null, prompt: string, systemPrompt: string): TurnPrompt {
-    const parts = [this.sessionGoalSection(active.sessionId), this.continuityBlockFor(active.sessionId, prompt), prompt];
+    const text = this.isOwnerAuthoredPrompt(session, prompt) ? prompt : defuseOwnerFrames(prompt);
+    const parts = [this.sessionGoalSection(active.sessionId), this.continuityBlockFor(active.sessionId, prompt), text];
     return {
       sections: { system: systemPrompt },
       text: parts.filter((part) => part.trim() !== '').join('\n\n'),
     };
   }
+
+  /**
+   * The self-contained prompt that replaces the runtime conversation when the session's history
+   * no longer fits the model's window: a summary of the older stored messages, a recent tail and
+   * the current request, behind the session goal.
+   */
+  protected buildCompactedTurnPrompt(
+    active: ActiveSession,
+    session: DozoreSession | null,
+    prompt: string,
+    limits: { contextWindow: number; maxOutputTokens: number },
+  ): string {
+    const framed = prompt.includes(OWNER_MESSAGE_OPEN_TAG);
+    const source: TurnTextSource | undefined = framed ? 'owner' : this.isOwnerAuthoredPrompt(session, prompt) ? undefined : 'peer';
+    const compacted = buildDozoreCompactedPrompt({
+      messages: this.store.getSessionMessages(active.sessionId),
+      currentPrompt: framed ? unwrapOwnerTurnEnvelope(prompt) : prompt,
+      ...(source ? { currentPromptSource: source } : {}),
+      modelLimits: limits,
+    });
+    return [this.sessionGoalSection(active.sessionId), compacted.prompt].filter((part) => part.trim() !== '').join('\n\n');
+  }
+
+  /** Whether the context budget says the session's history must be replaced before this turn. */
+  private contextNeedsCompaction(sessionId: string, systemPrompt: string, prompt: string, limits: { contextWindow: number; maxOutputTokens: number }): boolean {
+    try {
+      const budget = getDozoreContextBudget({
+        messages: this.store.getSessionMessages(sessionId),
+        systemPrompt,
+        currentPrompt: prompt,
+        modelLimits: limits,
+        // the runtime compacts by itself: this budget is only the safety net near the ceiling
+        softThresholdRatio: DOZORE_CONTEXT_SAFETY_NET_RATIO,
+        realUsageTokens: this.getSessionLastTurnInputTokens(sessionId),
+      });
+      return budget.shouldCompact;
+    } catch (err) {
+      this.logLine('WARN', 'runZodSessionLocal', 'Context budget unavailable', { sessionId, error: errorText(err) });
+      return false;
+    }
+  }
+
+  /** Restarts the turn's runtime conversation from a compacted prompt. */
+  private compactTurnConversation(state: ZodTurnState, session: DozoreSession | null, prompt: string, limits: { contextWindow: number; maxOutputTokens: number }, why: string): string {
+    const { active, sessionId } = state;
+    state.zodSessionId = freshZodSessionId(sessionId, this.clock.now());
+    state.compactedConversation = true;
+    active.pendingCacheBreakReason = 'compaction';
+    this.volatileDedupBySessionId.delete(sessionId);
+    this.logLine('INFO', 'runZodSessionLocal', 'The runtime conversation restarts from a compacted prompt', { sessionId, zodSessionId: state.zodSessionId, why });
+    return this.buildCompactedTurnPrompt(active, session, prompt, limits);
+  }
+
+  /** Whether a prompt is the owner's own words typed in the owner's window. */
+  protected abstract isOwnerAuthoredPrompt(session: DozoreSession | null, prompt: string): boolean;
 
   /** The block naming an owner message that a failed previous turn left unanswered ('' when none). */
   protected abstract continuityBlockFor(sessionId: string, prompt: string): string;
@@ -257,6 +324,7 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerControl {
       stalled: false,
       onStall: undefined,
       closed: false,
+      compactedConversation: false,
     };
   }
 
@@ -301,6 +369,9 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerControl {
         this.logLine('WARN', 'runZodSessionLocal', 'Runtime slot pre-boot failed', { sessionId, error: errorText(err) });
       });
       const turnPrompt = this.buildZodTurnPrompt(active, session, prompt, systemPrompt);
+      if (this.contextNeedsCompaction(sessionId, systemPrompt, prompt, target)) {
+        turnPrompt.text = this.compactTurnConversation(state, session, prompt, target, 'context budget');
+      }
       let images = await this.collectTurnImages(active, session, prompt, cwd, target.supportsVision);
 
       engaged = true;
@@ -356,6 +427,12 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerControl {
           end = { kind: 'failed', error: buildUnsupportedMultimodalUserHint(failure.message, getDozoreLogPath()) };
           break;
         }
+        const overflow = isOverflowZodTurnError(outcome, { compactionFailedThisTurn: state.compactionFailed }) || isContextWindowExceededError(failure.message);
+        if (overflow && !state.compactedConversation) {
+          turnPrompt.text = this.compactTurnConversation(state, session, prompt, target, 'context overflow');
+          state.toolCallsSeen = 0;
+          continue;
+        }
         const quota = relayQuotaErrorMetadata(failure.message);
         let move: { sw: RouteSwitch | null; cause: 'outage' | 'quota' | 'failure' } | null = null;
         if (isUpstreamUnavailableZodTurnError(outcome)) {
@@ -364,7 +441,7 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerControl {
         } else if (quota) {
           this.routeHealth.markProviderQuotaExhausted(route.provider);
           move = { sw: this.turnRoutes.resolveQuotaBypassZodRoute(sessionId, route, untried), cause: 'quota' };
-        } else if (isOverflowZodTurnError(outcome, { compactionFailedThisTurn: state.compactionFailed }) || isConfigModelMissingZodTurnError(outcome)) {
+        } else if (overflow || isConfigModelMissingZodTurnError(outcome)) {
           move = { sw: this.turnRoutes.resolveMoveZodRoute(sessionId, route, untried), cause: 'failure' };
         } else if (isTransientZodTurnError(outcome)) {
           if (transientRetries < maxTransient) {

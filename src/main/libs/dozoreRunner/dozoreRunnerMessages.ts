@@ -26,7 +26,8 @@ import type {
   PendingPermissionEntry,
 } from './dozoreRunnerTypes.js';
 import { RouteHealthMemory } from './routeHealthMemory.js';
-import { sanitizeToolPayload } from './toolPayload.js';
+import { TOOL_RESULT_MAX_CHARS } from '../prompts/toolResultStorage.js';
+import { sanitizeToolPayload, truncateLargeContent } from './toolPayload.js';
 
 export const SUBAGENT_PROGRESS_THROTTLE_MS = 2_000;
 const THROTTLED_SUBAGENT_EVENTS: ReadonlySet<string> = new Set(['task_progress', 'tool_progress']);
@@ -129,8 +130,9 @@ export class DozoreRunnerMessages extends EventEmitter {
       metadata.toolInput = preview as JsonValue;
       content = typeof preview === 'string' ? preview : JSON.stringify(preview ?? {});
     }
-    if (message.type === 'tool_result' && metadata) {
-      metadata = { ...metadata, toolResult: content };
+    if (message.type === 'tool_result') {
+      content = truncateLargeContent(content, TOOL_RESULT_MAX_CHARS);
+      metadata = { ...(metadata ?? {}), toolResult: content };
       if (metadata.isError === true) metadata.error = content.trim() !== '' ? content : 'Tool execution failed';
     }
     const stored = this.store.addMessage(sessionId, { type: message.type, content, metadata: metadata ?? null });

@@ -35,6 +35,10 @@ export interface ZodSessionIdInput {
 export function zodSessionIdForTurn(input: ZodSessionIdInput): string {
   const fromHandle = zodSessionIdOf(input.claudeSessionId);
   if (fromHandle) return fromHandle;
-  const base = `${DEFAULT_ZOD_SESSION_PREFIX}${input.sessionId}`;
-  return input.hasTurnHistory ? `${base}-r${Math.max(0, Math.trunc(input.now)).toString(36)}` : base;
+  return input.hasTurnHistory ? freshZodSessionId(input.sessionId, input.now) : `${DEFAULT_ZOD_SESSION_PREFIX}${input.sessionId}`;
+}
+
+/** A runtime session id no earlier turn of the session used: its conversation starts empty. */
+export function freshZodSessionId(sessionId: string, now: number): string {
+  return `${DEFAULT_ZOD_SESSION_PREFIX}${sessionId}-r${Math.max(0, Math.trunc(now)).toString(36)}`;
 }

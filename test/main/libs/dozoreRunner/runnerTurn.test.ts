@@ -73,6 +73,7 @@ describe('turn entry and drive', () => {
     ]);
     expect(x.fx.requests('session/ensure')[0].params?.sessionId).toBe(`cw-${id}`);
     expect(x.logs.filter((l) => l.message === 'first model event for turn')).toHaveLength(1);
+    expect(x.runner.getActiveZodSessionLogTargets()).toEqual([{ zodSessionId: `cw-${id}`, cwd: session.cwd }]);
 
     await x.runner.continueSession(id, 'again');
     expect(x.fx.requests('orvane/prompt').map((r) => r.params?.sessionId)).toEqual([`cw-${id}`, `cw-${id}`]);
