@@ -17,8 +17,9 @@ import { ModuleRun, type BenchModule } from './harness.js';
 import { runtimeTurn } from './runtimeTurn.js';
 import { storeAppend } from './storeAppend.js';
 import { transcriptReads } from './transcriptReads.js';
+import { zudevuvWallet } from './zudevuvWallet.js';
 
-const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, runtimeTurn];
+const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, runtimeTurn, zudevuvWallet];
 
 interface Options {
   quick: boolean;
