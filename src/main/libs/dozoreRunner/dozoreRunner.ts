@@ -233,7 +233,7 @@ export class DozoreRunner extends DozoreRunnerDrive {
     const verdict = evaluateZodSensitiveAccess({
       toolName,
       toolInput: args !== null && typeof args === 'object' && !Array.isArray(args) ? (args as Record<string, unknown>) : {},
-      cwd: session?.cwd || process.cwd(),
+      cwd: this.turnCwdOf(sessionId) ?? (session?.cwd || process.cwd()),
       userDataPath: this.deps.userDataPath ?? '',
       sessionType: session?.sessionType ?? null,
       sourceChannel,

@@ -73,6 +73,8 @@ export interface ZodTurnState {
   closed: boolean;
   /** The runtime conversation was restarted from a compacted prompt in this turn. */
   compactedConversation: boolean;
+  /** The working directory the turn runs in. */
+  cwd: string;
 }
 
 type GuardedOutcome = { kind: 'outcome'; outcome: ZodTurnOutcome } | { kind: 'stalled' };
@@ -325,6 +327,7 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerControl {
       onStall: undefined,
       closed: false,
       compactedConversation: false,
+      cwd: '',
     };
   }
 
@@ -338,6 +341,7 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerControl {
     const sessionId = active.sessionId;
     this.zodActiveTurns.set(sessionId, active);
     const state = this.createTurnState(active);
+    state.cwd = cwd;
     this.turnStates.set(sessionId, state);
     let engaged = false;
     try {
@@ -494,6 +498,11 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerControl {
       if (this.turnStates.get(sessionId) === state) this.turnStates.delete(sessionId);
       if (this.zodActiveTurns.get(sessionId) === active) this.zodActiveTurns.delete(sessionId);
     }
+  }
+
+  /** The working directory of the session's turn in flight, if one runs. */
+  protected turnCwdOf(sessionId: string): string | undefined {
+    return this.turnStates.get(sessionId)?.cwd || undefined;
   }
 
   protected override noteTurnPersonAnswered(sessionId: string): void {
@@ -803,16 +812,18 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerControl {
     if (current || !this.activeSessions.has(sessionId)) this.fallbackBrainRegistry.clear(sessionId);
 
     await this.settleUsageWithinWait(sessionId, hub, active);
+    // a stop or a newer turn may have come while the meter was read: only the current turn's own state is touched
+    const stillCurrent = this.isCurrent(active);
     this.settleZodSteerSubmissions(active, end.kind === 'failed' ? 'failed' : 'settled', end.kind === 'failed' ? end.error : undefined);
-    if (current || !this.activeSessions.has(sessionId)) this.clearPendingPermissions(sessionId);
+    if (stillCurrent || !this.activeSessions.has(sessionId)) this.clearPendingPermissions(sessionId);
     this.applyNftCardTurnBackstop(sessionId, active, state.assistantMessageIds);
     if (!active.disableMemoryUpdates) this.runTurnEndHook('applyTurnMemoryUpdatesForSession', sessionId, this.deps.applyTurnMemoryUpdatesForSession);
     this.runTurnEndHook('judgeSessionFollowUp', sessionId, this.deps.judgeSessionFollowUp);
-    if (end.kind === 'aborted' && current && !active.abortController.signal.aborted) {
+    if (end.kind === 'aborted' && stillCurrent && !active.abortController.signal.aborted) {
       this.addSystemMessage(sessionId, this.tApp(`本轮已中止：${end.reason}`, `Turn stopped: ${end.reason}`), { zodTurnAborted: true, abortReason: end.reason });
     }
     this.removeActiveSession(sessionId, active);
-    if (!current) return;
+    if (!stillCurrent) return;
     if (end.kind === 'completed') this.emitEvent('complete', sessionId, handle);
     else if (end.kind === 'failed') this.handleError(sessionId, end.error, end.metadata);
   }

@@ -32,6 +32,22 @@ const SCRIPT = `export default {
       await new Promise((r) => turn.signal.addEventListener('abort', r));
       return;
     }
+    if (p.text.endsWith('say nothing')) {
+      ctx.event(s, { type: 'step_start', step: 1 });
+      ctx.event(s, { type: 'message_end', blocks: [], stopReason: 'end_turn' });
+      ctx.event(s, { type: 'step_end', step: 1 });
+      return;
+    }
+    if (p.text.endsWith('stop after a tool')) {
+      const input = { path: 'a.txt' };
+      ctx.event(s, { type: 'step_start', step: 1 });
+      ctx.event(s, { type: 'text_delta', delta: 'Checking the files now.' });
+      ctx.event(s, { type: 'tool_call', id: 't1', name: 'read', input });
+      ctx.event(s, { type: 'message_end', blocks: [{ type: 'text', text: 'Checking the files now.' }, { type: 'tool_call', id: 't1', name: 'read', input }], stopReason: 'tool_use' });
+      ctx.event(s, { type: 'tool_result', id: 't1', isError: false, content: 'contents' });
+      ctx.event(s, { type: 'step_end', step: 1 });
+      return;
+    }
     ctx.reply(s, 'echo: ' + p.text);
   },
 };`;
@@ -162,6 +178,23 @@ describe('turn entry and drive', () => {
       expect(x.store.getSessionTurnOutcome(id).lastFailedAtMs).not.toBeNull();
       expect(x.logs.some((l) => l.level === 'ERROR' && l.message === 'turn crashed')).toBe(true);
     }
+  });
+
+  it('a turn without a reply fails; one that stopped after a tool gets its last commentary as the reply', async () => {
+    const x = await harness();
+    const id = x.newSession();
+    await x.runner.startSession(id, 'say nothing');
+    expect(x.store.getSession(id)!.status).toBe('error');
+    expect(x.store.getSession(id)!.messages!.at(-1)?.content).toBe('Error: The model ended the turn without a reply.');
+    expect(x.store.getSessionTurnOutcome(id).lastFailedAtMs).not.toBeNull();
+    expect(x.of('complete')).toHaveLength(0);
+
+    await x.runner.continueSession(id, 'stop after a tool');
+    expect(String(x.fx.requests('orvane/prompt')[1].params?.text)).toMatch(/^<unanswered_previous_owner_message>[\s\S]*\nsay nothing\n/);
+    const last = x.store.getSession(id)!.messages!.at(-1)!;
+    expect(last).toMatchObject({ type: 'assistant', content: 'Checking the files now.', metadata: { zodFallbackFinalText: true } });
+    expect(x.store.getSession(id)!.status).toBe('idle');
+    expect(x.of('complete')).toHaveLength(1);
   });
 
   it('recreates a deleted working directory with a notice, and reports a file in its way', async () => {
