@@ -13,13 +13,14 @@
 // target is printed as MISSED, a failure of the path itself makes the run fail.
 
 import os from 'node:os';
+import { cerebellumRelay } from './cerebellumRelay.js';
 import { ModuleRun, type BenchModule } from './harness.js';
 import { runtimeTurn } from './runtimeTurn.js';
 import { storeAppend } from './storeAppend.js';
 import { transcriptReads } from './transcriptReads.js';
 import { zudevuvWallet } from './zudevuvWallet.js';
 
-const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, runtimeTurn, zudevuvWallet];
+const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, runtimeTurn, zudevuvWallet, cerebellumRelay];
 
 interface Options {
   quick: boolean;

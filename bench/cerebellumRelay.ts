@@ -1,0 +1,77 @@
+// A cerebellum call through the whole fast-relay wrapper chain (call recorder, key renewal,
+// signal bound, direct-first transport) against a bare fetch to the same relay on 127.0.0.1:
+// a POST of a small judgement with a deadline, and the JSON of its answer read.
+
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { RelayBootstrapFlight } from '../src/main/libs/models/relay/relayBootstrapFlight.js';
+import type { RelayFetch } from '../src/main/libs/models/relay/relayTypes.js';
+import { VorlRelayService } from '../src/main/libs/models/relay/vorlRelayService.js';
+import { alternate, within, type BenchContext, type BenchModule } from './harness.js';
+
+const ANSWER = JSON.stringify({
+  id: 'chatcmpl-bench',
+  object: 'chat.completion',
+  choices: [{ index: 0, message: { role: 'assistant', content: '{"verdict":"yes"}' }, finish_reason: 'stop' }],
+});
+const REQUEST_BODY = JSON.stringify({ model: 'vorl', messages: [{ role: 'user', content: 'Is this a greeting? hello' }], max_tokens: 8 });
+const DEADLINE_MS = 1_500;
+
+async function startRelay(ctx: BenchContext): Promise<string> {
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(ANSWER);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  ctx.defer(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/chat/completions`;
+}
+
+export const cerebellumRelay: BenchModule = {
+  name: 'relay',
+  async run(ctx) {
+    const url = await startRelay(ctx);
+    const bare: RelayFetch = (input, init) => fetch(input, init);
+    const vorl = new VorlRelayService({
+      getSettings: () => undefined,
+      cipher: { isEncryptionAvailable: () => false, encryptString: () => Buffer.alloc(0), decryptString: () => '' },
+      flight: new RelayBootstrapFlight(async () => ({ apiKey: 'rk-bench', baseUrl: url })),
+    });
+    // both routes of the chain are the bare client, so the difference is the wrappers alone
+    const chain = vorl.createCerebellumFetch({ direct: bare, proxy: bare }, true);
+    const call = async (through: RelayFetch): Promise<void> => {
+      const response = await through(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer rk-bench' },
+        body: REQUEST_BODY,
+        signal: AbortSignal.timeout(DEADLINE_MS),
+      });
+      if (response.status !== 200) throw new Error(`the relay answered ${response.status}`);
+      await response.json();
+    };
+    const calls = ctx.size(200, 20);
+    const msPerCall = async (through: RelayFetch): Promise<number> => {
+      const started = performance.now();
+      for (let i = 0; i < calls; i++) await call(through);
+      return (performance.now() - started) / calls;
+    };
+    ctx.note(`${calls} sequential calls per sample, each with a ${DEADLINE_MS} ms deadline, over one kept-alive connection pool`);
+    const result = await within(
+      alternate({ samples: ctx.size(15, 3), warmup: 2, measured: () => msPerCall(chain), bare: () => msPerCall(bare) }),
+      120_000,
+      'the cerebellum relay calls',
+    );
+    ctx.report({ name: 'cerebellum call through the relay wrappers', unit: 'ms', value: result.measured, bare: result.bare });
+    ctx.report({ name: 'cerebellum call, time added per call', unit: 'ms', value: result.measured - result.bare });
+  },
+};
