@@ -15,12 +15,13 @@
 import os from 'node:os';
 import { cerebellumRelay } from './cerebellumRelay.js';
 import { ModuleRun, type BenchModule } from './harness.js';
+import { longTermBoard } from './longTermBoard.js';
 import { runtimeTurn } from './runtimeTurn.js';
 import { storeAppend } from './storeAppend.js';
 import { transcriptReads } from './transcriptReads.js';
 import { zudevuvWallet } from './zudevuvWallet.js';
 
-const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, runtimeTurn, zudevuvWallet, cerebellumRelay];
+const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, runtimeTurn, zudevuvWallet, cerebellumRelay];
 
 interface Options {
   quick: boolean;

@@ -128,12 +128,28 @@ function groupByTask<T>(rows: readonly LongTermRow[], map: (row: LongTermRow) =>
   return groups;
 }
 
+/** The sub-project columns a card reads; the board leaves the others (evidence, submissions, notes) unread. */
+const BOARD_SUBTASK_COLUMNS = [
+  'id',
+  'task_id',
+  'ordinal',
+  'title',
+  'status',
+  'depends_on_json',
+  'expected_minutes',
+  'assignee_zudevuv_id',
+  'progress_note',
+  'wait_note',
+  'session_id',
+  'session_history_json',
+] as const;
+
 /** Every task that is not cancelled, as cards, with the ids of each column newest first. */
 export function listBoard(ctx: LongTermStoreContext, options: CardOptions): LongTermBoard {
   const taskRows = ctx.getAll("SELECT * FROM long_term_tasks WHERE stage <> 'cancelled'");
   const subtasks = groupByTask(
     ctx.getAll(
-      `SELECT s.* FROM long_term_subtasks s JOIN long_term_tasks t ON t.id = s.task_id
+      `SELECT ${BOARD_SUBTASK_COLUMNS.map((c) => `s.${c}`).join(', ')} FROM long_term_subtasks s JOIN long_term_tasks t ON t.id = s.task_id
        WHERE t.stage <> 'cancelled' ORDER BY s.task_id, s.ordinal`,
     ),
     mapSubtask,

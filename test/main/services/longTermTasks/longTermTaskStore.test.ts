@@ -91,6 +91,8 @@ describe.each(ENGINES)('cards and board ($name)', ({ open }) => {
       sessionCount: 5, primarySessionId: 'work-2',
     });
     expect(f.store.badgeThresholds).toMatchObject({ minParticipants: 1, minMultiStageSubtasks: 3 });
+    const { subtasks: _s, events: _e, sessionLinks: _l, ...summary } = card;
+    expect(f.store.listBoard().cards).toEqual([summary]);
   });
 
   it('lists six columns newest first and leaves cancelled tasks out', async () => {
