@@ -9,6 +9,13 @@ const SCRIPT = `export default {
     const { provider, model } = ctx.sessions.get(p.sessionId);
     const failing = (process.env.FAKE_FAILING_ROUTES || '').split(',');
     if (failing.includes(provider)) {
+      if (process.env.FAKE_TOOL_FIRST === '1') {
+        const input = { command: 'touch done.flag' };
+        ctx.event(p.sessionId, { type: 'step_start', step: 1 });
+        ctx.event(p.sessionId, { type: 'tool_call', id: 't' + Date.now(), name: 'bash', input });
+        ctx.event(p.sessionId, { type: 'message_end', blocks: [{ type: 'tool_call', id: 't1', name: 'bash', input }], stopReason: 'tool_use' });
+        ctx.event(p.sessionId, { type: 'step_end', step: 1 });
+      }
       ctx.endTurn(p.sessionId, { kind: 'error', error: JSON.parse(process.env.FAKE_FAILURE) });
       return;
     }
@@ -37,13 +44,13 @@ afterEach(async () => {
   h = undefined;
 });
 
-async function harness(failure: unknown, failingRoutes: string, withBackup = true) {
+async function harness(failure: unknown, failingRoutes: string, withBackup = true, extraEnv: Record<string, string> = {}) {
   const routes: Parameters<typeof providerConfig>[0] = { main: { models: ['main-model'] } };
   if (withBackup) routes.backup = { models: ['backup-model'] };
   h = await openRunnerHarness({
     script: SCRIPT,
     appConfig: providerConfig(routes, 'main-model', 'main'),
-    env: { FAKE_FAILURE: JSON.stringify(failure), FAKE_FAILING_ROUTES: failingRoutes },
+    env: { FAKE_FAILURE: JSON.stringify(failure), FAKE_FAILING_ROUTES: failingRoutes, ...extraEnv },
     deps: { getZudevuvById: (id) => (id === BOT.id ? BOT : null) },
   });
   return h;
@@ -90,6 +97,16 @@ describe('turn routes', () => {
     expect(x.runner.upstreamUnavailableBypassEntry('main', 'main-model')).toBeNull();
     expect(x.store.getSession(id)!.messages!.at(-1)?.content).toBe('served by backup/backup-model');
     expect(x.of('fallbackBrain')[0].args[1]).toMatchObject({ rung: 'bot-fallback' });
+  });
+
+  it('an attempt that failed after running tools is never re-sent with the original prompt', async () => {
+    const x = await harness(RATE_LIMIT, 'main', true, { FAKE_TOOL_FIRST: '1' });
+    const id = x.newSession({ zudevuvId: BOT.id });
+    await x.runner.startSession(id, 'make the flag');
+    const texts = x.fx.requests('orvane/prompt').map((r) => String(r.params?.text));
+    expect(texts[0]).toBe('make the flag');
+    expect(texts.slice(1).every((t) => t.startsWith('[The previous attempt of this turn stopped'))).toBe(true);
+    expect(texts).toHaveLength(3);
   });
 
   it('a quota death without an alternative fails with the quota error code', async () => {
