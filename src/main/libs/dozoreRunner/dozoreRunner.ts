@@ -133,11 +133,12 @@ export class DozoreRunner extends DozoreRunnerDrive {
   async runClaudeCode(activeSession: ActiveSession, prompt: string, cwd: string, systemPrompt: string): Promise<void> {
     const sessionId = activeSession.sessionId;
     if (activeSession.abortController.signal.aborted || this.activeSessions.get(sessionId) !== activeSession) {
-      if (this.activeSessions.get(sessionId) === activeSession || !this.activeSessions.has(sessionId)) {
+      // a stop that removed the record already stored its own final status
+      if (this.activeSessions.get(sessionId) === activeSession) {
         this.store.updateSession(sessionId, { status: 'idle' });
         this.clearPendingPermissions(sessionId);
+        this.removeActiveSession(sessionId, activeSession);
       }
-      this.removeActiveSession(sessionId, activeSession);
       return;
     }
     const absoluteCwd = path.resolve(cwd);

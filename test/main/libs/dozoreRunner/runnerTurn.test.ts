@@ -180,6 +180,21 @@ describe('turn entry and drive', () => {
     }
   });
 
+  it('a stop requested before the entry runs leaves the session idle without a runtime turn', async () => {
+    const x = await harness();
+    const id = x.newSession();
+    const resolveCwd = x.runner.resolveSessionCwdForExecution.bind(x.runner);
+    x.runner.resolveSessionCwdForExecution = (sessionId, stored, root) => {
+      x.runner.stopSession(sessionId);
+      return resolveCwd(sessionId, stored, root);
+    };
+    await x.runner.startSession(id, 'hello');
+    expect(x.store.getSession(id)!.status).toBe('idle');
+    expect(x.store.getSession(id)!.messages!.map((m) => m.type)).toEqual(['user']);
+    expect(x.fx.requests('orvane/prompt')).toHaveLength(0);
+    expect(x.runner.activeSessions.has(id)).toBe(false);
+  });
+
   it('a turn without a reply fails; one that stopped after a tool gets its last commentary as the reply', async () => {
     const x = await harness();
     const id = x.newSession();
