@@ -87,6 +87,8 @@ export interface FakeProviderOptions {
   defaultReply?: FakeReply;
   /** Chat completions: `deepseek` also reports the prompt cache hit and miss counts at the top level of the usage. */
   usageDialect?: 'openai' | 'deepseek';
+  /** Serve the wire at this path instead of its usual one (DeepSeek serves Responses at `/responses`). */
+  path?: string;
 }
 
 export interface FakeProvider {
@@ -425,7 +427,7 @@ export async function startFakeProvider(options: FakeProviderOptions): Promise<F
       const recorded: RecordedRequest = { method: req.method ?? '', path: req.url ?? '', headers, body, kind };
       requests.push(recorded);
       for (const wake of arrivals.splice(0)) wake();
-      if (req.method !== 'POST' || req.url !== PATHS[wire]) {
+      if (req.method !== 'POST' || req.url !== (options.path ?? PATHS[wire])) {
         res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: `no route ${req.url}` } }));
         return;
       }
