@@ -14,6 +14,7 @@
 
 import os from 'node:os';
 import { cerebellumRelay } from './cerebellumRelay.js';
+import { compatProxyStream } from './compatProxy.js';
 import { ModuleRun, type BenchModule } from './harness.js';
 import { longTermBoard } from './longTermBoard.js';
 import { runtimeTurn } from './runtimeTurn.js';
@@ -21,7 +22,7 @@ import { storeAppend } from './storeAppend.js';
 import { transcriptReads } from './transcriptReads.js';
 import { zudevuvWallet } from './zudevuvWallet.js';
 
-const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, runtimeTurn, zudevuvWallet, cerebellumRelay];
+const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, runtimeTurn, compatProxyStream, zudevuvWallet, cerebellumRelay];
 
 interface Options {
   quick: boolean;

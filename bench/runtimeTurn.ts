@@ -20,7 +20,7 @@ const SESSION_ID = 'bench-turn';
 const STEP_LIMIT_MS = 30_000;
 const PER_DELTA_TARGET_MS = 0.05;
 
-interface StreamTiming {
+export interface StreamTiming {
   first: number;
   total: number;
   deltas: number;
@@ -86,7 +86,7 @@ class TurnWatch {
 }
 
 /** The provider's stream read directly: POST, server-sent events parsed, each delta's text taken. */
-async function readStreamDirectly(url: string, apiKey: string): Promise<StreamTiming> {
+export async function readStreamDirectly(url: string, apiKey: string): Promise<StreamTiming> {
   const start = performance.now();
   const response = await fetch(url, {
     method: 'POST',
@@ -142,7 +142,7 @@ function bareChildHandshake(): Promise<number> {
   return within(answered, STEP_LIMIT_MS, 'the bare child').finally(() => child.kill());
 }
 
-interface ProviderThread {
+export interface ProviderThread {
   baseUrl: string;
   /** Resolves once the provider has been asked for a session title. */
   titleSeen(): Promise<void>;
@@ -150,7 +150,7 @@ interface ProviderThread {
 }
 
 /** The fake provider on a worker thread (see providerThread.ts, bundled beside this module). */
-async function startProviderThread(options: FakeProviderOptions): Promise<ProviderThread> {
+export async function startProviderThread(options: FakeProviderOptions): Promise<ProviderThread> {
   const worker = new Worker(new URL('./providerThread.mjs', import.meta.url), { workerData: options });
   const next = (): Promise<unknown> =>
     new Promise((resolve, reject) => {

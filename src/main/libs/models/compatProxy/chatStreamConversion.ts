@@ -309,6 +309,7 @@ export async function handleChatCompletionsStreamResponse(
   const state = createStreamState({ preserveDeepSeekReasoning: options.preserveDeepSeekReasoning, passBack: options.passBack, now: options.now });
   if (!upstream.body) {
     failStream(sink, state, 'stream_error', 'Upstream returned empty stream');
+    sink.flush();
     safeEnd(res);
     return;
   }
@@ -337,9 +338,11 @@ export async function handleChatCompletionsStreamResponse(
       return 'continue';
     },
     options.onChunk,
+    () => sink.flush(),
   );
   if (!sawDone && !state.sawFinishReason) failStream(sink, state, 'api_error', truncatedStreamMessage(result.error));
   else flushDone(sink, state);
+  sink.flush();
   safeEnd(res);
 }
 

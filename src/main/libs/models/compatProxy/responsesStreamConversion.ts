@@ -378,6 +378,7 @@ export async function handleResponsesStreamResponse(
   };
   if (!upstream.body) {
     failStream(sink, state, 'stream_error', 'Upstream returned empty stream');
+    sink.flush();
     end();
     return;
   }
@@ -404,9 +405,11 @@ export async function handleResponsesStreamResponse(
       return state.hasMessageStop ? 'stop' : 'continue';
     },
     options.onChunk,
+    () => sink.flush(),
   );
   if (!sawDone && !state.sawFinishReason && !context.failed) failStream(sink, state, 'api_error', truncatedStreamMessage(result.error));
   else flushDone(sink, state);
+  sink.flush();
   end();
 }
 

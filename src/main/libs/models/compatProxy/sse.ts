@@ -5,15 +5,31 @@ export interface EventSink {
   write(chunk: string): unknown;
 }
 
-/** A sink over an HTTP response that drops writes once the client has gone or the response ended. */
-export function responseSink(res: { write(chunk: string): unknown; destroyed: boolean; writableEnded: boolean }): EventSink {
+export interface BufferedSink extends EventSink {
+  /** Writes what was collected since the last flush in one piece. */
+  flush(): void;
+}
+
+/**
+ * A sink over an HTTP response that collects the events of one upstream chunk and writes them in
+ * one piece; writes are dropped once the client has gone or the response ended.
+ */
+export function responseSink(res: { write(chunk: string): unknown; destroyed: boolean; writableEnded: boolean }): BufferedSink {
+  let pending: string[] = [];
   return {
     write: (chunk) => {
-      if (res.destroyed || res.writableEnded) return false;
+      pending.push(chunk);
+      return true;
+    },
+    flush: () => {
+      if (pending.length === 0) return;
+      const text = pending.length === 1 ? pending[0] : pending.join('');
+      pending = [];
+      if (res.destroyed || res.writableEnded) return;
       try {
-        return res.write(chunk);
+        res.write(text);
       } catch {
-        return false;
+        // the client went away
       }
     },
   };
@@ -65,6 +81,7 @@ export async function readSsePackets(
   body: ReadableStream<Uint8Array>,
   onPacket: (packet: string) => PacketVerdict,
   onChunk?: () => void,
+  afterChunk?: () => void,
 ): Promise<PacketReadResult> {
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
@@ -75,13 +92,19 @@ export async function readSsePackets(
       if (done) break;
       onChunk?.();
       buffer += decoder.decode(value, { stream: true });
+      let stop = false;
       for (let boundary = findSSEPacketBoundary(buffer); boundary; boundary = findSSEPacketBoundary(buffer)) {
         const packet = buffer.slice(0, boundary.index);
         buffer = buffer.slice(boundary.index + boundary.length);
         if (onPacket(packet) === 'stop') {
-          await reader.cancel().catch(() => undefined);
-          return { stopped: true };
+          stop = true;
+          break;
         }
+      }
+      afterChunk?.();
+      if (stop) {
+        await reader.cancel().catch(() => undefined);
+        return { stopped: true };
       }
     }
     buffer += decoder.decode();
