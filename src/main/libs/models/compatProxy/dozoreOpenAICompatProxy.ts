@@ -79,6 +79,7 @@ export class DozoreOpenAICompatProxy implements CompatProxyPort {
   private readonly sockets = new Set<Socket>();
   private readonly token = newLoopbackToken();
   private starting: Promise<void> | null = null;
+  private tokenFile: string | null = null;
   private readonly log: ProxyMainLog;
   private readonly passBack: ReasoningPassBack;
   private readonly sessionFiles: ProxySessionFiles;
@@ -247,16 +248,31 @@ export class DozoreOpenAICompatProxy implements CompatProxyPort {
    * path (for `ORVANE_API_AUTHFILE`), or null without a user-data directory or when the write fails.
    */
   writeAccessTokenFile(): string | null {
+    if (this.tokenFile) return this.tokenFile;
     if (!this.deps.userDataDir) return null;
     const file = path.join(this.deps.userDataDir, INTERNAL_API_TOKEN_FILE);
     try {
       fs.mkdirSync(this.deps.userDataDir, { recursive: true, mode: 0o700 });
       writeFileAtomicSync(file, this.token, { mode: 0o600 });
+      this.tokenFile = file;
       return file;
     } catch (error) {
       this.log('warn', `[OpenAICompatProxy] could not write the API token file: ${errorText(error)}`);
       return null;
     }
+  }
+
+  /**
+   * The skill host variables of the internal API: its base URL and the path of the token file
+   * (a variable whose name the runtime's shell tool does not scrub, unlike one holding the token).
+   */
+  getInternalApiSkillEnv(): Record<string, string> {
+    const env: Record<string, string> = {};
+    const base = this.getInternalApiBaseURL();
+    if (base) env.ORVANE_API_BASE_URL = base;
+    const file = this.writeAccessTokenFile();
+    if (file) env[ORVANE_API_AUTHFILE_ENV] = file;
+    return env;
   }
 
   getDozoreOpenAICompatProxyStatus(): ProxyStatus {

@@ -1,6 +1,9 @@
+import * as fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ProxyUpstreamConfig } from '../../../../../src/main/libs/models/dozoreApiConfig.js';
-import { DozoreOpenAICompatProxy } from '../../../../../src/main/libs/models/compatProxy/dozoreOpenAICompatProxy.js';
+import { DozoreOpenAICompatProxy, ORVANE_API_AUTHFILE_ENV } from '../../../../../src/main/libs/models/compatProxy/dozoreOpenAICompatProxy.js';
 import { type FakeProvider, startFakeProvider } from '../../../../fakes/fakeModelProviders.js';
 import { callProxy, closedPort, parseSse, rawRequest, startProxy, userTurn } from './proxyTestKit.js';
 
@@ -86,6 +89,27 @@ describe('compat proxy lifecycle and registry', () => {
     const after = proxy.getDozoreOpenAICompatProxyBaseURL();
     expect(after).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(after).not.toBe(before);
+  });
+});
+
+describe('compat proxy token for skill scripts', () => {
+  it('hands skills the token through an owner-only file named by a variable the runtime does not scrub', async () => {
+    const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'proxy-token-'));
+    try {
+      const { proxy } = await startProxy({ userDataDir });
+      running.push(proxy);
+      const env = proxy.getInternalApiSkillEnv();
+      expect(Object.keys(env)).toEqual(['ORVANE_API_BASE_URL', 'ORVANE_API_AUTHFILE']);
+      expect(ORVANE_API_AUTHFILE_ENV).not.toMatch(/KEY|PASSWORD|SECRET|TOKEN/);
+      expect(env.ORVANE_API_BASE_URL).toBe(proxy.getInternalApiBaseURL());
+      expect(fs.readFileSync(env.ORVANE_API_AUTHFILE, 'utf8')).toBe(proxy.getAccessToken());
+      if (process.platform !== 'win32') expect(fs.statSync(env.ORVANE_API_AUTHFILE).mode & 0o777).toBe(0o600);
+      // the token from the file opens the task routes
+      const res = await callProxy(proxy, null, { method: 'GET', path: '/api/scheduled-tasks', token: null, headers: { authorization: `Bearer ${fs.readFileSync(env.ORVANE_API_AUTHFILE, 'utf8')}` } });
+      expect(res.status).toBe(503);
+    } finally {
+      fs.rmSync(userDataDir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -285,6 +309,26 @@ describe('compat proxy on a chat-completions upstream', () => {
     expect(second.status).toBe(200);
     expect(fake.requests[1].body.messages[1]).toMatchObject({ role: 'assistant', reasoning_content: 'I should list files' });
     expect(fake.requests[1].body.messages[2]).toEqual({ role: 'tool', tool_call_id: 'call_ls', content: 'a.txt' });
+  });
+});
+
+describe('compat proxy failures inside the handler', () => {
+  it('ends a response whose stream headers already went out, without a second status, and records the failure', async () => {
+    const broken = {
+      ok: true,
+      status: 200,
+      headers: new Headers({ 'content-type': 'text/event-stream' }),
+      get body(): never {
+        throw new Error('upstream body vanished');
+      },
+    } as unknown as Response;
+    const { proxy } = await startProxy({ fetch: async () => broken });
+    running.push(proxy);
+    proxy.configureDozoreOpenAICompatProxy({ baseURL: 'http://127.0.0.1:9/v1', model: 'm', provider: 'custom', apiFormat: 'openai' });
+    const res = await callProxy(proxy, userTurn('go', { stream: true }));
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe('');
+    expect(proxy.getDozoreOpenAICompatProxyStatus().lastError).toBe('upstream body vanished');
   });
 });
 

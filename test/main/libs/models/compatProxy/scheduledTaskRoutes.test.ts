@@ -110,11 +110,13 @@ describe('scheduled-task routes', () => {
     expect(await api('PATCH', '/t9', { name: 'x' })).toEqual({ status: 404, body: { success: false, error: 'Task not found: t9' } });
   });
 
-  it('checks bodies: a list, text that is not JSON, a non-boolean enabled, an oversized body', async () => {
-    const { api } = await setup();
+  it('checks bodies: JSON only, a list, text that is not JSON, a non-boolean enabled, an oversized body', async () => {
+    const { api, proxy } = await setup();
     await api('POST', '', newTask);
     expect((await api('POST', '/t1/toggle', [true])).body.error).toBe('body must be a JSON object');
     expect((await api('POST', '/t1/toggle', undefined, '{oops')).status).toBe(400);
+    const plain = await callProxy(proxy, { enabled: true }, { path: '/api/scheduled-tasks/t1/toggle', headers: { 'content-type': 'text/plain' } });
+    expect(plain.status).toBe(415);
     expect(await api('POST', '/t1/toggle', { enabled: 'yes' })).toEqual({ status: 400, body: { success: false, error: 'enabled must be a boolean' } });
     const huge = JSON.stringify({ enabled: true, pad: 'x'.repeat(20 * 1024 * 1024) });
     const tooLarge = await api('POST', '/t1/toggle', undefined, huge);
