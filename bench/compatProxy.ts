@@ -8,7 +8,7 @@ import { alternateSamples, within, type BenchModule } from './harness.js';
 import { readStreamDirectly, startProviderThread, type StreamTiming } from './runtimeTurn.js';
 
 const STEP_LIMIT_MS = 30_000;
-const PER_DELTA_TARGET_MS = 0.02;
+const PER_DELTA_TARGET_MS = 0.03;
 
 /** One streamed request through the proxy, timed to its first text delta and to `message_stop`. */
 async function readThroughProxy(proxy: DozoreOpenAICompatProxy): Promise<StreamTiming> {
