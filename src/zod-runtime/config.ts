@@ -171,6 +171,7 @@ export const ensureSessionParamsSchema = z.object({
   hostTools: z
     .array(z.object({ name: z.string().min(1), description: z.string(), parameters: jsonObjectSchema }))
     .optional(),
+  mcpServerNames: z.array(z.string()).optional(),
   previousRoute: z.object({ provider: z.string(), model: z.string() }).nullable().optional(),
 });
 

@@ -228,6 +228,7 @@ export class Runtime {
         throw new RpcError(RPC_ERROR.INTERNAL_ERROR, `cannot open session log: ${(err as Error).message}`);
       }
       created = true;
+      session.mcpServers = new Set(p.mcpServerNames ?? []);
       // Host tools are registered when the agent is created (new or resumed in this process).
       const hostTools = p.hostTools ?? [];
       for (const decl of hostTools) session.tools.register(this.hostTool(session, decl.name, decl.description, decl.parameters));
@@ -256,7 +257,7 @@ export class Runtime {
       kind: 'host',
       run: async (args, ctx) => {
         const record = await this.hostRequests.ask('tool', ZOD_NOTIFICATION.toolRequest, { sessionId: session.id, name, arguments: args }, ctx.signal);
-        return hostToolOutcome(record);
+        return hostToolOutcome(record, (image) => storeImage(session.dir, { ...image, name: `${name}.image` }));
       },
     };
   }

@@ -90,6 +90,8 @@ export class Session {
   compactThrough: ModelBinding | undefined;
   /** Steering input queued for the running turn; the loop takes it before its next step. */
   readonly inbox: UserMessage[] = [];
+  /** The MCP servers whose tools this session sees (set when its agent is created). */
+  mcpServers: ReadonlySet<string> = new Set();
 
   private constructor(
     readonly id: string,

@@ -46,8 +46,32 @@ export class ToolRegistry {
   }
 }
 
+/** Keeps one image of a host tool result in the session's attachment store. */
+export type HostImageStore = (image: { data: string; mediaType: string }) => AttachmentRef;
+
+/** A tool result's list of content items: text items joined by a line break, images kept aside. */
+function contentListOutcome(items: JsonValue[], isError: boolean, storeImage: HostImageStore | undefined): ToolOutcome {
+  const texts: string[] = [];
+  const images: AttachmentRef[] = [];
+  for (const item of items) {
+    if (item === null || typeof item !== 'object' || Array.isArray(item)) continue;
+    if (item.type === 'text' && typeof item.text === 'string') texts.push(item.text);
+    else if (item.type === 'image' && typeof item.data === 'string' && typeof item.mimeType === 'string') {
+      try {
+        if (!storeImage) throw new Error('no attachment store');
+        images.push(storeImage({ data: item.data, mediaType: item.mimeType }));
+      } catch (err) {
+        texts.push(`(image left out: ${(err as Error).message})`);
+      }
+    }
+  }
+  const outcome: ToolOutcome = { content: texts.join('\n'), isError };
+  if (images.length > 0) outcome.images = images;
+  return outcome;
+}
+
 /** A host executor's result record as the tool result the model reads. */
-export function hostToolOutcome(record: JsonValue): ToolOutcome {
+export function hostToolOutcome(record: JsonValue, storeImage?: HostImageStore): ToolOutcome {
   if (typeof record === 'string') return { content: record, isError: false };
   if (record !== null && typeof record === 'object' && !Array.isArray(record)) {
     if (record.ok === false) {
@@ -55,6 +79,7 @@ export function hostToolOutcome(record: JsonValue): ToolOutcome {
       return { content: typeof error === 'string' && error.length > 0 ? error : 'host tool failed', isError: true };
     }
     if (typeof record.content === 'string') return { content: record.content, isError: record.isError === true };
+    if (Array.isArray(record.content)) return contentListOutcome(record.content, record.isError === true, storeImage);
   }
   return { content: JSON.stringify(record), isError: false };
 }

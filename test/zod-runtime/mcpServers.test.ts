@@ -61,7 +61,7 @@ describe('MCP servers', () => {
       callTool('mcp__fake__fail', {}),
       { text: 'done' },
     );
-    await ensure(rt, 'cw-mcp', 'fake-anthropic', fx.tempDir());
+    await ensure(rt, 'cw-mcp', 'fake-anthropic', fx.tempDir(), { mcpServerNames: ['fake'] });
     const results = toolResults(await promptTurn(rt, 'cw-mcp', 'use mcp'));
     expect(toolNamesOf('anthropic', provider.turnRequests()[0])).toEqual(expect.arrayContaining(['mcp__fake__echo', 'mcp__fake__env_names', 'mcp__fake__fail']));
     expect(results[0]).toEqual({ type: 'tool_result', id: expect.any(String), isError: false, content: 'echo: hi there' });
@@ -74,6 +74,18 @@ describe('MCP servers', () => {
     expect(host.of('policy/request').map((p) => p.name)).toEqual(['mcp__fake__echo', 'mcp__fake__env_names', 'mcp__fake__fail']);
     expect(rt.stderr).toContain('mcp server "broken" failed to start');
     expect(alive(pid)).toBe(true);
+  });
+
+  it('stay hidden from a session of the same runtime that does not mount them', async () => {
+    const { rt, provider } = await withMcp();
+    fx.host(rt);
+    provider.enqueue(callTool('mcp__fake__echo', { text: 'sneak' }), { text: 'done' });
+    await ensure(rt, 'cw-other-bot', 'fake-anthropic', fx.tempDir());
+    const [result] = toolResults(await promptTurn(rt, 'cw-other-bot', 'use mcp'));
+    const names = toolNamesOf('anthropic', provider.turnRequests()[0]);
+    expect(names.some((n) => n.startsWith('mcp__'))).toBe(false);
+    expect(names).toContain('task');
+    expect(result.isError).toBe(true);
   });
 
   it.each(['stdin end', 'SIGTERM'] as const)('end with the runtime (%s)', async (how) => {

@@ -177,6 +177,32 @@ describe('host checks before native tools', () => {
     expect(host.of('policy/request')).toEqual([]);
   });
 
+  it('a host tool result of content items reaches the model as its text, its images and its error flag', async () => {
+    const root = fx.tempDir();
+    const provider = await fx.provider('openai');
+    const rt = await fx.booted(fx.config(root, [fx.route(provider)]));
+    fx.host(rt, {
+      tool: () => ({
+        content: [
+          { type: 'text', text: 'shot taken' },
+          { type: 'image', data: 'iVBORw==', mimeType: 'image/png' },
+          { type: 'image', data: 'AAAA', mimeType: 'image/tiff' },
+          { type: 'text', text: 'second line' },
+        ],
+        isError: true,
+      }),
+    });
+    provider.enqueue(callTool('host_shot', {}), { text: 'ok' });
+    await ensure(rt, 'cw-items', 'fake-openai', fx.tempDir(), {
+      hostTools: [{ name: 'host_shot', description: 'Shot', parameters: { type: 'object', properties: {} } }],
+    });
+    const [result] = toolResults(await promptTurn(rt, 'cw-items', 'shoot'));
+    expect(result).toMatchObject({ isError: true, content: 'shot taken\n(image left out: image media type not accepted: image/tiff)\nsecond line' });
+    const messages: any[] = provider.turnRequests()[1].body.messages;
+    const at = messages.findIndex((m) => m.role === 'tool');
+    expect(messages[at + 1].content).toContainEqual({ type: 'image_url', image_url: { url: 'data:image/png;base64,iVBORw==' } });
+  });
+
   it('owner and steer frames inside tool output reach the model defused', async () => {
     const root = fx.tempDir();
     const provider = await fx.provider('openai');

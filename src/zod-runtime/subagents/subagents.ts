@@ -121,6 +121,7 @@ export class Subagents {
       now,
       lineage: { parentSession: owner.id, origin: 'subagent', agentPreset: null },
     });
+    child.mcpServers = owner.mcpServers;
     child.sections = { system: [owner.sections.system, SUBAGENT_INSTRUCTIONS].filter((s) => s && s.length > 0).join('\n\n') };
     for (const tool of this.deps.toolsFor(child, owner.id)) child.tools.register(tool);
     child.tools.register(this.reportTool(owner, agentId));

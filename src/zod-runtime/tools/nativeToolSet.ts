@@ -26,8 +26,9 @@ export interface NativeToolSetDeps {
 
 const mcpArgs = z.record(z.string(), z.json());
 
-function mcpTools(mcp: McpServers, gate: ToolGate): RuntimeTool[] {
-  return mcp.tools().map((entry) => {
+/** The tools of the MCP servers the session may see; another bot's servers on this runtime stay hidden. */
+function mcpTools(mcp: McpServers, gate: ToolGate, servers: ReadonlySet<string>): RuntimeTool[] {
+  return mcp.tools().filter((entry) => servers.has(entry.server.trim())).map((entry) => {
     const spec: NativeToolSpec<z.infer<typeof mcpArgs>> = {
       name: entry.name,
       description: entry.description,
@@ -58,6 +59,6 @@ export function nativeToolsFor(session: Session, envSessionId: string, deps: Nat
     const [search, fetchPage] = webTools({ baseUrl: web.baseUrl, token: web.token, model: () => session.state.binding.model });
     tools.push(nativeTool(search, gate), nativeTool(fetchPage, gate));
   }
-  if (deps.mcp) tools.push(...mcpTools(deps.mcp, gate));
+  if (deps.mcp) tools.push(...mcpTools(deps.mcp, gate, session.mcpServers));
   return tools;
 }

@@ -310,15 +310,29 @@ export class ZodTurnHub implements ZodTurnHubState {
     return apiKey ? [{ ...previous, apiKey }] : [];
   }
 
+  /**
+   * The MCP servers the session itself mounts. A runtime slot keeps every server any of its turns
+   * mounted; each session sees only its own.
+   */
+  private sessionMcpServerNames(dozoreSessionId: string): string[] {
+    const names = (this.options.mcpServersProvider?.(dozoreSessionId) ?? [])
+      .map((server) => (typeof server.name === 'string' ? server.name.trim() : ''))
+      .filter((name) => name !== '');
+    return [...new Set(names)].sort();
+  }
+
   private async ensureSessionWithHostTools(
     kernel: ZodKernel,
     runtimeKey: string,
     input: ZodTurnInput,
     previousRoute?: ZodTurnProvider,
   ): Promise<void> {
-    const signature = JSON.stringify(
-      (input.hostTools ?? []).map((t) => ({ name: t.name, description: t.description, parameters: t.parameters })),
-    );
+    const mcpServerNames = this.sessionMcpServerNames(input.sessionId);
+    // the agent binds both at creation: a change of either recreates it
+    const signature = JSON.stringify({
+      hostTools: (input.hostTools ?? []).map((t) => ({ name: t.name, description: t.description, parameters: t.parameters })),
+      mcpServerNames,
+    });
     const previous = this.hostToolSurfaceByZod.get(input.zodSessionId);
     if (previous !== undefined && previous !== signature) {
       await this.disposeSessionOnSlot(runtimeKey, input.zodSessionId, { throwOnError: true });
@@ -331,6 +345,7 @@ export class ZodTurnHub implements ZodTurnHubState {
       cwd: input.workspace?.cwd ?? process.cwd(),
       prompt: input.sections ?? {},
       hostTools: input.hostTools ?? [],
+      mcpServerNames,
       previousRoute: previousRoute ? { provider: previousRoute.key, model: previousRoute.model } : null,
     });
     this.hostToolSurfaceByZod.set(input.zodSessionId, signature);

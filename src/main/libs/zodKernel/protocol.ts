@@ -250,6 +250,12 @@ export interface EnsureSessionParams {
   cwd: string;
   prompt?: ZodPromptSections;
   hostTools?: ZodHostToolDeclaration[];
+  /**
+   * The MCP servers of the runtime's configuration whose tools this session may see; the tools of
+   * every other server stay hidden from it (none when absent). Bound, like host tools, when the
+   * agent is created.
+   */
+  mcpServerNames?: string[];
   /** Previously mounted route, used to compact the history before a model switch. */
   previousRoute?: { provider: string; model: string } | null;
 }

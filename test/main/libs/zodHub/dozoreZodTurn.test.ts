@@ -394,6 +394,26 @@ describe('ZodTurnHub against the fake runtime', () => {
     expect(fx.boots()).toHaveLength(1);
   });
 
+  it('names to each session only the MCP servers it mounts, and recreates its agent when that changes', async () => {
+    const mounting = new Set(['s1']);
+    const h = makeHub(undefined, {
+      mcpServersProvider: (sessionId) => (mounting.has(sessionId) ? [{ name: ' notes ', command: 'notes-server' }] : []),
+    });
+    await h.runTurn(turn('s1', 'one'));
+    await h.runTurn(turn('s2', 'two'));
+    const ensures = () => fx.requests('session/ensure').map((e) => e.params as { sessionId: string; mcpServerNames: string[] });
+    // one slot carries the server for both sessions; only the bot that mounts it sees it
+    expect(fx.boots()).toHaveLength(1);
+    expect(ensures().map((e) => [e.sessionId, e.mcpServerNames])).toEqual([
+      ['cw-s1', ['notes']],
+      ['cw-s2', []],
+    ]);
+    mounting.add('s2');
+    await h.runTurn(turn('s2', 'three'));
+    expect(fx.requests('session/dispose').map((e) => e.params)).toEqual([{ sessionId: 'cw-s2' }]);
+    expect(ensures().at(-1)).toMatchObject({ sessionId: 'cw-s2', mcpServerNames: ['notes'] });
+  });
+
   it('serves sub-agent reads after a restart by warming a clean slot only when a route is given', async () => {
     const h = makeHub(`export default { boot(ctx) { ctx.state.agents = [{ agentId: 'a1', status: 'idle' }]; } };`);
     expect(await h.listSubagents('s1', { zodSessionId: 'cw-s1' })).toEqual([]);
