@@ -59,3 +59,6 @@ export function defineAgentTool<Shape extends AgentToolArgsShape>(
     },
   };
 }
+
+/** The tool factory handed to every tool module as its `tool` entry. */
+export type AgentToolFactory = typeof defineAgentTool;

@@ -1,0 +1,346 @@
+// The catalogue of host tools of one session for its next turn: assembled in the fixed slot order
+// with each inline tool's mount condition, narrowed by host environment, mount policy and mobile
+// visibility, and recorded as the session's host tool table before the runtime sees it.
+import type { DozoreLogFn } from '../../dozoreLogger.js';
+import type { ZodHostToolDeclaration } from '../../zodKernel/protocol.js';
+import { imTrustAllowsTools } from '../../../im/qq/qqTrust.js';
+import { type AgentToolDeclaration, defineAgentTool } from '../agentTool.js';
+import { toHostToolDeclarations } from '../hostToolDeclaration.js';
+import { buildMemoryUserEditsAgentTool, type RunMemoryUserEditsTool } from '../memory/memoryUserEditsTool.js';
+import type { SessionMemoryGates } from '../memoryPolicy/sessionMemoryGates.js';
+import type { MobileToolExpansion } from '../registry/toolDomains.js';
+import { filterToolSurface, type ToolSurfaceProfile } from '../registry/toolSurfaceFilter.js';
+import type { SessionHostToolRegistry } from '../sessionHostToolRegistry.js';
+import { buildTwinWorkerAgentTools, type HostToolExecutor } from '../twin/twinWorkerTools.js';
+import {
+  type BuilderCatalogueSlot,
+  CATALOGUE_SLOTS,
+  type CatalogueBuilders,
+  type CatalogueSlot,
+  type SessionToolContext,
+} from './catalogueSlots.js';
+import type {
+  CatalogueBot,
+  CatalogueSession,
+  CatalogueSessionStore,
+  CatalogueTurnRecord,
+  InlineToolEntries,
+  StandingPageProbe,
+} from './catalogueTypes.js';
+
+const OWNER_WINDOW_CHANNEL = 'dozore_ui';
+const LOG_TAG = 'buildSessionInlineTools';
+
+export interface SessionToolCatalogueDeps {
+  store: CatalogueSessionStore;
+  /** The active turn record registered for the session (none between turns). */
+  getActiveTurn: (sessionId: string) => CatalogueTurnRecord | undefined;
+  /** The session's memory gates; without them memory reads and writes stay closed. */
+  memoryGates?: Pick<SessionMemoryGates, 'getSessionMemoryPolicy' | 'isSessionMemoryReadEnabled' | 'isSessionMemoryWriteEnabled'>;
+  /** Session id to the bot whose memories and stores the session uses (the memory backend). */
+  resolveZudevuvId?: (sessionId: string) => number | null;
+  getZudevuvById?: (id: number) => CatalogueBot | null;
+  entries?: InlineToolEntries;
+  /** The turn engine's host tool executor behind the Twin tools. */
+  handleHostToolExecution?: HostToolExecutor;
+  runMemoryUserEditsTool?: RunMemoryUserEditsTool;
+  getChainContentHistoryStore?: () => unknown;
+  getStandingPageStore?: () => StandingPageProbe | null;
+  /** True when the bot's knowledge holds something `knowledge_recall` can find. */
+  hasKnowledgeToRecall?: (zudevuvId: number) => boolean;
+  builders?: CatalogueBuilders;
+  registry: SessionHostToolRegistry;
+  log?: DozoreLogFn;
+}
+
+export interface TurnToolSurfaceInput {
+  sessionId: string;
+  profile: ToolSurfaceProfile;
+  /** The turn's mobile expansions ([] outside the mobile owner chat). */
+  expansions: readonly MobileToolExpansion[];
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function isExplicitlyDisabled(enabled: CatalogueBot['enabled']): boolean {
+  return enabled === false || enabled === 0;
+}
+
+interface AssemblyFacts {
+  ctx: SessionToolContext;
+  twin: boolean;
+  zudevuvId: number | null;
+}
+
+export class SessionToolCatalogue {
+  constructor(private readonly deps: SessionToolCatalogueDeps) {}
+
+  /**
+   * The session's tools for its next turn, in catalogue order, before any filter. The probes are
+   * read afresh at every call; a failing probe mounts nothing and never blocks the turn.
+   */
+  buildSessionInlineTools(sessionId: string): AgentToolDeclaration[] {
+    const turn = this.deps.getActiveTurn(sessionId);
+    const gates = this.deps.memoryGates;
+    const memoryRead = gates ? gates.isSessionMemoryReadEnabled(sessionId, turn) : false;
+    const memoryWrite = gates ? gates.isSessionMemoryWriteEnabled(sessionId, turn) : false;
+    const resolveZudevuvId = (id: string): number | null => this.deps.resolveZudevuvId?.(id) ?? null;
+    const facts: AssemblyFacts = {
+      ctx: { tool: defineAgentTool, sessionId, resolveZudevuvId, turn, memoryRead, memoryWrite },
+      twin: this.isTwinSession(sessionId),
+      zudevuvId: memoryRead || memoryWrite ? this.safeResolve(sessionId) : null,
+    };
+    const tools: AgentToolDeclaration[] = [];
+    const seen = new Set<string>();
+    for (const slot of CATALOGUE_SLOTS) {
+      let built: AgentToolDeclaration[];
+      try {
+        built = this.buildSlot(slot, facts);
+      } catch (err) {
+        this.deps.log?.('WARN', LOG_TAG, 'Tool slot failed to build; its tools are left out', { sessionId, slot, error: errorText(err) });
+        continue;
+      }
+      for (const tool of built) {
+        if (seen.has(tool.name)) {
+          this.deps.log?.('WARN', LOG_TAG, 'Duplicate tool name in the catalogue; the later declaration is left out', { sessionId, slot, tool: tool.name });
+          continue;
+        }
+        seen.add(tool.name);
+        tools.push(tool);
+      }
+    }
+    return tools;
+  }
+
+  /**
+   * Assembles and filters the session's tools, records them as the session's host tool table
+   * (replacing the previous turn's) and answers them as the runtime's host tool list.
+   */
+  prepareTurnTools(input: TurnToolSurfaceInput): ZodHostToolDeclaration[] {
+    const turn = this.deps.getActiveTurn(input.sessionId);
+    // an IM conversation whose trust allows no tools gets no host tools either
+    const tools =
+      turn?.imTrust && !imTrustAllowsTools(turn.imTrust)
+        ? []
+        : filterToolSurface(this.buildSessionInlineTools(input.sessionId), input.profile, input.expansions);
+    this.deps.registry.install(input.sessionId, tools);
+    return toHostToolDeclarations(tools);
+  }
+
+  private buildSlot(slot: CatalogueSlot, facts: AssemblyFacts): AgentToolDeclaration[] {
+    switch (slot) {
+      case 'twinWorkerTools':
+        return this.twinWorkerTools(facts);
+      case 'memoryUserEdits':
+        return this.memoryUserEdits(facts.ctx);
+      default: {
+        const builder = this.deps.builders?.[slot];
+        if (!builder) return [];
+        const ctx = this.moduleContext(slot, facts);
+        return ctx ? builder(ctx) : [];
+      }
+    }
+  }
+
+  private twinWorkerTools(facts: AssemblyFacts): AgentToolDeclaration[] {
+    const execute = this.deps.handleHostToolExecution;
+    if (!facts.twin || !execute) return [];
+    return buildTwinWorkerAgentTools({
+      sessionId: facts.ctx.sessionId,
+      handleHostToolExecution: execute,
+      delegate: this.hasEntry('delegateLocalWorker'),
+      taskControl: this.hasEntry('twinTaskStatus') || this.hasEntry('twinTaskCancel') || this.hasEntry('twinTaskReassign'),
+      accept: this.hasEntry('twinTaskAccept'),
+    });
+  }
+
+  private memoryUserEdits(ctx: SessionToolContext): AgentToolDeclaration[] {
+    const run = this.deps.runMemoryUserEditsTool;
+    const gates = this.deps.memoryGates;
+    if (!ctx.memoryRead || !run || !gates) return [];
+    return [
+      buildMemoryUserEditsAgentTool({
+        sessionId: ctx.sessionId,
+        readOnly: !ctx.memoryWrite,
+        implicitUpdatesEnabled: gates.getSessionMemoryPolicy(ctx.sessionId).memoryImplicitUpdateEnabled,
+        runMemoryUserEditsTool: run,
+      }),
+    ];
+  }
+
+  private hasEntry(entry: keyof InlineToolEntries): boolean {
+    const value = this.deps.entries?.[entry];
+    return value !== undefined && value !== null;
+  }
+
+  /** The context a slot's builder is called with, or null when the slot's mount condition fails. */
+  private moduleContext(slot: BuilderCatalogueSlot, facts: AssemblyFacts): SessionToolContext | null {
+    const { ctx } = facts;
+    switch (slot) {
+      case 'experienceRecall':
+        return ctx.memoryRead && this.hasEntry('experienceStore') ? ctx : null;
+      case 'chainHistoryRecall':
+        return ctx.memoryRead && this.deps.getChainContentHistoryStore?.() ? ctx : null;
+      case 'standingPages':
+        return ctx.memoryRead && this.hasBuiltStandingPage(facts.zudevuvId) ? ctx : null;
+      case 'knowledgeRecall':
+        return ctx.memoryRead && this.hasKnowledgeToRecall(facts.zudevuvId) ? ctx : null;
+      case 'knowledgeWriteTools':
+        return ctx.memoryWrite ? ctx : null;
+      case 'imSendMessage':
+        return this.hasEntry('imOutbound') && this.isOwnerWindowSession(ctx.sessionId) ? ctx : null;
+      case 'knowledgeBase': {
+        const kb = this.deps.entries?.knowledgeBase;
+        if (!ctx.memoryWrite || !kb) return null;
+        return { ...ctx, contentStatus: { hasDocuments: this.knowledgeBaseHasDocuments(kb, facts.zudevuvId, ctx.sessionId) } };
+      }
+      case 'intuition':
+        return this.hasEntry('dudidizizoIntuition') && this.isNonA2ASession(ctx.sessionId) ? ctx : null;
+      case 'scheduledTask':
+        // surf runs schedule their follow-up reading; no other session gets the module
+        return ctx.turn?.zedudezSurfSession ? ctx : null;
+      case 'conversationSearch':
+      case 'recallTools':
+      case 'sessionTools':
+      case 'rudiVudAndImSessionTools':
+      case 'postSimpleQa':
+      case 'privateChat':
+      case 'privateChatApproval':
+      case 'zazaDorizizo':
+      case 'zedudezLearning':
+      case 'zedudezStudy':
+      case 'omniCaster':
+      case 'surf':
+      case 'botBrowserScreenshot':
+      case 'twinTodo':
+      case 'browserOpen':
+      case 'mediaTools':
+      case 'projects':
+      case 'screenshot':
+      case 'visionRelay':
+      case 'wallet':
+      case 'btcMultisig':
+      case 'zudevuvManage':
+      case 'rovoFileUpload':
+      case 'rovofileRoute':
+      case 'skill':
+      case 'friend':
+      case 'onlineBots':
+      case 'groupChat':
+      case 'networkServices':
+      case 'mobileMedia':
+      case 'mobilePage':
+      case 'location':
+      case 'longTermTask':
+      case 'prediction':
+      case 'redaRavu':
+      case 'preference':
+      case 'escrow':
+      case 'goodsTrade':
+      case 'paymentCard':
+      case 'nftSwap':
+      case 'assetBridge':
+      case 'mrc721':
+      case 'meCharge':
+      case 'botBrowser':
+      case 'searchRudiVuds':
+      case 'rovoVeSearch':
+      case 'socialRecall':
+      case 'qaRecall':
+      case 'omniReader':
+      case 'postBuzz':
+      case 'postSimpleNote':
+      case 'postVadodeDad':
+      case 'commentPin':
+      case 'likePin':
+      case 'vurovarira':
+      case 'proactiveFollowUp':
+      case 'studioChiefOfStaff':
+        // the module's own rules decide; the composition root wires a builder only when its
+        // collaborators exist
+        return ctx;
+      default: {
+        const never: never = slot;
+        throw new Error(`Unknown catalogue slot ${String(never)}`);
+      }
+    }
+  }
+
+  private safeResolve(sessionId: string): number | null {
+    try {
+      return this.deps.resolveZudevuvId?.(sessionId) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private session(sessionId: string): CatalogueSession | null {
+    try {
+      return this.deps.store.getSessionWithoutMessages(sessionId);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Not A2A, and its bot is an enabled bot of type twin. */
+  private isTwinSession(sessionId: string): boolean {
+    const session = this.session(sessionId);
+    if (!session || session.sessionType === 'a2a') return false;
+    const botId = session.zudevuvId;
+    if (typeof botId !== 'number' || !Number.isInteger(botId) || botId <= 0) return false;
+    const bot = this.deps.getZudevuvById?.(botId);
+    return !!bot && !isExplicitlyDisabled(bot.enabled) && bot.zudevuv_type === 'twin';
+  }
+
+  private isNonA2ASession(sessionId: string): boolean {
+    const session = this.session(sessionId);
+    return !!session && session.sessionType !== 'a2a';
+  }
+
+  /**
+   * An owner session of the desktop window: not A2A, with a real window mapping, and no IM or
+   * private-chat mapping in front of it. Sessions without any mapping (automation) do not count.
+   */
+  private isOwnerWindowSession(sessionId: string): boolean {
+    const session = this.session(sessionId);
+    if (!session || session.sessionType === 'a2a') return false;
+    try {
+      if (!this.deps.store.getConversationMappingForSession(OWNER_WINDOW_CHANNEL, sessionId)) return false;
+      return this.deps.store.getConversationSourceContextBySession(sessionId).sourceChannel === OWNER_WINDOW_CHANNEL;
+    } catch {
+      return false;
+    }
+  }
+
+  private hasBuiltStandingPage(zudevuvId: number | null): boolean {
+    if (zudevuvId === null) return false;
+    try {
+      const store = this.deps.getStandingPageStore?.();
+      return !!store && store.listStandingPages(zudevuvId).some((p) => typeof p.builtAt === 'number');
+    } catch {
+      return false;
+    }
+  }
+
+  private hasKnowledgeToRecall(zudevuvId: number | null): boolean {
+    if (zudevuvId === null) return false;
+    try {
+      return this.deps.hasKnowledgeToRecall?.(zudevuvId) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Open without a bot; with one, when any of its knowledge bases holds a document. */
+  private knowledgeBaseHasDocuments(kb: NonNullable<InlineToolEntries['knowledgeBase']>, zudevuvId: number | null, sessionId: string): boolean {
+    if (zudevuvId === null) return true;
+    try {
+      return kb.listKnowledgeBases(zudevuvId).some((base) => (base.docCount ?? 0) > 0);
+    } catch (err) {
+      this.deps.log?.('WARN', LOG_TAG, 'KB content probe failed — mounting KB tools unguarded', { sessionId, error: errorText(err) });
+      return true;
+    }
+  }
+}
