@@ -61,6 +61,7 @@ describe('host tool declaration', () => {
         action: z.enum(['list', 'add']).describe('What to do.'),
         limit: z.number().int().min(1).max(200).optional(),
         mode: z.string().default('x'),
+        scope: z.record(z.string(), z.unknown()).optional(),
       },
       async () => textToolResult(''),
     );
@@ -70,6 +71,7 @@ describe('host tool declaration', () => {
         action: { type: 'string', enum: ['list', 'add'], description: 'What to do.' },
         limit: { type: 'integer', minimum: 1, maximum: 200 },
         mode: { type: 'string', default: 'x' },
+        scope: { type: 'object', additionalProperties: {} },
       },
       required: ['action'],
       additionalProperties: false,
