@@ -83,9 +83,8 @@ export class SessionToolCatalogue {
    */
   buildSessionInlineTools(sessionId: string): AgentToolDeclaration[] {
     const turn = this.deps.getActiveTurn(sessionId);
-    const gates = this.deps.memoryGates;
-    const memoryRead = gates ? gates.isSessionMemoryReadEnabled(sessionId, turn) : false;
-    const memoryWrite = gates ? gates.isSessionMemoryWriteEnabled(sessionId, turn) : false;
+    const memoryRead = this.memoryGate(sessionId, 'read', turn);
+    const memoryWrite = this.memoryGate(sessionId, 'write', turn);
     const resolveZudevuvId = (id: string): number | null => this.deps.resolveZudevuvId?.(id) ?? null;
     const facts: AssemblyFacts = {
       ctx: { tool: defineAgentTool, sessionId, resolveZudevuvId, turn, memoryRead, memoryWrite },
@@ -127,6 +126,18 @@ export class SessionToolCatalogue {
         : filterToolSurface(this.buildSessionInlineTools(input.sessionId), input.profile, input.expansions);
     this.deps.registry.install(input.sessionId, tools);
     return toHostToolDeclarations(tools);
+  }
+
+  /** A memory backend that fails closes the gate for this build instead of failing the turn. */
+  private memoryGate(sessionId: string, gate: 'read' | 'write', turn: CatalogueTurnRecord | undefined): boolean {
+    const gates = this.deps.memoryGates;
+    if (!gates) return false;
+    try {
+      return gate === 'read' ? gates.isSessionMemoryReadEnabled(sessionId, turn) : gates.isSessionMemoryWriteEnabled(sessionId, turn);
+    } catch (err) {
+      this.deps.log?.('WARN', LOG_TAG, 'Memory policy unavailable; memory tools are left out', { sessionId, gate, error: errorText(err) });
+      return false;
+    }
   }
 
   private buildSlot(slot: CatalogueSlot, facts: AssemblyFacts): AgentToolDeclaration[] {

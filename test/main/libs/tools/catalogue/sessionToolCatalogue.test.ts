@@ -175,6 +175,24 @@ describe('session tool catalogue: memory gates', () => {
     expect(names(catalogue.buildSessionInlineTools('worker')).filter((n) => ALL_MEMORY_ROWS.includes(n))).toEqual([]);
   });
 
+  it('leaves the memory rows out, without failing the turn, while the memory backend fails', () => {
+    const { catalogue, log } = setup({
+      ...memoryDeps(),
+      memoryGates: new SessionMemoryGates({
+        getEffectiveMemoryPolicyForSession: () => {
+          throw new Error('memory db locked');
+        },
+        getActiveTurn: () => undefined,
+      }),
+    });
+    expect(names(catalogue.buildSessionInlineTools('twin'))).toEqual(['worker_session_stop']);
+    expect(log).toHaveBeenCalledWith('WARN', 'buildSessionInlineTools', 'Memory policy unavailable; memory tools are left out', {
+      sessionId: 'twin',
+      gate: 'read',
+      error: 'memory db locked',
+    });
+  });
+
   it('mounts standing_pages only once a page is built, and not when the probe throws or the session has no bot', () => {
     const pages: { builtAt: number | null }[] = [{ builtAt: null }];
     const base = memoryDeps();
