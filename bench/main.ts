@@ -16,13 +16,14 @@ import os from 'node:os';
 import { cerebellumRelay } from './cerebellumRelay.js';
 import { compatProxyStream } from './compatProxy.js';
 import { ModuleRun, type BenchModule } from './harness.js';
+import { indexerProxy } from './indexerProxy.js';
 import { longTermBoard } from './longTermBoard.js';
 import { runtimeTurn } from './runtimeTurn.js';
 import { storeAppend } from './storeAppend.js';
 import { transcriptReads } from './transcriptReads.js';
 import { zudevuvWallet } from './zudevuvWallet.js';
 
-const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, runtimeTurn, compatProxyStream, zudevuvWallet, cerebellumRelay];
+const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, runtimeTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, indexerProxy];
 
 interface Options {
   quick: boolean;
