@@ -141,16 +141,20 @@ function needsNftDeclarationChange(source: ZudevuvProfileSource): boolean {
   return synced !== '';
 }
 
-function buildFullPlan(source: ZudevuvProfileSource, options: FullSyncPlanOptions, publishChatKey: boolean): ZudevuvInfoSyncStep[] {
+/**
+ * The steps of the full plan. For an edit (`identitySteps` false) the avatar, declaration and chat
+ * key steps are not built at all, so a group the edit does not touch can never fail it.
+ */
+function buildFullPlan(source: ZudevuvProfileSource, options: FullSyncPlanOptions, identitySteps: boolean): ZudevuvInfoSyncStep[] {
   const skipEmpty = options.skipEmptyInfoSteps === true;
   const steps: ZudevuvInfoSyncStep[] = [
     { key: 'name', path: ZUDEVUV_INFO_PATHS.name, contentType: TEXT_CONTENT_TYPE, payload: buildZudevuvNamePayload(source) },
   ];
-  const avatar = buildAvatarSyncStep(avatarImageSource(source));
+  const avatar = identitySteps ? buildAvatarSyncStep(avatarImageSource(source)) : null;
   if (avatar) steps.push(avatar);
-  if (needsNftDeclarationChange(source)) steps.push(buildNftAvatarDeclarationSyncStep(source));
+  if (identitySteps && needsNftDeclarationChange(source)) steps.push(buildNftAvatarDeclarationSyncStep(source));
   const chatKey = text(source.chat_public_key);
-  if (publishChatKey && chatKey !== '' && text(source.chat_public_key_pin_id) === '') {
+  if (identitySteps && chatKey !== '' && text(source.chat_public_key_pin_id) === '') {
     steps.push({ key: 'chatpubkey', path: ZUDEVUV_INFO_PATHS.chatpubkey, contentType: TEXT_CONTENT_TYPE, payload: chatKey });
   }
   for (const payload of [...buildZudevuvInfoPayloads(source), buildZudevuvHomepagePayload(source.homepage)]) {
@@ -186,8 +190,7 @@ const EDIT_GROUP_FLAGS: ReadonlyArray<readonly [ZudevuvInfoStepKey, keyof EditSy
 export function buildEditZudevuvInfoSyncPlan(input: EditSyncPlanInput): ZudevuvInfoSyncStep[] {
   const source = input.zudevuv;
   const wanted = new Set(EDIT_GROUP_FLAGS.filter(([, flag]) => input[flag] === true).map(([key]) => key));
-  const dropped = new Set<ZudevuvInfoStepKey>(['avatar', 'nftAvatar', 'chatpubkey']);
-  const steps = buildFullPlan(source, {}, false).filter((step) => wanted.has(step.key) && !dropped.has(step.key));
+  const steps = buildFullPlan(source, {}, false).filter((step) => wanted.has(step.key));
   const leading = input.syncName === true && steps[0]?.key === 'name' ? 1 : 0;
   let insertAt = leading;
   if (input.syncAvatar === true) {

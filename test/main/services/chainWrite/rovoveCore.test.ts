@@ -113,6 +113,11 @@ describe('edit profile plan', () => {
     expect(keys(steps)).not.toContain('chatpubkey');
   });
 
+  it('an edit that leaves the avatar alone never fails on it', () => {
+    const bot = blankBot({ avatar: `nft://mrc721/${ITEM}`, mvc_address: '', avatar_fallback: null });
+    expect(keys(edit({ syncBio: true, syncName: true }, bot))).toEqual(['name', 'bio']);
+  });
+
   it('publishes emptied groups as empty values and an emptied owner claim as an empty owner pin', () => {
     const steps = edit({ syncBio: true, syncHomepage: true, syncOwner: true }, blankBot());
     expect(steps.map((s) => s.payload)).toEqual(['', '', '']);
