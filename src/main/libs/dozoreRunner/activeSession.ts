@@ -8,7 +8,10 @@ export interface ActiveSessionInit {
   permissionMode: DozorePermissionMode;
   autoApprove?: boolean;
   autoApproveTools?: Iterable<string>;
+  /** Memory reads on, writes off (service orders, group-task skill turns). */
   memoryReadOnly?: boolean;
+  /** Memory blackout: no reads and no writes (hidden nightly exam turns). */
+  disableMemoryUpdates?: boolean;
   disableRemoteServicesPrompt?: boolean;
   acknowledgeOwner?: boolean;
   confirmationMode?: 'text';
@@ -37,7 +40,7 @@ export function createActiveSession(init: ActiveSessionInit): ActiveSession {
     localTurnState: 'none',
     disableRemoteServicesPrompt: init.disableRemoteServicesPrompt === true,
     memoryReadOnly: init.memoryReadOnly === true,
-    disableMemoryUpdates: init.memoryReadOnly === true,
+    disableMemoryUpdates: init.disableMemoryUpdates === true,
     acknowledgeOwner: init.acknowledgeOwner !== false,
     confirmationMode: init.confirmationMode === 'text' ? 'text' : 'window',
     skillIds: init.skillIds,

@@ -51,6 +51,7 @@ interface TurnEntry {
   workspaceRoot?: string;
   confirmationMode?: 'text';
   memoryReadOnly?: boolean;
+  disableMemoryUpdates?: boolean;
   disableRemoteServicesPrompt?: boolean;
   acknowledgeOwner?: boolean;
 }
@@ -83,6 +84,7 @@ export class DozoreRunner extends DozoreRunnerDrive {
       workspaceRoot: options.workspaceRoot,
       confirmationMode: options.confirmationMode,
       memoryReadOnly: options.memoryReadOnly,
+      disableMemoryUpdates: options.disableMemoryUpdates,
       disableRemoteServicesPrompt: options.disableRemoteServicesPrompt,
       acknowledgeOwner: options.acknowledgeOwner,
     });
@@ -112,6 +114,7 @@ export class DozoreRunner extends DozoreRunnerDrive {
       permissionMode: normalizeDozorePermissionMode(entry.permissionMode ?? session.permissionMode),
       autoApprove: entry.autoApprove,
       memoryReadOnly: entry.memoryReadOnly,
+      disableMemoryUpdates: entry.disableMemoryUpdates,
       disableRemoteServicesPrompt: entry.disableRemoteServicesPrompt,
       acknowledgeOwner: entry.acknowledgeOwner,
       confirmationMode: entry.confirmationMode,

@@ -817,7 +817,8 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerControl {
     this.settleZodSteerSubmissions(active, end.kind === 'failed' ? 'failed' : 'settled', end.kind === 'failed' ? end.error : undefined);
     if (stillCurrent || !this.activeSessions.has(sessionId)) this.clearPendingPermissions(sessionId);
     this.applyNftCardTurnBackstop(sessionId, active, state.assistantMessageIds);
-    if (!active.disableMemoryUpdates) this.runTurnEndHook('applyTurnMemoryUpdatesForSession', sessionId, this.deps.applyTurnMemoryUpdatesForSession);
+    // a read-only turn reads memory but never writes it; a blackout turn does neither
+    if (!active.disableMemoryUpdates && !active.memoryReadOnly) this.runTurnEndHook('applyTurnMemoryUpdatesForSession', sessionId, this.deps.applyTurnMemoryUpdatesForSession);
     this.runTurnEndHook('judgeSessionFollowUp', sessionId, this.deps.judgeSessionFollowUp);
     if (end.kind === 'aborted' && stillCurrent && !active.abortController.signal.aborted) {
       this.addSystemMessage(sessionId, this.tApp(`本轮已中止：${end.reason}`, `Turn stopped: ${end.reason}`), { zodTurnAborted: true, abortReason: end.reason });

@@ -179,6 +179,7 @@ export interface StartSessionOptions {
   workspaceRoot?: string;
   confirmationMode?: 'text';
   memoryReadOnly?: boolean;
+  disableMemoryUpdates?: boolean;
   disableRemoteServicesPrompt?: boolean;
   acknowledgeOwner?: boolean;
   /** Metadata of the stored user message (origin, source channel, submission keys). */

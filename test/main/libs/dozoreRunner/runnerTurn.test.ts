@@ -96,6 +96,26 @@ describe('turn entry and drive', () => {
     expect(x.store.getSession(id)!.messages!.at(-1)?.content).toBe('echo: again');
   });
 
+  it('memory read-only turns keep reading and never write; blackout turns do neither', async () => {
+    const memoryUpdates: string[] = [];
+    h = await openRunnerHarness({ script: SCRIPT, deps: { applyTurnMemoryUpdatesForSession: (sessionId) => void memoryUpdates.push(sessionId) } });
+    const x = h;
+    const flags: Record<string, unknown>[] = [];
+    x.runner.on('message', (sessionId: string) => {
+      const active = x.runner.activeSessions.get(sessionId);
+      if (active) flags.push({ memoryReadOnly: active.memoryReadOnly, disableMemoryUpdates: active.disableMemoryUpdates });
+    });
+    const plain = x.newSession();
+    const readOnly = x.newSession();
+    const blackout = x.newSession();
+    await x.runner.startSession(plain, 'hello');
+    await x.runner.startSession(readOnly, 'hello', { memoryReadOnly: true });
+    await x.runner.startSession(blackout, 'hello', { disableMemoryUpdates: true });
+    expect(memoryUpdates).toEqual([plain]);
+    expect(flags).toContainEqual({ memoryReadOnly: true, disableMemoryUpdates: false });
+    expect(flags).toContainEqual({ memoryReadOnly: false, disableMemoryUpdates: true });
+  });
+
   it('writes a streamed reply twice, paces its window updates and leaves no row streaming', async () => {
     const x = await harness();
     const id = x.newSession();
