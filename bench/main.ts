@@ -19,11 +19,12 @@ import { ModuleRun, type BenchModule } from './harness.js';
 import { indexerProxy } from './indexerProxy.js';
 import { longTermBoard } from './longTermBoard.js';
 import { runtimeTurn } from './runtimeTurn.js';
+import { sessionLogs } from './sessionLogs.js';
 import { storeAppend } from './storeAppend.js';
 import { transcriptReads } from './transcriptReads.js';
 import { zudevuvWallet } from './zudevuvWallet.js';
 
-const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, runtimeTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, indexerProxy];
+const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, runtimeTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, indexerProxy, sessionLogs];
 
 interface Options {
   quick: boolean;

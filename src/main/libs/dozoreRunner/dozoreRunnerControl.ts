@@ -322,6 +322,11 @@ export abstract class DozoreRunnerControl extends DozoreRunnerPermissions {
     });
   }
 
+  /** Closes the hub and with it every runtime process (the clean-up's step after the session log guard). */
+  async closeZodRuntime(): Promise<void> {
+    await this.startedZodHub?.close();
+  }
+
   // ---- usage -------------------------------------------------------------------------------
 
   private storedUsageStats(sessionId: string): DozoreUsageStats | null {

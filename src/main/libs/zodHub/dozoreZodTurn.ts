@@ -23,6 +23,7 @@ import {
 import { defaultStreamGateClock, type ZodStreamGateClock } from './zodStreamUiGate.js';
 import * as control from './zodTurnControl.js';
 import { reapDelayFor, reapIdleSlots } from './zodHubReaper.js';
+import { zodSessionRetentionFor } from './zodSessionRetention.js';
 import {
   ABORT_CONVERGENCE_BACKSTOP_MS,
   ZOD_ACTIVITY_GRACE_MS,
@@ -321,6 +322,13 @@ export class ZodTurnHub implements ZodTurnHubState {
     return [...new Set(names)].sort();
   }
 
+  /** Brings an archived session log back into the live tree before the runtime opens the session. */
+  private restoreSessionDir(zod: string): void {
+    if (this.options.restoreZodSessionDir) return this.options.restoreZodSessionDir(zod);
+    if (!this.options.userDataPath) return;
+    if (zodSessionRetentionFor(this.options.userDataPath).restore(zod)) this.log('info', 'zodTurnHub.sessionLogRestored', { zodSessionId: zod });
+  }
+
   private async ensureSessionWithHostTools(
     kernel: ZodKernel,
     runtimeKey: string,
@@ -410,7 +418,7 @@ export class ZodTurnHub implements ZodTurnHubState {
     const mountProviders = this.previousRouteForRepin(zod, input.provider.key);
     for (let attempt = 0; ; attempt += 1) {
       const { kernel, slot } = await this.ensureKernel(input, { mountProviders });
-      this.options.restoreZodSessionDir?.(zod);
+      this.restoreSessionDir(zod);
       const controller = new ZodTurnController(zod, input.sessionId, input.callbacks, kernel);
       this.controllersByZod.set(zod, controller);
       this.zodByDozore.set(input.sessionId, zod);

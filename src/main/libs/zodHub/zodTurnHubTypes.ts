@@ -67,6 +67,7 @@ export interface ZodTurnHubOptions extends ZodHubHandlerOptions {
   userDataPath?: string;
   routeCredentialLookup?: (route: { key: string; apiFormat: string; baseUrl: string; model: string }) => string | undefined;
   pluginEntriesProvider?: () => ZodPluginEntry[];
+  /** Moves an archived session log back before a turn; the retention of `userDataPath` when absent. */
   restoreZodSessionDir?: (zodSessionId: string) => void;
   reasoningDeclaration?: ZodReasoningDeclarationFn;
   clientTimeZone?: () => string | undefined;
