@@ -1,5 +1,5 @@
-// The agent runtime's session-log steps of the shell: the guard at quit (the clean-up step just
-// before the runtime is closed) and the retention sweep (the first idle start-up step).
+// The agent runtime's steps of the shell: at quit the session log guard, then the runtime's close
+// (two clean-up steps, in this order), and the retention sweep (the first idle start-up step).
 import {
   formatSessionLogAuditLine,
   guardActiveSessionLogsAtQuit,
@@ -49,6 +49,23 @@ export async function runSessionLogGuardAtQuit(input: SessionLogQuitGuardInput):
   const warning = sessionLogQuitWarning(rollup);
   if (warning !== undefined) log.warn(warning);
   return rollup;
+}
+
+/** What the close step needs of the turn engine. */
+export interface ZodRuntimeCloser {
+  closeZodRuntime(): Promise<void>;
+}
+
+/** The clean-up step after the guard: closes the hub and every runtime process. Never throws. */
+export async function closeZodRuntimeAtQuit(input: { runner: ZodRuntimeCloser | undefined; log?: ZodSessionLogStepLog }): Promise<void> {
+  if (!input.runner) return;
+  const log = input.log ?? consoleLog;
+  log.info('[Main] Closing ZOD runtime...');
+  try {
+    await input.runner.closeZodRuntime();
+  } catch (error) {
+    log.warn(`[Main] Closing ZOD runtime failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 export interface ZodSessionRetentionSweepInput {

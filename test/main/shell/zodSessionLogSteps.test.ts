@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { zodSessionDirFor, zodSessionRootFor } from '../../../src/main/libs/zodKernel/sessionLogPaths.js';
 import { zodSessionColdRootFor } from '../../../src/main/libs/zodHub/zodSessionRetention.js';
-import { runSessionLogGuardAtQuit, runZodSessionRetentionSweep } from '../../../src/main/shell/zodSessionLogSteps.js';
+import { closeZodRuntimeAtQuit, runSessionLogGuardAtQuit, runZodSessionRetentionSweep } from '../../../src/main/shell/zodSessionLogSteps.js';
 
 const HEADER = '{"type":"session","version":4,"id":"cw-a","createdAt":1}';
 
@@ -53,6 +53,17 @@ describe('session log guard at quit', () => {
     const failing = { getActiveZodSessionLogTargets: (): never => { throw new Error('hub gone'); } };
     expect(await runSessionLogGuardAtQuit({ runner: failing, userDataPath: userData(), log: out.log })).toEqual({ checked: 0, ok: 0, warned: 0 });
     expect(out.warn).toEqual([]);
+  });
+});
+
+describe('runtime close at quit', () => {
+  it('logs and closes, and a failing close does not stop the clean-up', async () => {
+    const out = lines();
+    const closeZodRuntime = async () => Promise.reject(new Error('kernel stuck'));
+    await closeZodRuntimeAtQuit({ runner: { closeZodRuntime }, log: out.log });
+    await closeZodRuntimeAtQuit({ runner: undefined, log: out.log });
+    expect(out.info).toEqual(['[Main] Closing ZOD runtime...']);
+    expect(out.warn).toEqual(['[Main] Closing ZOD runtime failed: kernel stuck']);
   });
 });
 

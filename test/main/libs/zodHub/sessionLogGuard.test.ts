@@ -115,6 +115,9 @@ describe('guard at quit', () => {
     ]);
     expect(records[0].detail).toBe(`fsync ok (${headerFrame.length} bytes durable)`);
     expect(records[1]).toMatchObject({ sizeBytes: headerFrame.length, mtimeMs: records[0].mtimeMs });
+    const bare = path.join(path.dirname(dir), 'cw-2');
+    fs.mkdirSync(bare);
+    expect(await guardSessionLogAtQuit(bare, () => undefined)).toBe('absent');
   });
 
   it('rolls up sound, damaged, absent and failing targets and guards them all', async () => {
