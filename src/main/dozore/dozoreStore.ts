@@ -364,6 +364,10 @@ export class DozoreStore extends DozoreStoreOrderMigration {
   forkSession(sourceSessionId: string, messageId: string, options: { title?: string } = {}) {
     return sessions.forkSession(this.ctx, sourceSessionId, messageId, options);
   }
+  listSessionModelPicks(): sessions.DozoreSessionModelPick[] {
+    return sessions.listSessionModelPicks(this.ctx);
+  }
+
   setSessionModel(sessionId: string, model: string | null, effort?: string | null, providerKey?: string | null): void {
     sessions.setSessionModel(this.ctx, sessionId, model, effort, providerKey);
   }

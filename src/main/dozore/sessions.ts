@@ -412,6 +412,24 @@ export function isSessionArchived(ctx: DozoreContext, sessionId: string): boolea
   return row !== undefined && row.archived_at !== null;
 }
 
+export interface DozoreSessionModelPick {
+  id: string;
+  model: string;
+  modelProvider: string | null;
+}
+
+/** Every session whose header carries a model pick, archived ones included, oldest first. */
+export function listSessionModelPicks(ctx: DozoreContext): DozoreSessionModelPick[] {
+  const rows = ctx.getAll(
+    "SELECT id, model, model_provider FROM dozore_sessions WHERE model IS NOT NULL AND trim(model) <> '' ORDER BY created_at ASC, id ASC",
+  );
+  return rows.flatMap((row): DozoreSessionModelPick[] => {
+    const id = rowText(row.id);
+    const model = rowText(row.model);
+    return id && model ? [{ id, model, modelProvider: rowText(row.model_provider) }] : [];
+  });
+}
+
 export function setSessionModel(
   ctx: DozoreContext,
   sessionId: string,

@@ -179,6 +179,12 @@ export class KvSettings {
     for (const listener of [...(this.listeners.get(key) ?? [])]) listener(event as KvChangeEvent);
   }
 
+  /** Removes the key's row; the backup rows of a protected key stay. */
+  delete(key: string): void {
+    this.ctx.db().run('DELETE FROM kv WHERE key = ?', [key]);
+    this.ctx.save();
+  }
+
   /** Subscribes to the change events of one key; answers the function that ends the subscription. */
   onDidChange<T = unknown>(key: string, listener: KvChangeListener<T>): () => void {
     const list = this.listeners.get(key) ?? [];

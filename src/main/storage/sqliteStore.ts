@@ -280,6 +280,10 @@ export class SqliteStore {
     this.kv.set(key, value);
   }
 
+  delete(key: string): void {
+    this.kv.delete(key);
+  }
+
   onDidChange<T = unknown>(key: string, listener: KvChangeListener<T>): () => void {
     return this.kv.onDidChange(key, listener);
   }

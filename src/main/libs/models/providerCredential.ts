@@ -100,6 +100,8 @@ export function sealStoredAppConfigText(raw: string, cipher: SecretCipher): stri
 export interface SettingsKv {
   get(key: string): unknown;
   set(key: string, value: unknown): void;
+  /** Removes the key's row, where the store offers it. */
+  delete?(key: string): void;
   getDatabase?(): DatabaseHandle;
 }
 
@@ -110,8 +112,14 @@ export interface AppConfigAccessDeps {
   warn?: (message: string) => void;
 }
 
+/** `app_config` read with plain provider keys and written whole (an `AppConfigAccess`). */
+export interface AppConfigStore {
+  read(): unknown;
+  write(config: unknown): void;
+}
+
 /** Reads and writes `app_config` with provider keys opened in memory and sealed at rest. */
-export class AppConfigAccess {
+export class AppConfigAccess implements AppConfigStore {
   constructor(private readonly deps: AppConfigAccessDeps) {}
 
   /** The stored record with plain provider keys, or undefined when none is stored. */

@@ -2,9 +2,15 @@
 import { z } from 'zod';
 import type { ZodApiFormat } from '../zodKernel/protocol.js';
 import { isJsonRecord } from '../jsonRecord.js';
+import { normalizeFreeProviderModelRows } from './freeProviderCatalog.js';
+import { isFreeQuotaProvider } from './freeProviderKeys.js';
 
-export const LLM_FREE_PROVIDER_KEY = 'orvane';
-export const LLM_FREE_PROVIDER_LEGACY_KEY = 'rovove-free';
+export {
+  LLM_FREE_PROVIDER_KEY,
+  LLM_FREE_PROVIDER_LEGACY_KEY,
+  canonicalFreeProviderKey,
+  isFreeQuotaProvider,
+} from './freeProviderKeys.js';
 export const OLLAMA_PROVIDER_KEY = 'ollama';
 export const DEEPSEEK_PROVIDER_KEY = 'deepseek';
 
@@ -100,7 +106,11 @@ export function normalizeApiFormat(value: unknown): ProviderApiFormat {
   return value === 'anthropic' || value === 'responses' ? value : 'openai';
 }
 
-/** Normalises a stored `app_config` value; anything that is not a record gives null. */
+/**
+ * Normalises a stored `app_config` value; anything that is not a record gives null. The free
+ * provider's rows come corrected: limits that older versions wrote by machine read as the
+ * built-in numbers, missing ones are filled in.
+ */
 export function readAppConfigView(raw: unknown): AppConfigView | null {
   if (!isModelLike(raw)) return null;
   const providers: ProviderEntry[] = [];
@@ -108,7 +118,9 @@ export function readAppConfigView(raw: unknown): AppConfigView | null {
     for (const [key, value] of Object.entries(raw.providers)) {
       if (!isModelLike(value)) continue;
       const parsed = ProviderSchema.safeParse(value);
-      if (parsed.success) providers.push({ key, config: parsed.data });
+      if (!parsed.success) continue;
+      const config = isFreeQuotaProvider(key) ? { ...parsed.data, models: normalizeFreeProviderModelRows(parsed.data.models) } : parsed.data;
+      providers.push({ key, config });
     }
   }
   return {
@@ -117,16 +129,6 @@ export function readAppConfigView(raw: unknown): AppConfigView | null {
     dozorePermissionMode: raw.dozorePermissionMode,
     autoApproveTools: raw.autoApproveTools,
   };
-}
-
-/** The trimmed key with the free provider's legacy key replaced by the current one. */
-export function canonicalFreeProviderKey(key: string | null | undefined): string {
-  const trimmed = typeof key === 'string' ? key.trim() : '';
-  return trimmed === LLM_FREE_PROVIDER_LEGACY_KEY ? LLM_FREE_PROVIDER_KEY : trimmed;
-}
-
-export function isFreeQuotaProvider(key: string | null | undefined): boolean {
-  return canonicalFreeProviderKey(key) === LLM_FREE_PROVIDER_KEY;
 }
 
 /** Every provider except `ollama` needs an API key. */

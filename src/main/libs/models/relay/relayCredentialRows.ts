@@ -40,13 +40,15 @@ export function writeRelayCredentialRows(access: RelaySettingsAccess, keys: Rela
   }
 }
 
-/** Empties both rows; never throws. */
+/** Removes both rows (empties them where the store cannot delete); never throws. */
 export function clearRelayCredentialRows(access: RelaySettingsAccess, keys: RelayCredentialRowKeys): void {
   try {
     const kv = access.getSettings();
     if (!kv) return;
-    kv.set(keys.apiKey, '');
-    kv.set(keys.baseUrl, '');
+    for (const key of [keys.apiKey, keys.baseUrl]) {
+      if (kv.delete) kv.delete(key);
+      else kv.set(key, '');
+    }
   } catch {
     // an unreadable store holds nothing that counts
   }

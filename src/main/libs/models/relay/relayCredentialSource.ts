@@ -53,7 +53,13 @@ export class RelayCredentialSource {
       const issued = await this.options.flight.run();
       if (!issued.apiKey || !issued.baseUrl) throw new RelayCredentialsError(this.options.emptyBootstrapMessage);
       const credentials = { apiKey: issued.apiKey, baseUrl: issued.baseUrl };
-      if (refused) writeFreeProviderCredentials(this.options.access, credentials, refused);
+      // The entry follows a renewal of the key it held, and is refilled when it was left blank
+      // (an identity change whose re-issue failed offline), so the free provider runs again.
+      writeFreeProviderCredentials(
+        this.options.access,
+        credentials,
+        (current) => current.apiKey === '' || current.baseUrl === '' || (refused !== undefined && current.apiKey === refused),
+      );
       this.remember(credentials);
       return credentials;
     } catch (error) {
