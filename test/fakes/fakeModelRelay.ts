@@ -1,6 +1,7 @@
 // A model relay on 127.0.0.1 that speaks the account, chat and recognition wire: the signed
 // bootstrap (±300 s skew, a per-identity key cap that revokes the oldest keys), the quota read
 // with `code` 2 for a refused key, chat completions with 401, 402 and 429 answers, and recognition.
+// It can list another model directory, hold a quota answer while a test acts, and go offline.
 // Signatures are HMAC stand-ins: `fakeSignMvcAddressMessage` signs with the mnemonic, and the
 // relay verifies with the mnemonic registered for the address.
 import { createHmac, randomBytes } from 'node:crypto';
@@ -63,6 +64,12 @@ export interface FakeModelRelay {
   issueKey(address: string): string;
   chatAnswers: FakeChatAnswer[];
   recognitionAnswers: FakeRecognitionAnswer[];
+  /** The `models` of account answers (default: a small directory with a malformed entry). */
+  directory: unknown[];
+  /** Runs before a quota answer is sent (a key re-issued while the read is in flight). */
+  beforeQuotaAnswer: (() => void | Promise<void>) | null;
+  /** While set, every connection is dropped without an answer. */
+  offline: boolean;
   /** Recognition request bodies, parsed. */
   recognitions: Array<Record<string, unknown>>;
   requestsTo(path: string): RecordedRelayRequest[];
@@ -95,6 +102,9 @@ export async function startFakeModelRelay(options: FakeModelRelayOptions = {}): 
     answerOwner: null,
     chatAnswers: [],
     recognitionAnswers: [],
+    directory: [{ id: 'orvane-chat', contextWindow: 128000, maxOutputTokens: 8192 }, { name: 'no id' }, { id: 'orvane-mini', contextWindow: 0 }],
+    beforeQuotaAnswer: null,
+    offline: false,
     recognitions,
     registerIdentity(address, mnemonic, path) {
       identities.set(address, { mnemonic, path });
@@ -126,7 +136,7 @@ export async function startFakeModelRelay(options: FakeModelRelayOptions = {}): 
     return {
       keyPrefix: 'rk-',
       baseUrl: `${relay.chatBase}//`,
-      models: [{ id: 'orvane-chat', contextWindow: 128000, maxOutputTokens: 8192 }, { name: 'no id' }, { id: 'orvane-mini', contextWindow: 0 }],
+      models: relay.directory,
       quotaTotal: 1000,
       quotaUsed: 10,
       quotaRemaining: 990,
@@ -166,7 +176,9 @@ export async function startFakeModelRelay(options: FakeModelRelayOptions = {}): 
     }
     const issued = keys.get(bearer(req));
     if (!issued || issued.revoked) return json(res, 401, { code: 2, message: 'relay key invalid or revoked' });
-    json(res, 200, { code: 0, message: 'ok', data: accountData(issued.address) });
+    const hold = relay.beforeQuotaAnswer;
+    if (!hold) return json(res, 200, { code: 0, message: 'ok', data: accountData(issued.address) });
+    void Promise.resolve(hold()).then(() => json(res, 200, { code: 0, message: 'ok', data: accountData(issued.address) }));
   }
 
   function handleChat(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -205,6 +217,10 @@ export async function startFakeModelRelay(options: FakeModelRelayOptions = {}): 
   }
 
   const server = http.createServer((req, res) => {
+    if (relay.offline) {
+      req.socket.destroy();
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
