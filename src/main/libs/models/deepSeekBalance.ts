@@ -40,13 +40,13 @@ export interface DeepSeekBalanceDeps {
 }
 
 /** Decimal texts and numbers; anything that is not a finite number is 0. */
-const amount = z.unknown().transform((value): number => {
+const amount = z.unknown().optional().transform((value): number => {
   const parsed = typeof value === 'string' && value.trim() !== '' ? Number(value.trim()) : value;
   return typeof parsed === 'number' && Number.isFinite(parsed) ? parsed : 0;
 });
 
 const InfoSchema = z.object({
-  currency: z.unknown().transform((value) => (typeof value === 'string' && value.trim() !== '' ? value.trim() : 'CNY')),
+  currency: z.unknown().optional().transform((value) => (typeof value === 'string' && value.trim() !== '' ? value.trim() : 'CNY')),
   total_balance: amount,
   granted_balance: amount,
   topped_up_balance: amount,
