@@ -22,6 +22,7 @@ import { createGroupTaskTables, GROUP_TASK_TABLES } from './groupTaskSchema.js';
 import { createScheduledTaskTables, SCHEDULED_TASKS_TABLE } from './scheduledTaskSchema.js';
 import { createCommerceTables, ESCROW_ORDERS_TABLE } from './commerceSchema.js';
 import { AGENT_GAME_TABLES, createAgentGameTables } from './agentGameSchema.js';
+import { createProjectTables, PROJECTS_TABLE } from './projectSchema.js';
 import type { TableDefinition } from './tableDefinition.js';
 import { runColumnMigration } from './columnMigrations/mechanism.js';
 import { migrateUserIdentitySetupColumns, ZUDEVUV_COLUMN_MIGRATIONS } from './columnMigrations/zudevuvColumns.js';
@@ -107,6 +108,7 @@ const OWNER_TABLES: readonly TableDefinition[] = [
   SCHEDULED_TASKS_TABLE,
   ESCROW_ORDERS_TABLE,
   ...AGENT_GAME_TABLES,
+  PROJECTS_TABLE,
 ];
 
 /** Every named column migration (table creation runs them in its own order). */
@@ -180,6 +182,7 @@ export function initializeTables(db: DatabaseHandle, ctx: InitializeTablesContex
   createScheduledTaskTables(db);
   createCommerceTables(db);
   createAgentGameTables(db);
+  createProjectTables(db);
 
   for (const migration of GROUP_CHAT_COLUMN_MIGRATIONS) runColumnMigration(rt, migration);
   for (const migration of DEDAVUVE_COLUMN_MIGRATIONS) runColumnMigration(rt, migration);

@@ -41,6 +41,7 @@ const TABLES = [
   'agent_game_grants',
   'agent_game_write_log',
   'agent_game_audit',
+  'projects',
 ];
 
 const INDEXES: Record<string, { table: string; key: string[]; unique: boolean }> = {

@@ -4,6 +4,7 @@
 import type { DozoreLogFn } from '../../dozoreLogger.js';
 import type { ZodHostToolDeclaration } from '../../zodKernel/protocol.js';
 import { imTrustAllowsTools } from '../../../im/qq/qqTrust.js';
+import { isOutsideChannelSession } from '../../../security/zodSensitiveAccessGuard.js';
 import { type AgentToolDeclaration, defineAgentTool } from '../agentTool.js';
 import { toHostToolDeclarations } from '../hostToolDeclaration.js';
 import { buildMemoryUserEditsAgentTool, type RunMemoryUserEditsTool } from '../memory/memoryUserEditsTool.js';
@@ -212,6 +213,12 @@ export class SessionToolCatalogue {
       case 'scheduledTask':
         // surf runs schedule their follow-up reading; no other session gets the module
         return ctx.turn?.zedudezSurfSession ? ctx : null;
+      case 'browserOpen':
+      case 'mediaTools':
+      case 'projects':
+      case 'screenshot':
+        // local files, the owner's projects, the screen and the owner's browser: owner sessions only
+        return this.isOwnerSession(ctx.sessionId, ctx.turn) ? ctx : null;
       case 'conversationSearch':
       case 'recallTools':
       case 'sessionTools':
@@ -226,10 +233,6 @@ export class SessionToolCatalogue {
       case 'surf':
       case 'botBrowserScreenshot':
       case 'twinTodo':
-      case 'browserOpen':
-      case 'mediaTools':
-      case 'projects':
-      case 'screenshot':
       case 'visionRelay':
       case 'wallet':
       case 'btcMultisig':
@@ -323,6 +326,25 @@ export class SessionToolCatalogue {
     } catch {
       return false;
     }
+  }
+
+  /**
+   * A session the owner drives: not A2A, no group task, no channel through which outside parties
+   * feed it, and in an IM conversation only the owner's direct messages.
+   */
+  private isOwnerSession(sessionId: string, turn: CatalogueTurnRecord | undefined): boolean {
+    const session = this.session(sessionId);
+    if (!session) return false;
+    let channel: string;
+    try {
+      channel = this.deps.store.getConversationSourceContextBySession(sessionId).sourceChannel;
+    } catch {
+      return false;
+    }
+    if (isOutsideChannelSession(session.sessionType, channel)) return false;
+    if (turn?.imTrust) return turn.imTrust.level === 'owner-dm';
+    // an IM conversation without a trust decision is not taken for the owner
+    return !channel.trim().toLowerCase().startsWith('im:');
   }
 
   private hasBuiltStandingPage(zudevuvId: number | null): boolean {

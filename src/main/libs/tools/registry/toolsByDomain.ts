@@ -156,6 +156,9 @@ export const TOOLS_BY_DOMAIN: Readonly<Record<ToolDomain, readonly string[]>> = 
     'im_send_message',
     'skill_tool',
     'project_query',
+    'media_probe',
+    'media_convert',
+    'media_extract_frame',
     'describe_image',
     'describe_video',
     'describe_audio',
@@ -166,6 +169,7 @@ export const TOOLS_BY_DOMAIN: Readonly<Record<ToolDomain, readonly string[]>> = 
   studio_projector: ['projection_begin'],
   desktop_browser: [
     'bot_browser_open_uri',
+    'bot_browser_open_target',
     'bot_browser_tabs',
     'bot_browser_screenshot',
     'bot_browser_read_page',

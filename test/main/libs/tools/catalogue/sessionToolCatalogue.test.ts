@@ -9,7 +9,7 @@ import { SessionMemoryGates } from '../../../../../src/main/libs/tools/memoryPol
 import { SessionHostToolRegistry } from '../../../../../src/main/libs/tools/sessionHostToolRegistry.js';
 
 interface FakeSession {
-  sessionType: 'standard' | 'a2a';
+  sessionType: 'standard' | 'a2a' | 'group_task';
   zudevuvId?: number;
   /** Channels of its conversation mappings; the first one is the resolved source. */
   channels: string[];
@@ -49,6 +49,8 @@ function setup(over: Partial<SessionToolCatalogueDeps> & { memoryOn?: boolean; t
     imChat: { sessionType: 'standard', zudevuvId: WORKER, channels: ['im:qq:direct', 'dozore_ui'] },
     unmapped: { sessionType: 'standard', zudevuvId: WORKER, channels: [] },
     a2aWindow: { sessionType: 'a2a', zudevuvId: WORKER, channels: ['dozore_ui'] },
+    groupTask: { sessionType: 'group_task', zudevuvId: WORKER, channels: ['dozore_ui'] },
+    groupTaskChannel: { sessionType: 'standard', zudevuvId: WORKER, channels: ['zedudez_group_task'] },
   };
   const bots: Record<number, { enabled: boolean; zudevuv_type: string }> = {
     [TWIN]: { enabled: true, zudevuv_type: 'twin' },
@@ -245,6 +247,30 @@ describe('session tool catalogue: channels', () => {
   it('never mounts im_send_message without the outbound entry', () => {
     const { catalogue } = setup({ entries: {}, builders: { imSendMessage: module('im_send_message') } });
     expect(names(catalogue.buildSessionInlineTools('worker'))).not.toContain('im_send_message');
+  });
+
+  it.each<[string, CatalogueTurnRecord | undefined, boolean]>([
+    ['worker', undefined, true],
+    ['unmapped', undefined, true],
+    ['imChat', { imTrust: { ...groupTrust, level: 'owner-dm', toolScope: 'local' } }, true],
+    ['imChat', undefined, false],
+    ['imChat', { imTrust: groupTrust }, false],
+    ['worker', { imTrust: { ...groupTrust, level: 'stranger-dm' } }, false],
+    ['a2aWindow', undefined, false],
+    ['twinA2A', undefined, false],
+    ['groupTask', undefined, false],
+    ['groupTaskChannel', undefined, false],
+    ['missing', undefined, false],
+  ])('local file, project, screen and browser-open tools for %s (turn %j): %s', (sessionId, turn, mounted) => {
+    const builders = {
+      browserOpen: module('bot_browser_open_target'),
+      mediaTools: module('media_probe'),
+      projects: module('project_query'),
+      screenshot: module('screenshot'),
+    };
+    const { catalogue } = setup({ builders, turns: turn ? { [sessionId]: turn } : {} });
+    const local = ['bot_browser_open_target', 'media_probe', 'project_query', 'screenshot'];
+    expect(names(catalogue.buildSessionInlineTools(sessionId)).filter((n) => local.includes(n))).toEqual(mounted ? local : []);
   });
 
   it('gives the scheduled-task module to surf runs only', () => {
