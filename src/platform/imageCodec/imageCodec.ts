@@ -1,5 +1,5 @@
-// The image decoder as the application sees it: decode a file, read its size, resize it and
-// encode it as JPEG. Nothing else touches an image library directly.
+// The image codec as the application sees it: decode a file, read its size, resize it and
+// encode it as JPEG; encode raw pixels as PNG. Nothing else touches an image library directly.
 
 export interface DecodedImage {
   /** Pixel size as decoded; 0 × 0 for an empty image. */
@@ -30,4 +30,25 @@ export function fitWithinLongestSide(width: number, height: number, maxSide: num
     width: Math.max(1, width >= height ? maxSide : Math.round(width * scale)),
     height: Math.max(1, height > width ? maxSide : Math.round(height * scale)),
   };
+}
+
+/** Uncompressed pixels, rows top to bottom, `channels` bytes a pixel (RGB or RGBA). */
+export interface RawImagePixels {
+  readonly width: number;
+  readonly height: number;
+  readonly channels: 3 | 4;
+  readonly data: Buffer;
+}
+
+/** A rectangle of pixels inside an image. */
+export interface PixelRect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface PngEncoder {
+  /** PNG bytes of the pixels, cut to `crop` first when given (the rectangle must lie inside the image). */
+  encodePng(pixels: RawImagePixels, crop?: PixelRect): Promise<Buffer>;
 }

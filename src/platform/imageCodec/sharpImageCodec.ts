@@ -1,6 +1,6 @@
 // The image decoder over sharp (libvips).
 import sharp from 'sharp';
-import { type DecodedImage, type ImageCodec, ImageCodecError } from './imageCodec.js';
+import { type DecodedImage, type ImageCodec, ImageCodecError, type PixelRect, type PngEncoder, type RawImagePixels } from './imageCodec.js';
 
 class SharpDecodedImage implements DecodedImage {
   constructor(
@@ -29,13 +29,26 @@ class SharpDecodedImage implements DecodedImage {
   }
 }
 
-export class SharpImageCodec implements ImageCodec {
+export class SharpImageCodec implements ImageCodec, PngEncoder {
   async decode(input: string | Buffer): Promise<DecodedImage> {
     try {
       const meta = await sharp(input, { failOn: 'error' }).metadata();
       return new SharpDecodedImage(input, meta.width ?? 0, meta.height ?? 0, null);
     } catch (error) {
       throw new ImageCodecError(`image could not be decoded: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  async encodePng(pixels: RawImagePixels, crop?: PixelRect): Promise<Buffer> {
+    if (pixels.data.length !== pixels.width * pixels.height * pixels.channels) {
+      throw new ImageCodecError(`image could not be encoded: ${pixels.data.length} bytes do not make ${pixels.width}x${pixels.height} pixels`);
+    }
+    try {
+      let pipeline = sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: pixels.channels } });
+      if (crop) pipeline = pipeline.extract({ left: crop.left, top: crop.top, width: crop.width, height: crop.height });
+      return await pipeline.png().toBuffer();
+    } catch (error) {
+      throw new ImageCodecError(`image could not be encoded: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 }

@@ -3,6 +3,7 @@ import { HeadlessShell } from './headlessShell.js';
 import type { DesktopShell } from './shell.js';
 
 export type * from './shell.js';
+export type * from './screenCapture.js';
 export { HeadlessShell, type HeadlessShellOptions } from './headlessShell.js';
 export { createSystemProxyFetch, type SystemProxyFetch } from './proxyFetch.js';
 export { APP_NAME, LOCAL_DATA_DIR_NAME, resolveHeadlessDataPaths, type HeadlessDataPaths } from './dataPaths.js';

@@ -1,5 +1,7 @@
 // The desktop shell as the main process sees it: lifecycle, paths, versions, locale, relaunch and
-// exit, dialogs and the push of events to every window. Nothing else touches a shell API.
+// exit, dialogs, the push of events to every window and screen capture. Nothing else touches a
+// shell API.
+import type { ShellScreenCapture } from './screenCapture.js';
 
 /** Folders the shell knows. */
 export type ShellPathName = 'appData' | 'userData' | 'logs' | 'home' | 'temp';
@@ -64,4 +66,6 @@ export interface DesktopShell {
   fetch: ShellFetch;
   /** Receives every broadcast (the server's gateway, the mobile bridge); answers the unsubscribe. */
   onBroadcast(listener: ShellBroadcastListener): () => void;
+  /** The operating system's screen capture; absent where there is no screen (server mode). */
+  readonly screenCapture?: ShellScreenCapture;
 }
