@@ -58,7 +58,7 @@ export interface DozoreStoreStartupDeps {
 export class DozoreStoreStartup {
   private bootHealsDone = false;
   private scheduler: DozoreHeavyMaintenanceScheduler | null = null;
-  private current: DozoreHeavyMaintenanceStartOptions & { store: HeavyMaintenanceStore } | null = null;
+  private current: DozoreHeavyMaintenanceStartOptions & { store: HeavyMaintenanceStore | null } | null = null;
 
   constructor(private readonly deps: DozoreStoreStartupDeps = {}) {}
 
@@ -70,8 +70,11 @@ export class DozoreStoreStartup {
     return true;
   }
 
-  /** Schedules the heavy tier; later calls (also after a recovery) do not run it again. */
-  startHeavyMaintenance(store: HeavyMaintenanceStore, options: DozoreHeavyMaintenanceStartOptions = {}): void {
+  /**
+   * Schedules the heavy tier; later calls (also after a recovery) do not run it again. The store
+   * may be null when `getPublishedStore` names the one to use at run time.
+   */
+  startHeavyMaintenance(store: HeavyMaintenanceStore | null, options: DozoreHeavyMaintenanceStartOptions = {}): void {
     this.current = { ...options, store };
     if (!this.scheduler) {
       this.scheduler = new DozoreHeavyMaintenanceScheduler({
@@ -103,7 +106,7 @@ export function runDozoreBootHealsOnce(store: BootHealsStore, log?: DozoreLogger
 
 /** The heavy start-up tier of this process: at most once, also across a recovery. */
 export function startDozoreHeavyMaintenance(
-  store: HeavyMaintenanceStore,
+  store: HeavyMaintenanceStore | null,
   options: DozoreHeavyMaintenanceStartOptions = {},
 ): void {
   processStartup.startHeavyMaintenance(store, options);

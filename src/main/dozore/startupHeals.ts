@@ -129,14 +129,24 @@ export interface RestartHealsStore {
 
 export type StartupLog = (level: 'info' | 'warn', message: string, error?: unknown) => void;
 
+interface GuardedStep {
+  name: string;
+  run: () => number;
+  /** Logged as information when the count is above 0. */
+  countLine?: (count: number) => string;
+  /** The warning of a failure (default "[DozoreStore] {name} failed:"). */
+  failureLine?: string;
+}
+
 /** Runs each named step in its own guard: one that throws is logged and the rest still run. */
-function runGuardedSteps(steps: readonly (readonly [string, () => number])[], log: StartupLog): void {
-  for (const [name, step] of steps) {
+function runGuardedSteps(steps: readonly GuardedStep[], log: StartupLog): void {
+  for (const step of steps) {
     try {
-      const count = step();
-      log('info', `${name} done (count=${count})`);
+      const count = step.run();
+      log('info', `${step.name} done (count=${count})`);
+      if (count > 0 && step.countLine) log('info', step.countLine(count));
     } catch (error) {
-      log('warn', `[DozoreStore] ${name} failed:`, error);
+      log('warn', step.failureLine ?? `[DozoreStore] ${step.name} failed:`, error);
     }
   }
 }
@@ -145,8 +155,18 @@ function runGuardedSteps(steps: readonly (readonly [string, () => number])[], lo
 export function runRestartHeals(store: RestartHealsStore, log: StartupLog): void {
   runGuardedSteps(
     [
-      ['dozore steer restart recovery', () => store.markInterruptedSteersAfterRestart()],
-      ['dozore stale ask_user follow-up sweep', () => store.clearStaleAskUserFollowUpsAfterRestart()],
+      {
+        name: 'dozore steer restart recovery',
+        run: () => store.markInterruptedSteersAfterRestart(),
+        countLine: (count) => `[Main] Marked ${count} interrupted Dozore steer(s) as failed`,
+        failureLine: '[Main] Dozore steer restart recovery failed; continuing startup:',
+      },
+      {
+        name: 'dozore stale ask_user follow-up sweep',
+        run: () => store.clearStaleAskUserFollowUpsAfterRestart(),
+        countLine: (count) => `[Main] Cleared ${count} stale ask_user follow-up marker(s) left by a previous run`,
+        failureLine: '[Main] Dozore stale ask_user follow-up sweep failed; continuing startup:',
+      },
     ],
     log,
   );
@@ -165,9 +185,9 @@ export interface BootHealsStore {
 export function runBootHeals(store: BootHealsStore, log: StartupLog): void {
   runGuardedSteps(
     [
-      ['dozore running session reset', () => store.resetRunningSessions()],
-      ['dozore a2a shutdown error heal', () => store.healZodShutdownA2AErrorSessions()],
-      ['dozore streaming placeholder heal', () => store.healAbandonedStreamingMessages()],
+      { name: 'dozore running session reset', run: () => store.resetRunningSessions() },
+      { name: 'dozore a2a shutdown error heal', run: () => store.healZodShutdownA2AErrorSessions() },
+      { name: 'dozore streaming placeholder heal', run: () => store.healAbandonedStreamingMessages() },
     ],
     log,
   );

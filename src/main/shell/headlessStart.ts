@@ -1,8 +1,9 @@
-// Start-up of the headless process until the server mode arrives: the shell, the main log and
-// the application database, opened behind the data guard; then a clean close.
+// Start-up of the headless process until the server mode arrives: the shell, the main log, the
+// composition root and the application database, opened behind the data guard; then a clean close.
 import { HeadlessShell, setShell, type DesktopShell } from '../../platform/shell/index.js';
 import { getLogFilePath, initLogger, shutdownLogger } from './logger.js';
 import { DataGuardQuitError, configureSqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
+import { installCompositionRoot, type CompositionRoot } from '../wiring/compositionRoot.js';
 
 export interface HeadlessStartOptions {
   env?: NodeJS.ProcessEnv;
@@ -21,12 +22,20 @@ export async function runHeadlessStart(options: HeadlessStartOptions = {}): Prom
   const shell = options.shell ?? new HeadlessShell({ env, cwd: options.cwd, exit: options.exit });
   setShell(shell);
   initLogger({ directory: shell.getPath('logs'), target: out });
+  const log = (level: 'debug' | 'info' | 'warn' | 'error', message: string, error?: unknown): void =>
+    error === undefined ? out[level](message) : out[level](message, error);
+  let root: CompositionRoot | undefined;
   const lifecycle = configureSqliteLifecycle({
     shell,
     env,
     isServerMode: () => env.ORVANE_SERVER_MODE === '1',
-    log: (level, message, error) => (error === undefined ? out[level](message) : out[level](message, error)),
+    // a recovery drops every service built over the closing database; the getters rebuild them
+    stopServices: async () => {
+      await root?.resetSqliteBackedSingletons();
+    },
+    log,
   });
+  root = installCompositionRoot({ shell: () => shell, lifecycle, env, log });
   try {
     const store = await lifecycle.initStore();
     lifecycle.writeDataGuardSnapshot('startup');

@@ -1,5 +1,6 @@
-// The shell of server mode and of machines without a display: ready at once, no windows,
-// dialogs answer "cancelled", and a relaunch ends the process for its supervisor to restart.
+// The shell of server mode and of machines without a display: ready at once, no windows, no
+// system notifications, dialogs answer "cancelled", and a relaunch ends the process for its
+// supervisor to restart.
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,9 +12,14 @@ import type {
   MessageBoxOptions,
   MessageBoxResult,
   RelaunchOptions,
+  SaveDialogOptions,
+  SaveDialogResult,
   ShellBroadcastListener,
   ShellFetch,
+  ShellNotification,
+  ShellNotificationOptions,
   ShellPathName,
+  ShellWindow,
 } from './shell.js';
 
 export interface HeadlessShellOptions {
@@ -110,6 +116,8 @@ export class HeadlessShell implements DesktopShell {
         return os.homedir();
       case 'temp':
         return os.tmpdir();
+      case 'downloads':
+        return path.join(os.homedir(), 'Downloads');
       default: {
         const never: never = name;
         throw new Error(`Unknown shell path ${String(never)}`);
@@ -152,6 +160,22 @@ export class HeadlessShell implements DesktopShell {
 
   showErrorBox(title: string, content: string): void {
     this.writeError(`${title}\n${content}`);
+  }
+
+  showSaveDialog(_options: SaveDialogOptions, _window?: ShellWindow | null): Promise<SaveDialogResult> {
+    return Promise.resolve({ canceled: true });
+  }
+
+  getMainWindow(): ShellWindow | null {
+    return null;
+  }
+
+  isNotificationSupported(): boolean {
+    return false;
+  }
+
+  createNotification(_options: ShellNotificationOptions): ShellNotification {
+    throw new Error('System notifications are not supported by the headless shell');
   }
 
   /** Over a proxy-aware pool built from the shell's environment on first use. */

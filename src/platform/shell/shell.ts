@@ -1,10 +1,10 @@
 // The desktop shell as the main process sees it: lifecycle, paths, versions, locale, relaunch and
-// exit, dialogs, the push of events to every window and screen capture. Nothing else touches a
-// shell API.
+// exit, dialogs, the main window, system notifications, the push of events to every window and
+// screen capture. Nothing else touches a shell API.
 import type { ShellScreenCapture } from './screenCapture.js';
 
 /** Folders the shell knows. */
-export type ShellPathName = 'appData' | 'userData' | 'logs' | 'home' | 'temp';
+export type ShellPathName = 'appData' | 'userData' | 'logs' | 'home' | 'temp' | 'downloads';
 
 export type MessageBoxKind = 'none' | 'info' | 'warning' | 'error' | 'question';
 
@@ -34,6 +34,46 @@ export interface RelaunchOptions {
   exitCode?: number;
 }
 
+export interface SaveDialogFilter {
+  name: string;
+  /** Extensions without their dot, e.g. "png". */
+  extensions: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: SaveDialogFilter[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  /** The chosen path; absent when cancelled. */
+  filePath?: string;
+}
+
+/** A window of the application as the main process drives it. */
+export interface ShellWindow {
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+}
+
+export interface ShellNotificationOptions {
+  title: string;
+  body: string;
+}
+
+/** A system notification created but not shown yet. */
+export interface ShellNotification {
+  onClick(listener: () => void): void;
+  show(): void;
+}
+
 /** The platform's fetch form: a URL and the request options, an answer of the platform's shape. */
 export type ShellFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
 
@@ -57,6 +97,14 @@ export interface DesktopShell {
   exit(code: number): void;
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
   showErrorBox(title: string, content: string): void;
+  /** A save dialog attached to the given window, or standalone without one. */
+  showSaveDialog(options: SaveDialogOptions, window?: ShellWindow | null): Promise<SaveDialogResult>;
+  /** The main window, or null when none exists. */
+  getMainWindow(): ShellWindow | null;
+  /** Whether the operating system can show notifications here. */
+  isNotificationSupported(): boolean;
+  /** Creates a system notification; callers check `isNotificationSupported()` first. */
+  createNotification(options: ShellNotificationOptions): ShellNotification;
   /** Pushes an event to every window and to every broadcast listener. */
   broadcast(channel: string, payload: unknown): void;
   /**

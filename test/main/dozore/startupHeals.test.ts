@@ -123,7 +123,7 @@ for (const engine of ENGINE_KINDS) {
 }
 
 describe('runRestartHeals', () => {
-  it('logs a count line per heal and keeps going after a failing one', () => {
+  it('logs a count line per heal, names what it changed, and keeps going after a failing one', () => {
     const lines: string[] = [];
     runRestartHeals(
       {
@@ -135,8 +135,9 @@ describe('runRestartHeals', () => {
       (level, message) => lines.push(`${level} ${message}`),
     );
     expect(lines).toEqual([
-      'warn [DozoreStore] dozore steer restart recovery failed:',
+      'warn [Main] Dozore steer restart recovery failed; continuing startup:',
       'info dozore stale ask_user follow-up sweep done (count=3)',
+      'info [Main] Cleared 3 stale ask_user follow-up marker(s) left by a previous run',
     ]);
   });
 });

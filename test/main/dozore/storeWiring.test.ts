@@ -122,6 +122,7 @@ for (const engine of ENGINE_KINDS) {
       });
       expect(store.getAll("SELECT id FROM dozore_sessions WHERE follow_up_source = 'ask_user'")).toEqual([]);
       expect(o.logs).toContain('info dozore steer restart recovery done (count=1)');
+      expect(o.logs).toContain('info [Main] Marked 1 interrupted Dozore steer(s) as failed');
       expect(o.logs).toContain('info dozore stale ask_user follow-up sweep done (count=1)');
 
       expect(startup.runBootHealsOnce(store, () => undefined)).toBe(true);

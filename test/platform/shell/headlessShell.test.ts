@@ -30,6 +30,9 @@ describe('HeadlessShell', () => {
     });
     shell.showErrorBox('Title', 'Body');
     expect(errors).toEqual(['Title\nBody']);
+    await expect(shell.showSaveDialog({ title: 'Save', defaultPath: '/tmp/x.png' })).resolves.toEqual({ canceled: true });
+    expect(shell.getMainWindow()).toBeNull();
+    expect(shell.isNotificationSupported()).toBe(false);
   });
 
   it('hands broadcasts to its listeners until they unsubscribe', () => {

@@ -1,0 +1,67 @@
+// The push of events to the windows: one call hands a push to every live window (through the
+// shell) and then to every registered broadcast listener (the gateway while it runs). A failing
+// window or listener is logged and the others still get the push; the caller never sees a failure.
+import { getShell } from '../../platform/shell/index.js';
+import type { DesktopShell } from '../../platform/shell/shell.js';
+import { consoleLog } from '../shell/logger.js';
+
+/** Receives the push event name and the push's arguments as one list. */
+export type BroadcastListener = (channel: string, args: readonly unknown[]) => void;
+
+export type BroadcastLog = (message: string, error: unknown) => void;
+
+export interface RendererBroadcastDeps {
+  /** The shell whose windows receive the push (default: the process's shell at each push). */
+  shell?: () => DesktopShell;
+  log?: BroadcastLog;
+}
+
+export class RendererBroadcast {
+  private readonly listeners = new Set<BroadcastListener>();
+  private readonly shell: () => DesktopShell;
+  private readonly log: BroadcastLog;
+
+  constructor(deps: RendererBroadcastDeps = {}) {
+    this.shell = deps.shell ?? getShell;
+    this.log = deps.log ?? ((message, error) => consoleLog('warn', message, error));
+  }
+
+  /** Sends the push to every window, then to every listener in the order they were added. */
+  broadcastToRenderers(channel: string, payload?: unknown): void {
+    try {
+      this.shell().broadcast(channel, payload);
+    } catch (error) {
+      this.log(`Failed to broadcast "${channel}" to a window:`, error);
+    }
+    const args = payload === undefined ? [] : [payload];
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(channel, args);
+      } catch (error) {
+        this.log(`Failed to forward "${channel}" to a broadcast listener:`, error);
+      }
+    }
+  }
+
+  /** Adds the listener (once, however often it is added); answers its removal, harmless to repeat. */
+  addBroadcastListener(listener: BroadcastListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+}
+
+const processBroadcast = new RendererBroadcast();
+
+export function getRendererBroadcast(): RendererBroadcast {
+  return processBroadcast;
+}
+
+export function broadcastToRenderers(channel: string, payload?: unknown): void {
+  processBroadcast.broadcastToRenderers(channel, payload);
+}
+
+export function addBroadcastListener(listener: BroadcastListener): () => void {
+  return processBroadcast.addBroadcastListener(listener);
+}

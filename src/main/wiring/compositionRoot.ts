@@ -1,0 +1,440 @@
+// The main process's composition root: one slot per stateful service, each built by its getter on
+// first use with a dependency record of callbacks that resolve their collaborators when they run.
+// A database recovery empties every slot built over the database, and the next use rebuilds it over
+// the reopened one. The runner is built here with its listeners, which forward its events.
+import { getShell } from '../../platform/shell/index.js';
+import type { DesktopShell } from '../../platform/shell/shell.js';
+import { openDozoreStore, DozoreStoreStartup, type DozoreStoreStartupDeps } from '../dozore/dozoreStoreFactory.js';
+import type { DozoreStore } from '../dozore/dozoreStore.js';
+import type { DozoreMessage } from '../dozore/messageRecord.js';
+import { MessageFeedbackStore } from '../dozore/messageFeedbackStore.js';
+import { getRendererBroadcast, type RendererBroadcast } from '../ipc/broadcast.js';
+import { getPendingPermissionMirror, type PendingPermissionMirror } from '../ipc/pendingPermissions.js';
+import type { DozoreLogFn } from '../libs/dozoreLogger.js';
+import { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
+import type { DozoreRunnerDependencies, DozoreRunnerHub } from '../libs/dozoreRunner/dozoreRunnerTypes.js';
+import { shouldForwardDozoreStreamEvent } from '../libs/dozoreRunner/streamForwardGate.js';
+import { ProviderSettings } from '../libs/models/dozoreProviderSettings.js';
+import { pruneStaleZodSkillEnvFiles } from '../libs/zodHub/zodSkillEnvFiles.js';
+import { ZodTurnHub } from '../libs/zodHub/dozoreZodTurn.js';
+import type { ZodTurnHubOptions } from '../libs/zodHub/zodTurnHubTypes.js';
+import type { StartupSecretSources } from '../security/secretProviderRegistration.js';
+import {
+  createCompletionNotifier,
+  createOwnerAskNotifier,
+  type CompletionNotice,
+  type DesktopNoticeSink,
+  type OwnerAskNotice,
+} from '../services/notifications/desktopNotifiers.js';
+import { NotificationService } from '../services/notifications/notificationService.js';
+import { NotificationStore } from '../services/notifications/notificationStore.js';
+import { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
+import { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import { resolvePersistedAppLanguage, type AppLanguage } from '../shell/appLanguage.js';
+import { getSqliteLifecycle, type SqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
+import type { SqliteStore } from '../storage/sqliteStore.js';
+import { DozoreStreamPush, type DozoreMessageUpdate, type SimplemsgChainFacts, type SimplemsgMetadataStore } from './dozoreStreamPush.js';
+import { registerRunnerEventForwarding, type DozoreTurnOutcome } from './runnerEventForwarding.js';
+import { buildDozoreRunnerDependencies } from './runnerDependencies.js';
+import { ServiceSlot } from './serviceSlot.js';
+import { injectDelegationSystemMessage as injectSystemLine, recordDozoreTerminalNotification as recordTerminal } from './sessionNotifications.js';
+import { StageInteractionQueues } from './stageInteractionQueue.js';
+import { shellNotifierPrimitives } from './windowNotices.js';
+import { defaultWiringLog, type WiringLog } from './wiringLog.js';
+
+export const NOTIFICATION_CHANGED_CHANNEL = 'notification:changed';
+export const STORAGE_RECOVERY_STOP_REASON = 'host storage recovery restart';
+
+export class StoreNotOpenError extends Error {
+  override readonly name = 'StoreNotOpenError';
+  constructor() {
+    super('The application database is not open.');
+  }
+}
+
+export interface CompositionRootDeps {
+  /** The process's shell (default: the one installed at start-up, read at each use). */
+  shell?: () => DesktopShell;
+  /** The database lifecycle (default: the process's). */
+  lifecycle?: SqliteLifecycle;
+  env?: NodeJS.ProcessEnv;
+  log?: WiringLog;
+  broadcast?: RendererBroadcast;
+  pendingPermissions?: PendingPermissionMirror;
+  now?: () => number;
+  /** Base options of the runner's runtime hub (runtime folder, kernel environment). */
+  zodHubOptions?: () => DozoreRunnerDependencies['zodHubOptions'];
+  /** The runner's log (default `dozore.log`). */
+  dozoreLog?: DozoreLogFn;
+  /** Timers of the session store's heavy maintenance. */
+  heavyMaintenance?: DozoreStoreStartupDeps;
+  /** True once the start-up tiers were cancelled. */
+  areStartupTiersCancelled?: () => boolean;
+}
+
+export class CompositionRoot {
+  private readonly shell: () => DesktopShell;
+  private readonly lifecycle: SqliteLifecycle;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly log: WiringLog;
+  private readonly broadcast: RendererBroadcast;
+  private readonly pendingPermissions: PendingPermissionMirror;
+  private readonly now: () => number;
+
+  // database-backed slots: emptied by a recovery
+  private readonly dozoreStore = new ServiceSlot<DozoreStore>();
+  private readonly messageFeedbackStore = new ServiceSlot<MessageFeedbackStore>();
+  private readonly zudevuvStore = new ServiceSlot<ZudevuvStore>();
+  private readonly userIdentityStore = new ServiceSlot<UserIdentityStore>();
+  private readonly notificationService = new ServiceSlot<NotificationService>();
+  private readonly runner = new ServiceSlot<DozoreRunner>();
+  // process-long slots
+  private readonly providerSettings = new ServiceSlot<ProviderSettings>();
+  private readonly completionDesktopNotify = new ServiceSlot<DesktopNoticeSink<CompletionNotice>>();
+  private readonly ownerAskNotifier = new ServiceSlot<DesktopNoticeSink<OwnerAskNotice>>();
+  private readonly streamPush: DozoreStreamPush;
+  private readonly dozoreStoreStartup: DozoreStoreStartup;
+  /** Permission prompts waiting for the Live Stage, per session. */
+  readonly stageInteractionQueue = new StageInteractionQueues();
+  /** The runtime hub each runner built, closed when a recovery drops the runner. */
+  private readonly runnerHubs = new WeakMap<DozoreRunner, DozoreRunnerHub>();
+
+  constructor(private readonly deps: CompositionRootDeps = {}) {
+    this.shell = deps.shell ?? getShell;
+    this.lifecycle = deps.lifecycle ?? getSqliteLifecycle();
+    this.env = deps.env ?? process.env;
+    this.log = deps.log ?? defaultWiringLog;
+    this.broadcast = deps.broadcast ?? getRendererBroadcast();
+    this.pendingPermissions = deps.pendingPermissions ?? getPendingPermissionMirror();
+    this.now = deps.now ?? Date.now;
+    this.dozoreStoreStartup = new DozoreStoreStartup(deps.heavyMaintenance);
+    this.streamPush = new DozoreStreamPush({
+      broadcast: (channel, payload) => this.broadcastToRenderers(channel, payload),
+      log: this.log,
+    });
+  }
+
+  // ---- application shell -------------------------------------------------------------------
+
+  isServerMode(): boolean {
+    return this.env.ORVANE_SERVER_MODE === '1';
+  }
+
+  getAppLanguage(): AppLanguage {
+    return resolvePersistedAppLanguage({ getStore: () => this.getStoreOrNull(), getLocale: () => this.shell().getLocale() });
+  }
+
+  tApp(zh: string, en: string): string {
+    return this.getAppLanguage() === 'zh' ? zh : en;
+  }
+
+  broadcastToRenderers(channel: string, payload?: unknown): void {
+    this.broadcast.broadcastToRenderers(channel, payload);
+  }
+
+  // ---- storage core ------------------------------------------------------------------------
+
+  /** The opened database; fails before it is opened and while a recovery has it closed. */
+  getStore(): SqliteStore {
+    const store = this.getStoreOrNull();
+    if (!store) throw new StoreNotOpenError();
+    return store;
+  }
+
+  /** The opened database, or null, for best-effort reads. */
+  getStoreOrNull(): SqliteStore | null {
+    const store = this.lifecycle.getCurrentStore();
+    return store && !store.isClosed() ? store : null;
+  }
+
+  getSqliteRecoveryCoordinator(): ReturnType<SqliteLifecycle['getSqliteRecoveryCoordinator']> {
+    return this.lifecycle.getSqliteRecoveryCoordinator();
+  }
+
+  getSqliteBackgroundJobRunner(): ReturnType<SqliteLifecycle['getSqliteBackgroundJobRunner']> {
+    return this.lifecycle.getSqliteBackgroundJobRunner();
+  }
+
+  // ---- session store -----------------------------------------------------------------------
+
+  /** The session store, healed of what the previous process left before it is handed out. */
+  getDozoreStore(): DozoreStore {
+    return this.dozoreStore.get(() =>
+      openDozoreStore(this.getStore(), {
+        now: this.now,
+        log: this.log,
+        appRootDir: this.shell().getAppPath(),
+      }),
+    );
+  }
+
+  getMessageFeedbackStore(): MessageFeedbackStore {
+    return this.messageFeedbackStore.get(() => {
+      const store = this.getStore();
+      return new MessageFeedbackStore(store.getDatabase(), store.getSaveFunction(), this.now);
+    });
+  }
+
+  /**
+   * Schedules the session store's heavy maintenance once per process; it runs on the next turn
+   * of the event loop over the store built by then (none built: it does not run).
+   */
+  scheduleDozoreStoreHeavyMaintenance(): void {
+    this.dozoreStoreStartup.startHeavyMaintenance(null, {
+      getPublishedStore: () => this.dozoreStore.peek() ?? null,
+      isCancelled: () => this.deps.areStartupTiersCancelled?.() ?? false,
+      pruneStaleSkillEnvFiles: () => pruneStaleZodSkillEnvFiles(this.shell().getPath('userData')),
+      log: this.log,
+    });
+  }
+
+  // ---- ZudeVuv identities ------------------------------------------------------------------
+
+  getZudevuvStore(): ZudevuvStore {
+    return this.zudevuvStore.get(() => {
+      const store = this.getStore();
+      return new ZudevuvStore(store.getDatabase(), store.getSaveFunction(), { now: this.now, log: this.log });
+    });
+  }
+
+  getUserIdentityStore(): UserIdentityStore {
+    return this.userIdentityStore.get(() => {
+      const store = this.getStore();
+      return new UserIdentityStore(store.getDatabase(), store.getSaveFunction(), { now: this.now });
+    });
+  }
+
+  /** The lookups the secret-egress guard registers at start-up. */
+  getStartupSecretSources(): StartupSecretSources {
+    return {
+      listAllZudevuvWalletMnemonics: () => this.getZudevuvStore().listAllZudevuvWalletMnemonics(),
+      getMnemonicBestEffort: () => this.getUserIdentityStore().getMnemonicBestEffort(),
+    };
+  }
+
+  // ---- model access ------------------------------------------------------------------------
+
+  /** The model settings over `app_config` of whichever database is open at each read. */
+  getProviderSettings(): ProviderSettings {
+    return this.providerSettings.get(
+      () =>
+        new ProviderSettings({
+          getSettings: () => {
+            const store = this.getStoreOrNull();
+            return store ? { read: () => store.get('app_config') } : undefined;
+          },
+        }),
+    );
+  }
+
+  // ---- notifications -----------------------------------------------------------------------
+
+  getNotificationService(): NotificationService {
+    return this.notificationService.get(() => {
+      const store = this.getStore();
+      return new NotificationService(new NotificationStore(store.getDatabase(), store.getSaveFunction(), this.now), (change) =>
+        this.broadcastToRenderers(NOTIFICATION_CHANGED_CHANNEL, change),
+      );
+    });
+  }
+
+  /** The desktop notice of completion events; silent while the main window is in front. */
+  getCompletionDesktopNotify(): DesktopNoticeSink<CompletionNotice> {
+    return this.completionDesktopNotify.get(() =>
+      createCompletionNotifier(shellNotifierPrimitives(this.shell, (message, error) => this.log('warn', message, error))),
+    );
+  }
+
+  /** The desktop notice of questions put to the owner (built with the runner). */
+  getOwnerAskNotifier(): DesktopNoticeSink<OwnerAskNotice> {
+    return this.ownerAskNotifier.get(() =>
+      createOwnerAskNotifier(shellNotifierPrimitives(this.shell, (message, error) => this.log('warn', message, error))),
+    );
+  }
+
+  /** Records the owner's notification of a finished or failed turn; never throws. */
+  recordDozoreTerminalNotification(sessionId: string, outcome: DozoreTurnOutcome): void {
+    recordTerminal(
+      {
+        store: () => this.getDozoreStore(),
+        notifications: () => this.getNotificationService(),
+        language: () => this.getAppLanguage(),
+        now: this.now,
+        log: this.log,
+      },
+      sessionId,
+      outcome,
+    );
+  }
+
+  // ---- stream push -------------------------------------------------------------------------
+
+  /** False for a session hidden from the session list. */
+  shouldForwardDozoreStreamEvent(sessionId: string): boolean {
+    let store: DozoreStore | null = null;
+    try {
+      store = this.getDozoreStore();
+    } catch {
+      store = null;
+    }
+    return shouldForwardDozoreStreamEvent(store, sessionId);
+  }
+
+  emitDozoreStreamMessage(sessionId: string, message: DozoreMessage): void {
+    this.streamPush.emitDozoreStreamMessage(sessionId, message);
+  }
+
+  sendDozoreStreamMessageUpdate(sessionId: string, messageId: string, update: DozoreMessageUpdate): void {
+    this.streamPush.sendDozoreStreamMessageUpdate(sessionId, messageId, update);
+  }
+
+  emitDozoreStreamMessageUpdate(sessionId: string, messageId: string, update: DozoreMessageUpdate): void {
+    this.streamPush.emitDozoreStreamMessageUpdate(sessionId, messageId, update);
+  }
+
+  attachSimplemsgMetadataToDozoreMessage(
+    store: SimplemsgMetadataStore,
+    sessionId: string,
+    message: DozoreMessage | null | undefined,
+    chain: SimplemsgChainFacts | null | undefined,
+    extraMetadata?: Record<string, unknown>,
+  ): void {
+    this.streamPush.attachSimplemsgMetadataToDozoreMessage(store, sessionId, message, chain, extraMetadata);
+  }
+
+  /** A system line written into the session and pushed at once (no gate, no stage). */
+  injectDelegationSystemMessage(sessionId: string, content: string): void {
+    injectSystemLine(
+      { store: () => this.getDozoreStore(), pushMessage: (id, message) => this.streamPush.pushMessage(id, message) },
+      sessionId,
+      content,
+    );
+  }
+
+  // ---- turn engine -------------------------------------------------------------------------
+
+  /** The one runner, with the listeners that forward its events, built over the session store. */
+  getDozoreRunner(): DozoreRunner {
+    return this.runner.get(
+      () => {
+        const userDataPath = this.shell().getPath('userData');
+        const deps = buildDozoreRunnerDependencies({
+          store: this.getDozoreStore(),
+          modelAccess: this.getProviderSettings(),
+          getZudevuvStore: () => this.getZudevuvStore(),
+          userDataPath,
+          tApp: (zh, en) => this.tApp(zh, en),
+          zodHubOptions: this.deps.zodHubOptions?.(),
+          dozoreLog: this.deps.dozoreLog,
+          log: this.log,
+        });
+        // the runner builds its hub on first need (never while constructing); the root keeps it
+        // to close it together with the runner
+        deps.createZodTurnHub = (options: ZodTurnHubOptions) => {
+          const hub = new ZodTurnHub(options);
+          this.runnerHubs.set(runner, hub);
+          return hub;
+        };
+        const runner = new DozoreRunner(deps);
+        return runner;
+      },
+      (runner) => {
+        this.getOwnerAskNotifier();
+        this.registerRunnerListeners(runner);
+      },
+    );
+  }
+
+  private registerRunnerListeners(runner: DozoreRunner): void {
+    registerRunnerEventForwarding(runner, {
+      push: this.streamPush,
+      broadcast: (channel, payload) => this.broadcastToRenderers(channel, payload),
+      shouldForward: (sessionId) => this.shouldForwardDozoreStreamEvent(sessionId),
+      pendingPermissions: this.pendingPermissions,
+      stageQueues: this.stageInteractionQueue,
+      recordTerminalNotification: (sessionId, outcome) => this.recordDozoreTerminalNotification(sessionId, outcome),
+      recordPermissionNotification: (sessionId, request) => {
+        const zudevuvId = this.getDozoreStore().getSessionWithoutMessages(sessionId)?.zudevuvId ?? null;
+        this.getNotificationService().recordPermissionRequired({
+          requestId: request.requestId,
+          sessionId,
+          zudevuvId,
+          language: this.getAppLanguage(),
+        });
+      },
+      resolvePermissionNotification: (requestId) => {
+        this.getNotificationService().resolvePermission(requestId);
+      },
+      injectDelegationSystemMessage: (sessionId, content) => this.injectDelegationSystemMessage(sessionId, content),
+      log: this.log,
+    });
+  }
+
+  // ---- database recovery -------------------------------------------------------------------
+
+  /**
+   * Part of the database recovery, before the database is closed: stops every runner session,
+   * closes the runner's runtime hub, and empties every slot built over the database, so each
+   * getter builds its service again over the reopened one. Process-long slots stay.
+   */
+  async resetSqliteBackedSingletons(): Promise<void> {
+    const runner = this.runner.clear();
+    if (runner) {
+      try {
+        runner.stopAllSessions(STORAGE_RECOVERY_STOP_REASON);
+      } catch (error) {
+        this.log('warn', '[SQLiteRecovery] Failed to stop runner sessions before the restart:', error);
+      }
+      const hub = this.runnerHubs.get(runner);
+      if (hub) {
+        try {
+          await hub.close();
+        } catch (error) {
+          this.log('warn', '[SQLiteRecovery] Failed to close the runtime hub of the dropped runner:', error);
+        }
+      }
+    }
+    this.dozoreStore.clear();
+    this.messageFeedbackStore.clear();
+    this.zudevuvStore.clear();
+    this.userIdentityStore.clear();
+    this.notificationService.clear();
+  }
+}
+
+// ---- the process's root --------------------------------------------------------------------
+
+let processRoot: CompositionRoot | undefined;
+
+/** Installs the process's root (start-up); later getters go through it. */
+export function installCompositionRoot(deps: CompositionRootDeps = {}): CompositionRoot {
+  processRoot = new CompositionRoot(deps);
+  return processRoot;
+}
+
+export function getCompositionRoot(): CompositionRoot {
+  if (!processRoot) processRoot = new CompositionRoot();
+  return processRoot;
+}
+
+export const getStore = (): SqliteStore => getCompositionRoot().getStore();
+export const getStoreOrNull = (): SqliteStore | null => getCompositionRoot().getStoreOrNull();
+export const getDozoreStore = (): DozoreStore => getCompositionRoot().getDozoreStore();
+export const getMessageFeedbackStore = (): MessageFeedbackStore => getCompositionRoot().getMessageFeedbackStore();
+export const scheduleDozoreStoreHeavyMaintenance = (): void => getCompositionRoot().scheduleDozoreStoreHeavyMaintenance();
+export const getZudevuvStore = (): ZudevuvStore => getCompositionRoot().getZudevuvStore();
+export const getUserIdentityStore = (): UserIdentityStore => getCompositionRoot().getUserIdentityStore();
+export const getNotificationService = (): NotificationService => getCompositionRoot().getNotificationService();
+export const getCompletionDesktopNotify = (): DesktopNoticeSink<CompletionNotice> => getCompositionRoot().getCompletionDesktopNotify();
+export const getDozoreRunner = (): DozoreRunner => getCompositionRoot().getDozoreRunner();
+export const resetSqliteBackedSingletons = (): Promise<void> => getCompositionRoot().resetSqliteBackedSingletons();
+export const emitDozoreStreamMessage = (sessionId: string, message: DozoreMessage): void =>
+  getCompositionRoot().emitDozoreStreamMessage(sessionId, message);
+export const sendDozoreStreamMessageUpdate = (sessionId: string, messageId: string, update: DozoreMessageUpdate): void =>
+  getCompositionRoot().sendDozoreStreamMessageUpdate(sessionId, messageId, update);
+export const emitDozoreStreamMessageUpdate = (sessionId: string, messageId: string, update: DozoreMessageUpdate): void =>
+  getCompositionRoot().emitDozoreStreamMessageUpdate(sessionId, messageId, update);
+export const recordDozoreTerminalNotification = (sessionId: string, outcome: DozoreTurnOutcome): void =>
+  getCompositionRoot().recordDozoreTerminalNotification(sessionId, outcome);
+export const injectDelegationSystemMessage = (sessionId: string, content: string): void =>
+  getCompositionRoot().injectDelegationSystemMessage(sessionId, content);

@@ -1,0 +1,49 @@
+// The turn engine's dependency record as the composition root fills it. Every entry resolves its
+// collaborator through a getter when it runs, so it reaches the instance current at that moment;
+// entries of subsystems that do not exist yet stay absent and switch their feature off.
+import type { DozoreStore } from '../dozore/dozoreStore.js';
+import type { DozoreLogFn } from '../libs/dozoreLogger.js';
+import type {
+  DozoreRunnerDependencies,
+  DozoreRunnerHub,
+  DozoreRunnerModelAccess,
+  DozoreRunnerZudevuv,
+} from '../libs/dozoreRunner/dozoreRunnerTypes.js';
+import type { ZodTurnHubOptions } from '../libs/zodHub/zodTurnHubTypes.js';
+import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import type { WiringLog } from './wiringLog.js';
+
+export interface RunnerDependencySources {
+  store: DozoreStore;
+  modelAccess: DozoreRunnerModelAccess;
+  getZudevuvStore: () => Pick<ZudevuvStore, 'getZudevuvById'>;
+  userDataPath: string;
+  tApp: (zh: string, en: string) => string;
+  /** Base options of the runtime hub (runtime folder, kernel environment, time-outs). */
+  zodHubOptions?: DozoreRunnerDependencies['zodHubOptions'];
+  createZodTurnHub?: (options: ZodTurnHubOptions) => DozoreRunnerHub;
+  dozoreLog?: DozoreLogFn;
+  log: WiringLog;
+}
+
+export function buildDozoreRunnerDependencies(sources: RunnerDependencySources): DozoreRunnerDependencies {
+  const deps: DozoreRunnerDependencies = {
+    store: sources.store,
+    modelAccess: sources.modelAccess,
+    getZudevuvById: (id) => {
+      try {
+        const bot = sources.getZudevuvStore().getZudevuvById(id);
+        return bot ? ({ ...bot } satisfies DozoreRunnerZudevuv) : null;
+      } catch (error) {
+        sources.log('warn', `[DozoreRunner] Bot ${id} could not be read:`, error);
+        return null;
+      }
+    },
+    tApp: sources.tApp,
+    userDataPath: sources.userDataPath,
+    zodHubOptions: { userDataPath: sources.userDataPath, ...sources.zodHubOptions },
+  };
+  if (sources.createZodTurnHub) deps.createZodTurnHub = sources.createZodTurnHub;
+  if (sources.dozoreLog) deps.log = sources.dozoreLog;
+  return deps;
+}
