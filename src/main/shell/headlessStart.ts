@@ -24,18 +24,17 @@ export async function runHeadlessStart(options: HeadlessStartOptions = {}): Prom
   initLogger({ directory: shell.getPath('logs'), target: out });
   const log = (level: 'debug' | 'info' | 'warn' | 'error', message: string, error?: unknown): void =>
     error === undefined ? out[level](message) : out[level](message, error);
-  let root: CompositionRoot | undefined;
   const lifecycle = configureSqliteLifecycle({
     shell,
     env,
     isServerMode: () => env.ORVANE_SERVER_MODE === '1',
     // a recovery drops every service built over the closing database; the getters rebuild them
     stopServices: async () => {
-      await root?.resetSqliteBackedSingletons();
+      await root.resetSqliteBackedSingletons();
     },
     log,
   });
-  root = installCompositionRoot({ shell: () => shell, lifecycle, env, log });
+  const root: CompositionRoot = installCompositionRoot({ shell: () => shell, lifecycle, env, log });
   try {
     const store = await lifecycle.initStore();
     lifecycle.writeDataGuardSnapshot('startup');

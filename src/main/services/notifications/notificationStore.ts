@@ -66,9 +66,6 @@ function clampLimit(value: number | undefined, fallback: number): number {
   return Math.min(100, Math.max(1, n));
 }
 
-function changesOf(result: { changes: number } | undefined): number {
-  return result && Number.isFinite(result.changes) ? result.changes : 0;
-}
 
 const EVENT_COLUMNS =
   'event_id, type, category, created_at, zudevuv_id, session_id, task_id, run_id, title, body, priority, target_json, read_at';
@@ -175,9 +172,7 @@ export class NotificationStore {
     const ids = [...new Set(eventIds.filter((id): id is string => typeof id === 'string' && id !== ''))].slice(0, MARK_READ_MAX_IDS);
     if (ids.length === 0) return 0;
     const marks = ids.map(() => '?').join(', ');
-    const changed = changesOf(
-      this.db.run(`UPDATE notification_events SET read_at = ? WHERE read_at IS NULL AND event_id IN (${marks})`, [at, ...ids]),
-    );
+    const changed = this.changes(`UPDATE notification_events SET read_at = ? WHERE read_at IS NULL AND event_id IN (${marks})`, [at, ...ids]);
     this.db.run(
       `UPDATE notification_outbox SET state = 'cancelled', claimed_at = NULL
         WHERE state IN ('pending', 'sending') AND event_id IN (${marks})`,
@@ -188,11 +183,9 @@ export class NotificationStore {
   }
 
   markAllRead(category?: string, at: number = this.now()): number {
-    const changed = changesOf(
-      category
-        ? this.db.run('UPDATE notification_events SET read_at = ? WHERE read_at IS NULL AND category = ?', [at, category])
-        : this.db.run('UPDATE notification_events SET read_at = ? WHERE read_at IS NULL', [at]),
-    );
+    const changed = category
+      ? this.changes('UPDATE notification_events SET read_at = ? WHERE read_at IS NULL AND category = ?', [at, category])
+      : this.changes('UPDATE notification_events SET read_at = ? WHERE read_at IS NULL', [at]);
     this.db.run(
       `UPDATE notification_outbox SET state = 'cancelled', claimed_at = NULL
         WHERE state IN ('pending', 'sending')
@@ -236,11 +229,11 @@ export class NotificationStore {
         const taken: { eventId: string; attemptCount: number }[] = [];
         for (const row of due) {
           const eventId = rowText(row.event_id) ?? '';
-          const result = this.db.run(
+          const changed = this.changes(
             "UPDATE notification_outbox SET state = 'sending', claimed_at = ? WHERE event_id = ? AND state = 'pending'",
             [now, eventId],
           );
-          if (changesOf(result) === 1) taken.push({ eventId, attemptCount: rowNumber(row.attempt_count) ?? 0 });
+          if (changed === 1) taken.push({ eventId, attemptCount: rowNumber(row.attempt_count) ?? 0 });
         }
         return taken;
       },
@@ -261,6 +254,12 @@ export class NotificationStore {
       [eventId],
     );
     this.save();
+  }
+
+  /** Rows changed by the statement (the memory engine reports them through the handle). */
+  private changes(sql: string, params: readonly SqlValue[]): number {
+    const result = this.db.run(sql, params);
+    return result?.changes ?? this.db.getRowsModified();
   }
 
   retryOutbox(eventId: string, error: string, nextAttemptAt: number): void {
