@@ -1,0 +1,26 @@
+// What chain writes ask of the traffic account side: whether the install predates the owner's
+// identity (no traffic account can exist then) and the configured traffic service base URL.
+import { normalizeTrafficApiBase, TRAFFIC_API_BASE_KEY, type KvReader } from './trafficSettings.js';
+
+/** What the legacy check reads of the owner's identity store. */
+export interface OwnerIdentityReader {
+  getPublic(): unknown;
+}
+
+/** True when there is no local owner identity (so sponsored writes fall back to self-pay). */
+export function isLegacyTrafficUserWithoutIdentity(identities: OwnerIdentityReader): boolean {
+  try {
+    return !identities.getPublic();
+  } catch {
+    return true;
+  }
+}
+
+/** The saved `traffic.apiBase` override, or empty when none is set (or it is not a valid URL). */
+export function getConfiguredTrafficApiBase(store: KvReader | null | undefined): string {
+  try {
+    return normalizeTrafficApiBase(store?.get(TRAFFIC_API_BASE_KEY));
+  } catch {
+    return '';
+  }
+}
