@@ -1,36 +1,20 @@
 // Starts the built agent runtime as a child process and speaks its protocol as the host does.
 
-import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import {
   ZOD_METHOD,
   ZOD_PROTOCOL_VERSION,
   type ZodRuntimeConfig,
 } from '../../src/main/libs/zodKernel/protocol.js';
+import { ensureDistBuilt, repoRoot } from '../helpers/distBuild.js';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const RUNTIME_ENTRY = path.join(repoRoot, 'dist', 'zod-runtime', 'index.js');
-
-function newestMtime(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(full));
-    else if (entry.name.endsWith('.ts')) newest = Math.max(newest, statSync(full).mtimeMs);
-  }
-  return newest;
-}
 
 /** Builds dist when the runtime entry is missing or older than its sources. */
 export function ensureRuntimeBuilt(): void {
-  const sources = Math.max(newestMtime(path.join(repoRoot, 'src', 'zod-runtime')), newestMtime(path.join(repoRoot, 'src', 'main', 'libs')));
-  if (existsSync(RUNTIME_ENTRY) && statSync(RUNTIME_ENTRY).mtimeMs >= sources) return;
-  // Other modules may fail to type-check mid-change; tsc still emits, so only the entry matters.
-  spawnSync('flock', ['/tmp/orvane-zod-runtime-build.lock', 'npx', 'tsc', '-p', 'tsconfig.build.json'], { cwd: repoRoot, stdio: 'ignore' });
-  if (!existsSync(RUNTIME_ENTRY)) throw new Error('runtime build produced no entry file');
+  ensureDistBuilt(path.relative(repoRoot, RUNTIME_ENTRY), ['src/zod-runtime', 'src/main/libs']);
 }
 
 export interface Notification {

@@ -1,8 +1,8 @@
 // MVC transactions: the record, its wire form (serialise and parse) and its id. The id of a
-// version-10 transaction is the double SHA-256 of its V10 header (counts, lock time and digests
-// of inputs, unlocking scripts and outputs), so a signature never changes it; any other version
-// keeps the Bitcoin rule, the double SHA-256 of the whole serialisation. Ids are written
-// byte-reversed in hexadecimal.
+// version-10 transaction is the double SHA-256 of its 112-byte V10 header (version, lock time,
+// counts, and the digests of the outpoints and sequences, of the unlocking scripts and of the
+// outputs); any other version keeps the Bitcoin rule, the double SHA-256 of the whole
+// serialisation. Ids are written byte-reversed in hexadecimal.
 import { hash256, sha256 } from './hashes.js';
 
 export const MVC_TX_VERSION = 10;

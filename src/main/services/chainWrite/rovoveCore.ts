@@ -206,3 +206,16 @@ export function buildEditZudevuvInfoSyncPlan(input: EditSyncPlanInput): ZudevuvI
   }
   return steps;
 }
+
+// The pin writes themselves: `createPin` and `createPinForIdentity` of `RovovePinWriter`, and the
+// pieces around a builder run.
+export { RovovePinWriter, toWireRovoveData, type RovovePinWriterDeps, type PinWriterZudevuvStore, type CreatePinForIdentityInput } from './rovovePinWriter.js';
+export { parseJsonLineFromWorkerOutput } from '../../libs/chain/builderProcess.js';
+export {
+  createTerminalMvcStaleFundingError,
+  getMvcWorkerStaleOutpoints,
+  runMvcCreatePinWithInsufficientFundsRescue,
+  runMvcCreatePinWorkerWithSessionRecovery,
+} from './mvcCreatePinRecovery.js';
+export { appendRovoveLog, appendRovoveLogLine, rotateRovoveLogIfNeeded } from './rovoveLog.js';
+export type { CreatePinOptions, CreatePinResult, RovoveDataPayload } from './chainWriteTypes.js';

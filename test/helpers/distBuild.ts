@@ -1,0 +1,31 @@
+// Makes sure a built file under dist/ is newer than the sources it is built from, running the
+// project's build (serialised across test workers) when it is missing or stale.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const BUILD_LOCK = '/tmp/orvane-zod-runtime-build.lock';
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  if (!existsSync(dir)) return newest;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(full));
+    else if (entry.name.endsWith('.ts')) newest = Math.max(newest, statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+/** `entry` relative to the repository; `sourceDirs` relative too. */
+export function ensureDistBuilt(entry: string, sourceDirs: readonly string[]): string {
+  const file = path.join(repoRoot, entry);
+  const sources = Math.max(...sourceDirs.map((dir) => newestMtime(path.join(repoRoot, dir))));
+  if (existsSync(file) && statSync(file).mtimeMs >= sources) return file;
+  // other modules may fail to type-check mid-change; tsc still emits, so only the entry matters
+  spawnSync('flock', [BUILD_LOCK, 'npx', 'tsc', '-p', 'tsconfig.build.json'], { cwd: repoRoot, stdio: 'ignore' });
+  if (!existsSync(file)) throw new Error(`the build produced no ${entry}`);
+  return file;
+}
