@@ -77,6 +77,8 @@ export class FakeMvcWalletApi {
   pageSize = 50;
   /** Every unspent page names the same cursor again (a service that never ends its paging). */
   repeatCursor = false;
+  /** Refuses every broadcast with this message while set. */
+  refuseBroadcastWith: string | null = null;
   /** Answers the utxo list with this HTTP status (and no list) while set. */
   utxoListStatus: number | null = null;
   private readonly server: http.Server;
@@ -122,6 +124,12 @@ export class FakeMvcWalletApi {
     });
     this.addHistory(address, txid);
     return txid;
+  }
+
+  /** Spends an output outside the system under test (another wallet of the same key). */
+  spendExternally(outpoint: string): void {
+    this.unspent.delete(outpoint);
+    this.spent.add(outpoint);
   }
 
   /** Outpoint keys the unspent list would show an address now. */
@@ -223,6 +231,7 @@ export class FakeMvcWalletApi {
     }
     const txid = computeTxId(tx);
     const inputs = tx.inputs.map((input) => key(input.txId, input.outputIndex));
+    if (this.refuseBroadcastWith !== null) return this.refuse(txid, inputs, this.refuseBroadcastWith);
     let inputSum = 0;
     for (let i = 0; i < tx.inputs.length; i += 1) {
       const outpoint = inputs[i] as string;
