@@ -13,13 +13,7 @@ import { MNEMONIC_ENC_PREFIX } from '../src/main/security/mnemonicVault.js';
 import { ZudevuvStore } from '../src/main/services/zudevuv/zudevuvStore.js';
 import { FileKeySecretCipher, setSecretCipher } from '../src/platform/secretCipher/index.js';
 import { openTestStore } from '../test/helpers/openTestStore.js';
-import { alternate, msPerCall, type BenchContext, type BenchModule } from './harness.js';
-
-/** The value below which the given share of the sorted values lies (nearest rank). */
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))] ?? 0;
-}
+import { alternate, msPerCall, percentile, type BenchContext, type BenchModule } from './harness.js';
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
