@@ -71,7 +71,7 @@ export function ratioOf(figure: Figure): number | undefined {
 }
 
 function formatNumber(value: number, unit: Unit): string {
-  if (unit === 'ops/s') return Math.round(value).toLocaleString('en-US');
+  if (unit === 'ops/s' && value >= 100) return Math.round(value).toLocaleString('en-US');
   if (value >= 100) return value.toFixed(0);
   if (value >= 10) return value.toFixed(1);
   if (value >= 1) return value.toFixed(2);
