@@ -24,8 +24,11 @@ export function ensureDistBuilt(entry: string, sourceDirs: readonly string[]): s
   const file = path.join(repoRoot, entry);
   const sources = Math.max(...sourceDirs.map((dir) => newestMtime(path.join(repoRoot, dir))));
   if (existsSync(file) && statSync(file).mtimeMs >= sources) return file;
-  // other modules may fail to type-check mid-change; tsc still emits, so only the entry matters
-  spawnSync('flock', [BUILD_LOCK, 'npx', 'tsc', '-p', 'tsconfig.build.json'], { cwd: repoRoot, stdio: 'ignore' });
+  // Other modules may fail to type-check mid-change; tsc still emits, so only the entry matters.
+  // The check is made again under the lock, so workers that waited for a build do not repeat it.
+  const rebuildIfStale =
+    'if [ ! -f "$0" ] || [ -n "$(find "$@" -name "*.ts" -newer "$0" -print -quit)" ]; then npx tsc -p tsconfig.build.json; fi';
+  spawnSync('flock', [BUILD_LOCK, 'sh', '-c', rebuildIfStale, file, ...sourceDirs.map((dir) => path.join(repoRoot, dir))], { cwd: repoRoot, stdio: 'ignore' });
   if (!existsSync(file)) throw new Error(`the build produced no ${entry}`);
   return file;
 }
