@@ -148,13 +148,19 @@ describe('host checks before native tools', () => {
     const rt = await fx.booted(fx.config(root, [fx.route(provider)]));
     const host = fx.host(rt, { ask: (req) => [{ id: req.questions[0].id, selected: ['Blue'], custom: 'navy, really' }] });
     provider.enqueue(
-      callTool('ask_user_question', { questions: [{ question: 'Which colour?', options: ['Red', { label: 'Blue' }] }] }),
+      callTool('ask_user_question', {
+        questions: [{ question: 'Which colour?', header: 'Colour', options: ['Red', { label: 'Blue', description: 'the calm one' }], multiSelect: true }],
+      }),
       answerFromToolResult('responses', (r) => ({ text: `user said ${r?.content}` })),
     );
     await ensure(rt, 'cw-ask', 'fake-responses', fx.tempDir());
     const events = await promptTurn(rt, 'cw-ask', 'ask me');
     expect(host.of('ask/request')).toEqual([
-      { id: expect.any(String), sessionId: 'cw-ask', questions: [{ id: 'q1', question: 'Which colour?', options: [{ label: 'Red' }, { label: 'Blue' }] }] },
+      {
+        id: expect.any(String),
+        sessionId: 'cw-ask',
+        questions: [{ id: 'q1', question: 'Which colour?', header: 'Colour', options: [{ label: 'Red' }, { label: 'Blue', description: 'the calm one' }], multiSelect: true }],
+      },
     ]);
     const seen = JSON.parse(lastToolResult('responses', provider.turnRequests()[1])!.content);
     expect(seen).toEqual({ answers: [{ id: 'q1', question: 'Which colour?', selected: ['Blue'], custom: 'navy, really' }] });

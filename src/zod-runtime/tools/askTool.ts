@@ -12,7 +12,9 @@ const askArgs = z.object({
     .array(
       z.object({
         question: z.string().min(1),
-        options: z.array(z.union([z.string(), z.object({ label: z.string() })])).default([]),
+        header: z.string().optional(),
+        options: z.array(z.union([z.string(), z.object({ label: z.string(), description: z.string().optional() })])).default([]),
+        multiSelect: z.boolean().optional(),
       }),
     )
     .min(1),
@@ -24,7 +26,9 @@ export const askAnswersSchema = z.array(z.object({ id: z.string(), selected: z.a
 export function askTool(requests: PendingHostRequests): NativeToolSpec<z.infer<typeof askArgs>> {
   return {
     name: ASK_TOOL_NAME,
-    description: 'Ask the user one or more questions, each with option labels to choose from; the answers are returned.',
+    description:
+      'Ask the user one or more questions, each with option labels to choose from; the answers are returned. ' +
+      'Put your recommended option first and mark its label "(recommended)". A single-choice question you consider low-risk may carry the header "auto-confirm".',
     parameters: {
       type: 'object',
       properties: {
@@ -32,7 +36,20 @@ export function askTool(requests: PendingHostRequests): NativeToolSpec<z.infer<t
           type: 'array',
           items: {
             type: 'object',
-            properties: { question: { type: 'string' }, options: { type: 'array', items: { type: 'string' } } },
+            properties: {
+              question: { type: 'string' },
+              header: { type: 'string', description: 'A short label shown above the question.' },
+              options: {
+                type: 'array',
+                items: {
+                  anyOf: [
+                    { type: 'string' },
+                    { type: 'object', properties: { label: { type: 'string' }, description: { type: 'string' } }, required: ['label'] },
+                  ],
+                },
+              },
+              multiSelect: { type: 'boolean', description: 'Whether several options may be chosen.' },
+            },
             required: ['question'],
           },
         },
@@ -41,11 +58,19 @@ export function askTool(requests: PendingHostRequests): NativeToolSpec<z.infer<t
     },
     schema: askArgs,
     run: async (args, ctx) => {
-      const questions = args.questions.map((q, i) => ({
-        id: `q${i + 1}`,
-        question: q.question,
-        options: q.options.map((o) => ({ label: typeof o === 'string' ? o : o.label })),
-      }));
+      const questions = args.questions.map((q, i) => {
+        const row: Record<string, JsonValue> = {
+          id: `q${i + 1}`,
+          question: q.question,
+          options: q.options.map((o): Record<string, JsonValue> => {
+            if (typeof o === 'string') return { label: o };
+            return o.description !== undefined ? { label: o.label, description: o.description } : { label: o.label };
+          }),
+        };
+        if (q.header !== undefined) row.header = q.header;
+        if (q.multiSelect !== undefined) row.multiSelect = q.multiSelect;
+        return row as { id: string; question: string } & Record<string, JsonValue>;
+      });
       const answer = await requests.ask(
         'ask',
         ZOD_NOTIFICATION.askRequest,

@@ -5,18 +5,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isSyntheticTriggerText } from '../../dozore/messageRecord.js';
 import type { DozoreSession } from '../../dozore/sessionRecord.js';
-import { evaluateZodSensitiveAccess, isBlockedZodFilePath } from '../../security/zodSensitiveAccessGuard.js';
-import type { ZodPolicyDecisionRecord } from '../zodHub/zodHubHandlers.js';
+import { isBlockedZodFilePath } from '../../security/zodSensitiveAccessGuard.js';
 import { isZodShutdownError } from '../zodHub/zodRuntimeErrors.js';
 import type { ZodTurnHubOptions } from '../zodHub/dozoreZodTurn.js';
-import type { JsonValue, ZodPromptImage } from '../zodKernel/protocol.js';
+import type { ZodPromptImage } from '../zodKernel/protocol.js';
 import type { ZodHostMessage } from '../zodKernel/zodEventMapper.js';
 import type { DozoreLogLevel } from '../dozoreLogger.js';
 import { normalizeAttachmentPromptLabels } from './attachmentPaths.js';
 import { createActiveSession } from './activeSession.js';
 import { unansweredPriorOwnerNotice, unwrapOwnerTurnEnvelope } from './continuityBlock.js';
 import { normalizeDozorePermissionMode } from '../prompts/toolApprovalPolicy.js';
-import { DozoreRunnerDrive } from './dozoreRunnerDrive.js';
+import { DozoreRunnerPolicy } from './dozoreRunnerPolicy.js';
 import type {
   ActiveSession,
   ContinueSessionOptions,
@@ -56,7 +55,7 @@ interface TurnEntry {
   acknowledgeOwner?: boolean;
 }
 
-export class DozoreRunner extends DozoreRunnerDrive {
+export class DozoreRunner extends DozoreRunnerPolicy {
   constructor(deps: DozoreRunnerDependencies) {
     super(deps);
   }
@@ -113,6 +112,7 @@ export class DozoreRunner extends DozoreRunnerDrive {
       claudeSessionId: session.claudeSessionId,
       permissionMode: normalizeDozorePermissionMode(entry.permissionMode ?? session.permissionMode),
       autoApprove: entry.autoApprove,
+      autoApproveTools: this.autoApproveToolRules(),
       memoryReadOnly: entry.memoryReadOnly,
       disableMemoryUpdates: entry.disableMemoryUpdates,
       disableRemoteServicesPrompt: entry.disableRemoteServicesPrompt,
@@ -122,6 +122,8 @@ export class DozoreRunner extends DozoreRunnerDrive {
       now: this.clock.now(),
     });
     this.activeSessions.set(sessionId, active);
+    // continuations from other sessions wait until this turn has settled
+    this.markCrossSessionTurnRunning(sessionId);
     try {
       const cwd = this.resolveSessionCwdForExecution(sessionId, session.cwd, entry.workspaceRoot);
       await this.runClaudeCode(active, prompt, cwd, entry.systemPrompt ?? session.systemPrompt ?? '');
@@ -129,6 +131,9 @@ export class DozoreRunner extends DozoreRunnerDrive {
       // the drive settles its own failures; this covers an entry that failed around it
       if (!isZodShutdownError(err)) this.settlePrePipelineTurnFailure(active, entry.entry, err);
       throw err;
+    } finally {
+      // a newer turn of the session holds the gate for itself
+      if (!this.activeSessions.has(sessionId)) this.markCrossSessionTurnSettled(sessionId);
     }
   }
 
@@ -224,30 +229,6 @@ export class DozoreRunner extends DozoreRunnerDrive {
   }
 
   // ---- the hub's callbacks -----------------------------------------------------------------
-
-  /** The policy hook before every native tool: the sensitive-access guard refuses calls that reach secret storage. */
-  async evaluateZodToolPolicy(sessionId: string, toolName: string, args: JsonValue): Promise<ZodPolicyDecisionRecord> {
-    const session = this.store.getSessionWithoutMessages?.(sessionId) ?? this.store.getSession(sessionId);
-    let sourceChannel: string | null = null;
-    try {
-      sourceChannel = this.store.getConversationSourceContextBySession(sessionId).sourceChannel;
-    } catch {
-      sourceChannel = null;
-    }
-    const verdict = evaluateZodSensitiveAccess({
-      toolName,
-      toolInput: args !== null && typeof args === 'object' && !Array.isArray(args) ? (args as Record<string, unknown>) : {},
-      cwd: this.turnCwdOf(sessionId) ?? (session?.cwd || process.cwd()),
-      userDataPath: this.deps.userDataPath ?? '',
-      sessionType: session?.sessionType ?? null,
-      sourceChannel,
-    });
-    if (verdict.blocked) {
-      this.logLine('WARN', 'toolPolicy', 'Tool call refused by the sensitive-access guard', { sessionId, toolName, category: verdict.category });
-      return { decision: 'deny', reason: verdict.reason };
-    }
-    return { decision: 'allow' };
-  }
 
   private storeIdleMessage(sessionId: string, message: ZodHostMessage): string {
     const stored = this.storeRuntimeMessage(sessionId, message);

@@ -8,7 +8,7 @@ import { ZodTurnHub, type ZodTurnHubOptions } from '../zodHub/dozoreZodTurn.js';
 import { foldZodUsageProjection, type DozoreRealContextUsage, type DozoreUsageStats } from '../zodHub/zodUsageProjection.js';
 import { zodPromptSideTokens } from '../zodHub/zodUsageProjection.js';
 import type { ActiveSession, DozoreRunnerHub, DozoreRunnerHubCallbackKeys } from './dozoreRunnerTypes.js';
-import { DozoreRunnerPermissions } from './dozoreRunnerPermissions.js';
+import { DozoreRunnerConfirmations } from './dozoreRunnerConfirmations.js';
 import {
   inferWorkspaceRootFromSessionCwd,
   mapSandboxGuestCwdToHost,
@@ -57,7 +57,7 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export abstract class DozoreRunnerControl extends DozoreRunnerPermissions {
+export abstract class DozoreRunnerControl extends DozoreRunnerConfirmations {
   private hub: DozoreRunnerHub | undefined;
   /** Highest usage-projection sequence folded per session, so a late fold never moves the statistics back. */
   private readonly foldedUsageSeq = new Map<string, number>();
@@ -267,6 +267,7 @@ export abstract class DozoreRunnerControl extends DozoreRunnerPermissions {
       const result = await this.getZodHub().compact(sessionId);
       if (!result.ok) return { success: false, error: zodManualCompactErrorMessage(result.code, result.message) };
       this.volatileDedupBySessionId.delete(sessionId);
+      this.sessionReads.forget(sessionId);
       return { success: true };
     } catch (err) {
       return { success: false, error: zodManualCompactErrorMessage(undefined, errorText(err)) };

@@ -1,12 +1,13 @@
 // The drive of one turn on the agent runtime: route, prompt and images, the guarded runs on the
 // hub with their callbacks and stall watchdog, the moves down the route ladder when a provider
 // fails, and the one settle point of every outcome.
+import { createHash } from 'node:crypto';
 import { isZodShutdownError } from '../zodHub/zodRuntimeErrors.js';
 import { ZOD_ORPHAN_PREFIX } from '../zodHub/zodHubHandlers.js';
 import type { ZodTurnCallbacks, ZodTurnOutcome } from '../zodHub/zodTurnController.js';
 import type { ZodTurnProvider } from '../zodHub/zodProviderRoutes.js';
 import { zodContextUsageFromPressure, zodPromptSideTokens } from '../zodHub/zodUsageProjection.js';
-import type { ZodApprovalAsk, ZodPromptImage, ZodPromptSections, ZodReasoningEffort, ZodSubagentEvent } from '../zodKernel/protocol.js';
+import type { ZodApprovalAsk, ZodAskRequest, ZodPromptImage, ZodPromptSections, ZodReasoningEffort, ZodSubagentEvent } from '../zodKernel/protocol.js';
 import type { ZodHostMessage, ZodMessageMetadata, ZodStreamSlot, ZodTurnUsage } from '../zodKernel/zodEventMapper.js';
 import { ZOD_DEFAULT_CONTEXT_WINDOW } from '../zodKernel/protocol.js';
 import { toLlmEffortLevel } from '../models/llmEffort.js';
@@ -20,7 +21,7 @@ import { buildDozoreCompactedPrompt } from '../prompts/dozoreContextCompaction.j
 import { OWNER_MESSAGE_OPEN_TAG } from '../prompts/ownerMessageFrame.js';
 import { defuseOwnerFrames, type TurnTextSource } from '../prompts/turnInputText.js';
 import { unwrapOwnerTurnEnvelope } from './continuityBlock.js';
-import { DozoreRunnerControl } from './dozoreRunnerControl.js';
+import { DozoreRunnerApprovals } from './dozoreRunnerApprovals.js';
 import type { ActiveSession, DozoreRunnerDependencies, DozoreRunnerHub } from './dozoreRunnerTypes.js';
 import { describeZodAbortReason } from './turnPredicates.js';
 import {
@@ -75,6 +76,8 @@ export interface ZodTurnState {
   compactedConversation: boolean;
   /** The working directory the turn runs in. */
   cwd: string;
+  /** Whether the current route takes image input; undefined when undetermined. */
+  visionCapability: boolean | undefined;
 }
 
 type GuardedOutcome = { kind: 'outcome'; outcome: ZodTurnOutcome } | { kind: 'stalled' };
@@ -93,7 +96,11 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export abstract class DozoreRunnerDrive extends DozoreRunnerControl {
+function promptHash(prompt: TurnPrompt): string {
+  return createHash('sha256').update(JSON.stringify(prompt.sections)).digest('hex');
+}
+
+export abstract class DozoreRunnerDrive extends DozoreRunnerApprovals {
   readonly turnRoutes: TurnRouteResolver;
   /** The ledger of each session's turn in flight. */
   private readonly turnStates = new Map<string, ZodTurnState>();
@@ -150,7 +157,13 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerControl {
     return this.providerForRoute(route).provider;
   }
 
-  private providerForRoute(route: ResolvedZodRoute): { provider: ZodTurnProvider; contextWindow: number; maxOutputTokens: number; supportsVision: boolean } {
+  private providerForRoute(route: ResolvedZodRoute): {
+    provider: ZodTurnProvider;
+    contextWindow: number;
+    maxOutputTokens: number;
+    supportsVision: boolean;
+    visionCapability: boolean | undefined;
+  } {
     let limits;
     try {
       limits = this.deps.modelAccess.resolveCurrentModelLimits?.(route.model, route.provider);
@@ -162,6 +175,8 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerControl {
       contextWindow: limits?.contextWindow ?? ZOD_DEFAULT_CONTEXT_WINDOW,
       maxOutputTokens: limits?.maxOutputTokens ?? 0,
       supportsVision: limits?.supportsVision === true,
+      // a model only the defaults know has an undetermined image capability
+      visionCapability: limits && limits.source !== 'fallback' ? limits.supportsVision : undefined,
     };
   }
 
@@ -294,6 +309,7 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerControl {
     state.compactedConversation = true;
     active.pendingCacheBreakReason = 'compaction';
     this.volatileDedupBySessionId.delete(sessionId);
+    this.sessionReads.forget(sessionId);
     this.logLine('INFO', 'runZodSessionLocal', 'The runtime conversation restarts from a compacted prompt', { sessionId, zodSessionId: state.zodSessionId, why });
     return this.buildCompactedTurnPrompt(active, session, prompt, limits);
   }
@@ -328,6 +344,7 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerControl {
       closed: false,
       compactedConversation: false,
       cwd: '',
+      visionCapability: undefined,
     };
   }
 
@@ -361,6 +378,7 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerControl {
       let target = this.providerForRoute(route);
       state.contextWindow = target.contextWindow;
       state.supportsVision = target.supportsVision;
+      state.visionCapability = target.visionCapability;
       const outcomes = this.store.getSessionTurnOutcome(sessionId);
       state.zodSessionId = zodSessionIdForTurn({
         sessionId,
@@ -377,6 +395,7 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerControl {
         turnPrompt.text = this.compactTurnConversation(state, session, prompt, target, 'context budget');
       }
       let images = await this.collectTurnImages(active, session, prompt, cwd, target.supportsVision);
+      this.sessionReads.bindTurn(sessionId, state.zodSessionId, promptHash(turnPrompt));
 
       engaged = true;
       if (startSwitch) this.enterRouteSwitch(sessionId, primary, primary, startSwitch.sw, startSwitch.cause);
@@ -400,6 +419,8 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerControl {
       let multimodalRetried = false;
       let end: ZodTurnEnd | undefined;
       for (let attempt = 0; end === undefined; attempt += 1) {
+        // a retried attempt may not see what the failed one read
+        if (attempt > 0) this.sessionReads.forget(sessionId);
         const text = attempt > 0 && state.toolCallsSeen > 0 ? RETRY_AFTER_TOOLS_PROMPT : turnPrompt.text;
         const attemptImages = attempt > 0 && state.toolCallsSeen > 0 ? undefined : images;
         const result = await this.runGuardedTurn(state, hub, target.provider, text, attemptImages, turnPrompt.sections, cwd, this.reasoningEffortOf(session, rung));
@@ -471,6 +492,7 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerControl {
         transientRetries = 0;
         target = this.providerForRoute(route);
         state.contextWindow = target.contextWindow;
+        state.visionCapability = target.visionCapability;
         this.noteRoute(active, route);
         this.logLine('WARN', 'runZodSessionLocal', 'Moving the turn to another model route', {
           sessionId,
@@ -503,6 +525,12 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerControl {
   /** The working directory of the session's turn in flight, if one runs. */
   protected turnCwdOf(sessionId: string): string | undefined {
     return this.turnStates.get(sessionId)?.cwd || undefined;
+  }
+
+  /** What the policy hook reads of the session's turn in flight: its runtime conversation and the route's vision. */
+  protected turnViewOf(sessionId: string): { zodSessionId: string; visionCapability: boolean | undefined } | undefined {
+    const state = this.turnStates.get(sessionId);
+    return state && !state.closed ? { zodSessionId: state.zodSessionId, visionCapability: state.visionCapability } : undefined;
   }
 
   protected override noteTurnPersonAnswered(sessionId: string): void {
@@ -647,6 +675,7 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerControl {
           if (meta.isError === true) state.compactionFailed = true;
           else {
             this.volatileDedupBySessionId.delete(sessionId);
+            this.sessionReads.forget(sessionId);
             active.pendingCacheBreakReason = 'compaction';
           }
         }
@@ -699,10 +728,17 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerControl {
       },
       onApprovalRequest: (ask: ZodApprovalAsk) => {
         progress();
-        this.handleZodApprovalRequest(state, ask);
+        this.onRuntimeApprovalRequest(active, ask);
       },
-      onApprovalCancelled: () => {
+      onApprovalCancelled: (askId: string) => {
+        this.onRuntimeApprovalCancelled(active, askId);
+      },
+      onAskRequest: (ask: ZodAskRequest) => {
         progress();
+        this.onRuntimeAskRequest(active, ask);
+      },
+      onAskCancelled: (askId: string) => {
+        this.onRuntimeAskCancelled(active, askId);
       },
       onSubagentEvent: (event: ZodSubagentEvent) => {
         if (state.closed) return;
@@ -711,12 +747,6 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerControl {
         this.recordSubagentEvent(sessionId, event);
       },
     };
-  }
-
-  /** A runtime tool approval of the turn; without an approval path it is rejected. */
-  protected handleZodApprovalRequest(state: ZodTurnState, ask: ZodApprovalAsk): void {
-    this.logLine('WARN', 'onApprovalRequest', 'Runtime approval rejected: no approval path for this turn', { sessionId: state.sessionId, toolName: ask.toolName });
-    this.startedZodHub?.respondApproval(ask.id, 'rejected').catch(() => undefined);
   }
 
   private recordSubagentEvent(sessionId: string, event: ZodSubagentEvent): void {
@@ -847,15 +877,6 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerControl {
       void Promise.resolve(hook(sessionId)).catch((err: unknown) => this.logLine('WARN', name, 'Turn-end work failed', { sessionId, error: errorText(err) }));
     } catch (err) {
       this.logLine('WARN', name, 'Turn-end work failed', { sessionId, error: errorText(err) });
-    }
-  }
-
-  /** Ends the steers the runtime accepted during the turn: settled, or failed with the reason. */
-  settleZodSteerSubmissions(active: ActiveSession, outcome: 'settled' | 'failed', reason?: string): void {
-    const ids = active.zodPendingSteerIds.splice(0);
-    for (const id of ids) {
-      if (outcome === 'settled') this.emitEvent('steerSettled', active.sessionId, id);
-      else this.emitEvent('steerFailed', active.sessionId, id, reason?.trim() ? reason : 'ZOD turn failed');
     }
   }
 

@@ -26,6 +26,7 @@ import type {
   PendingPermissionEntry,
 } from './dozoreRunnerTypes.js';
 import { RouteHealthMemory } from './routeHealthMemory.js';
+import { SessionReadLedger } from './sessionReadLedger.js';
 import { TOOL_RESULT_MAX_CHARS } from '../prompts/toolResultStorage.js';
 import { sanitizeToolPayload, truncateLargeContent } from './toolPayload.js';
 
@@ -57,6 +58,8 @@ export class DozoreRunnerMessages extends EventEmitter {
   readonly zodActiveTurns = new Map<string, ActiveSession>();
   readonly pendingPermissions = new Map<string, PendingPermissionEntry>();
   readonly volatileDedupBySessionId = new Map<string, Map<string, string>>();
+  /** What each session's conversation has read, for the duplicate-read guard. */
+  readonly sessionReads = new SessionReadLedger();
   readonly thinkingTokensBySessionId = new Map<string, number>();
   readonly usageStatsBySessionId = new Map<string, DozoreUsageStats>();
   readonly crossSessionContinuationQueues = new Map<string, unknown[]>();

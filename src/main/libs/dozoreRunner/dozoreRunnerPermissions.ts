@@ -1,12 +1,38 @@
 // Permission requests of the runner: one pending map for every requester, the wait with its
-// response window and abort, the one answer entry point and the sweep at the end of a turn. Every
-// way a request ends removes it and emits `permissionResolved` once.
-import type { DozorePermissionRequest, DozorePermissionResult, PendingPermissionEntry } from './dozoreRunnerTypes.js';
+// response window and abort, the one answer entry point (which takes an allow of an owner-only or
+// suspended request only from the owner's window or phone) and the sweep at the end of a turn.
+// Every way a request ends removes it and emits `permissionResolved` once.
+import type {
+  DozorePermissionRequest,
+  DozorePermissionResult,
+  PendingPermissionEntry,
+  PermissionAnswerChannel,
+  PermissionAnswerOutcome,
+} from './dozoreRunnerTypes.js';
 import { DozoreRunnerMessages } from './dozoreRunnerMessages.js';
 import { PERMISSION_RESPONSE_TIMEOUT_MS } from './permissionTimeoutDefault.js';
 
 export const PERMISSION_TIMEOUT_MESSAGE = 'Permission request timed out after 60s';
 export const PERMISSION_ABORTED_MESSAGE = 'Session aborted';
+
+/** Whether an answer comes from the owner in person: the window or the phone. */
+export function isOwnerAnswerChannel(channel: PermissionAnswerChannel): boolean {
+  switch (channel) {
+    case 'window':
+    case 'mobile':
+      return true;
+    case 'stage':
+    case 'im':
+    case 'order':
+    case 'twin':
+      return false;
+    default: {
+      const unknownChannel: never = channel;
+      void unknownChannel;
+      return false;
+    }
+  }
+}
 
 export interface PermissionWaitOptions {
   /** Omitted: 60,000 ms; null: no window (a suspended request). */
@@ -18,6 +44,9 @@ export interface PermissionWaitOptions {
 }
 
 export class DozoreRunnerPermissions extends DozoreRunnerMessages {
+  /** Sessions whose requests are answered as chat text (IM conversations, paid order sessions). */
+  private readonly textPermissionRelaySessions = new Set<string>();
+
   waitForPermissionResponse(
     sessionId: string,
     requestId: string,
@@ -81,17 +110,45 @@ export class DozoreRunnerPermissions extends DozoreRunnerMessages {
     // the turn drive restarts its stall window here
   }
 
-  respondToPermission(requestId: string, result: DozorePermissionResult): void {
+  /**
+   * The one entry point for answers. An allow of an owner-only or a suspended request counts only
+   * from the owner's window or phone; from any other channel it is refused and the request stays
+   * pending for the owner. A denial is taken from every channel.
+   */
+  respondToPermission(requestId: string, result: DozorePermissionResult, channel: PermissionAnswerChannel): PermissionAnswerOutcome {
     const entry = this.pendingPermissions.get(requestId);
     if (!entry) {
       this.emitEvent('permissionResolved', '', requestId);
-      this.logLine('WARN', 'respondToPermission', 'no pending permission for requestId; broadcasting resolved anyway', { requestId });
-      return;
+      this.logLine('WARN', 'respondToPermission', 'no pending permission for requestId; broadcasting resolved anyway', { requestId, channel });
+      return 'unknown';
+    }
+    if (result.behavior === 'allow' && (entry.ownerOnly || entry.suspended) && !isOwnerAnswerChannel(channel)) {
+      this.logLine('WARN', 'respondToPermission', "allow refused: only the owner's window or phone may allow this request", {
+        requestId,
+        sessionId: entry.sessionId,
+        channel,
+        ownerOnly: entry.ownerOnly,
+        suspended: entry.suspended,
+      });
+      return 'refused';
     }
     entry.resolve(result);
     this.pendingPermissions.delete(requestId);
     const active = this.activeSessions.get(entry.sessionId);
     if (active?.pendingPermission?.requestId === requestId) active.pendingPermission = null;
+    return 'resolved';
+  }
+
+  registerTextPermissionRelay(sessionId: string): void {
+    this.textPermissionRelaySessions.add(sessionId);
+  }
+
+  unregisterTextPermissionRelay(sessionId: string): void {
+    this.textPermissionRelaySessions.delete(sessionId);
+  }
+
+  isTextPermissionRelaySession(sessionId: string): boolean {
+    return this.textPermissionRelaySessions.has(sessionId);
   }
 
   isPermissionPending(requestId: string): boolean {
@@ -113,6 +170,17 @@ export class DozoreRunnerPermissions extends DozoreRunnerMessages {
       if (entry.sessionId !== sessionId || entry.suspended) continue;
       entry.resolve({ behavior: 'deny', message: PERMISSION_ABORTED_MESSAGE });
       this.pendingPermissions.delete(requestId);
+    }
+  }
+
+  /** Parks a session of automatic origin (not an orchestration one) in the ask_user lane while its question is open. */
+  setAskUserFollowUpForAutoSession(sessionId: string): void {
+    try {
+      const session = this.store.getSessionWithoutMessages?.(sessionId) ?? this.store.getSession(sessionId);
+      if (!session?.autoOrigin || session.autoOrigin === 'orchestration') return;
+      this.store.setSessionFollowUp(sessionId, 'ask_user');
+    } catch (err) {
+      this.logLine('WARN', 'followUp:askUser', 'failed to persist ask_user follow-up', { sessionId, error: err instanceof Error ? err.message : String(err) });
     }
   }
 

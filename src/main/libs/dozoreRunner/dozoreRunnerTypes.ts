@@ -34,6 +34,7 @@ export type DozoreRunnerStore = Pick<
   | 'getSessionUsageStats'
   | 'setSessionUsageStats'
   | 'clearSessionFollowUp'
+  | 'setSessionFollowUp'
   | 'getConfig'
   | 'getConversationSourceContextBySession'
   | 'getAppLanguage'
@@ -74,6 +75,9 @@ export type DozoreRunnerHub = Pick<
   | 'compact'
   | 'respondApproval'
   | 'respondAsk'
+  | 'steer'
+  | 'cancelKernelTurn'
+  | 'planModeGet'
   | 'close'
 >;
 
@@ -116,6 +120,17 @@ export interface DozoreRunnerDependencies {
   /** Evaluates a Studio chapter after a usage fold. */
   evaluateStudioChapter?: (sessionId: string) => void;
   assistantOwnerWaitTimeoutMs?: number;
+  /** The owner's auto-approve rules (`autoApproveTools` of the application settings); none when absent. */
+  autoApproveToolRules?: () => readonly string[];
+  /** Whether the agent's built-in web tools are switched on (they are refused by the retired sandbox path otherwise). */
+  builtinWebToolsEnabled?: () => boolean;
+  /** The Twin's owner front-office session, and its proactive briefing turns (the Studio tool guard). */
+  isStudioTwinFrontOfficeSession?: (sessionId: string) => boolean;
+  isProactiveBriefingTurn?: (sessionId: string) => boolean;
+  /** The platform the agent CLI gate applies on ("darwin"); the process's own when absent. */
+  hostPlatform?: NodeJS.Platform;
+  /** The owner-question bridge: reports a question the runtime withdrew unanswered; true when it tracked it. */
+  noteOwnerAskCancelled?: (sessionId: string, requestId: string) => boolean | Promise<boolean>;
   log?: DozoreLogFn;
   clock?: ZodStreamGateClock;
   /** The no-progress window of a turn before its watchdog ends it (10 minutes by default). */
@@ -210,6 +225,15 @@ export interface DozorePermissionResult {
   message?: string;
   updatedInput?: Record<string, unknown>;
 }
+
+/**
+ * Who answers a permission request: the owner's window or phone, or a relay (the live stage, an
+ * IM chat, a paid order session, the Twin's relay).
+ */
+export type PermissionAnswerChannel = 'window' | 'mobile' | 'stage' | 'im' | 'order' | 'twin';
+
+/** What became of an answer: it resolved the request, found none pending, or was refused for its channel. */
+export type PermissionAnswerOutcome = 'resolved' | 'unknown' | 'refused';
 
 export interface PendingPermissionEntry {
   sessionId: string;

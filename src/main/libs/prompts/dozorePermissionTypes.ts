@@ -3,11 +3,17 @@
 /** "bypassPermissions" is full trust; "acceptEdits" and it make a session unattended. */
 export type DozorePermissionMode = 'default' | 'plan' | 'acceptEdits' | 'bypassPermissions';
 
+/**
+ * What a native tool can do, for its approval: read-only tools never ask; file edits, deletes,
+ * shell commands, network fetches and every other tool (MCP tools among them) do.
+ */
+export type ToolApprovalKind = 'read' | 'edit' | 'delete' | 'shell' | 'network' | 'other';
+
 /** What the approval predicate reads of a native tool approval and its session. */
 export interface ToolApprovalGate {
   mode: DozorePermissionMode;
   toolName: string;
-  /** Only exactly true skips; it comes from the start options of services that run unattended turns. */
+  /** Set by services whose turns outside parties drive; only exactly true counts. */
   autoApprove?: unknown;
   /** Tool names, trimmed and lower-cased. */
   autoApproveTools?: ReadonlySet<string>;

@@ -533,10 +533,18 @@ export interface ZodApprovalAsk {
   input?: JsonValue;
 }
 
+export interface ZodAskOption {
+  label: string;
+  description?: string;
+}
+
 export interface ZodAskQuestion {
   id: string;
   question: string;
-  options: { label: string }[];
+  /** A short label shown above the question ("auto-confirm" marks a low-risk one). */
+  header?: string;
+  options: ZodAskOption[];
+  multiSelect?: boolean;
 }
 
 export interface ZodAskRequest {

@@ -90,7 +90,15 @@ export const askRequestSchema = z.object({
   id: z.string().min(1),
   sessionId: z.string().min(1),
   questions: z
-    .array(z.object({ id: z.string(), question: z.string(), options: z.array(z.object({ label: z.string() })).default([]) }))
+    .array(
+      z.object({
+        id: z.string(),
+        question: z.string(),
+        header: z.string().optional(),
+        options: z.array(z.object({ label: z.string(), description: z.string().optional() })).default([]),
+        multiSelect: z.boolean().optional(),
+      }),
+    )
     .optional(),
 });
 

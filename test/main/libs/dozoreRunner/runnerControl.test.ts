@@ -36,9 +36,9 @@ describe('stops', () => {
     expect(x.store.getSession(id)!.status).toBe('completed');
     expect(x.runner.stoppedSessions.has(id)).toBe(true);
     expect(x.of('stopped')).toHaveLength(0);
-    x.runner.respondToPermission('r-suspended', { behavior: 'allow' });
+    x.runner.respondToPermission('r-suspended', { behavior: 'allow' }, 'window');
     expect(await suspended).toEqual({ behavior: 'allow' });
-    x.runner.respondToPermission('r-suspended', { behavior: 'allow' });
+    x.runner.respondToPermission('r-suspended', { behavior: 'allow' }, 'window');
     expect(x.of('permissionResolved').map((e) => e.args)).toEqual([[id, 'r-turn'], [id, 'r-suspended'], ['', 'r-suspended']]);
     expect(x.logs.some((l) => l.message === 'no pending permission for requestId; broadcasting resolved anyway')).toBe(true);
   });

@@ -59,7 +59,7 @@ describe('stall watchdog', () => {
     expect(x.of('permissionRequest').map((e) => e.args[0])).toEqual([id]);
     clock.advance(3 * ZOD_STALL_BASE_MS);
     expect(x.runner.activeSessions.has(id)).toBe(true);
-    x.runner.respondToPermission('req-2', { behavior: 'allow' });
+    x.runner.respondToPermission('req-2', { behavior: 'allow' }, 'window');
     expect(await answer).toEqual({ behavior: 'allow' });
     expect(x.of('permissionResolved').map((e) => e.args)).toEqual([[id, 'req-2']]);
     clock.advance(ZOD_STALL_BASE_MS - 1_000);

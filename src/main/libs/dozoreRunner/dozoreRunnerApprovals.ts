@@ -1,0 +1,135 @@
+// Runtime approvals and questions of a turn: each becomes a permission request of the session (an
+// approval with its 60-second window and deny default, a question that waits for a person), and
+// its resolution is answered back to the runtime exactly once.
+import { tryAutoAnswerLowRiskQuestion } from '../prompts/dozorePermissionRisk.js';
+import { shouldSkipToolApproval } from '../prompts/toolApprovalPolicy.js';
+import type { ZodApprovalAsk, ZodApprovalDecision, ZodAskAnswer, ZodAskRequest } from '../zodKernel/protocol.js';
+import { toolInputPreview } from './dozoreRunnerMessages.js';
+import { DozoreRunnerSteering } from './dozoreRunnerSteering.js';
+import type { ActiveSession, DozorePermissionRequest, DozorePermissionResult, PendingPermissionEntry } from './dozoreRunnerTypes.js';
+import { stampPermissionDeadline, timeoutDefaultForToolApproval } from './permissionTimeoutDefault.js';
+import { PERMISSION_ABORTED_MESSAGE } from './dozoreRunnerPermissions.js';
+import { buildRuntimeQuestionInput, declinedAnswers, wireAnswersFromModal } from './runtimeQuestionAnswers.js';
+
+export const APPROVAL_CANCELLED_MESSAGE = 'Approval cancelled';
+export const QUESTION_CANCELLED_MESSAGE = 'Question cancelled';
+export const QUESTION_TOOL_NAME = 'AskUserQuestion';
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export abstract class DozoreRunnerApprovals extends DozoreRunnerSteering {
+  private answerApproval(sessionId: string, askId: string, decision: ZodApprovalDecision): void {
+    const hub = this.startedZodHub;
+    if (!hub) return;
+    hub.respondApproval(askId, decision).catch((err: unknown) => {
+      this.logLine('WARN', 'runZodSessionLocal', 'approval respond failed', { sessionId, askId, decision, error: errorText(err) });
+    });
+  }
+
+  private answerAsk(sessionId: string, askId: string, answers: ZodAskAnswer[], logFailure: boolean): void {
+    const hub = this.startedZodHub;
+    if (!hub) return;
+    hub.respondAsk(askId, answers).catch((err: unknown) => {
+      if (logFailure) this.logLine('WARN', 'runZodSessionLocal', 'ask respond failed', { sessionId, askId, error: errorText(err) });
+    });
+  }
+
+  /** A native tool approval of the runtime: answered by the policy, or raised for a person. */
+  protected onRuntimeApprovalRequest(active: ActiveSession, ask: ZodApprovalAsk): void {
+    const sessionId = active.sessionId;
+    const skip = shouldSkipToolApproval({
+      mode: active.permissionMode,
+      toolName: ask.toolName,
+      autoApprove: active.autoApprove,
+      autoApproveTools: active.autoApproveTools,
+    });
+    if (skip) {
+      this.logLine('INFO', 'runZodSessionLocal', 'Auto-allowed native ZOD approval', { sessionId, tool: ask.toolName, mode: active.permissionMode });
+      this.answerApproval(sessionId, ask.id, 'allowed-once');
+      return;
+    }
+    const request: DozorePermissionRequest = {
+      requestId: ask.id,
+      toolName: ask.toolName,
+      toolInput: { reason: ask.reason ?? '', input: toolInputPreview(ask.input ?? {}) },
+    };
+    const timeoutDefault = timeoutDefaultForToolApproval(ask.reason);
+    stampPermissionDeadline(request, timeoutDefault, this.clock.now());
+    active.pendingPermission = request;
+    void this.waitForPermissionResponse(sessionId, ask.id, active.abortController.signal, { timeoutBehavior: timeoutDefault, emitRequest: request }).then((result) => {
+      if (active.pendingPermission?.requestId === ask.id) active.pendingPermission = null;
+      this.noteTurnPersonAnswered(sessionId);
+      this.answerApproval(sessionId, ask.id, result.behavior === 'allow' ? 'allowed-once' : 'rejected');
+    });
+  }
+
+  /** The runtime withdrew an approval (its deadline, the turn's teardown). */
+  protected onRuntimeApprovalCancelled(active: ActiveSession, askId: string): void {
+    const entry = this.pendingPermissions.get(askId);
+    if (entry && entry.sessionId === active.sessionId) entry.resolve({ behavior: 'deny', message: APPROVAL_CANCELLED_MESSAGE });
+    if (active.pendingPermission?.requestId === askId) active.pendingPermission = null;
+  }
+
+  /** A question of the model: the low-risk answer under full trust, else a card that waits for a person. */
+  protected onRuntimeAskRequest(active: ActiveSession, ask: ZodAskRequest): void {
+    const sessionId = active.sessionId;
+    const questions = ask.questions ?? [];
+    const toolInput = buildRuntimeQuestionInput(questions);
+    if (active.permissionMode === 'bypassPermissions') {
+      const auto = tryAutoAnswerLowRiskQuestion(toolInput);
+      if (auto) {
+        this.logLine('INFO', 'runZodSessionLocal', 'Auto-answered low-risk question', { sessionId, askId: ask.id, questions: questions.length });
+        this.answerAsk(sessionId, ask.id, wireAnswersFromModal(questions, auto, []), true);
+        return;
+      }
+    }
+    const request: DozorePermissionRequest = { requestId: ask.id, toolName: QUESTION_TOOL_NAME, toolInput };
+    const signal = active.abortController.signal;
+    let done = false;
+    const onAbort = (): void => resolve({ behavior: 'deny', message: PERMISSION_ABORTED_MESSAGE });
+    const resolve = (result: DozorePermissionResult): void => {
+      if (done) return;
+      done = true;
+      signal.removeEventListener('abort', onAbort);
+      if (this.pendingPermissions.get(ask.id) === entry) this.pendingPermissions.delete(ask.id);
+      this.emitEvent('permissionResolved', sessionId, ask.id);
+      this.clearAskUserFollowUp(sessionId);
+      if (active.pendingPermission?.requestId === ask.id) active.pendingPermission = null;
+      this.noteTurnPersonAnswered(sessionId);
+      if (result.behavior !== 'allow') {
+        this.answerAsk(sessionId, ask.id, declinedAnswers(questions), false);
+        return;
+      }
+      const updated = result.updatedInput ?? {};
+      this.answerAsk(sessionId, ask.id, wireAnswersFromModal(questions, updated.answers ?? {}, updated.skippedQuestions), true);
+    };
+    const entry: PendingPermissionEntry = { sessionId, resolve, suspended: false, ownerOnly: false };
+    this.pendingPermissions.set(ask.id, entry);
+    active.pendingPermission = request;
+    this.setAskUserFollowUpForAutoSession(sessionId);
+    this.emitEvent('permissionRequest', sessionId, request);
+    if (done) return;
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+  }
+
+  /** The runtime withdrew a question: declined to the runtime, and reported when it ended unanswered in a live turn. */
+  protected onRuntimeAskCancelled(active: ActiveSession, askId: string): void {
+    const sessionId = active.sessionId;
+    const entry = this.pendingPermissions.get(askId);
+    const pending = entry !== undefined && entry.sessionId === sessionId;
+    if (pending) {
+      this.pendingPermissions.delete(askId);
+      this.clearAskUserFollowUp(sessionId);
+      entry.resolve({ behavior: 'deny', message: QUESTION_CANCELLED_MESSAGE });
+    }
+    if (active.pendingPermission?.requestId === askId) active.pendingPermission = null;
+    if (!pending || active.abortController.signal.aborted || !this.deps.noteOwnerAskCancelled) return;
+    const report = this.deps.noteOwnerAskCancelled;
+    void Promise.resolve()
+      .then(() => report(sessionId, askId))
+      .catch((err: unknown) => this.logLine('WARN', 'noteOwnerAskCancelled', 'Unanswered question report failed', { sessionId, askId, error: errorText(err) }));
+  }
+}

@@ -1,0 +1,135 @@
+// Steering of a running turn: the session's steer capability, admission of a steer into the
+// runtime turn (framed once, handed to the hub, which interrupts the running activity and queues
+// the text), the settlement of the turn's steers, the human-input interrupt of a turn the runtime
+// started by itself, and the cross-session gate that interrupt holds.
+import { STEER_NO_TURN_MESSAGE } from '../zodHub/zodTurnControl.js';
+import { isZodShutdownError } from '../zodHub/zodRuntimeErrors.js';
+import { DozoreRunnerControl } from './dozoreRunnerControl.js';
+import {
+  buildDozoreSteerText,
+  DozoreZodSteerWindowClosedError,
+  STEER_BOUNDARY_LOST_REASON,
+  type DozoreSteerAdmission,
+  type DozoreSteerCapability,
+} from './dozoreSteerChannel.js';
+import type { ActiveSession } from './dozoreRunnerTypes.js';
+
+export const DEFAULT_STEER_FAILURE_REASON = 'ZOD turn failed';
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export abstract class DozoreRunnerSteering extends DozoreRunnerControl {
+  /** Sessions whose hosted turn (or a human interrupt of a runtime turn) holds the cross-session gate. */
+  readonly crossSessionRunningTurns = new Set<string>();
+
+  // ---- the cross-session gate ----------------------------------------------------------------
+
+  /** The gate is closed while a hosted turn holds it or the runtime runs a turn of its own for the session. */
+  isCrossSessionTurnRunning(sessionId: string): boolean {
+    if (this.crossSessionRunningTurns.has(sessionId)) return true;
+    try {
+      return this.startedZodHub?.isKernelSessionBusy(sessionId) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  markCrossSessionTurnRunning(sessionId: string): void {
+    this.crossSessionRunningTurns.add(sessionId);
+  }
+
+  markCrossSessionTurnSettled(sessionId: string): void {
+    if (!this.crossSessionRunningTurns.delete(sessionId)) return;
+    this.onCrossSessionGateOpened(sessionId);
+  }
+
+  /** Continuations queued for the session may run now. */
+  protected onCrossSessionGateOpened(_sessionId: string): void {
+    // the cross-session drain hooks in here
+  }
+
+  /** Opens the gate a human interrupt held when the hosted start that should follow it failed. */
+  releaseKernelTurnInterrupt(sessionId: string): void {
+    this.markCrossSessionTurnSettled(sessionId);
+  }
+
+  // ---- capability and admission --------------------------------------------------------------
+
+  getSteerCapability(sessionId: string): DozoreSteerCapability {
+    const active = this.activeSessions.get(sessionId);
+    if (!active) return 'inactive';
+    if (active.executionMode !== 'local') return active.localTurnState === 'none' ? 'inactive' : 'sandbox';
+    // a runtime turn in flight reads as steerable whatever the local state says
+    if (this.zodActiveTurns.has(sessionId)) return 'open-zod';
+    // no local input channel is opened any more: a turn outside the runtime is only ever closing
+    return 'closing-local';
+  }
+
+  /**
+   * Admits one steer into the session's runtime turn. `delivered` completes when the runtime took
+   * the text and fails with `DozoreZodSteerWindowClosedError` when the turn was gone by then.
+   */
+  trySubmitSteer(sessionId: string, submissionId: string, text: string): DozoreSteerAdmission {
+    const active = this.activeSessions.get(sessionId);
+    const hub = this.startedZodHub;
+    if (!active || !hub || this.zodActiveTurns.get(sessionId) !== active) return { reason: STEER_BOUNDARY_LOST_REASON };
+    const id = submissionId.trim();
+    if (!active.zodPendingSteerIds.includes(id)) active.zodPendingSteerIds.push(id);
+    const delivered = hub.steer(sessionId, buildDozoreSteerText(text)).then(
+      () => {
+        this.logLine('INFO', 'trySubmitSteer', 'Steer delivered into the running turn', { sessionId, submissionId: id });
+      },
+      (err: unknown) => {
+        const at = active.zodPendingSteerIds.indexOf(id);
+        if (at !== -1) active.zodPendingSteerIds.splice(at, 1);
+        if (this.isSteerWindowClosed(active, err)) throw new DozoreZodSteerWindowClosedError();
+        const reason = errorText(err) || DEFAULT_STEER_FAILURE_REASON;
+        this.logLine('WARN', 'trySubmitSteer', 'Steer delivery failed', { sessionId, submissionId: id, error: reason });
+        this.emitEvent('steerFailed', sessionId, id, reason);
+        throw err;
+      },
+    );
+    return { delivered };
+  }
+
+  private isSteerWindowClosed(active: ActiveSession, err: unknown): boolean {
+    if (errorText(err) === STEER_NO_TURN_MESSAGE || isZodShutdownError(err)) return true;
+    return this.zodActiveTurns.get(active.sessionId) !== active;
+  }
+
+  /** Ends the steers the runtime accepted during the turn: settled, or failed with the reason. */
+  settleZodSteerSubmissions(active: ActiveSession, outcome: 'settled' | 'failed', reason?: string): void {
+    const ids = active.zodPendingSteerIds.splice(0);
+    for (const id of ids) {
+      if (outcome === 'settled') this.emitEvent('steerSettled', active.sessionId, id);
+      else this.emitEvent('steerFailed', active.sessionId, id, reason?.trim() ? reason : DEFAULT_STEER_FAILURE_REASON);
+    }
+  }
+
+  /**
+   * A human message arrived while the runtime runs a turn of its own for the session: the gate is
+   * held so queued continuations wait, and that turn is cancelled so the message starts a hosted
+   * turn. True when a turn was interrupted; the hosted turn that follows opens the gate again.
+   */
+  async interruptKernelTurnForHumanInput(sessionId: string): Promise<boolean> {
+    if (this.activeSessions.has(sessionId)) return false;
+    const hub = this.startedZodHub;
+    if (!hub || !hub.isKernelSessionBusy(sessionId)) return false;
+    this.markCrossSessionTurnRunning(sessionId);
+    try {
+      const interrupted = await hub.cancelKernelTurn(sessionId, 'steer');
+      if (!interrupted) {
+        this.markCrossSessionTurnSettled(sessionId);
+        return false;
+      }
+      this.logLine('INFO', 'interruptKernelTurnForHumanInput', 'Interrupted a runtime-initiated turn for human input', { sessionId });
+      return true;
+    } catch (err) {
+      this.markCrossSessionTurnSettled(sessionId);
+      this.logLine('WARN', 'interruptKernelTurnForHumanInput', 'Kernel turn abort failed; continuing without interrupt', { sessionId, error: errorText(err) });
+      return false;
+    }
+  }
+}
