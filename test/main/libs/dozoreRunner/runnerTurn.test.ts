@@ -194,7 +194,7 @@ describe('turn entry and drive', () => {
       expect(errors).toHaveLength(1);
       expect(errors[0].content).toContain('runtime refused to start');
       expect(x.of('error')).toHaveLength(1);
-      expect(x.of('steerFailed').map((e) => e.args[1])).toEqual(['steer-1']);
+      expect(x.of('steerFailed').map((e) => e.args.slice(1))).toEqual([['steer-1', expect.stringContaining('runtime refused to start')]]);
       expect(x.store.getSessionTurnOutcome(id).lastFailedAtMs).not.toBeNull();
       expect(x.logs.some((l) => l.level === 'ERROR' && l.message === 'turn crashed')).toBe(true);
     }
