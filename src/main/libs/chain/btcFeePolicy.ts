@@ -3,6 +3,6 @@
 // which the transaction library refuses to extract a transaction.
 
 /** Refused above this rate. */
-export const MAX_FEE_RATE_SAT_VB = 1_000;
+export const MAX_FEE_RATE_SAT_VB = 500;
 /** Warned above this rate. */
-export const WARN_FEE_RATE_SAT_VB = 200;
+export const WARN_FEE_RATE_SAT_VB = 100;
