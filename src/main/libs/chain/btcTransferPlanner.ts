@@ -221,7 +221,8 @@ export async function signPlannedBtcTransfer(btcWallet: BtcPsbtSigner, plan: Btc
     throw new Error(`BTC transfer plan totals ${plan.totalInputSats} sats of input, but its UTXOs hold ${fundedSats} sats. Nothing was broadcast.`);
   }
   for (const output of plan.outputs) {
-    if (!Number.isInteger(output.satoshis) || output.satoshis < BTC_MIN_SPENDABLE_SATS) {
+    if (!Number.isSafeInteger(output.satoshis)) throw new Error(`BTC transfer output amount must be a whole number of sats: ${output.satoshis}. Nothing was broadcast.`);
+    if (output.satoshis < BTC_MIN_SPENDABLE_SATS) {
       throw new Error(
         `BTC transfer would create an output of ${output.satoshis} sats; outputs below ${BTC_MIN_SPENDABLE_SATS} sats cannot be spent under the inscription-carrier rule. ` +
           'Adjust the amount (it changes the change output). Nothing was broadcast.',
