@@ -6,6 +6,7 @@ import { broadcastBtcTx, fetchBtcUtxos } from '../libs/chain/btcApi.js';
 import { openZudevuvBtcWallet, signBtcPsbtPartial } from '../libs/chain/btcPartialSign.js';
 import type { BroadcastOptions, BtcProviderOptions } from '../libs/chain/btcProviderHttp.js';
 import type { ZudevuvBtcWallet } from '../libs/chain/btcWallet.js';
+import type { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
 import { buildBtcMultisigAgentTools, sessionRequirement, type BtcMultisigControl } from '../libs/tools/btcMultisig/btcMultisigAgentTools.js';
 import type { SessionToolBuilder } from '../libs/tools/catalogue/catalogueSlots.js';
 import type { ZudevuvWalletRecord } from '../services/zudevuv/zudevuvTypes.js';
@@ -46,10 +47,8 @@ export function createBtcControl(deps: BtcControlDeps): BtcMultisigControl {
   };
 }
 
-/** The turn engine's owner gate for multisig actions. */
-export interface BtcMultisigOwnerGate {
-  confirmBtcMultisigAction(sessionId: string, question: string, toolName: string): Promise<boolean>;
-}
+/** The turn engine's owner gate for multisig actions: the runner itself serves. */
+export type BtcMultisigOwnerGate = Pick<DozoreRunner, 'confirmBtcMultisigAction'>;
 
 export interface BtcMultisigToolSurfaceDeps {
   control: BtcMultisigControl;

@@ -5,9 +5,10 @@
 // output carries their answer.
 import { freshGetUrlAndInit } from '../../services/freshFetch.js';
 import { isJsonRecord } from '../jsonRecord.js';
+import { DEFAULT_MVC_WALLET_API_BASE_URL, timedRequest, WalletApiTimeoutError, type FetchLike, type SetTimer } from './mvcWalletApi.js';
 
 export const NET = 'livenet';
-export const QUANDEL_HOST = 'https://wallet-api.quandel.io';
+export const QUANDEL_HOST = DEFAULT_MVC_WALLET_API_BASE_URL;
 export const MEMPOOL_HOST = 'https://mempool.space';
 export const QUANDEL_BASE_ENV = 'ORVANE_QUANDEL_API_BASE_URL';
 export const MEMPOOL_BASE_ENV = 'ORVANE_MEMPOOL_API_BASE_URL';
@@ -16,15 +17,9 @@ export const DEFAULT_QUANDEL_TIMEOUT_MS = 1_500;
 export const DEFAULT_MEMPOOL_TIMEOUT_MS = 10_000;
 export const DEFAULT_BROADCAST_TIMEOUT_MS = 30_000;
 
-export type BtcFetch = (input: string, init?: RequestInit) => Promise<Response>;
+export type BtcFetch = FetchLike;
 /** Starts a timer and answers the function that cancels it. */
-export type BtcSetTimer = (callback: () => void, ms: number) => () => void;
-
-export const defaultBtcSetTimer: BtcSetTimer = (callback, ms) => {
-  const timer = setTimeout(callback, ms);
-  timer.unref();
-  return () => clearTimeout(timer);
-};
+export type BtcSetTimer = SetTimer;
 
 /** Request options shared by the provider calls; every field is optional. */
 export interface BtcProviderOptions {
@@ -96,32 +91,13 @@ export interface TimedRequestOptions {
   setTimer?: BtcSetTimer;
 }
 
-/**
- * Sends the request and consumes its answer under one limit. A fetch that ignores the abort signal
- * still cannot outlast it; a body that stalls after the headers is cut off the same way.
- */
+/** Sends the request and consumes its answer under one limit; a body that stalls after the headers is cut off the same way. */
 export async function fetchWithTimeout<T>(url: string, init: RequestInit, options: TimedRequestOptions, consume: (response: Response) => Promise<T>): Promise<T> {
-  const fetchImpl = options.fetchImpl ?? (globalThis.fetch as BtcFetch);
-  const controller = new AbortController();
-  const timeout = new BtcProviderTimeoutError(options.timeoutMessage);
-  let rejectOnTimeout: (error: Error) => void = () => undefined;
-  const timedOut = new Promise<never>((_resolve, reject) => {
-    rejectOnTimeout = reject;
-  });
-  const cancel = (options.setTimer ?? defaultBtcSetTimer)(() => {
-    controller.abort(timeout);
-    rejectOnTimeout(timeout);
-  }, options.timeoutMs);
-  const work = (async () => consume(await fetchImpl(url, { ...init, signal: controller.signal })))();
-  // the losing side of the race must not surface as an unhandled rejection
-  work.catch(() => undefined);
   try {
-    return await Promise.race([work, timedOut]);
+    return await timedRequest(url, init, { timeoutMs: options.timeoutMs, fetchImpl: options.fetchImpl, setTimer: options.setTimer }, consume);
   } catch (error) {
-    if (controller.signal.aborted) throw timeout;
+    if (error instanceof WalletApiTimeoutError) throw new BtcProviderTimeoutError(options.timeoutMessage);
     throw error;
-  } finally {
-    cancel();
   }
 }
 
