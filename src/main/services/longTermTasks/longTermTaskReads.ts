@@ -174,6 +174,25 @@ export function listBoard(ctx: LongTermStoreContext, options: CardOptions): Long
   return { generatedAtMs: ctx.now(), columns, cards };
 }
 
+/**
+ * The cards of the given task rows, in their order, reading the sub-projects and links of all of
+ * them in one query each (the card's sub-project columns only).
+ */
+export function summariesOf(ctx: LongTermStoreContext, options: CardOptions, taskRows: readonly LongTermRow[]): LongTermTaskSummary[] {
+  if (taskRows.length === 0) return [];
+  const ids = taskRows.map((row) => rowText(row.id) ?? '');
+  const marks = ids.map(() => '?').join(', ');
+  const subtasks = groupByTask(
+    ctx.getAll(`SELECT ${BOARD_SUBTASK_COLUMNS.join(', ')} FROM long_term_subtasks WHERE task_id IN (${marks}) ORDER BY task_id, ordinal`, ids),
+    mapSubtask,
+  );
+  const links = groupByTask(ctx.getAll(`SELECT task_id, session_id, updated_at FROM task_session_links WHERE task_id IN (${marks})`, ids), (row) => ({
+    sessionId: rowText(row.session_id) ?? '',
+    updatedAt: rowText(row.updated_at) ?? '',
+  }));
+  return taskRows.map((row, index) => summaryOf(ctx, options, row, subtasks.get(ids[index]) ?? [], links.get(ids[index]) ?? []));
+}
+
 function wholeNumberOr(value: number, fallback: number): number {
   return Number.isFinite(value) ? Math.trunc(value) : fallback;
 }
@@ -224,4 +243,18 @@ export function hasTwinWorkAfter(ctx: LongTermStoreContext, taskId: string, subt
     [taskId, subtaskId, eventId],
   );
   return row !== undefined;
+}
+
+/** The sub-project's newest journal entries, newest first, from the whole journal. */
+export function listRecentSubtaskEvents(ctx: LongTermStoreContext, taskId: string, subtaskId: string, limit: number): LongTermTaskEvent[] {
+  const cap = Math.max(1, wholeNumberOr(limit, 1));
+  return ctx
+    .getAll('SELECT * FROM long_term_events WHERE task_id = ? AND subtask_id = ? ORDER BY id DESC LIMIT ?', [taskId, subtaskId, cap])
+    .map(mapEvent);
+}
+
+/** The id of the task's newest journal entry, or 0 without one. */
+export function latestEventId(ctx: LongTermStoreContext, taskId: string): number {
+  const row = ctx.getOne('SELECT MAX(id) AS id FROM long_term_events WHERE task_id = ?', [taskId]);
+  return Math.trunc(rowNumber(row?.id) ?? 0);
 }

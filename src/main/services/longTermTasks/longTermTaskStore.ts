@@ -38,7 +38,9 @@ import {
   getLatestSubtaskEventOfKinds,
   getTask,
   hasTwinWorkAfter,
+  latestEventId,
   listBoard,
+  listRecentSubtaskEvents,
   listTasksResolvedSince,
   lookupSessionMeta,
   toSummary,
@@ -49,6 +51,7 @@ import {
   mapSessionLink,
   mapSubtask,
   mapTask,
+  type TaskSessionLink,
   type LongTermBoard,
   type LongTermResolvedTask,
   type LongTermResult,
@@ -74,6 +77,46 @@ import {
   type LongTermWaitInput,
 } from './longTermSubtaskLifecycle.js';
 import { submitSubtaskWork, updateSubtask, type LongTermSubmission, type LongTermSubtaskEdit } from './longTermSubtaskEdits.js';
+import {
+  addNote,
+  claimSubtaskLease,
+  recordHeartbeatEvent,
+  recordSubtaskProgress,
+  releaseSubtaskLease,
+  touchSubtaskActivity,
+  type LongTermLeaseClaim,
+  type LongTermProgressInput,
+} from './longTermLeases.js';
+import {
+  bindSession,
+  findBySessionId,
+  linkSession,
+  listRelatedSessionIds,
+  listSessionLinks,
+  listTasksForSession,
+  upsertSessionLinkRow,
+  type SessionLinkOptions,
+  type SessionOwner,
+} from './longTermSessionLinks.js';
+import {
+  listActiveTaskIds,
+  listActiveTasksCompact,
+  searchTasks,
+  type ActiveTaskRadarEntry,
+  type LongTermTaskSearchFilter,
+} from './longTermActiveList.js';
+import {
+  getNudgeState,
+  getSuperviseState,
+  readNudgeStateMap,
+  readSuperviseStateMap,
+  setNudgeState,
+  setSuperviseState,
+  type LongTermNudgeState,
+  type LongTermSuperviseState,
+  type LongTermSuperviseStateInput,
+} from './longTermHeartbeatState.js';
+import type { JsonRecord } from '../../libs/jsonRecord.js';
 import { validateEvidenceInput } from './longTermEvidence.js';
 
 export interface LongTermTaskStoreOptions {
@@ -145,6 +188,108 @@ export class LongTermTaskStore {
 
   hasTwinWorkAfter(taskId: string, subtaskId: string, eventId: number): boolean {
     return hasTwinWorkAfter(this.ctx, taskId, subtaskId, eventId);
+  }
+
+  listRecentSubtaskEvents(taskId: string, subtaskId: string, limit: number): LongTermTaskEvent[] {
+    return listRecentSubtaskEvents(this.ctx, taskId, subtaskId, limit);
+  }
+
+  latestEventId(taskId: string): number {
+    return latestEventId(this.ctx, taskId);
+  }
+
+  listActiveTasksCompact(limit?: number): ActiveTaskRadarEntry[] {
+    return listActiveTasksCompact(this.ctx, this.cards, limit);
+  }
+
+  listActiveTaskIds(): string[] {
+    return listActiveTaskIds(this.ctx);
+  }
+
+  searchTasks(filter: LongTermTaskSearchFilter = {}): LongTermTaskSummary[] {
+    return searchTasks(this.ctx, this.cards, filter);
+  }
+
+  // ---- session links ----
+
+  upsertSessionLinkRow(taskId: string, sessionId: string, options: SessionLinkOptions = {}, at?: string): void {
+    upsertSessionLinkRow(this.ctx, taskId, sessionId, options, at);
+  }
+
+  bindSession(subtaskId: string, sessionId: string, actor: LongTermActor): LongTermResult<LongTermSubtask> {
+    return bindSession(this.ctx, subtaskId, sessionId, actor);
+  }
+
+  linkSession(taskId: string, sessionId: string, options: SessionLinkOptions = {}): LongTermResult<TaskSessionLink> {
+    return linkSession(this.ctx, taskId, sessionId, options);
+  }
+
+  listSessionLinks(taskId: string): TaskSessionLink[] {
+    return listSessionLinks(this.ctx, taskId);
+  }
+
+  listTasksForSession(sessionId: string): LongTermTaskSummary[] {
+    return listTasksForSession(this.ctx, this.cards, sessionId);
+  }
+
+  findBySessionId(sessionId: string): SessionOwner | null {
+    return findBySessionId(this.ctx, this.cards, sessionId);
+  }
+
+  listRelatedSessionIds(taskId: string): string[] {
+    return listRelatedSessionIds(this.ctx, taskId);
+  }
+
+  // ---- execution ----
+
+  claimSubtaskLease(subtaskId: string, claim: LongTermLeaseClaim, actor: LongTermActor): LongTermResult<LongTermSubtask> {
+    return claimSubtaskLease(this.ctx, subtaskId, claim, actor);
+  }
+
+  releaseSubtaskLease(subtaskId: string, attemptId?: string | null): LongTermResult<LongTermSubtask> {
+    return releaseSubtaskLease(this.ctx, subtaskId, attemptId);
+  }
+
+  touchSubtaskActivity(subtaskId: string, atIso?: string | null, progressNote?: string | null): boolean {
+    return touchSubtaskActivity(this.ctx, subtaskId, atIso, progressNote);
+  }
+
+  recordSubtaskProgress(subtaskId: string, input: LongTermProgressInput, actor: LongTermActor): LongTermResult<LongTermSubtask> {
+    return recordSubtaskProgress(this.ctx, subtaskId, input, actor);
+  }
+
+  addNote(taskId: string, subtaskId: string | null, text: string, actor: LongTermActor): LongTermResult<null> {
+    return addNote(this.ctx, taskId, subtaskId, text, actor);
+  }
+
+  recordHeartbeatEvent(taskId: string, subtaskId: string | null, kind: 'nudged' | 'supervised', detail: string): boolean {
+    return recordHeartbeatEvent(this.ctx, taskId, subtaskId, kind, detail);
+  }
+
+  // ---- heartbeat state ----
+
+  getNudgeState(taskId: string): LongTermNudgeState | null {
+    return getNudgeState(this.ctx, taskId);
+  }
+
+  setNudgeState(taskId: string, state: LongTermNudgeState): void {
+    setNudgeState(this.ctx, taskId, state);
+  }
+
+  readNudgeStateMap(): JsonRecord {
+    return readNudgeStateMap(this.ctx);
+  }
+
+  getSuperviseState(taskId: string): LongTermSuperviseState | null {
+    return getSuperviseState(this.ctx, taskId);
+  }
+
+  setSuperviseState(taskId: string, state: LongTermSuperviseStateInput): void {
+    setSuperviseState(this.ctx, taskId, state);
+  }
+
+  readSuperviseStateMap(): JsonRecord {
+    return readSuperviseStateMap(this.ctx);
   }
 
   // ---- shared internals of the operation modules ----
