@@ -15,6 +15,8 @@ import {
 import type { ActiveSession } from './dozoreRunnerTypes.js';
 
 export const DEFAULT_STEER_FAILURE_REASON = 'ZOD turn failed';
+/** How often a steer that came before the runtime had its turn looks again. */
+export const STEER_RETRY_MS = 50;
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -77,7 +79,16 @@ export abstract class DozoreRunnerSteering extends DozoreRunnerControl {
     if (!active || !hub || this.zodActiveTurns.get(sessionId) !== active) return { reason: STEER_BOUNDARY_LOST_REASON };
     const id = submissionId.trim();
     if (!active.zodPendingSteerIds.includes(id)) active.zodPendingSteerIds.push(id);
-    const delivered = hub.steer(sessionId, buildDozoreSteerText(text)).then(
+    const framed = buildDozoreSteerText(text);
+    // between the start of the turn and the runtime taking it (or between two attempts of the
+    // turn) the hub has no turn to steer: the steer waits for it while the turn is still this one
+    const send = (): Promise<void> =>
+      hub.steer(sessionId, framed).catch(async (err: unknown) => {
+        if (errorText(err) !== STEER_NO_TURN_MESSAGE || this.zodActiveTurns.get(sessionId) !== active || active.abortController.signal.aborted) throw err;
+        await new Promise<void>((resolve) => this.clock.schedule(resolve, STEER_RETRY_MS));
+        return send();
+      });
+    const delivered = send().then(
       () => {
         this.logLine('INFO', 'trySubmitSteer', 'Steer delivered into the running turn', { sessionId, submissionId: id });
       },

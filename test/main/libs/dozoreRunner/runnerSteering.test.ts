@@ -81,25 +81,50 @@ describe('with a hub double', () => {
     return active;
   }
 
-  it('a steer whose turn was gone fails with the window-closed error and is not a failure; another error fails it', async () => {
-    let failure: Error = new Error(STEER_NO_TURN_MESSAGE);
-    const x = await setup(hubDouble({ steer: async () => Promise.reject(failure) }));
+  it('a steer waits for the runtime to have the turn, fails with the window-closed error once the turn is gone, and fails on other errors', async () => {
+    const calls: string[] = [];
+    let answer: (call: number) => Promise<void> = async () => undefined;
+    const x = await setup(
+      hubDouble({
+        steer: async (_sessionId: string, text: string) => {
+          calls.push(text);
+          return answer(calls.length);
+        },
+      }),
+    );
     const id = x.newSession();
     const active = openTurn(x, id);
+
+    // the runtime takes the turn only by the third look
+    answer = async (call) => {
+      if (call < 3) throw new Error(STEER_NO_TURN_MESSAGE);
+    };
+    const early = x.runner.trySubmitSteer(id, 'early', 'text');
+    if (!('delivered' in early)) throw new Error('not admitted');
+    await early.delivered;
+    expect(calls).toHaveLength(3);
+    expect(active.zodPendingSteerIds).toEqual(['early']);
+
+    answer = async () => {
+      x.runner.zodActiveTurns.delete(id);
+      throw new Error(STEER_NO_TURN_MESSAGE);
+    };
     const closed = x.runner.trySubmitSteer(id, 'a', 'text');
     if (!('delivered' in closed)) throw new Error('not admitted');
-    expect(active.zodPendingSteerIds).toEqual(['a']);
     await expect(closed.delivered).rejects.toBeInstanceOf(DozoreZodSteerWindowClosedError);
     await expect(closed.delivered).rejects.toThrow('ZOD steer window closed before delivery');
-    expect(active.zodPendingSteerIds).toEqual([]);
+    expect(active.zodPendingSteerIds).toEqual(['early']);
     expect(x.of('steerFailed')).toHaveLength(0);
 
-    failure = new Error('runtime refused the steer');
+    x.runner.zodActiveTurns.set(id, active);
+    answer = async () => {
+      throw new Error('runtime refused the steer');
+    };
     const broken = x.runner.trySubmitSteer(id, 'b', 'text');
     if (!('delivered' in broken)) throw new Error('not admitted');
     await expect(broken.delivered).rejects.toThrow('runtime refused the steer');
     expect(x.of('steerFailed').map((e) => e.args)).toEqual([[id, 'b', 'runtime refused the steer']]);
-    expect(active.zodPendingSteerIds).toEqual([]);
+    expect(active.zodPendingSteerIds).toEqual(['early']);
   });
 
   it.each<[string, { busy: boolean; cancel?: () => Promise<boolean>; active?: boolean }, boolean, boolean, string | null]>([
