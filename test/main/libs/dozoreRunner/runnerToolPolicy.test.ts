@@ -120,7 +120,7 @@ describe('approvals by mode', () => {
 });
 
 describe('the duplicate-read guard', () => {
-  it('denies an unchanged large re-read until a compaction, a snip or a new runtime conversation forgets it', async () => {
+  it('denies an unchanged large re-read until a compaction, a snip, a changed prompt or a new runtime conversation forgets it', async () => {
     const { x } = await setup();
     const id = x.newSession();
     const cwd = x.store.getSession(id)!.cwd;
@@ -140,9 +140,16 @@ describe('the duplicate-read guard', () => {
     await x.runner.continueSession(id, cmd([read('big.txt')]));
     expect(resultOf(x, id)).toEqual([['allow', null]]);
 
+    // a changed prompt head starts the record over
+    await x.runner.continueSession(id, cmd([read('big.txt'), read('big.txt')]), { systemPrompt: 'a new head' });
+    expect(resultOf(x, id)).toEqual([['allow', null], ['deny', dup]]);
+
+    await x.runner.continueSession(id, cmd([read('big.txt')]), { systemPrompt: 'a new head' });
+    expect(resultOf(x, id)).toEqual([['deny', dup]]);
+
     // a rewind drops the runtime handle: the next turn runs a fresh conversation
     x.store.updateSession(id, { claudeSessionId: null });
-    await x.runner.continueSession(id, cmd([read('big.txt')]));
+    await x.runner.continueSession(id, cmd([read('big.txt')]), { systemPrompt: 'a new head' });
     expect(resultOf(x, id)).toEqual([['allow', null]]);
   });
 
