@@ -15,7 +15,7 @@ import { normalizeAttachmentPromptLabels } from './attachmentPaths.js';
 import { createActiveSession } from './activeSession.js';
 import { unansweredPriorOwnerNotice, unwrapOwnerTurnEnvelope } from './continuityBlock.js';
 import { normalizeDozorePermissionMode } from '../prompts/toolApprovalPolicy.js';
-import { DozoreRunnerPolicy } from './dozoreRunnerPolicy.js';
+import { DozoreRunnerCrossSession } from './dozoreRunnerCrossSession.js';
 import type {
   ActiveSession,
   ContinueSessionOptions,
@@ -55,7 +55,7 @@ interface TurnEntry {
   acknowledgeOwner?: boolean;
 }
 
-export class DozoreRunner extends DozoreRunnerPolicy {
+export class DozoreRunner extends DozoreRunnerCrossSession {
   constructor(deps: DozoreRunnerDependencies) {
     super(deps);
   }

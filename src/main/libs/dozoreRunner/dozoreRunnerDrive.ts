@@ -658,6 +658,11 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerApprovals {
       onMessage: (message: ZodHostMessage, _slot: ZodStreamSlot | undefined) => {
         if (state.closed) return `${ZOD_ORPHAN_PREFIX}${state.zodSessionId}`;
         this.logFirstChunk(state, 'message');
+        const whole = message.type === 'assistant' && message.metadata?.isStreaming !== true && message.metadata?.isThinking !== true;
+        if (whole && this.handleDelegationControlText(sessionId, active, message.content)) {
+          progress();
+          return `${ZOD_ORPHAN_PREFIX}${state.zodSessionId}`;
+        }
         const stored = this.storeRuntimeMessage(sessionId, message);
         const meta: MessageMetadata = stored.metadata ?? {};
         if (state.tools.track(stored, this.clock.now())) {
@@ -811,6 +816,7 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerApprovals {
   private promoteFallbackFinalText(state: ZodTurnState, outcome: ZodTurnOutcome): boolean {
     const text = outcome.fallbackFinalText?.trim();
     if (!text) return false;
+    if (this.handleDelegationControlText(state.sessionId, state.active, text)) return true;
     const stored = this.storeRuntimeMessage(state.sessionId, { type: 'assistant', content: text, metadata: { zodFallbackFinalText: true } });
     state.assistantMessageIds.push(stored.id);
     this.markVisibleText(state.active);

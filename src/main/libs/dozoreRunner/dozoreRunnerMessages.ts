@@ -29,6 +29,9 @@ import { RouteHealthMemory } from './routeHealthMemory.js';
 import { SessionReadLedger } from './sessionReadLedger.js';
 import { TOOL_RESULT_MAX_CHARS } from '../prompts/toolResultStorage.js';
 import { sanitizeToolPayload, truncateLargeContent } from './toolPayload.js';
+import type { CrossSessionContinuation } from './crossSessionDeliveries.js';
+import { getDelegationDisplayText } from './delegationMessages.js';
+import { emitDelegationRequestIfPresent, handleDelegationControlText, type DelegationHost } from './dozoreRunnerDelegation.js';
 
 export const SUBAGENT_PROGRESS_THROTTLE_MS = 2_000;
 const THROTTLED_SUBAGENT_EVENTS: ReadonlySet<string> = new Set(['task_progress', 'tool_progress']);
@@ -62,7 +65,7 @@ export class DozoreRunnerMessages extends EventEmitter {
   readonly sessionReads = new SessionReadLedger();
   readonly thinkingTokensBySessionId = new Map<string, number>();
   readonly usageStatsBySessionId = new Map<string, DozoreUsageStats>();
-  readonly crossSessionContinuationQueues = new Map<string, unknown[]>();
+  readonly crossSessionContinuationQueues = new Map<string, CrossSessionContinuation[]>();
   readonly fallbackBrainRegistry: FallbackBrainRegistry;
   readonly routeHealth: RouteHealthMemory;
   /** The stream gate of runtime turns: throttled window updates, one store write at finalize. */
@@ -79,7 +82,8 @@ export class DozoreRunnerMessages extends EventEmitter {
     this.routeHealth = new RouteHealthMemory(() => this.clock.now());
     this.zodStreamUi = new ZodStreamUiGate({
       clock: this.clock,
-      emitUpdate: (sessionId, messageId, content) => this.emitEvent('messageUpdate', sessionId, messageId, content),
+      // a streamed reply never flashes the delegation block, nor the first characters of its marker
+      emitUpdate: (sessionId, messageId, content) => this.emitEvent('messageUpdate', sessionId, messageId, getDelegationDisplayText(content)),
       persistFinal: (sessionId, messageId, content, metadata) => this.persistStreamFinal(sessionId, messageId, content, metadata),
     });
   }
@@ -163,6 +167,11 @@ export class DozoreRunnerMessages extends EventEmitter {
   protected persistStreamFinal(sessionId: string, messageId: string, content: string, metadata: MessageMetadata | undefined): void {
     const row = this.store.getMessageById(sessionId, messageId);
     if (!row) {
+      this.untrackOpenStreamingRow(sessionId, messageId);
+      return;
+    }
+    const thinking = metadata?.isThinking === true || (metadata?.isThinking === undefined && row.metadata?.isThinking === true);
+    if (row.type === 'assistant' && !thinking && this.handleDelegationControlText(sessionId, this.activeSessions.get(sessionId), content, messageId, metadata)) {
       this.untrackOpenStreamingRow(sessionId, messageId);
       return;
     }
@@ -255,6 +264,33 @@ export class DozoreRunnerMessages extends EventEmitter {
     }
     if (metadata) this.emitEvent('error', sessionId, error, metadata);
     else this.emitEvent('error', sessionId, error);
+  }
+
+  // ---- delegation control text -------------------------------------------------------------
+
+  private get delegationHost(): DelegationHost {
+    return {
+      store: this.store,
+      emitMessage: (sessionId, message) => this.emitEvent('message', sessionId, message),
+      emitMessageUpdate: (sessionId, messageId, content, metadata) => this.emitEvent('messageUpdate', sessionId, messageId, content, metadata),
+      emitDelegation: (sessionId, request) => this.emitEvent('delegation:requested', sessionId, request),
+      log: (level, component, message, fields) => this.logLine(level, component, message, fields),
+    };
+  }
+
+  /** Reply text carrying the delegation block: its visible part kept, the request announced; true means store nothing. */
+  handleDelegationControlText(
+    sessionId: string,
+    activeSession: ActiveSession | undefined,
+    content: string,
+    existingMessageId?: string,
+    finalMetadata?: MessageMetadata,
+  ): boolean {
+    return handleDelegationControlText(this.delegationHost, sessionId, activeSession, content, existingMessageId, finalMetadata);
+  }
+
+  emitDelegationRequestIfPresent(sessionId: string, activeSession: ActiveSession | undefined, content: string): boolean {
+    return emitDelegationRequestIfPresent(this.delegationHost, sessionId, activeSession, content);
   }
 
   // ---- readers -----------------------------------------------------------------------------

@@ -15,6 +15,7 @@ import type { BrainRecord, RescueBrainOptions } from '../models/providerSettings
 import type { ModelResolutionContext } from '../models/providerMatching.js';
 import type { ResolvedZodRoute } from '../models/zodProviderRoute.js';
 import type { CardFence } from '../../services/commerce/nftCardTurnBackstop.js';
+import type { A2AEscalation, CrossSessionDeliveryStorePort } from './crossSessionDeliveries.js';
 
 /** What the runner reads and writes of the session store. */
 export type DozoreRunnerStore = Pick<
@@ -38,6 +39,9 @@ export type DozoreRunnerStore = Pick<
   | 'getConfig'
   | 'getConversationSourceContextBySession'
   | 'getAppLanguage'
+  | 'getSessionMetadata'
+  | 'getSessionLatestVisibleMessage'
+  | 'addMessageWithId'
 >;
 
 /** Model access as the runner uses it (the model settings of the application). */
@@ -131,6 +135,10 @@ export interface DozoreRunnerDependencies {
   hostPlatform?: NodeJS.Platform;
   /** The owner-question bridge: reports a question the runtime withdrew unanswered; true when it tracked it. */
   noteOwnerAskCancelled?: (sessionId: string, requestId: string) => boolean | Promise<boolean>;
+  /** Durable cross-session deliveries; continuations wait in memory when absent. */
+  crossSessionDeliveryStore?: CrossSessionDeliveryStorePort;
+  /** A worker's insert into an A2A session was refused: the owner's follow-up items take it. */
+  onWorkerCrossSessionToA2AEscalation?: (escalation: A2AEscalation) => void;
   log?: DozoreLogFn;
   clock?: ZodStreamGateClock;
   /** The no-progress window of a turn before its watchdog ends it (10 minutes by default). */
@@ -183,6 +191,8 @@ export interface ActiveSession {
   lastSdkRuntimeStatusKey: string | null;
   lastSubagentThrottleAt: number;
   lastSubagentThrottleTaskId: string | null;
+  /** A delegation request was announced in this turn (at most one is). */
+  delegationRequestEmitted?: boolean;
 }
 
 export interface StartSessionOptions {

@@ -68,7 +68,7 @@ export interface RunnerHarness {
 export interface HarnessOptions {
   script?: string;
   appConfig?: unknown;
-  deps?: Partial<DozoreRunnerDependencies>;
+  deps?: Partial<DozoreRunnerDependencies> | ((t: TestStore) => Partial<DozoreRunnerDependencies>);
   runtimeDir?: string;
   env?: Record<string, string>;
 }
@@ -95,7 +95,7 @@ export async function openRunnerHarness(options: HarnessOptions = {}): Promise<R
       clientTimeZone: () => undefined,
       kernelOptions: { baseEnv: { ...process.env, ...scriptEnv, ...options.env }, closeGraceMs: 500 },
     },
-    ...options.deps,
+    ...(typeof options.deps === 'function' ? options.deps(t) : options.deps),
   });
   for (const name of RUNNER_EVENTS) {
     runner.on(name, (...args: unknown[]) => events.push({ name, args, at: Date.now() }));
