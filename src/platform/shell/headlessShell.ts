@@ -28,6 +28,8 @@ export interface HeadlessShellOptions {
   /** Overrides of the resolved data folders. */
   dataPaths?: Partial<HeadlessDataPaths>;
   appPath?: string;
+  /** The executable that runs worker scripts (default: this process's own). */
+  execPath?: string;
   version?: string;
   locale?: string;
   /** Ends the process (default `process.exit`). */
@@ -76,6 +78,7 @@ export class HeadlessShell implements DesktopShell {
   readonly kind = 'headless' as const;
   private readonly paths: HeadlessDataPaths;
   private readonly appPath: string;
+  private readonly execPath: string;
   private readonly version: string;
   private readonly locale: string;
   private readonly exitProcess: (code: number) => void;
@@ -90,6 +93,7 @@ export class HeadlessShell implements DesktopShell {
     const cwd = options.cwd ?? process.cwd();
     this.paths = { ...resolveHeadlessDataPaths(env, cwd), ...options.dataPaths };
     this.appPath = options.appPath ?? findPackageRoot(path.dirname(fileURLToPath(import.meta.url)));
+    this.execPath = options.execPath ?? process.execPath;
     this.version = options.version ?? readPackageVersion(this.appPath);
     this.locale = options.locale ?? systemLocale(env);
     this.exitProcess = options.exit ?? ((code) => process.exit(code));
@@ -127,6 +131,11 @@ export class HeadlessShell implements DesktopShell {
 
   getAppPath(): string {
     return this.appPath;
+  }
+
+  /** The Node executable of this process: a worker script runs on it as it is. */
+  getExecutablePath(): string {
+    return this.execPath;
   }
 
   isPackaged(): boolean {

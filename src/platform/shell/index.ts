@@ -18,3 +18,8 @@ export function getShell(): DesktopShell {
 export function setShell(shell: DesktopShell | undefined): void {
   current = shell;
 }
+
+/** The full path of the shell's own executable, or '' when the shell cannot tell it. */
+export function resolveShellExecutablePath(): string {
+  return getShell().getExecutablePath().trim();
+}

@@ -86,6 +86,11 @@ export interface DesktopShell {
   getPath(name: ShellPathName): string;
   /** The application's own folder (its code and shipped resources). */
   getAppPath(): string;
+  /**
+   * The full path of the shell's own executable, which runs worker scripts in its plain
+   * script-runtime mode; empty when it cannot be told.
+   */
+  getExecutablePath(): string;
   isPackaged(): boolean;
   getVersion(): string;
   /** Versions of the runtime's components (node, v8, ...). */

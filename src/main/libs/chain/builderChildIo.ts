@@ -1,6 +1,8 @@
-// The child side of a transaction builder: read the one JSON input to its end, answer with one
+// The child side of a transaction builder or worker: read the input to its end, answer with one
 // JSON line, diagnostics on standard error. Secrets of the input are never written anywhere.
 import { isJsonRecord, type JsonRecord } from '../jsonRecord.js';
+import { DEFAULT_WALLET_PATH } from './pinTypes.js';
+import { decodeWorkerStdin, WORKER_MNEMONIC_KEY, WORKER_PATH_KEY } from './workerProtocol.js';
 
 export function readStdinText(stream: NodeJS.ReadableStream = process.stdin): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -39,4 +41,54 @@ export async function runBuilderMain(handle: (input: JsonRecord) => Promise<Json
     result = { success: false, error: error instanceof Error ? error.message : String(error) };
   }
   writeResultLine(result);
+}
+
+/** Where a worker prints its failure line. */
+export type WorkerFailureStreams = 'stdout' | 'stderr' | 'both';
+
+export interface WorkerContext {
+  /** The bot's mnemonic (trimmed, never empty). */
+  mnemonic: string;
+  /** The derivation path (trimmed; the default path when none was given). */
+  path: string;
+  /** The whole environment record, for values beside the two secrets. */
+  environment: Readonly<Record<string, string>>;
+  /** One diagnostic line "[worker] message" (with the details as JSON) on standard error. */
+  diagnostic: (message: string, details?: Record<string, unknown>) => void;
+}
+
+export interface WorkerMainOptions {
+  failureOn: WorkerFailureStreams;
+}
+
+function writeLine(stream: NodeJS.WritableStream, line: string): void {
+  try {
+    stream.write(`${line}\n`);
+  } catch {
+    // a closed stream loses the line
+  }
+}
+
+/**
+ * The worker side of the protocol: reads the environment line and the request, derives nothing
+ * itself, runs the handler and prints its result line; a failure becomes {"success": false,
+ * "error"} on the chosen streams with exit code 1. The secrets never reach any output.
+ */
+export async function runWorkerMain(workerName: string, handle: (request: unknown, context: WorkerContext) => Promise<JsonRecord>, options: WorkerMainOptions): Promise<void> {
+  const diagnostic = (message: string, details?: Record<string, unknown>): void => {
+    writeLine(process.stderr, `[${workerName}] ${message}${details ? ` ${JSON.stringify(details)}` : ''}`);
+  };
+  try {
+    const { environment, request } = decodeWorkerStdin(await readStdinText());
+    const mnemonic = (environment[WORKER_MNEMONIC_KEY] ?? '').trim();
+    if (!mnemonic) throw new Error(`${WORKER_MNEMONIC_KEY} required`);
+    const path = (environment[WORKER_PATH_KEY] ?? '').trim() || DEFAULT_WALLET_PATH;
+    const result = await handle(request, { mnemonic, path, environment, diagnostic });
+    writeLine(process.stdout, JSON.stringify({ ...result, success: true }));
+  } catch (error) {
+    const line = JSON.stringify({ success: false, error: error instanceof Error ? error.message : String(error) });
+    if (options.failureOn !== 'stderr') writeLine(process.stdout, line);
+    if (options.failureOn !== 'stdout') writeLine(process.stderr, line);
+    process.exitCode = 1;
+  }
 }

@@ -1,24 +1,52 @@
-// Runs a transaction builder: a short-lived child process of this program (`process.execPath`)
-// that receives one JSON input on its standard input (the request beside the wallet secrets),
-// writes diagnostics to standard error and answers with its last JSON line on standard output.
+// Runs a transaction builder or worker: a short-lived child process on the shell's own executable
+// that receives its input on standard input (the request beside the wallet secrets), writes
+// diagnostics to standard error and answers with its last JSON line on standard output.
 // The child starts with a minimal environment, so no secret of the main process and no secret of
-// the request is readable from its environment; a run that outlasts its time limit is stopped.
+// the request is readable from its environment; a run that outlasts its time limit is stopped,
+// and each output stream keeps only its last part beyond a cap.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { getShell, resolveShellExecutablePath } from '../../../platform/shell/index.js';
+import { resolveMainWorkerPath, getMainWorkerCandidatePaths } from '../host/workerScripts.js';
 import { isJsonRecord, type JsonRecord } from '../jsonRecord.js';
 import { defaultSetTimer, type SetTimer } from './mvcWalletApi.js';
+import { encodeWorkerStdin, parseWorkerProcessOutput, WorkerRunError, type WorkerEnvironment } from './workerProtocol.js';
 
 export const DEFAULT_BUILDER_TIMEOUT_MS = 90_000;
 /** After the terminate signal, the kill follows this much later. */
 export const BUILDER_KILL_GRACE_MS = 1_000;
-/** Output beyond this is not kept (a draft of a large pin is a few megabytes of hex). */
-export const MAX_BUILDER_STDOUT_BYTES = 64 * 1024 * 1024;
+/** Standard output kept of a pin builder (a draft of a large pin is a few megabytes of hex). */
+export const MAX_BUILDER_STDOUT_CHARS = 64 * 1024 * 1024;
 export const MAX_BUILDER_STDERR_CHARS = 16_384;
 
-/** Host variables a builder may need: the system folder on Windows, proxies and extra CAs. */
-const PASSED_VARIABLES = ['SYSTEMROOT', 'SystemRoot', 'WINDIR', 'HTTP_PROXY', 'HTTPS_PROXY', 'NO_PROXY', 'http_proxy', 'https_proxy', 'no_proxy', 'NODE_EXTRA_CA_CERTS'];
+/** Time limit of one transaction worker run. */
+export const DEFAULT_WORKER_TIMEOUT_MS = 120_000;
+/** Output kept of a transaction worker, per stream: its last part (where the result line is). */
+export const MAX_WORKER_STDOUT_CHARS = 8 * 1024 * 1024;
+export const MAX_WORKER_STDERR_CHARS = 1024 * 1024;
+/** The folder under the main process's `libs` that holds the transaction workers. */
+export const WORKER_LIBS_FOLDER = 'chain';
+
+/**
+ * Host variables a builder may need: the system folder on Windows, proxies, extra CAs and the
+ * base addresses of the wallet service and the block explorer (no secrets).
+ */
+const PASSED_VARIABLES = [
+  'SYSTEMROOT',
+  'SystemRoot',
+  'WINDIR',
+  'HTTP_PROXY',
+  'HTTPS_PROXY',
+  'NO_PROXY',
+  'http_proxy',
+  'https_proxy',
+  'no_proxy',
+  'NODE_EXTRA_CA_CERTS',
+  'ORVANE_QUANDEL_API_BASE_URL',
+  'ORVANE_MEMPOOL_API_BASE_URL',
+];
 
 export type BuilderProcessErrorCode = 'BUILDER_TIMEOUT' | 'BUILDER_START_FAILED' | 'BUILDER_ABORTED' | 'BUILDER_NO_RESULT';
 
@@ -38,21 +66,61 @@ export interface BuilderRunOptions {
   /** The built entry file of the builder. */
   entry: string;
   /** The one JSON value written to the child's input (may hold secrets; never logged). */
-  input: unknown;
+  input?: unknown;
+  /** The child's whole input as text, in place of `input`. */
+  stdinText?: string;
   /** Names the builder in failure texts. */
   label: string;
+  /** The executable (default: the shell's own). */
+  command?: string;
+  cwd?: string;
   timeoutMs?: number;
   signal?: AbortSignal;
   setTimer?: SetTimer;
   spawnImpl?: SpawnLike;
   env?: NodeJS.ProcessEnv;
+  maxStdoutChars?: number;
+  maxStderrChars?: number;
 }
 
 export interface BuilderRunOutcome {
   /** The last output line that is a JSON object, or null. */
   result: JsonRecord | null;
   exitCode: number | null;
+  /** The kept part of each stream: all of it, or its last part when it outgrew the cap. */
+  stdout: string;
+  stderr: string;
+  stdoutTruncated: boolean;
+  stderrTruncated: boolean;
   stderrTail: string;
+}
+
+/** The last `cap` characters of a stream; holds at most twice that while it grows. */
+export class TailText {
+  private chunks: string[] = [];
+  private size = 0;
+  truncated = false;
+
+  constructor(private readonly cap: number) {}
+
+  push(chunk: string): void {
+    this.chunks.push(chunk);
+    this.size += chunk.length;
+    if (this.size > 2 * this.cap) this.compact();
+  }
+
+  private compact(): void {
+    const all = this.chunks.join('');
+    const kept = all.length > this.cap ? all.slice(-this.cap) : all;
+    if (kept.length < all.length) this.truncated = true;
+    this.chunks = [kept];
+    this.size = kept.length;
+  }
+
+  text(): string {
+    this.compact();
+    return this.chunks[0] ?? '';
+  }
 }
 
 /** The environment of a builder child: only the passed host variables. */
@@ -91,15 +159,23 @@ export function parseJsonLineFromWorkerOutput(output: string): JsonRecord | null
 
 const OWN_DIR = path.dirname(fileURLToPath(import.meta.url));
 
+/** The file name of a worker of this folder under the main process's `libs`. */
+export function workerFileName(workerName: string): string {
+  return `${WORKER_LIBS_FOLDER}/${workerName}.js`;
+}
+
+function shellAppPath(): string {
+  return getShell().getAppPath() || process.cwd();
+}
+
 /**
- * The built file of a builder beside this module: this folder when running from the build, else
- * the same folder under `dist/` of the package (running from sources).
+ * The built file of a builder: the first worker candidate that exists, else the one in the
+ * application's build (running from sources before a build).
  */
-export function resolveBuilderEntry(basename: string, exists: (file: string) => boolean = existsSync): string {
-  const file = `${basename}.js`;
-  const root = path.resolve(OWN_DIR, '..', '..', '..', '..');
-  const candidates = [path.join(OWN_DIR, file), path.join(root, 'dist', 'main', 'libs', 'chain', file)];
-  return candidates.find((candidate) => exists(candidate)) ?? (candidates[candidates.length - 1] as string);
+export function resolveBuilderEntry(basename: string, exists: (file: string) => boolean = existsSync, appPath: string = shellAppPath()): string {
+  const lookup = { moduleDir: OWN_DIR, appPath, workerBasename: workerFileName(basename) };
+  const candidates = getMainWorkerCandidatePaths(lookup);
+  return resolveMainWorkerPath({ ...lookup, exists }) ?? candidates.find((c) => c.includes(`${path.sep}dist${path.sep}`)) ?? (candidates[0] as string);
 }
 
 /** Runs the builder once; rejects with a `BuilderProcessError` on time-out, abort or start failure. */
@@ -113,13 +189,13 @@ export function runBuilderProcess(options: BuilderRunOptions): Promise<BuilderRu
       return;
     }
     let settled = false;
-    let stdout = '';
-    let stdoutBytes = 0;
-    let stderr = '';
+    const stdout = new TailText(options.maxStdoutChars ?? MAX_BUILDER_STDOUT_CHARS);
+    const stderr = new TailText(options.maxStderrChars ?? MAX_BUILDER_STDERR_CHARS);
     let child: ChildProcess;
     try {
-      child = spawnImpl(process.execPath, [options.entry], {
+      child = spawnImpl(options.command ?? (resolveShellExecutablePath() || process.execPath), [options.entry], {
         env: options.env ?? buildBuilderChildEnv(),
+        cwd: options.cwd,
         stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
       });
@@ -154,23 +230,83 @@ export function runBuilderProcess(options: BuilderRunOptions): Promise<BuilderRu
     options.signal?.addEventListener('abort', onAbort, { once: true });
 
     child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      stdoutBytes += Buffer.byteLength(chunk);
-      if (stdoutBytes <= MAX_BUILDER_STDOUT_BYTES) stdout += chunk;
-    });
+    child.stdout?.on('data', (chunk: string) => stdout.push(chunk));
     child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => {
-      stderr = (stderr + chunk).slice(-MAX_BUILDER_STDERR_CHARS);
-    });
+    child.stderr?.on('data', (chunk: string) => stderr.push(chunk));
     child.on('error', (error) => {
       stop();
       finish(() => reject(new BuilderProcessError('BUILDER_START_FAILED', `${options.label} could not be started: ${error.message}`)));
     });
     child.on('close', (code) => {
       cancelKill();
-      finish(() => resolve({ result: parseJsonLineFromWorkerOutput(stdout), exitCode: code, stderrTail: stderr }));
+      finish(() => {
+        const out = stdout.text();
+        const err = stderr.text();
+        resolve({
+          result: parseJsonLineFromWorkerOutput(out),
+          exitCode: code,
+          stdout: out,
+          stderr: err,
+          stdoutTruncated: stdout.truncated,
+          stderrTruncated: stderr.truncated,
+          stderrTail: err,
+        });
+      });
     });
     child.stdin?.on('error', () => undefined);
-    child.stdin?.end(JSON.stringify(options.input));
+    child.stdin?.end(options.stdinText ?? JSON.stringify(options.input));
   });
+}
+
+export interface WorkerRunOptions {
+  /** A successful result must carry `txHex` (default true). */
+  requireTxHex?: boolean;
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  /** In place of the shell's application path. */
+  appPath?: string;
+  setTimer?: SetTimer;
+  spawnImpl?: SpawnLike;
+}
+
+/** The folder a worker runs in: the user-data folder when it exists, else the working folder. */
+function workerCwd(): string {
+  try {
+    const userData = getShell().getPath('userData');
+    if (userData && existsSync(userData)) return userData;
+  } catch {
+    // a shell without that folder
+  }
+  return process.cwd();
+}
+
+/**
+ * Runs one transaction worker: finds its script, starts it on the shell's executable with the
+ * environment record and the request on its standard input, and answers its successful result.
+ * Throws a `WorkerRunError` (lookup, output) or a `BuilderProcessError` (start, time-out, cancel).
+ */
+export async function runWorker(workerName: string, request: unknown, environment: WorkerEnvironment, options: WorkerRunOptions = {}): Promise<JsonRecord> {
+  const lookup = { moduleDir: OWN_DIR, appPath: options.appPath ?? shellAppPath(), workerBasename: workerFileName(workerName) };
+  const workerPath = resolveMainWorkerPath({ ...lookup, exists: existsSync });
+  if (!workerPath) {
+    throw new WorkerRunError('WORKER_NOT_FOUND', `Worker not found: ${workerName}. Tried: ${getMainWorkerCandidatePaths(lookup).join(', ')}`);
+  }
+  const executable = resolveShellExecutablePath();
+  if (!executable || !existsSync(executable)) {
+    throw new WorkerRunError('WORKER_EXECUTABLE_MISSING', `The shell's executable was not found${executable ? ` at ${executable}` : ''}; worker ${workerName} cannot start`);
+  }
+  const outcome = await runBuilderProcess({
+    entry: workerPath,
+    stdinText: encodeWorkerStdin(environment, request),
+    label: `Worker ${workerName}`,
+    command: executable,
+    cwd: workerCwd(),
+    timeoutMs: options.timeoutMs ?? DEFAULT_WORKER_TIMEOUT_MS,
+    signal: options.signal,
+    setTimer: options.setTimer,
+    spawnImpl: options.spawnImpl,
+    maxStdoutChars: MAX_WORKER_STDOUT_CHARS,
+    maxStderrChars: MAX_WORKER_STDERR_CHARS,
+  });
+  return parseWorkerProcessOutput(outcome.stdout, outcome.stderr, { requireTxHex: options.requireTxHex });
 }

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { buildBuilderChildEnv, parseJsonLineFromWorkerOutput, runBuilderProcess, type SpawnLike } from '../../../../src/main/libs/chain/builderProcess.js';
+import { buildBuilderChildEnv, parseJsonLineFromWorkerOutput, runBuilderProcess, TailText, type SpawnLike } from '../../../../src/main/libs/chain/builderProcess.js';
 import { FakeClock, waitUntil } from '../../../helpers/fakeClock.js';
 
 const FAKE_CHILD = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../fakes/fakeBuilderChild.mjs');
@@ -35,6 +35,18 @@ describe('parseJsonLineFromWorkerOutput', () => {
   });
 });
 
+describe('TailText', () => {
+  it('keeps the last part of a stream past its cap', () => {
+    const tail = new TailText(10);
+    for (let i = 0; i < 100; i += 1) tail.push(`${i % 10}`.repeat(3));
+    expect(tail.text()).toBe('6777888999');
+    expect(tail.truncated).toBe(true);
+    const small = new TailText(10);
+    small.push('abc');
+    expect([small.text(), small.truncated]).toEqual(['abc', false]);
+  });
+});
+
 describe('runBuilderProcess', () => {
   it('starts the child with a minimal environment and passes the input on its standard input', async () => {
     process.env.ORVANE_PROBE_SECRET = 'parent-secret-value';
@@ -42,7 +54,7 @@ describe('runBuilderProcess', () => {
       const outcome = await runBuilderProcess({ entry: FAKE_CHILD, input: { mode: 'env', wallet: { mnemonic: 'words' } }, label: 'Probe' });
       const env = outcome.result?.env as Record<string, string>;
       expect(Object.values(env)).not.toContain('parent-secret-value');
-      expect(Object.keys(env).every((name) => /^(SYSTEMROOT|SystemRoot|WINDIR|NODE_EXTRA_CA_CERTS|https?_proxy|no_proxy)$/i.test(name))).toBe(true);
+      expect(Object.keys(env).every((name) => /^(SYSTEMROOT|SystemRoot|WINDIR|NODE_EXTRA_CA_CERTS|https?_proxy|no_proxy|ORVANE_(QUANDEL|MEMPOOL)_API_BASE_URL)$/i.test(name))).toBe(true);
       expect(outcome.result?.input).toEqual({ mode: 'env', wallet: { mnemonic: 'words' } });
       expect(outcome.stderrTail).toContain('fake builder mode=env');
     } finally {
