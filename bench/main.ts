@@ -15,6 +15,7 @@
 import os from 'node:os';
 import { cerebellumRelay } from './cerebellumRelay.js';
 import { compatProxyStream } from './compatProxy.js';
+import { crossSessionDeliveries } from './crossSessionDeliveries.js';
 import { chainWrite } from './chainWrite.js';
 import { ModuleRun, type BenchModule } from './harness.js';
 import { indexerProxy } from './indexerProxy.js';
@@ -25,7 +26,7 @@ import { storeAppend } from './storeAppend.js';
 import { transcriptReads } from './transcriptReads.js';
 import { zudevuvWallet } from './zudevuvWallet.js';
 
-const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, runtimeTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, indexerProxy, sessionLogs, chainWrite];
+const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, runtimeTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries];
 
 interface Options {
   quick: boolean;
