@@ -56,23 +56,30 @@ export function sighashDigest(tx: MvcTransaction, inputIndex: number, spent: Spe
   return hash256(sighashPreimage(tx, inputIndex, spent, hashType));
 }
 
+/** The unlocking script of a P2PKH input: low-S DER signature with the hash type, then the compressed key. */
+function p2pkhUnlocking(digest: Uint8Array, privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
+  const der = secp256k1.sign(digest, privateKey, { prehash: false, lowS: true, format: 'der' });
+  const signature = new Uint8Array(der.length + 1);
+  signature.set(der);
+  signature[der.length] = SIGHASH_ALL_FORKID;
+  return new Uint8Array([...pushData(signature), ...pushData(publicKey)]);
+}
+
+/** Signs one input as P2PKH; the other inputs stay as they are. The transaction is changed in place. */
+export function signP2pkhInput(tx: MvcTransaction, inputIndex: number, spent: SpentOutput, privateKey: Uint8Array, publicKey: Uint8Array): MvcTransaction {
+  const input = tx.inputs[inputIndex];
+  if (!input) throw new Error(`No input ${inputIndex} to sign`);
+  input.unlockingScript = p2pkhUnlocking(sighashDigest(tx, inputIndex, spent), privateKey, publicKey);
+  return tx;
+}
+
 /**
- * Signs every input as P2PKH with one key (low-S DER signature and hash type, then the
- * compressed public key). `spent[i]` is the output input i spends. The transaction is changed in
- * place and returned.
+ * Signs every input as P2PKH with one key. `spent[i]` is the output input i spends. The
+ * transaction is changed in place and returned.
  */
 export function signP2pkhInputs(tx: MvcTransaction, spent: readonly SpentOutput[], privateKey: Uint8Array, publicKey: Uint8Array): MvcTransaction {
   if (spent.length !== tx.inputs.length) throw new Error('Every input needs the output it spends');
-  // digests first: an unlocking script is not part of any preimage, but keep the order obvious
-  const digests = tx.inputs.map((_, i) => sighashDigest(tx, i, spent[i] as SpentOutput));
-  digests.forEach((digest, i) => {
-    const der = secp256k1.sign(digest, privateKey, { prehash: false, lowS: true, format: 'der' });
-    const signature = new Uint8Array(der.length + 1);
-    signature.set(der);
-    signature[der.length] = SIGHASH_ALL_FORKID;
-    const unlocking = new Uint8Array([...pushData(signature), ...pushData(publicKey)]);
-    const input = tx.inputs[i];
-    if (input) input.unlockingScript = unlocking;
-  });
+  // an unlocking script is part of no preimage, so the inputs can be signed one by one
+  spent.forEach((output, i) => signP2pkhInput(tx, i, output, privateKey, publicKey));
   return tx;
 }

@@ -1,6 +1,7 @@
 // Options and results of pin writes, and what a sponsored MVC write receives from the writer.
 import type { FetchLike } from '../../libs/chain/mvcWalletApi.js';
 import type { MvcDraftChangeOutput, MvcFundingUtxo, PinBuildMode, RovoveDataPayload } from '../../libs/chain/pinTypes.js';
+import type { FeeAssistRecord } from './mvcSponsorFeeAssist.js';
 
 export type { RovoveDataPayload, MvcFundingUtxo } from '../../libs/chain/pinTypes.js';
 
@@ -29,7 +30,7 @@ export interface CreatePinResult {
   userInputs?: MvcFundingUtxo[];
   unsignedTxHex?: string;
   changeOutput?: MvcDraftChangeOutput | null;
-  feeAssist?: unknown;
+  feeAssist?: FeeAssistRecord;
 }
 
 /** What the writer hands a sponsored MVC write. */

@@ -46,6 +46,7 @@ import { getMvcSpendSessionState, type MvcSpendSessionState } from './mvcSpendSe
 import type { MvcWalletApiClient } from './mvcWalletApiClient.js';
 import { MvcSubsidyClient, type RequestMvcGasSubsidy } from './mvcSubsidyService.js';
 import { createProcessPinBuilder, type RunPinBuilder } from './pinBuilderRun.js';
+import { createMvcSponsorCreatePin, type MvcSponsorEnvironment } from './mvcSponsorCreatePin.js';
 import { appendRovoveLog, type RovoveLogFn } from './rovoveLog.js';
 
 /** A spend job of a pin write outlasting this is stopped (each of its steps has its own, shorter limit). */
@@ -81,8 +82,10 @@ export interface RovovePinWriterDeps {
   /** Key-value settings: the traffic pin mode, fallback policy and traffic base URL. */
   settings?: KvReader;
   ownerIdentity?: OwnerIdentityReader;
-  /** The sponsored write; without it a traffic-mode write pays itself. */
+  /** The sponsored write (default: the gas sponsor flow over `sponsor`). */
   runSponsoredCreatePin?: RunMvcSponsorCreatePin;
+  /** What the default sponsored write shares with the process: breaker, journal, clock, limits. */
+  sponsor?: MvcSponsorEnvironment;
   resolveSponsorTrafficAccount?: (input: { botAddress: string; challengeId: string; botMnemonic: string; botWalletPath: string; billing?: string }) => Promise<unknown>;
   /** The write ledger; never allowed to fail a write. */
   recordChainWrite?: (record: ChainWriteRecord) => void;
@@ -148,9 +151,18 @@ export class RovovePinWriter {
   private readonly log: RovoveLogFn;
   private readonly requestSubsidy: RequestMvcGasSubsidy;
   private readonly setTimer: SetTimer;
+  private readonly runSponsored: RunMvcSponsorCreatePin;
 
   constructor(private readonly deps: RovovePinWriterDeps = {}) {
     this.setTimer = deps.setTimer ?? defaultSetTimer;
+    this.runSponsored =
+      deps.runSponsoredCreatePin ??
+      createMvcSponsorCreatePin({
+        log: deps.log ?? appendRovoveLog,
+        fetchImpl: deps.fetchImpl ?? ((input, init) => getShell().fetch(input, init)),
+        setTimer: deps.setTimer,
+        ...deps.sponsor,
+      });
     this.runPinBuilder = deps.runPinBuilder ?? createProcessPinBuilder({ setTimer: deps.setTimer });
     this.coordinator = deps.spendCoordinator ?? getMvcSpendCoordinator();
     this.session = deps.spendSession ?? getMvcSpendSessionState();
@@ -248,8 +260,7 @@ export class RovovePinWriter {
 
   private runModeDispatch(ctx: MvcWriteContext): Promise<CreatePinResult> {
     const mode = ctx.options.sponsorMode ?? getTrafficPinMode(this.deps.settings);
-    const sponsored = this.deps.runSponsoredCreatePin;
-    if (mode !== 'traffic' || !sponsored) return this.runBroadcastWorker(ctx);
+    if (mode !== 'traffic') return this.runBroadcastWorker(ctx);
     const mvcAddress = (ctx.store.getZudevuvById(ctx.zudevuvId)?.mvc_address ?? '').trim();
     const path = ctx.wire.path ?? '';
     this.log('INFO', 'Attempting sponsored MVC createPin (traffic mode)', { zudevuv_id: ctx.zudevuvId, mvcAddress, operation: ctx.wire.operation, path });
@@ -267,7 +278,7 @@ export class RovovePinWriter {
       rovoveData: ctx.rovoveData,
     };
     const resolveAccount = this.deps.resolveSponsorTrafficAccount;
-    return sponsored(request, {
+    return this.runSponsored(request, {
       runDraftWorker: async () => (await this.runWithSessionRecovery(ctx, 'draft')).workerResult,
       runBroadcastWorker: () => this.runBroadcastWorker(ctx),
       recordSpentOutpoints: (outpoints) => this.session.recordMvcSpentOutpoints(ctx.zudevuvId, outpoints),

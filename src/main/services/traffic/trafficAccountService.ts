@@ -24,3 +24,24 @@ export function getConfiguredTrafficApiBase(store: KvReader | null | undefined):
     return '';
   }
 }
+
+export type SponsorBilledBy = 'me' | 'traffic' | 'quota';
+
+/**
+ * What a committed sponsored write was billed in: the sponsor's echoed pay source wins; without
+ * one, the traffic account block the request sent decides (billing "me", another block, none).
+ */
+export function sponsorBilledBy(trafficAccount: { billing?: string } | null | undefined, echoedPaySource?: string | null): SponsorBilledBy {
+  switch ((echoedPaySource ?? '').trim().toLowerCase()) {
+    case 'me':
+      return 'me';
+    case 'bytes':
+      return 'traffic';
+    case 'quota':
+      return 'quota';
+    default:
+      break;
+  }
+  if (!trafficAccount) return 'quota';
+  return (trafficAccount.billing ?? '').trim().toLowerCase() === 'me' ? 'me' : 'traffic';
+}
