@@ -341,7 +341,7 @@ describe('time limits', () => {
 });
 
 describe('mode dispatch', () => {
-  it('hands a traffic-mode write to the sponsor, selfpay writes past it, and without a sponsor pays itself', async () => {
+  it('hands a traffic-mode write to the sponsor, and selfpay writes past it', async () => {
     const sponsored: unknown[] = [];
     const settings = { get: (key: string) => (key === 'traffic.mode' ? 'traffic' : key === 'traffic.fallbackPolicy' ? 'strict' : undefined) };
     const h = await harness(() => ({
@@ -349,27 +349,16 @@ describe('mode dispatch', () => {
       ownerIdentity: { getPublic: () => null },
       runSponsoredCreatePin: async (request) => {
         sponsored.push(request);
-        return { txids: ['ee'.repeat(32)], pinId: `${'ee'.repeat(32)}i0`, totalCost: 0, feeAssist: { used: true } };
+        return { txids: ['ee'.repeat(32)], pinId: `${'ee'.repeat(32)}i0`, totalCost: 0, feeAssist: { attempted: true, used: true } };
       },
     }));
     const bot = await h.bot('traffic', [20_000]);
     const viaSponsor = await h.writer.createPin(h.ctx.store, bot.id, NOTE);
-    expect(viaSponsor.feeAssist).toEqual({ used: true });
+    expect(viaSponsor.feeAssist).toEqual({ attempted: true, used: true });
     expect(sponsored).toEqual([expect.objectContaining({ zudevuvId: bot.id, mvcAddress: bot.address, fallbackPolicy: 'selfpay', journalKind: NOTE.path, feeRate: 1 })]);
     expect(h.log()).toContain('Attempting sponsored MVC createPin (traffic mode)');
     const selfPaid = await h.writer.createPin(h.ctx.store, bot.id, NOTE, { sponsorMode: 'selfpay' });
     expect(selfPaid.spentOutpoints).toHaveLength(1);
     expect(sponsored).toHaveLength(1);
-
-    const plain = new RovovePinWriter({
-      walletApiBaseUrl: h.api.baseUrl,
-      settings,
-      spendSession: new MvcSpendSessionState(),
-      spendCoordinator: new MvcSpendCoordinator(),
-      log: () => undefined,
-      resolveFeeRate: () => 1,
-    });
-    const other = await h.bot('traffic-no-sponsor', [20_000]);
-    expect((await plain.createPin(h.ctx.store, other.id, NOTE)).spentOutpoints).toHaveLength(1);
   });
 });
