@@ -2,6 +2,7 @@
 // normalising their labels and resolving their paths against the session's working directory.
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** The label of the lines the system writes; the grammar below accepts it. */
 export const SAFE_ATTACHMENT_PROMPT_LABEL = 'Attachment';
@@ -79,4 +80,53 @@ export function findAttachmentsOutsideCwd(prompt: string, cwd: string): string[]
   return parseAttachmentEntries(prompt)
     .filter((entry) => !isPathInside(resolveAttachmentPath(entry.rawPath, root), root))
     .map((entry) => entry.rawPath);
+}
+
+/** Start of the plain reference line that stands in for an attachment line on routes that must not read files. */
+export const TEXT_REFERENCE_PREFIX = '本地文件路径（仅文本引用） ';
+
+/** Every attachment line replaced by a text reference line; a prompt without any comes back unchanged. */
+export function rewriteAttachmentLinesAsTextReferences(prompt: string): string {
+  const entries = parseAttachmentEntries(prompt);
+  if (entries.length === 0) return prompt;
+  const byLine = new Map(entries.map((e) => [e.lineIndex, e]));
+  return splitLines(prompt)
+    .map((line, i) => {
+      const entry = byLine.get(i);
+      return entry ? `${TEXT_REFERENCE_PREFIX}\`${entry.rawPath.replace(/`/g, '\\`')}\`` : line;
+    })
+    .join('\n');
+}
+
+const TOOL_PATH_FIELDS = ['file_path', 'filePath', 'path', 'uri'] as const;
+
+/** The absolute path of the file a tool call's input names, or undefined. */
+export function resolveToolFilePathFromInput(
+  input: Record<string, unknown> | null | undefined,
+  cwd: string,
+  env: NodeJS.ProcessEnv = process.env,
+): string | undefined {
+  if (!input) return undefined;
+  for (const field of TOOL_PATH_FIELDS) {
+    const raw = input[field];
+    if (typeof raw !== 'string' || raw.trim() === '') continue;
+    const value = raw.trim();
+    if (value.startsWith('file://')) {
+      try {
+        return path.resolve(fileURLToPath(value));
+      } catch {
+        continue;
+      }
+    }
+    return resolveAttachmentPath(value, cwd, env);
+  }
+  return undefined;
+}
+
+/** The path relative to the working directory with "/" separators: "./" for the directory itself. */
+export function toWorkspaceRelativePromptPath(cwd: string, absolutePath: string): string {
+  const rel = path.relative(path.resolve(cwd), path.resolve(absolutePath)).split(path.sep).join('/');
+  if (rel === '') return './';
+  if (rel.startsWith('.') || path.isAbsolute(rel)) return rel;
+  return `./${rel}`;
 }

@@ -11,7 +11,6 @@ import type { ZodTurnHubOptions } from '../zodHub/dozoreZodTurn.js';
 import type { ZodPromptImage } from '../zodKernel/protocol.js';
 import type { ZodHostMessage } from '../zodKernel/zodEventMapper.js';
 import type { DozoreLogLevel } from '../dozoreLogger.js';
-import { normalizeAttachmentPromptLabels } from './attachmentPaths.js';
 import { createActiveSession } from './activeSession.js';
 import { unansweredPriorOwnerNotice, unwrapOwnerTurnEnvelope } from './continuityBlock.js';
 import { normalizeDozorePermissionMode } from '../prompts/toolApprovalPolicy.js';
@@ -170,10 +169,21 @@ export class DozoreRunner extends DozoreRunnerCrossSession {
         ),
       });
     }
-    const completedPrompt = normalizeAttachmentPromptLabels(prompt);
+    const completedPrompt = await this.completeTurnPrompt(sessionId, this.normalizeAttachmentPromptLabels(prompt), absoluteCwd);
     activeSession.executionMode = 'local';
     this.store.updateSession(sessionId, { executionMode: 'local' });
     await this.runLocalKernel(activeSession, completedPrompt, absoluteCwd, systemPrompt);
+  }
+
+  /** The owner's prompt gains attachment lines for the workspace files it names; others stay as they are. */
+  private async completeTurnPrompt(sessionId: string, prompt: string, cwd: string): Promise<string> {
+    if (!this.isOwnerAuthoredPrompt(this.promptSession(sessionId), prompt)) return prompt;
+    try {
+      return await this.augmentPromptWithReferencedWorkspaceFiles(prompt, cwd);
+    } catch (err) {
+      this.logLine('WARN', 'augmentPromptWithReferencedWorkspaceFiles', 'Referenced workspace files unavailable', { sessionId, error: errorText(err) });
+      return prompt;
+    }
   }
 
   /** The local kernel turn: the drive on the agent runtime. */

@@ -74,7 +74,13 @@ export abstract class DozoreRunnerControl extends DozoreRunnerConfirmations {
         ...this.zodHubCallbacks(),
         kernelOptions: { ...base.kernelOptions, tApp: (zh: string, en: string) => this.tApp(zh, en) },
       };
-      if (this.deps.executeTool) options.executeTool = this.deps.executeTool;
+      const executeTool = this.deps.executeTool;
+      if (executeTool) {
+        options.executeTool = (sessionId, toolName, args) => {
+          this.noteHostToolCall(sessionId, toolName);
+          return executeTool(sessionId, toolName, args);
+        };
+      }
       if (this.deps.mcpServerProvider) options.mcpServersProvider = this.deps.mcpServerProvider;
       if (this.deps.browserAutomationProvider) options.browserAutomationProvider = this.deps.browserAutomationProvider;
       if (this.deps.computerUseProvider) options.computerUseProvider = this.deps.computerUseProvider;
@@ -82,6 +88,9 @@ export abstract class DozoreRunnerControl extends DozoreRunnerConfirmations {
     }
     return this.hub;
   }
+
+  /** Every host tool call the runtime asks for passes here before it runs; never throws. */
+  protected noteHostToolCall(_sessionId: string, _toolName: string): void {}
 
   /** The hub when it was built; undefined before the first turn. */
   protected get startedZodHub(): DozoreRunnerHub | undefined {

@@ -21,7 +21,7 @@ import { buildDozoreCompactedPrompt } from '../prompts/dozoreContextCompaction.j
 import { OWNER_MESSAGE_OPEN_TAG } from '../prompts/ownerMessageFrame.js';
 import { defuseOwnerFrames, type TurnTextSource } from '../prompts/turnInputText.js';
 import { unwrapOwnerTurnEnvelope } from './continuityBlock.js';
-import { DozoreRunnerApprovals } from './dozoreRunnerApprovals.js';
+import { DozoreRunnerPrompts } from './dozoreRunnerPrompts.js';
 import type { ActiveSession, DozoreRunnerDependencies, DozoreRunnerHub } from './dozoreRunnerTypes.js';
 import { describeZodAbortReason } from './turnPredicates.js';
 import {
@@ -89,7 +89,12 @@ export type ZodTurnEnd =
 
 export interface TurnPrompt {
   sections: ZodPromptSections;
+  /** The whole user message: the preamble, then the body. */
   text: string;
+}
+
+function joinParts(parts: readonly string[]): string {
+  return parts.filter((part) => part.trim() !== '').join('\n\n');
 }
 
 function errorText(err: unknown): string {
@@ -100,7 +105,7 @@ function promptHash(prompt: TurnPrompt): string {
   return createHash('sha256').update(JSON.stringify(prompt.sections)).digest('hex');
 }
 
-export abstract class DozoreRunnerDrive extends DozoreRunnerApprovals {
+export abstract class DozoreRunnerDrive extends DozoreRunnerPrompts {
   readonly turnRoutes: TurnRouteResolver;
   /** The ledger of each session's turn in flight. */
   private readonly turnStates = new Map<string, ZodTurnState>();
@@ -249,15 +254,23 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerApprovals {
   // ---- the drive ---------------------------------------------------------------------------
 
   /**
-   * The prompt of a turn: the stable sections and the turn text (goal, continuity block, the
-   * prompt). Text that is not the owner's own has every owner frame inside it defused.
+   * The prompt of a turn: the head as the system section; the user message of the local time,
+   * the volatile blocks, the continuity block and the prompt. Text that is not the owner's own
+   * has every owner frame inside it defused. `generation` is the runtime handle the turn runs under.
    */
-  protected buildZodTurnPrompt(active: ActiveSession, session: DozoreSession | null, prompt: string, systemPrompt: string): TurnPrompt {
+  protected async buildZodTurnPrompt(
+    active: ActiveSession,
+    session: DozoreSession | null,
+    prompt: string,
+    systemPrompt: string,
+    cwd: string,
+    generation: string,
+  ): Promise<TurnPrompt> {
+    const context = await this.buildTurnPromptContext(active, prompt, cwd, systemPrompt, generation);
     const text = this.isOwnerAuthoredPrompt(session, prompt) ? prompt : defuseOwnerFrames(prompt);
-    const parts = [this.sessionGoalSection(active.sessionId), this.continuityBlockFor(active.sessionId, prompt), text];
     return {
-      sections: { system: systemPrompt },
-      text: parts.filter((part) => part.trim() !== '').join('\n\n'),
+      sections: { system: context.head },
+      text: joinParts([context.preamble, this.continuityBlockFor(active.sessionId, prompt), text]),
     };
   }
 
@@ -280,7 +293,7 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerApprovals {
       ...(source ? { currentPromptSource: source } : {}),
       modelLimits: limits,
     });
-    return [this.sessionGoalSection(active.sessionId), compacted.prompt].filter((part) => part.trim() !== '').join('\n\n');
+    return compacted.prompt;
   }
 
   /** Whether the context budget says the session's history must be replaced before this turn. */
@@ -302,8 +315,8 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerApprovals {
     }
   }
 
-  /** Restarts the turn's runtime conversation from a compacted prompt. */
-  private compactTurnConversation(state: ZodTurnState, session: DozoreSession | null, prompt: string, limits: { contextWindow: number; maxOutputTokens: number }, why: string): string {
+  /** Moves the turn onto a fresh runtime conversation, which starts from a compacted prompt. */
+  private startCompactedConversation(state: ZodTurnState, why: string): void {
     const { active, sessionId } = state;
     state.zodSessionId = freshZodSessionId(sessionId, this.clock.now());
     state.compactedConversation = true;
@@ -311,7 +324,21 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerApprovals {
     this.volatileDedupBySessionId.delete(sessionId);
     this.sessionReads.forget(sessionId);
     this.logLine('INFO', 'runZodSessionLocal', 'The runtime conversation restarts from a compacted prompt', { sessionId, zodSessionId: state.zodSessionId, why });
-    return this.buildCompactedTurnPrompt(active, session, prompt, limits);
+  }
+
+  /**
+   * The turn's prompt on the fresh conversation: the head, a full preamble (the new conversation
+   * holds none of the earlier blocks) and the compacted history with the current request.
+   */
+  private async compactedTurnPrompt(state: ZodTurnState, session: DozoreSession | null, prompt: string, systemPrompt: string, limits: { contextWindow: number; maxOutputTokens: number }): Promise<TurnPrompt> {
+    const context = await this.buildTurnPromptContext(state.active, prompt, state.cwd, systemPrompt, makeZodSessionHandle(state.zodSessionId));
+    return { sections: { system: context.head }, text: joinParts([context.preamble, this.buildCompactedTurnPrompt(state.active, session, prompt, limits)]) };
+  }
+
+  protected override runtimeGenerationOf(sessionId: string): string | null {
+    const state = this.turnStates.get(sessionId);
+    if (state && !state.closed && state.zodSessionId !== '') return makeZodSessionHandle(state.zodSessionId);
+    return super.runtimeGenerationOf(sessionId);
   }
 
   /** Whether a prompt is the owner's own words typed in the owner's window. */
@@ -390,9 +417,12 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerApprovals {
       hub.prewarmTurnSlot({ sessionId, provider: target.provider, workspace: { cwd } }).catch((err: unknown) => {
         this.logLine('WARN', 'runZodSessionLocal', 'Runtime slot pre-boot failed', { sessionId, error: errorText(err) });
       });
-      const turnPrompt = this.buildZodTurnPrompt(active, session, prompt, systemPrompt);
+      let turnPrompt: TurnPrompt;
       if (this.contextNeedsCompaction(sessionId, systemPrompt, prompt, target)) {
-        turnPrompt.text = this.compactTurnConversation(state, session, prompt, target, 'context budget');
+        this.startCompactedConversation(state, 'context budget');
+        turnPrompt = await this.compactedTurnPrompt(state, session, prompt, systemPrompt, target);
+      } else {
+        turnPrompt = await this.buildZodTurnPrompt(active, session, prompt, systemPrompt, cwd, makeZodSessionHandle(state.zodSessionId));
       }
       let images = await this.collectTurnImages(active, session, prompt, cwd, target.supportsVision);
       this.sessionReads.bindTurn(sessionId, state.zodSessionId, promptHash(turnPrompt));
@@ -454,7 +484,8 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerApprovals {
         }
         const overflow = isOverflowZodTurnError(outcome, { compactionFailedThisTurn: state.compactionFailed }) || isContextWindowExceededError(failure.message);
         if (overflow && !state.compactedConversation) {
-          turnPrompt.text = this.compactTurnConversation(state, session, prompt, target, 'context overflow');
+          this.startCompactedConversation(state, 'context overflow');
+          turnPrompt = await this.compactedTurnPrompt(state, session, prompt, systemPrompt, target);
           state.toolCallsSeen = 0;
           continue;
         }

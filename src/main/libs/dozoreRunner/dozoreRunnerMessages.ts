@@ -17,6 +17,7 @@ import { ZodStreamUiGate, defaultStreamGateClock, type ZodStreamGateClock } from
 import type { DozoreUsageStats } from '../zodHub/zodUsageProjection.js';
 import type { JsonValue } from '../zodKernel/protocol.js';
 import { findAttachmentsOutsideCwd } from './attachmentPaths.js';
+import type { VolatileDedupState } from '../prompts/dozoreVolatileDedup.js';
 import type {
   ActiveSession,
   DozoreRunnerDependencies,
@@ -60,7 +61,8 @@ export class DozoreRunnerMessages extends EventEmitter {
   /** Sessions whose runtime turn is in flight, with the record of that turn. */
   readonly zodActiveTurns = new Map<string, ActiveSession>();
   readonly pendingPermissions = new Map<string, PendingPermissionEntry>();
-  readonly volatileDedupBySessionId = new Map<string, Map<string, string>>();
+  /** Per session, the hashes of the volatile blocks injected in its current runtime conversation. */
+  readonly volatileDedupBySessionId = new Map<string, VolatileDedupState>();
   /** What each session's conversation has read, for the duplicate-read guard. */
   readonly sessionReads = new SessionReadLedger();
   readonly thinkingTokensBySessionId = new Map<string, number>();

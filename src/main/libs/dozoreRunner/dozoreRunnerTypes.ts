@@ -16,6 +16,8 @@ import type { ModelResolutionContext } from '../models/providerMatching.js';
 import type { ResolvedZodRoute } from '../models/zodProviderRoute.js';
 import type { CardFence } from '../../services/commerce/nftCardTurnBackstop.js';
 import type { A2AEscalation, CrossSessionDeliveryStorePort } from './crossSessionDeliveries.js';
+import type { ImTrustContext } from '../../im/qq/qqTrust.js';
+import type { DozoreRunnerPromptDependencies, DozoreRunnerPromptStore } from './promptDependencies.js';
 
 /** What the runner reads and writes of the session store. */
 export type DozoreRunnerStore = Pick<
@@ -42,7 +44,8 @@ export type DozoreRunnerStore = Pick<
   | 'getSessionMetadata'
   | 'getSessionLatestVisibleMessage'
   | 'addMessageWithId'
->;
+> &
+  DozoreRunnerPromptStore;
 
 /** Model access as the runner uses it (the model settings of the application). */
 export interface DozoreRunnerModelAccess {
@@ -95,7 +98,7 @@ export type DozoreRunnerHubCallbackKeys =
   | 'onSessionStatusChange'
   | 'onSessionTitle';
 
-export interface DozoreRunnerDependencies {
+export interface DozoreRunnerDependencies extends DozoreRunnerPromptDependencies {
   store: DozoreRunnerStore;
   modelAccess: DozoreRunnerModelAccess;
   getZudevuvById?: (id: number) => DozoreRunnerZudevuv | null;
@@ -170,6 +173,12 @@ export interface ActiveSession {
   acknowledgeOwner: boolean;
   confirmationMode: 'text' | 'window';
   skillIds: string[] | undefined;
+  /** The IM trust record of the turn, when an IM entry point decided one. */
+  imTrust?: ImTrustContext | null;
+  /** Unattended runs: a ZeduDez study, a ZeduDez surf or a practice session. */
+  zedudezStudySession?: boolean;
+  zedudezSurfSession?: boolean;
+  practiceSession?: boolean;
   lastSystemPromptHash: string | null;
   pendingCacheBreakReason: string | undefined;
   realContextUsage: DozoreRealContextUsage | null;

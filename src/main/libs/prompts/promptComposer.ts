@@ -19,6 +19,7 @@ export interface PromptSection {
 export const PROMPT_SECTION_ORDER = {
   workspaceSafety: 0,
   basePrompt: 100,
+  botDirectives: 150,
   persona: 200,
   skills: 300,
   ownerInteraction: 400,

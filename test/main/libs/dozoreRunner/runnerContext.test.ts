@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { COMPACTED_PROMPT_HEADER } from '../../../../src/main/libs/prompts/dozoreContextCompaction.js';
 import { TOOL_RESULT_MAX_CHARS } from '../../../../src/main/libs/prompts/toolResultStorage.js';
-import { openRunnerHarness, type RunnerHarness } from './runnerHarness.js';
+import { openRunnerHarness, withoutTurnPreamble, type RunnerHarness } from './runnerHarness.js';
 
 const SCRIPT = `export default {
   async onPrompt(ctx, p) {
@@ -31,7 +31,7 @@ afterEach(async () => {
   h = undefined;
 });
 
-const promptsOf = (x: RunnerHarness) => x.fx.requests('orvane/prompt').map((r) => ({ sessionId: String(r.params?.sessionId), text: String(r.params?.text) }));
+const promptsOf = (x: RunnerHarness) => x.fx.requests('orvane/prompt').map((r) => ({ sessionId: String(r.params?.sessionId), text: withoutTurnPreamble(String(r.params?.text)) }));
 
 describe('turn context', () => {
   it('an overflow restarts the runtime conversation from a compacted prompt, once, on the same route', async () => {

@@ -11,6 +11,11 @@ import type { DozoreLogLevel } from '../../../../src/main/libs/dozoreLogger.js';
 import { openTestStore, type TestStore } from '../../../helpers/openTestStore.js';
 import { FAKE_ZOD_RUNTIME_DIR, FakeZodRuntimeFixture } from '../../../fakes/fakeZodRuntimeHarness.js';
 
+/** The turn's text without the local time block that opens every user message. */
+export function withoutTurnPreamble(text: string): string {
+  return text.replace(/^## Local Time Context\n[\s\S]*?\n\n/, '');
+}
+
 export interface LoggedLine {
   level: DozoreLogLevel;
   component: string;

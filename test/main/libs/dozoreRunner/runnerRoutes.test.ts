@@ -2,7 +2,7 @@
 // and is remembered, a rate limit is retried and never taken for an outage, a quota death without
 // an alternative ends with its error code.
 import { afterEach, describe, expect, it } from 'vitest';
-import { openRunnerHarness, providerConfig, type RunnerHarness } from './runnerHarness.js';
+import { openRunnerHarness, providerConfig, withoutTurnPreamble, type RunnerHarness } from './runnerHarness.js';
 
 const SCRIPT = `export default {
   async onPrompt(ctx, p) {
@@ -103,7 +103,7 @@ describe('turn routes', () => {
     const x = await harness(RATE_LIMIT, 'main', true, { FAKE_TOOL_FIRST: '1' });
     const id = x.newSession({ zudevuvId: BOT.id });
     await x.runner.startSession(id, 'make the flag');
-    const texts = x.fx.requests('orvane/prompt').map((r) => String(r.params?.text));
+    const texts = x.fx.requests('orvane/prompt').map((r) => withoutTurnPreamble(String(r.params?.text)));
     expect(texts[0]).toBe('make the flag');
     expect(texts.slice(1).every((t) => t.startsWith('[The previous attempt of this turn stopped'))).toBe(true);
     expect(texts).toHaveLength(3);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isZodShutdownError } from '../../../../src/main/libs/zodHub/zodRuntimeErrors.js';
 import { waitFor } from '../../../fakes/fakeZodRuntimeHarness.js';
-import { openRunnerHarness, type RunnerHarness } from './runnerHarness.js';
+import { openRunnerHarness, withoutTurnPreamble, type RunnerHarness } from './runnerHarness.js';
 
 const SCRIPT = `export default {
   async boot(ctx) { if (process.env.FAKE_BOOT_FAIL === '1') throw new Error('runtime refused to start'); },
@@ -48,7 +48,8 @@ const SCRIPT = `export default {
       ctx.event(s, { type: 'step_end', step: 1 });
       return;
     }
-    ctx.reply(s, 'echo: ' + p.text);
+    // the turn's own text, after the local time block the runner puts first
+    ctx.reply(s, 'echo: ' + p.text.replace(/^## Local Time Context\\n[\\s\\S]*?\\n\\n/, ''));
   },
 };`;
 
@@ -225,7 +226,7 @@ describe('turn entry and drive', () => {
     expect(x.of('complete')).toHaveLength(0);
 
     await x.runner.continueSession(id, 'stop after a tool');
-    expect(String(x.fx.requests('orvane/prompt')[1].params?.text)).toMatch(/^<unanswered_previous_owner_message>[\s\S]*\nsay nothing\n/);
+    expect(withoutTurnPreamble(String(x.fx.requests('orvane/prompt')[1].params?.text))).toMatch(/^<unanswered_previous_owner_message>[\s\S]*\nsay nothing\n/);
     const last = x.store.getSession(id)!.messages!.at(-1)!;
     expect(last).toMatchObject({ type: 'assistant', content: 'Checking the files now.', metadata: { zodFallbackFinalText: true } });
     expect(x.store.getSession(id)!.status).toBe('idle');

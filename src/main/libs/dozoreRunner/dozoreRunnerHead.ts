@@ -1,0 +1,292 @@
+// The session-invariant side of what the model sees: the conversation profile and system prompt
+// profile, the byte-stable head with its hash watch, the persona, Twin and Welcome Bot blocks,
+// and the skills decision of the turn.
+import type { DozoreSession } from '../../dozore/sessionRecord.js';
+import { imTrustAllowsTools } from '../../im/qq/qqTrust.js';
+import { buildTwinProductPrimerSection } from '../../services/studio/twinProductPrimer.js';
+import {
+  buildTwinLocalImpressionBlock,
+  buildTwinLocalRosterBlock,
+  type LocalWorkerDirectory,
+} from '../../services/twinOrchestration/twinWorkerDirectoryBlocks.js';
+import type { MobileToolExpansion } from '../tools/registry/toolDomains.js';
+import { renderBotDirectivesBlock } from '../prompts/botDirectivesPrompt.js';
+import {
+  chooseSystemPromptProfile,
+  classifyConversationProfile,
+  OWNER_WINDOW_CHANNEL,
+  type ConversationProfile,
+  type SystemPromptProfile,
+} from '../prompts/conversationProfile.js';
+import { buildMobileModePrompt, buildMobileTwinProductPrimerSection, buildMobileWelcomeGuidePrompt } from '../prompts/mobileModePrompt.js';
+import { buildAssistantModePrompt, buildOwnerInteractionPrompt } from '../prompts/ownerInteractionPrompt.js';
+import { decideSkillsPrompt, plannedExecutionMode, type SkillsPromptDecision } from '../prompts/skillsPrompt.js';
+import { composeSystemPromptHead, judgeSystemPromptHash, SYSTEM_PROMPT_DRIFT_REASON } from '../prompts/systemPromptHead.js';
+import { buildTwinFirstWorkerNudge, buildWelcomeGuideSection } from '../prompts/twinPrompts.js';
+import { buildZudevuvPersonaPrompt } from '../prompts/zudevuvPersonaPrompt.js';
+import { DozoreRunnerApprovals } from './dozoreRunnerApprovals.js';
+import type { ActiveSession, DozoreRunnerZudevuv } from './dozoreRunnerTypes.js';
+import { MobileExpansionMemory } from './mobileExpansionMemory.js';
+import { inferWorkspaceRootFromSessionCwd } from './sessionWorkingDirectory.js';
+import { resolveSkillPathFromRoots } from './skillPathResolution.js';
+
+const SYSTEM_PROMPT_DRIFT_MESSAGE = 'Effective system prompt changed without a known reset event; next turn will be a full cache miss';
+
+export function promptErrorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function enabledFlag(value: unknown): boolean {
+  return value !== false && value !== 0 && value !== '0';
+}
+
+export abstract class DozoreRunnerHead extends DozoreRunnerApprovals {
+  readonly mobileExpansionMemory = new MobileExpansionMemory();
+
+  get mobileToolExpansions(): Map<string, MobileToolExpansion[]> {
+    return this.mobileExpansionMemory.mobileToolExpansions;
+  }
+
+  get settledMobileExpansionBySession() {
+    return this.mobileExpansionMemory.settledMobileExpansionBySession;
+  }
+
+  // ---- readers -----------------------------------------------------------------------------
+
+  protected promptSession(sessionId: string): DozoreSession | null {
+    try {
+      return this.store.getSessionWithoutMessages?.(sessionId) ?? this.store.getSession(sessionId);
+    } catch {
+      return null;
+    }
+  }
+
+  protected promptSourceContext(sessionId: string): { sourceChannel: string; externalConversationId: string | null } {
+    try {
+      return this.store.getConversationSourceContextBySession(sessionId);
+    } catch {
+      return { sourceChannel: OWNER_WINDOW_CHANNEL, externalConversationId: sessionId };
+    }
+  }
+
+  /** The session's own bot record, or null (no lookup, no binding, no such bot). */
+  protected sessionBot(sessionId: string, session: DozoreSession | null = this.promptSession(sessionId)): DozoreRunnerZudevuv | null {
+    const botId = session?.zudevuvId;
+    if (typeof botId !== 'number' || !Number.isFinite(botId) || !this.deps.getZudevuvById) return null;
+    try {
+      return this.deps.getZudevuvById(botId) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  protected isTwinSession(sessionId: string, session?: DozoreSession | null): boolean {
+    const bot = this.sessionBot(sessionId, session);
+    return bot !== null && enabledFlag(bot.enabled) && bot.zudevuv_type === 'twin';
+  }
+
+  protected isWelcomeSession(sessionId: string, session?: DozoreSession | null): boolean {
+    return this.sessionBot(sessionId, session)?.zudevuv_type === 'welcome';
+  }
+
+  /** The runtime handle of the session's conversation: the stored one (the drive knows the turn's). */
+  protected runtimeGenerationOf(sessionId: string): string | null {
+    const active = this.activeSessions.get(sessionId);
+    if (active) return active.claudeSessionId;
+    return this.promptSession(sessionId)?.claudeSessionId ?? null;
+  }
+
+  protected logSoft(component: string, message: string, sessionId: string, err: unknown): void {
+    this.logLine('WARN', component, message, { sessionId, error: promptErrorText(err) });
+  }
+
+  // ---- conversation profile ----------------------------------------------------------------
+
+  resolveConversationProfile(sessionId: string): ConversationProfile {
+    const session = this.promptSession(sessionId);
+    const source = this.promptSourceContext(sessionId);
+    const active = this.activeSessions.get(sessionId);
+    const trust = active?.imTrust ?? null;
+    return classifyConversationProfile({
+      serverMode: this.deps.serverMode === true,
+      session,
+      sourceChannel: source.sourceChannel,
+      externalConversationId: source.externalConversationId,
+      executionRole: this.isWelcomeSession(sessionId, session) ? 'welcome' : null,
+      imToolsAllowed: trust ? imTrustAllowsTools(trust) : true,
+      imTrustLevel: trust?.level ?? null,
+      isUnattendedActiveMarker: active?.zedudezStudySession === true || active?.zedudezSurfSession === true || active?.practiceSession === true,
+    });
+  }
+
+  getSystemPromptProfileForSession(sessionId: string): SystemPromptProfile {
+    const session = this.promptSession(sessionId);
+    return chooseSystemPromptProfile({
+      session,
+      sourceChannel: this.promptSourceContext(sessionId).sourceChannel,
+      memoryReadOnly: this.activeSessions.get(sessionId)?.memoryReadOnly === true,
+    });
+  }
+
+  updateMobileToolExpansions(sessionId: string, currentUserText: string): MobileToolExpansion[] {
+    if (!this.resolveConversationProfile(sessionId).isMobileOwnerChat) return [];
+    return this.mobileExpansionMemory.update(sessionId, currentUserText);
+  }
+
+  // ---- hash watch --------------------------------------------------------------------------
+
+  trackSystemPromptHash(activeSession: ActiveSession, sessionId: string, effectiveSystemPrompt: string): void {
+    const previous = activeSession.lastSystemPromptHash;
+    const verdict = judgeSystemPromptHash(previous, activeSession.pendingCacheBreakReason, effectiveSystemPrompt);
+    if (verdict.drift) {
+      activeSession.pendingCacheBreakReason = SYSTEM_PROMPT_DRIFT_REASON;
+      this.logLine('WARN', 'trackSystemPromptHash', SYSTEM_PROMPT_DRIFT_MESSAGE, { sessionId, previousHash: previous, nextHash: verdict.hash });
+    }
+    activeSession.lastSystemPromptHash = verdict.hash;
+  }
+
+  // ---- persona, Twin and Welcome Bot blocks ------------------------------------------------
+
+  buildZudevuvPersonaBlock(sessionId: string): string {
+    const session = this.promptSession(sessionId);
+    const bot = this.sessionBot(sessionId, session);
+    if (!bot || typeof session?.zudevuvId !== 'number') return '';
+    return buildZudevuvPersonaPrompt({ ...(bot as Record<string, unknown>), id: session.zudevuvId } as Parameters<typeof buildZudevuvPersonaPrompt>[0]);
+  }
+
+  buildWelcomeBootstrapPrompt(sessionId: string, conversation: ConversationProfile = this.resolveConversationProfile(sessionId)): string {
+    if (!this.isWelcomeSession(sessionId)) return '';
+    if (conversation.isMobileOwnerChat) return buildMobileWelcomeGuidePrompt();
+    return buildWelcomeGuideSection(this.deps.readBootstrapDoc?.() ?? '');
+  }
+
+  buildTwinProductPrimerPrompt(sessionId: string, conversation: ConversationProfile = this.resolveConversationProfile(sessionId)): string {
+    if (!this.isTwinSession(sessionId)) return '';
+    const primer = this.deps.readTwinProductPrimer?.() ?? '';
+    return conversation.isMobileOwnerChat ? buildMobileTwinProductPrimerSection(primer) : buildTwinProductPrimerSection(primer);
+  }
+
+  private async workerDirectory(sessionId: string): Promise<LocalWorkerDirectory> {
+    const list = this.deps.listLocalWorkers;
+    if (!list) throw new Error('no worker directory');
+    return await list(sessionId);
+  }
+
+  async buildTwinLocalRosterPrompt(sessionId: string): Promise<string> {
+    if (!this.deps.listLocalWorkers || !this.isTwinSession(sessionId)) return '';
+    try {
+      return buildTwinLocalRosterBlock(await this.workerDirectory(sessionId));
+    } catch (err) {
+      this.logSoft('buildTwinLocalRosterPrompt', 'Local Worker roster unavailable', sessionId, err);
+      return '';
+    }
+  }
+
+  async buildTwinTeamNudgePrompt(sessionId: string, conversation?: ConversationProfile): Promise<string> {
+    if (!this.deps.listLocalWorkers || !this.isTwinSession(sessionId)) return '';
+    const session = this.promptSession(sessionId);
+    if (!session || session.autoOrigin !== null) return '';
+    if ((conversation ?? this.resolveConversationProfile(sessionId)).isMobileOwnerChat) return '';
+    if (this.promptSourceContext(sessionId).sourceChannel !== OWNER_WINDOW_CHANNEL) return '';
+    try {
+      return buildTwinFirstWorkerNudge(await this.workerDirectory(sessionId));
+    } catch (err) {
+      this.logSoft('buildTwinTeamNudgePrompt', 'Local Worker roster unavailable', sessionId, err);
+      return '';
+    }
+  }
+
+  async buildTwinLocalImpressionPrompt(sessionId: string): Promise<string> {
+    const listImpressions = this.deps.listTwinImpressions;
+    if (!this.deps.listLocalWorkers || !listImpressions || !this.isTwinSession(sessionId)) return '';
+    try {
+      const directory = await this.workerDirectory(sessionId);
+      const twinId = directory.requester.twinId;
+      const twin = typeof twinId === 'number' ? this.deps.getZudevuvById?.(twinId) : null;
+      const observer = typeof twin?.globalrovove === 'string' ? twin.globalrovove.trim() : '';
+      if (observer === '') return '';
+      return buildTwinLocalImpressionBlock(directory, await listImpressions(observer));
+    } catch (err) {
+      this.logSoft('buildTwinLocalImpressionPrompt', 'Local Worker impressions unavailable', sessionId, err);
+      return '';
+    }
+  }
+
+  // ---- skills ------------------------------------------------------------------------------
+
+  resolveSkillsPromptForTurn(sessionId: string, activeSession: ActiveSession | undefined, baseSystemPrompt: string): SkillsPromptDecision {
+    const trust = activeSession?.imTrust;
+    const session = this.promptSession(sessionId);
+    let parts = null;
+    const provider = this.deps.dozoreSkillPromptsProvider;
+    if (provider) {
+      try {
+        const botId = this.store.getZudevuvIdForSession?.(sessionId) ?? session?.zudevuvId ?? null;
+        parts = provider(typeof botId === 'number' ? botId : null);
+      } catch (err) {
+        this.logSoft('resolveSkillsPromptForTurn', 'Skill prompt parts unavailable', sessionId, err);
+      }
+    }
+    let configured: string | undefined;
+    try {
+      configured = this.store.getConfig().executionMode;
+    } catch {
+      configured = undefined;
+    }
+    return decideSkillsPrompt({
+      toolsAllowed: trust ? imTrustAllowsTools(trust) : true,
+      baseSystemPrompt,
+      plannedExecutionMode: plannedExecutionMode(session?.executionMode, configured),
+      activeExecutionMode: activeSession?.executionMode,
+      parts,
+    });
+  }
+
+  resolveSkillPathFromRoots(rawPath: string | null | undefined, hostSkillsRoots: readonly string[] = this.deps.hostSkillsRoots?.() ?? []): string | null {
+    return resolveSkillPathFromRoots(rawPath, hostSkillsRoots);
+  }
+
+  // ---- the head ----------------------------------------------------------------------------
+
+  /** The base prompt of the head: the stored prompt, or the default document when it is blank. */
+  protected effectiveBasePrompt(systemPrompt: string): string {
+    if (systemPrompt.trim() !== '') return systemPrompt;
+    try {
+      return this.store.getDefaultSystemPrompt?.() ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  async composeEffectiveSystemPrompt(
+    sessionId: string,
+    input: { cwd: string; baseSystemPrompt: string; conversation: ConversationProfile; profile: SystemPromptProfile; skills: SkillsPromptDecision },
+  ): Promise<string> {
+    const { conversation } = input;
+    const language = this.tApp('zh', 'en') === 'zh' ? 'zh' : 'en';
+    const owner = conversation.isOwnerProgressChat
+      ? buildOwnerInteractionPrompt({
+          surface: conversation.surface,
+          hasOwnerUpdate: conversation.isOwnerProgressChat,
+          language,
+          assetBridgeEnabled: this.deps.isAssetBridgeEnabled?.() === true,
+        })
+      : '';
+    return composeSystemPromptHead({
+      workspaceRoot: inferWorkspaceRootFromSessionCwd(input.cwd),
+      cwd: input.cwd,
+      basePrompt: input.baseSystemPrompt,
+      botDirectives: conversation.facesOutsideParty ? renderBotDirectivesBlock({ channelIsExternal: true }) : '',
+      persona: this.buildZudevuvPersonaBlock(sessionId),
+      skillsSection: input.skills.skillsSection,
+      ownerInteraction: owner,
+      assistantMode: conversation.isStudioOwnerChat ? buildAssistantModePrompt(false, { includeSharedOwnerRules: false, language }) : '',
+      mobileMode: conversation.isMobileOwnerChat ? buildMobileModePrompt({ isTwin: this.isTwinSession(sessionId) }) : '',
+      memoryStrategy: input.profile.memoryStrategySection,
+      productPrimer: this.buildTwinProductPrimerPrompt(sessionId, conversation),
+      workerRoster: await this.buildTwinLocalRosterPrompt(sessionId),
+      welcomeGuide: this.buildWelcomeBootstrapPrompt(sessionId, conversation),
+    });
+  }
+
+}

@@ -1,0 +1,403 @@
+// The per-turn side of what the model sees: the user-message preamble of the local time block and
+// the volatile blocks (gated by the turn's decisions, deduplicated per runtime conversation), the
+// runner's own tail builders and the ZeduDez prompt tier.
+import { imTrustAllowsMemoryRead } from '../../im/qq/qqTrust.js';
+import { normalizeZedudezPromptMode, shouldIncludeZedudezDeepSections } from '../../services/zedudez/zedudezPromptTier.js';
+import { currentClientTimeZone } from '../zodKernel/clientTimeZone.js';
+import { MOBILE_TOOL_EXPANSIONS } from '../tools/registry/toolDomains.js';
+import { allowsRecentSessionsPulse, type ConversationProfile, type LocalTimeMode, type SystemPromptProfile } from '../prompts/conversationProfile.js';
+import { RECENT_SESSIONS_BLOCK_KEY, volatileDedupStateFor } from '../prompts/dozoreVolatileDedup.js';
+import { buildLocalTimeContextPrompt } from '../prompts/localTimeContext.js';
+import type { SkillsPromptDecision } from '../prompts/skillsPrompt.js';
+import { buildKnowledgeBasesPromptBlock, buildRecentSessionsPromptBlock, buildSessionChaptersBlock, RECENT_SESSIONS_PROMPT_LIMIT } from '../prompts/tailBlocks.js';
+import { defuseOwnerFrames } from '../prompts/turnInputText.js';
+import { ZEDUDEZ_DEEP_SECTIONS, ZEDUDEZ_DEEP_SECTIONS_BLOCK_KEY } from '../prompts/zedudezPrompt.js';
+import {
+  normalizeAttachmentPromptLabels,
+  parseAttachmentEntries,
+  resolveAttachmentPath,
+  resolveToolFilePathFromInput,
+  rewriteAttachmentLinesAsTextReferences,
+  toWorkspaceRelativePromptPath,
+  type AttachmentEntry,
+} from './attachmentPaths.js';
+import { unwrapOwnerTurnEnvelope } from './continuityBlock.js';
+import { DozoreRunnerHead, promptErrorText } from './dozoreRunnerHead.js';
+import type { ActiveSession } from './dozoreRunnerTypes.js';
+import type { KnowledgeHotEntry, VolatileBlockInput, VolatileBlockRenderer } from './promptDependencies.js';
+import { createTurnDecisionRace, TURN_DECISION_RACE_BUDGET_MS, type TurnDecisionRace } from './turnDecisionRace.js';
+import { assembleVolatileBlocks, GATEABLE_VOLATILE_BLOCK_KEYS, type GateableVolatileBlockKey, type VolatileBlockSpec } from './volatileContextAssembly.js';
+import { ZedudezTierMemory } from './zedudezTierMemory.js';
+import {
+  augmentPromptWithReferencedWorkspaceFiles,
+  findWorkspaceFileByName,
+  inferReferencedWorkspaceFiles,
+  resolveInferredFilePath,
+} from './referencedWorkspaceFiles.js';
+
+/** What the drive sends: the head and the user-message preamble before the turn's text. */
+export interface TurnPromptContext {
+  head: string;
+  /** The local time block and the volatile blocks, joined by blank lines. */
+  preamble: string;
+}
+
+export interface VolatileContextOptions {
+  /** The runtime handle the turn runs under; the dedup and the ZeduDez tier belong to it. */
+  generation?: string | null;
+  conversation?: ConversationProfile;
+  skills?: SkillsPromptDecision;
+}
+
+export abstract class DozoreRunnerPrompts extends DozoreRunnerHead {
+  readonly zedudezTierMemory = new ZedudezTierMemory();
+
+  get zedudezTierBySessionId() {
+    return this.zedudezTierMemory.zedudezTierBySessionId;
+  }
+
+  // ---- the tail ----------------------------------------------------------------------------
+
+  buildLocalTimeContextPrompt(mode: LocalTimeMode = 'full', sessionId?: string | null): string {
+    let zone: string | undefined;
+    try {
+      zone = (this.deps.clientTimeZone ?? currentClientTimeZone)();
+    } catch {
+      zone = undefined;
+    }
+    return buildLocalTimeContextPrompt({ mode, sessionId, nowMs: this.clock.now(), timeZone: zone });
+  }
+
+  protected memoryBotOf(sessionId: string): number | null {
+    try {
+      const own = this.deps.resolveMemoryZudevuvId ? this.deps.resolveMemoryZudevuvId(sessionId) : this.store.getZudevuvIdForSession?.(sessionId);
+      return typeof own === 'number' && Number.isFinite(own) ? own : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async gatherKnowledgeHotEntries(
+    sessionId: string,
+    currentUserText: string,
+    sessionMemoryEnabled: boolean,
+    includeMemoryPromptBlocks: boolean,
+  ): Promise<KnowledgeHotEntry[] | null> {
+    const list = this.deps.listKnowledge;
+    const decisions = this.deps.turnDecisions;
+    if (currentUserText.trim() === '' || !sessionMemoryEnabled || !includeMemoryPromptBlocks || !list || !decisions) return null;
+    const zudevuvId = this.memoryBotOf(sessionId);
+    if (zudevuvId === null) return null;
+    try {
+      const entries = await list({ zudevuvId, status: 'active', limit: decisions.knowledgeMaxCandidates, hotEligibleOnly: true });
+      return entries.length < decisions.knowledgeMinPool ? null : [...entries];
+    } catch (err) {
+      this.logSoft('gatherKnowledgeHotEntries', 'Knowledge pool unavailable', sessionId, err);
+      return null;
+    }
+  }
+
+  async buildKnowledgeBasesPromptXml(sessionId: string): Promise<string> {
+    const list = this.deps.listKnowledgeBases;
+    if (!list) return '';
+    const zudevuvId = this.memoryBotOf(sessionId);
+    if (zudevuvId === null) return '';
+    try {
+      return buildKnowledgeBasesPromptBlock(await list(zudevuvId), this.promptTimeZone());
+    } catch (err) {
+      this.logLine('WARN', 'buildKnowledgeBasesPromptXml', 'Knowledge base listing unavailable', { sessionId, error: promptErrorText(err) });
+      return '';
+    }
+  }
+
+  buildRecentSessionsPromptBlockXml(sessionId: string): string {
+    const pulse = this.store.recentSessionPulse;
+    if (!pulse) return '';
+    const zudevuvId = this.store.getZudevuvIdForSession?.(sessionId) ?? null;
+    if (typeof zudevuvId !== 'number') return '';
+    try {
+      const rows = pulse.call(this.store, { zudevuvId, excludeSessionId: sessionId, limit: RECENT_SESSIONS_PROMPT_LIMIT });
+      return buildRecentSessionsPromptBlock(rows, this.clock.now());
+    } catch (err) {
+      this.logSoft('buildRecentSessionsPromptBlockXml', 'Recent sessions unavailable', sessionId, err);
+      return '';
+    }
+  }
+
+  buildSessionChaptersPromptBlock(sessionId: string): string {
+    const list = this.store.listStudioChapters;
+    if (!list) return '';
+    try {
+      return buildSessionChaptersBlock(list.call(this.store, sessionId), this.promptTimeZone());
+    } catch (err) {
+      this.logSoft('buildSessionChaptersPromptBlock', 'Session chapters unavailable', sessionId, err);
+      return '';
+    }
+  }
+
+  private promptTimeZone(): string | undefined {
+    try {
+      return (this.deps.clientTimeZone ?? currentClientTimeZone)();
+    } catch {
+      return undefined;
+    }
+  }
+
+  protected override noteHostToolCall(sessionId: string, toolName: string): void {
+    this.noteHostToolCallForZedudezTier(sessionId, toolName);
+  }
+
+  noteHostToolCallForZedudezTier(sessionId: string, toolName: string | null | undefined): void {
+    try {
+      if (this.zedudezTierMemory.note(sessionId, this.runtimeGenerationOf(sessionId), toolName)) {
+        this.logLine('INFO', 'zedudezPromptTier', 'Session reached ZeduDez Tier 1 — deep sections mount from the next turn', { sessionId });
+      }
+    } catch {
+      // the tier never fails a tool call
+    }
+  }
+
+  private zedudezDeepBlock(sessionId: string, generation: string | null): VolatileBlockSpec | null {
+    let mode: string | undefined;
+    try {
+      mode = this.deps.zedudezPromptMode?.();
+    } catch {
+      mode = undefined;
+    }
+    const normalized = normalizeZedudezPromptMode(mode);
+    if (!shouldIncludeZedudezDeepSections(normalized, this.zedudezTierMemory.tierOf(sessionId, generation))) return null;
+    // tiered: once per runtime conversation (the dedup keeps it out afterwards); full: every turn
+    return { key: ZEDUDEZ_DEEP_SECTIONS_BLOCK_KEY, dedup: normalized !== 'full', build: () => ZEDUDEZ_DEEP_SECTIONS };
+  }
+
+  /** The memory read gate of the running turn. */
+  protected sessionMemoryReadEnabled(sessionId: string, active: ActiveSession | undefined): boolean {
+    const flags = { disableMemoryUpdates: active?.disableMemoryUpdates, memoryReadOnly: active?.memoryReadOnly, imTrust: active?.imTrust ?? null };
+    try {
+      if (this.deps.isSessionMemoryReadEnabled) return this.deps.isSessionMemoryReadEnabled(sessionId, flags);
+    } catch (err) {
+      this.logSoft('buildVolatileContextPrompt', 'Memory read gate unavailable', sessionId, err);
+      return false;
+    }
+    return flags.disableMemoryUpdates !== true && imTrustAllowsMemoryRead(flags.imTrust);
+  }
+
+  private startTurnDecisions(
+    sessionId: string,
+    currentUserText: string,
+    memoryContext: unknown,
+    knowledgePool: readonly KnowledgeHotEntry[] | null,
+    gateKeys: GateableVolatileBlockKey[],
+    mobile: boolean,
+  ): TurnDecisionRace {
+    const service = this.deps.turnDecisions;
+    let bundle;
+    if (service && currentUserText.trim() !== '') {
+      const previous = mobile ? this.mobileExpansionMemory.previous(sessionId) : [];
+      try {
+        bundle = service.run({
+          sessionId,
+          currentUserText,
+          memoryContext,
+          knowledgePool,
+          gateKeys,
+          pendingMobileExpansions: mobile ? MOBILE_TOOL_EXPANSIONS.filter((g) => !previous.includes(g)) : null,
+        });
+      } catch (err) {
+        this.logSoft('buildVolatileContextPrompt', 'Turn decisions unavailable', sessionId, err);
+        bundle = undefined;
+      }
+    }
+    return createTurnDecisionRace({
+      sessionId,
+      bundle,
+      budgetMs: this.deps.turnDecisionRaceBudgetMs ?? TURN_DECISION_RACE_BUDGET_MS,
+      clock: this.clock,
+      log: (level, component, message, fields) => this.logLine(level, component, message, fields),
+    });
+  }
+
+  /** The volatile blocks of this turn as one text ('' when none), deduplicated per runtime conversation. */
+  async buildVolatileContextPrompt(
+    sessionId: string,
+    prompt: string,
+    sessionMemoryEnabled: boolean,
+    systemPromptProfile: SystemPromptProfile,
+    disableRemoteServicesPrompt: boolean,
+    options: VolatileContextOptions = {},
+  ): Promise<string> {
+    const conversation = options.conversation ?? this.resolveConversationProfile(sessionId);
+    const generation = options.generation !== undefined ? options.generation : this.runtimeGenerationOf(sessionId);
+    const session = this.promptSession(sessionId);
+    const currentUserText = unwrapOwnerTurnEnvelope(prompt);
+    const twin = this.isTwinSession(sessionId, session);
+    if (conversation.isStudioOwnerChat && this.store.ensureActiveStudioChapter) {
+      try {
+        this.store.ensureActiveStudioChapter(sessionId, session?.zudevuvId ?? null);
+      } catch (err) {
+        this.logSoft('buildVolatileContextPrompt', 'Studio chapter unavailable', sessionId, err);
+      }
+    }
+    const renderers = this.deps.volatileBlocks ?? {};
+    let memoryContext: unknown = null;
+    if (sessionMemoryEnabled && this.deps.gatherScopedMemoryContext) {
+      try {
+        memoryContext = await this.deps.gatherScopedMemoryContext(sessionId, currentUserText);
+      } catch (err) {
+        this.logSoft('buildVolatileContextPrompt', 'Scoped memory context unavailable', sessionId, err);
+      }
+    }
+    const includeMemoryBlocks = sessionMemoryEnabled && renderers.memories !== undefined;
+    const knowledgePool = await this.gatherKnowledgeHotEntries(sessionId, currentUserText, sessionMemoryEnabled, includeMemoryBlocks);
+
+    const remoteServicesOn = !disableRemoteServicesPrompt && systemPromptProfile.remoteServicesDirectory;
+    const gateKeys = GATEABLE_VOLATILE_BLOCK_KEYS.filter((key) => {
+      switch (key) {
+        case 'experience':
+          return sessionMemoryEnabled && renderers.experience !== undefined;
+        case 'team-culture':
+          return renderers.teamCulture !== undefined;
+        case 'twin-impression':
+          return twin && this.deps.listTwinImpressions !== undefined;
+        case 'knowledge-bases':
+          return this.deps.listKnowledgeBases !== undefined;
+        case 'remote-services':
+          return remoteServicesOn && renderers.remoteServices !== undefined;
+        default: {
+          const never: never = key;
+          return never;
+        }
+      }
+    });
+    const race = this.startTurnDecisions(sessionId, currentUserText, memoryContext, knowledgePool, gateKeys, conversation.isMobileOwnerChat);
+    if (conversation.isMobileOwnerChat && this.deps.turnDecisions) {
+      void race.awaitDecisions().then((d) => this.mobileExpansionMemory.settle(sessionId, currentUserText, d?.mobileToolExpansions ?? null));
+    }
+
+    const input: VolatileBlockInput = {
+      sessionId,
+      zudevuvId: typeof session?.zudevuvId === 'number' ? session.zudevuvId : null,
+      currentUserText,
+      memoryContext,
+      profile: systemPromptProfile,
+      conversation,
+      awaitDecisions: () => race.awaitDecisions(),
+    };
+    const external = (key: string, renderer: VolatileBlockRenderer | undefined, when: boolean, dedup = true): VolatileBlockSpec | null =>
+      renderer && when ? { key, dedup, build: () => renderer(input) } : null;
+    const catalog = options.skills?.skillsCatalogMode === 'volatile' ? options.skills.catalog : null;
+    const specs: (VolatileBlockSpec | null)[] = [
+      external('memories', renderers.memories, sessionMemoryEnabled, false),
+      external('experience', renderers.experience, sessionMemoryEnabled),
+      external('team-culture', renderers.teamCulture, true),
+      twin ? { key: 'twin-impression', dedup: true, build: () => this.buildTwinLocalImpressionPrompt(sessionId) } : null,
+      { key: 'knowledge-bases', dedup: true, build: () => this.buildKnowledgeBasesPromptXml(sessionId) },
+      external('remote-services', renderers.remoteServices, remoteServicesOn),
+      catalog ? { key: 'skills-catalog', dedup: true, build: () => catalog } : null,
+      external('shortlists', renderers.shortlists, true),
+      allowsRecentSessionsPulse(systemPromptProfile, conversation)
+        ? { key: RECENT_SESSIONS_BLOCK_KEY, dedup: true, build: () => this.buildRecentSessionsPromptBlockXml(sessionId) }
+        : null,
+      { key: 'session-chapters', dedup: true, build: () => this.buildSessionChaptersPromptBlock(sessionId) },
+      { key: 'session-goal', dedup: true, build: () => this.sessionGoalSection(sessionId) },
+      external('bot-browser-tabs', renderers.botBrowserTabs, true),
+      twin ? { key: 'first-worker-nudge', dedup: true, build: () => this.buildTwinTeamNudgePrompt(sessionId, conversation) } : null,
+      external('active-tasks-radar', renderers.activeTasksRadar, twin && session?.sessionType !== 'a2a'),
+      this.zedudezDeepBlock(sessionId, generation),
+    ];
+    const dedupState = volatileDedupStateFor(this.volatileDedupBySessionId.get(sessionId), generation);
+    this.volatileDedupBySessionId.set(sessionId, dedupState);
+    return assembleVolatileBlocks({
+      sessionId,
+      blocks: specs.filter((s): s is VolatileBlockSpec => s !== null),
+      race,
+      dedupState,
+      log: (level, component, message, fields) => this.logLine(level, component, message, fields),
+    });
+  }
+
+  /**
+   * The head and the preamble of a turn's user message. The head is hashed for the drift watch;
+   * the preamble holds nobody's instructions, so owner frames inside it are defused.
+   */
+  protected async buildTurnPromptContext(
+    active: ActiveSession,
+    prompt: string,
+    cwd: string,
+    systemPrompt: string,
+    generation: string | null,
+  ): Promise<TurnPromptContext> {
+    const sessionId = active.sessionId;
+    const conversation = this.resolveConversationProfile(sessionId);
+    const profile = this.getSystemPromptProfileForSession(sessionId);
+    const base = this.effectiveBasePrompt(systemPrompt);
+    const skills = this.resolveSkillsPromptForTurn(sessionId, active, base);
+    const head = await this.composeEffectiveSystemPrompt(sessionId, { cwd, baseSystemPrompt: base, conversation, profile, skills });
+    this.trackSystemPromptHash(active, sessionId, head);
+    const preamble = await this.buildTurnPreamble(active, prompt, { conversation, profile, skills, generation });
+    return { head, preamble };
+  }
+
+  /** The local time block and the volatile blocks of the turn. */
+  protected async buildTurnPreamble(
+    active: ActiveSession,
+    prompt: string,
+    context: { conversation: ConversationProfile; profile: SystemPromptProfile; skills: SkillsPromptDecision; generation: string | null },
+  ): Promise<string> {
+    const sessionId = active.sessionId;
+    const localTime = this.buildLocalTimeContextPrompt(context.profile.localTimeMode, sessionId);
+    let volatile = '';
+    try {
+      volatile = await this.buildVolatileContextPrompt(sessionId, prompt, this.sessionMemoryReadEnabled(sessionId, active), context.profile, active.disableRemoteServicesPrompt, {
+        generation: context.generation,
+        conversation: context.conversation,
+        skills: context.skills,
+      });
+    } catch (err) {
+      this.logSoft('buildVolatileContextPrompt', 'Volatile context unavailable', sessionId, err);
+    }
+    return [localTime, defuseOwnerFrames(volatile)].filter((part) => part.trim() !== '').join('\n\n');
+  }
+
+  // ---- attachments and referenced workspace files -------------------------------------------
+
+  parseAttachmentEntries(prompt: string): AttachmentEntry[] {
+    return parseAttachmentEntries(prompt);
+  }
+
+  normalizeAttachmentPromptLabels(prompt: string): string {
+    return normalizeAttachmentPromptLabels(prompt);
+  }
+
+  rewriteAttachmentLinesAsTextReferences(prompt: string): string {
+    return rewriteAttachmentLinesAsTextReferences(prompt);
+  }
+
+  resolveAttachmentPath(rawPath: string, cwd: string): string {
+    return resolveAttachmentPath(rawPath, cwd);
+  }
+
+  resolveToolFilePathFromInput(input: Record<string, unknown> | null | undefined, cwd: string): string | undefined {
+    return resolveToolFilePathFromInput(input, cwd);
+  }
+
+  toWorkspaceRelativePromptPath(cwd: string, absolutePath: string): string {
+    return toWorkspaceRelativePromptPath(cwd, absolutePath);
+  }
+
+  findWorkspaceFileByName(cwd: string, fileName: string, limit?: number): Promise<string[]> {
+    return findWorkspaceFileByName(cwd, fileName, limit);
+  }
+
+  resolveInferredFilePath(candidate: string, cwd: string): Promise<string | undefined> {
+    return resolveInferredFilePath(candidate, cwd);
+  }
+
+  inferReferencedWorkspaceFiles(prompt: string, cwd: string): Promise<string[]> {
+    return inferReferencedWorkspaceFiles(prompt, cwd);
+  }
+
+  augmentPromptWithReferencedWorkspaceFiles(prompt: string, cwd: string): Promise<string> {
+    return augmentPromptWithReferencedWorkspaceFiles(prompt, cwd);
+  }
+}
