@@ -49,7 +49,7 @@ describe('composition root', () => {
     // the reply streams into the row it announced; its finalize is a full send with the metadata
     const updates = h.pushed('dozore:stream:messageUpdate') as { messageId: string; content?: string; metadata?: Record<string, unknown> }[];
     const final = updates.at(-1)!;
-    expect(final).toMatchObject({ messageId: (messages[1].message as unknown as { id: string }).id, content: 'echo: hi there' });
+    expect(final).toMatchObject({ messageId: (messages[1].message as unknown as { id: string }).id, content: expect.stringMatching(/^echo: ## Local Time Context\n[\s\S]*\n\nhi there$/) });
     expect(final.metadata).toBeDefined();
     expect(h.pushed('dozore:stream:complete')).toEqual([{ sessionId: id, claudeSessionId: expect.stringContaining(id) }]);
     const notifications = root.getNotificationService().list().items;
