@@ -8,7 +8,8 @@ export const STEP_SCRIPT = `export default {
     const s = p.sessionId;
     const at = p.text.indexOf('CMD:');
     if (at === -1) { ctx.reply(s, 'echo: ' + p.text); return; }
-    const steps = JSON.parse(p.text.slice(at + 4));
+    // the steps are one line: the runner may append attachment lines for the files they name
+    const steps = JSON.parse(p.text.slice(at + 4).split('\\n')[0]);
     const out = [];
     for (const step of steps) {
       if (step.approval) out.push((await ctx.ask('approval', { sessionId: s, ...step.approval })).decision);
