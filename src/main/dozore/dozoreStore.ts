@@ -170,6 +170,9 @@ export class DozoreStore extends DozoreStoreOrderMigration {
   getLatestHumanMessageId(sessionId: string): string | null {
     return reads.getLatestHumanMessageId(this.ctx, sessionId);
   }
+  countSessionMessages(sessionId: string): number {
+    return reads.countSessionMessages(this.ctx, sessionId);
+  }
   getSessionLatestMessage(sessionId: string) {
     return reads.getSessionLatestMessage(this.ctx, sessionId);
   }

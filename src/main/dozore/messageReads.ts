@@ -172,6 +172,11 @@ export function getMessageContextSlice(
   return formatContextItems(picked, clip);
 }
 
+/** The number of messages of the session. */
+export function countSessionMessages(ctx: DozoreContext, sessionId: string): number {
+  return rowInt(ctx.getOne('SELECT COUNT(*) AS n FROM dozore_messages WHERE session_id = ?', [sessionId])?.n, 0);
+}
+
 export function getLatestHumanMessageId(ctx: DozoreContext, sessionId: string): string | null {
   const sid = typeof sessionId === 'string' ? sessionId.trim() : '';
   if (sid === '') return null;

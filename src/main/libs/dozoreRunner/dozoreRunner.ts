@@ -23,6 +23,7 @@ import type {
   StartSessionOptions,
 } from './dozoreRunnerTypes.js';
 import { collectZodPromptImages } from './promptImages.js';
+import { startHeartbeatTurn } from './heartbeatTurn.js';
 
 const OWNER_WINDOW_CHANNEL = 'dozore_ui';
 
@@ -86,6 +87,11 @@ export class DozoreRunner extends DozoreRunnerCrossSession {
       disableRemoteServicesPrompt: options.disableRemoteServicesPrompt,
       acknowledgeOwner: options.acknowledgeOwner,
     });
+  }
+
+  /** A turn the heartbeat opens with a message of origin "heartbeat"; refused while the session is busy. */
+  startHeartbeatTurn(sessionId: string, prompt: string): Promise<void> {
+    return startHeartbeatTurn(this, sessionId, prompt);
   }
 
   /** Runs the next turn of a session that has history; resolves once the turn has settled. */
