@@ -33,6 +33,10 @@ import { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import { resolvePersistedAppLanguage, type AppLanguage } from '../shell/appLanguage.js';
 import { getSqliteLifecycle, type SqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
+import type { LongTermCallerIdentity } from '../libs/tools/longterm/longTermToolSupport.js';
+import type { HeartbeatService } from '../services/longTermTasks/heartbeatService.js';
+import type { LongTermTaskStore } from '../services/longTermTasks/longTermTaskStore.js';
+import { LongTermWiring } from './longTermWiring.js';
 import { DozoreStreamPush, type DozoreMessageUpdate, type SimplemsgChainFacts, type SimplemsgMetadataStore } from './dozoreStreamPush.js';
 import { registerRunnerEventForwarding, type DozoreTurnOutcome } from './runnerEventForwarding.js';
 import { buildDozoreRunnerDependencies } from './runnerDependencies.js';
@@ -98,6 +102,8 @@ export class CompositionRoot {
   readonly stageInteractionQueue = new StageInteractionQueues();
   /** The runtime hub each runner built, closed when a recovery drops the runner. */
   private readonly runnerHubs = new WeakMap<DozoreRunner, DozoreRunnerHub>();
+  /** The long-term task store, its push, the liveness tracker, the radar and the heartbeat. */
+  readonly longTerm: LongTermWiring;
 
   constructor(private readonly deps: CompositionRootDeps = {}) {
     this.shell = deps.shell ?? getShell;
@@ -111,6 +117,16 @@ export class CompositionRoot {
     this.streamPush = new DozoreStreamPush({
       broadcast: (channel, payload) => this.broadcastToRenderers(channel, payload),
       log: this.log,
+    });
+    this.longTerm = new LongTermWiring({
+      getStore: () => this.getStore(),
+      getDozoreStore: () => this.getDozoreStore(),
+      getZudevuvStore: () => this.getZudevuvStore(),
+      getRunner: () => this.getDozoreRunner(),
+      broadcastToRenderers: (channel, payload) => this.broadcastToRenderers(channel, payload),
+      getAppLanguage: () => this.getAppLanguage(),
+      log: this.log,
+      now: this.now,
     });
   }
 
@@ -366,8 +382,29 @@ export class CompositionRoot {
         this.getNotificationService().resolvePermission(requestId);
       },
       injectDelegationSystemMessage: (sessionId, content) => this.injectDelegationSystemMessage(sessionId, content),
+      observeWorkerActivity: (sessionId, toolName) => this.longTerm.observeActivity(sessionId, toolName),
+      broadcastLongTermTaskUpdate: (taskIds, reason) => this.broadcastLongTermTaskUpdate(taskIds, reason),
       log: this.log,
     });
+  }
+
+  // ---- long-term tasks ---------------------------------------------------------------------
+
+  getLongTermTaskStore(): LongTermTaskStore {
+    return this.longTerm.getLongTermTaskStore();
+  }
+
+  broadcastLongTermTaskUpdate(taskIds: readonly string[], reason: string): void {
+    this.longTerm.broadcastLongTermTaskUpdate(taskIds, reason);
+  }
+
+  getHeartbeatService(): HeartbeatService {
+    return this.longTerm.getHeartbeatService();
+  }
+
+  /** The database daemons' start-up step; runs again after a recovery. */
+  startSqliteDaemons(): void {
+    this.longTerm.startSqliteDaemons();
   }
 
   // ---- database recovery -------------------------------------------------------------------
@@ -378,6 +415,7 @@ export class CompositionRoot {
    * getter builds its service again over the reopened one. Process-long slots stay.
    */
   async resetSqliteBackedSingletons(): Promise<void> {
+    this.longTerm.resetSqliteBacked();
     const runner = this.runner.clear();
     if (runner) {
       try {
@@ -428,6 +466,14 @@ export const getNotificationService = (): NotificationService => getCompositionR
 export const getCompletionDesktopNotify = (): DesktopNoticeSink<CompletionNotice> => getCompositionRoot().getCompletionDesktopNotify();
 export const getDozoreRunner = (): DozoreRunner => getCompositionRoot().getDozoreRunner();
 export const resetSqliteBackedSingletons = (): Promise<void> => getCompositionRoot().resetSqliteBackedSingletons();
+export const getLongTermTaskStore = (): LongTermTaskStore => getCompositionRoot().getLongTermTaskStore();
+export const broadcastLongTermTaskUpdate = (taskIds: readonly string[], reason: string): void =>
+  getCompositionRoot().broadcastLongTermTaskUpdate(taskIds, reason);
+export const getHeartbeatService = (): HeartbeatService => getCompositionRoot().getHeartbeatService();
+export const startSqliteDaemons = (): void => getCompositionRoot().startSqliteDaemons();
+export const getActiveTasksRadarPrompt = (sessionId: string): string => getCompositionRoot().longTerm.getActiveTasksRadarPrompt(sessionId);
+export const resolveSessionIdentity = (sessionId: string): LongTermCallerIdentity => getCompositionRoot().longTerm.resolveSessionIdentity(sessionId);
+export const resolveSubtaskIdsForSession = (sessionId: string): string[] => getCompositionRoot().longTerm.resolveSubtaskIdsForSession(sessionId);
 export const emitDozoreStreamMessage = (sessionId: string, message: DozoreMessage): void =>
   getCompositionRoot().emitDozoreStreamMessage(sessionId, message);
 export const sendDozoreStreamMessageUpdate = (sessionId: string, messageId: string, update: DozoreMessageUpdate): void =>

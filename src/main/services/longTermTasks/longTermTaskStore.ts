@@ -314,6 +314,11 @@ export class LongTermTaskStore {
     return this.ctx.getSubtask(subtaskId);
   }
 
+  /** The task's sub-projects by ordinal. */
+  listSubtasks(taskId: string): LongTermSubtask[] {
+    return this.ctx.listSubtasks(taskId);
+  }
+
   toSummary(row: LongTermRow, subtasks?: LongTermSubtask[]): LongTermTaskSummary {
     return toSummary(this.ctx, this.cards, row, subtasks);
   }

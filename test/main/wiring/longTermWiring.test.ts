@@ -1,0 +1,167 @@
+// The long-term services of the composition root over a real database: caller identity, the
+// radar of Twin turns, liveness pulses from the runner's messages, the board push, the tool slot,
+// the heartbeat and a recovery.
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineAgentTool } from '../../../src/main/libs/tools/agentTool.js';
+import { setKeychainBackend } from '../../../src/main/security/mnemonicVault.js';
+import { FileKeySecretCipher, setSecretCipher } from '../../../src/platform/secretCipher/index.js';
+import { createBot } from '../services/zudevuv/zudevuvFixtures.js';
+import { openRootHarness, type RootHarness } from './rootHarness.js';
+
+let h: RootHarness | undefined;
+afterEach(async () => {
+  await h?.cleanup();
+  h = undefined;
+  setSecretCipher(null);
+  setKeychainBackend(null);
+});
+
+async function harness(extra: Parameters<typeof openRootHarness>[0] = {}): Promise<RootHarness> {
+  h = await openRootHarness(extra);
+  setSecretCipher(new FileKeySecretCipher(path.join(h.dir, 'secret-cipher.key')));
+  return h;
+}
+
+function botSession(x: RootHarness, zudevuvId: number | null, type: 'standard' | 'a2a' = 'standard'): string {
+  return x.root.getDozoreStore().createSession('s', x.dir, '', 'local', [], zudevuvId, type).id;
+}
+
+describe('caller identity and the radar', () => {
+  it('tells the Twin from workers and gives only enabled Twin sessions outside A2A a radar', async () => {
+    const x = await harness();
+    const bots = x.root.getZudevuvStore();
+    const twin = createBot(bots, 'twin', { zudevuv_type: 'twin' });
+    const worker = createBot(bots, 'worker');
+    const store = x.root.getLongTermTaskStore();
+    // created within the same millisecond or not, the newest rows come first
+    for (let i = 0; i < 20; i += 1) store.createQuickTask({ title: `task ${i}` }, 'owner');
+    const twinSession = botSession(x, twin.id);
+    const workerSession = botSession(x, worker.id);
+    const bare = botSession(x, null);
+    const a2a = botSession(x, twin.id, 'a2a');
+    const lt = x.root.longTerm;
+    expect(lt.resolveSessionIdentity(twinSession)).toEqual({ actor: 'twin', isTwin: true, zudevuvId: twin.id, originChannel: 'zivuzize' });
+    expect(lt.resolveSessionIdentity(bare)).toMatchObject({ actor: 'twin', isTwin: true, zudevuvId: null });
+    expect(lt.resolveSessionIdentity(workerSession)).toMatchObject({ actor: `worker:${worker.id}`, isTwin: false });
+
+    const radar = lt.getActiveTasksRadarPrompt(twinSession);
+    expect(radar.startsWith('<active_tasks_radar>\n')).toBe(true);
+    expect(radar.match(/^- task \d+ /gm)).toHaveLength(18);
+    expect(radar).not.toMatch(/^- task [01] /m);
+    for (const sessionId of [workerSession, bare, a2a, 'missing']) expect(lt.getActiveTasksRadarPrompt(sessionId), sessionId).toBe('');
+    bots.updateZudevuv(twin.id, { enabled: false });
+    expect(lt.getActiveTasksRadarPrompt(twinSession)).toBe('');
+    expect(lt.resolveSessionIdentity(twinSession)).toMatchObject({ actor: `worker:${twin.id}`, isTwin: false });
+  });
+
+  it.each([
+    ['telegram', 'chat-1', 'telegram'],
+    ['im:qq:dm', 'telegram:55', 'telegram'],
+    ['im:feishu:dm', 'u-1', 'im'],
+    ['mobile', 'm-1', 'mobile'],
+  ])('a session behind channel %s (%s) comes from %s', async (channel, external, expected) => {
+    const x = await harness();
+    const id = botSession(x, null);
+    x.root.getDozoreStore().upsertConversationMapping({ channel, externalConversationId: external, dozoreSessionId: id });
+    expect(x.root.longTerm.resolveSessionIdentity(id).originChannel).toBe(expected);
+  });
+
+  it('a scheduled session comes from the schedule', async () => {
+    const x = await harness();
+    const id = botSession(x, null);
+    x.root.getDozoreStore().setSessionAutoOrigin(id, 'schedule');
+    expect(x.root.longTerm.resolveSessionIdentity(id).originChannel).toBe('schedule');
+  });
+});
+
+describe('liveness pulses and the board push', () => {
+  it("pulses the in-progress sub-projects a worker's session serves from the runner's messages", async () => {
+    const x = await harness();
+    const store = x.root.getLongTermTaskStore();
+    const created = store.createQuickTask({ title: 'Build' }, 'owner');
+    if (!created.ok) throw new Error(created.error);
+    const subtaskId = created.value.subtasks[0].id;
+    const worker = botSession(x, null);
+    store.claimSubtaskLease(subtaskId, { attemptId: 'A', assigneeZudevuvId: 5, workerSessionId: worker }, 'twin');
+    const before = store.getSubtask(subtaskId)!.lastActivityAt;
+    expect(x.root.longTerm.resolveSubtaskIdsForSession(worker)).toEqual([subtaskId]);
+    const runner = x.root.getDozoreRunner();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    runner.emit('message', worker, { id: 'm1', type: 'tool_use', content: '', timestamp: Date.now(), metadata: { toolName: 'bash' } } as never);
+    expect(store.getSubtask(subtaskId)!.lastActivityAt).not.toBe(before);
+    expect(x.pushed('longtermTask:update').at(-1)).toMatchObject({ taskIds: [created.value.id], reason: 'worker_activity' });
+    // a paused task's sub-projects are not served
+    store.pauseTask(created.value.id, 'owner');
+    expect(x.root.longTerm.resolveSubtaskIdsForSession(worker)).toEqual([]);
+  });
+
+  it('pushes one board update per real status change, numbered by one counter', async () => {
+    const x = await harness();
+    const store = x.root.getLongTermTaskStore();
+    const created = store.createUnifiedTask({ title: 'P', subtasks: [{ title: 'a' }], activateImmediately: true }, 'owner', 'project');
+    if (!created.ok) throw new Error(created.error);
+    store.beginSubtask(created.value.subtasks[0].id, 'twin');
+    x.root.broadcastLongTermTaskUpdate([created.value.id], 'owner_request');
+    expect(x.pushed('longtermTask:update')).toEqual([
+      { seq: 1, taskIds: [created.value.id], reason: 'subtask_created' },
+      { seq: 2, taskIds: [created.value.id], reason: 'subtask_began' },
+      { seq: 3, taskIds: [created.value.id], reason: 'owner_request' },
+    ]);
+  });
+});
+
+describe('tool slot', () => {
+  it('mounts the tools in owner sessions, none in sessions outside parties feed, and refuses workers the planning tools', async () => {
+    const x = await harness();
+    const worker = createBot(x.root.getZudevuvStore(), 'w');
+    const builder = x.root.longTerm.createToolBuilder();
+    const ctx = { tool: defineAgentTool, resolveZudevuvId: () => null, turn: undefined, memoryRead: false, memoryWrite: false };
+    expect(builder({ ...ctx, sessionId: botSession(x, null, 'a2a') })).toEqual([]);
+    const tools = builder({ ...ctx, sessionId: botSession(x, worker.id) });
+    expect(tools).toHaveLength(27);
+    const result = await tools.find((t) => t.name === 'longterm_task_quick_create')!.handler({ title: 'sneaky' });
+    expect(result.isError).toBe(true);
+    expect(x.root.getLongTermTaskStore().listBoard().cards).toEqual([]);
+  });
+});
+
+describe('heartbeat', () => {
+  it('registers the long-term advance, starts with the database daemons and is rebuilt after a recovery', async () => {
+    const x = await harness();
+    const heartbeat = x.root.getHeartbeatService();
+    expect(heartbeat.has('longterm.advance')).toBe(true);
+    expect(heartbeat.isStarted).toBe(false);
+    x.root.startSqliteDaemons();
+    x.root.startSqliteDaemons();
+    expect(heartbeat.isStarted).toBe(true);
+    const store = x.root.getLongTermTaskStore();
+    await x.root.resetSqliteBackedSingletons();
+    expect(heartbeat.isStarted).toBe(false);
+    expect(x.root.getHeartbeatService()).not.toBe(heartbeat);
+    expect(x.root.getLongTermTaskStore()).not.toBe(store);
+  });
+
+  it("nudges a stalled sub-project in a fresh session of the Twin, whose turn runs on the runtime", async () => {
+    const clock = { ms: Date.now() };
+    const x = await harness({ now: () => clock.ms });
+    const twin = createBot(x.root.getZudevuvStore(), 'twin', { zudevuv_type: 'twin' });
+    x.root.getDozoreStore().setConfig({ workingDirectory: x.dir });
+    const store = x.root.getLongTermTaskStore();
+    const created = store.createQuickTask({ title: 'Brochure', isLongTerm: true }, 'owner');
+    if (!created.ok) throw new Error(created.error);
+    clock.ms += 31 * 60_000;
+    const heartbeat = x.root.getHeartbeatService();
+    expect(heartbeat.fire()).toBe(true);
+    await vi.waitFor(() => expect(store.getSubtask(created.value.subtasks[0].id)?.sessionId).toBeTruthy());
+    const sessionId = store.getSubtask(created.value.subtasks[0].id)!.sessionId!;
+    const session = x.root.getDozoreStore().getSessionWithoutMessages(sessionId)!;
+    expect(session).toMatchObject({ zudevuvId: twin.id, autoOrigin: 'longterm', title: '[Long-term] Brochure · #1 Brochure' });
+    await vi.waitFor(() => expect(x.root.getDozoreStore().getSession(sessionId)?.messages?.map((m) => m.type)).toEqual(['user', 'assistant']), {
+      timeout: 20_000,
+    });
+    const [trigger] = x.root.getDozoreStore().getSession(sessionId)!.messages!;
+    expect(trigger.metadata).toMatchObject({ origin: 'heartbeat' });
+    expect(trigger.content.startsWith('<longterm_heartbeat>')).toBe(true);
+  }, 30_000);
+});
