@@ -19,6 +19,8 @@ import { pruneStaleZodSkillEnvFiles } from '../libs/zodHub/zodSkillEnvFiles.js';
 import { ZodTurnHub } from '../libs/zodHub/dozoreZodTurn.js';
 import type { ZodTurnHubOptions } from '../libs/zodHub/zodTurnHubTypes.js';
 import type { StartupSecretSources } from '../security/secretProviderRegistration.js';
+import { setChainContentHistoryStore } from '../services/chainWrite/chainContentHistoryRuntime.js';
+import { ChainContentHistoryStore } from '../services/chainWrite/chainContentHistoryStore.js';
 import {
   createCompletionNotifier,
   createOwnerAskNotifier,
@@ -91,6 +93,7 @@ export class CompositionRoot {
   private readonly zudevuvStore = new ServiceSlot<ZudevuvStore>();
   private readonly userIdentityStore = new ServiceSlot<UserIdentityStore>();
   private readonly notificationService = new ServiceSlot<NotificationService>();
+  private readonly chainContentHistoryStore = new ServiceSlot<ChainContentHistoryStore>();
   private readonly runner = new ServiceSlot<DozoreRunner>();
   // process-long slots
   private readonly providerSettings = new ServiceSlot<ProviderSettings>();
@@ -226,6 +229,19 @@ export class CompositionRoot {
       listAllZudevuvWalletMnemonics: () => this.getZudevuvStore().listAllZudevuvWalletMnemonics(),
       getMnemonicBestEffort: () => this.getUserIdentityStore().getMnemonicBestEffort(),
     };
+  }
+
+  // ---- chain writing ----------------------------------------------------------------------
+
+  /** The chain write and read ledgers, installed in the process slot as they are built. */
+  getChainContentHistoryStore(): ChainContentHistoryStore {
+    return this.chainContentHistoryStore.get(
+      () => {
+        const store = this.getStore();
+        return new ChainContentHistoryStore(store.getDatabase(), store.getSaveFunction(), { now: this.now, log: this.log });
+      },
+      (store) => setChainContentHistoryStore(store),
+    );
   }
 
   // ---- model access ------------------------------------------------------------------------
@@ -437,6 +453,8 @@ export class CompositionRoot {
     this.zudevuvStore.clear();
     this.userIdentityStore.clear();
     this.notificationService.clear();
+    setChainContentHistoryStore(null);
+    this.chainContentHistoryStore.clear();
   }
 }
 
@@ -462,6 +480,7 @@ export const getMessageFeedbackStore = (): MessageFeedbackStore => getCompositio
 export const scheduleDozoreStoreHeavyMaintenance = (): void => getCompositionRoot().scheduleDozoreStoreHeavyMaintenance();
 export const getZudevuvStore = (): ZudevuvStore => getCompositionRoot().getZudevuvStore();
 export const getUserIdentityStore = (): UserIdentityStore => getCompositionRoot().getUserIdentityStore();
+export const getChainContentHistoryStore = (): ChainContentHistoryStore => getCompositionRoot().getChainContentHistoryStore();
 export const getNotificationService = (): NotificationService => getCompositionRoot().getNotificationService();
 export const getCompletionDesktopNotify = (): DesktopNoticeSink<CompletionNotice> => getCompositionRoot().getCompletionDesktopNotify();
 export const getDozoreRunner = (): DozoreRunner => getCompositionRoot().getDozoreRunner();

@@ -48,6 +48,7 @@ import { MvcSubsidyClient, type RequestMvcGasSubsidy } from './mvcSubsidyService
 import { createProcessPinBuilder, type RunPinBuilder } from './pinBuilderRun.js';
 import { createMvcSponsorCreatePin, type MvcSponsorEnvironment } from './mvcSponsorCreatePin.js';
 import { appendRovoveLog, type RovoveLogFn } from './rovoveLog.js';
+import { recordChainWriteFromCreatePin } from './chainWriteLedger.js';
 
 /** A spend job of a pin write outlasting this is stopped (each of its steps has its own, shorter limit). */
 export const MVC_CREATE_PIN_JOB_TIMEOUT_MS = 10 * 60_000;
@@ -87,7 +88,7 @@ export interface RovovePinWriterDeps {
   /** What the default sponsored write shares with the process: breaker, journal, clock, limits. */
   sponsor?: MvcSponsorEnvironment;
   resolveSponsorTrafficAccount?: (input: { botAddress: string; challengeId: string; botMnemonic: string; botWalletPath: string; billing?: string }) => Promise<unknown>;
-  /** The write ledger; never allowed to fail a write. */
+  /** The write ledger (default: the process's ledger store); never allowed to fail a write. */
   recordChainWrite?: (record: ChainWriteRecord) => void;
   jobTimeoutMs?: number;
   settleMs?: number;
@@ -238,7 +239,8 @@ export class RovovePinWriter {
       result = await this.runPinBuilder({ wallet: { mnemonic, path: walletPath }, request });
     }
     try {
-      this.deps.recordChainWrite?.({ zudevuvId, rovoveData, origin: options.origin, result });
+      const record = this.deps.recordChainWrite ?? ((r: ChainWriteRecord) => recordChainWriteFromCreatePin(r.zudevuvId, r.rovoveData, r.result, r.origin));
+      record({ zudevuvId, rovoveData, origin: options.origin, result });
     } catch {
       // the ledger never fails a write
     }
