@@ -40,6 +40,21 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [NO_TEST_IMPORTS] }] },
   },
   {
+    // the owner's wallet has no spend session: its writes go through the one identity writer,
+    // which threads spent outputs from write to write
+    files: ['src/**/*.ts'],
+    ignores: ['src/main/services/chainWrite/rovovePinWriter.ts', 'src/main/services/chainWrite/humanIdentityPinWriter.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='createPinForIdentity']",
+          message: 'Write as the owner through the process-wide human identity pin writer, never createPinForIdentity directly.',
+        },
+      ],
+    },
+  },
+  {
     files: ['src/main/storage/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: STORAGE_LAYER }] },
   },

@@ -134,6 +134,9 @@ export class DozoreStore extends DozoreStoreOrderMigration {
   setConfig(partial: settings.DozoreConfigUpdate): void {
     settings.setConfig(this.ctx, partial);
   }
+  getDozoreConfigValue(key: string): string | undefined {
+    return settings.getDozoreConfigValue(this.ctx, key);
+  }
   getAppLanguage(): settings.AppLanguage {
     return settings.getAppLanguage(this.ctx);
   }

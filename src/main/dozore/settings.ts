@@ -42,6 +42,11 @@ function readConfigValue(ctx: DozoreContext, key: string): string | null {
   return row ? rowText(row.value) : null;
 }
 
+/** The text stored under one session setting, or undefined; callers trim it. */
+export function getDozoreConfigValue(ctx: DozoreContext, key: string): string | undefined {
+  return readConfigValue(ctx, key) ?? undefined;
+}
+
 function numberOrNaN(value: string | null): number {
   return value === null || value.trim() === '' ? Number.NaN : Number(value);
 }

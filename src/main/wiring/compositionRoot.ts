@@ -15,12 +15,22 @@ import { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
 import type { DozoreRunnerDependencies, DozoreRunnerHub } from '../libs/dozoreRunner/dozoreRunnerTypes.js';
 import { shouldForwardDozoreStreamEvent } from '../libs/dozoreRunner/streamForwardGate.js';
 import { ProviderSettings } from '../libs/models/dozoreProviderSettings.js';
+import { zudevuvBrainOptions } from '../libs/models/oneShot/llmFallback.js';
 import { pruneStaleZodSkillEnvFiles } from '../libs/zodHub/zodSkillEnvFiles.js';
 import { ZodTurnHub } from '../libs/zodHub/dozoreZodTurn.js';
 import type { ZodTurnHubOptions } from '../libs/zodHub/zodTurnHubTypes.js';
 import type { StartupSecretSources } from '../security/secretProviderRegistration.js';
+import { PinDataReader } from '../services/chainRead/kepapiPinService.js';
+import type { PinData } from '../services/chainWrite/pinRecord.js';
 import { setChainContentHistoryStore } from '../services/chainWrite/chainContentHistoryRuntime.js';
 import { ChainContentHistoryStore } from '../services/chainWrite/chainContentHistoryStore.js';
+import { recordChainWriteFromCreatePin } from '../services/chainWrite/chainWriteLedger.js';
+import { createOwnerIdentityPinWriter, type HumanIdentityPinWrite } from '../services/chainWrite/humanIdentityPinWriter.js';
+import { RovovePinWriter } from '../services/chainWrite/rovovePinWriter.js';
+import { ContentSummaryService } from '../services/chainWrite/contentSummaryService.js';
+import { OrchestratorSummarizerProvider, type PerformChat } from '../services/chainWrite/contentSummaryProvider.js';
+import { UserBotsPinService, type UserBotsSyncResult } from '../services/chainWrite/userBotsPinService.js';
+import { ZudevuvProfileSync } from '../services/chainWrite/zudevuvProfileSync.js';
 import {
   createCompletionNotifier,
   createOwnerAskNotifier,
@@ -46,6 +56,7 @@ import { ServiceSlot } from './serviceSlot.js';
 import { injectDelegationSystemMessage as injectSystemLine, recordDozoreTerminalNotification as recordTerminal } from './sessionNotifications.js';
 import { StageInteractionQueues } from './stageInteractionQueue.js';
 import { shellNotifierPrimitives } from './windowNotices.js';
+import { getRate } from './feeRateStore.js';
 import { defaultWiringLog, type WiringLog } from './wiringLog.js';
 
 export const NOTIFICATION_CHANGED_CHANNEL = 'notification:changed';
@@ -76,6 +87,8 @@ export interface CompositionRootDeps {
   heavyMaintenance?: DozoreStoreStartupDeps;
   /** True once the start-up tiers were cancelled. */
   areStartupTiersCancelled?: () => boolean;
+  /** The one-shot completion client; while it is absent the background summaries stay unbuilt. */
+  oneShotCompletion?: () => { performChatCompletionForOrchestrator: PerformChat } | null;
 }
 
 export class CompositionRoot {
@@ -94,8 +107,14 @@ export class CompositionRoot {
   private readonly userIdentityStore = new ServiceSlot<UserIdentityStore>();
   private readonly notificationService = new ServiceSlot<NotificationService>();
   private readonly chainContentHistoryStore = new ServiceSlot<ChainContentHistoryStore>();
+  private readonly contentSummaryService = new ServiceSlot<ContentSummaryService>();
   private readonly runner = new ServiceSlot<DozoreRunner>();
   // process-long slots
+  private readonly rovovePinWriter = new ServiceSlot<RovovePinWriter>();
+  private readonly humanIdentityPinWriter = new ServiceSlot<HumanIdentityPinWrite>();
+  private readonly zudevuvProfileSync = new ServiceSlot<ZudevuvProfileSync>();
+  private readonly userBotsPinService = new ServiceSlot<UserBotsPinService>();
+  private readonly pinDataReader = new ServiceSlot<PinDataReader>();
   private readonly providerSettings = new ServiceSlot<ProviderSettings>();
   private readonly completionDesktopNotify = new ServiceSlot<DesktopNoticeSink<CompletionNotice>>();
   private readonly ownerAskNotifier = new ServiceSlot<DesktopNoticeSink<OwnerAskNotice>>();
@@ -242,6 +261,86 @@ export class CompositionRoot {
       },
       (store) => setChainContentHistoryStore(store),
     );
+  }
+
+  /** The background summaries of long ledger texts, or null while no one-shot client exists. */
+  getContentSummaryService(): ContentSummaryService | null {
+    const client = this.deps.oneShotCompletion?.() ?? null;
+    if (!client) return null;
+    return this.contentSummaryService.get(() => {
+      const getConfigValue = (key: string) => this.getDozoreStore().getDozoreConfigValue(key);
+      return new ContentSummaryService({
+        store: this.getChainContentHistoryStore(),
+        getConfigValue,
+        provider: new OrchestratorSummarizerProvider({
+          performChat: (system, user, llmId, options) => client.performChatCompletionForOrchestrator(system, user, llmId, options),
+          getConfigValue,
+          resolveBotLlm: (zudevuvId) => {
+            const bot = this.getZudevuvStore().getZudevuvById(zudevuvId);
+            if (!bot) return null;
+            const brain = zudevuvBrainOptions(bot);
+            return { llmId: brain.llmId, llmProvider: brain.llmProvider, fallbackLlmId: brain.fallbackLlmId, fallbackLlmProvider: brain.fallbackLlmProvider };
+          },
+        }),
+        now: this.now,
+        log: this.log,
+      });
+    });
+  }
+
+  /** Starts the summaries' schedule when they can be built. */
+  startContentSummarySchedule(): void {
+    this.getContentSummaryService()?.startSchedule();
+  }
+
+  /** The pin writer of every bot; its last step records the write in the ledger built on demand. */
+  getRovovePinWriter(): RovovePinWriter {
+    return this.rovovePinWriter.get(
+      () =>
+        new RovovePinWriter({
+          settings: { get: (key) => this.getStoreOrNull()?.get(key) },
+          ownerIdentity: { getPublic: () => this.getUserIdentityStore().getPublic() },
+          recordChainWrite: (record) => {
+            if (this.getStoreOrNull()) this.getChainContentHistoryStore();
+            recordChainWriteFromCreatePin(record.zudevuvId, record.rovoveData, record.result, record.origin);
+          },
+        }),
+    );
+  }
+
+  /**
+   * The one writer of the owner's identity: every write as the owner (preference writes, the Bot
+   * Browser, the owner's group-chat joins and messages, the bot list) goes through it.
+   */
+  getHumanIdentityPinWriter(): HumanIdentityPinWrite {
+    return this.humanIdentityPinWriter.get(() =>
+      createOwnerIdentityPinWriter({ get: () => this.getUserIdentityStore().get() }, this.getRovovePinWriter(), () => getRate('mvc')),
+    );
+  }
+
+  getZudevuvProfileSync(): ZudevuvProfileSync {
+    return this.zudevuvProfileSync.get(
+      () => new ZudevuvProfileSync({ createPin: (store, id, data, options) => this.getRovovePinWriter().createPin(store, id, data, options), log: this.log }),
+    );
+  }
+
+  /** Publishes the missing owner bindings and the owner's `/info/bots` list. */
+  syncUserBotsToMobile(): Promise<UserBotsSyncResult> {
+    const service = this.userBotsPinService.get(
+      () =>
+        new UserBotsPinService({
+          createPin: (store, id, data, options) => this.getRovovePinWriter().createPin(store, id, data, options),
+          writeAsOwner: (data, options) => this.getHumanIdentityPinWriter()(data, options),
+          now: this.now,
+        }),
+    );
+    return service.syncUserBotsToMobile(this.getUserIdentityStore(), this.getZudevuvStore());
+  }
+
+  /** One pin record: the local pin table, then the chain indexer. */
+  getPinData(pinId: string, flag = false): Promise<PinData> {
+    const reader = this.pinDataReader.get(() => new PinDataReader({ getDatabase: () => this.getStoreOrNull()?.getDatabase() ?? null, env: this.env }));
+    return reader.getPinData(pinId, flag);
   }
 
   // ---- model access ------------------------------------------------------------------------
@@ -453,6 +552,7 @@ export class CompositionRoot {
     this.zudevuvStore.clear();
     this.userIdentityStore.clear();
     this.notificationService.clear();
+    this.contentSummaryService.clear()?.stopSchedule();
     setChainContentHistoryStore(null);
     this.chainContentHistoryStore.clear();
   }
@@ -481,6 +581,9 @@ export const scheduleDozoreStoreHeavyMaintenance = (): void => getCompositionRoo
 export const getZudevuvStore = (): ZudevuvStore => getCompositionRoot().getZudevuvStore();
 export const getUserIdentityStore = (): UserIdentityStore => getCompositionRoot().getUserIdentityStore();
 export const getChainContentHistoryStore = (): ChainContentHistoryStore => getCompositionRoot().getChainContentHistoryStore();
+export const getRovovePinWriter = (): RovovePinWriter => getCompositionRoot().getRovovePinWriter();
+export const getHumanIdentityPinWriter = (): HumanIdentityPinWrite => getCompositionRoot().getHumanIdentityPinWriter();
+export const getPinData = (pinId: string, flag = false): Promise<PinData> => getCompositionRoot().getPinData(pinId, flag);
 export const getNotificationService = (): NotificationService => getCompositionRoot().getNotificationService();
 export const getCompletionDesktopNotify = (): DesktopNoticeSink<CompletionNotice> => getCompositionRoot().getCompletionDesktopNotify();
 export const getDozoreRunner = (): DozoreRunner => getCompositionRoot().getDozoreRunner();

@@ -207,6 +207,8 @@ export function buildEditZudevuvInfoSyncPlan(input: EditSyncPlanInput): ZudevuvI
   return steps;
 }
 
+export { rowToPinData, type PinData } from './pinRecord.js';
+
 // The pin writes themselves: `createPin` and `createPinForIdentity` of `RovovePinWriter`, and the
 // pieces around a builder run.
 export { RovovePinWriter, toWireRovoveData, type RovovePinWriterDeps, type PinWriterZudevuvStore, type CreatePinForIdentityInput } from './rovovePinWriter.js';
