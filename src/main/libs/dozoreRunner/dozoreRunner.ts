@@ -14,7 +14,9 @@ import type { DozoreLogLevel } from '../dozoreLogger.js';
 import { createActiveSession } from './activeSession.js';
 import { unansweredPriorOwnerNotice, unwrapOwnerTurnEnvelope } from './continuityBlock.js';
 import { normalizeDozorePermissionMode } from '../prompts/toolApprovalPolicy.js';
-import { DozoreRunnerCrossSession } from './dozoreRunnerCrossSession.js';
+import { DozoreRunnerPractice } from './dozoreRunnerPractice.js';
+import type { PracticeSessionState } from '../prompts/practiceInteractionGuard.js';
+import type { SurfSessionWriteState } from '../prompts/surfInteractionGuard.js';
 import type {
   ActiveSession,
   ContinueSessionOptions,
@@ -53,9 +55,11 @@ interface TurnEntry {
   disableMemoryUpdates?: boolean;
   disableRemoteServicesPrompt?: boolean;
   acknowledgeOwner?: boolean;
+  practiceSession?: PracticeSessionState;
+  zedudezSurfSession?: SurfSessionWriteState;
 }
 
-export class DozoreRunner extends DozoreRunnerCrossSession {
+export class DozoreRunner extends DozoreRunnerPractice {
   constructor(deps: DozoreRunnerDependencies) {
     super(deps);
   }
@@ -86,6 +90,8 @@ export class DozoreRunner extends DozoreRunnerCrossSession {
       disableMemoryUpdates: options.disableMemoryUpdates,
       disableRemoteServicesPrompt: options.disableRemoteServicesPrompt,
       acknowledgeOwner: options.acknowledgeOwner,
+      practiceSession: options.practiceSession,
+      zedudezSurfSession: options.zedudezSurfSession,
     });
   }
 
@@ -126,6 +132,8 @@ export class DozoreRunner extends DozoreRunnerCrossSession {
       skillIds: entry.skillIds,
       now: this.clock.now(),
     });
+    if (entry.practiceSession) active.practiceSession = entry.practiceSession;
+    if (entry.zedudezSurfSession) active.zedudezSurfSession = entry.zedudezSurfSession;
     this.activeSessions.set(sessionId, active);
     // continuations from other sessions wait until this turn has settled
     this.markCrossSessionTurnRunning(sessionId);

@@ -5,6 +5,7 @@ import { buildGoalPromptSection, serializeSessionGoal, type DozoreSessionGoal } 
 import type { DozoreSessionStatus } from '../../dozore/sessionRecord.js';
 import { normalizeDozorePermissionMode } from '../prompts/toolApprovalPolicy.js';
 import { ZodTurnHub, type ZodTurnHubOptions } from '../zodHub/dozoreZodTurn.js';
+import type { JsonValue } from '../zodKernel/protocol.js';
 import { foldZodUsageProjection, type DozoreRealContextUsage, type DozoreUsageStats } from '../zodHub/zodUsageProjection.js';
 import { zodPromptSideTokens } from '../zodHub/zodUsageProjection.js';
 import type { ActiveSession, DozoreRunnerHub, DozoreRunnerHubCallbackKeys } from './dozoreRunnerTypes.js';
@@ -74,13 +75,7 @@ export abstract class DozoreRunnerControl extends DozoreRunnerConfirmations {
         ...this.zodHubCallbacks(),
         kernelOptions: { ...base.kernelOptions, tApp: (zh: string, en: string) => this.tApp(zh, en) },
       };
-      const executeTool = this.deps.executeTool;
-      if (executeTool) {
-        options.executeTool = (sessionId, toolName, args) => {
-          this.noteHostToolCall(sessionId, toolName);
-          return executeTool(sessionId, toolName, args);
-        };
-      }
+      if (this.deps.executeTool) options.executeTool = (sessionId, toolName, args) => this.executeHostTool(sessionId, toolName, args);
       if (this.deps.mcpServerProvider) options.mcpServersProvider = this.deps.mcpServerProvider;
       if (this.deps.browserAutomationProvider) options.browserAutomationProvider = this.deps.browserAutomationProvider;
       if (this.deps.computerUseProvider) options.computerUseProvider = this.deps.computerUseProvider;
@@ -91,6 +86,14 @@ export abstract class DozoreRunnerControl extends DozoreRunnerConfirmations {
 
   /** Every host tool call the runtime asks for passes here before it runs; never throws. */
   protected noteHostToolCall(_sessionId: string, _toolName: string): void {}
+
+  /** Runs an in-process tool the runtime asked for (only called when an executor was given). */
+  protected executeHostTool(sessionId: string, toolName: string, args: JsonValue): Promise<JsonValue> {
+    const execute = this.deps.executeTool;
+    if (!execute) return Promise.resolve({ ok: false, error: `Tool "${toolName}" is not available in this session.` });
+    this.noteHostToolCall(sessionId, toolName);
+    return execute(sessionId, toolName, args);
+  }
 
   /** The hub when it was built; undefined before the first turn. */
   protected get startedZodHub(): DozoreRunnerHub | undefined {

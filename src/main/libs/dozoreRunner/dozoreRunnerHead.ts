@@ -115,7 +115,7 @@ export abstract class DozoreRunnerHead extends DozoreRunnerApprovals {
       executionRole: this.isWelcomeSession(sessionId, session) ? 'welcome' : null,
       imToolsAllowed: trust ? imTrustAllowsTools(trust) : true,
       imTrustLevel: trust?.level ?? null,
-      isUnattendedActiveMarker: active?.zedudezStudySession === true || active?.zedudezSurfSession === true || active?.practiceSession === true,
+      isUnattendedActiveMarker: active?.zedudezStudySession === true || active?.zedudezSurfSession !== undefined || active?.practiceSession !== undefined,
     });
   }
 

@@ -16,6 +16,8 @@ import type { ModelResolutionContext } from '../models/providerMatching.js';
 import type { ResolvedZodRoute } from '../models/zodProviderRoute.js';
 import type { CardFence } from '../../services/commerce/nftCardTurnBackstop.js';
 import type { A2AEscalation, CrossSessionDeliveryStorePort } from './crossSessionDeliveries.js';
+import type { PracticeSessionState } from '../prompts/practiceInteractionGuard.js';
+import type { SurfSessionWriteState } from '../prompts/surfInteractionGuard.js';
 import type { ImTrustContext } from '../../im/qq/qqTrust.js';
 import type { DozoreRunnerPromptDependencies, DozoreRunnerPromptStore } from './promptDependencies.js';
 
@@ -177,8 +179,10 @@ export interface ActiveSession {
   imTrust?: ImTrustContext | null;
   /** Unattended runs: a ZeduDez study, a ZeduDez surf or a practice session. */
   zedudezStudySession?: boolean;
-  zedudezSurfSession?: boolean;
-  practiceSession?: boolean;
+  /** The surf run's write state, the same record for every turn of the run. */
+  zedudezSurfSession?: SurfSessionWriteState;
+  /** The practice run's counters; every tool call of the turn passes the practice guard. */
+  practiceSession?: PracticeSessionState;
   lastSystemPromptHash: string | null;
   pendingCacheBreakReason: string | undefined;
   realContextUsage: DozoreRealContextUsage | null;
@@ -216,6 +220,9 @@ export interface StartSessionOptions {
   disableMemoryUpdates?: boolean;
   disableRemoteServicesPrompt?: boolean;
   acknowledgeOwner?: boolean;
+  /** An unattended practice run (its guard state) or a ZeduDez surf run (its write state). */
+  practiceSession?: PracticeSessionState;
+  zedudezSurfSession?: SurfSessionWriteState;
   /** Metadata of the stored user message (origin, source channel, submission keys). */
   userMessageMetadata?: Record<string, unknown>;
 }
