@@ -1,6 +1,10 @@
-// Scripts of MVC transactions: minimal data pushes, the P2PKH locking script of an address and an
-// OP_RETURN output of pushes, with the sizes the fee estimates use.
-import { base58CheckDecode } from './addressEncoding.js';
+// Scripts of MVC transactions: minimal data pushes and their reading, the P2PKH locking script of
+// an address (and the address of a script), and an OP_RETURN output of pushes, with the sizes the
+// fee estimates use.
+import { base58CheckDecode, base58CheckEncode } from './addressEncoding.js';
+
+/** Address version of MVC's pay-to-public-key-hash addresses on the main network. */
+export const MVC_P2PKH_VERSION = 0x00;
 
 export const OP_0 = 0x00;
 export const OP_PUSHDATA1 = 0x4c;
@@ -46,6 +50,41 @@ export function pushData(data: Uint8Array): Uint8Array {
   return out;
 }
 
+/** The data of each push of a push-only script (OP_0 gives empty data); throws on any other opcode or a cut push. */
+export function readScriptPushes(script: Uint8Array): Uint8Array[] {
+  const view = new DataView(script.buffer, script.byteOffset, script.byteLength);
+  const out: Uint8Array[] = [];
+  let offset = 0;
+  const take = (length: number): void => {
+    if (offset + length > script.length) throw new Error('script push runs past its end');
+    out.push(script.slice(offset, offset + length));
+    offset += length;
+  };
+  const need = (bytes: number): void => {
+    if (offset + bytes > script.length) throw new Error('script push runs past its end');
+  };
+  while (offset < script.length) {
+    const op = script[offset++] as number;
+    if (op === OP_0) out.push(new Uint8Array(0));
+    else if (op <= MAX_DIRECT_PUSH) take(op);
+    else if (op === OP_PUSHDATA1) {
+      need(1);
+      take(script[offset++] as number);
+    } else if (op === OP_PUSHDATA2) {
+      need(2);
+      const length = view.getUint16(offset, true);
+      offset += 2;
+      take(length);
+    } else if (op === OP_PUSHDATA4) {
+      need(4);
+      const length = view.getUint32(offset, true);
+      offset += 4;
+      take(length);
+    } else throw new Error(`not a push opcode: 0x${op.toString(16)}`);
+  }
+  return out;
+}
+
 /** The 20-byte key hash of a P2PKH Base58Check address; throws for anything else. */
 export function addressToHash160(address: string): Uint8Array {
   const decoded = base58CheckDecode(address.trim());
@@ -64,6 +103,12 @@ export function p2pkhScriptFromHash(hash: Uint8Array): Uint8Array {
 
 export function p2pkhScript(address: string): Uint8Array {
   return p2pkhScriptFromHash(addressToHash160(address));
+}
+
+/** The main-network P2PKH address (version 0x00) a locking script pays, or null for any other script. */
+export function p2pkhAddressOfScript(script: Uint8Array): string | null {
+  const hash = p2pkhHashOfScript(script);
+  return hash ? base58CheckEncode(MVC_P2PKH_VERSION, hash) : null;
 }
 
 /** The key hash of a P2PKH locking script, or null for any other script. */

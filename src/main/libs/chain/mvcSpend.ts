@@ -34,9 +34,10 @@ export class NotEnoughBalanceError extends Error {
 }
 
 /**
- * The funding outputs to spend, in spending order: the preferred ones first (in their given
- * order), then the others by value, largest first; excluded ones never. Takes as many as needed to
- * cover the outputs plus the fee of the size without inputs and one P2PKH input per pick.
+ * The funding outputs to spend, in spending order: every preferred one first (in candidate
+ * order, all of them even when fewer would do), then the others by value, largest first, until
+ * the sum covers the outputs plus the fee of the size without inputs and one P2PKH input per
+ * pick; excluded ones never.
  */
 export function pickUtxo(
   utxos: readonly MvcFundingUtxo[],
@@ -47,15 +48,16 @@ export function pickUtxo(
   preferred: ReadonlySet<string>,
 ): MvcFundingUtxo[] {
   const usable = utxos.filter((u) => !excluded.has(getUtxoOutpointKey(u)));
-  const first = usable.filter((u) => preferred.has(getUtxoOutpointKey(u)));
+  const picked = usable.filter((u) => preferred.has(getUtxoOutpointKey(u)));
   const rest = usable.filter((u) => !preferred.has(getUtxoOutpointKey(u))).sort((a, b) => b.satoshis - a.satoshis);
-  const picked: MvcFundingUtxo[] = [];
-  let sum = 0;
-  for (const utxo of [...first, ...rest]) {
+  let sum = picked.reduce((total, u) => total + u.satoshis, 0);
+  const covered = (): boolean => picked.length > 0 && sum >= totalOutput + feeForSize(sizeWithoutInputs + P2PKH_INPUT_SIZE * picked.length, feeRate);
+  for (const utxo of rest) {
+    if (covered()) break;
     picked.push(utxo);
     sum += utxo.satoshis;
-    if (sum >= totalOutput + feeForSize(sizeWithoutInputs + P2PKH_INPUT_SIZE * picked.length, feeRate)) return picked;
   }
+  if (covered()) return picked;
   const needed = totalOutput + feeForSize(sizeWithoutInputs + P2PKH_INPUT_SIZE * Math.max(1, picked.length), feeRate);
   throw new NotEnoughBalanceError(needed, sum);
 }

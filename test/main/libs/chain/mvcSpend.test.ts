@@ -17,6 +17,12 @@ describe('pickUtxo', () => {
     expect(keys(pickUtxo([a, b, c], 1, 1, 200, new Set([getUtxoOutpointKey(b)]), new Set()))).toEqual(keys([c]));
   });
 
+  it('takes every preferred output, in candidate order, even when the first alone covers the target', () => {
+    const preferred = new Set([getUtxoOutpointKey(b), getUtxoOutpointKey(a)]);
+    expect(keys(pickUtxo([a, b, c], 1, 1, 200, new Set(), preferred))).toEqual(keys([a, b]));
+    expect(keys(pickUtxo([a, b, c], 1, 1, 200, new Set([getUtxoOutpointKey(a)]), preferred))).toEqual(keys([b]));
+  });
+
   it('adds inputs until their sum covers the outputs and the fee with one P2PKH input per pick', () => {
     // 1 + (200 + 148) = 349 with one input; 1 + (200 + 296) = 497 with two
     expect(keys(pickUtxo([utxo(4, 348), utxo(5, 300)], 1, 1, 200, new Set(), new Set()))).toEqual(keys([utxo(4, 348), utxo(5, 300)]));

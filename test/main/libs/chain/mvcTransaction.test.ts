@@ -4,8 +4,18 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { Transaction } from 'bitcoinjs-lib';
 import { describe, expect, it } from 'vitest';
 import { hash256, sha256 } from '../../../../src/main/libs/chain/hashes.js';
-import { opReturnScript, opReturnScriptSize, p2pkhScript, pushData } from '../../../../src/main/libs/chain/mvcScript.js';
-import { sighashDigest, signP2pkhInputs, SIGHASH_ALL_FORKID } from '../../../../src/main/libs/chain/mvcSigning.js';
+import { opReturnScript, opReturnScriptSize, p2pkhAddressOfScript, p2pkhScript, pushData, readScriptPushes } from '../../../../src/main/libs/chain/mvcScript.js';
+import {
+  sighashDigest,
+  sighashPreimage,
+  signP2pkhInput,
+  signP2pkhInputs,
+  SIGHASH_ALL_FORKID,
+  SIGHASH_ALL_FORKID_ANYONECANPAY,
+  SIGHASH_SINGLE_FORKID,
+  SIGHASH_SINGLE_FORKID_ANYONECANPAY,
+  verifyP2pkhInput,
+} from '../../../../src/main/libs/chain/mvcSigning.js';
 import { computeMvcTxidFromRawTx } from '../../../../src/main/libs/chain/mvcSpend.js';
 import {
   buildV10Header,
@@ -60,6 +70,16 @@ describe('pushes and OP_RETURN sizes', () => {
 });
 
 describe('wire form and ids', () => {
+  it('reads pushes back and gives the address a P2PKH script pays', async () => {
+    const address = (await getMvcWallet(MNEMONIC, 0)).getAddress();
+    expect(p2pkhAddressOfScript(p2pkhScript(address))).toBe(address);
+    expect(p2pkhAddressOfScript(opReturnScript([Buffer.from('x')]))).toBeNull();
+    const parts = [new Uint8Array(0), new Uint8Array(3).fill(1), new Uint8Array(80).fill(2), new Uint8Array(300).fill(3)];
+    expect(readScriptPushes(new Uint8Array(parts.flatMap((part) => [...pushData(part)])))).toEqual(parts);
+    expect(() => readScriptPushes(Uint8Array.of(0x05, 1, 2))).toThrow('past its end');
+    expect(() => readScriptPushes(Uint8Array.of(0x76))).toThrow('not a push opcode');
+  });
+
   it('parses what it serialises and refuses trailing or missing bytes', async () => {
     const tx = sampleTx((await getMvcWallet(MNEMONIC, 0)).getAddress());
     const raw = serializeTransaction(tx);
@@ -127,5 +147,78 @@ describe('FORKID signing', () => {
       expect(hex(script.subarray(2 + sigLength))).toBe(wallet.getPublicKeyHex());
       expect(secp256k1.verify(signature.subarray(0, -1), digest, wallet.getPublicKey(), { prehash: false, format: 'der' })).toBe(true);
     }
+  });
+});
+
+describe('FORKID hash types and verification', () => {
+  const spentOf = (address: string, satoshis: number) => ({ script: p2pkhScript(address), satoshis });
+
+  it.each([
+    ['ALL', SIGHASH_ALL_FORKID],
+    ['ALL|ANYONECANPAY', SIGHASH_ALL_FORKID_ANYONECANPAY],
+    ['SINGLE', SIGHASH_SINGLE_FORKID],
+    ['SINGLE|ANYONECANPAY', SIGHASH_SINGLE_FORKID_ANYONECANPAY],
+  ])('%s: the BIP143 digest of the reference, and a signature that verifies', async (_label, hashType) => {
+    const wallet = await getMvcWallet(MNEMONIC, 1);
+    const tx = sampleTx(wallet.getAddress());
+    const spent = spentOf(wallet.getAddress(), 5_000);
+    const reference = Transaction.fromHex(serializeTransactionHex(tx));
+    for (const i of [0, 1]) {
+      expect(hex(sighashDigest(tx, i, spent, hashType))).toBe(hex(reference.hashForWitnessV0(i, Buffer.from(spent.script), BigInt(spent.satoshis), hashType)));
+    }
+    signP2pkhInput(tx, 1, spent, wallet.getPrivateKey(), wallet.getPublicKey(), hashType);
+    expect(verifyP2pkhInput(tx, 1, spent)).toEqual({ valid: true, hashType });
+  });
+
+  it('lets a buyer add inputs to a seller’s ALL|ANYONECANPAY input, and nothing else', async () => {
+    const seller = await getMvcWallet(MNEMONIC, 4);
+    const tx = emptyTransaction();
+    tx.inputs.push({ txId: '11'.repeat(32), outputIndex: 0, unlockingScript: new Uint8Array(0), sequence: 0xffffffff });
+    tx.outputs.push({ satoshis: 30_000, script: p2pkhScript(seller.getAddress()) });
+    const item = spentOf(seller.getAddress(), 1);
+    for (const [hashType, stillValid] of [
+      [SIGHASH_ALL_FORKID_ANYONECANPAY, true],
+      [SIGHASH_ALL_FORKID, false],
+    ] as const) {
+      const partial = parseTransaction(serializeTransaction(tx));
+      signP2pkhInput(partial, 0, item, seller.getPrivateKey(), seller.getPublicKey(), hashType);
+      partial.inputs.push({ txId: '22'.repeat(32), outputIndex: 3, unlockingScript: new Uint8Array(0), sequence: 0xffffffff });
+      expect(verifyP2pkhInput(partial, 0, item).valid).toBe(stillValid);
+      partial.outputs.push({ satoshis: 5, script: p2pkhScript(seller.getAddress()) });
+      expect(verifyP2pkhInput(partial, 0, item).valid).toBe(false);
+    }
+  });
+
+  it('lets a taker add inputs and outputs after an open offer’s SINGLE|ANYONECANPAY input, but not change its output 0', async () => {
+    const seller = await getMvcWallet(MNEMONIC, 5);
+    const taker = await getMvcWallet(MNEMONIC, 6);
+    const offer = emptyTransaction();
+    offer.inputs.push({ txId: '33'.repeat(32), outputIndex: 1, unlockingScript: new Uint8Array(0), sequence: 0xffffffff });
+    offer.outputs.push({ satoshis: 40_000, script: p2pkhScript(seller.getAddress()) });
+    const item = spentOf(seller.getAddress(), 1);
+    signP2pkhInput(offer, 0, item, seller.getPrivateKey(), seller.getPublicKey(), SIGHASH_SINGLE_FORKID_ANYONECANPAY);
+    const taken = parseTransaction(serializeTransaction(offer));
+    taken.outputs.push({ satoshis: 1, script: p2pkhScript(taker.getAddress()) });
+    taken.inputs.push({ txId: '44'.repeat(32), outputIndex: 0, unlockingScript: new Uint8Array(0), sequence: 0xffffffff });
+    const funding = spentOf(taker.getAddress(), 50_000);
+    signP2pkhInput(taken, 1, funding, taker.getPrivateKey(), taker.getPublicKey());
+    expect([verifyP2pkhInput(taken, 0, item).valid, verifyP2pkhInput(taken, 1, funding).valid]).toEqual([true, true]);
+    taken.outputs[0]!.satoshis = 39_999;
+    expect(verifyP2pkhInput(taken, 0, item)).toMatchObject({ valid: false, reason: 'signature does not verify' });
+  });
+
+  it('refuses a wrong key, a wrong spent value, a hash type without FORKID and an unsigned input', async () => {
+    const wallet = await getMvcWallet(MNEMONIC, 7);
+    const other = await getMvcWallet(MNEMONIC, 8);
+    const tx = sampleTx(wallet.getAddress());
+    const spent = spentOf(wallet.getAddress(), 5_000);
+    signP2pkhInput(tx, 0, spent, wallet.getPrivateKey(), wallet.getPublicKey());
+    expect(verifyP2pkhInput(tx, 0, { ...spent, satoshis: 5_001 })).toMatchObject({ valid: false, reason: 'signature does not verify' });
+    expect(verifyP2pkhInput(tx, 0, spentOf(other.getAddress(), 5_000))).toMatchObject({ valid: false, reason: 'key does not match the spent output' });
+    expect(verifyP2pkhInput(tx, 1, spent)).toMatchObject({ valid: false });
+    const script = tx.inputs[0]!.unlockingScript;
+    script[script[0]!] = 0x01;
+    expect(verifyP2pkhInput(tx, 0, spent)).toMatchObject({ valid: false, hashType: 0x01 });
+    expect(() => sighashPreimage(tx, 0, spent, 0x42)).toThrow('Unsupported signature hash type 0x42');
   });
 });
