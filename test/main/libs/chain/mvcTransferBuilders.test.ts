@@ -119,11 +119,12 @@ describe('buildMvcTransferRawTx through the coin transfer worker', () => {
       children.push(child);
       child.stdout?.on('data', (chunk: Buffer) => outputs.push(chunk.toString()));
       child.stderr?.on('data', (chunk: Buffer) => outputs.push(chunk.toString()));
-      const end = child.stdin!.end.bind(child.stdin!);
-      child.stdin!.end = ((data: string) => {
+      const stdin = child.stdin!;
+      const end = stdin.end.bind(stdin);
+      stdin.end = ((data: string) => {
         stdinTexts.push(data);
         return end(data);
-      }) as typeof child.stdin.end;
+      }) as typeof stdin.end;
       return child;
     };
     const controller = new AbortController();
