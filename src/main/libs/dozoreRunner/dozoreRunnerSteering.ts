@@ -4,9 +4,10 @@
 // started by itself, and the cross-session gate that interrupt holds.
 import { STEER_NO_TURN_MESSAGE } from '../zodHub/zodTurnControl.js';
 import { isZodShutdownError } from '../zodHub/zodRuntimeErrors.js';
-import { DozoreRunnerControl } from './dozoreRunnerControl.js';
+import { DozoreRunnerControl, STOP_SESSION_STEER_REASON } from './dozoreRunnerControl.js';
 import {
   buildDozoreSteerText,
+  DozoreZodSteerCancelledError,
   DozoreZodSteerWindowClosedError,
   STEER_BOUNDARY_LOST_REASON,
   type DozoreSteerAdmission,
@@ -95,6 +96,10 @@ export abstract class DozoreRunnerSteering extends DozoreRunnerControl {
       (err: unknown) => {
         const at = active.zodPendingSteerIds.indexOf(id);
         if (at !== -1) active.zodPendingSteerIds.splice(at, 1);
+        if (active.abortController.signal.aborted) {
+          this.emitEvent('steerCancelled', sessionId, id, STOP_SESSION_STEER_REASON);
+          throw new DozoreZodSteerCancelledError();
+        }
         if (this.isSteerWindowClosed(active, err)) throw new DozoreZodSteerWindowClosedError();
         const reason = errorText(err) || DEFAULT_STEER_FAILURE_REASON;
         this.logLine('WARN', 'trySubmitSteer', 'Steer delivery failed', { sessionId, submissionId: id, error: reason });

@@ -18,3 +18,11 @@ export class DozoreZodSteerWindowClosedError extends Error {
     this.name = 'DozoreZodSteerWindowClosedError';
   }
 }
+
+/** The turn was stopped before the steer reached it; `steerCancelled` has announced it. */
+export class DozoreZodSteerCancelledError extends Error {
+  constructor(message = 'The turn was stopped before the steer was delivered') {
+    super(message);
+    this.name = 'DozoreZodSteerCancelledError';
+  }
+}

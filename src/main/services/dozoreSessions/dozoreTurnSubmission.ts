@@ -3,7 +3,7 @@
 // of the running turn or as the session's next turn. The message's metadata carries its state.
 import type { DozoreMessage } from '../../dozore/messageRecord.js';
 import type { DozoreSession } from '../../dozore/sessionRecord.js';
-import { DozoreZodSteerWindowClosedError, type DozoreSteerAdmission, type DozoreSteerCapability } from '../../libs/dozoreRunner/dozoreSteerChannel.js';
+import { DozoreZodSteerCancelledError, DozoreZodSteerWindowClosedError, type DozoreSteerAdmission, type DozoreSteerCapability } from '../../libs/dozoreRunner/dozoreSteerChannel.js';
 import type { ContinueSessionOptions } from '../../libs/dozoreRunner/dozoreRunnerTypes.js';
 import { buildOwnerTurnInputPrompt } from '../../libs/prompts/ownerMessageFrame.js';
 import { buildTurnInputText } from '../../libs/prompts/turnInputText.js';
@@ -32,6 +32,7 @@ export type DozoreTurnSubmissionErrorCode =
   | 'session_not_found'
   | 'unsupported_session'
   | 'steer_delivery_failed'
+  | 'steer_cancelled'
   | 'turn_start_failed'
   | 'turn_failed'
   | 'submission_failed';
@@ -259,6 +260,8 @@ export class DozoreTurnSubmissionController {
         return this.continueWith(s, session, this.reread(s, message), options, false);
       }
       const reason = errorText(err);
+      // the stop announced the cancel and the message carries it
+      if (err instanceof DozoreZodSteerCancelledError) return failed('steer_cancelled', reason);
       this.markSubmissionFailed(s.sessionId, message, 'steer_delivery_failed', reason);
       return failed('steer_delivery_failed', reason);
     }

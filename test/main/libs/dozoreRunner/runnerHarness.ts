@@ -39,6 +39,7 @@ export const RUNNER_EVENTS = [
   'permissionResolved',
   'steerSettled',
   'steerFailed',
+  'steerCancelled',
   'fallbackBrain',
 ] as const;
 

@@ -2,7 +2,7 @@
 // delivery failures, and the human-input interrupt of a turn the runtime started by itself.
 import { afterEach, describe, expect, it } from 'vitest';
 import { createActiveSession } from '../../../../src/main/libs/dozoreRunner/activeSession.js';
-import { DozoreZodSteerWindowClosedError } from '../../../../src/main/libs/dozoreRunner/dozoreSteerChannel.js';
+import { DozoreZodSteerCancelledError, DozoreZodSteerWindowClosedError } from '../../../../src/main/libs/dozoreRunner/dozoreSteerChannel.js';
 import type { DozoreRunnerHub } from '../../../../src/main/libs/dozoreRunner/dozoreRunnerTypes.js';
 import { STEER_NO_TURN_MESSAGE } from '../../../../src/main/libs/zodHub/zodTurnControl.js';
 import { waitFor } from '../../../fakes/fakeZodRuntimeHarness.js';
@@ -125,6 +125,16 @@ describe('with a hub double', () => {
     await expect(broken.delivered).rejects.toThrow('runtime refused the steer');
     expect(x.of('steerFailed').map((e) => e.args)).toEqual([[id, 'b', 'runtime refused the steer']]);
     expect(active.zodPendingSteerIds).toEqual(['early']);
+
+    // a stop while the steer waits for the runtime cancels it
+    answer = async () => {
+      throw new Error(STEER_NO_TURN_MESSAGE);
+    };
+    const stopped = x.runner.trySubmitSteer(id, 'c', 'text');
+    if (!('delivered' in stopped)) throw new Error('not admitted');
+    active.abortController.abort('user stop');
+    await expect(stopped.delivered).rejects.toBeInstanceOf(DozoreZodSteerCancelledError);
+    expect(x.of('steerCancelled').map((e) => e.args)).toEqual([[id, 'c', 'Dozore session stopped']]);
   });
 
   it.each<[string, { busy: boolean; cancel?: () => Promise<boolean>; active?: boolean }, boolean, boolean, string | null]>([

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DozoreStore } from '../../../../src/main/dozore/dozoreStore.js';
 import type { DozoreMessage } from '../../../../src/main/dozore/messageRecord.js';
-import { DozoreZodSteerWindowClosedError, type DozoreSteerAdmission, type DozoreSteerCapability } from '../../../../src/main/libs/dozoreRunner/dozoreSteerChannel.js';
+import { DozoreZodSteerCancelledError, DozoreZodSteerWindowClosedError, type DozoreSteerAdmission, type DozoreSteerCapability } from '../../../../src/main/libs/dozoreRunner/dozoreSteerChannel.js';
 import type { ContinueSessionOptions } from '../../../../src/main/libs/dozoreRunner/dozoreRunnerTypes.js';
 import {
   DozoreTurnSubmissionController,
@@ -213,6 +213,20 @@ describe('steer', () => {
       submissionErrorCode: 'steer_delivery_failed',
       steerFailureReason: 'pipe broke',
     });
+  });
+
+  it('a steer the stop cancelled before delivery ends cancelled, not failed', async () => {
+    const x = await setup();
+    x.runner.capability = 'open-zod';
+    x.runner.steerAdmission = () => ({
+      delivered: Promise.resolve().then(() => {
+        x.runner.emit('steerCancelled', x.session, ID(9), 'Dozore session stopped');
+        throw new DozoreZodSteerCancelledError();
+      }),
+    });
+    expect(await x.controller.submit({ sessionId: x.session, submissionId: ID(9), text: 'wait' })).toMatchObject({ success: false, errorCode: 'steer_cancelled' });
+    expect(x.meta(ID(9))).toMatchObject({ steerStatus: 'cancelled', submissionErrorCode: 'cancelled' });
+    expect(x.runner.continues).toHaveLength(0);
   });
 
   it('steer events keep final states, ignore other kinds and unknown ids, and stop after dispose', async () => {
