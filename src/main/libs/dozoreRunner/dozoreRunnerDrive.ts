@@ -1,19 +1,15 @@
 // The drive of one turn on the agent runtime: route, prompt and images, the guarded runs on the
-// hub with their callbacks and stall watchdog, the moves down the route ladder when a provider
-// fails, and the one settle point of every outcome.
+// hub raced against the stall watchdog, and the moves down the route ladder when a provider
+// fails; every outcome ends at one of the settle points.
 import { createHash } from 'node:crypto';
 import { isZodShutdownError } from '../zodHub/zodRuntimeErrors.js';
-import { ZOD_ORPHAN_PREFIX } from '../zodHub/zodHubHandlers.js';
-import type { ZodTurnCallbacks, ZodTurnOutcome } from '../zodHub/zodTurnController.js';
+import type { ZodTurnOutcome } from '../zodHub/zodTurnController.js';
 import type { ZodTurnProvider } from '../zodHub/zodProviderRoutes.js';
-import { zodContextUsageFromPressure, zodPromptSideTokens } from '../zodHub/zodUsageProjection.js';
-import type { ZodApprovalAsk, ZodAskRequest, ZodPromptImage, ZodPromptSections, ZodReasoningEffort, ZodSubagentEvent } from '../zodKernel/protocol.js';
-import type { ZodHostMessage, ZodMessageMetadata, ZodStreamSlot, ZodTurnUsage } from '../zodKernel/zodEventMapper.js';
+import type { ZodPromptImage, ZodPromptSections, ZodReasoningEffort } from '../zodKernel/protocol.js';
 import { ZOD_DEFAULT_CONTEXT_WINDOW } from '../zodKernel/protocol.js';
 import { toLlmEffortLevel } from '../models/llmEffort.js';
 import type { FallbackBrainActivation, FallbackBrainRung } from '../models/fallbackBrainRegistry.js';
 import type { ResolvedZodRoute } from '../models/zodProviderRoute.js';
-import { extractEmittedSkillBashCardFences, recordCapturedNftCardFences } from '../../services/commerce/nftCardTurnBackstop.js';
 import type { DozoreSession } from '../../dozore/sessionRecord.js';
 import { getDozoreLogPath } from '../dozoreLogger.js';
 import { DOZORE_CONTEXT_SAFETY_NET_RATIO, getDozoreContextBudget, isContextWindowExceededError } from '../prompts/dozoreContextBudget.js';
@@ -21,7 +17,8 @@ import { buildDozoreCompactedPrompt } from '../prompts/dozoreContextCompaction.j
 import { OWNER_MESSAGE_OPEN_TAG } from '../prompts/ownerMessageFrame.js';
 import { defuseOwnerFrames, type TurnTextSource } from '../prompts/turnInputText.js';
 import { unwrapOwnerTurnEnvelope } from './continuityBlock.js';
-import { DozoreRunnerPrompts } from './dozoreRunnerPrompts.js';
+import { DozoreRunnerSettle } from './dozoreRunnerSettle.js';
+import { createZodTurnState, type ZodTurnEnd, type ZodTurnState } from './zodTurnState.js';
 import type { ActiveSession, DozoreRunnerDependencies, DozoreRunnerHub } from './dozoreRunnerTypes.js';
 import { describeZodAbortReason } from './turnPredicates.js';
 import {
@@ -37,55 +34,16 @@ import {
 } from './turnOutcomeClassifiers.js';
 import { TurnRouteResolver, zodTurnProviderFromRoute, type RouteSwitch } from './turnRoutes.js';
 import { routeOutageKey } from './routeHealthMemory.js';
-import { TurnToolLedger, ZOD_STALL_BASE_MS, ZodStallWatchdog } from './turnWatchdog.js';
+import { ZOD_STALL_BASE_MS, ZodStallWatchdog } from './turnWatchdog.js';
 import { freshZodSessionId, makeZodSessionHandle, zodSessionIdForTurn } from './zodSessionHandle.js';
 
 export const NO_ROUTE_ERROR = 'No enabled model provider is configured for this session.';
 export const STALL_ABORT_CAUSE = 'stall watchdog';
-export const EMPTY_TURN_ERROR = 'The model ended the turn without a reply.';
-export const UNFINISHED_TURN_ERROR = 'The turn stopped before the model wrote its final reply.';
 export const DEFAULT_TRANSIENT_RETRIES_PER_ROUTE = 1;
-/** How long the settle point waits for the runtime's usage meter before it goes on without it. */
-export const USAGE_SETTLE_WAIT_MS = 5_000;
 export const RETRY_AFTER_TOOLS_PROMPT =
   '[The previous attempt of this turn stopped with a model provider error after it had already run tools. Continue from where it stopped; do not repeat tool calls that already completed.]';
 
-type MessageMetadata = Record<string, unknown>;
-
-/** The ledger of one run of the drive; discarded with it. */
-export interface ZodTurnState {
-  active: ActiveSession;
-  sessionId: string;
-  zodSessionId: string;
-  startedAt: number;
-  firstChunkLogged: boolean;
-  tools: TurnToolLedger;
-  toolCallsSeen: number;
-  streamingTextCandidates: Set<string>;
-  assistantMessageIds: string[];
-  compactionFailed: boolean;
-  liveUsageSeq: number;
-  contextWindow: number;
-  supportsVision: boolean;
-  watchdog: ZodStallWatchdog | undefined;
-  stalled: boolean;
-  onStall: (() => void) | undefined;
-  /** After the settle point late callbacks of the runtime are ignored. */
-  closed: boolean;
-  /** The runtime conversation was restarted from a compacted prompt in this turn. */
-  compactedConversation: boolean;
-  /** The working directory the turn runs in. */
-  cwd: string;
-  /** Whether the current route takes image input; undefined when undetermined. */
-  visionCapability: boolean | undefined;
-}
-
 type GuardedOutcome = { kind: 'outcome'; outcome: ZodTurnOutcome } | { kind: 'stalled' };
-
-export type ZodTurnEnd =
-  | { kind: 'completed'; outcome: ZodTurnOutcome }
-  | { kind: 'aborted'; reason: string }
-  | { kind: 'failed'; error: string; metadata?: MessageMetadata };
 
 export interface TurnPrompt {
   sections: ZodPromptSections;
@@ -105,7 +63,7 @@ function promptHash(prompt: TurnPrompt): string {
   return createHash('sha256').update(JSON.stringify(prompt.sections)).digest('hex');
 }
 
-export abstract class DozoreRunnerDrive extends DozoreRunnerPrompts {
+export abstract class DozoreRunnerDrive extends DozoreRunnerSettle {
   readonly turnRoutes: TurnRouteResolver;
   /** The ledger of each session's turn in flight. */
   private readonly turnStates = new Map<string, ZodTurnState>();
@@ -350,31 +308,6 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerPrompts {
   /** The images of a prompt, by who wrote it and the route's vision. */
   protected abstract collectTurnImages(active: ActiveSession, session: DozoreSession | null, prompt: string, cwd: string, supportsVision: boolean): Promise<ZodPromptImage[] | undefined>;
 
-  private createTurnState(active: ActiveSession): ZodTurnState {
-    return {
-      active,
-      sessionId: active.sessionId,
-      zodSessionId: '',
-      startedAt: this.clock.now(),
-      firstChunkLogged: false,
-      tools: new TurnToolLedger(),
-      toolCallsSeen: 0,
-      streamingTextCandidates: new Set(),
-      assistantMessageIds: [],
-      compactionFailed: false,
-      liveUsageSeq: -1,
-      contextWindow: ZOD_DEFAULT_CONTEXT_WINDOW,
-      supportsVision: false,
-      watchdog: undefined,
-      stalled: false,
-      onStall: undefined,
-      closed: false,
-      compactedConversation: false,
-      cwd: '',
-      visionCapability: undefined,
-    };
-  }
-
   private reasoningEffortOf(session: DozoreSession | null, rung: FallbackBrainRung | null): ZodReasoningEffort | null {
     const brain = session ? this.turnRoutes.brainOfSession(session.id) : null;
     const raw = session?.model ? session.effort : rung === 'bot-fallback' ? brain?.fallbackEffort : brain?.effort;
@@ -384,7 +317,7 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerPrompts {
   protected async runZodSessionLocal(active: ActiveSession, prompt: string, cwd: string, systemPrompt: string): Promise<void> {
     const sessionId = active.sessionId;
     this.zodActiveTurns.set(sessionId, active);
-    const state = this.createTurnState(active);
+    const state = createZodTurnState(active, this.clock.now());
     state.cwd = cwd;
     this.turnStates.set(sessionId, state);
     let engaged = false;
@@ -653,309 +586,4 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerPrompts {
     }
   }
 
-  // ---- callbacks of the hub ------------------------------------------------------------------
-
-  private logFirstChunk(state: ZodTurnState, kind: 'message' | 'update'): void {
-    if (state.firstChunkLogged) return;
-    state.firstChunkLogged = true;
-    this.logLine('INFO', 'turn:firstChunk', 'first model event for turn', { sessionId: state.sessionId, kind, ms: this.clock.now() - state.startedAt });
-  }
-
-  private markVisibleText(active: ActiveSession): void {
-    active.zodTurnAckVisibleTextSeen = true;
-    active.hasAssistantTextOutput = true;
-    active.assistantOwnerLastVisibleAt = this.clock.now();
-  }
-
-  private turnCallbacks(state: ZodTurnState, cancelOnAbort: () => void): ZodTurnCallbacks {
-    const { active, sessionId } = state;
-    const signal = active.abortController.signal;
-    // a cancel sent before the runtime turn showed any event may have found no turn to interrupt:
-    // it is sent once more when the turn shows up
-    let sawEvent = false;
-    let abortedBeforeEvents = signal.aborted;
-    signal.addEventListener('abort', () => {
-      if (!sawEvent) abortedBeforeEvents = true;
-    }, { once: true });
-    const progress = (): void => {
-      state.watchdog?.arm();
-      sawEvent = true;
-      if (abortedBeforeEvents) {
-        abortedBeforeEvents = false;
-        cancelOnAbort();
-      }
-    };
-    return {
-      onMessage: (message: ZodHostMessage, _slot: ZodStreamSlot | undefined) => {
-        if (state.closed) return `${ZOD_ORPHAN_PREFIX}${state.zodSessionId}`;
-        this.logFirstChunk(state, 'message');
-        const whole = message.type === 'assistant' && message.metadata?.isStreaming !== true && message.metadata?.isThinking !== true;
-        if (whole && this.handleDelegationControlText(sessionId, active, message.content)) {
-          progress();
-          return `${ZOD_ORPHAN_PREFIX}${state.zodSessionId}`;
-        }
-        const stored = this.storeRuntimeMessage(sessionId, message);
-        const meta: MessageMetadata = stored.metadata ?? {};
-        if (state.tools.track(stored, this.clock.now())) {
-          state.toolCallsSeen += 1;
-          if (active.assistantOwnerFinalReplyDelivered) active.assistantOwnerFinalReplyDelivered = false;
-          const name = typeof meta.toolName === 'string' ? meta.toolName.trim() : '';
-          const input = meta.toolInput;
-          active.assistantOwnerCurrentTool = name
-            ? { name, ...(input !== null && typeof input === 'object' && !Array.isArray(input) ? { input: input as Record<string, unknown> } : {}) }
-            : null;
-        }
-        active.assistantOwnerWaitingForTool = state.tools.hasToolInFlight;
-        progress();
-        if (meta.compaction === true) {
-          if (meta.isError === true) state.compactionFailed = true;
-          else {
-            this.volatileDedupBySessionId.delete(sessionId);
-            this.sessionReads.forget(sessionId);
-            active.pendingCacheBreakReason = 'compaction';
-          }
-        }
-        const streaming = meta.isStreaming === true;
-        const thinking = meta.isThinking === true;
-        if (stored.type === 'assistant') {
-          state.assistantMessageIds.push(stored.id);
-          if (!thinking && !streaming && stored.content.trim() !== '') this.markVisibleText(active);
-          if (thinking) active.hasAssistantThinkingOutput = true;
-          if (streaming && !thinking) {
-            state.streamingTextCandidates.add(stored.id);
-            if (stored.content.trim() !== '') active.zodTurnAckStreamingTextIds.add(stored.id);
-          }
-        }
-        if (stored.type === 'tool_result' && meta.isError !== true && stored.content !== '') {
-          const fences = extractEmittedSkillBashCardFences(stored.content);
-          if (fences.length > 0) active.emittedNftCardFences = recordCapturedNftCardFences(active.emittedNftCardFences, fences);
-        }
-        this.emitEvent('message', sessionId, stored);
-        return stored.id;
-      },
-      onMessageUpdate: (messageId: string, content: string) => {
-        if (state.closed) return;
-        this.logFirstChunk(state, 'update');
-        if (state.streamingTextCandidates.has(messageId) && content.trim() !== '') {
-          active.zodTurnAckStreamingTextIds.add(messageId);
-          active.hasAssistantTextOutput = true;
-        }
-        progress();
-        this.zodStreamUi.onUpdate(sessionId, messageId, content);
-      },
-      onMessageFinalize: (messageId: string, content: string, metadata: ZodMessageMetadata | undefined) => {
-        if (state.closed) return;
-        progress();
-        state.streamingTextCandidates.delete(messageId);
-        active.zodTurnAckStreamingTextIds.delete(messageId);
-        const thinking = metadata?.isThinking === true;
-        if (!thinking && content.trim() !== '') {
-          this.markVisibleText(active);
-          if (metadata?.narration !== true && metadata?.turnAckReply !== true) active.assistantOwnerFinalReplyDelivered = true;
-        } else if (thinking && active.zodTurnAckStreamingTextIds.size === 0 && !active.assistantOwnerFinalReplyDelivered) {
-          active.zodTurnAckVisibleTextSeen = false;
-        }
-        this.zodStreamUi.onFinalize(sessionId, messageId, content, metadata);
-      },
-      onUsage: (usage: ZodTurnUsage) => {
-        if (state.closed) return;
-        progress();
-        this.applyUsageSample(state, usage);
-      },
-      onApprovalRequest: (ask: ZodApprovalAsk) => {
-        progress();
-        this.onRuntimeApprovalRequest(active, ask);
-      },
-      onApprovalCancelled: (askId: string) => {
-        this.onRuntimeApprovalCancelled(active, askId);
-      },
-      onAskRequest: (ask: ZodAskRequest) => {
-        progress();
-        this.onRuntimeAskRequest(active, ask);
-      },
-      onAskCancelled: (askId: string) => {
-        this.onRuntimeAskCancelled(active, askId);
-      },
-      onSubagentEvent: (event: ZodSubagentEvent) => {
-        if (state.closed) return;
-        state.tools.refreshInFlightToolTimestamps(this.clock.now());
-        progress();
-        this.recordSubagentEvent(sessionId, event);
-      },
-    };
-  }
-
-  private recordSubagentEvent(sessionId: string, event: ZodSubagentEvent): void {
-    const now = this.clock.now();
-    switch (event.kind) {
-      case 'started':
-        this.emitSubagentEvent(sessionId, { event: 'task_started', taskId: event.agentId, subagentType: 'subagent', status: 'running', startedAt: now });
-        return;
-      case 'progress': {
-        const payload: MessageMetadata & { event: string; taskId: string } = {
-          event: 'task_progress',
-          taskId: event.agentId,
-          subagentType: 'subagent',
-          status: event.status === 'idle' ? 'idle' : 'running',
-          updatedAt: now,
-        };
-        if (event.summary !== undefined) payload.summary = event.summary;
-        this.emitSubagentEvent(sessionId, payload);
-        return;
-      }
-      case 'finished':
-        this.emitSubagentEvent(sessionId, { event: 'task_notification', taskId: event.agentId, subagentType: 'subagent', status: 'completed' });
-        return;
-      default: {
-        const never: never = event.kind;
-        void never;
-      }
-    }
-  }
-
-  private applyUsageSample(state: ZodTurnState, usage: ZodTurnUsage): void {
-    const { active, sessionId } = state;
-    active.lastZodUsage = usage;
-    const reasoning = usage.reasoningTokens;
-    if (typeof reasoning === 'number' && Number.isFinite(reasoning) && reasoning > 0) {
-      this.thinkingTokensBySessionId.set(sessionId, (this.thinkingTokensBySessionId.get(sessionId) ?? 0) + reasoning);
-    }
-    const window = state.contextWindow > 0 ? state.contextWindow : ZOD_DEFAULT_CONTEXT_WINDOW;
-    const used = zodPromptSideTokens({ inputTokens: usage.inputTokens, cacheReadTokens: usage.cacheReadTokens, cacheWriteTokens: usage.cacheWriteTokens });
-    active.realContextUsage = { usedTokens: used, contextWindow: window, usageRatio: Math.min(1, used / Math.max(1, window)), isRealUsage: true };
-    const hub = this.startedZodHub;
-    if (!hub) return;
-    hub.usageProjection(sessionId).then(
-      (projection) => {
-        if (!projection?.available || typeof projection.asOfSeq !== 'number' || projection.asOfSeq < state.liveUsageSeq) return;
-        const refined = zodContextUsageFromPressure(projection.contextPressure, window);
-        if (!refined) return;
-        active.realContextUsage = refined;
-        state.liveUsageSeq = projection.asOfSeq;
-      },
-      () => undefined,
-    );
-  }
-
-  // ---- settle points -----------------------------------------------------------------------
-
-  private isCurrent(active: ActiveSession): boolean {
-    return this.activeSessions.get(active.sessionId) === active;
-  }
-
-  /** The fallback text of a turn that ended without its final reply, written as the reply. */
-  private promoteFallbackFinalText(state: ZodTurnState, outcome: ZodTurnOutcome): boolean {
-    const text = outcome.fallbackFinalText?.trim();
-    if (!text) return false;
-    if (this.handleDelegationControlText(state.sessionId, state.active, text)) return true;
-    const stored = this.storeRuntimeMessage(state.sessionId, { type: 'assistant', content: text, metadata: { zodFallbackFinalText: true } });
-    state.assistantMessageIds.push(stored.id);
-    this.markVisibleText(state.active);
-    state.active.assistantOwnerFinalReplyDelivered = true;
-    this.emitEvent('message', state.sessionId, stored);
-    return true;
-  }
-
-  private async settleZodTurn(state: ZodTurnState, hub: DozoreRunnerHub, initial: ZodTurnEnd): Promise<void> {
-    const { active, sessionId } = state;
-    state.closed = true;
-    state.watchdog?.stop();
-    let end = initial;
-    if (end.kind === 'completed' && (end.outcome.emptyTerminal || end.outcome.finalizationRequired) && !active.assistantOwnerFinalReplyDelivered) {
-      if (!this.promoteFallbackFinalText(state, end.outcome)) {
-        end = { kind: 'failed', error: end.outcome.emptyTerminal ? EMPTY_TURN_ERROR : UNFINISHED_TURN_ERROR };
-      }
-    }
-    const now = this.clock.now();
-    if (end.kind === 'completed') this.store.recordSessionTurnCompletion(sessionId, now);
-    else if (end.kind === 'failed') this.store.recordSessionTurnFailure(sessionId, now);
-
-    const current = this.isCurrent(active);
-    if (this.zodActiveTurns.get(sessionId) === active) this.zodActiveTurns.delete(sessionId);
-    const handle = makeZodSessionHandle(state.zodSessionId);
-    active.claudeSessionId = handle;
-    if (current) this.store.updateSession(sessionId, { claudeSessionId: handle, status: end.kind === 'failed' ? 'error' : 'idle' });
-    else this.store.updateSession(sessionId, { claudeSessionId: handle });
-    if (current || !this.activeSessions.has(sessionId)) this.fallbackBrainRegistry.clear(sessionId);
-
-    await this.settleUsageWithinWait(sessionId, hub, active);
-    // a stop or a newer turn may have come while the meter was read: only the current turn's own state is touched
-    const stillCurrent = this.isCurrent(active);
-    this.settleZodSteerSubmissions(active, end.kind === 'failed' ? 'failed' : 'settled', end.kind === 'failed' ? end.error : undefined);
-    if (stillCurrent || !this.activeSessions.has(sessionId)) this.clearPendingPermissions(sessionId);
-    this.applyNftCardTurnBackstop(sessionId, active, state.assistantMessageIds);
-    // a read-only turn reads memory but never writes it; a blackout turn does neither
-    if (!active.disableMemoryUpdates && !active.memoryReadOnly) this.runTurnEndHook('applyTurnMemoryUpdatesForSession', sessionId, this.deps.applyTurnMemoryUpdatesForSession);
-    this.runTurnEndHook('judgeSessionFollowUp', sessionId, this.deps.judgeSessionFollowUp);
-    if (end.kind === 'aborted' && stillCurrent && !active.abortController.signal.aborted) {
-      this.addSystemMessage(sessionId, this.tApp(`本轮已中止：${end.reason}`, `Turn stopped: ${end.reason}`), { zodTurnAborted: true, abortReason: end.reason });
-    }
-    this.removeActiveSession(sessionId, active);
-    if (!stillCurrent) return;
-    if (end.kind === 'completed') this.emitEvent('complete', sessionId, handle);
-    else if (end.kind === 'failed') this.handleError(sessionId, end.error, end.metadata);
-  }
-
-  private async settleUsageWithinWait(sessionId: string, hub: DozoreRunnerHub, active: ActiveSession): Promise<void> {
-    let cancel: (() => void) | undefined;
-    const waited = new Promise<void>((resolve) => {
-      cancel = this.clock.schedule(resolve, USAGE_SETTLE_WAIT_MS);
-    });
-    try {
-      await Promise.race([this.settleZodUsageStats(sessionId, hub, active), waited]);
-    } finally {
-      cancel?.();
-    }
-  }
-
-  private runTurnEndHook(name: string, sessionId: string, hook: ((sessionId: string) => void | Promise<void>) | undefined): void {
-    if (!hook) return;
-    try {
-      void Promise.resolve(hook(sessionId)).catch((err: unknown) => this.logLine('WARN', name, 'Turn-end work failed', { sessionId, error: errorText(err) }));
-    } catch (err) {
-      this.logLine('WARN', name, 'Turn-end work failed', { sessionId, error: errorText(err) });
-    }
-  }
-
-  /** The runtime shut down under the turn: no failure; the steers stay for the restart heal. */
-  private settleZodShutdown(state: ZodTurnState): void {
-    const { active, sessionId } = state;
-    state.closed = true;
-    state.watchdog?.stop();
-    this.logLine('INFO', 'runZodSessionLocal', 'turn aborted: ZOD runtime is shutting down', { sessionId, pendingSteers: active.zodPendingSteerIds.length });
-    this.flushOpenStreams(sessionId);
-    const current = this.isCurrent(active);
-    if (current) {
-      this.addSystemMessage(
-        sessionId,
-        this.tApp('智能体运行时已关闭，本轮未完成。重新打开后可继续对话。', 'The agent runtime shut down before this turn finished. You can continue once it is back.'),
-        { zodRuntimeShutdown: true },
-      );
-      this.store.updateSession(sessionId, { status: 'idle' });
-      this.clearPendingPermissions(sessionId);
-      this.fallbackBrainRegistry.clear(sessionId);
-    }
-    active.zodPendingSteerIds = [];
-    this.removeActiveSession(sessionId, active);
-    if (this.zodActiveTurns.get(sessionId) === active) this.zodActiveTurns.delete(sessionId);
-  }
-
-  /** An exception inside the drive after the runtime engaged: one error, the failure marker, steers failed. */
-  private settleZodCrash(state: ZodTurnState, err: unknown): void {
-    const { active, sessionId } = state;
-    state.closed = true;
-    state.watchdog?.stop();
-    const text = errorText(err) || 'ZOD turn failed';
-    this.logLine('ERROR', 'runZodSessionLocal', 'turn crashed', { sessionId, error: text });
-    const current = this.isCurrent(active);
-    this.store.recordSessionTurnFailure(sessionId, this.clock.now());
-    if (current) {
-      this.clearPendingPermissions(sessionId);
-      this.fallbackBrainRegistry.clear(sessionId);
-    }
-    this.settleZodSteerSubmissions(active, 'failed', text);
-    this.removeActiveSession(sessionId, active);
-    if (this.zodActiveTurns.get(sessionId) === active) this.zodActiveTurns.delete(sessionId);
-    if (current) this.handleError(sessionId, text);
-  }
 }
