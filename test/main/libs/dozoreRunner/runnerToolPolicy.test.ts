@@ -153,6 +153,17 @@ describe('the duplicate-read guard', () => {
     expect(resultOf(x, id)).toEqual([['allow', null]]);
   });
 
+  it('a retried attempt of the turn may read again what the failed attempt read', async () => {
+    const { x } = await setup();
+    const id = x.newSession();
+    fs.writeFileSync(path.join(x.store.getSession(id)!.cwd, 'big.txt'), 'x'.repeat(60 * 1024));
+    const read = { policy: { name: 'read', arguments: { path: 'big.txt' } } };
+    await x.runner.startSession(id, cmd([read, { failOnce: true }, read]));
+    expect(x.fx.requests('orvane/prompt')).toHaveLength(2);
+    // the second attempt reads afresh; within it the unchanged re-read is refused again
+    expect(resultOf(x, id)).toEqual([['allow', null], ['deny', expect.stringContaining('该文件已在本次会话读取过')]]);
+  });
+
   it.each([
     ['a route known to have no image input refuses the pixels', 'deepseek-chat', 'deny'],
     ['a route whose image capability is undetermined reads the image', 'main-model', 'allow'],

@@ -1,6 +1,6 @@
 // A fake-runtime script for permission tests: the prompt carries "CMD:" and a JSON list of steps
 // the runtime performs in order (approvals, questions, policy checks as the real runtime makes
-// them, withdrawals, a compaction); the reply is "RESULT:" and the JSON of what each step got.
+// them, withdrawals, a compaction, one failed attempt); the reply is "RESULT:" and the JSON of what each step got.
 import type { RunnerHarness } from './runnerHarness.js';
 
 export const STEP_SCRIPT = `export default {
@@ -29,6 +29,11 @@ export const STEP_SCRIPT = `export default {
         out.push(await pending);
       }
       if (step.compaction) ctx.event(s, { type: 'compaction', ok: true });
+      if (step.failOnce && !ctx.state.failedOnce) {
+        ctx.state.failedOnce = true;
+        ctx.endTurn(s, { kind: 'error', error: { code: 'SERVER', message: 'upstream 500' } });
+        return;
+      }
       if (step.waitAbort) await new Promise((r) => turn.signal.addEventListener('abort', r));
     }
     if (!turn.signal.aborted) ctx.reply(s, 'RESULT:' + JSON.stringify(out));
