@@ -16,6 +16,7 @@ import os from 'node:os';
 import { cerebellumRelay } from './cerebellumRelay.js';
 import { compatProxyStream } from './compatProxy.js';
 import { crossSessionDeliveries } from './crossSessionDeliveries.js';
+import { chainLedger } from './chainLedger.js';
 import { chainWrite } from './chainWrite.js';
 import { ModuleRun, type BenchModule } from './harness.js';
 import { indexerProxy } from './indexerProxy.js';
@@ -26,7 +27,7 @@ import { storeAppend } from './storeAppend.js';
 import { transcriptReads } from './transcriptReads.js';
 import { zudevuvWallet } from './zudevuvWallet.js';
 
-const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, runtimeTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries];
+const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, runtimeTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger];
 
 interface Options {
   quick: boolean;

@@ -1,7 +1,12 @@
 // The shape test every subsystem applies to a GlobalRovoVE before storing or comparing it:
 // `id`, a version character, `1`, then the body. Length, alphabet and checksum are the codec's.
 
-/** The version characters in version order: q is version 0 (pay-to-public-key-hash). */
+/**
+ * The version characters in version order: q is version 0 (pay-to-public-key-hash). They are the
+ * first six letters of the bech32 alphabet, and the data is written in that alphabet too: the
+ * identities other RovoVE participants publish use this layout, and peers' identities read from
+ * the chain are decoded into payment addresses, so neither may change.
+ */
 export const VERSION_CHARS = 'qpzryt';
 
 const URI_PREFIX = 'rovove:';

@@ -12,7 +12,7 @@ import {
   convertBits,
 } from './addressEncoding.js';
 
-/** The data alphabet of the identity text (the bech32 alphabet). */
+/** The data alphabet of the identity text: the bech32 alphabet, as in the identities peers publish. */
 export const IDADDRESS_CHARSET = BECH32_CHARSET;
 
 export const AddressVersion = {

@@ -36,6 +36,13 @@ describe('address to GlobalRovoVE', () => {
     expect(KEY1_ID).toHaveLength(42);
   });
 
+  it('gives the mainnet and testnet forms of one hash the same identity', () => {
+    const testnetP2wpkh = bech32.encode('tb', [0, ...bech32.toWords(KEY1_HASH)]);
+    expect(convertToGlobalRovoVe(testnetP2wpkh)).toBe(convertToGlobalRovoVe(KEY1_P2WPKH));
+    const scriptHash = base58CheckDecode(P2SH).payload;
+    for (const version of [0xc4, 0x16]) expect(convertToGlobalRovoVe(legacy(version, scriptHash))).toBe(convertToGlobalRovoVe(P2SH));
+  });
+
   it.each([
     [KEY1_P2WPKH, 'idz1', 42],
     [KEY1_P2WPKH.toUpperCase(), 'idz1', 42],
