@@ -81,6 +81,8 @@ describe('computePracticeRunAtMs', () => {
     ['23:00 on the day clocks go forward', [2026, 3, 8, 23], 3, 5, [2026, 3, 9, 0, 16]],
     ['23:00 on the day clocks go back', [2026, 11, 1, 23], 3, 5, [2026, 11, 2, 0, 16]],
     ['04:00 on the day clocks go forward', [2026, 3, 8, 4], 3, 5, [2026, 3, 8, 4, 21]],
+    ['05:50 on the day clocks go forward (06:11 is past the window)', [2026, 3, 8, 5, 50], 3, 5, [2026, 3, 9, 0, 16]],
+    ['05:10 on the day clocks go back (05:31 is still inside)', [2026, 11, 1, 5, 10], 3, 5, [2026, 11, 1, 5, 31]],
   ])('%s', (_label, now, bot, proposal, expected) => {
     const at = computePracticeRunAtMs(local(now), bot, proposal);
     expect(new Date(at).toString()).toBe(new Date(local(expected)).toString());
