@@ -23,11 +23,14 @@ const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('W
 let host: FakeHttpHost;
 let network: SystemProxyFetch;
 let settings: AvatarNormalizeSettings;
+// A short limit only where the time-out is the point; a busy machine must not time out a sound download.
+let quickTimeout: AvatarNormalizeSettings;
 let dir: string;
 beforeAll(async () => {
   host = await startFakeHttpHost();
   network = createSystemProxyFetch({});
-  settings = { fetch: network.fetch, timeoutMs: 300 };
+  settings = { fetch: network.fetch, timeoutMs: 10_000 };
+  quickTimeout = { fetch: network.fetch, timeoutMs: 300 };
   dir = mkdtempSync(path.join(tmpdir(), 'orvane-avatar-'));
   host.routes.set('/exact.png', serveBytes(pngOfSize(AVATAR_MAX_BYTES), { contentType: 'image/png' }));
   host.routes.set('/over.png', serveBytes(pngOfSize(AVATAR_MAX_BYTES + 1), { contentType: 'image/png' }));
@@ -105,7 +108,7 @@ describe('avatar downloads', () => {
     ['never answers', '/hang'],
     ['stalls in the body', '/stall'],
   ])('times out on a server that %s', async (_label, p) => {
-    expect(await normalizeAvatarToDataUrl(url(p), settings)).toEqual({ ok: false, reason: 'fetch-timeout', detail: `Timed out after 300ms downloading ${url(p)}.` });
+    expect(await normalizeAvatarToDataUrl(url(p), quickTimeout)).toEqual({ ok: false, reason: 'fetch-timeout', detail: `Timed out after 300ms downloading ${url(p)}.` });
   });
 
   it('reports a refused connection as fetch-failed', async () => {

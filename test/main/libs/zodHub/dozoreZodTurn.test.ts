@@ -455,7 +455,13 @@ describe('ZodTurnHub against the fake runtime', () => {
     const h = makeHub(
       `export default {
         async onPrompt(ctx, p) {
-          if (p.text === 'long') await ctx.sleep(600);
+          if (p.text === 'long') {
+            // the first process holds its turn until the test kills it, however slow the machine
+            const fs = await import('node:fs');
+            let first = false;
+            try { fs.writeFileSync(process.env.FAKE_DIR + '/draining-pid', String(process.pid), { flag: 'wx' }); first = true; } catch {}
+            await ctx.sleep(first ? 30000 : 600);
+          }
           ctx.reply(p.sessionId, p.text + ' on ' + process.pid);
         },
       };`,
