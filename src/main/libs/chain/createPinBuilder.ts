@@ -1,10 +1,14 @@
-// The pin builder's request handling: check the input, then build the pin on its chain. MVC is
-// built here; BTC, DOGE and OPCAT writers are not part of this build and fail clearly.
+// The pin builder's request handling: check the input, then build the pin on its chain: MVC here,
+// BTC, DOGE and OPCAT by their writers, each with its tagged diagnostics on standard error.
 import { z } from 'zod';
 import type { JsonRecord } from '../jsonRecord.js';
+import { runBtcCreatePin } from './btcInscribe.js';
+import { dogeChainAccess, runDogeCreatePin } from './dogeInscribe.js';
 import { builderFailure, runMvcPinBuild, type MvcBuilderApi, type MvcBuilderDiagnostics } from './mvcPinBuilder.js';
 import { DEFAULT_WALLET_API_TIMEOUT_MS, type FetchLike } from './mvcWalletApi.js';
-import { DEFAULT_WALLET_PATH, PIN_NETWORKS, PIN_OPERATIONS, type PinBuilderRequest, type PinBuilderResultLine, type PinNetwork } from './pinTypes.js';
+import { runOpcatCreatePin } from './opcatInscribe.js';
+import type { PinChainApis } from './pinChainApis.js';
+import { DEFAULT_WALLET_PATH, PIN_NETWORKS, PIN_OPERATIONS, type PinBuilderRequest, type PinBuilderResultLine, type WireRovoveData, type WriterDiagnostic } from './pinTypes.js';
 
 export const pinBuilderRequestSchema = z.object({
   rovoveData: z.object({
@@ -23,6 +27,15 @@ export const pinBuilderRequestSchema = z.object({
   // validated entry by entry by the builder, which drops bad ones silently
   preferredFundingUtxos: z.array(z.unknown()),
   walletApi: z.object({ baseUrl: z.url(), requestTimeoutMs: z.number().positive().optional() }),
+  chainApis: z
+    .object({
+      btcWalletApiBaseUrl: z.url().optional(),
+      btcExplorerBaseUrl: z.url().optional(),
+      dogeApiBaseUrl: z.url().optional(),
+      opcatApiBaseUrl: z.url().optional(),
+      requestTimeoutMs: z.number().positive().optional(),
+    })
+    .optional(),
 });
 
 export const pinBuilderInputSchema = z.object({
@@ -35,17 +48,51 @@ export interface PinBuilderEnvironment {
   diagnostic?: MvcBuilderDiagnostics;
 }
 
-function notBuiltHere(network: Exclude<PinNetwork, 'mvc'>): string {
+/** Diagnostics of a writer, each line with its tag; a line that cannot be written is dropped. */
+function taggedDiagnostic(tag: string, diagnostic: MvcBuilderDiagnostics | undefined): WriterDiagnostic {
+  return (message) => {
+    try {
+      diagnostic?.(`${tag} ${message}`);
+    } catch {
+      // a diagnostic never fails the write
+    }
+  };
+}
+
+/** The pin on BTC, DOGE or OPCAT, by that chain's writer. */
+function runOtherChainWriter(
+  network: 'btc' | 'doge' | 'opcat',
+  mnemonic: string,
+  path: string,
+  data: WireRovoveData,
+  feeRate: number,
+  apis: PinChainApis,
+  environment: PinBuilderEnvironment,
+): Promise<PinBuilderResultLine> {
+  const fetchImpl = environment.fetchImpl;
+  const timeoutMs = apis.requestTimeoutMs;
   switch (network) {
     case 'btc':
-      return 'BTC pin writes are not available in this build; write the pin on MVC.';
+      return runBtcCreatePin(
+        mnemonic,
+        path,
+        data,
+        feeRate,
+        {
+          ...(apis.btcWalletApiBaseUrl ? { quandelBase: apis.btcWalletApiBaseUrl } : {}),
+          ...(apis.btcExplorerBaseUrl ? { mempoolBase: apis.btcExplorerBaseUrl } : {}),
+          ...(timeoutMs ? { timeoutMs, mempoolTimeoutMs: timeoutMs } : {}),
+          ...(fetchImpl ? { fetchImpl } : {}),
+        },
+        taggedDiagnostic('[btc-inscribe]', environment.diagnostic),
+      );
     case 'doge':
-      return 'DOGE pin writes are not available in this build; write the pin on MVC.';
+      return runDogeCreatePin(mnemonic, path, data, feeRate, dogeChainAccess({ baseUrl: apis.dogeApiBaseUrl, timeoutMs, fetchImpl }), taggedDiagnostic('[doge-inscribe]', environment.diagnostic));
     case 'opcat':
-      return 'OPCAT pin writes are not available in this build; write the pin on MVC.';
+      return runOpcatCreatePin(mnemonic, path, data, feeRate, { baseUrl: apis.opcatApiBaseUrl, timeoutMs, fetchImpl }, taggedDiagnostic('[opcat-inscribe]', environment.diagnostic));
     default: {
       const never: never = network;
-      return `Unsupported network ${String(never)}`;
+      throw new Error(`Unsupported network ${String(never)}`);
     }
   }
 }
@@ -63,7 +110,13 @@ export async function handleCreatePinBuilderInput(input: JsonRecord, environment
   if (!mnemonic) return { success: false, error: 'No wallet mnemonic was given to the pin builder' };
   const path = wallet.path?.trim() || DEFAULT_WALLET_PATH;
   const network = request.network;
-  if (network !== 'mvc') return { success: false, error: notBuiltHere(network) };
+  if (network !== 'mvc') {
+    try {
+      return await runOtherChainWriter(network, mnemonic, path, request.rovoveData, request.feeRate, request.chainApis ?? {}, environment);
+    } catch (error) {
+      return builderFailure(error);
+    }
+  }
   const api: MvcBuilderApi = {
     baseUrl: request.walletApi.baseUrl,
     fetchOptions: {

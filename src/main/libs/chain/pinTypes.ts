@@ -1,5 +1,6 @@
 // Records shared by the pin builders (child processes) and the chain-write services: the pin
 // request, funding outputs, the spend session snapshot, and the builder's request and result line.
+import type { PinChainApis } from './pinChainApis.js';
 
 export const PIN_OPERATIONS = ['init', 'create', 'modify', 'revoke'] as const;
 export type PinOperation = (typeof PIN_OPERATIONS)[number];
@@ -66,6 +67,8 @@ export interface PinBuilderRequest {
   excludeOutpoints: string[];
   preferredFundingUtxos: MvcFundingUtxo[];
   walletApi: WalletApiTarget;
+  /** Bases of the BTC, DOGE and OPCAT services (other chains than MVC only). */
+  chainApis?: PinChainApis;
 }
 
 /** The paying wallet; it travels on the builder's input only, never in its environment or output. */
@@ -87,6 +90,9 @@ export interface PinBroadcastResultLine {
   spentOutpoints?: string[];
   changeUtxo?: MvcFundingUtxo | null;
 }
+
+/** A writer's diagnostic line (the builder child writes it to standard error with the writer's tag). */
+export type WriterDiagnostic = (message: string) => void;
 
 export interface PinDraftResultLine {
   success: true;

@@ -4,6 +4,7 @@
 // funds all run inside that job, and each funding decision goes to the write log.
 import { getUtxoOutpointKey } from '../../libs/chain/mvcSpend.js';
 import { DEFAULT_MVC_WALLET_API_BASE_URL, defaultSetTimer, sleepWith, type FetchLike, type SetTimer } from '../../libs/chain/mvcWalletApi.js';
+import { resolvePinChainApis, type PinChainApis } from '../../libs/chain/pinChainApis.js';
 import { validateChainWritePinRefs } from '../../libs/chain/pinRefGuard.js';
 import {
   DEFAULT_WALLET_PATH,
@@ -41,7 +42,7 @@ import {
   recoverMvcFundingCandidatesFromAddressHistory,
   recoverMvcFundingCandidatesFromPinHistory,
 } from './mvcFundingRecoveryService.js';
-import { getMvcSpendCoordinator, type MvcSpendCoordinator } from './mvcSpendCoordinator.js';
+import { getMvcSpendCoordinator, MvcSpendCoordinator } from './mvcSpendCoordinator.js';
 import { getMvcSpendSessionState, type MvcSpendSessionState } from './mvcSpendSessionState.js';
 import type { MvcWalletApiClient } from './mvcWalletApiClient.js';
 import { MvcSubsidyClient, type RequestMvcGasSubsidy } from './mvcSubsidyService.js';
@@ -88,6 +89,8 @@ export interface RovovePinWriterDeps {
   /** What the default sponsored write shares with the process: breaker, journal, clock, limits. */
   sponsor?: MvcSponsorEnvironment;
   resolveSponsorTrafficAccount?: (input: { botAddress: string; challengeId: string; botMnemonic: string; botWalletPath: string; billing?: string }) => Promise<unknown>;
+  /** Bases of the BTC, DOGE and OPCAT services (default: from the environment). */
+  chainApis?: PinChainApis;
   /** The write ledger (default: the process's ledger store); never allowed to fail a write. */
   recordChainWrite?: (record: ChainWriteRecord) => void;
   jobTimeoutMs?: number;
@@ -153,6 +156,8 @@ export class RovovePinWriter {
   private readonly requestSubsidy: RequestMvcGasSubsidy;
   private readonly setTimer: SetTimer;
   private readonly runSponsored: RunMvcSponsorCreatePin;
+  /** BTC, DOGE and OPCAT writes of one bot run one at a time per chain, so they never pick the same outputs. */
+  private readonly chainQueues = new Map<PinNetwork, MvcSpendCoordinator>();
 
   constructor(private readonly deps: RovovePinWriterDeps = {}) {
     this.setTimer = deps.setTimer ?? defaultSetTimer;
@@ -235,8 +240,15 @@ export class RovovePinWriter {
         },
       });
     } else {
-      const request = this.builderRequest(wire, network, feeRate, 'broadcast', { excludeOutpoints: [], preferredFundingUtxos: [] });
-      result = await this.runPinBuilder({ wallet: { mnemonic, path: walletPath }, request });
+      const request = {
+        ...this.builderRequest(wire, network, feeRate, 'broadcast', { excludeOutpoints: [], preferredFundingUtxos: [] }),
+        chainApis: this.deps.chainApis ?? resolvePinChainApis(),
+      };
+      result = await this.chainQueue(network).runMvcSpendJob({
+        zudevuvId,
+        action: `create_pin:${network}:${wire.path ?? ''}`,
+        execute: (signal) => this.runPinBuilder({ wallet: { mnemonic, path: walletPath }, request }, signal),
+      });
     }
     try {
       const record = this.deps.recordChainWrite ?? ((r: ChainWriteRecord) => recordChainWriteFromCreatePin(r.zudevuvId, r.rovoveData, r.result, r.origin));
@@ -245,6 +257,15 @@ export class RovovePinWriter {
       // the ledger never fails a write
     }
     return result;
+  }
+
+  private chainQueue(network: PinNetwork): MvcSpendCoordinator {
+    let queue = this.chainQueues.get(network);
+    if (!queue) {
+      queue = new MvcSpendCoordinator({ setTimer: this.deps.setTimer });
+      this.chainQueues.set(network, queue);
+    }
+    return queue;
   }
 
   /** Writes a pin as the owner's identity: no spend queue, no bot session, no ledger. */
