@@ -259,16 +259,16 @@ describe('builder runs against the fake wallet API', () => {
     expect(api.broadcasts).toHaveLength(0);
   });
 
-  it('fails clearly for a bad input, a missing mnemonic and the chains this build does not write', async () => {
+  it('fails clearly for a bad input, a missing mnemonic and an OPCAT write without its wallet API', async () => {
     const api = await walletApi();
     expect(await handleCreatePinBuilderInput({ wallet: { mnemonic: ' ' }, request: request(api) })).toEqual({ success: false, error: 'No wallet mnemonic was given to the pin builder' });
     const bad = await handleCreatePinBuilderInput({ wallet: { mnemonic: MNEMONIC }, request: { ...request(api), feeRate: 'fast' } as never });
     expect(bad).toMatchObject({ success: false, error: expect.stringContaining('Invalid pin builder request: request.feeRate') });
     expect(JSON.stringify(bad)).not.toContain('abandon');
-    for (const network of ['btc', 'doge', 'opcat'] as const) {
-      const line = await handleCreatePinBuilderInput({ wallet: { mnemonic: MNEMONIC }, request: request(api, { network }) });
-      expect(line).toEqual({ success: false, error: expect.stringContaining(`${network.toUpperCase()} pin writes are not available`) });
-    }
+    const opcat = await handleCreatePinBuilderInput({ wallet: { mnemonic: MNEMONIC }, request: request(api, { network: 'opcat' }) });
+    expect(opcat).toEqual({ success: false, error: expect.stringContaining('The OPCAT wallet API base URL is not configured') });
+    const badBase = await handleCreatePinBuilderInput({ wallet: { mnemonic: MNEMONIC }, request: { ...request(api, { network: 'doge' }), chainApis: { dogeApiBaseUrl: 'not a url' } } as never });
+    expect(badBase).toMatchObject({ success: false, error: expect.stringContaining('Invalid pin builder request: request.chainApis.dogeApiBaseUrl') });
     expect(api.requests).toHaveLength(0);
   });
 });

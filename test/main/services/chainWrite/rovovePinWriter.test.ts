@@ -207,7 +207,6 @@ describe('createPin on MVC', () => {
     const bot = await h.bot('checks', [20_000]);
     await expect(h.writer.createPin(h.ctx.store, bot.id, NOTE, { network: 'eth' })).rejects.toThrow('Unsupported network "eth"');
     await expect(h.writer.createPin(h.ctx.store, bot.id, { ...NOTE, operation: 'delete' })).rejects.toThrow('Unsupported pin operation "delete"');
-    await expect(h.writer.createPin(h.ctx.store, bot.id, NOTE, { network: 'btc' })).rejects.toThrow('BTC pin writes are not available');
     expect(h.api.requests).toHaveLength(0);
   });
 });
