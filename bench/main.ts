@@ -19,6 +19,7 @@ import { crossSessionDeliveries } from './crossSessionDeliveries.js';
 import { chainLedger } from './chainLedger.js';
 import { chainWrite } from './chainWrite.js';
 import { ModuleRun, type BenchModule } from './harness.js';
+import { promptTail } from './promptTail.js';
 import { indexerProxy } from './indexerProxy.js';
 import { longTermBoard } from './longTermBoard.js';
 import { runtimeTurn } from './runtimeTurn.js';
@@ -27,7 +28,7 @@ import { storeAppend } from './storeAppend.js';
 import { transcriptReads } from './transcriptReads.js';
 import { zudevuvWallet } from './zudevuvWallet.js';
 
-const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, runtimeTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger];
+const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, runtimeTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail];
 
 interface Options {
   quick: boolean;
