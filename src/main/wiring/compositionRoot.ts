@@ -458,6 +458,8 @@ export class CompositionRoot {
           zodHubOptions: this.deps.zodHubOptions?.(),
           dozoreLog: this.deps.dozoreLog,
           log: this.log,
+          appPath: this.shell().getAppPath(),
+          serverMode: this.isServerMode(),
         });
         // the runner builds its hub on first need (never while constructing); the root keeps it
         // to close it together with the runner

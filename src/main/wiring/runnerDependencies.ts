@@ -11,6 +11,8 @@ import type {
 } from '../libs/dozoreRunner/dozoreRunnerTypes.js';
 import type { ZodTurnHubOptions } from '../libs/zodHub/zodTurnHubTypes.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import { readTwinProductPrimer } from '../services/studio/twinProductPrimer.js';
+import { readBootstrapDoc } from '../libs/zudevuv/welcomeBootstrapDoc.js';
 import type { WiringLog } from './wiringLog.js';
 
 export interface RunnerDependencySources {
@@ -24,6 +26,9 @@ export interface RunnerDependencySources {
   createZodTurnHub?: (options: ZodTurnHubOptions) => DozoreRunnerHub;
   dozoreLog?: DozoreLogFn;
   log: WiringLog;
+  /** The application's own folder: the packaged prompt documents live under it. */
+  appPath?: string;
+  serverMode?: boolean;
 }
 
 export function buildDozoreRunnerDependencies(sources: RunnerDependencySources): DozoreRunnerDependencies {
@@ -45,5 +50,11 @@ export function buildDozoreRunnerDependencies(sources: RunnerDependencySources):
   };
   if (sources.createZodTurnHub) deps.createZodTurnHub = sources.createZodTurnHub;
   if (sources.dozoreLog) deps.log = sources.dozoreLog;
+  if (sources.serverMode !== undefined) deps.serverMode = sources.serverMode;
+  const appPath = sources.appPath;
+  if (appPath) {
+    deps.readBootstrapDoc = () => readBootstrapDoc({ appPath, userDataPath: sources.userDataPath });
+    deps.readTwinProductPrimer = () => readTwinProductPrimer(appPath);
+  }
   return deps;
 }
