@@ -59,13 +59,7 @@ export abstract class DozoreRunnerPrompts extends DozoreRunnerHead {
   // ---- the tail ----------------------------------------------------------------------------
 
   buildLocalTimeContextPrompt(mode: LocalTimeMode = 'full', sessionId?: string | null): string {
-    let zone: string | undefined;
-    try {
-      zone = (this.deps.clientTimeZone ?? currentClientTimeZone)();
-    } catch {
-      zone = undefined;
-    }
-    return buildLocalTimeContextPrompt({ mode, sessionId, nowMs: this.clock.now(), timeZone: zone });
+    return buildLocalTimeContextPrompt({ mode, sessionId, nowMs: this.clock.now(), timeZone: this.promptTimeZone() });
   }
 
   protected memoryBotOf(sessionId: string): number | null {
@@ -113,9 +107,9 @@ export abstract class DozoreRunnerPrompts extends DozoreRunnerHead {
   buildRecentSessionsPromptBlockXml(sessionId: string): string {
     const pulse = this.store.recentSessionPulse;
     if (!pulse) return '';
-    const zudevuvId = this.store.getZudevuvIdForSession?.(sessionId) ?? null;
-    if (typeof zudevuvId !== 'number') return '';
     try {
+      const zudevuvId = this.store.getZudevuvIdForSession?.(sessionId) ?? null;
+      if (typeof zudevuvId !== 'number') return '';
       const rows = pulse.call(this.store, { zudevuvId, excludeSessionId: sessionId, limit: RECENT_SESSIONS_PROMPT_LIMIT });
       return buildRecentSessionsPromptBlock(rows, this.clock.now());
     } catch (err) {
