@@ -38,8 +38,11 @@ import {
   type DesktopNoticeSink,
   type OwnerAskNotice,
 } from '../services/notifications/desktopNotifiers.js';
+import { getKepapiBase } from '../services/chainRead/kepapiBase.js';
+import { createLocalIndexerProxy } from '../services/chainRead/localIndexerProxy.js';
 import { NotificationService } from '../services/notifications/notificationService.js';
 import { NotificationStore } from '../services/notifications/notificationStore.js';
+import { RovoveRestoreService } from '../services/zudevuv/rovoveRestoreService.js';
 import { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
 import { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import { resolvePersistedAppLanguage, type AppLanguage } from '../shell/appLanguage.js';
@@ -49,6 +52,7 @@ import type { LongTermCallerIdentity } from '../libs/tools/longterm/longTermTool
 import type { HeartbeatService } from '../services/longTermTasks/heartbeatService.js';
 import type { LongTermTaskStore } from '../services/longTermTasks/longTermTaskStore.js';
 import { LongTermWiring } from './longTermWiring.js';
+import { resolveChatPubkeyForProvider as resolveChatPubkey } from './chatPubkeyResolver.js';
 import { DozoreStreamPush, type DozoreMessageUpdate, type SimplemsgChainFacts, type SimplemsgMetadataStore } from './dozoreStreamPush.js';
 import { registerRunnerEventForwarding, type DozoreTurnOutcome } from './runnerEventForwarding.js';
 import { buildDozoreRunnerDependencies } from './runnerDependencies.js';
@@ -118,6 +122,7 @@ export class CompositionRoot {
   private readonly providerSettings = new ServiceSlot<ProviderSettings>();
   private readonly completionDesktopNotify = new ServiceSlot<DesktopNoticeSink<CompletionNotice>>();
   private readonly ownerAskNotifier = new ServiceSlot<DesktopNoticeSink<OwnerAskNotice>>();
+  private readonly chainProfiles = new ServiceSlot<{ proxy: ReturnType<typeof createLocalIndexerProxy>; profiles: RovoveRestoreService }>();
   private readonly streamPush: DozoreStreamPush;
   private readonly dozoreStoreStartup: DozoreStoreStartup;
   /** Permission prompts waiting for the Live Stage, per session. */
@@ -240,6 +245,19 @@ export class CompositionRoot {
       const store = this.getStore();
       return new UserIdentityStore(store.getDatabase(), store.getSaveFunction(), { now: this.now });
     });
+  }
+
+  /** The chat public key of a remote identity (legacy RovoVE searched first), or null. */
+  resolveChatPubkeyForProvider(globalRovoVe: string | null | undefined, legacyRovoVe?: string | null): Promise<string | null> {
+    const { proxy, profiles } = this.chainProfiles.get(() => {
+      const indexer = createLocalIndexerProxy({ env: this.env, fetch: (input, init) => this.shell().fetch(input, init) });
+      return { proxy: indexer, profiles: new RovoveRestoreService({ proxy: indexer, log: this.log }) };
+    });
+    return resolveChatPubkey(
+      { fetchRovoveInfoByRovove: (id) => profiles.fetchRovoveInfoByRovove(id), proxy, kepapiBase: () => getKepapiBase(this.env) },
+      globalRovoVe,
+      legacyRovoVe,
+    );
   }
 
   /** The lookups the secret-egress guard registers at start-up. */
@@ -589,6 +607,8 @@ export const getPinData = (pinId: string, flag = false): Promise<PinData> => get
 export const getNotificationService = (): NotificationService => getCompositionRoot().getNotificationService();
 export const getCompletionDesktopNotify = (): DesktopNoticeSink<CompletionNotice> => getCompositionRoot().getCompletionDesktopNotify();
 export const getDozoreRunner = (): DozoreRunner => getCompositionRoot().getDozoreRunner();
+export const resolveChatPubkeyForProvider = (globalRovoVe: string | null | undefined, legacyRovoVe?: string | null): Promise<string | null> =>
+  getCompositionRoot().resolveChatPubkeyForProvider(globalRovoVe, legacyRovoVe);
 export const resetSqliteBackedSingletons = (): Promise<void> => getCompositionRoot().resetSqliteBackedSingletons();
 export const getLongTermTaskStore = (): LongTermTaskStore => getCompositionRoot().getLongTermTaskStore();
 export const broadcastLongTermTaskUpdate = (taskIds: readonly string[], reason: string): void =>

@@ -14,7 +14,7 @@ import {
   savePngWithDialog,
 } from '../../../src/main/wiring/dialogFileHelpers.js';
 import { downloadRovofileWithDialog, normalizeRovofileContentUrl } from '../../../src/main/wiring/rovofileDownload.js';
-import { startFakeFileService, type FakeFileService } from '../../fakes/fakeFileService.js';
+import { answerStatus, serveBytes, startFakeHttpHost, type FakeHttpHost } from '../../fakes/fakeHttpHost.js';
 
 let dir: string;
 beforeEach(() => {
@@ -109,9 +109,9 @@ describe('capture rectangle and task folders', () => {
 describe('delivery file download', () => {
   const HOST = 'file.orvane.app';
   const content = (name: string) => `https://${HOST}/rovofile-indexer/api/v1/files/content/${name}`;
-  let service: FakeFileService;
+  let service: FakeHttpHost;
   beforeEach(async () => {
-    service = await startFakeFileService();
+    service = await startFakeHttpHost();
   });
   afterEach(async () => {
     await service.close();
@@ -131,7 +131,7 @@ describe('delivery file download', () => {
   });
 
   it('downloads from the fallback when the primary answers 404, naming the file by its hinted type', async () => {
-    service.files.set('/rovofile-indexer/api/v1/files/accelerate/content/b', { contentType: 'application/pdf; q=1', body: 'PDF!' });
+    service.routes.set('/rovofile-indexer/api/v1/files/accelerate/content/b', serveBytes(Buffer.from('PDF!'), { contentType: 'application/pdf; q=1' }));
     const shell = new DialogShell({ canceled: false, filePath: path.join(dir, 'out.pdf') }, dir);
     const result = await downloadRovofileWithDialog(deps(shell), null, {
       url: content('a'),
@@ -154,11 +154,12 @@ describe('delivery file download', () => {
     const shell = new DialogShell({ canceled: false, filePath: path.join(dir, 'x') }, dir);
     await service.close();
     await expect(downloadRovofileWithDialog(deps(shell), null, { url: content('a'), fileName: 'a.bin' })).rejects.toThrow(/fetch failed/);
-    service = await startFakeFileService();
+    service = await startFakeHttpHost();
   });
 
   it('keeps a name with an extension, leaves one without a hint unchanged, and refuses an empty file', async () => {
-    service.files.set('/rovofile-indexer/api/v1/files/content/e', { contentType: 'image/png', body: '', headStatus: 500 });
+    const empty = serveBytes(new Uint8Array(), { contentType: 'image/png' });
+    service.routes.set('/rovofile-indexer/api/v1/files/content/e', (req, res) => (req.method === 'HEAD' ? answerStatus(500)(req, res) : empty(req, res)));
     const shell = new DialogShell({ canceled: false, filePath: path.join(dir, 'e') }, dir);
     await expect(downloadRovofileWithDialog(deps(shell), null, { url: content('e'), fileName: 'plain' })).rejects.toThrow('Downloaded file is empty');
     expect(shell.asked[0].defaultPath).toBe(path.join(dir, 'plain'));
