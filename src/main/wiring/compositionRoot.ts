@@ -39,6 +39,7 @@ import {
   type OwnerAskNotice,
 } from '../services/notifications/desktopNotifiers.js';
 import { getKepapiBase } from '../services/chainRead/kepapiBase.js';
+import { DozoreTurnSubmissionController } from '../services/dozoreSessions/dozoreTurnSubmission.js';
 import { createLocalIndexerProxy } from '../services/chainRead/localIndexerProxy.js';
 import { NotificationService } from '../services/notifications/notificationService.js';
 import { NotificationStore } from '../services/notifications/notificationStore.js';
@@ -54,6 +55,7 @@ import type { LongTermTaskStore } from '../services/longTermTasks/longTermTaskSt
 import { LongTermWiring } from './longTermWiring.js';
 import { resolveChatPubkeyForProvider as resolveChatPubkey } from './chatPubkeyResolver.js';
 import { DozoreStreamPush, type DozoreMessageUpdate, type SimplemsgChainFacts, type SimplemsgMetadataStore } from './dozoreStreamPush.js';
+import { sanitizePinnedSkillIds } from './pinnedSkills.js';
 import { registerRunnerEventForwarding, type DozoreTurnOutcome } from './runnerEventForwarding.js';
 import { buildDozoreRunnerDependencies } from './runnerDependencies.js';
 import { ServiceSlot } from './serviceSlot.js';
@@ -65,6 +67,7 @@ import { defaultWiringLog, type WiringLog } from './wiringLog.js';
 
 export const NOTIFICATION_CHANGED_CHANNEL = 'notification:changed';
 export const STORAGE_RECOVERY_STOP_REASON = 'host storage recovery restart';
+export const SUBMIT_INPUT_CHANNEL = 'dozore:session:submitInput';
 
 export class StoreNotOpenError extends Error {
   override readonly name = 'StoreNotOpenError';
@@ -113,6 +116,7 @@ export class CompositionRoot {
   private readonly chainContentHistoryStore = new ServiceSlot<ChainContentHistoryStore>();
   private readonly contentSummaryService = new ServiceSlot<ContentSummaryService>();
   private readonly runner = new ServiceSlot<DozoreRunner>();
+  private readonly turnSubmissionController = new ServiceSlot<DozoreTurnSubmissionController>();
   // process-long slots
   private readonly rovovePinWriter = new ServiceSlot<RovovePinWriter>();
   private readonly humanIdentityPinWriter = new ServiceSlot<HumanIdentityPinWrite>();
@@ -496,6 +500,26 @@ export class CompositionRoot {
     );
   }
 
+  /** The controller through which typed input reaches a running or idle session. */
+  getDozoreTurnSubmissionController(): DozoreTurnSubmissionController {
+    return this.turnSubmissionController.get(
+      () =>
+        new DozoreTurnSubmissionController({
+          store: this.getDozoreStore(),
+          runner: this.getDozoreRunner(),
+          sanitizeSkillIds: (skillIds, zudevuvId) => this.sanitizePinnedSkillIds(skillIds, zudevuvId, SUBMIT_INPUT_CHANNEL),
+          emitMessage: (sessionId, message) => this.emitDozoreStreamMessage(sessionId, message),
+          emitMessageUpdate: (sessionId, messageId, content, metadata) => this.emitDozoreStreamMessageUpdate(sessionId, messageId, { content, metadata }),
+          now: this.now,
+        }),
+    );
+  }
+
+  /** The pinned skill ids narrowed to the skills visible to the bot (none while no skill catalogue exists). */
+  sanitizePinnedSkillIds(skillIds: readonly string[] | undefined, zudevuvId: number | null, channel: string): string[] | undefined {
+    return sanitizePinnedSkillIds(skillIds, zudevuvId, channel, undefined, this.log);
+  }
+
   private registerRunnerListeners(runner: DozoreRunner): void {
     registerRunnerEventForwarding(runner, {
       push: this.streamPush,
@@ -545,11 +569,20 @@ export class CompositionRoot {
   // ---- database recovery -------------------------------------------------------------------
 
   /**
-   * Part of the database recovery, before the database is closed: stops every runner session,
-   * closes the runner's runtime hub, and empties every slot built over the database, so each
-   * getter builds its service again over the reopened one. Process-long slots stay.
+   * Part of the database recovery, before the database is closed: disposes the turn submission
+   * controller, stops every runner session, closes the runner's runtime hub, and empties every
+   * slot built over the database, so each getter builds its service again over the reopened one.
+   * Process-long slots stay.
    */
   async resetSqliteBackedSingletons(): Promise<void> {
+    const controller = this.turnSubmissionController.clear();
+    if (controller) {
+      try {
+        controller.dispose();
+      } catch (error) {
+        this.log('warn', '[SQLiteRecovery] Failed to dispose the turn submission controller:', error);
+      }
+    }
     this.longTerm.resetSqliteBacked();
     const runner = this.runner.clear();
     if (runner) {
@@ -607,6 +640,7 @@ export const getPinData = (pinId: string, flag = false): Promise<PinData> => get
 export const getNotificationService = (): NotificationService => getCompositionRoot().getNotificationService();
 export const getCompletionDesktopNotify = (): DesktopNoticeSink<CompletionNotice> => getCompositionRoot().getCompletionDesktopNotify();
 export const getDozoreRunner = (): DozoreRunner => getCompositionRoot().getDozoreRunner();
+export const getDozoreTurnSubmissionController = (): DozoreTurnSubmissionController => getCompositionRoot().getDozoreTurnSubmissionController();
 export const resolveChatPubkeyForProvider = (globalRovoVe: string | null | undefined, legacyRovoVe?: string | null): Promise<string | null> =>
   getCompositionRoot().resolveChatPubkeyForProvider(globalRovoVe, legacyRovoVe);
 export const resetSqliteBackedSingletons = (): Promise<void> => getCompositionRoot().resetSqliteBackedSingletons();

@@ -124,6 +124,26 @@ describe('composition root', () => {
     expect(root.getNotificationService().list().items.map((n) => n.type)).toEqual(['work.failed']);
   });
 
+  it('submits typed input through the controller, and a recovery disposes it with the runner', async () => {
+    h = await openRootHarness();
+    const { root } = h;
+    const id = h.newSession();
+    const controller = root.getDozoreTurnSubmissionController();
+    expect(root.getDozoreTurnSubmissionController()).toBe(controller);
+    await expect(controller.submit({ sessionId: id, submissionId: 'not-a-uuid', text: 'hi' })).resolves.toMatchObject({ success: false, errorCode: 'invalid_input' });
+    const submissionId = '0b7d3c1e-6a4f-4c2b-9d8e-1f2a3b4c5d6e';
+    await expect(controller.submit({ sessionId: id, submissionId, text: 'typed input' }, { waitForTurnCompletion: true })).resolves.toMatchObject({ success: true });
+    const messages = root.getDozoreStore().getSession(id)!.messages!;
+    expect(messages[0]).toMatchObject({ id: submissionId, type: 'user', content: 'typed input' });
+    expect((h.pushed('dozore:stream:message') as StreamMessage[])[0]).toMatchObject({ sessionId: id, message: { type: 'user', content: 'typed input' } });
+
+    const runner = root.getDozoreRunner();
+    expect(runner.listenerCount('steerSettled')).toBe(1);
+    await h.lifecycle.recoverSqliteStore(new Error('memory access out of bounds'), 'test:operation');
+    expect(runner.listenerCount('steerSettled')).toBe(0);
+    expect(root.getDozoreTurnSubmissionController()).not.toBe(controller);
+  }, 30_000);
+
   it('schedules the heavy maintenance once per process and runs it over the store built by then', async () => {
     // the store is built between scheduling and the timer: the run uses it
     const timers: (() => void)[] = [];
