@@ -11,6 +11,7 @@ import { verifyP2pkhInput } from '../../../../src/main/libs/chain/mvcSigning.js'
 import { buildMvcFtTransferRawTx, buildMvcNftTransferRawTx, buildMvcTransferRawTx, type MvcTransferBuilderDependencies } from '../../../../src/main/libs/chain/mvcTransferBuilders.js';
 import { computeTxId, DEFAULT_SEQUENCE, emptyTransaction, parseTransaction, serializeTransactionHex } from '../../../../src/main/libs/chain/mvcTransaction.js';
 import type { MvcSpendSessionSnapshot } from '../../../../src/main/libs/chain/pinTypes.js';
+import { runMvcTransferRawTxWorker } from '../../../../src/main/libs/chain/walletRawTxWorkers.js';
 import { getMvcWallet } from '../../../../src/main/libs/chain/zudevuvWallet.js';
 import { FakeMvcWalletApi } from '../../../fakes/fakeMvcWalletApi.js';
 import { TEST_MNEMONICS } from '../../../helpers/btcFixtures.js';
@@ -106,6 +107,10 @@ describe('buildMvcTransferRawTx through the coin transfer worker', () => {
     const request = { zudevuvId: BOT, toAddress: recipient, amountSats: 1_000, feeRate: 1, includeOutpoints: [{ txid: items, vout: 1, satoshis: 900 }] };
     await expect(buildMvcTransferRawTx(store, request, { getMvcSpendSessionSnapshot: session })).rejects.toThrow(`include_outpoints conflicts with exclude_outpoints: ${items}:1`);
     await expect(buildMvcTransferRawTx(store, { ...request, includeOutpoints: undefined, amountSats: 1_000_000 }, { getMvcSpendSessionSnapshot: noSession })).rejects.toThrow(/not enough balance/);
+  });
+
+  it('refuses to work without a mnemonic', async () => {
+    await expect(runMvcTransferRawTxWorker({ mnemonic: '  ', toAddress: recipient, amountSats: 1_000, feeRate: 1 })).rejects.toThrow(/^ORVANE_ZUDEVUV_MNEMONIC required$/);
   });
 
   it('keeps the mnemonic out of the request, the worker’s output and the environment other processes see', async () => {
