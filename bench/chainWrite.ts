@@ -1,7 +1,8 @@
 // Chain writes: `createPin` on MVC against the fake wallet API (guard, spend queue, session, one
 // builder child per write, write log) beside the bare builder child run with the same request
 // (one spawn of the built builder, nothing around it). Latency p50 and p95 of one bot's writes in
-// a row, and writes per second for one bot and for ten bots writing at once.
+// a row, and writes per second for one bot and for ten bots writing at once. A sponsored write
+// (traffic mode, against the fake gas sponsor) stands beside the bare draft run of the builder.
 
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -15,6 +16,7 @@ import { createRovoveLog } from '../src/main/services/chainWrite/rovoveLog.js';
 import { RovovePinWriter } from '../src/main/services/chainWrite/rovovePinWriter.js';
 import { ZudevuvStore } from '../src/main/services/zudevuv/zudevuvStore.js';
 import { FileKeySecretCipher, setSecretCipher } from '../src/platform/secretCipher/index.js';
+import { FakeGasSponsor } from '../test/fakes/fakeGasSponsor.js';
 import { FakeMvcWalletApi } from '../test/fakes/fakeMvcWalletApi.js';
 import { openTestStore } from '../test/helpers/openTestStore.js';
 import { percentile, within, type BenchContext, type BenchModule } from './harness.js';
@@ -122,6 +124,48 @@ async function run(ctx: BenchContext): Promise<void> {
   const measuredFleet = await fleet(measuredBots.map(write));
   ctx.note(`${bots} bots writing ${perBot} pins each at once, beside ${bots} bare builder runners`);
   ctx.report({ name: `writes/s, ${bots} bots`, unit: 'ops/s', value: (1000 * bots * perBot) / measuredFleet, bare: (1000 * bots * perBot) / bareFleet });
+
+  // sponsored writes of one bot in a row: draft child, address info, challenge, pre, signing, commit
+  const sponsor = await FakeGasSponsor.start(api, Array.from({ length: 64 }, () => 1_000_000));
+  ctx.defer(() => sponsor.close());
+  const settings: Record<string, string> = { 'traffic.mode': 'traffic', 'traffic.apiBase': sponsor.baseUrl };
+  const sponsoredWriter = new RovovePinWriter({
+    walletApiBaseUrl: api.baseUrl,
+    fetchImpl: (input, init) => fetch(input, init),
+    runPinBuilder: createProcessPinBuilder({ entry }),
+    spendCoordinator: new MvcSpendCoordinator(),
+    spendSession: new MvcSpendSessionState(),
+    log: createRovoveLog(path.join(t.dir, 'rovove-rpc.log')),
+    resolveFeeRate: () => 1,
+    settings: { get: (key) => settings[key] },
+    ownerIdentity: { getPublic: () => ({}) },
+    settleMs: 0,
+  });
+  const draftRequest: PinBuilderRequest = { ...request, mode: 'draft' };
+  const sponsored = (bot: Bot) => async () => {
+    const result = await sponsoredWriter.createPin(store, bot.id, NOTE);
+    if (result.feeAssist?.used !== true) throw new Error(`sponsored write fell back: ${JSON.stringify(result.feeAssist)}`);
+  };
+  const bareDraft = (bot: Bot) => async () => {
+    const outcome = await runBuilderProcess({ entry, input: { wallet: { mnemonic: bot.mnemonic }, request: draftRequest }, label: 'bench builder' });
+    if (outcome.result?.success !== true) throw new Error(`bare draft failed: ${JSON.stringify(outcome.result)}`);
+  };
+  const sponsoredWrites = ctx.size(20, 3);
+  const [sponsoredBot, draftBot] = [await newBot('sponsored'), await newBot('draft')];
+  await timed(sponsored(sponsoredBot));
+  await timed(bareDraft(draftBot));
+  const sponsoredTimes: number[] = [];
+  const draftTimes: number[] = [];
+  for (let i = 0; i < sponsoredWrites; i++) {
+    const pair: [() => Promise<unknown>, number[]][] = [
+      [sponsored(sponsoredBot), sponsoredTimes],
+      [bareDraft(draftBot), draftTimes],
+    ];
+    if (i % 2 === 1) pair.reverse();
+    for (const [fn, into] of pair) into.push(await timed(fn));
+  }
+  ctx.note(`${sponsoredWrites} sponsored writes of one bot in a row beside as many bare draft runs of the builder child`);
+  ctx.report({ name: 'sponsored createPin p50', unit: 'ms', value: percentile(sponsoredTimes, 0.5), bare: percentile(draftTimes, 0.5) });
 }
 
 export const chainWrite: BenchModule = { name: 'chainwrite', run };

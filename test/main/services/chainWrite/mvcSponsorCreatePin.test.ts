@@ -152,6 +152,9 @@ describe('traffic mode', () => {
     const selfPaid = await writer.createPin(h.ctx.store, bot.id, NOTE);
     expect(selfPaid.feeAssist).toMatchObject({ used: false, reason: 'insufficient_me', stage: 'preflight', spendableMilli: 0, billedBy: 'me' });
     expect(h.sponsor.routes().slice(before)).toEqual(['address-info']);
+    h.sponsor.addressInfo = { ...h.sponsor.addressInfo, me: undefined, traffic: { balance_bytes: 10 } };
+    const noBytes = await writer.createPin(h.ctx.store, bot.id, NOTE);
+    expect(noBytes.feeAssist).toMatchObject({ used: false, reason: 'insufficient_traffic', stage: 'preflight' });
     expect(billings).toEqual(['me']);
   });
 });
