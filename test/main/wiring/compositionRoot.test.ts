@@ -138,9 +138,12 @@ describe('composition root', () => {
     expect((h.pushed('dozore:stream:message') as StreamMessage[])[0]).toMatchObject({ sessionId: id, message: { type: 'user', content: 'typed input' } });
 
     const runner = root.getDozoreRunner();
+    const hub = runner.getZodHub() as { closed: boolean };
     expect(runner.listenerCount('steerSettled')).toBe(1);
     await h.lifecycle.recoverSqliteStore(new Error('memory access out of bounds'), 'test:operation');
     expect(runner.listenerCount('steerSettled')).toBe(0);
+    // the dropped runner's runtime processes do not outlive it
+    expect(hub.closed).toBe(true);
     expect(root.getDozoreTurnSubmissionController()).not.toBe(controller);
   }, 30_000);
 
