@@ -138,7 +138,7 @@ describe('composition root', () => {
     expect((h.pushed('dozore:stream:message') as StreamMessage[])[0]).toMatchObject({ sessionId: id, message: { type: 'user', content: 'typed input' } });
 
     const runner = root.getDozoreRunner();
-    const hub = runner.getZodHub() as { closed: boolean };
+    const hub = runner.getZodHub() as unknown as { closed: boolean };
     expect(runner.listenerCount('steerSettled')).toBe(1);
     await h.lifecycle.recoverSqliteStore(new Error('memory access out of bounds'), 'test:operation');
     expect(runner.listenerCount('steerSettled')).toBe(0);
