@@ -23,7 +23,7 @@ export const longTermBoard: BenchModule = {
     const tasks = ctx.size(500, 50);
     const eventsPerTask = ctx.size(200, 50);
     const started = performance.now();
-    const { detailId, openTasks } = seed(bare, tasks, eventsPerTask);
+    const { detailId, openTasks } = seedLongTermTasks(bare, tasks, eventsPerTask);
     ctx.note(
       `${tasks} tasks × ${SUBTASKS_PER_TASK} sub-projects × ${eventsPerTask} journal rows, seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`,
     );
@@ -63,7 +63,7 @@ export const longTermBoard: BenchModule = {
 };
 
 /** Writes the tasks with their sub-projects, journals and session links; answers an active task's id and the open count. */
-function seed(db: Database.Database, tasks: number, eventsPerTask: number): { detailId: string; openTasks: number } {
+export function seedLongTermTasks(db: Database.Database, tasks: number, eventsPerTask: number): { detailId: string; openTasks: number } {
   const random = seededRandom(51);
   const start = Date.UTC(2025, 0, 1);
   const iso = (ms: number): string => new Date(ms).toISOString();

@@ -22,6 +22,7 @@ import { ModuleRun, type BenchModule } from './harness.js';
 import { promptTail } from './promptTail.js';
 import { indexerProxy } from './indexerProxy.js';
 import { longTermBoard } from './longTermBoard.js';
+import { longTermRadar } from './longTermRadar.js';
 import { runtimeTurn } from './runtimeTurn.js';
 import { sessionLogs } from './sessionLogs.js';
 import { storeAppend } from './storeAppend.js';
@@ -29,7 +30,7 @@ import { transcriptReads } from './transcriptReads.js';
 import { txWorker } from './txWorker.js';
 import { zudevuvWallet } from './zudevuvWallet.js';
 
-const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, runtimeTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker];
+const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker];
 
 interface Options {
   quick: boolean;
