@@ -92,11 +92,13 @@ export const longTermRadar: BenchModule = {
       },
     ];
     for (const c of cases) {
+      // each side sized on its own: a throttled message costs next to nothing beside a pulse
       const calls = callsPerSample(c.op, ctx.size(100, 20));
+      const bareCalls = callsPerSample(c.bare, ctx.size(100, 20));
       const result = await alternate({
         samples: ctx.size(15, 5),
         measured: () => msPerCall(c.op, calls),
-        bare: () => msPerCall(c.bare, calls),
+        bare: () => msPerCall(c.bare, bareCalls),
       });
       const scale = c.unit === 'µs' ? 1_000 : 1;
       ctx.report({ name: c.name, unit: c.unit, value: result.measured * scale, bare: result.bare * scale, note: c.note });

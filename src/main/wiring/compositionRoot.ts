@@ -490,6 +490,7 @@ export class CompositionRoot {
           this.runnerHubs.set(runner, hub);
           return hub;
         };
+        deps.volatileBlocks = { ...deps.volatileBlocks, activeTasksRadar: (input) => this.longTerm.getActiveTasksRadarPrompt(input.sessionId) };
         const runner = new DozoreRunner(deps);
         return runner;
       },

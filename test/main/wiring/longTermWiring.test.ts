@@ -55,6 +55,23 @@ describe('caller identity and the radar', () => {
     expect(lt.resolveSessionIdentity(twinSession)).toMatchObject({ actor: `worker:${twin.id}`, isTwin: false });
   });
 
+  it("carries the radar in a Twin turn's prompt, and none in a worker's", async () => {
+    const x = await harness();
+    const bots = x.root.getZudevuvStore();
+    const twin = createBot(bots, 'twin', { zudevuv_type: 'twin' });
+    const worker = createBot(bots, 'worker');
+    x.root.getLongTermTaskStore().createQuickTask({ title: 'Translate the <menu>' }, 'owner');
+    const twinSession = botSession(x, twin.id);
+    const workerSession = botSession(x, worker.id);
+    await x.root.getDozoreRunner().startSession(twinSession, 'what is open?');
+    await x.root.getDozoreRunner().startSession(workerSession, 'what is open?');
+    const prompts = x.fx.requests('orvane/prompt').map((r) => String(r.params?.text));
+    expect(prompts).toHaveLength(2);
+    expect(prompts[0]).toContain('<active_tasks_radar>');
+    expect(prompts[0]).toContain('- Translate the &lt;menu&gt; [taskId ');
+    expect(prompts[1]).not.toContain('active_tasks_radar');
+  }, 30_000);
+
   it.each([
     ['telegram', 'chat-1', 'telegram'],
     ['im:qq:dm', 'telegram:55', 'telegram'],
