@@ -44,7 +44,7 @@ describe('shell tool environment', () => {
         ...channel,
       },
     });
-    const rt = await fx.booted(config, { ORVANE_RPC_TOKEN: 'master-token-in-env', ORVANE_RPC_AUTHFILE: '/master/env-file', GITHUB_TOKEN: 'gh', BASH_ENV: '/tmp/evil' });
+    const rt = await fx.booted(config, { ORVANE_RPC_TOKEN: 'master-token-in-env', ORVANE_RPC_AUTHFILE: '/master/env-file', GITHUB_TOKEN: 'gh-token-value', BASH_ENV: '/tmp/evil' });
     fx.host(rt);
 
     const outputs: Record<string, Map<string, string>> = {};
@@ -69,7 +69,7 @@ describe('shell tool environment', () => {
     expect(scoped.get('ORVANE_RPC_TOKEN')).toBe('scoped-session-token');
     expect(scoped.get('ORVANE_RPC_AUTHFILE')).toBe('/scoped/cw-scoped.rpc-token');
     const all = [...plain.values(), ...scoped.values()].join('\n');
-    for (const secret of ['master-token-in-config', 'master-token-in-env', '/master/rpc-token-file', '/master/env-file', 'sk-route-credential', 'web-token', 'gh']) {
+    for (const secret of ['master-token-in-config', 'master-token-in-env', '/master/rpc-token-file', '/master/env-file', 'sk-route-credential', 'web-token', 'gh-token-value']) {
       expect(all).not.toContain(secret);
     }
   });
