@@ -2,6 +2,7 @@
 // else the operating system's locale (only Simplified Chinese locales give Chinese). Read afresh
 // on every call, never throws.
 import { getShell } from '../../platform/shell/index.js';
+import type { DesktopShell } from '../../platform/shell/shell.js';
 
 export type AppLanguage = 'zh' | 'en';
 
@@ -35,6 +36,10 @@ function readLocale(getLocale: () => string): string {
   }
 }
 
+export function getOsLocale(): string {
+  return getShellOsLocale(getShell());
+}
+
 /** The stored choice when it was made explicitly (or is English), else the locale's language. */
 export function resolvePersistedAppLanguage(sources: AppLanguageSources): AppLanguage {
   try {
@@ -57,8 +62,41 @@ export function setAppLanguageStoreGetter(getter: (() => AppLanguageSettings | n
   storeGetter = getter;
 }
 
-export function getOsLocale(): string {
-  return readLocale(() => getShell().getLocale());
+/** What the locale is read from, first answer wins. */
+export interface OsLocaleSources {
+  getPreferredSystemLanguages?: () => readonly string[];
+  getSystemLocale?: () => string;
+  getLocale: () => string;
+}
+
+/** The system's first preferred language, else the system locale, else the shell's own ("en" when empty). */
+export function resolveOsLocale(sources: OsLocaleSources): string {
+  try {
+    const first = sources.getPreferredSystemLanguages?.()[0];
+    if (first !== undefined) return String(first);
+  } catch {
+    // the next source answers
+  }
+  try {
+    const system = sources.getSystemLocale?.();
+    if (system) return system;
+  } catch {
+    // the next source answers
+  }
+  return readLocale(sources.getLocale);
+}
+
+/** The locale of the system the given shell runs on; never throws. */
+export function getShellOsLocale(shell: Pick<DesktopShell, 'getPreferredSystemLanguages' | 'getSystemLocale' | 'getLocale'>): string {
+  try {
+    return resolveOsLocale({
+      getPreferredSystemLanguages: () => shell.getPreferredSystemLanguages(),
+      getSystemLocale: () => shell.getSystemLocale(),
+      getLocale: () => shell.getLocale(),
+    });
+  } catch {
+    return 'en';
+  }
 }
 
 export function getPersistedAppLanguage(): AppLanguage {

@@ -46,7 +46,7 @@ import { NotificationStore } from '../services/notifications/notificationStore.j
 import { RovoveRestoreService } from '../services/zudevuv/rovoveRestoreService.js';
 import { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
 import { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
-import { resolvePersistedAppLanguage, type AppLanguage } from '../shell/appLanguage.js';
+import { getShellOsLocale, resolvePersistedAppLanguage, type AppLanguage } from '../shell/appLanguage.js';
 import { getSqliteLifecycle, type SqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
 import type { LongTermCallerIdentity } from '../libs/tools/longterm/longTermToolSupport.js';
@@ -168,7 +168,7 @@ export class CompositionRoot {
   }
 
   getAppLanguage(): AppLanguage {
-    return resolvePersistedAppLanguage({ getStore: () => this.getStoreOrNull(), getLocale: () => this.shell().getLocale() });
+    return resolvePersistedAppLanguage({ getStore: () => this.getStoreOrNull(), getLocale: () => getShellOsLocale(this.shell()) });
   }
 
   tApp(zh: string, en: string): string {

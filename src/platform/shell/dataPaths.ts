@@ -11,7 +11,8 @@ export interface HeadlessDataPaths {
   userDataPath: string;
 }
 
-function override(env: NodeJS.ProcessEnv, name: string, cwd: string): string | undefined {
+/** A data-path variable trimmed and made absolute; unset, empty or blank gives nothing. */
+export function readDataPathOverride(env: NodeJS.ProcessEnv, name: string, cwd: string): string | undefined {
   const value = env[name]?.trim();
   return value ? path.resolve(cwd, value) : undefined;
 }
@@ -21,7 +22,7 @@ function override(env: NodeJS.ProcessEnv, name: string, cwd: string): string | u
  * else the app-data folder joined with the application's name. Blank values count as unset.
  */
 export function resolveHeadlessDataPaths(env: NodeJS.ProcessEnv, cwd: string): HeadlessDataPaths {
-  const appDataPath = override(env, APP_DATA_PATH_ENV, cwd) ?? path.join(cwd, LOCAL_DATA_DIR_NAME);
-  const userDataPath = override(env, USER_DATA_PATH_ENV, cwd) ?? path.join(appDataPath, APP_NAME);
+  const appDataPath = readDataPathOverride(env, APP_DATA_PATH_ENV, cwd) ?? path.join(cwd, LOCAL_DATA_DIR_NAME);
+  const userDataPath = readDataPathOverride(env, USER_DATA_PATH_ENV, cwd) ?? path.join(appDataPath, APP_NAME);
   return { appDataPath, userDataPath };
 }

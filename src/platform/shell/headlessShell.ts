@@ -1,12 +1,13 @@
 // The shell of server mode and of machines without a display: ready at once, no windows, no
-// system notifications, dialogs answer "cancelled", and a relaunch ends the process for its
-// supervisor to restart.
+// system notifications or login items, dialogs answer "cancelled", a quit request that no listener
+// holds back ends the process, and a relaunch ends it for its supervisor to restart.
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveHeadlessDataPaths, type HeadlessDataPaths } from './dataPaths.js';
 import { createSystemProxyFetch, type SystemProxyFetch } from './proxyFetch.js';
+import { acquireSingleInstanceLock, type SingleInstanceLock } from './singleInstanceLock.js';
 import type {
   DesktopShell,
   MessageBoxOptions,
@@ -18,8 +19,18 @@ import type {
   ShellFetch,
   ShellNotification,
   ShellNotificationOptions,
+  ShellChildProcessGoneDetails,
+  ShellDataPathName,
+  ShellLoginItemSettings,
+  ShellLoginItemUpdate,
   ShellPathName,
+  ShellProcessMetric,
+  ShellQuitEvent,
+  ShellRenderProcessGoneDetails,
+  ShellRenderingSwitches,
+  ShellSecondInstanceListener,
   ShellWindow,
+  ShellWindowOptions,
 } from './shell.js';
 
 export interface HeadlessShellOptions {
@@ -31,7 +42,10 @@ export interface HeadlessShellOptions {
   /** The executable that runs worker scripts (default: this process's own). */
   execPath?: string;
   version?: string;
+  /** The interface locale (default: the runtime's). */
   locale?: string;
+  /** The launch's arguments handed to the running instance (default `process.argv`). */
+  argv?: string[];
   /** Ends the process (default `process.exit`). */
   exit?: (code: number) => void;
   /** Where error boxes go (default: standard error). */
@@ -61,12 +75,30 @@ function readPackageVersion(appPath: string): string {
   }
 }
 
+/** "zh_CN.UTF-8@latin" → "zh-CN"; "C", "POSIX" and blanks give nothing. */
+function posixLocaleTag(value: string | undefined): string {
+  const base = (value ?? '').trim().split(/[.@]/)[0]?.replace(/_/g, '-') ?? '';
+  return base === 'C' || base === 'POSIX' ? '' : base;
+}
+
+/** The POSIX locale of messages: LC_ALL, else LC_MESSAGES, else LANG. */
 function systemLocale(env: NodeJS.ProcessEnv): string {
-  const fromEnv = env.LC_ALL || env.LC_MESSAGES || env.LANG;
-  if (fromEnv && fromEnv !== 'C' && fromEnv !== 'POSIX') {
-    const base = fromEnv.split('.')[0]?.replace('_', '-');
-    if (base) return base;
+  for (const name of ['LC_ALL', 'LC_MESSAGES', 'LANG']) {
+    const value = env[name];
+    if (value !== undefined && value.trim() !== '') return posixLocaleTag(value);
   }
+  return '';
+}
+
+/** GNU `LANGUAGE`: a colon-separated list of preferred languages. */
+function preferredLanguages(env: NodeJS.ProcessEnv): string[] {
+  return (env.LANGUAGE ?? '')
+    .split(':')
+    .map(posixLocaleTag)
+    .filter((tag) => tag !== '');
+}
+
+function runtimeLocale(): string {
   try {
     return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
   } catch {
@@ -75,27 +107,34 @@ function systemLocale(env: NodeJS.ProcessEnv): string {
 }
 
 export class HeadlessShell implements DesktopShell {
-  readonly kind = 'headless' as const;
+  readonly kind: DesktopShell['kind'] = 'headless';
   private readonly paths: HeadlessDataPaths;
   private readonly appPath: string;
   private readonly execPath: string;
   private readonly version: string;
   private readonly locale: string;
+  private readonly argv: string[];
+  private readonly cwd: string;
   private readonly exitProcess: (code: number) => void;
   private readonly writeError: (text: string) => void;
   private readonly listeners = new Set<ShellBroadcastListener>();
+  private readonly secondInstanceListeners = new Set<ShellSecondInstanceListener>();
+  private readonly beforeQuitListeners = new Set<(event: ShellQuitEvent) => void>();
   private readonly env: NodeJS.ProcessEnv;
   private network: SystemProxyFetch | undefined;
+  private instanceLock: SingleInstanceLock | undefined;
 
   constructor(options: HeadlessShellOptions = {}) {
     const env = options.env ?? process.env;
     this.env = env;
     const cwd = options.cwd ?? process.cwd();
+    this.cwd = cwd;
     this.paths = { ...resolveHeadlessDataPaths(env, cwd), ...options.dataPaths };
     this.appPath = options.appPath ?? findPackageRoot(path.dirname(fileURLToPath(import.meta.url)));
     this.execPath = options.execPath ?? process.execPath;
     this.version = options.version ?? readPackageVersion(this.appPath);
-    this.locale = options.locale ?? systemLocale(env);
+    this.locale = options.locale ?? runtimeLocale();
+    this.argv = options.argv ?? process.argv;
     this.exitProcess = options.exit ?? ((code) => process.exit(code));
     this.writeError = options.writeError ?? ((text) => process.stderr.write(`${text}\n`));
   }
@@ -129,6 +168,21 @@ export class HeadlessShell implements DesktopShell {
     }
   }
 
+  setPath(name: ShellDataPathName, value: string): void {
+    switch (name) {
+      case 'appData':
+        this.paths.appDataPath = value;
+        return;
+      case 'userData':
+        this.paths.userDataPath = value;
+        return;
+      default: {
+        const never: never = name;
+        throw new Error(`Unknown data path ${String(never)}`);
+      }
+    }
+  }
+
   getAppPath(): string {
     return this.appPath;
   }
@@ -154,13 +208,110 @@ export class HeadlessShell implements DesktopShell {
     return this.locale;
   }
 
+  getPreferredSystemLanguages(): string[] {
+    return preferredLanguages(this.env);
+  }
+
+  getSystemLocale(): string {
+    return systemLocale(this.env);
+  }
+
+  /** A local socket named after the user-data folder; a second launch hands over through it. */
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.instanceLock) return true;
+    const lock = await acquireSingleInstanceLock({
+      directory: this.paths.userDataPath,
+      argv: this.argv,
+      cwd: this.cwd,
+      onSecondInstance: (argv, cwd) => {
+        for (const listener of [...this.secondInstanceListeners]) {
+          try {
+            listener(argv, cwd);
+          } catch {
+            // one failing listener must not keep the others from the launch
+          }
+        }
+      },
+    });
+    if (!lock) return false;
+    this.instanceLock = lock;
+    return true;
+  }
+
+  onSecondInstance(listener: ShellSecondInstanceListener): () => void {
+    this.secondInstanceListeners.add(listener);
+    return () => {
+      this.secondInstanceListeners.delete(listener);
+    };
+  }
+
+  quit(): void {
+    let prevented = false;
+    const event: ShellQuitEvent = {
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    for (const listener of [...this.beforeQuitListeners]) listener(event);
+    if (!prevented) this.exit(0);
+  }
+
+  onBeforeQuit(listener: (event: ShellQuitEvent) => void): () => void {
+    this.beforeQuitListeners.add(listener);
+    return () => {
+      this.beforeQuitListeners.delete(listener);
+    };
+  }
+
+  /** Nothing can ask a headless process to come forward. */
+  onActivate(_listener: () => void): () => void {
+    return () => undefined;
+  }
+
+  /** No page processes. */
+  onRenderProcessGone(_listener: (details: ShellRenderProcessGoneDetails) => void): () => void {
+    return () => undefined;
+  }
+
+  /** No helper processes of a shell. */
+  onChildProcessGone(_listener: (details: ShellChildProcessGoneDetails) => void): () => void {
+    return () => undefined;
+  }
+
+  /** Nothing renders. */
+  applyRenderingSwitches(_switches: ShellRenderingSwitches): void {}
+
+  getLoginItemSettings(): ShellLoginItemSettings {
+    return { openAtLogin: false, wasOpenedAtLogin: false };
+  }
+
+  setLoginItemSettings(_settings: ShellLoginItemUpdate): void {
+    throw new Error('Login items are not supported by the headless shell');
+  }
+
+  /** The one process: this one. */
+  getAppMetrics(): ShellProcessMetric[] {
+    return [{ pid: process.pid, type: 'Browser', workingSetKB: Math.round(process.memoryUsage().rss / 1024) }];
+  }
+
   /** No process of ours can start the next one: the exit code tells the supervisor to. */
   relaunch(options: RelaunchOptions = {}): void {
-    this.exitProcess(options.exitCode ?? 0);
+    this.exit(options.exitCode ?? 0);
   }
 
   exit(code: number): void {
+    this.releaseSingleInstanceLock();
     this.exitProcess(code);
+  }
+
+  /** Lets a later launch take the lock at once (exit does this too). */
+  releaseSingleInstanceLock(): void {
+    const lock = this.instanceLock;
+    this.instanceLock = undefined;
+    lock?.release();
   }
 
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
@@ -176,6 +327,14 @@ export class HeadlessShell implements DesktopShell {
   }
 
   getMainWindow(): ShellWindow | null {
+    return null;
+  }
+
+  getAllWindows(): ShellWindow[] {
+    return [];
+  }
+
+  createWindow(_options: ShellWindowOptions): ShellWindow | null {
     return null;
   }
 

@@ -6,7 +6,16 @@ export type * from './shell.js';
 export type * from './screenCapture.js';
 export { HeadlessShell, type HeadlessShellOptions } from './headlessShell.js';
 export { createSystemProxyFetch, type SystemProxyFetch } from './proxyFetch.js';
-export { APP_NAME, LOCAL_DATA_DIR_NAME, resolveHeadlessDataPaths, type HeadlessDataPaths } from './dataPaths.js';
+export {
+  APP_DATA_PATH_ENV,
+  APP_NAME,
+  LOCAL_DATA_DIR_NAME,
+  USER_DATA_PATH_ENV,
+  readDataPathOverride,
+  resolveHeadlessDataPaths,
+  type HeadlessDataPaths,
+} from './dataPaths.js';
+export { acquireSingleInstanceLock, singleInstanceSocketPath, type SingleInstanceLock } from './singleInstanceLock.js';
 
 let current: DesktopShell | undefined;
 

@@ -1,10 +1,14 @@
-// The desktop shell as the main process sees it: lifecycle, paths, versions, locale, relaunch and
-// exit, dialogs, the main window, system notifications, the push of events to every window and
-// screen capture. Nothing else touches a shell API.
+// The desktop shell as the main process sees it: lifecycle and quit, the single-instance lock,
+// paths, versions, locale, relaunch and exit, dialogs, windows and their page processes, login
+// items, system notifications, the push of events to every window and screen capture. Nothing
+// else touches a shell API.
 import type { ShellScreenCapture } from './screenCapture.js';
 
 /** Folders the shell knows. */
 export type ShellPathName = 'appData' | 'userData' | 'logs' | 'home' | 'temp' | 'downloads';
+
+/** The folders start-up may move before the shell is ready (the logs folder follows user data). */
+export type ShellDataPathName = 'appData' | 'userData';
 
 export type MessageBoxKind = 'none' | 'info' | 'warning' | 'error' | 'question';
 
@@ -61,7 +65,87 @@ export interface ShellWindow {
   restore(): void;
   show(): void;
   focus(): void;
+  /** Loads a page (a URL or a data URL); settles when it finished loading or failed. */
+  loadURL(url: string): Promise<void>;
+  /** Calls the listener once, when the page painted for the first time. */
+  onceReadyToShow(listener: () => void): void;
+  destroy(): void;
 }
+
+/** A window to create: hidden until its first paint unless `show` is true. */
+export interface ShellWindowOptions {
+  width: number;
+  height: number;
+  title?: string;
+  show?: boolean;
+  frame?: boolean;
+  center?: boolean;
+  resizable?: boolean;
+  maximizable?: boolean;
+  minimizable?: boolean;
+  fullscreenable?: boolean;
+  /** Page isolation: no main-process runtime in the page, isolated, sandboxed. */
+  webPreferences?: {
+    nodeIntegration?: boolean;
+    contextIsolation?: boolean;
+    sandbox?: boolean;
+    devTools?: boolean;
+    /** False turns page dialogs (alert, confirm, prompt) off. */
+    pageDialogs?: boolean;
+  };
+}
+
+/** A quit request on its way; a listener may hold it back. */
+export interface ShellQuitEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+/** A page process that ended. */
+export interface ShellRenderProcessGoneDetails {
+  /** The window whose page it was, when the shell knows it. */
+  window: ShellWindow | null;
+  reason: string;
+  exitCode: number | null;
+}
+
+/** A helper process (graphics, utility, ...) that ended. */
+export interface ShellChildProcessGoneDetails {
+  /** The process kind as the shell names it, e.g. "GPU" or "Utility". */
+  type: string;
+  reason: string;
+  exitCode: number | null;
+  name?: string;
+}
+
+export interface ShellLoginItemSettings {
+  openAtLogin: boolean;
+  /** macOS: this launch was opened at login. */
+  wasOpenedAtLogin?: boolean;
+}
+
+export interface ShellLoginItemUpdate {
+  openAtLogin: boolean;
+  openAsHidden: boolean;
+  args: string[];
+}
+
+/** One process of the application with its memory. */
+export interface ShellProcessMetric {
+  pid: number;
+  /** The process kind as the shell names it: "Browser", "Tab", "GPU", "Utility", ... */
+  type: string;
+  workingSetKB: number;
+}
+
+/** The three switches of the rendering fallback, applied before the shell is ready. */
+export interface ShellRenderingSwitches {
+  disableHardwareAcceleration: boolean;
+  disableRendererCodeIntegrity: boolean;
+  disableSandbox: boolean;
+}
+
+export type ShellSecondInstanceListener = (argv: string[], workingDirectory: string) => void;
 
 export interface ShellNotificationOptions {
   title: string;
@@ -84,6 +168,8 @@ export interface DesktopShell {
   isReady(): boolean;
   whenReady(): Promise<void>;
   getPath(name: ShellPathName): string;
+  /** Moves a data folder; only before the shell is ready. */
+  setPath(name: ShellDataPathName, value: string): void;
   /** The application's own folder (its code and shipped resources). */
   getAppPath(): string;
   /**
@@ -95,8 +181,33 @@ export interface DesktopShell {
   getVersion(): string;
   /** Versions of the runtime's components (node, v8, ...). */
   getVersions(): Readonly<Record<string, string | undefined>>;
-  /** The user's locale, e.g. "en-US". */
+  /** The shell's own interface locale, e.g. "en-US"; empty when unknown. */
   getLocale(): string;
+  /** The system's preferred languages, most preferred first; empty when the system tells none. */
+  getPreferredSystemLanguages(): string[];
+  /** The system's locale; empty when unknown. */
+  getSystemLocale(): string;
+  /**
+   * Takes the lock that lets one instance run over the user-data folder. False when another
+   * instance holds it; that instance then receives this launch's arguments and working folder.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** A later launch handed over to this instance. Answers the unsubscribe. */
+  onSecondInstance(listener: ShellSecondInstanceListener): () => void;
+  /** Asks the application to quit: every before-quit listener runs and may hold it back. */
+  quit(): void;
+  onBeforeQuit(listener: (event: ShellQuitEvent) => void): () => void;
+  /** The system asked the application to come forward (macOS: a click on the dock icon). */
+  onActivate(listener: () => void): () => void;
+  onRenderProcessGone(listener: (details: ShellRenderProcessGoneDetails) => void): () => void;
+  onChildProcessGone(listener: (details: ShellChildProcessGoneDetails) => void): () => void;
+  /** Applies the rendering fallback's switches; only before the shell is ready. */
+  applyRenderingSwitches(switches: ShellRenderingSwitches): void;
+  getLoginItemSettings(): ShellLoginItemSettings;
+  /** Registers or removes the login item; throws when the system refuses. */
+  setLoginItemSettings(settings: ShellLoginItemUpdate): void;
+  /** Memory of the application's processes. */
+  getAppMetrics(): ShellProcessMetric[];
   /** Starts a new instance of the application and ends this one with the given exit code. */
   relaunch(options?: RelaunchOptions): void;
   exit(code: number): void;
@@ -106,6 +217,10 @@ export interface DesktopShell {
   showSaveDialog(options: SaveDialogOptions, window?: ShellWindow | null): Promise<SaveDialogResult>;
   /** The main window, or null when none exists. */
   getMainWindow(): ShellWindow | null;
+  /** Every window of the shell that exists. */
+  getAllWindows(): ShellWindow[];
+  /** Creates a window; null where there is no screen (server mode). */
+  createWindow(options: ShellWindowOptions): ShellWindow | null;
   /** Whether the operating system can show notifications here. */
   isNotificationSupported(): boolean;
   /** Creates a system notification; callers check `isNotificationSupported()` first. */
