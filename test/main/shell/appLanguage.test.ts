@@ -1,6 +1,7 @@
 // The application language: the owner's explicit choice, else the system locale.
 import { describe, expect, it } from 'vitest';
-import { inferLanguageFromLocale, resolvePersistedAppLanguage } from '../../../src/main/shell/appLanguage.js';
+import { getShellOsLocale, inferLanguageFromLocale, resolveOsLocale, resolvePersistedAppLanguage, type OsLocaleSources } from '../../../src/main/shell/appLanguage.js';
+import { HeadlessShell } from '../../../src/platform/shell/index.js';
 
 describe('application language', () => {
   it.each([
@@ -41,5 +42,27 @@ describe('application language', () => {
       },
     };
     expect(resolvePersistedAppLanguage({ getStore: () => store, getLocale: () => 'zh-CN' })).toBe('zh');
+  });
+});
+
+describe('operating system locale', () => {
+  const fail = (): never => {
+    throw new Error('unavailable');
+  };
+  it.each<[string, OsLocaleSources, string]>([
+    ['the first preferred language', { getPreferredSystemLanguages: () => ['zh-CN', 'en-US'], getSystemLocale: () => 'en-US', getLocale: () => 'en-US' }, 'zh-CN'],
+    ['the system locale without preferred languages', { getPreferredSystemLanguages: () => [], getSystemLocale: () => 'zh-TW', getLocale: () => 'en-US' }, 'zh-TW'],
+    ['the interface locale when the others fail', { getPreferredSystemLanguages: fail, getSystemLocale: fail, getLocale: () => 'ja-JP' }, 'ja-JP'],
+    ['en when the interface locale is empty', { getSystemLocale: () => '', getLocale: () => '' }, 'en'],
+    ['en when every source fails', { getPreferredSystemLanguages: fail, getSystemLocale: fail, getLocale: fail }, 'en'],
+  ])('%s', (_label, sources, locale) => {
+    expect(resolveOsLocale(sources)).toBe(locale);
+  });
+
+  it('reads the headless shell from the POSIX environment', () => {
+    const shell = new HeadlessShell({ env: { LANGUAGE: 'zh_CN:en', LANG: 'en_US.UTF-8' }, locale: 'en-US' });
+    expect(getShellOsLocale(shell)).toBe('zh-CN');
+    expect(getShellOsLocale(new HeadlessShell({ env: { LC_ALL: 'C', LANG: 'zh_CN.UTF-8' }, locale: 'de-DE' }))).toBe('de-DE');
+    expect(getShellOsLocale(new HeadlessShell({ env: { LANG: 'zh_TW.UTF-8' }, locale: 'de-DE' }))).toBe('zh-TW');
   });
 });

@@ -48,3 +48,25 @@ describe('HeadlessShell', () => {
     expect(got).toEqual([['a', 1]]);
   });
 });
+
+describe('HeadlessShell quit and data folders', () => {
+  it('exits on a quit request only when no listener holds it back, and moves its folders', () => {
+    const exits: number[] = [];
+    const shell = new HeadlessShell({ env: {}, cwd: '/srv/app', exit: (code) => exits.push(code) });
+    let hold = true;
+    const stop = shell.onBeforeQuit((event) => {
+      if (hold) event.preventDefault();
+    });
+    shell.quit();
+    expect(exits).toEqual([]);
+    hold = false;
+    shell.quit();
+    expect(exits).toEqual([0]);
+    stop();
+    shell.setPath('userData', '/var/tenant');
+    expect(shell.getPath('logs')).toBe(path.join('/var/tenant', 'logs'));
+    expect(shell.createWindow({ width: 1, height: 1 })).toBeNull();
+    expect(shell.getLoginItemSettings()).toEqual({ openAtLogin: false, wasOpenedAtLogin: false });
+    expect(() => shell.setLoginItemSettings({ openAtLogin: true, openAsHidden: false, args: [] })).toThrow('not supported');
+  });
+});
