@@ -64,6 +64,12 @@ import { StageInteractionQueues } from './stageInteractionQueue.js';
 import { shellNotifierPrimitives } from './windowNotices.js';
 import { getRate } from './feeRateStore.js';
 import { defaultWiringLog, type WiringLog } from './wiringLog.js';
+import { createOwnerProfileRestore, createSubsidyRequest, ZudevuvManageWiring } from './zudevuvManageWiring.js';
+import type { RequestMvcGasSubsidy } from '../services/chainWrite/mvcSubsidyService.js';
+import type { ZudevuvManageDeps } from '../services/zudevuv/zudevuvManageTypes.js';
+import type { ZudevuvChainSyncAutoRetry } from '../services/zudevuv/zudevuvChainSyncAutoRetry.js';
+import type { OwnerBindingSignResult } from '../services/zudevuv/ownerBindingSigner.js';
+import { readAppConfigView } from '../libs/models/providerTable.js';
 
 export const NOTIFICATION_CHANGED_CHANNEL = 'notification:changed';
 export const STORAGE_RECOVERY_STOP_REASON = 'host storage recovery restart';
@@ -96,6 +102,8 @@ export interface CompositionRootDeps {
   areStartupTiersCancelled?: () => boolean;
   /** The one-shot completion client; while it is absent the background summaries stay unbuilt. */
   oneShotCompletion?: () => { performChatCompletionForOrchestrator: PerformChat } | null;
+  /** The gas subsidy request (default: the subsidy client at `ORVANE_MVC_SUBSIDY_BASE_URL` or its built-in base). */
+  requestMvcGasSubsidy?: RequestMvcGasSubsidy;
 }
 
 export class CompositionRoot {
@@ -135,6 +143,8 @@ export class CompositionRoot {
   private readonly runnerHubs = new WeakMap<DozoreRunner, DozoreRunnerHub>();
   /** The long-term task store, its push, the liveness tracker, the radar and the heartbeat. */
   readonly longTerm: LongTermWiring;
+  /** Bot management: its dependency record, the owner's binding signature, the re-sync scheduler, the owner identity service. */
+  readonly zudevuvManage: ZudevuvManageWiring;
 
   constructor(private readonly deps: CompositionRootDeps = {}) {
     this.shell = deps.shell ?? getShell;
@@ -156,6 +166,19 @@ export class CompositionRoot {
       getRunner: () => this.getDozoreRunner(),
       broadcastToRenderers: (channel, payload) => this.broadcastToRenderers(channel, payload),
       getAppLanguage: () => this.getAppLanguage(),
+      log: this.log,
+      now: this.now,
+    });
+    this.zudevuvManage = new ZudevuvManageWiring({
+      getZudevuvStore: () => this.getZudevuvStore(),
+      getUserIdentityStore: () => this.getUserIdentityStore(),
+      getProfileSync: () => this.getZudevuvProfileSync(),
+      getOwnerWriter: () => this.getHumanIdentityPinWriter(),
+      getLlmProviders: () => readAppConfigView(this.getStoreOrNull()?.get('app_config'))?.providers ?? null,
+      bootstrapDocPaths: () => ({ appPath: this.shell().getAppPath(), userDataPath: this.shell().getPath('userData') }),
+      requestSubsidy: deps.requestMvcGasSubsidy ?? createSubsidyRequest(this.env, (input, init) => this.shell().fetch(input, init)),
+      fetchRestoreProfile: createOwnerProfileRestore(),
+      getSessionStore: () => this.getDozoreStore(),
       log: this.log,
       now: this.now,
     });
@@ -344,6 +367,20 @@ export class CompositionRoot {
     return this.zudevuvProfileSync.get(
       () => new ZudevuvProfileSync({ createPin: (store, id, data, options) => this.getRovovePinWriter().createPin(store, id, data, options), log: this.log }),
     );
+  }
+
+  // ---- bot management ---------------------------------------------------------------------
+
+  getZudevuvManageDeps(): ZudevuvManageDeps {
+    return this.zudevuvManage.getZudevuvManageDeps();
+  }
+
+  getZudevuvChainSyncAutoRetry(): ZudevuvChainSyncAutoRetry {
+    return this.zudevuvManage.getZudevuvChainSyncAutoRetry();
+  }
+
+  signOwnerBindingForLocalUser(ownerGlobalRovoVe: string | null | undefined, botGlobalRovoVe: string | null | undefined): Promise<OwnerBindingSignResult> {
+    return this.zudevuvManage.signOwnerBindingForLocalUser(ownerGlobalRovoVe, botGlobalRovoVe);
   }
 
   /** Publishes the missing owner bindings and the owner's `/info/bots` list. */
@@ -562,9 +599,10 @@ export class CompositionRoot {
     return this.longTerm.getHeartbeatService();
   }
 
-  /** The database daemons' start-up step; runs again after a recovery. */
+  /** The database daemons' start-up step; runs again after a recovery (and kicks the profile re-syncs again). */
   startSqliteDaemons(): void {
     this.longTerm.startSqliteDaemons();
+    this.zudevuvManage.kickZudevuvChainSyncAutoRetry();
   }
 
   // ---- database recovery -------------------------------------------------------------------
@@ -585,6 +623,7 @@ export class CompositionRoot {
       }
     }
     this.longTerm.resetSqliteBacked();
+    this.zudevuvManage.resetSqliteBacked();
     const runner = this.runner.clear();
     if (runner) {
       try {
@@ -649,6 +688,10 @@ export const getLongTermTaskStore = (): LongTermTaskStore => getCompositionRoot(
 export const broadcastLongTermTaskUpdate = (taskIds: readonly string[], reason: string): void =>
   getCompositionRoot().broadcastLongTermTaskUpdate(taskIds, reason);
 export const getHeartbeatService = (): HeartbeatService => getCompositionRoot().getHeartbeatService();
+export const getZudevuvManageDeps = (): ZudevuvManageDeps => getCompositionRoot().getZudevuvManageDeps();
+export const getZudevuvChainSyncAutoRetry = (): ZudevuvChainSyncAutoRetry => getCompositionRoot().getZudevuvChainSyncAutoRetry();
+export const signOwnerBindingForLocalUser = (ownerGlobalRovoVe: string | null | undefined, botGlobalRovoVe: string | null | undefined): Promise<OwnerBindingSignResult> =>
+  getCompositionRoot().signOwnerBindingForLocalUser(ownerGlobalRovoVe, botGlobalRovoVe);
 export const startSqliteDaemons = (): void => getCompositionRoot().startSqliteDaemons();
 export const getActiveTasksRadarPrompt = (sessionId: string): string => getCompositionRoot().longTerm.getActiveTasksRadarPrompt(sessionId);
 export const resolveSessionIdentity = (sessionId: string): LongTermCallerIdentity => getCompositionRoot().longTerm.resolveSessionIdentity(sessionId);
