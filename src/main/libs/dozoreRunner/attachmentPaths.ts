@@ -3,6 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isPathWithin } from '../pathContainment.js';
 
 /** The label of the lines the system writes; the grammar below accepts it. */
 export const SAFE_ATTACHMENT_PROMPT_LABEL = 'Attachment';
@@ -68,17 +69,11 @@ export function resolveAttachmentPath(rawPath: string, cwd: string, env: NodeJS.
   return path.resolve(cwd, text);
 }
 
-/** Whether an absolute path lies inside a directory (the directory itself included). */
-export function isPathInside(target: string, dir: string): boolean {
-  const rel = path.relative(dir, target);
-  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
-}
-
 /** The raw paths of the prompt's attachments that lie outside the working directory, in prompt order. */
 export function findAttachmentsOutsideCwd(prompt: string, cwd: string): string[] {
   const root = path.resolve(cwd || os.homedir());
   return parseAttachmentEntries(prompt)
-    .filter((entry) => !isPathInside(resolveAttachmentPath(entry.rawPath, root), root))
+    .filter((entry) => !isPathWithin(root, resolveAttachmentPath(entry.rawPath, root)))
     .map((entry) => entry.rawPath);
 }
 

@@ -6,7 +6,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { ZOD_ACCEPTED_IMAGE_TYPES, type ZodPromptImage } from '../zodKernel/protocol.js';
 import type { DozoreLogFn } from '../dozoreLogger.js';
-import { isPathInside, parseAttachmentEntries, resolveAttachmentPath } from './attachmentPaths.js';
+import { isPathWithin } from '../pathContainment.js';
+import { parseAttachmentEntries, resolveAttachmentPath } from './attachmentPaths.js';
 
 export const ZOD_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
 
@@ -75,7 +76,7 @@ export async function collectZodPromptImages(
       access.log?.('WARN', 'collectZodPromptImages', 'Prompt image refused: the path is protected', { name: path.basename(resolved) });
       continue;
     }
-    if (!access.ownerAuthored && !isPathInside(real, root)) {
+    if (!access.ownerAuthored && !isPathWithin(root, real)) {
       access.log?.('WARN', 'collectZodPromptImages', 'Prompt image refused: outside the working directory for a prompt not written by the owner', {
         name: path.basename(resolved),
       });

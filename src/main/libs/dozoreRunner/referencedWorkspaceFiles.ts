@@ -3,8 +3,8 @@
 // never followed) and appended to the prompt as attachment lines.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { isPathWithin } from '../pathContainment.js';
 import {
-  isPathInside,
   parseAttachmentEntries,
   resolveAttachmentPath,
   SAFE_ATTACHMENT_PROMPT_LABEL,
@@ -121,7 +121,7 @@ export async function inferReferencedWorkspaceFiles(prompt: string, cwd: string,
     if (!resolved || outsideCwd(root, resolved)) continue;
     // a link inside the workspace that leads out of it is no workspace file
     const real = await realPathOrNull(resolved);
-    if (real === null || !isPathInside(real, realRoot)) continue;
+    if (real === null || !isPathWithin(realRoot, real)) continue;
     if (seen.has(resolved)) continue;
     seen.add(resolved);
     out.push(resolved);

@@ -3,7 +3,7 @@
 // of the host's skill roots are answered.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isPathInside } from './attachmentPaths.js';
+import { isPathWithin } from '../pathContainment.js';
 
 /** The name of the writable skill root; matched in any letter case between two slashes. */
 export const SKILLS_DIRECTORY_NAME = 'SKILLs';
@@ -25,7 +25,7 @@ function usableRoots(roots: readonly string[]): string[] {
 function underRoots(candidate: string, realRoots: readonly string[]): string | null {
   const real = realPath(candidate);
   if (real === null) return null;
-  return realRoots.some((root) => isPathInside(real, root)) ? candidate : null;
+  return realRoots.some((root) => isPathWithin(root, real)) ? candidate : null;
 }
 
 function markerRemainders(slashPath: string): string[] {

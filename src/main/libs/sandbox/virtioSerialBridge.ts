@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { isPathWithin } from '../../services/skills/isPathWithin.js';
+import { isPathWithin } from '../pathContainment.js';
 import { writeFileAtomicSync } from '../atomicFile.js';
 import { dozoreLog, type DozoreLogFn } from '../dozoreLogger.js';
 import { SerialLineReader } from './virtioSerialLines.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isPathWithin } from '../../../../src/main/services/skills/isPathWithin.js';
+import { isPathWithin } from '../../../src/main/libs/pathContainment.js';
 
 describe('isPathWithin', () => {
   it.each([

@@ -1,4 +1,5 @@
-// Containment of one absolute path in a root, the check every skill and file-sync path passes.
+// Containment of one absolute path in a root, the lexical check every workspace, skill,
+// attachment and file-sync path passes (callers resolve real paths first where links matter).
 import path from 'node:path';
 
 /** True when the candidate is the root itself or lies below it (both already absolute). */
