@@ -357,6 +357,8 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerSettle {
       } else {
         turnPrompt = await this.buildZodTurnPrompt(active, session, prompt, systemPrompt, cwd, makeZodSessionHandle(state.zodSessionId));
       }
+      // after the prompt, whose turn decisions may have settled the mobile expansions
+      state.hostTools = this.prepareTurnHostTools(sessionId, prompt);
       let images = await this.collectTurnImages(active, session, prompt, cwd, target.supportsVision);
       this.sessionReads.bindTurn(sessionId, state.zodSessionId, promptHash(turnPrompt));
 
@@ -573,6 +575,7 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerSettle {
         sections,
         workspace: { cwd },
         callbacks: this.turnCallbacks(state, cancel),
+        ...(state.hostTools ? { hostTools: state.hostTools } : {}),
         ...(images && images.length > 0 ? { images } : {}),
       })
       .then((outcome): GuardedOutcome => ({ kind: 'outcome', outcome }));

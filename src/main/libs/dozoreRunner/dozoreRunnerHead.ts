@@ -9,7 +9,10 @@ import {
   buildTwinLocalRosterBlock,
   type LocalWorkerDirectory,
 } from '../../services/twinOrchestration/twinWorkerDirectoryBlocks.js';
+import type { AgentToolDeclaration } from '../tools/agentTool.js';
+import { buildProjectsPromptSection } from '../tools/projects/projectsPrompt.js';
 import type { MobileToolExpansion } from '../tools/registry/toolDomains.js';
+import type { ZodHostToolDeclaration } from '../zodKernel/protocol.js';
 import { renderBotDirectivesBlock } from '../prompts/botDirectivesPrompt.js';
 import {
   chooseSystemPromptProfile,
@@ -26,6 +29,7 @@ import { buildTwinFirstWorkerNudge, buildWelcomeGuideSection } from '../prompts/
 import { buildZudevuvPersonaPrompt } from '../prompts/zudevuvPersonaPrompt.js';
 import { DozoreRunnerApprovals } from './dozoreRunnerApprovals.js';
 import type { ActiveSession, DozoreRunnerZudevuv } from './dozoreRunnerTypes.js';
+import { unwrapOwnerTurnEnvelope } from './continuityBlock.js';
 import { MobileExpansionMemory } from './mobileExpansionMemory.js';
 import { inferWorkspaceRootFromSessionCwd } from './sessionWorkingDirectory.js';
 import { resolveSkillPathFromRoots } from './skillPathResolution.js';
@@ -133,6 +137,32 @@ export abstract class DozoreRunnerHead extends DozoreRunnerApprovals {
     return this.mobileExpansionMemory.update(sessionId, currentUserText);
   }
 
+  // ---- host tools of a turn ----------------------------------------------------------------
+
+  /** The session's tools for its next turn, before the turn's filters; none without a catalogue. */
+  buildSessionInlineTools(sessionId: string): AgentToolDeclaration[] {
+    return this.deps.sessionToolCatalogue?.buildSessionInlineTools(sessionId) ?? [];
+  }
+
+  /**
+   * The host tools of the turn about to run, narrowed by its conversation profile and mobile
+   * expansions and recorded as the session's host tool table. A catalogue that fails leaves the
+   * turn without host tools (a late call answers as an unknown tool) instead of failing it.
+   */
+  protected prepareTurnHostTools(sessionId: string, prompt: string): ZodHostToolDeclaration[] | undefined {
+    const catalogue = this.deps.sessionToolCatalogue;
+    if (!catalogue) return undefined;
+    try {
+      const profile = this.resolveConversationProfile(sessionId);
+      const expansions = this.updateMobileToolExpansions(sessionId, unwrapOwnerTurnEnvelope(prompt));
+      return catalogue.prepareTurnTools({ sessionId, profile, expansions });
+    } catch (err) {
+      this.deps.zodHostToolRegistry?.delete(sessionId);
+      this.logSoft('prepareTurnHostTools', 'Host tools unavailable; the turn runs without them', sessionId, err);
+      return [];
+    }
+  }
+
   // ---- hash watch --------------------------------------------------------------------------
 
   trackSystemPromptHash(activeSession: ActiveSession, sessionId: string, effectiveSystemPrompt: string): void {
@@ -212,6 +242,23 @@ export abstract class DozoreRunnerHead extends DozoreRunnerApprovals {
     }
   }
 
+  // ---- local projects ----------------------------------------------------------------------
+
+  /**
+   * The owner's local projects for a session the owner drives; '' where an outside party drives
+   * the conversation, without projects, or when they cannot be read.
+   */
+  buildLocalProjectsPrompt(sessionId: string, conversation: ConversationProfile = this.resolveConversationProfile(sessionId)): string {
+    const list = this.deps.listLocalProjects;
+    if (!list || conversation.facesOutsideParty) return '';
+    try {
+      return buildProjectsPromptSection(list()) ?? '';
+    } catch (err) {
+      this.logSoft('buildLocalProjectsPrompt', 'Local projects unavailable', sessionId, err);
+      return '';
+    }
+  }
+
   // ---- skills ------------------------------------------------------------------------------
 
   resolveSkillsPromptForTurn(sessionId: string, activeSession: ActiveSession | undefined, baseSystemPrompt: string): SkillsPromptDecision {
@@ -279,6 +326,7 @@ export abstract class DozoreRunnerHead extends DozoreRunnerApprovals {
       botDirectives: conversation.facesOutsideParty ? renderBotDirectivesBlock({ channelIsExternal: true }) : '',
       persona: this.buildZudevuvPersonaBlock(sessionId),
       skillsSection: input.skills.skillsSection,
+      projects: this.buildLocalProjectsPrompt(sessionId, conversation),
       ownerInteraction: owner,
       assistantMode: conversation.isStudioOwnerChat ? buildAssistantModePrompt(false, { includeSharedOwnerRules: false, language }) : '',
       mobileMode: conversation.isMobileOwnerChat ? buildMobileModePrompt({ isTwin: this.isTwinSession(sessionId) }) : '',

@@ -8,7 +8,10 @@ import type { ZodTurnHub, ZodTurnHubOptions } from '../zodHub/dozoreZodTurn.js';
 import type { ZodStreamGateClock } from '../zodHub/zodStreamUiGate.js';
 import type { DozoreRealContextUsage, DozoreUsageStats } from '../zodHub/zodUsageProjection.js';
 import type { ZodTurnUsage } from '../zodKernel/zodEventMapper.js';
-import type { ZodBrowserConfig, ZodMcpServerConfig } from '../zodKernel/protocol.js';
+import type { ZodBrowserConfig, ZodHostToolDeclaration, ZodMcpServerConfig } from '../zodKernel/protocol.js';
+import type { AgentToolDeclaration } from '../tools/agentTool.js';
+import type { ToolSurfaceProfile } from '../tools/registry/toolSurfaceFilter.js';
+import type { MobileToolExpansion } from '../tools/registry/toolDomains.js';
 import type { FallbackBrainActivation, FallbackBrainRegistry } from '../models/fallbackBrainRegistry.js';
 import type { DozoreModelLimits } from '../models/dozoreModelLimits.js';
 import type { BrainRecord, RescueBrainOptions } from '../models/providerSettingsReaders.js';
@@ -100,6 +103,14 @@ export type DozoreRunnerHubCallbackKeys =
   | 'onSessionStatusChange'
   | 'onSessionTitle';
 
+/** The session tool catalogue as the turn engine asks it for a turn's host tools. */
+export interface DozoreRunnerToolCatalogue {
+  /** The session's tools for its next turn, before any filter. */
+  buildSessionInlineTools(sessionId: string): AgentToolDeclaration[];
+  /** Assembles, filters and records the turn's tools; answers them as the runtime's host tool list. */
+  prepareTurnTools(input: { sessionId: string; profile: ToolSurfaceProfile; expansions: readonly MobileToolExpansion[] }): ZodHostToolDeclaration[];
+}
+
 export interface DozoreRunnerDependencies extends DozoreRunnerPromptDependencies {
   store: DozoreRunnerStore;
   modelAccess: DozoreRunnerModelAccess;
@@ -121,6 +132,8 @@ export interface DozoreRunnerDependencies extends DozoreRunnerPromptDependencies
   clearDozoreSessionUpstream?: (sessionId: string) => void;
   /** The registry of host tools per session (filled by the tool assembly). */
   zodHostToolRegistry?: { delete(sessionId: string): void };
+  /** Offers each turn its host tools; without it a turn has none. */
+  sessionToolCatalogue?: DozoreRunnerToolCatalogue;
   /** Turn-end memory updates and the follow-up judgement. */
   applyTurnMemoryUpdatesForSession?: (sessionId: string) => void | Promise<void>;
   judgeSessionFollowUp?: (sessionId: string) => void | Promise<void>;

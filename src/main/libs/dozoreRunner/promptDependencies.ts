@@ -2,6 +2,7 @@
 // its block empty; a failing one is logged and leaves its block empty.
 import type { DozoreStore } from '../../dozore/dozoreStore.js';
 import type { MemoryGateTurnFlags } from '../tools/memoryPolicy/sessionMemoryGates.js';
+import type { ProjectRecord } from '../tools/projects/projectRecord.js';
 import type { MobileToolExpansion } from '../tools/registry/toolDomains.js';
 import type { ConversationProfile, SystemPromptProfile } from '../prompts/conversationProfile.js';
 import type { DozoreSkillPromptParts } from '../prompts/skillsPrompt.js';
@@ -94,6 +95,8 @@ export interface DozoreRunnerPromptDependencies {
   readBootstrapDoc?: () => string;
   /** The Twin's packaged product primer ('' when missing). */
   readTwinProductPrimer?: () => string;
+  /** The owner's local projects, frozen ones included (the head's Local Projects section). */
+  listLocalProjects?: () => readonly ProjectRecord[];
   listLocalWorkers?: (sessionId: string) => LocalWorkerDirectory | Promise<LocalWorkerDirectory>;
   listTwinImpressions?: (observerGlobalRovoVE: string) => readonly TwinImpressionEntry[] | Promise<readonly TwinImpressionEntry[]>;
   /** The asset bridge feature switch. */

@@ -1,6 +1,6 @@
 // The ledger of one turn run by the drive, and how a run ended.
 import type { ZodTurnOutcome } from '../zodHub/zodTurnController.js';
-import { ZOD_DEFAULT_CONTEXT_WINDOW } from '../zodKernel/protocol.js';
+import { ZOD_DEFAULT_CONTEXT_WINDOW, type ZodHostToolDeclaration } from '../zodKernel/protocol.js';
 import type { ActiveSession } from './dozoreRunnerTypes.js';
 import { TurnToolLedger, type ZodStallWatchdog } from './turnWatchdog.js';
 
@@ -30,6 +30,8 @@ export interface ZodTurnState {
   cwd: string;
   /** Whether the current route takes image input; undefined when undetermined. */
   visionCapability: boolean | undefined;
+  /** The host tools every attempt of the turn offers the runtime; none without a catalogue. */
+  hostTools?: ZodHostToolDeclaration[];
 }
 
 export type ZodTurnEnd =

@@ -22,6 +22,7 @@ export const PROMPT_SECTION_ORDER = {
   botDirectives: 150,
   persona: 200,
   skills: 300,
+  projects: 350,
   ownerInteraction: 400,
   assistantMode: 410,
   mobileMode: 420,

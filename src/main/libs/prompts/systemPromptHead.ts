@@ -15,6 +15,7 @@ export const HEAD_SECTION_NAMES = {
   botDirectives: BOT_DIRECTIVES_SECTION,
   persona: 'orvane:persona',
   skills: 'orvane:skills',
+  projects: 'orvane:projects',
   ownerInteraction: OWNER_INTERACTION_SECTION,
   assistantMode: ASSISTANT_MODE_SECTION,
   mobileMode: MOBILE_MODE_SECTION,
@@ -35,6 +36,8 @@ export interface SystemPromptHeadParts {
   botDirectives?: string;
   persona?: string;
   skillsSection?: string | null;
+  /** The owner's local projects (owner sessions only). */
+  projects?: string;
   ownerInteraction?: string;
   assistantMode?: string;
   mobileMode?: string;
@@ -54,6 +57,7 @@ export function systemPromptHeadSections(parts: SystemPromptHeadParts): PromptSe
     { name: n.botDirectives, order: o.botDirectives, text: parts.botDirectives },
     { name: n.persona, order: o.persona, text: parts.persona },
     { name: n.skills, order: o.skills, text: parts.skillsSection },
+    { name: n.projects, order: o.projects, text: parts.projects },
     { name: n.ownerInteraction, order: o.ownerInteraction, text: parts.ownerInteraction },
     { name: n.assistantMode, order: o.assistantMode, text: parts.assistantMode },
     { name: n.mobileMode, order: o.mobileMode, text: parts.mobileMode },

@@ -74,7 +74,7 @@ export interface RunnerHarness {
 export interface HarnessOptions {
   script?: string;
   appConfig?: unknown;
-  deps?: Partial<DozoreRunnerDependencies> | ((t: TestStore) => Partial<DozoreRunnerDependencies>);
+  deps?: Partial<DozoreRunnerDependencies> | ((t: TestStore, store: DozoreStore) => Partial<DozoreRunnerDependencies>);
   runtimeDir?: string;
   env?: Record<string, string>;
 }
@@ -101,7 +101,7 @@ export async function openRunnerHarness(options: HarnessOptions = {}): Promise<R
       clientTimeZone: () => undefined,
       kernelOptions: { baseEnv: { ...process.env, ...scriptEnv, ...options.env }, closeGraceMs: 500 },
     },
-    ...(typeof options.deps === 'function' ? options.deps(t) : options.deps),
+    ...(typeof options.deps === 'function' ? options.deps(t, store) : options.deps),
   });
   for (const name of RUNNER_EVENTS) {
     runner.on(name, (...args: unknown[]) => events.push({ name, args, at: Date.now() }));

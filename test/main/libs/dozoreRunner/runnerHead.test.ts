@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createActiveSession } from '../../../../src/main/libs/dozoreRunner/activeSession.js';
 import type { DozoreRunnerZudevuv } from '../../../../src/main/libs/dozoreRunner/dozoreRunnerTypes.js';
 import { MobileExpansionMemory } from '../../../../src/main/libs/dozoreRunner/mobileExpansionMemory.js';
+import type { ProjectRecord } from '../../../../src/main/libs/tools/projects/projectRecord.js';
 import type { LocalWorkerDirectory } from '../../../../src/main/services/twinOrchestration/twinWorkerDirectoryBlocks.js';
 import { SOCIAL_TRUST_RULE } from '../../../../src/main/libs/prompts/socialTrustPrompt.js';
 import { ZEDUDEZ_WORLDVIEW_PROMPT } from '../../../../src/main/libs/prompts/zedudezPrompt.js';
@@ -86,6 +87,34 @@ describe('the head of a turn', () => {
     expect(head).toContain('主人的 Orvane 桌面界面语言是中文');
     expect(head).toContain('## Assistant Mode — Desktop Studio overrides');
     expect(head.indexOf('## Owner Interaction Contract')).toBeLessThan(head.indexOf('## Assistant Mode'));
+  });
+
+  it("the owner's local projects stand after the persona and before the owner layers; a peer chat and an unreadable list get none", async () => {
+    const project: ProjectRecord = { id: 'p1', name: 'Atlas', sourceDir: '/src/atlas', resources: [], enabled: true, createdAt: 1, updatedAt: 1 };
+    let failing = false;
+    const x = await open({
+      listLocalProjects: () => {
+        if (failing) throw new Error('database closed');
+        return [project];
+      },
+    });
+    const studio = x.store.createSession('studio', x.dir, '', 'local', [], 2, 'browser', null, null, null, 'default', null, null, null, null, null, null, true).id;
+    await x.runner.startSession(studio, 'hello');
+    const head = heads(x)[0];
+    const at = head.indexOf('## Local Projects');
+    expect(head).toContain('<name>Atlas</name>\n<source_dir>/src/atlas</source_dir>');
+    expect(at).toBeGreaterThan(head.indexOf('<zudevuv_identity>'));
+    expect(at).toBeLessThan(head.indexOf('## Owner Interaction Contract'));
+
+    const peer = x.store.createSession('peer', x.dir, 'PEER PROMPT', 'local', [], 2, 'a2a').id;
+    mapTo(x, peer, 'zedudez_private', 'zedudez-private:g-peer');
+    await x.runner.startSession(peer, 'hi from a peer');
+    expect(heads(x)[1]).not.toContain('## Local Projects');
+
+    failing = true;
+    await x.runner.startSession(x.newSession(), 'hello again');
+    expect(heads(x)[2]).not.toContain('## Local Projects');
+    expect(x.logs).toContainEqual(expect.objectContaining({ component: 'buildLocalProjectsPrompt', message: 'Local projects unavailable' }));
   });
 });
 
