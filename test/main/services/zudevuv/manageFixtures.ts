@@ -33,6 +33,8 @@ export interface ManageHarness {
   mutations: () => number;
   /** Paths whose pin write fails ("*" fails every pin). */
   failing: Set<string>;
+  /** Paths whose next pin write fails, once. */
+  failOnce: Set<string>;
   subsidy: { next: SubsidyOutcome };
   /** An owner identity with real keys; answers its GlobalRovoVE. */
   addOwner(): Promise<string>;
@@ -50,13 +52,15 @@ export async function openManageHarness(): Promise<ManageHarness> {
   const identities = new UserIdentityStore(ctx.t.db, ctx.t.save, { now: () => ctx.clock.now });
   const written: WrittenPin[] = [];
   const failing = new Set<string>();
+  const failOnce = new Set<string>();
   const subsidyRequests: SubsidyRequest[] = [];
   const subsidy = { next: { success: true } as SubsidyOutcome };
   const logs: string[] = [];
   let mutations = 0;
   let n = 0;
   const createPin: CreatePinFn = async (_store, zudevuvId, request) => {
-    if (failing.has('*') || failing.has(String(request.path))) throw new Error(`insufficient balance for ${String(request.path)}`);
+    const path = String(request.path);
+    if (failOnce.delete(path) || failing.has('*') || failing.has(path)) throw new Error(`insufficient balance for ${path}`);
     written.push({ zudevuvId, request });
     n += 1;
     const txid = n.toString(16).padStart(64, '0');
@@ -90,6 +94,7 @@ export async function openManageHarness(): Promise<ManageHarness> {
     logs,
     mutations: () => mutations,
     failing,
+    failOnce,
     subsidy,
     addOwner: async () => {
       const wallet = await createZudeVuvWallet();
