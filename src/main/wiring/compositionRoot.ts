@@ -145,6 +145,8 @@ export class CompositionRoot {
   readonly longTerm: LongTermWiring;
   /** Bot management: its dependency record, the owner's binding signature, the re-sync scheduler, the owner identity service. */
   readonly zudevuvManage: ZudevuvManageWiring;
+  /** The one gas subsidy request of the process: bot creation, resume, the owner's claims and the pin writer's rescue. */
+  private readonly requestMvcGasSubsidy: RequestMvcGasSubsidy;
 
   constructor(private readonly deps: CompositionRootDeps = {}) {
     this.shell = deps.shell ?? getShell;
@@ -169,6 +171,7 @@ export class CompositionRoot {
       log: this.log,
       now: this.now,
     });
+    this.requestMvcGasSubsidy = deps.requestMvcGasSubsidy ?? createSubsidyRequest(this.env, (input, init) => this.shell().fetch(input, init));
     this.zudevuvManage = new ZudevuvManageWiring({
       getZudevuvStore: () => this.getZudevuvStore(),
       getUserIdentityStore: () => this.getUserIdentityStore(),
@@ -176,7 +179,7 @@ export class CompositionRoot {
       getOwnerWriter: () => this.getHumanIdentityPinWriter(),
       getLlmProviders: () => readAppConfigView(this.getStoreOrNull()?.get('app_config'))?.providers ?? null,
       bootstrapDocPaths: () => ({ appPath: this.shell().getAppPath(), userDataPath: this.shell().getPath('userData') }),
-      requestSubsidy: deps.requestMvcGasSubsidy ?? createSubsidyRequest(this.env, (input, init) => this.shell().fetch(input, init)),
+      requestSubsidy: this.requestMvcGasSubsidy,
       fetchRestoreProfile: createOwnerProfileRestore(),
       getSessionStore: () => this.getDozoreStore(),
       log: this.log,
@@ -345,6 +348,7 @@ export class CompositionRoot {
         new RovovePinWriter({
           settings: { get: (key) => this.getStoreOrNull()?.get(key) },
           ownerIdentity: { getPublic: () => this.getUserIdentityStore().getPublic() },
+          requestMvcGasSubsidy: this.requestMvcGasSubsidy,
           recordChainWrite: (record) => {
             if (this.getStoreOrNull()) this.getChainContentHistoryStore();
             recordChainWriteFromCreatePin(record.zudevuvId, record.rovoveData, record.result, record.origin);

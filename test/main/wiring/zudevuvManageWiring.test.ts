@@ -11,7 +11,8 @@ import type { SessionToolContext } from '../../../src/main/libs/tools/catalogue/
 import { setKeychainBackend } from '../../../src/main/security/mnemonicVault.js';
 import { writeChainSyncPending } from '../../../src/main/services/zudevuv/zudevuvChainSyncState.js';
 import { deleteZudeVuvCore } from '../../../src/main/services/zudevuv/zudevuvManageService.js';
-import { ZudevuvManageWiring } from '../../../src/main/wiring/zudevuvManageWiring.js';
+import { createSubsidyRequest, MVC_SUBSIDY_BASE_URL_ENV, ZudevuvManageWiring } from '../../../src/main/wiring/zudevuvManageWiring.js';
+import { FakeGasSubsidy } from '../../fakes/fakeGasSubsidy.js';
 import { FileKeySecretCipher, setSecretCipher } from '../../../src/platform/secretCipher/index.js';
 import { FakeClock } from '../../helpers/fakeClock.js';
 import { createBot } from '../services/zudevuv/zudevuvFixtures.js';
@@ -66,6 +67,21 @@ describe('getZudevuvManageDeps', () => {
     expect(await x.root.signOwnerBindingForLocalUser('idq1someoneelse', 'idq1bot')).toEqual({ error: 'OWNER_IDENTITY_MISMATCH' });
     const signed = await x.root.signOwnerBindingForLocalUser(owner.toUpperCase(), 'idq1bot');
     expect('payload' in signed && verifyOwnerBinding(signed.payload, 'idq1bot')).toBe(true);
+  });
+});
+
+describe('createSubsidyRequest', () => {
+  it('asks the subsidy service at the configured base', async () => {
+    const fake = await FakeGasSubsidy.start({ credentialText: '127.0.0.1', now: Date.now });
+    try {
+      const request = createSubsidyRequest({ [MVC_SUBSIDY_BASE_URL_ENV]: ` ${fake.baseUrl} ` }, (input, init) => fetch(input, init));
+      expect(await request({ mvcAddress: '1Bot' })).toMatchObject({ success: true });
+      fake.initStatus = 500;
+      expect(await request({ mvcAddress: '1Bot' })).toMatchObject({ success: false, error: 'address-init failed: 500 Internal Server Error' });
+      expect(fake.requests.map((r) => r.step)).toEqual(['init', 'init']);
+    } finally {
+      await fake.close();
+    }
   });
 });
 
