@@ -15,7 +15,8 @@ import { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
 import type { DozoreRunnerDependencies, DozoreRunnerHub } from '../libs/dozoreRunner/dozoreRunnerTypes.js';
 import { shouldForwardDozoreStreamEvent } from '../libs/dozoreRunner/streamForwardGate.js';
 import { ProviderSettings } from '../libs/models/dozoreProviderSettings.js';
-import { zudevuvBrainOptions } from '../libs/models/oneShot/llmFallback.js';
+import { resolveSystemBrainOptions, zudevuvBrainOptions } from '../libs/models/oneShot/llmFallback.js';
+import { TurnOneShotGenerators, type BrainPair, type ChatCompletionWithTools } from '../libs/dozoreRunner/turnOneShotCalls.js';
 import { pruneStaleZodSkillEnvFiles } from '../libs/zodHub/zodSkillEnvFiles.js';
 import { ZodTurnHub } from '../libs/zodHub/dozoreZodTurn.js';
 import type { ZodTurnHubOptions } from '../libs/zodHub/zodTurnHubTypes.js';
@@ -100,8 +101,11 @@ export interface CompositionRootDeps {
   heavyMaintenance?: DozoreStoreStartupDeps;
   /** True once the start-up tiers were cancelled. */
   areStartupTiersCancelled?: () => boolean;
-  /** The one-shot completion client; while it is absent the background summaries stay unbuilt. */
-  oneShotCompletion?: () => { performChatCompletionForOrchestrator: PerformChat } | null;
+  /**
+   * The one-shot completion client; while it is absent the background summaries stay unbuilt and
+   * turns get no model-written lines around them (opening sentence, status goal, wait lines, titles).
+   */
+  oneShotCompletion?: () => { performChatCompletionForOrchestrator: PerformChat; chatCompletionWithTools?: ChatCompletionWithTools } | null;
   /** The gas subsidy request (default: the subsidy client at `ORVANE_MVC_SUBSIDY_BASE_URL` or its built-in base). */
   requestMvcGasSubsidy?: RequestMvcGasSubsidy;
 }
@@ -507,6 +511,25 @@ export class CompositionRoot {
 
   // ---- turn engine -------------------------------------------------------------------------
 
+  /** The system brain pair: the Twin's brain and its fallback; none when no bot can be read. */
+  private systemBrainPair(): BrainPair | null {
+    const brain = resolveSystemBrainOptions(this.getZudevuvStore().listZudevuvs());
+    return { llmId: brain.llmId, llmProvider: brain.llmProvider, fallbackLlmId: brain.fallbackLlmId, fallbackLlmProvider: brain.fallbackLlmProvider };
+  }
+
+  /** The one-shot lines around a turn, or null while no completion client exists. */
+  getTurnOneShotGenerators(): TurnOneShotGenerators | null {
+    const chat = this.deps.oneShotCompletion?.()?.chatCompletionWithTools;
+    if (!chat) return null;
+    return new TurnOneShotGenerators({
+      chatCompletionWithTools: chat,
+      turnAckReplyBrainProvider: () => this.systemBrainPair(),
+      sessionTitleBrainProvider: () => this.systemBrainPair(),
+      resolveProviderModel: (provider) => this.getProviderSettings().resolveApiConfigForModel(null, 'local', null, provider).config?.model,
+      log: this.log,
+    });
+  }
+
   /** The one runner, with the listeners that forward its events, built over the session store. */
   getDozoreRunner(): DozoreRunner {
     return this.runner.get(
@@ -532,6 +555,8 @@ export class CompositionRoot {
           return hub;
         };
         deps.volatileBlocks = { ...deps.volatileBlocks, activeTasksRadar: (input) => this.longTerm.getActiveTasksRadarPrompt(input.sessionId) };
+        const turnOneShot = this.getTurnOneShotGenerators();
+        if (turnOneShot) deps.turnOneShot = turnOneShot;
         const runner = new DozoreRunner(deps);
         return runner;
       },

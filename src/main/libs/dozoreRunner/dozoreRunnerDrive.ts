@@ -366,6 +366,7 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerSettle {
       if (startSwitch) this.enterRouteSwitch(sessionId, primary, primary, startSwitch.sw, startSwitch.cause);
       let rung: FallbackBrainRung | null = startSwitch?.sw.rung ?? null;
       this.noteRoute(active, route);
+      this.startTurnOwnerSignals(active, prompt, this.reasoningEffortOf(session, rung));
       state.watchdog = new ZodStallWatchdog({
         clock: this.clock,
         baseMs: this.deps.stallWatchdogBaseMs ?? ZOD_STALL_BASE_MS,

@@ -8,13 +8,13 @@ import type { ZodApprovalAsk, ZodAskRequest, ZodSubagentEvent } from '../zodKern
 import { ZOD_DEFAULT_CONTEXT_WINDOW } from '../zodKernel/protocol.js';
 import type { ZodHostMessage, ZodMessageMetadata, ZodStreamSlot, ZodTurnUsage } from '../zodKernel/zodEventMapper.js';
 import { extractEmittedSkillBashCardFences, recordCapturedNftCardFences } from '../../services/commerce/nftCardTurnBackstop.js';
-import { DozoreRunnerPrompts } from './dozoreRunnerPrompts.js';
+import { DozoreRunnerTurnAck } from './dozoreRunnerTurnAck.js';
 import type { ActiveSession } from './dozoreRunnerTypes.js';
 import type { ZodTurnState } from './zodTurnState.js';
 
 type MessageMetadata = Record<string, unknown>;
 
-export abstract class DozoreRunnerTurnEvents extends DozoreRunnerPrompts {
+export abstract class DozoreRunnerTurnEvents extends DozoreRunnerTurnAck {
   private logFirstChunk(state: ZodTurnState, kind: 'message' | 'update'): void {
     if (state.firstChunkLogged) return;
     state.firstChunkLogged = true;
@@ -25,6 +25,7 @@ export abstract class DozoreRunnerTurnEvents extends DozoreRunnerPrompts {
     active.zodTurnAckVisibleTextSeen = true;
     active.hasAssistantTextOutput = true;
     active.assistantOwnerLastVisibleAt = this.clock.now();
+    this.noteAssistantOwnerVisible(active.sessionId, active);
   }
 
   protected turnCallbacks(state: ZodTurnState, cancelOnAbort: () => void): ZodTurnCallbacks {
@@ -58,7 +59,11 @@ export abstract class DozoreRunnerTurnEvents extends DozoreRunnerPrompts {
         const meta: MessageMetadata = stored.metadata ?? {};
         if (state.tools.track(stored, this.clock.now())) {
           state.toolCallsSeen += 1;
-          if (active.assistantOwnerFinalReplyDelivered) active.assistantOwnerFinalReplyDelivered = false;
+          if (active.assistantOwnerFinalReplyDelivered) {
+            // work goes on after the reply: the owner hears about it once a window has passed since the reply
+            active.assistantOwnerFinalReplyDelivered = false;
+            this.armAssistantOwnerWaitTimer(sessionId, active);
+          }
           const name = typeof meta.toolName === 'string' ? meta.toolName.trim() : '';
           const input = meta.toolInput;
           active.assistantOwnerCurrentTool = name

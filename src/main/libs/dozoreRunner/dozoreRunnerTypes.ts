@@ -23,6 +23,7 @@ import type { PracticeSessionState } from '../prompts/practiceInteractionGuard.j
 import type { SurfSessionWriteState } from '../prompts/surfInteractionGuard.js';
 import type { ImTrustContext } from '../../im/qq/qqTrust.js';
 import type { DozoreRunnerPromptDependencies, DozoreRunnerPromptStore } from './promptDependencies.js';
+import type { DozoreRunnerSurroundingsDependencies } from './turnSurroundingsDependencies.js';
 
 /** What the runner reads and writes of the session store. */
 export type DozoreRunnerStore = Pick<
@@ -111,7 +112,7 @@ export interface DozoreRunnerToolCatalogue {
   prepareTurnTools(input: { sessionId: string; profile: ToolSurfaceProfile; expansions: readonly MobileToolExpansion[] }): ZodHostToolDeclaration[];
 }
 
-export interface DozoreRunnerDependencies extends DozoreRunnerPromptDependencies {
+export interface DozoreRunnerDependencies extends DozoreRunnerPromptDependencies, DozoreRunnerSurroundingsDependencies {
   store: DozoreRunnerStore;
   modelAccess: DozoreRunnerModelAccess;
   getZudevuvById?: (id: number) => DozoreRunnerZudevuv | null;
@@ -206,11 +207,22 @@ export interface ActiveSession {
   upstreamBaseURL: string | undefined;
   zodTurnAckVisibleTextSeen: boolean;
   zodTurnAckStreamingTextIds: Set<string>;
+  /** The turn's acknowledgement window; a job started under another serial is void. */
+  zodTurnAckSerial: number;
+  zodTurnAckOpeningEmitted: boolean;
+  zodTurnAckOpeningText: string | null;
+  /** The owner's text of the turn, which the wait line is written about. */
+  assistantOwnerTurnText: string;
   assistantOwnerCurrentTool: { name: string; input?: Record<string, unknown> } | null;
   assistantOwnerWaitingForTool: boolean;
   assistantOwnerFinalReplyDelivered: boolean;
   assistantOwnerLastVisibleAt: number;
+  /** Cancels the armed wait timer. */
   assistantOwnerHeartbeatTimer: (() => void) | null;
+  /** Wait bubbles in a row since the last other progress: the exponent of the wait window. */
+  assistantOwnerHeartbeatCount: number;
+  /** Owner-visible progress messages of the turn (owner updates, the opening bubble). */
+  assistantOwnerUpdateCount: number;
   emittedNftCardFences: CardFence[];
   hasAssistantTextOutput: boolean;
   hasAssistantThinkingOutput: boolean;
