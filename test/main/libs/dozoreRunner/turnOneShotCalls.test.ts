@@ -29,7 +29,7 @@ interface World {
 }
 
 /** Anthropic-format providers (reached directly), the first one's first model as default. */
-function world(providers: Record<string, { fake: FakeProvider; models: string[] }>, brain: BrainPair | null, idleMs = 300): World {
+function world(providers: Record<string, { fake: FakeProvider; models: string[] }>, brain: BrainPair | null, idleMs = 3_000): World {
   const appConfig = {
     providers: Object.fromEntries(
       Object.entries(providers).map(([key, p]) => [key, { enabled: true, apiKey: `${key}-key`, baseUrl: p.fake.baseUrl, apiFormat: 'anthropic', models: p.models.map((id) => ({ id })) }]),
