@@ -1,54 +1,88 @@
-// Start-up of the headless process until the server mode arrives: the shell, the main log, the
-// composition root and the application database, opened behind the data guard; then a clean close.
+// The headless process: the start-up sequence over the headless shell, the database lifecycle
+// and the composition root, with every collaborator that exists wired in. The process then runs
+// until a quit request or a termination signal ends it through the clean-up.
 import { HeadlessShell, setShell, type DesktopShell } from '../../platform/shell/index.js';
-import { getLogFilePath, initLogger, shutdownLogger } from './logger.js';
-import { DataGuardQuitError, configureSqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
+import { listActiveScopedRovoveRpcTokens } from '../services/rpcGateway/rovoveRpcScopedTokens.js';
+import { isServerMode } from '../server/serverMode.js';
+import { configureSqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
 import { installCompositionRoot, type CompositionRoot } from '../wiring/compositionRoot.js';
+import { consoleLog } from './logger.js';
+import { MainProcessStartup, type StartupOutcome } from './startup/mainStartup.js';
+import type { StartupCollaborators, StartupDeps } from './startup/startupDeps.js';
 
 export interface HeadlessStartOptions {
   env?: NodeJS.ProcessEnv;
   cwd?: string;
+  argv?: string[];
+  homeDir?: string;
   shell?: DesktopShell;
   /** The console to capture into the main log (default the global one). */
   console?: Console;
   /** How the shell ends the process (default `process.exit`). */
   exit?: (code: number) => void;
+  /** Subscribes a termination signal (default `process.on`). */
+  onSignal?: StartupDeps['onSignal'];
+  cleanupTimeoutMs?: number;
 }
 
-/** Runs the start-up and answers the process's exit code. */
-export async function runHeadlessStart(options: HeadlessStartOptions = {}): Promise<number> {
+export interface HeadlessProcess {
+  shell: DesktopShell;
+  root: CompositionRoot;
+  startup: MainProcessStartup;
+  outcome: StartupOutcome;
+}
+
+/** The collaborators the composition root offers today. */
+export function rootCollaborators(root: CompositionRoot): StartupCollaborators {
+  return {
+    getSecretSources: () => ({ ...root.getStartupSecretSources(), listActiveScopedRovoveRpcTokens }),
+    getSessionProbeStore: () => root.getDozoreStore(),
+    scheduleDozoreStoreHeavyMaintenance: () => root.scheduleDozoreStoreHeavyMaintenance(),
+    tiers: { startSqliteDaemons: () => root.startSqliteDaemons() },
+    getBotStore: () => root.getZudevuvStore(),
+    getRunner: () => root.peekDozoreRunner(),
+    cleanupStops: () => [{ label: 'sqlite daemons', stop: () => root.stopSqliteDaemons() }],
+  };
+}
+
+/** Runs the start-up and answers where it ended; a running process stays up until it quits. */
+export async function runHeadlessStart(options: HeadlessStartOptions = {}): Promise<HeadlessProcess> {
   const env = options.env ?? process.env;
-  const out = options.console ?? console;
-  const shell = options.shell ?? new HeadlessShell({ env, cwd: options.cwd, exit: options.exit });
+  const shell = options.shell ?? new HeadlessShell({ env, cwd: options.cwd, argv: options.argv, exit: options.exit });
   setShell(shell);
-  initLogger({ directory: shell.getPath('logs'), target: out });
-  const log = (level: 'debug' | 'info' | 'warn' | 'error', message: string, error?: unknown): void =>
-    error === undefined ? out[level](message) : out[level](message, error);
+  // the lifecycle and the root ask the start-up (built after them) through this reference
+  const started: { startup?: MainProcessStartup } = {};
   const lifecycle = configureSqliteLifecycle({
     shell,
     env,
-    isServerMode: () => env.ORVANE_SERVER_MODE === '1',
+    isServerMode: () => isServerMode(env),
+    legacyDataMigratedThisBoot: () => started.startup?.state.legacyDataMigrated ?? false,
     // a recovery drops every service built over the closing database; the getters rebuild them
     stopServices: async () => {
       await root.resetSqliteBackedSingletons();
     },
-    log,
+    log: consoleLog,
   });
-  const root: CompositionRoot = installCompositionRoot({ shell: () => shell, lifecycle, env, log });
-  try {
-    const store = await lifecycle.initStore();
-    lifecycle.writeDataGuardSnapshot('startup');
-    out.log(`[Main] Application database: ${store.dbPath} (${store.engine} engine)`);
-    out.log(`[Main] Main log: ${getLogFilePath() ?? 'unavailable'}`);
-    out.log('[Main] Server mode is not available yet; closing the database and exiting.');
-    store.save();
-    store.close();
-    return 0;
-  } catch (error) {
-    if (error instanceof DataGuardQuitError) return 0;
-    out.error('[Startup] Fatal initialization error:', error);
-    return 1;
-  } finally {
-    shutdownLogger();
-  }
+  const root: CompositionRoot = installCompositionRoot({
+    shell: () => shell,
+    lifecycle,
+    env,
+    log: consoleLog,
+    areStartupTiersCancelled: () => started.startup?.tiers.areStartupTiersCancelled() ?? false,
+  });
+  const startup = new MainProcessStartup({
+    shell,
+    lifecycle,
+    env,
+    cwd: options.cwd,
+    argv: options.argv,
+    homeDir: options.homeDir,
+    console: options.console,
+    onSignal: options.onSignal,
+    cleanupTimeoutMs: options.cleanupTimeoutMs,
+    collaborators: rootCollaborators(root),
+  });
+  started.startup = startup;
+  const outcome = await startup.start();
+  return { shell, root, startup, outcome };
 }

@@ -49,8 +49,8 @@ export interface RotatingLogFileOptions {
 export class RotatingLogFile {
   readonly filePath: string;
   readonly oldFilePath: string;
-  private readonly maxBytes: number;
-  private readonly now: () => Date;
+  readonly maxBytes: number;
+  readonly now: () => Date;
   private size: number | undefined;
 
   constructor(options: RotatingLogFileOptions) {
@@ -141,6 +141,15 @@ export function initLogger(options: InitLoggerOptions): string {
   log.info(`Orvane started (${os.platform()} ${os.arch()})`);
   log.info(START_MARKER_RULE);
   return file.filePath;
+}
+
+/**
+ * Moves the main log to another folder without a new start marker: the data folders were settled
+ * after the logger started. Nothing happens before `initLogger` or when the folder is the same.
+ */
+export function relocateLogger(directory: string): void {
+  if (!file || path.resolve(path.dirname(file.filePath)) === path.resolve(directory)) return;
+  file = new RotatingLogFile({ directory, maxBytes: file.maxBytes, now: file.now });
 }
 
 /** Gives the console its own methods back and stops writing the file (tests and shutdown). */

@@ -9,6 +9,7 @@ import {
   getDataGuardFingerprintPath,
   writeDataGuardFingerprint,
 } from '../shell/dataGuard.js';
+import { isEnvSwitchOn } from '../shell/dataDirectories.js';
 import { consoleLog } from '../shell/logger.js';
 import { SqliteBackgroundJobRunner, type BackgroundJobOperation } from './sqliteBackgroundJobs.js';
 import type { StoreLog } from './sqliteKvSettings.js';
@@ -32,6 +33,25 @@ export class DataGuardQuitError extends Error {
   override readonly name = 'DataGuardQuitError';
   constructor() {
     super(DATA_GUARD_QUIT_MESSAGE);
+  }
+}
+
+/** Lets a server start a new empty database although its data guard recorded earlier use. */
+export const ALLOW_FRESH_DATABASE_ENV = 'ORVANE_ALLOW_FRESH_DATABASE';
+export const DATA_GUARD_SERVER_REFUSAL_CODE = 'DATA_GUARD_MISSING_DATABASE';
+
+/**
+ * A server has no one to ask: instead of starting an empty tenant over a database that vanished,
+ * start-up stops short of opening it and the readiness reports this error until an operator
+ * restores the database or sets the allow switch.
+ */
+export class DataGuardServerRefusalError extends Error {
+  override readonly name = 'DataGuardServerRefusalError';
+  readonly code = DATA_GUARD_SERVER_REFUSAL_CODE;
+  constructor(readonly evidence: string) {
+    super(
+      `The database is missing although earlier use was recorded (${evidence}). Restore orvane.sqlite (with its -wal and -shm files) into the data directory, or set ${ALLOW_FRESH_DATABASE_ENV}=1 to start with a new empty database.`,
+    );
   }
 }
 
@@ -265,6 +285,7 @@ export class SqliteLifecycle {
   private async runDataGuard(): Promise<void> {
     if (this.env.ORVANE_DISABLE_DATA_GUARD === '1') return;
     let quit = false;
+    let refusal: DataGuardServerRefusalError | undefined;
     try {
       const userDataPath = this.shell.getPath('userData');
       const evidence = detectMissingDatabase(
@@ -282,35 +303,49 @@ export class SqliteLifecycle {
       }
       const description = describeMissingDbEvidence(evidence);
       this.log('warn', `[Main] Data guard: database missing while prior usage was detected (${description})`);
-      if (this.isServerMode()) return;
-      const answer = await this.shell.showMessageBox({
-        type: 'warning',
-        title: 'Orvane — previous data not found',
-        message: 'Orvane is about to start with a brand-new empty database.',
-        detail: [
-          `Data directory:\n${evidence.userDataPath}`,
-          description,
-          'If you expected your existing bots and conversations to be here, choose "Quit", then restore your database file (orvane.sqlite — together with any orvane.sqlite-wal / orvane.sqlite-shm files) into the data directory above before starting Orvane again.',
-          'Choosing "Start with a new database" creates an empty database. It does not delete your previous data, but Orvane will no longer read or write it.',
-        ].join('\n\n'),
-        buttons: ['Quit', 'Start with a new database'],
-        defaultId: 0,
-        cancelId: 0,
-      });
-      if (answer.response === 1 && !answer.cancelled) {
-        this.log('warn', '[Main] Data guard: continuing with a new empty database by user choice.');
-        return;
+      if (this.isServerMode()) {
+        if (isEnvSwitchOn(this.env[ALLOW_FRESH_DATABASE_ENV])) {
+          this.log('warn', `[Main] Data guard: ${ALLOW_FRESH_DATABASE_ENV} is set; starting with a new empty database.`);
+          return;
+        }
+        refusal = new DataGuardServerRefusalError(description);
+        this.log('error', `[Main] Data guard: not starting an empty tenant. ${refusal.message}`);
+      } else {
+        quit = !(await this.askToStartEmpty(evidence.userDataPath, description));
       }
-      quit = true;
     } catch (error) {
       this.log('error', '[Main] Data guard failed; continuing startup:', error);
       return;
     }
+    if (refusal) throw refusal;
     if (quit) {
       this.log('error', '[Main] Data guard: quitting instead of starting on an empty database.');
       this.shell.exit(0);
       throw new DataGuardQuitError();
     }
+  }
+
+  /** True when the owner chose to start with a new database. */
+  private async askToStartEmpty(userDataPath: string, description: string): Promise<boolean> {
+    const answer = await this.shell.showMessageBox({
+      type: 'warning',
+      title: 'Orvane — previous data not found',
+      message: 'Orvane is about to start with a brand-new empty database.',
+      detail: [
+        `Data directory:\n${userDataPath}`,
+        description,
+        'If you expected your existing bots and conversations to be here, choose "Quit", then restore your database file (orvane.sqlite — together with any orvane.sqlite-wal / orvane.sqlite-shm files) into the data directory above before starting Orvane again.',
+        'Choosing "Start with a new database" creates an empty database. It does not delete your previous data, but Orvane will no longer read or write it.',
+      ].join('\n\n'),
+      buttons: ['Quit', 'Start with a new database'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    if (answer.response === 1 && !answer.cancelled) {
+      this.log('warn', '[Main] Data guard: continuing with a new empty database by user choice.');
+      return true;
+    }
+    return false;
   }
 }
 

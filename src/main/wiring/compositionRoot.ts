@@ -567,6 +567,11 @@ export class CompositionRoot {
     );
   }
 
+  /** The runner when it was built, without building it (the quit's clean-up). */
+  peekDozoreRunner(): DozoreRunner | undefined {
+    return this.runner.peek();
+  }
+
   /** The controller through which typed input reaches a running or idle session. */
   getDozoreTurnSubmissionController(): DozoreTurnSubmissionController {
     return this.turnSubmissionController.get(
@@ -632,6 +637,12 @@ export class CompositionRoot {
   startSqliteDaemons(): void {
     this.longTerm.startSqliteDaemons();
     this.zudevuvManage.kickZudevuvChainSyncAutoRetry();
+  }
+
+  /** The quit's stop of the database daemons that were started. */
+  stopSqliteDaemons(): void {
+    this.longTerm.stopSqliteDaemons();
+    this.zudevuvManage.stopZudevuvChainSyncAutoRetry();
   }
 
   // ---- database recovery -------------------------------------------------------------------

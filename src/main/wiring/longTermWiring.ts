@@ -144,6 +144,11 @@ export class LongTermWiring {
     this.getHeartbeatService().start();
   }
 
+  /** Stops the heartbeat when it was built; the slot keeps it for a later start. */
+  stopSqliteDaemons(): void {
+    this.heartbeat.peek()?.stop();
+  }
+
   /** Before the database closes for a recovery: the heartbeat stops and both slots empty. */
   resetSqliteBacked(): void {
     this.heartbeat.clear()?.stop();

@@ -148,6 +148,11 @@ export class ZudevuvManageWiring {
     }
   }
 
+  /** The quit: pending retries are cancelled when the scheduler was built. */
+  stopZudevuvChainSyncAutoRetry(): void {
+    this.autoRetry.peek()?.stop();
+  }
+
   /** The owner identity service, one per process so that its claims and publications run one at a time. */
   getUserIdentityService(): UserIdentityService {
     const getWriter = this.deps.getOwnerWriter;

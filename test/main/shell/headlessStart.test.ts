@@ -1,62 +1,130 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { runHeadlessStart } from '../../../src/main/shell/headlessStart.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runHeadlessStart, type HeadlessProcess } from '../../../src/main/shell/headlessStart.js';
+import { getDataGuardFingerprintPath, writeDataGuardFingerprint } from '../../../src/main/shell/dataGuard.js';
+import { shutdownLogger } from '../../../src/main/shell/logger.js';
+import { HeadlessShell } from '../../../src/platform/shell/headlessShell.js';
 
 const dirs: string[] = [];
+const processes: HeadlessProcess[] = [];
+let printed: string[] = [];
+
+beforeEach(() => {
+  printed = [];
+  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
+      printed.push(args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(' '));
+    });
+  }
+});
+
 afterEach(() => {
+  for (const proc of processes.splice(0)) {
+    proc.startup.dispose();
+    if (proc.shell instanceof HeadlessShell) proc.shell.releaseSingleInstanceLock();
+    proc.root.getStoreOrNull()?.close();
+  }
+  shutdownLogger();
+  vi.restoreAllMocks();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function quietConsole() {
-  const lines: string[] = [];
-  const push = (...args: unknown[]) => lines.push(args.map(String).join(' '));
-  return { target: { log: push, info: push, warn: push, error: push, debug: push } as unknown as Console, lines };
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'orvane-start-'));
+  dirs.push(dir);
+  return dir;
 }
 
-const noExit = (code: number) => {
-  throw new Error(`unexpected exit ${code}`);
-};
+async function start(env: NodeJS.ProcessEnv, cwd: string) {
+  const exits: number[] = [];
+  const proc = await runHeadlessStart({ env, cwd, homeDir: cwd, argv: ['node', 'orvane'], exit: (code) => exits.push(code), onSignal: () => () => undefined });
+  processes.push(proc);
+  return { ...proc, exits };
+}
 
-describe('runHeadlessStart', () => {
-  it('opens the database under ./.orvane-data, logs there and exits 0', async () => {
-    const cwd = mkdtempSync(path.join(tmpdir(), 'orvane-start-'));
-    dirs.push(cwd);
-    const { target, lines } = quietConsole();
-    const code = await runHeadlessStart({ env: { ORVANE_SERVER_MODE: '1' }, cwd, console: target, exit: noExit });
-    expect(code).toBe(0);
-    const userData = path.join(cwd, '.orvane-data', 'Orvane');
+const LOG_LINE = /^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\] \[(debug|info|warn|error)\] /;
+
+describe('the headless process', () => {
+  it('creates the database under ORVANE_USER_DATA_PATH, logs from the banner on, and quits through one clean-up', async () => {
+    const cwd = tempDir();
+    const userData = path.join(cwd, 'tenant');
+    const proc = await start({ ORVANE_SERVER_MODE: '1', ORVANE_USER_DATA_PATH: userData }, cwd);
+    expect(proc.outcome).toBe('running');
     const dbPath = path.join(userData, 'orvane.sqlite');
-    expect(existsSync(dbPath)).toBe(true);
     expect(statSync(dbPath).mode & 0o777).toBe(0o600);
-    expect(lines).toContain(`[Main] Application database: ${dbPath} (file engine)`);
-    const mainLog = readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8');
-    expect(mainLog).toContain('[info] [Main] Application database:');
-    expect(existsSync(path.join(cwd, '.orvane-data', 'orvane-data-guard.json'))).toBe(true);
+    const lines = readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8').trimEnd().split('\n');
+    expect(lines.slice(0, 3).map((line) => line.replace(LOG_LINE, ''))).toEqual(['='.repeat(60), `Orvane started (${process.platform} ${process.arch})`, '='.repeat(60)]);
+    expect(lines.every((line) => LOG_LINE.test(line))).toBe(true);
+    expect(lines.some((line) => line.endsWith(`[Main] Application database: ${dbPath} (file engine)`))).toBe(true);
+
+    proc.shell.quit();
+    proc.shell.quit();
+    await vi.waitFor(() => expect(proc.exits).toEqual([0]));
+    expect(printed.filter((line) => line === '[Main] Deactivated all group_chat_tasks (is_active = 0)')).toHaveLength(1);
+    expect(proc.startup.state).toMatchObject({ isCleanupFinished: true, phase: 'finished' });
   });
 
-  it('follows ORVANE_USER_DATA_PATH and reports a fatal open as exit 1', async () => {
-    const cwd = mkdtempSync(path.join(tmpdir(), 'orvane-start-'));
-    dirs.push(cwd);
-    const { target, lines } = quietConsole();
-    const userData = path.join(cwd, 'custom');
-    const code = await runHeadlessStart({
-      env: { ORVANE_SERVER_MODE: '1', ORVANE_USER_DATA_PATH: userData, ORVANE_SQLITE_BACKEND: 'memory' },
-      cwd,
-      console: target,
-      exit: noExit,
-    });
-    expect(code).toBe(0);
-    expect(existsSync(path.join(userData, 'orvane.sqlite'))).toBe(true);
-    expect(lines.some((line) => line.includes('(memory engine)'))).toBe(true);
+  it('puts user data in the app-data override, counts a blank override as unset, and lets a second launch over it step back', async () => {
+    const cwd = tempDir();
+    const appData = path.join(cwd, 'A');
+    const env = { ORVANE_SERVER_MODE: '1', ORVANE_APP_DATA_PATH: appData, ORVANE_USER_DATA_PATH: '   ' };
+    const first = await start(env, cwd);
+    expect(first.outcome).toBe('running');
+    expect(first.shell.getPath('userData')).toBe(path.join(appData, 'Orvane'));
+    expect(existsSync(path.join(appData, 'Orvane', 'orvane.sqlite'))).toBe(true);
 
-    // a file that is not a database fails the open
+    const second = await start(env, cwd);
+    expect(second.outcome).toBe('second-instance');
+    expect(second.exits).toEqual([0]);
+    await vi.waitFor(() => expect(printed.some((line) => line.startsWith('[Main] Second instance launched: argv=["node","orvane"]'))).toBe(true));
+    expect(first.exits).toEqual([]);
+  });
+
+  it('refuses a lock-less start over the shared data folder unless allowed', async () => {
+    const cwd = tempDir();
+    const refused = await start({ ORVANE_SERVER_MODE: '1', ORVANE_DISABLE_SINGLE_INSTANCE_LOCK: ' Yes ' }, cwd);
+    expect(refused.outcome).toBe('refused');
+    expect(refused.exits).toEqual([1]);
+    expect(existsSync(path.join(cwd, '.orvane-data', 'Orvane', 'orvane.sqlite'))).toBe(false);
+    const allowed = await start({ ORVANE_SERVER_MODE: '1', ORVANE_DISABLE_SINGLE_INSTANCE_LOCK: '1', ORVANE_ALLOW_SHARED_USERDATA: 'on' }, cwd);
+    expect(allowed.outcome).toBe('running');
+  });
+
+  it('exits 1 on a fatal open and records it in the diagnostics log', async () => {
+    const cwd = tempDir();
     const broken = path.join(cwd, 'broken');
     mkdirSync(broken);
     writeFileSync(path.join(broken, 'orvane.sqlite'), 'this is not a database file at all, just text');
-    const code2 = await runHeadlessStart({ env: { ORVANE_USER_DATA_PATH: broken, ORVANE_DISABLE_DATA_GUARD: '1' }, cwd, console: target, exit: noExit });
-    expect(code2).toBe(1);
-    expect(lines.some((line) => line.startsWith('[Startup] Fatal initialization error:'))).toBe(true);
+    const proc = await start({ ORVANE_SERVER_MODE: '1', ORVANE_USER_DATA_PATH: broken }, cwd);
+    expect(proc.outcome).toBe('exited');
+    expect(proc.exits).toEqual([1]);
+    expect(printed.some((line) => line.startsWith('[Startup] Fatal initialization error:'))).toBe(true);
+    expect(readFileSync(path.join(broken, 'logs', 'runtime-diagnostics.log'), 'utf8')).toContain('startup-fatal {"reason":');
+  });
+
+  it('does not start an empty tenant where the data guard recorded earlier use, unless the operator allows it', async () => {
+    const cwd = tempDir();
+    const userData = path.join(cwd, 'tenant');
+    writeDataGuardFingerprint(getDataGuardFingerprintPath(path.join(cwd, '.orvane-data')), {
+      version: 1,
+      updatedAt: '2026-01-01T00:00:00.000Z',
+      userDataPath: userData,
+      stats: { bots: 3, messages: 40 },
+    });
+    const env = { ORVANE_SERVER_MODE: '1', ORVANE_USER_DATA_PATH: userData };
+    const blocked = await start(env, cwd);
+    expect(blocked.outcome).toBe('blocked');
+    expect(blocked.exits).toEqual([]);
+    expect(blocked.startup.getStartupBlock()).toMatchObject({ code: 'DATA_GUARD_MISSING_DATABASE' });
+    expect(blocked.startup.getStartupBlock()?.message).toContain('ORVANE_ALLOW_FRESH_DATABASE=1');
+    expect(existsSync(path.join(userData, 'orvane.sqlite'))).toBe(false);
+    blocked.startup.dispose();
+    (blocked.shell as HeadlessShell).releaseSingleInstanceLock();
+
+    const allowed = await start({ ...env, ORVANE_ALLOW_FRESH_DATABASE: '1' }, cwd);
+    expect(allowed.outcome).toBe('running');
+    expect(existsSync(path.join(userData, 'orvane.sqlite'))).toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import { getDataGuardFingerprintPath, writeDataGuardFingerprint } from '../../..
 import { SqliteDatabaseUnavailableError } from '../../../src/main/storage/sqliteRecovery.js';
 import {
   DataGuardQuitError,
+  DataGuardServerRefusalError,
   SERVER_RECOVERY_RELAUNCH_EXIT_CODE,
   SQLITE_RELAUNCH_REQUIRED_EVENT,
   SqliteLifecycle,
@@ -195,11 +196,24 @@ describe('SqliteLifecycle data guard', () => {
     expect(logs).toContain('error [Main] Data guard: quitting instead of starting on an empty database.');
   });
 
-  it('passes in server mode, when disabled, and writes the snapshot of an open store', async () => {
-    const server = setup({ isServerMode: () => true });
+  it('refuses an empty tenant in server mode without a dialog, unless the operator allows a fresh start', async () => {
+    const refused = setup({ isServerMode: () => true });
+    recordPriorUse(refused.shell);
+    await expect(refused.lifecycle.initStore()).rejects.toBeInstanceOf(DataGuardServerRefusalError);
+    // the answer holds for the process: a later open (a recovery) is refused too
+    await expect(refused.lifecycle.initStore()).rejects.toBeInstanceOf(DataGuardServerRefusalError);
+    expect(refused.control.opens).toBe(0);
+    expect(refused.shell.dialogs).toEqual([]);
+    expect(refused.shell.exits).toEqual([]);
+    expect(refused.logs.some((line) => line.startsWith('error [Main] Data guard: not starting an empty tenant.'))).toBe(true);
+  });
+
+  it('passes in server mode with the allow switch, when disabled, and writes the snapshot of an open store', async () => {
+    const server = setup({ isServerMode: () => true, env: { ORVANE_ALLOW_FRESH_DATABASE: 'true' } });
     recordPriorUse(server.shell);
     const store = await server.lifecycle.initStore();
     expect(server.shell.dialogs).toEqual([]);
+    expect(server.logs).toContain('warn [Main] Data guard: ORVANE_ALLOW_FRESH_DATABASE is set; starting with a new empty database.');
     store.getDatabase().run('CREATE TABLE IF NOT EXISTS zudevuvs (id INTEGER PRIMARY KEY)');
     server.lifecycle.writeDataGuardSnapshot('startup');
     const record = JSON.parse(readFileSync(getDataGuardFingerprintPath(server.shell.getPath('appData')), 'utf8'));
