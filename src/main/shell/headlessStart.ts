@@ -5,7 +5,8 @@ import { HeadlessShell, setShell, type DesktopShell } from '../../platform/shell
 import { listActiveScopedRovoveRpcTokens } from '../services/rpcGateway/rovoveRpcScopedTokens.js';
 import { isServerMode } from '../server/serverMode.js';
 import { configureSqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
-import { installCompositionRoot, type CompositionRoot } from '../wiring/compositionRoot.js';
+import type { CompositionRoot } from '../wiring/compositionRoot.js';
+import { installCompositionRoot } from '../wiring/processRoot.js';
 import { consoleLog } from './logger.js';
 import { MainProcessStartup, type StartupOutcome } from './startup/mainStartup.js';
 import type { StartupCollaborators, StartupDeps } from './startup/startupDeps.js';

@@ -50,10 +50,12 @@ import { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import { getShellOsLocale, resolvePersistedAppLanguage, type AppLanguage } from '../shell/appLanguage.js';
 import { getSqliteLifecycle, type SqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
-import type { LongTermCallerIdentity } from '../libs/tools/longterm/longTermToolSupport.js';
 import type { HeartbeatService } from '../services/longTermTasks/heartbeatService.js';
 import type { LongTermTaskStore } from '../services/longTermTasks/longTermTaskStore.js';
+import { visionRelayOperationsOf } from '../libs/tools/vision/visionRelayAgentTools.js';
 import { LongTermWiring } from './longTermWiring.js';
+import { RelayWiring } from './relayWiring.js';
+import { SessionToolWiring } from './sessionToolWiring.js';
 import { resolveChatPubkeyForProvider as resolveChatPubkey } from './chatPubkeyResolver.js';
 import { DozoreStreamPush, type DozoreMessageUpdate, type SimplemsgChainFacts, type SimplemsgMetadataStore } from './dozoreStreamPush.js';
 import { sanitizePinnedSkillIds } from './pinnedSkills.js';
@@ -151,6 +153,10 @@ export class CompositionRoot {
   readonly zudevuvManage: ZudevuvManageWiring;
   /** The one gas subsidy request of the process: bot creation, resume, the owner's claims and the pin writer's rescue. */
   private readonly requestMvcGasSubsidy: RequestMvcGasSubsidy;
+  /** The relay account client, the shared bootstrap flight and the vision relay. */
+  readonly relays: RelayWiring;
+  /** The host tool registry, the session catalogue and the tool modules' builders. */
+  readonly sessionTools: SessionToolWiring;
 
   constructor(private readonly deps: CompositionRootDeps = {}) {
     this.shell = deps.shell ?? getShell;
@@ -187,6 +193,22 @@ export class CompositionRoot {
       fetchRestoreProfile: createOwnerProfileRestore(),
       getSessionStore: () => this.getDozoreStore(),
       log: this.log,
+      now: this.now,
+    });
+    this.relays = new RelayWiring({
+      getSettings: () => this.getStoreOrNull() ?? undefined,
+      getIdentityStore: () => (this.getStoreOrNull() ? this.getUserIdentityStore() : undefined),
+      userDataPath: () => this.shell().getPath('userData'),
+      fetch: (input, init) => this.shell().fetch(input, init),
+    });
+    this.sessionTools = new SessionToolWiring({
+      getStore: () => this.getStore(),
+      getDozoreStore: () => this.getDozoreStore(),
+      getZudevuvStore: () => this.getZudevuvStore(),
+      userDataPath: () => this.shell().getPath('userData'),
+      getScreenCapture: () => this.shell().screenCapture,
+      getVisionRelay: () => visionRelayOperationsOf(this.relays.getVisionRelayService()),
+      wiredBuilders: () => ({ longTermTask: this.longTerm.createToolBuilder(), zudevuvManage: this.zudevuvManage.createToolBuilder() }),
       now: this.now,
     });
   }
@@ -546,6 +568,7 @@ export class CompositionRoot {
           log: this.log,
           appPath: this.shell().getAppPath(),
           serverMode: this.isServerMode(),
+          sessionTools: { wiring: this.sessionTools, runner: () => runner },
         });
         // the runner builds its hub on first need (never while constructing); the root keeps it
         // to close it together with the runner
@@ -664,6 +687,7 @@ export class CompositionRoot {
     }
     this.longTerm.resetSqliteBacked();
     this.zudevuvManage.resetSqliteBacked();
+    this.sessionTools.resetSqliteBacked();
     const runner = this.runner.clear();
     if (runner) {
       try {
@@ -690,59 +714,3 @@ export class CompositionRoot {
     this.chainContentHistoryStore.clear();
   }
 }
-
-// ---- the process's root --------------------------------------------------------------------
-
-let processRoot: CompositionRoot | undefined;
-
-/** Installs the process's root (start-up); later getters go through it. */
-export function installCompositionRoot(deps: CompositionRootDeps = {}): CompositionRoot {
-  processRoot = new CompositionRoot(deps);
-  return processRoot;
-}
-
-export function getCompositionRoot(): CompositionRoot {
-  if (!processRoot) processRoot = new CompositionRoot();
-  return processRoot;
-}
-
-export const getStore = (): SqliteStore => getCompositionRoot().getStore();
-export const getStoreOrNull = (): SqliteStore | null => getCompositionRoot().getStoreOrNull();
-export const getDozoreStore = (): DozoreStore => getCompositionRoot().getDozoreStore();
-export const getMessageFeedbackStore = (): MessageFeedbackStore => getCompositionRoot().getMessageFeedbackStore();
-export const scheduleDozoreStoreHeavyMaintenance = (): void => getCompositionRoot().scheduleDozoreStoreHeavyMaintenance();
-export const getZudevuvStore = (): ZudevuvStore => getCompositionRoot().getZudevuvStore();
-export const getUserIdentityStore = (): UserIdentityStore => getCompositionRoot().getUserIdentityStore();
-export const getChainContentHistoryStore = (): ChainContentHistoryStore => getCompositionRoot().getChainContentHistoryStore();
-export const getRovovePinWriter = (): RovovePinWriter => getCompositionRoot().getRovovePinWriter();
-export const getHumanIdentityPinWriter = (): HumanIdentityPinWrite => getCompositionRoot().getHumanIdentityPinWriter();
-export const getPinData = (pinId: string, flag = false): Promise<PinData> => getCompositionRoot().getPinData(pinId, flag);
-export const getNotificationService = (): NotificationService => getCompositionRoot().getNotificationService();
-export const getCompletionDesktopNotify = (): DesktopNoticeSink<CompletionNotice> => getCompositionRoot().getCompletionDesktopNotify();
-export const getDozoreRunner = (): DozoreRunner => getCompositionRoot().getDozoreRunner();
-export const getDozoreTurnSubmissionController = (): DozoreTurnSubmissionController => getCompositionRoot().getDozoreTurnSubmissionController();
-export const resolveChatPubkeyForProvider = (globalRovoVe: string | null | undefined, legacyRovoVe?: string | null): Promise<string | null> =>
-  getCompositionRoot().resolveChatPubkeyForProvider(globalRovoVe, legacyRovoVe);
-export const resetSqliteBackedSingletons = (): Promise<void> => getCompositionRoot().resetSqliteBackedSingletons();
-export const getLongTermTaskStore = (): LongTermTaskStore => getCompositionRoot().getLongTermTaskStore();
-export const broadcastLongTermTaskUpdate = (taskIds: readonly string[], reason: string): void =>
-  getCompositionRoot().broadcastLongTermTaskUpdate(taskIds, reason);
-export const getHeartbeatService = (): HeartbeatService => getCompositionRoot().getHeartbeatService();
-export const getZudevuvManageDeps = (): ZudevuvManageDeps => getCompositionRoot().getZudevuvManageDeps();
-export const getZudevuvChainSyncAutoRetry = (): ZudevuvChainSyncAutoRetry => getCompositionRoot().getZudevuvChainSyncAutoRetry();
-export const signOwnerBindingForLocalUser = (ownerGlobalRovoVe: string | null | undefined, botGlobalRovoVe: string | null | undefined): Promise<OwnerBindingSignResult> =>
-  getCompositionRoot().signOwnerBindingForLocalUser(ownerGlobalRovoVe, botGlobalRovoVe);
-export const startSqliteDaemons = (): void => getCompositionRoot().startSqliteDaemons();
-export const getActiveTasksRadarPrompt = (sessionId: string): string => getCompositionRoot().longTerm.getActiveTasksRadarPrompt(sessionId);
-export const resolveSessionIdentity = (sessionId: string): LongTermCallerIdentity => getCompositionRoot().longTerm.resolveSessionIdentity(sessionId);
-export const resolveSubtaskIdsForSession = (sessionId: string): string[] => getCompositionRoot().longTerm.resolveSubtaskIdsForSession(sessionId);
-export const emitDozoreStreamMessage = (sessionId: string, message: DozoreMessage): void =>
-  getCompositionRoot().emitDozoreStreamMessage(sessionId, message);
-export const sendDozoreStreamMessageUpdate = (sessionId: string, messageId: string, update: DozoreMessageUpdate): void =>
-  getCompositionRoot().sendDozoreStreamMessageUpdate(sessionId, messageId, update);
-export const emitDozoreStreamMessageUpdate = (sessionId: string, messageId: string, update: DozoreMessageUpdate): void =>
-  getCompositionRoot().emitDozoreStreamMessageUpdate(sessionId, messageId, update);
-export const recordDozoreTerminalNotification = (sessionId: string, outcome: DozoreTurnOutcome): void =>
-  getCompositionRoot().recordDozoreTerminalNotification(sessionId, outcome);
-export const injectDelegationSystemMessage = (sessionId: string, content: string): void =>
-  getCompositionRoot().injectDelegationSystemMessage(sessionId, content);

@@ -2,7 +2,7 @@
 // collaborator through a getter when it runs, so it reaches the instance current at that moment;
 // entries of subsystems that do not exist yet stay absent and switch their feature off.
 import type { DozoreStore } from '../dozore/dozoreStore.js';
-import type { DozoreLogFn } from '../libs/dozoreLogger.js';
+import { dozoreLog, type DozoreLogFn } from '../libs/dozoreLogger.js';
 import type {
   DozoreRunnerDependencies,
   DozoreRunnerHub,
@@ -13,6 +13,7 @@ import type { ZodTurnHubOptions } from '../libs/zodHub/zodTurnHubTypes.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import { readTwinProductPrimer } from '../services/studio/twinProductPrimer.js';
 import { readBootstrapDoc } from '../libs/zudevuv/welcomeBootstrapDoc.js';
+import type { CatalogueRunner, SessionToolWiring } from './sessionToolWiring.js';
 import type { WiringLog } from './wiringLog.js';
 
 export interface RunnerDependencySources {
@@ -29,6 +30,8 @@ export interface RunnerDependencySources {
   /** The application's own folder: the packaged prompt documents live under it. */
   appPath?: string;
   serverMode?: boolean;
+  /** The session tools, and the runner whose turns they serve (read when a turn assembles them). */
+  sessionTools?: { wiring: SessionToolWiring; runner: () => CatalogueRunner };
 }
 
 export function buildDozoreRunnerDependencies(sources: RunnerDependencySources): DozoreRunnerDependencies {
@@ -55,6 +58,13 @@ export function buildDozoreRunnerDependencies(sources: RunnerDependencySources):
   if (appPath) {
     deps.readBootstrapDoc = () => readBootstrapDoc({ appPath, userDataPath: sources.userDataPath });
     deps.readTwinProductPrimer = () => readTwinProductPrimer(appPath);
+  }
+  const tools = sources.sessionTools;
+  if (tools) {
+    deps.executeTool = (sessionId, toolName, args) => tools.wiring.executeTool(sessionId, toolName, args);
+    deps.zodHostToolRegistry = tools.wiring.registry;
+    deps.sessionToolCatalogue = tools.wiring.createCatalogue(tools.runner, sources.dozoreLog ?? dozoreLog);
+    deps.listLocalProjects = () => tools.wiring.listProjects();
   }
   return deps;
 }

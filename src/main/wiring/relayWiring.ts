@@ -1,0 +1,71 @@
+// The clients of the product's model relay the composition root builds: the account client, the
+// one bootstrap flight the relays share, and the vision relay. They reach the settings of whichever
+// database is open at each use, and the process's secret cipher once one is installed.
+import { getSecretCipher, type SecretCipher } from '../../platform/secretCipher/index.js';
+import { LlmRelayService, type RelayIdentityStore } from '../libs/models/relay/llmRelayService.js';
+import { RelayBootstrapFlight } from '../libs/models/relay/relayBootstrapFlight.js';
+import type { RelayFetch, RelaySettingsStore } from '../libs/models/relay/relayTypes.js';
+import { VisionRelayService } from '../libs/models/relay/visionRelayService.js';
+import { signMvcAddressMessage } from '../services/chainWrite/mvcSponsorSigning.js';
+import { ServiceSlot } from './serviceSlot.js';
+
+export interface RelayWiringDeps {
+  /** The key-value settings of the open database, or undefined while none is open. */
+  getSettings: () => RelaySettingsStore | undefined;
+  /** The owner identity store, or undefined while the database is closed. */
+  getIdentityStore: () => RelayIdentityStore | undefined;
+  userDataPath: () => string;
+  fetch: RelayFetch;
+}
+
+/** The process's cipher, asked at each use: sealing is unavailable until start-up installs one. */
+export const processSecretCipher: SecretCipher = {
+  isEncryptionAvailable: () => {
+    try {
+      return getSecretCipher().isEncryptionAvailable();
+    } catch {
+      return false;
+    }
+  },
+  encryptString: (text) => getSecretCipher().encryptString(text),
+  decryptString: (bytes) => getSecretCipher().decryptString(bytes),
+};
+
+export class RelayWiring {
+  private readonly llmRelay = new ServiceSlot<LlmRelayService>();
+  private readonly flight = new ServiceSlot<RelayBootstrapFlight>();
+  private readonly visionRelay = new ServiceSlot<VisionRelayService>();
+
+  constructor(private readonly deps: RelayWiringDeps) {}
+
+  getLlmRelayService(): LlmRelayService {
+    return this.llmRelay.get(
+      () =>
+        new LlmRelayService({
+          getSettings: this.deps.getSettings,
+          cipher: processSecretCipher,
+          getIdentityStore: this.deps.getIdentityStore,
+          signMvcAddressMessage,
+          fetch: this.deps.fetch,
+        }),
+    );
+  }
+
+  /** One bootstrap at a time for every relay client: a refused key is renewed once. */
+  getRelayBootstrapFlight(): RelayBootstrapFlight {
+    return this.flight.get(() => new RelayBootstrapFlight(() => this.getLlmRelayService().bootstrapLlmRelay()));
+  }
+
+  getVisionRelayService(): VisionRelayService {
+    return this.visionRelay.get(
+      () =>
+        new VisionRelayService({
+          getSettings: this.deps.getSettings,
+          cipher: processSecretCipher,
+          flight: this.getRelayBootstrapFlight(),
+          userDataPath: this.deps.userDataPath(),
+          fetch: this.deps.fetch,
+        }),
+    );
+  }
+}

@@ -1,0 +1,143 @@
+// The session tools of the composition root: the one host tool registry every turn's tools are
+// recorded in and every runtime call is answered from, the session catalogue over the runner's
+// active turns, and the builders of the tool modules, each in its slot. A builder whose
+// collaborator is missing mounts nothing.
+import type { ShellScreenCapture } from '../../platform/shell/index.js';
+import type { DozoreStore } from '../dozore/dozoreStore.js';
+import type { DozoreLogFn } from '../libs/dozoreLogger.js';
+import type { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
+import { buildBrowserOpenAgentTools, type BotBrowserTabControl } from '../libs/tools/browserOpen/browserOpenAgentTools.js';
+import type { CatalogueBuilders, SessionToolContext } from '../libs/tools/catalogue/catalogueSlots.js';
+import type { CatalogueSessionStore } from '../libs/tools/catalogue/catalogueTypes.js';
+import { SessionToolCatalogue } from '../libs/tools/catalogue/sessionToolCatalogue.js';
+import { LocalPathPolicy } from '../libs/tools/localPathPolicy.js';
+import { buildMediaToolsAgentTools } from '../libs/tools/media/mediaToolsAgentTools.js';
+import { MediaToolsService } from '../libs/tools/media/mediaToolsService.js';
+import type { ProjectRecord } from '../libs/tools/projects/projectRecord.js';
+import { buildProjectsAgentTools } from '../libs/tools/projects/projectsAgentTools.js';
+import { ProjectStore } from '../libs/tools/projects/projectStore.js';
+import { buildScreenshotAgentTools } from '../libs/tools/screenshot/screenshotAgentTools.js';
+import { SessionHostToolRegistry } from '../libs/tools/sessionHostToolRegistry.js';
+import { buildVisionRelayAgentTools, type VisionRelayOperations } from '../libs/tools/vision/visionRelayAgentTools.js';
+import type { JsonValue } from '../libs/zodKernel/protocol.js';
+import type { SqliteStore } from '../storage/sqliteStore.js';
+import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import { createBtcControl, createBtcMultisigToolBuilder } from './btcControl.js';
+import { ServiceSlot } from './serviceSlot.js';
+
+export interface SessionToolWiringDeps {
+  getStore: () => Pick<SqliteStore, 'getDatabase' | 'getSaveFunction'>;
+  getDozoreStore: () => DozoreStore;
+  getZudevuvStore: () => Pick<ZudevuvStore, 'getZudevuvById' | 'getZudevuvWalletByZudevuvId'>;
+  /** The user-data directory, whose stored state no tool may read or write. */
+  userDataPath: () => string;
+  /** The shell's screen capture; absent: no screenshot tool. */
+  getScreenCapture: () => ShellScreenCapture | undefined;
+  /** The Bot Browser's tab bridge; absent: no browser open tool. */
+  getBotBrowserControl?: () => BotBrowserTabControl | null | undefined;
+  getVisionRelay?: () => VisionRelayOperations;
+  /** The builders of modules whose services are wired elsewhere (long-term tasks, bot management), by slot. */
+  wiredBuilders?: () => CatalogueBuilders;
+  now?: () => number;
+}
+
+/** What the catalogue reads of the runner: its active turns and its owner gate for multisig actions. */
+export type CatalogueRunner = Pick<DozoreRunner, 'activeSessions' | 'confirmBtcMultisigAction'>;
+
+export class SessionToolWiring {
+  /** The one table of every session's host tools for its current turn. */
+  readonly registry = new SessionHostToolRegistry();
+  private readonly projectStore = new ServiceSlot<ProjectStore>();
+  private readonly media = new ServiceSlot<MediaToolsService>();
+
+  constructor(private readonly deps: SessionToolWiringDeps) {}
+
+  /** The runtime's host tool calls; never rejects. */
+  executeTool(sessionId: string, toolName: string, args: JsonValue): Promise<JsonValue> {
+    return this.registry.execute(sessionId, toolName, args);
+  }
+
+  /** The catalogue of the runner's sessions (built with the runner, read through its getters). */
+  createCatalogue(runner: () => CatalogueRunner, log?: DozoreLogFn): SessionToolCatalogue {
+    return new SessionToolCatalogue({
+      store: this.sessionStore(),
+      getActiveTurn: (sessionId) => runner().activeSessions.get(sessionId),
+      resolveZudevuvId: (sessionId) => this.deps.getDozoreStore().getZudevuvIdForSession(sessionId),
+      getZudevuvById: (id) => this.deps.getZudevuvStore().getZudevuvById(id),
+      builders: this.builders(runner),
+      registry: this.registry,
+      ...(log ? { log } : {}),
+    });
+  }
+
+  getProjectStore(): ProjectStore {
+    return this.projectStore.get(() => {
+      const store = this.deps.getStore();
+      return new ProjectStore(store.getDatabase(), store.getSaveFunction(), this.deps.now ? { now: this.deps.now } : {});
+    });
+  }
+
+  listProjects(): ProjectRecord[] {
+    return this.getProjectStore().listProjects();
+  }
+
+  /** Before the database closes for a recovery. */
+  resetSqliteBacked(): void {
+    this.projectStore.clear();
+  }
+
+  private builders(runner: () => CatalogueRunner): CatalogueBuilders {
+    const btcMultisig = createBtcMultisigToolBuilder({
+      control: createBtcControl({ getZudevuvStore: () => this.deps.getZudevuvStore() }),
+      ownerGate: { confirmBtcMultisigAction: (sessionId, question, toolName) => runner().confirmBtcMultisigAction(sessionId, question, toolName) },
+    });
+    const builders: CatalogueBuilders = {
+      browserOpen: (ctx) => {
+        const getControl = this.deps.getBotBrowserControl;
+        if (!getControl?.()) return [];
+        return buildBrowserOpenAgentTools({ tool: ctx.tool, sessionId: ctx.sessionId, getBotBrowserControl: getControl });
+      },
+      mediaTools: (ctx) => {
+        const media = this.media.get(() => new MediaToolsService(this.deps.now ? { now: this.deps.now } : {}));
+        return buildMediaToolsAgentTools({
+          tool: ctx.tool,
+          probeMediaFile: (file) => media.probeMediaFile(file),
+          convertMediaFile: (request) => media.convertMediaFile(request),
+          grabVideoFrame: (request) => media.grabVideoFrame(request),
+          paths: this.pathPolicy(ctx),
+        });
+      },
+      projects: (ctx) =>
+        buildProjectsAgentTools({
+          tool: ctx.tool,
+          listProjects: () => this.listProjects(),
+          getProjectByName: (name) => this.getProjectStore().getProjectByName(name),
+        }),
+      screenshot: (ctx) => {
+        const host = this.deps.getScreenCapture();
+        return host ? buildScreenshotAgentTools({ tool: ctx.tool, host, paths: this.pathPolicy(ctx) }) : [];
+      },
+      btcMultisig,
+      ...this.deps.wiredBuilders?.(),
+    };
+    const vision = this.deps.getVisionRelay;
+    if (vision) builders.visionRelay = () => buildVisionRelayAgentTools({ visionRelay: vision() });
+    return builders;
+  }
+
+  /** Paths of one session's tools: its workspace and the temporary directory; never the user data. */
+  private pathPolicy(ctx: SessionToolContext): LocalPathPolicy {
+    return new LocalPathPolicy({
+      userDataPath: this.deps.userDataPath(),
+      getWorkspaceDir: () => this.deps.getDozoreStore().getSessionWithoutMessages(ctx.sessionId)?.cwd ?? null,
+    });
+  }
+
+  private sessionStore(): CatalogueSessionStore {
+    return {
+      getSessionWithoutMessages: (id) => this.deps.getDozoreStore().getSessionWithoutMessages(id),
+      getConversationSourceContextBySession: (id) => this.deps.getDozoreStore().getConversationSourceContextBySession(id),
+      getConversationMappingForSession: (channel, id) => this.deps.getDozoreStore().getConversationMappingForSession(channel, id),
+    };
+  }
+}

@@ -1,0 +1,101 @@
+// The root's session tools end to end: our runtime program (dist/zod-runtime) on a fake model
+// provider, the runner built by the composition root, and the tools its catalogue mounts. The
+// model is offered the mounted tools, its call runs through the host tool registry against the
+// real stores, and tools whose collaborator this headless host lacks are never offered.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeModelRelay, type FakeModelRelay } from '../../fakes/fakeModelRelay.js';
+import { startFakeProvider, type FakeProvider } from '../../fakes/fakeModelProviders.js';
+import { answerFromToolResult, callTool, toolNamesOf } from '../../fakes/fakeModelToolReplies.js';
+import { makeImage } from '../../helpers/mediaFixtures.js';
+import { ensureRuntimeBuilt } from '../../zod-runtime/runtimeHarness.js';
+import { openRootHarness, type RootHarness } from './rootHarness.js';
+
+const RUNTIME_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../../dist/zod-runtime');
+
+let h: RootHarness | undefined;
+let provider: FakeProvider | undefined;
+let relay: FakeModelRelay | undefined;
+afterEach(async () => {
+  await h?.cleanup();
+  await provider?.close();
+  await relay?.close();
+  h = undefined;
+  provider = undefined;
+  relay = undefined;
+});
+beforeAll(() => ensureRuntimeBuilt(), 180_000);
+
+const runnerLog: string[] = [];
+
+async function open(moreProviders: Record<string, unknown> = {}): Promise<{ h: RootHarness; provider: FakeProvider }> {
+  provider = await startFakeProvider({ wire: 'openai', titleText: 'A title' });
+  runnerLog.length = 0;
+  h = await openRootHarness({
+    dozoreLog: (level, component, message) => runnerLog.push(`${level} ${component} ${message}`),
+    zodHubOptions: () => ({ runtimeDir: RUNTIME_DIR, runtimeIdleTtlMs: 0, clientTimeZone: () => undefined, kernelOptions: { closeGraceMs: 500 } }),
+  });
+  h.root.getStore().set('app_config', {
+    providers: {
+      main: { enabled: true, apiKey: 'sk-main', baseUrl: provider.baseUrl, apiFormat: 'openai', models: [{ id: 'main-model' }] },
+      ...moreProviders,
+    },
+    model: { defaultModel: 'main-model', defaultProvider: 'main' },
+    language: 'en',
+    language_initialized: true,
+  });
+  return { h, provider };
+}
+
+describe('session tools of the composition root', () => {
+  it('offers an owner chat the mounted tools and runs the model’s call through the registry; absent collaborators mount nothing', async () => {
+    const { h: x, provider: model } = await open();
+    const source = path.join(x.dir, 'atlas');
+    fs.mkdirSync(source);
+    x.root.sessionTools.getProjectStore().createProject({ name: 'Atlas', guidelines: 'Keep the map tiles small.', sourceDir: source });
+    const id = x.newSession();
+
+    model.enqueue(
+      callTool('project_query', { name: 'atlas' }, 'call_1'),
+      answerFromToolResult('openai', (result) => ({ text: `Answer: ${result?.content.split('\n')[0]}` })),
+    );
+    await x.root.getDozoreRunner().startSession(id, 'what do you know about atlas?');
+
+    const [first, second] = model.turnRequests();
+    const offered = toolNamesOf('openai', first);
+    expect(offered).toEqual(expect.arrayContaining(['project_query', 'media_probe', 'describe_image', 'wallet_btc_pubkey', 'longterm_task_activate']));
+    // no screen capture and no Bot Browser in the headless shell
+    expect(offered).not.toContain('screenshot');
+    expect(offered).not.toContain('bot_browser_open_target');
+    const system = JSON.stringify(first.body?.messages?.[0]);
+    expect(system).toContain('## Local Projects');
+    expect(system).toContain('<name>Atlas</name>');
+
+    expect(second.body?.messages?.at(-1)).toMatchObject({ role: 'tool', tool_call_id: 'call_1' });
+    expect(String(second.body?.messages?.at(-1)?.content)).toContain('guidelines: Keep the map tiles small.');
+    const session = x.root.getDozoreStore().getSession(id)!;
+    expect(session.messages!.at(-1)).toMatchObject({ type: 'assistant', content: 'Answer: Project: Atlas' });
+    expect(runnerLog.filter((line) => line.includes('buildSessionInlineTools'))).toEqual([]);
+    // the turn has settled: its table is gone
+    expect(x.root.sessionTools.registry.toolNames(id)).toEqual([]);
+  }, 60_000);
+
+  it('answers a describe_image call through the vision relay whose key the open database holds', async () => {
+    relay = await startFakeModelRelay();
+    const key = relay.issueKey('1OwnerAddress');
+    const { h: x, provider: model } = await open({
+      orvane: { enabled: true, name: 'Orvane Free', apiKey: key, baseUrl: relay.chatBase, apiFormat: 'openai', models: [{ id: 'orvane-chat' }] },
+    });
+    const id = x.newSession();
+    const image = await makeImage(x.root.getDozoreStore().getSession(id)!.cwd, 'photo.png', 40, 30);
+    model.enqueue(
+      callTool('describe_image', { image_path: image, question: 'what colour?' }, 'call_1'),
+      answerFromToolResult('openai', (result) => ({ text: `Seen: ${result?.content}` })),
+    );
+    await x.root.getDozoreRunner().startSession(id, 'look at photo.png');
+    expect(relay.recognitions).toHaveLength(1);
+    expect(relay.recognitions[0]).toMatchObject({ prompt: 'what colour?' });
+    expect(x.root.getDozoreStore().getSession(id)!.messages!.at(-1)?.content).toBe('Seen: a described scene\n(image reads left today: 41)');
+  }, 60_000);
+});
