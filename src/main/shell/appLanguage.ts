@@ -3,22 +3,13 @@
 // on every call, never throws.
 import { getShell } from '../../platform/shell/index.js';
 import type { DesktopShell } from '../../platform/shell/shell.js';
+import { inferLanguageFromLocale, type AppLanguage } from './localeLanguage.js';
 
-export type AppLanguage = 'zh' | 'en';
+export { inferLanguageFromLocale, type AppLanguage };
 
 /** What the language reads of the key-value settings. */
 export interface AppLanguageSettings {
   get(key: string): unknown;
-}
-
-/** Locale to language: zh with any region or script but the Traditional ones; everything else en. */
-export function inferLanguageFromLocale(locale: unknown): AppLanguage {
-  const text = (typeof locale === 'string' ? locale : '').trim().replace(/_/g, '-').toLowerCase();
-  if (!text) return 'en';
-  const parts = text.split('-').filter((part) => part !== '');
-  if (parts[0] !== 'zh') return 'en';
-  if (parts.includes('hant') || ['tw', 'hk', 'mo'].includes(parts[1] ?? '')) return 'en';
-  return 'zh';
 }
 
 export interface AppLanguageSources {
