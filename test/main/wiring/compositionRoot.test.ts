@@ -102,6 +102,7 @@ describe('composition root', () => {
     const oldStore = root.getDozoreStore();
     const oldDatabase = lifecycle.getCurrentStore()!;
     const oldNotifications = root.getNotificationService();
+    root.sessionTools.getProjectStore().createProject({ name: 'Atlas' });
 
     await lifecycle.recoverSqliteStore(new Error('memory access out of bounds'), 'test:operation');
 
@@ -122,6 +123,8 @@ describe('composition root', () => {
     // the rebuilt notification service writes into the reopened database as well
     root.recordDozoreTerminalNotification(id, 'failed');
     expect(root.getNotificationService().list().items.map((n) => n.type)).toEqual(['work.failed']);
+    // and so does the project store the session tools and the head read
+    expect(root.sessionTools.listProjects().map((p) => p.name)).toEqual(['Atlas']);
   });
 
   it('submits typed input through the controller, and a recovery disposes it with the runner', async () => {
