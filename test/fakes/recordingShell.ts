@@ -11,6 +11,7 @@ import type {
   ShellLoginItemSettings,
   ShellLoginItemUpdate,
   ShellRenderProcessGoneDetails,
+  ShellPage,
   ShellRenderingSwitches,
   ShellWindow,
   ShellWindowOptions,
@@ -19,6 +20,10 @@ import type {
 export class RecordingWindow implements ShellWindow {
   readonly calls: string[] = [];
   readonly loaded: string[] = [];
+  /** Pushes sent to this window's page. */
+  readonly sent: Array<{ channel: string; args: unknown[] }> = [];
+  /** When set, a push to the page throws it. */
+  sendError: Error | null = null;
   visible = false;
   focused = false;
   minimized = false;
@@ -61,6 +66,18 @@ export class RecordingWindow implements ShellWindow {
   destroy(): void {
     this.calls.push('destroy');
     this.destroyed = true;
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (this.sendError) throw this.sendError;
+    this.sent.push({ channel, args });
+  }
+  /** The page of this window, as a request's sender. */
+  page(): ShellPage {
+    return {
+      isDestroyed: () => this.destroyed,
+      send: (channel, ...args) => this.send(channel, ...args),
+      getWindow: () => this,
+    };
   }
   /** The page painted for the first time. */
   fireReadyToShow(): void {
@@ -180,6 +197,13 @@ export class RecordingShell extends HeadlessShell {
   override setLoginItemSettings(settings: ShellLoginItemUpdate): void {
     this.loginItemWrites.push(settings);
     this.loginItems = { ...this.loginItems, openAtLogin: settings.openAtLogin };
+  }
+
+  /** A request of the window's page, as the shell's message channel hands it to its handler. */
+  async invokeFromPage(window: RecordingWindow, channel: string, ...args: unknown[]): Promise<unknown> {
+    const handler = this.requestHandler(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler({ sender: window.page(), senderFrame: { url: 'app://page' } }, ...args);
   }
 
   /** A later launch handed over (without a second process). */

@@ -1,8 +1,9 @@
-// The push of events to the windows: one call hands a push to every live window (through the
-// shell) and then to every registered broadcast listener (the gateway while it runs). A failing
-// window or listener is logged and the others still get the push; the caller never sees a failure.
+// The push of events to the windows: one call hands a push to every live window of the shell and
+// then to every registered broadcast listener (the gateway while it runs). A failing window or
+// listener is logged and the others still get the push; the caller never sees a failure. Sends
+// addressed to one window do not come through here and never reach a listener.
 import { getShell } from '../../platform/shell/index.js';
-import type { DesktopShell } from '../../platform/shell/shell.js';
+import type { DesktopShell, ShellWindow } from '../../platform/shell/shell.js';
 import { consoleLog } from '../shell/logger.js';
 
 /** Receives the push event name and the push's arguments as one list. */
@@ -26,14 +27,22 @@ export class RendererBroadcast {
     this.log = deps.log ?? ((message, error) => consoleLog('warn', message, error));
   }
 
-  /** Sends the push to every window, then to every listener in the order they were added. */
-  broadcastToRenderers(channel: string, payload?: unknown): void {
+  /** Sends the push to every window in the shell's order, then to every listener in the order they were added. */
+  broadcastToRenderers(channel: string, ...args: unknown[]): void {
+    let windows: ShellWindow[] = [];
     try {
-      this.shell().broadcast(channel, payload);
+      windows = this.shell().getAllWindows();
     } catch (error) {
       this.log(`Failed to broadcast "${channel}" to a window:`, error);
     }
-    const args = payload === undefined ? [] : [payload];
+    for (const window of windows) {
+      try {
+        if (window.isDestroyed()) continue;
+        window.send(channel, ...args);
+      } catch (error) {
+        this.log(`Failed to broadcast "${channel}" to a window:`, error);
+      }
+    }
     for (const listener of [...this.listeners]) {
       try {
         listener(channel, args);
@@ -58,8 +67,8 @@ export function getRendererBroadcast(): RendererBroadcast {
   return processBroadcast;
 }
 
-export function broadcastToRenderers(channel: string, payload?: unknown): void {
-  processBroadcast.broadcastToRenderers(channel, payload);
+export function broadcastToRenderers(channel: string, ...args: unknown[]): void {
+  processBroadcast.broadcastToRenderers(channel, ...args);
 }
 
 export function addBroadcastListener(listener: BroadcastListener): () => void {

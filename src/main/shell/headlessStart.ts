@@ -33,16 +33,33 @@ export interface HeadlessProcess {
   outcome: StartupOutcome;
 }
 
+/** What the idle tier reads of the start-up: whether the tiers were cancelled, and its trace. */
+export interface IdleTierStartup {
+  tiers: { areStartupTiersCancelled(): boolean };
+  startupLog: (text: string) => void;
+}
+
 /** The collaborators the composition root offers today. */
-export function rootCollaborators(root: CompositionRoot): StartupCollaborators {
+export function rootCollaborators(root: CompositionRoot, startup: () => IdleTierStartup | undefined = () => undefined): StartupCollaborators {
   return {
     getSecretSources: () => ({ ...root.getStartupSecretSources(), listActiveScopedRovoveRpcTokens }),
     getSessionProbeStore: () => root.getDozoreStore(),
     scheduleDozoreStoreHeavyMaintenance: () => root.scheduleDozoreStoreHeavyMaintenance(),
-    tiers: { startSqliteDaemons: () => root.startSqliteDaemons() },
+    tiers: {
+      startSqliteDaemons: () => root.startSqliteDaemons(),
+      startStartupIdleTier: () =>
+        root.shellServices.startStartupIdleTier({
+          areStartupTiersCancelled: () => startup()?.tiers.areStartupTiersCancelled() ?? false,
+          startupLog: (text) => startup()?.startupLog(text),
+        }),
+      startSqliteBackgroundJobs: () => root.shellServices.startSqliteBackgroundJobs(),
+    },
     getBotStore: () => root.getZudevuvStore(),
     getRunner: () => root.peekDozoreRunner(),
-    cleanupStops: () => [{ label: 'sqlite daemons', stop: () => root.stopSqliteDaemons() }],
+    cleanupStops: () => [
+      { label: 'sqlite daemons', stop: () => root.stopSqliteDaemons() },
+      { label: 'sqlite background jobs', stop: () => root.shellServices.backgroundJobs.stopSqliteBackgroundJobs({ waitForActiveJobs: false }) },
+    ],
   };
 }
 
@@ -58,10 +75,11 @@ export async function runHeadlessStart(options: HeadlessStartOptions = {}): Prom
     env,
     isServerMode: () => isServerMode(env),
     legacyDataMigratedThisBoot: () => started.startup?.state.legacyDataMigrated ?? false,
-    // a recovery drops every service built over the closing database; the getters rebuild them
-    stopServices: async () => {
-      await root.resetSqliteBackedSingletons();
-    },
+    // a recovery stops the database daemons and drops every service built over the closing
+    // database (the getters rebuild them); afterwards what ran before starts again
+    stopServices: () => root.shellServices.recovery.lifecycleCallbacks().stopServices(),
+    startServices: () => root.shellServices.recovery.lifecycleCallbacks().startServices(),
+    broadcast: (channel, payload) => root.broadcastToRenderers(channel, payload),
     log: consoleLog,
   });
   const root: CompositionRoot = installCompositionRoot({
@@ -81,7 +99,7 @@ export async function runHeadlessStart(options: HeadlessStartOptions = {}): Prom
     console: options.console,
     onSignal: options.onSignal,
     cleanupTimeoutMs: options.cleanupTimeoutMs,
-    collaborators: rootCollaborators(root),
+    collaborators: rootCollaborators(root, () => started.startup),
   });
   started.startup = startup;
   const outcome = await startup.start();

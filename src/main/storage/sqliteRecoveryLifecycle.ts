@@ -77,6 +77,8 @@ export interface SqliteLifecycleDeps {
   stopServices?: () => Promise<void>;
   /** Starts them again after a recovery; must not throw. */
   startServices?: () => Promise<void>;
+  /** Pushes an event to every window and broadcast listener (default: the shell's own push). */
+  broadcast?: (channel: string, payload: unknown) => void;
   log?: StoreLog;
   setTimer?: (callback: () => void, ms: number) => TimerHandle;
   /** Sets the code the process ends with (default `process.exitCode`). */
@@ -260,7 +262,8 @@ export class SqliteLifecycle {
     }
     const payload: SqliteRelaunchRequiredPayload = { operationName, message: messageOf(error) };
     try {
-      this.shell.broadcast(SQLITE_RELAUNCH_REQUIRED_EVENT, payload);
+      if (this.deps.broadcast) this.deps.broadcast(SQLITE_RELAUNCH_REQUIRED_EVENT, payload);
+      else this.shell.broadcast(SQLITE_RELAUNCH_REQUIRED_EVENT, payload);
     } catch (broadcastError) {
       this.log('warn', '[SQLiteRecovery] Failed to announce the relaunch:', broadcastError);
     }

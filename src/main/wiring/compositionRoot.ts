@@ -67,6 +67,7 @@ import { StageInteractionQueues } from './stageInteractionQueue.js';
 import { shellNotifierPrimitives } from './windowNotices.js';
 import { getRate } from './feeRateStore.js';
 import { defaultWiringLog, type WiringLog } from './wiringLog.js';
+import { ShellServicesWiring } from './shellServicesWiring.js';
 import { createOwnerProfileRestore, createSubsidyRequest, ZudevuvManageWiring } from './zudevuvManageWiring.js';
 import type { RequestMvcGasSubsidy } from '../services/chainWrite/mvcSubsidyService.js';
 import type { ZudevuvManageDeps } from '../services/zudevuv/zudevuvManageTypes.js';
@@ -157,6 +158,8 @@ export class CompositionRoot {
   readonly relays: RelayWiring;
   /** The host tool registry, the session catalogue and the tool modules' builders. */
   readonly sessionTools: SessionToolWiring;
+  /** The periodic database jobs, the idle tier, the deferral and the stop and restart around a recovery. */
+  readonly shellServices: ShellServicesWiring;
 
   constructor(private readonly deps: CompositionRootDeps = {}) {
     this.shell = deps.shell ?? getShell;
@@ -182,6 +185,20 @@ export class CompositionRoot {
       now: this.now,
     });
     this.requestMvcGasSubsidy = deps.requestMvcGasSubsidy ?? createSubsidyRequest(this.env, (input, init) => this.shell().fetch(input, init));
+    this.shellServices = new ShellServicesWiring({
+      lifecycle: this.lifecycle,
+      getStore: () => this.getStore(),
+      getUserIdentityStore: () => this.getUserIdentityStore(),
+      getZudevuvStore: () => this.getZudevuvStore(),
+      peekContentSummaryService: () => this.contentSummaryService.peek() ?? null,
+      startContentSummarySchedule: () => this.startContentSummarySchedule(),
+      peekRunner: () => this.runner.peek() ?? null,
+      userDataPath: () => this.shell().getPath('userData'),
+      resetSqliteBackedSingletons: () => this.resetSqliteBackedSingletons(),
+      startSqliteDaemons: () => this.startSqliteDaemons(),
+      log: this.log,
+      now: this.now,
+    });
     this.zudevuvManage = new ZudevuvManageWiring({
       getZudevuvStore: () => this.getZudevuvStore(),
       getUserIdentityStore: () => this.getUserIdentityStore(),
@@ -227,8 +244,8 @@ export class CompositionRoot {
     return this.getAppLanguage() === 'zh' ? zh : en;
   }
 
-  broadcastToRenderers(channel: string, payload?: unknown): void {
-    this.broadcast.broadcastToRenderers(channel, payload);
+  broadcastToRenderers(channel: string, ...args: unknown[]): void {
+    this.broadcast.broadcastToRenderers(channel, ...args);
   }
 
   // ---- storage core ------------------------------------------------------------------------
@@ -685,8 +702,8 @@ export class CompositionRoot {
         this.log('warn', '[SQLiteRecovery] Failed to dispose the turn submission controller:', error);
       }
     }
-    this.longTerm.resetSqliteBacked();
-    this.zudevuvManage.resetSqliteBacked();
+    await this.longTerm.resetSqliteBacked();
+    await this.zudevuvManage.resetSqliteBacked();
     this.sessionTools.resetSqliteBacked();
     const runner = this.runner.clear();
     if (runner) {

@@ -49,6 +49,8 @@ function errorText(error: unknown): string {
 export class LongTermWiring {
   private readonly store = new ServiceSlot<LongTermTaskStore>();
   private readonly heartbeat = new ServiceSlot<HeartbeatService>();
+  /** Long-term advance runs the heartbeat started and that have not settled. */
+  private readonly advanceRuns = new Set<Promise<void>>();
   private readonly push: LongTermTaskPush;
   private readonly liveness: WorkerLivenessPulseTracker;
   private readonly heartbeatLog: HeartbeatLog;
@@ -134,7 +136,7 @@ export class LongTermWiring {
     return this.heartbeat.get(() => {
       const heartbeat = new HeartbeatService({ log: this.heartbeatLog, ...(this.deps.now ? { now: this.deps.now } : {}) });
       const advance = this.createAdvanceService();
-      heartbeat.register({ name: LONGTERM_ADVANCE_HANDLER, intervalMs: LONGTERM_ADVANCE_INTERVAL_MS, run: () => advance.run() });
+      heartbeat.register({ name: LONGTERM_ADVANCE_HANDLER, intervalMs: LONGTERM_ADVANCE_INTERVAL_MS, run: () => this.trackAdvanceRun(advance.run()) });
       return heartbeat;
     });
   }
@@ -149,10 +151,23 @@ export class LongTermWiring {
     this.heartbeat.peek()?.stop();
   }
 
-  /** Before the database closes for a recovery: the heartbeat stops and both slots empty. */
-  resetSqliteBacked(): void {
+  /**
+   * Before the database closes for a recovery: the heartbeat stops, the advance runs in flight
+   * settle (their failures are the heartbeat's to log), and both slots empty.
+   */
+  async resetSqliteBacked(): Promise<void> {
     this.heartbeat.clear()?.stop();
+    await Promise.allSettled([...this.advanceRuns]);
     this.store.clear();
+  }
+
+  private trackAdvanceRun(run: Promise<void>): Promise<void> {
+    this.advanceRuns.add(run);
+    const forget = () => {
+      this.advanceRuns.delete(run);
+    };
+    run.then(forget, forget);
+    return run;
   }
 
   private createAdvanceService(): LongTermAdvanceService {

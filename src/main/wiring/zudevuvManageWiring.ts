@@ -91,6 +91,8 @@ export function autoRetryLogLine(message: string, data?: unknown): string {
 export class ZudevuvManageWiring {
   private readonly autoRetry = new ServiceSlot<ZudevuvChainSyncAutoRetry>();
   private readonly identityService = new ServiceSlot<UserIdentityService>();
+  /** Re-sync attempts of the scheduler that have not settled. */
+  private readonly resyncsInFlight = new Set<Promise<unknown>>();
   private readonly requestSubsidy: RequestSubsidy;
 
   constructor(private readonly deps: ZudevuvManageWiringDeps) {
@@ -132,7 +134,7 @@ export class ZudevuvManageWiring {
     return this.autoRetry.get(() =>
       createZudevuvChainSyncAutoRetry({
         listCandidates: () => listAutoResyncCandidates(this.deps.getZudevuvStore()),
-        resync: (id) => resyncPendingChainStepsCore(id, this.getZudevuvManageDeps()),
+        resync: (id) => this.trackResync(resyncPendingChainStepsCore(id, this.getZudevuvManageDeps())),
         log: (message, data) => this.deps.log('info', autoRetryLogLine(message, data)),
         ...(this.deps.setTimer ? { setTimer: this.deps.setTimer } : {}),
       }),
@@ -180,9 +182,19 @@ export class ZudevuvManageWiring {
     });
   }
 
-  /** Before the database closes for a recovery: every pending retry is cancelled. */
-  resetSqliteBacked(): void {
+  /** Before the database closes for a recovery: every pending retry is cancelled and the attempts in flight settle. */
+  async resetSqliteBacked(): Promise<void> {
     this.autoRetry.peek()?.stop();
+    await Promise.allSettled([...this.resyncsInFlight]);
+  }
+
+  private trackResync<T>(attempt: Promise<T>): Promise<T> {
+    this.resyncsInFlight.add(attempt);
+    const forget = () => {
+      this.resyncsInFlight.delete(attempt);
+    };
+    attempt.then(forget, forget);
+    return attempt;
   }
 
   private isOutsideDrivenSession(sessionId: string): boolean {

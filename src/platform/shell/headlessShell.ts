@@ -25,6 +25,7 @@ import type {
   ShellLoginItemUpdate,
   ShellPathName,
   ShellProcessMetric,
+  ShellRequestHandler,
   ShellQuitEvent,
   ShellRenderProcessGoneDetails,
   ShellRenderingSwitches,
@@ -118,6 +119,7 @@ export class HeadlessShell implements DesktopShell {
   private readonly exitProcess: (code: number) => void;
   private readonly writeError: (text: string) => void;
   private readonly listeners = new Set<ShellBroadcastListener>();
+  private readonly requestHandlers = new Map<string, ShellRequestHandler>();
   private readonly secondInstanceListeners = new Set<ShellSecondInstanceListener>();
   private readonly beforeQuitListeners = new Set<(event: ShellQuitEvent) => void>();
   private readonly env: NodeJS.ProcessEnv;
@@ -368,6 +370,17 @@ export class HeadlessShell implements DesktopShell {
         // one failing listener must not keep the others from the event
       }
     }
+  }
+
+  /** No page ever sends one here; the handlers are kept for shells that have pages. */
+  handleRequest(channel: string, handler: ShellRequestHandler): void {
+    if (this.requestHandlers.has(channel)) throw new Error(`A request handler is already registered for "${channel}"`);
+    this.requestHandlers.set(channel, handler);
+  }
+
+  /** The handler of a request name, or undefined. */
+  protected requestHandler(channel: string): ShellRequestHandler | undefined {
+    return this.requestHandlers.get(channel);
   }
 
   onBroadcast(listener: ShellBroadcastListener): () => void {

@@ -70,6 +70,8 @@ export interface ShellWindow {
   /** Calls the listener once, when the page painted for the first time. */
   onceReadyToShow(listener: () => void): void;
   destroy(): void;
+  /** Pushes one event to this window's page alone. */
+  send(channel: string, ...args: unknown[]): void;
 }
 
 /** A window to create: hidden until its first paint unless `show` is true. */
@@ -163,6 +165,29 @@ export type ShellFetch = (input: string | URL, init?: RequestInit) => Promise<Re
 
 export type ShellBroadcastListener = (channel: string, payload: unknown) => void;
 
+/** The page (content view) that sent a request. */
+export interface ShellPage {
+  isDestroyed(): boolean;
+  /** Pushes one event to this page alone. */
+  send(channel: string, ...args: unknown[]): void;
+  /** The window that shows the page, or null. */
+  getWindow(): ShellWindow | null;
+}
+
+/** The frame of a page that sent a request. */
+export interface ShellFrame {
+  readonly url: string;
+}
+
+/** A request of a window's page on the shell's message channel. */
+export interface ShellRequestEvent {
+  sender: ShellPage;
+  senderFrame: ShellFrame | null;
+}
+
+/** Answers one request of a page; the page's invoke resolves with what it returns. */
+export type ShellRequestHandler = (event: ShellRequestEvent, ...args: unknown[]) => unknown;
+
 export interface DesktopShell {
   readonly kind: 'headless' | 'desktop';
   isReady(): boolean;
@@ -234,6 +259,11 @@ export interface DesktopShell {
   fetch: ShellFetch;
   /** Receives every broadcast (the server's gateway, the mobile bridge); answers the unsubscribe. */
   onBroadcast(listener: ShellBroadcastListener): () => void;
+  /**
+   * Answers the pages' requests of one name on the shell's message channel; one handler per
+   * name, a second registration throws.
+   */
+  handleRequest(channel: string, handler: ShellRequestHandler): void;
   /** The operating system's screen capture; absent where there is no screen (server mode). */
   readonly screenCapture?: ShellScreenCapture;
 }

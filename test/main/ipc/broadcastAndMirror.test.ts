@@ -1,14 +1,72 @@
-// The push to windows and listeners, and the mirror of pending permission requests.
-import { describe, expect, it } from 'vitest';
+// The request registry, the push to windows and listeners, and the mirror of pending permission requests.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import { HeadlessShell } from '../../../src/platform/shell/index.js';
 import { RendererBroadcast } from '../../../src/main/ipc/broadcast.js';
 import { PendingPermissionMirror } from '../../../src/main/ipc/pendingPermissions.js';
+import {
+  DuplicateIpcHandlerError,
+  IpcHandlerRegistry,
+  NoIpcHandlerError,
+  hasSendingPage,
+  isGatewayInvokeEvent,
+  type IpcRequestEvent,
+} from '../../../src/main/ipc/registry.js';
+import { RecordingShell } from '../../fakes/recordingShell.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function recordingShell(): RecordingShell {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-ipc-'));
+  dirs.push(root);
+  return new RecordingShell({ root });
+}
+
+describe('IpcHandlerRegistry', () => {
+  it('answers a window and a phone through the same handler, telling the two apart', async () => {
+    const shell = recordingShell();
+    const registry = new IpcHandlerRegistry({ shell: () => shell });
+    const seen: Array<{ gateway: boolean; page: boolean; args: unknown[] }> = [];
+    registry.registerIpcHandler('dozore:session:list', (event: IpcRequestEvent, ...args: unknown[]) => {
+      seen.push({ gateway: isGatewayInvokeEvent(event), page: hasSendingPage(event), args });
+      return { success: true, count: args.length };
+    });
+    registry.registerIpcHandler('store:get', () => ({ success: true }));
+    expect(registry.listRegisteredIpcChannels()).toEqual(['dozore:session:list', 'store:get']);
+    expect(() => registry.registerIpcHandler('store:get', () => null)).toThrow(DuplicateIpcHandlerError);
+
+    const window = shell.addWindow();
+    await expect(shell.invokeFromPage(window, 'dozore:session:list', { zudevuvId: 1 })).resolves.toEqual({ success: true, count: 1 });
+    await expect(registry.invokeRegisteredHandler('dozore:session:list', 'phone-1', ['a', 'b'])).resolves.toEqual({ success: true, count: 2 });
+    expect(seen).toEqual([
+      { gateway: false, page: true, args: [{ zudevuvId: 1 }] },
+      { gateway: true, page: false, args: ['a', 'b'] },
+    ]);
+
+    const unknown = registry.invokeRegisteredHandler('dozore:session:nope', 'phone-1', []);
+    await expect(unknown).rejects.toThrow(NoIpcHandlerError);
+    await expect(unknown).rejects.toThrow('No IPC handler registered for channel: dozore:session:nope');
+  });
+
+  it('counts as a gateway invoke only a gateway record with a text client id', () => {
+    expect(isGatewayInvokeEvent({ sender: null, senderFrame: null, gateway: { clientId: 'c' } })).toBe(true);
+    for (const event of [null, 'x', {}, { gateway: null }, { gateway: { clientId: 7 } }, { sender: {}, senderFrame: null }]) {
+      expect(isGatewayInvokeEvent(event)).toBe(false);
+    }
+  });
+});
 
 describe('RendererBroadcast', () => {
-  it('reaches the windows and every listener, logging a failing one while the next still gets the push', () => {
-    const shell = new HeadlessShell({ env: {} });
-    const windows: unknown[] = [];
-    shell.onBroadcast((channel, payload) => windows.push([channel, payload]));
+  it('skips destroyed windows, logs a failing window or listener, and still reaches the next of each', () => {
+    const shell = recordingShell();
+    const [failing, gone, live] = [0, 1, 2].map(() => shell.addWindow());
+    failing.sendError = new Error('page gone');
+    gone.destroy();
     const logs: string[] = [];
     const broadcast = new RendererBroadcast({ shell: () => shell, log: (message) => logs.push(message) });
     const got: unknown[] = [];
@@ -19,20 +77,25 @@ describe('RendererBroadcast', () => {
       throw new Error('gateway closed');
     });
     broadcast.addBroadcastListener((channel, args) => void got.push(['last', channel, args]));
-    broadcast.broadcastToRenderers('notification:changed', { eventId: 'e' });
+
+    broadcast.broadcastToRenderers('dozore:stream:complete', { sessionId: 's' }, 'extra');
     broadcast.broadcastToRenderers('skills:changed');
-    expect(windows).toEqual([
-      ['notification:changed', { eventId: 'e' }],
-      ['skills:changed', undefined],
+
+    expect(live.sent).toEqual([
+      { channel: 'dozore:stream:complete', args: [{ sessionId: 's' }, 'extra'] },
+      { channel: 'skills:changed', args: [] },
     ]);
+    expect(gone.sent).toEqual([]);
     expect(got).toEqual([
-      ['first', 'notification:changed', [{ eventId: 'e' }]],
-      ['last', 'notification:changed', [{ eventId: 'e' }]],
+      ['first', 'dozore:stream:complete', [{ sessionId: 's' }, 'extra']],
+      ['last', 'dozore:stream:complete', [{ sessionId: 's' }, 'extra']],
       ['first', 'skills:changed', []],
       ['last', 'skills:changed', []],
     ]);
     expect(logs).toEqual([
-      'Failed to forward "notification:changed" to a broadcast listener:',
+      'Failed to broadcast "dozore:stream:complete" to a window:',
+      'Failed to forward "dozore:stream:complete" to a broadcast listener:',
+      'Failed to broadcast "skills:changed" to a window:',
       'Failed to forward "skills:changed" to a broadcast listener:',
     ]);
     remove();
@@ -40,6 +103,14 @@ describe('RendererBroadcast', () => {
     got.length = 0;
     broadcast.broadcastToRenderers('x', 1);
     expect(got.map((g) => (g as unknown[])[0])).toEqual(['last']);
+  });
+
+  it('reaches every listener when no window is open', () => {
+    const broadcast = new RendererBroadcast({ shell: () => new HeadlessShell({ env: {} }), log: () => undefined });
+    const got: unknown[] = [];
+    broadcast.addBroadcastListener((channel, args) => void got.push([channel, args]));
+    broadcast.broadcastToRenderers('sqlite:relaunch-required', { operationName: 'op', message: 'm' });
+    expect(got).toEqual([['sqlite:relaunch-required', [{ operationName: 'op', message: 'm' }]]]);
   });
 });
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { HeadlessShell } from '../../../src/platform/shell/index.js';
 import { RendererBroadcast } from '../../../src/main/ipc/broadcast.js';
 import { PendingPermissionMirror } from '../../../src/main/ipc/pendingPermissions.js';
-import { SqliteLifecycle } from '../../../src/main/storage/sqliteRecoveryLifecycle.js';
+import { SqliteLifecycle, type SqliteLifecycleDeps } from '../../../src/main/storage/sqliteRecoveryLifecycle.js';
 import { CompositionRoot, type CompositionRootDeps } from '../../../src/main/wiring/compositionRoot.js';
 import { FAKE_ZOD_RUNTIME_DIR, FakeZodRuntimeFixture } from '../../fakes/fakeZodRuntimeHarness.js';
 
@@ -38,7 +38,7 @@ export const PROVIDER_CONFIG = {
   language_initialized: true,
 };
 
-export async function openRootHarness(extra: Partial<CompositionRootDeps> = {}): Promise<RootHarness> {
+export async function openRootHarness(extra: Partial<CompositionRootDeps> = {}, lifecycleDeps: Partial<SqliteLifecycleDeps> = {}): Promise<RootHarness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-root-'));
   const env = { ORVANE_DISABLE_DATA_GUARD: '1', ORVANE_SQLITE_BACKEND: 'file' };
   const shell = new HeadlessShell({ env, dataPaths: { appDataPath: dir, userDataPath: path.join(dir, 'userData') } });
@@ -51,8 +51,14 @@ export async function openRootHarness(extra: Partial<CompositionRootDeps> = {}):
     env,
     log,
     stopServices: async () => {
-      await holder.root?.resetSqliteBackedSingletons();
+      await holder.root?.shellServices.recovery.stopSqliteBackedServicesForRecovery();
     },
+    startServices: async () => {
+      await holder.root?.shellServices.recovery.startSqliteBackedServicesAfterRecovery();
+    },
+    broadcast: (channel, payload) => broadcast.broadcastToRenderers(channel, payload),
+    setTimer: () => ({ unref: () => undefined }),
+    ...lifecycleDeps,
   });
   const pushes: Push[] = [];
   const broadcast = new RendererBroadcast({ shell: () => shell, log: (message) => logs.push(`warn ${message}`) });

@@ -80,6 +80,15 @@ export class ContentSummaryService {
     this.cancelTimer = null;
   }
 
+  isScheduled(): boolean {
+    return this.cancelTimer !== null;
+  }
+
+  /** Settles once the drain in flight, if any, has settled (whatever its outcome). */
+  async waitForIdle(): Promise<void> {
+    await this.running?.catch(() => undefined);
+  }
+
   /** One drain; a tick that comes while the previous one still runs joins it. */
   tick(): Promise<SummaryTickReport> {
     if (!this.running) {

@@ -1,0 +1,121 @@
+// The composition root's callbacks of the shell's background work: the periodic database jobs and
+// their first runs, the idle start-up tier, the fresh-install deferral of nightly automation, and
+// the stop and restart of the database-backed daemons around a recovery.
+import type { ZodSessionSweepResult } from '../libs/zodHub/zodSessionRetention.js';
+import type { ContentSummaryService } from '../services/chainWrite/contentSummaryService.js';
+import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
+import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import { runZodSessionRetentionSweep, type ZodSessionLogTargetSource } from '../shell/zodSessionLogSteps.js';
+import type { SqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
+import type { SqliteStore } from '../storage/sqliteStore.js';
+import { BackgroundAutomationDeferral } from './backgroundAutomationDeferral.js';
+import { PeriodicDatabaseJobs } from './periodicDatabaseJobs.js';
+import { SqliteRecoveryWiring, type RecoveryDaemon } from './sqliteRecoveryWiring.js';
+import { startStartupIdleTier } from './startupIdleTier.js';
+import type { WiringLog } from './wiringLog.js';
+
+export const CONTENT_SUMMARY_DAEMON = 'contentSummarySchedule';
+
+export interface ShellServicesWiringDeps {
+  lifecycle: Pick<SqliteLifecycle, 'getSqliteBackgroundJobRunner' | 'recoverSqliteStore'>;
+  getStore: () => Pick<SqliteStore, 'optimize'>;
+  getUserIdentityStore: () => Pick<UserIdentityStore, 'getPublic'>;
+  getZudevuvStore: () => Pick<ZudevuvStore, 'listZudevuvs'>;
+  peekContentSummaryService: () => Pick<ContentSummaryService, 'isScheduled' | 'stopSchedule' | 'waitForIdle'> | null;
+  startContentSummarySchedule: () => void;
+  /** The turn engine when built: the sessions its runtime tracks stay live in the retention sweep. */
+  peekRunner: () => ZodSessionLogTargetSource | null;
+  userDataPath: () => string;
+  resetSqliteBackedSingletons: () => Promise<void>;
+  startSqliteDaemons: () => void;
+  log: WiringLog;
+  now?: () => number;
+}
+
+/** What the idle tier needs of the start-up tiers module and the start-up trace. */
+export interface IdleTierHooks {
+  areStartupTiersCancelled: () => boolean;
+  startupLog: (text: string) => void;
+}
+
+export class ShellServicesWiring {
+  readonly backgroundJobs: PeriodicDatabaseJobs;
+  readonly recovery: SqliteRecoveryWiring;
+  readonly deferral: BackgroundAutomationDeferral;
+
+  constructor(private readonly deps: ShellServicesWiringDeps) {
+    const runner = () => deps.lifecycle.getSqliteBackgroundJobRunner();
+    this.backgroundJobs = new PeriodicDatabaseJobs({
+      runJob: (name, failureMessage, operation) => runner().run(name, failureMessage, operation),
+      waitForActiveJobs: () => runner().waitForActiveJobs(),
+      work: { optimizeDatabase: () => deps.getStore().optimize() },
+      recoverSqliteStore: (error, operationName) => deps.lifecycle.recoverSqliteStore(error, operationName),
+      log: deps.log,
+    });
+    this.recovery = new SqliteRecoveryWiring({
+      backgroundJobs: this.backgroundJobs,
+      daemons: () => this.getRecoveryDaemons(),
+      resetSqliteBackedSingletons: () => deps.resetSqliteBackedSingletons(),
+      startSqliteDaemons: () => deps.startSqliteDaemons(),
+      log: deps.log,
+    });
+    this.deferral = new BackgroundAutomationDeferral({
+      getIdentityCreatedAt: () => deps.getUserIdentityStore().getPublic()?.created_at ?? null,
+      listBotCreatedAts: () => deps.getZudevuvStore().listZudevuvs().map((bot) => bot.created_at),
+      log: deps.log,
+      ...(deps.now ? { now: deps.now } : {}),
+    });
+  }
+
+  /** The daemons and schedules over the database that a recovery stops and, when they ran, starts again. */
+  getRecoveryDaemons(): RecoveryDaemon[] {
+    const { deps } = this;
+    return [
+      {
+        name: CONTENT_SUMMARY_DAEMON,
+        isRunning: () => deps.peekContentSummaryService()?.isScheduled() ?? false,
+        stop: async () => {
+          const service = deps.peekContentSummaryService();
+          service?.stopSchedule();
+          await service?.waitForIdle();
+        },
+        start: () => deps.startContentSummarySchedule(),
+      },
+    ];
+  }
+
+  /** The nightly and other background schedules (the idle tier's "nightly services"). */
+  startStartupNightlyServices(): void {
+    this.deps.startContentSummarySchedule();
+  }
+
+  /** The idle tier's first step: agent-runtime session logs idle for long move to the cold archive. */
+  runZodSessionRetentionSweep(): ZodSessionSweepResult {
+    return runZodSessionRetentionSweep({
+      userDataPath: this.deps.userDataPath(),
+      runner: this.deps.peekRunner() ?? undefined,
+      log: { info: (line) => this.deps.log('info', line), warn: (line) => this.deps.log('warn', line) },
+      ...(this.deps.now ? { now: this.deps.now() } : {}),
+    });
+  }
+
+  /** `startStartupIdleTier`: the idle steps whose work exists, one per event-loop turn. */
+  startStartupIdleTier(hooks: IdleTierHooks): void {
+    startStartupIdleTier(
+      {
+        runZodSessionRetentionSweep: () => this.runZodSessionRetentionSweep(),
+        startStartupNightlyServices: () => this.startStartupNightlyServices(),
+        runInitialSqliteBackgroundJobs: () => this.backgroundJobs.runInitialSqliteBackgroundJobs(),
+      },
+      { ...hooks, log: this.deps.log },
+    );
+  }
+
+  startSqliteBackgroundJobs(): Promise<void> {
+    return this.backgroundJobs.startSqliteBackgroundJobs();
+  }
+
+  resolveBackgroundAutomationDeferral(): string | null {
+    return this.deferral.resolveBackgroundAutomationDeferral();
+  }
+}

@@ -1,0 +1,58 @@
+// A database recovery through the composition root: the summaries' drain in flight settles before
+// the damaged database closes, and the schedule that ran starts again over the reopened one.
+import { afterEach, describe, expect, it } from 'vitest';
+import { openRootHarness, type RootHarness } from './rootHarness.js';
+
+let h: RootHarness | undefined;
+afterEach(async () => {
+  await h?.cleanup();
+  h = undefined;
+});
+
+describe('database recovery through the composition root', () => {
+  it('waits for the summaries\' drain in flight before closing, then restarts the schedule that ran', async () => {
+    let answer: (text: string) => void = () => undefined;
+    const asked: string[] = [];
+    h = await openRootHarness({
+      oneShotCompletion: () => ({
+        performChatCompletionForOrchestrator: (_system, user) => {
+          asked.push(user);
+          return new Promise<string>((resolve) => (answer = resolve));
+        },
+      }),
+    });
+    const { root, lifecycle } = h;
+    root.getChainContentHistoryStore().recordWrite({ zudevuvId: 7, pinId: `${'ab'.repeat(32)}i0`, contentText: 'z'.repeat(2_000) });
+    root.shellServices.startStartupNightlyServices();
+    const service = root.getContentSummaryService()!;
+    expect(service.isScheduled()).toBe(true);
+    const drain = service.tick();
+    await new Promise((r) => setImmediate(r));
+    expect(asked).toHaveLength(1);
+
+    const damaged = lifecycle.getCurrentStore()!;
+    let recovered = false;
+    const recovery = lifecycle.recoverSqliteStore(new Error('memory access out of bounds'), 'test:op').then(() => (recovered = true));
+    for (let i = 0; i < 5; i += 1) await new Promise((r) => setImmediate(r));
+    expect(damaged.isClosed()).toBe(false);
+    expect(recovered).toBe(false);
+    answer('A note.');
+    expect(await drain).toEqual({ attempted: 1, succeeded: 1, failed: 0 });
+    await recovery;
+    expect(damaged.isClosed()).toBe(true);
+
+    const rebuilt = root.getContentSummaryService()!;
+    expect(rebuilt).not.toBe(service);
+    expect(service.isScheduled()).toBe(false);
+    expect(rebuilt.isScheduled()).toBe(true);
+    expect(h.logs).toContain('info [SQLiteRecovery] SQLite store recovered for test:op.');
+  });
+
+  it('starts no schedule after a recovery when none ran before', async () => {
+    h = await openRootHarness({ oneShotCompletion: () => ({ performChatCompletionForOrchestrator: async () => 'x' }) });
+    const before = h.root.getContentSummaryService()!;
+    await h.lifecycle.recoverSqliteStore(new Error('bad parameter or other API misuse'), 'test:op');
+    expect(before.isScheduled()).toBe(false);
+    expect(h.root.getContentSummaryService()!.isScheduled()).toBe(false);
+  });
+});
