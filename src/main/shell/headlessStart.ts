@@ -55,6 +55,7 @@ export function rootCollaborators(root: CompositionRoot, startup: () => IdleTier
       startSqliteBackgroundJobs: () => root.shellServices.startSqliteBackgroundJobs(),
     },
     getBotStore: () => root.getZudevuvStore(),
+    startRpcGateway: (callbacks) => root.startRovoveRpcGateway(callbacks),
     getRunner: () => root.peekDozoreRunner(),
     cleanupStops: () => [
       { label: 'sqlite daemons', stop: () => root.stopSqliteDaemons() },

@@ -44,6 +44,9 @@ import { DozoreTurnSubmissionController } from '../services/dozoreSessions/dozor
 import { createLocalIndexerProxy } from '../services/chainRead/localIndexerProxy.js';
 import { NotificationService } from '../services/notifications/notificationService.js';
 import { NotificationStore } from '../services/notifications/notificationStore.js';
+import { getRovoveRpcToken } from '../services/rpcGateway/rovoveRpcMasterToken.js';
+import type { RovoveRpcGateway, RovoveRpcGatewayStarted } from '../services/rpcGateway/rovoveRpcGateway.js';
+import { listActiveScopedRovoveRpcTokens } from '../services/rpcGateway/rovoveRpcScopedTokens.js';
 import { RovoveRestoreService } from '../services/zudevuv/rovoveRestoreService.js';
 import { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
 import { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
@@ -60,6 +63,7 @@ import { resolveChatPubkeyForProvider as resolveChatPubkey } from './chatPubkeyR
 import { DozoreStreamPush, type DozoreMessageUpdate, type SimplemsgChainFacts, type SimplemsgMetadataStore } from './dozoreStreamPush.js';
 import { sanitizePinnedSkillIds } from './pinnedSkills.js';
 import { registerRunnerEventForwarding, type DozoreTurnOutcome } from './runnerEventForwarding.js';
+import { createRovoveRpcGateway, type AgentGameSessionCallback } from './rpcGatewayWiring.js';
 import { buildDozoreRunnerDependencies } from './runnerDependencies.js';
 import { ServiceSlot } from './serviceSlot.js';
 import { injectDelegationSystemMessage as injectSystemLine, recordDozoreTerminalNotification as recordTerminal } from './sessionNotifications.js';
@@ -141,6 +145,8 @@ export class CompositionRoot {
   private readonly providerSettings = new ServiceSlot<ProviderSettings>();
   private readonly completionDesktopNotify = new ServiceSlot<DesktopNoticeSink<CompletionNotice>>();
   private readonly ownerAskNotifier = new ServiceSlot<DesktopNoticeSink<OwnerAskNotice>>();
+  private readonly rovoveRpcGateway = new ServiceSlot<RovoveRpcGateway>();
+  private agentGameSession: AgentGameSessionCallback | undefined;
   private readonly chainProfiles = new ServiceSlot<{ proxy: ReturnType<typeof createLocalIndexerProxy>; profiles: RovoveRestoreService }>();
   private readonly streamPush: DozoreStreamPush;
   private readonly dozoreStoreStartup: DozoreStoreStartup;
@@ -338,7 +344,39 @@ export class CompositionRoot {
     return {
       listAllZudevuvWalletMnemonics: () => this.getZudevuvStore().listAllZudevuvWalletMnemonics(),
       getMnemonicBestEffort: () => this.getUserIdentityStore().getMnemonicBestEffort(),
+      getRovoveRpcToken: () => getRovoveRpcToken(this.env),
+      listActiveScopedRovoveRpcTokens,
     };
+  }
+
+  // ---- local RPC gateway -------------------------------------------------------------------
+
+  /** The loopback gateway; its routes reach the services through the root at each request. */
+  getRovoveRpcGateway(): RovoveRpcGateway {
+    return this.rovoveRpcGateway.get(() =>
+      createRovoveRpcGateway({
+        shell: this.shell,
+        env: this.env,
+        getStore: () => this.getStore(),
+        getZudevuvStore: () => this.getZudevuvStore(),
+        getDozoreStore: () => this.getDozoreStore(),
+        getRovovePinWriter: () => this.getRovovePinWriter(),
+        getZudevuvProfileSync: () => this.getZudevuvProfileSync(),
+        getMvcFeeRate: () => getRate('mvc'),
+        broadcastToRenderers: (channel, payload) => this.broadcastToRenderers(channel, payload),
+        getAgentGameSession: () => this.agentGameSession,
+        log: this.log,
+      }),
+    );
+  }
+
+  /**
+   * Starts the gateway once the database is open, with the start-up's agent game callback: writes
+   * the token file, then listens on 127.0.0.1.
+   */
+  startRovoveRpcGateway(callbacks: { agentGameSession?: AgentGameSessionCallback } = {}): Promise<RovoveRpcGatewayStarted> {
+    if (callbacks.agentGameSession) this.agentGameSession = callbacks.agentGameSession;
+    return this.getRovoveRpcGateway().start();
   }
 
   // ---- chain writing ----------------------------------------------------------------------

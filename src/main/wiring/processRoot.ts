@@ -10,6 +10,7 @@ import type { ChainContentHistoryStore } from '../services/chainWrite/chainConte
 import type { HumanIdentityPinWrite } from '../services/chainWrite/humanIdentityPinWriter.js';
 import type { PinData } from '../services/chainWrite/pinRecord.js';
 import type { RovovePinWriter } from '../services/chainWrite/rovovePinWriter.js';
+import type { RovoveRpcGateway } from '../services/rpcGateway/rovoveRpcGateway.js';
 import type { DozoreTurnSubmissionController } from '../services/dozoreSessions/dozoreTurnSubmission.js';
 import type { HeartbeatService } from '../services/longTermTasks/heartbeatService.js';
 import type { LongTermTaskStore } from '../services/longTermTasks/longTermTaskStore.js';
@@ -46,6 +47,7 @@ export const getZudevuvStore = (): ZudevuvStore => getCompositionRoot().getZudev
 export const getUserIdentityStore = (): UserIdentityStore => getCompositionRoot().getUserIdentityStore();
 export const getChainContentHistoryStore = (): ChainContentHistoryStore => getCompositionRoot().getChainContentHistoryStore();
 export const getRovovePinWriter = (): RovovePinWriter => getCompositionRoot().getRovovePinWriter();
+export const getRovoveRpcGateway = (): RovoveRpcGateway => getCompositionRoot().getRovoveRpcGateway();
 export const getHumanIdentityPinWriter = (): HumanIdentityPinWrite => getCompositionRoot().getHumanIdentityPinWriter();
 export const getPinData = (pinId: string, flag = false): Promise<PinData> => getCompositionRoot().getPinData(pinId, flag);
 export const getNotificationService = (): NotificationService => getCompositionRoot().getNotificationService();

@@ -1,10 +1,12 @@
 // The shell of server mode and of machines without a display: ready at once, no windows, no
-// system notifications or login items, dialogs answer "cancelled", a quit request that no listener
-// holds back ends the process, and a relaunch ends it for its supervisor to restart.
+// system notifications, login items or Bot Browser, dialogs answer "cancelled", a quit request
+// that no listener holds back ends the process, and a relaunch ends it for its supervisor to
+// restart.
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { UNAVAILABLE_BOT_BROWSER, type ShellBotBrowser } from './botBrowser.js';
 import { resolveHeadlessDataPaths, type HeadlessDataPaths } from './dataPaths.js';
 import { createSystemProxyFetch, type SystemProxyFetch } from './proxyFetch.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './singleInstanceLock.js';
@@ -360,6 +362,9 @@ export class HeadlessShell implements DesktopShell {
     this.network = undefined;
     await network?.close();
   }
+
+  /** No windows, so no Bot Browser: tab commands and preview acts fail with a clear message. */
+  readonly botBrowser: ShellBotBrowser = UNAVAILABLE_BOT_BROWSER;
 
   broadcast(channel: string, payload: unknown): void {
     // no windows: only the listeners hear it

@@ -4,6 +4,8 @@ import type { DesktopShell } from './shell.js';
 
 export type * from './shell.js';
 export type * from './screenCapture.js';
+export type { BotBrowserActAction, BotBrowserPreviewActRequest, BotBrowserPreviewActResult, BotBrowserTabCommand, ShellBotBrowser } from './botBrowser.js';
+export { BotBrowserUnavailableError, UNAVAILABLE_BOT_BROWSER } from './botBrowser.js';
 export { HeadlessShell, type HeadlessShellOptions } from './headlessShell.js';
 export { createSystemProxyFetch, type SystemProxyFetch } from './proxyFetch.js';
 export {

@@ -1,7 +1,8 @@
 // The desktop shell as the main process sees it: lifecycle and quit, the single-instance lock,
 // paths, versions, locale, relaunch and exit, dialogs, windows and their page processes, login
-// items, system notifications, the push of events to every window and screen capture. Nothing
-// else touches a shell API.
+// items, system notifications, the push of events to every window, screen capture and the Bot
+// Browser. Nothing else touches a shell API.
+import type { ShellBotBrowser } from './botBrowser.js';
 import type { ShellScreenCapture } from './screenCapture.js';
 
 /** Folders the shell knows. */
@@ -266,4 +267,6 @@ export interface DesktopShell {
   handleRequest(channel: string, handler: ShellRequestHandler): void;
   /** The operating system's screen capture; absent where there is no screen (server mode). */
   readonly screenCapture?: ShellScreenCapture;
+  /** The Bot Browser of the application's windows; a shell without windows fails its calls. */
+  readonly botBrowser: ShellBotBrowser;
 }

@@ -1,69 +1,193 @@
-// Session-scoped bearer tokens of the local RPC gateway: issue, refresh and recognise.
+// Session-scoped bearer tokens of the local RPC gateway and the check of a request's
+// `Authorization` header against them and the master token. The registry lives in memory only:
+// every scoped token dies with the process.
 
-import { randomBytes } from 'node:crypto';
+import { randomBytes as secureRandomBytes } from 'node:crypto';
+import { tokenMatches } from '../../libs/loopbackHttp.js';
 
 export const ROVOVE_RPC_AUTHFILE_ENV = 'ORVANE_RPC_AUTHFILE';
 export const SCOPED_RPC_TOKEN_PREFIX = 'orvs_';
 export const DEFAULT_SCOPED_RPC_TOKEN_TTL_MS = 6 * 60 * 60_000;
-const MIN_TTL_MS = 60_000;
+export const MIN_SCOPED_RPC_TOKEN_TTL_MS = 60_000;
+/** Live tokens kept before the least recently refreshed ones are evicted. */
+export const MAX_SCOPED_RPC_TOKENS = 512;
 const TOKEN_RANDOM_BYTES = 24;
+const ANON_SESSION_RANDOM_BYTES = 8;
 const SCOPED_TOKEN_SHAPE = new RegExp(`^${SCOPED_RPC_TOKEN_PREFIX}[0-9a-f]{${TOKEN_RANDOM_BYTES * 2}}$`);
+const BEARER = 'Bearer ';
 
 export type ScopedRpcSessionType = 'standard' | 'a2a';
 
-interface ScopedEntry {
+export interface ScopedRovoveRpcToken {
   token: string;
   sessionId: string;
   zudevuvId: number | undefined;
   sessionType: ScopedRpcSessionType;
+  /** First issue; a refresh keeps it. */
   issuedAt: number;
   expiresAt: number;
 }
 
-const byToken = new Map<string, ScopedEntry>();
-const bySession = new Map<string, string>();
+export type RovoveRpcAuthorization =
+  | { authorized: false }
+  | { authorized: true; scope: 'master' }
+  | { authorized: true; scope: 'session'; sessionId: string; zudevuvId: number | undefined; sessionType: ScopedRpcSessionType };
 
-function prune(now: number): void {
-  for (const [token, entry] of byToken) {
-    if (entry.expiresAt <= now) {
-      byToken.delete(token);
-      if (bySession.get(entry.sessionId) === token) bySession.delete(entry.sessionId);
+export type SessionRpcAuthorization = Extract<RovoveRpcAuthorization, { scope: 'session' }>;
+
+export interface IssueScopedRpcTokenInput {
+  sessionId?: string | null;
+  zudevuvId?: unknown;
+  /** `a2a` (or the session store's `agent_agent`) gives an A2A token; anything else a standard one. */
+  sessionType?: unknown;
+  ttlMs?: number;
+  nowMs?: number;
+}
+
+export interface ScopedRpcTokenRegistryOptions {
+  cap?: number;
+  randomBytes?: (size: number) => Buffer;
+  now?: () => number;
+}
+
+const REFUSED: RovoveRpcAuthorization = Object.freeze({ authorized: false });
+
+/** A2A sessions, under either of the names the session store uses, give `a2a`. */
+export function normalizeScopedRpcSessionType(value: unknown): ScopedRpcSessionType {
+  const text = typeof value === 'string' ? value.trim().toLowerCase() : '';
+  return text === 'a2a' || text === 'agent_agent' ? 'a2a' : 'standard';
+}
+
+/** A positive whole number (a number, or a text of one), else undefined. */
+export function normalizeScopedRpcZudevuvId(value: unknown): number | undefined {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value.trim()) : Number.NaN;
+  return Number.isSafeInteger(number) && number > 0 ? number : undefined;
+}
+
+function resolveTtl(ttlMs: number | undefined): number {
+  const requested = typeof ttlMs === 'number' && Number.isFinite(ttlMs) ? ttlMs : DEFAULT_SCOPED_RPC_TOKEN_TTL_MS;
+  return Math.max(MIN_SCOPED_RPC_TOKEN_TTL_MS, requested);
+}
+
+export class ScopedRovoveRpcTokenRegistry {
+  /** Entries in the order of their last issue or refresh, least recent first. */
+  private readonly byToken = new Map<string, ScopedRovoveRpcToken>();
+  private readonly bySession = new Map<string, string>();
+  private readonly cap: number;
+  private readonly randomBytes: (size: number) => Buffer;
+  private readonly now: () => number;
+
+  constructor(options: ScopedRpcTokenRegistryOptions = {}) {
+    this.cap = Math.max(1, Math.trunc(options.cap ?? MAX_SCOPED_RPC_TOKENS));
+    this.randomBytes = options.randomBytes ?? secureRandomBytes;
+    this.now = options.now ?? Date.now;
+  }
+
+  /**
+   * The session's live token, refreshed, when it has the same bot and type; else a new token
+   * that replaces the session's old one.
+   */
+  issue(input: IssueScopedRpcTokenInput = {}): string {
+    const now = input.nowMs ?? this.now();
+    this.prune(now);
+    const sessionId = (typeof input.sessionId === 'string' ? input.sessionId.trim() : '') || `anon-${this.randomBytes(ANON_SESSION_RANDOM_BYTES).toString('hex')}`;
+    const zudevuvId = normalizeScopedRpcZudevuvId(input.zudevuvId);
+    const sessionType = normalizeScopedRpcSessionType(input.sessionType);
+    const ttl = resolveTtl(input.ttlMs);
+    const existingToken = this.bySession.get(sessionId);
+    const existing = existingToken === undefined ? undefined : this.byToken.get(existingToken);
+    if (existing && existing.expiresAt > now && existing.zudevuvId === zudevuvId && existing.sessionType === sessionType) {
+      existing.expiresAt = now + ttl;
+      // moved to the end: eviction goes by last refresh, so a session whose turns keep
+      // refreshing its token never loses it to newer sessions
+      this.byToken.delete(existing.token);
+      this.byToken.set(existing.token, existing);
+      return existing.token;
+    }
+    if (existing) this.remove(existing);
+    const token = SCOPED_RPC_TOKEN_PREFIX + this.randomBytes(TOKEN_RANDOM_BYTES).toString('hex');
+    this.byToken.set(token, { token, sessionId, zudevuvId, sessionType, issuedAt: now, expiresAt: now + ttl });
+    this.bySession.set(sessionId, token);
+    return token;
+  }
+
+  /** The caller's scope; every refusal is the same `{authorized: false}`. Never throws. */
+  authorize(header: unknown, masterToken: string, nowMs: number = this.now()): RovoveRpcAuthorization {
+    const value = typeof header === 'string' ? header.trim() : '';
+    if (!value.startsWith(BEARER)) return REFUSED;
+    const token = value.slice(BEARER.length).trim();
+    if (token === '') return REFUSED;
+    if (typeof masterToken === 'string' && masterToken !== '' && tokenMatches(token, masterToken)) return { authorized: true, scope: 'master' };
+    if (!token.startsWith(SCOPED_RPC_TOKEN_PREFIX)) return REFUSED;
+    const entry = this.byToken.get(token);
+    if (!entry) return REFUSED;
+    if (entry.expiresAt <= nowMs) {
+      this.remove(entry);
+      return REFUSED;
+    }
+    if (!tokenMatches(token, entry.token)) return REFUSED;
+    return { authorized: true, scope: 'session', sessionId: entry.sessionId, zudevuvId: entry.zudevuvId, sessionType: entry.sessionType };
+  }
+
+  list(): string[] {
+    return [...this.byToken.keys()];
+  }
+
+  /** A copy of a live entry, for inspection. */
+  get(token: string): ScopedRovoveRpcToken | undefined {
+    const entry = this.byToken.get(token);
+    return entry ? { ...entry } : undefined;
+  }
+
+  get size(): number {
+    return this.byToken.size;
+  }
+
+  private remove(entry: ScopedRovoveRpcToken): void {
+    this.byToken.delete(entry.token);
+    if (this.bySession.get(entry.sessionId) === entry.token) this.bySession.delete(entry.sessionId);
+  }
+
+  private prune(now: number): void {
+    for (const entry of [...this.byToken.values()]) {
+      if (entry.expiresAt <= now) this.remove(entry);
+    }
+    // the cap is kept before a new token is added, so the registry holds at most cap + 1
+    for (const entry of this.byToken.values()) {
+      if (this.byToken.size <= this.cap) break;
+      this.remove(entry);
     }
   }
 }
 
-export function issueScopedRovoveRpcToken(input: {
-  sessionId?: string;
-  zudevuvId?: number | null;
-  sessionType?: ScopedRpcSessionType;
-  ttlMs?: number;
-  nowMs?: number;
-}): string {
-  const now = input.nowMs ?? Date.now();
-  prune(now);
-  const sessionId = input.sessionId?.trim() || `anon-${randomBytes(8).toString('hex')}`;
-  const zudevuvId =
-    typeof input.zudevuvId === 'number' && Number.isInteger(input.zudevuvId) && input.zudevuvId > 0 ? input.zudevuvId : undefined;
-  const sessionType: ScopedRpcSessionType = input.sessionType === 'a2a' ? 'a2a' : 'standard';
-  const ttl = Math.max(MIN_TTL_MS, input.ttlMs ?? DEFAULT_SCOPED_RPC_TOKEN_TTL_MS);
-  const existingToken = bySession.get(sessionId);
-  const existing = existingToken ? byToken.get(existingToken) : undefined;
-  if (existing && existing.expiresAt > now && existing.zudevuvId === zudevuvId && existing.sessionType === sessionType) {
-    existing.expiresAt = now + ttl;
-    return existing.token;
-  }
-  if (existingToken) byToken.delete(existingToken);
-  const token = SCOPED_RPC_TOKEN_PREFIX + randomBytes(TOKEN_RANDOM_BYTES).toString('hex');
-  byToken.set(token, { token, sessionId, zudevuvId, sessionType, issuedAt: now, expiresAt: now + ttl });
-  bySession.set(sessionId, token);
-  return token;
+/** The process's one registry: the turn engine issues into it, the gateway checks against it. */
+const processRegistry = new ScopedRovoveRpcTokenRegistry();
+
+export function getScopedRovoveRpcTokenRegistry(): ScopedRovoveRpcTokenRegistry {
+  return processRegistry;
 }
 
-/** The prefix followed by the random bytes in hexadecimal, as `issueScopedRovoveRpcToken` makes them. */
+export function issueScopedRovoveRpcToken(input: IssueScopedRpcTokenInput = {}): string {
+  return processRegistry.issue(input);
+}
+
+export function authorizeRovoveRpcRequest(header: unknown, masterToken: string, nowMs?: number): RovoveRpcAuthorization {
+  return processRegistry.authorize(header, masterToken, nowMs);
+}
+
+/** The master-only form of the check: exactly "Bearer " and the expected token. */
+export function isRovoveRpcTokenAuthorized(header: unknown, expectedToken: string): boolean {
+  const value = typeof header === 'string' ? header.trim() : '';
+  if (!value.startsWith(BEARER)) return false;
+  const token = value.slice(BEARER.length).trim();
+  return token !== '' && typeof expectedToken === 'string' && expectedToken !== '' && tokenMatches(token, expectedToken);
+}
+
+/** The prefix followed by the random bytes in hexadecimal, as `issue` makes them. */
 export function isScopedRovoveRpcToken(token: unknown): boolean {
   return typeof token === 'string' && SCOPED_TOKEN_SHAPE.test(token);
 }
 
 export function listActiveScopedRovoveRpcTokens(): string[] {
-  return [...byToken.keys()];
+  return processRegistry.list();
 }

@@ -1,0 +1,152 @@
+// Route groups whose handlers belong to other subsystems: the MVC token issue routes, the
+// paid-article routes, the memory routes and the FT trading routes. The gateway checks and binds
+// the caller's bot, hands the handler the body or query, and writes its status and body as they
+// are. A group whose handlers are not wired answers 501.
+
+import { readRpcJsonObjectBody } from './rpcBody.js';
+import {
+  FT_ESCROW_ORDER_PREFIX,
+  FT_MVC_ISSUE_PATH,
+  FT_MVC_ISSUED_LIST_PATH,
+  FT_MVC_MINT_PATH,
+  MEMORY_CREATE_PATH,
+  MEMORY_LIST_PATH,
+  VEZOZIZ_ITEM_PATH,
+  VEZOZIZ_PUBLISH_PATH,
+  VEZOZIZ_UNLOCK_PATH,
+  VEZOZIZ_UNLOCKED_PATH,
+} from './rpcPaths.js';
+import { notWired, passThrough, type RpcMethod, type RpcRequestContext, type RpcRoute, type RpcRouteResult } from './rpcRouteTypes.js';
+import { bindBodyToSessionBot, bindQueryToSessionBot, checkScopedJsonBodyZudevuv } from './rpcScope.js';
+
+/** A handler's answer: a status and a body the gateway writes unchanged. */
+export interface MountedRouteResult {
+  status: number;
+  body: unknown;
+}
+
+type Handler<A extends unknown[]> = (...args: A) => MountedRouteResult | Promise<MountedRouteResult>;
+
+/** The token routes' handlers, bound by the wiring to their dependencies. */
+export interface MvcFtRouteHandlers {
+  issue: Handler<[bodyText: string]>;
+  mint: Handler<[bodyText: string]>;
+  issuedList: Handler<[query: Array<[string, string]>]>;
+}
+
+/** What the gateway itself gives the paid-article service. */
+export interface PaidArticleGatewayDeps {
+  /** Sends a private message as the bot through the private-send route; fails with its error text. */
+  sendPrivateMessage: (fromZudevuvId: number, toGlobalRovoVe: string, text: string) => Promise<void>;
+  broadcastToRenderers: (channel: string, payload: unknown) => void;
+}
+
+export interface VezozizRouteHandlers {
+  publish: Handler<[deps: PaidArticleGatewayDeps, bodyText: string]>;
+  unlock: Handler<[deps: PaidArticleGatewayDeps, bodyText: string]>;
+  item: Handler<[deps: PaidArticleGatewayDeps, pinId: string, zudevuvIdText: string]>;
+  unlocked: Handler<[deps: PaidArticleGatewayDeps, pinId: string]>;
+}
+
+export interface MemoryRouteHandlers {
+  list: Handler<[bodyText: string]>;
+  create: Handler<[bodyText: string]>;
+}
+
+/** The FT trading group: it names its own routes; the escrow order reads sit under the prefix. */
+export interface FtTradingRouteGroup {
+  routes: ReadonlyArray<{ method: RpcMethod; path: string; match?: 'exact' | 'prefix'; handle: Handler<[request: { path: string; query: URLSearchParams; bodyText: string }]> }>;
+}
+
+export interface MountedRouteDeps {
+  mvcFt?: MvcFtRouteHandlers;
+  vezoziz?: VezozizRouteHandlers;
+  paidArticle: PaidArticleGatewayDeps;
+  memory?: MemoryRouteHandlers;
+  ftTrading?: FtTradingRouteGroup;
+}
+
+/** Reads the body (empty as `{}`), checks its bots against the caller's scope and binds it. */
+function boundBodyText(ctx: RpcRequestContext): { text: string } | { result: RpcRouteResult } {
+  const body = readRpcJsonObjectBody(ctx, { emptyBody: 'object' });
+  if (!body.ok) return { result: body.result };
+  const refusal = checkScopedJsonBodyZudevuv(ctx.auth, body.value);
+  if (refusal) return { result: refusal };
+  return { text: ctx.auth.scope === 'master' ? body.text : JSON.stringify(bindBodyToSessionBot(ctx.auth, body.value)) };
+}
+
+function postRoute(path: string, handler: ((text: string) => MountedRouteResult | Promise<MountedRouteResult>) | undefined, what: string): RpcRoute {
+  return {
+    method: 'POST',
+    path,
+    async handle(ctx) {
+      const body = boundBodyText(ctx);
+      if ('result' in body) return body.result;
+      if (!handler) return notWired(what);
+      return passThrough(await handler(body.text));
+    },
+  };
+}
+
+/** `pinId`, else `pin_id`, else ''. */
+export function queryPinId(query: URLSearchParams): string {
+  return query.get('pinId') ?? query.get('pin_id') ?? '';
+}
+
+/** `zudevuvId`, else `zudevuv_id`, else ''. */
+export function queryZudevuvId(query: URLSearchParams): string {
+  return query.get('zudevuvId') ?? query.get('zudevuv_id') ?? '';
+}
+
+function getRoute(path: string, run: (query: URLSearchParams) => Promise<RpcRouteResult>): RpcRoute {
+  return {
+    method: 'GET',
+    path,
+    async handle(ctx) {
+      const bound = bindQueryToSessionBot(ctx.auth, ctx.query);
+      if ('refusal' in bound) return bound.refusal;
+      return run(bound.query);
+    },
+  };
+}
+
+export function buildMountedRoutes(deps: MountedRouteDeps): RpcRoute[] {
+  const ft = deps.mvcFt;
+  const vezoziz = deps.vezoziz;
+  const memory = deps.memory;
+  const routes: RpcRoute[] = [
+    postRoute(FT_MVC_ISSUE_PATH, ft && ((text) => ft.issue(text)), 'MVC token'),
+    postRoute(FT_MVC_MINT_PATH, ft && ((text) => ft.mint(text)), 'MVC token'),
+    getRoute(FT_MVC_ISSUED_LIST_PATH, async (query) => (ft ? passThrough(await ft.issuedList([...query.entries()])) : notWired('MVC token'))),
+    postRoute(VEZOZIZ_PUBLISH_PATH, vezoziz && ((text) => vezoziz.publish(deps.paidArticle, text)), 'paid-article'),
+    postRoute(VEZOZIZ_UNLOCK_PATH, vezoziz && ((text) => vezoziz.unlock(deps.paidArticle, text)), 'paid-article'),
+    getRoute(VEZOZIZ_ITEM_PATH, async (query) =>
+      vezoziz ? passThrough(await vezoziz.item(deps.paidArticle, queryPinId(query), queryZudevuvId(query))) : notWired('paid-article'),
+    ),
+    getRoute(VEZOZIZ_UNLOCKED_PATH, async (query) => (vezoziz ? passThrough(await vezoziz.unlocked(deps.paidArticle, queryPinId(query))) : notWired('paid-article'))),
+    postRoute(MEMORY_LIST_PATH, memory && ((text) => memory.list(text)), 'memory'),
+    postRoute(MEMORY_CREATE_PATH, memory && ((text) => memory.create(text)), 'memory'),
+  ];
+  if (deps.ftTrading) {
+    for (const entry of deps.ftTrading.routes) {
+      routes.push({
+        method: entry.method,
+        path: entry.path,
+        ...(entry.match ? { match: entry.match } : {}),
+        async handle(ctx) {
+          if (ctx.method === 'POST') {
+            const body = boundBodyText(ctx);
+            if ('result' in body) return body.result;
+            return passThrough(await entry.handle({ path: ctx.path, query: ctx.query, bodyText: body.text }));
+          }
+          const bound = bindQueryToSessionBot(ctx.auth, ctx.query);
+          if ('refusal' in bound) return bound.refusal;
+          return passThrough(await entry.handle({ path: ctx.path, query: bound.query, bodyText: '' }));
+        },
+      });
+    }
+  } else {
+    routes.push({ method: 'GET', path: FT_ESCROW_ORDER_PREFIX, match: 'prefix', handle: async () => notWired('FT trading') });
+  }
+  return routes;
+}

@@ -1,0 +1,72 @@
+// The local RPC gateway's dependencies, built from the composition root's services. Services that
+// do not exist on this host yet stay absent, and their routes answer 501.
+
+import type { DesktopShell } from '../../platform/shell/shell.js';
+import { buildMvcOrderedRawTxBundle } from '../libs/chain/mvcBundleBuilder.js';
+import type { DozoreStore } from '../dozore/dozoreStore.js';
+import { getRovofileServiceBase } from '../services/chainRead/rovofileServiceBase.js';
+import type { RovovePinWriter } from '../services/chainWrite/rovovePinWriter.js';
+import type { ZudevuvProfileSync } from '../services/chainWrite/zudevuvProfileSync.js';
+import type { AgentGameSession } from '../services/rpcGateway/agentGameRoute.js';
+import { buildChatGatewayDeps } from '../services/rpcGateway/chatGatewayDeps.js';
+import { RovoveRpcGateway } from '../services/rpcGateway/rovoveRpcGateway.js';
+import { buildRovoveRpcRoutes, type RovoveRpcRouteDeps } from '../services/rpcGateway/rpcRoutes.js';
+import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import type { SqliteStore } from '../storage/sqliteStore.js';
+import type { WiringLog } from './wiringLog.js';
+
+/** The origin of the gateway's private messages: chat pins stay out of the chain write ledger. */
+export const RPC_PRIVATE_SEND_ORIGIN = 'internal:private-chat';
+
+export interface RpcGatewayWiringDeps {
+  shell: () => DesktopShell;
+  env: NodeJS.ProcessEnv;
+  getStore: () => SqliteStore;
+  getZudevuvStore: () => ZudevuvStore;
+  getDozoreStore: () => DozoreStore;
+  getRovovePinWriter: () => RovovePinWriter;
+  getZudevuvProfileSync: () => ZudevuvProfileSync;
+  getMvcFeeRate: () => number;
+  broadcastToRenderers: (channel: string, payload: unknown) => void;
+  /** The agent game session callback the start-up handed over, once it did. */
+  getAgentGameSession: () => AgentGameSessionCallback | undefined;
+  log: WiringLog;
+}
+
+/** The start-up's form of the agent game callback. */
+export type AgentGameSessionCallback = (method: string, payload: unknown, actorId: string, resourceUri?: string) => Promise<unknown>;
+
+function agentGameSessionOf(callback: AgentGameSessionCallback | undefined): AgentGameSession | undefined {
+  return callback && ((call) => callback(call.method, call.payload, call.actorId, call.resourceUri));
+}
+
+export function buildRovoveRpcRouteDeps(deps: RpcGatewayWiringDeps): RovoveRpcRouteDeps {
+  const bots = (): ZudevuvStore => deps.getZudevuvStore();
+  return {
+    getZudevuvStore: bots,
+    buildMvcOrderedRawTxBundle: (request) => buildMvcOrderedRawTxBundle(bots(), request),
+    syncHomepageToChain: (zudevuvId) => deps.getZudevuvProfileSync().syncZudeVuvEditChangesToChain(bots(), { zudevuvId, syncHomepage: true }),
+    chat: buildChatGatewayDeps({
+      getDatabase: () => deps.getStore().getDatabase(),
+      getZudevuvWallet: (zudevuvId) => bots().getZudevuvWalletByZudevuvId(zudevuvId),
+      getZudevuvGlobalRovoVe: (zudevuvId) => bots().getZudevuvById(zudevuvId)?.globalrovove ?? null,
+      createMvcPin: (zudevuvId, pin) =>
+        deps.getRovovePinWriter().createPin(bots(), zudevuvId, pin, { network: 'mvc', feeRate: deps.getMvcFeeRate(), origin: RPC_PRIVATE_SEND_ORIGIN }),
+      fetch: (input, init) => deps.shell().fetch(input, init),
+      fileServiceBase: () => getRovofileServiceBase(deps.env),
+    }),
+    getSessionType: (sessionId) => deps.getDozoreStore().getSessionWithoutMessages(sessionId)?.sessionType ?? null,
+    broadcastToRenderers: deps.broadcastToRenderers,
+    getAgentGameSession: () => agentGameSessionOf(deps.getAgentGameSession()),
+    getBotBrowser: () => deps.shell().botBrowser,
+  };
+}
+
+export function createRovoveRpcGateway(deps: RpcGatewayWiringDeps): RovoveRpcGateway {
+  return new RovoveRpcGateway({
+    routes: buildRovoveRpcRoutes(buildRovoveRpcRouteDeps(deps)),
+    userDataPath: () => deps.shell().getPath('userData'),
+    env: deps.env,
+    log: deps.log,
+  });
+}

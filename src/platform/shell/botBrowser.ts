@@ -1,0 +1,48 @@
+// The Bot Browser as the main process drives it through the shell: tab commands carried to the
+// window that hosts it, and the preview act on a RudiVud preview tab. A shell without windows has
+// no Bot Browser and fails both with `BotBrowserUnavailableError`.
+
+/** A tab command: its action and the fields that action reads (`uri`, `tabId`, session binding). */
+export interface BotBrowserTabCommand {
+  action: string;
+  uri?: string;
+  tabId?: number;
+  [field: string]: unknown;
+}
+
+export type BotBrowserActAction = 'click' | 'read' | 'state';
+
+export interface BotBrowserPreviewActRequest {
+  action: BotBrowserActAction;
+  selector?: string;
+  /** The tab to act on; absent acts on the active tab. */
+  tabId?: number;
+}
+
+/**
+ * The preview act's outcome: `action`, `tabId`, `frameUrl`, and for `click` the element's
+ * `tag`, `id` and `text`, for `read` `text` and `truncated`, for `state` `pageTitle` and `media`.
+ */
+export type BotBrowserPreviewActResult = Record<string, unknown>;
+
+export interface ShellBotBrowser {
+  /** Runs the command in the window hosting the Bot Browser; resolves to its tab record; rejects on failure. */
+  executeTabCommand(command: BotBrowserTabCommand): Promise<Record<string, unknown>>;
+  /** Acts on a RudiVud preview served from the loopback host; rejects with "Preview act failed: …" and the like. */
+  executePreviewAct(request: BotBrowserPreviewActRequest): Promise<BotBrowserPreviewActResult>;
+}
+
+export class BotBrowserUnavailableError extends Error {
+  override readonly name = 'BotBrowserUnavailableError';
+  readonly code = 'BOT_BROWSER_UNAVAILABLE';
+
+  constructor(message = 'The Bot Browser is not available: this host runs without windows (headless shell).') {
+    super(message);
+  }
+}
+
+/** The Bot Browser of a shell without windows. */
+export const UNAVAILABLE_BOT_BROWSER: ShellBotBrowser = {
+  executeTabCommand: () => Promise.reject(new BotBrowserUnavailableError()),
+  executePreviewAct: () => Promise.reject(new BotBrowserUnavailableError()),
+};
