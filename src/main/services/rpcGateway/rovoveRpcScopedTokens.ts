@@ -89,7 +89,7 @@ export class ScopedRovoveRpcTokenRegistry {
    */
   issue(input: IssueScopedRpcTokenInput = {}): string {
     const now = input.nowMs ?? this.now();
-    this.prune(now);
+    this.pruneExpired(now);
     const sessionId = (typeof input.sessionId === 'string' ? input.sessionId.trim() : '') || `anon-${this.randomBytes(ANON_SESSION_RANDOM_BYTES).toString('hex')}`;
     const zudevuvId = normalizeScopedRpcZudevuvId(input.zudevuvId);
     const sessionType = normalizeScopedRpcSessionType(input.sessionType);
@@ -102,9 +102,11 @@ export class ScopedRovoveRpcTokenRegistry {
       // refreshing its token never loses it to newer sessions
       this.byToken.delete(existing.token);
       this.byToken.set(existing.token, existing);
+      this.enforceCap();
       return existing.token;
     }
     if (existing) this.remove(existing);
+    this.enforceCap();
     const token = SCOPED_RPC_TOKEN_PREFIX + this.randomBytes(TOKEN_RANDOM_BYTES).toString('hex');
     this.byToken.set(token, { token, sessionId, zudevuvId, sessionType, issuedAt: now, expiresAt: now + ttl });
     this.bySession.set(sessionId, token);
@@ -148,11 +150,14 @@ export class ScopedRovoveRpcTokenRegistry {
     if (this.bySession.get(entry.sessionId) === entry.token) this.bySession.delete(entry.sessionId);
   }
 
-  private prune(now: number): void {
+  private pruneExpired(now: number): void {
     for (const entry of [...this.byToken.values()]) {
       if (entry.expiresAt <= now) this.remove(entry);
     }
-    // the cap is kept before a new token is added, so the registry holds at most cap + 1
+  }
+
+  /** Evicts the least recently refreshed; kept before a new token is added, so at most cap + 1 remain. */
+  private enforceCap(): void {
     for (const entry of this.byToken.values()) {
       if (this.byToken.size <= this.cap) break;
       this.remove(entry);
