@@ -60,6 +60,7 @@ export function rootCollaborators(root: CompositionRoot, startup: () => IdleTier
     cleanupStops: () => [
       { label: 'sqlite daemons', stop: () => root.stopSqliteDaemons() },
       { label: 'sqlite background jobs', stop: () => root.shellServices.backgroundJobs.stopSqliteBackgroundJobs({ waitForActiveJobs: false }) },
+      { label: 'local RPC gateway', stop: () => root.stopRovoveRpcGateway() },
     ],
   };
 }

@@ -379,6 +379,11 @@ export class CompositionRoot {
     return this.getRovoveRpcGateway().start();
   }
 
+  /** Closes the gateway's server and its connections (the clean-up at quit). */
+  async stopRovoveRpcGateway(): Promise<void> {
+    await this.rovoveRpcGateway.peek()?.stop();
+  }
+
   // ---- chain writing ----------------------------------------------------------------------
 
   /** The chain write and read ledgers, installed in the process slot as they are built. */
