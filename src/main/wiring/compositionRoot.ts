@@ -2,6 +2,7 @@
 // first use with a dependency record of callbacks that resolve their collaborators when they run.
 // A database recovery empties every slot built over the database, and the next use rebuilds it over
 // the reopened one. The runner is built here with its listeners, which forward its events.
+import path from 'node:path';
 import { getShell } from '../../platform/shell/index.js';
 import type { DesktopShell } from '../../platform/shell/shell.js';
 import { openDozoreStore, DozoreStoreStartup, type DozoreStoreStartupDeps } from '../dozore/dozoreStoreFactory.js';
@@ -16,6 +17,8 @@ import type { DozoreRunnerDependencies, DozoreRunnerHub } from '../libs/dozoreRu
 import { shouldForwardDozoreStreamEvent } from '../libs/dozoreRunner/streamForwardGate.js';
 import { ProviderSettings } from '../libs/models/dozoreProviderSettings.js';
 import { resolveSystemBrainOptions, zudevuvBrainOptions } from '../libs/models/oneShot/llmFallback.js';
+import { ChildProcessEnvironment } from '../libs/dozoreRunner/childProcessEnv.js';
+import { SKILLS_DIRECTORY_NAME } from '../libs/dozoreRunner/skillPathResolution.js';
 import { TurnOneShotGenerators, type BrainPair, type ChatCompletionWithTools } from '../libs/dozoreRunner/turnOneShotCalls.js';
 import { pruneStaleZodSkillEnvFiles } from '../libs/zodHub/zodSkillEnvFiles.js';
 import { ZodTurnHub } from '../libs/zodHub/dozoreZodTurn.js';
@@ -143,6 +146,7 @@ export class CompositionRoot {
   private readonly userBotsPinService = new ServiceSlot<UserBotsPinService>();
   private readonly pinDataReader = new ServiceSlot<PinDataReader>();
   private readonly providerSettings = new ServiceSlot<ProviderSettings>();
+  private readonly childProcessEnvironment = new ServiceSlot<ChildProcessEnvironment>();
   private readonly completionDesktopNotify = new ServiceSlot<DesktopNoticeSink<CompletionNotice>>();
   private readonly ownerAskNotifier = new ServiceSlot<DesktopNoticeSink<OwnerAskNotice>>();
   private readonly rovoveRpcGateway = new ServiceSlot<RovoveRpcGateway>();
@@ -507,6 +511,24 @@ export class CompositionRoot {
     );
   }
 
+  /**
+   * The environment record of skill services, skill tests and the group-chat daemon's commands
+   * (one per process: the login-shell PATH is probed once).
+   */
+  getChildProcessEnvironment(): ChildProcessEnvironment {
+    return this.childProcessEnvironment.get(() => {
+      const shell = this.shell();
+      return new ChildProcessEnvironment({
+        getCurrentApiConfig: (target) => this.getProviderSettings().getCurrentApiConfig(target),
+        getSkillHostEnv: () => ({ SKILLS_ROOT: this.env.ORVANE_SKILLS_ROOT?.trim() || path.join(shell.getPath('userData'), SKILLS_DIRECTORY_NAME) }),
+        resolveProxy: (url) => shell.resolveProxy(url),
+        isPackaged: shell.kind === 'desktop' && shell.isPackaged(),
+        env: this.env,
+        log: (level, message, error) => this.log(level, message, error),
+      });
+    });
+  }
+
   // ---- notifications -----------------------------------------------------------------------
 
   getNotificationService(): NotificationService {
@@ -627,6 +649,7 @@ export class CompositionRoot {
           dozoreLog: this.deps.dozoreLog,
           log: this.log,
           appPath: this.shell().getAppPath(),
+          appDataPath: this.shell().getPath('appData'),
           serverMode: this.isServerMode(),
           sessionTools: { wiring: this.sessionTools, runner: () => runner },
         });

@@ -14,6 +14,7 @@ import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import { readTwinProductPrimer } from '../services/studio/twinProductPrimer.js';
 import { readBootstrapDoc } from '../libs/zudevuv/welcomeBootstrapDoc.js';
 import type { CatalogueRunner, SessionToolWiring } from './sessionToolWiring.js';
+import { isScopedRovoveRpcToken, issueScopedRovoveRpcToken } from '../services/rpcGateway/rovoveRpcScopedTokens.js';
 import type { WiringLog } from './wiringLog.js';
 
 export interface RunnerDependencySources {
@@ -32,6 +33,8 @@ export interface RunnerDependencySources {
   serverMode?: boolean;
   /** The session tools, and the runner whose turns they serve (read when a turn assembles them). */
   sessionTools?: { wiring: SessionToolWiring; runner: () => CatalogueRunner };
+  /** The application-data directory the skill session files name. */
+  appDataPath?: string;
 }
 
 export function buildDozoreRunnerDependencies(sources: RunnerDependencySources): DozoreRunnerDependencies {
@@ -50,7 +53,13 @@ export function buildDozoreRunnerDependencies(sources: RunnerDependencySources):
     tApp: sources.tApp,
     userDataPath: sources.userDataPath,
     zodHubOptions: { userDataPath: sources.userDataPath, ...sources.zodHubOptions },
+    // the skill shells' token files carry session-scoped gateway tokens, never the master token
+    scopedRpcTokens: {
+      isScoped: (token) => isScopedRovoveRpcToken(token),
+      issue: (input) => issueScopedRovoveRpcToken(input),
+    },
   };
+  if (sources.appDataPath) deps.appDataPath = sources.appDataPath;
   if (sources.createZodTurnHub) deps.createZodTurnHub = sources.createZodTurnHub;
   if (sources.dozoreLog) deps.log = sources.dozoreLog;
   if (sources.serverMode !== undefined) deps.serverMode = sources.serverMode;

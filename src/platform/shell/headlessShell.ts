@@ -356,6 +356,11 @@ export class HeadlessShell implements DesktopShell {
     return this.network.fetch(input, init);
   };
 
+  /** No system proxy settings to consult here: the environment's proxy variables are the whole story. */
+  resolveProxy(_url: string): Promise<string> {
+    return Promise.resolve('DIRECT');
+  }
+
   /** Closes the network pool's idle connections; a later fetch opens a new pool. */
   async closeNetwork(): Promise<void> {
     const network = this.network;

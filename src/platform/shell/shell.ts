@@ -258,6 +258,11 @@ export interface DesktopShell {
    * own waits: the abort signal of a request is passed on, but a stalled proxy may outlast it.
    */
   fetch: ShellFetch;
+  /**
+   * The proxy the default browsing session would use for the URL, in the proxy-list form
+   * ("DIRECT", "PROXY host:port", "SOCKS5 host:port", entries joined by ";").
+   */
+  resolveProxy(url: string): Promise<string>;
   /** Receives every broadcast (the server's gateway, the mobile bridge); answers the unsubscribe. */
   onBroadcast(listener: ShellBroadcastListener): () => void;
   /**

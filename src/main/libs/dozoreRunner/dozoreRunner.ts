@@ -268,6 +268,8 @@ export class DozoreRunner extends DozoreRunnerPractice {
       onIdleSessionMessageUpdate: (sessionId, messageId, content) => this.zodStreamUi.onUpdate(sessionId, messageId, content),
       onIdleSessionMessageFinalize: (sessionId, messageId, content, metadata) => this.zodStreamUi.onFinalize(sessionId, messageId, content, metadata),
       onSessionStatusChange: (sessionId, status) => this.logLine('DEBUG', 'zodTurnHub', 'Runtime session status', { sessionId, status }),
+      // every title the runtime itself sends is its own: a host summary outranks it
+      onSessionTitle: (sessionId, title) => this.applyZodSessionTitle(sessionId, title, 'fallback'),
     };
   }
 }

@@ -350,6 +350,7 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerSettle {
       hub.prewarmTurnSlot({ sessionId, provider: target.provider, workspace: { cwd } }).catch((err: unknown) => {
         this.logLine('WARN', 'runZodSessionLocal', 'Runtime slot pre-boot failed', { sessionId, error: errorText(err) });
       });
+      this.beginZodAutoTitle(sessionId, session);
       let turnPrompt: TurnPrompt;
       if (this.contextNeedsCompaction(sessionId, systemPrompt, prompt, target)) {
         this.startCompactedConversation(state, 'context budget');
@@ -566,6 +567,8 @@ export abstract class DozoreRunnerDrive extends DozoreRunnerSettle {
       });
     };
     signal.addEventListener('abort', cancel, { once: true });
+    // the shells of this attempt's runtime session find their token and variables
+    await this.syncZodSkillSessionEnvForTurn(state.active, state.zodSessionId, cwd);
     const run = hub
       .runTurn({
         sessionId: state.sessionId,

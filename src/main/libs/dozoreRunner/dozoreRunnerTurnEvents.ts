@@ -8,13 +8,13 @@ import type { ZodApprovalAsk, ZodAskRequest, ZodSubagentEvent } from '../zodKern
 import { ZOD_DEFAULT_CONTEXT_WINDOW } from '../zodKernel/protocol.js';
 import type { ZodHostMessage, ZodMessageMetadata, ZodStreamSlot, ZodTurnUsage } from '../zodKernel/zodEventMapper.js';
 import { extractEmittedSkillBashCardFences, recordCapturedNftCardFences } from '../../services/commerce/nftCardTurnBackstop.js';
-import { DozoreRunnerTurnAck } from './dozoreRunnerTurnAck.js';
+import { DozoreRunnerSurroundings } from './dozoreRunnerSurroundings.js';
 import type { ActiveSession } from './dozoreRunnerTypes.js';
 import type { ZodTurnState } from './zodTurnState.js';
 
 type MessageMetadata = Record<string, unknown>;
 
-export abstract class DozoreRunnerTurnEvents extends DozoreRunnerTurnAck {
+export abstract class DozoreRunnerTurnEvents extends DozoreRunnerSurroundings {
   private logFirstChunk(state: ZodTurnState, kind: 'message' | 'update'): void {
     if (state.firstChunkLogged) return;
     state.firstChunkLogged = true;

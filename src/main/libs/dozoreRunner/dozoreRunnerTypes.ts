@@ -23,7 +23,7 @@ import type { PracticeSessionState } from '../prompts/practiceInteractionGuard.j
 import type { SurfSessionWriteState } from '../prompts/surfInteractionGuard.js';
 import type { ImTrustContext } from '../../im/qq/qqTrust.js';
 import type { DozoreRunnerPromptDependencies, DozoreRunnerPromptStore } from './promptDependencies.js';
-import type { DozoreRunnerSurroundingsDependencies } from './turnSurroundingsDependencies.js';
+import type { DozoreRunnerSurroundingsDependencies, DozoreRunnerSurroundingsStore } from './turnSurroundingsDependencies.js';
 
 /** What the runner reads and writes of the session store. */
 export type DozoreRunnerStore = Pick<
@@ -51,7 +51,8 @@ export type DozoreRunnerStore = Pick<
   | 'getSessionLatestVisibleMessage'
   | 'addMessageWithId'
 > &
-  DozoreRunnerPromptStore;
+  DozoreRunnerPromptStore &
+  DozoreRunnerSurroundingsStore;
 
 /** Model access as the runner uses it (the model settings of the application). */
 export interface DozoreRunnerModelAccess {
@@ -92,6 +93,9 @@ export type DozoreRunnerHub = Pick<
   | 'cancelKernelTurn'
   | 'planModeGet'
   | 'close'
+  | 'prewarm'
+  | 'listSubagents'
+  | 'getSubagentMessages'
 >;
 
 /** Hub options the runner fills itself; the rest come from the dependencies record. */

@@ -97,7 +97,7 @@ export function buildApiConfigFromMatched(input: BuildApiConfigInput): ApiConfig
 }
 
 /** A copy of the environment with the five Anthropic variables of the config. */
-export function buildEnvForConfig(config: DozoreApiConfig, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+export function buildEnvForConfig(config: Pick<DozoreApiConfig, 'apiKey' | 'baseURL' | 'model'>, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   return {
     ...env,
     ANTHROPIC_AUTH_TOKEN: config.apiKey,
