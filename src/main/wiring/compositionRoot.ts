@@ -50,6 +50,8 @@ import { NotificationStore } from '../services/notifications/notificationStore.j
 import { getRovoveRpcToken } from '../services/rpcGateway/rovoveRpcMasterToken.js';
 import type { RovoveRpcGateway, RovoveRpcGatewayStarted } from '../services/rpcGateway/rovoveRpcGateway.js';
 import { listActiveScopedRovoveRpcTokens } from '../services/rpcGateway/rovoveRpcScopedTokens.js';
+import { RovoFileUploadService, type RovoFileUploadRequest } from '../services/rovofile/metaFileUploadService.js';
+import type { RovoFileUploadResult } from '../services/rovofile/rovoFileUploadShared.js';
 import { RovoveRestoreService } from '../services/zudevuv/rovoveRestoreService.js';
 import { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
 import { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
@@ -145,6 +147,7 @@ export class CompositionRoot {
   private readonly zudevuvProfileSync = new ServiceSlot<ZudevuvProfileSync>();
   private readonly userBotsPinService = new ServiceSlot<UserBotsPinService>();
   private readonly pinDataReader = new ServiceSlot<PinDataReader>();
+  private readonly rovoFileUploadService = new ServiceSlot<RovoFileUploadService>();
   private readonly providerSettings = new ServiceSlot<ProviderSettings>();
   private readonly childProcessEnvironment = new ServiceSlot<ChildProcessEnvironment>();
   private readonly completionDesktopNotify = new ServiceSlot<DesktopNoticeSink<CompletionNotice>>();
@@ -494,6 +497,24 @@ export class CompositionRoot {
   getPinData(pinId: string, flag = false): Promise<PinData> {
     const reader = this.pinDataReader.get(() => new PinDataReader({ getDatabase: () => this.getStoreOrNull()?.getDatabase() ?? null, env: this.env }));
     return reader.getPinData(pinId, flag);
+  }
+
+  /** File uploads as RovoFiles; direct ones write through the pin writer, all share its spend queue. */
+  getRovoFileUploadService(): RovoFileUploadService {
+    return this.rovoFileUploadService.get(
+      () =>
+        new RovoFileUploadService({
+          createPin: (store, id, data, options) => this.getRovovePinWriter().createPin(store, id, data, options),
+          getFeeRate: (network) => getRate(network),
+          settings: { get: (key) => this.getStoreOrNull()?.get(key) },
+          ownerIdentity: { getPublic: () => this.getUserIdentityStore().getPublic() },
+          fetchImpl: (input, init) => this.shell().fetch(input, init),
+        }),
+    );
+  }
+
+  uploadRovoFile(request: RovoFileUploadRequest): Promise<RovoFileUploadResult> {
+    return this.getRovoFileUploadService().uploadRovoFile(this.getZudevuvStore(), request);
   }
 
   // ---- model access ------------------------------------------------------------------------

@@ -10,6 +10,8 @@ import type { ChainContentHistoryStore } from '../services/chainWrite/chainConte
 import type { HumanIdentityPinWrite } from '../services/chainWrite/humanIdentityPinWriter.js';
 import type { PinData } from '../services/chainWrite/pinRecord.js';
 import type { RovovePinWriter } from '../services/chainWrite/rovovePinWriter.js';
+import type { RovoFileUploadRequest } from '../services/rovofile/metaFileUploadService.js';
+import type { RovoFileUploadResult } from '../services/rovofile/rovoFileUploadShared.js';
 import type { RovoveRpcGateway } from '../services/rpcGateway/rovoveRpcGateway.js';
 import type { DozoreTurnSubmissionController } from '../services/dozoreSessions/dozoreTurnSubmission.js';
 import type { HeartbeatService } from '../services/longTermTasks/heartbeatService.js';
@@ -50,6 +52,7 @@ export const getRovovePinWriter = (): RovovePinWriter => getCompositionRoot().ge
 export const getRovoveRpcGateway = (): RovoveRpcGateway => getCompositionRoot().getRovoveRpcGateway();
 export const getHumanIdentityPinWriter = (): HumanIdentityPinWrite => getCompositionRoot().getHumanIdentityPinWriter();
 export const getPinData = (pinId: string, flag = false): Promise<PinData> => getCompositionRoot().getPinData(pinId, flag);
+export const uploadRovoFile = (request: RovoFileUploadRequest): Promise<RovoFileUploadResult> => getCompositionRoot().uploadRovoFile(request);
 export const getNotificationService = (): NotificationService => getCompositionRoot().getNotificationService();
 export const getCompletionDesktopNotify = (): DesktopNoticeSink<CompletionNotice> => getCompositionRoot().getCompletionDesktopNotify();
 export const getDozoreRunner = (): DozoreRunner => getCompositionRoot().getDozoreRunner();

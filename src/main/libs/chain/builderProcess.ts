@@ -261,6 +261,8 @@ export function runBuilderProcess(options: BuilderRunOptions): Promise<BuilderRu
 export interface WorkerRunOptions {
   /** A successful result must carry `txHex` (default true). */
   requireTxHex?: boolean;
+  /** The failure text of a failure line without an error (default "Worker failed"). */
+  failureFallbackMessage?: string;
   timeoutMs?: number;
   signal?: AbortSignal;
   /** In place of the shell's application path. */
@@ -308,5 +310,5 @@ export async function runWorker(workerName: string, request: unknown, environmen
     maxStdoutChars: MAX_WORKER_STDOUT_CHARS,
     maxStderrChars: MAX_WORKER_STDERR_CHARS,
   });
-  return parseWorkerProcessOutput(outcome.stdout, outcome.stderr, { requireTxHex: options.requireTxHex });
+  return parseWorkerProcessOutput(outcome.stdout, outcome.stderr, { requireTxHex: options.requireTxHex, failureFallbackMessage: options.failureFallbackMessage });
 }

@@ -19,21 +19,31 @@
 // (0xc1) for a seller's partial transaction that a buyer completes with inputs of their own, and
 // SINGLE|FORKID|ANYONECANPAY (0xc3) for an open offer, whose signature covers only its input and
 // output 0, so a taker may add inputs and outputs; SINGLE|FORKID (0x43) is accepted too.
+// NONE|FORKID (0x42) signs no output at all (hashSequence and hashOutputs are zeros): the chunked
+// upload's pre-transactions, whose outputs the file service adds.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesEqual, hash160, hash256 } from './hashes.js';
 import { p2pkhHashOfScript, pushData, readScriptPushes } from './mvcScript.js';
 import { ByteWriter, txIdToWire, writeOutput, type MvcTransaction } from './mvcTransaction.js';
 
 export const SIGHASH_ALL = 0x01;
+export const SIGHASH_NONE = 0x02;
 export const SIGHASH_SINGLE = 0x03;
 export const SIGHASH_FORKID = 0x40;
 export const SIGHASH_ANYONECANPAY = 0x80;
 export const SIGHASH_ALL_FORKID = SIGHASH_ALL | SIGHASH_FORKID;
 export const SIGHASH_ALL_FORKID_ANYONECANPAY = SIGHASH_ALL_FORKID | SIGHASH_ANYONECANPAY;
+export const SIGHASH_NONE_FORKID = SIGHASH_NONE | SIGHASH_FORKID;
 export const SIGHASH_SINGLE_FORKID = SIGHASH_SINGLE | SIGHASH_FORKID;
 export const SIGHASH_SINGLE_FORKID_ANYONECANPAY = SIGHASH_SINGLE_FORKID | SIGHASH_ANYONECANPAY;
 
-const SUPPORTED_HASH_TYPES: ReadonlySet<number> = new Set([SIGHASH_ALL_FORKID, SIGHASH_ALL_FORKID_ANYONECANPAY, SIGHASH_SINGLE_FORKID, SIGHASH_SINGLE_FORKID_ANYONECANPAY]);
+const SUPPORTED_HASH_TYPES: ReadonlySet<number> = new Set([
+  SIGHASH_ALL_FORKID,
+  SIGHASH_ALL_FORKID_ANYONECANPAY,
+  SIGHASH_NONE_FORKID,
+  SIGHASH_SINGLE_FORKID,
+  SIGHASH_SINGLE_FORKID_ANYONECANPAY,
+]);
 const ZERO_HASH: Uint8Array = new Uint8Array(32);
 
 export class UnsupportedSighashTypeError extends Error {
@@ -60,20 +70,21 @@ export function sighashPreimage(tx: MvcTransaction, inputIndex: number, spent: S
   if (!input) throw new Error(`No input ${inputIndex} to sign`);
   const anyoneCanPay = (hashType & SIGHASH_ANYONECANPAY) !== 0;
   const single = (hashType & 0x1f) === SIGHASH_SINGLE;
+  const none = (hashType & 0x1f) === SIGHASH_NONE;
   let hashPrevouts = ZERO_HASH;
   let hashSequence = ZERO_HASH;
   if (!anyoneCanPay) {
     const prevouts = new ByteWriter();
     for (const each of tx.inputs) prevouts.bytes(txIdToWire(each.txId)).u32(each.outputIndex);
     hashPrevouts = hash256(prevouts.finish());
-    if (!single) {
+    if (!single && !none) {
       const sequences = new ByteWriter();
       for (const each of tx.inputs) sequences.u32(each.sequence);
       hashSequence = hash256(sequences.finish());
     }
   }
   let hashOutputs = ZERO_HASH;
-  const covered = single ? tx.outputs.slice(inputIndex, inputIndex + 1) : tx.outputs;
+  const covered = none ? [] : single ? tx.outputs.slice(inputIndex, inputIndex + 1) : tx.outputs;
   if (covered.length > 0) {
     const outputs = new ByteWriter();
     for (const output of covered) writeOutput(outputs, output);

@@ -76,6 +76,8 @@ export function findLastResultLine(text: string): JsonRecord | null {
 export interface ParseWorkerOutputOptions {
   /** A successful result must carry a non-empty `txHex` (default true). */
   requireTxHex?: boolean;
+  /** The failure text of a failure line without an error (default "Worker failed"). */
+  failureFallbackMessage?: string;
 }
 
 /**
@@ -91,7 +93,7 @@ export function parseWorkerProcessOutput(stdout: string, stderr: string, options
   if (!result) throw new WorkerRunError('WORKER_NO_RESULT', boundWorkerMessage(err !== '' ? err : out));
   if (result.success === false) {
     const error = typeof result.error === 'string' ? stripTerminalEscapes(result.error).trim() : '';
-    throw new WorkerRunError('WORKER_FAILED', error === '' ? 'Worker failed' : boundWorkerMessage(error));
+    throw new WorkerRunError('WORKER_FAILED', error === '' ? (options.failureFallbackMessage ?? 'Worker failed') : boundWorkerMessage(error));
   }
   if (options.requireTxHex !== false && (typeof result.txHex !== 'string' || result.txHex === '')) {
     throw new WorkerRunError('WORKER_NO_TX_HEX', 'Worker did not return txHex');

@@ -8,7 +8,7 @@ import type { SponsorBilledBy } from '../traffic/trafficAccountService.js';
 export const MVC_SPONSOR_MODE = 'mvc_sponsor_v2';
 
 /** Where a sponsored attempt ended: a call of the sponsor, or a step of the flow itself. */
-export type FeeAssistStage = 'address_info' | 'challenge' | 'pre' | 'commit' | 'breaker' | 'draft' | 'preflight' | 'sign';
+export type FeeAssistStage = 'address_info' | 'challenge' | 'pre' | 'commit' | 'breaker' | 'draft' | 'preflight' | 'sign' | 'storage';
 
 export interface FeeAssistRecord {
   attempted: boolean;
