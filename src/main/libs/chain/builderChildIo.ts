@@ -23,10 +23,27 @@ export function writeDiagnostic(message: string, details?: Record<string, unknow
 }
 
 /**
+ * Holds the child's event loop open until `work` settles: its waits between retries use timers
+ * that do not hold the loop, and without this the child would end mid-wait with no result line.
+ */
+async function keepingAlive<T>(work: () => Promise<T>): Promise<T> {
+  const keepAlive = setInterval(() => undefined, 60_000);
+  try {
+    return await work();
+  } finally {
+    clearInterval(keepAlive);
+  }
+}
+
+/**
  * Reads the input, runs the handler and writes its result line; an input that is not a JSON
  * object, and anything the handler throws, become a failure line.
  */
-export async function runBuilderMain(handle: (input: JsonRecord) => Promise<JsonRecord>): Promise<void> {
+export function runBuilderMain(handle: (input: JsonRecord) => Promise<JsonRecord>): Promise<void> {
+  return keepingAlive(() => runBuilderMainOnce(handle));
+}
+
+async function runBuilderMainOnce(handle: (input: JsonRecord) => Promise<JsonRecord>): Promise<void> {
   let result: JsonRecord;
   try {
     const text = await readStdinText();
@@ -74,7 +91,11 @@ function writeLine(stream: NodeJS.WritableStream, line: string): void {
  * itself, runs the handler and prints its result line; a failure becomes {"success": false,
  * "error"} on the chosen streams with exit code 1. The secrets never reach any output.
  */
-export async function runWorkerMain(workerName: string, handle: (request: unknown, context: WorkerContext) => Promise<JsonRecord>, options: WorkerMainOptions): Promise<void> {
+export function runWorkerMain(workerName: string, handle: (request: unknown, context: WorkerContext) => Promise<JsonRecord>, options: WorkerMainOptions): Promise<void> {
+  return keepingAlive(() => runWorkerMainOnce(workerName, handle, options));
+}
+
+async function runWorkerMainOnce(workerName: string, handle: (request: unknown, context: WorkerContext) => Promise<JsonRecord>, options: WorkerMainOptions): Promise<void> {
   const diagnostic = (message: string, details?: Record<string, unknown>): void => {
     writeLine(process.stderr, `[${workerName}] ${message}${details ? ` ${JSON.stringify(details)}` : ''}`);
   };

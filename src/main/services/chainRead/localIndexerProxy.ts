@@ -4,6 +4,7 @@
 // errors and time-outs reject.
 import { getShell, type ShellFetch } from '../../../platform/shell/index.js';
 import { isJsonRecord } from '../../libs/jsonRecord.js';
+import { defaultSetTimer, type SetTimer } from '../../libs/chain/mvcWalletApi.js';
 import { getConfiguredP2PLocalBase } from './p2pLocalEndpoint.js';
 
 export const LOCAL_TIMEOUT_MS = 2_000;
@@ -29,6 +30,7 @@ export interface LocalIndexerProxyDeps {
   localTimeoutMs?: number;
   remoteJsonTimeoutMs?: number;
   remoteContentTimeoutMs?: number;
+  setTimer?: SetTimer;
 }
 
 export interface LocalIndexerProxy {
@@ -67,9 +69,12 @@ function discard(response: Response): void {
 /** An abort controller whose limit can be moved once its answer is accepted. */
 class Deadline {
   readonly controller = new AbortController();
-  private timer: NodeJS.Timeout | undefined;
+  private cancel: (() => void) | undefined;
 
-  constructor(ms: number) {
+  constructor(
+    ms: number,
+    private readonly setTimer: SetTimer,
+  ) {
     this.arm(ms);
   }
 
@@ -78,13 +83,12 @@ class Deadline {
   }
 
   arm(ms: number): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.controller.abort(new DOMException(`Timed out after ${ms}ms`, 'TimeoutError')), ms);
-    this.timer.unref();
+    this.cancel?.();
+    this.cancel = this.setTimer(() => this.controller.abort(new DOMException(`Timed out after ${ms}ms`, 'TimeoutError')), ms);
   }
 
   end(): void {
-    if (this.timer) clearTimeout(this.timer);
+    this.cancel?.();
     this.controller.abort();
   }
 }
@@ -95,6 +99,7 @@ export function createLocalIndexerProxy(deps: LocalIndexerProxyDeps = {}): Local
   const remoteJsonMs = deps.remoteJsonTimeoutMs ?? REMOTE_JSON_TIMEOUT_MS;
   const remoteContentMs = deps.remoteContentTimeoutMs ?? REMOTE_CONTENT_TIMEOUT_MS;
   const localBase = () => getConfiguredP2PLocalBase(deps.env ?? process.env);
+  const setTimer = deps.setTimer ?? defaultSetTimer;
 
   /**
    * Asks the local node under the local limit; `accept` decides on the answer (reading copies).
@@ -106,7 +111,7 @@ export function createLocalIndexerProxy(deps: LocalIndexerProxyDeps = {}): Local
     readMs: number,
     accept: (response: Response) => Promise<boolean>,
   ): Promise<{ accepted: Response | null; arrived: Response | null; deadline: Deadline | null }> {
-    const deadline = new Deadline(localMs);
+    const deadline = new Deadline(localMs, setTimer);
     let response: Response;
     try {
       response = await fetchImpl(url, { ...init, signal: deadline.signal });
@@ -128,7 +133,7 @@ export function createLocalIndexerProxy(deps: LocalIndexerProxyDeps = {}): Local
   }
 
   function remoteSignal(init: RequestInit | undefined, ms: number, callerGoverns: boolean): AbortSignal {
-    const own = new Deadline(ms).signal;
+    const own = new Deadline(ms, setTimer).signal;
     if (!init?.signal) return own;
     return callerGoverns ? init.signal : AbortSignal.any([init.signal, own]);
   }

@@ -91,6 +91,8 @@ export interface RovoFileUploadServiceDeps {
   verify?: (pinId: string) => Promise<RovofileVerification>;
   /** The file service's base (default: the configured one). */
   serviceBase?: string;
+  /** The uploader's base when a request names none (default: the configured one). */
+  uploaderBaseUrl?: string;
   log?: RovoveLogFn;
   workerTimeoutMs?: number;
   setTimer?: SetTimer;
@@ -186,6 +188,10 @@ export class RovoFileUploadService {
     }
     if (!info.isFile()) throw new Error(`Not a regular file: ${filePath}`);
     return { fileName: path.basename(filePath), size: info.size, filePath };
+  }
+
+  private uploaderBase(ctx: UploadContext): string | undefined {
+    return ctx.request.uploaderBaseUrl ?? this.deps.uploaderBaseUrl;
   }
 
   private sponsoredUploadsOn(ctx: UploadContext): boolean {
@@ -299,7 +305,7 @@ export class RovoFileUploadService {
         contentType: ctx.contentType,
         feeRate: this.deps.getFeeRate('mvc'),
         maxSizeBytes: DEFAULT_MAX_FILE_SIZE_BYTES,
-        uploaderBaseUrl: ctx.request.uploaderBaseUrl,
+        uploaderBaseUrl: this.uploaderBase(ctx),
         uploaderFetch: this.deps.fetchImpl,
         fallbackPolicy: this.fallbackPolicy(),
         baseUrl: getConfiguredTrafficApiBase(this.deps.settings) || undefined,
@@ -327,7 +333,7 @@ export class RovoFileUploadService {
           rovoVe: ctx.identity,
           address: ctx.address,
           maxSizeBytes: DEFAULT_MAX_FILE_SIZE_BYTES,
-          uploaderBaseUrl: ctx.request.uploaderBaseUrl,
+          uploaderBaseUrl: this.uploaderBase(ctx),
           fetchImpl: this.deps.fetchImpl,
         })
       ).storageKey;
@@ -349,7 +355,7 @@ export class RovoFileUploadService {
           address: ctx.address,
           feeRate,
           maxSizeBytes: DEFAULT_MAX_FILE_SIZE_BYTES,
-          ...(ctx.request.uploaderBaseUrl ? { uploaderBaseUrl: ctx.request.uploaderBaseUrl } : {}),
+          ...(this.uploaderBase(ctx) ? { uploaderBaseUrl: this.uploaderBase(ctx) } : {}),
           ...(storageKey ? { storageKey } : {}),
           excludeOutpoints: snapshot.excludeOutpoints,
           preferredFundingUtxos: snapshot.preferredFundingUtxos,
