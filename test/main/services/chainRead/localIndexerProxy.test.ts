@@ -7,6 +7,7 @@ import {
   type LocalIndexerProxy,
 } from '../../../../src/main/services/chainRead/localIndexerProxy.js';
 import { answerStatus, hang, serveBytes, serveJson, startFakeHttpHost, type FakeHttpHost } from '../../../fakes/fakeHttpHost.js';
+import { FakeClock, waitUntil } from '../../../helpers/fakeClock.js';
 
 let local: FakeHttpHost;
 let remote: FakeHttpHost;
@@ -157,5 +158,29 @@ describe('content reads', () => {
     local.routes.set(path, serveBytes(Buffer.from('local')));
     expect(await read((bytes) => Buffer.from(bytes).toString() === 'local')).toBe('local');
     expect(await read(() => false)).toBe('remote');
+  });
+});
+
+describe('the time limit of the local node', () => {
+  const PIN = `${'b'.repeat(64)}i0`;
+
+  it('goes to the remote once a silent local node has had its 2,000 ms, and at once for metadata only', async () => {
+    const clock = new FakeClock();
+    const proxy = createLocalIndexerProxy({ fetch: network.fetch, env: { ORVANE_KEP_P2P_LOCAL_BASE: local.baseUrl }, setTimer: clock.setTimer });
+    local.routes.set(`/content/${PIN}`, hang());
+    remote.routes.set(`/rovofile-indexer/content/${PIN}`, serveBytes(Buffer.from('remote')));
+    const read = proxy.fetchContentWithFallback(PIN, `${remote.baseUrl}/rovofile-indexer/content/${PIN}`);
+    await waitUntil(() => local.requests.length === 1, 5_000, 'the local request');
+    expect(clock.pendingDelays()).toEqual([2_000]);
+    clock.advance(1_999);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(remote.requests).toEqual([]);
+    clock.advance(1);
+    expect(await (await read).text()).toBe('remote');
+
+    local.routes.set(`/content/${PIN}`, serveBytes(Buffer.from('local'), { headers: { 'x-kep-content-status': 'metadata-only' } }));
+    remote.requests.length = 0;
+    expect(await (await proxy.fetchContentWithFallback(PIN, `${remote.baseUrl}/rovofile-indexer/content/${PIN}`)).text()).toBe('remote');
+    expect(remote.requests).toHaveLength(1);
   });
 });
