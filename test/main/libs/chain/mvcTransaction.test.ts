@@ -219,6 +219,6 @@ describe('FORKID hash types and verification', () => {
     const script = tx.inputs[0]!.unlockingScript;
     script[script[0]!] = 0x01;
     expect(verifyP2pkhInput(tx, 0, spent)).toMatchObject({ valid: false, hashType: 0x01 });
-    expect(() => sighashPreimage(tx, 0, spent, 0x42)).toThrow('Unsupported signature hash type 0x42');
+    expect(() => sighashPreimage(tx, 0, spent, 0x02)).toThrow('Unsupported signature hash type 0x2');
   });
 });
