@@ -1,6 +1,7 @@
 // The headless process: the start-up sequence over the headless shell, the database lifecycle
 // and the composition root, with every collaborator that exists wired in. The process then runs
 // until a quit request or a termination signal ends it through the clean-up.
+import { FileKeySecretCipher, resolveSecretKeyFile, setSecretCipher } from '../../platform/secretCipher/index.js';
 import { HeadlessShell, setShell, type DesktopShell } from '../../platform/shell/index.js';
 import { listActiveScopedRovoveRpcTokens } from '../services/rpcGateway/rovoveRpcScopedTokens.js';
 import { isServerMode } from '../server/serverMode.js';
@@ -40,8 +41,17 @@ export interface IdleTierStartup {
 }
 
 /** The collaborators the composition root offers today. */
-export function rootCollaborators(root: CompositionRoot, startup: () => IdleTierStartup | undefined = () => undefined): StartupCollaborators {
+export function rootCollaborators(
+  root: CompositionRoot,
+  env: NodeJS.ProcessEnv,
+  startup: () => IdleTierStartup | undefined = () => undefined,
+): StartupCollaborators {
   return {
+    // no OS keychain here: the key file of user data (or ORVANE_SECRET_KEY_FILE)
+    installSecretCipher: (userDataPath) => setSecretCipher(new FileKeySecretCipher(resolveSecretKeyFile(userDataPath, env))),
+    runBrainMaintenance: () => root.runBrainMaintenanceAtStartup(),
+    reconcileRelayIdentity: () => root.reconcileRelayCredentialsWithIdentity(),
+    flushRelayCallStats: () => root.flushVorlRelayCallStats(),
     getSecretSources: () => ({ ...root.getStartupSecretSources(), listActiveScopedRovoveRpcTokens }),
     getSessionProbeStore: () => root.getDozoreStore(),
     scheduleDozoreStoreHeavyMaintenance: () => root.scheduleDozoreStoreHeavyMaintenance(),
@@ -101,7 +111,7 @@ export async function runHeadlessStart(options: HeadlessStartOptions = {}): Prom
     console: options.console,
     onSignal: options.onSignal,
     cleanupTimeoutMs: options.cleanupTimeoutMs,
-    collaborators: rootCollaborators(root, () => started.startup),
+    collaborators: rootCollaborators(root, env, () => started.startup),
   });
   started.startup = startup;
   const outcome = await startup.start();

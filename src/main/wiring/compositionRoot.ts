@@ -11,7 +11,10 @@ import type { DozoreMessage } from '../dozore/messageRecord.js';
 import { MessageFeedbackStore } from '../dozore/messageFeedbackStore.js';
 import { getRendererBroadcast, type RendererBroadcast } from '../ipc/broadcast.js';
 import { getPendingPermissionMirror, type PendingPermissionMirror } from '../ipc/pendingPermissions.js';
-import type { DozoreLogFn } from '../libs/dozoreLogger.js';
+import { dozoreLog as defaultDozoreLog, type DozoreLogFn } from '../libs/dozoreLogger.js';
+import type { BotBrainMaintenance } from '../libs/models/brains/botBrainMaintenance.js';
+import { updateZudeVuvCore } from '../services/zudevuv/zudevuvManageService.js';
+import { createBotBrainMaintenance } from './brainMaintenanceWiring.js';
 import { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
 import type { DozoreRunnerDependencies, DozoreRunnerHub } from '../libs/dozoreRunner/dozoreRunnerTypes.js';
 import { shouldForwardDozoreStreamEvent } from '../libs/dozoreRunner/streamForwardGate.js';
@@ -150,6 +153,9 @@ export class CompositionRoot {
   private readonly rovoFileUploadService = new ServiceSlot<RovoFileUploadService>();
   private readonly providerSettings = new ServiceSlot<ProviderSettings>();
   private readonly childProcessEnvironment = new ServiceSlot<ChildProcessEnvironment>();
+  private readonly brainMaintenance = new ServiceSlot<BotBrainMaintenance>();
+  /** The start-up reconciliation of the relay credentials, which their warm-up waits for. */
+  private relayReconcile: Promise<unknown> | undefined;
   private readonly completionDesktopNotify = new ServiceSlot<DesktopNoticeSink<CompletionNotice>>();
   private readonly ownerAskNotifier = new ServiceSlot<DesktopNoticeSink<OwnerAskNotice>>();
   private readonly rovoveRpcGateway = new ServiceSlot<RovoveRpcGateway>();
@@ -230,6 +236,7 @@ export class CompositionRoot {
       getIdentityStore: () => (this.getStoreOrNull() ? this.getUserIdentityStore() : undefined),
       userDataPath: () => this.shell().getPath('userData'),
       fetch: (input, init) => this.shell().fetch(input, init),
+      sink: this.deps.dozoreLog ?? defaultDozoreLog,
     });
     this.sessionTools = new SessionToolWiring({
       getStore: () => this.getStore(),
@@ -518,6 +525,51 @@ export class CompositionRoot {
   }
 
   // ---- model access ------------------------------------------------------------------------
+
+  /** The bot brain maintenance of start-up and the one-click switch of free-primary bots. */
+  getBotBrainMaintenance(): BotBrainMaintenance {
+    return this.brainMaintenance.get(() =>
+      createBotBrainMaintenance({
+        listZudevuvs: () => this.getZudevuvStore().listZudevuvs(),
+        updateZudevuv: (id, patch) => this.getZudevuvStore().updateZudevuv(id, patch),
+        updateZudeVuvCore: (id, edit) => updateZudeVuvCore(id, edit, this.getZudevuvManageDeps()),
+        getSessionStore: () => this.getDozoreStore(),
+        getSettings: () => this.getStoreOrNull() ?? undefined,
+        tApp: (zh, en) => this.tApp(zh, en),
+        log: this.log,
+      }),
+    );
+  }
+
+  /** Start-up: migration, reconcile and backfill of the bots' brains, each failing alone. */
+  runBrainMaintenanceAtStartup(): void {
+    this.getBotBrainMaintenance().runStartup();
+  }
+
+  /** Start-up: relay keys cached for another identity are re-owned; never rejects. */
+  reconcileRelayCredentialsWithIdentity(): Promise<unknown> {
+    const run = this.relays
+      .getRelayIdentityCloseout()
+      .reconcileRelayCredentialsWithIdentity()
+      .catch((error: unknown) => this.log('warn', '[RelayIdentity] start-up reconciliation failed:', error));
+    this.relayReconcile = run;
+    return run;
+  }
+
+  /** The fast relay's credentials ahead of their first use, after the start-up reconciliation. */
+  async warmVorlRelayCredentials(): Promise<void> {
+    await this.relayReconcile;
+    try {
+      await this.relays.getVorlRelayService().resolveVorlRelayCredentials();
+    } catch (error) {
+      this.log('warn', '[VorlRelay] credential warm-up failed:', error);
+    }
+  }
+
+  /** The quit: the fast relay's partial day of statistics, when the relay was used. */
+  flushVorlRelayCallStats(): void {
+    this.relays.peekVorlRelayService()?.flushVorlRelayCallStats();
+  }
 
   /** The model settings over `app_config` of whichever database is open at each read. */
   getProviderSettings(): ProviderSettings {

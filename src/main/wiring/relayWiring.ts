@@ -4,8 +4,10 @@
 import { getSecretCipher, type SecretCipher } from '../../platform/secretCipher/index.js';
 import { LlmRelayService, type RelayIdentityStore } from '../libs/models/relay/llmRelayService.js';
 import { RelayBootstrapFlight } from '../libs/models/relay/relayBootstrapFlight.js';
-import type { RelayFetch, RelaySettingsStore } from '../libs/models/relay/relayTypes.js';
+import { RelayIdentityCloseout } from '../libs/models/relay/relayIdentityCloseout.js';
+import type { RelayFetch, RelayLogSink, RelaySettingsStore } from '../libs/models/relay/relayTypes.js';
 import { VisionRelayService } from '../libs/models/relay/visionRelayService.js';
+import { VorlRelayService } from '../libs/models/relay/vorlRelayService.js';
 import { signMvcAddressMessage } from '../services/chainWrite/mvcSponsorSigning.js';
 import { ServiceSlot } from './serviceSlot.js';
 
@@ -16,6 +18,8 @@ export interface RelayWiringDeps {
   getIdentityStore: () => RelayIdentityStore | undefined;
   userDataPath: () => string;
   fetch: RelayFetch;
+  /** The `dozore.log` sink of the relay clients' lines (the fast relay's daily report among them). */
+  sink?: RelayLogSink;
 }
 
 /** The process's cipher, asked at each use: sealing is unavailable until start-up installs one. */
@@ -35,6 +39,8 @@ export class RelayWiring {
   private readonly llmRelay = new ServiceSlot<LlmRelayService>();
   private readonly flight = new ServiceSlot<RelayBootstrapFlight>();
   private readonly visionRelay = new ServiceSlot<VisionRelayService>();
+  private readonly vorlRelay = new ServiceSlot<VorlRelayService>();
+  private readonly closeout = new ServiceSlot<RelayIdentityCloseout>();
 
   constructor(private readonly deps: RelayWiringDeps) {}
 
@@ -66,6 +72,47 @@ export class RelayWiring {
           userDataPath: this.deps.userDataPath(),
           fetch: this.deps.fetch,
         }),
+    );
+  }
+
+  /** The fast relay of the cerebellum: its credentials and its call statistics. */
+  getVorlRelayService(): VorlRelayService {
+    return this.vorlRelay.get(
+      () =>
+        new VorlRelayService({
+          getSettings: this.deps.getSettings,
+          cipher: processSecretCipher,
+          flight: this.getRelayBootstrapFlight(),
+          ...(this.deps.sink ? { sink: this.deps.sink } : {}),
+        }),
+    );
+  }
+
+  /** The fast relay when it was built, without building it (the quit's flush of its statistics). */
+  peekVorlRelayService(): VorlRelayService | undefined {
+    return this.vorlRelay.peek();
+  }
+
+  /** The one pass every replacement of the owner's identity takes; its mismatch handler registered. */
+  getRelayIdentityCloseout(): RelayIdentityCloseout {
+    return this.closeout.get(
+      () =>
+        new RelayIdentityCloseout({
+          getSettings: this.deps.getSettings,
+          cipher: processSecretCipher,
+          getIdentityStore: this.deps.getIdentityStore,
+          relays: {
+            clearLlmRelayQuotaCache: () => this.getLlmRelayService().clearLlmRelayQuotaCache(),
+            bootstrapLlmRelay: () => this.getLlmRelayService().bootstrapLlmRelay(),
+            setLlmRelayIdentityMismatchHandler: (handler) => this.getLlmRelayService().setLlmRelayIdentityMismatchHandler(handler),
+            invalidateVorlRelayCredentials: () => this.getVorlRelayService().invalidateVorlRelayCredentials(),
+            resolveVorlRelayCredentials: () => this.getVorlRelayService().resolveVorlRelayCredentials(),
+            invalidateVisionRelayCredentials: () => this.getVisionRelayService().invalidateVisionRelayCredentials(),
+            resolveVisionRelayCredentials: () => this.getVisionRelayService().resolveVisionRelayCredentials(),
+          },
+          ...(this.deps.sink ? { log: this.deps.sink } : {}),
+        }),
+      (closeout) => closeout.init(),
     );
   }
 }

@@ -1,6 +1,8 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { shutdownDozoreLog } from '../../../src/main/libs/dozoreLogger.js';
+import { getSecretCipher, setSecretCipher } from '../../../src/platform/secretCipher/index.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runHeadlessStart, type HeadlessProcess } from '../../../src/main/shell/headlessStart.js';
 import { getDataGuardFingerprintPath, writeDataGuardFingerprint } from '../../../src/main/shell/dataGuard.js';
@@ -27,6 +29,8 @@ afterEach(() => {
     proc.root.getStoreOrNull()?.close();
   }
   shutdownLogger();
+  shutdownDozoreLog();
+  setSecretCipher(null);
   vi.restoreAllMocks();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
@@ -58,6 +62,9 @@ describe('the headless process', () => {
     expect(lines.slice(0, 3).map((line) => line.replace(LOG_LINE, ''))).toEqual(['='.repeat(60), `Orvane started (${process.platform} ${process.arch})`, '='.repeat(60)]);
     expect(lines.every((line) => LOG_LINE.test(line))).toBe(true);
     expect(lines.some((line) => line.endsWith(`[Main] Application database: ${dbPath} (file engine)`))).toBe(true);
+    // secrets are sealed under the key file of the user-data folder
+    expect(getSecretCipher().decryptString(getSecretCipher().encryptString('seed words'))).toBe('seed words');
+    expect(statSync(path.join(userData, 'secret-cipher.key')).mode & 0o777).toBe(0o600);
 
     proc.shell.quit();
     proc.shell.quit();

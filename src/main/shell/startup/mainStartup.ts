@@ -4,6 +4,7 @@
 // the first ready window, and the quit with its watchdog-bounded clean-up. Desktop and server mode
 // run the same sequence; each step says where they differ.
 import type { DesktopShell } from '../../../platform/shell/shell.js';
+import { initDozoreLog } from '../../libs/dozoreLogger.js';
 import { createRelayWebToolsUpstreamResolver } from '../../libs/models/relay/relayWebToolsUpstream.js';
 import { registerStartupSecrets } from '../../security/secretProviderRegistration.js';
 import { isServerMode } from '../../server/serverMode.js';
@@ -159,6 +160,7 @@ export class MainProcessStartup {
     configureUserDataPath({ shell, env, cwd: this.deps.cwd, log: (level, message, error) => this.log(level, message, error) });
     relocateLogger(shell.getPath('logs'));
     this.diag = createRuntimeDiagLog(shell.getPath('logs'));
+    initDozoreLog(shell.getPath('logs'));
     this.state.legacyDataMigrated = migrateLegacyUserData({ shell, log: (level, message, error) => this.log(level, message, error) });
 
     if (shouldRefuseSharedUserData(env)) {
@@ -247,6 +249,8 @@ export class MainProcessStartup {
   async initApp(): Promise<StartupOutcome> {
     const { c, state } = this;
     state.phase = 'starting';
+    const installCipher = c.installSecretCipher;
+    if (installCipher) this.nonFatal('secret cipher', () => installCipher(this.shell.getPath('userData')));
     if (c.runVersionChangeBackup) await this.runVersionChangeBackup(c.runVersionChangeBackup);
 
     let store: SqliteStore;
@@ -280,6 +284,8 @@ export class MainProcessStartup {
     this.nonFatal('secret-egress provider', () => {
       if (c.getSecretSources) registerStartupSecrets(this.shell.getPath('userData'), c.getSecretSources());
     });
+    this.nonFatal('brain maintenance', () => c.runBrainMaintenance?.());
+    this.nonFatal('relay identity reconciliation', () => c.reconcileRelayIdentity?.());
     this.nonFatal('local RPC gateway start', () => c.startRpcGateway?.({ agentGameSession: (...args) => this.agentGameSession(...args) }));
     const skills = c.skillManager;
     if (skills) {

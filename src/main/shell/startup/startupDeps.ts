@@ -82,6 +82,8 @@ export interface StartupCollaborators {
   registerRequestHandlers?: () => void;
 
   // database
+  /** Installs the process's secret cipher (the keychain, or the key file of user data). */
+  installSecretCipher?: (userDataPath: string) => void;
   /** The version-change backup, before the database opens (desktop shows its progress window). */
   runVersionChangeBackup?: () => Promise<unknown>;
   /** The open database is published to the settings readers (model settings, group-task texts). */
@@ -91,6 +93,10 @@ export interface StartupCollaborators {
   runDataRecoveryGuard?: () => Promise<DataRecoveryAction>;
   chainBackup?: () => ChainBackupAutoResume | null;
   getSecretSources?: () => StartupSecretSources;
+  /** The bots' brain maintenance: legacy migration, stale binding reconcile, fallback backfill. */
+  runBrainMaintenance?: () => unknown;
+  /** Re-owns relay credentials cached for another identity (before the idle tier's warm-up). */
+  reconcileRelayIdentity?: () => Promise<unknown>;
   startRpcGateway?: (callbacks: RpcGatewayStartCallbacks) => unknown;
   /** Starts the agent game host when it is not running; null when none can be had. */
   startAgentGameHost?: () => AgentGameSessionHost | null;

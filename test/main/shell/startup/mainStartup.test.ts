@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { shutdownDozoreLog } from '../../../../src/main/libs/dozoreLogger.js';
+import { setSecretCipher } from '../../../../src/platform/secretCipher/index.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPersistedAppLanguage, setAppLanguageStoreGetter } from '../../../../src/main/shell/appLanguage.js';
 import { AUTO_LAUNCH_EXE_PATH_KV } from '../../../../src/main/shell/autoLaunchManager.js';
@@ -33,6 +35,8 @@ afterEach(() => {
   setAppLanguageStoreGetter(undefined);
   resetDefaultWorkspaceOverride();
   shutdownLogger();
+  shutdownDozoreLog();
+  setSecretCipher(null);
   vi.restoreAllMocks();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
