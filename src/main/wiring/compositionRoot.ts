@@ -215,6 +215,7 @@ export class CompositionRoot {
       userDataPath: () => this.shell().getPath('userData'),
       resetSqliteBackedSingletons: () => this.resetSqliteBackedSingletons(),
       startSqliteDaemons: () => this.startSqliteDaemons(),
+      warmVorlRelayCredentials: () => this.warmVorlRelayCredentials(),
       log: this.log,
       now: this.now,
     });

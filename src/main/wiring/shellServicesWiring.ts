@@ -28,6 +28,8 @@ export interface ShellServicesWiringDeps {
   userDataPath: () => string;
   resetSqliteBackedSingletons: () => Promise<void>;
   startSqliteDaemons: () => void;
+  /** The idle tier's last step: the fast relay's credentials ahead of their first use. */
+  warmVorlRelayCredentials?: () => Promise<void>;
   log: WiringLog;
   now?: () => number;
 }
@@ -106,6 +108,7 @@ export class ShellServicesWiring {
         runZodSessionRetentionSweep: () => this.runZodSessionRetentionSweep(),
         startStartupNightlyServices: () => this.startStartupNightlyServices(),
         runInitialSqliteBackgroundJobs: () => this.backgroundJobs.runInitialSqliteBackgroundJobs(),
+        ...(this.deps.warmVorlRelayCredentials ? { warmVorlRelayCredentials: this.deps.warmVorlRelayCredentials } : {}),
       },
       { ...hooks, log: this.deps.log },
     );
