@@ -60,13 +60,13 @@ async function signMessage(deps: WalletRouteDeps, ctx: RpcRequestContext): Promi
   if (refusal) return refusal;
   const message = messageText(body.value.message);
   if (message === '') return fail(400, 'message is required');
+  const encoding = body.value.encoding;
+  // the signer signs the message's UTF-8 bytes; any other encoding would sign other bytes
+  if (encoding !== undefined && encoding !== null && !UTF8_ENCODINGS.has(trimmedText(encoding).toLowerCase())) {
+    return fail(400, 'encoding must be utf8: the message is signed as UTF-8 text');
+  }
   try {
     const key = await createZudevuvBtcWallet(deps.getZudevuvStore(), actingZudevuvId(ctx.auth, body.value.zudevuv_id));
-    const encoding = body.value.encoding;
-    // the signer signs the message's UTF-8 bytes; any other encoding would sign other bytes
-    if (encoding !== undefined && encoding !== null && !UTF8_ENCODINGS.has(trimmedText(encoding).toLowerCase())) {
-      return fail(400, 'encoding must be utf8: the message is signed as UTF-8 text');
-    }
     return ok({ signature: key.signMessage(message), public_key: key.getPublicKeyHex(), address: key.getAddress() });
   } catch (error) {
     return fail(400, errorMessage(error));
