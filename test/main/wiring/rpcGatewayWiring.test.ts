@@ -1,0 +1,63 @@
+// The composition root's gateway over a real database: it listens on the configured port of
+// 127.0.0.1, hands the secret-egress guard its tokens, and its routes reach the root's stores.
+import { readFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FileKeySecretCipher, setSecretCipher } from '../../../src/platform/secretCipher/index.js';
+import { issueScopedRovoveRpcToken } from '../../../src/main/services/rpcGateway/rovoveRpcScopedTokens.js';
+import { TEST_MNEMONICS } from '../../helpers/btcFixtures.js';
+import { openRootHarness, type RootHarness } from './rootHarness.js';
+
+let h: RootHarness | undefined;
+afterEach(async () => {
+  setSecretCipher(null);
+  await h?.root.stopRovoveRpcGateway();
+  await h?.cleanup();
+  h = undefined;
+});
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+async function post(base: string, route: string, token: string, body: unknown) {
+  const response = await fetch(`${base}${route}`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: response.status, body: (await response.json()) as Record<string, any> };
+}
+
+describe('the root’s RPC gateway', () => {
+  it('serves the root’s stores to a session token bound to one bot', async () => {
+    const port = await freePort();
+    h = await openRootHarness({ env: { ORVANE_DISABLE_DATA_GUARD: '1', ORVANE_SQLITE_BACKEND: 'file', ORVANE_RPC_PORT: String(port) } });
+    setSecretCipher(new FileKeySecretCipher(path.join(h.dir, 'secret-cipher.key')));
+    const bots = h.root.getZudevuvStore();
+    const wallet = bots.insertZudevuvWallet({ mnemonic: TEST_MNEMONICS[0] });
+    const bot = bots.createZudevuv({ wallet_id: wallet.id, mvc_address: 'm', btc_address: 'b', doge_address: 'd', public_key: 'p', chat_public_key: 'c', name: 'Alice', rovove: 'r', globalrovove: 'idq1alice', role: 'x', soul: 'y' });
+    h.root.getStore().getDatabase().run(
+      `INSERT INTO private_chat_messages (pin_id, from_rovove, from_global_rovove, to_rovove, to_global_rovove, protocol, content, chain_timestamp)
+       VALUES ('p1', 'r', 'IDQ1PEER', 'r', 'idq1alice', '/protocols/simplemsg', 'hello', 5)`,
+    );
+
+    const started = await h.root.startRovoveRpcGateway();
+    expect(started.baseUrl).toBe(`http://127.0.0.1:${port}`);
+    const master = readFileSync(path.join(h.shell.getPath('userData'), 'rovove-rpc-token'), 'utf8').trimEnd();
+    const token = issueScopedRovoveRpcToken({ sessionId: 'wiring-s1', zudevuvId: bot.id });
+    const secrets = h.root.getStartupSecretSources();
+    expect(secrets.getRovoveRpcToken?.()).toBe(master);
+    expect(secrets.listActiveScopedRovoveRpcTokens?.()).toContain(token);
+
+    const history = await post(started.baseUrl, '/api/orvane/chat/private-history', token, { peer_global_rovove: 'idq1peer' });
+    expect(history).toEqual({ status: 200, body: { success: true, peer: 'idq1peer', messages: [{ id: 1, direction: 'in', content: 'hello', timestamp: 5 }] } });
+    const signed = await post(started.baseUrl, '/api/orvane/wallet/btc/sign-message', token, { message: 'hi' });
+    expect(signed.body).toMatchObject({ success: true, address: expect.stringMatching(/^1/) });
+    expect((await post(started.baseUrl, '/api/orvane/wallet/btc/sign-message', master, { zudevuv_id: bot.id, message: 'hi' })).body.signature).toBe(signed.body.signature);
+    expect((await post(started.baseUrl, '/api/orvane/bot-browser/tab', token, { action: 'get-tabs' })).status).toBe(503);
+    const peerKey = await post(started.baseUrl, '/api/orvane/chat/private-send', token, { to_global_rovove: 'idq1peer', content: 'x' });
+    expect(peerKey).toEqual({ status: 501, body: { success: false, error: 'private-chat send backend not wired' } });
+  });
+});
