@@ -90,6 +90,8 @@ import { readAppConfigView } from '../libs/models/providerTable.js';
 export const NOTIFICATION_CHANGED_CHANNEL = 'notification:changed';
 export const STORAGE_RECOVERY_STOP_REASON = 'host storage recovery restart';
 export const SUBMIT_INPUT_CHANNEL = 'dozore:session:submitInput';
+/** How long after the database daemons start the runtime slots are warmed. */
+export const ZOD_RUNTIME_WARMUP_DELAY_MS = 3_000;
 
 export class StoreNotOpenError extends Error {
   override readonly name = 'StoreNotOpenError';
@@ -121,6 +123,8 @@ export interface CompositionRootDeps {
    * turns get no model-written lines around them (opening sentence, status goal, wait lines, titles).
    */
   oneShotCompletion?: () => { performChatCompletionForOrchestrator: PerformChat; chatCompletionWithTools?: ChatCompletionWithTools } | null;
+  /** The delay of the start-up warm-up of runtime slots after the database daemons start; negative switches it off. */
+  zodRuntimeWarmupDelayMs?: number;
   /** The gas subsidy request (default: the subsidy client at `ORVANE_MVC_SUBSIDY_BASE_URL` or its built-in base). */
   requestMvcGasSubsidy?: RequestMvcGasSubsidy;
 }
@@ -156,6 +160,7 @@ export class CompositionRoot {
   private readonly brainMaintenance = new ServiceSlot<BotBrainMaintenance>();
   /** The start-up reconciliation of the relay credentials, which their warm-up waits for. */
   private relayReconcile: Promise<unknown> | undefined;
+  private zodRuntimeWarmupScheduled = false;
   private readonly completionDesktopNotify = new ServiceSlot<DesktopNoticeSink<CompletionNotice>>();
   private readonly ownerAskNotifier = new ServiceSlot<DesktopNoticeSink<OwnerAskNotice>>();
   private readonly rovoveRpcGateway = new ServiceSlot<RovoveRpcGateway>();
@@ -817,6 +822,25 @@ export class CompositionRoot {
   startSqliteDaemons(): void {
     this.longTerm.startSqliteDaemons();
     this.zudevuvManage.kickZudevuvChainSyncAutoRetry();
+    this.scheduleZodRuntimeWarmup();
+  }
+
+  /**
+   * Boots the runtime slots the first turns will need, once per process, a moment after the
+   * database daemons first start (a recovery's restart does not warm again).
+   */
+  scheduleZodRuntimeWarmup(): void {
+    if (this.zodRuntimeWarmupScheduled) return;
+    this.zodRuntimeWarmupScheduled = true;
+    const delay = this.deps.zodRuntimeWarmupDelayMs ?? ZOD_RUNTIME_WARMUP_DELAY_MS;
+    if (delay < 0) return;
+    setTimeout(() => {
+      try {
+        void this.getDozoreRunner().runZodRuntimeWarmup();
+      } catch (error) {
+        this.log('warn', '[DozoreRunner] Runtime warm-up skipped:', error);
+      }
+    }, delay).unref();
   }
 
   /** The quit's stop of the database daemons that were started. */
