@@ -3,6 +3,7 @@
 // until a quit request or a termination signal ends it through the clean-up.
 import { FileKeySecretCipher, resolveSecretKeyFile, setSecretCipher } from '../../platform/secretCipher/index.js';
 import { HeadlessShell, setShell, type DesktopShell } from '../../platform/shell/index.js';
+import { registerIpcHandler } from '../ipc/registry.js';
 import { listActiveScopedRovoveRpcTokens } from '../services/rpcGateway/rovoveRpcScopedTokens.js';
 import { isServerMode } from '../server/serverMode.js';
 import { configureSqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
@@ -52,6 +53,7 @@ export function rootCollaborators(
     runBrainMaintenance: () => root.runBrainMaintenanceAtStartup(),
     reconcileRelayIdentity: () => root.reconcileRelayCredentialsWithIdentity(),
     flushRelayCallStats: () => root.flushVorlRelayCallStats(),
+    registerIpcHandler: (name, handler) => registerIpcHandler(name, handler),
     getSecretSources: () => ({ ...root.getStartupSecretSources(), listActiveScopedRovoveRpcTokens }),
     getSessionProbeStore: () => root.getDozoreStore(),
     scheduleDozoreStoreHeavyMaintenance: () => root.scheduleDozoreStoreHeavyMaintenance(),

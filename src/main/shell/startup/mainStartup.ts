@@ -11,7 +11,13 @@ import { isServerMode } from '../../server/serverMode.js';
 import { DataGuardServerRefusalError, type SqliteLifecycle } from '../../storage/sqliteRecoveryLifecycle.js';
 import type { SqliteStore } from '../../storage/sqliteStore.js';
 import { setAppLanguageStoreGetter } from '../appLanguage.js';
-import { AutoLaunchManager, retargetAutoLaunchIfMoved } from '../autoLaunchManager.js';
+import {
+  APP_GET_AUTO_LAUNCH,
+  APP_SET_AUTO_LAUNCH,
+  AutoLaunchManager,
+  createAutoLaunchRequestHandlers,
+  retargetAutoLaunchIfMoved,
+} from '../autoLaunchManager.js';
 import { configureUserDataPath, migrateLegacyUserData, shouldAcquireSingleInstanceLock, shouldRefuseSharedUserData } from '../dataDirectories.js';
 import { consoleLog, getLogFilePath, initLogger, relocateLogger } from '../logger.js';
 import { scheduleStartupBackupProgress } from '../resilience/backupProgress.js';
@@ -199,6 +205,7 @@ export class MainProcessStartup {
   private registerHandlers(): void {
     const { shell } = this;
     this.c.registerRequestHandlers?.();
+    if (!this.serverMode) this.registerAutoLaunchRequests();
     const hooks: ProcessHookDeps = {
       shell,
       runtimeDiagLog: (event, details) => this.diag(event, details),
@@ -242,6 +249,28 @@ export class MainProcessStartup {
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       this.unsubscribers.push(onSignal(signal, () => this.quit.handleTerminationSignal(signal)));
     }
+  }
+
+  /** The settings window's login-item switch (desktop only: the gateway never lists it). */
+  private registerAutoLaunchRequests(): void {
+    const register = this.c.registerIpcHandler;
+    if (!register) return;
+    const handlers = createAutoLaunchRequestHandlers(this.autoLaunchManager());
+    const requests: Array<[string, (event: unknown, ...args: unknown[]) => unknown]> = [
+      [APP_GET_AUTO_LAUNCH, () => handlers[APP_GET_AUTO_LAUNCH]()],
+      [APP_SET_AUTO_LAUNCH, (_event, enabled) => handlers[APP_SET_AUTO_LAUNCH](enabled)],
+    ];
+    for (const [name, handler] of requests) {
+      try {
+        register(name, handler);
+      } catch (error) {
+        this.log('error', `[Main] Failed to register ${name}:`, error);
+      }
+    }
+  }
+
+  private autoLaunchManager(): AutoLaunchManager {
+    return this.c.autoLaunch?.() ?? new AutoLaunchManager({ shell: () => this.shell, platform: this.deps.platform, argv: () => this.deps.argv ?? process.argv });
   }
 
   // ---- initApp, once the shell is ready -----------------------------------------------------
@@ -415,8 +444,7 @@ export class MainProcessStartup {
   /** A first run records the executable; a login item left on a moved executable is registered again. */
   private retargetLoginItem(store: SqliteStore): void {
     if (this.shell.kind === 'headless') return;
-    const manager = this.c.autoLaunch?.() ?? new AutoLaunchManager({ shell: () => this.shell, platform: this.deps.platform });
-    const outcome = retargetAutoLaunchIfMoved(manager, { get: (key) => store.get(key), set: (key, value) => store.set(key, value) }, this.shell.getExecutablePath());
+    const outcome = retargetAutoLaunchIfMoved(this.autoLaunchManager(), { get: (key) => store.get(key), set: (key, value) => store.set(key, value) }, this.shell.getExecutablePath());
     if (outcome === 'retargeted') this.log('info', '[Main] Login item registered again for the moved executable.');
   }
 

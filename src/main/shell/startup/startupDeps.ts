@@ -80,6 +80,8 @@ export interface StartupCollaborators {
   // main script load
   /** Every request handler of the windows and the gateway. */
   registerRequestHandlers?: () => void;
+  /** The request registry, for the shell's own desktop requests (the login item's switch). */
+  registerIpcHandler?: (name: string, handler: (event: unknown, ...args: unknown[]) => unknown) => void;
 
   // database
   /** Installs the process's secret cipher (the keychain, or the key file of user data). */

@@ -141,6 +141,22 @@ describe('desktop start-up', () => {
     expect(counters).toMatchObject({ 'scheduler stop': 1, 'sleep guard dispose': 1 });
   });
 
+  it('registers the login-item switch of the settings window on the desktop only', async () => {
+    const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+    const { startup, shell } = setup({ collaborators: () => ({ registerIpcHandler: (name, handler) => handlers.set(name, handler) }) });
+    await startup.start();
+    expect(handlers.get('app:getAutoLaunch')?.({})).toBe(false);
+    expect(handlers.get('app:setAutoLaunch')?.({}, 'yes')).toEqual({ success: false, error: 'enabled must be a boolean' });
+    expect(handlers.get('app:setAutoLaunch')?.({}, true)).toEqual({ success: true });
+    expect(shell.loginItemWrites).toEqual([{ openAtLogin: true, openAsHidden: false, args: ['--auto-launched'] }]);
+    expect(handlers.get('app:getAutoLaunch')?.({})).toBe(true);
+
+    const server = new Map<string, unknown>();
+    const serverStart = setup({ env: { ORVANE_SERVER_MODE: '1' }, collaborators: () => ({ registerIpcHandler: (name, handler) => server.set(name, handler) }) });
+    await serverStart.startup.start();
+    expect(server.size).toBe(0);
+  });
+
   it('starts the window-gated services directly when no window can be made', async () => {
     const { startup, counters } = setup({ collaborators: () => ({ createAppWindow: () => null }) });
     expect(await startup.start()).toBe('running');
