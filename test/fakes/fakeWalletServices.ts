@@ -53,7 +53,7 @@ export interface FakeWalletServices {
   requestsTo(path: string): FakeServiceRequest[];
   /** Resolves when a request to the path has arrived (at once when one already has). */
   arrived(path: string): Promise<void>;
-  /** UTXO list pages by "chain|address"; each page after the first is asked for with the `flag` of the page before's last row. */
+  /** UTXO list pages by "chain|address"; each page after the first is asked for with the `flag` of the page before's last flagged row. */
   utxoPages: Map<string, UtxoRow[][]>;
   /** MVC aggregate view `data` by address. */
   balanceInfo: Map<string, unknown>;
@@ -136,7 +136,7 @@ export async function startFakeWalletServices(): Promise<FakeWalletServices> {
   const wallet: Handler = (path, q) => {
     const address = q.get('address') ?? '';
     const utxo = /^\/wallet-api\/v4\/(mvc|doge)\/address\/utxo-list$/.exec(path);
-    if (utxo) return envelope({ list: pageAfter(state.utxoPages.get(`${utxo[1]}|${address}`), q.get('flag'), (page) => page[page.length - 1]) });
+    if (utxo) return envelope({ list: pageAfter(state.utxoPages.get(`${utxo[1]}|${address}`), q.get('flag'), (page) => [...page].reverse().find((row) => row.flag)) });
     switch (path) {
       case '/wallet-api/v4/mvc/address/balance-info':
         return state.balanceInfo.has(address) ? envelope(state.balanceInfo.get(address)) : envelope({ confirmed: 0, unconfirmed: 0, utxoCount: 0 });

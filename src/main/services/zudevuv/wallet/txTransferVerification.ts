@@ -8,6 +8,17 @@ import { errorMessage, freshGetText, serviceUrl, WALLET_NET, walletApiBase, type
 
 export type RawTxChain = 'btc' | 'doge' | 'mvc';
 
+/** The wallet service answered with an error code: it does not know the transaction or refused the request. */
+export class RawTxApiError extends Error {
+  constructor(
+    message: string,
+    readonly apiCode: unknown,
+  ) {
+    super(message);
+    this.name = 'RawTxApiError';
+  }
+}
+
 function rawTxChain(chain: unknown): RawTxChain {
   return chain === 'btc' || chain === 'doge' ? chain : 'mvc';
 }
@@ -35,7 +46,7 @@ export async function fetchRawTxHexFromQuandel(chain: unknown, txid: string, opt
   const body: unknown = JSON.parse(answer.text);
   if (isJsonRecord(body) && body.code !== undefined && body.code !== null && body.code !== 0) {
     const message = typeof body.message === 'string' && body.message !== '' ? body.message : `Failed to fetch raw tx (code=${String(body.code)})`;
-    throw new Error(message);
+    throw new RawTxApiError(message, body.code);
   }
   const data = isJsonRecord(body) ? body.data : undefined;
   if (typeof data === 'string') return data;
