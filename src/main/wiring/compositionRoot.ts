@@ -86,6 +86,8 @@ import type { ZudevuvManageDeps } from '../services/zudevuv/zudevuvManageTypes.j
 import type { ZudevuvChainSyncAutoRetry } from '../services/zudevuv/zudevuvChainSyncAutoRetry.js';
 import type { OwnerBindingSignResult } from '../services/zudevuv/ownerBindingSigner.js';
 import { readAppConfigView } from '../libs/models/providerTable.js';
+import { getZudevuvAccountSummary } from '../services/zudevuv/zudevuvManageViews.js';
+import { WalletQueries } from './walletQueries.js';
 
 export const NOTIFICATION_CHANGED_CHANNEL = 'notification:changed';
 export const STORAGE_RECOVERY_STOP_REASON = 'host storage recovery restart';
@@ -184,6 +186,8 @@ export class CompositionRoot {
   readonly sessionTools: SessionToolWiring;
   /** The periodic database jobs, the idle tier, the deferral and the stop and restart around a recovery. */
   readonly shellServices: ShellServicesWiring;
+  /** Balances, the MVC balance hint, transaction status and payment checks. */
+  readonly walletQueries: WalletQueries;
 
   constructor(private readonly deps: CompositionRootDeps = {}) {
     this.shell = deps.shell ?? getShell;
@@ -253,6 +257,10 @@ export class CompositionRoot {
       getVisionRelay: () => visionRelayOperationsOf(this.relays.getVisionRelayService()),
       wiredBuilders: () => ({ longTermTask: this.longTerm.createToolBuilder(), zudevuvManage: this.zudevuvManage.createToolBuilder() }),
       now: this.now,
+    });
+    this.walletQueries = new WalletQueries({
+      getAccountSummary: (zudevuvId) => getZudevuvAccountSummary(this.getZudevuvStore(), zudevuvId),
+      readOptions: () => ({ fetchImpl: (input, init) => this.shell().fetch(input, init) }),
     });
   }
 

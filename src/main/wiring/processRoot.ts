@@ -26,6 +26,7 @@ import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
 import type { DozoreMessageUpdate } from './dozoreStreamPush.js';
 import type { DozoreTurnOutcome } from './runnerEventForwarding.js';
+import type { WalletQueries } from './walletQueries.js';
 
 let processRoot: CompositionRoot | undefined;
 
@@ -82,3 +83,4 @@ export const recordDozoreTerminalNotification = (sessionId: string, outcome: Doz
   getCompositionRoot().recordDozoreTerminalNotification(sessionId, outcome);
 export const injectDelegationSystemMessage = (sessionId: string, content: string): void =>
   getCompositionRoot().injectDelegationSystemMessage(sessionId, content);
+export const getWalletQueries = (): WalletQueries => getCompositionRoot().walletQueries;
