@@ -1,5 +1,5 @@
 import type { DatabaseHandle } from '../storage/sqliteTypes.js';
-import { col, createTables, type TableDefinition } from './tableDefinition.js';
+import { col, createIndexes, createTables, type IndexDefinition, type TableDefinition } from './tableDefinition.js';
 
 export const SCHEDULED_TASKS_TABLE: TableDefinition = {
   name: 'scheduled_tasks',
@@ -42,6 +42,27 @@ export const SCHEDULED_TASKS_TABLE: TableDefinition = {
   ],
 };
 
+/** The run ledger's base columns; the task store adds `skip_reason` itself. */
+export const SCHEDULED_TASK_RUNS_TABLE: TableDefinition = {
+  name: 'scheduled_task_runs',
+  columns: [
+    col('id', 'TEXT PRIMARY KEY'),
+    col('task_id', 'TEXT NOT NULL'),
+    col('session_id', 'TEXT'),
+    col('status', 'TEXT NOT NULL'),
+    col('started_at', 'TEXT NOT NULL'),
+    col('finished_at', 'TEXT'),
+    col('duration_ms', 'INTEGER'),
+    col('error', 'TEXT'),
+    col('trigger_type', "TEXT NOT NULL DEFAULT 'scheduled'"),
+  ],
+};
+
+export const SCHEDULED_TASK_RUN_INDEXES: readonly IndexDefinition[] = [
+  { name: 'idx_scheduled_task_runs_task_started', table: 'scheduled_task_runs', key: 'task_id, started_at' },
+];
+
 export function createScheduledTaskTables(db: DatabaseHandle): void {
-  createTables(db, [SCHEDULED_TASKS_TABLE]);
+  createTables(db, [SCHEDULED_TASKS_TABLE, SCHEDULED_TASK_RUNS_TABLE]);
+  createIndexes(db, SCHEDULED_TASK_RUN_INDEXES);
 }

@@ -30,6 +30,7 @@ const TABLES = [
   'group_task_plan_changes',
   'group_task_staffing_proposals',
   'scheduled_tasks',
+  'scheduled_task_runs',
   'orchestration_tasks',
   'orchestration_steps',
   'orchestration_attempts',
@@ -67,6 +68,7 @@ const INDEXES: Record<string, { table: string; key: string[]; unique: boolean }>
   },
   idx_group_tasks_orchestration_task: { table: 'group_tasks', key: ['orchestration_task_id'], unique: true },
   idx_scheduled_tasks_orchestration_task: { table: 'scheduled_tasks', key: ['orchestration_task_id'], unique: true },
+  idx_scheduled_task_runs_task_started: { table: 'scheduled_task_runs', key: ['task_id', 'started_at'], unique: false },
 };
 
 describe.each(ENGINES)('fresh database (%s engine)', (engine) => {
