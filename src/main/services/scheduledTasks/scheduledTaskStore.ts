@@ -71,7 +71,7 @@ export class ScheduledTaskStore implements ScheduledTaskStoreContract {
     private readonly save: SaveFunction,
     options: ScheduledTaskStoreOptions = {},
   ) {
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
     this.log = options.log ?? defaultLog;
     runStoreSetup({ db, save, now: this.now, log: this.log });
   }

@@ -561,6 +561,8 @@ export class Scheduler implements SchedulerContract {
       }
       case 'rotate': {
         const title = scheduledSessionTitle(task.name, seat.generation);
+        // read before the pointer becomes the previous conversation's latest message
+        const excerpt = this.seats.readLatestAssistantExcerpt(seat.previousSessionId);
         const sessionId = this.openSession(task, title);
         this.store.setSeriesSessionId(task.id, sessionId);
         if (seat.cause === 'budget') this.seats.postSeriesRotationPointer(task, seat.previousSessionId, title);
@@ -573,7 +575,7 @@ export class Scheduler implements SchedulerContract {
             cause: seat.cause,
             previousSessionId: seat.previousSessionId,
             previousTitle: seat.previousTitle,
-            excerpt: this.seats.readLatestAssistantExcerpt(seat.previousSessionId),
+            excerpt,
           }),
           taskPrompt: task.prompt,
         });
