@@ -26,12 +26,13 @@ import { longTermRadar } from './longTermRadar.js';
 import { runtimeTurn } from './runtimeTurn.js';
 import { sessionLogs } from './sessionLogs.js';
 import { storeAppend } from './storeAppend.js';
+import { streamDeltas } from './streamDeltas.js';
 import { transcriptReads } from './transcriptReads.js';
 import { txWorker } from './txWorker.js';
 import { walletBatch } from './walletBatch.js';
 import { zudevuvWallet } from './zudevuvWallet.js';
 
-const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch];
+const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas];
 
 interface Options {
   quick: boolean;
