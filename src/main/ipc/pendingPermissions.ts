@@ -63,3 +63,13 @@ export function clearPendingPermissionsForSession(sessionId: string): void {
 export function listPendingPermissions(): PendingPermissionMirrorEntry[] {
   return processMirror.list();
 }
+
+export const LIST_PENDING_PERMISSIONS_REQUEST = 'mobile:permission:listPending';
+
+/** `mobile:permission:listPending`: the mirrored requests in raise order, for a phone that connected late. */
+export function registerPendingPermissionHandlers(
+  registry: { registerIpcHandler(name: string, handler: () => unknown): void },
+  mirror: PendingPermissionMirror = processMirror,
+): void {
+  registry.registerIpcHandler(LIST_PENDING_PERMISSIONS_REQUEST, () => ({ success: true, entries: mirror.list() }));
+}

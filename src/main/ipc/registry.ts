@@ -97,6 +97,12 @@ export function getIpcHandlerRegistry(): IpcHandlerRegistry {
   return processRegistry;
 }
 
+/** Installs the process's registry (start-up, over the process's shell); later lookups go through it. */
+export function installIpcHandlerRegistry(registry: IpcHandlerRegistry): IpcHandlerRegistry {
+  processRegistry = registry;
+  return registry;
+}
+
 export const registerIpcHandler = (name: string, handler: IpcHandler): void => getIpcHandlerRegistry().registerIpcHandler(name, handler);
 export const getRegisteredIpcHandler = (name: string): IpcHandler | undefined => getIpcHandlerRegistry().getRegisteredIpcHandler(name);
 export const hasRegisteredIpcHandler = (name: string): boolean => getIpcHandlerRegistry().hasRegisteredIpcHandler(name);

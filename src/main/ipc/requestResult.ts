@@ -35,13 +35,18 @@ export function errorMessageOr(error: unknown, fallback: string): string {
 
 /**
  * Runs a handler body and answers its result; any error becomes `success` false with its message
- * (or the fallback), except a recoverable database error, which is thrown on.
+ * (or the fallback), except a recoverable database error, which is thrown on for the recovery
+ * wrapper around the body. A handler without the wrapper passes `rethrowRecoverable: false`.
  */
-export async function guardRequest<T>(fallback: string, body: () => T | Promise<T>): Promise<T | RequestFailure> {
+export async function guardRequest<T>(
+  fallback: string,
+  body: () => T | Promise<T>,
+  options: { rethrowRecoverable?: boolean } = {},
+): Promise<T | RequestFailure> {
   try {
     return await body();
   } catch (error) {
-    rethrowSqliteWasmBoundsError(error);
+    if (options.rethrowRecoverable !== false) rethrowSqliteWasmBoundsError(error);
     return requestFailure(errorMessageOr(error, fallback));
   }
 }

@@ -3,12 +3,13 @@
 // until a quit request or a termination signal ends it through the clean-up.
 import { FileKeySecretCipher, resolveSecretKeyFile, setSecretCipher } from '../../platform/secretCipher/index.js';
 import { HeadlessShell, setShell, type DesktopShell } from '../../platform/shell/index.js';
-import { registerIpcHandler } from '../ipc/registry.js';
 import { listActiveScopedRovoveRpcTokens } from '../services/rpcGateway/rovoveRpcScopedTokens.js';
 import { isServerMode } from '../server/serverMode.js';
 import { configureSqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
 import type { CompositionRoot } from '../wiring/compositionRoot.js';
 import { installCompositionRoot } from '../wiring/processRoot.js';
+import { IpcHandlerRegistry, installIpcHandlerRegistry, registerIpcHandler } from '../ipc/registry.js';
+import { registerRootRequestHandlers } from '../wiring/requestHandlerWiring.js';
 import { consoleLog } from './logger.js';
 import { MainProcessStartup, type StartupOutcome } from './startup/mainStartup.js';
 import type { StartupCollaborators, StartupDeps } from './startup/startupDeps.js';
@@ -48,6 +49,7 @@ export function rootCollaborators(
   startup: () => IdleTierStartup | undefined = () => undefined,
 ): StartupCollaborators {
   return {
+    registerRequestHandlers: () => registerRootRequestHandlers(root, installIpcHandlerRegistry(new IpcHandlerRegistry({ shell: () => root.getShell() }))),
     // no OS keychain here: the key file of user data (or ORVANE_SECRET_KEY_FILE)
     installSecretCipher: (userDataPath) => setSecretCipher(new FileKeySecretCipher(resolveSecretKeyFile(userDataPath, env))),
     runBrainMaintenance: () => root.runBrainMaintenanceAtStartup(),

@@ -266,6 +266,19 @@ export class CompositionRoot {
 
   // ---- application shell -------------------------------------------------------------------
 
+  getShell(): DesktopShell {
+    return this.shell();
+  }
+
+  getLog(): WiringLog {
+    return this.log;
+  }
+
+  /** The mirror of pending permission requests the runner's forwarding feeds. */
+  getPendingPermissionMirror(): PendingPermissionMirror {
+    return this.pendingPermissions;
+  }
+
   isServerMode(): boolean {
     return this.env.ORVANE_SERVER_MODE === '1';
   }

@@ -8,6 +8,7 @@ import { runHeadlessStart, type HeadlessProcess } from '../../../src/main/shell/
 import { getDataGuardFingerprintPath, writeDataGuardFingerprint } from '../../../src/main/shell/dataGuard.js';
 import { shutdownLogger } from '../../../src/main/shell/logger.js';
 import { HeadlessShell } from '../../../src/platform/shell/headlessShell.js';
+import { invokeRegisteredHandler, listRegisteredIpcChannels } from '../../../src/main/ipc/registry.js';
 
 const dirs: string[] = [];
 const processes: HeadlessProcess[] = [];
@@ -133,5 +134,13 @@ describe('the headless process', () => {
     const allowed = await start({ ...env, ORVANE_ALLOW_FRESH_DATABASE: '1' }, cwd);
     expect(allowed.outcome).toBe('running');
     expect(existsSync(path.join(userData, 'orvane.sqlite'))).toBe(true);
+  });
+
+  it('registers the request handlers before anything runs, so the phone reaches the session requests', async () => {
+    const cwd = tempDir();
+    await start({ ORVANE_SERVER_MODE: '1', ORVANE_USER_DATA_PATH: path.join(cwd, 'tenant') }, cwd);
+    expect(listRegisteredIpcChannels()).toEqual(expect.arrayContaining(['dozore:session:continue', 'dozore:session:list', 'mobile:permission:listPending']));
+    await expect(invokeRegisteredHandler('dozore:session:list', 'phone-1', [])).resolves.toEqual({ success: true, sessions: [] });
+    await expect(invokeRegisteredHandler('mobile:permission:listPending', 'phone-1', [])).resolves.toEqual({ success: true, entries: [] });
   });
 });

@@ -288,6 +288,11 @@ export abstract class DozoreRunnerControl extends DozoreRunnerConfirmations {
 
   // ---- sub-agents, bots and log targets ----------------------------------------------------
 
+  /** The rows of a sub-agent's transcript in the runtime; empty while the runtime has no such session. */
+  zodGetSubagentMessages(sessionId: string, agentId: string, limit: number) {
+    return this.getZodHub().getSubagentMessages(sessionId, agentId, limit);
+  }
+
   async stopSubagentTask(sessionId: string, taskId: string): Promise<RequestResult> {
     const active = this.activeSessions.get(sessionId);
     if (active && zodSessionIdOf(active.claudeSessionId) !== null) {

@@ -86,6 +86,7 @@ export type DozoreRunnerHub = Pick<
   | 'isKernelSessionBusy'
   | 'listActiveZodSessions'
   | 'interruptSubagent'
+  | 'getSubagentMessages'
   | 'compact'
   | 'respondApproval'
   | 'respondAsk'
