@@ -1,0 +1,372 @@
+// The transport-neutral core of the phone gateway: at most three clients, each greeted with the
+// welcome frame, kept alive by a transport ping, and served through the same request handlers a
+// window's invoke runs, narrowed by the allow-list, the readiness gate, a token bucket and the
+// argument rules. Push events of the application go to every client through the event allow-list.
+import { sanitizeIpcPayload } from './ipcPayloadSanitizer.js';
+import { isTierAllowed, lookupEventChannel, lookupInvokeChannel, DEFAULT_INVOKE_TIMEOUT_MS, type AllowlistEntry } from './allowlist.js';
+import { describeMergeRefusal, mergeAppConfigSetDetailed, redactAppConfig, scrubWalletSecrets } from './appConfigView.js';
+import { makeJsonLogger, type GatewayLogger } from './gatewayLogger.js';
+import { redactSecretText } from '../security/secretRedaction.js';
+import {
+  CLOSE_GOING_AWAY,
+  CLOSE_SERVER_SHUTDOWN,
+  CLOSE_TOO_MANY_CLIENTS,
+  GATEWAY_MESSAGES,
+  GATEWAY_PROTOCOL_VERSION,
+  INBOUND_FRAME_MAX_BYTES,
+  INVOKE_RATE_BURST,
+  INVOKE_RATE_PER_SEC,
+  MAX_CLIENT_SOCKETS,
+  MAX_IN_FLIGHT_INVOKES,
+  NOT_READY_ALLOWED_CHANNELS,
+  NOT_READY_PHASES,
+  OUTBOUND_FRAME_MAX_BYTES,
+  PING_INTERVAL_MS,
+  PONG_TIMEOUT_MS,
+  encodeFrame,
+  errorResultForRawFrame,
+  makeError,
+  makeResult,
+  makeResultError,
+  parseInboundFrame,
+  utf8ByteLength,
+  type GatewayError,
+  type ResultFrame,
+  type WelcomeFrame,
+} from './protocol.js';
+import { isReadyPhase, type ReadinessState } from './readiness.js';
+import { isPlainRecord, validateInvokeRestrictions } from './restrictions.js';
+import type { GatewayPaths } from './wiring.js';
+
+export type GatewayTier = 'P1' | 'P2';
+
+export interface GatewayTransport {
+  clientId: string;
+  clientIp?: string | null;
+  sendText(text: string): void;
+  close(code: number, reason?: string): void;
+  ping?(): void;
+  terminate?(): void;
+}
+
+export interface GatewayClientHandle {
+  onMessage(data: string | Buffer, isBinary?: boolean): void;
+  onPong(): void;
+  onClose(): void;
+}
+
+export interface GatewayClientState {
+  transport: GatewayTransport;
+  clientId: string;
+  inFlight: number;
+  bucketTokens: number;
+  bucketRefillAt: number;
+  lastPongAt: number;
+  pingTimer: ReturnType<typeof setInterval> | null;
+  departed: boolean;
+}
+
+export type BroadcastListener = (channel: string, args: readonly unknown[]) => void;
+
+export interface GatewayCoreOptions {
+  secret: string;
+  tenantId: string;
+  tier: GatewayTier;
+  contractVersion: string;
+  appVersion: string;
+  commit: string;
+  paths: GatewayPaths;
+  getPaths?: () => GatewayPaths;
+  nodeType?: string;
+  capabilities?: Record<string, boolean>;
+  readiness: () => ReadinessState;
+  invokeHandler: (channel: string, clientId: string, args: readonly unknown[]) => Promise<unknown>;
+  hasHandler: (channel: string) => boolean;
+  addBroadcastListener: (listener: BroadcastListener) => () => void;
+  storeGet?: (key: string) => unknown;
+  logger?: GatewayLogger;
+  defaultTimeoutMs?: number;
+  onClientConnected?: (client: { clientId: string; clientIp: string | null }) => void;
+  onClientDisconnected?: (client: { clientId: string }) => void;
+  now?: () => number;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error && error.message.trim() !== '') return error.message;
+  if (typeof error === 'string' && error.trim() !== '') return error;
+  return GATEWAY_MESSAGES.handlerFailed;
+}
+
+function ignoreFailure(run: () => void): void {
+  try {
+    run();
+  } catch {
+    // a failing transport or observer never disturbs the core
+  }
+}
+
+export class GatewayCore {
+  readonly log: GatewayLogger['log'];
+  private readonly logger: GatewayLogger;
+  private readonly defaultTimeoutMs: number;
+  private readonly clients = new Set<GatewayClientState>();
+  private readonly unsubscribe: () => void;
+  private storeSetQueue: Promise<unknown> = Promise.resolve();
+  private closing = false;
+  private readonly now: () => number;
+
+  constructor(private readonly options: GatewayCoreOptions) {
+    this.logger = options.logger ?? makeJsonLogger(options.tenantId);
+    this.log = (level, component, msg, extra) => this.logger.log(level, component, msg, extra);
+    this.defaultTimeoutMs = options.defaultTimeoutMs ?? DEFAULT_INVOKE_TIMEOUT_MS;
+    this.now = options.now ?? Date.now;
+    this.unsubscribe = options.addBroadcastListener((channel, args) => this.broadcastEvent(channel, args));
+  }
+
+  get isClosing(): boolean {
+    return this.closing;
+  }
+
+  get activeClientCount(): number {
+    return this.clients.size;
+  }
+
+  getPaths(): GatewayPaths {
+    return this.options.getPaths ? this.options.getPaths() : this.options.paths;
+  }
+
+  isTierAllowed(entry: AllowlistEntry): boolean {
+    return isTierAllowed(entry, this.options.tier);
+  }
+
+  attachClient(transport: GatewayTransport): GatewayClientHandle | undefined {
+    if (this.closing || this.clients.size >= MAX_CLIENT_SOCKETS) {
+      ignoreFailure(() => transport.close(CLOSE_TOO_MANY_CLIENTS));
+      return undefined;
+    }
+    const now = this.now();
+    const state: GatewayClientState = {
+      transport,
+      clientId: transport.clientId,
+      inFlight: 0,
+      bucketTokens: INVOKE_RATE_BURST,
+      bucketRefillAt: now,
+      lastPongAt: now,
+      pingTimer: null,
+      departed: false,
+    };
+    this.clients.add(state);
+    try {
+      transport.sendText(encodeFrame(this.buildWelcome()));
+    } catch {
+      this.clients.delete(state);
+      return undefined;
+    }
+    ignoreFailure(() => this.options.onClientConnected?.({ clientId: state.clientId, clientIp: transport.clientIp ?? null }));
+    if (transport.ping) this.startHeartbeat(state);
+    return {
+      onMessage: (data, isBinary = false) => this.onClientMessage(state, data, isBinary),
+      onPong: () => {
+        state.lastPongAt = this.now();
+      },
+      onClose: () => this.depart(state),
+    };
+  }
+
+  buildWelcome(): WelcomeFrame {
+    const readiness = this.options.readiness();
+    const frame: WelcomeFrame = {
+      v: GATEWAY_PROTOCOL_VERSION,
+      type: 'welcome',
+      contractVersion: this.options.contractVersion,
+      appVersion: this.options.appVersion,
+      tenantId: this.options.tenantId,
+      serverTime: this.now(),
+      ready: isReadyPhase(readiness.phase),
+      phase: readiness.phase,
+    };
+    if (this.options.nodeType !== undefined) frame.nodeType = this.options.nodeType;
+    if (this.options.capabilities !== undefined) frame.capabilities = { ...this.options.capabilities };
+    return frame;
+  }
+
+  private startHeartbeat(state: GatewayClientState): void {
+    const timer = setInterval(() => {
+      if (this.now() - state.lastPongAt > PONG_TIMEOUT_MS) {
+        this.log('warn', 'gateway.ws', 'socket missed pong deadline, terminating', { clientId: state.clientId });
+        this.depart(state);
+        const { transport } = state;
+        ignoreFailure(() => (transport.terminate ? transport.terminate() : transport.close(CLOSE_GOING_AWAY, 'pong timeout')));
+        return;
+      }
+      ignoreFailure(() => state.transport.ping?.());
+    }, PING_INTERVAL_MS);
+    timer.unref?.();
+    state.pingTimer = timer;
+  }
+
+  /** Stops the client's timer, removes it and tells the observer, once whatever ends it. */
+  private depart(state: GatewayClientState): void {
+    if (state.pingTimer) clearInterval(state.pingTimer);
+    state.pingTimer = null;
+    this.clients.delete(state);
+    if (state.departed) return;
+    state.departed = true;
+    ignoreFailure(() => this.options.onClientDisconnected?.({ clientId: state.clientId }));
+  }
+
+  onClientMessage(state: GatewayClientState, data: string | Buffer, isBinary: boolean): void {
+    if (isBinary) {
+      this.log('warn', 'gateway.ws', 'binary frame dropped (text frames only)', { clientId: state.clientId });
+      return;
+    }
+    const bytes = typeof data === 'string' ? utf8ByteLength(data) : data.length;
+    const text = typeof data === 'string' ? data : data.toString('utf8');
+    if (bytes > INBOUND_FRAME_MAX_BYTES) {
+      this.answerRawOrLog(state, text, makeError('PAYLOAD_TOO_LARGE', GATEWAY_MESSAGES.inboundTooLarge), 'oversized frame without answerable id dropped');
+      return;
+    }
+    const parsed = parseInboundFrame(text);
+    if (!parsed.ok) {
+      this.answerRawOrLog(state, text, parsed.error, 'invalid frame dropped', { error: parsed.error.message });
+      return;
+    }
+    const { frame } = parsed;
+    if (frame.type === 'ping') {
+      ignoreFailure(() => state.transport.sendText(encodeFrame({ v: GATEWAY_PROTOCOL_VERSION, type: 'pong', ts: frame.ts })));
+      return;
+    }
+    void this.onInvoke(state, frame.id, frame.channel, frame.args);
+  }
+
+  private answerRawOrLog(state: GatewayClientState, text: string, error: GatewayError, dropped: string, extra: Record<string, unknown> = {}): void {
+    const answer = errorResultForRawFrame(text, error);
+    if (answer) this.sendResult(state, answer);
+    else this.log('warn', 'gateway.ws', dropped, { clientId: state.clientId, ...extra });
+  }
+
+  /** The checks a phone's invoke passes before any handler runs; the first refusal answers it. */
+  private admit(state: GatewayClientState, channel: string, args: readonly unknown[]): { entry: AllowlistEntry } | { error: GatewayError } {
+    if (this.closing) return { error: makeError('GATEWAY_CLOSING', GATEWAY_MESSAGES.closing) };
+    const entry = lookupInvokeChannel(channel);
+    if (!this.isTierAllowed(entry)) return { error: makeError('CHANNEL_NOT_ALLOWED', GATEWAY_MESSAGES.channelNotAllowed(channel)) };
+    const { phase } = this.options.readiness();
+    if (NOT_READY_PHASES.includes(phase) && !NOT_READY_ALLOWED_CHANNELS.includes(channel)) {
+      return { error: makeError('TENANT_NOT_READY', GATEWAY_MESSAGES.tenantNotReady(phase)) };
+    }
+    if (state.inFlight >= MAX_IN_FLIGHT_INVOKES) return { error: makeError('RATE_LIMITED', GATEWAY_MESSAGES.tooManyInFlight) };
+    if (!this.bucketAllow(state, this.now())) return { error: makeError('RATE_LIMITED', GATEWAY_MESSAGES.rateLimited) };
+    const restricted = validateInvokeRestrictions(channel, args, entry, this.getPaths());
+    if (restricted) return { error: restricted };
+    if (!this.options.hasHandler(channel)) return { error: makeError('NO_HANDLER', GATEWAY_MESSAGES.noHandler(channel)) };
+    return { entry };
+  }
+
+  async onInvoke(state: GatewayClientState, id: string, channel: string, args: readonly unknown[]): Promise<void> {
+    const admitted = this.admit(state, channel, args);
+    if ('error' in admitted) {
+      this.sendResult(state, makeResultError(id, admitted.error));
+      return;
+    }
+    const timeoutMs = admitted.entry.timeoutMs ?? this.defaultTimeoutMs;
+    state.inFlight += 1;
+    let answered = false;
+    const answer = (frame: ResultFrame) => {
+      if (answered) return;
+      answered = true;
+      clearTimeout(timer);
+      state.inFlight -= 1;
+      this.sendResult(state, frame);
+    };
+    const timer = setTimeout(() => answer(makeResultError(id, makeError('INVOKE_TIMEOUT', GATEWAY_MESSAGES.timeout(timeoutMs)))), timeoutMs);
+    timer.unref?.();
+    try {
+      const value =
+        channel === 'store:set' ? await this.enqueueStoreSet(state.clientId, args[1]) : await this.options.invokeHandler(channel, state.clientId, args);
+      const shown = channel === 'store:get' ? redactAppConfig(value) : value;
+      answer(makeResult(id, sanitizeIpcPayload(scrubWalletSecrets(shown)) ?? null));
+    } catch (error) {
+      answer(makeResultError(id, makeError('HANDLER_ERROR', redactSecretText(errorText(error)))));
+    }
+  }
+
+  /** Takes one token when a whole one is left; the bucket refills by elapsed time, never backwards. */
+  bucketAllow(state: GatewayClientState, now: number): boolean {
+    const elapsed = now - state.bucketRefillAt;
+    if (elapsed > 0) {
+      state.bucketTokens = Math.min(INVOKE_RATE_BURST, state.bucketTokens + (elapsed * INVOKE_RATE_PER_SEC) / 1000);
+      state.bucketRefillAt = now;
+    }
+    if (state.bucketTokens < 1) return false;
+    state.bucketTokens -= 1;
+    return true;
+  }
+
+  sendResult(state: GatewayClientState, result: ResultFrame): void {
+    let text = encodeFrame(result);
+    const bytes = utf8ByteLength(text);
+    if (bytes > OUTBOUND_FRAME_MAX_BYTES) {
+      this.log('warn', 'gateway.ws', 'result frame exceeds outbound frame limit', {
+        clientId: state.clientId,
+        id: result.id,
+        bytes,
+        limit: OUTBOUND_FRAME_MAX_BYTES,
+      });
+      text = encodeFrame(makeResultError(result.id, makeError('PAYLOAD_TOO_LARGE', GATEWAY_MESSAGES.resultTooLarge)));
+    }
+    try {
+      state.transport.sendText(text);
+    } catch (error) {
+      this.log('warn', 'gateway.ws', 'failed to send result frame', { clientId: state.clientId, error: errorText(error) });
+    }
+  }
+
+  broadcastEvent(channel: string, args: readonly unknown[]): void {
+    if (this.closing) return;
+    if (!this.isTierAllowed(lookupEventChannel(channel))) return;
+    let outgoing: readonly unknown[] = args;
+    if (channel === 'store:changed') {
+      const first = args[0];
+      if (!isPlainRecord(first) || first.key !== 'app_config') return;
+      if ('value' in first) outgoing = [{ ...first, value: redactAppConfig(first.value) }];
+    }
+    const text = encodeFrame({
+      v: GATEWAY_PROTOCOL_VERSION,
+      type: 'event',
+      channel,
+      args: outgoing.map((arg) => sanitizeIpcPayload(scrubWalletSecrets(arg)) ?? null),
+    });
+    if (utf8ByteLength(text) > OUTBOUND_FRAME_MAX_BYTES) {
+      this.log('warn', 'gateway.events', 'event frame exceeds 8 MiB after sanitization, dropped', { channel });
+      return;
+    }
+    for (const state of [...this.clients]) ignoreFailure(() => state.transport.sendText(text));
+  }
+
+  /** A phone's write of `app_config`: merged over the stored record, one write after another. */
+  enqueueStoreSet(clientId: string, incoming: unknown): Promise<unknown> {
+    const step = this.storeSetQueue.then(async () => {
+      const stored = this.options.storeGet?.('app_config');
+      const merged = mergeAppConfigSetDetailed(stored, incoming);
+      if (!merged.ok) throw new Error(describeMergeRefusal(merged.refusal));
+      return await this.options.invokeHandler('store:set', clientId, ['app_config', merged.value]);
+    });
+    this.storeSetQueue = step.catch(() => undefined);
+    return step;
+  }
+
+  close(code: number = CLOSE_SERVER_SHUTDOWN, reason = ''): void {
+    if (this.closing) return;
+    this.closing = true;
+    ignoreFailure(() => this.unsubscribe());
+    for (const state of this.clients) {
+      if (state.pingTimer) clearInterval(state.pingTimer);
+      state.pingTimer = null;
+      ignoreFailure(() => state.transport.close(code, reason));
+    }
+  }
+
+  forceTerminateClients(): void {
+    for (const state of [...this.clients]) ignoreFailure(() => state.transport.terminate?.());
+  }
+}
