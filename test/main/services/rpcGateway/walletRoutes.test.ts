@@ -11,7 +11,7 @@ import { buildWalletSigningRoutes } from '../../../../src/main/services/rpcGatew
 import { buildWalletTransferRoutes, isLocalZudevuvAddress, mapBundleStep } from '../../../../src/main/services/rpcGateway/walletTransferRoutes.js';
 import { fundingTx, P2WPKH_ADDRESS, TEST_MNEMONICS } from '../../../helpers/btcFixtures.js';
 import { createBot, insertWallet, openZudevuvStore, type ZudevuvTestContext } from '../zudevuv/zudevuvFixtures.js';
-import { caller, MASTER, session } from './rpcTestKit.js';
+import { caller, session } from './rpcTestKit.js';
 
 const MNEMONIC = TEST_MNEMONICS[1];
 let ctx: ZudevuvTestContext;
