@@ -721,6 +721,16 @@ export class CompositionRoot {
     return { llmId: brain.llmId, llmProvider: brain.llmProvider, fallbackLlmId: brain.fallbackLlmId, fallbackLlmProvider: brain.fallbackLlmProvider };
   }
 
+  /** What a session's skill shells learn beside their token: the gateway's address and the acting bot. */
+  private skillSessionEnvOverrides(sessionId: string): Record<string, string> {
+    const env: Record<string, string> = {};
+    const base = this.rovoveRpcGateway.peek()?.getBaseUrl();
+    if (base) env.ORVANE_RPC_URL = base;
+    const zudevuvId = this.getDozoreStore().getSessionWithoutMessages(sessionId)?.zudevuvId;
+    if (typeof zudevuvId === 'number') env.ORVANE_ZUDEVUV_ID = String(zudevuvId);
+    return env;
+  }
+
   /** The one-shot lines around a turn, or null while no completion client exists. */
   getTurnOneShotGenerators(): TurnOneShotGenerators | null {
     const chat = this.deps.oneShotCompletion?.()?.chatCompletionWithTools;
@@ -763,6 +773,7 @@ export class CompositionRoot {
         deps.volatileBlocks = { ...deps.volatileBlocks, activeTasksRadar: (input) => this.longTerm.getActiveTasksRadarPrompt(input.sessionId) };
         const turnOneShot = this.getTurnOneShotGenerators();
         if (turnOneShot) deps.turnOneShot = turnOneShot;
+        deps.getSkillSessionEnvOverrides = (sessionId) => this.skillSessionEnvOverrides(sessionId);
         const runner = new DozoreRunner(deps);
         return runner;
       },

@@ -29,11 +29,15 @@ describe('turn surroundings through the composition root', () => {
     const store = h.root.getDozoreStore();
     const cwd = path.join(h.dir, 'studio');
     fs.mkdirSync(cwd, { recursive: true });
-    const id = store.createSession('Studio', cwd, '', 'local', [], null, 'browser', null, null, null, 'default', null, null, null, null, null, null, true).id;
+    const id = store.createSession('Studio', cwd, '', 'local', [], 7, 'browser', null, null, null, 'default', null, null, null, null, null, null, true).id;
     await h.root.getDozoreRunner().startSession(id, '帮我看看为什么报错');
     const opening = store.getSession(id)?.messages?.find((m) => m.metadata?.turnAckReply === true);
     expect(opening?.content).toBe('好的，我先看看这个问题。');
     expect(asked.every((a) => a.options.thinking?.type === 'disabled' && a.options.effort === 'off')).toBe(true);
+    // the turn's skill shells got their session file: a scoped token and the acting bot
+    const envFile = fs.readFileSync(path.join(h.dir, 'userData', 'zod-skill-env', `cw-${id}.env`), 'utf8');
+    expect(envFile).toMatch(/^ORVANE_RPC_TOKEN='orvs_[0-9a-f]{48}'$/m);
+    expect(envFile).toContain("ORVANE_ZUDEVUV_ID='7'");
   });
 
   it('warms the runtime once, on the first start of the database daemons only', async () => {

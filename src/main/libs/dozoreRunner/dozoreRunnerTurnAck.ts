@@ -24,7 +24,8 @@ export const TURN_ACK_STALE_TITLE_MESSAGES = 6;
 
 const NO_STATUS_GOAL_TAGS = ['<studio_proactive_briefing>', '<studio_back_office_supervision>'];
 const DISPATCH_REPORT_AFTER_FRAME = /<cross_session_message[\s\S]*\[DISPATCH-REPORT\]/i;
-const LONG_TERM_HEARTBEAT_TAG = /^\s*<longterm_heartbeat(?![A-Za-z0-9_])/i;
+/** Turns the system starts by itself: no owner's message to acknowledge. */
+const SYSTEM_TRIGGER_TAG = /^\s*<(?:studio_proactive_briefing|studio_back_office_supervision|longterm_heartbeat)(?![A-Za-z0-9_])/i;
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -48,7 +49,7 @@ export abstract class DozoreRunnerTurnAck extends DozoreRunnerOwnerWait {
 
   /** Signals come only to interactive owner-progress turns that did not switch them off. */
   private turnAcknowledgementEligible(active: ActiveSession, prompt: string): boolean {
-    if (!active.acknowledgeOwner || LONG_TERM_HEARTBEAT_TAG.test(prompt)) return false;
+    if (!active.acknowledgeOwner || SYSTEM_TRIGGER_TAG.test(prompt)) return false;
     return this.isOwnerProgressChatSession(active.sessionId);
   }
 

@@ -114,7 +114,9 @@ describe('turn acknowledgement on a real turn', () => {
     await x.runner.startSession(plain, 'hello');
     const quiet = studioSession();
     await x.runner.startSession(quiet, 'hello', { acknowledgeOwner: false });
-    for (const other of [plain, quiet]) expect(stored(other).some((m) => m.metadata?.sdkRuntimeStatus === 'turnAck')).toBe(false);
+    const briefed = studioSession();
+    await x.runner.startSession(briefed, '<studio_proactive_briefing>morning round</studio_proactive_briefing>');
+    for (const other of [plain, quiet, briefed]) expect(stored(other).some((m) => m.metadata?.sdkRuntimeStatus === 'turnAck')).toBe(false);
   });
 });
 

@@ -43,6 +43,18 @@ describe('DozoreStreamUiDeltaEncoder', () => {
   });
 });
 
+describe('DozoreStreamUiDeltaEncoder at its default bound', () => {
+  it('sends a message in full again once 256 newer messages pushed its key out', () => {
+    const encoder = new DozoreStreamUiDeltaEncoder();
+    encoder.encode({ sessionId: 's', messageId: 'first', content: 'abc' });
+    for (let i = 0; i < 255; i += 1) encoder.encode({ sessionId: 's', messageId: `m${i}`, content: 'x' });
+    expect(encoder.encode({ sessionId: 's', messageId: 'first', content: 'abcd' })).toMatchObject({ delta: 'd', baseLength: 3 });
+    for (let i = 0; i < 256; i += 1) encoder.encode({ sessionId: 's', messageId: `n${i}`, content: 'y' });
+    expect(encoder.size).toBe(256);
+    expect(encoder.encode({ sessionId: 's', messageId: 'first', content: 'abcde' })).toEqual({ sessionId: 's', messageId: 'first', content: 'abcde' });
+  });
+});
+
 describe('shouldForwardDozoreStreamEvent', () => {
   it.each([
     ['no store', null, 's', true],
