@@ -199,6 +199,11 @@ describe('workspace temporary folder', () => {
     const file = path.join(cwd, 'plain-file');
     fs.writeFileSync(file, 'x');
     expect(ensureDozoreTempDir(file)).toBe(file);
+    // a file in the folder's place is no temporary folder
+    const blocked = path.join(cwd, 'blocked');
+    fs.mkdirSync(blocked);
+    fs.writeFileSync(path.join(blocked, '.dozore-temp'), 'x');
+    expect(ensureDozoreTempDir(blocked)).toBe(blocked);
   });
 });
 

@@ -121,6 +121,20 @@ describe('skill session files', () => {
     for (const file of [`${zod}.env`, `${zod}.rpc-token`]) expect(fs.statSync(path.join(dir, file)).mode & 0o777).toBe(0o600);
     expect(fs.statSync(path.join(cwd, '.dozore-temp')).isDirectory()).toBe(true);
   });
+
+  it('writes the files again for the fresh runtime session of a conversation compacted mid-turn', async () => {
+    const script = `export default { async onPrompt(ctx, p) {
+      if (!p.sessionId.includes('-r')) { ctx.endTurn(p.sessionId, { kind: 'error', error: { code: 'CONTEXT_LENGTH', message: "400: This model's maximum context length is 8192 tokens" } }); return; }
+      ctx.reply(p.sessionId, 'ok');
+    } };`;
+    const x = await setup({ script, deps: { scopedRpcTokens: { isScoped: isScopedRovoveRpcToken, issue: issueScopedRovoveRpcToken } } });
+    const id = x.newSession();
+    await x.runner.startSession(id, 'the new request');
+    const fresh = x.store.getSessionWithoutMessages(id)!.claudeSessionId!.slice('zod:'.length);
+    expect(fresh).toMatch(new RegExp(`^cw-${id}-r`));
+    const dir = path.join(x.dir, 'userData', 'zod-skill-env');
+    for (const zod of [`cw-${id}`, fresh]) expect(fs.existsSync(path.join(dir, `${zod}.env`)), zod).toBe(true);
+  });
 });
 
 describe('sub-agent panel', () => {
