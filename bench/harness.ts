@@ -27,7 +27,7 @@ export interface BenchContext {
   note(text: string): void;
 }
 
-export type Unit = 'ms' | 'µs' | 'ops/s' | 'MB';
+export type Unit = 'ms' | 'µs' | 'ops/s' | 'MB' | 'MiB';
 
 /** A target read off the output: on the ratio to the bare baseline, or on the value itself. */
 export interface Target {
