@@ -230,19 +230,22 @@ describe('the worker runner', () => {
     await expect(run(input(mode), { mnemonic: 'words' })).rejects.toThrow(message);
   });
 
-  it('kills a hung worker at its limit and the bot\'s queue moves on', async () => {
+  it('keeps the mnemonic out of the worker\'s environment, kills a hung worker at its limit and the bot\'s queue moves on', async () => {
     const clock = new FakeClock();
     const children: ChildProcess[] = [];
+    const environments: NodeJS.ProcessEnv[] = [];
     const spawnImpl: SpawnLike = (command, args, options) => {
       const child = spawn(command, [...args], options);
       children.push(child);
+      environments.push({ ...options.env });
       return child;
     };
     const run = createUploadLargeFileWorkerRunner({ appPath: standIn().appPath, timeoutMs: 60_000, setTimer: clock.setTimer, spawnImpl });
     const queue = new MvcSpendCoordinator({ setTimer: clock.setTimer });
-    const hung = queue.runMvcSpendJob({ zudevuvId: 1, action: 'chunked_upload:hang', execute: (signal) => run(input('hang'), { mnemonic: 'words' }, signal) });
+    const hung = queue.runMvcSpendJob({ zudevuvId: 1, action: 'chunked_upload:hang', execute: (signal) => run(input('hang'), { mnemonic: 'secret seed words' }, signal) });
     const next = queue.runMvcSpendJob({ zudevuvId: 1, execute: async () => 'next write ran' });
     await waitUntil(() => children.length === 1, 10_000, 'the worker to start');
+    expect(JSON.stringify(environments)).not.toContain('secret seed words');
     clock.advance(60_000);
     await expect(hung).rejects.toThrow(/did not answer within 60 s and was stopped/);
     clock.advance(1_000);
