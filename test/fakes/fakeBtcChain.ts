@@ -52,6 +52,7 @@ export async function startFakeBtcChain(): Promise<FakeBtcChain> {
   const ledger = new FakeUtxoLedger(addressOfScript);
   const addresses = new Set<string>();
   const publish = (): void => {
+    for (const [txid, tx] of ledger.txs) providers.walletRawTx.set(txid, { rawTx: tx.toHex() });
     for (const address of addresses) {
       providers.walletUtxos.set(
         address,

@@ -1,5 +1,6 @@
 // A fake DOGE chain API on 127.0.0.1 (the wallet API's DOGE routes): unspent outputs by address
-// and broadcasts over a UTXO ledger. A broadcast is checked as the chain would: P2PKH inputs by
+// (the v3 pin route and the v4 transfer route), raw transactions, fee tiers and broadcasts over a
+// UTXO ledger. A broadcast is checked as the chain would: P2PKH inputs by
 // their legacy SIGHASH_ALL signature, P2SH inputs by the redeem script's hash, its drop count
 // against the pushed items and the signature against the lock script's key.
 import http from 'node:http';
@@ -55,6 +56,9 @@ export function checkDogeInput(tx: Transaction, index: number, spent: LedgerUtxo
 export class FakeDogeApi {
   readonly ledger = new FakeUtxoLedger(addressOfScript);
   readonly requests: DogeRequestRecord[] = [];
+  /** Funding transactions whose raw hex the v4 raw route says it cannot find. */
+  readonly missingRawTx = new Set<string>();
+  feeTiers: unknown[] = [{ title: 'Slow', feeRate: 500_000 }, { title: 'Avg', feeRate: 1_000_000 }, { title: 'Fast', feeRate: 2_000_000 }];
   baseUrl = '';
   private readonly server: http.Server;
 
@@ -88,6 +92,19 @@ export class FakeDogeApi {
     if (req.method === 'GET' && url.pathname === '/wallet-api/v3/address/doge-utxo') {
       const list = this.ledger.listFor(url.searchParams.get('address') ?? '').map((u) => ({ txid: u.txId, vout: u.outputIndex, satoshis: u.satoshis, height: u.height }));
       return send({ code: 0, message: 'ok', data: list });
+    }
+    if (req.method === 'GET' && url.pathname === '/wallet-api/v4/doge/address/utxo-list') {
+      const list = this.ledger.listFor(url.searchParams.get('address') ?? '').map((u) => ({ txid: u.txId, outIndex: u.outputIndex, value: u.satoshis, height: u.height }));
+      return send({ code: 0, message: 'ok', data: { list, total: list.length } });
+    }
+    if (req.method === 'GET' && url.pathname === '/wallet-api/v4/doge/tx/raw') {
+      const txid = url.searchParams.get('txId') ?? '';
+      const tx = this.ledger.txs.get(txid);
+      if (!tx || this.missingRawTx.has(txid)) return send({ code: 10002, message: 'tx not found' });
+      return send({ code: 0, message: 'ok', data: { hex: tx.toHex() } });
+    }
+    if (req.method === 'GET' && url.pathname === '/wallet-api/v4/doge/fee/summary') {
+      return send({ code: 0, message: 'ok', data: { list: this.feeTiers } });
     }
     if (req.method === 'POST' && url.pathname === '/wallet-api/v3/tx/broadcast') {
       if (body.chain !== 'doge') return send({ code: 1, message: 'chain must be doge' });

@@ -23,6 +23,7 @@ import { createScheduledTaskTables, SCHEDULED_TASKS_TABLE } from './scheduledTas
 import { createCommerceTables, ESCROW_ORDERS_TABLE } from './commerceSchema.js';
 import { AGENT_GAME_TABLES, createAgentGameTables } from './agentGameSchema.js';
 import { createProjectTables, PROJECTS_TABLE } from './projectSchema.js';
+import { createWalletTransferTables } from './walletTransferSchema.js';
 import type { TableDefinition } from './tableDefinition.js';
 import { runColumnMigration } from './columnMigrations/mechanism.js';
 import { migrateUserIdentitySetupColumns, ZUDEVUV_COLUMN_MIGRATIONS } from './columnMigrations/zudevuvColumns.js';
@@ -183,6 +184,7 @@ export function initializeTables(db: DatabaseHandle, ctx: InitializeTablesContex
   createCommerceTables(db);
   createAgentGameTables(db);
   createProjectTables(db);
+  createWalletTransferTables(db);
 
   for (const migration of GROUP_CHAT_COLUMN_MIGRATIONS) runColumnMigration(rt, migration);
   for (const migration of DEDAVUVE_COLUMN_MIGRATIONS) runColumnMigration(rt, migration);

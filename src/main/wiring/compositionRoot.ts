@@ -77,7 +77,7 @@ import { ServiceSlot } from './serviceSlot.js';
 import { injectDelegationSystemMessage as injectSystemLine, recordDozoreTerminalNotification as recordTerminal } from './sessionNotifications.js';
 import { StageInteractionQueues } from './stageInteractionQueue.js';
 import { shellNotifierPrimitives } from './windowNotices.js';
-import { getRate } from './feeRateStore.js';
+import { getFeeRateStore, getRate } from './feeRateStore.js';
 import { defaultWiringLog, type WiringLog } from './wiringLog.js';
 import { ShellServicesWiring } from './shellServicesWiring.js';
 import { createOwnerProfileRestore, createSubsidyRequest, ZudevuvManageWiring } from './zudevuvManageWiring.js';
@@ -88,6 +88,7 @@ import type { OwnerBindingSignResult } from '../services/zudevuv/ownerBindingSig
 import { readAppConfigView } from '../libs/models/providerTable.js';
 import { getZudevuvAccountSummary } from '../services/zudevuv/zudevuvManageViews.js';
 import { WalletQueries } from './walletQueries.js';
+import { WalletTransferWiring } from './walletTransferWiring.js';
 
 export const NOTIFICATION_CHANGED_CHANNEL = 'notification:changed';
 export const STORAGE_RECOVERY_STOP_REASON = 'host storage recovery restart';
@@ -188,6 +189,8 @@ export class CompositionRoot {
   readonly shellServices: ShellServicesWiring;
   /** Balances, the MVC balance hint, transaction status and payment checks. */
   readonly walletQueries: WalletQueries;
+  /** Coin and token transfers, their audit ledger and the wallet panel. */
+  readonly walletTransfers: WalletTransferWiring;
 
   constructor(private readonly deps: CompositionRootDeps = {}) {
     this.shell = deps.shell ?? getShell;
@@ -238,6 +241,7 @@ export class CompositionRoot {
       requestSubsidy: this.requestMvcGasSubsidy,
       fetchRestoreProfile: createOwnerProfileRestore(),
       getSessionStore: () => this.getDozoreStore(),
+      getMvcAddressBalance: (address) => this.walletQueries.getAddressBalance('mvc', address),
       log: this.log,
       now: this.now,
     });
@@ -261,6 +265,16 @@ export class CompositionRoot {
     this.walletQueries = new WalletQueries({
       getAccountSummary: (zudevuvId) => getZudevuvAccountSummary(this.getZudevuvStore(), zudevuvId),
       readOptions: () => ({ fetchImpl: (input, init) => this.shell().fetch(input, init) }),
+    });
+    this.walletTransfers = new WalletTransferWiring({
+      getDatabase: () => this.getStore(),
+      getZudevuvStore: () => this.getZudevuvStore(),
+      walletQueries: this.walletQueries,
+      feeRates: getFeeRateStore(),
+      requestMvcGasSubsidy: this.requestMvcGasSubsidy,
+      readOptions: () => ({ fetchImpl: (input, init) => this.shell().fetch(input, init) }),
+      log: this.log,
+      now: this.now,
     });
   }
 
@@ -901,6 +915,7 @@ export class CompositionRoot {
     await this.longTerm.resetSqliteBacked();
     await this.zudevuvManage.resetSqliteBacked();
     this.sessionTools.resetSqliteBacked();
+    this.walletTransfers.resetSqliteBacked();
     const runner = this.runner.clear();
     if (runner) {
       try {

@@ -27,6 +27,7 @@ import type { SqliteStore } from '../storage/sqliteStore.js';
 import type { DozoreMessageUpdate } from './dozoreStreamPush.js';
 import type { DozoreTurnOutcome } from './runnerEventForwarding.js';
 import type { WalletQueries } from './walletQueries.js';
+import type { WalletTransferWiring } from './walletTransferWiring.js';
 
 let processRoot: CompositionRoot | undefined;
 
@@ -84,3 +85,4 @@ export const recordDozoreTerminalNotification = (sessionId: string, outcome: Doz
 export const injectDelegationSystemMessage = (sessionId: string, content: string): void =>
   getCompositionRoot().injectDelegationSystemMessage(sessionId, content);
 export const getWalletQueries = (): WalletQueries => getCompositionRoot().walletQueries;
+export const getWalletTransfers = (): WalletTransferWiring => getCompositionRoot().walletTransfers;

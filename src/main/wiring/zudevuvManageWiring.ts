@@ -45,6 +45,8 @@ export interface ZudevuvManageWiringDeps {
   /** The owner's published profile by MVC address (the restore from the chain). */
   fetchRestoreProfile?: (mvcAddress: string) => Promise<RestoredOwnerProfile>;
   getSessionStore?: () => ManageToolSessionStore;
+  /** The MVC address balance lookup (confirmed plus unconfirmed satoshis); absent, the self-funded check is skipped. */
+  getMvcAddressBalance?: (mvcAddress: string) => Promise<{ satoshis?: number } | null | undefined>;
   log: WiringLog;
   now?: () => number;
   setTimer?: SetTimer;
@@ -83,6 +85,13 @@ export function createOwnerProfileRestore(restore: Pick<RovoveRestoreService, 'f
   };
 }
 
+/** The satoshis of the address balance, 0 when the lookup gives none; a failed lookup throws. */
+export async function readSpendableSats(lookup: NonNullable<ZudevuvManageWiringDeps['getMvcAddressBalance']>, address: string): Promise<number> {
+  const balance = await lookup(address);
+  const sats = balance?.satoshis;
+  return typeof sats === 'number' && Number.isFinite(sats) ? sats : 0;
+}
+
 /** The auto-retry's log line: "[ZudeVuv] " + message, then the data (or nothing). */
 export function autoRetryLogLine(message: string, data?: unknown): string {
   return `[ZudeVuv] ${message}${data === undefined ? '' : ` ${JSON.stringify(data)}`}`;
@@ -107,6 +116,7 @@ export class ZudevuvManageWiring {
   /** A fresh dependency record over the stores open now. */
   getZudevuvManageDeps(): ZudevuvManageDeps {
     const { deps } = this;
+    const balanceLookup = deps.getMvcAddressBalance;
     const record: ZudevuvManageDeps = {
       store: deps.getZudevuvStore(),
       createWallet: () => createZudeVuvWallet(),
@@ -119,6 +129,7 @@ export class ZudevuvManageWiring {
       getOwnerGlobalRovoVe: () => deps.getUserIdentityStore().getPublic()?.globalrovove ?? null,
       getLlmProviders: () => deps.getLlmProviders(),
       log: deps.log,
+      ...(balanceLookup ? { readSpendableBalance: (address: string) => readSpendableSats(balanceLookup, address) } : {}),
       ...(deps.now ? { now: deps.now } : {}),
     };
     const getSync = deps.getProfileSync;

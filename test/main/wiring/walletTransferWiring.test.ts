@@ -1,0 +1,83 @@
+// The transfer wiring of the composition root over a real database and the fake wallet services:
+// the bot-management record's spendable balance, the SPACE transfer policy on the root's stores
+// and settings with its audit ledger, and the chain fee rates.
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setKeychainBackend } from '../../../src/main/security/mnemonicVault.js';
+import { FileKeySecretCipher, setSecretCipher } from '../../../src/platform/secretCipher/index.js';
+import { ZudevuvManageWiring } from '../../../src/main/wiring/zudevuvManageWiring.js';
+import { startFakeWalletServices, type FakeWalletServices } from '../../fakes/fakeWalletServices.js';
+import { createBot } from '../services/zudevuv/zudevuvFixtures.js';
+import { openRootHarness, type RootHarness } from './rootHarness.js';
+
+let fake: FakeWalletServices;
+const previousBase = process.env.ORVANE_QUANDEL_API_BASE_URL;
+beforeAll(async () => {
+  fake = await startFakeWalletServices();
+  process.env.ORVANE_QUANDEL_API_BASE_URL = fake.bases.quandelBase;
+});
+afterAll(async () => {
+  if (previousBase === undefined) delete process.env.ORVANE_QUANDEL_API_BASE_URL;
+  else process.env.ORVANE_QUANDEL_API_BASE_URL = previousBase;
+  await fake.close();
+});
+
+let h: RootHarness | undefined;
+afterEach(async () => {
+  await h?.cleanup();
+  h = undefined;
+  setSecretCipher(null);
+  setKeychainBackend(null);
+});
+
+async function harness(): Promise<RootHarness> {
+  h = await openRootHarness();
+  setSecretCipher(new FileKeySecretCipher(path.join(h.dir, 'secret-cipher.key')));
+  return h;
+}
+
+function fundMvc(address: string, confirmed: number, unconfirmed: number): void {
+  fake.balanceInfo.set(address, { confirmed, unconfirmed, utxoCount: 2 });
+  fake.utxoPages.set(`mvc|${address}`, [
+    [
+      { txid: 'a'.repeat(64), outIndex: 0, value: confirmed, height: 5, flag: 'f' },
+      { txid: 'b'.repeat(64), outIndex: 0, value: unconfirmed, height: 0, flag: '0' },
+    ],
+  ]);
+}
+
+describe('readSpendableBalance of the bot-management record', () => {
+  it("is the MVC address balance's satoshis, confirmed plus unconfirmed", async () => {
+    h = await harness();
+    const bot = createBot(h.root.getZudevuvStore(), 'payer');
+    fundMvc(bot.mvc_address, 4_000, 1_500);
+    const deps = h.root.getZudevuvManageDeps();
+    expect(await deps.readSpendableBalance?.(bot.mvc_address)).toBe(5_500);
+  });
+
+  it('is 0 when the lookup gives no figure, absent without a lookup, and a failed lookup throws', async () => {
+    const base = { getZudevuvStore: () => null as never, getUserIdentityStore: () => null as never, getLlmProviders: () => null, bootstrapDocPaths: () => ({ appPath: '', userDataPath: '' }), requestSubsidy: async () => ({ success: true }), log: () => undefined };
+    expect(await new ZudevuvManageWiring({ ...base, getMvcAddressBalance: async () => null }).getZudevuvManageDeps().readSpendableBalance?.('1A')).toBe(0);
+    await expect(new ZudevuvManageWiring({ ...base, getMvcAddressBalance: async () => Promise.reject(new Error('timeout')) }).getZudevuvManageDeps().readSpendableBalance?.('1A')).rejects.toThrow('timeout');
+    expect(new ZudevuvManageWiring(base).getZudevuvManageDeps().readSpendableBalance).toBeUndefined();
+  });
+});
+
+describe('the SPACE transfer policy on the root', () => {
+  it('reads the balance snapshot and the gate setting of the root, and audits into its ledger', async () => {
+    h = await harness();
+    const bots = h.root.getZudevuvStore();
+    const sender = createBot(bots, 'sender');
+    fundMvc(sender.mvc_address, 500, 0);
+    h.root.getStore().set('wallet_transfer_external_confirm_enabled', false);
+    const result = await h.root.walletTransfers.executeWalletMvcTransfer({ zudevuvId: sender.id, to: '1Outside', amountSats: 600, origin: 'rpc:wallet/mvc/transfer' });
+    expect(result).toMatchObject({ success: false, error_code: 'insufficient_balance', have_sats: 500, need_sats: 800 });
+    expect(h.root.walletTransfers.listWalletTransferRecords({ zudevuvId: sender.id })).toMatchObject([{ outcome: 'failed', origin: 'rpc:wallet/mvc/transfer', amount: '600' }]);
+  });
+
+  it("answers the store's fee tiers when it holds some, else the wallet service's summary", async () => {
+    h = await harness();
+    fake.behaviours.set('/wallet-api/v3/btc/fee/summary', { kind: 'json', status: 200, body: { code: 0, data: { list: [{ title: 'Slow', feeRate: 3 }, { title: 'Avg', feeRate: 5 }, { title: 'Fast', feeRate: 9 }] } } });
+    expect(await h.root.walletTransfers.getChainFeeRates('btc')).toMatchObject({ defaultFeeRate: 5 });
+  });
+});
