@@ -28,7 +28,9 @@ export const CHILD_TRAFFIC_SWITCHES = [
 ] as const;
 
 const PROXY_VARIABLES = ['http_proxy', 'https_proxy', 'HTTP_PROXY', 'HTTPS_PROXY'] as const;
-const PROVIDER_KEY_VARIABLES = ['ANTHROPIC_AUTH_TOKEN', 'ANTHROPIC_API_KEY'] as const;
+const PROVIDER_KEY_VARIABLES: ReadonlySet<string> = new Set(['ANTHROPIC_AUTH_TOKEN', 'ANTHROPIC_API_KEY']);
+/** Names of inherited credentials (the user's own API keys, tokens and passwords). */
+const SECRET_VARIABLE_NAME = /KEY|PASSWORD|SECRET|TOKEN/i;
 
 export type ChildEnvRecord = Record<string, string>;
 
@@ -151,14 +153,17 @@ export class ChildProcessEnvironment {
 
   /**
    * The record of the shell commands other people's messages steer (the group-chat daemon's): it
-   * never holds the provider's key. A route through the loopback model proxy keeps the proxy's URL
-   * and its own token; any other route leaves the key variables out.
+   * never holds the provider's key nor any inherited credential. A route through the loopback model
+   * proxy keeps the proxy's URL and its own token; any other route leaves the key variables out.
    */
   async getGroupChatCommandEnv(): Promise<ChildEnvRecord> {
     const config = this.currentConfig('local');
     const proxied = config !== null && config.baseURL.trim() !== config.upstreamBaseURL.trim();
     const env = await this.build(proxied ? config : null);
-    if (!proxied) for (const name of PROVIDER_KEY_VARIABLES) delete env[name];
+    for (const name of Object.keys(env)) {
+      if (proxied && PROVIDER_KEY_VARIABLES.has(name)) continue;
+      if (PROVIDER_KEY_VARIABLES.has(name) || SECRET_VARIABLE_NAME.test(name)) delete env[name];
+    }
     return env;
   }
 }

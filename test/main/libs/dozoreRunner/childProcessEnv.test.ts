@@ -276,14 +276,17 @@ describe('ChildProcessEnvironment', () => {
     expect([env.TMPDIR, env.TMP, env.TEMP]).toEqual(Array(3).fill(path.join(cwd, '.dozore-temp')));
   });
 
-  it('never gives the group-chat commands the provider key', async () => {
-    const inherited = { PATH: '/usr/bin', ANTHROPIC_API_KEY: 'sk-user-own-key' };
+  it('never gives the group-chat commands the provider key nor an inherited credential', async () => {
+    const inherited = { PATH: '/usr/bin', ANTHROPIC_API_KEY: 'sk-user-own-key', OPENAI_API_KEY: 'sk-openai-own', GITHUB_TOKEN: 'ghp-own', DB_PASSWORD: 'pw-own' };
     const directForm = await environment({ config: direct, env: inherited }).environment.getGroupChatCommandEnv();
     expect(JSON.stringify(directForm)).not.toContain('sk-provider-secret');
     expect(directForm.ANTHROPIC_API_KEY).toBeUndefined();
     expect(directForm.ANTHROPIC_AUTH_TOKEN).toBeUndefined();
     const proxyForm = await environment({ config: proxied, env: inherited }).environment.getGroupChatCommandEnv();
     expect(proxyForm).toMatchObject({ ANTHROPIC_API_KEY: 'proxy-token', ANTHROPIC_AUTH_TOKEN: 'proxy-token', ANTHROPIC_BASE_URL: 'http://127.0.0.1:4123/s/k' });
-    expect(JSON.stringify(proxyForm)).not.toContain('sk-user-own-key');
+    for (const form of [directForm, proxyForm]) {
+      for (const secret of ['sk-user-own-key', 'sk-openai-own', 'ghp-own', 'pw-own']) expect(JSON.stringify(form)).not.toContain(secret);
+      expect(form.PATH).toBeDefined();
+    }
   });
 });
