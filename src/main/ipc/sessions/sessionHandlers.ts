@@ -101,7 +101,7 @@ export class SessionRequestHandlers {
       registry.registerIpcHandler(name, (event, ...args) => guardRequest(fallback, () => body(event, ...args), { rethrowRecoverable: false }));
 
     registry.registerIpcHandler(SESSION_REQUEST.prewarm, (_event, input) => this.prewarm(input));
-    wrapped(SESSION_REQUEST.continue, 'Failed to continue session', (_e, _run, input) => this.continueSession(input));
+    wrapped(SESSION_REQUEST.continue, 'Failed to continue session', (_e, run, input) => this.continueSession(input, run));
     wrapped(SESSION_REQUEST.ensureA2A, 'Failed to ensure A2A session', (_e, _run, input) => this.ensureA2A(input));
     wrapped(SESSION_REQUEST.list, 'Failed to list sessions', (event, _run, options) => this.listSessions(event, options));
     wrapped(SESSION_REQUEST.getSummary, 'Failed to get session summary', (event, _run, id) => this.getSummary(event, id));
@@ -164,7 +164,7 @@ export class SessionRequestHandlers {
   }
 
   /** Starts the turn and answers at once with the session; the turn streams through push events. */
-  continueSession(value: unknown): RequestFailure | { success: true; session: DozoreSession } {
+  continueSession(value: unknown, run?: SqliteRecoveryRun): RequestFailure | { success: true; session: DozoreSession } {
     const input = parseContinueInput(value);
     const session = input.sessionId === '' ? null : this.deps.getDozoreStore().getSession(input.sessionId);
     if (!session) return requestFailure('Session not found');
@@ -179,6 +179,8 @@ export class SessionRequestHandlers {
     if (systemPrompt !== undefined) options.systemPrompt = systemPrompt;
     if (skillIds !== undefined) options.skillIds = skillIds;
     if (input.permissionMode !== undefined) options.permissionMode = input.permissionMode;
+    // a started turn is never started again by a rerun of this body
+    run?.noteOutsideEffect();
     this.deps
       .getDozoreRunner()
       .continueSession(session.id, input.prompt, options)
