@@ -100,7 +100,7 @@ async function chunkedUpload(ctx: BenchContext): Promise<void> {
     unit: 'MiB',
     value: held.measured.liveMiB,
     bare: held.bare.liveMiB,
-    target: { on: 'value', op: '<', limit: size / MiB / 10 },
+    target: { on: 'value', op: '<', limit: 5 },
     note: 'heap and buffers after collection, every 20 ms; the worker child reads the file',
   });
 }
