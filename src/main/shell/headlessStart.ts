@@ -10,6 +10,7 @@ import type { CompositionRoot } from '../wiring/compositionRoot.js';
 import { installCompositionRoot } from '../wiring/processRoot.js';
 import { IpcHandlerRegistry, installIpcHandlerRegistry, registerIpcHandler } from '../ipc/registry.js';
 import { registerRootRequestHandlers } from '../wiring/requestHandlerWiring.js';
+import { ServerModeWiring } from '../wiring/serverModeWiring.js';
 import { consoleLog } from './logger.js';
 import { MainProcessStartup, type StartupOutcome } from './startup/mainStartup.js';
 import type { StartupCollaborators, StartupDeps } from './startup/startupDeps.js';
@@ -34,6 +35,8 @@ export interface HeadlessProcess {
   root: CompositionRoot;
   startup: MainProcessStartup;
   outcome: StartupOutcome;
+  /** Server mode's gateway, bootstrap and shutdown. */
+  server: ServerModeWiring;
 }
 
 /** What the idle tier reads of the start-up: whether the tiers were cancelled, and its trace. */
@@ -105,6 +108,7 @@ export async function runHeadlessStart(options: HeadlessStartOptions = {}): Prom
     log: consoleLog,
     areStartupTiersCancelled: () => started.startup?.tiers.areStartupTiersCancelled() ?? false,
   });
+  const server = new ServerModeWiring({ root, lifecycle, shell: () => shell, env });
   const startup = new MainProcessStartup({
     shell,
     lifecycle,
@@ -115,9 +119,14 @@ export async function runHeadlessStart(options: HeadlessStartOptions = {}): Prom
     console: options.console,
     onSignal: options.onSignal,
     cleanupTimeoutMs: options.cleanupTimeoutMs,
-    collaborators: rootCollaborators(root, env, () => started.startup),
+    collaborators: server.collaborators(rootCollaborators(root, env, () => started.startup)),
   });
   started.startup = startup;
   const outcome = await startup.start();
-  return { shell, root, startup, outcome };
+  const block = startup.getStartupBlock();
+  // a tenant held back by its data guard still answers the probes, not ready, with the block
+  if (outcome === 'blocked' && block && server.serverMode) {
+    await server.startGatewayForBlockedStartup(block).catch((error: unknown) => consoleLog('error', '[Startup] server gateway start failed:', error));
+  }
+  return { shell, root, startup, outcome, server };
 }

@@ -1,0 +1,354 @@
+// What server mode adds to the start-up: the settings and gateway requests, the bootstrap over the
+// open database with its readiness as the gateway's, the gateway on its host and port with the
+// gateway secret, the graceful shutdown on SIGTERM and SIGINT, the helper-process reaper, the
+// tenant's workspace root and the jitter of the fleet-wide start-up jobs.
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import path from 'node:path';
+import type { DesktopShell } from '../../platform/shell/shell.js';
+import { getGatewayReadiness, setGatewayReadinessProvider, setServerGatewayContext, type GatewayPaths } from '../gateway/wiring.js';
+import { registerGatewayRequestHandlers } from '../gateway/gatewayHandlers.js';
+import { startGateway, type GatewayHandle } from '../gateway/gatewayServer.js';
+import { GATEWAY_CONTRACT_VERSION } from '../gateway/protocol.js';
+import type { OnboardingState, ReadinessState } from '../gateway/readiness.js';
+import { addBroadcastListener } from '../ipc/broadcast.js';
+import { getIpcHandlerRegistry } from '../ipc/registry.js';
+import { registerSettingsRequestHandlers } from '../ipc/settingsHandlers.js';
+import { writeFileAtomicSync } from '../libs/atomicFile.js';
+import { dozoreLog } from '../libs/dozoreLogger.js';
+import { BOOT_JITTER_LABELS, TENANT_ID_ENV, computeServerBootJitterMs } from '../server/bootJitter.js';
+import { HelperProcessReaper, createProcfsHelperProcessDeps, shouldEnableHelperProcessReaper } from '../server/helperProcessReaper.js';
+import { listenWithRetry } from '../server/listenWithRetry.js';
+import { runServerBootstrap, type ServerBootstrapRun } from '../server/serverBootstrap.js';
+import { createServerBootstrapFacts, createServerBootstrapStepExecutors, type RedeemAttemptLedger } from '../server/serverBootstrapSteps.js';
+import { ServerBootstrapStore } from '../server/serverBootstrapStore.js';
+import { isServerMode, resolveServerWorkspacePath } from '../server/serverMode.js';
+import { installServerShutdownHandlers } from '../server/serverShutdown.js';
+import { createZudeVuvOnChainCore } from '../services/zudevuv/zudevuvManageService.js';
+import { getZudevuvChainSyncState } from '../services/zudevuv/zudevuvChainSyncState.js';
+import { resumeZudevuvSetupCore } from '../services/zudevuv/zudevuvSetupResume.js';
+import { serverLog } from '../shell/logger.js';
+import type { StartupBlock } from '../shell/startup/shellState.js';
+import type { StartupCollaborators, TaskScheduler } from '../shell/startup/startupDeps.js';
+import type { SqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
+import type { CompositionRoot } from './compositionRoot.js';
+
+export const GATEWAY_HOST_ENV = 'ORVANE_GATEWAY_HOST';
+export const GATEWAY_PORT_ENV = 'ORVANE_GATEWAY_PORT';
+export const GATEWAY_SECRET_ENV = 'ORVANE_GATEWAY_SECRET';
+export const COMMIT_ENV = 'ORVANE_COMMIT';
+export const DEFAULT_GATEWAY_HOST = '127.0.0.1';
+export const DEFAULT_GATEWAY_PORT = 17800;
+export const GATEWAY_SECRET_FILENAME = 'gateway-secret';
+/** A tenant without `ORVANE_TENANT_ID` (a machine running `npm start`). */
+export const LOCAL_TENANT_ID = 'local';
+/** The server-mode gateway is the tenant's only client surface: it serves every phone row. */
+export const SERVER_GATEWAY_TIER = 'P2';
+const REDEEM_ATTEMPTS_KEY = 'server_bootstrap.redeem_attempts';
+
+export class GatewayConfigError extends Error {
+  override readonly name = 'GatewayConfigError';
+}
+
+/** `ORVANE_GATEWAY_PORT`: a whole number from 0 (the system chooses) to 65535; 17800 when unset. */
+export function resolveGatewayPort(env: NodeJS.ProcessEnv): number {
+  const raw = env[GATEWAY_PORT_ENV]?.trim();
+  if (!raw) return DEFAULT_GATEWAY_PORT;
+  if (!/^\d+$/.test(raw) || Number(raw) > 65_535) throw new GatewayConfigError(`${GATEWAY_PORT_ENV} must be a whole number from 0 to 65535`);
+  return Number(raw);
+}
+
+export function resolveGatewayHost(env: NodeJS.ProcessEnv): string {
+  return env[GATEWAY_HOST_ENV]?.trim() || DEFAULT_GATEWAY_HOST;
+}
+
+export interface GatewaySecret {
+  secret: string;
+  /** The 0600 file the generated secret lives in; null when the environment gives it. */
+  file: string | null;
+}
+
+/** `ORVANE_GATEWAY_SECRET`, else the secret of `<userData>/gateway-secret`, generated once. */
+export function loadOrCreateGatewaySecret(userDataPath: string, env: NodeJS.ProcessEnv): GatewaySecret {
+  const fromEnv = env[GATEWAY_SECRET_ENV]?.trim();
+  if (fromEnv) return { secret: fromEnv, file: null };
+  const file = path.join(userDataPath, GATEWAY_SECRET_FILENAME);
+  try {
+    const stored = fs.readFileSync(file, 'utf8').trim();
+    if (stored !== '') return { secret: stored, file };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const secret = randomBytes(32).toString('base64url');
+  fs.mkdirSync(userDataPath, { recursive: true });
+  writeFileAtomicSync(file, `${secret}\n`, { mode: 0o600 });
+  return { secret, file };
+}
+
+function formatListenUrl(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/** A scheduler whose start waits for the tenant's jitter; a stop before then cancels it. */
+export function jitteredScheduler(scheduler: TaskScheduler, delayMs: number): TaskScheduler {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return {
+    start: () => {
+      if (delayMs <= 0) return scheduler.start();
+      timer = setTimeout(() => {
+        timer = undefined;
+        scheduler.start();
+      }, delayMs);
+      timer.unref();
+      return undefined;
+    },
+    stop: () => {
+      if (timer) clearTimeout(timer);
+      timer = undefined;
+      return scheduler.stop();
+    },
+  };
+}
+
+function blockedReadiness(version: ReadinessState['version'], commit: string, block: StartupBlock): ReadinessState {
+  const pending = 'pending' as const;
+  const onboarding: OnboardingState = {
+    identity: pending,
+    llmProvider: pending,
+    twinZudevuvId: null,
+    twinZudevuv: pending,
+    workspace: pending,
+    trafficAccount: pending,
+    redeemCode: pending,
+    globalRovoVe: null,
+  };
+  return { phase: 'starting', version, commit, contractVersion: GATEWAY_CONTRACT_VERSION, onboarding, error: `${block.code}: ${block.message}` };
+}
+
+export interface ServerModeWiringDeps {
+  root: CompositionRoot;
+  lifecycle: SqliteLifecycle;
+  shell: () => DesktopShell;
+  env: NodeJS.ProcessEnv;
+  /** Where the two start-up lines go (default standard output). */
+  print?: (line: string) => void;
+}
+
+export class ServerModeWiring {
+  private gateway: GatewayHandle | null = null;
+  private bootstrap: ServerBootstrapRun | null = null;
+  private disposeShutdown: (() => void) | null = null;
+  private readonly print: (line: string) => void;
+
+  constructor(private readonly deps: ServerModeWiringDeps) {
+    this.print = deps.print ?? ((line) => console.log(line));
+  }
+
+  get serverMode(): boolean {
+    return isServerMode(this.deps.env);
+  }
+
+  getGateway(): GatewayHandle | null {
+    return this.gateway;
+  }
+
+  private get tenantId(): string {
+    return this.deps.env[TENANT_ID_ENV]?.trim() || LOCAL_TENANT_ID;
+  }
+
+  private get commit(): string {
+    return this.deps.env[COMMIT_ENV]?.trim() || 'dev';
+  }
+
+  private workspaceRoot(): string {
+    const shell = this.deps.shell();
+    return resolveServerWorkspacePath(path.join(shell.getPath('home'), 'orvane', 'project'), this.deps.env, shell.getPath('appData'));
+  }
+
+  private gatewayPaths(): GatewayPaths {
+    const userData = this.deps.shell().getPath('userData');
+    return { dataRoot: userData, workspaceRoot: this.workspaceRoot(), uploadsRoot: path.join(userData, 'gateway-uploads') };
+  }
+
+  /** The requests every headless start serves, beside the root's own. */
+  registerRequestHandlers(): void {
+    const { root } = this.deps;
+    const registry = getIpcHandlerRegistry();
+    if (!registry.hasRegisteredIpcHandler('store:get')) {
+      registerSettingsRequestHandlers(registry, {
+        getSettings: () => root.getStore(),
+        broadcast: (channel, ...args) => root.broadcastToRenderers(channel, ...args),
+        withSqliteRecovery: (operationName, body) => root.getSqliteRecoveryCoordinator().runWithRecovery(operationName, body),
+      });
+    }
+    registerGatewayRequestHandlers(registry, { getVersion: () => this.deps.shell().getVersion(), readiness: () => getGatewayReadiness() });
+  }
+
+  private redeemAttempts(): RedeemAttemptLedger {
+    const read = (): string[] => {
+      const stored = this.deps.root.getStore().get(REDEEM_ATTEMPTS_KEY);
+      return Array.isArray(stored) ? stored.filter((item): item is string => typeof item === 'string') : [];
+    };
+    return {
+      hasAttempt: (hash) => read().includes(hash),
+      recordAttempt: (hash) => {
+        const attempts = read();
+        if (!attempts.includes(hash)) this.deps.root.getStore().set(REDEEM_ATTEMPTS_KEY, [...attempts, hash]);
+      },
+    };
+  }
+
+  /** After the database opened, before the gateway starts. */
+  startServerBootstrap(): void {
+    const { root, env } = this.deps;
+    const stepDeps = {
+      getUserIdentityStore: () => root.getUserIdentityStore(),
+      getZudevuvStore: () => root.getZudevuvStore(),
+    };
+    const store = new ServerBootstrapStore({
+      database: () => {
+        const open = root.getStore();
+        return { db: open.getDatabase(), save: open.getSaveFunction() };
+      },
+    });
+    const log = (level: 'info' | 'warn' | 'error', message: string, extra?: Record<string, unknown>) => serverLog(level, 'bootstrap', message, extra);
+    const executors = createServerBootstrapStepExecutors({
+      ...stepDeps,
+      env,
+      log,
+      getSqliteStore: () => root.getStoreOrNull() ?? undefined,
+      getDozoreStore: () => root.getDozoreStore(),
+      workspaceRoot: this.workspaceRoot(),
+      createUserIdentity: async (name) => {
+        const created = await root.zudevuvManage.getUserIdentityService().createUserIdentity(root.getUserIdentityStore(), { name }, { deferSubsidy: true, deferChainSync: true });
+        return created.success ? { success: true } : { success: false, error: created.error };
+      },
+      resumeUserIdentitySetup: () => root.zudevuvManage.getUserIdentityService().resumeUserIdentitySetup(root.getUserIdentityStore()),
+      bootstrapLlmRelay: async () => {
+        const issued = await root.relays.getLlmRelayService().bootstrapLlmRelay();
+        return { apiKey: issued.apiKey, baseUrl: issued.baseUrl, models: issued.models };
+      },
+      createZudeVuvOnChain: (input) => createZudeVuvOnChainCore(input, root.getZudevuvManageDeps()),
+      getChainSyncState: (record) => getZudevuvChainSyncState(root.getZudevuvStore(), record),
+      resumeZudevuvSetup: (zudevuvId) => resumeZudevuvSetupCore({ zudevuvId, mode: 'subsidized' }, root.getZudevuvManageDeps()),
+      redeemAttempts: this.redeemAttempts(),
+    });
+    const run = runServerBootstrap({
+      bootstrapStore: store,
+      executors,
+      getFacts: createServerBootstrapFacts(stepDeps),
+      version: { version: this.deps.shell().getVersion(), commit: this.commit, contractVersion: GATEWAY_CONTRACT_VERSION },
+      log,
+    });
+    this.bootstrap = run;
+    setGatewayReadinessProvider(() => run.getReadinessState());
+    void run.start();
+  }
+
+  /** Starts the gateway; its two lines name the address and where the secret is (never the secret). */
+  async startServerGateway(): Promise<void> {
+    if (this.gateway) return;
+    const { root, env } = this.deps;
+    const shell = this.deps.shell();
+    const host = resolveGatewayHost(env);
+    const port = resolveGatewayPort(env);
+    const { secret, file } = loadOrCreateGatewaySecret(shell.getPath('userData'), env);
+    const registry = getIpcHandlerRegistry();
+    const paths = this.gatewayPaths();
+    const handle = await startGateway({
+      host,
+      port,
+      secret,
+      tenantId: this.tenantId,
+      tier: SERVER_GATEWAY_TIER,
+      contractVersion: GATEWAY_CONTRACT_VERSION,
+      appVersion: shell.getVersion(),
+      commit: this.commit,
+      paths,
+      readiness: () => getGatewayReadiness(),
+      invokeHandler: (channel, clientId, args) => registry.invokeRegisteredHandler(channel, clientId, args),
+      hasHandler: (channel) => registry.hasRegisteredIpcHandler(channel),
+      addBroadcastListener,
+      storeGet: (key) => root.getStoreOrNull()?.get(key),
+      listen: (server, listenPort, listenHost) =>
+        listenWithRetry(server, { port: listenPort, host: listenHost, log: (level, message, extra) => serverLog(level, 'gateway.server', message, extra) }),
+    });
+    this.gateway = handle;
+    setServerGatewayContext({ secret, tenantId: this.tenantId, paths });
+    this.print(`Gateway listening on ${formatListenUrl(host, handle.port)}`);
+    this.print(file ? `Gateway secret file: ${file}` : `Gateway secret: from ${GATEWAY_SECRET_ENV}`);
+  }
+
+  /** A start-up the data guard stopped short of its database still answers the probes: not ready, with the block. */
+  async startGatewayForBlockedStartup(block: StartupBlock): Promise<void> {
+    const readiness = blockedReadiness(this.deps.shell().getVersion(), this.commit, block);
+    setGatewayReadinessProvider(() => readiness);
+    await this.startServerGateway();
+  }
+
+  collaborators(base: StartupCollaborators): StartupCollaborators {
+    if (!this.serverMode) return { ...base, registerRequestHandlers: () => (base.registerRequestHandlers?.(), this.registerRequestHandlers()) };
+    const tenant = this.tenantId;
+    const jitter = (label: string) => computeServerBootJitterMs(tenant, label);
+    const baseScheduler = base.getScheduler;
+    const baseMaintenance = base.scheduleDozoreStoreHeavyMaintenance;
+    return {
+      ...base,
+      registerRequestHandlers: () => {
+        base.registerRequestHandlers?.();
+        this.registerRequestHandlers();
+      },
+      resolveServerWorkspacePath: (desktopDefault, env) => resolveServerWorkspacePath(desktopDefault, env, this.deps.shell().getPath('appData')),
+      startServerBootstrap: () => this.startServerBootstrap(),
+      startServerGateway: () => this.startServerGateway(),
+      installServerShutdown: (control) => {
+        this.disposeShutdown?.();
+        this.disposeShutdown = installServerShutdownHandlers({
+          log: (level, phase, message, extra) => serverLog(level, phase, message, extra),
+          getGateway: () => this.gateway,
+          onBegin: () => control.markQuitting(),
+          runAppCleanup: async () => {
+            this.bootstrap?.stop();
+            await control.runAppCleanup();
+          },
+          flushSqlite: () => {
+            const store = this.deps.lifecycle.getCurrentStore();
+            if (store && !store.isClosed()) store.save();
+          },
+          closeSqlite: () => {
+            const store = this.deps.lifecycle.getCurrentStore();
+            if (store && !store.isClosed()) store.close();
+          },
+          exit: (code) => control.finishCleanupAndExit(code),
+        });
+      },
+      createHelperProcessReaper: () => {
+        if (!shouldEnableHelperProcessReaper({ env: this.deps.env })) {
+          serverLog('info', 'helperProcessReap', 'helper process sweep off: this process is not the container init child (ORVANE_ENABLE_REAPER=1 switches it on)');
+          return null;
+        }
+        const table = createProcfsHelperProcessDeps();
+        if (!table) return null;
+        return new HelperProcessReaper({
+          ...table,
+          selfPid: process.pid,
+          isAgentQuiescent: () => {
+            const runner = this.deps.root.peekDozoreRunner() as { isAgentQuiescent?: () => boolean } | undefined;
+            // without the turn engine's own answer, a busy agent cannot be ruled out
+            return runner === undefined ? true : (runner.isAgentQuiescent?.() ?? false);
+          },
+          log: (level, message, detail) => dozoreLog(level === 'warn' ? 'WARN' : 'INFO', 'helperProcessReap', message, detail),
+        });
+      },
+      ...(baseScheduler ? { getScheduler: () => { const scheduler = baseScheduler(); return scheduler ? jitteredScheduler(scheduler, jitter(BOOT_JITTER_LABELS.scheduler)) : null; } } : {}),
+      ...(baseMaintenance
+        ? {
+            scheduleDozoreStoreHeavyMaintenance: () => {
+              const timer = setTimeout(baseMaintenance, jitter(BOOT_JITTER_LABELS.heavyMaintenance));
+              timer.unref();
+            },
+          }
+        : {}),
+    };
+  }
+}
