@@ -155,7 +155,8 @@ export function runServerBootstrap(options: ServerBootstrapOptions): ServerBoots
     try {
       await pass(bootPass);
     } catch (error) {
-      log('error', 'bootstrap pass failed', { error: messageOf(error) });
+      // a pass cut short by the shutdown (its database closing) is no failure
+      if (!stopped) log('error', 'bootstrap pass failed', { error: messageOf(error) });
     }
     scheduleRetry();
   }

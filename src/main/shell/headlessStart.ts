@@ -108,7 +108,7 @@ export async function runHeadlessStart(options: HeadlessStartOptions = {}): Prom
     log: consoleLog,
     areStartupTiersCancelled: () => started.startup?.tiers.areStartupTiersCancelled() ?? false,
   });
-  const server = new ServerModeWiring({ root, lifecycle, shell: () => shell, env });
+  const server = new ServerModeWiring({ root, lifecycle, shell: () => shell, env, onSignal: options.onSignal });
   const startup = new MainProcessStartup({
     shell,
     lifecycle,

@@ -14,6 +14,7 @@ import type { OnboardingState, ReadinessState } from '../gateway/readiness.js';
 import { addBroadcastListener } from '../ipc/broadcast.js';
 import { getIpcHandlerRegistry } from '../ipc/registry.js';
 import { registerSettingsRequestHandlers } from '../ipc/settingsHandlers.js';
+import { SESSION_START_REQUEST, registerSessionStartHandler } from '../ipc/sessions/sessionStart.js';
 import { writeFileAtomicSync } from '../libs/atomicFile.js';
 import { dozoreLog } from '../libs/dozoreLogger.js';
 import { BOOT_JITTER_LABELS, TENANT_ID_ENV, computeServerBootJitterMs } from '../server/bootJitter.js';
@@ -132,6 +133,8 @@ export interface ServerModeWiringDeps {
   env: NodeJS.ProcessEnv;
   /** Where the two start-up lines go (default standard output). */
   print?: (line: string) => void;
+  /** Subscribes a termination signal (default `process.on`). */
+  onSignal?: (signal: 'SIGTERM' | 'SIGINT', handler: () => void) => () => void;
 }
 
 export class ServerModeWiring {
@@ -179,6 +182,15 @@ export class ServerModeWiring {
         getSettings: () => root.getStore(),
         broadcast: (channel, ...args) => root.broadcastToRenderers(channel, ...args),
         withSqliteRecovery: (operationName, body) => root.getSqliteRecoveryCoordinator().runWithRecovery(operationName, body),
+      });
+    }
+    if (!registry.hasRegisteredIpcHandler(SESSION_START_REQUEST)) {
+      registerSessionStartHandler(registry, {
+        getDozoreStore: () => root.getDozoreStore(),
+        getDozoreRunner: () => root.getDozoreRunner(),
+        getZudevuvById: (id) => root.getZudevuvStore().getZudevuvById(id),
+        sanitizePinnedSkillIds: (skillIds, zudevuvId, channel) => root.sanitizePinnedSkillIds(skillIds, zudevuvId, channel),
+        log: (level, message, error) => root.getLog()(level, message, error),
       });
     }
     registerGatewayRequestHandlers(registry, { getVersion: () => this.deps.shell().getVersion(), readiness: () => getGatewayReadiness() });
@@ -286,6 +298,17 @@ export class ServerModeWiring {
     await this.startServerGateway();
   }
 
+  /** Stops the bootstrap's passes, removes the signal handlers and closes the gateway (tests). */
+  async dispose(): Promise<void> {
+    this.bootstrap?.stop();
+    this.disposeShutdown?.();
+    this.disposeShutdown = null;
+    const gateway = this.gateway;
+    this.gateway = null;
+    setServerGatewayContext(undefined);
+    await gateway?.close();
+  }
+
   collaborators(base: StartupCollaborators): StartupCollaborators {
     if (!this.serverMode) return { ...base, registerRequestHandlers: () => (base.registerRequestHandlers?.(), this.registerRequestHandlers()) };
     const tenant = this.tenantId;
@@ -304,6 +327,7 @@ export class ServerModeWiring {
       installServerShutdown: (control) => {
         this.disposeShutdown?.();
         this.disposeShutdown = installServerShutdownHandlers({
+          onSignal: this.deps.onSignal,
           log: (level, phase, message, extra) => serverLog(level, phase, message, extra),
           getGateway: () => this.gateway,
           onBegin: () => control.markQuitting(),

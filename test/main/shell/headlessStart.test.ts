@@ -9,6 +9,8 @@ import { getDataGuardFingerprintPath, writeDataGuardFingerprint } from '../../..
 import { shutdownLogger } from '../../../src/main/shell/logger.js';
 import { HeadlessShell } from '../../../src/platform/shell/headlessShell.js';
 import { invokeRegisteredHandler, listRegisteredIpcChannels } from '../../../src/main/ipc/registry.js';
+// the server bootstrap runs in these starts: no name but the loopback host resolves
+import '../../e2e/offlineGuard.mjs';
 
 const dirs: string[] = [];
 const processes: HeadlessProcess[] = [];
@@ -23,8 +25,9 @@ beforeEach(() => {
   }
 });
 
-afterEach(() => {
+afterEach(async () => {
   for (const proc of processes.splice(0)) {
+    await proc.server.dispose();
     proc.startup.dispose();
     if (proc.shell instanceof HeadlessShell) proc.shell.releaseSingleInstanceLock();
     proc.root.getStoreOrNull()?.close();
@@ -44,7 +47,7 @@ function tempDir(): string {
 
 async function start(env: NodeJS.ProcessEnv, cwd: string) {
   const exits: number[] = [];
-  const proc = await runHeadlessStart({ env, cwd, homeDir: cwd, argv: ['node', 'orvane'], exit: (code) => exits.push(code), onSignal: () => () => undefined });
+  const proc = await runHeadlessStart({ env: { ORVANE_GATEWAY_PORT: '0', ...env }, cwd, homeDir: cwd, argv: ['node', 'orvane'], exit: (code) => exits.push(code), onSignal: () => () => undefined });
   processes.push(proc);
   return { ...proc, exits };
 }
@@ -128,6 +131,13 @@ describe('the headless process', () => {
     expect(blocked.startup.getStartupBlock()).toMatchObject({ code: 'DATA_GUARD_MISSING_DATABASE' });
     expect(blocked.startup.getStartupBlock()?.message).toContain('ORVANE_ALLOW_FRESH_DATABASE=1');
     expect(existsSync(path.join(userData, 'orvane.sqlite'))).toBe(false);
+    // the gateway answers the probes meanwhile: not ready, with the block
+    const gateway = blocked.server.getGateway()!;
+    const secret = readFileSync(path.join(userData, 'gateway-secret'), 'utf8').trim();
+    const readyz = await fetch(`http://127.0.0.1:${gateway.port}/readyz`, { headers: { authorization: `Bearer ${secret}` } });
+    expect(readyz.status).toBe(503);
+    expect(await readyz.json()).toMatchObject({ ready: false, phase: 'starting', error: expect.stringContaining('DATA_GUARD_MISSING_DATABASE') });
+    await blocked.server.dispose();
     blocked.startup.dispose();
     (blocked.shell as HeadlessShell).releaseSingleInstanceLock();
 

@@ -1,0 +1,65 @@
+// Server mode's own configuration: the gateway's port, its secret file, the jittered scheduler.
+import * as fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { jitteredScheduler, loadOrCreateGatewaySecret, resolveGatewayHost, resolveGatewayPort } from '../../../src/main/wiring/serverModeWiring.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  vi.useRealTimers();
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('gateway address', () => {
+  it.each([
+    [undefined, 17800],
+    ['  ', 17800],
+    ['0', 0],
+    ['8080', 8080],
+    ['65535', 65535],
+  ])('ORVANE_GATEWAY_PORT %j binds %d', (value, port) => {
+    expect(resolveGatewayPort({ ORVANE_GATEWAY_PORT: value })).toBe(port);
+  });
+
+  it.each(['65536', '-1', '80x', '1.5'])('refuses ORVANE_GATEWAY_PORT %j', (value) => {
+    expect(() => resolveGatewayPort({ ORVANE_GATEWAY_PORT: value })).toThrow('ORVANE_GATEWAY_PORT must be a whole number from 0 to 65535');
+  });
+
+  it('binds the loopback host unless another is set', () => {
+    expect(resolveGatewayHost({})).toBe('127.0.0.1');
+    expect(resolveGatewayHost({ ORVANE_GATEWAY_HOST: '0.0.0.0' })).toBe('0.0.0.0');
+  });
+});
+
+describe('gateway secret', () => {
+  it('generates one owner-only secret file once and keeps it; the environment wins', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gw-secret-'));
+    dirs.push(dir);
+    const first = loadOrCreateGatewaySecret(path.join(dir, 'user'), {});
+    expect(first.file).toBe(path.join(dir, 'user', 'gateway-secret'));
+    expect(fs.statSync(first.file!).mode & 0o777).toBe(0o600);
+    expect(first.secret.length).toBeGreaterThanOrEqual(40);
+    expect(loadOrCreateGatewaySecret(path.join(dir, 'user'), {})).toEqual(first);
+    expect(loadOrCreateGatewaySecret(path.join(dir, 'user'), { ORVANE_GATEWAY_SECRET: ' from-env ' })).toEqual({ secret: 'from-env', file: null });
+  });
+});
+
+describe('jittered scheduler', () => {
+  it('starts after the delay and a stop before then cancels the start', () => {
+    vi.useFakeTimers();
+    const calls: string[] = [];
+    const scheduler = { start: () => void calls.push('start'), stop: () => void calls.push('stop') };
+    const delayed = jitteredScheduler(scheduler, 5_000);
+    delayed.start();
+    vi.advanceTimersByTime(4_999);
+    expect(calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(calls).toEqual(['start']);
+    const cancelled = jitteredScheduler(scheduler, 5_000);
+    cancelled.start();
+    cancelled.stop();
+    vi.advanceTimersByTime(10_000);
+    expect(calls).toEqual(['start', 'stop']);
+  });
+});
