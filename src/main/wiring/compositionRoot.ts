@@ -259,6 +259,7 @@ export class CompositionRoot {
       userDataPath: () => this.shell().getPath('userData'),
       getScreenCapture: () => this.shell().screenCapture,
       getVisionRelay: () => visionRelayOperationsOf(this.relays.getVisionRelayService()),
+      uploadRovoFile: (request) => this.uploadRovoFile(request),
       wiredBuilders: () => ({ longTermTask: this.longTerm.createToolBuilder(), zudevuvManage: this.zudevuvManage.createToolBuilder() }),
       now: this.now,
     });

@@ -2,6 +2,7 @@
 // recorded in and every runtime call is answered from, the session catalogue over the runner's
 // active turns, and the builders of the tool modules, each in its slot. A builder whose
 // collaborator is missing mounts nothing.
+import path from 'node:path';
 import type { ShellScreenCapture } from '../../platform/shell/index.js';
 import type { DozoreStore } from '../dozore/dozoreStore.js';
 import type { DozoreLogFn } from '../libs/dozoreLogger.js';
@@ -11,6 +12,8 @@ import type { CatalogueBuilders, SessionToolContext } from '../libs/tools/catalo
 import type { CatalogueSessionStore } from '../libs/tools/catalogue/catalogueTypes.js';
 import { SessionToolCatalogue } from '../libs/tools/catalogue/sessionToolCatalogue.js';
 import { LocalPathPolicy } from '../libs/tools/localPathPolicy.js';
+import { buildRovoFileUploadAgentTools } from '../libs/tools/files/metaFileUploadAgentTools.js';
+import { buildRovofileRouteAgentTools } from '../libs/tools/files/rovofileRouteAgentTools.js';
 import { buildMediaToolsAgentTools } from '../libs/tools/media/mediaToolsAgentTools.js';
 import { MediaToolsService } from '../libs/tools/media/mediaToolsService.js';
 import type { ProjectRecord } from '../libs/tools/projects/projectRecord.js';
@@ -22,6 +25,8 @@ import { buildVisionRelayAgentTools, type VisionRelayOperations } from '../libs/
 import type { JsonValue } from '../libs/zodKernel/protocol.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import type { RovoFileUploadRequest } from '../services/rovofile/metaFileUploadService.js';
+import type { RovoFileUploadResult } from '../services/rovofile/rovoFileUploadShared.js';
 import { createBtcControl, createBtcMultisigToolBuilder } from './btcControl.js';
 import { ServiceSlot } from './serviceSlot.js';
 
@@ -36,6 +41,8 @@ export interface SessionToolWiringDeps {
   /** The Bot Browser's tab bridge; absent: no browser open tool. */
   getBotBrowserControl?: () => BotBrowserTabControl | null | undefined;
   getVisionRelay?: () => VisionRelayOperations;
+  /** The RovoFile upload of a bot's file; absent: no upload tool. */
+  uploadRovoFile?: (request: RovoFileUploadRequest) => Promise<RovoFileUploadResult>;
   /** The builders of modules whose services are wired elsewhere (long-term tasks, bot management), by slot. */
   wiredBuilders?: () => CatalogueBuilders;
   now?: () => number;
@@ -118,6 +125,17 @@ export class SessionToolWiring {
         return host ? buildScreenshotAgentTools({ tool: ctx.tool, host, paths: this.pathPolicy(ctx) }) : [];
       },
       btcMultisig,
+      rovofileRoute: (ctx) => buildRovofileRouteAgentTools({ tool: ctx.tool }),
+      rovoFileUpload: (ctx) => {
+        const upload = this.deps.uploadRovoFile;
+        const zudevuvId = ctx.resolveZudevuvId(ctx.sessionId);
+        if (!upload || zudevuvId === null) return [];
+        const paths = this.pathPolicy(ctx);
+        return buildRovoFileUploadAgentTools({
+          tool: ctx.tool,
+          upload: (args) => upload({ ...args, filePath: uploadSourcePath(paths, args.filePath), zudevuvId, origin: 'tool:upload_file' }),
+        });
+      },
       ...this.deps.wiredBuilders?.(),
     };
     const vision = this.deps.getVisionRelay;
@@ -140,4 +158,15 @@ export class SessionToolWiring {
       getConversationMappingForSession: (channel, id) => this.deps.getDozoreStore().getConversationMappingForSession(channel, id),
     };
   }
+}
+
+/** The absolute path of a file the model uploads: a relative path is taken in the session workspace; guarded storage is refused. */
+export function uploadSourcePath(paths: LocalPathPolicy, rawPath: string): string {
+  const workspace = paths.workspaceDir();
+  const trimmed = rawPath.trim();
+  if (!path.isAbsolute(trimmed) && !workspace) throw new Error(`upload_file: file_path must be absolute when the session has no workspace. Received: "${trimmed}".`);
+  const absolute = path.resolve(workspace ?? '/', trimmed);
+  const refused = paths.refuseLocalPath('upload_file', absolute);
+  if (refused) throw new Error(refused);
+  return absolute;
 }

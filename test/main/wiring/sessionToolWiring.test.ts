@@ -68,6 +68,9 @@ describe('session tools of the composition root', () => {
     // no screen capture and no Bot Browser in the headless shell
     expect(offered).not.toContain('screenshot');
     expect(offered).not.toContain('bot_browser_open_target');
+    // the route probe is free and read-only; uploading needs the session's bot, which this chat has none of
+    expect(offered).toContain('check_rovofile_route');
+    expect(offered).not.toContain('upload_file');
     const system = JSON.stringify(first.body?.messages?.[0]);
     expect(system).toContain('## Local Projects');
     expect(system).toContain('<name>Atlas</name>');
