@@ -419,6 +419,7 @@ export class CompositionRoot {
         getRovovePinWriter: () => this.getRovovePinWriter(),
         getZudevuvProfileSync: () => this.getZudevuvProfileSync(),
         getMvcFeeRate: () => getRate('mvc'),
+        getWalletQueries: () => this.walletQueries,
         broadcastToRenderers: (channel, payload) => this.broadcastToRenderers(channel, payload),
         getAgentGameSession: () => this.agentGameSession,
         log: this.log,

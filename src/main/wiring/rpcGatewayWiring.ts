@@ -11,8 +11,10 @@ import type { AgentGameSession } from '../services/rpcGateway/agentGameRoute.js'
 import { buildChatGatewayDeps } from '../services/rpcGateway/chatGatewayDeps.js';
 import { RovoveRpcGateway } from '../services/rpcGateway/rovoveRpcGateway.js';
 import { buildRovoveRpcRoutes, type RovoveRpcRouteDeps } from '../services/rpcGateway/rpcRoutes.js';
+import { buildZudevuvDirectory, getZudevuvAccountSummary } from '../services/zudevuv/zudevuvManageViews.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
+import type { WalletQueries } from './walletQueries.js';
 import type { WiringLog } from './wiringLog.js';
 
 /** The origin of the gateway's private messages: chat pins stay out of the chain write ledger. */
@@ -27,6 +29,8 @@ export interface RpcGatewayWiringDeps {
   getRovovePinWriter: () => RovovePinWriter;
   getZudevuvProfileSync: () => ZudevuvProfileSync;
   getMvcFeeRate: () => number;
+  /** The balance reads bound to the roster's account summary. */
+  getWalletQueries: () => WalletQueries;
   broadcastToRenderers: (channel: string, payload: unknown) => void;
   /** The agent game session callback the start-up handed over, once it did. */
   getAgentGameSession: () => AgentGameSessionCallback | undefined;
@@ -44,6 +48,11 @@ export function buildRovoveRpcRouteDeps(deps: RpcGatewayWiringDeps): RovoveRpcRo
   const bots = (): ZudevuvStore => deps.getZudevuvStore();
   return {
     getZudevuvStore: bots,
+    getZudevuvAccountSummary: (zudevuvId) => getZudevuvAccountSummary(bots(), zudevuvId),
+    buildZudevuvDirectory: () => buildZudevuvDirectory(bots()),
+    getAddressBalance: (chain, address) => deps.getWalletQueries().getAddressBalance(chain, address),
+    getZudevuvWalletBalances: (zudevuvIds, chains) => deps.getWalletQueries().getZudevuvWalletBalances({ zudevuvIds, chains }),
+    getWalletBalanceSnapshot: async (chain, address) => ({ ...(await deps.getWalletQueries().getWalletBalanceSnapshot(chain, address)) }),
     buildMvcOrderedRawTxBundle: (request) => buildMvcOrderedRawTxBundle(bots(), request),
     syncHomepageToChain: (zudevuvId) => deps.getZudevuvProfileSync().syncZudeVuvEditChangesToChain(bots(), { zudevuvId, syncHomepage: true }),
     chat: buildChatGatewayDeps({

@@ -57,6 +57,17 @@ describe('the root’s RPC gateway', () => {
     expect(signed.body).toMatchObject({ success: true, address: expect.stringMatching(/^1/) });
     expect((await post(started.baseUrl, '/api/orvane/wallet/btc/sign-message', master, { zudevuv_id: bot.id, message: 'hi' })).body.signature).toBe(signed.body.signature);
     expect((await post(started.baseUrl, '/api/orvane/bot-browser/tab', token, { action: 'get-tabs' })).status).toBe(503);
+    expect((await post(started.baseUrl, '/api/orvane/zudevuv/account-summary', token, { zudevuv_id: bot.id })).body).toEqual({
+      success: true,
+      zudevuv_id: bot.id,
+      name: 'Alice',
+      mvc_address: 'm',
+      btc_address: 'b',
+      doge_address: 'd',
+      public_key: 'p',
+    });
+    expect((await post(started.baseUrl, '/api/orvane/zudevuv/account-summary', token, { zudevuv_id: 999 })).body.error).toBe('ZudeVuv not found: 999');
+    expect((await post(started.baseUrl, '/api/orvane/list-zudevuvs', token, {})).body.zudevuvs).toMatchObject([{ id: bot.id, name: 'Alice', globalrovove: 'idq1alice' }]);
     const peerKey = await post(started.baseUrl, '/api/orvane/chat/private-send', token, { to_global_rovove: 'idq1peer', content: 'x' });
     expect(peerKey).toEqual({ status: 501, body: { success: false, error: 'private-chat send backend not wired' } });
   });

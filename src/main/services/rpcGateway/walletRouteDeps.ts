@@ -2,10 +2,12 @@
 // the ZudeVuv store is optional: a route whose service is absent answers 501.
 
 import type { JsonRecord } from '../../libs/jsonRecord.js';
+import type { AddressBalance, WalletQueryChain } from '../zudevuv/wallet/walletQueryTypes.js';
+import type { ZudevuvAccountSummary } from '../zudevuv/zudevuvManageTypes.js';
 import type { ZudevuvPatch, ZudevuvRecord } from '../zudevuv/zudevuvTypes.js';
 
-export type WalletQueryChain = 'mvc' | 'btc' | 'doge';
-export const WALLET_QUERY_CHAINS: readonly WalletQueryChain[] = ['mvc', 'btc', 'doge'];
+export { WALLET_QUERY_CHAINS, type AddressBalance, type WalletQueryChain } from '../zudevuv/wallet/walletQueryTypes.js';
+export type { ZudevuvAccountSummary } from '../zudevuv/zudevuvManageTypes.js';
 
 /** The bot store as the gateway uses it. */
 export interface GatewayZudevuvStore {
@@ -14,22 +16,6 @@ export interface GatewayZudevuvStore {
   getZudevuvByGlobalRovoVe(globalRovoVe: string): ZudevuvRecord | null;
   getZudevuvWalletByZudevuvId(id: number): { mnemonic: string; path?: string | null } | null;
   updateZudevuv(id: number, patch: ZudevuvPatch): ZudevuvRecord | null;
-}
-
-export interface ZudevuvAccountSummary {
-  zudevuv_id: number;
-  name: string;
-  mvc_address: string;
-  btc_address: string;
-  doge_address: string;
-  public_key: string;
-}
-
-export interface AddressBalance {
-  value: number | string;
-  unit: string;
-  satoshis: number;
-  address: string;
 }
 
 export interface WalletMvcTransferInput {
