@@ -420,6 +420,7 @@ export class CompositionRoot {
         getZudevuvProfileSync: () => this.getZudevuvProfileSync(),
         getMvcFeeRate: () => getRate('mvc'),
         getWalletQueries: () => this.walletQueries,
+        getWalletTransfers: () => this.walletTransfers,
         broadcastToRenderers: (channel, payload) => this.broadcastToRenderers(channel, payload),
         getAgentGameSession: () => this.agentGameSession,
         log: this.log,

@@ -15,6 +15,7 @@ import { buildZudevuvDirectory, getZudevuvAccountSummary } from '../services/zud
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
 import type { WalletQueries } from './walletQueries.js';
+import type { WalletTransferWiring } from './walletTransferWiring.js';
 import type { WiringLog } from './wiringLog.js';
 
 /** The origin of the gateway's private messages: chat pins stay out of the chain write ledger. */
@@ -31,6 +32,8 @@ export interface RpcGatewayWiringDeps {
   getMvcFeeRate: () => number;
   /** The balance reads bound to the roster's account summary. */
   getWalletQueries: () => WalletQueries;
+  /** The transfer policy, chain layer and audit ledger. */
+  getWalletTransfers: () => WalletTransferWiring;
   broadcastToRenderers: (channel: string, payload: unknown) => void;
   /** The agent game session callback the start-up handed over, once it did. */
   getAgentGameSession: () => AgentGameSessionCallback | undefined;
@@ -53,6 +56,10 @@ export function buildRovoveRpcRouteDeps(deps: RpcGatewayWiringDeps): RovoveRpcRo
     getAddressBalance: (chain, address) => deps.getWalletQueries().getAddressBalance(chain, address),
     getZudevuvWalletBalances: (zudevuvIds, chains) => deps.getWalletQueries().getZudevuvWalletBalances({ zudevuvIds, chains }),
     getWalletBalanceSnapshot: async (chain, address) => ({ ...(await deps.getWalletQueries().getWalletBalanceSnapshot(chain, address)) }),
+    // no owner gate here: an external recipient goes on only with `externalConfirmed`
+    executeWalletMvcTransfer: async (input) => ({ ...(await deps.getWalletTransfers().executeWalletMvcTransfer(input)) }),
+    executeWalletTransfer: async ({ toAddress, local: _local, ...input }) => ({ ...(await deps.getWalletTransfers().executeWalletCoinTransfer({ ...input, to: toAddress })) }),
+    listWalletTransferRecords: (filter) => deps.getWalletTransfers().listWalletTransferRecords(filter),
     buildMvcOrderedRawTxBundle: (request) => buildMvcOrderedRawTxBundle(bots(), request),
     syncHomepageToChain: (zudevuvId) => deps.getZudevuvProfileSync().syncZudeVuvEditChangesToChain(bots(), { zudevuvId, syncHomepage: true }),
     chat: buildChatGatewayDeps({

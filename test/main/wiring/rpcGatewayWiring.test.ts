@@ -67,6 +67,7 @@ describe('the root’s RPC gateway', () => {
       public_key: 'p',
     });
     expect((await post(started.baseUrl, '/api/orvane/zudevuv/account-summary', token, { zudevuv_id: 999 })).body.error).toBe('ZudeVuv not found: 999');
+    expect(await post(started.baseUrl, '/api/orvane/wallet/transfer/records', token, { zudevuv_id: bot.id })).toEqual({ status: 200, body: { success: true, records: [] } });
     expect((await post(started.baseUrl, '/api/orvane/list-zudevuvs', token, {})).body.zudevuvs).toMatchObject([{ id: bot.id, name: 'Alice', globalrovove: 'idq1alice' }]);
     const peerKey = await post(started.baseUrl, '/api/orvane/chat/private-send', token, { to_global_rovove: 'idq1peer', content: 'x' });
     expect(peerKey).toEqual({ status: 501, body: { success: false, error: 'private-chat send backend not wired' } });

@@ -35,8 +35,9 @@ export interface WalletTransferInput {
   amountSats: number;
   feeRate?: number;
   memo?: string;
-  /** True when the recipient is one of the owner's bots (`isLocalZudevuvAddress`). */
+  /** True when the recipient is one of the owner's bots (`isLocalZudevuvAddress`, by the transfer's chain). */
   local: boolean;
+  /** True for a local recipient, or a master-token caller that confirmed an external one. */
   externalConfirmed: boolean;
   origin: string;
 }

@@ -107,10 +107,12 @@ async function coinTransfer(deps: WalletRouteDeps, ctx: RpcRequestContext): Prom
   if (typeof checked === 'string') return { status: 400, body: { ...walletTransferRejection(checked, body.value) } };
   if (!deps.executeWalletTransfer) return notWired('wallet transfer');
   try {
+    const local = isLocalZudevuvAddress(deps.getZudevuvStore(), checked.chain, checked.toAddress);
     const outcome = await deps.executeWalletTransfer({
       ...checked,
-      local: isLocalZudevuvAddress(deps.getZudevuvStore(), checked.chain, checked.toAddress),
-      externalConfirmed: externalConfirmation(ctx, body.value),
+      local,
+      // one of the owner's own bots needs no confirmation; any other recipient only the master token's
+      externalConfirmed: local || externalConfirmation(ctx, body.value),
       origin: 'rpc:wallet/transfer',
     });
     return outcome.success ? ok(outcome) : { status: 400, body: { ...outcome, success: false } };

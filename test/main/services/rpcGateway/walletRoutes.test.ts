@@ -159,12 +159,14 @@ describe('transfers', () => {
     expect(exact.body.error).toBe('chain must be one of mvc | btc | doge');
     expect((await call({ path: '/api/orvane/wallet/transfer', auth: session(otherId), body: { zudevuv_id: botId } })).status).toBe(403);
     expect(seen).toEqual([]);
-    // a session never confirms an external recipient; a local bot's address is told apart
+    // a local bot's address (by the transfer's chain) needs no confirmation; a session never confirms another
     await call({ path: '/api/orvane/wallet/transfer', auth: session(botId), body: { chain: 'MVC', to_address: ' mvc-b ', amount_sats: '700', external_confirmed: true } });
     await call({ path: '/api/orvane/wallet/transfer', body: { zudevuv_id: botId, chain: 'btc', to_address: 'mvc-b', amount_sats: 700, external_confirmed: true } });
+    await call({ path: '/api/orvane/wallet/transfer', auth: session(botId), body: { chain: 'btc', to_address: 'mvc-b', amount_sats: 700, external_confirmed: true } });
     expect(seen).toEqual([
-      { zudevuvId: botId, chain: 'mvc', toAddress: 'mvc-b', amountSats: 700, local: true, externalConfirmed: false, origin: 'rpc:wallet/transfer' },
+      { zudevuvId: botId, chain: 'mvc', toAddress: 'mvc-b', amountSats: 700, local: true, externalConfirmed: true, origin: 'rpc:wallet/transfer' },
       { zudevuvId: botId, chain: 'btc', toAddress: 'mvc-b', amountSats: 700, local: false, externalConfirmed: true, origin: 'rpc:wallet/transfer' },
+      { zudevuvId: botId, chain: 'btc', toAddress: 'mvc-b', amountSats: 700, local: false, externalConfirmed: false, origin: 'rpc:wallet/transfer' },
     ]);
   });
 
