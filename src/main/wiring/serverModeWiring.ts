@@ -28,7 +28,10 @@ import { installServerShutdownHandlers } from '../server/serverShutdown.js';
 import { createZudeVuvOnChainCore } from '../services/zudevuv/zudevuvManageService.js';
 import { getZudevuvChainSyncState } from '../services/zudevuv/zudevuvChainSyncState.js';
 import { resumeZudevuvSetupCore } from '../services/zudevuv/zudevuvSetupResume.js';
-import { serverLog } from '../shell/logger.js';
+import { consoleLog, serverLog } from '../shell/logger.js';
+import { hasExistingDatabase, runVersionChangeBackupAsync } from '../shell/dataRecovery/backupSlots.js';
+import { SKIPPED_CANDIDATES_KV_KEY, runStartupDataRecoveryGuard } from '../shell/dataRecovery/dataRecoveryGuard.js';
+import { resolveLocalAppDataRoot, resolveWindowsOldUsersRoot } from '../shell/dataRecovery/legacyCandidates.js';
 import type { StartupBlock } from '../shell/startup/shellState.js';
 import type { StartupCollaborators, TaskScheduler } from '../shell/startup/startupDeps.js';
 import type { SqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
@@ -309,18 +312,63 @@ export class ServerModeWiring {
     await gateway?.close();
   }
 
+  /** Before the database opens: a snapshot of its files when they come from another version. */
+  async runVersionChangeBackup(): Promise<void> {
+    const shell = this.deps.shell();
+    const userDataPath = shell.getPath('userData');
+    const result = await runVersionChangeBackupAsync({
+      userDataPath,
+      currentVersion: shell.getVersion(),
+      hasExistingData: hasExistingDatabase(userDataPath),
+      log: (line) => consoleLog('warn', line),
+    });
+    consoleLog('info', `[Startup] version-change backup: ${result}`);
+  }
+
+  /** The desktop's offer of another data folder that still has bots (it skips itself in server mode and tests). */
+  runDataRecoveryGuard(): ReturnType<typeof runStartupDataRecoveryGuard> {
+    const { root, env, lifecycle } = this.deps;
+    const shell = this.deps.shell();
+    const appDataPath = shell.getPath('appData');
+    const skipped = (): Record<string, unknown> => {
+      const value = root.getStore().get(SKIPPED_CANDIDATES_KV_KEY);
+      return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    };
+    return runStartupDataRecoveryGuard({
+      appDataPath,
+      currentUserDataPath: shell.getPath('userData'),
+      localAppDataPath: resolveLocalAppDataRoot(appDataPath, env),
+      windowsOldUsersPath: resolveWindowsOldUsersRoot(process.platform, env),
+      isServerMode: this.serverMode,
+      env,
+      getCurrentZudevuvsCount: () => root.getZudevuvStore().listZudevuvs().length,
+      getSkippedCandidateDbPaths: () => Object.keys(skipped()),
+      persistSkippedCandidate: (dbPath) => root.getStore().set(SKIPPED_CANDIDATES_KV_KEY, { ...skipped(), [dbPath]: Date.now() }),
+      showMessageBox: (options) => shell.showMessageBox(options),
+      closeCurrentStore: () => lifecycle.getCurrentStore()?.close(),
+      relaunchApp: () => shell.relaunch(),
+      exitApp: (code) => shell.exit(code),
+      log: (line) => consoleLog('warn', line),
+    });
+  }
+
   collaborators(base: StartupCollaborators): StartupCollaborators {
-    if (!this.serverMode) return { ...base, registerRequestHandlers: () => (base.registerRequestHandlers?.(), this.registerRequestHandlers()) };
-    const tenant = this.tenantId;
-    const jitter = (label: string) => computeServerBootJitterMs(tenant, label);
-    const baseScheduler = base.getScheduler;
-    const baseMaintenance = base.scheduleDozoreStoreHeavyMaintenance;
-    return {
+    const shared: StartupCollaborators = {
       ...base,
       registerRequestHandlers: () => {
         base.registerRequestHandlers?.();
         this.registerRequestHandlers();
       },
+      runVersionChangeBackup: () => this.runVersionChangeBackup(),
+      runDataRecoveryGuard: () => this.runDataRecoveryGuard(),
+    };
+    if (!this.serverMode) return shared;
+    const tenant = this.tenantId;
+    const jitter = (label: string) => computeServerBootJitterMs(tenant, label);
+    const baseScheduler = base.getScheduler;
+    const baseMaintenance = base.scheduleDozoreStoreHeavyMaintenance;
+    return {
+      ...shared,
       resolveServerWorkspacePath: (desktopDefault, env) => resolveServerWorkspacePath(desktopDefault, env, this.deps.shell().getPath('appData')),
       startServerBootstrap: () => this.startServerBootstrap(),
       startServerGateway: () => this.startServerGateway(),
