@@ -45,9 +45,12 @@ function tempDir(): string {
   return dir;
 }
 
+// The local RPC gateway has a fixed default port; starts running at once must not share it.
+let rpcPort = 30_000 + Math.floor(Math.random() * 20_000);
+
 async function start(env: NodeJS.ProcessEnv, cwd: string) {
   const exits: number[] = [];
-  const proc = await runHeadlessStart({ env: { ORVANE_GATEWAY_PORT: '0', ...env }, cwd, homeDir: cwd, argv: ['node', 'orvane'], exit: (code) => exits.push(code), onSignal: () => () => undefined });
+  const proc = await runHeadlessStart({ env: { ORVANE_GATEWAY_PORT: '0', ORVANE_RPC_PORT: String(rpcPort++), ...env }, cwd, homeDir: cwd, argv: ['node', 'orvane'], exit: (code) => exits.push(code), onSignal: () => () => undefined });
   processes.push(proc);
   return { ...proc, exits };
 }
