@@ -1,0 +1,185 @@
+// The one way the host starts operating-system tools: a program and an argument vector, never a
+// command-interpreter string. `run` waits for the program under a time limit and collects its
+// output; `startDetached` answers once the program has started and leaves it to run on its own.
+// The facts a caller branches on (platform, environment, whether a file exists) come in beside
+// the runner, so every platform's branch can be exercised on any machine.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Output kept per stream of a waited-for program; the first bytes are enough for every caller. */
+export const HOST_RUN_OUTPUT_CAP_BYTES = 1024 * 1024;
+
+export interface HostRunOptions {
+  /**
+   * The program is killed when it runs longer; null only for a program the owner ends (a chooser
+   * dialog that waits for a pick).
+   */
+  timeoutMs: number | null;
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** No console window on Windows. */
+  windowsHide?: boolean;
+}
+
+export interface HostRunResult {
+  /** Exit status; null when the program was killed (its time limit) or never started. */
+  status: number | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  /** Why the program could not be started. */
+  error?: Error;
+}
+
+export interface HostStartOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  windowsHide?: boolean;
+}
+
+export interface HostProcessRunner {
+  /** Runs the program to its end or its time limit; never rejects. */
+  run(file: string, args: readonly string[], options: HostRunOptions): Promise<HostRunResult>;
+  /**
+   * Starts the program detached with its output discarded; resolves once it has started, rejects
+   * with the start failure. A failure reported after that goes to `onLateError` of the runner.
+   */
+  startDetached(file: string, args: readonly string[], options?: HostStartOptions): Promise<void>;
+}
+
+/** What the host branches on; each defaults to the running system. */
+export interface HostFacts {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  /** True when a file or folder exists at the path. */
+  exists(target: string): boolean;
+}
+
+export function currentHostFacts(overrides: Partial<HostFacts> = {}): HostFacts {
+  return {
+    platform: overrides.platform ?? process.platform,
+    env: overrides.env ?? process.env,
+    exists: overrides.exists ?? ((target) => fs.existsSync(target)),
+  };
+}
+
+/** The PATH value of an environment record, whatever the letter case of its key. */
+function searchPathOf(env: NodeJS.ProcessEnv): string {
+  if (typeof env.PATH === 'string' && env.PATH !== '') return env.PATH;
+  for (const [key, value] of Object.entries(env)) if (key.toUpperCase() === 'PATH' && typeof value === 'string' && value !== '') return value;
+  return '';
+}
+
+/** The full path of a command found in a folder of the search path, or null. */
+export function findCommandOnPath(command: string, facts: HostFacts): string | null {
+  const name = command.trim();
+  if (name === '' || /[\\/]/.test(name)) return null;
+  const windows = facts.platform === 'win32';
+  const join = windows ? path.win32.join : path.posix.join;
+  const extensions = windows ? ['', ...(facts.env.PATHEXT ?? '.COM;.EXE;.BAT;.CMD').split(';').filter((ext) => ext !== '')] : [''];
+  for (const dir of searchPathOf(facts.env).split(windows ? ';' : ':')) {
+    const folder = dir.trim();
+    if (folder === '') continue;
+    for (const extension of extensions) {
+      const candidate = join(folder, name + extension);
+      if (facts.exists(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+class CappedText {
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+
+  push(chunk: Buffer): void {
+    if (this.size >= HOST_RUN_OUTPUT_CAP_BYTES) return;
+    const part = chunk.subarray(0, HOST_RUN_OUTPUT_CAP_BYTES - this.size);
+    this.chunks.push(part);
+    this.size += part.length;
+  }
+
+  text(): string {
+    return Buffer.concat(this.chunks).toString('utf8');
+  }
+}
+
+export interface NodeHostProcessRunnerOptions {
+  /** A start failure reported after `startDetached` answered (default: ignored). */
+  onLateError?: (file: string, error: Error) => void;
+}
+
+/** The runner over Node's child processes, without a command interpreter. */
+export class NodeHostProcessRunner implements HostProcessRunner {
+  constructor(private readonly options: NodeHostProcessRunnerOptions = {}) {}
+
+  run(file: string, args: readonly string[], options: HostRunOptions): Promise<HostRunResult> {
+    return new Promise((resolve) => {
+      const stdout = new CappedText();
+      const stderr = new CappedText();
+      let timedOut = false;
+      let settled = false;
+      const finish = (result: Omit<HostRunResult, 'stdout' | 'stderr' | 'timedOut'>): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve({ ...result, stdout: stdout.text(), stderr: stderr.text(), timedOut });
+      };
+      let child: ReturnType<typeof spawn>;
+      try {
+        child = spawn(file, [...args], {
+          cwd: options.cwd,
+          env: options.env,
+          windowsHide: options.windowsHide ?? true,
+          shell: false,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+      } catch (error) {
+        resolve({ status: null, stdout: '', stderr: '', timedOut: false, error: error instanceof Error ? error : new Error(String(error)) });
+        return;
+      }
+      const timer =
+        options.timeoutMs === null
+          ? undefined
+          : setTimeout(() => {
+              timedOut = true;
+              child.kill('SIGKILL');
+            }, options.timeoutMs);
+      timer?.unref();
+      child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
+      child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
+      child.once('error', (error) => finish({ status: null, error }));
+      child.once('close', (code) => finish({ status: timedOut ? null : code }));
+    });
+  }
+
+  startDetached(file: string, args: readonly string[], options: HostStartOptions = {}): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let started = false;
+      let child: ReturnType<typeof spawn>;
+      try {
+        child = spawn(file, [...args], {
+          cwd: options.cwd,
+          env: options.env,
+          windowsHide: options.windowsHide ?? true,
+          shell: false,
+          detached: true,
+          stdio: 'ignore',
+        });
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      child.once('spawn', () => {
+        started = true;
+        child.unref();
+        resolve();
+      });
+      child.on('error', (error) => {
+        if (started) this.options.onLateError?.(file, error);
+        else reject(error);
+      });
+    });
+  }
+}
