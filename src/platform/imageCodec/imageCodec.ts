@@ -1,15 +1,22 @@
-// The image codec as the application sees it: decode a file, read its size, resize it and
-// encode it as JPEG; encode raw pixels as PNG. Nothing else touches an image library directly.
+// The image codec as the application sees it: decode a file, read its size and format, resize it
+// and encode it as PNG or JPEG; encode raw pixels as PNG. Nothing else touches an image library
+// directly.
+
+/** The decoder's name of an input's format ("png", "jpeg", "webp", ...), or null when it gives none. */
+export type ImageFormat = string;
 
 export interface DecodedImage {
   /** Pixel size as decoded; 0 × 0 for an empty image. */
   readonly width: number;
   readonly height: number;
+  readonly format: ImageFormat | null;
   isEmpty(): boolean;
   /** The same image scaled to exactly this size. */
   resize(width: number, height: number): DecodedImage;
   /** JPEG bytes at the quality (1 to 100); may be empty when the encoder produced nothing. */
   toJpeg(quality: number): Promise<Buffer>;
+  /** PNG bytes, transparency kept. */
+  toPng(): Promise<Buffer>;
 }
 
 export interface ImageCodec {

@@ -7,6 +7,7 @@ class SharpDecodedImage implements DecodedImage {
     private readonly input: string | Buffer,
     readonly width: number,
     readonly height: number,
+    readonly format: string | null,
     private readonly target: { width: number; height: number } | null,
   ) {}
 
@@ -15,14 +16,25 @@ class SharpDecodedImage implements DecodedImage {
   }
 
   resize(width: number, height: number): DecodedImage {
-    return new SharpDecodedImage(this.input, width, height, { width, height });
+    return new SharpDecodedImage(this.input, width, height, this.format, { width, height });
+  }
+
+  private pipeline(): sharp.Sharp {
+    const pipeline = sharp(this.input, { failOn: 'error' });
+    return this.target ? pipeline.resize(this.target.width, this.target.height, { fit: 'fill' }) : pipeline;
   }
 
   async toJpeg(quality: number): Promise<Buffer> {
     try {
-      let pipeline = sharp(this.input, { failOn: 'error' });
-      if (this.target) pipeline = pipeline.resize(this.target.width, this.target.height, { fit: 'fill' });
-      return await pipeline.jpeg({ quality: Math.min(100, Math.max(1, Math.round(quality))) }).toBuffer();
+      return await this.pipeline().jpeg({ quality: Math.min(100, Math.max(1, Math.round(quality))) }).toBuffer();
+    } catch (error) {
+      throw new ImageCodecError(`image could not be encoded: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  async toPng(): Promise<Buffer> {
+    try {
+      return await this.pipeline().png().toBuffer();
     } catch (error) {
       throw new ImageCodecError(`image could not be encoded: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -33,7 +45,7 @@ export class SharpImageCodec implements ImageCodec, PngEncoder {
   async decode(input: string | Buffer): Promise<DecodedImage> {
     try {
       const meta = await sharp(input, { failOn: 'error' }).metadata();
-      return new SharpDecodedImage(input, meta.width ?? 0, meta.height ?? 0, null);
+      return new SharpDecodedImage(input, meta.width ?? 0, meta.height ?? 0, meta.format ?? null, null);
     } catch (error) {
       throw new ImageCodecError(`image could not be decoded: ${error instanceof Error ? error.message : String(error)}`);
     }

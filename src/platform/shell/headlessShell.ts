@@ -28,6 +28,7 @@ import type {
   ShellPathName,
   ShellProcessMetric,
   ShellRequestHandler,
+  ShellResponseHeaderHook,
   ShellQuitEvent,
   ShellRenderProcessGoneDetails,
   ShellRenderingSwitches,
@@ -126,6 +127,7 @@ export class HeadlessShell implements DesktopShell {
   private readonly beforeQuitListeners = new Set<(event: ShellQuitEvent) => void>();
   private readonly env: NodeJS.ProcessEnv;
   private network: SystemProxyFetch | undefined;
+  private responseHeaderHook: ShellResponseHeaderHook | undefined;
   private instanceLock: SingleInstanceLock | undefined;
 
   constructor(options: HeadlessShellOptions = {}) {
@@ -366,6 +368,21 @@ export class HeadlessShell implements DesktopShell {
     const network = this.network;
     this.network = undefined;
     await network?.close();
+  }
+
+  /** Kept for shells that load pages; no page loads here. */
+  setResponseHeaderHook(hook: ShellResponseHeaderHook): void {
+    this.responseHeaderHook = hook;
+  }
+
+  /** The installed header hook, or undefined. */
+  getResponseHeaderHook(): ShellResponseHeaderHook | undefined {
+    return this.responseHeaderHook;
+  }
+
+  /** No desktop to hand a URL to. */
+  openExternal(_url: string): Promise<void> {
+    return Promise.reject(new Error('Opening external URLs is not supported by the headless shell'));
   }
 
   /** No windows, so no Bot Browser: tab commands and preview acts fail with a clear message. */

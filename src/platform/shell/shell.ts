@@ -186,6 +186,15 @@ export interface ShellRequestEvent {
   senderFrame: ShellFrame | null;
 }
 
+/** A response about to reach a page of the default web session, with its headers by name. */
+export interface ShellResponseHeadersDetails {
+  readonly url: string;
+  readonly responseHeaders: Readonly<Record<string, readonly string[]>>;
+}
+
+/** Answers the headers the page receives in place of the response's own. */
+export type ShellResponseHeaderHook = (details: ShellResponseHeadersDetails) => Record<string, string[]>;
+
 /** Answers one request of a page; the page's invoke resolves with what it returns. */
 export type ShellRequestHandler = (event: ShellRequestEvent, ...args: unknown[]) => unknown;
 
@@ -270,6 +279,13 @@ export interface DesktopShell {
    * name, a second registration throws.
    */
   handleRequest(channel: string, handler: ShellRequestHandler): void;
+  /**
+   * Installs the hook that rewrites the headers of every response of the default web session
+   * (one hook; a second call replaces the first).
+   */
+  setResponseHeaderHook(hook: ShellResponseHeaderHook): void;
+  /** Hands a URL to the operating system's default handler; rejects when it cannot. */
+  openExternal(url: string): Promise<void>;
   /** The operating system's screen capture; absent where there is no screen (server mode). */
   readonly screenCapture?: ShellScreenCapture;
   /** The Bot Browser of the application's windows; a shell without windows fails its calls. */

@@ -85,9 +85,11 @@ describe('images', () => {
     const emptyJpeg: DecodedImage = {
       width: 4000,
       height: 3000,
+      format: 'jpeg',
       isEmpty: () => false,
       resize: () => emptyJpeg,
       toJpeg: async () => Buffer.alloc(0),
+      toPng: async () => Buffer.alloc(0),
     };
     const codec: ImageCodec = { decode: async () => emptyJpeg };
     await client({ imageCodec: codec }).recognizeImageViaRelay({ imagePath: fixtures.image });
