@@ -12,6 +12,7 @@ import { IpcHandlerRegistry, installIpcHandlerRegistry, registerIpcHandler } fro
 import { registerRootRequestHandlers } from '../wiring/requestHandlerWiring.js';
 import { ServerModeWiring } from '../wiring/serverModeWiring.js';
 import { consoleLog } from './logger.js';
+import { contentSecurityPolicyOptions, setContentSecurityPolicy } from './contentSecurityPolicy.js';
 import { MainProcessStartup, type StartupOutcome } from './startup/mainStartup.js';
 import type { StartupCollaborators, StartupDeps } from './startup/startupDeps.js';
 
@@ -53,6 +54,7 @@ export function rootCollaborators(
 ): StartupCollaborators {
   return {
     registerRequestHandlers: () => registerRootRequestHandlers(root, installIpcHandlerRegistry(new IpcHandlerRegistry({ shell: () => root.getShell() }))),
+    installContentSecurityPolicy: () => setContentSecurityPolicy(root.getShell(), contentSecurityPolicyOptions(root.getShell(), env)),
     // no OS keychain here: the key file of user data (or ORVANE_SECRET_KEY_FILE)
     installSecretCipher: (userDataPath) => setSecretCipher(new FileKeySecretCipher(resolveSecretKeyFile(userDataPath, env))),
     runBrainMaintenance: () => root.runBrainMaintenanceAtStartup(),

@@ -1,6 +1,13 @@
 // The request handlers the composition root can answer today, registered once at start-up
 // before the first window loads its page and before the gateway starts.
+import os from 'node:os';
+import { SharpImageCodec } from '../../platform/imageCodec/index.js';
+import { FileRequestHandlers, type FileRequestDeps } from '../ipc/files/fileRequestHandlers.js';
 import { registerPendingPermissionHandlers } from '../ipc/pendingPermissions.js';
+import { CalendarPermissionHandlers, type CalendarPermissionRequestDeps } from '../ipc/permissions/calendarPermissionHandlers.js';
+import { RemoteFetchHandlers, type RemoteFetchDeps } from '../ipc/remoteFetch/remoteFetchHandlers.js';
+import { NodeHostProcessRunner, currentHostFacts, type HostProcessRunner } from '../libs/host/hostProcessRunner.js';
+import { CalendarPermission } from '../shell/calendarPermission.js';
 import type { IpcHandlerRegistry } from '../ipc/registry.js';
 import type { SessionRequestDeps } from '../ipc/sessions/sessionHandlerDeps.js';
 import { SessionRequestHandlers } from '../ipc/sessions/sessionHandlers.js';
@@ -22,7 +29,41 @@ export function sessionRequestDeps(root: CompositionRoot): SessionRequestDeps {
   };
 }
 
+/** The host runner of the request handlers: operating-system tools as argument vectors. */
+export function hostProcessRunner(root: CompositionRoot): HostProcessRunner {
+  return new NodeHostProcessRunner({ onLateError: (file, error) => root.getLog()('warn', `[host] ${file} failed after it started:`, error) });
+}
+
+export function remoteFetchDeps(root: CompositionRoot): RemoteFetchDeps {
+  return { fetch: () => root.getShell().fetch };
+}
+
+export function fileRequestDeps(root: CompositionRoot, runner: HostProcessRunner): FileRequestDeps {
+  return {
+    facts: currentHostFacts(),
+    runner,
+    codec: new SharpImageCodec(),
+    tempDir: () => os.tmpdir(),
+    home: () => root.getShell().getPath('home'),
+    log: (level, message, detail) => root.getLog()(level, message, detail),
+  };
+}
+
+export function calendarPermissionDeps(root: CompositionRoot, runner: HostProcessRunner): CalendarPermissionRequestDeps {
+  const log = (level: 'info' | 'warn', message: string, detail?: unknown): void => root.getLog()(level, message, detail);
+  return {
+    calendar: new CalendarPermission({ runner, log }),
+    isDevelopment: () => !root.getShell().isPackaged(),
+    log,
+    logError: (message, error) => root.getLog()('error', message, error),
+  };
+}
+
 export function registerRootRequestHandlers(root: CompositionRoot, registry: Pick<IpcHandlerRegistry, 'registerIpcHandler'>): void {
   new SessionRequestHandlers(sessionRequestDeps(root)).register(registry);
   registerPendingPermissionHandlers(registry, root.getPendingPermissionMirror());
+  const runner = hostProcessRunner(root);
+  new RemoteFetchHandlers(remoteFetchDeps(root)).register(registry);
+  new FileRequestHandlers(fileRequestDeps(root, runner)).register(registry);
+  new CalendarPermissionHandlers(calendarPermissionDeps(root, runner)).register(registry);
 }

@@ -14,6 +14,7 @@ import {
   type ProbeFileSystem,
   type SyncCommandRunner,
 } from './childEnvPaths.js';
+import { collapseWindowsPathKeys } from '../host/pathEnv.js';
 import { LOCAL_NO_PROXY_HOSTS, SYSTEM_PROXY_PROBE_URL, mergeNoProxyList, resolveSystemProxy, type ProxyLookup } from './childEnvProxy.js';
 
 export const DOZORE_TEMP_DIRNAME = '.dozore-temp';
@@ -112,7 +113,8 @@ export class ChildProcessEnvironment {
   }
 
   private async build(config: ChildApiConfig | null): Promise<ChildEnvRecord> {
-    let env = plainRecord(config ? buildEnvForConfig(config, this.env) : { ...this.env });
+    // one PATH key on Windows before anything is added to it
+    let env = collapseWindowsPathKeys(plainRecord(config ? buildEnvForConfig(config, this.env) : { ...this.env }), this.platform);
     env = applyPackagedEnvOverrides(env, {
       isPackaged: this.deps.isPackaged === true,
       platform: this.platform,

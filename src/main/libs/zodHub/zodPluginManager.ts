@@ -8,6 +8,7 @@ import { cpRecursiveSync } from '../fsCompat.js';
 import { writeFileAtomicSync } from '../atomicFile.js';
 import { isJsonRecord, parseJsonRecord, type JsonRecord } from '../jsonRecord.js';
 import type { ZodPluginEntry } from '../zodKernel/protocol.js';
+import { rewriteWin32StdioCommand } from '../host/win32Commands.js';
 
 export const ZOD_PLUGIN_SCOPE = 'deepseek-ai';
 const MODULES_DIR = 'node_modules';
@@ -156,13 +157,9 @@ export function linkZodPluginPeers(pluginsDir: string, runtimeModulesDir: string
   return linked;
 }
 
-function win32Command(command: string): string {
-  return process.platform === 'win32' && !/\.(cmd|exe|bat)$/i.test(command) ? `${command}.cmd` : command;
-}
-
 export const spawnPackageManager: PackageManagerRunner = (command, args, cwd) =>
   new Promise((resolve, reject) => {
-    const child = spawn(win32Command(command), args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
+    const child = spawn(rewriteWin32StdioCommand(command), args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => {

@@ -21,6 +21,7 @@ import type {
   ZodTurnHubOptions,
   ZodTurnInput,
 } from './zodTurnHubTypes.js';
+import { rewriteWin32McpStdioServer } from '../host/win32Commands.js';
 
 function mountRoute(slot: ZodRuntimeSlot, provider: ZodTurnProvider, declare: ZodReasoningDeclarationFn | undefined): void {
   slot.providersSeen.set(provider.key, mergeProviderRoute(slot.providersSeen.get(provider.key), providerRouteOf(provider, declare)));
@@ -66,7 +67,8 @@ export function snapshotSlotConfig(o: ZodTurnHubOptions, slot: ZodRuntimeSlot): 
       zodAgentsHome: o.zodAgentsHome,
       skillHostEnv: o.skillHostEnv,
     }),
-    mcpServers: [...slot.mcpServersSeen.values()],
+    // our runtime starts each server without a command shell: Windows needs npx.cmd, node.exe...
+    mcpServers: [...slot.mcpServersSeen.values()].map((server) => rewriteWin32McpStdioServer(server)),
     browser: slot.browserUseSeen ?? null,
     computerUse: slot.computerUseSeen,
     plugins: o.pluginEntriesProvider?.() ?? [],

@@ -68,6 +68,7 @@ import {
 } from './zodNotificationSchemas.js';
 import { ZOD_KERNEL_CLOSED_MESSAGE, ZodRuntimeBootError, errorMessageOf } from '../zodHub/zodRuntimeErrors.js';
 import { ZOD_WITHHELD_HOST_VARIABLES } from './zodWithheldVariables.js';
+import { mergeZodRuntimeProcessEnv } from '../host/pathEnv.js';
 
 export type ZodLogLevel = 'info' | 'warn' | 'error';
 export type ZodLogFn = (level: ZodLogLevel, event: string, fields?: Record<string, unknown>) => void;
@@ -232,11 +233,8 @@ export class ZodKernel {
   }
 
   private childEnv(config: ZodRuntimeConfig): Record<string, string> {
-    const env: Record<string, string> = {};
-    for (const [name, value] of Object.entries(this.options.baseEnv ?? process.env)) {
-      if (value !== undefined) env[name] = value;
-    }
-    Object.assign(env, config.env);
+    // one PATH on Windows: the value set last wins over the inherited `Path`
+    const env = mergeZodRuntimeProcessEnv({ parentEnv: this.options.baseEnv ?? process.env, overrides: config.env });
     for (const name of ZOD_WITHHELD_HOST_VARIABLES) delete env[name];
     return env;
   }
