@@ -136,6 +136,8 @@ describe('npm start in server mode', () => {
     const ws = new WebSocket(`${base.replace('http', 'ws')}/gateway/v1/ws`, { headers: { ...auth(), 'x-orvane-client-id': 'e2e-phone' } });
     const phone = new Phone(ws);
     expect(await phone.waitFor((frame) => frame.type === 'welcome')).toMatchObject({ ready: true, phase: 'degraded', tenantId: 'local' });
+    expect(await phone.invoke('app:getVersion')).toMatchObject({ ok: true, value: { success: true, version: expect.any(String) } });
+    expect(await phone.invoke('mobile:bootstrap:status')).toMatchObject({ ok: true, value: { status: { phase: 'degraded' } } });
 
     const config = {
       providers: { local: { enabled: true, apiKey: 'sk-e2e-secret', baseUrl: provider.baseUrl, apiFormat: 'openai', models: [{ id: 'fake-model' }] } },

@@ -144,6 +144,8 @@ export class ServerModeWiring {
   private gateway: GatewayHandle | null = null;
   private bootstrap: ServerBootstrapRun | null = null;
   private disposeShutdown: (() => void) | null = null;
+  /** A readiness of this tenant is installed (the bootstrap's, or the data guard's block). */
+  private readinessInstalled = false;
   private readonly print: (line: string) => void;
 
   constructor(private readonly deps: ServerModeWiringDeps) {
@@ -257,6 +259,7 @@ export class ServerModeWiring {
     });
     this.bootstrap = run;
     setGatewayReadinessProvider(() => run.getReadinessState());
+    this.readinessInstalled = true;
     void run.start();
   }
 
@@ -270,6 +273,12 @@ export class ServerModeWiring {
     const { secret, file } = loadOrCreateGatewaySecret(shell.getPath('userData'), env);
     const registry = getIpcHandlerRegistry();
     const paths = this.gatewayPaths();
+    if (!this.readinessInstalled) {
+      // a tenant whose bootstrap never started is not ready (the desktop's fixed record would say it is)
+      const stalled = blockedReadiness(shell.getVersion(), this.commit, { code: 'BOOTSTRAP_NOT_STARTED', message: 'the server bootstrap did not start; see the log' });
+      setGatewayReadinessProvider(() => stalled);
+      this.readinessInstalled = true;
+    }
     const handle = await startGateway({
       host,
       port,
@@ -298,6 +307,7 @@ export class ServerModeWiring {
   async startGatewayForBlockedStartup(block: StartupBlock): Promise<void> {
     const readiness = blockedReadiness(this.deps.shell().getVersion(), this.commit, block);
     setGatewayReadinessProvider(() => readiness);
+    this.readinessInstalled = true;
     await this.startServerGateway();
   }
 
