@@ -24,6 +24,21 @@ import type {
 } from '../services/zudevuv/transfer/transferTypes.js';
 import { executeWalletCoinTransfer, executeWalletMvcTransfer, type WalletTransferDeps } from '../services/zudevuv/transfer/walletTransferService.js';
 import type { WalletHttpOptions } from '../services/zudevuv/wallet/walletHttp.js';
+import { getMvcNftBalance } from '../services/tokens/mvcNftAssets.js';
+import { listMvcFtAssets } from '../services/tokens/mvcFtAssets.js';
+import { executeMrc20Transfer, listMrc20Assets, type Mrc20Asset, type Mrc20TransferInput, type Mrc20TransferOptions, type Mrc20TransferResult } from '../services/zudevuv/transfer/mrc20Service.js';
+import { buildTokenTransferPreview, executeTokenTransfer, type TokenTransferPreview, type TokenTransferServiceDeps } from '../services/zudevuv/transfer/tokenTransferService.js';
+import { getZudevuvWalletAssets, nativeBalancesFrom, type ZudevuvWalletAssets } from '../services/zudevuv/transfer/walletAssetService.js';
+import {
+  executeWalletTokenSend,
+  type MvcFtTransferRequest,
+  type MvcFtTransferResult,
+  type WalletTokenSendDeps,
+  type WalletTokenSendRequest,
+  type WalletTokenSendResult,
+} from '../services/zudevuv/transfer/walletTokenSendService.js';
+import { getTokenTransferChain, registerZudevuvWalletIpcHandlers, type IpcHandlerFn, type TokenKind } from '../services/zudevuv/transfer/zudevuvWalletIpc.js';
+import type { RosterSource } from '../services/zudevuv/zudevuvManageViews.js';
 import type { DatabaseHandle, SaveFunction } from '../storage/sqliteTypes.js';
 import type { FeeRateStore } from './feeRateStore.js';
 import { ServiceSlot } from './serviceSlot.js';
@@ -36,10 +51,15 @@ export interface TransferDatabase extends SettingsReader {
   getSaveFunction(): SaveFunction;
 }
 
+/** The bot store as the transfers and the wallet panel read it. */
+export type WalletTransferBotStore = TransferZudevuvStore & Pick<RosterSource, 'getZudevuvById'>;
+
 export interface WalletTransferWiringDeps {
   getDatabase: () => TransferDatabase;
-  getZudevuvStore: () => TransferZudevuvStore;
-  walletQueries: Pick<WalletQueries, 'getWalletBalanceSnapshot'>;
+  getZudevuvStore: () => WalletTransferBotStore;
+  walletQueries: Pick<WalletQueries, 'getWalletBalanceSnapshot' | 'getAddressBalance'>;
+  /** The token services' MVC fungible token transfer; absent, MVC token sends fail as not available. */
+  executeMvcFtTransfer?: (request: MvcFtTransferRequest) => Promise<MvcFtTransferResult>;
   feeRates: Pick<FeeRateStore, 'getRate' | 'getAllTiers'>;
   requestMvcGasSubsidy?: RequestMvcGasSubsidy;
   /** Bases, time limit and HTTP client of the wallet service reads, asked on each call. */
@@ -115,6 +135,93 @@ export class WalletTransferWiring {
   /** The fee tiers and default rate of a chain: the store's, else the wallet service's. */
   getChainFeeRates(chain: TransferChain): Promise<ResolvedFeeRates> {
     return resolveChainFeeRates(chain, this.deps.feeRates, this.options());
+  }
+
+  // ---- tokens ---------------------------------------------------------------------------------
+
+  listMrc20Assets(address: string): Promise<Mrc20Asset[]> {
+    return listMrc20Assets(address, { options: this.options() });
+  }
+
+  /** An MRC-20 transfer of the bot's BTC address, under the bot's BTC spend queue. */
+  executeMrc20Transfer(input: Mrc20TransferInput, options: Mrc20TransferOptions = {}): Promise<Mrc20TransferResult> {
+    const providerOptions = this.options();
+    return executeMrc20Transfer(
+      this.deps.getZudevuvStore(),
+      input,
+      {
+        runBtcSpendJob: (job) => getBtcSpendQueue().runMvcSpendJob(job),
+        providerOptions: { ...providerOptions },
+        log: (level, message, detail) => this.deps.log(level, message, detail),
+      },
+      options,
+    );
+  }
+
+  getWalletTokenSendDeps(): WalletTokenSendDeps {
+    const base = this.getWalletTransferDeps();
+    const transfer = this.deps.executeMvcFtTransfer;
+    return {
+      zudevuvStore: base.zudevuvStore,
+      transferStore: base.transferStore,
+      settingsReader: base.settingsReader ?? null,
+      getFeeRate: () => this.deps.feeRates.getRate('mvc'),
+      listMvcFtAssets: (address) => listMvcFtAssets(address, { options: this.options() }),
+      ...(transfer
+        ? { executeMvcFtTransfer: (request: MvcFtTransferRequest) => getMvcSpendCoordinator().runMvcSpendJob({ zudevuvId: request.zudevuvId, action: 'wallet_token_send', execute: () => transfer(request) }) }
+        : {}),
+    };
+  }
+
+  /** The MVC fungible token send of the wallet tools. */
+  executeWalletTokenSend(request: WalletTokenSendRequest, options: TransferGateOptions = {}): Promise<WalletTokenSendResult> {
+    return executeWalletTokenSend(this.getWalletTokenSendDeps(), request, options);
+  }
+
+  // ---- the wallet panel -----------------------------------------------------------------------
+
+  getZudevuvWalletAssets(store: Pick<RosterSource, 'getZudevuvById'>, input: { zudevuvId: unknown }): Promise<ZudevuvWalletAssets> {
+    const options = this.options();
+    const log = (level: 'debug' | 'info' | 'warn' | 'error', message: string, detail?: unknown) => this.deps.log(level, message, detail);
+    return getZudevuvWalletAssets(store, input, {
+      getNativeBalances: nativeBalancesFrom((chain, address) => this.deps.walletQueries.getAddressBalance(chain, address), log),
+      listMrc20Assets: (address) => listMrc20Assets(address, { options }),
+      listMvcFtAssets: (address) => listMvcFtAssets(address, { options }),
+      listMvcNftAssets: async (address) => (await getMvcNftBalance(address, { options })).collections,
+      log,
+    });
+  }
+
+  getTokenTransferFeeSummary(kind: TokenKind): Promise<ResolvedFeeRates> {
+    return this.getChainFeeRates(getTokenTransferChain(kind));
+  }
+
+  getTokenTransferServiceDeps(): TokenTransferServiceDeps {
+    const base = this.getWalletTransferDeps();
+    return {
+      zudevuvStore: base.zudevuvStore,
+      transferStore: base.transferStore,
+      getFeeRate: (chain) => this.deps.feeRates.getRate(chain),
+      executeMrc20Transfer: (input) => this.executeMrc20Transfer(input),
+      executeWalletTokenSend: (request) => this.executeWalletTokenSend(request),
+    };
+  }
+
+  buildTokenTransferPreview(input: unknown): TokenTransferPreview {
+    const store = this.deps.getZudevuvStore();
+    return buildTokenTransferPreview(input, { zudevuvStore: store, getFeeRate: (chain) => this.deps.feeRates.getRate(chain) });
+  }
+
+  /** Registers the panel's four request channels through the request surface's registration. */
+  registerZudevuvWalletIpcHandlers(registerIpcHandler: (channel: string, handler: IpcHandlerFn) => void): void {
+    registerZudevuvWalletIpcHandlers({
+      registerIpcHandler,
+      getZudevuvStore: () => this.deps.getZudevuvStore(),
+      getZudevuvWalletAssets: (store, input) => this.getZudevuvWalletAssets(store, input),
+      getTokenTransferFeeSummary: (kind) => this.getTokenTransferFeeSummary(kind),
+      buildTokenTransferPreview: async (input) => this.buildTokenTransferPreview(input),
+      executeTokenTransfer: (_store, input) => executeTokenTransfer(input, this.getTokenTransferServiceDeps()),
+    });
   }
 
   /** Before the database closes for a recovery: the ledger is built again over the new one. */

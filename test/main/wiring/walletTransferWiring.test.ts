@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setKeychainBackend } from '../../../src/main/security/mnemonicVault.js';
 import { FileKeySecretCipher, setSecretCipher } from '../../../src/platform/secretCipher/index.js';
 import { ZudevuvManageWiring } from '../../../src/main/wiring/zudevuvManageWiring.js';
-import { startFakeWalletServices, type FakeWalletServices } from '../../fakes/fakeWalletServices.js';
+import { envelope, startFakeWalletServices, type FakeWalletServices } from '../../fakes/fakeWalletServices.js';
 import { createBot } from '../services/zudevuv/zudevuvFixtures.js';
 import { openRootHarness, type RootHarness } from './rootHarness.js';
 
@@ -79,5 +79,25 @@ describe('the SPACE transfer policy on the root', () => {
     h = await harness();
     fake.behaviours.set('/wallet-api/v3/btc/fee/summary', { kind: 'json', status: 200, body: { code: 0, data: { list: [{ title: 'Slow', feeRate: 3 }, { title: 'Avg', feeRate: 5 }, { title: 'Fast', feeRate: 9 }] } } });
     expect(await h.root.walletTransfers.getChainFeeRates('btc')).toMatchObject({ defaultFeeRate: 5 });
+  });
+});
+
+describe("the wallet panel's channels on the root", () => {
+  it('registers the four channels through the given registration and answers the assets of a bot', async () => {
+    h = await harness();
+    const bot = createBot(h.root.getZudevuvStore(), 'holder');
+    fundMvc(bot.mvc_address, 150_000_000, 0);
+    fake.behaviours.set('/wallet-api/v4/mvc/address/contract/ft/balance-list', envelope({ list: [] }));
+    fake.behaviours.set('/wallet-api/v4/mvc/address/contract/nft/summary-list', envelope({ list: [] }));
+    fake.mrc20Balances.set(bot.btc_address, [{ tick: 'ORV', mrc20Id: 'm1', decimals: 2, balance: '10', pendingInBalance: '2.5', pendingOutBalance: '1' }]);
+    const handlers = new Map<string, (event: unknown, argument?: unknown) => unknown>();
+    h.root.walletTransfers.registerZudevuvWalletIpcHandlers((channel, handler) => handlers.set(channel, handler));
+    expect([...handlers.keys()]).toEqual(['orvane:getZudevuvWalletAssets', 'orvane:getTokenTransferFeeSummary', 'orvane:buildTokenTransferPreview', 'orvane:executeTokenTransfer']);
+    const answer = (await handlers.get('orvane:getZudevuvWalletAssets')!({}, { zudevuvId: bot.id })) as { success: boolean; assets: { nativeAssets: Array<{ symbol: string; balance: { display: string }; unavailable?: boolean }>; mrc20Assets: Array<{ balance: { display: string } }> } };
+    expect(answer.success).toBe(true);
+    const space = answer.assets.nativeAssets.find((a) => a.symbol === 'SPACE')!;
+    expect(space.balance.display).toBe('1.50000000');
+    expect(space.unavailable).toBeUndefined();
+    expect(answer.assets.mrc20Assets.map((a) => a.balance.display)).toEqual(['11.50']);
   });
 });
