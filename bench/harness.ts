@@ -27,7 +27,7 @@ export interface BenchContext {
   note(text: string): void;
 }
 
-export type Unit = 'ms' | 'µs' | 'ops/s' | 'MB' | 'MiB';
+export type Unit = 'ms' | 'µs' | 'ops/s' | 'MB' | 'MiB' | 'MB/s';
 
 /** A target read off the output: on the ratio to the bare baseline, or on the value itself. */
 export interface Target {

@@ -20,6 +20,7 @@ import { chainLedger } from './chainLedger.js';
 import { chainWrite } from './chainWrite.js';
 import { ModuleRun, type BenchModule } from './harness.js';
 import { promptTail } from './promptTail.js';
+import { remoteStream } from './remoteStream.js';
 import { rovofileTransfers } from './rovofile.js';
 import { indexerProxy } from './indexerProxy.js';
 import { longTermBoard } from './longTermBoard.js';
@@ -34,7 +35,7 @@ import { txWorker } from './txWorker.js';
 import { walletBatch } from './walletBatch.js';
 import { zudevuvWallet } from './zudevuvWallet.js';
 
-const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, rovofileTransfers, rpcGateway];
+const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, rovofileTransfers, rpcGateway, remoteStream];
 
 interface Options {
   quick: boolean;
