@@ -7,8 +7,18 @@ import { readWorkerSecrets } from '../../../libs/chain/walletRawTxWorkers.js';
 import type { WalletHttpOptions } from '../wallet/walletHttp.js';
 import { sendBtc, type BtcAccessOptions } from './btcSend.js';
 import { sendDoge } from './dogeSend.js';
-import { executeMvcSessionTransfer, type MvcTransferSessionDeps } from './mvcTransferSession.js';
-import type { ChainTransferOutcome, ChainTransferRequest, TransferLog, TransferZudevuvStore } from './transferTypes.js';
+import { getMvcSpendSessionState } from '../../chainWrite/mvcSpendSessionState.js';
+import { createTerminalMvcStaleFundingFailure as staleFailureOf, executeMvcSessionTransfer, type MvcTransferSessionDeps } from './mvcTransferSession.js';
+import type { ChainTransferOutcome, ChainTransferRequest, StaleFundingFailure, TransferLog, TransferZudevuvStore } from './transferTypes.js';
+
+export { estimateMaxBtcTransfer, fetchBtcUtxosForTransfer, getBtcWalletForTransfer } from './btcSend.js';
+export { fetchDogeTxHex, fetchDogeUtxos, fetchDogeUtxosForSign } from './dogeSend.js';
+export { getDefaultFeeRate, getFeeSummary } from './feeSummary.js';
+
+/** The stale-funding failure of a bot, naming the outpoints its process-wide spend session excludes now. */
+export function createTerminalMvcStaleFundingFailure(zudevuvId: number): StaleFundingFailure {
+  return staleFailureOf(getMvcSpendSessionState(), zudevuvId);
+}
 
 export interface TransferServiceDeps extends MvcTransferSessionDeps {
   /** The bot's BTC spend queue (the MRC-20 transfers share it). */

@@ -10,7 +10,7 @@ import { p2pkhScript } from '../../../../../src/main/libs/chain/mvcScript.js';
 import { createZudeVuvWallet } from '../../../../../src/main/libs/chain/zudevuvWallet.js';
 import { BotWalletTransferStore } from '../../../../../src/main/services/zudevuv/transfer/botWalletTransferStore.js';
 import { createTransferMvcWorkerRunner } from '../../../../../src/main/services/zudevuv/transfer/mvcTransferSession.js';
-import { executeTransfer, type TransferServiceDeps } from '../../../../../src/main/services/zudevuv/transfer/transferService.js';
+import { createTerminalMvcStaleFundingFailure, estimateMaxBtcTransfer, executeTransfer, type TransferServiceDeps } from '../../../../../src/main/services/zudevuv/transfer/transferService.js';
 import type { TransferBotRecord, TransferZudevuvStore } from '../../../../../src/main/services/zudevuv/transfer/transferTypes.js';
 import { executeWalletCoinTransfer } from '../../../../../src/main/services/zudevuv/transfer/walletTransferService.js';
 import { startFakeBtcChain, type FakeBtcChain } from '../../../../fakes/fakeBtcChain.js';
@@ -65,6 +65,7 @@ afterAll(async () => {
 let spendState: MvcSpendSessionState;
 beforeEach(() => {
   for (const key of [...api.unspent.keys()]) api.spendExternally(key);
+  for (const key of [...btc.ledger.unspent.keys()]) btc.ledger.unspent.delete(key);
   api.setLag(false);
   subsidy.requests.length = 0;
   onReward = () => undefined;
@@ -146,7 +147,21 @@ describe('SPACE through the transfer worker', () => {
   }, 60_000);
 });
 
+describe('the stale-funding failure', () => {
+  it('of a bot with no excluded outpoints has an empty list', () => {
+    expect(createTerminalMvcStaleFundingFailure(987_654)).toEqual({ success: false, error: TERMINAL_MVC_STALE_FUNDING_MESSAGE, staleOutpoints: [] });
+  });
+});
+
 describe('BTC and DOGE sends', () => {
+  it('estimates the largest BTC sweep without carriers, and refuses a bot without a wallet', async () => {
+    btc.fund(bot.btc_address, p2pkhScript(bot.btc_address), [50_000, 546]);
+    const options = { quandelBase: btc.providers.quandelBase, mempoolBase: btc.providers.mempoolBase, timeoutMs: 5_000 };
+    const max = await estimateMaxBtcTransfer(store, { zudevuvId: 7, feeRate: 1, toAddress: other.btc_address }, options);
+    expect(max).toMatchObject({ status: 'ok', spendableSats: 50_000, protectedCount: 1, maxSats: 50_000 - max.feeSats });
+    await expect(estimateMaxBtcTransfer(store, { zudevuvId: 99, feeRate: 1 }, options)).rejects.toThrow('Wallet not found');
+  });
+
   it('signs and broadcasts a BTC send through the policy layer and audits it', async () => {
     btc.fund(bot.btc_address, p2pkhScript(bot.btc_address), [300_000]);
     const t = await openTestStore({ engine: 'memory' });
