@@ -76,6 +76,7 @@ export function rootCollaborators(
     getBotStore: () => root.getZudevuvStore(),
     startRpcGateway: (callbacks) => root.startRovoveRpcGateway(callbacks),
     getRunner: () => root.peekDozoreRunner(),
+    getScheduler: () => root.getSchedulerControl(),
     cleanupStops: () => [
       { label: 'sqlite daemons', stop: () => root.stopSqliteDaemons() },
       { label: 'sqlite background jobs', stop: () => root.shellServices.backgroundJobs.stopSqliteBackgroundJobs({ waitForActiveJobs: false }) },

@@ -65,6 +65,9 @@ import type { HeartbeatService } from '../services/longTermTasks/heartbeatServic
 import type { LongTermTaskStore } from '../services/longTermTasks/longTermTaskStore.js';
 import { visionRelayOperationsOf } from '../libs/tools/vision/visionRelayAgentTools.js';
 import { LongTermWiring } from './longTermWiring.js';
+import { ScheduledTaskWiring, type SchedulerControl } from './scheduledTaskWiring.js';
+import type { ScheduledTaskStore } from '../services/scheduledTasks/scheduledTaskStore.js';
+import type { Scheduler } from '../services/scheduledTasks/scheduler.js';
 import { RelayWiring } from './relayWiring.js';
 import { SessionToolWiring } from './sessionToolWiring.js';
 import { resolveChatPubkeyForProvider as resolveChatPubkey } from './chatPubkeyResolver.js';
@@ -185,6 +188,8 @@ export class CompositionRoot {
   readonly relays: RelayWiring;
   /** The host tool registry, the session catalogue and the tool modules' builders. */
   readonly sessionTools: SessionToolWiring;
+  /** The scheduled task store and the one scheduler, their creation callbacks and the surf tool. */
+  readonly scheduledTasks: ScheduledTaskWiring;
   /** The periodic database jobs, the idle tier, the deferral and the stop and restart around a recovery. */
   readonly shellServices: ShellServicesWiring;
   /** Balances, the MVC balance hint, transaction status and payment checks. */
@@ -216,8 +221,24 @@ export class CompositionRoot {
       now: this.now,
     });
     this.requestMvcGasSubsidy = deps.requestMvcGasSubsidy ?? createSubsidyRequest(this.env, (input, init) => this.shell().fetch(input, init));
+    this.scheduledTasks = new ScheduledTaskWiring({
+      getStore: () => this.getStore(),
+      getDozoreStore: () => this.getDozoreStore(),
+      getRunner: () => this.getDozoreRunner(),
+      getSubmissionController: () => this.getDozoreTurnSubmissionController(),
+      getNotificationService: () => this.getNotificationService(),
+      recoverSqlite: (error, operationName) => this.lifecycle.recoverSqliteStore(error, operationName),
+      emitSessionMessage: (sessionId, message) => {
+        if (this.shouldForwardDozoreStreamEvent(sessionId)) this.emitDozoreStreamMessage(sessionId, message);
+      },
+      broadcastToRenderers: (channel, payload) => this.broadcastToRenderers(channel, payload),
+      getAppLanguage: () => this.getAppLanguage(),
+      log: this.log,
+      now: this.now,
+    });
     this.shellServices = new ShellServicesWiring({
       lifecycle: this.lifecycle,
+      recoveryDaemons: () => [this.scheduledTasks.recoveryDaemon()],
       getStore: () => this.getStore(),
       getUserIdentityStore: () => this.getUserIdentityStore(),
       getZudevuvStore: () => this.getZudevuvStore(),
@@ -260,7 +281,11 @@ export class CompositionRoot {
       getScreenCapture: () => this.shell().screenCapture,
       getVisionRelay: () => visionRelayOperationsOf(this.relays.getVisionRelayService()),
       uploadRovoFile: (request) => this.uploadRovoFile(request),
-      wiredBuilders: () => ({ longTermTask: this.longTerm.createToolBuilder(), zudevuvManage: this.zudevuvManage.createToolBuilder() }),
+      wiredBuilders: () => ({
+        longTermTask: this.longTerm.createToolBuilder(),
+        zudevuvManage: this.zudevuvManage.createToolBuilder(),
+        scheduledTask: this.scheduledTasks.createToolBuilder(),
+      }),
       now: this.now,
     });
     this.walletQueries = new WalletQueries({
@@ -867,6 +892,22 @@ export class CompositionRoot {
     return this.longTerm.getHeartbeatService();
   }
 
+  // ---- scheduled tasks ---------------------------------------------------------------------
+
+  getScheduledTaskStore(): ScheduledTaskStore {
+    return this.scheduledTasks.getScheduledTaskStore();
+  }
+
+  /** The one scheduler, built on first use; the shell starts it. */
+  getScheduler(): Scheduler {
+    return this.scheduledTasks.getScheduler();
+  }
+
+  /** Start and stop of whichever scheduler is current (a recovery replaces the instance). */
+  getSchedulerControl(): SchedulerControl {
+    return this.scheduledTasks.schedulerControl();
+  }
+
   /** The database daemons' start-up step; runs again after a recovery (and kicks the profile re-syncs again). */
   startSqliteDaemons(): void {
     this.longTerm.startSqliteDaemons();
@@ -915,6 +956,7 @@ export class CompositionRoot {
         this.log('warn', '[SQLiteRecovery] Failed to dispose the turn submission controller:', error);
       }
     }
+    this.scheduledTasks.resetSqliteBacked();
     await this.longTerm.resetSqliteBacked();
     await this.zudevuvManage.resetSqliteBacked();
     this.sessionTools.resetSqliteBacked();

@@ -16,6 +16,8 @@ import type { RovoveRpcGateway } from '../services/rpcGateway/rovoveRpcGateway.j
 import type { DozoreTurnSubmissionController } from '../services/dozoreSessions/dozoreTurnSubmission.js';
 import type { HeartbeatService } from '../services/longTermTasks/heartbeatService.js';
 import type { LongTermTaskStore } from '../services/longTermTasks/longTermTaskStore.js';
+import type { ScheduledTaskStore } from '../services/scheduledTasks/scheduledTaskStore.js';
+import type { Scheduler } from '../services/scheduledTasks/scheduler.js';
 import type { CompletionNotice, DesktopNoticeSink } from '../services/notifications/desktopNotifiers.js';
 import type { NotificationService } from '../services/notifications/notificationService.js';
 import type { OwnerBindingSignResult } from '../services/zudevuv/ownerBindingSigner.js';
@@ -66,6 +68,10 @@ export const getLongTermTaskStore = (): LongTermTaskStore => getCompositionRoot(
 export const broadcastLongTermTaskUpdate = (taskIds: readonly string[], reason: string): void =>
   getCompositionRoot().broadcastLongTermTaskUpdate(taskIds, reason);
 export const getHeartbeatService = (): HeartbeatService => getCompositionRoot().getHeartbeatService();
+export const getScheduledTaskStore = (): ScheduledTaskStore => getCompositionRoot().getScheduledTaskStore();
+export const getScheduler = (): Scheduler => getCompositionRoot().getScheduler();
+/** Starts the task scheduler (the first window's one-time work, or server mode's start step). */
+export const startScheduler = (): void => getCompositionRoot().getSchedulerControl().start();
 export const getZudevuvManageDeps = (): ZudevuvManageDeps => getCompositionRoot().getZudevuvManageDeps();
 export const getZudevuvChainSyncAutoRetry = (): ZudevuvChainSyncAutoRetry => getCompositionRoot().getZudevuvChainSyncAutoRetry();
 export const signOwnerBindingForLocalUser = (ownerGlobalRovoVe: string | null | undefined, botGlobalRovoVe: string | null | undefined): Promise<OwnerBindingSignResult> =>

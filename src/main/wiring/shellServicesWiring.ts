@@ -18,6 +18,8 @@ export const CONTENT_SUMMARY_DAEMON = 'contentSummarySchedule';
 
 export interface ShellServicesWiringDeps {
   lifecycle: Pick<SqliteLifecycle, 'getSqliteBackgroundJobRunner' | 'recoverSqliteStore'>;
+  /** Further daemons over the database that a recovery stops first (the task scheduler). */
+  recoveryDaemons?: () => RecoveryDaemon[];
   getStore: () => Pick<SqliteStore, 'optimize'>;
   getUserIdentityStore: () => Pick<UserIdentityStore, 'getPublic'>;
   getZudevuvStore: () => Pick<ZudevuvStore, 'listZudevuvs'>;
@@ -73,6 +75,7 @@ export class ShellServicesWiring {
   getRecoveryDaemons(): RecoveryDaemon[] {
     const { deps } = this;
     return [
+      ...(deps.recoveryDaemons?.() ?? []),
       {
         name: CONTENT_SUMMARY_DAEMON,
         isRunning: () => deps.peekContentSummaryService()?.isScheduled() ?? false,
