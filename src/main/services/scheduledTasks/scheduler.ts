@@ -131,6 +131,8 @@ export class Scheduler implements SchedulerContract {
   /** Stops the timer chain and aborts every execution; markers left behind go to the start-up reset or the sweep. */
   stop(): void {
     this.stopGeneration += 1;
+    // a second stop (quit after a recovery's stop, say) has nothing left to stop
+    if (!this.running && this.timer === null && this.activeTasks.size === 0) return;
     this.running = false;
     this.clearTimer();
     for (const abort of this.activeTasks.values()) abort.abort(new SchedulerStoppedError());
