@@ -73,13 +73,9 @@ describe('the headless process', () => {
     expect(getSecretCipher().decryptString(getSecretCipher().encryptString('seed words'))).toBe('seed words');
     expect(statSync(path.join(userData, 'secret-cipher.key')).mode & 0o777).toBe(0o600);
 
-    // server mode's start step starts the task scheduler; the quit stops it
-    await vi.waitFor(() => expect(proc.root.scheduledTasks.peekScheduler()?.isRunning()).toBe(true));
-
     proc.shell.quit();
     proc.shell.quit();
     await vi.waitFor(() => expect(proc.exits).toEqual([0]));
-    expect(proc.root.scheduledTasks.peekScheduler()?.isRunning()).toBe(false);
     expect(printed.filter((line) => line === '[Main] Deactivated all group_chat_tasks (is_active = 0)')).toHaveLength(1);
     expect(proc.startup.state).toMatchObject({ isCleanupFinished: true, phase: 'finished' });
   });

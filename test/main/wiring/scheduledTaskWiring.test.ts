@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSurfSessionWriteState } from '../../../src/main/libs/prompts/surfInteractionGuard.js';
+import { rootCollaborators } from '../../../src/main/shell/headlessStart.js';
 import { SCHEDULED_TASK_RUN_UPDATE_CHANNEL, SCHEDULED_TASK_STATUS_UPDATE_CHANNEL } from '../../../src/main/wiring/scheduledTaskWiring.js';
 import { waitFor } from '../../fakes/fakeZodRuntimeHarness.js';
 import { openRootHarness, type RootHarness } from './rootHarness.js';
@@ -97,6 +98,19 @@ describe('recovery', () => {
     // quit stops whichever instance is current
     x.root.getSchedulerControl().stop();
     expect(after.isRunning()).toBe(false);
+  });
+
+  it("hands the shell's start-up the control of the current scheduler", async () => {
+    const x = (h = await openRootHarness());
+    const control = rootCollaborators(x.root, {}).getScheduler!()!;
+    control.start();
+    const first = x.root.getScheduler();
+    expect(first.isRunning()).toBe(true);
+    await x.lifecycle.recoverSqliteStore(new Error('memory access out of bounds'), 'test:op');
+    // the clean-up at quit holds the control it was given at start-up
+    control.stop();
+    expect(x.root.getScheduler()).not.toBe(first);
+    expect(x.root.getScheduler().isRunning()).toBe(false);
   });
 
   it('starts no scheduler after a recovery when none ran', async () => {
