@@ -1,0 +1,24 @@
+// The handlers the composition root registers at start-up answer through the registry.
+import { afterEach, describe, expect, it } from 'vitest';
+import { IpcHandlerRegistry } from '../../../src/main/ipc/registry.js';
+import { registerRootRequestHandlers } from '../../../src/main/wiring/requestHandlerWiring.js';
+import { openRootHarness, type RootHarness } from './rootHarness.js';
+
+let h: RootHarness | undefined;
+afterEach(async () => {
+  await h?.cleanup();
+  h = undefined;
+});
+
+describe('the root request handlers', () => {
+  it('include the wallet panel, whose asset list of an unknown bot is a clear failure', async () => {
+    h = await openRootHarness({});
+    const registry = new IpcHandlerRegistry();
+    registerRootRequestHandlers(h.root, registry);
+    for (const name of ['orvane:getZudevuvWalletAssets', 'orvane:getTokenTransferFeeSummary', 'orvane:buildTokenTransferPreview', 'orvane:executeTokenTransfer']) {
+      expect(registry.hasRegisteredIpcHandler(name)).toBe(true);
+    }
+    const answer = await registry.invokeRegisteredHandler('orvane:getZudevuvWalletAssets', 'phone-1', [{ zudevuvId: 987 }]);
+    expect(answer).toMatchObject({ success: false });
+  });
+});
