@@ -37,6 +37,12 @@ import {
 import { isReadyPhase, type ReadinessState } from './readiness.js';
 import { isPlainRecord, validateInvokeRestrictions } from './restrictions.js';
 import type { GatewayPaths } from './wiring.js';
+import { handleFileDownload } from './resources/fileDownload.js';
+import type { GatewayHttpResult } from './resources/httpResult.js';
+import { handleMobilePage } from './resources/mobilePages.js';
+import { NonceStore } from './resources/nonceStore.js';
+import { handleRevealMnemonic, type RevealAnswer, type RevealTarget } from './resources/revealMnemonic.js';
+import { beginUpload, type UploadRefusal, type UploadSession } from './resources/uploads.js';
 
 export type GatewayTier = 'P1' | 'P2';
 
@@ -79,6 +85,10 @@ export interface GatewayCoreOptions {
   getPaths?: () => GatewayPaths;
   nodeType?: string;
   capabilities?: Record<string, boolean>;
+  /** Whether the reveal route may hand out a mnemonic; absent: every node but a desktop one. */
+  allowRemoteMnemonic?: boolean;
+  /** Resolves to the mnemonic of the target; absent: the reveal route answers 500. */
+  revealMnemonic?: (target: RevealTarget) => Promise<string>;
   readiness: () => ReadinessState;
   invokeHandler: (channel: string, clientId: string, args: readonly unknown[]) => Promise<unknown>;
   hasHandler: (channel: string) => boolean;
@@ -114,12 +124,15 @@ export class GatewayCore {
   private storeSetQueue: Promise<unknown> = Promise.resolve();
   private closing = false;
   private readonly now: () => number;
+  /** Single-use nonces of reverify tokens, for the core's whole life. */
+  readonly nonceStore: NonceStore;
 
   constructor(private readonly options: GatewayCoreOptions) {
     this.logger = options.logger ?? makeJsonLogger(options.tenantId);
     this.log = (level, component, msg, extra) => this.logger.log(level, component, msg, extra);
     this.defaultTimeoutMs = options.defaultTimeoutMs ?? DEFAULT_INVOKE_TIMEOUT_MS;
     this.now = options.now ?? Date.now;
+    this.nonceStore = new NonceStore(this.now);
     this.unsubscribe = options.addBroadcastListener((channel, args) => this.broadcastEvent(channel, args));
   }
 
@@ -133,6 +146,42 @@ export class GatewayCore {
 
   getPaths(): GatewayPaths {
     return this.options.getPaths ? this.options.getPaths() : this.options.paths;
+  }
+
+  // ---- HTTP-equivalent resource handlers (the server and the tunnel feed them) --------------
+
+  private resourceDeps(): { secret: string; tenantId: string; paths: GatewayPaths; now: number } {
+    return { secret: this.options.secret, tenantId: this.options.tenantId, paths: this.getPaths(), now: this.now() };
+  }
+
+  handleFileDownload(rawToken: string, rangeHeader?: string, ifNoneMatch?: string | readonly string[]): GatewayHttpResult {
+    return handleFileDownload(this.resourceDeps(), rawToken, rangeHeader, ifNoneMatch);
+  }
+
+  handleMobilePage(rawRest: string, rangeHeader?: string, ifNoneMatch?: string | readonly string[]): GatewayHttpResult {
+    return handleMobilePage(this.resourceDeps(), rawRest, rangeHeader, ifNoneMatch);
+  }
+
+  beginUpload(name: string, contentType: string): UploadSession | UploadRefusal {
+    return beginUpload({ uploadsRoot: this.getPaths().uploadsRoot, now: () => new Date(this.now()) }, name, contentType);
+  }
+
+  handleRevealMnemonic(reverifyToken: string, bodyText: string, clientId: string): Promise<RevealAnswer> {
+    return handleRevealMnemonic(
+      {
+        secret: this.options.secret,
+        tenantId: this.options.tenantId,
+        nonceStore: this.nonceStore,
+        allowRemoteMnemonic: this.options.allowRemoteMnemonic,
+        nodeType: this.options.nodeType,
+        revealMnemonic: this.options.revealMnemonic,
+        log: this.log,
+        now: this.now,
+      },
+      reverifyToken,
+      bodyText,
+      clientId,
+    );
   }
 
   isTierAllowed(entry: AllowlistEntry): boolean {

@@ -1,6 +1,7 @@
 // The server-mode gateway: one HTTP server on one port with the liveness and readiness probes and
 // the WebSocket upgrade on which the frames of `GatewayCore` run. Every route but liveness needs
-// the gateway secret. The download, page, upload and reveal routes answer 404 in this build.
+// the gateway secret. The signed download, hosted page, upload and reveal routes are served by the
+// core's resource handlers; the app bundle route answers 404 in this build.
 import { timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -9,14 +10,23 @@ import { extractPublicClientIp } from '../libs/clientIpAddress.js';
 import { GatewayCore, type GatewayCoreOptions, type GatewayTransport } from './gatewayCore.js';
 import { CLOSE_SERVER_SHUTDOWN, INBOUND_FRAME_MAX_BYTES } from './protocol.js';
 import { buildReadinessResponse } from './readiness.js';
+import { handleSensitiveRoute, handleUploadRoute, pipeStreamResponse } from './resources/httpRoutes.js';
+import {
+  GATEWAY_FILES_PATH_PREFIX,
+  GATEWAY_SENSITIVE_REVEAL_MNEMONIC_PATH,
+  GATEWAY_UPLOAD_PATH,
+  GATEWAY_WS_PATH,
+  MOBILE_PAGE_ROUTE_PATH_PREFIX,
+} from './resources/routePaths.js';
 
-/** The WebSocket upgrade path. */
-export const GATEWAY_WS_PATH = '/gateway/v1/ws';
-export const GATEWAY_FILES_PATH_PREFIX = '/gateway/v1/files';
-export const MOBILE_PAGE_ROUTE_PATH_PREFIX = '/gateway/v1/pages';
-export const GATEWAY_UPLOAD_PATH = '/gateway/v1/uploads';
-export const GATEWAY_SENSITIVE_REVEAL_MNEMONIC_PATH = '/gateway/v1/sensitive/reveal-mnemonic';
-export const APP_BUNDLE_PATH_PREFIX = '/app';
+export {
+  APP_BUNDLE_PATH_PREFIX,
+  GATEWAY_FILES_PATH_PREFIX,
+  GATEWAY_SENSITIVE_REVEAL_MNEMONIC_PATH,
+  GATEWAY_UPLOAD_PATH,
+  GATEWAY_WS_PATH,
+  MOBILE_PAGE_ROUTE_PATH_PREFIX,
+} from './resources/routePaths.js';
 /**
  * The largest WebSocket message: twice the inbound frame limit, so that a frame just over that
  * limit still reaches the core and is answered `PAYLOAD_TOO_LARGE` instead of dropping the socket.
@@ -130,7 +140,19 @@ export async function startGateway(options: StartGatewayOptions): Promise<Gatewa
       const { status, body } = buildReadinessResponse(options.readiness());
       return sendJson(res, status, body);
     }
-    // signed downloads, hosted pages, uploads, the reveal route and the app bundle are not served in this build
+    const files = `${GATEWAY_FILES_PATH_PREFIX}/`;
+    const pages = `${MOBILE_PAGE_ROUTE_PATH_PREFIX}/`;
+    const range = firstHeader(req, 'range');
+    const ifNoneMatch = req.headersDistinct['if-none-match'];
+    if (req.method === 'GET' && pathname.startsWith(files)) {
+      return pipeStreamResponse(res, core.handleFileDownload(pathname.slice(files.length), range, ifNoneMatch));
+    }
+    if (req.method === 'GET' && pathname.startsWith(pages)) {
+      return pipeStreamResponse(res, core.handleMobilePage(pathname.slice(pages.length), range, ifNoneMatch));
+    }
+    if (req.method === 'POST' && pathname === GATEWAY_UPLOAD_PATH) return handleUploadRoute(core, req, res, target.searchParams.get('name') ?? '');
+    if (req.method === 'POST' && pathname === GATEWAY_SENSITIVE_REVEAL_MNEMONIC_PATH) return handleSensitiveRoute(core, req, res, readClientId(req));
+    // the app bundle is not served in this build
     return sendEmpty(res, 404);
   });
   // a bad request line or a reset socket is the peer's problem, never the server's

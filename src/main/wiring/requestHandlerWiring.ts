@@ -12,6 +12,7 @@ import type { IpcHandlerRegistry } from '../ipc/registry.js';
 import type { SessionRequestDeps } from '../ipc/sessions/sessionHandlerDeps.js';
 import { SessionRequestHandlers } from '../ipc/sessions/sessionHandlers.js';
 import type { CompositionRoot } from './compositionRoot.js';
+import { registerRemoteAccessRequestHandlers } from './remoteAccessWiring.js';
 
 /** The session requests' dependency record over the root's getters. */
 export function sessionRequestDeps(root: CompositionRoot): SessionRequestDeps {
@@ -69,4 +70,5 @@ export function registerRootRequestHandlers(root: CompositionRoot, registry: Pic
   root.walletTransfers.registerZudevuvWalletIpcHandlers((channel, handler) =>
     registry.registerIpcHandler(channel, (event, argument) => handler(event, argument)),
   );
+  registerRemoteAccessRequestHandlers(registry);
 }

@@ -175,7 +175,9 @@ export class ServerModeWiring {
 
   private gatewayPaths(): GatewayPaths {
     const userData = this.deps.shell().getPath('userData');
-    return { dataRoot: userData, workspaceRoot: this.workspaceRoot(), uploadsRoot: path.join(userData, 'gateway-uploads') };
+    const workspaceRoot = this.workspaceRoot();
+    // the bots' workspace lies beside the user data: both are roots of signed downloads and pages
+    return { dataRoot: userData, dataRoots: [userData, workspaceRoot], workspaceRoot, uploadsRoot: path.join(userData, 'gateway-uploads') };
   }
 
   /** The requests every headless start serves, beside the root's own. */
