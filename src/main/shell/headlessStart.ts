@@ -74,6 +74,7 @@ export function rootCollaborators(
       startSqliteBackgroundJobs: () => root.shellServices.startSqliteBackgroundJobs(),
     },
     getBotStore: () => root.getZudevuvStore(),
+    chainBackup: () => root.getChainBackupWiring().autoResume(),
     startRpcGateway: (callbacks) => root.startRovoveRpcGateway(callbacks),
     getRunner: () => root.peekDozoreRunner(),
     getScheduler: () => root.getSchedulerControl(),

@@ -92,6 +92,7 @@ import { readAppConfigView } from '../libs/models/providerTable.js';
 import { getZudevuvAccountSummary } from '../services/zudevuv/zudevuvManageViews.js';
 import { WalletQueries } from './walletQueries.js';
 import { WalletTransferWiring } from './walletTransferWiring.js';
+import { createChainBackupWiring, type ChainBackupWiring } from './chainBackupWiring.js';
 
 export const NOTIFICATION_CHANGED_CHANNEL = 'notification:changed';
 export const STORAGE_RECOVERY_STOP_REASON = 'host storage recovery restart';
@@ -302,6 +303,13 @@ export class CompositionRoot {
       log: this.log,
       now: this.now,
     });
+  }
+
+  private chainBackupWiring?: ChainBackupWiring;
+
+  /** The chain backup's one runner, its auto-resume and its requests, built on first use. */
+  getChainBackupWiring(): ChainBackupWiring {
+    return (this.chainBackupWiring ??= createChainBackupWiring(this));
   }
 
   // ---- application shell -------------------------------------------------------------------

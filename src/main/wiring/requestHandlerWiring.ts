@@ -67,6 +67,7 @@ export function registerRootRequestHandlers(root: CompositionRoot, registry: Pic
   new RemoteFetchHandlers(remoteFetchDeps(root)).register(registry);
   new FileRequestHandlers(fileRequestDeps(root, runner)).register(registry);
   new CalendarPermissionHandlers(calendarPermissionDeps(root, runner)).register(registry);
+  root.getChainBackupWiring().registerRequestHandlers(registry);
   root.walletTransfers.registerZudevuvWalletIpcHandlers((channel, handler) =>
     registry.registerIpcHandler(channel, (event, argument) => handler(event, argument)),
   );

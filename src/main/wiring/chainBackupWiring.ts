@@ -1,0 +1,131 @@
+// The chain backup of the composition root: the process's one runner bound to the open database,
+// the bot and owner stores, the RovoFile upload and pin writer, and the owner's bot list; the
+// start-up's auto-resume; and the backup requests with their pushes.
+import type { RovoveDataPayload } from '../libs/chain/pinTypes.js';
+import type { CreatePinOptions, CreatePinResult } from '../services/chainWrite/chainWriteTypes.js';
+import type { UserBotsSyncResult } from '../services/chainWrite/userBotsPinService.js';
+import { createChainBackupPublisher, type SegmentUploadRequest } from '../services/chainBackup/chainBackupPublication.js';
+import { ChainBackupRequestHandlers, CHAIN_BACKUP_PROGRESS_EVENT } from '../services/chainBackup/chainBackupRequests.js';
+import {
+  getChainBackupRunnerController,
+  hasResumableChainBackupRuns,
+  type ChainBackupRunnerController,
+  type ChainBackupRunnerRunDeps,
+} from '../services/chainBackup/chainBackupRunnerController.js';
+import type { ChainBackupRestoreDeps } from '../services/chainBackup/chainBackupRestoreService.js';
+import { setZudevuvAssignedSkills } from '../services/skills/skillAssignmentStore.js';
+import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
+import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import type { SqliteStore } from '../storage/sqliteStore.js';
+import type { CompositionRoot } from './compositionRoot.js';
+import type { WiringLog } from './wiringLog.js';
+
+export interface ChainBackupWiringDeps {
+  getStoreOrNull: () => SqliteStore | null;
+  getZudevuvStore: () => ZudevuvStore;
+  getUserIdentityStore: () => UserIdentityStore;
+  uploadRovoFile: (request: SegmentUploadRequest) => Promise<{ pinId: string; totalCost?: number }>;
+  createPin: (zudevuvId: number, data: RovoveDataPayload, options: CreatePinOptions) => Promise<CreatePinResult>;
+  syncUserBotsToMobile: () => Promise<UserBotsSyncResult>;
+  /** Resumes the owner's deferred identity setup; the owner asking for a backup adopts the identity. */
+  confirmDeferredUserIdentitySetup?: () => Promise<unknown>;
+  broadcast: (channel: string, payload: unknown) => void;
+  rescheduleTasks?: () => unknown;
+  log: WiringLog;
+}
+
+/** What the start-up's auto-resume asks of the backup. */
+export interface ChainBackupAutoResumeHook {
+  hasResumableRuns(): boolean;
+  start(source: 'auto-resume'): { started: boolean; reason?: string };
+}
+
+export class ChainBackupWiring {
+  constructor(private readonly deps: ChainBackupWiringDeps) {}
+
+  /** The run deps over the database open now; null while none is. */
+  runDeps(): ChainBackupRunnerRunDeps | null {
+    const store = this.deps.getStoreOrNull();
+    if (!store) return null;
+    return {
+      db: store.getDatabase(),
+      zudevuvStore: this.deps.getZudevuvStore(),
+      userStore: this.deps.getUserIdentityStore(),
+      saveDb: store.getSaveFunction(),
+      publisher: createChainBackupPublisher({ uploadRovoFile: this.deps.uploadRovoFile, createPin: this.deps.createPin }),
+      syncBotsManifest: () => this.deps.syncUserBotsToMobile(),
+    };
+  }
+
+  /** The process's one runner, built on first use. */
+  getRunnerController(): ChainBackupRunnerController {
+    const { deps } = this;
+    return getChainBackupRunnerController({
+      getRunDeps: () => {
+        try {
+          return this.runDeps();
+        } catch (error) {
+          deps.log('warn', '[ChainBackup] backup dependencies unavailable:', error);
+          return null;
+        }
+      },
+      beforeRun: async () => {
+        try {
+          await deps.confirmDeferredUserIdentitySetup?.();
+        } catch (error) {
+          deps.log('warn', '[ChainBackup] deferred identity setup before backup failed:', error);
+        }
+      },
+      onProgress: (progress) => deps.broadcast(CHAIN_BACKUP_PROGRESS_EVENT, { progress }),
+      onSettled: (status) => deps.broadcast(CHAIN_BACKUP_PROGRESS_EVENT, { settled: true, status }),
+      log: (text) => deps.log('info', text),
+    });
+  }
+
+  autoResume(): ChainBackupAutoResumeHook {
+    return {
+      hasResumableRuns: () => {
+        const store = this.deps.getStoreOrNull();
+        return store ? hasResumableChainBackupRuns(store.getDatabase(), this.deps.getZudevuvStore()) : false;
+      },
+      start: (source) => this.getRunnerController().start(source),
+    };
+  }
+
+  restoreDeps(): Omit<ChainBackupRestoreDeps, 'onProgress' | 'applyAssignedSkills'> | null {
+    const store = this.deps.getStoreOrNull();
+    if (!store) return null;
+    return { db: store.getDatabase(), zudevuvStore: this.deps.getZudevuvStore(), userStore: this.deps.getUserIdentityStore(), saveDb: store.getSaveFunction() };
+  }
+
+  registerRequestHandlers(registry: Parameters<ChainBackupRequestHandlers['register']>[0]): void {
+    const { deps } = this;
+    new ChainBackupRequestHandlers({
+      getController: () => this.getRunnerController(),
+      getRestoreDeps: () => this.restoreDeps(),
+      applyAssignedSkills: (zudevuvId, skills) => {
+        const store = deps.getStoreOrNull();
+        if (store) setZudevuvAssignedSkills(store.getDatabase(), store.getSaveFunction(), zudevuvId, skills, 'migration');
+      },
+      broadcast: deps.broadcast,
+      ...(deps.rescheduleTasks ? { rescheduleTasks: deps.rescheduleTasks } : {}),
+      log: (level, message, detail) => deps.log(level, message, detail),
+    }).register(registry);
+  }
+}
+
+/** The wiring over the root's getters. */
+export function createChainBackupWiring(root: CompositionRoot): ChainBackupWiring {
+  return new ChainBackupWiring({
+    getStoreOrNull: () => root.getStoreOrNull(),
+    getZudevuvStore: () => root.getZudevuvStore(),
+    getUserIdentityStore: () => root.getUserIdentityStore(),
+    uploadRovoFile: (request) => root.uploadRovoFile(request),
+    createPin: (zudevuvId, data, options) => root.getRovovePinWriter().createPin(root.getZudevuvStore(), zudevuvId, data, options),
+    syncUserBotsToMobile: () => root.syncUserBotsToMobile(),
+    confirmDeferredUserIdentitySetup: () => root.zudevuvManage.getUserIdentityService().confirmDeferredUserIdentitySetup(root.getUserIdentityStore()),
+    broadcast: (channel, payload) => root.broadcastToRenderers(channel, payload),
+    rescheduleTasks: () => root.getScheduler().reschedule(),
+    log: (level, message, detail) => root.getLog()(level, message, detail),
+  });
+}
