@@ -43,3 +43,20 @@ export function readDozoreSessionMessagesPageForTransport(event: unknown, input:
     limit: transportMessageLimit(event, record.limit),
   });
 }
+
+export interface SessionViewStore<View> {
+  getSessionView(sessionId: string, messageLimit?: unknown): View | null;
+}
+
+/**
+ * A session view bounded for gateway callers; the payload is `{ sessionId, messageLimit? }`, or
+ * the session id with an optional `{ messageLimit }`.
+ */
+export function readDozoreSessionViewForTransport<View>(event: unknown, payload: unknown, options: unknown, store: SessionViewStore<View>): View | null {
+  const record = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : undefined;
+  const rawId = record ? record.sessionId : payload;
+  const optionRecord = options !== null && typeof options === 'object' ? (options as Record<string, unknown>) : {};
+  const requested = record ? record.messageLimit : optionRecord.messageLimit;
+  const sessionId = typeof rawId === 'string' ? rawId.trim() : '';
+  return store.getSessionView(sessionId, transportMessageLimit(event, requested));
+}

@@ -1,9 +1,45 @@
 // The remote-access requests of the composition root: signed download links for the gateway that
-// runs now.
+// runs now, and the phone's cold-start snapshot over the same reads a window makes.
 import { getActiveGatewayContext } from '../gateway/wiring.js';
 import { GATEWAY_FILE_SIGN_CHANNEL, createGatewayFileSignHandler } from '../gateway/resources/fileSigning.js';
-import type { IpcHandlerRegistry } from '../ipc/registry.js';
+import {
+  MOBILE_BOOTSTRAP_SNAPSHOT_CHANNEL,
+  createMobileBootstrapSnapshotHandler,
+  type MobileBootstrapSnapshotDeps,
+} from '../gateway/resources/mobileBootstrapSnapshot.js';
+import { readDozoreSessionViewForTransport } from '../gateway/sessionTransport.js';
+import type { IpcHandlerRegistry, IpcRequestEvent } from '../ipc/registry.js';
+import type { CompositionRoot } from './compositionRoot.js';
 
-export function registerRemoteAccessRequestHandlers(registry: Pick<IpcHandlerRegistry, 'registerIpcHandler'>): void {
+export interface RemoteAccessRequestDeps {
+  /** The session list request of the windows, answered for this caller. */
+  listSessions: (event: IpcRequestEvent) => unknown;
+}
+
+/** The snapshot's readers over the root: each reads what a window's own request reads. */
+export function bootstrapSnapshotDeps(root: CompositionRoot, deps: RemoteAccessRequestDeps): MobileBootstrapSnapshotDeps {
+  return {
+    readSettings: () => root.getStore().get('app_config'),
+    listZudevuvs: () => root.getZudevuvStore().listZudevuvs(),
+    readSessionSettings: () => root.getDozoreStore().getConfig(),
+    listSessions: (event) => {
+      const listed = deps.listSessions(event as IpcRequestEvent) as { success?: unknown; sessions?: unknown };
+      return listed.success === true ? listed.sessions : null;
+    },
+    readSession: (event, sessionId, messageLimit) => {
+      const view = readDozoreSessionViewForTransport(event, { sessionId, messageLimit }, undefined, root.getDozoreStore());
+      return view ? { success: true, session: view } : { success: false, error: 'Session not found' };
+    },
+    listPendingPermissions: () => root.getPendingPermissionMirror().list(),
+    getUnreadNotificationCount: () => root.getNotificationService().getUnreadCount(),
+  };
+}
+
+export function registerRemoteAccessRequestHandlers(
+  root: CompositionRoot,
+  registry: Pick<IpcHandlerRegistry, 'registerIpcHandler'>,
+  deps: RemoteAccessRequestDeps,
+): void {
   registry.registerIpcHandler(GATEWAY_FILE_SIGN_CHANNEL, createGatewayFileSignHandler(() => getActiveGatewayContext()));
+  registry.registerIpcHandler(MOBILE_BOOTSTRAP_SNAPSHOT_CHANNEL, createMobileBootstrapSnapshotHandler(bootstrapSnapshotDeps(root, deps)));
 }

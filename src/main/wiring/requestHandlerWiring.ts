@@ -61,7 +61,8 @@ export function calendarPermissionDeps(root: CompositionRoot, runner: HostProces
 }
 
 export function registerRootRequestHandlers(root: CompositionRoot, registry: Pick<IpcHandlerRegistry, 'registerIpcHandler'>): void {
-  new SessionRequestHandlers(sessionRequestDeps(root)).register(registry);
+  const sessions = new SessionRequestHandlers(sessionRequestDeps(root));
+  sessions.register(registry);
   registerPendingPermissionHandlers(registry, root.getPendingPermissionMirror());
   const runner = hostProcessRunner(root);
   new RemoteFetchHandlers(remoteFetchDeps(root)).register(registry);
@@ -71,5 +72,5 @@ export function registerRootRequestHandlers(root: CompositionRoot, registry: Pic
   root.walletTransfers.registerZudevuvWalletIpcHandlers((channel, handler) =>
     registry.registerIpcHandler(channel, (event, argument) => handler(event, argument)),
   );
-  registerRemoteAccessRequestHandlers(registry);
+  registerRemoteAccessRequestHandlers(root, registry, { listSessions: (event) => sessions.listSessions(event, {}) });
 }
