@@ -16,6 +16,7 @@ import os from 'node:os';
 import { cerebellumRelay } from './cerebellumRelay.js';
 import { compatProxyStream } from './compatProxy.js';
 import { crossSessionDeliveries } from './crossSessionDeliveries.js';
+import { chainBackup } from './chainBackup.js';
 import { chainLedger } from './chainLedger.js';
 import { chainWrite } from './chainWrite.js';
 import { ModuleRun, type BenchModule } from './harness.js';
@@ -35,7 +36,7 @@ import { txWorker } from './txWorker.js';
 import { walletBatch } from './walletBatch.js';
 import { zudevuvWallet } from './zudevuvWallet.js';
 
-const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, rovofileTransfers, rpcGateway, remoteStream];
+const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, rovofileTransfers, rpcGateway, remoteStream, chainBackup];
 
 interface Options {
   quick: boolean;
