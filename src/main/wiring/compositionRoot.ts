@@ -93,6 +93,7 @@ import { getZudevuvAccountSummary } from '../services/zudevuv/zudevuvManageViews
 import { WalletQueries } from './walletQueries.js';
 import { WalletTransferWiring } from './walletTransferWiring.js';
 import { createChainBackupWiring, type ChainBackupWiring } from './chainBackupWiring.js';
+import { createWalletToolControl } from './walletToolControl.js';
 
 export const NOTIFICATION_CHANGED_CHANNEL = 'notification:changed';
 export const STORAGE_RECOVERY_STOP_REASON = 'host storage recovery restart';
@@ -282,6 +283,8 @@ export class CompositionRoot {
       getScreenCapture: () => this.shell().screenCapture,
       getVisionRelay: () => visionRelayOperationsOf(this.relays.getVisionRelayService()),
       uploadRovoFile: (request) => this.uploadRovoFile(request),
+      getWalletToolControl: () =>
+        createWalletToolControl({ getZudevuvStore: () => this.getZudevuvStore(), walletQueries: this.walletQueries, transfers: this.walletTransfers }),
       wiredBuilders: () => ({
         longTermTask: this.longTerm.createToolBuilder(),
         zudevuvManage: this.zudevuvManage.createToolBuilder(),

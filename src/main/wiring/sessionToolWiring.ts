@@ -27,7 +27,9 @@ import type { SqliteStore } from '../storage/sqliteStore.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { RovoFileUploadRequest } from '../services/rovofile/metaFileUploadService.js';
 import type { RovoFileUploadResult } from '../services/rovofile/rovoFileUploadShared.js';
+import type { WalletToolControl } from '../libs/tools/wallet/walletToolTypes.js';
 import { createBtcControl, createBtcMultisigToolBuilder } from './btcControl.js';
+import { createWalletToolBuilder } from './walletToolControl.js';
 import { ServiceSlot } from './serviceSlot.js';
 
 export interface SessionToolWiringDeps {
@@ -43,13 +45,15 @@ export interface SessionToolWiringDeps {
   getVisionRelay?: () => VisionRelayOperations;
   /** The RovoFile upload of a bot's file; absent: no upload tool. */
   uploadRovoFile?: (request: RovoFileUploadRequest) => Promise<RovoFileUploadResult>;
+  /** The wallet tools' control record; absent: no wallet tools. */
+  getWalletToolControl?: () => WalletToolControl;
   /** The builders of modules whose services are wired elsewhere (long-term tasks, bot management), by slot. */
   wiredBuilders?: () => CatalogueBuilders;
   now?: () => number;
 }
 
-/** What the catalogue reads of the runner: its active turns and its owner gate for multisig actions. */
-export type CatalogueRunner = Pick<DozoreRunner, 'activeSessions' | 'confirmBtcMultisigAction'>;
+/** What the catalogue reads of the runner: its active turns and the owner gates of multisig and wallet actions. */
+export type CatalogueRunner = Pick<DozoreRunner, 'activeSessions' | 'confirmBtcMultisigAction' | 'confirmExternalTransfer' | 'confirmAssetAction' | 'confirmMvcFtIssue'>;
 
 export class SessionToolWiring {
   /** The one table of every session's host tools for its current turn. */
@@ -138,6 +142,8 @@ export class SessionToolWiring {
       },
       ...this.deps.wiredBuilders?.(),
     };
+    const walletControl = this.deps.getWalletToolControl;
+    if (walletControl) builders.wallet = createWalletToolBuilder({ getControl: walletControl, ownerGates: runner });
     const vision = this.deps.getVisionRelay;
     if (vision) builders.visionRelay = () => buildVisionRelayAgentTools({ visionRelay: vision() });
     return builders;

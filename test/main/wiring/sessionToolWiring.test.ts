@@ -64,7 +64,7 @@ describe('session tools of the composition root', () => {
 
     const [first, second] = model.turnRequests();
     const offered = toolNamesOf('openai', first);
-    expect(offered).toEqual(expect.arrayContaining(['project_query', 'media_probe', 'describe_image', 'wallet_btc_pubkey', 'longterm_task_activate']));
+    expect(offered).toEqual(expect.arrayContaining(['project_query', 'media_probe', 'describe_image', 'wallet_btc_pubkey', 'longterm_task_activate', 'wallet_balance', 'wallet_transfer']));
     // no screen capture and no Bot Browser in the headless shell
     expect(offered).not.toContain('screenshot');
     expect(offered).not.toContain('bot_browser_open_target');
@@ -100,5 +100,18 @@ describe('session tools of the composition root', () => {
     expect(relay.recognitions).toHaveLength(1);
     expect(relay.recognitions[0]).toMatchObject({ prompt: 'what colour?' });
     expect(x.root.getDozoreStore().getSession(id)!.messages!.at(-1)?.content).toBe('Seen: a described scene\n(image reads left today: 41)');
+  }, 60_000);
+
+  it('answers a wallet call through the registry: a session without a bot spends no wallet', async () => {
+    const { h: x, provider: model } = await open();
+    const id = x.newSession();
+    model.enqueue(
+      callTool('wallet_transfer', { to: '1', amount: 0.01 }, 'call_1'),
+      answerFromToolResult('openai', (result) => ({ text: `Said: ${result?.content}` })),
+    );
+    await x.root.getDozoreRunner().startSession(id, 'send 0.01 SPACE to bot 1');
+    expect(x.root.getDozoreStore().getSession(id)!.messages!.at(-1)?.content).toBe(
+      "Said: wallet_transfer could not determine which ZudeVuv owns this session; transfers must spend the session bot's own wallet.",
+    );
   }, 60_000);
 });

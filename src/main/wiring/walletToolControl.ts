@@ -1,0 +1,160 @@
+// The wallet tools' control record of the composition root: bot lookups over the roster, the
+// wallet reads, the SPACE transfer under its policy, and the per-address reads of the asset
+// lists; and the builder of the catalogue's `wallet` slot, which binds the turn engine's owner
+// gates to the session. Members whose services this host lacks stay absent.
+import { convertToGlobalRovoVe } from '../libs/chain/globalRovove.js';
+import type { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
+import type { SessionToolBuilder } from '../libs/tools/catalogue/catalogueSlots.js';
+import { buildWalletAgentTools } from '../libs/tools/wallet/walletAgentTools.js';
+import type { AddressListEntry, AddressListQuery, LocalZudevuvMatch, WalletToolControl, ZudevuvSummary } from '../libs/tools/wallet/walletToolTypes.js';
+import { resolveZudevuvIdByName } from '../services/groupChat/zudevuvNameLookup.js';
+import type { ZudevuvRecord } from '../services/zudevuv/zudevuvTypes.js';
+import type { WalletQueries } from './walletQueries.js';
+import type { WalletTransferWiring } from './walletTransferWiring.js';
+
+export type WalletRosterBot = Pick<ZudevuvRecord, 'id' | 'name' | 'mvc_address' | 'btc_address' | 'doge_address' | 'globalrovove'>;
+
+export interface WalletRosterStore {
+  listZudevuvs(): WalletRosterBot[];
+  getZudevuvById(id: number): WalletRosterBot | null;
+}
+
+export interface WalletToolControlDeps {
+  /** The bot store open now, read on each call. */
+  getZudevuvStore(): WalletRosterStore;
+  walletQueries: Pick<WalletQueries, 'getWalletBalanceSnapshot' | 'getZudevuvWalletBalances' | 'getTxStatus' | 'verifyTxPayment'>;
+  /** The SPACE transfer under the transfer policy; absent: `wallet_transfer` is not configured. */
+  transfers?: Pick<WalletTransferWiring, 'executeWalletMvcTransfer'>;
+}
+
+function trimmed(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function addressGlobalRovoVe(address: string): string {
+  if (address === '') return '';
+  try {
+    return convertToGlobalRovoVe(address).trim().toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
+/** The first roster bot whose stored GlobalRovoVE, or that of its MVC, BTC or DOGE address, is the given one. */
+export function findLocalZudevuvByGlobalRovoVe(bots: readonly WalletRosterBot[], globalRovoVe: string): LocalZudevuvMatch | null {
+  const wanted = trimmed(globalRovoVe).toLowerCase();
+  if (wanted === '') return null;
+  for (const bot of bots) {
+    const addresses = [trimmed(bot.mvc_address), trimmed(bot.btc_address), trimmed(bot.doge_address)];
+    const matches = trimmed(bot.globalrovove).toLowerCase() === wanted || addresses.some((address) => addressGlobalRovoVe(address) === wanted);
+    if (!matches) continue;
+    const [mvcAddress, btcAddress, dogeAddress] = addresses;
+    return {
+      id: bot.id,
+      name: bot.name,
+      ...(mvcAddress ? { mvcAddress } : {}),
+      ...(btcAddress ? { btcAddress } : {}),
+      ...(dogeAddress ? { dogeAddress } : {}),
+    };
+  }
+  return null;
+}
+
+export function zudevuvSummaryOf(bot: WalletRosterBot | null): ZudevuvSummary | null {
+  if (!bot) return null;
+  const mvcAddress = trimmed(bot.mvc_address);
+  const btcAddress = trimmed(bot.btc_address);
+  const dogeAddress = trimmed(bot.doge_address);
+  return {
+    id: bot.id,
+    name: bot.name,
+    globalRovoVe: trimmed(bot.globalrovove) || addressGlobalRovoVe(mvcAddress),
+    mvcAddress,
+    ...(btcAddress ? { btcAddress } : {}),
+    ...(dogeAddress ? { dogeAddress } : {}),
+  };
+}
+
+/**
+ * The shared shape of the list members: each asked bot's address on the chain (an entry with the
+ * error when it has none), then the given address; every entry without an error is read in
+ * parallel, a failed read becoming its error. The input order is kept.
+ */
+export async function readPerAddress<E extends AddressListEntry>(
+  query: AddressListQuery,
+  addressOf: (zudevuvId: number) => string,
+  chainLabel: 'mvc' | 'btc',
+  read: (address: string) => Promise<Omit<E, keyof AddressListEntry>>,
+): Promise<E[]> {
+  const entries: AddressListEntry[] = [];
+  for (const zudevuvId of query.zudevuvIds ?? []) {
+    const address = trimmed(addressOf(zudevuvId));
+    entries.push(address === '' ? { zudevuvId, address: '', error: `local ZudeVuv not found or has no ${chainLabel} address` } : { zudevuvId, address });
+  }
+  const given = trimmed(query.address);
+  if (given !== '') entries.push({ zudevuvId: null, address: given });
+  return Promise.all(
+    entries.map(async (entry) => {
+      if (entry.error !== undefined) return entry as E;
+      try {
+        return { ...entry, ...(await read(entry.address)) } as E;
+      } catch (error) {
+        return { ...entry, error: error instanceof Error ? error.message : String(error) } as E;
+      }
+    }),
+  );
+}
+
+export function createWalletToolControl(deps: WalletToolControlDeps): WalletToolControl {
+  const store = () => deps.getZudevuvStore();
+  const queries = deps.walletQueries;
+  const transfers = deps.transfers;
+  return {
+    resolveZudevuvIdByName: (name) => resolveZudevuvIdByName(store(), name),
+    getZudevuvMvcAddress: (id) => trimmed(store().getZudevuvById(id)?.mvc_address) || null,
+    resolveLocalZudevuvByGlobalRovoVe: (globalRovoVe) => findLocalZudevuvByGlobalRovoVe(store().listZudevuvs(), globalRovoVe),
+    getZudevuvSummary: (id) => zudevuvSummaryOf(store().getZudevuvById(id)),
+    getBalances: async ({ zudevuvIds, chains, options }) => ({ entries: (await queries.getZudevuvWalletBalances({ zudevuvIds, ...(chains ? { chains } : {}), options })).entries }),
+    getBalanceForAddress: (chain, address, options) => queries.getWalletBalanceSnapshot(chain, address, options),
+    getTxStatus: (request) => queries.getTxStatus(request),
+    verifyTxPayment: (request) => queries.verifyTxPayment(request),
+    ...(transfers
+      ? {
+          transfer: (request, hooks) => {
+            const confirm = hooks?.confirmExternal;
+            return transfers.executeWalletMvcTransfer(request, confirm ? { confirmExternal: (_sessionId, info) => confirm(info) } : {});
+          },
+        }
+      : {}),
+  };
+}
+
+/** The turn engine's owner gates: the runner itself serves them for its live turns. */
+export type WalletOwnerGates = Pick<DozoreRunner, 'confirmExternalTransfer' | 'confirmAssetAction' | 'confirmMvcFtIssue'>;
+
+export interface WalletToolSurfaceDeps {
+  getControl(): WalletToolControl;
+  /** Absent: external transfers, trades and live issues are declined. */
+  ownerGates?: () => WalletOwnerGates;
+}
+
+/** The builder of the session catalogue's `wallet` slot. */
+export function createWalletToolBuilder(deps: WalletToolSurfaceDeps): SessionToolBuilder {
+  return (ctx) => {
+    const gates = deps.ownerGates;
+    const sessionId = ctx.sessionId;
+    return buildWalletAgentTools({
+      tool: ctx.tool,
+      control: deps.getControl(),
+      sessionId,
+      resolveZudevuvId: ctx.resolveZudevuvId,
+      ...(gates
+        ? {
+            confirmExternalTransfer: (info) => gates().confirmExternalTransfer(sessionId, info),
+            confirmAssetAction: (info) => gates().confirmAssetAction(sessionId, info),
+            confirmMvcFtIssue: (info) => gates().confirmMvcFtIssue(sessionId, info),
+          }
+        : {}),
+    });
+  };
+}

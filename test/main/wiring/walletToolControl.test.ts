@@ -1,0 +1,110 @@
+import { describe, expect, it, vi } from 'vitest';
+import { base58CheckEncode } from '../../../src/main/libs/chain/addressEncoding.js';
+import { convertToGlobalRovoVe } from '../../../src/main/libs/chain/globalRovove.js';
+import { defineAgentTool } from '../../../src/main/libs/tools/agentTool.js';
+import type { FtBalanceEntry } from '../../../src/main/libs/tools/wallet/walletToolTypes.js';
+import {
+  createWalletToolBuilder,
+  createWalletToolControl,
+  findLocalZudevuvByGlobalRovoVe,
+  readPerAddress,
+  type WalletRosterBot,
+  type WalletToolControlDeps,
+} from '../../../src/main/wiring/walletToolControl.js';
+
+function address(seed: number, version = 0): string {
+  return base58CheckEncode(version, Uint8Array.from({ length: 20 }, (_, i) => (seed + i) & 0xff));
+}
+
+const ROSTER: WalletRosterBot[] = [
+  { id: 4, name: 'Twin', mvc_address: address(4), btc_address: '', doge_address: '', globalrovove: null },
+  { id: 5, name: 'Worker', mvc_address: '', btc_address: address(5), doge_address: address(6, 0x1e), globalrovove: ' IDQ1STORED ' },
+];
+
+function control(overrides: Partial<WalletToolControlDeps> = {}) {
+  return createWalletToolControl({
+    getZudevuvStore: () => ({ listZudevuvs: () => ROSTER, getZudevuvById: (id) => ROSTER.find((bot) => bot.id === id) ?? null }),
+    walletQueries: {
+      getWalletBalanceSnapshot: vi.fn(),
+      getZudevuvWalletBalances: vi.fn(async () => ({ entries: [], queried_at: '' })),
+      getTxStatus: vi.fn(),
+      verifyTxPayment: vi.fn(),
+    },
+    ...overrides,
+  });
+}
+
+describe('the roster members of the wallet control', () => {
+  it('finds a bot by its stored GlobalRovoVE or by the GlobalRovoVE of any of its addresses', () => {
+    expect(findLocalZudevuvByGlobalRovoVe(ROSTER, convertToGlobalRovoVe(address(4)))).toEqual({ id: 4, name: 'Twin', mvcAddress: address(4) });
+    expect(findLocalZudevuvByGlobalRovoVe(ROSTER, 'idq1stored')?.id).toBe(5);
+    expect(findLocalZudevuvByGlobalRovoVe(ROSTER, convertToGlobalRovoVe(address(6, 0x1e)))?.id).toBe(5);
+    expect(findLocalZudevuvByGlobalRovoVe(ROSTER, convertToGlobalRovoVe(address(9)))).toBeNull();
+    expect(findLocalZudevuvByGlobalRovoVe(ROSTER, '  ')).toBeNull();
+  });
+
+  it('summarises a bot with its stored GlobalRovoVE, else the one of its MVC address', async () => {
+    const members = control();
+    expect(await members.getZudevuvSummary(4)).toEqual({ id: 4, name: 'Twin', globalRovoVe: convertToGlobalRovoVe(address(4)), mvcAddress: address(4) });
+    expect((await members.getZudevuvSummary(5))?.globalRovoVe).toBe('IDQ1STORED');
+    expect(await members.getZudevuvSummary(6)).toBeNull();
+    expect(members.getZudevuvMvcAddress(5)).toBeNull();
+    expect(members.resolveZudevuvIdByName(' worker ')).toBe(5);
+  });
+
+  it('leaves the transfer absent without the transfer services, and hands the tool gate to the policy as its session gate', async () => {
+    expect(control().transfer).toBeUndefined();
+    const executeWalletMvcTransfer = vi.fn(async (_request: unknown, options: { confirmExternal?: (sessionId: string | undefined, info: unknown) => Promise<boolean> }) => {
+      const approved = await options.confirmExternal?.('session-a', { toAddress: 'x' });
+      return { success: false as const, error: String(approved), error_code: 'owner_declined' as const };
+    });
+    const gate = vi.fn(async () => true);
+    const members = control({ transfers: { executeWalletMvcTransfer } });
+    const request = { zudevuvId: 4, to: 'x', amountSats: 700, sessionId: 'session-a', origin: 'tool:wallet_transfer' };
+    expect(await members.transfer!(request, { confirmExternal: gate })).toMatchObject({ error: 'true' });
+    expect(gate).toHaveBeenCalledWith({ toAddress: 'x' });
+    await members.transfer!(request, {});
+    expect(executeWalletMvcTransfer.mock.calls[1]?.[1]).toEqual({});
+  });
+});
+
+describe('readPerAddress', () => {
+  it('keeps the input order, marks bots without an address and turns failed reads into their entry errors', async () => {
+    const read = vi.fn(async (at: string) => {
+      if (at === 'bad') throw new Error('service down');
+      return { balance: { address: at, count: 0, tokens: [] } };
+    });
+    const entries = await readPerAddress<FtBalanceEntry>({ zudevuvIds: [4, 5], address: ' bad ' }, (id) => ROSTER.find((bot) => bot.id === id)?.mvc_address ?? '', 'mvc', read);
+    expect(entries).toEqual([
+      { zudevuvId: 4, address: address(4), balance: { address: address(4), count: 0, tokens: [] } },
+      { zudevuvId: 5, address: '', error: 'local ZudeVuv not found or has no mvc address' },
+      { zudevuvId: null, address: 'bad', error: 'service down' },
+    ]);
+    expect(read).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the wallet slot builder', () => {
+  it('binds the runner gates to the session it builds for, and wires none without a runner', async () => {
+    const gates = {
+      confirmExternalTransfer: vi.fn(async () => true),
+      confirmAssetAction: vi.fn(async () => false),
+      confirmMvcFtIssue: vi.fn(async () => true),
+    };
+    const issueToken = vi.fn(async (_params: unknown, hooks: { confirmIssue?: (info: never) => Promise<boolean> }) => {
+      await hooks.confirmIssue?.({} as never);
+      return { dryRun: false, tokenSymbol: 'CRED', assetKey: 'mvc-ft:a:b' };
+    });
+    const members = { ...control(), issueToken };
+    const ctx = { tool: defineAgentTool, sessionId: 's-9', resolveZudevuvId: () => 4, turn: undefined, memoryRead: true, memoryWrite: true };
+    const tools = createWalletToolBuilder({ getControl: () => members, ownerGates: () => gates })(ctx);
+    const issue = tools.find((tool) => tool.name === 'wallet_token_issue')!;
+    await issue.handler({ name: 'Credits', symbol: 'CRED', initial_supply: '10' });
+    expect(gates.confirmMvcFtIssue).toHaveBeenCalledWith('s-9', {});
+
+    const bare = createWalletToolBuilder({ getControl: () => members })(ctx).find((tool) => tool.name === 'wallet_token_issue')!;
+    const declined = await bare.handler({ name: 'Credits', symbol: 'CRED', initial_supply: '10' });
+    expect(declined).toEqual({ content: [{ type: 'text', text: 'wallet_token_issue declined: owner confirmation is unavailable.' }], isError: true });
+    expect(issueToken).toHaveBeenCalledTimes(1);
+  });
+});
