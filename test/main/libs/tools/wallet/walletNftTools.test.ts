@@ -41,7 +41,7 @@ function cardOf(result: string): Record<string, unknown> {
 
 describe('wallet_nft_cancel_sell', () => {
   it('answers its lines and a delisted nft-card stamped for this session only', async () => {
-    const cancelNftSell = vi.fn(async () => ({ txId: 'c1', fundingTxId: 'f1' }));
+    const cancelNftSell = vi.fn(async (_input: unknown) => ({ txId: 'c1', fundingTxId: 'f1' }));
     const listMvcNfts = vi.fn(async ({ address }: { address?: string }) => holdings(address ?? ''));
     const result = text(await callTool(walletDeps({}, { cancelNftSell, listMvcNfts }), 'wallet_nft_cancel_sell', IDENTITY));
     expect(cancelNftSell).toHaveBeenCalledWith({ genesis: GENESIS.toLowerCase(), codehash: CODEHASH, tokenIndex: '7', zudevuvId: 1 });
@@ -86,7 +86,7 @@ describe('wallet_nft_cancel_sell', () => {
   });
 
   it('passes a full sell outpoint to the service', async () => {
-    const cancelNftSell = vi.fn(async () => ({ txId: 'c1', fundingTxId: 'f1' }));
+    const cancelNftSell = vi.fn(async (_input: unknown) => ({ txId: 'c1', fundingTxId: 'f1' }));
     await callTool(walletDeps({}, { cancelNftSell }), 'wallet_nft_cancel_sell', {
       ...IDENTITY,
       sell_txid: 'AB'.repeat(32),
@@ -114,7 +114,7 @@ describe('the NFT trade tools', () => {
 
   it('transfers after approval with the recipient as the card owner and the facts read while the bot holds the token', async () => {
     const order: string[] = [];
-    const gate = vi.fn(async () => true);
+    const gate = vi.fn(async (_info: unknown) => true);
     const listMvcNfts = vi.fn(async ({ address }: { address?: string }) => {
       order.push(`facts ${address}`);
       return holdings(address ?? '');

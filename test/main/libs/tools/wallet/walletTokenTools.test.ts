@@ -14,7 +14,7 @@ describe('wallet_token_issue and wallet_token_mint', () => {
   const args = { name: 'Credits', symbol: 'CRED', initial_supply: '1000' };
 
   it('runs a dry run without asking, with or without an issuance gate', async () => {
-    const issueToken = vi.fn(async () => ({ ...issuedResult, dryRun: true, totalFeeSats: 12_345 }));
+    const issueToken = vi.fn(async (_params: unknown, _hooks: unknown) => ({ ...issuedResult, dryRun: true, totalFeeSats: 12_345 }));
     const gate = vi.fn(async () => true);
     for (const deps of [walletDeps({}, { issueToken }), walletDeps({ confirmMvcFtIssue: gate }, { issueToken })]) {
       const result = await callTool(deps, 'wallet_token_issue', { ...args, dry_run: true });
@@ -233,7 +233,7 @@ describe('wallet_token_issued_list', () => {
   };
 
   it('filters by the id over the name, else the session bot, else every bot', async () => {
-    const listIssuedTokens = vi.fn(() => [record]);
+    const listIssuedTokens = vi.fn((_filter: unknown) => [record]);
     const deps = walletDeps({}, { listIssuedTokens });
     await callTool(deps, 'wallet_token_issued_list', { zudevuv_id: 7, name: 'Bob', symbol: ' cred ', limit: 5 });
     await callTool(deps, 'wallet_token_issued_list', { name: 'bob' });
