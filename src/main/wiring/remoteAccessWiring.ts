@@ -10,6 +10,7 @@ import {
 import { readDozoreSessionViewForTransport } from '../gateway/sessionTransport.js';
 import type { IpcHandlerRegistry, IpcRequestEvent } from '../ipc/registry.js';
 import type { CompositionRoot } from './compositionRoot.js';
+import type { MnemonicRevealDeps } from './mnemonicRevealCores.js';
 
 export interface RemoteAccessRequestDeps {
   /** The session list request of the windows, answered for this caller. */
@@ -32,6 +33,15 @@ export function bootstrapSnapshotDeps(root: CompositionRoot, deps: RemoteAccessR
     },
     listPendingPermissions: () => root.getPendingPermissionMirror().list(),
     getUnreadNotificationCount: () => root.getNotificationService().getUnreadCount(),
+  };
+}
+
+/** The stores the reveal route reads; the mnemonic never leaves through a log. */
+export function mnemonicRevealDeps(root: CompositionRoot): MnemonicRevealDeps {
+  return {
+    getUserIdentity: () => root.getUserIdentityStore().get(),
+    getZudevuvWallet: (zudevuvId) => root.getZudevuvStore().getZudevuvWalletByZudevuvId(zudevuvId),
+    log: (level, message, error) => root.getLog()(level, message, error),
   };
 }
 

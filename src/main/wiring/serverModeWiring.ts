@@ -36,6 +36,8 @@ import type { StartupBlock } from '../shell/startup/shellState.js';
 import type { StartupCollaborators, TaskScheduler } from '../shell/startup/startupDeps.js';
 import type { SqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
 import type { CompositionRoot } from './compositionRoot.js';
+import { createRevealMnemonicOperation } from './mnemonicRevealCores.js';
+import { mnemonicRevealDeps } from './remoteAccessWiring.js';
 
 export const GATEWAY_HOST_ENV = 'ORVANE_GATEWAY_HOST';
 export const GATEWAY_PORT_ENV = 'ORVANE_GATEWAY_PORT';
@@ -296,6 +298,7 @@ export class ServerModeWiring {
       hasHandler: (channel) => registry.hasRegisteredIpcHandler(channel),
       addBroadcastListener,
       storeGet: (key) => root.getStoreOrNull()?.get(key),
+      revealMnemonic: createRevealMnemonicOperation(mnemonicRevealDeps(root)),
       listen: (server, listenPort, listenHost) =>
         listenWithRetry(server, { port: listenPort, host: listenHost, log: (level, message, extra) => serverLog(level, 'gateway.server', message, extra) }),
     });
