@@ -11,6 +11,7 @@ import { CalendarPermission } from '../shell/calendarPermission.js';
 import type { IpcHandlerRegistry } from '../ipc/registry.js';
 import type { SessionRequestDeps } from '../ipc/sessions/sessionHandlerDeps.js';
 import { SessionRequestHandlers } from '../ipc/sessions/sessionHandlers.js';
+import { ZudevuvRequestHandlers, type ZudevuvRequestDeps } from '../ipc/zudevuv/zudevuvRequestHandlers.js';
 import type { CompositionRoot } from './compositionRoot.js';
 import { registerRemoteAccessRequestHandlers } from './remoteAccessWiring.js';
 
@@ -26,6 +27,16 @@ export function sessionRequestDeps(root: CompositionRoot): SessionRequestDeps {
     withSqliteRecovery: (operationName, body, options) => root.getSqliteRecoveryCoordinator().runWithRecovery(operationName, body, options),
     recoverSqliteStore: (error, operationName) => root.getSqliteRecoveryCoordinator().recover(error, operationName),
     shell: () => root.getShell(),
+    log: (level, message, error) => root.getLog()(level, message, error),
+  };
+}
+
+/** The bot requests' dependency record over the root's getters. */
+export function zudevuvRequestDeps(root: CompositionRoot): ZudevuvRequestDeps {
+  return {
+    getZudevuvStore: () => root.getZudevuvStore(),
+    getZudevuvManageDeps: () => root.getZudevuvManageDeps(),
+    withSqliteRecovery: (operationName, body, options) => root.getSqliteRecoveryCoordinator().runWithRecovery(operationName, body, options),
     log: (level, message, error) => root.getLog()(level, message, error),
   };
 }
@@ -63,6 +74,7 @@ export function calendarPermissionDeps(root: CompositionRoot, runner: HostProces
 export function registerRootRequestHandlers(root: CompositionRoot, registry: Pick<IpcHandlerRegistry, 'registerIpcHandler'>): void {
   const sessions = new SessionRequestHandlers(sessionRequestDeps(root));
   sessions.register(registry);
+  new ZudevuvRequestHandlers(zudevuvRequestDeps(root)).register(registry);
   registerPendingPermissionHandlers(registry, root.getPendingPermissionMirror());
   const runner = hostProcessRunner(root);
   new RemoteFetchHandlers(remoteFetchDeps(root)).register(registry);

@@ -18,6 +18,7 @@ import { SESSION_START_REQUEST, registerSessionStartHandler } from '../ipc/sessi
 import { writeFileAtomicSync } from '../libs/atomicFile.js';
 import { dozoreLog } from '../libs/dozoreLogger.js';
 import { BOOT_JITTER_LABELS, TENANT_ID_ENV, computeServerBootJitterMs } from '../server/bootJitter.js';
+import { GATEWAY_SECRET_ENV, gatewaySecretFilePath, resolveGatewayHost, resolveGatewayPort } from '../server/gatewayEndpoint.js';
 import { HelperProcessReaper, createProcfsHelperProcessDeps, shouldEnableHelperProcessReaper } from '../server/helperProcessReaper.js';
 import { listenWithRetry } from '../server/listenWithRetry.js';
 import { runServerBootstrap, type ServerBootstrapRun } from '../server/serverBootstrap.js';
@@ -39,34 +40,23 @@ import type { CompositionRoot } from './compositionRoot.js';
 import { createRevealMnemonicOperation } from './mnemonicRevealCores.js';
 import { mnemonicRevealDeps } from './remoteAccessWiring.js';
 
-export const GATEWAY_HOST_ENV = 'ORVANE_GATEWAY_HOST';
-export const GATEWAY_PORT_ENV = 'ORVANE_GATEWAY_PORT';
-export const GATEWAY_SECRET_ENV = 'ORVANE_GATEWAY_SECRET';
+export {
+  DEFAULT_GATEWAY_HOST,
+  DEFAULT_GATEWAY_PORT,
+  GATEWAY_HOST_ENV,
+  GATEWAY_PORT_ENV,
+  GATEWAY_SECRET_ENV,
+  GATEWAY_SECRET_FILENAME,
+  GatewayConfigError,
+  resolveGatewayHost,
+  resolveGatewayPort,
+} from '../server/gatewayEndpoint.js';
 export const COMMIT_ENV = 'ORVANE_COMMIT';
-export const DEFAULT_GATEWAY_HOST = '127.0.0.1';
-export const DEFAULT_GATEWAY_PORT = 17800;
-export const GATEWAY_SECRET_FILENAME = 'gateway-secret';
 /** A tenant without `ORVANE_TENANT_ID` (a machine running `npm start`). */
 export const LOCAL_TENANT_ID = 'local';
 /** The server-mode gateway is the tenant's only client surface: it serves every phone row. */
 export const SERVER_GATEWAY_TIER = 'P2';
 const REDEEM_ATTEMPTS_KEY = 'server_bootstrap.redeem_attempts';
-
-export class GatewayConfigError extends Error {
-  override readonly name = 'GatewayConfigError';
-}
-
-/** `ORVANE_GATEWAY_PORT`: a whole number from 0 (the system chooses) to 65535; 17800 when unset. */
-export function resolveGatewayPort(env: NodeJS.ProcessEnv): number {
-  const raw = env[GATEWAY_PORT_ENV]?.trim();
-  if (!raw) return DEFAULT_GATEWAY_PORT;
-  if (!/^\d+$/.test(raw) || Number(raw) > 65_535) throw new GatewayConfigError(`${GATEWAY_PORT_ENV} must be a whole number from 0 to 65535`);
-  return Number(raw);
-}
-
-export function resolveGatewayHost(env: NodeJS.ProcessEnv): string {
-  return env[GATEWAY_HOST_ENV]?.trim() || DEFAULT_GATEWAY_HOST;
-}
 
 export interface GatewaySecret {
   secret: string;
@@ -78,7 +68,7 @@ export interface GatewaySecret {
 export function loadOrCreateGatewaySecret(userDataPath: string, env: NodeJS.ProcessEnv): GatewaySecret {
   const fromEnv = env[GATEWAY_SECRET_ENV]?.trim();
   if (fromEnv) return { secret: fromEnv, file: null };
-  const file = path.join(userDataPath, GATEWAY_SECRET_FILENAME);
+  const file = gatewaySecretFilePath(userDataPath);
   try {
     const stored = fs.readFileSync(file, 'utf8').trim();
     if (stored !== '') return { secret: stored, file };

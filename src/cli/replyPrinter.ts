@@ -1,0 +1,133 @@
+// What the terminal shows of one session's push events: the assistant's text as it streams (a
+// message push sets a message, a full update replaces its text, a delta appends to a text of
+// exactly its base length), the turn's end, and a notice when the turn waits for a permission that
+// only the phone can answer. Events of other sessions are ignored; events that arrive before the
+// session is known are held until it is.
+
+export const STREAM_MESSAGE_CHANNEL = 'dozore:stream:message';
+export const STREAM_MESSAGE_UPDATE_CHANNEL = 'dozore:stream:messageUpdate';
+export const STREAM_COMPLETE_CHANNEL = 'dozore:stream:complete';
+export const STREAM_ERROR_CHANNEL = 'dozore:stream:error';
+export const STREAM_PERMISSION_CHANNEL = 'dozore:stream:permission';
+
+export type TurnEnd = { kind: 'complete' } | { kind: 'error'; error: string };
+
+export interface PrinterStep {
+  /** Text for standard output, written as it is. */
+  write: string;
+  /** Lines for standard error. */
+  notices: string[];
+  /** Set when this event ended the turn. */
+  end?: TurnEnd;
+}
+
+interface ShownMessage {
+  type: string;
+  content: string;
+  /** The part of `content` already written. */
+  shown: string;
+}
+
+function record(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+export class ReplyPrinter {
+  private sessionId: string | null;
+  private readonly held: Array<[string, unknown]> = [];
+  private readonly messages = new Map<string, ShownMessage>();
+  private lastWritten: string | null = null;
+  private ended = false;
+
+  constructor(sessionId: string | null = null) {
+    this.sessionId = sessionId;
+  }
+
+  /** Names the session (the start's answer); the events held until now are taken in order. */
+  setSession(sessionId: string): PrinterStep {
+    this.sessionId = sessionId;
+    const step: PrinterStep = { write: '', notices: [] };
+    for (const [channel, payload] of this.held.splice(0)) merge(step, this.accept(channel, payload));
+    return step;
+  }
+
+  get hasEnded(): boolean {
+    return this.ended;
+  }
+
+  accept(channel: string, payload: unknown): PrinterStep {
+    const step: PrinterStep = { write: '', notices: [] };
+    const body = record(payload);
+    if (!body || this.ended) return step;
+    if (this.sessionId === null) {
+      this.held.push([channel, payload]);
+      return step;
+    }
+    if (body.sessionId !== this.sessionId) return step;
+    switch (channel) {
+      case STREAM_MESSAGE_CHANNEL: {
+        const message = record(body.message);
+        const id = textOf(message?.id);
+        if (!message || !id) return step;
+        this.messages.set(id, { type: textOf(message.type) ?? '', content: textOf(message.content) ?? '', shown: '' });
+        step.write = this.show(id);
+        return step;
+      }
+      case STREAM_MESSAGE_UPDATE_CHANNEL: {
+        const id = textOf(body.messageId);
+        const message = id ? this.messages.get(id) : undefined;
+        if (!id || !message) return step;
+        const delta = textOf(body.delta);
+        const content = textOf(body.content);
+        if (delta !== undefined) {
+          // a delta on a text of another length waits for the next full update
+          if (body.baseLength === message.content.length) message.content += delta;
+        } else if (content !== undefined) {
+          message.content = content;
+        }
+        step.write = this.show(id);
+        return step;
+      }
+      case STREAM_PERMISSION_CHANNEL: {
+        const tool = textOf(record(body.request)?.toolName) ?? 'a tool';
+        step.notices.push(`The turn waits for your permission for ${tool}; answer it from the phone.`);
+        return step;
+      }
+      case STREAM_COMPLETE_CHANNEL:
+        this.ended = true;
+        step.end = { kind: 'complete' };
+        if (this.lastWritten !== null) step.write = '\n';
+        else step.notices.push('The turn ended without a reply.');
+        return step;
+      case STREAM_ERROR_CHANNEL:
+        this.ended = true;
+        step.end = { kind: 'error', error: textOf(body.error) ?? 'the turn failed' };
+        if (this.lastWritten !== null) step.write = '\n';
+        return step;
+      default:
+        return step;
+    }
+  }
+
+  /** The new tail of an assistant message; a text rewritten in place (not extended) writes nothing. */
+  private show(id: string): string {
+    const message = this.messages.get(id)!;
+    if (message.type !== 'assistant' || !message.content.startsWith(message.shown)) return '';
+    const tail = message.content.slice(message.shown.length);
+    if (tail === '') return '';
+    const separator = this.lastWritten !== null && this.lastWritten !== id ? '\n\n' : '';
+    message.shown = message.content;
+    this.lastWritten = id;
+    return separator + tail;
+  }
+}
+
+function merge(into: PrinterStep, step: PrinterStep): void {
+  into.write += step.write;
+  into.notices.push(...step.notices);
+  if (step.end) into.end = step.end;
+}
