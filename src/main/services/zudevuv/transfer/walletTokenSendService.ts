@@ -5,11 +5,11 @@
 //
 // A genesis that matches several holdings needs the code hash; `have` is the holding's spendable
 // total (confirmed plus unconfirmed). The SPACE for the network fee is left to the transfer itself.
-import type { ExternalTransferInfo } from '../../../libs/prompts/safety/confirmationQuestions.js';
 import type { MvcFtAsset } from '../../tokens/mvcFtAssets.js';
 import type { TransferAuditInput, TransferAuditLedger } from './botWalletTransferStore.js';
 import { formatAtomicValue, parseDisplayAmountToBaseUnits, TokenAmountError } from './tokenAmounts.js';
-import { decideOwnerGate, isExternalTransferConfirmEnabled, resolveLocalTransferTarget } from './transferPolicy.js';
+import { runOwnerGate } from './ownerGate.js';
+import { resolveLocalTransferTarget } from './transferPolicy.js';
 import type { SettingsReader, TransferChannel, TransferErrorCode, TransferGateOptions, TransferZudevuvStore } from './transferTypes.js';
 
 /** Bytes assumed for an MVC fungible token transfer when its SPACE fee is estimated. */
@@ -168,39 +168,25 @@ export async function executeWalletTokenSend(deps: WalletTokenSendDeps, request:
   const transfer = deps.executeMvcFtTransfer;
   if (!transfer) return refuse(deps, attempt, 'failed', 'not_available', 'MVC token transfers are not available on this host');
 
-  const decision = decideOwnerGate({
-    external: !local,
-    gateEnabled: isExternalTransferConfirmEnabled(deps.settingsReader),
-    ownerGateWired: options.confirmExternal !== undefined,
-    externalConfirmed: request.externalConfirmed === true,
-  });
-  switch (decision.kind) {
-    case 'proceed':
-      break;
-    case 'refuse':
-      return refuse(deps, attempt, 'refused', 'external_confirmation_required', "external token send needs the owner's confirmation, which this caller cannot give");
-    case 'ask': {
-      const info: ExternalTransferInfo = {
+  const { display, feeSats } = attempt;
+  const gate = await runOwnerGate(
+    {
+      external: !local,
+      settingsReader: deps.settingsReader,
+      sessionId: request.sessionId,
+      externalConfirmed: request.externalConfirmed,
+      info: () => ({
         fromAddress,
         toAddress,
         amountSats: Number(base),
-        estimatedFeeSats: attempt.feeSats,
-        token: { amount: attempt.display, symbol: holding.symbol, genesis },
-      };
-      let approved = false;
-      try {
-        approved = (await options.confirmExternal?.(request.sessionId, info)) === true;
-      } catch {
-        approved = false;
-      }
-      if (!approved) return refuse(deps, attempt, 'refused', 'owner_declined', 'the owner did not approve this external token send');
-      break;
-    }
-    default: {
-      const never: never = decision;
-      throw new Error(`unknown gate decision ${String(never)}`);
-    }
-  }
+        estimatedFeeSats: feeSats,
+        token: { amount: display, symbol: holding.symbol, genesis },
+      }),
+    },
+    options,
+  );
+  if (gate === 'refused') return refuse(deps, attempt, 'refused', 'external_confirmation_required', "external token send needs the owner's confirmation, which this caller cannot give");
+  if (gate === 'declined') return refuse(deps, attempt, 'refused', 'owner_declined', 'the owner did not approve this external token send');
 
   let result: MvcFtTransferResult;
   try {

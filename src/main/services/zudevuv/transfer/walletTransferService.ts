@@ -5,13 +5,11 @@
 //
 // The pre-check runs before the owner is asked, so the owner is never asked about a transfer the
 // wallet cannot cover; it counts the balance's unconfirmed part (the snapshot's total).
-import type { ExternalTransferInfo } from '../../../libs/prompts/safety/confirmationQuestions.js';
 import type { TransferAuditInput, TransferAuditLedger } from './botWalletTransferStore.js';
+import { runOwnerGate } from './ownerGate.js';
 import {
-  decideOwnerGate,
   estimateCoinTransferFeeSats,
   insufficientBalanceMessage,
-  isExternalTransferConfirmEnabled,
   resolveLocalTransferTargetOnChain,
 } from './transferPolicy.js';
 import {
@@ -157,33 +155,18 @@ export async function executeWalletCoinTransfer(deps: WalletTransferDeps, reques
     return fail(deps, context, 'failed', 'insufficient_balance', insufficientBalanceMessage(chain, have, need, fromAddress), { have_sats: have, need_sats: need });
   }
 
-  const decision = decideOwnerGate({
-    external: !local,
-    gateEnabled: isExternalTransferConfirmEnabled(deps.settingsReader),
-    ownerGateWired: options.confirmExternal !== undefined,
-    externalConfirmed: request.externalConfirmed === true,
-  });
-  switch (decision.kind) {
-    case 'proceed':
-      break;
-    case 'refuse':
-      return fail(deps, context, 'refused', 'external_confirmation_required', 'external transfer needs the owner\'s confirmation, which this caller cannot give');
-    case 'ask': {
-      const info: ExternalTransferInfo = { fromAddress, toAddress, amountSats, estimatedFeeSats: feeSats };
-      let approved = false;
-      try {
-        approved = (await options.confirmExternal?.(request.sessionId, info)) === true;
-      } catch {
-        approved = false;
-      }
-      if (!approved) return fail(deps, context, 'refused', 'owner_declined', 'the owner did not approve this external transfer');
-      break;
-    }
-    default: {
-      const never: never = decision;
-      throw new Error(`unknown gate decision ${String(never)}`);
-    }
-  }
+  const gate = await runOwnerGate(
+    {
+      external: !local,
+      settingsReader: deps.settingsReader,
+      sessionId: request.sessionId,
+      externalConfirmed: request.externalConfirmed,
+      info: () => ({ fromAddress, toAddress, amountSats, estimatedFeeSats: feeSats }),
+    },
+    options,
+  );
+  if (gate === 'refused') return fail(deps, context, 'refused', 'external_confirmation_required', 'external transfer needs the owner\'s confirmation, which this caller cannot give');
+  if (gate === 'declined') return fail(deps, context, 'refused', 'owner_declined', 'the owner did not approve this external transfer');
 
   let outcome: ChainTransferOutcome;
   try {
