@@ -27,24 +27,35 @@ export interface MvcTransferWorkerEnvironment {
   timeoutMs?: number;
 }
 
-export async function handleMvcTransferWorkerRequest(request: unknown, context: WorkerContext, environment: MvcTransferWorkerEnvironment = {}): Promise<Record<string, unknown>> {
-  const parsed = requestSchema.safeParse(request);
+/** The request checked by a transfer worker's schema; the first issue is the error. */
+export function parseTransferWorkerRequest<S extends z.ZodType>(schema: S, request: unknown): z.output<S> {
+  const parsed = schema.safeParse(request);
   if (!parsed.success) {
     const issue = parsed.error.issues[0];
     throw new Error(issue ? `${issue.path.join('.') || 'request'}: ${issue.message}` : 'Invalid transfer request');
   }
-  const { toAddress, amountSats, feeRate } = parsed.data;
-  const excluded = buildExclusionSet(parsed.data.excludeOutpoints);
-  const wallet = await getMvcWalletFromPath(context.mnemonic, context.path);
-  const senderAddress = wallet.getAddress();
-  const api: MvcBuilderApi = {
+  return parsed.data;
+}
+
+/** The wallet API of a transfer worker, its retries reported as diagnostics under `retryLabel`. */
+export function transferWorkerApi(environment: MvcTransferWorkerEnvironment, context: WorkerContext, retryLabel: string): MvcBuilderApi {
+  return {
     baseUrl: environment.walletApiBaseUrl ?? quandelBase(),
     fetchOptions: {
       fetchImpl: environment.fetchImpl,
       timeoutMs: environment.timeoutMs ?? DEFAULT_WALLET_API_TIMEOUT_MS,
-      onRetry: (attempt, error) => context.diagnostic('retrying the unspent-output listing', { attempt, error }),
+      onRetry: (attempt, error) => context.diagnostic(retryLabel, { attempt, error }),
     },
   };
+}
+
+export async function handleMvcTransferWorkerRequest(request: unknown, context: WorkerContext, environment: MvcTransferWorkerEnvironment = {}): Promise<Record<string, unknown>> {
+  const data = parseTransferWorkerRequest(requestSchema, request);
+  const { toAddress, amountSats, feeRate } = data;
+  const excluded = buildExclusionSet(data.excludeOutpoints);
+  const wallet = await getMvcWalletFromPath(context.mnemonic, context.path);
+  const senderAddress = wallet.getAddress();
+  const api = transferWorkerApi(environment, context, 'retrying the unspent-output listing');
   // a page the service repeats must not offer an output twice
   const utxos = mergeFundingCandidates([], normalizeMvcWalletUtxos(await fetchMVCUtxos(api, senderAddress), senderAddress));
   context.diagnostic('funding', { address: senderAddress, listed: utxos.length, excluded: excluded.size });
@@ -59,7 +70,7 @@ export async function handleMvcTransferWorkerRequest(request: unknown, context: 
       feeRate,
       utxos,
       excluded,
-      includeOutpoints: parsed.data.includeOutpoints,
+      includeOutpoints: data.includeOutpoints,
     });
     return { txHex: built.txHex, txid: built.txId, spentOutpoints: built.spentOutpoints, changeOutpoint: built.changeOutpoint };
   } finally {

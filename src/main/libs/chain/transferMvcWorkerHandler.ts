@@ -4,13 +4,12 @@
 // output excluded) are answered as an outcome the main process recovers from; other failures
 // throw.
 import { z } from 'zod';
-import { quandelBase } from './btcProviderHttp.js';
 import type { WorkerContext } from './builderChildIo.js';
-import { broadcastTx, fetchMVCUtxos, isStaleFundingRefusal, mergeFundingCandidates, normalizePreferredFundingUtxos, staleOutpointsOfRefusal, type MvcBuilderApi } from './mvcPinBuilder.js';
+import { broadcastTx, fetchMVCUtxos, isStaleFundingRefusal, mergeFundingCandidates, normalizePreferredFundingUtxos, staleOutpointsOfRefusal } from './mvcPinBuilder.js';
 import { getUtxoOutpointKey, NotEnoughBalanceError } from './mvcSpend.js';
 import { buildExclusionSet, buildMvcTransferRawTxLocally, MIN_CHANGE_SATOSHIS, normalizeMvcWalletUtxos } from './mvcTransferRawTx.js';
 import { parseTransaction } from './mvcTransaction.js';
-import { DEFAULT_WALLET_API_TIMEOUT_MS, type FetchLike } from './mvcWalletApi.js';
+import { parseTransferWorkerRequest, transferWorkerApi, type MvcTransferWorkerEnvironment } from './mvcTransferWorkerHandler.js';
 import type { MvcFundingUtxo } from './pinTypes.js';
 import { getMvcWalletFromPath } from './zudevuvWallet.js';
 
@@ -40,36 +39,21 @@ export function computeSpendableSatoshisAfterExclusions(candidates: ReadonlyArra
   return sum;
 }
 
-export interface TransferMvcWorkerEnvironment {
-  fetchImpl?: FetchLike;
-  walletApiBaseUrl?: string;
-  timeoutMs?: number;
-}
+export type TransferMvcWorkerEnvironment = MvcTransferWorkerEnvironment;
 
 function failure(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 export async function handleTransferMvcWorkerRequest(request: unknown, context: WorkerContext, environment: TransferMvcWorkerEnvironment = {}): Promise<TransferMvcWorkerAnswer> {
-  const parsed = requestSchema.safeParse(request);
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0];
-    throw new Error(issue ? `${issue.path.join('.') || 'request'}: ${issue.message}` : 'Invalid transfer request');
-  }
-  const { toAddress, amountSats, feeRate } = parsed.data;
-  const excluded = buildExclusionSet(parsed.data.excludeOutpoints);
+  const data = parseTransferWorkerRequest(requestSchema, request);
+  const { toAddress, amountSats, feeRate } = data;
+  const excluded = buildExclusionSet(data.excludeOutpoints);
   const wallet = await getMvcWalletFromPath(context.mnemonic, context.path);
   const senderAddress = wallet.getAddress();
-  const api: MvcBuilderApi = {
-    baseUrl: environment.walletApiBaseUrl ?? quandelBase(),
-    fetchOptions: {
-      fetchImpl: environment.fetchImpl,
-      timeoutMs: environment.timeoutMs ?? DEFAULT_WALLET_API_TIMEOUT_MS,
-      onRetry: (attempt, error) => context.diagnostic('retrying a wallet API request', { attempt, error }),
-    },
-  };
+  const api = transferWorkerApi(environment, context, 'retrying a wallet API request');
   const listed = normalizeMvcWalletUtxos(await fetchMVCUtxos(api, senderAddress), senderAddress);
-  const preferred = normalizePreferredFundingUtxos(parsed.data.preferredFundingUtxos, senderAddress).filter((utxo) => !excluded.has(getUtxoOutpointKey(utxo)));
+  const preferred = normalizePreferredFundingUtxos(data.preferredFundingUtxos, senderAddress).filter((utxo) => !excluded.has(getUtxoOutpointKey(utxo)));
   const candidates = mergeFundingCandidates(preferred, listed);
   const preferredKeys = new Set(preferred.map(getUtxoOutpointKey));
   const spendable = computeSpendableSatoshisAfterExclusions(candidates, excluded);
