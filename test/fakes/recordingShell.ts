@@ -3,6 +3,9 @@
 // exit, relaunch, login-item write and quit request.
 import path from 'node:path';
 import { HeadlessShell } from '../../src/platform/shell/headlessShell.js';
+import type { ShellMenuItem, ShellMenuPopupOptions } from '../../src/platform/shell/menu.js';
+import type { PowerSaveBlockerKind, ShellPowerSaveBlocker } from '../../src/platform/shell/powerSaveBlocker.js';
+import type { ShellImage, ShellImageSize, ShellTray } from '../../src/platform/shell/tray.js';
 import type {
   MessageBoxOptions,
   MessageBoxResult,
@@ -12,23 +15,59 @@ import type {
   ShellLoginItemUpdate,
   ShellRenderProcessGoneDetails,
   ShellPage,
+  ShellConsoleMessage,
+  ShellLoadFailure,
+  ShellNavigationEvent,
+  ShellPageGoneDetails,
+  ShellProcessMetric,
   ShellRenderingSwitches,
+  ShellTitleBarOverlay,
   ShellWindow,
   ShellWindowOptions,
+  ShellWindowStateEvent,
 } from '../../src/platform/shell/shell.js';
+
+type Listeners<T extends unknown[]> = Set<(...args: T) => void>;
+
+function subscribe<T extends unknown[]>(set: Listeners<T>, listener: (...args: T) => void): () => void {
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+function fire<T extends unknown[]>(set: Listeners<T>, ...args: T): void {
+  for (const listener of [...set]) listener(...args);
+}
 
 export class RecordingWindow implements ShellWindow {
   readonly calls: string[] = [];
   readonly loaded: string[] = [];
   /** Pushes sent to this window's page. */
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
+  readonly backgrounds: string[] = [];
+  readonly overlays: ShellTitleBarOverlay[] = [];
+  readonly buttonVisibility: boolean[] = [];
   /** When set, a push to the page throws it. */
   sendError: Error | null = null;
+  /** When set, `setWindowButtonVisibility` throws it (a window already closing). */
+  buttonVisibilityError: Error | null = null;
+  /** When set, `loadURL` rejects with what it answers for the URL (null resolves). */
+  loadFailure: ((url: string) => Error | null) | null = null;
   visible = false;
   focused = false;
   minimized = false;
+  maximized = false;
+  fullScreen = false;
   destroyed = false;
+  position: [number, number] = [100, 100];
+  reloads = 0;
   private readyListeners: Array<() => void> = [];
+  private readonly finishLoad: Listeners<[]> = new Set();
+  private readonly failLoad: Listeners<[ShellLoadFailure]> = new Set();
+  private readonly pageGone: Listeners<[ShellPageGoneDetails]> = new Set();
+  private readonly consoleMessages: Listeners<[ShellConsoleMessage]> = new Set();
+  private readonly navigations: Listeners<[ShellNavigationEvent]> = new Set();
+  private readonly stateChanges: Listeners<[ShellWindowStateEvent]> = new Set();
+  private readonly closed: Listeners<[]> = new Set();
 
   constructor(readonly options: ShellWindowOptions | null = null) {}
 
@@ -44,6 +83,12 @@ export class RecordingWindow implements ShellWindow {
   isMinimized(): boolean {
     return this.minimized;
   }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
   restore(): void {
     this.calls.push('restore');
     this.minimized = false;
@@ -56,12 +101,72 @@ export class RecordingWindow implements ShellWindow {
     this.calls.push('focus');
     this.focused = true;
   }
+  minimize(): void {
+    this.calls.push('minimize');
+    this.minimized = true;
+  }
+  maximize(): void {
+    this.calls.push('maximize');
+    this.maximized = true;
+  }
+  unmaximize(): void {
+    this.calls.push('unmaximize');
+    this.maximized = false;
+  }
+  close(): void {
+    this.calls.push('close');
+    this.destroy();
+    fire(this.closed);
+  }
+  getPosition(): [number, number] {
+    return [...this.position];
+  }
+  setPosition(x: number, y: number): void {
+    this.calls.push(`setPosition ${x},${y}`);
+    this.position = [x, y];
+  }
+  setBackgroundColor(color: string): void {
+    this.backgrounds.push(color);
+  }
+  setTitleBarOverlay(overlay: ShellTitleBarOverlay): void {
+    this.overlays.push(overlay);
+  }
+  setWindowButtonVisibility(visible: boolean): void {
+    if (this.buttonVisibilityError) throw this.buttonVisibilityError;
+    this.buttonVisibility.push(visible);
+  }
   loadURL(url: string): Promise<void> {
     this.loaded.push(url);
-    return Promise.resolve();
+    const failure = this.loadFailure?.(url) ?? null;
+    return failure ? Promise.reject(failure) : Promise.resolve();
+  }
+  reloadIgnoringCache(): void {
+    this.reloads += 1;
+    this.calls.push('reloadIgnoringCache');
   }
   onceReadyToShow(listener: () => void): void {
     this.readyListeners.push(listener);
+  }
+  onDidFinishLoad(listener: () => void): () => void {
+    return subscribe(this.finishLoad, listener);
+  }
+  onDidFailLoad(listener: (failure: ShellLoadFailure) => void): () => void {
+    return subscribe(this.failLoad, listener);
+  }
+  onPageGone(listener: (details: ShellPageGoneDetails) => void): () => void {
+    return subscribe(this.pageGone, listener);
+  }
+  onConsoleMessage(listener: (message: ShellConsoleMessage) => void): () => void {
+    return subscribe(this.consoleMessages, listener);
+  }
+  onWillNavigate(listener: (event: ShellNavigationEvent) => void): () => void {
+    return subscribe(this.navigations, listener);
+  }
+  onStateChange(listener: (event: ShellWindowStateEvent) => void): () => void {
+    return subscribe(this.stateChanges, listener);
+  }
+  onClosed(listener: () => void): () => void {
+    return subscribe(this.closed, listener);
   }
   destroy(): void {
     this.calls.push('destroy');
@@ -84,6 +189,128 @@ export class RecordingWindow implements ShellWindow {
     const listeners = this.readyListeners.splice(0);
     for (const listener of listeners) listener();
   }
+  fireDidFinishLoad(): void {
+    fire(this.finishLoad);
+  }
+  fireDidFailLoad(failure: ShellLoadFailure): void {
+    fire(this.failLoad, failure);
+  }
+  /** The window's own notice of its lost page (the shell's application-wide one is separate). */
+  firePageGone(details: ShellPageGoneDetails): void {
+    fire(this.pageGone, details);
+  }
+  fireConsoleMessage(message: ShellConsoleMessage): void {
+    fire(this.consoleMessages, message);
+  }
+  /** A navigation request; answers whether a listener cancelled it. */
+  navigate(url: string): boolean {
+    let cancelled = false;
+    fire(this.navigations, {
+      url,
+      preventDefault: () => {
+        cancelled = true;
+      },
+    });
+    return cancelled;
+  }
+  fireStateChange(event: ShellWindowStateEvent): void {
+    fire(this.stateChanges, event);
+  }
+}
+
+export class RecordingImage implements ShellImage {
+  template = false;
+  readonly templateMarks: boolean[] = [];
+  constructor(
+    readonly filePath: string,
+    readonly size: ShellImageSize,
+  ) {}
+  isEmpty(): boolean {
+    return this.size.width === 0 || this.size.height === 0;
+  }
+  getSize(): ShellImageSize {
+    return { ...this.size };
+  }
+  resizeToHeight(height: number): ShellImage {
+    return new RecordingImage(this.filePath, { width: Math.round((this.size.width * height) / this.size.height), height });
+  }
+  setTemplateImage(template: boolean): void {
+    this.template = template;
+    this.templateMarks.push(template);
+  }
+  isTemplateImage(): boolean {
+    return this.template;
+  }
+}
+
+export class RecordingTray implements ShellTray {
+  tooltip = '';
+  destroyed = false;
+  readonly popups: ShellMenuItem[][] = [];
+  private readonly clicks: Listeners<[]> = new Set();
+  private readonly rightClicks: Listeners<[]> = new Set();
+  constructor(readonly image: ShellImage) {}
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  onClick(listener: () => void): () => void {
+    return subscribe(this.clicks, listener);
+  }
+  onRightClick(listener: () => void): () => void {
+    return subscribe(this.rightClicks, listener);
+  }
+  popUpContextMenu(menu: ShellMenuItem[]): void {
+    this.popups.push(menu);
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  listenerCount(): number {
+    return this.clicks.size + this.rightClicks.size;
+  }
+  click(): void {
+    fire(this.clicks);
+  }
+  rightClick(): void {
+    fire(this.rightClicks);
+  }
+}
+
+/** A power-save blocker whose ids the test can end or make fail. */
+export class RecordingPowerSaveBlocker implements ShellPowerSaveBlocker {
+  readonly started = new Map<number, PowerSaveBlockerKind>();
+  readonly calls: string[] = [];
+  private nextId = 1;
+  /** What `start` answers instead of a started id (a thrown error, a non-number, an id left stopped). */
+  startAnswer: ((kind: PowerSaveBlockerKind) => 'throw' | 'not-a-number' | 'not-started' | null) | null = null;
+  isStartedError: Error | null = null;
+  stopError: Error | null = null;
+
+  start(kind: PowerSaveBlockerKind): number {
+    this.calls.push(`start ${kind}`);
+    const answer = this.startAnswer?.(kind) ?? null;
+    if (answer === 'throw') throw new Error('blocker refused');
+    if (answer === 'not-a-number') return undefined as unknown as number;
+    const id = this.nextId++;
+    if (answer !== 'not-started') this.started.set(id, kind);
+    return id;
+  }
+  isStarted(id: number): boolean {
+    if (this.isStartedError) throw this.isStartedError;
+    return this.started.has(id);
+  }
+  stop(id: number): void {
+    this.calls.push(`stop ${id}`);
+    if (this.stopError) throw this.stopError;
+    this.started.delete(id);
+  }
+  /** The system ended the blocker on its own. */
+  endOnItsOwn(id: number): void {
+    this.started.delete(id);
+  }
 }
 
 export interface RecordingShellOptions {
@@ -95,6 +322,9 @@ export interface RecordingShellOptions {
   systemLocale?: string;
   /** Answer of every message box (default: dismissed). */
   messageBoxResponse?: number;
+  packaged?: boolean;
+  /** Sizes of the images the shell can load, by file path (others load empty). */
+  images?: Record<string, ShellImageSize>;
 }
 
 export class RecordingShell extends HeadlessShell {
@@ -106,6 +336,20 @@ export class RecordingShell extends HeadlessShell {
   readonly relaunches: RelaunchOptions[] = [];
   readonly loginItemWrites: ShellLoginItemUpdate[] = [];
   readonly renderingSwitches: ShellRenderingSwitches[] = [];
+  /** The application menu as last installed. */
+  applicationMenu: ShellMenuItem[] | null = null;
+  readonly popups: Array<{ template: ShellMenuItem[]; window: ShellWindow; position: ShellMenuPopupOptions }> = [];
+  readonly trays: RecordingTray[] = [];
+  readonly opened: string[] = [];
+  /** When set, `openExternal` rejects with it. */
+  openExternalError: Error | null = null;
+  /** Scheme (with its colon) to the name of the application installed for it. */
+  protocolHandlers: Record<string, string> = {};
+  darkColors = false;
+  workArea: { width: number; height: number } | null = { width: 1920, height: 1080 };
+  /** The processes `getAppMetrics` answers. */
+  metrics: ShellProcessMetric[] = [];
+  readonly powerSaveBlocker = new RecordingPowerSaveBlocker();
   quitRequests = 0;
   loginItems: ShellLoginItemSettings = { openAtLogin: false, wasOpenedAtLogin: false };
   mainWindow: ShellWindow | null = null;
@@ -158,7 +402,7 @@ export class RecordingShell extends HeadlessShell {
   override getAllWindows(): ShellWindow[] {
     return this.windows.filter((window) => !window.isDestroyed());
   }
-  override createWindow(options: ShellWindowOptions): ShellWindow {
+  override createWindow(options: ShellWindowOptions): RecordingWindow {
     const window = new RecordingWindow(options);
     this.windows.push(window);
     return window;
@@ -197,6 +441,56 @@ export class RecordingShell extends HeadlessShell {
   override setLoginItemSettings(settings: ShellLoginItemUpdate): void {
     this.loginItemWrites.push(settings);
     this.loginItems = { ...this.loginItems, openAtLogin: settings.openAtLogin };
+  }
+
+  override isPackaged(): boolean {
+    return this.options.packaged ?? false;
+  }
+  override getAppMetrics(): ShellProcessMetric[] {
+    return this.metrics.map((metric) => ({ ...metric }));
+  }
+  override openExternal(url: string): Promise<void> {
+    if (this.openExternalError) return Promise.reject(this.openExternalError);
+    this.opened.push(url);
+    return Promise.resolve();
+  }
+  override getApplicationNameForProtocol(url: string): string {
+    try {
+      return this.protocolHandlers[new URL(url).protocol] ?? '';
+    } catch {
+      return '';
+    }
+  }
+  override setApplicationMenu(template: ShellMenuItem[] | null): void {
+    this.applicationMenu = template;
+  }
+  override popupMenu(template: ShellMenuItem[], window: ShellWindow, position: ShellMenuPopupOptions): void {
+    this.popups.push({ template, window, position });
+  }
+  override getPrimaryDisplayWorkArea(): { width: number; height: number } | null {
+    return this.workArea ? { ...this.workArea } : null;
+  }
+  override shouldUseDarkColors(): boolean {
+    return this.darkColors;
+  }
+  override loadImage(filePath: string): ShellImage {
+    return new RecordingImage(filePath, this.options.images?.[filePath] ?? { width: 0, height: 0 });
+  }
+  override createTray(image: ShellImage): ShellTray {
+    const tray = new RecordingTray(image);
+    this.trays.push(tray);
+    return tray;
+  }
+
+  /** A one-way message of the window's page. */
+  sendFromPage(window: RecordingWindow, channel: string, ...args: unknown[]): void {
+    for (const listener of this.pageMessageListenersOf(channel)) listener({ sender: window.page(), senderFrame: { url: 'app://page' } }, ...args);
+  }
+
+  /** A window's page process ended: the window hears it first, then the application. */
+  firePageProcessGone(window: RecordingWindow, details: ShellPageGoneDetails): void {
+    window.firePageGone(details);
+    this.fireRenderProcessGone({ window, ...details });
   }
 
   /** A request of the window's page, as the shell's message channel hands it to its handler. */

@@ -10,6 +10,8 @@ import { UNAVAILABLE_BOT_BROWSER, type ShellBotBrowser } from './botBrowser.js';
 import { resolveHeadlessDataPaths, type HeadlessDataPaths } from './dataPaths.js';
 import { createSystemProxyFetch, type SystemProxyFetch } from './proxyFetch.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './singleInstanceLock.js';
+import type { ShellMenuItem, ShellMenuPopupOptions } from './menu.js';
+import type { ShellImage, ShellImageSize, ShellTray } from './tray.js';
 import type {
   DesktopShell,
   MessageBoxOptions,
@@ -21,6 +23,7 @@ import type {
   ShellFetch,
   ShellNotification,
   ShellNotificationOptions,
+  ShellPageMessageListener,
   ShellChildProcessGoneDetails,
   ShellDataPathName,
   ShellLoginItemSettings,
@@ -110,6 +113,15 @@ function runtimeLocale(): string {
   }
 }
 
+/** The image of a file that could not be read: no pixels. */
+export const EMPTY_SHELL_IMAGE: ShellImage = Object.freeze({
+  isEmpty: () => true,
+  getSize: (): ShellImageSize => ({ width: 0, height: 0 }),
+  resizeToHeight: () => EMPTY_SHELL_IMAGE,
+  setTemplateImage: () => undefined,
+  isTemplateImage: () => false,
+});
+
 export class HeadlessShell implements DesktopShell {
   readonly kind: DesktopShell['kind'] = 'headless';
   private readonly paths: HeadlessDataPaths;
@@ -123,6 +135,7 @@ export class HeadlessShell implements DesktopShell {
   private readonly writeError: (text: string) => void;
   private readonly listeners = new Set<ShellBroadcastListener>();
   private readonly requestHandlers = new Map<string, ShellRequestHandler>();
+  private readonly pageMessageListeners = new Map<string, Set<ShellPageMessageListener>>();
   private readonly secondInstanceListeners = new Set<ShellSecondInstanceListener>();
   private readonly beforeQuitListeners = new Set<(event: ShellQuitEvent) => void>();
   private readonly env: NodeJS.ProcessEnv;
@@ -383,6 +396,59 @@ export class HeadlessShell implements DesktopShell {
   /** No desktop to hand a URL to. */
   openExternal(_url: string): Promise<void> {
     return Promise.reject(new Error('Opening external URLs is not supported by the headless shell'));
+  }
+
+  /** No desktop: nothing is installed for any scheme. */
+  getApplicationNameForProtocol(_url: string): string {
+    return '';
+  }
+
+  /** No page ever sends one here; the listeners are kept for shells that have pages. */
+  onPageMessage(channel: string, listener: ShellPageMessageListener): () => void {
+    let listeners = this.pageMessageListeners.get(channel);
+    if (!listeners) {
+      listeners = new Set();
+      this.pageMessageListeners.set(channel, listeners);
+    }
+    listeners.add(listener);
+    return () => {
+      this.pageMessageListeners.get(channel)?.delete(listener);
+    };
+  }
+
+  /** The listeners of a one-way message name, in subscription order. */
+  protected pageMessageListenersOf(channel: string): ShellPageMessageListener[] {
+    return [...(this.pageMessageListeners.get(channel) ?? [])];
+  }
+
+  /** No menu bar. */
+  setApplicationMenu(_template: ShellMenuItem[] | null): void {}
+
+  /** No window to pop a menu over. */
+  popupMenu(_template: ShellMenuItem[], _window: ShellWindow, _position: ShellMenuPopupOptions): void {}
+
+  shouldUseDarkColors(): boolean {
+    return false;
+  }
+
+  /** Nothing is drawn here, so no image is read. */
+  loadImage(_filePath: string): ShellImage {
+    return EMPTY_SHELL_IMAGE;
+  }
+
+  /** No notification area. */
+  createTray(_image: ShellImage): ShellTray | null {
+    return null;
+  }
+
+  /** No screen. */
+  getPrimaryDisplayWorkArea(): { width: number; height: number } | null {
+    return null;
+  }
+
+  /** The shipped resources sit in the application's own folder. */
+  getResourcesPath(): string {
+    return path.join(this.appPath, 'resources');
   }
 
   /** No windows, so no Bot Browser: tab commands and preview acts fail with a clear message. */

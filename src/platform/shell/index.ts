@@ -4,6 +4,11 @@ import type { DesktopShell } from './shell.js';
 
 export type * from './shell.js';
 export type * from './screenCapture.js';
+export type * from './menu.js';
+export type * from './tray.js';
+export type * from './powerSaveBlocker.js';
+export { MENU_SEPARATOR } from './menu.js';
+export { EMPTY_SHELL_IMAGE } from './headlessShell.js';
 export type { BotBrowserActAction, BotBrowserPreviewActRequest, BotBrowserPreviewActResult, BotBrowserTabCommand, ShellBotBrowser } from './botBrowser.js';
 export { BotBrowserUnavailableError, UNAVAILABLE_BOT_BROWSER } from './botBrowser.js';
 export { HeadlessShell, type HeadlessShellOptions } from './headlessShell.js';

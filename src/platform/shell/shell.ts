@@ -3,7 +3,10 @@
 // items, system notifications, the push of events to every window, screen capture and the Bot
 // Browser. Nothing else touches a shell API.
 import type { ShellBotBrowser } from './botBrowser.js';
+import type { ShellMenuItem, ShellMenuPopupOptions } from './menu.js';
+import type { ShellPowerSaveBlocker } from './powerSaveBlocker.js';
 import type { ShellScreenCapture } from './screenCapture.js';
+import type { ShellImage, ShellTray } from './tray.js';
 
 /** Folders the shell knows. */
 export type ShellPathName = 'appData' | 'userData' | 'logs' | 'home' | 'temp' | 'downloads';
@@ -35,6 +38,8 @@ export interface MessageBoxResult {
 export interface RelaunchOptions {
   /** Arguments of the new process (default: the current ones). */
   args?: string[];
+  /** The executable to start (default: this one); an update relaunches into the new bundle's. */
+  execPath?: string;
   /** Exit code of this process once the relaunch is requested. */
   exitCode?: number;
 }
@@ -57,19 +62,85 @@ export interface SaveDialogResult {
   filePath?: string;
 }
 
+/** A load of the window's page that failed. */
+export interface ShellLoadFailure {
+  errorCode: number;
+  errorDescription: string;
+  validatedURL: string;
+  isMainFrame: boolean;
+}
+
+export type ShellConsoleLevel = 'debug' | 'info' | 'warning' | 'error';
+
+/** A console message of the window's page. */
+export interface ShellConsoleMessage {
+  level: ShellConsoleLevel;
+  message: string;
+  line: number;
+  sourceId: string;
+}
+
+/** A navigation the page is about to make; `preventDefault` cancels it. */
+export interface ShellNavigationEvent {
+  readonly url: string;
+  preventDefault(): void;
+}
+
+/** What the window's page process reported when it ended. */
+export interface ShellPageGoneDetails {
+  reason: string;
+  exitCode: number | null;
+}
+
+/** Changes of the window that the page shows in its own title bar. */
+export type ShellWindowStateEvent = 'maximize' | 'unmaximize' | 'enter-full-screen' | 'leave-full-screen' | 'focus' | 'blur';
+
+/** Windows and Linux: the colours of the native caption buttons drawn over the page. */
+export interface ShellTitleBarOverlay {
+  color: string;
+  symbolColor: string;
+  height?: number;
+}
+
 /** A window of the application as the main process drives it. */
 export interface ShellWindow {
   isDestroyed(): boolean;
   isVisible(): boolean;
   isFocused(): boolean;
   isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
   restore(): void;
   show(): void;
   focus(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  /** Asks the window to close (its page may still hold it back). */
+  close(): void;
+  getPosition(): [number, number];
+  setPosition(x: number, y: number): void;
+  setBackgroundColor(color: string): void;
+  /** Windows and Linux only; the shell ignores it elsewhere. */
+  setTitleBarOverlay(overlay: ShellTitleBarOverlay): void;
+  /** macOS: shows or hides the native traffic-light buttons. */
+  setWindowButtonVisibility(visible: boolean): void;
   /** Loads a page (a URL or a data URL); settles when it finished loading or failed. */
   loadURL(url: string): Promise<void>;
+  /** Reloads the page, bypassing the cache. */
+  reloadIgnoringCache(): void;
   /** Calls the listener once, when the page painted for the first time. */
   onceReadyToShow(listener: () => void): void;
+  /** Every finished load of the page (first and later). Each `on…` answers the unsubscribe. */
+  onDidFinishLoad(listener: () => void): () => void;
+  onDidFailLoad(listener: (failure: ShellLoadFailure) => void): () => void;
+  /** The page process of this window ended. */
+  onPageGone(listener: (details: ShellPageGoneDetails) => void): () => void;
+  onConsoleMessage(listener: (message: ShellConsoleMessage) => void): () => void;
+  /** The page (or a link in it) asks to go to another URL; the listener may cancel it. */
+  onWillNavigate(listener: (event: ShellNavigationEvent) => void): () => void;
+  onStateChange(listener: (event: ShellWindowStateEvent) => void): () => void;
+  onClosed(listener: () => void): () => void;
   destroy(): void;
   /** Pushes one event to this window's page alone. */
   send(channel: string, ...args: unknown[]): void;
@@ -87,6 +158,14 @@ export interface ShellWindowOptions {
   maximizable?: boolean;
   minimizable?: boolean;
   fullscreenable?: boolean;
+  minWidth?: number;
+  minHeight?: number;
+  icon?: string;
+  /** The window's background before its page paints. */
+  backgroundColor?: string;
+  /** 'hidden' draws the page over the whole window (its own title bar). */
+  titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
+  titleBarOverlay?: ShellTitleBarOverlay;
   /** Page isolation: no main-process runtime in the page, isolated, sandboxed. */
   webPreferences?: {
     nodeIntegration?: boolean;
@@ -95,6 +174,8 @@ export interface ShellWindowOptions {
     devTools?: boolean;
     /** False turns page dialogs (alert, confirm, prompt) off. */
     pageDialogs?: boolean;
+    /** The bridge script loaded before the page, which gives it the main process's requests. */
+    preload?: string;
   };
 }
 
@@ -139,6 +220,8 @@ export interface ShellProcessMetric {
   /** The process kind as the shell names it: "Browser", "Tab", "GPU", "Utility", ... */
   type: string;
   workingSetKB: number;
+  /** CPU time the process used since it started, in seconds; absent when unknown. */
+  cumulativeCpuSeconds?: number;
 }
 
 /** The three switches of the rendering fallback, applied before the shell is ready. */
@@ -165,6 +248,9 @@ export interface ShellNotification {
 export type ShellFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
 
 export type ShellBroadcastListener = (channel: string, payload: unknown) => void;
+
+/** A one-way message of a window's page (no reply). */
+export type ShellPageMessageListener = (event: ShellRequestEvent, ...args: unknown[]) => void;
 
 /** The page (content view) that sent a request. */
 export interface ShellPage {
@@ -286,6 +372,26 @@ export interface DesktopShell {
   setResponseHeaderHook(hook: ShellResponseHeaderHook): void;
   /** Hands a URL to the operating system's default handler; rejects when it cannot. */
   openExternal(url: string): Promise<void>;
+  /** The name of the application installed for the URL's scheme; empty when none. */
+  getApplicationNameForProtocol(url: string): string;
+  /** Receives the pages' one-way messages of one name; answers the unsubscribe. */
+  onPageMessage(channel: string, listener: ShellPageMessageListener): () => void;
+  /** Installs the application menu (null removes it). */
+  setApplicationMenu(template: ShellMenuItem[] | null): void;
+  /** Pops a menu up over the window at the position (window coordinates). */
+  popupMenu(template: ShellMenuItem[], window: ShellWindow, position: ShellMenuPopupOptions): void;
+  /** The operating system's colour-scheme preference. */
+  shouldUseDarkColors(): boolean;
+  /** Loads an image file; an empty image when it cannot be read. */
+  loadImage(filePath: string): ShellImage;
+  /** Creates the notification-area icon; null where there is no desktop (server mode). */
+  createTray(image: ShellImage): ShellTray | null;
+  /** The power-save blocker; absent where there is no desktop to keep awake. */
+  readonly powerSaveBlocker?: ShellPowerSaveBlocker;
+  /** The folder of the application's shipped resources (packaged builds). */
+  getResourcesPath(): string;
+  /** The work area (screen less task bar and dock) of the primary display; null without a screen. */
+  getPrimaryDisplayWorkArea(): { width: number; height: number } | null;
   /** The operating system's screen capture; absent where there is no screen (server mode). */
   readonly screenCapture?: ShellScreenCapture;
   /** The Bot Browser of the application's windows; a shell without windows fails its calls. */
