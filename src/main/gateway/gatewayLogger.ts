@@ -3,6 +3,7 @@
 // Errors go to the error stream, warnings to the warning stream, the rest to standard output;
 // the main log's console capture takes all of them.
 import { redactSecretsInValue } from '../security/secretRedaction.js';
+import { writeLogLineToConsole } from '../shell/logger.js';
 
 export type GatewayLogLevel = 'info' | 'warn' | 'error';
 
@@ -16,24 +17,6 @@ export interface JsonLoggerOptions {
   now?: () => Date;
   /** Where a line goes (default the console stream of its level). */
   write?: (level: GatewayLogLevel, line: string) => void;
-}
-
-function writeToConsole(level: GatewayLogLevel, line: string): void {
-  switch (level) {
-    case 'error':
-      console.error(line);
-      return;
-    case 'warn':
-      console.warn(line);
-      return;
-    case 'info':
-      console.log(line);
-      return;
-    default: {
-      const never: never = level;
-      throw new Error(`Unknown gateway log level ${String(never)}`);
-    }
-  }
 }
 
 export function formatGatewayLogLine(
@@ -50,7 +33,7 @@ export function formatGatewayLogLine(
 }
 
 export function makeJsonLogger(tenantId: string, options: JsonLoggerOptions = {}): GatewayLogger {
-  const write = options.write ?? writeToConsole;
+  const write = options.write ?? writeLogLineToConsole;
   return {
     log: (level, component, msg, extra) => {
       write(level, formatGatewayLogLine(tenantId, level, component, msg, extra, options.now?.() ?? new Date()));

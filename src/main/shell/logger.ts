@@ -232,7 +232,11 @@ export function formatServerLogLine(
 
 /** Prints a server log line; the console capture carries it into the main log too. */
 export function serverLog(level: ServerLogLevel, component: string, msg: string, extra?: Record<string, unknown>): void {
-  const line = formatServerLogLine(level, component, msg, extra);
+  writeLogLineToConsole(level, formatServerLogLine(level, component, msg, extra));
+}
+
+/** A JSON log line to the console stream of its level: errors, warnings, the rest to standard output. */
+export function writeLogLineToConsole(level: ServerLogLevel, line: string): void {
   switch (level) {
     case 'error':
       console.error(line);
@@ -245,7 +249,7 @@ export function serverLog(level: ServerLogLevel, component: string, msg: string,
       return;
     default: {
       const never: never = level;
-      throw new Error(`Unknown server log level ${String(never)}`);
+      throw new Error(`Unknown log level ${String(never)}`);
     }
   }
 }
