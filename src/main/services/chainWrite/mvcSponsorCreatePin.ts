@@ -4,7 +4,6 @@
 // `TrafficInsufficientError`; the result or error carries the fee-assist record either way.
 import { getUtxoOutpointKey } from '../../libs/chain/mvcSpend.js';
 import { defaultSetTimer, sleepWith, type FetchLike, type SetTimer } from '../../libs/chain/mvcWalletApi.js';
-import { isJsonRecord } from '../../libs/jsonRecord.js';
 import type { MvcFundingUtxo } from '../../libs/chain/pinTypes.js';
 import { sponsorBilledBy } from '../traffic/trafficAccountService.js';
 import type { RecordLocalTrafficSpend } from '../traffic/trafficSpendJournal.js';
@@ -13,20 +12,30 @@ import { getMvcSponsorCircuitBreaker, SPONSOR_BREAKER_COOLDOWN_MS, type MvcSpons
 import {
   createMvcSponsorV2Client,
   reconcileSponsorOrderAfterCommitFailure,
-  type CommitOrderOutcome,
   type MvcSponsorV2Client,
 } from './mvcSponsorClient.js';
-import { getErrorMessage, isMvcInsufficientSelfPayError, MvcSponsorError, type SponsorReason } from './mvcSponsorErrors.js';
+import {
+  assertSponsorBreakerClosed,
+  billingView,
+  failedFeeAssistRecord,
+  preflightSponsorBilling,
+  readSponsorAddressInfo,
+  signSponsorChallenge,
+  SponsorAttemptFailure,
+  sponsorFailure,
+  sponsorTrafficAccount,
+  type SponsorFailureFacts,
+} from './mvcSponsorAttempt.js';
+import { getErrorMessage, isMvcInsufficientSelfPayError } from './mvcSponsorErrors.js';
 import {
   extractSponsorDiagnosticFields,
   MVC_SPONSOR_MODE,
   SponsorFallbackSelfPayError,
   TrafficInsufficientError,
   type FeeAssistRecord,
-  type FeeAssistStage,
 } from './mvcSponsorFeeAssist.js';
-import { meBillingOf, trafficBalanceBytesOf, type SponsorAddressInfo, type SponsorPaySource } from './mvcSponsorFields.js';
-import { signMvcAddressMessage, signMvcPreparedUserInputs } from './mvcSponsorSigning.js';
+import type { SponsorAddressInfo, SponsorPaySource } from './mvcSponsorFields.js';
+import { signMvcPreparedUserInputs } from './mvcSponsorSigning.js';
 import { appendRovoveLog, type RovoveLogFn } from './rovoveLog.js';
 
 /** Bytes an input gains when it is signed: the pushes of a DER signature and a compressed key. */
@@ -60,38 +69,11 @@ export function noteSponsorBroadcastFailure(zudevuvId: number, mvcAddress: strin
   });
 }
 
-interface FailureFacts {
-  orderId?: string;
-  sponsoredMinerFee?: number;
-  commitOrderOutcome?: CommitOrderOutcome;
-}
-
-/** How a sponsored attempt ended before the sponsor paid. */
-class SponsorAttemptFailure {
-  constructor(
-    readonly reason: SponsorReason,
-    readonly stage: FeeAssistStage,
-    readonly error: unknown,
-    readonly facts: FailureFacts = {},
-  ) {}
-}
-
-function sponsorFailure(error: unknown, fallbackReason: SponsorReason, fallbackStage: FeeAssistStage, facts: FailureFacts = {}): SponsorAttemptFailure {
-  if (error instanceof MvcSponsorError) return new SponsorAttemptFailure(error.reason, error.stage, error, facts);
-  return new SponsorAttemptFailure(fallbackReason, fallbackStage, error, facts);
-}
-
 interface DraftFacts {
   unsignedTxHex: string;
   userInputs: MvcFundingUtxo[];
   address: string;
   estimatedSize: number;
-}
-
-/** The billing fields of whatever traffic account was sent. */
-function billingView(account: unknown): { billing?: string } | undefined {
-  if (!isJsonRecord(account)) return undefined;
-  return typeof account.billing === 'string' ? { billing: account.billing } : {};
 }
 
 export async function runMvcSponsorCreatePin(params: MvcSponsorCreatePinRequest, callbacks: MvcSponsorCreatePinCallbacks, env: MvcSponsorEnvironment = {}): Promise<CreatePinResult> {
@@ -112,9 +94,7 @@ export async function runMvcSponsorCreatePin(params: MvcSponsorCreatePinRequest,
   const advisoryFee = (): number | undefined => (draft && params.feeRate > 0 ? Math.ceil(draft.estimatedSize * params.feeRate) : undefined);
 
   const attempt = async (): Promise<CreatePinResult> => {
-    if (mvcAddress && breaker.isSponsorBreakerTripped(mvcAddress)) {
-      throw new SponsorAttemptFailure('circuit_open', 'breaker', new Error('The sponsor broadcast-failure circuit breaker is open for this address'));
-    }
+    assertSponsorBreakerClosed(breaker, mvcAddress);
     let drafted: CreatePinResult;
     try {
       drafted = await callbacks.runDraftWorker();
@@ -132,41 +112,19 @@ export async function runMvcSponsorCreatePin(params: MvcSponsorCreatePinRequest,
     };
     txSize = draft.estimatedSize;
 
-    try {
-      quotaBefore = await client.getAddressInfo({ address: mvcAddress });
-    } catch (error) {
-      throw sponsorFailure(error, 'service_unavailable', 'address_info');
-    }
-    const me = meBillingOf(quotaBefore);
-    const billing = me?.trafficBilling ? 'me' : undefined;
-    if (billing === 'me' && me?.spendableMilli === 0) throw new SponsorAttemptFailure('insufficient_me', 'preflight', new Error('The ME credits of the traffic account are used up'));
-    const balanceBytes = trafficBalanceBytesOf(quotaBefore);
-    if (billing === undefined && balanceBytes !== undefined && balanceBytes < draft.estimatedSize) {
-      throw new SponsorAttemptFailure('insufficient_traffic', 'preflight', new Error(`The traffic balance of ${balanceBytes} bytes cannot cover a write of about ${draft.estimatedSize} bytes`));
-    }
+    quotaBefore = await readSponsorAddressInfo(client, mvcAddress);
+    const billing = preflightSponsorBilling(quotaBefore, draft.estimatedSize, `a write of about ${draft.estimatedSize} bytes`);
 
-    let challengeId: string;
-    let signed: { signature: string; publicKey: string };
-    try {
-      const challenge = await client.getChallenge();
-      challengeId = challenge.challengeId;
-      signed = await signMvcAddressMessage({ mnemonic: params.mnemonic, path: params.walletPath, message: challenge.message });
-    } catch (error) {
-      throw sponsorFailure(error, 'service_unavailable', 'challenge');
-    }
-
-    try {
-      accountSent = params.trafficAccount ?? (await callbacks.resolveTrafficAccount?.(challengeId, billing));
-    } catch (error) {
-      throw new SponsorAttemptFailure('service_unavailable', 'pre', error);
-    }
+    const signed = await signSponsorChallenge(client, params.mnemonic, params.walletPath);
+    const { challengeId } = signed;
+    accountSent = await sponsorTrafficAccount(params.trafficAccount, callbacks.resolveTrafficAccount, challengeId, billing);
     let pre;
     try {
       pre = await client.preSponsor({ address: mvcAddress, txHex: unsignedTxHex, challengeId, publicKey: signed.publicKey, signature: signed.signature, trafficAccount: accountSent ?? undefined });
     } catch (error) {
       throw sponsorFailure(error, 'service_unavailable', 'pre');
     }
-    const preFacts: FailureFacts = { orderId: pre.orderId, sponsoredMinerFee: pre.minerFee };
+    const preFacts: SponsorFailureFacts = { orderId: pre.orderId, sponsoredMinerFee: pre.minerFee };
 
     let prepared;
     try {
@@ -266,20 +224,11 @@ export async function runMvcSponsorCreatePin(params: MvcSponsorCreatePinRequest,
     failure = error instanceof SponsorAttemptFailure ? error : new SponsorAttemptFailure('service_unavailable', 'draft', error);
   }
 
-  const record: FeeAssistRecord = {
-    attempted: true,
-    used: false,
-    mode: MVC_SPONSOR_MODE,
-    sponsor: MVC_SPONSOR_MODE,
-    reason: failure.reason,
-    stage: failure.stage,
-    ...(failure.facts.orderId ? { orderId: failure.facts.orderId } : {}),
-    ...(failure.facts.commitOrderOutcome ? { commitOrderOutcome: failure.facts.commitOrderOutcome } : {}),
-    ...(quotaBefore ? { quotaBefore } : {}),
+  const record = failedFeeAssistRecord(failure, quotaBefore, {
     ...(failure.facts.sponsoredMinerFee !== undefined ? { sponsoredMinerFee: failure.facts.sponsoredMinerFee } : {}),
     ...(advisoryFee() !== undefined ? { advisoryFeeEstimate: advisoryFee() } : {}),
     ...extractSponsorDiagnosticFields({ error: failure.error, quotaBefore, trafficAccount: billingView(accountSent ?? params.trafficAccount), txSize }),
-  };
+  });
   if (params.fallbackPolicy === 'strict') {
     log('WARN', 'Sponsored MVC createPin failed under the strict policy', { zudevuv_id: params.zudevuvId, reason: record.reason, stage: record.stage, orderId: record.orderId ?? '', detail: record.detail ?? '' });
     throw new TrafficInsufficientError({ reason: failure.reason, stage: failure.stage, ...(record.orderId ? { orderId: record.orderId } : {}), feeAssist: record });

@@ -7,12 +7,22 @@ import { defaultSetTimer, sleepWith } from '../../libs/chain/mvcWalletApi.js';
 import { isJsonRecord } from '../../libs/jsonRecord.js';
 import { sponsorBilledBy } from '../traffic/trafficAccountService.js';
 import { getMvcSponsorCircuitBreaker } from '../chainWrite/mvcSponsorCircuitBreaker.js';
-import { createMvcSponsorV2Client, reconcileSponsorOrderAfterCommitFailure, type CommitOrderOutcome } from '../chainWrite/mvcSponsorClient.js';
+import {
+  assertSponsorBreakerClosed,
+  billingView,
+  failedFeeAssistRecord,
+  preflightSponsorBilling,
+  readSponsorAddressInfo,
+  signSponsorChallenge,
+  SponsorAttemptFailure,
+  sponsorFailure,
+  sponsorTrafficAccount,
+} from '../chainWrite/mvcSponsorAttempt.js';
+import { createMvcSponsorV2Client, reconcileSponsorOrderAfterCommitFailure } from '../chainWrite/mvcSponsorClient.js';
 import { noteSponsorBroadcastFailure, type MvcSponsorEnvironment } from '../chainWrite/mvcSponsorCreatePin.js';
-import { getErrorMessage, MvcSponsorError, type SponsorReason } from '../chainWrite/mvcSponsorErrors.js';
-import { extractSponsorDiagnosticFields, MVC_SPONSOR_MODE, TrafficInsufficientError, type FeeAssistRecord, type FeeAssistStage } from '../chainWrite/mvcSponsorFeeAssist.js';
-import { meBillingOf, readText, trafficBalanceBytesOf, type SponsorAddressInfo, type SponsorPaySource } from '../chainWrite/mvcSponsorFields.js';
-import { signMvcAddressMessage } from '../chainWrite/mvcSponsorSigning.js';
+import { getErrorMessage, MvcSponsorError } from '../chainWrite/mvcSponsorErrors.js';
+import { extractSponsorDiagnosticFields, MVC_SPONSOR_MODE, TrafficInsufficientError, type FeeAssistRecord } from '../chainWrite/mvcSponsorFeeAssist.js';
+import { readText, type SponsorAddressInfo, type SponsorPaySource } from '../chainWrite/mvcSponsorFields.js';
 import { appendRovoveLog } from '../chainWrite/rovoveLog.js';
 import type { FetchLike } from '../../libs/chain/mvcWalletApi.js';
 import { uploadFileToLumbraMultipart, type UploaderFetch } from './lumbraMultipartUpload.js';
@@ -51,19 +61,6 @@ export interface SponsoredChunkedUploadInput {
   serviceBase?: string;
 }
 
-class ChunkedAttemptFailure {
-  constructor(
-    readonly reason: SponsorReason,
-    readonly stage: FeeAssistStage,
-    readonly error: unknown,
-    readonly facts: { orderId?: string; commitOrderOutcome?: CommitOrderOutcome } = {},
-  ) {}
-}
-
-function failureOf(error: unknown, reason: SponsorReason, stage: FeeAssistStage): ChunkedAttemptFailure {
-  return error instanceof MvcSponsorError ? new ChunkedAttemptFailure(error.reason, error.stage, error) : new ChunkedAttemptFailure(reason, stage, error);
-}
-
 /** The service code of a sponsor failure: its own, else `data.errorCode`, trimmed and upper-cased. */
 function serviceCodeOf(error: unknown): string {
   if (!(error instanceof MvcSponsorError)) return '';
@@ -100,25 +97,11 @@ export async function uploadMvcSponsorChunkedFile(input: SponsoredChunkedUploadI
   let quotaBefore: SponsorAddressInfo | undefined;
   let storageKey: string | undefined;
   let accountSent: unknown;
-  const billingView = (): { billing?: string } | undefined =>
-    isJsonRecord(accountSent) ? (typeof accountSent.billing === 'string' ? { billing: accountSent.billing } : {}) : undefined;
 
   const attempt = async (): Promise<ChunkedSponsorSuccess> => {
-    if (address && breaker.isSponsorBreakerTripped(address)) {
-      throw new ChunkedAttemptFailure('circuit_open', 'breaker', new Error('The sponsor broadcast-failure circuit breaker is open for this address'));
-    }
-    try {
-      quotaBefore = await client.getAddressInfo({ address });
-    } catch (error) {
-      throw failureOf(error, 'service_unavailable', 'address_info');
-    }
-    const me = meBillingOf(quotaBefore);
-    const billing = me?.trafficBilling ? 'me' : undefined;
-    if (billing === 'me' && me?.spendableMilli === 0) throw new ChunkedAttemptFailure('insufficient_me', 'preflight', new Error('The ME credits of the traffic account are used up'));
-    const balanceBytes = trafficBalanceBytesOf(quotaBefore);
-    if (billing === undefined && balanceBytes !== undefined && balanceBytes < input.size) {
-      throw new ChunkedAttemptFailure('insufficient_traffic', 'preflight', new Error(`The traffic balance of ${balanceBytes} bytes cannot cover a file of ${input.size} bytes`));
-    }
+    assertSponsorBreakerClosed(breaker, address);
+    quotaBefore = await readSponsorAddressInfo(client, address);
+    const billing = preflightSponsorBilling(quotaBefore, input.size, `a file of ${input.size} bytes`);
     try {
       storageKey = (
         await uploadFileToLumbraMultipart({
@@ -133,22 +116,11 @@ export async function uploadMvcSponsorChunkedFile(input: SponsoredChunkedUploadI
         })
       ).storageKey;
     } catch (error) {
-      throw new ChunkedAttemptFailure('service_unavailable', 'storage', error);
+      throw new SponsorAttemptFailure('service_unavailable', 'storage', error);
     }
-    let challengeId: string;
-    let signed: { signature: string; publicKey: string };
-    try {
-      const challenge = await client.getChallenge();
-      challengeId = challenge.challengeId;
-      signed = await signMvcAddressMessage({ mnemonic: input.mnemonic, path: input.walletPath, message: challenge.message });
-    } catch (error) {
-      throw failureOf(error, 'service_unavailable', 'challenge');
-    }
-    try {
-      accountSent = input.trafficAccount ?? (await input.resolveTrafficAccount?.(challengeId, billing));
-    } catch (error) {
-      throw new ChunkedAttemptFailure('service_unavailable', 'pre', error);
-    }
+    const signed = await signSponsorChallenge(client, input.mnemonic, input.walletPath);
+    const { challengeId } = signed;
+    accountSent = await sponsorTrafficAccount(input.trafficAccount, input.resolveTrafficAccount, challengeId, billing);
     try {
       const answer = await client.chunkedUploadSponsor({
         address,
@@ -176,9 +148,9 @@ export async function uploadMvcSponsorChunkedFile(input: SponsoredChunkedUploadI
         ...(answer.meAmountMilli !== undefined ? { meAmountMilli: answer.meAmountMilli } : {}),
       };
     } catch (error) {
-      if (serviceCodeOf(error) !== SPONSOR_BROADCAST_PENDING) throw failureOf(error, 'commit_failed', 'commit');
+      if (serviceCodeOf(error) !== SPONSOR_BROADCAST_PENDING) throw sponsorFailure(error, 'commit_failed', 'commit');
       const orderId = pendingOrderId(error);
-      if (!orderId) throw new ChunkedAttemptFailure('commit_failed', 'commit', error);
+      if (!orderId) throw new SponsorAttemptFailure('commit_failed', 'commit', error);
       log('INFO', 'Sponsored chunked upload is still broadcasting — waiting for its order', { zudevuv_id: input.zudevuvId, orderId });
       const reconciled = await reconcileSponsorOrderAfterCommitFailure({
         client,
@@ -190,7 +162,7 @@ export async function uploadMvcSponsorChunkedFile(input: SponsoredChunkedUploadI
       });
       if (reconciled.outcome !== 'broadcasted' || !reconciled.txId) {
         noteSponsorBroadcastFailure(input.zudevuvId, address, 'chunkedUpload', { breaker, log });
-        throw new ChunkedAttemptFailure('commit_failed', 'commit', error, { orderId, commitOrderOutcome: reconciled.outcome });
+        throw new SponsorAttemptFailure('commit_failed', 'commit', error, { orderId, commitOrderOutcome: reconciled.outcome });
       }
       const txId = reconciled.txId.toLowerCase();
       return {
@@ -206,11 +178,11 @@ export async function uploadMvcSponsorChunkedFile(input: SponsoredChunkedUploadI
     }
   };
 
-  let failure: ChunkedAttemptFailure;
+  let failure: SponsorAttemptFailure;
   try {
     const success = await attempt();
     breaker.recordSponsorSuccess(address);
-    const billedBy = sponsorBilledBy(billingView(), success.paySource);
+    const billedBy = sponsorBilledBy(billingView(accountSent), success.paySource);
     try {
       env.recordLocalTrafficSpend?.({
         txId: success.txId,
@@ -252,21 +224,12 @@ export async function uploadMvcSponsorChunkedFile(input: SponsoredChunkedUploadI
     });
     return { ...result, feeAssist };
   } catch (error) {
-    failure = error instanceof ChunkedAttemptFailure ? error : new ChunkedAttemptFailure('service_unavailable', 'commit', error);
+    failure = error instanceof SponsorAttemptFailure ? error : new SponsorAttemptFailure('service_unavailable', 'commit', error);
   }
 
-  const record: FeeAssistRecord = {
-    attempted: true,
-    used: false,
-    mode: MVC_SPONSOR_MODE,
-    sponsor: MVC_SPONSOR_MODE,
-    reason: failure.reason,
-    stage: failure.stage,
-    ...(failure.facts.orderId ? { orderId: failure.facts.orderId } : {}),
-    ...(failure.facts.commitOrderOutcome ? { commitOrderOutcome: failure.facts.commitOrderOutcome } : {}),
-    ...(quotaBefore ? { quotaBefore } : {}),
-    ...extractSponsorDiagnosticFields({ error: failure.error, quotaBefore, trafficAccount: billingView() ?? null }),
-  };
+  const record = failedFeeAssistRecord(failure, quotaBefore, {
+    ...extractSponsorDiagnosticFields({ error: failure.error, quotaBefore, trafficAccount: billingView(accountSent) ?? null }),
+  });
   if (input.fallbackPolicy === 'strict') {
     log('WARN', 'Sponsored chunked upload failed under the strict policy', { zudevuv_id: input.zudevuvId, reason: record.reason, stage: record.stage, detail: record.detail ?? '' });
     throw new TrafficInsufficientError({ reason: failure.reason, stage: failure.stage, ...(record.orderId ? { orderId: record.orderId } : {}), feeAssist: record });
