@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deriveChainBackupKey } from '../../../../src/main/services/chainBackup/chainBackupCrypto.js';
-import { readSegmentFileBytes } from '../../../../src/main/services/chainBackup/chainBackupSegments.js';
+import { chainBackupObjectId, deriveChainBackupKey } from '../../../../src/main/services/chainBackup/chainBackupCrypto.js';
+import { buildManifest, buildObjectPinContent, buildSegmentFileBytes, packSegments, readSegmentFileBytes, segmentPlaintextId } from '../../../../src/main/services/chainBackup/chainBackupSegments.js';
 import { readChainBackupState } from '../../../../src/main/services/chainBackup/chainBackupData.js';
 import { fetchJson, fetchRovofileSegmentBytes, listOwnedPins } from '../../../../src/main/services/chainBackup/chainBackupIndexer.js';
-import { CHAIN_BACKUP_MANIFEST_PATH } from '../../../../src/main/services/chainBackup/chainBackupProtocol.js';
+import { CHAIN_BACKUP_MANIFEST_PATH, CHAIN_BACKUP_OBJECT_PATH } from '../../../../src/main/services/chainBackup/chainBackupProtocol.js';
 import { profileOverride, readAutoReplySwitch, readLimit } from '../../../../src/main/services/chainBackup/chainBackupRestoreProfile.js';
 import { mapBotIdColumns } from '../../../../src/main/services/chainBackup/chainBackupRestoreRows.js';
 import {
   fetchLatestBackupManifest,
   fetchUserBotsEntries,
   probeChainBackupAvailability,
+  readBackupObjects,
   runChainBackupRestore,
   type ChainBackupRestoreDeps,
 } from '../../../../src/main/services/chainBackup/chainBackupRestoreService.js';
@@ -208,6 +209,23 @@ describe('chain reads', () => {
     expect((await listOwnedPins({ address: bot.mvcAddress, globalRovoVe: bot.globalRovoVe, path: '/info/bots' }, reads())).map((c) => c.pinId)).toEqual([other]);
     expect(await listOwnedPins({ address: bot.mvcAddress, globalRovoVe: '', path: '/info/bots' }, reads())).toEqual([]);
     expect(chain.requests.some((r) => r.startsWith(`GET /api/address/pin/list/${bot.mvcAddress}?path=%2Finfo%2Fbots&size=100`))).toBe(true);
+  });
+
+  it('reads inline segments of older backups beside RovoFile segments, and rejects a segment that is not the one referenced', async () => {
+    const key = Buffer.alloc(32, 9);
+    const memory = (id: string) => ({ id: chainBackupObjectId('memory', { id }), kind: 'memory', data: { id } });
+    const [inline] = packSegments(bot.globalRovoVe, [memory('m-old')], 10);
+    const [file] = packSegments(bot.globalRovoVe, [memory('m-new')], 20);
+    const inlinePin = chain.addPin({ address: bot.mvcAddress, globalRovoVe: bot.globalRovoVe, path: CHAIN_BACKUP_OBJECT_PATH, contentType: 'application/json', content: buildObjectPinContent(key, bot.globalRovoVe, inline!.plaintext) });
+    const filePin = chain.addPin({ address: bot.mvcAddress, globalRovoVe: bot.globalRovoVe, path: '/file', contentType: 'application/octet-stream', content: buildSegmentFileBytes(key, file!.plaintext) });
+    const refs = [
+      { pinId: inlinePin, segment: segmentPlaintextId(inline!.plaintext), bytes: 1, kinds: ['memory'], objectIds: inline!.journalObjectIds },
+      { pinId: filePin, segment: segmentPlaintextId(file!.plaintext), bytes: 1, kinds: ['memory'], objectIds: file!.journalObjectIds, storage: 'rovofile' as const },
+    ];
+    const manifest = buildManifest({ botGlobalRovoVe: bot.globalRovoVe, botName: 'B', segments: refs });
+    expect((await readBackupObjects(key, manifest, reads())).map((o) => o.data.id)).toEqual(['m-old', 'm-new']);
+    const swapped = buildManifest({ botGlobalRovoVe: bot.globalRovoVe, botName: 'B', segments: [{ ...refs[1]!, segment: refs[0]!.segment }] });
+    await expect(readBackupObjects(key, swapped, reads())).rejects.toThrow(`SEGMENT_HASH_MISMATCH:${filePin}`);
   });
 
   it('pages listings by cursor and takes segment bytes from the plain route when the accelerated one fails', async () => {
