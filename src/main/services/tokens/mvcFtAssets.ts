@@ -2,7 +2,7 @@
 // (version 4), as asset records: balances in display texts with exactly the token's decimals,
 // computed in base units, never in floating point.
 import { isJsonRecord } from '../../libs/jsonRecord.js';
-import { formatAtomicValue, normalizeDecimals } from '../zudevuv/transfer/tokenAmounts.js';
+import { formatAtomicValue, normalizeDecimals, tokenFieldText as text } from '../zudevuv/transfer/tokenAmounts.js';
 import { walletGetData } from '../zudevuv/transfer/transferWalletApi.js';
 import { walletApiBase, type WalletHttpOptions } from '../zudevuv/wallet/walletHttp.js';
 
@@ -26,10 +26,6 @@ export interface MvcFtAsset {
 export interface MvcFtAssetDeps {
   fetchBalanceList?: (address: string) => Promise<unknown[]>;
   options?: WalletHttpOptions;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
 function baseUnits(value: unknown): bigint {

@@ -4,6 +4,7 @@
 // characters, because cards show it as a picture source.
 import { readCursorPages } from '../../libs/chain/mvcWalletApi.js';
 import { isJsonRecord } from '../../libs/jsonRecord.js';
+import { tokenFieldText as text } from '../zudevuv/transfer/tokenAmounts.js';
 import { walletGetData } from '../zudevuv/transfer/transferWalletApi.js';
 import type { WalletHttpOptions } from '../zudevuv/wallet/walletHttp.js';
 
@@ -45,10 +46,6 @@ export interface MvcNftReadDeps {
   fetchSummaryList?: (address: string) => Promise<unknown[]>;
   fetchUtxoList?: (address: string) => Promise<unknown[]>;
   options?: WalletHttpOptions;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
 function wholeNumber(value: unknown): number | undefined {

@@ -13,7 +13,6 @@ import { DEFAULT_WALLET_PATH } from '../../../libs/chain/pinTypes.js';
 import { getBtcWallet, parseAddressIndexFromPath } from '../../../libs/chain/zudevuvWallet.js';
 import { isJsonRecord } from '../../../libs/jsonRecord.js';
 import type { MvcSpendJob } from '../../chainWrite/mvcSpendCoordinator.js';
-import { ExactDecimal } from '../wallet/exactDecimal.js';
 import { toAtomicFromDisplay } from '../wallet/mrc20PaymentVerification.js';
 import type { WalletHttpOptions } from '../wallet/walletHttp.js';
 import {
@@ -25,7 +24,7 @@ import {
   type PendingUtxoCache,
 } from './mrc20Caches.js';
 import { fetchGovernedMrc20Utxos, mrc20Outpoint, readMrc20UtxoRow, sumTokenEntries, type DecodedBtcTx, type GovernedMrc20Deps, type Mrc20ActivityRow } from './mrc20Utxos.js';
-import { formatAtomicValue, normalizeDecimals, normalizeDisplayAmount } from './tokenAmounts.js';
+import { exactAmountOrZero as decimalOf, formatAtomicValue, normalizeDecimals, normalizeDisplayAmount, tokenFieldText as text } from './tokenAmounts.js';
 import { attachRawTxToMrc20Utxos, buildMrc20TransferSignOptions, type Mrc20ServiceOutput } from './tokenTransferAdapters.js';
 import { walletGetData } from './transferWalletApi.js';
 import type { TransferLog, TransferZudevuvStore } from './transferTypes.js';
@@ -79,19 +78,6 @@ export interface Mrc20TransferResult {
 export type ProviderOptions = BtcProviderOptions & BroadcastOptions & WalletHttpOptions;
 
 // ---- balance list ---------------------------------------------------------------------------
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
-function decimalOf(value: unknown): ExactDecimal {
-  try {
-    const amount = new ExactDecimal(text(value) || '0');
-    return amount.isFinite() ? amount : new ExactDecimal(0);
-  } catch {
-    return new ExactDecimal(0);
-  }
-}
 
 /** A row amount as display text with exactly `decimal` places; unreadable or missing counts 0. */
 export function mrc20DisplayText(value: unknown, decimal: number): string {

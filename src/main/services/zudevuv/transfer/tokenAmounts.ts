@@ -11,6 +11,21 @@ export class TokenAmountError extends Error {
   }
 }
 
+/** A token row's field as text: a string trimmed, a finite number written out, anything else ''. */
+export function tokenFieldText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/** A token row's amount as an exact decimal; a missing, unreadable or infinite one counts 0. */
+export function exactAmountOrZero(value: unknown): ExactDecimal {
+  try {
+    const amount = new ExactDecimal(tokenFieldText(value) || '0');
+    return amount.isFinite() ? amount : new ExactDecimal(0);
+  } catch {
+    return new ExactDecimal(0);
+  }
+}
+
 const DISPLAY_AMOUNT_RE = /^(\d+)(?:\.(\d+))?$/;
 
 /** The decimals as a non-negative whole number (anything else is 0). */

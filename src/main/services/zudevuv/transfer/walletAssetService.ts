@@ -4,9 +4,9 @@
 // data, or a transient failure) gives an empty family; any other failure fails the call. A native
 // read that fails shows 0, marked unavailable with its error, so that no one takes it for a fact.
 import { isJsonRecord } from '../../../libs/jsonRecord.js';
-import { ExactDecimal } from '../wallet/exactDecimal.js';
+import type { ExactDecimal } from '../wallet/exactDecimal.js';
 import { getZudevuvAccountSummary, type RosterSource } from '../zudevuvManageViews.js';
-import { normalizeDecimals } from './tokenAmounts.js';
+import { exactAmountOrZero as amount, normalizeDecimals, tokenFieldText as text } from './tokenAmounts.js';
 import type { TransferLog } from './transferTypes.js';
 
 export type NativeChain = 'btc' | 'doge' | 'mvc';
@@ -114,19 +114,6 @@ function message(error: unknown): string {
 export function isTokenSoftFailure(error: unknown): boolean {
   const text = message(error).toLowerCase();
   return text.includes('no data found') || SOFT_FAILURE_TEXTS.some((marker) => text.includes(marker));
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
-function amount(value: unknown): ExactDecimal {
-  try {
-    const parsed = new ExactDecimal(text(value) || '0');
-    return parsed.isFinite() ? parsed : new ExactDecimal(0);
-  } catch {
-    return new ExactDecimal(0);
-  }
 }
 
 function wholeNumber(value: unknown): number {
