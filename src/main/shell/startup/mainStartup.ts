@@ -395,7 +395,7 @@ export class MainProcessStartup {
         const result = controller.start('auto-resume');
         if (!result.started) this.startupLog(`chain backup auto-resume: not started (${result.reason ?? 'unknown'})`);
       } catch (error) {
-        this.log('error', '[ChainBackup] auto-resume probe failed (boot continues):', error);
+        this.log('warn', '[ChainBackup] auto-resume probe failed (boot continues):', error);
       }
     }, this.deps.chainBackupResumeDelayMs ?? CHAIN_BACKUP_AUTO_RESUME_DELAY_MS);
     timer.unref?.();
