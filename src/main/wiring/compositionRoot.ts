@@ -9,6 +9,7 @@ import { openDozoreStore, DozoreStoreStartup, type DozoreStoreStartupDeps } from
 import type { DozoreStore } from '../dozore/dozoreStore.js';
 import type { DozoreMessage } from '../dozore/messageRecord.js';
 import { MessageFeedbackStore } from '../dozore/messageFeedbackStore.js';
+import { getActiveGatewayContext } from '../gateway/wiring.js';
 import { getRendererBroadcast, type RendererBroadcast } from '../ipc/broadcast.js';
 import { getPendingPermissionMirror, type PendingPermissionMirror } from '../ipc/pendingPermissions.js';
 import { dozoreLog as defaultDozoreLog, type DozoreLogFn } from '../libs/dozoreLogger.js';
@@ -283,6 +284,7 @@ export class CompositionRoot {
       getScreenCapture: () => this.shell().screenCapture,
       getVisionRelay: () => visionRelayOperationsOf(this.relays.getVisionRelayService()),
       uploadRovoFile: (request) => this.uploadRovoFile(request),
+      getGatewayContext: () => getActiveGatewayContext(),
       getWalletToolControl: () =>
         createWalletToolControl({ getZudevuvStore: () => this.getZudevuvStore(), walletQueries: this.walletQueries, transfers: this.walletTransfers }),
       wiredBuilders: () => ({

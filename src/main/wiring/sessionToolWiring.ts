@@ -29,6 +29,8 @@ import type { RovoFileUploadRequest } from '../services/rovofile/metaFileUploadS
 import type { RovoFileUploadResult } from '../services/rovofile/rovoFileUploadShared.js';
 import type { WalletToolControl } from '../libs/tools/wallet/walletToolTypes.js';
 import { createBtcControl, createBtcMultisigToolBuilder } from './btcControl.js';
+import type { RemoteGatewayContext } from '../gateway/wiring.js';
+import { createMobileToolBuilders } from './mobileToolBuilders.js';
 import { createWalletToolBuilder } from './walletToolControl.js';
 import { ServiceSlot } from './serviceSlot.js';
 
@@ -47,6 +49,8 @@ export interface SessionToolWiringDeps {
   uploadRovoFile?: (request: RovoFileUploadRequest) => Promise<RovoFileUploadResult>;
   /** The wallet tools' control record; absent: no wallet tools. */
   getWalletToolControl?: () => WalletToolControl;
+  /** The live phone gateway's context; absent: no page or media card tools. */
+  getGatewayContext?: () => RemoteGatewayContext | undefined;
   /** The builders of modules whose services are wired elsewhere (long-term tasks, bot management), by slot. */
   wiredBuilders?: () => CatalogueBuilders;
   now?: () => number;
@@ -144,6 +148,11 @@ export class SessionToolWiring {
     };
     const walletControl = this.deps.getWalletToolControl;
     if (walletControl) builders.wallet = createWalletToolBuilder({ getControl: walletControl, ownerGates: runner });
+    const gateway = this.deps.getGatewayContext;
+    if (gateway) {
+      const workspaceDir = (ctx: SessionToolContext) => this.pathPolicy(ctx).workspaceDir();
+      Object.assign(builders, createMobileToolBuilders({ getGatewayContext: gateway, workspaceDir, ...(this.deps.now ? { now: this.deps.now } : {}) }));
+    }
     const vision = this.deps.getVisionRelay;
     if (vision) builders.visionRelay = () => buildVisionRelayAgentTools({ visionRelay: vision() });
     return builders;

@@ -10,6 +10,7 @@ import { startFakeProvider, type FakeProvider } from '../../fakes/fakeModelProvi
 import { answerFromToolResult, callTool, toolNamesOf } from '../../fakes/fakeModelToolReplies.js';
 import { makeImage } from '../../helpers/mediaFixtures.js';
 import { ensureRuntimeBuilt } from '../../zod-runtime/runtimeHarness.js';
+import { setServerGatewayContext } from '../../../src/main/gateway/wiring.js';
 import { openRootHarness, type RootHarness } from './rootHarness.js';
 
 const RUNTIME_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../../dist/zod-runtime');
@@ -68,6 +69,8 @@ describe('session tools of the composition root', () => {
     // no screen capture and no Bot Browser in the headless shell
     expect(offered).not.toContain('screenshot');
     expect(offered).not.toContain('bot_browser_open_target');
+    // no phone gateway runs
+    expect(offered).not.toContain('share_mobile_page');
     // the route probe is free and read-only; uploading needs the session's bot, which this chat has none of
     expect(offered).toContain('check_rovofile_route');
     expect(offered).not.toContain('upload_file');
@@ -113,5 +116,25 @@ describe('session tools of the composition root', () => {
     expect(x.root.getDozoreStore().getSession(id)!.messages!.at(-1)?.content).toBe(
       "Said: wallet_transfer could not determine which ZudeVuv owns this session; transfers must spend the session bot's own wallet.",
     );
+  }, 60_000);
+
+  it('offers the phone card tools while a gateway runs and answers a media card of the workspace', async () => {
+    const { h: x, provider: model } = await open();
+    const id = x.newSession();
+    const cwd = x.root.getDozoreStore().getSession(id)!.cwd;
+    const image = await makeImage(cwd, 'chart.png', 40, 30);
+    setServerGatewayContext({ secret: 's', tenantId: 't', paths: { dataRoot: cwd, workspaceRoot: cwd, uploadsRoot: cwd } });
+    try {
+      model.enqueue(
+        callTool('share_mobile_media', { items: [{ path: image }] }, 'call_1'),
+        answerFromToolResult('openai', (result) => ({ text: String(result?.content.split('\n').at(-2)) })),
+      );
+      await x.root.getDozoreRunner().startSession(id, 'show me the chart on my phone');
+      expect(toolNamesOf('openai', model.turnRequests()[0])).toEqual(expect.arrayContaining(['share_mobile_page', 'share_mobile_media']));
+      const card = JSON.parse(x.root.getDozoreStore().getSession(id)!.messages!.at(-1)!.content) as { items: unknown[] };
+      expect(card.items).toEqual([expect.objectContaining({ kind: 'image', name: 'chart.png', width: 40, height: 30 })]);
+    } finally {
+      setServerGatewayContext(undefined);
+    }
   }, 60_000);
 });

@@ -1,0 +1,28 @@
+// The catalogue builders of the phone's tools: the page card and the media card, mounted while a
+// phone gateway runs (the server's own, or the desktop tunnel while it is online).
+import type { CatalogueBuilders, SessionToolContext } from '../libs/tools/catalogue/catalogueSlots.js';
+import { buildMobileMediaAgentTools } from '../libs/tools/mobile/mobileMediaAgentTools.js';
+import { buildMobilePageAgentTools } from '../libs/tools/mobile/mobilePageAgentTools.js';
+import type { RemoteGatewayContext } from '../gateway/wiring.js';
+
+export interface MobileToolWiringDeps {
+  getGatewayContext: () => RemoteGatewayContext | undefined;
+  /** The session's workspace folder, or null. */
+  workspaceDir: (ctx: SessionToolContext) => string | null;
+  now?: () => number;
+}
+
+export function createMobileToolBuilders(deps: MobileToolWiringDeps): CatalogueBuilders {
+  return {
+    mobilePage: (ctx) =>
+      deps.getGatewayContext()
+        ? buildMobilePageAgentTools({
+            tool: ctx.tool,
+            getGatewayContext: deps.getGatewayContext,
+            workspaceDir: () => deps.workspaceDir(ctx),
+            ...(deps.now ? { now: deps.now } : {}),
+          })
+        : [],
+    mobileMedia: (ctx) => (deps.getGatewayContext() ? buildMobileMediaAgentTools({ tool: ctx.tool, getGatewayPaths: () => deps.getGatewayContext()?.paths }) : []),
+  };
+}
