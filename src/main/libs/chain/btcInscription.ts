@@ -116,6 +116,27 @@ export function tapLeafHash(leaf: Uint8Array): Uint8Array {
   return btcCrypto.taggedHash('TapLeaf', new ByteWriter().u8(LEAF_VERSION_TAPSCRIPT).varBytes(leaf).finish());
 }
 
+export interface BtcInscriptionTaproot {
+  /** The envelope leaf. */
+  leaf: Uint8Array;
+  /** The Taproot output script the commit pays. */
+  commitScript: Uint8Array;
+  /** The control block of the script-path spend. */
+  controlBlock: Uint8Array;
+}
+
+/** The Taproot output whose one script leaf is the envelope of `fields`, keyed to `publicKey`. */
+export function buildBtcInscriptionTaproot(publicKey: Uint8Array, fields: BtcPinFields, failureMessage: string): BtcInscriptionTaproot {
+  const xOnly = toXOnly(publicKey);
+  const leaf = buildBtcInscriptionScript(xOnly, fields);
+  const tapscript = { output: leaf, redeemVersion: LEAF_VERSION_TAPSCRIPT };
+  const taproot = payments.p2tr({ internalPubkey: xOnly, scriptTree: tapscript, redeem: tapscript });
+  const commitScript = taproot.output;
+  const controlBlock = taproot.witness?.[taproot.witness.length - 1];
+  if (!commitScript || !controlBlock) throw new Error(failureMessage);
+  return { leaf, commitScript, controlBlock };
+}
+
 export interface BtcInscriptionFunding {
   txId: string;
   outputIndex: number;
@@ -153,13 +174,7 @@ export function buildBtcInscription(input: BuildBtcInscriptionInput): BtcInscrip
   if (!(input.feeRate > 0) || !Number.isFinite(input.feeRate)) throw new Error(`Invalid BTC fee rate: ${input.feeRate}`);
   if (input.feeRate > MAX_FEE_RATE_SAT_VB) throw new Error(`BTC fee rate ${input.feeRate} sat/vB is above the cap of ${MAX_FEE_RATE_SAT_VB} sat/vB`);
   const postage = input.postage ?? BTC_INSCRIPTION_POSTAGE;
-  const xOnly = toXOnly(input.publicKey);
-  const leaf = buildBtcInscriptionScript(xOnly, input.fields);
-  const tapscript = { output: leaf, redeemVersion: LEAF_VERSION_TAPSCRIPT };
-  const taproot = payments.p2tr({ internalPubkey: xOnly, scriptTree: tapscript, redeem: tapscript });
-  const commitScript = taproot.output;
-  const controlBlock = taproot.witness?.[taproot.witness.length - 1];
-  if (!commitScript || !controlBlock) throw new Error('The Taproot output of the inscription could not be built');
+  const { leaf, commitScript, controlBlock } = buildBtcInscriptionTaproot(input.publicKey, input.fields, 'The Taproot output of the inscription could not be built');
   const revealScript = p2pkhScript(input.revealAddress);
   const fundingScript = p2pkhScript(input.fundingAddress);
 

@@ -16,10 +16,10 @@
 // outputs hold more than the amount, returns the rest of the tokens to the sender: the indexer
 // gives every token of the spent outputs that the body leaves unassigned to the reveal's last
 // output. Token outputs hold 546 sats.
-import { address as btcAddress, networks, payments, toXOnly, Transaction } from 'bitcoinjs-lib';
+import { address as btcAddress, networks, Transaction } from 'bitcoinjs-lib';
 import { btcKeyPairs, ensureBtcEccInitialized } from './btcEcc.js';
 import { MAX_FEE_RATE_SAT_VB } from './btcFeePolicy.js';
-import { buildBtcInscriptionScript, tapLeafHash, type BtcPinFields } from './btcInscription.js';
+import { buildBtcInscriptionTaproot, tapLeafHash, type BtcPinFields } from './btcInscription.js';
 import { BTC_MIN_SPENDABLE_SATS } from './btcSpendPolicy.js';
 import { addLegacyInput, signLegacyP2pkhInput } from './legacyTxSigning.js';
 import { p2pkhScript } from './mvcScript.js';
@@ -32,7 +32,6 @@ export const MRC20_TOKEN_OUTPUT_SATS = 546;
 export const MRC20_TRANSFER_PIN_POSTAGE_SATS = 600;
 /** The least value of the Taproot commit output. */
 const MIN_COMMIT_OUTPUT_SATS = 546;
-const LEAF_VERSION_TAPSCRIPT = 0xc0;
 /** A P2PKH signature script at its largest: a 73-byte signature push and a 34-byte key push. */
 const P2PKH_SCRIPT_SIG_BYTES = 107;
 const P2PKH_INPUT_BYTES = 148;
@@ -116,13 +115,11 @@ export function signMrc20Transfer(input: Mrc20SignerInput): SignedMrc20Transfer 
   assertRate(options.commitFeeRate, 'commit');
   assertRate(options.revealFeeRate, 'reveal');
   if (options.mrc20Utxos.length === 0) throw new Error('No MRC-20 token outputs to spend');
-  const xOnly = toXOnly(input.publicKey);
-  const leaf = buildBtcInscriptionScript(xOnly, mrc20TransferPinFields(options.body));
-  const tapscript = { output: leaf, redeemVersion: LEAF_VERSION_TAPSCRIPT };
-  const taproot = payments.p2tr({ internalPubkey: xOnly, scriptTree: tapscript, redeem: tapscript });
-  const commitScript = taproot.output;
-  const controlBlock = taproot.witness?.[taproot.witness.length - 1];
-  if (!commitScript || !controlBlock) throw new Error('The Taproot output of the MRC-20 transfer could not be built');
+  const { leaf, commitScript, controlBlock } = buildBtcInscriptionTaproot(
+    input.publicKey,
+    mrc20TransferPinFields(options.body),
+    'The Taproot output of the MRC-20 transfer could not be built',
+  );
   const senderScript = p2pkhScript(input.senderAddress);
   const tokenValues = options.mrc20Utxos.map(verifiedValue);
   const tokenTotal = tokenValues.reduce((sum, value) => sum + value, 0);
