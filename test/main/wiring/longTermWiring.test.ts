@@ -1,13 +1,12 @@
 // The long-term services of the composition root over a real database: caller identity, the
 // radar of Twin turns, liveness pulses from the runner's messages, the board push, the tool slot,
 // the heartbeat and a recovery.
-import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineAgentTool } from '../../../src/main/libs/tools/agentTool.js';
 import { setKeychainBackend } from '../../../src/main/security/mnemonicVault.js';
-import { FileKeySecretCipher, setSecretCipher } from '../../../src/platform/secretCipher/index.js';
+import { setSecretCipher } from '../../../src/platform/secretCipher/index.js';
 import { createBot } from '../services/zudevuv/zudevuvFixtures.js';
-import { openRootHarness, type RootHarness } from './rootHarness.js';
+import { openSealedRootHarness, type RootHarness } from './rootHarness.js';
 
 let h: RootHarness | undefined;
 afterEach(async () => {
@@ -17,9 +16,8 @@ afterEach(async () => {
   setKeychainBackend(null);
 });
 
-async function harness(extra: Parameters<typeof openRootHarness>[0] = {}): Promise<RootHarness> {
-  h = await openRootHarness(extra);
-  setSecretCipher(new FileKeySecretCipher(path.join(h.dir, 'secret-cipher.key')));
+async function harness(extra: Parameters<typeof openSealedRootHarness>[0] = {}): Promise<RootHarness> {
+  h = await openSealedRootHarness(extra);
   return h;
 }
 

@@ -8,6 +8,7 @@ import { RendererBroadcast } from '../../../src/main/ipc/broadcast.js';
 import { PendingPermissionMirror } from '../../../src/main/ipc/pendingPermissions.js';
 import { SqliteLifecycle, type SqliteLifecycleDeps } from '../../../src/main/storage/sqliteRecoveryLifecycle.js';
 import { CompositionRoot, type CompositionRootDeps } from '../../../src/main/wiring/compositionRoot.js';
+import { FileKeySecretCipher, setSecretCipher } from '../../../src/platform/secretCipher/index.js';
 import { FAKE_ZOD_RUNTIME_DIR, FakeZodRuntimeFixture } from '../../fakes/fakeZodRuntimeHarness.js';
 
 export interface Push {
@@ -37,6 +38,13 @@ export const PROVIDER_CONFIG = {
   language: 'en',
   language_initialized: true,
 };
+
+/** A root harness whose secrets are sealed under a key file in its own folder (reset it with `setSecretCipher(null)`). */
+export async function openSealedRootHarness(extra: Partial<CompositionRootDeps> = {}): Promise<RootHarness> {
+  const harness = await openRootHarness(extra);
+  setSecretCipher(new FileKeySecretCipher(path.join(harness.dir, 'secret-cipher.key')));
+  return harness;
+}
 
 export async function openRootHarness(extra: Partial<CompositionRootDeps> = {}, lifecycleDeps: Partial<SqliteLifecycleDeps> = {}): Promise<RootHarness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-root-'));

@@ -4,10 +4,10 @@ import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FileKeySecretCipher, setSecretCipher } from '../../../src/platform/secretCipher/index.js';
+import { setSecretCipher } from '../../../src/platform/secretCipher/index.js';
 import { issueScopedRovoveRpcToken } from '../../../src/main/services/rpcGateway/rovoveRpcScopedTokens.js';
 import { TEST_MNEMONICS } from '../../helpers/btcFixtures.js';
-import { openRootHarness, type RootHarness } from './rootHarness.js';
+import { openSealedRootHarness, type RootHarness } from './rootHarness.js';
 
 let h: RootHarness | undefined;
 afterEach(async () => {
@@ -33,8 +33,7 @@ async function post(base: string, route: string, token: string, body: unknown) {
 describe('the root’s RPC gateway', () => {
   it('serves the root’s stores to a session token bound to one bot', async () => {
     const port = await freePort();
-    h = await openRootHarness({ env: { ORVANE_DISABLE_DATA_GUARD: '1', ORVANE_SQLITE_BACKEND: 'file', ORVANE_RPC_PORT: String(port) } });
-    setSecretCipher(new FileKeySecretCipher(path.join(h.dir, 'secret-cipher.key')));
+    h = await openSealedRootHarness({ env: { ORVANE_DISABLE_DATA_GUARD: '1', ORVANE_SQLITE_BACKEND: 'file', ORVANE_RPC_PORT: String(port) } });
     const bots = h.root.getZudevuvStore();
     const wallet = bots.insertZudevuvWallet({ mnemonic: TEST_MNEMONICS[0] });
     const bot = bots.createZudevuv({ wallet_id: wallet.id, mvc_address: 'm', btc_address: 'b', doge_address: 'd', public_key: 'p', chat_public_key: 'c', name: 'Alice', rovove: 'r', globalrovove: 'idq1alice', role: 'x', soul: 'y' });

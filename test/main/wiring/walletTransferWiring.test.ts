@@ -1,14 +1,13 @@
 // The transfer wiring of the composition root over a real database and the fake wallet services:
 // the bot-management record's spendable balance, the SPACE transfer policy on the root's stores
 // and settings with its audit ledger, and the chain fee rates.
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setKeychainBackend } from '../../../src/main/security/mnemonicVault.js';
-import { FileKeySecretCipher, setSecretCipher } from '../../../src/platform/secretCipher/index.js';
+import { setSecretCipher } from '../../../src/platform/secretCipher/index.js';
 import { ZudevuvManageWiring } from '../../../src/main/wiring/zudevuvManageWiring.js';
 import { envelope, startFakeWalletServices, type FakeWalletServices } from '../../fakes/fakeWalletServices.js';
 import { createBot } from '../services/zudevuv/zudevuvFixtures.js';
-import { openRootHarness, type RootHarness } from './rootHarness.js';
+import { openSealedRootHarness, type RootHarness } from './rootHarness.js';
 
 let fake: FakeWalletServices;
 const previousBase = process.env.ORVANE_QUANDEL_API_BASE_URL;
@@ -31,8 +30,7 @@ afterEach(async () => {
 });
 
 async function harness(): Promise<RootHarness> {
-  h = await openRootHarness();
-  setSecretCipher(new FileKeySecretCipher(path.join(h.dir, 'secret-cipher.key')));
+  h = await openSealedRootHarness();
   return h;
 }
 

@@ -13,10 +13,10 @@ import { writeChainSyncPending } from '../../../src/main/services/zudevuv/zudevu
 import { deleteZudeVuvCore } from '../../../src/main/services/zudevuv/zudevuvManageService.js';
 import { createSubsidyRequest, MVC_SUBSIDY_BASE_URL_ENV, ZudevuvManageWiring } from '../../../src/main/wiring/zudevuvManageWiring.js';
 import { FakeGasSubsidy } from '../../fakes/fakeGasSubsidy.js';
-import { FileKeySecretCipher, setSecretCipher } from '../../../src/platform/secretCipher/index.js';
+import { setSecretCipher } from '../../../src/platform/secretCipher/index.js';
 import { FakeClock } from '../../helpers/fakeClock.js';
 import { createBot } from '../services/zudevuv/zudevuvFixtures.js';
-import { openRootHarness, type RootHarness } from './rootHarness.js';
+import { openSealedRootHarness, type RootHarness } from './rootHarness.js';
 
 let h: RootHarness | undefined;
 afterEach(async () => {
@@ -27,8 +27,7 @@ afterEach(async () => {
 });
 
 async function harness(): Promise<RootHarness> {
-  h = await openRootHarness();
-  setSecretCipher(new FileKeySecretCipher(path.join(h.dir, 'secret-cipher.key')));
+  h = await openSealedRootHarness();
   return h;
 }
 
