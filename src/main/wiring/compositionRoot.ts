@@ -95,6 +95,7 @@ import { WalletQueries } from './walletQueries.js';
 import { WalletTransferWiring } from './walletTransferWiring.js';
 import { createChainBackupWiring, type ChainBackupWiring } from './chainBackupWiring.js';
 import { createWalletToolControl } from './walletToolControl.js';
+import type { WalletToolControl } from '../libs/tools/wallet/walletToolTypes.js';
 
 export const NOTIFICATION_CHANGED_CHANNEL = 'notification:changed';
 export const STORAGE_RECOVERY_STOP_REASON = 'host storage recovery restart';
@@ -285,8 +286,7 @@ export class CompositionRoot {
       getVisionRelay: () => visionRelayOperationsOf(this.relays.getVisionRelayService()),
       uploadRovoFile: (request) => this.uploadRovoFile(request),
       getGatewayContext: () => getActiveGatewayContext(),
-      getWalletToolControl: () =>
-        createWalletToolControl({ getZudevuvStore: () => this.getZudevuvStore(), walletQueries: this.walletQueries, transfers: this.walletTransfers }),
+      getWalletToolControl: () => this.getWalletToolControl(),
       wiredBuilders: () => ({
         longTermTask: this.longTerm.createToolBuilder(),
         zudevuvManage: this.zudevuvManage.createToolBuilder(),
@@ -315,6 +315,16 @@ export class CompositionRoot {
   /** The chain backup's one runner, its auto-resume and its requests, built on first use. */
   getChainBackupWiring(): ChainBackupWiring {
     return (this.chainBackupWiring ??= createChainBackupWiring(this));
+  }
+
+  /** The wallet tools' control record over the stores and wallet services open now. */
+  getWalletToolControl(): WalletToolControl {
+    return createWalletToolControl({
+      getZudevuvStore: () => this.getZudevuvStore(),
+      walletQueries: this.walletQueries,
+      transfers: this.walletTransfers,
+      readOptions: () => ({ fetchImpl: (input, init) => this.shell().fetch(input, init) }),
+    });
   }
 
   // ---- application shell -------------------------------------------------------------------

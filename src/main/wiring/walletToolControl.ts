@@ -6,8 +6,23 @@ import { convertToGlobalRovoVe } from '../libs/chain/globalRovove.js';
 import type { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
 import type { SessionToolBuilder } from '../libs/tools/catalogue/catalogueSlots.js';
 import { buildWalletAgentTools } from '../libs/tools/wallet/walletAgentTools.js';
-import type { AddressListEntry, AddressListQuery, LocalZudevuvMatch, WalletToolControl, ZudevuvSummary } from '../libs/tools/wallet/walletToolTypes.js';
+import type {
+  AddressListEntry,
+  AddressListQuery,
+  FtBalanceEntry,
+  LocalZudevuvMatch,
+  Mrc20Entry,
+  NftBalanceEntry,
+  TransferHooks,
+  WalletToolControl,
+  ZudevuvSummary,
+} from '../libs/tools/wallet/walletToolTypes.js';
 import { resolveZudevuvIdByName } from '../services/groupChat/zudevuvNameLookup.js';
+import { listMvcFtAssets } from '../services/tokens/mvcFtAssets.js';
+import { mvcFtTokenBalanceFromAssets } from '../services/tokens/mvcFtTokenBalance.js';
+import { getMvcNftBalance } from '../services/tokens/mvcNftAssets.js';
+import type { WalletHttpOptions } from '../services/zudevuv/wallet/walletHttp.js';
+import type { TransferGateOptions } from '../services/zudevuv/transfer/transferTypes.js';
 import type { ZudevuvRecord } from '../services/zudevuv/zudevuvTypes.js';
 import type { WalletQueries } from './walletQueries.js';
 import type { WalletTransferWiring } from './walletTransferWiring.js';
@@ -23,8 +38,10 @@ export interface WalletToolControlDeps {
   /** The bot store open now, read on each call. */
   getZudevuvStore(): WalletRosterStore;
   walletQueries: Pick<WalletQueries, 'getWalletBalanceSnapshot' | 'getZudevuvWalletBalances' | 'getTxStatus' | 'verifyTxPayment'>;
-  /** The SPACE transfer under the transfer policy; absent: `wallet_transfer` is not configured. */
-  transfers?: Pick<WalletTransferWiring, 'executeWalletMvcTransfer'>;
+  /** SPACE transfers and token sends under the transfer policy, and the MRC-20 holdings; absent: those tools are not configured. */
+  transfers?: Pick<WalletTransferWiring, 'executeWalletMvcTransfer' | 'executeWalletTokenSend' | 'listMrc20Assets'>;
+  /** Bases, time limit and HTTP client of the token and NFT holdings reads, asked on each call. */
+  readOptions?: () => WalletHttpOptions;
 }
 
 function trimmed(value: unknown): string {
@@ -105,10 +122,19 @@ export async function readPerAddress<E extends AddressListEntry>(
   );
 }
 
+/** The policy's gate options from a tool's hooks: the session gate, called with the transfer facts. */
+function gateOptions(hooks: TransferHooks | undefined): TransferGateOptions {
+  const confirm = hooks?.confirmExternal;
+  return confirm ? { confirmExternal: (_sessionId, info) => confirm(info) } : {};
+}
+
 export function createWalletToolControl(deps: WalletToolControlDeps): WalletToolControl {
   const store = () => deps.getZudevuvStore();
   const queries = deps.walletQueries;
   const transfers = deps.transfers;
+  const options = () => deps.readOptions?.() ?? {};
+  const mvcAddress = (id: number) => store().getZudevuvById(id)?.mvc_address ?? '';
+  const btcAddress = (id: number) => store().getZudevuvById(id)?.btc_address ?? '';
   return {
     resolveZudevuvIdByName: (name) => resolveZudevuvIdByName(store(), name),
     getZudevuvMvcAddress: (id) => trimmed(store().getZudevuvById(id)?.mvc_address) || null,
@@ -118,12 +144,16 @@ export function createWalletToolControl(deps: WalletToolControlDeps): WalletTool
     getBalanceForAddress: (chain, address, options) => queries.getWalletBalanceSnapshot(chain, address, options),
     getTxStatus: (request) => queries.getTxStatus(request),
     verifyTxPayment: (request) => queries.verifyTxPayment(request),
+    listMvcFtTokens: (query) =>
+      readPerAddress<FtBalanceEntry>(query, mvcAddress, 'mvc', async (address) => ({
+        balance: mvcFtTokenBalanceFromAssets(address, await listMvcFtAssets(address, { options: options() })),
+      })),
+    listMvcNfts: (query) => readPerAddress<NftBalanceEntry>(query, mvcAddress, 'mvc', async (address) => ({ balance: await getMvcNftBalance(address, { options: options() }) })),
     ...(transfers
       ? {
-          transfer: (request, hooks) => {
-            const confirm = hooks?.confirmExternal;
-            return transfers.executeWalletMvcTransfer(request, confirm ? { confirmExternal: (_sessionId, info) => confirm(info) } : {});
-          },
+          transfer: (request, hooks) => transfers.executeWalletMvcTransfer(request, gateOptions(hooks)),
+          sendToken: (request, hooks) => transfers.executeWalletTokenSend(request, gateOptions(hooks)),
+          listMrc20s: (query) => readPerAddress<Mrc20Entry>(query, btcAddress, 'btc', async (address) => ({ assets: await transfers.listMrc20Assets(address) })),
         }
       : {}),
   };

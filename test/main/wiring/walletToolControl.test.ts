@@ -59,7 +59,7 @@ describe('the roster members of the wallet control', () => {
       return { success: false as const, error: String(approved), error_code: 'owner_declined' as const };
     });
     const gate = vi.fn(async () => true);
-    const members = control({ transfers: { executeWalletMvcTransfer } });
+    const members = control({ transfers: { executeWalletMvcTransfer, executeWalletTokenSend: vi.fn(), listMrc20Assets: vi.fn() } });
     const request = { zudevuvId: 4, to: 'x', amountSats: 700, sessionId: 'session-a', origin: 'tool:wallet_transfer' };
     expect(await members.transfer!(request, { confirmExternal: gate })).toMatchObject({ error: 'true' });
     expect(gate).toHaveBeenCalledWith({ toAddress: 'x' });

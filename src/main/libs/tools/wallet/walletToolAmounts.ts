@@ -1,11 +1,13 @@
 // Token amounts of the wallet tools: a display text into base units without rounding, and base
 // units (or a display text) into the text the model reads.
 import { formatTokenAmountDisplay } from '../../../services/commerce/tokenAmountDisplay.js';
+import { parseDisplayAmountToBaseUnits as parseExactDisplayAmount } from '../../../services/zudevuv/transfer/tokenAmounts.js';
 import { ExactDecimal } from '../../../services/zudevuv/wallet/exactDecimal.js';
 
 /**
  * The base amount of a display text at `decimals` places, or null when the text is empty, no
- * finite number, not above 0, or has more fraction digits than the token.
+ * finite number, not above 0, or has more fraction digits than the token. Exponent forms ("1e3")
+ * are read as the decimal they name.
  */
 export function parseDisplayAmountToBaseUnits(display: unknown, decimals: number): bigint | null {
   const text = typeof display === 'string' ? display.trim() : typeof display === 'number' ? String(display) : '';
@@ -17,9 +19,12 @@ export function parseDisplayAmountToBaseUnits(display: unknown, decimals: number
     return null;
   }
   if (!value.isFinite() || !value.greaterThan(0)) return null;
-  const scaled = value.times(new ExactDecimal(10).pow(decimals));
-  if (!scaled.isInteger()) return null;
-  return BigInt(scaled.toFixed(0));
+  try {
+    // the plain decimal text of the value, without exponent and trailing fraction zeros
+    return parseExactDisplayAmount(value.toFixed(), decimals);
+  } catch {
+    return null;
+  }
 }
 
 /** Base units (or, with `alreadyDisplay`, a display text) as the tools print token amounts. */
