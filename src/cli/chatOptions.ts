@@ -1,9 +1,11 @@
 // The command line of `npm run chat`: the message, the gateway's address and where its secret
 // comes from, and the bot or the session to talk to. Defaults follow the server's own: the host
-// and port variables, the secret variable, else the secret file in the server's user-data folder.
+// and port variables, the secret variable, else the secret file in the server's user-data folder
+// (found the way the server finds it: under /data in a container, else under ./.orvane-data/).
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { resolveHeadlessDataPaths } from '../platform/shell/dataPaths.js';
+import { applyServerModeEnvDefaults, isRunningInContainer } from '../main/server/serverMode.js';
 import { GATEWAY_SECRET_ENV, gatewaySecretFilePath, resolveGatewayHost, resolveGatewayPort } from '../main/server/gatewayEndpoint.js';
 import { GATEWAY_WS_PATH } from '../main/gateway/gatewayServer.js';
 
@@ -17,7 +19,8 @@ Options:
   --url URL           the gateway's address (default http://ORVANE_GATEWAY_HOST:ORVANE_GATEWAY_PORT,
                       that is http://127.0.0.1:17800)
   --secret-file FILE  the file holding the gateway secret (default ORVANE_GATEWAY_SECRET when set,
-                      else gateway-secret in the server's user-data folder, ./.orvane-data/Orvane/)
+                      else gateway-secret in the server's user-data folder: ./.orvane-data/Orvane/,
+                      or /data/user-data/ in a container)
   --bot ID            start the session with this bot (see its id in zudevuv:list)
   --session ID        continue this session instead of starting one
   --timeout SECONDS   how long to wait for the answer (default ${DEFAULT_TURN_TIMEOUT_SECONDS})
@@ -75,7 +78,7 @@ function positiveInteger(value: string, option: string): number {
   return Number(value);
 }
 
-export function parseChatCommand(argv: readonly string[], env: NodeJS.ProcessEnv, cwd: string): ChatCommand {
+export function parseChatCommand(argv: readonly string[], env: NodeJS.ProcessEnv, cwd: string, inContainer: boolean = isRunningInContainer()): ChatCommand {
   let parsed: ReturnType<typeof parseChatArgs>;
   try {
     parsed = parseChatArgs(argv);
@@ -93,7 +96,7 @@ export function parseChatCommand(argv: readonly string[], env: NodeJS.ProcessEnv
   let secret: SecretSource;
   if (values['secret-file'] !== undefined) secret = { kind: 'file', file: path.resolve(cwd, values['secret-file']) };
   else if (fromEnv) secret = { kind: 'env', secret: fromEnv };
-  else secret = { kind: 'file', file: gatewaySecretFilePath(resolveHeadlessDataPaths(env, cwd).userDataPath) };
+  else secret = { kind: 'file', file: gatewaySecretFilePath(resolveHeadlessDataPaths(applyServerModeEnvDefaults(env, inContainer), cwd).userDataPath) };
   return {
     kind: 'chat',
     options: {

@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { ChatUsageError, parseChatCommand } from '../../src/cli/chatOptions.js';
 
 const CWD = '/home/owner/orvane';
-const parse = (argv: string[], env: NodeJS.ProcessEnv = {}) => {
-  const command = parseChatCommand(argv, env, CWD);
+const parse = (argv: string[], env: NodeJS.ProcessEnv = {}, inContainer = false) => {
+  const command = parseChatCommand(argv, env, CWD, inContainer);
   if (command.kind !== 'chat') throw new Error('expected a chat command');
   return command.options;
 };
@@ -20,6 +20,11 @@ describe('parseChatCommand', () => {
       sessionId: null,
       timeoutMs: 600_000,
     });
+  });
+
+  it('finds the secret file under /data in a container, as the server keeps it there, unless a data folder is set', () => {
+    expect(parse(['hi'], {}, true).secret).toEqual({ kind: 'file', file: '/data/user-data/gateway-secret' });
+    expect(parse(['hi'], { ORVANE_APP_DATA_PATH: 'mine' }, true).secret).toEqual({ kind: 'file', file: path.join(CWD, 'mine', 'Orvane', 'gateway-secret') });
   });
 
   it.each<[string, string[], NodeJS.ProcessEnv, Record<string, unknown>]>([
@@ -43,11 +48,11 @@ describe('parseChatCommand', () => {
     ['a system-chosen port', ['hi'], { ORVANE_GATEWAY_PORT: '0' }, 'ORVANE_GATEWAY_PORT is 0: give --url'],
     ['a bad port', ['hi'], { ORVANE_GATEWAY_PORT: 'http' }, 'ORVANE_GATEWAY_PORT must be a whole number'],
   ])('refuses %s', (_case, argv, env, message) => {
-    expect(() => parseChatCommand(argv, env, CWD)).toThrow(ChatUsageError);
-    expect(() => parseChatCommand(argv, env, CWD)).toThrow(message);
+    expect(() => parseChatCommand(argv, env, CWD, false)).toThrow(ChatUsageError);
+    expect(() => parseChatCommand(argv, env, CWD, false)).toThrow(message);
   });
 
   it('answers help', () => {
-    expect(parseChatCommand(['-h'], {}, CWD)).toEqual({ kind: 'help' });
+    expect(parseChatCommand(['-h'], {}, CWD, false)).toEqual({ kind: 'help' });
   });
 });
