@@ -1,6 +1,8 @@
 // A new owner's first run, end to end on the real server process: the phone points the model
 // settings at a fake chat-completions provider on 127.0.0.1, creates a bot, chats with it and
-// reads the transcript; after SIGTERM and a start on the same data folder everything reads back.
+// reads the transcript, `npm run chat` does the same from a terminal, refusals leave the other
+// phone served; after SIGTERM and a start on the same data folder everything reads back, and no
+// mnemonic or key shows in a push, the output or the stored files.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import os from 'node:os';
@@ -125,7 +127,8 @@ let botId: number;
 let bot: Record<string, any>;
 let sessionId: string;
 
-describe('first run: a new owner sets up the server, creates a bot and chats with it', () => {
+// a loaded machine runs a turn or a restart slowly: the waits on events bound each step, not the test's clock
+describe('first run: a new owner sets up the server, creates a bot and chats with it', { timeout: 120_000 }, () => {
   it('points the model settings at a provider and creates a bot with its addresses on each chain', async () => {
     expect(server.output).toContain('Gateway secret: from ORVANE_GATEWAY_SECRET');
     expect(fs.existsSync(path.join(tmp, 'user', 'gateway-secret'))).toBe(false);

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../fakes/fakeModelProviders.js';
-import { Phone, ensureServerBuilt, serverEnv, startServer, type ServerProcess } from './serverProcess.js';
+import { Phone, ensureServerBuilt, freePort, serverEnv, startServer, type ServerProcess } from './serverProcess.js';
 
 let tmp: string;
 let server: ServerProcess;
@@ -20,7 +20,7 @@ beforeAll(async () => {
   ensureServerBuilt();
   provider = await startFakeProvider({ wire: 'openai', titleText: 'Greeting', defaultReply: { text: 'Hello from the fake provider', usage: { input: 12, output: 6 } } });
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-e2e-'));
-  const started = await startServer(tmp, serverEnv(tmp));
+  const started = await startServer(tmp, serverEnv(tmp, { ORVANE_RPC_PORT: String(await freePort()) }));
   server = started.server;
   base = started.base;
   secretFile = started.secretFile!;
