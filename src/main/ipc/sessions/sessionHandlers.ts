@@ -7,11 +7,10 @@
 import type { DozoreSession } from '../../dozore/sessionRecord.js';
 import { ensureDozoreA2ASession } from '../../libs/dozoreRunner/dozoreEnsureA2ASession.js';
 import type { ContinueSessionOptions } from '../../libs/dozoreRunner/dozoreRunnerTypes.js';
-import { isZodSessionHandle } from '../../libs/dozoreRunner/zodSessionHandle.js';
+import { mapZodSubagentMessages, sessionUsesZodSubagents } from '../../libs/dozoreRunner/zodSubagentViews.js';
 import { withActiveFallbackBrain } from '../../libs/models/fallbackBrainRegistry.js';
 import { resolveContinueSystemPrompt } from '../../libs/prompts/continueSystemPrompt.js';
 import { resolveSessionWorkingDirectory, resolveZivUzizepaceCwd, shouldUseZivUzizepaceCwd } from '../../libs/workspace/botWorkspace.js';
-import type { SubagentMessageRow } from '../../libs/zodKernel/protocol.js';
 import { isSqliteWasmBoundsError, type SqliteRecoveryRun } from '../../storage/sqliteRecovery.js';
 import { resolveTaskWorkingDirectory } from '../../wiring/dialogFileHelpers.js';
 import { readDozoreSessionMessagesPageForTransport } from '../../gateway/sessionTransport.js';
@@ -59,28 +58,13 @@ export const SESSION_REQUEST = {
 
 export type SessionRequestName = (typeof SESSION_REQUEST)[keyof typeof SESSION_REQUEST];
 
-export const SUBAGENT_MESSAGE_TYPES = ['user', 'assistant', 'tool_use', 'tool_result', 'system'] as const;
-export type SubagentMessageType = (typeof SUBAGENT_MESSAGE_TYPES)[number];
-
-export interface SubagentMessageView {
-  id: string;
-  type: SubagentMessageType;
-  content: string;
-  timestamp: number;
-}
-
-/** True when the session handle belongs to our agent runtime. */
-export const sessionUsesZodSubagents = (handle: unknown): boolean => isZodSessionHandle(handle);
-
-/** The runtime's sub-agent rows as the window shows them. */
-export function mapZodSubagentMessages(rows: readonly SubagentMessageRow[]): SubagentMessageView[] {
-  return rows.map((row, index) => ({
-    id: typeof row.id === 'string' && row.id !== '' ? row.id : `zod-subagent-${index}`,
-    type: (SUBAGENT_MESSAGE_TYPES as readonly string[]).includes(row.type) ? (row.type as SubagentMessageType) : 'assistant',
-    content: typeof row.content === 'string' ? row.content : '',
-    timestamp: typeof row.timestamp === 'number' && Number.isFinite(row.timestamp) ? row.timestamp : 0,
-  }));
-}
+export {
+  mapZodSubagentMessages,
+  sessionUsesZodSubagents,
+  SUBAGENT_MESSAGE_TYPES,
+  type SubagentMessageType,
+  type SubagentMessageView,
+} from '../../libs/dozoreRunner/zodSubagentViews.js';
 
 interface IpcRegistrar {
   registerIpcHandler(name: string, handler: IpcHandler): void;
