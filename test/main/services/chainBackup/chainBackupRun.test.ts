@@ -107,7 +107,8 @@ describe('a backup run', () => {
       },
       writeManifestPin: (id, content) => publisher.writeManifestPin(id, content),
     };
-    void runChainBackup(runDeps(first, dying));
+    // a killed process does nothing more: whatever the abandoned run still attempts after the close is ignored
+    void runChainBackup(runDeps(first, dying)).catch(() => undefined);
     await waitFor(() => uploads.length === 2);
     const dir = first.t.dir;
     first.close();
