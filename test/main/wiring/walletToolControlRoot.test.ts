@@ -1,16 +1,15 @@
 // The wallet tools over the composition root's control record: the roster, the token, NFT and
 // MRC-20 holdings readers against the fake wallet service, and the token send under the root's
 // transfer policy.
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { base58CheckEncode } from '../../../src/main/libs/chain/addressEncoding.js';
 import { defineAgentTool } from '../../../src/main/libs/tools/agentTool.js';
 import { buildWalletAgentTools } from '../../../src/main/libs/tools/wallet/walletAgentTools.js';
 import { setKeychainBackend } from '../../../src/main/security/mnemonicVault.js';
-import { FileKeySecretCipher, setSecretCipher } from '../../../src/platform/secretCipher/index.js';
+import { setSecretCipher } from '../../../src/platform/secretCipher/index.js';
 import { envelope, startFakeWalletServices, type FakeWalletServices } from '../../fakes/fakeWalletServices.js';
 import { createBot } from '../services/zudevuv/zudevuvFixtures.js';
-import { openRootHarness, type RootHarness } from './rootHarness.js';
+import { openSealedRootHarness, type RootHarness } from './rootHarness.js';
 
 let fake: FakeWalletServices;
 const previousBase = process.env.ORVANE_QUANDEL_API_BASE_URL;
@@ -36,8 +35,7 @@ const GENESIS = 'c0'.repeat(20);
 
 describe("the wallet tools on the root's control record", () => {
   it('reads token, NFT and MRC-20 holdings of a bot and stops a token send the host cannot make', async () => {
-    h = await openRootHarness();
-    setSecretCipher(new FileKeySecretCipher(path.join(h.dir, 'secret-cipher.key')));
+    h = await openSealedRootHarness();
     const bot = createBot(h.root.getZudevuvStore(), 'holder');
     fake.behaviours.set(
       '/wallet-api/v4/mvc/address/contract/ft/balance-list',

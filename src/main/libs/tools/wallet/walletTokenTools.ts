@@ -8,6 +8,7 @@ import { serializeFtOrderCardFence } from '../../../services/commerce/ftCardFenc
 import { ExactDecimal } from '../../../services/zudevuv/wallet/exactDecimal.js';
 import { textToolResult, type AgentToolDeclaration, type AgentToolResult } from '../agentTool.js';
 import { formatEntrySections, formatFtBalance } from './walletAssetFormat.js';
+import { formatBaseUnitToDisplay, parseDisplayAmountToBaseUnits } from './walletToolAmounts.js';
 import { askAssetGate } from './walletAssetGate.js';
 import { buildTokenListingArg, resolveAssetViewQuery, type ListingArgs } from './walletListingArgs.js';
 import { resolveMvcTargetAddress } from './walletTargetResolution.js';
@@ -29,7 +30,7 @@ import {
   sessionBot,
   TOKEN_GENESIS_RE,
 } from './walletToolShared.js';
-import type { TokenIssueResult, TokenSellListing, TokenSellResult, WalletToolDeps } from './walletToolTypes.js';
+import type { MvcFtTokenHolding, TokenIssueResult, TokenSellListing, TokenSellResult, WalletToolControl, WalletToolDeps } from './walletToolTypes.js';
 
 /** The lowest total price of a TokenSell lot. */
 export const TOKEN_SELL_MIN_PRICE_SATS = 22_000;
@@ -439,6 +440,22 @@ function unitPriceLabel(result: TokenSellResult, priceSats: number): string {
   return `${formatTokenAmountDisplay(price.div(amount).toString(), 8)} SPACE / ${result.symbol || 'token'}`;
 }
 
+/** The bot's holding of the token (by either genesis form and the codehash), when its holdings can be read. */
+async function findHolding(control: WalletToolControl, zudevuvId: number, genesis: string, codehash: string): Promise<MvcFtTokenHolding | undefined> {
+  const list = control.listMvcFtTokens;
+  if (!list) return undefined;
+  try {
+    const entries = await list.call(control, { zudevuvIds: [zudevuvId] });
+    return entries[0]?.balance?.tokens.find((token) => {
+      const named = token.genesis.trim().toLowerCase() === genesis || (genesis.length === 64 && (token.sensibleId ?? '').trim().toLowerCase().startsWith(genesis));
+      return named && (!token.codeHash || token.codeHash.trim().toLowerCase() === codehash);
+    });
+  } catch {
+    // the sale service reads the holdings itself and reports what it finds
+    return undefined;
+  }
+}
+
 function buildTokenSellTool(deps: WalletToolDeps): AgentToolDeclaration {
   return deps.tool(
     'wallet_token_sell',
@@ -484,6 +501,15 @@ function buildTokenSellTool(deps: WalletToolDeps): AgentToolDeclaration {
       const seedSats = args.seed_sats ?? TOKEN_SELL_DEFAULT_SEED_SATS;
       const sell = deps.control.sellToken;
       if (!sell) return notConfigured(tool);
+      let amountBase: string | undefined;
+      if (amount !== '') {
+        const holding = await findHolding(deps.control, bot, genesis, codehash);
+        if (holding?.decimal !== undefined) {
+          const base = parseDisplayAmountToBaseUnits(amount, holding.decimal);
+          if (base === null) return failure(`${tool}: amount ${amount} is not a positive amount of at most ${holding.decimal} decimal places of ${holding.symbol || 'the token'}.`);
+          amountBase = base.toString();
+        }
+      }
       const lot = amount !== '' ? amount : tokenTxid !== '' ? `utxo ${tokenTxid}:${args.token_vout}` : 'one whole token UTXO';
       const refused = await askAssetGate(deps, tool, {
         zh: [
@@ -509,19 +535,21 @@ function buildTokenSellTool(deps: WalletToolDeps): AgentToolDeclaration {
           genesis,
           codehash,
           ...(amount !== '' ? { amount } : {}),
+          ...(amountBase !== undefined ? { amountBase } : {}),
           ...(tokenTxid !== '' ? { tokenTxid, tokenVout: args.token_vout } : {}),
           ...(tokenAmount !== '' ? { tokenAmount } : {}),
           priceSats,
           seedSats,
         });
         const listing = result.listing;
+        const lotDisplay = result.lotAmountBase !== undefined && result.decimals !== undefined ? formatBaseUnitToDisplay(result.lotAmountBase, result.decimals) : result.lotAmountDisplay;
         const outpoint = `${listing.sell_txid}:${listing.sell_output_index}`;
         const assetKey = mvcFtAssetKey(codehash, genesis);
         const batchGroupId = `mvc-tokensell:${outpoint}`;
         const lines = [
           'TokenSell listing broadcast on-chain.',
           `- token: ${result.symbol || '?'} (genesis ${genesis}, codehash ${codehash})`,
-          `- lot: ${result.lotAmountDisplay} ${result.symbol}`.trimEnd(),
+          `- lot: ${lotDisplay} ${result.symbol}`.trimEnd(),
           `- price: ${spaceText(listing.sell_price_sats)}`,
           `- transactions (broadcast order): ${result.txIds.join(', ')}`,
           'Listing tuple (share it with buyers; wallet_token_sell_orders verifies it, wallet_token_buy takes it):',
@@ -538,7 +566,7 @@ function buildTokenSellTool(deps: WalletToolDeps): AgentToolDeclaration {
               batchGroupId,
               utxoOutpoint: outpoint,
               priceSats: listing.sell_price_sats,
-              amountDisplay: result.lotAmountDisplay,
+              amountDisplay: lotDisplay,
               ...(result.lotAmountBase !== undefined ? { amountBase: result.lotAmountBase } : {}),
               sellerAddress: listing.seller_address,
               listing,
@@ -554,7 +582,7 @@ function buildTokenSellTool(deps: WalletToolDeps): AgentToolDeclaration {
           assetKey,
           symbol: result.symbol,
           rail: 'mvc-tokensell',
-          lotAmountDisplay: result.lotAmountDisplay,
+          lotAmountDisplay: lotDisplay,
           totalLots: 1,
           unitPriceLabel: unitPriceLabel(result, listing.sell_price_sats),
           totalValueLabel: `${formatSatsAsCoins(listing.sell_price_sats)} SPACE`,

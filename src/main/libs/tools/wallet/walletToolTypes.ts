@@ -200,6 +200,8 @@ export interface TokenSellRequest {
   codehash: string;
   /** Display units: the service splits an exact output when no single one holds it. */
   amount?: string;
+  /** The same amount in base units, when the token's decimals were known to the tool. */
+  amountBase?: string;
   tokenTxid?: string;
   tokenVout?: number;
   /** Base units of the explicit output. */

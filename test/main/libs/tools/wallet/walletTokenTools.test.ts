@@ -202,6 +202,29 @@ describe('wallet_token_sell, wallet_token_buy and wallet_token_transfer', () => 
     for (const backend of Object.values(backends)) expect(backend).not.toHaveBeenCalled();
   });
 
+  it("reads the amount in the token's base units from the bot's holdings and refuses more places than it has before asking", async () => {
+    const gate = vi.fn(async () => true);
+    const listMvcFtTokens = vi.fn(async () => [
+      { zudevuvId: 1, address: 'm1', balance: { address: 'm1', count: 1, tokens: [{ symbol: 'ROVOVE', genesis: GENESIS.toUpperCase(), codeHash: CODEHASH, balance: '500', decimal: 2 }] } },
+    ]);
+    const sellToken = vi.fn(async (_request: unknown) => ({
+      listing: { sell_txid: 'ab'.repeat(32), sell_output_index: 0, sell_price_sats: 50_000_000, seller_address: '1Seller' },
+      txIds: ['t1'],
+      symbol: 'ROVOVE',
+      lotAmountDisplay: '?',
+      lotAmountBase: '1234567',
+      decimals: 2,
+    }));
+    const deps = walletDeps({ confirmAssetAction: gate }, { sellToken, listMvcFtTokens });
+    expect(text(await callTool(deps, 'wallet_token_sell', { ...sellArgs, amount: '0.123' }))).toBe(
+      'wallet_token_sell: amount 0.123 is not a positive amount of at most 2 decimal places of ROVOVE.',
+    );
+    expect(gate).not.toHaveBeenCalled();
+    const listed = text(await callTool(deps, 'wallet_token_sell', { ...sellArgs, amount: '12345.67' }));
+    expect(sellToken.mock.calls[0]?.[0]).toMatchObject({ amount: '12345.67', amountBase: '1234567' });
+    expect(listed).toContain('- lot: 12,345.67 ROVOVE');
+  });
+
   it('refuses a lot below the TokenSell minimum before asking', async () => {
     const gate = vi.fn(async () => true);
     const result = await callTool(walletDeps({ confirmAssetAction: gate }, { sellToken: vi.fn() }), 'wallet_token_sell', { ...sellArgs, price_space: undefined, price_sats: 21_999 });
