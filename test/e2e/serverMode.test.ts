@@ -52,7 +52,8 @@ describe('npm start in server mode', () => {
     // nothing outside the machine answers here: the relay, the chain and the traffic account steps fail
     expect(await ready.json()).toMatchObject({ ready: true, phase: 'degraded', onboarding: { identity: 'done', workspace: 'done' } });
 
-    const phone = await Phone.connect(base, secret, 'e2e-phone');
+    // the control plane forwards the phone's public address behind a private hop
+    const phone = await Phone.connect(base, secret, 'e2e-phone', { 'x-forwarded-for': '10.0.0.1, 8.8.8.8' });
     expect(phone.frames[0]).toMatchObject({ ready: true, phase: 'degraded', tenantId: 'local' });
     expect(await phone.invoke('app:getVersion')).toMatchObject({ ok: true, value: { success: true, version: expect.any(String) } });
     expect(await phone.invoke('mobile:bootstrap:status')).toMatchObject({ ok: true, value: { status: { phase: 'degraded' } } });
@@ -81,6 +82,20 @@ describe('npm start in server mode', () => {
     const messages: Array<{ type: string; content: string }> = page.value.page.messages;
     expect(messages.find((message) => message.type === 'user')?.content).toBe('Say hello');
     expect(messages.filter((message) => message.type === 'assistant').at(-1)?.content).toBe('Hello from the fake provider');
+
+    // the cold-start snapshot, an upload fetched back through a signed link, and the phone's zone
+    const snapshot = await phone.invoke('mobile:bootstrap:snapshot', { messageLimit: 10 });
+    expect(snapshot.value.sessions.map((session: { id: string }) => session.id)).toContain(sessionId);
+    expect(JSON.stringify(snapshot.value.settings)).not.toContain('sk-e2e-secret');
+    const upload = await fetch(`${base}/gateway/v1/uploads?name=note.txt`, { method: 'POST', headers: { ...auth(), 'content-type': 'text/plain' }, body: 'hello' });
+    const uploaded = (await upload.json()) as { path: string; size: number; mime: string };
+    expect(uploaded).toMatchObject({ size: 5, mime: 'text/plain' });
+    const signed = await phone.invoke('gateway:file:sign', { path: uploaded.path });
+    expect(signed.value).toMatchObject({ url: expect.stringMatching(/^\/gateway\/v1\/files\//), size: 5, mime: 'text/plain' });
+    expect(await (await fetch(`${base}${signed.value.url}`, { headers: auth() })).text()).toBe('hello');
+    expect(await phone.invoke('mobile:location:update', { timeZone: 'Europe/Paris', permission: 'denied' })).toMatchObject({ ok: true, value: { success: true } });
+    const location = await phone.invoke('mobile:location:getStatus');
+    expect(location.value.status).toMatchObject({ timeZone: 'Europe/Paris', permission: 'denied', source: 'ip', hasIpFallback: true });
 
     const exited = server.stop();
     expect(await phone.closed).toEqual([4012, 'server shutdown']);

@@ -162,8 +162,8 @@ export class Phone {
   }
 
   /** Connects with the secret and waits for the welcome frame. */
-  static async connect(base: string, secret: string, clientId: string): Promise<Phone> {
-    const ws = new WebSocket(`${base.replace('http', 'ws')}/gateway/v1/ws`, { headers: { authorization: `Bearer ${secret}`, 'x-orvane-client-id': clientId } });
+  static async connect(base: string, secret: string, clientId: string, headers: Record<string, string> = {}): Promise<Phone> {
+    const ws = new WebSocket(`${base.replace('http', 'ws')}/gateway/v1/ws`, { headers: { authorization: `Bearer ${secret}`, 'x-orvane-client-id': clientId, ...headers } });
     const phone = new Phone(ws);
     await phone.waitFor((frame) => frame.type === 'welcome');
     return phone;

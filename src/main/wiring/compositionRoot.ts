@@ -10,6 +10,7 @@ import type { DozoreStore } from '../dozore/dozoreStore.js';
 import type { DozoreMessage } from '../dozore/messageRecord.js';
 import { MessageFeedbackStore } from '../dozore/messageFeedbackStore.js';
 import { getActiveGatewayContext } from '../gateway/wiring.js';
+import { RemoteAccessServices } from './remoteAccessServices.js';
 import { getRendererBroadcast, type RendererBroadcast } from '../ipc/broadcast.js';
 import { getPendingPermissionMirror, type PendingPermissionMirror } from '../ipc/pendingPermissions.js';
 import { dozoreLog as defaultDozoreLog, type DozoreLogFn } from '../libs/dozoreLogger.js';
@@ -192,6 +193,8 @@ export class CompositionRoot {
   readonly relays: RelayWiring;
   /** The host tool registry, the session catalogue and the tool modules' builders. */
   readonly sessionTools: SessionToolWiring;
+  /** The host and phone location services. */
+  readonly remoteAccess: RemoteAccessServices;
   /** The scheduled task store and the one scheduler, their creation callbacks and the surf tool. */
   readonly scheduledTasks: ScheduledTaskWiring;
   /** The periodic database jobs, the idle tier, the deferral and the stop and restart around a recovery. */
@@ -277,6 +280,15 @@ export class CompositionRoot {
       fetch: (input, init) => this.shell().fetch(input, init),
       sink: this.deps.dozoreLog ?? defaultDozoreLog,
     });
+    this.remoteAccess = new RemoteAccessServices({
+      isServerMode: () => this.isServerMode(),
+      getSettings: () => this.getStoreOrNull() ?? undefined,
+      broadcast: (channel, ...args) => this.broadcastToRenderers(channel, ...args),
+      getLanguage: () => this.getAppLanguage(),
+      env: this.env,
+      fetchImpl: (input, init) => this.shell().fetch(input, init),
+      now: this.now,
+    });
     this.sessionTools = new SessionToolWiring({
       getStore: () => this.getStore(),
       getDozoreStore: () => this.getDozoreStore(),
@@ -286,6 +298,7 @@ export class CompositionRoot {
       getVisionRelay: () => visionRelayOperationsOf(this.relays.getVisionRelayService()),
       uploadRovoFile: (request) => this.uploadRovoFile(request),
       getGatewayContext: () => getActiveGatewayContext(),
+      getRemoteAccessServices: () => this.remoteAccess,
       getWalletToolControl: () => this.getWalletToolControl(),
       wiredBuilders: () => ({
         longTermTask: this.longTerm.createToolBuilder(),

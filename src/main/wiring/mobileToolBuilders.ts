@@ -1,9 +1,22 @@
 // The catalogue builders of the phone's tools: the page card and the media card, mounted while a
-// phone gateway runs (the server's own, or the desktop tunnel while it is online).
+// phone gateway runs (the server's own, or the desktop tunnel while it is online), and the
+// owner's location, mounted whenever the location services are wired.
 import type { CatalogueBuilders, SessionToolContext } from '../libs/tools/catalogue/catalogueSlots.js';
 import { buildMobileMediaAgentTools } from '../libs/tools/mobile/mobileMediaAgentTools.js';
 import { buildMobilePageAgentTools } from '../libs/tools/mobile/mobilePageAgentTools.js';
+import { buildLocationAgentTools, type LocationAgentToolsDeps } from '../libs/tools/mobile/locationAgentTools.js';
 import type { RemoteGatewayContext } from '../gateway/wiring.js';
+
+export interface LocationToolWiringDeps {
+  requestPreciseLocationConsent: LocationAgentToolsDeps['requestPreciseLocationConsent'];
+  isInteractiveLocationSession: LocationAgentToolsDeps['isInteractiveLocationSession'];
+  getCoarseLocation: LocationAgentToolsDeps['getCoarseLocation'];
+  getPreciseLocation?: LocationAgentToolsDeps['getPreciseLocation'];
+}
+
+export function createLocationToolBuilders(deps: LocationToolWiringDeps): CatalogueBuilders {
+  return { location: (ctx) => buildLocationAgentTools({ tool: ctx.tool, sessionId: ctx.sessionId, ...deps }) };
+}
 
 export interface MobileToolWiringDeps {
   getGatewayContext: () => RemoteGatewayContext | undefined;

@@ -1,5 +1,6 @@
 // The remote-access requests of the composition root: signed download links for the gateway that
-// runs now, and the phone's cold-start snapshot over the same reads a window makes.
+// runs now, the phone's cold-start snapshot over the same reads a window makes, and the phone's
+// location reports.
 import { getActiveGatewayContext } from '../gateway/wiring.js';
 import { GATEWAY_FILE_SIGN_CHANNEL, createGatewayFileSignHandler } from '../gateway/resources/fileSigning.js';
 import {
@@ -9,6 +10,7 @@ import {
 } from '../gateway/resources/mobileBootstrapSnapshot.js';
 import { readDozoreSessionViewForTransport } from '../gateway/sessionTransport.js';
 import type { IpcHandlerRegistry, IpcRequestEvent } from '../ipc/registry.js';
+import { registerMobileLocationHandlers } from '../services/remoteAccess/mobileLocationHandlers.js';
 import type { CompositionRoot } from './compositionRoot.js';
 import type { MnemonicRevealDeps } from './mnemonicRevealCores.js';
 
@@ -52,4 +54,5 @@ export function registerRemoteAccessRequestHandlers(
 ): void {
   registry.registerIpcHandler(GATEWAY_FILE_SIGN_CHANNEL, createGatewayFileSignHandler(() => getActiveGatewayContext()));
   registry.registerIpcHandler(MOBILE_BOOTSTRAP_SNAPSHOT_CHANNEL, createMobileBootstrapSnapshotHandler(bootstrapSnapshotDeps(root, deps)));
+  registerMobileLocationHandlers(registry, () => root.remoteAccess.getMobileLocationService());
 }

@@ -267,6 +267,8 @@ export class ServerModeWiring {
     const { secret, file } = loadOrCreateGatewaySecret(shell.getPath('userData'), env);
     const registry = getIpcHandlerRegistry();
     const paths = this.gatewayPaths();
+    // the owner's last zone from the phone holds for prompts before any phone connects
+    if (root.getStoreOrNull()) root.remoteAccess.getMobileLocationService();
     if (!this.readinessInstalled) {
       // a tenant whose bootstrap never started is not ready (the desktop's fixed record would say it is)
       const stalled = blockedReadiness(shell.getVersion(), this.commit, { code: 'BOOTSTRAP_NOT_STARTED', message: 'the server bootstrap did not start; see the log' });
@@ -289,6 +291,8 @@ export class ServerModeWiring {
       addBroadcastListener,
       storeGet: (key) => root.getStoreOrNull()?.get(key),
       revealMnemonic: createRevealMnemonicOperation(mnemonicRevealDeps(root)),
+      onClientConnected: ({ clientId, clientIp }) => root.remoteAccess.getMobileLocationService().recordClientConnect(clientId, clientIp),
+      onClientDisconnected: ({ clientId }) => root.remoteAccess.getMobileLocationService().recordClientDisconnect(clientId),
       listen: (server, listenPort, listenHost) =>
         listenWithRetry(server, { port: listenPort, host: listenHost, log: (level, message, extra) => serverLog(level, 'gateway.server', message, extra) }),
     });

@@ -30,7 +30,9 @@ import type { RovoFileUploadResult } from '../services/rovofile/rovoFileUploadSh
 import type { WalletToolControl } from '../libs/tools/wallet/walletToolTypes.js';
 import { createBtcControl, createBtcMultisigToolBuilder } from './btcControl.js';
 import type { RemoteGatewayContext } from '../gateway/wiring.js';
-import { createMobileToolBuilders } from './mobileToolBuilders.js';
+import { createLocationToolBuilders, createMobileToolBuilders } from './mobileToolBuilders.js';
+import type { RemoteAccessServices } from './remoteAccessServices.js';
+import type { LocationQueryOptions } from '../libs/tools/mobile/locationAgentTools.js';
 import { createWalletToolBuilder } from './walletToolControl.js';
 import { ServiceSlot } from './serviceSlot.js';
 
@@ -51,13 +53,15 @@ export interface SessionToolWiringDeps {
   getWalletToolControl?: () => WalletToolControl;
   /** The live phone gateway's context; absent: no page or media card tools. */
   getGatewayContext?: () => RemoteGatewayContext | undefined;
+  /** The location services; absent: no location tool. */
+  getRemoteAccessServices?: () => RemoteAccessServices;
   /** The builders of modules whose services are wired elsewhere (long-term tasks, bot management), by slot. */
   wiredBuilders?: () => CatalogueBuilders;
   now?: () => number;
 }
 
 /** What the catalogue reads of the runner: its active turns and the owner gates of multisig and wallet actions. */
-export type CatalogueRunner = Pick<DozoreRunner, 'activeSessions' | 'confirmBtcMultisigAction' | 'confirmExternalTransfer' | 'confirmAssetAction' | 'confirmMvcFtIssue'>;
+export type CatalogueRunner = Pick<DozoreRunner, 'activeSessions' | 'confirmBtcMultisigAction' | 'requestPreciseLocationConsent' | 'isInteractiveLocationSession' | 'confirmExternalTransfer' | 'confirmAssetAction' | 'confirmMvcFtIssue'>;
 
 export class SessionToolWiring {
   /** The one table of every session's host tools for its current turn. */
@@ -152,6 +156,18 @@ export class SessionToolWiring {
     if (gateway) {
       const workspaceDir = (ctx: SessionToolContext) => this.pathPolicy(ctx).workspaceDir();
       Object.assign(builders, createMobileToolBuilders({ getGatewayContext: gateway, workspaceDir, ...(this.deps.now ? { now: this.deps.now } : {}) }));
+    }
+    const location = this.deps.getRemoteAccessServices;
+    if (location) {
+      Object.assign(
+        builders,
+        createLocationToolBuilders({
+          requestPreciseLocationConsent: (sessionId) => runner().requestPreciseLocationConsent(sessionId),
+          isInteractiveLocationSession: (sessionId) => runner().isInteractiveLocationSession(sessionId),
+          getCoarseLocation: (options) => location().getCoarseLocation(options),
+          ...(location().hasPreciseLocation() ? { getPreciseLocation: (options: LocationQueryOptions) => location().getPreciseLocation(options) } : {}),
+        }),
+      );
     }
     const vision = this.deps.getVisionRelay;
     if (vision) builders.visionRelay = () => buildVisionRelayAgentTools({ visionRelay: vision() });

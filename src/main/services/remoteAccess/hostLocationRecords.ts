@@ -1,0 +1,122 @@
+// The location record the agents' location tool receives, the three outside services that
+// answer for it, their accuracy notes, and the mapping of the geocoder's answer.
+
+export type LocationGranularity = 'coarse' | 'precise';
+export type LocationSource = 'ip' | 'system';
+
+export interface HostLocation {
+  granularity: LocationGranularity;
+  source: LocationSource;
+  provider: string;
+  country: string;
+  region: string;
+  city: string;
+  district?: string;
+  latitude: number;
+  longitude: number;
+  timezone?: string;
+  accuracyMeters?: number;
+  accuracyNote: string;
+  fetchedAt: string;
+}
+
+export interface LocationFix {
+  latitude: number;
+  longitude: number;
+  accuracyMeters?: number;
+}
+
+export type GeoServiceName = 'geocoder' | 'ipLocator' | 'ipLookup';
+
+export interface GeoServiceSpec {
+  displayName: string;
+  provider: string;
+  defaultBaseUrl: string;
+  /** The variable that overrides the base URL. */
+  envName: string;
+}
+
+/** Reverse geocoding and IP location over TLS. */
+export const GEOCODER: GeoServiceSpec = {
+  displayName: 'BigDataCloud',
+  provider: 'bigdatacloud',
+  defaultBaseUrl: 'https://api.bigdatacloud.net',
+  envName: 'ORVANE_GEOCODER_BASE_URL',
+};
+/** IP geolocation for the caller's own or a given address; the free service speaks plain HTTP only. */
+export const IP_LOCATOR: GeoServiceSpec = {
+  displayName: 'ip-api.com',
+  provider: 'ip-api',
+  defaultBaseUrl: 'http://ip-api.com',
+  envName: 'ORVANE_IP_LOCATOR_BASE_URL',
+};
+/** IP geolocation for a given address over TLS. */
+export const IP_LOOKUP: GeoServiceSpec = {
+  displayName: 'ipwho.is',
+  provider: 'ipwhois',
+  defaultBaseUrl: 'https://ipwho.is',
+  envName: 'ORVANE_IP_LOOKUP_BASE_URL',
+};
+
+export const GEO_SERVICES: Readonly<Record<GeoServiceName, GeoServiceSpec>> = { geocoder: GEOCODER, ipLocator: IP_LOCATOR, ipLookup: IP_LOOKUP };
+
+/** The base URLs the environment overrides. */
+export function geoServiceBaseUrlsFromEnv(env: NodeJS.ProcessEnv): Partial<Record<GeoServiceName, string>> {
+  const out: Partial<Record<GeoServiceName, string>> = {};
+  for (const [name, spec] of Object.entries(GEO_SERVICES) as Array<[GeoServiceName, GeoServiceSpec]>) {
+    const value = env[spec.envName]?.trim();
+    if (value) out[name] = value;
+  }
+  return out;
+}
+
+export const COARSE_ACCURACY_NOTE =
+  "City-level estimate based on the host's public IP address (the IP's registered point, not the device's actual position). Do not use or present it as a delivery/shipping address.";
+export const MOBILE_CLIENT_IP_ACCURACY_NOTE =
+  "City-level estimate based on the mobile client's public IP address (may reflect mobile carrier exit or VPN rather than the phone's physical position). Do not use or present it as a delivery/shipping address.";
+const PRECISE_CLOSING = 'This is NOT a confirmed delivery address — confirm the full address with the user before ordering anything.';
+
+export function preciseAccuracyNote(accuracyMeters: number | undefined): string {
+  return accuracyMeters === undefined
+    ? `OS-reported device location, reverse-geocoded by ${GEOCODER.displayName}. ${PRECISE_CLOSING}`
+    : `OS-reported device location (±${accuracyMeters} m), reverse-geocoded by ${GEOCODER.displayName}. ${PRECISE_CLOSING}`;
+}
+
+/** Two or three segments of ASCII letters and underscores joined by "/", such as Asia/Shanghai. */
+export const TIMEZONE_NAME_RE = /^[A-Za-z_]+\/[A-Za-z_]+(?:\/[A-Za-z_]+)?$/;
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export type GeocoderFields = Pick<HostLocation, 'country' | 'region' | 'city' | 'district' | 'latitude' | 'longitude' | 'timezone'>;
+
+export function mapGeocoderAnswer(answer: unknown): GeocoderFields {
+  const body = isRecord(answer) ? answer : {};
+  const { latitude, longitude } = body;
+  if (typeof latitude !== 'number' || !Number.isFinite(latitude) || typeof longitude !== 'number' || !Number.isFinite(longitude)) {
+    throw new Error(`${GEOCODER.displayName} returned no usable coordinates`);
+  }
+  const country = text(body.countryName);
+  const region = text(body.principalSubdivision);
+  const city = text(body.city) || text(body.locality);
+  const info = isRecord(body.localityInfo) ? body.localityInfo : {};
+  const administrative = (Array.isArray(info.administrative) ? info.administrative : []).filter(isRecord);
+  // highest order first; a stable sort keeps the answer's order among equals
+  const ranked = administrative
+    .map((entry, index) => ({ entry, index, order: typeof entry.order === 'number' ? entry.order : 0 }))
+    .sort((a, b) => b.order - a.order || a.index - b.index);
+  const district = ranked
+    .map(({ entry }) => text(entry.name).trim())
+    .find((name) => name !== '' && name !== city && name !== region && name !== country);
+  const informative = (Array.isArray(info.informative) ? info.informative : []).filter(isRecord);
+  const timezone = informative.map((entry) => text(entry.name)).find((name) => TIMEZONE_NAME_RE.test(name));
+  return {
+    country,
+    region,
+    city,
+    ...(district !== undefined ? { district } : {}),
+    latitude,
+    longitude,
+    ...(timezone !== undefined ? { timezone } : {}),
+  };
+}
