@@ -101,7 +101,7 @@ function runnerAnswering(answers: Array<Partial<HostRunResult>>) {
       calls.push({ file, args, timeoutMs: options.timeoutMs });
       return { status: 0, stdout: '', stderr: '', timedOut: false, ...(answers.shift() ?? {}) };
     },
-    startDetached: async () => undefined,
+    startDetached: async () => ({ pid: null }),
   };
   return { runner, calls };
 }

@@ -3,7 +3,7 @@
 // output; `startDetached` answers once the program has started and leaves it to run on its own.
 // The facts a caller branches on (platform, environment, whether a file exists) come in beside
 // the runner, so every platform's branch can be exercised on any machine.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -38,14 +38,19 @@ export interface HostStartOptions {
   windowsHide?: boolean;
 }
 
+export interface HostStartedProcess {
+  pid: number | null;
+}
+
 export interface HostProcessRunner {
   /** Runs the program to its end or its time limit; never rejects. */
   run(file: string, args: readonly string[], options: HostRunOptions): Promise<HostRunResult>;
   /**
-   * Starts the program detached with its output discarded; resolves once it has started, rejects
-   * with the start failure. A failure reported after that goes to `onLateError` of the runner.
+   * Starts the program detached with its output discarded; resolves once it has started (with its
+   * process id when the system told it), rejects with the start failure. A failure reported after
+   * that goes to `onLateError` of the runner.
    */
-  startDetached(file: string, args: readonly string[], options?: HostStartOptions): Promise<void>;
+  startDetached(file: string, args: readonly string[], options?: HostStartOptions): Promise<HostStartedProcess>;
 }
 
 /** What the host branches on; each defaults to the running system. */
@@ -110,6 +115,15 @@ export interface NodeHostProcessRunnerOptions {
   onLateError?: (file: string, error: Error) => void;
 }
 
+/**
+ * Starts a program that the caller holds for as long as it needs it (a helper that keeps an
+ * assertion while it lives): an argument vector, no output, no command interpreter. The caller
+ * listens for its exit and kills it.
+ */
+export function spawnHeldProcess(file: string, args: readonly string[]): ChildProcess {
+  return spawn(file, [...args], { shell: false, stdio: 'ignore', windowsHide: true });
+}
+
 /** The runner over Node's child processes, without a command interpreter. */
 export class NodeHostProcessRunner implements HostProcessRunner {
   constructor(private readonly options: NodeHostProcessRunnerOptions = {}) {}
@@ -154,7 +168,7 @@ export class NodeHostProcessRunner implements HostProcessRunner {
     });
   }
 
-  startDetached(file: string, args: readonly string[], options: HostStartOptions = {}): Promise<void> {
+  startDetached(file: string, args: readonly string[], options: HostStartOptions = {}): Promise<HostStartedProcess> {
     return new Promise((resolve, reject) => {
       let started = false;
       let child: ReturnType<typeof spawn>;
@@ -174,7 +188,7 @@ export class NodeHostProcessRunner implements HostProcessRunner {
       child.once('spawn', () => {
         started = true;
         child.unref();
-        resolve();
+        resolve({ pid: typeof child.pid === 'number' ? child.pid : null });
       });
       child.on('error', (error) => {
         if (started) this.options.onLateError?.(file, error);

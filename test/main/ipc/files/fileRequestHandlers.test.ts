@@ -37,6 +37,7 @@ function fakeRunner(options: { run?: Partial<HostRunResult>; startError?: Error 
     startDetached: async (file, args) => {
       if (options.startError) throw options.startError;
       started.push({ file, args });
+      return { pid: null };
     },
   };
   return { runner, started, ran };

@@ -24,6 +24,7 @@ describe('NodeHostProcessRunner', () => {
     const missing = path.join(os.tmpdir(), 'no-such-program-orvane');
     expect((await runner.run(missing, [], { timeoutMs: 1_000 })).error).toBeInstanceOf(Error);
     await expect(runner.startDetached(missing, [])).rejects.toThrow();
-    await expect(runner.startDetached(process.execPath, ['-e', ''])).resolves.toBeUndefined();
+    const started = await runner.startDetached(process.execPath, ['-e', '']);
+    expect(started.pid).toBeGreaterThan(0);
   });
 });

@@ -47,7 +47,7 @@ function fakeRunner(answer: (call: Call) => Partial<HostRunResult>): HostProcess
       calls.push(call);
       return { status: 0, stdout: '', stderr: '', timedOut: false, ...answer(call) };
     },
-    startDetached: async () => undefined,
+    startDetached: async () => ({ pid: null }),
   };
 }
 
