@@ -20,6 +20,8 @@ export interface HostRunOptions {
   env?: NodeJS.ProcessEnv;
   /** No console window on Windows. */
   windowsHide?: boolean;
+  /** Bytes kept per stream (default `HOST_RUN_OUTPUT_CAP_BYTES`). */
+  outputCapBytes?: number;
 }
 
 export interface HostRunResult {
@@ -98,9 +100,11 @@ class CappedText {
   private readonly chunks: Buffer[] = [];
   private size = 0;
 
+  constructor(private readonly cap: number = HOST_RUN_OUTPUT_CAP_BYTES) {}
+
   push(chunk: Buffer): void {
-    if (this.size >= HOST_RUN_OUTPUT_CAP_BYTES) return;
-    const part = chunk.subarray(0, HOST_RUN_OUTPUT_CAP_BYTES - this.size);
+    if (this.size >= this.cap) return;
+    const part = chunk.subarray(0, this.cap - this.size);
     this.chunks.push(part);
     this.size += part.length;
   }
@@ -130,8 +134,8 @@ export class NodeHostProcessRunner implements HostProcessRunner {
 
   run(file: string, args: readonly string[], options: HostRunOptions): Promise<HostRunResult> {
     return new Promise((resolve) => {
-      const stdout = new CappedText();
-      const stderr = new CappedText();
+      const stdout = new CappedText(options.outputCapBytes);
+      const stderr = new CappedText(options.outputCapBytes);
       let timedOut = false;
       let settled = false;
       const finish = (result: Omit<HostRunResult, 'stdout' | 'stderr' | 'timedOut'>): void => {
