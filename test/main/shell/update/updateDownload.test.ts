@@ -15,7 +15,7 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-const installer = Buffer.alloc(256 * 1024, 7).map((_, index) => index % 251);
+const installer = Buffer.from(Array.from({ length: 256 * 1024 }, (_, index) => index % 251));
 const sha256 = createHash('sha256').update(installer).digest('hex');
 
 async function setup(file: Partial<FakeInstaller> = {}) {
