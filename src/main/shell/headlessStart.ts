@@ -12,6 +12,7 @@ import { IpcHandlerRegistry, installIpcHandlerRegistry, registerIpcHandler } fro
 import { registerRootRequestHandlers } from '../wiring/requestHandlerWiring.js';
 import { ServerModeWiring } from '../wiring/serverModeWiring.js';
 import { consoleLog } from './logger.js';
+import { startEventLoopLagMonitor } from './monitors/eventLoopLagMonitor.js';
 import { contentSecurityPolicyOptions, setContentSecurityPolicy } from './contentSecurityPolicy.js';
 import { MainProcessStartup, type StartupOutcome } from './startup/mainStartup.js';
 import type { StartupCollaborators, StartupDeps } from './startup/startupDeps.js';
@@ -64,6 +65,7 @@ export function rootCollaborators(
     getSecretSources: () => ({ ...root.getStartupSecretSources(), listActiveScopedRovoveRpcTokens }),
     getSessionProbeStore: () => root.getDozoreStore(),
     scheduleDozoreStoreHeavyMaintenance: () => root.scheduleDozoreStoreHeavyMaintenance(),
+    startHangMonitors: () => startEventLoopLagMonitor(),
     tiers: {
       startSqliteDaemons: () => root.startSqliteDaemons(),
       startStartupIdleTier: () =>

@@ -148,6 +148,7 @@ export class CompositionRoot {
   private readonly broadcast: RendererBroadcast;
   private readonly pendingPermissions: PendingPermissionMirror;
   private readonly now: () => number;
+  private sleepGuardRecompute: (() => void) | undefined;
 
   // database-backed slots: emptied by a recovery
   private readonly dozoreStore = new ServiceSlot<DozoreStore>();
@@ -887,6 +888,11 @@ export class CompositionRoot {
     return sanitizePinnedSkillIds(skillIds, zudevuvId, channel, undefined, this.log);
   }
 
+  /** The desktop's sleep guard recomputes when a turn completes or fails (server mode has none). */
+  setSleepGuardRecompute(recompute: (() => void) | undefined): void {
+    this.sleepGuardRecompute = recompute;
+  }
+
   private registerRunnerListeners(runner: DozoreRunner): void {
     registerRunnerEventForwarding(runner, {
       push: this.streamPush,
@@ -894,6 +900,7 @@ export class CompositionRoot {
       shouldForward: (sessionId) => this.shouldForwardDozoreStreamEvent(sessionId),
       pendingPermissions: this.pendingPermissions,
       stageQueues: this.stageInteractionQueue,
+      recomputeSleepGuard: () => this.sleepGuardRecompute?.(),
       recordTerminalNotification: (sessionId, outcome) => this.recordDozoreTerminalNotification(sessionId, outcome),
       recordPermissionNotification: (sessionId, request) => {
         const zudevuvId = this.getDozoreStore().getSessionWithoutMessages(sessionId)?.zudevuvId ?? null;

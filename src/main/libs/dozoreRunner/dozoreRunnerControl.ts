@@ -173,6 +173,11 @@ export abstract class DozoreRunnerControl extends DozoreRunnerConfirmations {
     return true;
   }
 
+  /** The sessions with a host-started turn running now (the sleep guard's work). */
+  listActiveSessionIds(): string[] {
+    return [...this.activeSessions.keys()];
+  }
+
   isSessionActive(sessionId: string): boolean {
     if (this.activeSessions.has(sessionId)) return true;
     try {

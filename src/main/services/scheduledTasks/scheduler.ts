@@ -160,6 +160,11 @@ export class Scheduler implements SchedulerContract {
     }
   }
 
+  /** The tasks whose run is executing in this process now. */
+  listRunningTaskIds(): string[] {
+    return [...this.activeTasks.keys()];
+  }
+
   /** Stops this process's execution of the task and its session; false when none runs. */
   stopTask(taskId: string): boolean {
     const abort = this.activeTasks.get(taskId);

@@ -26,8 +26,8 @@ export interface SleepGuardControllerDeps {
   readSwitch: () => unknown;
   /** Pushes to every window and broadcast listener. */
   broadcast: (channel: string, payload: SleepGuardState) => void;
-  /** The work owners; an owner that does not exist answers an empty list. */
-  work: SleepGuardWorkGetters;
+  /** The work owners; an owner that does not exist (yet) is left out and has no work. */
+  work: Partial<SleepGuardWorkGetters>;
   warn: (message: string, error?: unknown) => void;
   /** A source that failed (the guard carries on without it). */
   onSourceError?: (source: SleepGuardSource, error: unknown) => void;
@@ -38,11 +38,24 @@ export interface SleepGuardControllerDeps {
   clearInterval?: (handle: IntervalHandle) => void;
 }
 
+const NO_WORK = (): unknown[] => [];
+
 export class SleepGuardController {
   private guard: SleepGuard | null = null;
   private refreshTimer: IntervalHandle | null = null;
+  private readonly work: SleepGuardWorkGetters;
 
-  constructor(private readonly deps: SleepGuardControllerDeps) {}
+  constructor(private readonly deps: SleepGuardControllerDeps) {
+    const work = deps.work;
+    this.work = {
+      getActiveDozoreSessionIds: work.getActiveDozoreSessionIds ?? NO_WORK,
+      getActiveScheduledTaskIds: work.getActiveScheduledTaskIds ?? NO_WORK,
+      getDreamingZudevuvIds: work.getDreamingZudevuvIds ?? NO_WORK,
+      getGroupTaskTurns: work.getGroupTaskTurns ?? NO_WORK,
+      getActiveGroupChatReplyTaskIds: work.getActiveGroupChatReplyTaskIds ?? NO_WORK,
+      getActiveA2AReplyTaskIds: work.getActiveA2AReplyTaskIds ?? NO_WORK,
+    };
+  }
 
   getSleepGuard(): SleepGuard {
     if (this.guard) return this.guard;
@@ -70,7 +83,7 @@ export class SleepGuardController {
   recomputeSleepGuard(): void {
     if (this.deps.isServerMode()) return;
     try {
-      const work = collectSleepGuardWorkFrom(this.deps.work, this.deps.onSourceError);
+      const work = collectSleepGuardWorkFrom(this.work, this.deps.onSourceError);
       this.getSleepGuard().apply(evaluateSleepGuardWork(work));
     } catch (error) {
       this.deps.warn('[SleepGuard] recompute failed:', error);

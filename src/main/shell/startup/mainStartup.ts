@@ -351,6 +351,7 @@ export class MainProcessStartup {
     this.nonFatal('IM gateways start', () => c.startImGateways?.());
     if (this.serverMode) this.nonFatal('server gateway start', () => c.startServerGateway?.());
     this.scheduleStartupTiers();
+    this.nonFatal('hang monitors', () => c.startHangMonitors?.());
 
     this.nonFatal('window step', () => this.windowStep());
     this.nonFatal('app_config listeners', () => this.watchSettings(store));

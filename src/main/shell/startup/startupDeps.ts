@@ -118,6 +118,8 @@ export interface StartupCollaborators {
   startServerBootstrap?: () => unknown;
   startServerGateway?: () => unknown;
   tiers?: StartupTierSteps;
+  /** The event-loop lag monitor (both modes) and, on the desktop, the page hang monitor. */
+  startHangMonitors?: () => void;
 
   // windows (desktop)
   createAppWindow?: () => ShellWindow | null;

@@ -1,0 +1,140 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { shutdownDozoreLog } from '../../../src/main/libs/dozoreLogger.js';
+import { setAppLanguageStoreGetter } from '../../../src/main/shell/appLanguage.js';
+import { DesktopShellWiring, rootSleepGuardWork } from '../../../src/main/shell/desktopShellWiring.js';
+import { shutdownLogger } from '../../../src/main/shell/logger.js';
+import { resetDefaultWorkspaceOverride } from '../../../src/main/shell/resilience/defaultWorkspace.js';
+import { MainProcessStartup } from '../../../src/main/shell/startup/mainStartup.js';
+import { installTrayManager } from '../../../src/main/shell/tray/trayManager.js';
+import { SqliteLifecycle } from '../../../src/main/storage/sqliteRecoveryLifecycle.js';
+import { setSecretCipher } from '../../../src/platform/secretCipher/index.js';
+import { RecordingShell } from '../../fakes/recordingShell.js';
+
+const dirs: string[] = [];
+const cleanups: Array<() => void> = [];
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+  vi.useRealTimers();
+  installTrayManager(undefined);
+  setAppLanguageStoreGetter(undefined);
+  resetDefaultWorkspaceOverride();
+  shutdownLogger();
+  shutdownDozoreLog();
+  setSecretCipher(null);
+  vi.restoreAllMocks();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function setup(env: NodeJS.ProcessEnv = {}) {
+  const root = mkdtempSync(path.join(tmpdir(), 'orvane-desktop-'));
+  dirs.push(root);
+  const fullEnv = { ORVANE_SQLITE_BACKEND: 'memory', ...env };
+  const shell = new RecordingShell({ root, env: fullEnv, packaged: true });
+  shell.workArea = { width: 1440, height: 900 };
+  const ref: { startup?: MainProcessStartup } = {};
+  const lifecycle = new SqliteLifecycle({ shell, env: fullEnv, log: () => undefined, legacyDataMigratedThisBoot: () => false });
+  const pushes: Array<[string, unknown]> = [];
+  let sessions: string[] = [];
+  const desktop = new DesktopShellWiring({
+    shell,
+    startup: () => ref.startup,
+    getStore: () => lifecycle.getCurrentStore(),
+    registerIpcHandler: (name, handler) => shell.handleRequest(name, handler),
+    broadcast: (channel, payload) => pushes.push([channel, payload]),
+    work: rootSleepGuardWork({ peekDozoreRunner: () => ({ listActiveSessionIds: () => sessions }), scheduledTasks: { peekScheduler: () => undefined } }),
+    isServerMode: () => fullEnv.ORVANE_SERVER_MODE === '1',
+    env: fullEnv,
+    platform: 'linux',
+    argv: ['orvane'],
+    mainDir: path.join(root, 'dist', 'main'),
+    appPagePath: path.join(root, 'app', 'index.html'),
+  });
+  const startup = new MainProcessStartup({
+    shell,
+    lifecycle,
+    env: fullEnv,
+    cwd: root,
+    homeDir: root,
+    argv: ['orvane'],
+    platform: 'linux',
+    collaborators: desktop.collaborators({}),
+    onSignal: () => () => undefined,
+    cleanupTimeoutMs: 5_000,
+  });
+  ref.startup = startup;
+  cleanups.push(() => {
+    startup.dispose();
+    desktop.windows().dispose();
+    desktop.sleepGuard.dispose();
+    shell.releaseSingleInstanceLock();
+    lifecycle.getCurrentStore()?.close();
+  });
+  return { shell, startup, lifecycle, desktop, pushes, setSessions: (ids: string[]) => (sessions = ids) };
+}
+
+describe('the desktop start-up with its shell collaborators', () => {
+  it('opens the sized window, shows it once ready, then runs the tray and the sleep guard until the quit', async () => {
+    const { shell, startup, lifecycle, pushes, setSessions } = setup();
+    expect(await startup.start()).toBe('running');
+    const [window] = shell.windows;
+    expect(window?.options).toMatchObject({ width: 1267, height: 810 });
+    expect(shell.applicationMenu?.map((item) => item.label ?? item.role)).toEqual(['File', 'Edit', 'View', 'windowMenu', 'help']);
+    expect(shell.trays).toHaveLength(0);
+
+    lifecycle.getCurrentStore()?.set('sleep_guard_prevent_device_sleep', true);
+    setSessions(['s1']);
+    window?.fireReadyToShow();
+    expect(window?.visible).toBe(true);
+    expect(shell.trays).toHaveLength(1);
+    expect(shell.powerSaveBlocker.started.size).toBe(1);
+    expect(pushes.at(-1)).toEqual(['powerGuard:statusChanged', { active: true, sources: ['dozore'], engaged: true, engagedBy: 'powerSaveBlocker', preventDeviceSleepEnabled: true }]);
+    await expect(shell.invokeFromPage(window!, 'powerGuard:getStatus')).resolves.toMatchObject({ engaged: true });
+
+    // the owner's switch reaches the guard at once
+    lifecycle.getCurrentStore()?.set('sleep_guard_prevent_device_sleep', false);
+    expect(shell.powerSaveBlocker.started.size).toBe(0);
+    lifecycle.getCurrentStore()?.set('sleep_guard_prevent_device_sleep', true);
+    expect(shell.powerSaveBlocker.started.size).toBe(1);
+    setSessions([]);
+    vi.advanceTimersByTime(20_000);
+    expect(shell.powerSaveBlocker.started.size).toBe(0);
+
+    await expect(shell.invokeFromPage(window!, 'appUpdate:install', path.join(shell.getPath('temp'), 'evil.exe'))).resolves.toMatchObject({ success: false });
+    shell.sendFromPage(window!, 'window-maximize');
+    expect(window?.maximized).toBe(true);
+
+    shell.quit();
+    await vi.waitFor(() => expect(shell.exits).toEqual([0]));
+    expect(shell.trays[0]?.isDestroyed()).toBe(true);
+  });
+
+  it('answers a lost page before the first show with one reload for both of its notices', async () => {
+    const { shell, startup } = setup();
+    await startup.start();
+    const [window] = shell.windows;
+    shell.firePageProcessGone(window!, { reason: 'crashed', exitCode: 1 });
+    expect(window?.reloads).toBe(1);
+    shell.firePageProcessGone(window!, { reason: 'crashed', exitCode: 1 });
+    expect(window?.reloads).toBe(1);
+    expect(shell.relaunches).toHaveLength(1);
+    expect(startup.state.isQuitting).toBe(true);
+  });
+
+  it('adds nothing in server mode', async () => {
+    const { shell, startup, desktop } = setup({ ORVANE_SERVER_MODE: '1' });
+    expect(await startup.start()).toBe('running');
+    expect(shell.windows).toEqual([]);
+    expect(shell.trays).toEqual([]);
+    desktop.sleepGuard.recomputeSleepGuard();
+    expect(desktop.sleepGuard.peekSleepGuard()).toBeNull();
+  });
+});
