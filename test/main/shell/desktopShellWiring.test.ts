@@ -37,7 +37,7 @@ afterEach(() => {
 function setup(env: NodeJS.ProcessEnv = {}) {
   const root = mkdtempSync(path.join(tmpdir(), 'orvane-desktop-'));
   dirs.push(root);
-  const fullEnv = { ORVANE_SQLITE_BACKEND: 'memory', ...env };
+  const fullEnv: NodeJS.ProcessEnv = { ORVANE_SQLITE_BACKEND: 'memory', ...env };
   const shell = new RecordingShell({ root, env: fullEnv, packaged: true });
   shell.workArea = { width: 1440, height: 900 };
   const ref: { startup?: MainProcessStartup } = {};
