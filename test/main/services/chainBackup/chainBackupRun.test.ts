@@ -108,8 +108,11 @@ describe('a backup run', () => {
       writeManifestPin: (id, content) => publisher.writeManifestPin(id, content),
     };
     // a killed process does nothing more: whatever the abandoned run still attempts after the close is ignored
-    void runChainBackup(runDeps(first, dying)).catch(() => undefined);
-    await waitFor(() => uploads.length === 2);
+    let abandoned: unknown;
+    void runChainBackup(runDeps(first, dying)).catch((error: unknown) => {
+      abandoned = error;
+    });
+    await waitFor(() => uploads.length === 2, () => abandoned);
     const dir = first.t.dir;
     first.close();
 
@@ -284,7 +287,9 @@ describe('discovery and references', () => {
   });
 });
 
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i += 1) await new Promise((resolve) => setImmediate(resolve));
-  if (!condition()) throw new Error('condition not met');
+/** Waits for the condition under a bound that leaves room for a loaded machine. */
+async function waitFor(condition: () => boolean, failure: () => unknown = () => undefined): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!condition() && failure() === undefined && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
+  if (!condition()) throw new Error(`condition not met${failure() === undefined ? '' : `: ${String(failure())}`}`);
 }
