@@ -311,9 +311,9 @@ export class HeadlessShell implements DesktopShell {
     throw new Error('Login items are not supported by the headless shell');
   }
 
-  /** The one process: this one. */
+  /** No page or helper processes of a shell to report. */
   getAppMetrics(): ShellProcessMetric[] {
-    return [{ pid: process.pid, type: 'Browser', workingSetKB: Math.round(process.memoryUsage().rss / 1024) }];
+    return [];
   }
 
   /** No process of ours can start the next one: the exit code tells the supervisor to. */
