@@ -19,6 +19,7 @@ import { crossSessionDeliveries } from './crossSessionDeliveries.js';
 import { chainBackup } from './chainBackup.js';
 import { chainLedger } from './chainLedger.js';
 import { chainWrite } from './chainWrite.js';
+import { gatewayTransfers } from './gatewayTransfers.js';
 import { ModuleRun, type BenchModule } from './harness.js';
 import { promptTail } from './promptTail.js';
 import { remoteStream } from './remoteStream.js';
@@ -36,7 +37,7 @@ import { txWorker } from './txWorker.js';
 import { walletBatch } from './walletBatch.js';
 import { zudevuvWallet } from './zudevuvWallet.js';
 
-const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, rovofileTransfers, rpcGateway, remoteStream, chainBackup];
+const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, rovofileTransfers, rpcGateway, remoteStream, chainBackup, gatewayTransfers];
 
 interface Options {
   quick: boolean;
