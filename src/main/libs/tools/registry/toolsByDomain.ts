@@ -1,5 +1,6 @@
 // Which domain owns each tool name an agent can be offered: the runtime's own tools, the turn
 // engine's inline tools and the tools of the tool modules. A name stands under one domain only.
+import { WALLET_TOOL_NAMES } from '../wallet/walletToolNames.js';
 import type { ToolDomain } from './toolDomains.js';
 
 /** Read-only verification tools of the worker economy (RedaRavu and escrow status checks). */
@@ -56,36 +57,6 @@ const RUNTIME_NATIVE_TOOLS = [
   'web_fetch',
 ];
 
-const WALLET_TOOLS = [
-  'wallet_resolve_global_rovove',
-  'wallet_balance',
-  'wallet_mrc20_balance',
-  'wallet_token_card',
-  'wallet_token_orders',
-  'wallet_token_quote',
-  'wallet_token_portfolio',
-  'wallet_token_my_orders',
-  'wallet_transfer',
-  'wallet_nft_balance',
-  'wallet_nft_transfer',
-  'wallet_nft_sell_orders',
-  'wallet_nft_sell',
-  'wallet_nft_cancel_sell',
-  'wallet_nft_buy',
-  'wallet_token_balance',
-  'wallet_token_issue',
-  'wallet_token_mint',
-  'wallet_token_issued_list',
-  'wallet_token_send',
-  'wallet_token_transfer',
-  'wallet_token_sell_orders',
-  'wallet_token_sell',
-  'wallet_token_buy',
-  'wallet_token_take',
-  'wallet_token_cancel_sell',
-  'wallet_tx_status',
-  'wallet_tx_verify',
-];
 
 const BTC_MULTISIG_TOOLS = [
   'wallet_btc_pubkey',
@@ -198,7 +169,7 @@ export const TOOLS_BY_DOMAIN: Readonly<Record<ToolDomain, readonly string[]>> = 
     'post_zazadorizizo',
     'prediction_record',
   ],
-  financial: [...WALLET_TOOLS, ...BTC_MULTISIG_TOOLS, ...MRC721_TOOLS, 'goods_market_summary', 'payment_card_emit', 'nft_swap_order_status', 'me_charge'],
+  financial: [...WALLET_TOOL_NAMES, ...BTC_MULTISIG_TOOLS, ...MRC721_TOOLS, 'goods_market_summary', 'payment_card_emit', 'nft_swap_order_status', 'me_charge'],
   social: [
     'post_buzz',
     'post_simplenote',
