@@ -91,7 +91,15 @@ export function handleFileDownload(deps: FileDownloadDeps, rawToken: string, ran
   };
   const sandbox = sandboxPolicyForPath(claims.p);
   if (sandbox) headers['Content-Security-Policy'] = sandbox;
-  if (hasRange) {
+  return fileBodyResult(file, headers, hasRange ? rangeHeader : undefined);
+}
+
+/**
+ * The answer carrying an opened file: the whole file (200), the asked range (206), or 416 for a
+ * range the file cannot serve (the file is closed then). `rangeHeader` is undefined when none was asked.
+ */
+export function fileBodyResult(file: OpenedFile, headers: Record<string, string>, rangeHeader: string | undefined): GatewayHttpResult {
+  if (rangeHeader !== undefined) {
     const range = parseRangeHeader(rangeHeader, file.size);
     if (!range) {
       fs.closeSync(file.fd);

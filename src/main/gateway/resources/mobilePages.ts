@@ -10,9 +10,9 @@ import { isGatewayError, makeError, type GatewayError } from '../protocol.js';
 import type { GatewayPaths } from '../wiring.js';
 import { MARKUP_SANDBOX_POLICY } from './fileMime.js';
 import { FILE_SIGN_MESSAGES, defaultRealpath, isProtectedGatewayFile, matchingRoot, resolvedDataRoots, type RealpathFn } from './fileSigning.js';
-import { openRegularFile, streamOpenedFile } from './fileDownload.js';
+import { fileBodyResult, openRegularFile } from './fileDownload.js';
 import { signPageToken, verifyPageToken } from './gatewayTokens.js';
-import { decodePathSegment, emptyResult, makeWeakEtag, matchesIfNoneMatch, parseRangeHeader, type GatewayHttpResult } from './httpResult.js';
+import { decodePathSegment, emptyResult, makeWeakEtag, matchesIfNoneMatch, type GatewayHttpResult } from './httpResult.js';
 import {
   MOBILE_PAGE_ENTRY,
   MOBILE_PAGE_MAX_FILE_BYTES,
@@ -184,17 +184,5 @@ export function handleMobilePage(deps: MobilePageDeps & { now?: number }, rawRes
     'X-Content-Type-Options': 'nosniff',
     'Content-Security-Policy': contentSecurityPolicy(asset.mime),
   };
-  if (hasRange) {
-    const range = parseRangeHeader(rangeHeader, file.size);
-    if (!range) {
-      fs.closeSync(file.fd);
-      return emptyResult(416, { 'Content-Range': `bytes */${file.size}` });
-    }
-    return {
-      status: 206,
-      headers: { ...headers, 'Content-Range': `bytes ${range.start}-${range.end}/${file.size}`, 'Content-Length': String(range.end - range.start + 1) },
-      stream: streamOpenedFile(file, range),
-    };
-  }
-  return { status: 200, headers, stream: streamOpenedFile(file) };
+  return fileBodyResult(file, headers, hasRange ? rangeHeader : undefined);
 }
