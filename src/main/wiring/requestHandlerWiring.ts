@@ -14,6 +14,7 @@ import { SessionRequestHandlers } from '../ipc/sessions/sessionHandlers.js';
 import { ZudevuvRequestHandlers, type ZudevuvRequestDeps } from '../ipc/zudevuv/zudevuvRequestHandlers.js';
 import type { CompositionRoot } from './compositionRoot.js';
 import { registerRemoteAccessRequestHandlers } from './remoteAccessWiring.js';
+import { registerWalletRequestHandlers } from './walletRequestWiring.js';
 
 /** The session requests' dependency record over the root's getters. */
 export function sessionRequestDeps(root: CompositionRoot): SessionRequestDeps {
@@ -81,6 +82,7 @@ export function registerRootRequestHandlers(root: CompositionRoot, registry: Pic
   new FileRequestHandlers(fileRequestDeps(root, runner)).register(registry);
   new CalendarPermissionHandlers(calendarPermissionDeps(root, runner)).register(registry);
   root.getChainBackupWiring().registerRequestHandlers(registry);
+  registerWalletRequestHandlers(root, registry);
   root.walletTransfers.registerZudevuvWalletIpcHandlers((channel, handler) =>
     registry.registerIpcHandler(channel, (event, argument) => handler(event, argument)),
   );
