@@ -5,14 +5,13 @@ import type { RovoveDataPayload } from '../libs/chain/pinTypes.js';
 import type { CreatePinOptions, CreatePinResult } from '../services/chainWrite/chainWriteTypes.js';
 import type { UserBotsSyncResult } from '../services/chainWrite/userBotsPinService.js';
 import { createChainBackupPublisher, type SegmentUploadRequest } from '../services/chainBackup/chainBackupPublication.js';
-import { ChainBackupRequestHandlers, CHAIN_BACKUP_PROGRESS_EVENT } from '../services/chainBackup/chainBackupRequests.js';
+import { ChainBackupRequestHandlers, CHAIN_BACKUP_PROGRESS_EVENT, type ChainBackupRestoreBaseDeps } from '../services/chainBackup/chainBackupRequests.js';
 import {
   getChainBackupRunnerController,
   hasResumableChainBackupRuns,
   type ChainBackupRunnerController,
   type ChainBackupRunnerRunDeps,
 } from '../services/chainBackup/chainBackupRunnerController.js';
-import type { ChainBackupRestoreDeps } from '../services/chainBackup/chainBackupRestoreService.js';
 import { setZudevuvAssignedSkills } from '../services/skills/skillAssignmentStore.js';
 import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
@@ -29,8 +28,11 @@ export interface ChainBackupWiringDeps {
   syncUserBotsToMobile: () => Promise<UserBotsSyncResult>;
   /** Resumes the owner's deferred identity setup; the owner asking for a backup adopts the identity. */
   confirmDeferredUserIdentitySetup?: () => Promise<unknown>;
-  broadcast: (channel: string, payload: unknown) => void;
+  broadcast: (channel: string, ...args: unknown[]) => void;
+  /** Re-arms the task scheduler when one has been built. */
   rescheduleTasks?: () => unknown;
+  /** Asks the quota nudge controller, when one exists, to recompute its state. */
+  refreshQuotaNudge?: () => Promise<unknown>;
   log: WiringLog;
 }
 
@@ -76,9 +78,9 @@ export class ChainBackupWiring {
           deps.log('warn', '[ChainBackup] deferred identity setup before backup failed:', error);
         }
       },
-      onProgress: (progress) => deps.broadcast(CHAIN_BACKUP_PROGRESS_EVENT, { progress }),
-      onSettled: (status) => deps.broadcast(CHAIN_BACKUP_PROGRESS_EVENT, { settled: true, status }),
-      log: (text) => deps.log('info', text),
+      // a settled run is read from the status request; the progress push carries progress records only
+      onProgress: (progress) => deps.broadcast(CHAIN_BACKUP_PROGRESS_EVENT, progress),
+      log: (text, level) => deps.log(level ?? 'info', text),
     });
   }
 
@@ -92,7 +94,7 @@ export class ChainBackupWiring {
     };
   }
 
-  restoreDeps(): Omit<ChainBackupRestoreDeps, 'onProgress' | 'applyAssignedSkills'> | null {
+  restoreDeps(): ChainBackupRestoreBaseDeps | null {
     const store = this.deps.getStoreOrNull();
     if (!store) return null;
     return { db: store.getDatabase(), zudevuvStore: this.deps.getZudevuvStore(), userStore: this.deps.getUserIdentityStore(), saveDb: store.getSaveFunction() };
@@ -109,6 +111,7 @@ export class ChainBackupWiring {
       },
       broadcast: deps.broadcast,
       ...(deps.rescheduleTasks ? { rescheduleTasks: deps.rescheduleTasks } : {}),
+      ...(deps.refreshQuotaNudge ? { refreshQuotaNudge: deps.refreshQuotaNudge } : {}),
       log: (level, message, detail) => deps.log(level, message, detail),
     }).register(registry);
   }
@@ -124,8 +127,8 @@ export function createChainBackupWiring(root: CompositionRoot): ChainBackupWirin
     createPin: (zudevuvId, data, options) => root.getRovovePinWriter().createPin(root.getZudevuvStore(), zudevuvId, data, options),
     syncUserBotsToMobile: () => root.syncUserBotsToMobile(),
     confirmDeferredUserIdentitySetup: () => root.zudevuvManage.getUserIdentityService().confirmDeferredUserIdentitySetup(root.getUserIdentityStore()),
-    broadcast: (channel, payload) => root.broadcastToRenderers(channel, payload),
-    rescheduleTasks: () => root.getScheduler().reschedule(),
+    broadcast: (channel, ...args) => root.broadcastToRenderers(channel, ...args),
+    rescheduleTasks: () => root.scheduledTasks.peekScheduler()?.reschedule(),
     log: (level, message, detail) => root.getLog()(level, message, detail),
   });
 }

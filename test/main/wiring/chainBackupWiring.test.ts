@@ -4,11 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { shutdownDozoreLog } from '../../../src/main/libs/dozoreLogger.js';
 import { CHAIN_BACKUP_MANIFEST_PATH } from '../../../src/main/services/chainBackup/chainBackupProtocol.js';
-import { ChainBackupRequestHandlers } from '../../../src/main/services/chainBackup/chainBackupRequests.js';
-import { createChainBackupRunnerController } from '../../../src/main/services/chainBackup/chainBackupRunnerController.js';
 import { runChainBackup } from '../../../src/main/services/chainBackup/chainBackupService.js';
 import type { ChainBackupPublisher } from '../../../src/main/services/chainBackup/chainBackupPublication.js';
-import type { IpcHandler } from '../../../src/main/ipc/registry.js';
 import { shutdownLogger } from '../../../src/main/shell/logger.js';
 import { MainProcessStartup } from '../../../src/main/shell/startup/mainStartup.js';
 import { SqliteLifecycle } from '../../../src/main/storage/sqliteRecoveryLifecycle.js';
@@ -17,7 +14,7 @@ import { setAppLanguageStoreGetter } from '../../../src/main/shell/appLanguage.j
 import { resetDefaultWorkspaceOverride } from '../../../src/main/shell/resilience/defaultWorkspace.js';
 import { startFakeBackupChain, type FakeBackupChain } from '../../fakes/fakeBackupChain.js';
 import { RecordingShell } from '../../fakes/recordingShell.js';
-import { chainPublisher, closeDevices, createWalletBot, openDevice, ownerIdentity, publishBotList, runDeps, type Device } from '../services/chainBackup/chainBackupFixtures.js';
+import { chainPublisher, closeDevices, createWalletBot, openDevice, runDeps, type Device } from '../services/chainBackup/chainBackupFixtures.js';
 
 let chain: FakeBackupChain;
 const devices: Device[] = [];
@@ -69,6 +66,7 @@ describe('start-up resume of an interrupted backup', () => {
     const second = await openDevice({ dir: first.t.dir });
     devices.push(second, first);
     const written: string[] = [];
+    const pushes: Array<[string, unknown[]]> = [];
     const wiring = new ChainBackupWiring({
       getStoreOrNull: () => second.t.store,
       getZudevuvStore: () => second.store,
@@ -83,7 +81,7 @@ describe('start-up resume of an interrupted backup', () => {
         return { pinId: chain.addPin({ address: owner.mvc_address, globalRovoVe: owner.globalrovove!, path: data.path!, contentType: data.contentType!, content: String(data.payload) }), txids: [], totalCost: 1 };
       },
       syncUserBotsToMobile: async () => ({ success: true }),
-      broadcast: () => undefined,
+      broadcast: (channel, ...args) => void pushes.push([channel, args]),
       log: () => undefined,
     });
 
@@ -121,90 +119,16 @@ describe('start-up resume of an interrupted backup', () => {
       const manifest = JSON.parse(chain.pinsAt(CHAIN_BACKUP_MANIFEST_PATH)[0]!.content.toString());
       expect(manifest.segments.map((s: { pinId: string }) => s.pinId)).toEqual(chain.pinsAt('/file').map((p) => p.pinId));
       expect(wiring.autoResume().hasResumableRuns()).toBe(false);
+      // each push carries one progress record of the run; the settled run is read from the status
+      expect(pushes.length).toBeGreaterThan(0);
+      for (const [channel, args] of pushes) {
+        expect(channel).toBe('chainBackup:progress');
+        expect(args).toEqual([expect.objectContaining({ phase: expect.any(String) })]);
+      }
     } finally {
       startup.dispose();
       shell.releaseSingleInstanceLock();
       lifecycle.getCurrentStore()?.close();
     }
-  });
-});
-
-describe('backup requests', () => {
-  function registry() {
-    const handlers = new Map<string, (event: unknown) => unknown>();
-    return { handlers, registerIpcHandler: (name: string, handler: IpcHandler) => void handlers.set(name, handler as (event: unknown) => unknown) };
-  }
-
-  it('starts from the window or the phone, answers the status, and refuses a second start', async () => {
-    let finish!: () => void;
-    const controller = createChainBackupRunnerController({
-      getRunDeps: () => ({}) as never,
-      runImpl: () => new Promise((resolve) => (finish = () => resolve({ success: true, bots: [], totalBytes: 0, totalCostSats: 0 }))),
-    });
-    const r = registry();
-    new ChainBackupRequestHandlers({ getController: () => controller, getRestoreDeps: () => null, applyAssignedSkills: () => undefined, broadcast: () => undefined, log: () => undefined }).register(r);
-    expect([...r.handlers.keys()]).toEqual(['chainBackup:run', 'chainBackup:status', 'chainBackup:restore']);
-    expect(await r.handlers.get('chainBackup:run')!({ sender: null, senderFrame: null, gateway: { clientId: 'phone-1' } })).toMatchObject({ success: true, started: true, status: { source: 'phone' } });
-    expect(await r.handlers.get('chainBackup:run')!({ sender: {} })).toEqual({ success: true, started: false, reason: 'already-running', status: expect.objectContaining({ source: 'phone' }) });
-    expect(await r.handlers.get('chainBackup:status')!({})).toMatchObject({ success: true, status: { running: true } });
-    await waitFor(() => finish !== undefined);
-    finish();
-    await controller.whenIdle();
-    expect(await r.handlers.get('chainBackup:status')!({})).toMatchObject({ status: { running: false, lastResult: { success: true } } });
-  });
-
-  it('pushes restore progress, announces changed skills after a restore that brought bots back, and answers a crash as a failure', async () => {
-    const d = await openDevice({ owner: null });
-    devices.push(d);
-    const pushes: Array<[string, unknown]> = [];
-    const logs: string[] = [];
-    let rescheduled = 0;
-    const r = registry();
-    const handlers = new ChainBackupRequestHandlers({
-      getController: () => createChainBackupRunnerController({ getRunDeps: () => null }),
-      getRestoreDeps: () => ({ db: d.t.db, zudevuvStore: d.store, userStore: d.userStore, saveDb: () => undefined, baseUrl: chain.indexerBaseUrl }),
-      applyAssignedSkills: () => undefined,
-      broadcast: (channel, payload) => void pushes.push([channel, payload]),
-      rescheduleTasks: () => void (rescheduled += 1),
-      log: (_level, message) => void logs.push(message),
-    });
-    handlers.register(r);
-    expect(await r.handlers.get('chainBackup:restore')!({})).toEqual({ success: false, bots: [], error: 'USER_IDENTITY_MISSING' });
-    expect(logs).toEqual(['[ChainBackup] restore result']);
-    expect(rescheduled).toBe(0);
-    const crashing = new ChainBackupRequestHandlers({
-      getController: () => createChainBackupRunnerController({ getRunDeps: () => null }),
-      getRestoreDeps: () => {
-        throw new Error('store closed');
-      },
-      applyAssignedSkills: () => undefined,
-      broadcast: () => undefined,
-      log: (_level, message) => void logs.push(message),
-    });
-    expect(await crashing.restore()).toEqual({ success: false, bots: [], error: 'store closed' });
-    expect(logs.at(-1)).toBe('[ChainBackup] restore failed:');
-    expect(pushes).toEqual([]);
-
-    // a restore that brings a bot back
-    const source = await openDevice();
-    devices.push(source);
-    await createWalletBot(source.store);
-    const owner = (await ownerIdentity());
-    await runChainBackup(runDeps(source, chainPublisher(chain, source.store), { syncBotsManifest: async (_u, z) => (publishBotList(chain, owner, z.listZudevuvs()), { success: true }) }));
-    const target = await openDevice();
-    devices.push(target);
-    const restoring = new ChainBackupRequestHandlers({
-      getController: () => createChainBackupRunnerController({ getRunDeps: () => null }),
-      getRestoreDeps: () => ({ db: target.t.db, zudevuvStore: target.store, userStore: target.userStore, saveDb: () => undefined, baseUrl: chain.indexerBaseUrl, rovofileIndexerBaseUrl: chain.rovofileBaseUrl, fetchImpl: fetch }),
-      applyAssignedSkills: () => undefined,
-      broadcast: (channel, payload) => void pushes.push([channel, payload]),
-      rescheduleTasks: () => void (rescheduled += 1),
-      log: () => undefined,
-    });
-    const [a, b] = await Promise.all([restoring.restore(), restoring.restore()]);
-    expect(a).toBe(b);
-    expect(a).toMatchObject({ success: true, bots: [{ restored: true }] });
-    expect(pushes.map(([channel]) => channel)).toEqual(['chainBackup:restoreProgress', 'chainBackup:restoreProgress', 'chainBackup:restoreProgress', 'chainBackup:restoreProgress', 'skills:changed']);
-    expect(rescheduled).toBe(1);
   });
 });

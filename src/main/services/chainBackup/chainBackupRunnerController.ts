@@ -1,6 +1,7 @@
 // The one backup runner of the process: starts a run in the background, refuses a second while
-// one is active, and keeps the status the window reads. The resume test tells start-up whether an
-// interrupted run waits.
+// one is active, and keeps the status the window reads. A restore and a backup exclude each
+// other: a backup mid-restore would publish a half-restored bot, and two restores would import
+// the same rows twice. The resume test tells start-up whether an interrupted run waits.
 import type { DatabaseHandle } from '../../storage/sqliteTypes.js';
 import { errorMessage, isChainBackupNetworkError, NETWORK_PAUSED_ERROR } from './chainBackupPublication.js';
 import { listActiveChainBackupRuns } from './chainBackupRunStore.js';
@@ -15,7 +16,12 @@ export interface ChainBackupRunnerStatus {
   lastError: string | null;
 }
 
-export type ChainBackupStartRefusal = 'already-running' | 'no-deps';
+export type ChainBackupStartRefusal = 'already-running' | 'no-deps' | 'restore-running';
+
+export type ChainBackupRestoreRefusal = 'restore-running' | 'backup-running';
+
+/** A granted restore holds the runner until it calls `release` (a second call is harmless). */
+export type ChainBackupRestoreGrant = { granted: true; release: () => void } | { granted: false; reason: ChainBackupRestoreRefusal };
 
 export type ChainBackupStartResult =
   | { started: true; status: ChainBackupRunnerStatus }
@@ -32,13 +38,16 @@ export interface ChainBackupRunnerControllerDeps {
   beforeRun?: () => Promise<unknown>;
   onProgress?: (progress: ChainBackupProgress) => void;
   onSettled?: (status: ChainBackupRunnerStatus) => void;
-  log?: (text: string) => void;
+  log?: (text: string, level?: 'info' | 'warn' | 'error') => void;
 }
 
 export interface ChainBackupRunnerController {
   start(source: string): ChainBackupStartResult;
   getStatus(): ChainBackupRunnerStatus;
   isRunning(): boolean;
+  /** Claims the runner for a restore: refused while a backup or another restore runs. */
+  beginRestore(): ChainBackupRestoreGrant;
+  isRestoring(): boolean;
   /** Resolves when the run in flight (if any) has settled. */
   whenIdle(): Promise<void>;
 }
@@ -49,6 +58,7 @@ export function createChainBackupRunnerController(deps: ChainBackupRunnerControl
   const log = deps.log ?? (() => undefined);
   const status: ChainBackupRunnerStatus = { running: false, source: null, startedAt: null, lastProgress: null, lastResult: null, lastError: null };
   let inFlight: Promise<void> = Promise.resolve();
+  let restoring = false;
   const snapshot = (): ChainBackupRunnerStatus => ({ ...status });
 
   const settle = (result: ChainBackupRunResult): void => {
@@ -60,7 +70,7 @@ export function createChainBackupRunnerController(deps: ChainBackupRunnerControl
     try {
       deps.onSettled?.(snapshot());
     } catch (error) {
-      log(`[ChainBackup] settle listener failed: ${errorMessage(error)}`);
+      log(`[ChainBackup] settle listener failed: ${errorMessage(error)}`, 'warn');
     }
   };
 
@@ -78,7 +88,7 @@ export function createChainBackupRunnerController(deps: ChainBackupRunnerControl
       settle(result);
     } catch (error) {
       const message = errorMessage(error);
-      log(`[ChainBackup] backup crashed: ${message}`);
+      log(`[ChainBackup] backup crashed: ${message}`, 'error');
       settle({ success: false, bots: [], totalBytes: 0, totalCostSats: 0, error: message });
     }
   };
@@ -86,6 +96,7 @@ export function createChainBackupRunnerController(deps: ChainBackupRunnerControl
   return {
     start(source) {
       if (status.running) return { started: false, reason: 'already-running', status: snapshot() };
+      if (restoring) return { started: false, reason: 'restore-running', status: snapshot() };
       const runDeps = deps.getRunDeps();
       if (!runDeps) return { started: false, reason: 'no-deps', status: snapshot() };
       status.running = true;
@@ -97,6 +108,21 @@ export function createChainBackupRunnerController(deps: ChainBackupRunnerControl
     },
     getStatus: snapshot,
     isRunning: () => status.running,
+    beginRestore() {
+      if (restoring) return { granted: false, reason: 'restore-running' };
+      if (status.running) return { granted: false, reason: 'backup-running' };
+      restoring = true;
+      let held = true;
+      return {
+        granted: true,
+        release: () => {
+          if (!held) return;
+          held = false;
+          restoring = false;
+        },
+      };
+    },
+    isRestoring: () => restoring,
     whenIdle: () => inFlight,
   };
 }
