@@ -12,7 +12,9 @@ import type { IpcHandlerRegistry } from '../ipc/registry.js';
 import type { SessionRequestDeps } from '../ipc/sessions/sessionHandlerDeps.js';
 import { SessionRequestHandlers } from '../ipc/sessions/sessionHandlers.js';
 import { ZudevuvRequestHandlers, type ZudevuvRequestDeps } from '../ipc/zudevuv/zudevuvRequestHandlers.js';
+import { registerAvatarRequestHandlers } from './avatarWiring.js';
 import type { CompositionRoot } from './compositionRoot.js';
+import { registerImRequestHandlers } from './imRequestWiring.js';
 import { registerRemoteAccessRequestHandlers } from './remoteAccessWiring.js';
 import { registerWalletRequestHandlers } from './walletRequestWiring.js';
 
@@ -83,6 +85,8 @@ export function registerRootRequestHandlers(root: CompositionRoot, registry: Pic
   new CalendarPermissionHandlers(calendarPermissionDeps(root, runner)).register(registry);
   root.getChainBackupWiring().registerRequestHandlers(registry);
   registerWalletRequestHandlers(root, registry);
+  registerAvatarRequestHandlers(root, registry);
+  registerImRequestHandlers(registry);
   root.walletTransfers.registerZudevuvWalletIpcHandlers((channel, handler) =>
     registry.registerIpcHandler(channel, (event, argument) => handler(event, argument)),
   );

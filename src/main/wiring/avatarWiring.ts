@@ -1,0 +1,19 @@
+// The avatar request's dependencies over the root: built-in avatars from the application's web
+// folder (`dist` packaged, `public` otherwise) and the process's pin asset resolver. The NFT
+// resolver joins once the token service exists.
+import { AvatarRequestHandlers, type AvatarRequestDeps } from '../ipc/avatar/avatarRequestHandlers.js';
+import type { IpcHandlerRegistry } from '../ipc/registry.js';
+import { resolveBuiltinAvatarDataUri, resolvePublicRoot } from '../libs/zudevuv/builtinAvatars.js';
+import { resolvePinAssetSource } from '../services/chainRead/pinAssetService.js';
+import type { CompositionRoot } from './compositionRoot.js';
+
+export function avatarRequestDeps(root: Pick<CompositionRoot, 'getShell'>): AvatarRequestDeps {
+  return {
+    resolveBuiltinAvatar: (reference) => resolveBuiltinAvatarDataUri(reference, resolvePublicRoot(root.getShell())),
+    resolvePinAssetSource: (reference) => resolvePinAssetSource(reference),
+  };
+}
+
+export function registerAvatarRequestHandlers(root: Pick<CompositionRoot, 'getShell'>, registry: Pick<IpcHandlerRegistry, 'registerIpcHandler'>): void {
+  new AvatarRequestHandlers(avatarRequestDeps(root)).register(registry);
+}
