@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { HeadlessShell } from '../../src/platform/shell/headlessShell.js';
 import type { ShellMenuItem, ShellMenuPopupOptions } from '../../src/platform/shell/menu.js';
+import type { PowerMonitorEvent, ShellPowerMonitor } from '../../src/platform/shell/powerMonitor.js';
 import type { PowerSaveBlockerKind, ShellPowerSaveBlocker } from '../../src/platform/shell/powerSaveBlocker.js';
 import type { ShellImage, ShellImageSize, ShellTray } from '../../src/platform/shell/tray.js';
 import type {
@@ -313,6 +314,30 @@ export class RecordingPowerSaveBlocker implements ShellPowerSaveBlocker {
   }
 }
 
+/** A power monitor whose notifications the test fires. */
+export class RecordingPowerMonitor implements ShellPowerMonitor {
+  private readonly listeners = new Map<PowerMonitorEvent, Listeners<[]>>();
+  /** When set, `on` throws it (a platform that cannot subscribe). */
+  subscribeError: Error | null = null;
+
+  on(event: PowerMonitorEvent, listener: () => void): () => void {
+    if (this.subscribeError) throw this.subscribeError;
+    let set = this.listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    return subscribe(set, listener);
+  }
+  emit(event: PowerMonitorEvent): void {
+    const set = this.listeners.get(event);
+    if (set) fire(set);
+  }
+  listenerCount(event: PowerMonitorEvent): number {
+    return this.listeners.get(event)?.size ?? 0;
+  }
+}
+
 export interface RecordingShellOptions {
   root: string;
   env?: NodeJS.ProcessEnv;
@@ -350,6 +375,7 @@ export class RecordingShell extends HeadlessShell {
   /** The processes `getAppMetrics` answers. */
   metrics: ShellProcessMetric[] = [];
   readonly powerSaveBlocker = new RecordingPowerSaveBlocker();
+  readonly powerMonitor = new RecordingPowerMonitor();
   quitRequests = 0;
   loginItems: ShellLoginItemSettings = { openAtLogin: false, wasOpenedAtLogin: false };
   mainWindow: ShellWindow | null = null;

@@ -1,5 +1,6 @@
 // The shell of server mode and of machines without a display: ready at once, no windows, no
-// system notifications, login items or Bot Browser, dialogs answer "cancelled", a quit request
+// system notifications, login items, Bot Browser, power-save blocker or power monitor (nothing
+// is held awake, no sleep or wake is notified), dialogs answer "cancelled", a quit request
 // that no listener holds back ends the process, and a relaunch ends it for its supervisor to
 // restart.
 import { readFileSync } from 'node:fs';

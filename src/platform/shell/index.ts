@@ -7,6 +7,7 @@ export type * from './screenCapture.js';
 export type * from './menu.js';
 export type * from './tray.js';
 export type * from './powerSaveBlocker.js';
+export type * from './powerMonitor.js';
 export { MENU_SEPARATOR } from './menu.js';
 export { EMPTY_SHELL_IMAGE } from './headlessShell.js';
 export type { BotBrowserActAction, BotBrowserPreviewActRequest, BotBrowserPreviewActResult, BotBrowserTabCommand, ShellBotBrowser } from './botBrowser.js';

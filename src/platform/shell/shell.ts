@@ -4,6 +4,7 @@
 // Browser. Nothing else touches a shell API.
 import type { ShellBotBrowser } from './botBrowser.js';
 import type { ShellMenuItem, ShellMenuPopupOptions } from './menu.js';
+import type { ShellPowerMonitor } from './powerMonitor.js';
 import type { ShellPowerSaveBlocker } from './powerSaveBlocker.js';
 import type { ShellScreenCapture } from './screenCapture.js';
 import type { ShellImage, ShellTray } from './tray.js';
@@ -388,6 +389,8 @@ export interface DesktopShell {
   createTray(image: ShellImage): ShellTray | null;
   /** The power-save blocker; absent where there is no desktop to keep awake. */
   readonly powerSaveBlocker?: ShellPowerSaveBlocker;
+  /** Sleep, wake and screen-lock notifications; absent where there is no desktop (nothing is ever notified). */
+  readonly powerMonitor?: ShellPowerMonitor;
   /** The folder of the application's shipped resources (packaged builds). */
   getResourcesPath(): string;
   /** The work area (screen less task bar and dock) of the primary display; null without a screen. */

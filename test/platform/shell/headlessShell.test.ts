@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { HeadlessShell, resolveHeadlessDataPaths } from '../../../src/platform/shell/index.js';
+import { HeadlessShell, resolveHeadlessDataPaths, type DesktopShell } from '../../../src/platform/shell/index.js';
 
 describe('resolveHeadlessDataPaths', () => {
   it.each([
@@ -33,6 +33,9 @@ describe('HeadlessShell', () => {
     await expect(shell.showSaveDialog({ title: 'Save', defaultPath: '/tmp/x.png' })).resolves.toEqual({ canceled: true });
     expect(shell.getMainWindow()).toBeNull();
     expect(shell.isNotificationSupported()).toBe(false);
+    const asShell: DesktopShell = shell;
+    expect(asShell.powerSaveBlocker).toBeUndefined();
+    expect(asShell.powerMonitor).toBeUndefined();
   });
 
   it('hands broadcasts to its listeners until they unsubscribe', () => {
