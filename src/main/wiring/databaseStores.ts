@@ -1,0 +1,83 @@
+// The stores of the composition root built over the open database: the session store (healed of
+// what the previous process left, with its heavy maintenance once per process), message feedback,
+// the bots and the owner's identity. A database recovery empties them and the next use rebuilds
+// them over the reopened database.
+import { openDozoreStore, DozoreStoreStartup } from '../dozore/dozoreStoreFactory.js';
+import type { DozoreStore } from '../dozore/dozoreStore.js';
+import { MessageFeedbackStore } from '../dozore/messageFeedbackStore.js';
+import { pruneStaleZodSkillEnvFiles } from '../libs/zodHub/zodSkillEnvFiles.js';
+import { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
+import { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import { ServiceSlot } from './serviceSlot.js';
+import type { CompositionRoot } from './compositionRoot.js';
+import type { CompositionRootDeps } from './compositionRootDeps.js';
+
+export interface DatabaseStoresDeps {
+  root: CompositionRoot;
+  heavyMaintenance: CompositionRootDeps['heavyMaintenance'];
+  areStartupTiersCancelled: CompositionRootDeps['areStartupTiersCancelled'];
+  now: () => number;
+}
+
+export class DatabaseStores {
+  private readonly dozoreStore = new ServiceSlot<DozoreStore>();
+  private readonly messageFeedbackStore = new ServiceSlot<MessageFeedbackStore>();
+  private readonly zudevuvStore = new ServiceSlot<ZudevuvStore>();
+  private readonly userIdentityStore = new ServiceSlot<UserIdentityStore>();
+  private readonly dozoreStoreStartup: DozoreStoreStartup;
+
+  constructor(private readonly deps: DatabaseStoresDeps) {
+    this.dozoreStoreStartup = new DozoreStoreStartup(deps.heavyMaintenance);
+  }
+
+  getDozoreStore(): DozoreStore {
+    const { root } = this.deps;
+    return this.dozoreStore.get(() =>
+      openDozoreStore(root.getStore(), {
+        now: this.deps.now,
+        log: root.getLog(),
+        appRootDir: root.getShell().getAppPath(),
+      }),
+    );
+  }
+
+  getMessageFeedbackStore(): MessageFeedbackStore {
+    return this.messageFeedbackStore.get(() => {
+      const store = this.deps.root.getStore();
+      return new MessageFeedbackStore(store.getDatabase(), store.getSaveFunction(), this.deps.now);
+    });
+  }
+
+  /** Schedules the session store's heavy maintenance once per process over the store built by then. */
+  scheduleDozoreStoreHeavyMaintenance(): void {
+    const { root } = this.deps;
+    this.dozoreStoreStartup.startHeavyMaintenance(null, {
+      getPublishedStore: () => this.dozoreStore.peek() ?? null,
+      isCancelled: () => this.deps.areStartupTiersCancelled?.() ?? false,
+      pruneStaleSkillEnvFiles: () => pruneStaleZodSkillEnvFiles(root.getShell().getPath('userData')),
+      log: root.getLog(),
+    });
+  }
+
+  getZudevuvStore(): ZudevuvStore {
+    return this.zudevuvStore.get(() => {
+      const store = this.deps.root.getStore();
+      return new ZudevuvStore(store.getDatabase(), store.getSaveFunction(), { now: this.deps.now, log: this.deps.root.getLog() });
+    });
+  }
+
+  getUserIdentityStore(): UserIdentityStore {
+    return this.userIdentityStore.get(() => {
+      const store = this.deps.root.getStore();
+      return new UserIdentityStore(store.getDatabase(), store.getSaveFunction(), { now: this.deps.now });
+    });
+  }
+
+  /** Part of the database recovery: empties every store slot. */
+  resetSqliteBacked(): void {
+    this.dozoreStore.clear();
+    this.messageFeedbackStore.clear();
+    this.zudevuvStore.clear();
+    this.userIdentityStore.clear();
+  }
+}

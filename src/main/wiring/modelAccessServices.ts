@@ -1,0 +1,64 @@
+// Model access in the composition root: the model settings over `app_config` of whichever
+// database is open at each read, the environment record of child processes (the login-shell PATH
+// probed once per process) and the bots' brain maintenance.
+import path from 'node:path';
+import { ChildProcessEnvironment } from '../libs/dozoreRunner/childProcessEnv.js';
+import { SKILLS_DIRECTORY_NAME } from '../libs/dozoreRunner/skillPathResolution.js';
+import type { BotBrainMaintenance } from '../libs/models/brains/botBrainMaintenance.js';
+import { ProviderSettings } from '../libs/models/dozoreProviderSettings.js';
+import { updateZudeVuvCore } from '../services/zudevuv/zudevuvManageService.js';
+import { createBotBrainMaintenance } from './brainMaintenanceWiring.js';
+import { ServiceSlot } from './serviceSlot.js';
+import type { CompositionRoot } from './compositionRoot.js';
+
+export class ModelAccessServices {
+  private readonly providerSettings = new ServiceSlot<ProviderSettings>();
+  private readonly childProcessEnvironment = new ServiceSlot<ChildProcessEnvironment>();
+  private readonly brainMaintenance = new ServiceSlot<BotBrainMaintenance>();
+
+  constructor(private readonly deps: { root: CompositionRoot; env: NodeJS.ProcessEnv }) {}
+
+  getBotBrainMaintenance(): BotBrainMaintenance {
+    const { root } = this.deps;
+    return this.brainMaintenance.get(() =>
+      createBotBrainMaintenance({
+        listZudevuvs: () => root.getZudevuvStore().listZudevuvs(),
+        updateZudevuv: (id, patch) => root.getZudevuvStore().updateZudevuv(id, patch),
+        updateZudeVuvCore: (id, edit) => updateZudeVuvCore(id, edit, root.getZudevuvManageDeps()),
+        getSessionStore: () => root.getDozoreStore(),
+        getSettings: () => root.getStoreOrNull() ?? undefined,
+        tApp: (zh, en) => root.tApp(zh, en),
+        log: root.getLog(),
+      }),
+    );
+  }
+
+  getProviderSettings(): ProviderSettings {
+    const { root } = this.deps;
+    return this.providerSettings.get(
+      () =>
+        new ProviderSettings({
+          getSettings: () => {
+            const store = root.getStoreOrNull();
+            return store ? { read: () => store.get('app_config') } : undefined;
+          },
+        }),
+    );
+  }
+
+  getChildProcessEnvironment(): ChildProcessEnvironment {
+    const { root, env } = this.deps;
+    return this.childProcessEnvironment.get(() => {
+      const shell = root.getShell();
+      const log = root.getLog();
+      return new ChildProcessEnvironment({
+        getCurrentApiConfig: (target) => this.getProviderSettings().getCurrentApiConfig(target),
+        getSkillHostEnv: () => ({ SKILLS_ROOT: env.ORVANE_SKILLS_ROOT?.trim() || path.join(shell.getPath('userData'), SKILLS_DIRECTORY_NAME) }),
+        resolveProxy: (url) => shell.resolveProxy(url),
+        isPackaged: shell.kind === 'desktop' && shell.isPackaged(),
+        env,
+        log: (level, message, error) => log(level, message, error),
+      });
+    });
+  }
+}

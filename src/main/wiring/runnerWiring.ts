@@ -1,0 +1,215 @@
+// The turn engine of the composition root: the one runner built over the session store with the
+// listeners that forward its events, the runtime hub it builds (closed when a recovery drops the
+// runner), the one-shot lines around turns, the controller of typed input, the start-up warm-up of
+// runtime slots and the sleep guard's recompute.
+import { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
+import type { DozoreRunnerHub } from '../libs/dozoreRunner/dozoreRunnerTypes.js';
+import type { DozoreLogFn } from '../libs/dozoreLogger.js';
+import { TurnOneShotGenerators, type BrainPair } from '../libs/dozoreRunner/turnOneShotCalls.js';
+import { resolveSystemBrainOptions } from '../libs/models/oneShot/llmFallback.js';
+import { ZodTurnHub } from '../libs/zodHub/dozoreZodTurn.js';
+import type { ZodTurnHubOptions } from '../libs/zodHub/zodTurnHubTypes.js';
+import type { PendingPermissionMirror } from '../ipc/pendingPermissions.js';
+import { DozoreTurnSubmissionController } from '../services/dozoreSessions/dozoreTurnSubmission.js';
+import type { DozoreStreamPush } from './dozoreStreamPush.js';
+import { registerRunnerEventForwarding } from './runnerEventForwarding.js';
+import { buildDozoreRunnerDependencies } from './runnerDependencies.js';
+import { ServiceSlot } from './serviceSlot.js';
+import type { CompositionRoot } from './compositionRoot.js';
+import type { CompositionRootDeps } from './compositionRootDeps.js';
+
+export const STORAGE_RECOVERY_STOP_REASON = 'host storage recovery restart';
+export const SUBMIT_INPUT_CHANNEL = 'dozore:session:submitInput';
+/** How long after the database daemons start the runtime slots are warmed. */
+export const ZOD_RUNTIME_WARMUP_DELAY_MS = 3_000;
+
+export interface RunnerWiringDeps {
+  root: CompositionRoot;
+  streamPush: DozoreStreamPush;
+  pendingPermissions: PendingPermissionMirror;
+  zodHubOptions: CompositionRootDeps['zodHubOptions'];
+  dozoreLog: DozoreLogFn | undefined;
+  oneShotCompletion: CompositionRootDeps['oneShotCompletion'];
+  zodRuntimeWarmupDelayMs: number | undefined;
+  /** The local gateway's address when it was built. */
+  gatewayBaseUrl: () => string | null | undefined;
+  now: () => number;
+}
+
+export class RunnerWiring {
+  private readonly runner = new ServiceSlot<DozoreRunner>();
+  private readonly turnSubmissionController = new ServiceSlot<DozoreTurnSubmissionController>();
+  /** The runtime hub each runner built, closed when a recovery drops the runner. */
+  private readonly runnerHubs = new WeakMap<DozoreRunner, DozoreRunnerHub>();
+  private sleepGuardRecompute: (() => void) | undefined;
+  private zodRuntimeWarmupScheduled = false;
+
+  constructor(private readonly deps: RunnerWiringDeps) {}
+
+  /** The system brain pair: the Twin's brain and its fallback; none when no bot can be read. */
+  private systemBrainPair(): BrainPair | null {
+    const brain = resolveSystemBrainOptions(this.deps.root.getZudevuvStore().listZudevuvs());
+    return { llmId: brain.llmId, llmProvider: brain.llmProvider, fallbackLlmId: brain.fallbackLlmId, fallbackLlmProvider: brain.fallbackLlmProvider };
+  }
+
+  /** What a session's skill shells learn beside their token: the gateway's address and the acting bot. */
+  private skillSessionEnvOverrides(sessionId: string): Record<string, string> {
+    const env: Record<string, string> = {};
+    const base = this.deps.gatewayBaseUrl();
+    if (base) env.ORVANE_RPC_URL = base;
+    const zudevuvId = this.deps.root.getDozoreStore().getSessionWithoutMessages(sessionId)?.zudevuvId;
+    if (typeof zudevuvId === 'number') env.ORVANE_ZUDEVUV_ID = String(zudevuvId);
+    return env;
+  }
+
+  getTurnOneShotGenerators(): TurnOneShotGenerators | null {
+    const chat = this.deps.oneShotCompletion?.()?.chatCompletionWithTools;
+    if (!chat) return null;
+    const { root } = this.deps;
+    return new TurnOneShotGenerators({
+      chatCompletionWithTools: chat,
+      turnAckReplyBrainProvider: () => this.systemBrainPair(),
+      sessionTitleBrainProvider: () => this.systemBrainPair(),
+      resolveProviderModel: (provider) => root.getProviderSettings().resolveApiConfigForModel(null, 'local', null, provider).config?.model,
+      log: root.getLog(),
+    });
+  }
+
+  getDozoreRunner(): DozoreRunner {
+    const { root } = this.deps;
+    return this.runner.get(
+      () => {
+        const userDataPath = root.getShell().getPath('userData');
+        const deps = buildDozoreRunnerDependencies({
+          store: root.getDozoreStore(),
+          modelAccess: root.getProviderSettings(),
+          getZudevuvStore: () => root.getZudevuvStore(),
+          userDataPath,
+          tApp: (zh, en) => root.tApp(zh, en),
+          zodHubOptions: this.deps.zodHubOptions?.(),
+          dozoreLog: this.deps.dozoreLog,
+          log: root.getLog(),
+          appPath: root.getShell().getAppPath(),
+          appDataPath: root.getShell().getPath('appData'),
+          serverMode: root.isServerMode(),
+          sessionTools: { wiring: root.sessionTools, runner: () => runner },
+        });
+        // the runner builds its hub on first need (never while constructing); the root keeps it
+        // to close it together with the runner
+        deps.createZodTurnHub = (options: ZodTurnHubOptions) => {
+          const hub = new ZodTurnHub(options);
+          this.runnerHubs.set(runner, hub);
+          return hub;
+        };
+        deps.volatileBlocks = { ...deps.volatileBlocks, activeTasksRadar: (input) => root.longTerm.getActiveTasksRadarPrompt(input.sessionId) };
+        const turnOneShot = this.getTurnOneShotGenerators();
+        if (turnOneShot) deps.turnOneShot = turnOneShot;
+        deps.getSkillSessionEnvOverrides = (sessionId) => this.skillSessionEnvOverrides(sessionId);
+        const runner = new DozoreRunner(deps);
+        return runner;
+      },
+      (runner) => {
+        root.getOwnerAskNotifier();
+        this.registerRunnerListeners(runner);
+      },
+    );
+  }
+
+  peekDozoreRunner(): DozoreRunner | undefined {
+    return this.runner.peek();
+  }
+
+  getDozoreTurnSubmissionController(): DozoreTurnSubmissionController {
+    const { root } = this.deps;
+    return this.turnSubmissionController.get(
+      () =>
+        new DozoreTurnSubmissionController({
+          store: root.getDozoreStore(),
+          runner: this.getDozoreRunner(),
+          sanitizeSkillIds: (skillIds, zudevuvId) => root.sanitizePinnedSkillIds(skillIds, zudevuvId, SUBMIT_INPUT_CHANNEL),
+          emitMessage: (sessionId, message) => root.emitDozoreStreamMessage(sessionId, message),
+          emitMessageUpdate: (sessionId, messageId, content, metadata) => root.emitDozoreStreamMessageUpdate(sessionId, messageId, { content, metadata }),
+          now: this.deps.now,
+        }),
+    );
+  }
+
+  setSleepGuardRecompute(recompute: (() => void) | undefined): void {
+    this.sleepGuardRecompute = recompute;
+  }
+
+  private registerRunnerListeners(runner: DozoreRunner): void {
+    const { root } = this.deps;
+    registerRunnerEventForwarding(runner, {
+      push: this.deps.streamPush,
+      broadcast: (channel, payload) => root.broadcastToRenderers(channel, payload),
+      shouldForward: (sessionId) => root.shouldForwardDozoreStreamEvent(sessionId),
+      pendingPermissions: this.deps.pendingPermissions,
+      stageQueues: root.stageInteractionQueue,
+      recomputeSleepGuard: () => this.sleepGuardRecompute?.(),
+      recordTerminalNotification: (sessionId, outcome) => root.recordDozoreTerminalNotification(sessionId, outcome),
+      recordPermissionNotification: (sessionId, request) => {
+        const zudevuvId = root.getDozoreStore().getSessionWithoutMessages(sessionId)?.zudevuvId ?? null;
+        root.getNotificationService().recordPermissionRequired({
+          requestId: request.requestId,
+          sessionId,
+          zudevuvId,
+          language: root.getAppLanguage(),
+        });
+      },
+      resolvePermissionNotification: (requestId) => {
+        root.getNotificationService().resolvePermission(requestId);
+      },
+      injectDelegationSystemMessage: (sessionId, content) => root.injectDelegationSystemMessage(sessionId, content),
+      observeWorkerActivity: (sessionId, toolName) => root.longTerm.observeActivity(sessionId, toolName),
+      broadcastLongTermTaskUpdate: (taskIds, reason) => root.broadcastLongTermTaskUpdate(taskIds, reason),
+      log: root.getLog(),
+    });
+  }
+
+  /** Boots the runtime slots the first turns will need, once per process, after a delay. */
+  scheduleZodRuntimeWarmup(): void {
+    if (this.zodRuntimeWarmupScheduled) return;
+    this.zodRuntimeWarmupScheduled = true;
+    const delay = this.deps.zodRuntimeWarmupDelayMs ?? ZOD_RUNTIME_WARMUP_DELAY_MS;
+    if (delay < 0) return;
+    setTimeout(() => {
+      try {
+        void this.getDozoreRunner().runZodRuntimeWarmup();
+      } catch (error) {
+        this.deps.root.getLog()('warn', '[DozoreRunner] Runtime warm-up skipped:', error);
+      }
+    }, delay).unref();
+  }
+
+  /** First step of the database recovery: drops and disposes the turn submission controller. */
+  disposeSubmissionController(): void {
+    const controller = this.turnSubmissionController.clear();
+    if (!controller) return;
+    try {
+      controller.dispose();
+    } catch (error) {
+      this.deps.root.getLog()('warn', '[SQLiteRecovery] Failed to dispose the turn submission controller:', error);
+    }
+  }
+
+  /** Part of the database recovery: drops the runner, stops its sessions and closes its runtime hub. */
+  async dropRunner(): Promise<void> {
+    const runner = this.runner.clear();
+    if (!runner) return;
+    const log = this.deps.root.getLog();
+    try {
+      runner.stopAllSessions(STORAGE_RECOVERY_STOP_REASON);
+    } catch (error) {
+      log('warn', '[SQLiteRecovery] Failed to stop runner sessions before the restart:', error);
+    }
+    const hub = this.runnerHubs.get(runner);
+    if (hub) {
+      try {
+        await hub.close();
+      } catch (error) {
+        log('warn', '[SQLiteRecovery] Failed to close the runtime hub of the dropped runner:', error);
+      }
+    }
+  }
+}
