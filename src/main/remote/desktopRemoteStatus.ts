@@ -1,0 +1,97 @@
+// The owner-visible status of desktop remote access: the derived state and the status record,
+// rebuilt from the configuration, the tunnel's snapshot and the service's own last error on every
+// read. Pure; secrets never reach it.
+import type { DesktopRemoteConfig, TunnelSnapshot, TunnelState } from './desktopRemoteTypes.js';
+
+export type DesktopRemoteState = 'unbound' | 'paused' | 'error' | TunnelState;
+
+export interface DesktopRemoteStatus {
+  state: DesktopRemoteState;
+  bound: boolean;
+  enabled: boolean;
+  nodeId: string | null;
+  deviceName: string;
+  phoneMasked: string | null;
+  controlPlaneOrigin: string;
+  preventSleep: boolean;
+  allowedDirs: string[];
+  defaultWorkspaceDir: string;
+  sessionWorkspaceCount: number;
+  connectedMobileClients: number;
+  lastConnectedAt: number | null;
+  lastError: string | null;
+  retryInMs: number | null;
+  encryptionAvailable: boolean;
+  boundAt: number | null;
+}
+
+export interface RemoteStateInput {
+  bound: boolean;
+  enabled: boolean;
+  /** The tunnel client's state, or null when no client exists. */
+  tunnelState: TunnelState | null;
+  serviceLastError: string | null;
+}
+
+/** First rule that matches: unbound, paused, the tunnel's own state, error, paused. */
+export function deriveDesktopRemoteState(input: RemoteStateInput): DesktopRemoteState {
+  if (!input.bound) return 'unbound';
+  if (!input.enabled) return 'paused';
+  if (input.tunnelState !== null) return input.tunnelState;
+  if (input.serviceLastError !== null) return 'error';
+  return 'paused';
+}
+
+/** Distinct working directories after trimming, blanks left out; 0 when they could not be listed. */
+export function countSessionWorkspaces(cwds: readonly string[] | null): number {
+  if (cwds === null) return 0;
+  const distinct = new Set<string>();
+  for (const cwd of cwds) {
+    const trimmed = typeof cwd === 'string' ? cwd.trim() : '';
+    if (trimmed !== '') distinct.add(trimmed);
+  }
+  return distinct.size;
+}
+
+const orNull = <T>(value: T | null | undefined): T | null => (value === undefined ? null : value);
+
+export interface StatusInput {
+  config: DesktopRemoteConfig;
+  effectiveOrigin: string;
+  snapshot: TunnelSnapshot | null;
+  serviceLastError: string | null;
+  defaultWorkspaceDir: string;
+  /** null when the session directories could not be listed. */
+  sessionCwds: readonly string[] | null;
+  encryptionAvailable: boolean;
+}
+
+export function buildDesktopRemoteStatus(input: StatusInput): DesktopRemoteStatus {
+  const { config, snapshot } = input;
+  const bound = config.nodeId !== null;
+  const snapshotError = snapshot?.lastError ? snapshot.lastError : null;
+  return {
+    state: deriveDesktopRemoteState({
+      bound,
+      enabled: config.enabled,
+      tunnelState: snapshot?.state ?? null,
+      serviceLastError: input.serviceLastError,
+    }),
+    bound,
+    enabled: config.enabled,
+    nodeId: config.nodeId,
+    deviceName: config.deviceName,
+    phoneMasked: config.phoneMasked,
+    controlPlaneOrigin: input.effectiveOrigin,
+    preventSleep: config.preventSleep,
+    allowedDirs: [...config.allowedDirs],
+    defaultWorkspaceDir: input.defaultWorkspaceDir,
+    sessionWorkspaceCount: countSessionWorkspaces(input.sessionCwds),
+    connectedMobileClients: snapshot?.connectedMobileClients ?? 0,
+    lastConnectedAt: orNull(snapshot?.lastConnectedAt),
+    lastError: snapshotError ?? input.serviceLastError,
+    retryInMs: orNull(snapshot?.retryInMs),
+    encryptionAvailable: input.encryptionAvailable,
+    boundAt: config.boundAt,
+  };
+}

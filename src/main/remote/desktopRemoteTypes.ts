@@ -1,0 +1,146 @@
+// What the desktop remote service needs of its collaborators: the remote store (configuration
+// and protected credentials), the path policy, and the tunnel client with its snapshot. The
+// service is built over this record so that each collaborator can be replaced in tests.
+import type { GatewayPaths, RemoteGatewayContext } from '../gateway/wiring.js';
+import type { ReadinessState } from '../gateway/readiness.js';
+import type { PowerSaveBlockerKind } from '../../platform/shell/powerSaveBlocker.js';
+
+export type TunnelState = 'paused' | 'connecting' | 'reconnecting' | 'online' | 'auth_revoked';
+
+export interface TunnelSnapshot {
+  state: TunnelState;
+  connectedMobileClients: number;
+  lastConnectedAt?: number | null;
+  lastError?: string | null;
+  retryInMs?: number | null;
+}
+
+/** The remote-access configuration as the store reads it. */
+export interface DesktopRemoteConfig {
+  enabled: boolean;
+  nodeId: string | null;
+  deviceName: string;
+  phoneMasked: string | null;
+  controlPlaneOrigin: string;
+  preventSleep: boolean;
+  allowedDirs: string[];
+  boundAt: number | null;
+}
+
+export interface RemoteCredentials {
+  deviceToken: string;
+  gatewaySecret: string;
+}
+
+export interface DesktopRemoteStoreApi {
+  getConfig(): DesktopRemoteConfig;
+  saveConfig(patch: Partial<DesktopRemoteConfig>): DesktopRemoteConfig;
+  saveCredentials(credentials: RemoteCredentials): void;
+  /** The pair in clear text, or none; throws when the stored pair cannot be read. */
+  loadCredentials(): RemoteCredentials | null | undefined;
+  clearBinding(): DesktopRemoteConfig;
+  isEncryptionAvailable(): boolean;
+}
+
+/** The key-value settings the store keeps its two keys in. */
+export interface RemoteKv {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+}
+
+/** The operating system's credential encryption. */
+export interface RemoteCredentialEncryption {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(bytes: Buffer | Uint8Array): string;
+}
+
+export type RemoteLogLevel = 'info' | 'warn' | 'error';
+
+/** One JSON line per call; the tunnel and its gateway log through it too. */
+export interface RemoteLogger {
+  log(level: RemoteLogLevel, component: string, msg: string, extra?: Record<string, unknown>): void;
+}
+
+export type RemoteFetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+export type RemoteBroadcastListener = (channel: string, args: readonly unknown[]) => void;
+
+/** The command surface and settings reads the tunnel's gateway core runs with. */
+export interface RemoteCommandSurface {
+  invokeHandler?: (channel: string, clientId: string, args: readonly unknown[]) => Promise<unknown>;
+  hasHandler?: (channel: string) => boolean;
+  addBroadcastListener?: (listener: RemoteBroadcastListener) => () => void;
+  storeGet?: (key: string) => unknown;
+  logger?: RemoteLogger;
+}
+
+export interface TunnelClientOptions extends RemoteCommandSurface {
+  nodeId: string;
+  deviceToken: string;
+  gatewaySecret: string;
+  deviceName: string;
+  controlPlaneOrigin: string;
+  appVersion: string;
+  commit: string;
+  contractVersion: string;
+  platform: DesktopPlatform;
+  tier: 'P2';
+  getPaths: () => GatewayPaths;
+  readiness: () => ReadinessState;
+  capabilities: { revealMnemonic: false };
+  backoffScheduleMs?: number[];
+  jitterFraction?: number;
+  fetchImpl?: RemoteFetch;
+  onSnapshotChange: (snapshot: TunnelSnapshot) => void;
+}
+
+export interface TunnelClientApi {
+  start(): void;
+  stop(reason?: string): void;
+  dispose(reason?: string): void;
+  triggerImmediateReconnect(reason?: string): void;
+  getSnapshot(): TunnelSnapshot;
+  setDeviceName(name: string): void;
+}
+
+export type DesktopPlatform = 'darwin' | 'win32' | 'linux';
+
+export type AllowedDirCheck = { ok: true; resolvedPath: string } | { ok: false; code?: string; error?: string };
+
+export interface DesktopGatewayPathsInput {
+  userDataPath: string;
+  defaultWorkspaceDir: string;
+  sessionCwds: string[];
+  userAllowedDirs: string[];
+  homeDir: string;
+}
+
+/** The collaborators' operations the service calls. */
+export interface DesktopRemoteCollaborators {
+  createStore(kv: RemoteKv, credentialEncryption?: RemoteCredentialEncryption): DesktopRemoteStoreApi;
+  createTunnelClient(options: TunnelClientOptions): TunnelClientApi;
+  /** Throws with an owner-visible message when the origin is refused. */
+  normalizeControlPlaneOrigin(raw: string): string;
+  resolveEffectiveControlPlaneOrigin(configuredOrigin: string, env: NodeJS.ProcessEnv): string;
+  validateAllowedDirectoryCandidate(rawPath: string, options: { homeDir: string; userDataPath: string }): AllowedDirCheck;
+  computeDesktopGatewayPaths(input: DesktopGatewayPathsInput): GatewayPaths;
+  resolveDesktopPlatform(): DesktopPlatform;
+}
+
+/** The operating system's power-save blocker. */
+export interface RemotePowerSaveBlocker {
+  start(kind: PowerSaveBlockerKind): number;
+  isStarted(id: number): boolean;
+  stop(id: number): void;
+}
+
+export type RemotePowerEvent = 'resume' | 'unlock-screen';
+
+/** The operating system's power notifications the service reconnects on. */
+export interface RemotePowerMonitor {
+  on(event: RemotePowerEvent, listener: () => void): void;
+  off(event: RemotePowerEvent, listener: () => void): void;
+}
+
+export type { RemoteGatewayContext };
