@@ -4,6 +4,10 @@
 import type { GatewayPaths, RemoteGatewayContext } from '../gateway/wiring.js';
 import type { ReadinessState } from '../gateway/readiness.js';
 import type { PowerSaveBlockerKind } from '../../platform/shell/powerSaveBlocker.js';
+import type { SecretCipher } from '../../platform/secretCipher/index.js';
+import type { DesktopGatewayPathsInput, DirectoryCandidateResult } from './desktopPathPolicy.js';
+import type { DesktopRemoteConfig, DesktopRemoteConfigPatch } from './desktopRemoteConfig.js';
+import type { DesktopRemoteCredentials } from './desktopRemoteStore.js';
 
 export type TunnelState = 'paused' | 'connecting' | 'reconnecting' | 'online' | 'auth_revoked';
 
@@ -15,26 +19,12 @@ export interface TunnelSnapshot {
   retryInMs?: number | null;
 }
 
-/** The remote-access configuration as the store reads it. */
-export interface DesktopRemoteConfig {
-  enabled: boolean;
-  nodeId: string | null;
-  deviceName: string;
-  phoneMasked: string | null;
-  controlPlaneOrigin: string;
-  preventSleep: boolean;
-  allowedDirs: string[];
-  boundAt: number | null;
-}
-
-export interface RemoteCredentials {
-  deviceToken: string;
-  gatewaySecret: string;
-}
+export type { DesktopRemoteConfig };
+export type RemoteCredentials = DesktopRemoteCredentials;
 
 export interface DesktopRemoteStoreApi {
   getConfig(): DesktopRemoteConfig;
-  saveConfig(patch: Partial<DesktopRemoteConfig>): DesktopRemoteConfig;
+  saveConfig(patch: DesktopRemoteConfigPatch): DesktopRemoteConfig;
   saveCredentials(credentials: RemoteCredentials): void;
   /** The pair in clear text, or none; throws when the stored pair cannot be read. */
   loadCredentials(): RemoteCredentials | null | undefined;
@@ -49,11 +39,7 @@ export interface RemoteKv {
 }
 
 /** The operating system's credential encryption. */
-export interface RemoteCredentialEncryption {
-  isEncryptionAvailable(): boolean;
-  encryptString(text: string): Buffer;
-  decryptString(bytes: Buffer | Uint8Array): string;
-}
+export type RemoteCredentialEncryption = SecretCipher;
 
 export type RemoteLogLevel = 'info' | 'warn' | 'error';
 
@@ -106,15 +92,9 @@ export interface TunnelClientApi {
 
 export type DesktopPlatform = 'darwin' | 'win32' | 'linux';
 
-export type AllowedDirCheck = { ok: true; resolvedPath: string } | { ok: false; code?: string; error?: string };
+export type AllowedDirCheck = DirectoryCandidateResult | { ok: false; code?: string; error?: string };
 
-export interface DesktopGatewayPathsInput {
-  userDataPath: string;
-  defaultWorkspaceDir: string;
-  sessionCwds: string[];
-  userAllowedDirs: string[];
-  homeDir: string;
-}
+export type { DesktopGatewayPathsInput };
 
 /** The collaborators' operations the service calls. */
 export interface DesktopRemoteCollaborators {

@@ -181,13 +181,10 @@ export function collaboratorDoubles(kv: MemoryKv = new MemoryKv()): Collaborator
       if (raw === '/weird') return { ok: false };
       return { ok: true, resolvedPath: raw.replace(/\/+$/, '') };
     },
-    computeDesktopGatewayPaths: (input) => ({
-      dataRoot: input.userDataPath,
-      workspaceRoot: input.defaultWorkspaceDir,
-      workspaceRoots: [input.defaultWorkspaceDir, ...input.sessionCwds, ...input.userAllowedDirs],
-      dataRoots: [input.defaultWorkspaceDir, ...input.sessionCwds, ...input.userAllowedDirs],
-      uploadsRoot: `${input.defaultWorkspaceDir}/uploads`,
-    }),
+    computeDesktopGatewayPaths: (input) => {
+      const roots = [input.defaultWorkspaceDir, ...(input.sessionCwds ?? []), ...(input.userAllowedDirs ?? [])];
+      return { dataRoot: input.userDataPath, workspaceRoot: input.defaultWorkspaceDir, workspaceRoots: roots, dataRoots: roots, uploadsRoot: `${input.defaultWorkspaceDir}/uploads` };
+    },
     resolveDesktopPlatform: () => 'linux',
   };
   return {
