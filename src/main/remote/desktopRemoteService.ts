@@ -118,7 +118,8 @@ export class DesktopRemoteService {
   private lastError: string | null = null;
   private disposed = false;
   private started = false;
-  private powerMonitorAttached = false;
+  /** The unsubscribes of the wake notifications while subscribed. */
+  private powerSubscriptions: Array<() => void> | null = null;
   private sleepBlockerId: number | null = null;
   /** Raised by every verify start, every unbind and the disposal: an older binding answer is stale. */
   private bindingEpoch = 0;
@@ -518,25 +519,26 @@ export class DesktopRemoteService {
 
   private attachPowerMonitor(): void {
     const monitor = this.options.powerMonitor;
-    if (!monitor || this.powerMonitorAttached) return;
+    if (!monitor || this.powerSubscriptions) return;
+    const subscriptions: Array<() => void> = [];
     try {
-      monitor.on('resume', this.onWake);
-      monitor.on('unlock-screen', this.onWake);
-      this.powerMonitorAttached = true;
+      subscriptions.push(monitor.on('resume', this.onWake));
+      subscriptions.push(monitor.on('unlock-screen', this.onWake));
     } catch {
       // a headless platform has no power notifications
     }
+    this.powerSubscriptions = subscriptions;
   }
 
   private detachPowerMonitor(): void {
-    const monitor = this.options.powerMonitor;
-    if (!monitor || !this.powerMonitorAttached) return;
-    this.powerMonitorAttached = false;
-    try {
-      monitor.off('resume', this.onWake);
-      monitor.off('unlock-screen', this.onWake);
-    } catch {
-      // nothing left to do at quit
+    const subscriptions = this.powerSubscriptions ?? [];
+    this.powerSubscriptions = null;
+    for (const unsubscribe of subscriptions) {
+      try {
+        unsubscribe();
+      } catch {
+        // nothing left to do at quit
+      }
     }
   }
 

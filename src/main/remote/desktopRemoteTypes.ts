@@ -119,8 +119,8 @@ export type RemotePowerEvent = 'resume' | 'unlock-screen';
 
 /** The operating system's power notifications the service reconnects on. */
 export interface RemotePowerMonitor {
-  on(event: RemotePowerEvent, listener: () => void): void;
-  off(event: RemotePowerEvent, listener: () => void): void;
+  /** Answers the unsubscribe. */
+  on(event: RemotePowerEvent, listener: () => void): () => void;
 }
 
 export type { RemoteGatewayContext };

@@ -133,13 +133,11 @@ export class FakePowerSaveBlocker implements RemotePowerSaveBlocker {
 
 export class FakePowerMonitor implements RemotePowerMonitor {
   readonly listeners = new Map<RemotePowerEvent, Set<() => void>>();
-  on(event: RemotePowerEvent, listener: () => void): void {
+  on(event: RemotePowerEvent, listener: () => void): () => void {
     const set = this.listeners.get(event) ?? new Set();
     set.add(listener);
     this.listeners.set(event, set);
-  }
-  off(event: RemotePowerEvent, listener: () => void): void {
-    this.listeners.get(event)?.delete(listener);
+    return () => set.delete(listener);
   }
   fire(event: RemotePowerEvent): void {
     for (const listener of this.listeners.get(event) ?? []) listener();
