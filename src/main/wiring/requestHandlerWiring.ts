@@ -11,12 +11,12 @@ import { CalendarPermission } from '../shell/calendarPermission.js';
 import type { IpcHandlerRegistry } from '../ipc/registry.js';
 import type { SessionRequestDeps } from '../ipc/sessions/sessionHandlerDeps.js';
 import { SessionRequestHandlers } from '../ipc/sessions/sessionHandlers.js';
-import { ZudevuvRequestHandlers, type ZudevuvRequestDeps } from '../ipc/zudevuv/zudevuvRequestHandlers.js';
 import { registerAvatarRequestHandlers } from './avatarWiring.js';
 import type { CompositionRoot } from './compositionRoot.js';
 import { registerImRequestHandlers } from './imRequestWiring.js';
 import { registerRemoteAccessRequestHandlers } from './remoteAccessWiring.js';
 import { registerWalletRequestHandlers } from './walletRequestWiring.js';
+import { registerZudevuvRequestHandlers } from './zudevuvRequestWiring.js';
 
 /** The session requests' dependency record over the root's getters. */
 export function sessionRequestDeps(root: CompositionRoot): SessionRequestDeps {
@@ -30,16 +30,6 @@ export function sessionRequestDeps(root: CompositionRoot): SessionRequestDeps {
     withSqliteRecovery: (operationName, body, options) => root.getSqliteRecoveryCoordinator().runWithRecovery(operationName, body, options),
     recoverSqliteStore: (error, operationName) => root.getSqliteRecoveryCoordinator().recover(error, operationName),
     shell: () => root.getShell(),
-    log: (level, message, error) => root.getLog()(level, message, error),
-  };
-}
-
-/** The bot requests' dependency record over the root's getters. */
-export function zudevuvRequestDeps(root: CompositionRoot): ZudevuvRequestDeps {
-  return {
-    getZudevuvStore: () => root.getZudevuvStore(),
-    getZudevuvManageDeps: () => root.getZudevuvManageDeps(),
-    withSqliteRecovery: (operationName, body, options) => root.getSqliteRecoveryCoordinator().runWithRecovery(operationName, body, options),
     log: (level, message, error) => root.getLog()(level, message, error),
   };
 }
@@ -77,7 +67,7 @@ export function calendarPermissionDeps(root: CompositionRoot, runner: HostProces
 export function registerRootRequestHandlers(root: CompositionRoot, registry: Pick<IpcHandlerRegistry, 'registerIpcHandler'>): void {
   const sessions = new SessionRequestHandlers(sessionRequestDeps(root));
   sessions.register(registry);
-  new ZudevuvRequestHandlers(zudevuvRequestDeps(root)).register(registry);
+  registerZudevuvRequestHandlers(root, registry);
   registerPendingPermissionHandlers(registry, root.getPendingPermissionMirror());
   const runner = hostProcessRunner(root);
   new RemoteFetchHandlers(remoteFetchDeps(root)).register(registry);

@@ -1,0 +1,39 @@
+// The bot and identity requests registered over a real composition root answer through the
+// registry with the root's own stores.
+import { afterEach, describe, expect, it } from 'vitest';
+import { IpcHandlerRegistry } from '../../../src/main/ipc/registry.js';
+import { setSecretCipher } from '../../../src/platform/secretCipher/index.js';
+import { registerRootRequestHandlers } from '../../../src/main/wiring/requestHandlerWiring.js';
+import { botInput } from '../services/zudevuv/zudevuvFixtures.js';
+import { openSealedRootHarness, type RootHarness } from './rootHarness.js';
+
+let h: RootHarness | undefined;
+afterEach(async () => {
+  await h?.cleanup();
+  h = undefined;
+  setSecretCipher(null);
+});
+
+async function openRegistry(): Promise<IpcHandlerRegistry> {
+  h = await openSealedRootHarness({});
+  const registry = new IpcHandlerRegistry({ shell: () => h!.shell });
+  registerRootRequestHandlers(h.root, registry);
+  return registry;
+}
+
+describe('the bot requests of the root', () => {
+  it('read the picker and write a setting of a bot through the root stores', async () => {
+    const registry = await openRegistry();
+    const store = h!.root.getZudevuvStore();
+    const wallet = store.insertZudevuvWallet({ mnemonic: 'placeholder words' }).id;
+    const bot = store.createZudevuv(botInput(wallet, 'root'));
+    const picker = (await registry.invokeRegisteredHandler('orvane:getZudeVuvs', 'phone', [])) as { success: boolean; list: { id: number }[] };
+    expect(picker.success).toBe(true);
+    expect(picker.list.map((entry) => entry.id)).toContain(bot.id);
+    expect(await registry.invokeRegisteredHandler('zudevuv:setSetting', 'phone', [bot.id, 'dozore.computerUse', true])).toEqual({ success: true, value: '1' });
+    expect(store.getZudevuvSetting(bot.id, 'dozore.computerUse')).toBe('1');
+    for (const name of ['zudevuv:update', 'orvane:syncZudeVuv', 'orvane:resumeZudevuvSetup', 'orvane:syncZudeVuvEditChanges', 'orvane:uploadZudevuvHomepageFile', 'zudevuv:getSetting']) {
+      expect(registry.hasRegisteredIpcHandler(name)).toBe(true);
+    }
+  });
+});
