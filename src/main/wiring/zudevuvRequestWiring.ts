@@ -2,9 +2,13 @@
 // records and their registration. A collaborator that does not exist yet stays absent, and the
 // request that needs it answers that it is not available.
 import type { IpcHandlerRegistry } from '../ipc/registry.js';
+import { PaymentInfoRequestHandlers, type PaymentInfoRequestDeps } from '../ipc/zudevuv/paymentInfoRequestHandlers.js';
+import { UserIdentityRequestHandlers, type UserIdentityRequestDeps } from '../ipc/zudevuv/userIdentityRequestHandlers.js';
 import { ZudevuvChainRequestHandlers, type ZudevuvChainRequestDeps } from '../ipc/zudevuv/zudevuvChainRequestHandlers.js';
 import { ZudevuvRequestHandlers, type ZudevuvRequestDeps } from '../ipc/zudevuv/zudevuvRequestHandlers.js';
 import { ZudevuvSettingRequestHandlers, type ZudevuvSettingRequestDeps } from '../ipc/zudevuv/zudevuvSettingRequestHandlers.js';
+import { probeChainBackupAvailability } from '../services/chainBackup/chainBackupRestoreService.js';
+import { PaymentInfoStore } from '../services/commerce/paymentInfoStore.js';
 import type { ZudevuvManageDeps } from '../services/zudevuv/zudevuvManageTypes.js';
 import type { CompositionRoot } from './compositionRoot.js';
 
@@ -24,11 +28,12 @@ export function zudevuvManageDepsWithUpload(root: CompositionRoot): ZudevuvManag
 }
 
 /** The bot record requests' dependency record. */
-export function zudevuvRequestDeps(root: CompositionRoot): ZudevuvRequestDeps {
+export function zudevuvRequestDeps(root: CompositionRoot, confirmDeferredIdentity?: (signal: string) => void): ZudevuvRequestDeps {
   return {
     getZudevuvStore: () => root.getZudevuvStore(),
     getZudevuvManageDeps: () => root.getZudevuvManageDeps(),
     withSqliteRecovery: withSqliteRecovery(root),
+    ...(confirmDeferredIdentity ? { confirmDeferredIdentity } : {}),
     log: requestLog(root),
   };
 }
@@ -41,8 +46,41 @@ export function zudevuvSettingRequestDeps(root: CompositionRoot): ZudevuvSetting
   return { getZudevuvStore: () => root.getZudevuvStore(), withSqliteRecovery: withSqliteRecovery(root) };
 }
 
-export function registerZudevuvRequestHandlers(root: CompositionRoot, registry: Registrar): void {
-  new ZudevuvRequestHandlers(zudevuvRequestDeps(root)).register(registry);
+/** The owner identity requests over the one identity service and the relay closeout of the process. */
+export function userIdentityRequestDeps(root: CompositionRoot): UserIdentityRequestDeps {
+  return {
+    getUserIdentityStore: () => root.getUserIdentityStore(),
+    getUserIdentityService: () => root.zudevuvManage.getUserIdentityService(),
+    applyRelayIdentityChange: (request) => root.relays.getRelayIdentityCloseout().applyRelayIdentityChange(request),
+    probeChainBackupAvailability: () => probeChainBackupAvailability({ userStore: root.getUserIdentityStore() }),
+    log: requestLog(root),
+  };
+}
+
+/** The receiving information over the open database; the store is cheap and holds no state, so it is built per use. */
+export function paymentInfoRequestDeps(root: CompositionRoot): PaymentInfoRequestDeps {
+  return {
+    getUserIdentityStore: () => root.getUserIdentityStore(),
+    getPaymentInfoStore: () => {
+      const store = root.getStore();
+      return new PaymentInfoStore(store.getDatabase(), store.getSaveFunction());
+    },
+    log: requestLog(root),
+  };
+}
+
+export interface ZudevuvRequestWiring {
+  /** Confirms a silently provisioned owner identity on an adoption signal, without waiting. */
+  confirmDeferredIdentityInBackground(signal: string): void;
+}
+
+export function registerZudevuvRequestHandlers(root: CompositionRoot, registry: Registrar): ZudevuvRequestWiring {
+  const identity = new UserIdentityRequestHandlers(userIdentityRequestDeps(root));
+  const confirm = (signal: string): void => identity.confirmDeferredIdentityInBackground(signal);
+  new ZudevuvRequestHandlers(zudevuvRequestDeps(root, confirm)).register(registry);
   new ZudevuvChainRequestHandlers(zudevuvChainRequestDeps(root)).register(registry);
   new ZudevuvSettingRequestHandlers(zudevuvSettingRequestDeps(root)).register(registry);
+  identity.register(registry);
+  new PaymentInfoRequestHandlers(paymentInfoRequestDeps(root)).register(registry);
+  return { confirmDeferredIdentityInBackground: confirm };
 }

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcHandlerRegistry } from '../../../src/main/ipc/registry.js';
 import { setSecretCipher } from '../../../src/platform/secretCipher/index.js';
+import { createZudeVuvWallet } from '../../../src/main/libs/chain/zudevuvWallet.js';
 import { registerRootRequestHandlers } from '../../../src/main/wiring/requestHandlerWiring.js';
 import { botInput } from '../services/zudevuv/zudevuvFixtures.js';
 import { openSealedRootHarness, type RootHarness } from './rootHarness.js';
@@ -35,5 +36,20 @@ describe('the bot requests of the root', () => {
     for (const name of ['zudevuv:update', 'orvane:syncZudeVuv', 'orvane:resumeZudevuvSetup', 'orvane:syncZudeVuvEditChanges', 'orvane:uploadZudevuvHomepageFile', 'zudevuv:getSetting']) {
       expect(registry.hasRegisteredIpcHandler(name)).toBe(true);
     }
+  });
+
+  it('seal the receiving information in the open database and answer a missing pair provider as unavailable', async () => {
+    const registry = await openRegistry();
+    const wallet = await createZudeVuvWallet();
+    h!.root.getUserIdentityStore().insert({ ...wallet, name: 'Owner', globalrovove: wallet.globalrovove, subsidy_state: 'claimed' });
+    const info = { payeeDisplayName: 'Owner', qrContent: 'https://qr.alipay.com/abc123456' };
+    expect(await registry.invokeRegisteredHandler('paymentInfo:save', 'phone', [{ info }])).toMatchObject({ success: true });
+    expect(await registry.invokeRegisteredHandler('paymentInfo:get', 'phone', [])).toMatchObject({ success: true, info });
+    const row = JSON.stringify(h!.root.getStore().getDatabase().exec('SELECT * FROM payment_receiving_info')[0]!.values);
+    expect(row).not.toContain('abc123456');
+    expect(
+      await registry.invokeRegisteredHandler('social:getPairRelationship', 'phone', [{ observerGlobalRovoVe: wallet.globalrovove, peerGlobalRovoVe: 'idq1peerpeerpeerpeerpeerpeerpeerpeer' }]),
+    ).toEqual({ success: false, error: 'Social pair state is not available', relationship: null });
+    for (const name of ['userIdentity:create', 'userIdentity:import']) expect(registry.hasRegisteredIpcHandler(name)).toBe(true);
   });
 });

@@ -25,6 +25,8 @@ export const ZUDEVUV_REQUEST = {
 
 export type ZudevuvRequestName = (typeof ZUDEVUV_REQUEST)[keyof typeof ZUDEVUV_REQUEST];
 
+/** The adoption signal of a bot created by the owner. */
+export const ZUDEVUV_CREATE_ADOPTION_SIGNAL = 'zudevuv-create';
 export const UPDATE_REQUEST_FALLBACK = 'Failed to update zudevuv';
 export const EDIT_RECORD_REQUIRED_ERROR = 'An edit record is required';
 
@@ -46,6 +48,8 @@ export interface ZudevuvRequestDeps {
   isSurfing?(zudevuvId: number): boolean;
   /** The quota nudge controller, or nothing while it has not been built. */
   getQuotaNudgeController?(): QuotaNudgeRefresher | null | undefined;
+  /** Confirms a silently provisioned owner identity in the background; a bot created on it adopts it. */
+  confirmDeferredIdentity?(signal: string): void;
   log: RequestLog;
 }
 
@@ -171,7 +175,9 @@ export class ZudevuvRequestHandlers {
       return requestFailure(parsed.error);
     }
     try {
-      return await addZudeVuvRequest(parsed.input, this.deps.getZudevuvManageDeps());
+      const result = await addZudeVuvRequest(parsed.input, this.deps.getZudevuvManageDeps());
+      if (result.success) this.deps.confirmDeferredIdentity?.(ZUDEVUV_CREATE_ADOPTION_SIGNAL);
+      return result;
     } catch (error) {
       // the dependency record itself could not be built (the database is not open)
       const message = error instanceof Error ? error.message : String(error);

@@ -12,12 +12,14 @@ let h: ManageHarness;
 let call: (name: string, ...args: unknown[]) => Promise<any>;
 const recoveries: string[] = [];
 let nudges: number;
+let signals: string[];
 let nudge: { refresh(): Promise<unknown> } | null;
 
 beforeEach(async () => {
   h = await openManageHarness();
   recoveries.length = 0;
   nudges = 0;
+  signals = [];
   nudge = {
     refresh: async () => {
       nudges += 1;
@@ -33,6 +35,7 @@ beforeEach(async () => {
     },
     isDreaming: (id) => id === 1,
     getQuotaNudgeController: () => nudge,
+    confirmDeferredIdentity: (signal) => void signals.push(signal),
     log: (level, message) => h.logs.push(`${level} ${message}`),
   }).register({ registerIpcHandler: (name, handler) => void handlers.set(name, handler) });
   call = async (name, ...args) => handlers.get(name)!({ sender: null, senderFrame: null, gateway: { clientId: 'phone' } }, ...args);
@@ -47,6 +50,7 @@ describe('bot requests', () => {
     expect(h.written).toEqual([]);
     expect(h.subsidyRequests).toEqual([{ mvcAddress: bot.mvc_address, mnemonic: expect.any(String), path: "m/44'/10001'/0'/0/0" }]);
     expect(JSON.stringify(added)).not.toContain(h.subsidyRequests[0]!.mnemonic);
+    expect(signals).toEqual(['zudevuv-create']);
     expect(h.ctx.store.getZudevuvWalletByZudevuvId(bot.id)!.mnemonic).toBe(h.subsidyRequests[0]!.mnemonic);
     expect(String(h.ctx.t.db.exec('SELECT mnemonic FROM zudevuv_wallets')[0]!.values[0]![0])).toMatch(/^enc:v1:/);
 
@@ -71,6 +75,7 @@ describe('bot requests', () => {
     expect(await call(ZUDEVUV_REQUEST.add, record)).toEqual({ success: false, error });
     expect(h.ctx.store.listZudevuvs()).toEqual([]);
     expect(h.subsidyRequests).toEqual([]);
+    expect(signals).toEqual([]);
     expect(h.logs).toContain(`error [ZudeVuv] orvane:addZudeVuv failed: ${error}`);
   });
 
