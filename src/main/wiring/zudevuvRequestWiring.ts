@@ -8,7 +8,9 @@ import { ZudevuvChainRequestHandlers, type ZudevuvChainRequestDeps } from '../ip
 import { ZudevuvRequestHandlers, type ZudevuvRequestDeps } from '../ipc/zudevuv/zudevuvRequestHandlers.js';
 import { ZudevuvSettingRequestHandlers, type ZudevuvSettingRequestDeps } from '../ipc/zudevuv/zudevuvSettingRequestHandlers.js';
 import { probeChainBackupAvailability } from '../services/chainBackup/chainBackupRestoreService.js';
+import { decryptPaymentInfo, derivePaymentInfoKey } from '../services/commerce/paymentInfoCipher.js';
 import { PaymentInfoStore } from '../services/commerce/paymentInfoStore.js';
+import type { PaymentInfoCrypto } from '../ipc/wallet/savedPaymentInfo.js';
 import type { ZudevuvManageDeps } from '../services/zudevuv/zudevuvManageTypes.js';
 import type { CompositionRoot } from './compositionRoot.js';
 
@@ -57,16 +59,21 @@ export function userIdentityRequestDeps(root: CompositionRoot): UserIdentityRequ
   };
 }
 
-/** The receiving information over the open database; the store is cheap and holds no state, so it is built per use. */
+/** The receiving-information store over the open database; it is cheap and holds no state, so it is built per use. */
+export function openPaymentInfoStore(root: CompositionRoot): PaymentInfoStore {
+  const store = root.getStore();
+  return new PaymentInfoStore(store.getDatabase(), store.getSaveFunction());
+}
+
 export function paymentInfoRequestDeps(root: CompositionRoot): PaymentInfoRequestDeps {
-  return {
-    getUserIdentityStore: () => root.getUserIdentityStore(),
-    getPaymentInfoStore: () => {
-      const store = root.getStore();
-      return new PaymentInfoStore(store.getDatabase(), store.getSaveFunction());
-    },
-    log: requestLog(root),
-  };
+  return { getUserIdentityStore: () => root.getUserIdentityStore(), getPaymentInfoStore: () => openPaymentInfoStore(root), log: requestLog(root) };
+}
+
+/** The stored cipher and its opening, for the readers of the saved receiving code; null while no database is open. */
+export function paymentInfoCrypto(root: CompositionRoot): PaymentInfoCrypto | null {
+  if (!root.getStoreOrNull()) return null;
+  const store = openPaymentInfoStore(root);
+  return { getStoredCipher: () => store.get(), derivePaymentInfoKey, decryptPaymentInfo };
 }
 
 export interface ZudevuvRequestWiring {

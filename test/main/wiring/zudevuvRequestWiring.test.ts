@@ -4,7 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { IpcHandlerRegistry } from '../../../src/main/ipc/registry.js';
 import { setSecretCipher } from '../../../src/platform/secretCipher/index.js';
 import { createZudeVuvWallet } from '../../../src/main/libs/chain/zudevuvWallet.js';
+import { getSavedPaymentInfo } from '../../../src/main/ipc/wallet/savedPaymentInfo.js';
 import { registerRootRequestHandlers } from '../../../src/main/wiring/requestHandlerWiring.js';
+import { paymentInfoCrypto } from '../../../src/main/wiring/zudevuvRequestWiring.js';
 import { botInput } from '../services/zudevuv/zudevuvFixtures.js';
 import { openSealedRootHarness, type RootHarness } from './rootHarness.js';
 
@@ -47,6 +49,8 @@ describe('the bot requests of the root', () => {
     expect(await registry.invokeRegisteredHandler('paymentInfo:get', 'phone', [])).toMatchObject({ success: true, info });
     const row = JSON.stringify(h!.root.getStore().getDatabase().exec('SELECT * FROM payment_receiving_info')[0]!.values);
     expect(row).not.toContain('abc123456');
+    const saved = getSavedPaymentInfo({ getUserIdentity: () => h!.root.getUserIdentityStore().get(), getPaymentInfoCrypto: () => paymentInfoCrypto(h!.root), log: () => undefined });
+    expect(saved).toEqual({ qrContent: info.qrContent });
     expect(
       await registry.invokeRegisteredHandler('social:getPairRelationship', 'phone', [{ observerGlobalRovoVe: wallet.globalrovove, peerGlobalRovoVe: 'idq1peerpeerpeerpeerpeerpeerpeerpeer' }]),
     ).toEqual({ success: false, error: 'Social pair state is not available', relationship: null });
