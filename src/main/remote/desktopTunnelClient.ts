@@ -46,6 +46,9 @@ export interface DesktopTunnelSnapshot {
 /** Receives (level, component, message, extra); the client's own lines have the component "desktop-tunnel". */
 export type DesktopTunnelLogger = (level: GatewayLogLevel, component: string, message: string, extra?: Record<string, unknown>) => void;
 
+/** The HTTP client of the ticket request. */
+export type TunnelFetch = (input: string, init?: RequestInit) => Promise<Response>;
+
 export interface TunnelSocketOptions {
   handshakeTimeout: number;
   maxPayload: number;
@@ -67,20 +70,23 @@ export interface DesktopTunnelClientOptions {
   /** The desktop gateway paths, computed afresh on every call. */
   getPaths: () => GatewayPaths;
   readiness: () => ReadinessState;
-  invokeHandler: (channel: string, clientId: string, args: readonly unknown[]) => Promise<unknown>;
-  hasHandler: (channel: string) => boolean;
-  addBroadcastListener: (listener: BroadcastListener) => () => void;
+  /** The command surface of the core; absent, a phone's invoke finds no handler. */
+  invokeHandler?: (channel: string, clientId: string, args: readonly unknown[]) => Promise<unknown>;
+  hasHandler?: (channel: string) => boolean;
+  /** Absent, no push events reach the phones. */
+  addBroadcastListener?: (listener: BroadcastListener) => () => void;
   storeGet?: (key: string) => unknown;
   /** Merged over `revealMnemonic` false. */
   capabilities?: Record<string, boolean>;
-  logger?: DesktopTunnelLogger;
+  /** A function or a record with `log`. */
+  logger?: DesktopTunnelLogger | { log: DesktopTunnelLogger };
   backoffScheduleMs?: readonly number[];
   jitterFraction?: number;
   pingIntervalMs?: number;
   inactivityTimeoutMs?: number;
   onSnapshotChange?: (snapshot: DesktopTunnelSnapshot) => void;
   /** The HTTP client of the ticket request (default the platform's fetch). */
-  fetch?: typeof fetch;
+  fetchImpl?: TunnelFetch;
   /** Opens the tunnel socket (default a `ws` client). */
   createSocket?: TunnelSocketFactory;
 }
@@ -114,9 +120,12 @@ export class DesktopTunnelClient {
   private deviceName: string;
   private readonly schedule: readonly number[];
   private readonly capabilities: Record<string, boolean>;
+  private readonly logger: DesktopTunnelLogger | undefined;
 
   constructor(private readonly options: DesktopTunnelClientOptions) {
     this.deviceName = options.deviceName;
+    const { logger } = options;
+    this.logger = typeof logger === 'function' ? logger : logger ? (...args) => logger.log(...args) : undefined;
     this.schedule = effectiveBackoffSchedule(options.backoffScheduleMs);
     this.capabilities = { revealMnemonic: false, ...(options.capabilities ?? {}) };
   }
@@ -231,7 +240,7 @@ export class DesktopTunnelClient {
         appVersion: this.options.appVersion,
         contractVersion: this.options.contractVersion,
         deviceName: this.deviceName,
-        fetch: this.options.fetch ?? globalThis.fetch,
+        fetch: this.options.fetchImpl ?? globalThis.fetch,
         signal: controller.signal,
       });
     } finally {
@@ -402,7 +411,7 @@ export class DesktopTunnelClient {
 
   private createCore(): GatewayCore {
     const options = this.options;
-    const logger = options.logger;
+    const logger = this.logger;
     const coreLogger: GatewayLogger | undefined = logger
       ? {
           log: (level, component, msg, extra) => {
@@ -430,9 +439,9 @@ export class DesktopTunnelClient {
         throw new Error(REMOTE_MNEMONIC_DISABLED_MESSAGE);
       },
       readiness: options.readiness,
-      invokeHandler: options.invokeHandler,
-      hasHandler: options.hasHandler,
-      addBroadcastListener: options.addBroadcastListener,
+      invokeHandler: options.invokeHandler ?? (async (channel) => Promise.reject(new Error(`No IPC handler registered for channel: ${channel}`))),
+      hasHandler: options.hasHandler ?? (() => false),
+      addBroadcastListener: options.addBroadcastListener ?? (() => () => undefined),
       storeGet: options.storeGet,
       logger: coreLogger,
     });
@@ -458,7 +467,7 @@ export class DesktopTunnelClient {
 
   private log(level: GatewayLogLevel, message: string, extra?: Record<string, unknown>): void {
     try {
-      this.options.logger?.(level, TUNNEL_LOG_COMPONENT, message, extra);
+      this.logger?.(level, TUNNEL_LOG_COMPONENT, message, extra);
     } catch {
       // a failing logger never changes the tunnel's course
     }

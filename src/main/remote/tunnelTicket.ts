@@ -93,7 +93,7 @@ export interface TicketRequest {
   appVersion: string;
   contractVersion: string;
   deviceName: string;
-  fetch: typeof fetch;
+  fetch: (input: string, init?: RequestInit) => Promise<Response>;
   signal: AbortSignal;
 }
 
