@@ -14,6 +14,7 @@ import { SessionRequestHandlers } from '../ipc/sessions/sessionHandlers.js';
 import { registerAvatarRequestHandlers } from './avatarWiring.js';
 import type { CompositionRoot } from './compositionRoot.js';
 import { registerImRequestHandlers } from './imRequestWiring.js';
+import { registerMarketRequests } from './marketRequestWiring.js';
 import { registerRemoteAccessRequestHandlers } from './remoteAccessWiring.js';
 import { registerWalletRequestHandlers } from './walletRequestWiring.js';
 import { registerZudevuvRequestHandlers } from './zudevuvRequestWiring.js';
@@ -80,5 +81,6 @@ export function registerRootRequestHandlers(root: CompositionRoot, registry: Pic
   root.walletTransfers.registerZudevuvWalletIpcHandlers((channel, handler) =>
     registry.registerIpcHandler(channel, (event, argument) => handler(event, argument)),
   );
+  registerMarketRequests(root, registry);
   registerRemoteAccessRequestHandlers(root, registry, { listSessions: (event) => sessions.listSessions(event, {}) });
 }
