@@ -1,8 +1,7 @@
 // The wallet, paid-article and free-brain requests over the composition root's getters, and the
 // callbacks the root hands to other services: the paying-bot rule, the owner's saved receiving
 // code, and the paid-article service's dependency record with its message sender. The paid-article
-// service and the receiving-information cipher come in once their subsystems exist; until then
-// their requests answer a failure and the saved code reads as empty.
+// service comes in once its subsystem exists; until then its requests answer a failure.
 import type { RovoveDataPayload } from '../libs/chain/pinTypes.js';
 import type { IpcHandlerRegistry } from '../ipc/registry.js';
 import { resolveBuyerZudevuvId } from '../ipc/wallet/payingBot.js';
@@ -16,6 +15,7 @@ import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { DatabaseHandle } from '../storage/sqliteTypes.js';
 import type { CompositionRoot } from './compositionRoot.js';
 import { getRate } from './feeRateStore.js';
+import { paymentInfoCrypto } from './zudevuvRequestWiring.js';
 
 export const VEZOZIZ_DM_ORIGIN = `internal:${VEZOZIZ_DM_BUDGET_LABEL}`;
 
@@ -32,7 +32,7 @@ export interface VezozizServiceDeps {
 export interface WalletNeighbourServices {
   /** The paid-article service bound to a dependency record. */
   vezoziz?: (deps: VezozizServiceDeps) => VezozizOperations;
-  /** The receiving-information store with its cipher, over the open database. */
+  /** The receiving-information store with its cipher, over the open database (default: the commerce store's). */
   paymentInfo?: () => PaymentInfoCrypto | null;
   /** The private chat's encrypted writer. */
   sendEncryptedSimplemsg?: (request: EncryptedSimplemsgRequest) => Promise<SimplemsgPinResult>;
@@ -75,7 +75,7 @@ export function walletCallbacks(root: CompositionRoot, services: WalletNeighbour
     getSavedPaymentInfo: () =>
       getSavedPaymentInfo({
         getUserIdentity: () => (root.getStoreOrNull() ? root.getUserIdentityStore().get() : null),
-        getPaymentInfoCrypto: () => services.paymentInfo?.() ?? null,
+        getPaymentInfoCrypto: () => (services.paymentInfo ? services.paymentInfo() : paymentInfoCrypto(root)),
         log: (level, message) => root.getLog()(level, message),
       }),
     resolveBuyerZudevuvId: (explicit) => resolveBuyerZudevuvId(() => root.getZudevuvStore().listZudevuvs(), explicit),

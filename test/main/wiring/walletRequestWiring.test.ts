@@ -6,12 +6,15 @@ import { IpcHandlerRegistry } from '../../../src/main/ipc/registry.js';
 import { WALLET_REQUEST } from '../../../src/main/ipc/wallet/walletRequestHandlers.js';
 import { registerRootRequestHandlers } from '../../../src/main/wiring/requestHandlerWiring.js';
 import { buildVezozizServiceDeps, walletCallbacks } from '../../../src/main/wiring/walletRequestWiring.js';
-import { openRootHarness, type RootHarness } from './rootHarness.js';
+import { createZudeVuvWallet } from '../../../src/main/libs/chain/zudevuvWallet.js';
+import { setSecretCipher } from '../../../src/platform/secretCipher/index.js';
+import { openRootHarness, openSealedRootHarness, type RootHarness } from './rootHarness.js';
 
 let h: RootHarness | undefined;
 afterEach(async () => {
   await h?.cleanup();
   h = undefined;
+  setSecretCipher(null);
 });
 
 describe('wallet request wiring', () => {
@@ -36,5 +39,27 @@ describe('wallet request wiring', () => {
     expect(() => callbacks.resolveBuyerZudevuvId()).toThrow('No enabled ZudeVuv wallet available');
     await expect(buildVezozizServiceDeps(h.root).sendEncryptedPrivateMessage(404, 'idq1author', 'hi')).rejects.toThrow('the VezOziz ZudeVuv wallet is unavailable');
     expect(h.logs.filter((line) => line.includes('[ME]'))).toEqual([]);
+  });
+
+  it('opens the saved receiving code with the owner key, and reads a code sealed for a replaced owner as empty', async () => {
+    h = await openSealedRootHarness({});
+    const registry = new IpcHandlerRegistry({ shell: () => h!.shell });
+    registerRootRequestHandlers(h.root, registry);
+    const identities = h.root.getUserIdentityStore();
+    const owner = await createZudeVuvWallet();
+    identities.insert({ ...owner, name: 'Owner', globalrovove: owner.globalrovove, subsidy_state: 'claimed' });
+    const info = { payeeDisplayName: 'Owner', qrContent: 'https://qr.alipay.com/secret777' };
+    expect(await registry.invokeRegisteredHandler('paymentInfo:save', 'phone', [{ info }])).toMatchObject({ success: true });
+    const callbacks = walletCallbacks(h.root);
+    expect(callbacks.getSavedPaymentInfo()).toEqual({ qrContent: info.qrContent });
+
+    identities.remove();
+    const next = await createZudeVuvWallet();
+    identities.insert({ ...next, name: 'Next', globalrovove: next.globalrovove, subsidy_state: 'claimed' });
+    expect(callbacks.getSavedPaymentInfo()).toEqual({});
+    const lines = h.logs.filter((line) => line.includes('[ME] saved payment info unreadable:'));
+    expect(lines).toHaveLength(1);
+    expect(h.logs.join('\n')).not.toContain('secret777');
+    expect(h.logs.join('\n')).not.toContain(owner.mnemonic);
   });
 });
