@@ -7,6 +7,7 @@ import type { EditProfileSyncResult, FullProfileSyncResult } from '../../service
 import { uploadZudevuvHomepageFileRequest, type HomepageUploadResult } from '../../services/zudevuv/zudevuvManageService.js';
 import type { ZudevuvManageDeps } from '../../services/zudevuv/zudevuvManageTypes.js';
 import type { EditSyncFlags } from '../../services/zudevuv/zudevuvProfileTypes.js';
+import { EDIT_SYNC_FLAG_KEYS } from '../../services/zudevuv/zudevuvEditRules.js';
 import {
   normalizeResumeMode,
   resumeZudevuvSetupRequest,
@@ -28,18 +29,6 @@ export const RESUME_RECORD_REQUIRED_ERROR = 'A resume record is required';
 export const EDIT_SYNC_RECORD_REQUIRED_ERROR = 'An edit-sync record is required';
 export const UPLOAD_RECORD_REQUIRED_ERROR = 'An upload record is required';
 
-/** The change flags an edit-sync record may carry; each counts only when it is `true`. */
-const EDIT_SYNC_FLAGS = [
-  'syncName',
-  'syncAvatar',
-  'syncNftAvatar',
-  'syncBio',
-  'syncPersona',
-  'syncLlm',
-  'syncChatSkills',
-  'syncHomepage',
-  'syncOwner',
-] as const satisfies readonly (keyof EditSyncFlags)[];
 
 export interface ZudevuvChainRequestDeps {
   /** The bot-management dependencies over the open database (with the RovoFile upload); throws while none is open. */
@@ -92,7 +81,7 @@ export class ZudevuvChainRequestHandlers {
     const zudevuvId = parseZudevuvId(value.zudevuvId);
     if (zudevuvId === null) return requestFailure(INVALID_ZUDEVUV_ID_ERROR);
     const request: Partial<EditSyncFlags> & { zudevuvId: number } = { zudevuvId };
-    for (const flag of EDIT_SYNC_FLAGS) if (value[flag] === true) request[flag] = true;
+    for (const flag of EDIT_SYNC_FLAG_KEYS) if (value[flag] === true) request[flag] = true;
     const manage = this.manageDeps(ZUDEVUV_CHAIN_REQUEST.syncEdit);
     if ('error' in manage) return requestFailure(manage.error);
     return await syncZudeVuvEditChangesRequest(request, manage.deps);

@@ -41,7 +41,8 @@ export function emptyEditSyncPlan(zudevuvId: number): EditSyncInput {
   };
 }
 
-const EDIT_SYNC_FLAG_KEYS = [
+/** Every change flag of an edit-sync request. */
+export const EDIT_SYNC_FLAG_KEYS = [
   'syncName',
   'syncAvatar',
   'syncNftAvatar',
