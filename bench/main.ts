@@ -33,11 +33,12 @@ import { sessionLogs } from './sessionLogs.js';
 import { storeAppend } from './storeAppend.js';
 import { streamDeltas } from './streamDeltas.js';
 import { transcriptReads } from './transcriptReads.js';
+import { tunnelDownload } from './tunnelDownload.js';
 import { txWorker } from './txWorker.js';
 import { walletBatch } from './walletBatch.js';
 import { zudevuvWallet } from './zudevuvWallet.js';
 
-const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, rovofileTransfers, rpcGateway, remoteStream, chainBackup, gatewayTransfers];
+const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, rovofileTransfers, rpcGateway, remoteStream, chainBackup, gatewayTransfers, tunnelDownload];
 
 interface Options {
   quick: boolean;
