@@ -43,7 +43,7 @@ import type {
   TunnelClientApi,
   TunnelSnapshot,
 } from './desktopRemoteTypes.js';
-import { REMOTE_STORE_COLLABORATORS } from './desktopRemoteCollaborators.js';
+import { DESKTOP_REMOTE_COLLABORATORS } from './desktopRemoteCollaborators.js';
 import { decideSleepBlockerAction, shouldHoldSleepBlocker } from './sleepBlockerDecision.js';
 
 export const DESKTOP_REMOTE_LOG_COMPONENT = 'desktop-remote';
@@ -73,8 +73,8 @@ export interface DesktopRemoteServiceOptions extends RemoteCommandSurface {
   getReadiness?: () => ReadinessState;
   backoffScheduleMs?: number[];
   jitterFraction?: number;
-  /** The collaborators to use in place of the application's own. */
-  collaborators: Pick<DesktopRemoteCollaborators, 'createTunnelClient' | 'resolveDesktopPlatform'> & Partial<DesktopRemoteCollaborators>;
+  /** Collaborators to use in place of the application's own. */
+  collaborators?: Partial<DesktopRemoteCollaborators>;
   /** The environment the control-plane origin override is read from (default the process's). */
   env?: NodeJS.ProcessEnv;
   now?: () => number;
@@ -126,7 +126,7 @@ export class DesktopRemoteService {
   private readonly onWake = (): void => this.onResumeOrUnlock();
 
   constructor(private readonly options: DesktopRemoteServiceOptions) {
-    this.collaborators = { ...REMOTE_STORE_COLLABORATORS, ...options.collaborators };
+    this.collaborators = { ...DESKTOP_REMOTE_COLLABORATORS, ...options.collaborators };
     this.store = this.collaborators.createStore(options.kv, options.credentialEncryption);
     this.fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
     this.commit = options.commit ?? 'desktop';

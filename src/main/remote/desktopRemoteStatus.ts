@@ -53,8 +53,6 @@ export function countSessionWorkspaces(cwds: readonly string[] | null): number {
   return distinct.size;
 }
 
-const orNull = <T>(value: T | null | undefined): T | null => (value === undefined ? null : value);
-
 export interface StatusInput {
   config: DesktopRemoteConfig;
   effectiveOrigin: string;
@@ -88,9 +86,9 @@ export function buildDesktopRemoteStatus(input: StatusInput): DesktopRemoteStatu
     defaultWorkspaceDir: input.defaultWorkspaceDir,
     sessionWorkspaceCount: countSessionWorkspaces(input.sessionCwds),
     connectedMobileClients: snapshot?.connectedMobileClients ?? 0,
-    lastConnectedAt: orNull(snapshot?.lastConnectedAt),
+    lastConnectedAt: snapshot?.lastConnectedAt ?? null,
     lastError: snapshotError ?? input.serviceLastError,
-    retryInMs: orNull(snapshot?.retryInMs),
+    retryInMs: snapshot?.retryInMs ?? null,
     encryptionAvailable: input.encryptionAvailable,
     boundAt: config.boundAt,
   };

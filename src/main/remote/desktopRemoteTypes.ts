@@ -3,21 +3,17 @@
 // service is built over this record so that each collaborator can be replaced in tests.
 import type { GatewayPaths, RemoteGatewayContext } from '../gateway/wiring.js';
 import type { ReadinessState } from '../gateway/readiness.js';
-import type { PowerSaveBlockerKind } from '../../platform/shell/powerSaveBlocker.js';
+import type { PowerMonitorEvent, ShellPowerMonitor } from '../../platform/shell/powerMonitor.js';
+import type { ShellPowerSaveBlocker } from '../../platform/shell/powerSaveBlocker.js';
 import type { SecretCipher } from '../../platform/secretCipher/index.js';
 import type { DesktopGatewayPathsInput, DirectoryCandidateResult } from './desktopPathPolicy.js';
 import type { DesktopRemoteConfig, DesktopRemoteConfigPatch } from './desktopRemoteConfig.js';
 import type { DesktopRemoteCredentials } from './desktopRemoteStore.js';
+import type { DesktopTunnelSnapshot, DesktopTunnelState } from './desktopTunnelClient.js';
+import type { DesktopPlatform } from '../gateway/tunnel/tunnelProtocol.js';
 
-export type TunnelState = 'paused' | 'connecting' | 'reconnecting' | 'online' | 'auth_revoked';
-
-export interface TunnelSnapshot {
-  state: TunnelState;
-  connectedMobileClients: number;
-  lastConnectedAt?: number | null;
-  lastError?: string | null;
-  retryInMs?: number | null;
-}
+export type TunnelState = DesktopTunnelState;
+export type TunnelSnapshot = DesktopTunnelSnapshot;
 
 export type { DesktopRemoteConfig };
 export type RemoteCredentials = DesktopRemoteCredentials;
@@ -90,7 +86,7 @@ export interface TunnelClientApi {
   setDeviceName(name: string): void;
 }
 
-export type DesktopPlatform = 'darwin' | 'win32' | 'linux';
+export type { DesktopPlatform };
 
 export type AllowedDirCheck = DirectoryCandidateResult | { ok: false; code?: string; error?: string };
 
@@ -109,18 +105,12 @@ export interface DesktopRemoteCollaborators {
 }
 
 /** The operating system's power-save blocker. */
-export interface RemotePowerSaveBlocker {
-  start(kind: PowerSaveBlockerKind): number;
-  isStarted(id: number): boolean;
-  stop(id: number): void;
-}
+export type RemotePowerSaveBlocker = ShellPowerSaveBlocker;
 
-export type RemotePowerEvent = 'resume' | 'unlock-screen';
+/** The power notifications the service reconnects on. */
+export type RemotePowerEvent = Extract<PowerMonitorEvent, 'resume' | 'unlock-screen'>;
 
-/** The operating system's power notifications the service reconnects on. */
-export interface RemotePowerMonitor {
-  /** Answers the unsubscribe. */
-  on(event: RemotePowerEvent, listener: () => void): () => void;
-}
+/** The operating system's power monitor. */
+export type RemotePowerMonitor = ShellPowerMonitor;
 
 export type { RemoteGatewayContext };

@@ -80,6 +80,10 @@ export function rootCollaborators(
     startRpcGateway: (callbacks) => root.startRovoveRpcGateway(callbacks),
     getRunner: () => root.peekDozoreRunner(),
     getScheduler: () => root.getSchedulerControl(),
+    startDesktopRemoteAccess: () => {
+      root.remoteAccess.startDesktopRemoteAccess();
+      return { dispose: () => root.remoteAccess.disposeDesktopRemoteAccess() };
+    },
     cleanupStops: () => [
       { label: 'sqlite daemons', stop: () => root.stopSqliteDaemons() },
       { label: 'sqlite background jobs', stop: () => root.shellServices.backgroundJobs.stopSqliteBackgroundJobs({ waitForActiveJobs: false }) },

@@ -14,6 +14,7 @@ import { getFeeRateStore } from './feeRateStore.js';
 import { LongTermWiring } from './longTermWiring.js';
 import { RelayWiring } from './relayWiring.js';
 import { RemoteAccessServices } from './remoteAccessServices.js';
+import { desktopRemoteRootDeps } from './remoteAccessWiring.js';
 import { ScheduledTaskWiring } from './scheduledTaskWiring.js';
 import { SessionToolWiring } from './sessionToolWiring.js';
 import { ShellServicesWiring } from './shellServicesWiring.js';
@@ -118,6 +119,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     env,
     fetchImpl: fetch,
     now,
+    desktopRemote: desktopRemoteRootDeps(root),
   });
   const sessionTools = new SessionToolWiring({
     getStore: () => root.getStore(),

@@ -1,8 +1,19 @@
-// The location services of the composition root: the one host location service and, built on
+// The remote-access services of the composition root: the one host location service and, built on
 // first use, the one mobile location service over the settings key `mobile_user_location`, the
 // `mobile:location:request` push and, in server mode only, the client time-zone override. The
-// agents' location answers: in server mode from the phone, on the desktop from the host. Both
-// services read the settings at each use, so a database recovery leaves them in place.
+// agents' location answers: in server mode from the phone, on the desktop from the host. On the
+// desktop only, the one desktop remote service, whose status goes to the windows and the tray.
+// All of them read the settings at each use, so a database recovery leaves them in place.
+import type { DesktopShell } from '../../platform/shell/shell.js';
+import { setRemoteGatewayContextProvider } from '../gateway/wiring.js';
+import { addBroadcastListener } from '../ipc/broadcast.js';
+import { getIpcHandlerRegistry } from '../ipc/registry.js';
+import { DesktopRemoteService, type DesktopRemoteServiceOptions } from '../remote/desktopRemoteService.js';
+import type { DesktopRemoteStatus } from '../remote/desktopRemoteStatus.js';
+import type { RemoteKv } from '../remote/desktopRemoteTypes.js';
+import { serverLog } from '../shell/logger.js';
+import { setTrayRemoteAccessState } from '../shell/tray/trayManager.js';
+import type { TrayRemoteAccessState } from '../shell/tray/trayMenuModel.js';
 import { setClientTimeZoneOverride } from '../libs/zodKernel/clientTimeZone.js';
 import type { LocationQueryOptions } from '../libs/tools/mobile/locationAgentTools.js';
 import { geoServiceBaseUrlsFromEnv, type HostLocation, type LocationFix } from '../services/remoteAccess/hostLocationRecords.js';
@@ -11,6 +22,22 @@ import { MOBILE_LOCATION_REQUEST_CHANNEL, MobileLocationService } from '../servi
 import { ServiceSlot } from './serviceSlot.js';
 
 export const MOBILE_USER_LOCATION_KEY = 'mobile_user_location';
+export const REMOTE_ACCESS_STATUS_CHANGED = 'remoteAccess:statusChanged';
+
+/** What the desktop remote service reads of the root (desktop only). */
+export interface DesktopRemoteRootDeps {
+  shell: () => Pick<DesktopShell, 'getPath' | 'getVersion' | 'powerSaveBlocker' | 'powerMonitor'>;
+  /** The sessions' default working directory (the session setting `workingDirectory`). */
+  getDefaultWorkspaceDir: () => string;
+  /** The non-blank working directories of all sessions; may fail. */
+  listSessionCwds: () => string[];
+  /** The tray entry (default: the process's tray). */
+  setTrayRemoteAccessState?: (state: TrayRemoteAccessState) => void;
+  /** Replaces the service's collaborators (tests). */
+  collaborators?: DesktopRemoteServiceOptions['collaborators'];
+  /** Options laid over the ones built here (tests). */
+  overrides?: Partial<DesktopRemoteServiceOptions>;
+}
 
 export interface RemoteAccessServicesDeps {
   isServerMode: () => boolean;
@@ -23,11 +50,13 @@ export interface RemoteAccessServicesDeps {
   /** The operating system's position fix; absent on a host without one (no precise answers on the desktop). */
   requestSystemLocationFix?: () => Promise<LocationFix>;
   now?: () => number;
+  desktopRemote?: DesktopRemoteRootDeps;
 }
 
 export class RemoteAccessServices {
   private readonly host = new ServiceSlot<HostLocationService>();
   private readonly mobile = new ServiceSlot<MobileLocationService>();
+  private readonly desktopRemote = new ServiceSlot<DesktopRemoteService>();
 
   constructor(private readonly deps: RemoteAccessServicesDeps) {}
 
@@ -88,5 +117,85 @@ export class RemoteAccessServices {
   /** Whether a precise answer can be had at all on this host. */
   hasPreciseLocation(): boolean {
     return this.deps.isServerMode() || this.deps.requestSystemLocationFix !== undefined;
+  }
+
+  // ---- desktop remote access ---------------------------------------------------------------
+
+  /** The one desktop remote service, built on first use; there is none in server mode. */
+  getOrCreateDesktopRemoteService(): DesktopRemoteService {
+    if (this.deps.isServerMode()) throw new Error('Desktop remote access does not run in server mode.');
+    return this.desktopRemote.get(() => new DesktopRemoteService(this.desktopRemoteOptions()));
+  }
+
+  /** The service the remote-access requests use. */
+  ensureDesktopRemoteService(): DesktopRemoteService {
+    return this.getOrCreateDesktopRemoteService();
+  }
+
+  peekDesktopRemoteService(): DesktopRemoteService | undefined {
+    return this.desktopRemote.peek();
+  }
+
+  /** Desktop start-up, once the stores are open: binds the context provider, reconnects a bound desktop. */
+  startDesktopRemoteAccess(): void {
+    if (this.deps.isServerMode()) return;
+    this.getOrCreateDesktopRemoteService().start();
+  }
+
+  /** At quit: the tunnel stops for good and the sleep blocker is released. */
+  disposeDesktopRemoteAccess(): void {
+    this.desktopRemote.peek()?.dispose('app_shutdown');
+  }
+
+  private desktopRemoteOptions(): DesktopRemoteServiceOptions {
+    const desktop = this.deps.desktopRemote;
+    if (!desktop) throw new Error('Desktop remote access is not wired in this process.');
+    const shell = desktop.shell();
+    const registry = (): ReturnType<typeof getIpcHandlerRegistry> => getIpcHandlerRegistry();
+    const setTray = desktop.setTrayRemoteAccessState ?? setTrayRemoteAccessState;
+    return {
+      kv: this.settingsKv(),
+      userDataPath: shell.getPath('userData'),
+      appVersion: shell.getVersion(),
+      commit: this.deps.env.ORVANE_COMMIT?.trim() || 'desktop',
+      env: this.deps.env,
+      getDefaultWorkspaceDir: desktop.getDefaultWorkspaceDir,
+      getSessionCwds: desktop.listSessionCwds,
+      invokeHandler: (channel, clientId, args) => registry().invokeRegisteredHandler(channel, clientId, args),
+      hasHandler: (channel) => registry().hasRegisteredIpcHandler(channel),
+      addBroadcastListener,
+      storeGet: (key) => this.deps.getSettings()?.get(key),
+      logger: { log: (level, component, msg, extra) => serverLog(level, component, msg, extra) },
+      registerGatewayContextProvider: (provider) => setRemoteGatewayContextProvider(provider),
+      ...(shell.powerSaveBlocker ? { powerSaveBlocker: shell.powerSaveBlocker } : {}),
+      ...(shell.powerMonitor ? { powerMonitor: shell.powerMonitor } : {}),
+      onStatusChange: (status) => this.pushDesktopRemoteStatus(status, setTray),
+      ...(desktop.collaborators ? { collaborators: desktop.collaborators } : {}),
+      ...desktop.overrides,
+    };
+  }
+
+  /** To every window and broadcast listener (phones never get it), then to the tray. */
+  private pushDesktopRemoteStatus(status: DesktopRemoteStatus, setTray: (state: TrayRemoteAccessState) => void): void {
+    this.deps.broadcast(REMOTE_ACCESS_STATUS_CHANGED, status);
+    setTray({
+      bound: status.bound,
+      enabled: status.enabled,
+      state: status.state,
+      connectedMobileClients: status.connectedMobileClients,
+      onToggleEnabled: (enabled) => this.desktopRemote.peek()?.setEnabled(enabled),
+    });
+  }
+
+  /** The settings as the remote store reads them, looked up at each use. */
+  private settingsKv(): RemoteKv {
+    return {
+      get: (key) => this.deps.getSettings()?.get(key),
+      set: (key, value) => {
+        const settings = this.deps.getSettings();
+        if (!settings) throw new Error('The settings store is not open.');
+        settings.set(key, value);
+      },
+    };
   }
 }

@@ -1,6 +1,6 @@
 // The remote-access requests of the composition root: signed download links for the gateway that
-// runs now, the phone's cold-start snapshot over the same reads a window makes, and the phone's
-// location reports.
+// runs now, the phone's cold-start snapshot over the same reads a window makes, the phone's
+// location reports, and the desktop's own remote-access requests.
 import { getActiveGatewayContext } from '../gateway/wiring.js';
 import { GATEWAY_FILE_SIGN_CHANNEL, createGatewayFileSignHandler } from '../gateway/resources/fileSigning.js';
 import {
@@ -9,10 +9,12 @@ import {
   type MobileBootstrapSnapshotDeps,
 } from '../gateway/resources/mobileBootstrapSnapshot.js';
 import { readDozoreSessionViewForTransport } from '../gateway/sessionTransport.js';
+import { RemoteAccessHandlers } from '../ipc/remoteAccess/remoteAccessHandlers.js';
 import type { IpcHandlerRegistry, IpcRequestEvent } from '../ipc/registry.js';
 import { registerMobileLocationHandlers } from '../services/remoteAccess/mobileLocationHandlers.js';
 import type { CompositionRoot } from './compositionRoot.js';
 import type { MnemonicRevealDeps } from './mnemonicRevealCores.js';
+import type { DesktopRemoteRootDeps } from './remoteAccessServices.js';
 
 export interface RemoteAccessRequestDeps {
   /** The session list request of the windows, answered for this caller. */
@@ -47,6 +49,26 @@ export function mnemonicRevealDeps(root: CompositionRoot): MnemonicRevealDeps {
   };
 }
 
+/** The non-blank working directories of the listed sessions; none when listing fails. */
+export function listSessionCwds(listSessions: () => ReadonlyArray<{ cwd?: unknown }>): string[] {
+  try {
+    return listSessions()
+      .map((session) => (typeof session.cwd === 'string' ? session.cwd : ''))
+      .filter((cwd) => cwd.trim() !== '');
+  } catch {
+    return [];
+  }
+}
+
+/** What the desktop remote service reads of the root: the shell, the session settings and list. */
+export function desktopRemoteRootDeps(root: CompositionRoot): DesktopRemoteRootDeps {
+  return {
+    shell: () => root.getShell(),
+    getDefaultWorkspaceDir: () => root.getDozoreStore().getConfig().workingDirectory,
+    listSessionCwds: () => listSessionCwds(() => root.getDozoreStore().listSessions({ omitInlinePeerDataAvatar: true })),
+  };
+}
+
 export function registerRemoteAccessRequestHandlers(
   root: CompositionRoot,
   registry: Pick<IpcHandlerRegistry, 'registerIpcHandler'>,
@@ -55,4 +77,8 @@ export function registerRemoteAccessRequestHandlers(
   registry.registerIpcHandler(GATEWAY_FILE_SIGN_CHANNEL, createGatewayFileSignHandler(() => getActiveGatewayContext()));
   registry.registerIpcHandler(MOBILE_BOOTSTRAP_SNAPSHOT_CHANNEL, createMobileBootstrapSnapshotHandler(bootstrapSnapshotDeps(root, deps)));
   registerMobileLocationHandlers(registry, () => root.remoteAccess.getMobileLocationService());
+  new RemoteAccessHandlers({
+    isServerMode: () => root.isServerMode(),
+    ensureDesktopRemoteService: () => root.remoteAccess.ensureDesktopRemoteService(),
+  }).register(registry);
 }

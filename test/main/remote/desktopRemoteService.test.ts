@@ -3,7 +3,8 @@ import { DesktopRemoteService, type DesktopRemoteServiceOptions } from '../../..
 import type { DesktopRemoteStatus } from '../../../src/main/remote/desktopRemoteStatus.js';
 import type { RemoteGatewayContext } from '../../../src/main/gateway/wiring.js';
 import { startFakeControlPlane, type FakeControlPlane } from '../../fakes/fakeControlPlane.js';
-import { collaboratorDoubles, FakePowerMonitor, FakePowerSaveBlocker, MemoryKv, type CollaboratorDoubles } from './remoteServiceDoubles.js';
+import { RecordingPowerMonitor, RecordingPowerSaveBlocker } from '../../fakes/recordingShell.js';
+import { collaboratorDoubles, MemoryKv, type CollaboratorDoubles } from './remoteServiceDoubles.js';
 
 interface Harness extends CollaboratorDoubles {
   service: DesktopRemoteService;
@@ -11,8 +12,8 @@ interface Harness extends CollaboratorDoubles {
   kv: MemoryKv;
   pushes: DesktopRemoteStatus[];
   logs: string[];
-  blocker: FakePowerSaveBlocker;
-  monitor: FakePowerMonitor;
+  blocker: RecordingPowerSaveBlocker;
+  monitor: RecordingPowerMonitor;
   provider: { current?: () => RemoteGatewayContext | undefined };
 }
 
@@ -28,8 +29,8 @@ async function harness(options: Partial<DesktopRemoteServiceOptions> = {}): Prom
   doubles.store.saveConfig({ controlPlaneOrigin: cp.origin });
   const pushes: DesktopRemoteStatus[] = [];
   const logs: string[] = [];
-  const blocker = new FakePowerSaveBlocker();
-  const monitor = new FakePowerMonitor();
+  const blocker = new RecordingPowerSaveBlocker();
+  const monitor = new RecordingPowerMonitor();
   const provider: Harness['provider'] = {};
   const service = new DesktopRemoteService({
     kv,
@@ -62,6 +63,8 @@ async function bind(h: Harness, phone = '+8613800001234', deviceName?: string) {
   expect(sent).toEqual({ success: true, resendAfterSec: 60 });
   return h.service.verifyBindSms({ phone, code: '123456', ...(deviceName !== undefined ? { deviceName } : {}) });
 }
+
+const wakeListeners = (h: Harness): number => h.monitor.listenerCount('resume') + h.monitor.listenerCount('unlock-screen');
 
 function expectNoSecrets(h: Harness): void {
   const text = JSON.stringify(h.pushes) + h.logs.join('\n');
@@ -318,16 +321,16 @@ describe('start at boot', () => {
     h.service.start();
     expect(h.tunnels).toHaveLength(1);
     expect(h.lastTunnel().options).toMatchObject({ nodeId: 'node-9', deviceToken: 'tok-9' });
-    expect(h.monitor.count()).toBe(2);
+    expect(wakeListeners(h)).toBe(2);
     expect(h.provider.current?.()).toBeUndefined();
     h.lastTunnel().emit({ state: 'online' });
     expect(h.provider.current?.()).toMatchObject({ secret: 'sec-9', tenantId: 'node-9' });
 
-    h.monitor.fire('resume');
-    h.monitor.fire('unlock-screen');
+    h.monitor.emit('resume');
+    h.monitor.emit('unlock-screen');
     expect(h.lastTunnel().calls).toEqual(['start', 'reconnect:system_wake', 'reconnect:system_wake']);
     h.service.dispose();
-    expect(h.monitor.count()).toBe(0);
+    expect(wakeListeners(h)).toBe(0);
     expect(h.lastTunnel().calls.at(-1)).toBe('dispose:app_shutdown');
   });
 
@@ -339,7 +342,7 @@ describe('start at boot', () => {
     other.service.dispose();
     other.service.start();
     expect(other.pushes).toHaveLength(0);
-    expect(other.monitor.count()).toBe(0);
+    expect(wakeListeners(other)).toBe(0);
   });
 });
 
@@ -461,22 +464,22 @@ describe('sleep blocker and gateway context', () => {
     ];
     for (const [name, step, held] of steps) {
       await step();
-      expect({ name, held: h.blocker.held }).toEqual({ name, held });
+      expect({ name, held: (h.blocker.started.size > 0) }).toEqual({ name, held });
     }
-    expect(h.blocker.kinds).toEqual(['prevent-app-suspension', 'prevent-app-suspension', 'prevent-app-suspension']);
+    expect(h.blocker.calls.filter((call) => call.startsWith('start'))).toEqual(['start prevent-app-suspension', 'start prevent-app-suspension', 'start prevent-app-suspension']);
     await h.service.setEnabled(false);
-    expect(h.blocker.held).toBe(false);
+    expect((h.blocker.started.size > 0)).toBe(false);
   });
 
   it('starts a new blocker when the held one was stopped behind its back, and releases at disposal', async () => {
     const h = await harness();
     await bind(h);
     h.lastTunnel().emit({ state: 'online', connectedMobileClients: 1 });
-    h.blocker.started.clear();
+    for (const id of [...h.blocker.started.keys()]) h.blocker.endOnItsOwn(id);
     h.lastTunnel().emit({ connectedMobileClients: 2 });
-    expect(h.blocker.held).toBe(true);
+    expect((h.blocker.started.size > 0)).toBe(true);
     h.service.dispose();
-    expect(h.blocker.held).toBe(false);
+    expect((h.blocker.started.size > 0)).toBe(false);
   });
 
   it('lends the gateway context only while "online"', async () => {

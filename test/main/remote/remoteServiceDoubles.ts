@@ -1,15 +1,11 @@
 // Doubles of the desktop remote service's own collaborators: the settings, a remote store over
-// them, a tunnel client whose snapshot the test drives, the power-save blocker and the power
-// monitor.
+// them, and a tunnel client whose snapshot the test drives.
 import type {
   AllowedDirCheck,
   DesktopRemoteCollaborators,
   DesktopRemoteConfig,
   DesktopRemoteStoreApi,
   RemoteCredentials,
-  RemotePowerEvent,
-  RemotePowerMonitor,
-  RemotePowerSaveBlocker,
   TunnelClientApi,
   TunnelClientOptions,
   TunnelSnapshot,
@@ -107,43 +103,6 @@ export class FakeTunnelClient implements TunnelClientApi {
   emit(patch: Partial<TunnelSnapshot>): void {
     this.snapshot = { ...this.snapshot, ...patch };
     this.options.onSnapshotChange({ ...this.snapshot });
-  }
-}
-
-export class FakePowerSaveBlocker implements RemotePowerSaveBlocker {
-  private nextId = 1;
-  readonly started = new Set<number>();
-  readonly kinds: string[] = [];
-  start(kind: Parameters<RemotePowerSaveBlocker['start']>[0]): number {
-    const id = this.nextId++;
-    this.started.add(id);
-    this.kinds.push(kind);
-    return id;
-  }
-  isStarted(id: number): boolean {
-    return this.started.has(id);
-  }
-  stop(id: number): void {
-    this.started.delete(id);
-  }
-  get held(): boolean {
-    return this.started.size > 0;
-  }
-}
-
-export class FakePowerMonitor implements RemotePowerMonitor {
-  readonly listeners = new Map<RemotePowerEvent, Set<() => void>>();
-  on(event: RemotePowerEvent, listener: () => void): () => void {
-    const set = this.listeners.get(event) ?? new Set();
-    set.add(listener);
-    this.listeners.set(event, set);
-    return () => set.delete(listener);
-  }
-  fire(event: RemotePowerEvent): void {
-    for (const listener of this.listeners.get(event) ?? []) listener();
-  }
-  count(): number {
-    return [...this.listeners.values()].reduce((sum, set) => sum + set.size, 0);
   }
 }
 

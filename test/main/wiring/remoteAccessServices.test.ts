@@ -1,9 +1,10 @@
 // The location services as the root builds them: the stored zone becomes the client zone at once
 // in server mode only, reports are kept in the settings, pulls are pushed, and the agents'
 // answers come from the phone in server mode and from the host's geo lookups on the desktop.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getClientTimeZoneOverride, setClientTimeZoneOverride } from '../../../src/main/libs/zodKernel/clientTimeZone.js';
 import { MOBILE_USER_LOCATION_KEY, RemoteAccessServices } from '../../../src/main/wiring/remoteAccessServices.js';
+import { listSessionCwds } from '../../../src/main/wiring/remoteAccessWiring.js';
 import { startFakeGeoServices, type FakeGeoServices } from '../../fakes/fakeGeoServices.js';
 
 let geo: FakeGeoServices;
@@ -56,5 +57,56 @@ describe('remote access services', () => {
     expect(await s.getCoarseLocation({ sessionId: 's', interactive: true })).toMatchObject({ provider: 'bigdatacloud', granularity: 'coarse' });
     expect(s.hasPreciseLocation()).toBe(false);
     await expect(s.getPreciseLocation({ sessionId: 's', interactive: true })).rejects.toThrow('this host has no operating-system location fix');
+  });
+});
+
+describe('desktop remote access in the root', () => {
+  function desktopServices(serverMode: boolean): RemoteAccessServices {
+    return new RemoteAccessServices({
+      isServerMode: () => serverMode,
+      getSettings: () => ({ get: (key) => settings.get(key), set: (key, value) => settings.set(key, value) }),
+      broadcast: (channel, ...args) => pushes.push([channel, args]),
+      getLanguage: () => 'en',
+      env: {},
+      desktopRemote: {
+        shell: () => ({ getPath: () => '/user-data', getVersion: () => '1.2.3' }),
+        getDefaultWorkspaceDir: () => '/workspace',
+        listSessionCwds: () => [],
+        setTrayRemoteAccessState: () => undefined,
+      },
+    });
+  }
+
+  it('builds nothing in server mode', () => {
+    const s = desktopServices(true);
+    s.startDesktopRemoteAccess();
+    expect(() => s.ensureDesktopRemoteService()).toThrow('Desktop remote access does not run in server mode.');
+    expect(s.peekDesktopRemoteService()).toBeUndefined();
+    expect(pushes).toEqual([]);
+  });
+
+  it('logs an unreadable binding at boot as one JSON line, without the stored secrets', () => {
+    settings.set('desktop_remote_config', { enabled: true, nodeId: 'node-1' });
+    settings.set('desktop_remote_credentials', { deviceToken: 'plain-token', gatewaySecret: 42 });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      desktopServices(false).startDesktopRemoteAccess();
+      const line = JSON.parse(String(errors.mock.calls.at(-1)?.[0])) as Record<string, unknown>;
+      expect(line).toMatchObject({ level: 'error', component: 'desktop-remote', msg: 'failed to load encrypted credentials on boot', error: 'Stored remote credentials are corrupted.' });
+      expect(typeof line.ts).toBe('string');
+      expect(JSON.stringify(errors.mock.calls)).not.toContain('plain-token');
+    } finally {
+      errors.mockRestore();
+    }
+    expect(pushes.at(-1)).toEqual(['remoteAccess:statusChanged', [expect.objectContaining({ state: 'error', bound: true })]]);
+  });
+
+  it('lists the non-blank session directories, none when listing fails', () => {
+    expect(listSessionCwds(() => [{ cwd: '/a' }, { cwd: '  ' }, {}, { cwd: 7 }, { cwd: '/b' }])).toEqual(['/a', '/b']);
+    expect(
+      listSessionCwds(() => {
+        throw new Error('closed');
+      }),
+    ).toEqual([]);
   });
 });

@@ -90,6 +90,7 @@ export class MainProcessStartup {
   private scheduler: TaskScheduler | null = null;
   private reaper: HelperProcessSweep | null = null;
   private sleepGuard: { dispose(): unknown } | null = null;
+  private remoteAccess: { dispose(): unknown } | null = null;
   private readonly unsubscribers: Array<() => void> = [];
 
   constructor(private readonly deps: StartupDeps) {
@@ -513,7 +514,8 @@ export class MainProcessStartup {
 
   /**
    * Called by the window's ready handler for every window; only the first call does the one-time
-   * work: heavy maintenance, tray, scheduler and sleep guard (the desktop's two only there).
+   * work: heavy maintenance, tray, scheduler, sleep guard and remote access (the desktop's three
+   * only there).
    */
   onFirstWindowReadyToShow(): void {
     const { state, c } = this;
@@ -527,6 +529,12 @@ export class MainProcessStartup {
       const start = c.startSleepGuard;
       this.nonFatal('sleep guard start', () => {
         this.sleepGuard = start();
+      });
+    }
+    if (!this.serverMode && c.startDesktopRemoteAccess) {
+      const start = c.startDesktopRemoteAccess;
+      this.nonFatal('desktop remote access start', () => {
+        this.remoteAccess = start();
       });
     }
   }
@@ -559,6 +567,8 @@ export class MainProcessStartup {
     const own: CleanupStop[] = [];
     if (scheduler) own.push({ label: 'task scheduler', stop: () => scheduler.stop() });
     if (sleepGuard) own.push({ label: 'sleep guard', stop: () => sleepGuard.dispose() });
+    const remoteAccess = this.remoteAccess;
+    if (remoteAccess) own.push({ label: 'desktop remote access', stop: () => remoteAccess.dispose() });
     await runAppCleanup({
       getRunner: () => this.c.getRunner?.(),
       userDataPath: () => this.shell.getPath('userData'),

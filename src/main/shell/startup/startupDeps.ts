@@ -128,6 +128,8 @@ export interface StartupCollaborators {
   createTray?: (getPrimaryWindow: () => ShellWindow | null) => void;
   updateTrayMenu?: () => void;
   startSleepGuard?: () => { dispose(): unknown };
+  /** Desktop remote access (reconnects a bound desktop); disposed at quit. */
+  startDesktopRemoteAccess?: () => { dispose(): unknown };
   /** Reload the primary window when the graphics or a utility process is lost. */
   reloadOnChildProcessGone?: boolean;
 
@@ -145,7 +147,7 @@ export interface StartupCollaborators {
   flushRelayCallStats?: () => void;
   /** The turn engine when built (never builds it). */
   getRunner?: () => (ZodSessionLogTargetSource & { closeZodRuntime(): Promise<void> }) | undefined;
-  /** Clean-up step 4 besides the scheduler and the sleep guard, which the sequence stops itself. */
+  /** Clean-up step 4 besides the scheduler, the sleep guard and remote access, which the sequence stops itself. */
   cleanupStops?: () => CleanupStop[];
   /** Server mode: installs the server shutdown in place of the termination-signal handlers. */
   installServerShutdown?: (control: ServerShutdownControl) => void;
