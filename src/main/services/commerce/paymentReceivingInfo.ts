@@ -68,7 +68,8 @@ export function validatePaymentReceivingInfo(input: unknown): PaymentInfoValidat
   else if (isPresent(qr)) errors.push('INVALID_QR_CONTENT');
 
   const image = record.qrImageDataUrl;
-  if (typeof image === 'string' && image.startsWith('data:image/')) value.qrImageDataUrl = image.slice(0, QR_IMAGE_DATA_URL_MAX_CHARS);
+  // a data URL cut short is a broken picture: one past the limit is refused, never cut
+  if (typeof image === 'string' && image.startsWith('data:image/') && image.length <= QR_IMAGE_DATA_URL_MAX_CHARS) value.qrImageDataUrl = image;
   else if (isPresent(image)) errors.push('INVALID_QR_IMAGE');
 
   if (errors.length > 0) return { ok: false, errors };

@@ -21,6 +21,8 @@ describe('receiving information validation', () => {
     ['a picture that is no image', { qrContent: QR, qrImageDataUrl: 'data:text/html,<b>' }, { ok: false, errors: ['INVALID_QR_IMAGE'] }],
     ['several bad fields, in field order', { payeeDisplayName: 5, alipayPid: '123', qrContent: 'x', qrImageDataUrl: 1 }, { ok: false, errors: ['INVALID_DISPLAY_NAME', 'INVALID_ALIPAY_PID', 'INVALID_QR_CONTENT', 'INVALID_QR_IMAGE'] }],
     ['a list', [QR], { ok: false, errors: ['INVALID_SHAPE'] }],
+    // a cut data URL would be stored as a broken picture
+    ['a picture past the size limit', { qrContent: QR, qrImageDataUrl: `data:image/png;base64,${'A'.repeat(4 * 1024 * 1024)}` }, { ok: false, errors: ['INVALID_QR_IMAGE'] }],
   ])('%s', (_case, input, expected) => {
     expect(validatePaymentReceivingInfo(input)).toEqual(expected);
   });
