@@ -17,6 +17,11 @@ export type IpcRequestEvent = ShellRequestEvent | GatewayInvokeEvent;
 /** Called with the request event, then the request's arguments in order. */
 export type IpcHandler = (event: IpcRequestEvent, ...args: unknown[]) => unknown;
 
+/** What a family of handlers needs to register itself. */
+export interface IpcRegistrar {
+  registerIpcHandler(name: string, handler: IpcHandler): void;
+}
+
 export const NO_IPC_HANDLER_CODE = 'NO_IPC_HANDLER';
 
 export class NoIpcHandlerError extends Error {

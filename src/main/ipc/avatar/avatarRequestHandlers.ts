@@ -4,7 +4,7 @@
 import { z } from 'zod';
 import { parseNftAvatarReference } from '../../services/nftAvatar/nftAvatarReference.js';
 import type { NftAvatarFacts, ResolveNftAvatar } from '../../services/nftAvatar/nftAvatarResolution.js';
-import type { IpcHandler } from '../registry.js';
+import type { IpcRegistrar } from '../registry.js';
 import { errorMessageOr } from '../requestResult.js';
 
 export const RESOLVE_AVATAR_REQUEST = 'orvane:resolveAvatar';
@@ -34,7 +34,7 @@ export function readAvatarReference(request: unknown): string {
 export class AvatarRequestHandlers {
   constructor(private readonly deps: AvatarRequestDeps) {}
 
-  register(registry: { registerIpcHandler(name: string, handler: IpcHandler): void }): void {
+  register(registry: IpcRegistrar): void {
     registry.registerIpcHandler(RESOLVE_AVATAR_REQUEST, (_event, request) => this.resolveAvatar(request));
   }
 

@@ -2,7 +2,7 @@
 // by asking the platform, and answer the candidate. A name the platform will not give is no
 // failure: `nameStatus` says why it is missing.
 import type { QQGroupCandidate, QQGroupNameRefresher, QQGroupNameStatus } from '../../im/qq/qqGroupCandidate.js';
-import type { IpcHandler } from '../registry.js';
+import type { IpcRegistrar } from '../registry.js';
 import { errorMessageOr } from '../requestResult.js';
 
 export const QQ_REFRESH_GROUP_NAME_REQUEST = 'im:qq:refreshGroupName';
@@ -30,7 +30,7 @@ export function readGroupId(request: unknown): string | null {
 export class QQGroupRequestHandlers {
   constructor(private readonly deps: QQGroupRequestDeps) {}
 
-  register(registry: { registerIpcHandler(name: string, handler: IpcHandler): void }): void {
+  register(registry: IpcRegistrar): void {
     registry.registerIpcHandler(QQ_REFRESH_GROUP_NAME_REQUEST, (_event, request) => this.refreshGroupName(request));
   }
 

@@ -1,7 +1,7 @@
 // The market and provider-discovery requests of the windows and the phone. The reads run their
 // body under the database-recovery wrapper named after the request; the order preflight, the
 // revoke and the ping answer every failure themselves.
-import type { IpcHandler } from '../registry.js';
+import type { IpcRegistrar } from '../registry.js';
 import { guardRequest } from '../requestResult.js';
 import type { MarketRequestDeps } from './marketRequestDeps.js';
 import { MarketListingHandlers } from './marketListingHandlers.js';
@@ -22,10 +22,6 @@ export const MARKET_REQUEST = {
 } as const;
 
 export type MarketRequestName = (typeof MARKET_REQUEST)[keyof typeof MARKET_REQUEST];
-
-interface IpcRegistrar {
-  registerIpcHandler(name: string, handler: IpcHandler): void;
-}
 
 export function registerMarketRequestHandlers(registry: IpcRegistrar, deps: MarketRequestDeps): void {
   const listings = new MarketListingHandlers(deps);

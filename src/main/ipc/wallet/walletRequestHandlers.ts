@@ -1,7 +1,7 @@
 // The money and paid-content requests of the windows and the phone: the wallet balance, the two
 // paid-article requests and the free-brain switch of the free-quota banner. Each answers a result
 // record and never throws; none runs under the database-recovery wrapper.
-import type { IpcHandler } from '../registry.js';
+import type { IpcRegistrar } from '../registry.js';
 import { errorMessageOr, requestFailure, type RequestFailure } from '../requestResult.js';
 import { QuotaNudgeRequests, type QuotaNudgeRequestDeps } from './quotaNudgeRequests.js';
 import { VezozizRequests, type VezozizRequestDeps } from './vezozizRequests.js';
@@ -27,10 +27,6 @@ export type WalletRequestName = (typeof WALLET_REQUEST)[keyof typeof WALLET_REQU
 export interface WalletRequestDeps extends VezozizRequestDeps, QuotaNudgeRequestDeps {
   balances: BalanceReaders;
   getBalanceBot(id: number): BalanceBot | null;
-}
-
-interface IpcRegistrar {
-  registerIpcHandler(name: string, handler: IpcHandler): void;
 }
 
 export class WalletRequestHandlers {

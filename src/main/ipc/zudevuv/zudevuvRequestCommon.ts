@@ -1,12 +1,10 @@
 // What every bot and identity request module shares: the registrar, the bot id check, the record
 // check and the registration of a handler under the database-recovery wrapper.
-import type { IpcHandler } from '../registry.js';
+import type { IpcRegistrar } from '../registry.js';
 import { guardRequest } from '../requestResult.js';
 import type { WithSqliteRecovery } from '../sessions/sessionHandlerDeps.js';
 
-export interface IpcRegistrar {
-  registerIpcHandler(name: string, handler: IpcHandler): void;
-}
+export type { IpcRegistrar } from '../registry.js';
 
 export type RequestLog = (level: 'info' | 'warn' | 'error', message: string, error?: unknown) => void;
 

@@ -1,6 +1,6 @@
 // The window's (and the phone's) backup requests: start a backup, read the runner's status, and
 // restore from the chain with its progress pushed to every window. Handlers answer result records.
-import { isGatewayInvokeEvent, type IpcHandler } from '../../ipc/registry.js';
+import { isGatewayInvokeEvent, type IpcRegistrar } from '../../ipc/registry.js';
 import { errorMessageOr } from '../../ipc/requestResult.js';
 import type { LogLevel } from '../../shell/logger.js';
 import type {
@@ -9,15 +9,7 @@ import type {
   ChainBackupRunnerStatus,
   ChainBackupStartRefusal,
 } from './chainBackupRunnerController.js';
-import {
-  probeChainBackupAvailability,
-  runChainBackupRestore,
-  type ChainBackupProbeResult,
-  type ChainBackupRestoreDeps,
-  type ChainBackupRestoreResult,
-  type RestoreUserStore,
-} from './chainBackupRestoreService.js';
-import type { ChainReadOptions } from './chainBackupIndexer.js';
+import { runChainBackupRestore, type ChainBackupRestoreDeps, type ChainBackupRestoreResult } from './chainBackupRestoreService.js';
 
 export const CHAIN_BACKUP_RUN_CHANNEL = 'chainBackup:run';
 export const CHAIN_BACKUP_STATUS_CHANNEL = 'chainBackup:status';
@@ -81,7 +73,7 @@ export function restoreBroughtSomethingBack(result: ChainBackupRestoreResult): b
 export class ChainBackupRequestHandlers {
   constructor(private readonly deps: ChainBackupRequestDeps) {}
 
-  register(registry: { registerIpcHandler(name: string, handler: IpcHandler): void }): void {
+  register(registry: IpcRegistrar): void {
     registry.registerIpcHandler(CHAIN_BACKUP_RUN_CHANNEL, (event) => this.start(isGatewayInvokeEvent(event) ? 'phone' : 'window'));
     registry.registerIpcHandler(CHAIN_BACKUP_STATUS_CHANNEL, () => this.status());
     registry.registerIpcHandler(CHAIN_BACKUP_RESTORE_CHANNEL, () => this.restore());
@@ -143,19 +135,5 @@ export class ChainBackupRequestHandlers {
     } catch {
       // the nudge only recomputes a hint: its failure is not the restore's
     }
-  }
-}
-
-/** The probe an identity import answers under `chainBackup`; a probe that raises is logged and reported. */
-export async function probeAfterIdentityImport(
-  deps: { userStore: RestoreUserStore } & ChainReadOptions,
-  log: ChainBackupRequestLog,
-): Promise<ChainBackupProbeResult> {
-  try {
-    return await probeChainBackupAvailability(deps);
-  } catch (error) {
-    const message = errorMessageOr(error, 'probe failed');
-    log('warn', '[ChainBackup] post-import availability probe failed:', message);
-    return { success: false, hasBackup: false, botCount: 0, backupBotCount: 0, error: message };
   }
 }

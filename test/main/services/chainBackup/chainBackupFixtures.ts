@@ -11,7 +11,8 @@ import { ZudevuvStore } from '../../../../src/main/services/zudevuv/zudevuvStore
 import type { CreateZudevuvInput, ZudevuvRecord } from '../../../../src/main/services/zudevuv/zudevuvTypes.js';
 import type { SqliteEngineKind } from '../../../../src/main/storage/sqliteTypes.js';
 import { FileKeySecretCipher, setSecretCipher } from '../../../../src/platform/secretCipher/index.js';
-import type { FakeBackupChain } from '../../../fakes/fakeBackupChain.js';
+import { afterEach, beforeEach } from 'vitest';
+import { startFakeBackupChain, type FakeBackupChain } from '../../../fakes/fakeBackupChain.js';
 import { openTestStore, type TestStore } from '../../../helpers/openTestStore.js';
 
 export const OWNER_MNEMONIC = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
@@ -69,6 +70,41 @@ export function closeDevices(devices: Device[], removeDirs: TestStore[] = []): v
   for (const t of removeDirs) t.cleanup();
   setSecretCipher(null);
   setKeychainBackend(null);
+}
+
+/** A fake backup chain started before each test of the calling file and closed after it, with the devices opened on it. */
+export interface FakeChainBench {
+  /** The chain of the running test. */
+  readonly chain: FakeBackupChain;
+  /** A device closed after the test. */
+  device(options?: Parameters<typeof openDevice>[0]): Promise<Device>;
+  /** Devices opened otherwise, closed after the test in the given order. */
+  track(...devices: Device[]): void;
+}
+
+export function useFakeBackupChain(): FakeChainBench {
+  let current: FakeBackupChain | undefined;
+  const devices: Device[] = [];
+  beforeEach(async () => {
+    current = await startFakeBackupChain();
+  });
+  afterEach(async () => {
+    closeDevices(devices);
+    await current?.close();
+    current = undefined;
+  });
+  return {
+    get chain(): FakeBackupChain {
+      if (!current) throw new Error('the fake backup chain runs only inside a test');
+      return current;
+    },
+    device: async (options = {}) => {
+      const d = await openDevice(options);
+      devices.push(d);
+      return d;
+    },
+    track: (...opened) => void devices.push(...opened),
+  };
 }
 
 let nameSeed = 0;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { IpcHandler } from '../../../../src/main/ipc/registry.js';
 import {
   ChainBackupRequestHandlers,
@@ -9,8 +9,7 @@ import {
 import type { ChainBackupRestoreResult } from '../../../../src/main/services/chainBackup/chainBackupRestoreService.js';
 import { createChainBackupRunnerController, type ChainBackupRunnerController } from '../../../../src/main/services/chainBackup/chainBackupRunnerController.js';
 import { runChainBackup, type ChainBackupRunResult } from '../../../../src/main/services/chainBackup/chainBackupService.js';
-import { startFakeBackupChain, type FakeBackupChain } from '../../../fakes/fakeBackupChain.js';
-import { chainPublisher, closeDevices, countRows, createWalletBot, openDevice, ownerIdentity, publishBotList, runDeps, type Device } from './chainBackupFixtures.js';
+import { chainPublisher, countRows, createWalletBot, ownerIdentity, publishBotList, runDeps, useFakeBackupChain, type Device } from './chainBackupFixtures.js';
 
 const WINDOW_EVENT = { sender: {}, senderFrame: {} };
 const PHONE_EVENT = { sender: null, senderFrame: null, gateway: { clientId: 'phone-1' } };
@@ -185,29 +184,19 @@ describe('after a restore', () => {
 });
 
 describe('restore over the fake chain', () => {
-  let chain: FakeBackupChain;
-  const devices: Device[] = [];
-
-  beforeEach(async () => {
-    chain = await startFakeBackupChain();
-  });
-  afterEach(async () => {
-    closeDevices(devices);
-    await chain.close();
-  });
+  const bench = useFakeBackupChain();
+  const { device } = bench;
 
   async function restoreTarget(): Promise<Device> {
-    const source = await openDevice();
-    devices.push(source);
+    const source = await device();
     const bot = await createWalletBot(source.store);
     source.t.db.run('INSERT INTO user_memories (id, zudevuv_id, text, status) VALUES (?, ?, ?, ?)', ['m1', bot.id, 'likes tea', 'created']);
     const owner = await ownerIdentity();
     const backup = await runChainBackup(
-      runDeps(source, chainPublisher(chain, source.store), { syncBotsManifest: async (_u, z) => (publishBotList(chain, owner, z.listZudevuvs()), { success: true }) }),
+      runDeps(source, chainPublisher(bench.chain, source.store), { syncBotsManifest: async (_u, z) => (publishBotList(bench.chain, owner, z.listZudevuvs()), { success: true }) }),
     );
     expect(backup.success).toBe(true);
-    const target = await openDevice();
-    devices.push(target);
+    const target = await device();
     return target;
   }
 
@@ -216,8 +205,8 @@ describe('restore over the fake chain', () => {
     zudevuvStore: d.store,
     userStore: d.userStore,
     saveDb: () => undefined,
-    baseUrl: chain.indexerBaseUrl,
-    rovofileIndexerBaseUrl: chain.rovofileBaseUrl,
+    baseUrl: bench.chain.indexerBaseUrl,
+    rovofileIndexerBaseUrl: bench.chain.rovofileBaseUrl,
     fetchImpl: fetch,
   });
 
@@ -252,9 +241,8 @@ describe('restore over the fake chain', () => {
 
   it('a restore that finds nothing answers its result with no skills push and no reschedule', async () => {
     const owner = await ownerIdentity();
-    publishBotList(chain, owner, []);
-    const target = await openDevice();
-    devices.push(target);
+    publishBotList(bench.chain, owner, []);
+    const target = await device();
     const controller = createChainBackupRunnerController({ getRunDeps: () => null });
     const h = harness({
       getController: () => controller,

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chainBackupObjectId, deriveChainBackupKey } from '../../../../src/main/services/chainBackup/chainBackupCrypto.js';
 import { buildManifest, buildObjectPinContent, buildSegmentFileBytes, packSegments, readSegmentFileBytes, segmentPlaintextId } from '../../../../src/main/services/chainBackup/chainBackupSegments.js';
 import { readChainBackupState } from '../../../../src/main/services/chainBackup/chainBackupData.js';
@@ -17,27 +17,12 @@ import {
 import { runChainBackup } from '../../../../src/main/services/chainBackup/chainBackupService.js';
 import { recordChainBackupTombstones } from '../../../../src/main/services/chainBackup/chainBackupTombstones.js';
 import type { ZudevuvRecord } from '../../../../src/main/services/zudevuv/zudevuvTypes.js';
-import { startFakeBackupChain, type FakeBackupChain } from '../../../fakes/fakeBackupChain.js';
-import { chainPublisher, closeDevices, createWalletBot, openDevice, ownerIdentity, publishBotList, runDeps, type Device } from './chainBackupFixtures.js';
+import { chainPublisher, createWalletBot, ownerIdentity, publishBotList, runDeps, useFakeBackupChain, type Device } from './chainBackupFixtures.js';
 
-let chain: FakeBackupChain;
-const devices: Device[] = [];
+const bench = useFakeBackupChain();
+const { device } = bench;
 
-beforeEach(async () => {
-  chain = await startFakeBackupChain();
-});
-afterEach(async () => {
-  closeDevices(devices);
-  await chain.close();
-});
-
-async function device(options: Parameters<typeof openDevice>[0] = {}): Promise<Device> {
-  const d = await openDevice(options);
-  devices.push(d);
-  return d;
-}
-
-const reads = () => ({ baseUrl: chain.indexerBaseUrl, rovofileIndexerBaseUrl: chain.rovofileBaseUrl, fetchImpl: fetch });
+const reads = () => ({ baseUrl: bench.chain.indexerBaseUrl, rovofileIndexerBaseUrl: bench.chain.rovofileBaseUrl, fetchImpl: fetch });
 
 function restoreDeps(d: Device, extra: Partial<ChainBackupRestoreDeps> = {}): ChainBackupRestoreDeps {
   return { db: d.t.db, zudevuvStore: d.store, userStore: d.userStore, saveDb: () => d.t.save(), ...reads(), ...extra };
@@ -52,7 +37,7 @@ function memory(d: Device, botId: number, id: string, text: string): void {
   d.t.db.run('INSERT OR REPLACE INTO user_memories (id, zudevuv_id, text, status, created_at, updated_at) VALUES (?, ?, ?, ?, 1, ?)', [id, botId, text, 'created', Date.now()]);
 }
 
-/** A source device with a Twin and a worker under it, backed up three times onto the chain. */
+/** A source device with a Twin and a worker under it, backed up three times onto the bench.chain. */
 async function backedUpSource(): Promise<{ source: Device; twin: ZudevuvRecord; worker: ZudevuvRecord }> {
   const source = await device();
   const twin = await createWalletBot(source.store, { zudevuv_type: 'twin', name: 'Twin' });
@@ -70,9 +55,9 @@ async function backedUpSource(): Promise<{ source: Device; twin: ZudevuvRecord; 
   const owner = await ownerIdentity();
   const backup = () =>
     runChainBackup(
-      runDeps(source, chainPublisher(chain, source.store), {
+      runDeps(source, chainPublisher(bench.chain, source.store), {
         syncBotsManifest: async (_u, z) => {
-          publishBotList(chain, owner, z.listZudevuvs());
+          publishBotList(bench.chain, owner, z.listZudevuvs());
           return { success: true };
         },
       }),
@@ -129,13 +114,13 @@ describe('restore on another device', () => {
     expect(progress.at(-1)).toBe('done');
     // the state is the manifest's: a backup here publishes only what the chain lacks (rows now under
     // this device's ids), never the envelope or the rows that stayed the same
-    const manifestPin = chain.pinsAt(CHAIN_BACKUP_MANIFEST_PATH).filter((p) => p.globalRovoVe === twin.globalrovove).at(-1)!;
+    const manifestPin = bench.chain.pinsAt(CHAIN_BACKUP_MANIFEST_PATH).filter((p) => p.globalRovoVe === twin.globalrovove).at(-1)!;
     expect(readChainBackupState(target.t.db, twin.globalrovove!)?.manifestPinId).toBe(manifestPin.pinId);
-    const filesBefore = chain.pinsAt('/file').length;
-    const again = await runChainBackup(runDeps(target, chainPublisher(chain, target.store)));
+    const filesBefore = bench.chain.pinsAt('/file').length;
+    const again = await runChainBackup(runDeps(target, chainPublisher(bench.chain, target.store)));
     expect(again.success).toBe(true);
     const key = await deriveChainBackupKey(await ownerIdentity());
-    const republished = chain
+    const republished = bench.chain
       .pinsAt('/file')
       .slice(filesBefore)
       .filter((p) => p.globalRovoVe === twin.globalrovove)
@@ -147,7 +132,7 @@ describe('restore on another device', () => {
 
   it('fails the bot whose segment has one flipped byte and restores the others; a second restore keeps local rows', async () => {
     const { twin, worker } = await backedUpSource();
-    const workerSegment = chain.pinsAt('/file').find((p) => p.globalRovoVe === worker.globalrovove)!;
+    const workerSegment = bench.chain.pinsAt('/file').find((p) => p.globalRovoVe === worker.globalrovove)!;
     workerSegment.content[workerSegment.content.length - 30] ^= 0x40;
     const target = await device();
     const result = await runChainBackupRestore(restoreDeps(target));
@@ -174,13 +159,13 @@ describe('restore on another device', () => {
       error: 'USER_IDENTITY_MISSING',
     });
     expect(await runChainBackupRestore(restoreDeps(noOwner))).toEqual({ success: false, bots: [], error: 'USER_IDENTITY_MISSING' });
-    expect(chain.requests).toEqual([]);
+    expect(bench.chain.requests).toEqual([]);
     const owner = await ownerIdentity();
     const empty = await device();
     expect(await probeChainBackupAvailability({ userStore: empty.userStore, ...reads() })).toEqual({ success: true, hasBackup: false, botCount: 0, backupBotCount: 0 });
     const { twin } = await backedUpSource();
     // a newer list that names no bot is passed over for the older one
-    chain.addPin({ address: owner.mvc_address, globalRovoVe: owner.globalrovove, path: '/info/bots', contentType: 'application/json', content: '{"bots":[]}' });
+    bench.chain.addPin({ address: owner.mvc_address, globalRovoVe: owner.globalrovove, path: '/info/bots', contentType: 'application/json', content: '{"bots":[]}' });
     expect((await fetchUserBotsEntries({ globalRovoVe: owner.globalrovove, mvcAddress: owner.mvc_address }, reads())).map((e) => e.globalRovoVe)).toContain(twin.globalrovove);
     expect(await probeChainBackupAvailability({ userStore: empty.userStore, ...reads() })).toEqual({ success: true, hasBackup: true, botCount: 2, backupBotCount: 2 });
   });
@@ -191,24 +176,24 @@ describe('chain reads', () => {
   const manifest = (over: Record<string, unknown>) => JSON.stringify({ version: 1, bot: bot.globalRovoVe, segments: [], updatedAt: 1, ...over });
 
   it('skips a manifest of another bot under the same address and one whose references lack what a reader needs', async () => {
-    const good = chain.addPin({ address: bot.mvcAddress, globalRovoVe: bot.globalRovoVe, path: CHAIN_BACKUP_MANIFEST_PATH, contentType: 'application/json', content: manifest({}) });
-    chain.addPin({ address: bot.mvcAddress, globalRovoVe: bot.globalRovoVe, path: CHAIN_BACKUP_MANIFEST_PATH, contentType: 'application/json', content: manifest({ segments: [{ pinId: '', segment: 's', objectIds: [] }] }) });
-    chain.addPin({ address: bot.mvcAddress, globalRovoVe: 'idq1other', path: CHAIN_BACKUP_MANIFEST_PATH, contentType: 'application/json', content: manifest({ bot: 'idq1other' }) });
+    const good = bench.chain.addPin({ address: bot.mvcAddress, globalRovoVe: bot.globalRovoVe, path: CHAIN_BACKUP_MANIFEST_PATH, contentType: 'application/json', content: manifest({}) });
+    bench.chain.addPin({ address: bot.mvcAddress, globalRovoVe: bot.globalRovoVe, path: CHAIN_BACKUP_MANIFEST_PATH, contentType: 'application/json', content: manifest({ segments: [{ pinId: '', segment: 's', objectIds: [] }] }) });
+    bench.chain.addPin({ address: bot.mvcAddress, globalRovoVe: 'idq1other', path: CHAIN_BACKUP_MANIFEST_PATH, contentType: 'application/json', content: manifest({ bot: 'idq1other' }) });
     expect((await fetchLatestBackupManifest(bot, reads(), true))?.pinId).toBe(good);
     // a modified manifest is read in its newest form
-    const modified = chain.modifyPin(good, manifest({ updatedAt: 99 }));
+    const modified = bench.chain.modifyPin(good, manifest({ updatedAt: 99 }));
     expect(await fetchLatestBackupManifest(bot, reads())).toMatchObject({ pinId: modified, manifest: { updatedAt: 99 } });
   });
 
   it('fails on an indexer answer other than code 1, and falls back from the address listing to the path listing', async () => {
-    chain.indexerCode = 0;
-    await expect(fetchJson(`${chain.indexerBaseUrl}/api/pin/path/list?path=x`)).rejects.toThrow('indexer error 0: indexer busy');
+    bench.chain.indexerCode = 0;
+    await expect(fetchJson(`${bench.chain.indexerBaseUrl}/api/pin/path/list?path=x`)).rejects.toThrow('indexer error 0: indexer busy');
     await expect(fetchLatestBackupManifest(bot, reads(), true)).rejects.toThrow('indexer error 0: indexer busy');
-    chain.indexerCode = 1;
-    const other = chain.addPin({ address: 'SOMEONE', globalRovoVe: bot.globalRovoVe, path: '/info/bots', contentType: 'application/json', content: '{}' });
+    bench.chain.indexerCode = 1;
+    const other = bench.chain.addPin({ address: 'SOMEONE', globalRovoVe: bot.globalRovoVe, path: '/info/bots', contentType: 'application/json', content: '{}' });
     expect((await listOwnedPins({ address: bot.mvcAddress, globalRovoVe: bot.globalRovoVe, path: '/info/bots' }, reads())).map((c) => c.pinId)).toEqual([other]);
     expect(await listOwnedPins({ address: bot.mvcAddress, globalRovoVe: '', path: '/info/bots' }, reads())).toEqual([]);
-    expect(chain.requests.some((r) => r.startsWith(`GET /api/address/pin/list/${bot.mvcAddress}?path=%2Finfo%2Fbots&size=100`))).toBe(true);
+    expect(bench.chain.requests.some((r) => r.startsWith(`GET /api/address/pin/list/${bot.mvcAddress}?path=%2Finfo%2Fbots&size=100`))).toBe(true);
   });
 
   it('reads inline segments of older backups beside RovoFile segments, and rejects a segment that is not the one referenced', async () => {
@@ -216,8 +201,8 @@ describe('chain reads', () => {
     const memory = (id: string) => ({ id: chainBackupObjectId('memory', { id }), kind: 'memory', data: { id } });
     const [inline] = packSegments(bot.globalRovoVe, [memory('m-old')], 10);
     const [file] = packSegments(bot.globalRovoVe, [memory('m-new')], 20);
-    const inlinePin = chain.addPin({ address: bot.mvcAddress, globalRovoVe: bot.globalRovoVe, path: CHAIN_BACKUP_OBJECT_PATH, contentType: 'application/json', content: buildObjectPinContent(key, bot.globalRovoVe, inline!.plaintext) });
-    const filePin = chain.addPin({ address: bot.mvcAddress, globalRovoVe: bot.globalRovoVe, path: '/file', contentType: 'application/octet-stream', content: buildSegmentFileBytes(key, file!.plaintext) });
+    const inlinePin = bench.chain.addPin({ address: bot.mvcAddress, globalRovoVe: bot.globalRovoVe, path: CHAIN_BACKUP_OBJECT_PATH, contentType: 'application/json', content: buildObjectPinContent(key, bot.globalRovoVe, inline!.plaintext) });
+    const filePin = bench.chain.addPin({ address: bot.mvcAddress, globalRovoVe: bot.globalRovoVe, path: '/file', contentType: 'application/octet-stream', content: buildSegmentFileBytes(key, file!.plaintext) });
     const refs = [
       { pinId: inlinePin, segment: segmentPlaintextId(inline!.plaintext), bytes: 1, kinds: ['memory'], objectIds: inline!.journalObjectIds },
       { pinId: filePin, segment: segmentPlaintextId(file!.plaintext), bytes: 1, kinds: ['memory'], objectIds: file!.journalObjectIds, storage: 'rovofile' as const },
@@ -229,11 +214,11 @@ describe('chain reads', () => {
   });
 
   it('pages listings by cursor and takes segment bytes from the plain route when the accelerated one fails', async () => {
-    chain.pageSize = 2;
-    for (let i = 0; i < 5; i += 1) chain.addPin({ address: bot.mvcAddress, globalRovoVe: bot.globalRovoVe, path: '/p', contentType: 'text/plain', content: `${i}` });
+    bench.chain.pageSize = 2;
+    for (let i = 0; i < 5; i += 1) bench.chain.addPin({ address: bot.mvcAddress, globalRovoVe: bot.globalRovoVe, path: '/p', contentType: 'text/plain', content: `${i}` });
     expect(await listOwnedPins({ address: bot.mvcAddress, globalRovoVe: bot.globalRovoVe, path: '/p' }, reads())).toHaveLength(5);
-    const file = chain.addPin({ address: bot.mvcAddress, globalRovoVe: bot.globalRovoVe, path: '/file', contentType: 'application/octet-stream', content: Buffer.from([1, 2, 3]) });
-    chain.accelerateStatus = 404;
+    const file = bench.chain.addPin({ address: bot.mvcAddress, globalRovoVe: bot.globalRovoVe, path: '/file', contentType: 'application/octet-stream', content: Buffer.from([1, 2, 3]) });
+    bench.chain.accelerateStatus = 404;
     expect(await fetchRovofileSegmentBytes(file, reads())).toEqual(Buffer.from([1, 2, 3]));
     await expect(fetchRovofileSegmentBytes('missing', reads())).rejects.toThrow('rovofile segment fetch failed: HTTP 404');
   });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { deriveChainBackupKey } from '../../../../src/main/services/chainBackup/chainBackupCrypto.js';
 import { readChainBackupState } from '../../../../src/main/services/chainBackup/chainBackupData.js';
 import { CHAIN_BACKUP_MANIFEST_PATH } from '../../../../src/main/services/chainBackup/chainBackupProtocol.js';
@@ -16,25 +16,10 @@ import { readSegmentFileBytes } from '../../../../src/main/services/chainBackup/
 import { normalizeSegmentRefs, runChainBackup, syncDiscoveryWithRetry } from '../../../../src/main/services/chainBackup/chainBackupService.js';
 import type { ChainBackupPublisher } from '../../../../src/main/services/chainBackup/chainBackupPublication.js';
 import { tableExists } from '../../../../src/main/schema/schemaRuntime.js';
-import { startFakeBackupChain, type FakeBackupChain } from '../../../fakes/fakeBackupChain.js';
-import { chainPublisher, closeDevices, countRows, createWalletBot, openDevice, ownerIdentity, runDeps, type Device, type RecordedWrite } from './chainBackupFixtures.js';
+import { chainPublisher, countRows, createWalletBot, openDevice, ownerIdentity, runDeps, useFakeBackupChain, type Device, type RecordedWrite } from './chainBackupFixtures.js';
 
-let chain: FakeBackupChain;
-const devices: Device[] = [];
-
-beforeEach(async () => {
-  chain = await startFakeBackupChain();
-});
-afterEach(async () => {
-  closeDevices(devices);
-  await chain.close();
-});
-
-async function device(): Promise<Device> {
-  const d = await openDevice();
-  devices.push(d);
-  return d;
-}
+const bench = useFakeBackupChain();
+const { device } = bench;
 
 function addMemory(d: Device, botId: number, id: string, text: string): void {
   d.t.db.run('INSERT INTO user_memories (id, zudevuv_id, text, status, created_at, updated_at) VALUES (?, ?, ?, ?, 1, 1)', [id, botId, text, 'created']);
@@ -48,7 +33,7 @@ describe('a backup run', () => {
     const writes: RecordedWrite[] = [];
     const synced: string[] = [];
     const result = await runChainBackup(
-      runDeps(d, chainPublisher(chain, d.store, writes), {
+      runDeps(d, chainPublisher(bench.chain, d.store, writes), {
         syncBotsManifest: async () => {
           synced.push('bots');
           return { success: true };
@@ -61,15 +46,15 @@ describe('a backup run', () => {
       ['pin', CHAIN_BACKUP_MANIFEST_PATH, 'application/json'],
     ]);
     expect(synced).toEqual(['bots']);
-    const manifest = JSON.parse(chain.pinsAt(CHAIN_BACKUP_MANIFEST_PATH)[0]!.content.toString());
+    const manifest = JSON.parse(bench.chain.pinsAt(CHAIN_BACKUP_MANIFEST_PATH)[0]!.content.toString());
     expect(manifest).toMatchObject({ version: 1, bot: bot.globalrovove, botName: bot.name, keyCustody: 'envelope' });
     expect(manifest.segments).toHaveLength(1);
     expect(manifest.segments[0]).toMatchObject({ pinId: writes[0]!.pinId, storage: 'rovofile' });
     // the segment opens with the owner's key only and carries the profile, the envelope and the memory
     const key = await deriveChainBackupKey(await ownerIdentity());
-    const plaintext = readSegmentFileBytes(key, chain.pinsAt('/file')[0]!.content);
+    const plaintext = readSegmentFileBytes(key, bench.chain.pinsAt('/file')[0]!.content);
     expect(plaintext.objects.map((o) => o.kind)).toEqual(['bot_profile', 'key_envelope', 'memory']);
-    expect(chain.pinsAt('/file')[0]!.content.toString('latin1')).not.toContain('green tea');
+    expect(bench.chain.pinsAt('/file')[0]!.content.toString('latin1')).not.toContain('green tea');
     expect(listChainBackupRuns(d.t.db, bot.globalrovove!).map((r) => [r.status, r.published_segments, r.manifest_pinid])).toEqual([['complete', 1, writes[1]!.pinId]]);
     expect(listChainBackupSegmentUploads(d.t.db, bot.globalrovove!).map((u) => [u.status, u.pin_id, u.storage])).toEqual([['published', writes[0]!.pinId, 'rovofile']]);
     expect(readChainBackupState(d.t.db, bot.globalrovove!)).toMatchObject({ manifestPinId: writes[1]!.pinId, uploadedObjectIds: plaintext.objects.map((o) => o.id) });
@@ -79,16 +64,16 @@ describe('a backup run', () => {
     const d = await device();
     const bot = await createWalletBot(d.store);
     const writes: RecordedWrite[] = [];
-    await runChainBackup(runDeps(d, chainPublisher(chain, d.store, writes)));
-    const again = await runChainBackup(runDeps(d, chainPublisher(chain, d.store, writes)));
+    await runChainBackup(runDeps(d, chainPublisher(bench.chain, d.store, writes)));
+    const again = await runChainBackup(runDeps(d, chainPublisher(bench.chain, d.store, writes)));
     expect(again.bots[0]).toMatchObject({ success: true, upToDate: true, newObjects: 0 });
     expect(writes).toHaveLength(2);
     addMemory(d, bot.id, 'mem-2', 'new fact');
-    await runChainBackup(runDeps(d, chainPublisher(chain, d.store, writes)));
+    await runChainBackup(runDeps(d, chainPublisher(bench.chain, d.store, writes)));
     expect(writes.map((w) => w.kind)).toEqual(['file', 'pin', 'file', 'pin']);
     const key = await deriveChainBackupKey(await ownerIdentity());
-    expect(readSegmentFileBytes(key, chain.pinsAt('/file')[1]!.content).objects.map((o) => o.kind)).toEqual(['memory']);
-    const manifests = chain.pinsAt(CHAIN_BACKUP_MANIFEST_PATH).map((p) => JSON.parse(p.content.toString()));
+    expect(readSegmentFileBytes(key, bench.chain.pinsAt('/file')[1]!.content).objects.map((o) => o.kind)).toEqual(['memory']);
+    const manifests = bench.chain.pinsAt(CHAIN_BACKUP_MANIFEST_PATH).map((p) => JSON.parse(p.content.toString()));
     expect(manifests[1].segments.map((s: { pinId: string }) => s.pinId)).toEqual([writes[0]!.pinId, writes[2]!.pinId]);
     expect(manifests[1].stats.objects).toBe(manifests[0].stats.objects + 1);
   });
@@ -98,7 +83,7 @@ describe('a backup run', () => {
     const bot = await createWalletBot(first.store);
     for (const id of ['big-1', 'big-2', 'big-3']) addMemory(first, bot.id, id, `${id} `.repeat(40_000));
     const uploads: string[] = [];
-    const publisher = chainPublisher(chain, first.store);
+    const publisher = chainPublisher(bench.chain, first.store);
     const dying: ChainBackupPublisher = {
       uploadSegmentFile: (id, bytes, name) => {
         uploads.push(name);
@@ -118,14 +103,14 @@ describe('a backup run', () => {
 
     const second = await openDevice({ dir });
     // the second device reopens the first one's folder; the first one removes it last
-    devices.push(second, first);
+    bench.track(second, first);
     expect(hasResumableChainBackupRuns(second.t.db, second.store)).toBe(true);
     const writes: RecordedWrite[] = [];
-    const result = await runChainBackup(runDeps(second, chainPublisher(chain, second.store, writes)));
+    const result = await runChainBackup(runDeps(second, chainPublisher(bench.chain, second.store, writes)));
     expect(result.bots[0]).toMatchObject({ success: true, reusedSegments: 1, publishedSegments: 2 });
-    expect(chain.pinsAt('/file')).toHaveLength(3);
-    const manifest = JSON.parse(chain.pinsAt(CHAIN_BACKUP_MANIFEST_PATH)[0]!.content.toString());
-    expect(manifest.segments[0].pinId).toBe(chain.pinsAt('/file')[0]!.pinId);
+    expect(bench.chain.pinsAt('/file')).toHaveLength(3);
+    const manifest = JSON.parse(bench.chain.pinsAt(CHAIN_BACKUP_MANIFEST_PATH)[0]!.content.toString());
+    expect(manifest.segments[0].pinId).toBe(bench.chain.pinsAt('/file')[0]!.pinId);
     expect(listChainBackupRuns(second.t.db, bot.globalrovove!).map((r) => r.status)).toEqual(['complete']);
     expect(hasResumableChainBackupRuns(second.t.db, second.store)).toBe(false);
   });
@@ -158,11 +143,10 @@ describe('a backup run', () => {
   });
 
   it('fails before any write without an owner identity', async () => {
-    const d = await openDevice({ owner: null });
-    devices.push(d);
+    const d = await device({ owner: null });
     await createWalletBot(d.store);
-    await expect(runChainBackup(runDeps(d, chainPublisher(chain, d.store)))).rejects.toThrow('USER_IDENTITY_MISSING');
-    expect(chain.pins).toHaveLength(0);
+    await expect(runChainBackup(runDeps(d, chainPublisher(bench.chain, d.store)))).rejects.toThrow('USER_IDENTITY_MISSING');
+    expect(bench.chain.pins).toHaveLength(0);
   });
 });
 
