@@ -8,64 +8,13 @@ import * as fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
 import { startGateway } from '../src/main/gateway/gatewayServer.js';
-import { GATEWAY_CONTRACT_VERSION } from '../src/main/gateway/protocol.js';
-import { buildDevReadiness } from '../src/main/gateway/readiness.js';
-import { signFileDownload } from '../src/main/gateway/resources/fileSigning.js';
 import { UPLOAD_MAX_BYTES } from '../src/main/gateway/resources/uploads.js';
-import { alternateSamples, within, type BenchModule } from './harness.js';
+import { benchGatewayOptions, httpDownload, MiB, peakLiveMiB, signedDownloadUrl, throughput, writeGatewayFiles } from './gatewayFiles.js';
+import { alternateSamples, type BenchModule } from './harness.js';
 
-const MiB = 1024 * 1024;
 const SECRET = 'bench-gateway-secret';
-const STEP_LIMIT_MS = 120_000;
-
-const collectGarbage = (globalThis as { gc?: () => void }).gc;
-
-function live(): number {
-  const usage = process.memoryUsage();
-  return usage.heapUsed + usage.arrayBuffers;
-}
-
-/** MB/s of one transfer of `bytes`. */
-async function throughput(bytes: number, transfer: () => Promise<void>): Promise<number> {
-  const started = performance.now();
-  await within(transfer(), STEP_LIMIT_MS, 'a transfer');
-  return bytes / 1e6 / ((performance.now() - started) / 1000);
-}
-
-/**
- * The peak live memory above the start of one transfer, sampled every 20 ms after a collection
- * (garbage is not memory the path holds); a separate run, as the collections slow it down.
- */
-async function peakLiveMiB(transfer: () => Promise<void>): Promise<number> {
-  collectGarbage?.();
-  const base = live();
-  let peak = base;
-  const sampler = setInterval(() => {
-    collectGarbage?.();
-    peak = Math.max(peak, live());
-  }, 20);
-  try {
-    await within(transfer(), STEP_LIMIT_MS, 'a transfer');
-  } finally {
-    clearInterval(sampler);
-  }
-  return (peak - base) / MiB;
-}
-
-function download(port: number, url: string, expected: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    http
-      .get({ host: '127.0.0.1', port, path: url, headers: { authorization: `Bearer ${SECRET}` } }, (res) => {
-        let received = 0;
-        res.on('data', (chunk: Buffer) => (received += chunk.length));
-        res.on('end', () => (res.statusCode === 200 && received === expected ? resolve() : reject(new Error(`download answered ${res.statusCode} with ${received} bytes`))));
-      })
-      .on('error', reject);
-  });
-}
 
 function upload(port: number, url: string, file: string, start: number, end: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -120,32 +69,9 @@ export const gatewayTransfers: BenchModule = {
   name: 'gateway',
   async run(ctx) {
     const size = ctx.size(64, 4) * MiB;
-    const root = ctx.tempDir('gateway');
-    const data = path.join(root, 'data');
-    const uploads = path.join(data, 'uploads');
-    fs.mkdirSync(uploads, { recursive: true });
-    const file = path.join(data, 'video.mp4');
-    const chunk = Buffer.alloc(MiB, 0x5a);
-    const fd = fs.openSync(file, 'w');
-    for (let written = 0; written < size; written += MiB) fs.writeSync(fd, chunk);
-    fs.closeSync(fd);
-    const paths = { dataRoot: data, workspaceRoot: data, uploadsRoot: uploads };
-    const gateway = await startGateway({
-      host: '127.0.0.1',
-      port: 0,
-      secret: SECRET,
-      tenantId: 'bench',
-      tier: 'P1',
-      contractVersion: GATEWAY_CONTRACT_VERSION,
-      appVersion: '0',
-      commit: 'bench',
-      paths,
-      readiness: () => buildDevReadiness('0', 'bench'),
-      hasHandler: () => false,
-      invokeHandler: async () => null,
-      addBroadcastListener: () => () => undefined,
-      logger: { log: () => undefined },
-    });
+    const { file, uploads, paths } = writeGatewayFiles(ctx.tempDir('gateway'), size);
+    const options = benchGatewayOptions(SECRET, 'bench', paths);
+    const gateway = await startGateway({ ...options, host: '127.0.0.1', port: 0, tier: 'P1' });
     ctx.defer(() => gateway.close());
     const bare = bareServer(file, uploads);
     const barePort = await listen(bare);
@@ -156,12 +82,8 @@ export const gatewayTransfers: BenchModule = {
     const samples = ctx.size(5, 1);
     ctx.note(`${size / MiB} MiB file; uploads in ${pieces(size).length} bodies within the ${UPLOAD_MAX_BYTES / MiB} MiB cap; ${samples} samples a side`);
 
-    const gatewayDownload = () => {
-      const signed = signFileDownload({ secret: SECRET, tenantId: 'bench', paths }, { path: file });
-      if ('code' in signed) throw new Error(signed.message);
-      return download(gateway.port, signed.url, size);
-    };
-    const bareDownload = () => download(barePort, '/video.mp4', size);
+    const gatewayDownload = () => httpDownload(gateway.port, signedDownloadUrl(options, file), SECRET, size);
+    const bareDownload = () => httpDownload(barePort, '/video.mp4', SECRET, size);
     const downloads = await alternateSamples({
       samples,
       measured: async () => ({ mbps: await throughput(size, gatewayDownload) }),

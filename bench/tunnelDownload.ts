@@ -8,66 +8,18 @@
 // 512 KiB unsent), the cost of the transport itself: masking and framing in both directions.
 
 import * as fs from 'node:fs';
-import http from 'node:http';
-import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import { GatewayCore } from '../src/main/gateway/gatewayCore.js';
 import { startGateway } from '../src/main/gateway/gatewayServer.js';
 import { GATEWAY_CONTRACT_VERSION } from '../src/main/gateway/protocol.js';
-import { buildDevReadiness } from '../src/main/gateway/readiness.js';
-import { signFileDownload } from '../src/main/gateway/resources/fileSigning.js';
 import { attachGatewayCoreToTunnelSocket } from '../src/main/gateway/tunnel/tunnelAdapter.js';
 import { TUNNEL_HTTP_INITIAL_CREDIT_BYTES } from '../src/main/gateway/tunnel/tunnelProtocol.js';
 import { startFakeRelayHub } from '../test/fakes/fakeRelayHub.js';
+import { benchGatewayOptions, httpDownload, MiB, peakLiveMiB, signedDownloadUrl, throughput, writeGatewayFiles } from './gatewayFiles.js';
 import { alternateSamples, within, type BenchModule } from './harness.js';
 
-const MiB = 1024 * 1024;
 const SECRET = 'bench-tunnel-secret';
 const TENANT = 'bench-node';
-const STEP_LIMIT_MS = 120_000;
-
-const collectGarbage = (globalThis as { gc?: () => void }).gc;
-
-function live(): number {
-  const usage = process.memoryUsage();
-  return usage.heapUsed + usage.arrayBuffers;
-}
-
-async function throughput(bytes: number, transfer: () => Promise<void>): Promise<number> {
-  const started = performance.now();
-  await within(transfer(), STEP_LIMIT_MS, 'a transfer');
-  return bytes / 1e6 / ((performance.now() - started) / 1000);
-}
-
-/** The peak live memory above the start of one transfer, sampled every 20 ms after a collection. */
-async function peakLiveMiB(transfer: () => Promise<void>): Promise<number> {
-  collectGarbage?.();
-  const base = live();
-  let peak = base;
-  const sampler = setInterval(() => {
-    collectGarbage?.();
-    peak = Math.max(peak, live());
-  }, 20);
-  try {
-    await within(transfer(), STEP_LIMIT_MS, 'a transfer');
-  } finally {
-    clearInterval(sampler);
-  }
-  return (peak - base) / MiB;
-}
-
-function httpDownload(port: number, url: string, expected: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    http
-      .get({ host: '127.0.0.1', port, path: url, headers: { authorization: `Bearer ${SECRET}` } }, (res) => {
-        let received = 0;
-        res.on('data', (chunk: Buffer) => (received += chunk.length));
-        res.on('end', () => (res.statusCode === 200 && received === expected ? resolve() : reject(new Error(`download answered ${res.statusCode} with ${received} bytes`))));
-      })
-      .on('error', reject);
-  });
-}
 
 /** A plain WebSocket server that counts the bytes of binary messages and reports each total. */
 async function bareSocketPair(): Promise<{ socket: WebSocket; expect(bytes: number): Promise<void>; close(): Promise<void> }> {
@@ -124,29 +76,8 @@ export const tunnelDownload: BenchModule = {
   name: 'tunnel',
   async run(ctx) {
     const size = ctx.size(64, 4) * MiB;
-    const root = ctx.tempDir('tunnel');
-    const data = path.join(root, 'data');
-    const uploads = path.join(data, 'uploads');
-    fs.mkdirSync(uploads, { recursive: true });
-    const file = path.join(data, 'video.mp4');
-    const chunk = Buffer.alloc(MiB, 0x5a);
-    const fd = fs.openSync(file, 'w');
-    for (let written = 0; written < size; written += MiB) fs.writeSync(fd, chunk);
-    fs.closeSync(fd);
-    const paths = { dataRoot: data, workspaceRoot: data, uploadsRoot: uploads };
-    const coreOptions = {
-      secret: SECRET,
-      tenantId: TENANT,
-      contractVersion: GATEWAY_CONTRACT_VERSION,
-      appVersion: '0',
-      commit: 'bench',
-      paths,
-      readiness: () => buildDevReadiness('0', 'bench'),
-      hasHandler: () => false,
-      invokeHandler: async () => null,
-      addBroadcastListener: () => () => undefined,
-      logger: { log: () => undefined },
-    };
+    const { file, paths } = writeGatewayFiles(ctx.tempDir('tunnel'), size);
+    const coreOptions = benchGatewayOptions(SECRET, TENANT, paths);
 
     const server = await startGateway({ ...coreOptions, host: '127.0.0.1', port: 0, tier: 'P1' });
     ctx.defer(() => server.close());
@@ -165,11 +96,7 @@ export const tunnelDownload: BenchModule = {
     const samples = ctx.size(5, 1);
     ctx.note(`${size / MiB} MiB file; ${TUNNEL_HTTP_INITIAL_CREDIT_BYTES / 1024} KiB credit window, granted back per chunk; ${samples} samples a side`);
 
-    const signedUrl = () => {
-      const signed = signFileDownload({ secret: SECRET, tenantId: TENANT, paths }, { path: file });
-      if ('code' in signed) throw new Error(signed.message);
-      return signed.url;
-    };
+    const signedUrl = () => signedDownloadUrl(coreOptions, file);
     const tunnelTransfer = async () => {
       const request = tunnel.request({ path: signedUrl(), collect: false });
       const head = await request.head;
@@ -178,7 +105,7 @@ export const tunnelDownload: BenchModule = {
         throw new Error(`tunnel download answered ${head.status}, ${outcome.kind}, ${request.received} bytes`);
       }
     };
-    const serverTransfer = () => httpDownload(server.port, signedUrl(), size);
+    const serverTransfer = () => httpDownload(server.port, signedUrl(), SECRET, size);
 
     const downloads = await alternateSamples({
       samples,
