@@ -5,16 +5,10 @@ import type { DesktopRemoteConfig, TunnelSnapshot, TunnelState } from './desktop
 
 export type DesktopRemoteState = 'unbound' | 'paused' | 'error' | TunnelState;
 
-export interface DesktopRemoteStatus {
+/** The configuration's fields (with the origin in effect as `controlPlaneOrigin`) and the live state. */
+export interface DesktopRemoteStatus extends DesktopRemoteConfig {
   state: DesktopRemoteState;
   bound: boolean;
-  enabled: boolean;
-  nodeId: string | null;
-  deviceName: string;
-  phoneMasked: string | null;
-  controlPlaneOrigin: string;
-  preventSleep: boolean;
-  allowedDirs: string[];
   defaultWorkspaceDir: string;
   sessionWorkspaceCount: number;
   connectedMobileClients: number;
@@ -22,7 +16,6 @@ export interface DesktopRemoteStatus {
   lastError: string | null;
   retryInMs: number | null;
   encryptionAvailable: boolean;
-  boundAt: number | null;
 }
 
 export interface RemoteStateInput {

@@ -9,7 +9,7 @@ import type { SecretCipher } from '../../platform/secretCipher/index.js';
 import type { DesktopGatewayPathsInput, DirectoryCandidateResult } from './desktopPathPolicy.js';
 import type { DesktopRemoteConfig, DesktopRemoteConfigPatch } from './desktopRemoteConfig.js';
 import type { DesktopRemoteCredentials } from './desktopRemoteStore.js';
-import type { DesktopTunnelSnapshot, DesktopTunnelState } from './desktopTunnelClient.js';
+import type { DesktopTunnelNode, DesktopTunnelSnapshot, DesktopTunnelState } from './desktopTunnelClient.js';
 import type { DesktopPlatform } from '../gateway/tunnel/tunnelProtocol.js';
 
 export type TunnelState = DesktopTunnelState;
@@ -57,16 +57,8 @@ export interface RemoteCommandSurface {
   logger?: RemoteLogger;
 }
 
-export interface TunnelClientOptions extends RemoteCommandSurface {
-  nodeId: string;
-  deviceToken: string;
-  gatewaySecret: string;
-  deviceName: string;
-  controlPlaneOrigin: string;
-  appVersion: string;
-  commit: string;
-  contractVersion: string;
-  platform: DesktopPlatform;
+/** What the service hands every tunnel client it builds. */
+export interface TunnelClientOptions extends DesktopTunnelNode, RemoteCommandSurface {
   tier: 'P2';
   getPaths: () => GatewayPaths;
   readiness: () => ReadinessState;

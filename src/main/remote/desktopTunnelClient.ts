@@ -56,7 +56,8 @@ export interface TunnelSocketOptions {
 
 export type TunnelSocketFactory = (url: string, options: TunnelSocketOptions) => TunnelSocket;
 
-export interface DesktopTunnelClientOptions {
+/** The node a tunnel serves and what it tells the control plane and the relay about it. */
+export interface DesktopTunnelNode {
   nodeId: string;
   deviceToken: string;
   gatewaySecret: string;
@@ -66,6 +67,9 @@ export interface DesktopTunnelClientOptions {
   commit: string;
   contractVersion: string;
   platform: DesktopPlatform;
+}
+
+export interface DesktopTunnelClientOptions extends DesktopTunnelNode {
   tier?: GatewayTier;
   /** The desktop gateway paths, computed afresh on every call. */
   getPaths: () => GatewayPaths;
