@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathValueOf } from './pathEnv.js';
 
 /** Output kept per stream of a waited-for program; the first bytes are enough for every caller. */
 export const HOST_RUN_OUTPUT_CAP_BYTES = 1024 * 1024;
@@ -71,13 +72,6 @@ export function currentHostFacts(overrides: Partial<HostFacts> = {}): HostFacts 
   };
 }
 
-/** The PATH value of an environment record, whatever the letter case of its key. */
-function searchPathOf(env: NodeJS.ProcessEnv): string {
-  if (typeof env.PATH === 'string' && env.PATH !== '') return env.PATH;
-  for (const [key, value] of Object.entries(env)) if (key.toUpperCase() === 'PATH' && typeof value === 'string' && value !== '') return value;
-  return '';
-}
-
 /** The full path of a command found in a folder of the search path, or null. */
 export function findCommandOnPath(command: string, facts: HostFacts): string | null {
   const name = command.trim();
@@ -85,7 +79,7 @@ export function findCommandOnPath(command: string, facts: HostFacts): string | n
   const windows = facts.platform === 'win32';
   const join = windows ? path.win32.join : path.posix.join;
   const extensions = windows ? ['', ...(facts.env.PATHEXT ?? '.COM;.EXE;.BAT;.CMD').split(';').filter((ext) => ext !== '')] : [''];
-  for (const dir of searchPathOf(facts.env).split(windows ? ';' : ':')) {
+  for (const dir of (pathValueOf(facts.env) ?? '').split(windows ? ';' : ':')) {
     const folder = dir.trim();
     if (folder === '') continue;
     for (const extension of extensions) {
