@@ -32,15 +32,21 @@ function tempBeside(target: string): string {
   return `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
 }
 
-/** Copies the database files present in the source, each replaced in one step; answers the names copied. */
-export function copySqliteTrio(sourceDir: string, destinationDir: string, log: DataRecoveryLog = defaultLog): string[] {
-  const copied: string[] = [];
+/** The copies to make, one per database file present in the source, each checked as it is reached. */
+function* presentTrioCopies(sourceDir: string, destinationDir: string): Generator<{ name: string; source: string; target: string; temp: string }> {
   for (const suffix of SQLITE_TRIO_SUFFIXES) {
     const name = `${DB_FILENAME}${suffix}`;
     const source = path.join(sourceDir, name);
     if (!fs.existsSync(source)) continue;
     const target = path.join(destinationDir, name);
-    const temp = tempBeside(target);
+    yield { name, source, target, temp: tempBeside(target) };
+  }
+}
+
+/** Copies the database files present in the source, each replaced in one step; answers the names copied. */
+export function copySqliteTrio(sourceDir: string, destinationDir: string, log: DataRecoveryLog = defaultLog): string[] {
+  const copied: string[] = [];
+  for (const { name, source, target, temp } of presentTrioCopies(sourceDir, destinationDir)) {
     try {
       fs.copyFileSync(source, temp);
       fs.renameSync(temp, target);
@@ -55,12 +61,7 @@ export function copySqliteTrio(sourceDir: string, destinationDir: string, log: D
 
 export async function copySqliteTrioAsync(sourceDir: string, destinationDir: string, log: DataRecoveryLog = defaultLog): Promise<string[]> {
   const copied: string[] = [];
-  for (const suffix of SQLITE_TRIO_SUFFIXES) {
-    const name = `${DB_FILENAME}${suffix}`;
-    const source = path.join(sourceDir, name);
-    if (!fs.existsSync(source)) continue;
-    const target = path.join(destinationDir, name);
-    const temp = tempBeside(target);
+  for (const { name, source, target, temp } of presentTrioCopies(sourceDir, destinationDir)) {
     try {
       await fs.promises.copyFile(source, temp);
       await fs.promises.rename(temp, target);
