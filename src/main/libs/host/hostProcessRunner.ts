@@ -3,7 +3,7 @@
 // output; `startDetached` answers once the program has started and leaves it to run on its own.
 // The facts a caller branches on (platform, environment, whether a file exists) come in beside
 // the runner, so every platform's branch can be exercised on any machine.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathValueOf } from './pathEnv.js';
@@ -122,6 +122,20 @@ export function spawnHeldProcess(file: string, args: readonly string[]): ChildPr
   return spawn(file, [...args], { shell: false, stdio: 'ignore', windowsHide: true });
 }
 
+/** Starts the program from its argument vector; a start failure is answered, not thrown. */
+function spawnWithoutShell(
+  file: string,
+  args: readonly string[],
+  options: HostStartOptions,
+  io: { detached?: boolean; stdio: StdioOptions },
+): ChildProcess | Error {
+  try {
+    return spawn(file, [...args], { cwd: options.cwd, env: options.env, windowsHide: options.windowsHide ?? true, shell: false, ...io });
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
 /** The runner over Node's child processes, without a command interpreter. */
 export class NodeHostProcessRunner implements HostProcessRunner {
   constructor(private readonly options: NodeHostProcessRunnerOptions = {}) {}
@@ -138,17 +152,9 @@ export class NodeHostProcessRunner implements HostProcessRunner {
         clearTimeout(timer);
         resolve({ ...result, stdout: stdout.text(), stderr: stderr.text(), timedOut });
       };
-      let child: ReturnType<typeof spawn>;
-      try {
-        child = spawn(file, [...args], {
-          cwd: options.cwd,
-          env: options.env,
-          windowsHide: options.windowsHide ?? true,
-          shell: false,
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-      } catch (error) {
-        resolve({ status: null, stdout: '', stderr: '', timedOut: false, error: error instanceof Error ? error : new Error(String(error)) });
+      const child = spawnWithoutShell(file, args, options, { stdio: ['ignore', 'pipe', 'pipe'] });
+      if (child instanceof Error) {
+        resolve({ status: null, stdout: '', stderr: '', timedOut: false, error: child });
         return;
       }
       const timer =
@@ -169,18 +175,9 @@ export class NodeHostProcessRunner implements HostProcessRunner {
   startDetached(file: string, args: readonly string[], options: HostStartOptions = {}): Promise<HostStartedProcess> {
     return new Promise((resolve, reject) => {
       let started = false;
-      let child: ReturnType<typeof spawn>;
-      try {
-        child = spawn(file, [...args], {
-          cwd: options.cwd,
-          env: options.env,
-          windowsHide: options.windowsHide ?? true,
-          shell: false,
-          detached: true,
-          stdio: 'ignore',
-        });
-      } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
+      const child = spawnWithoutShell(file, args, options, { detached: true, stdio: 'ignore' });
+      if (child instanceof Error) {
+        reject(child);
         return;
       }
       child.once('spawn', () => {
