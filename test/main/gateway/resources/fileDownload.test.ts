@@ -4,9 +4,8 @@ import * as fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type GatewayHandle } from '../../../../src/main/gateway/gatewayServer.js';
-import { GATEWAY_CONTRACT_VERSION } from '../../../../src/main/gateway/protocol.js';
-import { buildDevReadiness } from '../../../../src/main/gateway/readiness.js';
+import { startResourceGateway } from './gatewayFixture.js';
+import type { GatewayHandle } from '../../../../src/main/gateway/gatewayServer.js';
 import {
   FILE_TOKEN_TTL_MS,
   createGatewayFileSignHandler,
@@ -46,22 +45,7 @@ afterEach(async () => {
 });
 
 async function start(): Promise<GatewayHandle> {
-  handle = await startGateway({
-    host: '127.0.0.1',
-    port: 0,
-    secret: SECRET,
-    tenantId: TENANT,
-    tier: 'P1',
-    contractVersion: GATEWAY_CONTRACT_VERSION,
-    appVersion: '1',
-    commit: 'c',
-    paths,
-    readiness: () => buildDevReadiness('1', 'c'),
-    hasHandler: () => false,
-    invokeHandler: async () => null,
-    addBroadcastListener: () => () => undefined,
-    logger: { log: () => undefined },
-  });
+  handle = await startResourceGateway(SECRET, TENANT, paths);
   return handle;
 }
 

@@ -5,9 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type GatewayHandle } from '../../../../src/main/gateway/gatewayServer.js';
-import { GATEWAY_CONTRACT_VERSION } from '../../../../src/main/gateway/protocol.js';
-import { buildDevReadiness } from '../../../../src/main/gateway/readiness.js';
+import { startResourceGateway } from './gatewayFixture.js';
+import type { GatewayHandle } from '../../../../src/main/gateway/gatewayServer.js';
 import { buildMobilePageCardFence } from '../../../../src/main/gateway/resources/mobilePageCard.js';
 import { MOBILE_PAGE_MAX_FILE_BYTES, isSuspiciousRelativePath, resolveMobilePageTtlMs } from '../../../../src/main/gateway/resources/mobilePageFiles.js';
 import { PAGE_DOCUMENT_POLICY, handleMobilePage, hostMobilePage, type MobilePageHosting } from '../../../../src/main/gateway/resources/mobilePages.js';
@@ -136,22 +135,7 @@ describe('the page route of the server', () => {
   });
 
   it('serves the page under its token', async () => {
-    handle = await startGateway({
-      host: '127.0.0.1',
-      port: 0,
-      secret: SECRET,
-      tenantId: TENANT,
-      tier: 'P1',
-      contractVersion: GATEWAY_CONTRACT_VERSION,
-      appVersion: '1',
-      commit: 'c',
-      paths,
-      readiness: () => buildDevReadiness('1', 'c'),
-      hasHandler: () => false,
-      invokeHandler: async () => null,
-      addBroadcastListener: () => () => undefined,
-      logger: { log: () => undefined },
-    });
+    handle = await startResourceGateway(SECRET, TENANT, paths);
     const { gatewayPath } = host('site');
     const answer = await fetch(`http://127.0.0.1:${handle.port}${gatewayPath}app.js`, { headers: { authorization: `Bearer ${SECRET}` } });
     expect(answer.status).toBe(200);

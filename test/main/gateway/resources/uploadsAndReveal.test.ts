@@ -5,9 +5,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type GatewayHandle, type StartGatewayOptions } from '../../../../src/main/gateway/gatewayServer.js';
-import { GATEWAY_CONTRACT_VERSION } from '../../../../src/main/gateway/protocol.js';
-import { buildDevReadiness } from '../../../../src/main/gateway/readiness.js';
+import { startResourceGateway } from './gatewayFixture.js';
+import type { GatewayHandle, StartGatewayOptions } from '../../../../src/main/gateway/gatewayServer.js';
 import { signReverifyToken } from '../../../../src/main/gateway/resources/gatewayTokens.js';
 import { UPLOAD_MAX_BYTES, isBlockedUploadType, sanitizeUploadName, uploadTargetPath } from '../../../../src/main/gateway/resources/uploads.js';
 import type { RevealTarget } from '../../../../src/main/gateway/resources/revealMnemonic.js';
@@ -34,20 +33,7 @@ afterEach(async () => {
 async function start(extra: Partial<StartGatewayOptions> = {}): Promise<GatewayHandle> {
   logLines = [];
   reveals = [];
-  handle = await startGateway({
-    host: '127.0.0.1',
-    port: 0,
-    secret: SECRET,
-    tenantId: TENANT,
-    tier: 'P1',
-    contractVersion: GATEWAY_CONTRACT_VERSION,
-    appVersion: '1',
-    commit: 'c',
-    paths: { dataRoot: base, workspaceRoot: base, uploadsRoot: uploads },
-    readiness: () => buildDevReadiness('1', 'c'),
-    hasHandler: () => false,
-    invokeHandler: async () => null,
-    addBroadcastListener: () => () => undefined,
+  handle = await startResourceGateway(SECRET, TENANT, { dataRoot: base, workspaceRoot: base, uploadsRoot: uploads }, {
     logger: { log: (level, component, msg, fields) => logLines.push({ level, component, msg, ...(fields ? { extra: fields } : {}) }) },
     revealMnemonic: async (target) => {
       reveals.push(target);
