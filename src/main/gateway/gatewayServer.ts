@@ -19,14 +19,7 @@ import {
   MOBILE_PAGE_ROUTE_PATH_PREFIX,
 } from './resources/routePaths.js';
 
-export {
-  APP_BUNDLE_PATH_PREFIX,
-  GATEWAY_FILES_PATH_PREFIX,
-  GATEWAY_SENSITIVE_REVEAL_MNEMONIC_PATH,
-  GATEWAY_UPLOAD_PATH,
-  GATEWAY_WS_PATH,
-  MOBILE_PAGE_ROUTE_PATH_PREFIX,
-} from './resources/routePaths.js';
+export { GATEWAY_WS_PATH } from './resources/routePaths.js';
 /**
  * The largest WebSocket message: twice the inbound frame limit, so that a frame just over that
  * limit still reaches the core and is answered `PAYLOAD_TOO_LARGE` instead of dropping the socket.
