@@ -34,15 +34,7 @@ export function isReadyPhase(phase: string): boolean {
 
 export interface ReadinessResponse {
   status: 200 | 503;
-  body: {
-    ready: boolean;
-    phase: string;
-    version: string;
-    commit: string;
-    contractVersion: string;
-    onboarding: OnboardingState;
-    error: string | null;
-  };
+  body: { ready: boolean } & ReadinessState;
 }
 
 export function buildReadinessResponse(state: ReadinessState): ReadinessResponse {
