@@ -4,8 +4,8 @@
 // patches the stored record: keys the phone did not send keep their values, a provider can never
 // be removed, relay-managed providers keep their route and key, and a provider pointed at another
 // host needs its key again, so the stored key never travels to a host it was not given for.
+import { isJsonRecord, type JsonRecord } from '../libs/jsonRecord.js';
 import { isSecretKeyName } from '../security/secretRedaction.js';
-import { isPlainRecord } from './restrictions.js';
 
 export const REDACTED = '__redacted__';
 /** Providers whose route and credential belong to the product's own model relay (trimmed, lower-cased). */
@@ -16,13 +16,12 @@ export const PROVIDER_API_FORMATS: readonly string[] = ['anthropic', 'openai', '
 /** Result keys that would carry a wallet secret; a mnemonic crosses the gateway only through its reveal route. */
 const WALLET_SECRET_KEY = /^(mnemonic|mnemonicphrase|seedphrase|seed|privatekey|wif|xprv)$/i;
 
-type PlainRecord = Record<string, unknown>;
 
 /** A deep copy of plain JSON data; other values are taken over unchanged. */
 export function deepClonePlain<T>(node: T): T {
   if (Array.isArray(node)) return node.map((item: unknown) => deepClonePlain(item)) as T;
-  if (isPlainRecord(node)) {
-    const out: PlainRecord = {};
+  if (isJsonRecord(node)) {
+    const out: JsonRecord = {};
     for (const [key, value] of Object.entries(node)) out[key] = deepClonePlain(value);
     return out as T;
   }
@@ -35,8 +34,8 @@ function isSetSecret(value: unknown): boolean {
 
 function redactNode(node: unknown): unknown {
   if (Array.isArray(node)) return node.map(redactNode);
-  if (!isPlainRecord(node)) return node;
-  const out: PlainRecord = {};
+  if (!isJsonRecord(node)) return node;
+  const out: JsonRecord = {};
   for (const [key, value] of Object.entries(node)) {
     out[key] = isSecretKeyName(key) && isSetSecret(value) ? REDACTED : redactNode(value);
   }
@@ -44,14 +43,14 @@ function redactNode(node: unknown): unknown {
 }
 
 /** The `providers` record with every entry's `apiKey` replaced by the placeholder. */
-export function redactProvidersMap(providers: PlainRecord): PlainRecord {
-  const out: PlainRecord = {};
+export function redactProvidersMap(providers: JsonRecord): JsonRecord {
+  const out: JsonRecord = {};
   for (const [key, entry] of Object.entries(providers)) {
-    if (!isPlainRecord(entry)) {
+    if (!isJsonRecord(entry)) {
       out[key] = redactNode(entry);
       continue;
     }
-    const copy = redactNode(entry) as PlainRecord;
+    const copy = redactNode(entry) as JsonRecord;
     if ('apiKey' in entry) copy.apiKey = REDACTED;
     out[key] = copy;
   }
@@ -65,23 +64,23 @@ export function redactProvidersMap(providers: PlainRecord): PlainRecord {
 export function redactAppConfig(value: unknown): unknown {
   const walk = (node: unknown): unknown => {
     if (Array.isArray(node)) return node.map(walk);
-    if (!isPlainRecord(node)) return node;
-    const out: PlainRecord = {};
+    if (!isJsonRecord(node)) return node;
+    const out: JsonRecord = {};
     for (const [key, inner] of Object.entries(node)) {
-      if (key === 'providers' && isPlainRecord(inner)) out[key] = redactProvidersMap(inner);
+      if (key === 'providers' && isJsonRecord(inner)) out[key] = redactProvidersMap(inner);
       else if (isSecretKeyName(key) && isSetSecret(inner)) out[key] = REDACTED;
       else out[key] = walk(inner);
     }
     return out;
   };
-  return isPlainRecord(value) || Array.isArray(value) ? walk(value) : value;
+  return isJsonRecord(value) || Array.isArray(value) ? walk(value) : value;
 }
 
 /** A copy of a result or push value with wallet secret fields masked. */
 export function scrubWalletSecrets(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(scrubWalletSecrets);
-  if (!isPlainRecord(value)) return value;
-  const out: PlainRecord = {};
+  if (!isJsonRecord(value)) return value;
+  const out: JsonRecord = {};
   for (const [key, inner] of Object.entries(value)) {
     out[key] = WALLET_SECRET_KEY.test(key) && isSetSecret(inner) ? REDACTED : scrubWalletSecrets(inner);
   }
@@ -97,9 +96,9 @@ function restoreRedactedSecrets(incoming: unknown, stored: unknown): unknown {
     const storedList = Array.isArray(stored) ? stored : [];
     return incoming.map((item, index) => restoreRedactedSecrets(item, storedList[index]));
   }
-  if (!isPlainRecord(incoming)) return deepClonePlain(incoming);
-  const storedRecord = isPlainRecord(stored) ? stored : {};
-  const out: PlainRecord = {};
+  if (!isJsonRecord(incoming)) return deepClonePlain(incoming);
+  const storedRecord = isJsonRecord(stored) ? stored : {};
+  const out: JsonRecord = {};
   for (const [key, value] of Object.entries(incoming)) {
     if (value === REDACTED && isSecretKeyName(key)) {
       if (key in storedRecord) out[key] = deepClonePlain(storedRecord[key]);
@@ -129,15 +128,15 @@ function normalizeBaseUrl(value: unknown): string {
 }
 
 /** One provider of a phone's write, merged with its stored entry. */
-export function mergeProviderEntryDetailed(key: string, incoming: unknown, stored: unknown): MergeOutcome<PlainRecord> {
-  if (!isPlainRecord(incoming)) return refuseShape(key);
-  if (stored !== undefined && !isPlainRecord(stored)) return refuseShape(key);
+export function mergeProviderEntryDetailed(key: string, incoming: unknown, stored: unknown): MergeOutcome<JsonRecord> {
+  if (!isJsonRecord(incoming)) return refuseShape(key);
+  if (stored !== undefined && !isJsonRecord(stored)) return refuseShape(key);
   const relay = isRelayManaged(key);
   const isNew = stored === undefined;
   if (isNew && (relay || !NEW_PROVIDER_KEY_PATTERN.test(key))) return refuseShape(key);
 
-  const restored = restoreRedactedSecrets(incoming, stored) as PlainRecord;
-  const merged: PlainRecord = { ...(isNew ? {} : deepClonePlain(stored)), ...restored };
+  const restored = restoreRedactedSecrets(incoming, stored) as JsonRecord;
+  const merged: JsonRecord = { ...(isNew ? {} : deepClonePlain(stored)), ...restored };
   if (!isNew) {
     const keySent = typeof incoming.apiKey === 'string' && incoming.apiKey !== REDACTED;
     if (!relay && 'baseUrl' in incoming && normalizeBaseUrl(incoming.baseUrl) !== normalizeBaseUrl(stored.baseUrl) && !keySent) {
@@ -172,11 +171,11 @@ export function mergeProviderEntryDetailed(key: string, incoming: unknown, store
 }
 
 /** The record to store for a phone's write of `app_config`, or why it is refused. */
-export function mergeAppConfigSetDetailed(stored: unknown, incoming: unknown): MergeOutcome<PlainRecord> {
-  if (!isPlainRecord(incoming)) return refuseShape();
-  const storedRecord = isPlainRecord(stored) ? stored : {};
-  const storedProviders = isPlainRecord(storedRecord.providers) ? storedRecord.providers : undefined;
-  const result: PlainRecord = deepClonePlain(storedRecord);
+export function mergeAppConfigSetDetailed(stored: unknown, incoming: unknown): MergeOutcome<JsonRecord> {
+  if (!isJsonRecord(incoming)) return refuseShape();
+  const storedRecord = isJsonRecord(stored) ? stored : {};
+  const storedProviders = isJsonRecord(storedRecord.providers) ? storedRecord.providers : undefined;
+  const result: JsonRecord = deepClonePlain(storedRecord);
   for (const [key, value] of Object.entries(incoming)) {
     if (key === 'providers') continue;
     result[key] = isSecretKeyName(key) && value === REDACTED ? deepClonePlain(storedRecord[key]) : restoreRedactedSecrets(value, storedRecord[key]);
@@ -184,11 +183,11 @@ export function mergeAppConfigSetDetailed(stored: unknown, incoming: unknown): M
   }
   if ('providers' in incoming) {
     const incomingProviders = incoming.providers;
-    if (!isPlainRecord(incomingProviders)) return refuseShape();
+    if (!isJsonRecord(incomingProviders)) return refuseShape();
     for (const storedKey of Object.keys(storedProviders ?? {})) {
       if (!(storedKey in incomingProviders)) return refuseShape(storedKey);
     }
-    const merged: PlainRecord = {};
+    const merged: JsonRecord = {};
     for (const [key, entry] of Object.entries(incomingProviders)) {
       const outcome = mergeProviderEntryDetailed(key, entry, storedProviders?.[key]);
       if (!outcome.ok) return outcome;
@@ -201,12 +200,12 @@ export function mergeAppConfigSetDetailed(stored: unknown, incoming: unknown): M
   return { ok: true, value: result };
 }
 
-export function mergeProviderEntry(key: string, incoming: unknown, stored: unknown): PlainRecord | undefined {
+export function mergeProviderEntry(key: string, incoming: unknown, stored: unknown): JsonRecord | undefined {
   const outcome = mergeProviderEntryDetailed(key, incoming, stored);
   return outcome.ok ? outcome.value : undefined;
 }
 
-export function mergeAppConfigSet(stored: unknown, incoming: unknown): PlainRecord | undefined {
+export function mergeAppConfigSet(stored: unknown, incoming: unknown): JsonRecord | undefined {
   const outcome = mergeAppConfigSetDetailed(stored, incoming);
   return outcome.ok ? outcome.value : undefined;
 }

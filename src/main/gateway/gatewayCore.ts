@@ -2,6 +2,7 @@
 // welcome frame, kept alive by a transport ping, and served through the same request handlers a
 // window's invoke runs, narrowed by the allow-list, the readiness gate, a token bucket and the
 // argument rules. Push events of the application go to every client through the event allow-list.
+import { isJsonRecord } from '../libs/jsonRecord.js';
 import { sanitizeIpcPayload } from './ipcPayloadSanitizer.js';
 import { isTierAllowed, lookupEventChannel, lookupInvokeChannel, DEFAULT_INVOKE_TIMEOUT_MS, type AllowlistEntry } from './allowlist.js';
 import { describeMergeRefusal, mergeAppConfigSetDetailed, redactAppConfig, scrubWalletSecrets } from './appConfigView.js';
@@ -35,7 +36,7 @@ import {
   type WelcomeFrame,
 } from './protocol.js';
 import { isReadyPhase, type ReadinessState } from './readiness.js';
-import { isPlainRecord, validateInvokeRestrictions } from './restrictions.js';
+import { validateInvokeRestrictions } from './restrictions.js';
 import type { GatewayPaths } from './wiring.js';
 import { handleFileDownload } from './resources/fileDownload.js';
 import type { GatewayHttpResult } from './resources/httpResult.js';
@@ -376,7 +377,7 @@ export class GatewayCore {
     let outgoing: readonly unknown[] = args;
     if (channel === 'store:changed') {
       const first = args[0];
-      if (!isPlainRecord(first) || first.key !== 'app_config') return;
+      if (!isJsonRecord(first) || first.key !== 'app_config') return;
       if ('value' in first) outgoing = [{ ...first, value: redactAppConfig(first.value) }];
     }
     const text = encodeFrame({

@@ -1,6 +1,7 @@
 // The argument rules an allow-list entry names, checked before a phone's invoke reaches its
 // handler: working directories and file paths confined to their roots, the execution mode, the
 // session settings a phone may write, and the settings channels.
+import { isJsonRecord } from '../libs/jsonRecord.js';
 import { isBlockedZodFilePath } from '../security/zodSensitiveAccessGuard.js';
 import type { AllowlistEntry, RestrictionRule } from './allowlist.js';
 import { dataRootList, isDisallowedPathForm, isPathInside, resolveConfinementPath, workspaceRootList } from './confinement.js';
@@ -26,12 +27,6 @@ export const CONFIG_SET_ALLOWED_KEYS: readonly string[] = [
 ];
 export const ALLOWED_EXECUTION_MODES: readonly string[] = ['auto', 'local'];
 
-type PlainRecord = Record<string, unknown>;
-
-export function isPlainRecord(value: unknown): value is PlainRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function argRestricted(message: string): GatewayError {
   return makeError('ARG_RESTRICTED', message);
 }
@@ -44,12 +39,12 @@ interface Candidate {
 function cwdCandidates(arg: unknown, index: number): Candidate[] | GatewayError {
   const label = `arg[${index}]`;
   if (typeof arg === 'string') return [{ label, value: arg }];
-  if (!isPlainRecord(arg)) return [];
+  if (!isJsonRecord(arg)) return [];
   const out: Candidate[] = [];
   for (const key of CWD_KEYS) if (key in arg) out.push({ label: `${label}.${key}`, value: arg[key] });
   if ('lastWorkspaceSelection' in arg && arg.lastWorkspaceSelection !== null && arg.lastWorkspaceSelection !== undefined) {
     const inner = arg.lastWorkspaceSelection;
-    if (!isPlainRecord(inner)) return argRestricted(`${label}.lastWorkspaceSelection must be an object or null`);
+    if (!isJsonRecord(inner)) return argRestricted(`${label}.lastWorkspaceSelection must be an object or null`);
     for (const key of CWD_KEYS) {
       if (key in inner) out.push({ label: `${label}.lastWorkspaceSelection.${key}`, value: inner[key] });
     }
@@ -94,7 +89,7 @@ function fileCandidates(arg: unknown, index: number): Candidate[] {
   const label = `arg[${index}]`;
   if (typeof arg === 'string') return [{ label, value: arg }];
   if (Array.isArray(arg)) return arg.map((value, i) => ({ label: `${label}[${i}]`, value }));
-  if (!isPlainRecord(arg)) return [];
+  if (!isJsonRecord(arg)) return [];
   const out: Candidate[] = [];
   for (const key of FILE_PATH_KEYS) {
     if (!(key in arg)) continue;
@@ -132,7 +127,7 @@ export function checkFilePaths(
 export function checkExecMode(args: readonly unknown[]): GatewayError | undefined {
   for (let index = 0; index < args.length; index += 1) {
     const arg = args[index];
-    if (!isPlainRecord(arg) || !('executionMode' in arg)) continue;
+    if (!isJsonRecord(arg) || !('executionMode' in arg)) continue;
     const mode = arg.executionMode;
     if (typeof mode !== 'string' || !ALLOWED_EXECUTION_MODES.includes(mode)) {
       return argRestricted(`arg[${index}].executionMode must be 'auto' or 'local'`);
@@ -144,7 +139,7 @@ export function checkExecMode(args: readonly unknown[]): GatewayError | undefine
 /** R-cfg: only the listed session settings, then R-cwd and R-exec. */
 export function checkConfigKeys(args: readonly unknown[], paths: GatewayPaths): GatewayError | undefined {
   for (const arg of args) {
-    if (!isPlainRecord(arg)) continue;
+    if (!isJsonRecord(arg)) continue;
     for (const key of Object.keys(arg)) {
       if (!CONFIG_SET_ALLOWED_KEYS.includes(key)) return argRestricted(`dozore:config:set key '${key}' is not allowed`);
     }

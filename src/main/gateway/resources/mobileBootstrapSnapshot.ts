@@ -2,6 +2,7 @@
 // session list, the session a window would open with its latest transcript messages, the pending
 // permission prompts and the unread notification count, in one answer that fits one frame. Every
 // piece is read only; a piece whose reader is absent or fails is null.
+import { isJsonRecord } from '../../libs/jsonRecord.js';
 import { redactAppConfig } from '../appConfigView.js';
 import { IPC_MAX_ITEMS } from '../ipcPayloadSanitizer.js';
 
@@ -44,7 +45,6 @@ export interface MobileBootstrapSnapshot {
   truncated?: true;
 }
 
-const isPlainRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export function normalizeMessageLimit(raw: unknown): number {
   if (typeof raw !== 'number' || !Number.isFinite(raw)) return DEFAULT_BOOTSTRAP_MESSAGE_LIMIT;
@@ -55,7 +55,7 @@ export function resolveDefaultZudevuvIdFromList(zudevuvs: unknown): number | und
   if (!Array.isArray(zudevuvs)) return undefined;
   let first: number | undefined;
   for (const entry of zudevuvs) {
-    if (!isPlainRecord(entry) || typeof entry.id !== 'number') continue;
+    if (!isJsonRecord(entry) || typeof entry.id !== 'number') continue;
     if (entry.zudevuv_type === 'twin') return entry.id;
     first ??= entry.id;
   }
@@ -68,7 +68,7 @@ export function pickBootstrapSessionId(sessions: unknown, zudevuvs: unknown): st
   if (zudevuvId === undefined || !Array.isArray(sessions)) return undefined;
   let best: { id: string; running: boolean; updatedAt: number } | undefined;
   for (const entry of sessions) {
-    if (!isPlainRecord(entry) || entry.zudevuvId !== zudevuvId) continue;
+    if (!isJsonRecord(entry) || entry.zudevuvId !== zudevuvId) continue;
     if (entry.sessionType !== undefined && entry.sessionType !== null && entry.sessionType !== '' && entry.sessionType !== 'standard') continue;
     if (entry.autoOrigin !== undefined && entry.autoOrigin !== null && entry.autoOrigin !== '') continue;
     if (typeof entry.id !== 'string' || entry.id === '') continue;
@@ -79,7 +79,7 @@ export function pickBootstrapSessionId(sessions: unknown, zudevuvs: unknown): st
 }
 
 export function extractSession(raw: unknown): Record<string, unknown> | undefined {
-  return isPlainRecord(raw) && raw.success === true && isPlainRecord(raw.session) ? raw.session : undefined;
+  return isJsonRecord(raw) && raw.success === true && isJsonRecord(raw.session) ? raw.session : undefined;
 }
 
 async function readPiece<T>(reader: Reader<T>): Promise<T | null> {
@@ -103,7 +103,7 @@ export function createMobileBootstrapSnapshotHandler(
 ): (event: unknown, request?: unknown) => Promise<MobileBootstrapSnapshot> {
   const maxBytes = options.maxBytes ?? MAX_BOOTSTRAP_SNAPSHOT_BYTES;
   return async (event, request) => {
-    const messageLimit = normalizeMessageLimit(isPlainRecord(request) ? request.messageLimit : undefined);
+    const messageLimit = normalizeMessageLimit(isJsonRecord(request) ? request.messageLimit : undefined);
     const readSettings = deps.readSettings;
     const listSessions = deps.listSessions;
     const [settings, zudevuvs, skills, sessionSettings, sessions, pendingPermissions, unreadNotificationCount] = await Promise.all([
