@@ -6,6 +6,7 @@ import type { JsonRecord } from '../../libs/jsonRecord.js';
 import type { DatabaseHandle } from '../../storage/sqliteTypes.js';
 import type { ZudevuvPatch, ZudevuvRecord, ZudevuvWalletRecord } from '../zudevuv/zudevuvTypes.js';
 import type { CreateZudevuvInput } from '../zudevuv/zudevuvTypes.js';
+import type { RestoredBioRecord } from '../zudevuv/rovoveProfileInfo.js';
 import { openKeyEnvelope } from './chainBackupCrypto.js';
 import { parseStringArray } from './chainBackupExtended.js';
 
@@ -42,22 +43,7 @@ export interface RestoreProfileOverride {
   avatarDataUrl: string | null;
   zudevuvInfoPinId: string | null;
   chatpubkeyPinId: string | null;
-  bio: {
-    role: string;
-    soul: string;
-    goal: string | null;
-    bio: string | null;
-    background: string | null;
-    llm_id: string | null;
-    llm_provider: string | null;
-    llm_effort: string | null;
-    tools: string[];
-    skills: string[];
-    allowChatSkills: string[];
-    boss_id: null;
-    boss_global_rovove: string | null;
-    created_by: string;
-  };
+  bio: RestoredBioRecord;
   raw: { name: string };
 }
 
