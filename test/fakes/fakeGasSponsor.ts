@@ -13,6 +13,7 @@ import { hash160, sha256 } from '../../src/main/libs/chain/hashes.js';
 import { p2pkhScript } from '../../src/main/libs/chain/mvcScript.js';
 import { signP2pkhInput } from '../../src/main/libs/chain/mvcSigning.js';
 import { DEFAULT_SEQUENCE, parseTransaction, serializeTransactionHex, type MvcTransaction } from '../../src/main/libs/chain/mvcTransaction.js';
+import { parseJsonBody, readRequestText, sendJson } from './jsonHttp.js';
 import type { FakeMvcWalletApi, FakeUtxo } from './fakeMvcWalletApi.js';
 
 export type SponsorRoute = 'address-info' | 'challenge' | 'pre' | 'commit' | 'order' | 'chunked-upload';
@@ -99,24 +100,13 @@ export class FakeGasSponsor {
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const text = await readRequestText(req);
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const route = this.route(req.method ?? '', url.pathname);
-    const send = (status: number, value: unknown): void => {
-      res.writeHead(status, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(value));
-    };
+    const send = (status: number, value: unknown): void => sendJson(res, status, value);
     if (!route) return send(404, { code: 404, message: 'not found' });
-    let body: Record<string, unknown> = {};
-    const text = Buffer.concat(chunks).toString('utf8');
-    if (text) {
-      try {
-        body = JSON.parse(text) as Record<string, unknown>;
-      } catch {
-        return send(400, { code: 400, message: 'body is not JSON' });
-      }
-    }
+    const body = parseJsonBody(text);
+    if (!body) return send(400, { code: 400, message: 'body is not JSON' });
     this.requests.push({ route, method: req.method ?? '', query: Object.fromEntries(url.searchParams), body, headers: req.headers });
     const ok = (data: unknown): void => send(200, { code: 0, message: 'ok', data });
     const fail = (message: string, data: Record<string, unknown> = {}): void => send(200, { code: 1, message, data });

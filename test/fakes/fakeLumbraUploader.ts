@@ -11,6 +11,7 @@ import { bytesEqual, hash160, sha256 } from '../../src/main/libs/chain/hashes.js
 import { p2pkhHashOfScript, readScriptPushes } from '../../src/main/libs/chain/mvcScript.js';
 import { sighashDigest, SIGHASH_NONE_FORKID } from '../../src/main/libs/chain/mvcSigning.js';
 import { computeTxId, parseTransaction } from '../../src/main/libs/chain/mvcTransaction.js';
+import { parseJsonBody, readRequestText, sendJson } from './jsonHttp.js';
 import type { FakeMvcWalletApi } from './fakeMvcWalletApi.js';
 
 export const UPLOADER_PREFIX = '/rovofile-uploader';
@@ -99,24 +100,13 @@ export class FakeLumbraUploader {
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const text = await readRequestText(req);
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const send = (status: number, value: unknown): void => {
-      res.writeHead(status, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(value));
-    };
+    const send = (status: number, value: unknown): void => sendJson(res, status, value);
     const route = url.pathname.startsWith(UPLOADER_PREFIX) ? ROUTES[url.pathname.slice(UPLOADER_PREFIX.length)] : undefined;
     if (!route) return send(404, { code: 404, message: 'not found' });
-    let body: Record<string, unknown> = {};
-    const text = Buffer.concat(chunks).toString('utf8');
-    if (text) {
-      try {
-        body = JSON.parse(text) as Record<string, unknown>;
-      } catch {
-        return send(400, { code: 400, message: 'body is not JSON' });
-      }
-    }
+    const body = parseJsonBody(text);
+    if (!body) return send(400, { code: 400, message: 'body is not JSON' });
     const recorded = { ...body };
     if (typeof recorded.content === 'string') recorded.content = Buffer.from(recorded.content, 'base64').length;
     this.requests.push({ route, method: req.method ?? '', contentType: String(req.headers['content-type'] ?? ''), body: recorded });
