@@ -4,7 +4,7 @@
 import { isJsonRecord } from '../../libs/jsonRecord.js';
 import { formatAtomicValue, normalizeDecimals, tokenFieldText as text } from '../zudevuv/transfer/tokenAmounts.js';
 import { walletGetData } from '../zudevuv/transfer/transferWalletApi.js';
-import { walletApiBase, type WalletHttpOptions } from '../zudevuv/wallet/walletHttp.js';
+import { walletApiBase, walletListRows, type WalletHttpOptions } from '../zudevuv/wallet/walletHttp.js';
 
 export const MVC_FT_BALANCE_LIST_PATH = '/wallet-api/v4/mvc/address/contract/ft/balance-list';
 
@@ -35,9 +35,7 @@ function baseUnits(value: unknown): bigint {
 
 /** Every row of the balance list (one page: the list holds one row per token). */
 export async function fetchMvcFtBalanceListDefault(address: string, options: WalletHttpOptions = {}): Promise<unknown[]> {
-  const data = await walletGetData(MVC_FT_BALANCE_LIST_PATH, [['address', address]], options);
-  if (Array.isArray(data)) return data;
-  return isJsonRecord(data) && Array.isArray(data.list) ? data.list : [];
+  return walletListRows(await walletGetData(MVC_FT_BALANCE_LIST_PATH, [['address', address]], options));
 }
 
 function iconUrl(value: unknown, options: WalletHttpOptions): string | undefined {

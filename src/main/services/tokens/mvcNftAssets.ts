@@ -6,7 +6,7 @@ import { readCursorPages } from '../../libs/chain/mvcWalletApi.js';
 import { isJsonRecord } from '../../libs/jsonRecord.js';
 import { tokenFieldText as text } from '../zudevuv/transfer/tokenAmounts.js';
 import { walletGetData } from '../zudevuv/transfer/transferWalletApi.js';
-import type { WalletHttpOptions } from '../zudevuv/wallet/walletHttp.js';
+import { walletListRows, type WalletHttpOptions } from '../zudevuv/wallet/walletHttp.js';
 
 export const MVC_NFT_PATHS = {
   summaryList: '/wallet-api/v4/mvc/address/contract/nft/summary-list',
@@ -53,11 +53,6 @@ function wholeNumber(value: unknown): number | undefined {
   return typeof number === 'number' && Number.isFinite(number) && number >= 0 ? Math.round(number) : undefined;
 }
 
-function listOf(data: unknown): unknown[] {
-  if (Array.isArray(data)) return data;
-  return isJsonRecord(data) && Array.isArray(data.list) ? data.list : [];
-}
-
 export function normalizeNftImageUrl(value: unknown): string | undefined {
   const url = text(value);
   if (!url.toLowerCase().startsWith('https://') || /\s/.test(url)) return undefined;
@@ -65,14 +60,14 @@ export function normalizeNftImageUrl(value: unknown): string | undefined {
 }
 
 async function fetchSummaryListDefault(address: string, options: WalletHttpOptions): Promise<unknown[]> {
-  return listOf(await walletGetData(MVC_NFT_PATHS.summaryList, [['address', address]], options));
+  return walletListRows(await walletGetData(MVC_NFT_PATHS.summaryList, [['address', address]], options));
 }
 
 async function fetchUtxoListDefault(address: string, options: WalletHttpOptions): Promise<unknown[]> {
   const rows: unknown[] = [];
   await readCursorPages(
     async (cursor) => {
-      const list = listOf(await walletGetData(MVC_NFT_PATHS.utxoList, [['address', address], ...(cursor ? ([['flag', cursor]] as const) : [])], options));
+      const list = walletListRows(await walletGetData(MVC_NFT_PATHS.utxoList, [['address', address], ...(cursor ? ([['flag', cursor]] as const) : [])], options));
       const last = list[list.length - 1];
       const next = isJsonRecord(last) ? text(last.flag) : '';
       return { items: list, next: next === '0' ? '' : next };

@@ -5,7 +5,7 @@ import { buildSignedDogeSend, type DogeSignableUtxo } from '../../../libs/chain/
 import { isJsonRecord } from '../../../libs/jsonRecord.js';
 import { DEFAULT_WALLET_PATH } from '../../../libs/chain/pinTypes.js';
 import { getDogeWallet, parseAddressIndexFromPath } from '../../../libs/chain/zudevuvWallet.js';
-import type { WalletHttpOptions } from '../wallet/walletHttp.js';
+import { walletListRows, type WalletHttpOptions } from '../wallet/walletHttp.js';
 import { walletGetData, walletPostData } from './transferWalletApi.js';
 import { MIN_DOGE_TRANSFER_SATOSHIS, type TransferLog } from './transferTypes.js';
 
@@ -32,11 +32,6 @@ export interface DogeUtxoForSign {
   rawTx?: string;
 }
 
-function rowsOf(data: unknown): unknown[] {
-  if (Array.isArray(data)) return data;
-  return isJsonRecord(data) && Array.isArray(data.list) ? data.list : [];
-}
-
 function readRow(item: unknown): DogeUtxoRow | null {
   if (!isJsonRecord(item)) return null;
   const txid = typeof item.txid === 'string' ? item.txid.trim().toLowerCase() : typeof item.txId === 'string' ? item.txId.trim().toLowerCase() : '';
@@ -51,7 +46,7 @@ function readRow(item: unknown): DogeUtxoRow | null {
 /** Rows of at least the DOGE floor; the confirmed ones when there is one, else all of them. */
 export async function fetchDogeUtxos(address: string, options: WalletHttpOptions = {}): Promise<DogeUtxoRow[]> {
   const data = await walletGetData(DOGE_TRANSFER_PATHS.utxoList, [['address', address]], options);
-  const rows = rowsOf(data)
+  const rows = walletListRows(data)
     .map(readRow)
     .filter((row): row is DogeUtxoRow => row !== null && row.value >= MIN_DOGE_TRANSFER_SATOSHIS);
   const confirmed = rows.filter((row) => row.height > 0);

@@ -14,7 +14,7 @@ import { getBtcWallet, parseAddressIndexFromPath } from '../../../libs/chain/zud
 import { isJsonRecord } from '../../../libs/jsonRecord.js';
 import type { MvcSpendJob } from '../../chainWrite/mvcSpendCoordinator.js';
 import { toAtomicFromDisplay } from '../wallet/mrc20PaymentVerification.js';
-import type { WalletHttpOptions } from '../wallet/walletHttp.js';
+import { walletListRows, type WalletHttpOptions } from '../wallet/walletHttp.js';
 import {
   getPendingMrc20CacheKey,
   pendingBtcFundingUtxoCache,
@@ -123,14 +123,9 @@ export function mapMrc20Asset(row: Record<string, unknown>, address: string): Mr
   return asset;
 }
 
-function listOf(data: unknown): unknown[] {
-  if (Array.isArray(data)) return data;
-  return isJsonRecord(data) && Array.isArray(data.list) ? data.list : [];
-}
-
 /** The balance rows of the address (one page of 1,000 tokens). */
 export async function fetchMrc20BalanceListDefault(address: string, options: WalletHttpOptions = {}): Promise<unknown[]> {
-  return listOf(
+  return walletListRows(
     await walletGetData(
       MRC20_PATHS.balanceList,
       [
@@ -164,7 +159,7 @@ export async function fetchMrc20UtxosDefault(address: string, mrc20Id: string, o
     ],
     options,
   );
-  const rows = listOf(data)
+  const rows = walletListRows(data)
     .map((row) => readMrc20UtxoRow(row, address))
     .filter((row): row is Mrc20TokenUtxo => row !== null);
   return attachRawTxToMrc20Utxos(rows, (txId) => fetchBtcTxHex(txId, options));
@@ -184,7 +179,7 @@ export async function fetchMrc20ActivitiesDefault(address: string, mrc20Id: stri
     options,
   );
   const out: Mrc20ActivityRow[] = [];
-  for (const row of listOf(data)) {
+  for (const row of walletListRows(data)) {
     if (!isJsonRecord(row)) continue;
     const txId = text(row.txId) || text(row.txid);
     if (txId === '') continue;

@@ -3,7 +3,7 @@
 // walk. Walks are bounded by page caps, the history also by a transaction count.
 import { BTC_MIN_SPENDABLE_SATS } from '../../../libs/chain/btcSpendPolicy.js';
 import { isJsonRecord, type JsonRecord } from '../../../libs/jsonRecord.js';
-import { freshGetText, serviceUrl, WALLET_NET, walletApiBase, type WalletHttpOptions } from './walletHttp.js';
+import { freshGetText, serviceUrl, WALLET_NET, walletApiBase, walletListRows, type WalletHttpOptions } from './walletHttp.js';
 import type { MvcHistorySum } from './walletQueryTypes.js';
 
 /** Most pages of one UTXO list; a list that goes on beyond them is summed as far as it was read. */
@@ -38,12 +38,6 @@ export async function fetchQuandelJson(
     throw new Error(message !== '' ? message : failureText);
   }
   return body;
-}
-
-function dataList(body: JsonRecord): unknown[] {
-  const data = body.data;
-  if (Array.isArray(data)) return data;
-  return isJsonRecord(data) && Array.isArray(data.list) ? data.list : [];
 }
 
 function flagText(row: unknown): string {
@@ -81,7 +75,7 @@ export async function fetchV4UtxoBalanceSum(chain: 'mvc' | 'doge', address: stri
     ];
     if (page > 0) query.push(['flag', flag]);
     const body = await fetchQuandelJson(WALLET_BALANCE_PATHS.utxoList(chain), query, `${chain} utxo-list failed`, options);
-    const rows = dataList(body);
+    const rows = walletListRows(body.data);
     if (rows.length === 0) return { confirmed_sats: confirmed, unconfirmed_sats: unconfirmed, total_sats: confirmed + unconfirmed, utxo_count: count, complete: true };
     for (const row of rows) {
       if (!isJsonRecord(row)) continue;
@@ -130,7 +124,7 @@ export async function fetchBtcUtxoBalanceSum(address: string, options: WalletHtt
   let unconfirmed = 0;
   let carrier = 0;
   let count = 0;
-  for (const item of dataList(body)) {
+  for (const item of walletListRows(body.data)) {
     if (!isJsonRecord(item)) continue;
     const value = positiveValue(item.satoshis !== undefined ? item.satoshis : item.value);
     if (value === null) continue;
@@ -181,7 +175,7 @@ export async function fetchMvcHistoryBalanceSum(
     if (page > 0) query.push(['flag', flag]);
     const body = await fetchQuandelJson(WALLET_BALANCE_PATHS.mvcTxList, query, 'mvc tx-list failed', options);
     if (isJsonRecord(body.data) && typeof body.data.total === 'number') sum.serverTotal = body.data.total;
-    const rows = dataList(body);
+    const rows = walletListRows(body.data);
     if (rows.length === 0) return { ...sum, complete: true };
     for (const row of rows) {
       if (!isJsonRecord(row)) continue;

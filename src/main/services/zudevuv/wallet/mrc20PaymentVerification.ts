@@ -5,7 +5,7 @@
 // is `valid` false with a reason, and the reasons a later attempt may clear are transient.
 import { isJsonRecord, type JsonRecord } from '../../../libs/jsonRecord.js';
 import { ExactDecimal } from './exactDecimal.js';
-import { errorMessage, freshGetText, serviceUrl, tokenMarketApiBase, WALLET_NET, walletApiBase, type WalletHttpOptions } from './walletHttp.js';
+import { errorMessage, freshGetText, serviceUrl, tokenMarketApiBase, WALLET_NET, walletApiBase, walletListRows, type WalletHttpOptions } from './walletHttp.js';
 
 export const MRC20_SOURCE = 'mrc20-v2';
 export const MRC20_BALANCE_LIST_SIZE = 1000;
@@ -98,11 +98,6 @@ async function walletData(path: string, query: ReadonlyArray<readonly [string, s
   return body.data;
 }
 
-function listOf(data: unknown): unknown[] {
-  if (Array.isArray(data)) return data;
-  return isJsonRecord(data) && Array.isArray(data.list) ? data.list : [];
-}
-
 function isNoDataFound(error: unknown): boolean {
   return errorMessage(error).toLowerCase().includes('no data found');
 }
@@ -126,7 +121,7 @@ export async function fetchTokenInfoDefault(mrc20Id: string, recipientAddress: s
   }
   let rows: unknown[] = [];
   try {
-    rows = listOf(
+    rows = walletListRows(
       await walletData(
         '/wallet-api/v3/mrc20/address/balance-list',
         [
@@ -152,7 +147,7 @@ export async function fetchTokenInfoDefault(mrc20Id: string, recipientAddress: s
 /** The recipient's outputs of one tick, as the wallet service lists them ("no data found" is an empty list). */
 export async function fetchMrc20UtxosDefault(address: string, tickId: string, options: WalletHttpOptions = {}): Promise<unknown[]> {
   try {
-    return listOf(
+    return walletListRows(
       await walletData(
         '/wallet-api/v3/mrc20/address/utxo',
         [

@@ -7,6 +7,7 @@ import { mempoolBase, quandelBase } from '../../../libs/chain/btcProviderHttp.js
 import { timedRequest, WalletApiTimeoutError, type FetchLike, type SetTimer } from '../../../libs/chain/mvcWalletApi.js';
 import { getKepapiBase } from '../../chainRead/kepapiBase.js';
 import { freshGetUrlAndInit } from '../../freshFetch.js';
+import { isJsonRecord } from '../../../libs/jsonRecord.js';
 
 /** Time limit of one read when the caller gives none: long enough for a slow page, short enough that no caller waits forever. */
 export const DEFAULT_FETCH_TIMEOUT_MS = 10_000;
@@ -103,6 +104,12 @@ export async function freshGetText(url: string, options: WalletHttpOptions = {})
     if (error instanceof WalletApiTimeoutError) throw new WalletReadTimeoutError(timeoutMs);
     throw error;
   }
+}
+
+/** The rows of a wallet service answer's data: the array itself, or its `list`; anything else has none. */
+export function walletListRows(data: unknown): unknown[] {
+  if (Array.isArray(data)) return data;
+  return isJsonRecord(data) && Array.isArray(data.list) ? data.list : [];
 }
 
 export function errorMessage(error: unknown): string {
