@@ -11,7 +11,7 @@ import { MRC20_TOKEN_OUTPUT_SATS, signMrc20Transfer } from '../../../libs/chain/
 import type { ChainWallet } from '../../../libs/chain/hdWallet.js';
 import { DEFAULT_WALLET_PATH } from '../../../libs/chain/pinTypes.js';
 import { getBtcWallet, parseAddressIndexFromPath } from '../../../libs/chain/zudevuvWallet.js';
-import { isJsonRecord } from '../../../libs/jsonRecord.js';
+import { isJsonRecord, tryParseJson } from '../../../libs/jsonRecord.js';
 import type { MvcSpendJob } from '../../chainWrite/mvcSpendCoordinator.js';
 import { toAtomicFromDisplay } from '../wallet/mrc20PaymentVerification.js';
 import { walletListRows, type WalletHttpOptions } from '../wallet/walletHttp.js';
@@ -86,14 +86,7 @@ export function mrc20DisplayText(value: unknown, decimal: number): string {
 
 /** The icon named in the row's `metaData` (an object, or its JSON text). */
 export function iconOfMetaData(metaData: unknown): string | undefined {
-  let record: unknown = metaData;
-  if (typeof metaData === 'string') {
-    try {
-      record = JSON.parse(metaData) as unknown;
-    } catch {
-      return undefined;
-    }
-  }
+  const record = typeof metaData === 'string' ? tryParseJson(metaData) : metaData;
   if (!isJsonRecord(record)) return undefined;
   const icon = text(record.icon);
   return icon === '' ? undefined : icon;
