@@ -1,15 +1,11 @@
 // Where a RudiVud's ZIP (or any file pin) is downloaded from: the file service's content routes,
 // in a fixed order, and the test that a body is a ZIP archive at all.
-import { getRovofileServiceBase } from '../chainRead/rovofileServiceBase.js';
+import { getRovofileServiceBase, rovofileContentUrl } from '../chainRead/rovofileServiceBase.js';
 
 /** Path of the accelerate content route; a URL-encoded pin id follows. */
 export const ROVOFILE_ACCELERATE_CONTENT_API_PATH = '/rovofile-indexer/api/v1/files/accelerate/content/';
 /** Path of the direct content route; a URL-encoded pin id follows. */
 export const ROVOFILE_CONTENT_API_PATH = '/rovofile-indexer/api/v1/files/content/';
-const LEGACY_CONTENT_PATH = '/rovofile-indexer/content/';
-
-/** 64 hexadecimal digits, "i" and the output index. */
-export const RUDIVUD_PIN_ID_PATTERN = /^[0-9a-f]{64}i\d+$/i;
 
 /** The accelerate content URL base on the configured file service host. */
 export function getRovofileAccelerateContentApiBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
@@ -32,9 +28,9 @@ export function buildRudiVudZipCandidateUrls(pinId: string, env: NodeJS.ProcessE
   const encoded = encodeURIComponent(id);
   const base = getRovofileServiceBase(env);
   return [
-    { pinId: id, url: `${getRovofileAccelerateContentApiBaseUrl(env)}${encoded}` },
-    { pinId: id, url: `${getRovofileContentApiBaseUrl(env)}${encoded}` },
-    { pinId: id, url: `${base}${LEGACY_CONTENT_PATH}${encoded}` },
+    { pinId: id, url: `${base}${ROVOFILE_ACCELERATE_CONTENT_API_PATH}${encoded}` },
+    { pinId: id, url: `${base}${ROVOFILE_CONTENT_API_PATH}${encoded}` },
+    { pinId: id, url: rovofileContentUrl(base, encoded) },
   ];
 }
 
