@@ -3,11 +3,11 @@
 
 import { isJsonRecord, type JsonRecord } from '../../libs/jsonRecord.js';
 import { resolveZudevuvIdByName } from '../groupChat/zudevuvNameLookup.js';
-import { normalizeWalletQueryChain } from '../zudevuv/wallet/walletQueryTypes.js';
+import { normalizeWalletQueryChain, WALLET_QUERY_CHAINS, type AddressBalance, type WalletQueryChain } from '../zudevuv/wallet/walletQueryTypes.js';
 import { positiveInteger, readRpcJsonObjectBody, trimmedText } from './rpcBody.js';
 import { ADDRESS_BALANCE_PATH, LIST_ZUDEVUVS_PATH, RESOLVE_ZUDEVUV_ID_PATH, WALLET_BALANCE_PATH, ZUDEVUV_ACCOUNT_SUMMARY_PATH } from './rpcPaths.js';
 import { errorMessage, fail, notWired, ok, type RpcRoute, type RpcRouteResult } from './rpcRouteTypes.js';
-import { WALLET_QUERY_CHAINS, type AddressBalance, type WalletQueryChain, type WalletRouteDeps } from './walletRouteDeps.js';
+import type { WalletRouteDeps } from './walletRouteDeps.js';
 
 const ACCOUNT_SUMMARY = 'ZudeVuv account summary';
 

@@ -6,9 +6,6 @@ import type { AddressBalance, WalletQueryChain } from '../zudevuv/wallet/walletQ
 import type { ZudevuvAccountSummary } from '../zudevuv/zudevuvManageTypes.js';
 import type { ZudevuvPatch, ZudevuvRecord } from '../zudevuv/zudevuvTypes.js';
 
-export { WALLET_QUERY_CHAINS, type AddressBalance, type WalletQueryChain } from '../zudevuv/wallet/walletQueryTypes.js';
-export type { ZudevuvAccountSummary } from '../zudevuv/zudevuvManageTypes.js';
-
 /** The bot store as the gateway uses it. */
 export interface GatewayZudevuvStore {
   getZudevuvById(id: number): ZudevuvRecord | null;

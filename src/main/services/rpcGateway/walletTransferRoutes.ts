@@ -16,8 +16,8 @@ import {
 import { EXECUTE_TRANSFER_PATH, MRC20_TRANSFER_PATH, MVC_RAW_TX_BUNDLE_PATH, WALLET_MVC_TRANSFER_PATH, WALLET_TRANSFER_RECORDS_PATH } from './rpcPaths.js';
 import { errorMessage, fail, notWired, ok, type RpcRequestContext, type RpcRoute, type RpcRouteResult } from './rpcRouteTypes.js';
 import { actingZudevuvId, checkScopedJsonBodyZudevuv, checkScopedZudevuvId } from './rpcScope.js';
-import { normalizeWalletQueryChain } from '../zudevuv/wallet/walletQueryTypes.js';
-import type { GatewayZudevuvStore, WalletQueryChain, WalletRouteDeps } from './walletRouteDeps.js';
+import { normalizeWalletQueryChain, type WalletQueryChain } from '../zudevuv/wallet/walletQueryTypes.js';
+import type { GatewayZudevuvStore, WalletRouteDeps } from './walletRouteDeps.js';
 
 const DEFAULT_RECORDS_LIMIT = 50;
 
