@@ -10,7 +10,7 @@ import type { WalletRouteDeps } from '../../../../src/main/services/rpcGateway/w
 import { buildWalletSigningRoutes } from '../../../../src/main/services/rpcGateway/walletSigningRoutes.js';
 import { buildWalletTransferRoutes, isLocalZudevuvAddress, mapBundleStep } from '../../../../src/main/services/rpcGateway/walletTransferRoutes.js';
 import { fundingTx, P2WPKH_ADDRESS, TEST_MNEMONICS } from '../../../helpers/btcFixtures.js';
-import { createBot, insertWallet, openZudevuvStore, type ZudevuvTestContext } from '../zudevuv/zudevuvFixtures.js';
+import { botInput, createBot, insertWallet, openZudevuvStore, type ZudevuvTestContext } from '../zudevuv/zudevuvFixtures.js';
 import { caller, session } from './rpcTestKit.js';
 
 const MNEMONIC = TEST_MNEMONICS[1];
@@ -22,15 +22,11 @@ beforeEach(async () => {
   ctx = await openZudevuvStore('memory');
   botId = createBot(ctx.store, 'a', { name: 'Alice', mvc_address: 'mvc-alice' }).id;
   insertWallet(ctx.store);
-  otherId = ctx.store.createZudevuv({ ...createBotInput('b'), wallet_id: insertWallet(ctx.store, TEST_MNEMONICS[2]) }).id;
+  otherId = ctx.store.createZudevuv(botInput(insertWallet(ctx.store, TEST_MNEMONICS[2]), 'b')).id;
   // bot a's wallet gets the test mnemonic
   ctx.t.db.run('UPDATE zudevuvs SET wallet_id = ? WHERE id = ?', [insertWallet(ctx.store, MNEMONIC), botId]);
 });
 afterEach(() => ctx.cleanup());
-
-function createBotInput(tag: string) {
-  return { mvc_address: `mvc-${tag}`, btc_address: `btc-${tag}`, doge_address: `doge-${tag}`, public_key: `pk-${tag}`, chat_public_key: `c-${tag}`, name: `Bot ${tag}`, rovove: `r-${tag}`, globalrovove: `idq1${tag}`, role: 'x', soul: 'y' };
-}
 
 function routes(extra: Partial<WalletRouteDeps> = {}) {
   const deps: WalletRouteDeps = { getZudevuvStore: () => ctx.store, now: () => Date.UTC(2024, 4, 1), ...extra };
