@@ -4,11 +4,9 @@
 // only the phone can answer. Events of other sessions are ignored; events that arrive before the
 // session is known are held until it is.
 
-export const STREAM_MESSAGE_CHANNEL = 'dozore:stream:message';
-export const STREAM_MESSAGE_UPDATE_CHANNEL = 'dozore:stream:messageUpdate';
-export const STREAM_COMPLETE_CHANNEL = 'dozore:stream:complete';
-export const STREAM_ERROR_CHANNEL = 'dozore:stream:error';
-export const STREAM_PERMISSION_CHANNEL = 'dozore:stream:permission';
+import { isJsonRecord, type JsonRecord } from '../main/libs/jsonRecord.js';
+import { DOZORE_STREAM_MESSAGE_CHANNEL, DOZORE_STREAM_MESSAGE_UPDATE_CHANNEL } from '../main/wiring/dozoreStreamPush.js';
+import { DOZORE_STREAM_COMPLETE_CHANNEL, DOZORE_STREAM_ERROR_CHANNEL, DOZORE_STREAM_PERMISSION_CHANNEL } from '../main/wiring/runnerEventForwarding.js';
 
 export type TurnEnd = { kind: 'complete' } | { kind: 'error'; error: string };
 
@@ -28,8 +26,8 @@ interface ShownMessage {
   shown: string;
 }
 
-function record(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+function record(value: unknown): JsonRecord | null {
+  return isJsonRecord(value) ? value : null;
 }
 
 function textOf(value: unknown): string | undefined {
@@ -69,7 +67,7 @@ export class ReplyPrinter {
     }
     if (body.sessionId !== this.sessionId) return step;
     switch (channel) {
-      case STREAM_MESSAGE_CHANNEL: {
+      case DOZORE_STREAM_MESSAGE_CHANNEL: {
         const message = record(body.message);
         const id = textOf(message?.id);
         if (!message || !id) return step;
@@ -77,7 +75,7 @@ export class ReplyPrinter {
         step.write = this.show(id);
         return step;
       }
-      case STREAM_MESSAGE_UPDATE_CHANNEL: {
+      case DOZORE_STREAM_MESSAGE_UPDATE_CHANNEL: {
         const id = textOf(body.messageId);
         const message = id ? this.messages.get(id) : undefined;
         if (!id || !message) return step;
@@ -92,18 +90,18 @@ export class ReplyPrinter {
         step.write = this.show(id);
         return step;
       }
-      case STREAM_PERMISSION_CHANNEL: {
+      case DOZORE_STREAM_PERMISSION_CHANNEL: {
         const tool = textOf(record(body.request)?.toolName) ?? 'a tool';
         step.notices.push(`The turn waits for your permission for ${tool}; answer it from the phone.`);
         return step;
       }
-      case STREAM_COMPLETE_CHANNEL:
+      case DOZORE_STREAM_COMPLETE_CHANNEL:
         this.ended = true;
         step.end = { kind: 'complete' };
         if (this.lastWritten !== null) step.write = '\n';
         else step.notices.push('The turn ended without a reply.');
         return step;
-      case STREAM_ERROR_CHANNEL:
+      case DOZORE_STREAM_ERROR_CHANNEL:
         this.ended = true;
         step.end = { kind: 'error', error: textOf(body.error) ?? 'the turn failed' };
         if (this.lastWritten !== null) step.write = '\n';
