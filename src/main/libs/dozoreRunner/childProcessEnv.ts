@@ -114,7 +114,7 @@ export class ChildProcessEnvironment {
 
   private async build(config: ChildApiConfig | null): Promise<ChildEnvRecord> {
     // one PATH key on Windows before anything is added to it
-    let env = collapseWindowsPathKeys(plainRecord(config ? buildEnvForConfig(config, this.env) : { ...this.env }), this.platform);
+    let env = collapseWindowsPathKeys(plainRecord(config ? buildEnvForConfig(config, this.env) : this.env), this.platform);
     env = applyPackagedEnvOverrides(env, {
       isPackaged: this.deps.isPackaged === true,
       platform: this.platform,
