@@ -162,9 +162,9 @@ export class ChildProcessEnvironment {
     const config = this.currentConfig('local');
     const proxied = config !== null && config.baseURL.trim() !== config.upstreamBaseURL.trim();
     const env = await this.build(proxied ? config : null);
+    // the provider key variables are credentials by name too
     for (const name of Object.keys(env)) {
-      if (proxied && PROVIDER_KEY_VARIABLES.has(name)) continue;
-      if (PROVIDER_KEY_VARIABLES.has(name) || SECRET_VARIABLE_NAME.test(name)) delete env[name];
+      if (SECRET_VARIABLE_NAME.test(name) && !(proxied && PROVIDER_KEY_VARIABLES.has(name))) delete env[name];
     }
     return env;
   }
