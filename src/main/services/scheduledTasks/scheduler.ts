@@ -2,6 +2,7 @@
 // into the run ledger, claims every due task and runs it as a session turn of its bot (in a bound
 // session, the task's standing conversation or a fresh session), classifies the outcome and does
 // the task's bookkeeping and notices. It also runs a task on demand and stops a running one.
+import { raceAbort } from '../../libs/abortRace.js';
 import { createPracticeSessionState } from '../../libs/prompts/practiceInteractionGuard.js';
 import type { StartSessionOptions } from '../../libs/dozoreRunner/dozoreRunnerTypes.js';
 import { consoleLog } from '../../shell/logger.js';
@@ -51,25 +52,6 @@ const systemClock: SchedulerClock = {
   setInterval: (callback, ms) => setInterval(callback, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
-
-/** Rejects with the signal's reason once it aborts; otherwise settles as the promise does. */
-function raceAbort<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
-}
 
 interface PracticeFire {
   proposal: PracticeProposalRef;
@@ -345,7 +327,8 @@ export class Scheduler implements SchedulerContract {
       this.runHeartbeats.add(heartbeat);
       execution.practice = this.resolvePracticeFire(task.id);
       const fire = this.runFire(execution);
-      let settled: Promise<string> = raceAbort(fire, execution.abort.signal);
+      const { signal } = execution.abort;
+      let settled: Promise<string> = raceAbort(fire, signal, () => signal.reason);
       if (execution.practice) {
         const { budgetMs, proposal } = execution.practice;
         const timedOut = new Promise<never>((_, reject) => {

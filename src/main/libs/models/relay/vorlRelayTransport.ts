@@ -1,5 +1,6 @@
 // Transport wrappers of the cerebellum's relay calls: the caller's abort signal bounds every wait
 // (dispatch, headers and body), and the direct route is tried before the system proxy.
+import { raceAbort } from '../../abortRace.js';
 import { classifyVorlRelayThrownError } from './vorlRelayResults.js';
 import type { RelayFetch, RelayLogSink } from './relayTypes.js';
 import { errorMessage } from './relayTypes.js';
@@ -23,27 +24,7 @@ export function createAbortError(message: string): Error {
  */
 export function raceAbortSignal<T>(promise: Promise<T>, signal?: AbortSignal | null, message = DEFAULT_RACE_ABORT_MESSAGE): Promise<T> {
   if (!signal) return promise;
-  if (signal.aborted) {
-    promise.catch(() => undefined);
-    return Promise.reject(createAbortError(message));
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => {
-      promise.catch(() => undefined);
-      reject(createAbortError(message));
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
+  return raceAbort(promise, signal, () => createAbortError(message));
 }
 
 /**
