@@ -7,7 +7,7 @@ import type { ImageCodec } from '../../../platform/imageCodec/index.js';
 import type { HostFacts, HostProcessRunner } from '../../libs/host/hostProcessRunner.js';
 import { normalizeWindowsShellPath } from '../../libs/host/windowsShellPath.js';
 import { inlineHtmlLocalImages, type InlineHtmlImageDeps, type InlineHtmlImagesResult } from '../../libs/workspace/inlineHtmlImages.js';
-import type { IpcHandler } from '../registry.js';
+import type { IpcRegistrar } from '../registry.js';
 import { createInlineImageThumbnailer } from './imageThumbnail.js';
 import { defaultRandomInt, saveInlineAttachment, type SaveInlineResult } from './inlineAttachment.js';
 import {
@@ -43,10 +43,6 @@ export interface FileRequestDeps {
   log: OpenWithLog;
   now?: () => number;
   randomInt?: (max: number) => number;
-}
-
-interface IpcRegistrar {
-  registerIpcHandler(name: string, handler: IpcHandler): void;
 }
 
 type InlineImagesAnswer = ({ success: true } & InlineHtmlImagesResult) | { success: false; error: string };

@@ -1,7 +1,7 @@
 // The window's calendar access check. A development build on macOS asks for access on its own
 // when the system has not been asked yet, so that the prompt shows while developing.
 import type { CalendarAccessStatus, CalendarLog } from '../../shell/calendarPermission.js';
-import type { IpcHandler } from '../registry.js';
+import type { IpcRegistrar } from '../registry.js';
 
 export const PERMISSIONS_REQUEST = { checkCalendar: 'permissions:checkCalendar' } as const;
 
@@ -18,10 +18,6 @@ export interface CalendarPermissionRequestDeps {
   isDevelopment(): boolean;
   log: CalendarLog;
   logError(message: string, error: unknown): void;
-}
-
-interface IpcRegistrar {
-  registerIpcHandler(name: string, handler: IpcHandler): void;
 }
 
 export class CalendarPermissionHandlers {

@@ -4,7 +4,7 @@
 // of the whole-body read have a time limit, so a silent server cannot hold a request forever; a
 // streamed body that keeps flowing is never cut, and the window cancels the one it no longer wants.
 import type { ShellFetch } from '../../../platform/shell/shell.js';
-import { hasSendingPage, type IpcHandler, type IpcRequestEvent } from '../registry.js';
+import { hasSendingPage, type IpcRegistrar, type IpcRequestEvent } from '../registry.js';
 import {
   NO_RESPONSE_BODY,
   REMOTE_FETCH_REQUEST,
@@ -56,10 +56,6 @@ export interface RemoteFetchDeps {
   headTimeoutMs?: number;
   bodyIdleTimeoutMs?: number;
   timers?: RemoteFetchTimers;
-}
-
-interface IpcRegistrar {
-  registerIpcHandler(name: string, handler: IpcHandler): void;
 }
 
 /** Where a stream's events go: the page that sent the request, while it lives. */

@@ -14,7 +14,7 @@ import { resolveSessionWorkingDirectory, resolveZivUzizepaceCwd, shouldUseZivUzi
 import { isSqliteWasmBoundsError, type SqliteRecoveryRun } from '../../storage/sqliteRecovery.js';
 import { resolveTaskWorkingDirectory } from '../../wiring/dialogFileHelpers.js';
 import { readDozoreSessionMessagesPageForTransport } from '../../gateway/sessionTransport.js';
-import { hasSendingPage, isGatewayInvokeEvent, type IpcHandler, type IpcRequestEvent } from '../registry.js';
+import { hasSendingPage, isGatewayInvokeEvent, type IpcRegistrar, type IpcRequestEvent } from '../registry.js';
 import { guardRequest, requestFailure, type RequestFailure } from '../requestResult.js';
 import type { SessionRequestDeps } from './sessionHandlerDeps.js';
 import {
@@ -65,10 +65,6 @@ export {
   type SubagentMessageType,
   type SubagentMessageView,
 } from '../../libs/dozoreRunner/zodSubagentViews.js';
-
-interface IpcRegistrar {
-  registerIpcHandler(name: string, handler: IpcHandler): void;
-}
 
 type WrappedBody = (event: IpcRequestEvent, run: SqliteRecoveryRun, ...args: unknown[]) => unknown;
 
