@@ -3,7 +3,7 @@
 // through the one delta encoder so an unchanged text pushes nothing.
 import type { DozoreMessage } from '../dozore/messageRecord.js';
 import { sanitizeIpcPayload, truncateIpcString } from '../gateway/ipcPayloadSanitizer.js';
-import type { JsonRecord } from '../libs/jsonRecord.js';
+import { isJsonRecord, type JsonRecord } from '../libs/jsonRecord.js';
 import { DozoreStreamUiDeltaEncoder } from '../libs/dozoreRunner/streamUiDeltaEncoder.js';
 import { buildA2AChainMetadata } from '../services/privateChat/a2aChainMetadata.js';
 
@@ -36,13 +36,9 @@ export interface DozoreStreamPushDeps {
   log: StreamPushLog;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The message as pushed: content cut to the limit (empty when not text), metadata boundary-safe. */
 export function sanitizeDozoreMessageForIpc<T>(message: T): T {
-  if (!isRecord(message)) return message;
+  if (!isJsonRecord(message)) return message;
   const out: Record<string, unknown> = { ...message };
   out.content = typeof message.content === 'string' ? truncateIpcString(message.content, IPC_MESSAGE_CONTENT_MAX_CHARS) : '';
   if (message.metadata === undefined) delete out.metadata;
@@ -119,7 +115,7 @@ export class DozoreStreamPush {
       sessionId,
       messageId,
       content: update.content === undefined ? undefined : truncateIpcString(update.content, IPC_MESSAGE_CONTENT_MAX_CHARS),
-      metadata: isRecord(metadata) ? metadata : undefined,
+      metadata: isJsonRecord(metadata) ? metadata : undefined,
     });
     if (payload) this.deps.broadcast(DOZORE_STREAM_MESSAGE_UPDATE_CHANNEL, payload);
   }

@@ -2,6 +2,7 @@
 // (anything else counts as empty), numbers must be finite numbers, and a field with a fixed set of
 // values takes only those. Which keys were present is kept where absence means "keep the stored value".
 import { z } from 'zod';
+import { isJsonRecord } from '../../libs/jsonRecord.js';
 import { SESSION_GOAL_MAX_CHARS, type DozoreSessionGoal } from '../../dozore/dozoreSessionGoal.js';
 import type { DozoreFoldOverride } from '../../dozore/sessionRecord.js';
 
@@ -11,13 +12,9 @@ const rawText = field.transform((v) => (typeof v === 'string' ? v : undefined));
 const finiteNumber = field.transform((v) => (typeof v === 'number' && Number.isFinite(v) ? v : null));
 const trimmedTextOrNull = field.transform((v) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null));
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The input record of a request; anything else counts as an empty record. */
 export function inputRecord(value: unknown): Record<string, unknown> {
-  return isRecord(value) ? value : {};
+  return isJsonRecord(value) ? value : {};
 }
 
 function parse<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
@@ -107,7 +104,7 @@ export function parseA2AHistoryPageInput(value: unknown): A2AHistoryPageInput {
   const cursor = parsed.beforeCursor;
   return {
     sessionId: parsed.sessionId,
-    beforeCursor: isRecord(cursor)
+    beforeCursor: isJsonRecord(cursor)
       ? { episodeIndex: finiteNumber.parse(cursor.episodeIndex), beforeSequence: finiteNumber.parse(cursor.beforeSequence) }
       : null,
     limit: typeof parsed.limit === 'number' ? parsed.limit : undefined,
@@ -239,6 +236,6 @@ export function normalizeOrderTxid(value: unknown): string | null {
 /** Both forms (a bare session id with an optional order txid, or one record) as a session id and an order txid. */
 export function parseResendDeliveryArtifactInput(first: unknown, second?: unknown): { sessionId: string; orderTxid: string | null } {
   if (typeof first === 'string') return { sessionId: first.trim(), orderTxid: normalizeOrderTxid(second) };
-  if (isRecord(first)) return { sessionId: trimmedText.parse(first.sessionId), orderTxid: normalizeOrderTxid(first.orderTxid) };
+  if (isJsonRecord(first)) return { sessionId: trimmedText.parse(first.sessionId), orderTxid: normalizeOrderTxid(first.orderTxid) };
   return { sessionId: '', orderTxid: null };
 }

@@ -6,7 +6,8 @@ import { decryptPaymentInfo, derivePaymentInfoKey, encryptPaymentInfo } from '..
 import type { PaymentInfoStore } from '../../services/commerce/paymentInfoStore.js';
 import { validatePaymentReceivingInfo, type PaymentReceivingInfo } from '../../services/commerce/paymentReceivingInfo.js';
 import type { UserIdentityStore } from '../../services/zudevuv/userIdentityStore.js';
-import { isPlainRecord, thrownText, type IpcRegistrar, type RequestLog } from './zudevuvRequestCommon.js';
+import { isJsonRecord } from '../../libs/jsonRecord.js';
+import { thrownText, type IpcRegistrar, type RequestLog } from './zudevuvRequestCommon.js';
 
 export const PAYMENT_INFO_REQUEST = {
   get: 'paymentInfo:get',
@@ -64,7 +65,7 @@ export class PaymentInfoRequestHandlers {
     try {
       const owner = this.ownerKeyMaterial();
       if (!owner) return { success: false, error: 'USER_IDENTITY_MISSING', updatedAt: null };
-      const checked = validatePaymentReceivingInfo(isPlainRecord(record) ? record.info : undefined);
+      const checked = validatePaymentReceivingInfo(isJsonRecord(record) ? record.info : undefined);
       if (!checked.ok) return { success: false, error: checked.errors[0] ?? 'INVALID_PAYMENT_INFO', updatedAt: null };
       const cipher = encryptPaymentInfo(derivePaymentInfoKey(owner.mnemonic, owner.globalRovoVe), checked.value);
       return { success: true, updatedAt: this.deps.getPaymentInfoStore().save(cipher) };

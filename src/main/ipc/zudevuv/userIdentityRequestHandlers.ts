@@ -10,7 +10,8 @@ import type { UserIdentityService } from '../../services/zudevuv/userIdentitySer
 import { normalizeMnemonicInput } from '../../services/zudevuv/userIdentityService.js';
 import type { PublicUserIdentity, UserIdentityStore } from '../../services/zudevuv/userIdentityStore.js';
 import { normalizeGlobalRovoVE } from '../../shared/globalRovoVE.js';
-import { isPlainRecord, thrownText, type IpcRegistrar, type RequestLog } from './zudevuvRequestCommon.js';
+import { isJsonRecord } from '../../libs/jsonRecord.js';
+import { thrownText, type IpcRegistrar, type RequestLog } from './zudevuvRequestCommon.js';
 
 export const USER_IDENTITY_REQUEST = {
   create: 'userIdentity:create',
@@ -95,7 +96,7 @@ export class UserIdentityRequestHandlers {
   }
 
   async create(value: unknown = { name: '' }): Promise<CreateIdentityAnswer | Failure> {
-    const record = isPlainRecord(value) ? value : value === null ? { name: '' } : null;
+    const record = isJsonRecord(value) ? value : value === null ? { name: '' } : null;
     const name = record?.name ?? '';
     const avatar = record?.avatar ?? null;
     if (!record || typeof name !== 'string' || (avatar !== null && typeof avatar !== 'string')) return { success: false, error: CREATE_RECORD_TYPE_ERROR };
@@ -119,7 +120,7 @@ export class UserIdentityRequestHandlers {
   }
 
   async import(value: unknown = { mnemonic: '' }): Promise<ImportIdentityAnswer | Failure> {
-    const record = isPlainRecord(value) ? value : value === null ? { mnemonic: '' } : null;
+    const record = isJsonRecord(value) ? value : value === null ? { mnemonic: '' } : null;
     const mnemonic = record?.mnemonic ?? '';
     if (!record || typeof mnemonic !== 'string') return { success: false, error: IMPORT_RECORD_TYPE_ERROR };
     const phrases = [mnemonic.trim(), normalizeMnemonicInput(mnemonic)];
@@ -176,7 +177,7 @@ export class UserIdentityRequestHandlers {
 
   /** Null without two distinct identities; the provider's pair state otherwise. */
   async getPairRelationship(value: unknown): Promise<PairRelationshipAnswer> {
-    const record = isPlainRecord(value) ? value : {};
+    const record = isJsonRecord(value) ? value : {};
     const observer = normalizeGlobalRovoVE(record.observerGlobalRovoVe);
     const peer = normalizeGlobalRovoVE(record.peerGlobalRovoVe);
     if (!observer || !peer || observer === peer) return { success: true, relationship: null };

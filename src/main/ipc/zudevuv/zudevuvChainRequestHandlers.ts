@@ -16,7 +16,8 @@ import {
   type ResumeZudevuvSetupResult,
 } from '../../services/zudevuv/zudevuvSetupResume.js';
 import { requestFailure, type RequestFailure } from '../requestResult.js';
-import { INVALID_ZUDEVUV_ID_ERROR, isPlainRecord, parseZudevuvId, thrownText, type IpcRegistrar, type RequestLog } from './zudevuvRequestCommon.js';
+import { isJsonRecord } from '../../libs/jsonRecord.js';
+import { INVALID_ZUDEVUV_ID_ERROR, parseZudevuvId, thrownText, type IpcRegistrar, type RequestLog } from './zudevuvRequestCommon.js';
 
 export const ZUDEVUV_CHAIN_REQUEST = {
   sync: 'orvane:syncZudeVuv',
@@ -67,17 +68,17 @@ export class ZudevuvChainRequestHandlers {
 
   /** Without a record: bot 0 in subsidized mode, which the service answers with its own verdict. */
   async resume(value: unknown): Promise<ResumeZudevuvSetupResult> {
-    if (value !== undefined && value !== null && !isPlainRecord(value)) {
+    if (value !== undefined && value !== null && !isJsonRecord(value)) {
       return { mode: 'subsidized', success: false, error: RESUME_RECORD_REQUIRED_ERROR };
     }
-    const record = isPlainRecord(value) ? { zudevuvId: value.zudevuvId, mode: value.mode } : null;
+    const record = isJsonRecord(value) ? { zudevuvId: value.zudevuvId, mode: value.mode } : null;
     const manage = this.manageDeps(ZUDEVUV_CHAIN_REQUEST.resume);
     if ('error' in manage) return { mode: normalizeResumeMode(record?.mode), success: false, error: manage.error };
     return await resumeZudevuvSetupRequest(record, manage.deps);
   }
 
   async syncEditChanges(value: unknown): Promise<EditProfileSyncResult | RequestFailure> {
-    if (!isPlainRecord(value)) return requestFailure(EDIT_SYNC_RECORD_REQUIRED_ERROR);
+    if (!isJsonRecord(value)) return requestFailure(EDIT_SYNC_RECORD_REQUIRED_ERROR);
     const zudevuvId = parseZudevuvId(value.zudevuvId);
     if (zudevuvId === null) return requestFailure(INVALID_ZUDEVUV_ID_ERROR);
     const request: Partial<EditSyncFlags> & { zudevuvId: number } = { zudevuvId };
@@ -88,7 +89,7 @@ export class ZudevuvChainRequestHandlers {
   }
 
   async uploadHomepageFile(value: unknown): Promise<HomepageUploadResult> {
-    if (!isPlainRecord(value)) return { success: false, error: UPLOAD_RECORD_REQUIRED_ERROR };
+    if (!isJsonRecord(value)) return { success: false, error: UPLOAD_RECORD_REQUIRED_ERROR };
     const manage = this.manageDeps(ZUDEVUV_CHAIN_REQUEST.uploadHomepage);
     if ('error' in manage) return { success: false, error: manage.error };
     const { zudevuvId, base64, fileName, contentType, network } = value;

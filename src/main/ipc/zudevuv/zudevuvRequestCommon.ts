@@ -1,5 +1,5 @@
-// What every bot and identity request module shares: the registrar, the bot id check, the record
-// check and the registration of a handler under the database-recovery wrapper.
+// What every bot and identity request module shares: the registrar, the bot id check and the
+// registration of a handler under the database-recovery wrapper.
 import type { IpcRegistrar } from '../registry.js';
 import { guardRequest } from '../requestResult.js';
 import type { WithSqliteRecovery } from '../sessions/sessionHandlerDeps.js';
@@ -14,11 +14,6 @@ export const INVALID_ZUDEVUV_ID_ERROR = 'zudevuvId must be a positive integer';
 export function parseZudevuvId(value: unknown): number | null {
   const id = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : Number.NaN;
   return Number.isSafeInteger(id) && id > 0 ? id : null;
-}
-
-/** True for an object that is neither null nor a list. */
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function hasOwn(value: object, key: string): boolean {

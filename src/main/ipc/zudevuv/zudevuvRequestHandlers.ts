@@ -11,7 +11,8 @@ import type { ZudevuvStore } from '../../services/zudevuv/zudevuvStore.js';
 import type { ZudevuvPickerEntry, ZudevuvRecord } from '../../services/zudevuv/zudevuvTypes.js';
 import { errorMessageOr, requestFailure, type RequestFailure } from '../requestResult.js';
 import type { WithSqliteRecovery } from '../sessions/sessionHandlerDeps.js';
-import { INVALID_ZUDEVUV_ID_ERROR, hasOwn, isPlainRecord, parseZudevuvId, registerWrapped, type IpcRegistrar, type RequestLog } from './zudevuvRequestCommon.js';
+import { isJsonRecord } from '../../libs/jsonRecord.js';
+import { INVALID_ZUDEVUV_ID_ERROR, hasOwn, parseZudevuvId, registerWrapped, type IpcRegistrar, type RequestLog } from './zudevuvRequestCommon.js';
 
 export { INVALID_ZUDEVUV_ID_ERROR, parseZudevuvId } from './zudevuvRequestCommon.js';
 
@@ -112,7 +113,7 @@ type Parsed<T> = { ok: true; input: T } | { ok: false; error: string };
 
 /** The record's known fields, checked by type; a key present as null stays present (it differs from an absent key). */
 function parseRecord<T>(value: unknown, schema: z.ZodType, missing: string, label: string): Parsed<T> {
-  if (!isPlainRecord(value)) return { ok: false, error: missing };
+  if (!isJsonRecord(value)) return { ok: false, error: missing };
   const parsed = schema.safeParse(value);
   if (!parsed.success) {
     const field = parsed.error.issues[0]?.path.join('.') || 'record';
