@@ -9,6 +9,7 @@ import { getDataGuardFingerprintPath, writeDataGuardFingerprint } from '../../..
 import { shutdownLogger } from '../../../src/main/shell/logger.js';
 import { HeadlessShell } from '../../../src/platform/shell/headlessShell.js';
 import { invokeRegisteredHandler, listRegisteredIpcChannels } from '../../../src/main/ipc/registry.js';
+import { captureConsole } from './startup/startupGlobals.js';
 // the server bootstrap runs in these starts: no name but the loopback host resolves
 import '../../e2e/offlineGuard.mjs';
 
@@ -17,12 +18,7 @@ const processes: HeadlessProcess[] = [];
 let printed: string[] = [];
 
 beforeEach(() => {
-  printed = [];
-  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
-      printed.push(args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(' '));
-    });
-  }
+  printed = captureConsole();
 });
 
 afterEach(async () => {

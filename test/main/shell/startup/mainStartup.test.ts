@@ -1,29 +1,21 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { shutdownDozoreLog } from '../../../../src/main/libs/dozoreLogger.js';
-import { setSecretCipher } from '../../../../src/platform/secretCipher/index.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getPersistedAppLanguage, setAppLanguageStoreGetter } from '../../../../src/main/shell/appLanguage.js';
+import { getPersistedAppLanguage } from '../../../../src/main/shell/appLanguage.js';
 import { AUTO_LAUNCH_EXE_PATH_KV } from '../../../../src/main/shell/autoLaunchManager.js';
-import { shutdownLogger } from '../../../../src/main/shell/logger.js';
-import { resetDefaultWorkspaceOverride } from '../../../../src/main/shell/resilience/defaultWorkspace.js';
 import { AGENT_GAME_NOT_STARTED, MainProcessStartup } from '../../../../src/main/shell/startup/mainStartup.js';
 import type { RpcGatewayStartCallbacks, StartupCollaborators } from '../../../../src/main/shell/startup/startupDeps.js';
 import { SqliteLifecycle } from '../../../../src/main/storage/sqliteRecoveryLifecycle.js';
 import { RecordingShell, type RecordingWindow } from '../../../fakes/recordingShell.js';
+import { captureConsole, resetStartupGlobals } from './startupGlobals.js';
 
 const dirs: string[] = [];
 const startups: Array<{ startup: MainProcessStartup; lifecycle: SqliteLifecycle; shell: RecordingShell }> = [];
 let printed: string[] = [];
 
 beforeEach(() => {
-  printed = [];
-  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
-      printed.push(args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(' '));
-    });
-  }
+  printed = captureConsole();
 });
 
 afterEach(() => {
@@ -32,11 +24,7 @@ afterEach(() => {
     shell.releaseSingleInstanceLock();
     lifecycle.getCurrentStore()?.close();
   }
-  setAppLanguageStoreGetter(undefined);
-  resetDefaultWorkspaceOverride();
-  shutdownLogger();
-  shutdownDozoreLog();
-  setSecretCipher(null);
+  resetStartupGlobals();
   vi.restoreAllMocks();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
