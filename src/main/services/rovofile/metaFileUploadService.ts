@@ -24,7 +24,7 @@ import { getTrafficFallbackPolicy, getTrafficPinMode, type KvReader } from '../t
 import type { ZudevuvRecord, ZudevuvWalletRecord } from '../zudevuv/zudevuvTypes.js';
 import { createUploadLargeFileWorkerRunner, LARGE_FILE_WORKER_TIMEOUT_MS, type RunUploadLargeFileWorker } from './largeFileWorkerRunner.js';
 import { uploadFileToLumbraMultipart, type UploaderFetch } from './lumbraMultipartUpload.js';
-import { uploadMvcSponsorChunkedFile } from './mvcSponsorChunkedUpload.js';
+import { uploadMvcSponsorChunkedFile, type SponsoredChunkedUploadInput } from './mvcSponsorChunkedUpload.js';
 import { uploadMvcSponsorDirectFile } from './mvcSponsorUpload.js';
 import {
   DEFAULT_CHUNK_THRESHOLD_BYTES,
@@ -261,9 +261,22 @@ export class RovoFileUploadService {
     return feeAssist ? { ...result, feeAssist } : result;
   }
 
+  /** The bot's traffic account for a sponsor challenge, when the process can resolve one. */
+  private trafficAccountResolver(ctx: UploadContext): Pick<SponsoredChunkedUploadInput, 'resolveTrafficAccount'> {
+    const resolveAccount = this.deps.resolveSponsorTrafficAccount;
+    if (!resolveAccount) return {};
+    return {
+      resolveTrafficAccount: (challengeId: string, billing?: string) =>
+        resolveAccount({ botAddress: ctx.address, challengeId, botMnemonic: ctx.mnemonic, botWalletPath: ctx.walletPath, billing }),
+    };
+  }
+
+  private sponsorEnvironment(): MvcSponsorEnvironment {
+    return { log: this.log, fetchImpl: this.deps.fetchImpl, setTimer: this.deps.setTimer, ...this.deps.sponsor };
+  }
+
   private async sponsoredDirect(ctx: UploadContext): Promise<RovoFileUploadResult> {
     const bytes = await this.fileBytes(ctx);
-    const resolveAccount = this.deps.resolveSponsorTrafficAccount;
     return uploadMvcSponsorDirectFile(
       {
         zudevuvId: ctx.zudevuvId,
@@ -274,9 +287,7 @@ export class RovoFileUploadService {
         feeRate: this.deps.getFeeRate('mvc'),
         fallbackPolicy: this.fallbackPolicy(),
         baseUrl: getConfiguredTrafficApiBase(this.deps.settings) || undefined,
-        ...(resolveAccount
-          ? { resolveTrafficAccount: (challengeId: string, billing?: string) => resolveAccount({ botAddress: ctx.address, challengeId, botMnemonic: ctx.mnemonic, botWalletPath: ctx.walletPath, billing }) }
-          : {}),
+        ...this.trafficAccountResolver(ctx),
         toResult: (pin) => this.directResult(ctx, pin, bytes),
         fallback: (record) => this.selfPaidDirect(ctx, record),
       },
@@ -284,13 +295,12 @@ export class RovoFileUploadService {
         spendCoordinator: this.spendCoordinator,
         spendSession: this.spendSession,
         walletApi: { baseUrl: this.deps.walletApiBaseUrl ?? DEFAULT_MVC_WALLET_API_BASE_URL, fetchImpl: this.deps.fetchImpl, timeoutMs: this.deps.walletApiTimeoutMs },
-        sponsor: { log: this.log, fetchImpl: this.deps.fetchImpl, setTimer: this.deps.setTimer, ...this.deps.sponsor },
+        sponsor: this.sponsorEnvironment(),
       },
     );
   }
 
   private sponsoredChunked(ctx: UploadContext): Promise<RovoFileUploadResult> {
-    const resolveAccount = this.deps.resolveSponsorTrafficAccount;
     return uploadMvcSponsorChunkedFile(
       {
         zudevuvId: ctx.zudevuvId,
@@ -309,13 +319,11 @@ export class RovoFileUploadService {
         uploaderFetch: this.deps.fetchImpl,
         fallbackPolicy: this.fallbackPolicy(),
         baseUrl: getConfiguredTrafficApiBase(this.deps.settings) || undefined,
-        ...(resolveAccount
-          ? { resolveTrafficAccount: (challengeId: string, billing?: string) => resolveAccount({ botAddress: ctx.address, challengeId, botMnemonic: ctx.mnemonic, botWalletPath: ctx.walletPath, billing }) }
-          : {}),
+        ...this.trafficAccountResolver(ctx),
         fallback: (record, storageKey) => this.selfPaidChunked(ctx, record, storageKey),
         serviceBase: this.deps.serviceBase,
       },
-      { log: this.log, fetchImpl: this.deps.fetchImpl, setTimer: this.deps.setTimer, ...this.deps.sponsor },
+      this.sponsorEnvironment(),
     );
   }
 
