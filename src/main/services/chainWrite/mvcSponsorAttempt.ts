@@ -2,6 +2,7 @@
 // traffic account, the signed challenge and the traffic account sent, each failing with the
 // reason and stage of the fee-assist record, and that record when the attempt failed.
 import { isJsonRecord } from '../../libs/jsonRecord.js';
+import type { LocalTrafficSpendEntry, RecordLocalTrafficSpend } from '../traffic/trafficSpendJournal.js';
 import type { MvcSponsorCircuitBreaker } from './mvcSponsorCircuitBreaker.js';
 import type { CommitOrderOutcome, MvcSponsorV2Client } from './mvcSponsorClient.js';
 import { MvcSponsorError, type SponsorReason } from './mvcSponsorErrors.js';
@@ -110,4 +111,13 @@ export function failedFeeAssistRecord(failure: SponsorAttemptFailure, quotaBefor
     ...(quotaBefore ? { quotaBefore } : {}),
     ...extra,
   };
+}
+
+/** A sponsored spend into the local traffic journal; the journal never fails the write it records. */
+export function journalSponsoredSpend(record: RecordLocalTrafficSpend | undefined, entry: LocalTrafficSpendEntry): void {
+  try {
+    record?.(entry);
+  } catch {
+    // a journal fault is not the write's
+  }
 }

@@ -18,6 +18,7 @@ import {
   assertSponsorBreakerClosed,
   billingView,
   failedFeeAssistRecord,
+  journalSponsoredSpend,
   preflightSponsorBilling,
   readSponsorAddressInfo,
   signSponsorChallenge,
@@ -185,21 +186,17 @@ export async function runMvcSponsorCreatePin(params: MvcSponsorCreatePinRequest,
     const size = committed.txSize ?? txSize;
     const billedBy = sponsorBilledBy(billingView(accountSent), committed.paySource ?? pre.paySource);
     const meAmountMilli = committed.meAmountMilli ?? pre.meAmountMilli;
-    try {
-      env.recordLocalTrafficSpend?.({
-        txId,
-        botAddress: mvcAddress,
-        orderId: pre.orderId,
-        txSize: size,
-        sponsoredMinerFee: minerFee,
-        savedFee: minerFee,
-        billedBy,
-        kind: params.journalKind ?? '',
-        ...(meAmountMilli !== undefined ? { meAmountMilli } : {}),
-      });
-    } catch {
-      // the journal never fails a write
-    }
+    journalSponsoredSpend(env.recordLocalTrafficSpend, {
+      txId,
+      botAddress: mvcAddress,
+      orderId: pre.orderId,
+      txSize: size,
+      sponsoredMinerFee: minerFee,
+      savedFee: minerFee,
+      billedBy,
+      kind: params.journalKind ?? '',
+      ...(meAmountMilli !== undefined ? { meAmountMilli } : {}),
+    });
     const feeAssist: FeeAssistRecord = {
       attempted: true,
       used: true,

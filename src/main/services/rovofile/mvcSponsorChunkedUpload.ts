@@ -11,6 +11,7 @@ import {
   assertSponsorBreakerClosed,
   billingView,
   failedFeeAssistRecord,
+  journalSponsoredSpend,
   preflightSponsorBilling,
   readSponsorAddressInfo,
   signSponsorChallenge,
@@ -183,21 +184,17 @@ export async function uploadMvcSponsorChunkedFile(input: SponsoredChunkedUploadI
     const success = await attempt();
     breaker.recordSponsorSuccess(address);
     const billedBy = sponsorBilledBy(billingView(accountSent), success.paySource);
-    try {
-      env.recordLocalTrafficSpend?.({
-        txId: success.txId,
-        botAddress: address,
-        orderId: success.orderId,
-        txSize: success.txSize,
-        sponsoredMinerFee: success.minerFee,
-        savedFee: success.minerFee,
-        billedBy,
-        kind: CHUNKED_JOURNAL_KIND,
-        ...(success.meAmountMilli !== undefined ? { meAmountMilli: success.meAmountMilli } : {}),
-      });
-    } catch {
-      // the journal never fails an upload
-    }
+    journalSponsoredSpend(env.recordLocalTrafficSpend, {
+      txId: success.txId,
+      botAddress: address,
+      orderId: success.orderId,
+      txSize: success.txSize,
+      sponsoredMinerFee: success.minerFee,
+      savedFee: success.minerFee,
+      billedBy,
+      kind: CHUNKED_JOURNAL_KIND,
+      ...(success.meAmountMilli !== undefined ? { meAmountMilli: success.meAmountMilli } : {}),
+    });
     const feeAssist: FeeAssistRecord = {
       attempted: true,
       used: true,
