@@ -40,17 +40,6 @@ import type { CompositionRoot } from './compositionRoot.js';
 import { createRevealMnemonicOperation } from './mnemonicRevealCores.js';
 import { mnemonicRevealDeps } from './remoteAccessWiring.js';
 
-export {
-  DEFAULT_GATEWAY_HOST,
-  DEFAULT_GATEWAY_PORT,
-  GATEWAY_HOST_ENV,
-  GATEWAY_PORT_ENV,
-  GATEWAY_SECRET_ENV,
-  GATEWAY_SECRET_FILENAME,
-  GatewayConfigError,
-  resolveGatewayHost,
-  resolveGatewayPort,
-} from '../server/gatewayEndpoint.js';
 export const COMMIT_ENV = 'ORVANE_COMMIT';
 /** A tenant without `ORVANE_TENANT_ID` (a machine running `npm start`). */
 export const LOCAL_TENANT_ID = 'local';

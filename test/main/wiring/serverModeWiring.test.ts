@@ -3,7 +3,8 @@ import * as fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { jitteredScheduler, loadOrCreateGatewaySecret, resolveGatewayHost, resolveGatewayPort } from '../../../src/main/wiring/serverModeWiring.js';
+import { resolveGatewayHost, resolveGatewayPort } from '../../../src/main/server/gatewayEndpoint.js';
+import { jitteredScheduler, loadOrCreateGatewaySecret } from '../../../src/main/wiring/serverModeWiring.js';
 
 const dirs: string[] = [];
 afterEach(() => {
