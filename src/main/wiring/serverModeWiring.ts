@@ -17,6 +17,7 @@ import { registerSettingsRequestHandlers } from '../ipc/settingsHandlers.js';
 import { SESSION_START_REQUEST, registerSessionStartHandler } from '../ipc/sessions/sessionStart.js';
 import { writeFileAtomicSync } from '../libs/atomicFile.js';
 import { dozoreLog } from '../libs/dozoreLogger.js';
+import { isJsonRecord, type JsonRecord } from '../libs/jsonRecord.js';
 import { BOOT_JITTER_LABELS, TENANT_ID_ENV, computeServerBootJitterMs } from '../server/bootJitter.js';
 import { GATEWAY_SECRET_ENV, gatewaySecretFilePath, resolveGatewayHost, resolveGatewayPort } from '../server/gatewayEndpoint.js';
 import { HelperProcessReaper, createProcfsHelperProcessDeps, shouldEnableHelperProcessReaper } from '../server/helperProcessReaper.js';
@@ -328,9 +329,9 @@ export class ServerModeWiring {
     const { root, env, lifecycle } = this.deps;
     const shell = this.deps.shell();
     const appDataPath = shell.getPath('appData');
-    const skipped = (): Record<string, unknown> => {
+    const skipped = (): JsonRecord => {
       const value = root.getStore().get(SKIPPED_CANDIDATES_KV_KEY);
-      return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+      return isJsonRecord(value) ? value : {};
     };
     return runStartupDataRecoveryGuard({
       appDataPath,
