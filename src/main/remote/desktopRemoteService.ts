@@ -88,11 +88,6 @@ export interface VerifyBindSmsInput {
   deviceName?: string;
 }
 
-/** The default desktop readiness: ready, every onboarding step done. */
-export function defaultDesktopReadiness(appVersion: string, commit: string): ReadinessState {
-  return buildDevReadiness(appVersion, commit);
-}
-
 /** The given name, else the configured one, trimmed and cut to 64; blank gives the configured name. */
 export function resolveBindDeviceName(given: string | undefined, configured: string): string {
   const name = (given ?? configured).trim().slice(0, DEVICE_NAME_MAX_LENGTH);
@@ -416,7 +411,7 @@ export class DesktopRemoteService {
       platform: this.collaborators.resolveDesktopPlatform(),
       tier: 'P2',
       getPaths: () => this.computePaths(),
-      readiness: options.getReadiness ?? (() => defaultDesktopReadiness(options.appVersion, this.commit)),
+      readiness: options.getReadiness ?? (() => buildDevReadiness(options.appVersion, this.commit)),
       invokeHandler: options.invokeHandler,
       hasHandler: options.hasHandler,
       addBroadcastListener: options.addBroadcastListener,
