@@ -567,16 +567,20 @@ export class DesktopRemoteService {
     return remoteFailure(parsed.code, parsed.message);
   }
 
+  /** Pushes the status and answers it: one record for both. */
   private statusSuccess(): StatusResult {
-    this.pushStatus();
-    return { success: true, status: this.getStatus() };
+    const status = this.getStatus();
+    this.notifyStatus(status);
+    return { success: true, status };
   }
 
   private pushStatus(): void {
-    const listener = this.options.onStatusChange;
-    if (!listener) return;
+    if (this.options.onStatusChange) this.notifyStatus(this.getStatus());
+  }
+
+  private notifyStatus(status: DesktopRemoteStatus): void {
     try {
-      listener(this.getStatus());
+      this.options.onStatusChange?.(status);
     } catch {
       // a failing window or tray never disturbs remote access
     }
