@@ -181,12 +181,7 @@ export class DesktopRemoteService {
 
   getStatus(): DesktopRemoteStatus {
     const config = this.store.getConfig();
-    let sessionCwds: string[] | null;
-    try {
-      sessionCwds = this.options.getSessionCwds();
-    } catch {
-      sessionCwds = null;
-    }
+    const sessionCwds = this.readSessionCwds();
     let defaultWorkspaceDir: string;
     try {
       defaultWorkspaceDir = this.options.getDefaultWorkspaceDir();
@@ -448,13 +443,17 @@ export class DesktopRemoteService {
     this.syncSleepBlocker();
   }
 
-  private computePaths(): GatewayPaths {
-    let sessionCwds: string[];
+  /** The sessions' working directories; null when they cannot be read. */
+  private readSessionCwds(): string[] | null {
     try {
-      sessionCwds = this.options.getSessionCwds();
+      return this.options.getSessionCwds();
     } catch {
-      sessionCwds = [];
+      return null;
     }
+  }
+
+  private computePaths(): GatewayPaths {
+    const sessionCwds = this.readSessionCwds() ?? [];
     return this.collaborators.computeDesktopGatewayPaths({
       userDataPath: this.options.userDataPath,
       defaultWorkspaceDir: this.options.getDefaultWorkspaceDir(),
