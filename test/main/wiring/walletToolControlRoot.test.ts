@@ -1,49 +1,30 @@
 // The wallet tools over the composition root's control record: the roster, the token, NFT and
 // MRC-20 holdings readers against the fake wallet service, and the token send under the root's
 // transfer policy.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { base58CheckEncode } from '../../../src/main/libs/chain/addressEncoding.js';
 import { defineAgentTool } from '../../../src/main/libs/tools/agentTool.js';
 import { buildWalletAgentTools } from '../../../src/main/libs/tools/wallet/walletAgentTools.js';
-import { setKeychainBackend } from '../../../src/main/security/mnemonicVault.js';
-import { setSecretCipher } from '../../../src/platform/secretCipher/index.js';
-import { envelope, startFakeWalletServices, type FakeWalletServices } from '../../fakes/fakeWalletServices.js';
+import { envelope } from '../../fakes/fakeWalletServices.js';
 import { createBot } from '../services/zudevuv/zudevuvFixtures.js';
-import { openSealedRootHarness, type RootHarness } from './rootHarness.js';
+import { fakeWalletServicesPerFile, sealedRootHarnessPerTest } from './sealedRootFixtures.js';
 
-let fake: FakeWalletServices;
-const previousBase = process.env.ORVANE_QUANDEL_API_BASE_URL;
-beforeAll(async () => {
-  fake = await startFakeWalletServices();
-  process.env.ORVANE_QUANDEL_API_BASE_URL = fake.bases.quandelBase;
-});
-afterAll(async () => {
-  if (previousBase === undefined) delete process.env.ORVANE_QUANDEL_API_BASE_URL;
-  else process.env.ORVANE_QUANDEL_API_BASE_URL = previousBase;
-  await fake.close();
-});
-
-let h: RootHarness | undefined;
-afterEach(async () => {
-  await h?.cleanup();
-  h = undefined;
-  setSecretCipher(null);
-  setKeychainBackend(null);
-});
+const wallet = fakeWalletServicesPerFile();
+const harness = sealedRootHarnessPerTest();
 
 const GENESIS = 'c0'.repeat(20);
 
 describe("the wallet tools on the root's control record", () => {
   it('reads token, NFT and MRC-20 holdings of a bot and stops a token send the host cannot make', async () => {
-    h = await openSealedRootHarness();
+    const h = await harness();
     const bot = createBot(h.root.getZudevuvStore(), 'holder');
-    fake.behaviours.set(
+    wallet.fake.behaviours.set(
       '/wallet-api/v4/mvc/address/contract/ft/balance-list',
       envelope({ list: [{ symbol: 'ROVOVE', genesis: GENESIS, codeHash: 'd1'.repeat(20), decimal: 2, confirmedString: '1250', unconfirmedString: '50', utxoCount: 2 }] }),
     );
-    fake.behaviours.set('/wallet-api/v4/mvc/address/contract/nft/summary-list', envelope({ list: [{ seriesName: 'Cats', genesis: 'n1', codeHash: 'nc', count: 1 }] }));
-    fake.nftUtxos.set(bot.mvc_address, [{ genesis: 'n1', tokenIndex: '3', txid: 'a'.repeat(64), outputIndex: 1, satoshi: 1, name: 'Tom' }]);
-    fake.mrc20Balances.set(bot.btc_address, [{ tick: 'ORV', mrc20Id: 'm1', decimals: 2, balance: '10' }]);
+    wallet.fake.behaviours.set('/wallet-api/v4/mvc/address/contract/nft/summary-list', envelope({ list: [{ seriesName: 'Cats', genesis: 'n1', codeHash: 'nc', count: 1 }] }));
+    wallet.fake.nftUtxos.set(bot.mvc_address, [{ genesis: 'n1', tokenIndex: '3', txid: 'a'.repeat(64), outputIndex: 1, satoshi: 1, name: 'Tom' }]);
+    wallet.fake.mrc20Balances.set(bot.btc_address, [{ tick: 'ORV', mrc20Id: 'm1', decimals: 2, balance: '10' }]);
     const tools = buildWalletAgentTools({ tool: defineAgentTool, control: h.root.getWalletToolControl(), sessionId: 's', resolveZudevuvId: () => bot.id });
     const call = async (name: string, args: Record<string, unknown>) => {
       const result = await tools.find((tool) => tool.name === name)!.handler(args);

@@ -1,42 +1,18 @@
 // The transfer wiring of the composition root over a real database and the fake wallet services:
 // the bot-management record's spendable balance, the SPACE transfer policy on the root's stores
 // and settings with its audit ledger, and the chain fee rates.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { setKeychainBackend } from '../../../src/main/security/mnemonicVault.js';
-import { setSecretCipher } from '../../../src/platform/secretCipher/index.js';
+import { describe, expect, it } from 'vitest';
 import { ZudevuvManageWiring } from '../../../src/main/wiring/zudevuvManageWiring.js';
-import { envelope, startFakeWalletServices, type FakeWalletServices } from '../../fakes/fakeWalletServices.js';
+import { envelope } from '../../fakes/fakeWalletServices.js';
 import { createBot } from '../services/zudevuv/zudevuvFixtures.js';
-import { openSealedRootHarness, type RootHarness } from './rootHarness.js';
+import { fakeWalletServicesPerFile, sealedRootHarnessPerTest } from './sealedRootFixtures.js';
 
-let fake: FakeWalletServices;
-const previousBase = process.env.ORVANE_QUANDEL_API_BASE_URL;
-beforeAll(async () => {
-  fake = await startFakeWalletServices();
-  process.env.ORVANE_QUANDEL_API_BASE_URL = fake.bases.quandelBase;
-});
-afterAll(async () => {
-  if (previousBase === undefined) delete process.env.ORVANE_QUANDEL_API_BASE_URL;
-  else process.env.ORVANE_QUANDEL_API_BASE_URL = previousBase;
-  await fake.close();
-});
-
-let h: RootHarness | undefined;
-afterEach(async () => {
-  await h?.cleanup();
-  h = undefined;
-  setSecretCipher(null);
-  setKeychainBackend(null);
-});
-
-async function harness(): Promise<RootHarness> {
-  h = await openSealedRootHarness();
-  return h;
-}
+const wallet = fakeWalletServicesPerFile();
+const harness = sealedRootHarnessPerTest();
 
 function fundMvc(address: string, confirmed: number, unconfirmed: number): void {
-  fake.balanceInfo.set(address, { confirmed, unconfirmed, utxoCount: 2 });
-  fake.utxoPages.set(`mvc|${address}`, [
+  wallet.fake.balanceInfo.set(address, { confirmed, unconfirmed, utxoCount: 2 });
+  wallet.fake.utxoPages.set(`mvc|${address}`, [
     [
       { txid: 'a'.repeat(64), outIndex: 0, value: confirmed, height: 5, flag: 'f' },
       { txid: 'b'.repeat(64), outIndex: 0, value: unconfirmed, height: 0, flag: '0' },
@@ -46,7 +22,7 @@ function fundMvc(address: string, confirmed: number, unconfirmed: number): void 
 
 describe('readSpendableBalance of the bot-management record', () => {
   it("is the MVC address balance's satoshis, confirmed plus unconfirmed", async () => {
-    h = await harness();
+    const h = await harness();
     const bot = createBot(h.root.getZudevuvStore(), 'payer');
     fundMvc(bot.mvc_address, 4_000, 1_500);
     const deps = h.root.getZudevuvManageDeps();
@@ -63,7 +39,7 @@ describe('readSpendableBalance of the bot-management record', () => {
 
 describe('the SPACE transfer policy on the root', () => {
   it('reads the balance snapshot and the gate setting of the root, and audits into its ledger', async () => {
-    h = await harness();
+    const h = await harness();
     const bots = h.root.getZudevuvStore();
     const sender = createBot(bots, 'sender');
     fundMvc(sender.mvc_address, 500, 0);
@@ -74,20 +50,20 @@ describe('the SPACE transfer policy on the root', () => {
   });
 
   it("answers the store's fee tiers when it holds some, else the wallet service's summary", async () => {
-    h = await harness();
-    fake.behaviours.set('/wallet-api/v3/btc/fee/summary', { kind: 'json', status: 200, body: { code: 0, data: { list: [{ title: 'Slow', feeRate: 3 }, { title: 'Avg', feeRate: 5 }, { title: 'Fast', feeRate: 9 }] } } });
+    const h = await harness();
+    wallet.fake.behaviours.set('/wallet-api/v3/btc/fee/summary', { kind: 'json', status: 200, body: { code: 0, data: { list: [{ title: 'Slow', feeRate: 3 }, { title: 'Avg', feeRate: 5 }, { title: 'Fast', feeRate: 9 }] } } });
     expect(await h.root.walletTransfers.getChainFeeRates('btc')).toMatchObject({ defaultFeeRate: 5 });
   });
 });
 
 describe("the wallet panel's channels on the root", () => {
   it('registers the four channels through the given registration and answers the assets of a bot', async () => {
-    h = await harness();
+    const h = await harness();
     const bot = createBot(h.root.getZudevuvStore(), 'holder');
     fundMvc(bot.mvc_address, 150_000_000, 0);
-    fake.behaviours.set('/wallet-api/v4/mvc/address/contract/ft/balance-list', envelope({ list: [] }));
-    fake.behaviours.set('/wallet-api/v4/mvc/address/contract/nft/summary-list', envelope({ list: [] }));
-    fake.mrc20Balances.set(bot.btc_address, [{ tick: 'ORV', mrc20Id: 'm1', decimals: 2, balance: '10', pendingInBalance: '2.5', pendingOutBalance: '1' }]);
+    wallet.fake.behaviours.set('/wallet-api/v4/mvc/address/contract/ft/balance-list', envelope({ list: [] }));
+    wallet.fake.behaviours.set('/wallet-api/v4/mvc/address/contract/nft/summary-list', envelope({ list: [] }));
+    wallet.fake.mrc20Balances.set(bot.btc_address, [{ tick: 'ORV', mrc20Id: 'm1', decimals: 2, balance: '10', pendingInBalance: '2.5', pendingOutBalance: '1' }]);
     const handlers = new Map<string, (event: unknown, argument?: unknown) => unknown>();
     h.root.walletTransfers.registerZudevuvWalletIpcHandlers((channel, handler) => handlers.set(channel, handler));
     expect([...handlers.keys()]).toEqual(['orvane:getZudevuvWalletAssets', 'orvane:getTokenTransferFeeSummary', 'orvane:buildTokenTransferPreview', 'orvane:executeTokenTransfer']);

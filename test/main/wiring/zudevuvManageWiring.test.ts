@@ -3,33 +3,21 @@
 // slot and the re-sync scheduler that a recovery stops.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createZudeVuvWallet } from '../../../src/main/libs/chain/zudevuvWallet.js';
 import { verifyOwnerBinding } from '../../../src/main/libs/chain/ownerBinding.js';
 import { defineAgentTool } from '../../../src/main/libs/tools/agentTool.js';
 import type { SessionToolContext } from '../../../src/main/libs/tools/catalogue/catalogueSlots.js';
-import { setKeychainBackend } from '../../../src/main/security/mnemonicVault.js';
 import { writeChainSyncPending } from '../../../src/main/services/zudevuv/zudevuvChainSyncState.js';
 import { deleteZudeVuvCore } from '../../../src/main/services/zudevuv/zudevuvManageService.js';
 import { createSubsidyRequest, MVC_SUBSIDY_BASE_URL_ENV, ZudevuvManageWiring } from '../../../src/main/wiring/zudevuvManageWiring.js';
 import { FakeGasSubsidy } from '../../fakes/fakeGasSubsidy.js';
-import { setSecretCipher } from '../../../src/platform/secretCipher/index.js';
 import { FakeClock } from '../../helpers/fakeClock.js';
 import { createBot } from '../services/zudevuv/zudevuvFixtures.js';
-import { openSealedRootHarness, type RootHarness } from './rootHarness.js';
+import type { RootHarness } from './rootHarness.js';
+import { sealedRootHarnessPerTest } from './sealedRootFixtures.js';
 
-let h: RootHarness | undefined;
-afterEach(async () => {
-  await h?.cleanup();
-  h = undefined;
-  setSecretCipher(null);
-  setKeychainBackend(null);
-});
-
-async function harness(): Promise<RootHarness> {
-  h = await openSealedRootHarness();
-  return h;
-}
+const harness = sealedRootHarnessPerTest();
 
 async function addOwner(x: RootHarness): Promise<string> {
   const wallet = await createZudeVuvWallet();
