@@ -27,13 +27,15 @@ export function updateArtifactPaths(tempDir: string, id: string, extension: Inst
   return { id, installer, partial: `${installer}${PARTIAL_SUFFIX}`, metadata: path.join(tempDir, `${UPDATE_ARTIFACT_PREFIX}${id}${METADATA_SUFFIX}`) };
 }
 
+/** An installer named by the stable rule, its id captured. */
+const INSTALLER_NAME = /^orvane-update-([0-9a-f]{16})\.(?:exe|dmg)$/;
+
 /** The metadata file of an installer path named by the stable rule, or null. */
 export function metadataPathOf(installerPath: string): string | null {
-  const match = /^orvane-update-([0-9a-f]{16})\.(?:exe|dmg)$/.exec(path.basename(installerPath));
+  const match = INSTALLER_NAME.exec(path.basename(installerPath));
   return match ? path.join(path.dirname(installerPath), `${UPDATE_ARTIFACT_PREFIX}${match[1]}${METADATA_SUFFIX}`) : null;
 }
 
-const TRUSTED_INSTALLER_NAME = /^orvane-update-[0-9a-f]{16}\.(?:exe|dmg)$/;
 const STABLE_ARTIFACT = /^orvane-update-([0-9a-fA-F]{16})(?![0-9a-fA-F])/;
 const LEGACY_ARTIFACT = /^orvane-update-\d+\.(?:dmg|exe|zip)(?:\.download)?$/;
 
@@ -52,7 +54,7 @@ export function isTrustedUpdateInstallerPath(filePath: unknown, tempDir: string,
   try {
     if (typeof filePath !== 'string' || filePath === '') return false;
     const paths = platform === 'win32' ? path.win32 : path.posix;
-    if (!TRUSTED_INSTALLER_NAME.test(paths.basename(filePath))) return false;
+    if (!INSTALLER_NAME.test(paths.basename(filePath))) return false;
     const dir = paths.resolve(paths.dirname(filePath));
     const temp = paths.resolve(tempDir);
     return platform === 'win32' ? dir.toLowerCase() === temp.toLowerCase() : dir === temp;
