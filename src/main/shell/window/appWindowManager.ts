@@ -4,6 +4,7 @@
 // The first window's page dying before anything was shown goes to the pre-show crash controller.
 import { pathToFileURL } from 'node:url';
 import type { DesktopShell, ShellConsoleMessage, ShellLoadFailure, ShellPageGoneDetails, ShellRequestEvent, ShellWindow } from '../../../platform/shell/shell.js';
+import { DEFAULT_DEV_SERVER_PORT } from '../contentSecurityPolicy.js';
 import type { LogLevel } from '../logger.js';
 import { formatPreShowRendererCrashDialog, READY_TO_SHOW_FALLBACK_AFTER_LOAD_MS, type PreShowCrashRecoveryController } from '../resilience/preShowCrashRecovery.js';
 import { buildSafeFallbackRelaunchArgs, writeStartupGpuFallbackMarker } from '../resilience/renderingFallback.js';
@@ -15,7 +16,7 @@ import { rendererConsoleLine, resolveAppTheme, THEME_BACKGROUNDS, titleBarOverla
 import { buildApplicationMenuTemplate, buildSystemMenuTemplate, resolveMoveBy, SOURCE_REPOSITORY_URL, systemMenuPosition } from './windowMenus.js';
 import { INITIAL_WINDOW_MIN, resolveInitialWindowSize } from './windowSize.js';
 
-export const DEFAULT_DEV_SERVER_URL = 'http://localhost:5175';
+export const DEFAULT_DEV_SERVER_URL = `http://localhost:${DEFAULT_DEV_SERVER_PORT}`;
 export const DEV_LOAD_RETRY_DELAY_MS = 3_000;
 export const MAX_DEV_LOAD_FAILURES = 10;
 export const MAX_DEV_LOAD_ABORTS = 5;
