@@ -1,8 +1,8 @@
 // An installer host on 127.0.0.1: serves a file with or without Content-Length, honours
 // `Range` with 206 answers, and can cut a response short, serve other bytes than announced, or
 // answer a range with a body shorter than its Content-Range says.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { RouteHandler } from './fakeHttpHost.js';
+import { startFakeHttpHost } from './fakeHttpHost.js';
 
 export interface FakeInstaller {
   body: Buffer;
@@ -25,21 +25,11 @@ export interface FakeUpdateServer {
   close(): Promise<void>;
 }
 
-export async function startFakeUpdateServer(files: Record<string, FakeInstaller>): Promise<FakeUpdateServer> {
-  const table = new Map(Object.entries(files));
-  const requests: FakeUpdateServer['requests'] = [];
-  const cut = new Set<string>();
-  const server = http.createServer((req, res) => {
-    const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
-    const range = req.headers.range;
-    requests.push({ path: urlPath, range });
-    const file = table.get(urlPath);
-    if (!file) {
-      res.writeHead(404).end();
-      return;
-    }
+function installerRoute(file: FakeInstaller): RouteHandler {
+  let cut = false;
+  return (req, res) => {
     const bytes = file.servedBody ?? file.body;
-    const match = /^bytes=(\d+)-$/.exec(range ?? '');
+    const match = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
     if (match && !file.ignoreRange) {
       const start = Number(match[1]);
       if (start >= bytes.length) {
@@ -54,8 +44,8 @@ export async function startFakeUpdateServer(files: Record<string, FakeInstaller>
     const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream' };
     if (!file.omitLength) headers['Content-Length'] = String(bytes.length);
     res.writeHead(200, headers);
-    if (file.cutFirstAfter !== undefined && !cut.has(urlPath)) {
-      cut.add(urlPath);
+    if (file.cutFirstAfter !== undefined && !cut) {
+      cut = true;
       res.write(bytes.subarray(0, file.cutFirstAfter), () => {
         setTimeout(() => res.socket?.destroy(), 20);
       });
@@ -69,17 +59,19 @@ export async function startFakeUpdateServer(files: Record<string, FakeInstaller>
       return;
     }
     res.end(bytes);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  };
+}
+
+export async function startFakeUpdateServer(files: Record<string, FakeInstaller>): Promise<FakeUpdateServer> {
+  const host = await startFakeHttpHost();
+  const table = new Map(Object.entries(files));
+  for (const [urlPath, file] of table) host.routes.set(urlPath, installerRoute(file));
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
-    requests,
+    baseUrl: host.baseUrl,
+    get requests() {
+      return host.requests.map((request) => ({ path: request.path.split('?')[0] ?? '/', range: request.headers.range }));
+    },
     files: table,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => host.close(),
   };
 }
