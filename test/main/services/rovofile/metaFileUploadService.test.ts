@@ -8,25 +8,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SpawnLike } from '../../../../src/main/libs/chain/builderProcess.js';
-import { handleCreatePinBuilderInput } from '../../../../src/main/libs/chain/createPinBuilder.js';
-import type { JsonRecord } from '../../../../src/main/libs/jsonRecord.js';
 import { parseTransaction } from '../../../../src/main/libs/chain/mvcTransaction.js';
-import { createZudeVuvWallet } from '../../../../src/main/libs/chain/zudevuvWallet.js';
 import { SecretEgressBlockedError } from '../../../../src/main/security/secretEgressGuard.js';
 import type { CreatePinOptions } from '../../../../src/main/services/chainWrite/chainWriteTypes.js';
 import { MvcSpendCoordinator } from '../../../../src/main/services/chainWrite/mvcSpendCoordinator.js';
-import { MvcSpendSessionState } from '../../../../src/main/services/chainWrite/mvcSpendSessionState.js';
-import { createPinResultFromLine, type PinBuilderInput, type RunPinBuilder } from '../../../../src/main/services/chainWrite/pinBuilderRun.js';
-import { RovovePinWriter } from '../../../../src/main/services/chainWrite/rovovePinWriter.js';
-import { createUploadLargeFileWorkerRunner, type RunUploadLargeFileWorker } from '../../../../src/main/services/rovofile/largeFileWorkerRunner.js';
+import { createUploadLargeFileWorkerRunner } from '../../../../src/main/services/rovofile/largeFileWorkerRunner.js';
 import { RovoFileUploadService, type RovoFileUploadServiceDeps } from '../../../../src/main/services/rovofile/metaFileUploadService.js';
 import type { RovofileVerification } from '../../../../src/main/services/rovofile/rovoFileUploadShared.js';
-import { FakeLumbraUploader } from '../../../fakes/fakeLumbraUploader.js';
-import { FakeMvcWalletApi } from '../../../fakes/fakeMvcWalletApi.js';
 import { ensureDistBuilt } from '../../../helpers/distBuild.js';
 import { FakeClock, waitUntil } from '../../../helpers/fakeClock.js';
 import { createFakeWorkerApp } from '../../../helpers/fakeWorkerApp.js';
-import { botInput, openZudevuvStore } from '../zudevuv/zudevuvFixtures.js';
+import { openUploadWorld } from './uploadFixtures.js';
 
 const WORKER = 'dist/main/libs/chain/uploadLargeFileWorker.js';
 const FAKE_UPLOAD_WORKER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../fakes/fakeUploadWorker.mjs');
@@ -42,34 +34,9 @@ afterEach(async () => {
 });
 
 async function harness(overrides: Partial<RovoFileUploadServiceDeps> = {}) {
-  const ctx = await openZudevuvStore('memory');
-  cleanups.push(() => ctx.cleanup());
-  const api = await FakeMvcWalletApi.start();
-  cleanups.push(() => api.close());
-  const uploader = await FakeLumbraUploader.start(api);
-  cleanups.push(() => uploader.close());
-  const session = new MvcSpendSessionState();
-  const coordinator = new MvcSpendCoordinator();
-  const builds: PinBuilderInput[] = [];
-  const runPinBuilder: RunPinBuilder = async (input) => {
-    builds.push(structuredClone(input));
-    return createPinResultFromLine(await handleCreatePinBuilderInput(structuredClone(input) as unknown as JsonRecord, { fetchImpl: (url, init) => fetch(url, init) }));
-  };
-  const writer = new RovovePinWriter({
-    walletApiBaseUrl: api.baseUrl,
-    fetchImpl: (url, init) => fetch(url, init),
-    runPinBuilder,
-    spendCoordinator: coordinator,
-    spendSession: session,
-    log: () => undefined,
-    resolveFeeRate: () => 1,
-    requestMvcGasSubsidy: async () => ({ success: false, error: 'no subsidy in this test' }),
-    recordChainWrite: () => undefined,
-    settleMs: 0,
-  });
+  const world = await openUploadWorld((fn) => cleanups.push(fn));
+  const { ctx, api, uploader, session, coordinator, writer } = world;
   const pins: { path?: string; bytes: number; options: CreatePinOptions }[] = [];
-  const workerInputs: Parameters<RunUploadLargeFileWorker>[0][] = [];
-  const realWorker = createUploadLargeFileWorkerRunner();
   const service = new RovoFileUploadService({
     createPin: (store, id, data, options) => {
       pins.push({ path: data.path, bytes: data.payload instanceof Uint8Array ? data.payload.length : 0, options });
@@ -78,10 +45,7 @@ async function harness(overrides: Partial<RovoFileUploadServiceDeps> = {}) {
     getFeeRate: () => 1,
     spendCoordinator: coordinator,
     spendSession: session,
-    runLargeFileWorker: (input, wallet, signal) => {
-      workerInputs.push(structuredClone(input));
-      return realWorker(input, wallet, signal);
-    },
+    runLargeFileWorker: world.runLargeFileWorker,
     walletApiBaseUrl: api.baseUrl,
     fetchImpl: (url, init) => fetch(url, init),
     serviceBase: 'https://files.test',
@@ -89,19 +53,12 @@ async function harness(overrides: Partial<RovoFileUploadServiceDeps> = {}) {
     log: () => undefined,
     ...overrides,
   });
-  const bot = async (fund: number[] = []) => {
-    const wallet = await createZudeVuvWallet();
-    const walletId = ctx.store.insertZudevuvWallet({ mnemonic: wallet.mnemonic }).id;
-    const record = ctx.store.createZudevuv(botInput(walletId, wallet.mvc_address.slice(-8), { mvc_address: wallet.mvc_address, globalrovove: wallet.globalrovove }));
-    if (fund.length > 0) api.fund(wallet.mvc_address, fund);
-    return { id: record.id, address: wallet.mvc_address, mnemonic: wallet.mnemonic, rovove: record.rovove };
-  };
   const file = (name: string, content: string | Buffer): string => {
     const full = path.join(ctx.t.dir, name);
     writeFileSync(full, content);
     return full;
   };
-  return { ctx, api, uploader, session, coordinator, builds, writer, pins, workerInputs, service, bot, file };
+  return { ...world, pins, service, file };
 }
 
 describe('limits and refusals', () => {

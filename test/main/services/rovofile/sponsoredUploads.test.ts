@@ -2,26 +2,16 @@
 // fake uploader: the direct upload as a spend job of the bot, the chunked upload's wait for a
 // broadcast being reconciled, and the fallbacks to the bot's own wallet.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { handleCreatePinBuilderInput } from '../../../../src/main/libs/chain/createPinBuilder.js';
-import type { JsonRecord } from '../../../../src/main/libs/jsonRecord.js';
 import { parseTransaction } from '../../../../src/main/libs/chain/mvcTransaction.js';
-import { createZudeVuvWallet } from '../../../../src/main/libs/chain/zudevuvWallet.js';
 import type { CreatePinOptions } from '../../../../src/main/services/chainWrite/chainWriteTypes.js';
-import { MvcSpendCoordinator } from '../../../../src/main/services/chainWrite/mvcSpendCoordinator.js';
-import { MvcSpendSessionState } from '../../../../src/main/services/chainWrite/mvcSpendSessionState.js';
 import { MvcSponsorCircuitBreaker } from '../../../../src/main/services/chainWrite/mvcSponsorCircuitBreaker.js';
 import { TrafficInsufficientError } from '../../../../src/main/services/chainWrite/mvcSponsorFeeAssist.js';
-import { createPinResultFromLine, type RunPinBuilder } from '../../../../src/main/services/chainWrite/pinBuilderRun.js';
-import { RovovePinWriter } from '../../../../src/main/services/chainWrite/rovovePinWriter.js';
 import type { LocalTrafficSpendEntry } from '../../../../src/main/services/traffic/trafficSpendJournal.js';
-import { createUploadLargeFileWorkerRunner, type RunUploadLargeFileWorker } from '../../../../src/main/services/rovofile/largeFileWorkerRunner.js';
 import { RovoFileUploadService } from '../../../../src/main/services/rovofile/metaFileUploadService.js';
 import { FakeGasSponsor, type FakeSponsorOrder } from '../../../fakes/fakeGasSponsor.js';
-import { FakeLumbraUploader } from '../../../fakes/fakeLumbraUploader.js';
-import { FakeMvcWalletApi } from '../../../fakes/fakeMvcWalletApi.js';
 import { ensureDistBuilt } from '../../../helpers/distBuild.js';
 import { FakeClock, waitUntil } from '../../../helpers/fakeClock.js';
-import { botInput, openZudevuvStore } from '../zudevuv/zudevuvFixtures.js';
+import { openUploadWorld } from './uploadFixtures.js';
 
 const ACCOUNT = { accountId: 'acct-1', authSignature: 'auth', timestamp: 1_700_000_000 };
 
@@ -35,36 +25,14 @@ afterEach(async () => {
 });
 
 async function harness(settingsValues: Record<string, unknown> = {}) {
-  const ctx = await openZudevuvStore('memory');
-  cleanups.push(() => ctx.cleanup());
-  const api = await FakeMvcWalletApi.start();
-  cleanups.push(() => api.close());
+  const world = await openUploadWorld((fn) => cleanups.push(fn));
+  const { api, uploader, session, coordinator, writer } = world;
   const sponsor = await FakeGasSponsor.start(api);
   cleanups.push(() => sponsor.close());
-  const uploader = await FakeLumbraUploader.start(api);
-  cleanups.push(() => uploader.close());
   const clock = new FakeClock();
-  const session = new MvcSpendSessionState();
-  const coordinator = new MvcSpendCoordinator();
   const settings: Record<string, unknown> = { 'traffic.mode': 'traffic', 'traffic.apiBase': sponsor.baseUrl, ...settingsValues };
-  const runPinBuilder: RunPinBuilder = async (input) =>
-    createPinResultFromLine(await handleCreatePinBuilderInput(structuredClone(input) as unknown as JsonRecord, { fetchImpl: (url, init) => fetch(url, init) }));
-  const writer = new RovovePinWriter({
-    walletApiBaseUrl: api.baseUrl,
-    fetchImpl: (url, init) => fetch(url, init),
-    runPinBuilder,
-    spendCoordinator: coordinator,
-    spendSession: session,
-    log: () => undefined,
-    resolveFeeRate: () => 1,
-    requestMvcGasSubsidy: async () => ({ success: false, error: 'no subsidy in this test' }),
-    recordChainWrite: () => undefined,
-    settleMs: 0,
-  });
   const pins: CreatePinOptions[] = [];
   const journal: LocalTrafficSpendEntry[] = [];
-  const workerInputs: Parameters<RunUploadLargeFileWorker>[0][] = [];
-  const realWorker = createUploadLargeFileWorkerRunner();
   const service = new RovoFileUploadService({
     createPin: (store, id, data, options) => {
       pins.push(options);
@@ -73,10 +41,7 @@ async function harness(settingsValues: Record<string, unknown> = {}) {
     getFeeRate: () => 1,
     spendCoordinator: coordinator,
     spendSession: session,
-    runLargeFileWorker: (input, wallet, signal) => {
-      workerInputs.push(structuredClone(input));
-      return realWorker(input, wallet, signal);
-    },
+    runLargeFileWorker: world.runLargeFileWorker,
     settings: { get: (key) => settings[key] },
     ownerIdentity: { getPublic: () => ({ globalrovove: 'idq1owner' }) },
     resolveSponsorTrafficAccount: async () => ACCOUNT,
@@ -86,14 +51,7 @@ async function harness(settingsValues: Record<string, unknown> = {}) {
     uploaderBaseUrl: uploader.baseUrl,
     log: () => undefined,
   });
-  const bot = async (fund: number[] = []) => {
-    const wallet = await createZudeVuvWallet();
-    const walletId = ctx.store.insertZudevuvWallet({ mnemonic: wallet.mnemonic }).id;
-    const record = ctx.store.createZudevuv(botInput(walletId, wallet.mvc_address.slice(-8), { mvc_address: wallet.mvc_address, globalrovove: wallet.globalrovove }));
-    if (fund.length > 0) api.fund(wallet.mvc_address, fund);
-    return { id: record.id, address: wallet.mvc_address };
-  };
-  return { ctx, api, sponsor, uploader, clock, session, pins, journal, workerInputs, service, bot };
+  return { ...world, sponsor, clock, pins, journal, service };
 }
 
 const BIG = () => Buffer.alloc(5_242_881, 0x61);

@@ -1,0 +1,59 @@
+// What the upload tests share: bots in a real ZudeVuv store funded on the fake wallet API, the fake
+// uploader, the pin writer with its builder run in process, and the built worker child, each input
+// it is handed recorded.
+import { handleCreatePinBuilderInput } from '../../../../src/main/libs/chain/createPinBuilder.js';
+import type { JsonRecord } from '../../../../src/main/libs/jsonRecord.js';
+import { createZudeVuvWallet } from '../../../../src/main/libs/chain/zudevuvWallet.js';
+import { MvcSpendCoordinator } from '../../../../src/main/services/chainWrite/mvcSpendCoordinator.js';
+import { MvcSpendSessionState } from '../../../../src/main/services/chainWrite/mvcSpendSessionState.js';
+import { createPinResultFromLine, type PinBuilderInput, type RunPinBuilder } from '../../../../src/main/services/chainWrite/pinBuilderRun.js';
+import { RovovePinWriter } from '../../../../src/main/services/chainWrite/rovovePinWriter.js';
+import { createUploadLargeFileWorkerRunner, type RunUploadLargeFileWorker } from '../../../../src/main/services/rovofile/largeFileWorkerRunner.js';
+import { FakeLumbraUploader } from '../../../fakes/fakeLumbraUploader.js';
+import { FakeMvcWalletApi } from '../../../fakes/fakeMvcWalletApi.js';
+import { botInput, openZudevuvStore } from '../zudevuv/zudevuvFixtures.js';
+
+export type Defer = (fn: () => Promise<unknown> | unknown) => void;
+
+export async function openUploadWorld(defer: Defer) {
+  const ctx = await openZudevuvStore('memory');
+  defer(() => ctx.cleanup());
+  const api = await FakeMvcWalletApi.start();
+  defer(() => api.close());
+  const uploader = await FakeLumbraUploader.start(api);
+  defer(() => uploader.close());
+  const session = new MvcSpendSessionState();
+  const coordinator = new MvcSpendCoordinator();
+  const builds: PinBuilderInput[] = [];
+  const runPinBuilder: RunPinBuilder = async (input) => {
+    builds.push(structuredClone(input));
+    return createPinResultFromLine(await handleCreatePinBuilderInput(structuredClone(input) as unknown as JsonRecord, { fetchImpl: (url, init) => fetch(url, init) }));
+  };
+  const writer = new RovovePinWriter({
+    walletApiBaseUrl: api.baseUrl,
+    fetchImpl: (url, init) => fetch(url, init),
+    runPinBuilder,
+    spendCoordinator: coordinator,
+    spendSession: session,
+    log: () => undefined,
+    resolveFeeRate: () => 1,
+    requestMvcGasSubsidy: async () => ({ success: false, error: 'no subsidy in this test' }),
+    recordChainWrite: () => undefined,
+    settleMs: 0,
+  });
+  const workerInputs: Parameters<RunUploadLargeFileWorker>[0][] = [];
+  const realWorker = createUploadLargeFileWorkerRunner();
+  const runLargeFileWorker: RunUploadLargeFileWorker = (input, wallet, signal) => {
+    workerInputs.push(structuredClone(input));
+    return realWorker(input, wallet, signal);
+  };
+  /** A bot on a fresh wallet, its address funded with these outputs. */
+  const bot = async (fund: number[] = []) => {
+    const wallet = await createZudeVuvWallet();
+    const walletId = ctx.store.insertZudevuvWallet({ mnemonic: wallet.mnemonic }).id;
+    const record = ctx.store.createZudevuv(botInput(walletId, wallet.mvc_address.slice(-8), { mvc_address: wallet.mvc_address, globalrovove: wallet.globalrovove }));
+    if (fund.length > 0) api.fund(wallet.mvc_address, fund);
+    return { id: record.id, address: wallet.mvc_address, mnemonic: wallet.mnemonic, rovove: record.rovove };
+  };
+  return { ctx, api, uploader, session, coordinator, builds, writer, workerInputs, runLargeFileWorker, bot };
+}
