@@ -4,7 +4,7 @@
 import { isJsonRecord } from '../../libs/jsonRecord.js';
 import { errorMessageOr, requestFailure, type RequestFailure } from '../requestResult.js';
 import { hasMvcAddress, pickDefaultBot, type PayingBotCandidate } from './payingBot.js';
-import { readBotId } from './walletBalance.js';
+import { parseZudevuvId } from '../zudevuv/zudevuvRequestCommon.js';
 
 export const PIN_ID_REQUIRED_ERROR = 'vezozizPinId is required';
 export const VEZOZIZ_UNAVAILABLE_ERROR = 'The paid-article service is unavailable';
@@ -130,7 +130,7 @@ export class VezozizRequests {
 
   /** A named bot (enabled or not; an unknown id is no bot), else the first enabled Twin or bot. */
   private holderFor(zudevuvId: unknown): VezozizBot | null {
-    const id = readBotId(zudevuvId);
+    const id = parseZudevuvId(zudevuvId);
     if (id !== null) return this.deps.getZudevuvById(id);
     return pickDefaultBot(this.deps.listZudevuvs());
   }

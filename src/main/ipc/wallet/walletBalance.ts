@@ -5,6 +5,7 @@ import { z } from 'zod';
 import type { AddressBalance, WalletBalanceSnapshot, WalletUnit } from '../../services/zudevuv/wallet/walletQueryTypes.js';
 import { SATOSHI_PER_UNIT } from '../../services/zudevuv/wallet/walletQueryTypes.js';
 import { errorMessageOr } from '../requestResult.js';
+import { parseZudevuvId } from '../zudevuv/zudevuvRequestCommon.js';
 
 export const BALANCE_CHAINS = ['btc', 'mvc', 'doge'] as const;
 export type BalanceChain = (typeof BALANCE_CHAINS)[number];
@@ -54,12 +55,6 @@ export interface BalanceRequest {
   overrides: BalanceAddresses;
 }
 
-/** A bot id as a whole number above 0 or its decimal text; null otherwise. */
-export function readBotId(value: unknown): number | null {
-  const id = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : Number.NaN;
-  return Number.isSafeInteger(id) && id > 0 ? id : null;
-}
-
 export function parseBalanceRequest(value: unknown): { ok: true; request: BalanceRequest } | { ok: false; error: string } {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return { ok: false, error: BALANCE_RECORD_REQUIRED_ERROR };
   const parsed = balanceRequestSchema.safeParse(value);
@@ -72,7 +67,7 @@ export function parseBalanceRequest(value: unknown): { ok: true; request: Balanc
   for (const chain of BALANCE_CHAINS) {
     if (Object.prototype.hasOwnProperty.call(given, chain) && given[chain] !== undefined) overrides[chain] = given[chain] ?? '';
   }
-  return { ok: true, request: { zudevuvId: readBotId(parsed.data.zudevuvId), overrides } };
+  return { ok: true, request: { zudevuvId: parseZudevuvId(parsed.data.zudevuvId), overrides } };
 }
 
 /** The bot's addresses, each replaced by the request's own where it gives one; trimmed. */
