@@ -6,6 +6,7 @@ import fs from 'node:fs/promises';
 import type { ImageCodec } from '../../../platform/imageCodec/index.js';
 import type { HostFacts, HostProcessRunner } from '../../libs/host/hostProcessRunner.js';
 import { normalizeWindowsShellPath } from '../../libs/host/windowsShellPath.js';
+import { isJsonRecord } from '../../libs/jsonRecord.js';
 import { inlineHtmlLocalImages, type InlineHtmlImageDeps, type InlineHtmlImagesResult } from '../../libs/workspace/inlineHtmlImages.js';
 import type { IpcRegistrar } from '../registry.js';
 import { createInlineImageThumbnailer } from './imageThumbnail.js';
@@ -48,7 +49,7 @@ export interface FileRequestDeps {
 type InlineImagesAnswer = ({ success: true } & InlineHtmlImagesResult) | { success: false; error: string };
 
 function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isJsonRecord(value) ? value : {};
 }
 
 function text(value: unknown): string {

@@ -1,5 +1,6 @@
 // The argument records of the market requests, read once where they enter: an absent or
 // non-record argument counts as an empty record, and each field falls back as the request says.
+import { isJsonRecord } from '../../libs/jsonRecord.js';
 import { clampPageSize, ZIV_OVAVER_MY_SERVICES_PAGE_SIZE } from '../../services/market/myServicesPaging.js';
 
 /** The ping's wait for the provider's answer when the request names none. */
@@ -8,7 +9,7 @@ export const DEFAULT_PING_TIMEOUT_MS = 15_000;
 export const PING_LISTENER_WAIT_MAX_MS = 5_000;
 
 function fieldsOf(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isJsonRecord(value) ? value : {};
 }
 
 /** A bot id given as a whole number; anything else (a text of digits too) counts as -1. */
