@@ -3,8 +3,6 @@
 // the heartbeat and a recovery.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineAgentTool } from '../../../src/main/libs/tools/agentTool.js';
-import { setKeychainBackend } from '../../../src/main/security/mnemonicVault.js';
-import { setSecretCipher } from '../../../src/platform/secretCipher/index.js';
 import { createBot } from '../services/zudevuv/zudevuvFixtures.js';
 import { openSealedRootHarness, type RootHarness } from './rootHarness.js';
 
@@ -12,8 +10,6 @@ let h: RootHarness | undefined;
 afterEach(async () => {
   await h?.cleanup();
   h = undefined;
-  setSecretCipher(null);
-  setKeychainBackend(null);
 });
 
 async function harness(extra: Parameters<typeof openSealedRootHarness>[0] = {}): Promise<RootHarness> {

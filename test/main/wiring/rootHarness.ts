@@ -39,10 +39,18 @@ export const PROVIDER_CONFIG = {
   language_initialized: true,
 };
 
-/** A root harness whose secrets are sealed under a key file in its own folder (reset it with `setSecretCipher(null)`). */
+/** A root harness whose secrets are sealed under a key file in its own folder; its clean-up resets the process's cipher. */
 export async function openSealedRootHarness(extra: Partial<CompositionRootDeps> = {}): Promise<RootHarness> {
   const harness = await openRootHarness(extra);
   setSecretCipher(new FileKeySecretCipher(path.join(harness.dir, 'secret-cipher.key')));
+  const cleanup = harness.cleanup;
+  harness.cleanup = async () => {
+    try {
+      await cleanup();
+    } finally {
+      setSecretCipher(null);
+    }
+  };
   return harness;
 }
 

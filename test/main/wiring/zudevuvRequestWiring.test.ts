@@ -2,7 +2,6 @@
 // registry with the root's own stores.
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcHandlerRegistry } from '../../../src/main/ipc/registry.js';
-import { setSecretCipher } from '../../../src/platform/secretCipher/index.js';
 import { createZudeVuvWallet } from '../../../src/main/libs/chain/zudevuvWallet.js';
 import { getSavedPaymentInfo } from '../../../src/main/ipc/wallet/savedPaymentInfo.js';
 import { registerRootRequestHandlers } from '../../../src/main/wiring/requestHandlerWiring.js';
@@ -14,7 +13,6 @@ let h: RootHarness | undefined;
 afterEach(async () => {
   await h?.cleanup();
   h = undefined;
-  setSecretCipher(null);
 });
 
 async function openRegistry(): Promise<IpcHandlerRegistry> {
