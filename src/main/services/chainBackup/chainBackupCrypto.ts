@@ -33,7 +33,7 @@
 import { createCipheriv, createDecipheriv, createHash, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 import { getMvcWalletFromPath } from '../../libs/chain/zudevuvWallet.js';
 import { isJsonRecord, type JsonRecord } from '../../libs/jsonRecord.js';
-import { CHAIN_BACKUP_CIPHER, CHAIN_BACKUP_KDF, CHAIN_BACKUP_VERSION } from './chainBackupProtocol.js';
+import { CHAIN_BACKUP_CIPHER, CHAIN_BACKUP_KDF, CHAIN_BACKUP_VERSION, type ChainBackupObject } from './chainBackupProtocol.js';
 
 export const BACKUP_KEY_BYTES = 32;
 export const GCM_NONCE_BYTES = 12;
@@ -114,6 +114,11 @@ export function objectId(value: unknown): string {
 
 export function chainBackupObjectId(kind: string, data: unknown): string {
   return sha256Hex(`${OBJECT_ID_PREFIX}\n${kind}\n${canonicalJson(data)}`);
+}
+
+/** A backup object of that kind and data under its object id. */
+export function chainBackupObject(kind: string, data: JsonRecord): ChainBackupObject {
+  return { id: chainBackupObjectId(kind, data), kind, data };
 }
 
 /** True when the id is the object id of that kind and data in either form. */

@@ -5,7 +5,7 @@ import { isJsonRecord, type JsonRecord } from '../../libs/jsonRecord.js';
 import { tableExists } from '../../schema/schemaRuntime.js';
 import type { DatabaseHandle } from '../../storage/sqliteTypes.js';
 import type { ZudevuvRecord } from '../zudevuv/zudevuvTypes.js';
-import { chainBackupObjectId, jsonSafeValue } from './chainBackupCrypto.js';
+import { chainBackupObject, jsonSafeValue } from './chainBackupCrypto.js';
 import type { ChainBackupObject } from './chainBackupProtocol.js';
 import { tableRows, textId } from './chainBackupRows.js';
 import { CONVERSATION_WINDOW_DAYS, slimConversationMessage } from './chainBackupSlim.js';
@@ -66,10 +66,6 @@ export function parseStringArray(value: unknown): string[] {
     }
   }
   return Array.isArray(list) ? list.map((item) => (typeof item === 'string' ? item : String(item))) : [];
-}
-
-function make(kind: string, data: JsonRecord): ChainBackupObject {
-  return { id: chainBackupObjectId(kind, data), kind, data };
 }
 
 function sourceRecord(db: DatabaseHandle, zudevuvId: number, bot: Partial<ZudevuvRecord> | null | undefined): { source: JsonRecord; avatar: unknown } {
@@ -134,9 +130,9 @@ export function extractImpressions(db: DatabaseHandle, observer: string, cutoff:
       const evidenceId = textId(link, 'evidence_id');
       if (evidenceId) requiredEvidenceIds.add(evidenceId);
     }
-    objects.push(make('impression_observation', { ...observation, evidence }));
+    objects.push(chainBackupObject('impression_observation', { ...observation, evidence }));
   }
-  for (const snapshot of snapshots) objects.push(make('impression_snapshot', snapshot));
+  for (const snapshot of snapshots) objects.push(chainBackupObject('impression_snapshot', snapshot));
   return { objects, requiredEvidenceIds };
 }
 
@@ -147,7 +143,7 @@ export function extractExperiences(db: DatabaseHandle, owner: string, cutoff: nu
     const evidence = tableRows(db, 'rovove_experience_evidence', 'WHERE episode_id = ?', [episodeId as string]).filter(
       (row) => (typeof row.occurred_at === 'number' && row.occurred_at >= cutoff) || requiredEvidenceIds.has(textId(row)),
     );
-    return make('experience', { ...episode, participants, evidence });
+    return chainBackupObject('experience', { ...episode, participants, evidence });
   });
 }
 
@@ -160,8 +156,8 @@ export function extractConversations(db: DatabaseHandle, zudevuvId: number, cuto
     const sessionId = session.id as string;
     const messages = tableRows(db, 'dozore_messages', 'WHERE session_id = ? AND created_at >= ? ORDER BY created_at ASC, sequence ASC', [sessionId, cutoff]);
     const mappings = tableRows(db, 'dozore_conversation_mappings', "WHERE dozore_session_id = ? AND (channel = 'dozore_ui' OR substr(channel, 1, 3) = 'im:')", [sessionId]);
-    out.push(make('conversation', { ...session, mappings }));
-    for (const message of messages) out.push(make('conversation_message', slimConversationMessage(message)));
+    out.push(chainBackupObject('conversation', { ...session, mappings }));
+    for (const message of messages) out.push(chainBackupObject('conversation_message', slimConversationMessage(message)));
   }
   return out;
 }
@@ -177,7 +173,7 @@ export function extractShared(db: DatabaseHandle): ChainBackupObject[] {
   for (const entry of tableRows(db, 'team_culture_entries')) {
     const entryId = entry.id as string;
     out.push(
-      make('culture', {
+      chainBackupObject('culture', {
         ...entry,
         revisions: tableRows(db, 'team_culture_revisions', 'WHERE entry_id = ?', [entryId]),
         sources: tableRows(db, 'team_culture_sources', 'WHERE entry_id = ?', [entryId]),
@@ -187,7 +183,7 @@ export function extractShared(db: DatabaseHandle): ChainBackupObject[] {
   for (const task of tableRows(db, 'long_term_tasks', "WHERE stage IS NULL OR stage NOT IN ('done', 'cancelled')")) {
     const taskId = task.id as string;
     out.push(
-      make('longterm', {
+      chainBackupObject('longterm', {
         ...task,
         subtasks: tableRows(db, 'long_term_subtasks', 'WHERE task_id = ?', [taskId]),
         events: tableRows(db, 'long_term_events', 'WHERE task_id = ?', [taskId]),
@@ -203,10 +199,10 @@ export function extractShared(db: DatabaseHandle): ChainBackupObject[] {
         worker_global_rovove: globalRovoVeOfBot(db, attempt.worker_zudevuv_id),
       })),
     }));
-    out.push(make('orchestration', { ...task, twin_global_rovove: globalRovoVeOfBot(db, task.twin_zudevuv_id), steps }));
+    out.push(chainBackupObject('orchestration', { ...task, twin_global_rovove: globalRovoVeOfBot(db, task.twin_zudevuv_id), steps }));
   }
-  for (const row of tableRows(db, 'dozore_config', 'WHERE key = ?', ['memoryHygiene'])) out.push(make('shared_config', row));
-  for (const row of tableRows(db, 'kv', 'WHERE key = ?', ['skills_scope'])) out.push(make('skill_scope', row));
+  for (const row of tableRows(db, 'dozore_config', 'WHERE key = ?', ['memoryHygiene'])) out.push(chainBackupObject('shared_config', row));
+  for (const row of tableRows(db, 'kv', 'WHERE key = ?', ['skills_scope'])) out.push(chainBackupObject('skill_scope', row));
   return out;
 }
 
@@ -214,15 +210,15 @@ export function extractExtendedBackupObjects(db: DatabaseHandle, zudevuvId: numb
   const profile = buildBotProfile(db, zudevuvId, options.bot);
   const globalRovoVe = typeof profile.globalrovove === 'string' ? profile.globalrovove.trim() : '';
   const cutoff = (options.now ?? Date.now()) - CONVERSATION_WINDOW_DAYS * DAY_MS;
-  const out: ChainBackupObject[] = [make('bot_profile', profile)];
-  for (const row of tableRows(db, 'zudevuv_settings', 'WHERE zudevuv_id = ? ORDER BY key', [zudevuvId])) out.push(make('setting', row));
-  for (const row of tableRows(db, 'zudevuv_memory_policies', 'WHERE zudevuv_id = ?', [zudevuvId])) out.push(make('memory_policy', row));
+  const out: ChainBackupObject[] = [chainBackupObject('bot_profile', profile)];
+  for (const row of tableRows(db, 'zudevuv_settings', 'WHERE zudevuv_id = ? ORDER BY key', [zudevuvId])) out.push(chainBackupObject('setting', row));
+  for (const row of tableRows(db, 'zudevuv_memory_policies', 'WHERE zudevuv_id = ?', [zudevuvId])) out.push(chainBackupObject('memory_policy', row));
   if (globalRovoVe) {
     const impressions = extractImpressions(db, globalRovoVe, cutoff);
     out.push(...extractExperiences(db, globalRovoVe, cutoff, impressions.requiredEvidenceIds));
     out.push(...impressions.objects);
   }
-  for (const row of tableRows(db, 'scheduled_tasks', 'WHERE zudevuv_id = ? ORDER BY created_at, id', [zudevuvId])) out.push(make('schedule', row));
+  for (const row of tableRows(db, 'scheduled_tasks', 'WHERE zudevuv_id = ? ORDER BY created_at, id', [zudevuvId])) out.push(chainBackupObject('schedule', row));
   out.push(...extractConversations(db, zudevuvId, cutoff));
   if (options.includeShared) out.push(...extractShared(db));
   return out;

@@ -4,7 +4,7 @@
 import type { JsonRecord } from '../../libs/jsonRecord.js';
 import type { DatabaseHandle } from '../../storage/sqliteTypes.js';
 import type { ZudevuvRecord } from '../zudevuv/zudevuvTypes.js';
-import { chainBackupObjectId } from './chainBackupCrypto.js';
+import { chainBackupObject } from './chainBackupCrypto.js';
 import { extendedBackupRowKey, extractExtendedBackupObjects } from './chainBackupExtended.js';
 import type { ChainBackupObject } from './chainBackupProtocol.js';
 import { tableRows, textId } from './chainBackupRows.js';
@@ -20,10 +20,6 @@ export const CORE_ROW_TABLES = {
 } as const;
 export type CoreRowKind = keyof typeof CORE_ROW_TABLES;
 
-function make(kind: string, data: JsonRecord): ChainBackupObject {
-  return { id: chainBackupObjectId(kind, data), kind, data };
-}
-
 export interface CoreExtractionOptions {
   /** The bot's sealed key envelope; absent when the bot has no wallet secret to carry. */
   keyEnvelope?: JsonRecord | null;
@@ -32,12 +28,12 @@ export interface CoreExtractionOptions {
 /** Tombstones first, so that a row deleted and written again in one backup keeps its live version. */
 export function extractCoreBackupObjects(db: DatabaseHandle, zudevuvId: number, options: CoreExtractionOptions = {}): ChainBackupObject[] {
   const out: ChainBackupObject[] = [];
-  if (options.keyEnvelope) out.push(make('key_envelope', options.keyEnvelope));
+  if (options.keyEnvelope) out.push(chainBackupObject('key_envelope', options.keyEnvelope));
   for (const tombstone of listChainBackupTombstones(db, zudevuvId)) {
-    out.push(make(`${tombstone.kind}_tombstone`, { ref: tombstone.ref, deleted_at: tombstone.deleted_at }));
+    out.push(chainBackupObject(`${tombstone.kind}_tombstone`, { ref: tombstone.ref, deleted_at: tombstone.deleted_at }));
   }
   for (const [kind, table] of Object.entries(CORE_ROW_TABLES)) {
-    for (const row of tableRows(db, table, 'WHERE zudevuv_id = ? ORDER BY id', [zudevuvId])) out.push(make(kind, row));
+    for (const row of tableRows(db, table, 'WHERE zudevuv_id = ? ORDER BY id', [zudevuvId])) out.push(chainBackupObject(kind, row));
   }
   return out;
 }

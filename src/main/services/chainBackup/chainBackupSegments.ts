@@ -3,7 +3,7 @@
 // Everything here is pure apart from the random nonce of the encryption.
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { isJsonRecord, type JsonRecord } from '../../libs/jsonRecord.js';
-import { canonicalJson, chainBackupObjectId, decryptBytes, encryptBytes, objectId, objectIdMatches } from './chainBackupCrypto.js';
+import { canonicalJson, chainBackupObject, decryptBytes, encryptBytes, objectId, objectIdMatches } from './chainBackupCrypto.js';
 import {
   CHAIN_BACKUP_CIPHER,
   CHAIN_BACKUP_ENCODING_GZIP,
@@ -57,7 +57,7 @@ export function expandOversizedObject(object: ChainBackupObject): ChainBackupObj
   for (let index = 0; index < total; index += 1) {
     const piece = bytes.subarray(index * OVERSIZED_CHUNK_PAYLOAD_BYTES, (index + 1) * OVERSIZED_CHUNK_PAYLOAD_BYTES);
     const data: JsonRecord = { of: object.id, index, total, encoding: 'base64', payload: piece.toString('base64') };
-    chunks.push({ id: chainBackupObjectId('object_chunk', data), kind: 'object_chunk', data });
+    chunks.push(chainBackupObject('object_chunk', data));
   }
   return chunks;
 }
