@@ -50,11 +50,7 @@ export function buildMobilePageAgentTools(deps: MobilePageAgentToolsDeps): Agent
       if (!context) return textToolResult(`${MOBILE_PAGE_TOOL_NAME} failed: ${NO_GATEWAY_MESSAGE}`, true);
       const workspace = deps.workspaceDir();
       const target = path.isAbsolute(args.path) || !workspace ? args.path : path.resolve(workspace, args.path);
-      const hosted = hostMobilePage(
-        { secret: context.secret, tenantId: context.tenantId, paths: context.paths },
-        { path: target, ...(args.ttl_hours !== undefined ? { ttlHours: args.ttl_hours } : {}) },
-        (deps.now ?? Date.now)(),
-      );
+      const hosted = hostMobilePage(context, { path: target, ...(args.ttl_hours !== undefined ? { ttlHours: args.ttl_hours } : {}) }, (deps.now ?? Date.now)());
       if (isGatewayError(hosted)) return textToolResult(`${MOBILE_PAGE_TOOL_NAME} failed: ${hosted.message}`, true);
       const fence = buildMobilePageCardFence({
         url: hosted.url,
