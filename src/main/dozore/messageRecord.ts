@@ -124,8 +124,12 @@ export function formatDozoreTranscriptCursor(row: { created_at?: SqlValue; seque
 
 const SYNTHETIC_TAG_RE = /^<(studio_proactive_briefing|studio_back_office_supervision|longterm_heartbeat)(?![A-Za-z0-9_])/i;
 
+/** Texts that open (after blanks) with the tag of a turn the system starts by itself: briefings, supervision, long-term heartbeats. */
+export function opensWithSyntheticTriggerTag(content: string): boolean {
+  return SYNTHETIC_TAG_RE.test(content.trim());
+}
+
 /** User texts the system writes itself to start a turn. */
 export function isSyntheticTriggerText(content: string): boolean {
-  const trimmed = content.trim();
-  return SYNTHETIC_TAG_RE.test(trimmed) || content.includes('<cross_session_message');
+  return opensWithSyntheticTriggerTag(content) || content.includes('<cross_session_message');
 }

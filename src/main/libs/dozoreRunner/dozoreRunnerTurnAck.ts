@@ -5,6 +5,7 @@
 import { toLlmEffortLevel } from '../models/llmEffort.js';
 import type { ZodReasoningEffort } from '../zodKernel/protocol.js';
 import { isSqliteWasmBoundsError } from '../../storage/sqliteRecovery.js';
+import { opensWithSyntheticTriggerTag } from '../../dozore/messageRecord.js';
 import { unwrapOwnerTurnEnvelope } from './continuityBlock.js';
 import { DozoreRunnerOwnerWait } from './dozoreRunnerOwnerWait.js';
 import type { ActiveSession } from './dozoreRunnerTypes.js';
@@ -24,8 +25,6 @@ export const TURN_ACK_STALE_TITLE_MESSAGES = 6;
 
 const NO_STATUS_GOAL_TAGS = ['<studio_proactive_briefing>', '<studio_back_office_supervision>'];
 const DISPATCH_REPORT_AFTER_FRAME = /<cross_session_message[\s\S]*\[DISPATCH-REPORT\]/i;
-/** Turns the system starts by itself: no owner's message to acknowledge. */
-const SYSTEM_TRIGGER_TAG = /^\s*<(?:studio_proactive_briefing|studio_back_office_supervision|longterm_heartbeat)(?![A-Za-z0-9_])/i;
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -49,7 +48,8 @@ export abstract class DozoreRunnerTurnAck extends DozoreRunnerOwnerWait {
 
   /** Signals come only to interactive owner-progress turns that did not switch them off. */
   private turnAcknowledgementEligible(active: ActiveSession, prompt: string): boolean {
-    if (!active.acknowledgeOwner || SYSTEM_TRIGGER_TAG.test(prompt)) return false;
+    // a turn the system starts by itself has no owner's message to acknowledge
+    if (!active.acknowledgeOwner || opensWithSyntheticTriggerTag(prompt)) return false;
     return this.isOwnerProgressChatSession(active.sessionId);
   }
 
