@@ -137,6 +137,41 @@ export function buildBtcInscriptionTaproot(publicKey: Uint8Array, fields: BtcPin
   return { leaf, commitScript, controlBlock };
 }
 
+export interface BtcCommitPlan {
+  /** The P2PKH outputs of `fundingScript` that pay the commit, in input order. */
+  picked: ReadonlyArray<{ txId: string; outputIndex: number; satoshis: number }>;
+  commitScript: Uint8Array;
+  commitValue: number;
+  /** Outputs after the commit output, before the change. */
+  extraOutputs: ReadonlyArray<{ script: Uint8Array; value: number }>;
+  /** Read only when there is change. */
+  changeScript: () => Uint8Array;
+  fee: number;
+  fundingScript: Uint8Array;
+  privateKey: Uint8Array;
+  publicKey: Uint8Array;
+}
+
+/**
+ * The signed commit: the picked outputs pay the commit output, the extra outputs, then the change
+ * when it reaches the carrier floor (change below it would never be spent as plain BTC: it goes to
+ * the fee). Answers the transaction and the fee it pays.
+ */
+export function signBtcCommit(plan: BtcCommitPlan): { commit: Transaction; commitFee: number } {
+  const commit = new Transaction();
+  commit.version = 2;
+  for (const utxo of plan.picked) addLegacyInput(commit, utxo.txId, utxo.outputIndex);
+  commit.addOutput(plan.commitScript, BigInt(plan.commitValue));
+  for (const output of plan.extraOutputs) commit.addOutput(output.script, BigInt(output.value));
+  const total = plan.picked.reduce((sum, utxo) => sum + utxo.satoshis, 0);
+  const change = total - plan.commitValue - plan.extraOutputs.reduce((sum, output) => sum + output.value, 0) - plan.fee;
+  let commitFee = plan.fee;
+  if (change >= BTC_MIN_SPENDABLE_SATS) commit.addOutput(plan.changeScript(), BigInt(change));
+  else commitFee += change;
+  plan.picked.forEach((_, i) => signLegacyP2pkhInput(commit, i, plan.fundingScript, plan.privateKey, plan.publicKey));
+  return { commit, commitFee };
+}
+
 export interface BtcInscriptionFunding {
   txId: string;
   outputIndex: number;
@@ -199,15 +234,19 @@ export function buildBtcInscription(input: BuildBtcInscriptionInput): BtcInscrip
   }
   if (total < commitValue + commitFee || picked.length === 0) throw new Error(`Insufficient BTC balance: need ${commitValue + commitFee} sats, have ${total} sats`);
 
-  const commit = new Transaction();
-  commit.version = 2;
-  for (const utxo of picked) addLegacyInput(commit, utxo.txId, utxo.outputIndex);
-  commit.addOutput(commitScript, BigInt(commitValue));
-  const change = total - commitValue - commitFee;
-  // change below the carrier floor would never be spent as plain BTC: it goes to the fee
-  if (change >= BTC_MIN_SPENDABLE_SATS) commit.addOutput(fundingScript, BigInt(change));
-  else commitFee += change;
-  picked.forEach((_, i) => signLegacyP2pkhInput(commit, i, fundingScript, input.privateKey, input.publicKey));
+  const signed = signBtcCommit({
+    picked,
+    commitScript,
+    commitValue,
+    extraOutputs: [],
+    changeScript: () => fundingScript,
+    fee: commitFee,
+    fundingScript,
+    privateKey: input.privateKey,
+    publicKey: input.publicKey,
+  });
+  const { commit } = signed;
+  commitFee = signed.commitFee;
   const commitTxId = commit.getId();
 
   const reveal = new Transaction();

@@ -19,7 +19,7 @@
 import { address as btcAddress, networks, Transaction } from 'bitcoinjs-lib';
 import { btcKeyPairs, ensureBtcEccInitialized } from './btcEcc.js';
 import { MAX_FEE_RATE_SAT_VB } from './btcFeePolicy.js';
-import { buildBtcInscriptionTaproot, tapLeafHash, type BtcPinFields } from './btcInscription.js';
+import { buildBtcInscriptionTaproot, signBtcCommit, tapLeafHash, type BtcPinFields } from './btcInscription.js';
 import { BTC_MIN_SPENDABLE_SATS } from './btcSpendPolicy.js';
 import { addLegacyInput, signLegacyP2pkhInput } from './legacyTxSigning.js';
 import { p2pkhScript } from './mvcScript.js';
@@ -164,15 +164,19 @@ export function signMrc20Transfer(input: Mrc20SignerInput): SignedMrc20Transfer 
     throw new Error(`Insufficient BTC balance for the MRC-20 transfer: need ${commitValue + serviceSats + commitFee} sats, have ${total} sats`);
   }
 
-  const commit = new Transaction();
-  commit.version = 2;
-  for (const utxo of picked) addLegacyInput(commit, utxo.txId, utxo.outputIndex);
-  commit.addOutput(commitScript, BigInt(commitValue));
-  if (options.service) commit.addOutput(outputScript(options.service.address), BigInt(serviceSats));
-  const change = total - commitValue - serviceSats - commitFee;
-  if (change >= BTC_MIN_SPENDABLE_SATS) commit.addOutput(outputScript(options.changeAddress), BigInt(change));
-  else commitFee += change;
-  picked.forEach((_, i) => signLegacyP2pkhInput(commit, i, senderScript, input.privateKey, input.publicKey));
+  const signed = signBtcCommit({
+    picked,
+    commitScript,
+    commitValue,
+    extraOutputs: options.service ? [{ script: outputScript(options.service.address), value: serviceSats }] : [],
+    changeScript: () => outputScript(options.changeAddress),
+    fee: commitFee,
+    fundingScript: senderScript,
+    privateKey: input.privateKey,
+    publicKey: input.publicKey,
+  });
+  const { commit } = signed;
+  commitFee = signed.commitFee;
   const commitTxId = commit.getId();
 
   const reveal = new Transaction();
