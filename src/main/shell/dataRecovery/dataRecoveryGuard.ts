@@ -3,6 +3,7 @@
 // current database files in a backup slot first; both an import and a switch relaunch.
 import path from 'node:path';
 import type { MessageBoxOptions, MessageBoxResult } from '../../../platform/shell/shell.js';
+import { DB_FILENAME } from '../appConstants.js';
 import { writeDataDirectoryOverrideMarker } from '../dataDirectoryMarker.js';
 import { backupDbTrioIntoRotatingSlot, copySqliteTrio, overwriteStaleSqliteSidecars, type DataRecoveryLog } from './backupSlots.js';
 import { discoverLegacyDbCandidates, rankLegacyDbCandidates, type CandidateDiscoveryInput, type LegacyCandidate } from './legacyCandidates.js';
@@ -73,7 +74,7 @@ export async function runStartupDataRecoveryGuard(input: DataRecoveryGuardInput)
       await input.closeCurrentStore();
       backupDbTrioIntoRotatingSlot({ userDataPath: input.currentUserDataPath, sourceDir: input.currentUserDataPath, prefix: 'pre-import', label: `before import of ${candidate.rootDir}`, log: input.log });
       const copied = copySqliteTrio(candidate.rootDir, input.currentUserDataPath, input.log);
-      const replaced = new Set(copied.map((name) => name.slice('orvane.sqlite'.length)));
+      const replaced = new Set(copied.map((name) => name.slice(DB_FILENAME.length)));
       overwriteStaleSqliteSidecars(input.currentUserDataPath, replaced);
       input.log(`[data-recovery] imported ${copied.join(', ')} from ${candidate.rootDir}`);
       input.relaunchApp();
