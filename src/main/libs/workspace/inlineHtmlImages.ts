@@ -2,6 +2,7 @@
 // document in a card. Only files inside the document's own folder (links resolved) are read; the
 // type comes from the bytes, never the extension; every limit below bounds what one document costs.
 import path from 'node:path';
+import { isPathWithin } from '../pathContainment.js';
 
 export const INLINE_HTML_IMAGE_MAX_COUNT = 60;
 export const INLINE_HTML_IMAGE_MAX_SOURCE_BYTES = 25 * 1024 * 1024;
@@ -88,10 +89,9 @@ export function sniffInlineHtmlImageMime(bytes: Uint8Array): InlineImageMime | n
   return SVG_HEAD_RE.test(head) ? 'image/svg+xml' : null;
 }
 
-/** True when the candidate is the root itself or lies below it. */
+/** True when the candidate is the root itself or lies below it (each made absolute first). */
 export function isWithinDirectory(root: string, candidate: string): boolean {
-  const rel = path.relative(path.resolve(root), path.resolve(candidate));
-  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
+  return isPathWithin(path.resolve(root), path.resolve(candidate));
 }
 
 // formats a thumbnail can be made of; GIF (its animation) and SVG pass through when small
