@@ -46,7 +46,8 @@ export const PROFILE_FIELDS = [
   'a2a_auto_reply_enabled',
 ] as const;
 
-const STRING_ARRAY_FIELDS = ['tools', 'skills', 'allow_chat_skills'] as const;
+/** The profile fields that hold lists of texts. */
+export const STRING_ARRAY_FIELDS = ['tools', 'skills', 'allow_chat_skills'] as const;
 
 export interface ExtendedExtractionOptions {
   bot?: Partial<ZudevuvRecord> | null;

@@ -8,7 +8,7 @@ import type { ZudevuvPatch, ZudevuvRecord, ZudevuvWalletRecord } from '../zudevu
 import type { CreateZudevuvInput } from '../zudevuv/zudevuvTypes.js';
 import type { RestoredBioRecord } from '../zudevuv/rovoveProfileInfo.js';
 import { openKeyEnvelope } from './chainBackupCrypto.js';
-import { parseStringArray } from './chainBackupExtended.js';
+import { parseStringArray, STRING_ARRAY_FIELDS } from './chainBackupExtended.js';
 
 /** The profile fields a restore writes through the bot store's update. */
 export const PROFILE_UPDATE_FIELDS = [
@@ -111,7 +111,7 @@ export interface ProfileZudevuvStore {
 export function applyBackupProfile(db: DatabaseHandle, zudevuvStore: ProfileZudevuvStore, zudevuvId: number, profile: JsonRecord, zudevuvIdMap: ReadonlyMap<number, number>): void {
   const patch: Record<string, unknown> = {};
   for (const field of PROFILE_UPDATE_FIELDS) if (Object.hasOwn(profile, field)) patch[field] = profile[field];
-  for (const field of ['tools', 'skills', 'allow_chat_skills'] as const) if (Object.hasOwn(patch, field)) patch[field] = parseStringArray(patch[field]);
+  for (const field of STRING_ARRAY_FIELDS) if (Object.hasOwn(patch, field)) patch[field] = parseStringArray(patch[field]);
   if (Object.hasOwn(patch, 'enabled')) patch.enabled = profile.enabled !== false;
   const boss = profile.boss_id;
   patch.boss_id = typeof boss === 'number' && Number.isInteger(boss) && boss > 0 ? (zudevuvIdMap.get(boss) ?? null) : null;
