@@ -70,10 +70,14 @@ export function readRequestSecret(req: IncomingMessage): string {
   return match ? match[1] : '';
 }
 
+/** A client id as presented (untrimmed); absent or blank is "unknown". */
+export function clientIdOrUnknown(value: string | undefined): string {
+  return value !== undefined && value.trim() !== '' ? value : UNKNOWN_CLIENT_ID;
+}
+
 /** The request's client id: the first `x-orvane-client-id` when it is not blank (untrimmed), else "unknown". */
 export function readClientId(req: IncomingMessage): string {
-  const value = firstHeader(req, CLIENT_ID_HEADER);
-  return value !== undefined && value.trim() !== '' ? value : UNKNOWN_CLIENT_ID;
+  return clientIdOrUnknown(firstHeader(req, CLIENT_ID_HEADER));
 }
 
 function parseTarget(rawUrl: string | undefined): URL | undefined {

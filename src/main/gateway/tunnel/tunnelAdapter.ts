@@ -3,7 +3,7 @@
 // handlers as the server-mode routes (downloads, hosted pages, uploads, the reveal route).
 // Streamed response bodies follow the relay's credit; request bodies written to disk are granted
 // back as they are written. The core outlives the socket; one attachment serves one socket.
-import { CLIENT_ID_HEADER, UNKNOWN_CLIENT_ID } from '../gatewayServer.js';
+import { CLIENT_ID_HEADER, clientIdOrUnknown } from '../gatewayServer.js';
 import type { GatewayClientHandle, GatewayCore, GatewayTransport } from '../gatewayCore.js';
 import { CLOSE_TOO_MANY_CLIENTS } from '../protocol.js';
 import type { GatewayHttpResult } from '../resources/httpResult.js';
@@ -271,8 +271,7 @@ export function attachGatewayCoreToTunnelSocket(core: TunnelGatewayCore, socket:
   const beginRevealRequest = (frame: HttpReqFrame) => {
     const { reqId } = frame;
     const token = headerValue(frame.headers, REVERIFY_HEADER) ?? '';
-    const rawClientId = headerValue(frame.headers, CLIENT_ID_HEADER);
-    const clientId = rawClientId !== undefined && rawClientId.trim() !== '' ? rawClientId : UNKNOWN_CLIENT_ID;
+    const clientId = clientIdOrUnknown(headerValue(frame.headers, CLIENT_ID_HEADER));
     const dispatch = (bodyText: string) => {
       core.handleRevealMnemonic(token, bodyText, clientId).then(
         (answer) => sendJsonHttpResponse(reqId, answer),
