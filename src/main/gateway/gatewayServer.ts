@@ -10,7 +10,7 @@ import { extractPublicClientIp } from '../libs/clientIpAddress.js';
 import { GatewayCore, type GatewayCoreOptions, type GatewayTransport } from './gatewayCore.js';
 import { CLOSE_SERVER_SHUTDOWN, INBOUND_FRAME_MAX_BYTES } from './protocol.js';
 import { buildReadinessResponse } from './readiness.js';
-import { handleSensitiveRoute, handleUploadRoute, pipeStreamResponse } from './resources/httpRoutes.js';
+import { firstHeader, handleSensitiveRoute, handleUploadRoute, pipeStreamResponse } from './resources/httpRoutes.js';
 import {
   GATEWAY_FILES_PATH_PREFIX,
   GATEWAY_SENSITIVE_REVEAL_MNEMONIC_PATH,
@@ -56,11 +56,6 @@ export function secretMatches(expected: string, provided: unknown): boolean {
   } catch {
     return false;
   }
-}
-
-function firstHeader(req: IncomingMessage, name: string): string | undefined {
-  const values = req.headersDistinct[name];
-  return values && values.length > 0 ? values[0] : undefined;
 }
 
 /** The secret of `Authorization: Bearer <secret>`; empty when the header is absent or of another form. */

@@ -10,7 +10,8 @@ import { isUploadSession, type UploadRefusal, type UploadSession } from './uploa
 export const SENSITIVE_BODY_MAX_BYTES = 65_536;
 export const REVERIFY_HEADER = 'x-orvane-reverify';
 
-function firstHeader(req: IncomingMessage, name: string): string | undefined {
+/** The first value of the header named so (lower case). */
+export function firstHeader(req: IncomingMessage, name: string): string | undefined {
   const values = req.headersDistinct[name];
   return values && values.length > 0 ? values[0] : undefined;
 }
