@@ -11,13 +11,7 @@ import { GatewayCore, type GatewayCoreOptions, type GatewayTransport } from './g
 import { CLOSE_SERVER_SHUTDOWN, INBOUND_FRAME_MAX_BYTES } from './protocol.js';
 import { buildReadinessResponse } from './readiness.js';
 import { firstHeader, handleSensitiveRoute, handleUploadRoute, pipeStreamResponse } from './resources/httpRoutes.js';
-import {
-  GATEWAY_FILES_PATH_PREFIX,
-  GATEWAY_SENSITIVE_REVEAL_MNEMONIC_PATH,
-  GATEWAY_UPLOAD_PATH,
-  GATEWAY_WS_PATH,
-  MOBILE_PAGE_ROUTE_PATH_PREFIX,
-} from './resources/routePaths.js';
+import { GATEWAY_WS_PATH, matchResourceRoute } from './resources/routePaths.js';
 
 export { GATEWAY_WS_PATH } from './resources/routePaths.js';
 /**
@@ -132,20 +126,25 @@ export async function startGateway(options: StartGatewayOptions): Promise<Gatewa
       const { status, body } = buildReadinessResponse(options.readiness());
       return sendJson(res, status, body);
     }
-    const files = `${GATEWAY_FILES_PATH_PREFIX}/`;
-    const pages = `${MOBILE_PAGE_ROUTE_PATH_PREFIX}/`;
+    const route = matchResourceRoute(req.method, pathname);
+    // the app bundle is not served in this build
+    if (!route) return sendEmpty(res, 404);
     const range = firstHeader(req, 'range');
     const ifNoneMatch = req.headersDistinct['if-none-match'];
-    if (req.method === 'GET' && pathname.startsWith(files)) {
-      return pipeStreamResponse(res, core.handleFileDownload(pathname.slice(files.length), range, ifNoneMatch));
+    switch (route.kind) {
+      case 'file':
+        return pipeStreamResponse(res, core.handleFileDownload(route.rest, range, ifNoneMatch));
+      case 'page':
+        return pipeStreamResponse(res, core.handleMobilePage(route.rest, range, ifNoneMatch));
+      case 'upload':
+        return handleUploadRoute(core, req, res, target.searchParams.get('name') ?? '');
+      case 'reveal':
+        return handleSensitiveRoute(core, req, res, readClientId(req));
+      default: {
+        const never: never = route;
+        throw new Error(`unhandled resource route ${String(never)}`);
+      }
     }
-    if (req.method === 'GET' && pathname.startsWith(pages)) {
-      return pipeStreamResponse(res, core.handleMobilePage(pathname.slice(pages.length), range, ifNoneMatch));
-    }
-    if (req.method === 'POST' && pathname === GATEWAY_UPLOAD_PATH) return handleUploadRoute(core, req, res, target.searchParams.get('name') ?? '');
-    if (req.method === 'POST' && pathname === GATEWAY_SENSITIVE_REVEAL_MNEMONIC_PATH) return handleSensitiveRoute(core, req, res, readClientId(req));
-    // the app bundle is not served in this build
-    return sendEmpty(res, 404);
   });
   // a bad request line or a reset socket is the peer's problem, never the server's
   server.on('clientError', (_error, socket) => {

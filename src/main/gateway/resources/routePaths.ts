@@ -12,3 +12,18 @@ export const APP_BUNDLE_PATH_PREFIX = '/app';
  * so the bundle serves its index.html), which frames the page's gateway route.
  */
 export const MOBILE_PAGE_BROWSER_ROUTE_PREFIX = '/app/pages';
+
+/** A request of the resource routes: a file or page with the rest of its path, an upload, a reveal. */
+export type ResourceRoute = { kind: 'file'; rest: string } | { kind: 'page'; rest: string } | { kind: 'upload' } | { kind: 'reveal' };
+
+const FILES_PREFIX = `${GATEWAY_FILES_PATH_PREFIX}/`;
+const PAGES_PREFIX = `${MOBILE_PAGE_ROUTE_PATH_PREFIX}/`;
+
+/** The resource route of a method and path, the same over HTTP and the tunnel; undefined for any other. */
+export function matchResourceRoute(method: string | undefined, pathname: string): ResourceRoute | undefined {
+  if (method === 'GET' && pathname.startsWith(FILES_PREFIX)) return { kind: 'file', rest: pathname.slice(FILES_PREFIX.length) };
+  if (method === 'GET' && pathname.startsWith(PAGES_PREFIX)) return { kind: 'page', rest: pathname.slice(PAGES_PREFIX.length) };
+  if (method === 'POST' && pathname === GATEWAY_UPLOAD_PATH) return { kind: 'upload' };
+  if (method === 'POST' && pathname === GATEWAY_SENSITIVE_REVEAL_MNEMONIC_PATH) return { kind: 'reveal' };
+  return undefined;
+}

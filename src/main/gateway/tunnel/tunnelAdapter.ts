@@ -8,12 +8,7 @@ import type { GatewayClientHandle, GatewayCore, GatewayTransport } from '../gate
 import { CLOSE_TOO_MANY_CLIENTS } from '../protocol.js';
 import type { GatewayHttpResult } from '../resources/httpResult.js';
 import { REVERIFY_HEADER } from '../resources/httpRoutes.js';
-import {
-  GATEWAY_FILES_PATH_PREFIX,
-  GATEWAY_SENSITIVE_REVEAL_MNEMONIC_PATH,
-  GATEWAY_UPLOAD_PATH,
-  MOBILE_PAGE_ROUTE_PATH_PREFIX,
-} from '../resources/routePaths.js';
+import { matchResourceRoute } from '../resources/routePaths.js';
 import { isUploadSession, type UploadSession } from '../resources/uploads.js';
 import {
   CLOSE_NORMAL,
@@ -298,21 +293,30 @@ export function attachGatewayCoreToTunnelSocket(core: TunnelGatewayCore, socket:
       sendJsonHttpResponse(reqId, { status: 400 });
       return;
     }
-    const { pathname } = target;
+    const route = matchResourceRoute(frame.method, target.pathname);
+    if (!route) {
+      sendJsonHttpResponse(reqId, { status: 404 });
+      return;
+    }
     const range = headerValue(frame.headers, 'range');
     const ifNoneMatch = headerValue(frame.headers, 'if-none-match');
-    const files = `${GATEWAY_FILES_PATH_PREFIX}/`;
-    const pages = `${MOBILE_PAGE_ROUTE_PATH_PREFIX}/`;
-    if (frame.method === 'GET' && pathname.startsWith(files)) {
-      pumpStreamResponse(reqId, core.handleFileDownload(pathname.slice(files.length), range, ifNoneMatch));
-    } else if (frame.method === 'GET' && pathname.startsWith(pages)) {
-      pumpStreamResponse(reqId, core.handleMobilePage(pathname.slice(pages.length), range, ifNoneMatch));
-    } else if (frame.method === 'POST' && pathname === GATEWAY_UPLOAD_PATH) {
-      beginUploadRequest(frame, target);
-    } else if (frame.method === 'POST' && pathname === GATEWAY_SENSITIVE_REVEAL_MNEMONIC_PATH) {
-      beginRevealRequest(frame);
-    } else {
-      sendJsonHttpResponse(reqId, { status: 404 });
+    switch (route.kind) {
+      case 'file':
+        pumpStreamResponse(reqId, core.handleFileDownload(route.rest, range, ifNoneMatch));
+        return;
+      case 'page':
+        pumpStreamResponse(reqId, core.handleMobilePage(route.rest, range, ifNoneMatch));
+        return;
+      case 'upload':
+        beginUploadRequest(frame, target);
+        return;
+      case 'reveal':
+        beginRevealRequest(frame);
+        return;
+      default: {
+        const never: never = route;
+        throw new Error(`unhandled resource route ${String(never)}`);
+      }
     }
   };
 
