@@ -12,7 +12,7 @@ import type { ZudevuvPickerEntry, ZudevuvRecord } from '../../services/zudevuv/z
 import { errorMessageOr, requestFailure, type RequestFailure } from '../requestResult.js';
 import type { WithSqliteRecovery } from '../sessions/sessionHandlerDeps.js';
 import { isJsonRecord } from '../../libs/jsonRecord.js';
-import { INVALID_ZUDEVUV_ID_ERROR, hasOwn, parseZudevuvId, registerWrapped, type IpcRegistrar, type RequestLog } from './zudevuvRequestCommon.js';
+import { INVALID_ZUDEVUV_ID_ERROR, hasOwn, parseZudevuvId, registerWrapped, thrownText, type IpcRegistrar, type RequestLog } from './zudevuvRequestCommon.js';
 
 export { INVALID_ZUDEVUV_ID_ERROR, parseZudevuvId } from './zudevuvRequestCommon.js';
 
@@ -181,7 +181,7 @@ export class ZudevuvRequestHandlers {
       return result;
     } catch (error) {
       // the dependency record itself could not be built (the database is not open)
-      const message = error instanceof Error ? error.message : String(error);
+      const message = thrownText(error);
       this.deps.log('error', `[ZudeVuv] ${ZUDEVUV_REQUEST.add} failed: ${message}`);
       return requestFailure(message);
     }
