@@ -8,7 +8,7 @@ import type { SessionToolBuilder } from '../libs/tools/catalogue/catalogueSlots.
 import { createLongTermTaskToolBuilder } from '../libs/tools/longterm/longTermAgentTools.js';
 import type { LongTermCallerIdentity } from '../libs/tools/longterm/longTermToolSupport.js';
 import { isOutsideChannelSession } from '../security/zodSensitiveAccessGuard.js';
-import { HeartbeatService, type HeartbeatLog } from '../services/longTermTasks/heartbeatService.js';
+import { HeartbeatService, heartbeatLogTo, type HeartbeatLog } from '../services/longTermTasks/heartbeatService.js';
 import { LONGTERM_ADVANCE_INTERVAL_MS, type LongTermAdvanceOptions } from '../services/longTermTasks/longTermAdvanceOptions.js';
 import { LongTermAdvanceService } from '../services/longTermTasks/longTermAdvanceService.js';
 import type { LongTermParticipant } from '../services/longTermTasks/longTermTaskRecords.js';
@@ -57,7 +57,7 @@ export class LongTermWiring {
 
   constructor(private readonly deps: LongTermWiringDeps) {
     this.push = new LongTermTaskPush({ broadcastToRenderers: (channel, payload) => deps.broadcastToRenderers(channel, payload) });
-    this.heartbeatLog = (level, message, fields) => deps.log(level, fields ? `${message} ${JSON.stringify(fields)}` : message);
+    this.heartbeatLog = heartbeatLogTo((level, line) => deps.log(level, line));
     this.liveness = new WorkerLivenessPulseTracker({
       resolveSubtaskIdsForSession: (sessionId) => this.resolveSubtaskIdsForSession(sessionId),
       touchSubtask: (subtaskId, atIso) => this.getLongTermTaskStore().touchSubtaskActivity(subtaskId, atIso),

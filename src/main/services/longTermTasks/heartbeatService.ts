@@ -27,8 +27,12 @@ export class HeartbeatHandlerError extends Error {
   override readonly name = 'HeartbeatHandlerError';
 }
 
-export const defaultHeartbeatLog: HeartbeatLog = (level, message, fields) =>
-  consoleLog(level, fields ? `${message} ${JSON.stringify(fields)}` : message);
+/** A heartbeat log writing to a plain line sink, its fields appended as JSON. */
+export function heartbeatLogTo(sink: (level: 'info' | 'warn' | 'error', line: string) => void): HeartbeatLog {
+  return (level, message, fields) => sink(level, fields ? `${message} ${JSON.stringify(fields)}` : message);
+}
+
+export const defaultHeartbeatLog: HeartbeatLog = heartbeatLogTo((level, line) => consoleLog(level, line));
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
