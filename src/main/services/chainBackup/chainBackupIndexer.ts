@@ -4,7 +4,7 @@
 import { z } from 'zod';
 import { getShell } from '../../../platform/shell/index.js';
 import { isJsonRecord, type JsonRecord } from '../../libs/jsonRecord.js';
-import { getKepapiBaseUrl } from '../chainRead/kepapiPinService.js';
+import { getKepapiBase } from '../chainRead/kepapiBase.js';
 import { getRovofileServiceBase } from '../chainRead/rovofileServiceBase.js';
 import { errorMessage } from './chainBackupPublication.js';
 
@@ -36,7 +36,7 @@ function trimBase(base: string): string {
 }
 
 function indexerBase(options: ChainReadOptions): string {
-  return trimBase(options.baseUrl ?? getKepapiBaseUrl());
+  return trimBase(options.baseUrl ?? getKepapiBase());
 }
 
 function fetchOf(options: ChainReadOptions): ChainReadFetch {

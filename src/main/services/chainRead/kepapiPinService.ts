@@ -5,17 +5,11 @@ import { isJsonRecord } from '../../libs/jsonRecord.js';
 import { queryRows } from '../../storage/sqliteRows.js';
 import type { DatabaseHandle } from '../../storage/sqliteTypes.js';
 import { rowToPinData, type PinData } from '../chainWrite/pinRecord.js';
+import { getKepapiBase } from './kepapiBase.js';
 import { fetchFromLocalOrFallback, type LocalIndexerProxy } from './localIndexerProxy.js';
 
-export const KEPAPI_BASE_URL_ENV = 'ORVANE_KEPAPI_BASE_URL';
-export const DEFAULT_KEPAPI_BASE_URL = 'https://kepapi.orvane.app';
 /** The indexer's envelope code of a successful answer. */
 const INDEXER_OK_CODE = 1;
-
-export function getKepapiBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
-  const value = env[KEPAPI_BASE_URL_ENV]?.trim().replace(/\/+$/, '') ?? '';
-  return value === '' ? DEFAULT_KEPAPI_BASE_URL : value;
-}
 
 /** The indexer's pin detail path. */
 export function pinDetailPath(pinId: string): string {
@@ -63,7 +57,7 @@ export class PinDataReader {
   private async readIndexer(pinId: string): Promise<PinData> {
     const path = pinDetailPath(pinId);
     const fetchPin = this.deps.fetchFromLocalOrFallback ?? fetchFromLocalOrFallback;
-    const response = await fetchPin(path, `${getKepapiBaseUrl(this.deps.env)}${path}`, { method: 'GET', headers: { Accept: 'application/json' } });
+    const response = await fetchPin(path, `${getKepapiBase(this.deps.env)}${path}`, { method: 'GET', headers: { Accept: 'application/json' } });
     if (response.status === 404) throw new PinNotFoundError(pinId);
     if (!response.ok) throw new Error(`Chain indexer pin read failed: HTTP ${response.status}`);
     let body: unknown;
