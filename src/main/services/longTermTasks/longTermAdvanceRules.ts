@@ -92,7 +92,8 @@ const hoursOf = (ms: number): number => Math.max(0, Math.round(ms / HOUR_MS));
 const max = (...values: (number | null | undefined)[]): number =>
   values.reduce<number>((best, v) => (typeof v === 'number' && Number.isFinite(v) && v > best ? v : best), 0);
 
-function parseMs(iso: string | null | undefined): number | null {
+/** The instant of an ISO time text, or null when there is none or it cannot be read. */
+export function parseMs(iso: string | null | undefined): number | null {
   if (!iso) return null;
   const ms = Date.parse(iso);
   return Number.isFinite(ms) ? ms : null;

@@ -10,7 +10,7 @@ import {
   resolveAdvanceOptions,
   type LongTermAdvanceOptions,
 } from './longTermAdvanceOptions.js';
-import { decideEscalation, staleWaitReasonText, type Escalation, type SubprojectFacts } from './longTermAdvanceRules.js';
+import { decideEscalation, parseMs, staleWaitReasonText, type Escalation, type SubprojectFacts } from './longTermAdvanceRules.js';
 import { selectLongTermAttention, type LongTermAttentionCandidate } from './longTermAttention.js';
 import { buildHeartbeatPrompt, buildLongTermSessionTitle } from './longTermHeartbeatPrompt.js';
 import type { LongTermSuperviseStateInput } from './longTermHeartbeatState.js';
@@ -71,12 +71,6 @@ export interface TaskEngagement {
 const STARTED_KINDS = ['began', 'unblocked', 'rejected', 'assigned'] as const;
 const PARKED_KINDS = ['waiting', 'proposed'] as const;
 const RECENT_EVENTS = 30;
-
-function parseMs(iso: string | null | undefined): number | null {
-  if (!iso) return null;
-  const ms = Date.parse(iso);
-  return Number.isFinite(ms) ? ms : null;
-}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
