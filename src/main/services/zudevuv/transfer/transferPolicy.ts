@@ -1,12 +1,11 @@
 // The decisions of a transfer out of a bot's wallet, free of I/O: the external confirmation
 // setting, the channel (one of the machine's own bots, or anybody else), the fee estimates, the
 // owner gate and the have/need text of a shortfall.
-import { formatSatsAsCoins } from '../wallet/walletQueryTypes.js';
+import { chainAddressOf, formatSatsAsCoins } from '../wallet/walletQueryTypes.js';
 import {
   MVC_TRANSFER_ESTIMATED_VSIZE,
   WALLET_EXTERNAL_CONFIRM_SETTING_KEY,
   type SettingsReader,
-  type TransferBotRecord,
   type TransferChain,
   type TransferZudevuvStore,
 } from './transferTypes.js';
@@ -29,21 +28,6 @@ export interface LocalTransferTarget {
   address: string;
 }
 
-function chainAddress(bot: TransferBotRecord, chain: TransferChain): string {
-  switch (chain) {
-    case 'mvc':
-      return bot.mvc_address;
-    case 'btc':
-      return bot.btc_address;
-    case 'doge':
-      return bot.doge_address;
-    default: {
-      const never: never = chain;
-      return never;
-    }
-  }
-}
-
 /**
  * The first roster bot (in roster order) whose trimmed address on the chain equals the trimmed
  * target; only that chain's addresses count, and an empty target matches nothing.
@@ -52,7 +36,7 @@ export function resolveLocalTransferTargetOnChain(store: Pick<TransferZudevuvSto
   const target = typeof toAddress === 'string' ? toAddress.trim() : '';
   if (target === '') return undefined;
   for (const bot of store.listZudevuvs()) {
-    const address = (chainAddress(bot, chain) ?? '').trim();
+    const address = (chainAddressOf(bot, chain) ?? '').trim();
     if (address !== '' && address === target) return { zudevuvId: bot.id, address };
   }
   return undefined;

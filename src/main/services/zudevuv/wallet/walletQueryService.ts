@@ -13,10 +13,10 @@ import {
 import { crossCheckMvcBalance, readMvcBalanceInfo, settleMvcBalanceTruth, shouldWalkMvcHistory, type MvcHistoryOutcome } from './mvcBalanceTruth.js';
 import { errorMessage } from './walletHttp.js';
 import {
+  chainAddressOf,
   CHAIN_UNITS,
   WALLET_QUERY_CHAINS,
   type WalletAccountLookup,
-  type WalletAccountSummary,
   type WalletBalanceSnapshot,
   type WalletQueryChain,
   type WalletReadOptions,
@@ -97,21 +97,6 @@ export function pickWalletQueryChains(chains: unknown): WalletQueryChain[] {
   return [...new Set(given.filter((chain): chain is WalletQueryChain => (WALLET_QUERY_CHAINS as readonly unknown[]).includes(chain)))];
 }
 
-function chainAddress(summary: WalletAccountSummary, chain: WalletQueryChain): string {
-  switch (chain) {
-    case 'btc':
-      return summary.btc_address;
-    case 'doge':
-      return summary.doge_address;
-    case 'mvc':
-      return summary.mvc_address;
-    default: {
-      const never: never = chain;
-      return never;
-    }
-  }
-}
-
 export interface BatchClock {
   now?: () => number;
 }
@@ -135,7 +120,7 @@ export async function getZudevuvWalletBalances(
     const outcomes = await Promise.all(
       chains.map(async (chain) => {
         try {
-          return { chain, snapshot: await getWalletBalanceSnapshot(chain, chainAddress(summary, chain), readOptions) };
+          return { chain, snapshot: await getWalletBalanceSnapshot(chain, chainAddressOf(summary, chain), readOptions) };
         } catch (error) {
           return { chain, error: errorMessage(error) };
         }

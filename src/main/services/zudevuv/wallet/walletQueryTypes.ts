@@ -110,6 +110,22 @@ export interface WalletAccountSummary {
   doge_address: string;
 }
 
+/** The bot's address on the chain. */
+export function chainAddressOf(bot: Pick<WalletAccountSummary, 'mvc_address' | 'btc_address' | 'doge_address'>, chain: WalletQueryChain): string {
+  switch (chain) {
+    case 'mvc':
+      return bot.mvc_address;
+    case 'btc':
+      return bot.btc_address;
+    case 'doge':
+      return bot.doge_address;
+    default: {
+      const never: never = chain;
+      return never;
+    }
+  }
+}
+
 /**
  * The account summary of a bot id; throws "zudevuv_id must be a positive integer" or
  * "ZudeVuv not found: {id}".
