@@ -54,16 +54,7 @@ export interface BtcMultisigAgentToolsDeps {
   confirmBroadcast?(question: string): Promise<boolean>;
 }
 
-export const BTC_MULTISIG_TOOL_NAMES = [
-  'wallet_btc_pubkey',
-  'wallet_btc_utxos',
-  'wallet_btc_multisig_address',
-  'wallet_btc_build_multisig_psbt',
-  'wallet_btc_combine_psbts',
-  'wallet_btc_finalize_psbt',
-  'wallet_btc_sign_psbt',
-  'wallet_btc_broadcast',
-] as const;
+export { BTC_MULTISIG_TOOL_NAMES } from './btcMultisigToolNames.js';
 
 export const UTXO_NOTE = `note: UTXOs below ${BTC_MIN_SPENDABLE_SATS} sats are filtered out — a sub-${BTC_MIN_SPENDABLE_SATS}-sat output may be an inscription / MRC20 carrier and is not spendable as plain BTC.`;
 

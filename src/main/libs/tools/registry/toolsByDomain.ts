@@ -1,5 +1,6 @@
 // Which domain owns each tool name an agent can be offered: the runtime's own tools, the turn
 // engine's inline tools and the tools of the tool modules. A name stands under one domain only.
+import { BTC_MULTISIG_TOOL_NAMES } from '../btcMultisig/btcMultisigToolNames.js';
 import { WALLET_TOOL_NAMES } from '../wallet/walletToolNames.js';
 import type { ToolDomain } from './toolDomains.js';
 
@@ -55,18 +56,6 @@ const RUNTIME_NATIVE_TOOLS = [
   'report_to_parent',
   'web_search',
   'web_fetch',
-];
-
-
-const BTC_MULTISIG_TOOLS = [
-  'wallet_btc_pubkey',
-  'wallet_btc_utxos',
-  'wallet_btc_multisig_address',
-  'wallet_btc_build_multisig_psbt',
-  'wallet_btc_combine_psbts',
-  'wallet_btc_finalize_psbt',
-  'wallet_btc_sign_psbt',
-  'wallet_btc_broadcast',
 ];
 
 const MRC721_TOOLS = [
@@ -169,7 +158,7 @@ export const TOOLS_BY_DOMAIN: Readonly<Record<ToolDomain, readonly string[]>> = 
     'post_zazadorizizo',
     'prediction_record',
   ],
-  financial: [...WALLET_TOOL_NAMES, ...BTC_MULTISIG_TOOLS, ...MRC721_TOOLS, 'goods_market_summary', 'payment_card_emit', 'nft_swap_order_status', 'me_charge'],
+  financial: [...WALLET_TOOL_NAMES, ...BTC_MULTISIG_TOOL_NAMES, ...MRC721_TOOLS, 'goods_market_summary', 'payment_card_emit', 'nft_swap_order_status', 'me_charge'],
   social: [
     'post_buzz',
     'post_simplenote',
