@@ -4,7 +4,7 @@
 import { z } from 'zod';
 import { getShell } from '../../../platform/shell/index.js';
 import { isJsonRecord, type JsonRecord } from '../../libs/jsonRecord.js';
-import { getKepapiBase } from '../chainRead/kepapiBase.js';
+import { getKepapiBase, INDEXER_OK_CODE } from '../chainRead/kepapiBase.js';
 import { getRovofileServiceBase } from '../chainRead/rovofileServiceBase.js';
 import { errorMessage } from './chainBackupPublication.js';
 
@@ -12,7 +12,6 @@ export const DEFAULT_TIMEOUT_MS = 15_000;
 export const DEFAULT_CONTENT_TIMEOUT_MS = 60_000;
 export const MAX_INDEXER_PAGES = 20;
 export const INDEXER_PAGE_SIZE = '100';
-const INDEXER_OK_CODE = 1;
 
 export type ChainReadFetch = (input: string, init?: RequestInit) => Promise<Response>;
 

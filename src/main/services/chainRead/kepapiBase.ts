@@ -3,6 +3,8 @@
 
 export const KEPAPI_BASE_ENV = 'ORVANE_KEPAPI_BASE_URL';
 export const DEFAULT_KEPAPI_BASE_URL = 'https://kepapi.orvane.app';
+/** The indexer's envelope code of a successful answer. */
+export const INDEXER_OK_CODE = 1;
 
 export function getKepapiBase(env: NodeJS.ProcessEnv = process.env): string {
   const value = env[KEPAPI_BASE_ENV]?.trim().replace(/\/+$/, '') ?? '';

@@ -5,11 +5,8 @@ import { isJsonRecord } from '../../libs/jsonRecord.js';
 import { queryRows } from '../../storage/sqliteRows.js';
 import type { DatabaseHandle } from '../../storage/sqliteTypes.js';
 import { rowToPinData, type PinData } from '../chainWrite/pinRecord.js';
-import { getKepapiBase } from './kepapiBase.js';
+import { getKepapiBase, INDEXER_OK_CODE } from './kepapiBase.js';
 import { fetchFromLocalOrFallback, type LocalIndexerProxy } from './localIndexerProxy.js';
-
-/** The indexer's envelope code of a successful answer. */
-const INDEXER_OK_CODE = 1;
 
 /** The indexer's pin detail path. */
 export function pinDetailPath(pinId: string): string {

@@ -5,6 +5,7 @@
 import { getShell, type ShellFetch } from '../../../platform/shell/index.js';
 import { isJsonRecord } from '../../libs/jsonRecord.js';
 import { defaultSetTimer, type SetTimer } from '../../libs/chain/mvcWalletApi.js';
+import { INDEXER_OK_CODE } from './kepapiBase.js';
 import { getConfiguredP2PLocalBase } from './p2pLocalEndpoint.js';
 
 export const LOCAL_TIMEOUT_MS = 2_000;
@@ -152,7 +153,7 @@ export function createLocalIndexerProxy(deps: LocalIndexerProxyDeps = {}): Local
           if (!isSuccess(response)) return false;
           if (!isJsonApiPath(localPath)) return true;
           const payload = await readJsonCopy(response);
-          return isJsonRecord(payload) && payload.code === 1;
+          return isJsonRecord(payload) && payload.code === INDEXER_OK_CODE;
         });
         if (local.accepted) return local.accepted;
         if (local.arrived) discard(local.arrived);
@@ -172,7 +173,7 @@ export function createLocalIndexerProxy(deps: LocalIndexerProxyDeps = {}): Local
         const local = await tryLocal(`${base}${localPath}`, opts.request, remoteJsonMs, async (response) => {
           if (!isSuccess(response)) return false;
           const payload = await readJsonCopy(response);
-          if (isJsonApiPath(localPath) && !(isJsonRecord(payload) && payload.code === 1)) return false;
+          if (isJsonApiPath(localPath) && !(isJsonRecord(payload) && payload.code === INDEXER_OK_CODE)) return false;
           stub = true;
           return !isSemanticMiss(payload);
         });
