@@ -1,5 +1,6 @@
 // The location record the agents' location tool receives, the three outside services that
 // answer for it, their accuracy notes, and the mapping of the geocoder's answer.
+import { isJsonRecord } from '../../libs/jsonRecord.js';
 
 export type LocationGranularity = 'coarse' | 'precise';
 export type LocationSource = 'ip' | 'system';
@@ -85,13 +86,12 @@ export function preciseAccuracyNote(accuracyMeters: number | undefined): string 
 /** Two or three segments of ASCII letters and underscores joined by "/", such as Asia/Shanghai. */
 export const TIMEZONE_NAME_RE = /^[A-Za-z_]+\/[A-Za-z_]+(?:\/[A-Za-z_]+)?$/;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export type GeocoderFields = Pick<HostLocation, 'country' | 'region' | 'city' | 'district' | 'latitude' | 'longitude' | 'timezone'>;
 
 export function mapGeocoderAnswer(answer: unknown): GeocoderFields {
-  const body = isRecord(answer) ? answer : {};
+  const body = isJsonRecord(answer) ? answer : {};
   const { latitude, longitude } = body;
   if (typeof latitude !== 'number' || !Number.isFinite(latitude) || typeof longitude !== 'number' || !Number.isFinite(longitude)) {
     throw new Error(`${GEOCODER.displayName} returned no usable coordinates`);
@@ -99,8 +99,8 @@ export function mapGeocoderAnswer(answer: unknown): GeocoderFields {
   const country = text(body.countryName);
   const region = text(body.principalSubdivision);
   const city = text(body.city) || text(body.locality);
-  const info = isRecord(body.localityInfo) ? body.localityInfo : {};
-  const administrative = (Array.isArray(info.administrative) ? info.administrative : []).filter(isRecord);
+  const info = isJsonRecord(body.localityInfo) ? body.localityInfo : {};
+  const administrative = (Array.isArray(info.administrative) ? info.administrative : []).filter(isJsonRecord);
   // highest order first; a stable sort keeps the answer's order among equals
   const ranked = administrative
     .map((entry, index) => ({ entry, index, order: typeof entry.order === 'number' ? entry.order : 0 }))
@@ -108,7 +108,7 @@ export function mapGeocoderAnswer(answer: unknown): GeocoderFields {
   const district = ranked
     .map(({ entry }) => text(entry.name).trim())
     .find((name) => name !== '' && name !== city && name !== region && name !== country);
-  const informative = (Array.isArray(info.informative) ? info.informative : []).filter(isRecord);
+  const informative = (Array.isArray(info.informative) ? info.informative : []).filter(isJsonRecord);
   const timezone = informative.map((entry) => text(entry.name)).find((name) => TIMEZONE_NAME_RE.test(name));
   return {
     country,

@@ -3,6 +3,7 @@
 // fix. Three outside services answer, each behind a base URL that a variable overrides, each call
 // bounded by a time-out; successful answers are cached in memory for a while.
 import { extractPublicClientIp, isPublicIpAddress, stripIpToken } from '../../libs/clientIpAddress.js';
+import { isJsonRecord } from '../../libs/jsonRecord.js';
 import type { HostLocation, LocationFix } from './hostLocationRecords.js';
 import {
   COARSE_ACCURACY_NOTE,
@@ -47,7 +48,6 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
@@ -124,7 +124,7 @@ export class HostLocationService {
     const query = new URLSearchParams({ lang: this.ipLanguage(), fields: 'status,message,country,regionName,city,district,lat,lon,timezone,query' });
     const url = `${this.baseUrl('ipLocator')}/json/${address === undefined ? '' : encodeURIComponent(address)}?${query.toString()}`;
     const answer = await this.fetchJson(url, IP_LOCATOR.displayName);
-    const body = isRecord(answer) ? answer : {};
+    const body = isJsonRecord(answer) ? answer : {};
     if (body.status !== 'success') {
       const status = typeof body.status === 'string' ? `"${body.status}"` : '"(missing)"';
       throw new Error(`${IP_LOCATOR.displayName} reported status ${status}${typeof body.message === 'string' ? `: ${body.message}` : ''}`);
@@ -151,10 +151,10 @@ export class HostLocationService {
   async fetchIpLookupCoarse(address: string, note: string): Promise<HostLocation> {
     const url = `${this.baseUrl('ipLookup')}/${encodeURIComponent(address)}?${new URLSearchParams({ lang: this.ipLanguage() }).toString()}`;
     const answer = await this.fetchJson(url, IP_LOOKUP.displayName);
-    const body = isRecord(answer) ? answer : {};
+    const body = isJsonRecord(answer) ? answer : {};
     if (body.success !== true) throw new Error(`${IP_LOOKUP.displayName} reported failure${typeof body.message === 'string' ? `: ${body.message}` : ''}`);
     if (!finite(body.latitude) || !finite(body.longitude)) throw new Error(`${IP_LOOKUP.displayName} returned no usable coordinates`);
-    const zone = typeof body.timezone === 'string' ? body.timezone : isRecord(body.timezone) ? text(body.timezone.id) : '';
+    const zone = typeof body.timezone === 'string' ? body.timezone : isJsonRecord(body.timezone) ? text(body.timezone.id) : '';
     const record: HostLocation = {
       granularity: 'coarse',
       source: 'ip',

@@ -1,5 +1,6 @@
 // The phone's location requests: its reports, its settings panel's status, and its answers to a
 // live pull. A payload that is not a record counts as an empty report.
+import { isJsonRecord, type JsonRecord } from '../../libs/jsonRecord.js';
 import type { LiveLocationResponse, MobileLocationService, MobileLocationUpdate } from './mobileLocationService.js';
 import type { MobileLocationStatus } from './mobileLocationState.js';
 
@@ -15,7 +16,7 @@ export interface LocationRequestRegistry {
 
 type Answer = { success: true; status: MobileLocationStatus } | { success: false; error: string };
 
-const record = (value: unknown): Record<string, unknown> => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+const record = (value: unknown): JsonRecord => (isJsonRecord(value) ? value : {});
 
 async function answer(run: () => Promise<MobileLocationStatus> | MobileLocationStatus): Promise<Answer> {
   try {

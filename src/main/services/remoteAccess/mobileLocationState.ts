@@ -1,5 +1,6 @@
 // The phone-location state kept in the settings, its validity tests, what a stored record may
 // bring back at start, and the age texts of a stored fix.
+import { isJsonRecord } from '../../libs/jsonRecord.js';
 import type { HostLocation } from './hostLocationRecords.js';
 
 export const VALID_PERMISSIONS = ['granted', 'denied', 'prompt', 'unavailable'] as const;
@@ -74,11 +75,10 @@ export function parseCapturedAt(value: unknown): number | undefined {
   return undefined;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const optionalText = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value.trim() : null);
 
 function sanitizeFix(value: unknown): MobileLocationFix | null {
-  if (!isRecord(value) || !isValidCoordinates(value.latitude, value.longitude)) return null;
+  if (!isJsonRecord(value) || !isValidCoordinates(value.latitude, value.longitude)) return null;
   const capturedAt = parseCapturedAt(value.capturedAt);
   if (capturedAt === undefined) return null;
   const fix: MobileLocationFix = { latitude: value.latitude, longitude: value.longitude as number, capturedAt, source: optionalText(value.source) ?? DEFAULT_FIX_SOURCE };
@@ -87,14 +87,14 @@ function sanitizeFix(value: unknown): MobileLocationFix | null {
 }
 
 function sanitizePlace(value: unknown): HostLocation | null {
-  if (!isRecord(value) || !isValidCoordinates(value.latitude, value.longitude)) return null;
+  if (!isJsonRecord(value) || !isValidCoordinates(value.latitude, value.longitude)) return null;
   if (typeof value.accuracyNote !== 'string' || typeof value.provider !== 'string') return null;
   return { ...(value as unknown as HostLocation) };
 }
 
 /** What a stored record may bring back: invalid parts fall back to the fresh state's. */
 export function sanitizePersistedState(raw: unknown): MobileLocationState | undefined {
-  if (!isRecord(raw)) return undefined;
+  if (!isJsonRecord(raw)) return undefined;
   const state = freshMobileLocationState();
   if (typeof raw.enabled === 'boolean') state.enabled = raw.enabled;
   if (isValidPermission(raw.permission)) state.permission = raw.permission;
