@@ -2,7 +2,7 @@
 // address, the coarse place of a phone's public address, and the reverse geocoding of a position
 // fix. Three outside services answer, each behind a base URL that a variable overrides, each call
 // bounded by a time-out; successful answers are cached in memory for a while.
-import { extractPublicClientIp, isPublicIpAddress, stripIpToken } from '../../libs/clientIpAddress.js';
+import { isPublicIpAddress, stripIpToken } from '../../libs/clientIpAddress.js';
 import { isJsonRecord } from '../../libs/jsonRecord.js';
 import type { HostLocation, LocationFix } from './hostLocationRecords.js';
 import {
@@ -16,8 +16,6 @@ import {
   preciseAccuracyNote,
   type GeoServiceName,
 } from './hostLocationRecords.js';
-
-export { extractPublicClientIp, isPublicIpAddress, stripIpToken };
 
 export const DEFAULT_TIMEOUT_MS = 8_000;
 export const DEFAULT_COARSE_CACHE_TTL_MS = 6 * 3_600_000;
