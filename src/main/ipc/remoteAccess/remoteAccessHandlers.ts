@@ -22,20 +22,8 @@ export const REMOTE_ACCESS_REQUEST = {
 
 export type RemoteAccessOperation = keyof typeof REMOTE_ACCESS_REQUEST;
 
-export type RemoteAccessServiceApi = Pick<
-  DesktopRemoteService,
-  | 'getStatus'
-  | 'sendBindSms'
-  | 'verifyBindSms'
-  | 'unbind'
-  | 'setEnabled'
-  | 'reconnectNow'
-  | 'renameDevice'
-  | 'addAllowedDir'
-  | 'removeAllowedDir'
-  | 'setControlPlaneOrigin'
-  | 'setPreventSleep'
->;
+/** Each request is the service's operation of the same name. */
+export type RemoteAccessServiceApi = Pick<DesktopRemoteService, RemoteAccessOperation>;
 
 export interface RemoteAccessHandlerDeps {
   isServerMode: () => boolean;
