@@ -3,7 +3,7 @@
 
 import { isJsonRecord, type JsonRecord } from '../../libs/jsonRecord.js';
 import { resolveZudevuvIdByName } from '../groupChat/zudevuvNameLookup.js';
-import { normalizeWalletQueryChain, WALLET_QUERY_CHAINS, type AddressBalance, type WalletQueryChain } from '../zudevuv/wallet/walletQueryTypes.js';
+import { chainAddressOf, normalizeWalletQueryChain, WALLET_QUERY_CHAINS, type AddressBalance, type WalletQueryChain } from '../zudevuv/wallet/walletQueryTypes.js';
 import { positiveInteger, readRpcJsonObjectBody, trimmedText } from './rpcBody.js';
 import { ADDRESS_BALANCE_PATH, LIST_ZUDEVUVS_PATH, RESOLVE_ZUDEVUV_ID_PATH, WALLET_BALANCE_PATH, ZUDEVUV_ACCOUNT_SUMMARY_PATH } from './rpcPaths.js';
 import { errorMessage, fail, notWired, ok, type RpcRoute, type RpcRouteResult } from './rpcRouteTypes.js';
@@ -80,21 +80,6 @@ async function accountSummary(deps: WalletRouteDeps, zudevuvId: unknown) {
   return deps.getZudevuvAccountSummary(zudevuvId);
 }
 
-function addressOf(summary: { mvc_address: string; btc_address: string; doge_address: string }, chain: WalletQueryChain): string {
-  switch (chain) {
-    case 'mvc':
-      return summary.mvc_address;
-    case 'btc':
-      return summary.btc_address;
-    case 'doge':
-      return summary.doge_address;
-    default: {
-      const never: never = chain;
-      return never;
-    }
-  }
-}
-
 async function addressBalance(deps: WalletRouteDeps, body: JsonRecord): Promise<RpcRouteResult> {
   const plan = planAddressBalance(body);
   if (typeof plan === 'string') return fail(400, plan);
@@ -104,7 +89,7 @@ async function addressBalance(deps: WalletRouteDeps, body: JsonRecord): Promise<
     const summary = await accountSummary(deps, plan.zudevuvId);
     if (!summary) return notWired(ACCOUNT_SUMMARY);
     for (const chain of plan.fromSummary) {
-      const address = trimmedText(addressOf(summary, chain));
+      const address = trimmedText(chainAddressOf(summary, chain));
       if (address !== '') addresses[chain] = address;
     }
   }
