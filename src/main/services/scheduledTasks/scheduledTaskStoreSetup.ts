@@ -2,7 +2,8 @@
 // tables, fills the session bookkeeping from the run ledger, brings back tasks a retired
 // migration had moved away, and closes the claims a closed application left behind. Each step
 // logs its own failure and lets construction go on.
-import { queryRows, queryValue } from '../../storage/sqliteRows.js';
+import { tableColumns, tableExists } from '../../schema/schemaRuntime.js';
+import { queryRows } from '../../storage/sqliteRows.js';
 import type { DatabaseHandle, SaveFunction } from '../../storage/sqliteTypes.js';
 import { APP_CLOSED_DURING_EXECUTION, parseScheduleJson } from './scheduledTaskRecords.js';
 import { RUN_LIVENESS_LEASE_MS } from './schedulerConstants.js';
@@ -70,18 +71,10 @@ const COLUMN_STEPS: Record<string, ColumnStep> = {
   },
 };
 
-export function tableExists(db: DatabaseHandle, table: string): boolean {
-  return queryValue(db, "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [table]) !== null;
-}
-
-function tableColumns(db: DatabaseHandle, table: string): Set<string> {
-  return new Set(queryRows(db, `PRAGMA table_info(${table})`).map((row) => String(row.name)));
-}
-
 /** Adds the missing columns; true when it added any. */
 function addMissingColumns(db: DatabaseHandle, step: Pick<ColumnStep, 'table' | 'columns'>): boolean {
   if (!tableExists(db, step.table)) return false;
-  const present = tableColumns(db, step.table);
+  const present = new Set(tableColumns(db, step.table));
   let added = false;
   for (const [name, definition] of step.columns) {
     if (present.has(name)) continue;
