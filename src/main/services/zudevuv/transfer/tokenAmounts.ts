@@ -28,10 +28,15 @@ export function exactAmountOrZero(value: unknown): ExactDecimal {
 
 const DISPLAY_AMOUNT_RE = /^(\d+)(?:\.(\d+))?$/;
 
-/** The decimals as a non-negative whole number (anything else is 0). */
-export function normalizeDecimals(value: unknown): number {
+/** A number or non-blank numeric text as a non-negative whole number, rounded down (anything else is 0). */
+export function wholeNumberOrZero(value: unknown): number {
   const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   return typeof number === 'number' && Number.isFinite(number) && number >= 0 ? Math.floor(number) : 0;
+}
+
+/** The decimals as a non-negative whole number (anything else is 0). */
+export function normalizeDecimals(value: unknown): number {
+  return wholeNumberOrZero(value);
 }
 
 function fractionTooLong(decimals: number): TokenAmountError {

@@ -6,7 +6,7 @@
 import { isJsonRecord } from '../../../libs/jsonRecord.js';
 import type { ExactDecimal } from '../wallet/exactDecimal.js';
 import { getZudevuvAccountSummary, type RosterSource } from '../zudevuvManageViews.js';
-import { exactAmountOrZero as amount, normalizeDecimals, tokenFieldText as text } from './tokenAmounts.js';
+import { exactAmountOrZero as amount, normalizeDecimals, tokenFieldText as text, wholeNumberOrZero as wholeNumber } from './tokenAmounts.js';
 import type { TransferLog } from './transferTypes.js';
 
 export type NativeChain = 'btc' | 'doge' | 'mvc';
@@ -114,11 +114,6 @@ function message(error: unknown): string {
 export function isTokenSoftFailure(error: unknown): boolean {
   const text = message(error).toLowerCase();
   return text.includes('no data found') || SOFT_FAILURE_TEXTS.some((marker) => text.includes(marker));
-}
-
-function wholeNumber(value: unknown): number {
-  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof number === 'number' && Number.isFinite(number) && number >= 0 ? Math.floor(number) : 0;
 }
 
 /** Each amount and every sum with exactly the token's places (no point for 0 places). */
