@@ -5,17 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FileKeySecretCipher, type SecretCipher } from '../../../src/platform/secretCipher/index.js';
 import { DesktopRemoteService } from '../../../src/main/remote/desktopRemoteService.js';
 import { startFakeControlPlane, type FakeControlPlane } from '../../fakes/fakeControlPlane.js';
-import { collaboratorDoubles, MemoryKv } from './remoteServiceDoubles.js';
-
-const UNAVAILABLE_CIPHER: SecretCipher = {
-  isEncryptionAvailable: () => false,
-  encryptString: () => {
-    throw new Error('no keychain');
-  },
-  decryptString: () => {
-    throw new Error('no keychain');
-  },
-};
+import { collaboratorDoubles, MemoryKv, UNAVAILABLE_CIPHER } from './remoteServiceDoubles.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {

@@ -13,6 +13,7 @@ import {
   resolveEffectiveControlPlaneOrigin,
   type DesktopRemoteKv,
 } from '../../../src/main/remote/desktopRemoteStore.js';
+import { UNAVAILABLE_CIPHER } from './remoteServiceDoubles.js';
 
 class MapKv implements DesktopRemoteKv {
   readonly values = new Map<string, unknown>();
@@ -34,16 +35,6 @@ class MapKv implements DesktopRemoteKv {
 const dir = mkdtempSync(path.join(os.tmpdir(), 'remote-store-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const cipher = new FileKeySecretCipher(path.join(dir, 'secret-cipher.key'));
-const UNAVAILABLE: SecretCipher = {
-  isEncryptionAvailable: () => false,
-  encryptString: () => {
-    throw new Error('no keychain');
-  },
-  decryptString: () => {
-    throw new Error('no keychain');
-  },
-};
-
 function makeStore(kv: MapKv, c: SecretCipher | null = cipher): DesktopRemoteStore {
   return new DesktopRemoteStore(kv, { cipher: c, now: () => 1_700_000_000_000, defaultDeviceName: () => 'host-a' });
 }
@@ -201,19 +192,19 @@ describe('credentials', () => {
     expect(() => makeStore(kv).saveCredentials({ deviceToken: '  ', gatewaySecret: 's' })).toThrow(
       'deviceToken and gatewaySecret are required',
     );
-    for (const c of [UNAVAILABLE, null]) {
+    for (const c of [UNAVAILABLE_CIPHER, null]) {
       const store = makeStore(kv, c);
       expect(store.isEncryptionAvailable()).toBe(false);
       expect(() => store.saveCredentials({ deviceToken: 't', gatewaySecret: 's' })).toThrow(
         expect.objectContaining({ code: 'SAFE_STORAGE_UNAVAILABLE', name: 'RemoteSafeStorageUnavailableError' }),
       );
     }
-    const failing: SecretCipher = { ...UNAVAILABLE, isEncryptionAvailable: () => true };
+    const failing: SecretCipher = { ...UNAVAILABLE_CIPHER, isEncryptionAvailable: () => true };
     expect(() => makeStore(kv, failing).saveCredentials({ deviceToken: 't', gatewaySecret: 's' })).toThrow(
       expect.objectContaining({ code: 'SAFE_STORAGE_UNAVAILABLE' }),
     );
     const throwingQuery: SecretCipher = {
-      ...UNAVAILABLE,
+      ...UNAVAILABLE_CIPHER,
       isEncryptionAvailable: () => {
         throw new Error('dbus down');
       },
@@ -246,7 +237,7 @@ describe('credentials', () => {
     const kv = new MapKv();
     const record = { deviceToken: 'old-token', gatewaySecret: 'old-secret', updatedAt: 1 };
     kv.put(DESKTOP_REMOTE_CREDENTIALS_KEY, record);
-    expect(makeStore(kv, UNAVAILABLE).loadCredentials()).toEqual({ deviceToken: 'old-token', gatewaySecret: 'old-secret' });
+    expect(makeStore(kv, UNAVAILABLE_CIPHER).loadCredentials()).toEqual({ deviceToken: 'old-token', gatewaySecret: 'old-secret' });
     expect(kv.get(DESKTOP_REMOTE_CREDENTIALS_KEY)).toEqual(record);
     expect(kv.writes).toEqual([]);
   });
@@ -277,7 +268,7 @@ describe('credentials', () => {
     const kv = new MapKv();
     makeStore(kv).saveCredentials({ deviceToken: 'tok', gatewaySecret: 'sec' });
     const before = kv.values.get(DESKTOP_REMOTE_CREDENTIALS_KEY);
-    for (const c of [UNAVAILABLE, null]) {
+    for (const c of [UNAVAILABLE_CIPHER, null]) {
       expect(() => makeStore(kv, c).loadCredentials()).toThrow(
         expect.objectContaining({ code: 'CREDENTIAL_DECRYPT_FAILED', message: expect.stringContaining('unbind and bind') }),
       );

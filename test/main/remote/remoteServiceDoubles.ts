@@ -1,5 +1,6 @@
 // Doubles of the desktop remote service's own collaborators: the settings, a remote store over
-// them, and a tunnel client whose snapshot the test drives.
+// them, a tunnel client whose snapshot the test drives, and a cipher with no keychain.
+import type { SecretCipher } from '../../../src/platform/secretCipher/index.js';
 import type {
   AllowedDirCheck,
   DesktopRemoteCollaborators,
@@ -10,6 +11,17 @@ import type {
   TunnelClientOptions,
   TunnelSnapshot,
 } from '../../../src/main/remote/desktopRemoteTypes.js';
+
+/** A cipher whose keychain is unavailable: every use of it throws. */
+export const UNAVAILABLE_CIPHER: SecretCipher = {
+  isEncryptionAvailable: () => false,
+  encryptString: () => {
+    throw new Error('no keychain');
+  },
+  decryptString: () => {
+    throw new Error('no keychain');
+  },
+};
 
 export class MemoryKv {
   readonly values = new Map<string, unknown>();
