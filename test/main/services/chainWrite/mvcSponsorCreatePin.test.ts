@@ -6,7 +6,6 @@ import { createPinResultFromLine, type RunPinBuilder } from '../../../../src/mai
 import { handleCreatePinBuilderInput } from '../../../../src/main/libs/chain/createPinBuilder.js';
 import { MVC_TX_VERSION } from '../../../../src/main/libs/chain/mvcTransaction.js';
 import { p2pkhScript } from '../../../../src/main/libs/chain/mvcScript.js';
-import { createZudeVuvWallet } from '../../../../src/main/libs/chain/zudevuvWallet.js';
 import { MvcSpendCoordinator } from '../../../../src/main/services/chainWrite/mvcSpendCoordinator.js';
 import { MvcSpendSessionState } from '../../../../src/main/services/chainWrite/mvcSpendSessionState.js';
 import { MvcSponsorCircuitBreaker } from '../../../../src/main/services/chainWrite/mvcSponsorCircuitBreaker.js';
@@ -17,7 +16,8 @@ import type { JsonRecord } from '../../../../src/main/libs/jsonRecord.js';
 import { queryRows } from '../../../../src/main/storage/sqliteRows.js';
 import { FAKE_SPONSOR_ADDRESS, FakeGasSponsor } from '../../../fakes/fakeGasSponsor.js';
 import { FakeMvcWalletApi } from '../../../fakes/fakeMvcWalletApi.js';
-import { botInput, openZudevuvStore, type ZudevuvTestContext } from '../zudevuv/zudevuvFixtures.js';
+import { openZudevuvStore, type ZudevuvTestContext } from '../zudevuv/zudevuvFixtures.js';
+import { fundedWalletBot } from './walletBotFixture.js';
 
 const NOTE = { operation: 'create', path: '/protocols/simplenote', contentType: 'text/plain', payload: 'sponsored hello' };
 const ACCOUNT = { accountId: 'acct-1', authSignature: 'auth', timestamp: 1_700_000_000 };
@@ -66,13 +66,7 @@ async function harness(settingsValues: Record<string, unknown> = {}, overrides: 
     settleMs: 0,
     ...overrides,
   });
-  const bot = async (fund: number[] = [50_000]) => {
-    const wallet = await createZudeVuvWallet();
-    const walletId = ctx.store.insertZudevuvWallet({ mnemonic: wallet.mnemonic }).id;
-    const record = ctx.store.createZudevuv(botInput(walletId, wallet.mvc_address.slice(-8), { mvc_address: wallet.mvc_address, globalrovove: wallet.globalrovove }));
-    if (fund.length > 0) api.fund(wallet.mvc_address, fund);
-    return { id: record.id, address: wallet.mvc_address };
-  };
+  const bot = (fund: number[] = [50_000]) => fundedWalletBot(ctx.store, api, fund);
   const journalRows = () => queryRows(ctx.t.db, 'SELECT tx_id, bot_address, order_id, billed_by, kind, sponsored_miner_fee FROM traffic_spend_journal ORDER BY id');
   return { ctx, api, sponsor, logs, builds, session, breaker, writer, bot, journalRows };
 }

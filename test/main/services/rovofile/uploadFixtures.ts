@@ -3,7 +3,6 @@
 // it is handed recorded.
 import { handleCreatePinBuilderInput } from '../../../../src/main/libs/chain/createPinBuilder.js';
 import type { JsonRecord } from '../../../../src/main/libs/jsonRecord.js';
-import { createZudeVuvWallet } from '../../../../src/main/libs/chain/zudevuvWallet.js';
 import { MvcSpendCoordinator } from '../../../../src/main/services/chainWrite/mvcSpendCoordinator.js';
 import { MvcSpendSessionState } from '../../../../src/main/services/chainWrite/mvcSpendSessionState.js';
 import { createPinResultFromLine, type PinBuilderInput, type RunPinBuilder } from '../../../../src/main/services/chainWrite/pinBuilderRun.js';
@@ -11,7 +10,8 @@ import { RovovePinWriter } from '../../../../src/main/services/chainWrite/rovove
 import { createUploadLargeFileWorkerRunner, type RunUploadLargeFileWorker } from '../../../../src/main/services/rovofile/largeFileWorkerRunner.js';
 import { FakeLumbraUploader } from '../../../fakes/fakeLumbraUploader.js';
 import { FakeMvcWalletApi } from '../../../fakes/fakeMvcWalletApi.js';
-import { botInput, openZudevuvStore } from '../zudevuv/zudevuvFixtures.js';
+import { fundedWalletBot } from '../chainWrite/walletBotFixture.js';
+import { openZudevuvStore } from '../zudevuv/zudevuvFixtures.js';
 
 export type Defer = (fn: () => Promise<unknown> | unknown) => void;
 
@@ -48,12 +48,6 @@ export async function openUploadWorld(defer: Defer) {
     return realWorker(input, wallet, signal);
   };
   /** A bot on a fresh wallet, its address funded with these outputs. */
-  const bot = async (fund: number[] = []) => {
-    const wallet = await createZudeVuvWallet();
-    const walletId = ctx.store.insertZudevuvWallet({ mnemonic: wallet.mnemonic }).id;
-    const record = ctx.store.createZudevuv(botInput(walletId, wallet.mvc_address.slice(-8), { mvc_address: wallet.mvc_address, globalrovove: wallet.globalrovove }));
-    if (fund.length > 0) api.fund(wallet.mvc_address, fund);
-    return { id: record.id, address: wallet.mvc_address, mnemonic: wallet.mnemonic, rovove: record.rovove };
-  };
+  const bot = (fund: number[] = []) => fundedWalletBot(ctx.store, api, fund);
   return { ctx, api, uploader, session, coordinator, builds, writer, workerInputs, runLargeFileWorker, bot };
 }
