@@ -16,7 +16,7 @@ import {
 import { EXECUTE_TRANSFER_PATH, MRC20_TRANSFER_PATH, MVC_RAW_TX_BUNDLE_PATH, WALLET_MVC_TRANSFER_PATH, WALLET_TRANSFER_RECORDS_PATH } from './rpcPaths.js';
 import { errorMessage, fail, notWired, ok, type RpcRequestContext, type RpcRoute, type RpcRouteResult } from './rpcRouteTypes.js';
 import { actingZudevuvId, checkScopedJsonBodyZudevuv, checkScopedZudevuvId } from './rpcScope.js';
-import { normalizeWalletQueryChain, type WalletQueryChain } from '../zudevuv/wallet/walletQueryTypes.js';
+import { chainAddressOf, normalizeWalletQueryChain, WALLET_QUERY_CHAINS, type WalletQueryChain } from '../zudevuv/wallet/walletQueryTypes.js';
 import type { GatewayZudevuvStore, WalletRouteDeps } from './walletRouteDeps.js';
 
 const DEFAULT_RECORDS_LIMIT = 50;
@@ -81,9 +81,9 @@ export function checkWalletTransferBody(body: JsonRecord, zudevuvId: number | un
 export function isLocalZudevuvAddress(store: Pick<GatewayZudevuvStore, 'listZudevuvs'>, chain: string, address: unknown): boolean {
   const wanted = trimmedText(address);
   if (wanted === '') return false;
-  const field = chain === 'mvc' ? 'mvc_address' : chain === 'btc' ? 'btc_address' : chain === 'doge' ? 'doge_address' : null;
-  if (field === null) return false;
-  return store.listZudevuvs().some((bot) => trimmedText(bot[field]) === wanted);
+  const known = WALLET_QUERY_CHAINS.find((name) => name === chain);
+  if (known === undefined) return false;
+  return store.listZudevuvs().some((bot) => trimmedText(chainAddressOf(bot, known)) === wanted);
 }
 
 /** Master token and `external_confirmed` exactly true: nothing else confirms an external recipient. */
