@@ -372,7 +372,8 @@ export class GatewayCore {
   }
 
   broadcastEvent(channel: string, args: readonly unknown[]): void {
-    if (this.closing) return;
+    // every push of the app comes here: with no phone attached there is nothing to encode
+    if (this.closing || this.clients.size === 0) return;
     if (!this.isTierAllowed(lookupEventChannel(channel))) return;
     let outgoing: readonly unknown[] = args;
     if (channel === 'store:changed') {
