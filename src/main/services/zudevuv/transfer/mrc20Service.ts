@@ -6,6 +6,7 @@
 // went out is retried; its final failure names the commit.
 import { address as btcAddress, networks, Transaction } from 'bitcoinjs-lib';
 import { broadcastBtcTx, fetchBtcTxHex, fetchBtcUtxos } from '../../../libs/chain/btcApi.js';
+import { MRC20_BALANCE_PAGE_SIZE, MRC20_SOURCE } from '../../../libs/chain/btcMrc20Protection.js';
 import type { BroadcastOptions, BtcProviderOptions } from '../../../libs/chain/btcProviderHttp.js';
 import { MRC20_TOKEN_OUTPUT_SATS, signMrc20Transfer } from '../../../libs/chain/mrc20TransferSigner.js';
 import type { ChainWallet } from '../../../libs/chain/hdWallet.js';
@@ -29,13 +30,11 @@ import { attachRawTxToMrc20Utxos, buildMrc20TransferSignOptions, type Mrc20Servi
 import { walletGetData } from './transferWalletApi.js';
 import type { TransferLog, TransferZudevuvStore } from './transferTypes.js';
 
-export const MRC20_SOURCE = 'mrc20-v2';
 export const MRC20_PATHS = {
   balanceList: '/wallet-api/v3/mrc20/address/balance-list',
   utxo: '/wallet-api/v3/mrc20/address/utxo',
   activities: '/wallet-api/v3/mrc20/address/activities',
 } as const;
-export const MRC20_BALANCE_PAGE_SIZE = 1000;
 export const MRC20_ACTIVITY_PAGE_SIZE = 20;
 /** Funding outputs of a commit worth caching: from 600 sats. */
 export const MIN_CACHED_FUNDING_SATS = 600;

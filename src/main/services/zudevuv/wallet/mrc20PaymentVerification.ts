@@ -3,12 +3,10 @@
 // list); the recipient's token outputs of that tick come from the wallet service, and those
 // created by the transaction are summed in base units. The verifier never throws: every failure
 // is `valid` false with a reason, and the reasons a later attempt may clear are transient.
+import { MRC20_BALANCE_PAGE_SIZE, MRC20_SOURCE } from '../../../libs/chain/btcMrc20Protection.js';
 import { isJsonRecord, type JsonRecord } from '../../../libs/jsonRecord.js';
 import { ExactDecimal } from './exactDecimal.js';
 import { errorMessage, freshGetText, serviceUrl, tokenMarketApiBase, WALLET_NET, walletApiBase, walletListRows, type WalletHttpOptions } from './walletHttp.js';
-
-export const MRC20_SOURCE = 'mrc20-v2';
-export const MRC20_BALANCE_LIST_SIZE = 1000;
 
 /** Reasons of failures that may clear on a later attempt: a provider that has not indexed the transfer or did not answer. */
 export const MRC20_TRANSIENT_REASON_PREFIXES: readonly string[] = [
@@ -128,7 +126,7 @@ export async function fetchTokenInfoDefault(mrc20Id: string, recipientAddress: s
           ['net', WALLET_NET],
           ['address', recipientAddress],
           ['cursor', '0'],
-          ['size', String(MRC20_BALANCE_LIST_SIZE)],
+          ['size', String(MRC20_BALANCE_PAGE_SIZE)],
           ['source', MRC20_SOURCE],
         ],
         'mrc20 balance-list failed',
