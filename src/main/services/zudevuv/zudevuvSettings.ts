@@ -1,6 +1,7 @@
 // Free per-bot settings in `zudevuv_settings`, and the one-time pins that keep the earlier
 // behaviour of existing bots when a setting's default changed. Rows of bot 0 are the pins' markers.
 import { col, createTableSql, type TableDefinition } from '../../schema/tableDefinition.js';
+import { queryValue } from '../../storage/sqliteRows.js';
 import type { DatabaseHandle, SqlValue } from '../../storage/sqliteTypes.js';
 import { runInTransaction } from '../../storage/sqliteTransaction.js';
 
@@ -61,8 +62,8 @@ export function settingValueText(value: unknown): string {
 }
 
 export function readSetting(db: DatabaseHandle, zudevuvId: number, key: string): string | null {
-  const value = db.exec('SELECT value FROM zudevuv_settings WHERE zudevuv_id = ? AND key = ?', [zudevuvId, key])[0]?.values[0]?.[0];
-  return value === undefined || value === null ? null : String(value);
+  const value = queryValue(db, 'SELECT value FROM zudevuv_settings WHERE zudevuv_id = ? AND key = ?', [zudevuvId, key]);
+  return value === null ? null : String(value);
 }
 
 export function writeSetting(db: DatabaseHandle, zudevuvId: number, key: string, value: string, now: number): void {
