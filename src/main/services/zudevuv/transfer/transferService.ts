@@ -4,7 +4,7 @@
 // sends of one bot never pick the same outputs.
 import type { MvcSpendJob } from '../../chainWrite/mvcSpendCoordinator.js';
 import { readWorkerSecrets } from '../../../libs/chain/walletRawTxWorkers.js';
-import type { WalletHttpOptions } from '../wallet/walletHttp.js';
+import { errorMessage, type WalletHttpOptions } from '../wallet/walletHttp.js';
 import { sendBtc, type BtcAccessOptions } from './btcSend.js';
 import { sendDoge } from './dogeSend.js';
 import { getMvcSpendSessionState } from '../../chainWrite/mvcSpendSessionState.js';
@@ -26,10 +26,6 @@ export interface TransferServiceDeps extends MvcTransferSessionDeps {
   btcOptions?: BtcAccessOptions;
   walletOptions?: WalletHttpOptions;
   log: TransferLog;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Builds, signs and broadcasts; every failure, the stale-funding one included, is a failure outcome. */
@@ -69,7 +65,7 @@ export async function executeTransfer(store: TransferZudevuvStore, request: Chai
       }
     }
   } catch (error) {
-    deps.log('warn', `[Transfer] ${request.chain.toUpperCase()}: transfer failed`, { zudevuvId: request.zudevuvId, error: message(error) });
-    return { success: false, error: message(error) };
+    deps.log('warn', `[Transfer] ${request.chain.toUpperCase()}: transfer failed`, { zudevuvId: request.zudevuvId, error: errorMessage(error) });
+    return { success: false, error: errorMessage(error) };
   }
 }

@@ -5,6 +5,7 @@
 // read that fails shows 0, marked unavailable with its error, so that no one takes it for a fact.
 import { isJsonRecord } from '../../../libs/jsonRecord.js';
 import type { ExactDecimal } from '../wallet/exactDecimal.js';
+import { errorMessage } from '../wallet/walletHttp.js';
 import { getZudevuvAccountSummary, type RosterSource } from '../zudevuvManageViews.js';
 import { exactAmountOrZero as amount, normalizeDecimals, tokenFieldText as text, wholeNumberOrZero as wholeNumber } from './tokenAmounts.js';
 import type { TransferLog } from './transferTypes.js';
@@ -106,13 +107,9 @@ const NATIVE_ORDER: ReadonlyArray<{ chain: NativeChain; symbol: NativeSymbol; la
 
 const SOFT_FAILURE_TEXTS = ['rpc error', 'request error', 'fetch failed', 'network error', 'networkerror', 'timeout'];
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** "no data found" in any case, or one of the transient texts. */
 export function isTokenSoftFailure(error: unknown): boolean {
-  const text = message(error).toLowerCase();
+  const text = errorMessage(error).toLowerCase();
   return text.includes('no data found') || SOFT_FAILURE_TEXTS.some((marker) => text.includes(marker));
 }
 
@@ -212,7 +209,7 @@ async function tokenFamily(label: string, read: () => Promise<unknown[]>, log?: 
     return (await read()).filter(isJsonRecord);
   } catch (error) {
     if (!isTokenSoftFailure(error)) throw error;
-    log?.('warn', `[zudevuvWalletAssets] ${label} unavailable, shown empty: ${message(error)}`);
+    log?.('warn', `[zudevuvWalletAssets] ${label} unavailable, shown empty: ${errorMessage(error)}`);
     return [];
   }
 }
@@ -254,8 +251,8 @@ export function nativeBalancesFrom(getAddressBalance: AddressBalanceReader, log?
           const balance = await getAddressBalance(entry.chain, address);
           return [entry.chain, { address: balance.address || address, value: balance.value, unit: balance.unit }];
         } catch (error) {
-          log?.('warn', `[zudevuvWalletAssets] ${entry.label} failed: ${message(error)}`);
-          return [entry.chain, { address, value: 0, unit: entry.symbol, error: message(error) }];
+          log?.('warn', `[zudevuvWalletAssets] ${entry.label} failed: ${errorMessage(error)}`);
+          return [entry.chain, { address, value: 0, unit: entry.symbol, error: errorMessage(error) }];
         }
       }),
     );
