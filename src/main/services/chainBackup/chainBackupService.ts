@@ -217,8 +217,10 @@ class BotBackup {
     this.deps.onProgress?.({ ...progress, bot: this.grv, botIndex: this.context.botIndex, botCount: this.context.botCount });
   }
 
-  private saveRun(): void {
+  /** The run row saved and the database written out. */
+  private persistRun(): void {
     this.run = saveChainBackupRun(this.deps.db, this.run, this.now());
+    this.deps.saveDb();
   }
 
   /** Runs the step, retrying network failures; exhausted retries pause the whole run. */
@@ -249,7 +251,7 @@ class BotBackup {
   }
 
   async execute(): Promise<ChainBackupBotResult> {
-    const { db, saveDb } = this.deps;
+    const { db } = this.deps;
     this.progress({ phase: 'prepare' });
     const state = readChainBackupState(db, this.grv);
     const uploaded = new Set(state?.uploadedObjectIds ?? []);
@@ -277,8 +279,7 @@ class BotBackup {
       getActiveChainBackupRun(db, this.grv, planHash) ??
       createChainBackupRun(db, { botGlobalRovoVe: this.grv, planHash, totalSegments: segments.length, createdAt: this.now() }, this.now);
     this.run.last_error = null;
-    this.saveRun();
-    saveDb();
+    this.persistRun();
     try {
       const refs: ChainBackupSegmentRef[] = [];
       for (const [index, segment] of segments.entries()) {
@@ -290,8 +291,7 @@ class BotBackup {
     } catch (error) {
       const message = error instanceof NetworkPausedError ? NETWORK_PAUSED_ERROR : errorMessage(error);
       this.run.last_error = message;
-      this.saveRun();
-      saveDb();
+      this.persistRun();
       this.result.error = message;
       if (error instanceof NetworkPausedError) throw error;
     }
@@ -337,8 +337,7 @@ class BotBackup {
     );
     row = saveChainBackupSegmentUpload(db, { ...row, status: 'published', pin_id: published.pinId, last_error: null }, this.now());
     this.run.published_segments += 1;
-    this.saveRun();
-    saveDb();
+    this.persistRun();
     this.result.publishedSegments += 1;
     this.result.bytes += bytes.length;
     this.result.costSats += published.costSats;
@@ -351,7 +350,7 @@ class BotBackup {
     segments: readonly BuiltSegment[],
     previousIds: readonly string[],
   ): Promise<void> {
-    const { db, saveDb } = this.deps;
+    const { db } = this.deps;
     const refs = normalizeSegmentRefs(this.grv, [...previous, ...fresh]);
     const content = buildManifestContent({ botGlobalRovoVe: this.grv, botName: this.bot.name, segments: refs, updatedAt: unixSeconds(this.now()) });
     // the hash covers the references, not the time: a resumed run recognises its own manifest
@@ -363,20 +362,17 @@ class BotBackup {
       const pin = await this.withRetries(
         async () => {
           this.run.manifest_attempts += 1;
-          this.saveRun();
-          saveDb();
+          this.persistRun();
           return this.deps.publisher.writeManifestPin(this.bot.id, content);
         },
         (message) => {
           this.run.last_error = message;
-          this.saveRun();
-          saveDb();
+          this.persistRun();
         },
       );
       this.run.manifest_pinid = pin.pinId;
       this.run.last_error = null;
-      this.saveRun();
-      saveDb();
+      this.persistRun();
       this.result.costSats += pin.costSats;
     }
     const manifestPinId = this.run.manifest_pinid as string;
@@ -391,8 +387,7 @@ class BotBackup {
     }
     writeChainBackupState(db, { botGlobalRovoVe: this.grv, manifestPinId, segments: refs, uploadedObjectIds: ids, lastBackupAt: this.now() }, this.now());
     this.run.status = 'complete';
-    this.saveRun();
-    saveDb();
+    this.persistRun();
     this.result.manifestPinId = manifestPinId;
   }
 }
