@@ -1,9 +1,9 @@
 // The graceful shutdown of a tenant on SIGTERM or SIGINT: the gateway closes its sockets with 4012,
 // the application clean-up runs, the database is flushed and closed, and the process exits 0. A
 // watchdog of 20 s turns any stall into an exit with 1.
+import { CLOSE_SERVER_SHUTDOWN } from '../gateway/protocol.js';
 
 export const SERVER_SHUTDOWN_WATCHDOG_MS = 20_000;
-export const SERVER_SHUTDOWN_CLOSE_CODE = 4012;
 export const SERVER_SHUTDOWN_CLOSE_REASON = 'server shutdown';
 
 export type ShutdownLogLevel = 'info' | 'warn' | 'error';
@@ -71,7 +71,7 @@ export function runServerShutdown(deps: ServerShutdownDeps): ServerShutdownRun {
     const gateway = deps.getGateway();
     if (gateway) {
       try {
-        await gateway.close({ code: SERVER_SHUTDOWN_CLOSE_CODE, reason: SERVER_SHUTDOWN_CLOSE_REASON });
+        await gateway.close({ code: CLOSE_SERVER_SHUTDOWN, reason: SERVER_SHUTDOWN_CLOSE_REASON });
       } catch (error) {
         deps.log('warn', 'gateway-close', 'gateway close failed; continuing shutdown', { error: messageOf(error) });
       }
