@@ -10,7 +10,7 @@ import { getGatewayReadiness, setGatewayReadinessProvider, setServerGatewayConte
 import { registerGatewayRequestHandlers } from '../gateway/gatewayHandlers.js';
 import { startGateway, type GatewayHandle } from '../gateway/gatewayServer.js';
 import { GATEWAY_CONTRACT_VERSION } from '../gateway/protocol.js';
-import type { OnboardingState, ReadinessState } from '../gateway/readiness.js';
+import type { ReadinessState } from '../gateway/readiness.js';
 import { addBroadcastListener } from '../ipc/broadcast.js';
 import { getIpcHandlerRegistry } from '../ipc/registry.js';
 import { registerSettingsRequestHandlers } from '../ipc/settingsHandlers.js';
@@ -24,7 +24,7 @@ import { HelperProcessReaper, createProcfsHelperProcessDeps, shouldEnableHelperP
 import { listenWithRetry } from '../server/listenWithRetry.js';
 import { runServerBootstrap, type ServerBootstrapRun } from '../server/serverBootstrap.js';
 import { createServerBootstrapFacts, createServerBootstrapStepExecutors, type RedeemAttemptLedger } from '../server/serverBootstrapSteps.js';
-import { ServerBootstrapStore } from '../server/serverBootstrapStore.js';
+import { ServerBootstrapStore, buildOnboardingState } from '../server/serverBootstrapStore.js';
 import { isServerMode, resolveServerWorkspacePath } from '../server/serverMode.js';
 import { installServerShutdownHandlers } from '../server/serverShutdown.js';
 import { createZudeVuvOnChainCore } from '../services/zudevuv/zudevuvManageService.js';
@@ -96,19 +96,9 @@ export function jitteredScheduler(scheduler: TaskScheduler, delayMs: number): Ta
   };
 }
 
+/** Not started: every step pending, the block as the error. */
 function blockedReadiness(version: ReadinessState['version'], commit: string, block: StartupBlock): ReadinessState {
-  const pending = 'pending' as const;
-  const onboarding: OnboardingState = {
-    identity: pending,
-    llmProvider: pending,
-    twinZudevuvId: null,
-    twinZudevuv: pending,
-    workspace: pending,
-    trafficAccount: pending,
-    redeemCode: pending,
-    globalRovoVe: null,
-  };
-  return { phase: 'starting', version, commit, contractVersion: GATEWAY_CONTRACT_VERSION, onboarding, error: `${block.code}: ${block.message}` };
+  return { phase: 'starting', version, commit, contractVersion: GATEWAY_CONTRACT_VERSION, onboarding: buildOnboardingState([]), error: `${block.code}: ${block.message}` };
 }
 
 export interface ServerModeWiringDeps {
