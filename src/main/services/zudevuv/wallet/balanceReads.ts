@@ -48,13 +48,13 @@ function flagText(row: unknown): string {
   return '';
 }
 
-/** The query of one page of a walk: the first page has no `flag`, the next ones the last page's. */
-function pageQuery(address: string, page: number, flag: string): [string, string][] {
+/** The query of one page of a walk: the first page has no `flag`, the next ones the cursor when there is one. */
+export function walletPageQuery(address: string, page: number, flag: string | undefined): [string, string][] {
   const query: [string, string][] = [
     ['address', address],
     ['net', WALLET_NET],
   ];
-  if (page > 0) query.push(['flag', flag]);
+  if (page > 0 && flag !== undefined) query.push(['flag', flag]);
   return query;
 }
 
@@ -79,7 +79,7 @@ export async function fetchV4UtxoBalanceSum(chain: 'mvc' | 'doge', address: stri
   let count = 0;
   let flag = '';
   for (let page = 0; page < maxPages; page += 1) {
-    const body = await fetchQuandelJson(WALLET_BALANCE_PATHS.utxoList(chain), pageQuery(address, page, flag), `${chain} utxo-list failed`, options);
+    const body = await fetchQuandelJson(WALLET_BALANCE_PATHS.utxoList(chain), walletPageQuery(address, page, flag), `${chain} utxo-list failed`, options);
     const rows = walletListRows(body.data);
     if (rows.length === 0) return { confirmed_sats: confirmed, unconfirmed_sats: unconfirmed, total_sats: confirmed + unconfirmed, utxo_count: count, complete: true };
     for (const row of rows) {
@@ -173,7 +173,7 @@ export async function fetchMvcHistoryBalanceSum(
   const sum: MvcHistorySum = { total: 0, confirmed: 0, unconfirmed: 0, txCount: 0, complete: false };
   let flag = '';
   for (let page = 0; page < maxPages; page += 1) {
-    const body = await fetchQuandelJson(WALLET_BALANCE_PATHS.mvcTxList, pageQuery(address, page, flag), 'mvc tx-list failed', options);
+    const body = await fetchQuandelJson(WALLET_BALANCE_PATHS.mvcTxList, walletPageQuery(address, page, flag), 'mvc tx-list failed', options);
     if (isJsonRecord(body.data) && typeof body.data.total === 'number') sum.serverTotal = body.data.total;
     const rows = walletListRows(body.data);
     if (rows.length === 0) return { ...sum, complete: true };

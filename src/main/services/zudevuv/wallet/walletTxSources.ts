@@ -4,8 +4,8 @@
 // dashboard entry. The indexer, the tip height and the DOGE entry never raise: a failure or a
 // time-out is no answer.
 import { isJsonRecord, type JsonRecord } from '../../../libs/jsonRecord.js';
-import { MAX_UTXO_PAGES } from './balanceReads.js';
-import { blockchairApiBase, explorerApiBase, freshGetText, indexerApiBase, serviceUrl, WALLET_NET, walletApiBase, type WalletHttpOptions } from './walletHttp.js';
+import { MAX_UTXO_PAGES, walletPageQuery } from './balanceReads.js';
+import { blockchairApiBase, explorerApiBase, freshGetText, indexerApiBase, serviceUrl, walletApiBase, type WalletHttpOptions } from './walletHttp.js';
 
 export const MVC_UTXO_LIST_PATH = '/wallet-api/v4/mvc/address/utxo-list';
 export const MVC_NFT_UTXO_LIST_PATH = '/wallet-api/v4/mvc/address/contract/nft/utxo-list';
@@ -52,21 +52,12 @@ async function walletPage(path: string, query: ReadonlyArray<readonly [string, s
   return isJsonRecord(data) && Array.isArray(data.list) ? data.list : [];
 }
 
-function pageQuery(address: string, page: number, cursor: string | undefined): [string, string][] {
-  const query: [string, string][] = [
-    ['address', address],
-    ['net', WALLET_NET],
-  ];
-  if (page > 0 && cursor !== undefined) query.push(['flag', cursor]);
-  return query;
-}
-
 /** The receiver's plain unspent outputs; the last row with a flag sets the next page. */
 export async function fetchMvcUtxoListDefault(address: string, options: WalletHttpOptions = {}): Promise<MvcUtxoRow[]> {
   const rows: MvcUtxoRow[] = [];
   let cursor: string | undefined;
   for (let page = 0; page < MAX_UTXO_PAGES; page += 1) {
-    const list = await walletPage(MVC_UTXO_LIST_PATH, pageQuery(address, page, cursor), 'mvc utxo-list failed', options);
+    const list = await walletPage(MVC_UTXO_LIST_PATH, walletPageQuery(address, page, cursor), 'mvc utxo-list failed', options);
     if (list.length === 0) break;
     for (const item of list) {
       if (!isJsonRecord(item)) continue;
@@ -84,7 +75,7 @@ export async function fetchMvcNftUtxoListDefault(address: string, options: Walle
   const rows: MvcUtxoRow[] = [];
   let cursor: string | undefined;
   for (let page = 0; page < MAX_UTXO_PAGES; page += 1) {
-    const list = await walletPage(MVC_NFT_UTXO_LIST_PATH, pageQuery(address, page, cursor), 'mvc contract nft utxo-list failed', options);
+    const list = await walletPage(MVC_NFT_UTXO_LIST_PATH, walletPageQuery(address, page, cursor), 'mvc contract nft utxo-list failed', options);
     if (list.length === 0) break;
     for (const item of list) {
       if (!isJsonRecord(item)) continue;
