@@ -8,8 +8,6 @@ import type { GatewayPaths } from '../gateway/wiring.js';
 import { isBlockedZodFilePath } from '../security/zodSensitiveAccessGuard.js';
 import { absolutePath, isFilesystemRoot, isSameOrChild, normalizeForward } from './pathComparison.js';
 
-export { isFilesystemRoot, isSameOrChild, normalizeForward } from './pathComparison.js';
-
 /** Credential and browser-profile folders relative to the home directory. */
 export const SENSITIVE_RELATIVE_DIRS: readonly string[] = [
   '.ssh',

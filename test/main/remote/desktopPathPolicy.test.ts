@@ -5,11 +5,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import {
   canonicalExistingDirectory,
   computeDesktopGatewayPaths,
-  isFilesystemRoot,
-  isSameOrChild,
   isSensitiveDirectoryPath,
   validateAllowedDirectoryCandidate,
 } from '../../../src/main/remote/desktopPathPolicy.js';
+import { isFilesystemRoot, isSameOrChild } from '../../../src/main/remote/pathComparison.js';
 
 // A home folder of its own: projects, credential folders, an application-data folder and links.
 const base = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'remote-paths-')));
