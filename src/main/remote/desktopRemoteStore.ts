@@ -17,17 +17,6 @@ import {
 } from './remoteCredentialErrors.js';
 import { encryptRemoteSecret, readRemoteSecret, storedSecretForm } from './remoteSecretForm.js';
 
-export {
-  CONTROL_PLANE_URL_ENV,
-  ControlPlaneOriginError,
-  DEFAULT_CONTROL_PLANE_ORIGIN,
-  normalizeControlPlaneOrigin,
-  resolveEffectiveControlPlaneOrigin,
-} from './controlPlaneOrigin.js';
-export { defaultDesktopDeviceName, type DesktopRemoteConfig, type DesktopRemoteConfigPatch } from './desktopRemoteConfig.js';
-export { RemoteCredentialDecryptError, RemoteCredentialsRequiredError, RemoteSafeStorageUnavailableError } from './remoteCredentialErrors.js';
-export { REMOTE_SECRET_ENC_PREFIX } from './remoteSecretForm.js';
-
 export const DESKTOP_REMOTE_CONFIG_KEY = 'desktop_remote_config';
 export const DESKTOP_REMOTE_CREDENTIALS_KEY = 'desktop_remote_credentials';
 

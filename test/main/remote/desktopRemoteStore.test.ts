@@ -4,13 +4,11 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FileKeySecretCipher, type SecretCipher } from '../../../src/platform/secretCipher/index.js';
 import { defaultDesktopDeviceName, readDesktopRemoteConfig } from '../../../src/main/remote/desktopRemoteConfig.js';
+import { DEFAULT_CONTROL_PLANE_ORIGIN, normalizeControlPlaneOrigin, resolveEffectiveControlPlaneOrigin } from '../../../src/main/remote/controlPlaneOrigin.js';
 import {
-  DEFAULT_CONTROL_PLANE_ORIGIN,
   DESKTOP_REMOTE_CONFIG_KEY,
   DESKTOP_REMOTE_CREDENTIALS_KEY,
   DesktopRemoteStore,
-  normalizeControlPlaneOrigin,
-  resolveEffectiveControlPlaneOrigin,
   type DesktopRemoteKv,
 } from '../../../src/main/remote/desktopRemoteStore.js';
 import { UNAVAILABLE_CIPHER } from './remoteServiceDoubles.js';
