@@ -12,6 +12,7 @@ import { CLOSE_SERVER_SHUTDOWN, INBOUND_FRAME_MAX_BYTES } from './protocol.js';
 import { buildReadinessResponse } from './readiness.js';
 import { firstHeader, handleSensitiveRoute, handleUploadRoute, pipeStreamResponse } from './resources/httpRoutes.js';
 import { GATEWAY_WS_PATH, matchResourceRoute } from './resources/routePaths.js';
+import { rawDataToBuffer } from './tunnel/tunnelSocket.js';
 
 export { GATEWAY_WS_PATH } from './resources/routePaths.js';
 /**
@@ -180,10 +181,7 @@ export async function startGateway(options: StartGatewayOptions): Promise<Gatewa
     const handle = core.attachClient(transport);
     if (!handle) return;
     ws.on('pong', () => handle.onPong());
-    ws.on('message', (data, isBinary) => {
-      const payload = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-      handle.onMessage(payload, isBinary);
-    });
+    ws.on('message', (data, isBinary) => handle.onMessage(rawDataToBuffer(data), isBinary));
     ws.on('close', () => handle.onClose());
     // a close event always follows an error
     ws.on('error', () => undefined);
