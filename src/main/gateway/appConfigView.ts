@@ -16,7 +16,6 @@ export const PROVIDER_API_FORMATS: readonly string[] = ['anthropic', 'openai', '
 /** Result keys that would carry a wallet secret; a mnemonic crosses the gateway only through its reveal route. */
 const WALLET_SECRET_KEY = /^(mnemonic|mnemonicphrase|seedphrase|seed|privatekey|wif|xprv)$/i;
 
-
 /** A deep copy of plain JSON data; other values are taken over unchanged. */
 export function deepClonePlain<T>(node: T): T {
   if (Array.isArray(node)) return node.map((item: unknown) => deepClonePlain(item)) as T;

@@ -45,7 +45,6 @@ export interface MobileBootstrapSnapshot {
   truncated?: true;
 }
 
-
 export function normalizeMessageLimit(raw: unknown): number {
   if (typeof raw !== 'number' || !Number.isFinite(raw)) return DEFAULT_BOOTSTRAP_MESSAGE_LIMIT;
   return Math.min(MAX_BOOTSTRAP_MESSAGE_LIMIT, Math.max(1, Math.floor(raw)));
