@@ -12,6 +12,7 @@ import type { IpcHandlerRegistry } from '../ipc/registry.js';
 import type { SessionRequestDeps } from '../ipc/sessions/sessionHandlerDeps.js';
 import { SessionRequestHandlers } from '../ipc/sessions/sessionHandlers.js';
 import { registerAvatarRequestHandlers } from './avatarWiring.js';
+import { registerBotPanelRequestHandlers } from './botPanelRequestWiring.js';
 import type { CompositionRoot } from './compositionRoot.js';
 import { registerImRequestHandlers } from './imRequestWiring.js';
 import { registerMarketRequests } from './marketRequestWiring.js';
@@ -83,4 +84,5 @@ export function registerRootRequestHandlers(root: CompositionRoot, registry: Pic
   );
   registerMarketRequests(root, registry);
   registerRemoteAccessRequestHandlers(root, registry, { listSessions: (event) => sessions.listSessions(event, {}) });
+  registerBotPanelRequestHandlers(root, registry);
 }
