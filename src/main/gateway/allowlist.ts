@@ -114,6 +114,7 @@ export const WS_A_NEW_INVOKE: Table = {
   'gateway:file:sign': { tier: 'P1', restrictions: ['R-path'], note: 'signed download links' },
   ...rows('P1', 'the phone gateway', [
     'mobile:permission:listPending',
+    'mobile:permission:respond',
     'mobile:bootstrap:status',
     'mobile:bootstrap:snapshot',
     'mobile:location:update',
@@ -147,6 +148,7 @@ export const WS_A_NEW_INVOKE: Table = {
 /** Channels the window's bridge gained after the tables were frozen; N until given a real tier. */
 export const POST_FREEZE_INVOKE: Table = {
   ...rows('N', 'added after the freeze', ['dozore:session:createGreeting']),
+  ...rows('N', "the window's own card answer; a phone answers through mobile:permission:respond", ['dozore:permission:respond']),
 };
 
 const FIXED_ROWS: Table = {

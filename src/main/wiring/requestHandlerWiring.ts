@@ -4,6 +4,7 @@ import os from 'node:os';
 import { SharpImageCodec } from '../../platform/imageCodec/index.js';
 import { FileRequestHandlers, type FileRequestDeps } from '../ipc/files/fileRequestHandlers.js';
 import { registerPendingPermissionHandlers } from '../ipc/pendingPermissions.js';
+import { registerPermissionAnswerHandlers } from '../ipc/permissionAnswer.js';
 import { CalendarPermissionHandlers, type CalendarPermissionRequestDeps } from '../ipc/permissions/calendarPermissionHandlers.js';
 import { RemoteFetchHandlers, type RemoteFetchDeps } from '../ipc/remoteFetch/remoteFetchHandlers.js';
 import { NodeHostProcessRunner, currentHostFacts, type HostProcessRunner } from '../libs/host/hostProcessRunner.js';
@@ -71,6 +72,7 @@ export function registerRootRequestHandlers(root: CompositionRoot, registry: Pic
   sessions.register(registry);
   registerZudevuvRequestHandlers(root, registry);
   registerPendingPermissionHandlers(registry, root.getPendingPermissionMirror());
+  registerPermissionAnswerHandlers(registry, { getDozoreRunner: () => root.getDozoreRunner() });
   const runner = hostProcessRunner(root);
   new RemoteFetchHandlers(remoteFetchDeps(root)).register(registry);
   new FileRequestHandlers(fileRequestDeps(root, runner)).register(registry);

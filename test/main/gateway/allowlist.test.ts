@@ -21,6 +21,8 @@ describe('invoke allow-list', () => {
     ['no:such:channel', 'default', 'N', undefined],
     ['dozore:session:start', 'exact', 'P1', undefined],
     ['longtermTask:list', 'prefix', 'P1', undefined],
+    ['mobile:permission:respond', 'exact', 'P1', undefined],
+    ['dozore:permission:respond', 'exact', 'N', undefined],
   ])('%s resolves %s with tier %s', (channel, matched, tier, timeoutMs) => {
     const found = lookupInvokeChannelWithSource(channel);
     expect(found.matched).toBe(matched);

@@ -163,6 +163,11 @@ export class DozoreRunnerPermissions extends DozoreRunnerMessages {
     return this.pendingPermissions.get(requestId)?.suspended === true;
   }
 
+  /** The session whose request waits under the id; null when none does. */
+  getPermissionSessionId(requestId: string): string | null {
+    return this.pendingPermissions.get(requestId)?.sessionId ?? null;
+  }
+
   /** Clears the ask_user follow-up marker, then denies every turn-scoped request of the session. */
   clearPendingPermissions(sessionId: string): void {
     this.clearAskUserFollowUp(sessionId);
