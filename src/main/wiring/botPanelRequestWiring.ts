@@ -1,7 +1,12 @@
-// The requests of a bot's side panels over the composition root's getters: the scheduled task
-// editor. A collaborator that does not exist on this host yet stays absent, and the request that
-// needs it answers that it is not available.
+// The requests of a bot's side panels over the composition root's getters: the Bot Browser
+// screenshot, the local image preview, the RudiVud list and the scheduled task editor. A
+// collaborator that does not exist on this host yet stays absent, and the request that needs it
+// answers that it is not available.
+import { SharpImageCodec } from '../../platform/imageCodec/index.js';
+import { BotBrowserCaptureHandler } from '../ipc/botBrowser/botBrowserCaptureHandler.js';
+import { LocalImagePreviewHandler } from '../ipc/images/localImagePreviewHandler.js';
 import type { IpcRegistrar } from '../ipc/registry.js';
+import { RudiVudListHandler } from '../ipc/rudiVuds/rudiVudListHandler.js';
 import { ScheduledTaskRequestHandlers, type ScheduledTaskRequestDeps } from '../ipc/scheduledTasks/scheduledTaskRequestHandlers.js';
 import type { CompositionRoot } from './compositionRoot.js';
 import { resolveExistingTaskWorkingDirectory } from './dialogFileHelpers.js';
@@ -16,5 +21,9 @@ export function scheduledTaskRequestDeps(root: CompositionRoot): ScheduledTaskRe
 }
 
 export function registerBotPanelRequestHandlers(root: CompositionRoot, registry: IpcRegistrar): void {
+  new BotBrowserCaptureHandler({ codec: new SharpImageCodec() }).register(registry);
+  new LocalImagePreviewHandler({ userDataPath: () => root.getShell().getPath('userData') }).register(registry);
+  // the RudiVud manager is not built on this host yet
+  new RudiVudListHandler({}).register(registry);
   new ScheduledTaskRequestHandlers(scheduledTaskRequestDeps(root)).register(registry);
 }

@@ -6,7 +6,7 @@ import type { ShellBotBrowser } from './botBrowser.js';
 import type { ShellMenuItem, ShellMenuPopupOptions } from './menu.js';
 import type { ShellPowerMonitor } from './powerMonitor.js';
 import type { ShellPowerSaveBlocker } from './powerSaveBlocker.js';
-import type { ShellScreenCapture } from './screenCapture.js';
+import type { ScreenPixels, ScreenRect, ShellScreenCapture } from './screenCapture.js';
 import type { ShellImage, ShellTray } from './tray.js';
 
 /** Folders the shell knows. */
@@ -260,6 +260,11 @@ export interface ShellPage {
   send(channel: string, ...args: unknown[]): void;
   /** The window that shows the page, or null. */
   getWindow(): ShellWindow | null;
+  /**
+   * A rectangle of the page in its own (CSS) pixels, captured at the display's resolution (twice
+   * the rectangle on a display with a scale factor of 2). Absent on a page the shell cannot capture.
+   */
+  capturePage?(rect: ScreenRect): Promise<ScreenPixels>;
 }
 
 /** The frame of a page that sent a request. */
