@@ -341,6 +341,20 @@ export class ServerModeWiring {
     });
   }
 
+  /**
+   * No window asks for the session list here, so the session store may not exist yet when its
+   * heavy maintenance comes due, and a maintenance without a store never runs in this process:
+   * the store is built (with its restart heals) first.
+   */
+  private runHeavyMaintenanceOverBuiltStore(schedule: () => void): void {
+    try {
+      this.deps.root.getDozoreStore();
+    } catch (error) {
+      serverLog('warn', 'bootstrap', 'session store unavailable for its heavy maintenance', { error: error instanceof Error ? error.message : String(error) });
+    }
+    schedule();
+  }
+
   collaborators(base: StartupCollaborators): StartupCollaborators {
     const shared: StartupCollaborators = {
       ...base,
@@ -393,11 +407,8 @@ export class ServerModeWiring {
         return new HelperProcessReaper({
           ...table,
           selfPid: process.pid,
-          isAgentQuiescent: () => {
-            const runner = this.deps.root.peekDozoreRunner() as { isAgentQuiescent?: () => boolean } | undefined;
-            // without the turn engine's own answer, a busy agent cannot be ruled out
-            return runner === undefined ? true : (runner.isAgentQuiescent?.() ?? false);
-          },
+          // a turn engine never built has started no runtime
+          isAgentQuiescent: () => this.deps.root.peekDozoreRunner()?.isAgentQuiescent() ?? true,
           log: (level, message, detail) => dozoreLog(level === 'warn' ? 'WARN' : 'INFO', 'helperProcessReap', message, detail),
         });
       },
@@ -405,7 +416,7 @@ export class ServerModeWiring {
       ...(baseMaintenance
         ? {
             scheduleDozoreStoreHeavyMaintenance: () => {
-              const timer = setTimeout(baseMaintenance, jitter(BOOT_JITTER_LABELS.heavyMaintenance));
+              const timer = setTimeout(() => this.runHeavyMaintenanceOverBuiltStore(baseMaintenance), jitter(BOOT_JITTER_LABELS.heavyMaintenance));
               timer.unref();
             },
           }

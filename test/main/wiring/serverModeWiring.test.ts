@@ -1,10 +1,16 @@
-// Server mode's own configuration: the gateway's port, its secret file, the jittered scheduler.
+// Server mode's own configuration: the gateway's port, its secret file, the jittered scheduler and
+// the session store's heavy maintenance.
 import * as fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resolveGatewayHost, resolveGatewayPort } from '../../../src/main/server/gatewayEndpoint.js';
-import { jitteredScheduler, loadOrCreateGatewaySecret } from '../../../src/main/wiring/serverModeWiring.js';
+import { createActiveSession } from '../../../src/main/libs/dozoreRunner/activeSession.js';
+import { SERVER_BOOT_JITTER_MAX_MS } from '../../../src/main/server/bootJitter.js';
+import { HelperProcessReaper } from '../../../src/main/server/helperProcessReaper.js';
+import { rootCollaborators } from '../../../src/main/shell/headlessStart.js';
+import { ServerModeWiring, jitteredScheduler, loadOrCreateGatewaySecret } from '../../../src/main/wiring/serverModeWiring.js';
+import { openRootHarness, type RootHarness } from './rootHarness.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -62,5 +68,40 @@ describe('jittered scheduler', () => {
     cancelled.stop();
     vi.advanceTimersByTime(10_000);
     expect(calls).toEqual(['start', 'stop']);
+  });
+});
+
+describe('server mode over the composition root', () => {
+  let h: RootHarness | undefined;
+  afterEach(async () => {
+    await h?.cleanup();
+    h = undefined;
+  });
+
+  it('builds the session store when the maintenance comes due, so it runs although no window asked for sessions', async () => {
+    h = await openRootHarness();
+    const env = { ORVANE_SERVER_MODE: '1' };
+    const server = new ServerModeWiring({ root: h.root, lifecycle: h.lifecycle, shell: () => h!.shell, env, print: () => undefined });
+    const collaborators = server.collaborators(rootCollaborators(h.root, env));
+    vi.useFakeTimers();
+    collaborators.scheduleDozoreStoreHeavyMaintenance?.();
+    expect(h.logs).not.toContain('info dozore store construct begin');
+    vi.advanceTimersByTime(SERVER_BOOT_JITTER_MAX_MS + 1);
+    expect(h.logs).toContain('info dozore store construct begin');
+    expect(h.logs.some((line) => line.startsWith('info dozore store heavy maintenance done'))).toBe(true);
+  });
+
+  // a quiescent sweep would read this machine's real process table: only the busy answer is tried
+  it.runIf(process.platform === 'linux')('holds the enabled reaper off while a turn of the turn engine runs', async () => {
+    h = await openRootHarness();
+    const env = { ORVANE_SERVER_MODE: '1', ORVANE_ENABLE_REAPER: '1' };
+    const server = new ServerModeWiring({ root: h.root, lifecycle: h.lifecycle, shell: () => h!.shell, env, print: () => undefined });
+    const runner = h.root.getDozoreRunner();
+    const sessionId = h.newSession();
+    runner.activeSessions.set(sessionId, createActiveSession({ sessionId, claudeSessionId: null, permissionMode: 'default', now: 0 }));
+    const reaper = server.collaborators(rootCollaborators(h.root, env)).createHelperProcessReaper?.();
+    expect(reaper).toBeInstanceOf(HelperProcessReaper);
+    expect(await (reaper as HelperProcessReaper).sweep()).toEqual({ status: 'busy', terminated: [] });
+    runner.activeSessions.delete(sessionId);
   });
 });

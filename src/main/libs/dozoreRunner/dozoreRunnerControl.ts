@@ -178,6 +178,18 @@ export abstract class DozoreRunnerControl extends DozoreRunnerConfirmations {
     return [...this.activeSessions.keys()];
   }
 
+  /** No turn in flight and no runtime process alive: what the helper-process reaper waits for. */
+  isAgentQuiescent(): boolean {
+    if (this.activeSessions.size > 0) return false;
+    const hub = this.startedZodHub;
+    if (!hub) return true;
+    try {
+      return hub.firstRunningKernel() === undefined;
+    } catch {
+      return false;
+    }
+  }
+
   isSessionActive(sessionId: string): boolean {
     if (this.activeSessions.has(sessionId)) return true;
     try {

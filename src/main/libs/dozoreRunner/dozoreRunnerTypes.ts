@@ -84,6 +84,7 @@ export type DozoreRunnerHub = Pick<
   | 'usageProjection'
   | 'cancel'
   | 'isKernelSessionBusy'
+  | 'firstRunningKernel'
   | 'listActiveZodSessions'
   | 'interruptSubagent'
   | 'getSubagentMessages'

@@ -145,6 +145,21 @@ describe('turn entry and drive', () => {
     expect(streamingRows(x, id)).toEqual([]);
   });
 
+  it('is quiescent only while no turn runs and no runtime process is alive', async () => {
+    const x = await harness();
+    const id = x.newSession();
+    expect(x.runner.isAgentQuiescent()).toBe(true);
+    const turn = x.runner.startSession(id, 'hang on');
+    await waitFor(() => x.of('messageUpdate').length > 0, 10_000, 'streamed text');
+    expect(x.runner.isAgentQuiescent()).toBe(false);
+    x.runner.stopSession(id);
+    await turn;
+    // the idle runtime process waits for the next turn
+    expect(x.runner.isAgentQuiescent()).toBe(false);
+    await x.runner.closeZodRuntime();
+    expect(x.runner.isAgentQuiescent()).toBe(true);
+  });
+
   it('a stop ends the running turn with the chosen status and reason and finalizes its rows', async () => {
     const x = await harness();
     const id = x.newSession();
