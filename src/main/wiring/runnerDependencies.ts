@@ -9,6 +9,7 @@ import type {
   DozoreRunnerModelAccess,
   DozoreRunnerZudevuv,
 } from '../libs/dozoreRunner/dozoreRunnerTypes.js';
+import { resolveZodPluginEntries, zodPluginsDirFor } from '../libs/zodHub/zodPluginManager.js';
 import type { ZodTurnHubOptions } from '../libs/zodHub/zodTurnHubTypes.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import { readTwinProductPrimer } from '../services/studio/twinProductPrimer.js';
@@ -52,7 +53,8 @@ export function buildDozoreRunnerDependencies(sources: RunnerDependencySources):
     },
     tApp: sources.tApp,
     userDataPath: sources.userDataPath,
-    zodHubOptions: { userDataPath: sources.userDataPath, ...sources.zodHubOptions },
+    // the plugins lying in user data now, read at every composition of a runtime configuration
+    zodHubOptions: { userDataPath: sources.userDataPath, pluginEntriesProvider: () => resolveZodPluginEntries(zodPluginsDirFor(sources.userDataPath)), ...sources.zodHubOptions },
     // the skill shells' token files carry session-scoped gateway tokens, never the master token
     scopedRpcTokens: {
       isScoped: (token) => isScopedRovoveRpcToken(token),
