@@ -15,6 +15,7 @@ import { LocalPathPolicy } from '../libs/tools/localPathPolicy.js';
 import { buildRovoFileUploadAgentTools } from '../libs/tools/files/metaFileUploadAgentTools.js';
 import { buildRovofileRouteAgentTools } from '../libs/tools/files/rovofileRouteAgentTools.js';
 import { buildMediaToolsAgentTools } from '../libs/tools/media/mediaToolsAgentTools.js';
+import { buildOwnerUpdateAgentTools } from '../libs/tools/ownerUpdate/ownerUpdateAgentTools.js';
 import { MediaToolsService } from '../libs/tools/media/mediaToolsService.js';
 import type { ProjectRecord } from '../libs/tools/projects/projectRecord.js';
 import { buildProjectsAgentTools } from '../libs/tools/projects/projectsAgentTools.js';
@@ -61,7 +62,18 @@ export interface SessionToolWiringDeps {
 }
 
 /** What the catalogue reads of the runner: its active turns and the owner gates of multisig and wallet actions. */
-export type CatalogueRunner = Pick<DozoreRunner, 'activeSessions' | 'confirmBtcMultisigAction' | 'requestPreciseLocationConsent' | 'isInteractiveLocationSession' | 'confirmExternalTransfer' | 'confirmAssetAction' | 'confirmMvcFtIssue'>;
+export type CatalogueRunner = Pick<
+  DozoreRunner,
+  | 'activeSessions'
+  | 'confirmBtcMultisigAction'
+  | 'requestPreciseLocationConsent'
+  | 'isInteractiveLocationSession'
+  | 'confirmExternalTransfer'
+  | 'confirmAssetAction'
+  | 'confirmMvcFtIssue'
+  | 'isOwnerProgressChatSession'
+  | 'emitAssistantOwnerUpdate'
+>;
 
 export class SessionToolWiring {
   /** The one table of every session's host tools for its current turn. */
@@ -137,6 +149,11 @@ export class SessionToolWiring {
         return host ? buildScreenshotAgentTools({ tool: ctx.tool, host, paths: this.pathPolicy(ctx) }) : [];
       },
       btcMultisig,
+      // the same test that gives the owner layers of the prompt their update rule
+      ownerUpdate: (ctx) =>
+        runner().isOwnerProgressChatSession(ctx.sessionId)
+          ? buildOwnerUpdateAgentTools({ tool: ctx.tool, sessionId: ctx.sessionId, emitOwnerUpdate: (sessionId, args) => runner().emitAssistantOwnerUpdate(sessionId, args) })
+          : [],
       rovofileRoute: (ctx) => buildRovofileRouteAgentTools({ tool: ctx.tool }),
       rovoFileUpload: (ctx) => {
         const upload = this.deps.uploadRovoFile;

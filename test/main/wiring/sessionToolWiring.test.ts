@@ -87,6 +87,26 @@ describe('session tools of the composition root', () => {
     expect(x.root.sessionTools.registry.toolNames(id)).toEqual([]);
   }, 60_000);
 
+  it('offers an owner chat from the phone owner_update and shows the owner its line; a desktop chat gets none', async () => {
+    const { h: x, provider: model } = await open();
+    const phone = x.newSession();
+    x.root.getDozoreStore().upsertConversationMapping({ channel: 'mobile', externalConversationId: `mobile:${phone}`, dozoreSessionId: phone });
+    model.enqueue(
+      callTool('owner_update', { message: 'Found the failing job.', kind: 'milestone' }, 'call_1'),
+      answerFromToolResult('openai', (result) => ({ text: `Seen: ${result?.content}` })),
+    );
+    await x.root.getDozoreRunner().startSession(phone, 'why is the build red?');
+    expect(toolNamesOf('openai', model.turnRequests()[0])).toContain('owner_update');
+    const rows = x.root.getDozoreStore().getSession(phone)!.messages!;
+    expect(rows.filter((m) => m.metadata?.narration === true).map((m) => [m.content, m.metadata?.ownerUpdateKind])).toEqual([['Found the failing job.', 'milestone']]);
+    expect(rows.at(-1)?.content).toBe('Seen: {"shown":true,"remaining":5}');
+
+    const desktop = x.newSession();
+    model.enqueue({ text: 'Done.' });
+    await x.root.getDozoreRunner().startSession(desktop, 'tidy the notes');
+    expect(toolNamesOf('openai', model.turnRequests().at(-1)!)).not.toContain('owner_update');
+  }, 60_000);
+
   it('answers a describe_image call through the vision relay whose key the open database holds', async () => {
     relay = await startFakeModelRelay();
     const key = relay.issueKey('1OwnerAddress');

@@ -18,6 +18,8 @@ export const CATALOGUE_SLOTS = [
   'knowledgeRecall',
   'knowledgeWriteTools',
   'sessionTools',
+  // owner_update, in owner chats of the Studio and the phone
+  'ownerUpdate',
   // row 10: open_rudivud, start_new_im_session, resolve_rudivud_url
   'rudiVudAndImSessionTools',
   'postSimpleQa',

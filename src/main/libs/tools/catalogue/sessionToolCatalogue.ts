@@ -220,6 +220,7 @@ export class SessionToolCatalogue {
         // local files, the owner's projects, the screen and the owner's browser: owner sessions only
         return this.isOwnerSession(ctx.sessionId, ctx.turn) ? ctx : null;
       case 'conversationSearch':
+      case 'ownerUpdate':
       case 'recallTools':
       case 'sessionTools':
       case 'rudiVudAndImSessionTools':
