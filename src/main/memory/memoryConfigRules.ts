@@ -2,6 +2,13 @@
 
 export type MemoryGuardLevel = 'strict' | 'standard' | 'relaxed';
 
+export const MEMORY_GUARD_LEVELS: readonly MemoryGuardLevel[] = ['strict', 'standard', 'relaxed'];
+
+/** Exactly one of the three levels (no trimming, no case folding). */
+export function isMemoryGuardLevel(value: unknown): value is MemoryGuardLevel {
+  return typeof value === 'string' && (MEMORY_GUARD_LEVELS as readonly string[]).includes(value);
+}
+
 export const DEFAULT_MEMORY_GUARD_LEVEL: MemoryGuardLevel = 'standard';
 export const DEFAULT_MEMORY_USER_MEMORIES_MAX_ITEMS = 200;
 export const MIN_MEMORY_USER_MEMORIES_MAX_ITEMS = 10;

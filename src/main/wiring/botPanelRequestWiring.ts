@@ -1,10 +1,11 @@
-// The requests of a bot's side panels over the composition root's getters: the Bot Browser
-// screenshot, the local image preview, the RudiVud list and the scheduled task editor. A
+// The requests of a bot's side panels over the composition root's getters: the memory panel, the
+// Bot Browser screenshot, the local image preview, the RudiVud list and the scheduled task editor. A
 // collaborator that does not exist on this host yet stays absent, and the request that needs it
 // answers that it is not available.
 import { SharpImageCodec } from '../../platform/imageCodec/index.js';
 import { BotBrowserCaptureHandler } from '../ipc/botBrowser/botBrowserCaptureHandler.js';
 import { LocalImagePreviewHandler } from '../ipc/images/localImagePreviewHandler.js';
+import { MemoryRequestHandlers } from '../ipc/memory/memoryRequestHandlers.js';
 import type { IpcRegistrar } from '../ipc/registry.js';
 import { RudiVudListHandler } from '../ipc/rudiVuds/rudiVudListHandler.js';
 import { ScheduledTaskRequestHandlers, type ScheduledTaskRequestDeps } from '../ipc/scheduledTasks/scheduledTaskRequestHandlers.js';
@@ -21,6 +22,8 @@ export function scheduledTaskRequestDeps(root: CompositionRoot): ScheduledTaskRe
 }
 
 export function registerBotPanelRequestHandlers(root: CompositionRoot, registry: IpcRegistrar): void {
+  // the memory backend is not built on this host yet
+  new MemoryRequestHandlers({}).register(registry);
   new BotBrowserCaptureHandler({ codec: new SharpImageCodec() }).register(registry);
   new LocalImagePreviewHandler({ userDataPath: () => root.getShell().getPath('userData') }).register(registry);
   // the RudiVud manager is not built on this host yet
