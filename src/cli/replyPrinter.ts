@@ -1,12 +1,17 @@
 // What the terminal shows of one session's push events: the assistant's text as it streams (a
 // message push sets a message, a full update replaces its text, a delta appends to a text of
-// exactly its base length), the turn's end, and a notice when the turn waits for a permission that
+// exactly its base length), the turn's end (a stop included), and a notice when the turn waits for a permission that
 // only the phone can answer. Events of other sessions are ignored; events that arrive before the
 // session is known are held until it is.
 
 import { isJsonRecord, type JsonRecord } from '../main/libs/jsonRecord.js';
 import { DOZORE_STREAM_MESSAGE_CHANNEL, DOZORE_STREAM_MESSAGE_UPDATE_CHANNEL } from '../main/wiring/dozoreStreamPush.js';
-import { DOZORE_STREAM_COMPLETE_CHANNEL, DOZORE_STREAM_ERROR_CHANNEL, DOZORE_STREAM_PERMISSION_CHANNEL } from '../main/wiring/runnerEventForwarding.js';
+import {
+  DOZORE_STREAM_COMPLETE_CHANNEL,
+  DOZORE_STREAM_ERROR_CHANNEL,
+  DOZORE_STREAM_PERMISSION_CHANNEL,
+  DOZORE_STREAM_STOPPED_CHANNEL,
+} from '../main/wiring/runnerEventForwarding.js';
 
 export type TurnEnd = { kind: 'complete' } | { kind: 'error'; error: string };
 
@@ -106,6 +111,13 @@ export class ReplyPrinter {
         step.end = { kind: 'error', error: textOf(body.error) ?? 'the turn failed' };
         if (this.lastWritten !== null) step.write = '\n';
         return step;
+      case DOZORE_STREAM_STOPPED_CHANNEL: {
+        this.ended = true;
+        const reason = textOf(body.reason)?.trim() ?? '';
+        step.end = { kind: 'error', error: reason === '' ? 'the turn was stopped' : `the turn was stopped (${reason})` };
+        if (this.lastWritten !== null) step.write = '\n';
+        return step;
+      }
       default:
         return step;
     }

@@ -43,10 +43,12 @@ describe('ReplyPrinter', () => {
     expect(replay(printer, [delta('a', ' bird', 5), complete])).toEqual({ out: ' bird\n', notices: [], end: { kind: 'complete' } });
   });
 
-  it('reports the end of a turn without a reply, a failed turn and a wait for a permission', () => {
+  it('reports the end of a turn without a reply, a failed or stopped turn and a wait for a permission', () => {
     expect(replay(new ReplyPrinter(S), [message('u', 'user', 'hi'), complete])).toEqual({ out: '', notices: ['The turn ended without a reply.'], end: { kind: 'complete' } });
     const failed = replay(new ReplyPrinter(S), [message('a', 'assistant', 'Part'), ['dozore:stream:error', { sessionId: S, error: 'provider down' }]]);
     expect(failed).toEqual({ out: 'Part\n', notices: [], end: { kind: 'error', error: 'provider down' } });
+    const stopped = replay(new ReplyPrinter(S), [message('a', 'assistant', 'Half'), ['dozore:stream:stopped', { sessionId: S, reason: 'user stop' }], full('a', 'Half and more')]);
+    expect(stopped).toEqual({ out: 'Half\n', notices: [], end: { kind: 'error', error: 'the turn was stopped (user stop)' } });
     const waiting = replay(new ReplyPrinter(S), [['dozore:stream:permission', { sessionId: S, request: { requestId: 'r', toolName: 'Bash', toolInput: {} } }]]);
     expect(waiting).toEqual({ out: '', notices: ['The turn waits for your permission for Bash; answer it from the phone.'], end: undefined });
   });

@@ -204,6 +204,7 @@ export const EVENT_ALLOWLIST: Table = Object.freeze({
     'dozore:stream:stageInteraction',
     'dozore:stream:complete',
     'dozore:stream:error',
+    'dozore:stream:stopped',
     'dozore:delegation:stateChange',
   ]),
   'store:changed': { tier: 'P1', note: 'only app_config, redacted' },

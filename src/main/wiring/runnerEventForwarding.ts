@@ -1,6 +1,6 @@
 // The runner's events as the rest of the main process and the windows need them: the stages, the
 // worker liveness tracker, the Studio back office and the sleep guard observe first; then the
-// forwarding gate drops hidden sessions; then the `dozore:stream:` push. Every step is best-effort,
+// forwarding gate drops hidden sessions; then the `dozore:stream:` push (a stopped turn included). Every step is best-effort,
 // so a failing observer never costs the window its push.
 import type { DozoreMessage } from '../dozore/messageRecord.js';
 import { sanitizeIpcPayload } from '../gateway/ipcPayloadSanitizer.js';
@@ -14,6 +14,8 @@ export const DOZORE_STREAM_PERMISSION_RESOLVED_CHANNEL = 'dozore:stream:permissi
 export const DOZORE_STREAM_STAGE_INTERACTION_CHANNEL = 'dozore:stream:stageInteraction';
 export const DOZORE_STREAM_COMPLETE_CHANNEL = 'dozore:stream:complete';
 export const DOZORE_STREAM_ERROR_CHANNEL = 'dozore:stream:error';
+/** A turn ended by a stop: the last push of that turn, with the stop's reason. */
+export const DOZORE_STREAM_STOPPED_CHANNEL = 'dozore:stream:stopped';
 export const DOZORE_DELEGATION_STATE_CHANNEL = 'dozore:delegation:stateChange';
 
 export type DozoreTurnOutcome = 'completed' | 'failed';
@@ -221,6 +223,12 @@ export function registerRunnerEventForwarding(runner: RunnerEventSource, deps: R
       if (metadata !== undefined) payload.metadata = sanitizeIpcPayload(metadata);
       deps.broadcast(DOZORE_STREAM_ERROR_CHANNEL, payload);
     });
+  });
+
+  runner.on('stopped', (sessionId, reason) => {
+    sleepGuard();
+    if (!forwarded(sessionId)) return;
+    step('stopped', 'push', () => deps.broadcast(DOZORE_STREAM_STOPPED_CHANNEL, { sessionId, reason }));
   });
 
   const pipeline = deps.executeDelegationPipeline;

@@ -146,6 +146,14 @@ describe('runner event forwarding', () => {
     expect(Object.keys(errors[1] as object)).not.toContain('metadata');
   });
 
+  it('pushes a stop with its reason after the sleep guard, with no notification, and none for a hidden session', () => {
+    const s = setup();
+    s.runner.emit('stopped', 's1', 'user stop');
+    s.runner.emit('stopped', HIDDEN, '');
+    expect(s.journal).toEqual(['sleep guard', 'push dozore:stream:stopped', 'sleep guard']);
+    expect(s.pushes).toEqual([{ channel: 'dozore:stream:stopped', payload: { sessionId: 's1', reason: 'user stop' } }]);
+  });
+
   it('logs a failing sleep guard and still pushes', () => {
     const s = setup({
       recomputeSleepGuard: () => {

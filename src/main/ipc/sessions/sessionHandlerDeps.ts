@@ -22,6 +22,7 @@ export interface PrewarmTurnSlotInput {
 /** The turn engine as the session requests drive it. */
 export interface SessionRequestRunner {
   continueSession(sessionId: string, prompt: string, options?: ContinueSessionOptions): Promise<void>;
+  stopSession(sessionId: string, options?: { finalStatus?: 'idle'; reason?: string }): void;
   setSessionGoal(sessionId: string, goal: DozoreSessionGoal | null): void;
   zodGetSubagentMessages(sessionId: string, agentId: string, limit: number): Promise<SubagentMessageRow[]>;
   /** Boots the runtime slot of a session's next turn; absent until the turn engine offers it. */

@@ -1,4 +1,4 @@
-// The session requests of the windows and the phone: prewarm and continue a session, read its
+// The session requests of the windows and the phone: prewarm, continue and stop a session, read its
 // list, summary, pages and sub-agent transcript, set its goal, model, fold placement and
 // follow-up state, fork, rewind, rate, open the A2A session of a peer, settle a service refund and
 // export the transcript. Wrapped requests run under the database-recovery wrapper named after the
@@ -38,6 +38,7 @@ import { exportSessionTranscript } from './sessionTranscriptExport.js';
 export const SESSION_REQUEST = {
   prewarm: 'dozore:session:prewarm',
   continue: 'dozore:session:continue',
+  stop: 'dozore:session:stop',
   ensureA2A: 'dozore:session:ensureA2A',
   list: 'dozore:session:list',
   getSummary: 'dozore:session:getSummary',
@@ -55,6 +56,9 @@ export const SESSION_REQUEST = {
   exportTranscript: 'dozore:session:exportTranscript',
   resendA2ADeliveryArtifact: 'dozore:session:resendA2ADeliveryArtifact',
 } as const;
+
+/** The reason of a stop the owner asked for. */
+export const USER_STOP_REASON = 'user stop';
 
 export type SessionRequestName = (typeof SESSION_REQUEST)[keyof typeof SESSION_REQUEST];
 
@@ -82,6 +86,7 @@ export class SessionRequestHandlers {
 
     registry.registerIpcHandler(SESSION_REQUEST.prewarm, (_event, input) => this.prewarm(input));
     wrapped(SESSION_REQUEST.continue, 'Failed to continue session', (_e, run, input) => this.continueSession(input, run));
+    wrapped(SESSION_REQUEST.stop, 'Failed to stop session', (_e, _run, id) => this.stop(id));
     wrapped(SESSION_REQUEST.ensureA2A, 'Failed to ensure A2A session', (_e, _run, input) => this.ensureA2A(input));
     wrapped(SESSION_REQUEST.list, 'Failed to list sessions', (event, _run, options) => this.listSessions(event, options));
     wrapped(SESSION_REQUEST.getSummary, 'Failed to get session summary', (event, _run, id) => this.getSummary(event, id));
@@ -170,6 +175,14 @@ export class SessionRequestHandlers {
         if (isSqliteWasmBoundsError(error)) void this.deps.recoverSqliteStore(error, SESSION_REQUEST.continue).catch(() => undefined);
       });
     return { success: true, session };
+  }
+
+  /** The owner's stop: the running turn ends, its partial reply is kept, and the session rests idle. */
+  stop(value: unknown): RequestFailure | { success: true } {
+    const sessionId = sessionIdArgument(value);
+    if (sessionId === '' || !this.deps.getDozoreStore().getSessionMetadata(sessionId)) return requestFailure('Session not found');
+    this.deps.getDozoreRunner().stopSession(sessionId, { finalStatus: 'idle', reason: USER_STOP_REASON });
+    return { success: true };
   }
 
   // ---- reads ---------------------------------------------------------------------------------

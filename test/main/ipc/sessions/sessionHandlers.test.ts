@@ -107,6 +107,26 @@ describe('dozore:session:continue', () => {
   }, 40_000);
 });
 
+describe('dozore:session:stop', () => {
+  it('stops the session through the turn engine as a user stop that rests idle; an empty or unknown id answers "Session not found"', async () => {
+    const s = await setup();
+    const id = sessionWith(s);
+    s.store().updateSession(id, { status: 'running' });
+    const stop = vi.spyOn(s.h.root.getDozoreRunner(), 'stopSession');
+    expect(await s.phone(SESSION_REQUEST.stop, id)).toEqual({ success: true });
+    expect(await s.call(SESSION_REQUEST.stop, { sessionId: ` ${id} ` })).toEqual({ success: true });
+    expect(stop.mock.calls).toEqual([
+      [id, { finalStatus: 'idle', reason: 'user stop' }],
+      [id, { finalStatus: 'idle', reason: 'user stop' }],
+    ]);
+    expect(s.store().getSessionWithoutMessages(id)!.status).toBe('idle');
+    for (const bad of ['', 'nope', '../x', { sessionId: 42 }, [id]]) {
+      expect(await s.phone(SESSION_REQUEST.stop, bad)).toEqual({ success: false, error: 'Session not found' });
+    }
+    expect(stop).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('the recovery wrapper', () => {
   it('answers normally after one recoverable fault, and rejects when the body meets it twice', async () => {
     const s = await setup();
