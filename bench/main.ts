@@ -31,6 +31,7 @@ import { rpcGateway } from './rpcGateway.js';
 import { runtimeTurn } from './runtimeTurn.js';
 import { sessionLogs } from './sessionLogs.js';
 import { storeAppend } from './storeAppend.js';
+import { streamCheckpoints } from './streamCheckpoints.js';
 import { streamDeltas } from './streamDeltas.js';
 import { transcriptReads } from './transcriptReads.js';
 import { tunnelDownload } from './tunnelDownload.js';
@@ -38,7 +39,7 @@ import { txWorker } from './txWorker.js';
 import { walletBatch } from './walletBatch.js';
 import { zudevuvWallet } from './zudevuvWallet.js';
 
-const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, rovofileTransfers, rpcGateway, remoteStream, chainBackup, gatewayTransfers, tunnelDownload];
+const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, streamCheckpoints, rovofileTransfers, rpcGateway, remoteStream, chainBackup, gatewayTransfers, tunnelDownload];
 
 interface Options {
   quick: boolean;

@@ -26,21 +26,27 @@ export interface StreamTiming {
   deltas: number;
 }
 
+/** The host's side of the streamed messages, when a benchmark stores them. */
+export type TurnHost = Pick<ZodKernelHandlers, 'onMessage' | 'onMessageUpdate' | 'onMessageFinalize'>;
+
 /** Kernel handlers that time one turn at a time: its first text update and its end. */
-class TurnWatch {
+export class TurnWatch {
+  constructor(private readonly host?: TurnHost) {}
+
   private current:
     | { start: number; first?: number; updates: number; ended?: number; idle: boolean; resolve: (t: StreamTiming) => void; reject: (e: Error) => void }
     | undefined;
 
   readonly handlers: ZodKernelHandlers = {
-    onMessage: () => 'bench-message',
-    onMessageUpdate: () => {
+    onMessage: (session, message, slot) => this.host?.onMessage(session, message, slot) ?? 'bench-message',
+    onMessageUpdate: (session, messageId, content) => {
+      this.host?.onMessageUpdate(session, messageId, content);
       const turn = this.current;
       if (!turn) return;
       turn.updates++;
       turn.first ??= performance.now();
     },
-    onMessageFinalize: () => undefined,
+    onMessageFinalize: (session, messageId, content, metadata) => this.host?.onMessageFinalize(session, messageId, content, metadata),
     onUsage: () => undefined,
     onTurnEnd: (_session, reason) => {
       const turn = this.current;

@@ -50,6 +50,8 @@ export interface FakeReply {
   delayMs?: number;
   /** Stream the text in this many pieces of near-equal length instead of two halves (long streams). */
   textDeltas?: number;
+  /** Chat completions: wait this long between two text pieces (a stream at a model's pace). */
+  deltaIntervalMs?: number;
   /**
    * Chat completions: send each tool call whole in one chunk without an `index`, as some
    * OpenAI-compatible endpoints (Gemini's) do.
@@ -187,6 +189,7 @@ const writeChat: Writer = async (res, reply, model, mid, options) => {
   for (const part of halves(reply.reasoning ?? '')) chunk({ reasoning_content: part });
   const textParts = textPieces(reply);
   for (const [i, part] of textParts.entries()) {
+    if (i > 0 && reply.deltaIntervalMs) await new Promise((resolve) => setTimeout(resolve, reply.deltaIntervalMs));
     chunk({ content: part });
     if (i === 0 && !(await mid())) return;
   }

@@ -36,7 +36,8 @@ export function healAbandonedStreamingMessages(ctx: DozoreContext): number {
     for (const row of rows) {
       const metadata = parseJsonRecord(row.metadata);
       if (!metadata || metadata.isStreaming !== true) continue;
-      const next = { ...metadata, isStreaming: false, isFinal: true };
+      // the text its last checkpoint stored stays; the row tells that its turn never finished
+      const next = { ...metadata, isStreaming: false, isFinal: true, interrupted: true };
       const sessionId = rowText(row.session_id) ?? '';
       changed += ctx.run('UPDATE dozore_messages SET metadata = ? WHERE id = ? AND session_id = ?', [
         serializeCompactJson(next),

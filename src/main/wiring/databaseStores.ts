@@ -1,5 +1,5 @@
 // The stores of the composition root built over the open database: the session store (healed of
-// what the previous process left, with its heavy maintenance once per process), message feedback,
+// what the previous process left, its boot heals and heavy maintenance once per process), message feedback,
 // the bots and the owner's identity. A database recovery empties them and the next use rebuilds
 // them over the reopened database.
 import { openDozoreStore, DozoreStoreStartup } from '../dozore/dozoreStoreFactory.js';
@@ -30,14 +30,20 @@ export class DatabaseStores {
     this.dozoreStoreStartup = new DozoreStoreStartup(deps.heavyMaintenance);
   }
 
+  /**
+   * The session store. Its first build in this process also settles what the previous process left
+   * running or streaming, before any caller (the turn engine among them) gets the store.
+   */
   getDozoreStore(): DozoreStore {
     const { root } = this.deps;
-    return this.dozoreStore.get(() =>
-      openDozoreStore(root.getStore(), {
-        now: this.deps.now,
-        log: root.getLog(),
-        appRootDir: root.getShell().getAppPath(),
-      }),
+    return this.dozoreStore.get(
+      () =>
+        openDozoreStore(root.getStore(), {
+          now: this.deps.now,
+          log: root.getLog(),
+          appRootDir: root.getShell().getAppPath(),
+        }),
+      (store) => this.dozoreStoreStartup.runBootHealsOnce(store, root.getLog()),
     );
   }
 

@@ -44,7 +44,7 @@ for (const engine of ENGINE_KINDS) {
       addMessage(ctx.db, 's', 'assistant', '  ', { id: 't2', metadata: { isThinking: true, isStreaming: true } });
       addMessage(ctx.db, 's', 'assistant', 'x', { id: 'bad', metadata: '{"isStreaming":true,' });
       expect(healAbandonedStreamingMessages(ctx)).toBe(4);
-      expect(meta(ctx, 'a')).toEqual({ isStreaming: false, keep: 'x', isFinal: true });
+      expect(meta(ctx, 'a')).toEqual({ isStreaming: false, keep: 'x', isFinal: true, interrupted: true });
       expect(ctx.getOne('SELECT content FROM dozore_messages WHERE id = ?', ['a'])?.content).toBe('partial answer');
       expect(ctx.getOne('SELECT metadata FROM dozore_messages WHERE id = ?', ['bad'])?.metadata).toBe('{"isStreaming":true,');
       const markers = ctx.getAll(`SELECT content, metadata FROM dozore_messages WHERE type = 'system'`);

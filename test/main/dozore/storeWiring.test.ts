@@ -127,7 +127,7 @@ for (const engine of ENGINE_KINDS) {
 
       expect(startup.runBootHealsOnce(store, () => undefined)).toBe(true);
       expect(store.getAll("SELECT id FROM dozore_sessions WHERE status = 'running'")).toEqual([]);
-      expect(metadataOf(store, 'placeholder')).toMatchObject({ isStreaming: false, isFinal: true });
+      expect(metadataOf(store, 'placeholder')).toMatchObject({ isStreaming: false, isFinal: true, interrupted: true });
       expect(interruptionMarkers(store)).toBe(1);
 
       startup.startHeavyMaintenance(store, { isCancelled: () => false, log: (_l, m) => o.logs.push(m) });

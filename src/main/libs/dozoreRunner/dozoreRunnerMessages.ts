@@ -70,7 +70,7 @@ export class DozoreRunnerMessages extends EventEmitter {
   readonly crossSessionContinuationQueues = new Map<string, CrossSessionContinuation[]>();
   readonly fallbackBrainRegistry: FallbackBrainRegistry;
   readonly routeHealth: RouteHealthMemory;
-  /** The stream gate of runtime turns: throttled window updates, one store write at finalize. */
+  /** The stream gate of runtime turns: throttled window updates, paced checkpoints, the final write at finalize. */
   readonly zodStreamUi: ZodStreamUiGate;
   /** Per session, the rows stored as streaming placeholders that no finalize has closed yet. */
   private readonly openStreamingRows = new Map<string, Set<string>>();
@@ -86,6 +86,7 @@ export class DozoreRunnerMessages extends EventEmitter {
       clock: this.clock,
       // a streamed reply never flashes the delegation block, nor the first characters of its marker
       emitUpdate: (sessionId, messageId, content) => this.emitEvent('messageUpdate', sessionId, messageId, getDelegationDisplayText(content)),
+      checkpoint: (sessionId, messageId, content) => this.checkpointStreamedRow(sessionId, messageId, getDelegationDisplayText(content)),
       persistFinal: (sessionId, messageId, content, metadata) => this.persistStreamFinal(sessionId, messageId, content, metadata),
     });
   }
@@ -165,7 +166,17 @@ export class DozoreRunnerMessages extends EventEmitter {
     if (rows.size === 0) this.openStreamingRows.delete(sessionId);
   }
 
-  /** The gate's one write of a streamed row: the final content with `isStreaming` false merged in. */
+  /** Stores the text shown so far in a placeholder that is still open; a failed write never breaks the turn. */
+  protected checkpointStreamedRow(sessionId: string, messageId: string, content: string): void {
+    if (!this.openStreamingRows.get(sessionId)?.has(messageId)) return;
+    try {
+      this.store.updateMessage(sessionId, messageId, { content });
+    } catch (err) {
+      this.logLine('WARN', 'DozoreRunner', 'Streamed text checkpoint failed', { sessionId, messageId, error: err instanceof Error ? err.message : String(err) });
+    }
+  }
+
+  /** The gate's final write of a streamed row: the final content with `isStreaming` false merged in. */
   protected persistStreamFinal(sessionId: string, messageId: string, content: string, metadata: MessageMetadata | undefined): void {
     const row = this.store.getMessageById(sessionId, messageId);
     if (!row) {

@@ -117,7 +117,7 @@ describe('turn entry and drive', () => {
     expect(flags).toContainEqual({ memoryReadOnly: false, disableMemoryUpdates: true });
   });
 
-  it('writes a streamed reply twice, paces its window updates and leaves no row streaming', async () => {
+  it('writes a streamed reply at its start, at paced checkpoints of the shown text and at its end, paces its window updates and leaves no row streaming', async () => {
     const x = await harness();
     const id = x.newSession();
     const writes: string[] = [];
@@ -128,15 +128,24 @@ describe('turn entry and drive', () => {
       writes.push(`add:${stored.id}:${String(message.metadata?.isStreaming)}`);
       return stored;
     };
+    const checkpoints: string[] = [];
     x.store.updateMessage = (sessionId, messageId, updates) => {
       writes.push(`update:${messageId}:${String(updates.metadata?.isStreaming)}`);
+      if (updates.metadata === undefined) checkpoints.push(updates.content ?? '');
       updateMessage(sessionId, messageId, updates);
     };
     await x.runner.startSession(id, 'stream please');
     const reply = x.store.getSession(id)!.messages!.find((m) => m.type === 'assistant')!;
     expect(reply.content.trim()).toBe('part0 part1 part2 part3 part4 part5 part6 part7 part8 part9 part10 part11');
-    expect(writes.filter((w) => w.includes(reply.id))).toEqual([`add:${reply.id}:true`, `update:${reply.id}:false`]);
+    const replyWrites = writes.filter((w) => w.includes(reply.id));
+    // 480 ms of stream: a checkpoint at the first push, at most one more half a second later
+    expect(replyWrites[0]).toBe(`add:${reply.id}:true`);
+    expect(replyWrites.at(-1)).toBe(`update:${reply.id}:false`);
+    expect(replyWrites.slice(1, -1)).toEqual(checkpoints.map(() => `update:${reply.id}:undefined`));
+    expect(checkpoints.length).toBeGreaterThanOrEqual(1);
+    expect(checkpoints.length).toBeLessThanOrEqual(2);
     const updates = x.of('messageUpdate').filter((e) => e.args[1] === reply.id);
+    for (const text of checkpoints) expect(updates.map((e) => e.args[2])).toContain(text);
     const gaps = updates.slice(1, -1).map((e, i) => e.at - updates[i].at);
     expect(updates.length).toBeGreaterThan(2);
     expect(updates.length).toBeLessThan(12);

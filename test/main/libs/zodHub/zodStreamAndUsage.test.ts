@@ -35,17 +35,19 @@ class FakeClock implements ZodStreamGateClock {
   }
 }
 
-function gate() {
+function gate(options: { checkpoints?: boolean } = {}) {
   const clock = new FakeClock();
   const updates: [string, string, string][] = [];
   const writes: [string, string, string, unknown][] = [];
+  const checkpoints: [string, string, string][] = [];
   const g = new ZodStreamUiGate({
     clock,
     throttleMs: 90,
     emitUpdate: (s, m, c) => updates.push([s, m, c]),
     persistFinal: (s, m, c, meta) => writes.push([s, m, c, meta]),
+    ...(options.checkpoints ? { checkpoint: (s: string, m: string, c: string) => void checkpoints.push([s, m, c]) } : {}),
   });
-  return { g, clock, updates, writes };
+  return { g, clock, updates, writes, checkpoints };
 }
 
 describe('ZodStreamUiGate', () => {
@@ -84,6 +86,40 @@ describe('ZodStreamUiGate', () => {
     expect(g.pendingCount).toBe(1);
     clock.advance(100);
     expect(writes).toHaveLength(1);
+  });
+
+  it('checkpoints pushed text at most every 500 ms, the last push within the interval after it, and nothing after the finalize', () => {
+    const { g, clock, updates, checkpoints, writes } = gate({ checkpoints: true });
+    let text = '';
+    // 2,000 deltas, 1 ms apart
+    for (let i = 0; i < 2_000; i += 1) {
+      text += `w${i} `;
+      g.onUpdate('s', 'm', text);
+      clock.advance(1);
+    }
+    clock.advance(90);
+    const pushed = updates.map((u) => u[2]);
+    expect(pushed.at(-1)).toBe(text);
+    expect(checkpoints.length).toBeLessThanOrEqual(5);
+    expect(checkpoints[0]).toEqual(['s', 'm', 'w0 ']);
+    // each checkpoint stores text a push showed, and the stall after the last delta finds it stored
+    for (const [, , stored] of checkpoints) expect(pushed).toContain(stored);
+    expect(checkpoints.at(-1)![2]).not.toBe(text);
+    clock.advance(500);
+    expect(checkpoints.at(-1)![2]).toBe(text);
+    const count = checkpoints.length;
+    clock.advance(5_000);
+    expect(checkpoints).toHaveLength(count);
+
+    // after a quiet while, a push is stored at once; a finalize within the interval leaves no timer behind
+    g.onUpdate('s', 'm', `${text}tail`);
+    g.onUpdate('s', 'm', `${text}tail and more`);
+    expect(checkpoints.slice(count)).toEqual([['s', 'm', `${text}tail`]]);
+    g.onFinalize('s', 'm', `${text}tail.`);
+    clock.advance(5_000);
+    expect(checkpoints).toHaveLength(count + 1);
+    expect(writes).toEqual([['s', 'm', `${text}tail.`, undefined]]);
+    expect(clock.pending).toBe(0);
   });
 
   it('keeps stream keys of colliding id pairs apart', () => {
