@@ -77,6 +77,7 @@ export function rootCollaborators(
     },
     getBotStore: () => root.getZudevuvStore(),
     chainBackup: () => root.getChainBackupWiring().autoResume(),
+    skillManager: () => root.getSkillWiring().bundledContentManager(),
     startRpcGateway: (callbacks) => root.startRovoveRpcGateway(callbacks),
     getRunner: () => root.peekDozoreRunner(),
     getScheduler: () => root.getSchedulerControl(),

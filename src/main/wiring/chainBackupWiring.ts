@@ -12,7 +12,6 @@ import {
   type ChainBackupRunnerController,
   type ChainBackupRunnerRunDeps,
 } from '../services/chainBackup/chainBackupRunnerController.js';
-import { setZudevuvAssignedSkills } from '../services/skills/skillAssignmentStore.js';
 import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
@@ -29,6 +28,8 @@ export interface ChainBackupWiringDeps {
   /** Resumes the owner's deferred identity setup; the owner asking for a backup adopts the identity. */
   confirmDeferredUserIdentitySetup?: () => Promise<unknown>;
   broadcast: (channel: string, ...args: unknown[]) => void;
+  /** Replaces a restored bot's skill assignments (names resolved) and mirrors its column; absent: none are written. */
+  applyRestoredSkills?: (zudevuvId: number, skills: string[]) => unknown;
   /** Re-arms the task scheduler when one has been built. */
   rescheduleTasks?: () => unknown;
   /** Asks the quota nudge controller, when one exists, to recompute its state. */
@@ -105,10 +106,7 @@ export class ChainBackupWiring {
     new ChainBackupRequestHandlers({
       getController: () => this.getRunnerController(),
       getRestoreDeps: () => this.restoreDeps(),
-      applyAssignedSkills: (zudevuvId, skills) => {
-        const store = deps.getStoreOrNull();
-        if (store) setZudevuvAssignedSkills(store.getDatabase(), store.getSaveFunction(), zudevuvId, skills, 'migration');
-      },
+      applyAssignedSkills: (zudevuvId, skills) => deps.applyRestoredSkills?.(zudevuvId, skills),
       broadcast: deps.broadcast,
       ...(deps.rescheduleTasks ? { rescheduleTasks: deps.rescheduleTasks } : {}),
       ...(deps.refreshQuotaNudge ? { refreshQuotaNudge: deps.refreshQuotaNudge } : {}),
@@ -128,6 +126,7 @@ export function createChainBackupWiring(root: CompositionRoot): ChainBackupWirin
     syncUserBotsToMobile: () => root.syncUserBotsToMobile(),
     confirmDeferredUserIdentitySetup: () => root.zudevuvManage.getUserIdentityService().confirmDeferredUserIdentitySetup(root.getUserIdentityStore()),
     broadcast: (channel, ...args) => root.broadcastToRenderers(channel, ...args),
+    applyRestoredSkills: (zudevuvId, skills) => root.getSkillWiring().applyRestoredSkills(zudevuvId, skills),
     rescheduleTasks: () => root.scheduledTasks.peekScheduler()?.reschedule(),
     log: (level, message, detail) => root.getLog()(level, message, detail),
   });

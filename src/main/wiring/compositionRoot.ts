@@ -62,6 +62,8 @@ import type { OwnerBindingSignResult } from '../services/zudevuv/ownerBindingSig
 import type { WalletQueries } from './walletQueries.js';
 import type { WalletTransferWiring } from './walletTransferWiring.js';
 import { createChainBackupWiring, type ChainBackupWiring } from './chainBackupWiring.js';
+import { createSkillWiring, type SkillWiring } from './skillWiring.js';
+import type { SkillManager } from '../services/skills/skillManager.js';
 import { createWalletToolControl } from './walletToolControl.js';
 import type { WalletToolControl } from '../libs/tools/wallet/walletToolTypes.js';
 import type { CompositionRootDeps } from './compositionRootDeps.js';
@@ -138,6 +140,18 @@ export class CompositionRoot {
   /** The chain backup's one runner, its auto-resume and its requests, built on first use. */
   getChainBackupWiring(): ChainBackupWiring {
     return (this.chainBackupWiring ??= createChainBackupWiring(this));
+  }
+
+  private skillWiring?: SkillWiring;
+
+  /** The skill library: the one skill manager, its start-up job, its requests and assignment callbacks. */
+  getSkillWiring(): SkillWiring {
+    return (this.skillWiring ??= createSkillWiring(this, this.env));
+  }
+
+  /** The process's one skill manager, built, migrated and healed on first use; a database recovery keeps it. */
+  getSkillManager(): SkillManager {
+    return this.getSkillWiring().getSkillManager();
   }
 
   /** The wallet tools' control record over the stores and wallet services open now. */

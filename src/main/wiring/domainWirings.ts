@@ -101,6 +101,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     fetchRestoreProfile: createOwnerProfileRestore(),
     getSessionStore: () => root.getDozoreStore(),
     getMvcAddressBalance: (address) => root.walletQueries.getAddressBalance('mvc', address),
+    getSkillAssignments: () => root.getSkillManager(),
     log,
     now,
   });

@@ -1,11 +1,10 @@
 // Model access in the composition root: the model settings over `app_config` of whichever
 // database is open at each read, the environment record of child processes (the login-shell PATH
 // probed once per process) and the bots' brain maintenance.
-import path from 'node:path';
 import { ChildProcessEnvironment } from '../libs/dozoreRunner/childProcessEnv.js';
-import { SKILLS_DIRECTORY_NAME } from '../libs/dozoreRunner/skillPathResolution.js';
 import type { BotBrainMaintenance } from '../libs/models/brains/botBrainMaintenance.js';
 import { ProviderSettings } from '../libs/models/dozoreProviderSettings.js';
+import { resolveWritableSkillsRoot } from '../services/skills/skillRoots.js';
 import { updateZudeVuvCore } from '../services/zudevuv/zudevuvManageService.js';
 import { createBotBrainMaintenance } from './brainMaintenanceWiring.js';
 import { ServiceSlot } from './serviceSlot.js';
@@ -53,7 +52,7 @@ export class ModelAccessServices {
       const log = root.getLog();
       return new ChildProcessEnvironment({
         getCurrentApiConfig: (target) => this.getProviderSettings().getCurrentApiConfig(target),
-        getSkillHostEnv: () => ({ SKILLS_ROOT: env.ORVANE_SKILLS_ROOT?.trim() || path.join(shell.getPath('userData'), SKILLS_DIRECTORY_NAME) }),
+        getSkillHostEnv: () => ({ SKILLS_ROOT: resolveWritableSkillsRoot({ env, userDataPath: shell.getPath('userData') }) }),
         resolveProxy: (url) => shell.resolveProxy(url),
         isPackaged: shell.kind === 'desktop' && shell.isPackaged(),
         env,

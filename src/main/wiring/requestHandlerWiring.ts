@@ -78,6 +78,7 @@ export function registerRootRequestHandlers(root: CompositionRoot, registry: Pic
   new FileRequestHandlers(fileRequestDeps(root, runner)).register(registry);
   new CalendarPermissionHandlers(calendarPermissionDeps(root, runner)).register(registry);
   root.getChainBackupWiring().registerRequestHandlers(registry);
+  root.getSkillWiring().registerRequestHandlers(registry);
   registerWalletRequestHandlers(root, registry);
   registerAvatarRequestHandlers(root, registry);
   registerImRequestHandlers(registry);

@@ -26,6 +26,13 @@ import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import { ServiceSlot } from './serviceSlot.js';
 import type { WiringLog } from './wiringLog.js';
 
+/** What bot management uses of the skill library. */
+export interface BotSkillAssignments {
+  applyZudevuvAssignedSkills(zudevuvId: number, entries: readonly unknown[], via: 'zudevuv_update'): string[];
+  listAssignedSkillIds(zudevuvId: number): string[];
+  removeZudevuvAssignments(zudevuvId: number): void;
+}
+
 /** The session facts the tool slot reads. */
 export interface ManageToolSessionStore {
   getSessionWithoutMessages(sessionId: string): { sessionType?: string | null } | null;
@@ -47,6 +54,8 @@ export interface ZudevuvManageWiringDeps {
   getSessionStore?: () => ManageToolSessionStore;
   /** The MVC address balance lookup (confirmed plus unconfirmed satoshis); absent, the self-funded check is skipped. */
   getMvcAddressBalance?: (mvcAddress: string) => Promise<{ satoshis?: number } | null | undefined>;
+  /** The skill library's assignment rows; absent: a bot's skill list is stored in its column alone. */
+  getSkillAssignments?: () => BotSkillAssignments;
   log: WiringLog;
   now?: () => number;
   setTimer?: SetTimer;
@@ -125,6 +134,7 @@ export class ZudevuvManageWiring {
       onAfterMutation: () => this.getZudevuvChainSyncAutoRetry().kick(),
       onAfterDelete: (deleted) => {
         if (deleted.zudevuv_type === 'welcome') deleteBootstrapDoc(deps.bootstrapDocPaths(), deps.log);
+        this.removeSkillAssignments(deleted.id);
       },
       getOwnerGlobalRovoVe: () => deps.getUserIdentityStore().getPublic()?.globalrovove ?? null,
       getLlmProviders: () => deps.getLlmProviders(),
@@ -132,12 +142,28 @@ export class ZudevuvManageWiring {
       ...(balanceLookup ? { readSpendableBalance: (address: string) => readSpendableSats(balanceLookup, address) } : {}),
       ...(deps.now ? { now: deps.now } : {}),
     };
+    const getSkills = deps.getSkillAssignments;
+    if (getSkills) {
+      record.applyChatSkillAssignments = (zudevuvId, entries) => getSkills().applyZudevuvAssignedSkills(zudevuvId, entries, 'zudevuv_update');
+      record.listChatSkillAssignments = (zudevuvId) => getSkills().listAssignedSkillIds(zudevuvId);
+    }
     const getSync = deps.getProfileSync;
     if (getSync) {
       record.syncToChain = (store, id, options) => getSync().syncZudeVuvToChain(store, id, {}, options);
       record.syncEditChanges = (store, input) => getSync().syncZudeVuvEditChangesToChain(store, input);
     }
     return record;
+  }
+
+  /** A deleted bot's assignment rows go, so that a later bot under its id does not inherit them; never throws. */
+  private removeSkillAssignments(zudevuvId: number): void {
+    const getSkills = this.deps.getSkillAssignments;
+    if (!getSkills) return;
+    try {
+      getSkills().removeZudevuvAssignments(zudevuvId);
+    } catch (error) {
+      this.deps.log('warn', `[zudevuvManageService] assignment cleanup after bot ${zudevuvId} deletion failed:`, error instanceof Error ? error.message : String(error));
+    }
   }
 
   /** The one scheduler of unattended re-syncs, built on first use. */

@@ -1,0 +1,204 @@
+// The catalogue of both skills roots: each skill folder becomes a record, the writable root's copy
+// wins by id, and the listing is ordered by the defaults' order, then by name. Every listing scans
+// the folders again; a `SKILL.md` is parsed again only when its times or size changed.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { LogLevel } from '../../shell/logger.js';
+import type { ApplicationPaths } from '../../shell/applicationPaths.js';
+import type { DatabaseHandle, SaveFunction } from '../../storage/sqliteTypes.js';
+import type { SkillKvStore } from './skillAssignmentStore.js';
+import { entryEnabled, entryOrder, loadSkillsDefaults, type SkillDefaults } from './skillDefaults.js';
+import { listSkillDirs, SKILL_FILE_NAME } from './skillFolders.js';
+import { readSkillFileFields } from './skillFrontmatter.js';
+import { findSkillById, findSkillByName, getSkillIdCandidates } from './skillIds.js';
+import { SkillParseCache } from './skillParseCache.js';
+import { resolveBundledSkillsRoot, resolveWritableSkillsRoot } from './skillRoots.js';
+import { loadSkillStateMap, saveSkillStateMap, type SkillStateMap } from './skillStateMap.js';
+
+/** One installed skill as the listing gives it. */
+export interface SkillRecord {
+  /** The folder's name. */
+  id: string;
+  name: string;
+  description: string;
+  enabled: boolean;
+  isOfficial: boolean;
+  isBuiltIn: boolean;
+  /** Modification time of `SKILL.md`, ms since the epoch. */
+  updatedAt: number;
+  /** The `SKILL.md` body, trimmed. */
+  prompt: string;
+  /** Absolute path of the `SKILL.md` read (the winning copy). */
+  skillPath: string;
+}
+
+/** The application store as the skill library uses it. */
+export interface SkillAppStore extends SkillKvStore {
+  getDatabase(): DatabaseHandle;
+  getSaveFunction(): SaveFunction;
+}
+
+export type SkillLog = (level: LogLevel, message: string, detail?: unknown) => void;
+
+export interface SkillCatalogueDeps {
+  getStore: () => SkillAppStore;
+  getPaths: () => ApplicationPaths;
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  log: SkillLog;
+}
+
+export class SkillNotFoundError extends Error {
+  override readonly name = 'SkillNotFoundError';
+  constructor(readonly skillId: string) {
+    super(`Skill not found: ${skillId}`);
+  }
+}
+
+const nameOrder = new Intl.Collator(undefined);
+
+export class SkillCatalogue {
+  private readonly cache = new SkillParseCache();
+
+  constructor(private readonly deps: SkillCatalogueDeps) {}
+
+  // ---- roots -------------------------------------------------------------------------------
+
+  getSkillsRoot(): string {
+    const { env, cwd } = this.deps;
+    return resolveWritableSkillsRoot({ env: env ?? process.env, userDataPath: this.deps.getPaths().userDataPath, ...(cwd ? { cwd } : {}) });
+  }
+
+  ensureSkillsRoot(): string {
+    const root = this.getSkillsRoot();
+    fs.mkdirSync(root, { recursive: true });
+    return root;
+  }
+
+  getBundledSkillsRoot(): string {
+    const paths = this.deps.getPaths();
+    return resolveBundledSkillsRoot({ isPackaged: paths.isPackaged, resourcesPath: paths.resourcesPath, appPath: paths.appPath });
+  }
+
+  /** The primary root (the writable one by default), then the built-in root when it is another path and exists. */
+  getSkillRoots(primary: string = this.getSkillsRoot()): string[] {
+    const bundled = this.getBundledSkillsRoot();
+    return bundled !== primary && fs.existsSync(bundled) ? [primary, bundled] : [primary];
+  }
+
+  /** Every root, the writable one last: the folder a skill turn without its own may work in. */
+  getAllSkillRoots(): string[] {
+    return [...this.getSkillRoots(this.ensureSkillsRoot())].reverse();
+  }
+
+  // ---- listing -----------------------------------------------------------------------------
+
+  listBuiltInSkillIds(): Set<string> {
+    return new Set(listSkillDirs(this.getBundledSkillsRoot()).map((dir) => path.basename(dir)));
+  }
+
+  isBuiltInSkillId(id: string): boolean {
+    return this.listBuiltInSkillIds().has(id);
+  }
+
+  loadSkillsDefaults(roots: readonly string[]): SkillDefaults {
+    return loadSkillsDefaults(roots, (message, error) => this.deps.log('warn', message, error));
+  }
+
+  loadSkillStateMap(): SkillStateMap {
+    return loadSkillStateMap(this.deps.getStore());
+  }
+
+  saveSkillStateMap(map: SkillStateMap): void {
+    saveSkillStateMap(this.deps.getStore(), map);
+  }
+
+  listSkills(): SkillRecord[] {
+    const writable = this.ensureSkillsRoot();
+    const state = this.loadSkillStateMap();
+    const roots = this.getSkillRoots(writable);
+    const defaults = this.loadSkillsDefaults(roots);
+    const bundled = this.getBundledSkillsRoot();
+    const scans = new Map<string, string[]>();
+    const scan = (root: string): string[] => {
+      let dirs = scans.get(root);
+      if (!dirs) {
+        dirs = listSkillDirs(root);
+        scans.set(root, dirs);
+      }
+      return dirs;
+    };
+    const builtIn = new Set(scan(bundled).map((dir) => path.basename(dir)));
+    const records = new Map<string, SkillRecord>();
+    for (const root of [...roots].reverse()) {
+      for (const dir of scan(root)) {
+        const record = this.parseSkillDir(dir, state, defaults, builtIn.has(path.basename(dir)));
+        if (record) records.set(record.id, record);
+      }
+    }
+    // Array.prototype.sort is stable: equal records keep the order their ids were first found in
+    return [...records.values()].sort(
+      (a, b) => entryOrder(defaults[a.id]) - entryOrder(defaults[b.id]) || nameOrder.compare(a.name, b.name),
+    );
+  }
+
+  /** One folder as a record, or nothing when it holds no readable `SKILL.md` file. */
+  parseSkillDir(dir: string, state: SkillStateMap, defaults: SkillDefaults, isBuiltIn: boolean): SkillRecord | null {
+    const file = path.resolve(dir, SKILL_FILE_NAME);
+    try {
+      const stat = fs.statSync(file);
+      if (!stat.isFile()) return null;
+      let fields = this.cache.get(file, stat);
+      if (!fields) {
+        fields = readSkillFileFields(fs.readFileSync(file, 'utf8'), (message, error) => this.deps.log('warn', message, error));
+        this.cache.set(file, stat, fields);
+      }
+      const id = path.basename(dir);
+      const name = fields.name ?? id;
+      return {
+        id,
+        name,
+        description: (fields.description ?? name).trim(),
+        enabled: state[id]?.enabled ?? entryEnabled(defaults[id]) ?? true,
+        isOfficial: fields.isOfficial,
+        isBuiltIn,
+        updatedAt: stat.mtimeMs,
+        prompt: fields.prompt,
+        skillPath: file,
+      };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') {
+        this.cache.delete(file);
+        return null;
+      }
+      this.deps.log('warn', `[skills] Failed to parse skill: ${dir}`, error);
+      return null;
+    }
+  }
+
+  /** Entries held by the parse cache. */
+  get parseCacheSize(): number {
+    return this.cache.size;
+  }
+
+  // ---- lookups -----------------------------------------------------------------------------
+
+  getSkillIdCandidates(id: string): string[] {
+    return getSkillIdCandidates(id);
+  }
+
+  resolveSkillById(id: string, skills: readonly SkillRecord[] = this.listSkills()): SkillRecord | null {
+    return findSkillById(id, skills);
+  }
+
+  resolveSkillByName(name: string, skills: readonly SkillRecord[]): SkillRecord | null {
+    return findSkillByName(name, skills);
+  }
+
+  /** The folder of the skill's listed copy. */
+  resolveSkillDir(id: string): string {
+    const skill = this.resolveSkillById(id);
+    if (!skill) throw new SkillNotFoundError(id);
+    return path.dirname(skill.skillPath);
+  }
+}

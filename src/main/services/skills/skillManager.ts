@@ -1,0 +1,287 @@
+// The skill library of the owner: one long-lived object over the catalogue of both roots, the
+// enabled switch, deletion, the file watch that tells the windows, the start-up sync of the
+// shipped skills with their libraries, and who may use which skill.
+import fs from 'node:fs';
+import path from 'node:path';
+import { BundledDependencyInstaller, type ChildEnv, type NpmOptions } from './bundledSkillDependencies.js';
+import { syncBundledSkills, type BundledSkillSyncOutcome } from './bundledSkillSync.js';
+import { listAssignmentZudevuvIds, removeSkillFromAssignmentStore, type SkillAssignmentVia, type SkillScope } from './skillAssignmentStore.js';
+import type { SkillAssignmentMigrationResult } from './skillAssignmentMigration.js';
+import { SkillAssignments, type ApplyAssignedSkillsOptions, type SkillAssignmentInfo } from './skillAssignments.js';
+import { SkillCatalogue, type SkillCatalogueDeps, type SkillRecord } from './skillCatalogue.js';
+import type { SkillMirrorBotStore } from './skillColumnMirror.js';
+import { listSkillDirs } from './skillFolders.js';
+import { isBareSkillId } from './skillIds.js';
+import { SkillWatchSet, type SkillTimers, type SkillWatchTarget, type WatchDirectory } from './skillWatchSet.js';
+
+export const SKILLS_CHANGED_CHANNEL = 'skills:changed';
+
+export type SkillDeleteRefusal = 'Invalid skill id' | 'Built-in skills cannot be deleted' | 'Skill not found';
+
+/** A deletion the library refuses; nothing changed. */
+export class SkillDeleteRefusedError extends Error {
+  override readonly name = 'SkillDeleteRefusedError';
+  constructor(readonly refusal: SkillDeleteRefusal) {
+    super(refusal);
+  }
+}
+
+export interface SkillManagerDeps extends SkillCatalogueDeps {
+  /** Pushes an event to every window and broadcast listener. */
+  broadcast: (channel: string) => void;
+  now?: () => number;
+  watch?: WatchDirectory;
+  timers?: SkillTimers;
+  quietMs?: number;
+  /** The package manager's environment (default the process's). */
+  npmEnv?: () => ChildEnv | Promise<ChildEnv>;
+  npm?: NpmOptions;
+}
+
+function existsOwn(file: string): boolean {
+  try {
+    fs.lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export class SkillManager {
+  private readonly catalogue: SkillCatalogue;
+  private readonly assignments: SkillAssignments;
+  private readonly watchers: SkillWatchSet;
+  private readonly installer: BundledDependencyInstaller;
+
+  constructor(private readonly deps: SkillManagerDeps) {
+    this.catalogue = new SkillCatalogue(deps);
+    this.assignments = new SkillAssignments({
+      catalogue: this.catalogue,
+      getStore: deps.getStore,
+      notify: () => this.notifySkillsChanged(),
+      log: deps.log,
+      ...(deps.now ? { now: deps.now } : {}),
+    });
+    this.watchers = new SkillWatchSet({
+      ...(deps.watch ? { watch: deps.watch } : {}),
+      ...(deps.timers ? { timers: deps.timers } : {}),
+      ...(deps.quietMs !== undefined ? { quietMs: deps.quietMs } : {}),
+      onQuiet: () => {
+        this.startWatching();
+        this.notifySkillsChanged();
+      },
+      log: deps.log,
+    });
+    this.installer = new BundledDependencyInstaller({
+      listBuiltInIds: () => this.catalogue.listBuiltInSkillIds(),
+      writableRoot: () => this.catalogue.getSkillsRoot(),
+      env: deps.npmEnv ?? (() => process.env),
+      log: deps.log,
+      ...(deps.npm ? { npm: deps.npm } : {}),
+    });
+  }
+
+  // ---- roots and catalogue -----------------------------------------------------------------
+
+  getSkillsRoot(): string {
+    return this.catalogue.getSkillsRoot();
+  }
+
+  ensureSkillsRoot(): string {
+    return this.catalogue.ensureSkillsRoot();
+  }
+
+  getBundledSkillsRoot(): string {
+    return this.catalogue.getBundledSkillsRoot();
+  }
+
+  getSkillRoots(primary?: string): string[] {
+    return this.catalogue.getSkillRoots(primary);
+  }
+
+  getAllSkillRoots(): string[] {
+    return this.catalogue.getAllSkillRoots();
+  }
+
+  listSkills(): SkillRecord[] {
+    return this.catalogue.listSkills();
+  }
+
+  resolveSkillById(id: string, skills?: readonly SkillRecord[]): SkillRecord | null {
+    return this.catalogue.resolveSkillById(id, skills);
+  }
+
+  resolveSkillByName(name: string, skills: readonly SkillRecord[]): SkillRecord | null {
+    return this.catalogue.resolveSkillByName(name, skills);
+  }
+
+  resolveSkillDir(id: string): string {
+    return this.catalogue.resolveSkillDir(id);
+  }
+
+  getSkillIdCandidates(id: string): string[] {
+    return this.catalogue.getSkillIdCandidates(id);
+  }
+
+  listBuiltInSkillIds(): Set<string> {
+    return this.catalogue.listBuiltInSkillIds();
+  }
+
+  isBuiltInSkillId(id: string): boolean {
+    return this.catalogue.isBuiltInSkillId(id);
+  }
+
+  // ---- the owner's changes -----------------------------------------------------------------
+
+  /** Writes the owner's switch under the listed skill's id (or the given id when none matches). */
+  setSkillEnabled(id: string, enabled: boolean): SkillRecord[] {
+    const state = this.catalogue.loadSkillStateMap();
+    const skill = this.catalogue.resolveSkillById(id);
+    state[skill?.id ?? id] = { enabled };
+    this.catalogue.saveSkillStateMap(state);
+    this.notifySkillsChanged();
+    return this.catalogue.listSkills();
+  }
+
+  /** Removes an installed external skill's folder, switch, rows and scope entry; its defaults entry stays. */
+  deleteSkill(id: string): SkillRecord[] {
+    const root = this.catalogue.ensureSkillsRoot();
+    if (!isBareSkillId(id)) throw new SkillDeleteRefusedError('Invalid skill id');
+    if (this.catalogue.isBuiltInSkillId(id)) throw new SkillDeleteRefusedError('Built-in skills cannot be deleted');
+    const target = path.join(root, id);
+    if (!existsOwn(target)) throw new SkillDeleteRefusedError('Skill not found');
+    const store = this.deps.getStore();
+    const db = store.getDatabase();
+    this.assignments.ensureAssignmentSchema();
+    const bots = listAssignmentZudevuvIds(db, id);
+    fs.rmSync(target, { recursive: true, force: true });
+    const state = this.catalogue.loadSkillStateMap();
+    delete state[id];
+    this.catalogue.saveSkillStateMap(state);
+    removeSkillFromAssignmentStore(db, store.getSaveFunction(), store, id);
+    this.deps.log('info', `[skills-audit] deleted skill "${id}" from disk (was assigned to zudevuv(s): ${bots.length > 0 ? bots.join(', ') : 'none'})`);
+    this.assignments.syncAllowChatSkillsColumns(bots);
+    this.rearmWatchers();
+    this.notifySkillsChanged();
+    return this.catalogue.listSkills();
+  }
+
+  // ---- watching ----------------------------------------------------------------------------
+
+  /** Watches each existing root and each of its skill folders, replacing the previous watchers. */
+  startWatching(): void {
+    this.watchers.stop();
+    const targets: SkillWatchTarget[] = [];
+    for (const root of this.catalogue.getSkillRoots(this.catalogue.ensureSkillsRoot())) {
+      if (!fs.existsSync(root)) continue;
+      targets.push({ dir: root, kind: 'root' });
+      let dirs: string[] = [];
+      try {
+        dirs = listSkillDirs(root);
+      } catch (error) {
+        this.deps.log('warn', `[skills] Failed to watch skills root: ${root}`, error);
+      }
+      for (const dir of dirs) targets.push({ dir, kind: 'skill' });
+    }
+    this.watchers.arm(targets);
+  }
+
+  stopWatching(): void {
+    this.watchers.stop();
+  }
+
+  isWatching(): boolean {
+    return this.watchers.isArmed();
+  }
+
+  notifySkillsChanged(): void {
+    this.deps.broadcast(SKILLS_CHANGED_CHANNEL);
+  }
+
+  /** After the install service placed a folder in the writable root: it is watched from now on, and the windows are told. */
+  reloadAfterInstall(): void {
+    this.rearmWatchers();
+    this.notifySkillsChanged();
+  }
+
+  private rearmWatchers(): void {
+    if (this.watchers.isArmed()) this.startWatching();
+  }
+
+  // ---- shipped skills ----------------------------------------------------------------------
+
+  /** The start-up sync of the shipped skills; their libraries are installed in the background afterwards. */
+  syncBundledSkillsToUserData(): BundledSkillSyncOutcome {
+    const outcome = syncBundledSkills({
+      writableRoot: this.catalogue.ensureSkillsRoot(),
+      bundledRoot: this.catalogue.getBundledSkillsRoot(),
+      log: this.deps.log,
+      ...(this.deps.now ? { now: this.deps.now } : {}),
+    });
+    void this.ensureBundledSkillDependencies();
+    return outcome;
+  }
+
+  /** Starts the background install run unless one is under way; answers when the run it started ends. */
+  ensureBundledSkillDependencies(): Promise<void> {
+    return this.installer.ensure();
+  }
+
+  // ---- who may use which skill -------------------------------------------------------------
+
+  setZudevuvStoreGetter(getter: () => SkillMirrorBotStore): void {
+    this.assignments.setZudevuvStoreGetter(getter);
+  }
+
+  runSkillAssignmentMigrationSafe(): SkillAssignmentMigrationResult | null {
+    return this.assignments.runSkillAssignmentMigrationSafe();
+  }
+
+  syncAllowChatSkillsColumns(botIds: readonly number[]): void {
+    this.assignments.syncAllowChatSkillsColumns(botIds);
+  }
+
+  reconcileAllowChatSkillsColumns(): void {
+    this.assignments.reconcileAllowChatSkillsColumns();
+  }
+
+  listSkillsForZudevuv(zudevuvId: number | null): SkillRecord[] {
+    return this.assignments.listSkillsForZudevuv(zudevuvId);
+  }
+
+  listChatRoutingBaselineSkills(zudevuvId: number | null): SkillRecord[] {
+    return this.assignments.listChatRoutingBaselineSkills(zudevuvId);
+  }
+
+  listAssignedSkillIds(zudevuvId: number): string[] {
+    return this.assignments.listAssignedSkillIds(zudevuvId);
+  }
+
+  getSkillAssignmentInfo(): Record<string, SkillAssignmentInfo> {
+    return this.assignments.getSkillAssignmentInfo();
+  }
+
+  setSkillScopeForSkill(id: string, scope: SkillScope): void {
+    this.assignments.setSkillScopeForSkill(id, scope);
+  }
+
+  setAssignmentsForSkill(id: string, botIds: readonly unknown[], via?: SkillAssignmentVia): void {
+    this.assignments.setAssignmentsForSkill(id, botIds, via);
+  }
+
+  applyZudevuvAssignedSkills(zudevuvId: number, entries: readonly unknown[], via?: SkillAssignmentVia, options?: ApplyAssignedSkillsOptions): string[] {
+    return this.assignments.applyZudevuvAssignedSkills(zudevuvId, entries, via, options);
+  }
+
+  assignInstalledSkill(skillId: string, zudevuvId: number, via?: SkillAssignmentVia): void {
+    this.assignments.assignInstalledSkill(skillId, zudevuvId, via);
+  }
+
+  removeZudevuvAssignments(zudevuvId: number): void {
+    this.assignments.removeZudevuvAssignments(zudevuvId);
+  }
+
+  resolveSkillIdForAssignment(entry: string): string | null {
+    return this.assignments.resolveSkillIdForAssignment(entry);
+  }
+}
