@@ -68,6 +68,7 @@ import { createWalletToolControl } from './walletToolControl.js';
 import type { WalletToolControl } from '../libs/tools/wallet/walletToolTypes.js';
 import type { CompositionRootDeps } from './compositionRootDeps.js';
 import { buildRootParts, type RootParts } from './rootParts.js';
+import { PreferredStudioSession } from '../ipc/studio/studioStatusHandler.js';
 
 export type { CompositionRootDeps } from './compositionRootDeps.js';
 
@@ -94,6 +95,8 @@ export class CompositionRoot {
   private readonly parts: RootParts;
   /** Permission prompts waiting for the Live Stage, per session. */
   readonly stageInteractionQueue = new StageInteractionQueues();
+  /** The Studio session the window shows, set by the Studio status poll; the back office prefers it. */
+  readonly preferredStudioSession = new PreferredStudioSession();
   /** The long-term task store, its push, the liveness tracker, the radar and the heartbeat. */
   readonly longTerm: LongTermWiring;
   /** Bot management: its dependency record, the owner's binding signature, the re-sync scheduler, the owner identity service. */
