@@ -1,10 +1,9 @@
 // The control plane's origin: the default service, an owner-configured origin, or the
 // `ORVANE_CONTROL_PLANE_URL` override of a developer's environment.
+import { outsideBaseDefault, outsideBaseOverride } from '../libs/outsideBases/outsideBases.js';
 
 /** The product's control-plane service; a configured origin or the environment override replaces it. */
-export const DEFAULT_CONTROL_PLANE_ORIGIN = 'https://control.orvane.app';
-
-export const CONTROL_PLANE_URL_ENV = 'ORVANE_CONTROL_PLANE_URL';
+export const DEFAULT_CONTROL_PLANE_ORIGIN = outsideBaseDefault('controlPlane');
 
 export const INVALID_CONTROL_PLANE_URL_MESSAGE = 'Invalid control plane URL';
 export const INSECURE_CONTROL_PLANE_URL_MESSAGE =
@@ -61,7 +60,7 @@ export function resolveEffectiveControlPlaneOrigin(
   configuredOrigin: unknown,
   environment: NodeJS.ProcessEnv = process.env,
 ): string {
-  const override = environment[CONTROL_PLANE_URL_ENV]?.trim();
+  const override = outsideBaseOverride('controlPlane', environment);
   if (override) {
     const fromEnv = tryNormalize(override);
     if (fromEnv) return fromEnv;

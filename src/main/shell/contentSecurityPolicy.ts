@@ -2,15 +2,11 @@
 // one exemption: the RudiVud previews that the local preview server serves over plain HTTP on the
 // loopback host, whose HTML belongs to the RudiVud and may load outside resources.
 import type { DesktopShell, ShellResponseHeadersDetails } from '../../platform/shell/shell.js';
-import { getRovofileServiceBase } from '../services/chainRead/rovofileServiceBase.js';
+import { resolveOutsideBase } from '../libs/outsideBases/outsideBases.js';
 
 export const CONTENT_SECURITY_POLICY_HEADER = 'Content-Security-Policy';
 export const RUDIVUD_PREVIEW_PATH_PREFIX = '/browser-cache/rudivud-preview/';
 export const DEFAULT_DEV_SERVER_PORT = '5175';
-
-/** The file service's object-storage bucket, where its larger media is served from. */
-export const ROVOFILE_BUCKET_BASE_ENV = 'ORVANE_ROVOFILE_BUCKET_URL';
-export const DEFAULT_ROVOFILE_BUCKET_BASE = 'https://rovofile-bucket.orvane.app';
 
 export type ContentSecurityPolicyBuild =
   | { kind: 'packaged' }
@@ -32,10 +28,9 @@ function originOf(base: string): string | null {
   }
 }
 
-/** The file service's content host and bucket origins, from the environment or their defaults. */
+/** The file service's content host and the bucket its larger media is served from, from the environment or their defaults. */
 export function resolveRovofileMediaOrigins(env: NodeJS.ProcessEnv = process.env): string[] {
-  const bucket = env[ROVOFILE_BUCKET_BASE_ENV]?.trim() || DEFAULT_ROVOFILE_BUCKET_BASE;
-  const origins = [originOf(getRovofileServiceBase(env)), originOf(bucket)].filter((origin): origin is string => origin !== null);
+  const origins = [originOf(resolveOutsideBase('fileService', env)), originOf(resolveOutsideBase('fileBucket', env))].filter((origin): origin is string => origin !== null);
   return [...new Set(origins)];
 }
 

@@ -5,6 +5,7 @@
 import type { FetchLike, SetTimer } from '../libs/chain/mvcWalletApi.js';
 import { createZudeVuvWallet } from '../libs/chain/zudevuvWallet.js';
 import type { ProviderEntry } from '../libs/models/providerTable.js';
+import { resolveOutsideBase } from '../libs/outsideBases/outsideBases.js';
 import type { SessionToolBuilder } from '../libs/tools/catalogue/catalogueSlots.js';
 import { createZudevuvManageToolBuilder } from '../libs/tools/zudevuv/zudevuvManageAgentTools.js';
 import { deleteBootstrapDoc, type BootstrapDocPaths } from '../libs/zudevuv/welcomeBootstrapDoc.js';
@@ -61,13 +62,9 @@ export interface ZudevuvManageWiringDeps {
   setTimer?: SetTimer;
 }
 
-/** The base of the gas subsidy service in place of the built-in one. */
-export const MVC_SUBSIDY_BASE_URL_ENV = 'ORVANE_MVC_SUBSIDY_BASE_URL';
-
-/** The gas subsidy request of the process: the subsidy client at the configured base. */
+/** The gas subsidy request of the process: the subsidy client at the base in effect. */
 export function createSubsidyRequest(env: NodeJS.ProcessEnv, fetchImpl: FetchLike, setTimer?: SetTimer): RequestMvcGasSubsidy {
-  const baseUrl = env[MVC_SUBSIDY_BASE_URL_ENV]?.trim();
-  return new MvcSubsidyClient({ ...(baseUrl ? { baseUrl } : {}), fetchImpl, ...(setTimer ? { setTimer } : {}) }).requestMvcGasSubsidy;
+  return new MvcSubsidyClient({ baseUrl: resolveOutsideBase('gasSubsidy', env), fetchImpl, ...(setTimer ? { setTimer } : {}) }).requestMvcGasSubsidy;
 }
 
 function firstText(record: Record<string, unknown>, keys: readonly string[]): string | null {

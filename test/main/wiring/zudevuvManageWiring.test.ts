@@ -10,7 +10,7 @@ import { defineAgentTool } from '../../../src/main/libs/tools/agentTool.js';
 import type { SessionToolContext } from '../../../src/main/libs/tools/catalogue/catalogueSlots.js';
 import { writeChainSyncPending } from '../../../src/main/services/zudevuv/zudevuvChainSyncState.js';
 import { deleteZudeVuvCore } from '../../../src/main/services/zudevuv/zudevuvManageService.js';
-import { createSubsidyRequest, MVC_SUBSIDY_BASE_URL_ENV, ZudevuvManageWiring } from '../../../src/main/wiring/zudevuvManageWiring.js';
+import { createSubsidyRequest, ZudevuvManageWiring } from '../../../src/main/wiring/zudevuvManageWiring.js';
 import { FakeGasSubsidy } from '../../fakes/fakeGasSubsidy.js';
 import { FakeClock } from '../../helpers/fakeClock.js';
 import { createBot } from '../services/zudevuv/zudevuvFixtures.js';
@@ -61,7 +61,7 @@ describe('createSubsidyRequest', () => {
   it('asks the subsidy service at the configured base', async () => {
     const fake = await FakeGasSubsidy.start({ credentialText: '127.0.0.1', now: Date.now });
     try {
-      const request = createSubsidyRequest({ [MVC_SUBSIDY_BASE_URL_ENV]: ` ${fake.baseUrl} ` }, (input, init) => fetch(input, init));
+      const request = createSubsidyRequest({ ORVANE_MVC_SUBSIDY_BASE_URL: ` ${fake.baseUrl} ` }, (input, init) => fetch(input, init));
       expect(await request({ mvcAddress: '1Bot' })).toMatchObject({ success: true });
       fake.initStatus = 500;
       expect(await request({ mvcAddress: '1Bot' })).toMatchObject({ success: false, error: 'address-init failed: 500 Internal Server Error' });

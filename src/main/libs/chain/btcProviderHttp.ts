@@ -5,13 +5,10 @@
 // output carries their answer.
 import { freshGetUrlAndInit } from '../../services/freshFetch.js';
 import { isJsonRecord } from '../jsonRecord.js';
-import { DEFAULT_MVC_WALLET_API_BASE_URL, timedRequest, WalletApiTimeoutError, type FetchLike, type SetTimer } from './mvcWalletApi.js';
+import { resolveOutsideBase, trimBase } from '../outsideBases/outsideBases.js';
+import { timedRequest, WalletApiTimeoutError, type FetchLike, type SetTimer } from './mvcWalletApi.js';
 
 export const NET = 'livenet';
-export const QUANDEL_HOST = DEFAULT_MVC_WALLET_API_BASE_URL;
-export const MEMPOOL_HOST = 'https://mempool.space';
-export const QUANDEL_BASE_ENV = 'ORVANE_QUANDEL_API_BASE_URL';
-export const MEMPOOL_BASE_ENV = 'ORVANE_MEMPOOL_API_BASE_URL';
 
 export const DEFAULT_QUANDEL_TIMEOUT_MS = 1_500;
 export const DEFAULT_MEMPOOL_TIMEOUT_MS = 10_000;
@@ -42,17 +39,14 @@ export function btcApiLog(message: string): void {
   }
 }
 
-function baseFrom(explicit: string | undefined, envName: string, fallback: string): string {
-  const value = (explicit ?? process.env[envName] ?? '').trim().replace(/\/+$/, '');
-  return value === '' ? fallback : value;
-}
-
+/** The wallet API's base: the caller's, else the one in effect. */
 export function quandelBase(options: BtcProviderOptions = {}): string {
-  return baseFrom(options.quandelBase, QUANDEL_BASE_ENV, QUANDEL_HOST);
+  return trimBase(options.quandelBase) || resolveOutsideBase('walletApi');
 }
 
+/** The block explorer's base: the caller's, else the one in effect. */
 export function mempoolBase(options: BtcProviderOptions = {}): string {
-  return baseFrom(options.mempoolBase, MEMPOOL_BASE_ENV, MEMPOOL_HOST);
+  return trimBase(options.mempoolBase) || resolveOutsideBase('blockExplorer');
 }
 
 export function resolveTimeoutMs(value: unknown, fallback: number): number {

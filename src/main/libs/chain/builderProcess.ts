@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { getShell, resolveShellExecutablePath } from '../../../platform/shell/index.js';
 import { resolveMainWorkerPath, getMainWorkerCandidatePaths } from '../../services/workerPathResolver.js';
 import { isJsonRecord, type JsonRecord } from '../jsonRecord.js';
+import { outsideBaseChildEnv } from '../outsideBases/outsideBases.js';
 import { defaultSetTimer, type SetTimer } from './mvcWalletApi.js';
 import { encodeWorkerStdin, parseWorkerProcessOutput, WorkerRunError, type WorkerEnvironment } from './workerProtocol.js';
 
@@ -29,10 +30,7 @@ export const MAX_WORKER_STDERR_CHARS = 1024 * 1024;
 /** The folder under the main process's `libs` that holds the transaction workers. */
 export const WORKER_LIBS_FOLDER = 'chain';
 
-/**
- * Host variables a builder may need: the system folder on Windows, proxies, extra CAs and the
- * base addresses of the wallet service and the block explorer (no secrets).
- */
+/** Host variables a builder may need: the system folder on Windows, proxies and extra CAs (no secrets). */
 const PASSED_VARIABLES = [
   'SYSTEMROOT',
   'SystemRoot',
@@ -44,8 +42,6 @@ const PASSED_VARIABLES = [
   'https_proxy',
   'no_proxy',
   'NODE_EXTRA_CA_CERTS',
-  'ORVANE_QUANDEL_API_BASE_URL',
-  'ORVANE_MEMPOOL_API_BASE_URL',
 ];
 
 export type BuilderProcessErrorCode = 'BUILDER_TIMEOUT' | 'BUILDER_START_FAILED' | 'BUILDER_ABORTED' | 'BUILDER_NO_RESULT';
@@ -123,9 +119,9 @@ export class TailText {
   }
 }
 
-/** The environment of a builder child: only the passed host variables. */
+/** The environment of a builder child: only the passed host variables and the outside services' bases in effect. */
 export function buildBuilderChildEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const out: NodeJS.ProcessEnv = {};
+  const out: NodeJS.ProcessEnv = outsideBaseChildEnv(env);
   for (const name of PASSED_VARIABLES) {
     const value = env[name];
     if (value !== undefined && value !== '') out[name] = value;

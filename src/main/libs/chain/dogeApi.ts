@@ -4,9 +4,9 @@
 // {base}/wallet-api/v3/tx/broadcast with {chain: "doge", rawTx, net}, `data` the txid. Every
 // request has a time limit.
 import { isJsonRecord } from '../jsonRecord.js';
+import { resolveOutsideBase } from '../outsideBases/outsideBases.js';
 import { quandelV3Get, quandelV3Post } from './btcProviderHttp.js';
 import type { FetchLike, SetTimer } from './mvcWalletApi.js';
-import { DEFAULT_DOGE_API_BASE_URL } from './pinChainApis.js';
 
 export const DEFAULT_DOGE_API_TIMEOUT_MS = 20_000;
 
@@ -27,7 +27,7 @@ const TXID_RE = /^[0-9a-f]{64}$/;
 
 function providerOptions(options: DogeApiOptions) {
   return {
-    quandelBase: options.baseUrl ?? DEFAULT_DOGE_API_BASE_URL,
+    quandelBase: options.baseUrl || resolveOutsideBase('dogeApi'),
     timeoutMs: options.timeoutMs ?? DEFAULT_DOGE_API_TIMEOUT_MS,
     ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}),
     ...(options.setTimer ? { setTimer: options.setTimer } : {}),

@@ -4,7 +4,6 @@
 import { z } from 'zod';
 import { isJsonRecord, type JsonRecord } from '../jsonRecord.js';
 
-export const DEFAULT_MVC_WALLET_API_BASE_URL = 'https://wallet-api.quandel.io';
 export const MVC_NET = 'livenet';
 
 export const WALLET_API_PATHS = {

@@ -1,7 +1,7 @@
 // The bases of the chain services the BTC, DOGE and OPCAT pin writers talk to. The main process
-// resolves them (settings or environment) and sends them to the builder child in its request,
-// whose own environment is kept minimal.
-import { DEFAULT_MVC_WALLET_API_BASE_URL } from './mvcWalletApi.js';
+// resolves them and sends them to the builder child in its request, whose own environment is
+// kept minimal.
+import { resolveOutsideBase, type OutsideServiceId } from '../outsideBases/outsideBases.js';
 
 export interface PinChainApis {
   /** The wallet API that lists BTC outputs and broadcasts BTC transactions. */
@@ -16,25 +16,18 @@ export interface PinChainApis {
   requestTimeoutMs?: number;
 }
 
-export const PIN_CHAIN_API_ENV = {
-  btcWalletApiBaseUrl: 'ORVANE_QUANDEL_API_BASE_URL',
-  btcExplorerBaseUrl: 'ORVANE_MEMPOOL_API_BASE_URL',
-  dogeApiBaseUrl: 'ORVANE_DOGE_API_BASE_URL',
-  opcatApiBaseUrl: 'ORVANE_OPCAT_WALLET_API_BASE_URL',
-} as const;
+const PIN_CHAIN_API_SERVICES = {
+  btcWalletApiBaseUrl: 'walletApi',
+  btcExplorerBaseUrl: 'blockExplorer',
+  dogeApiBaseUrl: 'dogeApi',
+  opcatApiBaseUrl: 'opcatWalletApi',
+} as const satisfies Record<string, OutsideServiceId>;
 
-export const DEFAULT_DOGE_API_BASE_URL = DEFAULT_MVC_WALLET_API_BASE_URL;
-
-function base(value: string | undefined): string | undefined {
-  const text = (value ?? '').trim().replace(/\/+$/, '');
-  return text === '' ? undefined : text;
-}
-
-/** The bases the environment names; a base it leaves unset stays absent (each client has its own default). */
+/** The bases in effect; one without any base (OPCAT unless configured) stays absent. */
 export function resolvePinChainApis(env: NodeJS.ProcessEnv = process.env): PinChainApis {
   const out: PinChainApis = {};
-  for (const [field, name] of Object.entries(PIN_CHAIN_API_ENV) as [keyof typeof PIN_CHAIN_API_ENV, string][]) {
-    const value = base(env[name]);
+  for (const [field, service] of Object.entries(PIN_CHAIN_API_SERVICES) as [keyof typeof PIN_CHAIN_API_SERVICES, OutsideServiceId][]) {
+    const value = resolveOutsideBase(service, env);
     if (value) out[field] = value;
   }
   return out;

@@ -17,10 +17,11 @@ import {
 } from '../../services/rovofile/lumbraMultipartUpload.js';
 import { requestLumbraChunkedUpload, type LumbraChunkedUploadAnswer } from '../../services/rovofile/lumbraChunkedUpload.js';
 import type { JsonRecord } from '../jsonRecord.js';
+import { resolveOutsideBase } from '../outsideBases/outsideBases.js';
 import { buildChunkedUploadMergeTxLocally, buildSignedPreTx, computeChunkedPreTxAmounts, type ChunkedMergeTx } from './chunkedUploadTx.js';
 import { fetchMVCUtxos, mergeFundingCandidates, normalizePreferredFundingUtxos } from './mvcPinBuilder.js';
 import { getUtxoOutpointKey } from './mvcSpend.js';
-import { DEFAULT_MVC_WALLET_API_BASE_URL, defaultSetTimer, sleepWith, type SetTimer } from './mvcWalletApi.js';
+import { defaultSetTimer, sleepWith, type SetTimer } from './mvcWalletApi.js';
 import { getMvcWalletFromPath } from './zudevuvWallet.js';
 
 export const UPLOAD_LARGE_FILE_WORKER = 'uploadLargeFileWorker';
@@ -118,7 +119,7 @@ export async function handleUploadLargeFileWorkerInput(request: unknown, context
     }
   }
 
-  const walletApiBase = input.walletApi?.baseUrl ?? DEFAULT_MVC_WALLET_API_BASE_URL;
+  const walletApiBase = input.walletApi?.baseUrl ?? resolveOutsideBase('walletApi');
   progress('Fetching funding outputs');
   const listed = await fetchMVCUtxos(
     { baseUrl: walletApiBase, fetchOptions: { fetchImpl: deps.fetchImpl, timeoutMs: input.walletApi?.requestTimeoutMs, setTimer } },

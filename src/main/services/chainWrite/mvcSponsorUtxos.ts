@@ -5,7 +5,6 @@ import { opReturnScriptSize } from '../../libs/chain/mvcScript.js';
 import { P2PKH_INPUT_SIZE, P2PKH_OUTPUT_SIZE } from '../../libs/chain/mvcSpend.js';
 import { varIntSize } from '../../libs/chain/mvcTransaction.js';
 import {
-  DEFAULT_MVC_WALLET_API_BASE_URL,
   DEFAULT_WALLET_API_TIMEOUT_MS,
   defaultSetTimer,
   envelopeList,
@@ -22,6 +21,7 @@ import {
   type SetTimer,
 } from '../../libs/chain/mvcWalletApi.js';
 import { MIN_MVC_FUNDING_SATOSHIS, type MvcFundingUtxo } from '../../libs/chain/pinTypes.js';
+import { resolveOutsideBase } from '../../libs/outsideBases/outsideBases.js';
 import { SPONSOR_PICK_INSUFFICIENT_MESSAGE } from './mvcSponsorErrors.js';
 
 export const SPONSOR_UTXO_PAGE_ATTEMPTS = 3;
@@ -40,7 +40,7 @@ export async function fetchMvcAddressUtxos(address: string, options: FetchMvcAdd
   const owner = address.trim();
   const setTimer = options.setTimer ?? defaultSetTimer;
   const min = options.minSatoshis ?? MIN_MVC_FUNDING_SATOSHIS;
-  const baseUrl = options.baseUrl ?? DEFAULT_MVC_WALLET_API_BASE_URL;
+  const baseUrl = options.baseUrl ?? resolveOutsideBase('walletApi');
   const readPage = async (cursor: string | undefined): Promise<unknown> => {
     const url = walletApiUrl(baseUrl, WALLET_API_PATHS.utxoList, { address: owner, net: MVC_NET, flag: cursor });
     let lastError: unknown;

@@ -5,8 +5,8 @@
 import { fetchTextOnce, defaultSetTimer, sleepWith, type FetchLike, type SetTimer } from '../../libs/chain/mvcWalletApi.js';
 import { DEFAULT_WALLET_PATH } from '../../libs/chain/pinTypes.js';
 import { getMvcWallet, parseAddressIndexFromPath } from '../../libs/chain/zudevuvWallet.js';
+import { resolveOutsideBase, trimBase } from '../../libs/outsideBases/outsideBases.js';
 
-export const DEFAULT_MVC_SUBSIDY_BASE_URL = 'https://assist.quandel.io';
 export const SUBSIDY_WAIT_MS = 5_000;
 export const SUBSIDY_REQUEST_TIMEOUT_MS = 15_000;
 export const SUBSIDY_PATHS = {
@@ -53,7 +53,7 @@ export class MvcSubsidyClient {
   private readonly setTimer: SetTimer;
 
   constructor(private readonly options: MvcSubsidyClientOptions = {}) {
-    this.baseUrl = (options.baseUrl ?? DEFAULT_MVC_SUBSIDY_BASE_URL).replace(/\/+$/, '');
+    this.baseUrl = trimBase(options.baseUrl) || resolveOutsideBase('gasSubsidy');
     this.credentialText = options.credentialText ?? subsidyCredentialText(this.baseUrl);
     this.setTimer = options.setTimer ?? defaultSetTimer;
   }

@@ -3,9 +3,10 @@
 // self-paid), the session recovery after stale funding and the one rescue after insufficient
 // funds all run inside that job, and each funding decision goes to the write log.
 import { getUtxoOutpointKey } from '../../libs/chain/mvcSpend.js';
-import { DEFAULT_MVC_WALLET_API_BASE_URL, defaultSetTimer, sleepWith, type FetchLike, type SetTimer } from '../../libs/chain/mvcWalletApi.js';
+import { defaultSetTimer, sleepWith, type FetchLike, type SetTimer } from '../../libs/chain/mvcWalletApi.js';
 import { resolvePinChainApis, type PinChainApis } from '../../libs/chain/pinChainApis.js';
 import { validateChainWritePinRefs } from '../../libs/chain/pinRefGuard.js';
+import { resolveOutsideBase } from '../../libs/outsideBases/outsideBases.js';
 import {
   DEFAULT_WALLET_PATH,
   PIN_NETWORKS,
@@ -177,7 +178,7 @@ export class RovovePinWriter {
   }
 
   private walletApiBaseUrl(): string {
-    return this.deps.walletApiBaseUrl ?? DEFAULT_MVC_WALLET_API_BASE_URL;
+    return this.deps.walletApiBaseUrl ?? resolveOutsideBase('walletApi');
   }
 
   private walletApiClient(signal: AbortSignal): MvcWalletApiClient {

@@ -1,6 +1,7 @@
 // The location record the agents' location tool receives, the three outside services that
 // answer for it, their accuracy notes, and the mapping of the geocoder's answer.
 import { isJsonRecord } from '../../libs/jsonRecord.js';
+import { resolveOutsideBase, type OutsideServiceId } from '../../libs/outsideBases/outsideBases.js';
 
 export type LocationGranularity = 'coarse' | 'precise';
 export type LocationSource = 'ip' | 'system';
@@ -32,43 +33,36 @@ export type GeoServiceName = 'geocoder' | 'ipLocator' | 'ipLookup';
 export interface GeoServiceSpec {
   displayName: string;
   provider: string;
-  defaultBaseUrl: string;
-  /** The variable that overrides the base URL. */
-  envName: string;
+  /** Where its base URL comes from. */
+  base: OutsideServiceId;
 }
 
 /** Reverse geocoding and IP location over TLS. */
 export const GEOCODER: GeoServiceSpec = {
   displayName: 'BigDataCloud',
   provider: 'bigdatacloud',
-  defaultBaseUrl: 'https://api.bigdatacloud.net',
-  envName: 'ORVANE_GEOCODER_BASE_URL',
+  base: 'geocoder',
 };
 /** IP geolocation for the caller's own or a given address; the free service speaks plain HTTP only. */
 export const IP_LOCATOR: GeoServiceSpec = {
   displayName: 'ip-api.com',
   provider: 'ip-api',
-  defaultBaseUrl: 'http://ip-api.com',
-  envName: 'ORVANE_IP_LOCATOR_BASE_URL',
+  base: 'ipLocator',
 };
 /** IP geolocation for a given address over TLS. */
 export const IP_LOOKUP: GeoServiceSpec = {
   displayName: 'ipwho.is',
   provider: 'ipwhois',
-  defaultBaseUrl: 'https://ipwho.is',
-  envName: 'ORVANE_IP_LOOKUP_BASE_URL',
+  base: 'ipLookup',
 };
 
-export const GEO_SERVICES: Readonly<Record<GeoServiceName, GeoServiceSpec>> = { geocoder: GEOCODER, ipLocator: IP_LOCATOR, ipLookup: IP_LOOKUP };
-
-/** The base URLs the environment overrides. */
-export function geoServiceBaseUrlsFromEnv(env: NodeJS.ProcessEnv): Partial<Record<GeoServiceName, string>> {
-  const out: Partial<Record<GeoServiceName, string>> = {};
-  for (const [name, spec] of Object.entries(GEO_SERVICES) as Array<[GeoServiceName, GeoServiceSpec]>) {
-    const value = env[spec.envName]?.trim();
-    if (value) out[name] = value;
-  }
-  return out;
+/** The base URLs in effect: the environment's, else the built-in ones. */
+export function geoServiceBaseUrlsFromEnv(env: NodeJS.ProcessEnv): Record<GeoServiceName, string> {
+  return {
+    geocoder: resolveOutsideBase(GEOCODER.base, env),
+    ipLocator: resolveOutsideBase(IP_LOCATOR.base, env),
+    ipLookup: resolveOutsideBase(IP_LOOKUP.base, env),
+  };
 }
 
 export const COARSE_ACCURACY_NOTE =

@@ -4,6 +4,7 @@
 // bounded by a time-out; successful answers are cached in memory for a while.
 import { isPublicIpAddress, stripIpToken } from '../../libs/clientIpAddress.js';
 import { isJsonRecord } from '../../libs/jsonRecord.js';
+import { resolveOutsideBase, trimBase } from '../../libs/outsideBases/outsideBases.js';
 import type { HostLocation, LocationFix } from './hostLocationRecords.js';
 import {
   COARSE_ACCURACY_NOTE,
@@ -31,7 +32,7 @@ export interface HostLocationServiceOptions {
   coarseCacheTtlMs?: number;
   reverseGeocodeCacheTtlMs?: number;
   getLanguage?: () => string | undefined;
-  /** Origins of the three services (defaults in `GEO_SERVICE_DEFAULT_BASE_URLS`). */
+  /** Origins of the three services (default: the bases in effect). */
   baseUrls?: Partial<Record<GeoServiceName, string>>;
 }
 
@@ -78,7 +79,7 @@ export class HostLocationService {
 
   private baseUrl(service: GeoServiceName): string {
     const spec = { geocoder: GEOCODER, ipLocator: IP_LOCATOR, ipLookup: IP_LOOKUP }[service];
-    return (this.options.baseUrls?.[service] ?? spec.defaultBaseUrl).replace(/\/+$/, '');
+    return trimBase(this.options.baseUrls?.[service] ?? resolveOutsideBase(spec.base));
   }
 
   private fresh(entry: CacheEntry | undefined): HostLocation | undefined {

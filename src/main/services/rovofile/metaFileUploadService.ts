@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FetchLike, SetTimer } from '../../libs/chain/mvcWalletApi.js';
-import { DEFAULT_MVC_WALLET_API_BASE_URL } from '../../libs/chain/mvcWalletApi.js';
+import { resolveOutsideBase } from '../../libs/outsideBases/outsideBases.js';
 import { DEFAULT_WALLET_PATH, type PinNetwork, type RovoveDataPayload } from '../../libs/chain/pinTypes.js';
 import type { LargeFileWorkerInput } from '../../libs/chain/uploadLargeFileWorkerRun.js';
 import { assertNoSecretEgressBuffer, assertNoSecretEgressFile } from '../../security/secretEgressGuard.js';
@@ -294,7 +294,7 @@ export class RovoFileUploadService {
       {
         spendCoordinator: this.spendCoordinator,
         spendSession: this.spendSession,
-        walletApi: { baseUrl: this.deps.walletApiBaseUrl ?? DEFAULT_MVC_WALLET_API_BASE_URL, fetchImpl: this.deps.fetchImpl, timeoutMs: this.deps.walletApiTimeoutMs },
+        walletApi: { baseUrl: this.deps.walletApiBaseUrl ?? resolveOutsideBase('walletApi'), fetchImpl: this.deps.fetchImpl, timeoutMs: this.deps.walletApiTimeoutMs },
         sponsor: this.sponsorEnvironment(),
       },
     );
@@ -367,7 +367,7 @@ export class RovoFileUploadService {
           ...(storageKey ? { storageKey } : {}),
           excludeOutpoints: snapshot.excludeOutpoints,
           preferredFundingUtxos: snapshot.preferredFundingUtxos,
-          walletApi: { baseUrl: this.deps.walletApiBaseUrl ?? DEFAULT_MVC_WALLET_API_BASE_URL, ...(this.deps.walletApiTimeoutMs ? { requestTimeoutMs: this.deps.walletApiTimeoutMs } : {}) },
+          walletApi: { baseUrl: this.deps.walletApiBaseUrl ?? resolveOutsideBase('walletApi'), ...(this.deps.walletApiTimeoutMs ? { requestTimeoutMs: this.deps.walletApiTimeoutMs } : {}) },
         };
         const answer = await this.runWorker(input, { mnemonic: ctx.mnemonic, path: ctx.walletPath }, signal);
         this.spendSession.recordMvcSpentOutpoints(ctx.zudevuvId, answer.spentOutpoints);

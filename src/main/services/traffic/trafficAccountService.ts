@@ -1,5 +1,6 @@
 // What chain writes ask of the traffic account side: whether the install predates the owner's
 // identity (no traffic account can exist then) and the configured traffic service base URL.
+import { resolveOutsideBase } from '../../libs/outsideBases/outsideBases.js';
 import { normalizeTrafficApiBase, TRAFFIC_API_BASE_KEY, type KvReader } from './trafficSettings.js';
 
 /** What the legacy check reads of the owner's identity store. */
@@ -16,13 +17,18 @@ export function isLegacyTrafficUserWithoutIdentity(identities: OwnerIdentityRead
   }
 }
 
-/** The saved `traffic.apiBase` override, or empty when none is set (or it is not a valid URL). */
-export function getConfiguredTrafficApiBase(store: KvReader | null | undefined): string {
+/**
+ * The saved `traffic.apiBase` override (ignored when it is not a valid URL), else the
+ * environment's base; empty when neither names one.
+ */
+export function getConfiguredTrafficApiBase(store: KvReader | null | undefined, env: NodeJS.ProcessEnv = process.env): string {
+  let saved = '';
   try {
-    return normalizeTrafficApiBase(store?.get(TRAFFIC_API_BASE_KEY));
+    saved = normalizeTrafficApiBase(store?.get(TRAFFIC_API_BASE_KEY));
   } catch {
-    return '';
+    // an invalid saved value counts as none
   }
+  return saved || resolveOutsideBase('trafficApi', env);
 }
 
 export type SponsorBilledBy = 'me' | 'traffic' | 'quota';

@@ -6,6 +6,7 @@
 import type { DesktopShell } from '../../../platform/shell/shell.js';
 import { initDozoreLog } from '../../libs/dozoreLogger.js';
 import { createRelayWebToolsUpstreamResolver } from '../../libs/models/relay/relayWebToolsUpstream.js';
+import { outsideBaseRefusalLines } from '../../libs/outsideBases/outsideBaseCheck.js';
 import { registerStartupSecrets } from '../../security/secretProviderRegistration.js';
 import { isServerMode } from '../../server/serverMode.js';
 import { DataGuardServerRefusalError, type SqliteLifecycle } from '../../storage/sqliteRecoveryLifecycle.js';
@@ -43,7 +44,7 @@ export type StartupOutcome =
   | 'running'
   /** Another instance holds the lock and got this launch; the process ended. */
   | 'second-instance'
-  /** Lock-less over the shared data folder; the process ended. */
+  /** Lock-less over the shared data folder, or an outside service's base is unusable; the process ended. */
   | 'refused'
   /** Data recovery imported or switched data and relaunches; nothing further started. */
   | 'relaunching'
@@ -53,6 +54,7 @@ export type StartupOutcome =
   | 'exited';
 
 export const SHARED_USER_DATA_REFUSED_EXIT_CODE = 1;
+export const OUTSIDE_BASE_REFUSED_EXIT_CODE = 1;
 /** After the window's first paint has had the event loop, in this order. */
 export const STARTUP_TIER_DELAYS_MS = { sqliteDaemons: 1_000, messageTier: 3_000, idleTier: 6_000, backgroundJobs: 10_000 } as const;
 /** The server bootstrap and the first window settle first. */
@@ -168,6 +170,12 @@ export class MainProcessStartup {
     relocateLogger(shell.getPath('logs'));
     this.diag = createRuntimeDiagLog(shell.getPath('logs'));
     initDozoreLog(shell.getPath('logs'));
+    const refusals = outsideBaseRefusalLines(env);
+    if (refusals.length > 0) {
+      for (const line of refusals) this.log('error', line);
+      shell.exit(OUTSIDE_BASE_REFUSED_EXIT_CODE);
+      return 'refused';
+    }
     this.state.legacyDataMigrated = migrateLegacyUserData({ shell, log: (level, message, error) => this.log(level, message, error) });
 
     if (shouldRefuseSharedUserData(env)) {

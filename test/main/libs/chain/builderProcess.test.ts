@@ -61,6 +61,10 @@ describe('runBuilderProcess', () => {
       delete process.env.ORVANE_PROBE_SECRET;
     }
     expect(buildBuilderChildEnv({ HOME: '/h', HTTPS_PROXY: 'http://proxy:1', ORVANE_RPC_TOKEN: 't', OPENAI_API_KEY: 'k' })).toEqual({ HTTPS_PROXY: 'http://proxy:1' });
+    // the outside bases the host sets travel as the child resolves them; blank ones stay unset
+    expect(
+      buildBuilderChildEnv({ ORVANE_QUANDEL_API_BASE_URL: ' http://127.0.0.1:9101/ ', ORVANE_ROVOFILE_BASE_URL: 'http://127.0.0.1:9102', ORVANE_DOGE_API_BASE_URL: '  ', ORVANE_GATEWAY_SECRET: 's' }),
+    ).toEqual({ ORVANE_QUANDEL_API_BASE_URL: 'http://127.0.0.1:9101', ORVANE_ROVOFILE_BASE_URL: 'http://127.0.0.1:9102' });
   });
 
   it('reads the last JSON line, and answers no result for output without one', async () => {

@@ -4,8 +4,9 @@
 import { z } from 'zod';
 import { DEFAULT_PATH as DEFAULT_WALLET_PATH } from '../../chain/zudevuvWallet.js';
 import { isJsonRecord } from '../../jsonRecord.js';
+import { resolveOutsideBase } from '../../outsideBases/outsideBases.js';
 import { readFreeProviderEntry } from './freeProviderEntry.js';
-import { DEFAULT_LLM_RELAY_API_BASE, normalizeLlmRelayApiBase } from './relayApiBase.js';
+import { normalizeLlmRelayApiBase } from './relayApiBase.js';
 import { type LlmRelayQuota, normalizeLlmRelayQuota, relayIdentityMatchesLocalIdentity } from './relayQuota.js';
 import { LLM_RELAY_API_BASE_KEY, LLM_RELAY_KEY_IDENTITY_KV } from './relaySettingsKeys.js';
 import { type RegisterIpcHandler, type RelayFetch, type RelaySettingsAccess, errorMessage } from './relayTypes.js';
@@ -119,15 +120,15 @@ export class LlmRelayService {
     this.snapshot = null;
   }
 
-  /** The account API base: the stored override when it is still valid, else the default. */
+  /** The account API base: the stored override when it is still valid, else the environment's or the built-in one. */
   getLlmRelayApiBase(): string {
     try {
       const stored = normalizeLlmRelayApiBase(this.deps.getSettings()?.get(LLM_RELAY_API_BASE_KEY));
-      return stored || DEFAULT_LLM_RELAY_API_BASE;
+      if (stored) return stored;
     } catch {
       // an override that no longer passes the check is never used
-      return DEFAULT_LLM_RELAY_API_BASE;
     }
+    return resolveOutsideBase('modelRelay');
   }
 
   /** Stores the normalised override (empty clears it); a value that fails the check is never stored. */

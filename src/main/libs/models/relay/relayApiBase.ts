@@ -1,19 +1,8 @@
 // The relay account's API base: the default service, or an override for another deployment.
-import { isIP } from 'node:net';
-
-export const DEFAULT_LLM_RELAY_API_BASE = 'https://relay.orvane.app';
+import { isLoopbackHostname } from '../../outsideBases/outsideBaseCheck.js';
 
 export class LlmRelayApiBaseError extends Error {
   override readonly name = 'LlmRelayApiBaseError';
-}
-
-/** Loopback names and addresses: `localhost` (and its subdomains), 127.0.0.0/8 and ::1. */
-export function isLoopbackHostname(hostname: string): boolean {
-  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '').replace(/\.$/, '');
-  if (host === 'localhost' || host.endsWith('.localhost')) return true;
-  if (isIP(host) === 4) return host.startsWith('127.');
-  if (isIP(host) === 6) return host === '::1' || host === '0:0:0:0:0:0:0:1';
-  return false;
 }
 
 /**

@@ -8,14 +8,10 @@ import { timedRequest, WalletApiTimeoutError, type FetchLike, type SetTimer } fr
 import { getKepapiBase } from '../../chainRead/kepapiBase.js';
 import { freshGetUrlAndInit } from '../../freshFetch.js';
 import { isJsonRecord } from '../../../libs/jsonRecord.js';
+import { resolveOutsideBase, trimBase } from '../../../libs/outsideBases/outsideBases.js';
 
 /** Time limit of one read when the caller gives none: long enough for a slow page, short enough that no caller waits forever. */
 export const DEFAULT_FETCH_TIMEOUT_MS = 10_000;
-
-export const BLOCKCHAIR_BASE_ENV = 'ORVANE_BLOCKCHAIR_API_BASE_URL';
-export const DEFAULT_BLOCKCHAIR_BASE = 'https://api.blockchair.com';
-export const TOKEN_MARKET_BASE_ENV = 'ORVANE_TOKEN_MARKET_API_BASE_URL';
-export const DEFAULT_TOKEN_MARKET_BASE = 'https://market.orvane.app';
 
 /** The wallet service is always asked for the main network. */
 export const WALLET_NET = 'livenet';
@@ -42,15 +38,6 @@ export class WalletReadTimeoutError extends Error {
   }
 }
 
-function trimBase(value: string | undefined): string {
-  return (value ?? '').trim().replace(/\/+$/, '');
-}
-
-function envBase(name: string, fallback: string): string {
-  const value = trimBase(process.env[name]);
-  return value === '' ? fallback : value;
-}
-
 export function walletApiBase(options: WalletHttpOptions = {}): string {
   return quandelBase(options.quandelBase ? { quandelBase: options.quandelBase } : {});
 }
@@ -60,7 +47,7 @@ export function explorerApiBase(options: WalletHttpOptions = {}): string {
 }
 
 export function blockchairApiBase(options: WalletHttpOptions = {}): string {
-  return trimBase(options.blockchairBase) || envBase(BLOCKCHAIR_BASE_ENV, DEFAULT_BLOCKCHAIR_BASE);
+  return trimBase(options.blockchairBase) || resolveOutsideBase('blockchair');
 }
 
 export function indexerApiBase(options: WalletHttpOptions = {}): string {
@@ -68,7 +55,7 @@ export function indexerApiBase(options: WalletHttpOptions = {}): string {
 }
 
 export function tokenMarketApiBase(options: WalletHttpOptions = {}): string {
-  return trimBase(options.marketBase) || envBase(TOKEN_MARKET_BASE_ENV, DEFAULT_TOKEN_MARKET_BASE);
+  return trimBase(options.marketBase) || resolveOutsideBase('tokenMarket');
 }
 
 export function resolveReadTimeoutMs(options: WalletHttpOptions = {}): number {

@@ -234,6 +234,18 @@ describe('API base', () => {
     kit.store.store.set(LLM_RELAY_API_BASE_KEY, 'http://relay.example.com');
     expect(kit.llm.getLlmRelayApiBase()).toBe('https://relay.orvane.app');
   });
+
+  it("takes the environment's base when nothing is stored, and a stored base over it", () => {
+    process.env.ORVANE_LLM_RELAY_API_BASE_URL = ' http://127.0.0.1:9555/ ';
+    try {
+      kit.store.store.set(LLM_RELAY_API_BASE_KEY, '');
+      expect(kit.llm.getLlmRelayApiBase()).toBe('http://127.0.0.1:9555');
+      kit.store.store.set(LLM_RELAY_API_BASE_KEY, 'https://relay.example.com');
+      expect(kit.llm.getLlmRelayApiBase()).toBe('https://relay.example.com');
+    } finally {
+      delete process.env.ORVANE_LLM_RELAY_API_BASE_URL;
+    }
+  });
 });
 
 describe('window handlers', () => {

@@ -1,0 +1,256 @@
+// Every outside service the system reaches, by the base address its callers build URLs on: the
+// built-in default, the environment variable that replaces it, and the stored setting that wins
+// over both where the service has one. Callers resolve their base here, read anew on each call,
+// so a self-hosted tenant (or a test with fakes on 127.0.0.1) moves a service with one variable.
+
+export type OutsideServiceId =
+  | 'walletApi'
+  | 'blockExplorer'
+  | 'dogeApi'
+  | 'opcatWalletApi'
+  | 'blockchair'
+  | 'tokenMarket'
+  | 'chainIndexer'
+  | 'localIndexerNode'
+  | 'fileService'
+  | 'fileBucket'
+  | 'gasSubsidy'
+  | 'trafficApi'
+  | 'modelRelay'
+  | 'controlPlane'
+  | 'geocoder'
+  | 'ipLocator'
+  | 'ipLookup';
+
+/** Which schemes a base may use: http or https, or https with plain http only to a loopback host. */
+export type OutsideBaseTransport = 'http-or-https' | 'https-unless-loopback';
+
+/** Where a base comes from when its variable is unset. */
+export type OutsideBaseDefault =
+  | { kind: 'url'; url: string }
+  /** The resolved base of another service (the same back end under other routes). */
+  | { kind: 'same-as'; service: OutsideServiceId }
+  /** None built in: the callers that need it report it unconfigured. */
+  | { kind: 'none'; note: string };
+
+export interface OutsideBaseEntry {
+  id: OutsideServiceId;
+  variable: string;
+  /** What the base points at, as the configuration table shows it. */
+  service: string;
+  defaultBase: OutsideBaseDefault;
+  transport: OutsideBaseTransport;
+  /** The stored setting that overrides the base, and whether it wins over the variable. */
+  setting?: { key: string; wins: 'setting' | 'variable' };
+}
+
+const url = (value: string): OutsideBaseDefault => ({ kind: 'url', url: value });
+
+/** In the order the configuration table lists them. */
+export const OUTSIDE_BASES: readonly OutsideBaseEntry[] = [
+  {
+    id: 'walletApi',
+    variable: 'ORVANE_QUANDEL_API_BASE_URL',
+    service: 'the wallet service API: MVC and BTC unspent outputs, raw transactions, broadcasts, balances, fees',
+    defaultBase: url('https://wallet-api.quandel.io'),
+    transport: 'http-or-https',
+  },
+  {
+    id: 'blockExplorer',
+    variable: 'ORVANE_MEMPOOL_API_BASE_URL',
+    service: 'the public Bitcoin block explorer BTC reads fall back to',
+    defaultBase: url('https://mempool.space'),
+    transport: 'http-or-https',
+  },
+  {
+    id: 'dogeApi',
+    variable: 'ORVANE_DOGE_API_BASE_URL',
+    service: 'the DOGE chain API (unspent outputs, broadcasts)',
+    defaultBase: { kind: 'same-as', service: 'walletApi' },
+    transport: 'http-or-https',
+  },
+  {
+    id: 'opcatWalletApi',
+    variable: 'ORVANE_OPCAT_WALLET_API_BASE_URL',
+    service: 'the OPCAT wallet API of OPCAT pin writes',
+    defaultBase: { kind: 'none', note: 'OPCAT writes fail until it is set' },
+    transport: 'http-or-https',
+  },
+  {
+    id: 'blockchair',
+    variable: 'ORVANE_BLOCKCHAIR_API_BASE_URL',
+    service: 'the Blockchair API (DOGE transaction status)',
+    defaultBase: url('https://api.blockchair.com'),
+    transport: 'http-or-https',
+  },
+  {
+    id: 'tokenMarket',
+    variable: 'ORVANE_TOKEN_MARKET_API_BASE_URL',
+    service: 'the MRC-20 token market (token information of payment checks)',
+    defaultBase: url('https://market.orvane.app'),
+    transport: 'http-or-https',
+  },
+  {
+    id: 'chainIndexer',
+    variable: 'ORVANE_KEPAPI_BASE_URL',
+    service: 'the chain indexer: pins by path, pin records, transaction status',
+    defaultBase: url('https://kepapi.orvane.app'),
+    transport: 'http-or-https',
+  },
+  {
+    id: 'localIndexerNode',
+    variable: 'ORVANE_KEP_P2P_LOCAL_BASE',
+    service: 'a self-hosted indexer node, asked before the chain indexer and the file service',
+    defaultBase: { kind: 'none', note: 'every read goes to the remote services' },
+    transport: 'http-or-https',
+  },
+  {
+    id: 'fileService',
+    variable: 'ORVANE_ROVOFILE_BASE_URL',
+    service: 'the file service: RovoFile indexer, file content, the uploader of large files',
+    defaultBase: url('https://file.orvane.app'),
+    transport: 'http-or-https',
+  },
+  {
+    id: 'fileBucket',
+    variable: 'ORVANE_ROVOFILE_BUCKET_URL',
+    service: "the file service's media bucket (allowed by the pages' content policy)",
+    defaultBase: url('https://rovofile-bucket.orvane.app'),
+    transport: 'http-or-https',
+  },
+  {
+    id: 'gasSubsidy',
+    variable: 'ORVANE_MVC_SUBSIDY_BASE_URL',
+    service: 'the gas subsidy service that credits new MVC addresses',
+    defaultBase: url('https://assist.quandel.io'),
+    transport: 'http-or-https',
+  },
+  {
+    id: 'trafficApi',
+    variable: 'ORVANE_TRAFFIC_API_BASE_URL',
+    service: 'the traffic back end and gas sponsor of sponsored pin writes and uploads',
+    defaultBase: { kind: 'none', note: 'no sponsored writes' },
+    transport: 'http-or-https',
+    setting: { key: 'traffic.apiBase', wins: 'setting' },
+  },
+  {
+    id: 'modelRelay',
+    variable: 'ORVANE_LLM_RELAY_API_BASE_URL',
+    service: "the product's model relay account API (relay key bootstrap, quota)",
+    defaultBase: url('https://relay.orvane.app'),
+    transport: 'https-unless-loopback',
+    setting: { key: 'llm_relay_api_base', wins: 'setting' },
+  },
+  {
+    id: 'controlPlane',
+    variable: 'ORVANE_CONTROL_PLANE_URL',
+    service: 'the control plane of desktop remote access',
+    defaultBase: url('https://control.orvane.app'),
+    transport: 'https-unless-loopback',
+    setting: { key: 'desktop_remote_config.controlPlaneOrigin', wins: 'variable' },
+  },
+  {
+    id: 'geocoder',
+    variable: 'ORVANE_GEOCODER_BASE_URL',
+    service: 'reverse geocoding of the host location (BigDataCloud)',
+    defaultBase: url('https://api.bigdatacloud.net'),
+    transport: 'http-or-https',
+  },
+  {
+    id: 'ipLocator',
+    variable: 'ORVANE_IP_LOCATOR_BASE_URL',
+    service: "IP geolocation of the host's own address (ip-api.com, plain http)",
+    defaultBase: url('http://ip-api.com'),
+    transport: 'http-or-https',
+  },
+  {
+    id: 'ipLookup',
+    variable: 'ORVANE_IP_LOOKUP_BASE_URL',
+    service: 'IP geolocation of a given address (ipwho.is)',
+    defaultBase: url('https://ipwho.is'),
+    transport: 'http-or-https',
+  },
+];
+
+const BY_ID: ReadonlyMap<OutsideServiceId, OutsideBaseEntry> = new Map(OUTSIDE_BASES.map((entry) => [entry.id, entry]));
+
+export function outsideBaseEntry(id: OutsideServiceId): OutsideBaseEntry {
+  const entry = BY_ID.get(id);
+  if (!entry) throw new Error(`Unknown outside service ${id}`);
+  return entry;
+}
+
+/** Trimmed, without trailing slashes. */
+export function trimBase(value: unknown): string {
+  return (typeof value === 'string' ? value : '').trim().replace(/\/+$/, '');
+}
+
+/** The variable's base, or undefined when it is unset or blank. */
+export function outsideBaseOverride(id: OutsideServiceId, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const value = trimBase(env[outsideBaseEntry(id).variable]);
+  return value === '' ? undefined : value;
+}
+
+/** The built-in default (another service's resolved base for a shared back end); empty when none is built in. */
+export function outsideBaseDefault(id: OutsideServiceId, env: NodeJS.ProcessEnv = process.env): string {
+  const fallback = outsideBaseEntry(id).defaultBase;
+  switch (fallback.kind) {
+    case 'url':
+      return fallback.url;
+    case 'same-as':
+      return resolveOutsideBase(fallback.service, env);
+    case 'none':
+      return '';
+    default: {
+      const never: never = fallback;
+      throw new Error(`Unknown default ${String(never)}`);
+    }
+  }
+}
+
+/** The base in effect: the variable's, else the default; empty when neither gives one. */
+export function resolveOutsideBase(id: OutsideServiceId, env: NodeJS.ProcessEnv = process.env): string {
+  return outsideBaseOverride(id, env) ?? outsideBaseDefault(id, env);
+}
+
+/**
+ * The bases the environment sets, trimmed, for a child process's allow-listed environment: with
+ * them and this table the child resolves every base as the main process does.
+ */
+export function outsideBaseChildEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const entry of OUTSIDE_BASES) {
+    const value = outsideBaseOverride(entry.id, env);
+    if (value !== undefined) out[entry.variable] = value;
+  }
+  return out;
+}
+
+function defaultCell(entry: OutsideBaseEntry): string {
+  const fallback = entry.defaultBase;
+  let text: string;
+  switch (fallback.kind) {
+    case 'url':
+      text = `\`${fallback.url}\``;
+      break;
+    case 'same-as':
+      text = `the base of \`${outsideBaseEntry(fallback.service).variable}\``;
+      break;
+    case 'none':
+      text = `none (${fallback.note})`;
+      break;
+    default: {
+      const never: never = fallback;
+      throw new Error(`Unknown default ${String(never)}`);
+    }
+  }
+  if (entry.setting?.wins === 'setting') text += `; the \`${entry.setting.key}\` setting wins over the variable`;
+  if (entry.setting?.wins === 'variable') text += `; the variable wins over the \`${entry.setting.key}\` setting`;
+  if (entry.transport === 'https-unless-loopback') text += '; https only (http to a loopback host)';
+  return text;
+}
+
+/** The configuration table's rows of the outside bases (variable, what it points at, default), as Markdown. */
+export function renderOutsideBaseTable(): string[] {
+  return OUTSIDE_BASES.map((entry) => `| \`${entry.variable}\` | ${entry.service} | ${defaultCell(entry)} |`);
+}
