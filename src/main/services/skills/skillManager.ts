@@ -210,16 +210,18 @@ export class SkillManager {
 
   // ---- shipped skills ----------------------------------------------------------------------
 
-  /** The start-up sync of the shipped skills; their libraries are installed in the background afterwards. */
-  syncBundledSkillsToUserData(): BundledSkillSyncOutcome {
+  /**
+   * The start-up sync of the shipped skills; their libraries are installed in the background
+   * afterwards (`dependencies` settles when that run ends; start-up does not wait for it).
+   */
+  syncBundledSkillsToUserData(): BundledSkillSyncOutcome & { dependencies: Promise<void> } {
     const outcome = syncBundledSkills({
       writableRoot: this.catalogue.ensureSkillsRoot(),
       bundledRoot: this.catalogue.getBundledSkillsRoot(),
       log: this.deps.log,
       ...(this.deps.now ? { now: this.deps.now } : {}),
     });
-    void this.ensureBundledSkillDependencies();
-    return outcome;
+    return { ...outcome, dependencies: this.ensureBundledSkillDependencies() };
   }
 
   /** Starts the background install run unless one is under way; answers when the run it started ends. */

@@ -1,0 +1,74 @@
+// The skill manager of the composition root: built, migrated and healed on first use, handed to
+// the start-up's sync-and-watch job, answering the Skills page, and kept in step by bot edits.
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { IpcHandlerRegistry } from '../../../src/main/ipc/registry.js';
+import { rootCollaborators } from '../../../src/main/shell/headlessStart.js';
+import { deleteZudeVuvCore, updateZudeVuvCore } from '../../../src/main/services/zudevuv/zudevuvManageService.js';
+import { queryRows } from '../../../src/main/storage/sqliteRows.js';
+import { registerRootRequestHandlers } from '../../../src/main/wiring/requestHandlerWiring.js';
+import { botInput, insertWallet } from '../services/zudevuv/zudevuvFixtures.js';
+import { writeSkill } from '../services/skills/skillFixtures.js';
+import { openSealedRootHarness, type RootHarness } from './rootHarness.js';
+
+let h: RootHarness | undefined;
+afterEach(async () => {
+  h?.root.getSkillWiring().peekSkillManager()?.stopWatching();
+  await h?.cleanup();
+  h = undefined;
+});
+
+describe('the skill library of the root', () => {
+  it('migrates the older column model on first use and answers the Skills page', async () => {
+    h = await openSealedRootHarness();
+    const writable = path.join(h.dir, 'userData', 'SKILLs');
+    writeSkill(writable, 'notes', { frontmatter: 'name: Note Taker' });
+    writeSkill(writable, 'pdf');
+    const bots = h.root.getZudevuvStore();
+    const bot = bots.createZudevuv(botInput(insertWallet(bots), 'sk1', { allow_chat_skills: ['Note Taker'] }));
+    const registry = new IpcHandlerRegistry({ shell: () => h!.shell });
+    registerRootRequestHandlers(h.root, registry);
+    const call = (name: string, ...args: unknown[]) => registry.invokeRegisteredHandler(name, 'phone-1', args);
+
+    expect(await call('skills:getAssignmentInfo')).toEqual({
+      success: true,
+      info: { notes: { scope: 'global', assignedZudevuvIds: [bot.id] }, pdf: { scope: 'global', assignedZudevuvIds: [] } },
+    });
+    expect(bots.getZudevuvById(bot.id)!.allow_chat_skills).toEqual(['notes']);
+    expect(await call('skills:setAssignments', 'pdf', [bot.id])).toEqual({ success: true });
+    expect(await call('skills:setScope', 'pdf', 'library')).toEqual({ success: true });
+    expect(bots.getZudevuvById(bot.id)!.allow_chat_skills).toEqual(['notes', 'pdf']);
+    expect(await call('skills:setEnabled', 'pdf', false)).toMatchObject({ success: true, skills: [{ id: 'notes' }, { id: 'pdf', enabled: false }] });
+    expect(await call('skills:delete', '../x')).toEqual({ success: false, error: 'Invalid skill id' });
+    expect(await call('skills:setScope', 'pdf', 'everyone')).toEqual({ success: false, error: 'scope must be "global" or "library"' });
+    expect(await call('skills:setAssignments', 'nope', [])).toEqual({ success: false, error: 'Unknown skill: nope' });
+    expect(await call('skills:delete', 'pdf')).toMatchObject({ success: true, skills: [{ id: 'notes' }] });
+    expect(await call('skills:list')).toMatchObject({ success: true, skills: [{ id: 'notes', name: 'Note Taker' }] });
+    expect(h.pushed('skills:changed').length).toBeGreaterThanOrEqual(4);
+  });
+
+  it('keeps the rows in step with bot edits and deletions', async () => {
+    h = await openSealedRootHarness();
+    writeSkill(path.join(h.dir, 'userData', 'SKILLs'), 'notes', { frontmatter: 'name: Note Taker' });
+    const bots = h.root.getZudevuvStore();
+    const kept = bots.createZudevuv(botInput(insertWallet(bots), 'sk2'));
+    const edited = bots.createZudevuv(botInput(insertWallet(bots), 'sk3'));
+    const rows = () => queryRows(h!.root.getStore().getDatabase(), 'SELECT zudevuv_id, skill_id, assigned_via FROM zudevuv_skill_assignments ORDER BY zudevuv_id');
+
+    const update = await updateZudeVuvCore(edited.id, { allow_chat_skills: ['note taker', 'unknown'] }, h.root.getZudevuvManageDeps());
+    expect(update).toMatchObject({ success: true, zudevuv: { allow_chat_skills: ['notes'] } });
+    expect(rows()).toEqual([{ zudevuv_id: edited.id, skill_id: 'notes', assigned_via: 'zudevuv_update' }]);
+    expect(await deleteZudeVuvCore(edited.id, h.root.getZudevuvManageDeps())).toEqual({ success: true });
+    expect(rows()).toEqual([]);
+    expect(bots.getZudevuvById(kept.id)).not.toBeNull();
+  });
+
+  it('is the start-up job\'s bundled content manager: sync, then watch', async () => {
+    h = await openSealedRootHarness();
+    const job = rootCollaborators(h.root, {}).skillManager!();
+    job.syncToUserData();
+    job.startWatching();
+    expect(h.root.getSkillManager().isWatching()).toBe(true);
+    expect(h.root.getSkillManager().getSkillsRoot()).toBe(path.join(h.dir, 'userData', 'SKILLs'));
+  });
+});
