@@ -1,11 +1,14 @@
 // `npm run chat -- "message"`: talks to a bot of the running server from a terminal, through the
 // same gateway frames as the phone: it starts a session (or continues one) and prints the streamed
-// answer. The session id goes to standard error, so that the next message can continue it.
+// answer. A card the turn waits on (a tool approval, a question) is answered from the typed lines.
+// The session id goes to standard error, so that the next message can continue it.
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { CARD_ANSWER_CHANNEL, CardDesk } from './cardDesk.js';
 import { CHAT_USAGE, ChatUsageError, parseChatCommand, type ChatOptions, type SecretSource } from './chatOptions.js';
 import { GatewayClient, GatewayClientError } from './gatewayClient.js';
 import { ReplyPrinter, type PrinterStep, type TurnEnd } from './replyPrinter.js';
+import { TerminalInput } from './terminalInput.js';
 
 export const CHAT_CLIENT_ID = 'orvane-chat-cli';
 const WELCOME_TIMEOUT_MS = 15_000;
@@ -14,6 +17,9 @@ export interface ChatIo {
   out(text: string): void;
   err(line: string): void;
   readFile(file: string): string;
+  /** Shows a card's prompt and reads one typed line; null at the end of input or once the signal aborts. Absent: cards are left to the phone. */
+  ask?(prompt: string, signal: AbortSignal): Promise<string | null>;
+  now?(): number;
 }
 
 export class ChatError extends Error {
@@ -54,11 +60,19 @@ export async function runChat(options: ChatOptions, io: ChatIo): Promise<TurnEnd
   const client = await GatewayClient.connect(options.wsUrl, secret, { clientId: CHAT_CLIENT_ID, timeoutMs: WELCOME_TIMEOUT_MS });
   try {
     const printer = new ReplyPrinter(options.sessionId);
+    const desk = new CardDesk({
+      ...(io.ask ? { ask: (prompt: string, signal: AbortSignal) => io.ask!(prompt, signal) } : {}),
+      err: io.err,
+      respond: (requestId, result) => client.invoke(CARD_ANSWER_CHANNEL, { requestId, result }),
+      now: () => (io.now ? io.now() : Date.now()),
+    });
     let finish: (end: TurnEnd) => void = () => undefined;
     const ended = new Promise<TurnEnd>((resolve) => (finish = resolve));
     const take = (step: PrinterStep) => {
       if (step.write !== '') io.out(step.write);
       for (const notice of step.notices) io.err(notice);
+      for (const requestId of step.settled ?? []) desk.settled(requestId);
+      for (const card of step.cards ?? []) desk.offer(card);
       if (step.end) finish(step.end);
     };
     client.onEvent((channel, args) => take(printer.accept(channel, args[0])));
@@ -78,10 +92,12 @@ export async function runChat(options: ChatOptions, io: ChatIo): Promise<TurnEnd
     });
     try {
       const end = await Promise.race([ended, timedOut]);
+      await desk.close();
       io.err(`session: ${sessionId} (continue with --session ${sessionId})`);
       return end;
     } finally {
       clearTimeout(timer);
+      await desk.close();
     }
   } finally {
     await client.close();
@@ -119,10 +135,16 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv, cwd:
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const input = new TerminalInput(process.stdin, process.stderr);
   const io: ChatIo = {
     out: (text) => void process.stdout.write(text),
     err: (line) => void process.stderr.write(`${line}\n`),
     readFile: (file) => readFileSync(file, 'utf8'),
+    ask: (prompt, signal) => input.ask(prompt, signal),
   };
-  process.exitCode = await main(process.argv.slice(2), process.env, process.cwd(), io);
+  try {
+    process.exitCode = await main(process.argv.slice(2), process.env, process.cwd(), io);
+  } finally {
+    input.close();
+  }
 }

@@ -14,6 +14,9 @@ export const DEFAULT_TURN_TIMEOUT_SECONDS = 600;
 export const CHAT_USAGE = `Usage: npm run chat -- [options] "message"
 
 Sends the message to a bot over the running server's gateway and prints the streamed answer.
+When the turn waits on a card (a tool to allow, a question), the card is shown and answered
+from the lines you type: y or n, or an option's number (several as 1,3) or your own words.
+Without typed input (for example < /dev/null) the card is left to the phone.
 
 Options:
   --url URL           the gateway's address (default http://ORVANE_GATEWAY_HOST:ORVANE_GATEWAY_PORT,

@@ -1,8 +1,8 @@
 // What the terminal shows of one session's push events: the assistant's text as it streams (a
 // message push sets a message, a full update replaces its text, a delta appends to a text of
-// exactly its base length), the turn's end (a stop included), and a notice when the turn waits for a permission that
-// only the phone can answer. Events of other sessions are ignored; events that arrive before the
-// session is known are held until it is.
+// exactly its base length), the turn's end (a stop included), and the cards the turn waits on with
+// their settling. Events of other sessions are ignored; events that arrive before the session is
+// known are held until it is.
 
 import { isJsonRecord, type JsonRecord } from '../main/libs/jsonRecord.js';
 import { DOZORE_STREAM_MESSAGE_CHANNEL, DOZORE_STREAM_MESSAGE_UPDATE_CHANNEL } from '../main/wiring/dozoreStreamPush.js';
@@ -10,8 +10,10 @@ import {
   DOZORE_STREAM_COMPLETE_CHANNEL,
   DOZORE_STREAM_ERROR_CHANNEL,
   DOZORE_STREAM_PERMISSION_CHANNEL,
+  DOZORE_STREAM_PERMISSION_RESOLVED_CHANNEL,
   DOZORE_STREAM_STOPPED_CHANNEL,
 } from '../main/wiring/runnerEventForwarding.js';
+import type { CardRequest } from './cardAnswers.js';
 
 export type TurnEnd = { kind: 'complete' } | { kind: 'error'; error: string };
 
@@ -22,6 +24,10 @@ export interface PrinterStep {
   notices: string[];
   /** Set when this event ended the turn. */
   end?: TurnEnd;
+  /** Cards the turn now waits on. */
+  cards?: CardRequest[];
+  /** Request ids of cards settled, wherever they were answered. */
+  settled?: string[];
 }
 
 interface ShownMessage {
@@ -96,8 +102,17 @@ export class ReplyPrinter {
         return step;
       }
       case DOZORE_STREAM_PERMISSION_CHANNEL: {
-        const tool = textOf(record(body.request)?.toolName) ?? 'a tool';
-        step.notices.push(`The turn waits for your permission for ${tool}; answer it from the phone.`);
+        const request = record(body.request);
+        const requestId = textOf(request?.requestId);
+        if (!request || !requestId) return step;
+        const card: CardRequest = { requestId, toolName: textOf(request.toolName) ?? 'a tool', toolInput: record(request.toolInput) ?? {} };
+        if (typeof request.expiresAt === 'number' && Number.isFinite(request.expiresAt)) card.expiresAt = request.expiresAt;
+        step.cards = [card];
+        return step;
+      }
+      case DOZORE_STREAM_PERMISSION_RESOLVED_CHANNEL: {
+        const requestId = textOf(body.requestId);
+        if (requestId) step.settled = [requestId];
         return step;
       }
       case DOZORE_STREAM_COMPLETE_CHANNEL:
@@ -140,4 +155,6 @@ function merge(into: PrinterStep, step: PrinterStep): void {
   into.write += step.write;
   into.notices.push(...step.notices);
   if (step.end) into.end = step.end;
+  if (step.cards) into.cards = [...(into.cards ?? []), ...step.cards];
+  if (step.settled) into.settled = [...(into.settled ?? []), ...step.settled];
 }

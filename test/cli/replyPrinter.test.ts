@@ -43,13 +43,21 @@ describe('ReplyPrinter', () => {
     expect(replay(printer, [delta('a', ' bird', 5), complete])).toEqual({ out: ' bird\n', notices: [], end: { kind: 'complete' } });
   });
 
-  it('reports the end of a turn without a reply, a failed or stopped turn and a wait for a permission', () => {
+  it('reports the end of a turn without a reply, a failed or a stopped turn', () => {
     expect(replay(new ReplyPrinter(S), [message('u', 'user', 'hi'), complete])).toEqual({ out: '', notices: ['The turn ended without a reply.'], end: { kind: 'complete' } });
     const failed = replay(new ReplyPrinter(S), [message('a', 'assistant', 'Part'), ['dozore:stream:error', { sessionId: S, error: 'provider down' }]]);
     expect(failed).toEqual({ out: 'Part\n', notices: [], end: { kind: 'error', error: 'provider down' } });
     const stopped = replay(new ReplyPrinter(S), [message('a', 'assistant', 'Half'), ['dozore:stream:stopped', { sessionId: S, reason: 'user stop' }], full('a', 'Half and more')]);
     expect(stopped).toEqual({ out: 'Half\n', notices: [], end: { kind: 'error', error: 'the turn was stopped (user stop)' } });
-    const waiting = replay(new ReplyPrinter(S), [['dozore:stream:permission', { sessionId: S, request: { requestId: 'r', toolName: 'Bash', toolInput: {} } }]]);
-    expect(waiting).toEqual({ out: '', notices: ['The turn waits for your permission for Bash; answer it from the phone.'], end: undefined });
+  });
+
+  it('reports the cards of its session, held ones included, and their settling', () => {
+    const printer = new ReplyPrinter();
+    const card = { sessionId: S, request: { requestId: 'r1', toolName: 'bash', toolInput: { reason: 'runs' }, expiresAt: 5 } };
+    expect(printer.accept('dozore:stream:permission', card).cards).toBeUndefined();
+    expect(printer.setSession(S)).toEqual({ write: '', notices: [], cards: [{ requestId: 'r1', toolName: 'bash', toolInput: { reason: 'runs' }, expiresAt: 5 }] });
+    expect(printer.accept('dozore:stream:permission', { sessionId: 's2', request: { requestId: 'r2', toolName: 'bash', toolInput: {} } }).cards).toBeUndefined();
+    expect(printer.accept('dozore:stream:permission', { sessionId: S, request: { toolName: 'bash' } }).cards).toBeUndefined();
+    expect(printer.accept('dozore:stream:permissionResolved', { sessionId: S, requestId: 'r1' }).settled).toEqual(['r1']);
   });
 });
