@@ -1,15 +1,18 @@
 // The desktop's own collaborators of the start-up: the application windows and menu, the tray,
-// the sleep guard, the hang monitors and the updater, with their requests (`powerGuard:` and
-// `appUpdate:`, both desktop only) and the pages' title-bar messages. Server mode builds none of
-// them; its start-up gets only the lag monitor.
+// the sleep guard, the hang monitors and the updater, with their requests (`powerGuard:`,
+// `appUpdate:`, the log export of `log:` and the branch probe of `git:`, all desktop only) and the
+// pages' title-bar messages. Server mode builds none of them; its start-up gets only the lag monitor.
 import path from 'node:path';
 import type { DesktopShell } from '../../platform/shell/shell.js';
+import { hasSendingPage } from '../ipc/registry.js';
 import { NodeHostProcessRunner, type HostProcessRunner } from '../libs/host/hostProcessRunner.js';
+import { getGitBranch } from '../libs/workspace/gitBranch.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
 import { getShellOsLocale } from './appLanguage.js';
 import { AutoLaunchManager } from './autoLaunchManager.js';
 import { DEV_SERVER_URL_ENV } from './contentSecurityPolicy.js';
 import { consoleLog, getLogFilePath, type LogLevel } from './logger.js';
+import { exportLogsWithDialog, LOG_EXPORT_ZIP } from './logExportRequests.js';
 import { startEventLoopLagMonitor } from './monitors/eventLoopLagMonitor.js';
 import { reportRendererHang, startRendererHangMonitor } from './monitors/rendererHangMonitor.js';
 import type { PreShowCrashRecoveryController } from './resilience/preShowCrashRecovery.js';
@@ -26,6 +29,9 @@ import { UpdateDownloader } from './update/updateDownload.js';
 import { UpdateInstaller } from './update/updateInstall.js';
 import { AppWindowManager } from './window/appWindowManager.js';
 import { developmentResourcesDir, getAppIconPath } from './window/windowAppearance.js';
+
+/** The window's branch indicator polls this with its working directory. */
+export const GIT_GET_BRANCH = 'git:getBranch';
 
 /** What the desktop wiring reads of the start-up, which is built after its collaborators. */
 export interface DesktopStartupView {
@@ -137,6 +143,8 @@ export class DesktopShellWiring {
       }
     };
     register(POWER_GUARD_GET_STATUS, () => this.sleepGuard.getStatus());
+    register(LOG_EXPORT_ZIP, (event) => exportLogsWithDialog({ shell: this.deps.shell }, hasSendingPage(event) ? event.sender.getWindow() : null));
+    register(GIT_GET_BRANCH, (_event, cwd) => getGitBranch(cwd));
     const updates = createAppUpdateRequestHandlers({
       downloader: this.downloader,
       installer: this.installer,

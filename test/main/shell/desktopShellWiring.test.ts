@@ -1,6 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DesktopShellWiring, rootSleepGuardWork } from '../../../src/main/shell/desktopShellWiring.js';
 import { MainProcessStartup } from '../../../src/main/shell/startup/mainStartup.js';
@@ -107,6 +109,29 @@ describe('the desktop start-up with its shell collaborators', () => {
     shell.quit();
     await vi.waitFor(() => expect(shell.exits).toEqual([0]));
     expect(shell.trays[0]?.isDestroyed()).toBe(true);
+  });
+
+  it("answers the window's log export and branch probe", async () => {
+    const { shell, startup } = setup();
+    await startup.start();
+    const [window] = shell.windows;
+    const target = path.join(shell.getPath('userData'), 'picked');
+    const dialog = vi.spyOn(shell, 'showSaveDialog').mockResolvedValueOnce({ canceled: true }).mockResolvedValueOnce({ canceled: false, filePath: target });
+    await expect(shell.invokeFromPage(window!, 'log:exportZip')).resolves.toEqual({ success: true, canceled: true });
+    const exported = (await shell.invokeFromPage(window!, 'log:exportZip')) as { path: string; missingEntries: string[] };
+    expect(dialog.mock.calls[1]?.[0].defaultPath).toMatch(/orvane-logs-\d{8}-\d{6}\.zip$/);
+    expect(exported.path).toBe(`${target}.zip`);
+    const archive = unzipSync(readFileSync(exported.path));
+    expect(Object.keys(archive)).toEqual(['main.log', 'main.old.log', 'dozore.log', 'dozore.old.log', 'runtime-diagnostics.log', 'runtime-diagnostics.old.log']);
+    expect(new TextDecoder().decode(archive['main.log'])).toContain('Orvane started');
+    expect(exported.missingEntries).toContain('main.old.log');
+    expect(exported.missingEntries).not.toContain('main.log');
+
+    const repo = path.join(shell.getPath('userData'), 'repo');
+    mkdirSync(repo, { recursive: true });
+    execFileSync('git', ['init', '-q', '-b', 'feature/map'], { cwd: repo });
+    await expect(shell.invokeFromPage(window!, 'git:getBranch', repo)).resolves.toBe('feature/map');
+    await expect(shell.invokeFromPage(window!, 'git:getBranch', shell.getPath('logs'))).resolves.toBeNull();
   });
 
   it('answers a lost page before the first show with one reload for both of its notices', async () => {
