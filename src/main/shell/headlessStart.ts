@@ -4,6 +4,7 @@
 import { FileKeySecretCipher, resolveSecretKeyFile, setSecretCipher } from '../../platform/secretCipher/index.js';
 import { HeadlessShell, setShell, type DesktopShell } from '../../platform/shell/index.js';
 import { listActiveScopedRovoveRpcTokens } from '../services/rpcGateway/rovoveRpcScopedTokens.js';
+import { SYSTEM_PROXY_PROBE_URL, resolveSystemProxy } from '../libs/dozoreRunner/childEnvProxy.js';
 import { isServerMode } from '../server/serverMode.js';
 import { configureSqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
 import type { CompositionRoot } from '../wiring/compositionRoot.js';
@@ -56,6 +57,10 @@ export function rootCollaborators(
   return {
     registerRequestHandlers: () => registerRootRequestHandlers(root, installIpcHandlerRegistry(new IpcHandlerRegistry({ shell: () => root.getShell() }))),
     installContentSecurityPolicy: () => setContentSecurityPolicy(root.getShell(), contentSecurityPolicyOptions(root.getShell(), env)),
+    resolveSystemProxy: async () => {
+      const proxy = await resolveSystemProxy(SYSTEM_PROXY_PROBE_URL, (url) => root.getShell().resolveProxy(url), (level, message, error) => consoleLog(level, message, error));
+      consoleLog('info', proxy ? `[Startup] system proxy for outside traffic: ${proxy}` : '[Startup] no system proxy: outside traffic goes direct');
+    },
     // no OS keychain here: the key file of user data (or ORVANE_SECRET_KEY_FILE)
     installSecretCipher: (userDataPath) => setSecretCipher(new FileKeySecretCipher(resolveSecretKeyFile(userDataPath, env))),
     runBrainMaintenance: () => root.runBrainMaintenanceAtStartup(),

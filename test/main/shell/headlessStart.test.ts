@@ -65,6 +65,7 @@ describe('the headless process', () => {
     expect(lines.slice(0, 3).map((line) => line.replace(LOG_LINE, ''))).toEqual(['='.repeat(60), `Orvane started (${process.platform} ${process.arch})`, '='.repeat(60)]);
     expect(lines.every((line) => LOG_LINE.test(line))).toBe(true);
     expect(lines.some((line) => line.endsWith(`[Main] Application database: ${dbPath} (file engine)`))).toBe(true);
+    expect(lines.some((line) => line.endsWith('[Startup] no system proxy: outside traffic goes direct'))).toBe(true);
     // secrets are sealed under the key file of the user-data folder
     expect(getSecretCipher().decryptString(getSecretCipher().encryptString('seed words'))).toBe('seed words');
     expect(statSync(path.join(userData, 'secret-cipher.key')).mode & 0o777).toBe(0o600);

@@ -22,6 +22,7 @@ import {
 import { configureUserDataPath, migrateLegacyUserData, shouldAcquireSingleInstanceLock, shouldRefuseSharedUserData } from '../dataDirectories.js';
 import { consoleLog, getLogFilePath, initLogger, relocateLogger } from '../logger.js';
 import { scheduleStartupBackupProgress } from '../resilience/backupProgress.js';
+import { runBoundedStartupStep } from '../resilience/boundedStartupStep.js';
 import { ensureResilientDefaultWorkspaceDir } from '../resilience/defaultWorkspace.js';
 import { handleFatalStartupError } from '../resilience/fatalStartupError.js';
 import { PreShowCrashRecoveryController } from '../resilience/preShowCrashRecovery.js';
@@ -340,6 +341,16 @@ export class MainProcessStartup {
     const resolveCredentials = c.resolveRelayCredentials;
     if (resolveCredentials) this.nonFatal('web-tools relay upstream', () => c.setWebToolsRelayUpstream?.(createRelayWebToolsUpstreamResolver(resolveCredentials)));
     this.nonFatal('scheduled-task dependencies of the model proxy', () => this.wireModelProxyProbes());
+    const resolveProxy = c.resolveSystemProxy;
+    if (resolveProxy) {
+      await runBoundedStartupStep({
+        label: 'system proxy lookup',
+        run: resolveProxy,
+        warn: (message, error) => this.log('warn', message, error),
+        ...(this.deps.setTimer ? { setTimer: this.deps.setTimer } : {}),
+        ...(this.deps.clearTimer ? { clearTimer: this.deps.clearTimer } : {}),
+      });
+    }
 
     // a server's workspace root is its own to resolve; without the resolver nothing is made in a home folder
     if (!this.serverMode || c.resolveServerWorkspacePath) {

@@ -110,6 +110,8 @@ export interface StartupCollaborators {
   /** The session store as the probes read it. */
   getSessionProbeStore?: () => SessionProbeStore;
   resolveServerWorkspacePath?: (desktopDefault: string, env: NodeJS.ProcessEnv) => string;
+  /** Resolves the system proxy once; a wedged lookup is bounded, never holding the window back. */
+  resolveSystemProxy?: () => Promise<unknown>;
   installContentSecurityPolicy?: () => void;
   installApplicationMenu?: () => void;
   autoLaunch?: () => AutoLaunchManager;

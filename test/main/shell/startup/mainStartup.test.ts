@@ -145,6 +145,25 @@ describe('desktop start-up', () => {
     expect(server.size).toBe(0);
   });
 
+  it('opens the window once a wedged system proxy lookup reaches its ceiling; the lookup goes on in the background', async () => {
+    let lookups = 0;
+    const { startup, shell, timers } = setup({
+      collaborators: () => ({
+        resolveSystemProxy: () => {
+          lookups += 1;
+          return new Promise<never>(() => undefined);
+        },
+      }),
+    });
+    const started = startup.start();
+    await vi.waitFor(() => expect(lookups).toBe(1));
+    expect(shell.windows).toHaveLength(0);
+    await timers.advance(3_000);
+    expect(await started).toBe('running');
+    expect(shell.windows).toHaveLength(1);
+    expect(printed).toContain('[Startup] system proxy lookup did not settle within 3000ms; continuing startup in background.');
+  });
+
   it('starts the window-gated services directly when no window can be made', async () => {
     const { startup, counters } = setup({ collaborators: () => ({ createAppWindow: () => null }) });
     expect(await startup.start()).toBe('running');
