@@ -1,6 +1,6 @@
 // The bot and identity requests registered over a real composition root answer through the
 // registry with the root's own stores.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IpcHandlerRegistry } from '../../../src/main/ipc/registry.js';
 import { createZudeVuvWallet } from '../../../src/main/libs/chain/zudevuvWallet.js';
 import { getSavedPaymentInfo } from '../../../src/main/ipc/wallet/savedPaymentInfo.js';
@@ -53,5 +53,27 @@ describe('the bot requests of the root', () => {
       await registry.invokeRegisteredHandler('social:getPairRelationship', 'phone', [{ observerGlobalRovoVe: wallet.globalrovove, peerGlobalRovoVe: 'idq1peerpeerpeerpeerpeerpeerpeerpeer' }]),
     ).toEqual({ success: false, error: 'Social pair state is not available', relationship: null });
     for (const name of ['userIdentity:create', 'userIdentity:import']) expect(registry.hasRegisteredIpcHandler(name)).toBe(true);
+  });
+
+  it('make a bot on simulated wallet values behind the real refusals, on the simulated create request', async () => {
+    const registry = await openRegistry();
+    const owner = await createZudeVuvWallet();
+    h!.root.getUserIdentityStore().insert({ ...owner, name: 'Owner', globalrovove: owner.globalrovove, subsidy_state: 'claimed' });
+    expect(await registry.invokeRegisteredHandler('zudevuv:createMock', 'window', [{ name: 'Mock', llm_id: 'main-model', boss_global_rovove: 'idq1someoneelse' }])).toEqual({
+      success: false,
+      error: 'OWNER_IDENTITY_MISMATCH',
+    });
+    expect(await registry.invokeRegisteredHandler('zudevuv:createMock', 'window', [{ name: 7 }])).toEqual({ success: false, error: 'Invalid create record: name has the wrong type' });
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const created = registry.invokeRegisteredHandler('zudevuv:createMock', 'window', [{ name: 'Mock', llm_id: 'main-model', boss_global_rovove: owner.globalrovove }]);
+      await vi.advanceTimersByTimeAsync(4_000);
+      const result = (await created) as { success: true; zudevuv: { id: number; mvc_address: string; created_by: string } };
+      expect(result.success).toBe(true);
+      expect(result.zudevuv.mvc_address).toMatch(/^mock_mvc_\d+_/);
+      expect(h!.root.getZudevuvStore().getZudevuvById(result.zudevuv.id)).toMatchObject({ name: 'Mock', created_by: 'system', llm_id: 'main-model' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,12 +1,15 @@
 // The bot record requests of the windows and the phone: the picker list of enabled bots, every bot
 // with its chain-sync and subsidy fields, one bot (its addresses on each chain among its fields;
-// never its mnemonic), a bot created on a fresh wallet, and an edit with its profile publication.
+// never its mnemonic), a bot created on a fresh wallet (or on simulated values), and an edit with
+// its profile publication.
 // The reads run under the database-recovery wrapper named after the request; the creation and
 // the edit answer every failure themselves.
 import { z } from 'zod';
 import { addZudeVuvRequest, updateZudeVuvCore, type AddZudeVuvResult } from '../../services/zudevuv/zudevuvManageService.js';
 import type { ZudevuvCreateInput, ZudevuvEditInput, ZudevuvManageDeps, ZudevuvUpdateResult } from '../../services/zudevuv/zudevuvManageTypes.js';
 import { listZudevuvsWithChainSync, type ZudevuvListEntry } from '../../services/zudevuv/zudevuvManageViews.js';
+import { createZudevuvWithMockWallet, type MockZudevuvCreateInput, type MockZudevuvCreateResult } from '../../services/zudevuv/zudevuvMockCreate.js';
+import type { MockChainOptions } from '../../libs/zudevuv/mockChainSetup.js';
 import type { ZudevuvStore } from '../../services/zudevuv/zudevuvStore.js';
 import type { ZudevuvPickerEntry, ZudevuvRecord } from '../../services/zudevuv/zudevuvTypes.js';
 import { errorMessageOr, requestFailure, type RequestFailure } from '../requestResult.js';
@@ -22,6 +25,8 @@ export const ZUDEVUV_REQUEST = {
   get: 'zudevuv:get',
   list: 'zudevuv:list',
   update: 'zudevuv:update',
+  /** A bot on simulated wallet values, for trying the windows without a chain; the phone gateway does not list it. */
+  createMock: 'zudevuv:createMock',
 } as const;
 
 export type ZudevuvRequestName = (typeof ZUDEVUV_REQUEST)[keyof typeof ZUDEVUV_REQUEST];
@@ -51,6 +56,8 @@ export interface ZudevuvRequestDeps {
   getQuotaNudgeController?(): QuotaNudgeRefresher | null | undefined;
   /** Confirms a silently provisioned owner identity in the background; a bot created on it adopts it. */
   confirmDeferredIdentity?(signal: string): void;
+  /** The simulated delays of the mock create (tests); the real ones when absent. */
+  mockChain?: MockChainOptions;
   log: RequestLog;
 }
 
@@ -76,6 +83,14 @@ const createRecordSchema = z.object({
   llm_provider: nullableText.optional(),
   llm_effort: nullableText.optional(),
   allow_chat_skills: z.array(z.string()).optional(),
+});
+
+/** The simulated create also takes a superior and a fallback brain. */
+const mockCreateRecordSchema = createRecordSchema.extend({
+  boss_id: z.union([z.number(), z.string()]).nullable().optional(),
+  fallback_llm_id: nullableText.optional(),
+  fallback_llm_provider: nullableText.optional(),
+  fallback_llm_effort: nullableText.optional(),
 });
 
 const nullableNumber = z.number().nullable();
@@ -129,6 +144,10 @@ export function parseCreateRecord(value: unknown): Parsed<ZudevuvCreateInput> {
   return parseRecord<ZudevuvCreateInput>(value, createRecordSchema, 'A create record is required', 'create');
 }
 
+export function parseMockCreateRecord(value: unknown): Parsed<MockZudevuvCreateInput> {
+  return parseRecord<MockZudevuvCreateInput>(value, mockCreateRecordSchema, 'A create record is required', 'create');
+}
+
 /** The edit record as the manage service takes it, or the text naming its first bad field. */
 export function parseEditRecord(value: unknown): Parsed<ZudevuvEditInput> {
   return parseRecord<ZudevuvEditInput>(value, editRecordSchema, EDIT_RECORD_REQUIRED_ERROR, 'edit');
@@ -145,6 +164,7 @@ export class ZudevuvRequestHandlers {
     wrapped(ZUDEVUV_REQUEST.get, 'Failed to get zudevuv', (id) => this.get(id));
     registry.registerIpcHandler(ZUDEVUV_REQUEST.add, (_event, record) => this.add(record));
     registry.registerIpcHandler(ZUDEVUV_REQUEST.update, (_event, id, edit) => this.update(id, edit));
+    registry.registerIpcHandler(ZUDEVUV_REQUEST.createMock, (_event, record) => this.createMock(record));
   }
 
   /** The enabled bots, the Twin first, then by ascending id. */
@@ -185,6 +205,24 @@ export class ZudevuvRequestHandlers {
       this.deps.log('error', `[ZudeVuv] ${ZUDEVUV_REQUEST.add} failed: ${message}`);
       return requestFailure(message);
     }
+  }
+
+  /** The simulated create path: the real creation's refusals, placeholder keys, nothing on chain. */
+  async createMock(value: unknown): Promise<MockZudevuvCreateResult | RequestFailure> {
+    const parsed = parseMockCreateRecord(value);
+    if (!parsed.ok) return requestFailure(parsed.error);
+    let manage: ZudevuvManageDeps;
+    try {
+      manage = this.deps.getZudevuvManageDeps();
+    } catch (error) {
+      return requestFailure(thrownText(error));
+    }
+    return createZudevuvWithMockWallet(parsed.input, {
+      store: manage.store,
+      ...(manage.getOwnerGlobalRovoVe ? { getOwnerGlobalRovoVe: manage.getOwnerGlobalRovoVe } : {}),
+      ...(manage.getLlmProviders ? { getLlmProviders: manage.getLlmProviders } : {}),
+      ...(this.deps.mockChain ? { mock: this.deps.mockChain } : {}),
+    });
   }
 
   /**
