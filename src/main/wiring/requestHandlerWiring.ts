@@ -18,6 +18,7 @@ import type { CompositionRoot } from './compositionRoot.js';
 import { registerImRequestHandlers } from './imRequestWiring.js';
 import { registerMarketRequests } from './marketRequestWiring.js';
 import { registerRemoteAccessRequestHandlers } from './remoteAccessWiring.js';
+import { registerRovofileDownloadRequest } from './rovofileDownload.js';
 import { registerWalletRequestHandlers } from './walletRequestWiring.js';
 import { registerZudevuvRequestHandlers } from './zudevuvRequestWiring.js';
 
@@ -88,4 +89,5 @@ export function registerRootRequestHandlers(root: CompositionRoot, registry: Pic
   registerMarketRequests(root, registry);
   registerRemoteAccessRequestHandlers(root, registry, { listSessions: (event) => sessions.listSessions(event, {}) });
   registerBotPanelRequestHandlers(root, registry);
+  registerRovofileDownloadRequest(registry, () => ({ shell: root.getShell(), tApp: (zh, en) => root.tApp(zh, en) }));
 }

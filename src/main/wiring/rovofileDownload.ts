@@ -1,9 +1,12 @@
-// Saving a delivery file stored on chain: its URL must lie under the file service's two content
-// endpoints, a failed primary falls back to a distinct fallback URL, and a name without an
-// extension gets the one its content type hints at.
+// Saving a delivery file stored on chain, on the window's request: its URL must lie under the file
+// service's two content endpoints, a failed primary falls back to a distinct fallback URL, and a
+// name without an extension gets the one its content type hints at.
 import path from 'node:path';
 import type { DesktopShell, ShellFetch, ShellWindow } from '../../platform/shell/shell.js';
+import { hasSendingPage, type IpcRegistrar } from '../ipc/registry.js';
+import { errorMessageOr, requestFailure, type RequestFailure } from '../ipc/requestResult.js';
 import { writeFileAtomicSync } from '../libs/atomicFile.js';
+import { isJsonRecord } from '../libs/jsonRecord.js';
 import { getRovofileServiceBase } from '../services/chainRead/rovofileServiceBase.js';
 import { bareMimeType, fileNameExtension, MIME_EXTENSION_MAP } from './attachmentFiles.js';
 import { sanitizeAttachmentFileName, type SaveResult } from './dialogFileHelpers.js';
@@ -123,4 +126,19 @@ export async function downloadRovofileWithDialog(
   if (bytes.length === 0) throw new Error('Downloaded file is empty');
   writeFileAtomicSync(choice.filePath, bytes);
   return { success: true, canceled: false, path: choice.filePath };
+}
+
+/** The window's request (a save dialog: the phone gateway does not list it). */
+export const ROVOFILE_DOWNLOAD_REQUEST = 'rovofile:downloadDeliveryFile';
+
+export function registerRovofileDownloadRequest(registry: IpcRegistrar, deps: () => RovofileDownloadDeps): void {
+  registry.registerIpcHandler(ROVOFILE_DOWNLOAD_REQUEST, async (event, request): Promise<SaveResult | RequestFailure> => {
+    if (!isJsonRecord(request)) return requestFailure('Rovofile download URL is required');
+    const window = hasSendingPage(event) ? event.sender.getWindow() : null;
+    try {
+      return await downloadRovofileWithDialog(deps(), window, { url: request.url, fallbackUrl: request.fallbackUrl, fileName: request.fileName });
+    } catch (error) {
+      return requestFailure(errorMessageOr(error, 'Failed to download the delivery file'));
+    }
+  });
 }

@@ -1,6 +1,7 @@
 // The handlers the composition root registers at start-up answer through the registry.
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcHandlerRegistry } from '../../../src/main/ipc/registry.js';
+import { getRovofileServiceBase } from '../../../src/main/services/chainRead/rovofileServiceBase.js';
 import { registerRootRequestHandlers } from '../../../src/main/wiring/requestHandlerWiring.js';
 import { openRootHarness, type RootHarness } from './rootHarness.js';
 
@@ -20,5 +21,16 @@ describe('the root request handlers', () => {
     }
     const answer = await registry.invokeRegisteredHandler('orvane:getZudevuvWalletAssets', 'phone-1', [{ zudevuvId: 987 }]);
     expect(answer).toMatchObject({ success: false });
+  });
+
+  it('answer the delivery file download: a URL off the file service is refused, a closed save dialog downloads nothing', async () => {
+    h = await openRootHarness({});
+    const registry = new IpcHandlerRegistry({ shell: () => h!.shell });
+    registerRootRequestHandlers(h.root, registry);
+    const download = (request: unknown) => registry.invokeRegisteredHandler('rovofile:downloadDeliveryFile', 'window', [request]);
+    expect(await download({ url: 'http://example.test/rovofile-indexer/api/v1/files/content/abc' })).toEqual({ success: false, error: 'Unsupported rovofile download URL' });
+    expect(await download('not a record')).toEqual({ success: false, error: 'Rovofile download URL is required' });
+    const host = new URL(getRovofileServiceBase()).host;
+    expect(await download({ url: `https://${host}/rovofile-indexer/api/v1/files/content/abc`, fileName: 'report.pdf' })).toEqual({ success: true, canceled: true });
   });
 });
