@@ -1,7 +1,7 @@
 // The server-mode gateway: one HTTP server on one port with the liveness and readiness probes and
 // the WebSocket upgrade on which the frames of `GatewayCore` run. Every route but liveness needs
 // the gateway secret. The signed download, hosted page, upload and reveal routes are served by the
-// core's resource handlers; the app bundle route answers 404 in this build.
+// core's resource handlers; the app bundle route answers 404 in this build, as does an upgrade on any other path.
 import { timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -156,10 +156,7 @@ export async function startGateway(options: StartGatewayOptions): Promise<Gatewa
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const target = parseTarget(req.url);
-    if (!target || target.pathname !== GATEWAY_WS_PATH) {
-      socket.destroy();
-      return;
-    }
+    if (!target || target.pathname !== GATEWAY_WS_PATH) return rejectUpgrade(socket, '404 Not Found');
     if (!secretMatches(options.secret, readRequestSecret(req))) return rejectUpgrade(socket, '401 Unauthorized');
     if (closing) return rejectUpgrade(socket, '503 Service Unavailable');
     wss.handleUpgrade(req, socket, head, (ws) => attachSocket(ws, req));

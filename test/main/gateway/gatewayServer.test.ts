@@ -106,9 +106,12 @@ describe('probes and routes', () => {
 });
 
 describe('WebSocket upgrade', () => {
-  it('drops other paths, answers a wrong secret with the raw 401 and greets a right one with the welcome', async () => {
+  it('answers other paths with 404, a wrong secret with the raw 401 and greets a right one with the welcome', async () => {
     await start();
-    expect(await rawUpgrade('/elsewhere', SECRET)).toBe('');
+    for (const other of ['/elsewhere', `${GATEWAY_WS_PATH}/more`, '//x']) {
+      expect(await rawUpgrade(other, SECRET)).toBe('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+    }
+    expect(await rawUpgrade('/elsewhere', null)).toMatch(/^HTTP\/1\.1 404 Not Found\r\n/);
     expect(await rawUpgrade(GATEWAY_WS_PATH, 'wrong')).toBe('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n');
     expect(await rawUpgrade(GATEWAY_WS_PATH, null)).toMatch(/^HTTP\/1\.1 401 Unauthorized\r\n/);
     const { ws, first } = await connect({ ...auth, 'x-orvane-client-id': 'phone  A' });
