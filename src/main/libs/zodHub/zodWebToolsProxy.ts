@@ -44,6 +44,7 @@ export interface ZodWebToolsProxyHandle {
   stop: () => Promise<void>;
 }
 
+/** Bodies above this size are refused with 413. */
 export const MAX_BODY_BYTES = 1024 * 1024;
 export const DEFAULT_EXHAUSTED_TTL_MS = 10 * 60_000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
@@ -224,9 +225,9 @@ export async function createZodWebToolsProxy(options: ZodWebToolsProxyOptions): 
     }
     let body: string;
     try {
-      body = await readRequestBody(req, MAX_BODY_BYTES);
+      body = await readRequestBody(req, MAX_BODY_BYTES, { onOverflow: 'drain' });
     } catch (error) {
-      if (error instanceof BodyTooLargeError) return;
+      if (error instanceof BodyTooLargeError) return sendJsonError(res, 413, error.message);
       throw error;
     }
     const headers: Record<string, string> = {};

@@ -75,8 +75,12 @@ describe('web tools proxy', () => {
     proxy = await start();
     expect((await call(proxy, { headers: { origin: 'http://evil.example' } })).status).toBe(403);
     const big = JSON.stringify({ pad: 'x'.repeat(MAX_BODY_BYTES) });
-    await call(proxy, { body: big }).catch(() => undefined);
+    const refused = await call(proxy, { body: big });
+    expect(refused.status).toBe(413);
+    expect(await refused.json()).toEqual({ error: { message: `Request body too large (limit ${MAX_BODY_BYTES} bytes)` } });
     expect(deepseek.requests.length + relay.requests.length).toBe(0);
+    // the connection stays usable for the next call
+    expect((await call(proxy)).status).toBe(200);
   });
 
   it('sets DeepSeek aside after a 402 until the window passes', async () => {
