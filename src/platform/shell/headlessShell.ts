@@ -399,6 +399,11 @@ export class HeadlessShell implements DesktopShell {
     return Promise.reject(new Error('Opening external URLs is not supported by the headless shell'));
   }
 
+  /** No desktop file manager to open a folder in. */
+  openPath(_fullPath: string): Promise<string> {
+    return Promise.resolve('Opening folders is not supported by the headless shell');
+  }
+
   /** No desktop: nothing is installed for any scheme. */
   getApplicationNameForProtocol(_url: string): string {
     return '';

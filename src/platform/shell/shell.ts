@@ -378,6 +378,8 @@ export interface DesktopShell {
   setResponseHeaderHook(hook: ShellResponseHeaderHook): void;
   /** Hands a URL to the operating system's default handler; rejects when it cannot. */
   openExternal(url: string): Promise<void>;
+  /** Opens a folder or file in the system's file manager; answers the empty text, or the shell's error text. */
+  openPath(fullPath: string): Promise<string>;
   /** The name of the application installed for the URL's scheme; empty when none. */
   getApplicationNameForProtocol(url: string): string;
   /** Receives the pages' one-way messages of one name; answers the unsubscribe. */

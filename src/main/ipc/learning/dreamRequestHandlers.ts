@@ -1,0 +1,121 @@
+// The dream diary and the standing pages of a bot's learning page: the recent dream runs with the
+// time the scheduler will take a failed date up again, the capability drafts, and the standing
+// pages with a freshness flag. Everything here only reads. The dream store and the standing page
+// store are absent until dreams are built on this host.
+import type { IpcRegistrar } from '../registry.js';
+import { guardRequest, requestFailure } from '../requestResult.js';
+import type { WithSqliteRecovery } from '../sessions/sessionHandlerDeps.js';
+import { inputRecord, positiveWholeNumber, registerWrapped, required } from './learningRequestCommon.js';
+
+export const DREAM_REQUEST = {
+  listRuns: 'dream:listRuns',
+  listCapabilityDrafts: 'dream:listCapabilityDrafts',
+  listStandingPages: 'standingPage:list',
+} as const;
+
+export const INVALID_DREAM_ZUDEVUV_ERROR = 'Invalid zudevuvId';
+export const STANDING_PAGE_ZUDEVUV_REQUIRED_ERROR = 'zudevuvId is required';
+export const STANDING_PAGE_STORE_UNAVAILABLE_ERROR = 'standing page store unavailable';
+export const DEFAULT_CAPABILITY_DRAFT_LIMIT = 200;
+
+export type DreamRunStatus = 'running' | 'completed' | 'failed' | 'terminal-failed';
+
+export interface DreamRunRecord {
+  status: DreamRunStatus;
+  attemptCount: number;
+  error: string | null;
+  startedAt: number;
+  [field: string]: unknown;
+}
+
+export interface DreamRunEntry extends DreamRunRecord {
+  nextRetryAt: number | null;
+}
+
+/** The dream store's runs and the scheduler's back-off of a failed date. */
+export interface DreamRunSource {
+  /** Newest dream date first; 30 by default, held between 1 and 365. */
+  listRecentRuns(zudevuvId: number, limit: unknown): DreamRunRecord[];
+  retryMaxAttempts: number;
+  computeRetryDelayMs(attemptCount: number, error: string | null): number;
+}
+
+export interface StandingPageRecord {
+  spec: unknown;
+  builtAt: number | null;
+  status: 'active' | 'archived';
+  scopeFingerprint: string | null;
+  [field: string]: unknown;
+}
+
+export interface StandingPageSource {
+  /** The standing page store, or none when it cannot be had. */
+  getStore(): { listStandingPages(zudevuvId: unknown, includeArchived: boolean): StandingPageRecord[] } | null | undefined;
+  /** A fresh sample of the page's scope, or null when there is too little material. */
+  sampleScope(zudevuvId: unknown, spec: unknown): { fingerprint: string } | null;
+}
+
+export interface DreamRequestDeps {
+  dreamRuns?: DreamRunSource;
+  /** `listCapabilityDrafts` of the session store's dream tables, newest first. */
+  listCapabilityDrafts?(zudevuvId: number, limit: number): unknown[];
+  standingPages?: StandingPageSource;
+  withSqliteRecovery: WithSqliteRecovery;
+}
+
+/** When the scheduler takes a failed date up again by itself; null for every other run. */
+export function dreamRunNextRetryAt(run: DreamRunRecord, source: Pick<DreamRunSource, 'retryMaxAttempts' | 'computeRetryDelayMs'>): number | null {
+  if (run.status !== 'failed' || run.attemptCount >= source.retryMaxAttempts) return null;
+  return run.startedAt + source.computeRetryDelayMs(run.attemptCount, run.error);
+}
+
+/** Null for a page never built or archived; else whether its material changed since the build. */
+export function standingPageStale(page: StandingPageRecord, sample: { fingerprint: string } | null): boolean | null {
+  if (page.builtAt === null || page.status !== 'active') return null;
+  return sample !== null && sample.fingerprint !== page.scopeFingerprint;
+}
+
+export class DreamRequestHandlers {
+  constructor(private readonly deps: DreamRequestDeps) {}
+
+  register(registry: IpcRegistrar): void {
+    const wrap = this.deps.withSqliteRecovery;
+    registerWrapped(registry, wrap, DREAM_REQUEST.listRuns, 'Failed to list dream runs', (input) => this.listRuns(input));
+    registerWrapped(registry, wrap, DREAM_REQUEST.listCapabilityDrafts, 'Failed to list capability drafts', (input) => this.listCapabilityDrafts(input));
+    // not wrapped: an engine fault here answers as a plain failure
+    registry.registerIpcHandler(DREAM_REQUEST.listStandingPages, (_event, input) =>
+      guardRequest('Failed to list standing pages', () => this.listStandingPages(input), { rethrowRecoverable: false }),
+    );
+  }
+
+  listRuns(input: unknown) {
+    const record = inputRecord(input);
+    const zudevuvId = positiveWholeNumber(record.zudevuvId);
+    if (zudevuvId === null) return requestFailure(INVALID_DREAM_ZUDEVUV_ERROR);
+    const source = required(this.deps.dreamRuns, 'Dreams are');
+    const runs: DreamRunEntry[] = source.listRecentRuns(zudevuvId, record.limit).map((run) => ({ ...run, nextRetryAt: dreamRunNextRetryAt(run, source) }));
+    return { success: true as const, runs };
+  }
+
+  listCapabilityDrafts(input: unknown) {
+    const record = inputRecord(input);
+    const zudevuvId = positiveWholeNumber(record.zudevuvId);
+    if (zudevuvId === null) return requestFailure(INVALID_DREAM_ZUDEVUV_ERROR);
+    const list = required(this.deps.listCapabilityDrafts, 'Capability drafts are');
+    const limit = positiveWholeNumber(record.limit) ?? DEFAULT_CAPABILITY_DRAFT_LIMIT;
+    return { success: true as const, drafts: list(zudevuvId, limit) };
+  }
+
+  listStandingPages(input: unknown) {
+    const zudevuvId = inputRecord(input).zudevuvId;
+    if (zudevuvId === undefined || zudevuvId === null) return requestFailure(STANDING_PAGE_ZUDEVUV_REQUIRED_ERROR);
+    const source = this.deps.standingPages;
+    const store = source?.getStore();
+    if (!source || !store) return requestFailure(STANDING_PAGE_STORE_UNAVAILABLE_ERROR);
+    const pages = store.listStandingPages(zudevuvId, true).map((page) => {
+      const sampled = page.builtAt !== null && page.status === 'active' ? source.sampleScope(zudevuvId, page.spec) : null;
+      return { ...page, stale: standingPageStale(page, sampled) };
+    });
+    return { success: true as const, pages };
+  }
+}
