@@ -8,7 +8,7 @@ import type { ApplicationPaths } from '../../shell/applicationPaths.js';
 import type { DatabaseHandle, SaveFunction } from '../../storage/sqliteTypes.js';
 import type { SkillKvStore } from './skillAssignmentStore.js';
 import { entryEnabled, entryOrder, loadSkillsDefaults, type SkillDefaults } from './skillDefaults.js';
-import { listSkillDirs, SKILL_FILE_NAME } from './skillFolders.js';
+import { listSkillDirs, scanSkillFiles, SKILL_FILE_NAME, type SkillFileEntry } from './skillFolders.js';
 import { readSkillFileFields } from './skillFrontmatter.js';
 import { findSkillById, findSkillByName, getSkillIdCandidates } from './skillIds.js';
 import { SkillParseCache } from './skillParseCache.js';
@@ -119,20 +119,20 @@ export class SkillCatalogue {
     const roots = this.getSkillRoots(writable);
     const defaults = this.loadSkillsDefaults(roots);
     const bundled = this.getBundledSkillsRoot();
-    const scans = new Map<string, string[]>();
-    const scan = (root: string): string[] => {
-      let dirs = scans.get(root);
-      if (!dirs) {
-        dirs = listSkillDirs(root);
-        scans.set(root, dirs);
+    const scans = new Map<string, SkillFileEntry[]>();
+    const scan = (root: string): SkillFileEntry[] => {
+      let entries = scans.get(root);
+      if (!entries) {
+        entries = scanSkillFiles(root);
+        scans.set(root, entries);
       }
-      return dirs;
+      return entries;
     };
-    const builtIn = new Set(scan(bundled).map((dir) => path.basename(dir)));
+    const builtIn = new Set(scan(bundled).map((entry) => path.basename(entry.dir)));
     const records = new Map<string, SkillRecord>();
     for (const root of [...roots].reverse()) {
-      for (const dir of scan(root)) {
-        const record = this.parseSkillDir(dir, state, defaults, builtIn.has(path.basename(dir)));
+      for (const entry of scan(root)) {
+        const record = this.recordOf(entry, state, defaults, builtIn.has(path.basename(entry.dir)));
         if (record) records.set(record.id, record);
       }
     }
@@ -145,9 +145,19 @@ export class SkillCatalogue {
   /** One folder as a record, or nothing when it holds no readable `SKILL.md` file. */
   parseSkillDir(dir: string, state: SkillStateMap, defaults: SkillDefaults, isBuiltIn: boolean): SkillRecord | null {
     const file = path.resolve(dir, SKILL_FILE_NAME);
+    let stat: fs.Stats;
     try {
-      const stat = fs.statSync(file);
-      if (!stat.isFile()) return null;
+      stat = fs.statSync(file);
+    } catch (error) {
+      return this.failed(dir, file, error);
+    }
+    return this.recordOf({ dir, file, stat }, state, defaults, isBuiltIn);
+  }
+
+  private recordOf(entry: SkillFileEntry, state: SkillStateMap, defaults: SkillDefaults, isBuiltIn: boolean): SkillRecord | null {
+    const { dir, file, stat } = entry;
+    if (!stat.isFile()) return null;
+    try {
       let fields = this.cache.get(file, stat);
       if (!fields) {
         fields = readSkillFileFields(fs.readFileSync(file, 'utf8'), (message, error) => this.deps.log('warn', message, error));
@@ -167,13 +177,18 @@ export class SkillCatalogue {
         skillPath: file,
       };
     } catch (error) {
-      if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') {
-        this.cache.delete(file);
-        return null;
-      }
-      this.deps.log('warn', `[skills] Failed to parse skill: ${dir}`, error);
+      return this.failed(dir, file, error);
+    }
+  }
+
+  /** A vanished file is no skill, silently; any other failure is logged. */
+  private failed(dir: string, file: string, error: unknown): null {
+    if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') {
+      this.cache.delete(file);
       return null;
     }
+    this.deps.log('warn', `[skills] Failed to parse skill: ${dir}`, error);
+    return null;
   }
 
   /** Entries held by the parse cache. */

@@ -39,6 +39,48 @@ export function listSkillDirs(root: string): string[] {
   return out;
 }
 
+/** A skill folder of a root with the status of its `SKILL.md`, as the listing reads it. */
+export interface SkillFileEntry {
+  dir: string;
+  /** Absolute path of the `SKILL.md`. */
+  file: string;
+  stat: fs.Stats;
+}
+
+function statOf(file: string): fs.Stats | null {
+  try {
+    return fs.statSync(file);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The folders `listSkillDirs` gives, each with its `SKILL.md`'s status read once (the listing
+ * needs it anyway); the same rules, one status read per folder instead of two.
+ */
+export function scanSkillFiles(root: string): SkillFileEntry[] {
+  const own = path.resolve(root, SKILL_FILE_NAME);
+  const rootStat = statOf(own);
+  if (rootStat) return [{ dir: root, file: own, stat: rootStat }];
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(root, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return [];
+    throw error;
+  }
+  const out: SkillFileEntry[] = [];
+  for (const entry of entries) {
+    if (!isDirOrLink(root, entry)) continue;
+    const dir = path.join(root, entry.name);
+    const file = path.resolve(dir, SKILL_FILE_NAME);
+    const stat = statOf(file);
+    if (stat) out.push({ dir, file, stat });
+  }
+  return out;
+}
+
 /** Breadth-first, links never followed, `.git` and `node_modules` skipped, never inside a skill folder. */
 export function collectSkillDirsRecursively(root: string): string[] {
   const start = path.resolve(root);
