@@ -476,9 +476,9 @@ export class CompositionRoot {
     return this.parts.runner.getDozoreTurnSubmissionController();
   }
 
-  /** The pinned skill ids narrowed to the skills visible to the bot (none while no skill catalogue exists). */
+  /** The pinned skill ids narrowed to the skills visible to the bot (its full set of the skill library). */
   sanitizePinnedSkillIds(skillIds: readonly string[] | undefined, zudevuvId: number | null, channel: string): string[] | undefined {
-    return sanitizePinnedSkillIds(skillIds, zudevuvId, channel, undefined, this.log);
+    return sanitizePinnedSkillIds(skillIds, zudevuvId, channel, (id) => this.getSkillWiring().visibleSkillIds(id), this.log);
   }
 
   /** The desktop's sleep guard recomputes when a turn completes or fails (server mode has none). */

@@ -73,6 +73,16 @@ export class SkillWiring {
     new SkillRequestHandlers({ getSkillManager: () => this.getSkillManager(), withSqliteRecovery: this.deps.withSqliteRecovery }).register(registry);
   }
 
+  /** The ids of the skills a bot (or a session without one) may use; none when the library cannot be read. */
+  visibleSkillIds(zudevuvId: number | null): Set<string> {
+    try {
+      return new Set(this.getSkillManager().listSkillsForZudevuv(zudevuvId).map((skill) => skill.id));
+    } catch (error) {
+      this.deps.log('warn', '[skills] visible skills could not be listed:', error);
+      return new Set();
+    }
+  }
+
   /**
    * A restored bot's skills: names resolved to ids, built-in skills dropped, skills not installed
    * here kept (a reinstall makes them usable again), the column mirrored; the restore pushes once.

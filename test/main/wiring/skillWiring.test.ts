@@ -58,6 +58,8 @@ describe('the skill library of the root', () => {
     const update = await updateZudeVuvCore(edited.id, { allow_chat_skills: ['note taker', 'unknown'] }, h.root.getZudevuvManageDeps());
     expect(update).toMatchObject({ success: true, zudevuv: { allow_chat_skills: ['notes'] } });
     expect(rows()).toEqual([{ zudevuv_id: edited.id, skill_id: 'notes', assigned_via: 'zudevuv_update' }]);
+    // a turn's pinned skills are narrowed to what the bot may use
+    expect(h.root.sanitizePinnedSkillIds(['notes', 'no-such-skill'], edited.id, 'dozore:session:continue')).toEqual(['notes']);
     expect(await deleteZudeVuvCore(edited.id, h.root.getZudevuvManageDeps())).toEqual({ success: true });
     expect(rows()).toEqual([]);
     expect(bots.getZudevuvById(kept.id)).not.toBeNull();
