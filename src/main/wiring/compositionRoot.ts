@@ -521,6 +521,7 @@ export class CompositionRoot {
     this.longTerm.startSqliteDaemons();
     this.zudevuvManage.kickZudevuvChainSyncAutoRetry();
     this.scheduleZodRuntimeWarmup();
+    this.parts.runner.startFollowUpSweepOnce();
   }
 
   /**

@@ -11,6 +11,7 @@ import type {
 } from '../libs/dozoreRunner/dozoreRunnerTypes.js';
 import { resolveZodPluginEntries, zodPluginsDirFor } from '../libs/zodHub/zodPluginManager.js';
 import type { ZodTurnHubOptions } from '../libs/zodHub/zodTurnHubTypes.js';
+import type { DozoreRunnerMemoryBackend } from '../libs/dozoreRunner/memoryDependencies.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import { readTwinProductPrimer } from '../services/studio/twinProductPrimer.js';
 import { readBootstrapDoc } from '../libs/zudevuv/welcomeBootstrapDoc.js';
@@ -36,6 +37,8 @@ export interface RunnerDependencySources {
   sessionTools?: { wiring: SessionToolWiring; runner: () => CatalogueRunner };
   /** The application-data directory the skill session files name. */
   appDataPath?: string;
+  /** The memory backend (policy, bot attribution, turn extraction, edits); memory stays off without it. */
+  memoryBackend?: DozoreRunnerMemoryBackend;
 }
 
 export function buildDozoreRunnerDependencies(sources: RunnerDependencySources): DozoreRunnerDependencies {
@@ -62,6 +65,7 @@ export function buildDozoreRunnerDependencies(sources: RunnerDependencySources):
     },
   };
   if (sources.appDataPath) deps.appDataPath = sources.appDataPath;
+  if (sources.memoryBackend) deps.memoryBackend = sources.memoryBackend;
   if (sources.createZodTurnHub) deps.createZodTurnHub = sources.createZodTurnHub;
   if (sources.dozoreLog) deps.log = sources.dozoreLog;
   if (sources.serverMode !== undefined) deps.serverMode = sources.serverMode;
@@ -74,7 +78,8 @@ export function buildDozoreRunnerDependencies(sources: RunnerDependencySources):
   if (tools) {
     deps.executeTool = (sessionId, toolName, args) => tools.wiring.executeTool(sessionId, toolName, args);
     deps.zodHostToolRegistry = tools.wiring.registry;
-    deps.sessionToolCatalogue = tools.wiring.createCatalogue(tools.runner, sources.dozoreLog ?? dozoreLog);
+    // the catalogue reads the record's recall collaborators at each build of a turn's tools
+    deps.sessionToolCatalogue = tools.wiring.createCatalogue(tools.runner, sources.dozoreLog ?? dozoreLog, deps);
     deps.listLocalProjects = () => tools.wiring.listProjects();
   }
   return deps;

@@ -43,6 +43,7 @@ export class RunnerWiring {
   private readonly runnerHubs = new WeakMap<DozoreRunner, DozoreRunnerHub>();
   private sleepGuardRecompute: (() => void) | undefined;
   private zodRuntimeWarmupScheduled = false;
+  private followUpSweepStarted = false;
 
   constructor(private readonly deps: RunnerWiringDeps) {}
 
@@ -180,6 +181,23 @@ export class RunnerWiring {
         this.deps.root.getLog()('warn', '[DozoreRunner] Runtime warm-up skipped:', error);
       }
     }, delay).unref();
+  }
+
+  /**
+   * Once per process, not awaited: the pending cerebellum follow-up verdicts are judged again
+   * under the current gate (a recovery's restart of the daemons does not sweep again).
+   */
+  startFollowUpSweepOnce(): void {
+    if (this.followUpSweepStarted) return;
+    this.followUpSweepStarted = true;
+    const log = this.deps.root.getLog();
+    try {
+      void this.getDozoreRunner()
+        .rejudgePendingDudidizizoFollowUps()
+        .catch((error: unknown) => log('warn', '[DozoreRunner] Follow-up re-judge sweep failed:', error));
+    } catch (error) {
+      log('warn', '[DozoreRunner] Follow-up re-judge sweep skipped:', error);
+    }
   }
 
   /** First step of the database recovery: drops and disposes the turn submission controller. */

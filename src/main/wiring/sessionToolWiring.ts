@@ -9,7 +9,11 @@ import type { DozoreLogFn } from '../libs/dozoreLogger.js';
 import type { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
 import { buildBrowserOpenAgentTools, type BotBrowserTabControl } from '../libs/tools/browserOpen/browserOpenAgentTools.js';
 import type { CatalogueBuilders, SessionToolContext } from '../libs/tools/catalogue/catalogueSlots.js';
-import type { CatalogueSessionStore } from '../libs/tools/catalogue/catalogueTypes.js';
+import type { CatalogueSessionStore, InlineToolEntries } from '../libs/tools/catalogue/catalogueTypes.js';
+import type { DozoreRunnerMemoryDependencies } from '../libs/dozoreRunner/memoryDependencies.js';
+import { getChainContentHistoryStore } from '../services/chainWrite/chainContentHistoryRuntime.js';
+import { getStandingPageStore } from '../services/dreams/standingPageRuntime.js';
+import { createKnowledgeProbe, createMemoryEditsRunner, createRecallToolBuilders } from './recallToolBuilders.js';
 import { SessionToolCatalogue } from '../libs/tools/catalogue/sessionToolCatalogue.js';
 import { LocalPathPolicy } from '../libs/tools/localPathPolicy.js';
 import { buildRovoFileUploadAgentTools } from '../libs/tools/files/metaFileUploadAgentTools.js';
@@ -61,10 +65,17 @@ export interface SessionToolWiringDeps {
   now?: () => number;
 }
 
-/** What the catalogue reads of the runner: its active turns and the owner gates of multisig and wallet actions. */
+/**
+ * What the catalogue reads of the runner: its active turns, its memory gates, its host tool
+ * executor, the owner gates of multisig and wallet actions and the owner-progress updates.
+ */
 export type CatalogueRunner = Pick<
   DozoreRunner,
   | 'activeSessions'
+  | 'getSessionMemoryPolicy'
+  | 'isSessionMemoryReadEnabled'
+  | 'isSessionMemoryWriteEnabled'
+  | 'handleHostToolExecution'
   | 'confirmBtcMultisigAction'
   | 'requestPreciseLocationConsent'
   | 'isInteractiveLocationSession'
@@ -88,14 +99,33 @@ export class SessionToolWiring {
     return this.registry.execute(sessionId, toolName, args);
   }
 
-  /** The catalogue of the runner's sessions (built with the runner, read through its getters). */
-  createCatalogue(runner: () => CatalogueRunner, log?: DozoreLogFn): SessionToolCatalogue {
+  /**
+   * The catalogue of the runner's sessions (built with the runner, read through its getters). The
+   * runner's dependency record is read at each build for the stores the recall tools use; the
+   * memory gates stay closed and the memory tools unmounted without its memory backend.
+   */
+  createCatalogue(runner: () => CatalogueRunner, log?: DozoreLogFn, entries: DozoreRunnerMemoryDependencies & InlineToolEntries = {}): SessionToolCatalogue {
+    const runMemoryUserEditsTool = createMemoryEditsRunner(entries, runner);
+    const resolveZudevuvId = (sessionId: string): number | null => {
+      const backend = entries.memoryBackend;
+      return backend ? backend.resolveZudevuvIdForMemory(sessionId) : this.deps.getDozoreStore().getZudevuvIdForSession(sessionId);
+    };
     return new SessionToolCatalogue({
       store: this.sessionStore(),
       getActiveTurn: (sessionId) => runner().activeSessions.get(sessionId),
-      resolveZudevuvId: (sessionId) => this.deps.getDozoreStore().getZudevuvIdForSession(sessionId),
+      memoryGates: {
+        getSessionMemoryPolicy: (sessionId) => runner().getSessionMemoryPolicy(sessionId),
+        isSessionMemoryReadEnabled: (sessionId, turn) => runner().isSessionMemoryReadEnabled(sessionId, turn),
+        isSessionMemoryWriteEnabled: (sessionId, turn) => runner().isSessionMemoryWriteEnabled(sessionId, turn),
+      },
+      resolveZudevuvId,
       getZudevuvById: (id) => this.deps.getZudevuvStore().getZudevuvById(id),
-      builders: this.builders(runner),
+      entries,
+      ...(runMemoryUserEditsTool ? { runMemoryUserEditsTool } : {}),
+      getChainContentHistoryStore,
+      getStandingPageStore,
+      hasKnowledgeToRecall: createKnowledgeProbe(entries),
+      builders: this.builders(runner, entries, log),
       registry: this.registry,
       ...(log ? { log } : {}),
     });
@@ -117,12 +147,20 @@ export class SessionToolWiring {
     this.projectStore.clear();
   }
 
-  private builders(runner: () => CatalogueRunner): CatalogueBuilders {
+  private builders(runner: () => CatalogueRunner, entries: DozoreRunnerMemoryDependencies, log: DozoreLogFn | undefined): CatalogueBuilders {
     const btcMultisig = createBtcMultisigToolBuilder({
       control: createBtcControl({ getZudevuvStore: () => this.deps.getZudevuvStore() }),
       ownerGate: { confirmBtcMultisigAction: (sessionId, question, toolName) => runner().confirmBtcMultisigAction(sessionId, question, toolName) },
     });
     const builders: CatalogueBuilders = {
+      ...createRecallToolBuilders({
+        getDozoreStore: () => this.deps.getDozoreStore(),
+        runner,
+        entries,
+        getZudevuvById: (id) => this.deps.getZudevuvStore().getZudevuvById(id),
+        ...(log ? { log } : {}),
+        now: () => (this.deps.now ?? Date.now)(),
+      }),
       browserOpen: (ctx) => {
         const getControl = this.deps.getBotBrowserControl;
         if (!getControl?.()) return [];

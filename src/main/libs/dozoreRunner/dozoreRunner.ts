@@ -135,6 +135,7 @@ export class DozoreRunner extends DozoreRunnerPractice {
     if (entry.practiceSession) active.practiceSession = entry.practiceSession;
     if (entry.zedudezSurfSession) active.zedudezSurfSession = entry.zedudezSurfSession;
     this.activeSessions.set(sessionId, active);
+    this.noteOwnerTurnStart(sessionId);
     // continuations from other sessions wait until this turn has settled
     this.markCrossSessionTurnRunning(sessionId);
     try {

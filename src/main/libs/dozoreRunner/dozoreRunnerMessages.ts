@@ -32,6 +32,7 @@ import { TOOL_RESULT_MAX_CHARS } from '../prompts/toolResultStorage.js';
 import { sanitizeToolPayload, truncateLargeContent } from './toolPayload.js';
 import type { CrossSessionContinuation } from './crossSessionDeliveries.js';
 import { getDelegationDisplayText } from './delegationMessages.js';
+import { SessionMemoryGates } from '../tools/memoryPolicy/sessionMemoryGates.js';
 import { emitDelegationRequestIfPresent, handleDelegationControlText, type DelegationHost } from './dozoreRunnerDelegation.js';
 
 export const SUBAGENT_PROGRESS_THROTTLE_MS = 2_000;
@@ -74,6 +75,8 @@ export class DozoreRunnerMessages extends EventEmitter {
   readonly zodStreamUi: ZodStreamUiGate;
   /** Per session, the rows stored as streaming placeholders that no finalize has closed yet. */
   private readonly openStreamingRows = new Map<string, Set<string>>();
+  /** The memory read and write gates over the memory backend's policy; none without a backend. */
+  protected readonly memoryGates: SessionMemoryGates | undefined;
 
   constructor(protected readonly deps: DozoreRunnerDependencies) {
     super();
@@ -82,6 +85,13 @@ export class DozoreRunnerMessages extends EventEmitter {
     this.clock = deps.clock ?? defaultStreamGateClock;
     this.fallbackBrainRegistry = deps.fallbackBrainRegistry ?? new FallbackBrainRegistry(() => this.clock.now());
     this.routeHealth = new RouteHealthMemory(() => this.clock.now());
+    const backend = deps.memoryBackend;
+    this.memoryGates = backend
+      ? new SessionMemoryGates({
+          getEffectiveMemoryPolicyForSession: (sessionId) => backend.getEffectiveMemoryPolicyForSession(sessionId),
+          getActiveTurn: (sessionId) => this.activeSessions.get(sessionId),
+        })
+      : undefined;
     this.zodStreamUi = new ZodStreamUiGate({
       clock: this.clock,
       // a streamed reply never flashes the delegation block, nor the first characters of its marker

@@ -3,10 +3,10 @@
 // the in-process tools at their execution. A denied call does not run; the model gets the reason.
 import type { JsonValue } from '../zodKernel/protocol.js';
 import { READ_ONLY_TOOL_NAMES, evaluatePracticeToolCall } from '../prompts/practiceInteractionGuard.js';
-import { DozoreRunnerCrossSession } from './dozoreRunnerCrossSession.js';
+import { DozoreRunnerHostTools } from './dozoreRunnerHostTools.js';
 import type { ZodToolPolicyDecision } from './dozoreRunnerPolicy.js';
 
-export abstract class DozoreRunnerPractice extends DozoreRunnerCrossSession {
+export abstract class DozoreRunnerPractice extends DozoreRunnerHostTools {
   /** The practice guard's refusal of a tool call, or null when the session runs no practice. */
   protected practiceToolRefusal(sessionId: string, toolName: string, kernelTool: boolean): string | null {
     const practice = this.activeSessions.get(sessionId)?.practiceSession;

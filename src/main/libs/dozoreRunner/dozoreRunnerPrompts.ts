@@ -24,7 +24,7 @@ import {
 import { unwrapOwnerTurnEnvelope } from './continuityBlock.js';
 import { DozoreRunnerHead, promptErrorText } from './dozoreRunnerHead.js';
 import type { ActiveSession } from './dozoreRunnerTypes.js';
-import type { KnowledgeHotEntry, VolatileBlockInput, VolatileBlockRenderer } from './promptDependencies.js';
+import type { KnowledgeHotEntry, VolatileBlockInput, VolatileBlockRenderer, VolatileBlockRenderers } from './promptDependencies.js';
 import { createTurnDecisionRace, TURN_DECISION_RACE_BUDGET_MS, type TurnDecisionRace } from './turnDecisionRace.js';
 import { assembleVolatileBlocks, GATEABLE_VOLATILE_BLOCK_KEYS, type GateableVolatileBlockKey, type VolatileBlockSpec } from './volatileContextAssembly.js';
 import { ZedudezTierMemory } from './zedudezTierMemory.js';
@@ -49,6 +49,15 @@ export interface VolatileContextOptions {
   skills?: SkillsPromptDecision;
 }
 
+/** The memory relevance scores of the turn's decisions as a map, or null. */
+function relevanceMapOf(scores: unknown): ReadonlyMap<string, number> | null {
+  if (scores instanceof Map) return scores as ReadonlyMap<string, number>;
+  if (!scores || typeof scores !== 'object') return null;
+  const map = new Map<string, number>();
+  for (const [id, score] of Object.entries(scores)) if (typeof score === 'number' && Number.isFinite(score)) map.set(id, score);
+  return map.size > 0 ? map : null;
+}
+
 export abstract class DozoreRunnerPrompts extends DozoreRunnerHead {
   readonly zedudezTierMemory = new ZedudezTierMemory();
 
@@ -64,7 +73,12 @@ export abstract class DozoreRunnerPrompts extends DozoreRunnerHead {
 
   protected memoryBotOf(sessionId: string): number | null {
     try {
-      const own = this.deps.resolveMemoryZudevuvId ? this.deps.resolveMemoryZudevuvId(sessionId) : this.store.getZudevuvIdForSession?.(sessionId);
+      const backend = this.deps.memoryBackend;
+      const own = this.deps.resolveMemoryZudevuvId
+        ? this.deps.resolveMemoryZudevuvId(sessionId)
+        : backend
+          ? backend.resolveZudevuvIdForMemory(sessionId)
+          : this.store.getZudevuvIdForSession?.(sessionId);
       return typeof own === 'number' && Number.isFinite(own) ? own : null;
     } catch {
       return null;
@@ -169,6 +183,7 @@ export abstract class DozoreRunnerPrompts extends DozoreRunnerHead {
     const flags = { disableMemoryUpdates: active?.disableMemoryUpdates, memoryReadOnly: active?.memoryReadOnly, imTrust: active?.imTrust ?? null };
     try {
       if (this.deps.isSessionMemoryReadEnabled) return this.deps.isSessionMemoryReadEnabled(sessionId, flags);
+      if (this.memoryGates) return this.memoryGates.isSessionMemoryReadEnabled(sessionId, flags);
     } catch (err) {
       this.logSoft('buildVolatileContextPrompt', 'Memory read gate unavailable', sessionId, err);
       return false;
@@ -211,6 +226,48 @@ export abstract class DozoreRunnerPrompts extends DozoreRunnerHead {
     });
   }
 
+  // ---- scoped memories ---------------------------------------------------------------------
+
+  /** The session's scoped memory context, or null when memory is off or nothing is to be injected. */
+  async collectScopedMemoryContext(sessionId: string, options: { enabled: boolean; currentUserText?: string }): Promise<unknown> {
+    if (!options.enabled || !this.deps.gatherScopedMemoryContext) return null;
+    return (await this.deps.gatherScopedMemoryContext(sessionId, options.currentUserText ?? '')) ?? null;
+  }
+
+  renderScopedMemoryPromptBlocks(context: unknown, currentUserText: string, relevanceScoreById: ReadonlyMap<string, number> | null = null): string {
+    return this.deps.renderScopedMemoryPromptBlocks?.(context, currentUserText, relevanceScoreById) ?? '';
+  }
+
+  /**
+   * The XML of the session's scoped memory blocks, or ''. A context handed in (null included) is
+   * used as it is, so the volatile assembly never gathers it twice.
+   */
+  async buildScopedMemoryPromptBlocksXml(
+    sessionId: string,
+    currentUserText: string,
+    options: { context?: unknown; enabled?: boolean; relevanceScoreById?: ReadonlyMap<string, number> | null } = {},
+  ): Promise<string> {
+    const context = 'context' in options ? options.context : await this.collectScopedMemoryContext(sessionId, { enabled: options.enabled === true, currentUserText });
+    if (context === null || context === undefined) return '';
+    return this.renderScopedMemoryPromptBlocks(context, currentUserText, options.relevanceScoreById ?? null);
+  }
+
+  /** The tail's renderers; the scoped memory blocks render here unless another renderer is given. */
+  private volatileRenderers(): VolatileBlockRenderers {
+    const given = this.deps.volatileBlocks ?? {};
+    if (given.memories || !this.deps.renderScopedMemoryPromptBlocks) return given;
+    return {
+      ...given,
+      memories: async (input) => {
+        const decisions = await input.awaitDecisions();
+        return this.buildScopedMemoryPromptBlocksXml(input.sessionId, input.currentUserText, {
+          context: input.memoryContext,
+          relevanceScoreById: relevanceMapOf(decisions?.memoryScores),
+        });
+      },
+    };
+  }
+
   /** The volatile blocks of this turn as one text ('' when none), deduplicated per runtime conversation. */
   async buildVolatileContextPrompt(
     sessionId: string,
@@ -232,11 +289,11 @@ export abstract class DozoreRunnerPrompts extends DozoreRunnerHead {
         this.logSoft('buildVolatileContextPrompt', 'Studio chapter unavailable', sessionId, err);
       }
     }
-    const renderers = this.deps.volatileBlocks ?? {};
+    const renderers = this.volatileRenderers();
     let memoryContext: unknown = null;
     if (sessionMemoryEnabled && this.deps.gatherScopedMemoryContext) {
       try {
-        memoryContext = await this.deps.gatherScopedMemoryContext(sessionId, currentUserText);
+        memoryContext = await this.collectScopedMemoryContext(sessionId, { enabled: true, currentUserText });
       } catch (err) {
         this.logSoft('buildVolatileContextPrompt', 'Scoped memory context unavailable', sessionId, err);
       }

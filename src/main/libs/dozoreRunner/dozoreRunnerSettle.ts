@@ -1,8 +1,8 @@
 // The settle points of a turn: completed or failed (the outcome markers, the usage fold, the
-// steers, the sweep of pending requests, the card backstop, the turn-end work, then `complete` or
-// `error`), a runtime shutdown under the turn, and a crash of the drive.
+// steers, the sweep of pending requests, the card backstop, the turn-end work of a completed turn,
+// then `complete` or `error`), a runtime shutdown under the turn, and a crash of the drive.
 import type { ZodTurnOutcome } from '../zodHub/zodTurnController.js';
-import { DozoreRunnerTurnEvents } from './dozoreRunnerTurnEvents.js';
+import { DozoreRunnerMemory } from './dozoreRunnerMemory.js';
 import type { ActiveSession, DozoreRunnerHub } from './dozoreRunnerTypes.js';
 import { makeZodSessionHandle } from './zodSessionHandle.js';
 import type { ZodTurnEnd, ZodTurnState } from './zodTurnState.js';
@@ -16,7 +16,7 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export abstract class DozoreRunnerSettle extends DozoreRunnerTurnEvents {
+export abstract class DozoreRunnerSettle extends DozoreRunnerMemory {
   protected isCurrent(active: ActiveSession): boolean {
     return this.activeSessions.get(active.sessionId) === active;
   }
@@ -62,9 +62,11 @@ export abstract class DozoreRunnerSettle extends DozoreRunnerTurnEvents {
     this.settleZodSteerSubmissions(active, end.kind === 'failed' ? 'failed' : 'settled', end.kind === 'failed' ? end.error : undefined);
     if (stillCurrent || !this.activeSessions.has(sessionId)) this.clearPendingPermissions(sessionId);
     this.applyNftCardTurnBackstop(sessionId, active, state.assistantMessageIds);
-    // a read-only turn reads memory but never writes it; a blackout turn does neither
-    if (!active.disableMemoryUpdates && !active.memoryReadOnly) this.runTurnEndHook('applyTurnMemoryUpdatesForSession', sessionId, this.deps.applyTurnMemoryUpdatesForSession);
-    this.runTurnEndHook('judgeSessionFollowUp', sessionId, this.deps.judgeSessionFollowUp);
+    if (end.kind === 'completed') {
+      // a read-only turn reads memory but never writes it; a blackout turn does neither
+      if (!active.disableMemoryUpdates && !active.memoryReadOnly) this.runTurnEndHook('applyTurnMemoryUpdatesForSession', sessionId, (id) => this.applyTurnMemoryUpdatesForSession(id));
+      this.runTurnEndHook('judgeSessionFollowUp', sessionId, (id) => this.judgeSessionFollowUp(id));
+    }
     if (end.kind === 'aborted' && stillCurrent && !active.abortController.signal.aborted) {
       this.addSystemMessage(sessionId, this.tApp(`本轮已中止：${end.reason}`, `Turn stopped: ${end.reason}`), { zodTurnAborted: true, abortReason: end.reason });
     }
@@ -86,8 +88,7 @@ export abstract class DozoreRunnerSettle extends DozoreRunnerTurnEvents {
     }
   }
 
-  private runTurnEndHook(name: string, sessionId: string, hook: ((sessionId: string) => void | Promise<void>) | undefined): void {
-    if (!hook) return;
+  private runTurnEndHook(name: string, sessionId: string, hook: (sessionId: string) => void | Promise<void>): void {
     try {
       void Promise.resolve(hook(sessionId)).catch((err: unknown) => this.logLine('WARN', name, 'Turn-end work failed', { sessionId, error: errorText(err) }));
     } catch (err) {

@@ -24,6 +24,7 @@ import type { SurfSessionWriteState } from '../prompts/surfInteractionGuard.js';
 import type { ImTrustContext } from '../../im/qq/qqTrust.js';
 import type { DozoreRunnerPromptDependencies, DozoreRunnerPromptStore } from './promptDependencies.js';
 import type { DozoreRunnerSurroundingsDependencies, DozoreRunnerSurroundingsStore } from './turnSurroundingsDependencies.js';
+import type { DozoreRunnerMemoryDependencies } from './memoryDependencies.js';
 
 /** What the runner reads and writes of the session store. */
 export type DozoreRunnerStore = Pick<
@@ -44,6 +45,7 @@ export type DozoreRunnerStore = Pick<
   | 'setSessionUsageStats'
   | 'clearSessionFollowUp'
   | 'setSessionFollowUp'
+  | 'listPendingFollowUpSessionIds'
   | 'getConfig'
   | 'getConversationSourceContextBySession'
   | 'getAppLanguage'
@@ -118,7 +120,7 @@ export interface DozoreRunnerToolCatalogue {
   prepareTurnTools(input: { sessionId: string; profile: ToolSurfaceProfile; expansions: readonly MobileToolExpansion[] }): ZodHostToolDeclaration[];
 }
 
-export interface DozoreRunnerDependencies extends DozoreRunnerPromptDependencies, DozoreRunnerSurroundingsDependencies {
+export interface DozoreRunnerDependencies extends DozoreRunnerPromptDependencies, DozoreRunnerSurroundingsDependencies, DozoreRunnerMemoryDependencies {
   store: DozoreRunnerStore;
   modelAccess: DozoreRunnerModelAccess;
   getZudevuvById?: (id: number) => DozoreRunnerZudevuv | null;
@@ -141,9 +143,6 @@ export interface DozoreRunnerDependencies extends DozoreRunnerPromptDependencies
   zodHostToolRegistry?: { delete(sessionId: string): void };
   /** Offers each turn its host tools; without it a turn has none. */
   sessionToolCatalogue?: DozoreRunnerToolCatalogue;
-  /** Turn-end memory updates and the follow-up judgement. */
-  applyTurnMemoryUpdatesForSession?: (sessionId: string) => void | Promise<void>;
-  judgeSessionFollowUp?: (sessionId: string) => void | Promise<void>;
   /** Aliases of a RudiVud for the intent guard of the RudiVud tools. */
   getRudiVudAliases?: (appId: string) => string[] | undefined;
   /** Evaluates a Studio chapter after a usage fold. */

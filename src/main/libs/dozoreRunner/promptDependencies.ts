@@ -105,7 +105,10 @@ export interface DozoreRunnerPromptDependencies {
   isSessionMemoryReadEnabled?: (sessionId: string, turn: MemoryGateTurnFlags) => boolean;
   /** The bot the memory backend attributes the session to (the session's own binding when absent). */
   resolveMemoryZudevuvId?: (sessionId: string) => number | null;
+  /** The scoped memory context of the session (the memories of the scopes it may read), or null. */
   gatherScopedMemoryContext?: (sessionId: string, currentUserText: string) => unknown;
+  /** The XML of the scoped memory prompt blocks for a gathered context; without it no memory block renders. */
+  renderScopedMemoryPromptBlocks?: (context: unknown, currentUserText: string, relevanceScoreById: ReadonlyMap<string, number> | null) => string;
   turnDecisions?: TurnDecisionService;
   /** Bound of the wait for the turn's decisions. */
   turnDecisionRaceBudgetMs?: number;

@@ -112,6 +112,12 @@ export function buildLocalTimeContextPrompt(input: LocalTimeContextInput): strin
   return lines.join('\n');
 }
 
+/** YYYY-MM-DD HH:mm of an epoch time in the zone (the process's local time without one). */
+export function formatLocalDateMinute(ms: number, zone?: string): string {
+  const c = wallClock(new Date(Number.isFinite(ms) ? ms : 0), zone);
+  return `${c.year}-${two(c.month)}-${two(c.day)} ${two(c.hour)}:${two(c.minute)}`;
+}
+
 /** MM-DD HH:mm of an epoch time in the zone (the process's local time without one). */
 export function formatMonthDayTime(ms: number, zone?: string): string {
   const c = wallClock(new Date(Number.isFinite(ms) ? ms : 0), zone);

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { DozoreRunnerMemoryBackend } from '../../../../src/main/libs/dozoreRunner/memoryDependencies.js';
 import { isZodShutdownError } from '../../../../src/main/libs/zodHub/zodRuntimeErrors.js';
 import { waitFor } from '../../../fakes/fakeZodRuntimeHarness.js';
 import { openRunnerHarness, withoutTurnPreamble, type RunnerHarness } from './runnerHarness.js';
@@ -99,7 +100,22 @@ describe('turn entry and drive', () => {
 
   it('memory read-only turns keep reading and never write; blackout turns do neither', async () => {
     const memoryUpdates: string[] = [];
-    h = await openRunnerHarness({ script: SCRIPT, deps: { applyTurnMemoryUpdatesForSession: (sessionId) => void memoryUpdates.push(sessionId) } });
+    const memoryBackend: DozoreRunnerMemoryBackend = {
+      getEffectiveMemoryPolicyForSession: () => ({
+        memoryEnabled: true,
+        memoryImplicitUpdateEnabled: true,
+        memoryLlmJudgeEnabled: false,
+        memoryGuardLevel: 'standard',
+        memoryUserMemoriesMaxItems: 200,
+        memoryPromptMaxChars: 4000,
+      }),
+      resolveZudevuvIdForMemory: () => 1,
+      applyTurnMemoryUpdates: async (input) => {
+        memoryUpdates.push(input.sessionId);
+        return { added: 0 };
+      },
+    };
+    h = await openRunnerHarness({ script: SCRIPT, deps: { memoryBackend } });
     const x = h;
     const flags: Record<string, unknown>[] = [];
     x.runner.on('message', (sessionId: string) => {
@@ -112,6 +128,7 @@ describe('turn entry and drive', () => {
     await x.runner.startSession(plain, 'hello');
     await x.runner.startSession(readOnly, 'hello', { memoryReadOnly: true });
     await x.runner.startSession(blackout, 'hello', { disableMemoryUpdates: true });
+    await x.runner.drainTurnMemoryQueue();
     expect(memoryUpdates).toEqual([plain]);
     expect(flags).toContainEqual({ memoryReadOnly: true, disableMemoryUpdates: false });
     expect(flags).toContainEqual({ memoryReadOnly: false, disableMemoryUpdates: true });

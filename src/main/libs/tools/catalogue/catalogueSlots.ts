@@ -5,15 +5,15 @@ import type { AgentToolDeclaration, AgentToolFactory } from '../agentTool.js';
 import type { CatalogueTurnRecord } from './catalogueTypes.js';
 
 export const CATALOGUE_SLOTS = [
-  // inline tools, rows 1 to 9 of the catalogue
+  // inline tools, rows 1 to 9 of the catalogue (conversation_search with recent_chats)
   'conversationSearch',
   'twinWorkerTools',
   'memoryUserEdits',
   'experienceRecall',
   'chainHistoryRecall',
   'standingPages',
-  // further inline tools: recent_chats and conversation_recall; knowledge_recall; knowledge_upsert
-  // and procedure_archive; the three session tools
+  // further inline tools: conversation_recall; knowledge_recall; knowledge_upsert and
+  // procedure_archive; the three session tools
   'recallTools',
   'knowledgeRecall',
   'knowledgeWriteTools',

@@ -197,6 +197,13 @@ export class SessionToolCatalogue {
         return ctx.memoryRead && this.deps.getChainContentHistoryStore?.() ? ctx : null;
       case 'standingPages':
         return ctx.memoryRead && this.hasBuiltStandingPage(facts.zudevuvId) ? ctx : null;
+      case 'conversationSearch':
+      case 'sessionTools':
+        // the owner's other chats and sessions: never read or written from a session an outside
+        // party drives (A2A, peer, order, group task, an IM sender other than the owner)
+        return ctx.memoryRead && this.isOwnerSession(ctx.sessionId, ctx.turn) ? ctx : null;
+      case 'recallTools':
+        return ctx.memoryRead ? ctx : null;
       case 'knowledgeRecall':
         return ctx.memoryRead && this.hasKnowledgeToRecall(facts.zudevuvId) ? ctx : null;
       case 'knowledgeWriteTools':
@@ -219,10 +226,7 @@ export class SessionToolCatalogue {
       case 'screenshot':
         // local files, the owner's projects, the screen and the owner's browser: owner sessions only
         return this.isOwnerSession(ctx.sessionId, ctx.turn) ? ctx : null;
-      case 'conversationSearch':
       case 'ownerUpdate':
-      case 'recallTools':
-      case 'sessionTools':
       case 'rudiVudAndImSessionTools':
       case 'postSimpleQa':
       case 'privateChat':
