@@ -58,7 +58,8 @@ export class TurnMemoryQueue {
   private readonly queue: TurnMemoryJob[] = [];
   private readonly queuedKeys = new Set<string>();
   private readonly lastKeyBySession = new Map<string, string>();
-  private draining = false;
+  /** The running drain; a second call shares it. */
+  private draining: Promise<void> | null = null;
 
   constructor(private readonly deps: TurnMemoryQueueDeps) {}
 
@@ -117,16 +118,26 @@ export class TurnMemoryQueue {
     }
   }
 
-  /** Applies the waiting jobs one at a time; resolves when the queue is empty, never rejects. */
-  async drainTurnMemoryQueue(): Promise<void> {
-    if (this.draining) return;
-    this.draining = true;
+  /**
+   * Applies the waiting jobs one at a time; resolves when the queue is empty, never rejects. While
+   * a drain runs no second one starts: the call shares the running one.
+   */
+  drainTurnMemoryQueue(): Promise<void> {
+    if (this.draining) return this.draining;
+    if (this.queue.length === 0) return Promise.resolve();
+    this.draining = this.runDrain();
+    return this.draining;
+  }
+
+  private async runDrain(): Promise<void> {
     try {
       for (let job = this.queue.shift(); job; job = this.queue.shift()) await this.apply(job);
+    } catch {
+      // apply answers every failure with its log line
     } finally {
-      this.draining = false;
+      // cleared in the same step that found the queue empty: a job queued later starts a new drain
+      this.draining = null;
     }
-    if (this.queue.length > 0) await this.drainTurnMemoryQueue();
   }
 
   private async apply(job: TurnMemoryJob): Promise<void> {

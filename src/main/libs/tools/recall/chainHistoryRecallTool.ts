@@ -116,12 +116,8 @@ export function runChainHistoryRecallTool(args: ChainHistoryRecallArgs, deps: Ch
   }
 }
 
-const dateArg = (what: string) =>
-  z
-    .string()
-    .regex(/^\d{4}-\d{2}-\d{2}$/, 'a date YYYY-MM-DD')
-    .optional()
-    .describe(what);
+/** An invalid date is read as none, never refused. */
+const dateArg = (what: string) => z.string().optional().describe(what);
 
 export function buildChainHistoryRecallAgentTool(deps: ChainHistoryRecallDeps): AgentToolDeclaration {
   return defineAgentTool(

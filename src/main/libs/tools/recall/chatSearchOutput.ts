@@ -1,16 +1,10 @@
 // The chat list text of the two chat tools: one `<chat>` block per earlier session. Every field is
 // escaped, so that a peer's words inside a title or snippet can neither close a block nor forge one.
+import type { ConversationSearchRecord } from '../../../dozore/conversationSearch.js';
 import { escapeXmlText } from '../../prompts/zudevuvPersonaPrompt.js';
 
-export interface ChatSearchRecord {
-  sessionId: string;
-  title: string;
-  /** Epoch milliseconds; 0 when unknown. */
-  updatedAt: number;
-  url: string;
-  human: string;
-  assistant: string;
-}
+/** A chat record of the session store (`updatedAt` 0 when unknown). */
+export type ChatSearchRecord = ConversationSearchRecord;
 
 export const NO_MATCHING_CHATS_TEXT = 'No matching chats found.';
 

@@ -101,12 +101,8 @@ export async function runExperienceRecallTool(args: ExperienceRecallArgs, deps: 
   }
 }
 
-const dateArg = (what: string) =>
-  z
-    .string()
-    .regex(/^\d{4}-\d{2}-\d{2}$/, 'a date YYYY-MM-DD')
-    .optional()
-    .describe(what);
+/** An invalid date is read as none, never refused. */
+const dateArg = (what: string) => z.string().optional().describe(what);
 
 export function buildExperienceRecallAgentTool(deps: ExperienceRecallDeps): AgentToolDeclaration {
   return defineAgentTool(

@@ -281,6 +281,31 @@ describe('session tool catalogue: channels', () => {
   });
 });
 
+describe('session tool catalogue: the owner’s chats and sessions', () => {
+  const recallBuilders = () => ({
+    conversationSearch: module('conversation_search', 'recent_chats'),
+    recallTools: module('conversation_recall'),
+    sessionTools: module('orvane_session_read_all', 'orvane_session_read_latest', 'orvane_session_insert_user_message'),
+  });
+  const FIVE = ['conversation_search', 'recent_chats', 'orvane_session_read_all', 'orvane_session_read_latest', 'orvane_session_insert_user_message'];
+  const readingStranger: CatalogueTurnRecord = { imTrust: { ...groupTrust, level: 'stranger-dm', toolScope: 'local', memoryRead: true } };
+  const readingGroup: CatalogueTurnRecord = { imTrust: { ...groupTrust, toolScope: 'local' } };
+
+  it.each<[string, string, CatalogueTurnRecord | undefined, string[]]>([
+    ['an owner window session', 'worker', undefined, [...FIVE, 'conversation_recall']],
+    ['the owner’s IM direct messages', 'imChat', { imTrust: { ...groupTrust, level: 'owner-dm', toolScope: 'local', memoryRead: true } }, [...FIVE, 'conversation_recall']],
+    ['an IM group turn', 'imChat', readingGroup, []],
+    ['an IM stranger that may read memory', 'imChat', readingStranger, ['conversation_recall']],
+    ['an A2A session', 'twinA2A', undefined, ['conversation_recall']],
+    ['a group-task session', 'groupTaskChannel', undefined, ['conversation_recall']],
+    ['a memory blackout', 'worker', { disableMemoryUpdates: true }, []],
+  ])('gives %s only %j of them', (_label, sessionId, turn, expected) => {
+    const { catalogue } = setup({ builders: recallBuilders(), turns: turn ? { [sessionId]: turn } : {} });
+    const recall = [...FIVE, 'conversation_recall'];
+    expect(names(catalogue.buildSessionInlineTools(sessionId)).filter((n) => recall.includes(n)).sort()).toEqual([...expected].sort());
+  });
+});
+
 describe('session tool catalogue: the turn surface', () => {
   const modules: Partial<Record<BuilderCatalogueSlot, ReturnType<typeof module>>> = {
     screenshot: module('screenshot'),
