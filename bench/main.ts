@@ -36,11 +36,12 @@ import { streamCheckpoints } from './streamCheckpoints.js';
 import { streamDeltas } from './streamDeltas.js';
 import { transcriptReads } from './transcriptReads.js';
 import { tunnelDownload } from './tunnelDownload.js';
+import { turnMemoryQueue } from './turnMemoryQueue.js';
 import { txWorker } from './txWorker.js';
 import { walletBatch } from './walletBatch.js';
 import { zudevuvWallet } from './zudevuvWallet.js';
 
-const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, streamCheckpoints, rovofileTransfers, rpcGateway, remoteStream, chainBackup, gatewayTransfers, tunnelDownload, skillLibrary];
+const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, streamCheckpoints, rovofileTransfers, rpcGateway, remoteStream, chainBackup, gatewayTransfers, tunnelDownload, skillLibrary, turnMemoryQueue];
 
 interface Options {
   quick: boolean;

@@ -11,7 +11,9 @@ import type { TurnMemoryUpdateInput, TurnMemoryUpdateResult } from './memoryDepe
 
 export const TURN_MEMORY_LOG_TAG = 'memory:turnUpdateAsync';
 export const NO_ASSISTANT_KEY_PART = 'no-assistant';
-/** Messages read per page while looking back for the turn's owner message. */
+/** The newest messages read first: a turn's owner message and its reply usually sit among them. */
+export const TURN_MEMORY_FIRST_PAGE = 32;
+/** Messages read per further page while looking back for the turn's owner message. */
 export const TURN_MEMORY_SCAN_PAGE = 200;
 
 export interface TurnMemoryJob {
@@ -104,7 +106,9 @@ export class TurnMemoryQueue {
     let reply: DozoreMessage | null = null;
     let cursor: string | undefined;
     for (;;) {
-      const page = this.deps.readPage(sessionId, { limit: TURN_MEMORY_SCAN_PAGE, ...(cursor ? { beforeTranscriptCursor: cursor } : {}) });
+      const page = cursor
+        ? this.deps.readPage(sessionId, { limit: TURN_MEMORY_SCAN_PAGE, beforeTranscriptCursor: cursor })
+        : this.deps.readPage(sessionId, { limit: TURN_MEMORY_FIRST_PAGE });
       const messages = page.messages;
       for (let i = messages.length - 1; i >= 0; i -= 1) {
         const message = messages[i];
