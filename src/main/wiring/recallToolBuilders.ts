@@ -138,9 +138,5 @@ export function createMemoryEditsRunner(
   const backend = entries.memoryBackend;
   const edits = backend?.edits;
   if (!backend || !edits) return undefined;
-  return createRunMemoryUserEditsTool({
-    backend: edits,
-    resolveZudevuvId: (sessionId) => backend.resolveZudevuvIdForMemory(sessionId),
-    isWriteEnabled: (sessionId) => runner().isSessionMemoryWriteEnabled(sessionId),
-  });
+  return createRunMemoryUserEditsTool({ backend: edits, isWriteEnabled: (sessionId) => runner().isSessionMemoryWriteEnabled(sessionId) });
 }

@@ -36,6 +36,7 @@ const backend: DozoreRunnerMemoryBackend = {
   resolveZudevuvIdForMemory: (sessionId) => store.getZudevuvIdForSession(sessionId),
   applyTurnMemoryUpdates: async () => ({}),
   edits: {
+    resolveMemoryScopeForSession: () => ({ zudevuvId: BOT, scope: { kind: 'owner', key: 'owner' }, peerName: null, peerAvatar: null }),
     listUserMemories: () => [{ id: 'm1', text: 'Drinks green tea' }],
     createUserMemory: () => ({ id: 'm2' }),
     updateUserMemory: () => null,

@@ -1,50 +1,40 @@
 // The memory edit operation behind `memory_user_edits`: list, add, update and delete the memories
-// the session's bot keeps about its owner, through the memory backend. Texts pass the memory text
+// the session's bot keeps, in the session's memory scope, through the memory backend. Texts pass the memory text
 // check first; a writing action in a session whose write gate is closed is refused.
+import type { MemoryRequestBackend, MemoryScopeSelector, MemoryUserMemory } from '../../../memory/memoryBackendContract.js';
 import type { MemoryUserEditsArgs, MemoryUserEditsResult, RunMemoryUserEditsTool } from './memoryUserEditsTool.js';
 import { formatMemoryUserEditsResult } from './memoryUserEditsTool.js';
 import { validateMemoryToolText } from './memoryToolText.js';
 
-export interface MemoryListEntry {
-  id: string;
-  text: string;
-  status?: string | null;
-  confidence?: number | null;
-  isExplicit?: boolean | null;
-  archivedAt?: string | number | null;
-}
-
-/** The memory backend's edit operations, in the scope the session resolves to. */
-export interface MemoryEditsBackend {
-  listUserMemories(input: {
-    sessionId: string;
-    zudevuvId: number;
-    status?: 'created' | 'stale' | 'deleted';
-    query?: string;
-    limit?: number;
-    includeArchived: boolean;
-  }): readonly MemoryListEntry[] | Promise<readonly MemoryListEntry[]>;
-  /** The stored memory; throws with a readable message when the write is refused. */
-  createUserMemory(input: { sessionId: string; zudevuvId: number; text: string; confidence?: number; isExplicit: boolean }): { id: string } | Promise<{ id: string }>;
-  /** The updated memory, or null when it does not exist for this bot. */
-  updateUserMemory(input: { sessionId: string; zudevuvId: number; id: string; text: string; confidence?: number; isExplicit: boolean }): { id: string } | null | Promise<{ id: string } | null>;
-  /** True when a memory was marked deleted. */
-  deleteUserMemory(input: { sessionId: string; zudevuvId: number; id: string }): boolean | Promise<boolean>;
-}
+/**
+ * The memory backend's operations the tool uses, in the write scope the session resolves to (the
+ * owner's scope in the owner's sessions, a contact's in that contact's conversation).
+ */
+export type MemoryEditsBackend = Pick<MemoryRequestBackend, 'listUserMemories' | 'createUserMemory' | 'updateUserMemory' | 'resolveMemoryScopeForSession'> & {
+  /** True when a memory of that bot and scope was marked deleted. */
+  deleteUserMemory(input: { id: string; zudevuvId: number } & MemoryScopeSelector): boolean;
+};
 
 export interface MemoryUserEditsOperationDeps {
   backend: MemoryEditsBackend;
-  resolveZudevuvId: (sessionId: string) => number | null;
   /** The session's memory write gate for its running turn. */
   isWriteEnabled: (sessionId: string) => boolean;
 }
 
-function entryLine(entry: MemoryListEntry): string {
-  const parts = [entry.id, entry.status ?? 'created'];
-  if (typeof entry.confidence === 'number' && Number.isFinite(entry.confidence)) parts.push(`confidence=${entry.confidence.toFixed(2)}`);
-  if (entry.isExplicit === true) parts.push('explicit');
-  const archived = entry.archivedAt !== null && entry.archivedAt !== undefined && entry.archivedAt !== '' ? ' (archived)' : '';
-  return `- [${parts.join(' | ')}]${archived} ${entry.text}`;
+function field(memory: MemoryUserMemory, name: string): unknown {
+  return memory[name];
+}
+
+function entryLine(memory: MemoryUserMemory): string {
+  const status = field(memory, 'status');
+  const confidence = field(memory, 'confidence');
+  const parts = [String(memory.id), typeof status === 'string' && status !== '' ? status : 'created'];
+  if (typeof confidence === 'number' && Number.isFinite(confidence)) parts.push(`confidence=${confidence.toFixed(2)}`);
+  if (field(memory, 'isExplicit') === true) parts.push('explicit');
+  const archivedAt = field(memory, 'archivedAt');
+  const archived = archivedAt !== null && archivedAt !== undefined && archivedAt !== '' ? ' (archived)' : '';
+  const text = field(memory, 'text');
+  return `- [${parts.join(' | ')}]${archived} ${typeof text === 'string' ? text : ''}`;
 }
 
 function refusal(action: string, reason: string): MemoryUserEditsResult {
@@ -53,20 +43,24 @@ function refusal(action: string, reason: string): MemoryUserEditsResult {
 
 async function runEdit(args: MemoryUserEditsArgs, sessionId: string, deps: MemoryUserEditsOperationDeps): Promise<MemoryUserEditsResult> {
   const { action } = args;
-  const zudevuvId = deps.resolveZudevuvId(sessionId);
-  if (zudevuvId === null) return refusal(action, 'could not resolve ZudeVuv for session');
+  const resolved = deps.backend.resolveMemoryScopeForSession(sessionId);
+  if (!resolved) return refusal(action, 'could not resolve ZudeVuv for session');
   if (action !== 'list' && !deps.isWriteEnabled(sessionId)) return refusal(action, 'this session is read-only for memories: only action=list is available');
+  const { zudevuvId } = resolved;
+  const scope: MemoryScopeSelector = { scopeKind: resolved.scope.kind, scopeKey: resolved.scope.key };
   const id = typeof args.id === 'string' ? args.id.trim() : '';
   const isExplicit = args.is_explicit === true;
+  const confidence = args.confidence !== undefined ? { confidence: args.confidence } : {};
   switch (action) {
     case 'list': {
-      const entries = await deps.backend.listUserMemories({
-        sessionId,
+      const entries = deps.backend.listUserMemories({
         zudevuvId,
-        ...(args.status ? { status: args.status } : {}),
+        ...scope,
+        status: args.status ?? 'all',
+        includeDeleted: args.status === 'deleted',
+        includeArchived: args.include_archived === true,
         ...(typeof args.query === 'string' && args.query.trim() !== '' ? { query: args.query.trim() } : {}),
         ...(args.limit !== undefined ? { limit: args.limit } : {}),
-        includeArchived: args.include_archived === true,
       });
       return {
         action,
@@ -79,19 +73,19 @@ async function runEdit(args: MemoryUserEditsArgs, sessionId: string, deps: Memor
     case 'add': {
       const check = validateMemoryToolText(args.text, { isExplicit });
       if (!check.ok) return refusal(action, check.reason ?? 'text is required');
-      const created = await deps.backend.createUserMemory({ sessionId, zudevuvId, text: check.text, ...(args.confidence !== undefined ? { confidence: args.confidence } : {}), isExplicit });
-      return { action, successCount: 1, failedCount: 0, changedIds: [created.id] };
+      const created = deps.backend.createUserMemory({ zudevuvId, ...scope, text: check.text, ...confidence, isExplicit });
+      return { action, successCount: 1, failedCount: 0, changedIds: [String(created.id)] };
     }
     case 'update': {
       if (id === '') return refusal(action, 'id is required');
       const check = validateMemoryToolText(args.text, { isExplicit });
       if (!check.ok) return refusal(action, check.reason ?? 'text is required');
-      const updated = await deps.backend.updateUserMemory({ sessionId, zudevuvId, id, text: check.text, ...(args.confidence !== undefined ? { confidence: args.confidence } : {}), isExplicit });
-      return updated ? { action, successCount: 1, failedCount: 0, changedIds: [updated.id] } : refusal(action, `memory not found: ${id}`);
+      const updated = deps.backend.updateUserMemory({ id, zudevuvId, ...scope, text: check.text, ...confidence, isExplicit });
+      return updated ? { action, successCount: 1, failedCount: 0, changedIds: [String(updated.id)] } : refusal(action, `memory not found: ${id}`);
     }
     case 'delete': {
       if (id === '') return refusal(action, 'id is required');
-      const deleted = await deps.backend.deleteUserMemory({ sessionId, zudevuvId, id });
+      const deleted = deps.backend.deleteUserMemory({ id, zudevuvId, ...scope });
       return deleted ? { action, successCount: 1, failedCount: 0, changedIds: [id] } : refusal(action, `memory not found: ${id}`);
     }
     default: {
