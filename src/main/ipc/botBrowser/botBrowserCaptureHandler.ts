@@ -7,6 +7,7 @@ import { BOT_BROWSER_CAPTURE_MAX_BYTES, computeCaptureFitSize, readPngSize } fro
 import { normalizeCaptureRect } from '../../wiring/dialogFileHelpers.js';
 import { hasSendingPage, type IpcRegistrar, type IpcRequestEvent } from '../registry.js';
 import { guardRequest, requestFailure, type RequestResult } from '../requestResult.js';
+import { inputRecord } from '../sessions/sessionRequestInputs.js';
 
 export const BOT_BROWSER_CAPTURE_REQUEST = 'botBrowser:capturePage';
 
@@ -32,10 +33,6 @@ export interface BotBrowserCaptureDeps {
 
 function captureQuality(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 100 ? Math.round(value) : DEFAULT_QUALITY;
-}
-
-function inputRecord(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 export function tooLargeError(size: number, limit: number): string {

@@ -1,6 +1,8 @@
 // The argument checks of the owner's group-task requests. Each failed check throws its text, which
 // reaches the window as the failure.
 import type { CloseGroupTaskOptions, GroupTaskActor, KickGroupTaskMemberInput } from '../../services/groupTasks/groupTaskRequestContract.js';
+import { positiveWholeNumber } from '../requestArguments.js';
+import { inputRecord } from '../sessions/sessionRequestInputs.js';
 
 export const GROUP_TASK_INPUT_ERRORS = {
   taskId: 'taskId is required',
@@ -17,21 +19,12 @@ export class GroupTaskInputError extends Error {
 
 export const MAX_GROUP_TASK_MESSAGE_PAGE = 200;
 
-export function inputRecord(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-function positiveInteger(value: unknown): number | null {
-  const number = typeof value === 'number' || typeof value === 'string' ? Number(value) : Number.NaN;
-  return Number.isInteger(number) && number > 0 ? number : null;
-}
-
 function textOrAbsent(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
 export function parseTaskId(record: Record<string, unknown>): number {
-  const taskId = positiveInteger(record.taskId);
+  const taskId = positiveWholeNumber(record.taskId);
   if (taskId === null) throw new GroupTaskInputError(GROUP_TASK_INPUT_ERRORS.taskId);
   return taskId;
 }
@@ -44,7 +37,7 @@ export function parseCloseInput(value: unknown): { taskId: number; options: Omit
   if (status !== 'done' && status !== 'cancelled') throw new GroupTaskInputError(GROUP_TASK_INPUT_ERRORS.status);
   const options: Omit<CloseGroupTaskOptions, 'actor'> = { status };
   if (status === 'done') {
-    const rating = positiveInteger(record.rating);
+    const rating = positiveWholeNumber(record.rating);
     if (rating === null || rating > 5) throw new GroupTaskInputError(GROUP_TASK_INPUT_ERRORS.rating);
     options.rating = rating;
   }
@@ -66,7 +59,7 @@ export function parseKickInput(value: unknown): KickGroupTaskMemberInput {
   const taskId = parseTaskId(record);
   let zudevuvId: number | undefined;
   if (record.zudevuvId !== undefined && record.zudevuvId !== null) {
-    const id = positiveInteger(record.zudevuvId);
+    const id = positiveWholeNumber(record.zudevuvId);
     if (id === null) throw new GroupTaskInputError(GROUP_TASK_INPUT_ERRORS.zudevuvId);
     zudevuvId = id;
   }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { resolvePeerAttachmentReadablePath } from '../../services/privateChat/peerAttachmentScope.js';
 import type { IpcRegistrar } from '../registry.js';
 import { guardRequest, requestFailure, type RequestResult } from '../requestResult.js';
+import { inputRecord } from '../sessions/sessionRequestInputs.js';
 
 export const LOCAL_IMAGE_PREVIEW_REQUEST = 'dozore:image:readAsDataUrl';
 
@@ -67,7 +68,7 @@ export class LocalImagePreviewHandler {
   }
 
   async read(input: unknown): Promise<RequestResult<ImagePreviewAnswer>> {
-    const request = input !== null && typeof input === 'object' ? (input as Record<string, unknown>) : {};
+    const request = inputRecord(input);
     const raw = typeof request.path === 'string' ? request.path.trim() : '';
     if (raw === '') return requestFailure(IMAGE_PREVIEW_ERRORS.pathRequired);
     let target = path.resolve(raw);

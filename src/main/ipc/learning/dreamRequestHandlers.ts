@@ -5,7 +5,9 @@
 import type { IpcRegistrar } from '../registry.js';
 import { guardRequest, requestFailure } from '../requestResult.js';
 import type { WithSqliteRecovery } from '../sessions/sessionHandlerDeps.js';
-import { inputRecord, positiveWholeNumber, registerWrapped, required } from './learningRequestCommon.js';
+import { positiveWholeNumber } from '../requestArguments.js';
+import { inputRecord } from '../sessions/sessionRequestInputs.js';
+import { registerWrapped, required } from './learningRequestCommon.js';
 
 export const DREAM_REQUEST = {
   listRuns: 'dream:listRuns',

@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import type { IpcRegistrar } from '../registry.js';
 import { requestFailure } from '../requestResult.js';
 import type { WithSqliteRecovery } from '../sessions/sessionHandlerDeps.js';
-import { inputRecord, ONCE, registerWrapped, required } from './learningRequestCommon.js';
+import { inputRecord } from '../sessions/sessionRequestInputs.js';
+import { ONCE, registerWrapped, required } from './learningRequestCommon.js';
 
 export const KNOWLEDGE_BASE_REQUEST = {
   list: 'knowledgeBase:list',

@@ -23,16 +23,6 @@ export function registerWrapped(
 /** Run once: a body with effects outside the database (folders, copies, a started session). */
 export const ONCE: RunWithRecoveryOptions = { retryAfterRecovery: false };
 
-/** A whole number above 0, given as a number or as its digits; null otherwise. */
-export function positiveWholeNumber(value: unknown): number | null {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value.trim()) : Number.NaN;
-  return Number.isInteger(number) && number > 0 ? number : null;
-}
-
-export function inputRecord(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 export class ServiceUnavailableError extends Error {
   override readonly name = 'ServiceUnavailableError';
   readonly code = 'SERVICE_UNAVAILABLE';

@@ -4,7 +4,8 @@
 // are absent until ZeduDez learning is built on this host.
 import type { IpcRegistrar } from '../registry.js';
 import type { WithSqliteRecovery } from '../sessions/sessionHandlerDeps.js';
-import { ONCE, positiveWholeNumber, registerWrapped, required } from './learningRequestCommon.js';
+import { positiveWholeNumber } from '../requestArguments.js';
+import { ONCE, registerWrapped, required } from './learningRequestCommon.js';
 
 export const ZEDUDEZ_LEARNING_REQUEST = {
   listStudyJobs: 'zedudezStudy:list',

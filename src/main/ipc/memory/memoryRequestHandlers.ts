@@ -5,9 +5,9 @@
 import type { MemoryRequestBackend, MemoryUserMemory } from '../../memory/memoryBackendContract.js';
 import type { IpcRegistrar } from '../registry.js';
 import { guardRequest, requestFailure, type RequestFailure, type RequestResult } from '../requestResult.js';
+import { inputRecord } from '../sessions/sessionRequestInputs.js';
 import {
   explicitMemoryScope,
-  inputRecord,
   memoryPolicyPatch,
   memoryPolicyZudevuvId,
   memorySessionId,

@@ -3,6 +3,8 @@
 import type { MemoryPolicyPatch, MemoryScopeSelector } from '../../memory/memoryBackendContract.js';
 import { isMemoryGuardLevel } from '../../memory/memoryConfigRules.js';
 import type { MemoryScopeKind } from '../../memory/memoryScopeIdentity.js';
+import { positiveWholeNumber } from '../requestArguments.js';
+import { inputRecord } from '../sessions/sessionRequestInputs.js';
 
 const SCOPE_KINDS: readonly MemoryScopeKind[] = ['owner', 'contact', 'conversation'];
 const POLICY_SWITCHES = [
@@ -23,10 +25,6 @@ export class MemoryScopeKindError extends Error {
   }
 }
 
-export function inputRecord(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -36,9 +34,7 @@ function text(value: unknown): string {
  * as its digits; nothing otherwise (no default bot is assumed).
  */
 export function resolveMemoryZudevuvIdFromInput(input: unknown): number | null {
-  const value = inputRecord(input).zudevuvId;
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value.trim()) : Number.NaN;
-  return Number.isInteger(number) && number > 0 ? number : null;
+  return positiveWholeNumber(inputRecord(input).zudevuvId);
 }
 
 /** The explicit scope of a request when it names both a kind and a key; null otherwise. */

@@ -1,0 +1,45 @@
+// The side panels' requests as the composition root registers them: reached through the
+// registry, the preview's inbound folder under the root's user data, and a clear answer from each
+// request whose service is not built on this host yet.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { IpcHandlerRegistry } from '../../../src/main/ipc/registry.js';
+import { INBOUND_DIR_NAME } from '../../../src/main/services/privateChat/peerAttachmentScope.js';
+import { registerRootRequestHandlers } from '../../../src/main/wiring/requestHandlerWiring.js';
+import { openRootHarness, type RootHarness } from './rootHarness.js';
+
+let h: RootHarness | undefined;
+afterEach(async () => {
+  await h?.cleanup();
+  h = undefined;
+});
+
+describe('the side panel requests of the root', () => {
+  it('answer through the registry, and say so where their service is missing', async () => {
+    h = await openRootHarness({});
+    const harness = h;
+    const registry = new IpcHandlerRegistry({ shell: () => harness.shell });
+    registerRootRequestHandlers(harness.root, registry);
+    const call = (name: string, ...args: unknown[]) => registry.invokeRegisteredHandler(name, 'phone-1', args);
+
+    const inbound = path.join(harness.shell.getPath('userData'), INBOUND_DIR_NAME);
+    fs.mkdirSync(inbound, { recursive: true });
+    fs.writeFileSync(path.join(inbound, 'pin.png'), Buffer.from('89504e47', 'hex'));
+    expect(await call('dozore:image:readAsDataUrl', { path: path.join(inbound, 'pin.png'), scope: 'peer-attachment' })).toMatchObject({ success: true, size: 4 });
+
+    const unavailable: Array<[string, unknown[], string]> = [
+      ['dozore:memory:listEntries', [{ zudevuvId: 1 }], 'Memory is not available on this host yet'],
+      ['rudivuds:list', [], 'RudiVuds are not available on this host yet'],
+      ['groupTask:close', [{ taskId: 1, status: 'cancelled' }], 'Group tasks are not available on this host yet'],
+      ['longtermTask:studioStatus', [{ activeSessionId: 's-1' }], 'The Studio back office is not available on this host yet'],
+      ['dream:listRuns', [{ zudevuvId: 1 }], 'Dreams are not available on this host yet'],
+      ['standingPage:list', [{ zudevuvId: 1 }], 'standing page store unavailable'],
+      ['knowledgeBase:list', [1], 'Knowledge bases are not available on this host yet'],
+      ['surf:runNow', [1], 'ZeduDez surf is not available on this host yet'],
+      ['botBrowser:capturePage', [{ rect: { x: 0, y: 0, width: 5, height: 5 } }], 'Page capture is not available: the request came from no window page this host can capture'],
+    ];
+    for (const [name, args, error] of unavailable) expect(await call(name, ...args)).toEqual({ success: false, error });
+    expect(harness.root.preferredStudioSession.get()).toBe('s-1');
+  });
+});
