@@ -31,6 +31,7 @@ import {
   respondToolParamsSchema,
   sessionIdParamsSchema,
 } from './config.js';
+import { reduceReplayedHistory } from './replayReductions.js';
 import { visibleTextOf, withEveryToolResult, type AttachmentRef, type ConversationMessage, type ModelBinding, type UserMessage } from './conversation.js';
 import { gatewayHeadersFor } from './gatewayHeaders.js';
 import { PendingHostRequests } from './hostRequests.js';
@@ -415,7 +416,8 @@ export class Runtime {
       route,
       model,
       system: buildSystemPrompt(session.sections, contextLines, this.globalInstructions),
-      messages: this.wireMessages(session, overrides.messages ?? session.state.messages),
+      // the log keeps every tool result whole; only the request carries the shrunk history
+      messages: reduceReplayedHistory(this.wireMessages(session, overrides.messages ?? session.state.messages), model.contextWindow),
       tools: session.tools.list().map((t) => ({ name: t.name, description: t.description, parameters: t.parameters })),
       effort: effortToSend(route, model, binding.reasoningEffort),
       ...this.routeRequest(session, config, route, signal),

@@ -36,6 +36,7 @@ export const DOZORE_INVOKE: Table = {
     'dozore:session:getMessagesPage',
     'dozore:session:getA2AHistoryPage',
     'dozore:session:getSubagentMessages',
+    'dozore:session:getContextUsage',
     'dozore:session:setGoal',
     'dozore:session:setModel',
     'dozore:session:foldOverride',
@@ -149,6 +150,8 @@ export const WS_A_NEW_INVOKE: Table = {
 export const POST_FREEZE_INVOKE: Table = {
   ...rows('N', 'added after the freeze', ['dozore:session:createGreeting']),
   ...rows('N', "the window's own card answer; a phone answers through mobile:permission:respond", ['dozore:permission:respond']),
+  // relay keys and the owner's provider account stay on the desktop's own windows
+  ...rows('N', 'model relay accounts and provider balance', ['llmRelay:bootstrap', 'llmRelay:getQuota', 'llmRelay:setApiBase', 'vorlRelay:getCredentials', 'deepseek:getBalance']),
 };
 
 const FIXED_ROWS: Table = {
@@ -205,6 +208,7 @@ export const EVENT_ALLOWLIST: Table = Object.freeze({
     'dozore:stream:complete',
     'dozore:stream:error',
     'dozore:stream:stopped',
+    'dozore:stream:sessionTitle',
     'dozore:delegation:stateChange',
   ]),
   'store:changed': { tier: 'P1', note: 'only app_config, redacted' },

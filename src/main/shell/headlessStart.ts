@@ -65,6 +65,12 @@ export function rootCollaborators(
     installSecretCipher: (userDataPath) => setSecretCipher(new FileKeySecretCipher(resolveSecretKeyFile(userDataPath, env))),
     runBrainMaintenance: () => root.runBrainMaintenanceAtStartup(),
     reconcileRelayIdentity: () => root.reconcileRelayCredentialsWithIdentity(),
+    startModelProxy: () => root.getModelProxyServices().startCompatProxy(),
+    provisionFreeProvider: () => root.provisionFreeProvider(),
+    startRelayCatalogRefresh: () => root.startRelayCatalogRefresh(),
+    setModelProxyScheduledTaskDeps: (probes) => root.getModelProxyServices().setScheduledTaskProbe(probes),
+    resolveRelayCredentials: () => root.relays.getVorlRelayService().resolveVorlRelayCredentials(),
+    setWebToolsRelayUpstream: (resolver) => root.getModelProxyServices().setWebToolsRelayUpstream(resolver),
     flushRelayCallStats: () => root.flushVorlRelayCallStats(),
     registerIpcHandler: (name, handler) => registerIpcHandler(name, handler),
     getSecretSources: () => ({ ...root.getStartupSecretSources(), listActiveScopedRovoveRpcTokens }),
@@ -94,6 +100,9 @@ export function rootCollaborators(
       { label: 'sqlite daemons', stop: () => root.stopSqliteDaemons() },
       { label: 'sqlite background jobs', stop: () => root.shellServices.backgroundJobs.stopSqliteBackgroundJobs({ waitForActiveJobs: false }) },
       { label: 'local RPC gateway', stop: () => root.stopRovoveRpcGateway() },
+      { label: 'model proxy', stop: () => root.getModelProxyServices().stopCompatProxy() },
+      { label: 'web tools proxy', stop: () => root.getModelProxyServices().stopWebToolsProxy() },
+      { label: 'relay catalogue refresh', stop: () => root.stopRelayCatalogRefresh() },
     ],
   };
 }

@@ -69,6 +69,7 @@ import type { WalletToolControl } from '../libs/tools/wallet/walletToolTypes.js'
 import type { CompositionRootDeps } from './compositionRootDeps.js';
 import { buildRootParts, type RootParts } from './rootParts.js';
 import { PreferredStudioSession } from '../ipc/studio/studioStatusHandler.js';
+import type { ModelProxyServices } from './modelProxyServices.js';
 
 export type { CompositionRootDeps } from './compositionRootDeps.js';
 
@@ -372,6 +373,20 @@ export class CompositionRoot {
     return this.parts.relayStartup.warmVorlRelayCredentials();
   }
 
+  /** The desktop's first run: the free provider for an installation without bots; never rejects. */
+  provisionFreeProvider(): Promise<unknown> {
+    return this.parts.relayStartup.provisionFreeProvider();
+  }
+
+  /** The free provider's catalogue refresh: once after the relay reconciliation, then every six hours. */
+  startRelayCatalogRefresh(): void {
+    this.parts.relayStartup.startRelayCatalogRefresh();
+  }
+
+  stopRelayCatalogRefresh(): void {
+    this.parts.relayStartup.stopRelayCatalogRefresh();
+  }
+
   /** The quit: the fast relay's partial day of statistics, when the relay was used. */
   flushVorlRelayCallStats(): void {
     this.parts.relayStartup.flushVorlRelayCallStats();
@@ -388,6 +403,21 @@ export class CompositionRoot {
    */
   getChildProcessEnvironment(): ChildProcessEnvironment {
     return this.parts.modelAccess.getChildProcessEnvironment();
+  }
+
+  /** The skill host variables: the skills root and, while the compat proxy listens, the internal API. */
+  getSkillHostEnv(): Record<string, string> {
+    return this.parts.modelAccess.getSkillHostEnv();
+  }
+
+  /** The loopback compat proxy, the runtime's web-tools proxy and the process's one-shot client. */
+  getModelProxyServices(): ModelProxyServices {
+    return this.parts.modelProxies;
+  }
+
+  /** The one-shot completion client of callers outside a turn, or null when none is given. */
+  getOneShotCompletion(): ReturnType<RootParts['oneShotCompletion']> {
+    return this.parts.oneShotCompletion();
   }
 
   // ---- notifications -----------------------------------------------------------------------

@@ -30,8 +30,9 @@ export interface CompositionRootDeps {
   /** True once the start-up tiers were cancelled. */
   areStartupTiersCancelled?: () => boolean;
   /**
-   * The one-shot completion client; while it is absent the background summaries stay unbuilt and
-   * turns get no model-written lines around them (opening sentence, status goal, wait lines, titles).
+   * The one-shot completion client (default: the process's own, over the model settings and the
+   * compat proxy). While it answers null the background summaries stay unbuilt and turns get no
+   * model-written lines around them (opening sentence, status goal, wait lines, titles).
    */
   oneShotCompletion?: () => { performChatCompletionForOrchestrator: PerformChat; chatCompletionWithTools?: ChatCompletionWithTools } | null;
   /** The delay of the start-up warm-up of runtime slots after the database daemons start; negative switches it off. */

@@ -17,6 +17,7 @@ import { registerBotPanelRequestHandlers } from './botPanelRequestWiring.js';
 import type { CompositionRoot } from './compositionRoot.js';
 import { registerImRequestHandlers } from './imRequestWiring.js';
 import { registerMarketRequests } from './marketRequestWiring.js';
+import { registerModelRequestHandlers } from './modelRequestWiring.js';
 import { registerRemoteAccessRequestHandlers } from './remoteAccessWiring.js';
 import { registerRovofileDownloadRequest } from './rovofileDownload.js';
 import { registerWalletRequestHandlers } from './walletRequestWiring.js';
@@ -87,6 +88,7 @@ export function registerRootRequestHandlers(root: CompositionRoot, registry: Pic
     registry.registerIpcHandler(channel, (event, argument) => handler(event, argument)),
   );
   registerMarketRequests(root, registry);
+  registerModelRequestHandlers(root, registry);
   registerRemoteAccessRequestHandlers(root, registry, { listSessions: (event) => sessions.listSessions(event, {}) });
   registerBotPanelRequestHandlers(root, registry);
   registerRovofileDownloadRequest(registry, () => ({ shell: root.getShell(), tApp: (zh, en) => root.tApp(zh, en) }));

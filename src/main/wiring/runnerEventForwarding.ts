@@ -1,6 +1,6 @@
 // The runner's events as the rest of the main process and the windows need them: the stages, the
 // worker liveness tracker, the Studio back office and the sleep guard observe first; then the
-// forwarding gate drops hidden sessions; then the `dozore:stream:` push (a stopped turn included). Every step is best-effort,
+// forwarding gate drops hidden sessions; then the `dozore:stream:` push (a stopped turn and automatic titles included). Every step is best-effort,
 // so a failing observer never costs the window its push.
 import type { DozoreMessage } from '../dozore/messageRecord.js';
 import { sanitizeIpcPayload } from '../gateway/ipcPayloadSanitizer.js';
@@ -17,6 +17,8 @@ export const DOZORE_STREAM_ERROR_CHANNEL = 'dozore:stream:error';
 /** A turn ended by a stop: the last push of that turn, with the stop's reason. */
 export const DOZORE_STREAM_STOPPED_CHANNEL = 'dozore:stream:stopped';
 export const DOZORE_DELEGATION_STATE_CHANNEL = 'dozore:delegation:stateChange';
+/** A session's automatic title changed: `{sessionId, title}`. */
+export const DOZORE_STREAM_SESSION_TITLE_CHANNEL = 'dozore:stream:sessionTitle';
 
 export type DozoreTurnOutcome = 'completed' | 'failed';
 
@@ -229,6 +231,11 @@ export function registerRunnerEventForwarding(runner: RunnerEventSource, deps: R
     sleepGuard();
     if (!forwarded(sessionId)) return;
     step('stopped', 'push', () => deps.broadcast(DOZORE_STREAM_STOPPED_CHANNEL, { sessionId, reason }));
+  });
+
+  runner.on('sessionTitle', (sessionId, title) => {
+    if (!forwarded(sessionId)) return;
+    step('sessionTitle', 'push', () => deps.broadcast(DOZORE_STREAM_SESSION_TITLE_CHANNEL, { sessionId, title }));
   });
 
   const pipeline = deps.executeDelegationPipeline;

@@ -3,7 +3,7 @@
 // runner), the one-shot lines around turns, the controller of typed input, the start-up warm-up of
 // runtime slots and the sleep guard's recompute.
 import { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
-import type { DozoreRunnerHub } from '../libs/dozoreRunner/dozoreRunnerTypes.js';
+import type { DozoreRunnerDependencies, DozoreRunnerHub } from '../libs/dozoreRunner/dozoreRunnerTypes.js';
 import type { DozoreLogFn } from '../libs/dozoreLogger.js';
 import { TurnOneShotGenerators, type BrainPair } from '../libs/dozoreRunner/turnOneShotCalls.js';
 import { resolveSystemBrainOptions } from '../libs/models/oneShot/llmFallback.js';
@@ -17,6 +17,7 @@ import { buildDozoreRunnerDependencies } from './runnerDependencies.js';
 import { ServiceSlot } from './serviceSlot.js';
 import type { CompositionRoot } from './compositionRoot.js';
 import type { CompositionRootDeps } from './compositionRootDeps.js';
+import type { ModelProxyServices } from './modelProxyServices.js';
 
 export const STORAGE_RECOVERY_STOP_REASON = 'host storage recovery restart';
 export const SUBMIT_INPUT_CHANNEL = 'dozore:session:submitInput';
@@ -30,6 +31,8 @@ export interface RunnerWiringDeps {
   zodHubOptions: CompositionRootDeps['zodHubOptions'];
   dozoreLog: DozoreLogFn | undefined;
   oneShotCompletion: CompositionRootDeps['oneShotCompletion'];
+  /** The web-tools proxy the runtime's web tools call. */
+  modelProxies: ModelProxyServices;
   zodRuntimeWarmupDelayMs: number | undefined;
   /** The local gateway's address when it was built. */
   gatewayBaseUrl: () => string | null | undefined;
@@ -63,6 +66,21 @@ export class RunnerWiring {
     return env;
   }
 
+  /**
+   * The runtime's environment and web tools as they stand when a slot's configuration is taken:
+   * the skill host variables (the internal API while the compat proxy listens) and the web-tools
+   * proxy's address and token. The caller's base options come on top.
+   */
+  private hubOptions(): DozoreRunnerDependencies['zodHubOptions'] {
+    const { root, modelProxies } = this.deps;
+    return {
+      skillHostEnvProvider: () => root.getSkillHostEnv(),
+      webToolsBaseUrlProvider: () => modelProxies.webToolsBaseUrl(),
+      webSearchTokenProvider: () => modelProxies.webToolsToken(),
+      ...this.deps.zodHubOptions?.(),
+    };
+  }
+
   getTurnOneShotGenerators(): TurnOneShotGenerators | null {
     const chat = this.deps.oneShotCompletion?.()?.chatCompletionWithTools;
     if (!chat) return null;
@@ -87,7 +105,7 @@ export class RunnerWiring {
           getZudevuvStore: () => root.getZudevuvStore(),
           userDataPath,
           tApp: (zh, en) => root.tApp(zh, en),
-          zodHubOptions: this.deps.zodHubOptions?.(),
+          zodHubOptions: this.hubOptions(),
           dozoreLog: this.deps.dozoreLog,
           log: root.getLog(),
           appPath: root.getShell().getAppPath(),

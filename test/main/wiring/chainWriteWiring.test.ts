@@ -38,7 +38,8 @@ describe('chain writing in the composition root', () => {
   });
 
   it('builds the summaries only beside a one-shot client, reading their switch from the session settings', async () => {
-    h = await openRootHarness();
+    // a caller that switches the client off gets no summaries
+    h = await openRootHarness({ oneShotCompletion: () => null });
     expect(h.root.getContentSummaryService()).toBeNull();
     await h.cleanup();
     const asked: string[] = [];

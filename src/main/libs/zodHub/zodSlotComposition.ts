@@ -65,7 +65,7 @@ export function snapshotSlotConfig(o: ZodTurnHubOptions, slot: ZodRuntimeSlot): 
       webSearchToken: o.webSearchTokenProvider?.(),
       zodHome: o.zodHome,
       zodAgentsHome: o.zodAgentsHome,
-      skillHostEnv: o.skillHostEnv,
+      skillHostEnv: { ...o.skillHostEnv, ...o.skillHostEnvProvider?.() },
     }),
     // our runtime starts each server without a command shell: Windows needs npx.cmd, node.exe...
     mcpServers: [...slot.mcpServersSeen.values()].map((server) => rewriteWin32McpStdioServer(server)),

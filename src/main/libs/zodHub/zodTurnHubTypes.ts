@@ -64,6 +64,8 @@ export interface ZodTurnHubOptions extends ZodHubHandlerOptions {
   zodHome?: string;
   zodAgentsHome?: string;
   skillHostEnv?: Record<string, string>;
+  /** Skill host variables read at each configuration snapshot (they may change while the hub lives), laid over `skillHostEnv`. */
+  skillHostEnvProvider?: () => Record<string, string>;
   userDataPath?: string;
   routeCredentialLookup?: (route: { key: string; apiFormat: string; baseUrl: string; model: string }) => string | undefined;
   pluginEntriesProvider?: () => ZodPluginEntry[];

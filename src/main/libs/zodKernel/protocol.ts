@@ -646,3 +646,5 @@ export { isJsonRecord, parseJsonRecord, tryParseJson, type JsonRecord } from '..
 export { LLM_EFFORT_LEVELS } from '../models/llmEffort.js';
 export { OPENCODE_SESSION_HEADER, isOpenCodeGoBaseUrl, normalizeOpenCodeGoHost } from '../models/openCodeGoGateway.js';
 export { defuseOwnerFrames } from '../prompts/turnInputText.js';
+export { foldLowValueToolResults } from '../prompts/dozoreToolResultFold.js';
+export { estimateAnthropicContentTokens, snipStaleToolResultBlocks } from '../prompts/dozoreToolResultSnip.js';

@@ -303,6 +303,7 @@ export class MainProcessStartup {
     }
     this.publishStore(store);
     this.lifecycle.writeDataGuardSnapshot('startup');
+    this.nonFatal('model proxy start', () => c.startModelProxy?.());
     this.log('info', `[Main] Application database: ${store.dbPath} (${store.engine} engine)`);
     if (this.serverMode) this.nonFatal('server bootstrap', () => c.startServerBootstrap?.());
 
@@ -325,6 +326,9 @@ export class MainProcessStartup {
     });
     this.nonFatal('brain maintenance', () => c.runBrainMaintenance?.());
     this.nonFatal('relay identity reconciliation', () => c.reconcileRelayIdentity?.());
+    // server mode provisions the free provider in its bootstrap
+    if (!this.serverMode) this.nonFatal('free provider provisioning', () => c.provisionFreeProvider?.());
+    this.nonFatal('relay catalogue refresh', () => c.startRelayCatalogRefresh?.());
     this.nonFatal('local RPC gateway start', () => c.startRpcGateway?.({ agentGameSession: (...args) => this.agentGameSession(...args) }));
     const skills = c.skillManager;
     if (skills) {

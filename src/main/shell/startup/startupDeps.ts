@@ -99,12 +99,19 @@ export interface StartupCollaborators {
   runBrainMaintenance?: () => unknown;
   /** Re-owns relay credentials cached for another identity (before the idle tier's warm-up). */
   reconcileRelayIdentity?: () => Promise<unknown>;
+  /** Starts the loopback compat proxy with its token file, before any model route is resolved through it. */
+  startModelProxy?: () => Promise<unknown>;
+  /** The desktop's first run: a fresh installation claims the free provider before its first bot. */
+  provisionFreeProvider?: () => Promise<unknown>;
+  /** The free provider's catalogue refresh: once after the relay reconciliation, then every six hours. */
+  startRelayCatalogRefresh?: () => unknown;
   startRpcGateway?: (callbacks: RpcGatewayStartCallbacks) => unknown;
   /** Starts the agent game host when it is not running; null when none can be had. */
   startAgentGameHost?: () => AgentGameSessionHost | null;
   skillManager?: () => BundledContentManager;
   rudiVudManager?: () => BundledContentManager;
-  setWebToolsRelayUpstream?: (resolver: () => Promise<WebToolsUpstream | null>) => void;
+  /** Gives the runtime's web-tools proxy its relay rung and starts it. */
+  setWebToolsRelayUpstream?: (resolver: () => Promise<WebToolsUpstream | null>) => unknown;
   resolveRelayCredentials?: () => Promise<RelayCredentials>;
   setModelProxyScheduledTaskDeps?: (probes: ScheduledTaskSessionProbes) => void;
   /** The session store as the probes read it. */
