@@ -122,6 +122,13 @@ describe('runner event forwarding', () => {
     expect(s.pushes).toEqual([]);
   });
 
+  it('pushes the automatic title of a listed session, never of a hidden one', () => {
+    const s = setup();
+    s.runner.emit('sessionTitle', HIDDEN, 'Secret plans');
+    s.runner.emit('sessionTitle', 's1', 'Fix the build');
+    expect(s.pushes).toEqual([{ channel: 'dozore:stream:sessionTitle', payload: { sessionId: 's1', title: 'Fix the build' } }]);
+  });
+
   it('records the notification after the sleep guard and before the push', () => {
     const s = setup();
     s.runner.emit('complete', 's1', 'zod:cw-s1');

@@ -235,6 +235,29 @@ describe('desktop start-up', () => {
   });
 });
 
+describe('model access at start-up', () => {
+  it('starts the model proxy first, then the relay steps; only the desktop provisions the free provider itself', async () => {
+    for (const serverMode of [false, true]) {
+      const steps: string[] = [];
+      const step = (name: string) => async () => void steps.push(name);
+      const { startup } = setup({
+        env: serverMode ? { ORVANE_SERVER_MODE: '1' } : {},
+        collaborators: () => ({
+          startModelProxy: step('model proxy'),
+          reconcileRelayIdentity: step('relay identity'),
+          provisionFreeProvider: step('free provider'),
+          startRelayCatalogRefresh: step('catalogue refresh'),
+          resolveRelayCredentials: async () => ({ apiKey: 'k', baseUrl: 'http://127.0.0.1:9' }),
+          setWebToolsRelayUpstream: step('web tools'),
+          createHelperProcessReaper: () => null,
+        }),
+      });
+      expect(await startup.start()).toBe('running');
+      expect(steps).toEqual(['model proxy', 'relay identity', ...(serverMode ? [] : ['free provider']), 'catalogue refresh', 'web tools']);
+    }
+  });
+});
+
 describe('server start-up', () => {
   it('creates no window, tray or sleep guard; starts the scheduler and heavy maintenance once; ignores re-activation', async () => {
     const { startup, shell, timers, counters } = setup({
