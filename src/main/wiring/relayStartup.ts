@@ -2,11 +2,10 @@
 // owner's identity, the fast relay's credential warm-up after it, the desktop's first-run free
 // provider, the six-hourly refresh of the free provider's catalogue, and the flush of the fast
 // relay's statistics.
-import type { DozoreLogFn } from '../libs/dozoreLogger.js';
 import { AppConfigAccess, type AppConfigStore } from '../libs/models/providerCredential.js';
 import { runFreeProviderProvisioning, type FreeProviderProvisioningResult } from '../libs/models/relay/freeProviderProvisioning.js';
 import { createRelayCatalogRefresh, startRelayCatalogRefreshTimer, type RelayCatalogRefreshTimer } from '../libs/models/relay/relayCatalogFreshness.js';
-import type { RelaySettingsStore } from '../libs/models/relay/relayTypes.js';
+import type { RelayLogSink, RelaySettingsStore } from '../libs/models/relay/relayTypes.js';
 import { processSecretCipher, type RelayWiring } from './relayWiring.js';
 import type { WiringLog } from './wiringLog.js';
 
@@ -19,7 +18,8 @@ export interface RelayStartupDeps {
   countZudevuvs?: () => number;
   /** Told after the relay steps rewrote `app_config`. */
   onAppConfigChanged?: () => void;
-  sink?: DozoreLogFn;
+  /** The `dozore.log` sink of the relay steps' lines. */
+  sink?: RelayLogSink;
   /** The catalogue refresh's timer (tests). */
   catalogTimer?: { setInterval?: (callback: () => void, ms: number) => { unref?(): unknown }; clearInterval?: (handle: { unref?(): unknown }) => void };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { IpcHandler } from '../../../../src/main/ipc/registry.js';
 import {
   SESSION_CONTEXT_USAGE_REQUEST,
   registerSessionContextUsageHandler,
@@ -6,14 +7,14 @@ import {
 } from '../../../../src/main/ipc/sessions/sessionContextUsage.js';
 
 function handlerOver(deps: Partial<SessionContextUsageDeps>) {
-  const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+  const handlers = new Map<string, IpcHandler>();
   registerSessionContextUsageHandler({ registerIpcHandler: (name, handler) => void handlers.set(name, handler) }, () => ({
     getSession: (id) => (id === 's1' ? { model: 'm', modelProvider: 'p' } : null),
     getMessages: () => [{ type: 'user', content: 'x'.repeat(4_000) }],
     modelLimits: () => ({ contextWindow: 10_000, maxOutputTokens: 1_000 }),
     ...deps,
   }));
-  return (input: unknown) => handlers.get(SESSION_CONTEXT_USAGE_REQUEST)!({}, input);
+  return (input: unknown) => handlers.get(SESSION_CONTEXT_USAGE_REQUEST)!({ sender: undefined } as never, input);
 }
 
 describe('the context usage request', () => {
