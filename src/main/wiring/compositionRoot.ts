@@ -548,6 +548,8 @@ export class CompositionRoot {
 
   /** The database daemons' start-up step; runs again after a recovery (and kicks the profile re-syncs again). */
   startSqliteDaemons(): void {
+    // a recovery reopened the database: unscoped proxy callers follow its default route
+    this.parts.modelProxies.watchDefaultRoute();
     this.longTerm.startSqliteDaemons();
     this.zudevuvManage.kickZudevuvChainSyncAutoRetry();
     this.scheduleZodRuntimeWarmup();

@@ -12,7 +12,7 @@ import type { ProxyMainLog } from '../libs/models/compatProxy/proxyLog.js';
 import { OneShotCompletionClient } from '../libs/models/oneShot/cognitiveChatCompletion.js';
 import type { OneShotLog } from '../libs/models/oneShot/oneShotTypes.js';
 import { DEEPSEEK_API_HOST, hostOfUrl } from '../libs/models/openaiCompatEndpoints.js';
-import { AppConfigAccess } from '../libs/models/providerCredential.js';
+import { APP_CONFIG_KEY, AppConfigAccess } from '../libs/models/providerCredential.js';
 import { isJsonRecord } from '../libs/jsonRecord.js';
 import {
   createZodWebToolsProxy,
@@ -49,6 +49,8 @@ export class ModelProxyServices {
   private webTools: ZodWebToolsProxyHandle | null = null;
   private webToolsStart: Promise<ZodWebToolsProxyHandle> | null = null;
   private relayUpstream: (() => Promise<WebToolsUpstream | null>) | null = null;
+  private unwatchDefaultRoute: (() => void) | null = null;
+  private watchedStore: unknown = null;
 
   constructor(private readonly deps: ModelProxyServicesDeps) {}
 
@@ -84,11 +86,39 @@ export class ModelProxyServices {
     await proxy.startDozoreOpenAICompatProxy();
     proxy.writeAccessTokenFile();
     this.deps.log('info', `[OpenAICompatProxy] listening on ${proxy.getDozoreOpenAICompatProxyBaseURL('local') ?? 'an unknown address'}`);
+    this.watchDefaultRoute();
   }
 
   /** The quit's stop: the server and every open connection close. */
   async stopCompatProxy(): Promise<void> {
+    this.unwatchDefaultRoute?.();
+    this.unwatchDefaultRoute = null;
+    this.watchedStore = null;
     await this.compatProxy?.stopDozoreOpenAICompatProxy();
+  }
+
+  /**
+   * Unscoped callers (skill scripts at `/v1/messages`) follow the shared upstream: it is the
+   * application's default route, published now and again whenever `app_config` changes in the
+   * open database. Called again once a recovery reopened the database.
+   */
+  watchDefaultRoute(): void {
+    if (!this.compatProxy?.isRunning()) return;
+    const store = this.deps.root.getStoreOrNull();
+    if (store && store !== this.watchedStore) {
+      this.unwatchDefaultRoute?.();
+      this.unwatchDefaultRoute = store.onDidChange(APP_CONFIG_KEY, () => this.publishDefaultRoute());
+      this.watchedStore = store;
+    }
+    this.publishDefaultRoute();
+  }
+
+  private publishDefaultRoute(): void {
+    try {
+      this.deps.root.getProviderSettings().resolveCurrentApiConfig();
+    } catch (error) {
+      this.deps.log('warn', '[OpenAICompatProxy] the default route could not be published:', error);
+    }
   }
 
   /** The task routes' collaborators: the current task store and scheduler at each request. */

@@ -91,6 +91,29 @@ describe('the compat proxy of the composition root', () => {
   });
 });
 
+describe('unscoped callers of the compat proxy', () => {
+  it('are served from the default route, which follows a change of the settings', async () => {
+    const { root } = await startedRoot();
+    const other = await startFakeProvider({ wire: 'openai', defaultReply: { text: 'from the other provider' } });
+    try {
+      const proxy = root.getModelProxyServices().getCompatProxy();
+      const ask = async () => {
+        const answer = await fetch(`${proxy.getInternalApiBaseURL()}/v1/messages`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-api-key': proxy.getAccessToken(), 'anthropic-version': '2023-06-01' },
+          body: JSON.stringify({ model: 'main-model', max_tokens: 64, messages: [{ role: 'user', content: 'ping' }] }),
+        });
+        return (await answer.json()) as { content: Array<{ text: string }> };
+      };
+      expect((await ask()).content[0]!.text).toBe('Noted, on it.');
+      root.getStore().set('app_config', { ...PROVIDER_CONFIG, providers: { main: { ...PROVIDER_CONFIG.providers.main, baseUrl: other.baseUrl } } });
+      expect((await ask()).content[0]!.text).toBe('from the other provider');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('the web-tools proxy of the composition root', () => {
   it('relays the runtime\'s web calls to the relay rung', async () => {
     h = await openRootHarness();

@@ -2,6 +2,7 @@
 // recogniser of provider errors that mean the request overflowed the context window.
 
 import type { DozoreMessage } from '../../dozore/messageRecord.js';
+import { isDeepSeekMissingReasoningContentError } from '../models/dozoreProviderErrors.js';
 
 export const DOZORE_CONTEXT_SOFT_THRESHOLD_RATIO = 0.82;
 /** Used instead when the agent runtime compacts the conversation by itself. */
@@ -175,7 +176,6 @@ export function getDozoreContextBudget(input: DozoreContextBudgetInput): DozoreC
   };
 }
 
-const DEEPSEEK_THINKING_MARKERS = ['thinking mode', 'deepseek thinking request is missing'];
 const OVERFLOW_PHRASES = [
   'payload too large',
   'request entity too large',
@@ -194,8 +194,8 @@ const OVERFLOW_PATTERNS = [
 /** True when a provider error text reports that the request overflowed the context window. */
 export function isContextWindowExceededError(text: string | null | undefined): boolean {
   if (!text) return false;
-  const lower = text.toLowerCase();
   // DeepSeek's complaint about missing reasoning in thinking mode is not an overflow.
-  if (lower.includes('reasoning_content') && DEEPSEEK_THINKING_MARKERS.some((m) => lower.includes(m))) return false;
+  if (isDeepSeekMissingReasoningContentError(text)) return false;
+  const lower = text.toLowerCase();
   return OVERFLOW_PHRASES.some((p) => lower.includes(p)) || OVERFLOW_PATTERNS.some((re) => re.test(lower));
 }
