@@ -45,7 +45,8 @@ async function connect(clientId: string): Promise<Phone> {
 
 beforeAll(async () => {
   ensureServerBuilt();
-  provider = await startFakeProvider({ wire: 'openai', titleText: 'First chat', defaultReply: { text: FIRST_REPLY, textDeltas: 5, usage: { input: 20, output: 12 } } });
+  // the model writes no acknowledgements here: every assistant row is a turn's reply
+  provider = await startFakeProvider({ wire: 'openai', titleText: 'First chat', lineText: '', defaultReply: { text: FIRST_REPLY, textDeltas: 5, usage: { input: 20, output: 12 } } });
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-first-run-'));
   env = serverEnv(tmp, { ORVANE_GATEWAY_SECRET: SECRET, ORVANE_RPC_PORT: String(await freePort()) });
   await start();

@@ -25,7 +25,8 @@ let botId: number;
 
 beforeAll(async () => {
   ensureServerBuilt();
-  provider = await startFakeProvider({ wire: 'openai', titleText: 'Cards', defaultReply: { text: 'Done.' } });
+  // the host's one-shot lines leave the scripted tool steps alone
+  provider = await startFakeProvider({ wire: 'openai', titleText: 'Cards', lineText: '', defaultReply: { text: 'Done.' } });
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-cards-'));
   const started = await startServer(tmp, serverEnv(tmp, { ORVANE_GATEWAY_SECRET: SECRET, ORVANE_RPC_PORT: String(await freePort()) }));
   server = started.server;

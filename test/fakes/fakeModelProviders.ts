@@ -75,8 +75,11 @@ export interface RecordedRequest {
   path: string;
   headers: Record<string, string>;
   body: any;
-  /** `title` for the runtime's title requests, which never consume the script. */
-  kind: 'turn' | 'title';
+  /**
+   * `title` for the runtime's title requests and `line` for the host's one-shot lines (with
+   * `lineText` set); neither consumes the script.
+   */
+  kind: 'turn' | 'title' | 'line';
 }
 
 export interface FakeProviderOptions {
@@ -85,6 +88,11 @@ export interface FakeProviderOptions {
   requireReasoningContentOnToolSteps?: boolean;
   /** Answer of title requests. */
   titleText?: string;
+  /**
+   * Answer of the host's one-shot lines (acknowledgements, status lines, summaries: requests that
+   * offer no tools and are no title request). Unset: they are turns like any other request.
+   */
+  lineText?: string;
   /** Answer when the script is empty. */
   defaultReply?: FakeReply;
   /** Chat completions: `deepseek` also reports the prompt cache hit and miss counts at the top level of the usage. */
@@ -155,6 +163,10 @@ function isTitleRequest(wire: FakeWire, body: any): boolean {
         ? body?.instructions
         : body?.system;
   return typeof system === 'string' && system.includes(TITLE_MARKER);
+}
+
+function hasTools(body: any): boolean {
+  return Array.isArray(body?.tools) && body.tools.length > 0;
 }
 
 function missingReasoningContent(body: any): number | undefined {
@@ -426,7 +438,7 @@ export async function startFakeProvider(options: FakeProviderOptions): Promise<F
       }
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
-      const kind = isTitleRequest(wire, body) ? 'title' : 'turn';
+      const kind = isTitleRequest(wire, body) ? 'title' : options.lineText !== undefined && !hasTools(body) ? 'line' : 'turn';
       const recorded: RecordedRequest = { method: req.method ?? '', path: req.url ?? '', headers, body, kind };
       requests.push(recorded);
       for (const wake of arrivals.splice(0)) wake();
@@ -437,6 +449,8 @@ export async function startFakeProvider(options: FakeProviderOptions): Promise<F
       let answer: FakeReply | FakeHttpError;
       if (kind === 'title') {
         answer = { text: options.titleText ?? 'Fake session title' };
+      } else if (kind === 'line') {
+        answer = { text: options.lineText ?? '' };
       } else {
         const next = script.shift() ?? options.defaultReply ?? { text: 'ok' };
         answer = typeof next === 'function' ? next(recorded) : next;

@@ -26,8 +26,10 @@ export function ensureDistBuilt(entry: string, sourceDirs: readonly string[]): s
   if (existsSync(file) && statSync(file).mtimeMs >= sources) return file;
   // Other modules may fail to type-check mid-change; tsc still emits, so only the entry matters.
   // The check is made again under the lock, so workers that waited for a build do not repeat it.
+  // An incremental build leaves an unchanged entry untouched: it is touched, or every later check
+  // would find it older than the sources and build again.
   const rebuildIfStale =
-    'if [ ! -f "$0" ] || [ -n "$(find "$@" -name "*.ts" -newer "$0" -print -quit)" ]; then npx tsc -p tsconfig.build.json; fi';
+    'if [ ! -f "$0" ] || [ -n "$(find "$@" -name "*.ts" -newer "$0" -print -quit)" ]; then npx tsc -p tsconfig.build.json; [ -f "$0" ] && touch "$0"; fi';
   spawnSync('flock', [BUILD_LOCK, 'sh', '-c', rebuildIfStale, file, ...sourceDirs.map((dir) => path.join(repoRoot, dir))], { cwd: repoRoot, stdio: 'ignore' });
   if (!existsSync(file)) throw new Error(`the build produced no ${entry}`);
   return file;
