@@ -9,6 +9,7 @@ import type { ZodTurnProvider } from '../zodHub/zodProviderRoutes.js';
 import { syncZodSkillSessionEnvFiles } from '../zodHub/zodSkillEnvFiles.js';
 import type { ZodPanelOptions } from '../zodHub/zodTurnControl.js';
 import { ensureDozoreTempDir } from './childProcessEnv.js';
+import { isExternallyDrivenSession } from './externallyDrivenSession.js';
 import { DozoreRunnerTurnAck } from './dozoreRunnerTurnAck.js';
 import type { ActiveSession } from './dozoreRunnerTypes.js';
 import { sessionStartTitle } from './sessionTitles.js';
@@ -177,6 +178,7 @@ export abstract class DozoreRunnerSurroundings extends DozoreRunnerTurnAck {
         hostSessionId: dozoreSessionId,
         zudevuvId: session?.zudevuvId ?? null,
         sessionType: session?.sessionType === 'a2a' ? 'a2a' : 'standard',
+        drivenBy: this.isDrivenFromOutside(dozoreSessionId, session) ? 'outside' : 'owner',
         hostVariables: overrides,
         tempDir: ensureDozoreTempDir(cwd, (level, message, error) =>
           this.logLine(level === 'warn' ? 'WARN' : 'INFO', 'syncZodSkillSessionEnv', message, error === undefined ? undefined : { error: errorText(error) }),
@@ -187,6 +189,15 @@ export abstract class DozoreRunnerSurroundings extends DozoreRunnerTurnAck {
         issueScopedToken: (input) => tokens.issue(input),
       },
     );
+  }
+
+  /** Whether someone other than the owner drives the session; a session whose origin cannot be read counts as such. */
+  private isDrivenFromOutside(sessionId: string, session: DozoreSession | null): boolean {
+    try {
+      return isExternallyDrivenSession(session?.sessionType ?? null, this.store.getConversationSourceContextBySession(sessionId).sourceChannel);
+    } catch {
+      return true;
+    }
   }
 
   /** The files of the runtime session a turn's attempt runs under, written once per runtime session of the turn. */

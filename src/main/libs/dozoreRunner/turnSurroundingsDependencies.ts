@@ -8,12 +8,14 @@ import type { TurnOneShotGeneratorsPort } from './turnOneShotCalls.js';
 export type DozoreRunnerSurroundingsStore = Partial<Pick<DozoreStore, 'listSessions'>>;
 
 export type ScopedRpcSessionType = 'standard' | 'a2a';
+/** Who drives a session's turns: the owner, or someone else (a peer, a group task, an outside channel). */
+export type ScopedRpcDriver = 'owner' | 'outside';
 
 /** The local RPC gateway's session-scoped tokens. */
 export interface ScopedRpcTokenPort {
   isScoped(token: unknown): boolean;
-  /** Issues the session's token, or extends the live one of the same session, bot and type. */
-  issue(input: { sessionId: string; zudevuvId: number | null; sessionType: ScopedRpcSessionType }): string;
+  /** Issues the session's token, or extends the live one of the same session, bot, type and driver. */
+  issue(input: { sessionId: string; zudevuvId: number | null; sessionType: ScopedRpcSessionType; drivenBy: ScopedRpcDriver }): string;
 }
 
 export interface DozoreRunnerSurroundingsDependencies {

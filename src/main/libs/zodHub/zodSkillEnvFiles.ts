@@ -221,6 +221,8 @@ export interface ZodSkillSessionEnvInput {
   hostSessionId: string;
   zudevuvId?: number | null;
   sessionType?: 'standard' | 'a2a';
+  /** `outside` when someone other than the owner drives the session's turns. */
+  drivenBy?: 'owner' | 'outside';
   /** The session's skill host variables from the turn engine's callback. */
   hostVariables?: Record<string, string>;
   tempDir: string;
@@ -229,7 +231,7 @@ export interface ZodSkillSessionEnvInput {
 
 export interface ZodSkillSessionEnvDeps {
   isScopedToken: (token: unknown) => boolean;
-  issueScopedToken: (input: { sessionId: string; zudevuvId: number | null; sessionType: 'standard' | 'a2a' }) => string;
+  issueScopedToken: (input: { sessionId: string; zudevuvId: number | null; sessionType: 'standard' | 'a2a'; drivenBy: 'owner' | 'outside' }) => string;
 }
 
 /**
@@ -250,6 +252,7 @@ export function syncZodSkillSessionEnvFiles(
         sessionId: input.hostSessionId,
         zudevuvId: input.zudevuvId ?? null,
         sessionType: input.sessionType ?? 'standard',
+        drivenBy: input.drivenBy ?? 'owner',
       });
   const tokenFile = writeZodSkillSessionRpcTokenFile(input.userDataPath, input.zodSessionId, token);
   const env: Record<string, string> = {

@@ -17,12 +17,15 @@ const SCOPED_TOKEN_SHAPE = new RegExp(`^${SCOPED_RPC_TOKEN_PREFIX}[0-9a-f]{${TOK
 const BEARER = 'Bearer ';
 
 export type ScopedRpcSessionType = 'standard' | 'a2a';
+/** Who drives the session's turns: the owner, or someone else (a peer, a group task, an outside channel). */
+export type ScopedRpcDriver = 'owner' | 'outside';
 
 export interface ScopedRovoveRpcToken {
   token: string;
   sessionId: string;
   zudevuvId: number | undefined;
   sessionType: ScopedRpcSessionType;
+  drivenBy: ScopedRpcDriver;
   /** First issue; a refresh keeps it. */
   issuedAt: number;
   expiresAt: number;
@@ -31,7 +34,7 @@ export interface ScopedRovoveRpcToken {
 export type RovoveRpcAuthorization =
   | { authorized: false }
   | { authorized: true; scope: 'master' }
-  | { authorized: true; scope: 'session'; sessionId: string; zudevuvId: number | undefined; sessionType: ScopedRpcSessionType };
+  | { authorized: true; scope: 'session'; sessionId: string; zudevuvId: number | undefined; sessionType: ScopedRpcSessionType; drivenBy: ScopedRpcDriver };
 
 export type SessionRpcAuthorization = Extract<RovoveRpcAuthorization, { scope: 'session' }>;
 
@@ -40,6 +43,8 @@ export interface IssueScopedRpcTokenInput {
   zudevuvId?: unknown;
   /** `a2a` (or the session store's `agent_agent`) gives an A2A token; anything else a standard one. */
   sessionType?: unknown;
+  /** `outside` for a session driven by someone other than the owner; an A2A token always is. */
+  drivenBy?: unknown;
   ttlMs?: number;
   nowMs?: number;
 }
@@ -56,6 +61,11 @@ const REFUSED: RovoveRpcAuthorization = Object.freeze({ authorized: false });
 export function normalizeScopedRpcSessionType(value: unknown): ScopedRpcSessionType {
   const text = typeof value === 'string' ? value.trim().toLowerCase() : '';
   return text === 'a2a' || text === 'agent_agent' ? 'a2a' : 'standard';
+}
+
+/** `outside` for an A2A session or when the issuer says so; `owner` otherwise. */
+export function normalizeScopedRpcDriver(drivenBy: unknown, sessionType: ScopedRpcSessionType): ScopedRpcDriver {
+  return sessionType === 'a2a' || drivenBy === 'outside' ? 'outside' : 'owner';
 }
 
 /** A positive whole number (a number, or a text of one), else undefined. */
@@ -84,7 +94,7 @@ export class ScopedRovoveRpcTokenRegistry {
   }
 
   /**
-   * The session's live token, refreshed, when it has the same bot and type; else a new token
+   * The session's live token, refreshed, when it has the same bot, type and driver; else a new token
    * that replaces the session's old one.
    */
   issue(input: IssueScopedRpcTokenInput = {}): string {
@@ -93,10 +103,11 @@ export class ScopedRovoveRpcTokenRegistry {
     const sessionId = (typeof input.sessionId === 'string' ? input.sessionId.trim() : '') || `anon-${this.randomBytes(ANON_SESSION_RANDOM_BYTES).toString('hex')}`;
     const zudevuvId = normalizeScopedRpcZudevuvId(input.zudevuvId);
     const sessionType = normalizeScopedRpcSessionType(input.sessionType);
+    const drivenBy = normalizeScopedRpcDriver(input.drivenBy, sessionType);
     const ttl = resolveTtl(input.ttlMs);
     const existingToken = this.bySession.get(sessionId);
     const existing = existingToken === undefined ? undefined : this.byToken.get(existingToken);
-    if (existing && existing.expiresAt > now && existing.zudevuvId === zudevuvId && existing.sessionType === sessionType) {
+    if (existing && existing.expiresAt > now && existing.zudevuvId === zudevuvId && existing.sessionType === sessionType && existing.drivenBy === drivenBy) {
       existing.expiresAt = now + ttl;
       // moved to the end: eviction goes by last refresh, so a session whose turns keep
       // refreshing its token never loses it to newer sessions
@@ -108,7 +119,7 @@ export class ScopedRovoveRpcTokenRegistry {
     if (existing) this.remove(existing);
     this.enforceCap();
     const token = SCOPED_RPC_TOKEN_PREFIX + this.randomBytes(TOKEN_RANDOM_BYTES).toString('hex');
-    this.byToken.set(token, { token, sessionId, zudevuvId, sessionType, issuedAt: now, expiresAt: now + ttl });
+    this.byToken.set(token, { token, sessionId, zudevuvId, sessionType, drivenBy, issuedAt: now, expiresAt: now + ttl });
     this.bySession.set(sessionId, token);
     return token;
   }
@@ -128,7 +139,7 @@ export class ScopedRovoveRpcTokenRegistry {
       return REFUSED;
     }
     if (!tokenMatches(token, entry.token)) return REFUSED;
-    return { authorized: true, scope: 'session', sessionId: entry.sessionId, zudevuvId: entry.zudevuvId, sessionType: entry.sessionType };
+    return { authorized: true, scope: 'session', sessionId: entry.sessionId, zudevuvId: entry.zudevuvId, sessionType: entry.sessionType, drivenBy: entry.drivenBy };
   }
 
   list(): string[] {

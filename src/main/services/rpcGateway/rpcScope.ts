@@ -1,5 +1,6 @@
 // Who may do what through the gateway: a session-scoped caller acts only as the bot its token is
-// bound to, and an A2A session never reaches the high-risk routes. Pure decisions.
+// bound to, a session driven by someone other than the owner reads only its own bot's records, and
+// an A2A session never reaches the high-risk routes. Pure decisions.
 
 import type { JsonRecord } from '../../libs/jsonRecord.js';
 import { numberOf } from './rpcBody.js';
@@ -138,4 +139,15 @@ export function actingZudevuvId(auth: Auth, requested: unknown): number | undefi
   if (auth.scope === 'session') return auth.zudevuvId;
   const number = numberOf(requested);
   return Number.isSafeInteger(number) && number > 0 ? number : undefined;
+}
+
+/**
+ * The bot whose records a read may return: for a session driven by someone other than the owner
+ * only its bound bot (a body naming another bot answers the 403 mismatch, a token without a bot the
+ * binding refusal); the master token and the owner's sessions read the bot they ask for.
+ */
+export function recordsReadZudevuvId(auth: Auth, value: JsonRecord, requested: unknown): { zudevuvId: unknown } | { refusal: RpcRouteResult } {
+  if (auth.scope !== 'session' || auth.drivenBy !== 'outside') return { zudevuvId: requested };
+  const refusal = checkScopedJsonBodyZudevuv(auth, value);
+  return refusal ? { refusal } : { zudevuvId: auth.zudevuvId };
 }

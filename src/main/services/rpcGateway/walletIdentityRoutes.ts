@@ -1,5 +1,6 @@
 // The identity and balance reads of the gateway: a bot's id by name, its account summary, the
-// directory of local bots, and balances of bots or addresses. None of them is scope-checked.
+// directory of local bots, and balances of bots or addresses. Only the account summary is
+// scope-checked: a session driven from outside reads its own bot's summary alone.
 
 import { isJsonRecord, type JsonRecord } from '../../libs/jsonRecord.js';
 import { resolveZudevuvIdByName } from '../groupChat/zudevuvNameLookup.js';
@@ -7,6 +8,7 @@ import { chainAddressOf, normalizeWalletQueryChain, WALLET_QUERY_CHAINS, type Ad
 import { positiveInteger, readRpcJsonObjectBody, trimmedText } from './rpcBody.js';
 import { ADDRESS_BALANCE_PATH, LIST_ZUDEVUVS_PATH, RESOLVE_ZUDEVUV_ID_PATH, WALLET_BALANCE_PATH, ZUDEVUV_ACCOUNT_SUMMARY_PATH } from './rpcPaths.js';
 import { errorMessage, fail, notWired, ok, type RpcRoute, type RpcRouteResult } from './rpcRouteTypes.js';
+import { recordsReadZudevuvId } from './rpcScope.js';
 import type { WalletRouteDeps } from './walletRouteDeps.js';
 
 const ACCOUNT_SUMMARY = 'ZudeVuv account summary';
@@ -150,9 +152,11 @@ export function buildWalletIdentityRoutes(deps: WalletRouteDeps): RpcRoute[] {
       async handle(ctx) {
         const body = readRpcJsonObjectBody(ctx, { emptyBody: 'object' });
         if (!body.ok) return body.result;
+        const read = recordsReadZudevuvId(ctx.auth, body.value, body.value.zudevuv_id);
+        if ('refusal' in read) return read.refusal;
         if (!deps.getZudevuvAccountSummary) return notWired(ACCOUNT_SUMMARY);
         try {
-          return ok({ ...(await deps.getZudevuvAccountSummary(body.value.zudevuv_id)) });
+          return ok({ ...(await deps.getZudevuvAccountSummary(read.zudevuvId)) });
         } catch (error) {
           return fail(400, errorMessage(error));
         }

@@ -15,7 +15,7 @@ import {
 } from './rpcBody.js';
 import { EXECUTE_TRANSFER_PATH, MRC20_TRANSFER_PATH, MVC_RAW_TX_BUNDLE_PATH, WALLET_MVC_TRANSFER_PATH, WALLET_TRANSFER_RECORDS_PATH } from './rpcPaths.js';
 import { errorMessage, fail, notWired, ok, type RpcRequestContext, type RpcRoute, type RpcRouteResult } from './rpcRouteTypes.js';
-import { actingZudevuvId, checkScopedJsonBodyZudevuv, checkScopedZudevuvId } from './rpcScope.js';
+import { actingZudevuvId, checkScopedJsonBodyZudevuv, checkScopedZudevuvId, recordsReadZudevuvId } from './rpcScope.js';
 import { chainAddressOf, normalizeWalletQueryChain, WALLET_QUERY_CHAINS, type WalletQueryChain } from '../zudevuv/wallet/walletQueryTypes.js';
 import type { GatewayZudevuvStore, WalletRouteDeps } from './walletRouteDeps.js';
 
@@ -148,9 +148,11 @@ async function mvcTransfer(deps: WalletRouteDeps, ctx: RpcRequestContext): Promi
 async function transferRecords(deps: WalletRouteDeps, ctx: RpcRequestContext): Promise<RpcRouteResult> {
   const body = readRpcJsonObjectBody(ctx, { emptyBody: 'object' });
   if (!body.ok) return body.result;
+  const read = recordsReadZudevuvId(ctx.auth, body.value, body.value.zudevuv_id);
+  if ('refusal' in read) return read.refusal;
   if (!deps.listWalletTransferRecords) return notWired('wallet transfer audit');
   const limit = positiveInteger(body.value.limit) ?? DEFAULT_RECORDS_LIMIT;
-  const zudevuvId = positiveInteger(body.value.zudevuv_id);
+  const zudevuvId = positiveInteger(read.zudevuvId);
   try {
     const records = await deps.listWalletTransferRecords({ limit, ...(zudevuvId !== undefined ? { zudevuvId } : {}) });
     return ok({ records });

@@ -122,6 +122,35 @@ describe('skill session files', () => {
     expect(fs.statSync(path.join(cwd, '.dozore-temp')).isDirectory()).toBe(true);
   });
 
+  it("issues the owner's sessions an owner token and sessions that others drive (group task, A2A, IM) an outside one", async () => {
+    const issued: Array<{ sessionId: string; sessionType: string; drivenBy: string }> = [];
+    const x = await setup({
+      deps: {
+        scopedRpcTokens: {
+          isScoped: isScopedRovoveRpcToken,
+          issue: (input) => {
+            issued.push({ sessionId: input.sessionId, sessionType: input.sessionType, drivenBy: input.drivenBy });
+            return issueScopedRovoveRpcToken(input);
+          },
+        },
+      },
+    });
+    const owner = x.newSession();
+    const im = x.newSession();
+    x.store.upsertConversationMapping({ channel: 'im:telegram:dm', externalConversationId: 'chat-1', zudevuvId: 0, dozoreSessionId: im });
+    const cwd = x.store.getSessionWithoutMessages(owner)!.cwd;
+    const typed = (type: 'group_task' | 'a2a') => x.store.createSession(type, cwd, '', 'local', [], 1, type, type === 'a2a' ? 'idq1peerpeerpeerpeer' : null).id;
+    const group = typed('group_task');
+    const a2a = typed('a2a');
+    for (const id of [owner, im, group, a2a]) await x.runner.syncZodSkillSessionEnv(`cw-${id}`, id, cwd);
+    expect(issued).toEqual([
+      { sessionId: owner, sessionType: 'standard', drivenBy: 'owner' },
+      { sessionId: im, sessionType: 'standard', drivenBy: 'outside' },
+      { sessionId: group, sessionType: 'standard', drivenBy: 'outside' },
+      { sessionId: a2a, sessionType: 'a2a', drivenBy: 'outside' },
+    ]);
+  });
+
   it('writes the files again for the fresh runtime session of a conversation compacted mid-turn', async () => {
     const script = `export default { async onPrompt(ctx, p) {
       if (!p.sessionId.includes('-r')) { ctx.endTurn(p.sessionId, { kind: 'error', error: { code: 'CONTEXT_LENGTH', message: "400: This model's maximum context length is 8192 tokens" } }); return; }

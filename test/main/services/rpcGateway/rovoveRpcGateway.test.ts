@@ -159,6 +159,14 @@ describe('RPC gateway over HTTP', () => {
     expect(answer.body.error).toBe('zudevuv_id, zudevuv_ids, or address is required');
   });
 
+  it("refuses an A2A session another bot's account summary and transfer records", async () => {
+    for (const path of ['/api/orvane/wallet/transfer/records', '/api/orvane/zudevuv/account-summary']) {
+      const answer = await request(base, { path, token: scoped(2, 'a2a'), body: '{"zudevuv_id":3}' });
+      expect(answer).toEqual({ status: 403, body: { success: false, error: 'zudevuv_id_mismatch: session RPC token is bound to zudevuv_id 2 and cannot act as zudevuv_id 3' } });
+      expect((await request(base, { path, token: scoped(2), body: '{"zudevuv_id":3}' })).status).not.toBe(403);
+    }
+  });
+
   it('runs token issue with an empty body as the bound bot, and refuses another bot or an unbound token', async () => {
     issued.length = 0;
     const ok = await request(base, { path: '/api/orvane/wallet/mvc/ft/issue', token: scoped(2), body: '' });

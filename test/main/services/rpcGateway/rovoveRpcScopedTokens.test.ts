@@ -20,19 +20,20 @@ describe('scoped RPC tokens', () => {
     const token = tokens.issue({ sessionId: ' s1 ', zudevuvId: 3, sessionType: 'standard', nowMs: T0 });
     expect(token).toMatch(new RegExp(`^${SCOPED_RPC_TOKEN_PREFIX}[0-9a-f]{48}$`));
     expect(isScopedRovoveRpcToken(token)).toBe(true);
-    expect(tokens.authorize(`Bearer ${token}`, MASTER, T0)).toEqual({ authorized: true, scope: 'session', sessionId: 's1', zudevuvId: 3, sessionType: 'standard' });
+    expect(tokens.authorize(`Bearer ${token}`, MASTER, T0)).toEqual({ authorized: true, scope: 'session', sessionId: 's1', zudevuvId: 3, sessionType: 'standard', drivenBy: 'owner' });
   });
 
   it.each([
-    ['a2a', 'a2a'],
-    [' A2A ', 'a2a'],
-    ['agent_agent', 'a2a'],
-    ['browser', 'standard'],
-    [undefined, 'standard'],
-  ])('session type %j gives %s', (sessionType, expected) => {
+    ['a2a', undefined, 'a2a', 'outside'],
+    [' A2A ', 'owner', 'a2a', 'outside'],
+    ['agent_agent', undefined, 'a2a', 'outside'],
+    ['browser', undefined, 'standard', 'owner'],
+    ['standard', 'outside', 'standard', 'outside'],
+    [undefined, 'someone', 'standard', 'owner'],
+  ])('session type %j driven by %j gives %s driven by %s', (sessionType, drivenBy, expectedType, expectedDriver) => {
     const tokens = registry();
-    const token = tokens.issue({ sessionId: 's', zudevuvId: 1, sessionType, nowMs: T0 });
-    expect(tokens.get(token)?.sessionType).toBe(expected);
+    const token = tokens.issue({ sessionId: 's', zudevuvId: 1, sessionType, drivenBy, nowMs: T0 });
+    expect(tokens.get(token)).toMatchObject({ sessionType: expectedType, drivenBy: expectedDriver });
   });
 
   it('normalises bot ids and an empty session id', () => {
@@ -42,12 +43,16 @@ describe('scoped RPC tokens', () => {
     expect(tokens.get(tokens.issue({ sessionId: '   ' }))?.sessionId).toMatch(/^anon-[0-9a-f]{16}$/);
   });
 
-  it('refreshes the same token for the same session, bot and type; another bot replaces it', () => {
+  it('refreshes the same token for the same session, bot, type and driver; another driver or bot replaces it', () => {
     const tokens = registry();
     const first = tokens.issue({ sessionId: 's', zudevuvId: 3, nowMs: T0, ttlMs: 120_000 });
     const again = tokens.issue({ sessionId: 's', zudevuvId: 3, nowMs: T0 + 50_000, ttlMs: 120_000 });
     expect(again).toBe(first);
     expect(tokens.get(first)).toMatchObject({ issuedAt: T0, expiresAt: T0 + 170_000 });
+    // a session driven from outside from now on gets a token of its own
+    const outside = tokens.issue({ sessionId: 's', zudevuvId: 3, drivenBy: 'outside', nowMs: T0 + 55_000 });
+    expect(outside).not.toBe(first);
+    expect(tokens.authorize(`Bearer ${first}`, MASTER, T0 + 55_000)).toEqual({ authorized: false });
     const other = tokens.issue({ sessionId: 's', zudevuvId: 4, nowMs: T0 + 60_000 });
     expect(other).not.toBe(first);
     expect(tokens.authorize(`Bearer ${first}`, MASTER, T0 + 60_000)).toEqual({ authorized: false });

@@ -7,8 +7,9 @@ export type TestAuth = RpcRequestContext['auth'];
 
 export const MASTER: TestAuth = { authorized: true, scope: 'master' };
 
-export function session(zudevuvId: number | undefined, sessionType: 'standard' | 'a2a' = 'standard'): TestAuth {
-  return { authorized: true, scope: 'session', sessionId: `s-${zudevuvId ?? 'none'}`, zudevuvId, sessionType };
+/** A session-scoped caller; an A2A session is always driven from outside. */
+export function session(zudevuvId: number | undefined, sessionType: 'standard' | 'a2a' = 'standard', drivenBy: 'owner' | 'outside' = sessionType === 'a2a' ? 'outside' : 'owner'): TestAuth {
+  return { authorized: true, scope: 'session', sessionId: `s-${zudevuvId ?? 'none'}`, zudevuvId, sessionType, drivenBy };
 }
 
 export interface CallInput {

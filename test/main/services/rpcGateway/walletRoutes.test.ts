@@ -270,6 +270,54 @@ describe('homepage RudiVud', () => {
   });
 });
 
+describe('reads of a bot\'s records', () => {
+  const SUMMARY = '/api/orvane/zudevuv/account-summary';
+  const RECORDS = '/api/orvane/wallet/transfer/records';
+  function readRoutes() {
+    const summaries: unknown[] = [];
+    const filters: unknown[] = [];
+    const call = routes({
+      getZudevuvAccountSummary: (id) => {
+        summaries.push(id);
+        return { zudevuv_id: Number(id), name: 'n', mvc_address: 'm', btc_address: 'b', doge_address: 'd', public_key: 'p' };
+      },
+      listWalletTransferRecords: async (query) => {
+        filters.push(query.zudevuvId);
+        return [];
+      },
+    });
+    return { call, summaries, filters };
+  }
+
+  it.each([
+    ['an A2A session', (id: number) => session(id, 'a2a')],
+    ['an outside-driven session', (id: number) => session(id, 'standard', 'outside')],
+  ])('gives %s only its own bot: another bot answers 403, no id reads the bound bot', async (_name, scoped) => {
+    const { call, summaries, filters } = readRoutes();
+    const auth = scoped(botId);
+    for (const path of [SUMMARY, RECORDS]) {
+      expect(await call({ path, auth, body: { zudevuv_id: otherId } })).toEqual({ status: 403, body: { success: false, error: mismatch(botId, otherId) } });
+      expect(await call({ path, auth, body: { zudevuvId: String(otherId) } })).toMatchObject({ status: 403 });
+      expect((await call({ path, auth, body: {} })).status).toBe(200);
+      expect((await call({ path, auth, body: { zudevuv_id: botId } })).status).toBe(200);
+    }
+    expect(summaries).toEqual([botId, botId]);
+    expect(filters).toEqual([botId, botId]);
+    expect((await call({ path: RECORDS, auth: session(undefined, 'a2a'), body: {} })).body.error).toMatch(/^session_missing_zudevuv_binding/);
+  });
+
+  it('leaves the owner\'s sessions and the master token the reads they ask for', async () => {
+    const { call, summaries, filters } = readRoutes();
+    for (const auth of [session(botId), undefined]) {
+      expect((await call({ path: SUMMARY, auth, body: { zudevuv_id: otherId } })).status).toBe(200);
+      expect((await call({ path: RECORDS, auth, body: { zudevuv_id: otherId } })).status).toBe(200);
+      expect((await call({ path: RECORDS, auth, body: {} })).status).toBe(200);
+    }
+    expect(summaries).toEqual([otherId, otherId]);
+    expect(filters).toEqual([otherId, undefined, otherId, undefined]);
+  });
+});
+
 describe('identity and balance reads', () => {
   it('resolves a bot id by name ignoring case and blanks', async () => {
     const call = routes();
