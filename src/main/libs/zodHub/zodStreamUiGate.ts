@@ -110,10 +110,11 @@ export class ZodStreamUiGate {
   }
 
   private send(entry: Entry): void {
-    entry.lastSentAt = this.clock.now();
     entry.shown = entry.content;
     // stored before it is shown: a crash right after the push still finds it
     this.checkpointSoon(entry);
+    // the pace counts from the push itself, whatever the write took
+    entry.lastSentAt = this.clock.now();
     this.deps.emitUpdate(entry.sessionId, entry.messageId, entry.content);
   }
 
