@@ -180,7 +180,13 @@ export class BundledDependencyInstaller {
       log('warn', '[skills] No environment for the package manager; built-in skill dependencies not installed:', error);
       return;
     }
-    if (!hasNpm(env, this.deps.npm)) {
+    let available: boolean;
+    try {
+      available = hasNpm(env, this.deps.npm);
+    } catch {
+      available = false;
+    }
+    if (!available) {
       log('warn', `[skills] npm is not available on this machine; dependencies of built-in skill(s) ${pending.join(', ')} are not installed`);
       return;
     }

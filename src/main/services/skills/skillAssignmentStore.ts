@@ -163,7 +163,7 @@ export function listAssignmentZudevuvIds(db: DatabaseHandle, skillId: string): n
     .filter((id) => Number.isInteger(id));
 }
 
-/** Every enabled row as skill id → its bots, for reading many skills at once. */
+/** Every row as skill id → its bots by ascending id, for reading many skills at once. */
 export function listAssignmentZudevuvIdsBySkill(db: DatabaseHandle): Map<string, number[]> {
   ensureSkillAssignmentSchema(db);
   const out = new Map<string, number[]>();

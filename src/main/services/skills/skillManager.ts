@@ -67,7 +67,11 @@ export class SkillManager {
       ...(deps.timers ? { timers: deps.timers } : {}),
       ...(deps.quietMs !== undefined ? { quietMs: deps.quietMs } : {}),
       onQuiet: () => {
-        this.startWatching();
+        try {
+          this.startWatching();
+        } catch (error) {
+          deps.log('warn', '[skills] Failed to rebuild the skill watchers:', error);
+        }
         this.notifySkillsChanged();
       },
       log: deps.log,
