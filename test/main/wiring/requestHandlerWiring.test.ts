@@ -3,12 +3,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { IpcHandlerRegistry } from '../../../src/main/ipc/registry.js';
 import { getRovofileServiceBase } from '../../../src/main/services/chainRead/rovofileServiceBase.js';
 import { registerRootRequestHandlers } from '../../../src/main/wiring/requestHandlerWiring.js';
-import { openRootHarness, type RootHarness } from './rootHarness.js';
+import { startFakeDeepSeekBalance, type FakeDeepSeekBalance } from '../../fakes/fakeDeepSeekBalance.js';
+import { openRootHarness, PROVIDER_CONFIG, type RootHarness } from './rootHarness.js';
 
 let h: RootHarness | undefined;
+let balance: FakeDeepSeekBalance | undefined;
 afterEach(async () => {
   await h?.cleanup();
+  await balance?.close();
   h = undefined;
+  balance = undefined;
 });
 
 describe('the root request handlers', () => {
@@ -21,6 +25,25 @@ describe('the root request handlers', () => {
     }
     const answer = await registry.invokeRegisteredHandler('orvane:getZudevuvWalletAssets', 'phone-1', [{ zudevuvId: 987 }]);
     expect(answer).toMatchObject({ success: false });
+  });
+
+  it('answer the DeepSeek balance with the provider table\'s key and the context ring of a session', async () => {
+    h = await openRootHarness({});
+    balance = await startFakeDeepSeekBalance();
+    h.root.getStore().set('app_config', {
+      ...PROVIDER_CONFIG,
+      providers: { ...PROVIDER_CONFIG.providers, deepseek: { enabled: false, apiKey: 'sk-ds', baseUrl: `${balance.origin}/v1/`, apiFormat: 'openai', models: [{ id: 'deepseek-chat' }] } },
+    });
+    const registry = new IpcHandlerRegistry({ shell: () => h!.shell });
+    registerRootRequestHandlers(h.root, registry);
+    expect(await registry.invokeRegisteredHandler('deepseek:getBalance', 'window', [])).toMatchObject({ success: true, balance: { available: true, display: '¥110.50' } });
+    expect(balance.requests[0]).toMatchObject({ method: 'GET', path: '/user/balance', headers: { authorization: 'Bearer sk-ds' } });
+
+    const sessionId = h.newSession();
+    expect(await registry.invokeRegisteredHandler('dozore:session:getContextUsage', 'phone-1', [{ sessionId }])).toMatchObject({
+      success: true,
+      usage: { usedTokens: 0, usageRatio: 0, isRealUsage: false },
+    });
   });
 
   it('answer the delivery file download: a URL off the file service is refused, a closed save dialog downloads nothing', async () => {
