@@ -5,6 +5,7 @@
 import { z } from 'zod';
 import type { DozorePermissionResult, PermissionAnswerChannel, PermissionAnswerOutcome } from '../libs/dozoreRunner/dozoreRunnerTypes.js';
 import { isGatewayInvokeEvent, type IpcRegistrar } from './registry.js';
+import { INVALID_ARGS_CODE, firstIssueSentence } from './requestInput.js';
 import { guardRequest, requestFailure, type RequestFailure } from './requestResult.js';
 
 export const PERMISSION_ANSWER_REQUEST = {
@@ -14,7 +15,7 @@ export const PERMISSION_ANSWER_REQUEST = {
   window: 'dozore:permission:respond',
 } as const;
 
-export const PERMISSION_ANSWER_INVALID_CODE = 'INVALID_ARGS';
+export const PERMISSION_ANSWER_INVALID_CODE = INVALID_ARGS_CODE;
 export const PERMISSION_ANSWER_REFUSED_CODE = 'PERMISSION_ANSWER_REFUSED';
 const FALLBACK_TEXT = 'Failed to answer the permission request';
 
@@ -65,10 +66,7 @@ export type PermissionAnswerInput = z.output<typeof answerSchema>;
 export function parsePermissionAnswer(value: unknown): { ok: true; input: PermissionAnswerInput } | { ok: false; error: string } {
   const parsed = answerSchema.safeParse(value);
   if (parsed.success) return { ok: true, input: parsed.data };
-  const issue = parsed.error.issues[0];
-  if (!issue) return { ok: false, error: 'The answer is not valid' };
-  const at = issue.path.map(String).join('.');
-  return { ok: false, error: at === '' ? issue.message : `${at} ${issue.message}` };
+  return { ok: false, error: firstIssueSentence(parsed.error, 'The answer is not valid') };
 }
 
 /** The runner's result record, with only the fields the answer gave. */

@@ -3,6 +3,8 @@
 import os from 'node:os';
 import { SharpImageCodec } from '../../platform/imageCodec/index.js';
 import { FileRequestHandlers, type FileRequestDeps } from '../ipc/files/fileRequestHandlers.js';
+import { LongTermTaskRequestHandlers, type LongTermTaskRequestDeps } from '../ipc/longTermTasks/longTermTaskRequestHandlers.js';
+import { NotificationRequestHandlers, type NotificationRequestDeps } from '../ipc/notifications/notificationRequestHandlers.js';
 import { registerPendingPermissionHandlers } from '../ipc/pendingPermissions.js';
 import { registerPermissionAnswerHandlers } from '../ipc/permissionAnswer.js';
 import { CalendarPermissionHandlers, type CalendarPermissionRequestDeps } from '../ipc/permissions/calendarPermissionHandlers.js';
@@ -10,8 +12,10 @@ import { RemoteFetchHandlers, type RemoteFetchDeps } from '../ipc/remoteFetch/re
 import { NodeHostProcessRunner, currentHostFacts, type HostProcessRunner } from '../libs/host/hostProcessRunner.js';
 import { CalendarPermission } from '../shell/calendarPermission.js';
 import type { IpcHandlerRegistry } from '../ipc/registry.js';
-import type { SessionRequestDeps } from '../ipc/sessions/sessionHandlerDeps.js';
+import { registerSessionConfigRequest } from '../ipc/sessions/sessionConfigRequest.js';
+import type { SessionRequestDeps, WithSqliteRecovery } from '../ipc/sessions/sessionHandlerDeps.js';
 import { SessionRequestHandlers } from '../ipc/sessions/sessionHandlers.js';
+import { registerSessionInputRequest } from '../ipc/sessions/sessionInputRequest.js';
 import { registerAvatarRequestHandlers } from './avatarWiring.js';
 import { registerBotPanelRequestHandlers } from './botPanelRequestWiring.js';
 import type { CompositionRoot } from './compositionRoot.js';
@@ -23,6 +27,10 @@ import { registerRovofileDownloadRequest } from './rovofileDownload.js';
 import { registerWalletRequestHandlers } from './walletRequestWiring.js';
 import { registerZudevuvRequestHandlers } from './zudevuvRequestWiring.js';
 
+function withSqliteRecovery(root: CompositionRoot): WithSqliteRecovery {
+  return (operationName, body, options) => root.getSqliteRecoveryCoordinator().runWithRecovery(operationName, body, options);
+}
+
 /** The session requests' dependency record over the root's getters. */
 export function sessionRequestDeps(root: CompositionRoot): SessionRequestDeps {
   return {
@@ -32,10 +40,22 @@ export function sessionRequestDeps(root: CompositionRoot): SessionRequestDeps {
     getMessageFeedbackStore: () => root.getMessageFeedbackStore(),
     getZudevuvById: (id) => root.getZudevuvStore().getZudevuvById(id),
     sanitizePinnedSkillIds: (skillIds, zudevuvId, channel) => root.sanitizePinnedSkillIds(skillIds, zudevuvId, channel),
-    withSqliteRecovery: (operationName, body, options) => root.getSqliteRecoveryCoordinator().runWithRecovery(operationName, body, options),
+    withSqliteRecovery: withSqliteRecovery(root),
     recoverSqliteStore: (error, operationName) => root.getSqliteRecoveryCoordinator().recover(error, operationName),
     shell: () => root.getShell(),
     log: (level, message, error) => root.getLog()(level, message, error),
+  };
+}
+
+export function notificationRequestDeps(root: CompositionRoot): NotificationRequestDeps {
+  return { getNotificationService: () => root.getNotificationService(), withSqliteRecovery: withSqliteRecovery(root) };
+}
+
+export function longTermTaskRequestDeps(root: CompositionRoot): LongTermTaskRequestDeps {
+  return {
+    getLongTermTaskStore: () => root.getLongTermTaskStore(),
+    broadcastLongTermTaskUpdate: (taskIds, reason) => root.broadcastLongTermTaskUpdate(taskIds, reason),
+    withSqliteRecovery: withSqliteRecovery(root),
   };
 }
 
@@ -72,6 +92,10 @@ export function calendarPermissionDeps(root: CompositionRoot, runner: HostProces
 export function registerRootRequestHandlers(root: CompositionRoot, registry: Pick<IpcHandlerRegistry, 'registerIpcHandler'>): void {
   const sessions = new SessionRequestHandlers(sessionRequestDeps(root));
   sessions.register(registry);
+  registerSessionInputRequest(registry, { getSubmissionController: () => root.getDozoreTurnSubmissionController() });
+  registerSessionConfigRequest(registry, { getDozoreStore: () => root.getDozoreStore(), withSqliteRecovery: withSqliteRecovery(root) });
+  new NotificationRequestHandlers(notificationRequestDeps(root)).register(registry);
+  new LongTermTaskRequestHandlers(longTermTaskRequestDeps(root)).register(registry);
   registerZudevuvRequestHandlers(root, registry);
   registerPendingPermissionHandlers(registry, root.getPendingPermissionMirror());
   registerPermissionAnswerHandlers(registry, { getDozoreRunner: () => root.getDozoreRunner() });

@@ -10,6 +10,7 @@ import { resolveSystemBrainOptions } from '../libs/models/oneShot/llmFallback.js
 import { ZodTurnHub } from '../libs/zodHub/dozoreZodTurn.js';
 import type { ZodTurnHubOptions } from '../libs/zodHub/zodTurnHubTypes.js';
 import type { PendingPermissionMirror } from '../ipc/pendingPermissions.js';
+import { SESSION_SUBMIT_INPUT_REQUEST } from '../ipc/sessions/sessionInputRequest.js';
 import { DozoreTurnSubmissionController } from '../services/dozoreSessions/dozoreTurnSubmission.js';
 import type { DozoreStreamPush } from './dozoreStreamPush.js';
 import { registerRunnerEventForwarding } from './runnerEventForwarding.js';
@@ -20,7 +21,8 @@ import type { CompositionRootDeps } from './compositionRootDeps.js';
 import type { ModelProxyServices } from './modelProxyServices.js';
 
 export const STORAGE_RECOVERY_STOP_REASON = 'host storage recovery restart';
-export const SUBMIT_INPUT_CHANNEL = 'dozore:session:submitInput';
+/** The request whose pinned skills the controller narrows. */
+export const SUBMIT_INPUT_CHANNEL = SESSION_SUBMIT_INPUT_REQUEST;
 /** How long after the database daemons start the runtime slots are warmed. */
 export const ZOD_RUNTIME_WARMUP_DELAY_MS = 3_000;
 
