@@ -71,6 +71,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     },
     broadcastToRenderers: (channel, payload) => root.broadcastToRenderers(channel, payload),
     getAppLanguage: () => root.getAppLanguage(),
+    getSkillsPrompt: () => root.getSkillManager().buildAutoRoutingPrompt(),
     log,
     now,
   });

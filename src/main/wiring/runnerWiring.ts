@@ -38,6 +38,8 @@ export interface RunnerWiringDeps {
   zodRuntimeWarmupDelayMs: number | undefined;
   /** The local gateway's address when it was built. */
   gatewayBaseUrl: () => string | null | undefined;
+  /** The service market's provider discovery snapshot; absent until the market runs on this host. */
+  getDiscoverySnapshot?: () => { availableServices: readonly unknown[] } | null;
   now: () => number;
 }
 
@@ -123,6 +125,9 @@ export class RunnerWiring {
           return hub;
         };
         deps.volatileBlocks = { ...deps.volatileBlocks, activeTasksRadar: (input) => root.longTerm.getActiveTasksRadarPrompt(input.sessionId) };
+        Object.assign(deps, root.getSkillWiring().runnerPromptDependencies());
+        const discovery = this.deps.getDiscoverySnapshot;
+        if (discovery) deps.volatileBlocks.remoteServices = root.getSkillWiring().remoteServicesRenderer(discovery);
         const turnOneShot = this.getTurnOneShotGenerators();
         if (turnOneShot) deps.turnOneShot = turnOneShot;
         deps.getSkillSessionEnvOverrides = (sessionId) => this.skillSessionEnvOverrides(sessionId);

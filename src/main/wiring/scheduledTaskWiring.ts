@@ -43,6 +43,8 @@ export interface ScheduledTaskWiringDeps {
   emitSessionMessage: (sessionId: string, message: DozoreMessage) => void;
   broadcastToRenderers: (channel: string, payload: unknown) => void;
   getAppLanguage: () => AppLanguage;
+  /** The skills routing prompt a scheduled run's system prompt carries (the library's; null without skills). */
+  getSkillsPrompt?: () => string | null;
   log: WiringLog;
   now?: () => number;
   /** Extra members of the scheduler's record (tests: time and waits). */
@@ -144,6 +146,7 @@ export class ScheduledTaskWiring {
       submitToSession: (input) => deps.getSubmissionController().submit(input, { waitForTurnCompletion: true }),
       emitSessionMessage: (sessionId, message: SchedulerStoredMessage) => deps.emitSessionMessage(sessionId, message as DozoreMessage),
       getAppLanguage: () => deps.getAppLanguage(),
+      ...(deps.getSkillsPrompt ? { getSkillsPrompt: async () => deps.getSkillsPrompt?.() ?? null } : {}),
       onRunTerminal: (task, run) => {
         try {
           deps.getNotificationService().recordScheduledRun({ task, run, language: deps.getAppLanguage() });

@@ -11,6 +11,7 @@ import type { SkillMirrorBotStore } from '../services/skills/skillColumnMirror.j
 import { SkillManager } from '../services/skills/skillManager.js';
 import { readApplicationPaths, type ApplicationPaths } from '../shell/applicationPaths.js';
 import type { BundledContentManager } from '../shell/startup/startupDeps.js';
+import type { DozoreRunnerPromptDependencies, VolatileBlockRenderer } from '../libs/dozoreRunner/promptDependencies.js';
 import type { CompositionRoot } from './compositionRoot.js';
 import type { WiringLog } from './wiringLog.js';
 
@@ -66,6 +67,26 @@ export class SkillWiring {
     return {
       syncToUserData: () => manager.syncBundledSkillsToUserData(),
       startWatching: () => manager.startWatching(),
+    };
+  }
+
+  /** The runner's skill texts: the parts of a session's bot, and the roots skills live under here. */
+  runnerPromptDependencies(): Pick<DozoreRunnerPromptDependencies, 'dozoreSkillPromptsProvider' | 'hostSkillsRoots'> {
+    return {
+      dozoreSkillPromptsProvider: (zudevuvId) => this.getSkillManager().buildDozoreSkillPromptParts(zudevuvId),
+      hostSkillsRoots: () => this.getSkillManager().getSkillRoots(),
+    };
+  }
+
+  /** The tail's remote services directory over the discovery snapshot; none while the snapshot cannot be read. */
+  remoteServicesRenderer(readSnapshot: () => { availableServices: readonly unknown[] } | null): VolatileBlockRenderer {
+    return () => {
+      try {
+        return this.getSkillManager().buildRemoteServicesPrompt(readSnapshot()?.availableServices ?? null);
+      } catch (error) {
+        this.deps.log('warn', '[skills] Remote services directory unavailable:', error);
+        return null;
+      }
     };
   }
 

@@ -4,12 +4,12 @@
 
 /** The three parts of one scan of a bot's visible skills. */
 export interface DozoreSkillPromptParts {
-  /** The "## Skills (mandatory)" rules without the catalog. */
-  rules: string;
+  /** The "## Skills (mandatory)" rules without the catalog, or null when the bot has no skill. */
+  rules: string | null;
   /** The compact "<available_skills>" block, or null when the bot has no skill. */
   catalog: string | null;
-  /** Rules plus an inline catalog with each skill's `<location>`. */
-  sandboxSection: string;
+  /** Rules plus an inline catalog with each skill's `<location>`, or null when the bot has no skill. */
+  sandboxSection: string | null;
 }
 
 export type SkillsCatalogMode = 'legacy' | 'inline' | 'volatile';

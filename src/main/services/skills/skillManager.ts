@@ -9,6 +9,21 @@ import { listAssignmentZudevuvIds, removeSkillFromAssignmentStore, type SkillAss
 import type { SkillAssignmentMigrationResult } from './skillAssignmentMigration.js';
 import { SkillAssignments, type ApplyAssignedSkillsOptions, type SkillAssignmentInfo } from './skillAssignments.js';
 import { SkillCatalogue, type SkillCatalogueDeps, type SkillRecord } from './skillCatalogue.js';
+import type { DozoreSkillPromptParts } from '../../libs/prompts/skillsPrompt.js';
+import {
+  SkillPrompts,
+  type ChatRoutingRequest,
+  type ChatRoutingResult,
+  type OrderScopeRequest,
+  type OrderScopeResult,
+  type OrderSkillRequest,
+  type RoutingAudience,
+  type SkillCatalogEntry,
+} from './skillPrompts.js';
+import { buildRemoteServicesPrompt } from './remoteServicesPrompt.js';
+import { buildRoutingPromptFromSkills, buildScopedRoutingPrompt, buildSkillCatalogLines, type RoutingPromptOptions } from './skillRoutingFormat.js';
+import { truncateSkillDescriptionForListing } from './skillListingDescription.js';
+import { buildDozoreSuperpowersBootstrap } from './skillWorkflowBootstrap.js';
 import type { SkillMirrorBotStore } from './skillColumnMirror.js';
 import { listSkillDirs } from './skillFolders.js';
 import { isBareSkillId } from './skillIds.js';
@@ -52,6 +67,7 @@ export class SkillManager {
   private readonly assignments: SkillAssignments;
   private readonly watchers: SkillWatchSet;
   private readonly installer: BundledDependencyInstaller;
+  private readonly prompts: SkillPrompts;
 
   constructor(private readonly deps: SkillManagerDeps) {
     this.catalogue = new SkillCatalogue(deps);
@@ -82,6 +98,11 @@ export class SkillManager {
       env: deps.npmEnv ?? (() => process.env),
       log: deps.log,
       ...(deps.npm ? { npm: deps.npm } : {}),
+    });
+    this.prompts = new SkillPrompts({
+      listSkills: () => this.catalogue.listSkills(),
+      listSkillsForZudevuv: (zudevuvId) => this.assignments.listSkillsForZudevuv(zudevuvId),
+      listChatRoutingBaselineSkills: (zudevuvId) => this.assignments.listChatRoutingBaselineSkills(zudevuvId),
     });
   }
 
@@ -289,5 +310,59 @@ export class SkillManager {
 
   resolveSkillIdForAssignment(entry: string): string | null {
     return this.assignments.resolveSkillIdForAssignment(entry);
+  }
+
+  // ---- texts for the model -----------------------------------------------------------------
+
+  truncateSkillDescriptionForListing(description: unknown, maxChars?: number): string {
+    return truncateSkillDescriptionForListing(description, maxChars);
+  }
+
+  buildDozoreSuperpowersBootstrap(skills: readonly SkillRecord[]): string | null {
+    return buildDozoreSuperpowersBootstrap(skills);
+  }
+
+  buildDozoreSkillPromptParts(zudevuvId: number | null = null): DozoreSkillPromptParts {
+    return this.prompts.buildDozoreSkillPromptParts(zudevuvId);
+  }
+
+  buildChatSkillsRoutingPrompt(request?: ChatRoutingRequest): ChatRoutingResult {
+    return this.prompts.buildChatSkillsRoutingPrompt(request);
+  }
+
+  readSkillCatalogEntry(nameOrId: unknown, zudevuvId: number | null): SkillCatalogEntry | null {
+    return this.prompts.readSkillCatalogEntry(nameOrId, zudevuvId);
+  }
+
+  buildRemoteServicesPrompt(services: readonly unknown[] | null | undefined): string | null {
+    return buildRemoteServicesPrompt(services);
+  }
+
+  buildAutoRoutingPromptForSkillIds(skillIds: readonly string[]): string | null {
+    return this.prompts.buildAutoRoutingPromptForSkillIds(skillIds);
+  }
+
+  buildAutoRoutingPromptForOrderSkill(request?: OrderSkillRequest): string | null {
+    return this.prompts.buildAutoRoutingPromptForOrderSkill(request);
+  }
+
+  buildAutoRoutingPromptForOrderSkillScope(request?: OrderScopeRequest): OrderScopeResult {
+    return this.prompts.buildAutoRoutingPromptForOrderSkillScope(request);
+  }
+
+  buildAutoRoutingPrompt(audience?: RoutingAudience): string | null {
+    return this.prompts.buildAutoRoutingPrompt(audience);
+  }
+
+  buildScopedRoutingPrompt(skills: readonly SkillRecord[]): string | null {
+    return buildScopedRoutingPrompt(skills);
+  }
+
+  buildRoutingPromptFromSkills(skills: readonly SkillRecord[], options: RoutingPromptOptions): string | null {
+    return buildRoutingPromptFromSkills(skills, options);
+  }
+
+  buildSkillCatalogLines(skills: readonly SkillRecord[]): string {
+    return buildSkillCatalogLines(skills);
   }
 }
