@@ -2,7 +2,7 @@
 // settings at a fake chat-completions provider on 127.0.0.1, creates a bot, chats with it and
 // reads the transcript, `npm run chat` does the same from a terminal, refusals leave the other
 // phone served; after SIGTERM and a start on the same data folder everything reads back, and no
-// mnemonic or key shows in a push, the output or the stored files.
+// mnemonic or key shows in a push, the output or the stored files (the database and its journal).
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import os from 'node:os';
@@ -291,7 +291,7 @@ describe('first run: a new owner sets up the server, creates a bot and chats wit
       expect(pushes.includes(secret), 'a push event carries a secret').toBe(false);
       expect(logs.includes(secret), 'the output carries a secret').toBe(false);
     }
-    for (const mnemonic of [...mnemonics, SECRET]) {
+    for (const mnemonic of [...mnemonics, PROVIDER_KEY, SECRET]) {
       const holders = stored.filter((entry) => entry.bytes.includes(Buffer.from(mnemonic, 'utf8'))).map((entry) => path.relative(tmp, entry.file));
       expect(holders, 'a stored file holds a secret in clear').toEqual([]);
     }

@@ -12,6 +12,7 @@ import { installCompositionRoot } from '../wiring/processRoot.js';
 import { IpcHandlerRegistry, installIpcHandlerRegistry, registerIpcHandler } from '../ipc/registry.js';
 import { registerRootRequestHandlers } from '../wiring/requestHandlerWiring.js';
 import { ServerModeWiring } from '../wiring/serverModeWiring.js';
+import { sealedSettingsCodecs } from '../wiring/settingsAtRest.js';
 import { consoleLog } from './logger.js';
 import { startEventLoopLagMonitor } from './monitors/eventLoopLagMonitor.js';
 import { contentSecurityPolicyOptions, setContentSecurityPolicy } from './contentSecurityPolicy.js';
@@ -124,6 +125,8 @@ export async function runHeadlessStart(options: HeadlessStartOptions = {}): Prom
     stopServices: () => root.shellServices.recovery.lifecycleCallbacks().stopServices(),
     startServices: () => root.shellServices.recovery.lifecycleCallbacks().startServices(),
     broadcast: (channel, payload) => root.broadcastToRenderers(channel, payload),
+    // every reader of app_config gets its credentials in clear, the file holds them sealed
+    storeOptions: () => ({ kvCodecs: sealedSettingsCodecs(consoleLog) }),
     log: consoleLog,
   });
   const root: CompositionRoot = installCompositionRoot({

@@ -1,6 +1,7 @@
 // Key-value settings in the `kv` table: JSON values, change events by key, rotating backups of
-// protected keys (with an in-place rewrite of their stored texts, for sealing secrets they hold)
-// and the one-time import of the former `config.json`.
+// protected keys (with an in-place rewrite of their stored texts, for sealing secrets they hold),
+// keys whose stored form differs from what their readers see (secrets sealed at rest, opened on
+// read) and the one-time import of the former `config.json`.
 import * as fs from 'node:fs';
 import path from 'node:path';
 import { queryValue } from './sqliteRows.js';
@@ -29,12 +30,27 @@ export interface KvChangeEvent<T = unknown> {
 
 export type KvChangeListener<T = unknown> = (event: KvChangeEvent<T>) => void;
 
+/**
+ * The stored form of one key's value: secrets it holds are sealed at rest and opened for every
+ * reader in memory only.
+ */
+export interface KvValueCodec {
+  /** The value its readers see, from the stored one. */
+  open(stored: unknown): unknown;
+  /** The value to store for `value`, given the stored value it replaces; throws when it cannot be sealed (nothing is written). */
+  seal(value: unknown, stored: unknown): unknown;
+  /** A stored text with what it holds in clear sealed, or the same text when there is nothing to seal. */
+  resealText(raw: string): string;
+}
+
 export interface KvSettingsContext {
   /** The open database; throws when the store is closed. */
   db(): DatabaseHandle;
   save(): void;
   log: StoreLog;
   now?: () => number;
+  /** Keys whose stored form differs from what their readers see. */
+  codecs?: ReadonlyMap<string, KvValueCodec>;
 }
 
 export class KvValueParseError extends Error {
@@ -152,31 +168,64 @@ export class KvSettings {
   }
 
   get<T = unknown>(key: string): T | undefined {
+    const stored = this.readStored(key);
+    return stored === undefined ? undefined : (this.open(key, stored) as T);
+  }
+
+  /** Like `get`, but a stored value that does not parse throws instead of reading as absent. */
+  getStrict<T = unknown>(key: string): T | undefined {
     const outcome = parseStored(readRawValue(this.ctx.db(), key));
-    if (outcome.ok === true) return outcome.value as T;
+    if (outcome.ok === true) return this.open(key, outcome.value) as T;
+    if (outcome.ok === false) throw new KvValueParseError(key, outcome.error);
+    return undefined;
+  }
+
+  set<T = unknown>(key: string, value: T): void {
+    const codec = this.ctx.codecs?.get(key);
+    const stored = this.readStored(key);
+    const oldValue = stored === undefined ? undefined : (this.open(key, stored) as T);
+    const toStore = codec ? codec.seal(value, stored) : value;
+    const db = this.ctx.db();
+    const now = this.now();
+    // texts an older version left in clear (the record and its backups) are sealed before they are copied
+    const resealed = codec ? rewriteProtectedKeyRows(db, key, (raw) => codec.resealText(raw)) : 0;
+    if (KV_ROTATING_BACKUP_KEYS.has(key)) this.backupProtectedKeyValue(key, now);
+    db.run(KV_UPSERT_SQL, [key, toJsonText(toStore), now]);
+    this.ctx.save();
+    if (resealed > 0) checkpointKvWrites(db);
+    const event: KvChangeEvent<T> = oldValue === undefined ? { key, newValue: value } : { key, newValue: value, oldValue };
+    for (const listener of [...(this.listeners.get(key) ?? [])]) listener(event as KvChangeEvent);
+  }
+
+  /**
+   * Seals in place what the keys with a codec hold in clear (a database of an older version), in
+   * the records and their backups, leaving no clear copy in the file or its journal. Answers how
+   * many rows changed.
+   */
+  resealAtRest(): number {
+    const db = this.ctx.db();
+    let changed = 0;
+    for (const [key, codec] of this.ctx.codecs ?? []) changed += rewriteProtectedKeyRows(db, key, (raw) => codec.resealText(raw));
+    if (changed > 0) {
+      this.ctx.save();
+      checkpointKvWrites(db);
+    }
+    return changed;
+  }
+
+  /** The stored value as parsed, without its codec; a text that does not parse reads as absent. */
+  private readStored(key: string): unknown {
+    const outcome = parseStored(readRawValue(this.ctx.db(), key));
+    if (outcome.ok === true) return outcome.value;
     if (outcome.ok === false) {
       this.ctx.log('warn', `Failed to parse store value for ${key}`, new KvValueUnreadableWarning(key, errorKind(outcome.error)));
     }
     return undefined;
   }
 
-  /** Like `get`, but a stored value that does not parse throws instead of reading as absent. */
-  getStrict<T = unknown>(key: string): T | undefined {
-    const outcome = parseStored(readRawValue(this.ctx.db(), key));
-    if (outcome.ok === true) return outcome.value as T;
-    if (outcome.ok === false) throw new KvValueParseError(key, outcome.error);
-    return undefined;
-  }
-
-  set<T = unknown>(key: string, value: T): void {
-    const oldValue = this.get<T>(key);
-    const db = this.ctx.db();
-    const now = this.now();
-    if (KV_ROTATING_BACKUP_KEYS.has(key)) this.backupProtectedKeyValue(key, now);
-    db.run(KV_UPSERT_SQL, [key, toJsonText(value), now]);
-    this.ctx.save();
-    const event: KvChangeEvent<T> = oldValue === undefined ? { key, newValue: value } : { key, newValue: value, oldValue };
-    for (const listener of [...(this.listeners.get(key) ?? [])]) listener(event as KvChangeEvent);
+  private open(key: string, stored: unknown): unknown {
+    const codec = this.ctx.codecs?.get(key);
+    return codec ? codec.open(stored) : stored;
   }
 
   /** Removes the key's row; the backup rows of a protected key stay. */

@@ -15,7 +15,7 @@ import { initializeTables as initializeSchemaTables } from '../schema/index.js';
 import { rowCount } from '../schema/schemaRuntime.js';
 import { createSqlJsDatabase, resetSqlJsRuntime } from './sqlJsDatabase.js';
 import { SqliteReadWorker } from './sqliteReadWorker.js';
-import { type KvChangeListener, KvSettings, type StoreLog } from './sqliteKvSettings.js';
+import { type KvChangeListener, KvSettings, type KvValueCodec, type StoreLog } from './sqliteKvSettings.js';
 import type { DatabaseHandle, SaveFunction, SqliteEngineKind } from './sqliteTypes.js';
 
 export const DB_FILENAME = 'orvane.sqlite';
@@ -81,6 +81,8 @@ export interface SqliteStoreOptions {
   sleep?: (ms: number) => Promise<void>;
   platform?: NodeJS.Platform;
   now?: () => number;
+  /** Settings keys whose secrets are sealed at rest and opened on read (the composition root's `app_config` codec). */
+  kvCodecs?: ReadonlyMap<string, KvValueCodec>;
 }
 
 function fileSize(file: string): number {
@@ -169,6 +171,7 @@ export class SqliteStore {
       save: () => this.save(),
       log: this.log,
       now: options.now,
+      codecs: options.kvCodecs,
     });
   }
 
@@ -210,6 +213,7 @@ export class SqliteStore {
       store.close();
       throw error;
     }
+    store.resealSettingsAtRest();
     restrictDatabaseFilePermissions(dbPath, platform);
     return store;
   }
@@ -243,6 +247,16 @@ export class SqliteStore {
       kvGet: (key) => this.kv.get(key),
       kvSet: (key, value) => this.kv.set(key, value),
     });
+  }
+
+  /** Seals what an older version left in clear in the sealed settings; a failure is logged and the open goes on. */
+  resealSettingsAtRest(): void {
+    try {
+      const count = this.kv.resealAtRest();
+      if (count > 0) this.log('info', `[SqliteStore] Sealed ${count} settings row(s) an older version stored in clear`);
+    } catch (error) {
+      this.log('warn', '[SqliteStore] Sealing the settings at rest failed:', error);
+    }
   }
 
   isClosed(): boolean {

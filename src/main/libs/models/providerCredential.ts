@@ -1,9 +1,11 @@
-// Provider API keys are kept sealed inside `app_config`; this is the one accessor that
-// seals them on write and opens them on read. A plain value of an older version still
-// reads and is sealed by the next write, together with the copies of it in the backup rows.
+// Provider API keys (and every other credential field) are kept sealed inside `app_config`: the
+// settings store's codec for the record seals them on write and opens them on read, and the
+// accessor does the same over any key-value store. A plain value of an older version still reads
+// and is sealed at the next open or write, together with the copies of it in the backup rows.
 import type { SecretCipher } from '../../../platform/secretCipher/index.js';
 import { isJsonRecord, tryParseJson } from '../jsonRecord.js';
-import { checkpointKvWrites, rewriteProtectedKeyRows } from '../../storage/sqliteKvSettings.js';
+import { isSecretKeyName } from '../../security/secretRedaction.js';
+import { checkpointKvWrites, rewriteProtectedKeyRows, type KvValueCodec } from '../../storage/sqliteKvSettings.js';
 import type { DatabaseHandle } from '../../storage/sqliteTypes.js';
 
 export const SEALED_PROVIDER_KEY_PREFIX = 'sealed:v1:';
@@ -40,56 +42,113 @@ export function openProviderApiKey(value: string, cipher: SecretCipher): string 
   }
 }
 
-/** A copy of the record with every provider's `apiKey` passed through `map`; other members untouched. */
-function mapProviderKeys(config: unknown, map: (key: string, providerKey: string) => string): unknown {
-  if (!isJsonRecord(config) || !isJsonRecord(config.providers)) return config;
-  const providers: Record<string, unknown> = {};
-  for (const [providerKey, entry] of Object.entries(config.providers)) {
-    providers[providerKey] =
-      isJsonRecord(entry) && typeof entry.apiKey === 'string' ? { ...entry, apiKey: map(entry.apiKey, providerKey) } : entry;
+/** Where a credential sits in the record: its member names from the top. */
+type CredentialPlace = readonly string[];
+
+/**
+ * A copy of the record with every text under a credential-named key (each provider's `apiKey`,
+ * any other `token`, `secret`, `password` field at any depth) passed through `map` with the
+ * stored value at the same place; everything else is copied unchanged.
+ */
+function mapCredentialFields(
+  node: unknown,
+  stored: unknown,
+  map: (text: string, storedValue: unknown, place: CredentialPlace) => string,
+  place: CredentialPlace = [],
+): unknown {
+  if (Array.isArray(node)) {
+    return node.map((item: unknown, index) => mapCredentialFields(item, Array.isArray(stored) ? stored[index] : undefined, map, [...place, String(index)]));
   }
-  return { ...config, providers };
+  if (!isJsonRecord(node)) return node;
+  const storedRecord = isJsonRecord(stored) ? stored : {};
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(node)) {
+    const at = [...place, key];
+    out[key] = typeof value === 'string' && isSecretKeyName(key) ? map(value, storedRecord[key], at) : mapCredentialFields(value, storedRecord[key], map, at);
+  }
+  return out;
+}
+
+/** The place named for a log line: a provider's key by its provider, any other field by its path. */
+function describePlace(place: CredentialPlace): string {
+  if (place.length === 3 && place[0] === 'providers' && place[2] === 'apiKey') return `key of provider '${place[1]}'`;
+  return `credential '${place.join('.')}'`;
 }
 
 export function sealAppConfigCredentials(config: unknown, cipher: SecretCipher): unknown {
-  return mapProviderKeys(config, (key) => sealProviderApiKey(key, cipher));
+  return mapCredentialFields(config, undefined, (key) => sealProviderApiKey(key, cipher));
+}
+
+/**
+ * The record to store: every credential sealed. An empty text written where the stored record
+ * holds a sealed value that cannot be opened keeps that value, so a keychain that refuses for a
+ * while (its reads answer empty) does not erase the credentials.
+ */
+export function sealAppConfigCredentialsOver(config: unknown, stored: unknown, cipher: SecretCipher): unknown {
+  return mapCredentialFields(config, stored, (text, storedValue) => {
+    if (text === '' && isSealedProviderKey(storedValue) && openProviderApiKey(storedValue, cipher) === null) return storedValue;
+    return sealProviderApiKey(text, cipher);
+  });
 }
 
 export function openAppConfigCredentials(
   config: unknown,
   cipher: SecretCipher,
-  onUnreadable?: (providerKey: string) => void,
+  onUnreadable?: (place: string) => void,
 ): unknown {
-  return mapProviderKeys(config, (key, providerKey) => {
-    const opened = openProviderApiKey(key, cipher);
+  return mapCredentialFields(config, undefined, (text, _stored, place) => {
+    const opened = openProviderApiKey(text, cipher);
     if (opened !== null) return opened;
-    onUnreadable?.(providerKey);
+    onUnreadable?.(describePlace(place));
     return '';
   });
 }
 
-function holdsPlainProviderKey(config: unknown): boolean {
+function holdsPlainCredential(config: unknown): boolean {
   let plain = false;
-  mapProviderKeys(config, (key) => {
-    if (key !== '' && !isSealedProviderKey(key)) plain = true;
-    return key;
+  mapCredentialFields(config, undefined, (text) => {
+    if (text !== '' && !isSealedProviderKey(text)) plain = true;
+    return text;
   });
   return plain;
 }
 
 /**
- * A stored `app_config` text with every plain provider key sealed. A text that does not parse,
- * holds no plain key, or cannot be sealed now (no encryption) is answered unchanged.
+ * A stored `app_config` text with every plain credential sealed. A text that does not parse,
+ * holds no plain credential, or cannot be sealed now (no encryption) is answered unchanged.
  */
 export function sealStoredAppConfigText(raw: string, cipher: SecretCipher): string {
   const parsed = tryParseJson(raw);
-  if (!holdsPlainProviderKey(parsed)) return raw;
+  if (!holdsPlainCredential(parsed)) return raw;
   try {
     return JSON.stringify(sealAppConfigCredentials(parsed, cipher));
   } catch (error) {
     if (error instanceof ProviderCredentialError) return raw;
     throw error;
   }
+}
+
+/**
+ * The settings store's form of `app_config`: credentials sealed at rest, opened in memory for
+ * every reader (route resolution, the runtime's environment, the compat proxy, the windows). A
+ * sealed value that cannot be opened reads as empty and is reported once.
+ */
+export function appConfigKvCodec(cipher: SecretCipher, warn?: (message: string) => void): KvValueCodec {
+  const reported = new Set<string>();
+  return {
+    open: (stored) =>
+      mapCredentialFields(stored, undefined, (text, _stored, place) => {
+        const opened = openProviderApiKey(text, cipher);
+        if (opened !== null) return opened;
+        if (!reported.has(text)) {
+          reported.add(text);
+          warn?.(`[ProviderCredential] stored ${describePlace(place)} could not be opened`);
+        }
+        return '';
+      }),
+    seal: (value, stored) => sealAppConfigCredentialsOver(value, stored, cipher),
+    resealText: (raw) => sealStoredAppConfigText(raw, cipher),
+  };
 }
 
 /**
@@ -122,39 +181,23 @@ export interface AppConfigStore {
 export class AppConfigAccess implements AppConfigStore {
   constructor(private readonly deps: AppConfigAccessDeps) {}
 
-  /** The stored record with plain provider keys, or undefined when none is stored. */
+  /** The stored record with plain credentials, or undefined when none is stored. */
   read(): unknown {
     const stored = this.deps.kv.get(APP_CONFIG_KEY);
     if (stored === undefined || stored === null) return undefined;
-    return openAppConfigCredentials(stored, this.deps.cipher, (providerKey) =>
-      this.deps.warn?.(`[ProviderCredential] stored key of provider '${providerKey}' could not be opened`),
-    );
+    return openAppConfigCredentials(stored, this.deps.cipher, (place) => this.deps.warn?.(`[ProviderCredential] stored ${place} could not be opened`));
   }
 
   /**
-   * Stores a complete record; every provider key is sealed first. Throws when sealing is impossible.
+   * Stores a complete record; every credential is sealed first. Throws when sealing is impossible.
    * A stored key that could not be opened reads as empty; writing that empty value back keeps the
    * sealed key, so a keychain that refuses for a while does not erase the credentials.
    */
   write(config: unknown): void {
-    const unopened = this.unopenedStoredKeys();
-    const sealed = mapProviderKeys(config, (key, providerKey) => {
-      const kept = key === '' ? unopened.get(providerKey) : undefined;
-      return kept ?? sealProviderApiKey(key, this.deps.cipher);
-    });
+    const sealed = sealAppConfigCredentialsOver(config, this.deps.kv.get(APP_CONFIG_KEY), this.deps.cipher);
     const db = this.deps.kv.getDatabase?.();
     const resealed = db ? rewriteProtectedKeyRows(db, APP_CONFIG_KEY, (raw) => sealStoredAppConfigText(raw, this.deps.cipher)) : 0;
     this.deps.kv.set(APP_CONFIG_KEY, sealed);
     if (db && resealed > 0) checkpointKvWrites(db);
-  }
-
-  /** Sealed keys of the stored record that cannot be opened, by provider key. */
-  private unopenedStoredKeys(): Map<string, string> {
-    const unopened = new Map<string, string>();
-    mapProviderKeys(this.deps.kv.get(APP_CONFIG_KEY), (key, providerKey) => {
-      if (isSealedProviderKey(key) && openProviderApiKey(key, this.deps.cipher) === null) unopened.set(providerKey, key);
-      return key;
-    });
-    return unopened;
   }
 }

@@ -7,6 +7,7 @@ import { FileKeySecretCipher, type SecretCipher } from '../../../../src/platform
 import {
   AppConfigAccess,
   ProviderCredentialError,
+  appConfigKvCodec,
   type SettingsKv,
   SEALED_PROVIDER_KEY_PREFIX,
   openProviderApiKey,
@@ -202,6 +203,24 @@ describe.each(['file', 'memory'] as const)('plain keys of an older database on t
     }
   });
 
+  it('opening it with the settings codec seals every copy at once; every reader gets the key in clear', async () => {
+    await olderDatabase();
+    const warnings: string[] = [];
+    const kvCodecs = new Map([['app_config', appConfigKvCodec(cipher, (line) => warnings.push(line))]]);
+    const t = await openTestStore({ engine, dir, options: { now: () => 2_000, kvCodecs } });
+    try {
+      expect(databaseFilesHolding(t, SECRET)).toEqual([]);
+      expect(backupValues(t.db).every((value) => value.includes(SEALED_PROVIDER_KEY_PREFIX))).toBe(true);
+      expect(t.logs.map((entry) => entry.message)).toContain('[SqliteStore] Sealed 6 settings row(s) an older version stored in clear');
+      const settings = new ProviderSettings({ getSettings: () => ({ read: () => t.store.get('app_config') }) });
+      expect(settings.resolveZodProviderRoute('m')?.apiKey).toBe(SECRET);
+      expect(t.store.get('unrelated.7')).toEqual({ note: 'kept', pad: 'p'.repeat(2100) });
+      expect(warnings).toEqual([]);
+    } finally {
+      t.cleanup();
+    }
+  });
+
   it('a config restored from a backup by hand reads with the original key', async () => {
     const t = await openTestStore({ engine, dir: await olderDatabase(), options: { now: () => 2_000 } });
     try {
@@ -214,6 +233,62 @@ describe.each(['file', 'memory'] as const)('plain keys of an older database on t
       // the newest backup is the record the write displaced, language and all
       const newest = backupValues(t.db).at(-1) ?? '';
       expect((JSON.parse(newest) as { language?: string }).language).toBe('en');
+    } finally {
+      t.cleanup();
+    }
+  });
+});
+
+describe('app_config through the settings store with its codec', () => {
+  const GITHUB_TOKEN = 'ghp_settingsTokenAtRest0123456789';
+
+  it('stores every credential sealed and hands readers and listeners the clear values; an unopenable key survives a write of empty', async () => {
+    const t = await openTestStore({ engine: 'file', dir, options: { kvCodecs: new Map([['app_config', appConfigKvCodec(cipher)]]) } });
+    try {
+      const events: unknown[] = [];
+      t.store.onDidChange('app_config', (event) => events.push(event.newValue));
+      const config = { ...appConfig(SECRET), mcp: { servers: [{ name: 'gh', env: { GITHUB_TOKEN } }] }, maxTokens: 4096 };
+      t.store.set('app_config', config);
+      expect(t.store.get('app_config')).toEqual(config);
+      expect(events).toEqual([config]);
+      const raw = JSON.parse(String(t.db.exec("SELECT value FROM kv WHERE key = 'app_config'")[0]?.values[0]?.[0])) as typeof config;
+      expect(raw.providers.paid.apiKey.startsWith(SEALED_PROVIDER_KEY_PREFIX)).toBe(true);
+      expect(raw.mcp.servers[0]!.env.GITHUB_TOKEN.startsWith(SEALED_PROVIDER_KEY_PREFIX)).toBe(true);
+      expect(raw.maxTokens).toBe(4096);
+      for (const secret of [SECRET, GITHUB_TOKEN]) expect(filesContaining(secret)).toEqual([]);
+    } finally {
+      t.cleanup();
+    }
+
+    // the key file is gone: the stored key reads as empty, and writing the record back keeps it
+    const otherCipher = new FileKeySecretCipher(path.join(dir, 'other.key'));
+    const warnings: string[] = [];
+    const reopened = await openTestStore({ engine: 'file', dir, options: { kvCodecs: new Map([['app_config', appConfigKvCodec(otherCipher, (line) => warnings.push(line))]]) } });
+    try {
+      const read = reopened.store.get('app_config') as ReturnType<typeof appConfig>;
+      expect(read.providers.paid.apiKey).toBe('');
+      reopened.store.get('app_config');
+      expect(warnings).toEqual(["[ProviderCredential] stored key of provider 'paid' could not be opened", "[ProviderCredential] stored credential 'mcp.servers.0.env.GITHUB_TOKEN' could not be opened"]);
+      reopened.store.set('app_config', { ...read, language: 'en' });
+    } finally {
+      reopened.cleanup();
+    }
+    const again = await openTestStore({ engine: 'file', dir, options: { kvCodecs: new Map([['app_config', appConfigKvCodec(cipher)]]) } });
+    try {
+      expect((again.store.get('app_config') as ReturnType<typeof appConfig>).providers.paid.apiKey).toBe(SECRET);
+    } finally {
+      again.cleanup();
+    }
+  });
+
+  it('refuses a write with a credential when nothing can seal it, and stores nothing', async () => {
+    const unavailable: SecretCipher = { isEncryptionAvailable: () => false, encryptString: () => Buffer.alloc(0), decryptString: () => '' };
+    const t = await openTestStore({ engine: 'file', dir, options: { kvCodecs: new Map([['app_config', appConfigKvCodec(unavailable)]]) } });
+    try {
+      expect(() => t.store.set('app_config', appConfig(SECRET))).toThrow(ProviderCredentialError);
+      expect(t.store.get('app_config')).toBeUndefined();
+      t.store.set('app_config', appConfig(''));
+      expect(t.store.get('app_config')).toEqual(appConfig(''));
     } finally {
       t.cleanup();
     }
