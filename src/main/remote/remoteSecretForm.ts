@@ -1,19 +1,20 @@
 // The stored form of one remote-access secret: "enc:v1:" and the base64 of the cipher's bytes,
 // or (records of earlier versions) the secret's plain text.
 import type { SecretCipher } from '../../platform/secretCipher/index.js';
+import { SEALED_SECRET_PREFIX, isSealedSecret, openSealedSecretText, sealSecretText } from '../security/sealedSecretForm.js';
 import { DECRYPTION_UNAVAILABLE_MESSAGE, RemoteCredentialDecryptError } from './remoteCredentialErrors.js';
 
-export const REMOTE_SECRET_ENC_PREFIX = 'enc:v1:';
+export const REMOTE_SECRET_ENC_PREFIX = SEALED_SECRET_PREFIX;
 
 export type StoredSecretForm = 'encrypted' | 'plain';
 
 export function storedSecretForm(stored: string): StoredSecretForm {
-  return stored.startsWith(REMOTE_SECRET_ENC_PREFIX) ? 'encrypted' : 'plain';
+  return isSealedSecret(stored) ? 'encrypted' : 'plain';
 }
 
 /** Seals a secret into its stored form; throws whatever the cipher throws. */
 export function encryptRemoteSecret(cipher: SecretCipher, secret: string): string {
-  return REMOTE_SECRET_ENC_PREFIX + Buffer.from(cipher.encryptString(secret)).toString('base64');
+  return sealSecretText(cipher, secret);
 }
 
 function messageOf(error: unknown): string {
@@ -29,7 +30,7 @@ export function readRemoteSecret(stored: string, cipher: SecretCipher | null, ci
   if (!cipher || !cipherAvailable) throw new RemoteCredentialDecryptError(DECRYPTION_UNAVAILABLE_MESSAGE);
   let clear: string;
   try {
-    clear = cipher.decryptString(Buffer.from(stored.slice(REMOTE_SECRET_ENC_PREFIX.length), 'base64')).trim();
+    clear = openSealedSecretText(cipher, stored).trim();
   } catch (error) {
     throw new RemoteCredentialDecryptError(`Failed to decrypt stored remote credential: ${messageOf(error)}`, { cause: error });
   }

@@ -2,8 +2,9 @@
 // is "enc:v1:" followed by the Base64 text of the keychain ciphertext; a value without the prefix
 // is a legacy plain mnemonic and reads back unchanged.
 import { getSecretCipher, type SecretCipher } from '../../platform/secretCipher/index.js';
+import { SEALED_SECRET_PREFIX, isSealedSecret, openSealedSecretText, sealSecretText } from './sealedSecretForm.js';
 
-export const MNEMONIC_ENC_PREFIX = 'enc:v1:';
+export const MNEMONIC_ENC_PREFIX = SEALED_SECRET_PREFIX;
 /** Names the keychain service and its decrypt operation in the error messages. */
 export const KEYCHAIN_SERVICE_NAME = 'Orvane secret cipher';
 export const KEYCHAIN_DECRYPT_OPERATION = 'secretCipher.decryptString';
@@ -44,7 +45,7 @@ export function getKeychainBackend(): KeychainBackend | null {
 const undecryptableLegacyCiphertexts = new Set<string>();
 
 export function isEncryptedMnemonic(value: unknown): boolean {
-  return typeof value === 'string' && value.startsWith(MNEMONIC_ENC_PREFIX);
+  return isSealedSecret(value);
 }
 
 function encryptionAvailable(backend: KeychainBackend | null): backend is KeychainBackend {
@@ -73,7 +74,7 @@ export function encryptMnemonicAtRest(mnemonic: string): string {
   if (!encryptionAvailable(backend)) {
     throw new MnemonicVaultError('Cannot store mnemonic: no keychain encryption is available on this host.');
   }
-  return MNEMONIC_ENC_PREFIX + Buffer.from(backend.encryptString(text)).toString('base64');
+  return sealSecretText(backend, text);
 }
 
 export function formatKeychainDecryptUnavailableError(cause: unknown): Error {
@@ -108,7 +109,7 @@ export function decryptMnemonicAtRest(stored: unknown): string {
   }
   if (!available) throw formatKeychainDecryptUnavailableError('Decryption is not available.');
   try {
-    const text = backend.decryptString(Buffer.from(value.slice(MNEMONIC_ENC_PREFIX.length), 'base64'));
+    const text = openSealedSecretText(backend, value);
     undecryptableLegacyCiphertexts.delete(value);
     return text;
   } catch (error) {
