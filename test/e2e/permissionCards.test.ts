@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../helpers/distBuild.js';
 import { startFakeProvider, type FakeProvider } from '../fakes/fakeModelProviders.js';
 import { answerFromToolResult, callTool, lastToolResult } from '../fakes/fakeModelToolReplies.js';
-import { Phone, ensureServerBuilt, freePort, serverEnv, startServer, waitForReady, type Frame, type ServerProcess } from './serverProcess.js';
+import { Phone, addBotOnFakeModel, ensureServerBuilt, freePort, serverEnv, startServer, waitForReady, type Frame, type ServerProcess } from './serverProcess.js';
 
 const SECRET = 'permission-cards-gateway-secret-0123';
 
@@ -33,13 +33,7 @@ beforeAll(async () => {
   base = started.base;
   await waitForReady(base, SECRET);
   phone = await Phone.connect(base, SECRET, 'owner-phone');
-  const config = {
-    providers: { local: { enabled: true, apiKey: 'sk-cards', baseUrl: provider.baseUrl, apiFormat: 'openai', models: [{ id: 'fake-model' }] } },
-    model: { defaultModel: 'fake-model', defaultProvider: 'local' },
-  };
-  expect(await phone.invoke('store:set', 'app_config', config)).toMatchObject({ ok: true, value: { success: true } });
-  const added = await phone.invoke('orvane:addZudeVuv', { name: 'Ada', role: 'assistant', soul: 'Careful.', llm_id: 'fake-model', llm_provider: 'local' });
-  botId = added.value.zudevuv.id;
+  botId = await addBotOnFakeModel(phone, provider.baseUrl, 'sk-cards');
 }, 180_000);
 
 afterAll(async () => {

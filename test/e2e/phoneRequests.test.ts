@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../fakes/fakeModelProviders.js';
 import { callTool } from '../fakes/fakeModelToolReplies.js';
-import { Phone, ensureServerBuilt, freePort, serverEnv, startServer, waitForReady, type Frame, type ServerProcess } from './serverProcess.js';
+import { Phone, addBotOnFakeModel, ensureServerBuilt, freePort, serverEnv, startServer, waitForReady, type Frame, type ServerProcess } from './serverProcess.js';
 
 const SECRET = 'phone-requests-gateway-secret-0123';
 
@@ -27,13 +27,7 @@ beforeAll(async () => {
   server = started.server;
   await waitForReady(started.base, SECRET);
   phone = await Phone.connect(started.base, SECRET, 'owner-phone');
-  const config = {
-    providers: { local: { enabled: true, apiKey: 'sk-requests', baseUrl: provider.baseUrl, apiFormat: 'openai', models: [{ id: 'fake-model' }] } },
-    model: { defaultModel: 'fake-model', defaultProvider: 'local' },
-  };
-  expect(await phone.invoke('store:set', 'app_config', config)).toMatchObject({ ok: true, value: { success: true } });
-  const added = await phone.invoke('orvane:addZudeVuv', { name: 'Ada', role: 'assistant', soul: 'Careful.', llm_id: 'fake-model', llm_provider: 'local' });
-  botId = added.value.zudevuv.id;
+  botId = await addBotOnFakeModel(phone, provider.baseUrl, 'sk-requests');
 }, 180_000);
 
 afterAll(async () => {

@@ -209,6 +209,19 @@ export class Phone {
   }
 }
 
+/** Points the tenant's models at a fake chat-completions provider and adds the bot Ada on it; her id. */
+export async function addBotOnFakeModel(phone: Phone, providerBaseUrl: string, apiKey: string): Promise<number> {
+  const config = {
+    providers: { local: { enabled: true, apiKey, baseUrl: providerBaseUrl, apiFormat: 'openai', models: [{ id: 'fake-model' }] } },
+    model: { defaultModel: 'fake-model', defaultProvider: 'local' },
+  };
+  const saved = await phone.invoke('store:set', 'app_config', config);
+  if (saved.value?.success !== true) throw new Error(`the model settings were not saved: ${JSON.stringify(saved)}`);
+  const added = await phone.invoke('orvane:addZudeVuv', { name: 'Ada', role: 'assistant', soul: 'Careful.', llm_id: 'fake-model', llm_provider: 'local' });
+  if (added.value?.success !== true) throw new Error(`the bot was not added: ${JSON.stringify(added)}`);
+  return added.value.zudevuv.id as number;
+}
+
 /** The HTTP status with which the gateway refuses an upgrade (a wrong secret), or 101 when it accepts it. */
 export function upgradeStatus(base: string, secret: string): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -6,7 +6,7 @@
 import type { z } from 'zod';
 import type { LongTermActor } from '../../services/longTermTasks/longTermActors.js';
 import { TASK_NOT_FOUND, type LongTermTaskCreateInput } from '../../services/longTermTasks/longTermTaskOperations.js';
-import type { LongTermResult } from '../../services/longTermTasks/longTermTaskRecords.js';
+import type { LongTermResult, LongTermSubtask, LongTermTaskDetail } from '../../services/longTermTasks/longTermTaskRecords.js';
 import type { LongTermTaskStore } from '../../services/longTermTasks/longTermTaskStore.js';
 import { isGatewayInvokeEvent, type IpcRegistrar, type IpcRequestEvent } from '../registry.js';
 import { parseRequestInput } from '../requestInput.js';
@@ -94,35 +94,35 @@ export class LongTermTaskRequestHandlers {
     wrapped(R.list, 'Failed to read the task board', () => ({ success: true as const, board: this.store().listBoard() }));
     wrapped(R.get, 'Failed to read the task', (_event, value) => this.get(value));
     wrapped(R.create, 'Failed to create the task', (event, value) => this.create(event, value));
-    wrapped(R.update, 'Failed to update the task', (_e, value) => this.taskMove(value, updateTaskSchema, 'owner_task_updated', (input) => this.store().updateTask(input, OWNER)));
-    wrapped(R.activate, 'Failed to activate the task', (_e, value) => this.taskMove(value, taskIdSchema, 'owner_task_activated', (input) => this.store().activateTask(input.taskId, OWNER)));
-    wrapped(R.pause, 'Failed to pause the task', (_e, value) => this.taskMove(value, taskNoteSchema, 'owner_task_paused', (input) => this.store().pauseTask(input.taskId, OWNER, input.note ?? '')));
+    wrapped(R.update, 'Failed to update the task', (_e, value) => this.move(value, updateTaskSchema, 'owner_task_updated', (input) => this.store().updateTask(input, OWNER)));
+    wrapped(R.activate, 'Failed to activate the task', (_e, value) => this.move(value, taskIdSchema, 'owner_task_activated', (input) => this.store().activateTask(input.taskId, OWNER)));
+    wrapped(R.pause, 'Failed to pause the task', (_e, value) => this.move(value, taskNoteSchema, 'owner_task_paused', (input) => this.store().pauseTask(input.taskId, OWNER, input.note ?? '')));
     wrapped(R.cancel, 'Failed to cancel the task', (_e, value) => this.cancel(value));
     wrapped(R.complete, 'Failed to complete the task', (_e, value) =>
-      this.taskMove(value, completeTaskSchema, 'owner_task_completed', (input) =>
+      this.move(value, completeTaskSchema, 'owner_task_completed', (input) =>
         this.store().completeTask(input.taskId, OWNER, { note: input.note, evidence: input.evidence }),
       ),
     );
     wrapped(R.addSubtask, 'Failed to add the sub-project', (_e, value) =>
-      this.subtaskMove(value, addSubtaskSchema, 'owner_subtask_added', ({ taskId, ...draft }) => this.store().addSubtask(taskId, draft, OWNER)),
+      this.move(value, addSubtaskSchema, 'owner_subtask_added', ({ taskId, ...draft }) => this.store().addSubtask(taskId, draft, OWNER)),
     );
     wrapped(R.updateSubtask, 'Failed to update the sub-project', (_e, value) =>
-      this.subtaskMove(value, updateSubtaskSchema, 'owner_subtask_updated', ({ subtaskId, ...edit }) => this.store().updateSubtask(subtaskId, edit, OWNER)),
+      this.move(value, updateSubtaskSchema, 'owner_subtask_updated', ({ subtaskId, ...edit }) => this.store().updateSubtask(subtaskId, edit, OWNER)),
     );
     wrapped(R.acceptSubtask, 'Failed to accept the sub-project', (_e, value) =>
-      this.subtaskMove(value, subtaskNoteSchema, 'owner_subtask_accepted', (input) => this.store().acceptSubtask(input.subtaskId, OWNER, input.note ?? '')),
+      this.move(value, subtaskNoteSchema, 'owner_subtask_accepted', (input) => this.store().acceptSubtask(input.subtaskId, OWNER, input.note ?? '')),
     );
     wrapped(R.rejectSubtask, 'Failed to reject the sub-project', (_e, value) =>
-      this.subtaskMove(value, rejectSubtaskSchema, 'owner_subtask_rejected', (input) => this.store().rejectSubtask(input.subtaskId, OWNER, input.feedback)),
+      this.move(value, rejectSubtaskSchema, 'owner_subtask_rejected', (input) => this.store().rejectSubtask(input.subtaskId, OWNER, input.feedback)),
     );
     wrapped(R.skipSubtask, 'Failed to skip the sub-project', (_e, value) =>
-      this.subtaskMove(value, skipSubtaskSchema, 'owner_subtask_skipped', (input) => this.store().skipSubtask(input.subtaskId, OWNER, input.reason ?? '')),
+      this.move(value, skipSubtaskSchema, 'owner_subtask_skipped', (input) => this.store().skipSubtask(input.subtaskId, OWNER, input.reason ?? '')),
     );
     wrapped(R.unblockSubtask, 'Failed to unblock the sub-project', (_e, value) =>
-      this.subtaskMove(value, subtaskNoteSchema, 'owner_subtask_unblocked', (input) => this.store().unblockSubtask(input.subtaskId, OWNER, input.note ?? '')),
+      this.move(value, subtaskNoteSchema, 'owner_subtask_unblocked', (input) => this.store().unblockSubtask(input.subtaskId, OWNER, input.note ?? '')),
     );
     wrapped(R.moveSubtask, 'Failed to move the sub-project', (_e, value) =>
-      this.subtaskMove(value, moveSubtaskSchema, 'owner_subtask_moved', (input) => this.store().moveSubtask(input.subtaskId, input.direction, OWNER)),
+      this.move(value, moveSubtaskSchema, 'owner_subtask_moved', (input) => this.store().moveSubtask(input.subtaskId, input.direction, OWNER)),
     );
     wrapped(R.addNote, 'Failed to add the note', (_e, value) => this.addNote(value));
   }
@@ -176,21 +176,18 @@ export class LongTermTaskRequestHandlers {
     return { success: true as const, taskId };
   }
 
-  private taskMove<S extends z.ZodType, T extends { id: string }>(value: unknown, schema: S, reason: string, move: (input: z.output<S>) => LongTermResult<T>) {
+  /** A task's move answers `task`, a sub-project's `subtask`; either is pushed under its task's id. */
+  private move<S extends z.ZodType, T extends LongTermTaskDetail | LongTermSubtask>(value: unknown, schema: S, reason: string, run: (input: z.output<S>) => LongTermResult<T>) {
     const parsed = parseRequestInput(schema, value);
     if (!parsed.ok) return parsed.failure;
-    const result = move(parsed.value);
+    const result = run(parsed.value);
     if (!result.ok) return refused(result);
-    this.deps.broadcastLongTermTaskUpdate([result.value.id], reason);
-    return { success: true as const, task: result.value };
-  }
-
-  private subtaskMove<S extends z.ZodType, T extends { taskId: string }>(value: unknown, schema: S, reason: string, move: (input: z.output<S>) => LongTermResult<T>) {
-    const parsed = parseRequestInput(schema, value);
-    if (!parsed.ok) return parsed.failure;
-    const result = move(parsed.value);
-    if (!result.ok) return refused(result);
-    this.deps.broadcastLongTermTaskUpdate([result.value.taskId], reason);
-    return { success: true as const, subtask: result.value };
+    const moved = result.value;
+    if ('subtasks' in moved) {
+      this.deps.broadcastLongTermTaskUpdate([moved.id], reason);
+      return { success: true as const, task: moved };
+    }
+    this.deps.broadcastLongTermTaskUpdate([moved.taskId], reason);
+    return { success: true as const, subtask: moved };
   }
 }
