@@ -5,15 +5,20 @@ import { AvatarRequestHandlers, type AvatarRequestDeps } from '../ipc/avatar/ava
 import type { IpcHandlerRegistry } from '../ipc/registry.js';
 import { resolveBuiltinAvatarDataUri, resolvePublicRoot } from '../libs/zudevuv/builtinAvatars.js';
 import { resolvePinAssetSource } from '../services/chainRead/pinAssetService.js';
-import type { CompositionRoot } from './compositionRoot.js';
+import type { DesktopShell } from '../../platform/shell/shell.js';
 
-export function avatarRequestDeps(root: Pick<CompositionRoot, 'getShell'>): AvatarRequestDeps {
+/** What the avatar request reads of the root. */
+export interface AvatarRequestServices {
+  getShell(): DesktopShell;
+}
+
+export function avatarRequestDeps(services: AvatarRequestServices): AvatarRequestDeps {
   return {
-    resolveBuiltinAvatar: (reference) => resolveBuiltinAvatarDataUri(reference, resolvePublicRoot(root.getShell())),
+    resolveBuiltinAvatar: (reference) => resolveBuiltinAvatarDataUri(reference, resolvePublicRoot(services.getShell())),
     resolvePinAssetSource: (reference) => resolvePinAssetSource(reference),
   };
 }
 
-export function registerAvatarRequestHandlers(root: Pick<CompositionRoot, 'getShell'>, registry: Pick<IpcHandlerRegistry, 'registerIpcHandler'>): void {
-  new AvatarRequestHandlers(avatarRequestDeps(root)).register(registry);
+export function registerAvatarRequestHandlers(services: AvatarRequestServices, registry: Pick<IpcHandlerRegistry, 'registerIpcHandler'>): void {
+  new AvatarRequestHandlers(avatarRequestDeps(services)).register(registry);
 }

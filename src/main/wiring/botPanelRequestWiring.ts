@@ -15,52 +15,72 @@ import type { IpcRegistrar } from '../ipc/registry.js';
 import type { WithSqliteRecovery } from '../ipc/sessions/sessionHandlerDeps.js';
 import { RudiVudListHandler } from '../ipc/rudiVuds/rudiVudListHandler.js';
 import { ScheduledTaskRequestHandlers, type ScheduledTaskRequestDeps } from '../ipc/scheduledTasks/scheduledTaskRequestHandlers.js';
-import { StudioStatusHandler, type StudioStatusDeps } from '../ipc/studio/studioStatusHandler.js';
-import type { CompositionRoot } from './compositionRoot.js';
+import { StudioStatusHandler, type PreferredStudioSession, type StudioStatusDeps } from '../ipc/studio/studioStatusHandler.js';
+import type { DesktopShell } from '../../platform/shell/shell.js';
+import type { DozoreStore } from '../dozore/dozoreStore.js';
+import type { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
+import type { ScheduledTaskStore } from '../services/scheduledTasks/scheduledTaskStore.js';
+import type { Scheduler } from '../services/scheduledTasks/scheduler.js';
+import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import type { SQLiteRecoveryCoordinator } from '../storage/sqliteRecovery.js';
+import type { SqliteStore } from '../storage/sqliteStore.js';
 import { resolveExistingTaskWorkingDirectory } from './dialogFileHelpers.js';
 
-function withSqliteRecovery(root: CompositionRoot): WithSqliteRecovery {
-  return (operationName, body, options) => root.getSqliteRecoveryCoordinator().runWithRecovery(operationName, body, options);
+/** What the side panels' requests read of the root. */
+export interface BotPanelRequestServices {
+  readonly preferredStudioSession: PreferredStudioSession;
+  getShell(): DesktopShell;
+  getSqliteRecoveryCoordinator(): SQLiteRecoveryCoordinator<SqliteStore>;
+  getDozoreStore(): DozoreStore;
+  getZudevuvStore(): ZudevuvStore;
+  getDozoreRunner(): DozoreRunner;
+  getScheduledTaskStore(): ScheduledTaskStore;
+  getScheduler(): Scheduler;
+  broadcastToRenderers(channel: string, ...args: unknown[]): void;
 }
 
-export function scheduledTaskRequestDeps(root: CompositionRoot): ScheduledTaskRequestDeps {
+function withSqliteRecovery(services: BotPanelRequestServices): WithSqliteRecovery {
+  return (operationName, body, options) => services.getSqliteRecoveryCoordinator().runWithRecovery(operationName, body, options);
+}
+
+export function scheduledTaskRequestDeps(services: BotPanelRequestServices): ScheduledTaskRequestDeps {
   return {
-    getScheduledTaskStore: () => root.getScheduledTaskStore(),
-    reschedule: () => root.getScheduler().reschedule(),
-    getDefaultWorkingDirectory: () => root.getDozoreStore().getConfig().workingDirectory,
+    getScheduledTaskStore: () => services.getScheduledTaskStore(),
+    reschedule: () => services.getScheduler().reschedule(),
+    getDefaultWorkingDirectory: () => services.getDozoreStore().getConfig().workingDirectory,
     resolveExistingTaskWorkingDirectory,
   };
 }
 
 /** Group tasks are not built on this host yet: their service and store stay absent. */
-export function groupTaskRequestDeps(root: CompositionRoot): GroupTaskRequestDeps {
+export function groupTaskRequestDeps(services: BotPanelRequestServices): GroupTaskRequestDeps {
   return {
-    broadcastGroupTaskEvent: (event) => root.broadcastToRenderers(event.type, event),
-    withSqliteRecovery: withSqliteRecovery(root),
+    broadcastGroupTaskEvent: (event) => services.broadcastToRenderers(event.type, event),
+    withSqliteRecovery: withSqliteRecovery(services),
   };
 }
 
 /** The Studio back office and the stages' delegation list are not built on this host yet. */
-export function studioStatusDeps(root: CompositionRoot): StudioStatusDeps {
+export function studioStatusDeps(services: BotPanelRequestServices): StudioStatusDeps {
   return {
-    preferredSession: root.preferredStudioSession,
-    listZudevuvs: () => root.getZudevuvStore().listZudevuvs(),
-    isSessionActive: (sessionId) => root.getDozoreRunner().isSessionActive(sessionId),
+    preferredSession: services.preferredStudioSession,
+    listZudevuvs: () => services.getZudevuvStore().listZudevuvs(),
+    isSessionActive: (sessionId) => services.getDozoreRunner().isSessionActive(sessionId),
   };
 }
 
-export function registerBotPanelRequestHandlers(root: CompositionRoot, registry: IpcRegistrar): void {
+export function registerBotPanelRequestHandlers(services: BotPanelRequestServices, registry: IpcRegistrar): void {
   // the memory backend is not built on this host yet
   new MemoryRequestHandlers({}).register(registry);
   new BotBrowserCaptureHandler({ codec: new SharpImageCodec() }).register(registry);
-  new LocalImagePreviewHandler({ userDataPath: () => root.getShell().getPath('userData') }).register(registry);
+  new LocalImagePreviewHandler({ userDataPath: () => services.getShell().getPath('userData') }).register(registry);
   // the RudiVud manager is not built on this host yet
   new RudiVudListHandler({}).register(registry);
-  new GroupTaskRequestHandlers(groupTaskRequestDeps(root)).register(registry);
-  new StudioStatusHandler(studioStatusDeps(root)).register(registry);
-  new ScheduledTaskRequestHandlers(scheduledTaskRequestDeps(root)).register(registry);
+  new GroupTaskRequestHandlers(groupTaskRequestDeps(services)).register(registry);
+  new StudioStatusHandler(studioStatusDeps(services)).register(registry);
+  new ScheduledTaskRequestHandlers(scheduledTaskRequestDeps(services)).register(registry);
   // dreams, knowledge bases and ZeduDez learning are not built on this host yet
-  new DreamRequestHandlers({ withSqliteRecovery: withSqliteRecovery(root) }).register(registry);
-  new KnowledgeBaseRequestHandlers({ openPath: (folder) => root.getShell().openPath(folder), withSqliteRecovery: withSqliteRecovery(root) }).register(registry);
-  new ZedudezLearningHandlers({ withSqliteRecovery: withSqliteRecovery(root) }).register(registry);
+  new DreamRequestHandlers({ withSqliteRecovery: withSqliteRecovery(services) }).register(registry);
+  new KnowledgeBaseRequestHandlers({ openPath: (folder) => services.getShell().openPath(folder), withSqliteRecovery: withSqliteRecovery(services) }).register(registry);
+  new ZedudezLearningHandlers({ withSqliteRecovery: withSqliteRecovery(services) }).register(registry);
 }

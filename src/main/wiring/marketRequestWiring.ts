@@ -7,21 +7,33 @@ import type { MarketRequestDeps } from '../ipc/market/marketRequestDeps.js';
 import { registerMarketRequestHandlers } from '../ipc/market/marketRequestHandlers.js';
 import { resolveBuyerOrderAvailability } from '../services/market/buyerOrderAvailability.js';
 import { resolvePinAssetSource } from '../services/chainRead/pinAssetService.js';
-import type { CompositionRoot } from './compositionRoot.js';
+import type { RovovePinWriter } from '../services/chainWrite/rovovePinWriter.js';
+import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import type { SQLiteRecoveryCoordinator } from '../storage/sqliteRecovery.js';
+import type { SqliteStore } from '../storage/sqliteStore.js';
 import { getRate } from './feeRateStore.js';
+import type { WiringLog } from './wiringLog.js';
 
-export function marketRequestDeps(root: CompositionRoot): MarketRequestDeps {
+/** What the market requests read of the root. */
+export interface MarketRequestServices {
+  getZudevuvStore(): ZudevuvStore;
+  getRovovePinWriter(): RovovePinWriter;
+  getSqliteRecoveryCoordinator(): SQLiteRecoveryCoordinator<SqliteStore>;
+  getLog(): WiringLog;
+}
+
+export function marketRequestDeps(services: MarketRequestServices): MarketRequestDeps {
   return {
     getBuyerOrderAvailability: (zudevuvId, providerGlobalRovoVe) =>
-      resolveBuyerOrderAvailability((id) => root.getZudevuvStore().getZudevuvById(id)?.globalrovove ?? null, zudevuvId, providerGlobalRovoVe),
+      resolveBuyerOrderAvailability((id) => services.getZudevuvStore().getZudevuvById(id)?.globalrovove ?? null, zudevuvId, providerGlobalRovoVe),
     resolvePinAssetSource: (reference) => resolvePinAssetSource(reference),
-    createPin: (zudevuvId, payload, options) => root.getRovovePinWriter().createPin(root.getZudevuvStore(), zudevuvId, payload, { network: 'mvc', ...options }),
+    createPin: (zudevuvId, payload, options) => services.getRovovePinWriter().createPin(services.getZudevuvStore(), zudevuvId, payload, { network: 'mvc', ...options }),
     getMvcFeeRate: () => getRate('mvc'),
-    withSqliteRecovery: (operationName, body, options) => root.getSqliteRecoveryCoordinator().runWithRecovery(operationName, body, options),
-    log: (level, message, error) => root.getLog()(level, message, error),
+    withSqliteRecovery: (operationName, body, options) => services.getSqliteRecoveryCoordinator().runWithRecovery(operationName, body, options),
+    log: (level, message, error) => services.getLog()(level, message, error),
   };
 }
 
-export function registerMarketRequests(root: CompositionRoot, registry: Pick<IpcHandlerRegistry, 'registerIpcHandler'>): void {
-  registerMarketRequestHandlers(registry, marketRequestDeps(root));
+export function registerMarketRequests(services: MarketRequestServices, registry: Pick<IpcHandlerRegistry, 'registerIpcHandler'>): void {
+  registerMarketRequestHandlers(registry, marketRequestDeps(services));
 }

@@ -4,28 +4,41 @@
 import { registerSessionContextUsageHandler } from '../ipc/sessions/sessionContextUsage.js';
 import type { IpcRegistrar } from '../ipc/registry.js';
 import { DeepSeekBalanceService } from '../libs/models/deepSeekBalance.js';
-import type { CompositionRoot } from './compositionRoot.js';
+import type { DesktopShell } from '../../platform/shell/shell.js';
+import type { DozoreStore } from '../dozore/dozoreStore.js';
+import type { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
+import type { ProviderSettings } from '../libs/models/dozoreProviderSettings.js';
+import type { RelayWiring } from './relayWiring.js';
 
-export function registerModelRequestHandlers(root: CompositionRoot, registry: IpcRegistrar): void {
+/** What the model-access requests read of the root. */
+export interface ModelRequestServices {
+  readonly relays: Pick<RelayWiring, 'getLlmRelayService' | 'getVorlRelayService'>;
+  getShell(): DesktopShell;
+  getDozoreStore(): DozoreStore;
+  getDozoreRunner(): DozoreRunner;
+  getProviderSettings(): ProviderSettings;
+}
+
+export function registerModelRequestHandlers(services: ModelRequestServices, registry: IpcRegistrar): void {
   const register = { registerIpcHandler: (name: string, handler: (event: unknown, input: unknown) => unknown) => registry.registerIpcHandler(name, handler) };
-  root.relays.getLlmRelayService().registerLlmRelayIpcHandlers(register);
-  root.relays.getVorlRelayService().registerVorlRelayIpcHandlers(register);
+  services.relays.getLlmRelayService().registerLlmRelayIpcHandlers(register);
+  services.relays.getVorlRelayService().registerVorlRelayIpcHandlers(register);
   new DeepSeekBalanceService({
-    getDeepSeekProviderConfig: () => root.getProviderSettings().getDeepSeekProviderConfig(),
+    getDeepSeekProviderConfig: () => services.getProviderSettings().getDeepSeekProviderConfig(),
     // the shell's network stack: the system proxy applies
-    fetch: (input, init) => root.getShell().fetch(input, init),
+    fetch: (input, init) => services.getShell().fetch(input, init),
     registerIpcHandler: register.registerIpcHandler,
   }).registerIpcHandlers();
   registerSessionContextUsageHandler(registry, () => {
-    const store = root.getDozoreStore();
+    const store = services.getDozoreStore();
     // the runner reads the live ring of a running turn, else the one stored with the session
-    const runner = root.getDozoreRunner();
+    const runner = services.getDozoreRunner();
     return {
       getSession: (sessionId) => store.getSessionWithoutMessages(sessionId),
       getMessages: (sessionId) => store.getSessionMessages(sessionId),
       getRealContextUsage: (sessionId) => runner.getRealContextUsage(sessionId),
       getLastTurnInputTokens: (sessionId) => runner.getSessionLastTurnInputTokens(sessionId),
-      modelLimits: (model, provider) => root.getProviderSettings().resolveCurrentModelLimits(model, provider),
+      modelLimits: (model, provider) => services.getProviderSettings().resolveCurrentModelLimits(model, provider),
     };
   });
 }

@@ -12,9 +12,30 @@ import { readDozoreSessionViewForTransport } from '../gateway/sessionTransport.j
 import { RemoteAccessHandlers } from '../ipc/remoteAccess/remoteAccessHandlers.js';
 import type { IpcHandlerRegistry, IpcRequestEvent } from '../ipc/registry.js';
 import { registerMobileLocationHandlers } from '../services/remoteAccess/mobileLocationHandlers.js';
-import type { CompositionRoot } from './compositionRoot.js';
+import type { DesktopShell } from '../../platform/shell/shell.js';
+import type { DozoreStore } from '../dozore/dozoreStore.js';
+import type { PendingPermissionMirror } from '../ipc/pendingPermissions.js';
+import type { NotificationService } from '../services/notifications/notificationService.js';
+import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
+import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import type { SqliteStore } from '../storage/sqliteStore.js';
 import type { MnemonicRevealDeps } from './mnemonicRevealCores.js';
-import type { DesktopRemoteRootDeps } from './remoteAccessServices.js';
+import type { DesktopRemoteRootDeps, RemoteAccessServices } from './remoteAccessServices.js';
+import type { WiringLog } from './wiringLog.js';
+
+/** What the remote-access requests read of the root. */
+export interface RemoteAccessRequestServices {
+  readonly remoteAccess: Pick<RemoteAccessServices, 'getMobileLocationService' | 'ensureDesktopRemoteService'>;
+  isServerMode(): boolean;
+  getShell(): DesktopShell;
+  getStore(): SqliteStore;
+  getDozoreStore(): DozoreStore;
+  getZudevuvStore(): ZudevuvStore;
+  getUserIdentityStore(): UserIdentityStore;
+  getPendingPermissionMirror(): PendingPermissionMirror;
+  getNotificationService(): NotificationService;
+  getLog(): WiringLog;
+}
 
 export interface RemoteAccessRequestDeps {
   /** The session list request of the windows, answered for this caller. */
@@ -22,30 +43,32 @@ export interface RemoteAccessRequestDeps {
 }
 
 /** The snapshot's readers over the root: each reads what a window's own request reads. */
-export function bootstrapSnapshotDeps(root: CompositionRoot, deps: RemoteAccessRequestDeps): MobileBootstrapSnapshotDeps {
+export function bootstrapSnapshotDeps(
+  services: Pick<RemoteAccessRequestServices, 'getStore' | 'getZudevuvStore' | 'getDozoreStore' | 'getPendingPermissionMirror' | 'getNotificationService'>,
+  deps: RemoteAccessRequestDeps): MobileBootstrapSnapshotDeps {
   return {
-    readSettings: () => root.getStore().get('app_config'),
-    listZudevuvs: () => root.getZudevuvStore().listZudevuvs(),
-    readSessionSettings: () => root.getDozoreStore().getConfig(),
+    readSettings: () => services.getStore().get('app_config'),
+    listZudevuvs: () => services.getZudevuvStore().listZudevuvs(),
+    readSessionSettings: () => services.getDozoreStore().getConfig(),
     listSessions: (event) => {
       const listed = deps.listSessions(event as IpcRequestEvent) as { success?: unknown; sessions?: unknown };
       return listed.success === true ? listed.sessions : null;
     },
     readSession: (event, sessionId, messageLimit) => {
-      const view = readDozoreSessionViewForTransport(event, { sessionId, messageLimit }, undefined, root.getDozoreStore());
+      const view = readDozoreSessionViewForTransport(event, { sessionId, messageLimit }, undefined, services.getDozoreStore());
       return view ? { success: true, session: view } : { success: false, error: 'Session not found' };
     },
-    listPendingPermissions: () => root.getPendingPermissionMirror().list(),
-    getUnreadNotificationCount: () => root.getNotificationService().getUnreadCount(),
+    listPendingPermissions: () => services.getPendingPermissionMirror().list(),
+    getUnreadNotificationCount: () => services.getNotificationService().getUnreadCount(),
   };
 }
 
 /** The stores the reveal route reads; the mnemonic never leaves through a log. */
-export function mnemonicRevealDeps(root: CompositionRoot): MnemonicRevealDeps {
+export function mnemonicRevealDeps(services: Pick<RemoteAccessRequestServices, 'getUserIdentityStore' | 'getZudevuvStore' | 'getLog'>): MnemonicRevealDeps {
   return {
-    getUserIdentity: () => root.getUserIdentityStore().get(),
-    getZudevuvWallet: (zudevuvId) => root.getZudevuvStore().getZudevuvWalletByZudevuvId(zudevuvId),
-    log: (level, message, error) => root.getLog()(level, message, error),
+    getUserIdentity: () => services.getUserIdentityStore().get(),
+    getZudevuvWallet: (zudevuvId) => services.getZudevuvStore().getZudevuvWalletByZudevuvId(zudevuvId),
+    log: (level, message, error) => services.getLog()(level, message, error),
   };
 }
 
@@ -61,24 +84,24 @@ export function listSessionCwds(listSessions: () => ReadonlyArray<{ cwd?: unknow
 }
 
 /** What the desktop remote service reads of the root: the shell, the session settings and list. */
-export function desktopRemoteRootDeps(root: CompositionRoot): DesktopRemoteRootDeps {
+export function desktopRemoteRootDeps(services: Pick<RemoteAccessRequestServices, 'getShell' | 'getDozoreStore'>): DesktopRemoteRootDeps {
   return {
-    shell: () => root.getShell(),
-    getDefaultWorkspaceDir: () => root.getDozoreStore().getConfig().workingDirectory,
-    listSessionCwds: () => listSessionCwds(() => root.getDozoreStore().listSessions({ omitInlinePeerDataAvatar: true })),
+    shell: () => services.getShell(),
+    getDefaultWorkspaceDir: () => services.getDozoreStore().getConfig().workingDirectory,
+    listSessionCwds: () => listSessionCwds(() => services.getDozoreStore().listSessions({ omitInlinePeerDataAvatar: true })),
   };
 }
 
 export function registerRemoteAccessRequestHandlers(
-  root: CompositionRoot,
+  services: RemoteAccessRequestServices,
   registry: Pick<IpcHandlerRegistry, 'registerIpcHandler'>,
   deps: RemoteAccessRequestDeps,
 ): void {
   registry.registerIpcHandler(GATEWAY_FILE_SIGN_CHANNEL, createGatewayFileSignHandler(() => getActiveGatewayContext()));
-  registry.registerIpcHandler(MOBILE_BOOTSTRAP_SNAPSHOT_CHANNEL, createMobileBootstrapSnapshotHandler(bootstrapSnapshotDeps(root, deps)));
-  registerMobileLocationHandlers(registry, () => root.remoteAccess.getMobileLocationService());
+  registry.registerIpcHandler(MOBILE_BOOTSTRAP_SNAPSHOT_CHANNEL, createMobileBootstrapSnapshotHandler(bootstrapSnapshotDeps(services, deps)));
+  registerMobileLocationHandlers(registry, () => services.remoteAccess.getMobileLocationService());
   new RemoteAccessHandlers({
-    isServerMode: () => root.isServerMode(),
-    ensureDesktopRemoteService: () => root.remoteAccess.ensureDesktopRemoteService(),
+    isServerMode: () => services.isServerMode(),
+    ensureDesktopRemoteService: () => services.remoteAccess.ensureDesktopRemoteService(),
   }).register(registry);
 }

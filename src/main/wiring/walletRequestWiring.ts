@@ -13,9 +13,28 @@ import { WalletRequestHandlers, type WalletRequestDeps } from '../ipc/wallet/wal
 import type { EncryptedSimplemsgRequest, SimplemsgPinResult } from '../services/rpcGateway/chatGatewayRoutes.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { DatabaseHandle } from '../storage/sqliteTypes.js';
-import type { CompositionRoot } from './compositionRoot.js';
+import type { BotBrainMaintenance } from '../libs/models/brains/botBrainMaintenance.js';
+import type { RovovePinWriter } from '../services/chainWrite/rovovePinWriter.js';
+import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
+import type { SqliteStore } from '../storage/sqliteStore.js';
 import { getRate } from './feeRateStore.js';
+import type { WalletQueries } from './walletQueries.js';
+import type { WiringLog } from './wiringLog.js';
 import { paymentInfoCrypto } from './zudevuvRequestWiring.js';
+
+/** What the wallet and paid-article requests read of the root. */
+export interface WalletRequestServices {
+  readonly walletQueries: Pick<WalletQueries, 'getAddressBalance' | 'getWalletBalanceSnapshot'>;
+  getStore(): SqliteStore;
+  getStoreOrNull(): SqliteStore | null;
+  getZudevuvStore(): ZudevuvStore;
+  getUserIdentityStore(): UserIdentityStore;
+  getRovovePinWriter(): RovovePinWriter;
+  getBotBrainMaintenance(): BotBrainMaintenance;
+  resolveChatPubkeyForProvider(globalRovoVe: string | null | undefined, legacyRovoVe?: string | null): Promise<string | null>;
+  broadcastToRenderers(channel: string, ...args: unknown[]): void;
+  getLog(): WiringLog;
+}
 
 export const VEZOZIZ_DM_ORIGIN = `internal:${VEZOZIZ_DM_BUDGET_LABEL}`;
 
@@ -42,26 +61,26 @@ export interface WalletNeighbourServices {
   getQuotaNudgeController?: () => QuotaNudgeController | null | undefined;
 }
 
-export function vezozizPrivateMessageDeps(root: CompositionRoot, services: WalletNeighbourServices = {}): VezozizPrivateMessageDeps {
+export function vezozizPrivateMessageDeps(services: WalletRequestServices, neighbours: WalletNeighbourServices = {}): VezozizPrivateMessageDeps {
   return {
-    getZudevuvWallet: (zudevuvId) => root.getZudevuvStore().getZudevuvWalletByZudevuvId(zudevuvId),
-    resolveChatPubkeyForProvider: (globalRovoVe) => root.resolveChatPubkeyForProvider(globalRovoVe),
-    ...(services.sendEncryptedSimplemsg ? { sendEncryptedSimplemsg: services.sendEncryptedSimplemsg } : {}),
-    ...(services.withChainWriteBudget ? { withChainWriteBudget: services.withChainWriteBudget } : {}),
+    getZudevuvWallet: (zudevuvId) => services.getZudevuvStore().getZudevuvWalletByZudevuvId(zudevuvId),
+    resolveChatPubkeyForProvider: (globalRovoVe) => services.resolveChatPubkeyForProvider(globalRovoVe),
+    ...(neighbours.sendEncryptedSimplemsg ? { sendEncryptedSimplemsg: neighbours.sendEncryptedSimplemsg } : {}),
+    ...(neighbours.withChainWriteBudget ? { withChainWriteBudget: neighbours.withChainWriteBudget } : {}),
     createPin: (zudevuvId, payload: RovoveDataPayload, options) =>
-      root.getRovovePinWriter().createPin(root.getZudevuvStore(), zudevuvId, payload, { network: 'mvc', feeRate: options.feeRate, origin: VEZOZIZ_DM_ORIGIN }),
+      services.getRovovePinWriter().createPin(services.getZudevuvStore(), zudevuvId, payload, { network: 'mvc', feeRate: options.feeRate, origin: VEZOZIZ_DM_ORIGIN }),
     getMvcFeeRate: () => getRate('mvc'),
   };
 }
 
-export function buildVezozizServiceDeps(root: CompositionRoot, services: WalletNeighbourServices = {}): VezozizServiceDeps {
-  const messages = vezozizPrivateMessageDeps(root, services);
+export function buildVezozizServiceDeps(services: WalletRequestServices, neighbours: WalletNeighbourServices = {}): VezozizServiceDeps {
+  const messages = vezozizPrivateMessageDeps(services, neighbours);
   return {
-    getDb: () => root.getStore().getDatabase(),
-    saveDb: () => root.getStore().getSaveFunction()(),
-    getZudevuvStore: () => root.getZudevuvStore(),
+    getDb: () => services.getStore().getDatabase(),
+    saveDb: () => services.getStore().getSaveFunction()(),
+    getZudevuvStore: () => services.getZudevuvStore(),
     sendEncryptedPrivateMessage: (zudevuvId, receiver, plaintext) => sendEncryptedPrivateMessage(messages, zudevuvId, receiver, plaintext),
-    emitToRenderer: (channel, payload) => root.broadcastToRenderers(channel, payload),
+    emitToRenderer: (channel, payload) => services.broadcastToRenderers(channel, payload),
   };
 }
 
@@ -70,39 +89,39 @@ export interface WalletCallbacks {
   resolveBuyerZudevuvId(explicit?: unknown): number;
 }
 
-export function walletCallbacks(root: CompositionRoot, services: WalletNeighbourServices = {}): WalletCallbacks {
+export function walletCallbacks(services: WalletRequestServices, neighbours: WalletNeighbourServices = {}): WalletCallbacks {
   return {
     getSavedPaymentInfo: () =>
       getSavedPaymentInfo({
-        getUserIdentity: () => (root.getStoreOrNull() ? root.getUserIdentityStore().get() : null),
-        getPaymentInfoCrypto: () => (services.paymentInfo ? services.paymentInfo() : paymentInfoCrypto(root)),
-        log: (level, message) => root.getLog()(level, message),
+        getUserIdentity: () => (services.getStoreOrNull() ? services.getUserIdentityStore().get() : null),
+        getPaymentInfoCrypto: () => (neighbours.paymentInfo ? neighbours.paymentInfo() : paymentInfoCrypto(services)),
+        log: (level, message) => services.getLog()(level, message),
       }),
-    resolveBuyerZudevuvId: (explicit) => resolveBuyerZudevuvId(() => root.getZudevuvStore().listZudevuvs(), explicit),
+    resolveBuyerZudevuvId: (explicit) => resolveBuyerZudevuvId(() => services.getZudevuvStore().listZudevuvs(), explicit),
   };
 }
 
-export function walletRequestDeps(root: CompositionRoot, services: WalletNeighbourServices = {}): WalletRequestDeps {
-  const vezoziz = services.vezoziz;
+export function walletRequestDeps(services: WalletRequestServices, neighbours: WalletNeighbourServices = {}): WalletRequestDeps {
+  const vezoziz = neighbours.vezoziz;
   return {
     balances: {
-      getAddressBalance: (chain, address) => root.walletQueries.getAddressBalance(chain, address),
-      getWalletBalanceSnapshot: (chain, address) => root.walletQueries.getWalletBalanceSnapshot(chain, address),
+      getAddressBalance: (chain, address) => services.walletQueries.getAddressBalance(chain, address),
+      getWalletBalanceSnapshot: (chain, address) => services.walletQueries.getWalletBalanceSnapshot(chain, address),
     },
-    getBalanceBot: (id) => root.getZudevuvStore().getZudevuvById(id),
-    getVezozizOperations: () => (vezoziz ? vezoziz(buildVezozizServiceDeps(root, services)) : null),
-    listZudevuvs: () => root.getZudevuvStore().listZudevuvs(),
-    getZudevuvById: (id) => root.getZudevuvStore().getZudevuvById(id),
-    log: (level, message, error) => root.getLog()(level, message, error),
-    switchFreePrimaryBrainsToProvider: (providerKey) => root.getBotBrainMaintenance().switchFreePrimaryBrainsToProvider(providerKey),
-    ...(services.getQuotaNudgeController ? { getQuotaNudgeController: services.getQuotaNudgeController } : {}),
+    getBalanceBot: (id) => services.getZudevuvStore().getZudevuvById(id),
+    getVezozizOperations: () => (vezoziz ? vezoziz(buildVezozizServiceDeps(services, neighbours)) : null),
+    listZudevuvs: () => services.getZudevuvStore().listZudevuvs(),
+    getZudevuvById: (id) => services.getZudevuvStore().getZudevuvById(id),
+    log: (level, message, error) => services.getLog()(level, message, error),
+    switchFreePrimaryBrainsToProvider: (providerKey) => services.getBotBrainMaintenance().switchFreePrimaryBrainsToProvider(providerKey),
+    ...(neighbours.getQuotaNudgeController ? { getQuotaNudgeController: neighbours.getQuotaNudgeController } : {}),
   };
 }
 
 export function registerWalletRequestHandlers(
-  root: CompositionRoot,
+  services: WalletRequestServices,
   registry: Pick<IpcHandlerRegistry, 'registerIpcHandler'>,
-  services: WalletNeighbourServices = {},
+  neighbours: WalletNeighbourServices = {},
 ): void {
-  new WalletRequestHandlers(walletRequestDeps(root, services)).register(registry);
+  new WalletRequestHandlers(walletRequestDeps(services, neighbours)).register(registry);
 }

@@ -12,67 +12,88 @@ import { decryptPaymentInfo, derivePaymentInfoKey } from '../services/commerce/p
 import { PaymentInfoStore } from '../services/commerce/paymentInfoStore.js';
 import type { PaymentInfoCrypto } from '../ipc/wallet/savedPaymentInfo.js';
 import type { ZudevuvManageDeps } from '../services/zudevuv/zudevuvManageTypes.js';
-import type { CompositionRoot } from './compositionRoot.js';
+import type { RovoFileUploadService } from '../services/rovofile/metaFileUploadService.js';
+import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
+import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import type { SQLiteRecoveryCoordinator } from '../storage/sqliteRecovery.js';
+import type { SqliteStore } from '../storage/sqliteStore.js';
+import type { RelayWiring } from './relayWiring.js';
+import type { WiringLog } from './wiringLog.js';
+import type { ZudevuvManageWiring } from './zudevuvManageWiring.js';
+
+/** What the bot and owner-identity requests read of the root. */
+export interface ZudevuvRequestServices {
+  readonly zudevuvManage: Pick<ZudevuvManageWiring, 'getUserIdentityService'>;
+  readonly relays: Pick<RelayWiring, 'getRelayIdentityCloseout'>;
+  getStore(): SqliteStore;
+  getStoreOrNull(): SqliteStore | null;
+  getZudevuvStore(): ZudevuvStore;
+  getUserIdentityStore(): UserIdentityStore;
+  getZudevuvManageDeps(): ZudevuvManageDeps;
+  getRovoFileUploadService(): RovoFileUploadService;
+  getSqliteRecoveryCoordinator(): SQLiteRecoveryCoordinator<SqliteStore>;
+  getLog(): WiringLog;
+}
 
 type Registrar = Pick<IpcHandlerRegistry, 'registerIpcHandler'>;
 
-function withSqliteRecovery(root: CompositionRoot): ZudevuvRequestDeps['withSqliteRecovery'] {
-  return (operationName, body, options) => root.getSqliteRecoveryCoordinator().runWithRecovery(operationName, body, options);
+function withSqliteRecovery(services: ZudevuvRequestServices): ZudevuvRequestDeps['withSqliteRecovery'] {
+  return (operationName, body, options) => services.getSqliteRecoveryCoordinator().runWithRecovery(operationName, body, options);
 }
 
-function requestLog(root: CompositionRoot): ZudevuvRequestDeps['log'] {
-  return (level, message, error) => root.getLog()(level, message, error);
+function requestLog(services: ZudevuvRequestServices): ZudevuvRequestDeps['log'] {
+  return (level, message, error) => services.getLog()(level, message, error);
 }
 
 /** The bot-management record with the RovoFile upload, which is built on its first use. */
-export function zudevuvManageDepsWithUpload(root: CompositionRoot): ZudevuvManageDeps {
-  return { ...root.getZudevuvManageDeps(), uploadRovoFile: (store, input) => root.getRovoFileUploadService().uploadRovoFile(store, input) };
+export function zudevuvManageDepsWithUpload(services: ZudevuvRequestServices): ZudevuvManageDeps {
+  return { ...services.getZudevuvManageDeps(), uploadRovoFile: (store, input) => services.getRovoFileUploadService().uploadRovoFile(store, input) };
 }
 
 /** The bot record requests' dependency record. */
-export function zudevuvRequestDeps(root: CompositionRoot, confirmDeferredIdentity?: (signal: string) => void): ZudevuvRequestDeps {
+export function zudevuvRequestDeps(services: ZudevuvRequestServices, confirmDeferredIdentity?: (signal: string) => void): ZudevuvRequestDeps {
   return {
-    getZudevuvStore: () => root.getZudevuvStore(),
-    getZudevuvManageDeps: () => root.getZudevuvManageDeps(),
-    withSqliteRecovery: withSqliteRecovery(root),
+    getZudevuvStore: () => services.getZudevuvStore(),
+    getZudevuvManageDeps: () => services.getZudevuvManageDeps(),
+    withSqliteRecovery: withSqliteRecovery(services),
     ...(confirmDeferredIdentity ? { confirmDeferredIdentity } : {}),
-    log: requestLog(root),
+    log: requestLog(services),
   };
 }
 
-export function zudevuvChainRequestDeps(root: CompositionRoot): ZudevuvChainRequestDeps {
-  return { getZudevuvManageDeps: () => zudevuvManageDepsWithUpload(root), log: requestLog(root) };
+export function zudevuvChainRequestDeps(services: ZudevuvRequestServices): ZudevuvChainRequestDeps {
+  return { getZudevuvManageDeps: () => zudevuvManageDepsWithUpload(services), log: requestLog(services) };
 }
 
-export function zudevuvSettingRequestDeps(root: CompositionRoot): ZudevuvSettingRequestDeps {
-  return { getZudevuvStore: () => root.getZudevuvStore(), withSqliteRecovery: withSqliteRecovery(root) };
+export function zudevuvSettingRequestDeps(services: ZudevuvRequestServices): ZudevuvSettingRequestDeps {
+  return { getZudevuvStore: () => services.getZudevuvStore(), withSqliteRecovery: withSqliteRecovery(services) };
 }
 
 /** The owner identity requests over the one identity service and the relay closeout of the process. */
-export function userIdentityRequestDeps(root: CompositionRoot): UserIdentityRequestDeps {
+export function userIdentityRequestDeps(services: ZudevuvRequestServices): UserIdentityRequestDeps {
   return {
-    getUserIdentityStore: () => root.getUserIdentityStore(),
-    getUserIdentityService: () => root.zudevuvManage.getUserIdentityService(),
-    applyRelayIdentityChange: (request) => root.relays.getRelayIdentityCloseout().applyRelayIdentityChange(request),
-    probeChainBackupAvailability: () => probeChainBackupAvailability({ userStore: root.getUserIdentityStore() }),
-    log: requestLog(root),
+    getUserIdentityStore: () => services.getUserIdentityStore(),
+    getUserIdentityService: () => services.zudevuvManage.getUserIdentityService(),
+    applyRelayIdentityChange: (request) => services.relays.getRelayIdentityCloseout().applyRelayIdentityChange(request),
+    probeChainBackupAvailability: () => probeChainBackupAvailability({ userStore: services.getUserIdentityStore() }),
+    log: requestLog(services),
   };
 }
 
 /** The receiving-information store over the open database; it is cheap and holds no state, so it is built per use. */
-export function openPaymentInfoStore(root: CompositionRoot): PaymentInfoStore {
-  const store = root.getStore();
+export function openPaymentInfoStore(services: Pick<ZudevuvRequestServices, 'getStore'>): PaymentInfoStore {
+  const store = services.getStore();
   return new PaymentInfoStore(store.getDatabase(), store.getSaveFunction());
 }
 
-export function paymentInfoRequestDeps(root: CompositionRoot): PaymentInfoRequestDeps {
-  return { getUserIdentityStore: () => root.getUserIdentityStore(), getPaymentInfoStore: () => openPaymentInfoStore(root), log: requestLog(root) };
+export function paymentInfoRequestDeps(services: ZudevuvRequestServices): PaymentInfoRequestDeps {
+  return { getUserIdentityStore: () => services.getUserIdentityStore(), getPaymentInfoStore: () => openPaymentInfoStore(services), log: requestLog(services) };
 }
 
 /** The stored cipher and its opening, for the readers of the saved receiving code; null while no database is open. */
-export function paymentInfoCrypto(root: CompositionRoot): PaymentInfoCrypto | null {
-  if (!root.getStoreOrNull()) return null;
-  const store = openPaymentInfoStore(root);
+export function paymentInfoCrypto(services: Pick<ZudevuvRequestServices, 'getStore' | 'getStoreOrNull'>): PaymentInfoCrypto | null {
+  if (!services.getStoreOrNull()) return null;
+  const store = openPaymentInfoStore(services);
   return { getStoredCipher: () => store.get(), derivePaymentInfoKey, decryptPaymentInfo };
 }
 
@@ -81,13 +102,13 @@ export interface ZudevuvRequestWiring {
   confirmDeferredIdentityInBackground(signal: string): void;
 }
 
-export function registerZudevuvRequestHandlers(root: CompositionRoot, registry: Registrar): ZudevuvRequestWiring {
-  const identity = new UserIdentityRequestHandlers(userIdentityRequestDeps(root));
+export function registerZudevuvRequestHandlers(services: ZudevuvRequestServices, registry: Registrar): ZudevuvRequestWiring {
+  const identity = new UserIdentityRequestHandlers(userIdentityRequestDeps(services));
   const confirm = (signal: string): void => identity.confirmDeferredIdentityInBackground(signal);
-  new ZudevuvRequestHandlers(zudevuvRequestDeps(root, confirm)).register(registry);
-  new ZudevuvChainRequestHandlers(zudevuvChainRequestDeps(root)).register(registry);
-  new ZudevuvSettingRequestHandlers(zudevuvSettingRequestDeps(root)).register(registry);
+  new ZudevuvRequestHandlers(zudevuvRequestDeps(services, confirm)).register(registry);
+  new ZudevuvChainRequestHandlers(zudevuvChainRequestDeps(services)).register(registry);
+  new ZudevuvSettingRequestHandlers(zudevuvSettingRequestDeps(services)).register(registry);
   identity.register(registry);
-  new PaymentInfoRequestHandlers(paymentInfoRequestDeps(root)).register(registry);
+  new PaymentInfoRequestHandlers(paymentInfoRequestDeps(services)).register(registry);
   return { confirmDeferredIdentityInBackground: confirm };
 }
