@@ -14,7 +14,15 @@ import type { DozoreLogLevel } from '../dozoreLogger.js';
 import { createActiveSession } from './activeSession.js';
 import { unansweredPriorOwnerNotice, unwrapOwnerTurnEnvelope } from './continuityBlock.js';
 import { normalizeDozorePermissionMode } from '../prompts/toolApprovalPolicy.js';
-import { DozoreRunnerPractice } from './dozoreRunnerPractice.js';
+import { DozoreRunnerDrive } from './dozoreRunnerDrive.js';
+import { PracticeGuard } from './dozoreRunnerPractice.js';
+import { RunnerHostTools } from './dozoreRunnerHostTools.js';
+import { CrossSessionWork } from './dozoreRunnerCrossSession.js';
+import { autoApproveRuleSet, ToolPolicy, type ZodToolPolicyDecision } from './dozoreRunnerPolicy.js';
+import type { CrossSessionDeliveryInput, CrossSessionDeliveryResult } from './crossSessionDeliveries.js';
+import type { DozoreCrossSessionService } from './dozoreCrossSession.js';
+import type { HostToolExecutionResult } from '../tools/twin/twinWorkerTools.js';
+import type { JsonValue } from '../zodKernel/protocol.js';
 import type { PracticeSessionState } from '../prompts/practiceInteractionGuard.js';
 import type { SurfSessionWriteState } from '../prompts/surfInteractionGuard.js';
 import type {
@@ -59,9 +67,147 @@ interface TurnEntry {
   zedudezSurfSession?: SurfSessionWriteState;
 }
 
-export class DozoreRunner extends DozoreRunnerPractice {
+export class DozoreRunner extends DozoreRunnerDrive {
+  private readonly practice: PracticeGuard;
+  private readonly policy: ToolPolicy;
+  private readonly crossSession: CrossSessionWork;
+  private readonly hostTools: RunnerHostTools;
+
   constructor(deps: DozoreRunnerDependencies) {
     super(deps);
+    const log = (level: DozoreLogLevel, component: string, message: string, fields?: Record<string, unknown>): void => this.logLine(level, component, message, fields);
+    const tApp = (zh: string, en: string): string => this.tApp(zh, en);
+    const activeTurn = (sessionId: string): ActiveSession | undefined => this.activeSessions.get(sessionId);
+    this.practice = new PracticeGuard({ activeTurn, log });
+    this.policy = new ToolPolicy({
+      store: this.store,
+      log,
+      tApp,
+      activeTurn,
+      practiceRefusal: (sessionId, toolName) => this.practice.refusal(sessionId, toolName, true),
+      turnCwd: (sessionId) => this.turnCwdOf(sessionId),
+      turnView: (sessionId) => this.turnViewOf(sessionId),
+      sessionReads: this.sessionReads,
+      startedHub: () => this.startedZodHub,
+      isAttendedSession: (sessionId) => this.isAttendedSession(sessionId),
+      requestSafetyApproval: (sessionId, signal, active, question, toolName, toolInput, timeoutDefault) =>
+        this.requestSafetyApproval(sessionId, signal, active, question, toolName, toolInput, timeoutDefault),
+      enforceToolSafetyPolicy: (sessionId, signal, active, toolName, toolInput) => this.enforceToolSafetyPolicy(sessionId, signal, active, toolName, toolInput),
+      userDataPath: deps.userDataPath,
+      isStudioTwinFrontOfficeSession: deps.isStudioTwinFrontOfficeSession,
+      isProactiveBriefingTurn: deps.isProactiveBriefingTurn,
+      hostPlatform: deps.hostPlatform,
+      autoApproveToolRules: deps.autoApproveToolRules,
+    });
+    this.crossSession = new CrossSessionWork({
+      store: this.store,
+      clock: this.clock,
+      log,
+      tApp,
+      queues: this.crossSessionContinuationQueues,
+      isTurnRunning: (sessionId) => this.isCrossSessionTurnRunning(sessionId),
+      isStopped: (sessionId) => this.stoppedSessions.has(sessionId),
+      hasActiveTurn: (sessionId) => this.activeSessions.has(sessionId),
+      continueSession: (sessionId, prompt, options) => this.continueSession(sessionId, prompt, options),
+      emitMessage: (sessionId, message) => this.emitEvent('message', sessionId, message),
+      deliveryStore: deps.crossSessionDeliveryStore,
+      onA2AEscalation: deps.onWorkerCrossSessionToA2AEscalation,
+    });
+    this.hostTools = new RunnerHostTools({
+      crossSession: {
+        readAll: (input) => this.crossSession.getCrossSessionService().readAll(input),
+        readLatest: (input) => this.crossSession.getCrossSessionService().readLatest(input),
+        insertCrossSessionMessageAndQueue: (input) => this.crossSession.insertCrossSessionMessageAndQueue(input),
+      },
+    });
+  }
+
+  // ---- tool policy and host tools -----------------------------------------------------------
+
+  evaluateZodToolPolicy(sessionId: string, toolName: string, args: JsonValue): Promise<ZodToolPolicyDecision> {
+    return this.policy.evaluateZodToolPolicy(sessionId, toolName, args);
+  }
+
+  /** Old tool results of the session were snipped from what the model sees: a re-read must pass. */
+  noteToolResultsSnipped(sessionId: string): void {
+    this.sessionReads.forget(sessionId);
+  }
+
+  protected override executeHostTool(sessionId: string, toolName: string, args: JsonValue): Promise<JsonValue> {
+    const refusal = this.practice.refusal(sessionId, toolName, false);
+    if (refusal !== null) return Promise.resolve({ ok: false, error: refusal });
+    return super.executeHostTool(sessionId, toolName, args);
+  }
+
+  handleHostToolExecution(call: { toolName: string; toolInput: Record<string, unknown> }, sessionId: string): Promise<HostToolExecutionResult> {
+    return this.hostTools.handleHostToolExecution(call, sessionId);
+  }
+
+  formatCrossSessionToolOutput(result: unknown): string {
+    return this.hostTools.formatCrossSessionToolOutput(result);
+  }
+
+  runOrvaneSessionReadAllTool(args: Record<string, unknown>, sourceSessionId: string): HostToolExecutionResult {
+    return this.hostTools.runOrvaneSessionReadAllTool(args, sourceSessionId);
+  }
+
+  runOrvaneSessionReadLatestTool(args: Record<string, unknown>, sourceSessionId: string): HostToolExecutionResult {
+    return this.hostTools.runOrvaneSessionReadLatestTool(args, sourceSessionId);
+  }
+
+  runOrvaneSessionInsertUserMessageTool(args: Record<string, unknown>, sourceSessionId: string): HostToolExecutionResult {
+    return this.hostTools.runOrvaneSessionInsertUserMessageTool(args, sourceSessionId);
+  }
+
+  // ---- work between sessions -----------------------------------------------------------------
+
+  getCrossSessionService(): DozoreCrossSessionService {
+    return this.crossSession.getCrossSessionService();
+  }
+
+  insertCrossSessionMessageAndQueue(input: CrossSessionDeliveryInput): CrossSessionDeliveryResult {
+    return this.crossSession.insertCrossSessionMessageAndQueue(input);
+  }
+
+  enqueueCrossSessionContinuation(targetSessionId: string, prompt: string): Omit<CrossSessionDeliveryResult, 'insert'> {
+    return this.crossSession.enqueueCrossSessionContinuation(targetSessionId, prompt);
+  }
+
+  scheduleCrossSessionContinuationDrain(sessionId: string): void {
+    this.crossSession.scheduleCrossSessionContinuationDrain(sessionId);
+  }
+
+  drainCrossSessionContinuationQueue(sessionId: string): Promise<void> {
+    return this.crossSession.drainCrossSessionContinuationQueue(sessionId);
+  }
+
+  insertDurableCrossSessionMessageAndQueue(input: CrossSessionDeliveryInput): CrossSessionDeliveryResult {
+    return this.crossSession.insertDurableCrossSessionMessageAndQueue(input);
+  }
+
+  scheduleDurableCrossSessionDrain(targetSessionId: string, minDelayMs?: number): void {
+    this.crossSession.scheduleDurableCrossSessionDrain(targetSessionId, minDelayMs);
+  }
+
+  drainDurableCrossSessionDeliveries(targetSessionId: string): Promise<void> {
+    return this.crossSession.drainDurableCrossSessionDeliveries(targetSessionId);
+  }
+
+  /** Called once after start-up, when the delivery store is ready. */
+  recoverCrossSessionDeliveriesAfterRestart(): void {
+    this.crossSession.recoverCrossSessionDeliveriesAfterRestart();
+  }
+
+  isDurableCrossSessionTargetStopped(sessionId: string): boolean {
+    return this.crossSession.isDurableCrossSessionTargetStopped(sessionId);
+  }
+
+  reviveErroredSessionForContinuation(sessionId: string): boolean {
+    return this.crossSession.reviveErroredSessionForContinuation(sessionId);
+  }
+
+  protected override onCrossSessionGateOpened(sessionId: string): void {
+    this.crossSession.onCrossSessionGateOpened(sessionId);
   }
 
   // ---- entries -----------------------------------------------------------------------------
@@ -123,7 +269,7 @@ export class DozoreRunner extends DozoreRunnerPractice {
       claudeSessionId: session.claudeSessionId,
       permissionMode: normalizeDozorePermissionMode(entry.permissionMode ?? session.permissionMode),
       autoApprove: entry.autoApprove,
-      autoApproveTools: this.autoApproveToolRules(),
+      autoApproveTools: autoApproveRuleSet(this.deps.autoApproveToolRules),
       memoryReadOnly: entry.memoryReadOnly,
       disableMemoryUpdates: entry.disableMemoryUpdates,
       disableRemoteServicesPrompt: entry.disableRemoteServicesPrompt,

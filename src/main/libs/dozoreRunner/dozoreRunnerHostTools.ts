@@ -14,22 +14,28 @@ import {
   ORVANE_SESSION_READ_LATEST_TOOL,
 } from '../tools/recall/sessionTools.js';
 import type { HostToolExecutionResult } from '../tools/twin/twinWorkerTools.js';
-import { DozoreRunnerCrossSession } from './dozoreRunnerCrossSession.js';
 import { HostToolTable } from './hostToolExecution.js';
 
-export abstract class DozoreRunnerHostTools extends DozoreRunnerCrossSession {
-  private hostToolTable: HostToolTable | undefined;
+export interface RunnerHostToolsDependencies {
+  /** The session tools' view of the cross-session service. */
+  crossSession: CrossSessionToolPort;
+}
+
+export class RunnerHostTools {
+  private table: HostToolTable | undefined;
+
+  constructor(private readonly deps: RunnerHostToolsDependencies) {}
 
   private get hostTools(): HostToolTable {
-    if (!this.hostToolTable) {
-      this.hostToolTable = new HostToolTable();
-      this.registerHostTools(this.hostToolTable);
+    if (!this.table) {
+      this.table = new HostToolTable();
+      this.registerHostTools(this.table);
     }
-    return this.hostToolTable;
+    return this.table;
   }
 
   /** Every host-executed tool of the engine, by name. */
-  protected registerHostTools(table: HostToolTable): void {
+  private registerHostTools(table: HostToolTable): void {
     table.register(ORVANE_SESSION_READ_ALL_TOOL, (input, sessionId) => this.runOrvaneSessionReadAllTool(input, sessionId));
     table.register(ORVANE_SESSION_READ_LATEST_TOOL, (input, sessionId) => this.runOrvaneSessionReadLatestTool(input, sessionId));
     table.register(ORVANE_SESSION_INSERT_USER_MESSAGE_TOOL, (input, sessionId) => this.runOrvaneSessionInsertUserMessageTool(input, sessionId));
@@ -44,24 +50,15 @@ export abstract class DozoreRunnerHostTools extends DozoreRunnerCrossSession {
     return formatCrossSessionToolOutput(result);
   }
 
-  private get crossSessionToolPort(): CrossSessionToolPort {
-    const service = this.getCrossSessionService();
-    return {
-      readAll: (input) => service.readAll(input),
-      readLatest: (input) => service.readLatest(input),
-      insertCrossSessionMessageAndQueue: (input) => this.insertCrossSessionMessageAndQueue(input),
-    };
-  }
-
   runOrvaneSessionReadAllTool(args: Record<string, unknown>, sourceSessionId: string): HostToolExecutionResult {
-    return runOrvaneSessionReadAllTool(this.crossSessionToolPort, args, sourceSessionId);
+    return runOrvaneSessionReadAllTool(this.deps.crossSession, args, sourceSessionId);
   }
 
   runOrvaneSessionReadLatestTool(args: Record<string, unknown>, sourceSessionId: string): HostToolExecutionResult {
-    return runOrvaneSessionReadLatestTool(this.crossSessionToolPort, args, sourceSessionId);
+    return runOrvaneSessionReadLatestTool(this.deps.crossSession, args, sourceSessionId);
   }
 
   runOrvaneSessionInsertUserMessageTool(args: Record<string, unknown>, sourceSessionId: string): HostToolExecutionResult {
-    return runOrvaneSessionInsertUserMessageTool(this.crossSessionToolPort, args, sourceSessionId);
+    return runOrvaneSessionInsertUserMessageTool(this.deps.crossSession, args, sourceSessionId);
   }
 }

@@ -10,14 +10,16 @@ import { detectExternalAgentCli } from '../prompts/externalAgentCli.js';
 import { agentCliConfirmationQuestion, agentCliRefusal } from '../prompts/safety/confirmationQuestions.js';
 import { extractToolCommand, isDeleteOperation, truncateCommandPreview } from '../prompts/safety/deleteDetection.js';
 import { evaluatePlanModeGate } from '../prompts/safety/planModeGate.js';
-import { READ_GUARDED_TOOL_NAMES, type ReadFileStat } from '../prompts/safety/readImageGuard.js';
+import { evaluateReadImageGuard, READ_GUARDED_TOOL_NAMES, type ReadFileStat } from '../prompts/safety/readImageGuard.js';
 import { evaluateStudioTwinToolGuard } from '../prompts/studioToolGuard.js';
 import { normalizeAutoApproveTools, normalizeDozorePermissionMode, shouldSkipToolApproval, toolCallNeedsApproval } from '../prompts/toolApprovalPolicy.js';
 import type { DozorePermissionMode } from '../prompts/dozorePermissionTypes.js';
 import { FILE_TOOL_PATH_ARG, NATIVE_TOOL_NAMES } from '../zodKernel/nativeToolNames.js';
 import type { JsonValue } from '../zodKernel/protocol.js';
-import { DozoreRunnerDrive } from './dozoreRunnerDrive.js';
-import type { ActiveSession } from './dozoreRunnerTypes.js';
+import type { DozoreLogFn } from '../dozoreLogger.js';
+import type { SafetyOutcome } from '../prompts/safety/safetyQuestionCard.js';
+import type { ActiveSession, DozorePermissionBehavior, DozorePermissionResult, DozoreRunnerHub, DozoreRunnerStore } from './dozoreRunnerTypes.js';
+import type { SessionReadLedger } from './sessionReadLedger.js';
 import { zodSessionIdOf } from './zodSessionHandle.js';
 
 /** The hook's answer; "ask" makes the runtime raise an approval for the call. */
@@ -55,22 +57,76 @@ interface PolicyContext {
   mode: DozorePermissionMode;
 }
 
-export abstract class DozoreRunnerPolicy extends DozoreRunnerDrive {
-  /** Old tool results of the session were snipped from what the model sees: a re-read must pass. */
-  noteToolResultsSnipped(sessionId: string): void {
-    this.sessionReads.forget(sessionId);
+/** What the policy hook reads of the session's turn in flight. */
+export interface PolicyTurnView {
+  zodSessionId: string;
+  visionCapability: boolean | undefined;
+}
+
+export interface ToolPolicyDependencies {
+  store: DozoreRunnerStore;
+  log: DozoreLogFn;
+  tApp(zh: string, en: string): string;
+  activeTurn(sessionId: string): ActiveSession | undefined;
+  /** The practice guard's refusal, checked before every other rule. */
+  practiceRefusal(sessionId: string, toolName: string): string | null;
+  /** The working directory of the session's turn in flight, if one runs. */
+  turnCwd(sessionId: string): string | undefined;
+  turnView(sessionId: string): PolicyTurnView | undefined;
+  /** What each session's conversation has read, for the duplicate-read guard. */
+  sessionReads: SessionReadLedger;
+  /** The runtime hub once it was built. */
+  startedHub(): DozoreRunnerHub | undefined;
+  isAttendedSession(sessionId: string): boolean;
+  requestSafetyApproval(
+    sessionId: string,
+    signal: AbortSignal | undefined,
+    activeSession: ActiveSession | undefined,
+    question: string,
+    requestedToolName: string,
+    requestedToolInput: unknown,
+    timeoutDefault: DozorePermissionBehavior,
+  ): Promise<SafetyOutcome>;
+  enforceToolSafetyPolicy(
+    sessionId: string,
+    signal: AbortSignal | undefined,
+    activeSession: ActiveSession | undefined,
+    toolName: string,
+    toolInput: unknown,
+  ): Promise<DozorePermissionResult | null>;
+  userDataPath?: string;
+  isStudioTwinFrontOfficeSession?: (sessionId: string) => boolean;
+  isProactiveBriefingTurn?: (sessionId: string) => boolean;
+  /** The platform the agent CLI gate applies on; the process's own when absent. */
+  hostPlatform?: NodeJS.Platform;
+  autoApproveToolRules?: () => readonly string[];
+}
+
+/** The owner's auto-approve rules from the application settings; none when they cannot be read. */
+export function autoApproveRuleSet(rules: (() => readonly string[]) | undefined): Set<string> {
+  try {
+    return normalizeAutoApproveTools(rules?.() ?? []);
+  } catch {
+    return new Set();
   }
+}
+
+export class ToolPolicy {
+  constructor(private readonly deps: ToolPolicyDependencies) {}
 
   async evaluateZodToolPolicy(sessionId: string, toolName: string, args: JsonValue): Promise<ZodToolPolicyDecision> {
-    const session = this.store.getSessionWithoutMessages?.(sessionId) ?? this.store.getSession(sessionId);
-    const active = this.activeSessions.get(sessionId);
+    const practice = this.deps.practiceRefusal(sessionId, toolName);
+    if (practice !== null) return { decision: 'deny', reason: practice };
+    const store = this.deps.store;
+    const session = store.getSessionWithoutMessages?.(sessionId) ?? store.getSession(sessionId);
+    const active = this.deps.activeTurn(sessionId);
     const ctx: PolicyContext = {
       sessionId,
       session,
       active,
       toolName,
       input: isJsonRecord(args) ? args : {},
-      cwd: this.turnCwdOf(sessionId) ?? (session?.cwd || process.cwd()),
+      cwd: this.deps.turnCwd(sessionId) ?? (session?.cwd || process.cwd()),
       mode: active?.permissionMode ?? normalizeDozorePermissionMode(session?.permissionMode),
     };
     const refusal =
@@ -81,7 +137,7 @@ export abstract class DozoreRunnerPolicy extends DozoreRunnerDrive {
       (await this.planModeRefusal(ctx));
     if (refusal !== null) return { decision: 'deny', reason: refusal };
     if (ctx.mode === 'default' && isDeleteOperation(toolName, ctx.input)) {
-      const denied = await this.enforceToolSafetyPolicy(sessionId, active?.abortController.signal, active, toolName, ctx.input);
+      const denied = await this.deps.enforceToolSafetyPolicy(sessionId, active?.abortController.signal, active, toolName, ctx.input);
       // the confirmation was the person's approval of this call
       return denied ? { decision: 'deny', reason: denied.message } : { decision: 'allow' };
     }
@@ -91,7 +147,7 @@ export abstract class DozoreRunnerPolicy extends DozoreRunnerDrive {
   private sensitiveAccessRefusal(ctx: PolicyContext): string | null {
     let sourceChannel: string | null = null;
     try {
-      sourceChannel = this.store.getConversationSourceContextBySession(ctx.sessionId).sourceChannel;
+      sourceChannel = this.deps.store.getConversationSourceContextBySession(ctx.sessionId).sourceChannel;
     } catch {
       sourceChannel = null;
     }
@@ -104,7 +160,7 @@ export abstract class DozoreRunnerPolicy extends DozoreRunnerDrive {
       sourceChannel,
     });
     if (!verdict.blocked) return null;
-    this.logLine('WARN', 'toolPolicy', 'Tool call refused by the sensitive-access guard', { sessionId: ctx.sessionId, toolName: ctx.toolName, category: verdict.category });
+    this.deps.log('WARN', 'toolPolicy', 'Tool call refused by the sensitive-access guard', { sessionId: ctx.sessionId, toolName: ctx.toolName, category: verdict.category });
     return verdict.reason;
   }
 
@@ -118,7 +174,7 @@ export abstract class DozoreRunnerPolicy extends DozoreRunnerDrive {
       workspaceRoot: ctx.cwd,
     });
     if (verdict.action === 'allow') return null;
-    this.logLine('WARN', 'toolPolicy', 'Tool call refused by the Studio guard', { sessionId: ctx.sessionId, toolName: ctx.toolName });
+    this.deps.log('WARN', 'toolPolicy', 'Tool call refused by the Studio guard', { sessionId: ctx.sessionId, toolName: ctx.toolName });
     return verdict.reason;
   }
 
@@ -129,10 +185,10 @@ export abstract class DozoreRunnerPolicy extends DozoreRunnerDrive {
     const command = extractToolCommand(ctx.input);
     const cli = detectExternalAgentCli(command);
     if (cli === null) return null;
-    this.logLine('INFO', 'toolPolicy', 'Shell command launches an external agent CLI', { sessionId: ctx.sessionId, cli });
-    if (!ctx.active || !this.isAttendedSession(ctx.sessionId)) return agentCliRefusal(cli);
+    this.deps.log('INFO', 'toolPolicy', 'Shell command launches an external agent CLI', { sessionId: ctx.sessionId, cli });
+    if (!ctx.active || !this.deps.isAttendedSession(ctx.sessionId)) return agentCliRefusal(cli);
     const texts = agentCliConfirmationQuestion(cli, truncateCommandPreview(command));
-    const outcome = await this.requestSafetyApproval(ctx.sessionId, ctx.active.abortController.signal, ctx.active, this.tApp(texts.zh, texts.en), ctx.toolName, ctx.input, 'deny');
+    const outcome = await this.deps.requestSafetyApproval(ctx.sessionId, ctx.active.abortController.signal, ctx.active, this.deps.tApp(texts.zh, texts.en), ctx.toolName, ctx.input, 'deny');
     return outcome === 'approved' ? null : agentCliRefusal(cli);
   }
 
@@ -141,10 +197,10 @@ export abstract class DozoreRunnerPolicy extends DozoreRunnerDrive {
     const raw = readPathOf(ctx.input);
     if (raw === undefined) return null;
     const absolutePath = path.resolve(ctx.cwd, raw);
-    const turn = this.turnViewOf(ctx.sessionId);
+    const turn = this.deps.turnView(ctx.sessionId);
     const conversation = turn?.zodSessionId ?? zodSessionIdOf(ctx.session?.claudeSessionId ?? null) ?? undefined;
-    const priorReads = this.sessionReads.readsFor(ctx.sessionId, conversation);
-    const verdict = this.evaluateReadImageGuard({
+    const priorReads = this.deps.sessionReads.readsFor(ctx.sessionId, conversation);
+    const verdict = evaluateReadImageGuard({
       toolName: ctx.toolName,
       absolutePath,
       ...(turn?.visionCapability !== undefined ? { supportsVision: turn.visionCapability } : {}),
@@ -152,7 +208,7 @@ export abstract class DozoreRunnerPolicy extends DozoreRunnerDrive {
       priorReads,
     });
     if (verdict.action === 'deny') {
-      this.logLine('INFO', 'toolPolicy', 'Read refused by the read guard', { sessionId: ctx.sessionId, toolName: ctx.toolName, reason: verdict.reason });
+      this.deps.log('INFO', 'toolPolicy', 'Read refused by the read guard', { sessionId: ctx.sessionId, toolName: ctx.toolName, reason: verdict.reason });
       return verdict.message;
     }
     if (verdict.register) priorReads.set(verdict.register.path, { mtimeMs: verdict.register.mtimeMs, size: verdict.register.size });
@@ -165,13 +221,13 @@ export abstract class DozoreRunnerPolicy extends DozoreRunnerDrive {
     let planning = ctx.mode === 'plan';
     if (!planning) {
       try {
-        planning = (await this.startedZodHub?.planModeGet(ctx.sessionId))?.active === true;
+        planning = (await this.deps.startedHub()?.planModeGet(ctx.sessionId))?.active === true;
       } catch {
         planning = false;
       }
     }
     const refusal = evaluatePlanModeGate(ctx.toolName, ctx.input, planning);
-    if (refusal !== null) this.logLine('INFO', 'toolPolicy', 'Write refused in plan mode', { sessionId: ctx.sessionId, toolName: ctx.toolName });
+    if (refusal !== null) this.deps.log('INFO', 'toolPolicy', 'Write refused in plan mode', { sessionId: ctx.sessionId, toolName: ctx.toolName });
     return refusal;
   }
 
@@ -182,21 +238,12 @@ export abstract class DozoreRunnerPolicy extends DozoreRunnerDrive {
       mode: ctx.mode,
       toolName: ctx.toolName,
       autoApprove: ctx.active?.autoApprove === true,
-      autoApproveTools: ctx.active?.autoApproveTools ?? this.autoApproveToolRules(),
+      autoApproveTools: ctx.active?.autoApproveTools ?? autoApproveRuleSet(this.deps.autoApproveToolRules),
     });
     if (skip) return { decision: 'allow' };
     return {
       decision: 'ask',
-      reason: this.tApp(`工具 "${ctx.toolName}" 需要你的批准才能运行。`, `Tool "${ctx.toolName}" needs your approval to run.`),
+      reason: this.deps.tApp(`工具 "${ctx.toolName}" 需要你的批准才能运行。`, `Tool "${ctx.toolName}" needs your approval to run.`),
     };
-  }
-
-  /** The owner's auto-approve rules from the application settings. */
-  protected autoApproveToolRules(): Set<string> {
-    try {
-      return normalizeAutoApproveTools(this.deps.autoApproveToolRules?.() ?? []);
-    } catch {
-      return new Set();
-    }
   }
 }
