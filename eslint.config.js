@@ -24,7 +24,7 @@ const RUNTIME_PROGRAM = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.orvane-data/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.orvane-data/**', 'SKILLs/*/dist/**', 'SKILLs/*/node_modules/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

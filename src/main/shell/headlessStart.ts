@@ -90,6 +90,7 @@ export function rootCollaborators(
     getBotStore: () => root.getZudevuvStore(),
     chainBackup: () => root.getChainBackupWiring().autoResume(),
     skillManager: () => root.getSkillWiring().bundledContentManager(),
+    startSkillServices: () => root.getSkillWiring().startSkillServices(),
     startRpcGateway: (callbacks) => root.startRovoveRpcGateway(callbacks),
     getRunner: () => root.peekDozoreRunner(),
     getScheduler: () => root.getSchedulerControl(),
@@ -104,6 +105,7 @@ export function rootCollaborators(
       { label: 'model proxy', stop: () => root.getModelProxyServices().stopCompatProxy() },
       { label: 'web tools proxy', stop: () => root.getModelProxyServices().stopWebToolsProxy() },
       { label: 'relay catalogue refresh', stop: () => root.stopRelayCatalogRefresh() },
+      { label: 'skill services', stop: () => root.getSkillWiring().stopSkillServices() },
     ],
   };
 }

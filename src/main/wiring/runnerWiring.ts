@@ -60,12 +60,18 @@ export class RunnerWiring {
     return { llmId: brain.llmId, llmProvider: brain.llmProvider, fallbackLlmId: brain.fallbackLlmId, fallbackLlmProvider: brain.fallbackLlmProvider };
   }
 
-  /** What a session's skill shells learn beside their token: the gateway's address and the acting bot. */
+  /** What a session's skill shells learn beside their token: image skills' variables, the gateway's address and the acting bot. */
   private skillSessionEnvOverrides(sessionId: string): Record<string, string> {
-    const env: Record<string, string> = {};
+    const session = this.deps.root.getDozoreStore().getSessionWithoutMessages(sessionId);
+    let env: Record<string, string> = {};
+    try {
+      env = session ? this.deps.root.getSkillWiring().imageSkillEnvOverrides(session) : {};
+    } catch (error) {
+      this.deps.root.getLog()('warn', '[skills] Image skill variables unavailable:', error);
+    }
     const base = this.deps.gatewayBaseUrl();
     if (base) env.ORVANE_RPC_URL = base;
-    const zudevuvId = this.deps.root.getDozoreStore().getSessionWithoutMessages(sessionId)?.zudevuvId;
+    const zudevuvId = session?.zudevuvId;
     if (typeof zudevuvId === 'number') env.ORVANE_ZUDEVUV_ID = String(zudevuvId);
     return env;
   }

@@ -9,6 +9,14 @@ import type { ChildEnv } from '../services/skills/bundledSkillDependencies.js';
 import type { SkillAppStore } from '../services/skills/skillCatalogue.js';
 import type { SkillMirrorBotStore } from '../services/skills/skillColumnMirror.js';
 import { SkillManager } from '../services/skills/skillManager.js';
+import { SkillConfigRequestHandlers } from '../ipc/skills/skillConfigRequestHandlers.js';
+import { NodeHostProcessRunner } from '../libs/host/hostProcessRunner.js';
+import { readProcessCommandLine } from '../libs/host/processCommandLine.js';
+import { PythonRuntime } from '../libs/host/pythonRuntime.js';
+import { buildImageSkillEnvOverrides } from '../services/skills/imageSkillEnv.js';
+import { SkillChildEnv } from '../services/skills/skillChildEnv.js';
+import { SkillServiceManager, WEB_SEARCH_DEFAULT_PORT, WEB_SEARCH_PORT_ENV } from '../services/skills/skillServiceManager.js';
+import { locateWebSearchSkill } from '../services/skills/webSearchRuntime.js';
 import { readApplicationPaths, type ApplicationPaths } from '../shell/applicationPaths.js';
 import type { BundledContentManager } from '../shell/startup/startupDeps.js';
 import type { DozoreRunnerPromptDependencies, VolatileBlockRenderer } from '../libs/dozoreRunner/promptDependencies.js';
@@ -26,10 +34,27 @@ export interface SkillWiringDeps {
   withSqliteRecovery: WithSqliteRecovery;
   log: WiringLog;
   now?: () => number;
+  /** The agent child environment for local work, the base of every skill child's. */
+  getEnhancedEnv?: () => Promise<ChildEnv>;
+  serverMode?: () => boolean;
+  /** The application's own executable: the skills' script runtime. */
+  executablePath?: () => string;
+  /** What an image skill's variables are derived from: the stored `app_config`, a bot's brain. */
+  readAppConfig?: () => unknown;
+  getZudevuvBrain?: (zudevuvId: number) => { llm_provider?: string | null; llm_id?: string | null } | null;
+}
+
+/** The web-search bridge's port: the variable's whole number, else its default. */
+export function webSearchPortFrom(env: NodeJS.ProcessEnv): number {
+  const text = env[WEB_SEARCH_PORT_ENV]?.trim() ?? '';
+  const port = Number(text);
+  return text !== '' && Number.isInteger(port) && port > 0 && port <= 65535 ? port : WEB_SEARCH_DEFAULT_PORT;
 }
 
 export class SkillWiring {
   private manager: SkillManager | undefined;
+  private childEnv: SkillChildEnv | undefined;
+  private services: SkillServiceManager | undefined;
 
   constructor(private readonly deps: SkillWiringDeps) {}
 
@@ -48,6 +73,8 @@ export class SkillWiring {
       log: deps.log,
       ...(deps.npmEnv ? { npmEnv: deps.npmEnv } : {}),
       ...(deps.now ? { now: deps.now } : {}),
+      scriptEnv: () => this.skillChildEnv().build(),
+      ...(deps.executablePath ? { executablePath: deps.executablePath } : {}),
     });
     // in the slot before the steps below, which may reach it again
     this.manager = manager;
@@ -92,6 +119,85 @@ export class SkillWiring {
 
   registerRequestHandlers(registry: Pick<IpcHandlerRegistry, 'registerIpcHandler'>): void {
     new SkillRequestHandlers({ getSkillManager: () => this.getSkillManager(), withSqliteRecovery: this.deps.withSqliteRecovery }).register(registry);
+    new SkillConfigRequestHandlers({ getSkillManager: () => this.getSkillManager(), withSqliteRecovery: this.deps.withSqliteRecovery }).register(registry);
+  }
+
+  /** The environment of skill scripts and services: the agent child environment with the carried Python runtime. */
+  skillChildEnv(): SkillChildEnv {
+    if (this.childEnv) return this.childEnv;
+    const { deps } = this;
+    const paths = () => deps.getPaths();
+    const python = new PythonRuntime({
+      userDataPath: () => paths().userDataPath,
+      isPackaged: () => paths().isPackaged,
+      appPath: () => paths().appPath,
+      resourcesPath: () => paths().resourcesPath,
+      env: () => deps.env,
+      runner: new NodeHostProcessRunner(),
+      log: (level, message, error) => deps.log(level, message, error),
+    });
+    this.childEnv = new SkillChildEnv({
+      getEnhancedEnv: deps.getEnhancedEnv ?? (async () => ({ ...deps.env })),
+      python,
+      log: deps.log,
+    });
+    return this.childEnv;
+  }
+
+  /** The local skill services (the web-search bridge), built on first use. */
+  getSkillServiceManager(): SkillServiceManager {
+    if (this.services) return this.services;
+    const { deps } = this;
+    const runner = new NodeHostProcessRunner();
+    this.services = new SkillServiceManager({
+      serverMode: deps.serverMode?.() ?? false,
+      isPackaged: deps.getPaths().isPackaged,
+      executablePath: deps.executablePath?.() ?? process.execPath,
+      locateWebSearch: () => {
+        const manager = this.getSkillManager();
+        return locateWebSearchSkill({ env: deps.env, writableRoot: manager.getSkillsRoot(), bundledRoot: manager.getBundledSkillsRoot() });
+      },
+      buildChildEnv: () => this.skillChildEnv().build(),
+      bundledCopyRoots: () => {
+        const paths = deps.getPaths();
+        return [paths.resourcesPath, paths.appPath].filter((dir) => dir !== '');
+      },
+      appEnv: deps.env,
+      readCommandLine: (pid) => readProcessCommandLine(pid, { runner }),
+      port: webSearchPortFrom(deps.env),
+      log: deps.log,
+      ...(deps.now ? { now: deps.now } : {}),
+    });
+    return this.services;
+  }
+
+  /** Start-up, after the skill sync: the bridge on the desktop, its runtime made ready in server mode. */
+  async startSkillServices(): Promise<void> {
+    await this.getSkillServiceManager().startAll();
+  }
+
+  /** Quit: stops the bridge when the services were started in this process. */
+  async stopSkillServices(): Promise<void> {
+    await this.services?.stopAll();
+  }
+
+  /**
+   * The image provider variables of a session's skill shells: only when an image skill is among
+   * its active skills (the pinned ones, else those its bot's catalogue offers).
+   */
+  imageSkillEnvOverrides(session: { zudevuvId?: number | null; activeSkillIds?: readonly string[] }): Record<string, string> {
+    const { deps } = this;
+    const zudevuvId = typeof session.zudevuvId === 'number' ? session.zudevuvId : null;
+    const pinned = session.activeSkillIds ?? [];
+    const activeSkillIds = pinned.length > 0 ? pinned : this.getSkillManager().listSkillsForZudevuv(zudevuvId).map((skill) => skill.id);
+    const brain = zudevuvId === null ? null : (deps.getZudevuvBrain?.(zudevuvId) ?? null);
+    return buildImageSkillEnvOverrides({
+      processEnv: deps.env,
+      appConfig: deps.readAppConfig?.(),
+      activeSkillIds,
+      zudevuvLlmProvider: brain?.llm_provider ?? null,
+      zudevuvLlmId: brain?.llm_id ?? null,
+    });
   }
 
   /** The ids of the skills a bot (or a session without one) may use; none when the library cannot be read. */
@@ -123,6 +229,11 @@ export function createSkillWiring(root: CompositionRoot, env: NodeJS.ProcessEnv)
     broadcast: (channel) => root.broadcastToRenderers(channel),
     // the shipped skills' install scripts get no provider key nor inherited credential
     npmEnv: () => root.getChildProcessEnvironment().getGroupChatCommandEnv(),
+    getEnhancedEnv: () => root.getChildProcessEnvironment().getEnhancedEnv('local'),
+    serverMode: () => root.isServerMode(),
+    executablePath: () => root.getShell().getExecutablePath(),
+    readAppConfig: () => root.getStoreOrNull()?.get('app_config'),
+    getZudevuvBrain: (zudevuvId) => root.getZudevuvStore().getZudevuvById(zudevuvId),
     withSqliteRecovery: (operationName, body, options) => root.getSqliteRecoveryCoordinator().runWithRecovery(operationName, body, options),
     log: (level, message, detail) => root.getLog()(level, message, detail),
   });

@@ -24,6 +24,22 @@ import { buildRemoteServicesPrompt } from './remoteServicesPrompt.js';
 import { buildRoutingPromptFromSkills, buildScopedRoutingPrompt, buildSkillCatalogLines, type RoutingPromptOptions } from './skillRoutingFormat.js';
 import { truncateSkillDescriptionForListing } from './skillListingDescription.js';
 import { buildDozoreSuperpowersBootstrap } from './skillWorkflowBootstrap.js';
+import { readSkillConfig, writeSkillConfig, type SkillConfigRead, type SkillConfigWrite } from './skillConfig.js';
+import {
+  buildEmailConnectivityCheck,
+  parseScriptMessage,
+  testEmailConnectivity,
+  type EmailCheckCode,
+  type EmailConnectivityAnswer,
+  type EmailConnectivityCheck,
+} from './emailConnectivity.js';
+import {
+  getScriptRuntimeCandidates,
+  runSkillScriptWithEnv,
+  type ScriptRuntimeCandidate,
+  type SkillScriptResult,
+  type SkillScriptRunRequest,
+} from './skillScriptRunner.js';
 import type { SkillMirrorBotStore } from './skillColumnMirror.js';
 import { listSkillDirs } from './skillFolders.js';
 import { isBareSkillId } from './skillIds.js';
@@ -51,6 +67,12 @@ export interface SkillManagerDeps extends SkillCatalogueDeps {
   /** The package manager's environment (default the process's). */
   npmEnv?: () => ChildEnv | Promise<ChildEnv>;
   npm?: NpmOptions;
+  /** The environment skill scripts start from (default the process's). */
+  scriptEnv?: () => Promise<ChildEnv>;
+  /** The application's own executable, the scripts' runtime of last resort (default this process's). */
+  executablePath?: () => string;
+  /** Timers of the scripts' time limits. */
+  scriptTimers?: SkillTimers;
 }
 
 function existsOwn(file: string): boolean {
@@ -364,5 +386,44 @@ export class SkillManager {
 
   buildSkillCatalogLines(skills: readonly SkillRecord[]): string {
     return buildSkillCatalogLines(skills);
+  }
+
+  // ---- a skill's own settings and scripts --------------------------------------------------
+
+  getSkillConfig(id: string): SkillConfigRead {
+    return readSkillConfig(() => this.catalogue.resolveSkillDir(id));
+  }
+
+  setSkillConfig(id: string, config: Readonly<Record<string, unknown>>): SkillConfigWrite {
+    return writeSkillConfig(() => this.catalogue.resolveSkillDir(id), config);
+  }
+
+  getScriptRuntimeCandidates(): ScriptRuntimeCandidate[] {
+    return getScriptRuntimeCandidates({ isPackaged: this.deps.getPaths().isPackaged, executablePath: this.deps.executablePath?.() ?? process.execPath });
+  }
+
+  runSkillScriptWithEnv(request: SkillScriptRunRequest): Promise<SkillScriptResult> {
+    return runSkillScriptWithEnv(this.getScriptRuntimeCandidates(), request, this.deps.scriptTimers ? { timers: this.deps.scriptTimers } : {});
+  }
+
+  parseScriptMessage(stdout: string): string | null {
+    return parseScriptMessage(stdout);
+  }
+
+  buildEmailConnectivityCheck(code: EmailCheckCode, result: SkillScriptResult): EmailConnectivityCheck {
+    return buildEmailConnectivityCheck(code, result);
+  }
+
+  /** The email skill's IMAP and SMTP scripts with the given unsaved settings; the saved `.env` is not touched. */
+  testEmailConnectivity(id: string, config: Readonly<Record<string, unknown>>): Promise<EmailConnectivityAnswer> {
+    return testEmailConnectivity(
+      {
+        resolveSkillDir: () => this.catalogue.resolveSkillDir(id),
+        baseEnv: async () => (this.deps.scriptEnv ? await this.deps.scriptEnv() : { ...process.env }),
+        runScript: (request) => this.runSkillScriptWithEnv(request),
+        ...(this.deps.now ? { now: this.deps.now } : {}),
+      },
+      config,
+    );
   }
 }

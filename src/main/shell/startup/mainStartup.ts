@@ -332,9 +332,10 @@ export class MainProcessStartup {
     this.nonFatal('local RPC gateway start', () => c.startRpcGateway?.({ agentGameSession: (...args) => this.agentGameSession(...args) }));
     const skills = c.skillManager;
     if (skills) {
-      this.bootJob('skill manager sync+watch', () =>
-        this.syncAndWatch('skill', skills, '[SkillManager] startup sync/watch failed (non-fatal):'),
-      );
+      this.bootJob('skill manager sync+watch', async () => {
+        await this.syncAndWatch('skill', skills, '[SkillManager] startup sync/watch failed (non-fatal):');
+        await this.startSkillServices();
+      });
     }
     const rudiVuds = c.rudiVudManager;
     if (rudiVuds) {
@@ -448,6 +449,17 @@ export class MainProcessStartup {
       this.startupLog(`${kind} manager watching done`);
     } catch (error) {
       this.log('error', failure, error);
+    }
+  }
+
+  private async startSkillServices(): Promise<void> {
+    const start = this.c.startSkillServices;
+    if (!start) return;
+    try {
+      await start();
+      this.startupLog('skill services started');
+    } catch (error) {
+      this.log('error', '[SkillServices] start failed (non-fatal):', error);
     }
   }
 

@@ -109,6 +109,8 @@ export interface StartupCollaborators {
   /** Starts the agent game host when it is not running; null when none can be had. */
   startAgentGameHost?: () => AgentGameSessionHost | null;
   skillManager?: () => BundledContentManager;
+  /** The local skill services, started once the skill sync is done. */
+  startSkillServices?: () => Promise<unknown>;
   rudiVudManager?: () => BundledContentManager;
   /** Gives the runtime's web-tools proxy its relay rung and starts it. */
   setWebToolsRelayUpstream?: (resolver: () => Promise<WebToolsUpstream | null>) => unknown;

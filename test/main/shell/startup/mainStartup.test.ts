@@ -292,3 +292,22 @@ describe('server start-up', () => {
     expect(printed).toContain('[Main] Deactivated all group_chat_tasks (is_active = 0)');
   });
 });
+
+describe('skill start-up', () => {
+  it('starts the skill services once the skill sync and watch are done; a failing start is logged and start-up goes on', async () => {
+    const steps: string[] = [];
+    const { startup, timers } = setup({
+      collaborators: () => ({
+        skillManager: () => ({ syncToUserData: () => void steps.push('sync'), startWatching: () => void steps.push('watch') }),
+        startSkillServices: async () => {
+          steps.push('services');
+          throw new Error('no environment');
+        },
+      }),
+    });
+    expect(await startup.start()).toBe('running');
+    await timers.advance(0);
+    await vi.waitFor(() => expect(steps).toEqual(['sync', 'watch', 'services']));
+    await vi.waitFor(() => expect(printed.some((line) => line.includes('[SkillServices] start failed (non-fatal):'))).toBe(true));
+  });
+});
