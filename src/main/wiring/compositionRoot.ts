@@ -65,6 +65,8 @@ import { createChainBackupWiring, type ChainBackupWiring } from './chainBackupWi
 import { createSkillWiring, type SkillWiring } from './skillWiring.js';
 import type { SkillManager } from '../services/skills/skillManager.js';
 import { createWalletToolControl } from './walletToolControl.js';
+import { PeerSendWiring } from './peerSendWiring.js';
+import { getRate } from './feeRateStore.js';
 import type { WalletToolControl } from '../libs/tools/wallet/walletToolTypes.js';
 import type { CompositionRootDeps } from './compositionRootDeps.js';
 import { buildRootParts, type RootParts } from './rootParts.js';
@@ -144,6 +146,20 @@ export class CompositionRoot {
   /** The chain backup's one runner, its auto-resume and its requests, built on first use. */
   getChainBackupWiring(): ChainBackupWiring {
     return (this.chainBackupWiring ??= createChainBackupWiring(this));
+  }
+
+  private peerSendWiring?: PeerSendWiring;
+
+  /** The encrypted peer sends: the simplemsg writer, the chain-write budget and the senders of tools and daemons. */
+  getPeerSendWiring(): PeerSendWiring {
+    return (this.peerSendWiring ??= new PeerSendWiring({
+      getZudevuvStore: () => this.getZudevuvStore(),
+      resolveChatPubkeyForProvider: (globalRovoVe) => this.resolveChatPubkeyForProvider(globalRovoVe),
+      getRovovePinWriter: () => this.getRovovePinWriter(),
+      getMvcFeeRate: () => getRate('mvc'),
+      log: (level, message, detail) => this.log(level, message, detail),
+      now: this.now,
+    }));
   }
 
   private skillWiring?: SkillWiring;

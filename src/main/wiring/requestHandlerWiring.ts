@@ -35,6 +35,7 @@ import { registerMarketRequests, type MarketRequestServices } from './marketRequ
 import { registerModelRequestHandlers, type ModelRequestServices } from './modelRequestWiring.js';
 import { registerRemoteAccessRequestHandlers, type RemoteAccessRequestServices } from './remoteAccessWiring.js';
 import { registerRovofileDownloadRequest } from './rovofileDownload.js';
+import type { PeerSendWiring } from './peerSendWiring.js';
 import type { SkillWiring } from './skillWiring.js';
 import { registerWalletRequestHandlers, type WalletRequestServices } from './walletRequestWiring.js';
 import type { WalletTransferWiring } from './walletTransferWiring.js';
@@ -71,6 +72,7 @@ export type RootRequestServices = SessionRequestServices &
     broadcastLongTermTaskUpdate(taskIds: readonly string[], reason: string): void;
     getChainBackupWiring(): Pick<ChainBackupWiring, 'registerRequestHandlers'>;
     getSkillWiring(): Pick<SkillWiring, 'registerRequestHandlers'>;
+    getPeerSendWiring(): Pick<PeerSendWiring, 'sendEncryptedSimplemsg' | 'withChainWriteBudget'>;
     tApp(zh: string, en: string): string;
   };
 
@@ -154,7 +156,8 @@ export function registerRootRequestHandlers(services: RootRequestServices, regis
   new CalendarPermissionHandlers(calendarPermissionDeps(services, runner)).register(registry);
   services.getChainBackupWiring().registerRequestHandlers(registry);
   services.getSkillWiring().registerRequestHandlers(registry);
-  registerWalletRequestHandlers(services, registry);
+  const peerSends = services.getPeerSendWiring();
+  registerWalletRequestHandlers(services, registry, { sendEncryptedSimplemsg: peerSends.sendEncryptedSimplemsg, withChainWriteBudget: peerSends.withChainWriteBudget });
   registerAvatarRequestHandlers(services, registry);
   registerImRequestHandlers(registry);
   services.walletTransfers.registerZudevuvWalletIpcHandlers((channel, handler) =>

@@ -25,6 +25,7 @@ export class RootRpcGateway {
         getRovovePinWriter: () => root.getRovovePinWriter(),
         getZudevuvProfileSync: () => root.getZudevuvProfileSync(),
         getMvcFeeRate: () => getRate('mvc'),
+        sendEncryptedSimplemsg: (request) => root.getPeerSendWiring().sendEncryptedSimplemsg(request),
         getWalletQueries: () => root.walletQueries,
         getWalletTransfers: () => root.walletTransfers,
         broadcastToRenderers: (channel, payload) => root.broadcastToRenderers(channel, payload),

@@ -9,6 +9,7 @@ import type { RovovePinWriter } from '../services/chainWrite/rovovePinWriter.js'
 import type { ZudevuvProfileSync } from '../services/chainWrite/zudevuvProfileSync.js';
 import type { AgentGameSession } from '../services/rpcGateway/agentGameRoute.js';
 import { buildChatGatewayDeps } from '../services/rpcGateway/chatGatewayDeps.js';
+import type { EncryptedSimplemsgRequest, SimplemsgPinResult } from '../services/rpcGateway/chatGatewayRoutes.js';
 import { RovoveRpcGateway } from '../services/rpcGateway/rovoveRpcGateway.js';
 import { buildRovoveRpcRoutes, type RovoveRpcRouteDeps } from '../services/rpcGateway/rpcRoutes.js';
 import { buildZudevuvDirectory, getZudevuvAccountSummary } from '../services/zudevuv/zudevuvManageViews.js';
@@ -30,6 +31,8 @@ export interface RpcGatewayWiringDeps {
   getRovovePinWriter: () => RovovePinWriter;
   getZudevuvProfileSync: () => ZudevuvProfileSync;
   getMvcFeeRate: () => number;
+  /** The encrypted private-message writer of the private send route. */
+  sendEncryptedSimplemsg?: (request: EncryptedSimplemsgRequest) => Promise<SimplemsgPinResult>;
   /** The balance reads bound to the roster's account summary. */
   getWalletQueries: () => WalletQueries;
   /** The transfer policy, chain layer and audit ledger. */
@@ -49,6 +52,7 @@ function agentGameSessionOf(callback: AgentGameSessionCallback | undefined): Age
 
 export function buildRovoveRpcRouteDeps(deps: RpcGatewayWiringDeps): RovoveRpcRouteDeps {
   const bots = (): ZudevuvStore => deps.getZudevuvStore();
+  const send = deps.sendEncryptedSimplemsg;
   return {
     getZudevuvStore: bots,
     getZudevuvAccountSummary: (zudevuvId) => getZudevuvAccountSummary(bots(), zudevuvId),
@@ -70,6 +74,10 @@ export function buildRovoveRpcRouteDeps(deps: RpcGatewayWiringDeps): RovoveRpcRo
         deps.getRovovePinWriter().createPin(bots(), zudevuvId, pin, { network: 'mvc', feeRate: deps.getMvcFeeRate(), origin: RPC_PRIVATE_SEND_ORIGIN }),
       fetch: (input, init) => deps.shell().fetch(input, init),
       fileServiceBase: () => getRovofileServiceBase(deps.env),
+      // the route knows the bot's mnemonic; the key of its wallet's own path encrypts
+      ...(send
+        ? { sendEncryptedSimplemsg: (request: EncryptedSimplemsgRequest) => send({ ...request, wallet: { ...request.wallet, path: request.wallet.path ?? bots().getZudevuvWalletByZudevuvId(request.zudevuvId)?.path ?? null } }) }
+        : {}),
     }),
     getSessionType: (sessionId) => deps.getDozoreStore().getSessionWithoutMessages(sessionId)?.sessionType ?? null,
     broadcastToRenderers: deps.broadcastToRenderers,

@@ -3,7 +3,11 @@
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { createDecipheriv, createECDH, createHash } from 'node:crypto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { RovoveDataPayload } from '../../../src/main/libs/chain/pinTypes.js';
+import { deriveChatPublicKey } from '../../../src/main/libs/chain/zudevuvWallet.js';
+import { evpBytesToKey } from '../../../src/main/services/privateChat/zeduDezCrypto.js';
 import { setSecretCipher } from '../../../src/platform/secretCipher/index.js';
 import { issueScopedRovoveRpcToken } from '../../../src/main/services/rpcGateway/rovoveRpcScopedTokens.js';
 import { TEST_MNEMONICS } from '../../helpers/btcFixtures.js';
@@ -35,11 +39,14 @@ describe('the root’s RPC gateway', () => {
     const port = await freePort();
     h = await openSealedRootHarness({ env: { ORVANE_DISABLE_DATA_GUARD: '1', ORVANE_SQLITE_BACKEND: 'file', ORVANE_RPC_PORT: String(port) } });
     const bots = h.root.getZudevuvStore();
+    const peer = createECDH('prime256v1');
+    peer.generateKeys();
     const wallet = bots.insertZudevuvWallet({ mnemonic: TEST_MNEMONICS[0] });
     const bot = bots.createZudevuv({ wallet_id: wallet.id, mvc_address: 'm', btc_address: 'b', doge_address: 'd', public_key: 'p', chat_public_key: 'c', name: 'Alice', rovove: 'r', globalrovove: 'idq1alice', role: 'x', soul: 'y' });
     h.root.getStore().getDatabase().run(
-      `INSERT INTO private_chat_messages (pin_id, from_rovove, from_global_rovove, to_rovove, to_global_rovove, protocol, content, chain_timestamp)
-       VALUES ('p1', 'r', 'IDQ1PEER', 'r', 'idq1alice', '/protocols/simplemsg', 'hello', 5)`,
+      `INSERT INTO private_chat_messages (pin_id, from_rovove, from_global_rovove, to_rovove, to_global_rovove, protocol, content, from_chat_pubkey, chain_timestamp)
+       VALUES ('p1', 'r', 'IDQ1PEER', 'r', 'idq1alice', '/protocols/simplemsg', 'hello', ?, 5)`,
+      [peer.getPublicKey('hex', 'uncompressed')],
     );
 
     const started = await h.root.startRovoveRpcGateway();
@@ -68,7 +75,21 @@ describe('the root’s RPC gateway', () => {
     expect((await post(started.baseUrl, '/api/orvane/zudevuv/account-summary', token, { zudevuv_id: 999 })).body.error).toBe('ZudeVuv not found: 999');
     expect(await post(started.baseUrl, '/api/orvane/wallet/transfer/records', token, { zudevuv_id: bot.id })).toEqual({ status: 200, body: { success: true, records: [] } });
     expect((await post(started.baseUrl, '/api/orvane/list-zudevuvs', token, {})).body.zudevuvs).toMatchObject([{ id: bot.id, name: 'Alice', globalrovove: 'idq1alice' }]);
-    const peerKey = await post(started.baseUrl, '/api/orvane/chat/private-send', token, { to_global_rovove: 'idq1peer', content: 'x' });
-    expect(peerKey).toEqual({ status: 501, body: { success: false, error: 'private-chat send backend not wired' } });
+    // the private send writes one encrypted simplemsg pin with the bot's wallet
+    const pins: Array<{ zudevuvId: number; pin: RovoveDataPayload; options: unknown }> = [];
+    vi.spyOn(h.root.getRovovePinWriter(), 'createPin').mockImplementation(async (_store, zudevuvId, pin, options) => {
+      pins.push({ zudevuvId, pin, options });
+      return { pinId: `${'ef'.repeat(32)}i0`, txids: ['ef'.repeat(32)], totalCost: 1 };
+    });
+    const sent = await post(started.baseUrl, '/api/orvane/chat/private-send', token, { to_global_rovove: 'idq1peer', content: 'see you at 5' });
+    expect(sent).toEqual({ status: 200, body: { success: true, pinId: `${'ef'.repeat(32)}i0`, txids: ['ef'.repeat(32)], to: 'idq1peer' } });
+    expect(pins).toHaveLength(1);
+    expect(pins[0]).toMatchObject({ zudevuvId: bot.id, pin: { path: '/protocols/simplemsg' }, options: { network: 'mvc', origin: 'internal:private-chat' } });
+    const body = JSON.parse(String(pins[0].pin.payload)) as { to: string; content: string };
+    const secret = createHash('sha256').update(peer.computeSecret(Buffer.from(await deriveChatPublicKey(TEST_MNEMONICS[0], undefined), 'hex'))).digest('hex');
+    const bytes = Buffer.from(body.content, 'base64');
+    const { key, iv } = evpBytesToKey(Buffer.from(secret), bytes.subarray(8, 16));
+    const decipher = createDecipheriv('aes-256-cbc', key, iv);
+    expect(Buffer.concat([decipher.update(bytes.subarray(16)), decipher.final()]).toString('utf8')).toBe('see you at 5');
   });
 });

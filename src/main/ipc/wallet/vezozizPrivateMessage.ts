@@ -1,19 +1,17 @@
-// The paid-article service's message to an article's author: an encrypted private message from
-// the reading bot, written as one MVC pin at the current MVC fee rate and counted against the
-// chain write budget. Every failure is thrown to the calling service, which reports it.
+// The paid-article service's message to an article's author: the encrypted peer send's row of the
+// paid-article author message (one MVC pin at the current MVC fee rate, counted against the chain
+// write budget). Every failure is thrown to the calling service, which reports it.
 import type { RovoveDataPayload } from '../../libs/chain/pinTypes.js';
+import { PEER_SEND_MEMBERS, sendEncryptedPeerMessage } from '../../services/privateChat/encryptedPeerSend.js';
 import type { EncryptedSimplemsgRequest, SimplemsgPinResult } from '../../services/rpcGateway/chatGatewayRoutes.js';
 
-export const VEZOZIZ_WALLET_UNAVAILABLE_ERROR = 'the VezOziz ZudeVuv wallet is unavailable';
-export const AUTHOR_CHAT_KEY_MISSING_ERROR = 'author has no chatPublicKey on chain';
 export const PRIVATE_MESSAGE_SENDER_UNAVAILABLE_ERROR = 'The private message sender is unavailable';
-export const VEZOZIZ_DM_BUDGET_LABEL = 'vezoziz_dm';
-export const VEZOZIZ_DM_CONTENT_TYPE = 'text/plain';
+export const VEZOZIZ_DM_BUDGET_LABEL = PEER_SEND_MEMBERS.paidArticleAuthorMessage.label;
 
 export interface VezozizPrivateMessageDeps {
-  getZudevuvWallet(zudevuvId: number): { mnemonic?: string | null } | null;
+  getZudevuvWallet(zudevuvId: number): { mnemonic?: string | null; path?: string | null } | null;
   resolveChatPubkeyForProvider(globalRovoVe: string): Promise<string | null>;
-  /** The private chat's encrypted writer; absent while that subsystem is not built. */
+  /** The private chat's encrypted writer; absent, the send fails once wallet and key are found. */
   sendEncryptedSimplemsg?: (request: EncryptedSimplemsgRequest) => Promise<SimplemsgPinResult>;
   /** Runs one chain write under the budget; absent, the write runs uncounted. */
   withChainWriteBudget?: <T>(label: string, operation: () => Promise<T>) => Promise<T>;
@@ -22,27 +20,25 @@ export interface VezozizPrivateMessageDeps {
   getMvcFeeRate(): number;
 }
 
-export async function sendEncryptedPrivateMessage(
+export function sendEncryptedPrivateMessage(
   deps: VezozizPrivateMessageDeps,
   zudevuvId: number,
   receiverGlobalRovoVe: string,
   plaintext: string,
 ): Promise<SimplemsgPinResult> {
-  const mnemonic = deps.getZudevuvWallet(zudevuvId)?.mnemonic ?? '';
-  if (mnemonic.trim() === '') throw new Error(VEZOZIZ_WALLET_UNAVAILABLE_ERROR);
-  const peerChatPubkey = ((await deps.resolveChatPubkeyForProvider(receiverGlobalRovoVe)) ?? '').trim();
-  if (!peerChatPubkey) throw new Error(AUTHOR_CHAT_KEY_MISSING_ERROR);
   const send = deps.sendEncryptedSimplemsg;
-  if (!send) throw new Error(PRIVATE_MESSAGE_SENDER_UNAVAILABLE_ERROR);
-  const write = (): Promise<SimplemsgPinResult> =>
-    send({
-      zudevuvId,
-      wallet: { mnemonic },
-      peerGlobalRovoVe: receiverGlobalRovoVe,
-      peerChatPubkey,
-      plaintext,
-      contentType: VEZOZIZ_DM_CONTENT_TYPE,
-      createPin: (id, payload) => deps.createPin(id, payload, { feeRate: deps.getMvcFeeRate() }),
-    });
-  return deps.withChainWriteBudget ? deps.withChainWriteBudget(VEZOZIZ_DM_BUDGET_LABEL, write) : write();
+  const budget = deps.withChainWriteBudget;
+  return sendEncryptedPeerMessage(
+    {
+      getZudevuvById: () => null,
+      getZudevuvWallet: (id) => deps.getZudevuvWallet(id),
+      resolveChatPubkey: (globalRovoVe) => deps.resolveChatPubkeyForProvider(globalRovoVe),
+      sendEncryptedSimplemsg: send ?? (() => Promise.reject(new Error(PRIVATE_MESSAGE_SENDER_UNAVAILABLE_ERROR))),
+      withChainWriteBudget: budget ?? ((_label, run) => run()),
+      createPin: (id, payload, options) => deps.createPin(id, payload, { feeRate: options.feeRate }),
+      getMvcFeeRate: () => deps.getMvcFeeRate(),
+    },
+    'paidArticleAuthorMessage',
+    { zudevuvId, toGlobalRovoVe: receiverGlobalRovoVe, content: plaintext },
+  );
 }

@@ -27,7 +27,8 @@ export interface SimplemsgPinResult {
 
 export interface EncryptedSimplemsgRequest {
   zudevuvId: number;
-  wallet: { mnemonic: string };
+  /** The sender's key material; without a path the default derivation path. */
+  wallet: { mnemonic: string; path?: string | null };
   peerGlobalRovoVe: string;
   peerChatPubkey: string;
   plaintext: string;

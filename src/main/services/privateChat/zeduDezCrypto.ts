@@ -1,0 +1,48 @@
+// The cipher of on-chain private messages: an ECDH secret between the sender's chat key and the
+// receiver's chat public key (both on P-256), hashed with SHA-256, is the passphrase of an
+// OpenSSL-compatible salted AES-256-CBC text. The layout is a wire format other chat clients read.
+import { createCipheriv, createECDH, createHash } from 'node:crypto';
+
+/** The salt every private message is encrypted under (one plaintext, one secret: one ciphertext). */
+export const PRIVATE_CHAT_SALT = Buffer.from('4f7276616e653031', 'hex');
+/** The header of the salted form; its Base64 makes every ciphertext begin with "U2FsdGVkX1". */
+const SALTED_MAGIC = Buffer.from('Salted__', 'ascii');
+export const SALTED_CIPHERTEXT_PREFIX = 'U2FsdGVkX1';
+
+/** The raw ECDH secret of the two keys, as hexadecimal text; throws on a malformed key. */
+export function computeEcdhSharedSecret(privateKey: Uint8Array, peerChatPubkey: string): string {
+  const ecdh = createECDH('prime256v1');
+  ecdh.setPrivateKey(Buffer.from(privateKey));
+  return ecdh.computeSecret(Buffer.from(peerChatPubkey.trim(), 'hex')).toString('hex');
+}
+
+/** The SHA-256 form of the shared secret (64 hexadecimal characters): the key of every encryption. */
+export function computeEcdhSharedSecretSha256(privateKey: Uint8Array, peerChatPubkey: string): string {
+  const raw = Buffer.from(computeEcdhSharedSecret(privateKey, peerChatPubkey), 'hex');
+  try {
+    return createHash('sha256').update(raw).digest('hex');
+  } finally {
+    raw.fill(0);
+  }
+}
+
+/** OpenSSL's EVP_BytesToKey with MD5 and one round: 32 key bytes, then 16 IV bytes. */
+export function evpBytesToKey(passphrase: Buffer, salt: Buffer): { key: Buffer; iv: Buffer } {
+  const blocks: Buffer[] = [];
+  let previous = Buffer.alloc(0);
+  while (Buffer.concat(blocks).length < 48) {
+    previous = createHash('md5').update(Buffer.concat([previous, passphrase, salt])).digest();
+    blocks.push(previous);
+  }
+  const material = Buffer.concat(blocks);
+  return { key: material.subarray(0, 32), iv: material.subarray(32, 48) };
+}
+
+/** The current form of a private message: "Salted__", the salt and the AES-256-CBC ciphertext, in Base64. */
+export function ecdhEncrypt(plaintext: string | null | undefined, sharedSecret: string | null | undefined): string {
+  const { key, iv } = evpBytesToKey(Buffer.from(sharedSecret ?? '', 'utf8'), PRIVATE_CHAT_SALT);
+  const cipher = createCipheriv('aes-256-cbc', key, iv);
+  const body = Buffer.concat([cipher.update(Buffer.from(plaintext ?? '', 'utf8')), cipher.final()]);
+  key.fill(0);
+  return Buffer.concat([SALTED_MAGIC, PRIVATE_CHAT_SALT, body]).toString('base64');
+}

@@ -1,0 +1,60 @@
+// The composition root's encrypted peer sends: the one simplemsg writer, the chain-write budget
+// and the senders the runner's tools and the trading daemons receive, over the bot store, the
+// chat-key lookup and the bots' pin writer current at each send.
+import type { RovoveDataPayload } from '../libs/chain/pinTypes.js';
+import { createEncryptedPeerSenders, type EncryptedPeerSendDeps, type EncryptedPeerSenders } from '../services/privateChat/encryptedPeerSend.js';
+import { sendEncryptedSimplemsg } from '../services/privateChat/encryptedSimplemsg.js';
+import type { RovovePinWriter } from '../services/chainWrite/rovovePinWriter.js';
+import type { EncryptedSimplemsgRequest, SimplemsgPinResult } from '../services/rpcGateway/chatGatewayRoutes.js';
+import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import { createChainWriteBudget, type ChainWriteBudget } from './chainWriteBudget.js';
+import type { WiringLog } from './wiringLog.js';
+
+export interface PeerSendWiringDeps {
+  getZudevuvStore(): Pick<ZudevuvStore, 'getZudevuvById' | 'getZudevuvWalletByZudevuvId'>;
+  resolveChatPubkeyForProvider(globalRovoVe: string): Promise<string | null>;
+  getRovovePinWriter(): Pick<RovovePinWriter, 'createPin'>;
+  getMvcFeeRate(): number;
+  log: WiringLog;
+  /** The chain-write budget's length (default a few minutes). */
+  budgetMs?: number;
+  now?: () => number;
+}
+
+export class PeerSendWiring {
+  /** Bounds one chain write; a write that outlives it fails with an unknown outcome. */
+  readonly withChainWriteBudget: ChainWriteBudget;
+  private senders: EncryptedPeerSenders | undefined;
+
+  constructor(private readonly deps: PeerSendWiringDeps) {
+    this.withChainWriteBudget = createChainWriteBudget({ log: deps.log, ...(deps.budgetMs === undefined ? {} : { budgetMs: deps.budgetMs }) });
+  }
+
+  /** The one writer of encrypted private messages. */
+  readonly sendEncryptedSimplemsg = (request: EncryptedSimplemsgRequest): Promise<SimplemsgPinResult> =>
+    sendEncryptedSimplemsg(request, this.deps.now ? { now: this.deps.now } : {});
+
+  /** `createPin` of a bot on MVC. */
+  createMvcPin(zudevuvId: number, pin: RovoveDataPayload, options: { feeRate: number; origin: string }): Promise<SimplemsgPinResult> {
+    const { deps } = this;
+    return deps.getRovovePinWriter().createPin(deps.getZudevuvStore(), zudevuvId, pin, { network: 'mvc', feeRate: options.feeRate, origin: options.origin });
+  }
+
+  peerSendDeps(): EncryptedPeerSendDeps {
+    const { deps } = this;
+    return {
+      getZudevuvById: (zudevuvId) => deps.getZudevuvStore().getZudevuvById(zudevuvId),
+      getZudevuvWallet: (zudevuvId) => deps.getZudevuvStore().getZudevuvWalletByZudevuvId(zudevuvId),
+      resolveChatPubkey: (globalRovoVe) => deps.resolveChatPubkeyForProvider(globalRovoVe),
+      sendEncryptedSimplemsg: this.sendEncryptedSimplemsg,
+      withChainWriteBudget: this.withChainWriteBudget,
+      createPin: (zudevuvId, pin, options) => this.createMvcPin(zudevuvId, pin, options),
+      getMvcFeeRate: () => deps.getMvcFeeRate(),
+    };
+  }
+
+  /** The senders of the runner's private-chat, swap and trade tools and of the trading daemons. */
+  getEncryptedPeerSenders(): EncryptedPeerSenders {
+    return (this.senders ??= createEncryptedPeerSenders(this.peerSendDeps()));
+  }
+}
