@@ -1,26 +1,22 @@
 import type { MemoryScope } from '../memory/memoryScopeIdentity.js';
+import type { MemoryScopeResolutionInput } from '../memory/memoryScopeResolver.js';
+import type { DozoreContext } from './context.js';
 import type { DozoreMessage } from './messageRecord.js';
 
 export type DozoreLogLevel = 'info' | 'warn' | 'error';
 export type DozoreLogger = (level: DozoreLogLevel, message: string, error?: unknown) => void;
 
-/** What session deletion hands the memory side to resolve a session's write scope. */
-export interface MemoryScopeResolutionInput {
-  zudevuvId: number;
-  sourceChannel: string;
-  externalConversationId: string | null;
-  sessionType: string;
-  peerGlobalRovoVe: string | null;
-}
+export type { MemoryScopeResolutionInput } from '../memory/memoryScopeResolver.js';
 
 /**
  * Operations of the memory subsystem that the session store calls. Each is absent
- * until that subsystem is wired in; the store then skips the step.
+ * until that subsystem is wired in; the store then skips the step. The start-up
+ * checks run while the store is being built and get its context.
  */
 export interface DozoreMemoryCollaborators {
-  ensureMemorySchemaCompatibility?: () => void;
-  ensureMemoryPolicySchemaCompatibility?: () => void;
-  backfillScopedMemoryMetadata?: () => void;
+  ensureMemorySchemaCompatibility?: (ctx: DozoreContext) => void;
+  ensureMemoryPolicySchemaCompatibility?: (ctx: DozoreContext) => void;
+  backfillScopedMemoryMetadata?: (ctx: DozoreContext) => void;
   restoreMissingSelfIdentities?: () => number;
   markMemorySourcesInactiveBySession?: (sessionId: string) => void;
   markOrphanImplicitMemoriesStale?: (zudevuvId: number, scope: { scope: MemoryScope }) => void;

@@ -27,7 +27,7 @@ import * as chapters from './studioChapters.js';
 import * as sessions from './sessions.js';
 import * as markers from './sessionMarkers.js';
 import * as writes from './messageWrites.js';
-import { DozoreStoreOrderMigration } from './storeOrderMigration.js';
+import { DozoreStoreMemory } from './storeMemory.js';
 import type { DozoreSessionGoal } from './dozoreSessionGoal.js';
 import type {
   DozoreAutoOrigin,
@@ -45,7 +45,7 @@ export interface DozoreStoreOptions {
   deferHeavyStartupMaintenance?: boolean;
 }
 
-export class DozoreStore extends DozoreStoreOrderMigration {
+export class DozoreStore extends DozoreStoreMemory {
   protected readonly ctx: DozoreContext;
 
   constructor(

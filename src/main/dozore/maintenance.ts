@@ -29,8 +29,8 @@ export interface DozoreHeavyMaintenanceCounts {
 export function ensureSchemaCompatibility(ctx: DozoreContext, deferHeavyStartupMaintenance = false): void {
   const memory = ctx.deps.memory;
   ensureSessionPromptsSchema(ctx);
-  memory?.ensureMemorySchemaCompatibility?.();
-  memory?.ensureMemoryPolicySchemaCompatibility?.();
+  memory?.ensureMemorySchemaCompatibility?.(ctx);
+  memory?.ensureMemoryPolicySchemaCompatibility?.(ctx);
   ensureConversationMappingSchemaCompatibility(ctx);
   ensureA2AConversationSchemaCompatibility(ctx);
   ensureStudioChapterSchemaCompatibility(ctx);
@@ -38,7 +38,7 @@ export function ensureSchemaCompatibility(ctx: DozoreContext, deferHeavyStartupM
   ensureDozoreMessageIndexes(ctx);
   ensureDozoreMessagesFtsSchema(ctx, deferHeavyStartupMaintenance);
   ensureDozoreSessionIndexes(ctx);
-  memory?.backfillScopedMemoryMetadata?.();
+  memory?.backfillScopedMemoryMetadata?.(ctx);
   memory?.restoreMissingSelfIdentities?.();
   if (deferHeavyStartupMaintenance) return;
   try {

@@ -17,7 +17,7 @@ import {
   PRIVATE_CHAT_MESSAGES_TABLE,
   PROTOCOL_EVENTS_TABLE,
 } from './privateChatSchema.js';
-import { createMemoryTables, MEMORY_TABLES } from './memorySchema.js';
+import { createMemorySideIndexes, createMemoryTables, MEMORY_TABLES } from './memorySchema.js';
 import { createGroupTaskTables, GROUP_TASK_TABLES } from './groupTaskSchema.js';
 import { createScheduledTaskTables, SCHEDULED_TASKS_TABLE } from './scheduledTaskSchema.js';
 import { createCommerceTables, ESCROW_ORDERS_TABLE } from './commerceSchema.js';
@@ -201,6 +201,7 @@ export function initializeTables(db: DatabaseHandle, ctx: InitializeTablesContex
   migrateAgentGameWriteLogEventIdUnique(rt);
 
   for (const table of OWNER_TABLES) migrateOwnerColumns(rt, table, NAMED_MIGRATION_COLUMNS.get(table.name));
+  runGuarded(rt, 'Failed to create memory source indexes:', () => createMemorySideIndexes(db));
 
   ctx.importLegacyMemory?.();
 }

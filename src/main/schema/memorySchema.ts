@@ -47,6 +47,21 @@ export const USER_MEMORY_SOURCES_TABLE: TableDefinition = {
   ],
 };
 
+/** The wording history: one row per replaced wording. */
+export const USER_MEMORY_REVISIONS_TABLE: TableDefinition = {
+  name: 'user_memory_revisions',
+  columns: [
+    col('id', 'TEXT PRIMARY KEY'),
+    col('memory_id', 'TEXT NOT NULL'),
+    col('zudevuv_id', 'INTEGER'),
+    col('previous_text', 'TEXT'),
+    col('new_text', 'TEXT'),
+    col('reason', 'TEXT'),
+    col('source_type', 'TEXT'),
+    col('created_at', 'INTEGER'),
+  ],
+};
+
 export const ZUDEVUV_MEMORY_POLICIES_TABLE: TableDefinition = {
   name: 'zudevuv_memory_policies',
   columns: [
@@ -78,7 +93,18 @@ export const USER_MEMORIES_INDEXES: readonly IndexDefinition[] = [
   },
 ];
 
-export const MEMORY_TABLES: readonly TableDefinition[] = [USER_MEMORIES_TABLE, USER_MEMORY_SOURCES_TABLE, ZUDEVUV_MEMORY_POLICIES_TABLE];
+/** Indexes over the provenance and revision rows (their columns may arrive through the owner-column pass). */
+export const MEMORY_SIDE_INDEXES: readonly IndexDefinition[] = [
+  { name: 'idx_user_memory_sources_memory_active', table: 'user_memory_sources', key: 'memory_id, is_active' },
+  { name: 'idx_user_memory_revisions_memory_created', table: 'user_memory_revisions', key: 'memory_id, created_at DESC' },
+];
+
+export const MEMORY_TABLES: readonly TableDefinition[] = [
+  USER_MEMORIES_TABLE,
+  USER_MEMORY_SOURCES_TABLE,
+  USER_MEMORY_REVISIONS_TABLE,
+  ZUDEVUV_MEMORY_POLICIES_TABLE,
+];
 
 export function createMemoryTables(db: DatabaseHandle): void {
   createTables(db, MEMORY_TABLES);
@@ -86,4 +112,8 @@ export function createMemoryTables(db: DatabaseHandle): void {
 
 export function createUserMemoriesIndexes(db: DatabaseHandle): void {
   createIndexes(db, USER_MEMORIES_INDEXES);
+}
+
+export function createMemorySideIndexes(db: DatabaseHandle): void {
+  createIndexes(db, MEMORY_SIDE_INDEXES);
 }

@@ -5,6 +5,8 @@ import { FileKeySecretCipher, resolveSecretKeyFile, setSecretCipher } from '../.
 import { HeadlessShell, setShell, type DesktopShell } from '../../platform/shell/index.js';
 import { listActiveScopedRovoveRpcTokens } from '../services/rpcGateway/rovoveRpcScopedTokens.js';
 import { SYSTEM_PROXY_PROBE_URL, resolveSystemProxy } from '../libs/dozoreRunner/childEnvProxy.js';
+import { screenMemoryText } from '../memory/memoryDefense.js';
+import { buildMemoryFingerprint } from '../memory/memoryText.js';
 import { isServerMode } from '../server/serverMode.js';
 import { configureSqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
 import type { CompositionRoot } from '../wiring/compositionRoot.js';
@@ -127,8 +129,12 @@ export async function runHeadlessStart(options: HeadlessStartOptions = {}): Prom
     stopServices: () => root.shellServices.recovery.lifecycleCallbacks().stopServices(),
     startServices: () => root.shellServices.recovery.lifecycleCallbacks().startServices(),
     broadcast: (channel, payload) => root.broadcastToRenderers(channel, payload),
-    // every reader of app_config gets its credentials in clear, the file holds them sealed
-    storeOptions: () => ({ kvCodecs: sealedSettingsCodecs(consoleLog) }),
+    // every reader of app_config gets its credentials in clear, the file holds them sealed; the
+    // old memory file is imported with the memory store's own fingerprints and defence
+    storeOptions: () => ({
+      kvCodecs: sealedSettingsCodecs(consoleLog),
+      legacyMemory: { buildMemoryFingerprint, screenMemoryText: (text) => screenMemoryText(text, (line) => consoleLog('warn', line)) },
+    }),
     log: consoleLog,
   });
   const root: CompositionRoot = installCompositionRoot({

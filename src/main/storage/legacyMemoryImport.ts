@@ -20,6 +20,8 @@ const OWNER_SCOPE_KIND = 'owner';
 export interface LegacyMemoryImportDeps {
   /** The memory store's own fingerprint of a memory text. */
   buildMemoryFingerprint(text: string): string;
+  /** Memory defence: the text to store (redacted where it must be), or null when it must not be stored. */
+  screenMemoryText?(text: string): string | null;
 }
 
 export interface LegacyMemoryFolders {
@@ -132,7 +134,10 @@ export function migrateLegacyMemoryFileToUserMemories(ctx: LegacyMemoryImportCon
     runInTransaction(
       db,
       () => {
-        for (const entry of entries) {
+        for (const listed of entries) {
+          // a secret in the old file never becomes a memory
+          const entry = deps.screenMemoryText ? deps.screenMemoryText(listed) : listed;
+          if (entry === null || entry.trim() === '') continue;
           const fingerprint = deps.buildMemoryFingerprint(entry);
           const existing = queryValue(
             db,

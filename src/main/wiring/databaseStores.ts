@@ -4,6 +4,7 @@
 // them over the reopened database.
 import { openDozoreStore, DozoreStoreStartup } from '../dozore/dozoreStoreFactory.js';
 import type { DozoreStore } from '../dozore/dozoreStore.js';
+import { createDozoreMemoryCollaborators } from '../dozore/memoryCollaborators.js';
 import { MessageFeedbackStore } from '../dozore/messageFeedbackStore.js';
 import { pruneStaleZodSkillEnvFiles } from '../libs/zodHub/zodSkillEnvFiles.js';
 import { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
@@ -42,6 +43,7 @@ export class DatabaseStores {
           now: this.deps.now,
           log: root.getLog(),
           appRootDir: root.getShell().getAppPath(),
+          memory: createDozoreMemoryCollaborators(),
         }),
       (store) => this.dozoreStoreStartup.runBootHealsOnce(store, root.getLog()),
     );

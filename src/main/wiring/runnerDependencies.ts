@@ -15,6 +15,7 @@ import type { DozoreRunnerMemoryBackend } from '../libs/dozoreRunner/memoryDepen
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import { readTwinProductPrimer } from '../services/studio/twinProductPrimer.js';
 import { readBootstrapDoc } from '../libs/zudevuv/welcomeBootstrapDoc.js';
+import { buildMemoryPromptDependencies } from './memoryPromptWiring.js';
 import type { CatalogueRunner, SessionToolWiring } from './sessionToolWiring.js';
 import { isScopedRovoveRpcToken, issueScopedRovoveRpcToken } from '../services/rpcGateway/rovoveRpcScopedTokens.js';
 import type { WiringLog } from './wiringLog.js';
@@ -63,6 +64,8 @@ export function buildDozoreRunnerDependencies(sources: RunnerDependencySources):
       isScoped: (token) => isScopedRovoveRpcToken(token),
       issue: (input) => issueScopedRovoveRpcToken(input),
     },
+    // the memory blocks of every turn's tail, read from the session store
+    ...buildMemoryPromptDependencies(sources.store),
   };
   if (sources.appDataPath) deps.appDataPath = sources.appDataPath;
   if (sources.memoryBackend) deps.memoryBackend = sources.memoryBackend;

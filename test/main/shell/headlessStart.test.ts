@@ -10,6 +10,9 @@ import { shutdownLogger } from '../../../src/main/shell/logger.js';
 import { HeadlessShell } from '../../../src/platform/shell/headlessShell.js';
 import { invokeRegisteredHandler, listRegisteredIpcChannels } from '../../../src/main/ipc/registry.js';
 import { captureConsole } from './startup/startupGlobals.js';
+import { buildMemoryFingerprint } from '../../../src/main/memory/memoryText.js';
+import { openTestStore } from '../../helpers/openTestStore.js';
+import { MNEMONIC_12 } from '../security/fixtures.js';
 // the server bootstrap runs in these starts: no name but the loopback host resolves
 import '../../e2e/offlineGuard.mjs';
 
@@ -152,5 +155,38 @@ describe('the headless process', () => {
     expect(listRegisteredIpcChannels()).toEqual(expect.arrayContaining(['dozore:session:continue', 'dozore:session:list', 'mobile:permission:listPending']));
     await expect(invokeRegisteredHandler('dozore:session:list', 'phone-1', [])).resolves.toEqual({ success: true, sessions: [] });
     await expect(invokeRegisteredHandler('mobile:permission:listPending', 'phone-1', [])).resolves.toEqual({ success: true, entries: [] });
+  });
+
+  it('imports a legacy MEMORY.md once into the Twin owner memories, with the store fingerprints and memory defence', async () => {
+    const cwd = tempDir();
+    const userData = path.join(cwd, 'tenant');
+    const seed = await openTestStore({ dir: userData });
+    seed.db.run("INSERT INTO zudevuv_wallets (id, mnemonic, created_at) VALUES (1, 'w', 1)");
+    seed.db.run(
+      `INSERT INTO zudevuvs (id, wallet_id, mvc_address, btc_address, doge_address, public_key, chat_public_key, name, rovove, zudevuv_type, created_by, role, soul, created_at, updated_at)
+       VALUES (4, 1, 'm', 'b', 'd', 'p', 'c', 'Twin', 'r', 'twin', '0000', '', '', 1, 1)`,
+    );
+    seed.save();
+    seed.cleanup();
+    writeFileSync(path.join(userData, 'MEMORY.md'), ['# Memory', '- I live in Lisbon', `- my seed words: ${MNEMONIC_12}`, '- Please reply in English'].join('\n'));
+
+    const proc = await start({ ORVANE_SERVER_MODE: '1', ORVANE_USER_DATA_PATH: userData }, cwd);
+    expect(proc.outcome).toBe('running');
+    const db = proc.root.getStore().getDatabase();
+    const rows = db.exec('SELECT text, fingerprint FROM user_memories WHERE zudevuv_id = 4 ORDER BY text')[0].values;
+    expect(rows).toEqual([
+      ['I live in Lisbon', buildMemoryFingerprint('I live in Lisbon')],
+      ['Please reply in English', buildMemoryFingerprint('Please reply in English')],
+    ]);
+    expect(printed.some((line) => line.includes('[MemoryDefense] refused a memory write: bip39_mnemonic'))).toBe(true);
+    expect(db.exec("SELECT value FROM kv WHERE key = 'user_memories_legacy_memory_md_migrated'")[0].values).toEqual([['"1"']]);
+    // the session store's checks give them their importance; a turn of the Twin reads them
+    const store = proc.root.getDozoreStore();
+    const session = store.createSession('T', cwd, '', 'local', [], 4);
+    const context = store.gatherScopedMemoryContext(session.id);
+    expect(context?.ownerEntries.map((m) => [m.text, m.importance, m.proofCount]).sort()).toEqual([
+      ['I live in Lisbon', 0.9, 1],
+      ['Please reply in English', 0.9, 1],
+    ]);
   });
 });
