@@ -70,10 +70,6 @@ function emptySelection(): ScopedMemoryPromptSelection {
   return { ownerMemories: [], contactMemories: [], conversationMemories: [], ownerOperationalPreferences: [] };
 }
 
-function withText(entries: readonly MemoryPromptEntry[] | null | undefined): MemoryPromptEntry[] {
-  return (entries ?? []).filter((entry) => renderEntryText(entry.text) !== '');
-}
-
 export function selectScopedMemoryPromptEntries(input: ScopedMemoryPromptInput): ScopedMemoryPromptSelection {
   const scopedLimit = limitOf(input.maxScopedEntries, DEFAULT_MAX_SCOPED_ENTRIES);
   const ownerLimit = limitOf(input.maxOwnerEntries, scopedLimit);
@@ -81,7 +77,7 @@ export function selectScopedMemoryPromptEntries(input: ScopedMemoryPromptInput):
   const text = input.currentUserText ?? '';
   const map = input.relevanceScoreById ?? null;
   const rank = (entries: readonly MemoryPromptEntry[] | null | undefined, group: MemoryPromptGroup, limit: number) =>
-    rankEntries(withText(entries), group, text, limit, map);
+    rankEntries(entries ?? [], group, text, limit, map);
   const channel = input.channel !== undefined && input.channel !== null ? input.channel : input.requestChannel;
   const selection = emptySelection();
   if (!isExternalChannel(channel)) {

@@ -53,24 +53,42 @@ export function tokenizePromptText(text: unknown): string[] {
   return [...tokens];
 }
 
-function wordSet(normalized: string): Set<string> {
-  const words = new Set<string>();
-  for (const match of normalized.matchAll(LATIN_WORD_RE)) words.add(match[0]);
-  return words;
+const WORD_CHAR_RE = /[\p{L}\p{N}]/u;
+
+function isWordChar(ch: string | undefined): boolean {
+  if (ch === undefined) return false;
+  const code = ch.charCodeAt(0);
+  if (code < 128) return (code >= 48 && code <= 57) || (code >= 97 && code <= 122) || (code >= 65 && code <= 90);
+  return WORD_CHAR_RE.test(ch);
+}
+
+/** Whether the word stands in the text as a whole word. */
+function containsWord(text: string, word: string): boolean {
+  for (let at = text.indexOf(word); at !== -1; at = text.indexOf(word, at + 1)) {
+    if (!isWordChar(text[at - 1]) && !isWordChar(text[at + word.length])) return true;
+  }
+  return false;
 }
 
 /** 0 for an empty text; else 1, plus 3 for each message token the text holds, plus 6 when it holds the whole message. */
 export function scoreEntryForPrompt(entry: Pick<MemoryPromptEntry, 'text'>, currentUserText: string): number {
-  return scoreWithTokens(normalizePromptText(entry.text), normalizePromptText(currentUserText), tokenizePromptText(currentUserText));
+  return scoreWithTokens(normalizePromptText(entry.text), normalizePromptText(currentUserText), promptTokens(currentUserText));
 }
 
-function scoreWithTokens(entryText: string, userText: string, tokens: readonly string[]): number {
+interface PromptToken {
+  text: string;
+  han: boolean;
+}
+
+function promptTokens(text: unknown): PromptToken[] {
+  return tokenizePromptText(text).map((token) => ({ text: token, han: HAN_RE.test(token) }));
+}
+
+function scoreWithTokens(entryText: string, userText: string, tokens: readonly PromptToken[]): number {
   if (entryText === '') return 0;
   let score = 1;
-  let words: Set<string> | undefined;
   for (const token of tokens) {
-    const found = HAN_RE.test(token) ? entryText.includes(token) : (words ??= wordSet(entryText)).has(token);
-    if (found) score += 3;
+    if (token.han ? entryText.includes(token.text) : containsWord(entryText, token.text)) score += 3;
   }
   if (userText !== '' && entryText.includes(userText)) score += 6;
   return score;
@@ -108,7 +126,8 @@ function hasGuaranteedTier(group: MemoryPromptGroup): boolean {
  * first by their score and the unscored after them by their lexical score (a lexical score of 1 or
  * more must never outrank a relevance score of at most 1); without one, all by lexical score. Ties
  * keep the given order (most recently used first). Up to the guaranteed count of entries at or above
- * the guaranteed importance are kept beyond the limit; the rest fill the limit in rank order.
+ * the guaranteed importance are kept beyond the limit; the rest fill the limit in rank order. An
+ * entry without text is never ranked.
  */
 export function rankEntries(
   entries: readonly MemoryPromptEntry[],
@@ -118,16 +137,14 @@ export function rankEntries(
   relevanceScoreById: ReadonlyMap<string, number> | null | undefined,
 ): MemoryPromptEntry[] {
   const userText = normalizePromptText(currentUserText);
-  const tokens = tokenizePromptText(currentUserText);
+  const tokens = promptTokens(currentUserText);
   const map = relevanceScoreById && relevanceScoreById.size > 0 ? relevanceScoreById : null;
-  const keyed = entries.map((entry, index) => {
+  const keyed: { entry: MemoryPromptEntry; index: number; tier: number; score: number }[] = [];
+  entries.forEach((entry, index) => {
+    const text = normalizePromptText(entry.text);
+    if (text === '') return;
     const relevance = relevanceOf(entry, map);
-    return {
-      entry,
-      index,
-      tier: relevance === undefined ? 1 : 0,
-      score: relevance ?? scoreWithTokens(normalizePromptText(entry.text), userText, tokens),
-    };
+    keyed.push({ entry, index, tier: relevance === undefined ? 1 : 0, score: relevance ?? scoreWithTokens(text, userText, tokens) });
   });
   keyed.sort((a, b) => a.tier - b.tier || b.score - a.score || a.index - b.index);
   const guaranteed = new Set<number>();
