@@ -14,7 +14,14 @@ import type { DozoreLogLevel } from '../dozoreLogger.js';
 import { createActiveSession } from './activeSession.js';
 import { unansweredPriorOwnerNotice, unwrapOwnerTurnEnvelope } from './continuityBlock.js';
 import { normalizeDozorePermissionMode } from '../prompts/toolApprovalPolicy.js';
-import { DozoreRunnerDrive } from './dozoreRunnerDrive.js';
+import { DozoreRunnerSettle } from './dozoreRunnerSettle.js';
+import { TurnDrive } from './dozoreRunnerDrive.js';
+import { TurnRouteMoves } from './turnRouteMoves.js';
+import type { TurnRouteResolver, AutomationBindingResult, RouteSwitch } from './turnRoutes.js';
+import type { RouteOutageEntry } from './routeHealthMemory.js';
+import type { FallbackBrainActivation, FallbackBrainRung } from '../models/fallbackBrainRegistry.js';
+import type { ResolvedZodRoute } from '../models/zodProviderRoute.js';
+import type { ZodTurnProvider } from '../zodHub/zodProviderRoutes.js';
 import { PracticeGuard } from './dozoreRunnerPractice.js';
 import { RunnerHostTools } from './dozoreRunnerHostTools.js';
 import { CrossSessionWork } from './dozoreRunnerCrossSession.js';
@@ -67,7 +74,10 @@ interface TurnEntry {
   zedudezSurfSession?: SurfSessionWriteState;
 }
 
-export class DozoreRunner extends DozoreRunnerDrive {
+export class DozoreRunner extends DozoreRunnerSettle {
+  readonly turnRoutes: TurnRouteResolver;
+  private readonly routes: TurnRouteMoves;
+  private readonly drive: TurnDrive;
   private readonly practice: PracticeGuard;
   private readonly policy: ToolPolicy;
   private readonly crossSession: CrossSessionWork;
@@ -78,6 +88,53 @@ export class DozoreRunner extends DozoreRunnerDrive {
     const log = (level: DozoreLogLevel, component: string, message: string, fields?: Record<string, unknown>): void => this.logLine(level, component, message, fields);
     const tApp = (zh: string, en: string): string => this.tApp(zh, en);
     const activeTurn = (sessionId: string): ActiveSession | undefined => this.activeSessions.get(sessionId);
+    this.routes = new TurnRouteMoves({
+      store: this.store,
+      modelAccess: deps.modelAccess,
+      getZudevuvById: deps.getZudevuvById,
+      routeHealth: this.routeHealth,
+      fallbackBrainRegistry: this.fallbackBrainRegistry,
+      clock: this.clock,
+      log,
+      tApp,
+      emitFallbackBrain: (sessionId, activation) => this.emitEvent('fallbackBrain', sessionId, activation),
+      addSystemMessage: (sessionId, content, metadata) => this.addSystemMessage(sessionId, content, metadata),
+    });
+    this.turnRoutes = this.routes.turnRoutes;
+    this.drive = new TurnDrive({
+      store: this.store,
+      clock: this.clock,
+      log,
+      tApp,
+      routes: this.routes,
+      routeHealth: this.routeHealth,
+      sessionReads: this.sessionReads,
+      hub: () => this.getZodHub(),
+      startedHub: () => this.startedZodHub,
+      openRuntimeTurn: (active) => this.zodActiveTurns.set(active.sessionId, active),
+      closeRuntimeTurn: (active) => {
+        if (this.zodActiveTurns.get(active.sessionId) === active) this.zodActiveTurns.delete(active.sessionId);
+      },
+      forgetVolatileDedup: (sessionId) => this.volatileDedupBySessionId.delete(sessionId),
+      lastTurnInputTokens: (sessionId) => this.getSessionLastTurnInputTokens(sessionId),
+      buildTurnPromptContext: (active, prompt, cwd, systemPrompt, generation) => this.buildTurnPromptContext(active, prompt, cwd, systemPrompt, generation),
+      prepareTurnHostTools: (sessionId, prompt) => this.prepareTurnHostTools(sessionId, prompt),
+      beginAutoTitle: (sessionId, session) => this.beginZodAutoTitle(sessionId, session),
+      startOwnerSignals: (active, prompt, effort) => this.startTurnOwnerSignals(active, prompt, effort),
+      syncSkillSessionEnv: (active, zodSessionId, cwd) => this.syncZodSkillSessionEnvForTurn(active, zodSessionId, cwd),
+      turnCallbacks: (state, cancel) => this.turnCallbacks(state, cancel),
+      settle: {
+        settleZodTurn: (state, hub, end) => this.settleZodTurn(state, hub, end),
+        settleZodShutdown: (state) => this.settleZodShutdown(state),
+        settleZodCrash: (state, err) => this.settleZodCrash(state, err),
+        settlePrePipelineTurnFailure: (active, source, err) => this.settlePrePipelineTurnFailure(active, source, err),
+      },
+      isOwnerAuthoredPrompt: (session, prompt) => this.isOwnerAuthoredPrompt(session, prompt),
+      continuityBlockFor: (sessionId, prompt) => this.continuityBlockFor(sessionId, prompt),
+      collectTurnImages: (active, session, prompt, cwd, supportsVision) => this.collectTurnImages(active, session, prompt, cwd, supportsVision),
+      stallWatchdogBaseMs: deps.stallWatchdogBaseMs,
+      transientRetriesPerRoute: deps.transientRetriesPerRoute,
+    });
     this.practice = new PracticeGuard({ activeTurn, log });
     this.policy = new ToolPolicy({
       store: this.store,
@@ -85,8 +142,8 @@ export class DozoreRunner extends DozoreRunnerDrive {
       tApp,
       activeTurn,
       practiceRefusal: (sessionId, toolName) => this.practice.refusal(sessionId, toolName, true),
-      turnCwd: (sessionId) => this.turnCwdOf(sessionId),
-      turnView: (sessionId) => this.turnViewOf(sessionId),
+      turnCwd: (sessionId) => this.drive.turnCwdOf(sessionId),
+      turnView: (sessionId) => this.drive.turnViewOf(sessionId),
       sessionReads: this.sessionReads,
       startedHub: () => this.startedZodHub,
       isAttendedSession: (sessionId) => this.isAttendedSession(sessionId),
@@ -120,6 +177,68 @@ export class DozoreRunner extends DozoreRunnerDrive {
         insertCrossSessionMessageAndQueue: (input) => this.crossSession.insertCrossSessionMessageAndQueue(input),
       },
     });
+  }
+
+  // ---- routes ------------------------------------------------------------------------------
+
+  resolveSessionZodRoute(sessionId: string): ResolvedZodRoute | null {
+    return this.routes.resolveSessionZodRoute(sessionId);
+  }
+
+  checkAutomationModelBinding(zudevuvId: number): AutomationBindingResult {
+    return this.routes.checkAutomationModelBinding(zudevuvId);
+  }
+
+  resolveSessionFallbackZodRoute(sessionId: string, failedRoute: ResolvedZodRoute): ResolvedZodRoute | null {
+    return this.routes.resolveSessionFallbackZodRoute(sessionId, failedRoute);
+  }
+
+  resolveQuotaBypassZodRoute(sessionId: string, deadRoute: ResolvedZodRoute): RouteSwitch | null {
+    return this.routes.resolveQuotaBypassZodRoute(sessionId, deadRoute);
+  }
+
+  resolveUpstreamUnavailableBypassZodRoute(sessionId: string, deadRoute: ResolvedZodRoute): RouteSwitch | null {
+    return this.routes.resolveUpstreamUnavailableBypassZodRoute(sessionId, deadRoute);
+  }
+
+  markProviderQuotaExhausted(provider: string): void {
+    this.routes.markProviderQuotaExhausted(provider);
+  }
+
+  markRouteUpstreamUnavailable(provider: string, model: string): void {
+    this.routes.markRouteUpstreamUnavailable(provider, model);
+  }
+
+  clearRouteUpstreamUnavailable(provider: string, model: string): void {
+    this.routes.clearRouteUpstreamUnavailable(provider, model);
+  }
+
+  upstreamUnavailableBypassEntry(provider: string, model: string): RouteOutageEntry | null {
+    return this.routes.upstreamUnavailableBypassEntry(provider, model);
+  }
+
+  zodTurnProviderFromRoute(route: ResolvedZodRoute): ZodTurnProvider {
+    return this.routes.zodTurnProviderFromRoute(route);
+  }
+
+  /** Records and announces a move the drive has made: the mark, the `fallbackBrain` event, a log line and the notice. */
+  markFallbackBrainActive(
+    sessionId: string,
+    input: { provider: string; model: string; fromProvider: string | null; fromModel: string | null; rung: FallbackBrainRung },
+    notice?: { text: string; told?: () => boolean },
+  ): FallbackBrainActivation | null {
+    return this.routes.markFallbackBrainActive(sessionId, input, notice);
+  }
+
+  // ---- the drive's view of a turn -------------------------------------------------------------
+
+  protected override runtimeGenerationOf(sessionId: string): string | null {
+    const generation = this.drive.turnGenerationOf(sessionId);
+    return generation !== undefined ? generation : super.runtimeGenerationOf(sessionId);
+  }
+
+  protected override noteTurnPersonAnswered(sessionId: string): void {
+    this.drive.noteTurnPersonAnswered(sessionId);
   }
 
   // ---- tool policy and host tools -----------------------------------------------------------
@@ -349,7 +468,7 @@ export class DozoreRunner extends DozoreRunnerDrive {
 
   /** The local kernel turn: the drive on the agent runtime. */
   protected runLocalKernel(activeSession: ActiveSession, prompt: string, cwd: string, systemPrompt: string): Promise<void> {
-    return this.runZodSessionLocal(activeSession, prompt, cwd, systemPrompt);
+    return this.drive.runZodSessionLocal(activeSession, prompt, cwd, systemPrompt);
   }
 
   unwrapOwnerTurnEnvelope(prompt: string): string {
@@ -370,7 +489,7 @@ export class DozoreRunner extends DozoreRunnerDrive {
   }
 
   /** Whether a prompt is the owner's own words typed in the owner's window. */
-  protected override isOwnerAuthoredPrompt(session: DozoreSession | null, prompt: string): boolean {
+  protected isOwnerAuthoredPrompt(session: DozoreSession | null, prompt: string): boolean {
     if (!session || session.sessionType === 'a2a' || isSyntheticTriggerText(prompt)) return false;
     try {
       return this.store.getConversationSourceContextBySession(session.id).sourceChannel === OWNER_WINDOW_CHANNEL;
