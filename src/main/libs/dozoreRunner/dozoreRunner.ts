@@ -14,7 +14,12 @@ import type { DozoreLogLevel } from '../dozoreLogger.js';
 import { createActiveSession } from './activeSession.js';
 import { unansweredPriorOwnerNotice, unwrapOwnerTurnEnvelope } from './continuityBlock.js';
 import { normalizeDozorePermissionMode } from '../prompts/toolApprovalPolicy.js';
-import { DozoreRunnerSettle } from './dozoreRunnerSettle.js';
+import { DozoreRunnerSurroundings } from './dozoreRunnerSurroundings.js';
+import { TurnSettlement } from './dozoreRunnerSettle.js';
+import { RunnerMemory } from './dozoreRunnerMemory.js';
+import { TurnEvents } from './dozoreRunnerTurnEvents.js';
+import type { DozoreRunnerMemoryBackend } from './memoryDependencies.js';
+import type { MemoryGateTurnFlags, SessionMemoryPolicy } from '../tools/memoryPolicy/sessionMemoryGates.js';
 import { TurnDrive } from './dozoreRunnerDrive.js';
 import { TurnRouteMoves } from './turnRouteMoves.js';
 import type { TurnRouteResolver, AutomationBindingResult, RouteSwitch } from './turnRoutes.js';
@@ -74,7 +79,10 @@ interface TurnEntry {
   zedudezSurfSession?: SurfSessionWriteState;
 }
 
-export class DozoreRunner extends DozoreRunnerSettle {
+export class DozoreRunner extends DozoreRunnerSurroundings {
+  private readonly memory: RunnerMemory;
+  private readonly events: TurnEvents;
+  private readonly settlement: TurnSettlement;
   readonly turnRoutes: TurnRouteResolver;
   private readonly routes: TurnRouteMoves;
   private readonly drive: TurnDrive;
@@ -88,6 +96,64 @@ export class DozoreRunner extends DozoreRunnerSettle {
     const log = (level: DozoreLogLevel, component: string, message: string, fields?: Record<string, unknown>): void => this.logLine(level, component, message, fields);
     const tApp = (zh: string, en: string): string => this.tApp(zh, en);
     const activeTurn = (sessionId: string): ActiveSession | undefined => this.activeSessions.get(sessionId);
+    this.memory = new RunnerMemory({
+      store: this.store,
+      clock: this.clock,
+      log,
+      memoryBackend: deps.memoryBackend,
+      memoryGates: this.memoryGates,
+      followUpGate: () => deps.dudidizizoSessionFollowUpGate,
+    });
+    this.events = new TurnEvents({
+      clock: this.clock,
+      log,
+      storeRuntimeMessage: (sessionId, message) => this.storeRuntimeMessage(sessionId, message),
+      handleDelegationControlText: (sessionId, active, content) => this.handleDelegationControlText(sessionId, active, content),
+      emitMessage: (sessionId, message) => this.emitEvent('message', sessionId, message),
+      emitSubagentEvent: (sessionId, payload) => this.emitSubagentEvent(sessionId, payload),
+      streamGate: this.zodStreamUi,
+      noteAssistantOwnerVisible: (sessionId, active) => this.noteAssistantOwnerVisible(sessionId, active),
+      armAssistantOwnerWaitTimer: (sessionId, active) => this.armAssistantOwnerWaitTimer(sessionId, active),
+      forgetConversation: (sessionId) => {
+        this.volatileDedupBySessionId.delete(sessionId);
+        this.sessionReads.forget(sessionId);
+      },
+      asks: {
+        onRuntimeApprovalRequest: (active, ask) => this.onRuntimeApprovalRequest(active, ask),
+        onRuntimeApprovalCancelled: (active, askId) => this.onRuntimeApprovalCancelled(active, askId),
+        onRuntimeAskRequest: (active, ask) => this.onRuntimeAskRequest(active, ask),
+        onRuntimeAskCancelled: (active, askId) => this.onRuntimeAskCancelled(active, askId),
+      },
+      addThinkingTokens: (sessionId, tokens) => this.thinkingTokensBySessionId.set(sessionId, (this.thinkingTokensBySessionId.get(sessionId) ?? 0) + tokens),
+      startedHub: () => this.startedZodHub,
+    });
+    const closeRuntimeTurn = (active: ActiveSession): void => {
+      if (this.zodActiveTurns.get(active.sessionId) === active) this.zodActiveTurns.delete(active.sessionId);
+    };
+    this.settlement = new TurnSettlement({
+      store: this.store,
+      clock: this.clock,
+      log,
+      tApp,
+      activeTurn,
+      closeRuntimeTurn,
+      fallbackBrainRegistry: this.fallbackBrainRegistry,
+      settleZodUsageStats: (sessionId, hub, active) => this.settleZodUsageStats(sessionId, hub, active),
+      settleZodSteerSubmissions: (active, outcome, reason) => this.settleZodSteerSubmissions(active, outcome, reason),
+      clearPendingPermissions: (sessionId) => this.clearPendingPermissions(sessionId),
+      applyNftCardTurnBackstop: (sessionId, active, ids) => this.applyNftCardTurnBackstop(sessionId, active, ids),
+      applyTurnMemoryUpdatesForSession: (sessionId) => this.memory.applyTurnMemoryUpdatesForSession(sessionId),
+      judgeSessionFollowUp: (sessionId) => this.memory.judgeSessionFollowUp(sessionId),
+      handleDelegationControlText: (sessionId, active, content) => this.handleDelegationControlText(sessionId, active, content),
+      storeRuntimeMessage: (sessionId, message) => this.storeRuntimeMessage(sessionId, message),
+      markVisibleText: (active) => this.events.markVisibleText(active),
+      emitMessage: (sessionId, message) => this.emitEvent('message', sessionId, message),
+      emitComplete: (sessionId, claudeSessionId) => this.emitEvent('complete', sessionId, claudeSessionId),
+      addSystemMessage: (sessionId, content, metadata) => this.addSystemMessage(sessionId, content, metadata),
+      handleError: (sessionId, error, metadata) => this.handleError(sessionId, error, metadata),
+      flushOpenStreams: (sessionId) => this.flushOpenStreams(sessionId),
+      removeActiveSession: (sessionId, active) => this.removeActiveSession(sessionId, active),
+    });
     this.routes = new TurnRouteMoves({
       store: this.store,
       modelAccess: deps.modelAccess,
@@ -112,9 +178,7 @@ export class DozoreRunner extends DozoreRunnerSettle {
       hub: () => this.getZodHub(),
       startedHub: () => this.startedZodHub,
       openRuntimeTurn: (active) => this.zodActiveTurns.set(active.sessionId, active),
-      closeRuntimeTurn: (active) => {
-        if (this.zodActiveTurns.get(active.sessionId) === active) this.zodActiveTurns.delete(active.sessionId);
-      },
+      closeRuntimeTurn,
       forgetVolatileDedup: (sessionId) => this.volatileDedupBySessionId.delete(sessionId),
       lastTurnInputTokens: (sessionId) => this.getSessionLastTurnInputTokens(sessionId),
       buildTurnPromptContext: (active, prompt, cwd, systemPrompt, generation) => this.buildTurnPromptContext(active, prompt, cwd, systemPrompt, generation),
@@ -122,11 +186,11 @@ export class DozoreRunner extends DozoreRunnerSettle {
       beginAutoTitle: (sessionId, session) => this.beginZodAutoTitle(sessionId, session),
       startOwnerSignals: (active, prompt, effort) => this.startTurnOwnerSignals(active, prompt, effort),
       syncSkillSessionEnv: (active, zodSessionId, cwd) => this.syncZodSkillSessionEnvForTurn(active, zodSessionId, cwd),
-      turnCallbacks: (state, cancel) => this.turnCallbacks(state, cancel),
+      turnCallbacks: (state, cancel) => this.events.turnCallbacks(state, cancel),
       settle: {
-        settleZodTurn: (state, hub, end) => this.settleZodTurn(state, hub, end),
-        settleZodShutdown: (state) => this.settleZodShutdown(state),
-        settleZodCrash: (state, err) => this.settleZodCrash(state, err),
+        settleZodTurn: (state, hub, end) => this.settlement.settleZodTurn(state, hub, end),
+        settleZodShutdown: (state) => this.settlement.settleZodShutdown(state),
+        settleZodCrash: (state, err) => this.settlement.settleZodCrash(state, err),
         settlePrePipelineTurnFailure: (active, source, err) => this.settlePrePipelineTurnFailure(active, source, err),
       },
       isOwnerAuthoredPrompt: (session, prompt) => this.isOwnerAuthoredPrompt(session, prompt),
@@ -177,6 +241,48 @@ export class DozoreRunner extends DozoreRunnerSettle {
         insertCrossSessionMessageAndQueue: (input) => this.crossSession.insertCrossSessionMessageAndQueue(input),
       },
     });
+  }
+
+  // ---- memory ------------------------------------------------------------------------------
+
+  getMemoryBackend(): DozoreRunnerMemoryBackend | undefined {
+    return this.memory.getMemoryBackend();
+  }
+
+  /** The effective memory policy of the session; fails without a memory backend. */
+  getSessionMemoryPolicy(sessionId: string): SessionMemoryPolicy {
+    return this.memory.getSessionMemoryPolicy(sessionId);
+  }
+
+  /** Closed without a memory backend. */
+  isSessionMemoryReadEnabled(sessionId: string, activeTurn?: MemoryGateTurnFlags): boolean {
+    return this.memory.isSessionMemoryReadEnabled(sessionId, activeTurn);
+  }
+
+  isSessionMemoryWriteEnabled(sessionId: string, activeTurn?: MemoryGateTurnFlags): boolean {
+    return this.memory.isSessionMemoryWriteEnabled(sessionId, activeTurn);
+  }
+
+  /** Queues the session's finished turn for memory extraction and starts the drain without waiting. */
+  applyTurnMemoryUpdatesForSession(sessionId: string): void {
+    this.memory.applyTurnMemoryUpdatesForSession(sessionId);
+  }
+
+  drainTurnMemoryQueue(): Promise<void> {
+    return this.memory.drainTurnMemoryQueue();
+  }
+
+  clearDudidizizoFollowUpOnUserTurn(sessionId: string): void {
+    this.memory.clearDudidizizoFollowUpOnUserTurn(sessionId);
+  }
+
+  judgeSessionFollowUp(sessionId: string): Promise<void> {
+    return this.memory.judgeSessionFollowUp(sessionId);
+  }
+
+  /** Once at start-up: the pending verdicts of the cerebellum lane judged again under the current gate. */
+  rejudgePendingDudidizizoFollowUps(limit?: number): Promise<number> {
+    return this.memory.rejudgePendingDudidizizoFollowUps(limit);
   }
 
   // ---- routes ------------------------------------------------------------------------------
@@ -400,7 +506,7 @@ export class DozoreRunner extends DozoreRunnerSettle {
     if (entry.practiceSession) active.practiceSession = entry.practiceSession;
     if (entry.zedudezSurfSession) active.zedudezSurfSession = entry.zedudezSurfSession;
     this.activeSessions.set(sessionId, active);
-    this.noteOwnerTurnStart(sessionId);
+    this.memory.noteOwnerTurnStart(sessionId);
     // continuations from other sessions wait until this turn has settled
     this.markCrossSessionTurnRunning(sessionId);
     try {

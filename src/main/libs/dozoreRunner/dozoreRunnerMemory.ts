@@ -4,10 +4,12 @@
 // start-up).
 import { isSyntheticTriggerText } from '../../dozore/messageRecord.js';
 import { DOZORE_AUTO_ORIGINS } from '../../dozore/sessionRecord.js';
-import type { MemoryGateTurnFlags, SessionMemoryPolicy } from '../tools/memoryPolicy/sessionMemoryGates.js';
+import type { DozoreLogFn } from '../dozoreLogger.js';
+import type { ZodStreamGateClock } from '../zodHub/zodStreamUiGate.js';
+import type { MemoryGateTurnFlags, SessionMemoryGates, SessionMemoryPolicy } from '../tools/memoryPolicy/sessionMemoryGates.js';
 import { isSyntheticInternalUserMessage } from '../tools/memoryPolicy/syntheticUserMessage.js';
-import { DozoreRunnerTurnEvents } from './dozoreRunnerTurnEvents.js';
-import type { DozoreRunnerMemoryBackend } from './memoryDependencies.js';
+import type { DozoreRunnerStore } from './dozoreRunnerTypes.js';
+import type { DozoreRunnerMemoryBackend, DozoreRunnerMemoryDependencies } from './memoryDependencies.js';
 import { FOLLOW_UP_REJUDGE_DEFAULT_LIMIT, SessionFollowUpJudge } from './sessionFollowUpJudge.js';
 import { TurnMemoryQueue } from './turnMemoryQueue.js';
 
@@ -15,9 +17,26 @@ const AUTO_ORIGINS: ReadonlySet<string> = new Set(DOZORE_AUTO_ORIGINS);
 /** The newest messages searched for the user message that starts a turn. */
 const OWNER_TURN_SCAN = 20;
 
-export abstract class DozoreRunnerMemory extends DozoreRunnerTurnEvents {
+export interface RunnerMemoryDependencies {
+  store: DozoreRunnerStore;
+  clock: ZodStreamGateClock;
+  log: DozoreLogFn;
+  memoryBackend?: DozoreRunnerMemoryBackend;
+  /** The memory read and write gates over the backend's policy; none without a backend. */
+  memoryGates: SessionMemoryGates | undefined;
+  /** The cerebellum follow-up gate, read when a judgement runs. */
+  followUpGate(): DozoreRunnerMemoryDependencies['dudidizizoSessionFollowUpGate'];
+}
+
+export class RunnerMemory {
   private turnMemory: TurnMemoryQueue | undefined;
   private followUpJudge: SessionFollowUpJudge | undefined;
+
+  constructor(private readonly deps: RunnerMemoryDependencies) {}
+
+  private get memoryGates(): SessionMemoryGates | undefined {
+    return this.deps.memoryGates;
+  }
 
   getMemoryBackend(): DozoreRunnerMemoryBackend | undefined {
     return this.deps.memoryBackend;
@@ -45,11 +64,11 @@ export abstract class DozoreRunnerMemory extends DozoreRunnerTurnEvents {
     this.turnMemory ??= new TurnMemoryQueue({
       getPolicy: (sessionId) => gates.getSessionMemoryPolicy(sessionId),
       isWriteEnabled: (sessionId) => gates.isSessionMemoryWriteEnabled(sessionId),
-      getSession: (sessionId) => this.store.getSessionWithoutMessages(sessionId),
-      readPage: (sessionId, options) => this.store.getSessionMessagesPage(sessionId, options),
+      getSession: (sessionId) => this.deps.store.getSessionWithoutMessages(sessionId),
+      readPage: (sessionId, options) => this.deps.store.getSessionMessagesPage(sessionId, options),
       applyTurnMemoryUpdates: (input) => backend.applyTurnMemoryUpdates(input),
-      now: () => this.clock.now(),
-      log: (level, component, message, fields) => this.logLine(level, component, message, fields),
+      now: () => this.deps.clock.now(),
+      log: this.deps.log,
     });
     return this.turnMemory;
   }
@@ -68,9 +87,9 @@ export abstract class DozoreRunnerMemory extends DozoreRunnerTurnEvents {
 
   private get followUps(): SessionFollowUpJudge {
     this.followUpJudge ??= new SessionFollowUpJudge({
-      store: this.store,
-      gate: () => this.deps.dudidizizoSessionFollowUpGate,
-      log: (level, component, message, fields) => this.logLine(level, component, message, fields),
+      store: this.deps.store,
+      gate: () => this.deps.followUpGate(),
+      log: this.deps.log,
     });
     return this.followUpJudge;
   }
@@ -92,18 +111,18 @@ export abstract class DozoreRunnerMemory extends DozoreRunnerTurnEvents {
    * At the start of a turn: when its newest user message is the owner's own (not host-injected, not
    * an automatic run's prompt), a cerebellum follow-up verdict of the session is cleared.
    */
-  protected noteOwnerTurnStart(sessionId: string): void {
+  noteOwnerTurnStart(sessionId: string): void {
     try {
-      const row = this.store.getSessionWithoutMessages(sessionId);
+      const row = this.deps.store.getSessionWithoutMessages(sessionId);
       if (row?.followUpSource !== 'dudidizizo') return;
-      const page = this.store.getSessionMessagesPage(sessionId, { limit: OWNER_TURN_SCAN }).messages;
+      const page = this.deps.store.getSessionMessagesPage(sessionId, { limit: OWNER_TURN_SCAN }).messages;
       const latest = page.findLast((m) => m.type === 'user' && m.content.trim() !== '');
       if (!latest) return;
       if (isSyntheticInternalUserMessage(latest) || isSyntheticTriggerText(latest.content)) return;
       const origin = latest.metadata?.origin;
       if (typeof origin === 'string' && AUTO_ORIGINS.has(origin)) return;
     } catch (err) {
-      this.logLine('WARN', 'followUp:turnStart', 'failed to clear cerebellum follow-up on user turn', { sessionId, error: err instanceof Error ? err.message : String(err) });
+      this.deps.log('WARN', 'followUp:turnStart', 'failed to clear cerebellum follow-up on user turn', { sessionId, error: err instanceof Error ? err.message : String(err) });
       return;
     }
     this.clearDudidizizoFollowUpOnUserTurn(sessionId);

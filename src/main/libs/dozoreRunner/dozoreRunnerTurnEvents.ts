@@ -7,29 +7,59 @@ import { zodContextUsageFromPressure, zodPromptSideTokens } from '../zodHub/zodU
 import type { ZodApprovalAsk, ZodAskRequest, ZodSubagentEvent } from '../zodKernel/protocol.js';
 import { ZOD_DEFAULT_CONTEXT_WINDOW } from '../zodKernel/protocol.js';
 import type { ZodHostMessage, ZodMessageMetadata, ZodStreamSlot, ZodTurnUsage } from '../zodKernel/zodEventMapper.js';
+import type { DozoreMessage } from '../../dozore/messageRecord.js';
 import { extractEmittedSkillBashCardFences, recordCapturedNftCardFences } from '../../services/commerce/nftCardTurnBackstop.js';
-import { DozoreRunnerSurroundings } from './dozoreRunnerSurroundings.js';
-import type { ActiveSession } from './dozoreRunnerTypes.js';
+import type { DozoreLogFn } from '../dozoreLogger.js';
+import type { ZodStreamGateClock, ZodStreamUiGate } from '../zodHub/zodStreamUiGate.js';
+import type { ActiveSession, DozoreRunnerHub } from './dozoreRunnerTypes.js';
 import type { ZodTurnState } from './zodTurnState.js';
 
 type MessageMetadata = Record<string, unknown>;
 
-export abstract class DozoreRunnerTurnEvents extends DozoreRunnerSurroundings {
+/** Where the runtime's approvals and questions of a turn go. */
+export interface TurnAskHandlers {
+  onRuntimeApprovalRequest(active: ActiveSession, ask: ZodApprovalAsk): void;
+  onRuntimeApprovalCancelled(active: ActiveSession, askId: string): void;
+  onRuntimeAskRequest(active: ActiveSession, ask: ZodAskRequest): void;
+  onRuntimeAskCancelled(active: ActiveSession, askId: string): void;
+}
+
+export interface TurnEventsDependencies {
+  clock: ZodStreamGateClock;
+  log: DozoreLogFn;
+  storeRuntimeMessage(sessionId: string, message: ZodHostMessage): DozoreMessage;
+  handleDelegationControlText(sessionId: string, active: ActiveSession | undefined, content: string): boolean;
+  emitMessage(sessionId: string, message: DozoreMessage): void;
+  emitSubagentEvent(sessionId: string, payload: MessageMetadata & { event: string; taskId?: string }): void;
+  streamGate: Pick<ZodStreamUiGate, 'onUpdate' | 'onFinalize'>;
+  noteAssistantOwnerVisible(sessionId: string, active: ActiveSession): void;
+  armAssistantOwnerWaitTimer(sessionId: string, active: ActiveSession): void;
+  /** The runtime compacted the conversation: what it holds of the volatile blocks and the reads is gone. */
+  forgetConversation(sessionId: string): void;
+  asks: TurnAskHandlers;
+  addThinkingTokens(sessionId: string, tokens: number): void;
+  startedHub(): DozoreRunnerHub | undefined;
+}
+
+export class TurnEvents {
+  constructor(private readonly deps: TurnEventsDependencies) {}
+
   private logFirstChunk(state: ZodTurnState, kind: 'message' | 'update'): void {
     if (state.firstChunkLogged) return;
     state.firstChunkLogged = true;
-    this.logLine('INFO', 'turn:firstChunk', 'first model event for turn', { sessionId: state.sessionId, kind, ms: this.clock.now() - state.startedAt });
+    this.deps.log('INFO', 'turn:firstChunk', 'first model event for turn', { sessionId: state.sessionId, kind, ms: this.deps.clock.now() - state.startedAt });
   }
 
-  protected markVisibleText(active: ActiveSession): void {
+  markVisibleText(active: ActiveSession): void {
     active.zodTurnAckVisibleTextSeen = true;
     active.hasAssistantTextOutput = true;
-    active.assistantOwnerLastVisibleAt = this.clock.now();
-    this.noteAssistantOwnerVisible(active.sessionId, active);
+    active.assistantOwnerLastVisibleAt = this.deps.clock.now();
+    this.deps.noteAssistantOwnerVisible(active.sessionId, active);
   }
 
-  protected turnCallbacks(state: ZodTurnState, cancelOnAbort: () => void): ZodTurnCallbacks {
+  turnCallbacks(state: ZodTurnState, cancelOnAbort: () => void): ZodTurnCallbacks {
     const { active, sessionId } = state;
+    const deps = this.deps;
     const signal = active.abortController.signal;
     // a cancel sent before the runtime turn showed any event may have found no turn to interrupt:
     // it is sent once more when the turn shows up
@@ -51,18 +81,18 @@ export abstract class DozoreRunnerTurnEvents extends DozoreRunnerSurroundings {
         if (state.closed) return `${ZOD_ORPHAN_PREFIX}${state.zodSessionId}`;
         this.logFirstChunk(state, 'message');
         const whole = message.type === 'assistant' && message.metadata?.isStreaming !== true && message.metadata?.isThinking !== true;
-        if (whole && this.handleDelegationControlText(sessionId, active, message.content)) {
+        if (whole && deps.handleDelegationControlText(sessionId, active, message.content)) {
           progress();
           return `${ZOD_ORPHAN_PREFIX}${state.zodSessionId}`;
         }
-        const stored = this.storeRuntimeMessage(sessionId, message);
+        const stored = deps.storeRuntimeMessage(sessionId, message);
         const meta: MessageMetadata = stored.metadata ?? {};
-        if (state.tools.track(stored, this.clock.now())) {
+        if (state.tools.track(stored, deps.clock.now())) {
           state.toolCallsSeen += 1;
           if (active.assistantOwnerFinalReplyDelivered) {
             // work goes on after the reply: the owner hears about it once a window has passed since the reply
             active.assistantOwnerFinalReplyDelivered = false;
-            this.armAssistantOwnerWaitTimer(sessionId, active);
+            deps.armAssistantOwnerWaitTimer(sessionId, active);
           }
           const name = typeof meta.toolName === 'string' ? meta.toolName.trim() : '';
           const input = meta.toolInput;
@@ -75,8 +105,7 @@ export abstract class DozoreRunnerTurnEvents extends DozoreRunnerSurroundings {
         if (meta.compaction === true) {
           if (meta.isError === true) state.compactionFailed = true;
           else {
-            this.volatileDedupBySessionId.delete(sessionId);
-            this.sessionReads.forget(sessionId);
+            deps.forgetConversation(sessionId);
             active.pendingCacheBreakReason = 'compaction';
           }
         }
@@ -95,7 +124,7 @@ export abstract class DozoreRunnerTurnEvents extends DozoreRunnerSurroundings {
           const fences = extractEmittedSkillBashCardFences(stored.content);
           if (fences.length > 0) active.emittedNftCardFences = recordCapturedNftCardFences(active.emittedNftCardFences, fences);
         }
-        this.emitEvent('message', sessionId, stored);
+        deps.emitMessage(sessionId, stored);
         return stored.id;
       },
       onMessageUpdate: (messageId: string, content: string) => {
@@ -106,7 +135,7 @@ export abstract class DozoreRunnerTurnEvents extends DozoreRunnerSurroundings {
           active.hasAssistantTextOutput = true;
         }
         progress();
-        this.zodStreamUi.onUpdate(sessionId, messageId, content);
+        deps.streamGate.onUpdate(sessionId, messageId, content);
       },
       onMessageFinalize: (messageId: string, content: string, metadata: ZodMessageMetadata | undefined) => {
         if (state.closed) return;
@@ -120,7 +149,7 @@ export abstract class DozoreRunnerTurnEvents extends DozoreRunnerSurroundings {
         } else if (thinking && active.zodTurnAckStreamingTextIds.size === 0 && !active.assistantOwnerFinalReplyDelivered) {
           active.zodTurnAckVisibleTextSeen = false;
         }
-        this.zodStreamUi.onFinalize(sessionId, messageId, content, metadata);
+        deps.streamGate.onFinalize(sessionId, messageId, content, metadata);
       },
       onUsage: (usage: ZodTurnUsage) => {
         if (state.closed) return;
@@ -129,21 +158,21 @@ export abstract class DozoreRunnerTurnEvents extends DozoreRunnerSurroundings {
       },
       onApprovalRequest: (ask: ZodApprovalAsk) => {
         progress();
-        this.onRuntimeApprovalRequest(active, ask);
+        deps.asks.onRuntimeApprovalRequest(active, ask);
       },
       onApprovalCancelled: (askId: string) => {
-        this.onRuntimeApprovalCancelled(active, askId);
+        deps.asks.onRuntimeApprovalCancelled(active, askId);
       },
       onAskRequest: (ask: ZodAskRequest) => {
         progress();
-        this.onRuntimeAskRequest(active, ask);
+        deps.asks.onRuntimeAskRequest(active, ask);
       },
       onAskCancelled: (askId: string) => {
-        this.onRuntimeAskCancelled(active, askId);
+        deps.asks.onRuntimeAskCancelled(active, askId);
       },
       onSubagentEvent: (event: ZodSubagentEvent) => {
         if (state.closed) return;
-        state.tools.refreshInFlightToolTimestamps(this.clock.now());
+        state.tools.refreshInFlightToolTimestamps(deps.clock.now());
         progress();
         this.recordSubagentEvent(sessionId, event);
       },
@@ -151,10 +180,10 @@ export abstract class DozoreRunnerTurnEvents extends DozoreRunnerSurroundings {
   }
 
   private recordSubagentEvent(sessionId: string, event: ZodSubagentEvent): void {
-    const now = this.clock.now();
+    const now = this.deps.clock.now();
     switch (event.kind) {
       case 'started':
-        this.emitSubagentEvent(sessionId, { event: 'task_started', taskId: event.agentId, subagentType: 'subagent', status: 'running', startedAt: now });
+        this.deps.emitSubagentEvent(sessionId, { event: 'task_started', taskId: event.agentId, subagentType: 'subagent', status: 'running', startedAt: now });
         return;
       case 'progress': {
         const payload: MessageMetadata & { event: string; taskId: string } = {
@@ -165,11 +194,11 @@ export abstract class DozoreRunnerTurnEvents extends DozoreRunnerSurroundings {
           updatedAt: now,
         };
         if (event.summary !== undefined) payload.summary = event.summary;
-        this.emitSubagentEvent(sessionId, payload);
+        this.deps.emitSubagentEvent(sessionId, payload);
         return;
       }
       case 'finished':
-        this.emitSubagentEvent(sessionId, { event: 'task_notification', taskId: event.agentId, subagentType: 'subagent', status: 'completed' });
+        this.deps.emitSubagentEvent(sessionId, { event: 'task_notification', taskId: event.agentId, subagentType: 'subagent', status: 'completed' });
         return;
       default: {
         const never: never = event.kind;
@@ -183,12 +212,12 @@ export abstract class DozoreRunnerTurnEvents extends DozoreRunnerSurroundings {
     active.lastZodUsage = usage;
     const reasoning = usage.reasoningTokens;
     if (typeof reasoning === 'number' && Number.isFinite(reasoning) && reasoning > 0) {
-      this.thinkingTokensBySessionId.set(sessionId, (this.thinkingTokensBySessionId.get(sessionId) ?? 0) + reasoning);
+      this.deps.addThinkingTokens(sessionId, reasoning);
     }
     const window = state.contextWindow > 0 ? state.contextWindow : ZOD_DEFAULT_CONTEXT_WINDOW;
     const used = zodPromptSideTokens({ inputTokens: usage.inputTokens, cacheReadTokens: usage.cacheReadTokens, cacheWriteTokens: usage.cacheWriteTokens });
     active.realContextUsage = { usedTokens: used, contextWindow: window, usageRatio: Math.min(1, used / Math.max(1, window)), isRealUsage: true };
-    const hub = this.startedZodHub;
+    const hub = this.deps.startedHub();
     if (!hub) return;
     hub.usageProjection(sessionId).then(
       (projection) => {
