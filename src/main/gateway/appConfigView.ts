@@ -109,6 +109,8 @@ function restoreRedactedSecrets(incoming: unknown, stored: unknown): unknown {
 }
 
 export type MergeRefusal =
+  /** The value sent is no record (a text, null, a list). */
+  | { reason: 'notRecord' }
   /** The providers or an entry do not have an accepted shape, or a provider would be added or removed wrongly. */
   | { reason: 'shape'; provider?: string }
   /** A provider's base URL changes while its key is not sent again. */
@@ -171,7 +173,7 @@ export function mergeProviderEntryDetailed(key: string, incoming: unknown, store
 
 /** The record to store for a phone's write of `app_config`, or why it is refused. */
 export function mergeAppConfigSetDetailed(stored: unknown, incoming: unknown): MergeOutcome<JsonRecord> {
-  if (!isJsonRecord(incoming)) return refuseShape();
+  if (!isJsonRecord(incoming)) return { ok: false, refusal: { reason: 'notRecord' } };
   const storedRecord = isJsonRecord(stored) ? stored : {};
   const storedProviders = isJsonRecord(storedRecord.providers) ? storedRecord.providers : undefined;
   const result: JsonRecord = deepClonePlain(storedRecord);
@@ -210,9 +212,12 @@ export function mergeAppConfigSet(stored: unknown, incoming: unknown): JsonRecor
 }
 
 export const STORE_SET_SHAPE_REFUSAL = 'app_config providers cannot be added, removed, or re-shaped';
+export const STORE_SET_NOT_RECORD_REFUSAL = 'app_config must be an object';
 
 export function describeMergeRefusal(refusal: MergeRefusal): string {
   switch (refusal.reason) {
+    case 'notRecord':
+      return STORE_SET_NOT_RECORD_REFUSAL;
     case 'shape':
       return STORE_SET_SHAPE_REFUSAL;
     case 'baseUrlNeedsKey':

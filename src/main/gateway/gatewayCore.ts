@@ -3,6 +3,8 @@
 // window's invoke runs, narrowed by the allow-list, the readiness gate, a token bucket and the
 // argument rules. Push events of the application go to every client through the event allow-list.
 import { isJsonRecord } from '../libs/jsonRecord.js';
+import { jsonLimitRefusal } from '../libs/jsonLimits.js';
+import { publicError } from '../libs/publicError.js';
 import { sanitizeIpcPayload } from './ipcPayloadSanitizer.js';
 import { isTierAllowed, lookupEventChannel, lookupInvokeChannel, DEFAULT_INVOKE_TIMEOUT_MS, type AllowlistEntry } from './allowlist.js';
 import { describeMergeRefusal, mergeAppConfigSetDetailed, redactAppConfig, scrubWalletSecrets } from './appConfigView.js';
@@ -32,6 +34,7 @@ import {
   parseInboundFrame,
   utf8ByteLength,
   type GatewayError,
+  type GatewayErrorCode,
   type ResultFrame,
   type WelcomeFrame,
 } from './protocol.js';
@@ -102,10 +105,26 @@ export interface GatewayCoreOptions {
   now?: () => number;
 }
 
+/** A refusal of the gateway's own, answered with its code. */
+class GatewayRefusalError extends Error {
+  override readonly name = 'GatewayRefusalError';
+  constructor(
+    readonly code: GatewayErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 function errorText(error: unknown): string {
-  if (error instanceof Error && error.message.trim() !== '') return error.message;
-  if (typeof error === 'string' && error.trim() !== '') return error;
-  return GATEWAY_MESSAGES.handlerFailed;
+  return publicError(error, GATEWAY_MESSAGES.handlerFailed).message;
+}
+
+/** The refusal a thrown handler error answers: bad input as such, anything else as a handler failure, never internals. */
+function handlerRefusal(error: unknown): GatewayError {
+  if (error instanceof GatewayRefusalError) return makeError(error.code, redactSecretText(error.message));
+  const answer = publicError(error, GATEWAY_MESSAGES.handlerFailed);
+  return makeError(answer.code === 'INVALID_ARGS' ? 'INVALID_ARGS' : 'HANDLER_ERROR', redactSecretText(answer.message));
 }
 
 function ignoreFailure(run: () => void): void {
@@ -306,6 +325,11 @@ export class GatewayCore {
     }
     if (state.inFlight >= MAX_IN_FLIGHT_INVOKES) return { error: makeError('RATE_LIMITED', GATEWAY_MESSAGES.tooManyInFlight) };
     if (!this.bucketAllow(state, this.now())) return { error: makeError('RATE_LIMITED', GATEWAY_MESSAGES.rateLimited) };
+    // limits first: the restriction checks, the merge of a settings write and the redaction walk the arguments
+    for (let index = 0; index < args.length; index += 1) {
+      const refusal = jsonLimitRefusal(args[index], `arg[${index}]`);
+      if (refusal) return { error: makeError('INVALID_ARGS', refusal) };
+    }
     const restricted = validateInvokeRestrictions(channel, args, entry, this.getPaths());
     if (restricted) return { error: restricted };
     if (!this.options.hasHandler(channel)) return { error: makeError('NO_HANDLER', GATEWAY_MESSAGES.noHandler(channel)) };
@@ -336,7 +360,7 @@ export class GatewayCore {
       const shown = channel === 'store:get' ? redactAppConfig(value) : value;
       answer(makeResult(id, sanitizeIpcPayload(scrubWalletSecrets(shown)) ?? null));
     } catch (error) {
-      answer(makeResultError(id, makeError('HANDLER_ERROR', redactSecretText(errorText(error)))));
+      answer(makeResultError(id, handlerRefusal(error)));
     }
   }
 
@@ -399,7 +423,7 @@ export class GatewayCore {
     const step = this.storeSetQueue.then(async () => {
       const stored = this.options.storeGet?.('app_config');
       const merged = mergeAppConfigSetDetailed(stored, incoming);
-      if (!merged.ok) throw new Error(describeMergeRefusal(merged.refusal));
+      if (!merged.ok) throw new GatewayRefusalError('INVALID_ARGS', describeMergeRefusal(merged.refusal));
       return await this.options.invokeHandler('store:set', clientId, ['app_config', merged.value]);
     });
     this.storeSetQueue = step.catch(() => undefined);

@@ -1,6 +1,7 @@
 // The record every request handler answers instead of throwing, and the guard that turns a
 // handler's errors into it. Inside the database-recovery wrapper a recoverable database error is
 // thrown on, so that the wrapper can reopen the database and run the body again.
+import { publicError } from '../libs/publicError.js';
 import { rethrowSqliteWasmBoundsError } from '../storage/sqliteRecovery.js';
 
 export interface RequestFailure {
@@ -22,20 +23,23 @@ export function requestFailure(error?: string, errorCode?: string): RequestFailu
   return failure;
 }
 
-/** The error's message, or the fallback when the thrown value carries none. */
+/**
+ * The error's one sentence, or the fallback when the thrown value carries none; a schema refusal
+ * names its first issue, and database or engine internals read as the fallback.
+ */
 export function errorMessageOr(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message.trim() !== '') return error.message;
-  if (typeof error === 'string' && error.trim() !== '') return error;
-  if (error !== null && typeof error === 'object') {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message.trim() !== '') return message;
-  }
-  return fallback;
+  return publicError(error, fallback).message;
+}
+
+/** The failure answered for a thrown error: its sentence, with a code for bad input and store refusals. */
+export function requestFailureFor(error: unknown, fallback: string): RequestFailure {
+  const answer = publicError(error, fallback);
+  return requestFailure(answer.message, answer.code);
 }
 
 /**
- * Runs a handler body and answers its result; any error becomes `success` false with its message
- * (or the fallback), except a recoverable database error, which is thrown on for the recovery
+ * Runs a handler body and answers its result; any error becomes `success` false with its sentence
+ * (or the fallback) and code, except a recoverable database error, which is thrown on for the recovery
  * wrapper around the body. A handler without the wrapper passes `rethrowRecoverable: false`.
  */
 export async function guardRequest<T>(
@@ -47,6 +51,6 @@ export async function guardRequest<T>(
     return await body();
   } catch (error) {
     if (options.rethrowRecoverable !== false) rethrowSqliteWasmBoundsError(error);
-    return requestFailure(errorMessageOr(error, fallback));
+    return requestFailureFor(error, fallback);
   }
 }

@@ -1,5 +1,6 @@
 // The settings requests of the windows (and, for `app_config` only, the phone): read a key, write
 // it, remove it. Every write through them is pushed as `store:changed` with the key and value.
+import { jsonLimitRefusal } from '../libs/jsonLimits.js';
 import { guardRequest, requestFailure } from './requestResult.js';
 
 export const SETTINGS_REQUEST = { get: 'store:get', set: 'store:set', remove: 'store:remove' } as const;
@@ -31,6 +32,9 @@ export function registerSettingsRequestHandlers(
       guardRequest('Failed to save setting', () => {
         const name = keyOf(key);
         if (name === null) return requestFailure('A settings key is required');
+        // before the store serialises it
+        const refusal = jsonLimitRefusal(value, 'The value');
+        if (refusal) return requestFailure(refusal, 'INVALID_ARGS');
         deps.getSettings().set(name, value === undefined ? null : value);
         deps.broadcast(STORE_CHANGED_EVENT, { key: name, value: value === undefined ? null : value });
         return { success: true as const };

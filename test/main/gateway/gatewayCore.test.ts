@@ -210,6 +210,34 @@ describe('invoke pipeline', () => {
     expect(resultOf(t, 'throws')).toMatchObject({ error: { code: 'HANDLER_ERROR', message: 'boom' } });
   });
 
+  it('answers bad input with INVALID_ARGS and one sentence, and never an engine internal', async () => {
+    const h = harness();
+    let ran = 0;
+    h.handlers.set('notification:list', () => (ran += 1));
+    h.handlers.set('notification:get', () => {
+      throw Object.assign(new Error('UNIQUE constraint failed: notifications.event_id'), { code: 'SQLITE_CONSTRAINT_UNIQUE' });
+    });
+    h.handlers.set('notification:markRead', () => {
+      const error = new Error('SQLITE_BUSY: database is locked\n    at Statement.run (native)');
+      throw error;
+    });
+    const t = transport('a');
+    const handle = h.core.attachClient(t)!;
+    const deep = `${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}`;
+    handle.onMessage(`{"type":"invoke","id":"deep","channel":"notification:list","args":[1,${deep}]}`);
+    for (const [id, value] of [['text', 'abc'], ['null', null], ['list', [1]]] as const) handle.onMessage(invoke(id, 'store:set', ['app_config', value]));
+    handle.onMessage(invoke('unique', 'notification:get'));
+    handle.onMessage(invoke('busy', 'notification:markRead'));
+    await flush();
+    await flush();
+    expect(ran).toBe(0);
+    expect(resultOf(t, 'deep')).toMatchObject({ ok: false, error: { code: 'INVALID_ARGS', message: 'arg[1] is nested deeper than 64 levels' } });
+    for (const id of ['text', 'null', 'list']) expect(resultOf(t, id)).toMatchObject({ ok: false, error: { code: 'INVALID_ARGS', message: 'app_config must be an object' } });
+    expect(resultOf(t, 'unique')).toMatchObject({ ok: false, error: { code: 'HANDLER_ERROR', message: 'handler failed: a record with the same value already exists' } });
+    expect(resultOf(t, 'busy')).toMatchObject({ ok: false, error: { code: 'HANDLER_ERROR', message: 'handler failed' } });
+    expect(h.stored.app_config).toMatchObject({ language: 'en' });
+  });
+
   it('passes the gateway client id and refuses a restricted argument before the handler', async () => {
     const h = harness();
     const seen: string[] = [];

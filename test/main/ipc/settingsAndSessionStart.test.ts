@@ -40,6 +40,24 @@ describe('settings requests', () => {
       ['store:changed', { key: 'theme' }],
     ]);
   });
+
+  it('refuses a value nested too deeply before anything walks it, and stores nothing', async () => {
+    const values = new Map<string, unknown>();
+    const r = registry();
+    registerSettingsRequestHandlers(r, {
+      getSettings: () => ({ get: (key) => values.get(key), set: (key, value) => void values.set(key, JSON.stringify(value)), delete: () => undefined }),
+      broadcast: () => undefined,
+      withSqliteRecovery: async (_name, body) => body(),
+    });
+    let deep: unknown = 1;
+    for (let i = 0; i < 20_000; i += 1) deep = { a: deep };
+    expect(await r.handlers.get('store:set')!(null, 'app_config', { model: deep })).toEqual({
+      success: false,
+      error: 'The value is nested deeper than 64 levels',
+      errorCode: 'INVALID_ARGS',
+    });
+    expect(values.size).toBe(0);
+  });
 });
 
 describe('dozore:session:start', () => {
@@ -76,10 +94,23 @@ describe('dozore:session:start', () => {
     startSession(d, { prompt: 'x', cwd: path.join(base, 'new') });
     expect(created[0]![1]).toBe(path.join(base, 'new'));
     expect(fs.statSync(path.join(base, 'new')).isDirectory()).toBe(true);
-    expect(startSession(d, { prompt: '  ' })).toEqual({ success: false, error: 'A first message is required' });
-    expect(startSession(d, { prompt: 'x', zudevuvId: 9 })).toEqual({ success: false, error: 'ZudeVuv not found' });
+    expect(startSession(d, { prompt: '  ' })).toEqual({ success: false, error: 'A first message is required', errorCode: 'INVALID_ARGS' });
+    expect(startSession(d, { prompt: 'x', zudevuvId: 9 })).toEqual({ success: false, error: 'ZudeVuv not found', errorCode: 'NOT_FOUND' });
     fs.writeFileSync(path.join(base, 'file'), '');
     expect(() => startSession(d, { prompt: 'x', cwd: path.join(base, 'file') })).toThrow('Task folder does not exist or is not a directory');
     expect(titleFromPrompt('y'.repeat(50))).toBe(`${'y'.repeat(40)}…`);
+  });
+
+  it.each([
+    [{ prompt: 'x', zudevuvId: 'abc' }, 'zudevuvId: Invalid input: expected number, received string'],
+    [{ prompt: 'x', zudevuvId: -1 }, 'zudevuvId: Too small: expected number to be >0'],
+    [{ prompt: 'x', zudevuvId: 2.5 }, 'zudevuvId: Invalid input: expected int, received number'],
+    [[{ prompt: 'x' }], 'input: Invalid input: expected object, received array'],
+    ['hello', 'input: Invalid input: expected object, received string'],
+  ])('refuses %j with the first issue of its schema, starting nothing', (input, error) => {
+    const { d, created, turns } = deps('/unused');
+    expect(startSession(d, input)).toEqual({ success: false, error, errorCode: 'INVALID_ARGS' });
+    expect(created).toEqual([]);
+    expect(turns).toEqual([]);
   });
 });

@@ -57,6 +57,11 @@ export const SESSION_REQUEST = {
   resendA2ADeliveryArtifact: 'dozore:session:resendA2ADeliveryArtifact',
 } as const;
 
+/** The answer for a session id that names no session (an empty one included). */
+export function sessionNotFound(): RequestFailure {
+  return requestFailure('Session not found', 'NOT_FOUND');
+}
+
 /** The reason of a stop the owner asked for. */
 export const USER_STOP_REASON = 'user stop';
 
@@ -116,12 +121,16 @@ export class SessionRequestHandlers {
 
   // ---- prewarm and continue ------------------------------------------------------------------
 
-  /** Best effort: boots the runtime slot of the next turn; never reports a failure text. */
-  prewarm(value: unknown): { success: boolean } {
+  /**
+   * Best effort: boots the runtime slot of the next turn; a failure reports no text, except a
+   * session id that names no session.
+   */
+  prewarm(value: unknown): RequestFailure | { success: boolean } {
     try {
       const input = parsePrewarmInput(value);
       let cwd: string = input.cwd;
       if (input.sessionId !== null) {
+        if (!this.deps.getDozoreStore().getSessionMetadata(input.sessionId)) return sessionNotFound();
         this.deps.prepareLiveStageSession?.(input.sessionId);
       } else if (input.zudevuvId !== null) {
         const configured = this.deps.getDozoreStore().getConfig().workingDirectory?.trim() ?? '';
@@ -152,7 +161,7 @@ export class SessionRequestHandlers {
   continueSession(value: unknown, run?: SqliteRecoveryRun): RequestFailure | { success: true; session: DozoreSession } {
     const input = parseContinueInput(value);
     const session = input.sessionId === '' ? null : this.deps.getDozoreStore().getSession(input.sessionId);
-    if (!session) return requestFailure('Session not found');
+    if (!session) return sessionNotFound();
     const skillIds = this.deps.sanitizePinnedSkillIds(input.activeSkillIds, session.zudevuvId ?? null, SESSION_REQUEST.continue);
     const systemPrompt = resolveContinueSystemPrompt({
       persistedSystemPrompt: session.systemPrompt,
@@ -180,7 +189,7 @@ export class SessionRequestHandlers {
   /** The owner's stop: the running turn ends, its partial reply is kept, and the session rests idle. */
   stop(value: unknown): RequestFailure | { success: true } {
     const sessionId = sessionIdArgument(value);
-    if (sessionId === '' || !this.deps.getDozoreStore().getSessionMetadata(sessionId)) return requestFailure('Session not found');
+    if (sessionId === '' || !this.deps.getDozoreStore().getSessionMetadata(sessionId)) return sessionNotFound();
     this.deps.getDozoreRunner().stopSession(sessionId, { finalStatus: 'idle', reason: USER_STOP_REASON });
     return { success: true };
   }
@@ -226,7 +235,7 @@ export class SessionRequestHandlers {
     const input = parseMessagesPageInput(value);
     const store = this.deps.getDozoreStore();
     const meta = input.sessionId === '' ? null : store.getSessionMetadata(input.sessionId);
-    if (!meta) return requestFailure('Session not found');
+    if (!meta) return sessionNotFound();
     const page = readDozoreSessionMessagesPageForTransport(
       event,
       {
@@ -377,7 +386,7 @@ export class SessionRequestHandlers {
     const sessionId = sessionIdArgument(value);
     if (sessionId === '') return requestFailure('Session id is required');
     const session = this.deps.getDozoreStore().getSession(sessionId);
-    if (!session) return requestFailure('Session not found');
+    if (!session) return sessionNotFound();
     const window = !isGatewayInvokeEvent(event) && hasSendingPage(event) ? event.sender.getWindow() : null;
     return exportSessionTranscript({ shell: this.deps.shell(), window, ...(this.deps.now ? { now: this.deps.now } : {}) }, session);
   }

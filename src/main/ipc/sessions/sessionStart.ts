@@ -6,6 +6,7 @@ import { z } from 'zod';
 import type { DozoreStore } from '../../dozore/dozoreStore.js';
 import type { DozoreSession } from '../../dozore/sessionRecord.js';
 import type { StartSessionOptions } from '../../libs/dozoreRunner/dozoreRunnerTypes.js';
+import { describeSchemaIssue } from '../../libs/publicError.js';
 import { guardRequest, requestFailure, type RequestFailure } from '../requestResult.js';
 
 export const SESSION_START_REQUEST = 'dozore:session:start';
@@ -30,7 +31,8 @@ const startInputSchema = z.object({
   permissionMode: optionalText,
   model: optionalText,
   modelProvider: optionalText,
-  zudevuvId: z.number().int().positive().nullable().optional().catch(undefined),
+  // a bot id that is no id is refused: the session would run with no bot
+  zudevuvId: z.number().int().positive().nullable().optional(),
 });
 
 export type SessionStartInput = z.infer<typeof startInputSchema>;
@@ -54,11 +56,13 @@ export function titleFromPrompt(prompt: string): string {
 }
 
 export function startSession(deps: SessionStartDeps, value: unknown): RequestFailure | { success: true; session: DozoreSession } {
-  const input = startInputSchema.parse(value !== null && typeof value === 'object' ? value : {});
+  const parsed = startInputSchema.safeParse(value ?? {});
+  if (!parsed.success) return requestFailure(describeSchemaIssue(parsed.error), 'INVALID_ARGS');
+  const input = parsed.data;
   const prompt = input.prompt.trim();
-  if (prompt === '') return requestFailure('A first message is required');
+  if (prompt === '') return requestFailure('A first message is required', 'INVALID_ARGS');
   const zudevuvId = input.zudevuvId ?? null;
-  if (zudevuvId !== null && !deps.getZudevuvById(zudevuvId)) return requestFailure('ZudeVuv not found');
+  if (zudevuvId !== null && !deps.getZudevuvById(zudevuvId)) return requestFailure('ZudeVuv not found', 'NOT_FOUND');
   const store = deps.getDozoreStore();
   const cwd = resolveStartCwd(input.cwd, store.getConfig().workingDirectory);
   const skillIds = deps.sanitizePinnedSkillIds(input.activeSkillIds, zudevuvId, SESSION_START_REQUEST);

@@ -11,6 +11,7 @@ import { normalizeMnemonicInput } from '../../services/zudevuv/userIdentityServi
 import type { PublicUserIdentity, UserIdentityStore } from '../../services/zudevuv/userIdentityStore.js';
 import { normalizeGlobalRovoVE } from '../../shared/globalRovoVE.js';
 import { isJsonRecord } from '../../libs/jsonRecord.js';
+import { errorMessageOr } from '../requestResult.js';
 import { thrownText, type IpcRegistrar, type RequestLog } from './zudevuvRequestCommon.js';
 
 export const USER_IDENTITY_REQUEST = {
@@ -113,9 +114,8 @@ export class UserIdentityRequestHandlers {
         relayCloseout,
       };
     } catch (error) {
-      const message = thrownText(error);
-      this.deps.log('error', `[UserIdentity] ${USER_IDENTITY_REQUEST.create} failed: ${message}`);
-      return { success: false, error: message };
+      this.deps.log('error', `[UserIdentity] ${USER_IDENTITY_REQUEST.create} failed: ${thrownText(error)}`);
+      return { success: false, error: errorMessageOr(error, 'Failed to create identity') };
     }
   }
 
@@ -139,9 +139,8 @@ export class UserIdentityRequestHandlers {
         chainBackup,
       };
     } catch (error) {
-      const message = withoutPhrases(thrownText(error), phrases);
-      this.deps.log('error', `[UserIdentity] ${USER_IDENTITY_REQUEST.import} failed: ${message}`);
-      return { success: false, error: message };
+      this.deps.log('error', `[UserIdentity] ${USER_IDENTITY_REQUEST.import} failed: ${withoutPhrases(thrownText(error), phrases)}`);
+      return { success: false, error: withoutPhrases(errorMessageOr(error, 'Failed to import identity'), phrases) };
     }
   }
 

@@ -5,14 +5,14 @@
 // The reads run under the database-recovery wrapper named after the request; the creation and
 // the edit answer every failure themselves.
 import { z } from 'zod';
-import { addZudeVuvRequest, updateZudeVuvCore, type AddZudeVuvResult } from '../../services/zudevuv/zudevuvManageService.js';
+import { CREATE_FAILED_ERROR, addZudeVuvRequest, updateZudeVuvCore, type AddZudeVuvResult } from '../../services/zudevuv/zudevuvManageService.js';
 import type { ZudevuvCreateInput, ZudevuvEditInput, ZudevuvManageDeps, ZudevuvUpdateResult } from '../../services/zudevuv/zudevuvManageTypes.js';
 import { listZudevuvsWithChainSync, type ZudevuvListEntry } from '../../services/zudevuv/zudevuvManageViews.js';
 import { createZudevuvWithMockWallet, type MockZudevuvCreateInput, type MockZudevuvCreateResult } from '../../services/zudevuv/zudevuvMockCreate.js';
 import type { MockChainOptions } from '../../libs/zudevuv/mockChainSetup.js';
 import type { ZudevuvStore } from '../../services/zudevuv/zudevuvStore.js';
 import type { ZudevuvPickerEntry, ZudevuvRecord } from '../../services/zudevuv/zudevuvTypes.js';
-import { errorMessageOr, requestFailure, type RequestFailure } from '../requestResult.js';
+import { errorMessageOr, requestFailure, requestFailureFor, type RequestFailure } from '../requestResult.js';
 import type { WithSqliteRecovery } from '../sessions/sessionHandlerDeps.js';
 import { isJsonRecord } from '../../libs/jsonRecord.js';
 import { INVALID_ZUDEVUV_ID_ERROR, hasOwn, parseZudevuvId, registerWrapped, thrownText, type IpcRegistrar, type RequestLog } from './zudevuvRequestCommon.js';
@@ -201,9 +201,8 @@ export class ZudevuvRequestHandlers {
       return result;
     } catch (error) {
       // the dependency record itself could not be built (the database is not open)
-      const message = thrownText(error);
-      this.deps.log('error', `[ZudeVuv] ${ZUDEVUV_REQUEST.add} failed: ${message}`);
-      return requestFailure(message);
+      this.deps.log('error', `[ZudeVuv] ${ZUDEVUV_REQUEST.add} failed: ${thrownText(error)}`);
+      return requestFailureFor(error, CREATE_FAILED_ERROR);
     }
   }
 
@@ -215,7 +214,7 @@ export class ZudevuvRequestHandlers {
     try {
       manage = this.deps.getZudevuvManageDeps();
     } catch (error) {
-      return requestFailure(thrownText(error));
+      return requestFailureFor(error, CREATE_FAILED_ERROR);
     }
     return createZudevuvWithMockWallet(parsed.input, {
       store: manage.store,

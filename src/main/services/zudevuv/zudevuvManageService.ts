@@ -4,6 +4,7 @@
 // after a deletion. Failures come back as result records.
 import type { ZudeVuvWalletData } from '../../libs/chain/zudevuvWallet.js';
 import { consoleLog } from '../../shell/logger.js';
+import { publicError } from '../../libs/publicError.js';
 import { normalizeZudevuvLlmId } from '../../libs/models/oneShot/llmFallback.js';
 import { parseNftAvatarReference } from '../nftAvatar/nftAvatarReference.js';
 import { buildRovofileUri } from '../rovofile/rovoFileUploadShared.js';
@@ -27,7 +28,7 @@ import {
   type ZudevuvUpdateResult,
 } from './zudevuvManageTypes.js';
 import { publishEditSync, publishFullProfile, stateOptions } from './zudevuvProfilePublish.js';
-import type { ZudevuvStore } from './zudevuvStore.js';
+import { ZudevuvNameTakenError, type ZudevuvStore } from './zudevuvStore.js';
 import type { CreateZudevuvInput, ZudevuvPatch, ZudevuvRecord } from './zudevuvTypes.js';
 
 export const LAST_ZUDEVUV_DELETE_ERROR = 'Cannot delete the last remaining ZudeVuv.';
@@ -42,6 +43,17 @@ function has(input: object, key: string): boolean {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
+}
+
+/** The sentence an answer carries for a thrown error: never a database's or an engine's internals. */
+function answerOf(error: unknown, fallback: string): string {
+  return publicError(error, fallback).message;
+}
+
+/** A failed result for a thrown error: its sentence, and its code where it has one. */
+function failureOf(error: unknown, fallback: string): { success: false; error: string; errorCode?: string } {
+  const answer = publicError(error, fallback);
+  return { success: false, error: answer.message, ...(answer.code ? { errorCode: answer.code } : {}) };
 }
 
 function optionalText(value: unknown): string | null {
@@ -85,9 +97,12 @@ async function prepareNftAvatar(
 }
 
 /** The refusals every creation applies before anything is created; null when it may go on. */
-function creationRefusal(input: ZudevuvCreateInput, deps: ZudevuvManageDeps): { error: string } | { llmId: string } {
+function creationRefusal(input: ZudevuvCreateInput, deps: ZudevuvManageDeps): { error: string; errorCode?: string } | { llmId: string } {
   try {
     assertCanCreateZudevuv(deps.store);
+    const name = input.name ?? '';
+    // before the wallet row is written
+    if (deps.store.isZudevuvNameTaken(name)) return { error: new ZudevuvNameTakenError(name).message, errorCode: 'ALREADY_EXISTS' };
     const llmId = requireZudevuvLlmIdForCreate(input.llm_id);
     const providers = deps.getLlmProviders?.() ?? null;
     const brainError = legacyLlmProviderKeyError('llm_id', llmId, providers) ?? legacyLlmProviderKeyError('fallback_llm_id', input.fallback_llm_id, providers);
@@ -96,7 +111,7 @@ function creationRefusal(input: ZudevuvCreateInput, deps: ZudevuvManageDeps): { 
     if (ownerError) return { error: ownerError };
     return { llmId };
   } catch (error) {
-    return { error: messageOf(error) || CREATE_FAILED_ERROR };
+    return { error: answerOf(error, CREATE_FAILED_ERROR) };
   }
 }
 
@@ -164,12 +179,12 @@ async function insertBot(input: ZudevuvCreateInput, llmId: string, deps: Zudevuv
  */
 export async function createZudeVuvOnChainCore(input: ZudevuvCreateInput, deps: ZudevuvManageDeps): Promise<ZudevuvCreateResult> {
   const checked = creationRefusal(input, deps);
-  if ('error' in checked) return { success: false, error: checked.error };
+  if ('error' in checked) return { success: false, ...checked };
   let created: CreatedBot;
   try {
     created = await insertBot(input, checked.llmId, deps);
   } catch (error) {
-    return { success: false, error: messageOf(error) || CREATE_FAILED_ERROR };
+    return failureOf(error, CREATE_FAILED_ERROR);
   }
   const { record, wallet } = created;
   const subsidy = await requestSubsidySafely(deps, record.mvc_address, wallet.mnemonic, wallet.path);
@@ -185,7 +200,7 @@ export async function createZudeVuvOnChainCore(input: ZudevuvCreateInput, deps: 
   return result;
 }
 
-export type AddZudeVuvResult = { success: true; zudevuv: ZudevuvRecord; subsidy: SubsidyOutcome } | { success: false; error: string };
+export type AddZudeVuvResult = { success: true; zudevuv: ZudevuvRecord; subsidy: SubsidyOutcome } | { success: false; error: string; errorCode?: string };
 
 /**
  * The window's creation: the bot and its wallet and the subsidy request, without publishing and
@@ -194,7 +209,7 @@ export type AddZudeVuvResult = { success: true; zudevuv: ZudevuvRecord; subsidy:
 export async function addZudeVuvRequest(input: ZudevuvCreateInput, deps: ZudevuvManageDeps): Promise<AddZudeVuvResult> {
   try {
     const checked = creationRefusal(input, deps);
-    if ('error' in checked) throw new Error(checked.error);
+    if ('error' in checked) throw Object.assign(new Error(checked.error), checked.errorCode ? { code: checked.errorCode } : {});
     const { record, wallet } = await insertBot(input, checked.llmId, deps);
     const subsidy = await requestSubsidySafely(deps, record.mvc_address, wallet.mnemonic, wallet.path);
     return { success: true, zudevuv: record, subsidy };
@@ -202,7 +217,7 @@ export async function addZudeVuvRequest(input: ZudevuvCreateInput, deps: Zudevuv
     const log = logOf(deps);
     log('error', `[ZudeVuv] orvane:addZudeVuv failed: ${messageOf(error)}`);
     if (error instanceof Error && error.stack) log('error', `[ZudeVuv] orvane:addZudeVuv stack: ${error.stack}`);
-    return { success: false, error: messageOf(error) };
+    return failureOf(error, CREATE_FAILED_ERROR);
   }
 }
 
@@ -230,7 +245,7 @@ export function applyZudevuvUpdateLocal(store: ZudevuvStore, zudevuvId: number, 
     if (!zudevuv) return { success: false, error: `ZudeVuv ${zudevuvId} not found` };
     return { success: true, zudevuv };
   } catch (error) {
-    return { success: false, error: messageOf(error) || UPDATE_FAILED_ERROR };
+    return failureOf(error, UPDATE_FAILED_ERROR);
   }
 }
 
@@ -272,7 +287,7 @@ export async function updateZudeVuvCore(zudevuvId: number, input: ZudevuvEditInp
       removedChatSkills = assigned.removed;
     }
     const local = applyZudevuvUpdateLocal(deps.store, zudevuvId, edit, deps);
-    if (!local.success) return { success: false, error: local.error };
+    if (!local.success) return { success: false, error: local.error, ...(local.errorCode ? { errorCode: local.errorCode } : {}) };
     const flags = buildEditSyncFlags(before, edit);
     if (!hasAnyEditSyncFlag(flags)) {
       await runHook(deps, 'onAfterMutation', deps.onAfterMutation);
@@ -282,7 +297,7 @@ export async function updateZudeVuvCore(zudevuvId: number, input: ZudevuvEditInp
     await runHook(deps, 'onAfterMutation', deps.onAfterMutation);
     return { success: true, zudevuv: deps.store.getZudevuvById(zudevuvId) ?? local.zudevuv, removedChatSkills, sync };
   } catch (error) {
-    return { success: false, error: messageOf(error) || UPDATE_FAILED_ERROR };
+    return failureOf(error, UPDATE_FAILED_ERROR);
   }
 }
 
@@ -301,7 +316,7 @@ export async function deleteZudeVuvCore(zudevuvId: number, deps: ZudevuvManageDe
     }
     return { success: deleted };
   } catch (error) {
-    return { success: false, error: messageOf(error) || 'Failed to delete zudevuv' };
+    return { success: false, error: answerOf(error, 'Failed to delete zudevuv') };
   }
 }
 

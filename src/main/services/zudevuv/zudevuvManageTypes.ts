@@ -153,6 +153,8 @@ export interface ZudevuvEditInput extends ZudevuvEditFields {
 export interface ZudevuvCreateResult {
   success: boolean;
   error?: string;
+  /** A short code of a refusal, where there is one (`ALREADY_EXISTS` for a name in use). */
+  errorCode?: string;
   zudevuv?: ZudevuvRecord;
   subsidy?: SubsidyOutcome;
   /** Nothing at all was published. */
@@ -175,6 +177,7 @@ export interface ZudevuvEditSyncOutcome {
 export interface ZudevuvUpdateResult {
   success: boolean;
   error?: string;
+  errorCode?: string;
   zudevuv?: ZudevuvRecord;
   removedChatSkills?: string[];
   sync?: { skipped: true } | ZudevuvEditSyncOutcome;
@@ -182,7 +185,7 @@ export interface ZudevuvUpdateResult {
 
 export type ZudevuvDeleteResult = { success: boolean; error?: string };
 
-export type LocalUpdateResult = { success: true; zudevuv: ZudevuvRecord } | { success: false; error: string };
+export type LocalUpdateResult = { success: true; zudevuv: ZudevuvRecord } | { success: false; error: string; errorCode?: string };
 
 export interface ZudevuvManagementView {
   id: number;

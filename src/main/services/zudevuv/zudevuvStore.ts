@@ -45,6 +45,19 @@ import type {
   ZudevuvWalletRecord,
 } from './zudevuvTypes.js';
 
+/** A bot name is unique on the machine: a second bot, or a rename, with a name in use is refused. */
+export class ZudevuvNameTakenError extends Error {
+  override readonly name = 'ZudevuvNameTakenError';
+  readonly code = 'ALREADY_EXISTS';
+  constructor(readonly takenName: string) {
+    super(`A ZudeVuv named ${takenName} already exists`);
+  }
+}
+
+function isNameConstraintFailure(error: unknown): boolean {
+  return error instanceof Error && /UNIQUE constraint failed: zudevuvs\.name/i.test(error.message);
+}
+
 export interface ZudevuvStoreOptions {
   now?: () => number;
   log?: (level: LogLevel, message: string, error?: unknown) => void;
@@ -160,8 +173,14 @@ export class ZudevuvStore {
     ).map(mapZudevuvPickerRow);
   }
 
+  /** Whether a bot other than `selfId` already carries exactly this name. */
+  isZudevuvNameTaken(name: string, selfId: number | null = null): boolean {
+    return queryValue(this.db, 'SELECT id FROM zudevuvs WHERE name = ? AND id IS NOT ? LIMIT 1', [name, selfId]) !== null;
+  }
+
   createZudevuv(input: CreateZudevuvInput): ZudevuvRecord {
     const type = resolveCreateZudevuvType(input.zudevuv_type, this.twinIdOtherThan(null) !== null);
+    if (this.isZudevuvNameTaken(input.name)) throw new ZudevuvNameTakenError(input.name);
     const now = this.now();
     const columns: Record<string, SqlValue> = {
       wallet_id: input.wallet_id,
@@ -201,7 +220,11 @@ export class ZudevuvStore {
     for (const key of ['a2a_max_incoming_turns', 'a2a_bye_cooldown_ms'] as const) if (has(input, key)) columns[key] = a2aLimitValue(input[key]);
     if (has(input, 'a2a_auto_reply_enabled')) columns.a2a_auto_reply_enabled = a2aSwitchValue(input.a2a_auto_reply_enabled);
     const names = Object.keys(columns);
-    this.db.run(`INSERT INTO zudevuvs (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`, Object.values(columns));
+    try {
+      this.db.run(`INSERT INTO zudevuvs (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`, Object.values(columns));
+    } catch (error) {
+      throw isNameConstraintFailure(error) ? new ZudevuvNameTakenError(input.name) : error;
+    }
     const id = Number(queryValue(this.db, 'SELECT id FROM zudevuvs WHERE mvc_address = ?', [input.mvc_address]));
     this.save();
     const record = this.getZudevuvById(id);
@@ -212,6 +235,8 @@ export class ZudevuvStore {
   updateZudevuv(id: number, patch: ZudevuvPatch): ZudevuvRecord | null {
     const existing = this.getZudevuvById(id);
     if (!existing) return null;
+    const rename = has(patch, 'name') && typeof patch.name === 'string' ? patch.name : null;
+    if (rename !== null && this.isZudevuvNameTaken(rename, id)) throw new ZudevuvNameTakenError(rename);
     const columns: Record<string, SqlValue> = {};
     for (const key of PATCH_TEXT_COLUMNS) if (has(patch, key)) columns[key] = textOrNull(patch[key]);
     for (const key of PATCH_LIST_COLUMNS) if (has(patch, key)) columns[key] = listText(patch[key]);
@@ -223,7 +248,11 @@ export class ZudevuvStore {
     Object.assign(columns, avatarColumnsForWrite(patch, this.hasAvatarBlobColumn()));
     columns.updated_at = this.now();
     const names = Object.keys(columns);
-    this.db.run(`UPDATE zudevuvs SET ${names.map((name) => `${name} = ?`).join(', ')} WHERE id = ?`, [...Object.values(columns), id]);
+    try {
+      this.db.run(`UPDATE zudevuvs SET ${names.map((name) => `${name} = ?`).join(', ')} WHERE id = ?`, [...Object.values(columns), id]);
+    } catch (error) {
+      throw isNameConstraintFailure(error) && rename !== null ? new ZudevuvNameTakenError(rename) : error;
+    }
     this.save();
     return this.getZudevuvById(id);
   }

@@ -87,8 +87,8 @@ describe('dozore:session:continue', () => {
     expect(streamed[0].message.content).toBe('hello there');
 
     const runs = s.h.fx.requests('orvane/prompt').length;
-    expect(await s.call(SESSION_REQUEST.continue, { sessionId: 'nope', prompt: 'x' })).toEqual({ success: false, error: 'Session not found' });
-    expect(await s.phone(SESSION_REQUEST.continue, { prompt: 'x' })).toEqual({ success: false, error: 'Session not found' });
+    expect(await s.call(SESSION_REQUEST.continue, { sessionId: 'nope', prompt: 'x' })).toEqual({ success: false, error: 'Session not found', errorCode: 'NOT_FOUND' });
+    expect(await s.phone(SESSION_REQUEST.continue, { prompt: 'x' })).toEqual({ success: false, error: 'Session not found', errorCode: 'NOT_FOUND' });
     expect(s.h.fx.requests('orvane/prompt')).toHaveLength(runs);
   }, 30_000);
 
@@ -121,7 +121,7 @@ describe('dozore:session:stop', () => {
     ]);
     expect(s.store().getSessionWithoutMessages(id)!.status).toBe('idle');
     for (const bad of ['', 'nope', '../x', { sessionId: 42 }, [id]]) {
-      expect(await s.phone(SESSION_REQUEST.stop, bad)).toEqual({ success: false, error: 'Session not found' });
+      expect(await s.phone(SESSION_REQUEST.stop, bad)).toEqual({ success: false, error: 'Session not found', errorCode: 'NOT_FOUND' });
     }
     expect(stop).toHaveBeenCalledTimes(2);
   });
@@ -326,7 +326,7 @@ describe('reads', () => {
     const a2a = sessionWith(s, { type: 'a2a' });
     const pages = vi.spyOn(DozoreStore.prototype, 'getSessionMessagesPage');
 
-    expect(await s.call(SESSION_REQUEST.getMessagesPage, { sessionId: 'gone' })).toEqual({ success: false, error: 'Session not found' });
+    expect(await s.call(SESSION_REQUEST.getMessagesPage, { sessionId: 'gone' })).toEqual({ success: false, error: 'Session not found', errorCode: 'NOT_FOUND' });
     await s.call(SESSION_REQUEST.getMessagesPage, { sessionId: a2a, displayWindow: false, limit: 5 });
     await s.phone(SESSION_REQUEST.getMessagesPage, { sessionId: plain, limit: 100_000, displayWindow: true });
     await s.call(SESSION_REQUEST.getMessagesPage, { sessionId: plain, limit: 2.7 });
@@ -401,6 +401,17 @@ describe('prewarm', () => {
     expect(await s.call(SESSION_REQUEST.prewarm, { zudevuvId: 'four', cwd: file })).toEqual({ success: true });
     expect(await s.call(SESSION_REQUEST.prewarm, { zudevuvId: 4, cwd: file })).toEqual({ success: false });
   });
+
+  it('warms the slot of a stored session, and answers an id that names none "Session not found" without warming', async () => {
+    const warm = warmSetup();
+    const s = await setup({ deps: warm.deps });
+    const id = sessionWith(s);
+    expect(await s.phone(SESSION_REQUEST.prewarm, { sessionId: id })).toEqual({ success: true });
+    for (const bad of ['../x', 'no-such-session']) {
+      expect(await s.phone(SESSION_REQUEST.prewarm, { sessionId: bad })).toEqual({ success: false, error: 'Session not found', errorCode: 'NOT_FOUND' });
+    }
+    expect(warm.warmed).toEqual([{ sessionId: id, zudevuvId: null, model: null, modelProvider: null, cwd: null }]);
+  });
 });
 
 describe('dozore:session:exportTranscript', () => {
@@ -433,6 +444,6 @@ describe('dozore:session:exportTranscript', () => {
     expect(fs.readFileSync(target, 'utf8')).toContain('# !!! ???');
     answer = { canceled: false, filePath: path.join(s.h.dir, 'missing-dir', 'out') };
     expect((await s.call(SESSION_REQUEST.exportTranscript, id)).success).toBe(false);
-    expect(await s.call(SESSION_REQUEST.exportTranscript, 'gone')).toEqual({ success: false, error: 'Session not found' });
+    expect(await s.call(SESSION_REQUEST.exportTranscript, 'gone')).toEqual({ success: false, error: 'Session not found', errorCode: 'NOT_FOUND' });
   });
 });

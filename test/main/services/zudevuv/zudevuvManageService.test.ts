@@ -83,6 +83,20 @@ describe('createZudeVuvOnChainCore', () => {
     expect(h.written).toEqual([]);
   });
 
+  it('refuses a name in use before any wallet is written, and a rename to one with the same sentence', async () => {
+    const first = await createZudeVuvOnChainCore(NEW_BOT, h.deps);
+    const wallets = () => h.ctx.t.db.exec('SELECT COUNT(*) FROM zudevuv_wallets')[0]?.values[0]?.[0];
+    const before = wallets();
+    const refused = { success: false, error: 'A ZudeVuv named Scout already exists', errorCode: 'ALREADY_EXISTS' };
+    expect(await createZudeVuvOnChainCore(NEW_BOT, h.deps)).toEqual(refused);
+    expect(wallets()).toBe(before);
+    expect(h.ctx.store.listZudevuvs()).toHaveLength(1);
+    const other = await createZudeVuvOnChainCore({ ...NEW_BOT, name: 'Other' }, h.deps);
+    expect(await updateZudeVuvCore(other.zudevuv!.id, { name: 'Scout' }, h.deps)).toEqual(refused);
+    expect(h.ctx.store.getZudevuvById(first.zudevuv!.id)?.name).toBe('Scout');
+    expect(h.ctx.store.getZudevuvById(other.zudevuv!.id)?.name).toBe('Other');
+  });
+
   it('refuses at the bot limit', async () => {
     for (let i = 0; i < 100; i += 1) createBot(h.ctx.store, `b${i}`);
     expect(await createZudeVuvOnChainCore(NEW_BOT, h.deps)).toEqual({ success: false, error: 'ZUDEVUV_LIMIT_REACHED' });

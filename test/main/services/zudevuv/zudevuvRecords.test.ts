@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mapZudevuvRow } from '../../../../src/main/services/zudevuv/zudevuvRecord.js';
 import { resolveNextZudevuvTypeRule, ZudevuvRoleError } from '../../../../src/main/services/zudevuv/zudevuvRoles.js';
 import { sniffImageMimeFromBytes } from '../../../../src/main/utils/avatarImageMime.js';
-import { ZudevuvStore } from '../../../../src/main/services/zudevuv/zudevuvStore.js';
+import { ZudevuvNameTakenError, ZudevuvStore } from '../../../../src/main/services/zudevuv/zudevuvStore.js';
 import { botInput, createBot, insertWallet, openZudevuvStore, type ZudevuvTestContext } from './zudevuvFixtures.js';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2]);
@@ -93,7 +93,8 @@ describe.each(['file', 'memory'] as const)('ZudevuvStore over the %s engine', (e
     expect(ctx.store.listZudevuvs()).toHaveLength(1);
     // the refused bot's wallet can carry a worker
     expect(ctx.store.createZudevuv(botInput(walletId, 'b', { zudevuv_type: 'boss' })).zudevuv_type).toBe('worker');
-    expect(() => createBot(ctx.store, 'c', { name: 'Bot a' })).toThrow(/UNIQUE/);
+    expect(() => createBot(ctx.store, 'c', { name: 'Bot a' })).toThrow(ZudevuvNameTakenError);
+    expect(() => createBot(ctx.store, 'c', { name: 'Bot a' })).toThrow('A ZudeVuv named Bot a already exists');
     expect(ctx.store.listZudevuvs().map((bot) => bot.id)).toEqual([1, 2]);
   });
 
