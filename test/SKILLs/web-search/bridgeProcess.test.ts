@@ -21,6 +21,7 @@ const SHIPPED = path.join(repoRoot, 'SKILLs', 'web-search');
 let tmp: string;
 let skill: string;
 let upstream: FakeSearchUpstream;
+const bridges: number[] = [];
 
 /** A copy of the shipped skill with its bridge compiled from source and the library linked in. */
 function buildCopy(into: string): string {
@@ -48,18 +49,23 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  if (!skill) return;
-  const pid = Number.parseInt(fs.existsSync(path.join(skill, '.server.pid')) ? fs.readFileSync(path.join(skill, '.server.pid'), 'utf8') : '', 10);
-  if (Number.isInteger(pid)) {
+  for (const pid of bridges) {
     try {
       process.kill(pid, 'SIGKILL');
     } catch {
       // gone
     }
   }
-  await upstream.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
+  await upstream?.close();
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 });
+
+/** The bridge's pid as its pid file names it, remembered for the clean-up. */
+function bridgePid(): number {
+  const pid = Number(fs.readFileSync(path.join(skill, '.server.pid'), 'utf8'));
+  bridges.push(pid);
+  return pid;
+}
 
 /** The skill's own search script, run without blocking: the search service answers in this process. */
 async function runSearch(port: number, query: string, max: string): Promise<unknown> {
@@ -91,6 +97,7 @@ describe('the shipped web-search skill', () => {
       port,
     });
     await services.startAll();
+    bridgePid();
     expect(await services.isWebSearchServiceRunning()).toBe(true);
     expect(await runSearch(port, 'what is "new" & <odd>', '2')).toEqual({
       success: true,
@@ -108,7 +115,7 @@ describe('the shipped web-search skill', () => {
   it('starts its own bridge from the search script where none runs (server mode)', async () => {
     const port = await freePort();
     expect(await runSearch(port, 'idle', '1')).toMatchObject({ success: true, results: [{ title: 'One' }] });
-    const pid = Number(fs.readFileSync(path.join(skill, '.server.pid'), 'utf8'));
+    const pid = bridgePid();
     expect(await readProcessCommandLine(pid, { runner: new NodeHostProcessRunner() })).toContain(path.join(skill, 'dist', 'server', 'index.js'));
     process.kill(pid, 'SIGTERM');
   }, 60_000);
