@@ -12,6 +12,8 @@ export type OutsideServiceId =
   | 'tokenMarket'
   | 'chainIndexer'
   | 'localIndexerNode'
+  | 'socialIndex'
+  | 'zedudezApi'
   | 'fileService'
   | 'fileBucket'
   | 'gasSubsidy'
@@ -102,6 +104,20 @@ export const OUTSIDE_BASES: readonly OutsideBaseEntry[] = [
     variable: 'ORVANE_KEP_P2P_LOCAL_BASE',
     service: 'a self-hosted indexer node, asked before the chain indexer and the file service',
     defaultBase: { kind: 'none', note: 'every read goes to the remote services' },
+    transport: 'http-or-https',
+  },
+  {
+    id: 'socialIndex',
+    variable: 'ORVANE_SOCIAL_INDEX_BASE_URL',
+    service: 'the social index service: ZeduDez pins and feeds, Q&A, social posts, identities, the protocol registry, bot search',
+    defaultBase: url('https://trevik.orvane.app'),
+    transport: 'http-or-https',
+  },
+  {
+    id: 'zedudezApi',
+    variable: 'ORVANE_ZEDUDEZ_API_BASE_URL',
+    service: "the social index base of the ZeduDez search, pin, surf and Q&A reads (the agents' social post and identity tools keep the social index's own)",
+    defaultBase: { kind: 'same-as', service: 'socialIndex' },
     transport: 'http-or-https',
   },
   {
