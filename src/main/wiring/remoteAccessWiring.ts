@@ -16,6 +16,7 @@ import type { DesktopShell } from '../../platform/shell/shell.js';
 import type { DozoreStore } from '../dozore/dozoreStore.js';
 import type { PendingPermissionMirror } from '../ipc/pendingPermissions.js';
 import type { NotificationService } from '../services/notifications/notificationService.js';
+import type { SkillManager } from '../services/skills/skillManager.js';
 import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
@@ -34,6 +35,7 @@ export interface RemoteAccessRequestServices {
   getUserIdentityStore(): UserIdentityStore;
   getPendingPermissionMirror(): PendingPermissionMirror;
   getNotificationService(): NotificationService;
+  getSkillManager(): Pick<SkillManager, 'listSkills'>;
   getLog(): WiringLog;
 }
 
@@ -44,11 +46,13 @@ export interface RemoteAccessRequestDeps {
 
 /** The snapshot's readers over the root: each reads what a window's own request reads. */
 export function bootstrapSnapshotDeps(
-  services: Pick<RemoteAccessRequestServices, 'getStore' | 'getZudevuvStore' | 'getDozoreStore' | 'getPendingPermissionMirror' | 'getNotificationService'>,
+  services: Pick<RemoteAccessRequestServices, 'getStore' | 'getZudevuvStore' | 'getDozoreStore' | 'getPendingPermissionMirror' | 'getNotificationService' | 'getSkillManager'>,
   deps: RemoteAccessRequestDeps): MobileBootstrapSnapshotDeps {
   return {
     readSettings: () => services.getStore().get('app_config'),
     listZudevuvs: () => services.getZudevuvStore().listZudevuvs(),
+    // what the Skills page lists
+    listSkills: () => services.getSkillManager().listSkills(),
     readSessionSettings: () => services.getDozoreStore().getConfig(),
     listSessions: (event) => {
       const listed = deps.listSessions(event as IpcRequestEvent) as { success?: unknown; sessions?: unknown };

@@ -8,6 +8,7 @@ import type { WithSqliteRecovery } from '../ipc/sessions/sessionHandlerDeps.js';
 import type { ChildEnv } from '../services/skills/bundledSkillDependencies.js';
 import type { SkillAppStore } from '../services/skills/skillCatalogue.js';
 import type { SkillMirrorBotStore } from '../services/skills/skillColumnMirror.js';
+import { listMissingAuthorizedSkillIds } from '../services/skills/skillAssignmentStore.js';
 import { SkillManager } from '../services/skills/skillManager.js';
 import { SkillConfigRequestHandlers } from '../ipc/skills/skillConfigRequestHandlers.js';
 import { NodeHostProcessRunner } from '../libs/host/hostProcessRunner.js';
@@ -81,7 +82,22 @@ export class SkillWiring {
     manager.setZudevuvStoreGetter(() => deps.getZudevuvStore());
     manager.runSkillAssignmentMigrationSafe();
     manager.reconcileAllowChatSkillsColumns();
+    this.auditMissingSkills(manager);
     return manager;
+  }
+
+  /** Authorizations outlive a lost folder: name the skills a reinstall would restore. */
+  private auditMissingSkills(manager: SkillManager): void {
+    try {
+      const store = this.deps.getStore();
+      const present = new Set(manager.listSkills().map((skill) => skill.id));
+      const missing = listMissingAuthorizedSkillIds(store.getDatabase(), store, present);
+      if (missing.length > 0) {
+        this.deps.log('warn', `[skills-audit] ${missing.length} authorized skill(s) have no directory on disk (reinstall to restore): ${missing.join(', ')}`);
+      }
+    } catch (error) {
+      this.deps.log('warn', '[skills-audit] the missing-skill audit failed:', error);
+    }
   }
 
   peekSkillManager(): SkillManager | undefined {

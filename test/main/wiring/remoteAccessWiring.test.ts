@@ -30,7 +30,6 @@ describe('mobile:bootstrap:snapshot', () => {
       success: true,
       messageLimit: 20,
       zudevuvs: [],
-      skills: null,
       sessionSettings: { executionMode: 'local' },
       pendingPermissions: [],
       unreadNotificationCount: 0,
@@ -39,6 +38,9 @@ describe('mobile:bootstrap:snapshot', () => {
       activeSession: null,
     });
     expect((snapshot.sessions as Array<{ id: string }>).map((s) => s.id)).toEqual([id]);
+    // the skills as the Skills page lists them
+    expect((snapshot.skills as Array<{ id: string }>).map((s) => s.id)).toEqual(harness.root.getSkillManager().listSkills().map((skill) => skill.id));
+    expect((snapshot.skills as unknown[]).length).toBeGreaterThan(0);
   });
 });
 

@@ -1,12 +1,15 @@
 // The skill manager of the composition root: built, migrated and healed on first use, handed to
 // the start-up's sync-and-watch job, answering the Skills page, and kept in step by bot edits.
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcHandlerRegistry } from '../../../src/main/ipc/registry.js';
 import { rootCollaborators } from '../../../src/main/shell/headlessStart.js';
 import { deleteZudeVuvCore, updateZudeVuvCore } from '../../../src/main/services/zudevuv/zudevuvManageService.js';
 import { queryRows } from '../../../src/main/storage/sqliteRows.js';
+import { readApplicationPaths } from '../../../src/main/shell/applicationPaths.js';
 import { registerRootRequestHandlers } from '../../../src/main/wiring/requestHandlerWiring.js';
+import { createSkillWiring, SkillWiring } from '../../../src/main/wiring/skillWiring.js';
 import { botInput, insertWallet } from '../services/zudevuv/zudevuvFixtures.js';
 import { writeSkill } from '../services/skills/skillFixtures.js';
 import { openSealedRootHarness, type RootHarness } from './rootHarness.js';
@@ -64,6 +67,51 @@ describe('the skill library of the root', () => {
     expect(await deleteZudeVuvCore(edited.id, h.root.getZudevuvManageDeps())).toEqual({ success: true });
     expect(rows()).toEqual([]);
     expect(bots.getZudevuvById(kept.id)).not.toBeNull();
+  });
+
+  it('logs the migration\'s counts on first use, and at a later launch names every authorized skill gone from disk in one line', async () => {
+    h = await openSealedRootHarness();
+    const writable = path.join(h.dir, 'userData', 'SKILLs');
+    writeSkill(writable, 'notes', { frontmatter: 'name: Note Taker' });
+    writeSkill(writable, 'pdf');
+    writeSkill(writable, 'kept');
+    const bots = h.root.getZudevuvStore();
+    bots.createZudevuv(botInput(insertWallet(bots), 'sk4', { allow_chat_skills: ['Note Taker'] }));
+    h.root.getSkillManager();
+    expect(h.logs).toContain('info [skills] Assignment migration: 3 external skill(s) seeded global, 1 allow_chat_skills entr(y/ies) converted to assignments');
+    expect(h.logs.some((line) => line.includes('[skills-audit]') && line.includes('no directory'))).toBe(false);
+
+    fs.rmSync(path.join(writable, 'notes'), { recursive: true });
+    fs.rmSync(path.join(writable, 'pdf'), { recursive: true });
+    const nextLaunch = createSkillWiring(h.root, {});
+    expect(nextLaunch.getSkillManager().listSkills().filter((skill) => !skill.isBuiltIn).map((skill) => skill.id)).toEqual(['kept']);
+    expect(h.logs.filter((line) => line.includes('no directory on disk'))).toEqual([
+      'warn [skills-audit] 2 authorized skill(s) have no directory on disk (reinstall to restore): notes, pdf',
+    ]);
+    expect(h.logs.filter((line) => line.includes('Assignment migration:'))).toHaveLength(1);
+  });
+
+  it('still hands out a working manager when the migration throws, and tries again at the next launch', async () => {
+    h = await openSealedRootHarness();
+    writeSkill(path.join(h.dir, 'userData', 'SKILLs'), 'notes');
+    const root = h.root;
+    const wiring = (botStore: () => never | ReturnType<typeof root.getZudevuvStore>) =>
+      new SkillWiring({
+        getStore: () => root.getStore(),
+        getZudevuvStore: botStore,
+        getPaths: () => readApplicationPaths(root.getShell()),
+        env: {},
+        broadcast: () => undefined,
+        withSqliteRecovery: (operationName, body, options) => root.getSqliteRecoveryCoordinator().runWithRecovery(operationName, body, options),
+        log: root.getLog(),
+      });
+    const broken = wiring(() => {
+      throw new Error('bot table locked');
+    });
+    expect(broken.getSkillManager().listSkills().filter((skill) => !skill.isBuiltIn).map((skill) => skill.id)).toEqual(['notes']);
+    expect(h.logs).toContain('warn [skills] Assignment migration failed (will retry on next launch): bot table locked');
+    wiring(() => root.getZudevuvStore()).getSkillManager();
+    expect(h.logs).toContain('info [skills] Assignment migration: 1 external skill(s) seeded global, 0 allow_chat_skills entr(y/ies) converted to assignments');
   });
 
   it('is the start-up job\'s bundled content manager: sync, then watch', async () => {
