@@ -4,6 +4,7 @@
 // and is sealed at the next open or write, together with the copies of it in the backup rows.
 import type { SecretCipher } from '../../../platform/secretCipher/index.js';
 import { isJsonRecord, tryParseJson } from '../jsonRecord.js';
+import { isSealedSecret, openSealedSecretText, sealSecretText } from '../../security/sealedSecretForm.js';
 import { isSecretKeyName } from '../../security/secretRedaction.js';
 import { checkpointKvWrites, rewriteProtectedKeyRows, type KvValueCodec } from '../../storage/sqliteKvSettings.js';
 import type { DatabaseHandle } from '../../storage/sqliteTypes.js';
@@ -20,7 +21,7 @@ export class ProviderCredentialError extends Error {
 }
 
 export function isSealedProviderKey(value: unknown): value is string {
-  return typeof value === 'string' && value.startsWith(SEALED_PROVIDER_KEY_PREFIX);
+  return isSealedSecret(value, SEALED_PROVIDER_KEY_PREFIX);
 }
 
 /** Seals a key for storage; empty and already sealed values stay as they are. */
@@ -29,14 +30,14 @@ export function sealProviderApiKey(value: string, cipher: SecretCipher): string 
   if (!cipher.isEncryptionAvailable()) {
     throw new ProviderCredentialError('Secret encryption is unavailable; the provider key was not stored.');
   }
-  return SEALED_PROVIDER_KEY_PREFIX + cipher.encryptString(value).toString('base64');
+  return sealSecretText(cipher, value, SEALED_PROVIDER_KEY_PREFIX);
 }
 
 /** Opens a stored key; a plain legacy value is returned as is, an unreadable sealed one as null. */
 export function openProviderApiKey(value: string, cipher: SecretCipher): string | null {
   if (!isSealedProviderKey(value)) return value;
   try {
-    return cipher.decryptString(Buffer.from(value.slice(SEALED_PROVIDER_KEY_PREFIX.length), 'base64'));
+    return openSealedSecretText(cipher, value, SEALED_PROVIDER_KEY_PREFIX);
   } catch {
     return null;
   }
