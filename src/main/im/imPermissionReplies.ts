@@ -11,76 +11,21 @@ export type ImPermissionDecision = 'allow' | 'deny';
 /** Longest normalised reply that can still be an answer; a longer one is a new instruction. */
 export const IM_PERMISSION_REPLY_MAX_CHARS = 12;
 
+/** The unambiguous allow words: permission words only, never a conversational "好" or "可以". */
+export const IM_PERMISSION_STRONG_ALLOW_PHRASES: ReadonlySet<string> = new Set(['允许', '允许了', '我允许', '我允许了', '允许执行', '同意', '我同意', '批准', 'allow', 'approve']);
+
+export const IM_PERMISSION_STRONG_DENY_PHRASES: ReadonlySet<string> = new Set(['拒绝', '拒绝了', '我拒绝', '不允许', '不同意', '不批准', 'deny', 'reject']);
+
 /** Whole normalised replies that mean allow; conversational assents belong here only. */
 export const IM_PERMISSION_ALLOW_PHRASES: ReadonlySet<string> = new Set([
-  '允许',
-  '允许了',
-  '我允许',
-  '我允许了',
-  '允许执行',
-  '同意',
-  '同意了',
-  '我同意',
-  '批准',
-  '确认',
-  '确定',
-  '好',
-  '好的',
-  '可以',
-  '行',
-  '是',
-  '是的',
-  'yes',
-  'y',
-  'ok',
-  'okay',
-  'allow',
-  'approve',
+  ...IM_PERMISSION_STRONG_ALLOW_PHRASES,
+  ...['同意了', '确认', '确定', '好', '好的', '可以', '行', '是', '是的', 'yes', 'y', 'ok', 'okay'],
 ]);
 
 /** Whole normalised replies that mean deny. */
 export const IM_PERMISSION_DENY_PHRASES: ReadonlySet<string> = new Set([
-  '拒绝',
-  '拒绝了',
-  '我拒绝',
-  '不允许',
-  '不同意',
-  '不批准',
-  '不可以',
-  '不行',
-  '不要',
-  '不',
-  '否',
-  '取消',
-  'no',
-  'n',
-  'deny',
-  'reject',
-]);
-
-/** The unambiguous subset: permission words only, never a conversational "好" or "可以". */
-export const IM_PERMISSION_STRONG_ALLOW_PHRASES: ReadonlySet<string> = new Set([
-  '允许',
-  '允许了',
-  '我允许',
-  '我允许了',
-  '允许执行',
-  '同意',
-  '我同意',
-  '批准',
-  'allow',
-  'approve',
-]);
-
-export const IM_PERMISSION_STRONG_DENY_PHRASES: ReadonlySet<string> = new Set([
-  '拒绝',
-  '拒绝了',
-  '我拒绝',
-  '不允许',
-  '不同意',
-  '不批准',
-  'deny',
-  'reject',
+  ...IM_PERMISSION_STRONG_DENY_PHRASES,
+  ...['不可以', '不行', '不要', '不', '否', '取消', 'no', 'n'],
 ]);
 
 /** Tool input fields that hold a target path, in the order they are tried. */

@@ -118,14 +118,16 @@ export class IMStore {
   private readStored(key: string, options: { quiet?: boolean } = {}): JsonRecord | undefined {
     const value = queryValue(this.db, 'SELECT value FROM im_config WHERE key = ?', [key]);
     if (value === null) return undefined;
+    let parsed: unknown;
     try {
-      const parsed: unknown = JSON.parse(String(value));
-      if (isJsonRecord(parsed)) return parsed;
-      throw new Error('not a JSON object');
-    } catch (error) {
-      if (!options.quiet) this.log('warn', `[IMStore] Failed to parse im_config value for ${key}`, error);
-      return undefined;
+      parsed = JSON.parse(String(value));
+    } catch {
+      parsed = undefined;
     }
+    if (isJsonRecord(parsed)) return parsed;
+    // the parser's message quotes the row, which may hold a secret in clear: it is not logged
+    if (!options.quiet) this.log('warn', `[IMStore] Failed to parse im_config value for ${key}: not a JSON object`);
+    return undefined;
   }
 
   /** Writes one row without saving: the QQ AppSecret dropped, plain secret fields sealed. */

@@ -53,11 +53,11 @@ describe('IMStore configuration', () => {
   });
 
   it('reads a record without `enabled` as disabled and turns `debug` and `skillsEnabled` on at the next construction', async () => {
-    const { t, make } = await open();
+    const { t, make, logs } = await open();
     putRaw(t, 'telegram', { botToken: 'x', debug: false });
     putRaw(t, 'discord', { botToken: 'y', enabled: true });
     putRaw(t, 'settings', { skillsEnabled: false, systemPrompt: 'p' });
-    t.db.run("INSERT INTO im_config (key, value, updated_at) VALUES ('feishu', '{broken', 1)");
+    t.db.run(`INSERT INTO im_config (key, value, updated_at) VALUES ('feishu', '{broken', 1)`);
     const store = make();
     const config = store.getConfig();
     expect(config.telegram).toMatchObject({ enabled: false, debug: true });
@@ -65,6 +65,7 @@ describe('IMStore configuration', () => {
     expect(config.settings).toMatchObject({ skillsEnabled: true, systemPrompt: 'p' });
     expect(rawValue(t, 'feishu')).toBe('{broken');
     expect(config.feishu.appId).toBe('');
+    expect(logs).toEqual(['[IMStore] Failed to parse im_config value for feishu: not a JSON object']);
   });
 
   it('adds the bot column to an older mappings table', async () => {
