@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isSyntheticTriggerText } from '../../dozore/messageRecord.js';
+import type { DozoreMessage } from '../../dozore/messageRecord.js';
 import type { DozoreSession } from '../../dozore/sessionRecord.js';
 import { isBlockedZodFilePath } from '../../security/zodSensitiveAccessGuard.js';
 import { isZodShutdownError } from '../zodHub/zodRuntimeErrors.js';
@@ -14,7 +15,13 @@ import type { DozoreLogLevel } from '../dozoreLogger.js';
 import { createActiveSession } from './activeSession.js';
 import { unansweredPriorOwnerNotice, unwrapOwnerTurnEnvelope } from './continuityBlock.js';
 import { normalizeDozorePermissionMode } from '../prompts/toolApprovalPolicy.js';
-import { DozoreRunnerSurroundings } from './dozoreRunnerSurroundings.js';
+import { DozoreRunnerPrompts } from './dozoreRunnerPrompts.js';
+import { TurnSurroundings, type AutoTitleGuard, type PrewarmSessionTurnSlotInput, type SubagentTranscriptResult, type ZodTitleSource } from './dozoreRunnerSurroundings.js';
+import { TurnAcknowledgement } from './dozoreRunnerTurnAck.js';
+import { OwnerWaitSignals, type OwnerUpdateResult } from './dozoreRunnerOwnerWait.js';
+import type { TurnAckTier } from './turnAckReply.js';
+import type { ZodPanelOptions } from '../zodHub/zodTurnControl.js';
+import { FOLLOW_UP_REJUDGE_DEFAULT_LIMIT } from './sessionFollowUpJudge.js';
 import { TurnSettlement } from './dozoreRunnerSettle.js';
 import { RunnerMemory } from './dozoreRunnerMemory.js';
 import { TurnEvents } from './dozoreRunnerTurnEvents.js';
@@ -79,7 +86,11 @@ interface TurnEntry {
   zedudezSurfSession?: SurfSessionWriteState;
 }
 
-export class DozoreRunner extends DozoreRunnerSurroundings {
+export class DozoreRunner extends DozoreRunnerPrompts {
+  readonly zodAutoTitles: Map<string, AutoTitleGuard>;
+  private readonly surroundings: TurnSurroundings;
+  private readonly ownerWait: OwnerWaitSignals;
+  private readonly turnAck: TurnAcknowledgement;
   private readonly memory: RunnerMemory;
   private readonly events: TurnEvents;
   private readonly settlement: TurnSettlement;
@@ -96,6 +107,50 @@ export class DozoreRunner extends DozoreRunnerSurroundings {
     const log = (level: DozoreLogLevel, component: string, message: string, fields?: Record<string, unknown>): void => this.logLine(level, component, message, fields);
     const tApp = (zh: string, en: string): string => this.tApp(zh, en);
     const activeTurn = (sessionId: string): ActiveSession | undefined => this.activeSessions.get(sessionId);
+    this.surroundings = new TurnSurroundings({
+      store: this.store,
+      log,
+      modelAccess: deps.modelAccess,
+      hub: () => this.getZodHub(),
+      resolveSessionZodRoute: (sessionId) => this.routes.resolveSessionZodRoute(sessionId),
+      emitSessionTitle: (sessionId, title) => this.emitEvent('sessionTitle', sessionId, title),
+      getZudevuvById: deps.getZudevuvById,
+      userDataPath: deps.userDataPath,
+      browserAutomationProvider: deps.browserAutomationProvider,
+      computerUseProvider: deps.computerUseProvider,
+      turnOneShot: deps.turnOneShot,
+      scopedRpcTokens: deps.scopedRpcTokens,
+      appDataPath: deps.appDataPath,
+      getSkillSessionEnvOverrides: deps.getSkillSessionEnvOverrides,
+      warmupRecentSessions: deps.warmupRecentSessions,
+    });
+    this.zodAutoTitles = this.surroundings.zodAutoTitles;
+    const resolveConversationProfile = (sessionId: string) => this.resolveConversationProfile(sessionId);
+    const emitMessage = (sessionId: string, message: DozoreMessage): void => this.emitEvent('message', sessionId, message);
+    this.ownerWait = new OwnerWaitSignals({
+      store: this.store,
+      clock: this.clock,
+      log,
+      activeTurn,
+      resolveConversationProfile,
+      emitMessage,
+      turnOneShot: deps.turnOneShot,
+      assistantOwnerWaitTimeoutMs: deps.assistantOwnerWaitTimeoutMs,
+    });
+    this.turnAck = new TurnAcknowledgement({
+      store: this.store,
+      clock: this.clock,
+      log,
+      activeTurn,
+      resolveConversationProfile,
+      emitMessage,
+      isOwnerProgressChatSession: (sessionId) => this.ownerWait.isOwnerProgressChatSession(sessionId),
+      noteAssistantOwnerVisible: (sessionId, active, waiting) => this.ownerWait.noteAssistantOwnerVisible(sessionId, active, waiting),
+      armAssistantOwnerWaitTimer: (sessionId, active) => this.ownerWait.armAssistantOwnerWaitTimer(sessionId, active),
+      turnOneShot: deps.turnOneShot,
+      classifyTurnAckNeed: deps.classifyTurnAckNeed,
+      turnAckGraceMs: deps.turnAckGraceMs,
+    });
     this.memory = new RunnerMemory({
       store: this.store,
       clock: this.clock,
@@ -112,8 +167,8 @@ export class DozoreRunner extends DozoreRunnerSurroundings {
       emitMessage: (sessionId, message) => this.emitEvent('message', sessionId, message),
       emitSubagentEvent: (sessionId, payload) => this.emitSubagentEvent(sessionId, payload),
       streamGate: this.zodStreamUi,
-      noteAssistantOwnerVisible: (sessionId, active) => this.noteAssistantOwnerVisible(sessionId, active),
-      armAssistantOwnerWaitTimer: (sessionId, active) => this.armAssistantOwnerWaitTimer(sessionId, active),
+      noteAssistantOwnerVisible: (sessionId, active) => this.ownerWait.noteAssistantOwnerVisible(sessionId, active),
+      armAssistantOwnerWaitTimer: (sessionId, active) => this.ownerWait.armAssistantOwnerWaitTimer(sessionId, active),
       forgetConversation: (sessionId) => {
         this.volatileDedupBySessionId.delete(sessionId);
         this.sessionReads.forget(sessionId);
@@ -183,9 +238,9 @@ export class DozoreRunner extends DozoreRunnerSurroundings {
       lastTurnInputTokens: (sessionId) => this.getSessionLastTurnInputTokens(sessionId),
       buildTurnPromptContext: (active, prompt, cwd, systemPrompt, generation) => this.buildTurnPromptContext(active, prompt, cwd, systemPrompt, generation),
       prepareTurnHostTools: (sessionId, prompt) => this.prepareTurnHostTools(sessionId, prompt),
-      beginAutoTitle: (sessionId, session) => this.beginZodAutoTitle(sessionId, session),
-      startOwnerSignals: (active, prompt, effort) => this.startTurnOwnerSignals(active, prompt, effort),
-      syncSkillSessionEnv: (active, zodSessionId, cwd) => this.syncZodSkillSessionEnvForTurn(active, zodSessionId, cwd),
+      beginAutoTitle: (sessionId, session) => this.surroundings.beginZodAutoTitle(sessionId, session),
+      startOwnerSignals: (active, prompt, effort) => this.turnAck.startTurnOwnerSignals(active, prompt, effort),
+      syncSkillSessionEnv: (active, zodSessionId, cwd) => this.surroundings.syncZodSkillSessionEnvForTurn(active, zodSessionId, cwd),
       turnCallbacks: (state, cancel) => this.events.turnCallbacks(state, cancel),
       settle: {
         settleZodTurn: (state, hub, end) => this.settlement.settleZodTurn(state, hub, end),
@@ -243,6 +298,98 @@ export class DozoreRunner extends DozoreRunnerSurroundings {
     });
   }
 
+  // ---- owner signals ---------------------------------------------------------------------------
+
+  /** Studio and phone owner chats: acknowledgement, owner updates and the wait heartbeat apply. */
+  isOwnerProgressChatSession(sessionId: string): boolean {
+    return this.ownerWait.isOwnerProgressChatSession(sessionId);
+  }
+
+  /** Checks and stores a progress line the model posts; the record says why one was refused. */
+  emitAssistantOwnerUpdate(sessionId: string, args: { message?: unknown; kind?: unknown }, active: ActiveSession | undefined = this.activeSessions.get(sessionId)): OwnerUpdateResult {
+    return this.ownerWait.emitAssistantOwnerUpdate(sessionId, args, active);
+  }
+
+  /** Records progress the owner saw and re-arms the wait timer; a wait doubles the next window. */
+  noteAssistantOwnerVisible(sessionId: string, active: ActiveSession, waiting = false): void {
+    this.ownerWait.noteAssistantOwnerVisible(sessionId, active, waiting);
+  }
+
+  armAssistantOwnerWaitTimer(sessionId: string, active: ActiveSession): void {
+    this.ownerWait.armAssistantOwnerWaitTimer(sessionId, active);
+  }
+
+  emitOwnerWaitHeartbeat(sessionId: string, active: ActiveSession): Promise<void> {
+    return this.ownerWait.emitOwnerWaitHeartbeat(sessionId, active);
+  }
+
+  emitTurnAck(sessionId: string, tier: TurnAckTier, userPrompt: string): void {
+    this.turnAck.emitTurnAck(sessionId, tier, userPrompt);
+  }
+
+  emitTurnAckOpeningBubble(
+    sessionId: string,
+    _userPrompt: string,
+    active: ActiveSession,
+    serial: number,
+    reply: string,
+    options: { deterministic?: boolean } = {},
+  ): boolean {
+    return this.turnAck.emitTurnAckOpeningBubble(sessionId, _userPrompt, active, serial, reply, options);
+  }
+
+  emitTurnAckReplyBubble(sessionId: string, ownerText: string, active: ActiveSession, serial: number, verdict: Promise<boolean | null>): Promise<void> {
+    return this.turnAck.emitTurnAckReplyBubble(sessionId, ownerText, active, serial, verdict);
+  }
+
+  emitTurnStatusGoal(sessionId: string, rawPrompt: string, active: ActiveSession, serial: number): Promise<void> {
+    return this.turnAck.emitTurnStatusGoal(sessionId, rawPrompt, active, serial);
+  }
+
+  isTerseFollowUpRulingPrompt(sessionId: string, userPrompt: string): boolean {
+    return this.turnAck.isTerseFollowUpRulingPrompt(sessionId, userPrompt);
+  }
+
+  // ---- around the runtime session ------------------------------------------------------------
+
+  seedZodAutoTitle(sessionId: string, record: DozoreSession | null | undefined): string | null {
+    return this.surroundings.seedZodAutoTitle(sessionId, record);
+  }
+
+  scheduleHostSessionTitleRefinement(sessionId: string, firstUserText: string): void {
+    this.surroundings.scheduleHostSessionTitleRefinement(sessionId, firstUserText);
+  }
+
+  applyZodSessionTitle(sessionId: string, title: string, source: ZodTitleSource): void {
+    this.surroundings.applyZodSessionTitle(sessionId, title, source);
+  }
+
+  syncZodSkillSessionEnv(zodSessionId: string, dozoreSessionId: string, cwd: string): Promise<void> {
+    return this.surroundings.syncZodSkillSessionEnv(zodSessionId, dozoreSessionId, cwd);
+  }
+
+  zodPanelReadOptions(sessionId: string): ZodPanelOptions & { zodSessionId: string } {
+    return this.surroundings.zodPanelReadOptions(sessionId);
+  }
+
+  listZodSubagents(sessionId: string): Promise<string[]> {
+    return this.surroundings.listZodSubagents(sessionId);
+  }
+
+  readZodSubagentTranscript(input: { sessionId?: unknown; agentId?: unknown; limit?: unknown }): Promise<SubagentTranscriptResult> {
+    return this.surroundings.readZodSubagentTranscript(input);
+  }
+
+  /** Boots the runtime slots turns will need soon. Never throws. */
+  runZodRuntimeWarmup(): Promise<void> {
+    return this.surroundings.runZodRuntimeWarmup();
+  }
+
+  /** Boots the slot the composer's next turn will run on; best effort. */
+  prewarmSessionTurnSlot(input: PrewarmSessionTurnSlotInput): Promise<{ success: boolean; error?: string }> {
+    return this.surroundings.prewarmSessionTurnSlot(input);
+  }
+
   // ---- memory ------------------------------------------------------------------------------
 
   getMemoryBackend(): DozoreRunnerMemoryBackend | undefined {
@@ -281,7 +428,7 @@ export class DozoreRunner extends DozoreRunnerSurroundings {
   }
 
   /** Once at start-up: the pending verdicts of the cerebellum lane judged again under the current gate. */
-  rejudgePendingDudidizizoFollowUps(limit?: number): Promise<number> {
+  rejudgePendingDudidizizoFollowUps(limit: number = FOLLOW_UP_REJUDGE_DEFAULT_LIMIT): Promise<number> {
     return this.memory.rejudgePendingDudidizizoFollowUps(limit);
   }
 

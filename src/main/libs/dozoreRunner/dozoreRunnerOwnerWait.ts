@@ -1,8 +1,12 @@
 // What keeps the owner informed while a turn of an owner-progress chat works for minutes: the
 // model's own progress lines (`owner_update`), checked and capped per turn, and the wait heartbeat,
 // a model-written line after a silence whose window doubles after each such line up to a ceiling.
-import { DozoreRunnerPrompts } from './dozoreRunnerPrompts.js';
-import type { ActiveSession } from './dozoreRunnerTypes.js';
+import type { DozoreMessage } from '../../dozore/messageRecord.js';
+import type { DozoreLogFn } from '../dozoreLogger.js';
+import type { ConversationProfile } from '../prompts/conversationProfile.js';
+import type { ZodStreamGateClock } from '../zodHub/zodStreamUiGate.js';
+import type { ActiveSession, DozoreRunnerStore } from './dozoreRunnerTypes.js';
+import type { TurnOneShotGeneratorsPort } from './turnOneShotCalls.js';
 import { delegationWorkerName, describeOwnerWaitActivity } from './ownerWaitActivity.js';
 import { isSqliteWasmBoundsError } from '../../storage/sqliteRecovery.js';
 
@@ -35,7 +39,22 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export abstract class DozoreRunnerOwnerWait extends DozoreRunnerPrompts {
+export interface OwnerWaitDependencies {
+  store: DozoreRunnerStore;
+  clock: ZodStreamGateClock;
+  log: DozoreLogFn;
+  activeTurn(sessionId: string): ActiveSession | undefined;
+  resolveConversationProfile(sessionId: string): ConversationProfile;
+  emitMessage(sessionId: string, message: DozoreMessage): void;
+  /** Writes the wait line; without it no wait line is written. */
+  turnOneShot?: Pick<TurnOneShotGeneratorsPort, 'generateOwnerWaitUpdate'>;
+  /** The silence before the first wait line. */
+  assistantOwnerWaitTimeoutMs?: number;
+}
+
+export class OwnerWaitSignals {
+  constructor(private readonly deps: OwnerWaitDependencies) {}
+
   private get ownerWaitBaseMs(): number {
     return this.deps.assistantOwnerWaitTimeoutMs ?? DEFAULT_ASSISTANT_OWNER_WAIT_TIMEOUT_MS;
   }
@@ -43,19 +62,19 @@ export abstract class DozoreRunnerOwnerWait extends DozoreRunnerPrompts {
   /** Studio and phone owner chats: acknowledgement, owner updates and the wait heartbeat apply. */
   isOwnerProgressChatSession(sessionId: string): boolean {
     try {
-      return this.resolveConversationProfile(sessionId).isOwnerProgressChat;
+      return this.deps.resolveConversationProfile(sessionId).isOwnerProgressChat;
     } catch (err) {
-      this.logLine('WARN', 'turn:ack', 'Conversation profile unavailable', { sessionId, error: errorText(err) });
+      this.deps.log('WARN', 'turn:ack', 'Conversation profile unavailable', { sessionId, error: errorText(err) });
       return false;
     }
   }
 
   private isCurrentOwnerProgressTurn(sessionId: string, active: ActiveSession): boolean {
-    return this.activeSessions.get(sessionId) === active && this.isOwnerProgressChatSession(sessionId);
+    return this.deps.activeTurn(sessionId) === active && this.isOwnerProgressChatSession(sessionId);
   }
 
   /** Checks and stores a progress line the model posts; the record says why one was refused. */
-  emitAssistantOwnerUpdate(sessionId: string, args: { message?: unknown; kind?: unknown }, active: ActiveSession | undefined = this.activeSessions.get(sessionId)): OwnerUpdateResult {
+  emitAssistantOwnerUpdate(sessionId: string, args: { message?: unknown; kind?: unknown }, active: ActiveSession | undefined = this.deps.activeTurn(sessionId)): OwnerUpdateResult {
     if (!active || !this.isCurrentOwnerProgressTurn(sessionId, active)) return { shown: false, reason: OWNER_UPDATE_REASONS.inactive };
     const message = typeof args.message === 'string' ? args.message.trim() : '';
     if (message.length < 1 || message.length > OWNER_UPDATE_MAX_CHARS) return { shown: false, reason: OWNER_UPDATE_REASONS.length };
@@ -63,19 +82,19 @@ export abstract class DozoreRunnerOwnerWait extends DozoreRunnerPrompts {
     if (!isOwnerUpdateKind(kind)) return { shown: false, reason: OWNER_UPDATE_REASONS.kind };
     if (kind === 'opening' && active.zodTurnAckOpeningEmitted) return { shown: false, reason: OWNER_UPDATE_REASONS.opening };
     if (active.assistantOwnerUpdateCount >= ASSISTANT_OWNER_UPDATE_PER_TURN_CAP) return { shown: false, reason: OWNER_UPDATE_REASONS.cap };
-    const stored = this.store.addMessage(sessionId, { type: 'assistant', content: message, metadata: { narration: true, ownerUpdateKind: kind } });
+    const stored = this.deps.store.addMessage(sessionId, { type: 'assistant', content: message, metadata: { narration: true, ownerUpdateKind: kind } });
     active.assistantOwnerUpdateCount += 1;
     if (kind === 'opening') active.zodTurnAckOpeningEmitted = true;
     active.zodTurnAckVisibleTextSeen = true;
     this.noteAssistantOwnerVisible(sessionId, active, kind === 'waiting');
-    this.emitEvent('message', sessionId, stored);
+    this.deps.emitMessage(sessionId, stored);
     return { shown: true, remaining: ASSISTANT_OWNER_UPDATE_PER_TURN_CAP - active.assistantOwnerUpdateCount };
   }
 
   /** Records progress the owner saw and re-arms the wait timer; a wait doubles the next window. */
   noteAssistantOwnerVisible(sessionId: string, active: ActiveSession, waiting = false): void {
     if (!this.isCurrentOwnerProgressTurn(sessionId, active)) return;
-    active.assistantOwnerLastVisibleAt = this.clock.now();
+    active.assistantOwnerLastVisibleAt = this.deps.clock.now();
     active.assistantOwnerHeartbeatCount = waiting ? active.assistantOwnerHeartbeatCount + 1 : 0;
     this.armAssistantOwnerWaitTimer(sessionId, active);
   }
@@ -88,29 +107,29 @@ export abstract class DozoreRunnerOwnerWait extends DozoreRunnerPrompts {
     if (base <= 0 || !this.isCurrentOwnerProgressTurn(sessionId, active)) return;
     if (active.assistantOwnerUpdateCount >= ASSISTANT_OWNER_UPDATE_PER_TURN_CAP) return;
     const window = Math.min(ASSISTANT_OWNER_WAIT_MAX_MS, base * 2 ** active.assistantOwnerHeartbeatCount);
-    if (!(active.assistantOwnerLastVisibleAt > 0)) active.assistantOwnerLastVisibleAt = this.clock.now();
-    const delay = Math.max(1, window - (this.clock.now() - active.assistantOwnerLastVisibleAt));
-    active.assistantOwnerHeartbeatTimer = this.clock.schedule(() => this.onOwnerWaitTimer(sessionId, active), delay);
+    if (!(active.assistantOwnerLastVisibleAt > 0)) active.assistantOwnerLastVisibleAt = this.deps.clock.now();
+    const delay = Math.max(1, window - (this.deps.clock.now() - active.assistantOwnerLastVisibleAt));
+    active.assistantOwnerHeartbeatTimer = this.deps.clock.schedule(() => this.onOwnerWaitTimer(sessionId, active), delay);
   }
 
   private onOwnerWaitTimer(sessionId: string, active: ActiveSession): void {
     active.assistantOwnerHeartbeatTimer = null;
-    if (this.activeSessions.get(sessionId) !== active || active.abortController.signal.aborted) {
-      this.logLine('DEBUG', 'turn:ack', 'owner wait heartbeat dropped: turn no longer active', { sessionId });
+    if (this.deps.activeTurn(sessionId) !== active || active.abortController.signal.aborted) {
+      this.deps.log('DEBUG', 'turn:ack', 'owner wait heartbeat dropped: turn no longer active', { sessionId });
       return;
     }
     if (active.assistantOwnerFinalReplyDelivered) {
-      this.logLine('DEBUG', 'turn:ack', 'owner wait heartbeat dropped: final reply already delivered', { sessionId });
+      this.deps.log('DEBUG', 'turn:ack', 'owner wait heartbeat dropped: final reply already delivered', { sessionId });
       return;
     }
     if (active.pendingPermission) {
-      this.logLine('DEBUG', 'turn:ack', 'owner wait heartbeat deferred: permission prompt pending', { sessionId });
-      active.assistantOwnerLastVisibleAt = this.clock.now();
+      this.deps.log('DEBUG', 'turn:ack', 'owner wait heartbeat deferred: permission prompt pending', { sessionId });
+      active.assistantOwnerLastVisibleAt = this.deps.clock.now();
       this.armAssistantOwnerWaitTimer(sessionId, active);
       return;
     }
     void this.emitOwnerWaitHeartbeat(sessionId, active).catch((err: unknown) => {
-      this.logLine('WARN', 'turn:ack', 'owner wait heartbeat failed', { sessionId, error: errorText(err) });
+      this.deps.log('WARN', 'turn:ack', 'owner wait heartbeat failed', { sessionId, error: errorText(err) });
     });
   }
 
@@ -125,15 +144,15 @@ export abstract class DozoreRunnerOwnerWait extends DozoreRunnerPrompts {
       if (isSqliteWasmBoundsError(err)) throw err;
       line = '';
     }
-    if (this.activeSessions.get(sessionId) !== active || active.abortController.signal.aborted) return;
+    if (this.deps.activeTurn(sessionId) !== active || active.abortController.signal.aborted) return;
     if (line !== '' && !active.assistantOwnerFinalReplyDelivered) {
-      const stored = this.store.addMessage(sessionId, {
+      const stored = this.deps.store.addMessage(sessionId, {
         type: 'assistant',
         content: line,
         metadata: { narration: true, ownerUpdateKind: 'waiting', ownerWaitHeartbeat: true },
       });
       active.zodTurnAckVisibleTextSeen = true;
-      this.emitEvent('message', sessionId, stored);
+      this.deps.emitMessage(sessionId, stored);
     }
     this.noteAssistantOwnerVisible(sessionId, active, true);
   }

@@ -10,8 +10,10 @@ import { syncZodSkillSessionEnvFiles } from '../zodHub/zodSkillEnvFiles.js';
 import type { ZodPanelOptions } from '../zodHub/zodTurnControl.js';
 import { ensureDozoreTempDir } from './childProcessEnv.js';
 import { isExternallyDrivenSession } from './externallyDrivenSession.js';
-import { DozoreRunnerTurnAck } from './dozoreRunnerTurnAck.js';
-import type { ActiveSession } from './dozoreRunnerTypes.js';
+import type { DozoreLogFn } from '../dozoreLogger.js';
+import type { ZodBrowserConfig } from '../zodKernel/protocol.js';
+import type { ActiveSession, DozoreRunnerHub, DozoreRunnerModelAccess, DozoreRunnerStore, DozoreRunnerZudevuv } from './dozoreRunnerTypes.js';
+import type { DozoreRunnerSurroundingsDependencies } from './turnSurroundingsDependencies.js';
 import { sessionStartTitle } from './sessionTitles.js';
 import { automationBrainForZudevuv, zodTurnProviderFromRoute } from './turnRoutes.js';
 import { mapZodSubagentList, mapZodSubagentMessages, sessionUsesZodSubagents, type SubagentMessageView } from './zodSubagentViews.js';
@@ -25,7 +27,7 @@ export const SUBAGENT_TRANSCRIPT_DEFAULT_LIMIT = 200;
 
 export type ZodTitleSource = 'fallback' | 'provider';
 
-interface AutoTitleGuard {
+export interface AutoTitleGuard {
   /** The title the system itself last wrote. */
   title: string;
   /** A summary title has landed; a later runtime title never replaces it. */
@@ -61,7 +63,23 @@ function isStandardSession(session: Pick<DozoreSession, 'sessionType'>): boolean
   return !session.sessionType || session.sessionType === 'standard';
 }
 
-export abstract class DozoreRunnerSurroundings extends DozoreRunnerTurnAck {
+export interface TurnSurroundingsDependencies
+  extends Pick<DozoreRunnerSurroundingsDependencies, 'turnOneShot' | 'scopedRpcTokens' | 'appDataPath' | 'getSkillSessionEnvOverrides' | 'warmupRecentSessions'> {
+  store: DozoreRunnerStore;
+  log: DozoreLogFn;
+  modelAccess: DozoreRunnerModelAccess;
+  /** The runtime hub, built on first need. */
+  hub(): DozoreRunnerHub;
+  /** The route a turn of the session starts on. */
+  resolveSessionZodRoute(sessionId: string): ResolvedZodRoute | null;
+  emitSessionTitle(sessionId: string, title: string): void;
+  getZudevuvById?: (id: number) => DozoreRunnerZudevuv | null;
+  userDataPath?: string;
+  browserAutomationProvider?: (sessionId: string) => ZodBrowserConfig | undefined;
+  computerUseProvider?: (sessionId: string) => boolean;
+}
+
+export class TurnSurroundings {
   /** Sessions opted into automatic titles. */
   readonly zodAutoTitles = new Map<string, AutoTitleGuard>();
   /** Sessions already checked for automatic titles in this process (seeded or not). */
@@ -69,11 +87,10 @@ export abstract class DozoreRunnerSurroundings extends DozoreRunnerTurnAck {
   /** Per turn, the runtime session whose skill files are written. */
   private readonly skillEnvSyncedFor = new WeakMap<ActiveSession, string>();
 
-  /** The route a turn of the session starts on (the drive's resolver). */
-  abstract resolveSessionZodRoute(sessionId: string): ResolvedZodRoute | null;
+  constructor(private readonly deps: TurnSurroundingsDependencies) {}
 
   private readSession(sessionId: string): DozoreSession | null {
-    return this.store.getSessionWithoutMessages?.(sessionId) ?? this.store.getSession(sessionId);
+    return this.deps.store.getSessionWithoutMessages?.(sessionId) ?? this.deps.store.getSession(sessionId);
   }
 
   private providerOf(route: ResolvedZodRoute): ZodTurnProvider {
@@ -88,7 +105,7 @@ export abstract class DozoreRunnerSurroundings extends DozoreRunnerTurnAck {
 
   private configuredDefaultCwd(): string | null {
     try {
-      const dir = this.store.getConfig().workingDirectory?.trim() ?? '';
+      const dir = this.deps.store.getConfig().workingDirectory?.trim() ?? '';
       return dir === '' ? null : dir;
     } catch {
       return null;
@@ -104,7 +121,7 @@ export abstract class DozoreRunnerSurroundings extends DozoreRunnerTurnAck {
     const title = record.title?.trim() ?? '';
     if (title === '') return null;
     this.zodAutoTitleChecked.add(sessionId);
-    const first = this.store.getSessionMessages(sessionId).find((m) => m.type === 'user');
+    const first = this.deps.store.getSessionMessages(sessionId).find((m) => m.type === 'user');
     if (!first || sessionStartTitle(first.content) !== title) return null;
     this.zodAutoTitles.set(sessionId, { title, refined: false });
     return first.content;
@@ -118,18 +135,18 @@ export abstract class DozoreRunnerSurroundings extends DozoreRunnerTurnAck {
       (title) => {
         if (title.trim() !== '') this.applyZodSessionTitle(sessionId, title, 'provider');
       },
-      (err: unknown) => this.logLine('WARN', 'sessionTitle', 'Host session title generation failed', { sessionId, error: errorText(err) }),
+      (err: unknown) => this.deps.log('WARN', 'sessionTitle', 'Host session title generation failed', { sessionId, error: errorText(err) }),
     );
   }
 
   /** Seeds the title guard of a turn's session and starts its summary title. */
-  protected beginZodAutoTitle(sessionId: string, record: DozoreSession | null): void {
+  beginZodAutoTitle(sessionId: string, record: DozoreSession | null): void {
     try {
       const firstUserText = this.seedZodAutoTitle(sessionId, record);
       if (firstUserText !== null) this.scheduleHostSessionTitleRefinement(sessionId, firstUserText);
     } catch (err) {
       if (isSqliteWasmBoundsError(err)) throw err;
-      this.logLine('WARN', 'sessionTitle', 'Automatic title unavailable', { sessionId, error: errorText(err) });
+      this.deps.log('WARN', 'sessionTitle', 'Automatic title unavailable', { sessionId, error: errorText(err) });
     }
   }
 
@@ -151,14 +168,14 @@ export abstract class DozoreRunnerSurroundings extends DozoreRunnerTurnAck {
     if (next === guard.title) return;
     if (guard.refined && source === 'fallback') return;
     try {
-      this.store.updateSession(sessionId, { title: next });
+      this.deps.store.updateSession(sessionId, { title: next });
     } catch (err) {
-      this.logLine('WARN', 'sessionTitle', 'Session title update failed', { sessionId, error: errorText(err) });
+      this.deps.log('WARN', 'sessionTitle', 'Session title update failed', { sessionId, error: errorText(err) });
       return;
     }
     this.zodAutoTitles.set(sessionId, { title: next, refined: guard.refined || source !== 'fallback' });
-    this.emitEvent('sessionTitle', sessionId, next);
-    this.logLine('INFO', 'sessionTitle', 'Applied kernel session title', { sessionId, title: next });
+    this.deps.emitSessionTitle(sessionId, next);
+    this.deps.log('INFO', 'sessionTitle', 'Applied kernel session title', { sessionId, title: next });
   }
 
   // ---- skill session files -----------------------------------------------------------------
@@ -181,7 +198,7 @@ export abstract class DozoreRunnerSurroundings extends DozoreRunnerTurnAck {
         drivenBy: this.isDrivenFromOutside(dozoreSessionId, session) ? 'outside' : 'owner',
         hostVariables: overrides,
         tempDir: ensureDozoreTempDir(cwd, (level, message, error) =>
-          this.logLine(level === 'warn' ? 'WARN' : 'INFO', 'syncZodSkillSessionEnv', message, error === undefined ? undefined : { error: errorText(error) }),
+          this.deps.log(level === 'warn' ? 'WARN' : 'INFO', 'syncZodSkillSessionEnv', message, error === undefined ? undefined : { error: errorText(error) }),
         ),
       },
       {
@@ -194,14 +211,14 @@ export abstract class DozoreRunnerSurroundings extends DozoreRunnerTurnAck {
   /** Whether someone other than the owner drives the session; a session whose origin cannot be read counts as such. */
   private isDrivenFromOutside(sessionId: string, session: DozoreSession | null): boolean {
     try {
-      return isExternallyDrivenSession(session?.sessionType ?? null, this.store.getConversationSourceContextBySession(sessionId).sourceChannel);
+      return isExternallyDrivenSession(session?.sessionType ?? null, this.deps.store.getConversationSourceContextBySession(sessionId).sourceChannel);
     } catch {
       return true;
     }
   }
 
   /** The files of the runtime session a turn's attempt runs under, written once per runtime session of the turn. */
-  protected async syncZodSkillSessionEnvForTurn(active: ActiveSession, zodSessionId: string, cwd: string): Promise<void> {
+  async syncZodSkillSessionEnvForTurn(active: ActiveSession, zodSessionId: string, cwd: string): Promise<void> {
     if (this.skillEnvSyncedFor.get(active) === zodSessionId) return;
     await this.syncZodSkillSessionEnv(zodSessionId, active.sessionId, cwd);
     this.skillEnvSyncedFor.set(active, zodSessionId);
@@ -219,7 +236,7 @@ export abstract class DozoreRunnerSurroundings extends DozoreRunnerTurnAck {
     }
     const options: ZodPanelOptions & { zodSessionId: string } = { zodSessionId: zodSessionIdOf(handle) ?? `${DEFAULT_ZOD_SESSION_PREFIX}${sessionId}` };
     try {
-      const route = this.resolveSessionZodRoute(sessionId);
+      const route = this.deps.resolveSessionZodRoute(sessionId);
       if (usableRoute(route)) options.provider = this.providerOf(route);
     } catch {
       // the panel never fails because of the model configuration
@@ -229,7 +246,7 @@ export abstract class DozoreRunnerSurroundings extends DozoreRunnerTurnAck {
 
   /** The ids of the session's sub-agents. */
   async listZodSubagents(sessionId: string): Promise<string[]> {
-    return mapZodSubagentList(await this.getZodHub().listSubagents(sessionId, this.zodPanelReadOptions(sessionId)));
+    return mapZodSubagentList(await this.deps.hub().listSubagents(sessionId, this.zodPanelReadOptions(sessionId)));
   }
 
   /** The sub-agent transcript of the window's panel as a result record. */
@@ -242,7 +259,7 @@ export abstract class DozoreRunnerSurroundings extends DozoreRunnerTurnAck {
     try {
       const handle = this.readSession(sessionId)?.claudeSessionId ?? null;
       if (!sessionUsesZodSubagents(handle)) return { success: true, messages: [] };
-      const rows = await this.getZodHub().getSubagentMessages(sessionId, agentId, limit, this.zodPanelReadOptions(sessionId));
+      const rows = await this.deps.hub().getSubagentMessages(sessionId, agentId, limit, this.zodPanelReadOptions(sessionId));
       return { success: true, messages: mapZodSubagentMessages(rows) };
     } catch (err) {
       return { success: false, error: errorText(err) };
@@ -262,17 +279,17 @@ export abstract class DozoreRunnerSurroundings extends DozoreRunnerTurnAck {
     try {
       pushRoute(this.deps.modelAccess.resolveZodProviderRoute(), defaultCwd);
     } catch (err) {
-      this.logLine('WARN', 'runZodRuntimeWarmup', 'Default route unavailable for the warm-up', { error: errorText(err) });
+      this.deps.log('WARN', 'runZodRuntimeWarmup', 'Default route unavailable for the warm-up', { error: errorText(err) });
     }
     let recent: RecentSession[] = [];
     try {
-      recent = (this.store.listSessions?.() ?? []).slice(0, this.deps.warmupRecentSessions ?? DEFAULT_WARMUP_RECENT_SESSIONS);
+      recent = (this.deps.store.listSessions?.() ?? []).slice(0, this.deps.warmupRecentSessions ?? DEFAULT_WARMUP_RECENT_SESSIONS);
     } catch (err) {
-      this.logLine('WARN', 'runZodRuntimeWarmup', 'Recent sessions unavailable for the warm-up', { error: errorText(err) });
+      this.deps.log('WARN', 'runZodRuntimeWarmup', 'Recent sessions unavailable for the warm-up', { error: errorText(err) });
     }
     for (const session of recent) {
       try {
-        pushRoute(this.resolveSessionZodRoute(session.id), session.cwd?.trim() ? session.cwd : defaultCwd);
+        pushRoute(this.deps.resolveSessionZodRoute(session.id), session.cwd?.trim() ? session.cwd : defaultCwd);
       } catch {
         // a session whose route does not resolve warms nothing
       }
@@ -293,18 +310,18 @@ export abstract class DozoreRunnerSurroundings extends DozoreRunnerTurnAck {
     let hub;
     let collected: { routes: WarmupRoute[]; recent: RecentSession[] };
     try {
-      hub = this.getZodHub();
+      hub = this.deps.hub();
       collected = this.collectWarmupRoutes();
     } catch (err) {
-      this.logLine('WARN', 'runZodRuntimeWarmup', 'Warm-up skipped', { error: errorText(err) });
+      this.deps.log('WARN', 'runZodRuntimeWarmup', 'Warm-up skipped', { error: errorText(err) });
       return;
     }
     for (const { route, cwd } of collected.routes) {
       try {
         await hub.prewarm({ provider: this.providerOf(route), ...(cwd ? { workspace: { cwd } } : {}), pinWorkspace: true });
-        this.logLine('INFO', 'runZodRuntimeWarmup', 'ZOD runtime ready', { provider: route.provider, model: route.model, cwd });
+        this.deps.log('INFO', 'runZodRuntimeWarmup', 'ZOD runtime ready', { provider: route.provider, model: route.model, cwd });
       } catch (err) {
-        this.logLine('WARN', 'runZodRuntimeWarmup', 'Clean-slot warmup failed; that slot cold-starts on its next turn', {
+        this.deps.log('WARN', 'runZodRuntimeWarmup', 'Clean-slot warmup failed; that slot cold-starts on its next turn', {
           provider: route.provider,
           model: route.model,
           error: errorText(err),
@@ -314,13 +331,13 @@ export abstract class DozoreRunnerSurroundings extends DozoreRunnerTurnAck {
     const combo = collected.recent.find((session) => this.usesAutomation(session.id));
     if (!combo) return;
     try {
-      const route = this.resolveSessionZodRoute(combo.id);
+      const route = this.deps.resolveSessionZodRoute(combo.id);
       if (!usableRoute(route)) return;
       let cwd = combo.cwd?.trim() ?? '';
       if (cwd === '') cwd = this.configuredDefaultCwd() ?? '';
       await hub.prewarmTurnSlot({ sessionId: combo.id, provider: this.providerOf(route), ...(cwd !== '' ? { workspace: { cwd } } : {}) });
     } catch (err) {
-      this.logLine('WARN', 'runZodRuntimeWarmup', 'Combo-slot warmup failed; that slot cold-starts on its next turn', { sessionId: combo.id, error: errorText(err) });
+      this.deps.log('WARN', 'runZodRuntimeWarmup', 'Combo-slot warmup failed; that slot cold-starts on its next turn', { sessionId: combo.id, error: errorText(err) });
     }
   }
 
@@ -329,7 +346,7 @@ export abstract class DozoreRunnerSurroundings extends DozoreRunnerTurnAck {
     const models = this.deps.modelAccess;
     const model = input.model?.trim();
     if (model) return models.resolveZodProviderRoute(model, input.modelProvider?.trim() || null);
-    if (input.sessionId) return this.resolveSessionZodRoute(input.sessionId);
+    if (input.sessionId) return this.deps.resolveSessionZodRoute(input.sessionId);
     if (typeof input.zudevuvId === 'number') {
       const brain = automationBrainForZudevuv(this.deps.getZudevuvById?.(input.zudevuvId));
       if (brain?.modelId) return models.resolveZodProviderRoute(brain.modelId, brain.providerKey ?? null);
@@ -345,12 +362,12 @@ export abstract class DozoreRunnerSurroundings extends DozoreRunnerTurnAck {
       const provider = this.providerOf(route);
       const cwd = input.cwd?.trim() ?? '';
       const workspace = cwd !== '' ? { workspace: { cwd } } : {};
-      const hub = this.getZodHub();
+      const hub = this.deps.hub();
       if (input.sessionId) await hub.prewarmTurnSlot({ sessionId: input.sessionId, provider, ...workspace });
       else await hub.prewarm({ provider, ...workspace, pinWorkspace: true });
       return { success: true };
     } catch (err) {
-      this.logLine('WARN', 'prewarmSessionTurnSlot', 'Intent warm-up failed; the turn boots its slot itself', { sessionId: input.sessionId ?? null, error: errorText(err) });
+      this.deps.log('WARN', 'prewarmSessionTurnSlot', 'Intent warm-up failed; the turn boots its slot itself', { sessionId: input.sessionId ?? null, error: errorText(err) });
       return { success: false, error: errorText(err) };
     }
   }

@@ -7,8 +7,12 @@ import type { ZodReasoningEffort } from '../zodKernel/protocol.js';
 import { isSqliteWasmBoundsError } from '../../storage/sqliteRecovery.js';
 import { opensWithSyntheticTriggerTag } from '../../dozore/messageRecord.js';
 import { unwrapOwnerTurnEnvelope } from './continuityBlock.js';
-import { DozoreRunnerOwnerWait } from './dozoreRunnerOwnerWait.js';
-import type { ActiveSession } from './dozoreRunnerTypes.js';
+import type { DozoreMessage } from '../../dozore/messageRecord.js';
+import type { DozoreLogFn } from '../dozoreLogger.js';
+import type { ConversationProfile } from '../prompts/conversationProfile.js';
+import type { ZodStreamGateClock } from '../zodHub/zodStreamUiGate.js';
+import type { ActiveSession, DozoreRunnerStore } from './dozoreRunnerTypes.js';
+import type { DozoreRunnerSurroundingsDependencies } from './turnSurroundingsDependencies.js';
 import {
   TURN_ACK_TOTAL_BUDGET_MS,
   buildDeterministicTurnAckOpening,
@@ -30,15 +34,33 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export abstract class DozoreRunnerTurnAck extends DozoreRunnerOwnerWait {
+export interface TurnAckDependencies {
+  store: DozoreRunnerStore;
+  clock: ZodStreamGateClock;
+  log: DozoreLogFn;
+  activeTurn(sessionId: string): ActiveSession | undefined;
+  resolveConversationProfile(sessionId: string): ConversationProfile;
+  emitMessage(sessionId: string, message: DozoreMessage): void;
+  /** The owner-progress chats the signals are for. */
+  isOwnerProgressChatSession(sessionId: string): boolean;
+  noteAssistantOwnerVisible(sessionId: string, active: ActiveSession, waiting?: boolean): void;
+  armAssistantOwnerWaitTimer(sessionId: string, active: ActiveSession): void;
+  turnOneShot?: DozoreRunnerSurroundingsDependencies['turnOneShot'];
+  classifyTurnAckNeed?: DozoreRunnerSurroundingsDependencies['classifyTurnAckNeed'];
+  turnAckGraceMs?: number;
+}
+
+export class TurnAcknowledgement {
   private turnAckSerialCounter = 0;
+
+  constructor(private readonly deps: TurnAckDependencies) {}
 
   // ---- guards ------------------------------------------------------------------------------
 
   /** True while an opening or status goal may still be written for the job of this serial. */
   private turnAckWindowOpen(sessionId: string, active: ActiveSession, serial: number): boolean {
     return (
-      this.activeSessions.get(sessionId) === active &&
+      this.deps.activeTurn(sessionId) === active &&
       active.zodTurnAckSerial === serial &&
       !active.zodTurnAckVisibleTextSeen &&
       active.zodTurnAckStreamingTextIds.size === 0 &&
@@ -50,14 +72,14 @@ export abstract class DozoreRunnerTurnAck extends DozoreRunnerOwnerWait {
   private turnAcknowledgementEligible(active: ActiveSession, prompt: string): boolean {
     // a turn the system starts by itself has no owner's message to acknowledge
     if (!active.acknowledgeOwner || opensWithSyntheticTriggerTag(prompt)) return false;
-    return this.isOwnerProgressChatSession(active.sessionId);
+    return this.deps.isOwnerProgressChatSession(active.sessionId);
   }
 
   /**
    * The start of a turn's signals: the acknowledgement status, then the fixed opening or the three
    * unawaited jobs (gate verdict, opening sentence, status goal), and the owner wait timer.
    */
-  protected startTurnOwnerSignals(active: ActiveSession, prompt: string, effort: ZodReasoningEffort | null): void {
+  startTurnOwnerSignals(active: ActiveSession, prompt: string, effort: ZodReasoningEffort | null): void {
     const sessionId = active.sessionId;
     try {
       if (!this.turnAcknowledgementEligible(active, prompt)) return;
@@ -73,14 +95,14 @@ export abstract class DozoreRunnerTurnAck extends DozoreRunnerOwnerWait {
       } else {
         const verdict = this.turnAckVerdict(ownerText);
         void this.emitTurnAckReplyBubble(sessionId, ownerText, active, serial, verdict).catch((err: unknown) => {
-          this.logLine('WARN', 'turn:ack', 'opening bubble skipped', { sessionId, error: errorText(err) });
+          this.deps.log('WARN', 'turn:ack', 'opening bubble skipped', { sessionId, error: errorText(err) });
         });
         void this.emitTurnStatusGoal(sessionId, prompt, active, serial);
       }
-      this.armAssistantOwnerWaitTimer(sessionId, active);
+      this.deps.armAssistantOwnerWaitTimer(sessionId, active);
     } catch (err) {
       if (isSqliteWasmBoundsError(err)) throw err;
-      this.logLine('WARN', 'turn:ack', 'turn acknowledgement skipped', { sessionId, error: errorText(err) });
+      this.deps.log('WARN', 'turn:ack', 'turn acknowledgement skipped', { sessionId, error: errorText(err) });
     }
   }
 
@@ -97,12 +119,12 @@ export abstract class DozoreRunnerTurnAck extends DozoreRunnerOwnerWait {
 
   /** Writes the hidden status the window's activity indicator reads: the tier and the activity label. */
   emitTurnAck(sessionId: string, tier: TurnAckTier, userPrompt: string): void {
-    const stored = this.store.addMessage(sessionId, {
+    const stored = this.deps.store.addMessage(sessionId, {
       type: 'system',
       content: '',
       metadata: { sdkRuntimeStatus: 'turnAck', turnAckTier: tier, turnAckActivity: resolveTurnAckActivity(userPrompt) },
     });
-    this.emitEvent('message', sessionId, stored);
+    this.deps.emitMessage(sessionId, stored);
   }
 
   /** Writes an opening bubble with the given sentence while the turn guards hold. */
@@ -116,14 +138,14 @@ export abstract class DozoreRunnerTurnAck extends DozoreRunnerOwnerWait {
   ): boolean {
     const text = reply.trim();
     if (text === '' || !this.turnAckWindowOpen(sessionId, active, serial)) return false;
-    const stored = this.store.addMessage(sessionId, { type: 'assistant', content: text, metadata: { turnAckReply: true, isFinal: true } });
+    const stored = this.deps.store.addMessage(sessionId, { type: 'assistant', content: text, metadata: { turnAckReply: true, isFinal: true } });
     active.zodTurnAckOpeningEmitted = true;
     active.zodTurnAckVisibleTextSeen = true;
     active.zodTurnAckOpeningText = text;
     active.assistantOwnerUpdateCount = Math.max(1, active.assistantOwnerUpdateCount);
-    this.noteAssistantOwnerVisible(sessionId, active, false);
-    this.emitEvent('message', sessionId, stored);
-    this.logLine('INFO', 'turn:ack', 'opening bubble emitted', { sessionId, deterministic: options.deterministic === true });
+    this.deps.noteAssistantOwnerVisible(sessionId, active, false);
+    this.deps.emitMessage(sessionId, stored);
+    this.deps.log('INFO', 'turn:ack', 'opening bubble emitted', { sessionId, deterministic: options.deterministic === true });
     return true;
   }
 
@@ -136,7 +158,7 @@ export abstract class DozoreRunnerTurnAck extends DozoreRunnerOwnerWait {
         signal.removeEventListener('abort', done);
         resolve();
       };
-      const cancel = this.clock.schedule(done, ms);
+      const cancel = this.deps.clock.schedule(done, ms);
       signal.addEventListener('abort', done, { once: true });
     });
   }
@@ -148,7 +170,7 @@ export abstract class DozoreRunnerTurnAck extends DozoreRunnerOwnerWait {
     const onTurnAbort = (): void => controller.abort(active.abortController.signal.reason);
     active.abortController.signal.addEventListener('abort', onTurnAbort, { once: true });
     if (active.abortController.signal.aborted) onTurnAbort();
-    const cancel = this.clock.schedule(() => {
+    const cancel = this.deps.clock.schedule(() => {
       expired = true;
       controller.abort(new Error('turn acknowledgement budget'));
     }, TURN_ACK_TOTAL_BUDGET_MS);
@@ -185,11 +207,12 @@ export abstract class DozoreRunnerTurnAck extends DozoreRunnerOwnerWait {
   /** The session title the acknowledgement prompts carry, or none when it is stale or unreadable. */
   private turnAckPromptTitle(sessionId: string): string | null {
     try {
-      const session = this.store.getSessionWithoutMessages?.(sessionId) ?? this.store.getSession(sessionId);
+      const store = this.deps.store;
+      const session = store.getSessionWithoutMessages?.(sessionId) ?? store.getSession(sessionId);
       const title = session?.title?.trim() ?? '';
       if (title === '') return null;
-      if (this.resolveConversationProfile(sessionId).isStudioOwnerChat) {
-        const page = this.store.getSessionMessagesPage(sessionId, { limit: TURN_ACK_STALE_TITLE_MESSAGES });
+      if (this.deps.resolveConversationProfile(sessionId).isStudioOwnerChat) {
+        const page = store.getSessionMessagesPage(sessionId, { limit: TURN_ACK_STALE_TITLE_MESSAGES });
         if (page.messages.length >= TURN_ACK_STALE_TITLE_MESSAGES) return null;
       }
       return title;
@@ -210,17 +233,17 @@ export abstract class DozoreRunnerTurnAck extends DozoreRunnerOwnerWait {
       if (!generators) return;
       const controller = new AbortController();
       let fired = false;
-      cancelBudget = this.clock.schedule(() => {
+      cancelBudget = this.deps.clock.schedule(() => {
         fired = true;
         controller.abort(new Error('status goal budget'));
       }, TURN_ACK_TOTAL_BUDGET_MS);
       const headline = await generators.generateTurnStatusGoal(ownerText, this.turnAckPromptTitle(sessionId), controller.signal);
       if (fired || headline === '' || !this.turnAckWindowOpen(sessionId, active, serial)) return;
-      const stored = this.store.addMessage(sessionId, { type: 'system', content: '', metadata: { sdkRuntimeStatus: 'turnGoal', turnGoalPhrase: headline } });
-      this.emitEvent('message', sessionId, stored);
-      this.logLine('INFO', 'turn:statusGoal', 'turn status goal emitted', { sessionId });
+      const stored = this.deps.store.addMessage(sessionId, { type: 'system', content: '', metadata: { sdkRuntimeStatus: 'turnGoal', turnGoalPhrase: headline } });
+      this.deps.emitMessage(sessionId, stored);
+      this.deps.log('INFO', 'turn:statusGoal', 'turn status goal emitted', { sessionId });
     } catch (err) {
-      this.logLine('WARN', 'turn:statusGoal', 'status goal skipped; activity indicator covers the wait', { sessionId, error: errorText(err) });
+      this.deps.log('WARN', 'turn:statusGoal', 'status goal skipped; activity indicator covers the wait', { sessionId, error: errorText(err) });
     } finally {
       cancelBudget?.();
     }
@@ -230,7 +253,7 @@ export abstract class DozoreRunnerTurnAck extends DozoreRunnerOwnerWait {
   isTerseFollowUpRulingPrompt(sessionId: string, userPrompt: string): boolean {
     if (!isTerseRulingText(unwrapOwnerTurnEnvelope(userPrompt))) return false;
     try {
-      return this.store
+      return this.deps.store
         .getSessionMessages(sessionId)
         .some((m) => m.type === 'assistant' && m.metadata?.isThinking !== true && m.content.trim() !== '');
     } catch (err) {
