@@ -15,7 +15,31 @@ import type { DozoreLogLevel } from '../dozoreLogger.js';
 import { createActiveSession } from './activeSession.js';
 import { unansweredPriorOwnerNotice, unwrapOwnerTurnEnvelope } from './continuityBlock.js';
 import { normalizeDozorePermissionMode } from '../prompts/toolApprovalPolicy.js';
-import { DozoreRunnerPrompts } from './dozoreRunnerPrompts.js';
+import { DozoreRunnerApprovals } from './dozoreRunnerApprovals.js';
+import { PromptHead } from './dozoreRunnerHead.js';
+import { PromptAssembly, type VolatileContextOptions } from './dozoreRunnerPrompts.js';
+import type { MobileExpansionMemory, SettledMobileExpansion } from './mobileExpansionMemory.js';
+import type { ZedudezTierEntry, ZedudezTierMemory } from './zedudezTierMemory.js';
+import type { ConversationProfile, LocalTimeMode, SystemPromptProfile } from '../prompts/conversationProfile.js';
+import type { SkillsPromptDecision } from '../prompts/skillsPrompt.js';
+import type { MobileToolExpansion } from '../tools/registry/toolDomains.js';
+import type { AgentToolDeclaration } from '../tools/agentTool.js';
+import type { KnowledgeHotEntry } from './promptDependencies.js';
+import {
+  normalizeAttachmentPromptLabels,
+  parseAttachmentEntries,
+  resolveAttachmentPath,
+  resolveToolFilePathFromInput,
+  rewriteAttachmentLinesAsTextReferences,
+  toWorkspaceRelativePromptPath,
+  type AttachmentEntry,
+} from './attachmentPaths.js';
+import {
+  augmentPromptWithReferencedWorkspaceFiles,
+  findWorkspaceFileByName,
+  inferReferencedWorkspaceFiles,
+  resolveInferredFilePath,
+} from './referencedWorkspaceFiles.js';
 import { TurnSurroundings, type AutoTitleGuard, type PrewarmSessionTurnSlotInput, type SubagentTranscriptResult, type ZodTitleSource } from './dozoreRunnerSurroundings.js';
 import { TurnAcknowledgement } from './dozoreRunnerTurnAck.js';
 import { OwnerWaitSignals, type OwnerUpdateResult } from './dozoreRunnerOwnerWait.js';
@@ -86,7 +110,11 @@ interface TurnEntry {
   zedudezSurfSession?: SurfSessionWriteState;
 }
 
-export class DozoreRunner extends DozoreRunnerPrompts {
+export class DozoreRunner extends DozoreRunnerApprovals {
+  readonly mobileExpansionMemory: MobileExpansionMemory;
+  readonly zedudezTierMemory: ZedudezTierMemory;
+  private readonly head: PromptHead;
+  private readonly prompts: PromptAssembly;
   readonly zodAutoTitles: Map<string, AutoTitleGuard>;
   private readonly surroundings: TurnSurroundings;
   private readonly ownerWait: OwnerWaitSignals;
@@ -125,7 +153,50 @@ export class DozoreRunner extends DozoreRunnerPrompts {
       warmupRecentSessions: deps.warmupRecentSessions,
     });
     this.zodAutoTitles = this.surroundings.zodAutoTitles;
-    const resolveConversationProfile = (sessionId: string) => this.resolveConversationProfile(sessionId);
+    this.head = new PromptHead({
+      store: this.store,
+      log,
+      tApp,
+      activeTurn,
+      serverMode: deps.serverMode,
+      readBootstrapDoc: deps.readBootstrapDoc,
+      readTwinProductPrimer: deps.readTwinProductPrimer,
+      listLocalWorkers: deps.listLocalWorkers,
+      listTwinImpressions: deps.listTwinImpressions,
+      listLocalProjects: deps.listLocalProjects,
+      dozoreSkillPromptsProvider: deps.dozoreSkillPromptsProvider,
+      hostSkillsRoots: deps.hostSkillsRoots,
+      isAssetBridgeEnabled: deps.isAssetBridgeEnabled,
+      getZudevuvById: deps.getZudevuvById,
+      sessionToolCatalogue: deps.sessionToolCatalogue,
+      zodHostToolRegistry: deps.zodHostToolRegistry,
+    });
+    this.mobileExpansionMemory = this.head.mobileExpansionMemory;
+    this.prompts = new PromptAssembly({
+      store: this.store,
+      clock: this.clock,
+      log,
+      head: this.head,
+      memoryGates: this.memoryGates,
+      volatileDedup: this.volatileDedupBySessionId,
+      runtimeGeneration: (sessionId) => this.runtimeGenerationOf(sessionId),
+      sessionGoalSection: (sessionId) => this.sessionGoalSection(sessionId),
+      memoryBackend: deps.memoryBackend,
+      clientTimeZone: deps.clientTimeZone,
+      resolveMemoryZudevuvId: deps.resolveMemoryZudevuvId,
+      listKnowledge: deps.listKnowledge,
+      listKnowledgeBases: deps.listKnowledgeBases,
+      listTwinImpressions: deps.listTwinImpressions,
+      turnDecisions: deps.turnDecisions,
+      turnDecisionRaceBudgetMs: deps.turnDecisionRaceBudgetMs,
+      zedudezPromptMode: deps.zedudezPromptMode,
+      isSessionMemoryReadEnabled: deps.isSessionMemoryReadEnabled,
+      gatherScopedMemoryContext: deps.gatherScopedMemoryContext,
+      renderScopedMemoryPromptBlocks: deps.renderScopedMemoryPromptBlocks,
+      volatileBlocks: deps.volatileBlocks,
+    });
+    this.zedudezTierMemory = this.prompts.zedudezTierMemory;
+    const resolveConversationProfile = (sessionId: string) => this.head.resolveConversationProfile(sessionId);
     const emitMessage = (sessionId: string, message: DozoreMessage): void => this.emitEvent('message', sessionId, message);
     this.ownerWait = new OwnerWaitSignals({
       store: this.store,
@@ -236,8 +307,8 @@ export class DozoreRunner extends DozoreRunnerPrompts {
       closeRuntimeTurn,
       forgetVolatileDedup: (sessionId) => this.volatileDedupBySessionId.delete(sessionId),
       lastTurnInputTokens: (sessionId) => this.getSessionLastTurnInputTokens(sessionId),
-      buildTurnPromptContext: (active, prompt, cwd, systemPrompt, generation) => this.buildTurnPromptContext(active, prompt, cwd, systemPrompt, generation),
-      prepareTurnHostTools: (sessionId, prompt) => this.prepareTurnHostTools(sessionId, prompt),
+      buildTurnPromptContext: (active, prompt, cwd, systemPrompt, generation) => this.prompts.buildTurnPromptContext(active, prompt, cwd, systemPrompt, generation),
+      prepareTurnHostTools: (sessionId, prompt) => this.head.prepareTurnHostTools(sessionId, prompt),
       beginAutoTitle: (sessionId, session) => this.surroundings.beginZodAutoTitle(sessionId, session),
       startOwnerSignals: (active, prompt, effort) => this.turnAck.startTurnOwnerSignals(active, prompt, effort),
       syncSkillSessionEnv: (active, zodSessionId, cwd) => this.surroundings.syncZodSkillSessionEnvForTurn(active, zodSessionId, cwd),
@@ -485,9 +556,187 @@ export class DozoreRunner extends DozoreRunnerPrompts {
 
   // ---- the drive's view of a turn -------------------------------------------------------------
 
-  protected override runtimeGenerationOf(sessionId: string): string | null {
+  /** The runtime handle the session's conversation runs under: the turn's in flight, else the stored one. */
+  private runtimeGenerationOf(sessionId: string): string | null {
     const generation = this.drive.turnGenerationOf(sessionId);
-    return generation !== undefined ? generation : super.runtimeGenerationOf(sessionId);
+    return generation !== undefined ? generation : this.head.runtimeGenerationOf(sessionId);
+  }
+
+  protected override noteHostToolCall(sessionId: string, toolName: string): void {
+    this.prompts.noteHostToolCallForZedudezTier(sessionId, toolName);
+  }
+
+  // ---- the head ----------------------------------------------------------------------------
+
+  get mobileToolExpansions(): Map<string, MobileToolExpansion[]> {
+    return this.head.mobileToolExpansions;
+  }
+
+  get settledMobileExpansionBySession(): Map<string, SettledMobileExpansion> {
+    return this.head.settledMobileExpansionBySession;
+  }
+
+  resolveConversationProfile(sessionId: string): ConversationProfile {
+    return this.head.resolveConversationProfile(sessionId);
+  }
+
+  getSystemPromptProfileForSession(sessionId: string): SystemPromptProfile {
+    return this.head.getSystemPromptProfileForSession(sessionId);
+  }
+
+  updateMobileToolExpansions(sessionId: string, currentUserText: string): MobileToolExpansion[] {
+    return this.head.updateMobileToolExpansions(sessionId, currentUserText);
+  }
+
+  /** The session's tools for its next turn, before the turn's filters; none without a catalogue. */
+  buildSessionInlineTools(sessionId: string): AgentToolDeclaration[] {
+    return this.head.buildSessionInlineTools(sessionId);
+  }
+
+  trackSystemPromptHash(activeSession: ActiveSession, sessionId: string, effectiveSystemPrompt: string): void {
+    this.head.trackSystemPromptHash(activeSession, sessionId, effectiveSystemPrompt);
+  }
+
+  buildZudevuvPersonaBlock(sessionId: string): string {
+    return this.head.buildZudevuvPersonaBlock(sessionId);
+  }
+
+  buildWelcomeBootstrapPrompt(sessionId: string, conversation: ConversationProfile = this.resolveConversationProfile(sessionId)): string {
+    return this.head.buildWelcomeBootstrapPrompt(sessionId, conversation);
+  }
+
+  buildTwinProductPrimerPrompt(sessionId: string, conversation: ConversationProfile = this.resolveConversationProfile(sessionId)): string {
+    return this.head.buildTwinProductPrimerPrompt(sessionId, conversation);
+  }
+
+  buildTwinLocalRosterPrompt(sessionId: string): Promise<string> {
+    return this.head.buildTwinLocalRosterPrompt(sessionId);
+  }
+
+  buildTwinTeamNudgePrompt(sessionId: string, conversation?: ConversationProfile): Promise<string> {
+    return this.head.buildTwinTeamNudgePrompt(sessionId, conversation);
+  }
+
+  buildTwinLocalImpressionPrompt(sessionId: string): Promise<string> {
+    return this.head.buildTwinLocalImpressionPrompt(sessionId);
+  }
+
+  buildLocalProjectsPrompt(sessionId: string, conversation: ConversationProfile = this.resolveConversationProfile(sessionId)): string {
+    return this.head.buildLocalProjectsPrompt(sessionId, conversation);
+  }
+
+  resolveSkillsPromptForTurn(sessionId: string, activeSession: ActiveSession | undefined, baseSystemPrompt: string): SkillsPromptDecision {
+    return this.head.resolveSkillsPromptForTurn(sessionId, activeSession, baseSystemPrompt);
+  }
+
+  resolveSkillPathFromRoots(rawPath: string | null | undefined, hostSkillsRoots: readonly string[] = this.deps.hostSkillsRoots?.() ?? []): string | null {
+    return this.head.resolveSkillPathFromRoots(rawPath, hostSkillsRoots);
+  }
+
+  composeEffectiveSystemPrompt(
+    sessionId: string,
+    input: { cwd: string; baseSystemPrompt: string; conversation: ConversationProfile; profile: SystemPromptProfile; skills: SkillsPromptDecision },
+  ): Promise<string> {
+    return this.head.composeEffectiveSystemPrompt(sessionId, input);
+  }
+
+  // ---- the preamble ------------------------------------------------------------------------
+
+  get zedudezTierBySessionId(): Map<string, ZedudezTierEntry> {
+    return this.prompts.zedudezTierBySessionId;
+  }
+
+  buildLocalTimeContextPrompt(mode: LocalTimeMode = 'full', sessionId?: string | null): string {
+    return this.prompts.buildLocalTimeContextPrompt(mode, sessionId);
+  }
+
+  gatherKnowledgeHotEntries(sessionId: string, currentUserText: string, sessionMemoryEnabled: boolean, includeMemoryPromptBlocks: boolean): Promise<KnowledgeHotEntry[] | null> {
+    return this.prompts.gatherKnowledgeHotEntries(sessionId, currentUserText, sessionMemoryEnabled, includeMemoryPromptBlocks);
+  }
+
+  buildKnowledgeBasesPromptXml(sessionId: string): Promise<string> {
+    return this.prompts.buildKnowledgeBasesPromptXml(sessionId);
+  }
+
+  buildRecentSessionsPromptBlockXml(sessionId: string): string {
+    return this.prompts.buildRecentSessionsPromptBlockXml(sessionId);
+  }
+
+  buildSessionChaptersPromptBlock(sessionId: string): string {
+    return this.prompts.buildSessionChaptersPromptBlock(sessionId);
+  }
+
+  noteHostToolCallForZedudezTier(sessionId: string, toolName: string | null | undefined): void {
+    this.prompts.noteHostToolCallForZedudezTier(sessionId, toolName);
+  }
+
+  collectScopedMemoryContext(sessionId: string, options: { enabled: boolean; currentUserText?: string }): Promise<unknown> {
+    return this.prompts.collectScopedMemoryContext(sessionId, options);
+  }
+
+  renderScopedMemoryPromptBlocks(context: unknown, currentUserText: string, relevanceScoreById: ReadonlyMap<string, number> | null = null): string {
+    return this.prompts.renderScopedMemoryPromptBlocks(context, currentUserText, relevanceScoreById);
+  }
+
+  buildScopedMemoryPromptBlocksXml(
+    sessionId: string,
+    currentUserText: string,
+    options: { context?: unknown; enabled?: boolean; relevanceScoreById?: ReadonlyMap<string, number> | null } = {},
+  ): Promise<string> {
+    return this.prompts.buildScopedMemoryPromptBlocksXml(sessionId, currentUserText, options);
+  }
+
+  buildVolatileContextPrompt(
+    sessionId: string,
+    prompt: string,
+    sessionMemoryEnabled: boolean,
+    systemPromptProfile: SystemPromptProfile,
+    disableRemoteServicesPrompt: boolean,
+    options: VolatileContextOptions = {},
+  ): Promise<string> {
+    return this.prompts.buildVolatileContextPrompt(sessionId, prompt, sessionMemoryEnabled, systemPromptProfile, disableRemoteServicesPrompt, options);
+  }
+
+  // ---- attachments and referenced workspace files -------------------------------------------
+
+  parseAttachmentEntries(prompt: string): AttachmentEntry[] {
+    return parseAttachmentEntries(prompt);
+  }
+
+  normalizeAttachmentPromptLabels(prompt: string): string {
+    return normalizeAttachmentPromptLabels(prompt);
+  }
+
+  rewriteAttachmentLinesAsTextReferences(prompt: string): string {
+    return rewriteAttachmentLinesAsTextReferences(prompt);
+  }
+
+  resolveAttachmentPath(rawPath: string, cwd: string): string {
+    return resolveAttachmentPath(rawPath, cwd);
+  }
+
+  resolveToolFilePathFromInput(input: Record<string, unknown> | null | undefined, cwd: string): string | undefined {
+    return resolveToolFilePathFromInput(input, cwd);
+  }
+
+  toWorkspaceRelativePromptPath(cwd: string, absolutePath: string): string {
+    return toWorkspaceRelativePromptPath(cwd, absolutePath);
+  }
+
+  findWorkspaceFileByName(cwd: string, fileName: string, limit?: number): Promise<string[]> {
+    return findWorkspaceFileByName(cwd, fileName, limit);
+  }
+
+  resolveInferredFilePath(candidate: string, cwd: string): Promise<string | undefined> {
+    return resolveInferredFilePath(candidate, cwd);
+  }
+
+  inferReferencedWorkspaceFiles(prompt: string, cwd: string): Promise<string[]> {
+    return inferReferencedWorkspaceFiles(prompt, cwd);
+  }
+
+  augmentPromptWithReferencedWorkspaceFiles(prompt: string, cwd: string): Promise<string> {
+    return augmentPromptWithReferencedWorkspaceFiles(prompt, cwd);
   }
 
   protected override noteTurnPersonAnswered(sessionId: string): void {
@@ -710,7 +959,7 @@ export class DozoreRunner extends DozoreRunnerPrompts {
 
   /** The owner's prompt gains attachment lines for the workspace files it names; others stay as they are. */
   private async completeTurnPrompt(sessionId: string, prompt: string, cwd: string): Promise<string> {
-    if (!this.isOwnerAuthoredPrompt(this.promptSession(sessionId), prompt)) return prompt;
+    if (!this.isOwnerAuthoredPrompt(this.head.promptSession(sessionId), prompt)) return prompt;
     try {
       return await this.augmentPromptWithReferencedWorkspaceFiles(prompt, cwd);
     } catch (err) {

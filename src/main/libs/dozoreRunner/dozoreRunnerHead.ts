@@ -27,8 +27,9 @@ import { decideSkillsPrompt, plannedExecutionMode, type SkillsPromptDecision } f
 import { composeSystemPromptHead, judgeSystemPromptHash, SYSTEM_PROMPT_DRIFT_REASON } from '../prompts/systemPromptHead.js';
 import { buildTwinFirstWorkerNudge, buildWelcomeGuideSection } from '../prompts/twinPrompts.js';
 import { buildZudevuvPersonaPrompt } from '../prompts/zudevuvPersonaPrompt.js';
-import { DozoreRunnerApprovals } from './dozoreRunnerApprovals.js';
-import type { ActiveSession, DozoreRunnerZudevuv } from './dozoreRunnerTypes.js';
+import type { DozoreLogFn } from '../dozoreLogger.js';
+import type { ActiveSession, DozoreRunnerDependencies, DozoreRunnerStore, DozoreRunnerZudevuv } from './dozoreRunnerTypes.js';
+import type { DozoreRunnerPromptDependencies } from './promptDependencies.js';
 import { unwrapOwnerTurnEnvelope } from './continuityBlock.js';
 import { MobileExpansionMemory } from './mobileExpansionMemory.js';
 import { inferWorkspaceRootFromSessionCwd } from './sessionWorkingDirectory.js';
@@ -44,8 +45,34 @@ function enabledFlag(value: unknown): boolean {
   return value !== false && value !== 0 && value !== '0';
 }
 
-export abstract class DozoreRunnerHead extends DozoreRunnerApprovals {
+export interface PromptHeadDependencies
+  extends Pick<
+      DozoreRunnerPromptDependencies,
+      | 'serverMode'
+      | 'readBootstrapDoc'
+      | 'readTwinProductPrimer'
+      | 'listLocalWorkers'
+      | 'listTwinImpressions'
+      | 'listLocalProjects'
+      | 'dozoreSkillPromptsProvider'
+      | 'hostSkillsRoots'
+      | 'isAssetBridgeEnabled'
+    >,
+    Pick<DozoreRunnerDependencies, 'getZudevuvById' | 'sessionToolCatalogue' | 'zodHostToolRegistry'> {
+  store: DozoreRunnerStore;
+  log: DozoreLogFn;
+  tApp(zh: string, en: string): string;
+  activeTurn(sessionId: string): ActiveSession | undefined;
+}
+
+export class PromptHead {
   readonly mobileExpansionMemory = new MobileExpansionMemory();
+
+  constructor(private readonly deps: PromptHeadDependencies) {}
+
+  private get store(): DozoreRunnerStore {
+    return this.deps.store;
+  }
 
   get mobileToolExpansions(): Map<string, MobileToolExpansion[]> {
     return this.mobileExpansionMemory.mobileToolExpansions;
@@ -57,7 +84,7 @@ export abstract class DozoreRunnerHead extends DozoreRunnerApprovals {
 
   // ---- readers -----------------------------------------------------------------------------
 
-  protected promptSession(sessionId: string): DozoreSession | null {
+  promptSession(sessionId: string): DozoreSession | null {
     try {
       return this.store.getSessionWithoutMessages?.(sessionId) ?? this.store.getSession(sessionId);
     } catch {
@@ -65,7 +92,7 @@ export abstract class DozoreRunnerHead extends DozoreRunnerApprovals {
     }
   }
 
-  protected promptSourceContext(sessionId: string): { sourceChannel: string; externalConversationId: string | null } {
+  promptSourceContext(sessionId: string): { sourceChannel: string; externalConversationId: string | null } {
     try {
       return this.store.getConversationSourceContextBySession(sessionId);
     } catch {
@@ -74,7 +101,7 @@ export abstract class DozoreRunnerHead extends DozoreRunnerApprovals {
   }
 
   /** The session's own bot record, or null (no lookup, no binding, no such bot). */
-  protected sessionBot(sessionId: string, session: DozoreSession | null = this.promptSession(sessionId)): DozoreRunnerZudevuv | null {
+  sessionBot(sessionId: string, session: DozoreSession | null = this.promptSession(sessionId)): DozoreRunnerZudevuv | null {
     const botId = session?.zudevuvId;
     if (typeof botId !== 'number' || !Number.isFinite(botId) || !this.deps.getZudevuvById) return null;
     try {
@@ -84,24 +111,24 @@ export abstract class DozoreRunnerHead extends DozoreRunnerApprovals {
     }
   }
 
-  protected isTwinSession(sessionId: string, session?: DozoreSession | null): boolean {
+  isTwinSession(sessionId: string, session?: DozoreSession | null): boolean {
     const bot = this.sessionBot(sessionId, session);
     return bot !== null && enabledFlag(bot.enabled) && bot.zudevuv_type === 'twin';
   }
 
-  protected isWelcomeSession(sessionId: string, session?: DozoreSession | null): boolean {
+  isWelcomeSession(sessionId: string, session?: DozoreSession | null): boolean {
     return this.sessionBot(sessionId, session)?.zudevuv_type === 'welcome';
   }
 
   /** The runtime handle of the session's conversation: the stored one (the drive knows the turn's). */
-  protected runtimeGenerationOf(sessionId: string): string | null {
-    const active = this.activeSessions.get(sessionId);
+  runtimeGenerationOf(sessionId: string): string | null {
+    const active = this.deps.activeTurn(sessionId);
     if (active) return active.claudeSessionId;
     return this.promptSession(sessionId)?.claudeSessionId ?? null;
   }
 
-  protected logSoft(component: string, message: string, sessionId: string, err: unknown): void {
-    this.logLine('WARN', component, message, { sessionId, error: promptErrorText(err) });
+  logSoft(component: string, message: string, sessionId: string, err: unknown): void {
+    this.deps.log('WARN', component, message, { sessionId, error: promptErrorText(err) });
   }
 
   // ---- conversation profile ----------------------------------------------------------------
@@ -109,7 +136,7 @@ export abstract class DozoreRunnerHead extends DozoreRunnerApprovals {
   resolveConversationProfile(sessionId: string): ConversationProfile {
     const session = this.promptSession(sessionId);
     const source = this.promptSourceContext(sessionId);
-    const active = this.activeSessions.get(sessionId);
+    const active = this.deps.activeTurn(sessionId);
     const trust = active?.imTrust ?? null;
     return classifyConversationProfile({
       serverMode: this.deps.serverMode === true,
@@ -128,7 +155,7 @@ export abstract class DozoreRunnerHead extends DozoreRunnerApprovals {
     return chooseSystemPromptProfile({
       session,
       sourceChannel: this.promptSourceContext(sessionId).sourceChannel,
-      memoryReadOnly: this.activeSessions.get(sessionId)?.memoryReadOnly === true,
+      memoryReadOnly: this.deps.activeTurn(sessionId)?.memoryReadOnly === true,
     });
   }
 
@@ -149,7 +176,7 @@ export abstract class DozoreRunnerHead extends DozoreRunnerApprovals {
    * expansions and recorded as the session's host tool table. A catalogue that fails leaves the
    * turn without host tools (a late call answers as an unknown tool) instead of failing it.
    */
-  protected prepareTurnHostTools(sessionId: string, prompt: string): ZodHostToolDeclaration[] | undefined {
+  prepareTurnHostTools(sessionId: string, prompt: string): ZodHostToolDeclaration[] | undefined {
     const catalogue = this.deps.sessionToolCatalogue;
     if (!catalogue) return undefined;
     try {
@@ -170,7 +197,7 @@ export abstract class DozoreRunnerHead extends DozoreRunnerApprovals {
     const verdict = judgeSystemPromptHash(previous, activeSession.pendingCacheBreakReason, effectiveSystemPrompt);
     if (verdict.drift) {
       activeSession.pendingCacheBreakReason = SYSTEM_PROMPT_DRIFT_REASON;
-      this.logLine('WARN', 'trackSystemPromptHash', SYSTEM_PROMPT_DRIFT_MESSAGE, { sessionId, previousHash: previous, nextHash: verdict.hash });
+      this.deps.log('WARN', 'trackSystemPromptHash', SYSTEM_PROMPT_DRIFT_MESSAGE, { sessionId, previousHash: previous, nextHash: verdict.hash });
     }
     activeSession.lastSystemPromptHash = verdict.hash;
   }
@@ -296,7 +323,7 @@ export abstract class DozoreRunnerHead extends DozoreRunnerApprovals {
   // ---- the head ----------------------------------------------------------------------------
 
   /** The base prompt of the head: the stored prompt, or the default document when it is blank. */
-  protected effectiveBasePrompt(systemPrompt: string): string {
+  effectiveBasePrompt(systemPrompt: string): string {
     if (systemPrompt.trim() !== '') return systemPrompt;
     try {
       return this.store.getDefaultSystemPrompt?.() ?? '';
@@ -310,7 +337,7 @@ export abstract class DozoreRunnerHead extends DozoreRunnerApprovals {
     input: { cwd: string; baseSystemPrompt: string; conversation: ConversationProfile; profile: SystemPromptProfile; skills: SkillsPromptDecision },
   ): Promise<string> {
     const { conversation } = input;
-    const language = this.tApp('zh', 'en') === 'zh' ? 'zh' : 'en';
+    const language = this.deps.tApp('zh', 'en') === 'zh' ? 'zh' : 'en';
     const owner = conversation.isOwnerProgressChat
       ? buildOwnerInteractionPrompt({
           surface: conversation.surface,

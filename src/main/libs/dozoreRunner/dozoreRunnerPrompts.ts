@@ -12,28 +12,17 @@ import type { SkillsPromptDecision } from '../prompts/skillsPrompt.js';
 import { buildKnowledgeBasesPromptBlock, buildRecentSessionsPromptBlock, buildSessionChaptersBlock, RECENT_SESSIONS_PROMPT_LIMIT } from '../prompts/tailBlocks.js';
 import { defuseOwnerFrames } from '../prompts/turnInputText.js';
 import { ZEDUDEZ_DEEP_SECTIONS, ZEDUDEZ_DEEP_SECTIONS_BLOCK_KEY } from '../prompts/zedudezPrompt.js';
-import {
-  normalizeAttachmentPromptLabels,
-  parseAttachmentEntries,
-  resolveAttachmentPath,
-  resolveToolFilePathFromInput,
-  rewriteAttachmentLinesAsTextReferences,
-  toWorkspaceRelativePromptPath,
-  type AttachmentEntry,
-} from './attachmentPaths.js';
 import { unwrapOwnerTurnEnvelope } from './continuityBlock.js';
-import { DozoreRunnerHead, promptErrorText } from './dozoreRunnerHead.js';
-import type { ActiveSession } from './dozoreRunnerTypes.js';
-import type { KnowledgeHotEntry, VolatileBlockInput, VolatileBlockRenderer, VolatileBlockRenderers } from './promptDependencies.js';
+import type { DozoreLogFn } from '../dozoreLogger.js';
+import type { VolatileDedupState } from '../prompts/dozoreVolatileDedup.js';
+import type { SessionMemoryGates } from '../tools/memoryPolicy/sessionMemoryGates.js';
+import type { ZodStreamGateClock } from '../zodHub/zodStreamUiGate.js';
+import { promptErrorText, type PromptHead } from './dozoreRunnerHead.js';
+import type { ActiveSession, DozoreRunnerDependencies, DozoreRunnerStore } from './dozoreRunnerTypes.js';
+import type { DozoreRunnerPromptDependencies, KnowledgeHotEntry, VolatileBlockInput, VolatileBlockRenderer, VolatileBlockRenderers } from './promptDependencies.js';
 import { createTurnDecisionRace, TURN_DECISION_RACE_BUDGET_MS, type TurnDecisionRace } from './turnDecisionRace.js';
 import { assembleVolatileBlocks, GATEABLE_VOLATILE_BLOCK_KEYS, type GateableVolatileBlockKey, type VolatileBlockSpec } from './volatileContextAssembly.js';
 import { ZedudezTierMemory } from './zedudezTierMemory.js';
-import {
-  augmentPromptWithReferencedWorkspaceFiles,
-  findWorkspaceFileByName,
-  inferReferencedWorkspaceFiles,
-  resolveInferredFilePath,
-} from './referencedWorkspaceFiles.js';
 
 /** What the drive sends: the head and the user-message preamble before the turn's text. */
 export interface TurnPromptContext {
@@ -58,8 +47,58 @@ function relevanceMapOf(scores: unknown): ReadonlyMap<string, number> | null {
   return map.size > 0 ? map : null;
 }
 
-export abstract class DozoreRunnerPrompts extends DozoreRunnerHead {
+/** The head's readers the per-turn assembly uses. */
+export type PromptHeadView = Pick<
+  PromptHead,
+  | 'mobileExpansionMemory'
+  | 'promptSession'
+  | 'isTwinSession'
+  | 'logSoft'
+  | 'resolveConversationProfile'
+  | 'getSystemPromptProfileForSession'
+  | 'effectiveBasePrompt'
+  | 'resolveSkillsPromptForTurn'
+  | 'composeEffectiveSystemPrompt'
+  | 'trackSystemPromptHash'
+  | 'buildTwinLocalImpressionPrompt'
+  | 'buildTwinTeamNudgePrompt'
+>;
+
+export interface PromptAssemblyDependencies
+  extends Pick<
+      DozoreRunnerPromptDependencies,
+      | 'clientTimeZone'
+      | 'resolveMemoryZudevuvId'
+      | 'listKnowledge'
+      | 'listKnowledgeBases'
+      | 'listTwinImpressions'
+      | 'turnDecisions'
+      | 'turnDecisionRaceBudgetMs'
+      | 'zedudezPromptMode'
+      | 'isSessionMemoryReadEnabled'
+      | 'gatherScopedMemoryContext'
+      | 'renderScopedMemoryPromptBlocks'
+      | 'volatileBlocks'
+    >,
+    Pick<DozoreRunnerDependencies, 'memoryBackend'> {
+  store: DozoreRunnerStore;
+  clock: ZodStreamGateClock;
+  log: DozoreLogFn;
+  head: PromptHeadView;
+  /** The memory read and write gates over the backend's policy; none without a backend. */
+  memoryGates: SessionMemoryGates | undefined;
+  /** Per session, the hashes of the volatile blocks injected in its current runtime conversation. */
+  volatileDedup: Map<string, VolatileDedupState>;
+  /** The runtime handle the session's conversation runs under. */
+  runtimeGeneration(sessionId: string): string | null;
+  /** The per-turn goal section of the session's stored goal ('' unless active). */
+  sessionGoalSection(sessionId: string): string;
+}
+
+export class PromptAssembly {
   readonly zedudezTierMemory = new ZedudezTierMemory();
+
+  constructor(private readonly deps: PromptAssemblyDependencies) {}
 
   get zedudezTierBySessionId() {
     return this.zedudezTierMemory.zedudezTierBySessionId;
@@ -68,17 +107,17 @@ export abstract class DozoreRunnerPrompts extends DozoreRunnerHead {
   // ---- the tail ----------------------------------------------------------------------------
 
   buildLocalTimeContextPrompt(mode: LocalTimeMode = 'full', sessionId?: string | null): string {
-    return buildLocalTimeContextPrompt({ mode, sessionId, nowMs: this.clock.now(), timeZone: this.promptTimeZone() });
+    return buildLocalTimeContextPrompt({ mode, sessionId, nowMs: this.deps.clock.now(), timeZone: this.promptTimeZone() });
   }
 
-  protected memoryBotOf(sessionId: string): number | null {
+  private memoryBotOf(sessionId: string): number | null {
     try {
       const backend = this.deps.memoryBackend;
       const own = this.deps.resolveMemoryZudevuvId
         ? this.deps.resolveMemoryZudevuvId(sessionId)
         : backend
           ? backend.resolveZudevuvIdForMemory(sessionId)
-          : this.store.getZudevuvIdForSession?.(sessionId);
+          : this.deps.store.getZudevuvIdForSession?.(sessionId);
       return typeof own === 'number' && Number.isFinite(own) ? own : null;
     } catch {
       return null;
@@ -100,7 +139,7 @@ export abstract class DozoreRunnerPrompts extends DozoreRunnerHead {
       const entries = await list({ zudevuvId, status: 'active', limit: decisions.knowledgeMaxCandidates, hotEligibleOnly: true });
       return entries.length < decisions.knowledgeMinPool ? null : [...entries];
     } catch (err) {
-      this.logSoft('gatherKnowledgeHotEntries', 'Knowledge pool unavailable', sessionId, err);
+      this.deps.head.logSoft('gatherKnowledgeHotEntries', 'Knowledge pool unavailable', sessionId, err);
       return null;
     }
   }
@@ -113,32 +152,32 @@ export abstract class DozoreRunnerPrompts extends DozoreRunnerHead {
     try {
       return buildKnowledgeBasesPromptBlock(await list(zudevuvId), this.promptTimeZone());
     } catch (err) {
-      this.logLine('WARN', 'buildKnowledgeBasesPromptXml', 'Knowledge base listing unavailable', { sessionId, error: promptErrorText(err) });
+      this.deps.log('WARN', 'buildKnowledgeBasesPromptXml', 'Knowledge base listing unavailable', { sessionId, error: promptErrorText(err) });
       return '';
     }
   }
 
   buildRecentSessionsPromptBlockXml(sessionId: string): string {
-    const pulse = this.store.recentSessionPulse;
+    const pulse = this.deps.store.recentSessionPulse;
     if (!pulse) return '';
     try {
-      const zudevuvId = this.store.getZudevuvIdForSession?.(sessionId) ?? null;
+      const zudevuvId = this.deps.store.getZudevuvIdForSession?.(sessionId) ?? null;
       if (typeof zudevuvId !== 'number') return '';
-      const rows = pulse.call(this.store, { zudevuvId, excludeSessionId: sessionId, limit: RECENT_SESSIONS_PROMPT_LIMIT });
-      return buildRecentSessionsPromptBlock(rows, this.clock.now());
+      const rows = pulse.call(this.deps.store, { zudevuvId, excludeSessionId: sessionId, limit: RECENT_SESSIONS_PROMPT_LIMIT });
+      return buildRecentSessionsPromptBlock(rows, this.deps.clock.now());
     } catch (err) {
-      this.logSoft('buildRecentSessionsPromptBlockXml', 'Recent sessions unavailable', sessionId, err);
+      this.deps.head.logSoft('buildRecentSessionsPromptBlockXml', 'Recent sessions unavailable', sessionId, err);
       return '';
     }
   }
 
   buildSessionChaptersPromptBlock(sessionId: string): string {
-    const list = this.store.listStudioChapters;
+    const list = this.deps.store.listStudioChapters;
     if (!list) return '';
     try {
-      return buildSessionChaptersBlock(list.call(this.store, sessionId), this.promptTimeZone());
+      return buildSessionChaptersBlock(list.call(this.deps.store, sessionId), this.promptTimeZone());
     } catch (err) {
-      this.logSoft('buildSessionChaptersPromptBlock', 'Session chapters unavailable', sessionId, err);
+      this.deps.head.logSoft('buildSessionChaptersPromptBlock', 'Session chapters unavailable', sessionId, err);
       return '';
     }
   }
@@ -151,14 +190,10 @@ export abstract class DozoreRunnerPrompts extends DozoreRunnerHead {
     }
   }
 
-  protected override noteHostToolCall(sessionId: string, toolName: string): void {
-    this.noteHostToolCallForZedudezTier(sessionId, toolName);
-  }
-
   noteHostToolCallForZedudezTier(sessionId: string, toolName: string | null | undefined): void {
     try {
-      if (this.zedudezTierMemory.note(sessionId, this.runtimeGenerationOf(sessionId), toolName)) {
-        this.logLine('INFO', 'zedudezPromptTier', 'Session reached ZeduDez Tier 1 — deep sections mount from the next turn', { sessionId });
+      if (this.zedudezTierMemory.note(sessionId, this.deps.runtimeGeneration(sessionId), toolName)) {
+        this.deps.log('INFO', 'zedudezPromptTier', 'Session reached ZeduDez Tier 1 — deep sections mount from the next turn', { sessionId });
       }
     } catch {
       // the tier never fails a tool call
@@ -179,13 +214,13 @@ export abstract class DozoreRunnerPrompts extends DozoreRunnerHead {
   }
 
   /** The memory read gate of the running turn. */
-  protected sessionMemoryReadEnabled(sessionId: string, active: ActiveSession | undefined): boolean {
+  sessionMemoryReadEnabled(sessionId: string, active: ActiveSession | undefined): boolean {
     const flags = { disableMemoryUpdates: active?.disableMemoryUpdates, memoryReadOnly: active?.memoryReadOnly, imTrust: active?.imTrust ?? null };
     try {
       if (this.deps.isSessionMemoryReadEnabled) return this.deps.isSessionMemoryReadEnabled(sessionId, flags);
-      if (this.memoryGates) return this.memoryGates.isSessionMemoryReadEnabled(sessionId, flags);
+      if (this.deps.memoryGates) return this.deps.memoryGates.isSessionMemoryReadEnabled(sessionId, flags);
     } catch (err) {
-      this.logSoft('buildVolatileContextPrompt', 'Memory read gate unavailable', sessionId, err);
+      this.deps.head.logSoft('buildVolatileContextPrompt', 'Memory read gate unavailable', sessionId, err);
       return false;
     }
     return flags.disableMemoryUpdates !== true && imTrustAllowsMemoryRead(flags.imTrust);
@@ -202,7 +237,7 @@ export abstract class DozoreRunnerPrompts extends DozoreRunnerHead {
     const service = this.deps.turnDecisions;
     let bundle;
     if (service && currentUserText.trim() !== '') {
-      const previous = mobile ? this.mobileExpansionMemory.previous(sessionId) : [];
+      const previous = mobile ? this.deps.head.mobileExpansionMemory.previous(sessionId) : [];
       try {
         bundle = service.run({
           sessionId,
@@ -213,7 +248,7 @@ export abstract class DozoreRunnerPrompts extends DozoreRunnerHead {
           pendingMobileExpansions: mobile ? MOBILE_TOOL_EXPANSIONS.filter((g) => !previous.includes(g)) : null,
         });
       } catch (err) {
-        this.logSoft('buildVolatileContextPrompt', 'Turn decisions unavailable', sessionId, err);
+        this.deps.head.logSoft('buildVolatileContextPrompt', 'Turn decisions unavailable', sessionId, err);
         bundle = undefined;
       }
     }
@@ -221,8 +256,8 @@ export abstract class DozoreRunnerPrompts extends DozoreRunnerHead {
       sessionId,
       bundle,
       budgetMs: this.deps.turnDecisionRaceBudgetMs ?? TURN_DECISION_RACE_BUDGET_MS,
-      clock: this.clock,
-      log: (level, component, message, fields) => this.logLine(level, component, message, fields),
+      clock: this.deps.clock,
+      log: (level, component, message, fields) => this.deps.log(level, component, message, fields),
     });
   }
 
@@ -277,16 +312,16 @@ export abstract class DozoreRunnerPrompts extends DozoreRunnerHead {
     disableRemoteServicesPrompt: boolean,
     options: VolatileContextOptions = {},
   ): Promise<string> {
-    const conversation = options.conversation ?? this.resolveConversationProfile(sessionId);
-    const generation = options.generation !== undefined ? options.generation : this.runtimeGenerationOf(sessionId);
-    const session = this.promptSession(sessionId);
+    const conversation = options.conversation ?? this.deps.head.resolveConversationProfile(sessionId);
+    const generation = options.generation !== undefined ? options.generation : this.deps.runtimeGeneration(sessionId);
+    const session = this.deps.head.promptSession(sessionId);
     const currentUserText = unwrapOwnerTurnEnvelope(prompt);
-    const twin = this.isTwinSession(sessionId, session);
-    if (conversation.isStudioOwnerChat && this.store.ensureActiveStudioChapter) {
+    const twin = this.deps.head.isTwinSession(sessionId, session);
+    if (conversation.isStudioOwnerChat && this.deps.store.ensureActiveStudioChapter) {
       try {
-        this.store.ensureActiveStudioChapter(sessionId, session?.zudevuvId ?? null);
+        this.deps.store.ensureActiveStudioChapter(sessionId, session?.zudevuvId ?? null);
       } catch (err) {
-        this.logSoft('buildVolatileContextPrompt', 'Studio chapter unavailable', sessionId, err);
+        this.deps.head.logSoft('buildVolatileContextPrompt', 'Studio chapter unavailable', sessionId, err);
       }
     }
     const renderers = this.volatileRenderers();
@@ -295,7 +330,7 @@ export abstract class DozoreRunnerPrompts extends DozoreRunnerHead {
       try {
         memoryContext = await this.collectScopedMemoryContext(sessionId, { enabled: true, currentUserText });
       } catch (err) {
-        this.logSoft('buildVolatileContextPrompt', 'Scoped memory context unavailable', sessionId, err);
+        this.deps.head.logSoft('buildVolatileContextPrompt', 'Scoped memory context unavailable', sessionId, err);
       }
     }
     const includeMemoryBlocks = sessionMemoryEnabled && renderers.memories !== undefined;
@@ -322,7 +357,7 @@ export abstract class DozoreRunnerPrompts extends DozoreRunnerHead {
     });
     const race = this.startTurnDecisions(sessionId, currentUserText, memoryContext, knowledgePool, gateKeys, conversation.isMobileOwnerChat);
     if (conversation.isMobileOwnerChat && this.deps.turnDecisions) {
-      void race.awaitDecisions().then((d) => this.mobileExpansionMemory.settle(sessionId, currentUserText, d?.mobileToolExpansions ?? null));
+      void race.awaitDecisions().then((d) => this.deps.head.mobileExpansionMemory.settle(sessionId, currentUserText, d?.mobileToolExpansions ?? null));
     }
 
     const input: VolatileBlockInput = {
@@ -341,7 +376,7 @@ export abstract class DozoreRunnerPrompts extends DozoreRunnerHead {
       external('memories', renderers.memories, sessionMemoryEnabled, false),
       external('experience', renderers.experience, sessionMemoryEnabled),
       external('team-culture', renderers.teamCulture, true),
-      twin ? { key: 'twin-impression', dedup: true, build: () => this.buildTwinLocalImpressionPrompt(sessionId) } : null,
+      twin ? { key: 'twin-impression', dedup: true, build: () => this.deps.head.buildTwinLocalImpressionPrompt(sessionId) } : null,
       { key: 'knowledge-bases', dedup: true, build: () => this.buildKnowledgeBasesPromptXml(sessionId) },
       external('remote-services', renderers.remoteServices, remoteServicesOn),
       catalog ? { key: 'skills-catalog', dedup: true, build: () => catalog } : null,
@@ -350,20 +385,20 @@ export abstract class DozoreRunnerPrompts extends DozoreRunnerHead {
         ? { key: RECENT_SESSIONS_BLOCK_KEY, dedup: true, build: () => this.buildRecentSessionsPromptBlockXml(sessionId) }
         : null,
       { key: 'session-chapters', dedup: true, build: () => this.buildSessionChaptersPromptBlock(sessionId) },
-      { key: 'session-goal', dedup: true, build: () => this.sessionGoalSection(sessionId) },
+      { key: 'session-goal', dedup: true, build: () => this.deps.sessionGoalSection(sessionId) },
       external('bot-browser-tabs', renderers.botBrowserTabs, true),
-      twin ? { key: 'first-worker-nudge', dedup: true, build: () => this.buildTwinTeamNudgePrompt(sessionId, conversation) } : null,
+      twin ? { key: 'first-worker-nudge', dedup: true, build: () => this.deps.head.buildTwinTeamNudgePrompt(sessionId, conversation) } : null,
       external('active-tasks-radar', renderers.activeTasksRadar, twin && session?.sessionType !== 'a2a'),
       this.zedudezDeepBlock(sessionId, generation),
     ];
-    const dedupState = volatileDedupStateFor(this.volatileDedupBySessionId.get(sessionId), generation);
-    this.volatileDedupBySessionId.set(sessionId, dedupState);
+    const dedupState = volatileDedupStateFor(this.deps.volatileDedup.get(sessionId), generation);
+    this.deps.volatileDedup.set(sessionId, dedupState);
     return assembleVolatileBlocks({
       sessionId,
       blocks: specs.filter((s): s is VolatileBlockSpec => s !== null),
       race,
       dedupState,
-      log: (level, component, message, fields) => this.logLine(level, component, message, fields),
+      log: (level, component, message, fields) => this.deps.log(level, component, message, fields),
     });
   }
 
@@ -371,7 +406,7 @@ export abstract class DozoreRunnerPrompts extends DozoreRunnerHead {
    * The head and the preamble of a turn's user message. The head is hashed for the drift watch;
    * the preamble holds nobody's instructions, so owner frames inside it are defused.
    */
-  protected async buildTurnPromptContext(
+  async buildTurnPromptContext(
     active: ActiveSession,
     prompt: string,
     cwd: string,
@@ -379,18 +414,18 @@ export abstract class DozoreRunnerPrompts extends DozoreRunnerHead {
     generation: string | null,
   ): Promise<TurnPromptContext> {
     const sessionId = active.sessionId;
-    const conversation = this.resolveConversationProfile(sessionId);
-    const profile = this.getSystemPromptProfileForSession(sessionId);
-    const base = this.effectiveBasePrompt(systemPrompt);
-    const skills = this.resolveSkillsPromptForTurn(sessionId, active, base);
-    const head = await this.composeEffectiveSystemPrompt(sessionId, { cwd, baseSystemPrompt: base, conversation, profile, skills });
-    this.trackSystemPromptHash(active, sessionId, head);
+    const conversation = this.deps.head.resolveConversationProfile(sessionId);
+    const profile = this.deps.head.getSystemPromptProfileForSession(sessionId);
+    const base = this.deps.head.effectiveBasePrompt(systemPrompt);
+    const skills = this.deps.head.resolveSkillsPromptForTurn(sessionId, active, base);
+    const head = await this.deps.head.composeEffectiveSystemPrompt(sessionId, { cwd, baseSystemPrompt: base, conversation, profile, skills });
+    this.deps.head.trackSystemPromptHash(active, sessionId, head);
     const preamble = await this.buildTurnPreamble(active, prompt, { conversation, profile, skills, generation });
     return { head, preamble };
   }
 
   /** The local time block and the volatile blocks of the turn. */
-  protected async buildTurnPreamble(
+  async buildTurnPreamble(
     active: ActiveSession,
     prompt: string,
     context: { conversation: ConversationProfile; profile: SystemPromptProfile; skills: SkillsPromptDecision; generation: string | null },
@@ -405,50 +440,8 @@ export abstract class DozoreRunnerPrompts extends DozoreRunnerHead {
         skills: context.skills,
       });
     } catch (err) {
-      this.logSoft('buildVolatileContextPrompt', 'Volatile context unavailable', sessionId, err);
+      this.deps.head.logSoft('buildVolatileContextPrompt', 'Volatile context unavailable', sessionId, err);
     }
     return [localTime, defuseOwnerFrames(volatile)].filter((part) => part.trim() !== '').join('\n\n');
-  }
-
-  // ---- attachments and referenced workspace files -------------------------------------------
-
-  parseAttachmentEntries(prompt: string): AttachmentEntry[] {
-    return parseAttachmentEntries(prompt);
-  }
-
-  normalizeAttachmentPromptLabels(prompt: string): string {
-    return normalizeAttachmentPromptLabels(prompt);
-  }
-
-  rewriteAttachmentLinesAsTextReferences(prompt: string): string {
-    return rewriteAttachmentLinesAsTextReferences(prompt);
-  }
-
-  resolveAttachmentPath(rawPath: string, cwd: string): string {
-    return resolveAttachmentPath(rawPath, cwd);
-  }
-
-  resolveToolFilePathFromInput(input: Record<string, unknown> | null | undefined, cwd: string): string | undefined {
-    return resolveToolFilePathFromInput(input, cwd);
-  }
-
-  toWorkspaceRelativePromptPath(cwd: string, absolutePath: string): string {
-    return toWorkspaceRelativePromptPath(cwd, absolutePath);
-  }
-
-  findWorkspaceFileByName(cwd: string, fileName: string, limit?: number): Promise<string[]> {
-    return findWorkspaceFileByName(cwd, fileName, limit);
-  }
-
-  resolveInferredFilePath(candidate: string, cwd: string): Promise<string | undefined> {
-    return resolveInferredFilePath(candidate, cwd);
-  }
-
-  inferReferencedWorkspaceFiles(prompt: string, cwd: string): Promise<string[]> {
-    return inferReferencedWorkspaceFiles(prompt, cwd);
-  }
-
-  augmentPromptWithReferencedWorkspaceFiles(prompt: string, cwd: string): Promise<string> {
-    return augmentPromptWithReferencedWorkspaceFiles(prompt, cwd);
   }
 }
