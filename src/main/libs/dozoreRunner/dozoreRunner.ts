@@ -15,7 +15,10 @@ import type { DozoreLogLevel } from '../dozoreLogger.js';
 import { createActiveSession } from './activeSession.js';
 import { unansweredPriorOwnerNotice, unwrapOwnerTurnEnvelope } from './continuityBlock.js';
 import { normalizeDozorePermissionMode } from '../prompts/toolApprovalPolicy.js';
-import { DozoreRunnerApprovals } from './dozoreRunnerApprovals.js';
+import { DozoreRunnerControl } from './dozoreRunnerControl.js';
+import { RuntimeApprovals } from './dozoreRunnerApprovals.js';
+import { TurnSteering } from './dozoreRunnerSteering.js';
+import type { DozoreSteerAdmission, DozoreSteerCapability } from './dozoreSteerChannel.js';
 import { PromptHead } from './dozoreRunnerHead.js';
 import { PromptAssembly, type VolatileContextOptions } from './dozoreRunnerPrompts.js';
 import type { MobileExpansionMemory, SettledMobileExpansion } from './mobileExpansionMemory.js';
@@ -110,7 +113,10 @@ interface TurnEntry {
   zedudezSurfSession?: SurfSessionWriteState;
 }
 
-export class DozoreRunner extends DozoreRunnerApprovals {
+export class DozoreRunner extends DozoreRunnerControl {
+  readonly crossSessionRunningTurns: Set<string>;
+  private readonly steering: TurnSteering;
+  private readonly approvals: RuntimeApprovals;
   readonly mobileExpansionMemory: MobileExpansionMemory;
   readonly zedudezTierMemory: ZedudezTierMemory;
   private readonly head: PromptHead;
@@ -153,6 +159,31 @@ export class DozoreRunner extends DozoreRunnerApprovals {
       warmupRecentSessions: deps.warmupRecentSessions,
     });
     this.zodAutoTitles = this.surroundings.zodAutoTitles;
+    this.steering = new TurnSteering({
+      clock: this.clock,
+      log,
+      activeTurn,
+      runtimeTurn: (sessionId) => this.zodActiveTurns.get(sessionId),
+      startedHub: () => this.startedZodHub,
+      emitSteerSettled: (sessionId, submissionId) => this.emitEvent('steerSettled', sessionId, submissionId),
+      emitSteerFailed: (sessionId, submissionId, reason) => this.emitEvent('steerFailed', sessionId, submissionId, reason),
+      emitSteerCancelled: (sessionId, submissionId, reason) => this.emitEvent('steerCancelled', sessionId, submissionId, reason),
+      onCrossSessionGateOpened: (sessionId) => this.crossSession.onCrossSessionGateOpened(sessionId),
+    });
+    this.crossSessionRunningTurns = this.steering.crossSessionRunningTurns;
+    this.approvals = new RuntimeApprovals({
+      clock: this.clock,
+      log,
+      startedHub: () => this.startedZodHub,
+      pendingPermissions: this.pendingPermissions,
+      waitForPermissionResponse: (sessionId, requestId, signal, options) => this.waitForPermissionResponse(sessionId, requestId, signal, options),
+      emitPermissionRequest: (sessionId, request) => this.emitEvent('permissionRequest', sessionId, request),
+      emitPermissionResolved: (sessionId, requestId) => this.emitEvent('permissionResolved', sessionId, requestId),
+      setAskUserFollowUpForAutoSession: (sessionId) => this.setAskUserFollowUpForAutoSession(sessionId),
+      clearAskUserFollowUp: (sessionId) => this.clearAskUserFollowUp(sessionId),
+      noteTurnPersonAnswered: (sessionId) => this.drive.noteTurnPersonAnswered(sessionId),
+      noteOwnerAskCancelled: deps.noteOwnerAskCancelled,
+    });
     this.head = new PromptHead({
       store: this.store,
       log,
@@ -244,12 +275,7 @@ export class DozoreRunner extends DozoreRunnerApprovals {
         this.volatileDedupBySessionId.delete(sessionId);
         this.sessionReads.forget(sessionId);
       },
-      asks: {
-        onRuntimeApprovalRequest: (active, ask) => this.onRuntimeApprovalRequest(active, ask),
-        onRuntimeApprovalCancelled: (active, askId) => this.onRuntimeApprovalCancelled(active, askId),
-        onRuntimeAskRequest: (active, ask) => this.onRuntimeAskRequest(active, ask),
-        onRuntimeAskCancelled: (active, askId) => this.onRuntimeAskCancelled(active, askId),
-      },
+      asks: this.approvals,
       addThinkingTokens: (sessionId, tokens) => this.thinkingTokensBySessionId.set(sessionId, (this.thinkingTokensBySessionId.get(sessionId) ?? 0) + tokens),
       startedHub: () => this.startedZodHub,
     });
@@ -265,7 +291,7 @@ export class DozoreRunner extends DozoreRunnerApprovals {
       closeRuntimeTurn,
       fallbackBrainRegistry: this.fallbackBrainRegistry,
       settleZodUsageStats: (sessionId, hub, active) => this.settleZodUsageStats(sessionId, hub, active),
-      settleZodSteerSubmissions: (active, outcome, reason) => this.settleZodSteerSubmissions(active, outcome, reason),
+      settleZodSteerSubmissions: (active, outcome, reason) => this.steering.settleZodSteerSubmissions(active, outcome, reason),
       clearPendingPermissions: (sessionId) => this.clearPendingPermissions(sessionId),
       applyNftCardTurnBackstop: (sessionId, active, ids) => this.applyNftCardTurnBackstop(sessionId, active, ids),
       applyTurnMemoryUpdatesForSession: (sessionId) => this.memory.applyTurnMemoryUpdatesForSession(sessionId),
@@ -352,7 +378,7 @@ export class DozoreRunner extends DozoreRunnerApprovals {
       log,
       tApp,
       queues: this.crossSessionContinuationQueues,
-      isTurnRunning: (sessionId) => this.isCrossSessionTurnRunning(sessionId),
+      isTurnRunning: (sessionId) => this.steering.isCrossSessionTurnRunning(sessionId),
       isStopped: (sessionId) => this.stoppedSessions.has(sessionId),
       hasActiveTurn: (sessionId) => this.activeSessions.has(sessionId),
       continueSession: (sessionId, prompt, options) => this.continueSession(sessionId, prompt, options),
@@ -827,8 +853,43 @@ export class DozoreRunner extends DozoreRunnerApprovals {
     return this.crossSession.reviveErroredSessionForContinuation(sessionId);
   }
 
-  protected override onCrossSessionGateOpened(sessionId: string): void {
-    this.crossSession.onCrossSessionGateOpened(sessionId);
+  // ---- steering and the cross-session gate ---------------------------------------------------
+
+  /** The gate is closed while a hosted turn holds it or the runtime runs a turn of its own for the session. */
+  isCrossSessionTurnRunning(sessionId: string): boolean {
+    return this.steering.isCrossSessionTurnRunning(sessionId);
+  }
+
+  markCrossSessionTurnRunning(sessionId: string): void {
+    this.steering.markCrossSessionTurnRunning(sessionId);
+  }
+
+  markCrossSessionTurnSettled(sessionId: string): void {
+    this.steering.markCrossSessionTurnSettled(sessionId);
+  }
+
+  /** Opens the gate a human interrupt held when the hosted start that should follow it failed. */
+  releaseKernelTurnInterrupt(sessionId: string): void {
+    this.steering.releaseKernelTurnInterrupt(sessionId);
+  }
+
+  getSteerCapability(sessionId: string): DozoreSteerCapability {
+    return this.steering.getSteerCapability(sessionId);
+  }
+
+  /** Admits one steer into the session's runtime turn. */
+  trySubmitSteer(sessionId: string, submissionId: string, text: string): DozoreSteerAdmission {
+    return this.steering.trySubmitSteer(sessionId, submissionId, text);
+  }
+
+  /** Ends the steers the runtime accepted during the turn: settled, or failed with the reason. */
+  settleZodSteerSubmissions(active: ActiveSession, outcome: 'settled' | 'failed', reason?: string): void {
+    this.steering.settleZodSteerSubmissions(active, outcome, reason);
+  }
+
+  /** A human message arrived while the runtime runs a turn of its own for the session: that turn is cancelled. */
+  interruptKernelTurnForHumanInput(sessionId: string): Promise<boolean> {
+    return this.steering.interruptKernelTurnForHumanInput(sessionId);
   }
 
   // ---- entries -----------------------------------------------------------------------------

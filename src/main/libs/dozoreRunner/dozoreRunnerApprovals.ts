@@ -4,9 +4,11 @@
 import { tryAutoAnswerLowRiskQuestion } from '../prompts/dozorePermissionRisk.js';
 import { shouldSkipToolApproval } from '../prompts/toolApprovalPolicy.js';
 import type { ZodApprovalAsk, ZodApprovalDecision, ZodAskAnswer, ZodAskRequest } from '../zodKernel/protocol.js';
+import type { DozoreLogFn } from '../dozoreLogger.js';
+import type { ZodStreamGateClock } from '../zodHub/zodStreamUiGate.js';
 import { toolInputPreview } from './dozoreRunnerMessages.js';
-import { DozoreRunnerSteering } from './dozoreRunnerSteering.js';
-import type { ActiveSession, DozorePermissionRequest, DozorePermissionResult, PendingPermissionEntry } from './dozoreRunnerTypes.js';
+import type { PermissionWaitOptions } from './dozoreRunnerPermissions.js';
+import type { ActiveSession, DozorePermissionRequest, DozorePermissionResult, DozoreRunnerHub, PendingPermissionEntry } from './dozoreRunnerTypes.js';
 import { stampPermissionDeadline, timeoutDefaultForToolApproval } from './permissionTimeoutDefault.js';
 import { PERMISSION_ABORTED_MESSAGE } from './dozoreRunnerPermissions.js';
 import { buildRuntimeQuestionInput, declinedAnswers, wireAnswersFromModal } from './runtimeQuestionAnswers.js';
@@ -19,25 +21,44 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export abstract class DozoreRunnerApprovals extends DozoreRunnerSteering {
+export interface RuntimeApprovalsDependencies {
+  clock: ZodStreamGateClock;
+  log: DozoreLogFn;
+  startedHub(): DozoreRunnerHub | undefined;
+  /** The pending permission requests of every requester, by request id. */
+  pendingPermissions: Pick<Map<string, PendingPermissionEntry>, 'get' | 'set' | 'delete'>;
+  waitForPermissionResponse(sessionId: string, requestId: string, signal?: AbortSignal, options?: PermissionWaitOptions): Promise<DozorePermissionResult>;
+  emitPermissionRequest(sessionId: string, request: DozorePermissionRequest): void;
+  emitPermissionResolved(sessionId: string, requestId: string): void;
+  setAskUserFollowUpForAutoSession(sessionId: string): void;
+  clearAskUserFollowUp(sessionId: string): void;
+  /** A person answered (or the wait ended): the turn's watchdog counts again. */
+  noteTurnPersonAnswered(sessionId: string): void;
+  /** The owner-question bridge: reports a question the runtime withdrew unanswered. */
+  noteOwnerAskCancelled?: (sessionId: string, requestId: string) => boolean | Promise<boolean>;
+}
+
+export class RuntimeApprovals {
+  constructor(private readonly deps: RuntimeApprovalsDependencies) {}
+
   private answerApproval(sessionId: string, askId: string, decision: ZodApprovalDecision): void {
-    const hub = this.startedZodHub;
+    const hub = this.deps.startedHub();
     if (!hub) return;
     hub.respondApproval(askId, decision).catch((err: unknown) => {
-      this.logLine('WARN', 'runZodSessionLocal', 'approval respond failed', { sessionId, askId, decision, error: errorText(err) });
+      this.deps.log('WARN', 'runZodSessionLocal', 'approval respond failed', { sessionId, askId, decision, error: errorText(err) });
     });
   }
 
   private answerAsk(sessionId: string, askId: string, answers: ZodAskAnswer[], logFailure: boolean): void {
-    const hub = this.startedZodHub;
+    const hub = this.deps.startedHub();
     if (!hub) return;
     hub.respondAsk(askId, answers).catch((err: unknown) => {
-      if (logFailure) this.logLine('WARN', 'runZodSessionLocal', 'ask respond failed', { sessionId, askId, error: errorText(err) });
+      if (logFailure) this.deps.log('WARN', 'runZodSessionLocal', 'ask respond failed', { sessionId, askId, error: errorText(err) });
     });
   }
 
   /** A native tool approval of the runtime: answered by the policy, or raised for a person. */
-  protected onRuntimeApprovalRequest(active: ActiveSession, ask: ZodApprovalAsk): void {
+  onRuntimeApprovalRequest(active: ActiveSession, ask: ZodApprovalAsk): void {
     const sessionId = active.sessionId;
     const skip = shouldSkipToolApproval({
       mode: active.permissionMode,
@@ -46,7 +67,7 @@ export abstract class DozoreRunnerApprovals extends DozoreRunnerSteering {
       autoApproveTools: active.autoApproveTools,
     });
     if (skip) {
-      this.logLine('INFO', 'runZodSessionLocal', 'Auto-allowed native ZOD approval', { sessionId, tool: ask.toolName, mode: active.permissionMode });
+      this.deps.log('INFO', 'runZodSessionLocal', 'Auto-allowed native ZOD approval', { sessionId, tool: ask.toolName, mode: active.permissionMode });
       this.answerApproval(sessionId, ask.id, 'allowed-once');
       return;
     }
@@ -56,31 +77,31 @@ export abstract class DozoreRunnerApprovals extends DozoreRunnerSteering {
       toolInput: { reason: ask.reason ?? '', input: toolInputPreview(ask.input ?? {}) },
     };
     const timeoutDefault = timeoutDefaultForToolApproval(ask.reason);
-    stampPermissionDeadline(request, timeoutDefault, this.clock.now());
+    stampPermissionDeadline(request, timeoutDefault, this.deps.clock.now());
     active.pendingPermission = request;
-    void this.waitForPermissionResponse(sessionId, ask.id, active.abortController.signal, { timeoutBehavior: timeoutDefault, emitRequest: request }).then((result) => {
+    void this.deps.waitForPermissionResponse(sessionId, ask.id, active.abortController.signal, { timeoutBehavior: timeoutDefault, emitRequest: request }).then((result) => {
       if (active.pendingPermission?.requestId === ask.id) active.pendingPermission = null;
-      this.noteTurnPersonAnswered(sessionId);
+      this.deps.noteTurnPersonAnswered(sessionId);
       this.answerApproval(sessionId, ask.id, result.behavior === 'allow' ? 'allowed-once' : 'rejected');
     });
   }
 
   /** The runtime withdrew an approval (its deadline, the turn's teardown). */
-  protected onRuntimeApprovalCancelled(active: ActiveSession, askId: string): void {
-    const entry = this.pendingPermissions.get(askId);
+  onRuntimeApprovalCancelled(active: ActiveSession, askId: string): void {
+    const entry = this.deps.pendingPermissions.get(askId);
     if (entry && entry.sessionId === active.sessionId) entry.resolve({ behavior: 'deny', message: APPROVAL_CANCELLED_MESSAGE });
     if (active.pendingPermission?.requestId === askId) active.pendingPermission = null;
   }
 
   /** A question of the model: the low-risk answer under full trust, else a card that waits for a person. */
-  protected onRuntimeAskRequest(active: ActiveSession, ask: ZodAskRequest): void {
+  onRuntimeAskRequest(active: ActiveSession, ask: ZodAskRequest): void {
     const sessionId = active.sessionId;
     const questions = ask.questions ?? [];
     const toolInput = buildRuntimeQuestionInput(questions);
     if (active.permissionMode === 'bypassPermissions') {
       const auto = tryAutoAnswerLowRiskQuestion(toolInput);
       if (auto) {
-        this.logLine('INFO', 'runZodSessionLocal', 'Auto-answered low-risk question', { sessionId, askId: ask.id, questions: questions.length });
+        this.deps.log('INFO', 'runZodSessionLocal', 'Auto-answered low-risk question', { sessionId, askId: ask.id, questions: questions.length });
         this.answerAsk(sessionId, ask.id, wireAnswersFromModal(questions, auto, []), true);
         return;
       }
@@ -93,11 +114,11 @@ export abstract class DozoreRunnerApprovals extends DozoreRunnerSteering {
       if (done) return;
       done = true;
       signal.removeEventListener('abort', onAbort);
-      if (this.pendingPermissions.get(ask.id) === entry) this.pendingPermissions.delete(ask.id);
-      this.emitEvent('permissionResolved', sessionId, ask.id);
-      this.clearAskUserFollowUp(sessionId);
+      if (this.deps.pendingPermissions.get(ask.id) === entry) this.deps.pendingPermissions.delete(ask.id);
+      this.deps.emitPermissionResolved(sessionId, ask.id);
+      this.deps.clearAskUserFollowUp(sessionId);
       if (active.pendingPermission?.requestId === ask.id) active.pendingPermission = null;
-      this.noteTurnPersonAnswered(sessionId);
+      this.deps.noteTurnPersonAnswered(sessionId);
       if (result.behavior !== 'allow') {
         this.answerAsk(sessionId, ask.id, declinedAnswers(questions), false);
         return;
@@ -106,23 +127,23 @@ export abstract class DozoreRunnerApprovals extends DozoreRunnerSteering {
       this.answerAsk(sessionId, ask.id, wireAnswersFromModal(questions, updated.answers ?? {}, updated.skippedQuestions), true);
     };
     const entry: PendingPermissionEntry = { sessionId, resolve, suspended: false, ownerOnly: false };
-    this.pendingPermissions.set(ask.id, entry);
+    this.deps.pendingPermissions.set(ask.id, entry);
     active.pendingPermission = request;
-    this.setAskUserFollowUpForAutoSession(sessionId);
-    this.emitEvent('permissionRequest', sessionId, request);
+    this.deps.setAskUserFollowUpForAutoSession(sessionId);
+    this.deps.emitPermissionRequest(sessionId, request);
     if (done) return;
     if (signal.aborted) onAbort();
     else signal.addEventListener('abort', onAbort, { once: true });
   }
 
   /** The runtime withdrew a question: declined to the runtime, and reported when it ended unanswered in a live turn. */
-  protected onRuntimeAskCancelled(active: ActiveSession, askId: string): void {
+  onRuntimeAskCancelled(active: ActiveSession, askId: string): void {
     const sessionId = active.sessionId;
-    const entry = this.pendingPermissions.get(askId);
+    const entry = this.deps.pendingPermissions.get(askId);
     const pending = entry !== undefined && entry.sessionId === sessionId;
     if (pending) {
-      this.pendingPermissions.delete(askId);
-      this.clearAskUserFollowUp(sessionId);
+      this.deps.pendingPermissions.delete(askId);
+      this.deps.clearAskUserFollowUp(sessionId);
       entry.resolve({ behavior: 'deny', message: QUESTION_CANCELLED_MESSAGE });
     }
     if (active.pendingPermission?.requestId === askId) active.pendingPermission = null;
@@ -130,6 +151,6 @@ export abstract class DozoreRunnerApprovals extends DozoreRunnerSteering {
     const report = this.deps.noteOwnerAskCancelled;
     void Promise.resolve()
       .then(() => report(sessionId, askId))
-      .catch((err: unknown) => this.logLine('WARN', 'noteOwnerAskCancelled', 'Unanswered question report failed', { sessionId, askId, error: errorText(err) }));
+      .catch((err: unknown) => this.deps.log('WARN', 'noteOwnerAskCancelled', 'Unanswered question report failed', { sessionId, askId, error: errorText(err) }));
   }
 }

@@ -4,7 +4,9 @@
 // started by itself, and the cross-session gate that interrupt holds.
 import { STEER_NO_TURN_MESSAGE } from '../zodHub/zodTurnControl.js';
 import { isZodShutdownError } from '../zodHub/zodRuntimeErrors.js';
-import { DozoreRunnerControl, STOP_SESSION_STEER_REASON } from './dozoreRunnerControl.js';
+import type { DozoreLogFn } from '../dozoreLogger.js';
+import type { ZodStreamGateClock } from '../zodHub/zodStreamUiGate.js';
+import { STOP_SESSION_STEER_REASON } from './dozoreRunnerControl.js';
 import {
   buildDozoreSteerText,
   DozoreZodSteerCancelledError,
@@ -13,7 +15,7 @@ import {
   type DozoreSteerAdmission,
   type DozoreSteerCapability,
 } from './dozoreSteerChannel.js';
-import type { ActiveSession } from './dozoreRunnerTypes.js';
+import type { ActiveSession, DozoreRunnerHub } from './dozoreRunnerTypes.js';
 
 export const DEFAULT_STEER_FAILURE_REASON = 'ZOD turn failed';
 /** How often a steer that came before the runtime had its turn looks again. */
@@ -23,9 +25,25 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export abstract class DozoreRunnerSteering extends DozoreRunnerControl {
+export interface TurnSteeringDependencies {
+  clock: ZodStreamGateClock;
+  log: DozoreLogFn;
+  activeTurn(sessionId: string): ActiveSession | undefined;
+  /** The record of the session's runtime turn in flight. */
+  runtimeTurn(sessionId: string): ActiveSession | undefined;
+  startedHub(): DozoreRunnerHub | undefined;
+  emitSteerSettled(sessionId: string, submissionId: string): void;
+  emitSteerFailed(sessionId: string, submissionId: string, reason: string): void;
+  emitSteerCancelled(sessionId: string, submissionId: string, reason: string): void;
+  /** Continuations queued for the session may run now. */
+  onCrossSessionGateOpened(sessionId: string): void;
+}
+
+export class TurnSteering {
   /** Sessions whose hosted turn (or a human interrupt of a runtime turn) holds the cross-session gate. */
   readonly crossSessionRunningTurns = new Set<string>();
+
+  constructor(private readonly deps: TurnSteeringDependencies) {}
 
   // ---- the cross-session gate ----------------------------------------------------------------
 
@@ -33,7 +51,7 @@ export abstract class DozoreRunnerSteering extends DozoreRunnerControl {
   isCrossSessionTurnRunning(sessionId: string): boolean {
     if (this.crossSessionRunningTurns.has(sessionId)) return true;
     try {
-      return this.startedZodHub?.isKernelSessionBusy(sessionId) === true;
+      return this.deps.startedHub()?.isKernelSessionBusy(sessionId) === true;
     } catch {
       return false;
     }
@@ -45,12 +63,7 @@ export abstract class DozoreRunnerSteering extends DozoreRunnerControl {
 
   markCrossSessionTurnSettled(sessionId: string): void {
     if (!this.crossSessionRunningTurns.delete(sessionId)) return;
-    this.onCrossSessionGateOpened(sessionId);
-  }
-
-  /** Continuations queued for the session may run now. */
-  protected onCrossSessionGateOpened(_sessionId: string): void {
-    // the cross-session drain hooks in here
+    this.deps.onCrossSessionGateOpened(sessionId);
   }
 
   /** Opens the gate a human interrupt held when the hosted start that should follow it failed. */
@@ -61,11 +74,11 @@ export abstract class DozoreRunnerSteering extends DozoreRunnerControl {
   // ---- capability and admission --------------------------------------------------------------
 
   getSteerCapability(sessionId: string): DozoreSteerCapability {
-    const active = this.activeSessions.get(sessionId);
+    const active = this.deps.activeTurn(sessionId);
     if (!active) return 'inactive';
     if (active.executionMode !== 'local') return active.localTurnState === 'none' ? 'inactive' : 'sandbox';
     // a runtime turn in flight reads as steerable whatever the local state says
-    if (this.zodActiveTurns.has(sessionId)) return 'open-zod';
+    if (this.deps.runtimeTurn(sessionId) !== undefined) return 'open-zod';
     // no local input channel is opened any more: a turn outside the runtime is only ever closing
     return 'closing-local';
   }
@@ -75,9 +88,9 @@ export abstract class DozoreRunnerSteering extends DozoreRunnerControl {
    * the text and fails with `DozoreZodSteerWindowClosedError` when the turn was gone by then.
    */
   trySubmitSteer(sessionId: string, submissionId: string, text: string): DozoreSteerAdmission {
-    const active = this.activeSessions.get(sessionId);
-    const hub = this.startedZodHub;
-    if (!active || !hub || this.zodActiveTurns.get(sessionId) !== active) return { reason: STEER_BOUNDARY_LOST_REASON };
+    const active = this.deps.activeTurn(sessionId);
+    const hub = this.deps.startedHub();
+    if (!active || !hub || this.deps.runtimeTurn(sessionId) !== active) return { reason: STEER_BOUNDARY_LOST_REASON };
     const id = submissionId.trim();
     if (!active.zodPendingSteerIds.includes(id)) active.zodPendingSteerIds.push(id);
     const framed = buildDozoreSteerText(text);
@@ -85,25 +98,25 @@ export abstract class DozoreRunnerSteering extends DozoreRunnerControl {
     // turn) the hub has no turn to steer: the steer waits for it while the turn is still this one
     const send = (): Promise<void> =>
       hub.steer(sessionId, framed).catch(async (err: unknown) => {
-        if (errorText(err) !== STEER_NO_TURN_MESSAGE || this.zodActiveTurns.get(sessionId) !== active || active.abortController.signal.aborted) throw err;
-        await new Promise<void>((resolve) => this.clock.schedule(resolve, STEER_RETRY_MS));
+        if (errorText(err) !== STEER_NO_TURN_MESSAGE || this.deps.runtimeTurn(sessionId) !== active || active.abortController.signal.aborted) throw err;
+        await new Promise<void>((resolve) => this.deps.clock.schedule(resolve, STEER_RETRY_MS));
         return send();
       });
     const delivered = send().then(
       () => {
-        this.logLine('INFO', 'trySubmitSteer', 'Steer delivered into the running turn', { sessionId, submissionId: id });
+        this.deps.log('INFO', 'trySubmitSteer', 'Steer delivered into the running turn', { sessionId, submissionId: id });
       },
       (err: unknown) => {
         const at = active.zodPendingSteerIds.indexOf(id);
         if (at !== -1) active.zodPendingSteerIds.splice(at, 1);
         if (active.abortController.signal.aborted) {
-          this.emitEvent('steerCancelled', sessionId, id, STOP_SESSION_STEER_REASON);
+          this.deps.emitSteerCancelled(sessionId, id, STOP_SESSION_STEER_REASON);
           throw new DozoreZodSteerCancelledError();
         }
         if (this.isSteerWindowClosed(active, err)) throw new DozoreZodSteerWindowClosedError();
         const reason = errorText(err) || DEFAULT_STEER_FAILURE_REASON;
-        this.logLine('WARN', 'trySubmitSteer', 'Steer delivery failed', { sessionId, submissionId: id, error: reason });
-        this.emitEvent('steerFailed', sessionId, id, reason);
+        this.deps.log('WARN', 'trySubmitSteer', 'Steer delivery failed', { sessionId, submissionId: id, error: reason });
+        this.deps.emitSteerFailed(sessionId, id, reason);
         throw err;
       },
     );
@@ -112,15 +125,15 @@ export abstract class DozoreRunnerSteering extends DozoreRunnerControl {
 
   private isSteerWindowClosed(active: ActiveSession, err: unknown): boolean {
     if (errorText(err) === STEER_NO_TURN_MESSAGE || isZodShutdownError(err)) return true;
-    return this.zodActiveTurns.get(active.sessionId) !== active;
+    return this.deps.runtimeTurn(active.sessionId) !== active;
   }
 
   /** Ends the steers the runtime accepted during the turn: settled, or failed with the reason. */
   settleZodSteerSubmissions(active: ActiveSession, outcome: 'settled' | 'failed', reason?: string): void {
     const ids = active.zodPendingSteerIds.splice(0);
     for (const id of ids) {
-      if (outcome === 'settled') this.emitEvent('steerSettled', active.sessionId, id);
-      else this.emitEvent('steerFailed', active.sessionId, id, reason?.trim() ? reason : DEFAULT_STEER_FAILURE_REASON);
+      if (outcome === 'settled') this.deps.emitSteerSettled(active.sessionId, id);
+      else this.deps.emitSteerFailed(active.sessionId, id, reason?.trim() ? reason : DEFAULT_STEER_FAILURE_REASON);
     }
   }
 
@@ -130,8 +143,8 @@ export abstract class DozoreRunnerSteering extends DozoreRunnerControl {
    * turn. True when a turn was interrupted; the hosted turn that follows opens the gate again.
    */
   async interruptKernelTurnForHumanInput(sessionId: string): Promise<boolean> {
-    if (this.activeSessions.has(sessionId)) return false;
-    const hub = this.startedZodHub;
+    if (this.deps.activeTurn(sessionId) !== undefined) return false;
+    const hub = this.deps.startedHub();
     if (!hub || !hub.isKernelSessionBusy(sessionId)) return false;
     this.markCrossSessionTurnRunning(sessionId);
     try {
@@ -140,11 +153,11 @@ export abstract class DozoreRunnerSteering extends DozoreRunnerControl {
         this.markCrossSessionTurnSettled(sessionId);
         return false;
       }
-      this.logLine('INFO', 'interruptKernelTurnForHumanInput', 'Interrupted a runtime-initiated turn for human input', { sessionId });
+      this.deps.log('INFO', 'interruptKernelTurnForHumanInput', 'Interrupted a runtime-initiated turn for human input', { sessionId });
       return true;
     } catch (err) {
       this.markCrossSessionTurnSettled(sessionId);
-      this.logLine('WARN', 'interruptKernelTurnForHumanInput', 'Kernel turn abort failed; continuing without interrupt', { sessionId, error: errorText(err) });
+      this.deps.log('WARN', 'interruptKernelTurnForHumanInput', 'Kernel turn abort failed; continuing without interrupt', { sessionId, error: errorText(err) });
       return false;
     }
   }
