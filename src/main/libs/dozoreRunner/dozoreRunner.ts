@@ -15,7 +15,14 @@ import type { DozoreLogLevel } from '../dozoreLogger.js';
 import { createActiveSession } from './activeSession.js';
 import { unansweredPriorOwnerNotice, unwrapOwnerTurnEnvelope } from './continuityBlock.js';
 import { normalizeDozorePermissionMode } from '../prompts/toolApprovalPolicy.js';
-import { DozoreRunnerControl } from './dozoreRunnerControl.js';
+import { DozoreRunnerConfirmations } from './dozoreRunnerConfirmations.js';
+import { SessionControl, type RequestResult, type StopSessionOptions } from './dozoreRunnerControl.js';
+import { RuntimeHub } from './runtimeHub.js';
+import { SessionUsage } from './sessionUsage.js';
+import type { DozoreRealContextUsage, DozoreUsageStats } from '../zodHub/zodUsageProjection.js';
+import type { DozoreSessionGoal } from '../../dozore/dozoreSessionGoal.js';
+import type { SubagentMessageRow } from '../zodKernel/protocol.js';
+import type { DozoreRunnerHub } from './dozoreRunnerTypes.js';
 import { RuntimeApprovals } from './dozoreRunnerApprovals.js';
 import { TurnSteering } from './dozoreRunnerSteering.js';
 import type { DozoreSteerAdmission, DozoreSteerCapability } from './dozoreSteerChannel.js';
@@ -113,7 +120,10 @@ interface TurnEntry {
   zedudezSurfSession?: SurfSessionWriteState;
 }
 
-export class DozoreRunner extends DozoreRunnerControl {
+export class DozoreRunner extends DozoreRunnerConfirmations {
+  private readonly runtimeHub: RuntimeHub;
+  private readonly control: SessionControl;
+  private readonly usage: SessionUsage;
   readonly crossSessionRunningTurns: Set<string>;
   private readonly steering: TurnSteering;
   private readonly approvals: RuntimeApprovals;
@@ -141,11 +151,55 @@ export class DozoreRunner extends DozoreRunnerControl {
     const log = (level: DozoreLogLevel, component: string, message: string, fields?: Record<string, unknown>): void => this.logLine(level, component, message, fields);
     const tApp = (zh: string, en: string): string => this.tApp(zh, en);
     const activeTurn = (sessionId: string): ActiveSession | undefined => this.activeSessions.get(sessionId);
+    this.runtimeHub = new RuntimeHub({
+      zodHubOptions: deps.zodHubOptions,
+      createZodTurnHub: deps.createZodTurnHub,
+      callbacks: () => this.zodHubCallbacks(),
+      tApp,
+      ...(deps.executeTool ? { executeTool: (sessionId: string, toolName: string, args: JsonValue) => this.executeHostTool(sessionId, toolName, args) } : {}),
+      mcpServerProvider: deps.mcpServerProvider,
+      browserAutomationProvider: deps.browserAutomationProvider,
+      computerUseProvider: deps.computerUseProvider,
+    });
+    const hub = (): DozoreRunnerHub => this.runtimeHub.get();
+    const startedHub = (): DozoreRunnerHub | undefined => this.runtimeHub.started;
+    const forgetConversation = (sessionId: string): void => {
+      this.volatileDedupBySessionId.delete(sessionId);
+      this.sessionReads.forget(sessionId);
+    };
+    this.control = new SessionControl({
+      store: this.store,
+      clock: this.clock,
+      log,
+      activeSessions: this.activeSessions,
+      runtimeTurns: this.zodActiveTurns,
+      stoppedSessions: this.stoppedSessions,
+      hub,
+      startedHub,
+      dropContinuations: (sessionId) => this.crossSessionContinuationQueues.delete(sessionId),
+      flushOpenStreams: (sessionId) => this.flushOpenStreams(sessionId),
+      clearPendingPermissions: (sessionId) => this.clearPendingPermissions(sessionId),
+      handleError: (sessionId, error) => this.handleError(sessionId, error),
+      emitStopped: (sessionId, reason) => this.emitEvent('stopped', sessionId, reason),
+      forgetConversation,
+      getZudevuvById: deps.getZudevuvById,
+      zodHostToolRegistry: deps.zodHostToolRegistry,
+      clearDozoreSessionUpstream: deps.clearDozoreSessionUpstream,
+    });
+    this.usage = new SessionUsage({
+      store: this.store,
+      clock: this.clock,
+      log,
+      activeTurn,
+      usageStats: this.usageStatsBySessionId,
+      thinkingTokens: this.thinkingTokensBySessionId,
+      evaluateStudioChapter: deps.evaluateStudioChapter,
+    });
     this.surroundings = new TurnSurroundings({
       store: this.store,
       log,
       modelAccess: deps.modelAccess,
-      hub: () => this.getZodHub(),
+      hub,
       resolveSessionZodRoute: (sessionId) => this.routes.resolveSessionZodRoute(sessionId),
       emitSessionTitle: (sessionId, title) => this.emitEvent('sessionTitle', sessionId, title),
       getZudevuvById: deps.getZudevuvById,
@@ -164,7 +218,7 @@ export class DozoreRunner extends DozoreRunnerControl {
       log,
       activeTurn,
       runtimeTurn: (sessionId) => this.zodActiveTurns.get(sessionId),
-      startedHub: () => this.startedZodHub,
+      startedHub,
       emitSteerSettled: (sessionId, submissionId) => this.emitEvent('steerSettled', sessionId, submissionId),
       emitSteerFailed: (sessionId, submissionId, reason) => this.emitEvent('steerFailed', sessionId, submissionId, reason),
       emitSteerCancelled: (sessionId, submissionId, reason) => this.emitEvent('steerCancelled', sessionId, submissionId, reason),
@@ -174,7 +228,7 @@ export class DozoreRunner extends DozoreRunnerControl {
     this.approvals = new RuntimeApprovals({
       clock: this.clock,
       log,
-      startedHub: () => this.startedZodHub,
+      startedHub,
       pendingPermissions: this.pendingPermissions,
       waitForPermissionResponse: (sessionId, requestId, signal, options) => this.waitForPermissionResponse(sessionId, requestId, signal, options),
       emitPermissionRequest: (sessionId, request) => this.emitEvent('permissionRequest', sessionId, request),
@@ -211,7 +265,7 @@ export class DozoreRunner extends DozoreRunnerControl {
       memoryGates: this.memoryGates,
       volatileDedup: this.volatileDedupBySessionId,
       runtimeGeneration: (sessionId) => this.runtimeGenerationOf(sessionId),
-      sessionGoalSection: (sessionId) => this.sessionGoalSection(sessionId),
+      sessionGoalSection: (sessionId) => this.control.sessionGoalSection(sessionId),
       memoryBackend: deps.memoryBackend,
       clientTimeZone: deps.clientTimeZone,
       resolveMemoryZudevuvId: deps.resolveMemoryZudevuvId,
@@ -271,13 +325,10 @@ export class DozoreRunner extends DozoreRunnerControl {
       streamGate: this.zodStreamUi,
       noteAssistantOwnerVisible: (sessionId, active) => this.ownerWait.noteAssistantOwnerVisible(sessionId, active),
       armAssistantOwnerWaitTimer: (sessionId, active) => this.ownerWait.armAssistantOwnerWaitTimer(sessionId, active),
-      forgetConversation: (sessionId) => {
-        this.volatileDedupBySessionId.delete(sessionId);
-        this.sessionReads.forget(sessionId);
-      },
+      forgetConversation,
       asks: this.approvals,
       addThinkingTokens: (sessionId, tokens) => this.thinkingTokensBySessionId.set(sessionId, (this.thinkingTokensBySessionId.get(sessionId) ?? 0) + tokens),
-      startedHub: () => this.startedZodHub,
+      startedHub,
     });
     const closeRuntimeTurn = (active: ActiveSession): void => {
       if (this.zodActiveTurns.get(active.sessionId) === active) this.zodActiveTurns.delete(active.sessionId);
@@ -290,7 +341,7 @@ export class DozoreRunner extends DozoreRunnerControl {
       activeTurn,
       closeRuntimeTurn,
       fallbackBrainRegistry: this.fallbackBrainRegistry,
-      settleZodUsageStats: (sessionId, hub, active) => this.settleZodUsageStats(sessionId, hub, active),
+      settleZodUsageStats: (sessionId, runtime, active) => this.usage.settleZodUsageStats(sessionId, runtime, active),
       settleZodSteerSubmissions: (active, outcome, reason) => this.steering.settleZodSteerSubmissions(active, outcome, reason),
       clearPendingPermissions: (sessionId) => this.clearPendingPermissions(sessionId),
       applyNftCardTurnBackstop: (sessionId, active, ids) => this.applyNftCardTurnBackstop(sessionId, active, ids),
@@ -304,7 +355,7 @@ export class DozoreRunner extends DozoreRunnerControl {
       addSystemMessage: (sessionId, content, metadata) => this.addSystemMessage(sessionId, content, metadata),
       handleError: (sessionId, error, metadata) => this.handleError(sessionId, error, metadata),
       flushOpenStreams: (sessionId) => this.flushOpenStreams(sessionId),
-      removeActiveSession: (sessionId, active) => this.removeActiveSession(sessionId, active),
+      removeActiveSession: (sessionId, active) => this.control.removeActiveSession(sessionId, active),
     });
     this.routes = new TurnRouteMoves({
       store: this.store,
@@ -327,12 +378,12 @@ export class DozoreRunner extends DozoreRunnerControl {
       routes: this.routes,
       routeHealth: this.routeHealth,
       sessionReads: this.sessionReads,
-      hub: () => this.getZodHub(),
-      startedHub: () => this.startedZodHub,
+      hub,
+      startedHub,
       openRuntimeTurn: (active) => this.zodActiveTurns.set(active.sessionId, active),
       closeRuntimeTurn,
       forgetVolatileDedup: (sessionId) => this.volatileDedupBySessionId.delete(sessionId),
-      lastTurnInputTokens: (sessionId) => this.getSessionLastTurnInputTokens(sessionId),
+      lastTurnInputTokens: (sessionId) => this.usage.getSessionLastTurnInputTokens(sessionId),
       buildTurnPromptContext: (active, prompt, cwd, systemPrompt, generation) => this.prompts.buildTurnPromptContext(active, prompt, cwd, systemPrompt, generation),
       prepareTurnHostTools: (sessionId, prompt) => this.head.prepareTurnHostTools(sessionId, prompt),
       beginAutoTitle: (sessionId, session) => this.surroundings.beginZodAutoTitle(sessionId, session),
@@ -343,7 +394,7 @@ export class DozoreRunner extends DozoreRunnerControl {
         settleZodTurn: (state, hub, end) => this.settlement.settleZodTurn(state, hub, end),
         settleZodShutdown: (state) => this.settlement.settleZodShutdown(state),
         settleZodCrash: (state, err) => this.settlement.settleZodCrash(state, err),
-        settlePrePipelineTurnFailure: (active, source, err) => this.settlePrePipelineTurnFailure(active, source, err),
+        settlePrePipelineTurnFailure: (active, source, err) => this.control.settlePrePipelineTurnFailure(active, source, err),
       },
       isOwnerAuthoredPrompt: (session, prompt) => this.isOwnerAuthoredPrompt(session, prompt),
       continuityBlockFor: (sessionId, prompt) => this.continuityBlockFor(sessionId, prompt),
@@ -361,7 +412,7 @@ export class DozoreRunner extends DozoreRunnerControl {
       turnCwd: (sessionId) => this.drive.turnCwdOf(sessionId),
       turnView: (sessionId) => this.drive.turnViewOf(sessionId),
       sessionReads: this.sessionReads,
-      startedHub: () => this.startedZodHub,
+      startedHub,
       isAttendedSession: (sessionId) => this.isAttendedSession(sessionId),
       requestSafetyApproval: (sessionId, signal, active, question, toolName, toolInput, timeoutDefault) =>
         this.requestSafetyApproval(sessionId, signal, active, question, toolName, toolInput, timeoutDefault),
@@ -588,8 +639,150 @@ export class DozoreRunner extends DozoreRunnerControl {
     return generation !== undefined ? generation : this.head.runtimeGenerationOf(sessionId);
   }
 
-  protected override noteHostToolCall(sessionId: string, toolName: string): void {
-    this.prompts.noteHostToolCallForZedudezTier(sessionId, toolName);
+  // ---- the hub, stops and control from outside a turn ---------------------------------------
+
+  /** The runtime hub, built on first need. */
+  getZodHub(): DozoreRunnerHub {
+    return this.runtimeHub.get();
+  }
+
+  resolveSessionCwdForExecution(sessionId: string, storedCwd: string | null | undefined, workspaceRoot?: string): string {
+    return this.control.resolveSessionCwdForExecution(sessionId, storedCwd, workspaceRoot);
+  }
+
+  mapSandboxGuestCwdToHost(storedPath: string, hostRoot: string): string | undefined {
+    return this.control.mapSandboxGuestCwdToHost(storedPath, hostRoot);
+  }
+
+  resolveHostWorkspaceFallback(workspaceRoot?: string): string | undefined {
+    return this.control.resolveHostWorkspaceFallback(workspaceRoot);
+  }
+
+  normalizeWorkspaceRoot(workspaceRoot: string | undefined, cwd: string): string {
+    return this.control.normalizeWorkspaceRoot(workspaceRoot, cwd);
+  }
+
+  inferWorkspaceRootFromSessionCwd(cwd: string): string {
+    return this.control.inferWorkspaceRootFromSessionCwd(cwd);
+  }
+
+  stopSession(sessionId: string, options: StopSessionOptions = {}): void {
+    this.control.stopSession(sessionId, options);
+  }
+
+  stopAllSessions(reason?: string): void {
+    this.control.stopAllSessions(reason);
+  }
+
+  interruptActiveTurnBeforeAssistantOutput(sessionId: string): boolean {
+    return this.control.interruptActiveTurnBeforeAssistantOutput(sessionId);
+  }
+
+  /** The sessions with a host-started turn running now (the sleep guard's work). */
+  listActiveSessionIds(): string[] {
+    return this.control.listActiveSessionIds();
+  }
+
+  /** No turn in flight and no runtime process alive: what the helper-process reaper waits for. */
+  isAgentQuiescent(): boolean {
+    return this.control.isAgentQuiescent();
+  }
+
+  isSessionActive(sessionId: string): boolean {
+    return this.control.isSessionActive(sessionId);
+  }
+
+  /** Ends the record of a turn; a record that is no longer the session's current one is left alone. */
+  removeActiveSession(sessionId: string, activeSession: ActiveSession): void {
+    this.control.removeActiveSession(sessionId, activeSession);
+  }
+
+  /** Settles a turn that failed before the runtime pipeline engaged; the caller rethrows. */
+  settlePrePipelineTurnFailure(activeSession: ActiveSession, source: string, error: unknown): void {
+    this.control.settlePrePipelineTurnFailure(activeSession, source, error);
+  }
+
+  waitForActiveTurnSettlement(sessionId: string): Promise<void> {
+    return this.control.waitForActiveTurnSettlement(sessionId);
+  }
+
+  setPermissionMode(sessionId: string, mode: unknown): void {
+    this.control.setPermissionMode(sessionId, mode);
+  }
+
+  addAutoApproveTool(sessionId: string, toolName: string): boolean {
+    return this.control.addAutoApproveTool(sessionId, toolName);
+  }
+
+  removeAutoApproveTool(sessionId: string, toolName: string): boolean {
+    return this.control.removeAutoApproveTool(sessionId, toolName);
+  }
+
+  setSessionGoal(sessionId: string, goal: DozoreSessionGoal | null): void {
+    this.control.setSessionGoal(sessionId, goal);
+  }
+
+  /** The stored form of a goal, as the session row keeps it. */
+  serializeSessionGoal(goal: DozoreSessionGoal): string {
+    return this.control.serializeSessionGoal(goal);
+  }
+
+  zodManualCompactErrorMessage(code: string | undefined, fallback: string | undefined): string {
+    return this.control.zodManualCompactErrorMessage(code, fallback);
+  }
+
+  /** Native compaction of an idle session, with the owner-facing text of a failure. */
+  compactSession(sessionId: string): Promise<RequestResult> {
+    return this.control.compactSession(sessionId);
+  }
+
+  /** The rows of a sub-agent's transcript in the runtime; empty while the runtime has no such session. */
+  zodGetSubagentMessages(sessionId: string, agentId: string, limit: number): Promise<SubagentMessageRow[]> {
+    return this.control.zodGetSubagentMessages(sessionId, agentId, limit);
+  }
+
+  stopSubagentTask(sessionId: string, taskId: string): Promise<RequestResult> {
+    return this.control.stopSubagentTask(sessionId, taskId);
+  }
+
+  backgroundSubagentTask(_sessionId: string, _toolUseId: string): Promise<RequestResult> {
+    return this.control.backgroundSubagentTask(_sessionId, _toolUseId);
+  }
+
+  isZudevuvTypeSession(sessionId: string, zudevuvType: string): boolean {
+    return this.control.isZudevuvTypeSession(sessionId, zudevuvType);
+  }
+
+  getActiveZodSessionLogTargets(): { zodSessionId: string; cwd: string | null }[] {
+    return this.control.getActiveZodSessionLogTargets();
+  }
+
+  /** Closes the hub and with it every runtime process (the clean-up's step after the session log guard). */
+  closeZodRuntime(): Promise<void> {
+    return this.control.closeZodRuntime();
+  }
+
+  // ---- usage -------------------------------------------------------------------------------
+
+  getSessionUsageStats(sessionId: string): DozoreUsageStats | null {
+    return this.usage.getSessionUsageStats(sessionId);
+  }
+
+  getRealContextUsage(sessionId: string): DozoreRealContextUsage | null {
+    return this.usage.getRealContextUsage(sessionId);
+  }
+
+  getSessionLastTurnInputTokens(sessionId: string): number | undefined {
+    return this.usage.getSessionLastTurnInputTokens(sessionId);
+  }
+
+  /** Folds the runtime meter into the session's statistics when a turn settles. */
+  settleZodUsageStats(sessionId: string, hub: DozoreRunnerHub, activeSession?: ActiveSession): Promise<void> {
+    return this.usage.settleZodUsageStats(sessionId, hub, activeSession);
+  }
+
+  persistRealContextUsage(sessionId: string, usage: DozoreRealContextUsage): void {
+    this.usage.persistRealContextUsage(sessionId, usage);
   }
 
   // ---- the head ----------------------------------------------------------------------------
@@ -780,10 +973,14 @@ export class DozoreRunner extends DozoreRunnerControl {
     this.sessionReads.forget(sessionId);
   }
 
-  protected override executeHostTool(sessionId: string, toolName: string, args: JsonValue): Promise<JsonValue> {
+  /** Runs an in-process tool the runtime asked for: the practice guard first, then the ZeduDez tier notes the call. */
+  private executeHostTool(sessionId: string, toolName: string, args: JsonValue): Promise<JsonValue> {
     const refusal = this.practice.refusal(sessionId, toolName, false);
     if (refusal !== null) return Promise.resolve({ ok: false, error: refusal });
-    return super.executeHostTool(sessionId, toolName, args);
+    const execute = this.deps.executeTool;
+    if (!execute) return Promise.resolve({ ok: false, error: `Tool "${toolName}" is not available in this session.` });
+    this.prompts.noteHostToolCallForZedudezTier(sessionId, toolName);
+    return execute(sessionId, toolName, args);
   }
 
   handleHostToolExecution(call: { toolName: string; toolInput: Record<string, unknown> }, sessionId: string): Promise<HostToolExecutionResult> {
@@ -1089,7 +1286,7 @@ export class DozoreRunner extends DozoreRunnerControl {
     return stored.id;
   }
 
-  protected zodHubCallbacks(): Pick<ZodTurnHubOptions, DozoreRunnerHubCallbackKeys> {
+  private zodHubCallbacks(): Pick<ZodTurnHubOptions, DozoreRunnerHubCallbackKeys> {
     return {
       log: (level, event, fields) => this.logLine(HUB_LOG_LEVELS[level], 'zodTurnHub', event, fields),
       evaluatePolicy: (sessionId, toolName, args) => this.evaluateZodToolPolicy(sessionId, toolName, args),

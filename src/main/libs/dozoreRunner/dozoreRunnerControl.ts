@@ -3,13 +3,10 @@
 // session's usage statistics and context ring, and the working directory of a turn.
 import { buildGoalPromptSection, serializeSessionGoal, type DozoreSessionGoal } from '../../dozore/dozoreSessionGoal.js';
 import type { DozoreSessionStatus } from '../../dozore/sessionRecord.js';
+import type { DozoreLogFn } from '../dozoreLogger.js';
 import { normalizeDozorePermissionMode } from '../prompts/toolApprovalPolicy.js';
-import { ZodTurnHub, type ZodTurnHubOptions } from '../zodHub/dozoreZodTurn.js';
-import type { JsonValue } from '../zodKernel/protocol.js';
-import { foldZodUsageProjection, type DozoreRealContextUsage, type DozoreUsageStats } from '../zodHub/zodUsageProjection.js';
-import { zodPromptSideTokens } from '../zodHub/zodUsageProjection.js';
-import type { ActiveSession, DozoreRunnerHub, DozoreRunnerHubCallbackKeys } from './dozoreRunnerTypes.js';
-import { DozoreRunnerConfirmations } from './dozoreRunnerConfirmations.js';
+import type { ZodStreamGateClock } from '../zodHub/zodStreamUiGate.js';
+import type { ActiveSession, DozoreRunnerDependencies, DozoreRunnerHub, DozoreRunnerStore } from './dozoreRunnerTypes.js';
 import {
   inferWorkspaceRootFromSessionCwd,
   mapSandboxGuestCwdToHost,
@@ -58,46 +55,38 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export abstract class DozoreRunnerControl extends DozoreRunnerConfirmations {
-  private hub: DozoreRunnerHub | undefined;
-  /** Highest usage-projection sequence folded per session, so a late fold never moves the statistics back. */
-  private readonly foldedUsageSeq = new Map<string, number>();
-
-  /** The hub callbacks the turn engine supplies. */
-  protected abstract zodHubCallbacks(): Pick<ZodTurnHubOptions, DozoreRunnerHubCallbackKeys>;
-
+export interface SessionControlDependencies extends Pick<DozoreRunnerDependencies, 'getZudevuvById' | 'zodHostToolRegistry' | 'clearDozoreSessionUpstream'> {
+  store: DozoreRunnerStore;
+  clock: ZodStreamGateClock;
+  log: DozoreLogFn;
+  /** The session's running turn, by session. */
+  activeSessions: Map<string, ActiveSession>;
+  /** The runtime turn in flight, by session. */
+  runtimeTurns: Map<string, ActiveSession>;
+  /** Sessions the owner or the system stopped. */
+  stoppedSessions: Set<string>;
   /** The runtime hub, built on first need. */
-  getZodHub(): DozoreRunnerHub {
-    if (!this.hub) {
-      const base = this.deps.zodHubOptions ?? {};
-      const options: ZodTurnHubOptions = {
-        ...base,
-        ...this.zodHubCallbacks(),
-        kernelOptions: { ...base.kernelOptions, tApp: (zh: string, en: string) => this.tApp(zh, en) },
-      };
-      if (this.deps.executeTool) options.executeTool = (sessionId, toolName, args) => this.executeHostTool(sessionId, toolName, args);
-      if (this.deps.mcpServerProvider) options.mcpServersProvider = this.deps.mcpServerProvider;
-      if (this.deps.browserAutomationProvider) options.browserAutomationProvider = this.deps.browserAutomationProvider;
-      if (this.deps.computerUseProvider) options.computerUseProvider = this.deps.computerUseProvider;
-      this.hub = this.deps.createZodTurnHub ? this.deps.createZodTurnHub(options) : new ZodTurnHub(options);
-    }
-    return this.hub;
+  hub(): DozoreRunnerHub;
+  startedHub(): DozoreRunnerHub | undefined;
+  /** A stop drops the continuations queued for the session. */
+  dropContinuations(sessionId: string): void;
+  flushOpenStreams(sessionId: string): void;
+  clearPendingPermissions(sessionId: string): void;
+  handleError(sessionId: string, error: string): void;
+  emitStopped(sessionId: string, reason: string): void;
+  /** The conversation was compacted: the volatile blocks and the reads it held are forgotten. */
+  forgetConversation(sessionId: string): void;
+}
+
+export class SessionControl {
+  constructor(private readonly deps: SessionControlDependencies) {}
+
+  private get store(): DozoreRunnerStore {
+    return this.deps.store;
   }
 
-  /** Every host tool call the runtime asks for passes here before it runs; never throws. */
-  protected noteHostToolCall(_sessionId: string, _toolName: string): void {}
-
-  /** Runs an in-process tool the runtime asked for (only called when an executor was given). */
-  protected executeHostTool(sessionId: string, toolName: string, args: JsonValue): Promise<JsonValue> {
-    const execute = this.deps.executeTool;
-    if (!execute) return Promise.resolve({ ok: false, error: `Tool "${toolName}" is not available in this session.` });
-    this.noteHostToolCall(sessionId, toolName);
-    return execute(sessionId, toolName, args);
-  }
-
-  /** The hub when it was built; undefined before the first turn. */
-  protected get startedZodHub(): DozoreRunnerHub | undefined {
-    return this.hub;
+  private get activeSessions(): Map<string, ActiveSession> {
+    return this.deps.activeSessions;
   }
 
   // ---- working directory -------------------------------------------------------------------
@@ -109,7 +98,7 @@ export abstract class DozoreRunnerControl extends DozoreRunnerConfirmations {
     } catch {
       configuredDefault = undefined;
     }
-    return resolveSessionCwdForExecution({ sessionId, storedCwd, workspaceRoot, configuredDefault, log: this.log });
+    return resolveSessionCwdForExecution({ sessionId, storedCwd, workspaceRoot, configuredDefault, log: this.deps.log });
   }
 
   mapSandboxGuestCwdToHost(storedPath: string, hostRoot: string): string | undefined {
@@ -141,19 +130,19 @@ export abstract class DozoreRunnerControl extends DozoreRunnerConfirmations {
     const reason = (options.reason ?? '').trim();
     const fields: Record<string, unknown> = { sessionId, finalStatus };
     if (reason) fields.reason = reason;
-    this.logLine('INFO', 'stopSession', 'Dozore session stopped', fields);
-    this.stoppedSessions.add(sessionId);
-    this.crossSessionContinuationQueues.delete(sessionId);
+    this.deps.log('INFO', 'stopSession', 'Dozore session stopped', fields);
+    this.deps.stoppedSessions.add(sessionId);
+    this.deps.dropContinuations(sessionId);
     const active = this.activeSessions.get(sessionId);
     if (active) {
-      this.finalizeStreamingContent(active);
+      this.deps.flushOpenStreams(active.sessionId);
       active.abortController.abort(reason || 'user stop');
       active.pendingPermission = null;
       this.removeActiveSession(sessionId, active);
     }
-    this.clearPendingPermissions(sessionId);
+    this.deps.clearPendingPermissions(sessionId);
     this.store.updateSession(sessionId, { status: finalStatus });
-    if (active) this.emitEvent('stopped', sessionId, reason);
+    if (active) this.deps.emitStopped(sessionId, reason);
   }
 
   stopAllSessions(reason?: string): void {
@@ -181,7 +170,7 @@ export abstract class DozoreRunnerControl extends DozoreRunnerConfirmations {
   /** No turn in flight and no runtime process alive: what the helper-process reaper waits for. */
   isAgentQuiescent(): boolean {
     if (this.activeSessions.size > 0) return false;
-    const hub = this.startedZodHub;
+    const hub = this.deps.startedHub();
     if (!hub) return true;
     try {
       return hub.firstRunningKernel() === undefined;
@@ -193,7 +182,7 @@ export abstract class DozoreRunnerControl extends DozoreRunnerConfirmations {
   isSessionActive(sessionId: string): boolean {
     if (this.activeSessions.has(sessionId)) return true;
     try {
-      return this.startedZodHub?.isKernelSessionBusy(sessionId) === true;
+      return this.deps.startedHub()?.isKernelSessionBusy(sessionId) === true;
     } catch {
       return false;
     }
@@ -206,12 +195,12 @@ export abstract class DozoreRunnerControl extends DozoreRunnerConfirmations {
     activeSession.assistantOwnerHeartbeatTimer?.();
     activeSession.assistantOwnerHeartbeatTimer = null;
     this.activeSessions.delete(sessionId);
-    this.flushOpenStreams(sessionId);
+    this.deps.flushOpenStreams(sessionId);
     this.deps.zodHostToolRegistry?.delete(sessionId);
     try {
       this.deps.clearDozoreSessionUpstream?.(sessionId);
     } catch (err) {
-      this.logLine('WARN', 'removeActiveSession', 'Failed to drop the session upstream of the model proxy', { sessionId, error: errorText(err) });
+      this.deps.log('WARN', 'removeActiveSession', 'Failed to drop the session upstream of the model proxy', { sessionId, error: errorText(err) });
     }
     if (!activeSession.turnSettlementResolved) {
       activeSession.turnSettlementResolved = true;
@@ -224,12 +213,12 @@ export abstract class DozoreRunnerControl extends DozoreRunnerConfirmations {
     const sessionId = activeSession.sessionId;
     if (this.activeSessions.get(sessionId) !== activeSession) return;
     const text = errorText(error);
-    this.logLine('ERROR', source, 'Turn failed before the execution pipeline settled it', { sessionId, error: text });
-    if (this.zodActiveTurns.get(sessionId) === activeSession) this.zodActiveTurns.delete(sessionId);
-    this.store.recordSessionTurnFailure(sessionId, this.clock.now());
-    this.clearPendingPermissions(sessionId);
+    this.deps.log('ERROR', source, 'Turn failed before the execution pipeline settled it', { sessionId, error: text });
+    if (this.deps.runtimeTurns.get(sessionId) === activeSession) this.deps.runtimeTurns.delete(sessionId);
+    this.store.recordSessionTurnFailure(sessionId, this.deps.clock.now());
+    this.deps.clearPendingPermissions(sessionId);
     this.removeActiveSession(sessionId, activeSession);
-    this.handleError(sessionId, text);
+    this.deps.handleError(sessionId, text);
   }
 
   waitForActiveTurnSettlement(sessionId: string): Promise<void> {
@@ -243,7 +232,7 @@ export abstract class DozoreRunnerControl extends DozoreRunnerConfirmations {
     const active = this.activeSessions.get(sessionId);
     if (active) active.permissionMode = normalized;
     this.store.updateSession(sessionId, { permissionMode: normalized });
-    this.logLine('INFO', 'setPermissionMode', 'Permission mode updated', { sessionId, mode: normalized });
+    this.deps.log('INFO', 'setPermissionMode', 'Permission mode updated', { sessionId, mode: normalized });
   }
 
   addAutoApproveTool(sessionId: string, toolName: string): boolean {
@@ -251,7 +240,7 @@ export abstract class DozoreRunnerControl extends DozoreRunnerConfirmations {
     const name = toolName.trim().toLowerCase();
     if (!active || name === '') return false;
     active.autoApproveTools.add(name);
-    this.logLine('INFO', 'addAutoApproveTool', 'Added auto-approve rule', { sessionId, toolName: name });
+    this.deps.log('INFO', 'addAutoApproveTool', 'Added auto-approve rule', { sessionId, toolName: name });
     return true;
   }
 
@@ -260,7 +249,7 @@ export abstract class DozoreRunnerControl extends DozoreRunnerConfirmations {
     if (!active) return false;
     const name = toolName.trim().toLowerCase();
     const removed = active.autoApproveTools.delete(name);
-    if (removed) this.logLine('INFO', 'removeAutoApproveTool', 'Removed auto-approve rule', { sessionId, toolName: name });
+    if (removed) this.deps.log('INFO', 'removeAutoApproveTool', 'Removed auto-approve rule', { sessionId, toolName: name });
     return removed;
   }
 
@@ -268,7 +257,7 @@ export abstract class DozoreRunnerControl extends DozoreRunnerConfirmations {
     const session = this.store.getSessionWithoutMessages?.(sessionId) ?? this.store.getSession(sessionId);
     if (!session) throw new Error('Session not found');
     this.store.updateSession(sessionId, { goal });
-    this.logLine('INFO', 'setSessionGoal', 'Session goal updated', {
+    this.deps.log('INFO', 'setSessionGoal', 'Session goal updated', {
       sessionId,
       status: goal?.status ?? null,
       textLength: goal ? goal.text.length : 0,
@@ -276,7 +265,7 @@ export abstract class DozoreRunnerControl extends DozoreRunnerConfirmations {
   }
 
   /** The per-turn goal section of the session's stored goal ('' unless active). */
-  protected sessionGoalSection(sessionId: string): string {
+  sessionGoalSection(sessionId: string): string {
     const session = this.store.getSessionWithoutMessages?.(sessionId) ?? this.store.getSession(sessionId);
     return buildGoalPromptSection(session?.goal ?? null);
   }
@@ -293,10 +282,9 @@ export abstract class DozoreRunnerControl extends DozoreRunnerConfirmations {
   /** Native compaction of an idle session, with the owner-facing text of a failure. */
   async compactSession(sessionId: string): Promise<RequestResult> {
     try {
-      const result = await this.getZodHub().compact(sessionId);
+      const result = await this.deps.hub().compact(sessionId);
       if (!result.ok) return { success: false, error: zodManualCompactErrorMessage(result.code, result.message) };
-      this.volatileDedupBySessionId.delete(sessionId);
-      this.sessionReads.forget(sessionId);
+      this.deps.forgetConversation(sessionId);
       return { success: true };
     } catch (err) {
       return { success: false, error: zodManualCompactErrorMessage(undefined, errorText(err)) };
@@ -307,18 +295,18 @@ export abstract class DozoreRunnerControl extends DozoreRunnerConfirmations {
 
   /** The rows of a sub-agent's transcript in the runtime; empty while the runtime has no such session. */
   zodGetSubagentMessages(sessionId: string, agentId: string, limit: number) {
-    return this.getZodHub().getSubagentMessages(sessionId, agentId, limit);
+    return this.deps.hub().getSubagentMessages(sessionId, agentId, limit);
   }
 
   async stopSubagentTask(sessionId: string, taskId: string): Promise<RequestResult> {
     const active = this.activeSessions.get(sessionId);
     if (active && zodSessionIdOf(active.claudeSessionId) !== null) {
       try {
-        const answer = await this.getZodHub().interruptSubagent(sessionId, taskId);
-        this.logLine('INFO', 'stopSubagentTask', 'ZOD interrupt requested', { sessionId, taskId, accepted: answer.accepted });
+        const answer = await this.deps.hub().interruptSubagent(sessionId, taskId);
+        this.deps.log('INFO', 'stopSubagentTask', 'ZOD interrupt requested', { sessionId, taskId, accepted: answer.accepted });
         return answer.accepted ? { success: true } : { success: false, error: answer.reason || 'interrupt declined' };
       } catch (err) {
-        this.logLine('WARN', 'stopSubagentTask', 'ZOD interrupt failed', { sessionId, taskId, error: errorText(err) });
+        this.deps.log('WARN', 'stopSubagentTask', 'ZOD interrupt failed', { sessionId, taskId, error: errorText(err) });
         return { success: false, error: errorText(err) };
       }
     }
@@ -343,7 +331,7 @@ export abstract class DozoreRunnerControl extends DozoreRunnerConfirmations {
   }
 
   getActiveZodSessionLogTargets(): { zodSessionId: string; cwd: string | null }[] {
-    const hub = this.startedZodHub;
+    const hub = this.deps.startedHub();
     if (!hub) return [];
     return hub.listActiveZodSessions().map(({ dozoreSessionId, zodSessionId }) => {
       let cwd: string | null = null;
@@ -359,109 +347,6 @@ export abstract class DozoreRunnerControl extends DozoreRunnerConfirmations {
 
   /** Closes the hub and with it every runtime process (the clean-up's step after the session log guard). */
   async closeZodRuntime(): Promise<void> {
-    await this.startedZodHub?.close();
-  }
-
-  // ---- usage -------------------------------------------------------------------------------
-
-  private storedUsageStats(sessionId: string): DozoreUsageStats | null {
-    return this.store.getSessionUsageStats(sessionId) as unknown as DozoreUsageStats | null;
-  }
-
-  private withThinkingEstimate(sessionId: string, stats: DozoreUsageStats): DozoreUsageStats {
-    const thinking = this.thinkingTokensBySessionId.get(sessionId);
-    return thinking !== undefined ? { ...stats, thinkingTokensEstimate: thinking } : stats;
-  }
-
-  getSessionUsageStats(sessionId: string): DozoreUsageStats | null {
-    const memory = this.usageStatsBySessionId.get(sessionId);
-    if (memory) return this.withThinkingEstimate(sessionId, memory);
-    try {
-      const stored = this.storedUsageStats(sessionId);
-      return stored ? this.withThinkingEstimate(sessionId, stored) : null;
-    } catch (err) {
-      this.logLine('WARN', 'getSessionUsageStats', 'Failed to read persisted usage stats', { sessionId, error: errorText(err) });
-      return null;
-    }
-  }
-
-  getRealContextUsage(sessionId: string): DozoreRealContextUsage | null {
-    const live = this.activeSessions.get(sessionId)?.realContextUsage;
-    if (live) return live;
-    try {
-      return this.usageStatsBySessionId.get(sessionId)?.lastRealContextUsage ?? this.storedUsageStats(sessionId)?.lastRealContextUsage ?? null;
-    } catch {
-      return null;
-    }
-  }
-
-  getSessionLastTurnInputTokens(sessionId: string): number | undefined {
-    const positive = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined);
-    const live = positive(this.activeSessions.get(sessionId)?.usageStats?.lastTurnInputTokens);
-    if (live !== undefined) return live;
-    try {
-      return positive(this.usageStatsBySessionId.get(sessionId)?.lastTurnInputTokens) ?? positive(this.storedUsageStats(sessionId)?.lastTurnInputTokens);
-    } catch {
-      return undefined;
-    }
-  }
-
-  /**
-   * Folds the runtime meter into the session's statistics when a turn settles. `activeSession` is
-   * the settling turn's own record: a fold that finishes late never writes into a newer turn's.
-   */
-  async settleZodUsageStats(sessionId: string, hub: DozoreRunnerHub, activeSession?: ActiveSession): Promise<void> {
-    try {
-      const projection = await hub.usageProjection(sessionId);
-      if (!projection) return;
-      const seq = typeof projection.asOfSeq === 'number' ? projection.asOfSeq : undefined;
-      const folded = this.foldedUsageSeq.get(sessionId);
-      if (seq !== undefined && folded !== undefined && seq < folded) return;
-      const prev = this.usageStatsBySessionId.get(sessionId) ?? this.storedUsageStats(sessionId);
-      const billingSource = activeSession?.billingSource ?? (prev?.source && prev.source !== 'none' ? prev.source : 'other');
-      const result = foldZodUsageProjection({
-        projection,
-        billingSource,
-        upstreamProvider: activeSession?.upstreamProvider ?? prev?.upstreamProvider,
-        upstreamBaseURL: activeSession?.upstreamBaseURL ?? prev?.upstreamBaseURL,
-        pendingCacheBreakReason: activeSession?.pendingCacheBreakReason,
-        prev,
-        contextWindowFallback: activeSession?.realContextUsage?.contextWindow,
-        nowMs: this.clock.now(),
-      });
-      if (!result) return;
-      const stats: DozoreUsageStats = { ...result.stats };
-      const lastInput = activeSession?.lastZodUsage ? zodPromptSideTokens(activeSession.lastZodUsage) : undefined;
-      if (lastInput !== undefined && lastInput > 0) stats.lastTurnInputTokens = lastInput;
-      else if (prev?.lastTurnInputTokens !== undefined) stats.lastTurnInputTokens = prev.lastTurnInputTokens;
-      if (activeSession?.realContextUsage) stats.lastRealContextUsage = activeSession.realContextUsage;
-      delete stats.thinkingTokensEstimate;
-      if (seq !== undefined) this.foldedUsageSeq.set(sessionId, seq);
-      this.usageStatsBySessionId.set(sessionId, stats);
-      if (activeSession) {
-        activeSession.usageStats = stats;
-        activeSession.pendingCacheBreakReason = result.pendingCacheBreakReason;
-      }
-      this.store.setSessionUsageStats(sessionId, stats as unknown as Record<string, unknown>);
-    } catch (err) {
-      this.logLine('WARN', 'settleZodUsageStats', 'Failed to fold ZOD usage projection', { sessionId, error: errorText(err) });
-    } finally {
-      try {
-        this.deps.evaluateStudioChapter?.(sessionId);
-      } catch (err) {
-        this.logLine('WARN', 'settleZodUsageStats', 'Studio chapter evaluation failed', { sessionId, error: errorText(err) });
-      }
-    }
-  }
-
-  persistRealContextUsage(sessionId: string, usage: DozoreRealContextUsage): void {
-    try {
-      const base = this.usageStatsBySessionId.get(sessionId) ?? this.storedUsageStats(sessionId);
-      const stats = { ...(base ?? {}), lastRealContextUsage: usage } as DozoreUsageStats;
-      this.usageStatsBySessionId.set(sessionId, stats);
-      this.store.setSessionUsageStats(sessionId, stats as unknown as Record<string, unknown>);
-    } catch (err) {
-      this.logLine('WARN', 'persistRealContextUsage', 'Failed to persist real context usage', { sessionId, error: errorText(err) });
-    }
+    await this.deps.startedHub()?.close();
   }
 }

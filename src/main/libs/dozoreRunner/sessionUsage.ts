@@ -1,0 +1,132 @@
+// The usage statistics of sessions: the live figures of a running turn, the in-memory folds and
+// the stored statistics, the runtime meter folded in when a turn settles (never moving back to an
+// older projection), and the context ring's last real usage.
+import type { DozoreLogFn } from '../dozoreLogger.js';
+import type { ZodStreamGateClock } from '../zodHub/zodStreamUiGate.js';
+import { foldZodUsageProjection, zodPromptSideTokens, type DozoreRealContextUsage, type DozoreUsageStats } from '../zodHub/zodUsageProjection.js';
+import type { ActiveSession, DozoreRunnerHub, DozoreRunnerStore } from './dozoreRunnerTypes.js';
+
+export interface SessionUsageDependencies {
+  store: DozoreRunnerStore;
+  clock: ZodStreamGateClock;
+  log: DozoreLogFn;
+  activeTurn(sessionId: string): ActiveSession | undefined;
+  /** The folded statistics by session, kept in memory beside the stored ones. */
+  usageStats: Map<string, DozoreUsageStats>;
+  /** The reasoning tokens the runtime reported per session. */
+  thinkingTokens: ReadonlyMap<string, number>;
+  /** Evaluates a Studio chapter after a usage fold. */
+  evaluateStudioChapter?: (sessionId: string) => void;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class SessionUsage {
+  /** Highest usage-projection sequence folded per session, so a late fold never moves the statistics back. */
+  private readonly foldedUsageSeq = new Map<string, number>();
+
+  constructor(private readonly deps: SessionUsageDependencies) {}
+
+  private storedUsageStats(sessionId: string): DozoreUsageStats | null {
+    return this.deps.store.getSessionUsageStats(sessionId) as unknown as DozoreUsageStats | null;
+  }
+
+  private withThinkingEstimate(sessionId: string, stats: DozoreUsageStats): DozoreUsageStats {
+    const thinking = this.deps.thinkingTokens.get(sessionId);
+    return thinking !== undefined ? { ...stats, thinkingTokensEstimate: thinking } : stats;
+  }
+
+  getSessionUsageStats(sessionId: string): DozoreUsageStats | null {
+    const memory = this.deps.usageStats.get(sessionId);
+    if (memory) return this.withThinkingEstimate(sessionId, memory);
+    try {
+      const stored = this.storedUsageStats(sessionId);
+      return stored ? this.withThinkingEstimate(sessionId, stored) : null;
+    } catch (err) {
+      this.deps.log('WARN', 'getSessionUsageStats', 'Failed to read persisted usage stats', { sessionId, error: errorText(err) });
+      return null;
+    }
+  }
+
+  getRealContextUsage(sessionId: string): DozoreRealContextUsage | null {
+    const live = this.deps.activeTurn(sessionId)?.realContextUsage;
+    if (live) return live;
+    try {
+      return this.deps.usageStats.get(sessionId)?.lastRealContextUsage ?? this.storedUsageStats(sessionId)?.lastRealContextUsage ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  getSessionLastTurnInputTokens(sessionId: string): number | undefined {
+    const positive = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined);
+    const live = positive(this.deps.activeTurn(sessionId)?.usageStats?.lastTurnInputTokens);
+    if (live !== undefined) return live;
+    try {
+      return positive(this.deps.usageStats.get(sessionId)?.lastTurnInputTokens) ?? positive(this.storedUsageStats(sessionId)?.lastTurnInputTokens);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Folds the runtime meter into the session's statistics when a turn settles. `activeSession` is
+   * the settling turn's own record: a fold that finishes late never writes into a newer turn's.
+   */
+  async settleZodUsageStats(sessionId: string, hub: DozoreRunnerHub, activeSession?: ActiveSession): Promise<void> {
+    try {
+      const projection = await hub.usageProjection(sessionId);
+      if (!projection) return;
+      const seq = typeof projection.asOfSeq === 'number' ? projection.asOfSeq : undefined;
+      const folded = this.foldedUsageSeq.get(sessionId);
+      if (seq !== undefined && folded !== undefined && seq < folded) return;
+      const prev = this.deps.usageStats.get(sessionId) ?? this.storedUsageStats(sessionId);
+      const billingSource = activeSession?.billingSource ?? (prev?.source && prev.source !== 'none' ? prev.source : 'other');
+      const result = foldZodUsageProjection({
+        projection,
+        billingSource,
+        upstreamProvider: activeSession?.upstreamProvider ?? prev?.upstreamProvider,
+        upstreamBaseURL: activeSession?.upstreamBaseURL ?? prev?.upstreamBaseURL,
+        pendingCacheBreakReason: activeSession?.pendingCacheBreakReason,
+        prev,
+        contextWindowFallback: activeSession?.realContextUsage?.contextWindow,
+        nowMs: this.deps.clock.now(),
+      });
+      if (!result) return;
+      const stats: DozoreUsageStats = { ...result.stats };
+      const lastInput = activeSession?.lastZodUsage ? zodPromptSideTokens(activeSession.lastZodUsage) : undefined;
+      if (lastInput !== undefined && lastInput > 0) stats.lastTurnInputTokens = lastInput;
+      else if (prev?.lastTurnInputTokens !== undefined) stats.lastTurnInputTokens = prev.lastTurnInputTokens;
+      if (activeSession?.realContextUsage) stats.lastRealContextUsage = activeSession.realContextUsage;
+      delete stats.thinkingTokensEstimate;
+      if (seq !== undefined) this.foldedUsageSeq.set(sessionId, seq);
+      this.deps.usageStats.set(sessionId, stats);
+      if (activeSession) {
+        activeSession.usageStats = stats;
+        activeSession.pendingCacheBreakReason = result.pendingCacheBreakReason;
+      }
+      this.deps.store.setSessionUsageStats(sessionId, stats as unknown as Record<string, unknown>);
+    } catch (err) {
+      this.deps.log('WARN', 'settleZodUsageStats', 'Failed to fold ZOD usage projection', { sessionId, error: errorText(err) });
+    } finally {
+      try {
+        this.deps.evaluateStudioChapter?.(sessionId);
+      } catch (err) {
+        this.deps.log('WARN', 'settleZodUsageStats', 'Studio chapter evaluation failed', { sessionId, error: errorText(err) });
+      }
+    }
+  }
+
+  persistRealContextUsage(sessionId: string, usage: DozoreRealContextUsage): void {
+    try {
+      const base = this.deps.usageStats.get(sessionId) ?? this.storedUsageStats(sessionId);
+      const stats = { ...(base ?? {}), lastRealContextUsage: usage } as DozoreUsageStats;
+      this.deps.usageStats.set(sessionId, stats);
+      this.deps.store.setSessionUsageStats(sessionId, stats as unknown as Record<string, unknown>);
+    } catch (err) {
+      this.deps.log('WARN', 'persistRealContextUsage', 'Failed to persist real context usage', { sessionId, error: errorText(err) });
+    }
+  }
+}
