@@ -6,12 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveDozoreExecutionMode } from './dozoreExecutionMode.js';
 import { parseJsonRecord } from '../libs/jsonRecord.js';
-import {
-  clampMemoryPromptMaxChars,
-  clampMemoryUserMemoriesMaxItems,
-  normalizeMemoryGuardLevel,
-  type MemoryGuardLevel,
-} from '../memory/memoryConfigRules.js';
+import { clampMemoryPromptMaxChars, clampMemoryUserMemoriesMaxItems, normalizeMemoryGuardLevel } from '../memory/memoryConfigRules.js';
+import type { MemorySettings } from '../memory/memoryPolicy.js';
 import { rowText, type DozoreContext, type DozoreLogger } from './context.js';
 import { getKvString } from './kvAccess.js';
 import { parseBooleanConfig, parseLastWorkspaceSelection, type LastWorkspaceSelection } from './settingsRules.js';
@@ -22,16 +18,10 @@ export const DEFAULT_MEMORY_LLM_JUDGE_ENABLED = false;
 
 export const DEFAULT_SYSTEM_PROMPT_RELATIVE_PATH = path.join('sandbox', 'agent-runner', 'AGENT_SYSTEM_PROMPT.md');
 
-export interface DozoreConfig {
+export interface DozoreConfig extends MemorySettings {
   workingDirectory: string;
   systemPrompt: string;
   executionMode: 'local';
-  memoryEnabled: boolean;
-  memoryImplicitUpdateEnabled: boolean;
-  memoryLlmJudgeEnabled: boolean;
-  memoryGuardLevel: MemoryGuardLevel;
-  memoryUserMemoriesMaxItems: number;
-  memoryPromptMaxChars: number;
   lastWorkspaceSelection: LastWorkspaceSelection | null;
 }
 

@@ -2,6 +2,7 @@
 // the normalisation of recent workspace paths.
 import path from 'node:path';
 import { parseJsonRecord } from '../libs/jsonRecord.js';
+import { normalizeDbBoolean } from '../memory/memoryText.js';
 
 /** Folder under a workspace root that holds per-task working directories. */
 export const TASK_WORKSPACE_CONTAINER_DIR = '.orvane-tasks';
@@ -9,21 +10,7 @@ export const TASK_WORKSPACE_CONTAINER_DIR = '.orvane-tasks';
 export const BOT_DATED_WORKSPACE_RE = /[\\/]bots[\\/]\d+[\\/]\d{4}-\d{2}-\d{2}(?:[\\/].*)?$/;
 
 export function parseBooleanConfig(value: string | null | undefined, fallback: boolean): boolean {
-  if (value === null || value === undefined || value === '') return fallback;
-  switch (value.trim().toLowerCase()) {
-    case '1':
-    case 'true':
-    case 'yes':
-    case 'on':
-      return true;
-    case '0':
-    case 'false':
-    case 'no':
-    case 'off':
-      return false;
-    default:
-      return fallback;
-  }
+  return normalizeDbBoolean(value, fallback);
 }
 
 export type LastWorkspaceSelection =

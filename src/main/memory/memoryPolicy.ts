@@ -3,7 +3,8 @@
 import { clampMemoryUserMemoriesMaxItems, normalizeMemoryGuardLevel, type MemoryGuardLevel } from './memoryConfigRules.js';
 import { normalizeDbBoolean } from './memoryText.js';
 
-export interface GlobalMemorySettings {
+/** The six memory settings of the session settings record, and of every effective policy. */
+export interface MemorySettings {
   memoryEnabled: boolean;
   memoryImplicitUpdateEnabled: boolean;
   memoryLlmJudgeEnabled: boolean;
@@ -14,7 +15,7 @@ export interface GlobalMemorySettings {
 
 export type MemoryPolicySource = 'global' | 'zudevuv';
 
-export interface EffectiveMemoryPolicy extends GlobalMemorySettings {
+export interface EffectiveMemoryPolicy extends MemorySettings {
   zudevuvId: number | null;
   dreamEnabled: boolean;
   hygieneEnabled: boolean;
@@ -33,7 +34,7 @@ export function readPolicyBotId(value: unknown): number | null {
 }
 
 export function resolveEffectiveMemoryPolicy(
-  global: GlobalMemorySettings,
+  global: MemorySettings,
   zudevuvId: number | null,
   row: MemoryPolicyRow | null,
 ): EffectiveMemoryPolicy {

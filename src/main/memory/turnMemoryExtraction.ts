@@ -13,7 +13,7 @@ import {
   PERSONAL_OWNERSHIP_SIGNAL_RE,
   PERSONAL_PREFERENCE_SIGNAL_RE,
   PERSONAL_PROFILE_SIGNAL_RE,
-  PROCEDURAL_CANDIDATE_RE,
+  isProceduralCandidate,
   REQUEST_TAIL_SPLIT_RE,
   SHORT_FACT_SIGNAL_RE,
   SMALL_TALK_RE,
@@ -91,7 +91,7 @@ export function shouldKeepCandidate(text: string): boolean {
   if (SMALL_TALK_RE.test(candidate)) return false;
   if (questionLikeMemoryReason(candidate) !== null) return false;
   if (ASSISTANT_STYLE_CANDIDATE_RE.test(candidate)) return false;
-  return !PROCEDURAL_CANDIDATE_RE.test(candidate);
+  return !isProceduralCandidate(candidate);
 }
 
 function firstCapture(match: RegExpMatchArray): string {

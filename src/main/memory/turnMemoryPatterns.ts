@@ -42,27 +42,30 @@ export const ASSISTANT_STYLE_CANDIDATE_RE = new RegExp(
     String.raw`\bfirst\b[^.。]{1,80}\bthen\b`,
     String.raw`第[一二三四五1-5]步`,
     String.raw`步骤\s*[一二三1-9]`,
+    String.raw`先[^。]{1,40}(?:然后|再)`,
     String.raw`\b(?:call|invoke|run|use)\s+(?:the\s+)?[a-z][a-z0-9]*_[a-z0-9_]+`,
     String.raw`(?:调用|使用)\s*[a-z][a-z0-9]*_[a-z0-9_]+`,
   ].join('|'),
   'iu',
 );
 
-/** Commands, shell snippets and code. */
-export const PROCEDURAL_CANDIDATE_RE = new RegExp(
-  [
-    '```',
-    '`[^`\\n]+`',
-    String.raw`(?:^|\s)\$\s*[a-z]`,
-    '^#!',
-    String.raw`(?:^|[;(]\s*|&&\s*)(?:sudo\s+)?(?:npm|npx|yarn|pnpm|pip3?|git|curl|wget|docker|kubectl|brew|apt(?:-get)?|cd|ls|rm|mkdir|chmod|python3?|node|cargo|make|ssh|scp)\s+\S`,
-    String.raw`\s(?:&&|\|\|)\s`,
-    String.raw`\s\|\s*(?:grep|awk|sed|xargs|sort|head|tail)\b`,
-    String.raw`(?:^|\s)--[a-z][\w-]+`,
-    String.raw`(?:^|\s)[A-Z][A-Z0-9_]{2,}=\S`,
-  ].join('|'),
-  'u',
-);
+/** Commands, shell snippets and code (any one matching). */
+export const PROCEDURAL_CANDIDATE_PATTERNS: readonly RegExp[] = [
+  /```/u,
+  /`[^`\n]+`/u,
+  /(?:^|\s)\$\s*[a-z]/iu,
+  /^#!/u,
+  /(?:^|[;(]\s*|&&\s*)(?:sudo\s+)?(?:npm|npx|yarn|pnpm|pip3?|git|curl|wget|docker|kubectl|brew|apt(?:-get)?|cd|ls|rm|mkdir|chmod|chown|python3?|node|cargo|make|ssh|scp)\s+\S/iu,
+  /\b(?:sudo|npm|npx|yarn|pnpm|pip3?|git|curl|wget|docker|kubectl|brew|apt-get|python3?|cargo)\s+(?:-{1,2}[a-z]|(?:install|uninstall|run|exec|push|pull|clone|commit|checkout|build|add|remove)\b)/iu,
+  /\s(?:&&|\|\|)\s/u,
+  /\s\|\s*(?:grep|awk|sed|xargs|sort|head|tail)\b/iu,
+  /(?:^|\s)--[a-z][\w-]+/iu,
+  /(?:^|\s)[A-Z][A-Z0-9_]{2,}=\S/u,
+];
+
+export function isProceduralCandidate(text: string): boolean {
+  return PROCEDURAL_CANDIDATE_PATTERNS.some((pattern) => pattern.test(text));
+}
 
 export const CODE_BLOCK_RE = /```[\s\S]*?(?:```|$)/gu;
 

@@ -44,17 +44,25 @@ function remember(db: DatabaseHandle, id: string, text: string, fields: Record<s
   db.run(`INSERT INTO user_memories (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, Object.values(row));
 }
 
+/** A runner whose prompt collaborators are the root's, over a store with one bot. */
+async function open(): Promise<RunnerHarness> {
+  h = await openRunnerHarness({
+    script: SCRIPT,
+    deps: (t, store) => {
+      seedBot(t.db);
+      return buildMemoryPromptDependencies(store);
+    },
+  });
+  return h;
+}
+
 function tailOf(x: RunnerHarness, index: number): string {
   return String(x.fx.requests('orvane/prompt')[index]?.params?.text);
 }
 
 describe('memory blocks in the turn tail', () => {
   it("gives the owner's turn the owner memories and a peer's turn only its contact memories and the safe preferences", async () => {
-    h = await openRunnerHarness({ script: SCRIPT, deps: (t, store) => {
-      seedBot(t.db);
-      return buildMemoryPromptDependencies(store);
-    } });
-    const x = h;
+    const x = await open();
     remember(x.t.db, 'home', 'I live in Lisbon');
     remember(x.t.db, 'lang', 'Please reply in English', { usage_class: 'operational_preference', visibility: 'external_safe' });
     remember(x.t.db, 'tone', 'Never use emoji with me', { usage_class: 'operational_preference', visibility: 'local_only' });
@@ -82,11 +90,7 @@ describe('memory blocks in the turn tail', () => {
   });
 
   it('renders nothing for a session without a bot, or when the bot has memory off', async () => {
-    h = await openRunnerHarness({ script: SCRIPT, deps: (t, store) => {
-      seedBot(t.db);
-      return buildMemoryPromptDependencies(store);
-    } });
-    const x = h;
+    const x = await open();
     remember(x.t.db, 'home', 'I live in Lisbon');
     const loose = x.newSession();
     await x.runner.startSession(loose, 'hello');

@@ -2,16 +2,10 @@
 // the running turn and the IM trust of the turn, evaluated afresh at every use.
 import type { ImTrustContext } from '../../../im/qq/qqTrust.js';
 import { imTrustAllowsMemoryRead, imTrustAllowsMemoryWrite } from '../../../im/qq/qqTrust.js';
-import type { MemoryGuardLevel } from '../../../memory/memoryConfigRules.js';
+import type { MemorySettings } from '../../../memory/memoryPolicy.js';
 
-export interface SessionMemoryPolicy {
-  memoryEnabled: boolean;
-  memoryImplicitUpdateEnabled: boolean;
-  memoryLlmJudgeEnabled: boolean;
-  memoryGuardLevel: MemoryGuardLevel;
-  memoryUserMemoriesMaxItems: number;
-  memoryPromptMaxChars: number;
-}
+/** The memory settings of a session's effective policy. */
+export type SessionMemoryPolicy = MemorySettings;
 
 /** The flags of the active turn record the gates read. */
 export interface MemoryGateTurnFlags {
