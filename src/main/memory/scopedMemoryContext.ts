@@ -24,11 +24,6 @@ export function isScopedMemoryContext(value: unknown): value is ScopedMemoryCont
   return typeof v.zudevuvId === 'number' && Array.isArray(v.ownerEntries) && Array.isArray(v.contactEntries) && Array.isArray(v.conversationEntries);
 }
 
-/** Every candidate of the context, most recently used first within each scope (the ranker's pool). */
-export function scopedMemoryPool(context: ScopedMemoryContext): MemoryUserMemory[] {
-  return [...context.contactEntries, ...context.conversationEntries, ...context.ownerEntries];
-}
-
 export function renderScopedMemoryContext(
   context: ScopedMemoryContext,
   currentUserText: string,
