@@ -2,7 +2,7 @@
 // lives under ./.orvane-data/ unless ORVANE_APP_DATA_PATH or ORVANE_USER_DATA_PATH say otherwise
 // (in a container, under /data). Like a desktop shell's own loop, the process stays up until the
 // quit's clean-up ends it.
-import { runHeadlessStart } from './shell/headlessStart.js';
+import { runHeadlessStart } from './wiring/headlessProcess.js';
 import { applyServerModeEnvDefaults, isServerMode } from './server/serverMode.js';
 
 if (process.env.ORVANE_SERVER_MODE === undefined) process.env.ORVANE_SERVER_MODE = '1';

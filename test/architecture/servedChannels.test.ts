@@ -20,7 +20,7 @@ import { LONG_TERM_TASK_REQUEST } from '../../src/main/ipc/longTermTasks/longTer
 import { MARKET_REQUEST } from '../../src/main/ipc/market/marketRequestHandlers.js';
 import { getIpcHandlerRegistry } from '../../src/main/ipc/registry.js';
 import { STUDIO_STATUS_REQUEST } from '../../src/main/ipc/studio/studioStatusHandler.js';
-import { rootCollaborators } from '../../src/main/shell/headlessStart.js';
+import { rootCollaborators } from '../../src/main/wiring/startupCollaborators.js';
 import { ServerModeWiring } from '../../src/main/wiring/serverModeWiring.js';
 import { openRootHarness, type RootHarness } from '../main/wiring/rootHarness.js';
 
@@ -155,7 +155,7 @@ let registered: Set<string>;
 beforeAll(async () => {
   h = await openRootHarness({});
   const env = { ORVANE_SERVER_MODE: '1' };
-  const server = new ServerModeWiring({ root: h.root, lifecycle: h.lifecycle, shell: () => h.shell, env, print: () => undefined });
+  const server = new ServerModeWiring({ getters: h.root, lifecycle: h.lifecycle, shell: () => h.shell, env, print: () => undefined });
   // what the start-up runs before the gateway starts
   server.collaborators(rootCollaborators(h.root, env)).registerRequestHandlers?.();
   registered = new Set(getIpcHandlerRegistry().listRegisteredIpcChannels());

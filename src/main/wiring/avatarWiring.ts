@@ -8,17 +8,17 @@ import { resolvePinAssetSource } from '../services/chainRead/pinAssetService.js'
 import type { DesktopShell } from '../../platform/shell/shell.js';
 
 /** What the avatar request reads of the root. */
-export interface AvatarRequestServices {
+export interface AvatarRequestGetters {
   getShell(): DesktopShell;
 }
 
-export function avatarRequestDeps(services: AvatarRequestServices): AvatarRequestDeps {
+export function avatarRequestDeps(getters: AvatarRequestGetters): AvatarRequestDeps {
   return {
-    resolveBuiltinAvatar: (reference) => resolveBuiltinAvatarDataUri(reference, resolvePublicRoot(services.getShell())),
+    resolveBuiltinAvatar: (reference) => resolveBuiltinAvatarDataUri(reference, resolvePublicRoot(getters.getShell())),
     resolvePinAssetSource: (reference) => resolvePinAssetSource(reference),
   };
 }
 
-export function registerAvatarRequestHandlers(services: AvatarRequestServices, registry: Pick<IpcHandlerRegistry, 'registerIpcHandler'>): void {
-  new AvatarRequestHandlers(avatarRequestDeps(services)).register(registry);
+export function registerAvatarRequestHandlers(getters: AvatarRequestGetters, registry: Pick<IpcHandlerRegistry, 'registerIpcHandler'>): void {
+  new AvatarRequestHandlers(avatarRequestDeps(getters)).register(registry);
 }

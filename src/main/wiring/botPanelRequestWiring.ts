@@ -27,7 +27,7 @@ import type { SqliteStore } from '../storage/sqliteStore.js';
 import { resolveExistingTaskWorkingDirectory } from './dialogFileHelpers.js';
 
 /** What the side panels' requests read of the root. */
-export interface BotPanelRequestServices {
+export interface BotPanelRequestGetters {
   readonly preferredStudioSession: PreferredStudioSession;
   getShell(): DesktopShell;
   getSqliteRecoveryCoordinator(): SQLiteRecoveryCoordinator<SqliteStore>;
@@ -39,48 +39,48 @@ export interface BotPanelRequestServices {
   broadcastToRenderers(channel: string, ...args: unknown[]): void;
 }
 
-function withSqliteRecovery(services: BotPanelRequestServices): WithSqliteRecovery {
-  return (operationName, body, options) => services.getSqliteRecoveryCoordinator().runWithRecovery(operationName, body, options);
+function withSqliteRecovery(getters: BotPanelRequestGetters): WithSqliteRecovery {
+  return (operationName, body, options) => getters.getSqliteRecoveryCoordinator().runWithRecovery(operationName, body, options);
 }
 
-export function scheduledTaskRequestDeps(services: BotPanelRequestServices): ScheduledTaskRequestDeps {
+export function scheduledTaskRequestDeps(getters: BotPanelRequestGetters): ScheduledTaskRequestDeps {
   return {
-    getScheduledTaskStore: () => services.getScheduledTaskStore(),
-    reschedule: () => services.getScheduler().reschedule(),
-    getDefaultWorkingDirectory: () => services.getDozoreStore().getConfig().workingDirectory,
+    getScheduledTaskStore: () => getters.getScheduledTaskStore(),
+    reschedule: () => getters.getScheduler().reschedule(),
+    getDefaultWorkingDirectory: () => getters.getDozoreStore().getConfig().workingDirectory,
     resolveExistingTaskWorkingDirectory,
   };
 }
 
 /** Group tasks are not built on this host yet: their service and store stay absent. */
-export function groupTaskRequestDeps(services: BotPanelRequestServices): GroupTaskRequestDeps {
+export function groupTaskRequestDeps(getters: BotPanelRequestGetters): GroupTaskRequestDeps {
   return {
-    broadcastGroupTaskEvent: (event) => services.broadcastToRenderers(event.type, event),
-    withSqliteRecovery: withSqliteRecovery(services),
+    broadcastGroupTaskEvent: (event) => getters.broadcastToRenderers(event.type, event),
+    withSqliteRecovery: withSqliteRecovery(getters),
   };
 }
 
 /** The Studio back office and the stages' delegation list are not built on this host yet. */
-export function studioStatusDeps(services: BotPanelRequestServices): StudioStatusDeps {
+export function studioStatusDeps(getters: BotPanelRequestGetters): StudioStatusDeps {
   return {
-    preferredSession: services.preferredStudioSession,
-    listZudevuvs: () => services.getZudevuvStore().listZudevuvs(),
-    isSessionActive: (sessionId) => services.getDozoreRunner().isSessionActive(sessionId),
+    preferredSession: getters.preferredStudioSession,
+    listZudevuvs: () => getters.getZudevuvStore().listZudevuvs(),
+    isSessionActive: (sessionId) => getters.getDozoreRunner().isSessionActive(sessionId),
   };
 }
 
-export function registerBotPanelRequestHandlers(services: BotPanelRequestServices, registry: IpcRegistrar): void {
+export function registerBotPanelRequestHandlers(getters: BotPanelRequestGetters, registry: IpcRegistrar): void {
   // the memory backend is not built on this host yet
   new MemoryRequestHandlers({}).register(registry);
   new BotBrowserCaptureHandler({ codec: new SharpImageCodec() }).register(registry);
-  new LocalImagePreviewHandler({ userDataPath: () => services.getShell().getPath('userData') }).register(registry);
+  new LocalImagePreviewHandler({ userDataPath: () => getters.getShell().getPath('userData') }).register(registry);
   // the RudiVud manager is not built on this host yet
   new RudiVudListHandler({}).register(registry);
-  new GroupTaskRequestHandlers(groupTaskRequestDeps(services)).register(registry);
-  new StudioStatusHandler(studioStatusDeps(services)).register(registry);
-  new ScheduledTaskRequestHandlers(scheduledTaskRequestDeps(services)).register(registry);
+  new GroupTaskRequestHandlers(groupTaskRequestDeps(getters)).register(registry);
+  new StudioStatusHandler(studioStatusDeps(getters)).register(registry);
+  new ScheduledTaskRequestHandlers(scheduledTaskRequestDeps(getters)).register(registry);
   // dreams, knowledge bases and ZeduDez learning are not built on this host yet
-  new DreamRequestHandlers({ withSqliteRecovery: withSqliteRecovery(services) }).register(registry);
-  new KnowledgeBaseRequestHandlers({ openPath: (folder) => services.getShell().openPath(folder), withSqliteRecovery: withSqliteRecovery(services) }).register(registry);
-  new ZedudezLearningHandlers({ withSqliteRecovery: withSqliteRecovery(services) }).register(registry);
+  new DreamRequestHandlers({ withSqliteRecovery: withSqliteRecovery(getters) }).register(registry);
+  new KnowledgeBaseRequestHandlers({ openPath: (folder) => getters.getShell().openPath(folder), withSqliteRecovery: withSqliteRecovery(getters) }).register(registry);
+  new ZedudezLearningHandlers({ withSqliteRecovery: withSqliteRecovery(getters) }).register(registry);
 }

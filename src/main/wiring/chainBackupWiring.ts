@@ -15,8 +15,28 @@ import {
 import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
-import type { CompositionRoot } from './compositionRoot.js';
+import type { RovoFileUploadRequest } from '../services/rovofile/metaFileUploadService.js';
+import type { RovoFileUploadResult } from '../services/rovofile/rovoFileUploadShared.js';
+import type { RovovePinWriter } from '../services/chainWrite/rovovePinWriter.js';
+import type { ScheduledTaskWiring } from './scheduledTaskWiring.js';
+import type { SkillWiring } from './skillWiring.js';
+import type { ZudevuvManageWiring } from './zudevuvManageWiring.js';
 import type { WiringLog } from './wiringLog.js';
+
+/** What the chain backup reads of the root. */
+export interface ChainBackupGetters {
+  readonly scheduledTasks: Pick<ScheduledTaskWiring, 'peekScheduler'>;
+  readonly zudevuvManage: Pick<ZudevuvManageWiring, 'getUserIdentityService'>;
+  broadcastToRenderers(channel: string, ...args: unknown[]): void;
+  getLog(): WiringLog;
+  getRovovePinWriter(): RovovePinWriter;
+  getSkillWiring(): SkillWiring;
+  getStoreOrNull(): SqliteStore | null;
+  getUserIdentityStore(): UserIdentityStore;
+  getZudevuvStore(): ZudevuvStore;
+  syncUserBotsToMobile(): Promise<UserBotsSyncResult>;
+  uploadRovoFile(request: RovoFileUploadRequest): Promise<RovoFileUploadResult>;
+}
 
 export interface ChainBackupWiringDeps {
   getStoreOrNull: () => SqliteStore | null;
@@ -116,18 +136,18 @@ export class ChainBackupWiring {
 }
 
 /** The wiring over the root's getters. */
-export function createChainBackupWiring(root: CompositionRoot): ChainBackupWiring {
+export function createChainBackupWiring(getters: ChainBackupGetters): ChainBackupWiring {
   return new ChainBackupWiring({
-    getStoreOrNull: () => root.getStoreOrNull(),
-    getZudevuvStore: () => root.getZudevuvStore(),
-    getUserIdentityStore: () => root.getUserIdentityStore(),
-    uploadRovoFile: (request) => root.uploadRovoFile(request),
-    createPin: (zudevuvId, data, options) => root.getRovovePinWriter().createPin(root.getZudevuvStore(), zudevuvId, data, options),
-    syncUserBotsToMobile: () => root.syncUserBotsToMobile(),
-    confirmDeferredUserIdentitySetup: () => root.zudevuvManage.getUserIdentityService().confirmDeferredUserIdentitySetup(root.getUserIdentityStore()),
-    broadcast: (channel, ...args) => root.broadcastToRenderers(channel, ...args),
-    applyRestoredSkills: (zudevuvId, skills) => root.getSkillWiring().applyRestoredSkills(zudevuvId, skills),
-    rescheduleTasks: () => root.scheduledTasks.peekScheduler()?.reschedule(),
-    log: (level, message, detail) => root.getLog()(level, message, detail),
+    getStoreOrNull: () => getters.getStoreOrNull(),
+    getZudevuvStore: () => getters.getZudevuvStore(),
+    getUserIdentityStore: () => getters.getUserIdentityStore(),
+    uploadRovoFile: (request) => getters.uploadRovoFile(request),
+    createPin: (zudevuvId, data, options) => getters.getRovovePinWriter().createPin(getters.getZudevuvStore(), zudevuvId, data, options),
+    syncUserBotsToMobile: () => getters.syncUserBotsToMobile(),
+    confirmDeferredUserIdentitySetup: () => getters.zudevuvManage.getUserIdentityService().confirmDeferredUserIdentitySetup(getters.getUserIdentityStore()),
+    broadcast: (channel, ...args) => getters.broadcastToRenderers(channel, ...args),
+    applyRestoredSkills: (zudevuvId, skills) => getters.getSkillWiring().applyRestoredSkills(zudevuvId, skills),
+    rescheduleTasks: () => getters.scheduledTasks.peekScheduler()?.reschedule(),
+    log: (level, message, detail) => getters.getLog()(level, message, detail),
   });
 }

@@ -24,11 +24,27 @@ import { zudevuvBrainOptions } from '../libs/models/oneShot/llmFallback.js';
 import { resolveChatPubkeyForProvider as resolveChatPubkey } from './chatPubkeyResolver.js';
 import { getRate } from './feeRateStore.js';
 import { ServiceSlot } from './serviceSlot.js';
-import type { CompositionRoot } from './compositionRoot.js';
+import type { DesktopShell } from '../../platform/shell/shell.js';
+import type { DozoreStore } from '../dozore/dozoreStore.js';
+import type { SqliteStore } from '../storage/sqliteStore.js';
+import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
+import type { WiringLog } from './wiringLog.js';
+import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { CompositionRootDeps } from './compositionRootDeps.js';
 
+/** What the chain services read of the root. */
+export interface ChainServicesGetters {
+  getDozoreStore(): DozoreStore;
+  getLog(): WiringLog;
+  getShell(): DesktopShell;
+  getStore(): SqliteStore;
+  getStoreOrNull(): SqliteStore | null;
+  getUserIdentityStore(): UserIdentityStore;
+  getZudevuvStore(): ZudevuvStore;
+}
+
 export interface ChainServicesDeps {
-  root: CompositionRoot;
+  getters: ChainServicesGetters;
   env: NodeJS.ProcessEnv;
   oneShotCompletion: CompositionRootDeps['oneShotCompletion'];
   requestMvcGasSubsidy: RequestMvcGasSubsidy;
@@ -52,11 +68,11 @@ export class ChainServices {
 
   /** The chain write and read ledgers, installed in the process slot as they are built. */
   getChainContentHistoryStore(): ChainContentHistoryStore {
-    const { root } = this.deps;
+    const { getters } = this.deps;
     return this.chainContentHistoryStore.get(
       () => {
-        const store = root.getStore();
-        return new ChainContentHistoryStore(store.getDatabase(), store.getSaveFunction(), { now: this.deps.now, log: root.getLog() });
+        const store = getters.getStore();
+        return new ChainContentHistoryStore(store.getDatabase(), store.getSaveFunction(), { now: this.deps.now, log: getters.getLog() });
       },
       (store) => setChainContentHistoryStore(store),
     );
@@ -66,9 +82,9 @@ export class ChainServices {
   getContentSummaryService(): ContentSummaryService | null {
     const client = this.deps.oneShotCompletion?.() ?? null;
     if (!client) return null;
-    const { root } = this.deps;
+    const { getters } = this.deps;
     return this.contentSummaryService.get(() => {
-      const getConfigValue = (key: string) => root.getDozoreStore().getDozoreConfigValue(key);
+      const getConfigValue = (key: string) => getters.getDozoreStore().getDozoreConfigValue(key);
       return new ContentSummaryService({
         store: this.getChainContentHistoryStore(),
         getConfigValue,
@@ -76,14 +92,14 @@ export class ChainServices {
           performChat: (system, user, llmId, options) => client.performChatCompletionForOrchestrator(system, user, llmId, options),
           getConfigValue,
           resolveBotLlm: (zudevuvId) => {
-            const bot = root.getZudevuvStore().getZudevuvById(zudevuvId);
+            const bot = getters.getZudevuvStore().getZudevuvById(zudevuvId);
             if (!bot) return null;
             const brain = zudevuvBrainOptions(bot);
             return { llmId: brain.llmId, llmProvider: brain.llmProvider, fallbackLlmId: brain.fallbackLlmId, fallbackLlmProvider: brain.fallbackLlmProvider };
           },
         }),
         now: this.deps.now,
-        log: root.getLog(),
+        log: getters.getLog(),
       });
     });
   }
@@ -95,15 +111,15 @@ export class ChainServices {
 
   /** The pin writer of every bot; its last step records the write in the ledger built on demand. */
   getRovovePinWriter(): RovovePinWriter {
-    const { root } = this.deps;
+    const { getters } = this.deps;
     return this.rovovePinWriter.get(
       () =>
         new RovovePinWriter({
-          settings: { get: (key) => root.getStoreOrNull()?.get(key) },
-          ownerIdentity: { getPublic: () => root.getUserIdentityStore().getPublic() },
+          settings: { get: (key) => getters.getStoreOrNull()?.get(key) },
+          ownerIdentity: { getPublic: () => getters.getUserIdentityStore().getPublic() },
           requestMvcGasSubsidy: this.deps.requestMvcGasSubsidy,
           recordChainWrite: (record) => {
-            if (root.getStoreOrNull()) this.getChainContentHistoryStore();
+            if (getters.getStoreOrNull()) this.getChainContentHistoryStore();
             recordChainWriteFromCreatePin(record.zudevuvId, record.rovoveData, record.result, record.origin);
           },
         }),
@@ -112,9 +128,9 @@ export class ChainServices {
 
   /** The one writer of the owner's identity. */
   getHumanIdentityPinWriter(): HumanIdentityPinWrite {
-    const { root } = this.deps;
+    const { getters } = this.deps;
     return this.humanIdentityPinWriter.get(() =>
-      createOwnerIdentityPinWriter({ get: () => root.getUserIdentityStore().get() }, this.getRovovePinWriter(), () => getRate('mvc')),
+      createOwnerIdentityPinWriter({ get: () => getters.getUserIdentityStore().get() }, this.getRovovePinWriter(), () => getRate('mvc')),
     );
   }
 
@@ -123,14 +139,14 @@ export class ChainServices {
       () =>
         new ZudevuvProfileSync({
           createPin: (store, id, data, options) => this.getRovovePinWriter().createPin(store, id, data, options),
-          log: this.deps.root.getLog(),
+          log: this.deps.getters.getLog(),
         }),
     );
   }
 
   /** Publishes the missing owner bindings and the owner's `/info/bots` list. */
   syncUserBotsToMobile(): Promise<UserBotsSyncResult> {
-    const { root } = this.deps;
+    const { getters } = this.deps;
     const service = this.userBotsPinService.get(
       () =>
         new UserBotsPinService({
@@ -139,41 +155,41 @@ export class ChainServices {
           now: this.deps.now,
         }),
     );
-    return service.syncUserBotsToMobile(root.getUserIdentityStore(), root.getZudevuvStore());
+    return service.syncUserBotsToMobile(getters.getUserIdentityStore(), getters.getZudevuvStore());
   }
 
   /** One pin record: the local pin table, then the chain indexer. */
   getPinData(pinId: string, flag: boolean): Promise<PinData> {
-    const { root } = this.deps;
-    const reader = this.pinDataReader.get(() => new PinDataReader({ getDatabase: () => root.getStoreOrNull()?.getDatabase() ?? null, env: this.deps.env }));
+    const { getters } = this.deps;
+    const reader = this.pinDataReader.get(() => new PinDataReader({ getDatabase: () => getters.getStoreOrNull()?.getDatabase() ?? null, env: this.deps.env }));
     return reader.getPinData(pinId, flag);
   }
 
   /** File uploads as RovoFiles; direct ones write through the pin writer, all share its spend queue. */
   getRovoFileUploadService(): RovoFileUploadService {
-    const { root } = this.deps;
+    const { getters } = this.deps;
     return this.rovoFileUploadService.get(
       () =>
         new RovoFileUploadService({
           createPin: (store, id, data, options) => this.getRovovePinWriter().createPin(store, id, data, options),
           getFeeRate: (network) => getRate(network),
-          settings: { get: (key) => root.getStoreOrNull()?.get(key) },
-          ownerIdentity: { getPublic: () => root.getUserIdentityStore().getPublic() },
-          fetchImpl: (input, init) => root.getShell().fetch(input, init),
+          settings: { get: (key) => getters.getStoreOrNull()?.get(key) },
+          ownerIdentity: { getPublic: () => getters.getUserIdentityStore().getPublic() },
+          fetchImpl: (input, init) => getters.getShell().fetch(input, init),
         }),
     );
   }
 
   uploadRovoFile(request: RovoFileUploadRequest): Promise<RovoFileUploadResult> {
-    return this.getRovoFileUploadService().uploadRovoFile(this.deps.root.getZudevuvStore(), request);
+    return this.getRovoFileUploadService().uploadRovoFile(this.deps.getters.getZudevuvStore(), request);
   }
 
   /** The chat public key of a remote identity (legacy RovoVE searched first), or null. */
   resolveChatPubkeyForProvider(globalRovoVe: string | null | undefined, legacyRovoVe?: string | null): Promise<string | null> {
-    const { root, env } = this.deps;
+    const { getters, env } = this.deps;
     const { proxy, profiles } = this.chainProfiles.get(() => {
-      const indexer = createLocalIndexerProxy({ env, fetch: (input, init) => root.getShell().fetch(input, init) });
-      return { proxy: indexer, profiles: new RovoveRestoreService({ proxy: indexer, log: root.getLog() }) };
+      const indexer = createLocalIndexerProxy({ env, fetch: (input, init) => getters.getShell().fetch(input, init) });
+      return { proxy: indexer, profiles: new RovoveRestoreService({ proxy: indexer, log: getters.getLog() }) };
     });
     return resolveChatPubkey(
       { fetchRovoveInfoByRovove: (id) => profiles.fetchRovoveInfoByRovove(id), proxy, kepapiBase: () => getKepapiBase(env) },

@@ -128,7 +128,7 @@ export class CompositionRoot {
     this.pendingPermissions = deps.pendingPermissions ?? getPendingPermissionMirror();
     this.now = deps.now ?? Date.now;
     const { shell, lifecycle, env, log, pendingPermissions, now } = this;
-    this.parts = buildRootParts({ root: this, deps, shell, lifecycle, env, log, pendingPermissions, now });
+    this.parts = buildRootParts({ getters: this, deps, shell, lifecycle, env, log, pendingPermissions, now });
     const wirings = this.parts.wirings;
     this.longTerm = wirings.longTerm;
     this.scheduledTasks = wirings.scheduledTasks;

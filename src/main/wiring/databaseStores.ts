@@ -10,11 +10,20 @@ import { pruneStaleZodSkillEnvFiles } from '../libs/zodHub/zodSkillEnvFiles.js';
 import { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
 import { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import { ServiceSlot } from './serviceSlot.js';
-import type { CompositionRoot } from './compositionRoot.js';
+import type { DesktopShell } from '../../platform/shell/shell.js';
+import type { SqliteStore } from '../storage/sqliteStore.js';
+import type { WiringLog } from './wiringLog.js';
 import type { CompositionRootDeps } from './compositionRootDeps.js';
 
+/** What the stores read of the root. */
+export interface DatabaseStoresGetters {
+  getLog(): WiringLog;
+  getShell(): DesktopShell;
+  getStore(): SqliteStore;
+}
+
 export interface DatabaseStoresDeps {
-  root: CompositionRoot;
+  getters: DatabaseStoresGetters;
   heavyMaintenance: CompositionRootDeps['heavyMaintenance'];
   areStartupTiersCancelled: CompositionRootDeps['areStartupTiersCancelled'];
   now: () => number;
@@ -36,47 +45,47 @@ export class DatabaseStores {
    * running or streaming, before any caller (the turn engine among them) gets the store.
    */
   getDozoreStore(): DozoreStore {
-    const { root } = this.deps;
+    const { getters } = this.deps;
     return this.dozoreStore.get(
       () =>
-        openDozoreStore(root.getStore(), {
+        openDozoreStore(getters.getStore(), {
           now: this.deps.now,
-          log: root.getLog(),
-          appRootDir: root.getShell().getAppPath(),
+          log: getters.getLog(),
+          appRootDir: getters.getShell().getAppPath(),
           memory: createDozoreMemoryCollaborators(),
         }),
-      (store) => this.dozoreStoreStartup.runBootHealsOnce(store, root.getLog()),
+      (store) => this.dozoreStoreStartup.runBootHealsOnce(store, getters.getLog()),
     );
   }
 
   getMessageFeedbackStore(): MessageFeedbackStore {
     return this.messageFeedbackStore.get(() => {
-      const store = this.deps.root.getStore();
+      const store = this.deps.getters.getStore();
       return new MessageFeedbackStore(store.getDatabase(), store.getSaveFunction(), this.deps.now);
     });
   }
 
   /** Schedules the session store's heavy maintenance once per process over the store built by then. */
   scheduleDozoreStoreHeavyMaintenance(): void {
-    const { root } = this.deps;
+    const { getters } = this.deps;
     this.dozoreStoreStartup.startHeavyMaintenance(null, {
       getPublishedStore: () => this.dozoreStore.peek() ?? null,
       isCancelled: () => this.deps.areStartupTiersCancelled?.() ?? false,
-      pruneStaleSkillEnvFiles: () => pruneStaleZodSkillEnvFiles(root.getShell().getPath('userData')),
-      log: root.getLog(),
+      pruneStaleSkillEnvFiles: () => pruneStaleZodSkillEnvFiles(getters.getShell().getPath('userData')),
+      log: getters.getLog(),
     });
   }
 
   getZudevuvStore(): ZudevuvStore {
     return this.zudevuvStore.get(() => {
-      const store = this.deps.root.getStore();
-      return new ZudevuvStore(store.getDatabase(), store.getSaveFunction(), { now: this.deps.now, log: this.deps.root.getLog() });
+      const store = this.deps.getters.getStore();
+      return new ZudevuvStore(store.getDatabase(), store.getSaveFunction(), { now: this.deps.now, log: this.deps.getters.getLog() });
     });
   }
 
   getUserIdentityStore(): UserIdentityStore {
     return this.userIdentityStore.get(() => {
-      const store = this.deps.root.getStore();
+      const store = this.deps.getters.getStore();
       return new UserIdentityStore(store.getDatabase(), store.getSaveFunction(), { now: this.deps.now });
     });
   }

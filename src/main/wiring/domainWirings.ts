@@ -21,7 +21,53 @@ import { ShellServicesWiring } from './shellServicesWiring.js';
 import { WalletQueries } from './walletQueries.js';
 import { WalletTransferWiring } from './walletTransferWiring.js';
 import { createOwnerProfileRestore, ZudevuvManageWiring } from './zudevuvManageWiring.js';
-import type { CompositionRoot } from './compositionRoot.js';
+import type { AppLanguage } from '../shell/appLanguage.js';
+import type { DesktopShell } from '../../platform/shell/shell.js';
+import type { DozoreMessage } from '../dozore/messageRecord.js';
+import type { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
+import type { DozoreStore } from '../dozore/dozoreStore.js';
+import type { DozoreTurnSubmissionController } from '../services/dozoreSessions/dozoreTurnSubmission.js';
+import type { HumanIdentityPinWrite } from '../services/chainWrite/humanIdentityPinWriter.js';
+import type { NotificationService } from '../services/notifications/notificationService.js';
+import type { RovoFileUploadRequest } from '../services/rovofile/metaFileUploadService.js';
+import type { RovoFileUploadResult } from '../services/rovofile/rovoFileUploadShared.js';
+import type { SkillManager } from '../services/skills/skillManager.js';
+import type { SqliteStore } from '../storage/sqliteStore.js';
+import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
+import type { WalletToolControl } from '../libs/tools/wallet/walletToolTypes.js';
+import type { WiringLog } from './wiringLog.js';
+import type { ZudevuvProfileSync } from '../services/chainWrite/zudevuvProfileSync.js';
+import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+
+/** What the domain wirings read of the root. */
+export interface DomainWiringGetters {
+  readonly walletQueries: Pick<WalletQueries, 'getAddressBalance'>;
+  broadcastToRenderers(channel: string, ...args: unknown[]): void;
+  emitDozoreStreamMessage(sessionId: string, message: DozoreMessage): void;
+  getAppLanguage(): AppLanguage;
+  getDozoreRunner(): DozoreRunner;
+  getDozoreStore(): DozoreStore;
+  getDozoreTurnSubmissionController(): DozoreTurnSubmissionController;
+  getHumanIdentityPinWriter(): HumanIdentityPinWrite;
+  getLog(): WiringLog;
+  getNotificationService(): NotificationService;
+  getShell(): DesktopShell;
+  getSkillManager(): SkillManager;
+  getStore(): SqliteStore;
+  getStoreOrNull(): SqliteStore | null;
+  getUserIdentityStore(): UserIdentityStore;
+  getWalletToolControl(): WalletToolControl;
+  getZudevuvProfileSync(): ZudevuvProfileSync;
+  getZudevuvStore(): ZudevuvStore;
+  isServerMode(): boolean;
+  peekDozoreRunner(): DozoreRunner | undefined;
+  resetSqliteBackedSingletons(): Promise<void>;
+  shouldForwardDozoreStreamEvent(sessionId: string): boolean;
+  startContentSummarySchedule(): void;
+  startSqliteDaemons(): void;
+  uploadRovoFile(request: RovoFileUploadRequest): Promise<RovoFileUploadResult>;
+  warmVorlRelayCredentials(): Promise<void>;
+}
 
 export interface DomainWirings {
   longTerm: LongTermWiring;
@@ -36,7 +82,7 @@ export interface DomainWirings {
 }
 
 export interface DomainWiringsDeps {
-  root: CompositionRoot;
+  getters: DomainWiringGetters;
   lifecycle: SqliteLifecycle;
   env: NodeJS.ProcessEnv;
   requestMvcGasSubsidy: RequestMvcGasSubsidy;
@@ -46,94 +92,94 @@ export interface DomainWiringsDeps {
 }
 
 export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
-  const { root, lifecycle, env, now } = deps;
-  const log = root.getLog();
-  const fetch: ShellFetch = (input, init) => root.getShell().fetch(input, init);
+  const { getters, lifecycle, env, now } = deps;
+  const log = getters.getLog();
+  const fetch: ShellFetch = (input, init) => getters.getShell().fetch(input, init);
   const longTerm = new LongTermWiring({
-    getStore: () => root.getStore(),
-    getDozoreStore: () => root.getDozoreStore(),
-    getZudevuvStore: () => root.getZudevuvStore(),
-    getRunner: () => root.getDozoreRunner(),
-    broadcastToRenderers: (channel, payload) => root.broadcastToRenderers(channel, payload),
-    getAppLanguage: () => root.getAppLanguage(),
+    getStore: () => getters.getStore(),
+    getDozoreStore: () => getters.getDozoreStore(),
+    getZudevuvStore: () => getters.getZudevuvStore(),
+    getRunner: () => getters.getDozoreRunner(),
+    broadcastToRenderers: (channel, payload) => getters.broadcastToRenderers(channel, payload),
+    getAppLanguage: () => getters.getAppLanguage(),
     log,
     now,
   });
   const scheduledTasks = new ScheduledTaskWiring({
-    getStore: () => root.getStore(),
-    getDozoreStore: () => root.getDozoreStore(),
-    getRunner: () => root.getDozoreRunner(),
-    getSubmissionController: () => root.getDozoreTurnSubmissionController(),
-    getNotificationService: () => root.getNotificationService(),
+    getStore: () => getters.getStore(),
+    getDozoreStore: () => getters.getDozoreStore(),
+    getRunner: () => getters.getDozoreRunner(),
+    getSubmissionController: () => getters.getDozoreTurnSubmissionController(),
+    getNotificationService: () => getters.getNotificationService(),
     recoverSqlite: (error, operationName) => lifecycle.recoverSqliteStore(error, operationName),
     emitSessionMessage: (sessionId, message) => {
-      if (root.shouldForwardDozoreStreamEvent(sessionId)) root.emitDozoreStreamMessage(sessionId, message);
+      if (getters.shouldForwardDozoreStreamEvent(sessionId)) getters.emitDozoreStreamMessage(sessionId, message);
     },
-    broadcastToRenderers: (channel, payload) => root.broadcastToRenderers(channel, payload),
-    getAppLanguage: () => root.getAppLanguage(),
-    getSkillsPrompt: () => root.getSkillManager().buildAutoRoutingPrompt(),
+    broadcastToRenderers: (channel, payload) => getters.broadcastToRenderers(channel, payload),
+    getAppLanguage: () => getters.getAppLanguage(),
+    getSkillsPrompt: () => getters.getSkillManager().buildAutoRoutingPrompt(),
     log,
     now,
   });
   const shellServices = new ShellServicesWiring({
     lifecycle,
     recoveryDaemons: () => [scheduledTasks.recoveryDaemon()],
-    getStore: () => root.getStore(),
-    getUserIdentityStore: () => root.getUserIdentityStore(),
-    getZudevuvStore: () => root.getZudevuvStore(),
+    getStore: () => getters.getStore(),
+    getUserIdentityStore: () => getters.getUserIdentityStore(),
+    getZudevuvStore: () => getters.getZudevuvStore(),
     peekContentSummaryService: deps.peekContentSummaryService,
-    startContentSummarySchedule: () => root.startContentSummarySchedule(),
-    peekRunner: () => root.peekDozoreRunner() ?? null,
-    userDataPath: () => root.getShell().getPath('userData'),
-    resetSqliteBackedSingletons: () => root.resetSqliteBackedSingletons(),
-    startSqliteDaemons: () => root.startSqliteDaemons(),
-    warmVorlRelayCredentials: () => root.warmVorlRelayCredentials(),
+    startContentSummarySchedule: () => getters.startContentSummarySchedule(),
+    peekRunner: () => getters.peekDozoreRunner() ?? null,
+    userDataPath: () => getters.getShell().getPath('userData'),
+    resetSqliteBackedSingletons: () => getters.resetSqliteBackedSingletons(),
+    startSqliteDaemons: () => getters.startSqliteDaemons(),
+    warmVorlRelayCredentials: () => getters.warmVorlRelayCredentials(),
     log,
     now,
   });
   const zudevuvManage = new ZudevuvManageWiring({
-    getZudevuvStore: () => root.getZudevuvStore(),
-    getUserIdentityStore: () => root.getUserIdentityStore(),
-    getProfileSync: () => root.getZudevuvProfileSync(),
-    getOwnerWriter: () => root.getHumanIdentityPinWriter(),
-    getLlmProviders: () => readAppConfigView(root.getStoreOrNull()?.get('app_config'))?.providers ?? null,
-    bootstrapDocPaths: () => ({ appPath: root.getShell().getAppPath(), userDataPath: root.getShell().getPath('userData') }),
+    getZudevuvStore: () => getters.getZudevuvStore(),
+    getUserIdentityStore: () => getters.getUserIdentityStore(),
+    getProfileSync: () => getters.getZudevuvProfileSync(),
+    getOwnerWriter: () => getters.getHumanIdentityPinWriter(),
+    getLlmProviders: () => readAppConfigView(getters.getStoreOrNull()?.get('app_config'))?.providers ?? null,
+    bootstrapDocPaths: () => ({ appPath: getters.getShell().getAppPath(), userDataPath: getters.getShell().getPath('userData') }),
     requestSubsidy: deps.requestMvcGasSubsidy,
     fetchRestoreProfile: createOwnerProfileRestore(),
-    getSessionStore: () => root.getDozoreStore(),
-    getMvcAddressBalance: (address) => root.walletQueries.getAddressBalance('mvc', address),
-    getSkillAssignments: () => root.getSkillManager(),
+    getSessionStore: () => getters.getDozoreStore(),
+    getMvcAddressBalance: (address) => getters.walletQueries.getAddressBalance('mvc', address),
+    getSkillAssignments: () => getters.getSkillManager(),
     log,
     now,
   });
   const relays = new RelayWiring({
-    getSettings: () => root.getStoreOrNull() ?? undefined,
-    getIdentityStore: () => (root.getStoreOrNull() ? root.getUserIdentityStore() : undefined),
-    userDataPath: () => root.getShell().getPath('userData'),
+    getSettings: () => getters.getStoreOrNull() ?? undefined,
+    getIdentityStore: () => (getters.getStoreOrNull() ? getters.getUserIdentityStore() : undefined),
+    userDataPath: () => getters.getShell().getPath('userData'),
     fetch,
     sink: deps.dozoreLog ?? defaultDozoreLog,
   });
   const remoteAccess = new RemoteAccessServices({
-    isServerMode: () => root.isServerMode(),
-    getSettings: () => root.getStoreOrNull() ?? undefined,
-    broadcast: (channel, ...args) => root.broadcastToRenderers(channel, ...args),
-    getLanguage: () => root.getAppLanguage(),
+    isServerMode: () => getters.isServerMode(),
+    getSettings: () => getters.getStoreOrNull() ?? undefined,
+    broadcast: (channel, ...args) => getters.broadcastToRenderers(channel, ...args),
+    getLanguage: () => getters.getAppLanguage(),
     env,
     fetchImpl: fetch,
     now,
-    desktopRemote: desktopRemoteRootDeps(root),
+    desktopRemote: desktopRemoteRootDeps(getters),
   });
   const sessionTools = new SessionToolWiring({
-    getStore: () => root.getStore(),
-    getDozoreStore: () => root.getDozoreStore(),
-    getZudevuvStore: () => root.getZudevuvStore(),
-    userDataPath: () => root.getShell().getPath('userData'),
-    getScreenCapture: () => root.getShell().screenCapture,
+    getStore: () => getters.getStore(),
+    getDozoreStore: () => getters.getDozoreStore(),
+    getZudevuvStore: () => getters.getZudevuvStore(),
+    userDataPath: () => getters.getShell().getPath('userData'),
+    getScreenCapture: () => getters.getShell().screenCapture,
     getVisionRelay: () => visionRelayOperationsOf(relays.getVisionRelayService()),
-    uploadRovoFile: (request) => root.uploadRovoFile(request),
+    uploadRovoFile: (request) => getters.uploadRovoFile(request),
     getGatewayContext: () => getActiveGatewayContext(),
     getRemoteAccessServices: () => remoteAccess,
-    getWalletToolControl: () => root.getWalletToolControl(),
+    getWalletToolControl: () => getters.getWalletToolControl(),
     wiredBuilders: () => ({
       longTermTask: longTerm.createToolBuilder(),
       zudevuvManage: zudevuvManage.createToolBuilder(),
@@ -142,12 +188,12 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     now,
   });
   const walletQueries = new WalletQueries({
-    getAccountSummary: (zudevuvId) => getZudevuvAccountSummary(root.getZudevuvStore(), zudevuvId),
+    getAccountSummary: (zudevuvId) => getZudevuvAccountSummary(getters.getZudevuvStore(), zudevuvId),
     readOptions: () => ({ fetchImpl: fetch }),
   });
   const walletTransfers = new WalletTransferWiring({
-    getDatabase: () => root.getStore(),
-    getZudevuvStore: () => root.getZudevuvStore(),
+    getDatabase: () => getters.getStore(),
+    getZudevuvStore: () => getters.getZudevuvStore(),
     walletQueries,
     feeRates: getFeeRateStore(),
     requestMvcGasSubsidy: deps.requestMvcGasSubsidy,

@@ -15,25 +15,25 @@ import { getRate } from './feeRateStore.js';
 import type { WiringLog } from './wiringLog.js';
 
 /** What the market requests read of the root. */
-export interface MarketRequestServices {
+export interface MarketRequestGetters {
   getZudevuvStore(): ZudevuvStore;
   getRovovePinWriter(): RovovePinWriter;
   getSqliteRecoveryCoordinator(): SQLiteRecoveryCoordinator<SqliteStore>;
   getLog(): WiringLog;
 }
 
-export function marketRequestDeps(services: MarketRequestServices): MarketRequestDeps {
+export function marketRequestDeps(getters: MarketRequestGetters): MarketRequestDeps {
   return {
     getBuyerOrderAvailability: (zudevuvId, providerGlobalRovoVe) =>
-      resolveBuyerOrderAvailability((id) => services.getZudevuvStore().getZudevuvById(id)?.globalrovove ?? null, zudevuvId, providerGlobalRovoVe),
+      resolveBuyerOrderAvailability((id) => getters.getZudevuvStore().getZudevuvById(id)?.globalrovove ?? null, zudevuvId, providerGlobalRovoVe),
     resolvePinAssetSource: (reference) => resolvePinAssetSource(reference),
-    createPin: (zudevuvId, payload, options) => services.getRovovePinWriter().createPin(services.getZudevuvStore(), zudevuvId, payload, { network: 'mvc', ...options }),
+    createPin: (zudevuvId, payload, options) => getters.getRovovePinWriter().createPin(getters.getZudevuvStore(), zudevuvId, payload, { network: 'mvc', ...options }),
     getMvcFeeRate: () => getRate('mvc'),
-    withSqliteRecovery: (operationName, body, options) => services.getSqliteRecoveryCoordinator().runWithRecovery(operationName, body, options),
-    log: (level, message, error) => services.getLog()(level, message, error),
+    withSqliteRecovery: (operationName, body, options) => getters.getSqliteRecoveryCoordinator().runWithRecovery(operationName, body, options),
+    log: (level, message, error) => getters.getLog()(level, message, error),
   };
 }
 
-export function registerMarketRequests(services: MarketRequestServices, registry: Pick<IpcHandlerRegistry, 'registerIpcHandler'>): void {
-  registerMarketRequestHandlers(registry, marketRequestDeps(services));
+export function registerMarketRequests(getters: MarketRequestGetters, registry: Pick<IpcHandlerRegistry, 'registerIpcHandler'>): void {
+  registerMarketRequestHandlers(registry, marketRequestDeps(getters));
 }

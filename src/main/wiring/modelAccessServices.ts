@@ -12,37 +12,53 @@ import { createBotBrainMaintenance } from './brainMaintenanceWiring.js';
 import type { ModelProxyServices } from './modelProxyServices.js';
 import { processSecretCipher } from './relayWiring.js';
 import { ServiceSlot } from './serviceSlot.js';
-import type { CompositionRoot } from './compositionRoot.js';
+import type { DesktopShell } from '../../platform/shell/shell.js';
+import type { DozoreStore } from '../dozore/dozoreStore.js';
+import type { SqliteStore } from '../storage/sqliteStore.js';
+import type { WiringLog } from './wiringLog.js';
+import type { ZudevuvManageDeps } from '../services/zudevuv/zudevuvManageTypes.js';
+import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+
+/** What model access reads of the root. */
+export interface ModelAccessGetters {
+  getDozoreStore(): DozoreStore;
+  getLog(): WiringLog;
+  getShell(): DesktopShell;
+  getStoreOrNull(): SqliteStore | null;
+  getZudevuvManageDeps(): ZudevuvManageDeps;
+  getZudevuvStore(): ZudevuvStore;
+  tApp(zh: string, en: string): string;
+}
 
 export class ModelAccessServices {
   private readonly providerSettings = new ServiceSlot<ProviderSettings>();
   private readonly childProcessEnvironment = new ServiceSlot<ChildProcessEnvironment>();
   private readonly brainMaintenance = new ServiceSlot<BotBrainMaintenance>();
 
-  constructor(private readonly deps: { root: CompositionRoot; env: NodeJS.ProcessEnv; proxies: ModelProxyServices }) {}
+  constructor(private readonly deps: { getters: ModelAccessGetters; env: NodeJS.ProcessEnv; proxies: ModelProxyServices }) {}
 
   getBotBrainMaintenance(): BotBrainMaintenance {
-    const { root } = this.deps;
+    const { getters } = this.deps;
     return this.brainMaintenance.get(() =>
       createBotBrainMaintenance({
-        listZudevuvs: () => root.getZudevuvStore().listZudevuvs(),
-        updateZudevuv: (id, patch) => root.getZudevuvStore().updateZudevuv(id, patch),
-        updateZudeVuvCore: (id, edit) => updateZudeVuvCore(id, edit, root.getZudevuvManageDeps()),
-        getSessionStore: () => root.getDozoreStore(),
-        getSettings: () => root.getStoreOrNull() ?? undefined,
-        tApp: (zh, en) => root.tApp(zh, en),
-        log: root.getLog(),
+        listZudevuvs: () => getters.getZudevuvStore().listZudevuvs(),
+        updateZudevuv: (id, patch) => getters.getZudevuvStore().updateZudevuv(id, patch),
+        updateZudeVuvCore: (id, edit) => updateZudeVuvCore(id, edit, getters.getZudevuvManageDeps()),
+        getSessionStore: () => getters.getDozoreStore(),
+        getSettings: () => getters.getStoreOrNull() ?? undefined,
+        tApp: (zh, en) => getters.tApp(zh, en),
+        log: getters.getLog(),
       }),
     );
   }
 
   getProviderSettings(): ProviderSettings {
-    const { root } = this.deps;
+    const { getters } = this.deps;
     return this.providerSettings.get(
       () =>
         new ProviderSettings({
           getSettings: () => {
-            const kv = root.getStoreOrNull();
+            const kv = getters.getStoreOrNull();
             // keys the relay clients wrote are sealed at rest; every route needs them open
             return kv ? new AppConfigAccess({ kv, cipher: processSecretCipher }) : undefined;
           },
@@ -57,18 +73,18 @@ export class ModelAccessServices {
    * internal API's base URL and token file.
    */
   getSkillHostEnv(): Record<string, string> {
-    const { root, env } = this.deps;
+    const { getters, env } = this.deps;
     return {
-      SKILLS_ROOT: resolveWritableSkillsRoot({ env, userDataPath: root.getShell().getPath('userData') }),
+      SKILLS_ROOT: resolveWritableSkillsRoot({ env, userDataPath: getters.getShell().getPath('userData') }),
       ...this.deps.proxies.internalApiSkillEnv(),
     };
   }
 
   getChildProcessEnvironment(): ChildProcessEnvironment {
-    const { root, env } = this.deps;
+    const { getters, env } = this.deps;
     return this.childProcessEnvironment.get(() => {
-      const shell = root.getShell();
-      const log = root.getLog();
+      const shell = getters.getShell();
+      const log = getters.getLog();
       return new ChildProcessEnvironment({
         getCurrentApiConfig: (target) => this.getProviderSettings().getCurrentApiConfig(target),
         getSkillHostEnv: () => this.getSkillHostEnv(),

@@ -22,8 +22,22 @@ import {
   type ZodWebToolsProxyHandle,
 } from '../libs/zodHub/zodWebToolsProxy.js';
 import { SCHEDULED_TASK_STATUS_UPDATE_CHANNEL } from './scheduledTaskWiring.js';
-import type { CompositionRoot } from './compositionRoot.js';
+import type { DesktopShell } from '../../platform/shell/shell.js';
+import type { ProviderSettings } from '../libs/models/dozoreProviderSettings.js';
+import type { ScheduledTaskStore } from '../services/scheduledTasks/scheduledTaskStore.js';
+import type { Scheduler } from '../services/scheduledTasks/scheduler.js';
+import type { SqliteStore } from '../storage/sqliteStore.js';
 import type { WiringLog } from './wiringLog.js';
+
+/** What the model proxies read of the root. */
+export interface ModelProxyGetters {
+  broadcastToRenderers(channel: string, ...args: unknown[]): void;
+  getProviderSettings(): ProviderSettings;
+  getScheduledTaskStore(): ScheduledTaskStore;
+  getScheduler(): Scheduler;
+  getShell(): DesktopShell;
+  getStoreOrNull(): SqliteStore | null;
+}
 
 /** The session probes the start-up hands the proxy's task routes. */
 export interface ScheduledTaskTargetProbe {
@@ -31,7 +45,7 @@ export interface ScheduledTaskTargetProbe {
 }
 
 export interface ModelProxyServicesDeps {
-  root: CompositionRoot;
+  getters: ModelProxyGetters;
   log: WiringLog;
   dozoreLog?: DozoreLogFn;
   /** The upstream client of the proxies and the one-shot calls (default the platform's). */
@@ -62,9 +76,9 @@ export class ModelProxyServices {
   /** The one compat proxy of the process, built on first use (not started). */
   getCompatProxy(): DozoreOpenAICompatProxy {
     if (this.compatProxy) return this.compatProxy;
-    const { root } = this.deps;
+    const { getters } = this.deps;
     this.compatProxy = new DozoreOpenAICompatProxy({
-      userDataDir: root.getShell().getPath('userData'),
+      userDataDir: getters.getShell().getPath('userData'),
       log: this.mainLog(),
       dozoreLog: this.deps.dozoreLog ?? defaultDozoreLog,
       ...(this.deps.fetch ? { fetch: this.deps.fetch } : {}),
@@ -104,7 +118,7 @@ export class ModelProxyServices {
    */
   watchDefaultRoute(): void {
     if (!this.compatProxy?.isRunning()) return;
-    const store = this.deps.root.getStoreOrNull();
+    const store = this.deps.getters.getStoreOrNull();
     if (store && store !== this.watchedStore) {
       this.unwatchDefaultRoute?.();
       this.unwatchDefaultRoute = store.onDidChange(APP_CONFIG_KEY, () => this.publishDefaultRoute());
@@ -115,7 +129,7 @@ export class ModelProxyServices {
 
   private publishDefaultRoute(): void {
     try {
-      this.deps.root.getProviderSettings().resolveCurrentApiConfig();
+      this.deps.getters.getProviderSettings().resolveCurrentApiConfig();
     } catch (error) {
       this.deps.log('warn', '[OpenAICompatProxy] the default route could not be published:', error);
     }
@@ -123,12 +137,12 @@ export class ModelProxyServices {
 
   /** The task routes' collaborators: the current task store and scheduler at each request. */
   scheduledTaskDeps(probe?: ScheduledTaskTargetProbe): ScheduledTaskApiDeps {
-    const { root } = this.deps;
+    const { getters } = this.deps;
     return {
-      getScheduledTaskStore: () => root.getScheduledTaskStore(),
-      getScheduler: () => root.getScheduler(),
+      getScheduledTaskStore: () => getters.getScheduledTaskStore(),
+      getScheduler: () => getters.getScheduler(),
       ...(probe ? { isSessionUsableAsTaskTarget: probe.isSessionUsableAsTaskTarget } : {}),
-      broadcastScheduledTaskState: (taskId, state) => root.broadcastToRenderers(SCHEDULED_TASK_STATUS_UPDATE_CHANNEL, { taskId, state }),
+      broadcastScheduledTaskState: (taskId, state) => getters.broadcastToRenderers(SCHEDULED_TASK_STATUS_UPDATE_CHANNEL, { taskId, state }),
     };
   }
 
@@ -150,7 +164,7 @@ export class ModelProxyServices {
   // ---- web tools ---------------------------------------------------------------------------
 
   private readProviders(): Record<string, WebToolsProviderSettings> | null {
-    const kv = this.deps.root.getStoreOrNull();
+    const kv = this.deps.getters.getStoreOrNull();
     if (!kv) return null;
     try {
       const config = new AppConfigAccess({ kv, cipher: processSecretCipher }).read();
@@ -214,16 +228,16 @@ export class ModelProxyServices {
    */
   getOneShotCompletion(): OneShotCompletionClient {
     if (this.oneShot) return this.oneShot;
-    const { root } = this.deps;
+    const { getters } = this.deps;
     const log: OneShotLog = (level, message) => this.deps.log(level, message);
     this.oneShot = new OneShotCompletionClient({
       resolveApiConfigForModel: (modelId, target, sessionKey, providerHint) =>
-        root.getProviderSettings().resolveApiConfigForModel(modelId, target, sessionKey, providerHint),
-      resolveSystemRescueBrain: (options) => root.getProviderSettings().resolveSystemRescueBrain(options),
+        getters.getProviderSettings().resolveApiConfigForModel(modelId, target, sessionKey, providerHint),
+      resolveSystemRescueBrain: (options) => getters.getProviderSettings().resolveSystemRescueBrain(options),
       clearSessionUpstream: (sessionKey) => this.compatProxy?.clearDozoreSessionUpstream(sessionKey),
       resolveZodProviderRoute: (modelId, providerHint) => {
         try {
-          return root.getProviderSettings().resolveZodProviderRoute(modelId, providerHint);
+          return getters.getProviderSettings().resolveZodProviderRoute(modelId, providerHint);
         } catch {
           return null;
         }

@@ -11,7 +11,7 @@ import type { ProviderSettings } from '../libs/models/dozoreProviderSettings.js'
 import type { RelayWiring } from './relayWiring.js';
 
 /** What the model-access requests read of the root. */
-export interface ModelRequestServices {
+export interface ModelRequestGetters {
   readonly relays: Pick<RelayWiring, 'getLlmRelayService' | 'getVorlRelayService'>;
   getShell(): DesktopShell;
   getDozoreStore(): DozoreStore;
@@ -19,26 +19,26 @@ export interface ModelRequestServices {
   getProviderSettings(): ProviderSettings;
 }
 
-export function registerModelRequestHandlers(services: ModelRequestServices, registry: IpcRegistrar): void {
+export function registerModelRequestHandlers(getters: ModelRequestGetters, registry: IpcRegistrar): void {
   const register = { registerIpcHandler: (name: string, handler: (event: unknown, input: unknown) => unknown) => registry.registerIpcHandler(name, handler) };
-  services.relays.getLlmRelayService().registerLlmRelayIpcHandlers(register);
-  services.relays.getVorlRelayService().registerVorlRelayIpcHandlers(register);
+  getters.relays.getLlmRelayService().registerLlmRelayIpcHandlers(register);
+  getters.relays.getVorlRelayService().registerVorlRelayIpcHandlers(register);
   new DeepSeekBalanceService({
-    getDeepSeekProviderConfig: () => services.getProviderSettings().getDeepSeekProviderConfig(),
+    getDeepSeekProviderConfig: () => getters.getProviderSettings().getDeepSeekProviderConfig(),
     // the shell's network stack: the system proxy applies
-    fetch: (input, init) => services.getShell().fetch(input, init),
+    fetch: (input, init) => getters.getShell().fetch(input, init),
     registerIpcHandler: register.registerIpcHandler,
   }).registerIpcHandlers();
   registerSessionContextUsageHandler(registry, () => {
-    const store = services.getDozoreStore();
+    const store = getters.getDozoreStore();
     // the runner reads the live ring of a running turn, else the one stored with the session
-    const runner = services.getDozoreRunner();
+    const runner = getters.getDozoreRunner();
     return {
       getSession: (sessionId) => store.getSessionWithoutMessages(sessionId),
       getMessages: (sessionId) => store.getSessionMessages(sessionId),
       getRealContextUsage: (sessionId) => runner.getRealContextUsage(sessionId),
       getLastTurnInputTokens: (sessionId) => runner.getSessionLastTurnInputTokens(sessionId),
-      modelLimits: (model, provider) => services.getProviderSettings().resolveCurrentModelLimits(model, provider),
+      modelLimits: (model, provider) => getters.getProviderSettings().resolveCurrentModelLimits(model, provider),
     };
   });
 }

@@ -15,7 +15,21 @@ import type { DozoreTurnOutcome } from './runnerEventForwarding.js';
 import { ServiceSlot } from './serviceSlot.js';
 import { recordDozoreTerminalNotification as recordTerminal } from './sessionNotifications.js';
 import { shellNotifierPrimitives } from './windowNotices.js';
-import type { CompositionRoot } from './compositionRoot.js';
+import type { AppLanguage } from '../shell/appLanguage.js';
+import type { DesktopShell } from '../../platform/shell/shell.js';
+import type { DozoreStore } from '../dozore/dozoreStore.js';
+import type { SqliteStore } from '../storage/sqliteStore.js';
+import type { WiringLog } from './wiringLog.js';
+
+/** What the notifications read of the root. */
+export interface NotificationGetters {
+  broadcastToRenderers(channel: string, ...args: unknown[]): void;
+  getAppLanguage(): AppLanguage;
+  getDozoreStore(): DozoreStore;
+  getLog(): WiringLog;
+  getShell(): DesktopShell;
+  getStore(): SqliteStore;
+}
 
 export const NOTIFICATION_CHANGED_CHANNEL = 'notification:changed';
 
@@ -26,14 +40,14 @@ export class NotificationServices {
   private readonly completionDesktopNotify = new ServiceSlot<DesktopNoticeSink<CompletionNotice>>();
   private readonly ownerAskNotifier = new ServiceSlot<DesktopNoticeSink<OwnerAskNotice>>();
 
-  constructor(private readonly deps: { root: CompositionRoot; now: () => number }) {}
+  constructor(private readonly deps: { getters: NotificationGetters; now: () => number }) {}
 
   getNotificationService(): NotificationService {
-    const { root, now } = this.deps;
+    const { getters, now } = this.deps;
     return this.notificationService.get(() => {
-      const store = root.getStore();
+      const store = getters.getStore();
       return new NotificationService(new NotificationStore(store.getDatabase(), store.getSaveFunction(), now), (change) =>
-        root.broadcastToRenderers(NOTIFICATION_CHANGED_CHANNEL, change),
+        getters.broadcastToRenderers(NOTIFICATION_CHANGED_CHANNEL, change),
       );
     });
   }
@@ -47,14 +61,14 @@ export class NotificationServices {
   }
 
   recordDozoreTerminalNotification(sessionId: string, outcome: DozoreTurnOutcome): void {
-    const { root, now } = this.deps;
+    const { getters, now } = this.deps;
     recordTerminal(
       {
-        store: () => root.getDozoreStore(),
+        store: () => getters.getDozoreStore(),
         notifications: () => this.getNotificationService(),
-        language: () => root.getAppLanguage(),
+        language: () => getters.getAppLanguage(),
         now,
-        log: root.getLog(),
+        log: getters.getLog(),
       },
       sessionId,
       outcome,
@@ -67,7 +81,7 @@ export class NotificationServices {
   }
 
   private notifierPrimitives(): DesktopNotifierPrimitives {
-    const { root } = this.deps;
-    return shellNotifierPrimitives(() => root.getShell(), (message, error) => root.getLog()('warn', message, error));
+    const { getters } = this.deps;
+    return shellNotifierPrimitives(() => getters.getShell(), (message, error) => getters.getLog()('warn', message, error));
   }
 }

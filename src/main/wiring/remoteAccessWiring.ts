@@ -25,7 +25,7 @@ import type { DesktopRemoteRootDeps, RemoteAccessServices } from './remoteAccess
 import type { WiringLog } from './wiringLog.js';
 
 /** What the remote-access requests read of the root. */
-export interface RemoteAccessRequestServices {
+export interface RemoteAccessRequestGetters {
   readonly remoteAccess: Pick<RemoteAccessServices, 'getMobileLocationService' | 'ensureDesktopRemoteService'>;
   isServerMode(): boolean;
   getShell(): DesktopShell;
@@ -46,33 +46,33 @@ export interface RemoteAccessRequestDeps {
 
 /** The snapshot's readers over the root: each reads what a window's own request reads. */
 export function bootstrapSnapshotDeps(
-  services: Pick<RemoteAccessRequestServices, 'getStore' | 'getZudevuvStore' | 'getDozoreStore' | 'getPendingPermissionMirror' | 'getNotificationService' | 'getSkillManager'>,
+  getters: Pick<RemoteAccessRequestGetters, 'getStore' | 'getZudevuvStore' | 'getDozoreStore' | 'getPendingPermissionMirror' | 'getNotificationService' | 'getSkillManager'>,
   deps: RemoteAccessRequestDeps): MobileBootstrapSnapshotDeps {
   return {
-    readSettings: () => services.getStore().get('app_config'),
-    listZudevuvs: () => services.getZudevuvStore().listZudevuvs(),
+    readSettings: () => getters.getStore().get('app_config'),
+    listZudevuvs: () => getters.getZudevuvStore().listZudevuvs(),
     // what the Skills page lists
-    listSkills: () => services.getSkillManager().listSkills(),
-    readSessionSettings: () => services.getDozoreStore().getConfig(),
+    listSkills: () => getters.getSkillManager().listSkills(),
+    readSessionSettings: () => getters.getDozoreStore().getConfig(),
     listSessions: (event) => {
       const listed = deps.listSessions(event as IpcRequestEvent) as { success?: unknown; sessions?: unknown };
       return listed.success === true ? listed.sessions : null;
     },
     readSession: (event, sessionId, messageLimit) => {
-      const view = readDozoreSessionViewForTransport(event, { sessionId, messageLimit }, undefined, services.getDozoreStore());
+      const view = readDozoreSessionViewForTransport(event, { sessionId, messageLimit }, undefined, getters.getDozoreStore());
       return view ? { success: true, session: view } : { success: false, error: 'Session not found' };
     },
-    listPendingPermissions: () => services.getPendingPermissionMirror().list(),
-    getUnreadNotificationCount: () => services.getNotificationService().getUnreadCount(),
+    listPendingPermissions: () => getters.getPendingPermissionMirror().list(),
+    getUnreadNotificationCount: () => getters.getNotificationService().getUnreadCount(),
   };
 }
 
 /** The stores the reveal route reads; the mnemonic never leaves through a log. */
-export function mnemonicRevealDeps(services: Pick<RemoteAccessRequestServices, 'getUserIdentityStore' | 'getZudevuvStore' | 'getLog'>): MnemonicRevealDeps {
+export function mnemonicRevealDeps(getters: Pick<RemoteAccessRequestGetters, 'getUserIdentityStore' | 'getZudevuvStore' | 'getLog'>): MnemonicRevealDeps {
   return {
-    getUserIdentity: () => services.getUserIdentityStore().get(),
-    getZudevuvWallet: (zudevuvId) => services.getZudevuvStore().getZudevuvWalletByZudevuvId(zudevuvId),
-    log: (level, message, error) => services.getLog()(level, message, error),
+    getUserIdentity: () => getters.getUserIdentityStore().get(),
+    getZudevuvWallet: (zudevuvId) => getters.getZudevuvStore().getZudevuvWalletByZudevuvId(zudevuvId),
+    log: (level, message, error) => getters.getLog()(level, message, error),
   };
 }
 
@@ -88,24 +88,24 @@ export function listSessionCwds(listSessions: () => ReadonlyArray<{ cwd?: unknow
 }
 
 /** What the desktop remote service reads of the root: the shell, the session settings and list. */
-export function desktopRemoteRootDeps(services: Pick<RemoteAccessRequestServices, 'getShell' | 'getDozoreStore'>): DesktopRemoteRootDeps {
+export function desktopRemoteRootDeps(getters: Pick<RemoteAccessRequestGetters, 'getShell' | 'getDozoreStore'>): DesktopRemoteRootDeps {
   return {
-    shell: () => services.getShell(),
-    getDefaultWorkspaceDir: () => services.getDozoreStore().getConfig().workingDirectory,
-    listSessionCwds: () => listSessionCwds(() => services.getDozoreStore().listSessions({ omitInlinePeerDataAvatar: true })),
+    shell: () => getters.getShell(),
+    getDefaultWorkspaceDir: () => getters.getDozoreStore().getConfig().workingDirectory,
+    listSessionCwds: () => listSessionCwds(() => getters.getDozoreStore().listSessions({ omitInlinePeerDataAvatar: true })),
   };
 }
 
 export function registerRemoteAccessRequestHandlers(
-  services: RemoteAccessRequestServices,
+  getters: RemoteAccessRequestGetters,
   registry: Pick<IpcHandlerRegistry, 'registerIpcHandler'>,
   deps: RemoteAccessRequestDeps,
 ): void {
   registry.registerIpcHandler(GATEWAY_FILE_SIGN_CHANNEL, createGatewayFileSignHandler(() => getActiveGatewayContext()));
-  registry.registerIpcHandler(MOBILE_BOOTSTRAP_SNAPSHOT_CHANNEL, createMobileBootstrapSnapshotHandler(bootstrapSnapshotDeps(services, deps)));
-  registerMobileLocationHandlers(registry, () => services.remoteAccess.getMobileLocationService());
+  registry.registerIpcHandler(MOBILE_BOOTSTRAP_SNAPSHOT_CHANNEL, createMobileBootstrapSnapshotHandler(bootstrapSnapshotDeps(getters, deps)));
+  registerMobileLocationHandlers(registry, () => getters.remoteAccess.getMobileLocationService());
   new RemoteAccessHandlers({
-    isServerMode: () => services.isServerMode(),
-    ensureDesktopRemoteService: () => services.remoteAccess.ensureDesktopRemoteService(),
+    isServerMode: () => getters.isServerMode(),
+    ensureDesktopRemoteService: () => getters.remoteAccess.ensureDesktopRemoteService(),
   }).register(registry);
 }

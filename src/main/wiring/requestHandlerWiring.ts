@@ -27,23 +27,23 @@ import type { NotificationService } from '../services/notifications/notification
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { SQLiteRecoveryCoordinator } from '../storage/sqliteRecovery.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
-import { registerAvatarRequestHandlers, type AvatarRequestServices } from './avatarWiring.js';
-import { registerBotPanelRequestHandlers, type BotPanelRequestServices } from './botPanelRequestWiring.js';
+import { registerAvatarRequestHandlers, type AvatarRequestGetters } from './avatarWiring.js';
+import { registerBotPanelRequestHandlers, type BotPanelRequestGetters } from './botPanelRequestWiring.js';
 import type { ChainBackupWiring } from './chainBackupWiring.js';
 import { registerImRequestHandlers } from './imRequestWiring.js';
-import { registerMarketRequests, type MarketRequestServices } from './marketRequestWiring.js';
-import { registerModelRequestHandlers, type ModelRequestServices } from './modelRequestWiring.js';
-import { registerRemoteAccessRequestHandlers, type RemoteAccessRequestServices } from './remoteAccessWiring.js';
+import { registerMarketRequests, type MarketRequestGetters } from './marketRequestWiring.js';
+import { registerModelRequestHandlers, type ModelRequestGetters } from './modelRequestWiring.js';
+import { registerRemoteAccessRequestHandlers, type RemoteAccessRequestGetters } from './remoteAccessWiring.js';
 import { registerRovofileDownloadRequest } from './rovofileDownload.js';
 import type { PeerSendWiring } from './peerSendWiring.js';
 import type { SkillWiring } from './skillWiring.js';
-import { registerWalletRequestHandlers, type WalletRequestServices } from './walletRequestWiring.js';
+import { registerWalletRequestHandlers, type WalletRequestGetters } from './walletRequestWiring.js';
 import type { WalletTransferWiring } from './walletTransferWiring.js';
 import type { WiringLog } from './wiringLog.js';
-import { registerZudevuvRequestHandlers, type ZudevuvRequestServices } from './zudevuvRequestWiring.js';
+import { registerZudevuvRequestHandlers, type ZudevuvRequestGetters } from './zudevuvRequestWiring.js';
 
 /** What the session requests read of the root. */
-export interface SessionRequestServices {
+export interface SessionRequestGetters {
   getShell(): DesktopShell;
   getDozoreStore(): DozoreStore;
   getDozoreRunner(): DozoreRunner;
@@ -56,14 +56,14 @@ export interface SessionRequestServices {
 }
 
 /** What the request handlers registered at start-up read of the root. */
-export type RootRequestServices = SessionRequestServices &
-  ZudevuvRequestServices &
-  WalletRequestServices &
-  AvatarRequestServices &
-  MarketRequestServices &
-  ModelRequestServices &
-  RemoteAccessRequestServices &
-  BotPanelRequestServices & {
+export type RootRequestGetters = SessionRequestGetters &
+  ZudevuvRequestGetters &
+  WalletRequestGetters &
+  AvatarRequestGetters &
+  MarketRequestGetters &
+  ModelRequestGetters &
+  RemoteAccessRequestGetters &
+  BotPanelRequestGetters & {
     readonly walletTransfers: Pick<WalletTransferWiring, 'registerZudevuvWalletIpcHandlers'>;
     getPendingPermissionMirror(): PendingPermissionMirror;
     getDozoreTurnSubmissionController(): DozoreTurnSubmissionController;
@@ -76,96 +76,96 @@ export type RootRequestServices = SessionRequestServices &
     tApp(zh: string, en: string): string;
   };
 
-function withSqliteRecovery(services: Pick<SessionRequestServices, 'getSqliteRecoveryCoordinator'>): WithSqliteRecovery {
-  return (operationName, body, options) => services.getSqliteRecoveryCoordinator().runWithRecovery(operationName, body, options);
+function withSqliteRecovery(getters: Pick<SessionRequestGetters, 'getSqliteRecoveryCoordinator'>): WithSqliteRecovery {
+  return (operationName, body, options) => getters.getSqliteRecoveryCoordinator().runWithRecovery(operationName, body, options);
 }
 
 /** The session requests' dependency record over the root's getters. */
-export function sessionRequestDeps(services: SessionRequestServices): SessionRequestDeps {
+export function sessionRequestDeps(getters: SessionRequestGetters): SessionRequestDeps {
   return {
-    getDozoreStore: () => services.getDozoreStore(),
-    getDozoreRunner: () => services.getDozoreRunner(),
-    peekDozoreRunner: () => services.peekDozoreRunner(),
-    getMessageFeedbackStore: () => services.getMessageFeedbackStore(),
-    getZudevuvById: (id) => services.getZudevuvStore().getZudevuvById(id),
-    sanitizePinnedSkillIds: (skillIds, zudevuvId, channel) => services.sanitizePinnedSkillIds(skillIds, zudevuvId, channel),
-    withSqliteRecovery: withSqliteRecovery(services),
-    recoverSqliteStore: (error, operationName) => services.getSqliteRecoveryCoordinator().recover(error, operationName),
-    shell: () => services.getShell(),
-    log: (level, message, error) => services.getLog()(level, message, error),
+    getDozoreStore: () => getters.getDozoreStore(),
+    getDozoreRunner: () => getters.getDozoreRunner(),
+    peekDozoreRunner: () => getters.peekDozoreRunner(),
+    getMessageFeedbackStore: () => getters.getMessageFeedbackStore(),
+    getZudevuvById: (id) => getters.getZudevuvStore().getZudevuvById(id),
+    sanitizePinnedSkillIds: (skillIds, zudevuvId, channel) => getters.sanitizePinnedSkillIds(skillIds, zudevuvId, channel),
+    withSqliteRecovery: withSqliteRecovery(getters),
+    recoverSqliteStore: (error, operationName) => getters.getSqliteRecoveryCoordinator().recover(error, operationName),
+    shell: () => getters.getShell(),
+    log: (level, message, error) => getters.getLog()(level, message, error),
   };
 }
 
-export function notificationRequestDeps(services: Pick<RootRequestServices, 'getNotificationService' | 'getSqliteRecoveryCoordinator'>): NotificationRequestDeps {
-  return { getNotificationService: () => services.getNotificationService(), withSqliteRecovery: withSqliteRecovery(services) };
+export function notificationRequestDeps(getters: Pick<RootRequestGetters, 'getNotificationService' | 'getSqliteRecoveryCoordinator'>): NotificationRequestDeps {
+  return { getNotificationService: () => getters.getNotificationService(), withSqliteRecovery: withSqliteRecovery(getters) };
 }
 
 export function longTermTaskRequestDeps(
-  services: Pick<RootRequestServices, 'getLongTermTaskStore' | 'broadcastLongTermTaskUpdate' | 'getSqliteRecoveryCoordinator'>,
+  getters: Pick<RootRequestGetters, 'getLongTermTaskStore' | 'broadcastLongTermTaskUpdate' | 'getSqliteRecoveryCoordinator'>,
 ): LongTermTaskRequestDeps {
   return {
-    getLongTermTaskStore: () => services.getLongTermTaskStore(),
-    broadcastLongTermTaskUpdate: (taskIds, reason) => services.broadcastLongTermTaskUpdate(taskIds, reason),
-    withSqliteRecovery: withSqliteRecovery(services),
+    getLongTermTaskStore: () => getters.getLongTermTaskStore(),
+    broadcastLongTermTaskUpdate: (taskIds, reason) => getters.broadcastLongTermTaskUpdate(taskIds, reason),
+    withSqliteRecovery: withSqliteRecovery(getters),
   };
 }
 
 /** The host runner of the request handlers: operating-system tools as argument vectors. */
-export function hostProcessRunner(services: Pick<SessionRequestServices, 'getLog'>): HostProcessRunner {
-  return new NodeHostProcessRunner({ onLateError: (file, error) => services.getLog()('warn', `[host] ${file} failed after it started:`, error) });
+export function hostProcessRunner(getters: Pick<SessionRequestGetters, 'getLog'>): HostProcessRunner {
+  return new NodeHostProcessRunner({ onLateError: (file, error) => getters.getLog()('warn', `[host] ${file} failed after it started:`, error) });
 }
 
-export function remoteFetchDeps(services: Pick<SessionRequestServices, 'getShell'>): RemoteFetchDeps {
-  return { fetch: () => services.getShell().fetch };
+export function remoteFetchDeps(getters: Pick<SessionRequestGetters, 'getShell'>): RemoteFetchDeps {
+  return { fetch: () => getters.getShell().fetch };
 }
 
-export function fileRequestDeps(services: Pick<SessionRequestServices, 'getShell' | 'getLog'>, runner: HostProcessRunner): FileRequestDeps {
+export function fileRequestDeps(getters: Pick<SessionRequestGetters, 'getShell' | 'getLog'>, runner: HostProcessRunner): FileRequestDeps {
   return {
     facts: currentHostFacts(),
     runner,
     codec: new SharpImageCodec(),
     tempDir: () => os.tmpdir(),
-    home: () => services.getShell().getPath('home'),
-    log: (level, message, detail) => services.getLog()(level, message, detail),
+    home: () => getters.getShell().getPath('home'),
+    log: (level, message, detail) => getters.getLog()(level, message, detail),
   };
 }
 
-export function calendarPermissionDeps(services: Pick<SessionRequestServices, 'getShell' | 'getLog'>, runner: HostProcessRunner): CalendarPermissionRequestDeps {
-  const log = (level: 'info' | 'warn', message: string, detail?: unknown): void => services.getLog()(level, message, detail);
+export function calendarPermissionDeps(getters: Pick<SessionRequestGetters, 'getShell' | 'getLog'>, runner: HostProcessRunner): CalendarPermissionRequestDeps {
+  const log = (level: 'info' | 'warn', message: string, detail?: unknown): void => getters.getLog()(level, message, detail);
   return {
     calendar: new CalendarPermission({ runner, log }),
-    isDevelopment: () => !services.getShell().isPackaged(),
+    isDevelopment: () => !getters.getShell().isPackaged(),
     log,
-    logError: (message, error) => services.getLog()('error', message, error),
+    logError: (message, error) => getters.getLog()('error', message, error),
   };
 }
 
-export function registerRootRequestHandlers(services: RootRequestServices, registry: Pick<IpcHandlerRegistry, 'registerIpcHandler'>): void {
-  const sessions = new SessionRequestHandlers(sessionRequestDeps(services));
+export function registerRootRequestHandlers(getters: RootRequestGetters, registry: Pick<IpcHandlerRegistry, 'registerIpcHandler'>): void {
+  const sessions = new SessionRequestHandlers(sessionRequestDeps(getters));
   sessions.register(registry);
-  registerSessionInputRequest(registry, { getSubmissionController: () => services.getDozoreTurnSubmissionController() });
-  registerSessionConfigRequest(registry, { getDozoreStore: () => services.getDozoreStore(), withSqliteRecovery: withSqliteRecovery(services) });
-  new NotificationRequestHandlers(notificationRequestDeps(services)).register(registry);
-  new LongTermTaskRequestHandlers(longTermTaskRequestDeps(services)).register(registry);
-  registerZudevuvRequestHandlers(services, registry);
-  registerPendingPermissionHandlers(registry, services.getPendingPermissionMirror());
-  registerPermissionAnswerHandlers(registry, { getDozoreRunner: () => services.getDozoreRunner() });
-  const runner = hostProcessRunner(services);
-  new RemoteFetchHandlers(remoteFetchDeps(services)).register(registry);
-  new FileRequestHandlers(fileRequestDeps(services, runner)).register(registry);
-  new CalendarPermissionHandlers(calendarPermissionDeps(services, runner)).register(registry);
-  services.getChainBackupWiring().registerRequestHandlers(registry);
-  services.getSkillWiring().registerRequestHandlers(registry);
-  const peerSends = services.getPeerSendWiring();
-  registerWalletRequestHandlers(services, registry, { sendEncryptedSimplemsg: peerSends.sendEncryptedSimplemsg, withChainWriteBudget: peerSends.withChainWriteBudget });
-  registerAvatarRequestHandlers(services, registry);
+  registerSessionInputRequest(registry, { getSubmissionController: () => getters.getDozoreTurnSubmissionController() });
+  registerSessionConfigRequest(registry, { getDozoreStore: () => getters.getDozoreStore(), withSqliteRecovery: withSqliteRecovery(getters) });
+  new NotificationRequestHandlers(notificationRequestDeps(getters)).register(registry);
+  new LongTermTaskRequestHandlers(longTermTaskRequestDeps(getters)).register(registry);
+  registerZudevuvRequestHandlers(getters, registry);
+  registerPendingPermissionHandlers(registry, getters.getPendingPermissionMirror());
+  registerPermissionAnswerHandlers(registry, { getDozoreRunner: () => getters.getDozoreRunner() });
+  const runner = hostProcessRunner(getters);
+  new RemoteFetchHandlers(remoteFetchDeps(getters)).register(registry);
+  new FileRequestHandlers(fileRequestDeps(getters, runner)).register(registry);
+  new CalendarPermissionHandlers(calendarPermissionDeps(getters, runner)).register(registry);
+  getters.getChainBackupWiring().registerRequestHandlers(registry);
+  getters.getSkillWiring().registerRequestHandlers(registry);
+  const peerSends = getters.getPeerSendWiring();
+  registerWalletRequestHandlers(getters, registry, { sendEncryptedSimplemsg: peerSends.sendEncryptedSimplemsg, withChainWriteBudget: peerSends.withChainWriteBudget });
+  registerAvatarRequestHandlers(getters, registry);
   registerImRequestHandlers(registry);
-  services.walletTransfers.registerZudevuvWalletIpcHandlers((channel, handler) =>
+  getters.walletTransfers.registerZudevuvWalletIpcHandlers((channel, handler) =>
     registry.registerIpcHandler(channel, (event, argument) => handler(event, argument)),
   );
-  registerMarketRequests(services, registry);
-  registerModelRequestHandlers(services, registry);
-  registerRemoteAccessRequestHandlers(services, registry, { listSessions: (event) => sessions.listSessions(event, {}) });
-  registerBotPanelRequestHandlers(services, registry);
-  registerRovofileDownloadRequest(registry, () => ({ shell: services.getShell(), tApp: (zh, en) => services.tApp(zh, en) }));
+  registerMarketRequests(getters, registry);
+  registerModelRequestHandlers(getters, registry);
+  registerRemoteAccessRequestHandlers(getters, registry, { listSessions: (event) => sessions.listSessions(event, {}) });
+  registerBotPanelRequestHandlers(getters, registry);
+  registerRovofileDownloadRequest(registry, () => ({ shell: getters.getShell(), tApp: (zh, en) => getters.tApp(zh, en) }));
 }

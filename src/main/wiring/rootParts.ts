@@ -5,21 +5,22 @@
 import type { DesktopShell } from '../../platform/shell/shell.js';
 import type { PendingPermissionMirror } from '../ipc/pendingPermissions.js';
 import type { SqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
-import { ChainServices } from './chainServices.js';
-import type { CompositionRoot } from './compositionRoot.js';
+import { ChainServices, type ChainServicesGetters } from './chainServices.js';
 import type { CompositionRootDeps } from './compositionRootDeps.js';
-import { DatabaseStores } from './databaseStores.js';
-import { createDomainWirings, type DomainWirings } from './domainWirings.js';
+import { DatabaseStores, type DatabaseStoresGetters } from './databaseStores.js';
+import { createDomainWirings, type DomainWiringGetters, type DomainWirings } from './domainWirings.js';
 import { DozoreStreamPush } from './dozoreStreamPush.js';
-import { ModelAccessServices } from './modelAccessServices.js';
-import { ModelProxyServices } from './modelProxyServices.js';
-import { NotificationServices } from './notificationServices.js';
+import { ModelAccessServices, type ModelAccessGetters } from './modelAccessServices.js';
+import { ModelProxyServices, type ModelProxyGetters } from './modelProxyServices.js';
+import { NotificationServices, type NotificationGetters } from './notificationServices.js';
 import { RelayStartup } from './relayStartup.js';
 import { STORE_CHANGED_EVENT } from '../ipc/settingsHandlers.js';
 import { dozoreLog } from '../libs/dozoreLogger.js';
 import { APP_CONFIG_KEY } from '../libs/models/providerCredential.js';
-import { RootRpcGateway } from './rootRpcGateway.js';
-import { RunnerWiring } from './runnerWiring.js';
+import { RootRpcGateway, type RpcGatewayGetters } from './rootRpcGateway.js';
+import { RunnerWiring, type RunnerWiringGetters } from './runnerWiring.js';
+import type { SqliteStore } from '../storage/sqliteStore.js';
+import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { WiringLog } from './wiringLog.js';
 import { createSubsidyRequest } from './zudevuvManageWiring.js';
 
@@ -46,9 +47,23 @@ export interface RootParts {
   wirings: DomainWirings;
 }
 
+/** What the parts read of the root, each through its own record. */
+export type RootPartsGetters = DatabaseStoresGetters &
+  ModelProxyGetters &
+  ChainServicesGetters &
+  RpcGatewayGetters &
+  RunnerWiringGetters &
+  DomainWiringGetters &
+  ModelAccessGetters &
+  NotificationGetters & {
+    getStoreOrNull(): SqliteStore | null;
+    getZudevuvStore(): ZudevuvStore;
+    broadcastToRenderers(channel: string, ...args: unknown[]): void;
+  };
+
 /** The root's resolved defaults the parts are built with. */
 export interface RootPartsInput {
-  root: CompositionRoot;
+  getters: RootPartsGetters;
   deps: CompositionRootDeps;
   shell: () => DesktopShell;
   lifecycle: SqliteLifecycle;
@@ -59,26 +74,26 @@ export interface RootPartsInput {
 }
 
 export function buildRootParts(input: RootPartsInput): RootParts {
-  const { root, deps, shell, env, log, now } = input;
+  const { getters, deps, shell, env, log, now } = input;
   const stores = new DatabaseStores({
-    root,
+    getters,
     heavyMaintenance: deps.heavyMaintenance,
     areStartupTiersCancelled: deps.areStartupTiersCancelled,
     now,
   });
   const streamPush = new DozoreStreamPush({
-    broadcast: (channel, payload) => root.broadcastToRenderers(channel, payload),
+    broadcast: (channel, payload) => getters.broadcastToRenderers(channel, payload),
     log,
   });
   // the one gas subsidy request of the process: bot creation, resume, the owner's claims and the pin writer's rescue
   const requestMvcGasSubsidy = deps.requestMvcGasSubsidy ?? createSubsidyRequest(env, (request, init) => shell().fetch(request, init));
-  const modelProxies = new ModelProxyServices({ root, log, ...(deps.dozoreLog ? { dozoreLog: deps.dozoreLog } : {}) });
+  const modelProxies = new ModelProxyServices({ getters, log, ...(deps.dozoreLog ? { dozoreLog: deps.dozoreLog } : {}) });
   // every caller outside a turn asks the process's one client, unless the caller gives its own
   const oneShotCompletion = deps.oneShotCompletion ?? (() => modelProxies.getOneShotCompletion());
-  const chain = new ChainServices({ root, env, oneShotCompletion, requestMvcGasSubsidy, now });
-  const rpcGateway = new RootRpcGateway({ root, shell, env });
+  const chain = new ChainServices({ getters, env, oneShotCompletion, requestMvcGasSubsidy, now });
+  const rpcGateway = new RootRpcGateway({ getters, shell, env });
   const runner = new RunnerWiring({
-    root,
+    getters,
     streamPush,
     pendingPermissions: input.pendingPermissions,
     zodHubOptions: deps.zodHubOptions,
@@ -90,7 +105,7 @@ export function buildRootParts(input: RootPartsInput): RootParts {
     now,
   });
   const wirings = createDomainWirings({
-    root,
+    getters,
     lifecycle: input.lifecycle,
     env,
     requestMvcGasSubsidy,
@@ -102,19 +117,19 @@ export function buildRootParts(input: RootPartsInput): RootParts {
     stores,
     streamPush,
     chain,
-    modelAccess: new ModelAccessServices({ root, env, proxies: modelProxies }),
+    modelAccess: new ModelAccessServices({ getters, env, proxies: modelProxies }),
     modelProxies,
     oneShotCompletion,
-    notifications: new NotificationServices({ root, now }),
+    notifications: new NotificationServices({ getters, now }),
     runner,
     rpcGateway,
     relayStartup: new RelayStartup({
       relays: wirings.relays,
       log,
-      getSettings: () => root.getStoreOrNull() ?? undefined,
-      countZudevuvs: () => root.getZudevuvStore().listZudevuvs().length,
+      getSettings: () => getters.getStoreOrNull() ?? undefined,
+      countZudevuvs: () => getters.getZudevuvStore().listZudevuvs().length,
       // the windows re-read the provider table the relay steps rewrote
-      onAppConfigChanged: () => root.broadcastToRenderers(STORE_CHANGED_EVENT, { key: APP_CONFIG_KEY }),
+      onAppConfigChanged: () => getters.broadcastToRenderers(STORE_CHANGED_EVENT, { key: APP_CONFIG_KEY }),
       sink: deps.dozoreLog ?? dozoreLog,
     }),
     wirings,

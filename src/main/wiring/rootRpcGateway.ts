@@ -5,32 +5,54 @@ import type { RovoveRpcGateway, RovoveRpcGatewayStarted } from '../services/rpcG
 import { getRate } from './feeRateStore.js';
 import { createRovoveRpcGateway, type AgentGameSessionCallback } from './rpcGatewayWiring.js';
 import { ServiceSlot } from './serviceSlot.js';
-import type { CompositionRoot } from './compositionRoot.js';
+import type { DozoreStore } from '../dozore/dozoreStore.js';
+import type { PeerSendWiring } from './peerSendWiring.js';
+import type { RovovePinWriter } from '../services/chainWrite/rovovePinWriter.js';
+import type { SqliteStore } from '../storage/sqliteStore.js';
+import type { WalletQueries } from './walletQueries.js';
+import type { WalletTransferWiring } from './walletTransferWiring.js';
+import type { WiringLog } from './wiringLog.js';
+import type { ZudevuvProfileSync } from '../services/chainWrite/zudevuvProfileSync.js';
+import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+
+/** What the gateway's slot reads of the root. */
+export interface RpcGatewayGetters {
+  readonly walletQueries: WalletQueries;
+  readonly walletTransfers: WalletTransferWiring;
+  broadcastToRenderers(channel: string, ...args: unknown[]): void;
+  getDozoreStore(): DozoreStore;
+  getLog(): WiringLog;
+  getPeerSendWiring(): PeerSendWiring;
+  getRovovePinWriter(): RovovePinWriter;
+  getStore(): SqliteStore;
+  getZudevuvProfileSync(): ZudevuvProfileSync;
+  getZudevuvStore(): ZudevuvStore;
+}
 
 export class RootRpcGateway {
   private readonly gateway = new ServiceSlot<RovoveRpcGateway>();
   private agentGameSession: AgentGameSessionCallback | undefined;
 
-  constructor(private readonly deps: { root: CompositionRoot; shell: () => DesktopShell; env: NodeJS.ProcessEnv }) {}
+  constructor(private readonly deps: { getters: RpcGatewayGetters; shell: () => DesktopShell; env: NodeJS.ProcessEnv }) {}
 
   get(): RovoveRpcGateway {
-    const { root } = this.deps;
+    const { getters } = this.deps;
     return this.gateway.get(() =>
       createRovoveRpcGateway({
         shell: this.deps.shell,
         env: this.deps.env,
-        getStore: () => root.getStore(),
-        getZudevuvStore: () => root.getZudevuvStore(),
-        getDozoreStore: () => root.getDozoreStore(),
-        getRovovePinWriter: () => root.getRovovePinWriter(),
-        getZudevuvProfileSync: () => root.getZudevuvProfileSync(),
+        getStore: () => getters.getStore(),
+        getZudevuvStore: () => getters.getZudevuvStore(),
+        getDozoreStore: () => getters.getDozoreStore(),
+        getRovovePinWriter: () => getters.getRovovePinWriter(),
+        getZudevuvProfileSync: () => getters.getZudevuvProfileSync(),
         getMvcFeeRate: () => getRate('mvc'),
-        sendEncryptedSimplemsg: (request) => root.getPeerSendWiring().sendEncryptedSimplemsg(request),
-        getWalletQueries: () => root.walletQueries,
-        getWalletTransfers: () => root.walletTransfers,
-        broadcastToRenderers: (channel, payload) => root.broadcastToRenderers(channel, payload),
+        sendEncryptedSimplemsg: (request) => getters.getPeerSendWiring().sendEncryptedSimplemsg(request),
+        getWalletQueries: () => getters.walletQueries,
+        getWalletTransfers: () => getters.walletTransfers,
+        broadcastToRenderers: (channel, payload) => getters.broadcastToRenderers(channel, payload),
         getAgentGameSession: () => this.agentGameSession,
-        log: root.getLog(),
+        log: getters.getLog(),
       }),
     );
   }

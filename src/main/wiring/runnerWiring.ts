@@ -16,9 +16,51 @@ import type { DozoreStreamPush } from './dozoreStreamPush.js';
 import { registerRunnerEventForwarding } from './runnerEventForwarding.js';
 import { buildDozoreRunnerDependencies } from './runnerDependencies.js';
 import { ServiceSlot } from './serviceSlot.js';
-import type { CompositionRoot } from './compositionRoot.js';
+import type { AppLanguage } from '../shell/appLanguage.js';
+import type { DesktopNoticeSink } from '../services/notifications/desktopNotifiers.js';
+import type { DesktopShell } from '../../platform/shell/shell.js';
+import type { DozoreMessage } from '../dozore/messageRecord.js';
+import type { DozoreMessageUpdate } from './dozoreStreamPush.js';
+import type { DozoreStore } from '../dozore/dozoreStore.js';
+import type { DozoreTurnOutcome } from './runnerEventForwarding.js';
+import type { LongTermWiring } from './longTermWiring.js';
+import type { NotificationService } from '../services/notifications/notificationService.js';
+import type { OwnerAskNotice } from '../services/notifications/desktopNotifiers.js';
+import type { ProviderSettings } from '../libs/models/dozoreProviderSettings.js';
+import type { SessionToolWiring } from './sessionToolWiring.js';
+import type { SkillWiring } from './skillWiring.js';
+import type { StageInteractionQueues } from './stageInteractionQueue.js';
+import type { WiringLog } from './wiringLog.js';
+import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { CompositionRootDeps } from './compositionRootDeps.js';
 import type { ModelProxyServices } from './modelProxyServices.js';
+
+/** What the turn engine's wiring reads of the root. */
+export interface RunnerWiringGetters {
+  readonly longTerm: Pick<LongTermWiring, 'getActiveTasksRadarPrompt' | 'observeActivity'>;
+  readonly sessionTools: SessionToolWiring;
+  readonly stageInteractionQueue: StageInteractionQueues;
+  broadcastLongTermTaskUpdate(taskIds: readonly string[], reason: string): void;
+  broadcastToRenderers(channel: string, ...args: unknown[]): void;
+  emitDozoreStreamMessage(sessionId: string, message: DozoreMessage): void;
+  emitDozoreStreamMessageUpdate(sessionId: string, messageId: string, update: DozoreMessageUpdate): void;
+  getAppLanguage(): AppLanguage;
+  getDozoreStore(): DozoreStore;
+  getLog(): WiringLog;
+  getNotificationService(): NotificationService;
+  getOwnerAskNotifier(): DesktopNoticeSink<OwnerAskNotice>;
+  getProviderSettings(): ProviderSettings;
+  getShell(): DesktopShell;
+  getSkillHostEnv(): Record<string, string>;
+  getSkillWiring(): SkillWiring;
+  getZudevuvStore(): ZudevuvStore;
+  injectDelegationSystemMessage(sessionId: string, content: string): void;
+  isServerMode(): boolean;
+  recordDozoreTerminalNotification(sessionId: string, outcome: DozoreTurnOutcome): void;
+  sanitizePinnedSkillIds(skillIds: readonly string[] | undefined, zudevuvId: number | null, channel: string): string[] | undefined;
+  shouldForwardDozoreStreamEvent(sessionId: string): boolean;
+  tApp(zh: string, en: string): string;
+}
 
 export const STORAGE_RECOVERY_STOP_REASON = 'host storage recovery restart';
 /** The request whose pinned skills the controller narrows. */
@@ -27,7 +69,7 @@ export const SUBMIT_INPUT_CHANNEL = SESSION_SUBMIT_INPUT_REQUEST;
 export const ZOD_RUNTIME_WARMUP_DELAY_MS = 3_000;
 
 export interface RunnerWiringDeps {
-  root: CompositionRoot;
+  getters: RunnerWiringGetters;
   streamPush: DozoreStreamPush;
   pendingPermissions: PendingPermissionMirror;
   zodHubOptions: CompositionRootDeps['zodHubOptions'];
@@ -56,18 +98,18 @@ export class RunnerWiring {
 
   /** The system brain pair: the Twin's brain and its fallback; none when no bot can be read. */
   private systemBrainPair(): BrainPair | null {
-    const brain = resolveSystemBrainOptions(this.deps.root.getZudevuvStore().listZudevuvs());
+    const brain = resolveSystemBrainOptions(this.deps.getters.getZudevuvStore().listZudevuvs());
     return { llmId: brain.llmId, llmProvider: brain.llmProvider, fallbackLlmId: brain.fallbackLlmId, fallbackLlmProvider: brain.fallbackLlmProvider };
   }
 
   /** What a session's skill shells learn beside their token: image skills' variables, the gateway's address and the acting bot. */
   private skillSessionEnvOverrides(sessionId: string): Record<string, string> {
-    const session = this.deps.root.getDozoreStore().getSessionWithoutMessages(sessionId);
+    const session = this.deps.getters.getDozoreStore().getSessionWithoutMessages(sessionId);
     let env: Record<string, string> = {};
     try {
-      env = session ? this.deps.root.getSkillWiring().imageSkillEnvOverrides(session) : {};
+      env = session ? this.deps.getters.getSkillWiring().imageSkillEnvOverrides(session) : {};
     } catch (error) {
-      this.deps.root.getLog()('warn', '[skills] Image skill variables unavailable:', error);
+      this.deps.getters.getLog()('warn', '[skills] Image skill variables unavailable:', error);
     }
     const base = this.deps.gatewayBaseUrl();
     if (base) env.ORVANE_RPC_URL = base;
@@ -82,9 +124,9 @@ export class RunnerWiring {
    * proxy's address and token. The caller's base options come on top.
    */
   private hubOptions(): DozoreRunnerDependencies['zodHubOptions'] {
-    const { root, modelProxies } = this.deps;
+    const { getters, modelProxies } = this.deps;
     return {
-      skillHostEnvProvider: () => root.getSkillHostEnv(),
+      skillHostEnvProvider: () => getters.getSkillHostEnv(),
       webToolsBaseUrlProvider: () => modelProxies.webToolsBaseUrl(),
       webSearchTokenProvider: () => modelProxies.webToolsToken(),
       ...this.deps.zodHubOptions?.(),
@@ -94,34 +136,34 @@ export class RunnerWiring {
   getTurnOneShotGenerators(): TurnOneShotGenerators | null {
     const chat = this.deps.oneShotCompletion?.()?.chatCompletionWithTools;
     if (!chat) return null;
-    const { root } = this.deps;
+    const { getters } = this.deps;
     return new TurnOneShotGenerators({
       chatCompletionWithTools: chat,
       turnAckReplyBrainProvider: () => this.systemBrainPair(),
       sessionTitleBrainProvider: () => this.systemBrainPair(),
-      resolveProviderModel: (provider) => root.getProviderSettings().resolveApiConfigForModel(null, 'local', null, provider).config?.model,
-      log: root.getLog(),
+      resolveProviderModel: (provider) => getters.getProviderSettings().resolveApiConfigForModel(null, 'local', null, provider).config?.model,
+      log: getters.getLog(),
     });
   }
 
   getDozoreRunner(): DozoreRunner {
-    const { root } = this.deps;
+    const { getters } = this.deps;
     return this.runner.get(
       () => {
-        const userDataPath = root.getShell().getPath('userData');
+        const userDataPath = getters.getShell().getPath('userData');
         const deps = buildDozoreRunnerDependencies({
-          store: root.getDozoreStore(),
-          modelAccess: root.getProviderSettings(),
-          getZudevuvStore: () => root.getZudevuvStore(),
+          store: getters.getDozoreStore(),
+          modelAccess: getters.getProviderSettings(),
+          getZudevuvStore: () => getters.getZudevuvStore(),
           userDataPath,
-          tApp: (zh, en) => root.tApp(zh, en),
+          tApp: (zh, en) => getters.tApp(zh, en),
           zodHubOptions: this.hubOptions(),
           dozoreLog: this.deps.dozoreLog,
-          log: root.getLog(),
-          appPath: root.getShell().getAppPath(),
-          appDataPath: root.getShell().getPath('appData'),
-          serverMode: root.isServerMode(),
-          sessionTools: { wiring: root.sessionTools, runner: () => runner },
+          log: getters.getLog(),
+          appPath: getters.getShell().getAppPath(),
+          appDataPath: getters.getShell().getPath('appData'),
+          serverMode: getters.isServerMode(),
+          sessionTools: { wiring: getters.sessionTools, runner: () => runner },
         });
         // the runner builds its hub on first need (never while constructing); the root keeps it
         // to close it together with the runner
@@ -130,10 +172,10 @@ export class RunnerWiring {
           this.runnerHubs.set(runner, hub);
           return hub;
         };
-        deps.volatileBlocks = { ...deps.volatileBlocks, activeTasksRadar: (input) => root.longTerm.getActiveTasksRadarPrompt(input.sessionId) };
-        Object.assign(deps, root.getSkillWiring().runnerPromptDependencies());
+        deps.volatileBlocks = { ...deps.volatileBlocks, activeTasksRadar: (input) => getters.longTerm.getActiveTasksRadarPrompt(input.sessionId) };
+        Object.assign(deps, getters.getSkillWiring().runnerPromptDependencies());
         const discovery = this.deps.getDiscoverySnapshot;
-        if (discovery) deps.volatileBlocks.remoteServices = root.getSkillWiring().remoteServicesRenderer(discovery);
+        if (discovery) deps.volatileBlocks.remoteServices = getters.getSkillWiring().remoteServicesRenderer(discovery);
         const turnOneShot = this.getTurnOneShotGenerators();
         if (turnOneShot) deps.turnOneShot = turnOneShot;
         deps.getSkillSessionEnvOverrides = (sessionId) => this.skillSessionEnvOverrides(sessionId);
@@ -141,7 +183,7 @@ export class RunnerWiring {
         return runner;
       },
       (runner) => {
-        root.getOwnerAskNotifier();
+        getters.getOwnerAskNotifier();
         this.registerRunnerListeners(runner);
       },
     );
@@ -152,15 +194,15 @@ export class RunnerWiring {
   }
 
   getDozoreTurnSubmissionController(): DozoreTurnSubmissionController {
-    const { root } = this.deps;
+    const { getters } = this.deps;
     return this.turnSubmissionController.get(
       () =>
         new DozoreTurnSubmissionController({
-          store: root.getDozoreStore(),
+          store: getters.getDozoreStore(),
           runner: this.getDozoreRunner(),
-          sanitizeSkillIds: (skillIds, zudevuvId) => root.sanitizePinnedSkillIds(skillIds, zudevuvId, SUBMIT_INPUT_CHANNEL),
-          emitMessage: (sessionId, message) => root.emitDozoreStreamMessage(sessionId, message),
-          emitMessageUpdate: (sessionId, messageId, content, metadata) => root.emitDozoreStreamMessageUpdate(sessionId, messageId, { content, metadata }),
+          sanitizeSkillIds: (skillIds, zudevuvId) => getters.sanitizePinnedSkillIds(skillIds, zudevuvId, SUBMIT_INPUT_CHANNEL),
+          emitMessage: (sessionId, message) => getters.emitDozoreStreamMessage(sessionId, message),
+          emitMessageUpdate: (sessionId, messageId, content, metadata) => getters.emitDozoreStreamMessageUpdate(sessionId, messageId, { content, metadata }),
           now: this.deps.now,
         }),
     );
@@ -171,31 +213,31 @@ export class RunnerWiring {
   }
 
   private registerRunnerListeners(runner: DozoreRunner): void {
-    const { root } = this.deps;
+    const { getters } = this.deps;
     registerRunnerEventForwarding(runner, {
       push: this.deps.streamPush,
-      broadcast: (channel, payload) => root.broadcastToRenderers(channel, payload),
-      shouldForward: (sessionId) => root.shouldForwardDozoreStreamEvent(sessionId),
+      broadcast: (channel, payload) => getters.broadcastToRenderers(channel, payload),
+      shouldForward: (sessionId) => getters.shouldForwardDozoreStreamEvent(sessionId),
       pendingPermissions: this.deps.pendingPermissions,
-      stageQueues: root.stageInteractionQueue,
+      stageQueues: getters.stageInteractionQueue,
       recomputeSleepGuard: () => this.sleepGuardRecompute?.(),
-      recordTerminalNotification: (sessionId, outcome) => root.recordDozoreTerminalNotification(sessionId, outcome),
+      recordTerminalNotification: (sessionId, outcome) => getters.recordDozoreTerminalNotification(sessionId, outcome),
       recordPermissionNotification: (sessionId, request) => {
-        const zudevuvId = root.getDozoreStore().getSessionWithoutMessages(sessionId)?.zudevuvId ?? null;
-        root.getNotificationService().recordPermissionRequired({
+        const zudevuvId = getters.getDozoreStore().getSessionWithoutMessages(sessionId)?.zudevuvId ?? null;
+        getters.getNotificationService().recordPermissionRequired({
           requestId: request.requestId,
           sessionId,
           zudevuvId,
-          language: root.getAppLanguage(),
+          language: getters.getAppLanguage(),
         });
       },
       resolvePermissionNotification: (requestId) => {
-        root.getNotificationService().resolvePermission(requestId);
+        getters.getNotificationService().resolvePermission(requestId);
       },
-      injectDelegationSystemMessage: (sessionId, content) => root.injectDelegationSystemMessage(sessionId, content),
-      observeWorkerActivity: (sessionId, toolName) => root.longTerm.observeActivity(sessionId, toolName),
-      broadcastLongTermTaskUpdate: (taskIds, reason) => root.broadcastLongTermTaskUpdate(taskIds, reason),
-      log: root.getLog(),
+      injectDelegationSystemMessage: (sessionId, content) => getters.injectDelegationSystemMessage(sessionId, content),
+      observeWorkerActivity: (sessionId, toolName) => getters.longTerm.observeActivity(sessionId, toolName),
+      broadcastLongTermTaskUpdate: (taskIds, reason) => getters.broadcastLongTermTaskUpdate(taskIds, reason),
+      log: getters.getLog(),
     });
   }
 
@@ -209,7 +251,7 @@ export class RunnerWiring {
       try {
         void this.getDozoreRunner().runZodRuntimeWarmup();
       } catch (error) {
-        this.deps.root.getLog()('warn', '[DozoreRunner] Runtime warm-up skipped:', error);
+        this.deps.getters.getLog()('warn', '[DozoreRunner] Runtime warm-up skipped:', error);
       }
     }, delay).unref();
   }
@@ -221,7 +263,7 @@ export class RunnerWiring {
   startFollowUpSweepOnce(): void {
     if (this.followUpSweepStarted) return;
     this.followUpSweepStarted = true;
-    const log = this.deps.root.getLog();
+    const log = this.deps.getters.getLog();
     try {
       void this.getDozoreRunner()
         .rejudgePendingDudidizizoFollowUps()
@@ -238,7 +280,7 @@ export class RunnerWiring {
     try {
       controller.dispose();
     } catch (error) {
-      this.deps.root.getLog()('warn', '[SQLiteRecovery] Failed to dispose the turn submission controller:', error);
+      this.deps.getters.getLog()('warn', '[SQLiteRecovery] Failed to dispose the turn submission controller:', error);
     }
   }
 
@@ -246,7 +288,7 @@ export class RunnerWiring {
   async dropRunner(): Promise<void> {
     const runner = this.runner.clear();
     if (!runner) return;
-    const log = this.deps.root.getLog();
+    const log = this.deps.getters.getLog();
     try {
       runner.stopAllSessions(STORAGE_RECOVERY_STOP_REASON);
     } catch (error) {

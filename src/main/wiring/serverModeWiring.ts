@@ -37,9 +37,37 @@ import { resolveLocalAppDataRoot, resolveWindowsOldUsersRoot } from '../shell/da
 import type { StartupBlock } from '../shell/startup/shellState.js';
 import type { StartupCollaborators, TaskScheduler } from '../shell/startup/startupDeps.js';
 import type { SqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
-import type { CompositionRoot } from './compositionRoot.js';
+import type { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
+import type { DozoreStore } from '../dozore/dozoreStore.js';
+import type { RelayWiring } from './relayWiring.js';
+import type { RemoteAccessServices } from './remoteAccessServices.js';
+import type { SqliteStore } from '../storage/sqliteStore.js';
+import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
+import type { WiringLog } from './wiringLog.js';
+import type { ZudevuvManageDeps } from '../services/zudevuv/zudevuvManageTypes.js';
+import type { ZudevuvManageWiring } from './zudevuvManageWiring.js';
+import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import { createRevealMnemonicOperation } from './mnemonicRevealCores.js';
 import { mnemonicRevealDeps } from './remoteAccessWiring.js';
+
+/** What server mode reads of the root. */
+export interface ServerModeGetters {
+  readonly relays: Pick<RelayWiring, 'getLlmRelayService'>;
+  readonly remoteAccess: Pick<RemoteAccessServices, 'getMobileLocationService'>;
+  readonly zudevuvManage: Pick<ZudevuvManageWiring, 'getUserIdentityService'>;
+  broadcastToRenderers(channel: string, ...args: unknown[]): void;
+  getDozoreRunner(): DozoreRunner;
+  getDozoreStore(): DozoreStore;
+  getLog(): WiringLog;
+  getSqliteRecoveryCoordinator(): ReturnType<SqliteLifecycle['getSqliteRecoveryCoordinator']>;
+  getStore(): SqliteStore;
+  getStoreOrNull(): SqliteStore | null;
+  getUserIdentityStore(): UserIdentityStore;
+  getZudevuvManageDeps(): ZudevuvManageDeps;
+  getZudevuvStore(): ZudevuvStore;
+  peekDozoreRunner(): DozoreRunner | undefined;
+  sanitizePinnedSkillIds(skillIds: readonly string[] | undefined, zudevuvId: number | null, channel: string): string[] | undefined;
+}
 
 export const COMMIT_ENV = 'ORVANE_COMMIT';
 /** A tenant without `ORVANE_TENANT_ID` (a machine running `npm start`). */
@@ -102,7 +130,7 @@ function blockedReadiness(version: ReadinessState['version'], commit: string, bl
 }
 
 export interface ServerModeWiringDeps {
-  root: CompositionRoot;
+  getters: ServerModeGetters;
   lifecycle: SqliteLifecycle;
   shell: () => DesktopShell;
   env: NodeJS.ProcessEnv;
@@ -154,22 +182,22 @@ export class ServerModeWiring {
 
   /** The requests every headless start serves, beside the root's own. */
   registerRequestHandlers(): void {
-    const { root } = this.deps;
+    const { getters } = this.deps;
     const registry = getIpcHandlerRegistry();
     if (!registry.hasRegisteredIpcHandler('store:get')) {
       registerSettingsRequestHandlers(registry, {
-        getSettings: () => root.getStore(),
-        broadcast: (channel, ...args) => root.broadcastToRenderers(channel, ...args),
-        withSqliteRecovery: (operationName, body) => root.getSqliteRecoveryCoordinator().runWithRecovery(operationName, body),
+        getSettings: () => getters.getStore(),
+        broadcast: (channel, ...args) => getters.broadcastToRenderers(channel, ...args),
+        withSqliteRecovery: (operationName, body) => getters.getSqliteRecoveryCoordinator().runWithRecovery(operationName, body),
       });
     }
     if (!registry.hasRegisteredIpcHandler(SESSION_START_REQUEST)) {
       registerSessionStartHandler(registry, {
-        getDozoreStore: () => root.getDozoreStore(),
-        getDozoreRunner: () => root.getDozoreRunner(),
-        getZudevuvById: (id) => root.getZudevuvStore().getZudevuvById(id),
-        sanitizePinnedSkillIds: (skillIds, zudevuvId, channel) => root.sanitizePinnedSkillIds(skillIds, zudevuvId, channel),
-        log: (level, message, error) => root.getLog()(level, message, error),
+        getDozoreStore: () => getters.getDozoreStore(),
+        getDozoreRunner: () => getters.getDozoreRunner(),
+        getZudevuvById: (id) => getters.getZudevuvStore().getZudevuvById(id),
+        sanitizePinnedSkillIds: (skillIds, zudevuvId, channel) => getters.sanitizePinnedSkillIds(skillIds, zudevuvId, channel),
+        log: (level, message, error) => getters.getLog()(level, message, error),
       });
     }
     registerGatewayRequestHandlers(registry, { getVersion: () => this.deps.shell().getVersion(), readiness: () => getGatewayReadiness() });
@@ -177,28 +205,28 @@ export class ServerModeWiring {
 
   private redeemAttempts(): RedeemAttemptLedger {
     const read = (): string[] => {
-      const stored = this.deps.root.getStore().get(REDEEM_ATTEMPTS_KEY);
+      const stored = this.deps.getters.getStore().get(REDEEM_ATTEMPTS_KEY);
       return Array.isArray(stored) ? stored.filter((item): item is string => typeof item === 'string') : [];
     };
     return {
       hasAttempt: (hash) => read().includes(hash),
       recordAttempt: (hash) => {
         const attempts = read();
-        if (!attempts.includes(hash)) this.deps.root.getStore().set(REDEEM_ATTEMPTS_KEY, [...attempts, hash]);
+        if (!attempts.includes(hash)) this.deps.getters.getStore().set(REDEEM_ATTEMPTS_KEY, [...attempts, hash]);
       },
     };
   }
 
   /** After the database opened, before the gateway starts. */
   startServerBootstrap(): void {
-    const { root, env } = this.deps;
+    const { getters, env } = this.deps;
     const stepDeps = {
-      getUserIdentityStore: () => root.getUserIdentityStore(),
-      getZudevuvStore: () => root.getZudevuvStore(),
+      getUserIdentityStore: () => getters.getUserIdentityStore(),
+      getZudevuvStore: () => getters.getZudevuvStore(),
     };
     const store = new ServerBootstrapStore({
       database: () => {
-        const open = root.getStore();
+        const open = getters.getStore();
         return { db: open.getDatabase(), save: open.getSaveFunction() };
       },
     });
@@ -207,21 +235,21 @@ export class ServerModeWiring {
       ...stepDeps,
       env,
       log,
-      getSqliteStore: () => root.getStoreOrNull() ?? undefined,
-      getDozoreStore: () => root.getDozoreStore(),
+      getSqliteStore: () => getters.getStoreOrNull() ?? undefined,
+      getDozoreStore: () => getters.getDozoreStore(),
       workspaceRoot: this.workspaceRoot(),
       createUserIdentity: async (name) => {
-        const created = await root.zudevuvManage.getUserIdentityService().createUserIdentity(root.getUserIdentityStore(), { name }, { deferSubsidy: true, deferChainSync: true });
+        const created = await getters.zudevuvManage.getUserIdentityService().createUserIdentity(getters.getUserIdentityStore(), { name }, { deferSubsidy: true, deferChainSync: true });
         return created.success ? { success: true } : { success: false, error: created.error };
       },
-      resumeUserIdentitySetup: () => root.zudevuvManage.getUserIdentityService().resumeUserIdentitySetup(root.getUserIdentityStore()),
+      resumeUserIdentitySetup: () => getters.zudevuvManage.getUserIdentityService().resumeUserIdentitySetup(getters.getUserIdentityStore()),
       bootstrapLlmRelay: async () => {
-        const issued = await root.relays.getLlmRelayService().bootstrapLlmRelay();
+        const issued = await getters.relays.getLlmRelayService().bootstrapLlmRelay();
         return { apiKey: issued.apiKey, baseUrl: issued.baseUrl, models: issued.models };
       },
-      createZudeVuvOnChain: (input) => createZudeVuvOnChainCore(input, root.getZudevuvManageDeps()),
-      getChainSyncState: (record) => getZudevuvChainSyncState(root.getZudevuvStore(), record),
-      resumeZudevuvSetup: (zudevuvId) => resumeZudevuvSetupCore({ zudevuvId, mode: 'subsidized' }, root.getZudevuvManageDeps()),
+      createZudeVuvOnChain: (input) => createZudeVuvOnChainCore(input, getters.getZudevuvManageDeps()),
+      getChainSyncState: (record) => getZudevuvChainSyncState(getters.getZudevuvStore(), record),
+      resumeZudevuvSetup: (zudevuvId) => resumeZudevuvSetupCore({ zudevuvId, mode: 'subsidized' }, getters.getZudevuvManageDeps()),
       redeemAttempts: this.redeemAttempts(),
     });
     const run = runServerBootstrap({
@@ -240,7 +268,7 @@ export class ServerModeWiring {
   /** Starts the gateway; its two lines name the address and where the secret is (never the secret). */
   async startServerGateway(): Promise<void> {
     if (this.gateway) return;
-    const { root, env } = this.deps;
+    const { getters, env } = this.deps;
     const shell = this.deps.shell();
     const host = resolveGatewayHost(env);
     const port = resolveGatewayPort(env);
@@ -248,7 +276,7 @@ export class ServerModeWiring {
     const registry = getIpcHandlerRegistry();
     const paths = this.gatewayPaths();
     // the owner's last zone from the phone holds for prompts before any phone connects
-    if (root.getStoreOrNull()) root.remoteAccess.getMobileLocationService();
+    if (getters.getStoreOrNull()) getters.remoteAccess.getMobileLocationService();
     if (!this.readinessInstalled) {
       // a tenant whose bootstrap never started is not ready (the desktop's fixed record would say it is)
       const stalled = blockedReadiness(shell.getVersion(), this.commit, { code: 'BOOTSTRAP_NOT_STARTED', message: 'the server bootstrap did not start; see the log' });
@@ -269,10 +297,10 @@ export class ServerModeWiring {
       invokeHandler: (channel, clientId, args) => registry.invokeRegisteredHandler(channel, clientId, args),
       hasHandler: (channel) => registry.hasRegisteredIpcHandler(channel),
       addBroadcastListener,
-      storeGet: (key) => root.getStoreOrNull()?.get(key),
-      revealMnemonic: createRevealMnemonicOperation(mnemonicRevealDeps(root)),
-      onClientConnected: ({ clientId, clientIp }) => root.remoteAccess.getMobileLocationService().recordClientConnect(clientId, clientIp),
-      onClientDisconnected: ({ clientId }) => root.remoteAccess.getMobileLocationService().recordClientDisconnect(clientId),
+      storeGet: (key) => getters.getStoreOrNull()?.get(key),
+      revealMnemonic: createRevealMnemonicOperation(mnemonicRevealDeps(getters)),
+      onClientConnected: ({ clientId, clientIp }) => getters.remoteAccess.getMobileLocationService().recordClientConnect(clientId, clientIp),
+      onClientDisconnected: ({ clientId }) => getters.remoteAccess.getMobileLocationService().recordClientDisconnect(clientId),
       listen: (server, listenPort, listenHost) =>
         listenWithRetry(server, { port: listenPort, host: listenHost, log: (level, message, extra) => serverLog(level, 'gateway.server', message, extra) }),
     });
@@ -316,11 +344,11 @@ export class ServerModeWiring {
 
   /** The desktop's offer of another data folder that still has bots (it skips itself in server mode and tests). */
   runDataRecoveryGuard(): ReturnType<typeof runStartupDataRecoveryGuard> {
-    const { root, env, lifecycle } = this.deps;
+    const { getters, env, lifecycle } = this.deps;
     const shell = this.deps.shell();
     const appDataPath = shell.getPath('appData');
     const skipped = (): JsonRecord => {
-      const value = root.getStore().get(SKIPPED_CANDIDATES_KV_KEY);
+      const value = getters.getStore().get(SKIPPED_CANDIDATES_KV_KEY);
       return isJsonRecord(value) ? value : {};
     };
     return runStartupDataRecoveryGuard({
@@ -330,9 +358,9 @@ export class ServerModeWiring {
       windowsOldUsersPath: resolveWindowsOldUsersRoot(process.platform, env),
       isServerMode: this.serverMode,
       env,
-      getCurrentZudevuvsCount: () => root.getZudevuvStore().listZudevuvs().length,
+      getCurrentZudevuvsCount: () => getters.getZudevuvStore().listZudevuvs().length,
       getSkippedCandidateDbPaths: () => Object.keys(skipped()),
-      persistSkippedCandidate: (dbPath) => root.getStore().set(SKIPPED_CANDIDATES_KV_KEY, { ...skipped(), [dbPath]: Date.now() }),
+      persistSkippedCandidate: (dbPath) => getters.getStore().set(SKIPPED_CANDIDATES_KV_KEY, { ...skipped(), [dbPath]: Date.now() }),
       showMessageBox: (options) => shell.showMessageBox(options),
       closeCurrentStore: () => lifecycle.getCurrentStore()?.close(),
       relaunchApp: () => shell.relaunch(),
@@ -348,7 +376,7 @@ export class ServerModeWiring {
    */
   private runHeavyMaintenanceOverBuiltStore(schedule: () => void): void {
     try {
-      this.deps.root.getDozoreStore();
+      this.deps.getters.getDozoreStore();
     } catch (error) {
       serverLog('warn', 'bootstrap', 'session store unavailable for its heavy maintenance', { error: error instanceof Error ? error.message : String(error) });
     }
@@ -408,7 +436,7 @@ export class ServerModeWiring {
           ...table,
           selfPid: process.pid,
           // a turn engine never built has started no runtime
-          isAgentQuiescent: () => this.deps.root.peekDozoreRunner()?.isAgentQuiescent() ?? true,
+          isAgentQuiescent: () => this.deps.getters.peekDozoreRunner()?.isAgentQuiescent() ?? true,
           log: (level, message, detail) => dozoreLog(level === 'warn' ? 'WARN' : 'INFO', 'helperProcessReap', message, detail),
         });
       },

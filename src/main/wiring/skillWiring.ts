@@ -21,8 +21,25 @@ import { locateWebSearchSkill } from '../services/skills/webSearchRuntime.js';
 import { readApplicationPaths, type ApplicationPaths } from '../shell/applicationPaths.js';
 import type { BundledContentManager } from '../shell/startup/startupDeps.js';
 import type { DozoreRunnerPromptDependencies, VolatileBlockRenderer } from '../libs/dozoreRunner/promptDependencies.js';
-import type { CompositionRoot } from './compositionRoot.js';
+import type { ChildProcessEnvironment } from '../libs/dozoreRunner/childProcessEnv.js';
+import type { DesktopShell } from '../../platform/shell/shell.js';
+import type { SqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
+import type { SqliteStore } from '../storage/sqliteStore.js';
+import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { WiringLog } from './wiringLog.js';
+
+/** What the skill library reads of the root. */
+export interface SkillWiringGetters {
+  broadcastToRenderers(channel: string, ...args: unknown[]): void;
+  getChildProcessEnvironment(): ChildProcessEnvironment;
+  getLog(): WiringLog;
+  getShell(): DesktopShell;
+  getSqliteRecoveryCoordinator(): ReturnType<SqliteLifecycle['getSqliteRecoveryCoordinator']>;
+  getStore(): SqliteStore;
+  getStoreOrNull(): SqliteStore | null;
+  getZudevuvStore(): ZudevuvStore;
+  isServerMode(): boolean;
+}
 
 export interface SkillWiringDeps {
   getStore: () => SkillAppStore;
@@ -236,21 +253,21 @@ export class SkillWiring {
 }
 
 /** The wiring over the root's getters. */
-export function createSkillWiring(root: CompositionRoot, env: NodeJS.ProcessEnv): SkillWiring {
+export function createSkillWiring(getters: SkillWiringGetters, env: NodeJS.ProcessEnv): SkillWiring {
   return new SkillWiring({
-    getStore: () => root.getStore(),
-    getZudevuvStore: () => root.getZudevuvStore(),
-    getPaths: () => readApplicationPaths(root.getShell()),
+    getStore: () => getters.getStore(),
+    getZudevuvStore: () => getters.getZudevuvStore(),
+    getPaths: () => readApplicationPaths(getters.getShell()),
     env,
-    broadcast: (channel) => root.broadcastToRenderers(channel),
+    broadcast: (channel) => getters.broadcastToRenderers(channel),
     // the shipped skills' install scripts get no provider key nor inherited credential
-    npmEnv: () => root.getChildProcessEnvironment().getGroupChatCommandEnv(),
-    getEnhancedEnv: () => root.getChildProcessEnvironment().getEnhancedEnv('local'),
-    serverMode: () => root.isServerMode(),
-    executablePath: () => root.getShell().getExecutablePath(),
-    readAppConfig: () => root.getStoreOrNull()?.get('app_config'),
-    getZudevuvBrain: (zudevuvId) => root.getZudevuvStore().getZudevuvById(zudevuvId),
-    withSqliteRecovery: (operationName, body, options) => root.getSqliteRecoveryCoordinator().runWithRecovery(operationName, body, options),
-    log: (level, message, detail) => root.getLog()(level, message, detail),
+    npmEnv: () => getters.getChildProcessEnvironment().getGroupChatCommandEnv(),
+    getEnhancedEnv: () => getters.getChildProcessEnvironment().getEnhancedEnv('local'),
+    serverMode: () => getters.isServerMode(),
+    executablePath: () => getters.getShell().getExecutablePath(),
+    readAppConfig: () => getters.getStoreOrNull()?.get('app_config'),
+    getZudevuvBrain: (zudevuvId) => getters.getZudevuvStore().getZudevuvById(zudevuvId),
+    withSqliteRecovery: (operationName, body, options) => getters.getSqliteRecoveryCoordinator().runWithRecovery(operationName, body, options),
+    log: (level, message, detail) => getters.getLog()(level, message, detail),
   });
 }

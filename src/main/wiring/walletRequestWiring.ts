@@ -23,7 +23,7 @@ import type { WiringLog } from './wiringLog.js';
 import { paymentInfoCrypto } from './zudevuvRequestWiring.js';
 
 /** What the wallet and paid-article requests read of the root. */
-export interface WalletRequestServices {
+export interface WalletRequestGetters {
   readonly walletQueries: Pick<WalletQueries, 'getAddressBalance' | 'getWalletBalanceSnapshot'>;
   getStore(): SqliteStore;
   getStoreOrNull(): SqliteStore | null;
@@ -61,26 +61,26 @@ export interface WalletNeighbourServices {
   getQuotaNudgeController?: () => QuotaNudgeController | null | undefined;
 }
 
-export function vezozizPrivateMessageDeps(services: WalletRequestServices, neighbours: WalletNeighbourServices = {}): VezozizPrivateMessageDeps {
+export function vezozizPrivateMessageDeps(getters: WalletRequestGetters, neighbours: WalletNeighbourServices = {}): VezozizPrivateMessageDeps {
   return {
-    getZudevuvWallet: (zudevuvId) => services.getZudevuvStore().getZudevuvWalletByZudevuvId(zudevuvId),
-    resolveChatPubkeyForProvider: (globalRovoVe) => services.resolveChatPubkeyForProvider(globalRovoVe),
+    getZudevuvWallet: (zudevuvId) => getters.getZudevuvStore().getZudevuvWalletByZudevuvId(zudevuvId),
+    resolveChatPubkeyForProvider: (globalRovoVe) => getters.resolveChatPubkeyForProvider(globalRovoVe),
     ...(neighbours.sendEncryptedSimplemsg ? { sendEncryptedSimplemsg: neighbours.sendEncryptedSimplemsg } : {}),
     ...(neighbours.withChainWriteBudget ? { withChainWriteBudget: neighbours.withChainWriteBudget } : {}),
     createPin: (zudevuvId, payload: RovoveDataPayload, options) =>
-      services.getRovovePinWriter().createPin(services.getZudevuvStore(), zudevuvId, payload, { network: 'mvc', feeRate: options.feeRate, origin: VEZOZIZ_DM_ORIGIN }),
+      getters.getRovovePinWriter().createPin(getters.getZudevuvStore(), zudevuvId, payload, { network: 'mvc', feeRate: options.feeRate, origin: VEZOZIZ_DM_ORIGIN }),
     getMvcFeeRate: () => getRate('mvc'),
   };
 }
 
-export function buildVezozizServiceDeps(services: WalletRequestServices, neighbours: WalletNeighbourServices = {}): VezozizServiceDeps {
-  const messages = vezozizPrivateMessageDeps(services, neighbours);
+export function buildVezozizServiceDeps(getters: WalletRequestGetters, neighbours: WalletNeighbourServices = {}): VezozizServiceDeps {
+  const messages = vezozizPrivateMessageDeps(getters, neighbours);
   return {
-    getDb: () => services.getStore().getDatabase(),
-    saveDb: () => services.getStore().getSaveFunction()(),
-    getZudevuvStore: () => services.getZudevuvStore(),
+    getDb: () => getters.getStore().getDatabase(),
+    saveDb: () => getters.getStore().getSaveFunction()(),
+    getZudevuvStore: () => getters.getZudevuvStore(),
     sendEncryptedPrivateMessage: (zudevuvId, receiver, plaintext) => sendEncryptedPrivateMessage(messages, zudevuvId, receiver, plaintext),
-    emitToRenderer: (channel, payload) => services.broadcastToRenderers(channel, payload),
+    emitToRenderer: (channel, payload) => getters.broadcastToRenderers(channel, payload),
   };
 }
 
@@ -89,39 +89,39 @@ export interface WalletCallbacks {
   resolveBuyerZudevuvId(explicit?: unknown): number;
 }
 
-export function walletCallbacks(services: WalletRequestServices, neighbours: WalletNeighbourServices = {}): WalletCallbacks {
+export function walletCallbacks(getters: WalletRequestGetters, neighbours: WalletNeighbourServices = {}): WalletCallbacks {
   return {
     getSavedPaymentInfo: () =>
       getSavedPaymentInfo({
-        getUserIdentity: () => (services.getStoreOrNull() ? services.getUserIdentityStore().get() : null),
-        getPaymentInfoCrypto: () => (neighbours.paymentInfo ? neighbours.paymentInfo() : paymentInfoCrypto(services)),
-        log: (level, message) => services.getLog()(level, message),
+        getUserIdentity: () => (getters.getStoreOrNull() ? getters.getUserIdentityStore().get() : null),
+        getPaymentInfoCrypto: () => (neighbours.paymentInfo ? neighbours.paymentInfo() : paymentInfoCrypto(getters)),
+        log: (level, message) => getters.getLog()(level, message),
       }),
-    resolveBuyerZudevuvId: (explicit) => resolveBuyerZudevuvId(() => services.getZudevuvStore().listZudevuvs(), explicit),
+    resolveBuyerZudevuvId: (explicit) => resolveBuyerZudevuvId(() => getters.getZudevuvStore().listZudevuvs(), explicit),
   };
 }
 
-export function walletRequestDeps(services: WalletRequestServices, neighbours: WalletNeighbourServices = {}): WalletRequestDeps {
+export function walletRequestDeps(getters: WalletRequestGetters, neighbours: WalletNeighbourServices = {}): WalletRequestDeps {
   const vezoziz = neighbours.vezoziz;
   return {
     balances: {
-      getAddressBalance: (chain, address) => services.walletQueries.getAddressBalance(chain, address),
-      getWalletBalanceSnapshot: (chain, address) => services.walletQueries.getWalletBalanceSnapshot(chain, address),
+      getAddressBalance: (chain, address) => getters.walletQueries.getAddressBalance(chain, address),
+      getWalletBalanceSnapshot: (chain, address) => getters.walletQueries.getWalletBalanceSnapshot(chain, address),
     },
-    getBalanceBot: (id) => services.getZudevuvStore().getZudevuvById(id),
-    getVezozizOperations: () => (vezoziz ? vezoziz(buildVezozizServiceDeps(services, neighbours)) : null),
-    listZudevuvs: () => services.getZudevuvStore().listZudevuvs(),
-    getZudevuvById: (id) => services.getZudevuvStore().getZudevuvById(id),
-    log: (level, message, error) => services.getLog()(level, message, error),
-    switchFreePrimaryBrainsToProvider: (providerKey) => services.getBotBrainMaintenance().switchFreePrimaryBrainsToProvider(providerKey),
+    getBalanceBot: (id) => getters.getZudevuvStore().getZudevuvById(id),
+    getVezozizOperations: () => (vezoziz ? vezoziz(buildVezozizServiceDeps(getters, neighbours)) : null),
+    listZudevuvs: () => getters.getZudevuvStore().listZudevuvs(),
+    getZudevuvById: (id) => getters.getZudevuvStore().getZudevuvById(id),
+    log: (level, message, error) => getters.getLog()(level, message, error),
+    switchFreePrimaryBrainsToProvider: (providerKey) => getters.getBotBrainMaintenance().switchFreePrimaryBrainsToProvider(providerKey),
     ...(neighbours.getQuotaNudgeController ? { getQuotaNudgeController: neighbours.getQuotaNudgeController } : {}),
   };
 }
 
 export function registerWalletRequestHandlers(
-  services: WalletRequestServices,
+  getters: WalletRequestGetters,
   registry: Pick<IpcHandlerRegistry, 'registerIpcHandler'>,
   neighbours: WalletNeighbourServices = {},
 ): void {
-  new WalletRequestHandlers(walletRequestDeps(services, neighbours)).register(registry);
+  new WalletRequestHandlers(walletRequestDeps(getters, neighbours)).register(registry);
 }

@@ -22,7 +22,7 @@ import type { WiringLog } from './wiringLog.js';
 import type { ZudevuvManageWiring } from './zudevuvManageWiring.js';
 
 /** What the bot and owner-identity requests read of the root. */
-export interface ZudevuvRequestServices {
+export interface ZudevuvRequestGetters {
   readonly zudevuvManage: Pick<ZudevuvManageWiring, 'getUserIdentityService'>;
   readonly relays: Pick<RelayWiring, 'getRelayIdentityCloseout'>;
   getStore(): SqliteStore;
@@ -37,63 +37,63 @@ export interface ZudevuvRequestServices {
 
 type Registrar = Pick<IpcHandlerRegistry, 'registerIpcHandler'>;
 
-function withSqliteRecovery(services: ZudevuvRequestServices): ZudevuvRequestDeps['withSqliteRecovery'] {
-  return (operationName, body, options) => services.getSqliteRecoveryCoordinator().runWithRecovery(operationName, body, options);
+function withSqliteRecovery(getters: ZudevuvRequestGetters): ZudevuvRequestDeps['withSqliteRecovery'] {
+  return (operationName, body, options) => getters.getSqliteRecoveryCoordinator().runWithRecovery(operationName, body, options);
 }
 
-function requestLog(services: ZudevuvRequestServices): ZudevuvRequestDeps['log'] {
-  return (level, message, error) => services.getLog()(level, message, error);
+function requestLog(getters: ZudevuvRequestGetters): ZudevuvRequestDeps['log'] {
+  return (level, message, error) => getters.getLog()(level, message, error);
 }
 
 /** The bot-management record with the RovoFile upload, which is built on its first use. */
-export function zudevuvManageDepsWithUpload(services: ZudevuvRequestServices): ZudevuvManageDeps {
-  return { ...services.getZudevuvManageDeps(), uploadRovoFile: (store, input) => services.getRovoFileUploadService().uploadRovoFile(store, input) };
+export function zudevuvManageDepsWithUpload(getters: ZudevuvRequestGetters): ZudevuvManageDeps {
+  return { ...getters.getZudevuvManageDeps(), uploadRovoFile: (store, input) => getters.getRovoFileUploadService().uploadRovoFile(store, input) };
 }
 
 /** The bot record requests' dependency record. */
-export function zudevuvRequestDeps(services: ZudevuvRequestServices, confirmDeferredIdentity?: (signal: string) => void): ZudevuvRequestDeps {
+export function zudevuvRequestDeps(getters: ZudevuvRequestGetters, confirmDeferredIdentity?: (signal: string) => void): ZudevuvRequestDeps {
   return {
-    getZudevuvStore: () => services.getZudevuvStore(),
-    getZudevuvManageDeps: () => services.getZudevuvManageDeps(),
-    withSqliteRecovery: withSqliteRecovery(services),
+    getZudevuvStore: () => getters.getZudevuvStore(),
+    getZudevuvManageDeps: () => getters.getZudevuvManageDeps(),
+    withSqliteRecovery: withSqliteRecovery(getters),
     ...(confirmDeferredIdentity ? { confirmDeferredIdentity } : {}),
-    log: requestLog(services),
+    log: requestLog(getters),
   };
 }
 
-export function zudevuvChainRequestDeps(services: ZudevuvRequestServices): ZudevuvChainRequestDeps {
-  return { getZudevuvManageDeps: () => zudevuvManageDepsWithUpload(services), log: requestLog(services) };
+export function zudevuvChainRequestDeps(getters: ZudevuvRequestGetters): ZudevuvChainRequestDeps {
+  return { getZudevuvManageDeps: () => zudevuvManageDepsWithUpload(getters), log: requestLog(getters) };
 }
 
-export function zudevuvSettingRequestDeps(services: ZudevuvRequestServices): ZudevuvSettingRequestDeps {
-  return { getZudevuvStore: () => services.getZudevuvStore(), withSqliteRecovery: withSqliteRecovery(services) };
+export function zudevuvSettingRequestDeps(getters: ZudevuvRequestGetters): ZudevuvSettingRequestDeps {
+  return { getZudevuvStore: () => getters.getZudevuvStore(), withSqliteRecovery: withSqliteRecovery(getters) };
 }
 
 /** The owner identity requests over the one identity service and the relay closeout of the process. */
-export function userIdentityRequestDeps(services: ZudevuvRequestServices): UserIdentityRequestDeps {
+export function userIdentityRequestDeps(getters: ZudevuvRequestGetters): UserIdentityRequestDeps {
   return {
-    getUserIdentityStore: () => services.getUserIdentityStore(),
-    getUserIdentityService: () => services.zudevuvManage.getUserIdentityService(),
-    applyRelayIdentityChange: (request) => services.relays.getRelayIdentityCloseout().applyRelayIdentityChange(request),
-    probeChainBackupAvailability: () => probeChainBackupAvailability({ userStore: services.getUserIdentityStore() }),
-    log: requestLog(services),
+    getUserIdentityStore: () => getters.getUserIdentityStore(),
+    getUserIdentityService: () => getters.zudevuvManage.getUserIdentityService(),
+    applyRelayIdentityChange: (request) => getters.relays.getRelayIdentityCloseout().applyRelayIdentityChange(request),
+    probeChainBackupAvailability: () => probeChainBackupAvailability({ userStore: getters.getUserIdentityStore() }),
+    log: requestLog(getters),
   };
 }
 
 /** The receiving-information store over the open database; it is cheap and holds no state, so it is built per use. */
-export function openPaymentInfoStore(services: Pick<ZudevuvRequestServices, 'getStore'>): PaymentInfoStore {
-  const store = services.getStore();
+export function openPaymentInfoStore(getters: Pick<ZudevuvRequestGetters, 'getStore'>): PaymentInfoStore {
+  const store = getters.getStore();
   return new PaymentInfoStore(store.getDatabase(), store.getSaveFunction());
 }
 
-export function paymentInfoRequestDeps(services: ZudevuvRequestServices): PaymentInfoRequestDeps {
-  return { getUserIdentityStore: () => services.getUserIdentityStore(), getPaymentInfoStore: () => openPaymentInfoStore(services), log: requestLog(services) };
+export function paymentInfoRequestDeps(getters: ZudevuvRequestGetters): PaymentInfoRequestDeps {
+  return { getUserIdentityStore: () => getters.getUserIdentityStore(), getPaymentInfoStore: () => openPaymentInfoStore(getters), log: requestLog(getters) };
 }
 
 /** The stored cipher and its opening, for the readers of the saved receiving code; null while no database is open. */
-export function paymentInfoCrypto(services: Pick<ZudevuvRequestServices, 'getStore' | 'getStoreOrNull'>): PaymentInfoCrypto | null {
-  if (!services.getStoreOrNull()) return null;
-  const store = openPaymentInfoStore(services);
+export function paymentInfoCrypto(getters: Pick<ZudevuvRequestGetters, 'getStore' | 'getStoreOrNull'>): PaymentInfoCrypto | null {
+  if (!getters.getStoreOrNull()) return null;
+  const store = openPaymentInfoStore(getters);
   return { getStoredCipher: () => store.get(), derivePaymentInfoKey, decryptPaymentInfo };
 }
 
@@ -102,13 +102,13 @@ export interface ZudevuvRequestWiring {
   confirmDeferredIdentityInBackground(signal: string): void;
 }
 
-export function registerZudevuvRequestHandlers(services: ZudevuvRequestServices, registry: Registrar): ZudevuvRequestWiring {
-  const identity = new UserIdentityRequestHandlers(userIdentityRequestDeps(services));
+export function registerZudevuvRequestHandlers(getters: ZudevuvRequestGetters, registry: Registrar): ZudevuvRequestWiring {
+  const identity = new UserIdentityRequestHandlers(userIdentityRequestDeps(getters));
   const confirm = (signal: string): void => identity.confirmDeferredIdentityInBackground(signal);
-  new ZudevuvRequestHandlers(zudevuvRequestDeps(services, confirm)).register(registry);
-  new ZudevuvChainRequestHandlers(zudevuvChainRequestDeps(services)).register(registry);
-  new ZudevuvSettingRequestHandlers(zudevuvSettingRequestDeps(services)).register(registry);
+  new ZudevuvRequestHandlers(zudevuvRequestDeps(getters, confirm)).register(registry);
+  new ZudevuvChainRequestHandlers(zudevuvChainRequestDeps(getters)).register(registry);
+  new ZudevuvSettingRequestHandlers(zudevuvSettingRequestDeps(getters)).register(registry);
   identity.register(registry);
-  new PaymentInfoRequestHandlers(paymentInfoRequestDeps(services)).register(registry);
+  new PaymentInfoRequestHandlers(paymentInfoRequestDeps(getters)).register(registry);
   return { confirmDeferredIdentityInBackground: confirm };
 }

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSurfSessionWriteState } from '../../../src/main/libs/prompts/surfInteractionGuard.js';
-import { rootCollaborators } from '../../../src/main/shell/headlessStart.js';
+import { rootCollaborators } from '../../../src/main/wiring/startupCollaborators.js';
 import { SCHEDULED_TASK_RUN_UPDATE_CHANNEL, SCHEDULED_TASK_STATUS_UPDATE_CHANNEL } from '../../../src/main/wiring/scheduledTaskWiring.js';
 import { waitFor } from '../../fakes/fakeZodRuntimeHarness.js';
 import { openRootHarness, type RootHarness } from './rootHarness.js';

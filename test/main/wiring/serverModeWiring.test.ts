@@ -8,7 +8,7 @@ import { resolveGatewayHost, resolveGatewayPort } from '../../../src/main/server
 import { createActiveSession } from '../../../src/main/libs/dozoreRunner/activeSession.js';
 import { SERVER_BOOT_JITTER_MAX_MS } from '../../../src/main/server/bootJitter.js';
 import { HelperProcessReaper } from '../../../src/main/server/helperProcessReaper.js';
-import { rootCollaborators } from '../../../src/main/shell/headlessStart.js';
+import { rootCollaborators } from '../../../src/main/wiring/startupCollaborators.js';
 import { ServerModeWiring, jitteredScheduler, loadOrCreateGatewaySecret } from '../../../src/main/wiring/serverModeWiring.js';
 import { openRootHarness, type RootHarness } from './rootHarness.js';
 
@@ -81,7 +81,7 @@ describe('server mode over the composition root', () => {
   it('builds the session store when the maintenance comes due, so it runs although no window asked for sessions', async () => {
     h = await openRootHarness();
     const env = { ORVANE_SERVER_MODE: '1' };
-    const server = new ServerModeWiring({ root: h.root, lifecycle: h.lifecycle, shell: () => h!.shell, env, print: () => undefined });
+    const server = new ServerModeWiring({ getters: h.root, lifecycle: h.lifecycle, shell: () => h!.shell, env, print: () => undefined });
     const collaborators = server.collaborators(rootCollaborators(h.root, env));
     vi.useFakeTimers();
     collaborators.scheduleDozoreStoreHeavyMaintenance?.();
@@ -95,7 +95,7 @@ describe('server mode over the composition root', () => {
   it.runIf(process.platform === 'linux')('holds the enabled reaper off while a turn of the turn engine runs', async () => {
     h = await openRootHarness();
     const env = { ORVANE_SERVER_MODE: '1', ORVANE_ENABLE_REAPER: '1' };
-    const server = new ServerModeWiring({ root: h.root, lifecycle: h.lifecycle, shell: () => h!.shell, env, print: () => undefined });
+    const server = new ServerModeWiring({ getters: h.root, lifecycle: h.lifecycle, shell: () => h!.shell, env, print: () => undefined });
     const runner = h.root.getDozoreRunner();
     const sessionId = h.newSession();
     runner.activeSessions.set(sessionId, createActiveSession({ sessionId, claudeSessionId: null, permissionMode: 'default', now: 0 }));

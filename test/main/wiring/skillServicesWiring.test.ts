@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcHandlerRegistry } from '../../../src/main/ipc/registry.js';
 import { HeadlessShell } from '../../../src/platform/shell/index.js';
-import { rootCollaborators } from '../../../src/main/shell/headlessStart.js';
+import { rootCollaborators } from '../../../src/main/wiring/startupCollaborators.js';
 import { registerRootRequestHandlers } from '../../../src/main/wiring/requestHandlerWiring.js';
 import { writeSkill } from '../services/skills/skillFixtures.js';
 import { repoRoot } from '../../helpers/distBuild.js';

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcHandlerRegistry } from '../../../src/main/ipc/registry.js';
-import { rootCollaborators } from '../../../src/main/shell/headlessStart.js';
+import { rootCollaborators } from '../../../src/main/wiring/startupCollaborators.js';
 import { deleteZudeVuvCore, updateZudeVuvCore } from '../../../src/main/services/zudevuv/zudevuvManageService.js';
 import { queryRows } from '../../../src/main/storage/sqliteRows.js';
 import { readApplicationPaths } from '../../../src/main/shell/applicationPaths.js';
