@@ -15,7 +15,24 @@ import type { DozoreLogLevel } from '../dozoreLogger.js';
 import { createActiveSession } from './activeSession.js';
 import { unansweredPriorOwnerNotice, unwrapOwnerTurnEnvelope } from './continuityBlock.js';
 import { normalizeDozorePermissionMode } from '../prompts/toolApprovalPolicy.js';
-import { DozoreRunnerConfirmations } from './dozoreRunnerConfirmations.js';
+import { DozoreRunnerMessages } from './dozoreRunnerMessages.js';
+import { OwnerConfirmations, type ChainUploadGate, type PreciseLocationConsent } from './dozoreRunnerConfirmations.js';
+import { SafetyApprovals, type SafetyApprovalOptions, type SuspendedApprovalInput } from './dozoreRunnerSafety.js';
+import { PermissionDesk, type PermissionWaitOptions } from './dozoreRunnerPermissions.js';
+import type { BashDeleteAnalysis } from '../prompts/safety/deleteDetection.js';
+import type { ReadGuardInput, ReadGuardVerdict } from '../prompts/safety/readImageGuard.js';
+import type { SafetyOutcome, SafetyQuestionInput, SuspendedOutcome } from '../prompts/safety/safetyQuestionCard.js';
+import type {
+  AssetActionInfo,
+  BatchSwapInfo,
+  ExternalTransferInfo,
+  GoodsPurchaseInfo,
+  GoodsQuoteAcceptanceInfo,
+  GoodsTokenPurchaseInfo,
+  MeChargeInfo,
+  MvcFtIssueInfo,
+  PaymentCardInfo,
+} from '../prompts/safety/confirmationQuestions.js';
 import { SessionControl, type RequestResult, type StopSessionOptions } from './dozoreRunnerControl.js';
 import { RuntimeHub } from './runtimeHub.js';
 import { SessionUsage } from './sessionUsage.js';
@@ -81,6 +98,12 @@ import type { SurfSessionWriteState } from '../prompts/surfInteractionGuard.js';
 import type {
   ActiveSession,
   ContinueSessionOptions,
+  DozorePermissionBehavior,
+  DozorePermissionRequest,
+  DozorePermissionResult,
+  PendingPermissionEntry,
+  PermissionAnswerChannel,
+  PermissionAnswerOutcome,
   DozoreRunnerDependencies,
   DozoreRunnerHubCallbackKeys,
   StartSessionOptions,
@@ -120,7 +143,12 @@ interface TurnEntry {
   zedudezSurfSession?: SurfSessionWriteState;
 }
 
-export class DozoreRunner extends DozoreRunnerConfirmations {
+export class DozoreRunner extends DozoreRunnerMessages {
+  readonly pendingPermissions: Map<string, PendingPermissionEntry>;
+  readonly preciseLocationConsentedSessions: Set<string>;
+  private readonly desk: PermissionDesk;
+  private readonly safety: SafetyApprovals;
+  private readonly confirmations: OwnerConfirmations;
   private readonly runtimeHub: RuntimeHub;
   private readonly control: SessionControl;
   private readonly usage: SessionUsage;
@@ -151,6 +179,35 @@ export class DozoreRunner extends DozoreRunnerConfirmations {
     const log = (level: DozoreLogLevel, component: string, message: string, fields?: Record<string, unknown>): void => this.logLine(level, component, message, fields);
     const tApp = (zh: string, en: string): string => this.tApp(zh, en);
     const activeTurn = (sessionId: string): ActiveSession | undefined => this.activeSessions.get(sessionId);
+    const noteTurnPersonAnswered = (sessionId: string): void => this.drive.noteTurnPersonAnswered(sessionId);
+    this.desk = new PermissionDesk({
+      store: this.store,
+      clock: this.clock,
+      log,
+      activeTurn,
+      emitPermissionRequest: (sessionId, request) => this.emitEvent('permissionRequest', sessionId, request),
+      emitPermissionResolved: (sessionId, requestId) => this.emitEvent('permissionResolved', sessionId, requestId),
+      noteTurnPersonAnswered,
+    });
+    this.pendingPermissions = this.desk.pendingPermissions;
+    this.safety = new SafetyApprovals({
+      clock: this.clock,
+      log,
+      tApp,
+      waitForPermissionResponse: (sessionId, requestId, signal, options) => this.desk.waitForPermissionResponse(sessionId, requestId, signal, options),
+      noteTurnPersonAnswered,
+      builtinWebToolsEnabled: deps.builtinWebToolsEnabled,
+    });
+    this.confirmations = new OwnerConfirmations({
+      store: this.store,
+      log,
+      tApp,
+      activeTurn,
+      requestSafetyApproval: (sessionId, signal, active, question, toolName, toolInput, timeoutDefault, options) =>
+        this.safety.requestSafetyApproval(sessionId, signal, active, question, toolName, toolInput, timeoutDefault, options),
+      userDataPath: deps.userDataPath,
+    });
+    this.preciseLocationConsentedSessions = this.confirmations.preciseLocationConsentedSessions;
     this.runtimeHub = new RuntimeHub({
       zodHubOptions: deps.zodHubOptions,
       createZodTurnHub: deps.createZodTurnHub,
@@ -178,7 +235,7 @@ export class DozoreRunner extends DozoreRunnerConfirmations {
       startedHub,
       dropContinuations: (sessionId) => this.crossSessionContinuationQueues.delete(sessionId),
       flushOpenStreams: (sessionId) => this.flushOpenStreams(sessionId),
-      clearPendingPermissions: (sessionId) => this.clearPendingPermissions(sessionId),
+      clearPendingPermissions: (sessionId) => this.desk.clearPendingPermissions(sessionId),
       handleError: (sessionId, error) => this.handleError(sessionId, error),
       emitStopped: (sessionId, reason) => this.emitEvent('stopped', sessionId, reason),
       forgetConversation,
@@ -229,13 +286,13 @@ export class DozoreRunner extends DozoreRunnerConfirmations {
       clock: this.clock,
       log,
       startedHub,
-      pendingPermissions: this.pendingPermissions,
-      waitForPermissionResponse: (sessionId, requestId, signal, options) => this.waitForPermissionResponse(sessionId, requestId, signal, options),
+      pendingPermissions: this.desk.pendingPermissions,
+      waitForPermissionResponse: (sessionId, requestId, signal, options) => this.desk.waitForPermissionResponse(sessionId, requestId, signal, options),
       emitPermissionRequest: (sessionId, request) => this.emitEvent('permissionRequest', sessionId, request),
       emitPermissionResolved: (sessionId, requestId) => this.emitEvent('permissionResolved', sessionId, requestId),
-      setAskUserFollowUpForAutoSession: (sessionId) => this.setAskUserFollowUpForAutoSession(sessionId),
-      clearAskUserFollowUp: (sessionId) => this.clearAskUserFollowUp(sessionId),
-      noteTurnPersonAnswered: (sessionId) => this.drive.noteTurnPersonAnswered(sessionId),
+      setAskUserFollowUpForAutoSession: (sessionId) => this.desk.setAskUserFollowUpForAutoSession(sessionId),
+      clearAskUserFollowUp: (sessionId) => this.desk.clearAskUserFollowUp(sessionId),
+      noteTurnPersonAnswered,
       noteOwnerAskCancelled: deps.noteOwnerAskCancelled,
     });
     this.head = new PromptHead({
@@ -343,7 +400,7 @@ export class DozoreRunner extends DozoreRunnerConfirmations {
       fallbackBrainRegistry: this.fallbackBrainRegistry,
       settleZodUsageStats: (sessionId, runtime, active) => this.usage.settleZodUsageStats(sessionId, runtime, active),
       settleZodSteerSubmissions: (active, outcome, reason) => this.steering.settleZodSteerSubmissions(active, outcome, reason),
-      clearPendingPermissions: (sessionId) => this.clearPendingPermissions(sessionId),
+      clearPendingPermissions: (sessionId) => this.desk.clearPendingPermissions(sessionId),
       applyNftCardTurnBackstop: (sessionId, active, ids) => this.applyNftCardTurnBackstop(sessionId, active, ids),
       applyTurnMemoryUpdatesForSession: (sessionId) => this.memory.applyTurnMemoryUpdatesForSession(sessionId),
       judgeSessionFollowUp: (sessionId) => this.memory.judgeSessionFollowUp(sessionId),
@@ -413,10 +470,10 @@ export class DozoreRunner extends DozoreRunnerConfirmations {
       turnView: (sessionId) => this.drive.turnViewOf(sessionId),
       sessionReads: this.sessionReads,
       startedHub,
-      isAttendedSession: (sessionId) => this.isAttendedSession(sessionId),
+      isAttendedSession: (sessionId) => this.confirmations.isAttendedSession(sessionId),
       requestSafetyApproval: (sessionId, signal, active, question, toolName, toolInput, timeoutDefault) =>
-        this.requestSafetyApproval(sessionId, signal, active, question, toolName, toolInput, timeoutDefault),
-      enforceToolSafetyPolicy: (sessionId, signal, active, toolName, toolInput) => this.enforceToolSafetyPolicy(sessionId, signal, active, toolName, toolInput),
+        this.safety.requestSafetyApproval(sessionId, signal, active, question, toolName, toolInput, timeoutDefault),
+      enforceToolSafetyPolicy: (sessionId, signal, active, toolName, toolInput) => this.safety.enforceToolSafetyPolicy(sessionId, signal, active, toolName, toolInput),
       userDataPath: deps.userDataPath,
       isStudioTwinFrontOfficeSession: deps.isStudioTwinFrontOfficeSession,
       isProactiveBriefingTurn: deps.isProactiveBriefingTurn,
@@ -958,8 +1015,186 @@ export class DozoreRunner extends DozoreRunnerConfirmations {
     return augmentPromptWithReferencedWorkspaceFiles(prompt, cwd);
   }
 
-  protected override noteTurnPersonAnswered(sessionId: string): void {
-    this.drive.noteTurnPersonAnswered(sessionId);
+  // ---- permissions -------------------------------------------------------------------------
+
+  waitForPermissionResponse(sessionId: string, requestId: string, signal?: AbortSignal, options: PermissionWaitOptions = {}): Promise<DozorePermissionResult> {
+    return this.desk.waitForPermissionResponse(sessionId, requestId, signal, options);
+  }
+
+  /** Raises a turn-scoped request of a running turn: it becomes the turn's `pendingPermission`. */
+  requestTurnPermission(sessionId: string, request: DozorePermissionRequest, options: PermissionWaitOptions = {}): Promise<DozorePermissionResult> {
+    return this.desk.requestTurnPermission(sessionId, request, options);
+  }
+
+  /** The one entry point for answers; an allow of an owner-only or suspended request counts only from the owner's window or phone. */
+  respondToPermission(requestId: string, result: DozorePermissionResult, channel: PermissionAnswerChannel): PermissionAnswerOutcome {
+    return this.desk.respondToPermission(requestId, result, channel);
+  }
+
+  registerTextPermissionRelay(sessionId: string): void {
+    this.desk.registerTextPermissionRelay(sessionId);
+  }
+
+  unregisterTextPermissionRelay(sessionId: string): void {
+    this.desk.unregisterTextPermissionRelay(sessionId);
+  }
+
+  isTextPermissionRelaySession(sessionId: string): boolean {
+    return this.desk.isTextPermissionRelaySession(sessionId);
+  }
+
+  isPermissionPending(requestId: string): boolean {
+    return this.desk.isPermissionPending(requestId);
+  }
+
+  isPermissionOwnerOnly(requestId: string): boolean {
+    return this.desk.isPermissionOwnerOnly(requestId);
+  }
+
+  isPermissionSuspended(requestId: string): boolean {
+    return this.desk.isPermissionSuspended(requestId);
+  }
+
+  /** The session whose request waits under the id; null when none does. */
+  getPermissionSessionId(requestId: string): string | null {
+    return this.desk.getPermissionSessionId(requestId);
+  }
+
+  /** Clears the ask_user follow-up marker, then denies every turn-scoped request of the session. */
+  clearPendingPermissions(sessionId: string): void {
+    this.desk.clearPendingPermissions(sessionId);
+  }
+
+  setAskUserFollowUpForAutoSession(sessionId: string): void {
+    this.desk.setAskUserFollowUpForAutoSession(sessionId);
+  }
+
+  clearAskUserFollowUp(sessionId: string): void {
+    this.desk.clearAskUserFollowUp(sessionId);
+  }
+
+  // ---- safety approvals --------------------------------------------------------------------
+
+  isDeleteOperation(toolName: string, toolInput: unknown): boolean {
+    return this.safety.isDeleteOperation(toolName, toolInput);
+  }
+
+  analyzeBashDeleteCommand(command: string, cwd?: string): BashDeleteAnalysis {
+    return this.safety.analyzeBashDeleteCommand(command, cwd);
+  }
+
+  evaluateReadImageGuard(input: ReadGuardInput): ReadGuardVerdict {
+    return this.safety.evaluateReadImageGuard(input);
+  }
+
+  shouldBlockBuiltinWebTool(toolName: string): boolean {
+    return this.safety.shouldBlockBuiltinWebTool(toolName);
+  }
+
+  denyBlockedBuiltinWebTool(sessionId: string, executionMode: string, toolName: string): DozorePermissionResult | null {
+    return this.safety.denyBlockedBuiltinWebTool(sessionId, executionMode, toolName);
+  }
+
+  denyUnsupportedSkillTool(sessionId: string, executionMode: string, toolName: string): DozorePermissionResult | null {
+    return this.safety.denyUnsupportedSkillTool(sessionId, executionMode, toolName);
+  }
+
+  buildSafetyQuestionInput(question: string, requestedToolName: string, requestedToolInput: unknown): SafetyQuestionInput {
+    return this.safety.buildSafetyQuestionInput(question, requestedToolName, requestedToolInput);
+  }
+
+  isSafetyApproval(result: DozorePermissionResult, question: string): boolean {
+    return this.safety.isSafetyApproval(result, question);
+  }
+
+  /** Raises the safety card as a turn-scoped request (60 s, the given default) and reads its answer. */
+  requestSafetyApproval(
+    sessionId: string,
+    signal: AbortSignal | undefined,
+    activeSession: ActiveSession | undefined,
+    question: string,
+    requestedToolName: string,
+    requestedToolInput: unknown,
+    timeoutDefault: DozorePermissionBehavior = 'deny',
+    options: SafetyApprovalOptions = {},
+  ): Promise<SafetyOutcome> {
+    return this.safety.requestSafetyApproval(sessionId, signal, activeSession, question, requestedToolName, requestedToolInput, timeoutDefault, options);
+  }
+
+  /** Asks the owner outside any turn: no window, no abort, not swept with the session's requests. */
+  requestSuspendedApproval(input: SuspendedApprovalInput): Promise<SuspendedOutcome> {
+    return this.safety.requestSuspendedApproval(input);
+  }
+
+  /** The delete confirmation: a delete goes on only after a person allowed it. */
+  enforceToolSafetyPolicy(
+    sessionId: string,
+    signal: AbortSignal | undefined,
+    activeSession: ActiveSession | undefined,
+    toolName: string,
+    toolInput: unknown,
+  ): Promise<DozorePermissionResult | null> {
+    return this.safety.enforceToolSafetyPolicy(sessionId, signal, activeSession, toolName, toolInput);
+  }
+
+  // ---- owner confirmations -----------------------------------------------------------------
+
+  /** A live turn in "default" or "plan" without the outside-driven flag: someone may answer a card. */
+  isAttendedSession(sessionId: string): boolean {
+    return this.confirmations.isAttendedSession(sessionId);
+  }
+
+  isInteractiveLocationSession(sessionId: string): boolean {
+    return this.confirmations.isInteractiveLocationSession(sessionId);
+  }
+
+  requestPreciseLocationConsent(sessionId: string): Promise<PreciseLocationConsent> {
+    return this.confirmations.requestPreciseLocationConsent(sessionId);
+  }
+
+  buildChainUploadGate(sessionId: string): ChainUploadGate {
+    return this.confirmations.buildChainUploadGate(sessionId);
+  }
+
+  confirmExternalTransfer(sessionId: string, info: ExternalTransferInfo): Promise<boolean> {
+    return this.confirmations.confirmExternalTransfer(sessionId, info);
+  }
+
+  confirmAssetAction(sessionId: string, info: AssetActionInfo): Promise<boolean> {
+    return this.confirmations.confirmAssetAction(sessionId, info);
+  }
+
+  confirmPaymentCardEmit(sessionId: string, info: PaymentCardInfo): Promise<boolean> {
+    return this.confirmations.confirmPaymentCardEmit(sessionId, info);
+  }
+
+  confirmBatchSwap(sessionId: string, info: BatchSwapInfo): Promise<boolean> {
+    return this.confirmations.confirmBatchSwap(sessionId, info);
+  }
+
+  confirmGoodsPurchase(sessionId: string, info: GoodsPurchaseInfo): Promise<boolean> {
+    return this.confirmations.confirmGoodsPurchase(sessionId, info);
+  }
+
+  confirmGoodsTokenPurchase(sessionId: string, info: GoodsTokenPurchaseInfo): Promise<boolean> {
+    return this.confirmations.confirmGoodsTokenPurchase(sessionId, info);
+  }
+
+  confirmMvcFtIssue(sessionId: string, info: MvcFtIssueInfo): Promise<boolean> {
+    return this.confirmations.confirmMvcFtIssue(sessionId, info);
+  }
+
+  confirmGoodsQuoteAcceptance(sessionId: string, info: GoodsQuoteAcceptanceInfo): Promise<boolean> {
+    return this.confirmations.confirmGoodsQuoteAcceptance(sessionId, info);
+  }
+
+  confirmBtcMultisigAction(sessionId: string, question: string, toolName: string): Promise<boolean> {
+    return this.confirmations.confirmBtcMultisigAction(sessionId, question, toolName);
+  }
+
+  /** The ME charge: owner-only, never satisfied in a background or unattended session. */
+  confirmMeCharge(sessionId: string, info: MeChargeInfo): Promise<boolean> {
+    return this.confirmations.confirmMeCharge(sessionId, info);
   }
 
   // ---- tool policy and host tools -----------------------------------------------------------

@@ -26,7 +26,10 @@ import {
   type MvcFtIssueInfo,
   type PaymentCardInfo,
 } from '../prompts/safety/confirmationQuestions.js';
-import { DozoreRunnerSafety } from './dozoreRunnerSafety.js';
+import type { DozoreLogFn } from '../dozoreLogger.js';
+import type { SafetyOutcome } from '../prompts/safety/safetyQuestionCard.js';
+import type { SafetyApprovalOptions } from './dozoreRunnerSafety.js';
+import type { ActiveSession, DozorePermissionBehavior, DozoreRunnerStore } from './dozoreRunnerTypes.js';
 
 export type PreciseLocationConsent = 'granted' | 'denied' | 'unattended';
 
@@ -40,13 +43,34 @@ export interface ChainUploadGate {
   isUploadPathBlocked(filePath: string): boolean;
 }
 
-export class DozoreRunnerConfirmations extends DozoreRunnerSafety {
+export interface OwnerConfirmationsDependencies {
+  store: DozoreRunnerStore;
+  log: DozoreLogFn;
+  tApp(zh: string, en: string): string;
+  activeTurn(sessionId: string): ActiveSession | undefined;
+  requestSafetyApproval(
+    sessionId: string,
+    signal: AbortSignal | undefined,
+    activeSession: ActiveSession | undefined,
+    question: string,
+    requestedToolName: string,
+    requestedToolInput: unknown,
+    timeoutDefault?: DozorePermissionBehavior,
+    options?: SafetyApprovalOptions,
+  ): Promise<SafetyOutcome>;
+  /** The user-data directory (never published by a chain upload). */
+  userDataPath?: string;
+}
+
+export class OwnerConfirmations {
   /** Sessions whose owner granted precise location, for the life of the runner. */
   readonly preciseLocationConsentedSessions = new Set<string>();
 
+  constructor(private readonly deps: OwnerConfirmationsDependencies) {}
+
   /** A live turn in "default" or "plan" without the outside-driven flag: someone may answer a card. */
   isAttendedSession(sessionId: string): boolean {
-    const active = this.activeSessions.get(sessionId);
+    const active = this.deps.activeTurn(sessionId);
     if (!active || active.autoApprove) return false;
     return active.permissionMode !== 'acceptEdits' && active.permissionMode !== 'bypassPermissions';
   }
@@ -56,14 +80,14 @@ export class DozoreRunnerConfirmations extends DozoreRunnerSafety {
   }
 
   private questionText(question: ConfirmationQuestion): string {
-    return this.tApp(question.zh, question.en);
+    return this.deps.tApp(question.zh, question.en);
   }
 
   /** An owner-only card of a live turn, denied when unanswered; no live turn means no card and no. */
   private async confirmByOwner(sessionId: string, question: ConfirmationQuestion): Promise<boolean> {
-    const active = this.activeSessions.get(sessionId);
+    const active = this.deps.activeTurn(sessionId);
     if (!active) return false;
-    const outcome = await this.requestSafetyApproval(
+    const outcome = await this.deps.requestSafetyApproval(
       sessionId,
       active.abortController.signal,
       active,
@@ -79,10 +103,10 @@ export class DozoreRunnerConfirmations extends DozoreRunnerSafety {
   /** Precise location: remembered once granted; unattended sessions fall back to coarse location; unanswered is a denial. */
   async requestPreciseLocationConsent(sessionId: string): Promise<PreciseLocationConsent> {
     if (this.preciseLocationConsentedSessions.has(sessionId)) return 'granted';
-    const active = this.activeSessions.get(sessionId);
+    const active = this.deps.activeTurn(sessionId);
     if (!active || !this.isAttendedSession(sessionId)) return 'unattended';
     const question = preciseLocationQuestion();
-    const outcome = await this.requestSafetyApproval(sessionId, active.abortController.signal, active, this.questionText(question), question.toolName, question.details, 'deny');
+    const outcome = await this.deps.requestSafetyApproval(sessionId, active.abortController.signal, active, this.questionText(question), question.toolName, question.details, 'deny');
     if (outcome !== 'approved') return 'denied';
     this.preciseLocationConsentedSessions.add(sessionId);
     return 'granted';
@@ -90,7 +114,7 @@ export class DozoreRunnerConfirmations extends DozoreRunnerSafety {
 
   private sessionWorkspaceDir(sessionId: string): string | undefined {
     try {
-      const session = this.store.getSessionWithoutMessages?.(sessionId) ?? this.store.getSession(sessionId);
+      const session = this.deps.store.getSessionWithoutMessages?.(sessionId) ?? this.deps.store.getSession(sessionId);
       return session?.cwd ? session.cwd : undefined;
     } catch {
       return undefined;
@@ -111,13 +135,13 @@ export class DozoreRunnerConfirmations extends DozoreRunnerSafety {
         if (list.length === 0) return true;
         const blocked = list.filter(isUploadPathBlocked);
         if (blocked.length > 0) {
-          this.logLine('WARN', 'chainUploadGate', 'Upload refused: a file lies in protected storage', { sessionId, files: blocked.length });
+          this.deps.log('WARN', 'chainUploadGate', 'Upload refused: a file lies in protected storage', { sessionId, files: blocked.length });
           return false;
         }
         // outside the workspace every upload asks, unattended sessions included; silence is a refusal
-        const active = this.activeSessions.get(sessionId);
+        const active = this.deps.activeTurn(sessionId);
         const question = externalUploadQuestion(list);
-        const outcome = await this.requestSafetyApproval(sessionId, active?.abortController.signal, active, this.questionText(question), question.toolName, question.details, 'deny');
+        const outcome = await this.deps.requestSafetyApproval(sessionId, active?.abortController.signal, active, this.questionText(question), question.toolName, question.details, 'deny');
         return outcome === 'approved';
       },
     };

@@ -24,7 +24,6 @@ import type {
   DozoreRunnerEventName,
   DozoreRunnerEvents,
   DozoreRunnerStore,
-  PendingPermissionEntry,
 } from './dozoreRunnerTypes.js';
 import { RouteHealthMemory } from './routeHealthMemory.js';
 import { SessionReadLedger } from './sessionReadLedger.js';
@@ -61,7 +60,6 @@ export class DozoreRunnerMessages extends EventEmitter {
   readonly stoppedSessions = new Set<string>();
   /** Sessions whose runtime turn is in flight, with the record of that turn. */
   readonly zodActiveTurns = new Map<string, ActiveSession>();
-  readonly pendingPermissions = new Map<string, PendingPermissionEntry>();
   /** Per session, the hashes of the volatile blocks injected in its current runtime conversation. */
   readonly volatileDedupBySessionId = new Map<string, VolatileDedupState>();
   /** What each session's conversation has read, for the duplicate-read guard. */

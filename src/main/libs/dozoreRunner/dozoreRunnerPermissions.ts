@@ -9,7 +9,9 @@ import type {
   PermissionAnswerChannel,
   PermissionAnswerOutcome,
 } from './dozoreRunnerTypes.js';
-import { DozoreRunnerMessages } from './dozoreRunnerMessages.js';
+import type { DozoreLogFn } from '../dozoreLogger.js';
+import type { ZodStreamGateClock } from '../zodHub/zodStreamUiGate.js';
+import type { ActiveSession, DozoreRunnerStore } from './dozoreRunnerTypes.js';
 import { PERMISSION_RESPONSE_TIMEOUT_MS } from './permissionTimeoutDefault.js';
 
 export const PERMISSION_TIMEOUT_MESSAGE = 'Permission request timed out after 60s';
@@ -43,9 +45,24 @@ export interface PermissionWaitOptions {
   emitRequest?: DozorePermissionRequest;
 }
 
-export class DozoreRunnerPermissions extends DozoreRunnerMessages {
+export interface PermissionDeskDependencies {
+  store: DozoreRunnerStore;
+  clock: ZodStreamGateClock;
+  log: DozoreLogFn;
+  activeTurn(sessionId: string): ActiveSession | undefined;
+  emitPermissionRequest(sessionId: string, request: DozorePermissionRequest): void;
+  emitPermissionResolved(sessionId: string, requestId: string): void;
+  /** A person answered (or the wait ended): the running turn's watchdog counts again from now. */
+  noteTurnPersonAnswered(sessionId: string): void;
+}
+
+export class PermissionDesk {
+  /** Every pending permission request, by request id. */
+  readonly pendingPermissions = new Map<string, PendingPermissionEntry>();
   /** Sessions whose requests are answered as chat text (IM conversations, paid order sessions). */
   private readonly textPermissionRelaySessions = new Set<string>();
+
+  constructor(private readonly deps: PermissionDeskDependencies) {}
 
   waitForPermissionResponse(
     sessionId: string,
@@ -64,16 +81,16 @@ export class DozoreRunnerPermissions extends DozoreRunnerMessages {
         cancelTimer?.();
         signal?.removeEventListener('abort', onAbort);
         if (this.pendingPermissions.get(requestId) === entry) this.pendingPermissions.delete(requestId);
-        this.emitEvent('permissionResolved', sessionId, requestId);
+        this.deps.emitPermissionResolved(sessionId, requestId);
         resolve(result);
       };
       const entry: PendingPermissionEntry = { sessionId, resolve: finish, suspended, ownerOnly: options.ownerOnly === true };
       this.pendingPermissions.set(requestId, entry);
-      if (options.emitRequest) this.emitEvent('permissionRequest', sessionId, options.emitRequest);
+      if (options.emitRequest) this.deps.emitPermissionRequest(sessionId, options.emitRequest);
       if (done) return;
       if (!suspended) {
         const windowMs = options.timeoutMs ?? PERMISSION_RESPONSE_TIMEOUT_MS;
-        cancelTimer = this.clock.schedule(() => {
+        cancelTimer = this.deps.clock.schedule(() => {
           if (options.timeoutBehavior === 'allow') finish({ behavior: 'allow' });
           else finish({ behavior: 'deny', message: PERMISSION_TIMEOUT_MESSAGE });
         }, windowMs);
@@ -90,7 +107,7 @@ export class DozoreRunnerPermissions extends DozoreRunnerMessages {
    * and ends with the turn's abort signal.
    */
   async requestTurnPermission(sessionId: string, request: DozorePermissionRequest, options: PermissionWaitOptions = {}): Promise<DozorePermissionResult> {
-    const active = this.activeSessions.get(sessionId);
+    const active = this.deps.activeTurn(sessionId);
     if (active) active.pendingPermission = request;
     try {
       return await this.waitForPermissionResponse(sessionId, request.requestId, active?.abortController.signal, {
@@ -99,15 +116,10 @@ export class DozoreRunnerPermissions extends DozoreRunnerMessages {
         emitRequest: request,
       });
     } finally {
-      const current = this.activeSessions.get(sessionId);
+      const current = this.deps.activeTurn(sessionId);
       if (current?.pendingPermission?.requestId === request.requestId) current.pendingPermission = null;
-      this.noteTurnPersonAnswered(sessionId);
+      this.deps.noteTurnPersonAnswered(sessionId);
     }
-  }
-
-  /** A person answered (or the wait ended): the running turn's watchdog counts again from now. */
-  protected noteTurnPersonAnswered(_sessionId: string): void {
-    // the turn drive restarts its stall window here
   }
 
   /**
@@ -118,12 +130,12 @@ export class DozoreRunnerPermissions extends DozoreRunnerMessages {
   respondToPermission(requestId: string, result: DozorePermissionResult, channel: PermissionAnswerChannel): PermissionAnswerOutcome {
     const entry = this.pendingPermissions.get(requestId);
     if (!entry) {
-      this.emitEvent('permissionResolved', '', requestId);
-      this.logLine('WARN', 'respondToPermission', 'no pending permission for requestId; broadcasting resolved anyway', { requestId, channel });
+      this.deps.emitPermissionResolved('', requestId);
+      this.deps.log('WARN', 'respondToPermission', 'no pending permission for requestId; broadcasting resolved anyway', { requestId, channel });
       return 'unknown';
     }
     if (result.behavior === 'allow' && (entry.ownerOnly || entry.suspended) && !isOwnerAnswerChannel(channel)) {
-      this.logLine('WARN', 'respondToPermission', "allow refused: only the owner's window or phone may allow this request", {
+      this.deps.log('WARN', 'respondToPermission', "allow refused: only the owner's window or phone may allow this request", {
         requestId,
         sessionId: entry.sessionId,
         channel,
@@ -134,7 +146,7 @@ export class DozoreRunnerPermissions extends DozoreRunnerMessages {
     }
     entry.resolve(result);
     this.pendingPermissions.delete(requestId);
-    const active = this.activeSessions.get(entry.sessionId);
+    const active = this.deps.activeTurn(entry.sessionId);
     if (active?.pendingPermission?.requestId === requestId) active.pendingPermission = null;
     return 'resolved';
   }
@@ -181,19 +193,20 @@ export class DozoreRunnerPermissions extends DozoreRunnerMessages {
   /** Parks a session of automatic origin (not an orchestration one) in the ask_user lane while its question is open. */
   setAskUserFollowUpForAutoSession(sessionId: string): void {
     try {
-      const session = this.store.getSessionWithoutMessages?.(sessionId) ?? this.store.getSession(sessionId);
+      const store = this.deps.store;
+      const session = store.getSessionWithoutMessages?.(sessionId) ?? store.getSession(sessionId);
       if (!session?.autoOrigin || session.autoOrigin === 'orchestration') return;
-      this.store.setSessionFollowUp(sessionId, 'ask_user');
+      store.setSessionFollowUp(sessionId, 'ask_user');
     } catch (err) {
-      this.logLine('WARN', 'followUp:askUser', 'failed to persist ask_user follow-up', { sessionId, error: err instanceof Error ? err.message : String(err) });
+      this.deps.log('WARN', 'followUp:askUser', 'failed to persist ask_user follow-up', { sessionId, error: err instanceof Error ? err.message : String(err) });
     }
   }
 
   clearAskUserFollowUp(sessionId: string): void {
     try {
-      this.store.clearSessionFollowUp(sessionId, { onlySources: ['ask_user'] });
+      this.deps.store.clearSessionFollowUp(sessionId, { onlySources: ['ask_user'] });
     } catch (err) {
-      this.logLine('WARN', 'followUp:askUser', 'failed to clear ask_user follow-up', { sessionId, error: err instanceof Error ? err.message : String(err) });
+      this.deps.log('WARN', 'followUp:askUser', 'failed to clear ask_user follow-up', { sessionId, error: err instanceof Error ? err.message : String(err) });
     }
   }
 }

@@ -25,7 +25,9 @@ import {
 } from '../prompts/safety/safetyQuestionCard.js';
 import { NATIVE_TOOL_NAMES } from '../zodKernel/nativeToolNames.js';
 import { toolInputPreview } from './dozoreRunnerMessages.js';
-import { DozoreRunnerPermissions } from './dozoreRunnerPermissions.js';
+import type { DozoreLogFn } from '../dozoreLogger.js';
+import type { ZodStreamGateClock } from '../zodHub/zodStreamUiGate.js';
+import type { PermissionWaitOptions } from './dozoreRunnerPermissions.js';
 import type { ActiveSession, DozorePermissionBehavior, DozorePermissionRequest, DozorePermissionResult } from './dozoreRunnerTypes.js';
 import { stampPermissionDeadline } from './permissionTimeoutDefault.js';
 
@@ -57,7 +59,20 @@ function eitherSignal(a: AbortSignal | undefined, b: AbortSignal | undefined): A
   return controller.signal;
 }
 
-export class DozoreRunnerSafety extends DozoreRunnerPermissions {
+export interface SafetyApprovalsDependencies {
+  clock: ZodStreamGateClock;
+  log: DozoreLogFn;
+  tApp(zh: string, en: string): string;
+  waitForPermissionResponse(sessionId: string, requestId: string, signal?: AbortSignal, options?: PermissionWaitOptions): Promise<DozorePermissionResult>;
+  /** A person answered (or the wait ended): the running turn's watchdog counts again from now. */
+  noteTurnPersonAnswered(sessionId: string): void;
+  /** Whether the agent's built-in web tools are switched on. */
+  builtinWebToolsEnabled?: () => boolean;
+}
+
+export class SafetyApprovals {
+  constructor(private readonly deps: SafetyApprovalsDependencies) {}
+
   isDeleteOperation(toolName: string, toolInput: unknown): boolean {
     return isDeleteOperation(toolName, toolInput);
   }
@@ -76,13 +91,13 @@ export class DozoreRunnerSafety extends DozoreRunnerPermissions {
 
   denyBlockedBuiltinWebTool(sessionId: string, executionMode: string, toolName: string): DozorePermissionResult | null {
     if (!this.shouldBlockBuiltinWebTool(toolName)) return null;
-    this.logLine('WARN', 'toolPolicy', 'Blocked disabled built-in web tool', { sessionId, executionMode, toolName });
+    this.deps.log('WARN', 'toolPolicy', 'Blocked disabled built-in web tool', { sessionId, executionMode, toolName });
     return { behavior: 'deny', message: BLOCKED_BUILTIN_WEB_TOOL_MESSAGE };
   }
 
   denyUnsupportedSkillTool(sessionId: string, executionMode: string, toolName: string): DozorePermissionResult | null {
     if (!isUnsupportedSkillTool(toolName)) return null;
-    this.logLine('WARN', 'toolPolicy', 'Blocked unsupported Skill tool', { sessionId, executionMode, toolName });
+    this.deps.log('WARN', 'toolPolicy', 'Blocked unsupported Skill tool', { sessionId, executionMode, toolName });
     return { behavior: 'deny', message: UNSUPPORTED_SKILL_TOOL_MESSAGE };
   }
 
@@ -95,7 +110,7 @@ export class DozoreRunnerSafety extends DozoreRunnerPermissions {
         requestedToolInput: toolInputPreview(requestedToolInput),
         destructive: isDeleteOperation(requestedToolName, requestedToolInput),
       },
-      (zh, en) => this.tApp(zh, en),
+      (zh, en) => this.deps.tApp(zh, en),
     );
   }
 
@@ -124,19 +139,19 @@ export class DozoreRunnerSafety extends DozoreRunnerPermissions {
       toolInput: this.buildSafetyQuestionInput(question, requestedToolName, requestedToolInput),
       ...(ownerOnly ? { ownerOnly: true } : {}),
     };
-    stampPermissionDeadline(request, timeoutDefault, this.clock.now());
+    stampPermissionDeadline(request, timeoutDefault, this.deps.clock.now());
     const turnSignal = activeSession?.abortController.signal;
     if (activeSession) activeSession.pendingPermission = request;
     let result: DozorePermissionResult;
     try {
-      result = await this.waitForPermissionResponse(sessionId, request.requestId, eitherSignal(signal, turnSignal), {
+      result = await this.deps.waitForPermissionResponse(sessionId, request.requestId, eitherSignal(signal, turnSignal), {
         timeoutBehavior: timeoutDefault,
         ownerOnly,
         emitRequest: request,
       });
     } finally {
       if (activeSession?.pendingPermission?.requestId === request.requestId) activeSession.pendingPermission = null;
-      this.noteTurnPersonAnswered(sessionId);
+      this.deps.noteTurnPersonAnswered(sessionId);
     }
     return readSafetyOutcome(result, question, signal?.aborted === true || turnSignal?.aborted === true);
   }
@@ -152,12 +167,12 @@ export class DozoreRunnerSafety extends DozoreRunnerPermissions {
       const request: DozorePermissionRequest = {
         requestId: randomUUID(),
         toolName: SAFETY_QUESTION_TOOL_NAME,
-        toolInput: buildSuspendedQuestionInput({ question, header: input.header, context: input.context }, (zh, en) => this.tApp(zh, en)),
+        toolInput: buildSuspendedQuestionInput({ question, header: input.header, context: input.context }, (zh, en) => this.deps.tApp(zh, en)),
       };
-      const result = await this.waitForPermissionResponse(input.sessionId, request.requestId, undefined, { timeoutMs: null, emitRequest: request });
+      const result = await this.deps.waitForPermissionResponse(input.sessionId, request.requestId, undefined, { timeoutMs: null, emitRequest: request });
       return readSuspendedOutcome(result, question);
     } catch (err) {
-      this.logLine('WARN', 'requestSuspendedApproval', 'Suspended approval failed; treated as denied', { sessionId: input.sessionId, error: err instanceof Error ? err.message : String(err) });
+      this.deps.log('WARN', 'requestSuspendedApproval', 'Suspended approval failed; treated as denied', { sessionId: input.sessionId, error: err instanceof Error ? err.message : String(err) });
       return 'denied';
     }
   }
@@ -173,7 +188,7 @@ export class DozoreRunnerSafety extends DozoreRunnerPermissions {
     if (!isDeleteOperation(toolName, toolInput)) return null;
     const preview = toolName.trim().toLowerCase() === NATIVE_TOOL_NAMES.shell ? truncateCommandPreview(extractToolCommand(toolInput)) : null;
     const texts = deleteConfirmationQuestion(toolName, preview);
-    const outcome = await this.requestSafetyApproval(sessionId, signal, activeSession, this.tApp(texts.zh, texts.en), toolName, toolInput, 'deny');
+    const outcome = await this.requestSafetyApproval(sessionId, signal, activeSession, this.deps.tApp(texts.zh, texts.en), toolName, toolInput, 'deny');
     switch (outcome) {
       case 'approved':
         return null;
