@@ -59,12 +59,8 @@ export interface SessionControlDependencies extends Pick<DozoreRunnerDependencie
   store: DozoreRunnerStore;
   clock: ZodStreamGateClock;
   log: DozoreLogFn;
-  /** The session's running turn, by session. */
-  activeSessions: Map<string, ActiveSession>;
-  /** The runtime turn in flight, by session. */
-  runtimeTurns: Map<string, ActiveSession>;
-  /** Sessions the owner or the system stopped. */
-  stoppedSessions: Set<string>;
+  /** The log as the dependencies record gives it, for the working-directory resolver. */
+  rawLog: DozoreLogFn;
   /** The runtime hub, built on first need. */
   hub(): DozoreRunnerHub;
   startedHub(): DozoreRunnerHub | undefined;
@@ -79,14 +75,17 @@ export interface SessionControlDependencies extends Pick<DozoreRunnerDependencie
 }
 
 export class SessionControl {
+  /** The record of each session's running turn. */
+  readonly activeSessions = new Map<string, ActiveSession>();
+  /** Sessions whose runtime turn is in flight, with the record of that turn. */
+  readonly runtimeTurns = new Map<string, ActiveSession>();
+  /** Sessions the owner or the system stopped; a new turn of the session clears the mark. */
+  readonly stoppedSessions = new Set<string>();
+
   constructor(private readonly deps: SessionControlDependencies) {}
 
   private get store(): DozoreRunnerStore {
     return this.deps.store;
-  }
-
-  private get activeSessions(): Map<string, ActiveSession> {
-    return this.deps.activeSessions;
   }
 
   // ---- working directory -------------------------------------------------------------------
@@ -98,7 +97,7 @@ export class SessionControl {
     } catch {
       configuredDefault = undefined;
     }
-    return resolveSessionCwdForExecution({ sessionId, storedCwd, workspaceRoot, configuredDefault, log: this.deps.log });
+    return resolveSessionCwdForExecution({ sessionId, storedCwd, workspaceRoot, configuredDefault, log: this.deps.rawLog });
   }
 
   mapSandboxGuestCwdToHost(storedPath: string, hostRoot: string): string | undefined {
@@ -131,7 +130,7 @@ export class SessionControl {
     const fields: Record<string, unknown> = { sessionId, finalStatus };
     if (reason) fields.reason = reason;
     this.deps.log('INFO', 'stopSession', 'Dozore session stopped', fields);
-    this.deps.stoppedSessions.add(sessionId);
+    this.stoppedSessions.add(sessionId);
     this.deps.dropContinuations(sessionId);
     const active = this.activeSessions.get(sessionId);
     if (active) {
@@ -214,7 +213,7 @@ export class SessionControl {
     if (this.activeSessions.get(sessionId) !== activeSession) return;
     const text = errorText(error);
     this.deps.log('ERROR', source, 'Turn failed before the execution pipeline settled it', { sessionId, error: text });
-    if (this.deps.runtimeTurns.get(sessionId) === activeSession) this.deps.runtimeTurns.delete(sessionId);
+    if (this.runtimeTurns.get(sessionId) === activeSession) this.runtimeTurns.delete(sessionId);
     this.store.recordSessionTurnFailure(sessionId, this.deps.clock.now());
     this.deps.clearPendingPermissions(sessionId);
     this.removeActiveSession(sessionId, activeSession);

@@ -21,8 +21,6 @@ export interface CrossSessionWorkDependencies {
   clock: ZodStreamGateClock;
   log: DozoreLogFn;
   tApp(zh: string, en: string): string;
-  /** The continuation queues by target, which a stop clears. */
-  queues: Map<string, CrossSessionContinuation[]>;
   /** The cross-session gate: a turn of the session is running. */
   isTurnRunning(sessionId: string): boolean;
   /** The runner's stopped mark. */
@@ -40,10 +38,17 @@ export interface CrossSessionWorkDependencies {
 const FAILURE_TEXT_SCAN = 8;
 
 export class CrossSessionWork {
+  /** The continuations waiting for each target session's turn to be free. */
+  readonly crossSessionContinuationQueues = new Map<string, CrossSessionContinuation[]>();
   private crossSessionService: DozoreCrossSessionService | undefined;
   private deliveries: CrossSessionDeliveries | undefined;
 
   constructor(private readonly deps: CrossSessionWorkDependencies) {}
+
+  /** A stop drops the continuations queued for the session. */
+  dropContinuations(sessionId: string): void {
+    this.crossSessionContinuationQueues.delete(sessionId);
+  }
 
   getCrossSessionService(): DozoreCrossSessionService {
     this.crossSessionService ??= new DozoreCrossSessionService({
@@ -58,7 +63,7 @@ export class CrossSessionWork {
       clock: this.deps.clock,
       crossSession: this.getCrossSessionService(),
       ...(this.deps.deliveryStore ? { deliveryStore: this.deps.deliveryStore } : {}),
-      queues: this.deps.queues,
+      queues: this.crossSessionContinuationQueues,
       isTurnRunning: (sessionId) => this.deps.isTurnRunning(sessionId),
       isStopped: (sessionId) => this.deps.isStopped(sessionId),
       isDurableTargetStopped: (sessionId) => this.isDurableCrossSessionTargetStopped(sessionId),

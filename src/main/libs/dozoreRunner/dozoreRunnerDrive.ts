@@ -21,7 +21,6 @@ import { unwrapOwnerTurnEnvelope } from './continuityBlock.js';
 import type { TurnPromptContext } from './dozoreRunnerPrompts.js';
 import { createZodTurnState, type ZodTurnEnd, type ZodTurnState } from './zodTurnState.js';
 import type { ActiveSession, DozoreRunnerHub, DozoreRunnerStore } from './dozoreRunnerTypes.js';
-import type { RouteHealthMemory } from './routeHealthMemory.js';
 import type { SessionReadLedger } from './sessionReadLedger.js';
 import { describeZodAbortReason } from './turnPredicates.js';
 import { buildUnsupportedMultimodalUserHint, summarizeEndpointForLog, zodOutcomeError } from './turnOutcomeClassifiers.js';
@@ -56,8 +55,7 @@ export interface TurnDriveDependencies {
   clock: ZodStreamGateClock;
   log: DozoreLogFn;
   tApp(zh: string, en: string): string;
-  routes: Pick<TurnRouteMoves, 'turnRoutes' | 'routeTarget' | 'enterRouteSwitch'>;
-  routeHealth: RouteHealthMemory;
+  routes: Pick<TurnRouteMoves, 'turnRoutes' | 'routeHealth' | 'routeTarget' | 'enterRouteSwitch'>;
   sessionReads: SessionReadLedger;
   /** The runtime hub, built on first need. */
   hub(): DozoreRunnerHub;
@@ -225,7 +223,8 @@ export class TurnDrive {
   }
 
   async runZodSessionLocal(active: ActiveSession, prompt: string, cwd: string, systemPrompt: string): Promise<void> {
-    const { store, clock, routes, routeHealth } = this.deps;
+    const { store, clock, routes } = this.deps;
+    const routeHealth = routes.routeHealth;
     const turnRoutes = routes.turnRoutes;
     const sessionId = active.sessionId;
     this.deps.openRuntimeTurn(active);

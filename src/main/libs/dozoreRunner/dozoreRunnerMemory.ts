@@ -6,9 +6,9 @@ import { isSyntheticTriggerText } from '../../dozore/messageRecord.js';
 import { DOZORE_AUTO_ORIGINS } from '../../dozore/sessionRecord.js';
 import type { DozoreLogFn } from '../dozoreLogger.js';
 import type { ZodStreamGateClock } from '../zodHub/zodStreamUiGate.js';
-import type { MemoryGateTurnFlags, SessionMemoryGates, SessionMemoryPolicy } from '../tools/memoryPolicy/sessionMemoryGates.js';
+import { SessionMemoryGates, type MemoryGateTurnFlags, type SessionMemoryPolicy } from '../tools/memoryPolicy/sessionMemoryGates.js';
 import { isSyntheticInternalUserMessage } from '../tools/memoryPolicy/syntheticUserMessage.js';
-import type { DozoreRunnerStore } from './dozoreRunnerTypes.js';
+import type { ActiveSession, DozoreRunnerStore } from './dozoreRunnerTypes.js';
 import type { DozoreRunnerMemoryBackend, DozoreRunnerMemoryDependencies } from './memoryDependencies.js';
 import { FOLLOW_UP_REJUDGE_DEFAULT_LIMIT, SessionFollowUpJudge } from './sessionFollowUpJudge.js';
 import { TurnMemoryQueue } from './turnMemoryQueue.js';
@@ -22,20 +22,26 @@ export interface RunnerMemoryDependencies {
   clock: ZodStreamGateClock;
   log: DozoreLogFn;
   memoryBackend?: DozoreRunnerMemoryBackend;
-  /** The memory read and write gates over the backend's policy; none without a backend. */
-  memoryGates: SessionMemoryGates | undefined;
+  /** The running turn whose flags the memory gates read. */
+  activeTurn(sessionId: string): ActiveSession | undefined;
   /** The cerebellum follow-up gate, read when a judgement runs. */
   followUpGate(): DozoreRunnerMemoryDependencies['dudidizizoSessionFollowUpGate'];
 }
 
 export class RunnerMemory {
+  /** The memory read and write gates over the memory backend's policy; none without a backend. */
+  readonly memoryGates: SessionMemoryGates | undefined;
   private turnMemory: TurnMemoryQueue | undefined;
   private followUpJudge: SessionFollowUpJudge | undefined;
 
-  constructor(private readonly deps: RunnerMemoryDependencies) {}
-
-  private get memoryGates(): SessionMemoryGates | undefined {
-    return this.deps.memoryGates;
+  constructor(private readonly deps: RunnerMemoryDependencies) {
+    const backend = deps.memoryBackend;
+    this.memoryGates = backend
+      ? new SessionMemoryGates({
+          getEffectiveMemoryPolicyForSession: (sessionId) => backend.getEffectiveMemoryPolicyForSession(sessionId),
+          getActiveTurn: (sessionId) => deps.activeTurn(sessionId),
+        })
+      : undefined;
   }
 
   getMemoryBackend(): DozoreRunnerMemoryBackend | undefined {

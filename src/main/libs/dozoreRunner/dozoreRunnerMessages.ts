@@ -1,7 +1,7 @@
-// The runner's foundation: its state, its events, the stream gate and the writing of session
-// messages (streamed rows, system notes, status and sub-agent signals, error bubbles), with the
-// readers over stored messages and the NFT card backstop after a turn.
-import { EventEmitter } from 'node:events';
+// The messages of sessions and their stream: the stream gate of runtime turns and the rows it
+// keeps open, the writing of session messages (runtime rows, system notes, status and sub-agent
+// signals, error bubbles), the delegation block where reply text settles, the readers over
+// stored messages and the NFT card backstop after a turn.
 import type { DozoreMessage } from '../../dozore/messageRecord.js';
 import type { NewDozoreMessage } from '../../dozore/messageWrites.js';
 import { redactSecretsInValue } from '../../security/secretRedaction.js';
@@ -11,27 +11,14 @@ import {
   selectMissingNftCardFences,
 } from '../../services/commerce/nftCardTurnBackstop.js';
 import { QUICK_ACTION_MESSAGE_SOURCE, isExplicitRudiVudUserRequest } from '../../services/rudiVuds/rudiVudIntentGate.js';
-import { dozoreLog, type DozoreLogFn, type DozoreLogLevel } from '../dozoreLogger.js';
-import { FallbackBrainRegistry } from '../models/fallbackBrainRegistry.js';
-import { ZodStreamUiGate, defaultStreamGateClock, type ZodStreamGateClock } from '../zodHub/zodStreamUiGate.js';
-import type { DozoreUsageStats } from '../zodHub/zodUsageProjection.js';
+import type { DozoreLogFn } from '../dozoreLogger.js';
+import { ZodStreamUiGate, type ZodStreamGateClock } from '../zodHub/zodStreamUiGate.js';
 import type { JsonValue } from '../zodKernel/protocol.js';
 import { findAttachmentsOutsideCwd } from './attachmentPaths.js';
-import type { VolatileDedupState } from '../prompts/dozoreVolatileDedup.js';
-import type {
-  ActiveSession,
-  DozoreRunnerDependencies,
-  DozoreRunnerEventName,
-  DozoreRunnerEvents,
-  DozoreRunnerStore,
-} from './dozoreRunnerTypes.js';
-import { RouteHealthMemory } from './routeHealthMemory.js';
-import { SessionReadLedger } from './sessionReadLedger.js';
+import type { ActiveSession, DozoreRunnerEventName, DozoreRunnerEvents, DozoreRunnerStore } from './dozoreRunnerTypes.js';
 import { TOOL_RESULT_MAX_CHARS } from '../prompts/toolResultStorage.js';
 import { sanitizeToolPayload, truncateLargeContent } from './toolPayload.js';
-import type { CrossSessionContinuation } from './crossSessionDeliveries.js';
 import { getDelegationDisplayText } from './delegationMessages.js';
-import { SessionMemoryGates } from '../tools/memoryPolicy/sessionMemoryGates.js';
 import { emitDelegationRequestIfPresent, handleDelegationControlText, type DelegationHost } from './dozoreRunnerDelegation.js';
 
 export const SUBAGENT_PROGRESS_THROTTLE_MS = 2_000;
@@ -52,95 +39,49 @@ function sameJson(a: unknown, b: unknown): boolean {
   }
 }
 
-export class DozoreRunnerMessages extends EventEmitter {
-  protected readonly store: DozoreRunnerStore;
-  protected readonly log: DozoreLogFn;
-  protected readonly clock: ZodStreamGateClock;
-  readonly activeSessions = new Map<string, ActiveSession>();
-  readonly stoppedSessions = new Set<string>();
-  /** Sessions whose runtime turn is in flight, with the record of that turn. */
-  readonly zodActiveTurns = new Map<string, ActiveSession>();
-  /** Per session, the hashes of the volatile blocks injected in its current runtime conversation. */
-  readonly volatileDedupBySessionId = new Map<string, VolatileDedupState>();
-  /** What each session's conversation has read, for the duplicate-read guard. */
-  readonly sessionReads = new SessionReadLedger();
-  readonly thinkingTokensBySessionId = new Map<string, number>();
-  readonly usageStatsBySessionId = new Map<string, DozoreUsageStats>();
-  readonly crossSessionContinuationQueues = new Map<string, CrossSessionContinuation[]>();
-  readonly fallbackBrainRegistry: FallbackBrainRegistry;
-  readonly routeHealth: RouteHealthMemory;
+export interface SessionMessagesDependencies {
+  store: DozoreRunnerStore;
+  clock: ZodStreamGateClock;
+  log: DozoreLogFn;
+  emit<K extends DozoreRunnerEventName>(name: K, ...args: DozoreRunnerEvents[K]): void;
+  activeTurn(sessionId: string): ActiveSession | undefined;
+  /** The session was stopped: its failures are no longer reported. */
+  isStopped(sessionId: string): boolean;
+  /** Aliases of a RudiVud for the intent guard of the RudiVud tools. */
+  getRudiVudAliases?: (appId: string) => string[] | undefined;
+}
+
+export class SessionMessages {
   /** The stream gate of runtime turns: throttled window updates, paced checkpoints, the final write at finalize. */
   readonly zodStreamUi: ZodStreamUiGate;
   /** Per session, the rows stored as streaming placeholders that no finalize has closed yet. */
   private readonly openStreamingRows = new Map<string, Set<string>>();
-  /** The memory read and write gates over the memory backend's policy; none without a backend. */
-  protected readonly memoryGates: SessionMemoryGates | undefined;
 
-  constructor(protected readonly deps: DozoreRunnerDependencies) {
-    super();
-    this.store = deps.store;
-    this.log = deps.log ?? dozoreLog;
-    this.clock = deps.clock ?? defaultStreamGateClock;
-    this.fallbackBrainRegistry = deps.fallbackBrainRegistry ?? new FallbackBrainRegistry(() => this.clock.now());
-    this.routeHealth = new RouteHealthMemory(() => this.clock.now());
-    const backend = deps.memoryBackend;
-    this.memoryGates = backend
-      ? new SessionMemoryGates({
-          getEffectiveMemoryPolicyForSession: (sessionId) => backend.getEffectiveMemoryPolicyForSession(sessionId),
-          getActiveTurn: (sessionId) => this.activeSessions.get(sessionId),
-        })
-      : undefined;
+  constructor(private readonly deps: SessionMessagesDependencies) {
     this.zodStreamUi = new ZodStreamUiGate({
-      clock: this.clock,
+      clock: deps.clock,
       // a streamed reply never flashes the delegation block, nor the first characters of its marker
-      emitUpdate: (sessionId, messageId, content) => this.emitEvent('messageUpdate', sessionId, messageId, getDelegationDisplayText(content)),
+      emitUpdate: (sessionId, messageId, content) => this.deps.emit('messageUpdate', sessionId, messageId, getDelegationDisplayText(content)),
       checkpoint: (sessionId, messageId, content) => this.checkpointStreamedRow(sessionId, messageId, getDelegationDisplayText(content)),
       persistFinal: (sessionId, messageId, content, metadata) => this.persistStreamFinal(sessionId, messageId, content, metadata),
     });
   }
 
-  // ---- events and text ---------------------------------------------------------------------
-
-  /** Emits to the listeners; a listener that throws is logged and never breaks the turn. */
-  emitEvent<K extends DozoreRunnerEventName>(name: K, ...args: DozoreRunnerEvents[K]): void {
-    // an 'error' event without listeners would throw out of the emitter
-    if (name === 'error' && this.listenerCount('error') === 0) return;
-    try {
-      this.emit(name, ...args);
-    } catch (err) {
-      this.logLine('WARN', 'DozoreRunner', 'Runner event listener failed', { event: name, error: err instanceof Error ? err.message : String(err) });
-    }
-  }
-
-  protected logLine(level: DozoreLogLevel, component: string, message: string, fields?: Record<string, unknown>): void {
-    try {
-      this.log(level, component, message, fields);
-    } catch {
-      // logging never fails a turn
-    }
-  }
-
-  /** The application-language text. */
-  tApp(zh: string, en: string): string {
-    if (this.deps.tApp) return this.deps.tApp(zh, en);
-    try {
-      return this.store.getAppLanguage() === 'en' ? en : zh;
-    } catch {
-      return en;
-    }
+  private get store(): DozoreRunnerStore {
+    return this.deps.store;
   }
 
   // ---- message writing ---------------------------------------------------------------------
 
   /** Stores a message and announces it with `message`. */
-  protected storeAndEmit(sessionId: string, message: NewDozoreMessage): DozoreMessage {
+  storeAndEmit(sessionId: string, message: NewDozoreMessage): DozoreMessage {
     const stored = this.store.addMessage(sessionId, message);
-    this.emitEvent('message', sessionId, stored);
+    this.deps.emit('message', sessionId, stored);
     return stored;
   }
 
   /** Stores a runtime message as it arrives: tool inputs bounded and redacted, placeholders tracked. */
-  protected storeRuntimeMessage(sessionId: string, message: { type: NewDozoreMessage['type']; content: string; metadata?: MessageMetadata }): DozoreMessage {
+  storeRuntimeMessage(sessionId: string, message: { type: NewDozoreMessage['type']; content: string; metadata?: MessageMetadata }): DozoreMessage {
     let content = message.content;
     let metadata = message.metadata ? { ...message.metadata } : undefined;
     if (message.type === 'tool_use' && metadata && 'toolInput' in metadata) {
@@ -175,35 +116,35 @@ export class DozoreRunnerMessages extends EventEmitter {
   }
 
   /** Stores the text shown so far in a placeholder that is still open; a failed write never breaks the turn. */
-  protected checkpointStreamedRow(sessionId: string, messageId: string, content: string): void {
+  checkpointStreamedRow(sessionId: string, messageId: string, content: string): void {
     if (!this.openStreamingRows.get(sessionId)?.has(messageId)) return;
     try {
       this.store.updateMessage(sessionId, messageId, { content });
     } catch (err) {
-      this.logLine('WARN', 'DozoreRunner', 'Streamed text checkpoint failed', { sessionId, messageId, error: err instanceof Error ? err.message : String(err) });
+      this.deps.log('WARN', 'DozoreRunner', 'Streamed text checkpoint failed', { sessionId, messageId, error: err instanceof Error ? err.message : String(err) });
     }
   }
 
   /** The gate's final write of a streamed row: the final content with `isStreaming` false merged in. */
-  protected persistStreamFinal(sessionId: string, messageId: string, content: string, metadata: MessageMetadata | undefined): void {
+  persistStreamFinal(sessionId: string, messageId: string, content: string, metadata: MessageMetadata | undefined): void {
     const row = this.store.getMessageById(sessionId, messageId);
     if (!row) {
       this.untrackOpenStreamingRow(sessionId, messageId);
       return;
     }
     const thinking = metadata?.isThinking === true || (metadata?.isThinking === undefined && row.metadata?.isThinking === true);
-    if (row.type === 'assistant' && !thinking && this.handleDelegationControlText(sessionId, this.activeSessions.get(sessionId), content, messageId, metadata)) {
+    if (row.type === 'assistant' && !thinking && this.handleDelegationControlText(sessionId, this.deps.activeTurn(sessionId), content, messageId, metadata)) {
       this.untrackOpenStreamingRow(sessionId, messageId);
       return;
     }
     const merged: MessageMetadata = { ...(row.metadata ?? {}), isStreaming: false, ...(metadata ?? {}) };
     this.store.updateMessage(sessionId, messageId, { content, metadata: merged });
     if (merged.isStreaming !== true) this.untrackOpenStreamingRow(sessionId, messageId);
-    this.emitEvent('messageUpdate', sessionId, messageId, content, merged);
+    this.deps.emit('messageUpdate', sessionId, messageId, content, merged);
   }
 
   /** Flushes every open streamed row of the session into the store, so none stays marked streaming. */
-  protected flushOpenStreams(sessionId: string): void {
+  flushOpenStreams(sessionId: string): void {
     this.zodStreamUi.finalizeSession(sessionId);
     const rows = this.openStreamingRows.get(sessionId);
     if (!rows) return;
@@ -216,7 +157,7 @@ export class DozoreRunnerMessages extends EventEmitter {
       const merged: MessageMetadata = { ...(row.metadata ?? {}), isStreaming: false };
       this.store.updateMessage(sessionId, messageId, { content: row.content, metadata: merged });
       this.untrackOpenStreamingRow(sessionId, messageId);
-      this.emitEvent('messageUpdate', sessionId, messageId, row.content, merged);
+      this.deps.emit('messageUpdate', sessionId, messageId, row.content, merged);
     }
   }
 
@@ -250,7 +191,7 @@ export class DozoreRunnerMessages extends EventEmitter {
 
   /** A runtime status signal (an empty system row); a repeat of the turn's last status is dropped. */
   emitSdkRuntimeStatus(sessionId: string, payload: MessageMetadata & { sdkRuntimeStatus: string }): DozoreMessage | null {
-    const active = this.activeSessions.get(sessionId);
+    const active = this.deps.activeTurn(sessionId);
     if (active) {
       const attempt = payload.retryAttempt;
       const key = `${payload.sdkRuntimeStatus}:${attempt === undefined || attempt === null ? '' : String(attempt)}`;
@@ -262,9 +203,9 @@ export class DozoreRunnerMessages extends EventEmitter {
 
   /** A sub-agent activity signal; progress of one sub-agent is throttled within a turn. */
   emitSubagentEvent(sessionId: string, payload: MessageMetadata & { event: string; taskId?: string }): DozoreMessage | null {
-    const active = this.activeSessions.get(sessionId);
+    const active = this.deps.activeTurn(sessionId);
     if (active && THROTTLED_SUBAGENT_EVENTS.has(payload.event)) {
-      const now = this.clock.now();
+      const now = this.deps.clock.now();
       const taskId = typeof payload.taskId === 'string' ? payload.taskId : '';
       if (active.lastSubagentThrottleTaskId === taskId && now - active.lastSubagentThrottleAt < SUBAGENT_PROGRESS_THROTTLE_MS) return null;
       active.lastSubagentThrottleAt = now;
@@ -275,16 +216,16 @@ export class DozoreRunnerMessages extends EventEmitter {
 
   /** Reports a failed turn: status "error", one "Error: …" bubble (never twice in a row) and the `error` event. */
   handleError(sessionId: string, error: string, metadata?: MessageMetadata): void {
-    if (this.stoppedSessions.has(sessionId)) return;
-    this.logLine('ERROR', 'DozoreRunner', `Session error: ${sessionId}`, { error });
+    if (this.deps.isStopped(sessionId)) return;
+    this.deps.log('ERROR', 'DozoreRunner', `Session error: ${sessionId}`, { error });
     this.store.updateSession(sessionId, { status: 'error' });
     const text = `Error: ${error}`;
     const last = this.latestMessage(sessionId);
     if (!(last && last.type === 'system' && last.content === text)) {
       this.storeAndEmit(sessionId, { type: 'system', content: text, metadata: { error } });
     }
-    if (metadata) this.emitEvent('error', sessionId, error, metadata);
-    else this.emitEvent('error', sessionId, error);
+    if (metadata) this.deps.emit('error', sessionId, error, metadata);
+    else this.deps.emit('error', sessionId, error);
   }
 
   // ---- delegation control text -------------------------------------------------------------
@@ -292,10 +233,10 @@ export class DozoreRunnerMessages extends EventEmitter {
   private get delegationHost(): DelegationHost {
     return {
       store: this.store,
-      emitMessage: (sessionId, message) => this.emitEvent('message', sessionId, message),
-      emitMessageUpdate: (sessionId, messageId, content, metadata) => this.emitEvent('messageUpdate', sessionId, messageId, content, metadata),
-      emitDelegation: (sessionId, request) => this.emitEvent('delegation:requested', sessionId, request),
-      log: (level, component, message, fields) => this.logLine(level, component, message, fields),
+      emitMessage: (sessionId, message) => this.deps.emit('message', sessionId, message),
+      emitMessageUpdate: (sessionId, messageId, content, metadata) => this.deps.emit('messageUpdate', sessionId, messageId, content, metadata),
+      emitDelegation: (sessionId, request) => this.deps.emit('delegation:requested', sessionId, request),
+      log: this.deps.log,
     };
   }
 
@@ -374,9 +315,9 @@ export class DozoreRunnerMessages extends EventEmitter {
       if (next === target.content) return;
       this.updateMessageMerged(sessionId, target.id, { content: next });
       const after = this.store.getMessageById(sessionId, target.id);
-      this.emitEvent('messageUpdate', sessionId, target.id, next, after?.metadata ?? undefined);
+      this.deps.emit('messageUpdate', sessionId, target.id, next, after?.metadata ?? undefined);
     } catch (err) {
-      this.logLine('WARN', 'applyNftCardTurnBackstop', 'Failed to backstop NFT card fence onto assistant reply', {
+      this.deps.log('WARN', 'applyNftCardTurnBackstop', 'Failed to backstop NFT card fence onto assistant reply', {
         sessionId,
         error: err instanceof Error ? err.message : String(err),
       });

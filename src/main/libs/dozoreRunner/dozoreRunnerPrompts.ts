@@ -87,8 +87,6 @@ export interface PromptAssemblyDependencies
   head: PromptHeadView;
   /** The memory read and write gates over the backend's policy; none without a backend. */
   memoryGates: SessionMemoryGates | undefined;
-  /** Per session, the hashes of the volatile blocks injected in its current runtime conversation. */
-  volatileDedup: Map<string, VolatileDedupState>;
   /** The runtime handle the session's conversation runs under. */
   runtimeGeneration(sessionId: string): string | null;
   /** The per-turn goal section of the session's stored goal ('' unless active). */
@@ -97,8 +95,15 @@ export interface PromptAssemblyDependencies
 
 export class PromptAssembly {
   readonly zedudezTierMemory = new ZedudezTierMemory();
+  /** Per session, the hashes of the volatile blocks injected in its current runtime conversation. */
+  readonly volatileDedupBySessionId = new Map<string, VolatileDedupState>();
 
   constructor(private readonly deps: PromptAssemblyDependencies) {}
+
+  /** The session's runtime conversation starts afresh: every volatile block is injected again. */
+  forgetVolatileDedup(sessionId: string): void {
+    this.volatileDedupBySessionId.delete(sessionId);
+  }
 
   get zedudezTierBySessionId() {
     return this.zedudezTierMemory.zedudezTierBySessionId;
@@ -391,8 +396,8 @@ export class PromptAssembly {
       external('active-tasks-radar', renderers.activeTasksRadar, twin && session?.sessionType !== 'a2a'),
       this.zedudezDeepBlock(sessionId, generation),
     ];
-    const dedupState = volatileDedupStateFor(this.deps.volatileDedup.get(sessionId), generation);
-    this.deps.volatileDedup.set(sessionId, dedupState);
+    const dedupState = volatileDedupStateFor(this.volatileDedupBySessionId.get(sessionId), generation);
+    this.volatileDedupBySessionId.set(sessionId, dedupState);
     return assembleVolatileBlocks({
       sessionId,
       blocks: specs.filter((s): s is VolatileBlockSpec => s !== null),

@@ -11,10 +11,6 @@ export interface SessionUsageDependencies {
   clock: ZodStreamGateClock;
   log: DozoreLogFn;
   activeTurn(sessionId: string): ActiveSession | undefined;
-  /** The folded statistics by session, kept in memory beside the stored ones. */
-  usageStats: Map<string, DozoreUsageStats>;
-  /** The reasoning tokens the runtime reported per session. */
-  thinkingTokens: ReadonlyMap<string, number>;
   /** Evaluates a Studio chapter after a usage fold. */
   evaluateStudioChapter?: (sessionId: string) => void;
 }
@@ -24,22 +20,31 @@ function errorText(err: unknown): string {
 }
 
 export class SessionUsage {
+  /** The folded statistics by session, kept in memory beside the stored ones. */
+  readonly usageStatsBySessionId = new Map<string, DozoreUsageStats>();
+  /** The reasoning tokens the runtime reported per session. */
+  readonly thinkingTokensBySessionId = new Map<string, number>();
   /** Highest usage-projection sequence folded per session, so a late fold never moves the statistics back. */
   private readonly foldedUsageSeq = new Map<string, number>();
 
   constructor(private readonly deps: SessionUsageDependencies) {}
+
+  /** Adds reasoning tokens a usage sample of the session reported. */
+  addThinkingTokens(sessionId: string, tokens: number): void {
+    this.thinkingTokensBySessionId.set(sessionId, (this.thinkingTokensBySessionId.get(sessionId) ?? 0) + tokens);
+  }
 
   private storedUsageStats(sessionId: string): DozoreUsageStats | null {
     return this.deps.store.getSessionUsageStats(sessionId) as unknown as DozoreUsageStats | null;
   }
 
   private withThinkingEstimate(sessionId: string, stats: DozoreUsageStats): DozoreUsageStats {
-    const thinking = this.deps.thinkingTokens.get(sessionId);
+    const thinking = this.thinkingTokensBySessionId.get(sessionId);
     return thinking !== undefined ? { ...stats, thinkingTokensEstimate: thinking } : stats;
   }
 
   getSessionUsageStats(sessionId: string): DozoreUsageStats | null {
-    const memory = this.deps.usageStats.get(sessionId);
+    const memory = this.usageStatsBySessionId.get(sessionId);
     if (memory) return this.withThinkingEstimate(sessionId, memory);
     try {
       const stored = this.storedUsageStats(sessionId);
@@ -54,7 +59,7 @@ export class SessionUsage {
     const live = this.deps.activeTurn(sessionId)?.realContextUsage;
     if (live) return live;
     try {
-      return this.deps.usageStats.get(sessionId)?.lastRealContextUsage ?? this.storedUsageStats(sessionId)?.lastRealContextUsage ?? null;
+      return this.usageStatsBySessionId.get(sessionId)?.lastRealContextUsage ?? this.storedUsageStats(sessionId)?.lastRealContextUsage ?? null;
     } catch {
       return null;
     }
@@ -65,7 +70,7 @@ export class SessionUsage {
     const live = positive(this.deps.activeTurn(sessionId)?.usageStats?.lastTurnInputTokens);
     if (live !== undefined) return live;
     try {
-      return positive(this.deps.usageStats.get(sessionId)?.lastTurnInputTokens) ?? positive(this.storedUsageStats(sessionId)?.lastTurnInputTokens);
+      return positive(this.usageStatsBySessionId.get(sessionId)?.lastTurnInputTokens) ?? positive(this.storedUsageStats(sessionId)?.lastTurnInputTokens);
     } catch {
       return undefined;
     }
@@ -82,7 +87,7 @@ export class SessionUsage {
       const seq = typeof projection.asOfSeq === 'number' ? projection.asOfSeq : undefined;
       const folded = this.foldedUsageSeq.get(sessionId);
       if (seq !== undefined && folded !== undefined && seq < folded) return;
-      const prev = this.deps.usageStats.get(sessionId) ?? this.storedUsageStats(sessionId);
+      const prev = this.usageStatsBySessionId.get(sessionId) ?? this.storedUsageStats(sessionId);
       const billingSource = activeSession?.billingSource ?? (prev?.source && prev.source !== 'none' ? prev.source : 'other');
       const result = foldZodUsageProjection({
         projection,
@@ -102,7 +107,7 @@ export class SessionUsage {
       if (activeSession?.realContextUsage) stats.lastRealContextUsage = activeSession.realContextUsage;
       delete stats.thinkingTokensEstimate;
       if (seq !== undefined) this.foldedUsageSeq.set(sessionId, seq);
-      this.deps.usageStats.set(sessionId, stats);
+      this.usageStatsBySessionId.set(sessionId, stats);
       if (activeSession) {
         activeSession.usageStats = stats;
         activeSession.pendingCacheBreakReason = result.pendingCacheBreakReason;
@@ -121,9 +126,9 @@ export class SessionUsage {
 
   persistRealContextUsage(sessionId: string, usage: DozoreRealContextUsage): void {
     try {
-      const base = this.deps.usageStats.get(sessionId) ?? this.storedUsageStats(sessionId);
+      const base = this.usageStatsBySessionId.get(sessionId) ?? this.storedUsageStats(sessionId);
       const stats = { ...(base ?? {}), lastRealContextUsage: usage } as DozoreUsageStats;
-      this.deps.usageStats.set(sessionId, stats);
+      this.usageStatsBySessionId.set(sessionId, stats);
       this.deps.store.setSessionUsageStats(sessionId, stats as unknown as Record<string, unknown>);
     } catch (err) {
       this.deps.log('WARN', 'persistRealContextUsage', 'Failed to persist real context usage', { sessionId, error: errorText(err) });

@@ -3,22 +3,22 @@
 // fallback ladder, the limits of a route's model, and the announcement of a move (the fallback
 // mark, the `fallbackBrain` event, a log line and the owner's notice).
 import type { DozoreLogFn } from '../dozoreLogger.js';
-import type { FallbackBrainActivation, FallbackBrainRegistry, FallbackBrainRung } from '../models/fallbackBrainRegistry.js';
+import { FallbackBrainRegistry, type FallbackBrainActivation, type FallbackBrainRung } from '../models/fallbackBrainRegistry.js';
 import type { ResolvedZodRoute } from '../models/zodProviderRoute.js';
 import type { ZodTurnProvider } from '../zodHub/zodProviderRoutes.js';
 import type { ZodStreamGateClock } from '../zodHub/zodStreamUiGate.js';
 import { ZOD_DEFAULT_CONTEXT_WINDOW } from '../zodKernel/protocol.js';
 import type { RouteSwitchCause } from './attemptLadder.js';
 import type { DozoreRunnerModelAccess, DozoreRunnerStore, DozoreRunnerZudevuv } from './dozoreRunnerTypes.js';
-import { routeOutageKey, type RouteHealthMemory, type RouteOutageEntry } from './routeHealthMemory.js';
+import { RouteHealthMemory, routeOutageKey, type RouteOutageEntry } from './routeHealthMemory.js';
 import { TurnRouteResolver, zodTurnProviderFromRoute, type AutomationBindingResult, type RouteSwitch } from './turnRoutes.js';
 
 export interface TurnRouteMovesDependencies {
   store: DozoreRunnerStore;
   modelAccess: DozoreRunnerModelAccess;
   getZudevuvById?: (id: number) => DozoreRunnerZudevuv | null;
-  routeHealth: RouteHealthMemory;
-  fallbackBrainRegistry: FallbackBrainRegistry;
+  /** The marks of sessions running on a fallback route; the runner's own when absent. */
+  fallbackBrainRegistry?: FallbackBrainRegistry;
   clock: ZodStreamGateClock;
   log: DozoreLogFn;
   tApp(zh: string, en: string): string;
@@ -37,13 +37,18 @@ export interface RouteTarget {
 
 export class TurnRouteMoves {
   readonly turnRoutes: TurnRouteResolver;
+  /** Routes whose upstream is down and providers whose quota is used up, with the notices already given. */
+  readonly routeHealth: RouteHealthMemory;
+  readonly fallbackBrainRegistry: FallbackBrainRegistry;
 
   constructor(private readonly deps: TurnRouteMovesDependencies) {
+    this.fallbackBrainRegistry = deps.fallbackBrainRegistry ?? new FallbackBrainRegistry(() => deps.clock.now());
+    this.routeHealth = new RouteHealthMemory(() => deps.clock.now());
     this.turnRoutes = new TurnRouteResolver({
       store: deps.store,
       modelAccess: deps.modelAccess,
       getZudevuvById: deps.getZudevuvById,
-      health: deps.routeHealth,
+      health: this.routeHealth,
     });
   }
 
@@ -68,19 +73,19 @@ export class TurnRouteMoves {
   }
 
   markProviderQuotaExhausted(provider: string): void {
-    this.deps.routeHealth.markProviderQuotaExhausted(provider);
+    this.routeHealth.markProviderQuotaExhausted(provider);
   }
 
   markRouteUpstreamUnavailable(provider: string, model: string): void {
-    this.deps.routeHealth.markRouteUpstreamUnavailable(provider, model);
+    this.routeHealth.markRouteUpstreamUnavailable(provider, model);
   }
 
   clearRouteUpstreamUnavailable(provider: string, model: string): void {
-    this.deps.routeHealth.clearRouteUpstreamUnavailable(provider, model);
+    this.routeHealth.clearRouteUpstreamUnavailable(provider, model);
   }
 
   upstreamUnavailableBypassEntry(provider: string, model: string): RouteOutageEntry | null {
-    return this.deps.routeHealth.upstreamUnavailableBypassEntry(provider, model);
+    return this.routeHealth.upstreamUnavailableBypassEntry(provider, model);
   }
 
   zodTurnProviderFromRoute(route: ResolvedZodRoute): ZodTurnProvider {
@@ -110,7 +115,7 @@ export class TurnRouteMoves {
     input: { provider: string; model: string; fromProvider: string | null; fromModel: string | null; rung: FallbackBrainRung },
     notice?: { text: string; told?: () => boolean },
   ): FallbackBrainActivation | null {
-    const activation = this.deps.fallbackBrainRegistry.mark(sessionId, { ...input, at: this.deps.clock.now() });
+    const activation = this.fallbackBrainRegistry.mark(sessionId, { ...input, at: this.deps.clock.now() });
     if (!activation) return null;
     this.deps.emitFallbackBrain(sessionId, activation);
     this.deps.log('INFO', 'markFallbackBrainActive', 'Session turn is running on a fallback brain route', {
@@ -154,7 +159,7 @@ export class TurnRouteMoves {
 
   /** Enters a switch: the mark and event always; the notice once per session and dead route for the bypasses. */
   enterRouteSwitch(sessionId: string, primary: ResolvedZodRoute, dead: ResolvedZodRoute, sw: RouteSwitch, cause: RouteSwitchCause): void {
-    const health = this.deps.routeHealth;
+    const health = this.routeHealth;
     const deadKey = routeOutageKey(dead.provider, dead.model);
     const notices = cause === 'outage' ? health.upstreamUnavailableBypassNoticeBySession : cause === 'quota' ? health.quotaBypassNoticeBySession : undefined;
     const told = notices?.has(sessionId, deadKey) === true;

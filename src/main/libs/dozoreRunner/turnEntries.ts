@@ -1,0 +1,265 @@
+// The entries of a turn: `startSession` and `continueSession` store the user message, open the
+// turn's record and hold the cross-session gate; the entry shim (stop check, working-directory
+// self-heal, attachment labels, referenced workspace files, local execution mode) hands the turn
+// to the drive. Beside them the turn's inputs the drive reads: who wrote the prompt, its images
+// and the continuity block of a failed previous turn.
+import fs from 'node:fs';
+import path from 'node:path';
+import { isSyntheticTriggerText } from '../../dozore/messageRecord.js';
+import type { DozoreMessage } from '../../dozore/messageRecord.js';
+import type { NewDozoreMessage } from '../../dozore/messageWrites.js';
+import type { DozoreSession } from '../../dozore/sessionRecord.js';
+import { isBlockedZodFilePath } from '../../security/zodSensitiveAccessGuard.js';
+import type { DozoreLogFn } from '../dozoreLogger.js';
+import type { PracticeSessionState } from '../prompts/practiceInteractionGuard.js';
+import type { SurfSessionWriteState } from '../prompts/surfInteractionGuard.js';
+import { normalizeDozorePermissionMode } from '../prompts/toolApprovalPolicy.js';
+import { isZodShutdownError } from '../zodHub/zodRuntimeErrors.js';
+import type { ZodStreamGateClock } from '../zodHub/zodStreamUiGate.js';
+import type { ZodPromptImage } from '../zodKernel/protocol.js';
+import { createActiveSession } from './activeSession.js';
+import { normalizeAttachmentPromptLabels } from './attachmentPaths.js';
+import { unansweredPriorOwnerNotice } from './continuityBlock.js';
+import type { ActiveSession, ContinueSessionOptions, DozoreRunnerStore, StartSessionOptions } from './dozoreRunnerTypes.js';
+import { collectZodPromptImages } from './promptImages.js';
+import { augmentPromptWithReferencedWorkspaceFiles } from './referencedWorkspaceFiles.js';
+
+const OWNER_WINDOW_CHANNEL = 'dozore_ui';
+
+function isDirectory(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+interface TurnEntryOptions {
+  entry: 'startSession' | 'continueSession';
+  systemPrompt: string | undefined;
+  skillIds?: string[];
+  permissionMode?: string;
+  autoApprove?: boolean;
+  workspaceRoot?: string;
+  confirmationMode?: 'text';
+  memoryReadOnly?: boolean;
+  disableMemoryUpdates?: boolean;
+  disableRemoteServicesPrompt?: boolean;
+  acknowledgeOwner?: boolean;
+  practiceSession?: PracticeSessionState;
+  zedudezSurfSession?: SurfSessionWriteState;
+}
+
+export interface TurnEntriesDependencies {
+  store: DozoreRunnerStore;
+  clock: ZodStreamGateClock;
+  log: DozoreLogFn;
+  /** The log as the dependencies record gives it, for the image collection. */
+  rawLog: DozoreLogFn;
+  tApp(zh: string, en: string): string;
+  /** The turn records: the session's running turn and the stop marks. */
+  activeSessions: Map<string, ActiveSession>;
+  stoppedSessions: Set<string>;
+  storeAndEmit(sessionId: string, message: NewDozoreMessage): DozoreMessage;
+  handleError(sessionId: string, error: string): void;
+  /** The owner's auto-approve rules a new turn starts with. */
+  autoApproveRules(): Set<string>;
+  noteOwnerTurnStart(sessionId: string): void;
+  markCrossSessionTurnRunning(sessionId: string): void;
+  markCrossSessionTurnSettled(sessionId: string): void;
+  resolveSessionCwdForExecution(sessionId: string, storedCwd: string | null | undefined, workspaceRoot?: string): string;
+  settlePrePipelineTurnFailure(active: ActiveSession, source: string, error: unknown): void;
+  clearPendingPermissions(sessionId: string): void;
+  removeActiveSession(sessionId: string, active: ActiveSession): void;
+  promptSession(sessionId: string): DozoreSession | null;
+  /** The drive of the turn on the agent runtime. */
+  runLocalKernel(active: ActiveSession, prompt: string, cwd: string, systemPrompt: string): Promise<void>;
+  /** The user-data directory (the sensitive-access guard protects what lives there). */
+  userDataPath?: string;
+}
+
+export class TurnEntries {
+  constructor(private readonly deps: TurnEntriesDependencies) {}
+
+  private requireSession(sessionId: string): DozoreSession {
+    const store = this.deps.store;
+    const session = store.getSessionWithoutMessages?.(sessionId) ?? store.getSession(sessionId);
+    if (!session) throw new Error('Session not found');
+    return session;
+  }
+
+  /** Runs a turn on an existing session; resolves once the turn has settled. */
+  async startSession(sessionId: string, prompt: string, options: StartSessionOptions = {}): Promise<void> {
+    const session = this.requireSession(sessionId);
+    if (!options.skipInitialUserMessage) {
+      this.deps.storeAndEmit(sessionId, { type: 'user', content: prompt, metadata: options.userMessageMetadata ?? null });
+    }
+    await this.enterTurn(session, prompt, {
+      entry: 'startSession',
+      systemPrompt: options.systemPrompt,
+      skillIds: options.skillIds,
+      permissionMode: options.permissionMode,
+      autoApprove: options.autoApprove,
+      workspaceRoot: options.workspaceRoot,
+      confirmationMode: options.confirmationMode,
+      memoryReadOnly: options.memoryReadOnly,
+      disableMemoryUpdates: options.disableMemoryUpdates,
+      disableRemoteServicesPrompt: options.disableRemoteServicesPrompt,
+      acknowledgeOwner: options.acknowledgeOwner,
+      practiceSession: options.practiceSession,
+      zedudezSurfSession: options.zedudezSurfSession,
+    });
+  }
+
+  /** Runs the next turn of a session that has history; resolves once the turn has settled. */
+  async continueSession(sessionId: string, prompt: string, options: ContinueSessionOptions = {}): Promise<void> {
+    const session = this.requireSession(sessionId);
+    if (!options.skipUserMessage) {
+      this.deps.storeAndEmit(sessionId, { type: 'user', content: prompt, metadata: options.userMessageMetadata ?? null });
+    }
+    await this.enterTurn(session, prompt, {
+      entry: 'continueSession',
+      systemPrompt: options.systemPrompt,
+      skillIds: options.skillIds,
+      permissionMode: options.permissionMode,
+    });
+  }
+
+  private async enterTurn(session: DozoreSession, prompt: string, entry: TurnEntryOptions): Promise<void> {
+    const { deps } = this;
+    const sessionId = session.id;
+    deps.stoppedSessions.delete(sessionId);
+    deps.store.updateSession(sessionId, { status: 'running' });
+    const active = createActiveSession({
+      sessionId,
+      claudeSessionId: session.claudeSessionId,
+      permissionMode: normalizeDozorePermissionMode(entry.permissionMode ?? session.permissionMode),
+      autoApprove: entry.autoApprove,
+      autoApproveTools: deps.autoApproveRules(),
+      memoryReadOnly: entry.memoryReadOnly,
+      disableMemoryUpdates: entry.disableMemoryUpdates,
+      disableRemoteServicesPrompt: entry.disableRemoteServicesPrompt,
+      acknowledgeOwner: entry.acknowledgeOwner,
+      confirmationMode: entry.confirmationMode,
+      skillIds: entry.skillIds,
+      now: deps.clock.now(),
+    });
+    if (entry.practiceSession) active.practiceSession = entry.practiceSession;
+    if (entry.zedudezSurfSession) active.zedudezSurfSession = entry.zedudezSurfSession;
+    deps.activeSessions.set(sessionId, active);
+    deps.noteOwnerTurnStart(sessionId);
+    // continuations from other sessions wait until this turn has settled
+    deps.markCrossSessionTurnRunning(sessionId);
+    try {
+      const cwd = deps.resolveSessionCwdForExecution(sessionId, session.cwd, entry.workspaceRoot);
+      await this.runClaudeCode(active, prompt, cwd, entry.systemPrompt ?? session.systemPrompt ?? '');
+    } catch (err) {
+      // the drive settles its own failures; this covers an entry that failed around it
+      if (!isZodShutdownError(err)) deps.settlePrePipelineTurnFailure(active, entry.entry, err);
+      throw err;
+    } finally {
+      // a newer turn of the session holds the gate for itself
+      if (!deps.activeSessions.has(sessionId)) deps.markCrossSessionTurnSettled(sessionId);
+    }
+  }
+
+  /** The turn entry: stop check, working directory, prompt completion, local mode, then the drive. */
+  async runClaudeCode(activeSession: ActiveSession, prompt: string, cwd: string, systemPrompt: string): Promise<void> {
+    const { deps } = this;
+    const sessionId = activeSession.sessionId;
+    if (activeSession.abortController.signal.aborted || deps.activeSessions.get(sessionId) !== activeSession) {
+      // a stop that removed the record already stored its own final status
+      if (deps.activeSessions.get(sessionId) === activeSession) {
+        deps.store.updateSession(sessionId, { status: 'idle' });
+        deps.clearPendingPermissions(sessionId);
+        deps.removeActiveSession(sessionId, activeSession);
+      }
+      return;
+    }
+    const absoluteCwd = path.resolve(cwd);
+    if (!isDirectory(absoluteCwd)) {
+      try {
+        fs.mkdirSync(absoluteCwd, { recursive: true });
+        if (!isDirectory(absoluteCwd)) throw new Error('not a directory');
+      } catch (err) {
+        const reason = (err as NodeJS.ErrnoException)?.code ?? errorText(err);
+        deps.handleError(sessionId, `Working directory does not exist and could not be recreated: ${absoluteCwd} (${reason})`);
+        deps.clearPendingPermissions(sessionId);
+        deps.removeActiveSession(sessionId, activeSession);
+        return;
+      }
+      deps.log('WARN', 'runClaudeCode', 'Session working directory was missing; recreated it', { sessionId, cwd: absoluteCwd });
+      deps.storeAndEmit(sessionId, {
+        type: 'system',
+        content: deps.tApp(
+          `此会话的工作目录已不存在，已自动重建（原目录内文件不再恢复）：${absoluteCwd}`,
+          `This session's working directory no longer existed and was recreated (files that lived there are not restored): ${absoluteCwd}`,
+        ),
+      });
+    }
+    const completedPrompt = await this.completeTurnPrompt(sessionId, normalizeAttachmentPromptLabels(prompt), absoluteCwd);
+    activeSession.executionMode = 'local';
+    deps.store.updateSession(sessionId, { executionMode: 'local' });
+    await deps.runLocalKernel(activeSession, completedPrompt, absoluteCwd, systemPrompt);
+  }
+
+  /** The owner's prompt gains attachment lines for the workspace files it names; others stay as they are. */
+  private async completeTurnPrompt(sessionId: string, prompt: string, cwd: string): Promise<string> {
+    if (!this.isOwnerAuthoredPrompt(this.deps.promptSession(sessionId), prompt)) return prompt;
+    try {
+      return await augmentPromptWithReferencedWorkspaceFiles(prompt, cwd);
+    } catch (err) {
+      this.deps.log('WARN', 'augmentPromptWithReferencedWorkspaceFiles', 'Referenced workspace files unavailable', { sessionId, error: errorText(err) });
+      return prompt;
+    }
+  }
+
+  // ---- turn inputs -------------------------------------------------------------------------
+
+  /** The block naming an owner message that a failed previous turn left unanswered ('' when none). */
+  continuityBlockFor(sessionId: string, prompt: string): string {
+    try {
+      const markers = this.deps.store.getSessionTurnOutcome(sessionId);
+      if (markers.lastFailedAtMs === null) return '';
+      return unansweredPriorOwnerNotice(this.deps.store.getSessionMessages(sessionId), markers, prompt);
+    } catch (err) {
+      this.deps.log('WARN', 'unansweredPriorOwnerNotice', 'Continuity block unavailable', { sessionId, error: errorText(err) });
+      return '';
+    }
+  }
+
+  /** Whether a prompt is the owner's own words typed in the owner's window. */
+  isOwnerAuthoredPrompt(session: DozoreSession | null, prompt: string): boolean {
+    if (!session || session.sessionType === 'a2a' || isSyntheticTriggerText(prompt)) return false;
+    try {
+      return this.deps.store.getConversationSourceContextBySession(session.id).sourceChannel === OWNER_WINDOW_CHANNEL;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The images of a prompt, by who wrote it and the route's vision. */
+  async collectTurnImages(
+    active: ActiveSession,
+    session: DozoreSession | null,
+    prompt: string,
+    cwd: string,
+    supportsVision: boolean,
+  ): Promise<ZodPromptImage[] | undefined> {
+    const userDataPath = this.deps.userDataPath ?? '';
+    try {
+      return await collectZodPromptImages(prompt, cwd, supportsVision, {
+        ownerAuthored: this.isOwnerAuthoredPrompt(session, prompt),
+        isBlockedPath: (absolutePath, root) => isBlockedZodFilePath(absolutePath, root, userDataPath),
+        log: this.deps.rawLog,
+      });
+    } catch (err) {
+      this.deps.log('WARN', 'collectZodPromptImages', 'Prompt images unavailable; attachments stay as text references', { sessionId: active.sessionId, error: errorText(err) });
+      return undefined;
+    }
+  }
+}
