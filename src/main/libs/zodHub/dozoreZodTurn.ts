@@ -24,6 +24,7 @@ import { defaultStreamGateClock, type ZodStreamGateClock } from './zodStreamUiGa
 import * as control from './zodTurnControl.js';
 import { reapDelayFor, reapIdleSlots } from './zodHubReaper.js';
 import { zodSessionRetentionFor } from './zodSessionRetention.js';
+import { ZodSessionTable } from './zodSessionTable.js';
 import {
   ABORT_CONVERGENCE_BACKSTOP_MS,
   ZOD_ACTIVITY_GRACE_MS,
@@ -47,18 +48,10 @@ const noop = (): void => undefined;
 
 export class ZodTurnHub implements ZodTurnHubState {
   readonly slots = new Map<string, ZodRuntimeSlot>();
-  readonly turnChainsByZod = new Map<string, Promise<void>>();
-  readonly pendingAbortByZod = new Map<string, PendingAbort>();
-  readonly controllersByZod = new Map<string, ZodTurnController>();
-  readonly zodByDozore = new Map<string, string>();
-  readonly dozoreByZod = new Map<string, string>();
-  readonly pinnedZodIds = new Map<string, string>();
-  readonly kernelByZod = new Map<string, ZodKernel>();
-  readonly runtimeKeyByZod = new Map<string, string>();
-  readonly routeByZod = new Map<string, ZodTurnProvider>();
-  readonly hostToolSurfaceByZod = new Map<string, string>();
+  /** One record per runtime session and per dozore session served. */
+  readonly sessions = new ZodSessionTable();
+  /** The process that raised each open approval or question, which gets its answer. */
   readonly askKernelById = new Map<string, ZodKernel>();
-  readonly subagentParentByChild = new Map<string, string>();
   private kernelBootChain: Promise<void> = Promise.resolve();
   private reapTimer: (() => void) | undefined;
   private closedFlag = false;
@@ -73,16 +66,16 @@ export class ZodTurnHub implements ZodTurnHubState {
       options,
       log: this.log,
       controllerOf: (zod) => this.liveController(zod),
-      controllers: () => this.controllersByZod.values(),
+      controllers: () => this.sessions.controllers(),
       ownedDozoreOfZod: (zod) => this.ownedDozoreOfZod(zod),
       dozoreOfZod: (zod) => this.dozoreOfZod(zod),
-      settlePendingAbort: (zod) => this.pendingAbortByZod.get(zod)?.settle(),
+      settlePendingAbort: (zod) => this.sessions.peekRuntime(zod)?.pendingAbort?.settle(),
       recordAskKernel: (id, kernel) => this.askKernelById.set(id, kernel),
-      recordSubagent: (child, parent) => this.subagentParentByChild.set(child, parent),
-      forgetSubagent: (child) => this.subagentParentByChild.delete(child),
-      holderOf: (zod) => this.kernelByZod.get(zod),
+      recordSubagent: (child, parent) => this.sessions.setRuntime(child, 'parentZod', parent),
+      forgetSubagent: (child) => this.sessions.setRuntime(child, 'parentZod', undefined),
+      holderOf: (zod) => this.sessions.peekRuntime(zod)?.kernel,
       controllerOfDozore: (dozore) => {
-        const zod = this.zodByDozore.get(dozore);
+        const zod = this.sessions.liveZodOf(dozore);
         return zod === undefined ? undefined : this.liveController(zod);
       },
     };
@@ -90,7 +83,7 @@ export class ZodTurnHub implements ZodTurnHubState {
 
   /** The controller of a host turn that has not ended yet; after its boundary the session's events are the runtime's own. */
   private liveController(zod: string): ZodTurnController | undefined {
-    const controller = this.controllersByZod.get(zod);
+    const controller = this.sessions.peekRuntime(zod)?.controller;
     return controller && !controller.isSettled ? controller : undefined;
   }
 
@@ -109,22 +102,21 @@ export class ZodTurnHub implements ZodTurnHubState {
   // ---- session resolution ----------------------------------------------------------------
 
   ownedDozoreOfZod(zod: string): string | undefined {
-    const live = this.dozoreByZod.get(zod);
+    const live = this.sessions.peekRuntime(zod)?.liveDozore;
     if (live !== undefined) return live;
-    for (const [dozore, pinned] of this.pinnedZodIds) if (pinned === zod) return dozore;
-    return undefined;
+    return this.sessions.pinnedOwnerOf(zod);
   }
 
   dozoreOfZod(zod: string): string | undefined {
     const own = this.ownedDozoreOfZod(zod);
     if (own !== undefined) return own;
-    const parent = this.subagentParentByChild.get(zod);
+    const parent = this.sessions.peekRuntime(zod)?.parentZod;
     if (parent !== undefined && parent !== zod) return this.ownedDozoreOfZod(parent);
     return undefined;
   }
 
   zodOfDozore(dozore: string): string | undefined {
-    return this.zodByDozore.get(dozore) ?? this.pinnedZodIds.get(dozore);
+    return this.sessions.liveZodOf(dozore) ?? this.sessions.pinnedZodOf(dozore);
   }
 
   // ---- slots and kernels -----------------------------------------------------------------
@@ -180,7 +172,7 @@ export class ZodTurnHub implements ZodTurnHubState {
   /** Host turns in flight whose session is held by this kernel. */
   turnsHeldBy(kernel: ZodKernel): number {
     let n = 0;
-    for (const zod of this.controllersByZod.keys()) if (this.kernelByZod.get(zod) === kernel) n += 1;
+    for (const record of this.sessions.runtimeSessions()) if (record.controller && record.kernel === kernel) n += 1;
     return n;
   }
 
@@ -201,10 +193,10 @@ export class ZodTurnHub implements ZodTurnHubState {
 
   supersedeKernel(slot: ZodRuntimeSlot): ZodKernel {
     const old = slot.kernel;
-    for (const [zod, holder] of this.kernelByZod) {
-      if (holder !== old || this.controllersByZod.has(zod)) continue;
+    for (const record of this.sessions.runtimeSessions()) {
+      if (record.kernel !== old || record.controller) continue;
       void old
-        .disposeSession(zod)
+        .disposeSession(record.zodSessionId)
         .catch(noop)
         .finally(() => this.settleDrains(slot.key));
     }
@@ -223,7 +215,7 @@ export class ZodTurnHub implements ZodTurnHubState {
         continue;
       }
       void kernel.close().catch(noop);
-      for (const [zod, holder] of [...this.kernelByZod]) if (holder === kernel) this.kernelByZod.delete(zod);
+      for (const record of this.sessions.runtimeSessions()) if (record.kernel === kernel) this.sessions.setRuntime(record.zodSessionId, 'kernel', undefined);
       this.log('info', 'zodTurnHub.drainedRuntimeClosed', {
         runtime: key,
         inFlightAtClose: held,
@@ -279,9 +271,10 @@ export class ZodTurnHub implements ZodTurnHubState {
 
   kernelForZod(zod: string | undefined): ZodKernel | undefined {
     if (!zod) return undefined;
-    const holder = this.kernelByZod.get(zod);
+    const record = this.sessions.peekRuntime(zod);
+    const holder = record?.kernel;
     if (holder?.running) return holder;
-    const key = this.runtimeKeyByZod.get(zod);
+    const key = record?.runtimeKey;
     const current = key !== undefined ? this.slots.get(key)?.kernel : undefined;
     return current?.running ? current : undefined;
   }
@@ -300,7 +293,7 @@ export class ZodTurnHub implements ZodTurnHubState {
   }
 
   previousRouteForRepin(zod: string, providerKey: string): ZodTurnProvider[] {
-    const previous = this.routeByZod.get(zod) ?? this.readRouteHint(zod);
+    const previous = this.sessions.peekRuntime(zod)?.route ?? this.readRouteHint(zod);
     if (!previous || previous.key === providerKey) return [];
     const apiKey = this.options.routeCredentialLookup?.({
       key: previous.key,
@@ -341,7 +334,7 @@ export class ZodTurnHub implements ZodTurnHubState {
       hostTools: (input.hostTools ?? []).map((t) => ({ name: t.name, description: t.description, parameters: t.parameters })),
       mcpServerNames,
     });
-    const previous = this.hostToolSurfaceByZod.get(input.zodSessionId);
+    const previous = this.sessions.peekRuntime(input.zodSessionId)?.hostToolSurface;
     if (previous !== undefined && previous !== signature) {
       await this.disposeSessionOnSlot(runtimeKey, input.zodSessionId, { throwOnError: true });
     }
@@ -356,7 +349,7 @@ export class ZodTurnHub implements ZodTurnHubState {
       mcpServerNames,
       previousRoute: previousRoute ? { provider: previousRoute.key, model: previousRoute.model } : null,
     });
-    this.hostToolSurfaceByZod.set(input.zodSessionId, signature);
+    this.sessions.setRuntime(input.zodSessionId, 'hostToolSurface', signature);
   }
 
   async disposeSessionOnSlot(runtimeKey: string, zod: string, options: { throwOnError?: boolean } = {}): Promise<void> {
@@ -389,7 +382,7 @@ export class ZodTurnHub implements ZodTurnHubState {
   async runTurn(input: ZodTurnInput): Promise<ZodTurnOutcome> {
     if (this.closedFlag) throw new ZodShutdownError();
     const zod = input.zodSessionId;
-    for (let held = this.turnChainsByZod.get(zod); held; held = this.turnChainsByZod.get(zod)) {
+    for (let held = this.sessions.peekRuntime(zod)?.turnChain; held; held = this.sessions.peekRuntime(zod)?.turnChain) {
       this.log('info', 'zodTurnHub.turnQueued', { sessionId: input.sessionId, zodSessionId: zod });
       await held;
       if (this.closedFlag) throw new ZodShutdownError();
@@ -398,14 +391,14 @@ export class ZodTurnHub implements ZodTurnHubState {
     const own = new Promise<void>((resolve) => {
       release = resolve;
     });
-    this.turnChainsByZod.set(zod, own);
+    this.sessions.setRuntime(zod, 'turnChain', own);
     try {
-      const pending = this.pendingAbortByZod.get(zod);
+      const pending = this.sessions.peekRuntime(zod)?.pendingAbort;
       if (pending) await pending.promise;
       if (this.closedFlag) throw new ZodShutdownError();
       return await this.runTurnExclusive(input);
     } finally {
-      if (this.turnChainsByZod.get(zod) === own) this.turnChainsByZod.delete(zod);
+      if (this.sessions.peekRuntime(zod)?.turnChain === own) this.sessions.setRuntime(zod, 'turnChain', undefined);
       release();
     }
   }
@@ -420,13 +413,13 @@ export class ZodTurnHub implements ZodTurnHubState {
       const { kernel, slot } = await this.ensureKernel(input, { mountProviders });
       this.restoreSessionDir(zod);
       const controller = new ZodTurnController(zod, input.sessionId, input.callbacks, kernel);
-      this.controllersByZod.set(zod, controller);
-      this.zodByDozore.set(input.sessionId, zod);
-      this.dozoreByZod.set(zod, input.sessionId);
-      this.pinnedZodIds.set(input.sessionId, zod);
-      this.runtimeKeyByZod.set(zod, slot.key);
-      this.routeByZod.set(zod, input.provider);
-      this.kernelByZod.set(zod, kernel);
+      const record = this.sessions.runtime(zod);
+      record.controller = controller;
+      this.sessions.goLive(input.sessionId, zod);
+      record.liveDozore = input.sessionId;
+      record.runtimeKey = slot.key;
+      record.route = input.provider;
+      record.kernel = kernel;
       // a text that names a death counts only when this attempt's process is really gone
       const pid = kernel.pid;
       const processGone = (): boolean => !kernel.running || kernel.pid !== pid;
@@ -445,16 +438,19 @@ export class ZodTurnHub implements ZodTurnHubState {
         death = err;
       } finally {
         hostToolsRan = hostToolsRan || controller.hostToolCalls > 0;
-        if (this.controllersByZod.get(zod) === controller) this.controllersByZod.delete(zod);
-        if (this.zodByDozore.get(input.sessionId) === zod && !this.controllersByZod.has(zod)) this.zodByDozore.delete(input.sessionId);
-        if (this.dozoreByZod.get(zod) === input.sessionId && !this.controllersByZod.has(zod)) this.dozoreByZod.delete(zod);
+        const sessions = this.sessions;
+        if (sessions.peekRuntime(zod)?.controller === controller) sessions.setRuntime(zod, 'controller', undefined);
+        if (!sessions.peekRuntime(zod)?.controller) {
+          sessions.endLive(input.sessionId, zod);
+          if (sessions.peekRuntime(zod)?.liveDozore === input.sessionId) sessions.setRuntime(zod, 'liveDozore', undefined);
+        }
         this.settleDrains(slot.key);
         this.scheduleReap();
       }
       if (this.closedFlag) throw new ZodShutdownError();
       if (hostToolsRan) return this.interruptedOutcome(input, death);
       if (attempt >= maxRespawns) throw death instanceof Error ? death : new Error(errorMessageOf(death));
-      this.hostToolSurfaceByZod.delete(zod);
+      this.sessions.setRuntime(zod, 'hostToolSurface', undefined);
       this.log('warn', 'zodTurnHub.runtimeDiedRetrying', { sessionId: input.sessionId, zodSessionId: zod, attempt: attempt + 1, error: errorMessageOf(death) });
     }
   }
@@ -523,11 +519,7 @@ export class ZodTurnHub implements ZodTurnHubState {
   }
 
   listActiveZodSessions(): { dozoreSessionId: string; zodSessionId: string }[] {
-    const out = [...this.zodByDozore].map(([dozoreSessionId, zodSessionId]) => ({ dozoreSessionId, zodSessionId }));
-    for (const [dozoreSessionId, zodSessionId] of this.pinnedZodIds) {
-      if (!this.zodByDozore.has(dozoreSessionId)) out.push({ dozoreSessionId, zodSessionId });
-    }
-    return out;
+    return this.sessions.roster();
   }
 
   // ---- answers ---------------------------------------------------------------------------
@@ -547,7 +539,7 @@ export class ZodTurnHub implements ZodTurnHubState {
   // ---- pending aborts --------------------------------------------------------------------
 
   armAbortConvergence(zod: string): void {
-    if (this.pendingAbortByZod.has(zod)) return;
+    if (this.sessions.peekRuntime(zod)?.pendingAbort) return;
     let resolve!: () => void;
     const promise = new Promise<void>((r) => {
       resolve = r;
@@ -557,11 +549,11 @@ export class ZodTurnHub implements ZodTurnHubState {
       promise,
       settle: () => {
         cancelTimer();
-        if (this.pendingAbortByZod.get(zod) === entry) this.pendingAbortByZod.delete(zod);
+        if (this.sessions.peekRuntime(zod)?.pendingAbort === entry) this.sessions.setRuntime(zod, 'pendingAbort', undefined);
         resolve();
       },
     };
-    this.pendingAbortByZod.set(zod, entry);
+    this.sessions.setRuntime(zod, 'pendingAbort', entry);
     cancelTimer = this.clock.schedule(() => entry.settle(), this.options.abortBackstopMs ?? ABORT_CONVERGENCE_BACKSTOP_MS);
   }
 
@@ -645,8 +637,8 @@ export class ZodTurnHub implements ZodTurnHubState {
     this.closedFlag = true;
     this.reapTimer?.();
     this.reapTimer = undefined;
-    for (const pending of [...this.pendingAbortByZod.values()]) pending.settle();
-    for (const controller of [...this.controllersByZod.values()]) {
+    for (const record of this.sessions.runtimeSessions()) record.pendingAbort?.settle();
+    for (const controller of this.sessions.controllers()) {
       controller.fail({
         kind: 'error',
         reason: ZOD_KERNEL_CLOSED_MESSAGE,
@@ -657,13 +649,7 @@ export class ZodTurnHub implements ZodTurnHubState {
     }
     await Promise.all(this.allKernels().map((k) => k.close().catch(noop)));
     this.slots.clear();
-    this.controllersByZod.clear();
-    this.zodByDozore.clear();
-    this.dozoreByZod.clear();
-    this.subagentParentByChild.clear();
-    this.runtimeKeyByZod.clear();
-    this.kernelByZod.clear();
-    this.hostToolSurfaceByZod.clear();
+    this.sessions.closeAll();
     this.askKernelById.clear();
   }
 }

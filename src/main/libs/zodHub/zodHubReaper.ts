@@ -40,14 +40,16 @@ export async function reapIdleSlots(hub: ZodTurnHubState): Promise<void> {
     hub.settleDrains(slot.key);
     const kernels = [slot.kernel, ...slot.drainingKernels];
     if (kernels.some((k) => hub.turnsHeldBy(k) > 0)) continue;
-    if ([...hub.controllersByZod.keys()].some((zod) => hub.runtimeKeyByZod.get(zod) === slot.key)) continue;
+    if (hub.sessions.runtimeSessions().some((record) => record.controller && record.runtimeKey === slot.key)) continue;
     if (slot.kernel.isBooting) continue;
     if (slot.kernel.hasRecentActivity(hub.activityGraceMs)) continue;
     if (now - slot.lastUsedAt < ttl) continue;
     hub.log('info', 'zodTurnHub.reapIdleRuntime', { runtime: slot.key, idleTtlMs: ttl, sysFreeMB: Math.round(freeMb) });
     hub.slots.delete(slot.key);
-    for (const [zod, key] of [...hub.runtimeKeyByZod]) if (key === slot.key) hub.runtimeKeyByZod.delete(zod);
-    for (const [zod, holder] of [...hub.kernelByZod]) if (kernels.includes(holder)) hub.kernelByZod.delete(zod);
+    for (const record of hub.sessions.runtimeSessions()) {
+      if (record.runtimeKey === slot.key) hub.sessions.setRuntime(record.zodSessionId, 'runtimeKey', undefined);
+      if (record.kernel && kernels.includes(record.kernel)) hub.sessions.setRuntime(record.zodSessionId, 'kernel', undefined);
+    }
     for (const kernel of kernels) await kernel.close().catch(noop);
   }
 }

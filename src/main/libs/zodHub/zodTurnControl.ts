@@ -23,8 +23,8 @@ export interface ZodPanelOptions {
 }
 
 function liveController(hub: ZodTurnHubState, dozoreSessionId: string) {
-  const zod = hub.zodByDozore.get(dozoreSessionId);
-  const controller = zod !== undefined ? hub.controllersByZod.get(zod) : undefined;
+  const zod = hub.sessions.liveZodOf(dozoreSessionId);
+  const controller = zod !== undefined ? hub.sessions.peekRuntime(zod)?.controller : undefined;
   const kernel = zod !== undefined ? hub.kernelForZod(zod) : undefined;
   return zod !== undefined && controller && kernel ? { zod, controller, kernel } : undefined;
 }
@@ -61,7 +61,7 @@ export async function cancelTurn(hub: ZodTurnHubState, dozoreSessionId: string, 
   try {
     await live.kernel.cancel(live.zod, cause);
   } catch (err) {
-    hub.pendingAbortByZod.get(live.zod)?.settle();
+    hub.sessions.peekRuntime(live.zod)?.pendingAbort?.settle();
     throw err;
   }
 }
@@ -82,12 +82,12 @@ export async function cancelKernelTurn(hub: ZodTurnHubState, dozoreSessionId: st
   try {
     const answer = await kernel.cancel(zod, cause);
     if (answer?.cancelled === false) {
-      hub.pendingAbortByZod.get(zod)?.settle();
+      hub.sessions.peekRuntime(zod)?.pendingAbort?.settle();
       return false;
     }
     return true;
   } catch (err) {
-    hub.pendingAbortByZod.get(zod)?.settle();
+    hub.sessions.peekRuntime(zod)?.pendingAbort?.settle();
     throw err;
   }
 }
@@ -110,7 +110,7 @@ export async function compactSession(hub: ZodTurnHubState, dozoreSessionId: stri
   if (zod === undefined) return { ok: false, code: 'no-agent', message: 'no ZOD session to compact' };
   const kernel = hub.kernelForZod(zod);
   if (!kernel) return { ok: false, code: 'no-runtime', message: 'ZOD runtime is not running' };
-  if (hub.controllersByZod.has(zod)) {
+  if (hub.sessions.peekRuntime(zod)?.controller) {
     return {
       ok: false,
       code: 'busy',
@@ -189,8 +189,9 @@ export async function forceProjectionFastMode(
   dozoreSessionId: string,
 ): Promise<{ ok: true; effort: string | undefined } | { ok: false; error: string }> {
   const zod = hub.zodOfDozore(dozoreSessionId);
-  const route = zod !== undefined ? hub.routeByZod.get(zod) : undefined;
-  const holder = zod !== undefined ? hub.kernelByZod.get(zod) : undefined;
+  const record = zod !== undefined ? hub.sessions.peekRuntime(zod) : undefined;
+  const route = record?.route;
+  const holder = record?.kernel;
   if (zod === undefined || !route || !holder) return { ok: false, error: 'no live turn to re-bind' };
   const effort = zodLowestReasoningSelection(route.model, route.apiFormat, route.baseUrl);
   try {

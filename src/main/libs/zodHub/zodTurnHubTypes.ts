@@ -13,7 +13,8 @@ import type {
 import type { ZodKernel, ZodKernelOptions, ZodLogFn } from '../zodKernel/zodKernel.js';
 import type { ZodReasoningDeclarationFn, ZodTurnProvider } from './zodProviderRoutes.js';
 import type { ZodHubHandlerOptions } from './zodHubHandlers.js';
-import type { ZodTurnCallbacks, ZodTurnController } from './zodTurnController.js';
+import type { ZodTurnCallbacks } from './zodTurnController.js';
+import type { ZodSessionTable } from './zodSessionTable.js';
 import type { ZodStreamGateClock } from './zodStreamUiGate.js';
 
 export const ZOD_WARMUP_SESSION_ID = 'zod-warmup';
@@ -97,10 +98,7 @@ export interface ZodRuntimeSlot {
   lastUsedAt: number;
 }
 
-export interface PendingAbort {
-  promise: Promise<void>;
-  settle: () => void;
-}
+export type { PendingAbort } from './zodSessionTable.js';
 
 export function zodRuntimeKeyOf(providerKey: string, automation: ZodAutomationState | undefined): string {
   const b = automation?.browserUse ? 'b' : '';
@@ -112,12 +110,7 @@ export function zodRuntimeKeyOf(providerKey: string, automation: ZodAutomationSt
 export interface ZodTurnHubState {
   readonly options: ZodTurnHubOptions;
   readonly slots: Map<string, ZodRuntimeSlot>;
-  readonly pendingAbortByZod: Map<string, PendingAbort>;
-  readonly controllersByZod: Map<string, ZodTurnController>;
-  readonly zodByDozore: Map<string, string>;
-  readonly kernelByZod: Map<string, ZodKernel>;
-  readonly runtimeKeyByZod: Map<string, string>;
-  readonly routeByZod: Map<string, ZodTurnProvider>;
+  readonly sessions: ZodSessionTable;
   readonly log: ZodLogFn;
   readonly activityGraceMs: number;
   now(): number;

@@ -124,7 +124,7 @@ describe('ZodTurnHub against the fake runtime', () => {
     expect(await second).toMatchObject({ kind: 'tag', tag: 'completed' });
     expect(Date.now() - started).toBeLessThan(3000);
     expect(next.messages.map((m) => m.content)).toContain('next ok');
-    expect(h.pendingAbortByZod.size).toBe(0);
+    expect(h.sessions.pendingAbortCount()).toBe(0);
   });
 
   it('answers unroutable requests once: approval rejected, policy denied, host tool rejected', async () => {
@@ -429,8 +429,8 @@ describe('ZodTurnHub against the fake runtime', () => {
   it('resolves a runtime session to its owner, a resident child to its parent’s owner, a grandchild to nothing', async () => {
     const h = makeHub(undefined);
     await h.runTurn(turn('s1', 'one'));
-    h.subagentParentByChild.set('child', 'cw-s1');
-    h.subagentParentByChild.set('grandchild', 'child');
+    h.sessions.setRuntime('child', 'parentZod', 'cw-s1');
+    h.sessions.setRuntime('grandchild', 'parentZod', 'child');
     expect([h.dozoreOfZod('cw-s1'), h.dozoreOfZod('child'), h.dozoreOfZod('grandchild')]).toEqual(['s1', 's1', undefined]);
     expect(h.ownedDozoreOfZod('child')).toBeUndefined();
   });
@@ -516,7 +516,7 @@ describe('ZodTurnHub against the fake runtime', () => {
     expect(idle).toEqual(['s1:message:assistant', 's1:finalize:idle-1:nudge']);
     expect(await h.cancelKernelTurn('s1', 'steer')).toBe(true);
     // the boundary and the idle report precede the answer on the wire, but the answer is not queued behind them
-    await waitFor(() => h.pendingAbortByZod.size === 0 && !h.isKernelSessionBusy('s1'), 5000, 'boundary of the interrupted turn');
+    await waitFor(() => h.sessions.pendingAbortCount() === 0 && !h.isKernelSessionBusy('s1'), 5000, 'boundary of the interrupted turn');
     expect(await h.cancelKernelTurn('s1', 'steer')).toBe(false);
     expect(await h.cancelKernelTurn('never-ran', 'steer')).toBe(false);
     expect(statuses.at(-1)).toBe('s1:idle');

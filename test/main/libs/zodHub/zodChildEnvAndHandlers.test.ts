@@ -109,10 +109,10 @@ describe('memory and idle policy', () => {
     for (const [key, over] of [['idle', {}], ['booting', { isBooting: true }], ['busy', {}], ['active', { recent: true }]] as const) {
       hub.getOrCreateSlot(key).kernel = fakeKernel(key, over);
     }
-    hub.controllersByZod.set('cw-b', {} as never);
-    hub.kernelByZod.set('cw-b', hub.slots.get('busy')!.kernel);
-    hub.kernelByZod.set('cw-i', hub.slots.get('idle')!.kernel);
-    hub.runtimeKeyByZod.set('cw-i', 'idle');
+    hub.sessions.setRuntime('cw-b', 'controller', {} as never);
+    hub.sessions.setRuntime('cw-b', 'kernel', hub.slots.get('busy')!.kernel);
+    hub.sessions.setRuntime('cw-i', 'kernel', hub.slots.get('idle')!.kernel);
+    hub.sessions.setRuntime('cw-i', 'runtimeKey', 'idle');
     now = 999;
     await hub.reapIdleSlots();
     expect(closed).toEqual([]);
@@ -120,7 +120,7 @@ describe('memory and idle policy', () => {
     await hub.reapIdleSlots();
     expect(closed).toEqual(['idle']);
     expect([...hub.slots.keys()]).toEqual(['booting', 'busy', 'active']);
-    expect([hub.kernelByZod.has('cw-i'), hub.runtimeKeyByZod.has('cw-i')]).toEqual([false, false]);
+    expect(hub.sessions.peekRuntime('cw-i')).toBeUndefined();
     expect(logs.filter(([e]) => e === 'zodTurnHub.reapIdleRuntime')).toEqual([
       ['zodTurnHub.reapIdleRuntime', { runtime: 'idle', idleTtlMs: 1000, sysFreeMB: 8000 }],
     ]);

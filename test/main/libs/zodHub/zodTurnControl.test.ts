@@ -25,9 +25,9 @@ function liveTurn() {
     },
   } as unknown as ZodKernel;
   const controller = new ZodTurnController('cw-s1', 's1', ZOD_WARMUP_CALLBACKS, kernel);
-  hub.controllersByZod.set('cw-s1', controller);
-  hub.zodByDozore.set('s1', 'cw-s1');
-  hub.kernelByZod.set('cw-s1', kernel);
+  hub.sessions.setRuntime('cw-s1', 'controller', controller);
+  hub.sessions.goLive('s1', 'cw-s1');
+  hub.sessions.setRuntime('cw-s1', 'kernel', kernel);
   let outcome: unknown;
   void controller.done.then((o) => (outcome = o));
   const boundary = (reason: ZodTurnEndReason) => controller.handleTurnEnd(reason, false, false, undefined);
@@ -108,9 +108,9 @@ describe('events after a host turn’s boundary', () => {
     const hub = new ZodTurnHub({ runtimeIdleTtlMs: 0, onIdleSessionMessage: (s, m) => (idle.push(`${s}:${m.content}`), 'idle-1') });
     const cb = { ...ZOD_WARMUP_CALLBACKS, onMessage: () => 'turn-1' };
     const controller = new ZodTurnController('cw-s1', 's1', cb, {} as ZodKernel);
-    hub.controllersByZod.set('cw-s1', controller);
-    hub.zodByDozore.set('s1', 'cw-s1');
-    hub.dozoreByZod.set('cw-s1', 's1');
+    hub.sessions.setRuntime('cw-s1', 'controller', controller);
+    hub.sessions.goLive('s1', 'cw-s1');
+    hub.sessions.setRuntime('cw-s1', 'liveDozore', 's1');
     const handlers = hub.hubHandlers(hub.getOrCreateSlot('k'), () => ({}) as ZodKernel);
     const message = { type: 'assistant' as const, content: 'nudge', metadata: {} };
     expect(await handlers.onMessage('cw-s1', message, 'text')).toBe('turn-1');
