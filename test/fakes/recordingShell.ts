@@ -2,6 +2,7 @@
 // (activation, a second launch, lost page and helper processes), and a record of every dialog,
 // exit, relaunch, login-item write and quit request.
 import path from 'node:path';
+import { BotBrowserUnavailableError, type BotBrowserTabCommand, type BotBrowserTabTarget, type ShellBotBrowser } from '../../src/platform/shell/botBrowser.js';
 import { HeadlessShell } from '../../src/platform/shell/headlessShell.js';
 import type { ShellMenuItem, ShellMenuPopupOptions } from '../../src/platform/shell/menu.js';
 import type { PowerMonitorEvent, ShellPowerMonitor } from '../../src/platform/shell/powerMonitor.js';
@@ -10,6 +11,8 @@ import type { ShellImage, ShellImageSize, ShellTray } from '../../src/platform/s
 import type {
   MessageBoxOptions,
   MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
   RelaunchOptions,
   ShellChildProcessGoneDetails,
   ShellLoginItemSettings,
@@ -51,6 +54,8 @@ export class RecordingWindow implements ShellWindow {
   sendError: Error | null = null;
   /** When set, `setWindowButtonVisibility` throws it (a window already closing). */
   buttonVisibilityError: Error | null = null;
+  /** When set, this window hosts the Bot Browser and answers its tab commands so. */
+  botBrowserHost: ((command: BotBrowserTabCommand) => Record<string, unknown> | Promise<Record<string, unknown>>) | null = null;
   /** When set, `loadURL` rejects with what it answers for the URL (null resolves). */
   loadFailure: ((url: string) => Error | null) | null = null;
   visible = false;
@@ -357,6 +362,24 @@ export class RecordingShell extends HeadlessShell {
   readonly windows: RecordingWindow[] = [];
   readonly errorBoxes: Array<{ title: string; content: string }> = [];
   readonly messageBoxes: MessageBoxOptions[] = [];
+  /** The window each message box was attached to (null: standalone). */
+  readonly messageBoxWindows: Array<ShellWindow | null> = [];
+  readonly openDialogs: Array<{ options: OpenDialogOptions; window: ShellWindow | null }> = [];
+  /** The files every open dialog answers; null cancels it. */
+  openDialogAnswer: string[] | null = null;
+  /** Every tab command offered to a window, with the window and whether it could take the focus. */
+  readonly tabCommands: Array<{ window: ShellWindow | null; command: BotBrowserTabCommand; focusWindow: boolean | undefined }> = [];
+  /** The Bot Browser of the windows: a window with a `botBrowserHost` answers, every other declines. */
+  override readonly botBrowser: ShellBotBrowser = {
+    executeTabCommand: async (command: BotBrowserTabCommand, target?: BotBrowserTabTarget) => {
+      this.tabCommands.push({ window: target?.window ?? null, command, focusWindow: target?.focusWindow });
+      const window = target?.window ?? this.windows.find((candidate) => !candidate.destroyed && candidate.botBrowserHost);
+      const host = window instanceof RecordingWindow && !window.destroyed ? window.botBrowserHost : null;
+      if (!host) throw new BotBrowserUnavailableError('this window hosts no Bot Browser');
+      return host(command);
+    },
+    executePreviewAct: () => Promise.reject(new BotBrowserUnavailableError()),
+  };
   readonly exits: number[] = [];
   readonly relaunches: RelaunchOptions[] = [];
   readonly loginItemWrites: ShellLoginItemUpdate[] = [];
@@ -413,11 +436,17 @@ export class RecordingShell extends HeadlessShell {
   override relaunch(options: RelaunchOptions = {}): void {
     this.relaunches.push(options);
   }
-  override showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+  override showMessageBox(options: MessageBoxOptions, window: ShellWindow | null = null): Promise<MessageBoxResult> {
     this.messageBoxes.push(options);
+    this.messageBoxWindows.push(window);
     const response = this.options.messageBoxResponse;
     if (response === undefined) return super.showMessageBox(options);
     return Promise.resolve({ response, cancelled: false });
+  }
+  override showOpenDialog(options: OpenDialogOptions, window: ShellWindow | null = null): Promise<OpenDialogResult> {
+    this.openDialogs.push({ options, window });
+    const answer = this.openDialogAnswer;
+    return Promise.resolve(answer === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [...answer] });
   }
   override showErrorBox(title: string, content: string): void {
     this.errorBoxes.push({ title, content });

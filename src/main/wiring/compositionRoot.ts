@@ -66,6 +66,13 @@ import { createSkillWiring, type SkillWiring } from './skillWiring.js';
 import type { SkillManager } from '../services/skills/skillManager.js';
 import { createWalletToolControl } from './walletToolControl.js';
 import { PeerSendWiring } from './peerSendWiring.js';
+import { BotBrowserWiring } from './botBrowserWiring.js';
+import { StageServicesWiring } from './stageServicesWiring.js';
+import { DudidizizoAccess } from './dudidizizoAccess.js';
+import { requestDaemonFriendActionApproval, type FriendActionAnswer, type FriendActionApprovalRequest } from './friendActionApproval.js';
+import { resolveZudevuvStageAvatarBundle } from '../services/stages/stageAvatarBundle.js';
+import { resolvePublicRoot } from '../libs/zudevuv/builtinAvatars.js';
+import { APP_CONFIG_KEY } from '../libs/models/providerCredential.js';
 import { getRate } from './feeRateStore.js';
 import type { WalletToolControl } from '../libs/tools/wallet/walletToolTypes.js';
 import type { CompositionRootDeps } from './compositionRootDeps.js';
@@ -160,6 +167,56 @@ export class CompositionRoot {
       log: (level, message, detail) => this.log(level, message, detail),
       now: this.now,
     }));
+  }
+
+  private botBrowserWiring?: BotBrowserWiring;
+
+  /** The Bot Browser's tab bridge, the projection write-back and the owner's publish, upload and Actor surfaces. */
+  getBotBrowserWiring(): BotBrowserWiring {
+    return (this.botBrowserWiring ??= new BotBrowserWiring({
+      getShell: () => this.shell(),
+      getDozoreStore: () => this.getDozoreStore(),
+      getUserIdentityStore: () => this.getUserIdentityStore(),
+    }));
+  }
+
+  private stageServices?: StageServicesWiring;
+
+  /** What the stage pages get of the root, and the slots their services are installed in. */
+  getStageServices(): StageServicesWiring {
+    return (this.stageServices ??= new StageServicesWiring({
+      roster: () => ({
+        getZudevuvById: (zudevuvId) => this.getZudevuvStore().getZudevuvById(zudevuvId),
+        resolveAvatarBundle: (bot) => resolveZudevuvStageAvatarBundle(bot, resolvePublicRoot(this.shell())),
+        getLongTermTaskStage: (taskId) => this.getLongTermTaskStore().getTask(taskId)?.stage ?? null,
+        now: this.now,
+      }),
+      getTabBridge: () => this.getBotBrowserWiring().getBotBrowserTabBridge(),
+      respondToPermission: (requestId, result) => void this.getDozoreRunner().respondToPermission(requestId, result, 'stage'),
+      addMessage: (sessionId, message) => this.getDozoreStore().addMessage(sessionId, message),
+      shouldForward: (sessionId) => this.shouldForwardDozoreStreamEvent(sessionId),
+      pushMessage: (sessionId, message) => this.parts.streamPush.pushMessage(sessionId, message),
+      log: (level, message, detail) => this.log(level, message, detail),
+    }));
+  }
+
+  private dudidizizoAccess?: DudidizizoAccess;
+
+  /** The cerebellum's call context and fetch, over the fast relay of the process. */
+  getDudidizizoAccess(): DudidizizoAccess {
+    return (this.dudidizizoAccess ??= new DudidizizoAccess({
+      readAppConfig: () => this.getStoreOrNull()?.get(APP_CONFIG_KEY),
+      getVorlRelay: () => this.relays.getVorlRelayService(),
+      sessionFetch: (input, init) => this.shell().fetch(input, init),
+    }));
+  }
+
+  /** The owner's answer before the private-chat daemon follows or unfollows a peer; never throws. */
+  requestDaemonFriendActionApproval(request: FriendActionApprovalRequest): Promise<FriendActionAnswer> {
+    return requestDaemonFriendActionApproval(
+      { getRunner: () => this.getDozoreRunner(), tApp: (zh, en) => this.tApp(zh, en), log: (level, message, detail) => this.log(level, message, detail) },
+      request,
+    );
   }
 
   private skillWiring?: SkillWiring;

@@ -16,6 +16,7 @@ import { RelayWiring } from './relayWiring.js';
 import { RemoteAccessServices } from './remoteAccessServices.js';
 import { desktopRemoteRootDeps } from './remoteAccessWiring.js';
 import { ScheduledTaskWiring } from './scheduledTaskWiring.js';
+import type { BotBrowserWiring } from './botBrowserWiring.js';
 import { SessionToolWiring } from './sessionToolWiring.js';
 import { ShellServicesWiring } from './shellServicesWiring.js';
 import { WalletQueries } from './walletQueries.js';
@@ -45,6 +46,7 @@ export interface DomainWiringGetters {
   broadcastToRenderers(channel: string, ...args: unknown[]): void;
   emitDozoreStreamMessage(sessionId: string, message: DozoreMessage): void;
   getAppLanguage(): AppLanguage;
+  getBotBrowserWiring(): Pick<BotBrowserWiring, 'getBotBrowserControl'>;
   getDozoreRunner(): DozoreRunner;
   getDozoreStore(): DozoreStore;
   getDozoreTurnSubmissionController(): DozoreTurnSubmissionController;
@@ -175,6 +177,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     getZudevuvStore: () => getters.getZudevuvStore(),
     userDataPath: () => getters.getShell().getPath('userData'),
     getScreenCapture: () => getters.getShell().screenCapture,
+    getBotBrowserControl: () => getters.getBotBrowserWiring().getBotBrowserControl(),
     getVisionRelay: () => visionRelayOperationsOf(relays.getVisionRelayService()),
     uploadRovoFile: (request) => getters.uploadRovoFile(request),
     getGatewayContext: () => getActiveGatewayContext(),

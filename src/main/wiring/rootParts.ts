@@ -17,6 +17,7 @@ import { RelayStartup } from './relayStartup.js';
 import { STORE_CHANGED_EVENT } from '../ipc/settingsHandlers.js';
 import { dozoreLog } from '../libs/dozoreLogger.js';
 import { APP_CONFIG_KEY } from '../libs/models/providerCredential.js';
+import type { StageServicesWiring } from './stageServicesWiring.js';
 import { RootRpcGateway, type RpcGatewayGetters } from './rootRpcGateway.js';
 import { RunnerWiring, type RunnerWiringGetters } from './runnerWiring.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
@@ -59,6 +60,7 @@ export type RootPartsGetters = DatabaseStoresGetters &
     getStoreOrNull(): SqliteStore | null;
     getZudevuvStore(): ZudevuvStore;
     broadcastToRenderers(channel: string, ...args: unknown[]): void;
+    getStageServices(): StageServicesWiring;
   };
 
 /** The root's resolved defaults the parts are built with. */
@@ -83,6 +85,7 @@ export function buildRootParts(input: RootPartsInput): RootParts {
   });
   const streamPush = new DozoreStreamPush({
     broadcast: (channel, payload) => getters.broadcastToRenderers(channel, payload),
+    stageObservers: () => getters.getStageServices().observers(),
     log,
   });
   // the one gas subsidy request of the process: bot creation, resume, the owner's claims and the pin writer's rescue

@@ -28,6 +28,7 @@ import type { NotificationService } from '../services/notifications/notification
 import type { OwnerAskNotice } from '../services/notifications/desktopNotifiers.js';
 import type { ProviderSettings } from '../libs/models/dozoreProviderSettings.js';
 import type { SessionToolWiring } from './sessionToolWiring.js';
+import type { StageServicesWiring } from './stageServicesWiring.js';
 import type { SkillWiring } from './skillWiring.js';
 import type { StageInteractionQueues } from './stageInteractionQueue.js';
 import type { WiringLog } from './wiringLog.js';
@@ -53,6 +54,7 @@ export interface RunnerWiringGetters {
   getShell(): DesktopShell;
   getSkillHostEnv(): Record<string, string>;
   getSkillWiring(): SkillWiring;
+  getStageServices(): StageServicesWiring;
   getZudevuvStore(): ZudevuvStore;
   injectDelegationSystemMessage(sessionId: string, content: string): void;
   isServerMode(): boolean;
@@ -220,6 +222,7 @@ export class RunnerWiring {
       shouldForward: (sessionId) => getters.shouldForwardDozoreStreamEvent(sessionId),
       pendingPermissions: this.deps.pendingPermissions,
       stageQueues: getters.stageInteractionQueue,
+      liveStage: () => getters.getStageServices().peekLiveStage(),
       recomputeSleepGuard: () => this.sleepGuardRecompute?.(),
       recordTerminalNotification: (sessionId, outcome) => getters.recordDozoreTerminalNotification(sessionId, outcome),
       recordPermissionNotification: (sessionId, request) => {

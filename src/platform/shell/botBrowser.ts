@@ -1,6 +1,7 @@
 // The Bot Browser as the main process drives it through the shell: tab commands carried to the
 // window that hosts it, and the preview act on a RudiVud preview tab. A shell without windows has
 // no Bot Browser and fails both with `BotBrowserUnavailableError`.
+import type { ShellWindow } from './shell.js';
 
 /** A tab command: its action and the fields that action reads (`uri`, `tabId`, session binding). */
 export interface BotBrowserTabCommand {
@@ -25,9 +26,18 @@ export interface BotBrowserPreviewActRequest {
  */
 export type BotBrowserPreviewActResult = Record<string, unknown>;
 
+/** One window to run a tab command in, and whether it may take the focus. */
+export interface BotBrowserTabTarget {
+  window: ShellWindow;
+  focusWindow: boolean;
+}
+
 export interface ShellBotBrowser {
-  /** Runs the command in the window hosting the Bot Browser; resolves to its tab record; rejects on failure. */
-  executeTabCommand(command: BotBrowserTabCommand): Promise<Record<string, unknown>>;
+  /**
+   * Runs the command in the window hosting the Bot Browser (or in the target window, which
+   * rejects with `BotBrowserUnavailableError` when it hosts none); resolves to its tab record.
+   */
+  executeTabCommand(command: BotBrowserTabCommand, target?: BotBrowserTabTarget): Promise<Record<string, unknown>>;
   /** Acts on a RudiVud preview served from the loopback host; rejects with "Preview act failed: …" and the like. */
   executePreviewAct(request: BotBrowserPreviewActRequest): Promise<BotBrowserPreviewActResult>;
 }

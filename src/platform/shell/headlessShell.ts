@@ -17,6 +17,8 @@ import type {
   DesktopShell,
   MessageBoxOptions,
   MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
   RelaunchOptions,
   SaveDialogOptions,
   SaveDialogResult,
@@ -334,7 +336,7 @@ export class HeadlessShell implements DesktopShell {
     lock?.release();
   }
 
-  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+  showMessageBox(options: MessageBoxOptions, _window?: ShellWindow | null): Promise<MessageBoxResult> {
     return Promise.resolve({ response: options.cancelId ?? options.defaultId ?? 0, cancelled: true });
   }
 
@@ -344,6 +346,11 @@ export class HeadlessShell implements DesktopShell {
 
   showSaveDialog(_options: SaveDialogOptions, _window?: ShellWindow | null): Promise<SaveDialogResult> {
     return Promise.resolve({ canceled: true });
+  }
+
+  /** No one to choose a file here: every open dialog is cancelled. */
+  showOpenDialog(_options: OpenDialogOptions, _window?: ShellWindow | null): Promise<OpenDialogResult> {
+    return Promise.resolve({ canceled: true, filePaths: [] });
   }
 
   getMainWindow(): ShellWindow | null {

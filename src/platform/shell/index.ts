@@ -10,7 +10,7 @@ export type * from './powerSaveBlocker.js';
 export type * from './powerMonitor.js';
 export { MENU_SEPARATOR } from './menu.js';
 export { EMPTY_SHELL_IMAGE } from './headlessShell.js';
-export type { BotBrowserActAction, BotBrowserPreviewActRequest, BotBrowserPreviewActResult, BotBrowserTabCommand, ShellBotBrowser } from './botBrowser.js';
+export type { BotBrowserActAction, BotBrowserPreviewActRequest, BotBrowserPreviewActResult, BotBrowserTabCommand, BotBrowserTabTarget, ShellBotBrowser } from './botBrowser.js';
 export { BotBrowserUnavailableError, UNAVAILABLE_BOT_BROWSER } from './botBrowser.js';
 export { HeadlessShell, type HeadlessShellOptions } from './headlessShell.js';
 export { createSystemProxyFetch, type SystemProxyFetch } from './proxyFetch.js';

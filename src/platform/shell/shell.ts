@@ -27,6 +27,8 @@ export interface MessageBoxOptions {
   defaultId?: number;
   /** Index answered when the dialog is dismissed. */
   cancelId?: number;
+  /** Windows: plain buttons, never command links. */
+  noLink?: boolean;
 }
 
 export interface MessageBoxResult {
@@ -55,6 +57,21 @@ export interface SaveDialogOptions {
   title?: string;
   defaultPath?: string;
   filters?: SaveDialogFilter[];
+}
+
+export type OpenDialogFilter = SaveDialogFilter;
+
+export interface OpenDialogOptions {
+  title?: string;
+  /** Several files may be chosen (default one). */
+  multiSelections?: boolean;
+  filters?: OpenDialogFilter[];
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  /** The chosen files in the dialog's order; empty when cancelled. */
+  filePaths: string[];
 }
 
 export interface SaveDialogResult {
@@ -338,10 +355,13 @@ export interface DesktopShell {
   /** Starts a new instance of the application and ends this one with the given exit code. */
   relaunch(options?: RelaunchOptions): void;
   exit(code: number): void;
-  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+  /** A message box attached to the given window, or standalone without one. */
+  showMessageBox(options: MessageBoxOptions, window?: ShellWindow | null): Promise<MessageBoxResult>;
   showErrorBox(title: string, content: string): void;
   /** A save dialog attached to the given window, or standalone without one. */
   showSaveDialog(options: SaveDialogOptions, window?: ShellWindow | null): Promise<SaveDialogResult>;
+  /** An open-file dialog (files only) attached to the given window, or standalone without one. */
+  showOpenDialog(options: OpenDialogOptions, window?: ShellWindow | null): Promise<OpenDialogResult>;
   /** The main window, or null when none exists. */
   getMainWindow(): ShellWindow | null;
   /** Every window of the shell that exists. */

@@ -3,6 +3,7 @@
 // model is offered the mounted tools, its call runs through the host tool registry against the
 // real stores, and tools whose collaborator this headless host lacks are never offered.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelRelay, type FakeModelRelay } from '../../fakes/fakeModelRelay.js';
@@ -12,6 +13,8 @@ import { makeImage } from '../../helpers/mediaFixtures.js';
 import { ensureRuntimeBuilt } from '../../zod-runtime/runtimeHarness.js';
 import { setServerGatewayContext } from '../../../src/main/gateway/wiring.js';
 import { openRootHarness, type RootHarness } from './rootHarness.js';
+import { RecordingShell } from '../../fakes/recordingShell.js';
+import type { CompositionRootDeps } from '../../../src/main/wiring/compositionRoot.js';
 
 const RUNTIME_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../../dist/zod-runtime');
 
@@ -30,10 +33,11 @@ beforeAll(() => ensureRuntimeBuilt(), 180_000);
 
 const runnerLog: string[] = [];
 
-async function open(moreProviders: Record<string, unknown> = {}): Promise<{ h: RootHarness; provider: FakeProvider }> {
+async function open(moreProviders: Record<string, unknown> = {}, extra: Partial<CompositionRootDeps> = {}): Promise<{ h: RootHarness; provider: FakeProvider }> {
   provider = await startFakeProvider({ wire: 'openai', titleText: 'A title' });
   runnerLog.length = 0;
   h = await openRootHarness({
+    ...extra,
     dozoreLog: (level, component, message) => runnerLog.push(`${level} ${component} ${message}`),
     zodHubOptions: () => ({ runtimeDir: RUNTIME_DIR, runtimeIdleTtlMs: 0, clientTimeZone: () => undefined, kernelOptions: { closeGraceMs: 500 } }),
   });
@@ -85,6 +89,24 @@ describe('session tools of the composition root', () => {
     expect(runnerLog.filter((line) => line.includes('buildSessionInlineTools'))).toEqual([]);
     // the turn has settled: its table is gone
     expect(x.root.sessionTools.registry.toolNames(id)).toEqual([]);
+  }, 60_000);
+
+  it('offers a desktop chat the Bot Browser open tool, which opens the address in the session\'s showcase tab of the hosting window', async () => {
+    const shell = new RecordingShell({ root: fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-desktop-')) });
+    const host = shell.addWindow();
+    host.botBrowserHost = (command) => (command.action === 'get-tabs' ? {} : { tabs: [] });
+    const { h: x, provider: model } = await open({}, { shell: () => shell });
+    const id = x.newSession();
+    const pin = `${'ab'.repeat(32)}i0`;
+    model.enqueue(callTool('bot_browser_open_target', { text: `look at pin://${pin}` }, 'call_1'), answerFromToolResult('openai', (result) => ({ text: String(result?.content) })));
+    await x.root.getDozoreRunner().startSession(id, 'open that pin');
+    expect(toolNamesOf('openai', model.turnRequests()[0])).toContain('bot_browser_open_target');
+    expect(shell.tabCommands.map((entry) => entry.command)).toEqual([
+      { action: 'get-tabs', sessionId: id, role: 'showcase', background: true },
+      { action: 'open-tab', uri: `pin://${pin}`, sessionId: id, role: 'showcase', activate: true },
+    ]);
+    expect(x.root.getDozoreStore().getSession(id)!.messages!.at(-1)?.content).toContain(`Opened pin://${pin}`);
+    fs.rmSync(shell.getPath('appData'), { recursive: true, force: true });
   }, 60_000);
 
   it('offers an owner chat from the phone owner_update and shows the owner its line; a desktop chat gets none', async () => {

@@ -1,0 +1,82 @@
+// The Bot Browser's pieces the composition root owns: the tab bridge that carries tab commands to
+// the window hosting the Bot Browser, the projection's write-back of a session's last showcase
+// page, and the owner's surfaces (the publish confirmation, the upload file picker, the account
+// shown as the human Actor). All live as long as the process; a database recovery keeps them.
+import type { DesktopShell, ShellWindow } from '../../platform/shell/shell.js';
+import type { DozoreStore } from '../dozore/dozoreStore.js';
+import { createBotBrowserTabBridge, type BotBrowserTabBridge } from '../services/rudiVuds/botBrowserTabBridge.js';
+import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
+import {
+  confirmBotBrowserRudiVudPublish,
+  getSanitizedHumanBrowserActor,
+  pickBotBrowserRovoFiles,
+  type HumanBrowserActor,
+  type PickedRovoFile,
+  type RudiVudPublishDetails,
+} from './botBrowserOwnerSurfaces.js';
+
+export type BotBrowserProjectionRole = 'stage' | 'showcase';
+
+export interface BotBrowserProjectionRecord {
+  sessionId: string;
+  uri: string;
+  title: string;
+  role: BotBrowserProjectionRole;
+}
+
+export type BotBrowserShell = Pick<DesktopShell, 'kind' | 'getMainWindow' | 'getAllWindows' | 'botBrowser' | 'showMessageBox' | 'showOpenDialog'>;
+
+export interface BotBrowserWiringDeps {
+  getShell(): BotBrowserShell;
+  getDozoreStore(): Pick<DozoreStore, 'getSessionWithoutMessages' | 'updateSession'>;
+  getUserIdentityStore(): Pick<UserIdentityStore, 'getPublic'>;
+}
+
+/** The live main window first, then every other window; all in the shell's order without one. */
+export function botBrowserWindows(shell: Pick<DesktopShell, 'getMainWindow' | 'getAllWindows'>): ShellWindow[] {
+  const all = shell.getAllWindows();
+  const main = shell.getMainWindow();
+  if (!main || main.isDestroyed()) return all;
+  return [main, ...all.filter((window) => window !== main)];
+}
+
+export class BotBrowserWiring {
+  private tabBridge: BotBrowserTabBridge | undefined;
+
+  constructor(private readonly deps: BotBrowserWiringDeps) {}
+
+  getBotBrowserTabBridge(): BotBrowserTabBridge {
+    return (this.tabBridge ??= createBotBrowserTabBridge({
+      getWindows: () => botBrowserWindows(this.deps.getShell()),
+      executeInWindow: (window, command, options) => this.deps.getShell().botBrowser.executeTabCommand(command, { window, focusWindow: options.focusWindow }),
+    }));
+  }
+
+  /** The tab bridge where windows can host the Bot Browser; null on a shell without windows. */
+  getBotBrowserControl(): BotBrowserTabBridge | null {
+    return this.deps.getShell().kind === 'desktop' ? this.getBotBrowserTabBridge() : null;
+  }
+
+  /**
+   * A showcase projection of a browser session becomes its remembered page; the stage tab is host
+   * plumbing and never replaces it, and sessions of other types keep theirs.
+   */
+  recordProjection(projection: BotBrowserProjectionRecord): void {
+    if (projection.role === 'stage') return;
+    const store = this.deps.getDozoreStore();
+    if (store.getSessionWithoutMessages(projection.sessionId)?.sessionType !== 'browser') return;
+    store.updateSession(projection.sessionId, { browserUri: projection.uri, browserTitle: projection.title });
+  }
+
+  confirmRudiVudPublish(details: RudiVudPublishDetails): Promise<boolean> {
+    return confirmBotBrowserRudiVudPublish(this.deps.getShell(), details);
+  }
+
+  pickRovoFiles(ownerWindow: ShellWindow | null, request: unknown): Promise<PickedRovoFile[]> {
+    return pickBotBrowserRovoFiles(this.deps.getShell(), ownerWindow, request);
+  }
+
+  getSanitizedHumanBrowserActor(): HumanBrowserActor | null {
+    return getSanitizedHumanBrowserActor(() => this.deps.getUserIdentityStore().getPublic());
+  }
+}

@@ -1,0 +1,45 @@
+// The cerebellum's network access as the composition root hands it out: the configuration of the
+// judgement endpoint with the fetch every call must use. The product's free relay is reached
+// directly first (tens of milliseconds, where a local proxy's handshake alone can take more than a
+// second) behind the call recorder and the key renewal; an outside vendor, which a direct
+// connection may not reach from every region, always through the shell's proxy-aware session fetch.
+import { DUDIDIZIZO_FREE_PROVIDER, readDudidizizoRoute, resolveDudidizizoConfig, type DudidizizoConfig } from '../libs/dudidizizoConfig.js';
+import type { RelayFetch } from '../libs/models/relay/relayTypes.js';
+import type { VorlRelayService } from '../libs/models/relay/vorlRelayService.js';
+
+export interface DudidizizoCallContext {
+  config: DudidizizoConfig;
+  fetchImpl: RelayFetch;
+}
+
+export interface DudidizizoAccessDeps {
+  /** The opened `app_config` of the database open now, or undefined. */
+  readAppConfig(): unknown;
+  getVorlRelay(): Pick<VorlRelayService, 'resolveVorlRelayCredentials' | 'createCerebellumFetch'>;
+  /** The shell's session fetch, which honours the system proxy. */
+  sessionFetch: RelayFetch;
+  /** The main process's own network fetch (default the platform's). */
+  directFetch?: RelayFetch;
+}
+
+export class DudidizizoAccess {
+  constructor(private readonly deps: DudidizizoAccessDeps) {}
+
+  /** The fetch of cerebellum calls for the configuration. */
+  dudidizizoFetchFor(config: Pick<DudidizizoConfig, 'provider'>): RelayFetch {
+    const direct = this.deps.directFetch ?? ((input, init) => fetch(input, init));
+    return this.deps.getVorlRelay().createCerebellumFetch({ direct, proxy: this.deps.sessionFetch }, config.provider === DUDIDIZIZO_FREE_PROVIDER);
+  }
+
+  /** The call context, or null when no cerebellum is configured or reachable; callers then skip the call. */
+  async resolveDudidizizoCallContext(): Promise<DudidizizoCallContext | null> {
+    let appConfig: unknown;
+    try {
+      appConfig = this.deps.readAppConfig();
+    } catch {
+      appConfig = undefined;
+    }
+    const config = await resolveDudidizizoConfig(readDudidizizoRoute(appConfig), () => this.deps.getVorlRelay().resolveVorlRelayCredentials());
+    return config ? { config, fetchImpl: this.dudidizizoFetchFor(config) } : null;
+  }
+}
