@@ -4,7 +4,6 @@
 // `enabled: false` switches the cerebellum off.
 import { z } from 'zod';
 import { isJsonRecord } from './jsonRecord.js';
-import type { RelayCredentials } from './models/relay/relayTypes.js';
 
 /** The provider id of the product's own free fast relay. */
 export const DUDIDIZIZO_FREE_PROVIDER = 'orvane-vorl';
@@ -12,6 +11,12 @@ export const DUDIDIZIZO_FREE_PROVIDER = 'orvane-vorl';
 export const DUDIDIZIZO_SETTINGS_MEMBER = 'dudidizizo';
 /** The model named in every request when the settings name none. */
 export const DUDIDIZIZO_DEFAULT_MODEL = 'systemone';
+
+/** The fast relay's key and base URL, as its credential source gives them. */
+export interface DudidizizoRelayCredentials {
+  apiKey: string;
+  baseUrl: string;
+}
 
 export interface DudidizizoConfig {
   provider: string;
@@ -60,14 +65,14 @@ export function readDudidizizoRoute(appConfig: unknown): DudidizizoRoute {
 }
 
 /** The configuration of the route, or null when the cerebellum is off or its relay has no credentials. */
-export async function resolveDudidizizoConfig(route: DudidizizoRoute, relayCredentials: () => Promise<RelayCredentials>): Promise<DudidizizoConfig | null> {
+export async function resolveDudidizizoConfig(route: DudidizizoRoute, relayCredentials: () => Promise<DudidizizoRelayCredentials>): Promise<DudidizizoConfig | null> {
   switch (route.kind) {
     case 'off':
       return null;
     case 'vendor':
       return { provider: route.provider, baseUrl: route.baseUrl, apiKey: route.apiKey, model: route.model };
     case 'free': {
-      let credentials: RelayCredentials;
+      let credentials: DudidizizoRelayCredentials;
       try {
         credentials = await relayCredentials();
       } catch {
