@@ -9,7 +9,7 @@ import {
   type HeavyMaintenanceStore,
   type TimerHandle,
 } from './heavyMaintenanceScheduler.js';
-import { consoleLog } from '../shell/logger.js';
+import { consoleLog } from '../shared/logger.js';
 import { runBootHeals, runRestartHeals, type BootHealsStore } from './startupHeals.js';
 import type { DatabaseHandle, SaveFunction } from '../storage/sqliteTypes.js';
 

@@ -3,7 +3,7 @@
 // Errors go to the error stream, warnings to the warning stream, the rest to standard output;
 // the main log's console capture takes all of them.
 import { redactSecretsInValue } from '../security/secretRedaction.js';
-import { writeLogLineToConsole } from '../shell/logger.js';
+import { writeLogLineToConsole } from '../shared/logger.js';
 
 export type GatewayLogLevel = 'info' | 'warn' | 'error';
 

@@ -2,7 +2,7 @@
 // follows the system's proxy settings), with a plain fetch as fallback, and a JSON fetch with a
 // time limit.
 import { getShell, type DesktopShell, type ShellFetch } from '../../platform/shell/index.js';
-import { consoleLog, type LogLevel } from '../shell/logger.js';
+import { consoleLog, type LogLevel } from '../shared/logger.js';
 
 export interface ImHttpDeps {
   shell?: Pick<DesktopShell, 'isReady' | 'fetch'>;

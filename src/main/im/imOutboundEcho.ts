@@ -4,7 +4,7 @@
 // out of the replies delivered to the chat.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { consoleLog, type LogLevel } from '../shell/logger.js';
+import { consoleLog, type LogLevel } from '../shared/logger.js';
 import { describeTargetIdentity, formatImOutboundRecordTime, summarizeImOutboundText } from './imOutboundFormat.js';
 import { outboundTextOf, type ImOutboundRequest, type ImOutboundSendResult } from './imOutboundSend.js';
 

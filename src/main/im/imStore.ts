@@ -6,7 +6,7 @@ import { getSecretCipher, type SecretCipher } from '../../platform/secretCipher/
 import { isJsonRecord, type JsonRecord } from '../libs/jsonRecord.js';
 import { createImConfigTable, createImSessionMappingsTable, createImWeixinLedgerTable } from '../schema/imSchema.js';
 import { tableColumns } from '../schema/schemaRuntime.js';
-import { consoleLog, type LogLevel } from '../shell/logger.js';
+import { consoleLog, type LogLevel } from '../shared/logger.js';
 import { queryRows, queryValue } from '../storage/sqliteRows.js';
 import type { DatabaseHandle, SaveFunction } from '../storage/sqliteTypes.js';
 import {

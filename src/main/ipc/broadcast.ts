@@ -4,7 +4,7 @@
 // addressed to one window do not come through here and never reach a listener.
 import { getShell } from '../../platform/shell/index.js';
 import type { DesktopShell, ShellWindow } from '../../platform/shell/shell.js';
-import { consoleLog } from '../shell/logger.js';
+import { consoleLog } from '../shared/logger.js';
 
 /** Receives the push event name and the push's arguments as one list. */
 export type BroadcastListener = (channel: string, args: readonly unknown[]) => void;

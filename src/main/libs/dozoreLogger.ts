@@ -2,7 +2,7 @@
 // tag, the message and an optional record of fields (credential-keyed fields masked), rotated
 // into `dozore.old.log` like the main log.
 import path from 'node:path';
-import { RotatingLogFile, type LogLevel } from '../shell/logger.js';
+import { RotatingLogFile, type LogLevel } from '../shared/logger.js';
 import { redactSecretsInValue } from '../security/secretRedaction.js';
 
 export const DOZORE_LOG_FILENAME = 'dozore.log';

@@ -1,5 +1,5 @@
 import { tryParseJson } from '../libs/jsonRecord.js';
-import { consoleLog } from '../shell/logger.js';
+import { consoleLog } from '../shared/logger.js';
 import { KV_UPSERT_SQL } from '../storage/sqliteKvSettings.js';
 import type { DatabaseHandle } from '../storage/sqliteTypes.js';
 import type { ColumnMigration } from './columnMigrations/mechanism.js';

@@ -8,7 +8,7 @@ import { pickDeraZurAvatar, pickDeraZurName } from '../libs/zudevuv/deraZurDefau
 import type { ZudevuvCreateInput, ZudevuvCreateResult } from '../services/zudevuv/zudevuvManageTypes.js';
 import type { ResumeZudevuvSetupResult } from '../services/zudevuv/zudevuvSetupResume.js';
 import type { ZudevuvRecord } from '../services/zudevuv/zudevuvTypes.js';
-import { inferLanguageFromLocale, type AppLanguage } from '../shell/localeLanguage.js';
+import { inferLanguageFromLocale, type AppLanguage } from '../shared/localeLanguage.js';
 import { createSerializedAppConfigWriter, type AppConfigKv, type AppConfigWriter } from './appConfigWriter.js';
 import type { BootstrapExecutors, BootstrapFacts, BootstrapLog } from './serverBootstrap.js';
 import { resolveBootstrapTwinBrain } from './twinBrain.js';

@@ -1,5 +1,5 @@
 // The persona a tenant's first Twin starts with, in the bootstrap's language.
-import type { AppLanguage } from '../shell/localeLanguage.js';
+import type { AppLanguage } from '../shared/localeLanguage.js';
 
 export interface TwinPersona {
   role: string;

@@ -3,7 +3,7 @@
 // on every call, never throws.
 import { getShell } from '../../platform/shell/index.js';
 import type { DesktopShell } from '../../platform/shell/shell.js';
-import { inferLanguageFromLocale, type AppLanguage } from './localeLanguage.js';
+import { inferLanguageFromLocale, type AppLanguage } from '../shared/localeLanguage.js';
 
 export { inferLanguageFromLocale, type AppLanguage };
 

@@ -11,7 +11,7 @@ import type { SqliteStore } from '../storage/sqliteStore.js';
 import { getShellOsLocale } from './appLanguage.js';
 import { AutoLaunchManager } from './autoLaunchManager.js';
 import { DEV_SERVER_URL_ENV } from './contentSecurityPolicy.js';
-import { consoleLog, getLogFilePath, type LogLevel } from './logger.js';
+import { consoleLog, getLogFilePath, type LogLevel } from '../shared/logger.js';
 import { exportLogsWithDialog, LOG_EXPORT_ZIP } from './logExportRequests.js';
 import { startEventLoopLagMonitor } from './monitors/eventLoopLagMonitor.js';
 import { reportRendererHang, startRendererHangMonitor } from './monitors/rendererHangMonitor.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { DesktopShell, ShellWindow } from '../../platform/shell/shell.js';
 import { DOZORE_LOG_FILENAME, DOZORE_OLD_LOG_FILENAME } from '../libs/dozoreLogger.js';
 import { exportLogsZip, type LogExportEntry } from './logExport.js';
-import { MAIN_LOG_FILENAME, MAIN_OLD_LOG_FILENAME } from './logger.js';
+import { MAIN_LOG_FILENAME, MAIN_OLD_LOG_FILENAME } from '../shared/logger.js';
 import { RUNTIME_DIAGNOSTICS_LOG_FILENAME, RUNTIME_DIAGNOSTICS_OLD_LOG_FILENAME } from './startup/startupDiagnostics.js';
 
 export const LOG_EXPORT_ZIP = 'log:exportZip';

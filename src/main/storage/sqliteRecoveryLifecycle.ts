@@ -10,7 +10,7 @@ import {
   writeDataGuardFingerprint,
 } from '../shell/dataGuard.js';
 import { isEnvSwitchOn } from '../shell/dataDirectories.js';
-import { consoleLog } from '../shell/logger.js';
+import { consoleLog } from '../shared/logger.js';
 import { SqliteBackgroundJobRunner, type BackgroundJobOperation } from './sqliteBackgroundJobs.js';
 import type { StoreLog } from './sqliteKvSettings.js';
 import {

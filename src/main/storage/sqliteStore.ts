@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../libs/atomicFile.js';
 import { openNativeSqliteWithRetry } from '../libs/sqliteOpenRetry.js';
-import { consoleLog } from '../shell/logger.js';
+import { consoleLog } from '../shared/logger.js';
 import {
   type LegacyMemoryFolders,
   type LegacyMemoryImportDeps,

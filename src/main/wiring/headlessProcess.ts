@@ -5,7 +5,7 @@ import { HeadlessShell, setShell, type DesktopShell } from '../../platform/shell
 import { screenMemoryText } from '../memory/memoryDefense.js';
 import { buildMemoryFingerprint } from '../memory/memoryText.js';
 import { isServerMode } from '../server/serverMode.js';
-import { consoleLog } from '../shell/logger.js';
+import { consoleLog } from '../shared/logger.js';
 import { MainProcessStartup, type StartupOutcome } from '../shell/startup/mainStartup.js';
 import type { StartupDeps } from '../shell/startup/startupDeps.js';
 import { configureSqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';

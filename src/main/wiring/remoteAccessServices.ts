@@ -11,7 +11,7 @@ import { getIpcHandlerRegistry } from '../ipc/registry.js';
 import { DesktopRemoteService, type DesktopRemoteServiceOptions } from '../remote/desktopRemoteService.js';
 import type { DesktopRemoteStatus } from '../remote/desktopRemoteStatus.js';
 import type { RemoteKv } from '../remote/desktopRemoteTypes.js';
-import { serverLog } from '../shell/logger.js';
+import { serverLog } from '../shared/logger.js';
 import { setTrayRemoteAccessState } from '../shell/tray/trayManager.js';
 import type { TrayRemoteAccessState } from '../shell/tray/trayMenuModel.js';
 import { setClientTimeZoneOverride } from '../libs/zodKernel/clientTimeZone.js';

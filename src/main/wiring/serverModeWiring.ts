@@ -30,7 +30,7 @@ import { installServerShutdownHandlers } from '../server/serverShutdown.js';
 import { createZudeVuvOnChainCore } from '../services/zudevuv/zudevuvManageService.js';
 import { getZudevuvChainSyncState } from '../services/zudevuv/zudevuvChainSyncState.js';
 import { resumeZudevuvSetupCore } from '../services/zudevuv/zudevuvSetupResume.js';
-import { consoleLog, serverLog } from '../shell/logger.js';
+import { consoleLog, serverLog } from '../shared/logger.js';
 import { hasExistingDatabase, runVersionChangeBackupAsync } from '../shell/dataRecovery/backupSlots.js';
 import { SKIPPED_CANDIDATES_KV_KEY, runStartupDataRecoveryGuard } from '../shell/dataRecovery/dataRecoveryGuard.js';
 import { resolveLocalAppDataRoot, resolveWindowsOldUsersRoot } from '../shell/dataRecovery/legacyCandidates.js';

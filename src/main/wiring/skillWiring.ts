@@ -18,7 +18,7 @@ import { buildImageSkillEnvOverrides } from '../services/skills/imageSkillEnv.js
 import { SkillChildEnv } from '../services/skills/skillChildEnv.js';
 import { SkillServiceManager, WEB_SEARCH_DEFAULT_PORT, WEB_SEARCH_PORT_ENV } from '../services/skills/skillServiceManager.js';
 import { locateWebSearchSkill } from '../services/skills/webSearchRuntime.js';
-import { readApplicationPaths, type ApplicationPaths } from '../shell/applicationPaths.js';
+import { readApplicationPaths, type ApplicationPaths } from '../shared/applicationPaths.js';
 import type { BundledContentManager } from '../shell/startup/startupDeps.js';
 import type { DozoreRunnerPromptDependencies, VolatileBlockRenderer } from '../libs/dozoreRunner/promptDependencies.js';
 import type { ChildProcessEnvironment } from '../libs/dozoreRunner/childProcessEnv.js';

@@ -11,7 +11,7 @@ import type { RovoveRpcGatewayStarted } from '../services/rpcGateway/rovoveRpcGa
 import { listActiveScopedRovoveRpcTokens } from '../services/rpcGateway/rovoveRpcScopedTokens.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import { contentSecurityPolicyOptions, setContentSecurityPolicy } from '../shell/contentSecurityPolicy.js';
-import { consoleLog } from '../shell/logger.js';
+import { consoleLog } from '../shared/logger.js';
 import { startEventLoopLagMonitor } from '../shell/monitors/eventLoopLagMonitor.js';
 import type { StartupCollaborators } from '../shell/startup/startupDeps.js';
 import type { ChainBackupWiring } from './chainBackupWiring.js';

@@ -1,6 +1,6 @@
 // The main-process wiring's logger: a level, a message beginning with its bracketed component tag,
 // and the error when there is one.
-import { consoleLog, type LogLevel } from '../shell/logger.js';
+import { consoleLog, type LogLevel } from '../shared/logger.js';
 
 export type WiringLogLevel = LogLevel;
 export type WiringLog = (level: WiringLogLevel, message: string, error?: unknown) => void;

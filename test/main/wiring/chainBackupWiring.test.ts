@@ -6,7 +6,7 @@ import { shutdownDozoreLog } from '../../../src/main/libs/dozoreLogger.js';
 import { CHAIN_BACKUP_MANIFEST_PATH } from '../../../src/main/services/chainBackup/chainBackupProtocol.js';
 import { runChainBackup } from '../../../src/main/services/chainBackup/chainBackupService.js';
 import type { ChainBackupPublisher } from '../../../src/main/services/chainBackup/chainBackupPublication.js';
-import { shutdownLogger } from '../../../src/main/shell/logger.js';
+import { shutdownLogger } from '../../../src/main/shared/logger.js';
 import { MainProcessStartup } from '../../../src/main/shell/startup/mainStartup.js';
 import { SqliteLifecycle } from '../../../src/main/storage/sqliteRecoveryLifecycle.js';
 import { ChainBackupWiring } from '../../../src/main/wiring/chainBackupWiring.js';

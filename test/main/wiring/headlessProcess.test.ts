@@ -6,7 +6,7 @@ import { getSecretCipher, setSecretCipher } from '../../../src/platform/secretCi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runHeadlessStart, type HeadlessProcess } from '../../../src/main/wiring/headlessProcess.js';
 import { getDataGuardFingerprintPath, writeDataGuardFingerprint } from '../../../src/main/shell/dataGuard.js';
-import { shutdownLogger } from '../../../src/main/shell/logger.js';
+import { shutdownLogger } from '../../../src/main/shared/logger.js';
 import { HeadlessShell } from '../../../src/platform/shell/headlessShell.js';
 import { invokeRegisteredHandler, listRegisteredIpcChannels } from '../../../src/main/ipc/registry.js';
 import { captureConsole } from '../shell/startup/startupGlobals.js';

@@ -7,7 +7,7 @@ import { IpcHandlerRegistry } from '../../../src/main/ipc/registry.js';
 import { rootCollaborators } from '../../../src/main/wiring/startupCollaborators.js';
 import { deleteZudeVuvCore, updateZudeVuvCore } from '../../../src/main/services/zudevuv/zudevuvManageService.js';
 import { queryRows } from '../../../src/main/storage/sqliteRows.js';
-import { readApplicationPaths } from '../../../src/main/shell/applicationPaths.js';
+import { readApplicationPaths } from '../../../src/main/shared/applicationPaths.js';
 import { registerRootRequestHandlers } from '../../../src/main/wiring/requestHandlerWiring.js';
 import { createSkillWiring, SkillWiring } from '../../../src/main/wiring/skillWiring.js';
 import { botInput, insertWallet } from '../services/zudevuv/zudevuvFixtures.js';

@@ -4,7 +4,7 @@
 import { copyFileSync, existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { getShell } from '../../../platform/shell/index.js';
-import { consoleLog, type LogLevel } from '../../shell/logger.js';
+import { consoleLog, type LogLevel } from '../../shared/logger.js';
 
 export const BOOTSTRAP_DOC_NAME = 'Bootstrap.md';
 const PACKAGED_DIR = path.join('sandbox', 'agent-runner');

@@ -2,7 +2,7 @@
 // restore from the chain with its progress pushed to every window. Handlers answer result records.
 import { isGatewayInvokeEvent, type IpcRegistrar } from '../../ipc/registry.js';
 import { errorMessageOr } from '../../ipc/requestResult.js';
-import type { LogLevel } from '../../shell/logger.js';
+import type { LogLevel } from '../../shared/logger.js';
 import type {
   ChainBackupRestoreRefusal,
   ChainBackupRunnerController,

@@ -4,7 +4,7 @@
 // bytes (least recently used first out); one asset is capped, every source has a time limit, and
 // a pending resolution settles with nothing at its own limit, so no caller waits on a hung source.
 import { getShell } from '../../../platform/shell/index.js';
-import { consoleLog, type LogLevel } from '../../shell/logger.js';
+import { consoleLog, type LogLevel } from '../../shared/logger.js';
 import { readBodyCapped } from '../../utils/avatarNormalize.js';
 import { fetchContentWithFallback as defaultFetchContent, type LocalIndexerProxy } from './localIndexerProxy.js';
 import { extractPinIdFromReference, resolveRovoveAvatarReference } from './pinAssetReference.js';

@@ -5,7 +5,7 @@
 import { z } from 'zod';
 import { getShell } from '../../../platform/shell/index.js';
 import { isJsonRecord, type JsonRecord } from '../../libs/jsonRecord.js';
-import { consoleLog, type LogLevel } from '../../shell/logger.js';
+import { consoleLog, type LogLevel } from '../../shared/logger.js';
 import { getKepapiBase } from './kepapiBase.js';
 import { selectProtocolPinContent } from './protocolPinContent.js';
 

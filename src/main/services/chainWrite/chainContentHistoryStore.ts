@@ -4,7 +4,7 @@
 import { LIKE_ESCAPE_CLAUSE, likeContainsPattern } from '../../dozore/sqlLike.js';
 import { truncateUtf16Units } from '../../libs/llmSafeText.js';
 import { ensureChainContentHistorySchema } from '../../schema/chainContentHistorySchema.js';
-import { consoleLog, type LogLevel } from '../../shell/logger.js';
+import { consoleLog, type LogLevel } from '../../shared/logger.js';
 import { queryRows, queryValue } from '../../storage/sqliteRows.js';
 import type { DatabaseHandle, SaveFunction, SqlValue } from '../../storage/sqliteTypes.js';
 import { rowNumber, rowOptionalNumber, rowOptionalText, rowText } from '../zudevuv/zudevuvRecord.js';

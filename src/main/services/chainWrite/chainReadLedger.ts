@@ -2,7 +2,7 @@
 // and entry points that never throw. A read without a bot or without a pin id records nothing;
 // the read time is the store's clock at recording.
 import { isJsonRecord, type JsonRecord } from '../../libs/jsonRecord.js';
-import { consoleLog } from '../../shell/logger.js';
+import { consoleLog } from '../../shared/logger.js';
 import { getChainContentHistoryStore } from './chainContentHistoryRuntime.js';
 import type { ChainReadInput } from './chainContentHistoryTypes.js';
 

@@ -1,7 +1,7 @@
 // The last step of every successful pin write: the write ledger records the broadcast pin when
 // its path and origin qualify. Recording never changes the write's result and never fails it.
 import type { RovoveDataPayload } from '../../libs/chain/pinTypes.js';
-import { consoleLog } from '../../shell/logger.js';
+import { consoleLog } from '../../shared/logger.js';
 import { getChainContentHistoryStore } from './chainContentHistoryRuntime.js';
 import { shouldRecordChainWrite } from './chainWriteLedgerGate.js';
 

@@ -3,7 +3,7 @@
 // cap. The queue and the counts live in the ledgers, so a stopped service loses nothing.
 import { parseBooleanConfig } from '../../dozore/settingsRules.js';
 import { defaultSetTimer, type SetTimer } from '../../libs/chain/mvcWalletApi.js';
-import { consoleLog, type LogLevel } from '../../shell/logger.js';
+import { consoleLog, type LogLevel } from '../../shared/logger.js';
 import type { ChainContentHistoryStore } from './chainContentHistoryStore.js';
 import type { ChainLedgerRecord } from './chainContentHistoryTypes.js';
 import type { SummaryInput } from './contentSummaryPrompt.js';

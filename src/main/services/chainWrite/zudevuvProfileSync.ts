@@ -1,7 +1,7 @@
 // Publishes a bot's profile plan: each step one pin through `createPin` with the bot's own wallet,
 // in plan order, stopping at the first failed step so that the pending plan holds exactly what is
 // missing. The pin ids of the confirmed steps go back onto the bot's record.
-import { consoleLog, type LogLevel } from '../../shell/logger.js';
+import { consoleLog, type LogLevel } from '../../shared/logger.js';
 import type { ZudevuvPatch, ZudevuvRecord } from '../zudevuv/zudevuvTypes.js';
 import type { EditSyncFlags, ZudevuvInfoStepKey, ZudevuvInfoSyncStep } from '../zudevuv/zudevuvProfileTypes.js';
 import { parseNftAvatarReference } from '../nftAvatar/nftAvatarReference.js';

@@ -2,7 +2,7 @@
 // every registered handler whose own interval has passed and that is not still running. The tick
 // never waits for a handler; a tick, or a handler run, that shows no progress for 45 minutes is
 // abandoned so the loop and the handler carry on.
-import { consoleLog } from '../../shell/logger.js';
+import { consoleLog } from '../../shared/logger.js';
 
 export const HEARTBEAT_TICK_MS = 5_000;
 export const HEARTBEAT_WATCHDOG_MS = 45 * 60_000;

@@ -5,7 +5,7 @@
 import { raceAbort } from '../../libs/abortRace.js';
 import { createPracticeSessionState } from '../../libs/prompts/practiceInteractionGuard.js';
 import type { StartSessionOptions } from '../../libs/dozoreRunner/dozoreRunnerTypes.js';
-import { consoleLog } from '../../shell/logger.js';
+import { consoleLog } from '../../shared/logger.js';
 import { practiceRunTimeoutMessage, resolvePracticeRunBudgetMs } from './practiceRunBudget.js';
 import { buildScheduledSessionContinuityNote, buildScheduledTaskLifecyclePreamble, composeScheduledFirePrompt } from './scheduledPromptPieces.js';
 import { isSuccessfulOutcome } from './scheduledRunOutcome.js';

@@ -1,7 +1,7 @@
 // The scheduler's dependency record: the store it fires from, the session store and turn engine its
 // fires run through, and the optional collaborators whose absence only drops what they serve.
 import type { StartSessionOptions } from '../../libs/dozoreRunner/dozoreRunnerTypes.js';
-import type { LogLevel } from '../../shell/logger.js';
+import type { LogLevel } from '../../shared/logger.js';
 import type { NotifyPlatform, ScheduledTaskRun, ScheduledTask, ScheduledTaskState } from './scheduledTaskContract.js';
 import type { ScheduledTaskStore } from './scheduledTaskStore.js';
 

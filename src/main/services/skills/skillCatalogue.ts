@@ -3,8 +3,8 @@
 // the folders again; a `SKILL.md` is parsed again only when its times or size changed.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { LogLevel } from '../../shell/logger.js';
-import type { ApplicationPaths } from '../../shell/applicationPaths.js';
+import type { LogLevel } from '../../shared/logger.js';
+import type { ApplicationPaths } from '../../shared/applicationPaths.js';
 import type { DatabaseHandle, SaveFunction } from '../../storage/sqliteTypes.js';
 import type { SkillKvStore } from './skillAssignmentStore.js';
 import { entryEnabled, entryOrder, loadSkillsDefaults, type SkillDefaults } from './skillDefaults.js';

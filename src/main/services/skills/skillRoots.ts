@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getShell } from '../../../platform/shell/index.js';
-import type { ApplicationPaths } from '../../shell/applicationPaths.js';
+import type { ApplicationPaths } from '../../shared/applicationPaths.js';
 
 /** The folder name of the default roots. */
 export const SKILLS_DIR_NAME = 'SKILLs';

@@ -2,7 +2,7 @@
 // built from it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { consoleLog, type LogLevel } from '../../shell/logger.js';
+import { consoleLog, type LogLevel } from '../../shared/logger.js';
 
 export const TWIN_PRODUCT_PRIMER_RELATIVE_PATH = path.join('sandbox', 'agent-runner', 'OrvanePrimer.md');
 

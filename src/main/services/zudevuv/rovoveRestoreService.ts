@@ -4,7 +4,7 @@
 // by address and by RovoVE that other readers use.
 import { extractGlobalRovoVeCandidate } from '../../libs/chain/globalRovove.js';
 import type { JsonRecord } from '../../libs/jsonRecord.js';
-import { consoleLog, type LogLevel } from '../../shell/logger.js';
+import { consoleLog, type LogLevel } from '../../shared/logger.js';
 import { AVATAR_MAX_BYTES, describeAvatarFailure, readAvatarResponse } from '../../utils/avatarNormalize.js';
 import type { LocalIndexerProxy, SemanticMissTest } from '../chainRead/localIndexerProxy.js';
 import { getRovofileServiceBase, rovofileContentUrl } from '../chainRead/rovofileServiceBase.js';

@@ -5,7 +5,7 @@
 // and never write the same pins with competing spends: a second call waits for the running one.
 import { createZudeVuvWallet, type CreateZudeVuvWalletOptions, type ZudeVuvWalletData } from '../../libs/chain/zudevuvWallet.js';
 import { defaultSetTimer, sleepWith, type SetTimer } from '../../libs/chain/mvcWalletApi.js';
-import { consoleLog } from '../../shell/logger.js';
+import { consoleLog } from '../../shared/logger.js';
 import { isValidAvatarDataUrl } from '../../utils/avatarDataUrl.js';
 import type { HumanIdentityPinWrite } from '../chainWrite/humanIdentityPinWriter.js';
 import { normalizeRovofileAvatarReference } from '../chainWrite/rovoveCore.js';

@@ -2,7 +2,7 @@
 // planned and did not get confirmed) and the outcome of its last gas-subsidy request, both JSON
 // rows of `zudevuv_settings`. Reading never fails (an unreadable row is no plan, or "unknown");
 // a write that fails is logged and the caller goes on.
-import { consoleLog } from '../../shell/logger.js';
+import { consoleLog } from '../../shared/logger.js';
 import { parseJsonRecord } from '../../libs/jsonRecord.js';
 import type { EditSyncFlags, ZudevuvInfoStepKey } from './zudevuvProfileTypes.js';
 import { ZUDEVUV_INFO_STEP_KEYS, isZudevuvInfoStepKey } from './zudevuvProfileTypes.js';

@@ -3,7 +3,7 @@
 // the profile publication with what did not land kept as the bot's pending plan, and the clean-up
 // after a deletion. Failures come back as result records.
 import type { ZudeVuvWalletData } from '../../libs/chain/zudevuvWallet.js';
-import { consoleLog } from '../../shell/logger.js';
+import { consoleLog } from '../../shared/logger.js';
 import { publicError } from '../../libs/publicError.js';
 import { normalizeZudevuvLlmId } from '../../libs/models/oneShot/llmFallback.js';
 import { parseNftAvatarReference } from '../nftAvatar/nftAvatarReference.js';

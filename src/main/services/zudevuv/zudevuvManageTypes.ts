@@ -3,7 +3,7 @@
 // absent, and each operation answers what it does without it.
 import type { ZudeVuvWalletData } from '../../libs/chain/zudevuvWallet.js';
 import type { ProviderEntry } from '../../libs/models/providerTable.js';
-import type { LogLevel } from '../../shell/logger.js';
+import type { LogLevel } from '../../shared/logger.js';
 import type { EditProfileSyncInput, EditProfileSyncResult, FullProfileSyncOptions, FullProfileSyncResult } from '../chainWrite/zudevuvProfileSync.js';
 import type { OwnerBindingSignResult } from './ownerBindingSigner.js';
 import type { ZudevuvInfoStepKey } from './zudevuvProfileTypes.js';

@@ -1,7 +1,7 @@
 // Bringing a bot's published profile up to its record after the fact: resuming a setup (with a
 // fresh gas subsidy, or with the bot's own funds), republishing exactly its pending steps (the
 // unattended re-sync), and the window's full and edit syncs that feed the pending plan.
-import { consoleLog } from '../../shell/logger.js';
+import { consoleLog } from '../../shared/logger.js';
 import type { EditProfileSyncInput, EditProfileSyncResult, FullProfileSyncResult } from '../chainWrite/zudevuvProfileSync.js';
 import { buildFullZudevuvInfoSyncPlan } from '../chainWrite/rovoveCore.js';
 import {

@@ -3,7 +3,7 @@
 // write is followed by the save function.
 import { tableColumns } from '../../schema/schemaRuntime.js';
 import type { MnemonicTableAccess } from '../../security/mnemonicVaultTables.js';
-import { consoleLog, type LogLevel } from '../../shell/logger.js';
+import { consoleLog, type LogLevel } from '../../shared/logger.js';
 import { queryRows, queryValue } from '../../storage/sqliteRows.js';
 import type { DatabaseHandle, SaveFunction, SqlValue } from '../../storage/sqliteTypes.js';
 import { avatarColumnsForWrite } from './zudevuvAvatar.js';

@@ -1,6 +1,6 @@
 // Named start-up jobs that must not hold start-up back: each runs on the next turn of the event
 // loop, in both modes; a job catches its own errors, and whatever still escapes is logged here.
-import { consoleLog, type LogLevel } from '../logger.js';
+import { consoleLog, type LogLevel } from '../../shared/logger.js';
 import type { StartupLog } from './startupDiagnostics.js';
 
 type TimerHandle = { unref?: () => unknown };

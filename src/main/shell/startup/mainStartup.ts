@@ -20,7 +20,7 @@ import {
   retargetAutoLaunchIfMoved,
 } from '../autoLaunchManager.js';
 import { configureUserDataPath, migrateLegacyUserData, shouldAcquireSingleInstanceLock, shouldRefuseSharedUserData } from '../dataDirectories.js';
-import { consoleLog, getLogFilePath, initLogger, relocateLogger } from '../logger.js';
+import { consoleLog, getLogFilePath, initLogger, relocateLogger } from '../../shared/logger.js';
 import { scheduleStartupBackupProgress } from '../resilience/backupProgress.js';
 import { runBoundedStartupStep } from '../resilience/boundedStartupStep.js';
 import { ensureResilientDefaultWorkspaceDir } from '../resilience/defaultWorkspace.js';

@@ -8,7 +8,7 @@ import type { WebToolsUpstream } from '../../libs/zodHub/zodWebToolsProxy.js';
 import type { StartupSecretSources } from '../../security/secretProviderRegistration.js';
 import type { SqliteLifecycle } from '../../storage/sqliteRecoveryLifecycle.js';
 import type { SqliteStore } from '../../storage/sqliteStore.js';
-import type { LogLevel } from '../logger.js';
+import type { LogLevel } from '../../shared/logger.js';
 import type { AutoLaunchManager } from '../autoLaunchManager.js';
 import type { CleanupStop } from './appCleanup.js';
 import type { ScheduleReload } from './processHooks.js';

@@ -2,7 +2,7 @@
 // detail record per line, for lost processes, reloads, start-up fallbacks and fatal errors.
 import os from 'node:os';
 import type { DesktopShell } from '../../../platform/shell/shell.js';
-import { RotatingLogFile } from '../logger.js';
+import { RotatingLogFile } from '../../shared/logger.js';
 
 export const RUNTIME_DIAGNOSTICS_LOG_FILENAME = 'runtime-diagnostics.log';
 export const RUNTIME_DIAGNOSTICS_OLD_LOG_FILENAME = 'runtime-diagnostics.old.log';

@@ -1,6 +1,6 @@
 // Start-up tiers: labelled steps that run once after their delay, after the window's first
 // paint needs nothing more of the event loop; cancelled together when the application quits.
-import { consoleLog, type LogLevel } from '../logger.js';
+import { consoleLog, type LogLevel } from '../../shared/logger.js';
 import type { StartupLog } from './startupDiagnostics.js';
 
 type TimerHandle = { unref?: () => unknown };

@@ -2,7 +2,7 @@
 // languages, and the entries built from the remote-access state. Pure; the tray manager turns the
 // entries into a shell menu.
 import { isJsonRecord } from '../../libs/jsonRecord.js';
-import { inferLanguageFromLocale, type AppLanguage } from '../localeLanguage.js';
+import { inferLanguageFromLocale, type AppLanguage } from '../../shared/localeLanguage.js';
 
 /** The remote-access state as the desktop remote service reports it. */
 export interface TrayRemoteAccessState {

@@ -2,7 +2,7 @@
 // of the download in flight; partial files of failed downloads wait there for a resume until then.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { LogLevel } from '../logger.js';
+import type { LogLevel } from '../../shared/logger.js';
 import { classifyUpdateArtifact } from './updateArtifacts.js';
 
 export const STALE_UPDATE_ARTIFACT_AGE_MS = 7 * 24 * 60 * 60 * 1_000;

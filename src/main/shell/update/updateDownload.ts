@@ -5,7 +5,7 @@
 import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { LogLevel } from '../logger.js';
+import type { LogLevel } from '../../shared/logger.js';
 import { stableUpdateId, updateArtifactPaths, type InstallerExtension, type UpdateArtifactPaths } from './updateArtifacts.js';
 import {
   digestMatches,

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { DesktopShell } from '../../../platform/shell/shell.js';
 import { collapseWindowsPathKeys } from '../../libs/host/pathEnv.js';
 import type { HostProcessRunner } from '../../libs/host/hostProcessRunner.js';
-import type { LogLevel } from '../logger.js';
+import type { LogLevel } from '../../shared/logger.js';
 import { metadataPathOf } from './updateArtifacts.js';
 import { digestMatches, encodeLike, expectedDigestOf, hashFile, readUpdateMetadata, type UpdateDownloadMetadata } from './updateMetadata.js';
 import { assertVersionsMatch } from './versionGate.js';

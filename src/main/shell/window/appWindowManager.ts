@@ -5,7 +5,7 @@
 import { pathToFileURL } from 'node:url';
 import type { DesktopShell, ShellConsoleMessage, ShellLoadFailure, ShellPageGoneDetails, ShellRequestEvent, ShellWindow } from '../../../platform/shell/shell.js';
 import { DEFAULT_DEV_SERVER_PORT } from '../contentSecurityPolicy.js';
-import type { LogLevel } from '../logger.js';
+import type { LogLevel } from '../../shared/logger.js';
 import { formatPreShowRendererCrashDialog, READY_TO_SHOW_FALLBACK_AFTER_LOAD_MS, type PreShowCrashRecoveryController } from '../resilience/preShowCrashRecovery.js';
 import { buildSafeFallbackRelaunchArgs, writeStartupGpuFallbackMarker } from '../resilience/renderingFallback.js';
 import { isWindowAlive, type ShellState } from '../startup/shellState.js';

@@ -2,7 +2,7 @@
 import { vi } from 'vitest';
 import { shutdownDozoreLog } from '../../../../src/main/libs/dozoreLogger.js';
 import { setAppLanguageStoreGetter } from '../../../../src/main/shell/appLanguage.js';
-import { shutdownLogger } from '../../../../src/main/shell/logger.js';
+import { shutdownLogger } from '../../../../src/main/shared/logger.js';
 import { resetDefaultWorkspaceOverride } from '../../../../src/main/shell/resilience/defaultWorkspace.js';
 import { setSecretCipher } from '../../../../src/platform/secretCipher/index.js';
 

@@ -1,7 +1,7 @@
 // The records of coin and token transfers out of a bot's wallet: constants, the requests and
 // results of the policy layer, the chain layer's request and outcome, and the collaborators both
 // layers receive.
-import type { LogLevel } from '../../../shell/logger.js';
+import type { LogLevel } from '../../../shared/logger.js';
 import type { ExternalTransferInfo } from '../../../libs/prompts/safety/confirmationQuestions.js';
 import type { ZudevuvRecord, ZudevuvWalletRecord } from '../zudevuvTypes.js';
 

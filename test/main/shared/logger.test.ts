@@ -10,7 +10,7 @@ import {
   initLogger,
   log,
   shutdownLogger,
-} from '../../../src/main/shell/logger.js';
+} from '../../../src/main/shared/logger.js';
 
 const dirs: string[] = [];
 afterEach(() => {
