@@ -45,6 +45,25 @@ function aliasesOfAppId(appId: string): string[] {
   return [id, id.replace(/[-_.]+/g, ' ')];
 }
 
+// separators a display name is split at: blanks, dots, dashes, bars, slashes, colons, commas and brackets
+const NAME_SEPARATOR_RE = /[\s·・|/\\\-–—_:：,，、;；()（）【】[\]「」《》<>]+/;
+
+/**
+ * The names an installed RudiVud goes by, normalised: the id, the id with its separators as
+ * blanks, the name and the name's parts around separators; empty and repeated ones left out.
+ */
+export function buildRudiVudAliases(record: { id: string; name?: string | null }): string[] {
+  const id = record.id.trim();
+  const name = typeof record.name === 'string' ? record.name.trim() : '';
+  const candidates = [...aliasesOfAppId(id), name, ...name.split(NAME_SEPARATOR_RE)];
+  const aliases: string[] = [];
+  for (const candidate of candidates) {
+    const alias = normalizeRudiVudIntentText(candidate);
+    if (alias !== '' && !aliases.includes(alias)) aliases.push(alias);
+  }
+  return aliases;
+}
+
 export function isExplicitRudiVudUserRequest(userText: string, appId: string, aliases?: readonly string[]): boolean {
   const normalized = normalizeRudiVudIntentText(userText);
   if (normalized === '' || GENERIC_CONFIRMATIONS.has(normalized)) return false;

@@ -42,6 +42,8 @@ export interface SkillWatchSetDeps {
   /** Runs once per quiet period that followed events. */
   onQuiet: () => void;
   log: SkillLog;
+  /** The warnings of a watch that cannot be opened, when the library watched is not the skills'. */
+  warnings?: Readonly<Record<SkillWatchTarget['kind'], string>>;
 }
 
 /** One directory to watch: a skills root or a skill folder (only the warning differs). */
@@ -91,7 +93,7 @@ export class SkillWatchSet {
       try {
         this.watchers.push(this.watch(dir, () => this.schedule()));
       } catch (error) {
-        this.deps.log('warn', `${watchWarning(kind)} ${dir}`, error);
+        this.deps.log('warn', `${this.deps.warnings?.[kind] ?? watchWarning(kind)} ${dir}`, error);
       }
     }
   }
