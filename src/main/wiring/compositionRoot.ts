@@ -63,6 +63,7 @@ import type { WalletQueries } from './walletQueries.js';
 import type { WalletTransferWiring } from './walletTransferWiring.js';
 import { createChainBackupWiring, type ChainBackupWiring } from './chainBackupWiring.js';
 import { createSkillWiring, type SkillWiring } from './skillWiring.js';
+import { RudiVudWiring } from './rudiVudWiring.js';
 import type { SkillManager } from '../services/skills/skillManager.js';
 import { createWalletToolControl } from './walletToolControl.js';
 import { PeerSendWiring } from './peerSendWiring.js';
@@ -224,6 +225,13 @@ export class CompositionRoot {
   /** The skill library: the one skill manager, its start-up job, its requests and assignment callbacks. */
   getSkillWiring(): SkillWiring {
     return (this.skillWiring ??= createSkillWiring(this, this.env));
+  }
+
+  private rudiVudWiring?: RudiVudWiring;
+
+  /** The RudiVuds: the one RudiVud manager, its start-up job, the launcher tools' aliases and the tail's section. */
+  getRudiVudWiring(): RudiVudWiring {
+    return (this.rudiVudWiring ??= new RudiVudWiring(this, this.env));
   }
 
   /** The process's one skill manager, built, migrated and healed on first use; a database recovery keeps it. */

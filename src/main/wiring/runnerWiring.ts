@@ -29,6 +29,7 @@ import type { OwnerAskNotice } from '../services/notifications/desktopNotifiers.
 import type { ProviderSettings } from '../libs/models/dozoreProviderSettings.js';
 import type { SessionToolWiring } from './sessionToolWiring.js';
 import type { StageServicesWiring } from './stageServicesWiring.js';
+import type { RudiVudWiring } from './rudiVudWiring.js';
 import type { SkillWiring } from './skillWiring.js';
 import type { StageInteractionQueues } from './stageInteractionQueue.js';
 import type { WiringLog } from './wiringLog.js';
@@ -55,6 +56,7 @@ export interface RunnerWiringGetters {
   getSkillHostEnv(): Record<string, string>;
   getSkillWiring(): SkillWiring;
   getStageServices(): StageServicesWiring;
+  getRudiVudWiring(): Pick<RudiVudWiring, 'rudiVudAliases' | 'routingPromptRenderer'>;
   getZudevuvStore(): ZudevuvStore;
   injectDelegationSystemMessage(sessionId: string, content: string): void;
   isServerMode(): boolean;
@@ -176,6 +178,8 @@ export class RunnerWiring {
         };
         deps.volatileBlocks = { ...deps.volatileBlocks, activeTasksRadar: (input) => getters.longTerm.getActiveTasksRadarPrompt(input.sessionId) };
         Object.assign(deps, getters.getSkillWiring().runnerPromptDependencies());
+        deps.volatileBlocks.rudiVuds = getters.getRudiVudWiring().routingPromptRenderer();
+        deps.getRudiVudAliases = (appId) => getters.getRudiVudWiring().rudiVudAliases(appId);
         const discovery = this.deps.getDiscoverySnapshot;
         if (discovery) deps.volatileBlocks.remoteServices = getters.getSkillWiring().remoteServicesRenderer(discovery);
         const turnOneShot = this.getTurnOneShotGenerators();

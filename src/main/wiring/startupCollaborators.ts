@@ -22,6 +22,7 @@ import { registerRootRequestHandlers, type RootRequestGetters } from './requestH
 import type { AgentGameSessionCallback } from './rpcGatewayWiring.js';
 import type { SchedulerControl } from './scheduledTaskWiring.js';
 import type { ShellServicesWiring } from './shellServicesWiring.js';
+import type { RudiVudWiring } from './rudiVudWiring.js';
 import type { SkillWiring } from './skillWiring.js';
 
 /** What the start-up's collaborators read of the root. */
@@ -36,6 +37,7 @@ export type StartupGetters = {
   getSchedulerControl(): SchedulerControl;
   getShell(): DesktopShell;
   getSkillWiring(): Pick<SkillWiring, 'bundledContentManager' | 'registerRequestHandlers' | 'startSkillServices' | 'stopSkillServices'>;
+  getRudiVudWiring(): Pick<RudiVudWiring, 'bundledContentManager' | 'stop'>;
   getStartupSecretSources(): StartupSecretSources;
   getZudevuvStore(): ZudevuvStore;
   peekDozoreRunner(): DozoreRunner | undefined;
@@ -99,6 +101,7 @@ export function rootCollaborators(
     chainBackup: () => getters.getChainBackupWiring().autoResume(),
     skillManager: () => getters.getSkillWiring().bundledContentManager(),
     startSkillServices: () => getters.getSkillWiring().startSkillServices(),
+    rudiVudManager: () => getters.getRudiVudWiring().bundledContentManager(),
     startRpcGateway: (callbacks) => getters.startRovoveRpcGateway(callbacks),
     getRunner: () => getters.peekDozoreRunner(),
     getScheduler: () => getters.getSchedulerControl(),
@@ -114,6 +117,7 @@ export function rootCollaborators(
       { label: 'web tools proxy', stop: () => getters.getModelProxyServices().stopWebToolsProxy() },
       { label: 'relay catalogue refresh', stop: () => getters.stopRelayCatalogRefresh() },
       { label: 'skill services', stop: () => getters.getSkillWiring().stopSkillServices() },
+      { label: 'RudiVuds', stop: () => getters.getRudiVudWiring().stop() },
     ],
   };
 }

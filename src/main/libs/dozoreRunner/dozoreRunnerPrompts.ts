@@ -384,6 +384,8 @@ export class PromptAssembly {
       twin ? { key: 'twin-impression', dedup: true, build: () => this.deps.head.buildTwinLocalImpressionPrompt(sessionId) } : null,
       { key: 'knowledge-bases', dedup: true, build: () => this.buildKnowledgeBasesPromptXml(sessionId) },
       external('remote-services', renderers.remoteServices, remoteServicesOn),
+      // the apps are opened by tools: not for a turn without tools, nor over a stored prompt that carries its own catalogues
+      external('rudivuds', renderers.rudiVuds, options.skills !== undefined && options.skills.skillsCatalogMode !== 'legacy'),
       catalog ? { key: 'skills-catalog', dedup: true, build: () => catalog } : null,
       external('shortlists', renderers.shortlists, true),
       allowsRecentSessionsPulse(systemPromptProfile, conversation)

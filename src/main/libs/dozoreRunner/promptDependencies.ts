@@ -76,6 +76,8 @@ export interface VolatileBlockRenderers {
   teamCulture?: VolatileBlockRenderer;
   /** "<available_remote_services>", or '' when no service is known. */
   remoteServices?: VolatileBlockRenderer;
+  /** The installed RudiVuds with their routing rules, beside the skill catalogue; '' when none is installed. */
+  rudiVuds?: VolatileBlockRenderer;
   /** "<skill_shortlist>" and "<remote_service_shortlist>" from the turn's rankings. */
   shortlists?: VolatileBlockRenderer;
   botBrowserTabs?: VolatileBlockRenderer;

@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AtomicFileOps } from '../../libs/atomicFile.js';
-import type { ApplicationPaths } from '../../shell/applicationPaths.js';
 import { SkillWatchSet, type SkillTimers, type WatchDirectory } from '../skills/skillWatchSet.js';
 import { parseRudiVudFile, RUDIVUD_FILE_NAME, type RudiVudFile } from './rudiVudAppFile.js';
 import { cleanUpInterruptedReplacements, nodeDirReplaceOps, replaceRudiVudDirSafely, type DirReplaceOps } from './rudiVudDirReplace.js';
@@ -55,13 +54,19 @@ export interface LocalRudiVudRecord {
   updatedAt?: number;
 }
 
+/** The shell's folders the roots are derived from. */
+export interface RudiVudPaths {
+  userDataPath: string;
+  appPath: string;
+  resourcesPath: string;
+  isPackaged: boolean;
+}
+
 export interface RudiVudManagerDeps {
-  getPaths: () => ApplicationPaths;
+  getPaths: () => RudiVudPaths;
   env?: NodeJS.ProcessEnv;
   /** What a relative root override is resolved against (default the process's working folder). */
   cwd?: () => string;
-  /** A server keeps its apps in its user data even when it runs from a source tree. */
-  serverMode?: () => boolean;
   /** The shipped root, overriding the one the paths give. */
   bundledRudiVudsRoot?: string;
   broadcast?: (channel: string) => void;
@@ -156,13 +161,14 @@ export class RudiVudManager {
 
   // ---- roots -------------------------------------------------------------------------------
 
-  /** `ORVANE_RUDIVUDS_ROOT` (made absolute), else the source tree's folder in a development run, else user data's. */
+  /**
+   * `ORVANE_RUDIVUDS_ROOT` (made absolute), else `RUDIVUDs` in user data. A development run keeps
+   * its installs there too: the shipped root in the source tree stays read-only.
+   */
   getRudiVudsRoot(): string {
     const override = (this.deps.env ?? process.env)[RUDIVUDS_ROOT_ENV]?.trim();
     if (override) return path.resolve(this.deps.cwd?.() ?? process.cwd(), override);
-    const paths = this.deps.getPaths();
-    if (!paths.isPackaged && this.deps.serverMode?.() !== true && paths.appPath !== '') return path.join(paths.appPath, RUDIVUDS_DIR_NAME);
-    return path.join(paths.userDataPath, RUDIVUDS_DIR_NAME);
+    return path.join(this.deps.getPaths().userDataPath, RUDIVUDS_DIR_NAME);
   }
 
   ensureRudiVudsRoot(): string {

@@ -279,14 +279,16 @@ describe('watch', () => {
 });
 
 describe('roots', () => {
-  it('follows the override, a development tree, then user data', () => {
+  it('follow the override, else user data; the shipped root the resources, else the application folder', () => {
     const paths = { userDataPath: '/data', appPath: '/tree', resourcesPath: '/res', isPackaged: false };
     const log = () => undefined;
     expect(new RudiVudManager({ getPaths: () => paths, env: { ORVANE_RUDIVUDS_ROOT: ' rel ' }, cwd: () => '/cwd', log }).getRudiVudsRoot()).toBe(path.resolve('/cwd/rel'));
-    expect(new RudiVudManager({ getPaths: () => paths, env: {}, log }).getRudiVudsRoot()).toBe(path.join('/tree', 'RUDIVUDs'));
-    expect(new RudiVudManager({ getPaths: () => paths, env: {}, serverMode: () => true, log }).getRudiVudsRoot()).toBe(path.join('/data', 'RUDIVUDs'));
-    const packaged = new RudiVudManager({ getPaths: () => ({ ...paths, isPackaged: true }), env: {}, log });
-    expect(packaged.getRudiVudsRoot()).toBe(path.join('/data', 'RUDIVUDs'));
-    expect(packaged.getBundledRudiVudsRoot()).toBe(path.join('/tree', 'RUDIVUDs'));
+    const unpackaged = new RudiVudManager({ getPaths: () => paths, env: {}, log });
+    expect(unpackaged.getRudiVudsRoot()).toBe(path.join('/data', 'RUDIVUDs'));
+    expect(unpackaged.getBundledRudiVudsRoot()).toBe(path.join('/tree', 'RUDIVUDs'));
+    fs.mkdirSync(path.join(tmp, 'res', 'RUDIVUDs'), { recursive: true });
+    const packaged = (resourcesPath: string) => new RudiVudManager({ getPaths: () => ({ ...paths, resourcesPath, isPackaged: true }), env: {}, log }).getBundledRudiVudsRoot();
+    expect(packaged(path.join(tmp, 'res'))).toBe(path.join(tmp, 'res', 'RUDIVUDs'));
+    expect(packaged(path.join(tmp, 'none'))).toBe(path.join('/tree', 'RUDIVUDs'));
   });
 });

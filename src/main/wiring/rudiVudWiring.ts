@@ -1,0 +1,75 @@
+// The RudiVuds of the composition root: the one RudiVud manager of the process, its hand-over to
+// the start-up's sync-and-watch job, the aliases of the launcher tools' intent gate and the
+// RudiVuds section of a turn's tail.
+import type { DesktopShell } from '../../platform/shell/shell.js';
+import type { VolatileBlockRenderer } from '../libs/dozoreRunner/promptDependencies.js';
+import { buildRudiVudAliases } from '../services/rudiVuds/rudiVudIntentGate.js';
+import { RudiVudManager, type LocalRudiVudRecord } from '../services/rudiVuds/rudiVudManager.js';
+import { readApplicationPaths } from '../shell/applicationPaths.js';
+import type { BundledContentManager } from '../shell/startup/startupDeps.js';
+import type { WiringLog } from './wiringLog.js';
+
+/** What the RudiVud wiring reads of the root. */
+export interface RudiVudWiringGetters {
+  getShell(): DesktopShell;
+  getLog(): WiringLog;
+  broadcastToRenderers(channel: string): void;
+}
+
+/** The installed app a launcher tool names: by exact id, else by name (trimmed, any case). Pure. */
+export function findRudiVudByIdOrName(apps: readonly LocalRudiVudRecord[], appId: string): LocalRudiVudRecord | undefined {
+  const wanted = appId.trim();
+  if (wanted === '') return undefined;
+  const lower = wanted.toLowerCase();
+  return apps.find((app) => app.id === wanted) ?? apps.find((app) => app.name.trim().toLowerCase() === lower);
+}
+
+export class RudiVudWiring {
+  private manager: RudiVudManager | undefined;
+
+  constructor(
+    private readonly getters: RudiVudWiringGetters,
+    private readonly env: NodeJS.ProcessEnv,
+  ) {}
+
+  /** The process's one RudiVud manager, built on first use. */
+  getRudiVudManager(): RudiVudManager {
+    const { getters } = this;
+    return (this.manager ??= new RudiVudManager({
+      getPaths: () => readApplicationPaths(getters.getShell()),
+      env: this.env,
+      broadcast: (channel) => getters.broadcastToRenderers(channel),
+      log: (level, message, error) => getters.getLog()(level, message, error),
+    }));
+  }
+
+  /** What the start-up's "rudivud manager sync+watch" job calls. */
+  bundledContentManager(): BundledContentManager {
+    const manager = this.getRudiVudManager();
+    return {
+      syncToUserData: () => manager.syncBundledRudiVudsToUserData(),
+      startWatching: () => manager.startWatching(),
+    };
+  }
+
+  /** The aliases of the app a launcher tool was called with; none without a match or on any failure. */
+  rudiVudAliases(appId: string): string[] | undefined {
+    try {
+      const app = findRudiVudByIdOrName(this.getRudiVudManager().listRudiVuds(), appId);
+      return app ? buildRudiVudAliases(app) : undefined;
+    } catch (error) {
+      this.getters.getLog()('warn', '[rudivuds] RudiVud aliases unavailable:', error);
+      return undefined;
+    }
+  }
+
+  /** The tail's RudiVuds section; '' without apps. */
+  routingPromptRenderer(): VolatileBlockRenderer {
+    return () => this.getRudiVudManager().buildDozoreAutoRoutingPrompt() ?? '';
+  }
+
+  /** Quit: ends the watch when it ran in this process. */
+  stop(): void {
+    this.manager?.stopWatching();
+  }
+}
