@@ -5,7 +5,7 @@ import type { DesktopShell } from '../../platform/shell/shell.js';
 import type { VolatileBlockRenderer } from '../libs/dozoreRunner/promptDependencies.js';
 import { buildRudiVudAliases } from '../services/rudiVuds/rudiVudIntentGate.js';
 import { RudiVudManager, type LocalRudiVudRecord } from '../services/rudiVuds/rudiVudManager.js';
-import { readApplicationPaths } from '../shell/applicationPaths.js';
+import { readApplicationPaths } from '../shared/applicationPaths.js';
 import type { BundledContentManager } from '../shell/startup/startupDeps.js';
 import type { WiringLog } from './wiringLog.js';
 
