@@ -2,7 +2,7 @@
 // container, unless the data variables say otherwise) and its workspace root.
 import * as fs from 'node:fs';
 import path from 'node:path';
-import { resolveRuntimeDataPaths, type RuntimeDataPaths } from '../shell/dataDirectories.js';
+import { resolveRuntimeDataPaths, type RuntimeDataPaths } from '../storage/dataDirectories.js';
 
 export const SERVER_MODE_ENV = 'ORVANE_SERVER_MODE';
 /** The tenant volume of a container. */

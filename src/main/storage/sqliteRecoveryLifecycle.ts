@@ -8,8 +8,8 @@ import {
   detectMissingDatabase,
   getDataGuardFingerprintPath,
   writeDataGuardFingerprint,
-} from '../shell/dataGuard.js';
-import { isEnvSwitchOn } from '../shell/dataDirectories.js';
+} from './dataGuard.js';
+import { isEnvSwitchOn } from './dataDirectories.js';
 import { consoleLog } from '../shared/logger.js';
 import { SqliteBackgroundJobRunner, type BackgroundJobOperation } from './sqliteBackgroundJobs.js';
 import type { StoreLog } from './sqliteKvSettings.js';

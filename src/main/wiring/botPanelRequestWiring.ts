@@ -24,7 +24,7 @@ import type { Scheduler } from '../services/scheduledTasks/scheduler.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { SQLiteRecoveryCoordinator } from '../storage/sqliteRecovery.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
-import { resolveExistingTaskWorkingDirectory } from './dialogFileHelpers.js';
+import { resolveExistingTaskWorkingDirectory } from '../ipc/files/dialogFileHelpers.js';
 
 /** What the side panels' requests read of the root. */
 export interface BotPanelRequestGetters {

@@ -10,7 +10,7 @@ import { registerPermissionAnswerHandlers } from '../ipc/permissionAnswer.js';
 import { CalendarPermissionHandlers, type CalendarPermissionRequestDeps } from '../ipc/permissions/calendarPermissionHandlers.js';
 import { RemoteFetchHandlers, type RemoteFetchDeps } from '../ipc/remoteFetch/remoteFetchHandlers.js';
 import { NodeHostProcessRunner, currentHostFacts, type HostProcessRunner } from '../libs/host/hostProcessRunner.js';
-import { CalendarPermission } from '../shell/calendarPermission.js';
+import { CalendarPermission } from '../libs/host/calendarPermission.js';
 import type { IpcHandlerRegistry } from '../ipc/registry.js';
 import { registerSessionConfigRequest } from '../ipc/sessions/sessionConfigRequest.js';
 import type { SessionRequestDeps, WithSqliteRecovery } from '../ipc/sessions/sessionHandlerDeps.js';

@@ -8,8 +8,8 @@ import { errorMessageOr, requestFailure, type RequestFailure } from '../ipc/requ
 import { writeFileAtomicSync } from '../libs/atomicFile.js';
 import { isJsonRecord } from '../libs/jsonRecord.js';
 import { getRovofileServiceBase } from '../services/chainRead/rovofileServiceBase.js';
-import { bareMimeType, fileNameExtension, MIME_EXTENSION_MAP } from './attachmentFiles.js';
-import { sanitizeAttachmentFileName, type SaveResult } from './dialogFileHelpers.js';
+import { bareMimeType, fileNameExtension, MIME_EXTENSION_MAP } from '../ipc/files/attachmentFiles.js';
+import { sanitizeAttachmentFileName, type SaveResult } from '../ipc/files/dialogFileHelpers.js';
 
 export const ROVOFILE_CONTENT_PATHS = ['/rovofile-indexer/api/v1/files/content/', '/rovofile-indexer/api/v1/files/accelerate/content/'] as const;
 export const ROVOFILE_EXTENSION_HINT_TIMEOUT_MS = 2_500;

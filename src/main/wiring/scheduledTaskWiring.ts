@@ -23,7 +23,7 @@ import type { SchedulerDependencies, SchedulerStoredMessage } from '../services/
 import type { AppLanguage } from '../shell/appLanguage.js';
 import { isSqliteWasmBoundsError } from '../storage/sqliteRecovery.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
-import { resolveExistingTaskWorkingDirectory } from './dialogFileHelpers.js';
+import { resolveExistingTaskWorkingDirectory } from '../ipc/files/dialogFileHelpers.js';
 import { ServiceSlot } from './serviceSlot.js';
 import { SCHEDULER_DAEMON, type RecoveryDaemon } from './sqliteRecoveryWiring.js';
 import type { WiringLog } from './wiringLog.js';

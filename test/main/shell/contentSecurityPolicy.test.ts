@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HostProcessRunner, HostRunResult } from '../../../src/main/libs/host/hostProcessRunner.js';
 import { HeadlessShell } from '../../../src/platform/shell/headlessShell.js';
-import { CalendarPermission } from '../../../src/main/shell/calendarPermission.js';
+import { CalendarPermission } from '../../../src/main/libs/host/calendarPermission.js';
 import {
   buildContentSecurityPolicy,
   contentSecurityPolicyOptions,

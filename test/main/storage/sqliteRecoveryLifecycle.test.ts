@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { getDataGuardFingerprintPath, writeDataGuardFingerprint } from '../../../src/main/shell/dataGuard.js';
+import { getDataGuardFingerprintPath, writeDataGuardFingerprint } from '../../../src/main/storage/dataGuard.js';
 import { SqliteDatabaseUnavailableError } from '../../../src/main/storage/sqliteRecovery.js';
 import {
   DataGuardQuitError,

@@ -6,13 +6,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HeadlessShell } from '../../../src/platform/shell/index.js';
 import type { SaveDialogOptions, SaveDialogResult } from '../../../src/platform/shell/shell.js';
-import { inferAttachmentExtension, resolveInlineAttachmentDir } from '../../../src/main/wiring/attachmentFiles.js';
+import { inferAttachmentExtension, resolveInlineAttachmentDir } from '../../../src/main/ipc/files/attachmentFiles.js';
 import {
   normalizeCaptureRect,
   resolveExistingTaskWorkingDirectory,
   resolveTaskWorkingDirectory,
   savePngWithDialog,
-} from '../../../src/main/wiring/dialogFileHelpers.js';
+} from '../../../src/main/ipc/files/dialogFileHelpers.js';
 import { downloadRovofileWithDialog, normalizeRovofileContentUrl } from '../../../src/main/wiring/rovofileDownload.js';
 import { answerStatus, serveBytes, startFakeHttpHost, type FakeHttpHost } from '../../fakes/fakeHttpHost.js';
 

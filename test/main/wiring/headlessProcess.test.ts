@@ -5,7 +5,7 @@ import { shutdownDozoreLog } from '../../../src/main/libs/dozoreLogger.js';
 import { getSecretCipher, setSecretCipher } from '../../../src/platform/secretCipher/index.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runHeadlessStart, type HeadlessProcess } from '../../../src/main/wiring/headlessProcess.js';
-import { getDataGuardFingerprintPath, writeDataGuardFingerprint } from '../../../src/main/shell/dataGuard.js';
+import { getDataGuardFingerprintPath, writeDataGuardFingerprint } from '../../../src/main/storage/dataGuard.js';
 import { shutdownLogger } from '../../../src/main/shared/logger.js';
 import { HeadlessShell } from '../../../src/platform/shell/headlessShell.js';
 import { invokeRegisteredHandler, listRegisteredIpcChannels } from '../../../src/main/ipc/registry.js';

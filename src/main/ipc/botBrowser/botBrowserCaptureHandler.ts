@@ -4,7 +4,7 @@
 // be captured; the gateway never admits this request.
 import type { DecodedImage, ImageCodec, PngEncoder } from '../../../platform/imageCodec/imageCodec.js';
 import { BOT_BROWSER_CAPTURE_MAX_BYTES, computeCaptureFitSize, readPngSize } from '../../services/rudiVuds/botBrowserCaptureFit.js';
-import { normalizeCaptureRect } from '../../wiring/dialogFileHelpers.js';
+import { normalizeCaptureRect } from '../files/dialogFileHelpers.js';
 import { hasSendingPage, type IpcRegistrar, type IpcRequestEvent } from '../registry.js';
 import { guardRequest, requestFailure, type RequestResult } from '../requestResult.js';
 import { inputRecord } from '../sessions/sessionRequestInputs.js';

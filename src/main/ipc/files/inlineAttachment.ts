@@ -5,8 +5,8 @@ import { randomInt } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
-import { fileNameExtension, inferAttachmentExtension, resolveInlineAttachmentDir } from '../../wiring/attachmentFiles.js';
-import { sanitizeAttachmentFileName } from '../../wiring/dialogFileHelpers.js';
+import { fileNameExtension, inferAttachmentExtension, resolveInlineAttachmentDir } from './attachmentFiles.js';
+import { sanitizeAttachmentFileName } from './dialogFileHelpers.js';
 
 export const MAX_INLINE_ATTACHMENT_BYTES = 25 * 1024 * 1024;
 const RANDOM_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';

@@ -1,6 +1,6 @@
 // The window's calendar access check. A development build on macOS asks for access on its own
 // when the system has not been asked yet, so that the prompt shows while developing.
-import type { CalendarAccessStatus, CalendarLog } from '../../shell/calendarPermission.js';
+import type { CalendarAccessStatus, CalendarLog } from '../../libs/host/calendarPermission.js';
 import type { IpcRegistrar } from '../registry.js';
 
 export const PERMISSIONS_REQUEST = { checkCalendar: 'permissions:checkCalendar' } as const;

@@ -12,7 +12,7 @@ import { withActiveFallbackBrain } from '../../libs/models/fallbackBrainRegistry
 import { resolveContinueSystemPrompt } from '../../libs/prompts/continueSystemPrompt.js';
 import { resolveSessionWorkingDirectory, resolveZivUzizepaceCwd, shouldUseZivUzizepaceCwd } from '../../libs/workspace/botWorkspace.js';
 import { isSqliteWasmBoundsError, type SqliteRecoveryRun } from '../../storage/sqliteRecovery.js';
-import { resolveTaskWorkingDirectory } from '../../wiring/dialogFileHelpers.js';
+import { resolveTaskWorkingDirectory } from '../files/dialogFileHelpers.js';
 import { readDozoreSessionMessagesPageForTransport } from '../../gateway/sessionTransport.js';
 import { hasSendingPage, isGatewayInvokeEvent, type IpcRegistrar, type IpcRequestEvent } from '../registry.js';
 import { guardRequest, requestFailure, type RequestFailure } from '../requestResult.js';

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { MessageBoxOptions, MessageBoxResult } from '../../../platform/shell/shell.js';
 import { DB_FILENAME } from '../appConstants.js';
-import { writeDataDirectoryOverrideMarker } from '../dataDirectoryMarker.js';
+import { writeDataDirectoryOverrideMarker } from '../../storage/dataDirectoryMarker.js';
 import { backupDbTrioIntoRotatingSlot, copySqliteTrio, overwriteStaleSqliteSidecars, type DataRecoveryLog } from './backupSlots.js';
 import { discoverLegacyDbCandidates, rankLegacyDbCandidates, type CandidateDiscoveryInput, type LegacyCandidate } from './legacyCandidates.js';
 

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import path from 'node:path';
 import { loadNativeSqliteModule } from '../../storage/nativeSqliteDatabase.js';
 import { APP_NAME, DB_FILENAME } from '../appConstants.js';
-import { LEGACY_DATA_APP_NAMES } from '../dataDirectories.js';
+import { LEGACY_DATA_APP_NAMES } from '../../storage/dataDirectories.js';
 
 /** Matching folders taken per root, in listing order. */
 export const MAX_ENTRIES_PER_ROOT = 50;

@@ -19,7 +19,7 @@ import {
   createAutoLaunchRequestHandlers,
   retargetAutoLaunchIfMoved,
 } from '../autoLaunchManager.js';
-import { configureUserDataPath, migrateLegacyUserData, shouldAcquireSingleInstanceLock, shouldRefuseSharedUserData } from '../dataDirectories.js';
+import { configureUserDataPath, migrateLegacyUserData, shouldAcquireSingleInstanceLock, shouldRefuseSharedUserData } from '../../storage/dataDirectories.js';
 import { consoleLog, getLogFilePath, initLogger, relocateLogger } from '../../shared/logger.js';
 import { scheduleStartupBackupProgress } from '../resilience/backupProgress.js';
 import { runBoundedStartupStep } from '../resilience/boundedStartupStep.js';

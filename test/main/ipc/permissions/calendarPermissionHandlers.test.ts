@@ -1,7 +1,7 @@
 // The calendar check request: the development build's own request on macOS, and errors as records.
 import { describe, expect, it } from 'vitest';
 import { CalendarPermissionHandlers } from '../../../../src/main/ipc/permissions/calendarPermissionHandlers.js';
-import type { CalendarAccessStatus } from '../../../../src/main/shell/calendarPermission.js';
+import type { CalendarAccessStatus } from '../../../../src/main/libs/host/calendarPermission.js';
 
 function handlers(statuses: CalendarAccessStatus[], options: { development?: boolean; platform?: NodeJS.Platform; requestFails?: boolean; checkFails?: boolean } = {}) {
   const lines: string[] = [];

@@ -16,7 +16,7 @@ import {
 } from '../../../../src/main/shell/dataRecovery/backupSlots.js';
 import { runStartupDataRecoveryGuard, type DataRecoveryGuardInput } from '../../../../src/main/shell/dataRecovery/dataRecoveryGuard.js';
 import { discoverLegacyDbCandidates, listLegacyDataDirCandidates, rankLegacyDbCandidates, type LegacyCandidate } from '../../../../src/main/shell/dataRecovery/legacyCandidates.js';
-import { readDataDirectoryOverrideMarker } from '../../../../src/main/shell/dataDirectoryMarker.js';
+import { readDataDirectoryOverrideMarker } from '../../../../src/main/storage/dataDirectoryMarker.js';
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -2,7 +2,7 @@
 // dialect of osascript (touching a calendar raises the system's prompt), on Windows by reaching
 // Outlook's COM object; other systems have no calendar to reach. Every probe runs under a time
 // limit and maps its failure to a status, never to an exception.
-import type { HostProcessRunner } from '../libs/host/hostProcessRunner.js';
+import type { HostProcessRunner } from './hostProcessRunner.js';
 
 export const CALENDAR_ACCESS_STATUSES = ['authorized', 'not-determined', 'not-supported'] as const;
 export type CalendarAccessStatus = (typeof CALENDAR_ACCESS_STATUSES)[number];

@@ -2,14 +2,14 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { writeDataDirectoryOverrideMarker } from '../../../src/main/shell/dataDirectoryMarker.js';
+import { writeDataDirectoryOverrideMarker } from '../../../src/main/storage/dataDirectoryMarker.js';
 import {
   configureUserDataPath,
   migrateLegacyUserData,
   resolveRuntimeDataPaths,
   shouldAcquireSingleInstanceLock,
   shouldRefuseSharedUserData,
-} from '../../../src/main/shell/dataDirectories.js';
+} from '../../../src/main/storage/dataDirectories.js';
 import { RecordingShell } from '../../fakes/recordingShell.js';
 
 const dirs: string[] = [];

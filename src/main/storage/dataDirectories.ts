@@ -3,10 +3,9 @@
 // switches of the single-instance lock.
 import * as fs from 'node:fs';
 import path from 'node:path';
-import { APP_DATA_PATH_ENV, USER_DATA_PATH_ENV, readDataPathOverride } from '../../platform/shell/dataPaths.js';
+import { APP_DATA_PATH_ENV, APP_NAME, USER_DATA_PATH_ENV, readDataPathOverride } from '../../platform/shell/dataPaths.js';
 import type { DesktopShell } from '../../platform/shell/shell.js';
 import { cpRecursiveSync } from '../libs/fsCompat.js';
-import { APP_NAME } from './appConstants.js';
 import { readDataDirectoryOverrideMarker } from './dataDirectoryMarker.js';
 
 export { APP_DATA_PATH_ENV, USER_DATA_PATH_ENV };

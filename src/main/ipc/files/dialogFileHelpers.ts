@@ -2,8 +2,8 @@
 // two rules that turn a chosen folder into a task working directory, and the PNG export dialog.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DesktopShell, ShellWindow } from '../../platform/shell/shell.js';
-import { writeFileAtomicSync } from '../libs/atomicFile.js';
+import type { DesktopShell, ShellWindow } from '../../../platform/shell/shell.js';
+import { writeFileAtomicSync } from '../../libs/atomicFile.js';
 
 export interface CaptureRect {
   x: number;

@@ -5,7 +5,8 @@ import * as fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { writeFileAtomicSync } from '../libs/atomicFile.js';
-import { APP_NAME, DB_FILENAME } from './appConstants.js';
+import { APP_NAME } from '../../platform/shell/dataPaths.js';
+import { DB_FILENAME } from './sqliteStore.js';
 
 export const DATA_RECOVERY_DIRECTORY_MARKER_FILENAME = 'data-directory-override.json';
 
