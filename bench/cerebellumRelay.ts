@@ -1,6 +1,7 @@
-// A cerebellum call through the whole fast-relay wrapper chain (call recorder, key renewal,
-// signal bound, direct-first transport) against a bare fetch to the same relay on 127.0.0.1:
-// a POST of a small judgement with a deadline, and the JSON of its answer read.
+// A cerebellum call as the composition root hands it out: the call context resolved over the
+// free relay, then its fetch with the four layers (call recorder, key renewal, signal bound,
+// direct-first transport), against a bare fetch to the same judgement endpoint on 127.0.0.1: a
+// POST of a small judgement with a deadline, and the JSON of its answer read.
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,14 +9,15 @@ import { performance } from 'node:perf_hooks';
 import { RelayBootstrapFlight } from '../src/main/libs/models/relay/relayBootstrapFlight.js';
 import type { RelayFetch } from '../src/main/libs/models/relay/relayTypes.js';
 import { VorlRelayService } from '../src/main/libs/models/relay/vorlRelayService.js';
+import { DudidizizoAccess } from '../src/main/wiring/dudidizizoAccess.js';
 import { alternate, within, type BenchContext, type BenchModule } from './harness.js';
 
-const ANSWER = JSON.stringify({
-  id: 'chatcmpl-bench',
-  object: 'chat.completion',
-  choices: [{ index: 0, message: { role: 'assistant', content: '{"verdict":"yes"}' }, finish_reason: 'stop' }],
+const ANSWER = JSON.stringify({ answers: { greeting: { noul: 0.93 } }, usage: { input_tokens: 14 } });
+const REQUEST_BODY = JSON.stringify({
+  state: { current_message: 'hello there' },
+  model: 'systemone',
+  questions: { greeting: { type: 'noul', instructions: 'Is the message a greeting?', criteria: { true: 'a greeting', false: 'anything else' } } },
 });
-const REQUEST_BODY = JSON.stringify({ model: 'vorl', messages: [{ role: 'user', content: 'Is this a greeting? hello' }], max_tokens: 8 });
 const DEADLINE_MS = 1_500;
 
 async function startRelay(ctx: BenchContext): Promise<string> {
@@ -34,25 +36,29 @@ async function startRelay(ctx: BenchContext): Promise<string> {
         server.close(() => resolve());
       }),
   );
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/chat/completions`;
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
 export const cerebellumRelay: BenchModule = {
   name: 'relay',
   async run(ctx) {
-    const url = await startRelay(ctx);
+    const baseUrl = await startRelay(ctx);
+    const url = `${baseUrl}/v1/systemone`;
     const bare: RelayFetch = (input, init) => fetch(input, init);
     const vorl = new VorlRelayService({
       getSettings: () => undefined,
       cipher: { isEncryptionAvailable: () => false, encryptString: () => Buffer.alloc(0), decryptString: () => '' },
-      flight: new RelayBootstrapFlight(async () => ({ apiKey: 'rk-bench', baseUrl: url })),
+      flight: new RelayBootstrapFlight(async () => ({ apiKey: 'rk-bench', baseUrl })),
     });
     // both routes of the chain are the bare client, so the difference is the wrappers alone
-    const chain = vorl.createCerebellumFetch({ direct: bare, proxy: bare }, true);
+    const access = new DudidizizoAccess({ readAppConfig: () => undefined, getVorlRelay: () => vorl, sessionFetch: bare, directFetch: bare });
+    const context = await access.resolveDudidizizoCallContext();
+    if (!context) throw new Error('no cerebellum call context over the relay');
+    const chain = context.fetchImpl;
     const call = async (through: RelayFetch): Promise<void> => {
       const response = await through(url, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer rk-bench' },
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${context.config.apiKey}` },
         body: REQUEST_BODY,
         signal: AbortSignal.timeout(DEADLINE_MS),
       });

@@ -186,6 +186,9 @@ describe('first run: a new owner sets up the server, creates a bot and chats wit
     const stored: StreamedMessage[] = page.value.page.messages;
     expect(stored.filter((message) => message.type === 'user').map((message) => message.content)).toEqual(['Hello Ada, who are you?']);
     expect(assistantTexts(stored)).toEqual([FIRST_REPLY]);
+    // the compat proxy listened before the first route resolved: the one-shot title reached the chat-completions provider
+    const titled = await phone.waitFor((frame) => frame.channel === 'dozore:stream:sessionTitle' && frame.args?.[0]?.sessionId === sessionId && frame.args?.[0]?.title === 'First chat');
+    expect(titled.args![0]).toEqual({ sessionId, title: 'First chat' });
   });
 
   it('talks to the bot from a terminal: npm run chat prints the streamed answer, and a wrong secret is refused clearly', async () => {

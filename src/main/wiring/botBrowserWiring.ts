@@ -6,6 +6,15 @@ import type { DesktopShell, ShellWindow } from '../../platform/shell/shell.js';
 import type { DozoreStore } from '../dozore/dozoreStore.js';
 import { createBotBrowserTabBridge, type BotBrowserTabBridge } from '../services/rudiVuds/botBrowserTabBridge.js';
 import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
+import { qaQuestionDetail, type QaQuestionDetail } from '../services/zedudez/qaRecallService.js';
+import { resolveOutsideBase } from '../libs/outsideBases/outsideBases.js';
+import {
+  createBotBrowserHostCallbacks,
+  rudiVudCacheSettings,
+  type BotBrowserHostCallbackDeps,
+  type BotBrowserHostCallbacks,
+  type RudiVudCacheSettings,
+} from './botBrowserHostCallbacks.js';
 import {
   confirmBotBrowserRudiVudPublish,
   getSanitizedHumanBrowserActor,
@@ -24,10 +33,14 @@ export interface BotBrowserProjectionRecord {
   role: BotBrowserProjectionRole;
 }
 
-export type BotBrowserShell = Pick<DesktopShell, 'kind' | 'getMainWindow' | 'getAllWindows' | 'botBrowser' | 'showMessageBox' | 'showOpenDialog'>;
+export type BotBrowserShell = Pick<DesktopShell, 'kind' | 'getMainWindow' | 'getAllWindows' | 'botBrowser' | 'showMessageBox' | 'showOpenDialog' | 'fetch' | 'getPath'>;
+
+/** What the RudiVud services give the host's callbacks (the package cache, the open service, the installer). */
+export type BotBrowserRudiVudServices<Pin, Install, PreviewInput, Preview> = Omit<BotBrowserHostCallbackDeps<Pin, Install, PreviewInput, Preview>, 'qaQuestionDetail'>;
 
 export interface BotBrowserWiringDeps {
   getShell(): BotBrowserShell;
+  env: NodeJS.ProcessEnv;
   getDozoreStore(): Pick<DozoreStore, 'getSessionWithoutMessages' | 'updateSession'>;
   getUserIdentityStore(): Pick<UserIdentityStore, 'getPublic'>;
 }
@@ -74,6 +87,21 @@ export class BotBrowserWiring {
 
   pickRovoFiles(ownerWindow: ShellWindow | null, request: unknown): Promise<PickedRovoFile[]> {
     return pickBotBrowserRovoFiles(this.deps.getShell(), ownerWindow, request);
+  }
+
+  /** The Q&A index read of a `pin://` address, at the ZeduDez API base (blank: the default). */
+  qaQuestionDetail(pinId: string): Promise<QaQuestionDetail> {
+    return qaQuestionDetail(pinId, { baseUrl: resolveOutsideBase('zedudezApi', this.deps.env), fetchImpl: (url, init) => this.deps.getShell().fetch(url, init) });
+  }
+
+  /** The host service's callbacks over the RudiVud services, once they exist. */
+  hostCallbacks<Pin, Install, PreviewInput, Preview>(rudiVuds: BotBrowserRudiVudServices<Pin, Install, PreviewInput, Preview>): BotBrowserHostCallbacks<Pin, Install, PreviewInput, Preview> {
+    return createBotBrowserHostCallbacks({ ...rudiVuds, qaQuestionDetail: (pinId) => this.qaQuestionDetail(pinId) });
+  }
+
+  /** The package cache's settings over the shipped RudiVuds' folder. */
+  rudiVudCacheSettings(bundledRudiVudsRoot: string): RudiVudCacheSettings {
+    return rudiVudCacheSettings(this.deps.getShell().getPath('userData'), bundledRudiVudsRoot);
   }
 
   getSanitizedHumanBrowserActor(): HumanBrowserActor | null {

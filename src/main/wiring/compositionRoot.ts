@@ -176,6 +176,7 @@ export class CompositionRoot {
   getBotBrowserWiring(): BotBrowserWiring {
     return (this.botBrowserWiring ??= new BotBrowserWiring({
       getShell: () => this.shell(),
+      env: this.env,
       getDozoreStore: () => this.getDozoreStore(),
       getUserIdentityStore: () => this.getUserIdentityStore(),
     }));

@@ -2,6 +2,8 @@
 // they are asked: the windows a tab command is offered to, the projection write-back, the publish
 // confirmation, the upload picker and the account shown as the human Actor.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -30,6 +32,7 @@ function desktop(messageBoxResponse?: number): RecordingShell {
 function wiring(shell: RecordingShell | HeadlessShell, root?: RootHarness['root']): BotBrowserWiring {
   return new BotBrowserWiring({
     getShell: () => shell,
+    env: {},
     getDozoreStore: () => root!.getDozoreStore(),
     getUserIdentityStore: () => root!.getUserIdentityStore(),
   });
@@ -67,6 +70,88 @@ describe('the Bot Browser tab bridge', () => {
     await expect(bridge.execute(command)).rejects.toThrow(new BotBrowserUnavailableError('No open window hosts the Bot Browser.'));
     // a shell without windows offers the agents no Bot Browser at all
     expect(wiring(new HeadlessShell()).getBotBrowserControl()).toBeNull();
+  });
+});
+
+describe('the Bot Browser host\'s callbacks', () => {
+  const apps = [
+    { id: 'gallery', name: 'Gallery', entry: 'app/main.html' },
+    { id: 'qa-7', name: 'qanda-app', entry: '' },
+  ];
+  const asked: Array<{ appId: string; targetPath: string }> = [];
+  const rudiVuds = (answer: (appId: string) => { success: boolean; url?: string; error?: string }) => ({
+    listRudiVuds: () => apps,
+    resolveRudiVudPin: async (pinId: string) => ({ ok: true, pinId }),
+    installCommunityRudiVud: async (pinId: string) => ({ success: true, appId: pinId }),
+    resolveInstalledRudiVudUrl: async (request: { appId: string; targetPath: string }) => {
+      asked.push(request);
+      return answer(request.appId);
+    },
+    createLocalPreviewSession: async (input: { artifactDir: string }) => ({ previewId: `local-preview-${input.artifactDir}` }),
+  });
+
+  it('opens installed apps at their loopback URL and a question pin in the shipped Q&A app', async () => {
+    asked.length = 0;
+    const host = wiring(desktop()).hostCallbacks(rudiVuds((appId) => ({ success: true, url: `http://127.0.0.1:4100/${appId}/` })));
+    expect(await host.listRudiVuds()).toEqual(apps);
+    expect(await host.resolveRudiVudUrl(apps[0])).toBe('http://127.0.0.1:4100/gallery/');
+    expect(await host.resolveQaAppUrl('ab/cd i0')).toBe('http://127.0.0.1:4100/qa-7/#q/ab%2Fcd%20i0');
+    expect(asked).toEqual([
+      { appId: 'gallery', targetPath: 'app/main.html' },
+      { appId: 'qa-7', targetPath: 'index.html' },
+    ]);
+    expect(await host.createLocalPreviewSession({ artifactDir: '/w' })).toEqual({ previewId: 'local-preview-/w' });
+  });
+
+  it('fails with the open service\'s error, or its own text when it gives none', async () => {
+    const failing = wiring(desktop()).hostCallbacks(rudiVuds((appId) => (appId === 'gallery' ? { success: false, error: 'App not found: gallery' } : { success: true })));
+    await expect(failing.resolveRudiVudUrl(apps[0])).rejects.toThrow('App not found: gallery');
+    await expect(failing.resolveQaAppUrl('q1i0')).rejects.toThrow('Failed to resolve the qanda RudiVud URL.');
+    await expect(failing.resolveRudiVudUrl({ id: 'other' })).rejects.toThrow('Failed to resolve RudiVud URL.');
+    const none = wiring(desktop()).hostCallbacks({ ...rudiVuds(() => ({ success: true, url: 'x' })), listRudiVuds: () => [] });
+    await expect(none.resolveQaAppUrl('q1i0')).rejects.toThrow('Bundled qanda RudiVud is not available.');
+  });
+
+  it('reads a question from the Q&A index: definitely none for its not-found code, a failure rethrown', async () => {
+    const requests: string[] = [];
+    const server = http.createServer((req, res) => {
+      requests.push(req.url ?? '');
+      res.writeHead(req.url?.includes('broken') ? 502 : 200, { 'content-type': 'application/json' });
+      if (req.url?.includes('broken')) return void res.end('<html>bad gateway</html>');
+      if (req.url?.includes('missing')) return void res.end(JSON.stringify({ code: 40400, message: 'question not found' }));
+      res.end(JSON.stringify({ code: 0, data: { question: { pinId: 'q1i0', title: 'Why?' }, answers: [], hasMore: false } }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      // a blank ZeduDez API base falls back to its default, the social index base
+      const bridge = new BotBrowserWiring({
+        getShell: () => new HeadlessShell(),
+        env: { ORVANE_ZEDUDEZ_API_BASE_URL: '   ', ORVANE_SOCIAL_INDEX_BASE_URL: base },
+        getDozoreStore: () => {
+          throw new Error('unused');
+        },
+        getUserIdentityStore: () => {
+          throw new Error('unused');
+        },
+      });
+      const host = bridge.hostCallbacks(rudiVuds(() => ({ success: true, url: 'x' })));
+      expect(await host.resolveQaQuestion('q1i0')).toMatchObject({ question: { pinId: 'q1i0', title: 'Why?' } });
+      expect(await host.resolveQaQuestion('missing1i0')).toBeNull();
+      await expect(host.resolveQaQuestion('broken1i0')).rejects.toThrow('Q&A API returned an invalid response (HTTP 502).');
+      expect(requests).toEqual(['/api/qa/questions/q1i0', '/api/qa/questions/missing1i0', '/api/qa/questions/broken1i0']);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it('keeps the RudiVud packages under the user data and previews a goods shop from the shipped template', () => {
+    const shell = desktop();
+    expect(wiring(shell).rudiVudCacheSettings('/app/RUDIVUDs')).toEqual({
+      cacheRoot: path.join(shell.getPath('userData'), 'browser-cache', 'rudivuds'),
+      personalGoodsShopTemplateDir: path.join('/app/RUDIVUDs', 'personal-goods-shop'),
+    });
   });
 });
 

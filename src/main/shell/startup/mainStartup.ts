@@ -303,7 +303,8 @@ export class MainProcessStartup {
     }
     this.publishStore(store);
     this.lifecycle.writeDataGuardSnapshot('startup');
-    this.nonFatal('model proxy start', () => c.startModelProxy?.());
+    // routes of OpenAI-compatible providers resolve through the proxy: it listens before any step that may resolve one
+    await this.nonFatalAwaited('model proxy start', () => c.startModelProxy?.());
     this.log('info', `[Main] Application database: ${store.dbPath} (${store.engine} engine)`);
     if (this.serverMode) this.nonFatal('server bootstrap', () => c.startServerBootstrap?.());
 
@@ -640,6 +641,15 @@ export class MainProcessStartup {
       return getLogFilePath() ?? null;
     } catch {
       return null;
+    }
+  }
+
+  /** A step whose end later steps wait for; its failure is logged and the boot goes on. */
+  private async nonFatalAwaited(label: string, run: () => unknown): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      this.log('error', `[Startup] ${label} failed (boot continues):`, error);
     }
   }
 

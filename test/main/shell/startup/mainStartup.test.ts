@@ -256,6 +256,33 @@ describe('model access at start-up', () => {
       expect(steps).toEqual(['model proxy', 'relay identity', ...(serverMode ? [] : ['free provider']), 'catalogue refresh', 'web tools']);
     }
   });
+
+  it('waits for the model proxy to listen before the steps that may resolve a route; a failed start is logged and the boot goes on', async () => {
+    const steps: string[] = [];
+    let listen!: () => void;
+    const { startup } = setup({
+      collaborators: () => ({
+        startModelProxy: () => new Promise<void>((resolve) => (listen = resolve)).then(() => void steps.push('proxy listening')),
+        reconcileRelayIdentity: async () => void steps.push('relay identity'),
+        createHelperProcessReaper: () => null,
+      }),
+    });
+    const started = startup.start();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(steps).toEqual([]);
+    listen();
+    expect(await started).toBe('running');
+    expect(steps).toEqual(['proxy listening', 'relay identity']);
+
+    const failing = setup({
+      collaborators: () => ({
+        startModelProxy: () => Promise.reject(new Error('EADDRINUSE')),
+        createHelperProcessReaper: () => null,
+      }),
+    });
+    expect(await failing.startup.start()).toBe('running');
+    expect(printed.some((line) => line.includes('[Startup] model proxy start failed (boot continues):'))).toBe(true);
+  });
 });
 
 describe('server start-up', () => {
