@@ -21,6 +21,7 @@ import { SessionToolWiring } from './sessionToolWiring.js';
 import { ShellServicesWiring } from './shellServicesWiring.js';
 import { WalletQueries } from './walletQueries.js';
 import { WalletTransferWiring } from './walletTransferWiring.js';
+import { createZedudezToolSources } from './zedudezToolBuilders.js';
 import { createOwnerProfileRestore, ZudevuvManageWiring } from './zudevuvManageWiring.js';
 import type { AppLanguage } from '../shell/appLanguage.js';
 import type { DesktopShell } from '../../platform/shell/shell.js';
@@ -183,6 +184,15 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     getGatewayContext: () => getActiveGatewayContext(),
     getRemoteAccessServices: () => remoteAccess,
     getWalletToolControl: () => getters.getWalletToolControl(),
+    zedudezTools: () =>
+      createZedudezToolSources(
+        {
+          listZudevuvs: () => getters.getZudevuvStore().listZudevuvs(),
+          getDefaultZudevuvId: () => getters.getDozoreStore().getDefaultZudevuvId(),
+          getZudevuvById: (id) => getters.getZudevuvStore().getZudevuvById(id),
+        },
+        now,
+      ),
     wiredBuilders: () => ({
       longTermTask: longTerm.createToolBuilder(),
       zudevuvManage: zudevuvManage.createToolBuilder(),

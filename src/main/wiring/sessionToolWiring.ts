@@ -40,6 +40,7 @@ import type { RemoteAccessServices } from './remoteAccessServices.js';
 import type { LocationQueryOptions } from '../libs/tools/mobile/locationAgentTools.js';
 import { createWalletToolBuilder } from './walletToolControl.js';
 import { ServiceSlot } from './serviceSlot.js';
+import { createZedudezToolBuilders, type ZedudezToolSources } from './zedudezToolBuilders.js';
 
 export interface SessionToolWiringDeps {
   getStore: () => Pick<SqliteStore, 'getDatabase' | 'getSaveFunction'>;
@@ -60,6 +61,8 @@ export interface SessionToolWiringDeps {
   getGatewayContext?: () => RemoteGatewayContext | undefined;
   /** The location services; absent: no location tool. */
   getRemoteAccessServices?: () => RemoteAccessServices;
+  /** The ZeduDez reads, indexer fetch and read ledger of the reading tools; absent: no ZeduDez reading tools. */
+  zedudezTools?: () => ZedudezToolSources;
   /** The builders of modules whose services are wired elsewhere (long-term tasks, bot management), by slot. */
   wiredBuilders?: () => CatalogueBuilders;
   now?: () => number;
@@ -203,6 +206,7 @@ export class SessionToolWiring {
           upload: (args) => upload({ ...args, filePath: uploadSourcePath(paths, args.filePath), zudevuvId, origin: 'tool:upload_file' }),
         });
       },
+      ...(this.deps.zedudezTools ? createZedudezToolBuilders(this.deps.zedudezTools()) : {}),
       ...this.deps.wiredBuilders?.(),
     };
     const walletControl = this.deps.getWalletToolControl;
