@@ -35,7 +35,7 @@ export function createIndexerFetch(deps: IndexerFetchDeps = {}): IndexerFetch {
       }
       return await read(response);
     } catch (error) {
-      if (controller.signal.aborted) throw new Error(`indexer did not answer within ${Math.round(timeoutMs / 1000)}s (${url})`);
+      if (controller.signal.aborted) throw new Error(`indexer did not answer within ${timeoutMs / 1000}s (${url})`);
       throw error;
     } finally {
       clearTimeout(timer);
