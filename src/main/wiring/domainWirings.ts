@@ -191,7 +191,12 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
           getDefaultZudevuvId: () => getters.getDozoreStore().getDefaultZudevuvId(),
           getZudevuvById: (id) => getters.getZudevuvStore().getZudevuvById(id),
         },
-        now,
+        {
+          prepareReadLedger: () => {
+            if (root.getStoreOrNull()) root.getChainContentHistoryStore();
+          },
+          now,
+        },
       ),
     wiredBuilders: () => ({
       longTermTask: longTerm.createToolBuilder(),

@@ -40,13 +40,28 @@ export function omniReaderBasesFromSettings(): OmniReaderBases {
   };
 }
 
+export interface ZedudezToolSourceOptions {
+  /** Builds the ledger store on demand (while the database is open), so the first read is not lost. */
+  prepareReadLedger?: () => void;
+  now?: () => number;
+}
+
 /** The sources of the running application over its bot and session stores. */
-export function createZedudezToolSources(stores: OutwardReadSources, now?: () => number): ZedudezToolSources {
+export function createZedudezToolSources(stores: OutwardReadSources, options: ZedudezToolSourceOptions = {}): ZedudezToolSources {
+  const { prepareReadLedger, now } = options;
   return {
     reads: createOutwardReadCallbacks(stores),
     indexer: createIndexerFetch(),
     omniBases: omniReaderBasesFromSettings,
-    recordChainRead: recordChainReadSafe,
+    recordChainRead: (input) => {
+      if (input === null) return;
+      try {
+        prepareReadLedger?.();
+      } catch {
+        // no ledger store: the read is skipped as the ledger skips it
+      }
+      recordChainReadSafe(input);
+    },
     avatarContentBase: () => `${getRovofileServiceBase()}${ROVOFILE_ACCELERATE_CONTENT_API_PATH}`,
     ...(now ? { now } : {}),
   };
