@@ -29,6 +29,7 @@ import { indexerProxy } from './indexerProxy.js';
 import { longTermBoard } from './longTermBoard.js';
 import { longTermRadar } from './longTermRadar.js';
 import { memoryPromptBlocks } from './memoryPromptBlocks.js';
+import { omniReader } from './omniReader.js';
 import { rpcGateway } from './rpcGateway.js';
 import { runnerTurn } from './runnerTurn.js';
 import { runtimeTurn } from './runtimeTurn.js';
@@ -45,7 +46,7 @@ import { txWorker } from './txWorker.js';
 import { walletBatch } from './walletBatch.js';
 import { zudevuvWallet } from './zudevuvWallet.js';
 
-const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, runnerTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, streamCheckpoints, rovofileTransfers, rpcGateway, remoteStream, chainBackup, gatewayTransfers, tunnelDownload, skillLibrary, turnMemoryQueue, skillPrompts, memoryPromptBlocks, imCore];
+const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, runnerTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, streamCheckpoints, rovofileTransfers, rpcGateway, remoteStream, chainBackup, gatewayTransfers, tunnelDownload, skillLibrary, turnMemoryQueue, skillPrompts, memoryPromptBlocks, imCore, omniReader];
 
 interface Options {
   quick: boolean;

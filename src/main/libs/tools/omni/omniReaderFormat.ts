@@ -88,9 +88,16 @@ function truncationNote(kept: number, total: number, data: unknown): string {
 
 /** The answer text of a read: whole when it fits, else a list cut, else a text cut with its note. */
 export function formatData(data: unknown, budget: number = RESULT_BUDGET): string {
+  // the compact text is never longer than the indented one: past the budget, the list cut comes
+  // first and a large page is never indented whole
+  const overBudget = isJsonRecord(data) && (JSON.stringify(data)?.length ?? 0) > budget;
+  if (overBudget) {
+    const cut = listCut(data, budget);
+    if (cut !== null) return cut;
+  }
   const text = typeof data === 'string' ? data : jsonText(data);
   if (text.length <= budget) return text;
-  if (isJsonRecord(data)) {
+  if (isJsonRecord(data) && !overBudget) {
     const cut = listCut(data, budget);
     if (cut !== null) return cut;
   }
