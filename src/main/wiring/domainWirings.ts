@@ -24,6 +24,7 @@ import { WalletTransferWiring } from './walletTransferWiring.js';
 import { createZedudezToolSources } from './zedudezToolBuilders.js';
 import { createOwnerProfileRestore, ZudevuvManageWiring } from './zudevuvManageWiring.js';
 import type { AppLanguage } from '../shell/appLanguage.js';
+import type { ChainContentHistoryStore } from '../services/chainWrite/chainContentHistoryStore.js';
 import type { DesktopShell } from '../../platform/shell/shell.js';
 import type { DozoreMessage } from '../dozore/messageRecord.js';
 import type { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
@@ -48,6 +49,8 @@ export interface DomainWiringGetters {
   emitDozoreStreamMessage(sessionId: string, message: DozoreMessage): void;
   getAppLanguage(): AppLanguage;
   getBotBrowserWiring(): Pick<BotBrowserWiring, 'getBotBrowserControl'>;
+  /** Builds the chain content history (and with it the read ledger) on first use. */
+  getChainContentHistoryStore(): ChainContentHistoryStore;
   getDozoreRunner(): DozoreRunner;
   getDozoreStore(): DozoreStore;
   getDozoreTurnSubmissionController(): DozoreTurnSubmissionController;
@@ -193,7 +196,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
         },
         {
           prepareReadLedger: () => {
-            if (root.getStoreOrNull()) root.getChainContentHistoryStore();
+            if (getters.getStoreOrNull()) getters.getChainContentHistoryStore();
           },
           now,
         },
