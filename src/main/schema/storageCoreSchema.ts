@@ -1,4 +1,5 @@
 import type { DatabaseHandle } from '../storage/sqliteTypes.js';
+import { createDailyReportTables } from './dailyReportSchema.js';
 import { col, createTables, type TableDefinition } from './tableDefinition.js';
 
 export const KV_TABLE: TableDefinition = {
@@ -8,4 +9,5 @@ export const KV_TABLE: TableDefinition = {
 
 export function createStorageCoreTables(db: DatabaseHandle): void {
   createTables(db, [KV_TABLE]);
+  createDailyReportTables(db);
 }

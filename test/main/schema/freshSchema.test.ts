@@ -3,6 +3,7 @@ import { ENGINES, TestDatabase } from './schemaHarness.js';
 
 const TABLES = [
   'kv',
+  'daily_report_runs',
   'zudevuvs',
   'zudevuv_wallets',
   'user_identity',

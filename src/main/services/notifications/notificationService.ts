@@ -54,6 +54,8 @@ export interface PermissionRequiredInput {
 
 export interface DailyReportNotificationInput {
   runId: string;
+  /** The run's attempt: a date keeps its run id across retries, so each attempt's outcome is its own event. */
+  attemptCount: number;
   zudevuvId: number;
   sessionId: string | null;
   outcome: 'completed' | 'failed';
@@ -218,7 +220,7 @@ export class NotificationService {
         ? { kind: 'session', sessionId: input.sessionId }
         : { kind: 'bot_automation', zudevuvId: input.zudevuvId, section: 'daily_report', runId: input.runId };
     return this.record({
-      eventId: `daily_report:${input.runId}`,
+      eventId: `daily_report:${input.runId}:${input.attemptCount}:${input.outcome}`,
       type: completed ? 'daily_report.completed' : 'daily_report.failed',
       category: 'report',
       priority: completed ? 'normal' : 'high',

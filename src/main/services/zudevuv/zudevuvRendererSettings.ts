@@ -3,7 +3,7 @@
 // profile plan, the subsidy state, the legacy markers) stays out of the window's reach.
 import type { ZudevuvRecord } from './zudevuvTypes.js';
 
-export type RendererSettingKind = 'switch' | 'network';
+export type RendererSettingKind = 'switch' | 'network' | 'hour';
 
 /** The networks a bot's direct file writes may default to; DOGE takes no file pins. */
 export const WRITE_NETWORKS = ['mvc', 'btc', 'opcat'] as const;
@@ -26,6 +26,10 @@ export const RENDERER_ZUDEVUV_SETTINGS = {
   'dozore.mountMcpTools': { kind: 'switch', defaultValue: off },
   'chain.defaultWriteNetwork': { kind: 'network', defaultValue: () => 'mvc' },
   'chain.mvcSponsorUploadEnabled': { kind: 'switch', defaultValue: on },
+  /** The Twin's daily report; on only when switched on. */
+  'dailyReport.enabled': { kind: 'switch', defaultValue: off },
+  /** The local hour at which the daily report fires. */
+  'dailyReport.hour': { kind: 'hour', defaultValue: () => '8' },
 } as const satisfies Record<string, RendererSettingRule>;
 
 export type RendererZudevuvSettingKey = keyof typeof RENDERER_ZUDEVUV_SETTINGS;
@@ -65,6 +69,14 @@ export function switchText(value: unknown): '1' | '0' | null {
   return null;
 }
 
+/** The decimal text of a whole hour 0..23 given as a number or text; null for anything else. */
+export function hourText(value: unknown): string | null {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (!/^\d{1,2}$/.test(text)) return null;
+  const hour = Number(text);
+  return hour >= 0 && hour <= 23 ? String(hour) : null;
+}
+
 export function networkText(value: unknown): WriteNetwork | null {
   const text = typeof value === 'string' ? value.trim().toLowerCase() : '';
   return (WRITE_NETWORKS as readonly string[]).includes(text) ? (text as WriteNetwork) : null;
@@ -77,6 +89,8 @@ export function canonicalSettingValue(kind: RendererSettingKind, value: unknown)
       return switchText(value);
     case 'network':
       return networkText(value);
+    case 'hour':
+      return hourText(value);
     default: {
       const never: never = kind;
       throw new Error(`Unknown setting kind ${String(never)}`);
@@ -90,6 +104,8 @@ function refusedValueMessage(key: RendererZudevuvSettingKey, kind: RendererSetti
       return `Invalid value for ${key}: expected true or false`;
     case 'network':
       return `Invalid value for ${key}: expected one of ${WRITE_NETWORKS.join(', ')}`;
+    case 'hour':
+      return `Invalid value for ${key}: expected a whole hour from 0 to 23`;
     default: {
       const never: never = kind;
       throw new Error(`Unknown setting kind ${String(never)}`);

@@ -44,8 +44,11 @@ describe('NotificationService', () => {
     expect(service.recordScheduledRun({ task: { id: 't', name: 'N', zudevuvId: 1 }, run: { id: 'r', status: 'timeout', sessionId: 's' }, language: 'en' })).toBe(true);
     expect(service.get('scheduled:r')).toMatchObject({ type: 'scheduled.failed', target: { kind: 'scheduled_run', taskId: 't', runId: 'r', sessionId: 's' } });
 
-    service.recordDailyReport({ runId: 'd', zudevuvId: 2, sessionId: 's', outcome: 'failed', language: 'en' });
-    expect(service.get('daily_report:d')?.target).toEqual({ kind: 'bot_automation', zudevuvId: 2, section: 'daily_report', runId: 'd' });
+    service.recordDailyReport({ runId: 'd', attemptCount: 1, zudevuvId: 2, sessionId: 's', outcome: 'failed', language: 'en' });
+    expect(service.get('daily_report:d:1:failed')?.target).toEqual({ kind: 'bot_automation', zudevuvId: 2, section: 'daily_report', runId: 'd' });
+    // the retry of the same run that succeeds is an event of its own
+    expect(service.recordDailyReport({ runId: 'd', attemptCount: 2, zudevuvId: 2, sessionId: 's', outcome: 'completed', language: 'en' })).toBe(true);
+    expect(service.get('daily_report:d:2:completed')).toMatchObject({ title: 'Daily report ready', target: { kind: 'session', sessionId: 's' } });
 
     service.recordDecisionEnqueued({ itemId: 'i', taskTitle: 'Pick', twinZudevuvId: 9, language: 'en' });
     expect(service.get('decision:i')).toMatchObject({ zudevuvId: 9, target: { kind: 'session', sessionId: '' }, body: '“Pick” is queued and ready for your ruling.' });
