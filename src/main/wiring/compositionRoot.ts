@@ -55,6 +55,7 @@ import { injectDelegationSystemMessage as injectSystemLine } from './sessionNoti
 import { StageInteractionQueues } from './stageInteractionQueue.js';
 import { defaultWiringLog, type WiringLog } from './wiringLog.js';
 import type { ShellServicesWiring } from './shellServicesWiring.js';
+import type { DailyReportWiring } from './dailyReportWiring.js';
 import type { ZudevuvManageWiring } from './zudevuvManageWiring.js';
 import type { ZudevuvManageDeps } from '../services/zudevuv/zudevuvManageTypes.js';
 import type { ZudevuvChainSyncAutoRetry } from '../services/zudevuv/zudevuvChainSyncAutoRetry.js';
@@ -122,6 +123,8 @@ export class CompositionRoot {
   readonly scheduledTasks: ScheduledTaskWiring;
   /** The periodic database jobs, the idle tier, the deferral and the stop and restart around a recovery. */
   readonly shellServices: ShellServicesWiring;
+  /** The Twin's daily report: its service (a nightly service of the idle tier) and the owner's "report now". */
+  readonly dailyReport: DailyReportWiring;
   /** Balances, the MVC balance hint, transaction status and payment checks. */
   readonly walletQueries: WalletQueries;
   /** Coin and token transfers, their audit ledger and the wallet panel. */
@@ -141,6 +144,7 @@ export class CompositionRoot {
     this.longTerm = wirings.longTerm;
     this.scheduledTasks = wirings.scheduledTasks;
     this.shellServices = wirings.shellServices;
+    this.dailyReport = wirings.dailyReport;
     this.zudevuvManage = wirings.zudevuvManage;
     this.relays = wirings.relays;
     this.remoteAccess = wirings.remoteAccess;

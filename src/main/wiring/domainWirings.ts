@@ -7,9 +7,11 @@ import { dozoreLog as defaultDozoreLog, type DozoreLogFn } from '../libs/dozoreL
 import { readAppConfigView } from '../libs/models/providerTable.js';
 import { visionRelayOperationsOf } from '../libs/tools/vision/visionRelayAgentTools.js';
 import type { ContentSummaryService } from '../services/chainWrite/contentSummaryService.js';
+import type { PerformChat } from '../services/chainWrite/contentSummaryProvider.js';
 import type { RequestMvcGasSubsidy } from '../services/chainWrite/mvcSubsidyService.js';
 import { getZudevuvAccountSummary } from '../services/zudevuv/zudevuvManageViews.js';
 import type { SqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
+import { DailyReportWiring } from './dailyReportWiring.js';
 import { getFeeRateStore } from './feeRateStore.js';
 import { LongTermWiring } from './longTermWiring.js';
 import { RelayWiring } from './relayWiring.js';
@@ -19,6 +21,7 @@ import { ScheduledTaskWiring } from './scheduledTaskWiring.js';
 import type { BotBrowserWiring } from './botBrowserWiring.js';
 import { SessionToolWiring } from './sessionToolWiring.js';
 import { ShellServicesWiring } from './shellServicesWiring.js';
+import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
 import { WalletQueries } from './walletQueries.js';
 import { WalletTransferWiring } from './walletTransferWiring.js';
 import { createZedudezToolSources } from './zedudezToolBuilders.js';
@@ -76,6 +79,7 @@ export interface DomainWiringGetters {
 }
 
 export interface DomainWirings {
+  dailyReport: DailyReportWiring;
   longTerm: LongTermWiring;
   scheduledTasks: ScheduledTaskWiring;
   shellServices: ShellServicesWiring;
@@ -94,6 +98,8 @@ export interface DomainWiringsDeps {
   requestMvcGasSubsidy: RequestMvcGasSubsidy;
   dozoreLog: DozoreLogFn | undefined;
   peekContentSummaryService: () => ContentSummaryService | null;
+  /** The process's one-shot completion client, or null while none exists. */
+  oneShotCompletion: () => { performChatCompletionForOrchestrator: PerformChat } | null;
   now: () => number;
 }
 
@@ -127,9 +133,25 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     log,
     now,
   });
-  const shellServices = new ShellServicesWiring({
+  const dailyReport: DailyReportWiring = new DailyReportWiring({
+    getStore: () => getters.getStore(),
+    getSettings: () => getters.getStoreOrNull(),
+    getDozoreStore: () => getters.getDozoreStore(),
+    getZudevuvStore: () => getters.getZudevuvStore(),
+    getNotificationService: () => getters.getNotificationService(),
+    getAppLanguage: () => getters.getAppLanguage(),
+    emitDozoreStreamMessage: (sessionId, message) => {
+      if (getters.shouldForwardDozoreStreamEvent(sessionId)) getters.emitDozoreStreamMessage(sessionId, message);
+    },
+    oneShotCompletion: () => deps.oneShotCompletion(),
+    backgroundDeferral: (): string | null => shellServices.resolveBackgroundAutomationDeferral(),
+    log,
+    now,
+  });
+  const shellServices: ShellServicesWiring = new ShellServicesWiring({
     lifecycle,
     recoveryDaemons: () => [scheduledTasks.recoveryDaemon()],
+    nightlyDaemons: (): RecoveryDaemon[] => [dailyReport.daemon()],
     getStore: () => getters.getStore(),
     getUserIdentityStore: () => getters.getUserIdentityStore(),
     getZudevuvStore: () => getters.getZudevuvStore(),
@@ -222,5 +244,5 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     log,
     now,
   });
-  return { longTerm, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, walletQueries, walletTransfers };
+  return { dailyReport, longTerm, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, walletQueries, walletTransfers };
 }

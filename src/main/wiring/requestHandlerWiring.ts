@@ -30,6 +30,8 @@ import type { SqliteStore } from '../storage/sqliteStore.js';
 import { registerAvatarRequestHandlers, type AvatarRequestGetters } from './avatarWiring.js';
 import { registerBotPanelRequestHandlers, type BotPanelRequestGetters } from './botPanelRequestWiring.js';
 import type { ChainBackupWiring } from './chainBackupWiring.js';
+import type { DailyReportWiring } from './dailyReportWiring.js';
+import { DailyReportRequestHandlers } from '../ipc/dailyReport/dailyReportRequests.js';
 import { registerImRequestHandlers } from './imRequestWiring.js';
 import { registerMarketRequests, type MarketRequestGetters } from './marketRequestWiring.js';
 import { registerModelRequestHandlers, type ModelRequestGetters } from './modelRequestWiring.js';
@@ -73,6 +75,7 @@ export type RootRequestGetters = SessionRequestGetters &
     getChainBackupWiring(): Pick<ChainBackupWiring, 'registerRequestHandlers'>;
     getSkillWiring(): Pick<SkillWiring, 'registerRequestHandlers'>;
     getPeerSendWiring(): Pick<PeerSendWiring, 'sendEncryptedSimplemsg' | 'withChainWriteBudget'>;
+    readonly dailyReport: Pick<DailyReportWiring, 'runNow'>;
     tApp(zh: string, en: string): string;
   };
 
@@ -167,5 +170,6 @@ export function registerRootRequestHandlers(getters: RootRequestGetters, registr
   registerModelRequestHandlers(getters, registry);
   registerRemoteAccessRequestHandlers(getters, registry, { listSessions: (event) => sessions.listSessions(event, {}) });
   registerBotPanelRequestHandlers(getters, registry);
+  new DailyReportRequestHandlers({ runNow: (options) => getters.dailyReport.runNow(options) }).register(registry);
   registerRovofileDownloadRequest(registry, () => ({ shell: getters.getShell(), tApp: (zh, en) => getters.tApp(zh, en) }));
 }

@@ -114,6 +114,7 @@ export function buildRootParts(input: RootPartsInput): RootParts {
     requestMvcGasSubsidy,
     dozoreLog: deps.dozoreLog,
     peekContentSummaryService: () => chain.peekContentSummaryService(),
+    oneShotCompletion,
     now,
   });
   return {

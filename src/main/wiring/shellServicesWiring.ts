@@ -20,6 +20,11 @@ export interface ShellServicesWiringDeps {
   lifecycle: Pick<SqliteLifecycle, 'getSqliteBackgroundJobRunner' | 'recoverSqliteStore'>;
   /** Further daemons over the database that a recovery stops first (the task scheduler). */
   recoveryDaemons?: () => RecoveryDaemon[];
+  /**
+   * The nightly and other background services the idle tier starts (the daily report): a recovery
+   * stops and restarts them with the other daemons, the quit stops them.
+   */
+  nightlyDaemons?: () => RecoveryDaemon[];
   getStore: () => Pick<SqliteStore, 'optimize'>;
   getUserIdentityStore: () => Pick<UserIdentityStore, 'getPublic'>;
   getZudevuvStore: () => Pick<ZudevuvStore, 'listZudevuvs'>;
@@ -76,6 +81,7 @@ export class ShellServicesWiring {
     const { deps } = this;
     return [
       ...(deps.recoveryDaemons?.() ?? []),
+      ...(deps.nightlyDaemons?.() ?? []),
       {
         name: CONTENT_SUMMARY_DAEMON,
         isRunning: () => deps.peekContentSummaryService()?.isScheduled() ?? false,
@@ -89,9 +95,31 @@ export class ShellServicesWiring {
     ];
   }
 
-  /** The nightly and other background schedules (the idle tier's "nightly services"). */
+  /** The nightly and other background schedules (the idle tier's "nightly services"); each starts on its own. */
   startStartupNightlyServices(): void {
+    for (const daemon of this.deps.nightlyDaemons?.() ?? []) {
+      try {
+        void Promise.resolve(daemon.start()).catch((error: unknown) => this.deps.log('error', `[Startup] nightly service ${daemon.name} failed to start:`, error));
+      } catch (error) {
+        this.deps.log('error', `[Startup] nightly service ${daemon.name} failed to start:`, error);
+      }
+    }
     this.deps.startContentSummarySchedule();
+  }
+
+  /**
+   * The quit: every nightly service stops, without waiting for its run in progress (a run cut off
+   * by the exit is recovered and retried by the next start).
+   */
+  stopNightlyServices(): void {
+    for (const daemon of this.deps.nightlyDaemons?.() ?? []) {
+      const failed = (error: unknown): void => this.deps.log('warn', `[Main] Cleanup: stopping nightly service ${daemon.name} failed:`, error);
+      try {
+        void Promise.resolve(daemon.stop()).catch(failed);
+      } catch (error) {
+        failed(error);
+      }
+    }
   }
 
   /** The idle tier's first step: agent-runtime session logs idle for long move to the cold archive. */

@@ -29,7 +29,7 @@ import type { SkillWiring } from './skillWiring.js';
 export type StartupGetters = {
   readonly relays: Pick<RelayWiring, 'getVorlRelayService'>;
   readonly remoteAccess: Pick<RemoteAccessServices, 'disposeDesktopRemoteAccess' | 'startDesktopRemoteAccess'>;
-  readonly shellServices: Pick<ShellServicesWiring, 'backgroundJobs' | 'startSqliteBackgroundJobs' | 'startStartupIdleTier'>;
+  readonly shellServices: Pick<ShellServicesWiring, 'backgroundJobs' | 'startSqliteBackgroundJobs' | 'startStartupIdleTier' | 'stopNightlyServices'>;
   flushVorlRelayCallStats(): void;
   getChainBackupWiring(): Pick<ChainBackupWiring, 'autoResume' | 'registerRequestHandlers'>;
   getDozoreStore(): DozoreStore;
@@ -111,6 +111,7 @@ export function rootCollaborators(
     },
     cleanupStops: () => [
       { label: 'sqlite daemons', stop: () => getters.stopSqliteDaemons() },
+      { label: 'nightly services', stop: () => getters.shellServices.stopNightlyServices() },
       { label: 'sqlite background jobs', stop: () => getters.shellServices.backgroundJobs.stopSqliteBackgroundJobs({ waitForActiveJobs: false }) },
       { label: 'local RPC gateway', stop: () => getters.stopRovoveRpcGateway() },
       { label: 'model proxy', stop: () => getters.getModelProxyServices().stopCompatProxy() },

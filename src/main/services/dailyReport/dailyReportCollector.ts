@@ -267,6 +267,7 @@ function collectHumanSessions(db: DailyReportDbAccessor, b: WindowBounds): Daily
               (SELECT COUNT(*) FROM dozore_messages m WHERE m.session_id = s.id AND m.created_at >= ? AND m.created_at < ? AND m.type = 'assistant') AS assistant_count
          FROM dozore_sessions s LEFT JOIN zudevuvs z ON z.id = s.zudevuv_id
         WHERE s.archived_at IS NULL AND COALESCE(s.hidden_from_session_list, 0) = 0
+          AND COALESCE(s.session_type, 'standard') NOT IN ('a2a', 'agent_agent')
           AND COALESCE(s.title, '') NOT LIKE ?
           AND NOT EXISTS (SELECT 1 FROM dozore_messages r WHERE r.session_id = s.id AND ${META_ORIGIN('r')} = ?))
       WHERE user_count > 0
