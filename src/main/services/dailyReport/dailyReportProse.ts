@@ -22,6 +22,10 @@ const BOT_LINE = /^[-*•]\s+\*\*(.+?)\*\*\s*[:：—–-]\s*(.+)$/;
 const PLAIN_BOT_LINE = /^[-*•]\s+([^:：*]{1,60}?)\s*[:：]\s*(.+)$/;
 const NEED_LINE = /^(?:[-*•]\s+)?(🔴|🟡|🟠)\s*(.+)$/u;
 const PLAIN_NEED_LINE = /^[-*•]\s+(.+)$/;
+/** A link or image target, with one level of parentheses inside it (`javascript:f()`). */
+const TARGET = String.raw`\((?:[^()]|\([^()]*\))*\)`;
+const IMAGE_INLINE = new RegExp(String.raw`!\[[^\]]*\]` + TARGET, 'g');
+const LINK_INLINE = new RegExp(String.raw`\[([^\]]*)\]` + TARGET, 'g');
 
 function sectionOf(title: string): Section | null {
   const t = title.replace(/[*_`]/g, '').trim().toLowerCase();
@@ -41,9 +45,9 @@ export function sanitizeDailyReportBrainProse(text: unknown): string {
   value = value.replace(/<!--[\s\S]*?-->/g, '');
   value = value.replace(/<\/?[A-Za-z][^>]*>/g, '');
   value = value.replace(/<(?:https?|mailto|ftp|file|javascript|data):[^>\s]*>/gi, '');
-  value = value.replace(/!\[[^\]]*\]\([^)]*\)/g, '');
+  value = value.replace(IMAGE_INLINE, '');
   value = value.replace(/!\[[^\]]*\]\[[^\]]*\]/g, '');
-  value = value.replace(/\[([^\]]*)\]\([^)]*\)/g, '$1');
+  value = value.replace(LINK_INLINE, '$1');
   value = value.replace(/\[([^\]]+)\]\[[^\]]*\]/g, '$1');
   value = value.replace(/^\s{0,3}\[[^\]]+\]:\s*\S+.*$/gm, '');
   return value.trim();

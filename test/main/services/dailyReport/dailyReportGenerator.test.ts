@@ -102,14 +102,14 @@ describe('the deterministic briefing', () => {
 describe('the model prose', () => {
   it('keeps the three sections and ends one at any other heading', () => {
     const parsed = parseDailyReportBrainProse(
-      ['A busy day.', '## Yesterday at a glance', '  Shipped the release.', '', 'Two bugs left.', '## Bot one-liners', '- **Scout**: chased three leads', 'noise', '## Notes', '- 🔴 not a need', '## Needs you', '- 🔴 Sign the contract', '- 🟡 Look at the budget', '# Single'].join('\n'),
+      ['A busy day.', '## Yesterday at a glance', '  Shipped the release.', '', 'Two bugs left.', '## Bot one-liners', '- **Scout**: chased three leads', 'noise', '## Notes', '- 🔴 not a need', '## Needs you', '- 🔴 Sign the contract', '- 🟡 Look at the budget', '# Single', '- 🟡 Still a need'].join('\n'),
     );
     expect(parsed.overviewMarkdown).toBe('Shipped the release.\nTwo bugs left.');
     expect(parsed.botLines).toEqual([{ botName: 'Scout', text: 'chased three leads' }]);
     expect(parsed.needsYou).toEqual([
       { level: 'red', text: 'Sign the contract' },
       { level: 'amber', text: 'Look at the budget' },
-      { level: 'amber', text: '# Single' },
+      { level: 'amber', text: 'Still a need' },
     ]);
   });
 
