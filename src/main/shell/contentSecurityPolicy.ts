@@ -3,9 +3,10 @@
 // loopback host, whose HTML belongs to the RudiVud and may load outside resources.
 import type { DesktopShell, ShellResponseHeadersDetails } from '../../platform/shell/shell.js';
 import { resolveOutsideBase } from '../libs/outsideBases/outsideBases.js';
+import { RUDIVUD_PREVIEW_PATH_PREFIX } from '../services/rudiVuds/rudiVudPreviewRequest.js';
 
 export const CONTENT_SECURITY_POLICY_HEADER = 'Content-Security-Policy';
-export const RUDIVUD_PREVIEW_PATH_PREFIX = '/browser-cache/rudivud-preview/';
+export { RUDIVUD_PREVIEW_PATH_PREFIX };
 export const DEFAULT_DEV_SERVER_PORT = '5175';
 
 export type ContentSecurityPolicyBuild =

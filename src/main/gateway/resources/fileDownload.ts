@@ -6,7 +6,7 @@
 import * as fs from 'node:fs';
 import path from 'node:path';
 import type { GatewayPaths } from '../wiring.js';
-import { mimeForPath, sandboxPolicyForPath } from './fileMime.js';
+import { mimeForPath, sandboxPolicyForPath } from '../../shared/fileMime.js';
 import { defaultRealpath, isProtectedGatewayFile, matchingRoot, resolvedDataRoots, type RealpathFn } from './fileSigning.js';
 import { verifyFileToken } from './gatewayTokens.js';
 import { contentDisposition, decodePathSegment, emptyResult, makeWeakEtag, matchesIfNoneMatch, parseRangeHeader, type GatewayHttpResult } from './httpResult.js';

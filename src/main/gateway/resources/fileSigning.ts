@@ -6,7 +6,7 @@ import { isBlockedZodFilePath } from '../../security/zodSensitiveAccessGuard.js'
 import { dataRootList, isDisallowedPathForm, isPathInside, resolveConfinementPath } from '../confinement.js';
 import { isGatewayError, makeError, type GatewayError } from '../protocol.js';
 import type { GatewayPaths, RemoteGatewayContext } from '../wiring.js';
-import { mimeForPath } from './fileMime.js';
+import { mimeForPath } from '../../shared/fileMime.js';
 import { signFileToken, type FileDisposition } from './gatewayTokens.js';
 
 export const FILE_TOKEN_TTL_MS = 600_000;

@@ -4,9 +4,10 @@
 // segment, a reverify token the JSON text itself. The single-use nonces of reverify tokens live
 // in a `NonceStore`.
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { FileDisposition } from '../../shared/fileMime.js';
 import { NonceStore } from './nonceStore.js';
 
-export type FileDisposition = 'inline' | 'attachment';
+export type { FileDisposition };
 
 export interface FileTokenClaims {
   p: string;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { isPathInside } from '../confinement.js';
 import { isGatewayError, makeError, type GatewayError } from '../protocol.js';
 import type { GatewayPaths } from '../wiring.js';
-import { MARKUP_SANDBOX_POLICY } from './fileMime.js';
+import { MARKUP_SANDBOX_POLICY } from '../../shared/fileMime.js';
 import { FILE_SIGN_MESSAGES, defaultRealpath, isProtectedGatewayFile, matchingRoot, resolvedDataRoots, type RealpathFn } from './fileSigning.js';
 import { fileBodyResult, openRegularFile } from './fileDownload.js';
 import { signPageToken, verifyPageToken } from './gatewayTokens.js';

@@ -88,15 +88,16 @@ function statusText(response: Response): string {
   return `HTTP ${response.status} ${response.statusText}`.trim();
 }
 
-async function fetchFollowingRedirects(fetchImpl: DownloadFetch, url: string): Promise<Response> {
+/** Follows at most `MAX_REDIRECTS` redirects by hand; `label` opens the failure texts. */
+export async function fetchFollowingRedirects(fetchImpl: DownloadFetch, url: string, label = 'Download'): Promise<Response> {
   let current = url;
   for (let hop = 0; ; hop += 1) {
     const response = await fetchImpl(current, { redirect: 'manual' });
     if (response.status < 300 || response.status > 399) return response;
     await response.body?.cancel().catch(() => undefined);
-    if (hop >= MAX_REDIRECTS) throw new Error(`Download exceeded ${MAX_REDIRECTS} redirects.`);
+    if (hop >= MAX_REDIRECTS) throw new Error(`${label} exceeded ${MAX_REDIRECTS} redirects.`);
     const location = response.headers.get('location');
-    if (!location) throw new Error(`Download redirect (HTTP ${response.status}) is missing a Location header.`);
+    if (!location) throw new Error(`${label} redirect (HTTP ${response.status}) is missing a Location header.`);
     current = new URL(location, current).toString();
   }
 }

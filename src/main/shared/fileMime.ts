@@ -1,7 +1,9 @@
-// MIME types of signed downloads: the download table, and the inline preview table that an
-// inline download consults first.
+// MIME types of files served to a browser (signed downloads, loopback previews): the download
+// table, and the inline preview table that an inline answer consults first.
 import path from 'node:path';
-import type { FileDisposition } from './gatewayTokens.js';
+
+/** Whether a browser saves the file or shows it in place. */
+export type FileDisposition = 'inline' | 'attachment';
 
 export const DEFAULT_FILE_MIME = 'application/octet-stream';
 

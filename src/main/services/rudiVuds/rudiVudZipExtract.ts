@@ -1,0 +1,167 @@
+// Unpacking a RudiVud package into a folder. The archive is fed to the streaming ZIP reader a
+// slice at a time, with a turn of the event loop between slices, so a large package never
+// freezes the application. Every entry name is checked before anything is written, the number
+// of entries and the unpacked bytes are capped while inflating, and every entry becomes a
+// regular file or a directory: links are never created.
+import { constants as fsConstants } from 'node:fs';
+import { mkdir, open, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
+import { looksLikeZipArchive, RudiVudZipExtractionError, wrapRudiVudZipExtractionError } from './rudiVudZipDownload.js';
+
+const MiB = 1024 * 1024;
+
+export interface RudiVudZipLimits {
+  /** Entries of the archive, directories included. */
+  maxEntries: number;
+  /** Bytes of all entries once inflated. */
+  maxUnpackedBytes: number;
+}
+
+export const RUDIVUD_ZIP_LIMITS: RudiVudZipLimits = { maxEntries: 20_000, maxUnpackedBytes: 256 * MiB };
+
+/** Archive bytes handed to the reader between two turns of the event loop. */
+const SLICE_BYTES = 64 * 1024;
+
+export interface RudiVudZipExtractOptions {
+  limits?: RudiVudZipLimits;
+  /** Lets the event loop run between slices (default: one `setImmediate`). */
+  yieldToLoop?: () => Promise<void>;
+}
+
+export interface RudiVudZipExtractResult {
+  entryCount: number;
+  unpackedBytes: number;
+}
+
+const defaultYield = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** `O_NOFOLLOW` where the platform has it: an entry never writes through a link. */
+const WRITE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0);
+
+type PendingEntry =
+  | { kind: 'dir'; target: string }
+  | { kind: 'file'; target: string; rawName: string; chunks: Uint8Array[]; done: boolean; handle?: FileHandle };
+
+/** The entry's target under `root`, or the unsafe-path error. */
+export function rudiVudZipEntryTarget(root: string, rawName: string): string {
+  const name = rawName.replace(/\\/g, '/');
+  const normalized = path.posix.normalize(name);
+  if (normalized === '' || normalized === '.' || normalized === '..' || normalized.startsWith('../') || path.posix.isAbsolute(normalized) || /^[A-Za-z]:/.test(normalized)) {
+    throw new RudiVudZipExtractionError(`RudiVud zip contains unsafe path: ${rawName}`, 'unsafe-path');
+  }
+  const target = path.join(root, ...normalized.split('/').filter((segment) => segment !== ''));
+  const relative = path.relative(root, target);
+  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) {
+    throw new RudiVudZipExtractionError(`RudiVud zip entry escapes destination: ${rawName}`, 'unsafe-path');
+  }
+  return target;
+}
+
+async function writePending(pending: PendingEntry[], madeDirs: Set<string>): Promise<PendingEntry[]> {
+  const ensureDir = async (dir: string): Promise<void> => {
+    if (madeDirs.has(dir)) return;
+    await mkdir(dir, { recursive: true });
+    madeDirs.add(dir);
+  };
+  const left: PendingEntry[] = [];
+  for (const entry of pending) {
+    if (entry.kind === 'dir') {
+      await ensureDir(entry.target);
+      continue;
+    }
+    if (!entry.handle) {
+      await ensureDir(path.dirname(entry.target));
+      entry.handle = await open(entry.target, WRITE_FLAGS, 0o644);
+    }
+    const chunks = entry.chunks.splice(0);
+    if (chunks.length > 0) await entry.handle.writev(chunks);
+    if (entry.done) {
+      const handle = entry.handle;
+      entry.handle = undefined;
+      await handle.close();
+    } else left.push(entry);
+  }
+  return left;
+}
+
+async function closeAll(pending: readonly PendingEntry[]): Promise<void> {
+  for (const entry of pending) {
+    if (entry.kind === 'file' && entry.handle) await entry.handle.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Unpacks `bytes` below `destination` (which must exist). Any failure is raised as the
+ * extraction error; entries written before it stay (the caller removes its staging folder).
+ */
+export async function safeExtractZip(bytes: Uint8Array, destination: string, options: RudiVudZipExtractOptions = {}): Promise<RudiVudZipExtractResult> {
+  const limits = options.limits ?? RUDIVUD_ZIP_LIMITS;
+  const yieldToLoop = options.yieldToLoop ?? defaultYield;
+  const root = path.resolve(destination);
+  if (!looksLikeZipArchive(bytes)) wrapRudiVudZipExtractionError(new Error('the package is not a ZIP archive.'));
+
+  let failure: unknown;
+  let entryCount = 0;
+  let unpackedBytes = 0;
+  let pending: PendingEntry[] = [];
+  const madeDirs = new Set<string>([root]);
+
+  const onFile = (file: UnzipFile): void => {
+    if (failure !== undefined) return;
+    try {
+      if (file.name === '') return;
+      entryCount += 1;
+      if (entryCount > limits.maxEntries) {
+        throw new RudiVudZipExtractionError(`RudiVud package has more than ${limits.maxEntries} entries.`, 'entry-limit');
+      }
+      const target = rudiVudZipEntryTarget(root, file.name);
+      if (file.name.replace(/\\/g, '/').endsWith('/')) {
+        pending.push({ kind: 'dir', target });
+        return;
+      }
+      const entry: PendingEntry = { kind: 'file', target, rawName: file.name, chunks: [], done: false };
+      pending.push(entry);
+      file.ondata = (error, data, final) => {
+        if (failure !== undefined) return;
+        if (error) {
+          failure = error;
+          return;
+        }
+        unpackedBytes += data.length;
+        if (unpackedBytes > limits.maxUnpackedBytes) {
+          failure = new RudiVudZipExtractionError(`RudiVud package unpacks to more than ${limits.maxUnpackedBytes} bytes.`, 'size-limit');
+          file.terminate();
+          return;
+        }
+        if (data.length > 0) entry.chunks.push(data);
+        if (final) entry.done = true;
+      };
+      file.start();
+    } catch (error) {
+      failure = error;
+    }
+  };
+
+  const unzip = new Unzip(onFile);
+  unzip.register(UnzipInflate);
+  try {
+    for (let offset = 0; offset < bytes.length && failure === undefined; offset += SLICE_BYTES) {
+      const end = Math.min(bytes.length, offset + SLICE_BYTES);
+      try {
+        unzip.push(bytes.subarray(offset, end), end === bytes.length);
+      } catch (error) {
+        failure ??= error;
+      }
+      if (failure === undefined) pending = await writePending(pending, madeDirs);
+      await yieldToLoop();
+    }
+    if (failure !== undefined) throw failure;
+    const cut = pending.find((entry) => entry.kind === 'file' && !entry.done);
+    if (cut && cut.kind === 'file') throw new Error(`entry ${cut.rawName} is cut short.`);
+  } catch (error) {
+    await closeAll(pending);
+    wrapRudiVudZipExtractionError(error);
+  }
+  return { entryCount, unpackedBytes };
+}
