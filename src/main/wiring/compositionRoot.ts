@@ -65,6 +65,7 @@ import type { WalletTransferWiring } from './walletTransferWiring.js';
 import { createChainBackupWiring, type ChainBackupWiring } from './chainBackupWiring.js';
 import { createSkillWiring, type SkillWiring } from './skillWiring.js';
 import { RudiVudWiring } from './rudiVudWiring.js';
+import type { BotBrowserRudiVudCacheService } from '../services/rudiVuds/botBrowserRudiVudCacheService.js';
 import type { SkillManager } from '../services/skills/skillManager.js';
 import { createWalletToolControl } from './walletToolControl.js';
 import { PeerSendWiring } from './peerSendWiring.js';
@@ -237,6 +238,11 @@ export class CompositionRoot {
   /** The RudiVuds: the one RudiVud manager, its start-up job, the launcher tools' aliases and the tail's section. */
   getRudiVudWiring(): RudiVudWiring {
     return (this.rudiVudWiring ??= new RudiVudWiring(this, this.env));
+  }
+
+  /** The Bot Browser's RudiVud package cache: pins' unpacked packages and the loopback preview sessions. */
+  getBotBrowserRudiVudCacheService(): BotBrowserRudiVudCacheService {
+    return this.getRudiVudWiring().getBotBrowserRudiVudCacheService();
   }
 
   /** The process's one skill manager, built, migrated and healed on first use; a database recovery keeps it. */

@@ -1,7 +1,10 @@
 // The RudiVuds of the composition root: the one RudiVud manager of the process, its hand-over to
-// the start-up's sync-and-watch job, the aliases of the launcher tools' intent gate and the
-// RudiVuds section of a turn's tail.
+// the start-up's sync-and-watch job, the aliases of the launcher tools' intent gate, the RudiVuds
+// section of a turn's tail, and the Bot Browser's package cache with its loopback preview server.
+import path from 'node:path';
 import type { DesktopShell } from '../../platform/shell/shell.js';
+import { createLocalIndexerProxy } from '../services/chainRead/localIndexerProxy.js';
+import { createBotBrowserRudiVudCacheService, type BotBrowserRudiVudCacheService } from '../services/rudiVuds/botBrowserRudiVudCacheService.js';
 import type { VolatileBlockRenderer } from '../libs/dozoreRunner/promptDependencies.js';
 import { buildRudiVudAliases } from '../services/rudiVuds/rudiVudIntentGate.js';
 import { RudiVudManager, type LocalRudiVudRecord } from '../services/rudiVuds/rudiVudManager.js';
@@ -24,8 +27,13 @@ export function findRudiVudByIdOrName(apps: readonly LocalRudiVudRecord[], appId
   return apps.find((app) => app.id === wanted) ?? apps.find((app) => app.name.trim().toLowerCase() === lower);
 }
 
+/** Where the package cache lives under user data, and the shipped shop template under the shipped root. */
+export const RUDIVUD_CACHE_DIR = path.join('browser-cache', 'rudivuds');
+export const PERSONAL_GOODS_SHOP_TEMPLATE = 'personal-goods-shop';
+
 export class RudiVudWiring {
   private manager: RudiVudManager | undefined;
+  private cacheService: BotBrowserRudiVudCacheService | undefined;
 
   constructor(
     private readonly getters: RudiVudWiringGetters,
@@ -68,8 +76,22 @@ export class RudiVudWiring {
     return () => this.getRudiVudManager().buildDozoreAutoRoutingPrompt() ?? '';
   }
 
-  /** Quit: ends the watch when it ran in this process. */
-  stop(): void {
+  /** The Bot Browser's RudiVud package cache and preview server, built on first use. */
+  getBotBrowserRudiVudCacheService(): BotBrowserRudiVudCacheService {
+    const { getters } = this;
+    const fetch = (input: string | URL, init?: RequestInit) => getters.getShell().fetch(input, init);
+    return (this.cacheService ??= createBotBrowserRudiVudCacheService({
+      cacheRoot: path.join(readApplicationPaths(getters.getShell()).userDataPath, RUDIVUD_CACHE_DIR),
+      personalGoodsShopTemplateDir: path.join(this.getRudiVudManager().getBundledRudiVudsRoot(), PERSONAL_GOODS_SHOP_TEMPLATE),
+      platformFetch: fetch,
+      proxy: createLocalIndexerProxy({ env: this.env, fetch }),
+      log: (level, message, ...details) => getters.getLog()(level, message, details.length <= 1 ? details[0] : details),
+    }));
+  }
+
+  /** Quit: ends the watch and closes the preview server when they ran in this process. */
+  async stop(): Promise<void> {
     this.manager?.stopWatching();
+    await this.cacheService?.stop();
   }
 }

@@ -1,5 +1,6 @@
 // The RudiVud manager in the composition root: the start-up job's sync and watch, the launcher
-// tools' aliases through the runner's intent gate, and the RudiVuds section in a turn's tail.
+// tools' aliases through the runner's intent gate, the RudiVuds section in a turn's tail, and the
+// Bot Browser's package cache with its preview server.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -46,6 +47,19 @@ describe('RudiVud wiring', () => {
     expect(tail).toContain(`<location>${path.join(userData, 'RUDIVUDs', 'agent-daily-portal', 'APP.md')}</location>`);
 
     for (const { label, stop } of collaborators.cleanupStops!()) if (label === 'RudiVuds') await stop();
+  });
+
+  it('keeps the package cache under user data and closes its preview server at quit', async () => {
+    h = await openSealedRootHarness();
+    const cache = h.root.getBotBrowserRudiVudCacheService();
+    expect(cache.cacheRoot).toBe(path.join(h.shell.getPath('userData'), 'browser-cache', 'rudivuds'));
+    const dir = path.join(h.shell.getPath('userData'), 'report');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'index.html'), '<p>report</p>');
+    const { localPreviewUrl } = await cache.createLocalPreviewSession({ artifactDir: dir, indexFile: 'index.html' });
+    expect(await (await fetch(localPreviewUrl)).text()).toBe('<p>report</p>');
+    for (const { label, stop } of rootCollaborators(h.root, {}).cleanupStops!()) if (label === 'RudiVuds') await stop();
+    await expect(fetch(localPreviewUrl)).rejects.toThrow();
   });
 
   it('finds the app a tool names by id, else by name in any case', () => {
