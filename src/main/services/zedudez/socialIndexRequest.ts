@@ -81,9 +81,23 @@ export function resolveOptions(client: SocialIndexClient, options: SocialIndexOp
   };
 }
 
-/** A caller's value as one encoded path segment. */
+/** A caller's value that cannot stand as a path segment. */
+export class InvalidPathSegmentError extends Error {
+  readonly code = 'INVALID_PATH_SEGMENT';
+  constructor(value: string) {
+    super(`"${value}" is not a valid id.`);
+    this.name = 'InvalidPathSegmentError';
+  }
+}
+
+/**
+ * A caller's value as one encoded path segment. "." and ".." survive percent-encoding and the URL
+ * parser resolves them away (reaching another endpoint), so they are refused.
+ */
 export function pathSegment(value: string): string {
-  return encodeURIComponent(value.trim());
+  const trimmed = value.trim();
+  if (trimmed === '.' || trimmed === '..') throw new InvalidPathSegmentError(trimmed);
+  return encodeURIComponent(trimmed);
 }
 
 export function requestUrl(baseUrl: string, path: string, query: QueryPairs = []): string {

@@ -12,8 +12,11 @@ afterAll(() => index.close());
 beforeEach(() => index.reset());
 
 describe('readZedudezPin', () => {
-  it('refuses a blank id before any request, but a missing fetch function first', async () => {
+  it('refuses a blank id or a dot segment before any request, but a missing fetch function first', async () => {
     await expect(readZedudezPin('   ', options())).rejects.toThrow('pinId is required to read a ZeduDez pin.');
+    for (const dots of ['.', ' .. ']) {
+      await expect(readZedudezPin(dots, options())).rejects.toMatchObject({ name: 'InvalidPathSegmentError', message: `"${dots.trim()}" is not a valid id.` });
+    }
     await expect(readZedudezPin('   ', { fetchImpl: 'nope' as never })).rejects.toThrow('A fetch implementation is required for ZeduDez pin read.');
     expect(index.requests).toEqual([]);
   });

@@ -55,6 +55,14 @@ export interface OmniActionSpec {
 
 const seg = (value: string): string => encodeURIComponent(value.trim());
 
+/** The values that enter a path as a segment (the others are query values). */
+export const SEGMENT_VALUES: readonly Needed[] = ['pinId', 'address'];
+
+/** "." and ".." survive percent-encoding and the URL parser resolves them away, so no segment may be one. */
+export function isDotSegment(value: string): boolean {
+  return value === '.' || value === '..';
+}
+
 export const OMNI_ACTIONS: Readonly<Record<OmniReadAction, OmniActionSpec>> = {
   pin: { source: 'chainIndexer', needs: ['pinId'], path: (a) => `api/pin/${seg(a.pinId)}`, list: false, pinClass: true },
   pin_content: { source: 'chainIndexer', needs: ['pinId'], path: (a) => `content/${seg(a.pinId)}`, list: false, text: true, pinClass: true },

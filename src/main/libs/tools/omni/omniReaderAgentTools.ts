@@ -11,9 +11,11 @@ import { errorMessage } from '../social/socialToolText.js';
 import {
   actionQuery,
   buildUrl,
+  isDotSegment,
   OMNI_ACTIONS,
   OMNI_LIST_MAX_SIZE,
   OMNI_READ_ACTIONS,
+  SEGMENT_VALUES,
   walkKeyOf,
   type OmniActionSpec,
   type OmniQuery,
@@ -145,6 +147,8 @@ export function buildOmniReaderAgentTools(deps: OmniReaderToolDeps): AgentToolDe
       const values = { pinId: args.pinId?.trim() ?? '', path: args.path?.trim() ?? '', address: args.address?.trim() ?? '' };
       const missing = spec.needs.find((key) => values[key] === '');
       if (missing) return textToolResult(`omni_read ${action} requires a non-empty \`${missing}\`.`, true);
+      const dotted = SEGMENT_VALUES.find((key) => spec.needs.includes(key) && isDotSegment(values[key]));
+      if (dotted) return textToolResult(`omni_read ${action}: \`${dotted}\` "${values[dotted]}" is not a pin id or an address.`, true);
       const query = actionQuery(spec, args);
       let outcome: ReadOutcome;
       try {

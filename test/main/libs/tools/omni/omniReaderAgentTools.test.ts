@@ -82,6 +82,10 @@ describe('omni_read', () => {
   it('encodes caller values as one segment, asks for what an action needs, and reports an indexer error', async () => {
     index.on(`/rovofile-indexer/api/v1/info/address/${encodeURIComponent('a/../b')}`, indexerOk({ name: 'Ada' }));
     expect(body(resultText(await tools.call('omni_read', { action: 'user_info', address: ' a/../b ' })))).toMatchObject({ data: { name: 'Ada' } });
+    for (const [action, key] of [['pin', 'pinId'], ['user_info', 'address']] as const) {
+      expect(await tools.call('omni_read', { action, [key]: ' .. ' })).toMatchObject({ isError: true, content: [{ text: `omni_read ${action}: \`${key}\` ".." is not a pin id or an address.` }] });
+    }
+    expect(index.requests).toHaveLength(1);
     expect(await tools.call('omni_read', { action: 'user_info' })).toMatchObject({ isError: true, content: [{ text: 'omni_read user_info requires a non-empty `address`.' }] });
     expect(await tools.call('omni_read', { action: 'fetch_url', url: 'http://evil.test' })).toMatchObject({ isError: true });
     index.on(`/api/pin/${PIN}`, { kind: 'body', value: { error: 'x' }, status: 404 });
