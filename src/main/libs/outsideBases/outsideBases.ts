@@ -14,6 +14,7 @@ export type OutsideServiceId =
   | 'localIndexerNode'
   | 'socialIndex'
   | 'zedudezApi'
+  | 'mrc721Index'
   | 'fileService'
   | 'fileBucket'
   | 'gasSubsidy'
@@ -117,6 +118,13 @@ export const OUTSIDE_BASES: readonly OutsideBaseEntry[] = [
     id: 'zedudezApi',
     variable: 'ORVANE_ZEDUDEZ_API_BASE_URL',
     service: "the social index base of the ZeduDez search, pin, surf and Q&A reads (the agents' social post and identity tools keep the social index's own)",
+    defaultBase: { kind: 'same-as', service: 'socialIndex' },
+    transport: 'http-or-https',
+  },
+  {
+    id: 'mrc721Index',
+    variable: 'ORVANE_MRC721_INDEXER_API_BASE',
+    service: "the NFT index of the MRC-721 reads (next `ORVANE_TREVIK_API_BASE`, unless it names the social index's relay API)",
     defaultBase: { kind: 'same-as', service: 'socialIndex' },
     transport: 'http-or-https',
   },

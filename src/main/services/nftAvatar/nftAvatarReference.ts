@@ -1,9 +1,9 @@
 // The reference text of an NFT avatar: `nft://mrc721/<item pin id>` with an optional query naming
 // the owner's MVC address (`owner`) and GlobalRovoVE (`rovove`).
+import { isMrc721ItemPinId } from '../commerce/nftCardHostStamp.js';
 
 export const NFT_AVATAR_PATH = '/info/nftAvatar';
 const REFERENCE_PREFIX = 'nft://mrc721/';
-const ITEM_PIN_ID = /^[0-9a-f]{64}i\d+$/;
 
 export interface NftAvatarReference {
   itemPinId: string;
@@ -11,9 +11,7 @@ export interface NftAvatarReference {
   globalRovoVe?: string;
 }
 
-export function isMrc721ItemPinId(value: string): boolean {
-  return ITEM_PIN_ID.test(value);
-}
+export { isMrc721ItemPinId };
 
 /** The first non-empty value of a query field, the field name compared ignoring case. */
 function queryValue(query: URLSearchParams, name: string): string | undefined {
