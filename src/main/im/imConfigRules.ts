@@ -88,8 +88,12 @@ export function qqIdentityPatch(current: QQConfig, identity: QQIdentitySummary):
   return Object.keys(patch).length > 0 ? patch : null;
 }
 
-/** True when at least one platform has the credentials it needs to start. */
-export function isImConfigured(config: IMConfig): boolean {
+/**
+ * True when at least one platform has the credentials it needs to start. WeChat counts a token
+ * typed into its settings, and a credential the QR login stored in the record's slot when
+ * `hasWeixinCredentials` can tell.
+ */
+export function isImConfigured(config: IMConfig, hasWeixinCredentials?: (config: IMConfig['weixin']) => boolean): boolean {
   const given = (value: unknown): boolean => typeof value === 'string' && value !== '';
   return (
     (given(config.dingtalk.clientId) && given(config.dingtalk.clientSecret)) ||
@@ -97,6 +101,7 @@ export function isImConfigured(config: IMConfig): boolean {
     given(config.telegram.botToken) ||
     given(config.discord.botToken) ||
     trimmedText(config.weixin.token) !== '' ||
+    hasWeixinCredentials?.(config.weixin) === true ||
     trimmedText(config.qq.appId) !== ''
   );
 }

@@ -46,6 +46,8 @@ export interface IMStoreOptions {
   cipher?: SecretCipher | null;
   now?: () => number;
   log?: (level: LogLevel, message: string, error?: unknown) => void;
+  /** Whether the WeChat credential store holds a token for the record's slot (the gateway's `hasCredentials`). */
+  hasWeixinCredentials?: (config: WeixinConfig) => boolean;
 }
 
 function withoutAppSecret(record: JsonRecord): JsonRecord {
@@ -58,6 +60,7 @@ export class IMStore {
   private readonly now: () => number;
   private readonly log: NonNullable<IMStoreOptions['log']>;
   private readonly cipherOption: SecretCipher | null | undefined;
+  private readonly hasWeixinCredentials: ((config: WeixinConfig) => boolean) | undefined;
   /** Sealed fields already reported as unreadable, so a read loop logs each once. */
   private readonly reportedUnreadable = new Set<string>();
 
@@ -69,6 +72,7 @@ export class IMStore {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? consoleLog;
     this.cipherOption = options.cipher;
+    this.hasWeixinCredentials = options.hasWeixinCredentials;
     this.initializeTables();
     this.migrateDefaults();
   }
@@ -230,7 +234,8 @@ export class IMStore {
   }
 
   isConfigured(): boolean {
-    return isImConfigured(this.getConfig());
+    const check = this.hasWeixinCredentials;
+    return isImConfigured(this.getConfig(), check ? (config) => safely(() => check(config)) : undefined);
   }
 
   // ---- QQ -----------------------------------------------------------------------------------
@@ -315,6 +320,14 @@ export class IMStore {
 
   countWeixinLedgerEntries(conversationId?: string | null): number {
     return ledger.countWeixinLedgerEntries(this.db, conversationId);
+  }
+}
+
+function safely(check: () => boolean): boolean {
+  try {
+    return check();
+  } catch {
+    return false;
   }
 }
 

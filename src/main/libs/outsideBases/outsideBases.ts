@@ -23,7 +23,9 @@ export type OutsideServiceId =
   | 'controlPlane'
   | 'geocoder'
   | 'ipLocator'
-  | 'ipLookup';
+  | 'ipLookup'
+  | 'weixinApi'
+  | 'weixinCdn';
 
 /** Which schemes a base may use: http or https, or https with plain http only to a loopback host. */
 export type OutsideBaseTransport = 'http-or-https' | 'https-unless-loopback';
@@ -193,6 +195,21 @@ export const OUTSIDE_BASES: readonly OutsideBaseEntry[] = [
     service: 'IP geolocation of a given address (ipwho.is)',
     defaultBase: url('https://ipwho.is'),
     transport: 'http-or-https',
+  },
+  {
+    id: 'weixinApi',
+    variable: 'ORVANE_WEIXIN_API_BASE_URL',
+    service: 'the WeChat bot API (`ilink/bot` endpoints: QR login, long poll, sends, typing, upload addresses)',
+    defaultBase: { kind: 'none', note: 'the WeChat channel neither logs in nor starts until it or a base of the WeChat settings is set' },
+    transport: 'https-unless-loopback',
+    setting: { key: 'weixin.baseUrl', wins: 'setting' },
+  },
+  {
+    id: 'weixinCdn',
+    variable: 'ORVANE_WEIXIN_CDN_BASE_URL',
+    service: 'the WeChat media CDN (encrypted media downloads and uploads)',
+    defaultBase: { kind: 'none', note: 'WeChat media go neither way until it is set' },
+    transport: 'https-unless-loopback',
   },
 ];
 
