@@ -55,6 +55,8 @@ export async function fetchWithSystemProxy(url: string, options: RequestInit = {
   try {
     return await shell.fetch(url, options);
   } catch (error) {
+    // a cancelled request is not repeated
+    if (options.signal?.aborted) throw error;
     (deps.log ?? consoleLog)('warn', `[IM HTTP] session fetch failed, retrying with a plain fetch: ${messageOf(error)}`);
     return plainFetch(url, options);
   }

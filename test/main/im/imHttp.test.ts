@@ -40,6 +40,18 @@ describe('fetchWithSystemProxy', () => {
 
     expect((await fetchWithSystemProxy(`${host.baseUrl}/ok`, {}, { shell: plainShell })).ok).toBe(true);
   });
+
+  it('does not repeat a request its caller cancelled', async () => {
+    const logs: string[] = [];
+    const controller = new AbortController();
+    const before = host.requests.length;
+    const pending = fetchWithSystemProxy(`${host.baseUrl}/hang`, { signal: controller.signal }, { shell: { isReady: () => true, fetch }, log: (_l, m) => logs.push(m) });
+    await vi.waitFor(() => expect(host.requests.length).toBe(before + 1));
+    controller.abort();
+    await expect(pending).rejects.toThrow();
+    expect(logs).toEqual([]);
+    expect(host.requests.length).toBe(before + 1);
+  });
 });
 
 describe('fetchJsonWithTimeout', () => {

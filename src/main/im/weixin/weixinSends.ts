@@ -237,7 +237,8 @@ export class WeixinSender {
       GETCONFIG_TIMEOUT_MS,
     );
     const ticket = parseTypingTicket(answer);
-    if (ticket) this.state.typingTickets.set(conversationId, ticket);
+    // a context token that arrived meanwhile makes this ticket stale for later calls
+    if (ticket && this.state.contextTokens.get(conversationId) === contextToken) this.state.typingTickets.set(conversationId, ticket);
     return ticket;
   }
 
