@@ -34,14 +34,17 @@ export interface WeixinStateDir {
 }
 
 /** `weixin` in the user-data directory; when that cannot be had, `orvane-weixin` in the temporary directory. */
-export function resolveDefaultWeixinStateDir(userDataPath: () => string = () => getShell().getPath('userData')): WeixinStateDir {
+export function resolveDefaultWeixinStateDir(
+  userDataPath: () => string = () => getShell().getPath('userData'),
+  tempDir: string = os.tmpdir(),
+): WeixinStateDir {
   try {
     const userData = userDataPath().trim();
     if (userData) return { dir: path.join(userData, WEIXIN_STATE_DIR_NAME), fallback: false };
   } catch {
     // before the shell is ready
   }
-  return { dir: path.join(os.tmpdir(), WEIXIN_FALLBACK_STATE_DIR_NAME), fallback: true };
+  return { dir: path.join(tempDir, WEIXIN_FALLBACK_STATE_DIR_NAME), fallback: true };
 }
 
 export class WeixinStateDirError extends Error {
@@ -74,6 +77,8 @@ export interface WeixinStoreOptions {
   /** The secret cipher; by default the process's one, looked up at every use. */
   cipher?: SecretCipher | null;
   userDataPath?: () => string;
+  /** The system's temporary directory, home of the fallback folder. */
+  tempDir?: string;
   log?: (level: LogLevel, message: string) => void;
 }
 
@@ -89,6 +94,7 @@ export class WeixinStore {
   private prepared = false;
   private readonly cipherOption: SecretCipher | null | undefined;
   private readonly userDataPath: (() => string) | undefined;
+  private readonly tempDir: string | undefined;
   private readonly log: (level: LogLevel, message: string) => void;
   private readonly reportedUnreadable = new Set<string>();
 
@@ -96,12 +102,13 @@ export class WeixinStore {
     this.resolved = options.dir ? { dir: path.resolve(options.dir), fallback: false } : null;
     this.cipherOption = options.cipher;
     this.userDataPath = options.userDataPath;
+    this.tempDir = options.tempDir;
     this.log = options.log ?? consoleLog;
   }
 
   /** The state folder, created owner-only; a folder that is not safely ours is refused. */
   stateDir(): string {
-    if (!this.resolved) this.resolved = resolveDefaultWeixinStateDir(this.userDataPath);
+    if (!this.resolved) this.resolved = resolveDefaultWeixinStateDir(this.userDataPath, this.tempDir);
     const { dir, fallback } = this.resolved;
     if (!this.prepared) {
       prepareStateDir(dir, fallback);
