@@ -15,29 +15,24 @@ import type {
   IMConversationSender,
   IMGateway,
   IMGatewayEvent,
-  IMMediaAttachment,
   IMMessageCallback,
   ImOutboundCapabilities,
 } from '../imGatewayContract.js';
-import type { WeixinLedgerEntry } from '../imWeixinLedger.js';
 import { describeError, idleWeixinStatus, WEIXIN_TOKEN_MISSING_TEXT, type WeixinGatewayState, type WeixinGatewayStatus } from './weixinGatewayState.js';
 import { compressWeixinImage, type WeixinCompressedImage } from './weixinImageCompression.js';
-import { WeixinInboundIntake, type WeixinPreparedInbound } from './weixinInboundIntake.js';
-import { toIMMessage, type WeixinQuoteSummary } from './weixinInboundMessage.js';
-import { buildWeixinLedgerEntry, isWeixinLedgerEnabledByEnv, readWeixinLedgerContent, weixinLedgerEntryToQuote, type WeixinLedgerEntryInput } from './weixinLedgerEntries.js';
-import { WEIXIN_INBOUND_MAX_ATTACHMENTS, readWeixinMediaRefs, redactMediaSecrets, weixinOutboundCapabilities } from './weixinMedia.js';
-import { downloadWeixinMedia } from './weixinMediaDownload.js';
+import { WeixinInboundIntake } from './weixinInboundIntake.js';
+import { WeixinInboundPreparation, inboundConversationKey, type WeixinMessageLedger } from './weixinInboundPreparation.js';
+import { isWeixinLedgerEnabledByEnv } from './weixinLedgerEntries.js';
+import { redactMediaSecrets, weixinOutboundCapabilities } from './weixinMedia.js';
 import { defaultWeixinMediaNetwork, type WeixinMediaNetwork } from './weixinMediaNetwork.js';
-import { backoffAfterFailures, pollClientTimeout, WeixinDedupe } from './weixinPollPolicy.js';
+import { backoffAfterFailures, pollClientTimeout } from './weixinPollPolicy.js';
 import {
   WEIXIN_LONG_POLL_TIMEOUT_MS,
   WEIXIN_QR_POLL_TIMEOUT_MS,
   WeixinApiError,
   WeixinSessionExpiredError,
   buildBaseInfo,
-  idText,
   parseUpdatesResponse,
-  readNumber,
   type WeixinQrCode,
   type WeixinQrStatus,
   type WeixinUpdates,
@@ -57,17 +52,13 @@ import { WeixinStore, normalizeWeixinAccountId, WEIXIN_DEFAULT_ACCOUNT_ID } from
 import { WeixinRequestTimeoutError, defaultWeixinTransport, type WeixinTransport } from './weixinTransport.js';
 
 export { DEFAULT_WEIXIN_STATUS, type WeixinGatewayStatus } from './weixinGatewayState.js';
+export type { WeixinMessageLedger } from './weixinInboundPreparation.js';
 
 /** Waits after the 1st, 2nd, 3rd, and the 4th and every further consecutive failed update poll. */
 export const DEFAULT_POLL_BACKOFF_MS: readonly number[] = [2_000, 4_000, 10_000, 30_000];
 export const WEIXIN_INBOUND_DIR_NAME = 'weixin-inbound';
 export const WEIXIN_FALLBACK_INBOUND_DIR_NAME = 'orvane-weixin-inbound';
 const PROBE_TIMEOUT_MS = 10_000;
-
-export interface WeixinMessageLedger {
-  put(entry: WeixinLedgerEntry): void;
-  get(msgId: string): WeixinLedgerEntry | null;
-}
 
 export interface WeixinGatewayOptions {
   store?: WeixinStore;
@@ -131,11 +122,11 @@ export class WeixinGateway extends EventEmitter implements IMGateway<WeixinConfi
   private readonly log: (level: LogLevel, message: string) => void;
   private readonly ledger: WeixinMessageLedger | null;
   private readonly rawInboundLogEnabled: boolean;
-  private readonly dedupe = new WeixinDedupe();
   private readonly state: WeixinGatewayState;
   private readonly login: WeixinQrLogin;
   private readonly sender: WeixinSender;
   private readonly intake: WeixinInboundIntake;
+  private readonly preparation: WeixinInboundPreparation;
 
   private syncBuf = '';
   private failureCount = 0;
@@ -201,11 +192,24 @@ export class WeixinGateway extends EventEmitter implements IMGateway<WeixinConfi
       now: this.now,
       log: this.log,
       emitStatus: () => this.emitStatus(),
-      recordLedger: (entry) => this.writeLedgerEntry(entry),
+      recordLedger: (entry) => this.preparation.writeLedgerEntry(entry),
+    });
+    this.preparation = new WeixinInboundPreparation({
+      state: this.state,
+      ledger: this.ledger,
+      mediaRootDir: this.mediaRootDir,
+      mediaNetwork: this.mediaNetwork,
+      cdnBaseUrl: () => this.cdnBaseUrl(),
+      now: this.now,
+      log: this.log,
+      emitStatus: () => this.emitStatus(),
+      emitMessage: (message) => this.emit('message', message),
+      callback: () => this.onMessageCallback,
+      reply: (conversationId, text) => this.sender.sendReplyWithMedia(conversationId, text),
     });
     this.intake = new WeixinInboundIntake({
       conversationKey: (raw) => inboundConversationKey(raw),
-      prepare: (raw) => this.prepareInbound(raw),
+      prepare: (raw) => this.preparation.prepareInbound(raw),
       callback: () => this.onMessageCallback,
       sendTyping: (conversationId, typing) => this.sender.sendTyping(conversationId, typing),
       onPrepareFailure: (error) => {
@@ -565,118 +569,4 @@ export class WeixinGateway extends EventEmitter implements IMGateway<WeixinConfi
     this.emitError(new WeixinSessionExpiredError(text));
     this.emit('disconnected');
   }
-
-  // ---- inbound -----------------------------------------------------------------------------
-
-  private async prepareInbound(raw: Record<string, unknown>): Promise<WeixinPreparedInbound | null> {
-    const botType = this.state.service.messageTypeBot;
-    if (botType !== null && readNumber(raw.message_type) === botType) return null;
-    const sender = typeof raw.from_user_id === 'string' ? raw.from_user_id.trim() : '';
-    if (sender === '' || !this.state.ownerUserId || sender !== this.state.ownerUserId) {
-      this.log('warn', '[Weixin Gateway] Dropping inbound message: sender is not the bound owner (owner gate)');
-      return null;
-    }
-    const messageId = idText(raw.message_id);
-    if (messageId !== undefined) {
-      if (this.dedupe.has(messageId, this.now()) || this.ledgerHoldsInbound(messageId)) return null;
-      this.dedupe.mark(messageId, this.now());
-    }
-    const contextToken = typeof raw.context_token === 'string' && raw.context_token !== '' ? raw.context_token : null;
-    const media = await this.collectInboundMedia(raw);
-    const message = toIMMessage({
-      message: raw,
-      now: this.now(),
-      media,
-      quotes: { resolveQuote: (msgId) => this.resolveQuoteFromLedger(msgId) },
-      botMessageType: botType,
-    });
-    if (!message) return null;
-    const own = readWeixinLedgerContent(raw);
-    this.writeLedgerEntry({ msgId: raw.message_id, conversationId: message.conversationId, direction: 'in', kind: own.kind, text: own.text, createdAt: this.now() });
-    if (contextToken) {
-      this.state.contextTokens.set(message.conversationId, contextToken);
-      this.state.typingTickets.delete(message.conversationId);
-    }
-    this.state.lastConversationId = message.conversationId;
-    this.state.status.lastInboundAt = this.now();
-    this.state.status.lastError = null;
-    this.emitStatus();
-    this.emit('message', message);
-    if (!this.onMessageCallback) return null;
-    const conversationId = message.conversationId;
-    return { message, reply: (text: string) => this.sender.sendReplyWithMedia(conversationId, text) };
-  }
-
-  private async collectInboundMedia(raw: Record<string, unknown>): Promise<{ attachments: IMMediaAttachment[]; failed: number }> {
-    const { refs, droppedKinds, unusable } = readWeixinMediaRefs(raw.item_list);
-    if (droppedKinds.length > 0) this.log('warn', `[Weixin Gateway] inbound media priority (image > video > file): dropped ${droppedKinds.join(', ')}`);
-    if (unusable > 0) this.log('warn', `[Weixin Gateway] inbound media items without usable CDN credentials: ${unusable}`);
-    const attachments: IMMediaAttachment[] = [];
-    if (refs.length === 0) return { attachments, failed: 0 };
-    const kept = refs.slice(0, WEIXIN_INBOUND_MAX_ATTACHMENTS);
-    let failed = refs.length - kept.length;
-    if (failed > 0) this.log('warn', `[Weixin Gateway] inbound media capped at ${WEIXIN_INBOUND_MAX_ATTACHMENTS} attachments; dropped ${failed}`);
-    for (const ref of kept) {
-      try {
-        const saved = await downloadWeixinMedia(ref, {
-          mediaDir: this.mediaRootDir,
-          network: this.mediaNetwork,
-          cdnBaseUrl: this.cdnBaseUrl(),
-          cdnHosts: this.state.service.cdnHosts,
-          now: this.now,
-        });
-        attachments.push(saved);
-        this.info(
-          `[Weixin Gateway] inbound media saved kind=${ref.kind} mime=${saved.mimeType ?? '-'} size=${saved.fileSize ?? '-'} name=${saved.fileName ?? '-'} ` +
-            `duration=${saved.duration ?? '-'} play_length=${ref.playLength ?? '-'} path=${saved.localPath}`,
-        );
-      } catch (error) {
-        failed += 1;
-        this.log('warn', `[Weixin Gateway] inbound media failed: ${ref.kind} ${redactMediaSecrets(describeError(error))}`);
-      }
-    }
-    return { attachments, failed };
-  }
-
-  // ---- ledger ------------------------------------------------------------------------------
-
-  private ledgerHoldsInbound(msgId: string): boolean {
-    if (!this.ledger) return false;
-    try {
-      return this.ledger.get(msgId)?.direction === 'in';
-    } catch (error) {
-      this.log('warn', `[Weixin Gateway] message ledger read failed (duplicate check skipped): ${describeError(error)}`);
-      return false;
-    }
-  }
-
-  private resolveQuoteFromLedger(msgId: string): WeixinQuoteSummary | null {
-    if (!this.ledger) return null;
-    try {
-      const entry = this.ledger.get(msgId);
-      this.info(`[Weixin Gateway] quote ledger lookup id=${msgId} matched=${entry !== null} kind=${entry?.kind ?? '-'}`);
-      return weixinLedgerEntryToQuote(entry);
-    } catch (error) {
-      this.log('warn', `[Weixin Gateway] message ledger read failed (quote falls back): ${describeError(error)}`);
-      return null;
-    }
-  }
-
-  private writeLedgerEntry(input: WeixinLedgerEntryInput): void {
-    if (!this.ledger) return;
-    const entry = buildWeixinLedgerEntry(input);
-    if (!entry) return;
-    try {
-      this.ledger.put(entry);
-    } catch (error) {
-      this.log('warn', `[Weixin Gateway] message ledger write failed (delivery unaffected): ${describeError(error)}`);
-    }
-  }
-}
-
-/** The preparation queue of a polled message: its sender, else its session, else one queue for the senderless. */
-export function inboundConversationKey(raw: Record<string, unknown>): string {
-  const sender = typeof raw.from_user_id === 'string' ? raw.from_user_id.trim() : '';
-  if (sender) return `user:${sender}`;
-  return typeof raw.session_id === 'string' && raw.session_id !== '' ? `session:${raw.session_id}` : 'unknown';
 }
