@@ -9,7 +9,7 @@ import { SharpImageCodec } from '../../../platform/imageCodec/index.js';
 import { getShell } from '../../../platform/shell/index.js';
 import { trimBase } from '../../libs/outsideBases/outsideBases.js';
 import { assertNoSecretEgressFile } from '../../security/secretEgressGuard.js';
-import { consoleLog, type LogLevel } from '../../shell/logger.js';
+import { consoleLog, type LogLevel } from '../../shared/logger.js';
 import type { WeixinConfig } from '../imConfigRecords.js';
 import type {
   IMConversationSender,

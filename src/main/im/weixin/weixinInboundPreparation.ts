@@ -1,7 +1,7 @@
 // The preparation of one polled WeChat message: our own echo ignored, the owner gate before any
 // work, duplicates dropped (also after a restart, by the ledger), its media saved, the inbound
 // message built with its quote resolved from the ledger, and its own content recorded there.
-import type { LogLevel } from '../../shell/logger.js';
+import type { LogLevel } from '../../shared/logger.js';
 import type { IMMediaAttachment, IMMessage, IMMessageCallback } from '../imGatewayContract.js';
 import type { WeixinLedgerEntry } from '../imWeixinLedger.js';
 import { describeError, type WeixinGatewayState } from './weixinGatewayState.js';

@@ -2,7 +2,7 @@
 // (the server holds each poll open) until the owner confirms, the code expires or a poll fails.
 // A confirmed login stores the credentials and adopts token, base and owner, but does not start
 // the gateway. A cancel clears the state at once and ends the loop without a `login` event.
-import type { LogLevel } from '../../shell/logger.js';
+import type { LogLevel } from '../../shared/logger.js';
 import { describeError, type WeixinGatewayState } from './weixinGatewayState.js';
 import { WEIXIN_QR_POLL_TIMEOUT_MS, WeixinApiError, parseQrCodeResponse, parseQrStatusResponse, type WeixinQrCode, type WeixinQrStatus } from './weixinProtocol.js';
 import { WEIXIN_SERVICE_VARIABLES, WeixinBaseMissingError, WeixinSettingMissingError } from './weixinServiceSettings.js';

@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 import path from 'node:path';
 import type { JsonRecord } from '../../libs/jsonRecord.js';
-import type { LogLevel } from '../../shell/logger.js';
+import type { LogLevel } from '../../shared/logger.js';
 import { parseMediaMarkers, stripMediaMarkers } from '../imMediaMarkers.js';
 import type { WeixinLedgerKind } from '../imWeixinLedger.js';
 import { WEIXIN_NOT_AUTHORIZED_TEXT, describeError, type WeixinGatewayState } from './weixinGatewayState.js';

@@ -11,7 +11,7 @@ import { isJsonRecord } from '../../libs/jsonRecord.js';
 import { writeFileAtomicSync } from '../../libs/atomicFile.js';
 import { isSealedSecret, openSealedSecretText, sealSecretText } from '../../security/sealedSecretForm.js';
 import { registerSensitiveUserDataPath } from '../../security/sensitiveHostPaths.js';
-import { consoleLog, type LogLevel } from '../../shell/logger.js';
+import { consoleLog, type LogLevel } from '../../shared/logger.js';
 import type { WeixinLoginCredentials } from './weixinProtocol.js';
 
 export const WEIXIN_DEFAULT_ACCOUNT_ID = 'default';
