@@ -2,11 +2,14 @@
 // RudiVud packages downloaded once and unpacked into the cache, preview sessions of cached
 // packages and of local folders, pin lookups of the unpacked source, and the cache's statistics
 // and clearing in host-contract records.
+import * as fs from 'node:fs';
 import path from 'node:path';
+import type { DownloadFetch } from '../rovofile/rovofileDownload.js';
 import { createRudiVudArchiveFetcher, type RudiVudArchiveFetchDeps } from './rudiVudArchiveFetch.js';
-import { normalizeCacheKey, normalizeRelativePath } from './rudiVudCacheRecords.js';
+import { normalizeCacheKey, normalizeRelativePath, parsePersonalGoodsShopConfig } from './rudiVudCacheRecords.js';
 import { RudiVudPackageCache, type ClearedCounts, type RudiVudArtifactEntry, type RudiVudArtifactRequest, type RudiVudCacheStats } from './rudiVudPackageCache.js';
 import { RudiVudPreviewServer, type PreviewSessionLink } from './rudiVudPreviewServer.js';
+import { cleanLegacyShopRecord } from './rudiVudShopRecord.js';
 import type { RudiVudZipLimits } from './rudiVudZipExtract.js';
 
 export type HostResult<T> = { success: true; data: T } | { success: false; error: { code: string; message: string } };
@@ -22,7 +25,19 @@ export interface CacheClearInput {
   cacheKey?: string;
 }
 
+/**
+ * The Bot Browser kit's RudiVud pin resolver: reads the pin and, to render it, opens a remote
+ * preview session (which downloads and unpacks the package into this cache).
+ */
+export type RudiVudPinResolver = (input: {
+  pinId: string;
+  download: DownloadFetch | undefined;
+  createPreviewSession: (input: RemotePreviewInput) => Promise<PreviewSessionLink>;
+}) => Promise<HostResult<Record<string, unknown> | null | undefined>>;
+
 export interface BotBrowserRudiVudCacheOptions extends Omit<RudiVudArchiveFetchDeps, 'warn'> {
+  /** Absent until the Bot Browser kit is on this host; `resolveRudiVudPin` then answers a failure. */
+  resolvePin?: RudiVudPinResolver;
   cacheRoot: string;
   personalGoodsShopTemplateDir?: string;
   previewPortCandidates?: readonly number[];
@@ -89,6 +104,23 @@ export function createBotBrowserRudiVudCacheService(options: BotBrowserRudiVudCa
     }
   };
 
+  const createPreviewSession = async (input: RemotePreviewInput): Promise<PreviewSessionLink> => {
+    const entry = await getOrWriteArtifact({ rudiVudPinId: input.pinId, contentReference: input.contentReference, contentType: input.contentType, indexFile: input.indexFile });
+    return server.createSession('remote', { artifactDir: entry.artifactDir, indexFile: normalizeRelativePath(entry.indexFile) });
+  };
+
+  /** A cached shop package's record without the legacy shop wording; any failure leaves it as it is. */
+  const cleanShopRecord = (pinId: string, record: Record<string, unknown>): Record<string, unknown> => {
+    try {
+      const artifact = cache.getRudiVudArtifactDir(pinId);
+      if (!artifact) return record;
+      const config = parsePersonalGoodsShopConfig(JSON.parse(fs.readFileSync(path.join(artifact.artifactDir, 'shop-config.json'), 'utf8')));
+      return config ? cleanLegacyShopRecord(record, config) : record;
+    } catch {
+      return record;
+    }
+  };
+
   return {
     cacheRoot: cache.cacheRoot,
     getArtifact: (request: RudiVudArtifactRequest) => cache.getArtifact(request),
@@ -118,9 +150,14 @@ export function createBotBrowserRudiVudCacheService(options: BotBrowserRudiVudCa
     ensurePreviewServer: () => server.ensurePreviewServer(),
 
     /** A chain RudiVud's preview: its package from the cache (downloaded and unpacked on a miss). */
-    async createPreviewSession(input: RemotePreviewInput): Promise<PreviewSessionLink> {
-      const entry = await getOrWriteArtifact({ rudiVudPinId: input.pinId, contentReference: input.contentReference, contentType: input.contentType, indexFile: input.indexFile });
-      return server.createSession('remote', { artifactDir: entry.artifactDir, indexFile: normalizeRelativePath(entry.indexFile) });
+    createPreviewSession,
+
+    /** The browser record of a RudiVud pin, its package prepared in this cache on the way. */
+    async resolveRudiVudPin(pinId: string): Promise<HostResult<Record<string, unknown> | null | undefined>> {
+      if (!options.resolvePin) return fail('rudivud_resolver_unavailable', 'RudiVud pins cannot be resolved on this host yet.');
+      const result = await options.resolvePin({ pinId, download: options.download, createPreviewSession });
+      if (!result.success || !result.data) return result;
+      return ok(cleanShopRecord(pinId, result.data));
     },
 
     /** A preview of a folder on the owner's disk; every request is held against `artifactDir`. */

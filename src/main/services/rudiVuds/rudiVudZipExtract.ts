@@ -1,11 +1,11 @@
 // Unpacking a RudiVud package into a folder. The archive is fed to the streaming ZIP reader a
-// slice at a time, with a turn of the event loop between slices, so a large package never
-// freezes the application. Every entry name is checked before anything is written, the number
-// of entries and the unpacked bytes are capped while inflating, and every entry becomes a
-// regular file or a directory: links are never created.
-import { constants as fsConstants } from 'node:fs';
-import { mkdir, open, type FileHandle } from 'node:fs/promises';
+// slice at a time and the work yields to the event loop whenever it has run for a few
+// milliseconds, so a large package never freezes the application. Every entry name is checked
+// before anything is written, the number of entries and the unpacked bytes are capped while
+// inflating, and every entry becomes a regular file or a directory: links are never created.
+import * as fs from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
 import { looksLikeZipArchive, RudiVudZipExtractionError, wrapRudiVudZipExtractionError } from './rudiVudZipDownload.js';
 
@@ -20,12 +20,14 @@ export interface RudiVudZipLimits {
 
 export const RUDIVUD_ZIP_LIMITS: RudiVudZipLimits = { maxEntries: 20_000, maxUnpackedBytes: 256 * MiB };
 
-/** Archive bytes handed to the reader between two turns of the event loop. */
-const SLICE_BYTES = 64 * 1024;
+/** Archive bytes handed to the reader at a time. */
+const SLICE_BYTES = 16 * 1024;
+/** How long the unpacking runs before it lets the event loop turn. */
+const RUN_BUDGET_MS = 8;
 
 export interface RudiVudZipExtractOptions {
   limits?: RudiVudZipLimits;
-  /** Lets the event loop run between slices (default: one `setImmediate`). */
+  /** Lets the event loop run (default: one `setImmediate`). */
   yieldToLoop?: () => Promise<void>;
 }
 
@@ -37,11 +39,11 @@ export interface RudiVudZipExtractResult {
 const defaultYield = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** `O_NOFOLLOW` where the platform has it: an entry never writes through a link. */
-const WRITE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0);
+const WRITE_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | (fs.constants.O_NOFOLLOW ?? 0);
 
 type PendingEntry =
   | { kind: 'dir'; target: string }
-  | { kind: 'file'; target: string; rawName: string; chunks: Uint8Array[]; done: boolean; handle?: FileHandle };
+  | { kind: 'file'; target: string; rawName: string; chunks: Uint8Array[]; done: boolean; fd?: number };
 
 /** The entry's target under `root`, or the unsafe-path error. */
 export function rudiVudZipEntryTarget(root: string, rawName: string): string {
@@ -58,36 +60,42 @@ export function rudiVudZipEntryTarget(root: string, rawName: string): string {
   return target;
 }
 
-async function writePending(pending: PendingEntry[], madeDirs: Set<string>): Promise<PendingEntry[]> {
-  const ensureDir = async (dir: string): Promise<void> => {
+/** Writes what the reader has inflated so far; answers the entries still being inflated. */
+function writePending(pending: PendingEntry[], madeDirs: Set<string>): PendingEntry[] {
+  const ensureDir = (dir: string): void => {
     if (madeDirs.has(dir)) return;
-    await mkdir(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true });
     madeDirs.add(dir);
   };
   const left: PendingEntry[] = [];
   for (const entry of pending) {
     if (entry.kind === 'dir') {
-      await ensureDir(entry.target);
+      ensureDir(entry.target);
       continue;
     }
-    if (!entry.handle) {
-      await ensureDir(path.dirname(entry.target));
-      entry.handle = await open(entry.target, WRITE_FLAGS, 0o644);
+    if (entry.fd === undefined) {
+      ensureDir(path.dirname(entry.target));
+      entry.fd = fs.openSync(entry.target, WRITE_FLAGS, 0o644);
     }
     const chunks = entry.chunks.splice(0);
-    if (chunks.length > 0) await entry.handle.writev(chunks);
+    if (chunks.length > 0) fs.writevSync(entry.fd, chunks);
     if (entry.done) {
-      const handle = entry.handle;
-      entry.handle = undefined;
-      await handle.close();
+      const fd = entry.fd;
+      entry.fd = undefined;
+      fs.closeSync(fd);
     } else left.push(entry);
   }
   return left;
 }
 
-async function closeAll(pending: readonly PendingEntry[]): Promise<void> {
+function closeAll(pending: readonly PendingEntry[]): void {
   for (const entry of pending) {
-    if (entry.kind === 'file' && entry.handle) await entry.handle.close().catch(() => undefined);
+    if (entry.kind !== 'file' || entry.fd === undefined) continue;
+    try {
+      fs.closeSync(entry.fd);
+    } catch {
+      // the failure being raised is the one that matters
+    }
   }
 }
 
@@ -145,6 +153,7 @@ export async function safeExtractZip(bytes: Uint8Array, destination: string, opt
 
   const unzip = new Unzip(onFile);
   unzip.register(UnzipInflate);
+  let ranSince = performance.now();
   try {
     for (let offset = 0; offset < bytes.length && failure === undefined; offset += SLICE_BYTES) {
       const end = Math.min(bytes.length, offset + SLICE_BYTES);
@@ -153,14 +162,17 @@ export async function safeExtractZip(bytes: Uint8Array, destination: string, opt
       } catch (error) {
         failure ??= error;
       }
-      if (failure === undefined) pending = await writePending(pending, madeDirs);
-      await yieldToLoop();
+      if (failure === undefined) pending = writePending(pending, madeDirs);
+      if (performance.now() - ranSince >= RUN_BUDGET_MS) {
+        await yieldToLoop();
+        ranSince = performance.now();
+      }
     }
     if (failure !== undefined) throw failure;
     const cut = pending.find((entry) => entry.kind === 'file' && !entry.done);
     if (cut && cut.kind === 'file') throw new Error(`entry ${cut.rawName} is cut short.`);
   } catch (error) {
-    await closeAll(pending);
+    closeAll(pending);
     wrapRudiVudZipExtractionError(error);
   }
   return { entryCount, unpackedBytes };

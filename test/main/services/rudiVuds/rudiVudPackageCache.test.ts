@@ -197,6 +197,32 @@ describe('downloading a package', () => {
     for (const bad of ['rovofile://a/b', 'ftp://host/x.zip']) await expect(download(bad)).rejects.toThrow(`Unsupported RudiVud content reference: ${bad}`);
   });
 
+  it('resolves a pin through the kit resolver, caching its package once and cleaning a shop package of legacy wording', async () => {
+    const shop = zip({ 'index.html': text('shop'), 'shop-config.json': text(JSON.stringify({ ownerGlobalRovoVe: `IDQ1${'a'.repeat(40)}`, mockSnapshot: { owner: { name: '' } } })) });
+    host.routes.set('/shop.zip', (_req, res) => res.writeHead(200, { 'content-type': 'application/zip' }).end(Buffer.from(shop)));
+    const service = createBotBrowserRudiVudCacheService({
+      cacheRoot: path.join(tmp, 'cache'),
+      previewPortCandidates: [],
+      platformFetch: (url, init) => fetch(url, init),
+      resolvePin: async ({ pinId, createPreviewSession }) => {
+        const { localPreviewUrl } = await createPreviewSession({ pinId, contentReference: `${host.baseUrl}/shop.zip`, contentType: TYPE, indexFile: 'index.html' });
+        return { success: true, data: { title: '小王 的老藏家清仓小铺', intro: '个人数字商品小店，欢迎', url: localPreviewUrl } };
+      },
+    });
+    try {
+      const first = await service.resolveRudiVudPin(PIN_A);
+      expect(first).toMatchObject({ success: true, data: { title: '小王 的 NFT 橱窗', intro: '链上 MRC-721 数字藏品橱窗 · 点对点担保交割' } });
+      await service.resolveRudiVudPin(PIN_A);
+      expect(host.requests.filter((r) => r.path === '/shop.zip')).toHaveLength(1);
+      expect(service.getRudiVudArtifactDir(PIN_A)?.indexFile).toBe('index.html');
+      const url = first.success ? String(first.data?.url) : '';
+      expect(await (await fetch(url)).text()).toBe('shop');
+    } finally {
+      await service.stop();
+    }
+    expect(await createBotBrowserRudiVudCacheService({ cacheRoot: tmp }).resolveRudiVudPin(PIN_A)).toMatchObject({ success: false, error: { code: 'rudivud_resolver_unavailable' } });
+  });
+
   it('asks the local indexer proxy for pin candidates when no download function is injected', async () => {
     const asked: string[] = [];
     const proxy = {
