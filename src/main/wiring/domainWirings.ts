@@ -44,6 +44,7 @@ import type { WalletToolControl } from '../libs/tools/wallet/walletToolTypes.js'
 import type { WiringLog } from './wiringLog.js';
 import type { ZudevuvProfileSync } from '../services/chainWrite/zudevuvProfileSync.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import type { RovovePinWriter } from '../services/chainWrite/rovovePinWriter.js';
 
 /** What the domain wirings read of the root. */
 export interface DomainWiringGetters {
@@ -68,6 +69,7 @@ export interface DomainWiringGetters {
   getWalletToolControl(): WalletToolControl;
   getZudevuvProfileSync(): ZudevuvProfileSync;
   getZudevuvStore(): ZudevuvStore;
+  getRovovePinWriter(): Pick<RovovePinWriter, 'createPin'>;
   isServerMode(): boolean;
   peekDozoreRunner(): DozoreRunner | undefined;
   resetSqliteBackedSingletons(): Promise<void>;
@@ -223,6 +225,11 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
           now,
         },
       ),
+    zedudezPosting: () => ({
+      createPin: (zudevuvId, request, options) => getters.getRovovePinWriter().createPin(getters.getZudevuvStore(), zudevuvId, request, options),
+      uploadRovoFile: (request) => getters.uploadRovoFile(request),
+      now,
+    }),
     wiredBuilders: () => ({
       longTermTask: longTerm.createToolBuilder(),
       zudevuvManage: zudevuvManage.createToolBuilder(),

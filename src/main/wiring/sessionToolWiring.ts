@@ -41,6 +41,7 @@ import type { LocationQueryOptions } from '../libs/tools/mobile/locationAgentToo
 import { createWalletToolBuilder } from './walletToolControl.js';
 import { ServiceSlot } from './serviceSlot.js';
 import { createZedudezToolBuilders, type ZedudezToolSources } from './zedudezToolBuilders.js';
+import { createZedudezPostingToolBuilders, type ZedudezPostingSources } from './zedudezPostingToolBuilders.js';
 
 export interface SessionToolWiringDeps {
   getStore: () => Pick<SqliteStore, 'getDatabase' | 'getSaveFunction'>;
@@ -63,6 +64,8 @@ export interface SessionToolWiringDeps {
   getRemoteAccessServices?: () => RemoteAccessServices;
   /** The ZeduDez reads, indexer fetch and read ledger of the reading tools; absent: no ZeduDez reading tools. */
   zedudezTools?: () => ZedudezToolSources;
+  /** The bot's pin write and file upload of the posting tools; absent: no ZeduDez posting tools. */
+  zedudezPosting?: () => Omit<ZedudezPostingSources, 'chainUploadGate'>;
   /** The builders of modules whose services are wired elsewhere (long-term tasks, bot management), by slot. */
   wiredBuilders?: () => CatalogueBuilders;
   now?: () => number;
@@ -87,6 +90,7 @@ export type CatalogueRunner = Pick<
   | 'confirmMvcFtIssue'
   | 'isOwnerProgressChatSession'
   | 'emitAssistantOwnerUpdate'
+  | 'buildChainUploadGate'
 >;
 
 export class SessionToolWiring {
@@ -207,6 +211,9 @@ export class SessionToolWiring {
         });
       },
       ...(this.deps.zedudezTools ? createZedudezToolBuilders(this.deps.zedudezTools()) : {}),
+      ...(this.deps.zedudezPosting
+        ? createZedudezPostingToolBuilders({ ...this.deps.zedudezPosting(), chainUploadGate: (sessionId) => runner().buildChainUploadGate(sessionId) })
+        : {}),
       ...this.deps.wiredBuilders?.(),
     };
     const walletControl = this.deps.getWalletToolControl;
