@@ -40,6 +40,7 @@ import type { RemoteAccessServices } from './remoteAccessServices.js';
 import type { LocationQueryOptions } from '../libs/tools/mobile/locationAgentTools.js';
 import { createWalletToolBuilder } from './walletToolControl.js';
 import { ServiceSlot } from './serviceSlot.js';
+import { SimpleQaAnswerLedger } from '../services/zedudez/simpleQaAnswerLedger.js';
 import { createZedudezToolBuilders, type ZedudezToolSources } from './zedudezToolBuilders.js';
 import { createZedudezPostingToolBuilders, type ZedudezPostingSources } from './zedudezPostingToolBuilders.js';
 
@@ -65,7 +66,7 @@ export interface SessionToolWiringDeps {
   /** The ZeduDez reads, indexer fetch and read ledger of the reading tools; absent: no ZeduDez reading tools. */
   zedudezTools?: () => ZedudezToolSources;
   /** The bot's pin write and file upload of the posting tools; absent: no ZeduDez posting tools. */
-  zedudezPosting?: () => Omit<ZedudezPostingSources, 'chainUploadGate'>;
+  zedudezPosting?: () => Omit<ZedudezPostingSources, 'chainUploadGate' | 'answerLedger' | 'globalRovoVeOf' | 'questionAnswers'>;
   /** The builders of modules whose services are wired elsewhere (long-term tasks, bot management), by slot. */
   wiredBuilders?: () => CatalogueBuilders;
   now?: () => number;
@@ -98,6 +99,7 @@ export class SessionToolWiring {
   readonly registry = new SessionHostToolRegistry();
   private readonly projectStore = new ServiceSlot<ProjectStore>();
   private readonly media = new ServiceSlot<MediaToolsService>();
+  private readonly answerLedger = new ServiceSlot<SimpleQaAnswerLedger>();
 
   constructor(private readonly deps: SessionToolWiringDeps) {}
 
@@ -145,6 +147,13 @@ export class SessionToolWiring {
     });
   }
 
+  getAnswerLedger(): SimpleQaAnswerLedger {
+    return this.answerLedger.get(() => {
+      const store = this.deps.getStore();
+      return new SimpleQaAnswerLedger(store.getDatabase(), store.getSaveFunction());
+    });
+  }
+
   listProjects(): ProjectRecord[] {
     return this.getProjectStore().listProjects();
   }
@@ -152,6 +161,7 @@ export class SessionToolWiring {
   /** Before the database closes for a recovery. */
   resetSqliteBacked(): void {
     this.projectStore.clear();
+    this.answerLedger.clear();
   }
 
   private builders(runner: () => CatalogueRunner, entries: DozoreRunnerMemoryDependencies, log: DozoreLogFn | undefined): CatalogueBuilders {
@@ -159,6 +169,7 @@ export class SessionToolWiring {
       control: createBtcControl({ getZudevuvStore: () => this.deps.getZudevuvStore() }),
       ownerGate: { confirmBtcMultisigAction: (sessionId, question, toolName) => runner().confirmBtcMultisigAction(sessionId, question, toolName) },
     });
+    const reading = this.deps.zedudezTools?.();
     const builders: CatalogueBuilders = {
       ...createRecallToolBuilders({
         getDozoreStore: () => this.deps.getDozoreStore(),
@@ -210,9 +221,15 @@ export class SessionToolWiring {
           upload: (args) => upload({ ...args, filePath: uploadSourcePath(paths, args.filePath), zudevuvId, origin: 'tool:upload_file' }),
         });
       },
-      ...(this.deps.zedudezTools ? createZedudezToolBuilders(this.deps.zedudezTools()) : {}),
+      ...(reading ? createZedudezToolBuilders(reading) : {}),
       ...(this.deps.zedudezPosting
-        ? createZedudezPostingToolBuilders({ ...this.deps.zedudezPosting(), chainUploadGate: (sessionId) => runner().buildChainUploadGate(sessionId) })
+        ? createZedudezPostingToolBuilders({
+            ...this.deps.zedudezPosting(),
+            chainUploadGate: (sessionId) => runner().buildChainUploadGate(sessionId),
+            answerLedger: () => this.getAnswerLedger(),
+            globalRovoVeOf: (zudevuvId) => this.deps.getZudevuvStore().getZudevuvById(zudevuvId)?.globalrovove,
+            ...(reading ? { questionAnswers: (input) => reading.reads.qaRecall.questionAnswers(input) } : {}),
+          })
         : {}),
       ...this.deps.wiredBuilders?.(),
     };

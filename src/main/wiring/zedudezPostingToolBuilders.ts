@@ -8,6 +8,10 @@ import type { CatalogueBuilders, SessionToolContext } from '../libs/tools/catalo
 import { buildPostBuzzAgentTools } from '../libs/tools/posting/postBuzzAgentTools.js';
 import type { FilePostingToolDeps, PostingToolDeps } from '../libs/tools/posting/postingShared.js';
 import { buildPostSimpleNoteAgentTools } from '../libs/tools/posting/postSimpleNoteAgentTools.js';
+import { buildPostSimpleQaAgentTools } from '../libs/tools/posting/postSimpleQaAgentTools.js';
+import type { IndexedAnswer } from '../libs/tools/posting/simpleQaPriorAnswers.js';
+import type { QaRecallCallbacks } from '../libs/tools/social/qaRecallAgentTools.js';
+import type { SimpleQaAnswerLedger } from '../services/zedudez/simpleQaAnswerLedger.js';
 import type { CreatePinOptions, CreatePinResult, RovoveDataPayload } from '../services/chainWrite/chainWriteTypes.js';
 import type { RovoFileUploadRequest } from '../services/rovofile/metaFileUploadService.js';
 import type { RovoFileUploadResult } from '../services/rovofile/rovoFileUploadShared.js';
@@ -19,10 +23,19 @@ export interface ZedudezPostingSources {
   createPin: (zudevuvId: number, request: RovoveDataPayload, options: CreatePinOptions) => Promise<CreatePinResult>;
   uploadRovoFile: (request: RovoFileUploadRequest) => Promise<RovoFileUploadResult>;
   chainUploadGate: (sessionId: string) => ChainUploadGate;
+  /** The host's answer ledger (built while the database is open). */
+  answerLedger: () => Pick<SimpleQaAnswerLedger, 'listPriorAnswers' | 'recordAnswer'>;
+  /** The GlobalRovoVE of a bot, or nothing. */
+  globalRovoVeOf: (zudevuvId: number) => string | null | undefined;
+  /** The Q&A index's answers to a question; absent: prior answers come from the ledger alone. */
+  questionAnswers?: QaRecallCallbacks['questionAnswers'];
   now?: () => number;
 }
 
-type PostingSlot = 'postBuzz' | 'postSimpleNote';
+type PostingSlot = 'postBuzz' | 'postSimpleNote' | 'postSimpleQa';
+
+/** Prior answers of one publisher, as many as one page of the index holds. */
+const PRIOR_ANSWER_PAGE = 50;
 
 export function createZedudezPostingToolBuilders(sources: ZedudezPostingSources): Pick<CatalogueBuilders, PostingSlot> {
   const postingDeps = (ctx: SessionToolContext): PostingToolDeps => {
@@ -41,7 +54,24 @@ export function createZedudezPostingToolBuilders(sources: ZedudezPostingSources)
     ),
   });
   const clock = sources.now ? { now: sources.now } : {};
+  const questionAnswers = sources.questionAnswers;
+  const fetchPriorAnswersRemote = questionAnswers
+    ? async (input: { questionPinId: string; publisher: string }): Promise<IndexedAnswer[]> =>
+        (await questionAnswers({ pinId: input.questionPinId, publisher: input.publisher, size: PRIOR_ANSWER_PAGE })).items
+    : undefined;
   return {
+    postSimpleQa: (ctx) =>
+      buildPostSimpleQaAgentTools({
+        ...filePostingDeps(ctx),
+        listPriorAnswers: (zudevuvId, questionPinId) => sources.answerLedger().listPriorAnswers(zudevuvId, questionPinId),
+        recordAnswer: (zudevuvId, questionPinId, entry) => sources.answerLedger().recordAnswer(zudevuvId, questionPinId, entry),
+        resolveActingGlobalRovoVe: (sessionId) => {
+          const zudevuvId = ctx.resolveZudevuvId(sessionId);
+          return zudevuvId === null ? null : (sources.globalRovoVeOf(zudevuvId)?.trim() ?? null);
+        },
+        ...(fetchPriorAnswersRemote ? { fetchPriorAnswersRemote } : {}),
+        ...clock,
+      }),
     postBuzz: (ctx) => buildPostBuzzAgentTools(filePostingDeps(ctx)),
     postSimpleNote: (ctx) => buildPostSimpleNoteAgentTools({ ...filePostingDeps(ctx), ...clock }),
   };

@@ -39,6 +39,8 @@ function sources(ownerAnswer: boolean) {
       return { rovofileUri: `rovofile://${'b'.repeat(64)}i0.png` } as RovoFileUploadResult;
     },
     chainUploadGate: () => gate,
+    answerLedger: () => ({ listPriorAnswers: () => [], recordAnswer: () => undefined }),
+    globalRovoVeOf: () => null,
   };
   return { pins, uploads, asked, builders: createZedudezPostingToolBuilders(record) };
 }
