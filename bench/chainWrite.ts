@@ -10,7 +10,7 @@ import { runBuilderProcess } from '../src/main/libs/chain/builderProcess.js';
 import { createZudeVuvWallet } from '../src/main/libs/chain/zudevuvWallet.js';
 import type { PinBuilderRequest } from '../src/main/libs/chain/pinTypes.js';
 import { MvcSpendCoordinator } from '../src/main/services/chainWrite/mvcSpendCoordinator.js';
-import { MvcSpendSessionState } from '../src/main/services/chainWrite/mvcSpendSessionState.js';
+import { MvcSpendSessionState } from '../src/main/libs/chain/mvcSpendSessionState.js';
 import { createProcessPinBuilder } from '../src/main/services/chainWrite/pinBuilderRun.js';
 import { createRovoveLog } from '../src/main/services/chainWrite/rovoveLog.js';
 import { RovovePinWriter } from '../src/main/services/chainWrite/rovovePinWriter.js';

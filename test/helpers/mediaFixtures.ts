@@ -1,7 +1,7 @@
 // Small media made with the ffmpeg the application runs: solid-colour images, silent or sounding
 // clips of any length, and tones.
 import path from 'node:path';
-import { runFfmpegProcess } from '../../src/main/libs/tools/media/ffmpegProcess.js';
+import { runFfmpegProcess } from '../../src/main/libs/host/ffmpegProcess.js';
 
 async function make(args: string[], output: string): Promise<string> {
   const run = await runFfmpegProcess(['-y', '-hide_banner', '-loglevel', 'error', ...args, output], 60_000);

@@ -1,7 +1,7 @@
 // Back-fills the chain identity (txid, txids, pinId) of private and order chat
 // messages from the local copy of the chain messages and the service orders.
 
-import { buildA2AChainMetadata, normalizeA2AChainTxid, type A2AChainMetadata } from '../services/privateChat/a2aChainMetadata.js';
+import { buildA2AChainMetadata, normalizeA2AChainTxid, type A2AChainMetadata } from '../shared/a2aChainMetadata.js';
 import { parseMessageMetadata, serializeCompactJson, type JsonRecord } from './compactJson.js';
 import { rowNumber, rowText, type DozoreContext, type DozoreRow } from './context.js';
 import {
@@ -18,7 +18,7 @@ import {
   type SimplemsgCandidate,
 } from './chainMetadataRules.js';
 import { getKvValue, putKvValueWithoutSave } from './kvAccess.js';
-import { LIKE_ESCAPE_CLAUSE, likeContainsPattern } from './sqlLike.js';
+import { LIKE_ESCAPE_CLAUSE, likeContainsPattern } from '../storage/sqlLike.js';
 
 export const ZEDUDEZ_PRIVATE_SIMPLEMSG_BACKFILL_KEY = 'dozore_zedudez_private_simplemsg_backfill_done';
 

@@ -8,7 +8,7 @@ import {
   extractTxidFromA2AChainPinId,
   normalizeA2AChainTxid,
   type A2AChainMetadata,
-} from '../services/privateChat/a2aChainMetadata.js';
+} from '../shared/a2aChainMetadata.js';
 import type { JsonRecord } from './compactJson.js';
 
 /** Largest distance between a message's time and a pin's chain time for a choice by time. */

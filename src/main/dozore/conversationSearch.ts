@@ -9,7 +9,7 @@ import { extractConversationSearchTerms, defaultSearchTextNormalizer } from './c
 import { parseStoredMetadata } from './messageReads.js';
 import { canUseMessagesFts, escapeFts5Phrase } from './messageSearchIndex.js';
 import { buildMessageSnippet } from './messageSnippet.js';
-import { LIKE_ESCAPE_CLAUSE, likeContainsPattern } from './sqlLike.js';
+import { LIKE_ESCAPE_CLAUSE, likeContainsPattern } from '../storage/sqlLike.js';
 
 /** Result links name the session in the application's own link form, never an outside host. */
 export const CONVERSATION_SEARCH_CHAT_URL_PREFIX = 'orvane://chat/';

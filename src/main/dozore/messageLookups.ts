@@ -1,11 +1,11 @@
 // Narrow message lookups for the private-chat daemon and the service market.
-import { normalizeA2AChainPinId } from '../services/privateChat/a2aChainMetadata.js';
+import { normalizeA2AChainPinId } from '../shared/a2aChainMetadata.js';
 import type { SqlValue } from '../storage/sqliteTypes.js';
 import { DOZORE_ZEDUDEZ_PRIVATE_METADATA_FRAGMENT } from './activityTime.js';
 import { rowText, type DozoreContext } from './context.js';
 import { MESSAGE_COLUMNS, TRANSCRIPT_ASC, mapMessageRow, parseStoredMetadata } from './messageReads.js';
 import type { DozoreMessage } from './messageRecord.js';
-import { LIKE_ESCAPE_CLAUSE, likeContainsPattern } from './sqlLike.js';
+import { LIKE_ESCAPE_CLAUSE, likeContainsPattern } from '../storage/sqlLike.js';
 
 export const SERVICE_ORDER_RATING_SESSION_HOLD_MS = 30 * 60 * 1000;
 

@@ -1,6 +1,6 @@
 // Message writing (ids, sequences, session stamps) and the rewind of a session.
 import { randomUUID } from 'node:crypto';
-import { mergeTradeBadge, normalizeTradeBadge, scanMessageTradeBadge } from '../services/commerce/tradeBadge.js';
+import { mergeTradeBadge, normalizeTradeBadge, scanMessageTradeBadge } from '../shared/tradeBadge.js';
 import { dozoreSessionActivityAtSelectSql, isActivityMessage } from './activityTime.js';
 import { stampA2AThreadForSession } from './a2aThreads.js';
 import { serializeCompactJson, type JsonRecord } from './compactJson.js';

@@ -3,7 +3,7 @@
 // watermark per legacy mapping keeps a later start from copying anything again.
 
 import { randomUUID } from 'node:crypto';
-import { normalizeA2AChainTxid } from '../services/privateChat/a2aChainMetadata.js';
+import { normalizeA2AChainTxid } from '../shared/a2aChainMetadata.js';
 import { parseMessageMetadata, serializeCompactJson, type JsonRecord } from './compactJson.js';
 import { rowInt, rowNumber, rowText, type DozoreContext, type DozoreRow } from './context.js';
 import { getKvValue, putKvValueWithoutSave } from './kvAccess.js';

@@ -2,7 +2,7 @@
 // the shaping of a session into a peer's canonical A2A session, and the refresh of
 // a peer's name and avatar.
 
-import { normalizeA2AChainTxid } from '../services/privateChat/a2aChainMetadata.js';
+import { normalizeA2AChainTxid } from '../shared/a2aChainMetadata.js';
 import type { SqlValue } from '../storage/sqliteTypes.js';
 import { parseJsonRecord } from './compactJson.js';
 import { rowNumber, rowText, type DozoreContext } from './context.js';
@@ -16,7 +16,7 @@ import {
 } from './mappingKeys.js';
 import { updateConversationMappingMetadata } from './mappings.js';
 import { readSessionTypeText } from './sessionRecord.js';
-import { LIKE_ESCAPE_CLAUSE, likeContainsPattern } from './sqlLike.js';
+import { LIKE_ESCAPE_CLAUSE, likeContainsPattern } from '../storage/sqlLike.js';
 
 const MAPPING_COLUMNS =
   'm.channel, m.external_conversation_id, m.zudevuv_id, m.dozore_session_id, m.metadata_json, m.created_at, m.last_active_at';

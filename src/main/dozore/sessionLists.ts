@@ -7,7 +7,7 @@ import { rowInt, rowNumber, rowText, type DozoreContext, type DozoreRow } from '
 import { canUseMessagesFts, escapeFts5Phrase } from './messageSearchIndex.js';
 import { readSessionTypeText } from './sessionRecord.js';
 import { normalizeRecentWorkspacePath } from './settingsRules.js';
-import { LIKE_ESCAPE_CLAUSE, likeContainsPattern } from './sqlLike.js';
+import { LIKE_ESCAPE_CLAUSE, likeContainsPattern } from '../storage/sqlLike.js';
 
 export interface ArchivedSessionListOptions {
   sessionType?: unknown;

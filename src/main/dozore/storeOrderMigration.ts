@@ -1,7 +1,7 @@
 // Store methods behind the legacy order-session migration and the chain metadata
 // back-fill (its entry points sit on the store itself), delegating to their modules
 // over the store's context.
-import type { A2AChainMetadata } from '../services/privateChat/a2aChainMetadata.js';
+import type { A2AChainMetadata } from '../shared/a2aChainMetadata.js';
 import { parseMessageMetadata, type JsonRecord } from './compactJson.js';
 import type { DozoreContext } from './context.js';
 import type { DozoreMessage, DozoreMessageType } from './messageRecord.js';

@@ -4,7 +4,7 @@
 import { isJsonRecord } from '../libs/jsonRecord.js';
 import { isBlockedZodFilePath } from '../security/zodSensitiveAccessGuard.js';
 import type { AllowlistEntry, RestrictionRule } from './allowlist.js';
-import { dataRootList, isDisallowedPathForm, isPathInside, resolveConfinementPath, workspaceRootList } from './confinement.js';
+import { dataRootList, isDisallowedPathForm, isPathInside, resolveConfinementPath, workspaceRootList } from '../security/pathConfinement.js';
 import { makeError, type GatewayError } from './protocol.js';
 import type { GatewayPaths } from './wiring.js';
 

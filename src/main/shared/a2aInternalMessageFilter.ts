@@ -1,6 +1,6 @@
 // Which stored messages of an A2A session the conversation view shows, which hidden
 // ones count as live work, and which are system errors. Shared with the window.
-import { extractTxidFromA2AChainPinId, normalizeA2AChainPinId, normalizeA2AChainTxid } from '../services/privateChat/a2aChainMetadata.js';
+import { extractTxidFromA2AChainPinId, normalizeA2AChainPinId, normalizeA2AChainTxid } from './a2aChainMetadata.js';
 
 export interface A2AFilterMessage {
   type: string;

@@ -22,7 +22,7 @@ import type { RovoFileUploadResult } from '../services/rovofile/rovoFileUploadSh
 import { RovoveRestoreService } from '../services/zudevuv/rovoveRestoreService.js';
 import { zudevuvBrainOptions } from '../libs/models/oneShot/llmFallback.js';
 import { resolveChatPubkeyForProvider as resolveChatPubkey } from './chatPubkeyResolver.js';
-import { getRate } from './feeRateStore.js';
+import { getRate } from '../services/chainWrite/feeRateStore.js';
 import { ServiceSlot } from './serviceSlot.js';
 import type { DesktopShell } from '../../platform/shell/shell.js';
 import type { DozoreStore } from '../dozore/dozoreStore.js';

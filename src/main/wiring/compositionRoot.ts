@@ -76,7 +76,7 @@ import { requestDaemonFriendActionApproval, type FriendActionAnswer, type Friend
 import { resolveZudevuvStageAvatarBundle } from '../services/stages/stageAvatarBundle.js';
 import { resolvePublicRoot } from '../libs/zudevuv/builtinAvatars.js';
 import { APP_CONFIG_KEY } from '../libs/models/providerCredential.js';
-import { getRate } from './feeRateStore.js';
+import { getRate } from '../services/chainWrite/feeRateStore.js';
 import type { WalletToolControl } from '../libs/tools/wallet/walletToolTypes.js';
 import type { CompositionRootDeps } from './compositionRootDeps.js';
 import { buildRootParts, type RootParts } from './rootParts.js';

@@ -11,8 +11,8 @@ import type { PerformChat } from '../services/chainWrite/contentSummaryProvider.
 import type { RequestMvcGasSubsidy } from '../services/chainWrite/mvcSubsidyService.js';
 import { getZudevuvAccountSummary } from '../services/zudevuv/zudevuvManageViews.js';
 import type { SqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
+import { getFeeRateStore } from '../services/chainWrite/feeRateStore.js';
 import { DailyReportWiring } from './dailyReportWiring.js';
-import { getFeeRateStore } from './feeRateStore.js';
 import { LongTermWiring } from './longTermWiring.js';
 import { RelayWiring } from './relayWiring.js';
 import { RemoteAccessServices } from './remoteAccessServices.js';

@@ -5,7 +5,7 @@ import type { DozoreMessage } from '../dozore/messageRecord.js';
 import { sanitizeIpcPayload, truncateIpcString } from '../gateway/ipcPayloadSanitizer.js';
 import { isJsonRecord, type JsonRecord } from '../libs/jsonRecord.js';
 import { DozoreStreamUiDeltaEncoder } from '../libs/dozoreRunner/streamUiDeltaEncoder.js';
-import { buildA2AChainMetadata } from '../services/privateChat/a2aChainMetadata.js';
+import { buildA2AChainMetadata } from '../shared/a2aChainMetadata.js';
 
 /** The most characters of `content` a pushed message carries (a long streamed reply fits). */
 export const IPC_MESSAGE_CONTENT_MAX_CHARS = 200_000;

@@ -11,7 +11,7 @@ import type { RovovePinWriter } from '../services/chainWrite/rovovePinWriter.js'
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { SQLiteRecoveryCoordinator } from '../storage/sqliteRecovery.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
-import { getRate } from './feeRateStore.js';
+import { getRate } from '../services/chainWrite/feeRateStore.js';
 import type { WiringLog } from './wiringLog.js';
 
 /** What the market requests read of the root. */

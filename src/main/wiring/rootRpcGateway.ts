@@ -2,7 +2,7 @@
 // services, started with the start-up's agent game callback, stopped at quit.
 import type { DesktopShell } from '../../platform/shell/shell.js';
 import type { RovoveRpcGateway, RovoveRpcGatewayStarted } from '../services/rpcGateway/rovoveRpcGateway.js';
-import { getRate } from './feeRateStore.js';
+import { getRate } from '../services/chainWrite/feeRateStore.js';
 import { createRovoveRpcGateway, type AgentGameSessionCallback } from './rpcGatewayWiring.js';
 import { ServiceSlot } from './serviceSlot.js';
 import type { DozoreStore } from '../dozore/dozoreStore.js';

@@ -10,7 +10,7 @@ import type { SessionToolBuilder } from '../libs/tools/catalogue/catalogueSlots.
 import { createScheduledTaskToolBuilder } from '../libs/tools/scheduledTask/scheduledTaskAgentTools.js';
 import type { DozoreTurnSubmissionController } from '../services/dozoreSessions/dozoreTurnSubmission.js';
 import type { NotificationService } from '../services/notifications/notificationService.js';
-import type { ScheduledTaskRun, ScheduledTaskState } from '../services/scheduledTasks/scheduledTaskContract.js';
+import type { ScheduledTaskRun, ScheduledTaskState } from '../shared/scheduledTaskContract.js';
 import {
   createAgentScheduledTask,
   createPracticeScheduledTask,

@@ -17,7 +17,7 @@ import type { BotBrainMaintenance } from '../libs/models/brains/botBrainMaintena
 import type { RovovePinWriter } from '../services/chainWrite/rovovePinWriter.js';
 import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
-import { getRate } from './feeRateStore.js';
+import { getRate } from '../services/chainWrite/feeRateStore.js';
 import type { WalletQueries } from './walletQueries.js';
 import type { WiringLog } from './wiringLog.js';
 import { paymentInfoCrypto } from './zudevuvRequestWiring.js';

@@ -5,7 +5,7 @@
 // wallet call these members.
 import type { RequestMvcGasSubsidy } from '../services/chainWrite/mvcSubsidyService.js';
 import { getMvcSpendCoordinator } from '../services/chainWrite/mvcSpendCoordinator.js';
-import { getMvcSpendSessionState } from '../services/chainWrite/mvcSpendSessionState.js';
+import { getMvcSpendSessionState } from '../libs/chain/mvcSpendSessionState.js';
 import { BotWalletTransferStore, type TransferAuditRecord, type TransferRecordFilter } from '../services/zudevuv/transfer/botWalletTransferStore.js';
 import { getBtcSpendQueue } from '../services/zudevuv/transfer/btcSpendQueue.js';
 import { resolveChainFeeRates, type ResolvedFeeRates } from '../services/zudevuv/transfer/feeSummary.js';
@@ -40,7 +40,7 @@ import {
 import { getTokenTransferChain, registerZudevuvWalletIpcHandlers, type IpcHandlerFn, type TokenKind } from '../services/zudevuv/transfer/zudevuvWalletIpc.js';
 import type { RosterSource } from '../services/zudevuv/zudevuvManageViews.js';
 import type { DatabaseHandle, SaveFunction } from '../storage/sqliteTypes.js';
-import type { FeeRateStore } from './feeRateStore.js';
+import type { FeeRateStore } from '../services/chainWrite/feeRateStore.js';
 import { ServiceSlot } from './serviceSlot.js';
 import type { WalletQueries } from './walletQueries.js';
 import type { WiringLog } from './wiringLog.js';

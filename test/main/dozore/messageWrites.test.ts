@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DozoreStore } from '../../../src/main/dozore/dozoreStore.js';
 import { DozoreMessageIdConflictError, REWIND_NOT_FOUND_MESSAGE } from '../../../src/main/dozore/messageWrites.js';
-import { buildNftCardHostStamp } from '../../../src/main/services/commerce/nftCardHostStamp.js';
+import { buildNftCardHostStamp } from '../../../src/main/shared/nftCardHostStamp.js';
 import { ENGINES, closeTrackedDatabases, openClockedStore, type TestClock } from './dozoreTestDb.js';
 
 afterEach(closeTrackedDatabases);

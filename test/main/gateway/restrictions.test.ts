@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lookupInvokeChannel } from '../../../src/main/gateway/allowlist.js';
-import { isDisallowedPathForm, isPathInside, resolveConfinementPath } from '../../../src/main/gateway/confinement.js';
+import { isDisallowedPathForm, isPathInside, resolveConfinementPath } from '../../../src/main/security/pathConfinement.js';
 import { checkCwd, checkExecMode, checkFilePaths, validateInvokeRestrictions } from '../../../src/main/gateway/restrictions.js';
 import type { GatewayPaths } from '../../../src/main/gateway/wiring.js';
 

@@ -13,7 +13,7 @@ import {
   setKeychainBackend,
   tryDecryptMnemonicAtRest,
 } from '../../../src/main/security/mnemonicVault.js';
-import { listStoredMnemonics, readStoredMnemonic, resealPlainMnemonicsAtRest } from '../../../src/main/security/mnemonicVaultTables.js';
+import { listStoredMnemonics, readStoredMnemonic, resealPlainMnemonicsAtRest } from '../../../src/main/storage/mnemonicVaultTables.js';
 import { MNEMONIC_12, MNEMONIC_24, OTHER_MNEMONIC_12, openFileDatabase } from './fixtures.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'orvane-vault-'));

@@ -3,7 +3,7 @@
 // request handler of "gateway:file:sign" signs for the gateway that runs now.
 import * as fs from 'node:fs';
 import { isBlockedZodFilePath } from '../../security/zodSensitiveAccessGuard.js';
-import { dataRootList, isDisallowedPathForm, isPathInside, resolveConfinementPath } from '../confinement.js';
+import { dataRootList, isDisallowedPathForm, isPathInside, resolveConfinementPath } from '../../security/pathConfinement.js';
 import { isGatewayError, makeError, type GatewayError } from '../protocol.js';
 import type { GatewayPaths, RemoteGatewayContext } from '../wiring.js';
 import { mimeForPath } from '../../shared/fileMime.js';

@@ -10,11 +10,11 @@ import {
   mediaTypeForExtension,
   type MobileMediaItem,
 } from '../../shared/mobileMediaCard.js';
-import { isPathInside, resolveConfinementPath, workspaceRootList } from '../confinement.js';
+import { isPathInside, resolveConfinementPath, workspaceRootList } from '../../security/pathConfinement.js';
 import { makeError, type GatewayError } from '../protocol.js';
 import type { GatewayPaths } from '../wiring.js';
 import { defaultRealpath, type RealpathFn } from './fileSigning.js';
-import { readImageDimensions } from './imageDimensions.js';
+import { readImageDimensions } from '../../libs/host/imageDimensions.js';
 
 export const MEDIA_CAPTION_MAX_CHARS = 200;
 

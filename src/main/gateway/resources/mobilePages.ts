@@ -5,7 +5,7 @@
 // script cannot act with the gateway's origin.
 import * as fs from 'node:fs';
 import path from 'node:path';
-import { isPathInside } from '../confinement.js';
+import { isPathInside } from '../../security/pathConfinement.js';
 import { isGatewayError, makeError, type GatewayError } from '../protocol.js';
 import type { GatewayPaths } from '../wiring.js';
 import { MARKUP_SANDBOX_POLICY } from '../../shared/fileMime.js';

@@ -1,7 +1,7 @@
 // The scheduled task editor's requests: create and update a task. The editor's input is turned
 // into the store's record, the task folder is checked (it must exist; nothing is created), the
 // task is stored and the scheduler re-armed. A phone's folders are confined by the gateway first.
-import type { ScheduledTask, ScheduledTaskInput } from '../../services/scheduledTasks/scheduledTaskContract.js';
+import type { ScheduledTask, ScheduledTaskInput } from '../../shared/scheduledTaskContract.js';
 import {
   buildEditorCreateInput,
   buildEditorUpdateInput,

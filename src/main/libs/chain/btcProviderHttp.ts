@@ -3,7 +3,7 @@
 // included, runs under a time limit of its own kind, so a silent provider cannot hang a caller.
 // Diagnostics go to standard error only: this code also runs in child processes whose standard
 // output carries their answer.
-import { freshGetUrlAndInit } from '../../services/freshFetch.js';
+import { freshGetUrlAndInit } from '../../shared/freshFetch.js';
 import { isJsonRecord } from '../jsonRecord.js';
 import { resolveOutsideBase, trimBase } from '../outsideBases/outsideBases.js';
 import { timedRequest, WalletApiTimeoutError, type FetchLike, type SetTimer } from './mvcWalletApi.js';

@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getShell, resolveShellExecutablePath } from '../../../platform/shell/index.js';
-import { resolveMainWorkerPath, getMainWorkerCandidatePaths } from '../../services/workerPathResolver.js';
+import { resolveMainWorkerPath, getMainWorkerCandidatePaths } from '../../shared/workerPathResolver.js';
 import { isJsonRecord, type JsonRecord } from '../jsonRecord.js';
 import { outsideBaseChildEnv } from '../outsideBases/outsideBases.js';
 import { defaultSetTimer, type SetTimer } from './mvcWalletApi.js';

@@ -5,7 +5,7 @@
 // Because such a signature lets whoever completes the transaction take the whole amount, the two
 // amounts are computed here from the file's size, its chunk count and the fee rate, under a cap,
 // and never taken from the service.
-import { pickChunkedUploadFundingUtxos } from '../../services/market/chunkedUploadFunding.js';
+import { pickChunkedUploadFundingUtxos } from './chunkedUploadFunding.js';
 import { p2pkhScript } from './mvcScript.js';
 import { signP2pkhInput, signP2pkhInputs, SIGHASH_NONE_FORKID } from './mvcSigning.js';
 import { feeForSize, getUtxoOutpointKey, P2PKH_INPUT_SIZE } from './mvcSpend.js';

@@ -3,7 +3,7 @@
 // back unbroadcast with what it spends and where its change is. The caller broadcasts and then
 // records the spent outpoints in the bot's spend session.
 import type { JsonRecord } from '../jsonRecord.js';
-import { getMvcSpendSessionSnapshot as processSpendSessionSnapshot } from '../../services/chainWrite/mvcSpendSessionState.js';
+import { getMvcSpendSessionSnapshot as processSpendSessionSnapshot } from './mvcSpendSessionState.js';
 import {
   isOutpointText,
   isPositiveInteger,

@@ -6,7 +6,7 @@
 // every outpoint the attempts spent and the merge's change, for the bot's spend session.
 import { z } from 'zod';
 import { DEFAULT_MAX_FILE_SIZE_BYTES, buildChunkedRovoFilePath, normalizeUploaderBaseUrl } from '../../services/rovofile/rovoFileUploadShared.js';
-import { CHUNKED_UPLOAD_CHUNK_SIZE_BYTES } from '../../services/market/chunkedUploadFunding.js';
+import { CHUNKED_UPLOAD_CHUNK_SIZE_BYTES } from './chunkedUploadFunding.js';
 import {
   fetchLumbraUploaderLimits,
   fileSource,

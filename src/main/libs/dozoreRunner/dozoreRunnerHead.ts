@@ -8,7 +8,7 @@ import {
   buildTwinLocalImpressionBlock,
   buildTwinLocalRosterBlock,
   type LocalWorkerDirectory,
-} from '../../services/twinOrchestration/twinWorkerDirectoryBlocks.js';
+} from '../prompts/twinWorkerDirectoryBlocks.js';
 import type { AgentToolDeclaration } from '../tools/agentTool.js';
 import { buildProjectsPromptSection } from '../tools/projects/projectsPrompt.js';
 import type { MobileToolExpansion } from '../tools/registry/toolDomains.js';

@@ -7,7 +7,7 @@ import type { MobileToolExpansion } from '../tools/registry/toolDomains.js';
 import type { ConversationProfile, SystemPromptProfile } from '../prompts/conversationProfile.js';
 import type { DozoreSkillPromptParts } from '../prompts/skillsPrompt.js';
 import type { KnowledgeBaseListing } from '../prompts/tailBlocks.js';
-import type { LocalWorkerDirectory, TwinImpressionEntry } from '../../services/twinOrchestration/twinWorkerDirectoryBlocks.js';
+import type { LocalWorkerDirectory, TwinImpressionEntry } from '../prompts/twinWorkerDirectoryBlocks.js';
 import type { GateableVolatileBlockKey, VolatileBlockText } from './volatileContextAssembly.js';
 import type { TurnDecisions } from './turnDecisionRace.js';
 

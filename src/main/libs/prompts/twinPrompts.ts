@@ -1,6 +1,6 @@
 // Fixed texts around the two special bots: the Welcome Bot's guide section and the lone Twin's
 // first-Worker nudge.
-import { directoryWorkers, type LocalWorkerDirectory } from '../../services/twinOrchestration/twinWorkerDirectoryBlocks.js';
+import { directoryWorkers, type LocalWorkerDirectory } from './twinWorkerDirectoryBlocks.js';
 
 /** The Welcome Bot's head section around its onboarding guide; '' for a blank guide. */
 export function buildWelcomeGuideSection(guide: string): string {

@@ -13,12 +13,9 @@ import {
   newLoopbackToken,
   readRequestBody,
 } from '../loopbackHttp.js';
+import { relayWebToolsBase, type WebToolsUpstream } from '../models/relay/relayWebToolsUpstream.js';
 
-export interface WebToolsUpstream {
-  label: 'deepseek' | 'orvane-free';
-  apiKey: string;
-  baseURL: string;
-}
+export { relayWebToolsBase, type WebToolsUpstream };
 
 export type WebToolsLog = (level: 'info' | 'warn' | 'error', message: string) => void;
 
@@ -71,11 +68,6 @@ export function deepSeekWebToolsRoot(baseUrl: string): string {
   } catch {
     return `${trimmed.replace(/\/v\d+$/, '')}/anthropic`;
   }
-}
-
-/** The relay's web tools base for its base URL. */
-export function relayWebToolsBase(baseUrl: string): string {
-  return `${baseUrl.trim().replace(/\/+$/, '')}/anthropic`;
 }
 
 export interface WebToolsProviderSettings {

@@ -1,7 +1,7 @@
 // The store over both chain ledgers of every bot: recording writes and reads, the summary
 // bookkeeping of the background summaries, the searches of the recall tool and the pruning.
 // It saves after every statement that changed rows, and only then.
-import { LIKE_ESCAPE_CLAUSE, likeContainsPattern } from '../../dozore/sqlLike.js';
+import { LIKE_ESCAPE_CLAUSE, likeContainsPattern } from '../../storage/sqlLike.js';
 import { truncateUtf16Units } from '../../libs/llmSafeText.js';
 import { ensureChainContentHistorySchema } from '../../schema/chainContentHistorySchema.js';
 import { consoleLog, type LogLevel } from '../../shared/logger.js';

@@ -5,7 +5,7 @@
 import { getUtxoOutpointKey } from '../../libs/chain/mvcSpend.js';
 import type { MvcFundingUtxo, MvcSpendSessionSnapshot } from '../../libs/chain/pinTypes.js';
 import type { CreatePinResult } from './chainWriteTypes.js';
-import { normalizeOutpointText, type MvcSpendSessionState } from './mvcSpendSessionState.js';
+import { normalizeOutpointText, type MvcSpendSessionState } from '../../libs/chain/mvcSpendSessionState.js';
 import { appendRovoveLog, type RovoveLogFn } from './rovoveLog.js';
 
 export const TERMINAL_MVC_STALE_FUNDING_CLAUSE = '所有已知 MVC 手续费输入都已失效';

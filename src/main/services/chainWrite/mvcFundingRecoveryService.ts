@@ -17,7 +17,7 @@ import {
 import { bytesEqual } from '../../libs/chain/hashes.js';
 import { isJsonRecord } from '../../libs/jsonRecord.js';
 import { walletApiGet, type MvcWalletApiClient } from './mvcWalletApiClient.js';
-import { normalizeMvcCachedFundingUtxo, normalizeOutpointText } from './mvcSpendSessionState.js';
+import { normalizeMvcCachedFundingUtxo, normalizeOutpointText } from '../../libs/chain/mvcSpendSessionState.js';
 
 export { MIN_MVC_FUNDING_SATOSHIS };
 export const DEFAULT_PIN_HISTORY_CANDIDATES = 4;

@@ -19,7 +19,7 @@ import {
   type WireRovoveData,
 } from '../../libs/chain/pinTypes.js';
 import { getShell } from '../../../platform/shell/index.js';
-import { resolveCreatePinFeeRate } from '../../wiring/feeRateStore.js';
+import { resolveCreatePinFeeRate } from './feeRateStore.js';
 import { getConfiguredTrafficApiBase, isLegacyTrafficUserWithoutIdentity, type OwnerIdentityReader } from '../traffic/trafficAccountService.js';
 import { getTrafficFallbackPolicy, getTrafficPinMode, type KvReader } from '../traffic/trafficSettings.js';
 import type { ZudevuvRecord, ZudevuvWalletRecord, RecentPinTransaction } from '../zudevuv/zudevuvTypes.js';
@@ -44,7 +44,7 @@ import {
   recoverMvcFundingCandidatesFromPinHistory,
 } from './mvcFundingRecoveryService.js';
 import { getMvcSpendCoordinator, MvcSpendCoordinator } from './mvcSpendCoordinator.js';
-import { getMvcSpendSessionState, type MvcSpendSessionState } from './mvcSpendSessionState.js';
+import { getMvcSpendSessionState, type MvcSpendSessionState } from '../../libs/chain/mvcSpendSessionState.js';
 import type { MvcWalletApiClient } from './mvcWalletApiClient.js';
 import { MvcSubsidyClient, type RequestMvcGasSubsidy } from './mvcSubsidyService.js';
 import { createProcessPinBuilder, type RunPinBuilder } from './pinBuilderRun.js';

@@ -2,7 +2,7 @@
 // tool are recorded during the turn, and those no visible reply of the turn carries are appended
 // to the turn's last visible assistant message. Pure functions; the turn engine holds the ledger.
 import { isJsonRecord } from '../../libs/jsonRecord.js';
-import { nftCardStampIdentity, normalizeNftCardPinId } from './nftCardHostStamp.js';
+import { nftCardStampIdentity, normalizeNftCardPinId } from '../../shared/nftCardHostStamp.js';
 
 export interface CardFence {
   key: string;

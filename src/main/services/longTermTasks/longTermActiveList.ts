@@ -6,8 +6,8 @@ import {
   type LongTermProgress,
   type LongTermSubtaskStatus,
   type LongTermTaskStage,
-} from '../../../renderer/types/longTermTaskBoard.js';
-import { likeContainsPattern, LIKE_ESCAPE_CLAUSE } from '../../dozore/sqlLike.js';
+} from '../../shared/longTermTaskBoard.js';
+import { likeContainsPattern, LIKE_ESCAPE_CLAUSE } from '../../storage/sqlLike.js';
 import { rowText } from '../../dozore/rowValues.js';
 import { truncateUtf16Units } from '../../libs/llmSafeText.js';
 import type { SqlValue } from '../../storage/sqliteTypes.js';

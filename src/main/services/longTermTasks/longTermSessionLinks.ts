@@ -1,6 +1,6 @@
 // The sessions of a task: link rows, the work session bound to each sub-project with its
 // history, and the lookups from a session to its tasks and back.
-import { escapeLikeText, LIKE_ESCAPE_CLAUSE } from '../../dozore/sqlLike.js';
+import { escapeLikeText, LIKE_ESCAPE_CLAUSE } from '../../storage/sqlLike.js';
 import { rowText } from '../../dozore/rowValues.js';
 import type { LongTermActor } from './longTermActors.js';
 import { taskNotice, unchanged, written, type LongTermStoreContext } from './longTermTaskContext.js';

@@ -1,6 +1,6 @@
 // Edits of one sub-project that leave its status alone: the replanning edit of its plan
 // fields and the executing bot's submission of its work.
-import { isOpenSubtaskStatus } from '../../../renderer/types/longTermTaskBoard.js';
+import { isOpenSubtaskStatus } from '../../shared/longTermTaskBoard.js';
 import { truncateUtf16Units } from '../../libs/llmSafeText.js';
 import type { SqlValue } from '../../storage/sqliteTypes.js';
 import type { LongTermActor } from './longTermActors.js';

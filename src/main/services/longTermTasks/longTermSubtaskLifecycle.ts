@@ -1,6 +1,6 @@
 // The moves of one sub-project through its statuses: begin, wait, propose, accept, skip,
 // reject, unblock, and its manual reordering.
-import { isOpenSubtaskStatus } from '../../../renderer/types/longTermTaskBoard.js';
+import { isOpenSubtaskStatus } from '../../shared/longTermTaskBoard.js';
 import { truncateUtf16Units } from '../../libs/llmSafeText.js';
 import type { SqlValue } from '../../storage/sqliteTypes.js';
 import { mayCloseForOwner, type LongTermActor } from './longTermActors.js';

@@ -6,7 +6,7 @@ import {
   deriveManagedState,
   deriveProgress,
   type LongTermBadgeThresholds,
-} from '../../../renderer/types/longTermTaskBoard.js';
+} from '../../shared/longTermTaskBoard.js';
 import {
   asOriginChannel,
   mapSessionLink,

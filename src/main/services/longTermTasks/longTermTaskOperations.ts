@@ -1,7 +1,7 @@
 // Task-level mutations: create (general and quick), activate, pause, cancel, edit, complete,
 // and the addition of a sub-project.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { isOpenSubtaskStatus } from '../../../renderer/types/longTermTaskBoard.js';
+import { isOpenSubtaskStatus } from '../../shared/longTermTaskBoard.js';
 import { truncateUtf16Units } from '../../libs/llmSafeText.js';
 import type { SqlValue } from '../../storage/sqliteTypes.js';
 import { mayCloseForOwner, type LongTermActor } from './longTermActors.js';

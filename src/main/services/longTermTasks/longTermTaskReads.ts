@@ -1,6 +1,6 @@
 // The store's reads: cards, the detail, the board, resolved tasks and the journal queries.
 // None of them writes.
-import { LONG_TERM_COLUMN_ORDER, type LongTermBadgeThresholds } from '../../../renderer/types/longTermTaskBoard.js';
+import { LONG_TERM_COLUMN_ORDER, type LongTermBadgeThresholds } from '../../shared/longTermTaskBoard.js';
 import { rowNumber, rowText } from '../../dozore/rowValues.js';
 import type { SqlValue } from '../../storage/sqliteTypes.js';
 import { buildSummary, enrichSessionLinks, type LinkTouch, type ParticipantResolver, type SessionMeta } from './longTermTaskCard.js';

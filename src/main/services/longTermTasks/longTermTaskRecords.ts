@@ -10,9 +10,9 @@ import {
   type LongTermProgress,
   type LongTermSubtaskStatus,
   type LongTermTaskStage,
-} from '../../../renderer/types/longTermTaskBoard.js';
+} from '../../shared/longTermTaskBoard.js';
 
-export type { LongTermSubtaskStatus, LongTermTaskStage } from '../../../renderer/types/longTermTaskBoard.js';
+export type { LongTermSubtaskStatus, LongTermTaskStage } from '../../shared/longTermTaskBoard.js';
 
 export type LongTermRow = Record<string, SqlValue>;
 

@@ -1,6 +1,6 @@
 // The owner's managed task tree over the application database: long-term tasks, their
 // numbered sub-projects, the journal, and the cards, details and board read from them.
-import { DEFAULT_LONG_TERM_BADGE_THRESHOLDS, type LongTermBadgeThresholds } from '../../../renderer/types/longTermTaskBoard.js';
+import { DEFAULT_LONG_TERM_BADGE_THRESHOLDS, type LongTermBadgeThresholds } from '../../shared/longTermTaskBoard.js';
 import type { DatabaseHandle, SaveFunction, SqlValue } from '../../storage/sqliteTypes.js';
 import type { LongTermActor } from './longTermActors.js';
 import { defaultParticipantResolver, type ParticipantResolver } from './longTermTaskCard.js';

@@ -3,7 +3,7 @@
 // that points elsewhere, or a parent step out of it, is outside.
 import os from 'node:os';
 import path from 'node:path';
-import { isPathInside, resolveConfinementPath, type ConfinementPlatform } from '../../gateway/confinement.js';
+import { isPathInside, resolveConfinementPath, type ConfinementPlatform } from '../../security/pathConfinement.js';
 
 export const INBOUND_DIR_NAME = 'private-chat-inbound';
 

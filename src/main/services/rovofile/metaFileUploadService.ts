@@ -14,7 +14,7 @@ import type { LargeFileWorkerInput } from '../../libs/chain/uploadLargeFileWorke
 import { assertNoSecretEgressBuffer, assertNoSecretEgressFile } from '../../security/secretEgressGuard.js';
 import type { CreatePinOptions, CreatePinResult } from '../chainWrite/chainWriteTypes.js';
 import { getMvcSpendCoordinator, type MvcSpendCoordinator } from '../chainWrite/mvcSpendCoordinator.js';
-import { getMvcSpendSessionState, type MvcSpendSessionState } from '../chainWrite/mvcSpendSessionState.js';
+import { getMvcSpendSessionState, type MvcSpendSessionState } from '../../libs/chain/mvcSpendSessionState.js';
 import type { MvcSponsorEnvironment } from '../chainWrite/mvcSponsorCreatePin.js';
 import type { FeeAssistRecord } from '../chainWrite/mvcSponsorFeeAssist.js';
 import { appendRovoveLog, type RovoveLogFn } from '../chainWrite/rovoveLog.js';

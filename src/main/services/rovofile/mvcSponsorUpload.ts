@@ -13,7 +13,7 @@ import type { MvcFundingUtxo, RovoveDataPayload } from '../../libs/chain/pinType
 import { isJsonRecord } from '../../libs/jsonRecord.js';
 import type { CreatePinResult } from '../chainWrite/chainWriteTypes.js';
 import type { MvcSpendCoordinator } from '../chainWrite/mvcSpendCoordinator.js';
-import type { MvcSpendSessionState } from '../chainWrite/mvcSpendSessionState.js';
+import type { MvcSpendSessionState } from '../../libs/chain/mvcSpendSessionState.js';
 import { runMvcSponsorCreatePin, type MvcSponsorEnvironment } from '../chainWrite/mvcSponsorCreatePin.js';
 import { getErrorMessage, isSponsorReason, SPONSOR_PICK_INSUFFICIENT_MESSAGE, type SponsorReason } from '../chainWrite/mvcSponsorErrors.js';
 import { MVC_SPONSOR_MODE, TrafficInsufficientError, type FeeAssistRecord, type FeeAssistStage } from '../chainWrite/mvcSponsorFeeAssist.js';

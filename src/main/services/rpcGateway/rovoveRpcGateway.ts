@@ -5,7 +5,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { BodyTooLargeError, hasBrowserOrigin, isJsonContentType, isLoopbackHost, readRequestBody } from '../../libs/loopbackHttp.js';
-import type { WiringLog } from '../../wiring/wiringLog.js';
+import type { LogLevel } from '../../shared/logger.js';
 import { getRovoveRpcToken, resolveRovoveRpcPort, ROVOVE_RPC_HOST, rovoveRpcBaseForPort, writeRovoveRpcTokenFile } from './rovoveRpcMasterToken.js';
 import { getScopedRovoveRpcTokenRegistry, type ScopedRovoveRpcTokenRegistry } from './rovoveRpcScopedTokens.js';
 import { RpcRouter } from './rpcRoutes.js';
@@ -14,6 +14,9 @@ import { A2A_FORBIDDEN_ERROR, isA2aForbiddenRpcRoute } from './rpcScope.js';
 
 /** Bodies above this size are refused with 413. */
 export const MAX_RPC_BODY_BYTES = 2 * 1024 * 1024;
+
+/** A level, a message beginning with its bracketed component tag, and the error when there is one. */
+export type RpcGatewayLog = (level: LogLevel, message: string, error?: unknown) => void;
 
 export interface RovoveRpcGatewayOptions {
   routes: readonly RpcRoute[];
@@ -27,7 +30,7 @@ export interface RovoveRpcGatewayOptions {
   tokens?: ScopedRovoveRpcTokenRegistry;
   bodyLimitBytes?: number;
   now?: () => number;
-  log?: WiringLog;
+  log?: RpcGatewayLog;
 }
 
 export interface RovoveRpcGatewayStarted {
@@ -63,7 +66,7 @@ export class RovoveRpcGateway {
   private readonly env: NodeJS.ProcessEnv;
   private readonly tokens: ScopedRovoveRpcTokenRegistry;
   private readonly now: () => number;
-  private readonly log: WiringLog;
+  private readonly log: RpcGatewayLog;
   private readonly bodyLimit: number;
   private master = '';
   private server: http.Server | undefined;

@@ -2,7 +2,7 @@
 // store refuses images over 8,192 pixels on a side, over 33.4 million pixels or over 20 MiB. A
 // capture travels to the runtime as Base64 inside one JSON line, so its byte cap leaves room for
 // the third that Base64 adds.
-import { parsePngDimensions } from '../../gateway/resources/imageDimensions.js';
+import { parsePngDimensions } from '../../libs/host/imageDimensions.js';
 
 export const BOT_BROWSER_CAPTURE_MAX_SIDE = 8_192;
 export const BOT_BROWSER_CAPTURE_MAX_PIXELS = 33_400_000;

@@ -1,7 +1,7 @@
 // Next run times of the three schedule kinds, in the host's local time zone: one instant, a fixed
 // interval, and five-field cron expressions read by croner. Pure apart from the clock they are given.
 import { Cron } from 'croner';
-import type { Schedule } from './scheduledTaskContract.js';
+import type { Schedule } from '../../shared/scheduledTaskContract.js';
 
 /** The interval of a schedule that names none. */
 export const DEFAULT_INTERVAL_MS = 60_000;

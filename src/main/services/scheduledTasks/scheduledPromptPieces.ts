@@ -2,7 +2,7 @@
 // recurring tasks, the continuity note of a standing conversation and the end-of-run follow-up
 // contract. Pure: the same task gives the same bytes.
 import type { DispatchReportExcerpt } from './dozoreCrossSessionReport.js';
-import type { ScheduledTask } from './scheduledTaskContract.js';
+import type { ScheduledTask } from '../../shared/scheduledTaskContract.js';
 
 export type SeriesRotationCause = 'budget' | 'retired';
 

@@ -1,7 +1,7 @@
 // The terminal tier of a finished run from facts the scheduler already holds: whether the
 // executor's start returned, what it threw, the session's turn-settlement evidence and the count of
 // work messages since the fire's claim. No state, no I/O.
-import type { ScheduledRunOutcome } from './scheduledTaskContract.js';
+import type { ScheduledRunOutcome } from '../../shared/scheduledTaskContract.js';
 
 /** The watchdog's kill message, with or without the risk class; the only sign of the timeout tier. */
 export const WALL_CLOCK_BUDGET_EXCEEDED_MARKER = /^Practice run(?: \([^)]+\))? exceeded its \d+-minute wall-clock budget/;

@@ -1,7 +1,7 @@
 // The receipt of a finished fire: its outcome tier and the error text to store, from the start's
 // result and the session's evidence inside the fire's window (from its claim on). Every read of
 // evidence fails soft towards "completed": missing evidence never makes a crash or an empty run.
-import type { ScheduledRunOutcome } from './scheduledTaskContract.js';
+import type { ScheduledRunOutcome } from '../../shared/scheduledTaskContract.js';
 import { classifyScheduledRunOutcome, countRunWorkMessages, TURN_SETTLED_ABNORMALLY_ERROR } from './scheduledRunOutcome.js';
 import type { SchedulerSessionStore } from './schedulerTypes.js';
 

@@ -4,7 +4,7 @@
 // engine's activity; writes only the pointer message and the task's series session.
 import { randomUUID } from 'node:crypto';
 import { tailDispatchReportExcerpt, type DispatchReportExcerpt } from './dozoreCrossSessionReport.js';
-import type { ScheduledTask } from './scheduledTaskContract.js';
+import type { ScheduledTask } from '../../shared/scheduledTaskContract.js';
 import {
   describeSeriesBudgetExceeded,
   describeUnusableSeriesSession,

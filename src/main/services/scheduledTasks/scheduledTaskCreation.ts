@@ -1,7 +1,7 @@
 // Tasks that bots create for themselves: the surf tool's tasks and the nightly practice runs. Each
 // is created enabled, of origin "agent", in the configured working folder; a task that would never
 // fire is deleted again at once, and the scheduler is re-armed for one that will.
-import type { Schedule } from './scheduledTaskContract.js';
+import type { Schedule } from '../../shared/scheduledTaskContract.js';
 import { DEFAULT_AGENT_MAX_FIRES } from './schedulerConstants.js';
 import type { ScheduledTaskStore } from './scheduledTaskStore.js';
 

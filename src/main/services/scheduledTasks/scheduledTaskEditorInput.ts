@@ -3,7 +3,7 @@
 // from, and applies the create rules to the fire limit and exit condition only when they are sent.
 // The task folder is checked by the caller; these rules only say which folder to check.
 import { isJsonRecord, type JsonRecord } from '../../libs/jsonRecord.js';
-import { SCHEDULED_TASK_SESSION_MODES, type Schedule, type ScheduledTask, type ScheduledTaskInput } from './scheduledTaskContract.js';
+import { SCHEDULED_TASK_SESSION_MODES, type Schedule, type ScheduledTask, type ScheduledTaskInput } from '../../shared/scheduledTaskContract.js';
 import { normalizeTargetSessionId } from './scheduledTaskRecords.js';
 
 export const EDITOR_TASK_ORIGIN = 'human';

@@ -15,7 +15,7 @@ import {
   type ScheduledTaskMemoryAccess,
   type ScheduledTaskRun,
   type ScheduledTaskSessionMode,
-} from './scheduledTaskContract.js';
+} from '../../shared/scheduledTaskContract.js';
 
 export type Row = Record<string, SqlValue>;
 

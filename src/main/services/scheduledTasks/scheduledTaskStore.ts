@@ -17,7 +17,7 @@ import type {
   ScheduledTaskSkipReason,
   ScheduledTaskStore as ScheduledTaskStoreContract,
   TaskActivationWarning,
-} from './scheduledTaskContract.js';
+} from '../../shared/scheduledTaskContract.js';
 import {
   normalizeExpiresAt,
   normalizeMaxFires,

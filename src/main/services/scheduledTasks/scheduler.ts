@@ -13,7 +13,7 @@ import { resolveRunReceipt, type RunReceipt } from './scheduledRunReceipt.js';
 import { buildOriginRunReport, buildScheduledRunNotice } from './scheduledRunNotices.js';
 import { ScheduledSessionSeats } from './scheduledSessionSeats.js';
 import { SCHEDULE_AUTO_ORIGIN, scheduledSessionTitle } from './scheduledSessionRules.js';
-import type { ScheduledRunTrigger, ScheduledTask, ScheduledTaskRun, ScheduledTaskSkipReason, Scheduler as SchedulerContract } from './scheduledTaskContract.js';
+import type { ScheduledRunTrigger, ScheduledTask, ScheduledTaskRun, ScheduledTaskSkipReason, Scheduler as SchedulerContract } from '../../shared/scheduledTaskContract.js';
 import {
   MAX_TIMER_INTERVAL_MS,
   RUN_HEARTBEAT_INTERVAL_MS,

@@ -2,7 +2,7 @@
 // fires run through, and the optional collaborators whose absence only drops what they serve.
 import type { StartSessionOptions } from '../../libs/dozoreRunner/dozoreRunnerTypes.js';
 import type { LogLevel } from '../../shared/logger.js';
-import type { NotifyPlatform, ScheduledTaskRun, ScheduledTask, ScheduledTaskState } from './scheduledTaskContract.js';
+import type { NotifyPlatform, ScheduledTaskRun, ScheduledTask, ScheduledTaskState } from '../../shared/scheduledTaskContract.js';
 import type { ScheduledTaskStore } from './scheduledTaskStore.js';
 
 export type SchedulerLog = (level: LogLevel, message: string, error?: unknown) => void;

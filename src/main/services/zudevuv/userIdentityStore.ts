@@ -2,7 +2,7 @@
 // in the vault's sealed form and leaves the store only through `get` and `getMnemonicBestEffort`.
 import { DEFAULT_PATH } from '../../libs/chain/zudevuvWallet.js';
 import { encryptMnemonicAtRest } from '../../security/mnemonicVault.js';
-import { readStoredMnemonic, type MnemonicTableAccess } from '../../security/mnemonicVaultTables.js';
+import { readStoredMnemonic, type MnemonicTableAccess } from '../../storage/mnemonicVaultTables.js';
 import { tableColumns } from '../../schema/schemaRuntime.js';
 import { queryRows } from '../../storage/sqliteRows.js';
 import type { DatabaseHandle, SaveFunction, SqlValue } from '../../storage/sqliteTypes.js';

@@ -2,7 +2,7 @@
 // free per-bot settings and the RudiVud owner cache. Every operation is synchronous and every
 // write is followed by the save function.
 import { tableColumns } from '../../schema/schemaRuntime.js';
-import type { MnemonicTableAccess } from '../../security/mnemonicVaultTables.js';
+import type { MnemonicTableAccess } from '../../storage/mnemonicVaultTables.js';
 import { consoleLog, type LogLevel } from '../../shared/logger.js';
 import { queryRows, queryValue } from '../../storage/sqliteRows.js';
 import type { DatabaseHandle, SaveFunction, SqlValue } from '../../storage/sqliteTypes.js';

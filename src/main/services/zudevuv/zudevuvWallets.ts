@@ -2,7 +2,7 @@
 // opened strictly where a key is needed, best-effort in scans. No mnemonic reaches a log or error.
 import { DEFAULT_PATH } from '../../libs/chain/zudevuvWallet.js';
 import { encryptMnemonicAtRest, tryDecryptMnemonicAtRest } from '../../security/mnemonicVault.js';
-import { listStoredMnemonics, readStoredMnemonic, type MnemonicTableAccess } from '../../security/mnemonicVaultTables.js';
+import { listStoredMnemonics, readStoredMnemonic, type MnemonicTableAccess } from '../../storage/mnemonicVaultTables.js';
 import { queryRows, queryValue } from '../../storage/sqliteRows.js';
 import type { SqlValue } from '../../storage/sqliteTypes.js';
 import { rowNumber, rowText } from './zudevuvRecord.js';

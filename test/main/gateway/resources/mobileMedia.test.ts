@@ -10,7 +10,7 @@ import {
   parsePngDimensions,
   parseWebpDimensions,
   readImageDimensions,
-} from '../../../../src/main/gateway/resources/imageDimensions.js';
+} from '../../../../src/main/libs/host/imageDimensions.js';
 import { resolveMobileMediaItem } from '../../../../src/main/gateway/resources/mobileMedia.js';
 
 function png(width: number, height: number, length = 24): Buffer {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IpcHandlerRegistry } from '../../../../src/main/ipc/registry.js';
 import { SCHEDULED_TASK_REQUEST } from '../../../../src/main/ipc/scheduledTasks/scheduledTaskRequestHandlers.js';
-import type { ScheduledTask } from '../../../../src/main/services/scheduledTasks/scheduledTaskContract.js';
+import type { ScheduledTask } from '../../../../src/main/shared/scheduledTaskContract.js';
 import { registerRootRequestHandlers } from '../../../../src/main/wiring/requestHandlerWiring.js';
 import { openRootHarness, type RootHarness } from '../../wiring/rootHarness.js';
 

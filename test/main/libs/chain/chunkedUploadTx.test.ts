@@ -15,7 +15,7 @@ import { p2pkhScript, readScriptPushes } from '../../../../src/main/libs/chain/m
 import { sighashDigest, SIGHASH_NONE_FORKID } from '../../../../src/main/libs/chain/mvcSigning.js';
 import { parseTransaction } from '../../../../src/main/libs/chain/mvcTransaction.js';
 import type { MvcFundingUtxo } from '../../../../src/main/libs/chain/pinTypes.js';
-import { normalizeChunkedUploadUtxos } from '../../../../src/main/services/market/chunkedUploadFunding.js';
+import { normalizeChunkedUploadUtxos } from '../../../../src/main/libs/chain/chunkedUploadFunding.js';
 
 const privateKey = sha256('chunked upload test key');
 const publicKey = secp256k1.getPublicKey(privateKey, true);

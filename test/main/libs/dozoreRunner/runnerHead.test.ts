@@ -5,7 +5,7 @@ import { createActiveSession } from '../../../../src/main/libs/dozoreRunner/acti
 import type { DozoreRunnerZudevuv } from '../../../../src/main/libs/dozoreRunner/dozoreRunnerTypes.js';
 import { MobileExpansionMemory } from '../../../../src/main/libs/dozoreRunner/mobileExpansionMemory.js';
 import type { ProjectRecord } from '../../../../src/main/libs/tools/projects/projectRecord.js';
-import type { LocalWorkerDirectory } from '../../../../src/main/services/twinOrchestration/twinWorkerDirectoryBlocks.js';
+import type { LocalWorkerDirectory } from '../../../../src/main/libs/prompts/twinWorkerDirectoryBlocks.js';
 import { SOCIAL_TRUST_RULE } from '../../../../src/main/libs/prompts/socialTrustPrompt.js';
 import { ZEDUDEZ_WORLDVIEW_PROMPT } from '../../../../src/main/libs/prompts/zedudezPrompt.js';
 import { openRunnerHarness, type HarnessOptions, type RunnerHarness } from './runnerHarness.js';

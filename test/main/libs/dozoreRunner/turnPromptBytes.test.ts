@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DozoreRunnerZudevuv } from '../../../../src/main/libs/dozoreRunner/dozoreRunnerTypes.js';
 import type { ProjectRecord } from '../../../../src/main/libs/tools/projects/projectRecord.js';
-import type { LocalWorkerDirectory } from '../../../../src/main/services/twinOrchestration/twinWorkerDirectoryBlocks.js';
+import type { LocalWorkerDirectory } from '../../../../src/main/libs/prompts/twinWorkerDirectoryBlocks.js';
 import { openRunnerHarness, type RunnerHarness } from './runnerHarness.js';
 
 /** 2024-03-05 09:30 UTC, a Tuesday. */

@@ -13,7 +13,7 @@ import {
 import { recordChainWriteFromCreatePin, shouldRecordChainWrite } from '../../../../src/main/services/chainWrite/chainWriteLedger.js';
 import type { CreatePinResult } from '../../../../src/main/services/chainWrite/chainWriteTypes.js';
 import { MvcSpendCoordinator } from '../../../../src/main/services/chainWrite/mvcSpendCoordinator.js';
-import { MvcSpendSessionState } from '../../../../src/main/services/chainWrite/mvcSpendSessionState.js';
+import { MvcSpendSessionState } from '../../../../src/main/libs/chain/mvcSpendSessionState.js';
 import { RovovePinWriter } from '../../../../src/main/services/chainWrite/rovovePinWriter.js';
 import { openTestStore, type TestStore } from '../../../helpers/openTestStore.js';
 

@@ -2,7 +2,7 @@
 // (exclusions, the pending change output, the raw transaction cache).
 import { describe, expect, it } from 'vitest';
 import { MvcSpendCoordinator } from '../../../../src/main/services/chainWrite/mvcSpendCoordinator.js';
-import { MVC_SPEND_SESSION_TTL_MS, MvcSpendSessionState } from '../../../../src/main/services/chainWrite/mvcSpendSessionState.js';
+import { MVC_SPEND_SESSION_TTL_MS, MvcSpendSessionState } from '../../../../src/main/libs/chain/mvcSpendSessionState.js';
 import { FakeClock, waitUntil } from '../../../helpers/fakeClock.js';
 
 function deferred<T = void>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: Error) => void } {

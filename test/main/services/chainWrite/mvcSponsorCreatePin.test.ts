@@ -7,7 +7,7 @@ import { handleCreatePinBuilderInput } from '../../../../src/main/libs/chain/cre
 import { MVC_TX_VERSION } from '../../../../src/main/libs/chain/mvcTransaction.js';
 import { p2pkhScript } from '../../../../src/main/libs/chain/mvcScript.js';
 import { MvcSpendCoordinator } from '../../../../src/main/services/chainWrite/mvcSpendCoordinator.js';
-import { MvcSpendSessionState } from '../../../../src/main/services/chainWrite/mvcSpendSessionState.js';
+import { MvcSpendSessionState } from '../../../../src/main/libs/chain/mvcSpendSessionState.js';
 import { MvcSponsorCircuitBreaker } from '../../../../src/main/services/chainWrite/mvcSponsorCircuitBreaker.js';
 import { TrafficInsufficientError } from '../../../../src/main/services/chainWrite/mvcSponsorFeeAssist.js';
 import { RovovePinWriter, type RovovePinWriterDeps } from '../../../../src/main/services/chainWrite/rovovePinWriter.js';

@@ -9,7 +9,7 @@ import type { SpawnLike } from '../../../../src/main/libs/chain/builderProcess.j
 import { createZudeVuvWallet } from '../../../../src/main/libs/chain/zudevuvWallet.js';
 import { createTerminalMvcStaleFundingError } from '../../../../src/main/services/chainWrite/mvcCreatePinRecovery.js';
 import { MvcSpendCoordinator } from '../../../../src/main/services/chainWrite/mvcSpendCoordinator.js';
-import { MvcSpendSessionState } from '../../../../src/main/services/chainWrite/mvcSpendSessionState.js';
+import { MvcSpendSessionState } from '../../../../src/main/libs/chain/mvcSpendSessionState.js';
 import { MvcSubsidyClient, SUBSIDY_WAIT_MS } from '../../../../src/main/services/chainWrite/mvcSubsidyService.js';
 import { createProcessPinBuilder, type PinBuilderInput, type RunPinBuilder } from '../../../../src/main/services/chainWrite/pinBuilderRun.js';
 import { createRovoveLog, RovoveLogWriter } from '../../../../src/main/services/chainWrite/rovoveLog.js';

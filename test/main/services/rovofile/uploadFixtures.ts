@@ -4,7 +4,7 @@
 import { handleCreatePinBuilderInput } from '../../../../src/main/libs/chain/createPinBuilder.js';
 import type { JsonRecord } from '../../../../src/main/libs/jsonRecord.js';
 import { MvcSpendCoordinator } from '../../../../src/main/services/chainWrite/mvcSpendCoordinator.js';
-import { MvcSpendSessionState } from '../../../../src/main/services/chainWrite/mvcSpendSessionState.js';
+import { MvcSpendSessionState } from '../../../../src/main/libs/chain/mvcSpendSessionState.js';
 import { createPinResultFromLine, type PinBuilderInput, type RunPinBuilder } from '../../../../src/main/services/chainWrite/pinBuilderRun.js';
 import { RovovePinWriter } from '../../../../src/main/services/chainWrite/rovovePinWriter.js';
 import { createUploadLargeFileWorkerRunner, type RunUploadLargeFileWorker } from '../../../../src/main/services/rovofile/largeFileWorkerRunner.js';

@@ -3,7 +3,7 @@
 // the fire budget, and the run ledger.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ScheduledTaskStore } from '../../../../src/main/services/scheduledTasks/scheduledTaskStore.js';
-import type { ScheduledTaskInput } from '../../../../src/main/services/scheduledTasks/scheduledTaskContract.js';
+import type { ScheduledTaskInput } from '../../../../src/main/shared/scheduledTaskContract.js';
 import { RUN_LIVENESS_LEASE_MS } from '../../../../src/main/services/scheduledTasks/schedulerConstants.js';
 import { queryRows, queryValue } from '../../../../src/main/storage/sqliteRows.js';
 import { openTestStore, type TestStore } from '../../../helpers/openTestStore.js';

@@ -3,7 +3,7 @@
 import { vi } from 'vitest';
 import { DozoreStore } from '../../../../src/main/dozore/dozoreStore.js';
 import type { StartSessionOptions } from '../../../../src/main/libs/dozoreRunner/dozoreRunnerTypes.js';
-import type { ScheduledTaskInput, ScheduledTaskRun } from '../../../../src/main/services/scheduledTasks/scheduledTaskContract.js';
+import type { ScheduledTaskInput, ScheduledTaskRun } from '../../../../src/main/shared/scheduledTaskContract.js';
 import { Scheduler } from '../../../../src/main/services/scheduledTasks/scheduler.js';
 import { ScheduledTaskStore } from '../../../../src/main/services/scheduledTasks/scheduledTaskStore.js';
 import type { SchedulerDependencies, SchedulerRunner } from '../../../../src/main/services/scheduledTasks/schedulerTypes.js';

@@ -10,7 +10,7 @@ import type {
   ScheduledTaskSessionMode,
   ScheduledTaskStore,
   Scheduler,
-} from '../../../services/scheduledTasks/scheduledTaskContract.js';
+} from '../../../shared/scheduledTaskContract.js';
 import { writeJSON } from './anthropicErrors.js';
 import type { ProxyMainLog } from './proxyLog.js';
 import {

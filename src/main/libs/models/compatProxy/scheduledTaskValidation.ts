@@ -1,7 +1,7 @@
 // Input rules of the scheduled-task routes: the changed-field checks (first failure wins), the
 // session binding of a new task and the working directory.
 import { isJsonRecord, type JsonRecord } from '../../jsonRecord.js';
-import { SCHEDULED_TASK_SESSION_MODES, SCHEDULE_TYPES } from '../../../services/scheduledTasks/scheduledTaskContract.js';
+import { SCHEDULED_TASK_SESSION_MODES, SCHEDULE_TYPES } from '../../../shared/scheduledTaskContract.js';
 
 export const SESSION_MODE_ERROR =
   'sessionMode must be "series" (default: every fire continues one standing conversation) or "fresh" (a new session for every fire), or omitted.';

@@ -1,6 +1,17 @@
 // The web-tools proxy's fallback upstream on the product's relay.
-import { relayWebToolsBase, type WebToolsUpstream } from '../../zodHub/zodWebToolsProxy.js';
 import type { RelayCredentials } from './relayTypes.js';
+
+/** An upstream of the web-tools proxy. */
+export interface WebToolsUpstream {
+  label: 'deepseek' | 'orvane-free';
+  apiKey: string;
+  baseURL: string;
+}
+
+/** The relay's web tools base for its base URL. */
+export function relayWebToolsBase(baseUrl: string): string {
+  return `${baseUrl.trim().replace(/\/+$/, '')}/anthropic`;
+}
 
 /**
  * The `resolveRelayUpstream` option of the web-tools proxy: the relay credentials, when key and

@@ -5,7 +5,7 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { type ImageCodec, fitWithinLongestSide } from '../../../../platform/imageCodec/index.js';
-import { ffmpegFailureTail, parseFfmpegDuration, runFfmpegProcess } from '../../tools/media/ffmpegProcess.js';
+import { ffmpegFailureTail, parseFfmpegDuration, runFfmpegProcess } from '../../host/ffmpegProcess.js';
 import { VisionRelayError } from './visionRelayWire.js';
 
 /** Longest image side sent, and the JPEG quality of the decoder path. */

@@ -4,7 +4,7 @@
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { isBlockedZodFilePath } from '../../../security/zodSensitiveAccessGuard.js';
-import { MEDIA_SIGNATURE_BYTES, type MediaKind, leadingBytesMatchMediaKind } from '../../tools/media/mediaSignature.js';
+import { MEDIA_SIGNATURE_BYTES, type MediaKind, leadingBytesMatchMediaKind } from '../../host/mediaSignature.js';
 import { VisionRelayError } from './visionRelayWire.js';
 
 export const VISION_BLOCKED_FILE_MESSAGE = 'this file is protected by the security policy and is never sent';

@@ -1,6 +1,6 @@
 // What an agent sees of the long-term store's records: compact views without avatars and empty
 // members, so that a whole task fits one tool result, and the next step after an activation.
-import { isOpenSubtaskStatus } from '../../../../renderer/types/longTermTaskBoard.js';
+import { isOpenSubtaskStatus } from '../../../shared/longTermTaskBoard.js';
 import { truncateUtf16Units } from '../../llmSafeText.js';
 import type {
   LongTermBoard,

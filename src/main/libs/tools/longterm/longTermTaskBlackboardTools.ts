@@ -2,7 +2,7 @@
 // context, quick creation, progress checkpoints, worker submissions, and the Twin's proposal and
 // acceptance.
 import { z } from 'zod';
-import { isOpenSubtaskStatus } from '../../../../renderer/types/longTermTaskBoard.js';
+import { isOpenSubtaskStatus } from '../../../shared/longTermTaskBoard.js';
 import { SUBMISSION_OUTCOMES } from '../../../services/longTermTasks/longTermSubtaskEdits.js';
 import type { LongTermSubtask, LongTermTaskDetail } from '../../../services/longTermTasks/longTermTaskRecords.js';
 import { type AgentToolDeclaration, textToolResult } from '../agentTool.js';

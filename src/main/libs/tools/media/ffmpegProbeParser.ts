@@ -1,6 +1,6 @@
 // What the diagnostic output of `ffmpeg -i` says about a file: container, duration, bitrate and
 // the first video and audio streams.
-import { parseFfmpegDuration } from './ffmpegProcess.js';
+import { parseFfmpegDuration } from '../../host/ffmpegProcess.js';
 
 export interface MediaVideoStream {
   codec: string;

@@ -3,7 +3,7 @@
 import { constants as fsConstants } from 'node:fs';
 import { open, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { ffmpegFailureTail, MediaToolsError, runFfmpegProcess, type FfmpegRunResult } from './ffmpegProcess.js';
+import { ffmpegFailureTail, MediaToolsError, runFfmpegProcess, type FfmpegRunResult } from '../../host/ffmpegProcess.js';
 import { type MediaProbeResult, parseFfmpegProbe } from './ffmpegProbeParser.js';
 
 export const PROBE_TIMEOUT_MS = 15_000;

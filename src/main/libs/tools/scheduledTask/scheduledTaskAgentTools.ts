@@ -2,7 +2,7 @@
 // on during a surf is claimed then and executed later as a scheduled full session. A surf run may
 // create a few tasks; the count lives on the run's write state, so a rebuilt tool list keeps it.
 import { z } from 'zod';
-import type { Schedule } from '../../../services/scheduledTasks/scheduledTaskContract.js';
+import type { Schedule } from '../../../shared/scheduledTaskContract.js';
 import { localDateText, parseScheduleInstant } from '../../../services/scheduledTasks/scheduleTiming.js';
 import { textToolResult, type AgentToolDeclaration, type AgentToolFactory } from '../agentTool.js';
 import type { SessionToolBuilder } from '../catalogue/catalogueSlots.js';

@@ -3,7 +3,7 @@
 // `nft-card` stamped for this session; the card's facts are best effort and never fail a call.
 import { z } from 'zod';
 import { appendNftCardBlock, findNftCardDetail, type NftCardDetail, type NftCardFields } from '../../../services/commerce/nftCardFence.js';
-import { withNftCardHostStamp } from '../../../services/commerce/nftCardHostStamp.js';
+import { withNftCardHostStamp } from '../../../shared/nftCardHostStamp.js';
 import { textToolResult, type AgentToolDeclaration, type AgentToolResult } from '../agentTool.js';
 import { formatEntrySections, formatMvcNftBalance, formatSellOrder } from './walletAssetFormat.js';
 import { askAssetGate } from './walletAssetGate.js';

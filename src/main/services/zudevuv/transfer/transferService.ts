@@ -7,7 +7,7 @@ import { readWorkerSecrets } from '../../../libs/chain/walletRawTxWorkers.js';
 import { errorMessage, type WalletHttpOptions } from '../wallet/walletHttp.js';
 import { sendBtc, type BtcAccessOptions } from './btcSend.js';
 import { sendDoge } from './dogeSend.js';
-import { getMvcSpendSessionState } from '../../chainWrite/mvcSpendSessionState.js';
+import { getMvcSpendSessionState } from '../../../libs/chain/mvcSpendSessionState.js';
 import { createTerminalMvcStaleFundingFailure as staleFailureOf, executeMvcSessionTransfer, type MvcTransferSessionDeps } from './mvcTransferSession.js';
 import type { ChainTransferOutcome, ChainTransferRequest, StaleFundingFailure, TransferLog, TransferZudevuvStore } from './transferTypes.js';
 

@@ -6,7 +6,7 @@
 import { mempoolBase, quandelBase } from '../../../libs/chain/btcProviderHttp.js';
 import { timedRequest, WalletApiTimeoutError, type FetchLike, type SetTimer } from '../../../libs/chain/mvcWalletApi.js';
 import { getKepapiBase } from '../../chainRead/kepapiBase.js';
-import { freshGetUrlAndInit } from '../../freshFetch.js';
+import { freshGetUrlAndInit } from '../../../shared/freshFetch.js';
 import { isJsonRecord } from '../../../libs/jsonRecord.js';
 import { resolveOutsideBase, trimBase } from '../../../libs/outsideBases/outsideBases.js';
 

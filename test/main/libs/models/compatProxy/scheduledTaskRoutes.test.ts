@@ -4,7 +4,7 @@ import {
   normalizeScheduledTaskWorkingDirectory,
   validateScheduledTaskPartialInput,
 } from '../../../../../src/main/libs/models/compatProxy/scheduledTaskValidation.js';
-import type { ScheduledTask, ScheduledTaskInput, ScheduledTaskStore, Scheduler } from '../../../../../src/main/services/scheduledTasks/scheduledTaskContract.js';
+import type { ScheduledTask, ScheduledTaskInput, ScheduledTaskStore, Scheduler } from '../../../../../src/main/shared/scheduledTaskContract.js';
 import { callProxy, startProxy } from './proxyTestKit.js';
 
 const NOW = Date.parse('2030-05-10T12:00:00Z');

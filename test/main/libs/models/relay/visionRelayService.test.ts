@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DecodedImage, ImageCodec } from '../../../../../src/platform/imageCodec/index.js';
-import { parseFfmpegDuration, runFfmpegProcess } from '../../../../../src/main/libs/tools/media/ffmpegProcess.js';
+import { parseFfmpegDuration, runFfmpegProcess } from '../../../../../src/main/libs/host/ffmpegProcess.js';
 import { VISION_RELAY_API_KEY_KV } from '../../../../../src/main/libs/models/relay/relaySettingsKeys.js';
 import { VISION_MAX_AUDIO_BASE64_CHARS, VisionRelayService, type VisionRelayServiceDeps } from '../../../../../src/main/libs/models/relay/visionRelayService.js';
 import { VISION_VIDEO_MAX_RAW_BYTES } from '../../../../../src/main/libs/models/relay/visionMedia.js';

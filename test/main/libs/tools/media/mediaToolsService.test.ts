@@ -8,7 +8,7 @@ import {
   FFMPEG_PATH_ENV,
   MediaToolsError,
   runFfmpegProcess,
-} from '../../../../../src/main/libs/tools/media/ffmpegProcess.js';
+} from '../../../../../src/main/libs/host/ffmpegProcess.js';
 import { MediaToolsService } from '../../../../../src/main/libs/tools/media/mediaToolsService.js';
 import { makeImage, makeTone, makeVideo } from '../../../../helpers/mediaFixtures.js';
 

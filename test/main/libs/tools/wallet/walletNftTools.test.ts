@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { verifyNftCardHostStamp } from '../../../../../src/main/services/commerce/nftCardHostStamp.js';
-import { scanMessageTradeBadge } from '../../../../../src/main/services/commerce/tradeBadge.js';
+import { verifyNftCardHostStamp } from '../../../../../src/main/shared/nftCardHostStamp.js';
+import { scanMessageTradeBadge } from '../../../../../src/main/shared/tradeBadge.js';
 import type { NftBalanceEntry, WalletToolControl } from '../../../../../src/main/libs/tools/wallet/walletToolTypes.js';
 import { BOT_ADDRESS, callTool, OTHER_BOT_ADDRESS, SESSION_ID, text, walletDeps } from './walletToolFixtures.js';
 

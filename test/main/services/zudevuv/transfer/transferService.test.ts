@@ -3,7 +3,7 @@
 // the fake BTC chain and DOGE over the fake DOGE API, each through the policy layer's audit.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MvcSpendCoordinator } from '../../../../../src/main/services/chainWrite/mvcSpendCoordinator.js';
-import { MvcSpendSessionState } from '../../../../../src/main/services/chainWrite/mvcSpendSessionState.js';
+import { MvcSpendSessionState } from '../../../../../src/main/libs/chain/mvcSpendSessionState.js';
 import { MvcSubsidyClient, SUBSIDY_WAIT_MS } from '../../../../../src/main/services/chainWrite/mvcSubsidyService.js';
 import { TERMINAL_MVC_STALE_FUNDING_MESSAGE } from '../../../../../src/main/services/chainWrite/mvcCreatePinRecovery.js';
 import { p2pkhScript } from '../../../../../src/main/libs/chain/mvcScript.js';

@@ -1,5 +1,5 @@
 // The trade badge of a session, read from the NFT cards written into its messages.
-import { isJsonRecord, tryParseJson } from '../../libs/jsonRecord.js';
+import { isJsonRecord, tryParseJson } from '../libs/jsonRecord.js';
 import {
   isMrc721ItemPinId,
   NFT_CARD_HOST_STAMP_FIELD,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { freshGetInit, freshGetUrlAndInit, withFreshQuery } from '../../../src/main/services/freshFetch.js';
+import { freshGetInit, freshGetUrlAndInit, withFreshQuery } from '../../../src/main/shared/freshFetch.js';
 
 describe('fresh GET', () => {
   it('gives two URLs of one millisecond different counters and replaces an existing token', () => {

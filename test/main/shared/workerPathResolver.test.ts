@@ -1,7 +1,7 @@
 // Lookup of worker scripts: candidate order, duplicates and the first existing one.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { getMainWorkerCandidatePaths, resolveMainWorkerPath } from '../../../src/main/services/workerPathResolver.js';
+import { getMainWorkerCandidatePaths, resolveMainWorkerPath } from '../../../src/main/shared/workerPathResolver.js';
 
 describe('worker script lookup', () => {
   it('puts the libs folder beside a services folder of the build first, and lists it once', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildNftCardHostStamp, nftCardStampIdentity, resetNftCardHostStampKeyForTests, verifyNftCardHostStamp } from '../../../../src/main/services/commerce/nftCardHostStamp.js';
-import { mergeTradeBadge, scanMessageTradeBadge } from '../../../../src/main/services/commerce/tradeBadge.js';
+import { buildNftCardHostStamp, nftCardStampIdentity, resetNftCardHostStampKeyForTests, verifyNftCardHostStamp } from '../../../src/main/shared/nftCardHostStamp.js';
+import { mergeTradeBadge, scanMessageTradeBadge } from '../../../src/main/shared/tradeBadge.js';
 
 const PIN = `${'d'.repeat(64)}i1`;
 const fence = (card: unknown) => `\`\`\`nft-card\n${JSON.stringify(card)}\n\`\`\``;

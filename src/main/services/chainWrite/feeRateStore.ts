@@ -1,7 +1,7 @@
 // The fee rates the composition root hands to chain writes: per chain a list of fee tiers and a
 // current rate (satoshis per byte on MVC and OPCAT, per virtual byte on BTC, per 1,000 bytes on
 // DOGE). Until tiers are set, each chain has its default rate.
-import type { PinNetwork } from '../libs/chain/pinTypes.js';
+import type { PinNetwork } from '../../libs/chain/pinTypes.js';
 
 export type FeeRateChain = PinNetwork;
 

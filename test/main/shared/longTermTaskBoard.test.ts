@@ -12,7 +12,7 @@ import {
   type LongTermRuleSubtask,
   type LongTermSubtaskStatus,
   type LongTermTaskStage,
-} from '../../../src/renderer/types/longTermTaskBoard.js';
+} from '../../../src/main/shared/longTermTaskBoard.js';
 
 const sub = (ordinal: number, status: LongTermSubtaskStatus, dependsOn: string[] = [], expectedMinutes: number | null = null): LongTermRuleSubtask => ({
   id: `s${ordinal}`,

@@ -1,8 +1,8 @@
 // Reads of the stored mnemonics in `zudevuv_wallets` and `user_identity` that seal a legacy
 // plain value in place as soon as it is read, so that no mnemonic stays in clear.
-import { LIKE_ESCAPE_CLAUSE, escapeLikeText } from '../dozore/sqlLike.js';
-import { checkpointKvWrites, withSecureDelete } from '../storage/sqliteKvSettings.js';
-import type { DatabaseHandle, SaveFunction, SqlValue } from '../storage/sqliteTypes.js';
+import { LIKE_ESCAPE_CLAUSE, escapeLikeText } from './sqlLike.js';
+import { checkpointKvWrites, withSecureDelete } from './sqliteKvSettings.js';
+import type { DatabaseHandle, SaveFunction, SqlValue } from './sqliteTypes.js';
 import {
   MNEMONIC_ENC_PREFIX,
   canSealMnemonicAtRest,
@@ -10,7 +10,7 @@ import {
   encryptMnemonicAtRest,
   isEncryptedMnemonic,
   tryDecryptMnemonicAtRest,
-} from './mnemonicVault.js';
+} from '../security/mnemonicVault.js';
 
 export type MnemonicTable = 'zudevuv_wallets' | 'user_identity';
 export const MNEMONIC_TABLES: readonly MnemonicTable[] = ['zudevuv_wallets', 'user_identity'];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildA2AChainMetadata, extractTxidFromA2AChainPinId, hasA2AChainMetadata, normalizeA2AChainTxid } from '../../../../src/main/services/privateChat/a2aChainMetadata.js';
+import { buildA2AChainMetadata, extractTxidFromA2AChainPinId, hasA2AChainMetadata, normalizeA2AChainTxid } from '../../../src/main/shared/a2aChainMetadata.js';
 
 const X = 'a'.repeat(64);
 const A = 'c'.repeat(64);

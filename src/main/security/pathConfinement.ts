@@ -1,8 +1,15 @@
-// Path confinement of the gateway: real paths (links followed, also for paths that do not exist
+// Path confinement: real paths (links followed, also for paths that do not exist
 // yet), containment in a root, and the path forms a phone may never send.
 import * as fs from 'node:fs';
 import path from 'node:path';
-import type { GatewayPaths } from './wiring.js';
+
+/** The roots a path set names: one data and one workspace root, or lists of them. */
+export interface ConfinementRoots {
+  dataRoot: string;
+  dataRoots?: string[];
+  workspaceRoot: string;
+  workspaceRoots?: string[];
+}
 
 export interface ConfinementPlatform {
   platform: NodeJS.Platform;
@@ -84,11 +91,11 @@ function uniqueNonBlank(values: Array<string | undefined>): string[] {
 }
 
 /** The workspace roots: the list when the path set carries one, else the single root. */
-export function workspaceRootList(paths: GatewayPaths): string[] {
+export function workspaceRootList(paths: ConfinementRoots): string[] {
   return uniqueNonBlank(paths.workspaceRoots && paths.workspaceRoots.length > 0 ? paths.workspaceRoots : [paths.workspaceRoot]);
 }
 
 /** The data roots: the list when the path set carries one, else the single root. */
-export function dataRootList(paths: GatewayPaths): string[] {
+export function dataRootList(paths: ConfinementRoots): string[] {
   return uniqueNonBlank(paths.dataRoots && paths.dataRoots.length > 0 ? paths.dataRoots : [paths.dataRoot]);
 }

@@ -4,7 +4,7 @@ import {
   buildTwinLocalImpressionBlock,
   buildTwinLocalRosterBlock,
   type LocalWorkerDirectory,
-} from '../../../../src/main/services/twinOrchestration/twinWorkerDirectoryBlocks.js';
+} from '../../../../src/main/libs/prompts/twinWorkerDirectoryBlocks.js';
 import { buildTwinFirstWorkerNudge } from '../../../../src/main/libs/prompts/twinPrompts.js';
 
 const directory = (workers: LocalWorkerDirectory['workers']): LocalWorkerDirectory => ({

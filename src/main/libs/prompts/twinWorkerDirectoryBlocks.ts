@@ -1,6 +1,6 @@
 // What the Twin knows of the local Workers in its prompt: the roster (head) and the impressions
 // its nightly dreams wrote about them (tail).
-import { truncateUtf16Units } from '../../libs/llmSafeText.js';
+import { truncateUtf16Units } from '../llmSafeText.js';
 
 export interface LocalWorkerEntry {
   id: number;

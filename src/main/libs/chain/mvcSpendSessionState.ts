@@ -2,9 +2,9 @@
 // of coin selection for 30 minutes), the change output of its last write (spent first by the
 // next), and a process-wide cache of recently broadcast raw transactions. Every operation is
 // synchronous and never throws, so a record is visible to the very next snapshot.
-import { isJsonRecord } from '../../libs/jsonRecord.js';
-import { getUtxoOutpointKey, TXID_RE } from '../../libs/chain/mvcSpend.js';
-import { MIN_MVC_FUNDING_SATOSHIS, type MvcFundingUtxo, type MvcSpendSessionSnapshot } from '../../libs/chain/pinTypes.js';
+import { isJsonRecord } from '../jsonRecord.js';
+import { getUtxoOutpointKey, TXID_RE } from './mvcSpend.js';
+import { MIN_MVC_FUNDING_SATOSHIS, type MvcFundingUtxo, type MvcSpendSessionSnapshot } from './pinTypes.js';
 
 export const MVC_SPEND_SESSION_TTL_MS = 30 * 60_000;
 export const MVC_RECENT_RAW_TX_MAX_ENTRIES = 64;

@@ -1,8 +1,8 @@
 // Funding of a self-paid chunked file upload: the bot's outputs as the wallet API lists them, and
 // the pick of those that pay the two pre-transaction amounts and the merge transaction's fee.
-import { isJsonRecord } from '../../libs/jsonRecord.js';
-import { getUtxoOutpointKey, NotEnoughBalanceError, P2PKH_OUTPUT_SIZE, pickUtxo } from '../../libs/chain/mvcSpend.js';
-import { MIN_MVC_FUNDING_SATOSHIS, type MvcFundingUtxo } from '../../libs/chain/pinTypes.js';
+import { isJsonRecord } from '../jsonRecord.js';
+import { getUtxoOutpointKey, NotEnoughBalanceError, P2PKH_OUTPUT_SIZE, pickUtxo } from './mvcSpend.js';
+import { MIN_MVC_FUNDING_SATOSHIS, type MvcFundingUtxo } from './pinTypes.js';
 
 /** Chunk size of a chunked upload when the file service's configuration names none. */
 export const CHUNKED_UPLOAD_CHUNK_SIZE_BYTES = 1024 * 1024;

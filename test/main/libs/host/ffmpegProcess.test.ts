@@ -6,8 +6,8 @@ import {
   parseFfmpegDuration,
   resolveFfmpegPath,
   runFfmpegProcess,
-} from '../../../../../src/main/libs/tools/media/ffmpegProcess.js';
-import { leadingBytesMatchMediaKind, type MediaKind } from '../../../../../src/main/libs/tools/media/mediaSignature.js';
+} from '../../../../src/main/libs/host/ffmpegProcess.js';
+import { leadingBytesMatchMediaKind, type MediaKind } from '../../../../src/main/libs/host/mediaSignature.js';
 
 afterEach(() => {
   delete process.env[FFMPEG_PATH_ENV];
