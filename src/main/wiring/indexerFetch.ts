@@ -1,7 +1,7 @@
 // The reading tools' GETs of indexer and aggregation endpoints: a query token and headers that no
 // cache may answer, the process's own network fetch, a time limit, and errors that name the URL
 // as it was asked for (without the token).
-import { freshGetUrlAndInit } from '../services/freshFetch.js';
+import { freshGetUrlAndInit } from '../shared/freshFetch.js';
 
 export const INDEXER_FETCH_TIMEOUT_MS = 15_000;
 
