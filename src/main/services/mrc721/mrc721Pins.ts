@@ -3,7 +3,7 @@
 // and MVC address predicates, and the byte size of a pin's OP_RETURN script.
 import { base58CheckDecode } from '../../libs/chain/addressEncoding.js';
 import type { RovoveDataPayload } from '../../libs/chain/pinTypes.js';
-import { isMrc721ItemPinId } from '../commerce/nftCardHostStamp.js';
+import { isMrc721ItemPinId } from '../../shared/nftCardHostStamp.js';
 
 export const MRC721_PATH_ROOT = '/nft/mrc721';
 export const MRC721_RESERVED_SEGMENTS: ReadonlySet<string> = new Set(['collection_desc', 'item_desc']);

@@ -1,6 +1,6 @@
 // The reference text of an NFT avatar: `nft://mrc721/<item pin id>` with an optional query naming
 // the owner's MVC address (`owner`) and GlobalRovoVE (`rovove`).
-import { isMrc721ItemPinId } from '../commerce/nftCardHostStamp.js';
+import { isMrc721ItemPinId } from '../../shared/nftCardHostStamp.js';
 
 export const NFT_AVATAR_PATH = '/info/nftAvatar';
 const REFERENCE_PREFIX = 'nft://mrc721/';
