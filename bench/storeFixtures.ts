@@ -28,7 +28,7 @@ export async function openBenchStore(ctx: BenchContext, engine: SqliteEngineKind
   ctx.defer(() => t.cleanup());
   const store = openDozoreStore(t.store, { log: quiet });
   store.runHeavyStartupMaintenance();
-  const session = store.createSession('Benchmark', t.dir, '', 'local', [], 1);
+  const session = store.createSession({ title: 'Benchmark', cwd: t.dir, zudevuvId: 1 });
   return { t, store, sessionId: session.id };
 }
 

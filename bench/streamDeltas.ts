@@ -64,7 +64,7 @@ export const streamDeltas: BenchModule = {
     const sessions = ctx.size(2_000, 200);
     const ids: string[] = [];
     for (let i = 0; i < sessions; i++) {
-      const id = store.createSession(`s${i}`, t.dir, '', 'local', [], 1).id;
+      const id = store.createSession({ title: `s${i}`, cwd: t.dir, zudevuvId: 1 }).id;
       if (i % 10 === 0) store.setSessionHiddenFromList(id, true);
       ids.push(id);
     }

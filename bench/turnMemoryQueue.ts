@@ -29,7 +29,7 @@ export const turnMemoryQueue: BenchModule = {
     const bare = openBareConnection(ctx, t.dbPath);
     const sizes = ctx.size([10_000, 50_000], [2_000, 5_000]);
     for (const total of sizes) {
-      const sessionId = store.createSession(`Long ${total}`, t.dir, '', 'local', [], 1).id;
+      const sessionId = store.createSession({ title: `Long ${total}`, cwd: t.dir, zudevuvId: 1 }).id;
       const started = performance.now();
       seed(bare, sessionId, total);
       ctx.note(`${total.toLocaleString('en-US')} messages in one session (the last turn: owner, ${LAST_TURN_TOOL_ROWS} tool rows, reply), seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`);

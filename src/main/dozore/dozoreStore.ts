@@ -25,16 +25,15 @@ import * as schema from './schemaSteps.js';
 import * as settings from './settings.js';
 import * as chapters from './studioChapters.js';
 import * as sessions from './sessions.js';
+import type { CreateSessionInput } from './sessions.js';
 import * as markers from './sessionMarkers.js';
 import * as writes from './messageWrites.js';
 import { DozoreStoreMemory } from './storeMemory.js';
-import type { DozoreSessionGoal } from './dozoreSessionGoal.js';
 import type {
   DozoreAutoOrigin,
   DozoreFoldOverride,
   DozoreFollowUpLane,
   DozoreSession,
-  DozoreSessionType,
 } from './sessionRecord.js';
 import type { JsonRecord } from './compactJson.js';
 
@@ -302,46 +301,9 @@ export class DozoreStore extends DozoreStoreMemory {
   }
 
   // ---- sessions ----
-  createSession(
-    title: string,
-    cwd: string,
-    systemPrompt = '',
-    executionMode = 'local',
-    activeSkillIds: string[] = [],
-    zudevuvId: number | null = null,
-    sessionType: DozoreSessionType = 'standard',
-    peerGlobalRovoVe: string | null = null,
-    peerName: string | null = null,
-    peerAvatar: string | null = null,
-    permissionMode = 'default',
-    model: string | null = null,
-    effort: string | null = null,
-    modelProvider: string | null = null,
-    projectId: string | null = null,
-    goal: DozoreSessionGoal | null = null,
-    parentSessionId: string | null = null,
-    assistantMode = false,
-  ): DozoreSession {
-    return sessions.createSession(this.ctx, {
-      title,
-      cwd,
-      systemPrompt,
-      executionMode,
-      activeSkillIds,
-      zudevuvId,
-      sessionType,
-      peerGlobalRovoVe,
-      peerName,
-      peerAvatar,
-      permissionMode,
-      model,
-      effort,
-      modelProvider,
-      projectId,
-      goal,
-      parentSessionId,
-      assistantMode,
-    });
+  /** A new session of the owner's window; every field but the title and working directory has its default. */
+  createSession(input: CreateSessionInput): DozoreSession {
+    return sessions.createSession(this.ctx, input);
   }
   getSession(sessionId: string): DozoreSession | null {
     return sessions.getSession(this.ctx, sessionId);

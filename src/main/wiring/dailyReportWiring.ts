@@ -103,7 +103,7 @@ export class DailyReportWiring {
         getSessionWithoutMessages: (id) => sessions().getSessionWithoutMessages(id),
         isSessionArchived: (id) => sessions().isSessionArchived(id),
         getConfig: () => sessions().getConfig(),
-        createSession: (title, cwd, systemPrompt, executionMode, skills, zudevuvId) => sessions().createSession(title, cwd, systemPrompt, executionMode, skills, zudevuvId),
+        createSession: (input) => sessions().createSession(input),
         addMessage: (id, message) => sessions().addMessage(id, message),
       },
       zudevuvStore: {

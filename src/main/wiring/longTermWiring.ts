@@ -191,7 +191,7 @@ export class LongTermWiring {
     const twin = this.deps.getZudevuvStore().listZudevuvs().find((bot) => bot.enabled && bot.zudevuv_type === 'twin');
     if (!twin) return null;
     const sessions = this.deps.getDozoreStore();
-    const session = sessions.createSession(title, sessions.getConfig().workingDirectory, '', 'local', [], twin.id);
+    const session = sessions.createSession({ title, cwd: sessions.getConfig().workingDirectory, zudevuvId: twin.id });
     sessions.setSessionAutoOrigin(session.id, 'longterm');
     return session.id;
   }

@@ -10,7 +10,7 @@ describe.each(ENGINES)('studio chapters (%s engine)', (engine) => {
   const clock: TestClock = { now: 1000 };
   async function setup() {
     const { t, store } = await openClockedStore(engine, clock, 1000);
-    return { t, store, s: store.createSession('Studio', '/w') };
+    return { t, store, s: store.createSession({ title: 'Studio', cwd: '/w' }) };
   }
 
   it('opens one chapter at a time and closes it into a card', async () => {
@@ -59,7 +59,7 @@ describe.each(ENGINES)('message lookups (%s engine)', (engine) => {
   async function setup() {
     const t = await openTrackedDatabase(engine);
     const store = new DozoreStore(t.db, t.save, {}, { log: silentLog });
-    const s = store.createSession('S', '/w');
+    const s = store.createSession({ title: 'S', cwd: '/w' });
     let n = 0;
     const add = (type: string, content: string, metadata?: Record<string, unknown>, createdAt?: number) => {
       n++;

@@ -22,7 +22,7 @@ describe.each(ENGINES)('markers, stamps and threads (%s engine)', (engine) => {
   const clock: TestClock = { now: Date.UTC(2026, 0, 1) };
   async function setup() {
     const { t, store } = await openClockedStore(engine, clock, Date.UTC(2026, 0, 1));
-    return { t, store, s: store.createSession('T', '/w') };
+    return { t, store, s: store.createSession({ title: 'T', cwd: '/w' }) };
   }
 
   it('lets a manual follow-up marker yield only to another manual write', async () => {
@@ -87,9 +87,9 @@ describe.each(ENGINES)('markers, stamps and threads (%s engine)', (engine) => {
     const { t, store } = await setup();
     t.db.run("INSERT INTO zudevuvs (id, name, zudevuv_type, created_at, globalrovove) VALUES (1, 'b', 'worker', 0, 'LOCAL')");
     clock.now = 1000;
-    const e1 = store.createSession('1', '/w', '', 'local', [], 1, 'a2a', 'PEER');
+    const e1 = store.createSession({ title: '1', cwd: '/w', zudevuvId: 1, sessionType: 'a2a', peerGlobalRovoVe: 'PEER' });
     clock.now = 2000;
-    const e2 = store.createSession('2', '/w', '', 'local', [], 1, 'a2a', 'PEER');
+    const e2 = store.createSession({ title: '2', cwd: '/w', zudevuvId: 1, sessionType: 'a2a', peerGlobalRovoVe: 'PEER' });
     t.resetSaves();
     store.ensureA2AConversationSchemaCompatibility();
     expect(t.saves()).toBe(1);
@@ -117,7 +117,7 @@ describe.each(ENGINES)('markers, stamps and threads (%s engine)', (engine) => {
     expect(store.updateA2AEpisodeSummary(e1.id, '   ')).toBe(false);
     expect(store.updateA2AEpisodeSummary(e1.id, ' handoff ')).toBe(true);
     expect(store.listA2AConversationEpisodes(e1.id)[0].summary).toBe('handoff');
-    const loose = store.createSession('L', '/w');
+    const loose = store.createSession({ title: 'L', cwd: '/w' });
     expect(store.updateA2AEpisodeSummary(loose.id, 'x')).toBe(false);
     store.addMessage(loose.id, { type: 'user', content: 'p1', metadata: priv });
     expect(store.getRecentA2AThreadMessages(loose.id, 'x').map((m) => m.content)).toEqual(['p1']);

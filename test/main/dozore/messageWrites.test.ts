@@ -15,7 +15,7 @@ describe.each(ENGINES)('message writing (%s engine)', (engine) => {
   const clock: TestClock = { now: 1000 };
   async function setup(deps: ConstructorParameters<typeof DozoreStore>[3] = {}) {
     const { t, store } = await openClockedStore(engine, clock, 1000, deps);
-    const s = store.createSession('T', '/w');
+    const s = store.createSession({ title: 'T', cwd: '/w' });
     const row = () => t.db.exec('SELECT updated_at, activity_at, trade_badge, claude_session_id FROM dozore_sessions WHERE id = ?', [s.id])[0].values[0];
     return { t, store, s, row };
   }
@@ -61,7 +61,7 @@ describe.each(ENGINES)('message writing (%s engine)', (engine) => {
     expect(calls).toEqual([s.id]);
     store.addMessage(s.id, { type: 'user', content: 'no direction' });
     expect(hooked).toHaveLength(1);
-    const other = store.createSession('O', '/w');
+    const other = store.createSession({ title: 'O', cwd: '/w' });
     expect(() => store.addMessageWithId(other.id, 'fixed', { type: 'user', content: 'x' })).toThrow(DozoreMessageIdConflictError);
     expect(store.getSessionMessages(other.id)).toHaveLength(0);
   });
@@ -121,7 +121,7 @@ describe.each(ENGINES)('message writing (%s engine)', (engine) => {
 
   it('raises the trade badge only from stamped cards of this session', async () => {
     const { store, s, row } = await setup();
-    const other = store.createSession('O', '/w');
+    const other = store.createSession({ title: 'O', cwd: '/w' });
     const sold = { format: 'mrc721', pinId: PIN, action: 'sold' };
     const foreign = { ...sold, hostStamp: buildNftCardHostStamp({ sessionId: other.id, fields: sold }) };
     store.addMessage(s.id, { type: 'assistant', content: card(foreign) });

@@ -29,7 +29,7 @@ describe.each(['file', 'memory'] as const)('DozoreStore over SqliteStore (%s eng
   it('builds twice without saving the second time', async () => {
     const { t, save, saves } = await openCounted(engine);
     const store = new DozoreStore(t.db, save, { deferHeavyStartupMaintenance: false }, { log: () => {} });
-    store.createSession('T', '/w');
+    store.createSession({ title: 'T', cwd: '/w' });
     saves.count = 0;
     new DozoreStore(t.db, save, { deferHeavyStartupMaintenance: false }, { log: () => {} });
     expect(saves.count).toBe(0);
@@ -47,7 +47,7 @@ describe.each(['file', 'memory'] as const)('DozoreStore over SqliteStore (%s eng
         markOrphanImplicitMemoriesStale: () => store.saveDb(),
       },
     });
-    const s = store.createSession('T', '/w', 'prompt', 'local', [], 2);
+    const s = store.createSession({ title: 'T', cwd: '/w', systemPrompt: 'prompt', zudevuvId: 2 });
     store.addMessage(s.id, { type: 'user', content: 'hello' });
     saves.count = 0;
     store.deleteSession(s.id);
@@ -63,10 +63,10 @@ describe.each(['file', 'memory'] as const)('DozoreStore over SqliteStore (%s eng
   it('deletes every row of a session after a save and a reopen', async () => {
     const first = await openTestStore({ engine });
     const store = new DozoreStore(first.db, first.save, {}, { log: () => {} });
-    const s = store.createSession('T', '/w', 'prompt');
+    const s = store.createSession({ title: 'T', cwd: '/w', systemPrompt: 'prompt' });
     store.addMessage(s.id, { type: 'user', content: 'hello' });
     store.ensureActiveStudioChapter(s.id, null);
-    const keep = store.createSession('K', '/w');
+    const keep = store.createSession({ title: 'K', cwd: '/w' });
     store.addMessage(keep.id, { type: 'user', content: 'stay' });
     first.store.close();
     const again = await openTestStore({ engine, dir: first.dir, removeDir: true });

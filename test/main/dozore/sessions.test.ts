@@ -18,7 +18,24 @@ describe.each(ENGINES)('sessions (%s engine)', (engine) => {
   it('creates a session with one dozore_ui mapping and its prompt out of line', async () => {
     const { t, store } = await setup();
     const goal = { text: 'ship it', status: 'active' as const, updatedAt: 5 };
-    const s = store.createSession('Title', '/work', 'Be brief.', 'sandbox', ['skill-a'], 7, 'a2a', 'peer', 'Peer', null, 'plan', 'm1', 'high', 'prov', 'p1', goal, null, true);
+    const s = store.createSession({
+      title: 'Title',
+      cwd: '/work',
+      systemPrompt: 'Be brief.',
+      executionMode: 'sandbox',
+      activeSkillIds: ['skill-a'],
+      zudevuvId: 7,
+      sessionType: 'a2a',
+      peerGlobalRovoVe: 'peer',
+      peerName: 'Peer',
+      permissionMode: 'plan',
+      model: 'm1',
+      effort: 'high',
+      modelProvider: 'prov',
+      projectId: 'p1',
+      goal,
+      assistantMode: true,
+    });
     expect(s).toMatchObject({ status: 'idle', executionMode: 'local', pinned: false, zudevuvId: 7, systemPrompt: 'Be brief.', goal, assistantMode: true, messages: [] });
     expect(s.parentSessionId).toBeUndefined();
     expect(count(t, "SELECT COUNT(*) FROM dozore_conversation_mappings WHERE dozore_session_id = ? AND channel = 'dozore_ui' AND external_conversation_id = ?", [s.id, s.id])).toBe(1);
@@ -27,14 +44,14 @@ describe.each(ENGINES)('sessions (%s engine)', (engine) => {
     expect(t.db.exec('SELECT system_prompt FROM dozore_session_prompts WHERE session_id = ?', [s.id])[0].values[0][0]).toBe('Be brief.');
     const read = store.getSession(s.id)!;
     expect(read).toMatchObject({ systemPrompt: 'Be brief.', sessionType: 'a2a', activeSkillIds: ['skill-a'], permissionMode: 'plan', goal });
-    const plain = store.createSession('Plain', '/w');
+    const plain = store.createSession({ title: 'Plain', cwd: '/w' });
     expect(count(t, 'SELECT COUNT(*) FROM dozore_session_prompts WHERE session_id = ?', [plain.id])).toBe(0);
     expect(store.getSession(plain.id)?.zudevuvId).toBeUndefined();
   });
 
   it('updates fields, prompt rows and the per-session model', async () => {
     const { t, store } = await setup();
-    const s = store.createSession('T', '/w', 'prompt');
+    const s = store.createSession({ title: 'T', cwd: '/w', systemPrompt: 'prompt' });
     clock.now = 2000;
     t.resetSaves();
     store.updateSession(s.id, {});
@@ -55,7 +72,7 @@ describe.each(ENGINES)('sessions (%s engine)', (engine) => {
 
   it('reads agent_agent rows as a2a and shapes headers, summaries and views', async () => {
     const { t, store } = await setup();
-    const s = store.createSession('T', '/w', '', 'local', [], 3, 'standard', null, null, 'data:image/png;base64,AAAA');
+    const s = store.createSession({ title: 'T', cwd: '/w', zudevuvId: 3, peerAvatar: 'data:image/png;base64,AAAA' });
     t.db.run("UPDATE dozore_sessions SET session_type = 'agent_agent' WHERE id = ?", [s.id]);
     expect(store.getSessionMetadata(s.id)).toMatchObject({ sessionType: 'a2a', zudevuvId: 3, pinned: false, hiddenFromSessionList: false });
     const summary = store.getSessionSummary(s.id, { omitInlinePeerDataAvatar: true })!;
@@ -72,11 +89,11 @@ describe.each(ENGINES)('sessions (%s engine)', (engine) => {
 
   it('lists visible sessions, pinned first and latest episode only', async () => {
     const { t, store } = await setup();
-    const a = store.createSession('A', '/w');
+    const a = store.createSession({ title: 'A', cwd: '/w' });
     clock.now = 2000;
-    const b = store.createSession('B', '/w');
+    const b = store.createSession({ title: 'B', cwd: '/w' });
     clock.now = 3000;
-    const hidden = store.createSession('H', '/w');
+    const hidden = store.createSession({ title: 'H', cwd: '/w' });
     store.setSessionHiddenFromList(hidden.id, true);
     t.db.run('UPDATE dozore_sessions SET pinned = 1 WHERE id = ?', [a.id]);
     expect(store.listSessions().map((s) => s.title)).toEqual(['A', 'B']);
@@ -87,7 +104,7 @@ describe.each(ENGINES)('sessions (%s engine)', (engine) => {
 
   it('forks at a message of the source only', async () => {
     const { store } = await setup();
-    const s = store.createSession('Src', '/w', 'p', 'local', [], 4);
+    const s = store.createSession({ title: 'Src', cwd: '/w', systemPrompt: 'p', zudevuvId: 4 });
     const m = store.addMessage(s.id, { type: 'user', content: 'x' });
     expect(store.forkSession(s.id, 'nope')).toBeNull();
     const fork = store.forkSession(s.id, m.id, { title: 'Fork' })!;
@@ -96,11 +113,11 @@ describe.each(ENGINES)('sessions (%s engine)', (engine) => {
 
   it('deletes a session with every dependent row in one go', async () => {
     const { t, store } = await setup();
-    const s = store.createSession('T', '/w', 'prompt');
+    const s = store.createSession({ title: 'T', cwd: '/w', systemPrompt: 'prompt' });
     store.addMessage(s.id, { type: 'user', content: 'one' });
     store.ensureActiveStudioChapter(s.id, null);
     store.upsertConversationMapping({ channel: 'im:qq:direct', externalConversationId: 'c', dozoreSessionId: s.id });
-    const other = store.createSession('Other', '/w');
+    const other = store.createSession({ title: 'Other', cwd: '/w' });
     store.addMessage(other.id, { type: 'user', content: 'keep' });
     // foreign-key enforcement off (as after a memory-engine image export): explicit deletes still remove everything
     t.db.run('PRAGMA foreign_keys = OFF');
@@ -124,7 +141,7 @@ describe.each(ENGINES)('sessions (%s engine)', (engine) => {
         resolveMemoryWriteScope: () => ({ kind: 'owner', key: 'owner:self' }),
       },
     });
-    const s = store.createSession('T', '/w', 'prompt', 'local', [], 2);
+    const s = store.createSession({ title: 'T', cwd: '/w', systemPrompt: 'prompt', zudevuvId: 2 });
     store.addMessage(s.id, { type: 'user', content: 'one' });
     expect(() => store.deleteSession(s.id)).toThrow('boom');
     expect(store.getSession(s.id)?.messages).toHaveLength(1);
@@ -134,7 +151,7 @@ describe.each(ENGINES)('sessions (%s engine)', (engine) => {
 
   it('relinks episode neighbours and drops an empty thread', async () => {
     const { t, store } = await setup();
-    const [e1, e2, e3] = [store.createSession('1', '/w'), store.createSession('2', '/w'), store.createSession('3', '/w')];
+    const [e1, e2, e3] = [store.createSession({ title: '1', cwd: '/w' }), store.createSession({ title: '2', cwd: '/w' }), store.createSession({ title: '3', cwd: '/w' })];
     t.db.run("INSERT INTO a2a_conversation_threads VALUES ('th', 'pk', 1, 'L', 'P', 0, 0)");
     const ep = (sid: string, index: number, prev: string | null, next: string | null) =>
       t.db.run('INSERT INTO a2a_conversation_episodes (session_id, thread_id, episode_index, previous_session_id, next_session_id, started_at) VALUES (?, ?, ?, ?, ?, 0)', [sid, 'th', index, prev, next]);
@@ -156,7 +173,7 @@ describe.each(ENGINES)('sessions (%s engine)', (engine) => {
     const { t, store } = await setup();
     t.db.run("INSERT INTO zudevuvs (id, name, zudevuv_type, created_at) VALUES (5, 'w', 'worker', 1), (9, 't', 'twin', 2), (3, 't2', 'twin', 3)");
     expect(store.getDefaultZudevuvId()).toBe(9);
-    const s = store.createSession('T', '/w', '', 'local', [], 5);
+    const s = store.createSession({ title: 'T', cwd: '/w', zudevuvId: 5 });
     expect(store.getZudevuvIdForSession(s.id)).toBe(5);
     expect(store.getSessionZudevuvId('missing')).toBeNull();
     t.db.run("UPDATE zudevuvs SET avatar = ? WHERE id = 5", [`data:image/png;base64,${'A'.repeat(500)}B${'A'.repeat(499)}`]);
@@ -177,7 +194,7 @@ describe('memory engine: delete after a save and a reopen', () => {
   it('removes the session rows from the reopened image', async () => {
     const t = await openTrackedDatabase('memory');
     const store = new DozoreStore(t.db, t.save, {}, { log: silentLog });
-    const s = store.createSession('T', '/w', 'prompt');
+    const s = store.createSession({ title: 'T', cwd: '/w', systemPrompt: 'prompt' });
     store.addMessage(s.id, { type: 'user', content: 'saved' });
     store.ensureActiveStudioChapter(s.id, null);
     t.db.run("INSERT INTO a2a_conversation_threads VALUES ('th', 'pk', 1, 'L', 'P', 0, 0)");

@@ -270,7 +270,7 @@ describe('echo records', () => {
     const t = await openTestStore({ engine: 'file' });
     opened.push(t);
     const store = openDozoreStore(t.store, { log: () => undefined });
-    const sessionId = store.createSession('Telegram · 私聊', t.dir, '', 'local', [], 1).id;
+    const sessionId = store.createSession({ title: 'Telegram · 私聊', cwd: t.dir, zudevuvId: 1 }).id;
     return { store, sessionId };
   }
 

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { registerSettingsRequestHandlers } from '../../../src/main/ipc/settingsHandlers.js';
+import type { CreateSessionInput } from '../../../src/main/dozore/sessions.js';
 import { startSession, titleFromPrompt, type SessionStartDeps } from '../../../src/main/ipc/sessions/sessionStart.js';
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
@@ -62,13 +63,13 @@ describe('settings requests', () => {
 
 describe('dozore:session:start', () => {
   function deps(configured: string) {
-    const created: unknown[][] = [];
+    const created: CreateSessionInput[] = [];
     const turns: Array<[string, string, unknown]> = [];
     const d: SessionStartDeps = {
       getDozoreStore: () =>
         ({
           getConfig: () => ({ workingDirectory: configured }),
-          createSession: (...args: unknown[]) => (created.push(args), { id: 's1', title: args[0], cwd: args[1] }),
+          createSession: (input: CreateSessionInput) => (created.push(input), { id: 's1', title: input.title, cwd: input.cwd }),
           getSessionView: () => null,
         }) as unknown as ReturnType<SessionStartDeps['getDozoreStore']>,
       getDozoreRunner: () => ({ startSession: async (id, prompt, options) => void turns.push([id, prompt, options]) }),
@@ -83,7 +84,7 @@ describe('dozore:session:start', () => {
     const { d, created, turns } = deps('/work/space');
     const result = startSession(d, { prompt: ' Plan the launch\nwith details ', activeSkillIds: ['a'] });
     expect(result).toMatchObject({ success: true, session: { id: 's1' } });
-    expect(created[0]!.slice(0, 6)).toEqual(['Plan the launch', '/work/space', '', 'local', ['a'], null]);
+    expect(created[0]).toMatchObject({ title: 'Plan the launch', cwd: '/work/space', systemPrompt: '', activeSkillIds: ['a'], zudevuvId: null });
     expect(turns).toEqual([['s1', 'Plan the launch\nwith details', { permissionMode: 'default', skillIds: ['a'] }]]);
   });
 
@@ -92,7 +93,7 @@ describe('dozore:session:start', () => {
     dirs.push(base);
     const { d, created } = deps('/unused');
     startSession(d, { prompt: 'x', cwd: path.join(base, 'new') });
-    expect(created[0]![1]).toBe(path.join(base, 'new'));
+    expect(created[0]!.cwd).toBe(path.join(base, 'new'));
     expect(fs.statSync(path.join(base, 'new')).isDirectory()).toBe(true);
     expect(startSession(d, { prompt: '  ' })).toEqual({ success: false, error: 'A first message is required', errorCode: 'INVALID_ARGS' });
     expect(startSession(d, { prompt: 'x', zudevuvId: 9 })).toEqual({ success: false, error: 'ZudeVuv not found', errorCode: 'NOT_FOUND' });

@@ -15,7 +15,7 @@ afterEach(() => {
 async function setup(options: { status?: 'idle' | 'running'; active?: boolean } = {}) {
   t = await openTestStore({ engine: 'memory' });
   const store = new DozoreStore(t.db, t.save, {}, { log: () => undefined });
-  const sessionId = store.createSession('Welcome', '/tmp').id;
+  const sessionId = store.createSession({ title: 'Welcome', cwd: '/tmp' }).id;
   if (options.status) store.updateSession(sessionId, { status: options.status });
   const emitted: Array<[string, DozoreMessage]> = [];
   const seed = (id = sessionId) =>

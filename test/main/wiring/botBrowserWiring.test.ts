@@ -159,7 +159,7 @@ describe('the projection write-back', () => {
   it('keeps a browser session\'s last showcase page; a stage projection and other sessions change nothing', async () => {
     h = await openRootHarness();
     const store = h.root.getDozoreStore();
-    const browser = store.createSession('Studio', h.dir, '', 'local', [], null, 'browser').id;
+    const browser = store.createSession({ title: 'Studio', cwd: h.dir, sessionType: 'browser' }).id;
     const standard = h.newSession();
     const bridge = wiring(desktop(), h.root);
     bridge.recordProjection({ sessionId: browser, uri: 'rudivud://gallery', title: 'Gallery', role: 'showcase' });

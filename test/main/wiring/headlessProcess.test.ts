@@ -182,7 +182,7 @@ describe('the headless process', () => {
     expect(db.exec("SELECT value FROM kv WHERE key = 'user_memories_legacy_memory_md_migrated'")[0].values).toEqual([['"1"']]);
     // the session store's checks give them their importance; a turn of the Twin reads them
     const store = proc.root.getDozoreStore();
-    const session = store.createSession('T', cwd, '', 'local', [], 4);
+    const session = store.createSession({ title: 'T', cwd, zudevuvId: 4 });
     const context = store.gatherScopedMemoryContext(session.id);
     expect(context?.ownerEntries.map((m) => [m.text, m.importance, m.proofCount]).sort()).toEqual([
       ['I live in Lisbon', 0.9, 1],

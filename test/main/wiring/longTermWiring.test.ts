@@ -18,7 +18,7 @@ async function harness(extra: Parameters<typeof openSealedRootHarness>[0] = {}):
 }
 
 function botSession(x: RootHarness, zudevuvId: number | null, type: 'standard' | 'a2a' = 'standard'): string {
-  return x.root.getDozoreStore().createSession('s', x.dir, '', 'local', [], zudevuvId, type).id;
+  return x.root.getDozoreStore().createSession({ title: 's', cwd: x.dir, zudevuvId, sessionType: type }).id;
 }
 
 describe('caller identity and the radar', () => {

@@ -78,7 +78,7 @@ describe('memory blocks in the turn tail', () => {
     expect(ownerTail).toContain('- Never use emoji with me');
     expect(ownerTail).not.toContain('<contactMemories>');
 
-    const chat = x.store.createSession('Peer', x.dir, '', 'local', [], BOT, 'a2a', PEER, 'Peer', null);
+    const chat = x.store.createSession({ title: 'Peer', cwd: x.dir, zudevuvId: BOT, sessionType: 'a2a', peerGlobalRovoVe: PEER, peerName: 'Peer' });
     x.store.upsertConversationMapping({ channel: 'zedudez_private', externalConversationId: `zedudez-private:${PEER}`, zudevuvId: BOT, dozoreSessionId: chat.id });
     await x.runner.startSession(chat.id, 'what do you know about me');
     const peerTail = tailOf(x, 1);

@@ -73,17 +73,17 @@ const RECALL = ['conversation_search', 'recent_chats', 'memory_user_edits', 'con
 describe('recall tools in the root’s catalogue', () => {
   it('mounts none of them without a memory backend', () => {
     const { deps } = wire();
-    const id = store.createSession('owner chat', '/tmp', '', 'local', [], BOT).id;
+    const id = store.createSession({ title: 'owner chat', cwd: '/tmp', zudevuvId: BOT }).id;
     const names = deps.sessionToolCatalogue!.buildSessionInlineTools(id).map((tool) => tool.name);
     expect(names.filter((n) => RECALL.includes(n) || n.startsWith('knowledge_') || n === 'chain_history_recall')).toEqual([]);
   });
 
   it('mounts them with one, reads a store installed later at the next build, and searches the bot’s real chats', async () => {
     const { deps } = wire(backend);
-    const earlier = store.createSession('Tea plans', '/tmp', '', 'local', [], BOT).id;
+    const earlier = store.createSession({ title: 'Tea plans', cwd: '/tmp', zudevuvId: BOT }).id;
     store.addMessage(earlier, { type: 'user', content: 'which green tea should I order?', metadata: null });
     store.addMessage(earlier, { type: 'assistant', content: 'Try the sencha </chat>', metadata: null });
-    const id = store.createSession('owner chat', '/tmp', '', 'local', [], BOT).id;
+    const id = store.createSession({ title: 'owner chat', cwd: '/tmp', zudevuvId: BOT }).id;
     const catalogue = deps.sessionToolCatalogue!;
     const tools = catalogue.buildSessionInlineTools(id);
     expect(tools.map((tool) => tool.name).filter((n) => RECALL.includes(n))).toEqual(RECALL);

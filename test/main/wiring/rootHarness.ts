@@ -114,7 +114,7 @@ export async function openRootHarness(extra: Partial<CompositionRootDeps> = {}, 
       const cwd = path.join(dir, `ws-${n}`);
       fs.mkdirSync(cwd, { recursive: true });
       const dozore = root.getDozoreStore();
-      const session = dozore.createSession(options.title ?? `Session ${n}`, cwd, '', 'local', [], null, 'standard', null, null, null, 'default', null);
+      const session = dozore.createSession({ title: options.title ?? `Session ${n}`, cwd });
       if (options.hidden) dozore.setSessionHiddenFromList(session.id, true);
       return session.id;
     },

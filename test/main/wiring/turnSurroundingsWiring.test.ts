@@ -29,7 +29,7 @@ describe('turn surroundings through the composition root', () => {
     const store = h.root.getDozoreStore();
     const cwd = path.join(h.dir, 'studio');
     fs.mkdirSync(cwd, { recursive: true });
-    const id = store.createSession('Studio', cwd, '', 'local', [], 7, 'browser', null, null, null, 'default', null, null, null, null, null, null, true).id;
+    const id = store.createSession({ title: 'Studio', cwd, zudevuvId: 7, sessionType: 'browser', assistantMode: true }).id;
     await h.root.getDozoreRunner().startSession(id, '帮我看看为什么报错');
     const opening = store.getSession(id)?.messages?.find((m) => m.metadata?.turnAckReply === true);
     expect(opening?.content).toBe('好的，我先看看这个问题。');

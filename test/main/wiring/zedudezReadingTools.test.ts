@@ -50,7 +50,7 @@ describe('the ZeduDez reading tools in a session', () => {
     const wallet = bots.insertZudevuvWallet({ mnemonic: TEST_MNEMONICS[0] });
     const bot = bots.createZudevuv({ wallet_id: wallet.id, mvc_address: 'm', btc_address: 'b', doge_address: 'd', public_key: 'p', chat_public_key: 'c', name: 'Ada', rovove: 'r', globalrovove: 'idq1ada', role: 'x', soul: 'y' });
     const store = h.root.getDozoreStore();
-    const id = store.createSession('Reading', h.dir, '', 'local', [], bot.id).id;
+    const id = store.createSession({ title: 'Reading', cwd: h.dir, zudevuvId: bot.id }).id;
 
     provider.enqueue(
       callTool('read_zedudez_pin', { pinId: PIN }, 'call_1'),

@@ -80,7 +80,7 @@ describe('the management tool slot', () => {
     const welcome = createBot(bots, 'welcome', { zudevuv_type: 'welcome' });
     const worker = createBot(bots, 'worker');
     const sessions = x.root.getDozoreStore();
-    const session = (bot: number, type: 'standard' | 'a2a' = 'standard') => sessions.createSession('s', x.dir, '', 'local', [], bot, type).id;
+    const session = (bot: number, type: 'standard' | 'a2a' = 'standard') => sessions.createSession({ title: 's', cwd: x.dir, zudevuvId: bot, sessionType: type }).id;
     const byId = new Map<string, number>();
     const builder = x.root.zudevuvManage.createToolBuilder();
     const names = (sessionId: string) => {

@@ -68,22 +68,16 @@ export function startSession(deps: SessionStartDeps, value: unknown): RequestFai
   const skillIds = deps.sanitizePinnedSkillIds(input.activeSkillIds, zudevuvId, SESSION_START_REQUEST);
   const title = input.title?.trim() || titleFromPrompt(prompt);
   const permissionMode = input.permissionMode?.trim() || 'default';
-  const session = store.createSession(
+  const session = store.createSession({
     title,
     cwd,
-    input.systemPrompt ?? '',
-    'local',
-    skillIds ?? [],
+    systemPrompt: input.systemPrompt ?? '',
+    activeSkillIds: skillIds ?? [],
     zudevuvId,
-    'standard',
-    null,
-    null,
-    null,
     permissionMode,
-    input.model?.trim() || null,
-    null,
-    input.modelProvider?.trim() || null,
-  );
+    model: input.model?.trim() || null,
+    modelProvider: input.modelProvider?.trim() || null,
+  });
   const options: StartSessionOptions = { permissionMode };
   if (input.systemPrompt) options.systemPrompt = input.systemPrompt;
   if (skillIds) options.skillIds = skillIds;

@@ -109,18 +109,15 @@ export function ensureDozoreA2ASession(params: EnsureDozoreA2ASessionParams): Do
     store.deleteConversationMapping(ZEDUDEZ_PRIVATE_CHANNEL, externalConversationId, botId);
   }
   const title = input.peerName ?? `Private-${input.peerGlobalRovoVe.slice(0, 12)}`;
-  const session = store.createSession(
+  const session = store.createSession({
     title,
-    workingDirectoryFor(params, botId),
-    '',
-    'local',
-    [],
-    botId,
-    'a2a',
-    input.peerGlobalRovoVe,
-    input.peerName,
-    input.peerAvatar,
-  );
+    cwd: workingDirectoryFor(params, botId),
+    zudevuvId: botId,
+    sessionType: 'a2a',
+    peerGlobalRovoVe: input.peerGlobalRovoVe,
+    peerName: input.peerName,
+    peerAvatar: input.peerAvatar,
+  });
   store.upsertConversationMapping({
     channel: ZEDUDEZ_PRIVATE_CHANNEL,
     externalConversationId,

@@ -2,6 +2,7 @@
 // archived, else a new session of the Twin titled "每日汇报" and the date, recorded on the run at
 // once so that a retry reuses it. A report message already posted there for the same run (a
 // process killed before the run was marked completed) is taken instead of posting a second one.
+import type { CreateSessionInput } from '../../dozore/sessions.js';
 import { DAILY_REPORT_MESSAGE_ORIGIN, DAILY_REPORT_SESSION_TITLE_PREFIX } from './dailyReportFacts.js';
 import type { DailyReportRun } from './dailyReportStore.js';
 
@@ -17,7 +18,7 @@ export interface DailyReportSessionStore {
   getSessionWithoutMessages(sessionId: string): { id: string } | null;
   isSessionArchived(sessionId: string): boolean;
   getConfig(): { workingDirectory: string };
-  createSession(title: string, cwd: string, systemPrompt: string, executionMode: string, activeSkillIds: string[], zudevuvId: number): { id: string };
+  createSession(input: Pick<CreateSessionInput, 'title' | 'cwd' | 'zudevuvId'>): { id: string };
   addMessage(sessionId: string, message: { type: 'assistant'; content: string; metadata: Record<string, unknown> }): DailyReportMessage;
 }
 
@@ -63,7 +64,7 @@ export function deliverReport(deps: DailyReportDeliveryDeps, run: DailyReportRun
   if (!sessionId) {
     if (run.sessionId) deps.log(`${run.reportDate}: recorded session ${run.sessionId} was deleted or archived — creating a fresh report session.`);
     const cwd = deps.resolveSessionCwd(store.getConfig().workingDirectory, twinId);
-    sessionId = store.createSession(dailyReportSessionTitle(run.reportDate), cwd, '', 'local', [], twinId).id;
+    sessionId = store.createSession({ title: dailyReportSessionTitle(run.reportDate), cwd, zudevuvId: twinId }).id;
     deps.setRunSessionId(run.id, sessionId);
   } else if (findPostedReport(store, run)) {
     return sessionId;

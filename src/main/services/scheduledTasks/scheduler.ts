@@ -586,7 +586,7 @@ export class Scheduler implements SchedulerContract {
   /** A session of the task's bot in its working folder, of automatic origin "schedule". */
   private openSession(task: ScheduledTask, title: string): string {
     const cwd = task.workingDirectory.trim() !== '' ? task.workingDirectory : (this.sessions.getConfig?.().workingDirectory ?? '');
-    const session = this.sessions.createSession(title, cwd, task.systemPrompt, 'local', [], task.zudevuvId);
+    const session = this.sessions.createSession({ title, cwd, systemPrompt: task.systemPrompt, zudevuvId: task.zudevuvId });
     this.sessions.setSessionAutoOrigin?.(session.id, SCHEDULE_AUTO_ORIGIN);
     return session.id;
   }

@@ -1,5 +1,6 @@
 // The scheduler's dependency record: the store it fires from, the session store and turn engine its
 // fires run through, and the optional collaborators whose absence only drops what they serve.
+import type { CreateSessionInput } from '../../dozore/sessions.js';
 import type { StartSessionOptions } from '../../libs/dozoreRunner/dozoreRunnerTypes.js';
 import type { LogLevel } from '../../shared/logger.js';
 import type { NotifyPlatform, ScheduledTaskRun, ScheduledTask, ScheduledTaskState } from '../../shared/scheduledTaskContract.js';
@@ -57,7 +58,7 @@ export interface PracticeProposalRef {
 
 export interface SchedulerSessionStore {
   getSessionWithoutMessages(sessionId: string): SchedulerSession | null;
-  createSession(title: string, cwd: string, systemPrompt: string, executionMode: string, activeSkillIds: string[], zudevuvId: number | null): { id: string };
+  createSession(input: Pick<CreateSessionInput, 'title' | 'cwd' | 'systemPrompt' | 'zudevuvId'>): { id: string };
   addMessage(sessionId: string, message: { type: 'user' | 'system'; content: string; metadata?: Record<string, unknown> | null }): SchedulerStoredMessage;
   setSessionAutoOrigin?(sessionId: string, origin: 'schedule'): void;
   isSessionArchived?(sessionId: string): boolean;

@@ -70,7 +70,15 @@ function sessionWith(s: Setup, options: { systemPrompt?: string; skills?: string
   fs.mkdirSync(cwd, { recursive: true });
   const session = s
     .store()
-    .createSession(options.title ?? 'Chat', cwd, options.systemPrompt ?? '', 'local', options.skills ?? [], options.zudevuvId ?? null, options.type ?? 'standard', options.type === 'a2a' ? PEER : null);
+    .createSession({
+      title: options.title ?? 'Chat',
+      cwd,
+      systemPrompt: options.systemPrompt ?? '',
+      activeSkillIds: options.skills ?? [],
+      zudevuvId: options.zudevuvId ?? null,
+      sessionType: options.type ?? 'standard',
+      peerGlobalRovoVe: options.type === 'a2a' ? PEER : null,
+    });
   return session.id;
 }
 

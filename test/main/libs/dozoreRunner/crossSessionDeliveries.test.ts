@@ -32,7 +32,7 @@ let store: DozoreStore;
 let clock: ManualClock;
 
 function session(type: 'standard' | 'a2a' = 'standard'): string {
-  return store.createSession('S', t.dir, '', 'local', [], null, type).id;
+  return store.createSession({ title: 'S', cwd: t.dir, sessionType: type }).id;
 }
 
 function build(options: { durable?: boolean; backoffMs?: number[] } = {}): Fixture {

@@ -13,7 +13,7 @@ let service: DozoreCrossSessionService;
 let language: 'en' | 'zh';
 
 function session(type: 'standard' | 'a2a' | 'group_task' = 'standard', channel?: string): string {
-  const s = store.createSession(`S ${type}`, t.dir, '', 'local', [], null, type);
+  const s = store.createSession({ title: `S ${type}`, cwd: t.dir, sessionType: type });
   if (channel) store.upsertConversationMapping({ channel, externalConversationId: `ext-${s.id}`, dozoreSessionId: s.id });
   return s.id;
 }

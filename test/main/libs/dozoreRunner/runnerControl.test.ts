@@ -104,7 +104,7 @@ describe('modes, rules and goals', () => {
     h = await openRunnerHarness({ deps: { getZudevuvById: (botId) => bots[botId] ?? null } });
     const twin = h.newSession({ zudevuvId: 1 });
     const disabled = h.newSession({ zudevuvId: 2 });
-    const peer = h.store.createSession('peer', h.dir, '', 'local', [], 1, 'a2a').id;
+    const peer = h.store.createSession({ title: 'peer', cwd: h.dir, zudevuvId: 1, sessionType: 'a2a' }).id;
     expect([twin, disabled, peer].map((s) => h!.runner.isZudevuvTypeSession(s, 'twin'))).toEqual([true, false, false]);
     expect(h.runner.getActiveZodSessionLogTargets()).toEqual([]);
   });

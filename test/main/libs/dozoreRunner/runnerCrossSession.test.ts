@@ -65,7 +65,7 @@ describe('cross-session deliveries through the runner', () => {
       warning: 'MESSAGE_INSERTED_BUT_RUN_NOT_QUEUED',
       reason: 'TARGET_SESSION_STOPPED',
     });
-    const a2a = h.store.createSession('peer', h.dir, '', 'local', [], null, 'a2a').id;
+    const a2a = h.store.createSession({ title: 'peer', cwd: h.dir, sessionType: 'a2a' }).id;
     expect(h.runner.insertCrossSessionMessageAndQueue({ sourceSessionId: 's', targetSessionId: a2a, message: 'x' }).insert).toMatchObject({ ok: false, code: 'WRITE_NOT_ALLOWED_FOR_A2A' });
     expect(escalations).toEqual([{ sourceSessionId: 's', targetA2ASessionId: a2a, message: 'x', deliveryId: null }]);
     await new Promise((r) => setTimeout(r, 50));
@@ -128,7 +128,7 @@ describe('delegation blocks in replies', () => {
     expect(x.runner.handleDelegationControlText(id, active, 'no block here')).toBe(false);
 
     for (const steered of [
-      x.store.createSession('peer', x.dir, '', 'local', [], null, 'a2a').id,
+      x.store.createSession({ title: 'peer', cwd: x.dir, sessionType: 'a2a' }).id,
       (() => {
         const s = x.newSession();
         x.store.upsertConversationMapping({ channel: 'zedudez_order', externalConversationId: `o-${s}`, dozoreSessionId: s });

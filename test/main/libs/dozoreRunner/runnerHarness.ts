@@ -121,7 +121,7 @@ export async function openRunnerHarness(options: HarnessOptions = {}): Promise<R
       n += 1;
       const cwd = o.cwd ?? path.join(dir, `ws-${n}`);
       fs.mkdirSync(cwd, { recursive: true });
-      const s = store.createSession(`Session ${n}`, cwd, '', 'local', [], o.zudevuvId ?? null, 'standard', null, null, null, 'default', o.model ?? null);
+      const s = store.createSession({ title: `Session ${n}`, cwd, zudevuvId: o.zudevuvId ?? null, model: o.model ?? null });
       return s.id;
     },
     cleanup: async () => {

@@ -65,7 +65,7 @@ describe('the head of a turn', () => {
     const auto = x.newSession({ zudevuvId: 2 });
     await x.runner.startSession(auto, 'run the skill', { memoryReadOnly: true });
     expect(heads(x)[0]).not.toContain('## Memory Strategy');
-    const peer = x.store.createSession('peer', x.store.getSession(auto)!.cwd, 'PEER PROMPT', 'local', [], 2, 'a2a').id;
+    const peer = x.store.createSession({ title: 'peer', cwd: x.store.getSession(auto)!.cwd, systemPrompt: 'PEER PROMPT', zudevuvId: 2, sessionType: 'a2a' }).id;
     mapTo(x, peer, 'zedudez_private', 'zedudez-private:g-peer');
     await x.runner.startSession(peer, 'hi from a peer');
     const head = heads(x)[1];
@@ -79,7 +79,7 @@ describe('the head of a turn', () => {
 
   it('a Studio owner chat gets the owner interaction and assistant-mode layers, in the application language', async () => {
     const x = await open({ tApp: (zh) => zh });
-    const id = x.store.createSession('studio', x.dir, '', 'local', [], 2, 'browser', null, null, null, 'default', null, null, null, null, null, null, true).id;
+    const id = x.store.createSession({ title: 'studio', cwd: x.dir, zudevuvId: 2, sessionType: 'browser', assistantMode: true }).id;
     expect(x.runner.resolveConversationProfile(id).isStudioOwnerChat).toBe(true);
     await x.runner.startSession(id, 'hello');
     const head = heads(x)[0];
@@ -98,7 +98,7 @@ describe('the head of a turn', () => {
         return [project];
       },
     });
-    const studio = x.store.createSession('studio', x.dir, '', 'local', [], 2, 'browser', null, null, null, 'default', null, null, null, null, null, null, true).id;
+    const studio = x.store.createSession({ title: 'studio', cwd: x.dir, zudevuvId: 2, sessionType: 'browser', assistantMode: true }).id;
     await x.runner.startSession(studio, 'hello');
     const head = heads(x)[0];
     const at = head.indexOf('## Local Projects');
@@ -106,7 +106,7 @@ describe('the head of a turn', () => {
     expect(at).toBeGreaterThan(head.indexOf('<zudevuv_identity>'));
     expect(at).toBeLessThan(head.indexOf('## Owner Interaction Contract'));
 
-    const peer = x.store.createSession('peer', x.dir, 'PEER PROMPT', 'local', [], 2, 'a2a').id;
+    const peer = x.store.createSession({ title: 'peer', cwd: x.dir, systemPrompt: 'PEER PROMPT', zudevuvId: 2, sessionType: 'a2a' }).id;
     mapTo(x, peer, 'zedudez_private', 'zedudez-private:g-peer');
     await x.runner.startSession(peer, 'hi from a peer');
     expect(heads(x)[1]).not.toContain('## Local Projects');
@@ -121,7 +121,7 @@ describe('the head of a turn', () => {
 describe('profiles and the hash watch', () => {
   it('a hidden A2A session on the private channel gets the service-order profile; memoryReadOnly needs an active turn', async () => {
     const x = await open();
-    const id = x.store.createSession('order', x.dir, '', 'local', [], 2, 'a2a').id;
+    const id = x.store.createSession({ title: 'order', cwd: x.dir, zudevuvId: 2, sessionType: 'a2a' }).id;
     mapTo(x, id, 'zedudez_private');
     x.store.setSessionHiddenFromList(id, true);
     expect(x.runner.getSystemPromptProfileForSession(id).id).toBe('service_order_a2a');

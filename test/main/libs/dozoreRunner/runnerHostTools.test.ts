@@ -112,7 +112,7 @@ describe('host tools of a turn', () => {
 
   it('leaves the owner-only tools out of a peer chat', async () => {
     const { h: x } = await open();
-    const peer = x.store.createSession('peer', x.dir, 'PEER', 'local', [], null, 'a2a').id;
+    const peer = x.store.createSession({ title: 'peer', cwd: x.dir, systemPrompt: 'PEER', sessionType: 'a2a' }).id;
     x.store.upsertConversationMapping({ channel: 'zedudez_private', externalConversationId: 'zedudez-private:g-peer', dozoreSessionId: peer });
     const result = await turn(x, peer, 'hi from a peer', true);
     expect(result.tools).toContain('describe_image');

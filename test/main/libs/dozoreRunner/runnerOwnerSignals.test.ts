@@ -68,7 +68,7 @@ async function setup(deps: Partial<DozoreRunnerDependencies> = {}, script?: stri
   const x = h;
   /** A Studio owner chat: a browser session in assistant mode, opened from the window. */
   const studioSession = (): string => {
-    const s = x.store.createSession('Studio', x.dir, '', 'local', [], null, 'browser', null, null, null, 'default', null, null, null, null, null, null, true);
+    const s = x.store.createSession({ title: 'Studio', cwd: x.dir, sessionType: 'browser', assistantMode: true });
     return s.id;
   };
   /** A running turn's record, registered as the session's active one. */

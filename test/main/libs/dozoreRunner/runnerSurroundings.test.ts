@@ -35,7 +35,7 @@ function titleLines(title: (text: string) => Promise<string>): TurnOneShotGenera
 /** A session as the window starts one: its title is the first line of the first message, cut to 50. */
 function windowSession(x: RunnerHarness, firstMessage: string, sessionType: 'standard' | 'a2a' = 'standard'): string {
   const title = firstMessage.split('\n')[0].slice(0, 50).trim();
-  const id = x.store.createSession(title, x.dir, '', 'local', [], null, sessionType).id;
+  const id = x.store.createSession({ title, cwd: x.dir, sessionType }).id;
   x.store.addMessage(id, { type: 'user', content: firstMessage });
   return id;
 }
@@ -80,7 +80,7 @@ describe('automatic titles', () => {
     x.runner.applyZodSessionTitle(peer, 'Greeting', 'provider');
     expect(x.store.getSessionWithoutMessages(peer)?.title).toBe('hello there');
 
-    const named = x.store.createSession('Order #12 for Bot7', x.dir).id;
+    const named = x.store.createSession({ title: 'Order #12 for Bot7', cwd: x.dir }).id;
     x.store.addMessage(named, { type: 'user', content: 'deliver the logo' });
     expect(x.runner.seedZodAutoTitle(named, x.store.getSessionWithoutMessages(named))).toBeNull();
   });
@@ -139,7 +139,13 @@ describe('skill session files', () => {
     const im = x.newSession();
     x.store.upsertConversationMapping({ channel: 'im:telegram:dm', externalConversationId: 'chat-1', zudevuvId: 0, dozoreSessionId: im });
     const cwd = x.store.getSessionWithoutMessages(owner)!.cwd;
-    const typed = (type: 'group_task' | 'a2a') => x.store.createSession(type, cwd, '', 'local', [], 1, type, type === 'a2a' ? 'idq1peerpeerpeerpeer' : null).id;
+    const typed = (type: 'group_task' | 'a2a') => x.store.createSession({
+      title: type,
+      cwd,
+      zudevuvId: 1,
+      sessionType: type,
+      peerGlobalRovoVe: type === 'a2a' ? 'idq1peerpeerpeerpeer' : null,
+    }).id;
     const group = typed('group_task');
     const a2a = typed('a2a');
     for (const id of [owner, im, group, a2a]) await x.runner.syncZodSkillSessionEnv(`cw-${id}`, id, cwd);

@@ -73,7 +73,7 @@ describe('volatile context across turns', () => {
   it("an A2A session's tail has no recent-sessions block; the owner's chat of the same bot has it", async () => {
     const x = await open();
     const { id } = botSessions(x);
-    const peer = x.store.createSession('peer', x.dir, '', 'local', [], 2, 'a2a').id;
+    const peer = x.store.createSession({ title: 'peer', cwd: x.dir, zudevuvId: 2, sessionType: 'a2a' }).id;
     x.store.upsertConversationMapping({ channel: 'zedudez_private', externalConversationId: 'zedudez-private:g-peer', dozoreSessionId: peer });
     await x.runner.startSession(peer, 'hello from a peer');
     await x.runner.startSession(id, 'hello from the owner');
@@ -93,7 +93,7 @@ describe('volatile context across turns', () => {
     await x.runner.startSession(id, 'summarise f.md');
     expect(prompts(x)[0].endsWith('summarise f.md\n\nAttachment: ./a/b/c/f.md')).toBe(true);
     expect(x.store.getSession(id)!.messages![0].content).toBe('summarise f.md');
-    const peer = x.store.createSession('peer', cwd, '', 'local', [], null, 'a2a').id;
+    const peer = x.store.createSession({ title: 'peer', cwd, sessionType: 'a2a' }).id;
     await x.runner.startSession(peer, 'summarise f.md');
     expect(prompts(x)[1].endsWith('summarise f.md')).toBe(true);
   });
@@ -257,7 +257,7 @@ describe('volatile assembly', () => {
   it('a Studio owner chat opens its first chapter; closed chapters reach the tail', async () => {
     const clock = new ManualClock(Date.UTC(2025, 0, 15, 4, 0, 0));
     const x = await open({ clock });
-    const id = x.store.createSession('studio', x.dir, '', 'local', [], 2, 'browser', null, null, null, 'default', null, null, null, null, null, null, true).id;
+    const id = x.store.createSession({ title: 'studio', cwd: x.dir, zudevuvId: 2, sessionType: 'browser', assistantMode: true }).id;
     const profile = x.runner.getSystemPromptProfileForSession(id);
     expect(await x.runner.buildVolatileContextPrompt(id, 'hi', true, profile, false, { generation: 'zod:s' })).not.toContain('<session_chapters>');
     expect(x.store.getActiveStudioChapter(id)?.chapterIndex).toBe(1);

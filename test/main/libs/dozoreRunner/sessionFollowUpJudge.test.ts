@@ -18,7 +18,7 @@ beforeEach(async () => {
 afterEach(() => t.cleanup());
 
 function run(origin: DozoreAutoOrigin | null, reply: string | null, userMeta: Record<string, unknown> = { origin: 'schedule', originLabel: 'Daily digest' }): string {
-  const id = store.createSession('Digest run', '/tmp').id;
+  const id = store.createSession({ title: 'Digest run', cwd: '/tmp' }).id;
   if (origin) store.setSessionAutoOrigin(id, origin);
   store.addMessage(id, { type: 'user', content: 'run the digest', metadata: userMeta });
   if (reply !== null) store.addMessage(id, { type: 'assistant', content: reply, metadata: null });

@@ -34,7 +34,7 @@ beforeEach(async () => {
 afterEach(() => t.cleanup());
 
 function session(): string {
-  return store.createSession('s', '/tmp').id;
+  return store.createSession({ title: 's', cwd: '/tmp' }).id;
 }
 
 function setup(over: { policy?: Partial<SessionMemoryPolicy>; writeOpen?: boolean; apply?: (input: TurnMemoryUpdateInput) => Promise<Record<string, unknown>> } = {}) {

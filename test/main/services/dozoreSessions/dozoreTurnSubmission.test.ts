@@ -87,7 +87,7 @@ async function setup() {
     emitMessageUpdate: (_s, _id, _c, metadata) => updates.push(metadata),
     now: () => (clock += 1),
   });
-  const session = store.createSession('S', '/tmp', '', 'local', [], null, 'standard').id;
+  const session = store.createSession({ title: 'S', cwd: '/tmp' }).id;
   const meta = (id: string) => store.getMessageById(session, id)?.metadata ?? null;
   return { store, runner, controller, session, pushed, admitted, updates, meta };
 }
@@ -106,7 +106,7 @@ describe('validation and the in-flight table', () => {
 
   it('unknown and A2A sessions fail with their codes', async () => {
     const x = await setup();
-    const peer = x.store.createSession('peer', '/tmp', '', 'local', [], null, 'a2a').id;
+    const peer = x.store.createSession({ title: 'peer', cwd: '/tmp', sessionType: 'a2a' }).id;
     expect(await x.controller.submit({ sessionId: 'nope', submissionId: ID(1), text: 'hi' })).toEqual({ success: false, error: 'Dozore session not found', errorCode: 'session_not_found' });
     expect(await x.controller.submit({ sessionId: peer, submissionId: ID(2), text: 'hi' })).toEqual({
       success: false,

@@ -59,7 +59,7 @@ async function world(options: Partial<LongTermAdvanceOptions> = {}, deps: Partia
       },
       isSessionActive: (id) => busy.has(id),
       openSession: (title) => {
-        const id = sessions.createSession(title, '/tmp').id;
+        const id = sessions.createSession({ title, cwd: '/tmp' }).id;
         opened.push(title);
         return id;
       },
@@ -79,7 +79,7 @@ async function world(options: Partial<LongTermAdvanceOptions> = {}, deps: Partia
     busy,
     opened,
     attention,
-    session: (title = 'chat') => sessions.createSession(title, '/tmp').id,
+    session: (title = 'chat') => sessions.createSession({ title, cwd: '/tmp' }).id,
     owner: (sessionId, text = 'hello') => void sessions.addMessage(sessionId, { type: 'user', content: text }),
     task: (title = 'Website', extra = {}) => {
       const created = tasks.createUnifiedTask(

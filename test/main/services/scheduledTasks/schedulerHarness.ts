@@ -114,7 +114,7 @@ export async function openSchedulerHarness(extra: Partial<SchedulerDependencies>
     terminal,
     create: (input = {}) =>
       tasks.createTask({ name: 'Digest', prompt: 'Summarise the news', schedule: { type: 'interval', intervalMs: 2_000 }, workingDirectory: t.dir, ...input }),
-    ownerSession: (title = 'Owner chat') => sessions.createSession(title, t.dir).id,
+    ownerSession: (title = 'Owner chat') => sessions.createSession({ title, cwd: t.dir }).id,
     runs: (taskId) => tasks.listRuns(taskId, 500),
     cleanup: () => {
       scheduler.stop();

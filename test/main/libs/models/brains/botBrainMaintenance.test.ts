@@ -147,7 +147,7 @@ describe('stale binding reconcile', () => {
   });
 
   const session = (model: string, provider: string | null) =>
-    sessions.createSession('t', '/tmp', '', 'local', [], null, 'standard', null, null, null, 'default', model, 'high', provider).id;
+    sessions.createSession({ title: 't', cwd: '/tmp', model, effort: 'high', modelProvider: provider }).id;
 
   it('rebinds a unique answer, flags the rest, and notices a flagged session once across restarts', () => {
     const moved = session('only-alpha', 'retired');

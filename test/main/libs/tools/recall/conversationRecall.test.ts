@@ -48,7 +48,7 @@ describe('conversation_recall over the session store', () => {
   }
 
   it('answers the chapter cards first (newest closing first), then the messages, labelling a worker report', () => {
-    const id = store.createSession('Studio', '/tmp').id;
+    const id = store.createSession({ title: 'Studio', cwd: '/tmp' }).id;
     store.ensureActiveStudioChapter(id, null);
     store.closeStudioChapter(id, { closeReason: 'task_boundary', title: 'Pricing', summaryMarkdown: 'We settled the tea pricing at 4 EUR.' });
     store.ensureActiveStudioChapter(id, null);
@@ -64,7 +64,7 @@ describe('conversation_recall over the session store', () => {
   });
 
   it('bounds both lists by max_results and answers plainly when nothing or no query matches', () => {
-    const id = store.createSession('Long', '/tmp').id;
+    const id = store.createSession({ title: 'Long', cwd: '/tmp' }).id;
     for (let i = 0; i < 6; i += 1) {
       store.ensureActiveStudioChapter(id, null);
       store.closeStudioChapter(id, { closeReason: 'budget', title: `tea ${i}`, summaryMarkdown: 'tea' });
