@@ -89,6 +89,7 @@ export async function openRunnerHarness(options: HarnessOptions = {}): Promise<R
   const scriptEnv = options.script ? fx.script(options.script) : fx.env();
   const events: RecordedEvent[] = [];
   const logs: LoggedLine[] = [];
+  const deps = typeof options.deps === 'function' ? options.deps(t, store) : options.deps;
   const runner = new DozoreRunner({
     store,
     modelAccess: new ProviderSettings({ getSettings: () => ({ read: () => appConfig.value }) }),
@@ -101,10 +102,12 @@ export async function openRunnerHarness(options: HarnessOptions = {}): Promise<R
       clientTimeZone: () => undefined,
       kernelOptions: { baseEnv: { ...process.env, ...scriptEnv, ...options.env }, closeGraceMs: 500 },
     },
-    ...(typeof options.deps === 'function' ? options.deps(t, store) : options.deps),
+    ...deps,
   });
+  // events are stamped by the runner's own clock, so a test's injected clock times them too
+  const now = deps?.clock ? deps.clock.now.bind(deps.clock) : Date.now;
   for (const name of RUNNER_EVENTS) {
-    runner.on(name, (...args: unknown[]) => events.push({ name, args, at: Date.now() }));
+    runner.on(name, (...args: unknown[]) => events.push({ name, args, at: now() }));
   }
   let n = 0;
   return {

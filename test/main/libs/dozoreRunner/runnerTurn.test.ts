@@ -5,7 +5,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DozoreRunnerMemoryBackend } from '../../../../src/main/libs/dozoreRunner/memoryDependencies.js';
 import { isZodShutdownError } from '../../../../src/main/libs/zodHub/zodRuntimeErrors.js';
+import { ZOD_STREAM_UI_THROTTLE_MS } from '../../../../src/main/libs/zodHub/zodStreamUiGate.js';
 import { waitFor } from '../../../fakes/fakeZodRuntimeHarness.js';
+import { ManualClock } from './manualClock.js';
 import { openRunnerHarness, withoutTurnPreamble, type RunnerHarness } from './runnerHarness.js';
 
 const SCRIPT = `export default {
@@ -19,7 +21,6 @@ const SCRIPT = `export default {
       for (let i = 0; i < 12; i++) {
         text += 'part' + i + ' ';
         ctx.event(s, { type: 'text_delta', delta: 'part' + i + ' ' });
-        await ctx.sleep(40, turn.signal);
       }
       ctx.event(s, { type: 'text_end', text });
       ctx.event(s, { type: 'message_end', blocks: [{ type: 'text', text }], stopReason: 'end_turn' });
@@ -135,7 +136,16 @@ describe('turn entry and drive', () => {
   });
 
   it('writes a streamed reply at its start, at paced checkpoints of the shown text and at its end, paces its window updates and leaves no row streaming', async () => {
-    const x = await harness();
+    // the stream's time is the runner's clock: each delta reaches the stream gate 60 ms after the last
+    const clock = new ManualClock();
+    h = await openRunnerHarness({ script: SCRIPT, deps: { clock } });
+    const x = h;
+    const gate = x.runner.zodStreamUi;
+    const onUpdate = gate.onUpdate.bind(gate);
+    gate.onUpdate = (sessionId, messageId, content) => {
+      clock.advance(60);
+      onUpdate(sessionId, messageId, content);
+    };
     const id = x.newSession();
     const writes: string[] = [];
     const addMessage = x.store.addMessage.bind(x.store);
@@ -155,18 +165,18 @@ describe('turn entry and drive', () => {
     const reply = x.store.getSession(id)!.messages!.find((m) => m.type === 'assistant')!;
     expect(reply.content.trim()).toBe('part0 part1 part2 part3 part4 part5 part6 part7 part8 part9 part10 part11');
     const replyWrites = writes.filter((w) => w.includes(reply.id));
-    // 480 ms of stream: a checkpoint at the first push, at most one more half a second later
+    // 720 ms of stream: a checkpoint at the first push and one half a second later
     expect(replyWrites[0]).toBe(`add:${reply.id}:true`);
     expect(replyWrites.at(-1)).toBe(`update:${reply.id}:false`);
     expect(replyWrites.slice(1, -1)).toEqual(checkpoints.map(() => `update:${reply.id}:undefined`));
-    expect(checkpoints.length).toBeGreaterThanOrEqual(1);
-    expect(checkpoints.length).toBeLessThanOrEqual(2);
+    expect(checkpoints).toHaveLength(2);
+    expect(checkpoints[0]).toBe('part0 ');
     const updates = x.of('messageUpdate').filter((e) => e.args[1] === reply.id);
     for (const text of checkpoints) expect(updates.map((e) => e.args[2])).toContain(text);
     const gaps = updates.slice(1, -1).map((e, i) => e.at - updates[i].at);
     expect(updates.length).toBeGreaterThan(2);
     expect(updates.length).toBeLessThan(12);
-    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(75);
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(ZOD_STREAM_UI_THROTTLE_MS);
     expect(updates.at(-1)?.args[3]).toMatchObject({ isStreaming: false });
     expect(streamingRows(x, id)).toEqual([]);
   });
