@@ -5,6 +5,8 @@ import type { ChainUploadGate } from '../libs/dozoreRunner/dozoreRunnerConfirmat
 import { gateChainUpload } from '../libs/dozoreRunner/gatedChainUpload.js';
 import { asSurfWriteState, guardSurfCreatePin } from '../libs/prompts/surfGuardedWrite.js';
 import type { CatalogueBuilders, SessionToolContext } from '../libs/tools/catalogue/catalogueSlots.js';
+import { buildCommentPinAgentTools } from '../libs/tools/posting/commentPinAgentTools.js';
+import { buildLikePinAgentTools } from '../libs/tools/posting/likePinAgentTools.js';
 import { buildPostBuzzAgentTools } from '../libs/tools/posting/postBuzzAgentTools.js';
 import type { FilePostingToolDeps, PostingToolDeps } from '../libs/tools/posting/postingShared.js';
 import { buildPostSimpleNoteAgentTools } from '../libs/tools/posting/postSimpleNoteAgentTools.js';
@@ -32,7 +34,7 @@ export interface ZedudezPostingSources {
   now?: () => number;
 }
 
-type PostingSlot = 'postBuzz' | 'postSimpleNote' | 'postSimpleQa';
+type PostingSlot = 'postBuzz' | 'postSimpleNote' | 'postSimpleQa' | 'commentPin' | 'likePin';
 
 /** Prior answers of one publisher, as many as one page of the index holds. */
 const PRIOR_ANSWER_PAGE = 50;
@@ -74,5 +76,7 @@ export function createZedudezPostingToolBuilders(sources: ZedudezPostingSources)
       }),
     postBuzz: (ctx) => buildPostBuzzAgentTools(filePostingDeps(ctx)),
     postSimpleNote: (ctx) => buildPostSimpleNoteAgentTools({ ...filePostingDeps(ctx), ...clock }),
+    commentPin: (ctx) => buildCommentPinAgentTools(postingDeps(ctx)),
+    likePin: (ctx) => buildLikePinAgentTools(postingDeps(ctx)),
   };
 }

@@ -69,4 +69,14 @@ describe('the posting slots of the catalogue', () => {
     expect(resultText(await buzz.handler({ content: 'two' }))).toBe('Buzz publish failed: Surf chain write budget exhausted (1 writes this run). Stop publishing and finish the surf report.');
     expect(surf.pins.calls).toHaveLength(1);
   });
+
+  it('refuses a surf session a second paid like of the same pin', async () => {
+    const surf = sources(true);
+    const state = createSurfSessionWriteState();
+    const like = toolByName(surf.builders.likePin!(ctx({ zedudezSurfSession: state })), 'like_pin');
+    const target = `${'7'.repeat(64)}i0`;
+    expect((await like.handler({ pin_id: target })).isError).toBeUndefined();
+    expect(resultText(await like.handler({ pin_id: target }))).toMatch(/^Reaction publish failed: Duplicate surf interaction refused: this run already liked pin/);
+    expect(surf.pins.calls).toHaveLength(1);
+  });
 });
