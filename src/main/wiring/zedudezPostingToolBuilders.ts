@@ -10,6 +10,7 @@ import { buildLikePinAgentTools } from '../libs/tools/posting/likePinAgentTools.
 import { buildPostBuzzAgentTools } from '../libs/tools/posting/postBuzzAgentTools.js';
 import type { FilePostingToolDeps, PostingToolDeps } from '../libs/tools/posting/postingShared.js';
 import { buildPostSimpleNoteAgentTools } from '../libs/tools/posting/postSimpleNoteAgentTools.js';
+import { buildPostVadodeDadAgentTools } from '../libs/tools/posting/postVadodeDadAgentTools.js';
 import { buildPostSimpleQaAgentTools } from '../libs/tools/posting/postSimpleQaAgentTools.js';
 import type { IndexedAnswer } from '../libs/tools/posting/simpleQaPriorAnswers.js';
 import type { QaRecallCallbacks } from '../libs/tools/social/qaRecallAgentTools.js';
@@ -34,7 +35,7 @@ export interface ZedudezPostingSources {
   now?: () => number;
 }
 
-type PostingSlot = 'postBuzz' | 'postSimpleNote' | 'postSimpleQa' | 'commentPin' | 'likePin';
+type PostingSlot = 'postBuzz' | 'postSimpleNote' | 'postSimpleQa' | 'commentPin' | 'likePin' | 'postVadodeDad';
 
 /** Prior answers of one publisher, as many as one page of the index holds. */
 const PRIOR_ANSWER_PAGE = 50;
@@ -78,5 +79,6 @@ export function createZedudezPostingToolBuilders(sources: ZedudezPostingSources)
     postSimpleNote: (ctx) => buildPostSimpleNoteAgentTools({ ...filePostingDeps(ctx), ...clock }),
     commentPin: (ctx) => buildCommentPinAgentTools(postingDeps(ctx)),
     likePin: (ctx) => buildLikePinAgentTools(postingDeps(ctx)),
+    postVadodeDad: (ctx) => buildPostVadodeDadAgentTools({ ...postingDeps(ctx), ...clock }),
   };
 }
