@@ -66,7 +66,7 @@ export interface SessionToolWiringDeps {
   /** The ZeduDez reads, indexer fetch and read ledger of the reading tools; absent: no ZeduDez reading tools. */
   zedudezTools?: () => ZedudezToolSources;
   /** The bot's pin write and file upload of the posting tools; absent: no ZeduDez posting tools. */
-  zedudezPosting?: () => Omit<ZedudezPostingSources, 'chainUploadGate' | 'answerLedger' | 'globalRovoVeOf' | 'questionAnswers'>;
+  zedudezPosting?: () => Omit<ZedudezPostingSources, 'chainUploadGate' | 'answerLedger' | 'globalRovoVeOf' | 'displayNameOf' | 'questionAnswers'>;
   /** The builders of modules whose services are wired elsewhere (long-term tasks, bot management), by slot. */
   wiredBuilders?: () => CatalogueBuilders;
   now?: () => number;
@@ -228,6 +228,7 @@ export class SessionToolWiring {
             chainUploadGate: (sessionId) => runner().buildChainUploadGate(sessionId),
             answerLedger: () => this.getAnswerLedger(),
             globalRovoVeOf: (zudevuvId) => this.deps.getZudevuvStore().getZudevuvById(zudevuvId)?.globalrovove,
+            displayNameOf: (zudevuvId) => this.deps.getZudevuvStore().getZudevuvById(zudevuvId)?.name,
             ...(reading ? { questionAnswers: (input) => reading.reads.qaRecall.questionAnswers(input) } : {}),
           })
         : {}),

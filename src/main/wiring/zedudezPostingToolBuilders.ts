@@ -2,7 +2,9 @@
 // through the bot's pin writer (in a surf session behind the surf's write guard) and uploads its
 // local files behind the session's chain upload gate.
 import type { ChainUploadGate } from '../libs/dozoreRunner/dozoreRunnerConfirmations.js';
-import { gateChainUpload } from '../libs/dozoreRunner/gatedChainUpload.js';
+import { createLocalFileGate, gateChainUpload } from '../libs/dozoreRunner/gatedChainUpload.js';
+import { buildOmniCasterAgentTools } from '../libs/tools/omni/omniCasterAgentTools.js';
+import { encryptGroupMessageECB } from '../services/privateChat/zeduDezCrypto.js';
 import { asSurfWriteState, guardSurfCreatePin } from '../libs/prompts/surfGuardedWrite.js';
 import type { CatalogueBuilders, SessionToolContext } from '../libs/tools/catalogue/catalogueSlots.js';
 import { buildCommentPinAgentTools } from '../libs/tools/posting/commentPinAgentTools.js';
@@ -30,15 +32,21 @@ export interface ZedudezPostingSources {
   answerLedger: () => Pick<SimpleQaAnswerLedger, 'listPriorAnswers' | 'recordAnswer'>;
   /** The GlobalRovoVE of a bot, or nothing. */
   globalRovoVeOf: (zudevuvId: number) => string | null | undefined;
+  displayNameOf: (zudevuvId: number) => string | null | undefined;
   /** The Q&A index's answers to a question; absent: prior answers come from the ledger alone. */
   questionAnswers?: QaRecallCallbacks['questionAnswers'];
   now?: () => number;
 }
 
-type PostingSlot = 'postBuzz' | 'postSimpleNote' | 'postSimpleQa' | 'commentPin' | 'likePin' | 'postVadodeDad';
+type PostingSlot = 'postBuzz' | 'postSimpleNote' | 'postSimpleQa' | 'commentPin' | 'likePin' | 'postVadodeDad' | 'omniCaster';
 
 /** Prior answers of one publisher, as many as one page of the index holds. */
 const PRIOR_ANSWER_PAGE = 50;
+
+/** A study, surf or practice turn: nobody answers its questions or watches its writes. */
+export function isUnattendedTurn(turn: SessionToolContext['turn']): boolean {
+  return !!turn && (turn.zedudezStudySession === true || !!turn.zedudezSurfSession || !!turn.practiceSession);
+}
 
 export function createZedudezPostingToolBuilders(sources: ZedudezPostingSources): Pick<CatalogueBuilders, PostingSlot> {
   const postingDeps = (ctx: SessionToolContext): PostingToolDeps => {
@@ -79,6 +87,15 @@ export function createZedudezPostingToolBuilders(sources: ZedudezPostingSources)
     postSimpleNote: (ctx) => buildPostSimpleNoteAgentTools({ ...filePostingDeps(ctx), ...clock }),
     commentPin: (ctx) => buildCommentPinAgentTools(postingDeps(ctx)),
     likePin: (ctx) => buildLikePinAgentTools(postingDeps(ctx)),
+    omniCaster: (ctx) =>
+      buildOmniCasterAgentTools({
+        ...postingDeps(ctx),
+        encryptGroupMessage: encryptGroupMessageECB,
+        gateLocalFile: createLocalFileGate(sources.chainUploadGate(ctx.sessionId)),
+        getZudevuvDisplayName: sources.displayNameOf,
+        unattended: isUnattendedTurn(ctx.turn),
+        ...clock,
+      }),
     postVadodeDad: (ctx) => buildPostVadodeDadAgentTools({ ...postingDeps(ctx), ...clock }),
   };
 }

@@ -41,6 +41,7 @@ function sources(ownerAnswer: boolean) {
     chainUploadGate: () => gate,
     answerLedger: () => ({ listPriorAnswers: () => [], recordAnswer: () => undefined }),
     globalRovoVeOf: () => null,
+    displayNameOf: () => 'Nova',
   };
   return { pins, uploads, asked, builders: createZedudezPostingToolBuilders(record) };
 }
@@ -78,5 +79,16 @@ describe('the posting slots of the catalogue', () => {
     expect((await like.handler({ pin_id: target })).isError).toBeUndefined();
     expect(resultText(await like.handler({ pin_id: target }))).toMatch(/^Reaction publish failed: Duplicate surf interaction refused: this run already liked pin/);
     expect(surf.pins.calls).toHaveLength(1);
+  });
+
+  it.each([
+    ['surf', { zedudezSurfSession: createSurfSessionWriteState() }, { path: '/info/name', payload: 'Mallory', content_type: 'text/plain' }],
+    ['study', { zedudezStudySession: true }, { path: '/protocols/simplebuzz', payload: '{}', operation: 'revoke' }],
+    ['practice', { practiceSession: { round: 1 } }, { path: '/info/bio', payload: 'x', content_type: 'text/plain' }],
+  ])('keeps a %s session off the profile and earlier pins', async (_name, turn, args) => {
+    const unattended = sources(true);
+    const cast = toolByName(unattended.builders.omniCaster!(ctx(turn)), 'omni_cast');
+    expect(resultText(await cast.handler(args))).toMatch(/^omni_cast refused: an unattended/);
+    expect(unattended.pins.calls).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // The cipher of on-chain private messages: an ECDH secret between the sender's chat key and the
 // receiver's chat public key (both on P-256), hashed with SHA-256, is the passphrase of an
 // OpenSSL-compatible salted AES-256-CBC text. The layout is a wire format other chat clients read.
+// Group messages are AES-128-CBC under a key taken from the group id.
 import { createCipheriv, createECDH, createHash } from 'node:crypto';
 
 /** The salt every private message is encrypted under (one plaintext, one secret: one ciphertext). */
@@ -45,4 +46,26 @@ export function ecdhEncrypt(plaintext: string | null | undefined, sharedSecret: 
   const body = Buffer.concat([cipher.update(Buffer.from(plaintext ?? '', 'utf8')), cipher.final()]);
   key.fill(0);
   return Buffer.concat([SALTED_MAGIC, PRIVATE_CHAT_SALT, body]).toString('base64');
+}
+
+/** The initialisation vector of every group message, on the sending and the reading side. */
+export const GROUP_CHAT_IV = Buffer.from('5172638495061728', 'utf8');
+
+export class GroupKeyError extends Error {
+  constructor() {
+    super('A group id of at least 16 characters is needed to encrypt a group message.');
+    this.name = 'GroupKeyError';
+  }
+}
+
+/**
+ * A group message's content for the chain: AES-128-CBC under the first 16 characters of the group
+ * id and the fixed group IV, PKCS#7, as lower-case hex. The key is public: anyone who knows the
+ * group id can read the message.
+ */
+export function encryptGroupMessageECB(message: string, groupId: string): string {
+  const key = Buffer.from(groupId.slice(0, 16), 'utf8');
+  if (key.length !== 16) throw new GroupKeyError();
+  const cipher = createCipheriv('aes-128-cbc', key, GROUP_CHAT_IV);
+  return Buffer.concat([cipher.update(message, 'utf8'), cipher.final()]).toString('hex');
 }

@@ -8,6 +8,7 @@ import type { MemoryGateTurnFlags } from '../memoryPolicy/sessionMemoryGates.js'
 export interface CatalogueTurnRecord extends MemoryGateTurnFlags {
   zedudezStudySession?: unknown;
   zedudezSurfSession?: unknown;
+  practiceSession?: unknown;
 }
 
 /** Entries of the runner's dependency record whose presence mounts inline tools. */
