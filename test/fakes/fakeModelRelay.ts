@@ -66,6 +66,8 @@ export interface FakeModelRelay {
   recognitionAnswers: FakeRecognitionAnswer[];
   /** The `models` of account answers (default: a small directory with a malformed entry). */
   directory: unknown[];
+  /** Fields laid over the account answers' quota (what is left of the free allowance). */
+  quota: { quotaTotal?: unknown; quotaUsed?: unknown; quotaRemaining?: unknown; quotaCycleResetAt?: unknown };
   /** Runs before a quota answer is sent (a key re-issued while the read is in flight). */
   beforeQuotaAnswer: (() => void | Promise<void>) | null;
   /** While set, every connection is dropped without an answer. */
@@ -103,6 +105,7 @@ export async function startFakeModelRelay(options: FakeModelRelayOptions = {}): 
     chatAnswers: [],
     recognitionAnswers: [],
     directory: [{ id: 'orvane-chat', contextWindow: 128000, maxOutputTokens: 8192 }, { name: 'no id' }, { id: 'orvane-mini', contextWindow: 0 }],
+    quota: {},
     beforeQuotaAnswer: null,
     offline: false,
     recognitions,
@@ -141,6 +144,7 @@ export async function startFakeModelRelay(options: FakeModelRelayOptions = {}): 
       quotaUsed: 10,
       quotaRemaining: 990,
       quotaCycleResetAt: 1_800_000_000_000,
+      ...relay.quota,
       vorlQuotaTotal: 500,
       vorlQuotaUsed: 5,
       vorlQuotaRemaining: 495,

@@ -91,7 +91,7 @@ export const SKILLS_TASKS_BILLING_INVOKE: Table = {
   ...rows('P1', 'scheduled tasks', ['scheduledTask:create', 'scheduledTask:update'], { restrictions: ['R-cwd', 'R-exec'] }),
   ...rows('P1', 'chain backup', ['chainBackup:status', 'chainBackup:run', 'chainBackup:restore']),
   ...rows('P1', 'payments', ['paymentInfo:get', 'paymentInfo:save', 'vezoziz:getItem', 'vezoziz:unlock']),
-  ...rows('P1', 'free model quota', ['quotaNudge:switchFreeBrains']),
+  ...rows('P1', 'free model quota', ['quotaNudge:switchFreeBrains', 'quotaNudge:getState', 'quotaNudge:refresh', 'quotaNudge:dismiss', 'quotaNudge:exhaustedSeen']),
   ...rows('P2', 'provider discovery of the service market', [
     'providerDiscovery:getOnlineBots',
     'providerDiscovery:getOnlineServices',
@@ -216,6 +216,7 @@ export const EVENT_ALLOWLIST: Table = Object.freeze({
   ...rows('P1', 'application pushes', [
     'sqlite:relaunch-required',
     'notification:changed',
+    'quotaNudge:state',
     'mobile:location:request',
     'longtermTask:update',
     'skills:changed',

@@ -29,6 +29,7 @@ export interface ChainBackupGetters {
   readonly zudevuvManage: Pick<ZudevuvManageWiring, 'getUserIdentityService'>;
   broadcastToRenderers(channel: string, ...args: unknown[]): void;
   getLog(): WiringLog;
+  getQuotaNudgeController(): { refresh(): Promise<unknown> } | null;
   getRovovePinWriter(): RovovePinWriter;
   getSkillWiring(): SkillWiring;
   getStoreOrNull(): SqliteStore | null;
@@ -148,6 +149,7 @@ export function createChainBackupWiring(getters: ChainBackupGetters): ChainBacku
     broadcast: (channel, ...args) => getters.broadcastToRenderers(channel, ...args),
     applyRestoredSkills: (zudevuvId, skills) => getters.getSkillWiring().applyRestoredSkills(zudevuvId, skills),
     rescheduleTasks: () => getters.scheduledTasks.peekScheduler()?.reschedule(),
+    refreshQuotaNudge: () => getters.getQuotaNudgeController()?.refresh() ?? Promise.resolve(null),
     log: (level, message, detail) => getters.getLog()(level, message, detail),
   });
 }

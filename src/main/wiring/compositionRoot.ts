@@ -63,6 +63,8 @@ import type { OwnerBindingSignResult } from '../services/zudevuv/ownerBindingSig
 import type { WalletQueries } from './walletQueries.js';
 import type { WalletTransferWiring } from './walletTransferWiring.js';
 import { createChainBackupWiring, type ChainBackupWiring } from './chainBackupWiring.js';
+import { QuotaNudgeWiring } from './quotaNudgeWiring.js';
+import type { QuotaNudgeController } from '../services/quotaNudge/quotaNudgeController.js';
 import { createSkillWiring, type SkillWiring } from './skillWiring.js';
 import { RudiVudWiring } from './rudiVudWiring.js';
 import type { BotBrowserRudiVudCacheService } from '../services/rudiVuds/botBrowserRudiVudCacheService.js';
@@ -159,6 +161,25 @@ export class CompositionRoot {
   /** The chain backup's one runner, its auto-resume and its requests, built on first use. */
   getChainBackupWiring(): ChainBackupWiring {
     return (this.chainBackupWiring ??= createChainBackupWiring(this));
+  }
+
+  private quotaNudgeWiring?: QuotaNudgeWiring;
+
+  /** The free-quota banner's controller and requests, built on first use. */
+  getQuotaNudgeWiring(): QuotaNudgeWiring {
+    return (this.quotaNudgeWiring ??= new QuotaNudgeWiring({
+      getSettings: () => this.getStoreOrNull(),
+      listZudevuvs: () => this.getZudevuvStore().listZudevuvs(),
+      getLlmRelayService: () => this.relays.getLlmRelayService(),
+      broadcastToRenderers: (channel, ...args) => this.broadcastToRenderers(channel, ...args),
+      log: this.log,
+      now: this.now,
+    }));
+  }
+
+  /** The banner's controller; null while no database is open. */
+  getQuotaNudgeController(): QuotaNudgeController | null {
+    return this.getQuotaNudgeWiring().getController();
   }
 
   private peerSendWiring?: PeerSendWiring;

@@ -31,6 +31,7 @@ import { registerAvatarRequestHandlers, type AvatarRequestGetters } from './avat
 import { registerBotPanelRequestHandlers, type BotPanelRequestGetters } from './botPanelRequestWiring.js';
 import type { ChainBackupWiring } from './chainBackupWiring.js';
 import type { DailyReportWiring } from './dailyReportWiring.js';
+import type { QuotaNudgeWiring } from './quotaNudgeWiring.js';
 import { DailyReportRequestHandlers } from '../ipc/dailyReport/dailyReportRequests.js';
 import { registerImRequestHandlers } from './imRequestWiring.js';
 import { registerMarketRequests, type MarketRequestGetters } from './marketRequestWiring.js';
@@ -76,6 +77,7 @@ export type RootRequestGetters = SessionRequestGetters &
     getSkillWiring(): Pick<SkillWiring, 'registerRequestHandlers'>;
     getPeerSendWiring(): Pick<PeerSendWiring, 'sendEncryptedSimplemsg' | 'withChainWriteBudget'>;
     readonly dailyReport: Pick<DailyReportWiring, 'runNow'>;
+    getQuotaNudgeWiring(): Pick<QuotaNudgeWiring, 'registerRequestHandlers'>;
     tApp(zh: string, en: string): string;
   };
 
@@ -160,7 +162,11 @@ export function registerRootRequestHandlers(getters: RootRequestGetters, registr
   getters.getChainBackupWiring().registerRequestHandlers(registry);
   getters.getSkillWiring().registerRequestHandlers(registry);
   const peerSends = getters.getPeerSendWiring();
-  registerWalletRequestHandlers(getters, registry, { sendEncryptedSimplemsg: peerSends.sendEncryptedSimplemsg, withChainWriteBudget: peerSends.withChainWriteBudget });
+  registerWalletRequestHandlers(getters, registry, {
+    sendEncryptedSimplemsg: peerSends.sendEncryptedSimplemsg,
+    withChainWriteBudget: peerSends.withChainWriteBudget,
+    getQuotaNudgeController: () => getters.getQuotaNudgeController(),
+  });
   registerAvatarRequestHandlers(getters, registry);
   registerImRequestHandlers(registry);
   getters.walletTransfers.registerZudevuvWalletIpcHandlers((channel, handler) =>
@@ -171,5 +177,6 @@ export function registerRootRequestHandlers(getters: RootRequestGetters, registr
   registerRemoteAccessRequestHandlers(getters, registry, { listSessions: (event) => sessions.listSessions(event, {}) });
   registerBotPanelRequestHandlers(getters, registry);
   new DailyReportRequestHandlers({ runNow: (options) => getters.dailyReport.runNow(options) }).register(registry);
+  getters.getQuotaNudgeWiring().registerRequestHandlers(registry);
   registerRovofileDownloadRequest(registry, () => ({ shell: getters.getShell(), tApp: (zh, en) => getters.tApp(zh, en) }));
 }

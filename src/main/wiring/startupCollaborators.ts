@@ -16,6 +16,7 @@ import { startEventLoopLagMonitor } from '../shell/monitors/eventLoopLagMonitor.
 import type { StartupCollaborators } from '../shell/startup/startupDeps.js';
 import type { ChainBackupWiring } from './chainBackupWiring.js';
 import type { ModelProxyServices } from './modelProxyServices.js';
+import type { QuotaNudgeWiring } from './quotaNudgeWiring.js';
 import type { RelayWiring } from './relayWiring.js';
 import type { RemoteAccessServices } from './remoteAccessServices.js';
 import { registerRootRequestHandlers, type RootRequestGetters } from './requestHandlerWiring.js';
@@ -34,6 +35,7 @@ export type StartupGetters = {
   getChainBackupWiring(): Pick<ChainBackupWiring, 'autoResume' | 'registerRequestHandlers'>;
   getDozoreStore(): DozoreStore;
   getModelProxyServices(): ModelProxyServices;
+  getQuotaNudgeWiring(): Pick<QuotaNudgeWiring, 'startFirstRead' | 'stop' | 'registerRequestHandlers'>;
   getSchedulerControl(): SchedulerControl;
   getShell(): DesktopShell;
   getSkillWiring(): Pick<SkillWiring, 'bundledContentManager' | 'registerRequestHandlers' | 'startSkillServices' | 'stopSkillServices'>;
@@ -78,7 +80,11 @@ export function rootCollaborators(
     reconcileRelayIdentity: () => getters.reconcileRelayCredentialsWithIdentity(),
     startModelProxy: () => getters.getModelProxyServices().startCompatProxy(),
     provisionFreeProvider: () => getters.provisionFreeProvider(),
-    startRelayCatalogRefresh: () => getters.startRelayCatalogRefresh(),
+    startRelayCatalogRefresh: () => {
+      getters.startRelayCatalogRefresh();
+      // the banner's first read comes once the free provider is reconciled and provisioned
+      getters.getQuotaNudgeWiring().startFirstRead();
+    },
     setModelProxyScheduledTaskDeps: (probes) => getters.getModelProxyServices().setScheduledTaskProbe(probes),
     resolveRelayCredentials: () => getters.relays.getVorlRelayService().resolveVorlRelayCredentials(),
     setWebToolsRelayUpstream: (resolver) => getters.getModelProxyServices().setWebToolsRelayUpstream(resolver),
@@ -98,6 +104,7 @@ export function rootCollaborators(
       startSqliteBackgroundJobs: () => getters.shellServices.startSqliteBackgroundJobs(),
     },
     getBotStore: () => getters.getZudevuvStore(),
+    getQuotaNudgeController: () => getters.getQuotaNudgeController(),
     chainBackup: () => getters.getChainBackupWiring().autoResume(),
     skillManager: () => getters.getSkillWiring().bundledContentManager(),
     startSkillServices: () => getters.getSkillWiring().startSkillServices(),
@@ -117,6 +124,7 @@ export function rootCollaborators(
       { label: 'model proxy', stop: () => getters.getModelProxyServices().stopCompatProxy() },
       { label: 'web tools proxy', stop: () => getters.getModelProxyServices().stopWebToolsProxy() },
       { label: 'relay catalogue refresh', stop: () => getters.stopRelayCatalogRefresh() },
+      { label: 'quota nudge', stop: () => getters.getQuotaNudgeWiring().stop() },
       { label: 'skill services', stop: () => getters.getSkillWiring().stopSkillServices() },
       { label: 'RudiVuds', stop: () => getters.getRudiVudWiring().stop() },
     ],

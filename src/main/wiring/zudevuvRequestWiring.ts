@@ -33,6 +33,8 @@ export interface ZudevuvRequestGetters {
   getRovoFileUploadService(): RovoFileUploadService;
   getSqliteRecoveryCoordinator(): SQLiteRecoveryCoordinator<SqliteStore>;
   getLog(): WiringLog;
+  /** The free-quota banner's controller, which a brain edit asks to recompute. */
+  getQuotaNudgeController(): { refresh(): Promise<unknown> } | null;
 }
 
 type Registrar = Pick<IpcHandlerRegistry, 'registerIpcHandler'>;
@@ -57,6 +59,7 @@ export function zudevuvRequestDeps(getters: ZudevuvRequestGetters, confirmDeferr
     getZudevuvManageDeps: () => getters.getZudevuvManageDeps(),
     withSqliteRecovery: withSqliteRecovery(getters),
     ...(confirmDeferredIdentity ? { confirmDeferredIdentity } : {}),
+    getQuotaNudgeController: () => getters.getQuotaNudgeController(),
     log: requestLog(getters),
   };
 }
