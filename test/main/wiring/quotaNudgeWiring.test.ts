@@ -2,6 +2,7 @@
 // key, asks the relay's quota endpoint on 127.0.0.1, pushes only changed states, keeps a
 // dismissal per cycle and level, and bounds the forced reads that exhausted turns cause.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { IpcHandler, IpcRequestEvent } from '../../../src/main/ipc/registry.js';
 import { setSecretCipher } from '../../../src/platform/secretCipher/index.js';
 import { QUOTA_NUDGE_REQUEST, QUOTA_NUDGE_STATE_EVENT } from '../../../src/main/ipc/quotaNudge/quotaNudgeStateRequests.js';
 import { QUOTA_NUDGE_DISMISS_KV_KEY, type QuotaNudgeState } from '../../../src/main/services/quotaNudge/quotaNudgeState.js';
@@ -10,13 +11,14 @@ import { OWNER_ADDRESS, openRelayKit, type RelayKit } from '../libs/models/relay
 
 const QUOTA_PATH = '/v2/assist/llm/quota';
 const CYCLE = 1_800_000_000_000;
+const PHONE: IpcRequestEvent = { sender: null, senderFrame: null, gateway: { clientId: 'phone-1' } };
 
 describe('the free-quota banner over the relay', () => {
   let kit: RelayKit;
   let clock: number;
   let pushes: QuotaNudgeState[];
   let wiring: QuotaNudgeWiring;
-  let handlers: Map<string, (event: unknown, input?: unknown) => unknown>;
+  let handlers: Map<string, IpcHandler>;
 
   beforeEach(async () => {
     clock = 1_700_000_000_000;
@@ -46,7 +48,7 @@ describe('the free-quota banner over the relay', () => {
     await kit.cleanup();
   });
 
-  const call = (name: string, input?: unknown): Promise<unknown> => Promise.resolve(handlers.get(name)!({}, input));
+  const call = (name: string, input?: unknown): Promise<unknown> => Promise.resolve(handlers.get(name)!(PHONE, input));
 
   it('shows low at 20 %, pushes a state once, and a dismissed low gives way to a later exhausted', async () => {
     expect(await call(QUOTA_NUDGE_REQUEST.getState)).toEqual({
