@@ -11,6 +11,7 @@ import {
   createDailyReportDbAccessor,
   type DailyReportFacts,
 } from '../src/main/services/dailyReport/dailyReportCollector.js';
+import { DozoreStore } from '../src/main/dozore/dozoreStore.js';
 import { seedBusyDay } from '../test/helpers/dailyReportSeed.js';
 import { openTestStore } from '../test/helpers/openTestStore.js';
 import { alternate, type BenchModule } from './harness.js';
@@ -31,6 +32,8 @@ async function worstLoopDelay(fn: () => Promise<unknown>): Promise<number> {
   // a timer keeps the loop turning, so a blocked main thread shows as one long delay
   const pulse = setInterval(() => undefined, 1);
   try {
+    // the histogram samples from its second tick on
+    await new Promise((resolve) => setTimeout(resolve, 5));
     await fn();
     await new Promise((resolve) => setTimeout(resolve, 5));
   } finally {
@@ -50,6 +53,8 @@ export const dailyReportFacts: BenchModule = {
     const bots = ctx.size(60, 8);
     const sessions = ctx.size(25, 4);
     const messages = ctx.size(24, 4);
+    // the session store lays down the message indexes the collector's per-session counts use
+    new DozoreStore(t.db, t.save);
     seedBusyDay(t.db, { ...window, bots, sessionsPerBot: sessions, messagesPerSession: messages, oldSessionsPerBot: ctx.size(10, 1), random: seededRandom(11) });
     t.save();
     ctx.note(`${bots} bots × ${sessions} sessions × ${messages} messages in the window`);
@@ -73,7 +78,14 @@ export const dailyReportFacts: BenchModule = {
     const recorder = recordingHandle(t.db);
     const statements = recorder.capture(() => collectDailyReportFacts({ db: createDailyReportDbAccessor(recorder.handle), ...window }));
     const bare = openBareConnection(ctx, t.dbPath);
-    const prepared = statements.map(({ sql, params }) => ({ statement: bare.prepare(sql), params: [...params] }));
+    // a statement over a column this schema lacks falls back to one without it; only those that run are replayed
+    const prepared = statements.flatMap(({ sql, params }) => {
+      try {
+        return [{ statement: bare.prepare(sql), params: [...params] }];
+      } catch {
+        return [];
+      }
+    });
     const replay = (): number => {
       let rows = 0;
       for (const { statement, params } of prepared) rows += (statement.all(...params) as unknown[]).length;
@@ -82,7 +94,7 @@ export const dailyReportFacts: BenchModule = {
 
     const samples = ctx.size(9, 3);
     const onWorker = await alternate({ samples, measured: () => timed(viaWorker), bare: () => timed(replay) });
-    ctx.report({ name: 'collect on the read worker', unit: 'ms', value: onWorker.measured, bare: onWorker.bare, note: `${statements.length} statements` });
+    ctx.report({ name: 'collect on the read worker', unit: 'ms', value: onWorker.measured, bare: onWorker.bare, note: `${prepared.length} statements` });
     const onMain = await alternate({ samples, measured: () => timed(main), bare: () => timed(replay) });
     ctx.report({ name: 'collect on the main thread', unit: 'ms', value: onMain.measured, bare: onMain.bare });
     const delays = await alternate({ samples, measured: () => worstLoopDelay(viaWorker), bare: () => worstLoopDelay(async () => main()) });
