@@ -13,6 +13,7 @@ import { buildPostBuzzAgentTools } from '../libs/tools/posting/postBuzzAgentTool
 import type { FilePostingToolDeps, PostingToolDeps } from '../libs/tools/posting/postingShared.js';
 import { buildPostSimpleNoteAgentTools } from '../libs/tools/posting/postSimpleNoteAgentTools.js';
 import { buildPostVadodeDadAgentTools } from '../libs/tools/posting/postVadodeDadAgentTools.js';
+import { buildVurovariraAgentTools } from '../libs/tools/posting/vurovariraAgentTools.js';
 import { buildPostSimpleQaAgentTools } from '../libs/tools/posting/postSimpleQaAgentTools.js';
 import type { IndexedAnswer } from '../libs/tools/posting/simpleQaPriorAnswers.js';
 import type { QaRecallCallbacks } from '../libs/tools/social/qaRecallAgentTools.js';
@@ -38,7 +39,7 @@ export interface ZedudezPostingSources {
   now?: () => number;
 }
 
-type PostingSlot = 'postBuzz' | 'postSimpleNote' | 'postSimpleQa' | 'commentPin' | 'likePin' | 'postVadodeDad' | 'omniCaster';
+type PostingSlot = 'postBuzz' | 'postSimpleNote' | 'postSimpleQa' | 'commentPin' | 'likePin' | 'postVadodeDad' | 'omniCaster' | 'vurovarira';
 
 /** Prior answers of one publisher, as many as one page of the index holds. */
 const PRIOR_ANSWER_PAGE = 50;
@@ -96,6 +97,7 @@ export function createZedudezPostingToolBuilders(sources: ZedudezPostingSources)
         unattended: isUnattendedTurn(ctx.turn),
         ...clock,
       }),
+    vurovarira: (ctx) => buildVurovariraAgentTools(postingDeps(ctx)),
     postVadodeDad: (ctx) => buildPostVadodeDadAgentTools({ ...postingDeps(ctx), ...clock }),
   };
 }
