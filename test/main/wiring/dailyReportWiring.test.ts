@@ -104,4 +104,21 @@ describe('the daily report in the composition root', () => {
     expect(reportSessions().map((session) => session.title)).toEqual(expect.arrayContaining(['每日汇报 2026-01-06', '每日汇报 2026-01-07']));
     expect(inbox()).toHaveLength(2);
   });
+
+  it('runs from the idle tier\'s nightly step, through a database recovery, until the quit', async () => {
+    h.root.getZudevuvStore().setZudevuvSetting(1, DAILY_REPORT_ENABLED_KEY, '0');
+    expect(await h.root.dailyReport.runNow()).toEqual({ status: 'unavailable', reason: 'service_stopped' });
+    h.root.shellServices.startStartupNightlyServices();
+    expect(h.root.dailyReport.isRunning()).toBe(true);
+    expect(await h.root.dailyReport.runNow()).toEqual({ status: 'unavailable', reason: 'feature_disabled' });
+
+    await h.lifecycle.recoverSqliteStore(new Error('memory access out of bounds'), 'test:op');
+    expect(h.root.dailyReport.isRunning()).toBe(true);
+    expect(await h.root.dailyReport.runNow()).toEqual({ status: 'unavailable', reason: 'feature_disabled' });
+
+    h.root.shellServices.stopNightlyServices();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(h.root.dailyReport.isRunning()).toBe(false);
+    expect(await h.root.dailyReport.runNow()).toEqual({ status: 'unavailable', reason: 'service_stopped' });
+  });
 });
