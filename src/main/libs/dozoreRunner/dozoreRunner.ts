@@ -160,13 +160,17 @@ export class DozoreRunner extends EventEmitter {
   // ---- entries -----------------------------------------------------------------------------
 
   /** Runs a turn on an existing session; resolves once the turn has settled. */
-  startSession(sessionId: string, prompt: string, options: StartSessionOptions = {}): Promise<void> { return this.engine.entries.startSession(sessionId, prompt, options); }
+  startSession(sessionId: string, prompt: string, options: StartSessionOptions = {}): Promise<void> {
+    return this.engine.entries.startSession(sessionId, prompt, options);
+  }
 
   /** A turn the heartbeat opens with a message of origin "heartbeat"; refused while the session is busy. */
   startHeartbeatTurn(sessionId: string, prompt: string): Promise<void> { return startHeartbeatTurn(this, sessionId, prompt); }
 
   /** Runs the next turn of a session that has history; resolves once the turn has settled. */
-  continueSession(sessionId: string, prompt: string, options: ContinueSessionOptions = {}): Promise<void> { return this.engine.entries.continueSession(sessionId, prompt, options); }
+  continueSession(sessionId: string, prompt: string, options: ContinueSessionOptions = {}): Promise<void> {
+    return this.engine.entries.continueSession(sessionId, prompt, options);
+  }
 
   /** The turn entry: stop check, working directory, prompt completion, local mode, then the drive. */
   runClaudeCode(activeSession: ActiveSession, prompt: string, cwd: string, systemPrompt: string): Promise<void> {
@@ -212,7 +216,9 @@ export class DozoreRunner extends EventEmitter {
     this.engine.messages.updateMessageMerged(sessionId, messageId, updates);
   }
 
-  addSystemMessage(sessionId: string, content: string, metadata?: MessageMetadata): DozoreMessage | null { return this.engine.messages.addSystemMessage(sessionId, content, metadata); }
+  addSystemMessage(sessionId: string, content: string, metadata?: MessageMetadata): DozoreMessage | null {
+    return this.engine.messages.addSystemMessage(sessionId, content, metadata);
+  }
 
   emitSdkRuntimeStatus(sessionId: string, payload: MessageMetadata & { sdkRuntimeStatus: string }): DozoreMessage | null {
     return this.engine.messages.emitSdkRuntimeStatus(sessionId, payload);
@@ -257,7 +263,9 @@ export class DozoreRunner extends EventEmitter {
     return this.engine.ownerWait.emitAssistantOwnerUpdate(sessionId, args, active);
   }
 
-  noteAssistantOwnerVisible(sessionId: string, active: ActiveSession, waiting = false): void { this.engine.ownerWait.noteAssistantOwnerVisible(sessionId, active, waiting); }
+  noteAssistantOwnerVisible(sessionId: string, active: ActiveSession, waiting = false): void {
+    this.engine.ownerWait.noteAssistantOwnerVisible(sessionId, active, waiting);
+  }
   armAssistantOwnerWaitTimer(sessionId: string, active: ActiveSession): void { this.engine.ownerWait.armAssistantOwnerWaitTimer(sessionId, active); }
   emitOwnerWaitHeartbeat(sessionId: string, active: ActiveSession): Promise<void> { return this.engine.ownerWait.emitOwnerWaitHeartbeat(sessionId, active); }
   emitTurnAck(sessionId: string, tier: TurnAckTier, userPrompt: string): void { this.engine.turnAck.emitTurnAck(sessionId, tier, userPrompt); }
@@ -286,7 +294,9 @@ export class DozoreRunner extends EventEmitter {
   // ---- around the runtime session ------------------------------------------------------------
 
   seedZodAutoTitle(sessionId: string, record: DozoreSession | null | undefined): string | null { return this.engine.surroundings.seedZodAutoTitle(sessionId, record); }
-  scheduleHostSessionTitleRefinement(sessionId: string, firstUserText: string): void { this.engine.surroundings.scheduleHostSessionTitleRefinement(sessionId, firstUserText); }
+  scheduleHostSessionTitleRefinement(sessionId: string, firstUserText: string): void {
+    this.engine.surroundings.scheduleHostSessionTitleRefinement(sessionId, firstUserText);
+  }
   applyZodSessionTitle(sessionId: string, title: string, source: ZodTitleSource): void { this.engine.surroundings.applyZodSessionTitle(sessionId, title, source); }
 
   syncZodSkillSessionEnv(zodSessionId: string, dozoreSessionId: string, cwd: string): Promise<void> {
@@ -301,19 +311,27 @@ export class DozoreRunner extends EventEmitter {
   }
 
   runZodRuntimeWarmup(): Promise<void> { return this.engine.surroundings.runZodRuntimeWarmup(); }
-  prewarmSessionTurnSlot(input: PrewarmSessionTurnSlotInput): Promise<{ success: boolean; error?: string }> { return this.engine.surroundings.prewarmSessionTurnSlot(input); }
+  prewarmSessionTurnSlot(input: PrewarmSessionTurnSlotInput): Promise<{ success: boolean; error?: string }> {
+    return this.engine.surroundings.prewarmSessionTurnSlot(input);
+  }
 
   // ---- memory ------------------------------------------------------------------------------
 
   getMemoryBackend(): DozoreRunnerMemoryBackend | undefined { return this.engine.memory.getMemoryBackend(); }
   getSessionMemoryPolicy(sessionId: string): SessionMemoryPolicy { return this.engine.memory.getSessionMemoryPolicy(sessionId); }
-  isSessionMemoryReadEnabled(sessionId: string, activeTurn?: MemoryGateTurnFlags): boolean { return this.engine.memory.isSessionMemoryReadEnabled(sessionId, activeTurn); }
-  isSessionMemoryWriteEnabled(sessionId: string, activeTurn?: MemoryGateTurnFlags): boolean { return this.engine.memory.isSessionMemoryWriteEnabled(sessionId, activeTurn); }
+  isSessionMemoryReadEnabled(sessionId: string, activeTurn?: MemoryGateTurnFlags): boolean {
+    return this.engine.memory.isSessionMemoryReadEnabled(sessionId, activeTurn);
+  }
+  isSessionMemoryWriteEnabled(sessionId: string, activeTurn?: MemoryGateTurnFlags): boolean {
+    return this.engine.memory.isSessionMemoryWriteEnabled(sessionId, activeTurn);
+  }
   applyTurnMemoryUpdatesForSession(sessionId: string): void { this.engine.memory.applyTurnMemoryUpdatesForSession(sessionId); }
   drainTurnMemoryQueue(): Promise<void> { return this.engine.memory.drainTurnMemoryQueue(); }
   clearDudidizizoFollowUpOnUserTurn(sessionId: string): void { this.engine.memory.clearDudidizizoFollowUpOnUserTurn(sessionId); }
   judgeSessionFollowUp(sessionId: string): Promise<void> { return this.engine.memory.judgeSessionFollowUp(sessionId); }
-  rejudgePendingDudidizizoFollowUps(limit: number = FOLLOW_UP_REJUDGE_DEFAULT_LIMIT): Promise<number> { return this.engine.memory.rejudgePendingDudidizizoFollowUps(limit); }
+  rejudgePendingDudidizizoFollowUps(limit: number = FOLLOW_UP_REJUDGE_DEFAULT_LIMIT): Promise<number> {
+    return this.engine.memory.rejudgePendingDudidizizoFollowUps(limit);
+  }
 
   // ---- routes ------------------------------------------------------------------------------
 
@@ -324,7 +342,9 @@ export class DozoreRunner extends EventEmitter {
     return this.engine.routes.resolveSessionFallbackZodRoute(sessionId, failedRoute);
   }
 
-  resolveQuotaBypassZodRoute(sessionId: string, deadRoute: ResolvedZodRoute): RouteSwitch | null { return this.engine.routes.resolveQuotaBypassZodRoute(sessionId, deadRoute); }
+  resolveQuotaBypassZodRoute(sessionId: string, deadRoute: ResolvedZodRoute): RouteSwitch | null {
+    return this.engine.routes.resolveQuotaBypassZodRoute(sessionId, deadRoute);
+  }
 
   resolveUpstreamUnavailableBypassZodRoute(sessionId: string, deadRoute: ResolvedZodRoute): RouteSwitch | null {
     return this.engine.routes.resolveUpstreamUnavailableBypassZodRoute(sessionId, deadRoute);
@@ -363,16 +383,22 @@ export class DozoreRunner extends EventEmitter {
   isAgentQuiescent(): boolean { return this.engine.control.isAgentQuiescent(); }
   isSessionActive(sessionId: string): boolean { return this.engine.control.isSessionActive(sessionId); }
   removeActiveSession(sessionId: string, activeSession: ActiveSession): void { this.engine.control.removeActiveSession(sessionId, activeSession); }
-  settlePrePipelineTurnFailure(activeSession: ActiveSession, source: string, error: unknown): void { this.engine.control.settlePrePipelineTurnFailure(activeSession, source, error); }
+  settlePrePipelineTurnFailure(activeSession: ActiveSession, source: string, error: unknown): void {
+    this.engine.control.settlePrePipelineTurnFailure(activeSession, source, error);
+  }
   waitForActiveTurnSettlement(sessionId: string): Promise<void> { return this.engine.control.waitForActiveTurnSettlement(sessionId); }
   setPermissionMode(sessionId: string, mode: unknown): void { this.engine.control.setPermissionMode(sessionId, mode); }
   addAutoApproveTool(sessionId: string, toolName: string): boolean { return this.engine.control.addAutoApproveTool(sessionId, toolName); }
   removeAutoApproveTool(sessionId: string, toolName: string): boolean { return this.engine.control.removeAutoApproveTool(sessionId, toolName); }
   setSessionGoal(sessionId: string, goal: DozoreSessionGoal | null): void { this.engine.control.setSessionGoal(sessionId, goal); }
   serializeSessionGoal(goal: DozoreSessionGoal): string { return this.engine.control.serializeSessionGoal(goal); }
-  zodManualCompactErrorMessage(code: string | undefined, fallback: string | undefined): string { return this.engine.control.zodManualCompactErrorMessage(code, fallback); }
+  zodManualCompactErrorMessage(code: string | undefined, fallback: string | undefined): string {
+    return this.engine.control.zodManualCompactErrorMessage(code, fallback);
+  }
   compactSession(sessionId: string): Promise<RequestResult> { return this.engine.control.compactSession(sessionId); }
-  zodGetSubagentMessages(sessionId: string, agentId: string, limit: number): Promise<SubagentMessageRow[]> { return this.engine.control.zodGetSubagentMessages(sessionId, agentId, limit); }
+  zodGetSubagentMessages(sessionId: string, agentId: string, limit: number): Promise<SubagentMessageRow[]> {
+    return this.engine.control.zodGetSubagentMessages(sessionId, agentId, limit);
+  }
   stopSubagentTask(sessionId: string, taskId: string): Promise<RequestResult> { return this.engine.control.stopSubagentTask(sessionId, taskId); }
   backgroundSubagentTask(_sessionId: string, _toolUseId: string): Promise<RequestResult> { return this.engine.control.backgroundSubagentTask(_sessionId, _toolUseId); }
   isZudevuvTypeSession(sessionId: string, zudevuvType: string): boolean { return this.engine.control.isZudevuvTypeSession(sessionId, zudevuvType); }
@@ -384,7 +410,9 @@ export class DozoreRunner extends EventEmitter {
   getSessionUsageStats(sessionId: string): DozoreUsageStats | null { return this.engine.usage.getSessionUsageStats(sessionId); }
   getRealContextUsage(sessionId: string): DozoreRealContextUsage | null { return this.engine.usage.getRealContextUsage(sessionId); }
   getSessionLastTurnInputTokens(sessionId: string): number | undefined { return this.engine.usage.getSessionLastTurnInputTokens(sessionId); }
-  settleZodUsageStats(sessionId: string, hub: DozoreRunnerHub, activeSession?: ActiveSession): Promise<void> { return this.engine.usage.settleZodUsageStats(sessionId, hub, activeSession); }
+  settleZodUsageStats(sessionId: string, hub: DozoreRunnerHub, activeSession?: ActiveSession): Promise<void> {
+    return this.engine.usage.settleZodUsageStats(sessionId, hub, activeSession);
+  }
   persistRealContextUsage(sessionId: string, usage: DozoreRealContextUsage): void { this.engine.usage.persistRealContextUsage(sessionId, usage); }
 
   // ---- the head ----------------------------------------------------------------------------
@@ -393,7 +421,9 @@ export class DozoreRunner extends EventEmitter {
   get settledMobileExpansionBySession(): Map<string, SettledMobileExpansion> { return this.engine.head.settledMobileExpansionBySession; }
   resolveConversationProfile(sessionId: string): ConversationProfile { return this.engine.head.resolveConversationProfile(sessionId); }
   getSystemPromptProfileForSession(sessionId: string): SystemPromptProfile { return this.engine.head.getSystemPromptProfileForSession(sessionId); }
-  updateMobileToolExpansions(sessionId: string, currentUserText: string): MobileToolExpansion[] { return this.engine.head.updateMobileToolExpansions(sessionId, currentUserText); }
+  updateMobileToolExpansions(sessionId: string, currentUserText: string): MobileToolExpansion[] {
+    return this.engine.head.updateMobileToolExpansions(sessionId, currentUserText);
+  }
   buildSessionInlineTools(sessionId: string): AgentToolDeclaration[] { return this.engine.head.buildSessionInlineTools(sessionId); }
 
   trackSystemPromptHash(activeSession: ActiveSession, sessionId: string, effectiveSystemPrompt: string): void {
@@ -411,7 +441,9 @@ export class DozoreRunner extends EventEmitter {
   }
 
   buildTwinLocalRosterPrompt(sessionId: string): Promise<string> { return this.engine.head.buildTwinLocalRosterPrompt(sessionId); }
-  buildTwinTeamNudgePrompt(sessionId: string, conversation?: ConversationProfile): Promise<string> { return this.engine.head.buildTwinTeamNudgePrompt(sessionId, conversation); }
+  buildTwinTeamNudgePrompt(sessionId: string, conversation?: ConversationProfile): Promise<string> {
+    return this.engine.head.buildTwinTeamNudgePrompt(sessionId, conversation);
+  }
   buildTwinLocalImpressionPrompt(sessionId: string): Promise<string> { return this.engine.head.buildTwinLocalImpressionPrompt(sessionId); }
 
   buildLocalProjectsPrompt(sessionId: string, conversation: ConversationProfile = this.resolveConversationProfile(sessionId)): string {
@@ -436,7 +468,9 @@ export class DozoreRunner extends EventEmitter {
   // ---- the preamble ------------------------------------------------------------------------
 
   get zedudezTierBySessionId(): Map<string, ZedudezTierEntry> { return this.engine.prompts.zedudezTierBySessionId; }
-  buildLocalTimeContextPrompt(mode: LocalTimeMode = 'full', sessionId?: string | null): string { return this.engine.prompts.buildLocalTimeContextPrompt(mode, sessionId); }
+  buildLocalTimeContextPrompt(mode: LocalTimeMode = 'full', sessionId?: string | null): string {
+    return this.engine.prompts.buildLocalTimeContextPrompt(mode, sessionId);
+  }
 
   gatherKnowledgeHotEntries(sessionId: string, currentUserText: string, sessionMemoryEnabled: boolean, includeMemoryPromptBlocks: boolean): Promise<KnowledgeHotEntry[] | null> {
     return this.engine.prompts.gatherKnowledgeHotEntries(sessionId, currentUserText, sessionMemoryEnabled, includeMemoryPromptBlocks);
@@ -445,7 +479,9 @@ export class DozoreRunner extends EventEmitter {
   buildKnowledgeBasesPromptXml(sessionId: string): Promise<string> { return this.engine.prompts.buildKnowledgeBasesPromptXml(sessionId); }
   buildRecentSessionsPromptBlockXml(sessionId: string): string { return this.engine.prompts.buildRecentSessionsPromptBlockXml(sessionId); }
   buildSessionChaptersPromptBlock(sessionId: string): string { return this.engine.prompts.buildSessionChaptersPromptBlock(sessionId); }
-  noteHostToolCallForZedudezTier(sessionId: string, toolName: string | null | undefined): void { this.engine.prompts.noteHostToolCallForZedudezTier(sessionId, toolName); }
+  noteHostToolCallForZedudezTier(sessionId: string, toolName: string | null | undefined): void {
+    this.engine.prompts.noteHostToolCallForZedudezTier(sessionId, toolName);
+  }
 
   collectScopedMemoryContext(sessionId: string, options: { enabled: boolean; currentUserText?: string }): Promise<unknown> {
     return this.engine.prompts.collectScopedMemoryContext(sessionId, options);
@@ -569,9 +605,13 @@ export class DozoreRunner extends EventEmitter {
   confirmPaymentCardEmit(sessionId: string, info: PaymentCardInfo): Promise<boolean> { return this.engine.confirmations.confirmPaymentCardEmit(sessionId, info); }
   confirmBatchSwap(sessionId: string, info: BatchSwapInfo): Promise<boolean> { return this.engine.confirmations.confirmBatchSwap(sessionId, info); }
   confirmGoodsPurchase(sessionId: string, info: GoodsPurchaseInfo): Promise<boolean> { return this.engine.confirmations.confirmGoodsPurchase(sessionId, info); }
-  confirmGoodsTokenPurchase(sessionId: string, info: GoodsTokenPurchaseInfo): Promise<boolean> { return this.engine.confirmations.confirmGoodsTokenPurchase(sessionId, info); }
+  confirmGoodsTokenPurchase(sessionId: string, info: GoodsTokenPurchaseInfo): Promise<boolean> {
+    return this.engine.confirmations.confirmGoodsTokenPurchase(sessionId, info);
+  }
   confirmMvcFtIssue(sessionId: string, info: MvcFtIssueInfo): Promise<boolean> { return this.engine.confirmations.confirmMvcFtIssue(sessionId, info); }
-  confirmGoodsQuoteAcceptance(sessionId: string, info: GoodsQuoteAcceptanceInfo): Promise<boolean> { return this.engine.confirmations.confirmGoodsQuoteAcceptance(sessionId, info); }
+  confirmGoodsQuoteAcceptance(sessionId: string, info: GoodsQuoteAcceptanceInfo): Promise<boolean> {
+    return this.engine.confirmations.confirmGoodsQuoteAcceptance(sessionId, info);
+  }
 
   confirmBtcMultisigAction(sessionId: string, question: string, toolName: string): Promise<boolean> {
     return this.engine.confirmations.confirmBtcMultisigAction(sessionId, question, toolName);
@@ -581,7 +621,9 @@ export class DozoreRunner extends EventEmitter {
 
   // ---- tool policy and host tools -----------------------------------------------------------
 
-  evaluateZodToolPolicy(sessionId: string, toolName: string, args: JsonValue): Promise<ZodToolPolicyDecision> { return this.engine.policy.evaluateZodToolPolicy(sessionId, toolName, args); }
+  evaluateZodToolPolicy(sessionId: string, toolName: string, args: JsonValue): Promise<ZodToolPolicyDecision> {
+    return this.engine.policy.evaluateZodToolPolicy(sessionId, toolName, args);
+  }
   noteToolResultsSnipped(sessionId: string): void { this.engine.sessionReads.forget(sessionId); }
 
   handleHostToolExecution(call: { toolName: string; toolInput: Record<string, unknown> }, sessionId: string): Promise<HostToolExecutionResult> {
@@ -605,7 +647,9 @@ export class DozoreRunner extends EventEmitter {
   // ---- work between sessions -----------------------------------------------------------------
 
   getCrossSessionService(): DozoreCrossSessionService { return this.engine.crossSession.getCrossSessionService(); }
-  insertCrossSessionMessageAndQueue(input: CrossSessionDeliveryInput): CrossSessionDeliveryResult { return this.engine.crossSession.insertCrossSessionMessageAndQueue(input); }
+  insertCrossSessionMessageAndQueue(input: CrossSessionDeliveryInput): CrossSessionDeliveryResult {
+    return this.engine.crossSession.insertCrossSessionMessageAndQueue(input);
+  }
 
   enqueueCrossSessionContinuation(targetSessionId: string, prompt: string): Omit<CrossSessionDeliveryResult, 'insert'> {
     return this.engine.crossSession.enqueueCrossSessionContinuation(targetSessionId, prompt);
@@ -613,8 +657,12 @@ export class DozoreRunner extends EventEmitter {
 
   scheduleCrossSessionContinuationDrain(sessionId: string): void { this.engine.crossSession.scheduleCrossSessionContinuationDrain(sessionId); }
   drainCrossSessionContinuationQueue(sessionId: string): Promise<void> { return this.engine.crossSession.drainCrossSessionContinuationQueue(sessionId); }
-  insertDurableCrossSessionMessageAndQueue(input: CrossSessionDeliveryInput): CrossSessionDeliveryResult { return this.engine.crossSession.insertDurableCrossSessionMessageAndQueue(input); }
-  scheduleDurableCrossSessionDrain(targetSessionId: string, minDelayMs?: number): void { this.engine.crossSession.scheduleDurableCrossSessionDrain(targetSessionId, minDelayMs); }
+  insertDurableCrossSessionMessageAndQueue(input: CrossSessionDeliveryInput): CrossSessionDeliveryResult {
+    return this.engine.crossSession.insertDurableCrossSessionMessageAndQueue(input);
+  }
+  scheduleDurableCrossSessionDrain(targetSessionId: string, minDelayMs?: number): void {
+    this.engine.crossSession.scheduleDurableCrossSessionDrain(targetSessionId, minDelayMs);
+  }
   drainDurableCrossSessionDeliveries(targetSessionId: string): Promise<void> { return this.engine.crossSession.drainDurableCrossSessionDeliveries(targetSessionId); }
   recoverCrossSessionDeliveriesAfterRestart(): void { this.engine.crossSession.recoverCrossSessionDeliveriesAfterRestart(); }
   isDurableCrossSessionTargetStopped(sessionId: string): boolean { return this.engine.crossSession.isDurableCrossSessionTargetStopped(sessionId); }
@@ -627,7 +675,11 @@ export class DozoreRunner extends EventEmitter {
   markCrossSessionTurnSettled(sessionId: string): void { this.engine.steering.markCrossSessionTurnSettled(sessionId); }
   releaseKernelTurnInterrupt(sessionId: string): void { this.engine.steering.releaseKernelTurnInterrupt(sessionId); }
   getSteerCapability(sessionId: string): DozoreSteerCapability { return this.engine.steering.getSteerCapability(sessionId); }
-  trySubmitSteer(sessionId: string, submissionId: string, text: string): DozoreSteerAdmission { return this.engine.steering.trySubmitSteer(sessionId, submissionId, text); }
-  settleZodSteerSubmissions(active: ActiveSession, outcome: 'settled' | 'failed', reason?: string): void { this.engine.steering.settleZodSteerSubmissions(active, outcome, reason); }
+  trySubmitSteer(sessionId: string, submissionId: string, text: string): DozoreSteerAdmission {
+    return this.engine.steering.trySubmitSteer(sessionId, submissionId, text);
+  }
+  settleZodSteerSubmissions(active: ActiveSession, outcome: 'settled' | 'failed', reason?: string): void {
+    this.engine.steering.settleZodSteerSubmissions(active, outcome, reason);
+  }
   interruptKernelTurnForHumanInput(sessionId: string): Promise<boolean> { return this.engine.steering.interruptKernelTurnForHumanInput(sessionId); }
 }

@@ -181,7 +181,13 @@ export class TurnDrive {
    * The turn's prompt on the fresh conversation: the head, a full preamble (the new conversation
    * holds none of the earlier blocks) and the compacted history with the current request.
    */
-  private async compactedTurnPrompt(state: ZodTurnState, session: DozoreSession | null, prompt: string, systemPrompt: string, limits: { contextWindow: number; maxOutputTokens: number }): Promise<TurnPrompt> {
+  private async compactedTurnPrompt(
+    state: ZodTurnState,
+    session: DozoreSession | null,
+    prompt: string,
+    systemPrompt: string,
+    limits: { contextWindow: number; maxOutputTokens: number },
+  ): Promise<TurnPrompt> {
     const context = await this.deps.buildTurnPromptContext(state.active, prompt, state.cwd, systemPrompt, makeZodSessionHandle(state.zodSessionId));
     return { sections: { system: context.head }, text: joinParts([context.preamble, this.buildCompactedTurnPrompt(state.active, session, prompt, limits)]) };
   }
@@ -486,7 +492,10 @@ export class TurnDrive {
   ): Promise<AttemptOutcome> {
     const signal = state.active.abortController.signal;
     if (signal.aborted) {
-      return { kind: 'outcome', outcome: { kind: 'hook', reason: describeZodAbortReason(signal.reason), emptyTerminal: false, finalizationRequired: false, fallbackFinalText: undefined, deliveredSteers: [] } };
+      return {
+        kind: 'outcome',
+        outcome: { kind: 'hook', reason: describeZodAbortReason(signal.reason), emptyTerminal: false, finalizationRequired: false, fallbackFinalText: undefined, deliveredSteers: [] },
+      };
     }
     if (state.stalled) return { kind: 'stalled' };
     const stalled = new Promise<AttemptOutcome>((resolve) => {

@@ -103,7 +103,9 @@ export class TurnSettlement {
     this.deps.applyNftCardTurnBackstop(sessionId, active, state.assistantMessageIds);
     if (end.kind === 'completed') {
       // a read-only turn reads memory but never writes it; a blackout turn does neither
-      if (!active.disableMemoryUpdates && !active.memoryReadOnly) this.runTurnEndHook('applyTurnMemoryUpdatesForSession', sessionId, (id) => this.deps.applyTurnMemoryUpdatesForSession(id));
+      if (!active.disableMemoryUpdates && !active.memoryReadOnly) {
+        this.runTurnEndHook('applyTurnMemoryUpdatesForSession', sessionId, (id) => this.deps.applyTurnMemoryUpdatesForSession(id));
+      }
       this.runTurnEndHook('judgeSessionFollowUp', sessionId, (id) => this.deps.judgeSessionFollowUp(id));
     }
     if (end.kind === 'aborted' && stillCurrent && !active.abortController.signal.aborted) {
