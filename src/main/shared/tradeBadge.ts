@@ -1,36 +1,15 @@
 // The trade badge of a session, read from the NFT cards written into its messages.
 import { isJsonRecord, tryParseJson } from '../libs/jsonRecord.js';
-import {
-  isMrc721ItemPinId,
-  NFT_CARD_HOST_STAMP_FIELD,
-  normalizeNftCardPinId,
-  verifyNftCardHostStamp,
-  type NftCardFields,
-} from './nftCardHostStamp.js';
+import { NFT_CARD_HOST_STAMP_FIELD, verifyNftCardHostStamp, type NftCardFields } from './nftCardHostStamp.js';
+import { hasValidNftIdentity, isNftCardFenceLanguage, isNftCardGroupFenceLanguage } from './nftCardIdentity.js';
 
 export type TradeBadgeKind = 'p2p' | 'escrow';
 
 const P2P_ACTIONS = new Set(['listed', 'sold', 'bought', 'delisted', 'transferred']);
-const HEX40_RE = /^[0-9a-f]{40}$/;
-const GENESIS_RE = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
-const TOKEN_INDEX_RE = /^\d+$/;
-const CARD_FENCE_RE = /```[ \t]*(nft-card(?:-group)?)[ \t]*\r?\n([\s\S]*?)\r?\n?```/gi;
+const CARD_FENCE_RE = /```[ \t]*([A-Za-z0-9_-]+)[ \t]*\r?\n([\s\S]*?)\r?\n?```/g;
 
 function lowerTrim(value: unknown): string {
   return typeof value === 'string' ? value.trim().toLowerCase() : '';
-}
-
-export function hasValidNftIdentity(record: NftCardFields): boolean {
-  const format = lowerTrim(record.format);
-  if (format !== '' && format !== 'mvccontract' && format !== 'mrc721') return false;
-  const rawIndex = record.tokenIndex;
-  const tokenIndex = typeof rawIndex === 'string' ? rawIndex.trim() : typeof rawIndex === 'number' ? String(rawIndex) : '';
-  const triple =
-    GENESIS_RE.test(lowerTrim(record.genesis)) && HEX40_RE.test(lowerTrim(record.codehash)) && TOKEN_INDEX_RE.test(tokenIndex);
-  const pin = isMrc721ItemPinId(normalizeNftCardPinId(record.pinId));
-  if (format === 'mrc721') return pin;
-  if (format === 'mvccontract') return triple;
-  return pin || triple;
 }
 
 export function hostStampVerified(record: NftCardFields, context: { sessionId?: string }): boolean {
@@ -52,6 +31,7 @@ export function scanMessageTradeBadge(content: unknown, context: { sessionId?: s
   if (typeof content !== 'string' || !content.includes('```')) return undefined;
   let p2p = false;
   for (const match of content.matchAll(CARD_FENCE_RE)) {
+    if (!isNftCardFenceLanguage(match[1]) && !isNftCardGroupFenceLanguage(match[1])) continue;
     for (const card of fenceCards(match[2] ?? '')) {
       if (!hasValidNftIdentity(card)) continue;
       const action = lowerTrim(card.action);
