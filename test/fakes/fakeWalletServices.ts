@@ -154,6 +154,8 @@ export async function startFakeWalletServices(): Promise<FakeWalletServices> {
         const hex = state.rawTx.get(`${chain}|${q.get('txId') ?? ''}`);
         return hex === undefined ? envelope(null, 10002, 'tx not found') : envelope({ rawTx: hex });
       }
+      case '/wallet-api/v4/mvc/address/contract/nft/count':
+        return envelope({ count: (state.nftUtxos.get(address) ?? []).length });
       case '/wallet-api/v4/mvc/address/contract/nft/utxo-list':
         return envelope({ list: q.get('flag') ? [] : (state.nftUtxos.get(address) ?? []) });
       case '/wallet-api/v3/mrc20/address/utxo': {

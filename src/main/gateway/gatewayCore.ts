@@ -76,7 +76,7 @@ export interface GatewayClientState {
   departed: boolean;
 }
 
-export type BroadcastListener = (channel: string, args: readonly unknown[]) => void;
+export type BroadcastListener = (channel: string, args: readonly unknown[]) => boolean | void;
 
 export interface GatewayCoreOptions {
   secret: string;
@@ -395,14 +395,15 @@ export class GatewayCore {
     }
   }
 
-  broadcastEvent(channel: string, args: readonly unknown[]): void {
+  /** Forwards an allowed push to every attached phone; true when at least one phone was sent it. */
+  broadcastEvent(channel: string, args: readonly unknown[]): boolean {
     // every push of the app comes here: with no phone attached there is nothing to encode
-    if (this.closing || this.clients.size === 0) return;
-    if (!this.isTierAllowed(lookupEventChannel(channel))) return;
+    if (this.closing || this.clients.size === 0) return false;
+    if (!this.isTierAllowed(lookupEventChannel(channel))) return false;
     let outgoing: readonly unknown[] = args;
     if (channel === 'store:changed') {
       const first = args[0];
-      if (!isJsonRecord(first) || first.key !== 'app_config') return;
+      if (!isJsonRecord(first) || first.key !== 'app_config') return false;
       if ('value' in first) outgoing = [{ ...first, value: redactAppConfig(first.value) }];
     }
     const text = encodeFrame({
@@ -413,9 +414,16 @@ export class GatewayCore {
     });
     if (utf8ByteLength(text) > OUTBOUND_FRAME_MAX_BYTES) {
       this.log('warn', 'gateway.events', 'event frame exceeds 8 MiB after sanitization, dropped', { channel });
-      return;
+      return false;
     }
-    for (const state of [...this.clients]) ignoreFailure(() => state.transport.sendText(text));
+    let sent = false;
+    for (const state of [...this.clients]) {
+      ignoreFailure(() => {
+        state.transport.sendText(text);
+        sent = true;
+      });
+    }
+    return sent;
   }
 
   /** A phone's write of `app_config`: merged over the stored record, one write after another. */

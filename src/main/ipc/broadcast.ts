@@ -1,13 +1,14 @@
 // The push of events to the windows: one call hands a push to every live window of the shell and
 // then to every registered broadcast listener (the gateway while it runs). A failing window or
-// listener is logged and the others still get the push; the caller never sees a failure. Sends
+// listener is logged and the others still get the push; the caller never sees a failure, only
+// whether anyone took the push (a live window, or a listener that says it reached a phone). Sends
 // addressed to one window do not come through here and never reach a listener.
 import { getShell } from '../../platform/shell/index.js';
 import type { DesktopShell, ShellWindow } from '../../platform/shell/shell.js';
 import { consoleLog } from '../shared/logger.js';
 
-/** Receives the push event name and the push's arguments as one list. */
-export type BroadcastListener = (channel: string, args: readonly unknown[]) => void;
+/** Receives the push event name and the push's arguments as one list; true when it handed the push on to a phone. */
+export type BroadcastListener = (channel: string, args: readonly unknown[]) => boolean | void;
 
 export type BroadcastLog = (message: string, error: unknown) => void;
 
@@ -27,8 +28,12 @@ export class RendererBroadcast {
     this.log = deps.log ?? ((message, error) => consoleLog('warn', message, error));
   }
 
-  /** Sends the push to every window in the shell's order, then to every listener in the order they were added. */
-  broadcastToRenderers(channel: string, ...args: unknown[]): void {
+  /**
+   * Sends the push to every window in the shell's order, then to every listener in the order they
+   * were added; true when a live window took it or a listener reported that a phone did.
+   */
+  broadcastToRenderers(channel: string, ...args: unknown[]): boolean {
+    let taken = false;
     let windows: ShellWindow[] = [];
     try {
       windows = this.shell().getAllWindows();
@@ -39,17 +44,19 @@ export class RendererBroadcast {
       try {
         if (window.isDestroyed()) continue;
         window.send(channel, ...args);
+        taken = true;
       } catch (error) {
         this.log(`Failed to broadcast "${channel}" to a window:`, error);
       }
     }
     for (const listener of [...this.listeners]) {
       try {
-        listener(channel, args);
+        if (listener(channel, args) === true) taken = true;
       } catch (error) {
         this.log(`Failed to forward "${channel}" to a broadcast listener:`, error);
       }
     }
+    return taken;
   }
 
   /** Adds the listener (once, however often it is added); answers its removal, harmless to repeat. */
@@ -67,8 +74,8 @@ export function getRendererBroadcast(): RendererBroadcast {
   return processBroadcast;
 }
 
-export function broadcastToRenderers(channel: string, ...args: unknown[]): void {
-  processBroadcast.broadcastToRenderers(channel, ...args);
+export function broadcastToRenderers(channel: string, ...args: unknown[]): boolean {
+  return processBroadcast.broadcastToRenderers(channel, ...args);
 }
 
 export function addBroadcastListener(listener: BroadcastListener): () => void {

@@ -308,8 +308,9 @@ export class CompositionRoot {
     return this.getAppLanguage() === 'zh' ? zh : en;
   }
 
-  broadcastToRenderers(channel: string, ...args: unknown[]): void {
-    this.broadcast.broadcastToRenderers(channel, ...args);
+  /** True when a live window or an attached phone took the push. */
+  broadcastToRenderers(channel: string, ...args: unknown[]): boolean {
+    return this.broadcast.broadcastToRenderers(channel, ...args);
   }
 
   // ---- storage core ------------------------------------------------------------------------

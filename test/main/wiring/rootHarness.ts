@@ -78,7 +78,9 @@ export async function openRootHarness(extra: Partial<CompositionRootDeps> = {}, 
   });
   const pushes: Push[] = [];
   const broadcast = new RendererBroadcast({ shell: () => shell, log: (message) => logs.push(`warn ${message}`) });
-  broadcast.addBroadcastListener((channel, args) => pushes.push({ channel, payload: args[0] }));
+  broadcast.addBroadcastListener((channel, args) => {
+    pushes.push({ channel, payload: args[0] });
+  });
   const fx = new FakeZodRuntimeFixture();
   const root = new CompositionRoot({
     shell: () => shell,

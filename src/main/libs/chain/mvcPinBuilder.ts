@@ -12,7 +12,7 @@ import {
   varIntSize,
   type MvcTransaction,
 } from './mvcTransaction.js';
-import { P2PKH_INPUT_SIZE, P2PKH_OUTPUT_SIZE, feeForSize, getUtxoOutpointKey, pickUtxo, resolveBroadcastTxResult, TXID_RE } from './mvcSpend.js';
+import { P2PKH_INPUT_SIZE, P2PKH_OUTPUT_SIZE, feeForSize, getUtxoOutpointKey, isStaleFundingRefusal, pickUtxo, resolveBroadcastTxResult, TXID_RE } from './mvcSpend.js';
 import {
   envelopeList,
   fetchJsonWithRetry,
@@ -213,12 +213,7 @@ export async function broadcastTx(api: MvcBuilderApi, rawTx: string): Promise<st
   return resolveBroadcastTxResult(rawTx, body);
 }
 
-/** Broadcast refusals that mean a funding input is spent already or unknown to the chain. */
-const STALE_REFUSAL_RE = /missing ?inputs|missingorspent|mempool-conflict|already spent|double spend|inputs? (?:not found|unknown)|unknown input|utxo (?:not found|spent)|spent input/i;
-
-export function isStaleFundingRefusal(message: string): boolean {
-  return STALE_REFUSAL_RE.test(message);
-}
+export { isStaleFundingRefusal };
 
 /** The picked inputs a stale refusal names, or all of them when it names none. */
 export function staleOutpointsOfRefusal(message: string, picked: readonly MvcFundingUtxo[]): string[] {

@@ -2,6 +2,7 @@
 import { isJsonRecord } from '../jsonRecord.js';
 import { hash256 } from './hashes.js';
 import { computeTxId, MVC_TX_VERSION, parseTransaction, wireToTxId } from './mvcTransaction.js';
+import { isRetryableMvcUpstreamError } from './mvcUpstreamErrors.js';
 import type { MvcFundingUtxo } from './pinTypes.js';
 
 /** A signed P2PKH input: outpoint 36, script length 1, signature push 73, key push 34, sequence 4. */
@@ -93,4 +94,28 @@ export function resolveBroadcastTxResult(rawTx: string, answer: unknown): string
   const computed = computeMvcTxidFromRawTx(rawTx);
   if (!computed) throw new Error('Broadcast answer carries no txid and the raw transaction does not parse');
   return computed;
+}
+
+/** Broadcast refusals that mean a funding input is spent already or unknown to the chain. */
+const STALE_REFUSAL_RE = /missing ?inputs|missingorspent|mempool-conflict|already spent|double spend|inputs? (?:not found|unknown)|unknown input|utxo (?:not found|spent)|spent input/i;
+
+export function isStaleFundingRefusal(message: string): boolean {
+  return STALE_REFUSAL_RE.test(message);
+}
+
+/** Answers of a node that already holds the transaction: the broadcast has nothing left to do. */
+const ALREADY_KNOWN_RE = /already[ -]known|already in (?:the )?mempool|txn-already-in-mempool|already in (?:the )?block ?chain|already have transaction/i;
+
+export function isMvcBroadcastAlreadyKnown(message: string): boolean {
+  return ALREADY_KNOWN_RE.test(message);
+}
+
+/**
+ * Whether a failed broadcast is worth another try: a transient failure of the service (the same
+ * transaction may go through after a pause), or a refusal over its inputs (a rebuild that avoids
+ * the outpoints just tried may go through). Final upstream refusals never are.
+ */
+export function isRetryableMvcBroadcastError(message: string): boolean {
+  if (isRetryableMvcUpstreamError(message)) return true;
+  return !/insufficient balance|not enough balance|invalid payload/i.test(message) && isStaleFundingRefusal(message);
 }

@@ -3,14 +3,31 @@
 // at a cursor it has already followed.
 import { z } from 'zod';
 import { isJsonRecord, type JsonRecord } from '../jsonRecord.js';
+import { isRetryableFetchFailure } from './mvcUpstreamErrors.js';
 
+/** The network name of address lists, prices and broadcasts. */
 export const MVC_NET = 'livenet';
+/** The network name of raw transaction reads. */
+export const MVC_RAW_TX_NET = 'mainnet';
 
+/** The wallet service's operations the chain and token code calls. */
 export const WALLET_API_PATHS = {
   utxoList: '/wallet-api/v4/mvc/address/utxo-list',
   txRaw: '/wallet-api/v4/mvc/tx/raw',
+  txOutpoint: '/wallet-api/v4/mvc/tx/outpoint',
   txList: '/wallet-api/v4/mvc/address/tx-list',
   broadcast: '/wallet-api/v3/tx/broadcast',
+  ftUtxoList: '/wallet-api/v4/mvc/address/contract/ft/utxo-list',
+  ftBalanceList: '/wallet-api/v4/mvc/address/contract/ft/balance-list',
+  nftCount: '/wallet-api/v4/mvc/address/contract/nft/count',
+  nftSummaryList: '/wallet-api/v4/mvc/address/contract/nft/summary-list',
+  nftUtxoList: '/wallet-api/v4/mvc/address/contract/nft/utxo-list',
+  nftSellUtxoList: '/wallet-api/v4/mvc/address/contract/nft/sell/utxo-list',
+  mrc20Utxo: '/wallet-api/v3/mrc20/address/utxo',
+  mrc20TickInfo: '/wallet-api/v3/mrc20/tick/info',
+  coinPrice: '/wallet-api/v3/coin/price',
+  mrc20Price: '/wallet-api/v3/coin/mrc20/price',
+  ftPrice: '/wallet-api/v3/coin/contract/ft/price',
 } as const;
 
 export const DEFAULT_WALLET_API_TIMEOUT_MS = 20_000;
@@ -122,20 +139,8 @@ export function fetchTextOnce(url: string, init: RequestInit, options: TimedFetc
   return timedRequest(url, init, options, async (response) => ({ ok: response.ok, status: response.status, statusText: response.statusText, text: await response.text() }));
 }
 
-const TRANSIENT_MARKERS = ['fetch failed', 'network', 'timeout', 'timed out', 'econnreset', 'etimedout', 'und_err', 'ssl_error'];
-
-export function isRetryableFetchFailure(error: unknown): boolean {
-  const parts: string[] = [];
-  if (error instanceof Error) {
-    parts.push(error.message, error.name);
-    const cause: unknown = (error as { cause?: unknown }).cause;
-    if (cause instanceof Error) parts.push(cause.message, (cause as { code?: unknown }).code === undefined ? '' : String((cause as { code?: unknown }).code));
-  } else {
-    parts.push(String(error));
-  }
-  const text = parts.join(' ').toLowerCase();
-  return TRANSIENT_MARKERS.some((marker) => text.includes(marker));
-}
+/** Thrown request failures worth another attempt: the one rule of the MVC chain services. */
+export { isRetryableFetchFailure };
 
 export interface FetchJsonWithRetryOptions extends TimedFetchOptions {
   init?: RequestInit;

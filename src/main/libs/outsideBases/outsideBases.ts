@@ -5,6 +5,7 @@
 
 export type OutsideServiceId =
   | 'walletApi'
+  | 'mvcOpenApi'
   | 'blockExplorer'
   | 'dogeApi'
   | 'opcatWalletApi'
@@ -58,6 +59,13 @@ export const OUTSIDE_BASES: readonly OutsideBaseEntry[] = [
     variable: 'ORVANE_QUANDEL_API_BASE_URL',
     service: 'the wallet service API: MVC and BTC unspent outputs, raw transactions, broadcasts, balances, fees',
     defaultBase: url('https://wallet-api.quandel.io'),
+    transport: 'http-or-https',
+  },
+  {
+    id: 'mvcOpenApi',
+    variable: 'ORVANE_MVC_OPEN_API_BASE_URL',
+    service: "the MVC chain's open API: NFT unspent and sell outputs, the raw transaction fallback of token builds",
+    defaultBase: url('https://api.quandel.io/open-api-mvc'),
     transport: 'http-or-https',
   },
   {

@@ -24,11 +24,3 @@ export function walletApiGet(client: MvcWalletApiClient, path: string, query: Re
     signal: client.signal,
   });
 }
-
-export function walletApiPostJson(client: MvcWalletApiClient, path: string, body: unknown): Promise<unknown> {
-  return fetchJsonOnce(
-    walletApiUrl(client.baseUrl, path),
-    { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
-    { fetchImpl: client.fetchImpl, timeoutMs: client.timeoutMs ?? DEFAULT_WALLET_API_TIMEOUT_MS, setTimer: client.setTimer, signal: client.signal },
-  );
-}

@@ -1,16 +1,20 @@
 // The two plain wallet API calls of the main process: the paged unspent list of an address and
-// the broadcast of a raw transaction.
+// the broadcast of a raw transaction (the default broadcast of the token services).
 import { MIN_MVC_FUNDING_SATOSHIS } from '../../libs/chain/pinTypes.js';
+import { resolveBroadcastTxResult } from '../../libs/chain/mvcSpend.js';
 import {
+  DEFAULT_WALLET_API_TIMEOUT_MS,
   envelopeList,
+  fetchTextOnce,
   itemFlag,
   MVC_NET,
   readCursorPages,
   readEnvelope,
+  walletApiUrl,
   WALLET_API_PATHS,
 } from '../../libs/chain/mvcWalletApi.js';
 import { isJsonRecord, type JsonRecord } from '../../libs/jsonRecord.js';
-import { walletApiGet, walletApiPostJson, type MvcWalletApiClient } from './mvcWalletApiClient.js';
+import { walletApiGet, type MvcWalletApiClient } from './mvcWalletApiClient.js';
 
 /**
  * Every unspent item of the address worth at least 600 satoshis as the wallet API gives it, all
@@ -40,9 +44,24 @@ export async function fetchMVCUtxos(client: MvcWalletApiClient, address: string,
   return out;
 }
 
-/** Broadcasts the raw transaction; the answer's `data` as it is. */
-export async function broadcastTx(client: MvcWalletApiClient, rawTx: string): Promise<unknown> {
-  const envelope = readEnvelope(await walletApiPostJson(client, WALLET_API_PATHS.broadcast, { chain: 'mvc', net: MVC_NET, rawTx }));
-  if (envelope.code !== 0) throw new Error(envelope.message || 'Broadcast failed');
-  return envelope.data;
+/**
+ * Broadcasts the raw transaction and answers the id the wallet API accepted it under. An answer
+ * outside 2xx fails as "HTTP {status} {text} from {url}", which the upstream rule reads as
+ * transient for 429 and 5xx; a refusal fails with the service's own text.
+ */
+export async function broadcastTx(client: MvcWalletApiClient, rawTx: string): Promise<string> {
+  const url = walletApiUrl(client.baseUrl, WALLET_API_PATHS.broadcast);
+  const answer = await fetchTextOnce(
+    url,
+    { method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json' }, body: JSON.stringify({ chain: 'mvc', net: MVC_NET, rawTx }) },
+    { fetchImpl: client.fetchImpl, timeoutMs: client.timeoutMs ?? DEFAULT_WALLET_API_TIMEOUT_MS, setTimer: client.setTimer, signal: client.signal },
+  );
+  if (!answer.ok) throw new Error(`${`HTTP ${answer.status} ${answer.statusText}`.trim()} from ${url}`);
+  let body: unknown;
+  try {
+    body = JSON.parse(answer.text) as unknown;
+  } catch {
+    throw new Error(`MVC broadcast answer is not JSON (HTTP ${answer.status} from ${url})`);
+  }
+  return resolveBroadcastTxResult(rawTx, body);
 }

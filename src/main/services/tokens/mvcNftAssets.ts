@@ -1,16 +1,18 @@
-// The MvcContract NFT holdings of an MVC address: the collections of the wallet service's NFT
-// summary list, each with its items from the NFT unspent list (paged by `flag`), grouped by
+// The MvcContract NFT holdings of an MVC address: the service's NFT count, the collections of its
+// NFT summary list, each with its items from the NFT unspent list (paged by `flag`), grouped by
 // genesis. Only an HTTPS artwork link without white space survives as `imgUrl`, cut to 512
 // characters, because cards show it as a picture source.
-import { readCursorPages } from '../../libs/chain/mvcWalletApi.js';
+import { readCursorPages, WALLET_API_PATHS } from '../../libs/chain/mvcWalletApi.js';
 import { isJsonRecord } from '../../libs/jsonRecord.js';
 import { tokenFieldText as text } from '../zudevuv/transfer/tokenAmounts.js';
 import { walletGetData } from '../zudevuv/transfer/transferWalletApi.js';
 import { walletListRows, type WalletHttpOptions } from '../zudevuv/wallet/walletHttp.js';
 
 export const MVC_NFT_PATHS = {
-  summaryList: '/wallet-api/v4/mvc/address/contract/nft/summary-list',
-  utxoList: '/wallet-api/v4/mvc/address/contract/nft/utxo-list',
+  count: WALLET_API_PATHS.nftCount,
+  summaryList: WALLET_API_PATHS.nftSummaryList,
+  utxoList: WALLET_API_PATHS.nftUtxoList,
+  sellUtxoList: WALLET_API_PATHS.nftSellUtxoList,
 } as const;
 export const MAX_NFT_IMAGE_URL_CHARS = 512;
 /** Most unspent-list pages one read follows. */
@@ -43,6 +45,7 @@ export interface MvcNftBalance {
 }
 
 export interface MvcNftReadDeps {
+  fetchCount?: (address: string) => Promise<number>;
   fetchSummaryList?: (address: string) => Promise<unknown[]>;
   fetchUtxoList?: (address: string) => Promise<unknown[]>;
   options?: WalletHttpOptions;
@@ -59,11 +62,19 @@ export function normalizeNftImageUrl(value: unknown): string | undefined {
   return url.slice(0, MAX_NFT_IMAGE_URL_CHARS);
 }
 
+/** The service's count of NFTs the address holds: an integer of at least 0, else 0. */
+export async function fetchMvcNftCount(address: string, options: WalletHttpOptions = {}): Promise<number> {
+  const data = await walletGetData(MVC_NFT_PATHS.count, [['address', address]], options);
+  const count = isJsonRecord(data) ? data.count : data;
+  return typeof count === 'number' && Number.isInteger(count) && count >= 0 ? count : 0;
+}
+
 async function fetchSummaryListDefault(address: string, options: WalletHttpOptions): Promise<unknown[]> {
   return walletListRows(await walletGetData(MVC_NFT_PATHS.summaryList, [['address', address]], options));
 }
 
-async function fetchUtxoListDefault(address: string, options: WalletHttpOptions): Promise<unknown[]> {
+/** Every NFT output the address holds: the unspent list page after page, at most 50 pages. */
+export async function fetchMvcNftUtxoListByAddress(address: string, options: WalletHttpOptions = {}): Promise<unknown[]> {
   const rows: unknown[] = [];
   await readCursorPages(
     async (cursor) => {
@@ -114,9 +125,10 @@ export async function getMvcNftBalance(address: unknown, deps: MvcNftReadDeps = 
   const trimmed = typeof address === 'string' ? address.trim() : '';
   if (trimmed === '') throw new Error('address is required');
   const options = deps.options ?? {};
-  const [summary, utxos] = await Promise.all([
+  const [count, summary, utxos] = await Promise.all([
+    (deps.fetchCount ?? ((a: string) => fetchMvcNftCount(a, options)))(trimmed),
     (deps.fetchSummaryList ?? ((a: string) => fetchSummaryListDefault(a, options)))(trimmed),
-    (deps.fetchUtxoList ?? ((a: string) => fetchUtxoListDefault(a, options)))(trimmed),
+    (deps.fetchUtxoList ?? ((a: string) => fetchMvcNftUtxoListByAddress(a, options)))(trimmed),
   ]);
   const collections: MvcNftCollection[] = [];
   const byGenesis = new Map<string, MvcNftCollection>();
@@ -137,5 +149,5 @@ export async function getMvcNftBalance(address: unknown, deps: MvcNftReadDeps = 
     collection.items.push(itemOf(row));
   }
   for (const collection of collections) if (collection.count === 0) collection.count = collection.items.length;
-  return { address: trimmed, count: collections.reduce((sum, c) => sum + c.count, 0), collections };
+  return { address: trimmed, count, collections };
 }
