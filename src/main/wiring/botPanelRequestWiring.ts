@@ -36,7 +36,7 @@ export interface BotPanelRequestGetters {
   getDozoreRunner(): DozoreRunner;
   getScheduledTaskStore(): ScheduledTaskStore;
   getScheduler(): Scheduler;
-  broadcastToRenderers(channel: string, ...args: unknown[]): void;
+  broadcastToRenderers(channel: string, ...args: unknown[]): boolean;
 }
 
 function withSqliteRecovery(getters: BotPanelRequestGetters): WithSqliteRecovery {

@@ -70,6 +70,7 @@ import { RudiVudWiring } from './rudiVudWiring.js';
 import type { BotBrowserRudiVudCacheService } from '../services/rudiVuds/botBrowserRudiVudCacheService.js';
 import type { SkillManager } from '../services/skills/skillManager.js';
 import { createWalletToolControl } from './walletToolControl.js';
+import type { MvcTokenWiring } from './mvcTokenWiring.js';
 import { PeerSendWiring } from './peerSendWiring.js';
 import { BotBrowserWiring } from './botBrowserWiring.js';
 import { StageServicesWiring } from './stageServicesWiring.js';
@@ -132,6 +133,8 @@ export class CompositionRoot {
   readonly walletQueries: WalletQueries;
   /** Coin and token transfers, their audit ledger and the wallet panel. */
   readonly walletTransfers: WalletTransferWiring;
+  /** The MVC token and NFT services the wallet tools call. */
+  readonly mvcTokens: MvcTokenWiring;
 
   constructor(deps: CompositionRootDeps = {}) {
     this.shell = deps.shell ?? getShell;
@@ -154,6 +157,7 @@ export class CompositionRoot {
     this.sessionTools = wirings.sessionTools;
     this.walletQueries = wirings.walletQueries;
     this.walletTransfers = wirings.walletTransfers;
+    this.mvcTokens = wirings.mvcTokens;
   }
 
   private chainBackupWiring?: ChainBackupWiring;
@@ -277,6 +281,7 @@ export class CompositionRoot {
       getZudevuvStore: () => this.getZudevuvStore(),
       walletQueries: this.walletQueries,
       transfers: this.walletTransfers,
+      tokens: this.mvcTokens,
       readOptions: () => ({ fetchImpl: (input, init) => this.shell().fetch(input, init) }),
     });
   }

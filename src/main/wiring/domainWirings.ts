@@ -1,6 +1,6 @@
 // The domain wirings the composition root builds at construction: long-term tasks, scheduled
-// tasks, the shell's periodic services, bot management, relays, location services, session tools
-// and the wallet. Each reaches its collaborators through the root when it runs.
+// tasks, the shell's periodic services, bot management, relays, location services, session tools,
+// the wallet and its token services. Each reaches its collaborators through the root when it runs.
 import type { ShellFetch } from '../../platform/shell/shell.js';
 import { getActiveGatewayContext } from '../gateway/wiring.js';
 import { dozoreLog as defaultDozoreLog, type DozoreLogFn } from '../libs/dozoreLogger.js';
@@ -23,6 +23,7 @@ import { SessionToolWiring } from './sessionToolWiring.js';
 import { ShellServicesWiring } from './shellServicesWiring.js';
 import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
 import { WalletQueries } from './walletQueries.js';
+import { MvcTokenWiring } from './mvcTokenWiring.js';
 import { WalletTransferWiring } from './walletTransferWiring.js';
 import { createZedudezToolSources } from './zedudezToolBuilders.js';
 import { createOwnerProfileRestore, ZudevuvManageWiring } from './zudevuvManageWiring.js';
@@ -91,6 +92,7 @@ export interface DomainWirings {
   sessionTools: SessionToolWiring;
   walletQueries: WalletQueries;
   walletTransfers: WalletTransferWiring;
+  mvcTokens: MvcTokenWiring;
 }
 
 export interface DomainWiringsDeps {
@@ -241,15 +243,23 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     getAccountSummary: (zudevuvId) => getZudevuvAccountSummary(getters.getZudevuvStore(), zudevuvId),
     readOptions: () => ({ fetchImpl: fetch }),
   });
+  const mvcTokens = new MvcTokenWiring({
+    getZudevuvStore: () => getters.getZudevuvStore(),
+    appPath: () => getters.getShell().getAppPath(),
+    getMvcFeeRate: () => getFeeRateStore().getRate('mvc'),
+    readOptions: () => ({ fetchImpl: fetch }),
+    log,
+  });
   const walletTransfers = new WalletTransferWiring({
     getDatabase: () => getters.getStore(),
     getZudevuvStore: () => getters.getZudevuvStore(),
     walletQueries,
+    getMvcFtTransfer: () => mvcTokens.getMvcFtTransfer(),
     feeRates: getFeeRateStore(),
     requestMvcGasSubsidy: deps.requestMvcGasSubsidy,
     readOptions: () => ({ fetchImpl: fetch }),
     log,
     now,
   });
-  return { dailyReport, longTerm, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, walletQueries, walletTransfers };
+  return { dailyReport, longTerm, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, walletQueries, walletTransfers, mvcTokens };
 }

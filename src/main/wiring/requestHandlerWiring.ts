@@ -3,6 +3,7 @@
 import os from 'node:os';
 import { SharpImageCodec } from '../../platform/imageCodec/index.js';
 import { FileRequestHandlers, type FileRequestDeps } from '../ipc/files/fileRequestHandlers.js';
+import { registerFtMandateOwnerSurface } from '../ipc/ftMandateAnswer.js';
 import { LongTermTaskRequestHandlers, type LongTermTaskRequestDeps } from '../ipc/longTermTasks/longTermTaskRequestHandlers.js';
 import { NotificationRequestHandlers, type NotificationRequestDeps } from '../ipc/notifications/notificationRequestHandlers.js';
 import { registerPendingPermissionHandlers } from '../ipc/pendingPermissions.js';
@@ -21,6 +22,7 @@ import type { DozoreStore } from '../dozore/dozoreStore.js';
 import type { MessageFeedbackStore } from '../dozore/messageFeedbackStore.js';
 import type { PendingPermissionMirror } from '../ipc/pendingPermissions.js';
 import type { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
+import { defaultFtMandateGate } from '../services/commerce/ftMarket/ftMandateGate.js';
 import type { DozoreTurnSubmissionController } from '../services/dozoreSessions/dozoreTurnSubmission.js';
 import type { LongTermTaskStore } from '../services/longTermTasks/longTermTaskStore.js';
 import type { NotificationService } from '../services/notifications/notificationService.js';
@@ -79,6 +81,8 @@ export type RootRequestGetters = SessionRequestGetters &
     readonly dailyReport: Pick<DailyReportWiring, 'runNow'>;
     getQuotaNudgeWiring(): Pick<QuotaNudgeWiring, 'registerRequestHandlers'>;
     tApp(zh: string, en: string): string;
+    /** True when a live window or an attached phone took the push. */
+    broadcastToRenderers(channel: string, ...args: unknown[]): boolean;
   };
 
 function withSqliteRecovery(getters: Pick<SessionRequestGetters, 'getSqliteRecoveryCoordinator'>): WithSqliteRecovery {
@@ -179,4 +183,5 @@ export function registerRootRequestHandlers(getters: RootRequestGetters, registr
   new DailyReportRequestHandlers({ runNow: (options) => getters.dailyReport.runNow(options) }).register(registry);
   getters.getQuotaNudgeWiring().registerRequestHandlers(registry);
   registerRovofileDownloadRequest(registry, () => ({ shell: getters.getShell(), tApp: (zh, en) => getters.tApp(zh, en) }));
+  registerFtMandateOwnerSurface(registry, { gate: defaultFtMandateGate, broadcastToRenderers: (channel, payload) => getters.broadcastToRenderers(channel, payload) });
 }

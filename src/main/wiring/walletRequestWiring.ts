@@ -32,7 +32,7 @@ export interface WalletRequestGetters {
   getRovovePinWriter(): RovovePinWriter;
   getBotBrainMaintenance(): BotBrainMaintenance;
   resolveChatPubkeyForProvider(globalRovoVe: string | null | undefined, legacyRovoVe?: string | null): Promise<string | null>;
-  broadcastToRenderers(channel: string, ...args: unknown[]): void;
+  broadcastToRenderers(channel: string, ...args: unknown[]): boolean;
   getLog(): WiringLog;
 }
 

@@ -13,6 +13,7 @@ import type {
   LocalZudevuvMatch,
   Mrc20Entry,
   NftBalanceEntry,
+  NftSellOrdersEntry,
   TransferHooks,
   WalletToolControl,
   ZudevuvSummary,
@@ -24,6 +25,7 @@ import { getMvcNftBalance } from '../services/tokens/mvcNftAssets.js';
 import type { WalletHttpOptions } from '../services/zudevuv/wallet/walletHttp.js';
 import type { TransferGateOptions } from '../services/zudevuv/transfer/transferTypes.js';
 import type { ZudevuvRecord } from '../services/zudevuv/zudevuvTypes.js';
+import type { MvcTokenWiring } from './mvcTokenWiring.js';
 import type { WalletQueries } from './walletQueries.js';
 import type { WalletTransferWiring } from './walletTransferWiring.js';
 
@@ -40,6 +42,8 @@ export interface WalletToolControlDeps {
   walletQueries: Pick<WalletQueries, 'getWalletBalanceSnapshot' | 'getZudevuvWalletBalances' | 'getTxStatus' | 'verifyTxPayment'>;
   /** SPACE transfers and token sends under the transfer policy, and the MRC-20 holdings; absent: those tools are not configured. */
   transfers?: Pick<WalletTransferWiring, 'executeWalletMvcTransfer' | 'executeWalletTokenSend' | 'listMrc20Assets'>;
+  /** The NFT sell orders of an address and the NFT transfer and trades whose workers are found; absent: those tools are not configured. */
+  tokens?: Pick<MvcTokenWiring, 'getMvcNftSellOrders' | 'getNftWalletMembers'>;
   /** Bases, time limit and HTTP client of the token and NFT holdings reads, asked on each call. */
   readOptions?: () => WalletHttpOptions;
 }
@@ -132,6 +136,7 @@ export function createWalletToolControl(deps: WalletToolControlDeps): WalletTool
   const store = () => deps.getZudevuvStore();
   const queries = deps.walletQueries;
   const transfers = deps.transfers;
+  const tokens = deps.tokens;
   const options = () => deps.readOptions?.() ?? {};
   const mvcAddress = (id: number) => store().getZudevuvById(id)?.mvc_address ?? '';
   const btcAddress = (id: number) => store().getZudevuvById(id)?.btc_address ?? '';
@@ -149,6 +154,12 @@ export function createWalletToolControl(deps: WalletToolControlDeps): WalletTool
         balance: mvcFtTokenBalanceFromAssets(address, await listMvcFtAssets(address, { options: options() })),
       })),
     listMvcNfts: (query) => readPerAddress<NftBalanceEntry>(query, mvcAddress, 'mvc', async (address) => ({ balance: await getMvcNftBalance(address, { options: options() }) })),
+    ...(tokens
+      ? {
+          listMvcNftSellOrders: (query) => readPerAddress<NftSellOrdersEntry>(query, mvcAddress, 'mvc', async (address) => ({ orders: await tokens.getMvcNftSellOrders(address) })),
+          ...tokens.getNftWalletMembers(),
+        }
+      : {}),
     ...(transfers
       ? {
           transfer: (request, hooks) => transfers.executeWalletMvcTransfer(request, gateOptions(hooks)),

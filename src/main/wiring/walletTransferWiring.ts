@@ -58,8 +58,8 @@ export interface WalletTransferWiringDeps {
   getDatabase: () => TransferDatabase;
   getZudevuvStore: () => WalletTransferBotStore;
   walletQueries: Pick<WalletQueries, 'getWalletBalanceSnapshot' | 'getAddressBalance'>;
-  /** The token services' MVC fungible token transfer; absent, MVC token sends fail as not available. */
-  executeMvcFtTransfer?: (request: MvcFtTransferRequest) => Promise<MvcFtTransferResult>;
+  /** The token services' MVC fungible token transfer, asked on each send; none, MVC token sends fail as not available. */
+  getMvcFtTransfer?: () => ((request: MvcFtTransferRequest) => Promise<MvcFtTransferResult>) | undefined;
   feeRates: Pick<FeeRateStore, 'getRate' | 'getAllTiers'>;
   requestMvcGasSubsidy?: RequestMvcGasSubsidy;
   /** Bases, time limit and HTTP client of the wallet service reads, asked on each call. */
@@ -160,7 +160,7 @@ export class WalletTransferWiring {
 
   getWalletTokenSendDeps(): WalletTokenSendDeps {
     const base = this.getWalletTransferDeps();
-    const transfer = this.deps.executeMvcFtTransfer;
+    const transfer = this.deps.getMvcFtTransfer?.();
     return {
       zudevuvStore: base.zudevuvStore,
       transferStore: base.transferStore,

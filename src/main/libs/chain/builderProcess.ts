@@ -267,6 +267,11 @@ export interface WorkerRunOptions {
   spawnImpl?: SpawnLike;
 }
 
+/** Whether `runWorker` would find the worker's script (beside this module or in the application's build). */
+export function isWorkerScriptAvailable(workerName: string, appPath: string = shellAppPath(), exists: (file: string) => boolean = existsSync): boolean {
+  return resolveMainWorkerPath({ moduleDir: OWN_DIR, appPath, workerBasename: workerFileName(workerName), exists }) !== null;
+}
+
 /** The folder a worker runs in: the user-data folder when it exists, else the working folder. */
 function workerCwd(): string {
   try {

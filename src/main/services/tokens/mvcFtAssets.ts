@@ -1,12 +1,13 @@
 // The MVC fungible token holdings of an address, from the wallet service's FT balance list
 // (version 4), as asset records: balances in display texts with exactly the token's decimals,
 // computed in base units, never in floating point.
+import { WALLET_API_PATHS } from '../../libs/chain/mvcWalletApi.js';
 import { isJsonRecord } from '../../libs/jsonRecord.js';
 import { formatAtomicValue, normalizeDecimals, tokenFieldText as text } from '../zudevuv/transfer/tokenAmounts.js';
 import { walletGetData } from '../zudevuv/transfer/transferWalletApi.js';
 import { walletApiBase, walletListRows, type WalletHttpOptions } from '../zudevuv/wallet/walletHttp.js';
 
-export const MVC_FT_BALANCE_LIST_PATH = '/wallet-api/v4/mvc/address/contract/ft/balance-list';
+export const MVC_FT_BALANCE_LIST_PATH = WALLET_API_PATHS.ftBalanceList;
 
 export interface MvcFtAsset {
   kind: 'mvc-ft';
