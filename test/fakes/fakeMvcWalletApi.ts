@@ -1,7 +1,13 @@
-// A fake of the MVC wallet API on 127.0.0.1: paged unspent lists, raw transactions, address
-// history and broadcasts. It keeps the true unspent set, checks every broadcast input against it
-// (spent and unknown inputs are refused, P2PKH signatures verified) and can lag: while lagging,
-// the unspent list stays as it was when the lag began, like an indexer behind the mempool.
+// A fake of the MVC wallet API on 127.0.0.1: paged unspent lists, raw transactions, outpoint
+// status, address history, token and NFT lists and broadcasts, and the chain's open API under
+// `/open-api-mvc` (raw transactions, an NFT's unspent and sell rows). It keeps the true unspent
+// set, checks every broadcast input against it (spent and unknown inputs are refused, P2PKH
+// signatures verified; with `acceptUnknownInputs` an input of a transaction it never saw passes,
+// as token contract inputs it cannot check do) and can lag: while lagging, the unspent list stays
+// as it was when the lag began, like an indexer behind the mempool. A transaction it already took
+// is answered "txn-already-known". Per route, `queue` scripts the next answers: a status with a
+// JSON body, an HTML error page, an envelope with a failing `code`, a dropped answer (a broadcast
+// is still taken), a held answer, or the normal one.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
@@ -35,14 +41,64 @@ export interface RecordedBroadcast {
   message: string;
 }
 
-export type FakeWalletRoute = 'utxo-list' | 'tx-raw' | 'tx-list' | 'broadcast';
+export type FakeWalletRoute =
+  | 'utxo-list'
+  | 'tx-raw'
+  | 'tx-outpoint'
+  | 'tx-list'
+  | 'broadcast'
+  | 'ft-balance-list'
+  | 'nft-count'
+  | 'nft-summary-list'
+  | 'nft-utxo-list'
+  | 'nft-sell-list'
+  | 'open-tx-raw'
+  | 'open-nft-utxo'
+  | 'open-nft-sell';
 
 const PATHS: Record<string, FakeWalletRoute> = {
   '/wallet-api/v4/mvc/address/utxo-list': 'utxo-list',
   '/wallet-api/v4/mvc/tx/raw': 'tx-raw',
+  '/wallet-api/v4/mvc/tx/outpoint': 'tx-outpoint',
   '/wallet-api/v4/mvc/address/tx-list': 'tx-list',
   '/wallet-api/v3/tx/broadcast': 'broadcast',
+  '/wallet-api/v4/mvc/address/contract/ft/balance-list': 'ft-balance-list',
+  '/wallet-api/v4/mvc/address/contract/nft/count': 'nft-count',
+  '/wallet-api/v4/mvc/address/contract/nft/summary-list': 'nft-summary-list',
+  '/wallet-api/v4/mvc/address/contract/nft/utxo-list': 'nft-utxo-list',
+  '/wallet-api/v4/mvc/address/contract/nft/sell/utxo-list': 'nft-sell-list',
 };
+
+export const OPEN_API_PREFIX = '/open-api-mvc';
+
+/** The route of a path, open API paths included; the NFT key is "codehash/genesis". */
+function routeOf(pathname: string): { route: FakeWalletRoute; nft?: string; txid?: string } | undefined {
+  const route = PATHS[pathname];
+  if (route) return { route };
+  if (!pathname.startsWith(OPEN_API_PREFIX)) return undefined;
+  const rest = pathname.slice(OPEN_API_PREFIX.length);
+  const raw = /^\/tx\/([^/]+)\/raw$/.exec(rest);
+  if (raw) return { route: 'open-tx-raw', txid: decodeURIComponent(raw[1]!) };
+  const sell = /^\/contract\/nft\/sell\/genesis\/([^/]+)\/([^/]+)\/utxo$/.exec(rest);
+  if (sell) return { route: 'open-nft-sell', nft: `${decodeURIComponent(sell[1]!)}/${decodeURIComponent(sell[2]!)}` };
+  const utxo = /^\/contract\/nft\/genesis\/([^/]+)\/([^/]+)\/utxo$/.exec(rest);
+  if (utxo) return { route: 'open-nft-utxo', nft: `${decodeURIComponent(utxo[1]!)}/${decodeURIComponent(utxo[2]!)}` };
+  return undefined;
+}
+
+/** A scripted answer of a route. */
+export type FakeAnswer =
+  /** The route's own answer. */
+  | { kind: 'pass' }
+  | { kind: 'json'; status?: number; body: unknown }
+  /** A gateway's HTML error page. */
+  | { kind: 'html'; status: number }
+  /** HTTP 200 with an envelope whose `code` is not 0. */
+  | { kind: 'code'; code: number; message: string }
+  /** The request is handled (a broadcast is taken) and the connection closed without an answer. */
+  | { kind: 'drop' }
+  /** Held until `releaseHeld()`, then answered normally. */
+  | { kind: 'hold' };
 
 let fundingCounter = 0;
 
@@ -81,6 +137,21 @@ export class FakeMvcWalletApi {
   refuseBroadcastWith: string | null = null;
   /** Answers the utxo list with this HTTP status (and no list) while set. */
   utxoListStatus: number | null = null;
+  /** Takes inputs of transactions it never saw (token contract outputs it cannot check). */
+  acceptUnknownInputs = false;
+  /** The FT balance rows of each address. */
+  readonly ftBalances = new Map<string, unknown[]>();
+  /** NFT rows of each address: the summary list, the unspent list (paged by `pageSize`) and the sell list. */
+  readonly nftSummaries = new Map<string, unknown[]>();
+  readonly nftUtxos = new Map<string, unknown[]>();
+  readonly nftSells = new Map<string, unknown[]>();
+  /** Open API rows of an NFT by "codehash/genesis/tokenIndex". */
+  readonly openNftUtxos = new Map<string, unknown>();
+  readonly openNftSells = new Map<string, unknown>();
+  /** Which transaction spent an outpoint. */
+  readonly spentBy = new Map<string, string>();
+  private readonly scripted = new Map<FakeWalletRoute, FakeAnswer[]>();
+  private readonly held: Array<() => void> = [];
   private readonly server: http.Server;
   private readonly open = new Set<http.ServerResponse>();
   baseUrl = '';
@@ -142,7 +213,41 @@ export class FakeMvcWalletApi {
   }
 
   requestsTo(route: FakeWalletRoute): RecordedRequest[] {
-    return this.requests.filter((r) => PATHS[r.path] === route);
+    return this.requests.filter((r) => routeOf(r.path)?.route === route);
+  }
+
+  /** The base of the open API on this server. */
+  get openApiBaseUrl(): string {
+    return `${this.baseUrl}${OPEN_API_PREFIX}`;
+  }
+
+  /** Scripts the next answers of a route, in order; once they are used the route answers normally. */
+  queue(route: FakeWalletRoute, ...answers: FakeAnswer[]): void {
+    this.scripted.set(route, [...(this.scripted.get(route) ?? []), ...answers]);
+  }
+
+  /** Clears the scripts, holds and switches a test may have left. */
+  resetScripts(): void {
+    this.scripted.clear();
+    this.releaseHeld();
+    this.refuseBroadcastWith = null;
+    this.utxoListStatus = null;
+    this.acceptUnknownInputs = false;
+  }
+
+  /** Answers every held request. */
+  releaseHeld(): void {
+    for (const release of this.held.splice(0)) release();
+  }
+
+  /** Requests held now. */
+  get heldCount(): number {
+    return this.held.length;
+  }
+
+  /** The broadcasts the fake took. */
+  accepted(): RecordedBroadcast[] {
+    return this.broadcasts.filter((b) => b.accepted);
   }
 
   private addHistory(address: string, txid: string): void {
@@ -158,7 +263,8 @@ export class FakeMvcWalletApi {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const body = Buffer.concat(chunks).toString('utf8');
     this.requests.push({ method: req.method ?? '', path: url.pathname, query: Object.fromEntries(url.searchParams), headers: req.headers, body });
-    const route = PATHS[url.pathname];
+    const found = routeOf(url.pathname);
+    const route = found?.route;
     if (route && this.hang.has(route)) {
       this.open.add(res);
       res.on('close', () => this.open.delete(res));
@@ -168,25 +274,106 @@ export class FakeMvcWalletApi {
       res.writeHead(status, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify(value));
     };
-    switch (route) {
-      case 'utxo-list':
-        if (this.utxoListStatus !== null) return send(this.utxoListStatus, { code: 1, message: 'upstream unavailable' });
-        return send(200, this.utxoPage(url.searchParams.get('address') ?? '', url.searchParams.get('flag')));
-      case 'tx-raw': {
-        const hex = this.txs.get((url.searchParams.get('txId') ?? '').toLowerCase());
-        return send(200, hex ? { code: 0, message: '', data: { hex } } : { code: 404, message: 'tx not found' });
-      }
-      case 'tx-list':
-        return send(200, this.historyPage(url.searchParams.get('address') ?? '', url.searchParams.get('flag')));
-      case 'broadcast':
-        return send(200, this.broadcast(body));
-      case undefined:
-        return send(404, { code: 404, message: 'not found' });
-      default: {
-        const never: never = route;
-        return send(500, { code: 500, message: String(never) });
+    const script = route ? this.scripted.get(route)?.shift() : undefined;
+    if (script) {
+      switch (script.kind) {
+        case 'pass':
+          break;
+        case 'json':
+          return send(script.status ?? 200, script.body);
+        case 'html':
+          res.writeHead(script.status, { 'Content-Type': 'text/html' });
+          res.end(`<html><head><title>${script.status} Bad Gateway</title></head><body><center><h1>${script.status} Bad Gateway</h1></center></body></html>`);
+          return;
+        case 'code':
+          return send(200, { code: script.code, message: script.message });
+        case 'drop':
+          this.answer(route!, found!, url, body);
+          res.socket?.destroy();
+          return;
+        case 'hold':
+          this.open.add(res);
+          this.held.push(() => {
+            this.open.delete(res);
+            if (!res.destroyed) this.reply(res, route!, found!, url, body);
+          });
+          return;
+        default: {
+          const never: never = script;
+          return send(500, { code: 500, message: String(never) });
+        }
       }
     }
+    if (!route || !found) return send(404, { code: 404, message: 'not found' });
+    this.reply(res, route, found, url, body);
+  }
+
+  private reply(res: http.ServerResponse, route: FakeWalletRoute, found: { nft?: string; txid?: string }, url: URL, body: string): void {
+    const answer = this.answer(route, found, url, body);
+    if (typeof answer.body === 'string') {
+      res.writeHead(answer.status, { 'Content-Type': 'text/plain' });
+      res.end(answer.body);
+      return;
+    }
+    res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(answer.body));
+  }
+
+  private answer(route: FakeWalletRoute, found: { nft?: string; txid?: string }, url: URL, body: string): { status: number; body: unknown } {
+    const q = url.searchParams;
+    const address = q.get('address') ?? '';
+    const ok = (data: unknown) => ({ status: 200, body: { code: 0, message: '', data } });
+    switch (route) {
+      case 'utxo-list':
+        if (this.utxoListStatus !== null) return { status: this.utxoListStatus, body: { code: 1, message: 'upstream unavailable' } };
+        return { status: 200, body: this.utxoPage(address, q.get('flag')) };
+      case 'tx-raw': {
+        const hex = this.txs.get((q.get('txId') ?? '').toLowerCase());
+        return { status: 200, body: hex ? { code: 0, message: '', data: { hex } } : { code: 404, message: 'tx not found' } };
+      }
+      case 'tx-outpoint': {
+        const outpoint = key((q.get('txId') ?? '').toLowerCase(), Number(q.get('outputIndex')));
+        const spender = this.spentBy.get(outpoint);
+        if (spender) return ok({ spent: true, spentTxId: spender });
+        return this.unspent.has(outpoint) ? ok({ spent: false }) : { status: 200, body: { code: 404, message: 'outpoint not found' } };
+      }
+      case 'tx-list':
+        return { status: 200, body: this.historyPage(address, q.get('flag')) };
+      case 'broadcast':
+        return { status: 200, body: this.broadcast(body) };
+      case 'ft-balance-list':
+        return ok({ list: this.ftBalances.get(address) ?? [] });
+      case 'nft-count':
+        return ok({ count: (this.nftUtxos.get(address) ?? []).length });
+      case 'nft-summary-list':
+        return ok({ list: this.nftSummaries.get(address) ?? [] });
+      case 'nft-utxo-list':
+        return ok({ list: this.nftPage(address, q.get('flag')) });
+      case 'nft-sell-list':
+        return ok({ list: this.nftSells.get(address) ?? [] });
+      case 'open-tx-raw': {
+        const hex = this.txs.get((found.txid ?? '').toLowerCase());
+        return hex ? { status: 200, body: hex } : { status: 404, body: { code: 404, message: 'tx not found' } };
+      }
+      case 'open-nft-utxo':
+        return { status: 200, body: this.openNftUtxos.get(`${found.nft}/${q.get('tokenIndex') ?? ''}`) ?? [] };
+      case 'open-nft-sell':
+        return { status: 200, body: this.openNftSells.get(`${found.nft}/${q.get('tokenIndex') ?? ''}`) ?? [] };
+      default: {
+        const never: never = route;
+        return { status: 500, body: { code: 500, message: String(never) } };
+      }
+    }
+  }
+
+  /** A page of the NFT unspent list; the last page's last row carries the cursor "0", as the service does. */
+  private nftPage(address: string, flag: string | null): unknown[] {
+    const all = this.nftUtxos.get(address) ?? [];
+    // "0" repeats the last page instead of answering an empty one
+    const last = Math.max(0, all.length - (all.length % this.pageSize || this.pageSize));
+    const start = !flag ? 0 : flag === '0' ? last : Number(flag.slice(1));
+    const page = all.slice(start, start + this.pageSize);
+    return page.map((row, i) => ({ ...(row as object), flag: start + i + 1 >= all.length ? '0' : `n${start + i + 1}` }));
   }
 
   private utxoPage(address: string, flag: string | null): unknown {
@@ -232,10 +419,16 @@ export class FakeMvcWalletApi {
     const txid = computeTxId(tx);
     const inputs = tx.inputs.map((input) => key(input.txId, input.outputIndex));
     if (this.refuseBroadcastWith !== null) return this.refuse(txid, inputs, this.refuseBroadcastWith);
+    if (this.accepted().some((b) => b.txid === txid)) return this.refuse(txid, inputs, '257: txn-already-known');
     let inputSum = 0;
+    let unchecked = false;
     for (let i = 0; i < tx.inputs.length; i += 1) {
       const outpoint = inputs[i] as string;
       const spentOutput = this.unspent.get(outpoint);
+      if (!spentOutput && this.acceptUnknownInputs && !this.spent.has(outpoint) && !this.txs.has(tx.inputs[i]!.txId)) {
+        unchecked = true;
+        continue;
+      }
       if (!spentOutput) {
         return this.refuse(txid, inputs, this.spent.has(outpoint) ? `txn-mempool-conflict: input ${outpoint} is already spent` : `Missing inputs: ${outpoint} is unknown`);
       }
@@ -252,10 +445,11 @@ export class FakeMvcWalletApi {
       }
     }
     const outputSum = tx.outputs.reduce((sum, o) => sum + o.satoshis, 0);
-    if (outputSum > inputSum) return this.refuse(txid, inputs, 'bad-txns-in-belowout');
+    if (!unchecked && outputSum > inputSum) return this.refuse(txid, inputs, 'bad-txns-in-belowout');
     for (const outpoint of inputs) {
       this.unspent.delete(outpoint);
       this.spent.add(outpoint);
+      this.spentBy.set(outpoint, txid);
     }
     const touched = new Set<string>();
     tx.outputs.forEach((output, index) => {

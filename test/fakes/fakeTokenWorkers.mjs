@@ -3,8 +3,10 @@
 // and answers its kind's result record. The MRC-721 seller workers really sign their item input
 // (ALL|FORKID|ANYONECANPAY, SINGLE|FORKID|ANYONECANPAY) with the bot's key from the environment
 // record. A worker's folder is `<app>/dist/main/libs/chain/`; in `<app>/scenario.json` a test
-// may give a worker fields to add to its answer or `{ "fail": message }`, and every request is
-// appended to `<app>/requests.jsonl`.
+// may give a worker fields to add to its answer, `{ "fail": message }` (with `"failFirst": n`
+// only its first n runs fail), or the FT transfer's change in `changeSats`, and every request is
+// appended to `<app>/requests.jsonl`. The FT transfer pays one satoshi to the receiver and its
+// change to the bot.
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { runWorkerMain } from '../../dist/main/libs/chain/builderChildIo.js';
@@ -27,15 +29,19 @@ const FAILURE_STREAMS = {
 
 let serial = 0;
 
-/** A small signed-looking transaction spending made-up inputs and paying the address. */
-function sampleTx(address, satoshis, inputs = 1) {
+/** A small signed-looking transaction spending made-up inputs and paying each output's address. */
+function sampleTxTo(outputs, inputs = 1) {
   const tx = emptyTransaction();
   for (let i = 0; i < inputs; i += 1) {
     serial += 1;
     tx.inputs.push({ txId: (process.pid * 1000 + serial).toString(16).padStart(64, '0'), outputIndex: i, unlockingScript: Uint8Array.of(0x51), sequence: DEFAULT_SEQUENCE });
   }
-  for (const value of satoshis) tx.outputs.push({ satoshis: value, script: p2pkhScript(address) });
+  for (const { address, satoshis } of outputs) tx.outputs.push({ satoshis, script: p2pkhScript(address) });
   return { hex: serializeTransactionHex(tx), txid: computeTxId(tx), inputs: tx.inputs.map((input) => `${input.txId}:${input.outputIndex}`) };
+}
+
+function sampleTx(address, satoshis, inputs = 1) {
+  return sampleTxTo(satoshis.map((value) => ({ address, satoshis: value })), inputs);
 }
 
 async function signItem(context, outpoint, priceSats, hashType, coinTypeAware) {
@@ -48,12 +54,15 @@ async function signItem(context, outpoint, priceSats, hashType, coinTypeAware) {
   return { hex: serializeTransactionHex(tx), address };
 }
 
-async function answer(name, request, context) {
+async function answer(name, request, context, scenario) {
   const own = (await getMvcWalletFromPath(context.mnemonic, context.path)).getAddress();
   switch (name) {
     case 'buildMvcFtTransferRawTxWorker': {
       const check = sampleTx(own, [1]);
-      const transfer = sampleTx(request.toAddress, [1, 5_000]);
+      const transfer = sampleTxTo([
+        { address: request.toAddress, satoshis: 1 },
+        { address: own, satoshis: scenario.changeSats ?? 5_000 },
+      ]);
       return { txHex: transfer.hex, amountCheckRawTx: check.hex, outputIndex: 0, spentOutpoints: [...check.inputs, ...transfer.inputs] };
     }
     case 'buildMvcNftTransferRawTxWorker': {
@@ -105,10 +114,12 @@ export async function run(name) {
   await runWorkerMain(
     name,
     async (request, context) => {
-      appendFileSync(path.join(appPath, 'requests.jsonl'), `${JSON.stringify({ worker: name, request, environmentKeys: Object.keys(context.environment).sort() })}\n`);
+      const log = path.join(appPath, 'requests.jsonl');
+      const earlier = existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter((line) => line.includes(`"worker":"${name}"`)).length : 0;
+      appendFileSync(log, `${JSON.stringify({ worker: name, request, environmentKeys: Object.keys(context.environment).sort() })}\n`);
       process.stdout.write('\u001b[36m[contract] building\u001b[0m\n');
-      if (scenario.fail) throw new Error(scenario.fail);
-      const reply = { ...(await answer(name, request, context)), ...(scenario.reply ?? {}) };
+      if (scenario.fail && (scenario.failFirst === undefined || earlier < scenario.failFirst)) throw new Error(scenario.fail);
+      const reply = { ...(await answer(name, request, context, scenario)), ...(scenario.reply ?? {}) };
       for (const field of scenario.drop ?? []) delete reply[field];
       return reply;
     },

@@ -11,6 +11,7 @@ import { defaultSetTimer, sleepWith, type SetTimer } from '../../libs/chain/mvcW
 import type { WalletRawTxStore, WalletWorkerOptions } from '../../libs/chain/walletRawTxWorkers.js';
 import { parseDisplayAmountToBaseUnits } from '../zudevuv/transfer/tokenAmounts.js';
 import type { WalletHttpOptions } from '../zudevuv/wallet/walletHttp.js';
+import type { MvcSpendSessionState } from '../chainWrite/mvcSpendSessionState.js';
 import { recordMvcFtBundleSpendSession, transactionInputs, type MvcSpendSessionSink } from './mvcFtSpendSession.js';
 import { broadcastCountingKnown, broadcastWithRetries, walletServiceBroadcast, walletServiceTxLookup, type MvcBroadcastTx, type MvcTxLookup } from './mvcTokenBroadcast.js';
 
@@ -70,7 +71,8 @@ export interface MvcFtTransferDeps {
   broadcastTx?: MvcBroadcastTx;
   /** Whether a transaction reached the network; throws when it cannot tell. */
   lookupTx?: MvcTxLookup;
-  spendSession?: MvcSpendSessionSink;
+  /** The bots' spend session: read by the build, written after a send (default: the process's). */
+  spendSession?: MvcSpendSessionSink & Pick<MvcSpendSessionState, 'getMvcSpendSessionSnapshot'>;
   /** Bases and HTTP client of the default broadcast and look-up. */
   options?: () => WalletHttpOptions;
   workerOptions?: WalletWorkerOptions;
@@ -138,7 +140,11 @@ export async function executeMvcFtTransfer(store: WalletRawTxStore, request: Mvc
   const genesis = asset.genesis.trim();
   const amount = parseDisplayAmountToBaseUnits(request.amount, asset.decimal).toString();
   const options = deps.options ?? (() => ({}));
-  const build = deps.buildRawTx ?? ((s: WalletRawTxStore, params: MvcFtBuildParams) => buildMvcFtTransferRawTx(s, params, { workerOptions: deps.workerOptions }));
+  const session = deps.spendSession;
+  const build =
+    deps.buildRawTx ??
+    ((s: WalletRawTxStore, params: MvcFtBuildParams) =>
+      buildMvcFtTransferRawTx(s, params, { workerOptions: deps.workerOptions, ...(session ? { getMvcSpendSessionSnapshot: (id: number) => session.getMvcSpendSessionSnapshot(id) } : {}) }));
   const broadcastTx = deps.broadcastTx ?? walletServiceBroadcast(options);
   const lookupTx = deps.lookupTx ?? walletServiceTxLookup(options);
   const delayMs = deps.retryDelayMs ?? MVC_FT_RETRY_DELAY_MS;
