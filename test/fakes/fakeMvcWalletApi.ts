@@ -275,6 +275,7 @@ export class FakeMvcWalletApi {
       res.end(JSON.stringify(value));
     };
     const script = route ? this.scripted.get(route)?.shift() : undefined;
+    if (script && route === 'broadcast' && (script.kind === 'json' || script.kind === 'html' || script.kind === 'code')) this.recordScriptedRefusal(body, script.kind);
     if (script) {
       switch (script.kind) {
         case 'pass':
@@ -396,6 +397,16 @@ export class FakeMvcWalletApi {
     const page = all.slice(start, start + this.pageSize);
     const next = start + page.length < all.length ? `h${start + page.length}` : '';
     return { code: 0, message: '', data: { list: page.map((h) => ({ txid: h.txid, time: h.time, flag: next })) } };
+  }
+
+  /** A broadcast answered by a script is recorded as refused, so tests can see what it spent. */
+  private recordScriptedRefusal(body: string, kind: string): void {
+    try {
+      const tx = parseTransaction(String((JSON.parse(body) as { rawTx?: unknown }).rawTx ?? ''));
+      this.broadcasts.push({ txid: computeTxId(tx), inputs: tx.inputs.map((input) => key(input.txId, input.outputIndex)), accepted: false, message: `scripted ${kind}` });
+    } catch {
+      // not a transaction: nothing to record
+    }
   }
 
   private refuse(txid: string, inputs: string[], message: string): unknown {
