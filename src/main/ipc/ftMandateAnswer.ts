@@ -4,9 +4,9 @@
 import { z } from 'zod';
 import type { FtMandateGate } from '../services/commerce/ftMarket/ftMandateGate.js';
 import type { FtMandatePromptEvent } from '../services/commerce/ftMarket/ftMandateTypes.js';
-import type { IpcRegistrar } from './registry.js';
+import { isGatewayInvokeEvent, type IpcRegistrar } from './registry.js';
 import { parseRequestInput } from './requestInput.js';
-import { guardRequest, type RequestFailure } from './requestResult.js';
+import { guardRequest, requestFailure, type RequestFailure } from './requestResult.js';
 
 /** The push that shows a mandate draft to the owner. */
 export const FT_MANDATE_PROMPT_CHANNEL = 'ftMandate:prompt';
@@ -47,5 +47,9 @@ export interface FtMandateOwnerDeps {
 /** Wires the gate's prompts to the owner's windows and registers the answer request. */
 export function registerFtMandateOwnerSurface(registry: IpcRegistrar, deps: FtMandateOwnerDeps): void {
   deps.gate.setPromptEmitter((event) => deps.broadcastToRenderers(FT_MANDATE_PROMPT_CHANNEL, event));
-  registry.registerIpcHandler(FT_MANDATE_ANSWER_REQUEST, (_event, value) => guardRequest(FALLBACK_TEXT, () => answerFtMandate(deps.gate, value), { rethrowRecoverable: false }));
+  registry.registerIpcHandler(FT_MANDATE_ANSWER_REQUEST, (event, value) => {
+    // a phone never answers a mandate, even should the allow-list let the request through
+    if (isGatewayInvokeEvent(event)) return requestFailure('Token trade mandates are answered in the owner’s window', 'OWNER_WINDOW_ONLY');
+    return guardRequest(FALLBACK_TEXT, () => answerFtMandate(deps.gate, value), { rethrowRecoverable: false });
+  });
 }

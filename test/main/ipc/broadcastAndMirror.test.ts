@@ -105,6 +105,25 @@ describe('RendererBroadcast', () => {
     expect(got.map((g) => (g as unknown[])[0])).toEqual(['last']);
   });
 
+  it('tells whether a live window or a listener that reached a phone took the push', () => {
+    const shell = recordingShell();
+    const broadcast = new RendererBroadcast({ shell: () => shell, log: () => undefined });
+    let phoneAttached = false;
+    broadcast.addBroadcastListener(() => undefined);
+    broadcast.addBroadcastListener(() => phoneAttached);
+    expect(broadcast.broadcastToRenderers('x')).toBe(false);
+    phoneAttached = true;
+    expect(broadcast.broadcastToRenderers('x')).toBe(true);
+    phoneAttached = false;
+    const window = shell.addWindow();
+    expect(broadcast.broadcastToRenderers('x')).toBe(true);
+    window.sendError = new Error('page gone');
+    expect(broadcast.broadcastToRenderers('x')).toBe(false);
+    window.sendError = null;
+    window.destroy();
+    expect(broadcast.broadcastToRenderers('x')).toBe(false);
+  });
+
   it('reaches every listener when no window is open', () => {
     const broadcast = new RendererBroadcast({ shell: () => new HeadlessShell({ env: {} }), log: () => undefined });
     const got: unknown[] = [];
