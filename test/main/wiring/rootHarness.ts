@@ -40,8 +40,8 @@ export const PROVIDER_CONFIG = {
 };
 
 /** A root harness whose secrets are sealed under a key file in its own folder; its clean-up resets the process's cipher. */
-export async function openSealedRootHarness(extra: Partial<CompositionRootDeps> = {}): Promise<RootHarness> {
-  const harness = await openRootHarness(extra);
+export async function openSealedRootHarness(extra: Partial<CompositionRootDeps> = {}, shellOptions: RootShellOptions = {}): Promise<RootHarness> {
+  const harness = await openRootHarness(extra, {}, shellOptions);
   setSecretCipher(new FileKeySecretCipher(path.join(harness.dir, 'secret-cipher.key')));
   const cleanup = harness.cleanup;
   harness.cleanup = async () => {
@@ -54,10 +54,15 @@ export async function openSealedRootHarness(extra: Partial<CompositionRootDeps> 
   return harness;
 }
 
-export async function openRootHarness(extra: Partial<CompositionRootDeps> = {}, lifecycleDeps: Partial<SqliteLifecycleDeps> = {}): Promise<RootHarness> {
+/** What a test may set of the harness's shell: the application folder (worker scripts are looked up there). */
+export interface RootShellOptions {
+  appPath?: string;
+}
+
+export async function openRootHarness(extra: Partial<CompositionRootDeps> = {}, lifecycleDeps: Partial<SqliteLifecycleDeps> = {}, shellOptions: RootShellOptions = {}): Promise<RootHarness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-root-'));
   const env = { ORVANE_DISABLE_DATA_GUARD: '1', ORVANE_SQLITE_BACKEND: 'file' };
-  const shell = new HeadlessShell({ env, dataPaths: { appDataPath: dir, userDataPath: path.join(dir, 'userData') } });
+  const shell = new HeadlessShell({ env, dataPaths: { appDataPath: dir, userDataPath: path.join(dir, 'userData') }, ...(shellOptions.appPath ? { appPath: shellOptions.appPath } : {}) });
   const logs: string[] = [];
   const log: CompositionRootDeps['log'] = (level, message, error) =>
     logs.push(error === undefined ? `${level} ${message}` : `${level} ${message} ${error instanceof Error ? error.message : String(error)}`);

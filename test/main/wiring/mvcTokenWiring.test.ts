@@ -1,0 +1,78 @@
+// The token send of the wallet tools over the composition root, with the stand-in FT transfer
+// worker in the application folder and the fake wallet API: the amount-check transaction goes out
+// before the transfer, and the send leaves its audit row; the NFT members wait for their workers.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WALLET_WORKERS } from '../../../src/main/libs/chain/walletRawTxWorkers.js';
+import { defineAgentTool } from '../../../src/main/libs/tools/agentTool.js';
+import { buildWalletAgentTools } from '../../../src/main/libs/tools/wallet/walletAgentTools.js';
+import { setKeychainBackend } from '../../../src/main/security/mnemonicVault.js';
+import { FakeMvcWalletApi } from '../../fakes/fakeMvcWalletApi.js';
+import { ensureDistBuilt } from '../../helpers/distBuild.js';
+import { createFakeWorkerApp, type FakeWorkerApp } from '../../helpers/fakeWorkerApp.js';
+import { base58CheckEncode } from '../../../src/main/libs/chain/addressEncoding.js';
+import { TEST_MNEMONICS } from '../../helpers/btcFixtures.js';
+import { botInput, insertWallet } from '../services/zudevuv/zudevuvFixtures.js';
+import { FAKE_TOKEN_WORKERS } from '../services/tokens/tokenFixtures.js';
+import { openSealedRootHarness, type RootHarness } from './rootHarness.js';
+
+const WALLET_BASE_ENV = 'ORVANE_QUANDEL_API_BASE_URL';
+const GENESIS = 'c0'.repeat(20);
+const CODE_HASH = 'd1'.repeat(20);
+
+let api: FakeMvcWalletApi;
+let app: FakeWorkerApp;
+let harness: RootHarness | undefined;
+const previousBase = process.env[WALLET_BASE_ENV];
+
+beforeAll(async () => {
+  ensureDistBuilt('dist/main/libs/chain/builderChildIo.js', ['src']);
+  api = await FakeMvcWalletApi.start();
+  api.acceptUnknownInputs = true;
+  process.env[WALLET_BASE_ENV] = api.baseUrl;
+  app = createFakeWorkerApp();
+  app.addWorker(WALLET_WORKERS.mvcFtTransfer, FAKE_TOKEN_WORKERS, 'run');
+}, 180_000);
+
+afterEach(async () => {
+  await harness?.cleanup();
+  harness = undefined;
+  setKeychainBackend(null);
+});
+
+afterAll(async () => {
+  if (previousBase === undefined) delete process.env[WALLET_BASE_ENV];
+  else process.env[WALLET_BASE_ENV] = previousBase;
+  app.cleanup();
+  await api.close();
+});
+
+describe('wallet_token_send on the root', () => {
+  it('broadcasts the amount check, then the transfer, to a bot of the same owner and writes the audit row', async () => {
+    harness = await openSealedRootHarness({}, { appPath: app.appPath });
+    const root = harness.root;
+    const store = root.getZudevuvStore();
+    const address = (fill: number) => base58CheckEncode(0, new Uint8Array(20).fill(fill));
+    const sender = store.createZudevuv(botInput(insertWallet(store, TEST_MNEMONICS[1]), 'sender', { mvc_address: address(1) }));
+    const receiver = store.createZudevuv(botInput(insertWallet(store, TEST_MNEMONICS[2]), 'receiver', { mvc_address: address(2) }));
+    api.ftBalances.set(sender.mvc_address, [{ symbol: 'ROVOVE', genesis: GENESIS, codeHash: CODE_HASH, decimal: 2, confirmedString: '1000', unconfirmedString: '0' }]);
+    const control = root.getWalletToolControl();
+    // only the FT worker is in the application folder: the NFT transfer and trades stay unconfigured
+    expect([control.transferNft, control.sellNft, control.buyNft, typeof control.listMvcNftSellOrders]).toEqual([undefined, undefined, undefined, 'function']);
+    const tools = buildWalletAgentTools({ tool: defineAgentTool, control, sessionId: 's', resolveZudevuvId: () => sender.id });
+    const send = tools.find((tool) => tool.name === 'wallet_token_send')!;
+
+    const result = await send.handler({ genesis: GENESIS, to: receiver.mvc_address, amount: '2.5' });
+    const text = result.content[0]?.type === 'text' ? result.content[0].text : '';
+
+    const [amountCheck, transfer] = api.accepted();
+    expect(api.accepted()).toHaveLength(2);
+    expect(text).toContain(transfer!.txid);
+    expect(api.broadcasts.map((b) => b.txid)).toEqual([amountCheck!.txid, transfer!.txid]);
+    const [request] = readFileSync(path.join(app.appPath, 'requests.jsonl'), 'utf8').split('\n').filter(Boolean).map((line) => (JSON.parse(line) as { request: Record<string, unknown> }).request);
+    expect(request).toMatchObject({ toAddress: receiver.mvc_address, amount: '250', token: { genesisHash: GENESIS, codeHash: CODE_HASH, decimal: 2 } });
+    const [row] = root.walletTransfers.listWalletTransferRecords({ zudevuvId: sender.id });
+    expect(row).toMatchObject({ outcome: 'broadcast', txid: transfer!.txid, channel: 'local', to_zudevuv_id: receiver.id });
+  });
+});
