@@ -5,9 +5,9 @@
 // signatures verified; with `acceptUnknownInputs` an input of a transaction it never saw passes,
 // as token contract inputs it cannot check do) and can lag: while lagging, the unspent list stays
 // as it was when the lag began, like an indexer behind the mempool. A transaction it already took
-// is answered "txn-already-known". Per route, `queue` scripts the next answers: a status with a
-// JSON body, an HTML error page, an envelope with a failing `code`, a dropped answer (a broadcast
-// is still taken), a held answer, or the normal one.
+// is answered "txn-already-known" while `reportAlreadyKnown` is set. Per route, `queue` scripts
+// the next answers: a status with a JSON body, an HTML error page, an envelope with a failing
+// `code`, a dropped answer (a broadcast is still taken), a held answer, or the normal one.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
@@ -137,6 +137,8 @@ export class FakeMvcWalletApi {
   refuseBroadcastWith: string | null = null;
   /** Answers the utxo list with this HTTP status (and no list) while set. */
   utxoListStatus: number | null = null;
+  /** Answers a transaction it already took "txn-already-known", as a node does (else: its inputs are spent). */
+  reportAlreadyKnown = false;
   /** Takes inputs of transactions it never saw (token contract outputs it cannot check). */
   acceptUnknownInputs = false;
   /** The FT balance rows of each address. */
@@ -233,6 +235,7 @@ export class FakeMvcWalletApi {
     this.refuseBroadcastWith = null;
     this.utxoListStatus = null;
     this.acceptUnknownInputs = false;
+    this.reportAlreadyKnown = false;
   }
 
   /** Answers every held request. */
@@ -430,7 +433,7 @@ export class FakeMvcWalletApi {
     const txid = computeTxId(tx);
     const inputs = tx.inputs.map((input) => key(input.txId, input.outputIndex));
     if (this.refuseBroadcastWith !== null) return this.refuse(txid, inputs, this.refuseBroadcastWith);
-    if (this.accepted().some((b) => b.txid === txid)) return this.refuse(txid, inputs, '257: txn-already-known');
+    if (this.reportAlreadyKnown && this.accepted().some((b) => b.txid === txid)) return this.refuse(txid, inputs, '257: txn-already-known');
     let inputSum = 0;
     let unchecked = false;
     for (let i = 0; i < tx.inputs.length; i += 1) {

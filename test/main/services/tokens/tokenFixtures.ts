@@ -47,6 +47,7 @@ export function tokenTestBed(workers: readonly string[] = [WALLET_WORKERS.mvcFtT
   beforeEach(() => {
     api!.resetScripts();
     api!.acceptUnknownInputs = true;
+    api!.reportAlreadyKnown = true;
     writeFileSync(path.join(app!.appPath, 'scenario.json'), '{}');
     rmSync(path.join(app!.appPath, 'requests.jsonl'), { force: true });
   });
