@@ -7,7 +7,7 @@ import { WALLET_WORKERS, type WalletRawTxStore } from '../libs/chain/walletRawTx
 import type { NftTradeResult, WalletToolControl } from '../libs/tools/wallet/walletToolTypes.js';
 import { getMvcSpendCoordinator } from '../services/chainWrite/mvcSpendCoordinator.js';
 import { executeMvcFtTransfer, type MvcFtTransferRequest, type MvcFtTransferResult } from '../services/tokens/mvcFtTransfer.js';
-import { getMvcNftSellOrders, type MvcNftSellOrders } from '../services/tokens/mvcNftSellOrders.js';
+import { getMvcNftChainSellUtxo, getMvcNftSellOrders, type MvcNftSellOrders } from '../services/tokens/mvcNftSellOrders.js';
 import { executeMvcNftTrade, executeMvcNftTransfer, type MvcNftServiceDeps } from '../services/tokens/mvcNftService.js';
 import type { WalletHttpOptions } from '../services/zudevuv/wallet/walletHttp.js';
 import type { WiringLog } from './wiringLog.js';
@@ -23,6 +23,14 @@ export interface MvcTokenWiringDeps {
   /** Bases, time limit and HTTP client of the wallet service, asked on each call. */
   readOptions?: () => WalletHttpOptions;
   log: WiringLog;
+}
+
+export class MvcNftNotForSaleError extends Error {
+  readonly code = 'NFT_NOT_FOR_SALE';
+  constructor(tokenIndex: string) {
+    super(`NFT #${tokenIndex} is not for sale on chain: it is not listed, already sold or not indexed yet`);
+    this.name = 'MvcNftNotForSaleError';
+  }
 }
 
 export class MvcTokenWiring {
@@ -73,9 +81,20 @@ export class MvcTokenWiring {
         this.inQueue(input.zudevuvId, action, () => executeMvcNftTrade(store(), input, this.nftDeps()));
       members.sellNft = (input) => trade({ ...input, action: 'sell', feeRate: feeRate() }, 'wallet_nft_sell');
       members.cancelNftSell = (input) => trade({ ...input, action: 'cancelSell', feeRate: feeRate() }, 'wallet_nft_cancel_sell');
-      members.buyNft = (input) => trade({ ...input, action: 'buy', feeRate: feeRate() }, 'wallet_nft_buy');
+      members.buyNft = async (input) => {
+        // without the order's outpoint the live sell output is read first: what the purchase pays, or a clear "not for sale"
+        const sellUtxo = input.sellUtxo ?? (await this.liveSellUtxo(input.codehash, input.genesis, String(input.tokenIndex)));
+        return trade({ ...input, sellUtxo, action: 'buy', feeRate: feeRate() }, 'wallet_nft_buy');
+      };
     }
     return members;
+  }
+
+  private async liveSellUtxo(codehash: string, genesis: string, tokenIndex: string) {
+    const options = this.options();
+    const live = await getMvcNftChainSellUtxo(codehash, genesis, tokenIndex, { upstream: { fetchImpl: options.fetchImpl } });
+    if (!live) throw new MvcNftNotForSaleError(tokenIndex);
+    return live;
   }
 
   /** The NFT sell orders an address holds. */

@@ -1,7 +1,7 @@
 // The token send of the wallet tools over the composition root, with the stand-in FT transfer
 // worker in the application folder and the fake wallet API: the amount-check transaction goes out
 // before the transfer, and the send leaves its audit row; the NFT members wait for their workers.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WALLET_WORKERS } from '../../../src/main/libs/chain/walletRawTxWorkers.js';
@@ -15,24 +15,31 @@ import { base58CheckEncode } from '../../../src/main/libs/chain/addressEncoding.
 import { TEST_MNEMONICS } from '../../helpers/btcFixtures.js';
 import { botInput, insertWallet } from '../services/zudevuv/zudevuvFixtures.js';
 import { FAKE_TOKEN_WORKERS } from '../services/tokens/tokenFixtures.js';
+import { MvcTokenWiring } from '../../../src/main/wiring/mvcTokenWiring.js';
 import { openSealedRootHarness, type RootHarness } from './rootHarness.js';
 
 const WALLET_BASE_ENV = 'ORVANE_QUANDEL_API_BASE_URL';
+const OPEN_API_BASE_ENV = 'ORVANE_MVC_OPEN_API_BASE_URL';
 const GENESIS = 'c0'.repeat(20);
 const CODE_HASH = 'd1'.repeat(20);
 
 let api: FakeMvcWalletApi;
 let app: FakeWorkerApp;
+let nftApp: FakeWorkerApp;
 let harness: RootHarness | undefined;
 const previousBase = process.env[WALLET_BASE_ENV];
+const previousOpenBase = process.env[OPEN_API_BASE_ENV];
 
 beforeAll(async () => {
   ensureDistBuilt('dist/main/libs/chain/builderChildIo.js', ['src']);
   api = await FakeMvcWalletApi.start();
   api.acceptUnknownInputs = true;
   process.env[WALLET_BASE_ENV] = api.baseUrl;
+  process.env[OPEN_API_BASE_ENV] = api.openApiBaseUrl;
   app = createFakeWorkerApp();
   app.addWorker(WALLET_WORKERS.mvcFtTransfer, FAKE_TOKEN_WORKERS, 'run');
+  nftApp = createFakeWorkerApp();
+  nftApp.addWorker(WALLET_WORKERS.mvcNftTrade, FAKE_TOKEN_WORKERS, 'run');
 }, 180_000);
 
 afterEach(async () => {
@@ -44,7 +51,10 @@ afterEach(async () => {
 afterAll(async () => {
   if (previousBase === undefined) delete process.env[WALLET_BASE_ENV];
   else process.env[WALLET_BASE_ENV] = previousBase;
+  if (previousOpenBase === undefined) delete process.env[OPEN_API_BASE_ENV];
+  else process.env[OPEN_API_BASE_ENV] = previousOpenBase;
   app.cleanup();
+  nftApp.cleanup();
   await api.close();
 });
 
@@ -74,5 +84,31 @@ describe('wallet_token_send on the root', () => {
     expect(request).toMatchObject({ toAddress: receiver.mvc_address, amount: '250', token: { genesisHash: GENESIS, codeHash: CODE_HASH, decimal: 2 } });
     const [row] = root.walletTransfers.listWalletTransferRecords({ zudevuvId: sender.id });
     expect(row).toMatchObject({ outcome: 'broadcast', txid: transfer!.txid, channel: 'local', to_zudevuv_id: receiver.id });
+  });
+});
+
+describe('the NFT purchase of the token wiring', () => {
+  const workerRequests = (): Array<Record<string, unknown>> => {
+    const file = path.join(nftApp.appPath, 'requests.jsonl');
+    return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line) => (JSON.parse(line) as { request: Record<string, unknown> }).request) : [];
+  };
+
+  it('reads the live sell output when no order is given, and refuses an NFT nobody sells before any worker starts', async () => {
+    const wiring = new MvcTokenWiring({
+      getZudevuvStore: () => ({ getZudevuvWalletByZudevuvId: (id: number) => (id === 3 ? { mnemonic: TEST_MNEMONICS[1], path: "m/44'/10001'/0'/0/0" } : null) }),
+      appPath: () => nftApp.appPath,
+      getMvcFeeRate: () => 1,
+      log: () => undefined,
+    });
+    const buy = wiring.getNftWalletMembers().buyNft!;
+    const sellTx = 'ab'.repeat(32);
+    api.openNftSells.set('c1/g1/5', [{ txid: sellTx, txIndex: 0, price: 30_000, isReady: true, address: 'seller' }]);
+
+    const bought = await buy({ zudevuvId: 3, codehash: 'c1', genesis: 'g1', tokenIndex: '5' });
+    expect(bought.priceSats).toBe(30_000);
+    expect(workerRequests()).toEqual([expect.objectContaining({ action: 'buy', sellUtxo: { txId: sellTx, outputIndex: 0, sellerAddress: 'seller', price: 30_000 } })]);
+
+    await expect(buy({ zudevuvId: 3, codehash: 'c1', genesis: 'g1', tokenIndex: '6' })).rejects.toThrow('NFT #6 is not for sale on chain');
+    expect(workerRequests()).toHaveLength(1);
   });
 });
