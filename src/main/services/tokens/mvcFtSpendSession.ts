@@ -5,7 +5,7 @@
 import { p2pkhScript } from '../../libs/chain/mvcScript.js';
 import { bytesEqual } from '../../libs/chain/hashes.js';
 import { computeTxId, parseTransaction, type MvcTransaction } from '../../libs/chain/mvcTransaction.js';
-import { getMvcSpendSessionState, type MvcSpendSessionState } from '../chainWrite/mvcSpendSessionState.js';
+import { getMvcSpendSessionState, type MvcSpendSessionState } from '../../libs/chain/mvcSpendSessionState.js';
 
 /** The lowest output value taken as the bundle's change (the dust limit). */
 export const MVC_FT_CHANGE_MIN_SATS = 546;

@@ -11,7 +11,7 @@ import { defaultSetTimer, sleepWith, type SetTimer } from '../../libs/chain/mvcW
 import type { WalletRawTxStore, WalletWorkerOptions } from '../../libs/chain/walletRawTxWorkers.js';
 import { parseDisplayAmountToBaseUnits } from '../zudevuv/transfer/tokenAmounts.js';
 import type { WalletHttpOptions } from '../zudevuv/wallet/walletHttp.js';
-import type { MvcSpendSessionState } from '../chainWrite/mvcSpendSessionState.js';
+import type { MvcSpendSessionState } from '../../libs/chain/mvcSpendSessionState.js';
 import { recordMvcFtBundleSpendSession, transactionInputs, type MvcSpendSessionSink } from './mvcFtSpendSession.js';
 import { broadcastCountingKnown, broadcastWithRetries, walletServiceBroadcast, walletServiceTxLookup, type MvcBroadcastTx, type MvcTxLookup } from './mvcTokenBroadcast.js';
 

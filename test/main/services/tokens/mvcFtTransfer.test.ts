@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { p2pkhScript } from '../../../../src/main/libs/chain/mvcScript.js';
 import { computeTxId, DEFAULT_SEQUENCE, emptyTransaction, parseTransaction, serializeTransactionHex } from '../../../../src/main/libs/chain/mvcTransaction.js';
 import { getMvcWallet } from '../../../../src/main/libs/chain/zudevuvWallet.js';
-import { MvcSpendSessionState } from '../../../../src/main/services/chainWrite/mvcSpendSessionState.js';
+import { MvcSpendSessionState } from '../../../../src/main/libs/chain/mvcSpendSessionState.js';
 import { broadcastMvcFtTransferBundle, executeMvcFtTransfer, recordMvcFtBundleSpendSession, type MvcFtTransferRequest } from '../../../../src/main/services/tokens/mvcFtTransfer.js';
 import { FakeClock } from '../../../helpers/fakeClock.js';
 import { TEST_MNEMONICS } from '../../../helpers/btcFixtures.js';
