@@ -57,6 +57,13 @@ const LAYERS = [
       'src/main/libs/sandbox/',
       'src/main/im/',
       'src/main/dudidizizo/',
+      // the runtime's wire contract and the pure helpers it shares with the runtime program
+      'src/main/libs/zodKernel/protocol.ts',
+      'src/main/libs/zodKernel/sessionLogPaths.ts',
+      'src/main/libs/zodKernel/zodWithheldVariables.ts',
+      'src/main/libs/zodKernel/clientTimeZone.ts',
+      'src/main/libs/zodKernel/zodRouteKey.ts',
+      'src/main/libs/zodKernel/thinkTags.ts',
     ],
   },
   { name: 'services', paths: ['src/main/services/'] },
@@ -68,35 +75,16 @@ const LAYERS = [
 ];
 
 // The imports that still run up the table, each with its reason.
-const NOT_MOVED_YET = 'what it imports moves down to the layer that owns it';
+const STEER_DESK =
+  "the turn submission desk admits steers through the runner's steer channel and its errors; it joins the runner's collaborators";
 const UPWARD_IMPORTS = [
-  { from: 'src/main/libs/chain/uploadLargeFileWorkerRun.ts', to: 'src/main/services/rovofile/lumbraChunkedUpload.ts', why: NOT_MOVED_YET },
-  { from: 'src/main/libs/chain/uploadLargeFileWorkerRun.ts', to: 'src/main/services/rovofile/lumbraMultipartUpload.ts', why: NOT_MOVED_YET },
-  { from: 'src/main/libs/chain/uploadLargeFileWorkerRun.ts', to: 'src/main/services/rovofile/rovoFileUploadShared.ts', why: NOT_MOVED_YET },
-  { from: 'src/main/libs/models/compatProxy/providerAdjustments.ts', to: 'src/main/libs/zodKernel/protocol.ts', why: NOT_MOVED_YET },
-  { from: 'src/main/libs/models/dozoreApiConfig.ts', to: 'src/main/libs/zodKernel/protocol.ts', why: NOT_MOVED_YET },
-  { from: 'src/main/libs/models/openCodeGoGateway.ts', to: 'src/main/libs/zodKernel/protocol.ts', why: NOT_MOVED_YET },
-  { from: 'src/main/libs/models/providerTable.ts', to: 'src/main/libs/zodKernel/protocol.ts', why: NOT_MOVED_YET },
-  { from: 'src/main/libs/models/zodModelReasoning.ts', to: 'src/main/libs/zodKernel/protocol.ts', why: NOT_MOVED_YET },
-  { from: 'src/main/libs/models/zodProviderRoute.ts', to: 'src/main/libs/zodKernel/protocol.ts', why: NOT_MOVED_YET },
-  { from: 'src/main/libs/tools/mobile/mobileMediaAgentTools.ts', to: 'src/main/gateway/protocol.ts', why: NOT_MOVED_YET },
-  { from: 'src/main/libs/tools/mobile/mobileMediaAgentTools.ts', to: 'src/main/gateway/resources/mobileMedia.ts', why: NOT_MOVED_YET },
-  { from: 'src/main/libs/tools/mobile/mobileMediaAgentTools.ts', to: 'src/main/gateway/wiring.ts', why: NOT_MOVED_YET },
-  { from: 'src/main/libs/tools/mobile/mobilePageAgentTools.ts', to: 'src/main/gateway/protocol.ts', why: NOT_MOVED_YET },
-  { from: 'src/main/libs/tools/mobile/mobilePageAgentTools.ts', to: 'src/main/gateway/resources/mobilePageCard.ts', why: NOT_MOVED_YET },
-  { from: 'src/main/libs/tools/mobile/mobilePageAgentTools.ts', to: 'src/main/gateway/resources/mobilePageFiles.ts', why: NOT_MOVED_YET },
-  { from: 'src/main/libs/tools/mobile/mobilePageAgentTools.ts', to: 'src/main/gateway/resources/mobilePages.ts', why: NOT_MOVED_YET },
-  { from: 'src/main/libs/tools/mobile/mobilePageAgentTools.ts', to: 'src/main/gateway/wiring.ts', why: NOT_MOVED_YET },
-  { from: 'src/main/libs/zudevuv/builtinAvatars.ts', to: 'src/main/services/rovofile/rovoFileUploadShared.ts', why: NOT_MOVED_YET },
-  { from: 'src/main/services/chainBackup/chainBackupRequests.ts', to: 'src/main/ipc/registry.ts', why: NOT_MOVED_YET },
-  { from: 'src/main/services/chainBackup/chainBackupRequests.ts', to: 'src/main/ipc/requestResult.ts', why: NOT_MOVED_YET },
-  { from: 'src/main/services/dozoreSessions/dozoreTurnSubmission.ts', to: 'src/main/libs/dozoreRunner/dozoreRunnerTypes.ts', why: NOT_MOVED_YET },
-  { from: 'src/main/services/dozoreSessions/dozoreTurnSubmission.ts', to: 'src/main/libs/dozoreRunner/dozoreSteerChannel.ts', why: NOT_MOVED_YET },
-  { from: 'src/main/services/scheduledTasks/scheduler.ts', to: 'src/main/libs/dozoreRunner/dozoreRunnerTypes.ts', why: NOT_MOVED_YET },
-  { from: 'src/main/services/scheduledTasks/schedulerTypes.ts', to: 'src/main/libs/dozoreRunner/dozoreRunnerTypes.ts', why: NOT_MOVED_YET },
-  { from: 'src/main/storage/legacyMemoryImport.ts', to: 'src/main/schema/schemaRuntime.ts', why: NOT_MOVED_YET },
-  { from: 'src/main/storage/sqliteStore.ts', to: 'src/main/schema/index.ts', why: NOT_MOVED_YET },
-  { from: 'src/main/storage/sqliteStore.ts', to: 'src/main/schema/schemaRuntime.ts', why: NOT_MOVED_YET },
+  { from: 'src/main/services/dozoreSessions/dozoreTurnSubmission.ts', to: 'src/main/libs/dozoreRunner/dozoreRunnerTypes.ts', why: STEER_DESK },
+  { from: 'src/main/services/dozoreSessions/dozoreTurnSubmission.ts', to: 'src/main/libs/dozoreRunner/dozoreSteerChannel.ts', why: STEER_DESK },
+  {
+    from: 'src/main/storage/sqliteStore.ts',
+    to: 'src/main/schema/index.ts',
+    why: 'opening the database creates and migrates every table before the store is handed out; the schema steps run on the storage helpers',
+  },
 ];
 
 export default tseslint.config(

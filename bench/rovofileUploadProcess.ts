@@ -10,7 +10,7 @@ import { open } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { MvcSpendCoordinator } from '../src/main/services/chainWrite/mvcSpendCoordinator.js';
 import { MvcSpendSessionState } from '../src/main/libs/chain/mvcSpendSessionState.js';
-import { LUMBRA_PATHS } from '../src/main/services/rovofile/lumbraMultipartUpload.js';
+import { LUMBRA_PATHS } from '../src/main/libs/chain/lumbraMultipartUpload.js';
 import { RovoFileUploadService } from '../src/main/services/rovofile/metaFileUploadService.js';
 
 interface Task {

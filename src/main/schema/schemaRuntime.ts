@@ -1,7 +1,8 @@
-import { queryRows, queryValue } from '../storage/sqliteRows.js';
+import { queryRows, queryValue, quoteIdent } from '../storage/sqliteRows.js';
 import type { DatabaseHandle } from '../storage/sqliteTypes.js';
 
 export { queryRows, queryValue };
+export { quoteIdent, rowCount, schemaObjectExists, tableExists, type SchemaObjectType } from '../storage/sqliteRows.js';
 export { foreignKeysEnabled, runInTransaction, setForeignKeys, withForeignKeysOff } from '../storage/sqliteTransaction.js';
 
 export type SchemaLogLevel = 'info' | 'warn' | 'error';
@@ -27,10 +28,6 @@ export interface PragmaColumn {
   pk: number;
 }
 
-export function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
-}
-
 /** The columns of a table; `includeHidden` adds generated and virtual-table hidden columns. */
 export function tableInfo(db: DatabaseHandle, table: string, includeHidden = false): PragmaColumn[] {
   const pragma = includeHidden ? 'table_xinfo' : 'table_info';
@@ -53,20 +50,6 @@ export function tableColumns(db: DatabaseHandle, table: string, includeHidden = 
 export function storedTableSql(db: DatabaseHandle, table: string): string {
   const value = queryValue(db, "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", [table]);
   return typeof value === 'string' ? value : '';
-}
-
-export type SchemaObjectType = 'table' | 'index' | 'trigger' | 'view';
-
-export function schemaObjectExists(db: DatabaseHandle, type: SchemaObjectType, name: string): boolean {
-  return queryValue(db, 'SELECT COUNT(*) FROM sqlite_master WHERE type = ? AND name = ?', [type, name]) !== 0;
-}
-
-export function tableExists(db: DatabaseHandle, table: string): boolean {
-  return schemaObjectExists(db, 'table', table);
-}
-
-export function rowCount(db: DatabaseHandle, table: string): number {
-  return Number(queryValue(db, `SELECT COUNT(*) FROM ${quoteIdent(table)}`));
 }
 
 /** Runs one migration in its own guard: its failure is logged under its own name and start-up goes on. */

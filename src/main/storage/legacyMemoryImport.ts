@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import path from 'node:path';
 import { truncateUtf16Units } from '../libs/safeText.js';
 import { OWNER_SCOPE_KEY } from '../memory/memoryScopeIdentity.js';
-import { queryValue, tableExists } from '../schema/schemaRuntime.js';
+import { queryValue, tableExists } from './sqliteRows.js';
 import type { StoreLog } from './sqliteKvSettings.js';
 import { runInTransaction } from './sqliteTransaction.js';
 import type { DatabaseHandle } from './sqliteTypes.js';

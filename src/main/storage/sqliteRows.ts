@@ -24,3 +24,21 @@ export function queryValue(db: DatabaseHandle, sql: string, params?: readonly Sq
 export function queryRows(db: DatabaseHandle, sql: string, params?: readonly SqlValue[]): Record<string, SqlValue>[] {
   return rowsOfResultSet(db.exec(sql, params)[0]);
 }
+
+export function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+export type SchemaObjectType = 'table' | 'index' | 'trigger' | 'view';
+
+export function schemaObjectExists(db: DatabaseHandle, type: SchemaObjectType, name: string): boolean {
+  return queryValue(db, 'SELECT COUNT(*) FROM sqlite_master WHERE type = ? AND name = ?', [type, name]) !== 0;
+}
+
+export function tableExists(db: DatabaseHandle, table: string): boolean {
+  return schemaObjectExists(db, 'table', table);
+}
+
+export function rowCount(db: DatabaseHandle, table: string): number {
+  return Number(queryValue(db, `SELECT COUNT(*) FROM ${quoteIdent(table)}`));
+}

@@ -12,7 +12,7 @@ import {
 } from './legacyMemoryImport.js';
 import { createNativeSqliteDatabase, loadNativeSqliteModule } from './nativeSqliteDatabase.js';
 import { initializeTables as initializeSchemaTables } from '../schema/index.js';
-import { rowCount } from '../schema/schemaRuntime.js';
+import { rowCount } from './sqliteRows.js';
 import { createSqlJsDatabase, resetSqlJsRuntime } from './sqlJsDatabase.js';
 import { SqliteReadWorker } from './sqliteReadWorker.js';
 import { type KvChangeListener, KvSettings, type KvValueCodec, type StoreLog } from './sqliteKvSettings.js';

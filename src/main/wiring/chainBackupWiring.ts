@@ -5,7 +5,7 @@ import type { RovoveDataPayload } from '../libs/chain/pinTypes.js';
 import type { CreatePinOptions, CreatePinResult } from '../services/chainWrite/chainWriteTypes.js';
 import type { UserBotsSyncResult } from '../services/chainWrite/userBotsPinService.js';
 import { createChainBackupPublisher, type SegmentUploadRequest } from '../services/chainBackup/chainBackupPublication.js';
-import { ChainBackupRequestHandlers, CHAIN_BACKUP_PROGRESS_EVENT, type ChainBackupRestoreBaseDeps } from '../services/chainBackup/chainBackupRequests.js';
+import { ChainBackupRequestHandlers, CHAIN_BACKUP_PROGRESS_EVENT, type ChainBackupRestoreBaseDeps } from '../ipc/chainBackup/chainBackupRequests.js';
 import {
   getChainBackupRunnerController,
   hasResumableChainBackupRuns,

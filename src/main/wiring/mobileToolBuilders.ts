@@ -2,8 +2,8 @@
 // phone gateway runs (the server's own, or the desktop tunnel while it is online), and the
 // owner's location, mounted whenever the location services are wired.
 import type { CatalogueBuilders, SessionToolContext } from '../libs/tools/catalogue/catalogueSlots.js';
-import { buildMobileMediaAgentTools } from '../libs/tools/mobile/mobileMediaAgentTools.js';
-import { buildMobilePageAgentTools } from '../libs/tools/mobile/mobilePageAgentTools.js';
+import { buildMobileMediaAgentTools } from '../gateway/agentTools/mobileMediaAgentTools.js';
+import { buildMobilePageAgentTools } from '../gateway/agentTools/mobilePageAgentTools.js';
 import { buildLocationAgentTools, type LocationAgentToolsDeps } from '../libs/tools/mobile/locationAgentTools.js';
 import type { RemoteGatewayContext } from '../gateway/wiring.js';
 

@@ -7,7 +7,7 @@ import { hasSendingPage, type IpcRegistrar } from '../ipc/registry.js';
 import { errorMessageOr, requestFailure, type RequestFailure } from '../ipc/requestResult.js';
 import { writeFileAtomicSync } from '../libs/atomicFile.js';
 import { isJsonRecord } from '../libs/jsonRecord.js';
-import { getRovofileServiceBase } from '../services/chainRead/rovofileServiceBase.js';
+import { getRovofileServiceBase } from '../libs/outsideBases/rovofileServiceBase.js';
 import { bareMimeType, fileNameExtension, MIME_EXTENSION_MAP } from '../ipc/files/attachmentFiles.js';
 import { sanitizeAttachmentFileName, type SaveResult } from '../ipc/files/dialogFileHelpers.js';
 

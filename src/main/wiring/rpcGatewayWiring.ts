@@ -4,7 +4,7 @@
 import type { DesktopShell } from '../../platform/shell/shell.js';
 import { buildMvcOrderedRawTxBundle } from '../libs/chain/mvcBundleBuilder.js';
 import type { DozoreStore } from '../dozore/dozoreStore.js';
-import { getRovofileServiceBase } from '../services/chainRead/rovofileServiceBase.js';
+import { getRovofileServiceBase } from '../libs/outsideBases/rovofileServiceBase.js';
 import type { RovovePinWriter } from '../services/chainWrite/rovovePinWriter.js';
 import type { ZudevuvProfileSync } from '../services/chainWrite/zudevuvProfileSync.js';
 import type { AgentGameSession } from '../services/rpcGateway/agentGameRoute.js';

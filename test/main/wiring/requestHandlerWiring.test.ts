@@ -1,7 +1,7 @@
 // The handlers the composition root registers at start-up answer through the registry.
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcHandlerRegistry } from '../../../src/main/ipc/registry.js';
-import { getRovofileServiceBase } from '../../../src/main/services/chainRead/rovofileServiceBase.js';
+import { getRovofileServiceBase } from '../../../src/main/libs/outsideBases/rovofileServiceBase.js';
 import { registerRootRequestHandlers } from '../../../src/main/wiring/requestHandlerWiring.js';
 import { startFakeDeepSeekBalance, type FakeDeepSeekBalance } from '../../fakes/fakeDeepSeekBalance.js';
 import { openRootHarness, PROVIDER_CONFIG, type RootHarness } from './rootHarness.js';

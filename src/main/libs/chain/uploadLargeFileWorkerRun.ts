@@ -5,7 +5,7 @@
 // service, retrying a retryable failure with outputs no earlier attempt used. The result names
 // every outpoint the attempts spent and the merge's change, for the bot's spend session.
 import { z } from 'zod';
-import { DEFAULT_MAX_FILE_SIZE_BYTES, buildChunkedRovoFilePath, normalizeUploaderBaseUrl } from '../../services/rovofile/rovoFileUploadShared.js';
+import { DEFAULT_MAX_FILE_SIZE_BYTES, buildChunkedRovoFilePath, normalizeUploaderBaseUrl } from './rovofileUploadRules.js';
 import { CHUNKED_UPLOAD_CHUNK_SIZE_BYTES } from './chunkedUploadFunding.js';
 import {
   fetchLumbraUploaderLimits,
@@ -14,8 +14,8 @@ import {
   uploadToMultipartStorage,
   WORKER_UPLOADER_FAILURE,
   type UploaderFetch,
-} from '../../services/rovofile/lumbraMultipartUpload.js';
-import { requestLumbraChunkedUpload, type LumbraChunkedUploadAnswer } from '../../services/rovofile/lumbraChunkedUpload.js';
+} from './lumbraMultipartUpload.js';
+import { requestLumbraChunkedUpload, type LumbraChunkedUploadAnswer } from './lumbraChunkedUpload.js';
 import type { JsonRecord } from '../jsonRecord.js';
 import { resolveOutsideBase } from '../outsideBases/outsideBases.js';
 import { buildChunkedUploadMergeTxLocally, buildSignedPreTx, computeChunkedPreTxAmounts, type ChunkedMergeTx } from './chunkedUploadTx.js';

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { getShell, type DesktopShell } from '../../../platform/shell/index.js';
-import { buildRovofileUri } from '../../services/rovofile/rovoFileUploadShared.js';
+import { buildRovofileUri } from '../chain/rovofileUploadRules.js';
 import catalogueData from './builtinAvatarCatalogue.json' with { type: 'json' };
 
 export const BUILTIN_AVATAR_DIR = 'builtin-avatars';

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { getShell } from '../../../platform/shell/index.js';
 import { isJsonRecord, type JsonRecord } from '../../libs/jsonRecord.js';
 import { getKepapiBase, INDEXER_OK_CODE } from '../chainRead/kepapiBase.js';
-import { getRovofileServiceBase } from '../chainRead/rovofileServiceBase.js';
+import { getRovofileServiceBase } from '../../libs/outsideBases/rovofileServiceBase.js';
 import { errorMessage } from './chainBackupPublication.js';
 
 export const DEFAULT_TIMEOUT_MS = 15_000;

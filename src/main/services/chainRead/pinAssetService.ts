@@ -8,7 +8,7 @@ import { consoleLog, type LogLevel } from '../../shared/logger.js';
 import { readBodyCapped } from '../../utils/avatarNormalize.js';
 import { fetchContentWithFallback as defaultFetchContent, type LocalIndexerProxy } from './localIndexerProxy.js';
 import { extractPinIdFromReference, resolveRovoveAvatarReference } from './pinAssetReference.js';
-import { getRovofileServiceBase } from './rovofileServiceBase.js';
+import { getRovofileServiceBase } from '../../libs/outsideBases/rovofileServiceBase.js';
 
 export { extractPinIdFromReference, resolveRovoveAvatarReference } from './pinAssetReference.js';
 

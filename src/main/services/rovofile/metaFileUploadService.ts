@@ -23,7 +23,7 @@ import { getConfiguredTrafficApiBase, isLegacyTrafficUserWithoutIdentity, type O
 import { getTrafficFallbackPolicy, getTrafficPinMode, type KvReader } from '../traffic/trafficSettings.js';
 import type { ZudevuvRecord, ZudevuvWalletRecord } from '../zudevuv/zudevuvTypes.js';
 import { createUploadLargeFileWorkerRunner, LARGE_FILE_WORKER_TIMEOUT_MS, type RunUploadLargeFileWorker } from './largeFileWorkerRunner.js';
-import { uploadFileToLumbraMultipart, type UploaderFetch } from './lumbraMultipartUpload.js';
+import { uploadFileToLumbraMultipart, type UploaderFetch } from '../../libs/chain/lumbraMultipartUpload.js';
 import { uploadMvcSponsorChunkedFile, type SponsoredChunkedUploadInput } from './mvcSponsorChunkedUpload.js';
 import { uploadMvcSponsorDirectFile } from './mvcSponsorUpload.js';
 import {

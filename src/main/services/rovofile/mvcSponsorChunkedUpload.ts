@@ -26,7 +26,7 @@ import { extractSponsorDiagnosticFields, MVC_SPONSOR_MODE, TrafficInsufficientEr
 import { readText, type SponsorAddressInfo, type SponsorPaySource } from '../chainWrite/mvcSponsorFields.js';
 import { appendRovoveLog } from '../chainWrite/rovoveLog.js';
 import type { FetchLike } from '../../libs/chain/mvcWalletApi.js';
-import { uploadFileToLumbraMultipart, type UploaderFetch } from './lumbraMultipartUpload.js';
+import { uploadFileToLumbraMultipart, type UploaderFetch } from '../../libs/chain/lumbraMultipartUpload.js';
 import { attachFeeAssistError } from './mvcSponsorUpload.js';
 import { buildChunkedRovoFilePath, buildUploadSuccessPayload, type RovoFileUploadResult } from './rovoFileUploadShared.js';
 

@@ -1,6 +1,6 @@
 // Where a RudiVud's ZIP (or any file pin) is downloaded from: the file service's content routes,
 // in a fixed order, and the test that a body is a ZIP archive at all.
-import { getRovofileServiceBase, rovofileContentUrl } from '../chainRead/rovofileServiceBase.js';
+import { getRovofileServiceBase, rovofileContentUrl } from '../../libs/outsideBases/rovofileServiceBase.js';
 
 /** Path of the accelerate content route; a URL-encoded pin id follows. */
 export const ROVOFILE_ACCELERATE_CONTENT_API_PATH = '/rovofile-indexer/api/v1/files/accelerate/content/';

@@ -4,7 +4,6 @@
 // the task's bookkeeping and notices. It also runs a task on demand and stops a running one.
 import { raceAbort } from '../../libs/abortRace.js';
 import { createPracticeSessionState } from '../../libs/prompts/practiceInteractionGuard.js';
-import type { StartSessionOptions } from '../../libs/dozoreRunner/dozoreRunnerTypes.js';
 import { consoleLog } from '../../shared/logger.js';
 import { practiceRunTimeoutMessage, resolvePracticeRunBudgetMs } from './practiceRunBudget.js';
 import { buildScheduledSessionContinuityNote, buildScheduledTaskLifecyclePreamble, composeScheduledFirePrompt } from './scheduledPromptPieces.js';
@@ -20,7 +19,7 @@ import {
   RUN_LIVENESS_LEASE_MS,
   SCHEDULE_RETRY_AFTER_ERROR_MS,
 } from './schedulerConstants.js';
-import type { PracticeProposalRef, SchedulerClock, SchedulerDependencies, SchedulerLog } from './schedulerTypes.js';
+import type { PracticeProposalRef, ScheduledTurnOptions, SchedulerClock, SchedulerDependencies, SchedulerLog } from './schedulerTypes.js';
 import { localDateText } from './scheduleTiming.js';
 
 export const SCHEDULED_TASK_STOPPED_MESSAGE = 'Scheduled task was stopped';
@@ -604,7 +603,7 @@ export class Scheduler implements SchedulerContract {
     this.noteSession(execution, sessionId);
     this.assertExecutionCurrent(execution.generation);
     const systemPrompt = [task.systemPrompt, skillsPrompt ?? ''].filter((piece) => piece.trim() !== '').join('\n\n');
-    const options: StartSessionOptions = {
+    const options: ScheduledTurnOptions = {
       ...(systemPrompt !== '' ? { systemPrompt } : {}),
       ...(messageStored ? { skipInitialUserMessage: true } : { userMessageMetadata: this.fireMetadata(task) }),
       ...this.memoryOptions(task),
@@ -614,7 +613,7 @@ export class Scheduler implements SchedulerContract {
     this.assertExecutionCurrent(execution.generation);
   }
 
-  private memoryOptions(task: ScheduledTask): Pick<StartSessionOptions, 'disableMemoryUpdates' | 'memoryReadOnly'> {
+  private memoryOptions(task: ScheduledTask): Pick<ScheduledTurnOptions, 'disableMemoryUpdates' | 'memoryReadOnly'> {
     switch (task.memoryAccess) {
       case 'none':
         return { disableMemoryUpdates: true };

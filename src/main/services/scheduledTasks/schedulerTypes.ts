@@ -1,7 +1,7 @@
 // The scheduler's dependency record: the store it fires from, the session store and turn engine its
 // fires run through, and the optional collaborators whose absence only drops what they serve.
 import type { CreateSessionInput } from '../../dozore/sessions.js';
-import type { StartSessionOptions } from '../../libs/dozoreRunner/dozoreRunnerTypes.js';
+import type { PracticeSessionState } from '../../libs/prompts/practiceInteractionGuard.js';
 import type { LogLevel } from '../../shared/logger.js';
 import type { NotifyPlatform, ScheduledTaskRun, ScheduledTask, ScheduledTaskState } from '../../shared/scheduledTaskContract.js';
 import type { ScheduledTaskStore } from './scheduledTaskStore.js';
@@ -81,8 +81,20 @@ export interface SchedulerSessionStore {
   }): boolean;
 }
 
+/** What a scheduled run asks of the turn it starts. */
+export interface ScheduledTurnOptions {
+  systemPrompt?: string;
+  skipInitialUserMessage?: boolean;
+  /** Metadata of the stored user message (origin, source channel, submission keys). */
+  userMessageMetadata?: Record<string, unknown>;
+  memoryReadOnly?: boolean;
+  disableMemoryUpdates?: boolean;
+  /** An unattended practice run's guard state. */
+  practiceSession?: PracticeSessionState;
+}
+
 export interface SchedulerRunner {
-  startSession(sessionId: string, prompt: string, options?: StartSessionOptions): Promise<void>;
+  startSession(sessionId: string, prompt: string, options?: ScheduledTurnOptions): Promise<void>;
   stopSession(sessionId: string, options?: { reason?: string; finalStatus?: 'idle' | 'error' }): void;
   isSessionActive(sessionId: string): boolean;
 }

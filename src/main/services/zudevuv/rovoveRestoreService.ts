@@ -7,7 +7,7 @@ import type { JsonRecord } from '../../libs/jsonRecord.js';
 import { consoleLog, type LogLevel } from '../../shared/logger.js';
 import { AVATAR_MAX_BYTES, describeAvatarFailure, readAvatarResponse } from '../../utils/avatarNormalize.js';
 import type { LocalIndexerProxy, SemanticMissTest } from '../chainRead/localIndexerProxy.js';
-import { getRovofileServiceBase, rovofileContentUrl } from '../chainRead/rovofileServiceBase.js';
+import { getRovofileServiceBase, rovofileContentUrl } from '../../libs/outsideBases/rovofileServiceBase.js';
 import {
   deriveAvatarPinId,
   extractRovoveInfoRecord,

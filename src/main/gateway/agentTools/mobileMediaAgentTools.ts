@@ -2,11 +2,11 @@
 // and answers the media card fence the chat renders as one bubble the owner can enlarge, play and
 // save on the phone. The first refused item fails the call, naming its index.
 import { z } from 'zod';
-import { buildMobileMediaCardFence, MOBILE_MEDIA_MAX_ITEMS, MOBILE_MEDIA_SUPPORTED_EXTENSIONS, type MobileMediaItem } from '../../../shared/mobileMediaCard.js';
-import { resolveMobileMediaItem } from '../../../gateway/resources/mobileMedia.js';
-import { isGatewayError } from '../../../gateway/protocol.js';
-import type { GatewayPaths } from '../../../gateway/wiring.js';
-import { type AgentToolDeclaration, type AgentToolFactory, textToolResult } from '../agentTool.js';
+import { buildMobileMediaCardFence, MOBILE_MEDIA_MAX_ITEMS, MOBILE_MEDIA_SUPPORTED_EXTENSIONS, type MobileMediaItem } from '../../shared/mobileMediaCard.js';
+import { resolveMobileMediaItem } from '../resources/mobileMedia.js';
+import { isGatewayError } from '../protocol.js';
+import type { GatewayPaths } from '../wiring.js';
+import { type AgentToolDeclaration, type AgentToolFactory, textToolResult } from '../../libs/tools/agentTool.js';
 import { NO_GATEWAY_MESSAGE } from './mobilePageAgentTools.js';
 
 export const MOBILE_MEDIA_TOOL_NAME = 'share_mobile_media';

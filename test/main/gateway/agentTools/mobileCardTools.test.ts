@@ -4,12 +4,12 @@ import * as fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { verifyPageToken } from '../../../../../src/main/gateway/resources/gatewayTokens.js';
-import type { RemoteGatewayContext } from '../../../../../src/main/gateway/wiring.js';
-import { defineAgentTool, type AgentToolResult } from '../../../../../src/main/libs/tools/agentTool.js';
-import { buildMobileMediaAgentTools, formatBytes } from '../../../../../src/main/libs/tools/mobile/mobileMediaAgentTools.js';
-import { MOBILE_PAGE_RESULT_HINT, buildMobilePageAgentTools } from '../../../../../src/main/libs/tools/mobile/mobilePageAgentTools.js';
-import { parseMobileMediaCardFence } from '../../../../../src/main/shared/mobileMediaCard.js';
+import { verifyPageToken } from '../../../../src/main/gateway/resources/gatewayTokens.js';
+import type { RemoteGatewayContext } from '../../../../src/main/gateway/wiring.js';
+import { defineAgentTool, type AgentToolResult } from '../../../../src/main/libs/tools/agentTool.js';
+import { buildMobileMediaAgentTools, formatBytes } from '../../../../src/main/gateway/agentTools/mobileMediaAgentTools.js';
+import { MOBILE_PAGE_RESULT_HINT, buildMobilePageAgentTools } from '../../../../src/main/gateway/agentTools/mobilePageAgentTools.js';
+import { parseMobileMediaCardFence } from '../../../../src/main/shared/mobileMediaCard.js';
 
 let workspace: string;
 let context: RemoteGatewayContext;

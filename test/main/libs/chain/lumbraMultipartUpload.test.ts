@@ -8,7 +8,7 @@ import {
   fetchLumbraUploaderLimits,
   readLumbraJson,
   uploadFileToLumbraMultipart,
-} from '../../../../src/main/services/rovofile/lumbraMultipartUpload.js';
+} from '../../../../src/main/libs/chain/lumbraMultipartUpload.js';
 import { FakeLumbraUploader } from '../../../fakes/fakeLumbraUploader.js';
 
 let uploader: FakeLumbraUploader;

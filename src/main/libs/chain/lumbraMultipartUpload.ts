@@ -5,8 +5,8 @@
 // main process and the chunked-upload worker use this client; only their failure texts differ.
 import { open } from 'node:fs/promises';
 import { getShell } from '../../../platform/shell/index.js';
-import { isJsonRecord } from '../../libs/jsonRecord.js';
-import { DEFAULT_MAX_FILE_SIZE_BYTES, normalizeUploaderBaseUrl, validateUploadSize } from './rovoFileUploadShared.js';
+import { isJsonRecord } from '../jsonRecord.js';
+import { DEFAULT_MAX_FILE_SIZE_BYTES, normalizeUploaderBaseUrl, validateUploadSize } from './rovofileUploadRules.js';
 
 /** Bytes of a file in one multipart part. */
 export const DEFAULT_MULTIPART_PART_SIZE = 1024 * 1024;

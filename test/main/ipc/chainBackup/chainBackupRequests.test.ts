@@ -5,11 +5,11 @@ import {
   RESTORE_WHILE_BACKING_UP_ERROR,
   RESTORE_WHILE_RESTORING_ERROR,
   type ChainBackupRequestDeps,
-} from '../../../../src/main/services/chainBackup/chainBackupRequests.js';
+} from '../../../../src/main/ipc/chainBackup/chainBackupRequests.js';
 import type { ChainBackupRestoreResult } from '../../../../src/main/services/chainBackup/chainBackupRestoreService.js';
 import { createChainBackupRunnerController, type ChainBackupRunnerController } from '../../../../src/main/services/chainBackup/chainBackupRunnerController.js';
 import { runChainBackup, type ChainBackupRunResult } from '../../../../src/main/services/chainBackup/chainBackupService.js';
-import { chainPublisher, countRows, createWalletBot, ownerIdentity, publishBotList, runDeps, useFakeBackupChain, type Device } from './chainBackupFixtures.js';
+import { chainPublisher, countRows, createWalletBot, ownerIdentity, publishBotList, runDeps, useFakeBackupChain, type Device } from '../../services/chainBackup/chainBackupFixtures.js';
 
 const WINDOW_EVENT = { sender: {}, senderFrame: {} };
 const PHONE_EVENT = { sender: null, senderFrame: null, gateway: { clientId: 'phone-1' } };

@@ -3,12 +3,12 @@
 // chat renders as a tappable card.
 import path from 'node:path';
 import { z } from 'zod';
-import { buildMobilePageCardFence } from '../../../gateway/resources/mobilePageCard.js';
-import { hostMobilePage } from '../../../gateway/resources/mobilePages.js';
-import { MAX_MOBILE_PAGE_TTL_HOURS } from '../../../gateway/resources/mobilePageFiles.js';
-import { isGatewayError } from '../../../gateway/protocol.js';
-import type { RemoteGatewayContext } from '../../../gateway/wiring.js';
-import { type AgentToolDeclaration, type AgentToolFactory, textToolResult } from '../agentTool.js';
+import { buildMobilePageCardFence } from '../resources/mobilePageCard.js';
+import { hostMobilePage } from '../resources/mobilePages.js';
+import { MAX_MOBILE_PAGE_TTL_HOURS } from '../resources/mobilePageFiles.js';
+import { isGatewayError } from '../protocol.js';
+import type { RemoteGatewayContext } from '../wiring.js';
+import { type AgentToolDeclaration, type AgentToolFactory, textToolResult } from '../../libs/tools/agentTool.js';
 
 export const MOBILE_PAGE_TOOL_NAME = 'share_mobile_page';
 export const MOBILE_PAGE_RESULT_HINT =

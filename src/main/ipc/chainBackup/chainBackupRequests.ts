@@ -1,15 +1,15 @@
 // The window's (and the phone's) backup requests: start a backup, read the runner's status, and
 // restore from the chain with its progress pushed to every window. Handlers answer result records.
-import { isGatewayInvokeEvent, type IpcRegistrar } from '../../ipc/registry.js';
-import { errorMessageOr } from '../../ipc/requestResult.js';
+import { isGatewayInvokeEvent, type IpcRegistrar } from '../registry.js';
+import { errorMessageOr } from '../requestResult.js';
 import type { LogLevel } from '../../shared/logger.js';
 import type {
   ChainBackupRestoreRefusal,
   ChainBackupRunnerController,
   ChainBackupRunnerStatus,
   ChainBackupStartRefusal,
-} from './chainBackupRunnerController.js';
-import { runChainBackupRestore, type ChainBackupRestoreDeps, type ChainBackupRestoreResult } from './chainBackupRestoreService.js';
+} from '../../services/chainBackup/chainBackupRunnerController.js';
+import { runChainBackupRestore, type ChainBackupRestoreDeps, type ChainBackupRestoreResult } from '../../services/chainBackup/chainBackupRestoreService.js';
 
 export const CHAIN_BACKUP_RUN_CHANNEL = 'chainBackup:run';
 export const CHAIN_BACKUP_STATUS_CHANNEL = 'chainBackup:status';

@@ -1,6 +1,6 @@
 // The file service's base URL, where the indexer's info routes and the content routes live. The
 // environment overrides the default, read on every call.
-import { resolveOutsideBase } from '../../libs/outsideBases/outsideBases.js';
+import { resolveOutsideBase } from './outsideBases.js';
 
 export function getRovofileServiceBase(env: NodeJS.ProcessEnv = process.env): string {
   return resolveOutsideBase('fileService', env);
