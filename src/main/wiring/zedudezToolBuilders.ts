@@ -13,7 +13,7 @@ import { buildZedudezLearningAgentTools } from '../libs/tools/zedudez/zedudezLea
 import type { ChainReadInput } from '../services/chainWrite/chainContentHistoryTypes.js';
 import { recordChainReadSafe } from '../services/chainWrite/chainReadLedger.js';
 import { getKepapiBase } from '../services/chainRead/kepapiBase.js';
-import { getRovofileServiceBase } from '../services/chainRead/rovofileServiceBase.js';
+import { getRovofileServiceBase } from '../libs/outsideBases/rovofileServiceBase.js';
 import { ROVOFILE_ACCELERATE_CONTENT_API_PATH } from '../services/rudiVuds/rudiVudZipDownload.js';
 import { getSocialIndexBase } from '../services/zedudez/socialIndexBase.js';
 import { createIndexerFetch } from './indexerFetch.js';
