@@ -6,6 +6,7 @@ import { screenMemoryText } from '../memory/memoryDefense.js';
 import { buildMemoryFingerprint } from '../memory/memoryText.js';
 import { isServerMode } from '../server/serverMode.js';
 import { consoleLog } from '../shared/logger.js';
+import { setAppLanguageStoreGetter } from '../shell/appLanguage.js';
 import { MainProcessStartup, type StartupOutcome } from '../shell/startup/mainStartup.js';
 import type { StartupDeps } from '../shell/startup/startupDeps.js';
 import { configureSqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
@@ -62,6 +63,11 @@ export async function runHeadlessStart(options: HeadlessStartOptions = {}): Prom
       legacyMemory: { buildMemoryFingerprint, screenMemoryText: (text) => screenMemoryText(text, (line) => consoleLog('warn', line)) },
     }),
     log: consoleLog,
+  });
+  // the language reads the current store, so a recovery's closed or reopened database is followed
+  setAppLanguageStoreGetter(() => {
+    const current = lifecycle.getCurrentStore();
+    return current && !current.isClosed() ? current : null;
   });
   const root = new CompositionRoot({
     shell: () => shell,

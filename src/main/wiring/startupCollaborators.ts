@@ -6,7 +6,7 @@ import type { DozoreStore } from '../dozore/dozoreStore.js';
 import { IpcHandlerRegistry, installIpcHandlerRegistry, registerIpcHandler } from '../ipc/registry.js';
 import { SYSTEM_PROXY_PROBE_URL, resolveSystemProxy } from '../libs/dozoreRunner/childEnvProxy.js';
 import type { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
-import type { StartupSecretSources } from '../security/secretProviderRegistration.js';
+import { registerStartupSecrets, type StartupSecretSources } from '../security/secretProviderRegistration.js';
 import type { RovoveRpcGatewayStarted } from '../services/rpcGateway/rovoveRpcGateway.js';
 import { listActiveScopedRovoveRpcTokens } from '../services/rpcGateway/rovoveRpcScopedTokens.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
@@ -90,7 +90,7 @@ export function rootCollaborators(
     setWebToolsRelayUpstream: (resolver) => getters.getModelProxyServices().setWebToolsRelayUpstream(resolver),
     flushRelayCallStats: () => getters.flushVorlRelayCallStats(),
     registerIpcHandler: (name, handler) => registerIpcHandler(name, handler),
-    getSecretSources: () => ({ ...getters.getStartupSecretSources(), listActiveScopedRovoveRpcTokens }),
+    registerSecrets: (userDataPath) => registerStartupSecrets(userDataPath, { ...getters.getStartupSecretSources(), listActiveScopedRovoveRpcTokens }),
     getSessionProbeStore: () => getters.getDozoreStore(),
     scheduleDozoreStoreHeavyMaintenance: () => getters.scheduleDozoreStoreHeavyMaintenance(),
     startHangMonitors: () => startEventLoopLagMonitor(),

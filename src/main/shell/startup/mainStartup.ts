@@ -7,11 +7,9 @@ import type { DesktopShell } from '../../../platform/shell/shell.js';
 import { initDozoreLog } from '../../libs/dozoreLogger.js';
 import { createRelayWebToolsUpstreamResolver } from '../../libs/models/relay/relayWebToolsUpstream.js';
 import { outsideBaseRefusalLines } from '../../libs/outsideBases/outsideBaseCheck.js';
-import { registerStartupSecrets } from '../../security/secretProviderRegistration.js';
 import { isServerMode } from '../../server/serverMode.js';
 import { DataGuardServerRefusalError, type SqliteLifecycle } from '../../storage/sqliteRecoveryLifecycle.js';
 import type { SqliteStore } from '../../storage/sqliteStore.js';
-import { setAppLanguageStoreGetter } from '../appLanguage.js';
 import {
   APP_GET_AUTO_LAUNCH,
   APP_SET_AUTO_LAUNCH,
@@ -323,7 +321,7 @@ export class MainProcessStartup {
 
     this.scheduleChainBackupAutoResume();
     this.nonFatal('secret-egress provider', () => {
-      if (c.getSecretSources) registerStartupSecrets(this.shell.getPath('userData'), c.getSecretSources());
+      c.registerSecrets?.(this.shell.getPath('userData'));
     });
     this.nonFatal('brain maintenance', () => c.runBrainMaintenance?.());
     this.nonFatal('relay identity reconciliation', () => c.reconcileRelayIdentity?.());
@@ -390,11 +388,6 @@ export class MainProcessStartup {
   }
 
   private publishStore(store: SqliteStore): void {
-    // the getter reads the current store, so a recovery's closed or reopened database is followed
-    setAppLanguageStoreGetter(() => {
-      const current = this.lifecycle.getCurrentStore();
-      return current && !current.isClosed() ? current : null;
-    });
     this.nonFatal('store publication', () => this.c.onStoreOpened?.(store));
   }
 

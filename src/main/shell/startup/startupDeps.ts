@@ -5,7 +5,6 @@ import type { DesktopShell, ShellWindow } from '../../../platform/shell/shell.js
 import type { BrainBotStore } from '../../libs/models/brains/legacyBrainMigration.js';
 import type { RelayCredentials } from '../../libs/models/relay/relayTypes.js';
 import type { WebToolsUpstream } from '../../libs/zodHub/zodWebToolsProxy.js';
-import type { StartupSecretSources } from '../../security/secretProviderRegistration.js';
 import type { SqliteLifecycle } from '../../storage/sqliteRecoveryLifecycle.js';
 import type { SqliteStore } from '../../storage/sqliteStore.js';
 import type { LogLevel } from '../../shared/logger.js';
@@ -94,7 +93,8 @@ export interface StartupCollaborators {
   // initApp steps
   runDataRecoveryGuard?: () => Promise<DataRecoveryAction>;
   chainBackup?: () => ChainBackupAutoResume | null;
-  getSecretSources?: () => StartupSecretSources;
+  /** Registers the secrets the egress guard withholds (the wallets' mnemonics, the tokens, the user-data paths). */
+  registerSecrets?: (userDataPath: string) => void;
   /** The bots' brain maintenance: legacy migration, stale binding reconcile, fallback backfill. */
   runBrainMaintenance?: () => unknown;
   /** Re-owns relay credentials cached for another identity (before the idle tier's warm-up). */

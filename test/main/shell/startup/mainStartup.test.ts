@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getPersistedAppLanguage } from '../../../../src/main/shell/appLanguage.js';
+import { getPersistedAppLanguage, setAppLanguageStoreGetter } from '../../../../src/main/shell/appLanguage.js';
 import { AUTO_LAUNCH_EXE_PATH_KV } from '../../../../src/main/shell/autoLaunchManager.js';
 import { AGENT_GAME_NOT_STARTED, MainProcessStartup } from '../../../../src/main/shell/startup/mainStartup.js';
 import type { RpcGatewayStartCallbacks, StartupCollaborators } from '../../../../src/main/shell/startup/startupDeps.js';
@@ -71,6 +71,8 @@ function setup(options: { env?: NodeJS.ProcessEnv; collaborators?: (counters: Co
   };
   const ref: { startup?: MainProcessStartup } = {};
   const lifecycle = new SqliteLifecycle({ shell, env, log: () => undefined, legacyDataMigratedThisBoot: () => ref.startup?.state.legacyDataMigrated ?? false });
+  // as the root installs it: the language reads the open store
+  setAppLanguageStoreGetter(() => lifecycle.getCurrentStore() ?? null);
   const base: StartupCollaborators = {
     createAppWindow: () => shell.createWindow({ width: 1200, height: 800 }),
     scheduleDozoreStoreHeavyMaintenance: count('heavy'),
