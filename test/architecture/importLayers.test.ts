@@ -42,14 +42,23 @@ describe('import layers', () => {
     expect(await layerMessages(filePath, source)).toEqual([]);
   });
 
-  it('names only upward imports that the tree still makes', async () => {
+  it('names only upward imports that the tree still makes and the table still refuses', async () => {
     const config = await eslint.calculateConfigForFile('src/main/index.ts');
-    const [, options] = config.rules['local/layers'] as [unknown, { upward: { from: string; to: string }[] }];
-    const stale = options.upward.filter(({ from, to }) => {
-      if (!fs.existsSync(from)) return true;
+    const [, options] = config.rules['local/layers'] as [unknown, { layers: unknown[]; upward: { from: string; to: string }[] }];
+    const strict = new ESLint({ cwd: process.cwd(), overrideConfig: { rules: { 'local/layers': ['error', { layers: options.layers, upward: [] }] } } });
+    const stale: { from: string; to: string }[] = [];
+    for (const entry of options.upward) {
+      const { from, to } = entry;
+      if (!fs.existsSync(from)) {
+        stale.push(entry);
+        continue;
+      }
       const { importedFiles } = ts.preProcessFile(fs.readFileSync(from, 'utf8'), true, true);
-      return !importedFiles.some(({ fileName }) => path.join(path.dirname(from), fileName.replace(/\.js$/, '.ts')) === to);
-    });
+      const imported = importedFiles.some(({ fileName }) => path.join(path.dirname(from), fileName.replace(/\.js$/, '.ts')) === to);
+      const specifier = `./${path.relative(path.dirname(from), to).replace(/\.ts$/, '.js')}`.replace(/^\.\/\.\./, '..');
+      const [result] = await strict.lintText(`import '${specifier}';\n`, { filePath: from });
+      if (!imported || !result.messages.some((m) => m.ruleId === 'local/layers')) stale.push(entry);
+    }
     expect(stale).toEqual([]);
   });
 });
