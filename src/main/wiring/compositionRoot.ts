@@ -4,7 +4,6 @@
 // the reopened one. The slots live in the parts beside this file (see rootParts.ts: stores, chain
 // services, model access, notifications, the runner, the gateway); the root keeps the getters the
 // rest of the process calls.
-import { getShell } from '../../platform/shell/index.js';
 import type { DesktopShell } from '../../platform/shell/shell.js';
 import type { DozoreStore } from '../dozore/dozoreStore.js';
 import type { DozoreMessage } from '../dozore/messageRecord.js';
@@ -37,7 +36,7 @@ import type { RovoFileUploadResult } from '../services/rovofile/rovoFileUploadSh
 import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import { getShellOsLocale, resolvePersistedAppLanguage, type AppLanguage } from '../shell/appLanguage.js';
-import { getSqliteLifecycle, type SqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
+import type { SqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
 import type { HeartbeatService } from '../services/longTermTasks/heartbeatService.js';
 import type { LongTermTaskStore } from '../services/longTermTasks/longTermTaskStore.js';
@@ -136,9 +135,9 @@ export class CompositionRoot {
   /** The MVC token and NFT services the wallet tools call. */
   readonly mvcTokens: MvcTokenWiring;
 
-  constructor(deps: CompositionRootDeps = {}) {
-    this.shell = deps.shell ?? getShell;
-    this.lifecycle = deps.lifecycle ?? getSqliteLifecycle();
+  constructor(deps: CompositionRootDeps) {
+    this.shell = deps.shell;
+    this.lifecycle = deps.lifecycle;
     this.env = deps.env ?? process.env;
     this.log = deps.log ?? defaultWiringLog;
     this.broadcast = deps.broadcast ?? getRendererBroadcast();

@@ -12,10 +12,10 @@ import type { SqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
 import type { WiringLog } from './wiringLog.js';
 
 export interface CompositionRootDeps {
-  /** The process's shell (default: the one installed at start-up, read at each use). */
-  shell?: () => DesktopShell;
-  /** The database lifecycle (default: the process's). */
-  lifecycle?: SqliteLifecycle;
+  /** The process's shell, read at each use. */
+  shell: () => DesktopShell;
+  /** The database lifecycle. */
+  lifecycle: SqliteLifecycle;
   env?: NodeJS.ProcessEnv;
   log?: WiringLog;
   broadcast?: RendererBroadcast;

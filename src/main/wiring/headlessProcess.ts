@@ -9,7 +9,7 @@ import { consoleLog } from '../shared/logger.js';
 import { setAppLanguageStoreGetter } from '../shell/appLanguage.js';
 import { MainProcessStartup, type StartupOutcome } from '../shell/startup/mainStartup.js';
 import type { StartupDeps } from '../shell/startup/startupDeps.js';
-import { configureSqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
+import { SqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
 import { CompositionRoot } from './compositionRoot.js';
 import { ServerModeWiring } from './serverModeWiring.js';
 import { sealedSettingsCodecs } from './settingsAtRest.js';
@@ -46,7 +46,7 @@ export async function runHeadlessStart(options: HeadlessStartOptions = {}): Prom
   setShell(shell);
   // the lifecycle and the root ask the start-up (built after them) through this reference
   const started: { startup?: MainProcessStartup } = {};
-  const lifecycle = configureSqliteLifecycle({
+  const lifecycle: SqliteLifecycle = new SqliteLifecycle({
     shell,
     env,
     isServerMode: () => isServerMode(env),
