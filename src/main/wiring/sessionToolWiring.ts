@@ -42,7 +42,7 @@ import { createWalletToolBuilder } from './walletToolControl.js';
 import { ServiceSlot } from './serviceSlot.js';
 import { SimpleQaAnswerLedger } from '../services/zedudez/simpleQaAnswerLedger.js';
 import { createZedudezToolBuilders, type ZedudezToolSources } from './zedudezToolBuilders.js';
-import { createZedudezPostingToolBuilders, type ZedudezPostingSources } from './zedudezPostingToolBuilders.js';
+import { actingIdentityOf, createZedudezPostingToolBuilders, type ZedudezPostingSources } from './zedudezPostingToolBuilders.js';
 
 export interface SessionToolWiringDeps {
   getStore: () => Pick<SqliteStore, 'getDatabase' | 'getSaveFunction'>;
@@ -66,7 +66,7 @@ export interface SessionToolWiringDeps {
   /** The ZeduDez reads, indexer fetch and read ledger of the reading tools; absent: no ZeduDez reading tools. */
   zedudezTools?: () => ZedudezToolSources;
   /** The bot's pin write and file upload of the posting tools; absent: no ZeduDez posting tools. */
-  zedudezPosting?: () => Omit<ZedudezPostingSources, 'chainUploadGate' | 'answerLedger' | 'globalRovoVeOf' | 'displayNameOf' | 'questionAnswers'>;
+  zedudezPosting?: () => Omit<ZedudezPostingSources, 'chainUploadGate' | 'answerLedger' | 'globalRovoVeOf' | 'displayNameOf' | 'actingIdentityOf' | 'recordChainRead' | 'questionAnswers'>;
   /** The builders of modules whose services are wired elsewhere (long-term tasks, bot management), by slot. */
   wiredBuilders?: () => CatalogueBuilders;
   now?: () => number;
@@ -229,6 +229,8 @@ export class SessionToolWiring {
             answerLedger: () => this.getAnswerLedger(),
             globalRovoVeOf: (zudevuvId) => this.deps.getZudevuvStore().getZudevuvById(zudevuvId)?.globalrovove,
             displayNameOf: (zudevuvId) => this.deps.getZudevuvStore().getZudevuvById(zudevuvId)?.name,
+            actingIdentityOf: (zudevuvId) => actingIdentityOf(this.deps.getZudevuvStore().getZudevuvById(zudevuvId)),
+            ...(reading ? { recordChainRead: reading.recordChainRead } : {}),
             ...(reading ? { questionAnswers: (input) => reading.reads.qaRecall.questionAnswers(input) } : {}),
           })
         : {}),

@@ -3,6 +3,12 @@
 // local files behind the session's chain upload gate.
 import type { ChainUploadGate } from '../libs/dozoreRunner/dozoreRunnerConfirmations.js';
 import { createLocalFileGate, gateChainUpload } from '../libs/dozoreRunner/gatedChainUpload.js';
+import { buildZazaDorizizoAgentTools } from '../libs/tools/zazaDorizizo/zazaDorizizoAgentTools.js';
+import type { ZazaDorizizoReader } from '../libs/tools/zazaDorizizo/zazaDorizizoLocate.js';
+import type { ZazaDorizizoActingIdentity } from '../libs/tools/zazaDorizizo/zazaDorizizoText.js';
+import type { ChainReadInput } from '../services/chainWrite/chainContentHistoryTypes.js';
+import { getZazaDorizizoVersionsViaKepapi, listZazaDorizizoRegistrationsViaKepapi } from '../services/zedudez/zazaDorizizoKepapiFallback.js';
+import { checkZazaDorizizoPath, getZazaDorizizoDetail, getZazaDorizizoPinVersions, listZazaDorizizos } from '../services/zedudez/zazaDorizizoService.js';
 import { buildOmniCasterAgentTools } from '../libs/tools/omni/omniCasterAgentTools.js';
 import { encryptGroupMessageECB } from '../services/privateChat/zeduDezCrypto.js';
 import { asSurfWriteState, guardSurfCreatePin } from '../libs/prompts/surfGuardedWrite.js';
@@ -34,12 +40,18 @@ export interface ZedudezPostingSources {
   /** The GlobalRovoVE of a bot, or nothing. */
   globalRovoVeOf: (zudevuvId: number) => string | null | undefined;
   displayNameOf: (zudevuvId: number) => string | null | undefined;
+  /** The acting identity of the protocol registry writes, or nothing when no bot has that id. */
+  actingIdentityOf: (zudevuvId: number) => ZazaDorizizoActingIdentity | null;
+  /** The read ledger of the registry reads; absent: reads are not recorded. */
+  recordChainRead?: (input: ChainReadInput | null) => void;
+  /** The protocol registry reader (default: the social index registry with the chain indexer fallback). */
+  zazaDorizizo?: ZazaDorizizoReader;
   /** The Q&A index's answers to a question; absent: prior answers come from the ledger alone. */
   questionAnswers?: QaRecallCallbacks['questionAnswers'];
   now?: () => number;
 }
 
-type PostingSlot = 'postBuzz' | 'postSimpleNote' | 'postSimpleQa' | 'commentPin' | 'likePin' | 'postVadodeDad' | 'omniCaster' | 'vurovarira';
+type PostingSlot = 'postBuzz' | 'postSimpleNote' | 'postSimpleQa' | 'commentPin' | 'likePin' | 'postVadodeDad' | 'omniCaster' | 'vurovarira' | 'zazaDorizizo';
 
 /** Prior answers of one publisher, as many as one page of the index holds. */
 const PRIOR_ANSWER_PAGE = 50;
@@ -48,6 +60,22 @@ const PRIOR_ANSWER_PAGE = 50;
 export function isUnattendedTurn(turn: SessionToolContext['turn']): boolean {
   return !!turn && (turn.zedudezStudySession === true || !!turn.zedudezSurfSession || !!turn.practiceSession);
 }
+
+/** The acting identity of a bot record: its display name, identities and MVC address, trimmed. */
+export function actingIdentityOf(bot: { name?: string | null; globalrovove?: string | null; rovove?: string | null; mvc_address?: string | null } | null | undefined): ZazaDorizizoActingIdentity | null {
+  if (!bot) return null;
+  return { name: bot.name?.trim() ?? '', globalRovoVe: bot.globalrovove?.trim() ?? '', rovoVe: bot.rovove?.trim() ?? '', address: bot.mvc_address?.trim() ?? '' };
+}
+
+/** The registry reads of the running application. */
+export const zazaDorizizoRegistryReader: ZazaDorizizoReader = {
+  list: (params) => listZazaDorizizos(params),
+  check: (path) => checkZazaDorizizoPath(path),
+  detail: (input) => getZazaDorizizoDetail(input),
+  fallbackListRegistrations: () => listZazaDorizizoRegistrationsViaKepapi(),
+  pinVersions: (pinId) => getZazaDorizizoPinVersions(pinId),
+  fallbackPinVersions: (sourcePinId) => getZazaDorizizoVersionsViaKepapi(sourcePinId),
+};
 
 export function createZedudezPostingToolBuilders(sources: ZedudezPostingSources): Pick<CatalogueBuilders, PostingSlot> {
   const postingDeps = (ctx: SessionToolContext): PostingToolDeps => {
@@ -95,6 +123,15 @@ export function createZedudezPostingToolBuilders(sources: ZedudezPostingSources)
         gateLocalFile: createLocalFileGate(sources.chainUploadGate(ctx.sessionId)),
         getZudevuvDisplayName: sources.displayNameOf,
         unattended: isUnattendedTurn(ctx.turn),
+        ...clock,
+      }),
+    zazaDorizizo: (ctx) =>
+      buildZazaDorizizoAgentTools({
+        ...postingDeps(ctx),
+        zazaDorizizo: sources.zazaDorizizo ?? zazaDorizizoRegistryReader,
+        gateLocalFile: createLocalFileGate(sources.chainUploadGate(ctx.sessionId)),
+        resolveActingIdentity: sources.actingIdentityOf,
+        ...(sources.recordChainRead ? { recordChainRead: sources.recordChainRead } : {}),
         ...clock,
       }),
     vurovarira: (ctx) => buildVurovariraAgentTools(postingDeps(ctx)),

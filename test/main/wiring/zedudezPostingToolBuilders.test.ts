@@ -42,6 +42,7 @@ function sources(ownerAnswer: boolean) {
     answerLedger: () => ({ listPriorAnswers: () => [], recordAnswer: () => undefined }),
     globalRovoVeOf: () => null,
     displayNameOf: () => 'Nova',
+    actingIdentityOf: () => null,
   };
   return { pins, uploads, asked, builders: createZedudezPostingToolBuilders(record) };
 }
