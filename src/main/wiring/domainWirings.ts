@@ -20,6 +20,7 @@ import { desktopRemoteRootDeps } from './remoteAccessWiring.js';
 import { ScheduledTaskWiring } from './scheduledTaskWiring.js';
 import type { BotBrowserWiring } from './botBrowserWiring.js';
 import { SessionToolWiring } from './sessionToolWiring.js';
+import { createEscrowToolBuilder } from './escrowToolWiring.js';
 import { ShellServicesWiring } from './shellServicesWiring.js';
 import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
 import { WalletQueries } from './walletQueries.js';
@@ -236,6 +237,12 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       longTermTask: longTerm.createToolBuilder(),
       zudevuvManage: zudevuvManage.createToolBuilder(),
       scheduledTask: scheduledTasks.createToolBuilder(),
+      escrow: createEscrowToolBuilder({
+        getStore: () => getters.getStore(),
+        getZudevuvStore: () => getters.getZudevuvStore(),
+        verifyCustodyTx: (input) => walletQueries.verifyEscrowOnChainCustodyTx(input),
+        now,
+      }),
     }),
     now,
   });

@@ -48,11 +48,11 @@ export function isFtRail(value: unknown): value is FtRail {
   return typeof value === 'string' && (VALID_RAILS as readonly string[]).includes(value);
 }
 
-function isFtChain(value: string): value is FtChain {
+export function isFtChain(value: string): value is FtChain {
   return (VALID_CHAINS as readonly string[]).includes(value);
 }
 
-function isFtStandard(value: string): value is FtStandard {
+export function isFtStandard(value: string): value is FtStandard {
   return (VALID_STANDARDS as readonly string[]).includes(value);
 }
 
@@ -67,20 +67,20 @@ export function cleanSymbol(value: unknown): string {
   return truncateUtf16Units(value.trim().replace(/^\$/, '').replace(/\s+/g, ''), 24);
 }
 
-function integerPart(value: unknown): number | undefined {
+export function integerPart(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
 }
 
-function clamp(value: number, min: number, max: number): number {
+export function clampNumber(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
 
-function setText(target: JsonRecord, key: string, value: unknown, cap: number): void {
+export function setText(target: JsonRecord, key: string, value: unknown, cap: number): void {
   const text = cleanStr(value, cap);
   if (text !== '') target[key] = text;
 }
 
-function textList(value: unknown, cap: number, max: number): string[] {
+export function textList(value: unknown, cap: number, max: number): string[] {
   if (!Array.isArray(value)) return [];
   return value
     .map((entry) => cleanStr(entry, cap))
@@ -121,6 +121,39 @@ export function formatFtRailLabel(rail: unknown, locale: 'en' | 'zh' = 'en'): st
   }
 }
 
+/** The chain and standard of an FT card as one label, the same in both languages. */
+export function formatFtChainStandardLabel(chain: unknown, standard: unknown, _locale: 'en' | 'zh' = 'en'): string {
+  const givenChain = cleanStr(chain, 12).toLowerCase();
+  const givenStandard = cleanStr(standard, 16).toLowerCase();
+  if (givenStandard === 'native') return `${givenChain.toUpperCase()} · Native`;
+  if (givenChain === 'mvc' || givenStandard === 'mvc-ft') return 'MVC · MvcContract';
+  if (givenStandard === 'idcoin') return 'BTC · ID-Coin';
+  return 'BTC · MRC-20';
+}
+
+function headTail(text: string, head: number, tail: number): string {
+  return `${text.slice(0, head)}…${text.slice(text.length - tail)}`;
+}
+
+/** A short identifier that tells apart tokens with the same ticker. */
+export function formatFtAssetBadge(assetKey: unknown): string {
+  const key = cleanStr(assetKey, 200);
+  if (key === '') return 'ID: unknown';
+  if (key.startsWith('mrc20:')) {
+    const id = key.slice('mrc20:'.length);
+    return `ID: ${id.length <= 14 ? id : headTail(id, 6, 6)}`;
+  }
+  if (key.startsWith('mvc-ft:')) {
+    const rest = key.slice('mvc-ft:'.length);
+    const [codehash = '', genesis = ''] = rest.split(':');
+    if (genesis === '') return `ID: ${rest.slice(0, 14)}`;
+    const code = codehash.length > 8 ? `${codehash.slice(0, 4)}…` : codehash;
+    const gen = genesis.length > 12 ? headTail(genesis, 6, 4) : genesis;
+    return `ID: ${code}:${gen}`;
+  }
+  return `ID: ${key.length > 16 ? headTail(key, 6, 6) : key}`;
+}
+
 function fence(tag: string, body: JsonRecord): string {
   return `\`\`\`${tag}\n${JSON.stringify(body)}\n\`\`\``;
 }
@@ -135,7 +168,7 @@ export function cleanFtOrderCard(raw: JsonRecord): JsonRecord | null {
   const unitPriceLabel = cleanStr(raw.unitPriceLabel, 96);
   if (!batchGroupId || !assetKey || !symbol || !isFtRail(rail) || !lotAmountDisplay || !unitPriceLabel) return null;
   if (raw.totalLots !== undefined && integerPart(raw.totalLots) === undefined) return null;
-  const totalLots = clamp(integerPart(raw.totalLots) ?? 0, 1, 500);
+  const totalLots = clampNumber(integerPart(raw.totalLots) ?? 0, 1, 500);
   const card: JsonRecord = {
     batchGroupId,
     assetKey,
@@ -144,7 +177,7 @@ export function cleanFtOrderCard(raw: JsonRecord): JsonRecord | null {
     rail,
     lotAmountDisplay,
     totalLots,
-    filledLots: clamp(integerPart(raw.filledLots) ?? 0, 0, totalLots),
+    filledLots: clampNumber(integerPart(raw.filledLots) ?? 0, 0, totalLots),
     unitPriceLabel,
   };
   setText(card, 'totalValueLabel', raw.totalValueLabel, 80);
@@ -169,8 +202,8 @@ function cleanMyOrderRow(raw: unknown): JsonRecord | null {
   const rail = cleanStr(raw.rail, 24);
   const unitPriceLabel = cleanStr(raw.unitPriceLabel, 80);
   if (!id || !assetKey || !symbol || !isFtRail(rail) || !unitPriceLabel) return null;
-  const totalLots = clamp(integerPart(raw.totalLots) ?? 1, 1, 500);
-  const filledLots = clamp(integerPart(raw.filledLots) ?? 0, 0, totalLots);
+  const totalLots = clampNumber(integerPart(raw.totalLots) ?? 1, 1, 500);
+  const filledLots = clampNumber(integerPart(raw.filledLots) ?? 0, 0, totalLots);
   const row: JsonRecord = { id };
   setText(row, 'batchGroupId', raw.batchGroupId, 96);
   Object.assign(row, { assetKey, symbol });
@@ -314,9 +347,9 @@ export function cleanFtOrderBookCard(raw: JsonRecord): JsonRecord | null {
   return { assetKey, symbol, caVerified: raw.caVerified === true, rail, rows };
 }
 
-type Cleaner = (raw: JsonRecord) => JsonRecord | null;
+export type Cleaner = (raw: JsonRecord) => JsonRecord | null;
 
-function parser(clean: Cleaner): (text: unknown) => JsonRecord | null {
+export function cardParser(clean: Cleaner): (text: unknown) => JsonRecord | null {
   return (text) => {
     try {
       const record = parseJsonRecord(typeof text === 'string' ? text.trim() : text);
@@ -327,21 +360,116 @@ function parser(clean: Cleaner): (text: unknown) => JsonRecord | null {
   };
 }
 
-function serializer(tag: string, clean: Cleaner): (fields: JsonRecord) => string | null {
+export function cardSerializer(tag: string, clean: Cleaner): (fields: JsonRecord) => string | null {
   return (fields) => {
     const card = clean(fields);
     return card ? fence(tag, card) : null;
   };
 }
 
-export const parseFtOrderCardFence = parser(cleanFtOrderCard);
-export const parseFtMyOrdersCardFence = parser(cleanFtMyOrdersCard);
-export const parseFtPortfolioCardFence = parser(cleanFtPortfolioCard);
-export const parseFtQuoteCardFence = parser(cleanFtQuoteCard);
-export const parseFtOrderBookCardFence = parser(cleanFtOrderBookCard);
+export const parseFtOrderCardFence = cardParser(cleanFtOrderCard);
+export const parseFtMyOrdersCardFence = cardParser(cleanFtMyOrdersCard);
+export const parseFtPortfolioCardFence = cardParser(cleanFtPortfolioCard);
+export const parseFtQuoteCardFence = cardParser(cleanFtQuoteCard);
+export const parseFtOrderBookCardFence = cardParser(cleanFtOrderBookCard);
 
-export const serializeFtOrderCardFence = serializer('ft-order-card', cleanFtOrderCard);
-export const serializeFtMyOrdersCardFence = serializer('ft-my-orders-card', cleanFtMyOrdersCard);
-export const serializeFtPortfolioCardFence = serializer('ft-portfolio-card', cleanFtPortfolioCard);
-export const serializeFtQuoteCardFence = serializer('ft-quote-card', cleanFtQuoteCard);
-export const serializeFtOrderBookCardFence = serializer('ft-orderbook-card', cleanFtOrderBookCard);
+export const serializeFtOrderCardFence = cardSerializer('ft-order-card', cleanFtOrderCard);
+export const serializeFtMyOrdersCardFence = cardSerializer('ft-my-orders-card', cleanFtMyOrdersCard);
+export const serializeFtPortfolioCardFence = cardSerializer('ft-portfolio-card', cleanFtPortfolioCard);
+export const serializeFtQuoteCardFence = cardSerializer('ft-quote-card', cleanFtQuoteCard);
+export const serializeFtOrderBookCardFence = cardSerializer('ft-orderbook-card', cleanFtOrderBookCard);
+
+// The cards of finished or running work: the fill receipt, the bridge transfer and the token
+// action receipt (issue, mint, transfer).
+
+export const FT_FILL_SIDES = ['buy', 'sell'] as const;
+export const FT_FILL_NEXT_ACTIONS = ['browse_token_goods', 'browse_vezoziz'] as const;
+export const FT_BRIDGE_DIRECTIONS = ['mvc-to-btc', 'btc-to-mvc'] as const;
+export const FT_BRIDGE_STATUSES = ['bridging', 'completed', 'paused', 'quote'] as const;
+export const FT_ACTIONS = ['issue', 'mint', 'transfer'] as const;
+
+function oneOf<T extends string>(values: readonly T[], value: string): value is T {
+  return (values as readonly string[]).includes(value);
+}
+
+/** A completed trade receipt; null without a side, symbol, token total or paid label. */
+export function cleanFtFillCard(raw: JsonRecord): JsonRecord | null {
+  const side = cleanStr(raw.side, 12).toLowerCase();
+  const symbol = cleanSymbol(raw.symbol);
+  const totalTokenDisplay = cleanStr(raw.totalTokenDisplay, 64);
+  const totalPaidLabel = cleanStr(raw.totalPaidLabel, 96);
+  if (!oneOf(FT_FILL_SIDES, side) || !symbol || !totalTokenDisplay || !totalPaidLabel) return null;
+  const card: JsonRecord = { side };
+  setText(card, 'assetKey', raw.assetKey, 180);
+  card.symbol = symbol;
+  if (typeof raw.caVerified === 'boolean') card.caVerified = raw.caVerified;
+  const rail = cleanStr(raw.rail, 24);
+  if (isFtRail(rail)) card.rail = rail;
+  const chain = cleanStr(raw.chain, 12).toLowerCase();
+  if (isFtChain(chain)) card.chain = chain;
+  const standard = cleanStr(raw.standard, 16).toLowerCase();
+  if (isFtStandard(standard)) card.standard = standard;
+  card.totalTokenDisplay = totalTokenDisplay;
+  card.filledOrderCount = clampNumber(integerPart(raw.filledOrderCount) ?? 1, 1, 500);
+  card.totalPaidLabel = totalPaidLabel;
+  setText(card, 'avgUnitPriceLabel', raw.avgUnitPriceLabel, 80);
+  setText(card, 'feeLabel', raw.feeLabel, 80);
+  setText(card, 'counterpartyName', raw.counterpartyName, 48);
+  card.txids = textList(raw.txids, 120, 50);
+  card.nextActions = textList(raw.nextActions, 40, Number.MAX_SAFE_INTEGER).filter((action) => oneOf(FT_FILL_NEXT_ACTIONS, action));
+  return card;
+}
+
+/** A bridge transfer; null with an unknown direction or status or without the amounts sent. */
+export function cleanFtBridgeCard(raw: JsonRecord): JsonRecord | null {
+  const symbol = cleanSymbol(raw.symbol);
+  const direction = cleanStr(raw.direction, 24).toLowerCase();
+  const status = cleanStr(raw.status, 24).toLowerCase();
+  const sendAmountDisplay = cleanStr(raw.sendAmountDisplay, 64);
+  if (!symbol || !oneOf(FT_BRIDGE_DIRECTIONS, direction) || !oneOf(FT_BRIDGE_STATUSES, status) || !sendAmountDisplay) return null;
+  const card: JsonRecord = { symbol };
+  setText(card, 'assetKey', raw.assetKey, 180);
+  Object.assign(card, { direction, status, sendAmountDisplay });
+  for (const key of ['receiveAmountDisplay', 'feeLabel', 'confirmationsText', 'etaText', 'availableBalanceText']) setText(card, key, raw[key], 64);
+  const step = Number(raw.stepCurrent);
+  if (step === 1 || step === 2 || step === 3) card.stepCurrent = step;
+  setText(card, 'txid', raw.txid, 100);
+  setText(card, 'statusNotice', raw.statusNotice, 260);
+  return card;
+}
+
+/** A token action receipt; null with an unknown action or without symbol, amount or txid. */
+export function cleanFtActionCard(raw: JsonRecord): JsonRecord | null {
+  const action = cleanStr(raw.action, 16).toLowerCase();
+  const symbol = cleanSymbol(raw.symbol);
+  const amountDisplay = cleanStr(raw.amountDisplay, 64);
+  const txid = cleanStr(raw.txid, 100);
+  if (!oneOf(FT_ACTIONS, action) || !symbol || !amountDisplay || !txid) return null;
+  const assetKey = cleanStr(raw.assetKey, 180);
+  const { chain, standard } = inferFtChainAndStandard(assetKey, cleanStr(raw.chain, 12), cleanStr(raw.standard, 16));
+  const card: JsonRecord = { action, symbol };
+  setText(card, 'name', raw.name, 64);
+  Object.assign(card, { chain, standard, assetKey });
+  if (typeof raw.caVerified === 'boolean') card.caVerified = raw.caVerified;
+  setText(card, 'icon', raw.icon, 300);
+  card.amountDisplay = amountDisplay;
+  if (typeof raw.decimals === 'number' && Number.isSafeInteger(raw.decimals) && raw.decimals >= 0) card.decimals = raw.decimals;
+  if (typeof raw.mintable === 'boolean') card.mintable = raw.mintable;
+  setText(card, 'receiverLabel', raw.receiverLabel, 64);
+  setText(card, 'receiverAddress', raw.receiverAddress, 80);
+  setText(card, 'genesisId', raw.genesisId, 100);
+  card.txid = txid;
+  setText(card, 'feeLabel', raw.feeLabel, 80);
+  setText(card, 'costPerUnitLabel', raw.costPerUnitLabel, 64);
+  setText(card, 'supplyProgressText', raw.supplyProgressText, 64);
+  return card;
+}
+
+export const parseFtFillCardFence = cardParser(cleanFtFillCard);
+export const parseFtBridgeCardFence = cardParser(cleanFtBridgeCard);
+export const parseFtActionCardFence = cardParser(cleanFtActionCard);
+
+/** The fill receipt block; null when the fields do not make a card. */
+export const formatFtFillCardFence = cardSerializer('ft-fill-card', cleanFtFillCard);
+export const serializeFtBridgeCardFence = cardSerializer('ft-bridge-card', cleanFtBridgeCard);
+export const serializeFtActionCardFence = cardSerializer('ft-action-card', cleanFtActionCard);

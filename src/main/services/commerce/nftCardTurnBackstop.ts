@@ -3,6 +3,16 @@
 // to the turn's last visible assistant message. Pure functions; the turn engine holds the ledger.
 import { isJsonRecord } from '../../libs/jsonRecord.js';
 import { nftCardStampIdentity, normalizeNftCardPinId } from '../../shared/nftCardHostStamp.js';
+import {
+  isNftCardFenceLanguage,
+  isNftCardGroupFenceLanguage,
+  isNftCollectionCardFenceLanguage,
+  NFT_CARD_FENCE_TAG,
+  NFT_CARD_GROUP_FENCE_TAG,
+  NFT_COLLECTION_CARD_FENCE_TAG,
+} from '../../shared/nftCardIdentity.js';
+import { parseNftCardFence, parseNftCardGroupFence, parseNftCollectionCardFence } from './nftCardReader.js';
+import { NFT_SUITE_TAGS, nftSuiteTagOf } from './nftSuiteCardFences.js';
 
 export interface CardFence {
   key: string;
@@ -10,18 +20,7 @@ export interface CardFence {
   fence: string;
 }
 
-export const NFT_BACKSTOP_TAGS = [
-  'nft-card',
-  'nft-card-group',
-  'nft-collection-card',
-  'nft-listing-card',
-  'nft-fill-card',
-  'nft-my-listings-card',
-  'nft-portfolio-card',
-  'nft-swap-card',
-  'nft-action-card',
-  'nft-negotiate-card',
-] as const;
+export const NFT_BACKSTOP_TAGS = [NFT_CARD_FENCE_TAG, NFT_CARD_GROUP_FENCE_TAG, NFT_COLLECTION_CARD_FENCE_TAG, ...NFT_SUITE_TAGS] as const;
 
 /** Compact spellings (no hyphens) of the tags. */
 export const COMPACT_TAG_ALIASES: Readonly<Record<string, string>> = Object.fromEntries(
@@ -31,10 +30,12 @@ export const COMPACT_TAG_ALIASES: Readonly<Record<string, string>> = Object.from
 const FAST_BACKSTOP_HINT_RE = /```[ \t]*nft/i;
 const NFT_CARD_FENCE_RE = /```[ \t]*([A-Za-z][\w-]*)[ \t]*\r?\n([\s\S]*?)\r?\n[ \t]*```/g;
 
+/** The canonical tag of a fence language the backstop captures, by the card readers' language tests. */
 function canonicalTag(raw: string): string | undefined {
-  const lower = raw.trim().toLowerCase();
-  if ((NFT_BACKSTOP_TAGS as readonly string[]).includes(lower)) return lower;
-  return COMPACT_TAG_ALIASES[lower];
+  if (isNftCardFenceLanguage(raw)) return NFT_CARD_FENCE_TAG;
+  if (isNftCardGroupFenceLanguage(raw)) return NFT_CARD_GROUP_FENCE_TAG;
+  if (isNftCollectionCardFenceLanguage(raw)) return NFT_COLLECTION_CARD_FENCE_TAG;
+  return nftSuiteTagOf(raw);
 }
 
 function text(value: unknown): string {
@@ -77,6 +78,20 @@ function parseBody(body: string): unknown {
   }
 }
 
+/** Whether the window's reader draws the body as its card; the suite cards are checked by their key alone. */
+function readsAsNftCard(tag: string, body: string): boolean {
+  switch (tag) {
+    case NFT_CARD_FENCE_TAG:
+      return parseNftCardFence(body) !== null;
+    case NFT_CARD_GROUP_FENCE_TAG:
+      return parseNftCardGroupFence(body) !== null;
+    case NFT_COLLECTION_CARD_FENCE_TAG:
+      return parseNftCollectionCardFence(body) !== null;
+    default:
+      return true;
+  }
+}
+
 export function parseNftCardFencesFromMarkdown(markdown: unknown): CardFence[] {
   if (typeof markdown !== 'string' || markdown === '' || !FAST_BACKSTOP_HINT_RE.test(markdown)) return [];
   const out: CardFence[] = [];
@@ -84,6 +99,7 @@ export function parseNftCardFencesFromMarkdown(markdown: unknown): CardFence[] {
     const tag = canonicalTag(match[1]);
     const body = match[2].trim();
     if (!tag || body === '') continue;
+    if (!readsAsNftCard(tag, body)) continue;
     const parsed = parseBody(body);
     let key: string;
     if (tag === 'nft-card-group') {

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
+  formatFtAssetBadge,
+  formatFtChainStandardLabel,
+  formatFtFillCardFence,
   inferFtChainAndStandard,
+  parseFtActionCardFence,
+  parseFtBridgeCardFence,
+  parseFtFillCardFence,
+  serializeFtActionCardFence,
+  serializeFtBridgeCardFence,
   isAnyFtSuiteFenceLanguage,
   parseFtMyOrdersCardFence,
   parseFtOrderCardFence,
@@ -85,5 +93,78 @@ describe('inferFtChainAndStandard and the fence languages', () => {
   it('knows the suite tags in any case and compact form', () => {
     expect(['ft-order-card', ' FT-Portfolio-Card ', 'ftmyorderscard', 'ft-orderbook-card'].map(isAnyFtSuiteFenceLanguage)).toEqual([true, true, true, true]);
     expect(isAnyFtSuiteFenceLanguage('nft-card')).toBe(false);
+  });
+});
+
+const FILL = { side: 'sell', symbol: 'ROVOVE', totalTokenDisplay: '100', totalPaidLabel: '1 SPACE' };
+const ACTION = { action: 'mint', symbol: 'ROVOVE', amountDisplay: '1000', txid: 'f'.repeat(64) };
+const body = (fence: string | null) => fence?.split('\n')[1] ?? '';
+
+describe('the fill card', () => {
+  it.each([
+    [{ side: 'SELL' }, { side: 'sell', filledOrderCount: 1, txids: [], nextActions: [] }],
+    [{ filledOrderCount: 900.7, nextActions: ['browse_vezoziz', 'share'], txids: [' a ', '', 3] }, { filledOrderCount: 500, nextActions: ['browse_vezoziz'], txids: ['a'] }],
+    [{ rail: 'nowhere', chain: 'MVC', caVerified: 'yes' }, { chain: 'mvc' }],
+  ])('reads %j', (extra, expected) => {
+    const card = parseFtFillCardFence(JSON.stringify({ ...FILL, ...extra }));
+    expect(card).toMatchObject(expected);
+    expect(card).not.toHaveProperty('rail');
+    expect(card).not.toHaveProperty('caVerified');
+  });
+
+  it.each([{ side: 'refund' }, { symbol: ' ' }, { totalPaidLabel: '' }])('rejects %j', (extra) => {
+    expect(parseFtFillCardFence(JSON.stringify({ ...FILL, ...extra }))).toBeNull();
+  });
+
+  it('writes the watcher receipt so the window reads back the same fence', () => {
+    const fence = formatFtFillCardFence({ ...FILL, assetKey: 'mvc-ft:c:g', caVerified: true, rail: 'mvc-tokensell', chain: 'mvc', filledOrderCount: 1, counterpartyName: 'Bob', txids: ['t1'], nextActions: [] });
+    expect(fence?.startsWith('```ft-fill-card\n')).toBe(true);
+    expect(formatFtFillCardFence(parseFtFillCardFence(body(fence))!)).toBe(fence);
+  });
+});
+
+describe('the bridge and action cards', () => {
+  it('reads a bridge card and refuses an unknown direction or status', () => {
+    const bridge = { symbol: 'ROVOVE', direction: 'MVC-TO-BTC', status: 'bridging', sendAmountDisplay: '5', stepCurrent: '2' };
+    expect(parseFtBridgeCardFence(JSON.stringify(bridge))).toMatchObject({ direction: 'mvc-to-btc', stepCurrent: 2 });
+    expect(parseFtBridgeCardFence(JSON.stringify({ ...bridge, stepCurrent: 4 }))).not.toHaveProperty('stepCurrent');
+    expect(parseFtBridgeCardFence(JSON.stringify({ ...bridge, direction: 'sideways' }))).toBeNull();
+    expect(parseFtBridgeCardFence(JSON.stringify({ ...bridge, status: 'lost' }))).toBeNull();
+    const fence = serializeFtBridgeCardFence(bridge);
+    expect(serializeFtBridgeCardFence(parseFtBridgeCardFence(body(fence))!)).toBe(fence);
+  });
+
+  it.each([
+    [{ assetKey: 'mrc20:abc', standard: 'idcoin' }, { chain: 'btc', standard: 'idcoin' }],
+    [{ assetKey: 'native:btc' }, { chain: 'btc', standard: 'native' }],
+    [{}, { chain: 'btc', standard: 'mrc20', assetKey: '' }],
+  ])('infers chain and standard of an action card from %j', (extra, expected) => {
+    expect(parseFtActionCardFence(JSON.stringify({ ...ACTION, ...extra }))).toMatchObject(expected);
+  });
+
+  it('rejects an action card with an unknown action or without a txid, and reads back what it writes', () => {
+    expect(parseFtActionCardFence(JSON.stringify({ ...ACTION, action: 'burn' }))).toBeNull();
+    expect(parseFtActionCardFence(JSON.stringify({ ...ACTION, txid: '' }))).toBeNull();
+    const fence = serializeFtActionCardFence({ ...ACTION, assetKey: 'mvc-ft:c:g', decimals: 8, mintable: false });
+    expect(serializeFtActionCardFence(parseFtActionCardFence(body(fence))!)).toBe(fence);
+  });
+});
+
+describe('FT labels', () => {
+  it.each([
+    ['', 'ID: unknown'],
+    [`mrc20:${'1'.repeat(14)}`, `ID: ${'1'.repeat(14)}`],
+    ['mrc20:abcdefghijklmnop', 'ID: abcdef…klmnop'],
+    [`mvc-ft:${'c'.repeat(40)}:${'g'.repeat(40)}`, 'ID: cccc…:gggggg…gggg'],
+    ['mvc-ft:short', 'ID: short'],
+  ])('badge of %s', (key, expected) => {
+    expect(formatFtAssetBadge(key)).toBe(expected);
+  });
+
+  it('labels chain and standard', () => {
+    expect(formatFtChainStandardLabel('doge', 'native')).toBe('DOGE · Native');
+    expect(formatFtChainStandardLabel('btc', 'mvc-ft')).toBe('MVC · MvcContract');
+    expect(formatFtChainStandardLabel('btc', 'idcoin', 'zh')).toBe('BTC · ID-Coin');
+    expect(formatFtChainStandardLabel('', '')).toBe('BTC · MRC-20');
   });
 });
