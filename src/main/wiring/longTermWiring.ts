@@ -25,6 +25,7 @@ import {
 } from './longTermIdentity.js';
 import { ServiceSlot } from './serviceSlot.js';
 import type { WiringLog } from './wiringLog.js';
+import { errorText } from '../shared/errorText.js';
 
 export const LONGTERM_ADVANCE_HANDLER = 'longterm.advance';
 /** Reason of the board push after worker liveness pulses. */
@@ -40,10 +41,6 @@ export interface LongTermWiringDeps {
   log: WiringLog;
   now?: () => number;
   advanceOptions?: Partial<LongTermAdvanceOptions>;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class LongTermWiring {

@@ -8,6 +8,7 @@ import type { DozorePermissionRequest, DozoreRunnerEventName, DozoreRunnerEvents
 import type { DozoreMessageUpdate } from './dozoreStreamPush.js';
 import type { LiveStageInteractions, StageInteractionQueues } from './stageInteractionQueue.js';
 import { bestEffort, type WiringLog } from './wiringLog.js';
+import { errorText } from '../shared/errorText.js';
 
 export const DOZORE_STREAM_PERMISSION_CHANNEL = 'dozore:stream:permission';
 export const DOZORE_STREAM_PERMISSION_RESOLVED_CHANNEL = 'dozore:stream:permissionResolved';
@@ -77,10 +78,6 @@ export interface RunnerForwardingDeps {
   executeDelegationPipeline?: (sessionId: string, delegation: Record<string, unknown>) => Promise<unknown>;
   injectDelegationSystemMessage?: (sessionId: string, content: string) => void;
   log: WiringLog;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Registers the listeners on the runner; call once per runner. */

@@ -23,6 +23,7 @@ import { fetchMVCUtxos, mergeFundingCandidates, normalizePreferredFundingUtxos }
 import { getUtxoOutpointKey } from './mvcSpend.js';
 import { defaultSetTimer, sleepWith, type SetTimer } from './mvcWalletApi.js';
 import { getMvcWalletFromPath } from './zudevuvWallet.js';
+import { errorText } from '../../shared/errorText.js';
 
 export const UPLOAD_LARGE_FILE_WORKER = 'uploadLargeFileWorker';
 export const RETRYABLE_CHUNKED_UPLOAD_ATTEMPTS = 3;
@@ -83,10 +84,6 @@ export interface LargeFileWorkerDeps {
 
 function isRetryable(error: unknown): boolean {
   return error instanceof LumbraRequestError && error.retryable;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export async function handleUploadLargeFileWorkerInput(request: unknown, context: LargeFileWorkerContext, deps: LargeFileWorkerDeps): Promise<LargeFileWorkerSuccess> {

@@ -18,6 +18,7 @@ import { bytesEqual } from '../../libs/chain/hashes.js';
 import { isJsonRecord } from '../../libs/jsonRecord.js';
 import { walletApiGet, type MvcWalletApiClient } from './mvcWalletApiClient.js';
 import { normalizeMvcCachedFundingUtxo, normalizeOutpointText } from '../../libs/chain/mvcSpendSessionState.js';
+import { errorText } from '../../shared/errorText.js';
 
 export { MIN_MVC_FUNDING_SATOSHIS };
 export const DEFAULT_PIN_HISTORY_CANDIDATES = 4;
@@ -35,10 +36,6 @@ export type RecoverErrorListener = (txid: string, error: string) => void;
 
 function positiveLimit(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.max(1, Math.trunc(value)) : fallback;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function excludedSet(values: readonly unknown[] | undefined): Set<string> {

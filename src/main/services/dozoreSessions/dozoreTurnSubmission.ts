@@ -19,6 +19,7 @@ import {
   steerSettled,
   submissionFailed,
 } from './submissionState.js';
+import { errorText } from '../../shared/errorText.js';
 
 export { clearSubmissionState, isCompletedSubmission } from './submissionState.js';
 
@@ -112,10 +113,6 @@ interface InFlight {
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function failed(errorCode: DozoreTurnSubmissionErrorCode, error: string): DozoreTurnSubmissionResult {

@@ -3,6 +3,7 @@
 // never waits for a handler; a tick, or a handler run, that shows no progress for 45 minutes is
 // abandoned so the loop and the handler carry on.
 import { consoleLog } from '../../shared/logger.js';
+import { errorText } from '../../shared/errorText.js';
 
 export const HEARTBEAT_TICK_MS = 5_000;
 export const HEARTBEAT_WATCHDOG_MS = 45 * 60_000;
@@ -33,10 +34,6 @@ export function heartbeatLogTo(sink: (level: 'info' | 'warn' | 'error', line: st
 }
 
 export const defaultHeartbeatLog: HeartbeatLog = heartbeatLogTo((level, line) => consoleLog(level, line));
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const minutes = (ms: number): number => Math.round(ms / 60_000);
 

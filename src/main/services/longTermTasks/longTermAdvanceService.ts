@@ -15,6 +15,7 @@ import { selectLongTermAttention, type LongTermAttentionCandidate } from './long
 import { buildHeartbeatPrompt, buildLongTermSessionTitle } from './longTermHeartbeatPrompt.js';
 import type { LongTermSuperviseStateInput } from './longTermHeartbeatState.js';
 import { defaultHeartbeatLog } from './heartbeatService.js';
+import { errorText } from '../../shared/errorText.js';
 
 export type AdvanceTaskStore = Pick<
   LongTermTaskStore,
@@ -71,10 +72,6 @@ export interface TaskEngagement {
 const STARTED_KINDS = ['began', 'unblocked', 'rejected', 'assigned'] as const;
 const PARKED_KINDS = ['waiting', 'proposed'] as const;
 const RECENT_EVENTS = 30;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The heartbeat's own entries and the system's bookkeeping notes are no work. */
 function isInfrastructure(event: LongTermTaskEvent): boolean {

@@ -21,6 +21,7 @@ import {
 } from './schedulerConstants.js';
 import type { PracticeProposalRef, ScheduledTurnOptions, SchedulerClock, SchedulerDependencies, SchedulerLog } from './schedulerTypes.js';
 import { localDateText } from './scheduleTiming.js';
+import { errorText } from '../../shared/errorText.js';
 
 export const SCHEDULED_TASK_STOPPED_MESSAGE = 'Scheduled task was stopped';
 export const STUCK_RUN_ABANDONED_ERROR = 'Run was abandoned: its claim marker went stale';
@@ -33,10 +34,6 @@ export class SchedulerStoppedError extends Error {
   constructor() {
     super('The scheduler was stopped while the task ran');
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function unref(handle: unknown): void {

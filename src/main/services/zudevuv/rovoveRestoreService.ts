@@ -16,6 +16,7 @@ import {
   parseRovoveRestoreProfileInfo,
   type RestoredBioRecord,
 } from './rovoveProfileInfo.js';
+import { errorText } from '../../shared/errorText.js';
 
 export type RovoveRestoreErrorCode = 'CHAIN_INFO_EMPTY' | 'NAME_EMPTY';
 
@@ -53,10 +54,6 @@ export interface RovoveRestoreProfile {
   chatpubkeyPinId: string | null;
   bio: RestoredBioRecord;
   raw: JsonRecord;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function text(value: unknown): string {

@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { type AgentToolDeclaration, type AgentToolFactory, textToolResult } from '../agentTool.js';
 import { normalizeBrowserOpenTarget } from './browserOpenTarget.js';
+import { errorText } from '../../../shared/errorText.js';
 
 export const BROWSER_OPEN_TOOL_NAME = 'bot_browser_open_target';
 
@@ -35,10 +36,6 @@ const DESCRIPTION = [
   'a bare GlobalRovoVE, or a web3 name such as gallery.eth. Web addresses (http, https, ftp, ...) are refused.',
   'Pass the user\'s text as it is; the tool picks the target. Use bot_browser_open_uri instead when you already hold a well-formed address.',
 ].join(' ');
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function sessionTabId(result: unknown): number | string | null {
   if (!result || typeof result !== 'object') return null;

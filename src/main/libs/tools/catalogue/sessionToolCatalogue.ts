@@ -28,6 +28,7 @@ import type {
   InlineToolEntries,
   StandingPageProbe,
 } from './catalogueTypes.js';
+import { errorText } from '../../../shared/errorText.js';
 
 const OWNER_WINDOW_CHANNEL = 'dozore_ui';
 const LOG_TAG = 'buildSessionInlineTools';
@@ -59,10 +60,6 @@ export interface TurnToolSurfaceInput {
   profile: ToolSurfaceProfile;
   /** The turn's mobile expansions ([] outside the mobile owner chat). */
   expansions: readonly MobileToolExpansion[];
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function isExplicitlyDisabled(enabled: CatalogueBot['enabled']): boolean {

@@ -6,6 +6,7 @@ import type { Schedule } from '../../../shared/scheduledTaskContract.js';
 import { localDateText, parseScheduleInstant } from '../../../services/scheduledTasks/scheduleTiming.js';
 import { textToolResult, type AgentToolDeclaration, type AgentToolFactory } from '../agentTool.js';
 import type { SessionToolBuilder } from '../catalogue/catalogueSlots.js';
+import { errorText } from '../../../shared/errorText.js';
 
 export const CREATE_SCHEDULED_TASK_TOOL = 'create_scheduled_task';
 /** The most tasks one surf run may create. */
@@ -88,10 +89,6 @@ export interface ScheduledTaskAgentToolsDeps {
     exitCondition: string | null;
   }) => CreatedTask | Promise<CreatedTask>;
   now?: () => number;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function formatLocal(ms: number): string {

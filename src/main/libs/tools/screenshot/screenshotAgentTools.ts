@@ -10,6 +10,7 @@ import { type AgentToolDeclaration, type AgentToolFactory, type AgentToolResult,
 import type { LocalPathPolicy } from '../localPathPolicy.js';
 import { formatMediaSize } from '../media/mediaProbeSheet.js';
 import { darwinScreenAccessHint, formatWindowList } from './screenshotSheets.js';
+import { errorText } from '../../../shared/errorText.js';
 
 export const SCREENSHOT_TOOL_NAME = 'screenshot';
 /** A PNG larger than this is answered with its path only, so one capture cannot flood the context. */
@@ -42,10 +43,6 @@ const DESCRIPTION = [
 ].join(' ');
 
 const regionSchema = z.object({ x: z.number(), y: z.number(), width: z.number(), height: z.number() });
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The rectangle in points scaled to pixels and clipped to the capture; null when nothing of it is left. */
 export function regionToPixels(region: z.infer<typeof regionSchema>, scaleFactor: number, width: number, height: number): PixelRect | null {
