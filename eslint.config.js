@@ -71,7 +71,20 @@ const LAYERS = [
   { name: 'request surfaces', paths: ['src/main/ipc/', 'src/main/gateway/', 'src/main/server/', 'src/main/remote/'] },
   { name: 'process shell', paths: ['src/main/shell/'] },
   { name: 'wiring', paths: ['src/main/wiring/'] },
-  { name: 'entries', paths: ['src/main/index.ts', 'src/cli/', 'src/zod-runtime/', 'src/renderer/'] },
+  {
+    name: 'entries',
+    paths: [
+      'src/main/index.ts',
+      'src/cli/',
+      'src/zod-runtime/',
+      'src/renderer/',
+      // the MRC-721 trade workers: processes of their own that compose the listing and offer services
+      'src/main/libs/chain/buildMvc721SellPartialTxWorker.ts',
+      'src/main/libs/chain/buildMvc721OpenOfferTxWorker.ts',
+      'src/main/libs/chain/completeMvc721BuyTxWorker.ts',
+      'src/main/libs/chain/completeMvc721OpenOfferTxWorker.ts',
+    ],
+  },
 ];
 
 // The imports that still run up the table, each with its reason.

@@ -14,7 +14,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { base58CheckEncode } from '../../src/main/libs/chain/addressEncoding.js';
 import { bytesEqual, hash160 } from '../../src/main/libs/chain/hashes.js';
 import { p2pkhHashOfScript, p2pkhScript } from '../../src/main/libs/chain/mvcScript.js';
-import { sighashDigest, SIGHASH_ALL_FORKID } from '../../src/main/libs/chain/mvcSigning.js';
+import { sighashDigest, SIGHASH_ALL_FORKID, SIGHASH_ALL_FORKID_ANYONECANPAY, SIGHASH_SINGLE_FORKID_ANYONECANPAY } from '../../src/main/libs/chain/mvcSigning.js';
 import { computeTxId, DEFAULT_SEQUENCE, emptyTransaction, parseTransaction, serializeTransactionHex, ByteReader } from '../../src/main/libs/chain/mvcTransaction.js';
 
 export interface FakeUtxo {
@@ -99,6 +99,9 @@ export type FakeAnswer =
   | { kind: 'drop' }
   /** Held until `releaseHeld()`, then answered normally. */
   | { kind: 'hold' };
+
+/** The hash types a broadcast input may carry: a plain spend, a swap's seller input, an open offer's. */
+const SIGNED_HASH_TYPES: ReadonlySet<number> = new Set([SIGHASH_ALL_FORKID, SIGHASH_ALL_FORKID_ANYONECANPAY, SIGHASH_SINGLE_FORKID_ANYONECANPAY]);
 
 let fundingCounter = 0;
 
@@ -449,10 +452,11 @@ export class FakeMvcWalletApi {
       inputSum += spentOutput.satoshis;
       try {
         const [signature, publicKey] = readPushes(tx.inputs[i]!.unlockingScript);
-        if (!signature || !publicKey || signature[signature.length - 1] !== SIGHASH_ALL_FORKID) throw new Error('bad unlocking script');
+        const hashType = signature?.[signature.length - 1];
+        if (!signature || !publicKey || hashType === undefined || !SIGNED_HASH_TYPES.has(hashType)) throw new Error('bad unlocking script');
         const hash = p2pkhHashOfScript(spentOutput.script);
         if (!hash || !bytesEqual(hash160(publicKey), hash)) throw new Error('key does not match the output');
-        const digest = sighashDigest(tx, i, { script: spentOutput.script, satoshis: spentOutput.satoshis });
+        const digest = sighashDigest(tx, i, { script: spentOutput.script, satoshis: spentOutput.satoshis }, hashType);
         if (!secp256k1.verify(signature.subarray(0, -1), digest, publicKey, { prehash: false, format: 'der' })) throw new Error('signature does not verify');
       } catch (error) {
         return this.refuse(txid, inputs, `mandatory-script-verify-flag-failed (${(error as Error).message})`);

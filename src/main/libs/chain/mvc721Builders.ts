@@ -71,6 +71,8 @@ export interface Mvc721SettlementResult {
   spentOutpoints: string[];
   feeSats: number;
   feeRateEffective: number;
+  /** "unknown" when the worker signed and sent the transaction but got no usable answer. */
+  broadcast: 'accepted' | 'unknown';
 }
 
 function settlement(result: JsonRecord, missingTxid: string): Mvc721SettlementResult {
@@ -81,6 +83,7 @@ function settlement(result: JsonRecord, missingTxid: string): Mvc721SettlementRe
     spentOutpoints: resultTextList(result, 'spentOutpoints') ?? [],
     feeSats: resultNumber(result, 'feeSats') ?? 0,
     feeRateEffective: resultNumber(result, 'feeRateEffective') ?? 0,
+    broadcast: result.broadcast === 'unknown' ? 'unknown' : 'accepted',
   };
 }
 
