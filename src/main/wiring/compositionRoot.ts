@@ -60,6 +60,7 @@ import type { ZudevuvManageDeps } from '../services/zudevuv/zudevuvManageTypes.j
 import type { ZudevuvChainSyncAutoRetry } from '../services/zudevuv/zudevuvChainSyncAutoRetry.js';
 import type { OwnerBindingSignResult } from '../services/zudevuv/ownerBindingSigner.js';
 import type { WalletQueries } from './walletQueries.js';
+import type { Mrc721TradeWiring } from './mrc721TradeWiring.js';
 import type { WalletTransferWiring } from './walletTransferWiring.js';
 import { createChainBackupWiring, type ChainBackupWiring } from './chainBackupWiring.js';
 import { QuotaNudgeWiring } from './quotaNudgeWiring.js';
@@ -134,6 +135,8 @@ export class CompositionRoot {
   readonly walletTransfers: WalletTransferWiring;
   /** The MVC token and NFT services the wallet tools call. */
   readonly mvcTokens: MvcTokenWiring;
+  /** MRC-721 swap listings, open offers and item revocation. */
+  readonly mrc721Trades: Mrc721TradeWiring;
 
   constructor(deps: CompositionRootDeps) {
     this.shell = deps.shell;
@@ -157,6 +160,7 @@ export class CompositionRoot {
     this.walletQueries = wirings.walletQueries;
     this.walletTransfers = wirings.walletTransfers;
     this.mvcTokens = wirings.mvcTokens;
+    this.mrc721Trades = wirings.mrc721Trades;
   }
 
   private chainBackupWiring?: ChainBackupWiring;

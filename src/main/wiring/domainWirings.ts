@@ -14,6 +14,7 @@ import type { SqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
 import { getFeeRateStore } from '../services/chainWrite/feeRateStore.js';
 import { DailyReportWiring } from './dailyReportWiring.js';
 import { LongTermWiring } from './longTermWiring.js';
+import { Mrc721TradeWiring } from './mrc721TradeWiring.js';
 import { RelayWiring } from './relayWiring.js';
 import { RemoteAccessServices } from './remoteAccessServices.js';
 import { desktopRemoteRootDeps } from './remoteAccessWiring.js';
@@ -94,6 +95,7 @@ export interface DomainWirings {
   walletQueries: WalletQueries;
   walletTransfers: WalletTransferWiring;
   mvcTokens: MvcTokenWiring;
+  mrc721Trades: Mrc721TradeWiring;
 }
 
 export interface DomainWiringsDeps {
@@ -268,5 +270,12 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     log,
     now,
   });
-  return { dailyReport, longTerm, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, walletQueries, walletTransfers, mvcTokens };
+  const mrc721Trades = new Mrc721TradeWiring({
+    getDatabase: () => getters.getStore(),
+    getZudevuvStore: () => getters.getZudevuvStore(),
+    fetch,
+    mvcFeeRate: () => getFeeRateStore().getRate('mvc'),
+    env,
+  });
+  return { dailyReport, longTerm, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, walletQueries, walletTransfers, mvcTokens, mrc721Trades };
 }

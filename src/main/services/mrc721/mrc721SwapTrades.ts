@@ -50,7 +50,7 @@ export interface SellListingInput<Store> {
 }
 
 /** Builds, seller-signs and records a listing for one buyer; nothing is broadcast. */
-export async function sellMrc721Listing<Store extends Mrc721TradeStore>(deps: SellListingDeps<Store>, input: SellListingInput<Store>): Promise<Mrc721SwapListing> {
+export async function sellMrc721Listing<Store extends Mrc721TradeStore>(deps: SellListingDeps<NoInfer<Store>>, input: SellListingInput<Store>): Promise<Mrc721SwapListing> {
   const itemPinId = input.itemPinId.trim().toLowerCase();
   if (!isMrc721PinId(itemPinId)) throw new Error(`itemPinId must be a valid MRC-721 item pinId (64-hex txid + "i" + output index): ${input.itemPinId}`);
   const seller = botMvcAddress(input.store, input.zudevuvId);
@@ -106,7 +106,7 @@ export interface Mrc721PurchaseResult {
 }
 
 /** Verifies, checks the buyer lock and has the buyer worker complete and broadcast the swap. */
-export async function buyMrc721Listing<Store extends Mrc721TradeStore>(deps: BuyListingDeps<Store>, input: BuyListingInput<Store>): Promise<Mrc721PurchaseResult> {
+export async function buyMrc721Listing<Store extends Mrc721TradeStore>(deps: BuyListingDeps<NoInfer<Store>>, input: BuyListingInput<Store>): Promise<Mrc721PurchaseResult> {
   const botAddress = botMvcAddress(input.store, input.zudevuvId);
   if (botAddress === '') throw new Error('the session ZudeVuv has no MVC address');
   const feeRate = assertFeeRate(input.feeRate);
