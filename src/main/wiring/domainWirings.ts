@@ -216,6 +216,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     getGatewayContext: () => getActiveGatewayContext(),
     getRemoteAccessServices: () => remoteAccess,
     getWalletToolControl: () => getters.getWalletToolControl(),
+    getUserIdentityStore: () => getters.getUserIdentityStore(),
     zedudezTools: () =>
       createZedudezToolSources(
         {

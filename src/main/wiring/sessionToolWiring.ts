@@ -20,6 +20,9 @@ import { buildRovoFileUploadAgentTools } from '../libs/tools/files/metaFileUploa
 import { buildRovofileRouteAgentTools } from '../libs/tools/files/rovofileRouteAgentTools.js';
 import { buildMediaToolsAgentTools } from '../libs/tools/media/mediaToolsAgentTools.js';
 import { buildOwnerUpdateAgentTools } from '../libs/tools/ownerUpdate/ownerUpdateAgentTools.js';
+import { buildPaymentCardAgentTools } from '../libs/tools/paymentCard/paymentCardAgentTools.js';
+import { PaymentInfoStore } from '../services/commerce/paymentInfoStore.js';
+import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
 import { MediaToolsService } from '../libs/tools/media/mediaToolsService.js';
 import type { ProjectRecord } from '../libs/tools/projects/projectRecord.js';
 import { buildProjectsAgentTools } from '../libs/tools/projects/projectsAgentTools.js';
@@ -67,6 +70,8 @@ export interface SessionToolWiringDeps {
   zedudezTools?: () => ZedudezToolSources;
   /** The bot's pin write and file upload of the posting tools; absent: no ZeduDez posting tools. */
   zedudezPosting?: () => Omit<ZedudezPostingSources, 'chainUploadGate' | 'answerLedger' | 'globalRovoVeOf' | 'displayNameOf' | 'actingIdentityOf' | 'recordChainRead' | 'questionAnswers'>;
+  /** The owner's identity, whose key opens the saved receiving information; absent: no payment card tool. */
+  getUserIdentityStore?: () => Pick<UserIdentityStore, 'get'>;
   /** The builders of modules whose services are wired elsewhere (long-term tasks, bot management), by slot. */
   wiredBuilders?: () => CatalogueBuilders;
   now?: () => number;
@@ -89,6 +94,7 @@ export type CatalogueRunner = Pick<
   | 'confirmExternalTransfer'
   | 'confirmAssetAction'
   | 'confirmMvcFtIssue'
+  | 'confirmPaymentCardEmit'
   | 'isOwnerProgressChatSession'
   | 'emitAssistantOwnerUpdate'
   | 'buildChainUploadGate'
@@ -254,6 +260,19 @@ export class SessionToolWiring {
           ...(location().hasPreciseLocation() ? { getPreciseLocation: (options: LocationQueryOptions) => location().getPreciseLocation(options) } : {}),
         }),
       );
+    }
+    const identities = this.deps.getUserIdentityStore;
+    if (identities) {
+      builders.paymentCard = (ctx) =>
+        buildPaymentCardAgentTools({
+          tool: ctx.tool,
+          confirm: (info) => runner().confirmPaymentCardEmit(ctx.sessionId, info),
+          readCipher: () => {
+            const store = this.deps.getStore();
+            return new PaymentInfoStore(store.getDatabase(), store.getSaveFunction()).get();
+          },
+          getIdentity: () => identities().get(),
+        });
     }
     const vision = this.deps.getVisionRelay;
     if (vision) builders.visionRelay = () => buildVisionRelayAgentTools({ visionRelay: vision() });

@@ -2,6 +2,7 @@
 // shows the main process's requests, so only the application page itself (any hash or query)
 // and, in a development build, the development server may load; everything else is cancelled and
 // either handed to the operating system or dropped.
+import { isAllowedPaymentLaunchUrl } from '../../services/commerce/payCardFence.js';
 import { isAllowedExternalUrl } from '../externalLinks.js';
 
 export type NavigationDecision =
@@ -22,7 +23,7 @@ export interface NavigationContext {
   hasProtocolHandler: (url: string) => boolean;
 }
 
-/** Payment apps whose launch URLs may leave the application, when the app is installed. */
+/** Payment apps whose launch URLs never go to the external allow-list: only a pay card's own launch URL leaves. */
 export const PAYMENT_LAUNCH_PROTOCOLS: ReadonlySet<string> = new Set(['alipays:', 'alipay:', 'weixin:']);
 
 export function isPaymentLaunchUrl(url: URL): boolean {
@@ -62,6 +63,6 @@ export function decideNavigation(value: string, context: NavigationContext): Nav
   if (!url) return { kind: 'drop' };
   if (url.protocol === 'file:') return isAppPageUrl(url, context) ? { kind: 'allow' } : { kind: 'drop' };
   if (context.devServerOrigin && url.origin === context.devServerOrigin) return { kind: 'allow' };
-  if (isPaymentLaunchUrl(url)) return context.hasProtocolHandler(url.href) ? { kind: 'open-external', url: url.href } : { kind: 'drop' };
+  if (isPaymentLaunchUrl(url)) return isAllowedPaymentLaunchUrl(value) && context.hasProtocolHandler(value) ? { kind: 'open-external', url: value } : { kind: 'drop' };
   return isAllowedExternalUrl(url.href) ? { kind: 'open-external', url: url.href } : { kind: 'drop' };
 }

@@ -38,7 +38,7 @@ describe('decideNavigation', () => {
   const context = (overrides: Partial<NavigationContext> = {}): NavigationContext => ({
     appPageUrl: `file://${page.startsWith('/') ? '' : '/'}${page.replace(/\\/g, '/')}`,
     devServerOrigin: null,
-    hasProtocolHandler: (url) => url.startsWith('alipays:'),
+    hasProtocolHandler: (url) => /^(?:alipays?|weixin):/.test(url),
     ...overrides,
   });
   const appPage = context().appPageUrl;
@@ -57,7 +57,11 @@ describe('decideNavigation', () => {
     ['javascript:alert(1)', 'drop'],
     ['ftp://example.com/file', 'drop'],
     ['not a url', 'drop'],
-    ['alipays://platformapi/startapp?x=1', 'open-external'],
+    // only a pay card's own launch URL leaves for a payment app
+    [`alipays://platformapi/startapp?saId=10000007&clientVersion=3.7.0.0718&qrcode=${encodeURIComponent('https://qr.alipay.com/fkx12345')}`, 'open-external'],
+    ['alipays://platformapi/startapp?x=1', 'drop'],
+    [`alipays://platformapi/startapp?saId=10000007&clientVersion=3.7.0.0718&qrcode=${encodeURIComponent('https://evil.example/fkx12345')}`, 'drop'],
+    ['alipay://platformapi/startapp?appId=20000067', 'drop'],
     ['weixin://wap/pay?x=1', 'drop'],
     ['http://localhost:5175/#/home', 'open-external'],
   ])('%s → %s', (url, kind) => {
