@@ -35,23 +35,6 @@ interface Waiting {
 /** Allowed requests no handler serves yet. */
 const WAITING_REQUESTS: readonly Waiting[] = [
   {
-    subsystem: 'ME points',
-    issue: "ME points: the signed points client, the owner's account and orders, bot-to-bot charges, the me_charge tool and the window's points requests",
-    channels: [
-      'me:getPlans',
-      'me:getRates',
-      'me:getTopupPackages',
-      'me:getBalance',
-      'me:getSubscription',
-      'me:getHistory',
-      'me:submitTopupOrder',
-      'me:subscriptionOrder',
-      'me:getTopupOrders',
-      'me:getPaymentInfo',
-      'me:getSubscriptionOrders',
-    ],
-  },
-  {
     subsystem: 'traffic bundles',
     issue: 'Traffic account and bundles: sponsored writes billed to the owner, recharge, free grant, redeem codes, the spend journal, bundle orders, server-mode pulls',
     channels: ['bundle:getPlans', 'bundle:createOrder', 'bundle:getOrder', 'bundle:getMeters'],

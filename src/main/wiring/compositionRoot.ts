@@ -55,6 +55,7 @@ import { StageInteractionQueues } from './stageInteractionQueue.js';
 import { defaultWiringLog, type WiringLog } from './wiringLog.js';
 import type { ShellServicesWiring } from './shellServicesWiring.js';
 import type { DailyReportWiring } from './dailyReportWiring.js';
+import type { MePointsWiring } from './mePointsWiring.js';
 import type { ZudevuvManageWiring } from './zudevuvManageWiring.js';
 import type { ZudevuvManageDeps } from '../services/zudevuv/zudevuvManageTypes.js';
 import type { ZudevuvChainSyncAutoRetry } from '../services/zudevuv/zudevuvChainSyncAutoRetry.js';
@@ -129,6 +130,8 @@ export class CompositionRoot {
   readonly shellServices: ShellServicesWiring;
   /** The Twin's daily report: its service (a nightly service of the idle tier) and the owner's "report now". */
   readonly dailyReport: DailyReportWiring;
+  /** The owner's ME account, the bots' ME charges and the window's points requests. */
+  readonly mePoints: MePointsWiring;
   /** Balances, the MVC balance hint, transaction status and payment checks. */
   readonly walletQueries: WalletQueries;
   /** Coin and token transfers, their audit ledger and the wallet panel. */
@@ -153,6 +156,7 @@ export class CompositionRoot {
     this.scheduledTasks = wirings.scheduledTasks;
     this.shellServices = wirings.shellServices;
     this.dailyReport = wirings.dailyReport;
+    this.mePoints = wirings.mePoints;
     this.zudevuvManage = wirings.zudevuvManage;
     this.relays = wirings.relays;
     this.remoteAccess = wirings.remoteAccess;

@@ -15,6 +15,7 @@ import { getFeeRateStore } from '../services/chainWrite/feeRateStore.js';
 import { DailyReportWiring } from './dailyReportWiring.js';
 import { LongTermWiring } from './longTermWiring.js';
 import { Mrc721TradeWiring } from './mrc721TradeWiring.js';
+import { MePointsWiring } from './mePointsWiring.js';
 import { RelayWiring } from './relayWiring.js';
 import { RemoteAccessServices } from './remoteAccessServices.js';
 import { desktopRemoteRootDeps } from './remoteAccessWiring.js';
@@ -86,6 +87,7 @@ export interface DomainWiringGetters {
 export interface DomainWirings {
   dailyReport: DailyReportWiring;
   longTerm: LongTermWiring;
+  mePoints: MePointsWiring;
   scheduledTasks: ScheduledTaskWiring;
   shellServices: ShellServicesWiring;
   zudevuvManage: ZudevuvManageWiring;
@@ -204,6 +206,14 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     now,
     desktopRemote: desktopRemoteRootDeps(getters),
   });
+  const mePoints = new MePointsWiring({
+    getSettings: () => getters.getStoreOrNull(),
+    getUserIdentity: () => (getters.getStoreOrNull() ? getters.getUserIdentityStore().get() : null),
+    getZudevuvStore: () => getters.getZudevuvStore(),
+    fetch,
+    env,
+    now,
+  });
   const sessionTools = new SessionToolWiring({
     getStore: () => getters.getStore(),
     getDozoreStore: () => getters.getDozoreStore(),
@@ -246,6 +256,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
         verifyCustodyTx: (input) => walletQueries.verifyEscrowOnChainCustodyTx(input),
         now,
       }),
+      meCharge: mePoints.createToolBuilder((sessionId, info) => getters.getDozoreRunner().confirmMeCharge(sessionId, info)),
     }),
     now,
   });
@@ -278,5 +289,5 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     mvcFeeRate: () => getFeeRateStore().getRate('mvc'),
     env,
   });
-  return { dailyReport, longTerm, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, walletQueries, walletTransfers, mvcTokens, mrc721Trades };
+  return { dailyReport, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, walletQueries, walletTransfers, mvcTokens, mrc721Trades };
 }

@@ -17,7 +17,8 @@ import { registerSessionConfigRequest } from '../ipc/sessions/sessionConfigReque
 import type { SessionRequestDeps, WithSqliteRecovery } from '../ipc/sessions/sessionHandlerDeps.js';
 import { SessionRequestHandlers } from '../ipc/sessions/sessionHandlers.js';
 import { registerSessionInputRequest } from '../ipc/sessions/sessionInputRequest.js';
-import type { DesktopShell } from '../../platform/shell/shell.js';
+import type { DesktopShell, OpenDialogOptions } from '../../platform/shell/shell.js';
+import { getActiveGatewayContext } from '../gateway/wiring.js';
 import type { DozoreStore } from '../dozore/dozoreStore.js';
 import type { MessageFeedbackStore } from '../dozore/messageFeedbackStore.js';
 import type { PendingPermissionMirror } from '../ipc/pendingPermissions.js';
@@ -34,6 +35,7 @@ import { registerBotPanelRequestHandlers, type BotPanelRequestGetters } from './
 import type { ChainBackupWiring } from './chainBackupWiring.js';
 import type { DailyReportWiring } from './dailyReportWiring.js';
 import type { QuotaNudgeWiring } from './quotaNudgeWiring.js';
+import type { MePointsWiring } from './mePointsWiring.js';
 import { DailyReportRequestHandlers } from '../ipc/dailyReport/dailyReportRequests.js';
 import { registerImRequestHandlers } from './imRequestWiring.js';
 import { registerMarketRequests, type MarketRequestGetters } from './marketRequestWiring.js';
@@ -42,7 +44,7 @@ import { registerRemoteAccessRequestHandlers, type RemoteAccessRequestGetters } 
 import { registerRovofileDownloadRequest } from './rovofileDownload.js';
 import type { PeerSendWiring } from './peerSendWiring.js';
 import type { SkillWiring } from './skillWiring.js';
-import { registerWalletRequestHandlers, type WalletRequestGetters } from './walletRequestWiring.js';
+import { registerWalletRequestHandlers, walletCallbacks, type WalletRequestGetters } from './walletRequestWiring.js';
 import type { WalletTransferWiring } from './walletTransferWiring.js';
 import type { WiringLog } from './wiringLog.js';
 import { registerZudevuvRequestHandlers, type ZudevuvRequestGetters } from './zudevuvRequestWiring.js';
@@ -80,6 +82,7 @@ export type RootRequestGetters = SessionRequestGetters &
     getPeerSendWiring(): Pick<PeerSendWiring, 'sendEncryptedSimplemsg' | 'withChainWriteBudget'>;
     readonly dailyReport: Pick<DailyReportWiring, 'runNow'>;
     getQuotaNudgeWiring(): Pick<QuotaNudgeWiring, 'registerRequestHandlers'>;
+    readonly mePoints: Pick<MePointsWiring, 'registerRequestHandlers'>;
     tApp(zh: string, en: string): string;
     /** True when a live window or an attached phone took the push. */
     broadcastToRenderers(channel: string, ...args: unknown[]): boolean;
@@ -182,6 +185,13 @@ export function registerRootRequestHandlers(getters: RootRequestGetters, registr
   registerBotPanelRequestHandlers(getters, registry);
   new DailyReportRequestHandlers({ runNow: (options) => getters.dailyReport.runNow(options) }).register(registry);
   getters.getQuotaNudgeWiring().registerRequestHandlers(registry);
+  const shell = getters.getShell();
+  getters.mePoints.registerRequestHandlers(registry, {
+    getSavedPaymentInfo: () => walletCallbacks(getters).getSavedPaymentInfo(),
+    ...(shell.kind === 'desktop' ? { showOpenDialog: (options: OpenDialogOptions) => shell.showOpenDialog(options, shell.getMainWindow()) } : {}),
+    userDataPath: () => shell.getPath('userData'),
+    getGatewayContext: () => getActiveGatewayContext(),
+  });
   registerRovofileDownloadRequest(registry, () => ({ shell: getters.getShell(), tApp: (zh, en) => getters.tApp(zh, en) }));
   registerFtMandateOwnerSurface(registry, { gate: defaultFtMandateGate, broadcastToRenderers: (channel, payload) => getters.broadcastToRenderers(channel, payload) });
 }

@@ -21,6 +21,7 @@ export type OutsideServiceId =
   | 'gasSubsidy'
   | 'trafficApi'
   | 'modelRelay'
+  | 'mePoints'
   | 'controlPlane'
   | 'geocoder'
   | 'ipLocator'
@@ -174,6 +175,14 @@ export const OUTSIDE_BASES: readonly OutsideBaseEntry[] = [
     defaultBase: url('https://relay.orvane.app'),
     transport: 'https-unless-loopback',
     setting: { key: 'llm_relay_api_base', wins: 'setting' },
+  },
+  {
+    id: 'mePoints',
+    variable: 'ORVANE_ME_POINTS_API_BASE_URL',
+    service: 'the ME points service: the ME account, plans and orders, bot-to-bot charges',
+    defaultBase: url('https://me.orvane.app'),
+    transport: 'https-unless-loopback',
+    setting: { key: 'me_points_api_base', wins: 'variable' },
   },
   {
     id: 'controlPlane',
