@@ -93,8 +93,7 @@ describe('the me_charge tool', () => {
     [0, undefined],
   ])('converts %j ME to %j milliME', (raw, milli) => expect(meAmountToMilli(raw)).toBe(milli));
 
-  function tool(options: { confirm?: () => Promise<boolean>; gate?: boolean; calls?: string[] }) {
-    const calls = options.calls ?? [];
+  function tool(options: { confirm?: () => Promise<boolean>; gate?: boolean }) {
     const service = createMeChargeService({ request: request() });
     return runOf(
       buildMeChargeAgentTools({
