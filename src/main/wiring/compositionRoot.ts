@@ -56,6 +56,7 @@ import { defaultWiringLog, type WiringLog } from './wiringLog.js';
 import type { ShellServicesWiring } from './shellServicesWiring.js';
 import type { DailyReportWiring } from './dailyReportWiring.js';
 import type { MePointsWiring } from './mePointsWiring.js';
+import type { Mrc721Services } from './mrc721ToolControl.js';
 import type { ZudevuvManageWiring } from './zudevuvManageWiring.js';
 import type { ZudevuvManageDeps } from '../services/zudevuv/zudevuvManageTypes.js';
 import type { ZudevuvChainSyncAutoRetry } from '../services/zudevuv/zudevuvChainSyncAutoRetry.js';
@@ -140,6 +141,8 @@ export class CompositionRoot {
   readonly mvcTokens: MvcTokenWiring;
   /** MRC-721 swap listings, open offers and item revocation. */
   readonly mrc721Trades: Mrc721TradeWiring;
+  /** The MRC-721 reads, the certificate registry and the bots' NFT wallet operations. */
+  readonly mrc721: Mrc721Services<ZudevuvStore>;
 
   constructor(deps: CompositionRootDeps) {
     this.shell = deps.shell;
@@ -165,6 +168,7 @@ export class CompositionRoot {
     this.walletTransfers = wirings.walletTransfers;
     this.mvcTokens = wirings.mvcTokens;
     this.mrc721Trades = wirings.mrc721Trades;
+    this.mrc721 = wirings.mrc721;
   }
 
   private chainBackupWiring?: ChainBackupWiring;

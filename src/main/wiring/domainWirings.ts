@@ -16,6 +16,7 @@ import { DailyReportWiring } from './dailyReportWiring.js';
 import { LongTermWiring } from './longTermWiring.js';
 import { Mrc721TradeWiring } from './mrc721TradeWiring.js';
 import { MePointsWiring } from './mePointsWiring.js';
+import { createMrc721Services, createMrc721ToolBuilder, createMrc721ToolControl, type Mrc721Services } from './mrc721ToolControl.js';
 import { RelayWiring } from './relayWiring.js';
 import { RemoteAccessServices } from './remoteAccessServices.js';
 import { desktopRemoteRootDeps } from './remoteAccessWiring.js';
@@ -88,6 +89,7 @@ export interface DomainWirings {
   dailyReport: DailyReportWiring;
   longTerm: LongTermWiring;
   mePoints: MePointsWiring;
+  mrc721: Mrc721Services<ZudevuvStore>;
   scheduledTasks: ScheduledTaskWiring;
   shellServices: ShellServicesWiring;
   zudevuvManage: ZudevuvManageWiring;
@@ -214,6 +216,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     env,
     now,
   });
+  const mrc721 = createMrc721Services<ZudevuvStore>({ fetch, env, getMvcNftTransfer: () => mvcTokens.getNftWalletMembers().transferNft });
   const sessionTools = new SessionToolWiring({
     getStore: () => getters.getStore(),
     getDozoreStore: () => getters.getDozoreStore(),
@@ -257,6 +260,15 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
         now,
       }),
       meCharge: mePoints.createToolBuilder((sessionId, info) => getters.getDozoreRunner().confirmMeCharge(sessionId, info)),
+      mrc721: createMrc721ToolBuilder({
+        getControl: () =>
+          createMrc721ToolControl({
+            getZudevuvStore: () => getters.getZudevuvStore(),
+            createPin: (zudevuvId, rovoveData, options) => getters.getRovovePinWriter().createPin(getters.getZudevuvStore(), zudevuvId, rovoveData, options),
+            services: mrc721,
+          }),
+        ownerGates: () => getters.getDozoreRunner(),
+      }),
     }),
     now,
   });
@@ -289,5 +301,5 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     mvcFeeRate: () => getFeeRateStore().getRate('mvc'),
     env,
   });
-  return { dailyReport, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, walletQueries, walletTransfers, mvcTokens, mrc721Trades };
+  return { dailyReport, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721 };
 }

@@ -45,6 +45,8 @@ import { registerRovofileDownloadRequest } from './rovofileDownload.js';
 import type { PeerSendWiring } from './peerSendWiring.js';
 import type { SkillWiring } from './skillWiring.js';
 import { registerWalletRequestHandlers, walletCallbacks, type WalletRequestGetters } from './walletRequestWiring.js';
+import type { Mrc721Services } from './mrc721ToolControl.js';
+import { registerZudevuvNftIpcHandlers } from '../ipc/nft/zudevuvNftRequestHandlers.js';
 import type { WalletTransferWiring } from './walletTransferWiring.js';
 import type { WiringLog } from './wiringLog.js';
 import { registerZudevuvRequestHandlers, type ZudevuvRequestGetters } from './zudevuvRequestWiring.js';
@@ -72,6 +74,7 @@ export type RootRequestGetters = SessionRequestGetters &
   RemoteAccessRequestGetters &
   BotPanelRequestGetters & {
     readonly walletTransfers: Pick<WalletTransferWiring, 'registerZudevuvWalletIpcHandlers'>;
+    readonly mrc721: Pick<Mrc721Services<ZudevuvStore>, 'nft' | 'getNftCaRegistry'>;
     getPendingPermissionMirror(): PendingPermissionMirror;
     getDozoreTurnSubmissionController(): DozoreTurnSubmissionController;
     getNotificationService(): NotificationService;
@@ -180,6 +183,14 @@ export function registerRootRequestHandlers(getters: RootRequestGetters, registr
     registry.registerIpcHandler(channel, (event, argument) => handler(event, argument)),
   );
   registerMarketRequests(getters, registry);
+  registerZudevuvNftIpcHandlers({
+    registerIpcHandler: (name, handler) => registry.registerIpcHandler(name, handler),
+    getZudevuvStore: () => getters.getZudevuvStore(),
+    getZudevuvNftItems: (store, input) => getters.mrc721.nft.getZudevuvNftItems(store, input),
+    transferZudevuvMvcNft: (store, input) => getters.mrc721.nft.transferZudevuvMvcNft(store, input),
+    transferZudevuvMrc721: (store, input) => getters.mrc721.nft.transferZudevuvMrc721(store, input),
+    getNftCaRegistry: (input) => getters.mrc721.getNftCaRegistry(input),
+  });
   registerModelRequestHandlers(getters, registry);
   registerRemoteAccessRequestHandlers(getters, registry, { listSessions: (event) => sessions.listSessions(event, {}) });
   registerBotPanelRequestHandlers(getters, registry);

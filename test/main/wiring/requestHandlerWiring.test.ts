@@ -16,7 +16,7 @@ afterEach(async () => {
 });
 
 describe('the root request handlers', () => {
-  it('include the wallet panel, whose asset list of an unknown bot is a clear failure', async () => {
+  it('include the wallet panel and the NFT wallet, whose reads of an unknown bot are clear failures', async () => {
     h = await openRootHarness({});
     const registry = new IpcHandlerRegistry();
     registerRootRequestHandlers(h.root, registry);
@@ -25,6 +25,9 @@ describe('the root request handlers', () => {
     }
     const answer = await registry.invokeRegisteredHandler('orvane:getZudevuvWalletAssets', 'phone-1', [{ zudevuvId: 987 }]);
     expect(answer).toMatchObject({ success: false });
+    // the NFT wallet requests
+    expect(await registry.invokeRegisteredHandler('zudevuvNft:listItems', 'phone-1', [{ zudevuvId: 987, kind: 'mrc721' }])).toEqual({ success: false, error: 'ZudeVuv 987 not found or has no MVC address' });
+    expect(registry.hasRegisteredIpcHandler('zudevuvNft:transferMrc721')).toBe(true);
   });
 
   it('answer the DeepSeek balance with the provider table\'s key and the context ring of a session', async () => {

@@ -1,0 +1,109 @@
+// The MRC-721 services of the composition root: the NFT index reads, the certificate registry,
+// the bot's NFT wallet operations (item transfers through the wallet's transfer builder and the
+// wallet API broadcast) and the MRC-721 tools' control record over the pin writer; and the
+// builder of the catalogue's `mrc721` slot, which binds the owner's asset gate to the session.
+import type { ShellFetch } from '../../platform/shell/index.js';
+import { resolveBroadcastTxResult } from '../libs/chain/mvcSpend.js';
+import { recordMvcSpentOutpoints } from '../libs/chain/mvcSpendSessionState.js';
+import { buildMvcTransferRawTx } from '../libs/chain/mvcTransferBuilders.js';
+import { resolveOutsideBase } from '../libs/outsideBases/outsideBases.js';
+import type { SessionToolBuilder } from '../libs/tools/catalogue/catalogueSlots.js';
+import { buildMrc721AgentTools } from '../libs/tools/mrc721/mrc721AgentTools.js';
+import type { Mrc721ToolControl } from '../libs/tools/mrc721/mrc721ToolTypes.js';
+import type { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
+import { getRate } from '../services/chainWrite/feeRateStore.js';
+import { getMvcSpendCoordinator } from '../services/chainWrite/mvcSpendCoordinator.js';
+import { broadcastTx } from '../services/chainWrite/rovoveApi.js';
+import { createZudevuvNftService, type ZudevuvNftService, type ZudevuvNftServiceDeps, type ZudevuvNftStore } from '../services/commerce/zudevuvNftService.js';
+import { resolveZudevuvIdByName } from '../services/groupChat/zudevuvNameLookup.js';
+import { createMrc721Reads, type Mrc721Reads } from '../services/mrc721/mrc721Reads.js';
+import {
+  createMrc721Collection,
+  createMrc721ItemDescBatch,
+  createMrc721Mint,
+  updateMrc721Collection,
+  type Mrc721CreatePin,
+} from '../services/mrc721/mrc721Writes.js';
+import { getMvcNftBalance } from '../services/tokens/mvcNftAssets.js';
+import { createNftCaRegistry, type GetNftCaRegistry } from '../services/tokens/nftCaRegistry.js';
+
+export interface Mrc721BotStore extends ZudevuvNftStore {
+  listZudevuvs(): ReadonlyArray<{ id: number; name?: string | null }>;
+}
+
+export interface Mrc721Services<Store extends Mrc721BotStore> {
+  reads: Mrc721Reads;
+  nft: ZudevuvNftService<Store>;
+  getNftCaRegistry: GetNftCaRegistry;
+}
+
+/** The process's MRC-721 services over the shell's fetch; built once by the root. */
+export function createMrc721Services<Store extends Mrc721BotStore>(deps: {
+  fetch: ShellFetch;
+  env?: NodeJS.ProcessEnv;
+  /** The wallet's MvcContract NFT transfer, when its worker is found. */
+  getMvcNftTransfer?: ZudevuvNftServiceDeps<Store>['getMvcNftTransfer'];
+}): Mrc721Services<Store> {
+  const reads = createMrc721Reads({ fetch: deps.fetch, ...(deps.env ? { env: deps.env } : {}) });
+  const client = () => ({ baseUrl: resolveOutsideBase('walletApi', deps.env), fetchImpl: deps.fetch });
+  const nft = createZudevuvNftService<Store>({
+    reads,
+    listMvcNfts: (address) => getMvcNftBalance(address, { options: { fetchImpl: deps.fetch } }),
+    buildMvcTransferRawTx: (store, params) => buildMvcTransferRawTx(store, params),
+    broadcastMvcTx: async (rawTx) => resolveBroadcastTxResult(rawTx, { code: 0, data: await broadcastTx(client(), rawTx) }),
+    runMvcSpendJob: (job) => getMvcSpendCoordinator().runMvcSpendJob(job),
+    recordMvcSpentOutpoints: (zudevuvId, outpoints) => recordMvcSpentOutpoints(zudevuvId, outpoints),
+    getMvcFeeRate: () => getRate('mvc'),
+    ...(deps.getMvcNftTransfer ? { getMvcNftTransfer: deps.getMvcNftTransfer } : {}),
+  });
+  return { reads, nft, getNftCaRegistry: createNftCaRegistry({ fetchMrc721CaRegistry: () => reads.fetchMrc721CaRegistry() }) };
+}
+
+export interface Mrc721ToolControlDeps<Store extends Mrc721BotStore> {
+  getZudevuvStore(): Store;
+  createPin: Mrc721CreatePin;
+  services: Mrc721Services<Store>;
+}
+
+function trimmed(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export function createMrc721ToolControl<Store extends Mrc721BotStore>(deps: Mrc721ToolControlDeps<Store>): Mrc721ToolControl {
+  const { reads, nft } = deps.services;
+  const store = () => deps.getZudevuvStore();
+  const getZudevuvMvcAddress = (id: number) => trimmed(store().getZudevuvById(id)?.mvc_address) || null;
+  const writes = { createPin: deps.createPin };
+  return {
+    getZudevuvMvcAddress,
+    resolveZudevuvIdByName: (name) => resolveZudevuvIdByName(store(), name),
+    collectionCreate: (request) => createMrc721Collection(writes, request),
+    mint: (request) => createMrc721Mint(writes, request),
+    collectionUpdate: (request) =>
+      updateMrc721Collection({ ...writes, fetchCollectionInfo: (input) => reads.fetchMrc721CollectionInfo(input), getZudevuvMvcAddress }, request),
+    itemDescBatch: (request) => createMrc721ItemDescBatch(writes, request),
+    transfer: (request) => nft.transferZudevuvMrc721(store(), request),
+    reads,
+  };
+}
+
+export interface Mrc721ToolSurfaceDeps {
+  getControl(): Mrc721ToolControl;
+  /** Absent: transfers to outside addresses are declined. */
+  ownerGates?: () => Pick<DozoreRunner, 'confirmAssetAction'>;
+}
+
+/** The builder of the session catalogue's `mrc721` slot. */
+export function createMrc721ToolBuilder(deps: Mrc721ToolSurfaceDeps): SessionToolBuilder {
+  return (ctx) => {
+    const gates = deps.ownerGates;
+    const sessionId = ctx.sessionId;
+    return buildMrc721AgentTools({
+      tool: ctx.tool,
+      sessionId,
+      resolveZudevuvId: ctx.resolveZudevuvId,
+      control: deps.getControl(),
+      ...(gates ? { confirmAssetAction: (info) => gates().confirmAssetAction(sessionId, info) } : {}),
+    });
+  };
+}
