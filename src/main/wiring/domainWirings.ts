@@ -299,6 +299,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     getZudevuvStore: () => getters.getZudevuvStore(),
     fetch,
     mvcFeeRate: () => getFeeRateStore().getRate('mvc'),
+    createPin: (zudevuvId, data, options) => getters.getRovovePinWriter().createPin(getters.getZudevuvStore(), zudevuvId, data, options),
     env,
   });
   return { dailyReport, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721 };

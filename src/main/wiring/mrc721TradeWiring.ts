@@ -1,19 +1,36 @@
 // The MRC-721 trades of the composition root: swap listings (sell, buy, the re-verified sell order
-// list) and the revocation of an item by a transfer to the bot's own address, bound to the NFT
-// index reads, the wallet service, the trade workers, the process's spend session, the current
-// MVC fee rate and the listing ledger in the application database.
+// list), open offers (publish, take, the index list with liveness labels, the bot's own offers,
+// cancel) and the revocation of an item by a transfer to the bot's own address, bound to the NFT
+// index reads, the wallet service, the trade workers, the pin writer, the process's spend session,
+// the current MVC fee rate and the per-bot records in the application database.
 import type { ShellFetch } from '../../platform/shell/shell.js';
-import { buildMvc721SellPartialTx, completeMvc721BuyTx } from '../libs/chain/mvc721Builders.js';
+import { buildMvc721OpenOfferTx, buildMvc721SellPartialTx, completeMvc721BuyTx, completeMvc721OpenOfferTx } from '../libs/chain/mvc721Builders.js';
 import { getMvcSpendSessionState } from '../libs/chain/mvcSpendSessionState.js';
 import { buildMvcTransferRawTx } from '../libs/chain/mvcTransferBuilders.js';
 import type { WalletRawTxStore } from '../libs/chain/walletRawTxWorkers.js';
 import { resolveOutsideBase } from '../libs/outsideBases/outsideBases.js';
 import { createMrc721ChainAccess, type Mrc721ChainAccess } from '../services/mrc721/mrc721ChainAccess.js';
+import {
+  cancelMrc721OpenOffer,
+  fetchMrc721OpenOffers,
+  labelMrc721OpenOfferLiveness,
+  listMrc721MyOpenOffers,
+  publishMrc721OpenOffer,
+  takeMrc721OpenOffer,
+  type CancelOfferResult,
+  type Mrc721LivenessLabel,
+  type Mrc721OpenOfferContent,
+  type Mrc721OpenOfferRow,
+  type Mrc721OwnOfferView,
+  type Mrc721TakeResult,
+  type OfferListQuery,
+} from '../services/mrc721/mrc721OpenOffers.js';
+import { createMrc721Fetchers, type Mrc721Fetchers } from '../services/mrc721/mrc721ReadBase.js';
 import { createMrc721Reads, type Mrc721Reads } from '../services/mrc721/mrc721Reads.js';
 import { mrc721SellOrdersFromSqlite, type JsonKv } from '../services/mrc721/mrc721SellIntents.js';
 import { listMrc721MySellOrders, sellOrderToolView, type Mrc721SellOrderToolView, type Mrc721SwapListing } from '../services/mrc721/mrc721SwapListings.js';
 import { buyMrc721Listing, sellMrc721Listing, type Mrc721PurchaseResult, type Mrc721TradeStore } from '../services/mrc721/mrc721SwapTrades.js';
-import { transferMrc721Item, type TransferResult } from '../services/mrc721/mrc721Writes.js';
+import { transferMrc721Item, type Mrc721CreatePin, type TransferResult } from '../services/mrc721/mrc721Writes.js';
 
 export type Mrc721TradeBotStore = WalletRawTxStore & Mrc721TradeStore;
 
@@ -24,15 +41,19 @@ export interface Mrc721TradeWiringDeps {
   fetch: ShellFetch;
   /** The current MVC fee rate, satoshis per byte. */
   mvcFeeRate(): number;
+  /** The pin writer bound to the bot store open now. */
+  createPin: Mrc721CreatePin;
   env?: NodeJS.ProcessEnv;
 }
 
 export class Mrc721TradeWiring {
   readonly reads: Mrc721Reads;
   readonly chain: Mrc721ChainAccess;
+  private readonly fetchers: Mrc721Fetchers;
 
   constructor(private readonly deps: Mrc721TradeWiringDeps) {
-    this.reads = createMrc721Reads({ fetch: deps.fetch, env: deps.env });
+    this.fetchers = createMrc721Fetchers({ fetch: deps.fetch, env: deps.env });
+    this.reads = createMrc721Reads({ fetchers: this.fetchers });
     this.chain = createMrc721ChainAccess(() => ({ baseUrl: resolveOutsideBase('walletApi', deps.env), fetchImpl: deps.fetch }));
   }
 
@@ -82,5 +103,48 @@ export class Mrc721TradeWiring {
     );
     getMvcSpendSessionState().recordMvcSpentOutpoints(input.zudevuvId, spent);
     return result;
+  }
+
+  publishOpenOffer(store: Mrc721TradeBotStore, input: { zudevuvId: number; itemPinId: string; priceSats: number }): Promise<{ offerPinId: string; offer: Mrc721OpenOfferContent; txids: string[] }> {
+    return publishMrc721OpenOffer(
+      { fetchItemInfo: this.reads.fetchMrc721ItemInfo, buildOfferTx: buildMvc721OpenOfferTx, createPin: this.deps.createPin, kv: this.ledger() },
+      { store, ...input },
+    );
+  }
+
+  takeOpenOffer(store: Mrc721TradeBotStore, input: { zudevuvId: number; offer: unknown; excludeOutpoints?: string[] }): Promise<Mrc721TakeResult> {
+    return takeMrc721OpenOffer(
+      {
+        fetchItemInfo: this.reads.fetchMrc721ItemInfo,
+        isOutpointUnspent: this.chain.isMrc721OutpointUnspent,
+        completeOfferTx: completeMvc721OpenOfferTx,
+        spendSession: getMvcSpendSessionState(),
+      },
+      { store, zudevuvId: input.zudevuvId, offer: input.offer, feeRate: this.deps.mvcFeeRate(), excludeOutpoints: input.excludeOutpoints },
+    );
+  }
+
+  /** Offers the index lists, each row with its liveness label. */
+  async listOpenOffers(query: OfferListQuery): Promise<{ items: (Mrc721OpenOfferRow & { liveness: Mrc721LivenessLabel })[]; total?: number; cursor?: string }> {
+    const page = await fetchMrc721OpenOffers(this.fetchers.fetchTrevikJson, query);
+    const labels = await labelMrc721OpenOfferLiveness(page.items, { fetchItemInfo: this.reads.fetchMrc721ItemInfo });
+    return { ...page, items: page.items.map((row, i) => ({ ...row, liveness: labels[i]! })) };
+  }
+
+  listMyOpenOffers(input: { zudevuvId: number }): Promise<Mrc721OwnOfferView[]> {
+    return listMrc721MyOpenOffers(this.ledger(), input.zudevuvId, { fetchItemInfo: this.reads.fetchMrc721ItemInfo });
+  }
+
+  cancelOpenOffer(store: Mrc721TradeBotStore, input: { zudevuvId: number; itemPinId: string; network?: string }): Promise<CancelOfferResult> {
+    return cancelMrc721OpenOffer(
+      {
+        fetchItemInfo: this.reads.fetchMrc721ItemInfo,
+        isOutpointUnspent: this.chain.isMrc721OutpointUnspent,
+        revokeItem: (bots, request) => this.revokeItem(bots, request),
+        createPin: this.deps.createPin,
+        kv: this.ledger(),
+      },
+      { store, ...input },
+    );
   }
 }

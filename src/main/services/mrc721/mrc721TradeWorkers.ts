@@ -1,16 +1,18 @@
 // The work of the MRC-721 trade workers for one request, each in its own short-lived process that
 // holds the bot's mnemonic: the seller's partial transaction and open offer (signed, never
 // broadcast), and the buyer's swap completion, verified before signing and again before the
-// broadcast. A broadcast whose answer is lost is answered as "unknown" with its txid and spent
-// outpoints, so the caller records them: the transaction may still be mined.
+// broadcast, and the taker's open offer, checked the same way. A broadcast whose answer is lost
+// is answered as "unknown" with its txid and spent outpoints, so the caller records them: the
+// transaction may still be mined.
 import { buildMvc721SellPartialTx, completeMvc721BuyTxLocally } from '../../libs/chain/mvc721AtomicSwapTx.js';
-import { buildMrc721OpenOfferTx } from '../../libs/chain/mvc721OpenOfferTx.js';
+import { buildMrc721OpenOfferTx, completeMrc721OpenOfferTx } from '../../libs/chain/mvc721OpenOfferTx.js';
 import type { WorkerContext } from '../../libs/chain/builderChildIo.js';
 import { buildExclusionSet } from '../../libs/chain/mvcTransferRawTx.js';
 import { getMvcWalletFromPath } from '../../libs/chain/zudevuvWallet.js';
 import { isJsonRecord, type JsonRecord } from '../../libs/jsonRecord.js';
 import type { MvcWalletApiClient } from '../chainWrite/mvcWalletApiClient.js';
 import { broadcastMvcTx, fetchMrc721PaymentCoins, isMrc721OutpointUnspent, MvcBroadcastUnknownError } from './mrc721ChainAccess.js';
+import { verifyMrc721OpenOffer } from './mrc721OpenOffers.js';
 import { verifyMrc721Listing, type FetchItemInfo } from './mrc721SwapListings.js';
 
 export interface TradeWorkerEnvironment {
@@ -106,5 +108,36 @@ export async function handleCompleteBuyTxRequest(request: unknown, context: Work
   });
   // the item may have been sold or moved since the first verification
   await verifyMrc721Listing(listing, verifyDeps);
+  return broadcastSettlement(environment.walletClient, completed, context);
+}
+
+/** The taker's open offer: the take gates, completion with funding and change, the gates again, broadcast. */
+export async function handleCompleteOpenOfferTxRequest(request: unknown, context: WorkerContext, environment: TradeWorkerEnvironment): Promise<JsonRecord> {
+  const input = recordOf(request);
+  const offer = isJsonRecord(input.offer) ? input.offer : null;
+  if (!offer || !offer.itemPinId || !offer.offerTx) throw new Error('offer {itemPinId, priceSats, offerTx} is required');
+  const excluded = buildExclusionSet(input.excludeOutpoints);
+  const gateDeps = {
+    fetchItemInfo: environment.fetchItemInfo,
+    isOutpointUnspent: (probe: Parameters<typeof isMrc721OutpointUnspent>[1]) => isMrc721OutpointUnspent(environment.walletClient, probe),
+  };
+  const verified = await verifyMrc721OpenOffer(offer, gateDeps);
+  const wallet = await walletOf(context);
+  if (wallet.address === verified.sellerAddress) throw new Error('the buyer wallet is the item owner — taking your own offer is refused. Nothing was signed.');
+  const utxos = await fetchMrc721PaymentCoins(environment.walletClient, wallet.address);
+  context.diagnostic('funding coins', { listed: utxos.length, excluded: excluded.size });
+  const completed = completeMrc721OpenOfferTx({
+    offerTx: verified.offer.offerTx,
+    outpoint: verified.outpoint,
+    sellerAddress: verified.sellerAddress,
+    priceSats: verified.offer.priceSats,
+    buyerWif: wallet.wif,
+    buyerAddress: wallet.address,
+    feeRate: Number(input.feeRate),
+    utxos,
+    excludedOutpoints: excluded,
+  });
+  // the item may have been taken or moved since the first pass
+  await verifyMrc721OpenOffer(offer, gateDeps);
   return broadcastSettlement(environment.walletClient, completed, context);
 }

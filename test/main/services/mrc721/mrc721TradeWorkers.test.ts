@@ -1,11 +1,11 @@
-// The MRC-721 swap from listing to broadcast through the compiled trade workers, run as real child
-// processes against the fake NFT index and the fake wallet service on 127.0.0.1: the seller's
-// listing, the buyer's purchase, an item that moves between the buyer's two verifications, a
-// broadcast whose answer is lost, and the workers' own refusals.
+// The MRC-721 swap and open offer from signature to broadcast through the compiled trade workers,
+// run as real child processes against the fake NFT index and the fake wallet service on
+// 127.0.0.1: the seller's listing, the buyer's purchase, an item that moves between the buyer's
+// two verifications, a broadcast whose answer is lost, an offer taken, and the workers' refusals.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildMvc721OpenOfferTx, buildMvc721SellPartialTx, completeMvc721BuyTx } from '../../../../src/main/libs/chain/mvc721Builders.js';
+import { buildMvc721OpenOfferTx, buildMvc721SellPartialTx, completeMvc721BuyTx, completeMvc721OpenOfferTx } from '../../../../src/main/libs/chain/mvc721Builders.js';
 import { runWorker } from '../../../../src/main/libs/chain/builderProcess.js';
 import { p2pkhAddressOfScript } from '../../../../src/main/libs/chain/mvcScript.js';
 import { parseTransaction } from '../../../../src/main/libs/chain/mvcTransaction.js';
@@ -15,6 +15,7 @@ import { getMvcWallet } from '../../../../src/main/libs/chain/zudevuvWallet.js';
 import { createMrc721ChainAccess } from '../../../../src/main/services/mrc721/mrc721ChainAccess.js';
 import { createMrc721Reads } from '../../../../src/main/services/mrc721/mrc721Reads.js';
 import type { JsonKv } from '../../../../src/main/services/mrc721/mrc721SellIntents.js';
+import { buildMrc721OpenOfferPayload, takeMrc721OpenOffer } from '../../../../src/main/services/mrc721/mrc721OpenOffers.js';
 import { listMrc721MySellOrders } from '../../../../src/main/services/mrc721/mrc721SwapListings.js';
 import { buyMrc721Listing, sellMrc721Listing, type Mrc721SpendSession } from '../../../../src/main/services/mrc721/mrc721SwapTrades.js';
 import { FakeMvcWalletApi } from '../../../fakes/fakeMvcWalletApi.js';
@@ -144,6 +145,42 @@ describe('a swap through the seller and buyer workers', () => {
     expect(bought.broadcast).toBe('unknown');
     expect(api.broadcasts.at(-1)).toMatchObject({ accepted: true, txid: bought.txId });
     expect(session.recorded).toEqual(bought.spentOutpoints);
+  });
+});
+
+describe('an open offer through the offer and taker workers', () => {
+  async function offered() {
+    const { pinId, txid } = mintItem();
+    const signed = await buildMvc721OpenOfferTx(store, { zudevuvId: SELLER, priceSats: 15_000, outpoint: { txid, vout: 0, satoshis: 1 } });
+    return { txid, offer: buildMrc721OpenOfferPayload({ itemPinId: pinId, priceSats: signed.priceSats, offerTx: signed.offerTx }) };
+  }
+  const take = (zudevuvId: number, offer: unknown, session = memorySession()) =>
+    takeMrc721OpenOffer(
+      { fetchItemInfo: reads().fetchMrc721ItemInfo, isOutpointUnspent: chain().isMrc721OutpointUnspent, completeOfferTx: completeMvc721OpenOfferTx, spendSession: session },
+      { store, zudevuvId, offer, feeRate: 1 },
+    );
+
+  it('lets any buyer take it: price to the seller at output 0, the item at output 1, change after', async () => {
+    const { txid, offer } = await offered();
+    api.fund(addresses[BUYER]!, [9_000, 9_000]);
+    const session = memorySession();
+    const taken = await take(BUYER, offer, session);
+    expect([taken.broadcast, taken.sellerAddress]).toEqual(['accepted', addresses[SELLER]]);
+    const tx = parseTransaction(api.txs.get(taken.txId)!);
+    expect(tx.outputs.slice(0, 2).map((o) => [o.satoshis, p2pkhAddressOfScript(o.script)])).toEqual([
+      [15_000, addresses[SELLER]],
+      [1, addresses[BUYER]],
+    ]);
+    expect(taken.spentOutpoints[0]).toBe(`${txid}:0`);
+    expect(session.recorded).toEqual(taken.spentOutpoints);
+  });
+
+  it('refuses the owner taking its own offer before any coin is read', async () => {
+    const { offer } = await offered();
+    const coinReads = api.requestsTo('utxo-list').length;
+    await expect(take(SELLER, offer)).rejects.toThrow(/^the buyer wallet is the item owner — taking your own offer is refused\. Nothing was signed\.$/);
+    // the two unspent checks of the gates, in the service and in the worker
+    expect(api.requestsTo('utxo-list').length - coinReads).toBe(2);
   });
 });
 
