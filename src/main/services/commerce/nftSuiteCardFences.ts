@@ -3,7 +3,7 @@
 // Free of window objects; a body that fails to parse stays a plain code block.
 import { isJsonRecord, parseJsonRecord, type JsonRecord } from '../../libs/jsonRecord.js';
 import { truncateUtf16Units } from '../../libs/llmSafeText.js';
-import { cleanHostStamp, cleanHttpsUrl, cleanNftFormat, cleanNonNegativeInt, cleanPinId, cleanSats, cleanTokenPriceList, put } from './cardFieldRules.js';
+import { cleanHostStamp, cleanHttpsUrl, cleanNftFormat, cleanNonNegativeInt, cleanPinId, cleanRovofileRef, cleanSats, cleanTokenPriceList, put } from './cardFieldRules.js';
 import { normalizeMrc721Cover, NFT_CARD_RESULT_HINT } from './nftCardFence.js';
 
 export const NFT_SUITE_TAGS = [
@@ -28,6 +28,7 @@ export function isAnyNftSuiteFenceLanguage(lang: unknown): boolean {
   return nftSuiteTagOf(lang) !== undefined;
 }
 
+/** Every suite parser starts with it: the object a body holds, or null. */
 export { parseJsonRecord };
 
 const MAX_SERIAL = 1_000_000_000;
@@ -40,14 +41,7 @@ export function suiteText(value: unknown, cap: number): string | undefined {
 }
 
 /** An icon: a `rovofile://` reference or a bare pin id (optionally with an extension), at most 512. */
-export function cleanIcon(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const text = value.trim();
-  if (text === '' || /\s/.test(text)) return undefined;
-  if (/^rovofile:\/\//i.test(text)) return truncateUtf16Units(text, 512);
-  if (/^[0-9a-f]{64}i\d+(?:\.[a-z0-9]{1,8})?$/i.test(text)) return truncateUtf16Units(`rovofile://${text}`, 512);
-  return undefined;
-}
+export const cleanIcon = cleanRovofileRef;
 
 function suiteTokenIndex(value: unknown): string | undefined {
   return typeof value === 'number' ? (Number.isFinite(value) ? String(value) : undefined) : suiteText(value, 24);
