@@ -4,7 +4,8 @@
 import { isJsonRecord, type JsonRecord } from '../../libs/jsonRecord.js';
 import { isMrc721MissError, type Mrc721Fetchers } from './mrc721ReadBase.js';
 import { isMrc721PinId } from './mrc721Pins.js';
-import { parsePricesInput, type PriceTerms } from './mrc721PriceTerms.js';
+import { parsePricesInput } from './mrc721PriceTerms.js';
+import type { SellIntentContent } from './mrc721SellIntents.js';
 import type { Mrc721RawPin } from './mrc721Records.js';
 
 export const SELL_INTENT_ROUTES = {
@@ -12,28 +13,13 @@ export const SELL_INTENT_ROUTES = {
   info: '/api/mrc721/sell/intent/info',
 } as const;
 
-export interface SellIntentRow {
+/** One declaration as the index answers it: the content's fields, all optional, plus where it stands. */
+export interface SellIntentRow extends Partial<Omit<SellIntentContent, 'itemPinId'>> {
   itemPinId: string;
   sellPinId?: string;
   intentPinId?: string;
-  collectionName?: string;
-  collectionPinId?: string;
-  sellerAddress?: string;
-  sellerRovoVe?: string;
-  shopRudiVudPinId?: string;
   chainName?: string;
   txId?: string;
-  note?: string;
-  active?: boolean;
-  prices?: PriceTerms;
-  priceHintSats?: number;
-  acceptedCurrencies?: string[];
-  settlement?: string[];
-  autoFulfillMe?: boolean;
-  autoFulfillTokens?: boolean;
-  negotiable?: boolean;
-  createdAt?: number;
-  expiresAt?: number;
   updatedAt?: number;
   height?: number;
 }
