@@ -22,6 +22,8 @@ import { RemoteAccessServices } from './remoteAccessServices.js';
 import { desktopRemoteRootDeps } from './remoteAccessWiring.js';
 import { ScheduledTaskWiring } from './scheduledTaskWiring.js';
 import type { BotBrowserWiring } from './botBrowserWiring.js';
+import type { StageServicesWiring } from './stageServicesWiring.js';
+import type { CompletionNotice, DesktopNoticeSink } from '../services/notifications/desktopNotifiers.js';
 import { SessionToolWiring } from './sessionToolWiring.js';
 import { createEscrowToolBuilder } from './escrowToolWiring.js';
 import { ShellServicesWiring } from './shellServicesWiring.js';
@@ -66,6 +68,8 @@ export interface DomainWiringGetters {
   getHumanIdentityPinWriter(): HumanIdentityPinWrite;
   getLog(): WiringLog;
   getNotificationService(): NotificationService;
+  getCompletionDesktopNotify(): DesktopNoticeSink<CompletionNotice>;
+  getStageServices(): Pick<StageServicesWiring, 'scheduleLiveStageCompanionsRefresh'>;
   getShell(): DesktopShell;
   getSkillManager(): SkillManager;
   getStore(): SqliteStore;
@@ -125,6 +129,9 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     getRunner: () => getters.getDozoreRunner(),
     broadcastToRenderers: (channel, payload) => getters.broadcastToRenderers(channel, payload),
     getAppLanguage: () => getters.getAppLanguage(),
+    getNotificationService: () => getters.getNotificationService(),
+    getCompletionDesktopNotify: () => getters.getCompletionDesktopNotify(),
+    scheduleLiveStageCompanionsRefresh: () => getters.getStageServices().scheduleLiveStageCompanionsRefresh(),
     log,
     now,
   });

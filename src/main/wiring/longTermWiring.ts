@@ -1,4 +1,5 @@
-// The long-term task services of the composition root: the store with its board push, the worker
+// The long-term task services of the composition root: the store with its board push, the owner's
+// waiting notice and the Live Stage rail refresh on task changes, the worker
 // liveness tracker fed by the runner's messages, the caller identity and radar answers of the turn
 // engine, the tool slot's builder, and the heartbeat with the long-term advance. The store and the
 // heartbeat are built over the database and dropped by a recovery.
@@ -15,6 +16,8 @@ import type { LongTermParticipant } from '../services/longTermTasks/longTermTask
 import { LongTermTaskPush } from '../services/longTermTasks/longTermTaskPush.js';
 import { LongTermTaskStore } from '../services/longTermTasks/longTermTaskStore.js';
 import { WorkerLivenessPulseTracker } from '../services/longTermTasks/workerLivenessPulse.js';
+import type { CompletionNotice, DesktopNoticeSink } from '../services/notifications/desktopNotifiers.js';
+import type { NotificationService } from '../services/notifications/notificationService.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import {
@@ -23,6 +26,7 @@ import {
   resolveSubtaskIdsForSession,
   type SessionIdentitySources,
 } from './longTermIdentity.js';
+import { createLongTermStatusNotice } from './longTermStatusNotice.js';
 import { ServiceSlot } from './serviceSlot.js';
 import type { WiringLog } from './wiringLog.js';
 import { errorText } from '../shared/errorText.js';
@@ -38,6 +42,10 @@ export interface LongTermWiringDeps {
   getRunner: () => Pick<DozoreRunner, 'startHeartbeatTurn' | 'isSessionActive'>;
   broadcastToRenderers: (channel: string, payload: unknown) => void;
   getAppLanguage: () => string;
+  getNotificationService: () => Pick<NotificationService, 'recordLongTermTask'>;
+  getCompletionDesktopNotify: () => DesktopNoticeSink<CompletionNotice>;
+  /** The Live Stage rail's debounced refresh; it never builds the stage. */
+  scheduleLiveStageCompanionsRefresh: () => void;
   log: WiringLog;
   now?: () => number;
   advanceOptions?: Partial<LongTermAdvanceOptions>;
@@ -53,7 +61,10 @@ export class LongTermWiring {
   private readonly heartbeatLog: HeartbeatLog;
 
   constructor(private readonly deps: LongTermWiringDeps) {
-    this.push = new LongTermTaskPush({ broadcastToRenderers: (channel, payload) => deps.broadcastToRenderers(channel, payload) });
+    this.push = new LongTermTaskPush({
+      broadcastToRenderers: (channel, payload) => deps.broadcastToRenderers(channel, payload),
+      refreshLiveStageHud: () => deps.scheduleLiveStageCompanionsRefresh(),
+    });
     this.heartbeatLog = heartbeatLogTo((level, line) => deps.log(level, line));
     this.liveness = new WorkerLivenessPulseTracker({
       resolveSubtaskIdsForSession: (sessionId) => this.resolveSubtaskIdsForSession(sessionId),
@@ -75,6 +86,17 @@ export class LongTermWiring {
       },
       (store) => {
         store.onSubtaskStatusChange(this.push.onSubtaskStatusChange);
+        store.onSubtaskStatusChange(
+          createLongTermStatusNotice({
+            getSubtask: (id) => store.getSubtask(id),
+            getTaskTitle: (id) => store.getTask(id)?.title ?? null,
+            getNotificationService: () => this.deps.getNotificationService(),
+            getCompletionDesktopNotify: () => this.deps.getCompletionDesktopNotify(),
+            getAppLanguage: () => this.deps.getAppLanguage(),
+            log: this.deps.log,
+          }),
+        );
+        store.onTaskChanged(() => this.deps.scheduleLiveStageCompanionsRefresh());
       },
     );
   }

@@ -10,8 +10,15 @@ import type { DozoreStreamObserver } from './dozoreStreamPush.js';
 import type { LiveStageInteractions } from './stageInteractionQueue.js';
 import type { WiringLog } from './wiringLog.js';
 
-/** The Live Stage service as the forwarding and the stream push use it. */
-export type LiveStageService = LiveStageInteractions & DozoreStreamObserver;
+/** The Live Stage service as the forwarding, the stream push and the rail refresh use it. */
+export type LiveStageService = LiveStageInteractions &
+  DozoreStreamObserver & {
+    /** Re-reads the chief-of-staff rail of every run. */
+    refreshChiefOfStaffHud?(): void | Promise<void>;
+  };
+
+/** Trailing delay of the rail refresh: a burst of triggers gives one refresh this long after the last. */
+export const LIVE_STAGE_COMPANION_REFRESH_DEBOUNCE_MS = 1_500;
 
 export interface StageTabReference {
   id: number | string;
@@ -49,6 +56,7 @@ function tabReference(result: Record<string, unknown>): StageTabReference | null
 export class StageServicesWiring {
   private liveStage: LiveStageService | null = null;
   private genesisStage: DozoreStreamObserver | null = null;
+  private companionsTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly deps: StageServicesDeps) {}
 
@@ -63,6 +71,25 @@ export class StageServicesWiring {
 
   peekLiveStage(): LiveStageService | null {
     return this.liveStage;
+  }
+
+  /**
+   * Restarts the rail refresh's trailing timer; when it fires, the Live Stage, if one exists by then,
+   * refreshes its rail. Nothing here builds the stage, and a failing refresh is ignored.
+   */
+  scheduleLiveStageCompanionsRefresh(): void {
+    if (this.companionsTimer !== null) clearTimeout(this.companionsTimer);
+    const timer = setTimeout(() => {
+      this.companionsTimer = null;
+      try {
+        const pending = this.liveStage?.refreshChiefOfStaffHud?.();
+        if (pending) pending.catch(() => undefined);
+      } catch {
+        // the rail catches up at the next trigger
+      }
+    }, LIVE_STAGE_COMPANION_REFRESH_DEBOUNCE_MS);
+    timer.unref();
+    this.companionsTimer = timer;
   }
 
   /** The stages that observe session messages, the Zuzurez Evara first. */

@@ -122,6 +122,63 @@ describe('liveness pulses and the board push', () => {
   });
 });
 
+describe("the owner's waiting notice and the Live Stage rail", () => {
+  it('gives a sub-project entering waiting_owner one push and one owner notification', async () => {
+    const x = await harness();
+    const store = x.root.getLongTermTaskStore();
+    const created = store.createUnifiedTask({ title: 'P', subtasks: [{ title: 'Pick a logo' }], activateImmediately: true }, 'owner', 'project');
+    if (!created.ok) throw new Error(created.error);
+    const subtaskId = created.value.subtasks[0].id;
+    store.beginSubtask(subtaskId, 'twin');
+    const before = x.pushed('longtermTask:update').length;
+    store.waitSubtask(subtaskId, { kind: 'owner', note: 'which one?' }, 'twin');
+    const pushes = x.pushed('longtermTask:update').slice(before) as Array<{ taskIds: string[] }>;
+    expect(pushes.map((p) => p.taskIds)).toEqual([[created.value.id]]);
+    const rows = x.root.getNotificationService().list().items.filter((n) => n.type === 'longterm.waiting_owner');
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ taskId: created.value.id, category: 'action' });
+    // the same wait written again is no new notice
+    store.waitSubtask(subtaskId, { kind: 'owner', note: 'which one?' }, 'twin');
+    expect(x.root.getNotificationService().list().items.filter((n) => n.type === 'longterm.waiting_owner')).toHaveLength(1);
+  });
+
+  it('refreshes an installed rail once, 1,500 ms after the last task change, and never builds the stage', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const x = await harness();
+      const store = x.root.getLongTermTaskStore();
+      const stages = x.root.getStageServices();
+      // pushes before the stage exists leave it absent
+      store.createQuickTask({ title: 'early' }, 'owner');
+      vi.advanceTimersByTime(2_000);
+      expect(stages.peekLiveStage()).toBeNull();
+
+      let refreshes = 0;
+      stages.installLiveStage({
+        presentInteraction: () => 'declined',
+        clearInteraction: () => 'absent',
+        observeMessage: () => undefined,
+        refreshChiefOfStaffHud: () => {
+          refreshes += 1;
+        },
+      });
+      const created = store.createQuickTask({ title: 'Build' }, 'owner');
+      if (!created.ok) throw new Error(created.error);
+      vi.advanceTimersByTime(1_000);
+      store.updateTask({ taskId: created.value.id, title: 'Build it' }, 'owner');
+      x.root.broadcastLongTermTaskUpdate([created.value.id], 'owner_request');
+      vi.advanceTimersByTime(1_499);
+      expect(refreshes).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(refreshes).toBe(1);
+      vi.advanceTimersByTime(5_000);
+      expect(refreshes).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('tool slot', () => {
   it('mounts the tools in owner sessions, none in sessions outside parties feed, and refuses workers the planning tools', async () => {
     const x = await harness();
