@@ -46,6 +46,8 @@ import type { PeerSendWiring } from './peerSendWiring.js';
 import type { SkillWiring } from './skillWiring.js';
 import { registerWalletRequestHandlers, walletCallbacks, type WalletRequestGetters } from './walletRequestWiring.js';
 import type { Mrc721Services } from './mrc721ToolControl.js';
+import type { Mrc721TradeWiring } from './mrc721TradeWiring.js';
+import { verifyMrc721Listing } from '../services/mrc721/mrc721SwapListings.js';
 import { registerZudevuvNftIpcHandlers } from '../ipc/nft/zudevuvNftRequestHandlers.js';
 import type { WalletTransferWiring } from './walletTransferWiring.js';
 import type { WiringLog } from './wiringLog.js';
@@ -75,6 +77,7 @@ export type RootRequestGetters = SessionRequestGetters &
   BotPanelRequestGetters & {
     readonly walletTransfers: Pick<WalletTransferWiring, 'registerZudevuvWalletIpcHandlers'>;
     readonly mrc721: Pick<Mrc721Services<ZudevuvStore>, 'nft' | 'getNftCaRegistry'>;
+    readonly mrc721Trades: Pick<Mrc721TradeWiring, 'sellMrc721Listing' | 'buyMrc721Listing' | 'listSellOrders' | 'reads' | 'chain'>;
     getPendingPermissionMirror(): PendingPermissionMirror;
     getDozoreTurnSubmissionController(): DozoreTurnSubmissionController;
     getNotificationService(): NotificationService;
@@ -190,6 +193,16 @@ export function registerRootRequestHandlers(getters: RootRequestGetters, registr
     transferZudevuvMvcNft: (store, input) => getters.mrc721.nft.transferZudevuvMvcNft(store, input),
     transferZudevuvMrc721: (store, input) => getters.mrc721.nft.transferZudevuvMrc721(store, input),
     getNftCaRegistry: (input) => getters.mrc721.getNftCaRegistry(input),
+    listings: {
+      sellMrc721Listing: (store, input) => getters.mrc721Trades.sellMrc721Listing(store, input),
+      buyMrc721Listing: (store, input) => getters.mrc721Trades.buyMrc721Listing(store, input),
+      listMrc721SellOrders: (_store, zudevuvId) => getters.mrc721Trades.listSellOrders({ zudevuvId }),
+      verifyMrc721Listing: async (listing) => {
+        const trades = getters.mrc721Trades;
+        const verified = await verifyMrc721Listing(listing, { fetchItemInfo: trades.reads.fetchMrc721ItemInfo, isOutpointUnspent: trades.chain.isMrc721OutpointUnspent });
+        return verified.listing;
+      },
+    },
   });
   registerModelRequestHandlers(getters, registry);
   registerRemoteAccessRequestHandlers(getters, registry, { listSessions: (event) => sessions.listSessions(event, {}) });

@@ -28,6 +28,7 @@ describe('the root request handlers', () => {
     // the NFT wallet requests
     expect(await registry.invokeRegisteredHandler('zudevuvNft:listItems', 'phone-1', [{ zudevuvId: 987, kind: 'mrc721' }])).toEqual({ success: false, error: 'ZudeVuv 987 not found or has no MVC address' });
     expect(registry.hasRegisteredIpcHandler('zudevuvNft:transferMrc721')).toBe(true);
+    expect(await registry.invokeRegisteredHandler('zudevuvNft:verifyMrc721Listing', 'phone-1', [{ listing: 'not json' }])).toMatchObject({ success: true, result: { ok: false, check: 'check 1 (listing)' } });
   });
 
   it('answer the DeepSeek balance with the provider table\'s key and the context ring of a session', async () => {
