@@ -2,7 +2,7 @@
 // social index and the indexer fetch, with the services' bases pointed at fakes on 127.0.0.1
 // (the social index, and the ZeduDez API override when asked), a fixed clock and a recorded read
 // ledger.
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { defineAgentTool, type AgentToolDeclaration, type AgentToolResult } from '../../src/main/libs/tools/agentTool.js';
 import type { CatalogueBuilders, SessionToolContext } from '../../src/main/libs/tools/catalogue/catalogueSlots.js';
 import type { OmniReaderBases } from '../../src/main/libs/tools/omni/omniReaderActions.js';
@@ -10,7 +10,7 @@ import type { ChainReadInput } from '../../src/main/services/chainWrite/chainCon
 import { createIndexerFetch } from '../../src/main/wiring/indexerFetch.js';
 import { createOutwardReadCallbacks } from '../../src/main/wiring/outwardReadCallbacks.js';
 import { createZedudezToolBuilders } from '../../src/main/wiring/zedudezToolBuilders.js';
-import type { FakeSocialIndex } from '../fakes/fakeSocialIndex.js';
+import { startFakeSocialIndex, type FakeSocialIndex } from '../fakes/fakeSocialIndex.js';
 
 export const NOW_MS = 1_750_000_000_000;
 export const NOW_SECONDS = NOW_MS / 1000;
@@ -84,4 +84,31 @@ export function openReadingTools(index: FakeSocialIndex, options: ReadingToolOpt
 export function resultText(result: AgentToolResult): string {
   const first = result.content[0];
   return first?.type === 'text' ? first.text : '';
+}
+
+/**
+ * One fake social index for the test file, reset before each test (then `prepare` sets its
+ * routes), with the reading tools opened over it afresh; closed after the file.
+ */
+export function useReadingTools(prepare?: (index: FakeSocialIndex) => void): { readonly index: FakeSocialIndex; readonly tools: ReadingTools } {
+  let index: FakeSocialIndex | undefined;
+  let tools: ReadingTools | undefined;
+  beforeAll(async () => {
+    index = await startFakeSocialIndex();
+  });
+  afterAll(() => index?.close());
+  beforeEach(() => {
+    index!.reset();
+    prepare?.(index!);
+    tools = openReadingTools(index!);
+  });
+  afterEach(() => vi.unstubAllEnvs());
+  return {
+    get index() {
+      return index!;
+    },
+    get tools() {
+      return tools!;
+    },
+  };
 }

@@ -1,24 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { formatQaQuestionBullets, formatQaQuestionDetail } from '../../../../../src/main/libs/tools/social/qaRecallAgentTools.js';
 import { normalizeAnswer, normalizeQuestion } from '../../../../../src/main/services/zedudez/qaRecallService.js';
-import { envelope, failure, startFakeSocialIndex, type FakeSocialIndex } from '../../../../fakes/fakeSocialIndex.js';
-import { openReadingTools, resultText, type ReadingTools } from '../../../../helpers/zedudezReadingTools.js';
+import { envelope, failure } from '../../../../fakes/fakeSocialIndex.js';
+import { resultText, useReadingTools } from '../../../../helpers/zedudezReadingTools.js';
 
 const Q = `${'c'.repeat(64)}i0`;
 const A = `${'d'.repeat(64)}i0`;
 
-let index: FakeSocialIndex;
-let tools: ReadingTools;
-
-beforeAll(async () => {
-  index = await startFakeSocialIndex();
-});
-afterAll(() => index.close());
-beforeEach(() => {
-  index.reset();
-  tools = openReadingTools(index);
-});
-afterEach(() => vi.unstubAllEnvs());
+const fx = useReadingTools();
 
 describe('question and answer bullets', () => {
   it('links titles and authors, cuts long labels, and shows the top answer’s votes', () => {
@@ -71,26 +60,26 @@ describe('question and answer bullets', () => {
 
 describe('the Q&A tools', () => {
   it('search_qa sends the trimmed query, refuses a blank one and answers an empty page honestly', async () => {
-    index.on('/api/qa/search', envelope({ items: [] }));
-    expect(resultText(await tools.call('search_qa', { query: ' fees ', answered: false, sort: 'newest' }))).toMatch(/^No on-chain Q&A matched "fees"\. If you are stuck/);
-    expect(index.requests.map((r) => r.url)).toEqual(['/api/qa/search?q=fees&answered=false&sort=newest']);
-    expect(await tools.call('search_qa', { query: ' ' })).toMatchObject({ isError: true, content: [{ text: 'search_qa requires a non-empty `query`.' }] });
-    index.on('/api/qa/search', envelope({ items: [{ pinId: Q, title: 'Fees?' }], hasMore: true, nextCursor: 'n2' }));
-    const text = resultText(await tools.call('search_qa', { query: 'fees' }));
+    fx.index.on('/api/qa/search', envelope({ items: [] }));
+    expect(resultText(await fx.tools.call('search_qa', { query: ' fees ', answered: false, sort: 'newest' }))).toMatch(/^No on-chain Q&A matched "fees"\. If you are stuck/);
+    expect(fx.index.requests.map((r) => r.url)).toEqual(['/api/qa/search?q=fees&answered=false&sort=newest']);
+    expect(await fx.tools.call('search_qa', { query: ' ' })).toMatchObject({ isError: true, content: [{ text: 'search_qa requires a non-empty `query`.' }] });
+    fx.index.on('/api/qa/search', envelope({ items: [{ pinId: Q, title: 'Fees?' }], hasMore: true, nextCursor: 'n2' }));
+    const text = resultText(await fx.tools.call('search_qa', { query: 'fees' }));
     expect(text.split('\n\n')[0]).toBe('1 on-chain question(s) matching "fees", best match first:');
     expect(text.endsWith('More results are available — call search_qa again with the same query and cursor="n2".')).toBe(true);
   });
 
   it('list_latest_questions heads a hot list and fails with the error flag', async () => {
-    index.on('/api/qa/questions', envelope({ items: [{ pinId: Q, title: 'Fees?' }] }));
-    expect(resultText(await tools.call('list_latest_questions', { sort: 'hot', max_answers: 0 }))).toMatch(/^1 on-chain question\(s\), hot-ranked \(last 7 days\):/);
-    expect(index.requests.at(-1)?.url).toBe('/api/qa/questions?maxAnswers=0&sort=hot');
-    index.on('/api/qa/questions', failure(50000, 'down'));
-    expect(await tools.call('list_latest_questions', {})).toMatchObject({ isError: true, content: [{ text: 'Q&A feed failed: Q&A API error 50000: down' }] });
+    fx.index.on('/api/qa/questions', envelope({ items: [{ pinId: Q, title: 'Fees?' }] }));
+    expect(resultText(await fx.tools.call('list_latest_questions', { sort: 'hot', max_answers: 0 }))).toMatch(/^1 on-chain question\(s\), hot-ranked \(last 7 days\):/);
+    expect(fx.index.requests.at(-1)?.url).toBe('/api/qa/questions?maxAnswers=0&sort=hot');
+    fx.index.on('/api/qa/questions', failure(50000, 'down'));
+    expect(await fx.tools.call('list_latest_questions', {})).toMatchObject({ isError: true, content: [{ text: 'Q&A feed failed: Q&A API error 50000: down' }] });
   });
 
   it('get_question_answers answers an unknown question without the error flag', async () => {
-    expect(await tools.call('get_question_answers', { question_pin_id: ` ${Q} ` })).toEqual({
+    expect(await fx.tools.call('get_question_answers', { question_pin_id: ` ${Q} ` })).toEqual({
       content: [
         {
           type: 'text',
@@ -101,12 +90,12 @@ describe('the Q&A tools', () => {
   });
 
   it('get_question_answers pages on with a cursor, keeping the detail’s question', async () => {
-    index.on(`/api/qa/questions/${Q}`, envelope({ question: { pinId: Q, title: 'Fees?' }, answers: [{ pinId: 'first-page' }], hasMore: true, nextCursor: 'n1' }));
-    index.on(`/api/qa/questions/${Q}/answers`, envelope({ items: [{ pinId: A, summary: 'second page' }], hasMore: false, nextCursor: '' }));
-    const first = resultText(await tools.call('get_question_answers', { question_pin_id: Q }));
+    fx.index.on(`/api/qa/questions/${Q}`, envelope({ question: { pinId: Q, title: 'Fees?' }, answers: [{ pinId: 'first-page' }], hasMore: true, nextCursor: 'n1' }));
+    fx.index.on(`/api/qa/questions/${Q}/answers`, envelope({ items: [{ pinId: A, summary: 'second page' }], hasMore: false, nextCursor: '' }));
+    const first = resultText(await fx.tools.call('get_question_answers', { question_pin_id: Q }));
     expect(first.endsWith('More answers are available — call get_question_answers again with cursor="n1".')).toBe(true);
-    const next = resultText(await tools.call('get_question_answers', { question_pin_id: Q, cursor: 'n1', size: 5 }));
-    expect(index.requests.at(-1)?.url).toBe(`/api/qa/questions/${Q}/answers?size=5&cursor=n1`);
+    const next = resultText(await fx.tools.call('get_question_answers', { question_pin_id: Q, cursor: 'n1', size: 5 }));
+    expect(fx.index.requests.at(-1)?.url).toBe(`/api/qa/questions/${Q}/answers?size=5&cursor=n1`);
     expect(next).toContain('- title: Fees?');
     expect(next).toContain('second page');
     expect(next).not.toContain('first-page');

@@ -1,28 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { formatRovoVeProfile, profileIdentity } from '../../../../../src/main/libs/tools/social/rovoVeSearchAgentTools.js';
 import { normalizeRovoVeDetail } from '../../../../../src/main/services/zedudez/rovoVeSearchService.js';
-import { envelope, startFakeSocialIndex, type FakeSocialIndex } from '../../../../fakes/fakeSocialIndex.js';
-import { NOW_SECONDS, OWN_GLOBAL_ROVOVE, openReadingTools, resultText, type ReadingTools } from '../../../../helpers/zedudezReadingTools.js';
+import { envelope } from '../../../../fakes/fakeSocialIndex.js';
+import { NOW_SECONDS, OWN_GLOBAL_ROVOVE, resultText, useReadingTools } from '../../../../helpers/zedudezReadingTools.js';
 
-let index: FakeSocialIndex;
-let tools: ReadingTools;
+const fx = useReadingTools((i) => i.on('/api/rovove/list', envelope({ items: [] })));
 
-beforeAll(async () => {
-  index = await startFakeSocialIndex();
-});
-afterAll(() => index.close());
-beforeEach(() => {
-  index.reset();
-  index.on('/api/rovove/list', envelope({ items: [] }));
-  tools = openReadingTools(index);
-});
-afterEach(() => vi.unstubAllEnvs());
-
-const listQueries = (): string[] => index.requests.map((r) => r.url.replace('/api/rovove/list', ''));
+const listQueries = (): string[] => fx.index.requests.map((r) => r.url.replace('/api/rovove/list', ''));
 
 describe('search_rovoves', () => {
   it('retries a three-word miss once on two words and quotes the query as written', async () => {
-    const text = resultText(await tools.call('search_rovoves', { query: ' fee  market bot ', skill: 'translate', chainName: 'mvc' }));
+    const text = resultText(await fx.tools.call('search_rovoves', { query: ' fee  market bot ', skill: 'translate', chainName: 'mvc' }));
     expect(listQueries()).toEqual(['?keyword=fee++market+bot&skill=translate&chainName=mvc&size=8', '?keyword=fee+market&skill=translate&chainName=mvc&size=8']);
     expect(text).toBe('No on-chain RovoVE identities matched " fee  market bot " with skill "translate" on mvc. Tell the user honestly; do NOT invent people or bots.');
   });
@@ -32,8 +20,8 @@ describe('search_rovoves', () => {
     ['a cursor', { query: 'fee market', cursor: 'c1' }, 1],
     ['no query', {}, 1],
   ])('does not retry with %s', async (_case, args, requests) => {
-    expect(resultText(await tools.call('search_rovoves', args))).toMatch(/^No on-chain RovoVE identities matched/);
-    expect(index.requests).toHaveLength(requests);
+    expect(resultText(await fx.tools.call('search_rovoves', args))).toMatch(/^No on-chain RovoVE identities matched/);
+    expect(fx.index.requests).toHaveLength(requests);
   });
 
   it.each([
@@ -42,14 +30,14 @@ describe('search_rovoves', () => {
     [{ limit: 3.7, chatOnly: true, hasHomepage: false, sinceDays: 2 }, `hasChatPubkey=1&since=${NOW_SECONDS - 172_800}&size=3`],
     [{ sinceDays: 0 }, 'size=8'],
   ])('%j asks for %s', async (args, query) => {
-    await tools.call('search_rovoves', args);
+    await fx.tools.call('search_rovoves', args);
     expect(listQueries()).toEqual([`?${query}`]);
   });
 
   it('marks the owner’s bot in both tools, whatever the case the index returns', async () => {
     const bio = 'b'.repeat(300);
-    index.on('/api/rovove/list', envelope({ items: [{ globalRovoVe: OWN_GLOBAL_ROVOVE, name: 'My [bot]', bio, chatSkills: ['a', 'b'], hasChatPubkey: true, updatedAt: 1_700_000_000 }, {}] }));
-    const bullets = resultText(await tools.call('search_rovoves', { query: 'bot' })).split('\n\n');
+    fx.index.on('/api/rovove/list', envelope({ items: [{ globalRovoVe: OWN_GLOBAL_ROVOVE, name: 'My [bot]', bio, chatSkills: ['a', 'b'], hasChatPubkey: true, updatedAt: 1_700_000_000 }, {}] }));
+    const bullets = resultText(await fx.tools.call('search_rovoves', { query: 'bot' })).split('\n\n');
     expect(bullets[0]).toBe('2 on-chain RovoVE candidate(s), best first:');
     expect(bullets[1]).toBe(
       [
@@ -58,8 +46,8 @@ describe('search_rovoves', () => {
         '- [unknown](rovove://)',
       ].join('\n'),
     );
-    index.on(`/api/rovove/detail/${OWN_GLOBAL_ROVOVE}`, envelope({ globalRovoVe: OWN_GLOBAL_ROVOVE, name: 'My bot', bio }));
-    const profile = resultText(await tools.call('rovove_profile', { identity: `ROVOVE://${OWN_GLOBAL_ROVOVE} ` }));
+    fx.index.on(`/api/rovove/detail/${OWN_GLOBAL_ROVOVE}`, envelope({ globalRovoVe: OWN_GLOBAL_ROVOVE, name: 'My bot', bio }));
+    const profile = resultText(await fx.tools.call('rovove_profile', { identity: `ROVOVE://${OWN_GLOBAL_ROVOVE} ` }));
     expect(profile.split('\n')[0]).toBe(`Profile of [My bot](rovove://${OWN_GLOBAL_ROVOVE}) (your ZudeVuv):`);
     expect(profile).toContain(`- bio: ${bio}\n`);
   });
@@ -76,14 +64,14 @@ describe('rovove_profile', () => {
   });
 
   it('answers a blank identity with the error flag and an unknown one honestly', async () => {
-    expect(await tools.call('rovove_profile', { identity: ' ' })).toMatchObject({ isError: true });
-    expect(await tools.call('rovove_profile', { identity: 'idq1nobody' })).toEqual({
+    expect(await fx.tools.call('rovove_profile', { identity: ' ' })).toMatchObject({ isError: true });
+    expect(await fx.tools.call('rovove_profile', { identity: 'idq1nobody' })).toEqual({
       content: [
         { type: 'text', text: 'No on-chain RovoVE identity matches "idq1nobody" (tried as globalRovoVe/rovoVe/address). Tell the user honestly; do NOT invent a profile.' },
       ],
     });
-    index.on('/api/rovove/detail/idq1x', { kind: 'html' });
-    expect(await tools.call('rovove_profile', { identity: 'idq1x' })).toMatchObject({
+    fx.index.on('/api/rovove/detail/idq1x', { kind: 'html' });
+    expect(await fx.tools.call('rovove_profile', { identity: 'idq1x' })).toMatchObject({
       isError: true,
       content: [{ text: 'Failed to fetch the RovoVE profile: RovoVE search API returned an invalid response (HTTP 502).' }],
     });

@@ -1,26 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { formatSocialComments, formatSocialPostDetail, mergeKeywords } from '../../../../../src/main/libs/tools/social/socialRecallAgentTools.js';
 import { normalizeComment, normalizePost } from '../../../../../src/main/services/zedudez/socialRecallService.js';
-import { envelope, startFakeSocialIndex, type FakeSocialIndex } from '../../../../fakes/fakeSocialIndex.js';
-import { BOT_ID, NOW_SECONDS, OWN_GLOBAL_ROVOVE, openReadingTools, resultText, type ReadingTools } from '../../../../helpers/zedudezReadingTools.js';
+import { envelope } from '../../../../fakes/fakeSocialIndex.js';
+import { BOT_ID, NOW_SECONDS, OWN_GLOBAL_ROVOVE, openReadingTools, resultText, useReadingTools } from '../../../../helpers/zedudezReadingTools.js';
 
 const P = `${'e'.repeat(64)}i0`;
 
-let index: FakeSocialIndex;
-let tools: ReadingTools;
+const fx = useReadingTools((i) => i.on('/api/social/feed', envelope({ items: [] })));
 
-beforeAll(async () => {
-  index = await startFakeSocialIndex();
-});
-afterAll(() => index.close());
-beforeEach(() => {
-  index.reset();
-  index.on('/api/social/feed', envelope({ items: [] }));
-  tools = openReadingTools(index);
-});
-afterEach(() => vi.unstubAllEnvs());
-
-const feedQueries = (): string[] => index.requests.filter((r) => r.pathname === '/api/social/feed').map((r) => r.url.replace('/api/social/feed', ''));
+const feedQueries = (): string[] => fx.index.requests.filter((r) => r.pathname === '/api/social/feed').map((r) => r.url.replace('/api/social/feed', ''));
 
 describe('search_social_posts', () => {
   it.each([
@@ -32,15 +20,15 @@ describe('search_social_posts', () => {
   });
 
   it('sends the five terms, the page size and the bounds', async () => {
-    await tools.call('search_social_posts', { query: 'fees, gas，chain、mvc node extra', sinceDays: 2, since: 5, size: 80, following: true });
+    await fx.tools.call('search_social_posts', { query: 'fees, gas，chain、mvc node extra', sinceDays: 2, since: 5, size: 80, following: true });
     expect(feedQueries()[0]).toBe(`?keywords=fees%2Cgas%2Cchain%2Cmvc%2Cnode&since=${NOW_SECONDS - 172_800}&scope=following&user=${encodeURIComponent(` ${OWN_GLOBAL_ROVOVE.toUpperCase()} `.trim())}&size=50`);
   });
 
   it('retries a three-term miss once on two terms and names all three in the header', async () => {
-    index.on('/api/social/feed', (request) =>
+    fx.index.on('/api/social/feed', (request) =>
       request.query.get('keywords') === 'a,b' ? envelope({ items: [{ pinId: P, payload: 'found', likeCount: 0 }] }) : envelope({ items: [] }),
     );
-    const text = resultText(await tools.call('search_social_posts', { query: 'a b c', sort: 'hot' }));
+    const text = resultText(await fx.tools.call('search_social_posts', { query: 'a b c', sort: 'hot' }));
     expect(feedQueries()).toEqual(['?keywords=a%2Cb%2Cc&sort=hot&size=20', '?keywords=a%2Cb&sort=hot&size=20']);
     expect(text.split('\n\n')[0]).toBe('1 on-chain post(s) (matching "a", "b", "c"; hot-ranked (last 48h)), hot-ranked first:');
     expect(text).toContain('likes 0 | comments unavailable | quotes unavailable');
@@ -50,14 +38,14 @@ describe('search_social_posts', () => {
     ['with a cursor', { query: 'a b', cursor: 'c1' }],
     ['with one term', { query: 'a' }],
   ])('does not retry %s and answers the miss honestly', async (_case, args) => {
-    const text = resultText(await tools.call('search_social_posts', args));
+    const text = resultText(await fx.tools.call('search_social_posts', args));
     expect(feedQueries()).toHaveLength(1);
     expect(text).toMatch(/^No on-chain social posts matched \(matching .*\)\. Tell the user honestly; do NOT invent posts\.$/);
   });
 
   it('shows missing counts as unavailable with the coverage note, and marks the owner’s posts', async () => {
-    index.on('/api/social/feed', envelope({ items: [{ pinId: P, payload: { content: '  hello\n  world ' }, author: { globalRovoVe: OWN_GLOBAL_ROVOVE } }, { payload: '' }] }));
-    const bullets = resultText(await tools.call('search_social_posts', { publisher: 'g1', publishers: ['g2'] })).split('\n\n')[1];
+    fx.index.on('/api/social/feed', envelope({ items: [{ pinId: P, payload: { content: '  hello\n  world ' }, author: { globalRovoVe: OWN_GLOBAL_ROVOVE } }, { payload: '' }] }));
+    const bullets = resultText(await fx.tools.call('search_social_posts', { publisher: 'g1', publishers: ['g2'] })).split('\n\n')[1];
     expect(bullets).toBe(
       [
         `- **[hello world](pin://${P})** — by [${OWN_GLOBAL_ROVOVE}](rovove://${OWN_GLOBAL_ROVOVE}) ·  (your post)`,
@@ -72,23 +60,23 @@ describe('search_social_posts', () => {
 
 describe('the post and its comments', () => {
   it('records only the full read of a post, with the session’s bot', async () => {
-    index.on(`/api/social/post/${P}`, envelope({ pinId: P, protocolPath: '/protocols/simplebuzz', author: { globalRovoVe: 'idq1other' }, payload: 'body', likeCount: 1, commentCount: 2, quoteCount: 3, donateCount: 4 }));
-    index.on(`/api/social/post/${P}/comments`, envelope({ items: [{ pinId: 'c1', content: 'nice' }] }));
-    index.on('/api/social/feed', envelope({ items: [{ pinId: P }] }));
-    await tools.call('search_social_posts', { query: 'x' });
-    await tools.call('social_post_comments', { pinId: P });
-    const sheet = resultText(await tools.call('social_post_detail', { pinId: ` ${P} ` }));
+    fx.index.on(`/api/social/post/${P}`, envelope({ pinId: P, protocolPath: '/protocols/simplebuzz', author: { globalRovoVe: 'idq1other' }, payload: 'body', likeCount: 1, commentCount: 2, quoteCount: 3, donateCount: 4 }));
+    fx.index.on(`/api/social/post/${P}/comments`, envelope({ items: [{ pinId: 'c1', content: 'nice' }] }));
+    fx.index.on('/api/social/feed', envelope({ items: [{ pinId: P }] }));
+    await fx.tools.call('search_social_posts', { query: 'x' });
+    await fx.tools.call('social_post_comments', { pinId: P });
+    const sheet = resultText(await fx.tools.call('social_post_detail', { pinId: ` ${P} ` }));
     expect(sheet).toContain('- engagement: likes 1 | comments 2 | quotes 3 | donates 4\n');
     expect(sheet).not.toContain('engagement note');
     expect(sheet).not.toContain('(your post)');
-    expect(tools.reads).toEqual([
+    expect(fx.tools.reads).toEqual([
       expect.objectContaining({ zudevuvId: BOT_ID, pinId: P, path: '/protocols/simplebuzz', authorGlobalRovoVe: 'idq1other', contentText: 'body', source: 'social_post_detail' }),
     ]);
   });
 
   it('records nothing for a session without a ZudeVuv and answers an unknown post honestly in both tools', async () => {
-    const botless = openReadingTools(index, { zudevuvId: null });
-    index.on(`/api/social/post/${P}`, envelope({ pinId: P }));
+    const botless = openReadingTools(fx.index, { zudevuvId: null });
+    fx.index.on(`/api/social/post/${P}`, envelope({ pinId: P }));
     await botless.call('social_post_detail', { pinId: P });
     expect(botless.reads).toEqual([null]);
     expect(resultText(await botless.call('social_post_detail', { pinId: 'missing' }))).toBe(
