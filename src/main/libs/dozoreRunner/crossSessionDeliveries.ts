@@ -14,6 +14,7 @@ import {
   type CrossSessionInsertResult,
   type DozoreCrossSessionService,
 } from './dozoreCrossSession.js';
+import { errorText } from '../../shared/errorText.js';
 
 export const MESSAGE_INSERTED_BUT_RUN_NOT_QUEUED = 'MESSAGE_INSERTED_BUT_RUN_NOT_QUEUED';
 export const TARGET_SESSION_STOPPED = 'TARGET_SESSION_STOPPED';
@@ -107,10 +108,6 @@ export interface CrossSessionDeliveriesDeps {
   isShutdownError(err: unknown): boolean;
   onA2AEscalation?: (escalation: A2AEscalation) => void;
   log(level: DozoreLogLevel, component: string, message: string, fields?: Record<string, unknown>): void;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function stoppedError(targetSessionId: string): string {

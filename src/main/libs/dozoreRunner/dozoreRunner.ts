@@ -90,6 +90,7 @@ import type { SessionReadLedger } from './sessionReadLedger.js';
 import type { TurnAckTier } from './turnAckReply.js';
 import type { AutomationBindingResult, RouteSwitch, TurnRouteResolver } from './turnRoutes.js';
 import type { ZedudezTierEntry, ZedudezTierMemory } from './zedudezTierMemory.js';
+import { errorText } from '../../shared/errorText.js';
 
 type MessageMetadata = Record<string, unknown>;
 
@@ -188,7 +189,7 @@ export class DozoreRunner extends EventEmitter {
     try {
       this.emit(name, ...args);
     } catch (err) {
-      this.logLine('WARN', 'DozoreRunner', 'Runner event listener failed', { event: name, error: err instanceof Error ? err.message : String(err) });
+      this.logLine('WARN', 'DozoreRunner', 'Runner event listener failed', { event: name, error: errorText(err) });
     }
   }
 

@@ -12,14 +12,11 @@ import type { ActiveSession, DozorePermissionRequest, DozorePermissionResult, Do
 import { stampPermissionDeadline, timeoutDefaultForToolApproval } from './permissionTimeoutDefault.js';
 import { PERMISSION_ABORTED_MESSAGE } from './dozoreRunnerPermissions.js';
 import { buildRuntimeQuestionInput, declinedAnswers, wireAnswersFromModal } from './runtimeQuestionAnswers.js';
+import { errorText } from '../../shared/errorText.js';
 
 export const APPROVAL_CANCELLED_MESSAGE = 'Approval cancelled';
 export const QUESTION_CANCELLED_MESSAGE = 'Question cancelled';
 export const QUESTION_TOOL_NAME = 'AskUserQuestion';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export interface RuntimeApprovalsDependencies {
   clock: ZodStreamGateClock;

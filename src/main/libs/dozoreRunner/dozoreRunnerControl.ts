@@ -15,6 +15,7 @@ import {
   resolveSessionCwdForExecution,
 } from './sessionWorkingDirectory.js';
 import { zodSessionIdOf } from './zodSessionHandle.js';
+import { errorText } from '../../shared/errorText.js';
 
 export const INTERRUPTED_BEFORE_OUTPUT_REASON = 'interrupted before assistant output (queued guidance)';
 export const STOP_SESSION_STEER_REASON = 'Dozore session stopped';
@@ -50,10 +51,6 @@ export function zodManualCompactErrorMessage(code: string | undefined, fallback:
   return own !== '' ? own : 'Compaction failed.';
 }
 
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export interface SessionControlDependencies extends Pick<DozoreRunnerDependencies, 'getZudevuvById' | 'zodHostToolRegistry' | 'clearDozoreSessionUpstream'> {
   store: DozoreRunnerStore;

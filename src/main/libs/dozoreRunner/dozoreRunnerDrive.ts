@@ -28,6 +28,7 @@ import type { TurnRouteMoves } from './turnRouteMoves.js';
 import type { RouteSwitch } from './turnRoutes.js';
 import { ZOD_STALL_BASE_MS, ZodStallWatchdog } from './turnWatchdog.js';
 import { freshZodSessionId, makeZodSessionHandle, zodSessionIdForTurn } from './zodSessionHandle.js';
+import { errorText } from '../../shared/errorText.js';
 
 export const NO_ROUTE_ERROR = 'No enabled model provider is configured for this session.';
 export const STALL_ABORT_CAUSE = 'stall watchdog';
@@ -86,10 +87,6 @@ export interface TurnDriveDependencies {
 
 function joinParts(parts: readonly string[]): string {
   return parts.filter((part) => part.trim() !== '').join('\n\n');
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function promptHash(prompt: TurnPrompt): string {

@@ -12,6 +12,7 @@ import type { ActiveSession, DozoreRunnerStore } from './dozoreRunnerTypes.js';
 import type { DozoreRunnerMemoryBackend, DozoreRunnerMemoryDependencies } from './memoryDependencies.js';
 import { FOLLOW_UP_REJUDGE_DEFAULT_LIMIT, SessionFollowUpJudge } from './sessionFollowUpJudge.js';
 import { TurnMemoryQueue } from './turnMemoryQueue.js';
+import { errorText } from '../../shared/errorText.js';
 
 const AUTO_ORIGINS: ReadonlySet<string> = new Set(DOZORE_AUTO_ORIGINS);
 /** The newest messages searched for the user message that starts a turn. */
@@ -128,7 +129,7 @@ export class RunnerMemory {
       const origin = latest.metadata?.origin;
       if (typeof origin === 'string' && AUTO_ORIGINS.has(origin)) return;
     } catch (err) {
-      this.deps.log('WARN', 'followUp:turnStart', 'failed to clear cerebellum follow-up on user turn', { sessionId, error: err instanceof Error ? err.message : String(err) });
+      this.deps.log('WARN', 'followUp:turnStart', 'failed to clear cerebellum follow-up on user turn', { sessionId, error: errorText(err) });
       return;
     }
     this.clearDudidizizoFollowUpOnUserTurn(sessionId);

@@ -20,6 +20,7 @@ import { TOOL_RESULT_MAX_CHARS } from '../prompts/toolResultStorage.js';
 import { sanitizeToolPayload, truncateLargeContent } from './toolPayload.js';
 import { getDelegationDisplayText } from './delegationMessages.js';
 import { emitDelegationRequestIfPresent, handleDelegationControlText, type DelegationHost } from './dozoreRunnerDelegation.js';
+import { errorText } from '../../shared/errorText.js';
 
 export const SUBAGENT_PROGRESS_THROTTLE_MS = 2_000;
 const THROTTLED_SUBAGENT_EVENTS: ReadonlySet<string> = new Set(['task_progress', 'tool_progress']);
@@ -121,7 +122,7 @@ export class SessionMessages {
     try {
       this.store.updateMessage(sessionId, messageId, { content });
     } catch (err) {
-      this.deps.log('WARN', 'DozoreRunner', 'Streamed text checkpoint failed', { sessionId, messageId, error: err instanceof Error ? err.message : String(err) });
+      this.deps.log('WARN', 'DozoreRunner', 'Streamed text checkpoint failed', { sessionId, messageId, error: errorText(err) });
     }
   }
 
@@ -319,7 +320,7 @@ export class SessionMessages {
     } catch (err) {
       this.deps.log('WARN', 'applyNftCardTurnBackstop', 'Failed to backstop NFT card fence onto assistant reply', {
         sessionId,
-        error: err instanceof Error ? err.message : String(err),
+        error: errorText(err),
       });
     }
   }

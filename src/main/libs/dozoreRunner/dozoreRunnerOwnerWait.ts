@@ -9,6 +9,7 @@ import type { ActiveSession, DozoreRunnerStore } from './dozoreRunnerTypes.js';
 import type { TurnOneShotGeneratorsPort } from './turnOneShotCalls.js';
 import { delegationWorkerName, describeOwnerWaitActivity } from './ownerWaitActivity.js';
 import { isSqliteWasmBoundsError } from '../../storage/sqliteRecovery.js';
+import { errorText } from '../../shared/errorText.js';
 
 /** The silence before the first wait line when the runner is built without its own window. */
 export const DEFAULT_ASSISTANT_OWNER_WAIT_TIMEOUT_MS = 45_000;
@@ -33,10 +34,6 @@ export const OWNER_UPDATE_REASONS = {
 
 function isOwnerUpdateKind(value: unknown): value is OwnerUpdateKind {
   return typeof value === 'string' && (OWNER_UPDATE_KINDS as readonly string[]).includes(value);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export interface OwnerWaitDependencies {

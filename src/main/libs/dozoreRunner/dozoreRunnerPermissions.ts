@@ -13,6 +13,7 @@ import type { DozoreLogFn } from '../dozoreLogger.js';
 import type { ZodStreamGateClock } from '../zodHub/zodStreamUiGate.js';
 import type { ActiveSession, DozoreRunnerStore } from './dozoreRunnerTypes.js';
 import { PERMISSION_RESPONSE_TIMEOUT_MS } from './permissionTimeoutDefault.js';
+import { errorText } from '../../shared/errorText.js';
 
 export const PERMISSION_TIMEOUT_MESSAGE = 'Permission request timed out after 60s';
 export const PERMISSION_ABORTED_MESSAGE = 'Session aborted';
@@ -198,7 +199,7 @@ export class PermissionDesk {
       if (!session?.autoOrigin || session.autoOrigin === 'orchestration') return;
       store.setSessionFollowUp(sessionId, 'ask_user');
     } catch (err) {
-      this.deps.log('WARN', 'followUp:askUser', 'failed to persist ask_user follow-up', { sessionId, error: err instanceof Error ? err.message : String(err) });
+      this.deps.log('WARN', 'followUp:askUser', 'failed to persist ask_user follow-up', { sessionId, error: errorText(err) });
     }
   }
 
@@ -206,7 +207,7 @@ export class PermissionDesk {
     try {
       this.deps.store.clearSessionFollowUp(sessionId, { onlySources: ['ask_user'] });
     } catch (err) {
-      this.deps.log('WARN', 'followUp:askUser', 'failed to clear ask_user follow-up', { sessionId, error: err instanceof Error ? err.message : String(err) });
+      this.deps.log('WARN', 'followUp:askUser', 'failed to clear ask_user follow-up', { sessionId, error: errorText(err) });
     }
   }
 }

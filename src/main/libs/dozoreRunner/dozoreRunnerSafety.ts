@@ -30,6 +30,7 @@ import type { ZodStreamGateClock } from '../zodHub/zodStreamUiGate.js';
 import type { PermissionWaitOptions } from './dozoreRunnerPermissions.js';
 import type { ActiveSession, DozorePermissionBehavior, DozorePermissionRequest, DozorePermissionResult } from './dozoreRunnerTypes.js';
 import { stampPermissionDeadline } from './permissionTimeoutDefault.js';
+import { errorText } from '../../shared/errorText.js';
 
 export const DELETE_TIMEOUT_MESSAGE = 'Delete operation was not confirmed within 60s — treated as denied (no human answer).';
 export const DELETE_DENIED_MESSAGE = 'Delete operation denied by user.';
@@ -172,7 +173,7 @@ export class SafetyApprovals {
       const result = await this.deps.waitForPermissionResponse(input.sessionId, request.requestId, undefined, { timeoutMs: null, emitRequest: request });
       return readSuspendedOutcome(result, question);
     } catch (err) {
-      this.deps.log('WARN', 'requestSuspendedApproval', 'Suspended approval failed; treated as denied', { sessionId: input.sessionId, error: err instanceof Error ? err.message : String(err) });
+      this.deps.log('WARN', 'requestSuspendedApproval', 'Suspended approval failed; treated as denied', { sessionId: input.sessionId, error: errorText(err) });
       return 'denied';
     }
   }

@@ -9,15 +9,12 @@ import type { ZodTurnOutcome } from '../zodHub/zodTurnController.js';
 import type { ActiveSession, DozoreRunnerHub, DozoreRunnerStore } from './dozoreRunnerTypes.js';
 import { makeZodSessionHandle } from './zodSessionHandle.js';
 import type { ZodTurnEnd, ZodTurnState } from './zodTurnState.js';
+import { errorText } from '../../shared/errorText.js';
 
 export const EMPTY_TURN_ERROR = 'The model ended the turn without a reply.';
 export const UNFINISHED_TURN_ERROR = 'The turn stopped before the model wrote its final reply.';
 /** How long the settle point waits for the runtime's usage meter before it goes on without it. */
 export const USAGE_SETTLE_WAIT_MS = 5_000;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 type MessageMetadata = Record<string, unknown>;
 

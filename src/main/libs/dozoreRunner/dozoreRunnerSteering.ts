@@ -16,14 +16,11 @@ import {
   type DozoreSteerCapability,
 } from './dozoreSteerChannel.js';
 import type { ActiveSession, DozoreRunnerHub } from './dozoreRunnerTypes.js';
+import { errorText } from '../../shared/errorText.js';
 
 export const DEFAULT_STEER_FAILURE_REASON = 'ZOD turn failed';
 /** How often a steer that came before the runtime had its turn looks again. */
 export const STEER_RETRY_MS = 50;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export interface TurnSteeringDependencies {
   clock: ZodStreamGateClock;

@@ -18,6 +18,7 @@ import { sessionStartTitle } from './sessionTitles.js';
 import { automationBrainForZudevuv, zodTurnProviderFromRoute } from './turnRoutes.js';
 import { mapZodSubagentList, mapZodSubagentMessages, sessionUsesZodSubagents, type SubagentMessageView } from './zodSubagentViews.js';
 import { DEFAULT_ZOD_SESSION_PREFIX, zodSessionIdOf } from './zodSessionHandle.js';
+import { errorText } from '../../shared/errorText.js';
 
 /** The longest title the runtime or the host summary may give a session (UTF-16 units). */
 export const ZOD_AUTO_TITLE_MAX_CHARS = 120;
@@ -49,10 +50,6 @@ export interface PrewarmSessionTurnSlotInput {
   model?: string | null;
   modelProvider?: string | null;
   cwd?: string | null;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function usableRoute(route: ResolvedZodRoute | null | undefined): route is ResolvedZodRoute {

@@ -21,6 +21,7 @@ import {
   turnAckTierForEffort,
   type TurnAckTier,
 } from './turnAckReply.js';
+import { errorText } from '../../shared/errorText.js';
 
 /** How long a sentence the gate held back waits for the model's own reply before it is shown anyway. */
 export const TURN_ACK_GRACE_MS = 2_500;
@@ -29,10 +30,6 @@ export const TURN_ACK_STALE_TITLE_MESSAGES = 6;
 
 const NO_STATUS_GOAL_TAGS = ['<studio_proactive_briefing>', '<studio_back_office_supervision>'];
 const DISPATCH_REPORT_AFTER_FRAME = /<cross_session_message[\s\S]*\[DISPATCH-REPORT\]/i;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export interface TurnAckDependencies {
   store: DozoreRunnerStore;

@@ -2,6 +2,7 @@
 // input and the calling session, answered as {success, text}. Tools are added by registering
 // them here; an unknown name is refused with its reason.
 import type { HostToolExecutionResult } from '../tools/twin/twinWorkerTools.js';
+import { errorText } from '../../shared/errorText.js';
 
 export type HostToolHandler = (input: Record<string, unknown>, sessionId: string) => HostToolExecutionResult | Promise<HostToolExecutionResult>;
 
@@ -27,7 +28,7 @@ export class HostToolTable {
     try {
       return await handler(call.toolInput ?? {}, sessionId);
     } catch (err) {
-      const text = err instanceof Error ? err.message : String(err);
+      const text = errorText(err);
       return { success: false, text: text || `${call.toolName} failed` };
     }
   }

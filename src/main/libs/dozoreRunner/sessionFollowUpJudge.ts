@@ -13,6 +13,7 @@ import {
 } from '../../dudidizizo/sessionFollowUpGate.js';
 import type { DozoreLogLevel } from '../dozoreLogger.js';
 import { extractTurnEndFollowUpInput } from './followUpTurnEndExtract.js';
+import { errorText } from '../../shared/errorText.js';
 
 /** The newest messages read for the turn-end input. */
 export const FOLLOW_UP_SCAN_MESSAGES = 20;
@@ -36,10 +37,6 @@ export interface SessionFollowUpJudgeDeps {
   /** Read at each judgement, so a gate installed later takes effect. */
   gate: () => SessionFollowUpGate | undefined;
   log(level: DozoreLogLevel, component: string, message: string, fields?: Record<string, unknown>): void;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class SessionFollowUpJudge {

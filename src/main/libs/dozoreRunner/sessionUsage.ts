@@ -5,6 +5,7 @@ import type { DozoreLogFn } from '../dozoreLogger.js';
 import type { ZodStreamGateClock } from '../zodHub/zodStreamUiGate.js';
 import { foldZodUsageProjection, zodPromptSideTokens, type DozoreRealContextUsage, type DozoreUsageStats } from '../zodHub/zodUsageProjection.js';
 import type { ActiveSession, DozoreRunnerHub, DozoreRunnerStore } from './dozoreRunnerTypes.js';
+import { errorText } from '../../shared/errorText.js';
 
 export interface SessionUsageDependencies {
   store: DozoreRunnerStore;
@@ -13,10 +14,6 @@ export interface SessionUsageDependencies {
   activeTurn(sessionId: string): ActiveSession | undefined;
   /** Evaluates a Studio chapter after a usage fold. */
   evaluateStudioChapter?: (sessionId: string) => void;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class SessionUsage {

@@ -23,6 +23,7 @@ import { unansweredPriorOwnerNotice } from './continuityBlock.js';
 import type { ActiveSession, ContinueSessionOptions, DozoreRunnerStore, StartSessionOptions } from './dozoreRunnerTypes.js';
 import { collectZodPromptImages } from './promptImages.js';
 import { augmentPromptWithReferencedWorkspaceFiles } from './referencedWorkspaceFiles.js';
+import { errorText } from '../../shared/errorText.js';
 
 const OWNER_WINDOW_CHANNEL = 'dozore_ui';
 
@@ -32,10 +33,6 @@ function isDirectory(p: string): boolean {
   } catch {
     return false;
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 interface TurnEntryOptions {

@@ -8,6 +8,7 @@ import type { SessionMemoryPolicy } from '../tools/memoryPolicy/sessionMemoryGat
 import { isSyntheticInternalUserMessage } from '../tools/memoryPolicy/syntheticUserMessage.js';
 import { unwrapOwnerTurnEnvelope } from './continuityBlock.js';
 import type { TurnMemoryUpdateInput, TurnMemoryUpdateResult } from './memoryDependencies.js';
+import { errorText } from '../../shared/errorText.js';
 
 export const TURN_MEMORY_LOG_TAG = 'memory:turnUpdateAsync';
 export const NO_ASSISTANT_KEY_PART = 'no-assistant';
@@ -50,10 +51,6 @@ export function isUsableAssistantReply(message: Pick<DozoreMessage, 'type' | 'co
 interface TurnPair {
   user: DozoreMessage;
   reply: DozoreMessage | null;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class TurnMemoryQueue {

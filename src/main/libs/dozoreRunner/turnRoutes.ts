@@ -8,6 +8,7 @@ import type { DozoreModelLimits } from '../models/dozoreModelLimits.js';
 import type { ZodTurnProvider } from '../zodHub/zodProviderRoutes.js';
 import type { DozoreRunnerModelAccess, DozoreRunnerStore, DozoreRunnerZudevuv } from './dozoreRunnerTypes.js';
 import type { RouteHealthMemory } from './routeHealthMemory.js';
+import { errorText } from '../../shared/errorText.js';
 
 export interface BotBrain {
   zudevuvId: number;
@@ -150,7 +151,7 @@ export class TurnRouteResolver {
       return route ? { ok: true, reason: null } : { ok: false, reason: NO_ROUTE_REASON };
     } catch (err) {
       if (err instanceof ModelProviderSelectionError) return { ok: false, reason: err.message };
-      return { ok: false, reason: err instanceof Error ? err.message : String(err) };
+      return { ok: false, reason: errorText(err) };
     }
   }
 

@@ -4,6 +4,7 @@
 import type { DozoreLogFn } from '../dozoreLogger.js';
 import { applyVolatileDedup, type VolatileDedupState } from '../prompts/dozoreVolatileDedup.js';
 import type { TurnDecisionRace } from './turnDecisionRace.js';
+import { errorText } from '../../shared/errorText.js';
 
 /** The only keys the cerebellum's block gate ever decides. */
 export const GATEABLE_VOLATILE_BLOCK_KEYS = ['experience', 'twin-impression', 'knowledge-bases', 'remote-services', 'team-culture'] as const;
@@ -26,10 +27,6 @@ export interface VolatileAssemblyInput {
   race: TurnDecisionRace;
   dedupState: VolatileDedupState;
   log: DozoreLogFn;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 async function buildSoft(spec: VolatileBlockSpec, sessionId: string, log: DozoreLogFn): Promise<string> {
