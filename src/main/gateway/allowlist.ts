@@ -1,7 +1,9 @@
 // What a phone may invoke and which pushes it receives. Everything not listed as allowed is
 // denied. Tier P1 rows serve every phone gateway, P2 rows only a gateway of tier P2 (the desktop
 // tunnel, and the server unless its start says otherwise), N rows none. One set of tables serves
-// the server and the desktop tunnel alike; each row records its origin in `note`.
+// the server and the desktop tunnel alike; each row records its origin in `note`. A row of a
+// channel family in the typed request map must name one of its channels.
+import type { AllowlistChannel } from '../ipc/requestChannels.js';
 
 export type AllowlistTier = 'P1' | 'P2' | 'N';
 export type RestrictionRule = 'R-cwd' | 'R-path' | 'R-upload' | 'R-exec' | 'R-cfg' | 'R-store' | 'R-size';
@@ -21,12 +23,30 @@ export const DEFAULT_DENY_ENTRY: AllowlistEntry = Object.freeze({ tier: 'N' });
 
 type Table = Readonly<Record<string, AllowlistEntry>>;
 
-function rows(tier: AllowlistTier, note: string, channels: readonly string[], extra: Omit<AllowlistEntry, 'tier' | 'note'> = {}): Table {
+/** Each channel of the list as itself when it may stand in the allow-list, never otherwise. */
+type CheckedChannels<L extends readonly string[]> = { readonly [I in keyof L]: AllowlistChannel<L[I]> };
+
+function rows<const L extends readonly string[]>(
+  tier: AllowlistTier,
+  note: string,
+  channels: L & CheckedChannels<L>,
+  extra: Omit<AllowlistEntry, 'tier' | 'note'> = {},
+): Table {
   return Object.fromEntries(channels.map((channel) => [channel, { tier, note, ...extra }]));
 }
 
+/** Push rows: events are not requests, so their names stand outside the request map. */
+function pushRows(tier: AllowlistTier, note: string, channels: readonly string[]): Table {
+  return Object.fromEntries(channels.map((channel) => [channel, { tier, note }]));
+}
+
+/** A table written row by row, each key checked as `rows` checks its list. */
+function checkedRows<const T extends Table>(table: T & { readonly [K in keyof T]: K extends string ? ([AllowlistChannel<K>] extends [never] ? never : AllowlistEntry) : never }): Table {
+  return table;
+}
+
 /** Session channels: what a phone does with the owner's sessions. */
-export const DOZORE_INVOKE: Table = {
+export const DOZORE_INVOKE: Table = checkedRows({
   ...rows('P1', 'session requests', [
     'dozore:session:continue',
     'dozore:session:prewarm',
@@ -58,7 +78,7 @@ export const DOZORE_INVOKE: Table = {
   ...rows('P2', 'service market refunds of a session', ['dozore:session:processServiceRefund', 'dozore:session:resendA2ADeliveryArtifact']),
   ...rows('N', 'desktop save dialog', ['dozore:session:exportTranscript']),
   ...rows('N', 'reads an image from a host path', ['dozore:image:readAsDataUrl']),
-};
+});
 
 /** Bots, their settings and wallets. The owner identity family (`userIdentity:`) is denied by prefix: it handles the mnemonic. */
 export const IDENTITY_INVOKE: Table = {
@@ -155,14 +175,14 @@ export const POST_FREEZE_INVOKE: Table = {
   ...rows('N', 'model relay accounts and provider balance', ['llmRelay:bootstrap', 'llmRelay:getQuota', 'llmRelay:setApiBase', 'vorlRelay:getCredentials', 'deepseek:getBalance']),
 };
 
-const FIXED_ROWS: Table = {
+const FIXED_ROWS: Table = checkedRows({
   'zivOvaver:sendOrder': { tier: 'P2', timeoutMs: 300_000, note: 'service market; an order waits for its chain write' },
   'store:get': { tier: 'P1', restrictions: ['R-store'], note: 'settings: app_config only, redacted' },
   'store:set': { tier: 'P1', restrictions: ['R-store'], note: 'settings: app_config only, merged' },
   'store:remove': { tier: 'P1', restrictions: ['R-store'], note: 'settings: always refused by R-store' },
   'dozore:config:set': { tier: 'P1', restrictions: ['R-cfg'], note: 'session settings' },
   'app:getVersion': { tier: 'P1', note: 'runs while the tenant is not ready' },
-};
+});
 
 export const INVOKE_ALLOWLIST: Table = Object.freeze({
   ...DOZORE_INVOKE,
@@ -200,7 +220,7 @@ export const INVOKE_ALLOWLIST_PREFIXES: readonly PrefixRow[] = [
 ];
 
 export const EVENT_ALLOWLIST: Table = Object.freeze({
-  ...rows('P1', 'session stream', [
+  ...pushRows('P1', 'session stream', [
     'dozore:stream:message',
     'dozore:stream:messageUpdate',
     'dozore:stream:permission',
@@ -213,7 +233,7 @@ export const EVENT_ALLOWLIST: Table = Object.freeze({
     'dozore:delegation:stateChange',
   ]),
   'store:changed': { tier: 'P1', note: 'only app_config, redacted' },
-  ...rows('P1', 'application pushes', [
+  ...pushRows('P1', 'application pushes', [
     'sqlite:relaunch-required',
     'notification:changed',
     'quotaNudge:state',
@@ -234,7 +254,7 @@ export const EVENT_ALLOWLIST: Table = Object.freeze({
     'nftSwap:orderCompleted',
     'goodsTrade:autoSold',
   ]),
-  ...rows('N', 'desktop-only', ['orvane:listener-log', 'powerGuard:statusChanged', 'rudivuds:changed']),
+  ...pushRows('N', 'desktop-only', ['orvane:listener-log', 'powerGuard:statusChanged', 'rudivuds:changed']),
 });
 
 export const EVENT_ALLOWLIST_PREFIXES: readonly PrefixRow[] = [

@@ -1,6 +1,7 @@
 // The settings requests of the windows (and, for `app_config` only, the phone): read a key, write
 // it, remove it. Every write through them is pushed as `store:changed` with the key and value.
 import { jsonLimitRefusal } from '../libs/jsonLimits.js';
+import { registerRequest } from './requestChannels.js';
 import { guardRequest, requestFailure } from './requestResult.js';
 
 export const SETTINGS_REQUEST = { get: 'store:get', set: 'store:set', remove: 'store:remove' } as const;
@@ -21,13 +22,13 @@ export function registerSettingsRequestHandlers(
   registry: { registerIpcHandler(name: string, handler: (event: unknown, ...args: unknown[]) => unknown): void },
   deps: SettingsRequestDeps,
 ): void {
-  registry.registerIpcHandler(SETTINGS_REQUEST.get, (_event, key) =>
+  registerRequest(registry, SETTINGS_REQUEST.get, (_event, key) =>
     deps.withSqliteRecovery(SETTINGS_REQUEST.get, () => {
       const name = keyOf(key);
       return name === null ? null : (deps.getSettings().get(name) ?? null);
     }),
   );
-  registry.registerIpcHandler(SETTINGS_REQUEST.set, (_event, key, value) =>
+  registerRequest(registry, SETTINGS_REQUEST.set, (_event, key, value) =>
     deps.withSqliteRecovery(SETTINGS_REQUEST.set, () =>
       guardRequest('Failed to save setting', () => {
         const name = keyOf(key);
@@ -41,7 +42,7 @@ export function registerSettingsRequestHandlers(
       }),
     ),
   );
-  registry.registerIpcHandler(SETTINGS_REQUEST.remove, (_event, key) =>
+  registerRequest(registry, SETTINGS_REQUEST.remove, (_event, key) =>
     deps.withSqliteRecovery(SETTINGS_REQUEST.remove, () =>
       guardRequest('Failed to remove setting', () => {
         const name = keyOf(key);

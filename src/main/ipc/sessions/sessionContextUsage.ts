@@ -7,9 +7,10 @@ import { computeDozoreContextUsage } from '../../libs/prompts/dozoreContextUsage
 import type { DozoreRealContextUsage } from '../../libs/zodHub/zodUsageProjection.js';
 import { guardRequest, requestFailure, type RequestResult } from '../requestResult.js';
 import type { IpcRegistrar } from '../registry.js';
+import { registerRequest } from '../requestChannels.js';
 import { sessionIdArgument } from './sessionRequestInputs.js';
 
-export const SESSION_CONTEXT_USAGE_REQUEST = 'dozore:session:getContextUsage';
+export const SESSION_CONTEXT_USAGE_REQUEST = 'dozore:session:getContextUsage' as const;
 export const CONTEXT_USAGE_FAILURE = 'Failed to read the context usage';
 
 export interface SessionContextUsage {
@@ -45,9 +46,10 @@ export function readSessionContextUsage(deps: SessionContextUsageDeps, sessionId
 }
 
 export function registerSessionContextUsageHandler(registry: IpcRegistrar, deps: () => SessionContextUsageDeps): void {
-  registry.registerIpcHandler(
+  registerRequest(
+    registry,
     SESSION_CONTEXT_USAGE_REQUEST,
-    (_event, input): Promise<RequestResult<{ usage: SessionContextUsage | null }> | ReturnType<typeof requestFailure>> =>
+    (_event, input): Promise<RequestResult<{ usage: SessionContextUsage | null }>> =>
       guardRequest(
         CONTEXT_USAGE_FAILURE,
         () => {

@@ -15,6 +15,7 @@ import { isSqliteWasmBoundsError, type SqliteRecoveryRun } from '../../storage/s
 import { resolveTaskWorkingDirectory } from '../files/dialogFileHelpers.js';
 import { readDozoreSessionMessagesPageForTransport } from '../../gateway/sessionTransport.js';
 import { hasSendingPage, isGatewayInvokeEvent, type IpcRegistrar, type IpcRequestEvent } from '../registry.js';
+import { registerRequest, type RequestAnswer, type RequestArgs } from '../requestChannels.js';
 import { guardRequest, requestFailure, type RequestFailure } from '../requestResult.js';
 import type { SessionRequestDeps } from './sessionHandlerDeps.js';
 import {
@@ -67,6 +68,11 @@ export const USER_STOP_REASON = 'user stop';
 
 export type SessionRequestName = (typeof SESSION_REQUEST)[keyof typeof SESSION_REQUEST];
 
+/** Every session request answers a failure record rather than throwing. */
+type AnswersFailure<C extends SessionRequestName> = RequestFailure extends RequestAnswer<C> ? C : never;
+const everySessionRequestAnswersFailure: SessionRequestName extends AnswersFailure<SessionRequestName> ? true : never = true;
+void everySessionRequestAnswersFailure;
+
 export {
   mapZodSubagentMessages,
   sessionUsesZodSubagents,
@@ -75,21 +81,28 @@ export {
   type SubagentMessageView,
 } from '../../libs/dozoreRunner/zodSubagentViews.js';
 
-type WrappedBody = (event: IpcRequestEvent, run: SqliteRecoveryRun, ...args: unknown[]) => unknown;
+type Answer<C extends SessionRequestName> = RequestAnswer<C> | Promise<RequestAnswer<C>>;
+type WrappedBody<C extends SessionRequestName> = (event: IpcRequestEvent, run: SqliteRecoveryRun, ...args: RequestArgs<C>) => Answer<C>;
+type PlainBody<C extends SessionRequestName> = (event: IpcRequestEvent, ...args: RequestArgs<C>) => Answer<C>;
 
 export class SessionRequestHandlers {
   constructor(private readonly deps: SessionRequestDeps) {}
 
   /** Registers every session request whose collaborators exist. */
   register(registry: IpcRegistrar): void {
-    const wrapped = (name: SessionRequestName, fallback: string, body: WrappedBody): void =>
-      registry.registerIpcHandler(name, (event, ...args) =>
-        this.deps.withSqliteRecovery(name, (run) => guardRequest(fallback, () => body(event, run, ...args))),
+    // the guard's failure record is one of every session answer (checked above)
+    const wrapped = <C extends SessionRequestName>(name: C, fallback: string, body: WrappedBody<C>): void =>
+      registerRequest(registry, name, (event, ...args) =>
+        this.deps.withSqliteRecovery(name, (run) => guardRequest(fallback, () => body(event, run, ...args)) as Promise<RequestAnswer<C>>),
       );
-    const plain = (name: SessionRequestName, fallback: string, body: (event: IpcRequestEvent, ...args: unknown[]) => unknown): void =>
-      registry.registerIpcHandler(name, (event, ...args) => guardRequest(fallback, () => body(event, ...args), { rethrowRecoverable: false }));
+    const plain = <C extends SessionRequestName>(name: C, fallback: string, body: PlainBody<C>): void =>
+      registerRequest(
+        registry,
+        name,
+        (event, ...args) => guardRequest(fallback, () => body(event, ...args), { rethrowRecoverable: false }) as Promise<RequestAnswer<C>>,
+      );
 
-    registry.registerIpcHandler(SESSION_REQUEST.prewarm, (_event, input) => this.prewarm(input));
+    registerRequest(registry, SESSION_REQUEST.prewarm, (_event, input) => this.prewarm(input));
     wrapped(SESSION_REQUEST.continue, 'Failed to continue session', (_e, run, input) => this.continueSession(input, run));
     wrapped(SESSION_REQUEST.stop, 'Failed to stop session', (_e, _run, id) => this.stop(id));
     wrapped(SESSION_REQUEST.ensureA2A, 'Failed to ensure A2A session', (_e, _run, input) => this.ensureA2A(input));

@@ -3,9 +3,10 @@
 // its next turn; the submission controller keeps it idempotent and its state on the message.
 import type { DozoreTurnSubmissionInput, DozoreTurnSubmissionResult } from '../../services/dozoreSessions/dozoreTurnSubmission.js';
 import type { IpcRegistrar } from '../registry.js';
+import { registerRequest } from '../requestChannels.js';
 import { guardRequest } from '../requestResult.js';
 
-export const SESSION_SUBMIT_INPUT_REQUEST = 'dozore:session:submitInput';
+export const SESSION_SUBMIT_INPUT_REQUEST = 'dozore:session:submitInput' as const;
 
 export interface SessionInputRequestDeps {
   getSubmissionController(): { submit(input: DozoreTurnSubmissionInput): Promise<DozoreTurnSubmissionResult> };
@@ -29,7 +30,7 @@ export function submitSessionInput(deps: SessionInputRequestDeps, value: unknown
 
 export function registerSessionInputRequest(registry: IpcRegistrar, deps: SessionInputRequestDeps): void {
   // a submission starts or steers a turn: never run twice by a database recovery
-  registry.registerIpcHandler(SESSION_SUBMIT_INPUT_REQUEST, (_event, value) =>
+  registerRequest(registry, SESSION_SUBMIT_INPUT_REQUEST, (_event, value) =>
     guardRequest('Failed to submit input', () => submitSessionInput(deps, value), { rethrowRecoverable: false }),
   );
 }

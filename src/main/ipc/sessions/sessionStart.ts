@@ -7,9 +7,10 @@ import type { DozoreStore } from '../../dozore/dozoreStore.js';
 import type { DozoreSession } from '../../dozore/sessionRecord.js';
 import type { StartSessionOptions } from '../../libs/dozoreRunner/dozoreRunnerTypes.js';
 import { describeSchemaIssue } from '../../libs/publicError.js';
+import { registerRequest } from '../requestChannels.js';
 import { guardRequest, requestFailure, type RequestFailure } from '../requestResult.js';
 
-export const SESSION_START_REQUEST = 'dozore:session:start';
+export const SESSION_START_REQUEST = 'dozore:session:start' as const;
 /** A title cut from the first message when none is given. */
 export const SESSION_TITLE_FROM_PROMPT_CHARS = 40;
 
@@ -92,7 +93,7 @@ export function registerSessionStartHandler(
   registry: { registerIpcHandler(name: string, handler: (event: unknown, ...args: unknown[]) => unknown): void },
   deps: SessionStartDeps,
 ): void {
-  registry.registerIpcHandler(SESSION_START_REQUEST, (_event, input) =>
+  registerRequest(registry, SESSION_START_REQUEST, (_event, input) =>
     guardRequest('Failed to start session', () => startSession(deps, input), { rethrowRecoverable: false }),
   );
 }
