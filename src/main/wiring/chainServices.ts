@@ -11,7 +11,7 @@ import { setChainContentHistoryStore } from '../services/chainWrite/chainContent
 import { ChainContentHistoryStore } from '../services/chainWrite/chainContentHistoryStore.js';
 import { recordChainWriteFromCreatePin } from '../services/chainWrite/chainWriteLedger.js';
 import { createOwnerIdentityPinWriter, type HumanIdentityPinWrite } from '../services/chainWrite/humanIdentityPinWriter.js';
-import { RovovePinWriter } from '../services/chainWrite/rovovePinWriter.js';
+import { RovovePinWriter, type RovovePinWriterDeps } from '../services/chainWrite/rovovePinWriter.js';
 import { ContentSummaryService } from '../services/chainWrite/contentSummaryService.js';
 import { OrchestratorSummarizerProvider } from '../services/chainWrite/contentSummaryProvider.js';
 import type { RequestMvcGasSubsidy } from '../services/chainWrite/mvcSubsidyService.js';
@@ -31,6 +31,7 @@ import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js
 import type { WiringLog } from './wiringLog.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { CompositionRootDeps } from './compositionRootDeps.js';
+import type { TrafficWiring } from './trafficWiring.js';
 
 /** What the chain services read of the root. */
 export interface ChainServicesGetters {
@@ -49,6 +50,8 @@ export interface ChainServicesDeps {
   oneShotCompletion: CompositionRootDeps['oneShotCompletion'];
   requestMvcGasSubsidy: RequestMvcGasSubsidy;
   now: () => number;
+  /** The owner's traffic account: the block of each sponsored write and the spend journal. */
+  traffic?: Pick<TrafficWiring, 'resolveSponsorTrafficAccount' | 'recordLocalTrafficSpend'>;
 }
 
 export class ChainServices {
@@ -109,6 +112,12 @@ export class ChainServices {
     return this.contentSummaryService.peek() ?? null;
   }
 
+  /** What a sponsored pin write or upload takes of the traffic account. */
+  private sponsoredWriteDeps(): Pick<RovovePinWriterDeps, 'resolveSponsorTrafficAccount' | 'sponsor'> {
+    const traffic = this.deps.traffic;
+    return traffic ? { resolveSponsorTrafficAccount: traffic.resolveSponsorTrafficAccount, sponsor: { recordLocalTrafficSpend: traffic.recordLocalTrafficSpend } } : {};
+  }
+
   /** The pin writer of every bot; its last step records the write in the ledger built on demand. */
   getRovovePinWriter(): RovovePinWriter {
     const { getters } = this.deps;
@@ -118,6 +127,7 @@ export class ChainServices {
           settings: { get: (key) => getters.getStoreOrNull()?.get(key) },
           ownerIdentity: { getPublic: () => getters.getUserIdentityStore().getPublic() },
           requestMvcGasSubsidy: this.deps.requestMvcGasSubsidy,
+          ...this.sponsoredWriteDeps(),
           recordChainWrite: (record) => {
             if (getters.getStoreOrNull()) this.getChainContentHistoryStore();
             recordChainWriteFromCreatePin(record.zudevuvId, record.rovoveData, record.result, record.origin);
@@ -176,6 +186,7 @@ export class ChainServices {
           settings: { get: (key) => getters.getStoreOrNull()?.get(key) },
           ownerIdentity: { getPublic: () => getters.getUserIdentityStore().getPublic() },
           fetchImpl: (input, init) => getters.getShell().fetch(input, init),
+          ...this.sponsoredWriteDeps(),
         }),
     );
   }

@@ -57,6 +57,7 @@ import type { ShellServicesWiring } from './shellServicesWiring.js';
 import type { DailyReportWiring } from './dailyReportWiring.js';
 import type { MePointsWiring } from './mePointsWiring.js';
 import type { Mrc721Services } from './mrc721ToolControl.js';
+import type { TrafficWiring } from './trafficWiring.js';
 import type { ZudevuvManageWiring } from './zudevuvManageWiring.js';
 import type { ZudevuvManageDeps } from '../services/zudevuv/zudevuvManageTypes.js';
 import type { ZudevuvChainSyncAutoRetry } from '../services/zudevuv/zudevuvChainSyncAutoRetry.js';
@@ -181,6 +182,11 @@ export class CompositionRoot {
   private quotaNudgeWiring?: QuotaNudgeWiring;
 
   /** The free-quota banner's controller and requests, built on first use. */
+  /** The owner's traffic account, the spend journal and the window's traffic requests. */
+  getTrafficWiring(): TrafficWiring {
+    return this.parts.traffic;
+  }
+
   getQuotaNudgeWiring(): QuotaNudgeWiring {
     return (this.quotaNudgeWiring ??= new QuotaNudgeWiring({
       getSettings: () => this.getStoreOrNull(),

@@ -36,6 +36,7 @@ import type { ChainBackupWiring } from './chainBackupWiring.js';
 import type { DailyReportWiring } from './dailyReportWiring.js';
 import type { QuotaNudgeWiring } from './quotaNudgeWiring.js';
 import type { MePointsWiring } from './mePointsWiring.js';
+import type { TrafficWiring } from './trafficWiring.js';
 import { DailyReportRequestHandlers } from '../ipc/dailyReport/dailyReportRequests.js';
 import { registerImRequestHandlers } from './imRequestWiring.js';
 import { registerMarketRequests, type MarketRequestGetters } from './marketRequestWiring.js';
@@ -89,6 +90,7 @@ export type RootRequestGetters = SessionRequestGetters &
     readonly dailyReport: Pick<DailyReportWiring, 'runNow'>;
     getQuotaNudgeWiring(): Pick<QuotaNudgeWiring, 'registerRequestHandlers'>;
     readonly mePoints: Pick<MePointsWiring, 'registerRequestHandlers'>;
+    getTrafficWiring(): Pick<TrafficWiring, 'registerRequestHandlers'>;
     tApp(zh: string, en: string): string;
     /** True when a live window or an attached phone took the push. */
     broadcastToRenderers(channel: string, ...args: unknown[]): boolean;
@@ -216,6 +218,7 @@ export function registerRootRequestHandlers(getters: RootRequestGetters, registr
     userDataPath: () => shell.getPath('userData'),
     getGatewayContext: () => getActiveGatewayContext(),
   });
+  getters.getTrafficWiring().registerRequestHandlers(registry);
   registerRovofileDownloadRequest(registry, () => ({ shell: getters.getShell(), tApp: (zh, en) => getters.tApp(zh, en) }));
   registerFtMandateOwnerSurface(registry, { gate: defaultFtMandateGate, broadcastToRenderers: (channel, payload) => getters.broadcastToRenderers(channel, payload) });
 }

@@ -5,6 +5,7 @@
 import type { DesktopShell } from '../../platform/shell/shell.js';
 import type { PendingPermissionMirror } from '../ipc/pendingPermissions.js';
 import type { SqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
+import { TrafficWiring } from './trafficWiring.js';
 import { ChainServices, type ChainServicesGetters } from './chainServices.js';
 import type { CompositionRootDeps } from './compositionRootDeps.js';
 import { DatabaseStores, type DatabaseStoresGetters } from './databaseStores.js';
@@ -31,6 +32,8 @@ export interface RootParts {
   streamPush: DozoreStreamPush;
   /** The ledgers, summaries, pin writers, profile re-sync, pin reads and uploads. */
   chain: ChainServices;
+  /** The owner's traffic account, the spend journal and the window's traffic requests. */
+  traffic: TrafficWiring;
   /** Model settings, the child processes' environment and the bots' brain maintenance. */
   modelAccess: ModelAccessServices;
   /** The compat proxy, the web-tools proxy and the one-shot completion client. */
@@ -93,7 +96,15 @@ export function buildRootParts(input: RootPartsInput): RootParts {
   const modelProxies = new ModelProxyServices({ getters, log, ...(deps.dozoreLog ? { dozoreLog: deps.dozoreLog } : {}) });
   // every caller outside a turn asks the process's one client, unless the caller gives its own
   const oneShotCompletion = deps.oneShotCompletion ?? (() => modelProxies.getOneShotCompletion());
-  const chain = new ChainServices({ getters, env, oneShotCompletion, requestMvcGasSubsidy, now });
+  const traffic = new TrafficWiring({
+    getStoreOrNull: () => getters.getStoreOrNull(),
+    getUserIdentity: () => getters.getUserIdentityStore().get(),
+    getZudevuvStore: () => getters.getZudevuvStore(),
+    fetch: (request, init) => shell().fetch(request, init),
+    env,
+    now,
+  });
+  const chain = new ChainServices({ getters, env, oneShotCompletion, requestMvcGasSubsidy, now, traffic });
   const rpcGateway = new RootRpcGateway({ getters, shell, env });
   const runner = new RunnerWiring({
     getters,
@@ -121,6 +132,7 @@ export function buildRootParts(input: RootPartsInput): RootParts {
     stores,
     streamPush,
     chain,
+    traffic,
     modelAccess: new ModelAccessServices({ getters, env, proxies: modelProxies }),
     modelProxies,
     oneShotCompletion,

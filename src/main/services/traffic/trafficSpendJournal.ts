@@ -2,7 +2,9 @@
 // `traffic_spend_journal`, created (or given its later columns) on first use. Recording is best
 // effort: it never throws and never slows a write beyond one insert.
 import { tableColumns } from '../../schema/schemaRuntime.js';
-import type { DatabaseHandle, SaveFunction } from '../../storage/sqliteTypes.js';
+import { queryRows } from '../../storage/sqliteRows.js';
+import type { DatabaseHandle, SaveFunction, SqlValue } from '../../storage/sqliteTypes.js';
+import type { TrafficJournalEnrichment, TrafficLedgerEntry, TrafficSponsorOrder } from './trafficAccountClient.js';
 import type { SponsorBilledBy } from './trafficAccountService.js';
 
 export const TRAFFIC_SPEND_JOURNAL_TABLE = 'traffic_spend_journal';
@@ -51,14 +53,42 @@ function wholeAtLeastZero(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.trunc(value) : 0;
 }
 
+export interface LocalTrafficJournalEntry {
+  id: number;
+  txId: string;
+  botAddress: string;
+  orderId: string;
+  txSize: number;
+  sponsoredMinerFee: number;
+  savedFee: number;
+  billedBy: SponsorBilledBy;
+  meAmountMilli: number;
+  kind: string;
+  createdAt: number;
+}
+
+const DEFAULT_LIST_LIMIT = 100;
+/** Journal rows read to match the service's records. */
+const MATCH_WINDOW = 1000;
+
 export interface TrafficSpendJournalDeps {
   db: DatabaseHandle;
   save: SaveFunction;
   now?: () => number;
   warn?: (message: string, detail: string) => void;
+  /** A traffic-billed write was journalled: the cached byte balance drops by its size. */
+  onTrafficSpend?: (txSize: number) => void;
 }
 
-export class TrafficSpendJournal {
+function textOf(value: SqlValue | undefined): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+function numberOf(value: SqlValue | undefined): number {
+  return typeof value === 'number' ? value : typeof value === 'bigint' ? Number(value) : 0;
+}
+
+export class TrafficSpendJournal implements TrafficJournalEnrichment {
   constructor(private readonly deps: TrafficSpendJournalDeps) {}
 
   ensureJournalTable(): void {
@@ -95,8 +125,73 @@ export class TrafficSpendJournal {
         ],
       );
       this.deps.save();
+      const size = wholeAtLeastZero(entry.txSize);
+      if (billedBy === 'traffic' && size > 0) this.deps.onTrafficSpend?.(size);
     } catch (error) {
       (this.deps.warn ?? ((message, detail) => console.warn(message, detail)))('[TrafficAccount] failed to record local spend:', error instanceof Error ? error.message : String(error));
     }
   };
+
+  /** Newest first, up to the limit (100 unless a positive number), optionally of one bot; empty on failure. */
+  listLocalTrafficJournal(input: { limit?: unknown; botAddress?: unknown } = {}): LocalTrafficJournalEntry[] {
+    try {
+      const limit = typeof input.limit === 'number' && Number.isFinite(input.limit) && input.limit >= 1 ? Math.trunc(input.limit) : DEFAULT_LIST_LIMIT;
+      const botAddress = typeof input.botAddress === 'string' ? input.botAddress.trim() : '';
+      return this.rows(limit, botAddress);
+    } catch {
+      return [];
+    }
+  }
+
+  private rows(limit: number, botAddress = ''): LocalTrafficJournalEntry[] {
+    this.ensureJournalTable();
+    const where = botAddress ? 'WHERE bot_address = ?' : '';
+    const params: SqlValue[] = botAddress ? [botAddress, limit] : [limit];
+    return queryRows(this.deps.db, `SELECT * FROM ${TRAFFIC_SPEND_JOURNAL_TABLE} ${where} ORDER BY id DESC LIMIT ?`, params).map((row) => ({
+      id: numberOf(row.id),
+      txId: textOf(row.tx_id),
+      botAddress: textOf(row.bot_address),
+      orderId: textOf(row.order_id),
+      txSize: numberOf(row.tx_size),
+      sponsoredMinerFee: numberOf(row.sponsored_miner_fee),
+      savedFee: numberOf(row.saved_fee),
+      billedBy: normalizeBilledBy(row.billed_by),
+      meAmountMilli: numberOf(row.me_amount_milli),
+      kind: textOf(row.kind),
+      createdAt: numberOf(row.created_at),
+    }));
+  }
+
+  /** Entries whose `sourceId` is an order journalled here gain the newest row's tx id, bot and kind. */
+  enrichLedgerEntries(entries: TrafficLedgerEntry[]): TrafficLedgerEntry[] {
+    if (entries.length === 0) return entries;
+    try {
+      const byOrder = new Map<string, LocalTrafficJournalEntry>();
+      for (const row of this.rows(MATCH_WINDOW)) if (row.orderId && !byOrder.has(row.orderId)) byOrder.set(row.orderId, row);
+      if (byOrder.size === 0) return entries;
+      return entries.map((entry) => {
+        const row = entry.sourceId ? byOrder.get(entry.sourceId) : undefined;
+        if (!row) return entry;
+        return { ...entry, txId: row.txId, botAddress: row.botAddress, ...(row.kind ? { kind: row.kind } : {}) };
+      });
+    } catch {
+      return entries;
+    }
+  }
+
+  /** Each order takes the kind of its newest journal row that has one. */
+  enrichSponsorOrders(orders: TrafficSponsorOrder[]): TrafficSponsorOrder[] {
+    if (orders.length === 0) return orders;
+    try {
+      const kinds = new Map<string, string>();
+      for (const row of this.rows(MATCH_WINDOW)) if (row.orderId && row.kind && !kinds.has(row.orderId)) kinds.set(row.orderId, row.kind);
+      if (kinds.size === 0) return orders;
+      return orders.map((order) => {
+        const kind = order.orderId ? kinds.get(order.orderId) : undefined;
+        return kind ? { ...order, kind } : order;
+      });
+    } catch {
+      return orders;
+    }
+  }
 }

@@ -1,0 +1,84 @@
+// The owner's traffic account of the composition root: one request routine over the configured
+// traffic base, the account client (identity-signed, with its caches), the spend journal over the
+// open database, the callbacks the sponsored writes take and the window's traffic requests.
+import type { ShellFetch } from '../../platform/shell/shell.js';
+import type { IpcRegistrar } from '../ipc/registry.js';
+import { registerTrafficRequestHandlers } from '../ipc/traffic/trafficRequestHandlers.js';
+import { createMvcSponsorV2Client } from '../services/chainWrite/mvcSponsorClient.js';
+import type { SqliteStore } from '../storage/sqliteStore.js';
+import { TrafficAccountClient, type SponsorTrafficAccountBlock, type SponsorTrafficAccountInput, type TrafficBot } from '../services/traffic/trafficAccountClient.js';
+import { createTrafficRequestJson, type TrafficIdentitySource } from '../services/traffic/trafficApi.js';
+import { getConfiguredTrafficApiBase } from '../services/traffic/trafficAccountService.js';
+import { TrafficSpendJournal, type LocalTrafficJournalEntry, type LocalTrafficSpendEntry } from '../services/traffic/trafficSpendJournal.js';
+import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+
+export interface TrafficWiringDeps {
+  getStoreOrNull(): SqliteStore | null;
+  /** The local user identity with its mnemonic, or null. */
+  getUserIdentity(): TrafficIdentitySource | null;
+  getZudevuvStore(): Pick<ZudevuvStore, 'listZudevuvs' | 'getZudevuvWalletByZudevuvId'>;
+  fetch: ShellFetch;
+  env: NodeJS.ProcessEnv;
+  now: () => number;
+}
+
+export class TrafficWiring {
+  private client?: TrafficAccountClient;
+
+  constructor(private readonly deps: TrafficWiringDeps) {}
+
+  baseUrl(): string {
+    return getConfiguredTrafficApiBase(this.deps.getStoreOrNull(), this.deps.env);
+  }
+
+  getClient(): TrafficAccountClient {
+    const { deps } = this;
+    this.client ??= new TrafficAccountClient({
+      request: createTrafficRequestJson({ baseUrl: () => this.baseUrl(), fetch: deps.fetch }),
+      getSettings: () => deps.getStoreOrNull(),
+      getIdentity: () => (deps.getStoreOrNull() ? deps.getUserIdentity() : null),
+      listBots: () => this.listBots(),
+      getSponsorAddressInfo: (address) => createMvcSponsorV2Client({ baseUrl: this.baseUrl(), fetchImpl: (input, init) => deps.fetch(input, init) }).getAddressInfo({ address }),
+      getEnrichment: () => this.journal(),
+      now: deps.now,
+    });
+    return this.client;
+  }
+
+  private listBots(): TrafficBot[] {
+    const store = this.deps.getZudevuvStore();
+    return store.listZudevuvs().map((bot) => {
+      const wallet = store.getZudevuvWalletByZudevuvId(bot.id);
+      return { mvcAddress: bot.mvc_address ?? '', mnemonic: wallet?.mnemonic ?? '', path: wallet?.path ?? '' };
+    });
+  }
+
+  /** The journal over the open database, or null while none is open. */
+  private journal(): TrafficSpendJournal | null {
+    const store = this.deps.getStoreOrNull();
+    if (!store) return null;
+    return new TrafficSpendJournal({
+      db: store.getDatabase(),
+      save: store.getSaveFunction(),
+      now: this.deps.now,
+      onTrafficSpend: (size) => this.client?.applyLocalTrafficSpend(size),
+    });
+  }
+
+  /** What the sponsored writes call once per sponsor challenge. */
+  readonly resolveSponsorTrafficAccount = (input: SponsorTrafficAccountInput): Promise<SponsorTrafficAccountBlock | undefined> =>
+    this.getClient().resolveSponsorTrafficAccount(input);
+
+  /** What the sponsored writes call after each commit; best effort. */
+  readonly recordLocalTrafficSpend = (entry: LocalTrafficSpendEntry): void => {
+    this.journal()?.recordLocalTrafficSpend(entry);
+  };
+
+  listLocalTrafficJournal(input: { limit?: unknown; botAddress?: unknown }): LocalTrafficJournalEntry[] {
+    return this.journal()?.listLocalTrafficJournal(input) ?? [];
+  }
+
+  registerRequestHandlers(registry: IpcRegistrar): void {
+    registerTrafficRequestHandlers(registry, { getClient: () => this.getClient(), listLocalTrafficJournal: (input) => this.listLocalTrafficJournal(input) });
+  }
+}
