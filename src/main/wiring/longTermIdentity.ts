@@ -21,6 +21,8 @@ export interface SessionIdentitySources {
   /** The bot the session store maps the session to, when the session row names none. */
   getMappedZudevuvId?: (sessionId: string) => number | null;
   getZudevuvById: (id: number) => IdentityBot | null;
+  /** The bot that stands for a session without one (the first Twin by creation). */
+  getDefaultZudevuvId?: () => number | null;
   getConversationSourceContext: (sessionId: string) => ConversationSourceContext;
   /** The Studio's owner session (Studio back office); absent: no session is one. */
   isStudioOwnerSession?: (sessionId: string) => boolean;
@@ -42,8 +44,8 @@ function originChannelOf(sources: SessionIdentitySources, sessionId: string, ses
   } catch {
     context = { sourceChannel: OWNER_WINDOW_CHANNEL, externalConversationId: null };
   }
-  const channel = context.sourceChannel.trim();
-  const external = (context.externalConversationId ?? '').trim();
+  const channel = context.sourceChannel.trim().toLowerCase();
+  const external = (context.externalConversationId ?? '').trim().toLowerCase();
   if (channel === 'telegram' || external.startsWith('telegram:')) return 'telegram';
   if (channel === 'mobile' || external.startsWith('mobile:')) return 'mobile';
   if (channel !== '' && channel !== OWNER_WINDOW_CHANNEL && channel !== ORCHESTRATOR_CHANNEL) return 'im';
@@ -55,19 +57,31 @@ function originChannelOf(sources: SessionIdentitySources, sessionId: string, ses
 type SessionIdentityInput = Pick<DozoreSession, 'zudevuvId' | 'sessionType' | 'autoOrigin'> | null;
 
 /**
- * The caller of a session's long-term tools: the Twin when the session's bot is an enabled Twin or
- * the session has no bot, else the worker of that bot.
+ * The caller of a session's long-term tools: the Twin when the session's bot is an enabled Twin,
+ * else the worker of that bot. A session without a bot speaks for the default bot, and so is the
+ * Twin only when that bot is the enabled Twin; with no bot at all it is an unattributed worker.
  */
 export function resolveSessionIdentity(sources: SessionIdentitySources, sessionId: string): LongTermCallerIdentity {
   const session = sources.getSession(sessionId);
   const botId = isBotId(session?.zudevuvId) ? session.zudevuvId : null;
-  const isTwin = botId === null || isEnabledTwin(sources.getZudevuvById(botId));
+  const originChannel = originChannelOf(sources, sessionId, session);
+  const actingId = botId ?? defaultBotId(sources);
+  const isTwin = actingId !== null && isEnabledTwin(sources.getZudevuvById(actingId));
   return {
-    actor: isTwin ? 'twin' : workerActor(botId as number),
+    actor: isTwin ? 'twin' : workerActor(actingId ?? 0),
     isTwin,
     zudevuvId: botId,
-    originChannel: originChannelOf(sources, sessionId, session),
+    originChannel,
   };
+}
+
+function defaultBotId(sources: SessionIdentitySources): number | null {
+  try {
+    const id = sources.getDefaultZudevuvId?.() ?? null;
+    return isBotId(id) ? id : null;
+  } catch {
+    return null;
+  }
 }
 
 /**

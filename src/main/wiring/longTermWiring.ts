@@ -230,6 +230,7 @@ export class LongTermWiring {
       getSession: (id) => sessions.getSessionWithoutMessages(id),
       getMappedZudevuvId: (id) => sessions.getZudevuvIdForSession(id),
       getZudevuvById: (id) => this.deps.getZudevuvStore().getZudevuvById(id),
+      getDefaultZudevuvId: () => sessions.getDefaultZudevuvId(),
       getConversationSourceContext: (id) => sessions.getConversationSourceContextBySession(id),
     };
   }

@@ -47,6 +47,14 @@ describe('caller identity and the radar', () => {
     bots.updateZudevuv(twin.id, { enabled: false });
     expect(lt.getActiveTasksRadarPrompt(twinSession)).toBe('');
     expect(lt.resolveSessionIdentity(twinSession)).toMatchObject({ actor: `worker:${twin.id}`, isTwin: false });
+    // a session without a bot speaks for the default bot: no longer the enabled Twin, no Twin authority
+    expect(lt.resolveSessionIdentity(bare)).toMatchObject({ actor: `worker:${twin.id}`, isTwin: false, zudevuvId: null });
+  });
+
+  it('gives a session without a bot no Twin authority when there is no Twin', async () => {
+    const x = await harness();
+    createBot(x.root.getZudevuvStore(), 'worker');
+    expect(x.root.longTerm.resolveSessionIdentity(botSession(x, null))).toMatchObject({ isTwin: false, zudevuvId: null });
   });
 
   it("carries the radar in a Twin turn's prompt, and none in a worker's", async () => {
@@ -71,6 +79,10 @@ describe('caller identity and the radar', () => {
     ['im:qq:dm', 'telegram:55', 'telegram'],
     ['im:feishu:dm', 'u-1', 'im'],
     ['mobile', 'm-1', 'mobile'],
+    ['zedudez_private', 'peer-1', 'im'],
+    ['im:qq:dm', 'MOBILE:abc', 'mobile'],
+    ['im:qq:dm', 'Telegram:77', 'telegram'],
+    ['Telegram', 'chat-2', 'telegram'],
   ])('a session behind channel %s (%s) comes from %s', async (channel, external, expected) => {
     const x = await harness();
     const id = botSession(x, null);
