@@ -136,6 +136,7 @@ export class SessionToolWiring {
       resolveZudevuvId,
       getZudevuvById: (id) => this.deps.getZudevuvStore().getZudevuvById(id),
       entries,
+      handleHostToolExecution: (call, sessionId) => runner().handleHostToolExecution(call, sessionId),
       ...(runMemoryUserEditsTool ? { runMemoryUserEditsTool } : {}),
       getChainContentHistoryStore,
       getStandingPageStore,

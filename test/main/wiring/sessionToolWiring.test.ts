@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startFakeModelRelay, type FakeModelRelay } from '../../fakes/fakeModelRelay.js';
 import { startFakeProvider, type FakeProvider } from '../../fakes/fakeModelProviders.js';
 import { answerFromToolResult, callTool, toolNamesOf } from '../../fakes/fakeModelToolReplies.js';
@@ -14,6 +14,8 @@ import { ensureRuntimeBuilt } from '../../zod-runtime/runtimeHarness.js';
 import { setServerGatewayContext } from '../../../src/main/gateway/wiring.js';
 import { openRootHarness, type RootHarness } from './rootHarness.js';
 import { RecordingShell } from '../../fakes/recordingShell.js';
+import { FileKeySecretCipher, setSecretCipher } from '../../../src/platform/secretCipher/index.js';
+import { createBot } from '../services/zudevuv/zudevuvFixtures.js';
 import type { CompositionRootDeps } from '../../../src/main/wiring/compositionRoot.js';
 
 const RUNTIME_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../../dist/zod-runtime');
@@ -89,6 +91,28 @@ describe('session tools of the composition root', () => {
     expect(runnerLog.filter((line) => line.includes('buildSessionInlineTools'))).toEqual([]);
     // the turn has settled: its table is gone
     expect(x.root.sessionTools.registry.toolNames(id)).toEqual([]);
+  }, 60_000);
+
+  it("mounts the worker session stop in a Twin's chat, whose call runs through the runner's host tools; a worker's chat gets none", async () => {
+    const { h: x, provider: model } = await open();
+    setSecretCipher(new FileKeySecretCipher(path.join(x.dir, 'secret-cipher.key')));
+    onTestFinished(() => setSecretCipher(null));
+    const bots = x.root.getZudevuvStore();
+    const twin = createBot(bots, 'twin', { zudevuv_type: 'twin' });
+    const worker = createBot(bots, 'worker');
+    const sessions = x.root.getDozoreStore();
+    const twinChat = sessions.createSession({ title: 't', cwd: x.dir, zudevuvId: twin.id }).id;
+    const workerChat = sessions.createSession({ title: 'w', cwd: x.dir, zudevuvId: worker.id }).id;
+    model.enqueue(
+      callTool('worker_session_stop', { sessionId: twinChat }, 'call_1'),
+      answerFromToolResult('openai', (result) => ({ text: `Stop: ${result?.content}` })),
+    );
+    await x.root.getDozoreRunner().startSession(twinChat, 'stop yourself');
+    expect(toolNamesOf('openai', model.turnRequests()[0])).toContain('worker_session_stop');
+    expect(sessions.getSession(twinChat)!.messages!.at(-1)?.content).toMatch(/^Stop: NOT_A_WORKER_SESSION/);
+    model.enqueue({ text: 'hi' });
+    await x.root.getDozoreRunner().startSession(workerChat, 'hello');
+    expect(toolNamesOf('openai', model.turnRequests().at(-1)!)).not.toContain('worker_session_stop');
   }, 60_000);
 
   it('offers a desktop chat the Bot Browser open tool, which opens the address in the session\'s showcase tab of the hosting window', async () => {

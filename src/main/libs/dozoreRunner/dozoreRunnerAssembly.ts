@@ -442,6 +442,16 @@ export function assembleTurnEngine(host: TurnEngineHost, deps: DozoreRunnerDepen
       readLatest: (input) => crossSession.getCrossSessionService().readLatest(input),
       insertCrossSessionMessageAndQueue: (input) => crossSession.insertCrossSessionMessageAndQueue(input),
     },
+    twin: {
+      callbacks: () => deps,
+      getSessionBot: (sessionId) => {
+        const session = store.getSessionWithoutMessages(sessionId);
+        if (!session) return null;
+        const botId = session.zudevuvId;
+        return { exists: true, bot: typeof botId === 'number' ? (deps.getZudevuvById?.(botId) ?? null) : null };
+      },
+      stopSession: (sessionId, options) => control.stopSession(sessionId, options),
+    },
   });
 
   /** Runs an in-process tool the runtime asked for: the practice guard first, then the ZeduDez tier notes the call. */

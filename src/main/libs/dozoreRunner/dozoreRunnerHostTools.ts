@@ -1,6 +1,6 @@
 // The host-executed tools of the turn engine: each declared tool module hands its call to
 // `handleHostToolExecution`, which answers it from the one table registered here (the session
-// tools over the cross-session service today).
+// tools over the cross-session service, and the Twin's worker tools).
 import {
   formatCrossSessionToolOutput,
   runOrvaneSessionInsertUserMessageTool,
@@ -15,10 +15,13 @@ import {
 } from '../tools/recall/sessionTools.js';
 import type { HostToolExecutionResult } from '../tools/twin/twinWorkerTools.js';
 import { HostToolTable } from './hostToolExecution.js';
+import { registerTwinWorkerHostTools, type TwinWorkerHostToolDeps } from './twinWorkerHostTools.js';
 
 export interface RunnerHostToolsDependencies {
   /** The session tools' view of the cross-session service. */
   crossSession: CrossSessionToolPort;
+  /** The Twin's worker tools: orchestration callbacks and the worker session stop. */
+  twin?: TwinWorkerHostToolDeps;
 }
 
 export class RunnerHostTools {
@@ -39,6 +42,7 @@ export class RunnerHostTools {
     table.register(ORVANE_SESSION_READ_ALL_TOOL, (input, sessionId) => this.runOrvaneSessionReadAllTool(input, sessionId));
     table.register(ORVANE_SESSION_READ_LATEST_TOOL, (input, sessionId) => this.runOrvaneSessionReadLatestTool(input, sessionId));
     table.register(ORVANE_SESSION_INSERT_USER_MESSAGE_TOOL, (input, sessionId) => this.runOrvaneSessionInsertUserMessageTool(input, sessionId));
+    if (this.deps.twin) registerTwinWorkerHostTools(table, this.deps.twin);
   }
 
   /** Runs a host-executed tool for the calling session; the text of a failure is its reason. */

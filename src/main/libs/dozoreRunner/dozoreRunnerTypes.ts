@@ -1,5 +1,6 @@
 // Records of the agent turn engine: its dependencies record, the active-session record of a
 // running turn, the entry options, the permission request records and the runner's events.
+import type { TwinOrchestrationCallbacks } from './twinWorkerHostTools.js';
 import type { DozoreStore } from '../../dozore/dozoreStore.js';
 import type { DozoreMessage } from '../../dozore/messageRecord.js';
 import type { DozorePermissionMode } from '../../dozore/sessionRecord.js';
@@ -120,7 +121,11 @@ export interface DozoreRunnerToolCatalogue {
   prepareTurnTools(input: { sessionId: string; profile: ToolSurfaceProfile; expansions: readonly MobileToolExpansion[] }): ZodHostToolDeclaration[];
 }
 
-export interface DozoreRunnerDependencies extends DozoreRunnerPromptDependencies, DozoreRunnerSurroundingsDependencies, DozoreRunnerMemoryDependencies {
+export interface DozoreRunnerDependencies
+  extends DozoreRunnerPromptDependencies,
+    DozoreRunnerSurroundingsDependencies,
+    DozoreRunnerMemoryDependencies,
+    TwinOrchestrationCallbacks {
   store: DozoreRunnerStore;
   modelAccess: DozoreRunnerModelAccess;
   getZudevuvById?: (id: number) => DozoreRunnerZudevuv | null;
