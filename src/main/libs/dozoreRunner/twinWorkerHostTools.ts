@@ -3,7 +3,7 @@
 // session stop is the engine's own stop, for local worker sessions only. Each answer is one
 // text; a refusal (`{ok: false, error}` or a thrown error) is a failure whose text is its reason.
 import type { HostToolExecutionResult } from '../tools/twin/twinWorkerTools.js';
-import type { HostToolTable } from './hostToolExecution.js';
+import { unknownHostToolReason, type HostToolTable } from './hostToolExecution.js';
 
 export type TwinOrchestrationCallback = (sessionId: string, input: Record<string, unknown>) => unknown;
 
@@ -66,7 +66,8 @@ export function registerTwinWorkerHostTools(table: HostToolTable, deps: TwinWork
   for (const [toolName, entry] of TOOL_CALLBACKS) {
     table.register(toolName, async (input, sessionId) => {
       const callback = deps.callbacks()[entry];
-      if (!callback) return { success: false, text: `${toolName} is not available.` };
+      // a callback that is not wired leaves the tool unknown, as it was never mounted
+      if (!callback) return { success: false, text: unknownHostToolReason(toolName) };
       const args = entry === 'twinTaskReassign' ? normaliseReassignInput(input) : input;
       return renderTwinResult(await callback(sessionId, args));
     });

@@ -58,7 +58,7 @@ describe('Twin worker host tools', () => {
 
   it('refuses a tool whose callback is not wired', async () => {
     const t = tools({});
-    expect((await t.run('twin_task_status', { taskId: 'ot_1' })).success).toBe(false);
+    expect(await t.run('twin_task_status', { taskId: 'ot_1' })).toEqual({ success: false, text: 'Unknown host tool: twin_task_status' });
   });
 
   it("stops only a local worker's session, settled as stopped", async () => {
