@@ -4,7 +4,8 @@
 import { z } from 'zod';
 import { isJsonRecord } from '../../libs/jsonRecord.js';
 import { SESSION_GOAL_MAX_CHARS, type DozoreSessionGoal } from '../../dozore/dozoreSessionGoal.js';
-import type { DozoreFoldOverride } from '../../dozore/sessionRecord.js';
+import type { DozoreFoldOverride, DozorePermissionMode } from '../../dozore/sessionRecord.js';
+import { normalizeDozorePermissionMode } from '../../libs/prompts/toolApprovalPolicy.js';
 
 const field = z.unknown().optional();
 const trimmedText = field.transform((v) => (typeof v === 'string' ? v.trim() : ''));
@@ -57,7 +58,8 @@ export interface ContinueInput {
   systemPrompt: string | undefined;
   /** Absent: no pinned skills this turn. */
   activeSkillIds: string[] | undefined;
-  permissionMode: string | undefined;
+  /** Absent when the request names none; any other text reads as "default". */
+  permissionMode: DozorePermissionMode | undefined;
 }
 
 const ContinueSchema = z.object({
@@ -65,7 +67,7 @@ const ContinueSchema = z.object({
   prompt: field.transform((v) => (typeof v === 'string' ? v : '')),
   systemPrompt: rawText,
   activeSkillIds: field.transform((v) => (Array.isArray(v) ? v.filter((id): id is string => typeof id === 'string') : undefined)),
-  permissionMode: rawText,
+  permissionMode: field.transform((v) => (typeof v === 'string' ? normalizeDozorePermissionMode(v) : undefined)),
 });
 
 export function parseContinueInput(value: unknown): ContinueInput {

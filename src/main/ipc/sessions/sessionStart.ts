@@ -6,6 +6,7 @@ import { z } from 'zod';
 import type { DozoreStore } from '../../dozore/dozoreStore.js';
 import type { DozoreSession } from '../../dozore/sessionRecord.js';
 import type { StartSessionOptions } from '../../libs/dozoreRunner/dozoreRunnerTypes.js';
+import { normalizeDozorePermissionMode } from '../../libs/prompts/toolApprovalPolicy.js';
 import { describeSchemaIssue } from '../../libs/publicError.js';
 import { registerRequest } from '../requestChannels.js';
 import { guardRequest, requestFailure, type RequestFailure } from '../requestResult.js';
@@ -79,7 +80,7 @@ export function startSession(deps: SessionStartDeps, value: unknown): RequestFai
     model: input.model?.trim() || null,
     modelProvider: input.modelProvider?.trim() || null,
   });
-  const options: StartSessionOptions = { permissionMode };
+  const options: StartSessionOptions = { permissionMode: normalizeDozorePermissionMode(permissionMode) };
   if (input.systemPrompt) options.systemPrompt = input.systemPrompt;
   if (skillIds) options.skillIds = skillIds;
   void deps

@@ -246,7 +246,8 @@ export interface ActiveSession {
 export interface StartSessionOptions {
   systemPrompt?: string;
   skillIds?: string[];
-  permissionMode?: string;
+  /** Normalised where the request enters; absent, the session's stored mode. */
+  permissionMode?: DozorePermissionMode;
   autoApprove?: boolean;
   skipInitialUserMessage?: boolean;
   workspaceRoot?: string;
@@ -265,7 +266,8 @@ export interface StartSessionOptions {
 export interface ContinueSessionOptions {
   systemPrompt?: string;
   skillIds?: string[];
-  permissionMode?: string;
+  /** Normalised where the request enters; absent, the session's stored mode. */
+  permissionMode?: DozorePermissionMode;
   skipUserMessage?: boolean;
   userMessageMetadata?: Record<string, unknown>;
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { isSyntheticTriggerText } from '../../dozore/messageRecord.js';
 import type { DozoreMessage } from '../../dozore/messageRecord.js';
 import type { NewDozoreMessage } from '../../dozore/messageWrites.js';
-import type { DozoreSession } from '../../dozore/sessionRecord.js';
+import type { DozorePermissionMode, DozoreSession } from '../../dozore/sessionRecord.js';
 import { isBlockedZodFilePath } from '../../security/zodSensitiveAccessGuard.js';
 import type { DozoreLogFn } from '../dozoreLogger.js';
 import type { PracticeSessionState } from '../prompts/practiceInteractionGuard.js';
@@ -39,7 +39,7 @@ interface TurnEntryOptions {
   entry: 'startSession' | 'continueSession';
   systemPrompt: string | undefined;
   skillIds?: string[];
-  permissionMode?: string;
+  permissionMode?: DozorePermissionMode;
   autoApprove?: boolean;
   workspaceRoot?: string;
   confirmationMode?: 'text';
@@ -134,7 +134,7 @@ export class TurnEntries {
     const active = createActiveSession({
       sessionId,
       claudeSessionId: session.claudeSessionId,
-      permissionMode: normalizeDozorePermissionMode(entry.permissionMode ?? session.permissionMode),
+      permissionMode: entry.permissionMode ?? normalizeDozorePermissionMode(session.permissionMode),
       autoApprove: entry.autoApprove,
       autoApproveTools: deps.autoApproveRules(),
       memoryReadOnly: entry.memoryReadOnly,
