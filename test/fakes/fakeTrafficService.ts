@@ -28,6 +28,9 @@ export class FakeTrafficService {
   addressInfo: Record<string, unknown> = { exists: true, balance: 0, granted_amount: 0, reserved_amount: 0, spent_amount: 0, available_amount: 0 };
   sponsorOrders: unknown = [];
   ledger: unknown[] = [];
+  campaign: Record<string, unknown> = { enabled: true, grant_bytes: 5000, claimed: false, claimable: true };
+  /** The status a mock confirmation answers (2 is credited). */
+  confirmStatus = 2;
   baseUrl = '';
   private readonly server = http.createServer((req, res) => void this.handle(req, res));
 
@@ -82,6 +85,15 @@ export class FakeTrafficService {
       this.bindings.set(botAddress, this.account.account_id);
       return ok({ botAddress, accountId: this.account.account_id });
     }
+    if (method === 'GET' && url.pathname === '/v1/traffic/pricing') return ok([{ plan_id: 'p1', pay_currency: 'USD', pay_amount: '5', traffic_bytes: 1_000_000 }, { remark: 'no id' }, 'junk']);
+    if (method === 'POST' && url.pathname === '/v1/traffic/recharge/orders') {
+      return signed() ? ok({ order_id: `ord-${String(body.planId)}`, pay_amount: 5, pay_currency: 'USD', traffic_bytes: 1_000_000, gateway_params: { gateway: body.gateway } }) : fail('signature required');
+    }
+    const order = /^\/v1\/traffic\/recharge\/orders\/([^/]+)(\/mock-confirm)?$/.exec(url.pathname);
+    if (order) return ok({ order_id: decodeURIComponent(order[1] ?? ''), status: order[2] ? this.confirmStatus : 1, paid_at: 0, credited_at: order[2] ? 99 : 0 });
+    if (method === 'GET' && url.pathname === '/v1/traffic/campaign/free-grant/status') return signed() ? ok(this.campaign) : fail('signature required');
+    if (method === 'POST' && url.pathname === '/v1/traffic/campaign/free-grant/claim') return signed() ? ok({ grant_id: 'g1', grant_bytes: 5000, balance_after: 5300 }) : fail('signature required');
+    if (method === 'POST' && url.pathname === '/v1/traffic/redeem-code') return signed() ? ok({ code_id: `c-${String(body.code)}`, traffic_bytes: 100, balance_after: 400 }) : fail('signature required');
     if (accountPath && decodeURIComponent(accountPath[1] ?? '') === this.account.account_id) {
       switch (`${method} ${accountPath[2]}`) {
         case 'GET /balance':

@@ -98,6 +98,8 @@ export function buildRootParts(input: RootPartsInput): RootParts {
   const oneShotCompletion = deps.oneShotCompletion ?? (() => modelProxies.getOneShotCompletion());
   const traffic = new TrafficWiring({
     getStoreOrNull: () => getters.getStoreOrNull(),
+    isPackaged: () => shell().isPackaged(),
+    getVersion: () => shell().getVersion(),
     getUserIdentity: () => getters.getUserIdentityStore().get(),
     getZudevuvStore: () => getters.getZudevuvStore(),
     fetch: (request, init) => shell().fetch(request, init),

@@ -40,6 +40,7 @@ import type { SqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
 import type { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
 import type { DozoreStore } from '../dozore/dozoreStore.js';
 import type { RelayWiring } from './relayWiring.js';
+import type { TrafficWiring } from './trafficWiring.js';
 import type { RemoteAccessServices } from './remoteAccessServices.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
 import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
@@ -53,6 +54,7 @@ import { mnemonicRevealDeps } from './remoteAccessWiring.js';
 /** What server mode reads of the root. */
 export interface ServerModeGetters {
   readonly relays: Pick<RelayWiring, 'getLlmRelayService'>;
+  getTrafficWiring(): Pick<TrafficWiring, 'getBootstrapOps' | 'redeemTrafficCode'>;
   readonly remoteAccess: Pick<RemoteAccessServices, 'getMobileLocationService'>;
   readonly zudevuvManage: Pick<ZudevuvManageWiring, 'getUserIdentityService'>;
   broadcastToRenderers(channel: string, ...args: unknown[]): void;
@@ -250,6 +252,8 @@ export class ServerModeWiring {
       createZudeVuvOnChain: (input) => createZudeVuvOnChainCore(input, getters.getZudevuvManageDeps()),
       getChainSyncState: (record) => getZudevuvChainSyncState(getters.getZudevuvStore(), record),
       resumeZudevuvSetup: (zudevuvId) => resumeZudevuvSetupCore({ zudevuvId, mode: 'subsidized' }, getters.getZudevuvManageDeps()),
+      traffic: getters.getTrafficWiring().getBootstrapOps(),
+      redeemTrafficCode: getters.getTrafficWiring().redeemTrafficCode,
       redeemAttempts: this.redeemAttempts(),
     });
     const run = runServerBootstrap({

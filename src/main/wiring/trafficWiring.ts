@@ -10,10 +10,15 @@ import { TrafficAccountClient, type SponsorTrafficAccountBlock, type SponsorTraf
 import { createTrafficRequestJson, type TrafficIdentitySource } from '../services/traffic/trafficApi.js';
 import { getConfiguredTrafficApiBase } from '../services/traffic/trafficAccountService.js';
 import { TrafficSpendJournal, type LocalTrafficJournalEntry, type LocalTrafficSpendEntry } from '../services/traffic/trafficSpendJournal.js';
+import { TrafficRecharge } from '../services/traffic/trafficRecharge.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import type { TrafficBootstrapOps } from '../server/serverBootstrapSteps.js';
 
 export interface TrafficWiringDeps {
   getStoreOrNull(): SqliteStore | null;
+  /** The shell's packaged flag and application version. */
+  isPackaged(): boolean;
+  getVersion(): string;
   /** The local user identity with its mnemonic, or null. */
   getUserIdentity(): TrafficIdentitySource | null;
   getZudevuvStore(): Pick<ZudevuvStore, 'listZudevuvs' | 'getZudevuvWalletByZudevuvId'>;
@@ -24,6 +29,7 @@ export interface TrafficWiringDeps {
 
 export class TrafficWiring {
   private client?: TrafficAccountClient;
+  private recharge?: TrafficRecharge;
 
   constructor(private readonly deps: TrafficWiringDeps) {}
 
@@ -44,6 +50,34 @@ export class TrafficWiring {
     });
     return this.client;
   }
+
+  getRecharge(): TrafficRecharge {
+    const { deps } = this;
+    this.recharge ??= new TrafficRecharge({
+      request: createTrafficRequestJson({ baseUrl: () => this.baseUrl(), fetch: deps.fetch }),
+      requireIdentity: () => this.getClient().requireIdentity(),
+      ensureAccount: () => this.getClient().ensureTrafficAccount(),
+      invalidateBalance: () => this.getClient().invalidateTrafficBalanceCache(),
+      getSettings: () => deps.getStoreOrNull(),
+      isPackaged: () => deps.isPackaged(),
+      getVersion: () => deps.getVersion(),
+      now: deps.now,
+    });
+    return this.recharge;
+  }
+
+  /** What the server bootstrap's traffic step runs. */
+  getBootstrapOps(): TrafficBootstrapOps {
+    return {
+      setTrafficSettingsSnapshot: (snapshot) => void this.getClient().setTrafficSettingsSnapshot(snapshot),
+      ensureTrafficAccount: () => this.getClient().createTrafficAccount(),
+      bindAllLocalBots: () => this.getClient().bindAllLocalBots(),
+      getFreeGrantCampaignStatus: () => this.getRecharge().getFreeGrantCampaignStatus(),
+      claimFreeGrant: () => this.getRecharge().claimFreeGrant(),
+    };
+  }
+
+  readonly redeemTrafficCode = (code: string): Promise<unknown> => this.getRecharge().redeemTrafficCode(code);
 
   private listBots(): TrafficBot[] {
     const store = this.deps.getZudevuvStore();
@@ -79,6 +113,10 @@ export class TrafficWiring {
   }
 
   registerRequestHandlers(registry: IpcRegistrar): void {
-    registerTrafficRequestHandlers(registry, { getClient: () => this.getClient(), listLocalTrafficJournal: (input) => this.listLocalTrafficJournal(input) });
+    registerTrafficRequestHandlers(registry, {
+      getClient: () => this.getClient(),
+      getRecharge: () => this.getRecharge(),
+      listLocalTrafficJournal: (input) => this.listLocalTrafficJournal(input),
+    });
   }
 }

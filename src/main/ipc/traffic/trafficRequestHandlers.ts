@@ -3,16 +3,19 @@
 import { isJsonRecord } from '../../libs/jsonRecord.js';
 import type { TrafficAccountClient } from '../../services/traffic/trafficAccountClient.js';
 import { TrafficApiError } from '../../services/traffic/trafficApi.js';
+import type { TrafficRecharge } from '../../services/traffic/trafficRecharge.js';
 import type { LocalTrafficJournalEntry } from '../../services/traffic/trafficSpendJournal.js';
 import type { IpcRegistrar } from '../registry.js';
 
 export const TRAFFIC_REQUEST = {
   sponsorHistory: 'traffic:getSponsorHistory',
   localJournal: 'traffic:getLocalJournal',
+  createRechargeOrder: 'traffic:createRechargeOrder',
 } as const;
 
 export interface TrafficRequestDeps {
   getClient(): Pick<TrafficAccountClient, 'getTrafficSponsorOrders'>;
+  getRecharge(): Pick<TrafficRecharge, 'createRechargeOrder'>;
   listLocalTrafficJournal(input: { limit?: unknown; botAddress?: unknown }): LocalTrafficJournalEntry[];
 }
 
@@ -44,5 +47,15 @@ export function registerTrafficRequestHandlers(registry: IpcRegistrar, deps: Tra
   registry.registerIpcHandler(TRAFFIC_REQUEST.localJournal, (_event, input) => {
     const args = isJsonRecord(input) ? input : {};
     return { success: true, entries: deps.listLocalTrafficJournal({ limit: args.limit, botAddress: args.botAddress }) };
+  });
+  registry.registerIpcHandler(TRAFFIC_REQUEST.createRechargeOrder, async (_event, input) => {
+    const args = isJsonRecord(input) ? input : {};
+    const planId = args.planId === undefined || args.planId === null ? '' : String(args.planId);
+    const gateway = typeof args.gateway === 'string' && args.gateway.trim() !== '' ? args.gateway : undefined;
+    try {
+      return { success: true, order: await deps.getRecharge().createRechargeOrder(planId, gateway) };
+    } catch (error) {
+      return { success: false, error: error instanceof Error ? error.message : String(error) };
+    }
   });
 }

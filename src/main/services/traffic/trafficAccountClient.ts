@@ -239,6 +239,11 @@ export class TrafficAccountClient {
 
   // ---- identity and account ----
 
+  /** The complete local identity; a `TrafficApiError` of stage `account` otherwise. */
+  requireIdentity(): TrafficIdentity {
+    return this.identity();
+  }
+
   private identity(): TrafficIdentity {
     return requireTrafficIdentity(this.deps.getIdentity());
   }
