@@ -1,4 +1,5 @@
 // Small readers of the provider table and the persisted defaults of `app_config`.
+import { DOZORE_PERMISSION_MODES, type DozorePermissionMode } from '../../dozore/sessionRecord.js';
 import { toLlmEffortLevel } from './llmEffort.js';
 import {
   type AppConfigView,
@@ -70,8 +71,7 @@ export function resolveModelOptions(view: AppConfigView | null, modelId?: string
   return null;
 }
 
-export const DOZORE_PERMISSION_MODES = ['default', 'plan', 'acceptEdits', 'bypassPermissions'] as const;
-export type DozorePermissionMode = (typeof DOZORE_PERMISSION_MODES)[number];
+export { DOZORE_PERMISSION_MODES, type DozorePermissionMode };
 
 export function readPersistedPermissionMode(view: AppConfigView | null): DozorePermissionMode {
   const stored = view?.dozorePermissionMode;

@@ -1,7 +1,9 @@
 // Types of permission decisions. Declarations only: nothing here exists at run time.
 
+import type { DozorePermissionMode } from '../../dozore/sessionRecord.js';
+
 /** "bypassPermissions" is full trust; "acceptEdits" and it make a session unattended. */
-export type DozorePermissionMode = 'default' | 'plan' | 'acceptEdits' | 'bypassPermissions';
+export type { DozorePermissionMode };
 
 /**
  * What a native tool can do, for its approval: read-only tools never ask; file edits, deletes,

@@ -1,9 +1,10 @@
 // Which native tool calls of the agent runtime need a person's approval, and which approvals are
 // answered without one.
 
+import { DOZORE_PERMISSION_MODES } from '../../dozore/sessionRecord.js';
 import type { DozorePermissionMode, ToolApprovalGate, ToolApprovalKind } from './dozorePermissionTypes.js';
 
-export const DOZORE_PERMISSION_MODES: readonly DozorePermissionMode[] = ['default', 'plan', 'acceptEdits', 'bypassPermissions'];
+export { DOZORE_PERMISSION_MODES };
 
 /** A stored or requested mode; anything but the four modes reads as "default". */
 export function normalizeDozorePermissionMode(value: unknown): DozorePermissionMode {
