@@ -1,7 +1,10 @@
 // The MRC-721 services of the composition root: the NFT index reads, the certificate registry,
 // the bot's NFT wallet operations (item transfers through the wallet's transfer builder and the
-// wallet API broadcast) and the MRC-721 tools' control record over the pin writer; and the
+// wallet API broadcast) and the MRC-721 tools' control record over the pin writer, the trade
+// wiring, the MVC balance and fee rate; and the
 // builder of the catalogue's `mrc721` slot, which binds the owner's asset gate to the session.
+import { stat } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
 import type { ShellFetch } from '../../platform/shell/index.js';
 import { resolveBroadcastTxResult } from '../libs/chain/mvcSpend.js';
 import { recordMvcSpentOutpoints } from '../libs/chain/mvcSpendSessionState.js';
@@ -9,7 +12,7 @@ import { buildMvcTransferRawTx } from '../libs/chain/mvcTransferBuilders.js';
 import { resolveOutsideBase } from '../libs/outsideBases/outsideBases.js';
 import type { SessionToolBuilder } from '../libs/tools/catalogue/catalogueSlots.js';
 import { buildMrc721AgentTools } from '../libs/tools/mrc721/mrc721AgentTools.js';
-import type { Mrc721ToolControl } from '../libs/tools/mrc721/mrc721ToolTypes.js';
+import type { Mrc721BotIdentity, Mrc721ToolControl } from '../libs/tools/mrc721/mrc721ToolTypes.js';
 import type { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
 import { getRate } from '../services/chainWrite/feeRateStore.js';
 import { getMvcSpendCoordinator } from '../services/chainWrite/mvcSpendCoordinator.js';
@@ -24,11 +27,14 @@ import {
   updateMrc721Collection,
   type Mrc721CreatePin,
 } from '../services/mrc721/mrc721Writes.js';
+import { resolveDefaultTokenMetadata } from '../services/mrc721/mrc721TokenMetadata.js';
 import { getMvcNftBalance } from '../services/tokens/mvcNftAssets.js';
+import type { Mrc721TradeBotStore, Mrc721TradeWiring } from './mrc721TradeWiring.js';
 import { createNftCaRegistry, type GetNftCaRegistry } from '../services/tokens/nftCaRegistry.js';
 
 export interface Mrc721BotStore extends ZudevuvNftStore {
   listZudevuvs(): ReadonlyArray<{ id: number; name?: string | null }>;
+  getZudevuvById(id: number): { mvc_address?: string | null; btc_address?: string | null; globalrovove?: string | null } | null;
 }
 
 export interface Mrc721Services<Store extends Mrc721BotStore> {
@@ -59,22 +65,94 @@ export function createMrc721Services<Store extends Mrc721BotStore>(deps: {
   return { reads, nft, getNftCaRegistry: createNftCaRegistry({ fetchMrc721CaRegistry: () => reads.fetchMrc721CaRegistry() }) };
 }
 
-export interface Mrc721ToolControlDeps<Store extends Mrc721BotStore> {
+/** The trade operations of the root's trade wiring that the tools reach. */
+export type Mrc721ToolTrades = Pick<
+  Mrc721TradeWiring,
+  | 'listSellOrders'
+  | 'sellMrc721Listing'
+  | 'buyMrc721Listing'
+  | 'declareSellIntent'
+  | 'cancelSellIntent'
+  | 'listMySellIntents'
+  | 'fetchSellIntents'
+  | 'publishOpenOffer'
+  | 'takeOpenOffer'
+  | 'listOpenOffers'
+  | 'listMyOpenOffers'
+  | 'cancelOpenOffer'
+>;
+
+export interface Mrc721ToolControlDeps<Store extends Mrc721BotStore & Mrc721TradeBotStore> {
   getZudevuvStore(): Store;
   createPin: Mrc721CreatePin;
   services: Mrc721Services<Store>;
+  trades(): Mrc721ToolTrades;
+  /** Total satoshis of an MVC address's balance snapshot. */
+  mvcBalanceSats(address: string): Promise<number>;
+  mvcFeeRate(): number;
+  fetch?: ShellFetch;
+  env?: NodeJS.ProcessEnv;
 }
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-export function createMrc721ToolControl<Store extends Mrc721BotStore>(deps: Mrc721ToolControlDeps<Store>): Mrc721ToolControl {
+/** The size of a regular file at an absolute path; nothing for anything else. */
+async function regularFileSize(path: string): Promise<number | undefined> {
+  if (!isAbsolute(path)) return undefined;
+  try {
+    const info = await stat(path);
+    return info.isFile() ? info.size : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createMrc721ToolControl<Store extends Mrc721BotStore & Mrc721TradeBotStore>(deps: Mrc721ToolControlDeps<Store>): Mrc721ToolControl {
   const { reads, nft } = deps.services;
   const store = () => deps.getZudevuvStore();
   const getZudevuvMvcAddress = (id: number) => trimmed(store().getZudevuvById(id)?.mvc_address) || null;
   const writes = { createPin: deps.createPin };
+  const trades = () => deps.trades();
   return {
+    getZudevuvIdentity: (id) => {
+      const row = store().getZudevuvById(id);
+      const identity: Mrc721BotIdentity = {};
+      if (trimmed(row?.mvc_address)) identity.mvcAddress = trimmed(row?.mvc_address);
+      if (trimmed(row?.btc_address)) identity.btcAddress = trimmed(row?.btc_address);
+      if (trimmed(row?.globalrovove)) identity.globalRovoVe = trimmed(row?.globalrovove);
+      return identity;
+    },
+    getMvcSpendableSats: async (id) => {
+      const address = getZudevuvMvcAddress(id);
+      return address ? deps.mvcBalanceSats(address) : undefined;
+    },
+    getMvcFeeRate: () => deps.mvcFeeRate(),
+    fileSize: regularFileSize,
+    fetchCaRegistry: () => deps.services.getNftCaRegistry(),
+    listSellOrders: (input) => trades().listSellOrders(input),
+    sell: (input) => trades().sellMrc721Listing(store(), input),
+    buy: (input) => trades().buyMrc721Listing(store(), input),
+    listSellIntents: (input) => trades().listMySellIntents(input),
+    declareSellIntent: async (request) => {
+      const { network, ...rest } = request;
+      const identity = store().getZudevuvById(request.zudevuvId);
+      const sellerAddress = trimmed(identity?.mvc_address);
+      if (sellerAddress === '') throw new Error('the session ZudeVuv has no MVC address');
+      const rovove = trimmed(identity?.globalrovove);
+      const written = await trades().declareSellIntent({ ...rest, sellerAddress, ...(rovove ? { sellerRovoVe: rovove } : {}), network });
+      return { pinId: written.pinId, txids: written.txids, totalCost: written.totalCost, ...(written.feeAssist !== undefined ? { feeAssist: written.feeAssist } : {}), sellPinId: written.sellPinId, intent: written.intent };
+    },
+    sellIntentCancel: (input) => trades().cancelSellIntent(input),
+    fetchSellIntents: (params) => trades().fetchSellIntents(params),
+    resolveTokenMetadata: (input) =>
+      resolveDefaultTokenMetadata(input, { ...(deps.fetch ? { fetch: deps.fetch } : {}), ...(deps.env ? { env: deps.env } : {}) }),
+    listOffers: (input) => trades().listMyOpenOffers(input),
+    offerPublish: (input) => trades().publishOpenOffer(store(), input),
+    findOpenOffers: async (input) => (await trades().listOpenOffers({ itemPinId: input.itemPinId, size: 10 })).items.filter((row) => row.liveness.status !== 'dead'),
+    offerTake: (input) => trades().takeOpenOffer(store(), input),
+    offerCancel: (input) => trades().cancelOpenOffer(store(), input),
     getZudevuvMvcAddress,
     resolveZudevuvIdByName: (name) => resolveZudevuvIdByName(store(), name),
     collectionCreate: (request) => createMrc721Collection(writes, request),

@@ -1,5 +1,5 @@
 // The MRC-721 trades of the composition root: swap listings (sell, buy, the re-verified sell order
-// list), open offers (publish, take, the index list with liveness labels, the bot's own offers,
+// list), sell intents (declare, cancel, the bot's own list, the index's list), open offers (publish, take, the index list with liveness labels, the bot's own offers,
 // cancel) and the revocation of an item by a transfer to the bot's own address, bound to the NFT
 // index reads, the wallet service, the trade workers, the pin writer, the process's spend session,
 // the current MVC fee rate and the per-bot records in the application database.
@@ -27,7 +27,17 @@ import {
 } from '../services/mrc721/mrc721OpenOffers.js';
 import { createMrc721Fetchers, type Mrc721Fetchers } from '../services/mrc721/mrc721ReadBase.js';
 import { createMrc721Reads, type Mrc721Reads } from '../services/mrc721/mrc721Reads.js';
-import { mrc721SellOrdersFromSqlite, type JsonKv } from '../services/mrc721/mrc721SellIntents.js';
+import { createSellIntentReads, type SellIntentListParams, type SellIntentPage } from '../services/mrc721/mrc721SellIntentReads.js';
+import {
+  cancelMrc721SellIntent,
+  declareMrc721SellIntent,
+  listMrc721MySellIntents,
+  mrc721SellOrdersFromSqlite,
+  type CancelSellIntentResult,
+  type DeclareSellIntentInput,
+  type JsonKv,
+  type SellIntentView,
+} from '../services/mrc721/mrc721SellIntents.js';
 import { listMrc721MySellOrders, sellOrderToolView, type Mrc721SellOrderToolView, type Mrc721SwapListing } from '../services/mrc721/mrc721SwapListings.js';
 import { buyMrc721Listing, sellMrc721Listing, type Mrc721PurchaseResult, type Mrc721TradeStore } from '../services/mrc721/mrc721SwapTrades.js';
 import { transferMrc721Item, type Mrc721CreatePin, type TransferResult } from '../services/mrc721/mrc721Writes.js';
@@ -50,10 +60,12 @@ export class Mrc721TradeWiring {
   readonly reads: Mrc721Reads;
   readonly chain: Mrc721ChainAccess;
   private readonly fetchers: Mrc721Fetchers;
+  private readonly sellIntentReads: ReturnType<typeof createSellIntentReads>;
 
   constructor(private readonly deps: Mrc721TradeWiringDeps) {
     this.fetchers = createMrc721Fetchers({ fetch: deps.fetch, env: deps.env });
     this.reads = createMrc721Reads({ fetchers: this.fetchers });
+    this.sellIntentReads = createSellIntentReads(this.fetchers, (pinId) => this.reads.fetchMrc721RawPin(pinId));
     this.chain = createMrc721ChainAccess(() => ({ baseUrl: resolveOutsideBase('walletApi', deps.env), fetchImpl: deps.fetch }));
   }
 
@@ -122,6 +134,25 @@ export class Mrc721TradeWiring {
       },
       { store, zudevuvId: input.zudevuvId, offer: input.offer, feeRate: this.deps.mvcFeeRate(), excludeOutpoints: input.excludeOutpoints },
     );
+  }
+
+  /** Writes a live declaration after checking that the seller holds the item. */
+  declareSellIntent(input: Omit<DeclareSellIntentInput, 'intents'>) {
+    return declareMrc721SellIntent({ createPin: this.deps.createPin, fetchItemInfo: this.reads.fetchMrc721ItemInfo }, { ...input, intents: this.ledger() });
+  }
+
+  cancelSellIntent(input: { zudevuvId: number; itemPinId: string; network?: string }): Promise<CancelSellIntentResult> {
+    return cancelMrc721SellIntent({ createPin: this.deps.createPin }, { ...input, intents: this.ledger() });
+  }
+
+  listMySellIntents(input: { zudevuvId: number; collectionName?: string; collectionPinId?: string }): Promise<SellIntentView[]> {
+    const filter = { ...(input.collectionName !== undefined ? { collectionName: input.collectionName } : {}), ...(input.collectionPinId !== undefined ? { collectionPinId: input.collectionPinId } : {}) };
+    return listMrc721MySellIntents(this.ledger(), input.zudevuvId, filter, this.reads.fetchMrc721ItemInfo);
+  }
+
+  /** Everybody's declarations as the social index lists them. */
+  fetchSellIntents(params: SellIntentListParams): Promise<SellIntentPage> {
+    return this.sellIntentReads.fetchMrc721SellIntents(params);
   }
 
   /** Offers the index lists, each row with its liveness label. */

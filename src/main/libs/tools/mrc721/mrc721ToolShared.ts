@@ -136,3 +136,29 @@ export async function resolveIssuerFilter(control: Pick<Mrc721ToolControl, 'getZ
   const resolved = await resolveRovoveTargetAddress(control, issuer);
   return resolved ? { ok: true, address: resolved } : { ok: false, error: `"${issuer}" is neither a local ZudeVuv name, an MVC address, nor a resolvable RovoVE` };
 }
+
+export interface OwnerQuestion {
+  /** Header and detail lines, English, then the closing question. */
+  en: readonly string[];
+  /** The same, Chinese. */
+  zh: readonly string[];
+  details: Record<string, unknown>;
+  /** What the refusal says was not confirmed, e.g. "the MRC-721 listing". */
+  subject: string;
+}
+
+/**
+ * Null when the owner approved; otherwise the answer the tool returns. Without a gate the action
+ * is declined: nothing that signs, spends or publishes runs unasked.
+ */
+export async function askOwner(deps: Pick<Mrc721ToolDeps, 'confirmAssetAction'>, tool: string, question: OwnerQuestion): Promise<AgentToolResult | null> {
+  const gate = deps.confirmAssetAction;
+  if (!gate) return failure(`${tool} declined: owner confirmation is unavailable.`);
+  let approved = false;
+  try {
+    approved = (await gate({ toolName: tool, summaryZh: question.zh.join('\n'), summaryEn: question.en.join('\n'), details: question.details })) === true;
+  } catch {
+    approved = false;
+  }
+  return approved ? null : failure(`${tool} cancelled: owner did not confirm ${question.subject}.`);
+}

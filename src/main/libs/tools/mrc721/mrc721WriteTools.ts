@@ -16,7 +16,7 @@ import { validateMrc721CollectionName, validateMrc721ItemPath } from '../../../s
 import type { AgentToolDeclaration, AgentToolResult } from '../agentTool.js';
 import { loadMrc721CardItem, loadMrc721IssuerAddress } from './mrc721CardLoaders.js';
 import { formatMrc721CollectionCreateResult, formatMrc721CollectionUpdateResult, formatMrc721ItemDescBatchResult, formatMrc721MintResult, formatMrc721TransferResult } from './mrc721WriteTexts.js';
-import { btcRefused, errorMessage, failure, mvcAddressOf, requireSessionZudevuv, resolveTransferTarget, success, text, writeFailure } from './mrc721ToolShared.js';
+import { askOwner, btcRefused, errorMessage, failure, mvcAddressOf, requireSessionZudevuv, resolveTransferTarget, success, text, writeFailure } from './mrc721ToolShared.js';
 import type { Mrc721ToolDeps } from './mrc721ToolTypes.js';
 
 export const MRC721_WAIT_MS_DEFAULT = 30_000;
@@ -402,21 +402,12 @@ function optionalTexts<K extends string>(fields: Record<K, string | undefined>):
 }
 
 /** Null when the owner approved the outside transfer; otherwise the answer the tool returns. */
-async function confirmExternal(deps: Mrc721ToolDeps, facts: { from: string; to: string; pinId: string }): Promise<AgentToolResult | null> {
-  const gate = deps.confirmAssetAction;
-  if (!gate) return failure('mrc721_transfer declined: owner confirmation is unavailable.');
+function confirmExternal(deps: Mrc721ToolDeps, facts: { from: string; to: string; pinId: string }): Promise<AgentToolResult | null> {
   const lines = [`- from: ${facts.from}`, `- to: ${facts.to}`, `- item pinId: ${facts.pinId}`];
-  let approved = false;
-  try {
-    approved =
-      (await gate({
-        toolName: 'mrc721_transfer',
-        summaryZh: ['Agent 将从本机 ZudeVuv 钱包向【外部地址】转移 MRC-721 NFT（不可撤销）：', ...lines, '是否允许本次 MRC-721 NFT 转出？'].join('\n'),
-        summaryEn: ['The agent is about to transfer an MRC-721 NFT to an EXTERNAL address (irreversible):', ...lines, 'Allow this MRC-721 NFT transfer?'].join('\n'),
-        details: { from: facts.from, to: facts.to, pin_id: facts.pinId },
-      })) === true;
-  } catch {
-    approved = false;
-  }
-  return approved ? null : failure('mrc721_transfer cancelled: owner did not confirm the external MRC-721 transfer.');
+  return askOwner(deps, 'mrc721_transfer', {
+    zh: ['Agent 将从本机 ZudeVuv 钱包向【外部地址】转移 MRC-721 NFT（不可撤销）：', ...lines, '是否允许本次 MRC-721 NFT 转出？'],
+    en: ['The agent is about to transfer an MRC-721 NFT to an EXTERNAL address (irreversible):', ...lines, 'Allow this MRC-721 NFT transfer?'],
+    details: { from: facts.from, to: facts.to, pin_id: facts.pinId },
+    subject: 'the external MRC-721 transfer',
+  });
 }

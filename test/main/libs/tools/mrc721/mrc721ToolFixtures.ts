@@ -55,6 +55,37 @@ export function control(over: Partial<Mrc721ToolControl> = {}): Mrc721ToolContro
     transfer: vi.fn(async (request) => ({ txId: 'e'.repeat(64), pinId: request.pinId, spentOutpoint: `${'f'.repeat(64)}:0`, outputValue: 1, toAddress: request.toAddress })),
     itemDescBatch: vi.fn(async (request) => ({ ...written, collectionName: request.collectionName, referencedPinIds: request.items.map((item: { pinId: string }) => item.pinId.toLowerCase()) })),
     reads: reads(),
+    getZudevuvIdentity: (id) => (ROSTER[id]?.address ? { mvcAddress: ROSTER[id].address, globalRovoVe: `idq1${ROSTER[id].name}` } : {}),
+    getMvcSpendableSats: vi.fn(async () => undefined),
+    getMvcFeeRate: () => 1,
+    fileSize: vi.fn(async () => undefined),
+    listSellOrders: vi.fn(async () => []),
+    sell: vi.fn(async () => {
+      throw new Error('sell not scripted');
+    }),
+    buy: vi.fn(async () => {
+      throw new Error('buy not scripted');
+    }),
+    listSellIntents: vi.fn(async () => []),
+    declareSellIntent: vi.fn(async () => {
+      throw new Error('declare not scripted');
+    }),
+    sellIntentCancel: vi.fn(async () => {
+      throw new Error('cancel not scripted');
+    }),
+    fetchSellIntents: vi.fn(async () => ({ items: [] })),
+    resolveTokenMetadata: vi.fn(async () => undefined),
+    listOffers: vi.fn(async () => []),
+    offerPublish: vi.fn(async () => {
+      throw new Error('publish not scripted');
+    }),
+    findOpenOffers: vi.fn(async () => []),
+    offerTake: vi.fn(async () => {
+      throw new Error('take not scripted');
+    }),
+    offerCancel: vi.fn(async () => {
+      throw new Error('offer cancel not scripted');
+    }),
     ...over,
   };
 }

@@ -25,20 +25,10 @@ function cardOf(body: string, tag = 'nft-card'): Record<string, unknown> {
 }
 
 describe('the MRC-721 tool list', () => {
-  it('declares the collection and item tools under names of the MRC-721 domain', () => {
+  it('declares every tool once, under a name of the MRC-721 domain', () => {
     const names = buildMrc721AgentTools(deps()).map((tool) => tool.name);
-    expect(names).toEqual([
-      'mrc721_collection_create',
-      'mrc721_collection_update',
-      'mrc721_mint',
-      'mrc721_item_desc_batch',
-      'mrc721_transfer',
-      'mrc721_collections',
-      'mrc721_collection_info',
-      'mrc721_item_info',
-      'mrc721_verify_holding',
-      'mrc721_search_collections',
-    ]);
+    expect(new Set(names).size).toBe(names.length);
+    expect(names.slice(0, 5)).toEqual(['mrc721_collection_create', 'mrc721_collection_update', 'mrc721_mint', 'mrc721_item_desc_batch', 'mrc721_transfer']);
     for (const name of names) expect(TOOLS_BY_DOMAIN.financial).toContain(name);
   });
 });
