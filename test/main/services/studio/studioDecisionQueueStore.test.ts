@@ -134,12 +134,9 @@ describe('StudioDecisionQueueStore', () => {
 
   it('a card left presenting by the previous process is queued at the front after the file reopens', async () => {
     const first = await open();
-    first.store.enqueue(card({ title: 'other', priority: 1 }));
     const shown = first.store.enqueue(card({ title: 'shown', priority: 30 })).item;
-    first.store.claimNextForPresentation(TWIN, 's');
-    first.store.deferPresenting(TWIN, undefined, { toBack: true });
-    first.store.cancel(first.store.listOpen(TWIN)[0]?.id ?? '');
     expect(first.store.claimNextForPresentation(TWIN, 's')?.id).toBe(shown.id);
+    first.store.enqueue(card({ title: 'queued after', priority: 1 }));
     first.t.store.close();
     const second = await open(first.t.dir);
     expect(second.store.getById(shown.id)).toMatchObject({ status: 'queued', priority: 0, presentedSessionId: 's' });
