@@ -39,6 +39,7 @@ import {
   migrateAgentGameGrantsProtocolPaths,
   migrateOrchestrationTaskClosureColumns,
   migrateOrchestrationTaskClosureProcessingColumns,
+  migrateOrchestrationTaskLongTermColumns,
   migrateScheduledTaskOrchestrationLink,
 } from './columnMigrations/otherColumns.js';
 import { migrateUserMemoriesInline } from './columnMigrations/memoryColumns.js';
@@ -124,6 +125,7 @@ export const NAMED_COLUMN_MIGRATIONS: readonly ColumnMigration[] = [
   ...GROUP_TASK_ACCEPTANCE_MIGRATIONS,
   ...GROUP_TASKS_MIGRATIONS,
   migrateScheduledTaskOrchestrationLink,
+  migrateOrchestrationTaskLongTermColumns,
   migrateOrchestrationTaskClosureColumns,
   migrateOrchestrationTaskClosureProcessingColumns,
   migrateAgentGameGrantsProtocolPaths,
@@ -195,6 +197,7 @@ export function initializeTables(db: DatabaseHandle, ctx: InitializeTablesContex
   for (const migration of GROUP_TASK_ACCEPTANCE_MIGRATIONS) runColumnMigration(rt, migration);
   for (const migration of GROUP_TASKS_MIGRATIONS) runColumnMigration(rt, migration);
   runColumnMigration(rt, migrateScheduledTaskOrchestrationLink);
+  runColumnMigration(rt, migrateOrchestrationTaskLongTermColumns);
   runColumnMigration(rt, migrateOrchestrationTaskClosureColumns);
   runColumnMigration(rt, migrateOrchestrationTaskClosureProcessingColumns);
   runColumnMigration(rt, migrateAgentGameGrantsProtocolPaths);

@@ -76,7 +76,38 @@ export const ORCHESTRATION_ATTEMPTS_TABLE: TableDefinition = {
   ],
 };
 
+/** Append-only: the Twin's verifications of a step, read in `created_at` then row-id order. */
+export const ORCHESTRATION_STEP_ACCEPTANCES_TABLE: TableDefinition = {
+  name: 'orchestration_step_acceptances',
+  columns: [
+    col('id', 'TEXT NOT NULL UNIQUE'),
+    col('step_id', 'TEXT NOT NULL'),
+    col('task_id', 'TEXT NOT NULL'),
+    col('accepted_by_zudevuv_id', 'INTEGER'),
+    col('evidence_json', "TEXT NOT NULL DEFAULT '[]'"),
+    col('note', 'TEXT'),
+    col('created_at', 'TEXT NOT NULL'),
+  ],
+};
+
+/** Append-only claim rows: one per (attempt, outcome), the guard against a second notification. */
+export const ORCHESTRATION_NOTIFICATIONS_TABLE: TableDefinition = {
+  name: 'orchestration_notifications',
+  columns: [
+    col('id', 'TEXT NOT NULL UNIQUE'),
+    col('task_id', 'TEXT NOT NULL'),
+    col('step_id', 'TEXT NOT NULL'),
+    col('attempt_id', 'TEXT NOT NULL'),
+    col('outcome', "TEXT NOT NULL CHECK (outcome IN ('completed', 'failed'))"),
+    col('created_at', 'TEXT NOT NULL'),
+  ],
+  constraints: ['UNIQUE (attempt_id, outcome)'],
+};
+
 export const ORCHESTRATION_TABLES: readonly TableDefinition[] = [ORCHESTRATION_TASKS_TABLE, ORCHESTRATION_STEPS_TABLE, ORCHESTRATION_ATTEMPTS_TABLE];
+
+/** The acceptance and claim ledgers beside the three main tables. */
+export const ORCHESTRATION_LEDGER_TABLES: readonly TableDefinition[] = [ORCHESTRATION_STEP_ACCEPTANCES_TABLE, ORCHESTRATION_NOTIFICATIONS_TABLE];
 
 export const ORCHESTRATION_INDEXES: readonly IndexDefinition[] = [
   { name: 'idx_orchestration_tasks_owner_status', table: 'orchestration_tasks', key: 'owner_global_rovove, status, updated_at DESC' },
@@ -84,9 +115,16 @@ export const ORCHESTRATION_INDEXES: readonly IndexDefinition[] = [
   { name: 'idx_orchestration_attempts_step_status', table: 'orchestration_attempts', key: 'step_id, status, queued_at DESC' },
 ];
 
-/** One additive script of six statements: each table followed by its index. */
+export const ORCHESTRATION_LEDGER_INDEXES: readonly IndexDefinition[] = [
+  { name: 'idx_orchestration_step_acceptances_step', table: 'orchestration_step_acceptances', key: 'step_id, created_at' },
+  { name: 'idx_orchestration_notifications_task', table: 'orchestration_notifications', key: 'task_id, created_at' },
+];
+
+/** One additive script: each table followed by its index, the three main tables first. */
 export function orchestrationScript(): string {
-  return ORCHESTRATION_TABLES.map((table, i) => `${createTableSql(table)};\n${createIndexSql(ORCHESTRATION_INDEXES[i])};`).join('\n');
+  const tables = [...ORCHESTRATION_TABLES, ...ORCHESTRATION_LEDGER_TABLES];
+  const indexes = [...ORCHESTRATION_INDEXES, ...ORCHESTRATION_LEDGER_INDEXES];
+  return tables.map((table, i) => `${createTableSql(table)};\n${createIndexSql(indexes[i])};`).join('\n');
 }
 
 export function createOrchestrationTables(db: DatabaseHandle): void {

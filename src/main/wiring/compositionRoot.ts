@@ -33,6 +33,7 @@ import type { RovoveRpcGateway, RovoveRpcGatewayStarted } from '../services/rpcG
 import { listActiveScopedRovoveRpcTokens } from '../services/rpcGateway/rovoveRpcScopedTokens.js';
 import type { RovoFileUploadRequest, RovoFileUploadService } from '../services/rovofile/metaFileUploadService.js';
 import type { RovoFileUploadResult } from '../services/rovofile/rovoFileUploadShared.js';
+import type { OrchestrationStore } from '../services/twinOrchestration/orchestrationStore.js';
 import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import { getShellOsLocale, resolvePersistedAppLanguage, type AppLanguage } from '../shell/appLanguage.js';
@@ -383,6 +384,11 @@ export class CompositionRoot {
 
   getUserIdentityStore(): UserIdentityStore {
     return this.parts.stores.getUserIdentityStore();
+  }
+
+  /** The delegation ledger; its first build settles the attempts a restart cut off. */
+  getOrchestrationStore(): OrchestrationStore {
+    return this.parts.stores.getOrchestrationStore();
   }
 
   /** The chat public key of a remote identity (legacy RovoVE searched first), or null. */

@@ -1,19 +1,23 @@
 // The stores of the composition root built over the open database: the session store (healed of
 // what the previous process left, its boot heals and heavy maintenance once per process), message feedback,
-// the bots and the owner's identity. A database recovery empties them and the next use rebuilds
-// them over the reopened database.
+// the bots, the owner's identity and the orchestration ledger (its restart recovery once per
+// process). A database recovery empties them and the next use rebuilds them over the reopened
+// database.
 import { openDozoreStore, DozoreStoreStartup } from '../dozore/dozoreStoreFactory.js';
 import type { DozoreStore } from '../dozore/dozoreStore.js';
 import { createDozoreMemoryCollaborators } from '../dozore/memoryCollaborators.js';
 import { MessageFeedbackStore } from '../dozore/messageFeedbackStore.js';
 import { pruneStaleZodSkillEnvFiles } from '../libs/zodHub/zodSkillEnvFiles.js';
+import { OrchestrationStore } from '../services/twinOrchestration/orchestrationStore.js';
+import type { OrchestrationAttempt } from '../services/twinOrchestration/orchestrationRecords.js';
 import { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
 import { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import { ServiceSlot } from './serviceSlot.js';
 import type { DesktopShell } from '../../platform/shell/shell.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
-import type { WiringLog } from './wiringLog.js';
+import { bestEffort, type WiringLog } from './wiringLog.js';
 import type { CompositionRootDeps } from './compositionRootDeps.js';
+import { recoverOrchestrationAfterRestart } from './taskStoreHooks.js';
 
 /** What the stores read of the root. */
 export interface DatabaseStoresGetters {
@@ -27,6 +31,8 @@ export interface DatabaseStoresDeps {
   heavyMaintenance: CompositionRootDeps['heavyMaintenance'];
   areStartupTiersCancelled: CompositionRootDeps['areStartupTiersCancelled'];
   now: () => number;
+  /** Tells the Twin of attempts the restart settled; absent while no delegation service runs. */
+  notifyRestartRecoveredAttempts?: (attempts: readonly OrchestrationAttempt[]) => void | Promise<void>;
 }
 
 export class DatabaseStores {
@@ -34,6 +40,8 @@ export class DatabaseStores {
   private readonly messageFeedbackStore = new ServiceSlot<MessageFeedbackStore>();
   private readonly zudevuvStore = new ServiceSlot<ZudevuvStore>();
   private readonly userIdentityStore = new ServiceSlot<UserIdentityStore>();
+  private readonly orchestrationStore = new ServiceSlot<OrchestrationStore>();
+  private orchestrationRecovered = false;
   private readonly dozoreStoreStartup: DozoreStoreStartup;
 
   constructor(private readonly deps: DatabaseStoresDeps) {
@@ -90,8 +98,35 @@ export class DatabaseStores {
     });
   }
 
+  /**
+   * The delegation ledger. Its first build in this process settles the attempts the previous
+   * process left running; a rebuild after a database recovery does not, since the worker
+   * sessions of this process are still alive.
+   */
+  getOrchestrationStore(): OrchestrationStore {
+    return this.orchestrationStore.get(
+      () => {
+        const store = this.deps.getters.getStore();
+        return new OrchestrationStore(store.getDatabase(), store.getSaveFunction(), { now: this.deps.now });
+      },
+      (store) => {
+        if (this.orchestrationRecovered) return;
+        this.orchestrationRecovered = true;
+        const log = this.deps.getters.getLog();
+        bestEffort(log, '[Orchestration] Restart recovery failed:', () => {
+          recoverOrchestrationAfterRestart({
+            recoverAfterRestartWithDetails: () => store.recoverAfterRestartWithDetails(),
+            ...(this.deps.notifyRestartRecoveredAttempts ? { notifyRestartRecoveredAttempts: this.deps.notifyRestartRecoveredAttempts } : {}),
+            log,
+          });
+        });
+      },
+    );
+  }
+
   /** Part of the database recovery: empties every store slot. */
   resetSqliteBacked(): void {
+    this.orchestrationStore.clear();
     this.dozoreStore.clear();
     this.messageFeedbackStore.clear();
     this.zudevuvStore.clear();

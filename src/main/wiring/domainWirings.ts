@@ -51,6 +51,7 @@ import type { WalletToolControl } from '../libs/tools/wallet/walletToolTypes.js'
 import type { WiringLog } from './wiringLog.js';
 import type { ZudevuvProfileSync } from '../services/chainWrite/zudevuvProfileSync.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import type { OrchestrationStore } from '../services/twinOrchestration/orchestrationStore.js';
 import type { RovovePinWriter } from '../services/chainWrite/rovovePinWriter.js';
 
 /** What the domain wirings read of the root. */
@@ -68,6 +69,7 @@ export interface DomainWiringGetters {
   getHumanIdentityPinWriter(): HumanIdentityPinWrite;
   getLog(): WiringLog;
   getNotificationService(): NotificationService;
+  getOrchestrationStore(): OrchestrationStore;
   getCompletionDesktopNotify(): DesktopNoticeSink<CompletionNotice>;
   getStageServices(): Pick<StageServicesWiring, 'scheduleLiveStageCompanionsRefresh'>;
   getShell(): DesktopShell;
@@ -127,6 +129,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     getDozoreStore: () => getters.getDozoreStore(),
     getZudevuvStore: () => getters.getZudevuvStore(),
     getRunner: () => getters.getDozoreRunner(),
+    getOrchestrationStore: () => getters.getOrchestrationStore(),
     broadcastToRenderers: (channel, payload) => getters.broadcastToRenderers(channel, payload),
     getAppLanguage: () => getters.getAppLanguage(),
     getNotificationService: () => getters.getNotificationService(),

@@ -18,6 +18,9 @@ import { LongTermTaskStore } from '../services/longTermTasks/longTermTaskStore.j
 import { WorkerLivenessPulseTracker } from '../services/longTermTasks/workerLivenessPulse.js';
 import type { CompletionNotice, DesktopNoticeSink } from '../services/notifications/desktopNotifiers.js';
 import type { NotificationService } from '../services/notifications/notificationService.js';
+import type { LongTermAttentionCandidate } from '../services/longTermTasks/longTermAttention.js';
+import { deriveOrchestrationAttention } from '../services/twinOrchestration/orchestrationProgress.js';
+import type { OrchestrationStore } from '../services/twinOrchestration/orchestrationStore.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import {
@@ -40,6 +43,8 @@ export interface LongTermWiringDeps {
   getDozoreStore: () => DozoreStore;
   getZudevuvStore: () => Pick<ZudevuvStore, 'getZudevuvById' | 'listZudevuvs'>;
   getRunner: () => Pick<DozoreRunner, 'startHeartbeatTurn' | 'isSessionActive'>;
+  /** The delegation ledger whose tasks of a sub-project the advance weighs. */
+  getOrchestrationStore: () => Pick<OrchestrationStore, 'listTasksForLongTermSubtask' | 'listSteps' | 'listAttempts'>;
   broadcastToRenderers: (channel: string, payload: unknown) => void;
   getAppLanguage: () => string;
   getNotificationService: () => Pick<NotificationService, 'recordLongTermTask'>;
@@ -197,12 +202,25 @@ export class LongTermWiring {
         startHeartbeatTurn: (sessionId, prompt) => this.deps.getRunner().startHeartbeatTurn(sessionId, prompt),
         isSessionActive: (sessionId) => this.deps.getRunner().isSessionActive(sessionId),
         openSession: (title) => this.openTwinSession(title),
+        listAttentionCandidates: (taskId, subtaskId) => this.listAttentionCandidates(taskId, subtaskId),
         getLanguage: () => this.deps.getAppLanguage(),
         log: this.heartbeatLog,
         ...(this.deps.now ? { now: this.deps.now } : {}),
       },
       this.deps.advanceOptions,
     );
+  }
+
+  /** The sub-project's orchestration tasks, each with who must act next on it. */
+  private listAttentionCandidates(taskId: string, subtaskId: string): LongTermAttentionCandidate[] {
+    const store = this.deps.getOrchestrationStore();
+    return store.listTasksForLongTermSubtask(taskId, subtaskId).map((task) => ({
+      orchestrationTaskId: task.id,
+      attention: deriveOrchestrationAttention(
+        task,
+        store.listSteps(task.id).map((step) => ({ ...step, attempts: store.listAttempts(step.id) })),
+      ),
+    }));
   }
 
   /** A fresh session of the enabled Twin in the configured working folder, of automatic origin "longterm"; none without a Twin. */

@@ -30,15 +30,11 @@ export function resolveImModelConfig(appConfig: unknown): ImModelConfig | null {
 
 // ---- orchestration restart recovery ----
 
-export interface RecoveredAttempt {
-  attemptId: string;
-}
-
-export interface OrchestrationRestartRecoveryDeps<A extends RecoveredAttempt> {
+export interface OrchestrationRestartRecoveryDeps<A> {
   /** Settles every running or timed-out attempt as failed "RECOVERED_AFTER_RESTART"; answers them. */
-  recoverAfterRestartWithDetails(): readonly A[];
-  /** Tells the Twin about the settled attempts. */
-  notifyRestartRecoveredAttempts(attempts: readonly A[]): void | Promise<void>;
+  recoverAfterRestartWithDetails(): { attempts: number; recoveredAttempts: readonly A[] };
+  /** Tells the Twin about the settled attempts; absent until the delegation service runs. */
+  notifyRestartRecoveredAttempts?: (attempts: readonly A[]) => void | Promise<void>;
   log: WiringLog;
 }
 
@@ -47,14 +43,16 @@ export interface OrchestrationRestartRecoveryDeps<A extends RecoveredAttempt> {
  * and tells the Twin on a zero-delay timer that keeps no process alive. Nothing settled: nothing
  * logged, nothing scheduled.
  */
-export function recoverOrchestrationAfterRestart<A extends RecoveredAttempt>(deps: OrchestrationRestartRecoveryDeps<A>): readonly A[] {
-  const attempts = deps.recoverAfterRestartWithDetails();
+export function recoverOrchestrationAfterRestart<A>(deps: OrchestrationRestartRecoveryDeps<A>): readonly A[] {
+  const { recoveredAttempts: attempts } = deps.recoverAfterRestartWithDetails();
   if (attempts.length === 0) return attempts;
   deps.log('warn', `[Orchestration] Recovered ${attempts.length} in-flight attempt(s) after restart`);
+  const notify = deps.notifyRestartRecoveredAttempts;
+  if (!notify) return attempts;
   const timer = setTimeout(() => {
     const fail = (error: unknown) => deps.log('warn', `[Orchestration] Restart notification failed: ${error instanceof Error ? error.message : String(error)}`);
     try {
-      const pending = deps.notifyRestartRecoveredAttempts(attempts);
+      const pending = notify(attempts);
       if (pending) pending.catch(fail);
     } catch (error) {
       fail(error);

@@ -32,18 +32,23 @@ describe('orchestration restart recovery', () => {
     const logs: string[] = [];
     const notified: unknown[] = [];
     const log = (_level: string, line: string) => logs.push(line);
-    expect(recoverOrchestrationAfterRestart({ recoverAfterRestartWithDetails: () => [], notifyRestartRecoveredAttempts: (a) => void notified.push(a), log })).toEqual([]);
+    expect(recoverOrchestrationAfterRestart({ recoverAfterRestartWithDetails: () => ({ attempts: 0, recoveredAttempts: [] }), notifyRestartRecoveredAttempts: (a) => void notified.push(a), log })).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
 
-    recoverOrchestrationAfterRestart({ recoverAfterRestartWithDetails: () => [{ attemptId: 'a1' }], notifyRestartRecoveredAttempts: (a) => void notified.push(a), log });
+    recoverOrchestrationAfterRestart({ recoverAfterRestartWithDetails: () => ({ attempts: 1, recoveredAttempts: [{ attemptId: 'a1' }] }), notifyRestartRecoveredAttempts: (a) => void notified.push(a), log });
     expect(logs).toEqual(['[Orchestration] Recovered 1 in-flight attempt(s) after restart']);
     expect(notified).toEqual([]);
     await vi.runAllTimersAsync();
     expect(notified).toEqual([[{ attemptId: 'a1' }]]);
 
-    recoverOrchestrationAfterRestart({ recoverAfterRestartWithDetails: () => [{ attemptId: 'a2' }], notifyRestartRecoveredAttempts: async () => Promise.reject(new Error('twin away')), log });
+    recoverOrchestrationAfterRestart({ recoverAfterRestartWithDetails: () => ({ attempts: 1, recoveredAttempts: [{ attemptId: 'a2' }] }), notifyRestartRecoveredAttempts: async () => Promise.reject(new Error('twin away')), log });
     await vi.runAllTimersAsync();
     expect(logs.at(-1)).toBe('[Orchestration] Restart notification failed: twin away');
+
+    // without a notifier the recovery is logged and nothing is scheduled
+    recoverOrchestrationAfterRestart({ recoverAfterRestartWithDetails: () => ({ attempts: 1, recoveredAttempts: [{ attemptId: 'a3' }] }), log });
+    expect(logs.at(-1)).toBe('[Orchestration] Recovered 1 in-flight attempt(s) after restart');
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

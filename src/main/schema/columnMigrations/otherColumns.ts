@@ -13,6 +13,13 @@ export const migrateScheduledTaskOrchestrationLink: ColumnMigration = orchestrat
   'idx_scheduled_tasks_orchestration_task',
 );
 
+/** The long-term links, missing on tables older than the long-term board. */
+export const migrateOrchestrationTaskLongTermColumns: ColumnMigration = afterChangeMigration(
+  'migrateOrchestrationTaskLongTermColumns',
+  'orchestration_tasks',
+  ['longterm_task_id', 'longterm_subtask_id', 'longterm_report_session_id'].map((name) => col(name, 'TEXT')),
+);
+
 export const migrateOrchestrationTaskClosureColumns: ColumnMigration = {
   name: 'migrateOrchestrationTaskClosureColumns',
   table: 'orchestration_tasks',
