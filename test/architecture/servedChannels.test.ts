@@ -35,11 +35,6 @@ interface Waiting {
 /** Allowed requests no handler serves yet. */
 const WAITING_REQUESTS: readonly Waiting[] = [
   {
-    subsystem: 'traffic bundles',
-    issue: 'Traffic account and bundles: sponsored writes billed to the owner, recharge, free grant, redeem codes, the spend journal, bundle orders, server-mode pulls',
-    channels: ['bundle:getPlans', 'bundle:createOrder', 'bundle:getOrder', 'bundle:getMeters'],
-  },
-  {
     subsystem: 'the nightly dream',
     issue: 'Every bot dreams each night: the nightly queue, the dream model with its brains, budgets, time-outs and retries, and the prediction ledger',
     channels: ['dream:runNow', 'dream:listTelemetryDaily'],

@@ -1,7 +1,8 @@
 // A model relay on 127.0.0.1 that speaks the account, chat and recognition wire: the signed
 // bootstrap (±300 s skew, a per-identity key cap that revokes the oldest keys), the quota read
-// with `code` 2 for a refused key, chat completions with 401, 402 and 429 answers, and recognition.
-// It can list another model directory, hold a quota answer while a test acts, and go offline.
+// (the free and purchased parts beside the total) with `code` 2 for a refused key, chat
+// completions with 401, 402 and 429 answers, and recognition. It can list another model
+// directory, hold a quota answer while a test acts, and go offline.
 // Signatures are HMAC stand-ins: `fakeSignMvcAddressMessage` signs with the mnemonic, and the
 // relay verifies with the mnemonic registered for the address.
 import { createHmac, randomBytes } from 'node:crypto';
@@ -67,7 +68,7 @@ export interface FakeModelRelay {
   /** The `models` of account answers (default: a small directory with a malformed entry). */
   directory: unknown[];
   /** Fields laid over the account answers' quota (what is left of the free allowance). */
-  quota: { quotaTotal?: unknown; quotaUsed?: unknown; quotaRemaining?: unknown; quotaCycleResetAt?: unknown };
+  quota: { quotaTotal?: unknown; quotaUsed?: unknown; quotaRemaining?: unknown; quotaCycleResetAt?: unknown; quotaFree?: unknown; quotaPurchased?: unknown };
   /** Runs before a quota answer is sent (a key re-issued while the read is in flight). */
   beforeQuotaAnswer: (() => void | Promise<void>) | null;
   /** While set, every connection is dropped without an answer. */
@@ -144,6 +145,8 @@ export async function startFakeModelRelay(options: FakeModelRelayOptions = {}): 
       quotaUsed: 10,
       quotaRemaining: 990,
       quotaCycleResetAt: 1_800_000_000_000,
+      quotaFree: 800,
+      quotaPurchased: 200,
       ...relay.quota,
       vorlQuotaTotal: 500,
       vorlQuotaUsed: 5,

@@ -1,7 +1,9 @@
-// A fake traffic service on 127.0.0.1: the `/v1/traffic/*` routes of the owner's account in the
-// back end's envelope ({code, message, data}), with the gas sponsor's address information on the
-// same base. Identity-signed calls are checked against the identity headers; each route's answer
-// can be scripted (`answers`) and every request is recorded.
+// A fake traffic service on 127.0.0.1: the `/v1/traffic/*` routes of the owner's account and the
+// `/v1/bundle/*` routes of bundle plans and orders in the back end's envelope ({code, message,
+// data}), with the gas sponsor's address information on the same base and, when `llmQuotaOrigin`
+// names a model relay, its `/v2/assist/llm/quota` passed through to it. Identity-signed calls are
+// checked against the identity headers; each route's answer can be scripted (`answers`) and
+// every request is recorded.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parseJsonBody, readRequestText, sendJson } from './jsonHttp.js';
@@ -31,6 +33,14 @@ export class FakeTrafficService {
   campaign: Record<string, unknown> = { enabled: true, grant_bytes: 5000, claimed: false, claimable: true };
   /** The status a mock confirmation answers (2 is credited). */
   confirmStatus = 2;
+  bundlePlans: unknown = [
+    { plan_id: 'b_small', name: '小包', name_en: 'Small', pay_currency: 'CNY', pay_amount: '19.90', traffic_bytes: 1_000_000, llm_quota: 500_000, status: 1, sort: 1 },
+    'junk',
+  ];
+  /** Bundle orders by id, as their status reads answer them. */
+  readonly bundleOrders = new Map<string, Record<string, unknown>>();
+  /** The origin of a model relay whose quota route this base serves. */
+  llmQuotaOrigin = '';
   baseUrl = '';
   private readonly server = http.createServer((req, res) => void this.handle(req, res));
 
@@ -94,6 +104,25 @@ export class FakeTrafficService {
     if (method === 'GET' && url.pathname === '/v1/traffic/campaign/free-grant/status') return signed() ? ok(this.campaign) : fail('signature required');
     if (method === 'POST' && url.pathname === '/v1/traffic/campaign/free-grant/claim') return signed() ? ok({ grant_id: 'g1', grant_bytes: 5000, balance_after: 5300 }) : fail('signature required');
     if (method === 'POST' && url.pathname === '/v1/traffic/redeem-code') return signed() ? ok({ code_id: `c-${String(body.code)}`, traffic_bytes: 100, balance_after: 400 }) : fail('signature required');
+    if (method === 'GET' && url.pathname === '/v1/bundle/plans') return ok(this.bundlePlans);
+    if (method === 'POST' && url.pathname === '/v1/bundle/orders') {
+      if (!signed()) return fail('signature required');
+      const orderId = `bo_${this.bundleOrders.size + 1}`;
+      const planId = String(body.planId ?? '');
+      this.bundleOrders.set(orderId, { order_id: orderId, plan_id: planId, status: 0, pay_amount: '19.90', pay_currency: 'CNY', traffic_bytes: 1_000_000, llm_quota: 500_000, paid_at: 0 });
+      return ok({ order_id: orderId, plan_id: planId, pay_amount: '19.90', pay_currency: 'CNY', traffic_bytes: 1_000_000, llm_quota: 500_000, gateway_params: { qr_code: `https://pay.invalid/${orderId}`, gateway: body.gateway }, expires_at: 1_900_000_000 });
+    }
+    const bundleOrder = /^\/v1\/bundle\/orders\/([^/]+)$/.exec(url.pathname);
+    if (method === 'GET' && bundleOrder) {
+      const found = this.bundleOrders.get(decodeURIComponent(bundleOrder[1] ?? ''));
+      return found ? ok(found) : fail('order not found');
+    }
+    if (method === 'GET' && url.pathname === '/v2/assist/llm/quota' && this.llmQuotaOrigin) {
+      const headers = Object.fromEntries(Object.entries(req.headers).filter((entry): entry is [string, string] => typeof entry[1] === 'string' && entry[0] !== 'host'));
+      const relayed = await fetch(`${this.llmQuotaOrigin}${url.pathname}`, { headers });
+      res.writeHead(relayed.status, { 'Content-Type': 'application/json' });
+      return void res.end(await relayed.text());
+    }
     if (accountPath && decodeURIComponent(accountPath[1] ?? '') === this.account.account_id) {
       switch (`${method} ${accountPath[2]}`) {
         case 'GET /balance':

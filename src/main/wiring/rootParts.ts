@@ -101,6 +101,9 @@ export function buildRootParts(input: RootPartsInput): RootParts {
     isPackaged: () => shell().isPackaged(),
     getVersion: () => shell().getVersion(),
     getUserIdentity: () => getters.getUserIdentityStore().get(),
+    getPublicUserIdentity: () => getters.getUserIdentityStore().getPublic(),
+    // the relays are built below; the key is read only once a request runs
+    readRelayKey: () => wirings.relays.getLlmRelayService().readRovoVeFreeProviderApiKey(),
     getZudevuvStore: () => getters.getZudevuvStore(),
     fetch: (request, init) => shell().fetch(request, init),
     env,

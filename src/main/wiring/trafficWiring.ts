@@ -1,8 +1,12 @@
 // The owner's traffic account of the composition root: one request routine over the configured
 // traffic base, the account client (identity-signed, with its caches), the spend journal over the
-// open database, the callbacks the sponsored writes take and the window's traffic requests.
+// open database, the callbacks the sponsored writes take, the bundle client and the window's
+// traffic and bundle requests.
 import type { ShellFetch } from '../../platform/shell/shell.js';
+import { registerBundleIpcHandlers } from '../ipc/bundles/bundleRequestHandlers.js';
 import type { IpcRegistrar } from '../ipc/registry.js';
+import type { LocalRelayIdentity } from '../libs/models/relay/relayQuota.js';
+import { BundleService } from '../services/bundles/bundleService.js';
 import { registerTrafficRequestHandlers } from '../ipc/traffic/trafficRequestHandlers.js';
 import { createMvcSponsorV2Client } from '../services/chainWrite/mvcSponsorClient.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
@@ -21,6 +25,10 @@ export interface TrafficWiringDeps {
   getVersion(): string;
   /** The local user identity with its mnemonic, or null. */
   getUserIdentity(): TrafficIdentitySource | null;
+  /** The local user identity without its mnemonic, or null. */
+  getPublicUserIdentity(): LocalRelayIdentity | null;
+  /** The free model relay's key kept locally; empty when never provisioned. */
+  readRelayKey(): string;
   getZudevuvStore(): Pick<ZudevuvStore, 'listZudevuvs' | 'getZudevuvWalletByZudevuvId'>;
   fetch: ShellFetch;
   env: NodeJS.ProcessEnv;
@@ -30,6 +38,7 @@ export interface TrafficWiringDeps {
 export class TrafficWiring {
   private client?: TrafficAccountClient;
   private recharge?: TrafficRecharge;
+  private bundles?: BundleService;
 
   constructor(private readonly deps: TrafficWiringDeps) {}
 
@@ -64,6 +73,23 @@ export class TrafficWiring {
       now: deps.now,
     });
     return this.recharge;
+  }
+
+  getBundles(): BundleService {
+    const { deps } = this;
+    this.bundles ??= new BundleService({
+      getSettings: () => deps.getStoreOrNull(),
+      env: deps.env,
+      isPackaged: () => deps.isPackaged(),
+      getIdentity: () => (deps.getStoreOrNull() ? deps.getUserIdentity() : null),
+      getPublicIdentity: () => (deps.getStoreOrNull() ? deps.getPublicUserIdentity() : null),
+      readRelayKey: () => deps.readRelayKey(),
+      readTrafficBalance: () => this.getClient().getTrafficBalance(true),
+      invalidateTrafficBalanceCache: () => this.client?.invalidateTrafficBalanceCache(),
+      fetch: deps.fetch,
+      now: deps.now,
+    });
+    return this.bundles;
   }
 
   /** What the server bootstrap's traffic step runs. */
@@ -116,7 +142,9 @@ export class TrafficWiring {
     registerTrafficRequestHandlers(registry, {
       getClient: () => this.getClient(),
       getRecharge: () => this.getRecharge(),
+      isPackaged: () => this.deps.isPackaged(),
       listLocalTrafficJournal: (input) => this.listLocalTrafficJournal(input),
     });
+    registerBundleIpcHandlers(registry, { getBundles: () => this.getBundles() });
   }
 }

@@ -1,5 +1,6 @@
 // The window's traffic requests: the per-order sponsor history (with the flag that tells the
-// window to fall back to this device's journal) and that journal itself.
+// window to fall back to this device's journal), that journal itself, a new recharge order and
+// the mock payment of an order in a build that is not packaged.
 import { isJsonRecord } from '../../libs/jsonRecord.js';
 import type { TrafficAccountClient } from '../../services/traffic/trafficAccountClient.js';
 import { TrafficApiError } from '../../services/traffic/trafficApi.js';
@@ -11,11 +12,16 @@ export const TRAFFIC_REQUEST = {
   sponsorHistory: 'traffic:getSponsorHistory',
   localJournal: 'traffic:getLocalJournal',
   createRechargeOrder: 'traffic:createRechargeOrder',
+  mockConfirmRechargeOrder: 'traffic:mockConfirmRechargeOrder',
 } as const;
+
+export const MOCK_CONFIRM_PACKAGED_MESSAGE = 'Mock payments are available only in development builds.';
 
 export interface TrafficRequestDeps {
   getClient(): Pick<TrafficAccountClient, 'getTrafficSponsorOrders'>;
-  getRecharge(): Pick<TrafficRecharge, 'createRechargeOrder'>;
+  getRecharge(): Pick<TrafficRecharge, 'createRechargeOrder' | 'mockConfirmRechargeOrder'>;
+  /** The shell's packaged flag: a packaged build offers no mock payment. */
+  isPackaged(): boolean;
   listLocalTrafficJournal(input: { limit?: unknown; botAddress?: unknown }): LocalTrafficJournalEntry[];
 }
 
@@ -56,6 +62,16 @@ export function registerTrafficRequestHandlers(registry: IpcRegistrar, deps: Tra
       return { success: true, order: await deps.getRecharge().createRechargeOrder(planId, gateway) };
     } catch (error) {
       return { success: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  });
+  registry.registerIpcHandler(TRAFFIC_REQUEST.mockConfirmRechargeOrder, async (_event, input) => {
+    const args = isJsonRecord(input) ? input : {};
+    if (deps.isPackaged()) return { success: false, error: MOCK_CONFIRM_PACKAGED_MESSAGE };
+    const orderId = args.orderId === undefined || args.orderId === null ? '' : String(args.orderId);
+    try {
+      return { success: true, order: await deps.getRecharge().mockConfirmRechargeOrder(orderId) };
+    } catch (error) {
+      return trafficFailure(error);
     }
   });
 }
