@@ -1,7 +1,9 @@
-// The deterministic part of the session follow-up judgement: the bot's end-of-run declaration
-// ("[FOLLOW_UP: none]" or "[FOLLOW_UP: owner — …]" on its own line), the high-severity net that
-// marks a session pending whatever the declaration says, and the action the two resolve to. The
-// model gate is asked only when neither decides.
+// The session follow-up judgement: the bot's end-of-run declaration ("[FOLLOW_UP: none]" or
+// "[FOLLOW_UP: owner — …]" on its own line), the high-severity net that marks a session pending
+// whatever the declaration says, the action the two resolve to, and the model gate asked only when
+// neither decides: does the finished automatic run now wait on the owner?
+import { callSystemOne, type DudidizizoCallInput, type SystemOneNoulQuestion, type SystemOneRequest } from './systemOneCall.js';
+import { boundedText, collapseWhitespace, readGateNoul } from './systemOneAnswers.js';
 
 /** The input of the follow-up gate the composition root installs on the turn engine. */
 export interface SessionFollowUpGateInput {
@@ -63,4 +65,68 @@ export function resolveFollowUpAction(input: { declaration: FollowUpDeclaration;
       return never;
     }
   }
+}
+
+export const DUDIDIZIZO_SESSION_FOLLOW_UP_QUESTION_ID = 'waits_on_owner';
+export const DUDIDIZIZO_SESSION_FOLLOW_UP_INSTRUCTIONS =
+  'This is the final message of an automatic run (a scheduled task or a long-term task) that the bot did on its own. Does the run now wait on the human owner: must the owner personally decide, approve, provide something, or act before the work can go on or its result takes effect?';
+export const DUDIDIZIZO_SESSION_FOLLOW_UP_CRITERIA: Readonly<SystemOneNoulQuestion['criteria']> = Object.freeze({
+  true: 'The owner must decide, approve, provide or do something; the message asks for it or cannot proceed without it.',
+  false: 'A report, summary or completed result the owner may read at leisure; nothing waits on the owner.',
+});
+export const DUDIDIZIZO_SESSION_FOLLOW_UP_TITLE_MAX_CHARS = 200;
+export const DUDIDIZIZO_SESSION_FOLLOW_UP_MESSAGE_MAX_CHARS = 2_400;
+export const DUDIDIZIZO_SESSION_FOLLOW_UP_TASK_NAME_MAX_CHARS = 200;
+/** Runs after the turn has ended: nobody waits on it, so the deadline is generous. */
+export const DUDIDIZIZO_SESSION_FOLLOW_UP_TIMEOUT_MS = 5_000;
+/** Parking puts the session in front of the owner; a clear majority is asked for. */
+export const DUDIDIZIZO_SESSION_FOLLOW_UP_THRESHOLD = 0.6;
+
+export interface SessionFollowUpClassifyInput extends DudidizizoCallInput {
+  sessionTitle: string;
+  lastAssistantText: string;
+  taskName?: string | null;
+  threshold?: number;
+}
+
+export function buildSessionFollowUpRequest(input: { sessionTitle: string; lastAssistantText: string; taskName?: string | null; model: string }): SystemOneRequest {
+  const state: Record<string, string> = {
+    session_title: boundedText(input.sessionTitle, DUDIDIZIZO_SESSION_FOLLOW_UP_TITLE_MAX_CHARS),
+    last_assistant_message: boundedText(input.lastAssistantText, DUDIDIZIZO_SESSION_FOLLOW_UP_MESSAGE_MAX_CHARS),
+  };
+  const taskName = boundedText(input.taskName, DUDIDIZIZO_SESSION_FOLLOW_UP_TASK_NAME_MAX_CHARS);
+  if (taskName !== '') state.task_name = taskName;
+  return {
+    state,
+    model: input.model,
+    questions: {
+      [DUDIDIZIZO_SESSION_FOLLOW_UP_QUESTION_ID]: {
+        type: 'noul',
+        instructions: DUDIDIZIZO_SESSION_FOLLOW_UP_INSTRUCTIONS,
+        criteria: { ...DUDIDIZIZO_SESSION_FOLLOW_UP_CRITERIA },
+      },
+    },
+  };
+}
+
+/** The answer's noul clamped to 0..1, or null. */
+export function parseSessionFollowUpAnswer(payload: unknown): number | null {
+  return readGateNoul(payload, DUDIDIZIZO_SESSION_FOLLOW_UP_QUESTION_ID);
+}
+
+/** True: the session waits on the owner; false: it settles back; null: no verdict. Never rejects. */
+export async function classifySessionFollowUpWithDudidizizo(input: SessionFollowUpClassifyInput): Promise<boolean | null> {
+  if (collapseWhitespace(input.lastAssistantText) === '') return null;
+  if (hasForceFollowUpSignal(input.lastAssistantText)) return true;
+  const threshold = input.threshold ?? DUDIDIZIZO_SESSION_FOLLOW_UP_THRESHOLD;
+  const noul = await callSystemOne({
+    config: input.config,
+    fetchImpl: input.fetchImpl,
+    timeoutMs: input.timeoutMs,
+    defaultTimeoutMs: DUDIDIZIZO_SESSION_FOLLOW_UP_TIMEOUT_MS,
+    build: () =>
+      buildSessionFollowUpRequest({ sessionTitle: input.sessionTitle, lastAssistantText: input.lastAssistantText, taskName: input.taskName, model: input.config.model }),
+    parse: parseSessionFollowUpAnswer,
+  });
+  return noul === null ? null : noul >= threshold;
 }

@@ -79,6 +79,7 @@ import { PeerSendWiring } from './peerSendWiring.js';
 import { BotBrowserWiring } from './botBrowserWiring.js';
 import { StageServicesWiring } from './stageServicesWiring.js';
 import { DudidizizoAccess } from './dudidizizoAccess.js';
+import { createDudidizizoGates, type DudidizizoGates } from './dudidizizoGates.js';
 import { requestDaemonFriendActionApproval, type FriendActionAnswer, type FriendActionApprovalRequest } from './friendActionApproval.js';
 import { resolveZudevuvStageAvatarBundle } from '../services/stages/stageAvatarBundle.js';
 import { resolvePublicRoot } from '../libs/zudevuv/builtinAvatars.js';
@@ -259,6 +260,13 @@ export class CompositionRoot {
       getVorlRelay: () => this.relays.getVorlRelayService(),
       sessionFetch: (input, init) => this.shell().fetch(input, init),
     }));
+  }
+
+  private dudidizizoGates?: DudidizizoGates;
+
+  /** The cerebellum's gates and rankers, each bound to the call context resolved when it is asked. */
+  getDudidizizoGates(): DudidizizoGates {
+    return (this.dudidizizoGates ??= createDudidizizoGates(() => this.getDudidizizoAccess().resolveDudidizizoCallContext()));
   }
 
   /** The owner's answer before the private-chat daemon follows or unfollows a peer; never throws. */

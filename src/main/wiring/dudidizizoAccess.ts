@@ -3,6 +3,7 @@
 // directly first (tens of milliseconds, where a local proxy's handshake alone can take more than a
 // second) behind the call recorder and the key renewal; an outside vendor, which a direct
 // connection may not reach from every region, always through the shell's proxy-aware session fetch.
+import { fetch as undiciFetch, type RequestInit as UndiciRequestInit } from 'undici';
 import { DUDIDIZIZO_FREE_PROVIDER, readDudidizizoRoute, resolveDudidizizoConfig, type DudidizizoConfig } from '../libs/dudidizizoConfig.js';
 import type { RelayFetch } from '../libs/models/relay/relayTypes.js';
 import type { VorlRelayService } from '../libs/models/relay/vorlRelayService.js';
@@ -18,16 +19,24 @@ export interface DudidizizoAccessDeps {
   getVorlRelay(): Pick<VorlRelayService, 'resolveVorlRelayCredentials' | 'createCerebellumFetch'>;
   /** The shell's session fetch, which honours the system proxy. */
   sessionFetch: RelayFetch;
-  /** The main process's own network fetch (default the platform's). */
+  /** The main process's own network fetch (default undici's, which closes the socket of an aborted call). */
   directFetch?: RelayFetch;
 }
+
+/**
+ * The direct route. The platform's built-in fetch keeps the socket of a request aborted before its
+ * answer open until the server speaks, so every judgement lost to a silent relay would hold one.
+ */
+const directNetworkFetch: RelayFetch = (input, init) =>
+  // undici's own Response and RequestInit have the platform's shape
+  undiciFetch(input, init as UndiciRequestInit) as unknown as Promise<Response>;
 
 export class DudidizizoAccess {
   constructor(private readonly deps: DudidizizoAccessDeps) {}
 
   /** The fetch of cerebellum calls for the configuration. */
   dudidizizoFetchFor(config: Pick<DudidizizoConfig, 'provider'>): RelayFetch {
-    const direct = this.deps.directFetch ?? ((input, init) => fetch(input, init));
+    const direct = this.deps.directFetch ?? directNetworkFetch;
     return this.deps.getVorlRelay().createCerebellumFetch({ direct, proxy: this.deps.sessionFetch }, config.provider === DUDIDIZIZO_FREE_PROVIDER);
   }
 

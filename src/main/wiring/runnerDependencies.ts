@@ -19,6 +19,7 @@ import { buildMemoryPromptDependencies } from './memoryPromptWiring.js';
 import type { CatalogueRunner, SessionToolWiring } from './sessionToolWiring.js';
 import { isScopedRovoveRpcToken, issueScopedRovoveRpcToken } from '../services/rpcGateway/rovoveRpcScopedTokens.js';
 import type { WiringLog } from './wiringLog.js';
+import type { DudidizizoGates } from './dudidizizoGates.js';
 
 export interface RunnerDependencySources {
   store: DozoreStore;
@@ -40,6 +41,8 @@ export interface RunnerDependencySources {
   appDataPath?: string;
   /** The memory backend (policy, bot attribution, turn extraction, edits); memory stays off without it. */
   memoryBackend?: DozoreRunnerMemoryBackend;
+  /** The cerebellum's bound decisions the turn engine asks (each null without a call context). */
+  dudidizizo?: Pick<DudidizizoGates, 'dudidizizoSessionFollowUpGate' | 'dudidizizoConversationRanker' | 'classifyTurnAckNeed'>;
 }
 
 export function buildDozoreRunnerDependencies(sources: RunnerDependencySources): DozoreRunnerDependencies {
@@ -69,6 +72,13 @@ export function buildDozoreRunnerDependencies(sources: RunnerDependencySources):
   };
   if (sources.appDataPath) deps.appDataPath = sources.appDataPath;
   if (sources.memoryBackend) deps.memoryBackend = sources.memoryBackend;
+  const dudidizizo = sources.dudidizizo;
+  if (dudidizizo) {
+    // the follow-up judgement of automatic runs, the conversation search order and the acknowledgement's wait
+    deps.dudidizizoSessionFollowUpGate = dudidizizo.dudidizizoSessionFollowUpGate;
+    deps.dudidizizoConversationRanker = dudidizizo.dudidizizoConversationRanker;
+    deps.classifyTurnAckNeed = dudidizizo.classifyTurnAckNeed;
+  }
   if (sources.createZodTurnHub) deps.createZodTurnHub = sources.createZodTurnHub;
   if (sources.dozoreLog) deps.log = sources.dozoreLog;
   if (sources.serverMode !== undefined) deps.serverMode = sources.serverMode;

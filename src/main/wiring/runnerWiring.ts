@@ -36,6 +36,7 @@ import type { WiringLog } from './wiringLog.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { CompositionRootDeps } from './compositionRootDeps.js';
 import type { ModelProxyServices } from './modelProxyServices.js';
+import type { DudidizizoGates } from './dudidizizoGates.js';
 
 /** What the turn engine's wiring reads of the root. */
 export interface RunnerWiringGetters {
@@ -48,6 +49,7 @@ export interface RunnerWiringGetters {
   emitDozoreStreamMessageUpdate(sessionId: string, messageId: string, update: DozoreMessageUpdate): void;
   getAppLanguage(): AppLanguage;
   getDozoreStore(): DozoreStore;
+  getDudidizizoGates(): DudidizizoGates;
   getLog(): WiringLog;
   getNotificationService(): NotificationService;
   getOwnerAskNotifier(): DesktopNoticeSink<OwnerAskNotice>;
@@ -168,6 +170,7 @@ export class RunnerWiring {
           appDataPath: getters.getShell().getPath('appData'),
           serverMode: getters.isServerMode(),
           sessionTools: { wiring: getters.sessionTools, runner: () => runner },
+          dudidizizo: getters.getDudidizizoGates(),
         });
         // the runner builds its hub on first need (never while constructing); the root keeps it
         // to close it together with the runner

@@ -1,0 +1,69 @@
+// The cerebellum's decisions as the composition root hands them to their callers: each one
+// resolves the call context when it is asked (so a changed setting takes effect at once), answers
+// null without one, sending nothing, and otherwise calls its module with the context. None rejects.
+import { classifyTurnAckNeedWithDudidizizo } from '../dudidizizo/ackGate.js';
+import { rankConversationsWithDudidizizo, type ConversationRanker } from '../dudidizizo/conversationSearchRank.js';
+import { gateMemoryWriteWithDudidizizo } from '../dudidizizo/memoryWriteGate.js';
+import { classifySessionFollowUpWithDudidizizo, type SessionFollowUpGate } from '../dudidizizo/sessionFollowUpGate.js';
+import type { MemoryGuardLevel } from '../memory/memoryConfigRules.js';
+import type { DudidizizoCallContext } from './dudidizizoAccess.js';
+
+export type ResolveDudidizizo = () => Promise<DudidizizoCallContext | null>;
+
+/** The whole-turn memory extraction's input, as the memory judge hands it to its write gate. */
+export interface TurnMemoryExtractionInput {
+  userText: string;
+  assistantText: string;
+  guardLevel: MemoryGuardLevel;
+  implicitEnabled: boolean;
+}
+
+export type TurnAckNeedGate = (input: { currentUserText: string }) => Promise<boolean | null>;
+export type MemoryWriteGate = (input: TurnMemoryExtractionInput) => Promise<boolean | null>;
+
+export interface DudidizizoGates {
+  /** The call context now, or null (the cerebellum off or unreachable). */
+  resolveDudidizizo: ResolveDudidizizo;
+  dudidizizoSessionFollowUpGate: SessionFollowUpGate;
+  dudidizizoConversationRanker: ConversationRanker;
+  classifyTurnAckNeed: TurnAckNeedGate;
+  memoryWriteGate: MemoryWriteGate;
+}
+
+export function createDudidizizoGates(resolveContext: ResolveDudidizizo): DudidizizoGates {
+  const resolveDudidizizo: ResolveDudidizizo = async () => {
+    try {
+      return await resolveContext();
+    } catch {
+      return null;
+    }
+  };
+  const withContext = async <T>(decide: (context: DudidizizoCallContext) => Promise<T | null>): Promise<T | null> => {
+    const context = await resolveDudidizizo();
+    if (!context) return null;
+    try {
+      return await decide(context);
+    } catch {
+      return null;
+    }
+  };
+  return {
+    resolveDudidizizo,
+    dudidizizoSessionFollowUpGate: (input) =>
+      withContext((context) =>
+        classifySessionFollowUpWithDudidizizo({
+          ...context,
+          sessionTitle: input.sessionTitle,
+          lastAssistantText: input.lastAssistantText,
+          ...(input.taskName !== undefined ? { taskName: input.taskName } : {}),
+        }),
+      ),
+    dudidizizoConversationRanker: (input) => withContext((context) => rankConversationsWithDudidizizo({ ...context, searchQuery: input.searchQuery, chats: input.chats })),
+    classifyTurnAckNeed: (input) => withContext((context) => classifyTurnAckNeedWithDudidizizo({ ...context, currentUserText: input.currentUserText })),
+    // a turn whose implicit memories are off only counts the owner's explicit commands
+    memoryWriteGate: (input) =>
+      withContext((context) =>
+        gateMemoryWriteWithDudidizizo({ ...context, userText: input.userText, assistantText: input.assistantText, explicitOnly: !input.implicitEnabled }),
+      ),
+  };
+}
