@@ -27,7 +27,12 @@ export type OutsideServiceId =
   | 'ipLocator'
   | 'ipLookup'
   | 'weixinApi'
-  | 'weixinCdn';
+  | 'weixinCdn'
+  | 'dingtalkOapi'
+  | 'feishuOpenApi'
+  | 'larkOpenApi'
+  | 'telegramApi'
+  | 'discordApi';
 
 /** Which schemes a base may use: http or https, or https with plain http only to a loopback host. */
 export type OutsideBaseTransport = 'http-or-https' | 'https-unless-loopback';
@@ -226,6 +231,41 @@ export const OUTSIDE_BASES: readonly OutsideBaseEntry[] = [
     variable: 'ORVANE_WEIXIN_CDN_BASE_URL',
     service: 'the WeChat media CDN (encrypted media downloads and uploads)',
     defaultBase: { kind: 'none', note: 'WeChat media go neither way until it is set' },
+    transport: 'https-unless-loopback',
+  },
+  {
+    id: 'dingtalkOapi',
+    variable: 'ORVANE_DINGTALK_OAPI_BASE_URL',
+    service: "DingTalk's legacy open API (the app access token of the DingTalk credential check)",
+    defaultBase: url('https://oapi.dingtalk.com'),
+    transport: 'https-unless-loopback',
+  },
+  {
+    id: 'feishuOpenApi',
+    variable: 'ORVANE_FEISHU_OPEN_API_BASE_URL',
+    service: 'the Feishu open platform of a Feishu record whose domain is `feishu` (a URL as domain wins)',
+    defaultBase: url('https://open.feishu.cn'),
+    transport: 'https-unless-loopback',
+  },
+  {
+    id: 'larkOpenApi',
+    variable: 'ORVANE_LARK_OPEN_API_BASE_URL',
+    service: 'the Lark open platform of a Feishu record whose domain is `lark`',
+    defaultBase: url('https://open.larksuite.com'),
+    transport: 'https-unless-loopback',
+  },
+  {
+    id: 'telegramApi',
+    variable: 'ORVANE_TELEGRAM_API_BASE_URL',
+    service: 'the Telegram Bot API (`getMe` of the Telegram credential check)',
+    defaultBase: url('https://api.telegram.org'),
+    transport: 'https-unless-loopback',
+  },
+  {
+    id: 'discordApi',
+    variable: 'ORVANE_DISCORD_API_BASE_URL',
+    service: 'the Discord API (`/api/v10/users/@me` of the Discord credential check)',
+    defaultBase: url('https://discord.com'),
     transport: 'https-unless-loopback',
   },
 ];
