@@ -55,6 +55,7 @@ const LAYERS = [
       'src/main/libs/zudevuv/',
       'src/main/libs/zedudez/',
       'src/main/libs/sandbox/',
+      'src/main/libs/twinOrchestration/',
       'src/main/im/',
       'src/main/dudidizizo/',
       // the runtime's wire contract and the pure helpers it shares with the runtime program
