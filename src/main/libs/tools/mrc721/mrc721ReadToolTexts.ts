@@ -1,8 +1,8 @@
-// The texts the read tools build around the collection line: collections by holder, the holding
-// check and the collection search, one block per read target.
+// The texts the read tools build around the collection line and the holdings list: collections
+// and items by holder, the holding check and the collection search, one block per read target.
 import type { CollectionSearchResult, HoldingVerdict } from '../../../services/mrc721/mrc721Reads.js';
-import type { Mrc721CollectionInfo } from '../../../services/mrc721/mrc721Records.js';
-import { formatMrc721CollectionLine } from './mrc721ReadTexts.js';
+import type { Mrc721CollectionInfo, Mrc721ItemRecord } from '../../../services/mrc721/mrc721Records.js';
+import { formatMrc721CollectionLine, formatMrc721Items } from './mrc721ReadTexts.js';
 import { present } from './mrc721TextParts.js';
 import { TARGET_WITHOUT_ADDRESS, targetLabel, type ReadTarget } from './mrc721ToolShared.js';
 
@@ -27,6 +27,25 @@ export function formatHolderCollections(blocks: readonly HolderBlock[]): string 
     if (block.error !== undefined) lines.push(`- lookup failed: ${block.error}`);
     else if (!block.collections || block.collections.length === 0) lines.push('- no MRC-721 collections held at this address');
     else lines.push(...block.collections.map(formatMrc721CollectionLine));
+  }
+  return lines.join('\n');
+}
+
+export interface HolderItemsBlock {
+  target: ReadTarget;
+  items?: readonly Mrc721ItemRecord[];
+  error?: string;
+}
+
+/** The items each target holds, one block per target, the holdings list under its header. */
+export function formatHolderItems(blocks: readonly HolderItemsBlock[]): string {
+  const lines: string[] = [];
+  for (const block of blocks) {
+    if (block.target.address === '') {
+      lines.push(`# ${targetLabel(block.target)}`, TARGET_WITHOUT_ADDRESS);
+      continue;
+    }
+    lines.push(header(block.target), block.error !== undefined ? `- lookup failed: ${block.error}` : formatMrc721Items(block.items ?? []));
   }
   return lines.join('\n');
 }

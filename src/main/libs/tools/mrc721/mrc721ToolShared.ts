@@ -12,6 +12,16 @@ export function text(value: unknown): string | undefined {
   return trimmed === '' ? undefined : trimmed;
 }
 
+/** The non-blank texts among the given fields, trimmed. */
+export function optionalTexts<K extends string>(fields: Record<K, string | undefined>): Partial<Record<K, string>> {
+  const out: Partial<Record<K, string>> = {};
+  for (const key of Object.keys(fields) as K[]) {
+    const value = text(fields[key]);
+    if (value !== undefined) out[key] = value;
+  }
+  return out;
+}
+
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

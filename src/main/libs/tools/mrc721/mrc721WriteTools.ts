@@ -16,7 +16,7 @@ import { validateMrc721CollectionName, validateMrc721ItemPath } from '../../../s
 import type { AgentToolDeclaration, AgentToolResult } from '../agentTool.js';
 import { loadMrc721CardItem, loadMrc721IssuerAddress } from './mrc721CardLoaders.js';
 import { formatMrc721CollectionCreateResult, formatMrc721CollectionUpdateResult, formatMrc721ItemDescBatchResult, formatMrc721MintResult, formatMrc721TransferResult } from './mrc721WriteTexts.js';
-import { askOwner, btcRefused, errorMessage, failure, mvcAddressOf, requireSessionZudevuv, resolveTransferTarget, success, text, writeFailure } from './mrc721ToolShared.js';
+import { askOwner, btcRefused, errorMessage, failure, mvcAddressOf, optionalTexts, requireSessionZudevuv, resolveTransferTarget, success, text, writeFailure } from './mrc721ToolShared.js';
 import type { Mrc721ToolDeps } from './mrc721ToolTypes.js';
 
 export const MRC721_WAIT_MS_DEFAULT = 30_000;
@@ -389,16 +389,6 @@ export function buildMrc721WriteTools(deps: Mrc721ToolDeps): AgentToolDeclaratio
   );
 
   return [collectionCreate, collectionUpdate, mint, itemDescBatch, transfer];
-}
-
-/** The non-blank texts among the given fields, trimmed. */
-function optionalTexts<K extends string>(fields: Record<K, string | undefined>): Partial<Record<K, string>> {
-  const out: Partial<Record<K, string>> = {};
-  for (const key of Object.keys(fields) as K[]) {
-    const value = text(fields[key]);
-    if (value !== undefined) out[key] = value;
-  }
-  return out;
 }
 
 /** Null when the owner approved the outside transfer; otherwise the answer the tool returns. */

@@ -76,6 +76,12 @@ const MRC721_TOOLS = [
   'mrc721_market_intents',
   'mrc721_offers',
   'mrc721_offer_cancel',
+  'mrc721_buy',
+  'mrc721_offer_publish',
+  'mrc721_offer_take',
+  'mrc721_sell_intent',
+  'mrc721_items',
+  'mrc721_issue_estimate',
 ];
 
 const LONG_TERM_TASK_TOOLS = [
