@@ -47,6 +47,7 @@ import type { ScheduledTaskStore } from '../services/scheduledTasks/scheduledTas
 import type { Scheduler } from '../services/scheduledTasks/scheduler.js';
 import type { RelayWiring } from './relayWiring.js';
 import type { SessionToolWiring } from './sessionToolWiring.js';
+import type { StudioBackOfficeWiring } from './studioBackOfficeWiring.js';
 import type { DozoreMessageUpdate, SimplemsgChainFacts, SimplemsgMetadataStore } from './dozoreStreamPush.js';
 import { sanitizePinnedSkillIds } from './pinnedSkills.js';
 import type { DozoreTurnOutcome } from './runnerEventForwarding.js';
@@ -126,6 +127,8 @@ export class CompositionRoot {
   readonly relays: RelayWiring;
   /** The host tool registry, the session catalogue and the tool modules' builders. */
   readonly sessionTools: SessionToolWiring;
+  /** The Studio back office: decision and follow-up queues, the Twin's todos, presence and the Studio controls. */
+  readonly studio: StudioBackOfficeWiring;
   /** The host and phone location services. */
   readonly remoteAccess: RemoteAccessServices;
   /** The scheduled task store and the one scheduler, their creation callbacks and the surf tool. */
@@ -167,6 +170,7 @@ export class CompositionRoot {
     this.relays = wirings.relays;
     this.remoteAccess = wirings.remoteAccess;
     this.sessionTools = wirings.sessionTools;
+    this.studio = wirings.studio;
     this.walletQueries = wirings.walletQueries;
     this.walletTransfers = wirings.walletTransfers;
     this.mvcTokens = wirings.mvcTokens;

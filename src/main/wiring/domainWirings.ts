@@ -25,6 +25,10 @@ import type { BotBrowserWiring } from './botBrowserWiring.js';
 import type { StageServicesWiring } from './stageServicesWiring.js';
 import type { CompletionNotice, DesktopNoticeSink } from '../services/notifications/desktopNotifiers.js';
 import { SessionToolWiring } from './sessionToolWiring.js';
+import { StudioBackOfficeWiring } from './studioBackOfficeWiring.js';
+import type { StatusDecisionCards } from './longTermStatusNotice.js';
+import { isMainWindowForeground } from './windowNotices.js';
+import { isOutsideChannelSession } from '../security/zodSensitiveAccessGuard.js';
 import { createEscrowToolBuilder } from './escrowToolWiring.js';
 import { ShellServicesWiring } from './shellServicesWiring.js';
 import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
@@ -57,6 +61,8 @@ import type { RovovePinWriter } from '../services/chainWrite/rovovePinWriter.js'
 /** What the domain wirings read of the root. */
 export interface DomainWiringGetters {
   readonly walletQueries: Pick<WalletQueries, 'getAddressBalance'>;
+  /** The Studio session the window names. */
+  readonly preferredStudioSession: { get(): string | null };
   broadcastToRenderers(channel: string, ...args: unknown[]): void;
   emitDozoreStreamMessage(sessionId: string, message: DozoreMessage): void;
   getAppLanguage(): AppLanguage;
@@ -102,6 +108,7 @@ export interface DomainWirings {
   relays: RelayWiring;
   remoteAccess: RemoteAccessServices;
   sessionTools: SessionToolWiring;
+  studio: StudioBackOfficeWiring;
   walletQueries: WalletQueries;
   walletTransfers: WalletTransferWiring;
   mvcTokens: MvcTokenWiring;
@@ -135,6 +142,22 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     getNotificationService: () => getters.getNotificationService(),
     getCompletionDesktopNotify: () => getters.getCompletionDesktopNotify(),
     scheduleLiveStageCompanionsRefresh: () => getters.getStageServices().scheduleLiveStageCompanionsRefresh(),
+    getDecisionCards: (): StatusDecisionCards | null => studio.statusDecisionCards(),
+    log,
+    now,
+  });
+  const studio: StudioBackOfficeWiring = new StudioBackOfficeWiring({
+    getStore: () => getters.getStore(),
+    getSessionStore: () => getters.getDozoreStore(),
+    getZudevuvStore: () => getters.getZudevuvStore(),
+    getLongTermTaskStore: () => longTerm.getLongTermTaskStore(),
+    broadcastLongTermTaskUpdate: (taskIds, reason) => longTerm.broadcastLongTermTaskUpdate(taskIds, reason),
+    getNotificationService: () => getters.getNotificationService(),
+    getCompletionDesktopNotify: () => getters.getCompletionDesktopNotify(),
+    getAppLanguage: () => getters.getAppLanguage(),
+    isServerMode: () => getters.isServerMode(),
+    isMainWindowForeground: () => isMainWindowForeground(getters.getShell()),
+    getPreferredStudioSessionId: () => getters.preferredStudioSession.get(),
     log,
     now,
   });
@@ -261,6 +284,11 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     }),
     wiredBuilders: () => ({
       longTermTask: longTerm.createToolBuilder(),
+      twinTodo: studio.createTwinTodoToolBuilder((sessionId) => {
+        const sessions = getters.getDozoreStore();
+        const session = sessions.getSessionWithoutMessages(sessionId);
+        return !session || isOutsideChannelSession(session.sessionType, sessions.getConversationSourceContextBySession(sessionId).sourceChannel);
+      }),
       zudevuvManage: zudevuvManage.createToolBuilder(),
       scheduledTask: scheduledTasks.createToolBuilder(),
       escrow: createEscrowToolBuilder({
@@ -317,5 +345,5 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     createPin: (zudevuvId, data, options) => getters.getRovovePinWriter().createPin(getters.getZudevuvStore(), zudevuvId, data, options),
     env,
   });
-  return { dailyReport, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721 };
+  return { dailyReport, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721 };
 }

@@ -29,7 +29,7 @@ import {
   resolveSubtaskIdsForSession,
   type SessionIdentitySources,
 } from './longTermIdentity.js';
-import { createLongTermStatusNotice } from './longTermStatusNotice.js';
+import { createLongTermStatusNotice, type StatusDecisionCards } from './longTermStatusNotice.js';
 import { ServiceSlot } from './serviceSlot.js';
 import type { WiringLog } from './wiringLog.js';
 import { errorText } from '../shared/errorText.js';
@@ -51,6 +51,8 @@ export interface LongTermWiringDeps {
   getCompletionDesktopNotify: () => DesktopNoticeSink<CompletionNotice>;
   /** The Live Stage rail's debounced refresh; it never builds the stage. */
   scheduleLiveStageCompanionsRefresh: () => void;
+  /** The studio decision queue's fallback cards of a waiting sub-project; absent or null: none. */
+  getDecisionCards?: () => StatusDecisionCards | null;
   log: WiringLog;
   now?: () => number;
   advanceOptions?: Partial<LongTermAdvanceOptions>;
@@ -98,6 +100,7 @@ export class LongTermWiring {
             getNotificationService: () => this.deps.getNotificationService(),
             getCompletionDesktopNotify: () => this.deps.getCompletionDesktopNotify(),
             getAppLanguage: () => this.deps.getAppLanguage(),
+            ...(this.deps.getDecisionCards ? { getDecisionCards: this.deps.getDecisionCards } : {}),
             log: this.deps.log,
           }),
         );

@@ -1,0 +1,237 @@
+// The Studio back office of the composition root: the decision queue, the follow-up queue and the
+// Twin's todos (each reaching the database of the moment at every use, so a recovery's reopened
+// file is written), the board push and owner notice of their changes, the presence tracker, task
+// focus, the controls the Twin's tools reach and the todo tool's builder. The slots outlive a
+// database recovery.
+import type { DozoreSession } from '../dozore/sessionRecord.js';
+import type { StudioSessionFacts } from '../services/studio/studioSessions.js';
+import type { SessionToolBuilder } from '../libs/tools/catalogue/catalogueSlots.js';
+import { buildTwinTodoAgentTools } from '../libs/tools/studio/twinTodoAgentTools.js';
+import type { LongTermTaskStore } from '../services/longTermTasks/longTermTaskStore.js';
+import { notifyOwnerCompletion, type CompletionNotice, type DesktopNoticeSink } from '../services/notifications/desktopNotifiers.js';
+import { buildDecisionEnqueuedCopy } from '../services/notifications/notificationCopy.js';
+import type { NotificationService } from '../services/notifications/notificationService.js';
+import { ProactiveFollowUpStore, type FollowUpChange, type ProactiveFollowUpItem } from '../services/studio/proactiveFollowUpStore.js';
+import { StudioDecisionQueueStore, type StudioDecisionChange } from '../services/studio/studioDecisionQueueStore.js';
+import { StudioPresenceTracker } from '../services/studio/studioPresenceTracker.js';
+import type { StudioDatabaseSource } from '../services/studio/studioQueueShared.js';
+import { isStudioOwnerSessionRecord, pickActiveStudioSessionId, StudioTaskFocus } from '../services/studio/studioSessions.js';
+import { TwinTodoStore } from '../services/studio/twinTodoStore.js';
+import type { StatusDecisionCards } from './longTermStatusNotice.js';
+import { ServiceSlot } from './serviceSlot.js';
+import { StudioControls } from './studioControls.js';
+import type { WiringLog } from './wiringLog.js';
+
+export const SUPERVISION_ORIGIN_KEY_PREFIX = 'studio_supervision_origin:';
+
+export interface StudioBackOfficeWiringDeps {
+  getStore: () => StudioDatabaseSource & { get(key: string): unknown };
+  getSessionStore: () => {
+    getSessionWithoutMessages(sessionId: string): DozoreSession | null;
+    listSessions(): StudioSessionFacts[];
+  };
+  getZudevuvStore: () => {
+    listZudevuvs(): ReadonlyArray<{ id: number; zudevuv_type?: string | null; enabled: boolean }>;
+    getZudevuvById(id: number): { zudevuv_type?: string | null } | null;
+  };
+  getLongTermTaskStore: () => Pick<LongTermTaskStore, 'getTask' | 'proposeSubtask' | 'waitSubtask'>;
+  broadcastLongTermTaskUpdate: (taskIds: readonly string[], reason: string) => void;
+  getNotificationService: () => Pick<NotificationService, 'recordDecisionEnqueued' | 'recordProactiveFollowUp'>;
+  getCompletionDesktopNotify: () => DesktopNoticeSink<CompletionNotice>;
+  getAppLanguage: () => string;
+  isServerMode: () => boolean;
+  isMainWindowForeground: () => boolean;
+  /** The Studio session the window names (the Studio status poll). */
+  getPreferredStudioSessionId: () => string | null;
+  log: WiringLog;
+  now?: () => number;
+}
+
+/** What the chief of staff reports after delivering a follow-up into a session. */
+export interface FollowUpDelivery {
+  item: Pick<ProactiveFollowUpItem, 'id' | 'tier' | 'informOutcome' | 'title' | 'summary' | 'twinZudevuvId'>;
+  sessionId: string;
+  isPrimaryNonStudioFallback: boolean;
+}
+
+export class StudioBackOfficeWiring {
+  private readonly decisions = new ServiceSlot<StudioDecisionQueueStore>();
+  private readonly followUps = new ServiceSlot<ProactiveFollowUpStore>();
+  private readonly todos = new ServiceSlot<TwinTodoStore>();
+  /** The Twin's presence facts per Studio session; in memory for the life of the process. */
+  readonly presenceTracker: StudioPresenceTracker;
+  readonly taskFocus = new StudioTaskFocus();
+  readonly controls: StudioControls;
+
+  constructor(private readonly deps: StudioBackOfficeWiringDeps) {
+    this.presenceTracker = new StudioPresenceTracker(deps.now);
+    this.controls = new StudioControls({
+      getSession: (id) => this.session(id),
+      getZudevuvById: (id) => deps.getZudevuvStore().getZudevuvById(id),
+      resolveTwinZudevuvId: () => this.resolveTwinZudevuvId(),
+      isStudioOwnerSession: (id) => this.isStudioOwnerSession(id),
+      resolveActiveStudioSessionId: (twinId) => this.resolveActiveStudioSessionId(twinId),
+      getOriginStudioSessionForSupervision: (id) => this.getOriginStudioSessionForSupervision(id),
+      focusTask: (sessionId, taskId) => this.taskFocus.focusTask(sessionId, taskId),
+      getDecisionQueue: () => this.getStudioDecisionQueueStore(),
+      getFollowUps: () => this.getProactiveFollowUpStore(),
+      getTodos: () => this.getTwinTodoStore(),
+      getLongTermTasks: () => deps.getLongTermTaskStore(),
+      presence: this.presenceTracker,
+      broadcastLongTermTaskUpdate: (taskIds, reason) => deps.broadcastLongTermTaskUpdate(taskIds, reason),
+      log: (message, error) => deps.log('warn', message, error),
+    });
+  }
+
+  /** The decision queue; every change pushes a board update, a fresh card without a task one owner notice. */
+  getStudioDecisionQueueStore(): StudioDecisionQueueStore {
+    return this.decisions.get(
+      () => new StudioDecisionQueueStore(() => this.deps.getStore(), this.storeOptions()),
+      (store) => store.onChange((change) => this.onDecisionChange(store, change)),
+    );
+  }
+
+  /** The follow-up queue; every change pushes one board update. */
+  getProactiveFollowUpStore(): ProactiveFollowUpStore {
+    return this.followUps.get(
+      () => new ProactiveFollowUpStore(() => this.deps.getStore(), this.storeOptions()),
+      (store) => store.onChange((change: FollowUpChange) => this.deps.broadcastLongTermTaskUpdate([], `proactive_followup_${change.reason}`)),
+    );
+  }
+
+  getTwinTodoStore(): TwinTodoStore {
+    return this.todos.get(() => new TwinTodoStore(() => this.deps.getStore(), this.deps.now ? { now: this.deps.now } : {}));
+  }
+
+  /** The catalogue's todo slot: Twin sessions only; read-only where an outside party drives the session. */
+  createTwinTodoToolBuilder(isOutsideDrivenSession: (sessionId: string) => boolean): SessionToolBuilder {
+    return (ctx) =>
+      buildTwinTodoAgentTools({ tool: ctx.tool, control: this.controls.todoControl(), sessionId: ctx.sessionId, readOnly: isOutsideDrivenSession(ctx.sessionId) });
+  }
+
+  /** The long-term status notice's fallback cards, raised only when no card of the Twin covers the task. */
+  statusDecisionCards(): StatusDecisionCards | null {
+    const twin = this.resolveTwinZudevuvId();
+    if (twin === null) return null;
+    const store = this.getStudioDecisionQueueStore();
+    return {
+      hasRecentOrOpenForTask: (taskId) => store.hasRecentOrOpenForTask(twin, taskId),
+      enqueueStatusCard: (card) => {
+        store.enqueue({
+          twinZudevuvId: twin,
+          dedupeKey: card.dedupeKey,
+          kind: 'decision',
+          title: card.title,
+          longtermTaskId: card.taskId,
+          longtermSubtaskId: card.subtaskId,
+          evidence: card.evidence,
+          originStudioSessionId: this.resolveActiveStudioSessionId(twin),
+        });
+      },
+    };
+  }
+
+  /**
+   * A follow-up the chief of staff delivered: recorded in the inbox in server mode, for a fallback
+   * session, or while the main window is not in front; the owner looking at the Studio gets none.
+   */
+  onProactiveFollowUpDeliveredToSession(delivery: FollowUpDelivery): void {
+    try {
+      if (!this.deps.isServerMode() && !delivery.isPrimaryNonStudioFallback && this.deps.isMainWindowForeground()) return;
+      const { item } = delivery;
+      this.deps.getNotificationService().recordProactiveFollowUp({
+        followUpId: item.id,
+        tier: item.tier,
+        informOutcome: item.informOutcome ?? null,
+        title: item.title,
+        body: item.summary,
+        zudevuvId: item.twinZudevuvId,
+        sessionId: delivery.sessionId,
+        language: this.deps.getAppLanguage(),
+      });
+    } catch (error) {
+      this.deps.log('warn', '[Notification] Failed to record proactive follow-up notification:', error);
+    }
+  }
+
+  resolveTwinZudevuvId(): number | null {
+    return this.deps.getZudevuvStore().listZudevuvs().find((bot) => bot.zudevuv_type === 'twin' && bot.enabled)?.id ?? null;
+  }
+
+  isStudioOwnerSession(sessionId: string): boolean {
+    return isStudioOwnerSessionRecord(this.sessionRecord(sessionId), this.deps.isServerMode());
+  }
+
+  resolveActiveStudioSessionId(twinZudevuvId: number | null): string | null {
+    return pickActiveStudioSessionId(this.deps.getSessionStore().listSessions(), twinZudevuvId, this.deps.getPreferredStudioSessionId(), this.deps.isServerMode());
+  }
+
+  /** The Studio session a supervision session serves, as persisted; never one that is no longer a Studio session. */
+  getOriginStudioSessionForSupervision(sessionId: string): string | null {
+    const id = sessionId.trim();
+    if (id === '') return null;
+    let stored: unknown;
+    try {
+      stored = this.deps.getStore().get(`${SUPERVISION_ORIGIN_KEY_PREFIX}${id}`);
+    } catch {
+      return null;
+    }
+    const origin = typeof stored === 'string' ? stored.trim() : '';
+    return origin !== '' && this.isStudioOwnerSession(origin) ? origin : null;
+  }
+
+  private onDecisionChange(store: StudioDecisionQueueStore, change: StudioDecisionChange): void {
+    this.deps.broadcastLongTermTaskUpdate([], `studio_queue_${change.reason}`);
+    // a dedupe replay reports "updated": the card id already had its notice
+    if (change.reason !== 'enqueued') return;
+    try {
+      const card = store.getById(change.itemId);
+      // a card tied to a long-term task is covered by the task's own waiting-for-owner notice
+      if (!card || card.longtermTaskId) return;
+      const language = this.deps.getAppLanguage();
+      const notifications = this.deps.getNotificationService();
+      notifyOwnerCompletion(
+        {
+          record: () =>
+            notifications.recordDecisionEnqueued({
+              itemId: card.id,
+              taskTitle: card.title,
+              kind: card.kind,
+              twinZudevuvId: card.twinZudevuvId,
+              originStudioSessionId: card.originStudioSessionId,
+              longtermTaskId: card.longtermTaskId,
+              longtermSubtaskId: card.longtermSubtaskId,
+              language,
+            }),
+          notifyDesktop: this.deps.getCompletionDesktopNotify(),
+        },
+        buildDecisionEnqueuedCopy(card.title, language),
+      );
+    } catch (error) {
+      this.deps.log('warn', '[Notification] Failed to push decision-enqueued notification:', error);
+    }
+  }
+
+  private storeOptions(): { now?: () => number; sessionExists: (sessionId: string) => boolean; onListenerError: (error: unknown) => void } {
+    return {
+      ...(this.deps.now ? { now: this.deps.now } : {}),
+      sessionExists: (sessionId) => {
+        try {
+          return this.deps.getSessionStore().getSessionWithoutMessages(sessionId) !== null;
+        } catch {
+          return true; // an unreadable session store is no proof the session is gone
+        }
+      },
+      onListenerError: (error) => this.deps.log('warn', '[StudioChiefOfStaff] A queue change listener failed:', error),
+    };
+  }
+
+  private sessionRecord(sessionId: string): DozoreSession | null {
+    const id = sessionId.trim();
+    return id === '' ? null : this.deps.getSessionStore().getSessionWithoutMessages(id);
+  }
+
+  private session(sessionId: string): { zudevuvId?: number | null; projectId: string | null; cwd: string } | null {
+    return this.sessionRecord(sessionId);
+  }
+}
