@@ -1,4 +1,4 @@
-// The control plane's four desktop endpoints on 127.0.0.1, every one a JSON POST:
+// The control plane on 127.0.0.1: its four desktop endpoints, every one a JSON POST,
 //
 //   /api/v1/desktop/bind/sms/send     {phone}                                   -> {resendAfterSec}
 //   /api/v1/desktop/bind/sms/verify   {phone, code, deviceName, platform, appVersion, contractVersion}
@@ -6,6 +6,15 @@
 //   /api/v1/desktop/tunnel-ticket     Bearer device token; {appVersion, contractVersion, deviceName}
 //                                     -> {relayUrl, ticket, expiresAt}
 //   /api/v1/desktop/unbind            Bearer device token -> {ok: true}
+//
+// and the four tenant endpoints of a server tenant's pulls, authenticated by the tenant id, a
+// unix-seconds timestamp and the HMAC-SHA256 (hex, keyed by the tenant's gateway secret) of
+// "METHOD\npath\ntimestamp\nsha256(body)" in X-Orvane-Tenant, -Timestamp and -Signature:
+//
+//   GET  /api/v1/tenant/credit/pending              -> {credits: [{id, redeemCode}]} (rows still pending)
+//   POST /api/v1/tenant/credit/{id}/apply-result    {outcome: applied|failed, codeId?, error?} -> {ok}
+//   GET  /api/v1/tenant/invite-grant/pending        -> {pending: true, grantTicket} | {pending: false}
+//   POST /api/v1/tenant/invite-grant/claimed        {applied, trialEndsAt?} -> {ok} (clears the ticket)
 //
 // By default it behaves like the real service: a verify with the code of the last send (default
 // "123456") issues a new device, a ticket needs the token of a device it issued (or one given to
@@ -16,6 +25,7 @@
 // the connection. Every request is recorded with its parsed body and the (possibly fake) clock.
 // Waits are promise-based, and delays use the timers captured at load, so fake timers in a test do
 // not stall the server.
+import { createHash, createHmac } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -29,7 +39,29 @@ export const CONTROL_PLANE_PATHS = {
   unbind: '/api/v1/desktop/unbind',
 } as const;
 
-export type ControlPlaneEndpoint = keyof typeof CONTROL_PLANE_PATHS;
+export const TENANT_PATHS = {
+  creditPending: '/api/v1/tenant/credit/pending',
+  invitePending: '/api/v1/tenant/invite-grant/pending',
+  inviteClaimed: '/api/v1/tenant/invite-grant/claimed',
+} as const;
+
+export type ControlPlaneEndpoint = keyof typeof CONTROL_PLANE_PATHS | keyof typeof TENANT_PATHS | 'creditApplyResult';
+
+export interface FakeCreditRow {
+  id: string;
+  redeemCode: string;
+  status: 'pending' | 'applied';
+  /** The failure texts reported for the row, in order. */
+  failures: string[];
+}
+
+export interface FakeInviteGrant {
+  pending: boolean;
+  /** The ticket the pending answer names; absent leaves it out (the tenant's own stands in). */
+  grantTicket?: string;
+  /** What the claimed report said. */
+  claimed?: Record<string, unknown>;
+}
 
 export interface RecordedControlPlaneRequest {
   endpoint: ControlPlaneEndpoint;
@@ -78,6 +110,8 @@ export interface FakeControlPlaneOptions {
   smsCode?: string;
   /** `resendAfterSec` of send answers (default 60). */
   resendAfterSec?: number;
+  /** The tenant the tenant endpoints accept (default "tenant-1" with secret "tenant-secret"). */
+  tenant?: { tenantId: string; secret: string };
 }
 
 export interface FakeControlPlane {
@@ -98,12 +132,26 @@ export interface FakeControlPlane {
   /** Tickets handed out, with the node they name. */
   tickets: Map<string, string>;
   setRelayUrl(url: string): void;
+  /** The tenant's credit rows by id. */
+  credits: Map<string, FakeCreditRow>;
+  addCredit(id: string, redeemCode: string): FakeCreditRow;
+  invite: FakeInviteGrant;
   close(): Promise<void>;
 }
 
+const APPLY_RESULT_PATH = /^\/api\/v1\/tenant\/credit\/([^/]+)\/apply-result$/;
+
 function endpointOf(path: string): ControlPlaneEndpoint | undefined {
-  for (const [endpoint, candidate] of Object.entries(CONTROL_PLANE_PATHS)) if (candidate === path) return endpoint as ControlPlaneEndpoint;
-  return undefined;
+  for (const [endpoint, candidate] of Object.entries({ ...CONTROL_PLANE_PATHS, ...TENANT_PATHS })) if (candidate === path) return endpoint as ControlPlaneEndpoint;
+  return APPLY_RESULT_PATH.test(path) ? 'creditApplyResult' : undefined;
+}
+
+function methodOf(endpoint: ControlPlaneEndpoint): 'GET' | 'POST' {
+  return endpoint === 'creditPending' || endpoint === 'invitePending' ? 'GET' : 'POST';
+}
+
+function isTenantEndpoint(endpoint: ControlPlaneEndpoint): boolean {
+  return endpoint in TENANT_PATHS || endpoint === 'creditApplyResult';
 }
 
 function refusal(status: number, code: string, message: string): FakeControlPlaneReply {
@@ -127,6 +175,16 @@ export async function startFakeControlPlane(options: FakeControlPlaneOptions = {
   let ticketCounter = 0;
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const smsCode = options.smsCode ?? '123456';
+  const tenant = options.tenant ?? { tenantId: 'tenant-1', secret: 'tenant-secret' };
+  const credits = new Map<string, FakeCreditRow>();
+  const invite: FakeInviteGrant = { pending: false };
+
+  const tenantAuthorized = (request: RecordedControlPlaneRequest): boolean => {
+    const timestamp = String(request.headers['x-orvane-timestamp'] ?? '');
+    const text = [request.method, request.path, timestamp, createHash('sha256').update(request.rawBody).digest('hex')].join('\n');
+    const expected = createHmac('sha256', tenant.secret).update(text).digest('hex');
+    return request.headers['x-orvane-tenant'] === tenant.tenantId && /^\d+$/.test(timestamp) && request.headers['x-orvane-signature'] === expected;
+  };
 
   const requestsOf = (endpoint: ControlPlaneEndpoint) => requests.filter((request) => request.endpoint === endpoint);
 
@@ -171,6 +229,24 @@ export async function startFakeControlPlane(options: FakeControlPlaneOptions = {
         device.revoked = true;
         return { status: 200, body: { ok: true } };
       }
+      case 'creditPending':
+        return { status: 200, body: { credits: [...credits.values()].filter((row) => row.status === 'pending').map(({ id, redeemCode }) => ({ id, redeemCode })) } };
+      case 'creditApplyResult': {
+        const row = credits.get(decodeURIComponent(APPLY_RESULT_PATH.exec(request.path)?.[1] ?? ''));
+        if (!row) return refusal(404, 'NOT_FOUND', 'No such credit');
+        // a report reaches only a row that is still pending
+        if (row.status !== 'pending') return { status: 200, body: { ok: true, alreadyApplied: true } };
+        if (body.outcome === 'applied') row.status = 'applied';
+        else row.failures.push(typeof body.error === 'string' ? body.error : '');
+        return { status: 200, body: { ok: true } };
+      }
+      case 'invitePending':
+        return { status: 200, body: invite.pending ? { pending: true, ...(invite.grantTicket ? { grantTicket: invite.grantTicket } : {}) } : { pending: false } };
+      case 'inviteClaimed':
+        invite.pending = false;
+        delete invite.grantTicket;
+        invite.claimed = body;
+        return { status: 200, body: { ok: true } };
       default: {
         const never: never = request.endpoint;
         throw new Error(`unknown endpoint ${String(never)}`);
@@ -207,7 +283,7 @@ export async function startFakeControlPlane(options: FakeControlPlaneOptions = {
         res.writeHead(404).end();
         return;
       }
-      if (req.method !== 'POST') {
+      if (req.method !== methodOf(endpoint)) {
         res.writeHead(405).end();
         return;
       }
@@ -223,7 +299,7 @@ export async function startFakeControlPlane(options: FakeControlPlaneOptions = {
       const match = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
       const request: RecordedControlPlaneRequest = { endpoint, method: req.method, path, headers: req.headers, bearer: match?.[1], body, rawBody, at: Date.now() };
       requests.push(request);
-      const reply = chooseReply(request);
+      const reply = isTenantEndpoint(endpoint) && !tenantAuthorized(request) ? refusal(401, 'UNAUTHORIZED', 'Tenant signature invalid') : chooseReply(request);
       waiters = waiters.filter((waiter) => {
         const list = requestsOf(waiter.endpoint);
         if (list.length < waiter.count) return true;
@@ -268,6 +344,13 @@ export async function startFakeControlPlane(options: FakeControlPlaneOptions = {
     setRelayUrl(url) {
       relayUrl = url;
     },
+    credits,
+    addCredit(id, redeemCode) {
+      const row: FakeCreditRow = { id, redeemCode, status: 'pending', failures: [] };
+      credits.set(id, row);
+      return row;
+    },
+    invite,
     close: () =>
       new Promise<void>((resolve) => {
         for (const timer of timers) realClearTimeout(timer);

@@ -1,7 +1,8 @@
 // What server mode adds to the start-up: the settings and gateway requests, the bootstrap over the
 // open database with its readiness as the gateway's, the gateway on its host and port with the
 // gateway secret, the graceful shutdown on SIGTERM and SIGINT, the helper-process reaper, the
-// tenant's workspace root and the jitter of the fleet-wide start-up jobs.
+// tenant's workspace root, the jitter of the fleet-wide start-up jobs and the control plane's
+// credit and invite-grant pulls.
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import path from 'node:path';
@@ -22,6 +23,9 @@ import { BOOT_JITTER_LABELS, TENANT_ID_ENV, computeServerBootJitterMs } from '..
 import { GATEWAY_SECRET_ENV, gatewaySecretFilePath, resolveGatewayHost, resolveGatewayPort } from '../server/gatewayEndpoint.js';
 import { HelperProcessReaper, createProcfsHelperProcessDeps, shouldEnableHelperProcessReaper } from '../server/helperProcessReaper.js';
 import { listenWithRetry } from '../server/listenWithRetry.js';
+import { readCreditPullConfig } from '../server/controlPlaneTenant.js';
+import { startCreditPullLoop } from '../server/creditPullService.js';
+import { startInviteGrantPullLoop } from '../server/inviteGrantPullService.js';
 import { runServerBootstrap, type ServerBootstrapRun } from '../server/serverBootstrap.js';
 import { createServerBootstrapFacts, createServerBootstrapStepExecutors, type RedeemAttemptLedger } from '../server/serverBootstrapSteps.js';
 import { ServerBootstrapStore, buildOnboardingState } from '../server/serverBootstrapStore.js';
@@ -39,6 +43,7 @@ import type { StartupCollaborators, TaskScheduler } from '../shell/startup/start
 import type { SqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
 import type { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
 import type { DozoreStore } from '../dozore/dozoreStore.js';
+import type { MePointsWiring } from './mePointsWiring.js';
 import type { RelayWiring } from './relayWiring.js';
 import type { TrafficWiring } from './trafficWiring.js';
 import type { RemoteAccessServices } from './remoteAccessServices.js';
@@ -55,6 +60,7 @@ import { mnemonicRevealDeps } from './remoteAccessWiring.js';
 export interface ServerModeGetters {
   readonly relays: Pick<RelayWiring, 'getLlmRelayService'>;
   getTrafficWiring(): Pick<TrafficWiring, 'getBootstrapOps' | 'redeemTrafficCode'>;
+  readonly mePoints: Pick<MePointsWiring, 'getAccount'>;
   readonly remoteAccess: Pick<RemoteAccessServices, 'getMobileLocationService'>;
   readonly zudevuvManage: Pick<ZudevuvManageWiring, 'getUserIdentityService'>;
   broadcastToRenderers(channel: string, ...args: unknown[]): void;
@@ -146,6 +152,7 @@ export class ServerModeWiring {
   private gateway: GatewayHandle | null = null;
   private bootstrap: ServerBootstrapRun | null = null;
   private disposeShutdown: (() => void) | null = null;
+  private pulls: { stop(): void }[] = [];
   /** A readiness of this tenant is installed (the bootstrap's, or the data guard's block). */
   private readinessInstalled = false;
   private readonly print: (line: string) => void;
@@ -267,6 +274,29 @@ export class ServerModeWiring {
     setGatewayReadinessProvider(() => run.getReadinessState());
     this.readinessInstalled = true;
     void run.start();
+    this.startControlPlanePulls();
+  }
+
+  /**
+   * The credit and invite-grant pulls of a tenant whose environment names its control plane.
+   * Their first passes wait 45 s and 15 s, after the bootstrap's traffic and identity steps began.
+   */
+  startControlPlanePulls(): void {
+    if (this.pulls.length > 0) return;
+    const { getters, env } = this.deps;
+    if (!readCreditPullConfig(env)) {
+      serverLog('info', 'credit-pull', 'control-plane pulls off: ORVANE_CONTROL_PLANE_URL, ORVANE_TENANT_ID and ORVANE_GATEWAY_SECRET are not all set');
+      return;
+    }
+    this.pulls = [
+      startCreditPullLoop({ env, redeem: (code) => getters.getTrafficWiring().redeemTrafficCode(code) }),
+      startInviteGrantPullLoop({ env, claimGrant: (ticket) => getters.mePoints.getAccount().claimMeInviteGrantTicket(ticket) }),
+    ];
+  }
+
+  private stopControlPlanePulls(): void {
+    for (const pull of this.pulls) pull.stop();
+    this.pulls = [];
   }
 
   /** Starts the gateway; its two lines name the address and where the secret is (never the secret). */
@@ -325,6 +355,7 @@ export class ServerModeWiring {
   /** Stops the bootstrap's passes, removes the signal handlers and closes the gateway (tests). */
   async dispose(): Promise<void> {
     this.bootstrap?.stop();
+    this.stopControlPlanePulls();
     this.disposeShutdown?.();
     this.disposeShutdown = null;
     const gateway = this.gateway;
@@ -416,6 +447,7 @@ export class ServerModeWiring {
           onBegin: () => control.markQuitting(),
           runAppCleanup: async () => {
             this.bootstrap?.stop();
+            this.stopControlPlanePulls();
             await control.runAppCleanup();
           },
           flushSqlite: () => {

@@ -103,7 +103,7 @@ export class TrafficWiring {
     };
   }
 
-  readonly redeemTrafficCode = (code: string): Promise<unknown> => this.getRecharge().redeemTrafficCode(code);
+  readonly redeemTrafficCode = (code: string): ReturnType<TrafficRecharge['redeemTrafficCode']> => this.getRecharge().redeemTrafficCode(code);
 
   private listBots(): TrafficBot[] {
     const store = this.deps.getZudevuvStore();
