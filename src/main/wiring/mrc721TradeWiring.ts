@@ -1,5 +1,6 @@
 // The MRC-721 trades of the composition root: swap listings (sell, buy, the re-verified sell order
-// list), sell intents (declare, cancel, the bot's own list, the index's list), open offers (publish, take, the index list with liveness labels, the bot's own offers,
+// list), sell intents (declare, cancel, the bot's own list, the index's list), the receipt of a
+// settled sale, open offers (publish, take, the index list with liveness labels, the bot's own offers,
 // cancel) and the revocation of an item by a transfer to the bot's own address, bound to the NFT
 // index reads, the wallet service, the trade workers, the pin writer, the process's spend session,
 // the current MVC fee rate and the per-bot records in the application database.
@@ -40,6 +41,7 @@ import {
 } from '../services/mrc721/mrc721SellIntents.js';
 import { listMrc721MySellOrders, sellOrderToolView, type Mrc721SellOrderToolView, type Mrc721SwapListing } from '../services/mrc721/mrc721SwapListings.js';
 import { buyMrc721Listing, sellMrc721Listing, type Mrc721PurchaseResult, type Mrc721TradeStore } from '../services/mrc721/mrc721SwapTrades.js';
+import { broadcastMrc721TradeReceipt, type TradeReceiptFields } from '../services/mrc721/mrc721TradeReceipt.js';
 import { transferMrc721Item, type Mrc721CreatePin, type TransferResult } from '../services/mrc721/mrc721Writes.js';
 
 export type Mrc721TradeBotStore = WalletRawTxStore & Mrc721TradeStore;
@@ -153,6 +155,11 @@ export class Mrc721TradeWiring {
   /** Everybody's declarations as the social index lists them. */
   fetchSellIntents(params: SellIntentListParams): Promise<SellIntentPage> {
     return this.sellIntentReads.fetchMrc721SellIntents(params);
+  }
+
+  /** The seller's public receipt of a settled sale, written on MVC by the bot's pin writer. */
+  broadcastTradeReceipt(input: TradeReceiptFields & { zudevuvId: number }): Promise<{ pinId: string; txids: string[] }> {
+    return broadcastMrc721TradeReceipt({ createPin: this.deps.createPin }, { ...input, network: 'mvc' });
   }
 
   /** Offers the index lists, each row with its liveness label. */

@@ -58,7 +58,7 @@ async function harness() {
     fetch,
     env,
   });
-  return { index, control, pins, balances };
+  return { index, control, pins, balances, trades };
 }
 
 describe('the MRC-721 tool control', () => {
@@ -106,6 +106,14 @@ describe('the MRC-721 tool control', () => {
     expect(await control.fileSize(dir)).toBeUndefined();
     expect(await control.fileSize('art.png')).toBeUndefined();
     expect(await control.fileSize(path.join(dir, 'missing.png'))).toBeUndefined();
+  });
+
+  it('writes the receipt of a settled sale on MVC with the seller daemon\'s origin and the escrow defaults', async () => {
+    const { trades, pins } = await harness();
+    const receipt = await trades.broadcastTradeReceipt({ zudevuvId: 3, txId: 'd'.repeat(64), orderId: 'o1', itemPinId: ITEM, sellerAddress: BOT_ADDRESS, buyerAddress: ALICE_ADDRESS, amountMilli: 1000 });
+    expect(receipt).toEqual({ pinId: expect.stringMatching(/i0$/), txids: ['tx1'] });
+    expect(pins[0]).toMatchObject({ origin: 'daemon:seller_auto_fulfill', data: { path: '/protocols/mrc721trade' } });
+    expect(JSON.parse(String(pins[0]!.data.payload))).toMatchObject({ currency: 'me', amountMilli: 1000, verifiedSource: 'kov_escrow' });
   });
 
   it('reads the certificate registry the Verified badge looks in', async () => {

@@ -202,7 +202,7 @@ const UPDATABLE_FIELDS = ['name', 'desc', 'website', 'cover', 'metadata'] as con
 export async function updateMrc721Collection(
   deps: CollectionUpdateDeps,
   input: CollectionUpdateInput,
-): Promise<Mrc721WriteResult & { collectionName: string; updatedFields: string[] }> {
+): Promise<Mrc721WriteResult & { collectionName: string; collectionPinId: string; updatedFields: string[] }> {
   const collectionName = validateMrc721CollectionName(input.collectionName);
   const given = UPDATABLE_FIELDS.filter((field) => input[field] !== undefined && input[field] !== null);
   if (given.length === 0) throw new Error('collection update needs at least one of name, desc, website, cover, metadata');
@@ -227,7 +227,7 @@ export async function updateMrc721Collection(
   });
   const payload = mrc721PinPayload('modify', mrc721CollectionDescPath(collectionName), merged);
   const written = await broadcastMrc721Pin(deps.createPin, input.zudevuvId, payload, pinOptions(input, MRC721_ORIGIN_COLLECTION_UPDATE));
-  return { ...written, collectionName, updatedFields: [...given] };
+  return { ...written, collectionName, collectionPinId: info.pinid, updatedFields: [...given] };
 }
 
 export interface ItemDescBatchInput extends NetworkAndOrigin {

@@ -117,7 +117,8 @@ export interface Mrc721ToolControl {
   resolveZudevuvIdByName(name: string): number | null;
   collectionCreate(request: Mrc721CollectionCreateRequest): Promise<Mrc721WriteResult & { collectionName: string }>;
   mint(request: Mrc721MintRequest): Promise<MintResult>;
-  collectionUpdate(request: Mrc721CollectionUpdateRequest): Promise<Mrc721WriteResult & { collectionName: string; updatedFields: string[] }>;
+  /** `collectionPinId`: the collection_desc pin the modify pin updates, when the writer knows it. */
+  collectionUpdate(request: Mrc721CollectionUpdateRequest): Promise<Mrc721WriteResult & { collectionName: string; collectionPinId?: string; updatedFields: string[] }>;
   transfer(request: { zudevuvId: number; pinId: string; toAddress: string }): Promise<TransferResult>;
   itemDescBatch(request: Mrc721ItemDescBatchRequest): Promise<Mrc721WriteResult & { collectionName: string; referencedPinIds: string[] }>;
   reads: Mrc721ToolReads;

@@ -14,7 +14,7 @@ import { withNftCardHostStamp } from '../../../shared/nftCardHostStamp.js';
 import { pollMrc721Read } from '../../../services/mrc721/mrc721Reads.js';
 import { validateMrc721CollectionName, validateMrc721ItemPath } from '../../../services/mrc721/mrc721Pins.js';
 import type { AgentToolDeclaration, AgentToolResult } from '../agentTool.js';
-import { loadMrc721CardItem, loadMrc721IssuerAddress } from './mrc721CardLoaders.js';
+import { loadMrc721CaVerified, loadMrc721CardItem, loadMrc721IssuerAddress } from './mrc721CardLoaders.js';
 import { formatMrc721CollectionCreateResult, formatMrc721CollectionUpdateResult, formatMrc721ItemDescBatchResult, formatMrc721MintResult, formatMrc721TransferResult } from './mrc721WriteTexts.js';
 import { askOwner, btcRefused, errorMessage, failure, mvcAddressOf, optionalTexts, requireSessionZudevuv, resolveTransferTarget, success, text, writeFailure } from './mrc721ToolShared.js';
 import type { Mrc721ToolDeps } from './mrc721ToolTypes.js';
@@ -137,7 +137,8 @@ export function buildMrc721WriteTools(deps: Mrc721ToolDeps): AgentToolDeclaratio
         issuerAddress: issuer,
         action: 'issued',
       });
-      return success(appendNftCollectionCardBlock(body, card));
+      const caVerified = await loadMrc721CaVerified(control, { collectionPinId: written.pinId, collectionName: written.collectionName });
+      return success(appendNftCollectionCardBlock(body, { ...card, ...(caVerified ? { caVerified } : {}) }));
     },
   );
 
@@ -183,7 +184,8 @@ export function buildMrc721WriteTools(deps: Mrc721ToolDeps): AgentToolDeclaratio
         issuerAddress: mvcAddressOf(control, zudevuvId),
         action: 'updated',
       });
-      return success(appendNftCollectionCardBlock(body, card));
+      const caVerified = await loadMrc721CaVerified(control, { ...(written.collectionPinId ? { collectionPinId: written.collectionPinId } : {}), collectionName: written.collectionName });
+      return success(appendNftCollectionCardBlock(body, { ...card, ...(caVerified ? { caVerified } : {}) }));
     },
   );
 
