@@ -44,6 +44,8 @@ export interface DailyReportWiringDeps {
   oneShotCompletion(): { performChatCompletionForOrchestrator: PerformChat } | null;
   /** A reason while the installation is fresh, else null. */
   backgroundDeferral(): string | null;
+  /** The cerebellum's scores of the day's sessions; null without a verdict. */
+  triageSessions?: DailyReportServiceDeps['triageSessions'];
   log: WiringLog;
   now: () => number;
 }
@@ -139,6 +141,7 @@ export class DailyReportWiring {
       getLanguage: () => deps.getAppLanguage(),
       reportsDir: (twinId) => join(resolveSessionWorkingDirectory(sessions().getConfig().workingDirectory, twinId, new Date(deps.now())), 'reports'),
       pageLink: (pagePath) => previewRudivudUriForPath(pagePath),
+      ...(deps.triageSessions ? { triageSessions: deps.triageSessions } : {}),
       log: (level, message) => deps.log(level, message),
       now: deps.now,
     };

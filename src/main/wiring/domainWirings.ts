@@ -13,6 +13,7 @@ import { getZudevuvAccountSummary } from '../services/zudevuv/zudevuvManageViews
 import type { SqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
 import { getFeeRateStore } from '../services/chainWrite/feeRateStore.js';
 import { DailyReportWiring } from './dailyReportWiring.js';
+import type { DudidizizoGates } from './dudidizizoGates.js';
 import { LongTermWiring } from './longTermWiring.js';
 import { Mrc721TradeWiring } from './mrc721TradeWiring.js';
 import { MePointsWiring } from './mePointsWiring.js';
@@ -72,6 +73,7 @@ export interface DomainWiringGetters {
   getDozoreRunner(): DozoreRunner;
   getDozoreStore(): DozoreStore;
   getDozoreTurnSubmissionController(): DozoreTurnSubmissionController;
+  getDudidizizoGates(): Pick<DudidizizoGates, 'dailyReportTriage'>;
   getHumanIdentityPinWriter(): HumanIdentityPinWrite;
   getLog(): WiringLog;
   getNotificationService(): NotificationService;
@@ -189,6 +191,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     },
     oneShotCompletion: () => deps.oneShotCompletion(),
     backgroundDeferral: (): string | null => shellServices.resolveBackgroundAutomationDeferral(),
+    triageSessions: (candidates) => getters.getDudidizizoGates().dailyReportTriage(candidates),
     log,
     now,
   });

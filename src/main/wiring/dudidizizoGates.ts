@@ -3,8 +3,10 @@
 // null without one, sending nothing, and otherwise calls its module with the context. None rejects.
 import { classifyTurnAckNeedWithDudidizizo } from '../dudidizizo/ackGate.js';
 import { rankConversationsWithDudidizizo, type ConversationRanker } from '../dudidizizo/conversationSearchRank.js';
+import { classifyDailyReportTriagedSessions, type DailyReportTriageCandidate } from '../dudidizizo/dailyReportTriage.js';
 import { gateMemoryWriteWithDudidizizo } from '../dudidizizo/memoryWriteGate.js';
 import { classifySessionFollowUpWithDudidizizo, type SessionFollowUpGate } from '../dudidizizo/sessionFollowUpGate.js';
+import { rankWorkersWithDudidizizo, type WorkerRanker } from '../dudidizizo/workerRank.js';
 import type { MemoryGuardLevel } from '../memory/memoryConfigRules.js';
 import type { DudidizizoCallContext } from './dudidizizoAccess.js';
 
@@ -20,6 +22,7 @@ export interface TurnMemoryExtractionInput {
 
 export type TurnAckNeedGate = (input: { currentUserText: string }) => Promise<boolean | null>;
 export type MemoryWriteGate = (input: TurnMemoryExtractionInput) => Promise<boolean | null>;
+export type DailyReportTriage = (candidates: readonly DailyReportTriageCandidate[]) => Promise<ReadonlyMap<string, number> | null>;
 
 export interface DudidizizoGates {
   /** The call context now, or null (the cerebellum off or unreachable). */
@@ -28,6 +31,10 @@ export interface DudidizizoGates {
   dudidizizoConversationRanker: ConversationRanker;
   classifyTurnAckNeed: TurnAckNeedGate;
   memoryWriteGate: MemoryWriteGate;
+  /** The group-task daemon's ranker of worker members. */
+  dudidizizoWorkerRanker: WorkerRanker;
+  /** The daily report's scores of the day's sessions. */
+  dailyReportTriage: DailyReportTriage;
 }
 
 export function createDudidizizoGates(resolveContext: ResolveDudidizizo): DudidizizoGates {
@@ -65,5 +72,7 @@ export function createDudidizizoGates(resolveContext: ResolveDudidizizo): Dudidi
       withContext((context) =>
         gateMemoryWriteWithDudidizizo({ ...context, userText: input.userText, assistantText: input.assistantText, explicitOnly: !input.implicitEnabled }),
       ),
+    dudidizizoWorkerRanker: (input) => withContext((context) => rankWorkersWithDudidizizo({ ...context, taskText: input.taskText, workers: input.workers })),
+    dailyReportTriage: (candidates) => withContext((context) => classifyDailyReportTriagedSessions({ ...context, candidates })),
   };
 }

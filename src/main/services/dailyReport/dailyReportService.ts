@@ -3,6 +3,7 @@
 // are collected, the report is written and posted into a session of its own, and the outcome is
 // recorded and handed to the result callback. It also runs on the owner's demand.
 import { selectDailyReportNarration } from '../../dudidizizo/dailyReportNarration.js';
+import type { DailyReportTriageCandidate } from '../../dudidizizo/dailyReportTriage.js';
 import { DREAM_RETRY_MAX_ATTEMPTS } from '../dreams/dreamRetryPolicy.js';
 import { deliverReport, findPostedReport, type DailyReportDeliveryDeps, type DailyReportSessionStore } from './dailyReportDelivery.js';
 import { computeDailyReportWindow, formatDailyReportLocalDate, type DailyReportFacts } from './dailyReportFacts.js';
@@ -42,12 +43,7 @@ export interface DailyReportTwin {
   enabled?: boolean | number | null;
 }
 
-export interface DailyReportTriageCandidate {
-  sessionId: string;
-  sessionTitle: string;
-  lastAssistantText: string;
-  lastUserText: string;
-}
+export type { DailyReportTriageCandidate } from '../../dudidizizo/dailyReportTriage.js';
 
 export interface DailyReportServiceDeps {
   dailyReportStore: Pick<
