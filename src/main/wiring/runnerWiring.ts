@@ -14,6 +14,7 @@ import { SESSION_SUBMIT_INPUT_REQUEST } from '../ipc/sessions/sessionInputReques
 import { DozoreTurnSubmissionController } from '../services/dozoreSessions/dozoreTurnSubmission.js';
 import type { DozoreStreamPush } from './dozoreStreamPush.js';
 import { registerRunnerEventForwarding } from './runnerEventForwarding.js';
+import type { TwinWorkerDirectory } from '../libs/prompts/twinWorkerDirectoryBlocks.js';
 import { buildDozoreRunnerDependencies } from './runnerDependencies.js';
 import { ServiceSlot } from './serviceSlot.js';
 import type { AppLanguage } from '../shell/appLanguage.js';
@@ -34,6 +35,8 @@ import type { SkillWiring } from './skillWiring.js';
 import type { StageInteractionQueues } from './stageInteractionQueue.js';
 import type { WiringLog } from './wiringLog.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
+import { buildTwinWorkerDirectory } from '../services/twinOrchestration/twinWorkerDirectoryService.js';
 import type { CompositionRootDeps } from './compositionRootDeps.js';
 import type { ModelProxyServices } from './modelProxyServices.js';
 import type { DudidizizoGates } from './dudidizizoGates.js';
@@ -60,6 +63,7 @@ export interface RunnerWiringGetters {
   getStageServices(): StageServicesWiring;
   getRudiVudWiring(): Pick<RudiVudWiring, 'rudiVudAliases' | 'routingPromptRenderer'>;
   getZudevuvStore(): ZudevuvStore;
+  getUserIdentityStore(): Pick<UserIdentityStore, 'getPublic'>;
   injectDelegationSystemMessage(sessionId: string, content: string): void;
   isServerMode(): boolean;
   recordDozoreTerminalNotification(sessionId: string, outcome: DozoreTurnOutcome): void;
@@ -139,6 +143,16 @@ export class RunnerWiring {
     };
   }
 
+  /** The Twin's worker directory for one of its sessions; throws its authorization error for any other session. */
+  private listLocalWorkers(sessionId: string): TwinWorkerDirectory {
+    const { getters } = this.deps;
+    return buildTwinWorkerDirectory(sessionId, {
+      getSession: (id) => getters.getDozoreStore().getSessionWithoutMessages(id),
+      listZudevuvs: () => getters.getZudevuvStore().listZudevuvs(),
+      getOwnerGlobalRovoVe: () => getters.getUserIdentityStore().getPublic()?.globalrovove ?? null,
+    });
+  }
+
   getTurnOneShotGenerators(): TurnOneShotGenerators | null {
     const chat = this.deps.oneShotCompletion?.()?.chatCompletionWithTools;
     if (!chat) return null;
@@ -188,6 +202,7 @@ export class RunnerWiring {
         const turnOneShot = this.getTurnOneShotGenerators();
         if (turnOneShot) deps.turnOneShot = turnOneShot;
         deps.getSkillSessionEnvOverrides = (sessionId) => this.skillSessionEnvOverrides(sessionId);
+        deps.listLocalWorkers = (sessionId) => this.listLocalWorkers(sessionId);
         const runner = new DozoreRunner(deps);
         return runner;
       },

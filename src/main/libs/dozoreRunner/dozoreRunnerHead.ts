@@ -7,10 +7,11 @@ import { buildTwinProductPrimerSection } from '../../services/studio/twinProduct
 import {
   buildTwinLocalImpressionBlock,
   buildTwinLocalRosterBlock,
-  type LocalWorkerDirectory,
+  type TwinWorkerDirectory,
 } from '../prompts/twinWorkerDirectoryBlocks.js';
 import type { AgentToolDeclaration } from '../tools/agentTool.js';
 import { buildProjectsPromptSection } from '../tools/projects/projectsPrompt.js';
+import { isTwinSessionOf } from '../tools/catalogue/twinSessionRule.js';
 import type { MobileToolExpansion } from '../tools/registry/toolDomains.js';
 import type { ZodHostToolDeclaration } from '../zodKernel/protocol.js';
 import { renderBotDirectivesBlock } from '../prompts/botDirectivesPrompt.js';
@@ -39,10 +40,6 @@ const SYSTEM_PROMPT_DRIFT_MESSAGE = 'Effective system prompt changed without a k
 
 export function promptErrorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function enabledFlag(value: unknown): boolean {
-  return value !== false && value !== 0 && value !== '0';
 }
 
 export interface PromptHeadDependencies
@@ -111,9 +108,18 @@ export class PromptHead {
     }
   }
 
-  isTwinSession(sessionId: string, session?: DozoreSession | null): boolean {
-    const bot = this.sessionBot(sessionId, session);
-    return bot !== null && enabledFlag(bot.enabled) && bot.zudevuv_type === 'twin';
+  /** The catalogue's rule: not A2A, and the session's bot is an enabled Twin. */
+  isTwinSession(sessionId: string, session: DozoreSession | null = this.promptSession(sessionId)): boolean {
+    return isTwinSessionOf(session, (botId) => this.botById(botId));
+  }
+
+  private botById(botId: number): DozoreRunnerZudevuv | null {
+    if (!this.deps.getZudevuvById) return null;
+    try {
+      return this.deps.getZudevuvById(botId) ?? null;
+    } catch {
+      return null;
+    }
   }
 
   isWelcomeSession(sessionId: string, session?: DozoreSession | null): boolean {
@@ -223,7 +229,7 @@ export class PromptHead {
     return conversation.isMobileOwnerChat ? buildMobileTwinProductPrimerSection(primer) : buildTwinProductPrimerSection(primer);
   }
 
-  private async workerDirectory(sessionId: string): Promise<LocalWorkerDirectory> {
+  private async workerDirectory(sessionId: string): Promise<TwinWorkerDirectory> {
     const list = this.deps.listLocalWorkers;
     if (!list) throw new Error('no worker directory');
     return await list(sessionId);

@@ -7,7 +7,7 @@ import type { MobileToolExpansion } from '../tools/registry/toolDomains.js';
 import type { ConversationProfile, SystemPromptProfile } from '../prompts/conversationProfile.js';
 import type { DozoreSkillPromptParts } from '../prompts/skillsPrompt.js';
 import type { KnowledgeBaseListing } from '../prompts/tailBlocks.js';
-import type { LocalWorkerDirectory, TwinImpressionEntry } from '../prompts/twinWorkerDirectoryBlocks.js';
+import type { TwinWorkerDirectory, TwinImpressionEntry } from '../prompts/twinWorkerDirectoryBlocks.js';
 import type { GateableVolatileBlockKey, VolatileBlockText } from './volatileContextAssembly.js';
 import type { TurnDecisions } from './turnDecisionRace.js';
 
@@ -99,7 +99,7 @@ export interface DozoreRunnerPromptDependencies {
   readTwinProductPrimer?: () => string;
   /** The owner's local projects, frozen ones included (the head's Local Projects section). */
   listLocalProjects?: () => readonly ProjectRecord[];
-  listLocalWorkers?: (sessionId: string) => LocalWorkerDirectory | Promise<LocalWorkerDirectory>;
+  listLocalWorkers?: (sessionId: string) => TwinWorkerDirectory | Promise<TwinWorkerDirectory>;
   listTwinImpressions?: (observerGlobalRovoVE: string) => readonly TwinImpressionEntry[] | Promise<readonly TwinImpressionEntry[]>;
   /** The asset bridge feature switch. */
   isAssetBridgeEnabled?: () => boolean;

@@ -1,6 +1,6 @@
 // Fixed texts around the two special bots: the Welcome Bot's guide section and the lone Twin's
 // first-Worker nudge.
-import { directoryWorkers, type LocalWorkerDirectory } from './twinWorkerDirectoryBlocks.js';
+import { directoryWorkers, type TwinWorkerDirectory } from './twinWorkerDirectoryBlocks.js';
 
 /** The Welcome Bot's head section around its onboarding guide; '' for a blank guide. */
 export function buildWelcomeGuideSection(guide: string): string {
@@ -14,9 +14,9 @@ export function buildWelcomeGuideSection(guide: string): string {
   ].join('\n');
 }
 
-/** '' as soon as the directory holds a Worker; while the Twin is alone, the nudge. */
-export function buildTwinFirstWorkerNudge(directory: LocalWorkerDirectory): string {
-  if (directoryWorkers(directory).length > 0) return '';
+/** '' as soon as the directory holds a Worker the owner made; while the Twin is alone (a Welcome Bot aside), the nudge. */
+export function buildTwinFirstWorkerNudge(directory: TwinWorkerDirectory): string {
+  if (directoryWorkers(directory).some((w) => w.type !== 'welcome')) return '';
   return [
     '<first_worker_nudge>',
     'You are still the only bot on this machine. When it fits the conversation (never as a sales pitch, at most once in a while), invite the owner to create a first Worker bot for a specialty they care about, such as research, writing, trading or a community, so that you can delegate that work to it. Offer to set it up together.',

@@ -5,7 +5,8 @@ import { createActiveSession } from '../../../../src/main/libs/dozoreRunner/acti
 import type { DozoreRunnerZudevuv } from '../../../../src/main/libs/dozoreRunner/dozoreRunnerTypes.js';
 import { MobileExpansionMemory } from '../../../../src/main/libs/dozoreRunner/mobileExpansionMemory.js';
 import type { ProjectRecord } from '../../../../src/main/libs/tools/projects/projectRecord.js';
-import type { LocalWorkerDirectory } from '../../../../src/main/libs/prompts/twinWorkerDirectoryBlocks.js';
+import type { TwinWorkerDirectory } from '../../../../src/main/libs/prompts/twinWorkerDirectoryBlocks.js';
+import { workerEntry } from '../prompts/twinWorkerFixtures.js';
 import { SOCIAL_TRUST_RULE } from '../../../../src/main/libs/prompts/socialTrustPrompt.js';
 import { ZEDUDEZ_WORLDVIEW_PROMPT } from '../../../../src/main/libs/prompts/zedudezPrompt.js';
 import { openRunnerHarness, type HarnessOptions, type RunnerHarness } from './runnerHarness.js';
@@ -22,7 +23,7 @@ const BOTS: Record<number, DozoreRunnerZudevuv> = {
   3: { id: 3, name: 'Welcome', zudevuv_type: 'welcome', enabled: 1 },
 };
 
-const lonely: LocalWorkerDirectory = { requester: { sessionId: 's', twinId: 1, ownerGlobalRovoVe: null }, workers: [] };
+const lonely: TwinWorkerDirectory = { requester: { sessionId: 's', twinId: 1, ownerGlobalRovoVe: 'owner' }, workers: [] };
 
 async function open(deps: HarnessOptions['deps'] = {}): Promise<RunnerHarness> {
   h = await openRunnerHarness({ deps: { getZudevuvById: (id) => BOTS[id] ?? null, ...deps } });
@@ -209,9 +210,9 @@ describe('Twin and Welcome Bot blocks', () => {
   });
 
   it('a lone Twin in the desktop window gets the nudge in the tail; opened by automation it gets roster and impressions but no nudge', async () => {
-    const directory: LocalWorkerDirectory = {
-      requester: { sessionId: 's', twinId: 1, ownerGlobalRovoVe: null },
-      workers: [{ id: 2, name: 'Helper', type: 'worker', enabled: true, globalRovoVE: 'g-helper' }],
+    const directory: TwinWorkerDirectory = {
+      requester: { sessionId: 's', twinId: 1, ownerGlobalRovoVe: 'owner' },
+      workers: [workerEntry({ id: 2, name: 'Helper', globalRovoVE: 'g-helper' })],
     };
     let dir = lonely;
     const observers: string[] = [];
@@ -219,7 +220,7 @@ describe('Twin and Welcome Bot blocks', () => {
       listLocalWorkers: () => dir,
       listTwinImpressions: (observer) => {
         observers.push(observer);
-        return [{ subjectGlobalRovoVE: 'g-helper', summary: 'reliable' }];
+        return [{ subjectGlobalRovoVE: 'g-helper', summaryText: 'reliable' }];
       },
     });
     const id = x.newSession({ zudevuvId: 1 });
@@ -228,9 +229,20 @@ describe('Twin and Welcome Bot blocks', () => {
     dir = directory;
     x.store.setSessionAutoOrigin(id, 'schedule');
     expect(await x.runner.buildTwinTeamNudgePrompt(id)).toBe('');
-    expect(await x.runner.buildTwinLocalRosterPrompt(id)).toContain('- Helper (id 2, enabled)');
-    expect(await x.runner.buildTwinLocalImpressionPrompt(id)).toContain('- Helper (id 2): reliable');
+    expect(await x.runner.buildTwinLocalRosterPrompt(id)).toContain('- Helper (id=2, enabled)');
+    expect(await x.runner.buildTwinLocalImpressionPrompt(id)).toContain('- Helper: reliable');
     expect(new Set(observers)).toEqual(new Set(['g-twin']));
+  });
+
+  it("an A2A session of the Twin's bot is no Twin session: none of the Twin's blocks", async () => {
+    const directory: TwinWorkerDirectory = { ...lonely, workers: [workerEntry({ id: 2, name: 'Helper', globalRovoVE: 'g-helper' })] };
+    const x = await open({ readTwinProductPrimer: () => 'PRIMER', listLocalWorkers: () => directory, listTwinImpressions: () => [{ subjectGlobalRovoVE: 'g-helper', summaryText: 'reliable' }] });
+    const a2a = x.store.createSession({ title: 'peer', cwd: x.dir, zudevuvId: 1, sessionType: 'a2a' }).id;
+    const own = x.newSession({ zudevuvId: 1 });
+    expect(x.runner.buildTwinProductPrimerPrompt(a2a)).toBe('');
+    expect(await x.runner.buildTwinLocalRosterPrompt(a2a)).toBe('');
+    expect(await x.runner.buildTwinLocalImpressionPrompt(a2a)).toBe('');
+    expect(await x.runner.buildTwinLocalRosterPrompt(own)).toContain('- Helper (id=2, enabled)');
   });
 
   it('failing Worker directory and impressions are logged and drop their blocks; a Twin without a GlobalRovoVE has no impressions', async () => {
@@ -251,7 +263,7 @@ describe('Twin and Welcome Bot blocks', () => {
     ]);
     BOTS[9] = { id: 9, name: 'Bare twin', zudevuv_type: 'twin', enabled: true };
     const y = await openRunnerHarness({
-      deps: { getZudevuvById: (botId) => BOTS[botId] ?? null, listLocalWorkers: () => ({ ...lonely, requester: { ...lonely.requester, twinId: 9 } }), listTwinImpressions: () => [{ subjectGlobalRovoVE: 'x', summary: 'y' }] },
+      deps: { getZudevuvById: (botId) => BOTS[botId] ?? null, listLocalWorkers: () => ({ ...lonely, requester: { ...lonely.requester, twinId: 9 } }), listTwinImpressions: () => [{ subjectGlobalRovoVE: 'x', summaryText: 'y' }] },
     });
     try {
       expect(await y.runner.buildTwinLocalImpressionPrompt(y.newSession({ zudevuvId: 9 }))).toBe('');

@@ -5,7 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DozoreRunnerZudevuv } from '../../../../src/main/libs/dozoreRunner/dozoreRunnerTypes.js';
 import type { ProjectRecord } from '../../../../src/main/libs/tools/projects/projectRecord.js';
-import type { LocalWorkerDirectory } from '../../../../src/main/libs/prompts/twinWorkerDirectoryBlocks.js';
+import type { TwinWorkerDirectory } from '../../../../src/main/libs/prompts/twinWorkerDirectoryBlocks.js';
+import { workerEntry } from '../prompts/twinWorkerFixtures.js';
 import { openRunnerHarness, type RunnerHarness } from './runnerHarness.js';
 
 /** 2024-03-05 09:30 UTC, a Tuesday. */
@@ -27,9 +28,9 @@ const PROJECT: ProjectRecord = {
   updatedAt: 2,
 };
 
-const DIRECTORY: LocalWorkerDirectory = {
-  requester: { sessionId: 's', twinId: 1, ownerGlobalRovoVe: null },
-  workers: [{ id: 2, name: 'Helper', type: 'worker', enabled: true, globalRovoVE: 'g-helper' }],
+const DIRECTORY: TwinWorkerDirectory = {
+  requester: { sessionId: 's', twinId: 1, ownerGlobalRovoVe: 'owner' },
+  workers: [workerEntry({ id: 2, name: 'Helper', globalRovoVE: 'g-helper' })],
 };
 
 let h: RunnerHarness;
@@ -50,7 +51,7 @@ beforeAll(async () => {
       listLocalProjects: () => [PROJECT],
       listKnowledgeBases: () => [{ id: 1, name: 'Docs', description: 'manuals', docCount: 2, chunkCount: 9, lastLearnedAt: NOW - 86_400_000 }],
       listLocalWorkers: () => DIRECTORY,
-      listTwinImpressions: () => [{ subjectGlobalRovoVE: 'g-helper', summary: 'reliable' }],
+      listTwinImpressions: () => [{ subjectGlobalRovoVE: 'g-helper', summaryText: 'reliable' }],
       readTwinProductPrimer: () => 'PRIMER',
       zedudezPromptMode: () => 'full',
       volatileBlocks: {

@@ -13,6 +13,7 @@ import type { MobileToolExpansion } from '../registry/toolDomains.js';
 import { filterToolSurface, type ToolSurfaceProfile } from '../registry/toolSurfaceFilter.js';
 import type { SessionHostToolRegistry } from '../sessionHostToolRegistry.js';
 import { buildTwinWorkerAgentTools, type HostToolExecutor } from '../twin/twinWorkerTools.js';
+import { isTwinSessionOf } from './twinSessionRule.js';
 import {
   type BuilderCatalogueSlot,
   CATALOGUE_SLOTS,
@@ -60,10 +61,6 @@ export interface TurnToolSurfaceInput {
   profile: ToolSurfaceProfile;
   /** The turn's mobile expansions ([] outside the mobile owner chat). */
   expansions: readonly MobileToolExpansion[];
-}
-
-function isExplicitlyDisabled(enabled: CatalogueBot['enabled']): boolean {
-  return enabled === false || enabled === 0;
 }
 
 interface AssemblyFacts {
@@ -302,12 +299,7 @@ export class SessionToolCatalogue {
 
   /** Not A2A, and its bot is an enabled bot of type twin. */
   private isTwinSession(sessionId: string): boolean {
-    const session = this.session(sessionId);
-    if (!session || session.sessionType === 'a2a') return false;
-    const botId = session.zudevuvId;
-    if (typeof botId !== 'number' || !Number.isInteger(botId) || botId <= 0) return false;
-    const bot = this.deps.getZudevuvById?.(botId);
-    return !!bot && !isExplicitlyDisabled(bot.enabled) && bot.zudevuv_type === 'twin';
+    return isTwinSessionOf(this.session(sessionId), this.deps.getZudevuvById);
   }
 
   private isNonA2ASession(sessionId: string): boolean {
