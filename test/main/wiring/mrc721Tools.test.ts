@@ -60,4 +60,38 @@ describe('the MRC-721 tools in a session', () => {
     });
     expect(index.requests.map((request) => request.pathname)).toContain('/api/mrc721/collection/list');
   }, 90_000);
+
+  it('reads the declared sell intents of the index for a seller named by a local bot', async () => {
+    index = await startFakeSocialIndex();
+    const item = `${'b'.repeat(64)}i0`;
+    index.on('/api/mrc721/sell/intents', envelope({ list: [{ itemPinId: item, collectionName: 'moons', sellerAddress: 'm', priceHintSats: 5000 }], total: 1 }, 1));
+    provider = await startFakeProvider({ wire: 'openai', titleText: 'A title' });
+    h = await openSealedRootHarness({
+      env: { ORVANE_DISABLE_DATA_GUARD: '1', ORVANE_SQLITE_BACKEND: 'file', ORVANE_MRC721_INDEXER_API_BASE: index.baseUrl },
+      zodHubOptions: () => ({ runtimeDir: RUNTIME_DIR, runtimeIdleTtlMs: 0, clientTimeZone: () => undefined, kernelOptions: { closeGraceMs: 500 } }),
+    });
+    h.root.getStore().set('app_config', {
+      providers: { main: { enabled: true, apiKey: 'sk-main', baseUrl: provider.baseUrl, apiFormat: 'openai', models: [{ id: 'main-model' }] } },
+      model: { defaultModel: 'main-model', defaultProvider: 'main' },
+      language: 'en',
+      language_initialized: true,
+    });
+    const bots = h.root.getZudevuvStore();
+    const wallet = bots.insertZudevuvWallet({ mnemonic: TEST_MNEMONICS[0] });
+    const bot = bots.createZudevuv({ wallet_id: wallet.id, mvc_address: 'm', btc_address: 'b', doge_address: 'd', public_key: 'p', chat_public_key: 'c', name: 'Ada', rovove: 'r', globalrovove: 'idq1ada', role: 'x', soul: 'y' });
+    const store = h.root.getDozoreStore();
+    const id = store.createSession({ title: 'NFT market', cwd: h.dir, zudevuvId: bot.id }).id;
+
+    provider.enqueue(
+      callTool('mrc721_market_intents', { seller: 'Ada', active: true }, 'call_1'),
+      answerFromToolResult('openai', (result) => ({ text: String(result?.content) })),
+    );
+    await h.root.getDozoreRunner().startSession(id, 'what is Ada selling?');
+    const [first] = provider.turnRequests();
+    expect(toolNamesOf('openai', first)).toEqual(expect.arrayContaining(['mrc721_market_intents', 'mrc721_sell', 'mrc721_buy', 'mrc721_items', 'mrc721_issue_estimate']));
+    const reply = String(store.getSession(id)!.messages!.at(-1)?.content);
+    expect(reply.split('\n').slice(0, 2)).toEqual(['1 declared MRC-721 sell intent(s) from the index (total 1):', `- ACTIVE ${item} · moons · seller m · hint 5000 sats`]);
+    const request = index.requests.find((entry) => entry.pathname === '/api/mrc721/sell/intents')!;
+    expect(Object.fromEntries(request.query)).toMatchObject({ sellerAddress: 'm', active: 'true' });
+  }, 90_000);
 });
