@@ -44,13 +44,14 @@ import { storeAppend } from './storeAppend.js';
 import { streamCheckpoints } from './streamCheckpoints.js';
 import { streamDeltas } from './streamDeltas.js';
 import { transcriptReads } from './transcriptReads.js';
+import { trafficJournal } from './trafficJournal.js';
 import { tunnelDownload } from './tunnelDownload.js';
 import { turnMemoryQueue } from './turnMemoryQueue.js';
 import { txWorker } from './txWorker.js';
 import { walletBatch } from './walletBatch.js';
 import { zudevuvWallet } from './zudevuvWallet.js';
 
-const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, runnerTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, streamCheckpoints, rovofileTransfers, rpcGateway, remoteStream, chainBackup, gatewayTransfers, tunnelDownload, skillLibrary, turnMemoryQueue, skillPrompts, memoryPromptBlocks, imCore, omniReader, rudiVudPreview, dailyReportFacts, nftCardFences, mrc721SellOrders];
+const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, runnerTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, streamCheckpoints, rovofileTransfers, rpcGateway, remoteStream, chainBackup, gatewayTransfers, tunnelDownload, skillLibrary, turnMemoryQueue, skillPrompts, memoryPromptBlocks, imCore, omniReader, rudiVudPreview, dailyReportFacts, nftCardFences, mrc721SellOrders, trafficJournal];
 
 interface Options {
   quick: boolean;

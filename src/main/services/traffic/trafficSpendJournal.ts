@@ -68,6 +68,8 @@ export interface LocalTrafficJournalEntry {
 }
 
 const DEFAULT_LIST_LIMIT = 100;
+/** Handles whose journal table has its current columns (the journal is built afresh per use). */
+const ensuredHandles = new WeakSet<DatabaseHandle>();
 /** Journal rows read to match the service's records. */
 const MATCH_WINDOW = 1000;
 
@@ -91,13 +93,16 @@ function numberOf(value: SqlValue | undefined): number {
 export class TrafficSpendJournal implements TrafficJournalEnrichment {
   constructor(private readonly deps: TrafficSpendJournalDeps) {}
 
+  /** Once per database handle: a reopened database is checked again. */
   ensureJournalTable(): void {
     const { db } = this.deps;
+    if (ensuredHandles.has(db)) return;
     db.run(CREATE_SQL);
     const columns = new Set(tableColumns(db, TRAFFIC_SPEND_JOURNAL_TABLE));
     for (const [name, definition] of LATER_COLUMNS) {
       if (!columns.has(name)) db.run(`ALTER TABLE ${TRAFFIC_SPEND_JOURNAL_TABLE} ADD COLUMN ${name} ${definition}`);
     }
+    ensuredHandles.add(db);
   }
 
   /** Records one committed sponsored write; an entry without transaction id or bot address is skipped. */

@@ -22,9 +22,9 @@ describe('billed by', () => {
   });
 });
 
-describe('spend journal', () => {
+describe.each(['memory', 'file'] as const)('spend journal on the %s engine', (engine) => {
   it('records commits with whole amounts, ME only when billed in ME, and skips entries without ids', async () => {
-    t = await openTestStore({ engine: 'memory' });
+    t = await openTestStore({ engine });
     let saves = 0;
     const warnings: string[] = [];
     const journal = new TrafficSpendJournal({ db: t.db, save: () => saves++, now: () => 42, warn: (m) => warnings.push(m) });
@@ -44,7 +44,7 @@ describe('spend journal', () => {
   });
 
   it('gives an older table its later columns, keeps its rows, and never throws', async () => {
-    t = await openTestStore({ engine: 'memory' });
+    t = await openTestStore({ engine });
     t.db.run(`CREATE TABLE traffic_spend_journal (id INTEGER PRIMARY KEY AUTOINCREMENT, tx_id TEXT NOT NULL, bot_address TEXT NOT NULL, order_id TEXT NOT NULL DEFAULT '',
       tx_size INTEGER NOT NULL DEFAULT 0, sponsored_miner_fee INTEGER NOT NULL DEFAULT 0, saved_fee INTEGER NOT NULL DEFAULT 0, billed_by TEXT NOT NULL DEFAULT 'quota', created_at INTEGER NOT NULL)`);
     t.db.run("INSERT INTO traffic_spend_journal (tx_id, bot_address, created_at) VALUES ('old', '1Bot', 1)");
@@ -59,5 +59,20 @@ describe('spend journal', () => {
     t.db.run('CREATE VIEW traffic_spend_journal AS SELECT 1 AS tx_id');
     expect(() => journal.recordLocalTrafficSpend({ txId: 'x', botAddress: '1Bot' })).not.toThrow();
     expect(warnings[0]).toMatch(/^\[TrafficAccount\] failed to record local spend: /);
+  });
+
+  it('enriches a ledger entry from the newest row of its order, a sponsor order with the newest kind there is', async () => {
+    t = await openTestStore({ engine });
+    let clock = 1;
+    const journal = new TrafficSpendJournal({ db: t.db, save: t.save, now: () => clock++ });
+    journal.recordLocalTrafficSpend({ txId: 'tA', botAddress: '1Bot', orderId: 'o1', kind: '/protocols/simplebuzz', billedBy: 'traffic' });
+    journal.recordLocalTrafficSpend({ txId: 'tB', botAddress: '1Bot2', orderId: 'o1', billedBy: 'traffic' });
+    const entry = { id: 'e1', direction: 2, amountBytes: 250, balanceAfter: 50, sourceType: 'sponsor', sourceId: 'o1', remark: '', timestamp: 9 };
+    const [enriched, untouched] = journal.enrichLedgerEntries([entry, { ...entry, id: 'e2', sourceId: 'o-elsewhere' }]);
+    expect(enriched).toEqual({ ...entry, txId: 'tB', botAddress: '1Bot2' });
+    expect(untouched).not.toHaveProperty('txId');
+    const order = { orderId: 'o1', botAddress: '1Bot', txId: 'tB', txSize: 250, paySource: 'bytes' as const, meAmountMilli: 0, status: 'committed', createdAt: 1, committedAt: 2 };
+    expect(journal.enrichSponsorOrders([order])).toEqual([{ ...order, kind: '/protocols/simplebuzz' }]);
+    expect(journal.listLocalTrafficJournal({ limit: 1 })).toMatchObject([{ txId: 'tB', createdAt: 2 }]);
   });
 });
