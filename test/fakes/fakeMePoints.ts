@@ -20,7 +20,7 @@ export interface FakeMePoints {
   baseUrl: string;
   routes: Map<string, MeRoute>;
   requests: MeRecordedRequest[];
-  /** The public key whose signatures are checked, and the action each path signs. */
+  /** The public key whose signatures are checked, and the action each path (or "METHOD path") signs. */
   expectSigner(publicKey: Uint8Array, actions: Record<string, string>): void;
   close(): Promise<void>;
 }
@@ -46,7 +46,7 @@ export async function startFakeMePoints(): Promise<FakeMePoints> {
       const recorded: MeRecordedRequest = { method: req.method ?? 'GET', path: `${url.pathname}${url.search}`, headers: req.headers, body: text === '' ? undefined : (JSON.parse(text) as unknown) };
       const signature = req.headers['x-signature'];
       const timestamp = Number(req.headers['x-timestamp']);
-      const action = signer?.actions[url.pathname];
+      const action = signer?.actions[`${req.method ?? 'GET'} ${url.pathname}`] ?? signer?.actions[url.pathname];
       if (signer && typeof signature === 'string' && action) recorded.signatureValid = verifyBitcoinMessage(`me:${action}:${timestamp / 1000}`, signature, signer.publicKey);
       requests.push(recorded);
       const route = routes.get(url.pathname);

@@ -77,6 +77,7 @@ import type { SkillManager } from '../services/skills/skillManager.js';
 import { createWalletToolControl } from './walletToolControl.js';
 import type { MvcTokenWiring } from './mvcTokenWiring.js';
 import { PeerSendWiring } from './peerSendWiring.js';
+import type { GoodsTradeWiring } from './goodsTradeWiring.js';
 import { BotBrowserWiring } from './botBrowserWiring.js';
 import { StageServicesWiring } from './stageServicesWiring.js';
 import { DudidizizoAccess } from './dudidizizoAccess.js';
@@ -149,6 +150,8 @@ export class CompositionRoot {
   readonly mrc721Trades: Mrc721TradeWiring;
   /** The MRC-721 reads, the certificate registry and the bots' NFT wallet operations. */
   readonly mrc721: Mrc721Services<ZudevuvStore>;
+  /** The seller auto-fulfil daemon, its private-message hand-off and the buyer's escrow orders. */
+  readonly goodsTrade: GoodsTradeWiring;
 
   constructor(deps: CompositionRootDeps) {
     this.shell = deps.shell;
@@ -176,6 +179,7 @@ export class CompositionRoot {
     this.mvcTokens = wirings.mvcTokens;
     this.mrc721Trades = wirings.mrc721Trades;
     this.mrc721 = wirings.mrc721;
+    this.goodsTrade = wirings.goodsTrade;
   }
 
   private chainBackupWiring?: ChainBackupWiring;
@@ -705,6 +709,7 @@ export class CompositionRoot {
     // a recovery reopened the database: unscoped proxy callers follow its default route
     this.parts.modelProxies.watchDefaultRoute();
     this.longTerm.startSqliteDaemons();
+    this.goodsTrade.startSellerDaemon();
     this.zudevuvManage.kickZudevuvChainSyncAutoRetry();
     this.scheduleZodRuntimeWarmup();
     this.parts.runner.startFollowUpSweepOnce();
@@ -721,6 +726,7 @@ export class CompositionRoot {
   /** The quit's stop of the database daemons that were started. */
   stopSqliteDaemons(): void {
     this.longTerm.stopSqliteDaemons();
+    this.goodsTrade.stopSellerDaemon();
     this.zudevuvManage.stopZudevuvChainSyncAutoRetry();
   }
 
@@ -739,6 +745,7 @@ export class CompositionRoot {
     await this.zudevuvManage.resetSqliteBacked();
     this.sessionTools.resetSqliteBacked();
     this.walletTransfers.resetSqliteBacked();
+    this.goodsTrade.resetSqliteBacked();
     await this.parts.runner.dropRunner();
     this.parts.stores.resetSqliteBacked();
     this.parts.notifications.resetSqliteBacked();

@@ -14,6 +14,8 @@ import type { SqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
 import { getFeeRateStore } from '../services/chainWrite/feeRateStore.js';
 import { DailyReportWiring } from './dailyReportWiring.js';
 import type { DudidizizoGates } from './dudidizizoGates.js';
+import { GoodsTradeWiring } from './goodsTradeWiring.js';
+import type { PeerSendWiring } from './peerSendWiring.js';
 import { LongTermWiring } from './longTermWiring.js';
 import { Mrc721TradeWiring } from './mrc721TradeWiring.js';
 import { MePointsWiring } from './mePointsWiring.js';
@@ -89,6 +91,7 @@ export interface DomainWiringGetters {
   getZudevuvProfileSync(): ZudevuvProfileSync;
   getZudevuvStore(): ZudevuvStore;
   getRovovePinWriter(): Pick<RovovePinWriter, 'createPin'>;
+  getPeerSendWiring(): Pick<PeerSendWiring, 'getEncryptedPeerSenders'>;
   isServerMode(): boolean;
   peekDozoreRunner(): DozoreRunner | undefined;
   resetSqliteBackedSingletons(): Promise<void>;
@@ -115,6 +118,7 @@ export interface DomainWirings {
   walletTransfers: WalletTransferWiring;
   mvcTokens: MvcTokenWiring;
   mrc721Trades: Mrc721TradeWiring;
+  goodsTrade: GoodsTradeWiring;
 }
 
 export interface DomainWiringsDeps {
@@ -197,7 +201,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
   });
   const shellServices: ShellServicesWiring = new ShellServicesWiring({
     lifecycle,
-    recoveryDaemons: () => [scheduledTasks.recoveryDaemon()],
+    recoveryDaemons: () => [scheduledTasks.recoveryDaemon(), goodsTrade.recoveryDaemon()],
     nightlyDaemons: (): RecoveryDaemon[] => [dailyReport.daemon()],
     getStore: () => getters.getStore(),
     getUserIdentityStore: () => getters.getUserIdentityStore(),
@@ -348,5 +352,21 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     createPin: (zudevuvId, data, options) => getters.getRovovePinWriter().createPin(getters.getZudevuvStore(), zudevuvId, data, options),
     env,
   });
-  return { dailyReport, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721 };
+  const goodsTrade: GoodsTradeWiring = new GoodsTradeWiring({
+    getStore: () => getters.getStore(),
+    getZudevuvStore: () => getters.getZudevuvStore(),
+    sendSellerTradeMessage: (input) => getters.getPeerSendWiring().getEncryptedPeerSenders().sendSellerTradeMessage(input),
+    broadcastToRenderers: (channel, payload) => getters.broadcastToRenderers(channel, payload),
+    createPin: (zudevuvId, data, options) => getters.getRovovePinWriter().createPin(getters.getZudevuvStore(), zudevuvId, data, options),
+    transferItem: (input) => mrc721.nft.transferZudevuvMrc721(getters.getZudevuvStore(), input),
+    fetchItemInfo: (input) => mrc721.reads.fetchMrc721ItemInfo(input),
+    executeMrc20Transfer: (input, options) => walletTransfers.executeMrc20Transfer(input, options),
+    getMvcFtTransfer: () => mvcTokens.getMvcFtTransfer(),
+    feeRate: (chain) => getFeeRateStore().getRate(chain),
+    fetch,
+    env,
+    log,
+    now,
+  });
+  return { dailyReport, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade };
 }

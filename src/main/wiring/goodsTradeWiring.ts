@@ -1,0 +1,161 @@
+// The goods trades of the composition root: the seller auto-fulfil daemon over the database open
+// now (built on first use, its poll started with the database daemons, stopped and dropped by a
+// recovery), the private-chat hand-off of its trade messages, and the buyer's escrow order calls.
+import type { ShellFetch } from '../../platform/shell/shell.js';
+import { resolveOutsideBase } from '../libs/outsideBases/outsideBases.js';
+import { resolveMePointsBase } from '../services/mePoints/mePointsBase.js';
+import type { Mrc721ItemRecord } from '../services/mrc721/mrc721Records.js';
+import { broadcastMrc721TradeReceipt } from '../services/mrc721/mrc721TradeReceipt.js';
+import type { Mrc721CreatePin } from '../services/mrc721/mrc721Writes.js';
+import { createOrFulfillLocalNftEscrowOrder, getEscrowOrderWithLocalFallback } from '../services/commerce/goodsTrade/localEscrowOrders.js';
+import type { EscrowRequestOptions } from '../services/commerce/goodsTrade/meEscrowRequest.js';
+import type { CreateNftEscrowOrderInput, MeNftEscrowOrder } from '../services/commerce/goodsTrade/meNftEscrowClient.js';
+import { SellerAutoFulfillDaemon, SELLER_AUTO_FULFILL_POLL_INTERVAL_MS } from '../services/commerce/goodsTrade/sellerAutoFulfillDaemon.js';
+import type { Mrc20PayoutInput, MvcFtPayoutInput, SellerBotStore } from '../services/commerce/goodsTrade/sellerContext.js';
+import { baseUnitsToExactText } from '../services/commerce/goodsTrade/sellerDecisions.js';
+import { PrivateMessageHandoff, type PrivateMessageHandler } from '../services/privateChat/privateMessageHandoff.js';
+import type { PeerSendInput } from '../services/privateChat/encryptedPeerSend.js';
+import type { Mrc20TransferInput, Mrc20TransferOptions } from '../services/zudevuv/transfer/mrc20Service.js';
+import type { MvcFtTransferRequest, MvcFtTransferResult } from '../services/tokens/mvcFtTransfer.js';
+import type { SqliteStore } from '../storage/sqliteStore.js';
+import { ServiceSlot } from './serviceSlot.js';
+import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
+import type { WiringLog } from './wiringLog.js';
+
+export const SELLER_AUTO_FULFILL_DAEMON = 'seller-auto-fulfill';
+
+export type GoodsTradeBotStore = SellerBotStore & { getZudevuvWalletByZudevuvId(id: number): { mnemonic?: string | null; path?: string | null } | null };
+
+export interface GoodsTradeWiringDeps {
+  getStore(): SqliteStore;
+  getZudevuvStore(): GoodsTradeBotStore;
+  sendSellerTradeMessage(input: PeerSendInput): Promise<unknown>;
+  broadcastToRenderers(channel: string, payload: unknown): void;
+  createPin: Mrc721CreatePin;
+  transferItem(input: { zudevuvId: number; pinId: string; toAddress: string }): Promise<{ txId: string }>;
+  fetchItemInfo(input: { pinId: string }): Promise<Mrc721ItemRecord | undefined>;
+  executeMrc20Transfer(input: Mrc20TransferInput, options?: Mrc20TransferOptions): Promise<{ commitTxId: string; revealTxId: string }>;
+  getMvcFtTransfer(): ((request: MvcFtTransferRequest) => Promise<MvcFtTransferResult>) | undefined;
+  feeRate(chain: 'btc' | 'mvc'): number;
+  fetch: ShellFetch;
+  env: NodeJS.ProcessEnv;
+  log: WiringLog;
+  now: () => number;
+  pollIntervalMs?: number;
+}
+
+export class GoodsTradeWiring {
+  private readonly daemon = new ServiceSlot<SellerAutoFulfillDaemon>();
+  /** The protocol handlers every decrypted private message of a local bot is offered to first. */
+  readonly privateMessageHandoff: PrivateMessageHandoff;
+
+  constructor(private readonly deps: GoodsTradeWiringDeps) {
+    this.privateMessageHandoff = new PrivateMessageHandoff(
+      () => this.privateMessageHandlers(),
+      (level, message) => deps.log(level, message),
+    );
+  }
+
+  private escrowOptions(): EscrowRequestOptions {
+    return { baseUrl: resolveMePointsBase(this.deps.getStore(), this.deps.env), fetchImpl: this.deps.fetch };
+  }
+
+  /** The daemon over the database open now, built on first use. */
+  getSellerDaemon(): SellerAutoFulfillDaemon {
+    return this.daemon.get(() => {
+      const { deps } = this;
+      const store = deps.getStore();
+      return new SellerAutoFulfillDaemon(
+        store.getDatabase(),
+        store.getSaveFunction(),
+        {
+          getZudevuvStore: () => deps.getZudevuvStore(),
+          getSellIntentKv: () => deps.getStore(),
+          sendTradeMessage: (input) => deps.sendSellerTradeMessage(input),
+          emitToRenderer: (channel, data) => deps.broadcastToRenderers(channel, data),
+          broadcastTradeReceipt: (input) => broadcastMrc721TradeReceipt({ createPin: deps.createPin }, input),
+          transferItem: (input) => deps.transferItem(input),
+          transferMrc20: (input) => this.payMrc20(input),
+          transferMvcFt: (input) => this.payMvcFt(input),
+          escrowOptions: () => this.escrowOptions(),
+          chainReadOptions: () => ({ fetchImpl: deps.fetch, walletBase: resolveOutsideBase('walletApi', deps.env), mvcOpenApiBase: resolveOutsideBase('mvcOpenApi', deps.env) }),
+          overrides: { fetchItemInfo: (input) => deps.fetchItemInfo(input) },
+        },
+        { now: deps.now, log: (level, message) => deps.log(level, message) },
+      );
+    });
+  }
+
+  private payMrc20(input: Mrc20PayoutInput): Promise<{ commitTxId: string; revealTxId: string }> {
+    return this.deps.executeMrc20Transfer({
+      zudevuvId: input.zudevuvId,
+      asset: { mrc20Id: input.mrc20Id, symbol: input.symbol, address: input.fromAddress, decimal: input.decimals },
+      toAddress: input.toAddress,
+      amount: baseUnitsToExactText(input.amountBase, input.decimals),
+      feeRate: this.deps.feeRate('btc'),
+    });
+  }
+
+  private async payMvcFt(input: MvcFtPayoutInput): Promise<{ txid: string }> {
+    const transfer = this.deps.getMvcFtTransfer();
+    if (!transfer) throw new Error('MVC FT delivery needs the token-contract worker, which this host does not have');
+    const bot = this.deps.getZudevuvStore().getZudevuvById(input.zudevuvId);
+    const result = await transfer({
+      zudevuvId: input.zudevuvId,
+      asset: { genesis: input.genesis, codeHash: input.codehash, symbol: input.symbol, decimal: input.decimals, address: (bot?.mvc_address ?? '').trim() },
+      toAddress: input.toAddress,
+      amount: baseUnitsToExactText(input.amountBase, input.decimals),
+      feeRate: this.deps.feeRate('mvc'),
+    });
+    return { txid: result.txId };
+  }
+
+  private privateMessageHandlers(): PrivateMessageHandler[] {
+    return [{ name: 'SellerAutoFulfill', handle: (message) => this.getSellerDaemon().handleIncomingTradeMessage(message) }];
+  }
+
+  /** The database daemons' step: the seller poll starts (again after a recovery). */
+  startSellerDaemon(): void {
+    this.getSellerDaemon().startPolling(this.deps.pollIntervalMs ?? SELLER_AUTO_FULFILL_POLL_INTERVAL_MS);
+  }
+
+  stopSellerDaemon(): void {
+    this.daemon.peek()?.stopPolling();
+  }
+
+  recoveryDaemon(): RecoveryDaemon {
+    return {
+      name: SELLER_AUTO_FULFILL_DAEMON,
+      isRunning: () => this.daemon.peek()?.isPolling() ?? false,
+      stop: () => this.stopSellerDaemon(),
+      start: () => this.startSellerDaemon(),
+    };
+  }
+
+  /** Before the database closes for a recovery: the poll stops and the daemon is dropped. */
+  resetSqliteBacked(): void {
+    const daemon = this.daemon.clear();
+    daemon?.stopPolling();
+    daemon?.replyWaiters.clear();
+  }
+
+  /** The buyer's escrow order: at the points service, or settled at once with a seller bot of this installation. */
+  async createEscrowOrder(buyerZudevuvId: number, orderInput: CreateNftEscrowOrderInput & { buyerRovoVe?: string }) {
+    const store = this.deps.getZudevuvStore();
+    const wallet = store.getZudevuvWalletByZudevuvId(buyerZudevuvId);
+    return createOrFulfillLocalNftEscrowOrder({
+      buyerZudevuvId,
+      buyerSigner: { mnemonic: wallet?.mnemonic ?? '', path: wallet?.path ?? '' },
+      orderInput,
+      zudevuvStore: store,
+      daemon: this.getSellerDaemon(),
+      escrowOptions: this.escrowOptions(),
+    });
+  }
+
+  /** An order as the points service has it, else the local view of an order settled here. */
+  getEscrowOrder(zudevuvId: number, orderId: string): Promise<MeNftEscrowOrder> {
+    const wallet = this.deps.getZudevuvStore().getZudevuvWalletByZudevuvId(zudevuvId);
+    return getEscrowOrderWithLocalFallback({ mnemonic: wallet?.mnemonic ?? '', path: wallet?.path ?? '' }, orderId, this.getSellerDaemon(), this.escrowOptions());
+  }
+}
