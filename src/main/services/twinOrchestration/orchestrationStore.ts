@@ -313,6 +313,7 @@ export class OrchestrationStore {
   // ---- steps -------------------------------------------------------------------------------
 
   createStep(input: CreateStepInput): OrchestrationStep {
+    this.mustGetTask(input.taskId);
     const title = requiredText(input.title, 'step title');
     const objective = requiredText(input.objective, 'step objective');
     const id = randomUUID();
@@ -433,6 +434,7 @@ export class OrchestrationStore {
   createAttempt(input: CreateAttemptInput): OrchestrationAttempt {
     const known = this.getAttemptByIdempotencyKey(input.idempotencyKey);
     if (known) return known;
+    this.mustGetStep(input.stepId);
     const id = randomUUID();
     const at = this.nowIso();
     runInTransaction(

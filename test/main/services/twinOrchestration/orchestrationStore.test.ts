@@ -76,6 +76,8 @@ describe.each<SqliteEngineKind>(['memory', 'file'])('OrchestrationStore (%s engi
       [() => store.updateStepStatus('nope', 'ready'), 'Orchestration step nope not found'],
       [() => store.updateAttempt('nope', 'running'), 'Orchestration attempt nope not found'],
       [() => store.cancelTaskCascade('nope'), 'Orchestration task nope not found'],
+      [() => store.createStep({ taskId: 'nope', ordinal: 1, title: 't', objective: 'o' }), 'Orchestration task nope not found'],
+      [() => store.createAttempt({ stepId: 'nope', idempotencyKey: 'k-missing', workerZudevuvId: 2, prompt: 'p' }), 'Orchestration step nope not found'],
       [() => store.recordClosure('nope', { by: 'owner' }), 'Orchestration task nope not found'],
     ];
     for (const [call, message] of cases) expect(call).toThrow(message);
