@@ -24,11 +24,13 @@ import type { Scheduler } from '../services/scheduledTasks/scheduler.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { SQLiteRecoveryCoordinator } from '../storage/sqliteRecovery.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
+import type { StudioBackOfficeWiring } from './studioBackOfficeWiring.js';
 import { resolveExistingTaskWorkingDirectory } from '../ipc/files/dialogFileHelpers.js';
 
 /** What the side panels' requests read of the root. */
 export interface BotPanelRequestGetters {
   readonly preferredStudioSession: PreferredStudioSession;
+  readonly studio: Pick<StudioBackOfficeWiring, 'studioStatusBackOffice' | 'listOpenStudioDelegations'>;
   getShell(): DesktopShell;
   getSqliteRecoveryCoordinator(): SQLiteRecoveryCoordinator<SqliteStore>;
   getDozoreStore(): DozoreStore;
@@ -60,10 +62,12 @@ export function groupTaskRequestDeps(getters: BotPanelRequestGetters): GroupTask
   };
 }
 
-/** The Studio back office and the stages' delegation list are not built on this host yet. */
+/** The Studio status over the back office's queues, presence and open delegations. */
 export function studioStatusDeps(getters: BotPanelRequestGetters): StudioStatusDeps {
   return {
     preferredSession: getters.preferredStudioSession,
+    studio: getters.studio.studioStatusBackOffice(),
+    listOpenStudioDelegations: (sessionId) => getters.studio.listOpenStudioDelegations(sessionId),
     listZudevuvs: () => getters.getZudevuvStore().listZudevuvs(),
     isSessionActive: (sessionId) => getters.getDozoreRunner().isSessionActive(sessionId),
   };

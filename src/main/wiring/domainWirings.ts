@@ -164,6 +164,8 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     isServerMode: () => getters.isServerMode(),
     isMainWindowForeground: () => isMainWindowForeground(getters.getShell()),
     getPreferredStudioSessionId: () => getters.preferredStudioSession.get(),
+    getOrchestration: () => (getters.getStoreOrNull() ? getters.getOrchestrationStore() : null),
+    isSessionActive: (sessionId) => getters.getDozoreRunner().isSessionActive(sessionId),
     log,
     now,
   });

@@ -14,6 +14,10 @@ import type { NotificationService } from '../services/notifications/notification
 import { ProactiveFollowUpStore, type FollowUpChange, type ProactiveFollowUpItem } from '../services/studio/proactiveFollowUpStore.js';
 import { StudioDecisionQueueStore, type StudioDecisionChange } from '../services/studio/studioDecisionQueueStore.js';
 import { StudioPresenceTracker } from '../services/studio/studioPresenceTracker.js';
+import { deriveStudioPresenceState, type StudioPresenceState } from '../services/studio/studioPresenceState.js';
+import { listStudioOpenDelegations, type DelegationLookups, type StudioOpenDelegation } from '../services/studio/studioOpenDelegations.js';
+import { describeStudioProjectionBlock, type StudioProjectionKind } from '../services/studio/studioProjectionGate.js';
+import type { StudioDecisionItem } from '../services/studio/studioDecisionQueueStore.js';
 import type { StudioDatabaseSource } from '../services/studio/studioQueueShared.js';
 import { isStudioOwnerSessionRecord, pickActiveStudioSessionId, StudioTaskFocus } from '../services/studio/studioSessions.js';
 import { TwinTodoStore } from '../services/studio/twinTodoStore.js';
@@ -32,8 +36,12 @@ export interface StudioBackOfficeWiringDeps {
   };
   getZudevuvStore: () => {
     listZudevuvs(): ReadonlyArray<{ id: number; zudevuv_type?: string | null; enabled: boolean }>;
-    getZudevuvById(id: number): { zudevuv_type?: string | null } | null;
+    getZudevuvById(id: number): { zudevuv_type?: string | null; name?: string | null; avatar?: string | null; avatar_fallback?: string | null } | null;
   };
+  /** The orchestration lookups behind the open delegations; absent or null: none is listed. */
+  getOrchestration?: () => Pick<DelegationLookups, 'listAttemptsForSourceSessions' | 'getTaskForStep' | 'getStep'> | null;
+  /** Whether a turn of the session is running. */
+  isSessionActive?: (sessionId: string) => boolean;
   getLongTermTaskStore: () => Pick<LongTermTaskStore, 'getTask' | 'proposeSubtask' | 'waitSubtask'>;
   broadcastLongTermTaskUpdate: (taskIds: readonly string[], reason: string) => void;
   getNotificationService: () => Pick<NotificationService, 'recordDecisionEnqueued' | 'recordProactiveFollowUp'>;
@@ -52,6 +60,15 @@ export interface FollowUpDelivery {
   item: Pick<ProactiveFollowUpItem, 'id' | 'tier' | 'informOutcome' | 'title' | 'summary' | 'twinZudevuvId'>;
   sessionId: string;
   isPrimaryNonStudioFallback: boolean;
+}
+
+/** The Twin's presence as the Studio status read shows it. */
+export interface StudioPresenceSnapshot {
+  [field: string]: unknown;
+  activeStudioSessionId: string | null;
+  state: StudioPresenceState;
+  shapingReason: string | null;
+  openDelegationCount: number;
 }
 
 export class StudioBackOfficeWiring {
@@ -152,6 +169,53 @@ export class StudioBackOfficeWiring {
     } catch (error) {
       this.deps.log('warn', '[Notification] Failed to record proactive follow-up notification:', error);
     }
+  }
+
+  /** The workers still out on what the session delegated, oldest first; none without orchestration. */
+  listOpenStudioDelegations(sessionId: string, options: { activeAttemptsOnly?: boolean } = {}): StudioOpenDelegation[] {
+    const orchestration = this.deps.getOrchestration?.() ?? null;
+    if (!orchestration) return [];
+    const lookups: DelegationLookups = {
+      listAttemptsForSourceSessions: (ids) => orchestration.listAttemptsForSourceSessions(ids),
+      getTaskForStep: (stepId) => orchestration.getTaskForStep(stepId),
+      getStep: (stepId) => orchestration.getStep(stepId),
+      getSession: (id) => this.deps.getSessionStore().getSessionWithoutMessages(id),
+      getZudevuvById: (id) => this.deps.getZudevuvStore().getZudevuvById(id),
+    };
+    return listStudioOpenDelegations(lookups, sessionId, (this.deps.now ?? Date.now)(), options);
+  }
+
+  /** The projection gate of a session: the text that stands in for a projection while workers are out, else null. */
+  describeProjectionBlock(sessionId: string, kind: StudioProjectionKind): string | null {
+    return describeStudioProjectionBlock(this.listOpenStudioDelegations(sessionId, { activeAttemptsOnly: true }), kind);
+  }
+
+  /** The Twin's presence in the active Studio session. No back-office supervision runs on this host yet. */
+  getPresenceSnapshot(): StudioPresenceSnapshot {
+    const active = this.resolveActiveStudioSessionId(this.resolveTwinZudevuvId());
+    const nowMs = (this.deps.now ?? Date.now)();
+    const tracker = this.presenceTracker;
+    const shapingReason = active ? tracker.getActiveShapingHoldReason(active, nowMs) : null;
+    const openDelegationCount = active ? this.listOpenStudioDelegations(active).length : 0;
+    const state = deriveStudioPresenceState({
+      shapingHoldReason: shapingReason,
+      briefingTurnRunning: active ? tracker.isBriefingTurnRunning(active) : false,
+      lastNonBriefingTurnEndedAtMs: active ? tracker.getLastNonBriefingTurnEndedAtMs(active) : null,
+      nowMs,
+      activeStudioTurnRunning: active ? (this.deps.isSessionActive?.(active) ?? false) : false,
+      runningSupervisionCount: 0,
+      openDelegationCount,
+    });
+    return { activeStudioSessionId: active, state, shapingReason, openDelegationCount };
+  }
+
+  /** What the Studio status read takes of the back office. */
+  studioStatusBackOffice(): { getPresenceSnapshot(): StudioPresenceSnapshot; isSupervisionBusy(): boolean; listOpenDecisions(twinZudevuvId: number): StudioDecisionItem[] } {
+    return {
+      getPresenceSnapshot: () => this.getPresenceSnapshot(),
+      isSupervisionBusy: () => false,
+      listOpenDecisions: (twinZudevuvId) => this.getStudioDecisionQueueStore().listOpen(twinZudevuvId),
+    };
   }
 
   resolveTwinZudevuvId(): number | null {

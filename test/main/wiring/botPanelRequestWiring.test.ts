@@ -32,7 +32,6 @@ describe('the side panel requests of the root', () => {
       ['dozore:memory:listEntries', [{ zudevuvId: 1 }], 'Memory is not available on this host yet'],
       ['rudivuds:list', [], 'RudiVuds are not available on this host yet'],
       ['groupTask:close', [{ taskId: 1, status: 'cancelled' }], 'Group tasks are not available on this host yet'],
-      ['longtermTask:studioStatus', [{ activeSessionId: 's-1' }], 'The Studio back office is not available on this host yet'],
       ['dream:listRuns', [{ zudevuvId: 1 }], 'Dreams are not available on this host yet'],
       ['standingPage:list', [{ zudevuvId: 1 }], 'standing page store unavailable'],
       ['knowledgeBase:list', [1], 'Knowledge bases are not available on this host yet'],
@@ -40,6 +39,13 @@ describe('the side panel requests of the root', () => {
       ['botBrowser:capturePage', [{ rect: { x: 0, y: 0, width: 5, height: 5 } }], 'Page capture is not available: the request came from no window page this host can capture'],
     ];
     for (const [name, args, error] of unavailable) expect(await call(name, ...args)).toEqual({ success: false, error });
+    // no Twin: the presence names no Studio session and no card waits
+    expect(await call('longtermTask:studioStatus', { activeSessionId: 's-1' })).toEqual({
+      success: true,
+      presence: { activeStudioSessionId: null, state: 'idle', shapingReason: null, openDelegationCount: 0 },
+      showDecisionBadge: false,
+      openDecisions: [],
+    });
     expect(harness.root.preferredStudioSession.get()).toBe('s-1');
   });
 });

@@ -248,4 +248,27 @@ describe('through the composition root', () => {
     expect(titles).toContain('after');
     expect(h.pushed('longtermTask:update').map((p) => (p as { reason: string }).reason)).toContain('studio_queue_enqueued');
   });
+
+  it('the Studio status reads the active Studio session's presence, its open cards and the workers still out, which also gate a projection', async () => {
+    h = await openSealedRootHarness();
+    const { root } = h;
+    const twin = bot(root, 'Twin', 'twin');
+    const worker = bot(root, 'Worker', 'worker');
+    const studio = root.getDozoreStore().createSession({ title: 'Studio', cwd: h.dir, zudevuvId: twin.id, sessionType: 'browser', assistantMode: true }).id;
+    const status = () => root.studio.getPresenceSnapshot();
+    root.studio.getStudioDecisionQueueStore().enqueue({ twinZudevuvId: twin.id, title: 'Choose' });
+    const badge = () => {
+      const presence = status();
+      return { presence, open: root.studio.studioStatusBackOffice().listOpenDecisions(twin.id).length, delegations: root.studio.listOpenStudioDelegations(studio).length };
+    };
+    expect(badge()).toMatchObject({ presence: { activeStudioSessionId: studio, state: 'idle' }, open: 1, delegations: 0 });
+    const orchestration = root.getOrchestrationStore();
+    const task = orchestration.createTask({ ownerIntent: 'Write the launch post\nwith art', sourceSessionId: studio, twinZudevuvId: twin.id, ownerGlobalRovoVe: 'idq1owner' });
+    const step = orchestration.createStep({ taskId: task.id, ordinal: 1, title: 'draft', objective: 'draft it' });
+    orchestration.createAttempt({ stepId: step.id, idempotencyKey: 'k1', workerZudevuvId: worker.id, prompt: 'go' });
+    expect(badge()).toMatchObject({ presence: { state: 'awaiting_workers', openDelegationCount: 1 }, delegations: 1 });
+    expect(root.studio.describeProjectionBlock(studio, 'begin')).toMatch(/^Not now: Worker is still working on the work you delegated \("Write the launch post"\)/);
+    root.studio.controls.markPresence(studio, 'shaping', 'align scope');
+    expect(status()).toMatchObject({ state: 'shaping', shapingReason: 'align scope' });
+  });
 });

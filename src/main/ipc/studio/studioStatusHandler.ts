@@ -28,7 +28,7 @@ export interface StudioPresenceSnapshot {
   [field: string]: unknown;
 }
 
-export type StudioDecisionCard = Record<string, unknown>;
+export type StudioDecisionCard = object;
 
 /** What the poll reads of the Studio back office. */
 export interface StudioStatusBackOffice {
