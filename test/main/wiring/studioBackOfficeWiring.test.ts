@@ -249,7 +249,7 @@ describe('through the composition root', () => {
     expect(h.pushed('longtermTask:update').map((p) => (p as { reason: string }).reason)).toContain('studio_queue_enqueued');
   });
 
-  it('the Studio status reads the active Studio session's presence, its open cards and the workers still out, which also gate a projection', async () => {
+  it('the Studio status reads the presence in the active Studio session, its open cards and the workers still out, which also gate a projection', async () => {
     h = await openSealedRootHarness();
     const { root } = h;
     const twin = bot(root, 'Twin', 'twin');
