@@ -2,6 +2,7 @@
 // for this bot, publish and take open offers, and declare a sell intent. Each signs, spends or
 // publishes, so each asks the owner first and is declined without an owner gate.
 import { z } from 'zod';
+import { MRC721_MIN_SELL_PRICE_SATS } from '../../chain/mvc721TradeTx.js';
 import { appendNftCardBlock, buildMrc721CardFields } from '../../../services/commerce/nftCardFence.js';
 import { appendNftListingCardBlock } from '../../../services/commerce/nftSuiteCardFences.js';
 import { parseCanonicalFtAssetKey } from '../../../services/mrc721/mrc721Amounts.js';
@@ -16,7 +17,7 @@ import { formatPriceSummary } from './mrc721MarketTexts.js';
 import { askOwner, btcRefused, errorMessage, failure, mvcAddressOf, requireSessionZudevuv, resolveTransferTarget, success, text, writeFailure } from './mrc721ToolShared.js';
 import type { Mrc721BotIdentity, Mrc721ToolControl, Mrc721ToolDeps } from './mrc721ToolTypes.js';
 
-const PRICE_SATS = (description: string) => z.number().int().positive().describe(description);
+const PRICE_SATS = (description: string) => z.number().int().min(MRC721_MIN_SELL_PRICE_SATS).describe(description);
 
 const TOKEN_PRICE = z.object({
   asset_key: z.string().min(1).describe('Token assetKey: mrc20:<id> or mvc-ft:<codehash>:<genesis>.'),

@@ -94,6 +94,17 @@ describe('mrc721_sell', () => {
     expect(card.hostStamp).toEqual(expect.stringContaining('.session-1.'));
   });
 
+  it.each([
+    ['mrc721_sell', { item_pin_id: ITEM, buyer: 'alice', price_sats: 999 }],
+    ['mrc721_offer_publish', { item_pin_id: ITEM, price_sats: 999 }],
+  ])('%s refuses a price under the 1000-sat floor before asking the owner', async (name, args) => {
+    const ask = gate(true);
+    const result = await callTool(deps({ control: dealControl(), confirmAssetAction: ask }), name, args);
+    expect(result.isError).toBe(true);
+    expect(text(result)).toContain('price_sats');
+    expect(ask).not.toHaveBeenCalled();
+  });
+
   it('refuses an unknown buyer name before asking anyone', async () => {
     const ask = gate(true);
     const result = await callTool(deps({ control: dealControl(), confirmAssetAction: ask }), 'mrc721_sell', { item_pin_id: ITEM, buyer: 'zed', price_sats: 5000 });
