@@ -1,5 +1,5 @@
-// Server mode's own configuration: the gateway's port, its secret file, the jittered scheduler and
-// the session store's heavy maintenance.
+// Server mode's own configuration: the gateway's port, its secret file, the jittered scheduler,
+// the session store's heavy maintenance and the control plane's pulls.
 import * as fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +11,8 @@ import { HelperProcessReaper } from '../../../src/main/server/helperProcessReape
 import { rootCollaborators } from '../../../src/main/wiring/startupCollaborators.js';
 import { ServerModeWiring, jitteredScheduler, loadOrCreateGatewaySecret } from '../../../src/main/wiring/serverModeWiring.js';
 import { openRootHarness, type RootHarness } from './rootHarness.js';
+import { startFakeControlPlane } from '../../fakes/fakeControlPlane.js';
+import { FAKED_TIMERS, until } from '../server/pullTestKit.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -103,5 +105,28 @@ describe('server mode over the composition root', () => {
     expect(reaper).toBeInstanceOf(HelperProcessReaper);
     expect(await (reaper as HelperProcessReaper).sweep()).toEqual({ status: 'busy', terminated: [] });
     runner.activeSessions.delete(sessionId);
+  });
+
+  it('pulls the invite grant with the tenant configuration into the points account, and stops both pulls on dispose', async () => {
+    h = await openRootHarness();
+    const plane = await startFakeControlPlane({ tenant: { tenantId: 't-9', secret: 's-9' } });
+    try {
+      plane.invite.pending = true;
+      plane.invite.grantTicket = 'TICKET-9';
+      const env = { ORVANE_SERVER_MODE: '1', ORVANE_CONTROL_PLANE_URL: plane.origin, ORVANE_TENANT_ID: 't-9', ORVANE_GATEWAY_SECRET: 's-9' };
+      const server = new ServerModeWiring({ getters: h.root, lifecycle: h.lifecycle, shell: () => h!.shell, env, print: () => undefined });
+      vi.useFakeTimers({ toFake: [...FAKED_TIMERS.toFake] });
+      server.startControlPlanePulls();
+      await vi.advanceTimersByTimeAsync(15_000);
+      await until(() => plane.requestsOf('invitePending').length === 1);
+      // no owner identity yet: the points client refuses the claim and nothing is reported
+      expect(plane.requestsOf('inviteClaimed')).toHaveLength(0);
+      await server.dispose();
+      await vi.advanceTimersByTimeAsync(60 * 60_000);
+      expect(plane.requestsOf('invitePending')).toHaveLength(1);
+      expect(plane.requestsOf('creditPending')).toHaveLength(0);
+    } finally {
+      await plane.close();
+    }
   });
 });
