@@ -54,11 +54,6 @@ const WAITING_REQUESTS: readonly Waiting[] = [
 /** Allowed pushes no module sends yet. */
 const WAITING_PUSHES: readonly Waiting[] = [
   {
-    subsystem: 'the IM gateway manager',
-    issue: 'The IM gateway manager: six platforms started, probed and reconnected, a bot per platform, QR and manual logins, outbound messages and notices, the tool-less chat',
-    channels: ['im:status:change', 'im:message:received'],
-  },
-  {
     subsystem: 'memory hygiene',
     issue: "Nightly memory hygiene: decay and tombstone purge, dream-date batches, self-identity repair, and deep consolidation of each bot's beliefs",
     channels: ['memoryHygiene:statusChanged'],

@@ -70,7 +70,7 @@ export interface ImManagerRunner {
 /** The session store's members the manager itself calls. */
 export interface ImManagerSessionStore {
   deleteConversationMappingsByChannel(channel: string): unknown;
-  getConversationSourceContextBySession(sessionId: string): { sourceChannel: string; externalConversationId: string };
+  getConversationSourceContextBySession(sessionId: string): { sourceChannel: string; externalConversationId: string | null };
   getConversationMapping(channel: string, externalConversationId: string, zudevuvId: number | null): { dozoreSessionId: string } | null;
   getSessionWithoutMessages(sessionId: string): unknown;
   addMessageWithId(sessionId: string, id: string, message: { type: 'system'; content: string; metadata: Record<string, unknown> }): unknown;

@@ -60,6 +60,7 @@ import type { DailyReportWiring } from './dailyReportWiring.js';
 import type { MePointsWiring } from './mePointsWiring.js';
 import type { Mrc721Services } from './mrc721ToolControl.js';
 import type { TrafficWiring } from './trafficWiring.js';
+import type { ImGatewayWiring } from './imGatewayWiring.js';
 import type { ZudevuvManageWiring } from './zudevuvManageWiring.js';
 import type { ZudevuvManageDeps } from '../services/zudevuv/zudevuvManageTypes.js';
 import type { ZudevuvChainSyncAutoRetry } from '../services/zudevuv/zudevuvChainSyncAutoRetry.js';
@@ -152,6 +153,8 @@ export class CompositionRoot {
   readonly mrc721: Mrc721Services<ZudevuvStore>;
   /** The seller auto-fulfil daemon, its private-message hand-off and the buyer's escrow orders. */
   readonly goodsTrade: GoodsTradeWiring;
+  /** The IM gateway manager, its start-up and quit steps, its recovery and the outbound send. */
+  readonly imGateways: ImGatewayWiring;
 
   constructor(deps: CompositionRootDeps) {
     this.shell = deps.shell;
@@ -180,6 +183,7 @@ export class CompositionRoot {
     this.mrc721Trades = wirings.mrc721Trades;
     this.mrc721 = wirings.mrc721;
     this.goodsTrade = wirings.goodsTrade;
+    this.imGateways = wirings.imGateways;
   }
 
   private chainBackupWiring?: ChainBackupWiring;

@@ -24,6 +24,8 @@ import { RelayWiring } from './relayWiring.js';
 import { RemoteAccessServices } from './remoteAccessServices.js';
 import { desktopRemoteRootDeps } from './remoteAccessWiring.js';
 import { ScheduledTaskWiring } from './scheduledTaskWiring.js';
+import { ImGatewayWiring } from './imGatewayWiring.js';
+import type { ProviderSettings } from '../libs/models/dozoreProviderSettings.js';
 import type { BotBrowserWiring } from './botBrowserWiring.js';
 import type { StageServicesWiring } from './stageServicesWiring.js';
 import type { CompletionNotice, DesktopNoticeSink } from '../services/notifications/desktopNotifiers.js';
@@ -79,6 +81,7 @@ export interface DomainWiringGetters {
   getHumanIdentityPinWriter(): HumanIdentityPinWrite;
   getLog(): WiringLog;
   getNotificationService(): NotificationService;
+  getProviderSettings(): Pick<ProviderSettings, 'getPersistedDozorePermissionMode'>;
   getOrchestrationStore(): OrchestrationStore;
   getCompletionDesktopNotify(): DesktopNoticeSink<CompletionNotice>;
   getStageServices(): Pick<StageServicesWiring, 'scheduleLiveStageCompanionsRefresh'>;
@@ -119,6 +122,7 @@ export interface DomainWirings {
   mvcTokens: MvcTokenWiring;
   mrc721Trades: Mrc721TradeWiring;
   goodsTrade: GoodsTradeWiring;
+  imGateways: ImGatewayWiring;
 }
 
 export interface DomainWiringsDeps {
@@ -169,6 +173,19 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     log,
     now,
   });
+  const imGateways = new ImGatewayWiring({
+    getStore: () => getters.getStore(),
+    getStoreOrNull: () => getters.getStoreOrNull(),
+    getDozoreRunner: () => getters.getDozoreRunner(),
+    getDozoreStore: () => getters.getDozoreStore(),
+    getPermissionMode: () => getters.getProviderSettings().getPersistedDozorePermissionMode(),
+    getSkillsPrompt: () => getters.getSkillManager().buildAutoRoutingPrompt(),
+    broadcastToRenderers: (channel, payload) => getters.broadcastToRenderers(channel, payload),
+    tApp: (zh, en) => (getters.getAppLanguage() === 'zh' ? zh : en),
+    http: () => ({ shell: getters.getShell() }),
+    env,
+    log,
+  });
   const scheduledTasks = new ScheduledTaskWiring({
     getStore: () => getters.getStore(),
     getDozoreStore: () => getters.getDozoreStore(),
@@ -182,6 +199,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     broadcastToRenderers: (channel, payload) => getters.broadcastToRenderers(channel, payload),
     getAppLanguage: () => getters.getAppLanguage(),
     getSkillsPrompt: () => getters.getSkillManager().buildAutoRoutingPrompt(),
+    getIMGatewayManager: () => imGateways.schedulerGateway(),
     log,
     now,
   });
@@ -203,7 +221,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
   });
   const shellServices: ShellServicesWiring = new ShellServicesWiring({
     lifecycle,
-    recoveryDaemons: () => [scheduledTasks.recoveryDaemon(), goodsTrade.recoveryDaemon()],
+    recoveryDaemons: () => [scheduledTasks.recoveryDaemon(), goodsTrade.recoveryDaemon(), imGateways.recoveryDaemon()],
     nightlyDaemons: (): RecoveryDaemon[] => [dailyReport.daemon()],
     getStore: () => getters.getStore(),
     getUserIdentityStore: () => getters.getUserIdentityStore(),
@@ -370,5 +388,5 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     log,
     now,
   });
-  return { dailyReport, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade };
+  return { dailyReport, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways };
 }

@@ -1,8 +1,12 @@
-// The IM requests of the window over the root. The IM gateway manager is not part of the root
-// yet: until it is, the group-name request answers that the IM gateway is not available.
+// The IM requests of the window over the root: the QQ group-name refresh and the IM settings,
+// each reaching the root's one IM gateway manager (built on first use).
 import { QQGroupRequestHandlers, type QQGroupRequestDeps } from '../ipc/im/qqGroupRequestHandlers.js';
+import { ImSettingsRequestHandlers, type ImSettingsRequestDeps } from '../ipc/im/imSettingsRequestHandlers.js';
 import type { IpcHandlerRegistry } from '../ipc/registry.js';
 
-export function registerImRequestHandlers(registry: Pick<IpcHandlerRegistry, 'registerIpcHandler'>, deps: QQGroupRequestDeps = {}): void {
+export type ImRequestDeps = QQGroupRequestDeps & ImSettingsRequestDeps;
+
+export function registerImRequestHandlers(registry: Pick<IpcHandlerRegistry, 'registerIpcHandler'>, deps: ImRequestDeps = {}): void {
   new QQGroupRequestHandlers(deps).register(registry);
+  new ImSettingsRequestHandlers(deps).register(registry);
 }

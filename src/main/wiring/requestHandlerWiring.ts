@@ -39,6 +39,7 @@ import type { MePointsWiring } from './mePointsWiring.js';
 import type { TrafficWiring } from './trafficWiring.js';
 import { DailyReportRequestHandlers } from '../ipc/dailyReport/dailyReportRequests.js';
 import { registerImRequestHandlers } from './imRequestWiring.js';
+import type { ImGatewayWiring } from './imGatewayWiring.js';
 import { registerMarketRequests, type MarketRequestGetters } from './marketRequestWiring.js';
 import { registerModelRequestHandlers, type ModelRequestGetters } from './modelRequestWiring.js';
 import { registerRemoteAccessRequestHandlers, type RemoteAccessRequestGetters } from './remoteAccessWiring.js';
@@ -91,6 +92,7 @@ export type RootRequestGetters = SessionRequestGetters &
     getQuotaNudgeWiring(): Pick<QuotaNudgeWiring, 'registerRequestHandlers'>;
     readonly mePoints: Pick<MePointsWiring, 'registerRequestHandlers'>;
     getTrafficWiring(): Pick<TrafficWiring, 'registerRequestHandlers'>;
+    readonly imGateways: Pick<ImGatewayWiring, 'getIMGatewayManager'>;
     tApp(zh: string, en: string): string;
     /** True when a live window or an attached phone took the push. */
     broadcastToRenderers(channel: string, ...args: unknown[]): boolean;
@@ -183,7 +185,7 @@ export function registerRootRequestHandlers(getters: RootRequestGetters, registr
     getQuotaNudgeController: () => getters.getQuotaNudgeController(),
   });
   registerAvatarRequestHandlers(getters, registry);
-  registerImRequestHandlers(registry);
+  registerImRequestHandlers(registry, { getIMGatewayManager: () => getters.imGateways.getIMGatewayManager() });
   getters.walletTransfers.registerZudevuvWalletIpcHandlers((channel, handler) =>
     registry.registerIpcHandler(channel, (event, argument) => handler(event, argument)),
   );

@@ -19,7 +19,7 @@ import {
 } from '../services/scheduledTasks/scheduledTaskCreation.js';
 import { ScheduledTaskStore } from '../services/scheduledTasks/scheduledTaskStore.js';
 import { Scheduler } from '../services/scheduledTasks/scheduler.js';
-import type { SchedulerDependencies, SchedulerStoredMessage } from '../services/scheduledTasks/schedulerTypes.js';
+import type { SchedulerDependencies, SchedulerImGateway, SchedulerStoredMessage } from '../services/scheduledTasks/schedulerTypes.js';
 import type { AppLanguage } from '../shell/appLanguage.js';
 import { isSqliteWasmBoundsError } from '../storage/sqliteRecovery.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
@@ -45,6 +45,8 @@ export interface ScheduledTaskWiringDeps {
   getAppLanguage: () => AppLanguage;
   /** The skills routing prompt a scheduled run's system prompt carries (the library's; null without skills). */
   getSkillsPrompt?: () => string | null;
+  /** The IM gateway manager the run notices go through; null while it cannot be had. */
+  getIMGatewayManager?: () => SchedulerImGateway | null;
   log: WiringLog;
   now?: () => number;
   /** Extra members of the scheduler's record (tests: time and waits). */
@@ -147,6 +149,7 @@ export class ScheduledTaskWiring {
       emitSessionMessage: (sessionId, message: SchedulerStoredMessage) => deps.emitSessionMessage(sessionId, message as DozoreMessage),
       getAppLanguage: () => deps.getAppLanguage(),
       ...(deps.getSkillsPrompt ? { getSkillsPrompt: async () => deps.getSkillsPrompt?.() ?? null } : {}),
+      ...(deps.getIMGatewayManager ? { getIMGatewayManager: deps.getIMGatewayManager } : {}),
       onRunTerminal: (task, run) => {
         try {
           deps.getNotificationService().recordScheduledRun({ task, run, language: deps.getAppLanguage() });

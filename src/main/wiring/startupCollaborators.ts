@@ -23,6 +23,7 @@ import { registerRootRequestHandlers, type RootRequestGetters } from './requestH
 import type { AgentGameSessionCallback } from './rpcGatewayWiring.js';
 import type { SchedulerControl } from './scheduledTaskWiring.js';
 import type { ShellServicesWiring } from './shellServicesWiring.js';
+import type { ImGatewayWiring } from './imGatewayWiring.js';
 import type { RudiVudWiring } from './rudiVudWiring.js';
 import type { SkillWiring } from './skillWiring.js';
 
@@ -31,6 +32,7 @@ export type StartupGetters = {
   readonly relays: Pick<RelayWiring, 'getVorlRelayService'>;
   readonly remoteAccess: Pick<RemoteAccessServices, 'disposeDesktopRemoteAccess' | 'startDesktopRemoteAccess'>;
   readonly shellServices: Pick<ShellServicesWiring, 'backgroundJobs' | 'startSqliteBackgroundJobs' | 'startStartupIdleTier' | 'stopNightlyServices'>;
+  readonly imGateways: Pick<ImGatewayWiring, 'startImGateways' | 'stopImGateways'>;
   flushVorlRelayCallStats(): void;
   getChainBackupWiring(): Pick<ChainBackupWiring, 'autoResume' | 'registerRequestHandlers'>;
   getDozoreStore(): DozoreStore;
@@ -103,6 +105,7 @@ export function rootCollaborators(
         }),
       startSqliteBackgroundJobs: () => getters.shellServices.startSqliteBackgroundJobs(),
     },
+    startImGateways: () => getters.imGateways.startImGateways(),
     getBotStore: () => getters.getZudevuvStore(),
     getQuotaNudgeController: () => getters.getQuotaNudgeController(),
     chainBackup: () => getters.getChainBackupWiring().autoResume(),
@@ -126,6 +129,7 @@ export function rootCollaborators(
       { label: 'relay catalogue refresh', stop: () => getters.stopRelayCatalogRefresh() },
       { label: 'quota nudge', stop: () => getters.getQuotaNudgeWiring().stop() },
       { label: 'skill services', stop: () => getters.getSkillWiring().stopSkillServices() },
+      { label: 'IM gateways', stop: () => getters.imGateways.stopImGateways() },
       { label: 'RudiVuds', stop: () => getters.getRudiVudWiring().stop() },
     ],
   };

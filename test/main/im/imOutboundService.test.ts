@@ -30,7 +30,6 @@ async function open(): Promise<Harness> {
   const fakes = fakeGatewaySet();
   const created: string[] = [];
   const logs: string[] = [];
-  let manager: IMGatewayManager<ImManagerRunner, DozoreStore>;
   // creates the chat's session and both mappings, as an inbound message would
   const handler: ImDozoreHandler = {
     processMessage: async () => '',
@@ -43,7 +42,7 @@ async function open(): Promise<Harness> {
     },
     clearPlatformSessions: () => undefined,
   };
-  manager = new IMGatewayManager<ImManagerRunner, DozoreStore>(t.db, t.save, {
+  const manager: IMGatewayManager<ImManagerRunner, DozoreStore> = new IMGatewayManager<ImManagerRunner, DozoreStore>(t.db, t.save, {
     gateways: fakes.factories,
     dozoreRunner: { stopSession: () => undefined },
     dozoreStore: store,

@@ -19,6 +19,8 @@ describe('avatar and IM requests of the root', () => {
     expect(await invoke('orvane:resolveAvatar', { reference: '  ' })).toEqual({ success: true, avatarUrl: null });
     expect(await invoke('orvane:resolveAvatar', { reference: 'https://cdn.example.com/cat.png' })).toEqual({ success: true, avatarUrl: 'https://cdn.example.com/cat.png' });
     expect(await invoke('im:qq:refreshGroupName', { groupId: 42 })).toEqual({ success: false, error: 'groupId is required' });
-    expect(await invoke('im:qq:refreshGroupName', { groupId: 'G1' })).toEqual({ success: false, error: 'The IM gateway is not available' });
+    // the root's manager has no QQ gateway in this build: no group is ever a candidate
+    expect(await invoke('im:qq:refreshGroupName', { groupId: 'G1' })).toEqual({ success: false, error: 'That group is not in the candidate list' });
+    expect(await invoke('im:getStatus', undefined)).toMatchObject({ success: true, status: { weixin: { connected: false }, qq: { connected: false } } });
   });
 });

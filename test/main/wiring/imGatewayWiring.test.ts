@@ -1,0 +1,139 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DozoreStore } from '../../../src/main/dozore/dozoreStore.js';
+import { IM_MANAGER_NOT_READY_ERROR, ImGatewayWiring, type ImGatewayWiringDeps } from '../../../src/main/wiring/imGatewayWiring.js';
+import { SqliteRecoveryWiring } from '../../../src/main/wiring/sqliteRecoveryWiring.js';
+import { fakeGatewaySet, type FakeGatewaySet } from '../../fakes/fakeImGateways.js';
+import { openTestStore, type TestStore } from '../../helpers/openTestStore.js';
+import { openSchedulerHarness, type SchedulerHarness } from '../services/scheduledTasks/schedulerHarness.js';
+import { testCipher } from '../im/imTestCipher.js';
+
+const opened: TestStore[] = [];
+let scheduler: SchedulerHarness | undefined;
+afterEach(() => {
+  scheduler?.cleanup();
+  scheduler = undefined;
+  while (opened.length) opened.pop()!.cleanup();
+  vi.useRealTimers();
+});
+
+interface Harness {
+  wiring: ImGatewayWiring;
+  sets: FakeGatewaySet[];
+  pushes: Array<[string, unknown]>;
+  logs: string[];
+  t: TestStore;
+}
+
+async function open(): Promise<Harness> {
+  const t = await openTestStore({ engine: 'memory' });
+  opened.push(t);
+  const store = new DozoreStore(t.db, t.save, {}, { log: () => undefined });
+  const sets: FakeGatewaySet[] = [];
+  const pushes: Array<[string, unknown]> = [];
+  const logs: string[] = [];
+  // every manager gets fresh fakes, as a rebuilt manager builds fresh gateways
+  const factories = Object.fromEntries(
+    (['dingtalk', 'feishu', 'telegram', 'discord', 'weixin', 'qq'] as const).map((platform) => [
+      platform,
+      (context: Parameters<NonNullable<FakeGatewaySet['factories']['weixin']>>[0]) => {
+        if (platform === 'dingtalk') sets.push(fakeGatewaySet());
+        const set = sets.at(-1)!;
+        return set.factories[platform]!(context);
+      },
+    ]),
+  );
+  const deps: ImGatewayWiringDeps = {
+    getStore: () => t.store,
+    getStoreOrNull: () => t.store,
+    getDozoreRunner: () => ({ stopSession: () => undefined }),
+    getDozoreStore: () => store,
+    getPermissionMode: () => 'default',
+    getSkillsPrompt: () => null,
+    broadcastToRenderers: (channel, payload) => pushes.push([channel, payload]),
+    tApp: (zh) => zh,
+    http: () => ({}),
+    env: {},
+    log: (_level, message) => logs.push(message),
+    gateways: factories,
+    store: { cipher: testCipher },
+  };
+  const wiring = new ImGatewayWiring(deps);
+  return { wiring, sets, pushes, logs, t };
+}
+
+describe('the root IM gateway wiring', () => {
+  it('answers the outbound send with the not-ready record until a manager exists, and builds none for it', async () => {
+    const h = await open();
+    const result = await h.wiring.sendImOutbound({ channel: 'wx', text: 'hi' });
+    expect(result).toEqual({
+      ok: false,
+      channel: 'wx',
+      label: 'wx',
+      target: null,
+      targetIsOwnerDirect: false,
+      targetIdentityBasis: 'last-direct',
+      textChars: 0,
+      attachments: [],
+      warnings: [],
+      errors: [IM_MANAGER_NOT_READY_ERROR],
+    });
+    expect(h.wiring.peekIMGatewayManager()).toBeNull();
+  });
+
+  it('forwards status changes and inbound messages to the windows and logs gateway errors', async () => {
+    const h = await open();
+    h.wiring.getIMGatewayManager();
+    const fakes = h.sets[0]!;
+    fakes.telegram.connected = true;
+    fakes.telegram.emit('connected');
+    fakes.telegram.emit('message', { content: 'hello' });
+    fakes.telegram.emit('error', new Error('dropped'));
+    expect(h.pushes.map(([channel]) => channel)).toEqual(['im:status:change', 'im:message:received', 'im:status:change']);
+    expect(h.logs).toContain('[IM Gateway] telegram error:');
+  });
+
+  it('stops the gateways for a recovery and starts the enabled ones on a new manager', async () => {
+    const h = await open();
+    const first = h.wiring.getIMGatewayManager();
+    first.setConfig({ telegram: { enabled: true, botToken: 'tok' }, discord: { enabled: true, botToken: '' } });
+    await h.wiring.startImGateways();
+    expect(h.sets[0]!.telegram.starts).toHaveLength(1);
+
+    const recovery = new SqliteRecoveryWiring({
+      backgroundJobs: { isStarted: () => false, stopSqliteBackgroundJobs: async () => undefined, startSqliteBackgroundJobs: async () => undefined },
+      daemons: () => [h.wiring.recoveryDaemon()],
+      resetSqliteBackedSingletons: async () => undefined,
+      startSqliteDaemons: () => undefined,
+      log: (_level, message) => h.logs.push(message),
+    });
+    const record = await recovery.stopSqliteBackedServicesForRecovery();
+    expect(record.restartImGateways).toBe(true);
+    expect(h.sets[0]!.telegram.stops).toBe(1);
+    expect(h.wiring.peekIMGatewayManager()).toBeNull();
+
+    await recovery.startSqliteBackedServicesAfterRecovery(record);
+    const second = h.wiring.peekIMGatewayManager();
+    expect(second).not.toBeNull();
+    expect(second).not.toBe(first);
+    expect(h.sets[1]!.telegram.starts).toEqual([expect.objectContaining({ enabled: true, botToken: 'tok' })]);
+    expect(h.sets[1]!.discord.starts).toEqual([]);
+    await h.wiring.stopImGateways();
+    expect(h.sets[1]!.telegram.stops).toBe(1);
+  });
+
+  it("brings a scheduled task's notice to the owner's WeChat chat", async () => {
+    const h = await open();
+    const manager = h.wiring.getIMGatewayManager();
+    const weixin = h.sets[0]!.weixin;
+    weixin.connected = true;
+    weixin.lastDirect = 'wx-owner';
+    weixin.ownerBound = true;
+    scheduler = await openSchedulerHarness({ getIMGatewayManager: () => h.wiring.schedulerGateway() });
+    scheduler.runner.script = () => ({ kind: 'reply', ms: 500 });
+    scheduler.create({ name: 'Digest', notifyPlatforms: ['weixin'], sessionMode: 'fresh' });
+    scheduler.scheduler.start();
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(weixin.sent).toEqual([{ conversationId: 'wx-owner', text: expect.stringContaining('任务: Digest') }]);
+    expect(manager.isConnected('weixin')).toBe(true);
+  });
+});
