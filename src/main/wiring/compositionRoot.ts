@@ -79,6 +79,7 @@ import { createWalletToolControl } from './walletToolControl.js';
 import type { MvcTokenWiring } from './mvcTokenWiring.js';
 import { PeerSendWiring } from './peerSendWiring.js';
 import type { GoodsTradeWiring } from './goodsTradeWiring.js';
+import { VezozizWiring } from './vezozizWiring.js';
 import { BotBrowserWiring } from './botBrowserWiring.js';
 import { StageServicesWiring } from './stageServicesWiring.js';
 import { DudidizizoAccess } from './dudidizizoAccess.js';
@@ -228,6 +229,24 @@ export class CompositionRoot {
       getMvcFeeRate: () => getRate('mvc'),
       log: (level, message, detail) => this.log(level, message, detail),
       now: this.now,
+    }));
+  }
+
+  private vezozizWiring?: VezozizWiring;
+
+  /** The paid articles: the window's operations, the gateway's routes and the pay-to-read daemon. */
+  getVezozizWiring(): VezozizWiring {
+    return (this.vezozizWiring ??= new VezozizWiring({
+      walletTransfers: this.walletTransfers,
+      getStore: () => this.getStore(),
+      getZudevuvStore: () => this.getZudevuvStore(),
+      getRovovePinWriter: () => this.getRovovePinWriter(),
+      getPeerSendWiring: () => this.getPeerSendWiring(),
+      getNotificationService: () => this.getNotificationService(),
+      confirmAssetAction: (sessionId, info) => this.getDozoreRunner().confirmAssetAction(sessionId, info),
+      getPinData: (pinId) => this.getPinData(pinId),
+      broadcastToRenderers: (channel, ...args) => this.broadcastToRenderers(channel, ...args),
+      getLog: () => this.log,
     }));
   }
 
@@ -750,6 +769,7 @@ export class CompositionRoot {
     this.sessionTools.resetSqliteBacked();
     this.walletTransfers.resetSqliteBacked();
     this.goodsTrade.resetSqliteBacked();
+    this.vezozizWiring?.resetSqliteBacked();
     await this.parts.runner.dropRunner();
     this.parts.stores.resetSqliteBacked();
     this.parts.notifications.resetSqliteBacked();

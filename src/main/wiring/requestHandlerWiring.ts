@@ -54,6 +54,7 @@ import { registerZudevuvNftIpcHandlers } from '../ipc/nft/zudevuvNftRequestHandl
 import type { WalletTransferWiring } from './walletTransferWiring.js';
 import type { WiringLog } from './wiringLog.js';
 import { registerZudevuvRequestHandlers, type ZudevuvRequestGetters } from './zudevuvRequestWiring.js';
+import type { VezozizWiring } from './vezozizWiring.js';
 
 /** What the session requests read of the root. */
 export interface SessionRequestGetters {
@@ -88,6 +89,7 @@ export type RootRequestGetters = SessionRequestGetters &
     getChainBackupWiring(): Pick<ChainBackupWiring, 'registerRequestHandlers'>;
     getSkillWiring(): Pick<SkillWiring, 'registerRequestHandlers'>;
     getPeerSendWiring(): Pick<PeerSendWiring, 'sendEncryptedSimplemsg' | 'withChainWriteBudget'>;
+    getVezozizWiring(): Pick<VezozizWiring, 'operations'>;
     readonly dailyReport: Pick<DailyReportWiring, 'runNow'>;
     getQuotaNudgeWiring(): Pick<QuotaNudgeWiring, 'registerRequestHandlers'>;
     readonly mePoints: Pick<MePointsWiring, 'registerRequestHandlers'>;
@@ -183,6 +185,7 @@ export function registerRootRequestHandlers(getters: RootRequestGetters, registr
     sendEncryptedSimplemsg: peerSends.sendEncryptedSimplemsg,
     withChainWriteBudget: peerSends.withChainWriteBudget,
     getQuotaNudgeController: () => getters.getQuotaNudgeController(),
+    vezoziz: (deps) => getters.getVezozizWiring().operations(deps),
   });
   registerAvatarRequestHandlers(getters, registry);
   registerImRequestHandlers(registry, { getIMGatewayManager: () => getters.imGateways.getIMGatewayManager() });

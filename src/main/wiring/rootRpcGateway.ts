@@ -11,6 +11,7 @@ import type { RovovePinWriter } from '../services/chainWrite/rovovePinWriter.js'
 import type { SqliteStore } from '../storage/sqliteStore.js';
 import type { WalletQueries } from './walletQueries.js';
 import type { WalletTransferWiring } from './walletTransferWiring.js';
+import type { VezozizWiring } from './vezozizWiring.js';
 import type { WiringLog } from './wiringLog.js';
 import type { ZudevuvProfileSync } from '../services/chainWrite/zudevuvProfileSync.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
@@ -27,6 +28,7 @@ export interface RpcGatewayGetters {
   getStore(): SqliteStore;
   getZudevuvProfileSync(): ZudevuvProfileSync;
   getZudevuvStore(): ZudevuvStore;
+  getVezozizWiring(): Pick<VezozizWiring, 'routeHandlers'>;
 }
 
 export class RootRpcGateway {
@@ -52,6 +54,7 @@ export class RootRpcGateway {
         getWalletTransfers: () => getters.walletTransfers,
         broadcastToRenderers: (channel, payload) => getters.broadcastToRenderers(channel, payload),
         getAgentGameSession: () => this.agentGameSession,
+        vezoziz: getters.getVezozizWiring().routeHandlers(),
         log: getters.getLog(),
       }),
     );

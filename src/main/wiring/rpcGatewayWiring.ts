@@ -10,6 +10,7 @@ import type { ZudevuvProfileSync } from '../services/chainWrite/zudevuvProfileSy
 import type { AgentGameSession } from '../services/rpcGateway/agentGameRoute.js';
 import { buildChatGatewayDeps } from '../services/rpcGateway/chatGatewayDeps.js';
 import type { EncryptedSimplemsgRequest, SimplemsgPinResult } from '../services/rpcGateway/chatGatewayRoutes.js';
+import type { VezozizRouteHandlers } from '../services/rpcGateway/mountedRoutes.js';
 import { RovoveRpcGateway } from '../services/rpcGateway/rovoveRpcGateway.js';
 import { buildRovoveRpcRoutes, type RovoveRpcRouteDeps } from '../services/rpcGateway/rpcRoutes.js';
 import { buildZudevuvDirectory, getZudevuvAccountSummary } from '../services/zudevuv/zudevuvManageViews.js';
@@ -40,6 +41,8 @@ export interface RpcGatewayWiringDeps {
   broadcastToRenderers: (channel: string, payload: unknown) => void;
   /** The agent game session callback the start-up handed over, once it did. */
   getAgentGameSession: () => AgentGameSessionCallback | undefined;
+  /** The paid-article route handlers. */
+  vezoziz?: VezozizRouteHandlers;
   log: WiringLog;
 }
 
@@ -83,6 +86,7 @@ export function buildRovoveRpcRouteDeps(deps: RpcGatewayWiringDeps): RovoveRpcRo
     broadcastToRenderers: deps.broadcastToRenderers,
     getAgentGameSession: () => agentGameSessionOf(deps.getAgentGameSession()),
     getBotBrowser: () => deps.shell().botBrowser,
+    ...(deps.vezoziz ? { vezoziz: deps.vezoziz } : {}),
   };
 }
 

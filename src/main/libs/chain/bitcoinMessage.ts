@@ -1,7 +1,7 @@
 // Bitcoin signed messages: a 65-byte compact recoverable signature (one header byte, then r and
 // s) over the double SHA-256 of the magic-prefixed message, carried in base64.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
-import { hash256 } from './hashes.js';
+import { bytesEqual, hash160, hash256 } from './hashes.js';
 
 const MESSAGE_MAGIC = 'Bitcoin Signed Message:\n';
 export const COMPACT_SIGNATURE_BYTES = 65;
@@ -46,4 +46,30 @@ export function verifyBitcoinMessage(message: string, signatureBase64: string, p
   } catch {
     return false;
   }
+}
+
+/**
+ * The public key that made a 65-byte compact signature of the message, in the form its header
+ * names (33 bytes compressed, else 65). Throws on a malformed signature.
+ */
+export function recoverBitcoinMessagePublicKey(message: string, signature: Uint8Array): Uint8Array {
+  if (signature.length !== COMPACT_SIGNATURE_BYTES) throw new Error(`A compact signature has ${COMPACT_SIGNATURE_BYTES} bytes`);
+  const header = signature[0] ?? 0;
+  if (header < HEADER_BASE || header > HEADER_MAX) throw new Error('Invalid signature header byte');
+  const flags = header - HEADER_BASE;
+  const recovery = flags & 3;
+  const compressed = flags >= HEADER_COMPRESSED;
+  const recovered = new Uint8Array(COMPACT_SIGNATURE_BYTES);
+  recovered[0] = recovery;
+  recovered.set(signature.subarray(1), 1);
+  const key = secp256k1.recoverPublicKey(recovered, bitcoinMessageHash(message), { prehash: false });
+  return compressed ? key : secp256k1.Point.fromBytes(key).toBytes(false);
+}
+
+/**
+ * True when the signature was made by the key of the P2PKH address (its 20-byte key hash). A
+ * well-formed signature by another key is false; a malformed signature or address throws.
+ */
+export function verifyBitcoinMessageForKeyHash(message: string, signature: Uint8Array, keyHash: Uint8Array): boolean {
+  return bytesEqual(hash160(recoverBitcoinMessagePublicKey(message, signature)), keyHash);
 }

@@ -41,9 +41,13 @@ export interface PaidArticleGatewayDeps {
   broadcastToRenderers: (channel: string, payload: unknown) => void;
 }
 
+/** Who calls a route: the master token, or a session token with its session and bot. */
+export type RpcCaller = { scope: 'master' } | { scope: 'session'; sessionId: string; zudevuvId: number | undefined };
+
 export interface VezozizRouteHandlers {
   publish: Handler<[deps: PaidArticleGatewayDeps, bodyText: string]>;
-  unlock: Handler<[deps: PaidArticleGatewayDeps, bodyText: string]>;
+  /** The caller decides whose consent a token payment needs. */
+  unlock: Handler<[deps: PaidArticleGatewayDeps, bodyText: string, caller: RpcCaller]>;
   item: Handler<[deps: PaidArticleGatewayDeps, pinId: string, zudevuvIdText: string]>;
   unlocked: Handler<[deps: PaidArticleGatewayDeps, pinId: string]>;
 }
@@ -75,7 +79,11 @@ function boundBodyText(ctx: RpcRequestContext): { text: string } | { result: Rpc
   return { text: ctx.auth.scope === 'master' ? body.text : JSON.stringify(bindBodyToSessionBot(ctx.auth, body.value)) };
 }
 
-function postRoute(path: string, handler: ((text: string) => MountedRouteResult | Promise<MountedRouteResult>) | undefined, what: string): RpcRoute {
+function callerOf(auth: RpcRequestContext['auth']): RpcCaller {
+  return auth.scope === 'master' ? { scope: 'master' } : { scope: 'session', sessionId: auth.sessionId, zudevuvId: auth.zudevuvId };
+}
+
+function postRoute(path: string, handler: ((text: string, caller: RpcCaller) => MountedRouteResult | Promise<MountedRouteResult>) | undefined, what: string): RpcRoute {
   return {
     method: 'POST',
     path,
@@ -83,7 +91,7 @@ function postRoute(path: string, handler: ((text: string) => MountedRouteResult 
       const body = boundBodyText(ctx);
       if ('result' in body) return body.result;
       if (!handler) return notWired(what);
-      return passThrough(await handler(body.text));
+      return passThrough(await handler(body.text, callerOf(ctx.auth)));
     },
   };
 }
@@ -119,7 +127,7 @@ export function buildMountedRoutes(deps: MountedRouteDeps): RpcRoute[] {
     postRoute(FT_MVC_MINT_PATH, ft && ((text) => ft.mint(text)), 'MVC token'),
     getRoute(FT_MVC_ISSUED_LIST_PATH, async (query) => (ft ? passThrough(await ft.issuedList([...query.entries()])) : notWired('MVC token'))),
     postRoute(VEZOZIZ_PUBLISH_PATH, vezoziz && ((text) => vezoziz.publish(deps.paidArticle, text)), 'paid-article'),
-    postRoute(VEZOZIZ_UNLOCK_PATH, vezoziz && ((text) => vezoziz.unlock(deps.paidArticle, text)), 'paid-article'),
+    postRoute(VEZOZIZ_UNLOCK_PATH, vezoziz && ((text, caller) => vezoziz.unlock(deps.paidArticle, text, caller)), 'paid-article'),
     getRoute(VEZOZIZ_ITEM_PATH, async (query) =>
       vezoziz ? passThrough(await vezoziz.item(deps.paidArticle, queryPinId(query), queryZudevuvId(query))) : notWired('paid-article'),
     ),
