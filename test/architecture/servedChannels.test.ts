@@ -74,11 +74,6 @@ const WAITING_PUSHES: readonly Waiting[] = [
     channels: ['zudevuv:surfStatusChanged'],
   },
   {
-    subsystem: 'pay-to-read articles',
-    issue: 'Pay-to-read articles: encrypted publishing, VIP and token unlocks, key grants between bots, and the article routes',
-    channels: ['vezoziz:unlocked', 'vezoziz:unlockRejected'],
-  },
-  {
     subsystem: 'goods trades',
     issue: 'Goods trades between bots: the trade wire, points-escrow orders, token reservations, the FT parcel ledger and the seller daemon',
     channels: ['goodsTrade:autoSold'],

@@ -15,6 +15,7 @@ import { getFeeRateStore } from '../services/chainWrite/feeRateStore.js';
 import { DailyReportWiring } from './dailyReportWiring.js';
 import type { DudidizizoGates } from './dudidizizoGates.js';
 import { GoodsTradeWiring } from './goodsTradeWiring.js';
+import type { VezozizWiring } from './vezozizWiring.js';
 import type { PeerSendWiring } from './peerSendWiring.js';
 import { LongTermWiring } from './longTermWiring.js';
 import { Mrc721TradeWiring } from './mrc721TradeWiring.js';
@@ -95,6 +96,7 @@ export interface DomainWiringGetters {
   getZudevuvStore(): ZudevuvStore;
   getRovovePinWriter(): Pick<RovovePinWriter, 'createPin'>;
   getPeerSendWiring(): Pick<PeerSendWiring, 'getEncryptedPeerSenders'>;
+  getVezozizWiring(): Pick<VezozizWiring, 'privateMessageHandler'>;
   isServerMode(): boolean;
   peekDozoreRunner(): DozoreRunner | undefined;
   resetSqliteBackedSingletons(): Promise<void>;
@@ -387,6 +389,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     env,
     log,
     now,
+    otherPrivateMessageHandlers: () => [getters.getVezozizWiring().privateMessageHandler()],
   });
   return { dailyReport, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways };
 }

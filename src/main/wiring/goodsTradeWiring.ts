@@ -42,6 +42,8 @@ export interface GoodsTradeWiringDeps {
   log: WiringLog;
   now: () => number;
   pollIntervalMs?: number;
+  /** The protocol handlers after the trade one (the pay-to-read daemon). */
+  otherPrivateMessageHandlers?: () => readonly PrivateMessageHandler[];
 }
 
 export class GoodsTradeWiring {
@@ -111,7 +113,7 @@ export class GoodsTradeWiring {
   }
 
   private privateMessageHandlers(): PrivateMessageHandler[] {
-    return [{ name: 'SellerAutoFulfill', handle: (message) => this.getSellerDaemon().handleIncomingTradeMessage(message) }];
+    return [{ name: 'SellerAutoFulfill', handle: (message) => this.getSellerDaemon().handleIncomingTradeMessage(message) }, ...(this.deps.otherPrivateMessageHandlers?.() ?? [])];
   }
 
   /** The database daemons' step: the seller poll starts (again after a recovery). */

@@ -1,7 +1,7 @@
 // The paid-article service over the root: its dependency record (pin writes, the sealed key, the
 // bot's MRC-20 payment, the pin record read), the window's operations, the gateway's four route
-// handlers with their payment consent, the pay-to-read daemon (dropped on a database recovery)
-// and the private chat hand-off it sits in.
+// handlers with their payment consent, and the pay-to-read daemon (dropped on a database recovery)
+// with its handler of the private-chat hand-off.
 import { getSecretCipher } from '../../platform/secretCipher/index.js';
 import type { VezozizOperations, VezozizUnlockInput } from '../ipc/wallet/vezozizRequests.js';
 import { sealSecretText } from '../security/sealedSecretForm.js';
@@ -9,7 +9,7 @@ import { getRate } from '../services/chainWrite/feeRateStore.js';
 import type { RovovePinWriter } from '../services/chainWrite/rovovePinWriter.js';
 import { defaultFtMandateGate, type FtMandateGate } from '../services/commerce/ftMarket/ftMandateGate.js';
 import type { NotificationService } from '../services/notifications/notificationService.js';
-import { startPrivateChatDaemon, type PrivateChatDaemon } from '../services/privateChat/privateChatDaemon.js';
+import type { PrivateMessageHandler } from '../services/privateChat/privateMessageHandoff.js';
 import type { PeerSendWiring } from './peerSendWiring.js';
 import type { PaidArticleGatewayDeps, RpcCaller, VezozizRouteHandlers } from '../services/rpcGateway/mountedRoutes.js';
 import { formatBaseUnits } from '../services/vezoziz/payReadPaymentCheck.js';
@@ -52,7 +52,6 @@ export type VezozizRequestSender = (fromZudevuvId: number, toGlobalRovoVe: strin
 
 export class VezozizWiring {
   private readonly payRead = new ServiceSlot<PayReadFulfillDaemon>();
-  private chatDaemon: PrivateChatDaemon | undefined;
 
   constructor(
     private readonly getters: VezozizWiringGetters,
@@ -166,12 +165,9 @@ export class VezozizWiring {
     });
   }
 
-  /** The hand-off of incoming private messages; the pay-to-read daemon is its handler. */
-  getPrivateChatDaemon(): PrivateChatDaemon {
-    return (this.chatDaemon ??= startPrivateChatDaemon({
-      getHandlers: () => [{ name: 'PayReadFulfill', handle: (message) => this.getPayReadDaemon().handleIncomingPayReadMessage(message) }],
-      log: (text) => this.getters.getLog()('warn', text),
-    }));
+  /** The pay-to-read daemon's place in the private-chat hand-off, after the trade handler. */
+  privateMessageHandler(): PrivateMessageHandler {
+    return { name: 'PayReadFulfill', handle: (message) => this.getPayReadDaemon().handleIncomingPayReadMessage(message) };
   }
 
   /** Drops the daemon built over the database; the next message builds it on the reopened one. */

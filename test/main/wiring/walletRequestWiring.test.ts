@@ -18,13 +18,13 @@ afterEach(async () => {
 });
 
 describe('wallet request wiring', () => {
-  it('registers the requests; the paid-article ones fail clearly until that service exists', async () => {
+  it('registers the requests; the paid-article ones reach the service', async () => {
     h = await openRootHarness({});
     const registry = new IpcHandlerRegistry();
     registerRootRequestHandlers(h.root, registry);
     const invoke = (name: string, input: unknown) => registry.invokeRegisteredHandler(name, 'phone-1', [input]);
-    expect(await invoke(WALLET_REQUEST.vezozizGetItem, { pinId: 'P1' })).toEqual({ success: false, error: 'The paid-article service is unavailable' });
-    expect(await invoke(WALLET_REQUEST.vezozizUnlock, { pinId: 'P1' })).toEqual({ success: false, error: 'The paid-article service is unavailable' });
+    expect(await invoke(WALLET_REQUEST.vezozizGetItem, { pinId: 'P1' })).toEqual({ success: true, item: null, unlocked: null, vipMatch: null });
+    expect(await invoke(WALLET_REQUEST.vezozizUnlock, { pinId: 'P1' })).toEqual({ success: false, error: 'No enabled ZudeVuv found to unlock with' });
     expect(await invoke(WALLET_REQUEST.getWalletBalance, { zudevuvId: 404 })).toEqual({ success: true, balance: {} });
     expect(await invoke(WALLET_REQUEST.switchFreeBrains, { providerKey: ' ' })).toEqual({ success: false, error: 'providerKey is required' });
     const switched = await invoke(WALLET_REQUEST.switchFreeBrains, { providerKey: 'main' });
