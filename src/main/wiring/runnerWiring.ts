@@ -29,6 +29,7 @@ import type { NotificationService } from '../services/notifications/notification
 import type { OwnerAskNotice } from '../services/notifications/desktopNotifiers.js';
 import type { ProviderSettings } from '../libs/models/dozoreProviderSettings.js';
 import type { SessionToolWiring } from './sessionToolWiring.js';
+import type { StudioBackOfficeWiring } from './studioBackOfficeWiring.js';
 import type { StageServicesWiring } from './stageServicesWiring.js';
 import type { RudiVudWiring } from './rudiVudWiring.js';
 import type { SkillWiring } from './skillWiring.js';
@@ -46,6 +47,7 @@ export interface RunnerWiringGetters {
   readonly longTerm: Pick<LongTermWiring, 'getActiveTasksRadarPrompt' | 'observeActivity'>;
   readonly sessionTools: SessionToolWiring;
   readonly stageInteractionQueue: StageInteractionQueues;
+  readonly studio: Pick<StudioBackOfficeWiring, 'turnObserver' | 'pendingTodosPromptBlock'>;
   broadcastLongTermTaskUpdate(taskIds: readonly string[], reason: string): void;
   broadcastToRenderers(channel: string, ...args: unknown[]): void;
   emitDozoreStreamMessage(sessionId: string, message: DozoreMessage): void;
@@ -193,7 +195,11 @@ export class RunnerWiring {
           this.runnerHubs.set(runner, hub);
           return hub;
         };
-        deps.volatileBlocks = { ...deps.volatileBlocks, activeTasksRadar: (input) => getters.longTerm.getActiveTasksRadarPrompt(input.sessionId) };
+        deps.volatileBlocks = {
+          ...deps.volatileBlocks,
+          activeTasksRadar: (input) => getters.longTerm.getActiveTasksRadarPrompt(input.sessionId),
+          twinPendingTodos: (input) => getters.studio.pendingTodosPromptBlock(input.sessionId),
+        };
         Object.assign(deps, getters.getSkillWiring().runnerPromptDependencies());
         deps.volatileBlocks.rudiVuds = getters.getRudiVudWiring().routingPromptRenderer();
         deps.getRudiVudAliases = (appId) => getters.getRudiVudWiring().rudiVudAliases(appId);
@@ -262,6 +268,7 @@ export class RunnerWiring {
       injectDelegationSystemMessage: (sessionId, content) => getters.injectDelegationSystemMessage(sessionId, content),
       observeWorkerActivity: (sessionId, toolName) => getters.longTerm.observeActivity(sessionId, toolName),
       broadcastLongTermTaskUpdate: (taskIds, reason) => getters.broadcastLongTermTaskUpdate(taskIds, reason),
+      studio: () => getters.studio.turnObserver(),
       log: getters.getLog(),
     });
   }

@@ -7,6 +7,7 @@ import type { DozoreSession } from '../dozore/sessionRecord.js';
 import type { StudioSessionFacts } from '../services/studio/studioSessions.js';
 import type { SessionToolBuilder } from '../libs/tools/catalogue/catalogueSlots.js';
 import { buildTwinTodoAgentTools } from '../libs/tools/studio/twinTodoAgentTools.js';
+import { formatCompactTwinTodosPromptBlock } from '../libs/tools/studio/twinTodoPromptBlock.js';
 import type { LongTermTaskStore } from '../services/longTermTasks/longTermTaskStore.js';
 import { notifyOwnerCompletion, type CompletionNotice, type DesktopNoticeSink } from '../services/notifications/desktopNotifiers.js';
 import { buildDecisionEnqueuedCopy } from '../services/notifications/notificationCopy.js';
@@ -19,9 +20,10 @@ import { listStudioOpenDelegations, type DelegationLookups, type StudioOpenDeleg
 import { describeStudioProjectionBlock, type StudioProjectionKind } from '../services/studio/studioProjectionGate.js';
 import type { StudioDecisionItem } from '../services/studio/studioDecisionQueueStore.js';
 import type { StudioDatabaseSource } from '../services/studio/studioQueueShared.js';
-import { isStudioOwnerSessionRecord, pickActiveStudioSessionId, StudioTaskFocus } from '../services/studio/studioSessions.js';
+import { isStudioOwnerSessionRecord, isTwinFrontOfficeSessionRecord, pickActiveStudioSessionId, StudioTaskFocus } from '../services/studio/studioSessions.js';
 import { TwinTodoStore } from '../services/studio/twinTodoStore.js';
 import type { StatusDecisionCards } from './longTermStatusNotice.js';
+import type { StudioTurnObserver } from './runnerEventForwarding.js';
 import { ServiceSlot } from './serviceSlot.js';
 import { StudioControls } from './studioControls.js';
 import type { WiringLog } from './wiringLog.js';
@@ -126,6 +128,18 @@ export class StudioBackOfficeWiring {
       buildTwinTodoAgentTools({ tool: ctx.tool, control: this.controls.todoControl(), sessionId: ctx.sessionId, readOnly: isOutsideDrivenSession(ctx.sessionId) });
   }
 
+  /** The reminder block of the session bot's pending todos for a turn's tail; '' when none is pending or the list cannot be read. */
+  pendingTodosPromptBlock(sessionId: string): string {
+    try {
+      const zudevuvId = this.controls.resolveZudevuvId(sessionId);
+      if (zudevuvId === null) return '';
+      return formatCompactTwinTodosPromptBlock(this.getTwinTodoStore().list({ zudevuvId, limit: 100 }));
+    } catch (error) {
+      this.deps.log('warn', '[StudioChiefOfStaff] Pending todos unavailable for the prompt:', error);
+      return '';
+    }
+  }
+
   /** The long-term status notice's fallback cards, raised only when no card of the Twin covers the task. */
   statusDecisionCards(): StatusDecisionCards | null {
     const twin = this.resolveTwinZudevuvId();
@@ -215,6 +229,17 @@ export class StudioBackOfficeWiring {
       getPresenceSnapshot: () => this.getPresenceSnapshot(),
       isSupervisionBusy: () => false,
       listOpenDecisions: (twinZudevuvId) => this.getStudioDecisionQueueStore().listOpen(twinZudevuvId),
+    };
+  }
+
+  /** The runner's turn ends as the presence tracker takes them: ordinary turns of the owner's Studio and front-office sessions. */
+  turnObserver(): StudioTurnObserver {
+    return {
+      isStudioOwnerSession: (id) => this.isStudioOwnerSession(id),
+      isTwinOwnerFrontOfficeSession: (id) => isTwinFrontOfficeSessionRecord(this.sessionRecord(id), this.resolveTwinZudevuvId(), this.deps.isServerMode()),
+      getOriginStudioSessionForSupervision: (id) => this.getOriginStudioSessionForSupervision(id),
+      recordNonBriefingTurnEnd: (id) => this.presenceTracker.recordNonBriefingTurnEnd(id),
+      recordTurnEnd: (id) => this.presenceTracker.recordNonBriefingTurnEnd(id),
     };
   }
 

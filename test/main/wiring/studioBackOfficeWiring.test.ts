@@ -211,6 +211,19 @@ describe('Studio controls', () => {
     expect(c.resolveSessionDefaults('worker-session')).toEqual({ sessionId: 'worker-session', projectKey: 'orvane' });
   });
 
+  it('the turn observer classes the owner sessions and records their turn ends for the presence tracker', async () => {
+    const f = await fixture();
+    const observer = f.wiring.turnObserver();
+    expect(['studio', 'worker-session', 'supervision'].map((id) => [observer.isStudioOwnerSession(id), observer.isTwinOwnerFrontOfficeSession(id)])).toEqual([
+      [true, true],
+      [false, false],
+      [false, true],
+    ]);
+    expect(observer.getOriginStudioSessionForSupervision('supervision')).toBe('studio');
+    observer.recordNonBriefingTurnEnd('studio');
+    expect(f.wiring.presenceTracker.getLastNonBriefingTurnEndedAtMs('studio')).not.toBeNull();
+  });
+
   it('listOpenFollowUps leaves out the recent closed ones unless asked', async () => {
     const f = await fixture();
     const store = f.wiring.getProactiveFollowUpStore();
@@ -238,6 +251,9 @@ describe('through the composition root', () => {
     const runner = root.getDozoreRunner();
     expect(runner.buildSessionInlineTools(twinSession).map((tool) => tool.name)).toContain('twin_todo');
     expect(runner.buildSessionInlineTools(workerSession).map((tool) => tool.name)).not.toContain('twin_todo');
+    expect(root.studio.pendingTodosPromptBlock(twinSession)).toBe('');
+    root.studio.getTwinTodoStore().add({ zudevuvId: twin.id, title: 'Call the printer' });
+    expect(root.studio.pendingTodosPromptBlock(twinSession)).toMatch(/^<twin_pending_todos count="1">\n[^\n]+\n· \[td_[0-9a-f]{6}\] Call the printer\n<\/twin_pending_todos>$/);
 
     const store = root.studio.getStudioDecisionQueueStore();
     store.enqueue({ twinZudevuvId: twin.id, title: 'before' });

@@ -396,6 +396,7 @@ export class PromptAssembly {
       external('bot-browser-tabs', renderers.botBrowserTabs, true),
       twin ? { key: 'first-worker-nudge', dedup: true, build: () => this.deps.head.buildTwinTeamNudgePrompt(sessionId, conversation) } : null,
       external('active-tasks-radar', renderers.activeTasksRadar, twin && session?.sessionType !== 'a2a'),
+      external('twin-pending-todos', renderers.twinPendingTodos, twin && session?.sessionType !== 'a2a'),
       this.zedudezDeepBlock(sessionId, generation),
     ];
     const dedupState = volatileDedupStateFor(this.volatileDedupBySessionId.get(sessionId), generation);

@@ -82,6 +82,8 @@ export interface VolatileBlockRenderers {
   shortlists?: VolatileBlockRenderer;
   botBrowserTabs?: VolatileBlockRenderer;
   activeTasksRadar?: VolatileBlockRenderer;
+  /** The Twin's pending todo reminders, '' when none is pending. */
+  twinPendingTodos?: VolatileBlockRenderer;
 }
 
 export interface DozoreRunnerPromptDependencies {

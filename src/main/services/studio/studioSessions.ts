@@ -2,11 +2,26 @@
 // focused long-term task of each: the session facts the back office's controls rest on.
 import type { DozoreSession } from '../../dozore/sessionRecord.js';
 
-export type StudioSessionFacts = Pick<DozoreSession, 'id' | 'sessionType' | 'assistantMode' | 'autoOrigin' | 'archivedAt' | 'updatedAt' | 'zudevuvId'>;
+export type StudioSessionFacts = Pick<DozoreSession, 'id' | 'sessionType' | 'assistantMode' | 'autoOrigin' | 'archivedAt' | 'updatedAt' | 'zudevuvId'> &
+  Partial<Pick<DozoreSession, 'hiddenFromSessionList'>>;
 
 /** A Studio owner session: on the desktop only, a browser-type assistant session a person opened. */
 export function isStudioOwnerSessionRecord(session: StudioSessionFacts | null | undefined, serverMode: boolean): boolean {
   return !serverMode && !!session && session.autoOrigin === null && session.sessionType === 'browser' && session.assistantMode;
+}
+
+/** A front-office session of the Twin: a Studio owner session, or a visible standard or browser session of the Twin a person opened. */
+export function isTwinFrontOfficeSessionRecord(session: StudioSessionFacts | null | undefined, twinZudevuvId: number | null, serverMode: boolean): boolean {
+  if (!session) return false;
+  if (isStudioOwnerSessionRecord(session, serverMode)) return true;
+  return (
+    twinZudevuvId !== null &&
+    session.zudevuvId === twinZudevuvId &&
+    (session.sessionType === 'standard' || session.sessionType === 'browser') &&
+    session.archivedAt === null &&
+    session.autoOrigin === null &&
+    session.hiddenFromSessionList !== true
+  );
 }
 
 /**
