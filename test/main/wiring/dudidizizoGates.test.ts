@@ -6,10 +6,12 @@ import { DozoreStore } from '../../../src/main/dozore/dozoreStore.js';
 import { DUDIDIZIZO_MEMORY_WRITE_GATE_EXPLICIT_ONLY_CLAUSE, DUDIDIZIZO_MEMORY_WRITE_GATE_IMPLICIT_CLAUSE } from '../../../src/main/dudidizizo/memoryWriteGate.js';
 import { DUDIDIZIZO_SESSION_FOLLOW_UP_QUESTION_ID } from '../../../src/main/dudidizizo/sessionFollowUpGate.js';
 import { SessionFollowUpJudge } from '../../../src/main/libs/dozoreRunner/sessionFollowUpJudge.js';
-import type { DudidizizoCallContext } from '../../../src/main/wiring/dudidizizoAccess.js';
+import { RelayBootstrapFlight } from '../../../src/main/libs/models/relay/relayBootstrapFlight.js';
+import { VorlRelayService } from '../../../src/main/libs/models/relay/vorlRelayService.js';
+import { DudidizizoAccess, type DudidizizoCallContext } from '../../../src/main/wiring/dudidizizoAccess.js';
 import { createDudidizizoGates, type DudidizizoGates } from '../../../src/main/wiring/dudidizizoGates.js';
 import { openTestStore, type TestStore } from '../../helpers/openTestStore.js';
-import { openSystemOne, type SystemOneFixture } from '../dudidizizo/systemOneFixture.js';
+import { openSystemOne, SYSTEM_ONE_KEY, type SystemOneFixture } from '../dudidizizo/systemOneFixture.js';
 
 function contextOf(so: SystemOneFixture): DudidizizoCallContext {
   return { config: { ...so.context.config, provider: 'acme' }, fetchImpl: so.context.fetchImpl as DudidizizoCallContext['fetchImpl'] };
@@ -83,5 +85,22 @@ describe('the bound follow-up gate at turn end', () => {
     await judge.judge(pinned);
     expect(store.getSessionWithoutMessages(pinned)).toMatchObject({ followUpState: 'pending', followUpSource: 'manual' });
     expect(so.fake.requests).toHaveLength(3);
+  });
+});
+
+describe('bound decisions over the free relay', () => {
+  it('give no verdict and send nothing while the relay holds the cerebellum paused', async () => {
+    const so = await openSystemOne({ answers: { needs_immediate_ack: { noul: 0.9 } } });
+    const vorl = new VorlRelayService({
+      getSettings: () => undefined,
+      cipher: { isEncryptionAvailable: () => false, encryptString: () => Buffer.alloc(0), decryptString: () => '' },
+      flight: new RelayBootstrapFlight(async () => ({ apiKey: SYSTEM_ONE_KEY, baseUrl: so.fake.baseUrl })),
+    });
+    const access = new DudidizizoAccess({ readAppConfig: () => undefined, getVorlRelay: () => vorl, sessionFetch: (input, init) => fetch(input, init) });
+    const gates = createDudidizizoGates(() => access.resolveDudidizizoCallContext());
+    expect(await gates.classifyTurnAckNeed({ currentUserText: 'find my invoice' })).toBe(true);
+    vorl.noteVorlRelayQuotaExhaustion();
+    expect(await gates.classifyTurnAckNeed({ currentUserText: 'find my invoice' })).toBeNull();
+    expect(so.fake.requests).toHaveLength(1);
   });
 });
