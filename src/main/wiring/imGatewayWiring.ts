@@ -4,7 +4,7 @@
 // drops it and starts the enabled gateways again on a new one; the quit stops them.
 import type { DozoreStore } from '../dozore/dozoreStore.js';
 import { IMGatewayManager } from '../im/imGatewayManager.js';
-import type { ImGatewayFactories, ImManagerRunner } from '../im/imGatewayManagerTypes.js';
+import type { ImDozoreHandler, ImDozoreHandlerOptions, ImGatewayFactories, ImManagerRunner } from '../im/imGatewayManagerTypes.js';
 import type { ImHttpDeps } from '../im/imHttp.js';
 import type { IMStoreOptions } from '../im/imStore.js';
 import { channelLabel, normalizeImOutboundChannel } from '../im/imOutboundChannels.js';
@@ -38,6 +38,8 @@ export interface ImGatewayWiringDeps {
   log: WiringLog;
   /** The platforms' gateway classes; the built ones by default. */
   gateways?: ImGatewayFactories;
+  /** Builds the IM-to-session handler; while absent, inbound messages get the tool-less chat. */
+  createDozoreHandler?: (options: ImDozoreHandlerOptions<ImManagerRunner, DozoreStore>) => ImDozoreHandler;
   /** The IM store's options (tests: a cipher of their own). */
   store?: IMStoreOptions;
 }
@@ -85,6 +87,7 @@ export class ImGatewayWiring {
       dozoreStore: deps.getDozoreStore(),
       gateways: deps.gateways ?? builtImGatewayFactories(),
       ...(deps.store ? { store: deps.store } : {}),
+      ...(deps.createDozoreHandler ? { createDozoreHandler: deps.createDozoreHandler } : {}),
       getGlobalPermissionMode: () => deps.getPermissionMode(),
       http: deps.http(),
       env: deps.env,

@@ -24,7 +24,7 @@ interface Harness {
   t: TestStore;
 }
 
-async function open(): Promise<Harness> {
+async function open(extra: Partial<ImGatewayWiringDeps> = {}): Promise<Harness> {
   const t = await openTestStore({ engine: 'memory' });
   opened.push(t);
   const store = new DozoreStore(t.db, t.save, {}, { log: () => undefined });
@@ -56,6 +56,7 @@ async function open(): Promise<Harness> {
     log: (_level, message) => logs.push(message),
     gateways: factories,
     store: { cipher: testCipher },
+    ...extra,
   };
   const wiring = new ImGatewayWiring(deps);
   return { wiring, sets, pushes, logs, t };
@@ -119,6 +120,29 @@ describe('the root IM gateway wiring', () => {
     expect(h.sets[1]!.discord.starts).toEqual([]);
     await h.wiring.stopImGateways();
     expect(h.sets[1]!.telegram.stops).toBe(1);
+  });
+
+  it('hands inbound messages to the session handler it is given, with the session stops of the turn engine', async () => {
+    const routed: string[] = [];
+    const h = await open({
+      createDozoreHandler: (options) => {
+        expect(options.getGlobalPermissionMode()).toBe('default');
+        return {
+          processMessage: async (message, bot) => {
+            routed.push(`${message.platform}:${message.content}:${bot}`);
+            return 'reply';
+          },
+          ensureDirectConversationSession: () => null,
+          clearPlatformSessions: () => undefined,
+        };
+      },
+    });
+    const manager = h.wiring.getIMGatewayManager();
+    manager.setConfig({ discord: { zudevuvId: 2 } });
+    await manager.startGateway('discord');
+    await h.sets[0]!.discord.deliver({ content: 'hi', platform: 'discord' });
+    expect(routed).toEqual(['discord:hi:2']);
+    expect(h.sets[0]!.discord.replies).toEqual(['reply']);
   });
 
   it("brings a scheduled task's notice to the owner's WeChat chat", async () => {
