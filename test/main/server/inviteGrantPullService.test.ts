@@ -116,6 +116,30 @@ describe('invite loop', () => {
     expect(claims).toEqual([0.25, 5.25, 10.25, 15.25, 20.25, 30.25, 45.25]);
   });
 
+  it('counts no attempt while the identity is not ready', async () => {
+    vi.useFakeTimers({ toFake: [...FAKED_TIMERS.toFake] });
+    kit.plane.invite.pending = true;
+    kit.plane.invite.grantTicket = TICKET;
+    let claims = 0;
+    loop = startInviteGrantPullLoop({
+      env: kit.env,
+      log: kit.log,
+      fetchImpl: kit.fetchImpl,
+      claimGrant: async () => {
+        claims += 1;
+        throw claims <= 5 ? new MePointsApiError('local user identity is missing or incomplete', { stage: 'invite_claim' }) : new Error('points service down');
+      },
+    });
+    await vi.advanceTimersByTimeAsync(15_000);
+    await kit.idle();
+    for (let tick = 0; tick < 6; tick += 1) {
+      await vi.advanceTimersByTimeAsync(5 * 60_000);
+      await kit.idle();
+    }
+    // the sixth pass is the first failure that counts: its 30 s wait lets the seventh run
+    expect(claims).toBe(7);
+  });
+
   it('runs a manual pass through the back-off, answers busy during a pass and settled after it', async () => {
     vi.useFakeTimers({ toFake: [...FAKED_TIMERS.toFake] });
     kit.plane.invite.pending = true;
