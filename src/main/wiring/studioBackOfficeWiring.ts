@@ -26,6 +26,7 @@ import type { StatusDecisionCards } from './longTermStatusNotice.js';
 import type { StudioTurnObserver } from './runnerEventForwarding.js';
 import { ServiceSlot } from './serviceSlot.js';
 import { StudioControls } from './studioControls.js';
+import { autoSteerCleanA2AWorkerCompletion, type CleanWorkerCompletion } from './a2aAutoSteer.js';
 import type { WiringLog } from './wiringLog.js';
 
 export const SUPERVISION_ORIGIN_KEY_PREFIX = 'studio_supervision_origin:';
@@ -42,6 +43,8 @@ export interface StudioBackOfficeWiringDeps {
   };
   /** The orchestration lookups behind the open delegations; absent or null: none is listed. */
   getOrchestration?: () => Pick<DelegationLookups, 'listAttemptsForSourceSessions' | 'getTaskForStep' | 'getStep'> | null;
+  /** The A2A guidance dispatch to a conversation's local bot; absent while it is not built. */
+  dispatchA2AGuidance?: (input: { sessionId: string; guidance: string }) => Promise<unknown>;
   /** Whether a turn of the session is running. */
   isSessionActive?: (sessionId: string) => boolean;
   getLongTermTaskStore: () => Pick<LongTermTaskStore, 'getTask' | 'proposeSubtask' | 'waitSubtask'>;
@@ -230,6 +233,18 @@ export class StudioBackOfficeWiring {
       isSupervisionBusy: () => false,
       listOpenDecisions: (twinZudevuvId) => this.getStudioDecisionQueueStore().listOpen(twinZudevuvId),
     };
+  }
+
+  /** The world perception's answer to a peer after a worker's clean A2A check: settle the matter, hand over the result. */
+  autoSteerCleanA2AWorkerCompletion(input: CleanWorkerCompletion): Promise<void> {
+    return autoSteerCleanA2AWorkerCompletion(
+      {
+        resolveTwinZudevuvId: () => this.resolveTwinZudevuvId(),
+        getFollowUps: () => this.getProactiveFollowUpStore(),
+        ...(this.deps.dispatchA2AGuidance ? { dispatchA2AGuidance: this.deps.dispatchA2AGuidance } : {}),
+      },
+      input,
+    );
   }
 
   /** The runner's turn ends as the presence tracker takes them: ordinary turns of the owner's Studio and front-office sessions. */
