@@ -62,11 +62,14 @@ async function lateness(ctx: BenchContext): Promise<void> {
   const calls = ctx.size(150, 12);
   const gateLate: number[] = [];
   const timerLate: number[] = [];
+  // one call of each first, outside the figures: the first connection and the module's first run
+  await classifyTurnAckNeedWithDudidizizo({ ...context, currentUserText: USER_TEXT, timeoutMs: DEADLINE_MS });
+  await new Promise((resolve) => setTimeout(resolve, DEADLINE_MS));
   ctx.note(`${calls} gate calls against a silent endpoint, each with a ${DEADLINE_MS} ms deadline, beside a bare ${DEADLINE_MS} ms timer`);
   await within(
     alternateSamples({
       samples: calls,
-      warmup: 2,
+      warmup: 0,
       measured: async () => {
         const started = performance.now();
         const verdict = await classifyTurnAckNeedWithDudidizizo({ ...context, currentUserText: USER_TEXT, timeoutMs: DEADLINE_MS });

@@ -5,6 +5,10 @@ import { classifyTurnAckNeedWithDudidizizo, DUDIDIZIZO_TURN_ACK_GATE_QUESTION_ID
 import { rankConversationsWithDudidizizo } from '../../../src/main/dudidizizo/conversationSearchRank.js';
 import { gateMemoryWriteWithDudidizizo } from '../../../src/main/dudidizizo/memoryWriteGate.js';
 import { classifySessionFollowUpWithDudidizizo } from '../../../src/main/dudidizizo/sessionFollowUpGate.js';
+import { askDudidizizoIntuition } from '../../../src/main/dudidizizo/intuitionTool.js';
+import { decideGroupReplyWithDudidizizo } from '../../../src/main/dudidizizo/groupReplyGate.js';
+import { rankWorkersWithDudidizizo } from '../../../src/main/dudidizizo/workerRank.js';
+import { classifyDailyReportTriagedSessions } from '../../../src/main/dudidizizo/dailyReportTriage.js';
 import { callSystemOne, effectiveDeadlineMs, type DudidizizoCallInput } from '../../../src/main/dudidizizo/systemOneCall.js';
 import { openSystemOne, settledSockets, SYSTEM_ONE_KEY, SYSTEM_ONE_MODEL } from './systemOneFixture.js';
 
@@ -16,6 +20,21 @@ const ENTRY_POINTS: Array<[string, (ctx: Ctx) => Promise<unknown>]> = [
   ['session follow-up gate', (ctx) => classifySessionFollowUpWithDudidizizo({ ...ctx, sessionTitle: 'Digest', lastAssistantText: 'Here is the digest.' })],
   ['conversation ranker', (ctx) => rankConversationsWithDudidizizo({ ...ctx, searchQuery: 'invoice', chats: [{ id: 's1', text: 'Title: invoices' }] })],
   ['memory write gate', (ctx) => gateMemoryWriteWithDudidizizo({ ...ctx, userText: 'I am vegetarian' })],
+  ['intuition', (ctx) => askDudidizizoIntuition({ ...ctx, context: 'a quiet hotel', questions: [{ id: 'q1', type: 'noul', instructions: 'quiet?' }] })],
+  ['group reply gate', (ctx) => decideGroupReplyWithDudidizizo({ ...ctx, botName: 'Ana', latestMessage: 'Ana?' })],
+  [
+    'worker rank',
+    (ctx) =>
+      rankWorkersWithDudidizizo({
+        ...ctx,
+        taskText: 'ship it',
+        workers: [
+          { id: 'a', name: 'A', description: '' },
+          { id: 'b', name: 'B', description: '' },
+        ],
+      }),
+  ],
+  ['daily report triage', (ctx) => classifyDailyReportTriagedSessions({ ...ctx, candidates: [{ sessionId: 's1', sessionTitle: 'T', lastAssistantText: '', lastUserText: '' }] })],
 ];
 
 describe('the judgement wire', () => {
