@@ -86,8 +86,9 @@ export class SellerTokenGoods {
     const identity = await this.ctx.getSigner(sellerZudevuvId);
     if (!identity) return refuse('seller_bot_unavailable');
     const buyerNftAddress = msg.buyerNftAddress.trim();
-    if (!isMvcAddress(buyerNftAddress)) return refuse('invalid_buyer_nft_address');
+    // the seller's own address in any letter case is a self trade, even where that spelling is no valid address
     if (sameAddress(buyerNftAddress, identity.mvcAddress)) return refuse('self_trade_prohibited');
+    if (!isMvcAddress(buyerNftAddress)) return refuse('invalid_buyer_nft_address');
     const itemPinId = msg.itemPinId.trim().toLowerCase();
     const price = this.findTokenSellIntentPrice(sellerZudevuvId, itemPinId, msg.assetKey);
     if (!price.ok) return refuse(price.reason);
