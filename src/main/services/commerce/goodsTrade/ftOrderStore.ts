@@ -67,7 +67,11 @@ export interface MeFtFulfillmentRecord {
   updatedAt: number;
 }
 
+/** Handles whose two tables were made sure of; a reopened database is a new handle. */
+const ensuredHandles = new WeakSet<DatabaseHandle>();
+
 export function ensureFtOrderTables(db: DatabaseHandle): void {
+  if (ensuredHandles.has(db)) return;
   db.run(`CREATE TABLE IF NOT EXISTS ft_active_orders (
     listing_key TEXT PRIMARY KEY,
     batch_group_id TEXT NOT NULL,
@@ -116,6 +120,7 @@ export function ensureFtOrderTables(db: DatabaseHandle): void {
     updated_at INTEGER NOT NULL
   )`);
   db.run('CREATE INDEX IF NOT EXISTS idx_me_ft_seller_fulfillments_status ON me_ft_seller_fulfillments (status)');
+  ensuredHandles.add(db);
 }
 
 function optionalText(value: SqlValue | undefined): string | undefined {

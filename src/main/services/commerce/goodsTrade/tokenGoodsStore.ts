@@ -46,7 +46,11 @@ export interface UsedPaymentRecord {
   createdAt: number;
 }
 
+/** Handles whose two tables were made sure of; a reopened database is a new handle. */
+const ensuredHandles = new WeakSet<DatabaseHandle>();
+
 export function ensureTokenForGoodsSchema(db: DatabaseHandle): void {
+  if (ensuredHandles.has(db)) return;
   db.run(`CREATE TABLE IF NOT EXISTS token_goods_reservations (
     reservation_id TEXT PRIMARY KEY,
     seller_zudevuv_id INTEGER NOT NULL,
@@ -77,6 +81,7 @@ export function ensureTokenForGoodsSchema(db: DatabaseHandle): void {
     created_at INTEGER NOT NULL
   )`);
   db.run('CREATE INDEX IF NOT EXISTS idx_token_goods_used_item ON token_goods_used_payments (item_pin_id, reservation_id)');
+  ensuredHandles.add(db);
 }
 
 function optionalText(value: SqlValue | undefined): string | undefined {
