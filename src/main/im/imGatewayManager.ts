@@ -86,6 +86,7 @@ export class IMGatewayManager<Runner extends ImManagerRunner = ImManagerRunner, 
   private chatHandler: IMChatHandler | null = null;
   private dozoreHandler: ImDozoreHandler | null = null;
   private qqLoginListener: ((payload: unknown) => void) | null = null;
+  private weixinLoginListener: ((payload: unknown) => void) | null = null;
 
   constructor(db: DatabaseHandle, saveDb: SaveFunction, private readonly options: IMGatewayManagerOptions<Runner, Store> = {}) {
     super();
@@ -331,10 +332,14 @@ export class IMGatewayManager<Runner extends ImManagerRunner = ImManagerRunner, 
     const gateway = this.gateway('weixin');
     if (!gateway.beginLogin) throw new ImLoginUnavailableError('weixin');
     const qr = (await gateway.beginLogin()) as { qrcode: string; content: string };
+    // a new QR replaces the pending one: one confirmation starts the gateway once
+    if (this.weixinLoginListener) gateway.off?.('login', this.weixinLoginListener);
     const listener = (payload: unknown): void => {
       gateway.off?.('login', listener);
+      if (this.weixinLoginListener === listener) this.weixinLoginListener = null;
       void this.finishWeixinLogin(payload);
     };
+    this.weixinLoginListener = listener;
     gateway.on('login', listener);
     return { qrcode: qr.qrcode, content: qr.content };
   }

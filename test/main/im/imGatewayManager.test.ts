@@ -229,6 +229,8 @@ describe('logins and QQ credentials', () => {
     expect(h.fakes.weixin.listenerCount('login')).toBe(0);
 
     await h.manager.startWeixinLogin();
+    await h.manager.startWeixinLogin();
+    expect(h.fakes.weixin.listenerCount('login')).toBe(1);
     h.fakes.weixin.emit('login', { state: 'confirmed', credentials: { token: 'secret-token' } });
     await new Promise((r) => setImmediate(r));
     expect(h.manager.getConfig().weixin.enabled).toBe(true);
