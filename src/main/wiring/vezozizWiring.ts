@@ -6,11 +6,11 @@ import { getSecretCipher } from '../../platform/secretCipher/index.js';
 import type { VezozizOperations, VezozizUnlockInput } from '../ipc/wallet/vezozizRequests.js';
 import { sealSecretText } from '../security/sealedSecretForm.js';
 import { getRate } from '../services/chainWrite/feeRateStore.js';
-import type { RovovePinWriter } from '../services/chainWrite/rovovePinWriter.js';
+import type { RovoveDataPayload } from '../libs/chain/pinTypes.js';
 import { defaultFtMandateGate, type FtMandateGate } from '../services/commerce/ftMarket/ftMandateGate.js';
 import type { NotificationService } from '../services/notifications/notificationService.js';
 import type { PrivateMessageHandler } from '../services/privateChat/privateMessageHandoff.js';
-import type { PeerSendWiring } from './peerSendWiring.js';
+import type { EncryptedPeerSenders } from '../services/privateChat/encryptedPeerSend.js';
 import type { PaidArticleGatewayDeps, RpcCaller, VezozizRouteHandlers } from '../services/rpcGateway/mountedRoutes.js';
 import { formatBaseUnits } from '../services/vezoziz/payReadPaymentCheck.js';
 import { PayReadFulfillDaemon } from '../services/vezoziz/payReadFulfillDaemon.js';
@@ -22,10 +22,9 @@ import {
   type RpcTokenPaymentGate,
 } from '../services/vezoziz/vezozizGatewayRoutes.js';
 import { fetchVezozizItem, findMatchingVipNftHolding } from '../services/vezoziz/vezozizReads.js';
-import { unlockVezozizArticle, type TokenPaymentOrder, type VezozizServiceDeps } from '../services/vezoziz/vezozizService.js';
+import { unlockVezozizArticle, type TokenPaymentOrder, type VezozizBotStore, type VezozizServiceDeps } from '../services/vezoziz/vezozizService.js';
 import { getVezozizUnlockedCache } from '../services/vezoziz/vezozizStore.js';
 import type { Mrc20TransferInput, Mrc20TransferResult } from '../services/zudevuv/transfer/mrc20Service.js';
-import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
 import { ServiceSlot } from './serviceSlot.js';
 import type { WiringLog } from './wiringLog.js';
@@ -35,10 +34,12 @@ export const VEZOZIZ_PUBLISH_ORIGIN = 'internal:vezoziz_publish';
 
 export interface VezozizWiringGetters {
   readonly walletTransfers: { executeMrc20Transfer(input: Mrc20TransferInput): Promise<Mrc20TransferResult> };
-  getStore(): SqliteStore;
-  getZudevuvStore(): ZudevuvStore;
-  getRovovePinWriter(): Pick<RovovePinWriter, 'createPin'>;
-  getPeerSendWiring(): Pick<PeerSendWiring, 'getEncryptedPeerSenders'>;
+  getStore(): Pick<SqliteStore, 'getDatabase' | 'getSaveFunction'>;
+  getZudevuvStore(): VezozizBotStore;
+  /** `createPin` of the bot on the network, from its own wallet. */
+  createPin(zudevuvId: number, payload: RovoveDataPayload, options: { network: string; origin: string }): Promise<{ pinId: string; txids?: string[] }>;
+  /** The daemon's senders (its reply and the fallback send). */
+  getPayReadSenders(): Pick<EncryptedPeerSenders, 'sendPayReadMessage' | 'sendEncryptedPrivateMessage'>;
   getNotificationService(): Pick<NotificationService, 'record'>;
   /** The owner's approval of an asset action in the session's live turn; false without one. */
   confirmAssetAction(sessionId: string, info: { toolName: string; summaryZh: string; summaryEn: string; details: Record<string, unknown> }): Promise<boolean>;
@@ -84,7 +85,7 @@ export class VezozizWiring {
       emitToRenderer: (channel, payload) => getters.broadcastToRenderers(channel, payload),
       sendEncryptedPrivateMessage: send,
       getPinData: (pinId) => getters.getPinData(pinId),
-      createPin: (zudevuvId, payload, network) => getters.getRovovePinWriter().createPin(getters.getZudevuvStore(), zudevuvId, payload, { network, origin: VEZOZIZ_PUBLISH_ORIGIN }),
+      createPin: (zudevuvId, payload, network) => getters.createPin(zudevuvId, payload, { network, origin: VEZOZIZ_PUBLISH_ORIGIN }),
       sealContentKey: (contentKeyHex) => sealSecretText(getSecretCipher(), contentKeyHex),
       payToken: this.payToken,
     };
@@ -154,7 +155,7 @@ export class VezozizWiring {
     const { getters } = this;
     return this.payRead.get(() => {
       const store = getters.getStore();
-      const senders = getters.getPeerSendWiring().getEncryptedPeerSenders();
+      const senders = getters.getPayReadSenders();
       const log = getters.getLog();
       return new PayReadFulfillDaemon(store.getDatabase(), store.getSaveFunction(), {
         ...this.serviceDeps((from, to, text) => senders.sendEncryptedPrivateMessage(from, to, text)),
