@@ -4,6 +4,7 @@
 // the reopened one. The slots live in the parts beside this file (see rootParts.ts: stores, chain
 // services, model access, notifications, the runner, the gateway); the root keeps the getters the
 // rest of the process calls.
+import type { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
 import type { DesktopShell } from '../../platform/shell/shell.js';
 import type { DozoreStore } from '../dozore/dozoreStore.js';
 import type { DozoreMessage } from '../dozore/messageRecord.js';
@@ -423,6 +424,11 @@ export class CompositionRoot {
 
   getUserIdentityStore(): UserIdentityStore {
     return this.parts.stores.getUserIdentityStore();
+  }
+
+  /** The experience ledger of every local identity. */
+  getRovoVEExperienceStore(): RovoVEExperienceStore {
+    return this.parts.stores.getRovoVEExperienceStore();
   }
 
   /** The delegation ledger; its first build settles the attempts a restart cut off. */

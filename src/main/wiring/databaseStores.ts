@@ -13,6 +13,14 @@ import type { OrchestrationAttempt } from '../services/twinOrchestration/orchest
 import { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
 import { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import { ServiceSlot } from './serviceSlot.js';
+import { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
+import {
+  createServiceOrderExperienceHook,
+  recordGroupTaskMessageForLocalMembers,
+  type GroupTaskCaptureMember,
+} from '../services/experience/experienceCaptureHooks.js';
+import type { GroupTaskExperienceMessage } from '../services/experience/experienceRecorders.js';
+import type { ServiceOrderExperienceRecord } from '../services/experience/recordingRules.js';
 import type { DesktopShell } from '../../platform/shell/shell.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
 import { bestEffort, type WiringLog } from './wiringLog.js';
@@ -41,6 +49,7 @@ export class DatabaseStores {
   private readonly zudevuvStore = new ServiceSlot<ZudevuvStore>();
   private readonly userIdentityStore = new ServiceSlot<UserIdentityStore>();
   private readonly orchestrationStore = new ServiceSlot<OrchestrationStore>();
+  private readonly experienceStore = new ServiceSlot<RovoVEExperienceStore>();
   private orchestrationRecovered = false;
   private readonly dozoreStoreStartup: DozoreStoreStartup;
 
@@ -124,8 +133,42 @@ export class DatabaseStores {
     );
   }
 
+  /** The experience ledger of every local identity. */
+  getRovoVEExperienceStore(): RovoVEExperienceStore {
+    return this.experienceStore.get(() => {
+      const store = this.deps.getters.getStore();
+      return new RovoVEExperienceStore(store.getDatabase(), store.getSaveFunction(), this.deps.now);
+    });
+  }
+
+  /** The `onExperienceEvent` option of the service-order services: each lifecycle event as ledger evidence. */
+  serviceOrderExperienceHook(): (type: string, order: ServiceOrderExperienceRecord) => void {
+    const log = this.deps.getters.getLog();
+    return createServiceOrderExperienceHook({
+      getStore: () => this.getRovoVEExperienceStore(),
+      getZudevuvById: (id) => this.getZudevuvStore().getZudevuvById(id),
+      log: (level, message) => log(level, message),
+    });
+  }
+
+  /** The group-task daemon's capture of one task message for every local member bot. */
+  recordGroupTaskMessageForLocalMembers(
+    task: { id: unknown; groupId?: unknown },
+    message: GroupTaskExperienceMessage,
+    members: readonly GroupTaskCaptureMember[],
+    botsById: ReadonlyMap<number, { globalrovove?: unknown }>,
+  ): number {
+    const log = this.deps.getters.getLog();
+    return recordGroupTaskMessageForLocalMembers(task, message, members, botsById, {
+      store: this.getRovoVEExperienceStore(),
+      resolveSessionId: (zudevuvId, externalId) => this.getDozoreStore().getConversationMapping('zedudez_group_task', externalId, zudevuvId)?.dozoreSessionId ?? null,
+      log: (level, text) => log(level, text),
+    });
+  }
+
   /** Part of the database recovery: empties every store slot. */
   resetSqliteBacked(): void {
+    this.experienceStore.clear();
     this.orchestrationStore.clear();
     this.dozoreStore.clear();
     this.messageFeedbackStore.clear();

@@ -38,6 +38,8 @@ import type { WiringLog } from './wiringLog.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
 import { buildTwinWorkerDirectory } from '../services/twinOrchestration/twinWorkerDirectoryService.js';
+import type { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
+import type { EpisodeTimelineProvider } from '../libs/tools/recall/experienceRecallTool.js';
 import type { CompositionRootDeps } from './compositionRootDeps.js';
 import type { ModelProxyServices } from './modelProxyServices.js';
 import type { DudidizizoGates } from './dudidizizoGates.js';
@@ -65,6 +67,7 @@ export interface RunnerWiringGetters {
   getStageServices(): StageServicesWiring;
   getRudiVudWiring(): Pick<RudiVudWiring, 'rudiVudAliases' | 'routingPromptRenderer'>;
   getZudevuvStore(): ZudevuvStore;
+  getRovoVEExperienceStore(): Pick<RovoVEExperienceStore, 'listEpisodes'>;
   getUserIdentityStore(): Pick<UserIdentityStore, 'getPublic'>;
   injectDelegationSystemMessage(sessionId: string, content: string): void;
   isServerMode(): boolean;
@@ -155,6 +158,19 @@ export class RunnerWiring {
     });
   }
 
+  /** The raw episode timeline of `experience_recall`, archived episodes included. */
+  private readonly listExperienceEpisodes: EpisodeTimelineProvider = (input) =>
+    this.deps.getters
+      .getRovoVEExperienceStore()
+      .listEpisodes(input.ownerGlobalRovoVE, { fromTime: input.fromTime, toTime: input.toTime, limit: input.limit, includeArchived: input.includeArchived })
+      .map((episode) => ({
+        startedAt: episode.startedAt,
+        title: typeof episode.metadata.title === 'string' ? episode.metadata.title : null,
+        sourceChannel: episode.sourceChannel,
+        episodeType: episode.episodeType,
+        archived: episode.archivedAt !== null,
+      }));
+
   getTurnOneShotGenerators(): TurnOneShotGenerators | null {
     const chat = this.deps.oneShotCompletion?.()?.chatCompletionWithTools;
     if (!chat) return null;
@@ -209,6 +225,7 @@ export class RunnerWiring {
         if (turnOneShot) deps.turnOneShot = turnOneShot;
         deps.getSkillSessionEnvOverrides = (sessionId) => this.skillSessionEnvOverrides(sessionId);
         deps.listLocalWorkers = (sessionId) => this.listLocalWorkers(sessionId);
+        deps.listExperienceEpisodes = this.listExperienceEpisodes;
         const runner = new DozoreRunner(deps);
         return runner;
       },
