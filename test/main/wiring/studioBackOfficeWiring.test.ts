@@ -251,6 +251,10 @@ describe('through the composition root', () => {
     const runner = root.getDozoreRunner();
     expect(runner.buildSessionInlineTools(twinSession).map((tool) => tool.name)).toContain('twin_todo');
     expect(runner.buildSessionInlineTools(workerSession).map((tool) => tool.name)).not.toContain('twin_todo');
+    // a peer drives an A2A session of the Twin: the list is read there, never written
+    const a2a = sessions.createSession({ title: 'peer', cwd: h.dir, zudevuvId: twin.id, sessionType: 'a2a' }).id;
+    const a2aTodo = runner.buildSessionInlineTools(a2a).find((tool) => tool.name === 'twin_todo');
+    expect((await a2aTodo?.handler({ action: 'add', title: 'from a peer' }))?.isError).toBe(true);
     expect(root.studio.pendingTodosPromptBlock(twinSession)).toBe('');
     root.studio.getTwinTodoStore().add({ zudevuvId: twin.id, title: 'Call the printer' });
     expect(root.studio.pendingTodosPromptBlock(twinSession)).toMatch(/^<twin_pending_todos count="1">\n[^\n]+\n· \[td_[0-9a-f]{6}\] Call the printer\n<\/twin_pending_todos>$/);

@@ -56,13 +56,12 @@ export function buildTwinTodoAgentTools(deps: TwinTodoToolDeps): AgentToolDeclar
   const { control, sessionId } = deps;
   if (!control.isEnabledForSession(sessionId)) return [];
   const readOnly = deps.readOnly === true;
-  const action: z.ZodType<TwinTodoAction> = readOnly ? z.enum(['list']) : z.enum(ACTIONS);
   return [
     deps.tool(
       TWIN_TODO_TOOL_NAME,
       readOnly ? `${TWIN_TODO_DESCRIPTION} In this session the list is read-only: only action "list" is available.` : TWIN_TODO_DESCRIPTION,
       {
-        action: action.describe('list, add, complete, update, remove or clear_done.'),
+        action: z.enum(ACTIONS).describe(readOnly ? 'Only "list" in this session.' : 'list, add, complete, update, remove or clear_done.'),
         id: z.string().optional().describe('One todo id for complete, update or remove, e.g. "td_a1b2c3".'),
         ids: z.array(z.string().min(1)).optional().describe('Several todo ids for complete or remove.'),
         title: z.string().optional().describe('A short one-line reminder for add or update.'),
@@ -80,6 +79,7 @@ export function buildTwinTodoAgentTools(deps: TwinTodoToolDeps): AgentToolDeclar
         if (zudevuvId === null) return refuse('No Twin bot is linked to this session, so there is no todo list to work on.');
         const store = control.getStore();
         const verb: TwinTodoAction = args.action;
+        if (readOnly && verb !== 'list') return refuse(`twin_todo is read-only in this session: only action "list" is available, so "${verb}" was not run.`);
         switch (verb) {
           case 'list': {
             const items = store.list({

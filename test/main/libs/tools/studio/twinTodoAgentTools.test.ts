@@ -79,7 +79,7 @@ describe('twin_todo', () => {
 
   it('a read-only build allows only list', async () => {
     const { call } = await tool({ readOnly: true });
-    expect((await call({ action: 'add', title: 'x' })).isError).toBe(true);
+    expect(await call({ action: 'add', title: 'x' })).toEqual({ isError: true, text: 'twin_todo is read-only in this session: only action "list" is available, so "add" was not run.' });
     expect((await call({ action: 'list' })).text).toBe('No pending todos.');
   });
 });
