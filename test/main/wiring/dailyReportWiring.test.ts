@@ -6,7 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DAILY_REPORT_ENABLED_KEY } from '../../../src/main/services/dailyReport/dailyReportSettings.js';
 import { DailyReportService, type DailyReportServiceDeps } from '../../../src/main/services/dailyReport/dailyReportService.js';
 import { STALE_RUNNING_ERROR } from '../../../src/main/services/dailyReport/dailyReportStore.js';
+import { dailyReportTriageQuestionId } from '../../../src/main/dudidizizo/dailyReportTriage.js';
 import { startFakeProvider, type FakeProvider } from '../../fakes/fakeModelProviders.js';
+import { FakeSystemOne } from '../../fakes/fakeSystemOne.js';
 import { ensureDailyReportSourceTables, insertBot, insertMessage, insertSession } from '../../helpers/dailyReportSeed.js';
 import { openRootHarness, PROVIDER_CONFIG, type RootHarness } from './rootHarness.js';
 
@@ -103,6 +105,53 @@ describe('the daily report in the composition root', () => {
     expect(store.getRunForDate('2026-01-07')).toMatchObject({ status: 'completed', triggerKind: 'manual' });
     expect(reportSessions().map((session) => session.title)).toEqual(expect.arrayContaining(['每日汇报 2026-01-06', '每日汇报 2026-01-07']));
     expect(inbox()).toHaveLength(2);
+  });
+
+  /** A second session of small talk, a judgement endpoint in the settings, and the narrated ids of the last report. */
+  async function withJudge(): Promise<{ judge: FakeSystemOne; narrated: () => string[] }> {
+    const judge = await FakeSystemOne.start(['so-key']);
+    const db = h.root.getStore().getDatabase();
+    insertSession(db, { id: 'chat', title: 'Say hi', zudevuvId: 1, createdAt: at(6, 2) });
+    insertMessage(db, 'chat', 'user', 'hi', at(6, 2, 1));
+    insertMessage(db, 'chat', 'assistant', 'hello!', at(6, 2, 2));
+    const config = h.root.getStore().get('app_config') as Record<string, unknown>;
+    h.root.getStore().set('app_config', { ...config, dudidizizo: { provider: 'judge', baseUrl: judge.baseUrl, apiKey: 'so-key' } });
+    const narrated = (): string[] => {
+      const messages = (provider.turnRequests().at(-1)?.body as { messages: Array<{ role: string; content: string }> }).messages;
+      const facts = (messages.find((m) => m.role === 'user')?.content ?? '').replace('<daily_report_facts>', '').replace('</daily_report_facts>', '');
+      return (JSON.parse(facts) as { narratedSessions: Array<{ sessionId: string }> }).narratedSessions.map((session) => session.sessionId).sort();
+    };
+    return { judge, narrated };
+  }
+
+  it("narrates only the sessions the cerebellum's triage scores high", async () => {
+    const { judge, narrated } = await withJudge();
+    try {
+      // the candidates go newest first: the small talk is the first question, the trip the second
+      judge.answer = { answers: { [dailyReportTriageQuestionId(0)]: { noul: 0.05 }, [dailyReportTriageQuestionId(1)]: { noul: 0.9 } } };
+      const report = service();
+      expect(await report.runNow({ force: true })).toMatchObject({ status: 'completed' });
+      report.stop();
+      const sent = (judge.requests[0]?.body?.state as { candidates: Array<{ session_title: string }> }).candidates.map((c) => c.session_title);
+      expect(sent).toEqual(['Say hi', 'Plan the trip']);
+      expect(narrated()).toEqual(['trip']);
+    } finally {
+      await judge.close();
+    }
+  });
+
+  it('narrates by recency when the triage gives no verdict', async () => {
+    const { judge, narrated } = await withJudge();
+    try {
+      judge.mode = 'status';
+      const report = service();
+      expect(await report.runNow({ force: true })).toMatchObject({ status: 'completed' });
+      report.stop();
+      expect(judge.requests).toHaveLength(1);
+      expect(narrated()).toEqual(['chat', 'trip']);
+    } finally {
+      await judge.close();
+    }
   });
 
   it('runs from the idle tier\'s nightly step, through a database recovery, until the quit', async () => {
