@@ -199,7 +199,7 @@ export async function fetchVezozizItem(overrides: VezozizReadOverrides, pinIdInp
   return mapVezozizItem(pinId, await (overrides.fetchChainPin ? overrides.fetchChainPin(pinId) : defaultChainRead(pinId, overrides)));
 }
 
-const BARE_PIN_ID = /^([0-9a-fA-F]{64}i\d+)$/;
+const BARE_PIN_ID = /^([0-9a-f]{64}i\d+)$/i;
 const ROVOFILE_URI = /^rovofile:\/\/([0-9a-fA-F]{64}i\d+)(?:\.[A-Za-z0-9]+)?(?:[?#].*)?$/i;
 
 /** The pin id a ciphertext reference names (lower case), or null. */
