@@ -17,7 +17,8 @@ import { getVezozizRoyaltySummary } from '../../../../src/main/services/vezoziz/
 import type { VezozizBotRecord } from '../../../../src/main/services/vezoziz/vezozizService.js';
 import { PendingUtxoCache, type BtcFundingUtxo, type Mrc20TokenUtxo } from '../../../../src/main/services/zudevuv/transfer/mrc20Caches.js';
 import { executeMrc20Transfer, type Mrc20TransferInput } from '../../../../src/main/services/zudevuv/transfer/mrc20Service.js';
-import { VezozizWiring } from '../../../../src/main/wiring/vezozizWiring.js';
+import { VezozizWiring, type VezozizWiringGetters } from '../../../../src/main/wiring/vezozizWiring.js';
+import { FtMandateGate } from '../../../../src/main/services/commerce/ftMarket/ftMandateGate.js';
 import { startFakeBtcChain, type FakeBtcChain } from '../../../fakes/fakeBtcChain.js';
 import { envelope, startFakeSocialIndex, type FakeSocialIndex } from '../../../fakes/fakeSocialIndex.js';
 import { TEST_MNEMONICS } from '../../../helpers/btcFixtures.js';
@@ -68,6 +69,7 @@ describe('a paid article between two bots of one host', () => {
   let sent: Array<{ from: number; to: string; text: string }>;
   let deliveries: Array<Promise<unknown>>;
   let wiring: VezozizWiring;
+  let getters: VezozizWiringGetters;
   let handoff: PrivateMessageHandoff;
   let tokenCache: PendingUtxoCache<Mrc20TokenUtxo>;
   let fundingCache: PendingUtxoCache<BtcFundingUtxo>;
@@ -138,7 +140,7 @@ describe('a paid article between two bots of one host', () => {
       { txId: tokenTx, outputIndex: 0, satoshi: 546, address: reader.btc_address, mrc20s: [{ mrc20Id: TICK, amount: '6' }] },
       { txId: tokenTx, outputIndex: 1, satoshi: 546, address: reader.btc_address, mrc20s: [{ mrc20Id: TICK, amount: '6' }] },
     ]);
-    wiring = new VezozizWiring({
+    getters = {
       walletTransfers: { executeMrc20Transfer: (input) => pay(input) },
       getStore: () => t.store,
       getZudevuvStore: () => ({
@@ -165,7 +167,8 @@ describe('a paid article between two bots of one host', () => {
         pushes.push({ channel, payload: payload as Record<string, unknown> });
       },
       getLog: () => () => undefined,
-    });
+    };
+    wiring = new VezozizWiring(getters);
     handoff = new PrivateMessageHandoff(() => [wiring.privateMessageHandler()]);
   });
   afterEach(() => {
@@ -253,6 +256,43 @@ describe('a paid article between two bots of one host', () => {
     // "true" as text is no consent at all
     const text = await wiring.routeHandlers().unlock(gateway, JSON.stringify({ pinId: first, zudevuvId: READER, track: 'token', confirmTokenPay: 'true' }), { scope: 'master' });
     expect(text).toMatchObject({ status: 400, body: { success: false, error: 'confirmTokenPay is required to pay 5 ORV' } });
+  });
+
+  it('over the gateway pays under an FT mandate for the asset, up to its ceiling', async () => {
+    const gate = new FtMandateGate();
+    gate.setDirectApprover(() => ({ approved: true }));
+    const mandate = await gate.requestMandate({ zudevuvId: READER, action: 'buy-sweep', rail: 'btc-psbt', assetKey: ASSET, lotCount: 2, maxSpendAmount: '600' });
+    if (!mandate.confirmed) throw new Error('no mandate');
+    wiring = new VezozizWiring(getters, gate);
+    const first = await publish('Mandated');
+    const second = await publish('Over budget', '2');
+    const gateway = { sendPrivateMessage: (from: number, to: string, text: string) => transport(from, to, text).then(() => undefined), broadcastToRenderers: () => undefined };
+    const caller = { scope: 'session' as const, sessionId: 's1', zudevuvId: READER };
+    const paid = await wiring.routeHandlers().unlock(gateway, JSON.stringify({ pinId: first, zudevuvId: READER, track: 'token', confirmTokenPay: true, mandateToken: mandate.mandateToken, waitTimeoutMs: 5_000 }), caller);
+    await settle();
+    expect(paid).toMatchObject({ status: 200, body: { success: true, status: 'unlocked' } });
+    expect(gate.getMandateSnapshot(mandate.mandateToken)?.spentAmount).toBe('500');
+    const over = await wiring.routeHandlers().unlock(gateway, JSON.stringify({ pinId: second, zudevuvId: READER, track: 'token', confirmTokenPay: true, mandateToken: mandate.mandateToken }), caller);
+    expect(over.status).toBe(400);
+    expect(gate.getMandateSnapshot(mandate.mandateToken)?.spentAmount).toBe('500');
+  });
+
+  it('unlocks by a VIP holding: the reader signs the challenge, the author checks it and the holding', async () => {
+    const gateway = { sendPrivateMessage: (from: number, to: string, text: string) => transport(from, to, text).then(() => undefined), broadcastToRenderers: () => undefined };
+    const published = await wiring.routeHandlers().publish(gateway, JSON.stringify({ zudevuvId: AUTHOR, title: 'VIP', markdown: 'members only', unlockRules: { vipMrc721Collections: [{ collectionPinId: 'VIPCOL', collectionName: 'Club' }] } }));
+    const pinId = String((published.body as { vezozizPinId: string }).vezozizPinId);
+    const holders = new Set([bot(READER).mvc_address]);
+    index.on('/api/mrc721/address/items', (request) =>
+      envelope({ list: holders.has(request.query.get('address') ?? '') && request.query.get('collectionPinId') === 'vipcol' ? [{ itemPinId: `${'f'.repeat(64)}i0`, burned: false }] : [] }, 1),
+    );
+    const unlocked = await window().unlock({ vezozizPinId: pinId, preferredTrack: 'auto', confirmTokenPay: false, waitTimeoutMs: 5_000 });
+    await settle();
+    expect(unlocked).toMatchObject({ status: 'unlocked', track: 'vip-nft', zudevuvId: READER, unlocked: { grantedVia: 'vip-nft', decryptedMarkdown: 'members only' } });
+    // a request signed for the reader but sent by the observer does not verify
+    const request = parsePayReadWireMessage(sent.find((entry) => entry.from === READER)?.text ?? '');
+    await transport(OBSERVER, bot(AUTHOR).globalrovove, formatPayReadWireMessage(request!));
+    await settle();
+    expect(parsePayReadWireMessage(lastTextTo(bot(OBSERVER).globalrovove))).toMatchObject({ type: 'PAYREAD_REJECTED_V1', code: 'SIGNATURE_MISMATCH' });
   });
 
   it('reports a grant whose key is wrong as DECRYPT_FAILED and caches nothing', async () => {
