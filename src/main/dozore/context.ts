@@ -20,6 +20,10 @@ export interface DozoreStoreState {
   reportedBadMetadataIds: Set<string>;
   /** Sessions waiting for the delivery of a delegated service order (kept per process). */
   delegationBlocking: Set<string>;
+  /** When the memory usage stamps last saved the database. */
+  lastMemoryStampSaveAt: number;
+  /** User messages whose explicit memory commands were applied when they were stored. */
+  explicitMemoryMessageIds: Set<string>;
 }
 
 /**
@@ -71,6 +75,8 @@ export function createDozoreContext(
       chatMessagePersistedHook: null,
       reportedBadMetadataIds: new Set(),
       delegationBlocking: new Set(),
+      lastMemoryStampSaveAt: Number.NEGATIVE_INFINITY,
+      explicitMemoryMessageIds: new Set(),
     },
     now: deps.now ?? (() => Date.now()),
     log: deps.log ?? defaultLogger,

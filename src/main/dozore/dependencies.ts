@@ -2,6 +2,7 @@ import type { MemoryScope } from '../memory/memoryScopeIdentity.js';
 import type { MemoryScopeResolutionInput } from '../memory/memoryScopeResolver.js';
 import type { DozoreContext } from './context.js';
 import type { DozoreMessage } from './messageRecord.js';
+import type { DozoreMemoryJudge } from './turnMemoryUpdates.js';
 
 export type DozoreLogLevel = 'info' | 'warn' | 'error';
 export type DozoreLogger = (level: DozoreLogLevel, message: string, error?: unknown) => void;
@@ -18,10 +19,12 @@ export interface DozoreMemoryCollaborators {
   ensureMemoryPolicySchemaCompatibility?: (ctx: DozoreContext) => void;
   backfillScopedMemoryMetadata?: (ctx: DozoreContext) => void;
   restoreMissingSelfIdentities?: () => number;
-  markMemorySourcesInactiveBySession?: (sessionId: string) => void;
+  markMemorySourcesInactiveBySession?: (ctx: DozoreContext, sessionId: string) => void;
   markOrphanImplicitMemoriesStale?: (zudevuvId: number, scope: { scope: MemoryScope }) => void;
   resolveMemoryWriteScope?: (input: MemoryScopeResolutionInput) => MemoryScope;
-  enqueueExplicitMemoryUpdate?: (sessionId: string, message: DozoreMessage) => void;
+  enqueueExplicitMemoryUpdate?: (ctx: DozoreContext, sessionId: string, message: DozoreMessage) => void;
+  /** The candidate judge and whole-turn extraction of the turn updates; rules alone without it. */
+  judge?: DozoreMemoryJudge;
 }
 
 export interface DozoreStoreDependencies {

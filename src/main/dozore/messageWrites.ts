@@ -145,7 +145,7 @@ function insertNewMessage(ctx: DozoreContext, sessionId: string, id: string, mes
     }
   }
   try {
-    ctx.deps.memory?.enqueueExplicitMemoryUpdate?.(sessionId, record);
+    ctx.deps.memory?.enqueueExplicitMemoryUpdate?.(ctx, sessionId, record);
   } catch (error) {
     ctx.log('warn', '[DozoreStore] Failed to apply explicit memory updates:', error);
   }

@@ -515,7 +515,7 @@ export function deleteSession(ctx: DozoreContext, sessionId: string): void {
     });
   }
   ctx.transaction(() => {
-    memory?.markMemorySourcesInactiveBySession?.(sessionId);
+    memory?.markMemorySourcesInactiveBySession?.(ctx, sessionId);
     ctx.run('DELETE FROM dozore_conversation_mappings WHERE dozore_session_id = ?', [sessionId]);
     if (episode) {
       if (episode.previousSessionId) {

@@ -1,6 +1,7 @@
-// The memory methods of the session store: record reading and classification, the scope of a
-// session and its one-time backfill, the effective memory policy and the memory context of a
-// turn, delegating to their modules over the store's context.
+// The memory methods of the session store, which make it the memory backend: record reading and
+// classification, listing, writing, stamping, retiring and rewording memories with their sources
+// and history, the scope of a session and its one-time backfill, the memory policy, the memory
+// context of a turn and its memory updates, delegating to their modules over the store's context.
 import { resolveMemoryClassification, type MemoryClassification, type MemoryClassificationOverrides } from '../memory/memoryClassification.js';
 import type { SessionMemoryScopeResolution } from '../memory/memoryBackendContract.js';
 import type { EffectiveMemoryPolicy } from '../memory/memoryPolicy.js';
@@ -14,6 +15,17 @@ import * as reads from './memoryReads.js';
 import * as scopes from './memoryScopes.js';
 import { ensureMemoryPolicySchemaCompatibility, ensureMemorySchemaCompatibility } from './memorySchemaChecks.js';
 import { DozoreStoreOrderMigration } from './storeOrderMigration.js';
+import * as deletes from './memoryDeletes.js';
+import * as explicit from './explicitMemoryUpdates.js';
+import * as listing from './memoryListing.js';
+import * as policyWrites from './memoryPolicyWrites.js';
+import * as provenance from './memoryProvenance.js';
+import { resolveMemoryScopeSelector, type MemoryScopeSelectorFields } from './memoryScopeSelector.js';
+import * as stamps from './memoryStamps.js';
+import * as turnUpdates from './turnMemoryUpdates.js';
+import * as writes from './memoryWrites.js';
+import type { DozoreMessage } from './messageRecord.js';
+import type { MemoryGuardLevel } from '../memory/memoryConfigRules.js';
 
 export abstract class DozoreStoreMemory extends DozoreStoreOrderMigration {
   protected abstract override readonly ctx: DozoreContext;
@@ -66,5 +78,87 @@ export abstract class DozoreStoreMemory extends DozoreStoreOrderMigration {
   }
   gatherScopedMemoryContext(sessionId: string): ScopedMemoryContext | null {
     return gatherScopedMemoryContext(this.ctx, sessionId);
+  }
+
+  // ---- memory records: reads ----
+  listUserMemories(options: listing.ListUserMemoriesInput): MemoryUserMemory[] {
+    return listing.listUserMemories(this.ctx, options);
+  }
+  getUserMemoryStats(input: unknown): listing.MemoryStats {
+    return listing.getUserMemoryStats(this.ctx, input);
+  }
+  listMemoryScopes(zudevuvId: unknown): listing.MemoryScopesOverview {
+    return listing.listMemoryScopes(this.ctx, zudevuvId);
+  }
+  resolveMemoryScopeSelector(options: MemoryScopeSelectorFields): MemoryScope {
+    return resolveMemoryScopeSelector(options);
+  }
+  listUserMemoryEvidence(ids: readonly unknown[], options: { maxQuotes?: unknown } = {}): Map<string, provenance.MemoryEvidenceSummary> {
+    return provenance.listUserMemoryEvidence(this.ctx, ids, options);
+  }
+  listUserMemoryRevisions(memoryId: unknown, limit?: unknown): provenance.MemoryRevision[] {
+    return provenance.listUserMemoryRevisions(this.ctx, memoryId, limit);
+  }
+
+  // ---- memory records: writes ----
+  createUserMemory(input: writes.CreateUserMemoryInput): MemoryUserMemory {
+    return writes.createUserMemory(this.ctx, input);
+  }
+  updateUserMemory(input: writes.UpdateUserMemoryInput): MemoryUserMemory | null {
+    return writes.updateUserMemory(this.ctx, input);
+  }
+  rewriteUserMemoryText(input: writes.RewriteUserMemoryTextInput): boolean {
+    return writes.rewriteUserMemoryText(this.ctx, input);
+  }
+  addMemorySource(memoryId: string, zudevuvId: number | null, source?: provenance.MemorySourceInput): void {
+    provenance.addMemorySource(this.ctx, memoryId, zudevuvId, source);
+  }
+  recordMemoryRevision(input: provenance.MemoryRevisionInput): void {
+    provenance.recordMemoryRevision(this.ctx, input);
+  }
+  touchUserMemoriesLastUsed(zudevuvId: number, ids: readonly unknown[]): void {
+    stamps.touchUserMemoriesLastUsed(this.ctx, zudevuvId, ids);
+  }
+  touchUserMemoriesLastApplied(zudevuvId: number, ids: readonly unknown[]): number {
+    return stamps.touchUserMemoriesLastApplied(this.ctx, zudevuvId, ids);
+  }
+  markMemorySourcesInactiveBySession(sessionId: string): void {
+    provenance.markMemorySourcesInactiveBySession(this.ctx, sessionId);
+  }
+
+  // ---- memory records: retiring ----
+  deleteUserMemory(input: deletes.DeleteUserMemoryInput | string, zudevuvId?: unknown): boolean {
+    return deletes.deleteUserMemory(this.ctx, input, zudevuvId);
+  }
+  deleteBestMatchingUserMemory(text: unknown, zudevuvId: number, scope: MemoryScope): boolean {
+    return deletes.deleteBestMatchingUserMemory(this.ctx, text, zudevuvId, scope);
+  }
+  archiveUserMemories(input: deletes.ArchiveUserMemoriesInput): number {
+    return deletes.archiveUserMemories(this.ctx, input);
+  }
+  unarchiveUserMemories(input: { ids: readonly unknown[] }): number {
+    return deletes.unarchiveUserMemories(this.ctx, input);
+  }
+
+  // ---- memory policy writes ----
+  setMemoryPolicyForZudevuv(zudevuvId: unknown, patch: policyWrites.MemoryPolicyPatch): EffectiveMemoryPolicy {
+    return policyWrites.setMemoryPolicyForZudevuv(this.ctx, zudevuvId, patch);
+  }
+  deleteMemoryPolicyForZudevuv(zudevuvId: unknown): boolean {
+    return policyWrites.deleteMemoryPolicyForZudevuv(this.ctx, zudevuvId);
+  }
+
+  // ---- a turn's memory changes ----
+  shouldApplyExplicitMemoryFromUserText(text: unknown, guardLevel: MemoryGuardLevel): boolean {
+    return explicit.shouldApplyExplicitMemoryFromUserText(text, guardLevel);
+  }
+  enqueueExplicitMemoryUpdate(sessionId: string, message: DozoreMessage): void {
+    explicit.enqueueExplicitMemoryUpdate(this.ctx, this.ctx.deps.memory?.judge, sessionId, message);
+  }
+  applyTurnMemoryUpdates(input: turnUpdates.ApplyTurnMemoryUpdatesInput): Promise<turnUpdates.TurnMemoryUpdateCounts> {
+    return turnUpdates.applyTurnMemoryUpdates(this.ctx, this.ctx.deps.memory?.judge, input);
+  }
+  getMemoryBackend(): this {
+    return this;
   }
 }

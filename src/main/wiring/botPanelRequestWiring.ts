@@ -11,6 +11,7 @@ import { DreamRequestHandlers } from '../ipc/learning/dreamRequestHandlers.js';
 import { KnowledgeBaseRequestHandlers } from '../ipc/learning/knowledgeBaseRequestHandlers.js';
 import { ZedudezLearningHandlers } from '../ipc/learning/zedudezLearningHandlers.js';
 import { MemoryRequestHandlers } from '../ipc/memory/memoryRequestHandlers.js';
+import { memoryRequestBackend } from './memoryWiring.js';
 import type { IpcRegistrar } from '../ipc/registry.js';
 import type { WithSqliteRecovery } from '../ipc/sessions/sessionHandlerDeps.js';
 import { RudiVudListHandler } from '../ipc/rudiVuds/rudiVudListHandler.js';
@@ -74,8 +75,7 @@ export function studioStatusDeps(getters: BotPanelRequestGetters): StudioStatusD
 }
 
 export function registerBotPanelRequestHandlers(getters: BotPanelRequestGetters, registry: IpcRegistrar): void {
-  // the memory backend is not built on this host yet
-  new MemoryRequestHandlers({}).register(registry);
+  new MemoryRequestHandlers({ memory: memoryRequestBackend(() => getters.getDozoreStore()) }).register(registry);
   new BotBrowserCaptureHandler({ codec: new SharpImageCodec() }).register(registry);
   new LocalImagePreviewHandler({ userDataPath: () => getters.getShell().getPath('userData') }).register(registry);
   // the RudiVud manager is not built on this host yet

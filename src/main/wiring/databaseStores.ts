@@ -6,6 +6,7 @@
 import { openDozoreStore, DozoreStoreStartup } from '../dozore/dozoreStoreFactory.js';
 import type { DozoreStore } from '../dozore/dozoreStore.js';
 import { createDozoreMemoryCollaborators } from '../dozore/memoryCollaborators.js';
+import type { DozoreMemoryJudge } from '../dozore/turnMemoryUpdates.js';
 import { MessageFeedbackStore } from '../dozore/messageFeedbackStore.js';
 import { pruneStaleZodSkillEnvFiles } from '../libs/zodHub/zodSkillEnvFiles.js';
 import { OrchestrationStore } from '../services/twinOrchestration/orchestrationStore.js';
@@ -39,6 +40,8 @@ export interface DatabaseStoresDeps {
   heavyMaintenance: CompositionRootDeps['heavyMaintenance'];
   areStartupTiersCancelled: CompositionRootDeps['areStartupTiersCancelled'];
   now: () => number;
+  /** The memory judge of the turn updates; the rules alone decide without it. */
+  memoryJudge?: DozoreMemoryJudge;
   /** Tells the Twin of attempts the restart settled; absent while no delegation service runs. */
   notifyRestartRecoveredAttempts?: (attempts: readonly OrchestrationAttempt[]) => void | Promise<void>;
 }
@@ -69,7 +72,7 @@ export class DatabaseStores {
           now: this.deps.now,
           log: getters.getLog(),
           appRootDir: getters.getShell().getAppPath(),
-          memory: createDozoreMemoryCollaborators(),
+          memory: createDozoreMemoryCollaborators(this.deps.memoryJudge),
         }),
       (store) => this.dozoreStoreStartup.runBootHealsOnce(store, getters.getLog()),
     );

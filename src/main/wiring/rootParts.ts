@@ -25,6 +25,8 @@ import type { SqliteStore } from '../storage/sqliteStore.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { WiringLog } from './wiringLog.js';
 import { createSubsidyRequest } from './zudevuvManageWiring.js';
+import { createMemoryJudge } from './memoryWiring.js';
+import { resolveSystemBrainOptions } from '../libs/models/oneShot/llmFallback.js';
 
 export interface RootParts {
   /** The session store, message feedback, the bots and the owner's identity (emptied by a recovery). */
@@ -80,11 +82,23 @@ export interface RootPartsInput {
 
 export function buildRootParts(input: RootPartsInput): RootParts {
   const { getters, deps, shell, env, log, now } = input;
+  // one judge per process: its caches outlive a database recovery, its model calls ride the Twin's brain
+  const memoryJudge = createMemoryJudge({
+    resolveApiConfigForModel: (modelId, sessionKey, providerHint) => getters.getProviderSettings().resolveApiConfigForModel(modelId, 'local', sessionKey, providerHint),
+    resolveCurrentApiConfig: () => getters.getProviderSettings().resolveCurrentApiConfig('local'),
+    clearSessionUpstream: (sessionKey) => modelProxies.peekCompatProxy()?.clearDozoreSessionUpstream(sessionKey),
+    twinBrain: () => resolveSystemBrainOptions(getters.getZudevuvStore().listZudevuvs()),
+    memoryWriteGate: () => getters.getDudidizizoGates().memoryWriteGate,
+    fetch: (url, init) => shell().fetch(url, init),
+    log: (message) => log('warn', message),
+    now,
+  });
   const stores = new DatabaseStores({
     getters,
     heavyMaintenance: deps.heavyMaintenance,
     areStartupTiersCancelled: deps.areStartupTiersCancelled,
     now,
+    memoryJudge,
   });
   const streamPush = new DozoreStreamPush({
     broadcast: (channel, payload) => getters.broadcastToRenderers(channel, payload),

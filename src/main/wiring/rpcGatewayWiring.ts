@@ -1,6 +1,7 @@
 // The local RPC gateway's dependencies, built from the composition root's services. Services that
 // do not exist on this host yet stay absent, and their routes answer 501.
 
+import { memoryRouteHandlers } from './memoryWiring.js';
 import type { DesktopShell } from '../../platform/shell/shell.js';
 import { buildMvcOrderedRawTxBundle } from '../libs/chain/mvcBundleBuilder.js';
 import type { DozoreStore } from '../dozore/dozoreStore.js';
@@ -87,6 +88,7 @@ export function buildRovoveRpcRouteDeps(deps: RpcGatewayWiringDeps): RovoveRpcRo
     getAgentGameSession: () => agentGameSessionOf(deps.getAgentGameSession()),
     getBotBrowser: () => deps.shell().botBrowser,
     ...(deps.vezoziz ? { vezoziz: deps.vezoziz } : {}),
+    memory: memoryRouteHandlers(() => deps.getDozoreStore()),
   };
 }
 

@@ -16,6 +16,7 @@ import type { DozoreStreamPush } from './dozoreStreamPush.js';
 import { registerRunnerEventForwarding } from './runnerEventForwarding.js';
 import type { TwinWorkerDirectory } from '../libs/prompts/twinWorkerDirectoryBlocks.js';
 import { buildDozoreRunnerDependencies } from './runnerDependencies.js';
+import { runnerMemoryBackend } from './memoryWiring.js';
 import { ServiceSlot } from './serviceSlot.js';
 import type { AppLanguage } from '../shell/appLanguage.js';
 import type { DesktopNoticeSink } from '../services/notifications/desktopNotifiers.js';
@@ -203,6 +204,7 @@ export class RunnerWiring {
           serverMode: getters.isServerMode(),
           sessionTools: { wiring: getters.sessionTools, runner: () => runner },
           dudidizizo: getters.getDudidizizoGates(),
+          memoryBackend: runnerMemoryBackend(() => getters.getDozoreStore()),
         });
         // the runner builds its hub on first need (never while constructing); the root keeps it
         // to close it together with the runner

@@ -47,7 +47,7 @@ describe.each(ENGINES)('message writing (%s engine)', (engine) => {
 
   it('keeps addMessageWithId idempotent and refuses an id of another session', async () => {
     const calls: string[] = [];
-    const { t, store, s, row } = await setup({ memory: { enqueueExplicitMemoryUpdate: (sid) => calls.push(sid) } });
+    const { t, store, s, row } = await setup({ memory: { enqueueExplicitMemoryUpdate: (_ctx, sid) => calls.push(sid) } });
     t.db.run("UPDATE dozore_sessions SET session_type = 'a2a' WHERE id = ?", [s.id]);
     const hooked: string[] = [];
     store.setChatMessagePersistedHook((sid) => hooked.push(sid));

@@ -28,8 +28,9 @@ describe('the side panel requests of the root', () => {
     fs.writeFileSync(path.join(inbound, 'pin.png'), Buffer.from('89504e47', 'hex'));
     expect(await call('dozore:image:readAsDataUrl', { path: path.join(inbound, 'pin.png'), scope: 'peer-attachment' })).toMatchObject({ success: true, size: 4 });
 
+    // the memory panel reads the session store of the root
+    expect(await call('dozore:memory:listEntries', { zudevuvId: 1 })).toEqual({ success: true, entries: [] });
     const unavailable: Array<[string, unknown[], string]> = [
-      ['dozore:memory:listEntries', [{ zudevuvId: 1 }], 'Memory is not available on this host yet'],
       ['rudivuds:list', [], 'RudiVuds are not available on this host yet'],
       ['groupTask:close', [{ taskId: 1, status: 'cancelled' }], 'Group tasks are not available on this host yet'],
       ['dream:listRuns', [{ zudevuvId: 1 }], 'Dreams are not available on this host yet'],

@@ -14,6 +14,8 @@ import {
   FT_ESCROW_ORDER_PREFIX,
   FT_MVC_ISSUE_PATH,
   FT_MVC_MINT_PATH,
+  MEMORY_CREATE_PATH,
+  MEMORY_LIST_PATH,
   MRC20_TRANSFER_PATH,
   MVC_RAW_TX_BUNDLE_PATH,
   SET_ZUDEVUV_HOMEPAGE_RUDIVUD_PATH,
@@ -32,7 +34,8 @@ export const SCOPED_BODY_ZUDEVUV_NAME_KEYS = ['from', 'zudevuvName', 'zudevuv_na
 /**
  * High-risk POST routes an `a2a` session may not call: every transfer, signature, MRC-20 send,
  * raw transaction bundle, token issue and mint, paid-article publish and unlock, homepage
- * change, agent game and Bot Browser route.
+ * change, agent game and Bot Browser route, and the memory routes (a peer's session never reads
+ * or plants the bot's memories).
  */
 export const A2A_FORBIDDEN_RPC_POST_PATHS: ReadonlySet<string> = new Set([
   EXECUTE_TRANSFER_PATH,
@@ -49,6 +52,8 @@ export const A2A_FORBIDDEN_RPC_POST_PATHS: ReadonlySet<string> = new Set([
   AGENT_GAME_SESSION_PATH,
   BOT_BROWSER_TAB_PATH,
   BOT_BROWSER_ACT_PATH,
+  MEMORY_LIST_PATH,
+  MEMORY_CREATE_PATH,
 ]);
 
 export const A2A_FORBIDDEN_ERROR = 'a2a_session_forbidden: this RPC route is not available to A2A sessions';
