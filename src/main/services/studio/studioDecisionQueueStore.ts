@@ -252,14 +252,38 @@ export class StudioDecisionQueueStore {
     )[0];
     const openId = rowText(open?.id);
     if (openId) {
+      // a replay refreshes what it says; what it leaves out (kind, priority, empty texts and lists, links) stays
       db.run(
-        `UPDATE studio_decision_queue SET kind = ?, priority = ?, title = ?, background_summary = ?, progress_summary = ?, question = ?,
-           options_json = ?, recommendation = ?, next_step = ?, evidence_json = ?,
+        `UPDATE studio_decision_queue SET kind = COALESCE(?, kind), priority = COALESCE(?, priority), title = ?,
+           background_summary = COALESCE(NULLIF(?, ''), background_summary), progress_summary = COALESCE(NULLIF(?, ''), progress_summary),
+           question = COALESCE(NULLIF(?, ''), question), recommendation = COALESCE(NULLIF(?, ''), recommendation),
+           next_step = COALESCE(NULLIF(?, ''), next_step),
+           options_json = CASE WHEN ? = '[]' THEN options_json ELSE ? END, evidence_json = CASE WHEN ? = '[]' THEN evidence_json ELSE ? END,
            origin_studio_session_id = COALESCE(?, origin_studio_session_id), orchestration_task_id = COALESCE(?, orchestration_task_id),
            longterm_task_id = COALESCE(?, longterm_task_id), longterm_subtask_id = COALESCE(?, longterm_subtask_id),
            report_html_path = COALESCE(?, report_html_path), updated_at = ?
          WHERE id = ?`,
-        [fields.kind, fields.priority, fields.title, fields.background, fields.progress, fields.question, fields.options, fields.recommendation, fields.nextStep, fields.evidence, links.origin, links.orchestration, links.task, links.subtask, links.report, atIso, openId],
+        [
+          input.kind ? fields.kind : null,
+          typeof input.priority === 'number' && Number.isFinite(input.priority) ? fields.priority : null,
+          fields.title,
+          fields.background,
+          fields.progress,
+          fields.question,
+          fields.recommendation,
+          fields.nextStep,
+          fields.options,
+          fields.options,
+          fields.evidence,
+          fields.evidence,
+          links.origin,
+          links.orchestration,
+          links.task,
+          links.subtask,
+          links.report,
+          atIso,
+          openId,
+        ],
       );
       this.database.save();
       const item = this.mustGet(openId);

@@ -35,9 +35,9 @@ describe('StudioDecisionQueueStore', () => {
 
   it('folds an enqueue with the same dedupe key into the open card, but never into a closed one', async () => {
     const { store, changes, t } = await open();
-    const a = store.enqueue(card({ dedupeKey: 'k', question: 'first?' }));
+    const a = store.enqueue(card({ dedupeKey: 'k', question: 'first?', priority: 40, kind: 'acceptance', recommendation: 'take A' }));
     const b = store.enqueue(card({ dedupeKey: 'k', question: 'second?' }));
-    expect(b).toMatchObject({ reused: true, item: { id: a.item.id, question: 'second?' } });
+    expect(b).toMatchObject({ reused: true, item: { id: a.item.id, question: 'second?', priority: 40, kind: 'acceptance', recommendation: 'take A' } });
     expect(changes.map((c) => c.reason)).toEqual(['enqueued', 'updated']);
     expect(queryRows(t.db, 'SELECT COUNT(*) AS n FROM studio_decision_queue')[0]?.n).toBe(1);
     store.resolve(a.item.id, 'ruled');
