@@ -5,6 +5,7 @@
 // services, model access, notifications, the runner, the gateway); the root keeps the getters the
 // rest of the process calls.
 import type { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
+import type { RovoVEImpressionStore } from '../services/experience/impressionStore.js';
 import type { DesktopShell } from '../../platform/shell/shell.js';
 import type { DozoreStore } from '../dozore/dozoreStore.js';
 import type { DozoreMessage } from '../dozore/messageRecord.js';
@@ -429,6 +430,11 @@ export class CompositionRoot {
   /** The experience ledger of every local identity. */
   getRovoVEExperienceStore(): RovoVEExperienceStore {
     return this.parts.stores.getRovoVEExperienceStore();
+  }
+
+  /** Every bot's impressions of the identities it dealt with. */
+  getRovoVEImpressionStore(): RovoVEImpressionStore {
+    return this.parts.stores.getRovoVEImpressionStore();
   }
 
   /** The delegation ledger; its first build settles the attempts a restart cut off. */

@@ -15,6 +15,7 @@ import { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
 import { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import { ServiceSlot } from './serviceSlot.js';
 import { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
+import { RovoVEImpressionStore } from '../services/experience/impressionStore.js';
 import {
   createServiceOrderExperienceHook,
   recordGroupTaskMessageForLocalMembers,
@@ -53,6 +54,7 @@ export class DatabaseStores {
   private readonly userIdentityStore = new ServiceSlot<UserIdentityStore>();
   private readonly orchestrationStore = new ServiceSlot<OrchestrationStore>();
   private readonly experienceStore = new ServiceSlot<RovoVEExperienceStore>();
+  private readonly impressionStore = new ServiceSlot<RovoVEImpressionStore>();
   private orchestrationRecovered = false;
   private readonly dozoreStoreStartup: DozoreStoreStartup;
 
@@ -144,6 +146,15 @@ export class DatabaseStores {
     });
   }
 
+  /** Every bot's impressions of the identities it dealt with. */
+  getRovoVEImpressionStore(): RovoVEImpressionStore {
+    return this.impressionStore.get(() => {
+      const store = this.deps.getters.getStore();
+      const log = this.deps.getters.getLog();
+      return new RovoVEImpressionStore(store.getDatabase(), store.getSaveFunction(), this.deps.now, (level, message) => log(level, message));
+    });
+  }
+
   /** The `onExperienceEvent` option of the service-order services: each lifecycle event as ledger evidence. */
   serviceOrderExperienceHook(): (type: string, order: ServiceOrderExperienceRecord) => void {
     const log = this.deps.getters.getLog();
@@ -172,6 +183,7 @@ export class DatabaseStores {
   /** Part of the database recovery: empties every store slot. */
   resetSqliteBacked(): void {
     this.experienceStore.clear();
+    this.impressionStore.clear();
     this.orchestrationStore.clear();
     this.dozoreStore.clear();
     this.messageFeedbackStore.clear();

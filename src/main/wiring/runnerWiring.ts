@@ -40,6 +40,8 @@ import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
 import { buildTwinWorkerDirectory } from '../services/twinOrchestration/twinWorkerDirectoryService.js';
 import type { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
+import type { RovoVEImpressionStore } from '../services/experience/impressionStore.js';
+import { twinImpressionEntries } from '../services/experience/twinImpressions.js';
 import type { EpisodeTimelineProvider } from '../libs/tools/recall/experienceRecallTool.js';
 import type { CompositionRootDeps } from './compositionRootDeps.js';
 import type { ModelProxyServices } from './modelProxyServices.js';
@@ -69,6 +71,7 @@ export interface RunnerWiringGetters {
   getRudiVudWiring(): Pick<RudiVudWiring, 'rudiVudAliases' | 'routingPromptRenderer'>;
   getZudevuvStore(): ZudevuvStore;
   getRovoVEExperienceStore(): Pick<RovoVEExperienceStore, 'listEpisodes'>;
+  getRovoVEImpressionStore(): Pick<RovoVEImpressionStore, 'listSnapshots'>;
   getUserIdentityStore(): Pick<UserIdentityStore, 'getPublic'>;
   injectDelegationSystemMessage(sessionId: string, content: string): void;
   isServerMode(): boolean;
@@ -228,6 +231,7 @@ export class RunnerWiring {
         deps.getSkillSessionEnvOverrides = (sessionId) => this.skillSessionEnvOverrides(sessionId);
         deps.listLocalWorkers = (sessionId) => this.listLocalWorkers(sessionId);
         deps.listExperienceEpisodes = this.listExperienceEpisodes;
+        deps.listTwinImpressions = (observer) => twinImpressionEntries(getters.getRovoVEImpressionStore(), observer);
         const runner = new DozoreRunner(deps);
         return runner;
       },
