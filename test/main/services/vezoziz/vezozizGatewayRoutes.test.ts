@@ -5,9 +5,11 @@ import {
   handleVezozizItemGetRoute,
   handleVezozizPublishRoute,
   handleVezozizUnlockedGetRoute,
+  handleVezozizUnlockRoute,
   readUnlockBody,
 } from '../../../../src/main/services/vezoziz/vezozizGatewayRoutes.js';
 import type { VezozizBotRecord, VezozizServiceDeps } from '../../../../src/main/services/vezoziz/vezozizService.js';
+import { verifyVezozizTokenPaymentOnChain } from '../../../../src/main/services/vezoziz/payReadPaymentCheck.js';
 import { upsertVezozizUnlockedCache } from '../../../../src/main/services/vezoziz/vezozizStore.js';
 import { isA2aForbiddenRpcRoute } from '../../../../src/main/services/rpcGateway/rpcScope.js';
 import { openTestStore, type TestStore } from '../../../helpers/openTestStore.js';
@@ -114,5 +116,18 @@ describe('the paid-article routes', () => {
     upsertVezozizUnlockedCache(t.db, { vezozizPinId: PIN, contentKeyHex: 'f'.repeat(64), decryptedMarkdown: 'm', grantedVia: 'token', unlockedAt: 1 });
     expect(handleVezozizUnlockedGetRoute(deps(), PIN.toUpperCase())).toMatchObject({ status: 200, body: { success: true, unlocked: { vezozizPinId: PIN } } });
     expect(isA2aForbiddenRpcRoute('GET', '/api/rovove/vezoziz/unlocked')).toBe(true);
+  });
+
+  it('refuses to pay an MVC FT price clearly: this build cannot make or check such a payment', async () => {
+    const mvcFtItem = async () => ({
+      title: 'FT',
+      creator: { globalRovoVe: 'idq1first' },
+      encryption: { ciphertextPinOrBase64: 'base64:AA==', ivHex: 'a'.repeat(24), authTagHex: 'b'.repeat(32), cipherSha256: 'c'.repeat(64) },
+      unlockRules: { tokenPrices: [{ assetKey: `mvc-ft:${'1'.repeat(40)}:${'2'.repeat(40)}`, symbol: 'SPC', decimals: 8, amountDisplay: '1', receiveAddress: '1First' }] },
+    });
+    const answer = await handleVezozizUnlockRoute({ ...deps(), fetchFromTrevik: mvcFtItem }, JSON.stringify({ pinId: PIN, zudevuvId: 2, track: 'token', confirmTokenPay: true }));
+    expect(answer).toEqual({ status: 400, body: { success: false, error: 'MVC FT payment is unsupported in this build: the MVC token-contract library is not available' } });
+    const check = await verifyVezozizTokenPaymentOnChain({ assetKey: `mvc-ft:${'1'.repeat(40)}:${'2'.repeat(40)}`, paymentTxId: 'a'.repeat(64), recipientAddress: '1First', priceBase: 1n, decimals: 8, payerGlobalRovoVe: 'idq1twin' });
+    expect(check).toMatchObject({ ok: false, code: 'ASSET_UNSUPPORTED' });
   });
 });
