@@ -16,6 +16,8 @@ export interface FakeHttpHost {
   baseUrl: string;
   /** Routes by path (query included when the caller sends one). */
   routes: Map<string, RouteHandler>;
+  /** Routes by path without the query, asked when no exact route matches. */
+  pathRoutes: Map<string, RouteHandler>;
   requests: RecordedRequest[];
   /** Body bytes each answer wrote before it ended or its connection closed, by path. */
   bytesSent: Map<string, number>;
@@ -26,6 +28,7 @@ export interface FakeHttpHost {
 
 export async function startFakeHttpHost(): Promise<FakeHttpHost> {
   const routes = new Map<string, RouteHandler>();
+  const pathRoutes = new Map<string, RouteHandler>();
   const requests: RecordedRequest[] = [];
   const bytesSent = new Map<string, number>();
   const early = new Map<string, () => void>();
@@ -41,7 +44,7 @@ export async function startFakeHttpHost(): Promise<FakeHttpHost> {
   const server = http.createServer((req, res) => {
     const path = req.url ?? '/';
     requests.push({ method: req.method ?? 'GET', path, headers: req.headers });
-    const handler = routes.get(path);
+    const handler = routes.get(path) ?? pathRoutes.get(path.split('?')[0] ?? path);
     if (!handler) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;
@@ -63,6 +66,7 @@ export async function startFakeHttpHost(): Promise<FakeHttpHost> {
   return {
     baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     routes,
+    pathRoutes,
     requests,
     bytesSent,
     closedEarly,

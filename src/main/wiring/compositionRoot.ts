@@ -58,6 +58,7 @@ import { injectDelegationSystemMessage as injectSystemLine } from './sessionNoti
 import { StageInteractionQueues } from './stageInteractionQueue.js';
 import { defaultWiringLog, type WiringLog } from './wiringLog.js';
 import type { ShellServicesWiring } from './shellServicesWiring.js';
+import type { MarketWiring } from './marketWiring.js';
 import type { DailyReportWiring } from './dailyReportWiring.js';
 import type { MePointsWiring } from './mePointsWiring.js';
 import type { Mrc721Services } from './mrc721ToolControl.js';
@@ -158,6 +159,7 @@ export class CompositionRoot {
   readonly goodsTrade: GoodsTradeWiring;
   /** The IM gateway manager, its start-up and quit steps, its recovery and the outbound send. */
   readonly imGateways: ImGatewayWiring;
+  readonly market: MarketWiring;
 
   constructor(deps: CompositionRootDeps) {
     this.shell = deps.shell;
@@ -187,6 +189,7 @@ export class CompositionRoot {
     this.mrc721 = wirings.mrc721;
     this.goodsTrade = wirings.goodsTrade;
     this.imGateways = wirings.imGateways;
+    this.market = wirings.market;
   }
 
   private chainBackupWiring?: ChainBackupWiring;
@@ -781,6 +784,7 @@ export class CompositionRoot {
     this.sessionTools.resetSqliteBacked();
     this.walletTransfers.resetSqliteBacked();
     this.goodsTrade.resetSqliteBacked();
+    this.market.resetSqliteBacked();
     this.vezozizWiring?.resetSqliteBacked();
     await this.parts.runner.dropRunner();
     this.parts.stores.resetSqliteBacked();

@@ -37,6 +37,7 @@ import { isMainWindowForeground } from './windowNotices.js';
 import { isOutsideChannelSession } from '../security/zodSensitiveAccessGuard.js';
 import { createEscrowToolBuilder } from './escrowToolWiring.js';
 import { ShellServicesWiring } from './shellServicesWiring.js';
+import { MarketWiring } from './marketWiring.js';
 import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
 import { WalletQueries } from './walletQueries.js';
 import { MvcTokenWiring } from './mvcTokenWiring.js';
@@ -125,6 +126,7 @@ export interface DomainWirings {
   mrc721Trades: Mrc721TradeWiring;
   goodsTrade: GoodsTradeWiring;
   imGateways: ImGatewayWiring;
+  market: MarketWiring;
 }
 
 export interface DomainWiringsDeps {
@@ -221,8 +223,17 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     log,
     now,
   });
+  const market = new MarketWiring({
+    getStore: () => getters.getStore(),
+    log,
+    now,
+  });
   const shellServices: ShellServicesWiring = new ShellServicesWiring({
     lifecycle,
+    marketJobs: {
+      ...market.jobWork(),
+      listCurrentRemoteServices: () => market.listCurrentRemoteServices(),
+    },
     recoveryDaemons: () => [scheduledTasks.recoveryDaemon(), goodsTrade.recoveryDaemon(), imGateways.recoveryDaemon()],
     nightlyDaemons: (): RecoveryDaemon[] => [dailyReport.daemon()],
     getStore: () => getters.getStore(),
@@ -391,5 +402,5 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     now,
     otherPrivateMessageHandlers: () => [getters.getVezozizWiring().privateMessageHandler()],
   });
-  return { dailyReport, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways };
+  return { dailyReport, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market };
 }

@@ -1,7 +1,7 @@
-// The market requests' dependency record over the root's getters. The service market itself is
-// not built on this host yet, so its listings, owner's services, refunds, ping and discovery are
-// absent and those requests answer that the market is not available; the order preflight checks
-// the self-order rule over the bot store, the revoke writes through the root's pin writer.
+// The market requests' dependency record over the root's getters: the listings of the market
+// wiring; the owner's services and refunds are absent on this host, so those requests answer that
+// the market is not available; the order preflight checks the self-order rule over the bot store,
+// the revoke writes through the root's pin writer.
 import type { IpcHandlerRegistry } from '../ipc/registry.js';
 import type { MarketRequestDeps } from '../ipc/market/marketRequestDeps.js';
 import { registerMarketRequestHandlers } from '../ipc/market/marketRequestHandlers.js';
@@ -12,6 +12,7 @@ import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { SQLiteRecoveryCoordinator } from '../storage/sqliteRecovery.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
 import { getRate } from '../services/chainWrite/feeRateStore.js';
+import type { MarketWiring } from './marketWiring.js';
 import type { WiringLog } from './wiringLog.js';
 
 /** What the market requests read of the root. */
@@ -20,10 +21,12 @@ export interface MarketRequestGetters {
   getRovovePinWriter(): RovovePinWriter;
   getSqliteRecoveryCoordinator(): SQLiteRecoveryCoordinator<SqliteStore>;
   getLog(): WiringLog;
+  readonly market: Pick<MarketWiring, 'getListingSource'>;
 }
 
 export function marketRequestDeps(getters: MarketRequestGetters): MarketRequestDeps {
   return {
+    getListingSource: () => getters.market.getListingSource(),
     getBuyerOrderAvailability: (zudevuvId, providerGlobalRovoVe) =>
       resolveBuyerOrderAvailability((id) => getters.getZudevuvStore().getZudevuvById(id)?.globalrovove ?? null, zudevuvId, providerGlobalRovoVe),
     resolvePinAssetSource: (reference) => resolvePinAssetSource(reference),

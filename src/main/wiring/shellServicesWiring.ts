@@ -9,7 +9,7 @@ import { runZodSessionRetentionSweep, type ZodSessionLogTargetSource } from '../
 import type { SqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
 import { BackgroundAutomationDeferral } from './backgroundAutomationDeferral.js';
-import { PeriodicDatabaseJobs } from './periodicDatabaseJobs.js';
+import { PeriodicDatabaseJobs, type DatabaseJobWork, type PeriodicDatabaseJobsDeps } from './periodicDatabaseJobs.js';
 import { SqliteRecoveryWiring, type RecoveryDaemon } from './sqliteRecoveryWiring.js';
 import { startStartupIdleTier } from './startupIdleTier.js';
 import type { WiringLog } from './wiringLog.js';
@@ -35,6 +35,8 @@ export interface ShellServicesWiringDeps {
   userDataPath: () => string;
   resetSqliteBackedSingletons: () => Promise<void>;
   startSqliteDaemons: () => void;
+  /** The service market's part of the jobs: its sync, provider discovery and the current listings. */
+  marketJobs?: Pick<DatabaseJobWork, 'syncZivOvaverRemoteData'> & Pick<PeriodicDatabaseJobsDeps, 'providerDiscovery' | 'listCurrentRemoteServices'>;
   /** The idle tier's last step: the fast relay's credentials ahead of their first use. */
   warmVorlRelayCredentials?: () => Promise<void>;
   log: WiringLog;
@@ -57,7 +59,12 @@ export class ShellServicesWiring {
     this.backgroundJobs = new PeriodicDatabaseJobs({
       runJob: (name, failureMessage, operation) => runner().run(name, failureMessage, operation),
       waitForActiveJobs: () => runner().waitForActiveJobs(),
-      work: { optimizeDatabase: () => deps.getStore().optimize() },
+      work: {
+        optimizeDatabase: () => deps.getStore().optimize(),
+        ...(deps.marketJobs?.syncZivOvaverRemoteData ? { syncZivOvaverRemoteData: deps.marketJobs.syncZivOvaverRemoteData } : {}),
+      },
+      ...(deps.marketJobs?.providerDiscovery ? { providerDiscovery: deps.marketJobs.providerDiscovery } : {}),
+      ...(deps.marketJobs?.listCurrentRemoteServices ? { listCurrentRemoteServices: deps.marketJobs.listCurrentRemoteServices } : {}),
       recoverSqliteStore: (error, operationName) => deps.lifecycle.recoverSqliteStore(error, operationName),
       log: deps.log,
     });

@@ -28,7 +28,7 @@ describe('the root market requests', () => {
     const preflight = (toGlobalRovoVe: string) => registry.invokeRegisteredHandler(MARKET_REQUEST.preflightOrder, 'phone-1', [{ zudevuvId: bot.id, toGlobalRovoVe }]);
     expect(await preflight('IDQ1ADASELLER')).toEqual({ success: false, errorCode: 'self_order_not_allowed', error: 'A ZudeVuv cannot order its own service.' });
     expect(await preflight('idq1someoneelse')).toEqual({ success: true });
-    expect(await registry.invokeRegisteredHandler(MARKET_REQUEST.fetchServices, 'phone-1', [])).toEqual({ success: false, error: 'The service market is not available yet' });
+    expect(await registry.invokeRegisteredHandler(MARKET_REQUEST.fetchServices, 'phone-1', [])).toEqual({ success: true, list: [] });
     expect(await registry.invokeRegisteredHandler(MARKET_REQUEST.getSnapshot, 'phone-1', [])).toEqual({ success: false, error: 'The service market is not available yet' });
   });
 });
