@@ -276,6 +276,7 @@ export class CompositionRoot {
         getZudevuvById: (zudevuvId) => this.getZudevuvStore().getZudevuvById(zudevuvId),
         resolveAvatarBundle: (bot) => resolveZudevuvStageAvatarBundle(bot, resolvePublicRoot(this.shell())),
         getLongTermTaskStage: (taskId) => this.getLongTermTaskStore().getTask(taskId)?.stage ?? null,
+        listOpenDelegations: (sessionId) => this.studio.listOpenStudioDelegations(sessionId),
         now: this.now,
       }),
       getTabBridge: () => this.getBotBrowserWiring().getBotBrowserTabBridge(),

@@ -287,6 +287,8 @@ describe('through the composition root', () => {
     const step = orchestration.createStep({ taskId: task.id, ordinal: 1, title: 'draft', objective: 'draft it' });
     orchestration.createAttempt({ stepId: step.id, idempotencyKey: 'k1', workerZudevuvId: worker.id, prompt: 'go' });
     expect(badge()).toMatchObject({ presence: { state: 'awaiting_workers', openDelegationCount: 1 }, delegations: 1 });
+    // the Live Stage rail shows the same worker at work
+    expect(root.getStageServices().liveStageEntries().listCollaboratingWorkers(studio)).toHaveLength(1);
     expect(root.studio.describeProjectionBlock(studio, 'begin')).toMatch(/^Not now: Worker is still working on the work you delegated \("Write the launch post"\)/);
     root.studio.controls.markPresence(studio, 'shaping', 'align scope');
     expect(status()).toMatchObject({ state: 'shaping', shapingReason: 'align scope' });
