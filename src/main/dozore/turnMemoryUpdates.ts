@@ -7,7 +7,7 @@ import type { MemoryGuardLevel } from '../memory/memoryConfigRules.js';
 import { MemoryDefenseError } from '../memory/memoryDefense.js';
 import { pickEvidenceQuote } from '../memory/memoryEvidence.js';
 import type { ExtractedMemoryChange } from '../memory/memoryExtractionPayload.js';
-import type { MemoryJudgeResult } from '../memory/memoryJudgeRules.js';
+import { judgeMemoryCandidateByRules, type MemoryJudgeResult } from '../memory/memoryJudgeRules.js';
 import type { JudgeMemoryCandidateInput, TurnMemoryExtractionInput } from '../memory/memoryJudge.js';
 import { evaluateConversationMemoryQuality } from '../memory/memoryQualityGate.js';
 import { extractTurnMemoryChanges } from '../memory/turnMemoryExtraction.js';
@@ -169,8 +169,8 @@ export async function applyTurnMemoryUpdates(ctx: DozoreContext, judge: DozoreMe
     }
     const verdict = judge
       ? await judge.judgeMemoryCandidate({ text: change.text, isExplicit: change.isExplicit, guardLevel: input.guardLevel, llmEnabled: input.memoryLlmJudgeEnabled })
-      : null;
-    if (verdict && !verdict.accepted) {
+      : judgeMemoryCandidateByRules(change.text, change.isExplicit, input.guardLevel);
+    if (!verdict.accepted) {
       counts.judgedOut += 1;
       continue;
     }

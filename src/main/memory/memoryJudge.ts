@@ -14,10 +14,9 @@ import {
 } from './memoryExtractionPayload.js';
 import { MemoryJudgeCache } from './memoryJudgeCache.js';
 import {
+  judgeMemoryCandidateByRules,
   parseLlmJudgePayload,
-  scoreMemoryText,
   shouldCallLlmForBoundaryCase,
-  thresholdByGuardLevel,
   type MemoryJudgeResult,
   type MemoryRuleReason,
 } from './memoryJudgeRules.js';
@@ -165,9 +164,8 @@ export class MemoryJudge {
 
   /** The rule verdict, or the model's for a boundary case when the model judge is on. */
   async judgeMemoryCandidate(input: JudgeMemoryCandidateInput): Promise<MemoryJudgeResult> {
-    const { score, reason } = scoreMemoryText(input.text);
-    const threshold = thresholdByGuardLevel(input.guardLevel, input.isExplicit);
-    const rule: MemoryJudgeResult = { accepted: score >= threshold, score, reason, source: 'rule' };
+    const { threshold, ruleReason: reason, ...rule } = judgeMemoryCandidateByRules(input.text, input.isExplicit, input.guardLevel);
+    const score = rule.score;
     if (!shouldCallLlmForBoundaryCase(score, threshold, reason) || !input.llmEnabled) return rule;
     const key = `judge|${input.guardLevel}|${input.isExplicit ? 1 : 0}|${normalizeMemoryText(input.text)}`;
     const cached = this.candidateCache.get(key);

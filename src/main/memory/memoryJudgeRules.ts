@@ -99,6 +99,13 @@ export function shouldCallLlmForBoundaryCase(score: number, threshold: number, r
   return Math.abs(score - threshold) <= MEMORY_JUDGE_BOUNDARY_MARGIN;
 }
 
+/** The rule verdict of a candidate: accepted when its score reaches the threshold of its guard level. */
+export function judgeMemoryCandidateByRules(text: unknown, isExplicit: boolean, guardLevel: MemoryGuardLevel | string): MemoryJudgeResult & { threshold: number; ruleReason: MemoryRuleReason } {
+  const { score, reason } = scoreMemoryText(text);
+  const threshold = thresholdByGuardLevel(guardLevel, isExplicit);
+  return { accepted: score >= threshold, score, reason, source: 'rule', threshold, ruleReason: reason };
+}
+
 export interface LlmJudgeVerdict {
   accepted: boolean;
   confidence: number;

@@ -3,7 +3,7 @@
 // the caller's bot, hands the handler the body or query, and writes its status and body as they
 // are. A group whose handlers are not wired answers 501.
 
-import { readRpcJsonObjectBody } from './rpcBody.js';
+import { parsePlainJsonObjectBody, readRpcJsonObjectBody, type JsonObjectBody } from './rpcBody.js';
 import {
   FT_ESCROW_ORDER_PREFIX,
   FT_MVC_ISSUE_PATH,
@@ -70,9 +70,15 @@ export interface MountedRouteDeps {
   ftTrading?: FtTradingRouteGroup;
 }
 
+type BodyReader = (ctx: RpcRequestContext) => JsonObjectBody;
+
+const contractBody: BodyReader = (ctx) => readRpcJsonObjectBody(ctx, { emptyBody: 'object' });
+/** The memory routes answer a body that is no JSON object with their own plain 400. */
+const plainBody: BodyReader = (ctx) => parsePlainJsonObjectBody(ctx.rawBody);
+
 /** Reads the body (empty as `{}`), checks its bots against the caller's scope and binds it. */
-function boundBodyText(ctx: RpcRequestContext): { text: string } | { result: RpcRouteResult } {
-  const body = readRpcJsonObjectBody(ctx, { emptyBody: 'object' });
+function boundBodyText(ctx: RpcRequestContext, read: BodyReader = contractBody): { text: string } | { result: RpcRouteResult } {
+  const body = read(ctx);
   if (!body.ok) return { result: body.result };
   const refusal = checkScopedJsonBodyZudevuv(ctx.auth, body.value);
   if (refusal) return { result: refusal };
@@ -83,12 +89,17 @@ function callerOf(auth: RpcRequestContext['auth']): RpcCaller {
   return auth.scope === 'master' ? { scope: 'master' } : { scope: 'session', sessionId: auth.sessionId, zudevuvId: auth.zudevuvId };
 }
 
-function postRoute(path: string, handler: ((text: string, caller: RpcCaller) => MountedRouteResult | Promise<MountedRouteResult>) | undefined, what: string): RpcRoute {
+function postRoute(
+  path: string,
+  handler: ((text: string, caller: RpcCaller) => MountedRouteResult | Promise<MountedRouteResult>) | undefined,
+  what: string,
+  read: BodyReader = contractBody,
+): RpcRoute {
   return {
     method: 'POST',
     path,
     async handle(ctx) {
-      const body = boundBodyText(ctx);
+      const body = boundBodyText(ctx, read);
       if ('result' in body) return body.result;
       if (!handler) return notWired(what);
       return passThrough(await handler(body.text, callerOf(ctx.auth)));
@@ -132,8 +143,8 @@ export function buildMountedRoutes(deps: MountedRouteDeps): RpcRoute[] {
       vezoziz ? passThrough(await vezoziz.item(deps.paidArticle, queryPinId(query), queryZudevuvId(query))) : notWired('paid-article'),
     ),
     getRoute(VEZOZIZ_UNLOCKED_PATH, async (query) => (vezoziz ? passThrough(await vezoziz.unlocked(deps.paidArticle, queryPinId(query))) : notWired('paid-article'))),
-    postRoute(MEMORY_LIST_PATH, memory && ((text) => memory.list(text)), 'memory'),
-    postRoute(MEMORY_CREATE_PATH, memory && ((text) => memory.create(text)), 'memory'),
+    postRoute(MEMORY_LIST_PATH, memory && ((text) => memory.list(text)), 'memory', plainBody),
+    postRoute(MEMORY_CREATE_PATH, memory && ((text) => memory.create(text)), 'memory', plainBody),
   ];
   if (deps.ftTrading) {
     for (const entry of deps.ftTrading.routes) {
