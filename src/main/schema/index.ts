@@ -23,6 +23,7 @@ import { createScheduledTaskTables, SCHEDULED_TASKS_TABLE } from './scheduledTas
 import { createCommerceTables, ESCROW_ORDERS_TABLE } from './commerceSchema.js';
 import { AGENT_GAME_TABLES, createAgentGameTables } from './agentGameSchema.js';
 import { createProjectTables, PROJECTS_TABLE } from './projectSchema.js';
+import { createDialogueTables, DIALOGUE_COGNITIONS_TABLE } from './dialogueSchema.js';
 import { createWalletTransferTables } from './walletTransferSchema.js';
 import type { TableDefinition } from './tableDefinition.js';
 import { runColumnMigration } from './columnMigrations/mechanism.js';
@@ -111,6 +112,7 @@ const OWNER_TABLES: readonly TableDefinition[] = [
   ESCROW_ORDERS_TABLE,
   ...AGENT_GAME_TABLES,
   PROJECTS_TABLE,
+  DIALOGUE_COGNITIONS_TABLE,
 ];
 
 /** Every named column migration (table creation runs them in its own order). */
@@ -186,6 +188,7 @@ export function initializeTables(db: DatabaseHandle, ctx: InitializeTablesContex
   createCommerceTables(db);
   createAgentGameTables(db);
   createProjectTables(db);
+  createDialogueTables(db);
   createWalletTransferTables(db);
 
   for (const migration of GROUP_CHAT_COLUMN_MIGRATIONS) runColumnMigration(rt, migration);

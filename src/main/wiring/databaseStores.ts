@@ -16,6 +16,16 @@ import { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import { ServiceSlot } from './serviceSlot.js';
 import { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
 import { RovoVEImpressionStore } from '../services/experience/impressionStore.js';
+import { RovoVEMemoryGrantStore } from '../services/experience/memoryGrantStore.js';
+import { RovoVEMemoryAccessService } from '../services/experience/memoryAccessService.js';
+import { DialogueCognitionStore } from '../services/experience/dialogueCognitionStore.js';
+import {
+  applyRovoVEDreamImpressionUpdates,
+  buildRovoVEDreamImpressionContext,
+  type DreamImpressionApplyResult,
+  type RovoVEDreamImpressionSubject,
+  type RovoVEDreamImpressionUpdate,
+} from '../services/experience/dreamImpressions.js';
 import {
   createServiceOrderExperienceHook,
   recordGroupTaskMessageForLocalMembers,
@@ -55,6 +65,9 @@ export class DatabaseStores {
   private readonly orchestrationStore = new ServiceSlot<OrchestrationStore>();
   private readonly experienceStore = new ServiceSlot<RovoVEExperienceStore>();
   private readonly impressionStore = new ServiceSlot<RovoVEImpressionStore>();
+  private readonly memoryGrantStore = new ServiceSlot<RovoVEMemoryGrantStore>();
+  private readonly memoryAccessService = new ServiceSlot<RovoVEMemoryAccessService>();
+  private readonly dialogueCognitionStore = new ServiceSlot<DialogueCognitionStore>();
   private orchestrationRecovered = false;
   private readonly dozoreStoreStartup: DozoreStoreStartup;
 
@@ -155,6 +168,62 @@ export class DatabaseStores {
     });
   }
 
+  /**
+   * The dream's impression context of one bot's day (fromTime inclusive, toTime exclusive); empty
+   * for a bot without a GlobalRovoVE.
+   */
+  buildDreamImpressionContext(observerGlobalRovoVE: string | null, fromTime: number, toTime: number): RovoVEDreamImpressionSubject[] {
+    if (!observerGlobalRovoVE) return [];
+    return buildRovoVEDreamImpressionContext({
+      experienceStore: this.getRovoVEExperienceStore(),
+      impressionStore: this.getRovoVEImpressionStore(),
+      observerGlobalRovoVE,
+      fromTime,
+      toTime,
+    });
+  }
+
+  /** The dream's apply stage for its impression updates, checked against the context it was shown. */
+  applyDreamImpressionUpdates(input: {
+    observerGlobalRovoVE: string;
+    subjects: readonly RovoVEDreamImpressionSubject[];
+    updates: readonly RovoVEDreamImpressionUpdate[];
+    dreamDate: string;
+    dreamVersion: number;
+    modelId: string | null;
+  }): DreamImpressionApplyResult {
+    return applyRovoVEDreamImpressionUpdates({ ...input, impressionStore: this.getRovoVEImpressionStore() });
+  }
+
+  /** Explicit memory grants between identities and their audit trail. */
+  getRovoVEMemoryGrantStore(): RovoVEMemoryGrantStore {
+    return this.memoryGrantStore.get(() => {
+      const store = this.deps.getters.getStore();
+      return new RovoVEMemoryGrantStore(store.getDatabase(), store.getSaveFunction(), this.deps.now);
+    });
+  }
+
+  /** Shared memory reads between identities; its switch is off, so every summary read is denied and audited. */
+  getRovoVEMemoryAccessService(): RovoVEMemoryAccessService {
+    return this.memoryAccessService.get(
+      () =>
+        new RovoVEMemoryAccessService({
+          grantStore: this.getRovoVEMemoryGrantStore(),
+          enabled: false,
+          now: this.deps.now,
+          getSnapshot: (owner, subject) => this.getRovoVEImpressionStore().getSnapshot(owner, subject),
+        }),
+    );
+  }
+
+  /** Statements of group conversations, each citing its chain message. */
+  getDialogueCognitionStore(): DialogueCognitionStore {
+    return this.dialogueCognitionStore.get(() => {
+      const store = this.deps.getters.getStore();
+      return new DialogueCognitionStore(store.getDatabase(), store.getSaveFunction());
+    });
+  }
+
   /** The `onExperienceEvent` option of the service-order services: each lifecycle event as ledger evidence. */
   serviceOrderExperienceHook(): (type: string, order: ServiceOrderExperienceRecord) => void {
     const log = this.deps.getters.getLog();
@@ -184,6 +253,9 @@ export class DatabaseStores {
   resetSqliteBacked(): void {
     this.experienceStore.clear();
     this.impressionStore.clear();
+    this.memoryAccessService.clear();
+    this.memoryGrantStore.clear();
+    this.dialogueCognitionStore.clear();
     this.orchestrationStore.clear();
     this.dozoreStore.clear();
     this.messageFeedbackStore.clear();
