@@ -182,6 +182,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     getStoreOrNull: () => getters.getStoreOrNull(),
     getDozoreRunner: () => getters.getDozoreRunner(),
     getDozoreStore: () => getters.getDozoreStore(),
+    userDataPath: () => getters.getShell().getPath('userData'),
     getPermissionMode: () => getters.getProviderSettings().getPersistedDozorePermissionMode(),
     getSkillsPrompt: () => getters.getSkillManager().buildAutoRoutingPrompt(),
     broadcastToRenderers: (channel, payload) => getters.broadcastToRenderers(channel, payload),

@@ -3,6 +3,9 @@
 // prompt as its providers; its events reach the windows. A database recovery stops its gateways,
 // drops it and starts the enabled gateways again on a new one; the quit stops them.
 import type { DozoreStore } from '../dozore/dozoreStore.js';
+import { IMDozoreHandler } from '../im/imDozoreHandler.js';
+import type { ImHandlerRunner } from '../im/imDozoreHandlerTypes.js';
+import { isManagedIMPlatform } from '../im/imGatewayContract.js';
 import { IMGatewayManager } from '../im/imGatewayManager.js';
 import type { ImDozoreHandler, ImDozoreHandlerOptions, ImGatewayFactories, ImManagerRunner } from '../im/imGatewayManagerTypes.js';
 import type { ImHttpDeps } from '../im/imHttp.js';
@@ -11,6 +14,7 @@ import { channelLabel, normalizeImOutboundChannel } from '../im/imOutboundChanne
 import type { ImOutboundRequest, ImOutboundSendResult } from '../im/imOutboundSend.js';
 import { WeixinGateway } from '../im/weixin/weixinGateway.js';
 import { APP_CONFIG_KEY } from '../libs/models/providerCredential.js';
+import { isZodShutdownError } from '../libs/zodHub/zodRuntimeErrors.js';
 import type { SchedulerImGateway } from '../services/scheduledTasks/schedulerTypes.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
 import { IM_GATEWAYS_DAEMON, type RecoveryDaemon } from './sqliteRecoveryWiring.js';
@@ -26,7 +30,9 @@ export type RootImGatewayManager = IMGatewayManager<ImManagerRunner, DozoreStore
 export interface ImGatewayWiringDeps {
   getStore: () => Pick<SqliteStore, 'getDatabase' | 'getSaveFunction'>;
   getStoreOrNull: () => Pick<SqliteStore, 'get'> | null;
-  getDozoreRunner: () => ImManagerRunner;
+  getDozoreRunner: () => ImManagerRunner & ImHandlerRunner;
+  /** Where group chats get their own workspaces. */
+  userDataPath: () => string;
   getDozoreStore: () => DozoreStore;
   /** The application-wide permission mode of sessions. */
   getPermissionMode: () => string;
@@ -38,7 +44,7 @@ export interface ImGatewayWiringDeps {
   log: WiringLog;
   /** The platforms' gateway classes; the built ones by default. */
   gateways?: ImGatewayFactories;
-  /** Builds the IM-to-session handler; while absent, inbound messages get the tool-less chat. */
+  /** Builds the IM-to-session handler; the turn engine's `IMDozoreHandler` by default. */
   createDozoreHandler?: (options: ImDozoreHandlerOptions<ImManagerRunner, DozoreStore>) => ImDozoreHandler;
   /** The IM store's options (tests: a cipher of their own). */
   store?: IMStoreOptions;
@@ -72,8 +78,36 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 
 export class ImGatewayWiring {
   private manager: RootImGatewayManager | null = null;
+  /** The handler the current manager built; it listens to the turn engine until destroyed. */
+  private handler: IMDozoreHandler | null = null;
 
   constructor(private readonly deps: ImGatewayWiringDeps) {}
+
+  /** Every IM message becomes a turn of its chat's session on the process's turn engine. */
+  private createDozoreHandler(options: ImDozoreHandlerOptions<ImManagerRunner, DozoreStore>): ImDozoreHandler {
+    const { deps } = this;
+    this.handler?.destroy();
+    const handler = new IMDozoreHandler({
+      dozoreRunner: deps.getDozoreRunner(),
+      dozoreStore: options.dozoreStore,
+      imStore: options.imStore,
+      getSkillsPrompt: options.getSkillsPrompt,
+      getGlobalPermissionMode: options.getGlobalPermissionMode,
+      sendToConversation: (target, text) =>
+        isManagedIMPlatform(target.platform) ? options.sendToConversation({ platform: target.platform, conversationId: target.conversationId }, text) : Promise.resolve(false),
+      userDataDir: deps.userDataPath(),
+      tApp: deps.tApp,
+      isShutdownError: isZodShutdownError,
+      log: (level, message, detail) => deps.log(level, message, detail),
+    });
+    this.handler = handler;
+    return handler;
+  }
+
+  /** The turn engine's `start_new_im_session`: stages a reset of an IM session's conversation. */
+  requestIMSessionReset(sessionId: string): boolean {
+    return this.handler?.requestSessionReset(sessionId) ?? false;
+  }
 
   /** The one manager, built and initialised on first use. */
   getIMGatewayManager(): RootImGatewayManager {
@@ -87,7 +121,7 @@ export class ImGatewayWiring {
       dozoreStore: deps.getDozoreStore(),
       gateways: deps.gateways ?? builtImGatewayFactories(),
       ...(deps.store ? { store: deps.store } : {}),
-      ...(deps.createDozoreHandler ? { createDozoreHandler: deps.createDozoreHandler } : {}),
+      createDozoreHandler: deps.createDozoreHandler ?? ((options) => this.createDozoreHandler(options)),
       getGlobalPermissionMode: () => deps.getPermissionMode(),
       http: deps.http(),
       env: deps.env,
@@ -148,6 +182,8 @@ export class ImGatewayWiring {
       stop: async () => {
         const manager = this.manager;
         this.manager = null;
+        this.handler?.destroy();
+        this.handler = null;
         if (!manager) return;
         try {
           await manager.stopAll();

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DozoreStore } from '../../../src/main/dozore/dozoreStore.js';
 import { IM_MANAGER_NOT_READY_ERROR, ImGatewayWiring, type ImGatewayWiringDeps } from '../../../src/main/wiring/imGatewayWiring.js';
 import { SqliteRecoveryWiring } from '../../../src/main/wiring/sqliteRecoveryWiring.js';
+import { FakeDozoreRunner } from '../../fakes/fakeDozoreRunner.js';
 import { fakeGatewaySet, type FakeGatewaySet } from '../../fakes/fakeImGateways.js';
 import { openTestStore, type TestStore } from '../../helpers/openTestStore.js';
 import { openSchedulerHarness, type SchedulerHarness } from '../services/scheduledTasks/schedulerHarness.js';
@@ -22,12 +23,16 @@ interface Harness {
   pushes: Array<[string, unknown]>;
   logs: string[];
   t: TestStore;
+  runner: FakeDozoreRunner;
+  store: DozoreStore;
 }
 
 async function open(extra: Partial<ImGatewayWiringDeps> = {}): Promise<Harness> {
   const t = await openTestStore({ engine: 'memory' });
   opened.push(t);
   const store = new DozoreStore(t.db, t.save, {}, { log: () => undefined });
+  store.setConfig({ workingDirectory: t.dir });
+  const runner = new FakeDozoreRunner(store);
   const sets: FakeGatewaySet[] = [];
   const pushes: Array<[string, unknown]> = [];
   const logs: string[] = [];
@@ -45,7 +50,8 @@ async function open(extra: Partial<ImGatewayWiringDeps> = {}): Promise<Harness> 
   const deps: ImGatewayWiringDeps = {
     getStore: () => t.store,
     getStoreOrNull: () => t.store,
-    getDozoreRunner: () => ({ stopSession: () => undefined }),
+    getDozoreRunner: () => runner,
+    userDataPath: () => t.dir,
     getDozoreStore: () => store,
     getPermissionMode: () => 'default',
     getSkillsPrompt: () => null,
@@ -59,7 +65,7 @@ async function open(extra: Partial<ImGatewayWiringDeps> = {}): Promise<Harness> 
     ...extra,
   };
   const wiring = new ImGatewayWiring(deps);
-  return { wiring, sets, pushes, logs, t };
+  return { wiring, sets, pushes, logs, t, runner, store };
 }
 
 describe('the root IM gateway wiring', () => {
@@ -143,6 +149,25 @@ describe('the root IM gateway wiring', () => {
     await h.sets[0]!.discord.deliver({ content: 'hi', platform: 'discord' });
     expect(routed).toEqual(['discord:hi:2']);
     expect(h.sets[0]!.discord.replies).toEqual(['reply']);
+  });
+
+  it('turns a WeChat message into a session turn and sends its reply; a recovery ends the old handler', async () => {
+    const h = await open();
+    const manager = h.wiring.getIMGatewayManager();
+    await manager.startGateway('weixin');
+    const weixin = h.sets[0]!.weixin;
+    const delivered = weixin.deliver({ content: 'what time is it', conversationId: 'wx-owner', senderId: 'wx-owner' });
+    await vi.waitFor(() => expect(h.runner.turns).toHaveLength(1));
+    const sessionId = h.runner.turns[0]!.sessionId;
+    expect(h.store.getConversationMapping('im:weixin:direct', 'wx-owner', null)?.dozoreSessionId).toBe(sessionId);
+    expect(h.wiring.requestIMSessionReset(sessionId)).toBe(true);
+    h.runner.finishTurn(sessionId, 'noon');
+    await delivered;
+    expect(weixin.replies).toEqual(['noon']);
+    expect(h.runner.listenerCount('complete')).toBe(1);
+    await h.wiring.recoveryDaemon().stop();
+    expect(h.runner.listenerCount('complete')).toBe(0);
+    expect(h.wiring.requestIMSessionReset(sessionId)).toBe(false);
   });
 
   it("brings a scheduled task's notice to the owner's WeChat chat", async () => {

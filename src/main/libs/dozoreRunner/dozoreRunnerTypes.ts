@@ -261,6 +261,8 @@ export interface StartSessionOptions {
   zedudezSurfSession?: SurfSessionWriteState;
   /** Metadata of the stored user message (origin, source channel, submission keys). */
   userMessageMetadata?: Record<string, unknown>;
+  /** The IM entry point's trust decision; kept as the session's IM trust, never widened. */
+  imTrust?: ImTrustContext | null;
 }
 
 export interface ContinueSessionOptions {
@@ -270,6 +272,8 @@ export interface ContinueSessionOptions {
   permissionMode?: DozorePermissionMode;
   skipUserMessage?: boolean;
   userMessageMetadata?: Record<string, unknown>;
+  /** The IM entry point's trust decision; kept as the session's IM trust, never widened. */
+  imTrust?: ImTrustContext | null;
 }
 
 export type DozorePermissionBehavior = 'allow' | 'deny';

@@ -17,6 +17,8 @@ import { normalizeDozorePermissionMode } from '../prompts/toolApprovalPolicy.js'
 import { isZodShutdownError } from '../zodHub/zodRuntimeErrors.js';
 import type { ZodStreamGateClock } from '../zodHub/zodStreamUiGate.js';
 import type { ZodPromptImage } from '../zodKernel/protocol.js';
+import type { ImTrustContext } from '../../im/qq/qqTrust.js';
+import { mergeImTrust } from '../tools/memoryPolicy/imTrustMerge.js';
 import { createActiveSession } from './activeSession.js';
 import { normalizeAttachmentPromptLabels } from './attachmentPaths.js';
 import { unansweredPriorOwnerNotice } from './continuityBlock.js';
@@ -49,6 +51,7 @@ interface TurnEntryOptions {
   acknowledgeOwner?: boolean;
   practiceSession?: PracticeSessionState;
   zedudezSurfSession?: SurfSessionWriteState;
+  imTrust?: ImTrustContext | null;
 }
 
 export interface TurnEntriesDependencies {
@@ -80,7 +83,17 @@ export interface TurnEntriesDependencies {
 }
 
 export class TurnEntries {
+  /** Each IM session's trust, narrowed by every turn an IM entry point opens (in memory only). */
+  private readonly imTrustBySession = new Map<string, ImTrustContext>();
+
   constructor(private readonly deps: TurnEntriesDependencies) {}
+
+  /** The session's IM trust after this turn's decision: the intersection of all decisions so far. */
+  private narrowImTrust(sessionId: string, next: ImTrustContext | null | undefined): ImTrustContext | undefined {
+    const merged = mergeImTrust(this.imTrustBySession.get(sessionId), next);
+    if (merged) this.imTrustBySession.set(sessionId, merged);
+    return merged;
+  }
 
   private requireSession(sessionId: string): DozoreSession {
     const store = this.deps.store;
@@ -109,6 +122,7 @@ export class TurnEntries {
       acknowledgeOwner: options.acknowledgeOwner,
       practiceSession: options.practiceSession,
       zedudezSurfSession: options.zedudezSurfSession,
+      imTrust: options.imTrust,
     });
   }
 
@@ -123,6 +137,7 @@ export class TurnEntries {
       systemPrompt: options.systemPrompt,
       skillIds: options.skillIds,
       permissionMode: options.permissionMode,
+      imTrust: options.imTrust,
     });
   }
 
@@ -147,6 +162,8 @@ export class TurnEntries {
     });
     if (entry.practiceSession) active.practiceSession = entry.practiceSession;
     if (entry.zedudezSurfSession) active.zedudezSurfSession = entry.zedudezSurfSession;
+    const imTrust = this.narrowImTrust(sessionId, entry.imTrust);
+    if (imTrust) active.imTrust = imTrust;
     deps.activeSessions.set(sessionId, active);
     deps.noteOwnerTurnStart(sessionId);
     // continuations from other sessions wait until this turn has settled
