@@ -13,11 +13,49 @@ export interface FakeImPlatforms {
   dingtalk: { appKey: string; appSecret: string };
   feishu: { appId: string; appSecret: string; botInfo: Record<string, unknown> };
   discord: { token: string; user: Record<string, unknown> };
-  telegram: { token: string; username: string | null };
+  telegram: FakeTelegramState;
   requests: Array<{ method: string; path: string; headers: http.IncomingHttpHeaders; body: string }>;
   /** Env variables that point every credential check at this host. */
   env(): NodeJS.ProcessEnv;
   close(): Promise<void>;
+}
+
+/** The Bot API side: updates waiting for `getUpdates`, files behind `getFile`, and what the bot sent. */
+export interface FakeTelegramState {
+  token: string;
+  username: string | null;
+  /** Handed out by the next `getUpdates`; ids are given in order. */
+  pending: Array<Record<string, unknown>>;
+  /** file_id → where `getFile` points and the bytes the download serves (a status instead of bytes fails it). */
+  files: Map<string, { filePath: string; bytes?: Buffer; status?: number; reportedSize?: number; omitLength?: boolean }>;
+  /** Every send: the method, and its fields (multipart files as their names and sizes). */
+  sent: Array<{ method: string; fields: Record<string, string> }>;
+  /** Fails the n-th `sendMessage` (1-based) with a 400. */
+  failSendMessageAt?: number;
+}
+
+/** Queues one `message` update. */
+export function queueTelegramMessage(state: FakeTelegramState, message: Record<string, unknown>): void {
+  state.pending.push({ message });
+}
+
+function multipartFields(body: Buffer, contentType: string): Record<string, string> {
+  const boundary = /boundary=([^;]+)/.exec(contentType)?.[1];
+  const fields: Record<string, string> = {};
+  if (!boundary) return fields;
+  for (const part of body.toString('latin1').split(`--${boundary}`)) {
+    const name = /name="([^"]+)"/.exec(part)?.[1];
+    if (!name) continue;
+    const fileName = /filename="?([^"\r\n;]*)"?/.exec(part)?.[1];
+    const value = part.slice(part.indexOf('\r\n\r\n') + 4).replace(/\r\n$/, '');
+    fields[name] = fileName !== undefined ? `file:${fileName}:${value.length}` : Buffer.from(value, 'latin1').toString('utf8');
+  }
+  // a field may point at a file part as "attach://<part>"
+  for (const [name, value] of Object.entries(fields)) {
+    const ref = value.startsWith('attach://') ? fields[value.slice('attach://'.length)] : undefined;
+    if (ref !== undefined) fields[name] = ref;
+  }
+  return fields;
 }
 
 function json(res: http.ServerResponse, status: number, body: unknown): void {
@@ -29,14 +67,16 @@ export async function startFakeImPlatforms(): Promise<FakeImPlatforms> {
     dingtalk: { appKey: 'ding-key', appSecret: 'ding-secret' },
     feishu: { appId: 'cli_a', appSecret: 'fs-secret', botInfo: { code: 0, msg: 'ok', bot: { app_name: 'Orvane Bot', open_id: 'ou_1' } } },
     discord: { token: 'discord-token', user: { id: '1', username: 'name', discriminator: '' } },
-    telegram: { token: '123:abc', username: 'orvane_bot' },
+    telegram: { token: '123:abc', username: 'orvane_bot', pending: [], files: new Map(), sent: [] } as FakeTelegramState,
     requests: [],
   };
+  let nextUpdateId = 1;
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      const body = Buffer.concat(chunks).toString('utf8');
+      const raw = Buffer.concat(chunks);
+      const body = raw.toString('utf8');
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       state.requests.push({ method: req.method ?? 'GET', path: url.pathname + url.search, headers: req.headers, body });
       if (req.method === 'GET' && url.pathname === '/gettoken') {
@@ -65,11 +105,74 @@ export async function startFakeImPlatforms(): Promise<FakeImPlatforms> {
         json(res, 200, state.discord.user);
         return;
       }
-      const telegram = /^\/bot(.+)\/getMe$/.exec(url.pathname);
-      if (req.method === 'GET' && telegram) {
-        if (telegram[1] !== state.telegram.token) return json(res, 401, { ok: false, error_code: 401, description: 'Unauthorized' });
-        json(res, 200, { ok: true, result: { id: 1, is_bot: true, ...(state.telegram.username ? { username: state.telegram.username } : {}) } });
+      const tg = state.telegram;
+      const download = /^\/file\/bot([^/]+)\/(.+)$/.exec(url.pathname);
+      if (req.method === 'GET' && download) {
+        const file = [...tg.files.values()].find((f) => f.filePath === download[2]);
+        if (download[1] !== tg.token || !file || file.status) return json(res, file?.status ?? 404, { ok: false });
+        const bytes = file.bytes ?? Buffer.alloc(0);
+        if (file.omitLength) {
+          res.writeHead(200, { 'content-type': 'application/octet-stream' });
+          const step = 1024 * 1024;
+          let at = 0;
+          const pump = (): void => {
+            while (at < bytes.length) {
+              const more = res.write(bytes.subarray(at, at + step));
+              at += step;
+              if (!more) return void res.once('drain', pump);
+            }
+            res.end();
+          };
+          res.on('error', () => undefined);
+          pump();
+          return;
+        }
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.length }).end(bytes);
         return;
+      }
+      const telegram = /^\/bot([^/]+)\/(\w+)$/.exec(url.pathname);
+      if (telegram) {
+        const method = telegram[2]!;
+        if (telegram[1] !== tg.token) return json(res, 401, { ok: false, error_code: 401, description: 'Unauthorized' });
+        const contentType = req.headers['content-type'] ?? '';
+        const fields: Record<string, string> = contentType.startsWith('multipart/')
+          ? multipartFields(raw, contentType)
+          : contentType.includes('json') && body
+            ? Object.fromEntries(Object.entries(JSON.parse(body) as Record<string, unknown>).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]))
+            : Object.fromEntries(url.searchParams.entries());
+        switch (method) {
+          case 'getMe':
+            return json(res, 200, { ok: true, result: { id: 1, is_bot: true, first_name: 'Orvane', ...(tg.username ? { username: tg.username } : {}) } });
+          case 'getUpdates': {
+            const offset = Number(fields.offset ?? 0);
+            const answer = (): void => {
+              const result = tg.pending.splice(0).map((update) => ({ update_id: nextUpdateId++, ...update }));
+              json(res, 200, { ok: true, result: result.filter((u) => u.update_id >= offset) });
+            };
+            if (tg.pending.length > 0) return answer();
+            const timer = setTimeout(answer, 50);
+            res.on('close', () => clearTimeout(timer));
+            return;
+          }
+          case 'getFile': {
+            const file = tg.files.get(fields.file_id ?? '');
+            if (!file) return json(res, 400, { ok: false, error_code: 400, description: 'Bad Request: invalid file_id' });
+            const size = file.reportedSize ?? (file.omitLength ? undefined : file.bytes?.length);
+            return json(res, 200, { ok: true, result: { file_id: fields.file_id, file_path: file.filePath, ...(size !== undefined ? { file_size: size } : {}) } });
+          }
+          case 'sendMessage':
+          case 'sendPhoto':
+          case 'sendVideo':
+          case 'sendAudio':
+          case 'sendDocument': {
+            const count = tg.sent.filter((s) => s.method === 'sendMessage').length + 1;
+            if (method === 'sendMessage' && tg.failSendMessageAt === count) return json(res, 400, { ok: false, error_code: 400, description: 'Bad Request: chat not found' });
+            tg.sent.push({ method, fields });
+            return json(res, 200, { ok: true, result: { message_id: tg.sent.length, date: 0, chat: { id: Number(fields.chat_id), type: 'private' } } });
+          }
+          default:
+            return json(res, 404, { ok: false, error_code: 404, description: 'Not Found' });
+        }
       }
       json(res, 404, { message: 'not found' });
     });

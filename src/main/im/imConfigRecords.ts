@@ -36,10 +36,14 @@ export interface FeishuConfig extends ImPlatformConfigBase {
 export interface TelegramConfig extends ImPlatformConfigBase {
   botToken: string;
   proxyUrl: string;
+  /** Sender ids and group chat ids whose messages reach a turn; empty lets no one in. */
+  allowFrom: string[];
 }
 
 export interface DiscordConfig extends ImPlatformConfigBase {
   botToken: string;
+  /** User ids, guild ids and channel ids whose messages reach a turn; empty lets no one in. */
+  allowFrom: string[];
 }
 
 export interface WeixinConfig extends ImPlatformConfigBase {
@@ -100,8 +104,8 @@ export const DEFAULT_FEISHU_CONFIG: Readonly<FeishuConfig> = {
   verificationToken: '',
   renderMode: 'text',
 };
-export const DEFAULT_TELEGRAM_CONFIG: Readonly<TelegramConfig> = { ...PLATFORM_BASE, botToken: '', proxyUrl: '' };
-export const DEFAULT_DISCORD_CONFIG: Readonly<DiscordConfig> = { ...PLATFORM_BASE, botToken: '' };
+export const DEFAULT_TELEGRAM_CONFIG: Readonly<TelegramConfig> = { ...PLATFORM_BASE, botToken: '', proxyUrl: '', allowFrom: [] };
+export const DEFAULT_DISCORD_CONFIG: Readonly<DiscordConfig> = { ...PLATFORM_BASE, botToken: '', allowFrom: [] };
 export const DEFAULT_WEIXIN_CONFIG: Readonly<WeixinConfig> = { ...PLATFORM_BASE, token: '', baseUrl: '', accountId: '' };
 export const DEFAULT_QQ_CONFIG: Readonly<QQConfig> = {
   ...PLATFORM_BASE,

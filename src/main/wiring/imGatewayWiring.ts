@@ -12,6 +12,7 @@ import type { ImHttpDeps } from '../im/imHttp.js';
 import type { IMStoreOptions } from '../im/imStore.js';
 import { channelLabel, normalizeImOutboundChannel } from '../im/imOutboundChannels.js';
 import type { ImOutboundRequest, ImOutboundSendResult } from '../im/imOutboundSend.js';
+import { TelegramGateway } from '../im/telegram/telegramGateway.js';
 import { WeixinGateway } from '../im/weixin/weixinGateway.js';
 import { APP_CONFIG_KEY } from '../libs/models/providerCredential.js';
 import { isZodShutdownError } from '../libs/zodHub/zodRuntimeErrors.js';
@@ -51,8 +52,9 @@ export interface ImGatewayWiringDeps {
 }
 
 /** The gateway classes this build has; the others fail their start with a clear reason. */
-export function builtImGatewayFactories(): ImGatewayFactories {
+export function builtImGatewayFactories(env: NodeJS.ProcessEnv = process.env, tApp?: (zh: string, en: string) => string): ImGatewayFactories {
   return {
+    telegram: () => new TelegramGateway({ env, ...(tApp ? { tApp } : {}) }),
     weixin: (context) => new WeixinGateway({ messageLedger: context.messageLedger }),
   };
 }
@@ -119,7 +121,7 @@ export class ImGatewayWiring {
         stopSession: (sessionId, options) => deps.getDozoreRunner().stopSession(sessionId, options),
       },
       dozoreStore: deps.getDozoreStore(),
-      gateways: deps.gateways ?? builtImGatewayFactories(),
+      gateways: deps.gateways ?? builtImGatewayFactories(deps.env, deps.tApp),
       ...(deps.store ? { store: deps.store } : {}),
       createDozoreHandler: deps.createDozoreHandler ?? ((options) => this.createDozoreHandler(options)),
       getGlobalPermissionMode: () => deps.getPermissionMode(),

@@ -71,10 +71,15 @@ describe('credential probes on the platforms', () => {
 
   it('retries Telegram on an unreachable host and then names it', async () => {
     const sleeps: number[] = [];
-    const failing = () => Promise.reject(Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNREFUSED' } }));
+    let attempts = 0;
+    const failing = () => {
+      attempts += 1;
+      return Promise.reject(Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNREFUSED' } }));
+    };
     await expect(
       probeTelegramAuth('1:x', { retries: 3 }, { http: { shell: plainShell, plainFetch: failing }, env: p.env(), sleep: async (ms) => void sleeps.push(ms), tApp: (_zh, en) => en }),
-    ).rejects.toThrow('Cannot reach the Telegram servers; check the network or the proxy setting.');
+    ).rejects.toThrow('Cannot reach 127.0.0.1. Check the network or proxy and retry.');
+    expect(attempts).toBe(3);
     expect(sleeps).toEqual([500, 500]);
   });
 

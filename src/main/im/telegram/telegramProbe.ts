@@ -1,9 +1,10 @@
 // The Telegram credential probe: `getMe` with the bot token, retried on network failures, through
 // the channel's own HTTP proxy when one is set.
-import { ProxyAgent, fetch as undiciFetch, type RequestInit as UndiciRequestInit } from 'undici';
 import { resolveOutsideBase } from '../../libs/outsideBases/outsideBases.js';
 import { isJsonRecord } from '../../libs/jsonRecord.js';
 import { fetchJsonWithTimeout, ImHttpStatusError, ImHttpTimeoutError, type ImHttpDeps } from '../imHttp.js';
+import { parseTelegramProxy, redactTelegramToken } from './telegramProxy.js';
+import { createTelegramTransport } from './telegramTransport.js';
 
 export const TELEGRAM_TOKEN_REQUIRED = 'Bot token is required';
 const MIN_TIMEOUT_MS = 1_000;
@@ -32,22 +33,13 @@ export interface TelegramProbeDeps {
   tApp?: (zh: string, en: string) => string;
 }
 
-function parsedProxy(proxyUrl: string | null | undefined): URL | null {
-  const text = typeof proxyUrl === 'string' ? proxyUrl.trim() : '';
-  if (!text) return null;
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
-  } catch {
-    return null;
-  }
-}
-
-function proxiedHttp(proxy: URL): ImHttpDeps {
-  const dispatcher = new ProxyAgent(proxy.toString());
+function proxiedHttp(proxyUrl: string | null | undefined, token: string): ImHttpDeps | null {
+  const proxy = parseTelegramProxy(proxyUrl);
+  if (!proxy) return null;
+  const transport = createTelegramTransport({ proxy, token });
   return {
     shell: { isReady: () => false, fetch: () => Promise.reject(new Error('not used')) },
-    plainFetch: (input, init) => undiciFetch(String(input), { ...(init as UndiciRequestInit), dispatcher }) as unknown as Promise<Response>,
+    plainFetch: (input, init) => transport(String(input), init as Parameters<typeof transport>[1]),
   };
 }
 
@@ -56,10 +48,23 @@ const wait = (ms: number): Promise<void> =>
     setTimeout(resolve, ms).unref();
   });
 
+function errorCodes(error: unknown): string[] {
+  const codes: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && typeof current === 'object' && current !== null; depth += 1) {
+    const { code, cause } = current as { code?: unknown; cause?: unknown };
+    if (typeof code === 'string') codes.push(code);
+    current = cause;
+  }
+  return codes;
+}
+
 function isUnreachable(error: unknown): boolean {
-  const cause = error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
-  const code = typeof cause?.code === 'string' ? cause.code : '';
-  return ['ENOTFOUND', 'ECONNREFUSED', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ECONNRESET'].includes(code);
+  return errorCodes(error).some((code) => ['ENOTFOUND', 'ECONNREFUSED', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH'].includes(code));
+}
+
+function isTimeout(error: unknown): boolean {
+  return error instanceof ImHttpTimeoutError || errorCodes(error).includes('ECONNABORTED') || (error instanceof Error && /timeout/i.test(error.message));
 }
 
 /** The bot's "@username" when `getMe` accepts the token; rejects with the reason otherwise. */
@@ -69,17 +74,23 @@ export async function probeTelegramAuth(botToken: string, options: TelegramProbe
   const tApp = deps.tApp ?? ((zh: string) => zh);
   const timeoutMs = Math.max(MIN_TIMEOUT_MS, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
   const attempts = Math.max(1, Math.floor(options.retries ?? DEFAULT_RETRIES));
-  const proxy = parsedProxy(options.proxyUrl);
-  const http = proxy ? proxiedHttp(proxy) : (deps.http ?? {});
-  const url = `${resolveOutsideBase('telegramApi', deps.env)}/bot${token}/getMe`;
+  const http = proxiedHttp(options.proxyUrl, token) ?? deps.http ?? {};
+  const base = resolveOutsideBase('telegramApi', deps.env);
+  const url = `${base}/bot${token}/getMe`;
   let lastError: unknown = null;
   for (let attempt = 1; attempt <= attempts; attempt += 1) {
     try {
       const answer = await fetchJsonWithTimeout(url, { method: 'GET' }, timeoutMs, http);
-      const result = isJsonRecord(answer) && isJsonRecord(answer.result) ? answer.result : {};
+      if (!isJsonRecord(answer) || answer.ok !== true) {
+        const description = isJsonRecord(answer) && typeof answer.description === 'string' && answer.description ? answer.description : 'Unknown API error';
+        if (isJsonRecord(answer) && answer.ok === false) throw new TelegramProbeError(description);
+        throw new Error(description);
+      }
+      const result = isJsonRecord(answer.result) ? answer.result : {};
       const name = typeof result.username === 'string' && result.username ? `@${result.username}` : 'unknown';
       return tApp(`Telegram 鉴权通过（Bot: ${name}）。`, `Telegram authentication succeeded (Bot: ${name}).`);
     } catch (error) {
+      if (error instanceof TelegramProbeError) throw error;
       if (error instanceof ImHttpStatusError && error.status >= 400 && error.status < 500) {
         throw new TelegramProbeError(error.message.replace(/^HTTP \d+: /, ''));
       }
@@ -87,11 +98,12 @@ export async function probeTelegramAuth(botToken: string, options: TelegramProbe
       if (attempt < attempts) await (deps.sleep ?? wait)(RETRY_GAP_MS);
     }
   }
-  if (lastError instanceof ImHttpTimeoutError) {
-    throw new TelegramProbeError(tApp(`连接 Telegram 超时（已尝试 ${attempts} 次，每次 ${timeoutMs} ms）。`, `Telegram did not answer in time (${attempts} attempts of ${timeoutMs} ms).`));
+  if (isTimeout(lastError)) {
+    throw new TelegramProbeError(tApp('连接 Telegram API 超时，请检查网络或配置代理后重试。', 'Timed out connecting to the Telegram API. Check the network or proxy and retry.'));
   }
   if (isUnreachable(lastError)) {
-    throw new TelegramProbeError(tApp('无法连接 Telegram 服务器，请检查网络或代理设置。', 'Cannot reach the Telegram servers; check the network or the proxy setting.'));
+    const host = new URL(base).hostname;
+    throw new TelegramProbeError(tApp(`无法连接 ${host}，请检查网络或配置代理后重试。`, `Cannot reach ${host}. Check the network or proxy and retry.`));
   }
-  throw lastError instanceof Error ? lastError : new TelegramProbeError(String(lastError));
+  throw new TelegramProbeError(redactTelegramToken(lastError instanceof Error ? lastError.message : String(lastError), token));
 }
