@@ -96,7 +96,7 @@ export interface DomainWiringGetters {
   getZudevuvProfileSync(): ZudevuvProfileSync;
   getZudevuvStore(): ZudevuvStore;
   getRovovePinWriter(): Pick<RovovePinWriter, 'createPin'>;
-  getPeerSendWiring(): Pick<PeerSendWiring, 'getEncryptedPeerSenders'>;
+  getPeerSendWiring(): Pick<PeerSendWiring, 'getEncryptedPeerSenders' | 'sendEncryptedSimplemsg' | 'createMvcPin'>;
   getVezozizWiring(): Pick<VezozizWiring, 'privateMessageHandler'>;
   isServerMode(): boolean;
   peekDozoreRunner(): DozoreRunner | undefined;
@@ -224,8 +224,24 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     log,
     now,
   });
-  const market = new MarketWiring({
+  const market: MarketWiring = new MarketWiring({
     getStore: () => getters.getStore(),
+    broadcastToRenderers: (channel, payload) => getters.broadcastToRenderers(channel, payload),
+    sendPrivateText: async (input) => {
+      const wallet = getters.getZudevuvStore().getZudevuvWalletByZudevuvId(input.zudevuvId);
+      if (!wallet) throw new Error('This ZudeVuv has no wallet to send from');
+      const peers = getters.getPeerSendWiring();
+      await peers.sendEncryptedSimplemsg({
+        zudevuvId: input.zudevuvId,
+        wallet: { mnemonic: wallet.mnemonic, path: wallet.path },
+        peerGlobalRovoVe: input.toGlobalRovoVe,
+        peerChatPubkey: input.toChatPubkey,
+        plaintext: input.text,
+        createPin: (zudevuvId, pin) => peers.createMvcPin(zudevuvId, pin, { feeRate: getFeeRateStore().getRate('mvc'), origin: input.origin }),
+      });
+    },
+    getBotGlobalRovoVe: (zudevuvId) => getters.getZudevuvStore().getZudevuvById(zudevuvId)?.globalrovove ?? null,
+    startProviderDiscoveryPolling: () => shellServices.backgroundJobs.startProviderDiscoveryPolling(),
     log,
     now,
   });
@@ -233,9 +249,10 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     lifecycle,
     marketJobs: {
       ...market.jobWork(),
+      providerDiscovery: market.discoveryPolling(),
       listCurrentRemoteServices: () => market.listCurrentRemoteServices(),
     },
-    recoveryDaemons: () => [scheduledTasks.recoveryDaemon(), goodsTrade.recoveryDaemon(), imGateways.recoveryDaemon()],
+    recoveryDaemons: () => [scheduledTasks.recoveryDaemon(), goodsTrade.recoveryDaemon(), imGateways.recoveryDaemon(), market.recoveryDaemon()],
     nightlyDaemons: (): RecoveryDaemon[] => [dailyReport.daemon()],
     getStore: () => getters.getStore(),
     getUserIdentityStore: () => getters.getUserIdentityStore(),

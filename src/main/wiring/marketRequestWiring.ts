@@ -1,7 +1,7 @@
-// The market requests' dependency record over the root's getters: the listings of the market
-// wiring; the owner's services and refunds are absent on this host, so those requests answer that
-// the market is not available; the order preflight checks the self-order rule over the bot store,
-// the revoke writes through the root's pin writer.
+// The market requests' dependency record over the root's getters: the listings, provider
+// discovery and ping of the market wiring; the owner's services and refunds are absent on this
+// host, so those requests answer that the market is not available; the order preflight checks the
+// self-order rule over the bot store, the revoke writes through the root's pin writer.
 import type { IpcHandlerRegistry } from '../ipc/registry.js';
 import type { MarketRequestDeps } from '../ipc/market/marketRequestDeps.js';
 import { registerMarketRequestHandlers } from '../ipc/market/marketRequestHandlers.js';
@@ -21,12 +21,14 @@ export interface MarketRequestGetters {
   getRovovePinWriter(): RovovePinWriter;
   getSqliteRecoveryCoordinator(): SQLiteRecoveryCoordinator<SqliteStore>;
   getLog(): WiringLog;
-  readonly market: Pick<MarketWiring, 'getListingSource'>;
+  readonly market: Pick<MarketWiring, 'getListingSource' | 'getProviderDiscoveryService' | 'getProviderPingService'>;
 }
 
 export function marketRequestDeps(getters: MarketRequestGetters): MarketRequestDeps {
   return {
     getListingSource: () => getters.market.getListingSource(),
+    getProviderDiscoveryService: () => getters.market.getProviderDiscoveryService(),
+    getProviderPingService: () => getters.market.getProviderPingService(),
     getBuyerOrderAvailability: (zudevuvId, providerGlobalRovoVe) =>
       resolveBuyerOrderAvailability((id) => getters.getZudevuvStore().getZudevuvById(id)?.globalrovove ?? null, zudevuvId, providerGlobalRovoVe),
     resolvePinAssetSource: (reference) => resolvePinAssetSource(reference),

@@ -1,27 +1,160 @@
-// The service market's listings over the open database: the listing and rating sync that the
-// periodic jobs run, the current listings the market requests read, and the local-table mark that
-// a recovery clears. Every instance is built on first use and dropped for a database recovery.
+// The service market's listings and provider discovery over the open database: the listing and
+// rating sync that the periodic jobs run, the current listings the market requests read, the one
+// presence client, the discovery service with its snapshot pushed to the windows, the provider
+// ping, and the local-table mark that a recovery clears. Every instance is built on first use and
+// dropped (discovery disposed) for a database recovery.
+import { defaultSetTimer, type SetTimer } from '../libs/chain/mvcWalletApi.js';
 import type { ZivOvaverListing, ZivOvaverListingSource } from '../ipc/market/marketRequestDeps.js';
+import { ProviderDiscoveryService, PROVIDER_DISCOVERY_POLL_MS } from '../services/market/providerDiscoveryService.js';
+import type { DiscoveryListing, DiscoverySnapshot } from '../services/market/providerDiscoverySnapshot.js';
+import { ProviderPingService, type PeerMessage } from '../services/market/providerPingService.js';
 import type { PageFetchImpl } from '../services/market/remoteListingPages.js';
 import { ZivOvaverMarketService } from '../services/market/zivOvaverMarketSync.js';
 import { ZivOvaverSchema } from '../services/market/zivOvaverSchema.js';
+import { PellixPresenceService, type PresenceFetch } from '../services/privateChat/pellixPresenceService.js';
+import { PollBackoffController } from '../services/redaravu/pollBackoffController.js';
+import { isZivOvaverProviderOnline } from '../shared/zivOvaverOnlineState.js';
+import { queryRows } from '../storage/sqliteRows.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
-import type { DatabaseJobWork } from './periodicDatabaseJobs.js';
+import type { DatabaseJobWork, ProviderDiscoveryPolling } from './periodicDatabaseJobs.js';
 import { ServiceSlot } from './serviceSlot.js';
+import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
 import type { WiringLog } from './wiringLog.js';
+
+/** The push event that carries every discovery snapshot to the windows. */
+export const PROVIDER_DISCOVERY_CHANGED_EVENT = 'providerDiscovery:changed';
+export const PROVIDER_DISCOVERY_POLLING_DAEMON = 'providerDiscoveryPolling';
+const PING_PIN_ORIGIN = 'internal:provider-ping';
+const PING_MESSAGES_WINDOW = 50;
 
 export interface MarketWiringDeps {
   getStore(): Pick<SqliteStore, 'getDatabase' | 'getSaveFunction'>;
   fetchImpl?: PageFetchImpl;
+  presenceFetch?: PresenceFetch;
+  broadcastToRenderers(channel: string, payload: unknown): void;
+  /** Sends an encrypted private message from the bot to the peer. */
+  sendPrivateText(input: { zudevuvId: number; toGlobalRovoVe: string; toChatPubkey: string; text: string; origin: string }): Promise<void>;
+  /** The bot's GlobalRovoVE, to read only the messages addressed to it. */
+  getBotGlobalRovoVe(zudevuvId: number): string | null;
+  /** The idle tier's start of discovery polling, run again after a recovery rebuilt the service. */
+  startProviderDiscoveryPolling(): void;
   log: WiringLog;
   now: () => number;
+  setTimer?: SetTimer;
+}
+
+function sleepWith(setTimer: SetTimer, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    setTimer(resolve, ms);
+  });
+}
+
+function asListings(values: readonly unknown[]): DiscoveryListing[] {
+  return values.filter((value): value is DiscoveryListing => typeof value === 'object' && value !== null && !Array.isArray(value));
 }
 
 export class MarketWiring {
   private readonly schema = new ZivOvaverSchema();
   private readonly market = new ServiceSlot<ZivOvaverMarketService>();
+  private readonly presence = new ServiceSlot<PellixPresenceService>();
+  private readonly discovery = new ServiceSlot<ProviderDiscoveryService>();
+  private readonly ping = new ServiceSlot<ProviderPingService>();
 
   constructor(private readonly deps: MarketWiringDeps) {}
+
+  private get setTimer(): SetTimer {
+    return this.deps.setTimer ?? defaultSetTimer;
+  }
+
+  /** The one presence client of the sibling chat app. */
+  getPellixPresenceService(): PellixPresenceService {
+    return this.presence.get(() => new PellixPresenceService(this.deps.presenceFetch ? { fetchImpl: this.deps.presenceFetch } : {}));
+  }
+
+  getProviderDiscoveryService(): ProviderDiscoveryService {
+    return this.discovery.get(
+      () =>
+        new ProviderDiscoveryService({
+          presence: this.getPellixPresenceService(),
+          backoff: new PollBackoffController({
+            name: 'provider-discovery',
+            baseMs: PROVIDER_DISCOVERY_POLL_MS,
+            now: this.deps.now,
+            emitLog: (line) => this.deps.log('warn', line),
+          }),
+          now: this.deps.now,
+          setTimer: this.setTimer,
+          log: (level, message, error) => this.deps.log(level, message, error),
+        }),
+      (service) => {
+        service.subscribe((snapshot) => this.deps.broadcastToRenderers(PROVIDER_DISCOVERY_CHANGED_EVENT, snapshot));
+      },
+    );
+  }
+
+  peekProviderDiscoveryService(): ProviderDiscoveryService | null {
+    return this.discovery.peek() ?? null;
+  }
+
+  /** What the periodic jobs use of discovery: building it, or reading it only when built. */
+  discoveryPolling(): { get(): ProviderDiscoveryPolling; peek(): ProviderDiscoveryPolling | null } {
+    const adapt = (service: ProviderDiscoveryService): ProviderDiscoveryPolling => ({
+      startPolling: (listServices, options) => service.startPolling(async () => asListings(await listServices()), { onRefreshError: (error) => options.onRefreshError(error) }),
+      stopPolling: () => service.stopPolling(),
+      waitForRefresh: () => service.waitForRefresh(),
+    });
+    return {
+      get: () => adapt(this.getProviderDiscoveryService()),
+      peek: () => {
+        const service = this.peekProviderDiscoveryService();
+        return service ? adapt(service) : null;
+      },
+    };
+  }
+
+  getProviderPingService(): ProviderPingService {
+    return this.ping.get(
+      () =>
+        new ProviderPingService({
+          sendPing: (request) => this.deps.sendPrivateText({ ...request, origin: PING_PIN_ORIGIN }),
+          listMessagesFromPeer: (zudevuvId, peer) => this.listMessagesFromPeer(zudevuvId, peer),
+          isProviderOnline: (globalRovoVe) => isZivOvaverProviderOnline(this.peekProviderDiscoveryService()?.getDiscoverySnapshot().onlineBots ?? {}, globalRovoVe),
+          now: this.deps.now,
+          sleep: (ms) => sleepWith(this.setTimer, ms),
+        }),
+    );
+  }
+
+  private listMessagesFromPeer(zudevuvId: number, peer: string): PeerMessage[] {
+    const own = (this.deps.getBotGlobalRovoVe(zudevuvId) ?? '').trim().toLowerCase();
+    const rows = queryRows(
+      this.deps.getStore().getDatabase(),
+      `SELECT id, content FROM private_chat_messages WHERE LOWER(from_global_rovove) = ? AND (? = '' OR LOWER(to_global_rovove) = ?) ORDER BY id DESC LIMIT ${PING_MESSAGES_WINDOW}`,
+      [peer.trim().toLowerCase(), own, own],
+    );
+    return rows.map((row) => ({ id: row.id, content: typeof row.content === 'string' ? row.content : null }));
+  }
+
+  /** The discovery loop as a recovery daemon: a loop that ran is started again on the new service. */
+  recoveryDaemon(): RecoveryDaemon {
+    return {
+      name: PROVIDER_DISCOVERY_POLLING_DAEMON,
+      isRunning: () => this.peekProviderDiscoveryService()?.isPolling() ?? false,
+      stop: () => this.peekProviderDiscoveryService()?.stopPolling(),
+      start: () => this.deps.startProviderDiscoveryPolling(),
+    };
+  }
+
+  /** The current snapshot after a refresh when it is older than the poll cadence; a failed refresh serves the last one. */
+  async freshDiscoverySnapshot(): Promise<DiscoverySnapshot> {
+    const discovery = this.getProviderDiscoveryService();
+    try {
+      await discovery.refreshNowIfStale();
+    } catch (error) {
+      this.deps.log('warn', '[ProviderDiscovery] refresh before listing online services failed:', error);
+    }
+    return discovery.getDiscoverySnapshot();
+  }
 
   getZivOvaverMarket(): ZivOvaverMarketService {
     return this.market.get(
@@ -30,6 +163,7 @@ export class MarketWiring {
           getDatabase: () => this.deps.getStore().getDatabase(),
           save: () => this.deps.getStore().getSaveFunction()(),
           schema: this.schema,
+          peekProviderDiscovery: () => this.peekProviderDiscoveryService(),
           ...(this.deps.fetchImpl ? { fetchImpl: this.deps.fetchImpl } : {}),
           log: (level, message, error) => this.deps.log(level, message, error),
           now: this.deps.now,
@@ -56,8 +190,11 @@ export class MarketWiring {
     };
   }
 
-  /** Drops the market's instances and the mark that its tables exist. */
+  /** Drops the market's instances (discovery disposed) and the mark that its tables exist. */
   resetSqliteBacked(): void {
+    this.discovery.clear()?.dispose();
+    this.presence.clear();
+    this.ping.clear();
     this.market.clear();
     this.schema.reset();
   }

@@ -1,5 +1,5 @@
 // The market requests over the real root: the preflight reads the bot's identity from the bot
-// store, the requests of the market services that this host does not build answer as unavailable.
+// store, the listings and the discovery snapshot come from the market wiring.
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcHandlerRegistry } from '../../../src/main/ipc/registry.js';
 import { MARKET_REQUEST } from '../../../src/main/ipc/market/marketRequestHandlers.js';
@@ -16,7 +16,7 @@ afterEach(async () => {
 });
 
 describe('the root market requests', () => {
-  it('refuse an order of a bot from itself, admit another provider, and report the absent market services', async () => {
+  it('refuse an order of a bot from itself, admit another provider, serve listings and discovery, and check ping input', async () => {
     h = await openSealedRootHarness();
     const bots = h.root.getZudevuvStore();
     const wallet = bots.insertZudevuvWallet({ mnemonic: TEST_MNEMONICS[0] });
@@ -29,6 +29,13 @@ describe('the root market requests', () => {
     expect(await preflight('IDQ1ADASELLER')).toEqual({ success: false, errorCode: 'self_order_not_allowed', error: 'A ZudeVuv cannot order its own service.' });
     expect(await preflight('idq1someoneelse')).toEqual({ success: true });
     expect(await registry.invokeRegisteredHandler(MARKET_REQUEST.fetchServices, 'phone-1', [])).toEqual({ success: true, list: [] });
-    expect(await registry.invokeRegisteredHandler(MARKET_REQUEST.getSnapshot, 'phone-1', [])).toEqual({ success: false, error: 'The service market is not available yet' });
+    expect(await registry.invokeRegisteredHandler(MARKET_REQUEST.getSnapshot, 'phone-1', [])).toEqual({ success: true, snapshot: { onlineBots: {}, availableServices: [], providers: {} } });
+    expect(await registry.invokeRegisteredHandler(MARKET_REQUEST.getOnlineServices, 'phone-1', [])).toEqual({ success: true, services: [] });
+    expect(await registry.invokeRegisteredHandler(MARKET_REQUEST.pingProvider, 'phone-1', [])).toEqual({ success: false, error: 'Missing required params' });
+    // no ZeduDez listener runs on this host yet, so a complete ping request stops there
+    expect(await registry.invokeRegisteredHandler(MARKET_REQUEST.pingProvider, 'phone-1', [{ zudevuvId: bot.id, toGlobalRovoVe: 'idq1peer', toChatPubkey: 'k', timeoutMs: 50 }])).toEqual({
+      success: false,
+      error: 'Local ZeduDez listener is not connected',
+    });
   });
 });

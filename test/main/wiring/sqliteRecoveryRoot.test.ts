@@ -55,4 +55,20 @@ describe('database recovery through the composition root', () => {
     expect(before.isScheduled()).toBe(false);
     expect(h.root.getContentSummaryService()!.isScheduled()).toBe(false);
   });
+
+  it('starts provider discovery polling again on the service rebuilt after a recovery', async () => {
+    h = await openRootHarness({ oneShotCompletion: () => ({ performChatCompletionForOrchestrator: async () => 'x' }) });
+    const { root } = h;
+    root.shellServices.backgroundJobs.startProviderDiscoveryPolling();
+    const before = root.market.getProviderDiscoveryService();
+    expect(before.isPolling()).toBe(true);
+    await h.lifecycle.recoverSqliteStore(new Error('memory access out of bounds'), 'test:op');
+    const rebuilt = root.market.getProviderDiscoveryService();
+    expect(rebuilt).not.toBe(before);
+    expect(before.isPolling()).toBe(false);
+    expect(rebuilt.isPolling()).toBe(true);
+    // the listing tables are made again on the reopened database
+    expect(root.market.listCurrentRemoteServices()).toEqual([]);
+    rebuilt.stopPolling();
+  });
 });

@@ -14,6 +14,7 @@ export type OutsideServiceId =
   | 'chainIndexer'
   | 'localIndexerNode'
   | 'socialIndex'
+  | 'pellixPresence'
   | 'zedudezApi'
   | 'mrc721Index'
   | 'fileService'
@@ -129,6 +130,13 @@ export const OUTSIDE_BASES: readonly OutsideBaseEntry[] = [
     service: 'the social index service: ZeduDez pins and feeds, Q&A, social posts, identities, the protocol registry, bot search',
     defaultBase: url('https://trevik.orvane.app'),
     transport: 'http-or-https',
+  },
+  {
+    id: 'pellixPresence',
+    variable: 'ORVANE_PELLIX_API_BASE_URL',
+    service: "the sibling chat app's presence API: online status of identities and the online-users registry",
+    defaultBase: url('https://api.pellix.orvane.app'),
+    transport: 'https-unless-loopback',
   },
   {
     id: 'zedudezApi',
