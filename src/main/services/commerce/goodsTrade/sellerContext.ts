@@ -14,7 +14,7 @@ import type { TokenGoodsReadOptions } from './tokenGoodsChainReads.js';
 
 export const SELLER_AUTO_FULFILL_POLL_INTERVAL_MS = 60_000;
 export const SELLER_POLL_PAGE_SIZE = 50;
-export const SELLER_ITEM_SOLD_CHANNEL = 'goods-trade:item-sold';
+export const SELLER_ITEM_SOLD_CHANNEL = 'goodsTrade:autoSold';
 
 export interface SellerBotRecord {
   id: number;

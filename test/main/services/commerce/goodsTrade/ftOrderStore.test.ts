@@ -8,6 +8,7 @@ import {
   updateFtOrderStatus,
   type FtActiveOrderInput,
 } from '../../../../../src/main/services/commerce/goodsTrade/ftOrderStore.js';
+import { validateFtSellPinPayload } from '../../../../../src/main/services/commerce/goodsTrade/ftSellPinPayload.js';
 import type { SqliteEngineKind } from '../../../../../src/main/storage/sqliteTypes.js';
 import { openTestStore, type TestStore } from '../../../../helpers/openTestStore.js';
 
@@ -75,5 +76,22 @@ describe.each(['memory', 'file'] as SqliteEngineKind[])('FT order store on the %
     expect('priceMeMilli' in read).toBe(false);
     expect(read.chain).toBe('mvc');
     expect(() => registerFtActiveOrder(t!.db, parcel('a'))).toThrow(/recorded already/);
+  });
+});
+
+describe('ft-sell payload', () => {
+  const payload = (change: Record<string, unknown> = {}) => ({ version: '1.0', asset: { assetKey: MVC_FT }, listingKey: 'lot-1', active: true, rails: {}, ...change });
+  it.each([
+    ['version 1.0 as a number', payload({ version: 1.0 }), 'ft-sell payload version must be "1.0"'],
+    ['a bad asset key', payload({ asset: { assetKey: 'eth:x' } }), 'Unsupported assetKey prefix'],
+    ['a blank listing key', payload({ listingKey: ' ' }), 'ft-sell listingKey is required'],
+    ['all three rails', payload({ rails: { mvcTokenSell: {}, btcPsbt: {}, me: { autoFulfill: true } } }), 'simultaneously lock in mvcTokenSell/btcPsbt and enable me.autoFulfill'],
+    ['both on-chain rails', payload({ rails: { mvcTokenSell: {}, btcPsbt: {} } }), 'mvcTokenSell and btcPsbt cannot both be set on one lot'],
+  ])('refuses %s', (_name, value, message) => {
+    expect(() => validateFtSellPinPayload(value)).toThrow(message);
+  });
+
+  it('does not check the rails of an inactive parcel', () => {
+    expect(() => validateFtSellPinPayload(payload({ active: false, rails: { mvcTokenSell: {}, btcPsbt: {} } }))).not.toThrow();
   });
 });
