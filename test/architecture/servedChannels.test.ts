@@ -74,11 +74,6 @@ const WAITING_PUSHES: readonly Waiting[] = [
     channels: ['zudevuv:surfStatusChanged'],
   },
   {
-    subsystem: 'goods trades',
-    issue: 'Goods trades between bots: the trade wire, points-escrow orders, token reservations, the FT parcel ledger and the seller daemon',
-    channels: ['goodsTrade:autoSold'],
-  },
-  {
     subsystem: 'token listings',
     issue: 'Fungible tokens on the market: TokenSell listings checked against the chain, the listing watcher, the FT trade routes and token card data',
     channels: ['ftTrade:orderFilled'],
