@@ -35,6 +35,8 @@ export class FakeDozoreRunner extends EventEmitter implements ImHandlerRunner {
   ownerOnly = new Set<string>();
   /** When set, `continueSession` rejects with it. */
   startError: Error | null = null;
+  /** When set, every turn answers this reply on the next tick by itself. */
+  autoReply: string | null = null;
 
   constructor(private readonly store: DozoreStore | null = null) {
     super();
@@ -51,6 +53,8 @@ export class FakeDozoreRunner extends EventEmitter implements ImHandlerRunner {
     const entry = { settled, settle };
     this.active.set(sessionId, entry);
     this.turns.push({ sessionId, text, options, settle });
+    const reply = this.autoReply;
+    if (reply !== null) queueMicrotask(() => this.finishTurn(sessionId, reply));
     return settled;
   }
 

@@ -26,6 +26,7 @@ import { RemoteAccessServices } from './remoteAccessServices.js';
 import { desktopRemoteRootDeps } from './remoteAccessWiring.js';
 import { ScheduledTaskWiring } from './scheduledTaskWiring.js';
 import { ImGatewayWiring } from './imGatewayWiring.js';
+import { buildImSessionAgentTools } from '../libs/tools/im/imSessionAgentTools.js';
 import type { ProviderSettings } from '../libs/models/dozoreProviderSettings.js';
 import type { BotBrowserWiring } from './botBrowserWiring.js';
 import type { StageServicesWiring } from './stageServicesWiring.js';
@@ -341,6 +342,11 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       now,
     }),
     wiredBuilders: () => ({
+      // the IM session tool, in the sessions of IM chats
+      rudiVudAndImSessionTools: (ctx) =>
+        getters.getDozoreStore().getConversationSourceContextBySession(ctx.sessionId).sourceChannel.startsWith('im:')
+          ? buildImSessionAgentTools({ tool: ctx.tool, sessionId: ctx.sessionId, requestIMSessionReset: (sessionId) => imGateways.requestIMSessionReset(sessionId) })
+          : [],
       longTermTask: longTerm.createToolBuilder(),
       twinTodo: studio.createTwinTodoToolBuilder((sessionId) => {
         const sessions = getters.getDozoreStore();
