@@ -1,27 +1,20 @@
 // Which status words of the wallet service's MRC-20 outputs count as a payment: an empty word
 // does, a refused word never does, a confirmed word does, an unconfirmed one only when
-// confirmation is not required. Any other word is refused.
+// confirmation is not required; any other word is refused. The words are the pay-to-read
+// author's accepted and refused lists, the accepted one split by confirmation, compared with
+// blanks, hyphens and underscores dropped.
 
-export const MRC20_REFUSED_STATUS_WORDS: ReadonlySet<string> = new Set([
-  'refunded',
-  'refund',
-  'failed',
-  'fail',
-  'invalid',
-  'rejected',
-  'burned',
-  'spent',
-  'transfer_pending_out',
-  'cancelled',
-  'canceled',
-]);
+export const MRC20_REFUSED_STATUS_WORDS: ReadonlySet<string> = new Set(['failed', 'invalid', 'reverted', 'refunded', 'returned', 'error', 'rejected']);
+export const MRC20_CONFIRMED_STATUS_WORDS: ReadonlySet<string> = new Set(['available', 'confirmed', '1']);
+export const MRC20_UNCONFIRMED_STATUS_WORDS: ReadonlySet<string> = new Set(['transferpendingin', 'pendingin', 'unconfirmed', '0']);
 
-export const MRC20_CONFIRMED_STATUS_WORDS: ReadonlySet<string> = new Set(['available', 'confirmed', 'success', 'transfer_success', 'mint_success', 'valid']);
-
-export const MRC20_UNCONFIRMED_STATUS_WORDS: ReadonlySet<string> = new Set(['transfer_pending_in', 'mint_pending', 'pending', 'pending_in', 'unconfirmed', 'mempool']);
+export function normalizeMrc20StatusWord(raw: unknown): string {
+  if (raw === undefined || raw === null) return '';
+  return String(raw).toLowerCase().trim().replace(/[\s_-]+/g, '');
+}
 
 export function isAllowedMrc20Status(rawStatus: unknown, requireConfirmed = false): boolean {
-  const word = typeof rawStatus === 'string' ? rawStatus.trim().toLowerCase() : rawStatus === undefined || rawStatus === null ? '' : String(rawStatus).trim().toLowerCase();
+  const word = normalizeMrc20StatusWord(rawStatus);
   if (word === '') return true;
   if (MRC20_REFUSED_STATUS_WORDS.has(word)) return false;
   if (MRC20_CONFIRMED_STATUS_WORDS.has(word)) return true;
