@@ -12,6 +12,8 @@ import { ProviderSettings } from '../../../src/main/libs/models/dozoreProviderSe
 import type { KnowledgeToolStore } from '../../../src/main/libs/tools/knowledge/knowledgeTools.js';
 import { buildDozoreRunnerDependencies } from '../../../src/main/wiring/runnerDependencies.js';
 import { SessionToolWiring } from '../../../src/main/wiring/sessionToolWiring.js';
+import { runnerMemoryBackend } from '../../../src/main/wiring/memoryWiring.js';
+import { createDozoreMemoryCollaborators } from '../../../src/main/dozore/memoryCollaborators.js';
 import { openTestStore, type TestStore } from '../../helpers/openTestStore.js';
 
 const BOT = 2;
@@ -103,5 +105,21 @@ describe('recall tools in the root’s catalogue', () => {
     };
     deps.knowledgeStore = knowledgeStore;
     expect(catalogue.buildSessionInlineTools(id).map((tool) => tool.name)).toEqual(expect.arrayContaining(['knowledge_recall', 'knowledge_upsert', 'procedure_archive']));
+  });
+});
+
+describe('the memory edit tool over the root’s memory backend', () => {
+  it('mounts in a session of a bot with memory on, and its add lands as a memory of the session’s scope', async () => {
+    // the rows name a bot without its wallet record
+    t.db.run('PRAGMA foreign_keys = OFF');
+    const real = new DozoreStore(t.db, t.save, {}, { log: () => undefined, memory: createDozoreMemoryCollaborators() });
+    store = real;
+    const { deps } = wire(runnerMemoryBackend(() => real));
+    const id = real.createSession({ title: 'owner chat', cwd: '/tmp', zudevuvId: BOT }).id;
+    expect(real.getEffectiveMemoryPolicyForSession(id)).toMatchObject({ source: 'global', zudevuvId: BOT, memoryEnabled: true });
+    const edits = deps.sessionToolCatalogue!.buildSessionInlineTools(id).find((tool) => tool.name === 'memory_user_edits')!;
+    const result = await edits.handler({ action: 'add', text: 'I live in Porto near the river' });
+    expect(result.isError).not.toBe(true);
+    expect(real.listUserMemories({ zudevuvId: BOT })).toMatchObject([{ text: 'I live in Porto near the river', scopeKind: 'owner' }]);
   });
 });
