@@ -1,6 +1,6 @@
-// The IM platforms' credential endpoints on 127.0.0.1, as the credential checks call them:
-// DingTalk's legacy token endpoint, Feishu's tenant token and bot information, Discord's current
-// user and Telegram's getMe. Each platform accepts the credentials the test sets.
+// The IM platforms' endpoints on 127.0.0.1: DingTalk's legacy token and media upload, its open
+// API token, robot file sends and session webhooks; Feishu's tenant token and bot information,
+// Discord's current user and Telegram's getMe. Each platform accepts the credentials the test sets.
 //
 //   const p = await startFakeImPlatforms();
 //   p.dingtalk = { appKey: 'k', appSecret: 's' };
@@ -10,7 +10,18 @@ import type { AddressInfo } from 'node:net';
 
 export interface FakeImPlatforms {
   baseUrl: string;
-  dingtalk: { appKey: string; appSecret: string };
+  dingtalk: {
+    appKey: string;
+    appSecret: string;
+    /** Tokens handed out so far, counted per endpoint. */
+    issued: { oapi: number; api: number };
+    /** Paths (without query) that never answer, for time-limit tests. */
+    hang: Set<string>;
+    /** The answer of the next robot file sends; `{}` by default. */
+    robotSendAnswer: Record<string, unknown>;
+    /** Uploads received: the query's type, the part's file name and content type, the body's size. */
+    uploads: Array<{ type: string | null; fileName: string | null; contentType: string | null; bytes: number }>;
+  };
   feishu: { appId: string; appSecret: string; botInfo: Record<string, unknown> };
   discord: { token: string; user: Record<string, unknown> };
   telegram: FakeTelegramState;
@@ -64,7 +75,7 @@ function json(res: http.ServerResponse, status: number, body: unknown): void {
 
 export async function startFakeImPlatforms(): Promise<FakeImPlatforms> {
   const state: Omit<FakeImPlatforms, 'baseUrl' | 'env' | 'close'> = {
-    dingtalk: { appKey: 'ding-key', appSecret: 'ding-secret' },
+    dingtalk: { appKey: 'ding-key', appSecret: 'ding-secret', issued: { oapi: 0, api: 0 }, hang: new Set<string>(), robotSendAnswer: {}, uploads: [] },
     feishu: { appId: 'cli_a', appSecret: 'fs-secret', botInfo: { code: 0, msg: 'ok', bot: { app_name: 'Orvane Bot', open_id: 'ou_1' } } },
     discord: { token: 'discord-token', user: { id: '1', username: 'name', discriminator: '' } },
     telegram: { token: '123:abc', username: 'orvane_bot', pending: [], files: new Map(), sent: [] } as FakeTelegramState,
@@ -79,9 +90,12 @@ export async function startFakeImPlatforms(): Promise<FakeImPlatforms> {
       const body = raw.toString('utf8');
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       state.requests.push({ method: req.method ?? 'GET', path: url.pathname + url.search, headers: req.headers, body });
+      if (state.dingtalk.hang.has(url.pathname)) return;
+      if (handleDingTalk(state.dingtalk, req, url, raw, res)) return;
       if (req.method === 'GET' && url.pathname === '/gettoken') {
         const ok = url.searchParams.get('appkey') === state.dingtalk.appKey && url.searchParams.get('appsecret') === state.dingtalk.appSecret;
-        json(res, 200, ok ? { errcode: 0, errmsg: 'ok', access_token: 'oapi-token', expires_in: 7200 } : { errcode: 40089, errmsg: '不合法的appKey或appSecret' });
+        if (ok) state.dingtalk.issued.oapi += 1;
+        json(res, 200, ok ? { errcode: 0, errmsg: 'ok', access_token: `oapi-token-${state.dingtalk.issued.oapi}`, expires_in: 7200 } : { errcode: 40089, errmsg: '不合法的appKey或appSecret' });
         return;
       }
       if (req.method === 'POST' && url.pathname === '/open-apis/auth/v3/tenant_access_token/internal') {
@@ -183,6 +197,7 @@ export async function startFakeImPlatforms(): Promise<FakeImPlatforms> {
   platforms.baseUrl = baseUrl;
   platforms.env = () => ({
     ORVANE_DINGTALK_OAPI_BASE_URL: baseUrl,
+    ORVANE_DINGTALK_API_BASE_URL: baseUrl,
     ORVANE_FEISHU_OPEN_API_BASE_URL: baseUrl,
     ORVANE_LARK_OPEN_API_BASE_URL: baseUrl,
     ORVANE_DISCORD_API_BASE_URL: baseUrl,
@@ -194,4 +209,56 @@ export async function startFakeImPlatforms(): Promise<FakeImPlatforms> {
       server.close(() => resolve());
     });
   return platforms;
+}
+
+/** The DingTalk open API token, upload, robot sends and session webhooks; false when the path is not one of them. */
+function handleDingTalk(state: FakeImPlatforms['dingtalk'], req: http.IncomingMessage, url: URL, raw: Buffer, res: http.ServerResponse): boolean {
+  if (req.method !== 'POST') return false;
+  const body = raw.toString('utf8');
+  const parsed = (): Record<string, unknown> => {
+    try {
+      return JSON.parse(body) as Record<string, unknown>;
+    } catch {
+      return {};
+    }
+  };
+  const apiToken = `api-token-${state.issued.api}`;
+  switch (url.pathname) {
+    case '/v1.0/oauth2/accessToken': {
+      const record = parsed();
+      if (record.appKey !== state.appKey || record.appSecret !== state.appSecret) {
+        json(res, 400, { code: 'invalidClientIdOrSecret', message: '无效的clientId或clientSecret' });
+        return true;
+      }
+      state.issued.api += 1;
+      json(res, 200, { accessToken: `api-token-${state.issued.api}`, expireIn: 7200 });
+      return true;
+    }
+    case '/media/upload': {
+      if (!(url.searchParams.get('access_token') ?? '').startsWith('oapi-token-')) {
+        json(res, 200, { errcode: 40014, errmsg: '不合法的access_token' });
+        return true;
+      }
+      const head = raw.subarray(0, 1024).toString('latin1');
+      state.uploads.push({
+        type: url.searchParams.get('type'),
+        fileName: /filename="([^"]*)"/.exec(head)?.[1] ?? null,
+        contentType: /Content-Type: ([^\r\n]+)/i.exec(head)?.[1] ?? null,
+        bytes: raw.length,
+      });
+      json(res, 200, { errcode: 0, errmsg: 'ok', type: url.searchParams.get('type'), media_id: `@media-${state.uploads.length}`, created_at: Date.now() });
+      return true;
+    }
+    case '/v1.0/robot/oToMessages/batchSend':
+    case '/v1.0/robot/groupMessages/send':
+    case '/robot/sendBySession':
+      if (req.headers['x-acs-dingtalk-access-token'] !== apiToken) {
+        json(res, 401, { code: 'InvalidAuthentication', message: '不合法的access_token' });
+        return true;
+      }
+      json(res, 200, url.pathname === '/robot/sendBySession' ? { errcode: 0, errmsg: 'ok' } : state.robotSendAnswer);
+      return true;
+    default:
+      return false;
+  }
 }

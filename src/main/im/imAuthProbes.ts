@@ -78,7 +78,7 @@ function gatewayProbe(gateway: ManagedGateway, platform: ManagedIMPlatform, ...a
 export async function runAuthProbe(platform: ManagedIMPlatform, config: IMConfig, deps: ImAuthProbeDeps): Promise<string> {
   switch (platform) {
     case 'dingtalk':
-      await getOapiAccessToken(config.dingtalk.clientId, config.dingtalk.clientSecret, { http: deps.http ?? {}, ...(deps.env ? { env: deps.env } : {}), timeoutMs: CONNECTIVITY_TIMEOUT_MS });
+      await getOapiAccessToken(config.dingtalk.clientId, config.dingtalk.clientSecret, { http: deps.http ?? {}, ...(deps.env ? { env: deps.env } : {}), timeoutMs: CONNECTIVITY_TIMEOUT_MS, forceRefresh: true });
       return '钉钉鉴权通过。';
     case 'feishu': {
       const client = new FeishuOpenClient({

@@ -20,6 +20,8 @@ export interface DingTalkConfig extends ImPlatformConfigBase {
   clientSecret: string;
   /** Robot code of media sends; the gateway falls back to `clientId`. */
   robotCode: string;
+  /** Sender ids and group chat ids whose messages reach a turn; empty lets no one in. */
+  allowFrom: string[];
 }
 
 export type FeishuRenderMode = 'text' | 'card';
@@ -31,6 +33,8 @@ export interface FeishuConfig extends ImPlatformConfigBase {
   encryptKey: string;
   verificationToken: string;
   renderMode: FeishuRenderMode;
+  /** Sender open ids and group chat ids whose messages reach a turn; empty lets no one in. */
+  allowFrom: string[];
 }
 
 export interface TelegramConfig extends ImPlatformConfigBase {
@@ -94,7 +98,7 @@ export type IMConfigPatch = { [K in ImConfigKey]?: Partial<IMConfig[K]> & Record
 
 const PLATFORM_BASE: ImPlatformConfigBase = { enabled: false, debug: true, zudevuvId: null };
 
-export const DEFAULT_DINGTALK_CONFIG: Readonly<DingTalkConfig> = { ...PLATFORM_BASE, clientId: '', clientSecret: '', robotCode: '' };
+export const DEFAULT_DINGTALK_CONFIG: Readonly<DingTalkConfig> = { ...PLATFORM_BASE, clientId: '', clientSecret: '', robotCode: '', allowFrom: [] };
 export const DEFAULT_FEISHU_CONFIG: Readonly<FeishuConfig> = {
   ...PLATFORM_BASE,
   appId: '',
@@ -103,6 +107,7 @@ export const DEFAULT_FEISHU_CONFIG: Readonly<FeishuConfig> = {
   encryptKey: '',
   verificationToken: '',
   renderMode: 'text',
+  allowFrom: [],
 };
 export const DEFAULT_TELEGRAM_CONFIG: Readonly<TelegramConfig> = { ...PLATFORM_BASE, botToken: '', proxyUrl: '', allowFrom: [] };
 export const DEFAULT_DISCORD_CONFIG: Readonly<DiscordConfig> = { ...PLATFORM_BASE, botToken: '', allowFrom: [] };

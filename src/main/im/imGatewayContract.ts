@@ -55,7 +55,7 @@ export interface IMMessage {
   /** Present only when at least one file was saved. */
   attachments?: IMMediaAttachment[];
   mediaGroupId?: string;
-  /** Set by the QQ gateway alone; immutable. */
+  /** The entry point's decision on the sender (QQ, DingTalk, Feishu); immutable. */
   trust?: ImTrustContext;
 }
 

@@ -14,6 +14,7 @@ import { channelLabel, normalizeImOutboundChannel } from '../im/imOutboundChanne
 import type { ImOutboundRequest, ImOutboundSendResult } from '../im/imOutboundSend.js';
 import { TelegramGateway } from '../im/telegram/telegramGateway.js';
 import { WeixinGateway } from '../im/weixin/weixinGateway.js';
+import { DingTalkGateway } from '../im/dingtalk/dingtalkGateway.js';
 import { APP_CONFIG_KEY } from '../libs/models/providerCredential.js';
 import { isZodShutdownError } from '../libs/zodHub/zodRuntimeErrors.js';
 import type { SchedulerImGateway } from '../services/scheduledTasks/schedulerTypes.js';
@@ -52,8 +53,9 @@ export interface ImGatewayWiringDeps {
 }
 
 /** The gateway classes this build has; the others fail their start with a clear reason. */
-export function builtImGatewayFactories(env: NodeJS.ProcessEnv = process.env, tApp?: (zh: string, en: string) => string): ImGatewayFactories {
+export function builtImGatewayFactories(env: NodeJS.ProcessEnv = process.env, tApp?: (zh: string, en: string) => string, http?: ImHttpDeps): ImGatewayFactories {
   return {
+    dingtalk: () => new DingTalkGateway({ env, ...(tApp ? { tApp } : {}), ...(http ? { http } : {}) }),
     telegram: () => new TelegramGateway({ env, ...(tApp ? { tApp } : {}) }),
     weixin: (context) => new WeixinGateway({ messageLedger: context.messageLedger }),
   };
@@ -121,7 +123,7 @@ export class ImGatewayWiring {
         stopSession: (sessionId, options) => deps.getDozoreRunner().stopSession(sessionId, options),
       },
       dozoreStore: deps.getDozoreStore(),
-      gateways: deps.gateways ?? builtImGatewayFactories(deps.env, deps.tApp),
+      gateways: deps.gateways ?? builtImGatewayFactories(deps.env, deps.tApp, deps.http()),
       ...(deps.store ? { store: deps.store } : {}),
       createDozoreHandler: deps.createDozoreHandler ?? ((options) => this.createDozoreHandler(options)),
       getGlobalPermissionMode: () => deps.getPermissionMode(),

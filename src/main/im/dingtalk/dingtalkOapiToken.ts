@@ -20,6 +20,8 @@ export interface DingTalkTokenDeps {
   env?: NodeJS.ProcessEnv;
   now?: () => number;
   timeoutMs?: number;
+  /** Ask the endpoint even when a token is cached (the credential probe). */
+  forceRefresh?: boolean;
 }
 
 interface CachedToken {
@@ -38,10 +40,11 @@ export async function getOapiAccessToken(appKey: string, appSecret: string, deps
   const now = deps.now ?? Date.now;
   const key = `${appKey}\n${appSecret}`;
   const cached = cache.get(key);
-  if (cached && cached.expiresAt - now() > REFRESH_MARGIN_MS) return cached.token;
+  if (!deps.forceRefresh && cached && cached.expiresAt - now() > REFRESH_MARGIN_MS) return cached.token;
   const url = new URL(`${resolveOutsideBase('dingtalkOapi', deps.env)}/gettoken`);
   url.searchParams.set('appkey', appKey);
   url.searchParams.set('appsecret', appSecret);
+  const requestedAt = now();
   const answer = await fetchJsonWithTimeout(url.toString(), { method: 'GET' }, deps.timeoutMs, deps.http ?? {});
   const record = isJsonRecord(answer) ? answer : {};
   const code = typeof record.errcode === 'number' ? record.errcode : Number(record.errcode ?? 0);
@@ -49,6 +52,6 @@ export async function getOapiAccessToken(appKey: string, appSecret: string, deps
     throw new DingTalkTokenError(typeof record.errmsg === 'string' && record.errmsg ? record.errmsg : `errcode ${String(record.errcode ?? 'missing')}`);
   }
   const validity = typeof record.expires_in === 'number' && record.expires_in > 0 ? record.expires_in : DEFAULT_VALIDITY_S;
-  cache.set(key, { token: record.access_token, expiresAt: now() + validity * 1000 });
+  cache.set(key, { token: record.access_token, expiresAt: requestedAt + validity * 1000 });
   return record.access_token;
 }

@@ -30,6 +30,7 @@ export type OutsideServiceId =
   | 'weixinApi'
   | 'weixinCdn'
   | 'dingtalkOapi'
+  | 'dingtalkApi'
   | 'feishuOpenApi'
   | 'larkOpenApi'
   | 'telegramApi'
@@ -246,6 +247,13 @@ export const OUTSIDE_BASES: readonly OutsideBaseEntry[] = [
     variable: 'ORVANE_DINGTALK_OAPI_BASE_URL',
     service: "DingTalk's legacy open API (the app access token of the DingTalk credential check)",
     defaultBase: url('https://oapi.dingtalk.com'),
+    transport: 'https-unless-loopback',
+  },
+  {
+    id: 'dingtalkApi',
+    variable: 'ORVANE_DINGTALK_API_BASE_URL',
+    service: "DingTalk's open API (the stream connection's ticket, the robot's access token and its file sends)",
+    defaultBase: url('https://api.dingtalk.com'),
     transport: 'https-unless-loopback',
   },
   {
