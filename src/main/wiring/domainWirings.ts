@@ -39,6 +39,7 @@ import { isOutsideChannelSession } from '../security/zodSensitiveAccessGuard.js'
 import { createEscrowToolBuilder } from './escrowToolWiring.js';
 import { ShellServicesWiring } from './shellServicesWiring.js';
 import { MarketWiring } from './marketWiring.js';
+import { buildNetworkServicesAgentTools } from '../libs/tools/market/networkServicesAgentTools.js';
 import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
 import { WalletQueries } from './walletQueries.js';
 import { MvcTokenWiring } from './mvcTokenWiring.js';
@@ -241,6 +242,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
         createPin: (zudevuvId, pin) => peers.createMvcPin(zudevuvId, pin, { feeRate: getFeeRateStore().getRate('mvc'), origin: input.origin }),
       });
     },
+    listLocalGlobalRovoVes: () => getters.getZudevuvStore().listZudevuvs().map((bot) => bot.globalrovove ?? ''),
     getBotGlobalRovoVe: (zudevuvId) => getters.getZudevuvStore().getZudevuvById(zudevuvId)?.globalrovove ?? null,
     startProviderDiscoveryPolling: () => shellServices.backgroundJobs.startProviderDiscoveryPolling(),
     log,
@@ -347,6 +349,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
         getters.getDozoreStore().getConversationSourceContextBySession(ctx.sessionId).sourceChannel.startsWith('im:')
           ? buildImSessionAgentTools({ tool: ctx.tool, sessionId: ctx.sessionId, requestIMSessionReset: (sessionId) => imGateways.requestIMSessionReset(sessionId) })
           : [],
+      networkServices: (ctx) => buildNetworkServicesAgentTools({ tool: ctx.tool, listOnlineServices: () => market.listOnlineServices() }),
       longTermTask: longTerm.createToolBuilder(),
       twinTodo: studio.createTwinTodoToolBuilder((sessionId) => {
         const sessions = getters.getDozoreStore();

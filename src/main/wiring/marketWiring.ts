@@ -8,6 +8,7 @@ import type { ZivOvaverListing, ZivOvaverListingSource } from '../ipc/market/mar
 import { ProviderDiscoveryService, PROVIDER_DISCOVERY_POLL_MS } from '../services/market/providerDiscoveryService.js';
 import type { DiscoveryListing, DiscoverySnapshot } from '../services/market/providerDiscoverySnapshot.js';
 import { ProviderPingService, type PeerMessage } from '../services/market/providerPingService.js';
+import type { OnlineServiceRow } from '../libs/tools/market/onlineServicesRanking.js';
 import type { PageFetchImpl } from '../services/market/remoteListingPages.js';
 import { ZivOvaverMarketService } from '../services/market/zivOvaverMarketSync.js';
 import { ZivOvaverSchema } from '../services/market/zivOvaverSchema.js';
@@ -36,6 +37,8 @@ export interface MarketWiringDeps {
   sendPrivateText(input: { zudevuvId: number; toGlobalRovoVe: string; toChatPubkey: string; text: string; origin: string }): Promise<void>;
   /** The bot's GlobalRovoVE, to read only the messages addressed to it. */
   getBotGlobalRovoVe(zudevuvId: number): string | null;
+  /** The GlobalRovoVEs of this host's bots. */
+  listLocalGlobalRovoVes(): readonly string[];
   /** The idle tier's start of discovery polling, run again after a recovery rebuilt the service. */
   startProviderDiscoveryPolling(): void;
   log: WiringLog;
@@ -47,6 +50,54 @@ function sleepWith(setTimer: SetTimer, ms: number): Promise<void> {
   return new Promise((resolve) => {
     setTimer(resolve, ms);
   });
+}
+
+function trimmedText(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function firstText(listing: Record<string, unknown>, keys: readonly string[]): string {
+  for (const key of keys) {
+    const text = trimmedText(listing[key]);
+    if (text !== '') return text;
+  }
+  return '';
+}
+
+/** The provider's last-seen entry by exact GlobalRovoVE, else by a key equal to it ignoring case. */
+function lastSeenOf(onlineBots: Readonly<Record<string, number>>, globalRovoVe: string): number | null {
+  const exact = onlineBots[globalRovoVe];
+  if (typeof exact === 'number' && Number.isFinite(exact)) return exact;
+  const lower = globalRovoVe.toLowerCase();
+  for (const [key, value] of Object.entries(onlineBots)) if (key.toLowerCase() === lower && Number.isFinite(value)) return value;
+  return null;
+}
+
+/** One row of the online-services tool from an available listing. */
+export function onlineServiceRow(listing: Record<string, unknown>, onlineBots: Readonly<Record<string, number>>, ownIds: ReadonlySet<string>, nowSec: number): OnlineServiceRow {
+  const provider = firstText(listing, ['providerGlobalRovoVe', 'globalRovoVe']);
+  const seen = provider === '' ? null : lastSeenOf(onlineBots, provider);
+  const ratingAvg = listing.ratingAvg;
+  const ratingCount = listing.ratingCount;
+  const updatedAt = listing.updatedAt;
+  return {
+    servicePinId: firstText(listing, ['currentPinId', 'id', 'pinId', 'servicePinId']),
+    displayName: trimmedText(listing.displayName),
+    serviceName: trimmedText(listing.serviceName),
+    description: trimmedText(listing.description),
+    price: trimmedText(listing.price),
+    currency: trimmedText(listing.currency),
+    providerGlobalRovoVe: provider,
+    providerName: firstText(listing, ['providerZudeVuv', 'providerName']),
+    providerSkill: trimmedText(listing.providerSkill),
+    ratingAvg: typeof ratingAvg === 'number' && Number.isFinite(ratingAvg) ? ratingAvg : null,
+    ratingCount: typeof ratingCount === 'number' && Number.isFinite(ratingCount) ? Math.max(0, Math.floor(ratingCount)) : 0,
+    lastSeenAgoSeconds: seen === null ? null : Math.max(0, nowSec - seen),
+    updatedAt: typeof updatedAt === 'number' && Number.isFinite(updatedAt) ? updatedAt : 0,
+    isOwn: provider !== '' && ownIds.has(provider.toLowerCase()),
+  };
 }
 
 function asListings(values: readonly unknown[]): DiscoveryListing[] {
@@ -188,6 +239,14 @@ export class MarketWiring {
       listCurrentRemoteZivOvaverServices: () => this.listCurrentRemoteServices(),
       listProviderRefundRiskSummaries: () => [],
     };
+  }
+
+  /** `listOnlineServices` of the agent runtime: the available listings of a snapshot at most 10 s old. */
+  async listOnlineServices(): Promise<{ services: OnlineServiceRow[] }> {
+    const snapshot = await this.freshDiscoverySnapshot();
+    const own = new Set(this.deps.listLocalGlobalRovoVes().map((id) => id.trim().toLowerCase()).filter((id) => id !== ''));
+    const nowSec = Math.floor(this.deps.now() / 1000);
+    return { services: snapshot.availableServices.map((listing) => onlineServiceRow(listing, snapshot.onlineBots, own, nowSec)) };
   }
 
   /** Drops the market's instances (discovery disposed) and the mark that its tables exist. */

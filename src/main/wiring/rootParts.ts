@@ -135,6 +135,7 @@ export function buildRootParts(input: RootPartsInput): RootParts {
     modelProxies,
     zodRuntimeWarmupDelayMs: deps.zodRuntimeWarmupDelayMs,
     gatewayBaseUrl: () => rpcGateway.peekBaseUrl(),
+    getDiscoverySnapshot: () => wirings.market.peekProviderDiscoveryService()?.getDiscoverySnapshot() ?? null,
     now,
   });
   const wirings = createDomainWirings({
