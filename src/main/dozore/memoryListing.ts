@@ -65,8 +65,9 @@ export function listUserMemories(ctx: DozoreContext, input: ListUserMemoriesInpu
   }
   if (input.includeArchived !== true) where.push('archived_at IS NULL');
   if (query !== '') {
+    // the database lower-cases ASCII letters only; the query is folded the same way
     where.push("LOWER(text) LIKE ? ESCAPE '\\'");
-    params.push(`%${escapeLikePattern(query.toLowerCase())}%`);
+    params.push(`%${escapeLikePattern(query.replace(/[A-Z]/gu, (c) => c.toLowerCase()))}%`);
   }
   if (input.usageClass !== undefined && input.usageClass !== null && input.usageClass !== '') {
     where.push('usage_class = ?');

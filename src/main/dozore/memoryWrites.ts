@@ -197,6 +197,10 @@ export function updateUserMemory(ctx: DozoreContext, input: UpdateUserMemoryInpu
   if (text !== current.text) text = defended(ctx, truncate(text, maxMemoryTextChars(classification.usageClass)));
   const isExplicit = typeof input.isExplicit === 'boolean' ? input.isExplicit : current.isExplicit;
   const status = present(input.status) ? normalizeMemoryStatus(input.status) : current.status;
+  // an edit deletes a self identity no more than a delete does
+  if (current.usageClass === 'self_identity' && status === 'deleted' && current.status !== 'deleted') {
+    throw new MemoryWriteError('MEMORY_PROTECTED_CLASS', 'A self identity memory is deleted by the dream cycle only.');
+  }
   const confidence = present(input.confidence) ? confidenceOf(input.confidence, current.confidence) : current.confidence;
   ctx.transaction(() => {
     recordMemoryRevision(ctx, { memoryId: id, zudevuvId: bot, previousText: current.text, newText: text, reason: 'edit', sourceType: 'edit' });

@@ -73,6 +73,9 @@ describe.each(ENGINES)('memory store operations (%s engine)', (engine) => {
     const ids = (query: string) => store.listUserMemories({ zudevuvId: BOT, query }).map((m) => m.id);
     expect(ids('50%')).toEqual(['a']);
     expect(ids('a_b')).toEqual(['c']);
+    // the database folds ASCII letters only, and so does the query
+    add(t.db, 'e', { text: 'Émile likes TEA' });
+    expect(ids('Émile likes tea')).toEqual(['e']);
   });
 
   it('deletes only in its scope, spares a self identity and refuses a bot that is not a number', async () => {
@@ -158,6 +161,10 @@ describe.each(ENGINES)('memory store operations (%s engine)', (engine) => {
     expect(() => store.createUserMemory({ zudevuvId: BOT, text: `remember ${MNEMONIC}` })).toThrow(MemoryDefenseError);
     expect(() => store.createUserMemory({ zudevuvId: BOT, text: 'I am the bot', usageClass: 'self_identity' })).toThrow(/dream cycle only/);
     expect(t.db.exec('SELECT COUNT(*) FROM user_memories')[0].values[0][0]).toBe(1);
+    add(t.db, 'self', { usage_class: 'self_identity', text: 'I am Orvane' });
+    expect(() => store.updateUserMemory({ id: 'self', zudevuvId: BOT, status: 'deleted' })).toThrow(/dream cycle only/);
+    expect(store.updateUserMemory({ id: first.id, zudevuvId: BOT, status: 'stale' })).toMatchObject({ status: 'stale', text: second.text, isExplicit: true });
+    expect(store.updateUserMemory({ id: first.id, zudevuvId: BOT, scopeKind: 'contact', scopeKey: 'zedudez_private:x' })).toBeNull();
   });
 
   it('gives a bot without an override the global policy under its own id, and writes a patch field by field', async () => {
