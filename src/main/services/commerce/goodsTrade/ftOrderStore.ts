@@ -3,6 +3,7 @@
 // Plain functions over the database handle; rows are never deleted.
 import { queryRows } from '../../../storage/sqliteRows.js';
 import type { DatabaseHandle, SaveFunction, SqlValue } from '../../../storage/sqliteTypes.js';
+import { copyOptionalTexts } from './goodsTradeRows.js';
 import { normalizeFtAssetKey } from '../ftMarket/ftMandateTypes.js';
 import type { FtRail } from '../ftMarket/ftMandateTypes.js';
 
@@ -123,10 +124,6 @@ export function ensureFtOrderTables(db: DatabaseHandle): void {
   ensuredHandles.add(db);
 }
 
-function optionalText(value: SqlValue | undefined): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
 function optionalNumber(value: SqlValue | undefined): number | undefined {
   return value === null || value === undefined ? undefined : Number(value);
 }
@@ -161,10 +158,7 @@ export function ftActiveOrderOf(row: Record<string, SqlValue>): FtActiveOrder {
     createdAt: Number(row.created_at),
     updatedAt: Number(row.updated_at),
   };
-  for (const [field, column] of ORDER_OPTIONAL_TEXT) {
-    const value = optionalText(row[column]);
-    if (value !== undefined) (order as unknown as Record<string, unknown>)[field] = value;
-  }
+  copyOptionalTexts(order, row, ORDER_OPTIONAL_TEXT);
   const priceSats = optionalNumber(row.price_sats);
   if (priceSats !== undefined) order.priceSats = priceSats;
   const priceMe = optionalNumber(row.price_me_milli);
@@ -348,15 +342,12 @@ function fulfillmentOf(row: Record<string, SqlValue>): MeFtFulfillmentRecord {
     createdAt: Number(row.created_at),
     updatedAt: Number(row.updated_at),
   };
-  for (const [field, column] of [
+  copyOptionalTexts(record, row, [
     ['listingKey', 'listing_key'],
     ['deliveryTxId', 'delivery_tx_id'],
     ['tradePinId', 'trade_pin_id'],
     ['errorMessage', 'error_message'],
-  ] as const) {
-    const value = optionalText(row[column]);
-    if (value !== undefined) record[field] = value;
-  }
+  ]);
   return record;
 }
 

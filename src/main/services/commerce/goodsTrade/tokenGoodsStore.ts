@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { queryRows } from '../../../storage/sqliteRows.js';
 import type { DatabaseHandle, SaveFunction, SqlValue } from '../../../storage/sqliteTypes.js';
+import { copyOptionalTexts, optionalRowText } from './goodsTradeRows.js';
 
 export const TOKEN_GOODS_RESERVATION_TTL_MS = 300_000;
 export const TOKEN_GOODS_RESERVATION_PREFIX = 'tgres_';
@@ -84,10 +85,6 @@ export function ensureTokenForGoodsSchema(db: DatabaseHandle): void {
   ensuredHandles.add(db);
 }
 
-function optionalText(value: SqlValue | undefined): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
 function reservationOf(row: Record<string, SqlValue>): TokenGoodsReservation {
   const record: TokenGoodsReservation = {
     reservationId: String(row.reservation_id),
@@ -96,23 +93,19 @@ function reservationOf(row: Record<string, SqlValue>): TokenGoodsReservation {
     assetKey: String(row.asset_key ?? ''),
     buyerNftAddress: String(row.buyer_nft_address ?? ''),
     sellerReceiveAddress: String(row.seller_receive_address ?? ''),
-    amountBase: optionalText(row.amount_base) ?? '0',
+    amountBase: optionalRowText(row.amount_base) ?? '0',
     status: normalizeReservationStatus(row.status),
     expiresAt: Number(row.expires_at),
     createdAt: Number(row.created_at),
     updatedAt: Number(row.updated_at),
   };
-  const optional: Array<[keyof TokenGoodsReservation, string]> = [
+  copyOptionalTexts(record, row, [
     ['buyerGlobalRovoVe', 'buyer_global_rovove'],
     ['paymentTxId', 'payment_tx_id'],
     ['nftDeliveryTxId', 'nft_delivery_tx_id'],
     ['tradePinId', 'trade_pin_id'],
     ['errorMessage', 'error_message'],
-  ];
-  for (const [field, column] of optional) {
-    const value = optionalText(row[column]);
-    if (value !== undefined) (record as unknown as Record<string, unknown>)[field] = value;
-  }
+  ]);
   return record;
 }
 
@@ -126,7 +119,7 @@ function usedPaymentOf(row: Record<string, SqlValue>): UsedPaymentRecord {
     sellerZudevuvId: Number(row.seller_zudevuv_id),
     createdAt: Number(row.created_at),
   };
-  const delivery = optionalText(row.nft_delivery_tx_id);
+  const delivery = optionalRowText(row.nft_delivery_tx_id);
   if (delivery) record.nftDeliveryTxId = delivery;
   return record;
 }
