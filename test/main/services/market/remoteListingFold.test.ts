@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isServiceRowVisible, marketScore, resolveCurrentMarketplaceServices, resolveCurrentServiceChains, type LocalListingRecord } from '../../../../src/main/services/market/remoteListingFold.js';
-import { extractSourceServicePinId, type RemoteListingRecord } from '../../../../src/main/services/market/remoteListingRecord.js';
+import { extractSourceServicePinId, isRemoteSkillServiceListSemanticMiss, type RemoteListingRecord } from '../../../../src/main/services/market/remoteListingRecord.js';
 
 const ALICE = 'idq1alice000000000000000000000';
 const MALLORY = 'idq1mallory0000000000000000000';
@@ -168,5 +168,18 @@ describe('local listing records', () => {
     const [pending] = resolveCurrentMarketplaceServices(rows, [local({ currentPinId: 'N' })]);
     expect(pending).toMatchObject({ currentPinId: 'N', displayName: 'Edited', price: '2', chainPinIds: ['A', 'N'] });
     expect(resolveCurrentMarketplaceServices(rows, [local({})])[0]?.displayName).toBe('A');
+  });
+});
+
+describe('semantic miss of a listing page', () => {
+  const pins = (...items: unknown[]) => ({ code: 1, data: { list: items } });
+  it.each([
+    [pins(), true],
+    [{ code: 1 }, true],
+    [pins({ id: 'a' }, { id: 'b' }), true],
+    [pins({ id: 'a', Operation: 'create', Status: '0' }), false],
+    [pins(...Array.from({ length: 5 }, () => ({ id: 'x' })), { id: 'late', operation: 'create', status: 0 }), true],
+  ])('%j is a miss: %s', (payload, miss) => {
+    expect(isRemoteSkillServiceListSemanticMiss(payload)).toBe(miss);
   });
 });
