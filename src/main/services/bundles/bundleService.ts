@@ -4,8 +4,9 @@
 // not packaged, the whole purchase runs locally.
 import { getShell, type ShellFetch } from '../../../platform/shell/index.js';
 import { relayIdentityMatchesLocalIdentity, type LocalRelayIdentity } from '../../libs/models/relay/relayQuota.js';
-import { asRow, readText } from '../mePoints/mePointsFields.js';
+import { asRow } from '../mePoints/mePointsFields.js';
 import { requireTrafficIdentity, signTrafficMessage, textField, TRAFFIC_REQUEST_TIMEOUT_MS, type TrafficIdentitySource } from '../traffic/trafficApi.js';
+import { sendServiceEnvelopeCall, type ServiceEnvelopeReply } from '../traffic/serviceEnvelopeCall.js';
 import { getConfiguredTrafficApiBase } from '../traffic/trafficAccountService.js';
 import type { TrafficAccountRecord } from '../traffic/trafficAccountClient.js';
 import { TRAFFIC_API_BASE_KEY, type KvStore } from '../traffic/trafficSettings.js';
@@ -136,39 +137,22 @@ export class BundleService {
     const base = this.resolveBundleApiBaseUrl();
     if (!base) throw new BundleApiError('bundle service base URL is not configured', { stage });
     const fetchImpl: ShellFetch = this.deps.fetch ?? ((url, init) => getShell().fetch(url, init));
-    const headers: Record<string, string> = { accept: 'application/json' };
-    if (request.body !== undefined) headers['content-type'] = 'application/json';
-    if (request.identity) {
-      headers['X-Identity-Address'] = request.identity.address;
-      headers['X-Timestamp'] = String(request.identity.timestamp);
-      headers['X-Signature'] = request.identity.signature;
-    }
-    if (request.bearer) headers.Authorization = `Bearer ${request.bearer}`;
-    let status: number;
-    let text: string;
+    let reply: ServiceEnvelopeReply;
     try {
-      const response = await fetchImpl(`${base}${request.path}`, {
+      reply = await sendServiceEnvelopeCall(fetchImpl, {
+        url: `${base}${request.path}`,
         method: request.method,
-        headers,
-        ...(request.body !== undefined ? { body: JSON.stringify(request.body) } : {}),
-        signal: AbortSignal.timeout(this.deps.timeoutMs ?? TRAFFIC_REQUEST_TIMEOUT_MS),
+        ...(request.body !== undefined ? { body: request.body } : {}),
+        ...(request.identity ? { identity: request.identity } : {}),
+        ...(request.bearer ? { bearer: request.bearer } : {}),
+        timeoutMs: this.deps.timeoutMs ?? TRAFFIC_REQUEST_TIMEOUT_MS,
       });
-      status = response.status;
-      text = await response.text();
     } catch (error) {
       throw new BundleApiError(`bundle ${stage} request failed: ${errorText(error)}`, { stage });
     }
-    let body: unknown;
-    try {
-      body = text.trim() === '' ? {} : (JSON.parse(text) as unknown);
-    } catch {
-      body = {};
-    }
-    const envelope = asRow(body);
-    const serviceText = readText(envelope, 'message', 'msg', 'error');
+    const { status, envelope, serviceText } = reply;
     if (status < 200 || status >= 300) throw new BundleApiError(serviceText || `bundle ${stage} failed (HTTP ${status})`, { stage, status });
-    const code = typeof envelope.code === 'number' ? envelope.code : Number(envelope.code ?? 0);
-    if (code !== 0) throw new BundleApiError(serviceText || `bundle ${stage} failed (code ${String(envelope.code)})`, { stage, status });
+    if (reply.code !== 0) throw new BundleApiError(serviceText || `bundle ${stage} failed (code ${String(envelope.code)})`, { stage, status });
     return envelope.data;
   }
 

@@ -5,6 +5,7 @@ import { getShell, type ShellFetch } from '../../../platform/shell/index.js';
 import { DEFAULT_WALLET_PATH } from '../../libs/chain/pinTypes.js';
 import { signMvcAddressMessage } from '../chainWrite/mvcSponsorSigning.js';
 import { asRow, readText, type Row } from '../mePoints/mePointsFields.js';
+import { sendServiceEnvelopeCall, type ServiceEnvelopeReply } from './serviceEnvelopeCall.js';
 
 export const TRAFFIC_REQUEST_TIMEOUT_MS = 15_000;
 
@@ -115,43 +116,26 @@ export function createTrafficRequestJson(deps: TrafficRequestDeps): TrafficReque
       if (text !== '') params.append(key, text);
     }
     const search = params.toString();
-    const headers: Record<string, string> = { accept: 'application/json' };
-    if (request.body !== undefined) headers['content-type'] = 'application/json';
-    if (request.identity) {
-      headers['X-Identity-Address'] = request.identity.address;
-      headers['X-Timestamp'] = String(request.identity.timestamp);
-      headers['X-Signature'] = request.identity.signature;
-    }
-    let status: number;
-    let text: string;
+    let reply: ServiceEnvelopeReply;
     try {
-      const response = await fetchImpl(`${base}${request.path}${search ? `?${search}` : ''}`, {
+      reply = await sendServiceEnvelopeCall(fetchImpl, {
+        url: `${base}${request.path}${search ? `?${search}` : ''}`,
         method: request.method,
-        headers,
-        ...(request.body !== undefined ? { body: JSON.stringify(request.body) } : {}),
-        signal: AbortSignal.timeout(deps.timeoutMs ?? TRAFFIC_REQUEST_TIMEOUT_MS),
+        ...(request.body !== undefined ? { body: request.body } : {}),
+        ...(request.identity ? { identity: request.identity } : {}),
+        timeoutMs: deps.timeoutMs ?? TRAFFIC_REQUEST_TIMEOUT_MS,
       });
-      status = response.status;
-      text = await response.text();
     } catch (error) {
       throw new TrafficApiError(`traffic ${stage} request failed: ${error instanceof Error ? error.message : String(error)}`, { stage });
     }
-    let body: unknown;
-    try {
-      body = text.trim() === '' ? {} : (JSON.parse(text) as unknown);
-    } catch {
-      body = {};
-    }
-    const envelope = asRow(body);
+    const { status, envelope, serviceText } = reply;
     const data = envelope.data;
-    const serviceText = readText(envelope, 'message', 'msg', 'error');
     const errorCode = readText(asRow(data), 'errorCode', 'error_code');
     if (status === 404 && request.path.startsWith('/v1/traffic/')) {
       throw new TrafficApiError(serviceText || `traffic ${stage} is not available on this service (HTTP 404)`, { stage, status, featureUnavailable: true, errorCode });
     }
     if (status < 200 || status >= 300) throw new TrafficApiError(serviceText || `traffic ${stage} failed (HTTP ${status})`, { stage, status, errorCode });
-    const code = typeof envelope.code === 'number' ? envelope.code : Number(envelope.code ?? 0);
-    if (code !== 0) throw new TrafficApiError(serviceText || `traffic ${stage} failed (code ${String(envelope.code)})`, { stage, status, errorCode });
+    if (reply.code !== 0) throw new TrafficApiError(serviceText || `traffic ${stage} failed (code ${String(envelope.code)})`, { stage, status, errorCode });
     return Array.isArray(data) ? data : asRow(data);
   };
 }
