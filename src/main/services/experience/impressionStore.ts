@@ -196,38 +196,44 @@ export class RovoVEImpressionStore {
   }
 
   requireOwnedSubjectEpisode(episodeId: unknown, observerGlobalRovoVE: unknown, subjectGlobalRovoVE: unknown): void {
-    const id = text(episodeId);
-    const observer = normalizeGlobalRovoVE(observerGlobalRovoVE);
-    const subject = normalizeGlobalRovoVE(subjectGlobalRovoVE);
-    const found =
-      id !== '' &&
-      observer !== null &&
-      subject !== null &&
-      queryRows(
-        this.db,
-        `SELECT 1 FROM rovove_experience_episodes e WHERE e.id = ? AND e.owner_globalrovove = ?
+    this.requireAccessible(
+      'Episode',
+      episodeId,
+      observerGlobalRovoVE,
+      subjectGlobalRovoVE,
+      `SELECT 1 FROM rovove_experience_episodes e WHERE e.id = ? AND e.owner_globalrovove = ?
            AND EXISTS (SELECT 1 FROM rovove_experience_participants p WHERE p.episode_id = e.id AND p.globalrovove = ?)`,
-        [id, observer, subject],
-      ).length > 0;
-    if (!found) throw new ImpressionStoreError('NOT_ACCESSIBLE', `Episode is not accessible for this observer and subject: ${id}`);
+      (id, observer, subject) => [id, observer, subject],
+    );
   }
 
   requireOwnedSubjectEvidence(evidenceId: unknown, observerGlobalRovoVE: unknown, subjectGlobalRovoVE: unknown): void {
-    const id = text(evidenceId);
-    const observer = normalizeGlobalRovoVE(observerGlobalRovoVE);
-    const subject = normalizeGlobalRovoVE(subjectGlobalRovoVE);
-    const found =
-      id !== '' &&
-      observer !== null &&
-      subject !== null &&
-      queryRows(
-        this.db,
-        `SELECT 1 FROM rovove_experience_evidence v JOIN rovove_experience_episodes e ON e.id = v.episode_id
+    this.requireAccessible(
+      'Evidence',
+      evidenceId,
+      observerGlobalRovoVE,
+      subjectGlobalRovoVE,
+      `SELECT 1 FROM rovove_experience_evidence v JOIN rovove_experience_episodes e ON e.id = v.episode_id
          WHERE v.id = ? AND e.owner_globalrovove = ?
            AND (v.publisher_globalrovove = ? OR EXISTS (SELECT 1 FROM rovove_experience_participants p WHERE p.episode_id = e.id AND p.globalrovove = ?))`,
-        [id, observer, subject, subject],
-      ).length > 0;
-    if (!found) throw new ImpressionStoreError('NOT_ACCESSIBLE', `Evidence is not accessible for this observer and subject: ${id}`);
+      (id, observer, subject) => [id, observer, subject, subject],
+    );
+  }
+
+  /** Throws NOT_ACCESSIBLE unless the id, the observer and the subject are valid and the query finds a row. */
+  private requireAccessible(
+    what: 'Episode' | 'Evidence',
+    rawId: unknown,
+    observerGlobalRovoVE: unknown,
+    subjectGlobalRovoVE: unknown,
+    sql: string,
+    params: (id: string, observer: string, subject: string) => SqlValue[],
+  ): void {
+    const id = text(rawId);
+    const observer = normalizeGlobalRovoVE(observerGlobalRovoVE);
+    const subject = normalizeGlobalRovoVE(subjectGlobalRovoVE);
+    const found = id !== '' && observer !== null && subject !== null && queryRows(this.db, sql, params(id, observer, subject)).length > 0;
+    if (!found) throw new ImpressionStoreError('NOT_ACCESSIBLE', `${what} is not accessible for this observer and subject: ${id}`);
   }
 
   getObservation(observationId: unknown): RovoVEImpressionObservation | null {
