@@ -1,6 +1,7 @@
 // The IM platforms' endpoints on 127.0.0.1: DingTalk's legacy token and media upload, its open
 // API token, robot file sends and session webhooks; Feishu's tenant token and bot information,
-// Discord's current user and Telegram's getMe. Each platform accepts the credentials the test sets.
+// Discord's current user, Telegram's getMe and the QQ bot token endpoint. Each platform accepts
+// the credentials the test sets.
 //
 //   const p = await startFakeImPlatforms();
 //   p.dingtalk = { appKey: 'k', appSecret: 's' };
@@ -25,6 +26,8 @@ export interface FakeImPlatforms {
   feishu: { appId: string; appSecret: string; botInfo: Record<string, unknown> };
   discord: { token: string; user: Record<string, unknown> };
   telegram: FakeTelegramState;
+  /** The QQ bot token endpoint: `answer` picks a valid token, a 401, a body without token, a non-JSON body or no answer at all. */
+  qq: { appId: string; clientSecret: string; answer: 'token' | 'no-token' | 'not-json' | 'hang' };
   requests: Array<{ method: string; path: string; headers: http.IncomingHttpHeaders; body: string }>;
   /** Env variables that point every credential check at this host. */
   env(): NodeJS.ProcessEnv;
@@ -79,6 +82,7 @@ export async function startFakeImPlatforms(): Promise<FakeImPlatforms> {
     feishu: { appId: 'cli_a', appSecret: 'fs-secret', botInfo: { code: 0, msg: 'ok', bot: { app_name: 'Orvane Bot', open_id: 'ou_1' } } },
     discord: { token: 'discord-token', user: { id: '1', username: 'name', discriminator: '' } },
     telegram: { token: '123:abc', username: 'orvane_bot', pending: [], files: new Map(), sent: [] } as FakeTelegramState,
+    qq: { appId: '102000001', clientSecret: 'qq-secret', answer: 'token' },
     requests: [],
   };
   let nextUpdateId = 1;
@@ -113,6 +117,25 @@ export async function startFakeImPlatforms(): Promise<FakeImPlatforms> {
         if (req.headers.authorization !== 'Bearer t-tenant') return json(res, 200, { code: 99991663, msg: 'tenant access token invalid' });
         json(res, 200, state.feishu.botInfo);
         return;
+      }
+      if (req.method === 'POST' && url.pathname === '/app/getAppAccessToken') {
+        let parsed: { appId?: string; clientSecret?: string } = {};
+        try {
+          parsed = JSON.parse(body) as typeof parsed;
+        } catch {
+          parsed = {};
+        }
+        if (parsed.appId !== state.qq.appId || parsed.clientSecret !== state.qq.clientSecret) return json(res, 401, { code: 100016, message: 'invalid appid or secret' });
+        switch (state.qq.answer) {
+          case 'token':
+            return json(res, 200, { access_token: 'qq-access-token', expires_in: '7200' });
+          case 'no-token':
+            return json(res, 200, { code: 0 });
+          case 'not-json':
+            return void res.writeHead(200, { 'content-type': 'text/html' }).end('<html>busy</html>');
+          case 'hang':
+            return;
+        }
       }
       if (req.method === 'GET' && url.pathname === '/api/v10/users/@me') {
         if (req.headers.authorization !== `Bot ${state.discord.token}`) return json(res, 401, { message: '401: Unauthorized', code: 0 });
@@ -202,6 +225,8 @@ export async function startFakeImPlatforms(): Promise<FakeImPlatforms> {
     ORVANE_LARK_OPEN_API_BASE_URL: baseUrl,
     ORVANE_DISCORD_API_BASE_URL: baseUrl,
     ORVANE_TELEGRAM_API_BASE_URL: baseUrl,
+    ORVANE_QQ_TOKEN_BASE_URL: baseUrl,
+    ORVANE_QQ_API_BASE_URL: baseUrl,
   });
   platforms.close = () =>
     new Promise<void>((resolve) => {

@@ -50,7 +50,9 @@ function isPublicIpv6(raw: string): boolean {
   const digits = /^[0-9a-f]+/.exec(firstGroup);
   if (!digits) return false;
   const g = parseInt(digits[0], 16);
-  if ((g & 0xfe00) === 0xfc00 || (g & 0xffc0) === 0xfe80 || (g & 0xff00) === 0xff00) return false;
+  if ((g & 0xfe00) === 0xfc00 || (g & 0xffc0) === 0xfe80 || (g & 0xffc0) === 0xfec0 || (g & 0xff00) === 0xff00) return false;
+  // NAT64 prefixes (64:ff9b::/96, 64:ff9b:1::/48) reach IPv4 hosts through a translator, private ones included
+  if (/^0*64:ff9b:/.test(text)) return false;
   if (text.startsWith('2001:db8:') || text.startsWith('2001:0db8:')) return false;
   return true;
 }

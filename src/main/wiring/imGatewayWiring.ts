@@ -12,6 +12,7 @@ import type { ImHttpDeps } from '../im/imHttp.js';
 import type { IMStoreOptions } from '../im/imStore.js';
 import { channelLabel, normalizeImOutboundChannel } from '../im/imOutboundChannels.js';
 import type { ImOutboundRequest, ImOutboundSendResult } from '../im/imOutboundSend.js';
+import { QQGateway } from '../im/qq/qqGateway.js';
 import { TelegramGateway } from '../im/telegram/telegramGateway.js';
 import { WeixinGateway } from '../im/weixin/weixinGateway.js';
 import { DingTalkGateway } from '../im/dingtalk/dingtalkGateway.js';
@@ -58,6 +59,7 @@ export function builtImGatewayFactories(env: NodeJS.ProcessEnv = process.env, tA
     dingtalk: () => new DingTalkGateway({ env, ...(tApp ? { tApp } : {}), ...(http ? { http } : {}) }),
     telegram: () => new TelegramGateway({ env, ...(tApp ? { tApp } : {}) }),
     weixin: (context) => new WeixinGateway({ messageLedger: context.messageLedger }),
+    qq: (context) => new QQGateway({ env, configProvider: context.qqConfigProvider, onIdentity: context.onQQIdentity }),
   };
 }
 

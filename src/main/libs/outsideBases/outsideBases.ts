@@ -34,7 +34,9 @@ export type OutsideServiceId =
   | 'feishuOpenApi'
   | 'larkOpenApi'
   | 'telegramApi'
-  | 'discordApi';
+  | 'discordApi'
+  | 'qqBotToken'
+  | 'qqBotApi';
 
 /** Which schemes a base may use: http or https, or https with plain http only to a loopback host. */
 export type OutsideBaseTransport = 'http-or-https' | 'https-unless-loopback';
@@ -282,6 +284,20 @@ export const OUTSIDE_BASES: readonly OutsideBaseEntry[] = [
     variable: 'ORVANE_DISCORD_API_BASE_URL',
     service: 'the Discord API (`/api/v10/users/@me` of the Discord credential check)',
     defaultBase: url('https://discord.com'),
+    transport: 'https-unless-loopback',
+  },
+  {
+    id: 'qqBotToken',
+    variable: 'ORVANE_QQ_TOKEN_BASE_URL',
+    service: 'the QQ bot token endpoint (`/app/getAppAccessToken` of the QQ credential check and group-name lookup)',
+    defaultBase: url('https://bots.qq.com'),
+    transport: 'https-unless-loopback',
+  },
+  {
+    id: 'qqBotApi',
+    variable: 'ORVANE_QQ_API_BASE_URL',
+    service: 'the QQ bot open API (group-name lookup)',
+    defaultBase: url('https://api.sgroup.qq.com'),
     transport: 'https-unless-loopback',
   },
 ];
