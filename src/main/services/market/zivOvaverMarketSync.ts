@@ -21,6 +21,8 @@ import {
 
 export const ZIV_OVAVER_SERVICE_PATH = '/protocols/skill-service';
 export const ZIV_OVAVER_SYNC_SIZE = 50;
+/** Set when a listing walk failed part-way: the next walk must not stop at the pages it stored. */
+export const ZIV_OVAVER_LISTING_FULL_WALK_KEY = 'zivOvaver.listings.fullWalkPending';
 
 export type MarketLog = (level: 'info' | 'warn' | 'error', message: string, error?: unknown) => void;
 
@@ -99,33 +101,54 @@ export class ZivOvaverMarketService {
     });
   }
 
-  /** `syncRemoteSkillServices`: returns at once while another listing sync runs. */
+  /**
+   * `syncRemoteSkillServices`: returns at once while another listing sync runs. A walk that failed
+   * part-way leaves its newest pages stored; the next walk then goes past known pages, or the older
+   * pages it never reached would stay missing behind them.
+   */
   async syncRemoteSkillServices(): Promise<void> {
     if (this.syncInProgress) return;
     this.syncInProgress = true;
+    let db: DatabaseHandle | null = null;
     try {
-      const db = this.db();
+      db = this.db();
+      const fullWalk = this.readKv(db, ZIV_OVAVER_LISTING_FULL_WALK_KEY) !== null;
       const known = new Set<string>();
-      for (const row of queryRows(db, 'SELECT pin_id FROM remote_skill_service')) {
+      for (const row of fullWalk ? [] : queryRows(db, 'SELECT pin_id FROM remote_skill_service')) {
         const pinId = typeof row.pin_id === 'string' ? row.pin_id.trim() : '';
         if (pinId !== '') known.add(pinId);
       }
       let written = 0;
+      const walkDb = db;
       await syncRemoteSkillServicesWithCursor({
         fetchPage: (cursor) => this.fetchPage(ZIV_OVAVER_SERVICE_PATH, ZIV_OVAVER_SYNC_SIZE, cursor),
         parseItem: parseRemoteSkillServiceItem,
         upsertService: (parsed) => {
           const statement = buildRemoteSkillServiceUpsertStatement(parsed);
-          db.run(statement.sql, statement.params);
-          repairServiceRatingAggregate(db, parsed.id);
+          walkDb.run(statement.sql, statement.params);
+          repairServiceRatingAggregate(walkDb, parsed.id);
           written += 1;
         },
         maxPages: this.deps.maxPages ?? DEFAULT_REMOTE_SKILL_SERVICE_SYNC_MAX_PAGES,
         stopOnKnownPagePinIds: known,
       });
-      if (written > 0) this.deps.save();
+      if (fullWalk) db.run('DELETE FROM kv WHERE key = ?', [ZIV_OVAVER_LISTING_FULL_WALK_KEY]);
+      if (written > 0 || fullWalk) this.deps.save();
+    } catch (error) {
+      rethrowSqliteWasmBoundsError(error);
+      if (db) this.markFullWalkPending(db);
+      throw error;
     } finally {
       this.syncInProgress = false;
+    }
+  }
+
+  private markFullWalkPending(db: DatabaseHandle): void {
+    try {
+      this.writeKv(db, ZIV_OVAVER_LISTING_FULL_WALK_KEY, '1');
+    } catch (error) {
+      rethrowSqliteWasmBoundsError(error);
+      this.deps.log('warn', '[ZivOvaver] Could not mark the listing walk for a full pass:', error);
     }
   }
 

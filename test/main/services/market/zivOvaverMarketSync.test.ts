@@ -105,16 +105,22 @@ describe('listing sync', () => {
     expect(storedPins()).toEqual(['P1', 'P2']);
   });
 
-  it('a failed page fails the sync with its status and keeps the pages before it', async () => {
+  it('a failed page fails the sync with its status, keeps the pages before it, and the next sync reaches the rest', async () => {
     indexer.setPathListPages(ZIV_OVAVER_SERVICE_PATH, [{ list: [listingItem('P2')] }, { list: [listingItem('P1')] }]);
     indexer.setPathListRoute(ZIV_OVAVER_SERVICE_PATH, 'c1', answerStatus(500));
     const service = market();
     await expect(service.syncRemoteSkillServices()).rejects.toThrow('Sync failed: 500');
     expect(storedPins()).toEqual(['P2']);
     expect(saves).toBe(0);
-    // the running mark is cleared: the next sync walks again from the newest pins
+    indexer.setPathListRoute(ZIV_OVAVER_SERVICE_PATH, 'c1', (req, res) =>
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 1, data: { list: [listingItem('P1')], nextCursor: null } })),
+    );
+    // the next sync walks past the stored page to the one it never reached, then stops at known pages again
     await service.syncRemoteSkillServices();
-    expect(listingRequests().map((r) => r.cursor)).toEqual([null, 'c1', null]);
+    expect(listingRequests().map((r) => r.cursor)).toEqual([null, 'c1', null, 'c1']);
+    expect(storedPins()).toEqual(['P1', 'P2']);
+    await service.syncRemoteSkillServices();
+    expect(listingRequests()).toHaveLength(5);
   });
 
   it('a sync started while one runs returns at once without a request', async () => {
