@@ -23,7 +23,15 @@ export interface FakeImPlatforms {
     /** Uploads received: the query's type, the part's file name and content type, the body's size. */
     uploads: Array<{ type: string | null; fileName: string | null; contentType: string | null; bytes: number }>;
   };
-  feishu: { appId: string; appSecret: string; botInfo: Record<string, unknown> };
+  feishu: {
+    appId: string;
+    appSecret: string;
+    botInfo: Record<string, unknown>;
+    /** Uploads received: the form's type field, the file part's name and the body's size. */
+    uploads: Array<{ kind: 'image' | 'file'; type: string | null; fileName: string | null; bytes: number }>;
+    /** The answer of the next message sends; `{ code: 0 }` by default. */
+    sendAnswer: Record<string, unknown>;
+  };
   discord: { token: string; user: Record<string, unknown> };
   telegram: FakeTelegramState;
   /** The QQ bot token endpoint: `answer` picks a valid token, a 401, a body without token, a non-JSON body or no answer at all. */
@@ -79,7 +87,7 @@ function json(res: http.ServerResponse, status: number, body: unknown): void {
 export async function startFakeImPlatforms(): Promise<FakeImPlatforms> {
   const state: Omit<FakeImPlatforms, 'baseUrl' | 'env' | 'close'> = {
     dingtalk: { appKey: 'ding-key', appSecret: 'ding-secret', issued: { oapi: 0, api: 0 }, hang: new Set<string>(), robotSendAnswer: {}, uploads: [] },
-    feishu: { appId: 'cli_a', appSecret: 'fs-secret', botInfo: { code: 0, msg: 'ok', bot: { app_name: 'Orvane Bot', open_id: 'ou_1' } } },
+    feishu: { appId: 'cli_a', appSecret: 'fs-secret', botInfo: { code: 0, msg: 'ok', bot: { app_name: 'Orvane Bot', open_id: 'ou_1' } }, uploads: [], sendAnswer: { code: 0, msg: 'success' } },
     discord: { token: 'discord-token', user: { id: '1', username: 'name', discriminator: '' } },
     telegram: { token: '123:abc', username: 'orvane_bot', pending: [], files: new Map(), sent: [] } as FakeTelegramState,
     qq: { appId: '102000001', clientSecret: 'qq-secret', answer: 'token' },
@@ -96,6 +104,7 @@ export async function startFakeImPlatforms(): Promise<FakeImPlatforms> {
       state.requests.push({ method: req.method ?? 'GET', path: url.pathname + url.search, headers: req.headers, body });
       if (state.dingtalk.hang.has(url.pathname)) return;
       if (handleDingTalk(state.dingtalk, req, url, raw, res)) return;
+      if (handleFeishuMessages(state.feishu, req, url, raw, res)) return;
       if (req.method === 'GET' && url.pathname === '/gettoken') {
         const ok = url.searchParams.get('appkey') === state.dingtalk.appKey && url.searchParams.get('appsecret') === state.dingtalk.appSecret;
         if (ok) state.dingtalk.issued.oapi += 1;
@@ -286,4 +295,27 @@ function handleDingTalk(state: FakeImPlatforms['dingtalk'], req: http.IncomingMe
     default:
       return false;
   }
+}
+
+/** Feishu message create and reply, image and file uploads, behind the tenant token. */
+function handleFeishuMessages(state: FakeImPlatforms['feishu'], req: http.IncomingMessage, url: URL, raw: Buffer, res: http.ServerResponse): boolean {
+  if (req.method !== 'POST' || !url.pathname.startsWith('/open-apis/im/v1/')) return false;
+  if (req.headers.authorization !== 'Bearer t-tenant') {
+    json(res, 400, { code: 99991663, msg: 'tenant access token invalid' });
+    return true;
+  }
+  const head = raw.toString('latin1');
+  const formField = (name: string): string | null => new RegExp(`name="${name}"\\r\\n\\r\\n([^\\r]*)`).exec(head)?.[1] ?? null;
+  if (url.pathname === '/open-apis/im/v1/images' || url.pathname === '/open-apis/im/v1/files') {
+    const kind = url.pathname.endsWith('images') ? 'image' : 'file';
+    state.uploads.push({ kind, type: formField(kind === 'image' ? 'image_type' : 'file_type'), fileName: formField('file_name'), bytes: raw.length });
+    const key = `${kind}-key-${state.uploads.length}`;
+    json(res, 200, kind === 'image' ? { code: 0, msg: 'ok', data: { image_key: key } } : { code: 0, msg: 'ok', data: { file_key: key } });
+    return true;
+  }
+  if (url.pathname === '/open-apis/im/v1/messages' || /^\/open-apis\/im\/v1\/messages\/[^/]+\/reply$/.test(url.pathname)) {
+    json(res, 200, state.sendAnswer);
+    return true;
+  }
+  return false;
 }

@@ -16,6 +16,7 @@ import { QQGateway } from '../im/qq/qqGateway.js';
 import { TelegramGateway } from '../im/telegram/telegramGateway.js';
 import { WeixinGateway } from '../im/weixin/weixinGateway.js';
 import { DingTalkGateway } from '../im/dingtalk/dingtalkGateway.js';
+import { FeishuGateway } from '../im/feishu/feishuGateway.js';
 import { APP_CONFIG_KEY } from '../libs/models/providerCredential.js';
 import { isZodShutdownError } from '../libs/zodHub/zodRuntimeErrors.js';
 import type { SchedulerImGateway } from '../services/scheduledTasks/schedulerTypes.js';
@@ -57,6 +58,7 @@ export interface ImGatewayWiringDeps {
 export function builtImGatewayFactories(env: NodeJS.ProcessEnv = process.env, tApp?: (zh: string, en: string) => string, http?: ImHttpDeps): ImGatewayFactories {
   return {
     dingtalk: () => new DingTalkGateway({ env, ...(tApp ? { tApp } : {}), ...(http ? { http } : {}) }),
+    feishu: () => new FeishuGateway({ env, ...(tApp ? { tApp } : {}), ...(http ? { http } : {}) }),
     telegram: () => new TelegramGateway({ env, ...(tApp ? { tApp } : {}) }),
     weixin: (context) => new WeixinGateway({ messageLedger: context.messageLedger }),
     qq: (context) => new QQGateway({ env, configProvider: context.qqConfigProvider, onIdentity: context.onQQIdentity }),

@@ -1,0 +1,65 @@
+// Feishu's long connection as the Feishu gateway uses it: one connection per app over the
+// official SDK's WebSocket client, the four chat events routed by name, and every change of the
+// connection's state reported.
+import * as Lark from '@larksuiteoapi/node-sdk';
+
+export const FEISHU_CONNECTION_STATES = ['connected', 'reconnecting', 'failed'] as const;
+export type FeishuConnectionState = (typeof FEISHU_CONNECTION_STATES)[number];
+
+export interface FeishuEventHandlers {
+  'im.message.receive_v1': (data: unknown) => Promise<void>;
+  'im.message.message_read_v1': (data: unknown) => Promise<void>;
+  'im.chat.member.bot.added_v1': (data: unknown) => Promise<void>;
+  'im.chat.member.bot.deleted_v1': (data: unknown) => Promise<void>;
+}
+
+export interface FeishuLongConnectionOptions {
+  appId: string;
+  appSecret: string;
+  /** The open API base the connection's configuration is fetched from. */
+  domain: string;
+  encryptKey: string;
+  verificationToken: string;
+  debug: boolean;
+  onState: (state: FeishuConnectionState, error?: Error) => void;
+}
+
+export interface FeishuLongConnection {
+  /** Opens the connection in the background and routes events to the handlers. */
+  start(handlers: FeishuEventHandlers): Promise<void>;
+  /** Closes it for good; no event is handled afterwards. */
+  close(): void;
+}
+
+export type FeishuLongConnectionFactory = (options: FeishuLongConnectionOptions) => FeishuLongConnection;
+
+export const createFeishuLongConnection: FeishuLongConnectionFactory = (options) => {
+  const loggerLevel = options.debug ? Lark.LoggerLevel.debug : Lark.LoggerLevel.info;
+  let closed = false;
+  const client = new Lark.WSClient({
+    appId: options.appId,
+    appSecret: options.appSecret,
+    domain: options.domain,
+    loggerLevel,
+    onReady: () => options.onState('connected'),
+    onReconnecting: () => options.onState('reconnecting'),
+    onReconnected: () => options.onState('connected'),
+    onError: (error: Error) => options.onState('failed', error),
+  });
+  return {
+    async start(handlers) {
+      const guarded = {} as Record<keyof FeishuEventHandlers, (data: unknown) => Promise<void>>;
+      for (const [name, handler] of Object.entries(handlers) as Array<[keyof FeishuEventHandlers, (data: unknown) => Promise<void>]>) {
+        guarded[name] = async (data) => {
+          if (!closed) await handler(data);
+        };
+      }
+      const dispatcher = new Lark.EventDispatcher({ encryptKey: options.encryptKey, verificationToken: options.verificationToken, loggerLevel }).register(guarded);
+      await client.start({ eventDispatcher: dispatcher });
+    },
+    close() {
+      closed = true;
+      client.close({ force: true });
+    },
+  };
+};
