@@ -7,6 +7,12 @@ interface ParsedVersion {
   prerelease: (number | string)[] | null;
 }
 
+/** The numeric core and the prerelease pieces of a version. */
+export function splitVersionCore(value: unknown): { core: number[]; prerelease: (number | string)[] } {
+  const parsed = parseVersion(value);
+  return { core: parsed.main, prerelease: parsed.prerelease ?? [] };
+}
+
 function parseVersion(value: unknown): ParsedVersion {
   let text = value === undefined || value === null ? '' : String(value).trim();
   if (text === '') text = '0';
@@ -19,7 +25,8 @@ function parseVersion(value: unknown): ParsedVersion {
     const digits = /^\d+/.exec(piece);
     return digits ? Number(digits[0]) : 0;
   });
-  const prerelease = dash === -1 ? null : text.slice(dash + 1).split('.').map((piece) => (/^\d+$/.test(piece) ? Number(piece) : piece));
+  const rest = dash === -1 ? '' : text.slice(dash + 1);
+  const prerelease = rest === '' ? null : rest.split('.').map((piece) => (/^\d+$/.test(piece) ? Number(piece) : piece));
   return { main, prerelease };
 }
 
