@@ -13,10 +13,12 @@ import type { IMStoreOptions } from '../im/imStore.js';
 import { channelLabel, normalizeImOutboundChannel } from '../im/imOutboundChannels.js';
 import type { ImOutboundRequest, ImOutboundSendResult } from '../im/imOutboundSend.js';
 import { QQGateway } from '../im/qq/qqGateway.js';
+import { DiscordGateway } from '../im/discord/discordGateway.js';
 import { TelegramGateway } from '../im/telegram/telegramGateway.js';
 import { WeixinGateway } from '../im/weixin/weixinGateway.js';
 import { DingTalkGateway } from '../im/dingtalk/dingtalkGateway.js';
 import { FeishuGateway } from '../im/feishu/feishuGateway.js';
+import { createDiscordJsClient } from '../../platform/discordClient/discordJsClient.js';
 import { APP_CONFIG_KEY } from '../libs/models/providerCredential.js';
 import { isZodShutdownError } from '../libs/zodHub/zodRuntimeErrors.js';
 import type { SchedulerImGateway } from '../services/scheduledTasks/schedulerTypes.js';
@@ -60,6 +62,7 @@ export function builtImGatewayFactories(env: NodeJS.ProcessEnv = process.env, tA
     dingtalk: () => new DingTalkGateway({ env, ...(tApp ? { tApp } : {}), ...(http ? { http } : {}) }),
     feishu: () => new FeishuGateway({ env, ...(tApp ? { tApp } : {}), ...(http ? { http } : {}) }),
     telegram: () => new TelegramGateway({ env, ...(tApp ? { tApp } : {}) }),
+    discord: () => new DiscordGateway({ env, clientFactory: createDiscordJsClient, ...(tApp ? { tApp } : {}) }),
     weixin: (context) => new WeixinGateway({ messageLedger: context.messageLedger }),
     qq: (context) => new QQGateway({ env, configProvider: context.qqConfigProvider, onIdentity: context.onQQIdentity }),
   };
