@@ -57,8 +57,9 @@ import { turnMemoryQueue } from './turnMemoryQueue.js';
 import { txWorker } from './txWorker.js';
 import { walletBatch } from './walletBatch.js';
 import { zudevuvWallet } from './zudevuvWallet.js';
+import { telegramTransport } from './telegramTransport.js';
 
-const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, runnerTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, dudidizizoGates, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, streamCheckpoints, rovofileTransfers, rpcGateway, remoteStream, chainBackup, gatewayTransfers, tunnelDownload, skillLibrary, turnMemoryQueue, skillPrompts, memoryPromptBlocks, memoryStore, imCore, imAdmission, omniReader, rudiVudPreview, dailyReportFacts, nftCardFences, mrc721SellOrders, trafficJournal, ftActiveOrders, privateMessageHandoff, experienceLedger, marketListings];
+const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, runnerTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, dudidizizoGates, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, streamCheckpoints, rovofileTransfers, rpcGateway, remoteStream, chainBackup, gatewayTransfers, tunnelDownload, skillLibrary, turnMemoryQueue, skillPrompts, memoryPromptBlocks, memoryStore, imCore, imAdmission, omniReader, rudiVudPreview, dailyReportFacts, nftCardFences, mrc721SellOrders, trafficJournal, ftActiveOrders, privateMessageHandoff, experienceLedger, marketListings, telegramTransport];
 
 interface Options {
   quick: boolean;
