@@ -2,16 +2,13 @@
 // held long poll of updates, sends, typing tickets and typing, upload addresses) and the media CDN
 // over HTTPS with a certificate made at test time (AES-128-ECB ciphertext in, download credential
 // out, ciphertext served by credential). Tests script the answers and read what was asked.
-import { execFileSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv } from 'node:crypto';
-import * as fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { Agent, fetch as undiciFetch, type RequestInit as UndiciRequestInit } from 'undici';
 import { parseJsonBody, readRequestText } from './jsonHttp.js';
+import { makeSelfSignedCertificate } from './selfSignedCertificate.js';
 
 export interface ApiRequest {
   method: string;
@@ -171,24 +168,6 @@ export interface CdnUpload {
   downloadParam: string;
 }
 
-/** A self-signed certificate for 127.0.0.1 and localhost, made by openssl in a temporary folder. */
-function makeCertificate(): { key: Buffer; cert: Buffer } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-fake-cdn-'));
-  try {
-    const keyFile = path.join(dir, 'key.pem');
-    const certFile = path.join(dir, 'cert.pem');
-    execFileSync(
-      'openssl',
-      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-        '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost', '-keyout', keyFile, '-out', certFile],
-      { stdio: 'ignore' },
-    );
-    return { key: fs.readFileSync(keyFile), cert: fs.readFileSync(certFile) };
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 export class FakeWeixinCdn {
   readonly requests: Array<{ method: string; path: string }> = [];
   readonly uploads: CdnUpload[] = [];
@@ -204,7 +183,7 @@ export class FakeWeixinCdn {
 
   static async start(): Promise<FakeWeixinCdn> {
     const cdn = new FakeWeixinCdn();
-    const { key, cert } = makeCertificate();
+    const { key, cert } = makeSelfSignedCertificate();
     cdn.server = https.createServer({ key, cert }, (req, res) => void cdn.handle(req, res));
     await new Promise<void>((resolve) => cdn.server.listen(0, '127.0.0.1', resolve));
     cdn.baseUrl = `https://127.0.0.1:${(cdn.server.address() as AddressInfo).port}`;

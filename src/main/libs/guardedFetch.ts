@@ -40,7 +40,7 @@ function bareHost(url: URL): string {
 }
 
 /** Resolves the host once and answers the one address to connect, or refuses. */
-async function checkedAddress(host: string, options: GuardedFetchOptions): Promise<{ address: string; family: number }> {
+export async function resolveCheckedAddress(host: string, options: GuardedFetchOptions): Promise<{ address: string; family: number }> {
   const allowed = options.isAllowedAddress ?? isPublicIpAddress;
   const refuse = (): GuardedFetchError => new GuardedFetchError(options.refusal ? options.refusal(host) : `refusing a non-public address for ${host}`);
   const family = isIP(host);
@@ -71,7 +71,7 @@ export async function guardedFetch(url: string, options: GuardedFetchOptions = {
   let current = url;
   for (let hop = 0; ; hop += 1) {
     const parsed = options.assertUrl ? options.assertUrl(current) : new URL(current);
-    const pin = await checkedAddress(bareHost(parsed), options);
+    const pin = await resolveCheckedAddress(bareHost(parsed), options);
     const agent = pinnedAgent(pin, options.tls);
     let response: Response;
     try {

@@ -25,7 +25,7 @@ import { defaultQQMediaNetwork, type QQMediaNetwork } from './qqMedia.js';
 import { resolveOutsideBase } from '../../libs/outsideBases/outsideBases.js';
 import { QQ_TOKEN_PATH, redactQQSecrets } from './qqProtocol.js';
 import { QQRateLimiter } from './qqRateLimiter.js';
-import { normalizeQQAccountId, normalizeQQGroupId, QQStore } from './qqStore.js';
+import { normalizeQQAccountId, normalizeQQGroupId, prepareQQStateDir, QQStore } from './qqStore.js';
 import { normalizeQQSecurityConfig } from './qqTrustGate.js';
 
 export const DEFAULT_QQ_RECONNECT_BACKOFF_MS: readonly number[] = Object.freeze([1_000, 2_000, 5_000, 10_000, 30_000, 60_000]);
@@ -52,14 +52,34 @@ export function defaultSleep(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
-export function resolveDefaultQQMediaDir(userDataPath: () => string = () => getShell().getPath('userData')): string {
+/** `qq-inbound` in the user-data directory; `orvane-qq-inbound` in the temporary directory before the shell can tell it. */
+export function resolveQQMediaRoot(userDataPath: () => string = () => getShell().getPath('userData'), tempDir: string = os.tmpdir()): { dir: string; fallback: boolean } {
   try {
     const dir = userDataPath().trim();
-    if (dir) return path.join(dir, 'qq-inbound');
+    if (dir) return { dir: path.join(dir, 'qq-inbound'), fallback: false };
   } catch {
     // before the shell is ready
   }
-  return path.join(os.tmpdir(), 'orvane-qq-inbound');
+  return { dir: path.join(tempDir, 'orvane-qq-inbound'), fallback: true };
+}
+
+export function resolveDefaultQQMediaDir(userDataPath?: () => string): string {
+  return resolveQQMediaRoot(userDataPath).dir;
+}
+
+/**
+ * The media root, resolved and made owner-only on first use; a fallback in the shared temporary
+ * directory that belongs to another user or is open to others is refused.
+ */
+function lazyMediaRoot(explicit: string): () => string {
+  let ready: string | null = null;
+  return () => {
+    if (ready) return ready;
+    const root = explicit ? { dir: path.resolve(explicit), fallback: false } : resolveQQMediaRoot();
+    prepareQQStateDir(root.dir, root.fallback);
+    ready = root.dir;
+    return ready;
+  };
 }
 
 /** The supervisor's wait after the `failures`-th failure in a row (1-based); the last entry from then on. */
@@ -196,9 +216,8 @@ export class QQGateway extends EventEmitter implements QQMessagingHost {
           return found ? { appId: found.appId, appSecret: found.appSecret } : null;
         },
       });
-    const mediaRootDir = trimmed(options.mediaRootDir) || resolveDefaultQQMediaDir();
     this.messaging = new QQMessaging(this, {
-      mediaRootDir,
+      mediaRootDir: lazyMediaRoot(trimmed(options.mediaRootDir)),
       mediaNetwork: options.mediaNetwork ?? defaultQQMediaNetwork,
       typingIndicator: options.typingIndicator ?? true,
       auditLog: options.auditLog ?? new QQGroupAuditLog(undefined, this.now),

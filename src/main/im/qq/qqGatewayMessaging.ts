@@ -51,7 +51,8 @@ export interface QQMessagingHost {
 }
 
 export interface QQMessagingOptions {
-  mediaRootDir: string;
+  /** The inbound media root, prepared on first use. */
+  mediaRootDir: () => string;
   mediaNetwork: QQMediaNetwork;
   typingIndicator: boolean;
   auditLog: QQGroupAuditLog;
@@ -187,7 +188,7 @@ export class QQMessaging {
     const result: InboundMedia = { attachments: [], failed: dropped + skipped, asrTexts };
     for (const ref of kept) {
       try {
-        const saved = await downloadQQMedia(ref, { mediaRootDir: this.options.mediaRootDir, conversationId, network: this.options.mediaNetwork, now: this.host.now });
+        const saved = await downloadQQMedia(ref, { mediaRootDir: this.options.mediaRootDir(), conversationId, network: this.options.mediaNetwork, now: this.host.now });
         result.attachments.push(saved);
         if (this.host.snapshot?.debug) {
           this.host.log('info', `[QQ Gateway] inbound media saved kind=${saved.type} mime=${saved.mimeType} size=${saved.fileSize} name=${saved.fileName} path=${saved.localPath}`);

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { getShell } from '../../../platform/shell/index.js';
 import { registerSensitiveUserDataPath } from '../../security/sensitiveHostPaths.js';
-import { prepareStateDir } from '../weixin/weixinStore.js';
+import { prepareQQStateDir } from './qqStore.js';
 import { QQ_GROUP_WORKSPACES_DIR } from './qqTrust.js';
 
 export interface QQGroupAuditEntry {
@@ -64,7 +64,7 @@ export class QQGroupAuditLog {
     try {
       const dir = this.getDir();
       const fallback = this.dir === null && dir.startsWith(os.tmpdir());
-      if (fallback) prepareStateDir(path.dirname(dir), true);
+      if (fallback) prepareQQStateDir(path.dirname(dir), true);
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
       if (fallback) registerSensitiveUserDataPath(path.dirname(dir));
       const line = JSON.stringify({

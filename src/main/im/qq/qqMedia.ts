@@ -273,6 +273,8 @@ export function checkQQOutboundFile(filePath: string, kind: QQOutboundKind): { s
 
 export function describeQQMediaError(error: unknown): string {
   if (error instanceof QQMediaError) return error.message;
+  // a refused media folder names the folder, never a URL or credential
+  if (error instanceof Error && (error as { code?: unknown }).code === 'QQ_STATE_DIR_UNSAFE') return error.message;
   if (error instanceof Error && error.name === 'AbortError') return 'media download was cancelled or timed out';
   return 'media download failed';
 }

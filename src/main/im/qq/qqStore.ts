@@ -36,6 +36,19 @@ export function normalizeQQGroupId(value: unknown): string {
   return id;
 }
 
+export class QQStateDirError extends Error {
+  readonly code = 'QQ_STATE_DIR_UNSAFE';
+  constructor(dir: string, why: string) {
+    super(`Refusing the QQ folder ${dir}: ${why}.`);
+    this.name = 'QQStateDirError';
+  }
+}
+
+/** Creates an owner-only QQ folder; a fallback one of another user or open to others is refused. */
+export function prepareQQStateDir(dir: string, fallback: boolean): void {
+  prepareStateDir(dir, fallback, (d, why) => new QQStateDirError(d, why));
+}
+
 export interface QQStateDir {
   dir: string;
   fallback: boolean;
@@ -72,7 +85,7 @@ export class QQStateFolder {
     if (!this.resolved) this.resolved = resolveDefaultQQStateDir(this.userDataPath, this.tempDir);
     const { dir, fallback } = this.resolved;
     if (!this.prepared) {
-      prepareStateDir(dir, fallback);
+      prepareQQStateDir(dir, fallback);
       if (fallback) registerSensitiveUserDataPath(dir);
       this.prepared = true;
     }

@@ -225,15 +225,16 @@ function readJsonFile(file: string): Record<string, unknown> | null {
 /**
  * Creates the folder owner-only. An existing one must be a real folder of this user; one open to
  * others is tightened in the user-data directory and refused in the shared temporary directory.
+ * `refuse` makes the error of a folder that cannot be trusted.
  */
-export function prepareStateDir(dir: string, fallback: boolean): void {
+export function prepareStateDir(dir: string, fallback: boolean, refuse: (dir: string, why: string) => Error = (d, why) => new WeixinStateDirError(d, why)): void {
   fs.mkdirSync(dir, { recursive: true, mode: OWNER_ONLY_DIR });
   if (process.platform === 'win32') return;
   const stat = fs.lstatSync(dir);
-  if (stat.isSymbolicLink() || !stat.isDirectory()) throw new WeixinStateDirError(dir, 'it is not a folder');
+  if (stat.isSymbolicLink() || !stat.isDirectory()) throw refuse(dir, 'it is not a folder');
   const uid = typeof process.getuid === 'function' ? process.getuid() : null;
-  if (uid !== null && stat.uid !== uid) throw new WeixinStateDirError(dir, 'it belongs to another user');
+  if (uid !== null && stat.uid !== uid) throw refuse(dir, 'it belongs to another user');
   if ((stat.mode & 0o077) === 0) return;
-  if (fallback) throw new WeixinStateDirError(dir, 'it is open to other users');
+  if (fallback) throw refuse(dir, 'it is open to other users');
   fs.chmodSync(dir, OWNER_ONLY_DIR);
 }
