@@ -250,7 +250,7 @@ const SECRET_PATTERNS: readonly RegExp[] = [
   /("(?:clientSecret|client_secret|appSecret|app_secret|access_token|accessToken|token)"\s*:\s*")[^"]*(")/gi,
   /([?&](?:clientSecret|client_secret|appSecret|access_token|token)=)[^&\s]*()/gi,
   /(\b(?:QQBot|Bearer)\s+)[A-Za-z0-9._~+/=-]+()/g,
-  /(\b(?:clientSecret|client_secret|appSecret|app_secret|access_token|accessToken)\s*[:=]\s*)[^\s,;"'}]+()/gi,
+  /(\b(?:clientSecret|client_secret|appSecret|app_secret|access_token|accessToken)\s*[:=]\s*)[^\s,;&"'}]+()/gi,
 ];
 
 /** The text with AppSecret and access-token values masked; `known` values are masked wherever they stand. */
