@@ -1,6 +1,11 @@
+import * as fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DozoreStore } from '../../../src/main/dozore/dozoreStore.js';
-import { IM_MANAGER_NOT_READY_ERROR, ImGatewayWiring, type ImGatewayWiringDeps } from '../../../src/main/wiring/imGatewayWiring.js';
+import { builtImGatewayFactories, IM_MANAGER_NOT_READY_ERROR, ImGatewayWiring, type ImGatewayWiringDeps } from '../../../src/main/wiring/imGatewayWiring.js';
+import { queryRows } from '../../../src/main/storage/sqliteRows.js';
+import { setSecretCipher } from '../../../src/platform/secretCipher/index.js';
+import { getShell, HeadlessShell, setShell } from '../../../src/platform/shell/index.js';
 import { SqliteRecoveryWiring } from '../../../src/main/wiring/sqliteRecoveryWiring.js';
 import { FakeDozoreRunner } from '../../fakes/fakeDozoreRunner.js';
 import { fakeGatewaySet, type FakeGatewaySet } from '../../fakes/fakeImGateways.js';
@@ -184,5 +189,35 @@ describe('the root IM gateway wiring', () => {
     await vi.advanceTimersByTimeAsync(2_999);
     expect(weixin.sent).toEqual([{ conversationId: 'wx-owner', text: expect.stringContaining('任务: Digest') }]);
     expect(manager.isConnected('weixin')).toBe(true);
+  });
+});
+
+describe('the built QQ gateway in the root wiring', () => {
+  afterEach(() => {
+    setShell(undefined);
+    setSecretCipher(null);
+  });
+
+  it('keeps typed-in credentials sealed in its own folder and only the identifiers in the IM settings; without a client component the channel says why', async () => {
+    const h = await open({ gateways: builtImGatewayFactories({}) });
+    setShell(new HeadlessShell({ dataPaths: { userDataPath: h.t.dir } }));
+    setSecretCipher(testCipher);
+    const manager = h.wiring.getIMGatewayManager();
+    expect(manager.getMissingCredentials('qq', manager.getConfig())).toEqual(['QQ AppID + AppSecret (scan the QR code or enter them manually)']);
+    const secret = 'qq-wiring-secret-42';
+    await expect(manager.saveQQCredentials({ appId: '102000009', appSecret: secret, ownerUserOpenid: 'OWNER9' })).resolves.toEqual({ appId: '102000009', botId: null });
+    expect(manager.getConfig().qq).toMatchObject({ appId: '102000009', ownerUserOpenid: 'OWNER9' });
+    expect(JSON.stringify(queryRows(h.t.db, 'SELECT * FROM im_config'))).not.toContain(secret);
+    const folder = path.join(getShell().getPath('userData'), 'qq');
+    const files = fs.readdirSync(folder);
+    expect(files).toEqual(['credentials-102000009.json']);
+    expect(fs.readFileSync(path.join(folder, files[0]), 'utf8')).not.toContain(secret);
+    expect(manager.getMissingCredentials('qq', manager.getConfig())).toEqual([]);
+
+    await manager.startGateway('qq');
+    await vi.waitFor(() => expect(manager.getStatus().qq.lastError).toBe('The QQ bot component offers no client in this build'));
+    expect(manager.getStatus().qq.connected).toBe(false);
+    await manager.stopGateway('qq');
+    expect(h.logs.join('\n')).not.toContain(secret);
   });
 });
