@@ -6,6 +6,14 @@ import * as Lark from '@larksuiteoapi/node-sdk';
 export const FEISHU_CONNECTION_STATES = ['connected', 'reconnecting', 'failed'] as const;
 export type FeishuConnectionState = (typeof FEISHU_CONNECTION_STATES)[number];
 
+export class FeishuLongConnectionError extends Error {
+  readonly code = 'FEISHU_CONNECTION_FAILED';
+  constructor(message: string) {
+    super(message);
+    this.name = 'FeishuLongConnectionError';
+  }
+}
+
 export interface FeishuEventHandlers {
   'im.message.receive_v1': (data: unknown) => Promise<void>;
   'im.message.message_read_v1': (data: unknown) => Promise<void>;
@@ -56,6 +64,8 @@ export const createFeishuLongConnection: FeishuLongConnectionFactory = (options)
       }
       const dispatcher = new Lark.EventDispatcher({ encryptKey: options.encryptKey, verificationToken: options.verificationToken, loggerLevel }).register(guarded);
       await client.start({ eventDispatcher: dispatcher });
+      // the client gives up on some settings (an app id of the wrong form) without a word
+      if (client.getConnectionStatus().state === 'idle') throw new FeishuLongConnectionError('Feishu long connection did not start: check the app id');
     },
     close() {
       closed = true;

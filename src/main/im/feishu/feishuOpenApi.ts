@@ -1,13 +1,15 @@
-// The Feishu (Lark) open platform as a self-built app reaches it: the domain of a settings record,
-// the app's tenant access token, the bot information that proves the credentials, messages sent
+// The Feishu (Lark) open platform as a self-built app reaches it through the lark SDK's client:
+// the domain of a settings record, the bot information that proves the credentials, messages sent
 // into a chat or as replies, and image and file uploads streamed from disk.
 import { openAsBlob } from 'node:fs';
+import * as Lark from '@larksuiteoapi/node-sdk';
 import { resolveOutsideBase, trimBase } from '../../libs/outsideBases/outsideBases.js';
 import { isJsonRecord, type JsonRecord } from '../../libs/jsonRecord.js';
-import { fetchJsonWithTimeout, type ImHttpDeps } from '../imHttp.js';
+import { consoleLog, type LogLevel } from '../../shared/logger.js';
+import type { ImHttpDeps } from '../imHttp.js';
+import { FeishuFormFile, FeishuSdkHttp } from './feishuSdkHttp.js';
 
 export const FEISHU_UPLOAD_TIMEOUT_MS = 60_000;
-const TOKEN_MARGIN_MS = 60_000;
 
 export class FeishuApiError extends Error {
   readonly code = 'FEISHU_API_ERROR';
@@ -32,6 +34,7 @@ export interface FeishuClientOptions {
   domain: string;
   http?: ImHttpDeps;
   timeoutMs?: number;
+  log?: (level: LogLevel, message: string) => void;
 }
 
 /** A non-zero `code` rejects with the answer's `msg`, or "code {code}" without one. */
@@ -45,69 +48,83 @@ function checked(answer: unknown): JsonRecord {
 /** A file to upload: a local path (streamed) or bytes in memory. */
 export type FeishuUploadSource = { kind: 'path'; path: string } | { kind: 'bytes'; bytes: Uint8Array };
 
+/** The SDK's tenant-token cache of one client, so new credentials never meet an old token. */
+function clientTokenCache(): Lark.Cache {
+  const entries = new Map<string, { value: unknown; expiresAt: number }>();
+  const keyOf = (key: string | symbol, namespace?: string): string => `${namespace ?? ''}\n${String(key)}`;
+  return {
+    set: (key, value, expire, options) => {
+      entries.set(keyOf(key as string | symbol, options?.namespace), { value, expiresAt: expire ?? Number.POSITIVE_INFINITY });
+      return Promise.resolve(true);
+    },
+    get: (key, options) => {
+      const entry = entries.get(keyOf(key as string | symbol, options?.namespace));
+      return Promise.resolve(entry && entry.expiresAt > Date.now() ? entry.value : undefined);
+    },
+  };
+}
+
+const sdkText = (parts: unknown[]): string => parts.map((part) => (part instanceof Error ? part.message : typeof part === 'string' ? part : JSON.stringify(part))).join(' ');
+
+/** The open API of one self-built app over the lark SDK's client, on the resolved domain. */
 export class FeishuOpenClient {
-  private token: { value: string; expiresAt: number } | null = null;
+  private readonly client: Lark.Client;
 
-  constructor(private readonly options: FeishuClientOptions) {}
-
-  /** The app's tenant token, fetched again a minute before it runs out. */
-  async tenantAccessToken(): Promise<string> {
-    if (this.token && this.token.expiresAt - Date.now() > TOKEN_MARGIN_MS) return this.token.value;
-    const answer = checked(
-      await fetchJsonWithTimeout(
-        `${this.options.domain}/open-apis/auth/v3/tenant_access_token/internal`,
-        { method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: JSON.stringify({ app_id: this.options.appId, app_secret: this.options.appSecret }) },
-        this.options.timeoutMs,
-        this.options.http ?? {},
-      ),
-    );
-    if (typeof answer.tenant_access_token !== 'string' || answer.tenant_access_token === '') throw new FeishuApiError('no tenant_access_token in the answer');
-    const validity = typeof answer.expire === 'number' && answer.expire > 0 ? answer.expire : 7_200;
-    this.token = { value: answer.tenant_access_token, expiresAt: Date.now() + validity * 1000 };
-    return answer.tenant_access_token;
+  constructor(private readonly options: FeishuClientOptions) {
+    const log = options.log ?? consoleLog;
+    this.client = new Lark.Client({
+      appId: options.appId,
+      appSecret: options.appSecret,
+      appType: Lark.AppType.SelfBuild,
+      domain: options.domain,
+      cache: clientTokenCache(),
+      httpInstance: new FeishuSdkHttp(options.http ?? {}, options.timeoutMs),
+      loggerLevel: Lark.LoggerLevel.warn,
+      logger: {
+        error: (...parts: unknown[]) => log('error', `[Feishu SDK] ${sdkText(parts)}`),
+        warn: (...parts: unknown[]) => log('warn', `[Feishu SDK] ${sdkText(parts)}`),
+        info: () => {},
+        debug: () => {},
+        trace: () => {},
+      },
+    });
   }
 
-  /** The raw answer of an authenticated call; the caller reads its `code`. */
-  async call(method: 'GET' | 'POST', pathname: string, body?: JsonRecord | FormData, timeoutMs?: number): Promise<JsonRecord> {
-    const token = await this.tenantAccessToken();
-    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-    if (body !== undefined && !(body instanceof FormData)) headers['Content-Type'] = 'application/json; charset=utf-8';
-    const init: RequestInit = { method, headers };
-    if (body !== undefined) init.body = body instanceof FormData ? body : JSON.stringify(body);
-    const answer = await fetchJsonWithTimeout(`${this.options.domain}${pathname}`, init, timeoutMs ?? this.options.timeoutMs, this.options.http ?? {});
+  private async request(method: 'GET' | 'POST', url: string, fields: { data?: Record<string, unknown>; params?: Record<string, string>; multipart?: boolean; timeoutMs?: number } = {}): Promise<JsonRecord> {
+    const answer: unknown = await this.client.request({
+      method,
+      url,
+      ...(fields.data ? { data: fields.data } : {}),
+      ...(fields.params ? { params: fields.params } : {}),
+      ...(fields.multipart ? { headers: { 'Content-Type': 'multipart/form-data' } } : {}),
+      ...(fields.timeoutMs ? { timeout: fields.timeoutMs } : {}),
+    });
     return isJsonRecord(answer) ? answer : {};
   }
 
   /** Message create into a chat (`receive_id_type` chat_id) or, with a message id, a reply to it. */
   sendMessage(target: { chatId: string; replyToMessageId?: string }, msgType: string, content: string): Promise<JsonRecord> {
     if (target.replyToMessageId) {
-      return this.call('POST', `/open-apis/im/v1/messages/${encodeURIComponent(target.replyToMessageId)}/reply`, { content, msg_type: msgType });
+      return this.request('POST', `/open-apis/im/v1/messages/${encodeURIComponent(target.replyToMessageId)}/reply`, { data: { content, msg_type: msgType } });
     }
-    return this.call('POST', '/open-apis/im/v1/messages?receive_id_type=chat_id', { receive_id: target.chatId, content, msg_type: msgType });
+    return this.request('POST', '/open-apis/im/v1/messages', { params: { receive_id_type: 'chat_id' }, data: { receive_id: target.chatId, content, msg_type: msgType } });
   }
 
   async uploadImage(source: FeishuUploadSource, imageType: 'message' | 'avatar'): Promise<JsonRecord> {
-    const form = new FormData();
-    form.append('image_type', imageType);
-    form.append('image', await blobOf(source), 'image');
-    return this.call('POST', '/open-apis/im/v1/images', form, FEISHU_UPLOAD_TIMEOUT_MS);
+    const image = new FeishuFormFile(await blobOf(source), 'image');
+    return this.request('POST', '/open-apis/im/v1/images', { data: { image_type: imageType, image }, multipart: true, timeoutMs: FEISHU_UPLOAD_TIMEOUT_MS });
   }
 
   async uploadFile(source: FeishuUploadSource, fileName: string, fileType: string, duration?: number): Promise<JsonRecord> {
-    const form = new FormData();
-    form.append('file_type', fileType);
-    form.append('file_name', fileName);
-    if (duration !== undefined) form.append('duration', String(Math.floor(duration)));
-    form.append('file', await blobOf(source), fileName);
-    return this.call('POST', '/open-apis/im/v1/files', form, FEISHU_UPLOAD_TIMEOUT_MS);
+    const data: Record<string, unknown> = { file_type: fileType, file_name: fileName };
+    if (duration !== undefined) data.duration = String(Math.floor(duration));
+    data.file = new FeishuFormFile(await blobOf(source), fileName);
+    return this.request('POST', '/open-apis/im/v1/files', { data, multipart: true, timeoutMs: FEISHU_UPLOAD_TIMEOUT_MS });
   }
 
   /** The answer of `GET /open-apis/bot/v3/info`, code checked. */
   async botInfo(): Promise<JsonRecord> {
-    const token = await this.tenantAccessToken();
-    return checked(
-      await fetchJsonWithTimeout(`${this.options.domain}/open-apis/bot/v3/info`, { method: 'GET', headers: { Authorization: `Bearer ${token}` } }, this.options.timeoutMs, this.options.http ?? {}),
-    );
+    return checked(await this.request('GET', '/open-apis/bot/v3/info'));
   }
 }
 

@@ -95,8 +95,8 @@ describe('Feishu gateway start and connection', () => {
     await expect(gateway.start(config({ appSecret: '' }))).rejects.toThrow('Feishu appId and appSecret are required');
     await gateway.start(config({ enabled: false }));
     expect(events).toEqual([]);
-    await expect(gateway.start(config({ appSecret: 'wrong' }))).rejects.toThrow('Failed to probe bot: app secret invalid');
-    expect(gateway.getStatus()).toMatchObject({ connected: false, error: 'Failed to probe bot: app secret invalid', botOpenId: null });
+    await expect(gateway.start(config({ appSecret: 'wrong' }))).rejects.toThrow(/^Failed to probe bot: .*app secret invalid$/);
+    expect(gateway.getStatus()).toMatchObject({ connected: false, error: expect.stringMatching(/^Failed to probe bot: .*app secret invalid$/), botOpenId: null });
   });
 
   it('starts with the probed bot, shows a lost link and its return, and handles nothing after a stop', async () => {
