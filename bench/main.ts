@@ -28,6 +28,7 @@ import { imCore } from './imCore.js';
 import { imAdmission } from './imAdmission.js';
 import { ModuleRun, type BenchModule } from './harness.js';
 import { privateMessageHandoff } from './privateMessageHandoff.js';
+import { qqInbound } from './qqInbound.js';
 import { promptTail } from './promptTail.js';
 import { remoteStream } from './remoteStream.js';
 import { rovofileTransfers } from './rovofile.js';
@@ -59,7 +60,7 @@ import { walletBatch } from './walletBatch.js';
 import { zudevuvWallet } from './zudevuvWallet.js';
 import { telegramTransport } from './telegramTransport.js';
 
-const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, runnerTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, dudidizizoGates, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, streamCheckpoints, rovofileTransfers, rpcGateway, remoteStream, chainBackup, gatewayTransfers, tunnelDownload, skillLibrary, turnMemoryQueue, skillPrompts, memoryPromptBlocks, memoryStore, imCore, imAdmission, omniReader, rudiVudPreview, dailyReportFacts, nftCardFences, mrc721SellOrders, trafficJournal, ftActiveOrders, privateMessageHandoff, experienceLedger, marketListings, telegramTransport];
+const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, runnerTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, dudidizizoGates, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, streamCheckpoints, rovofileTransfers, rpcGateway, remoteStream, chainBackup, gatewayTransfers, tunnelDownload, skillLibrary, turnMemoryQueue, skillPrompts, memoryPromptBlocks, memoryStore, imCore, imAdmission, qqInbound, omniReader, rudiVudPreview, dailyReportFacts, nftCardFences, mrc721SellOrders, trafficJournal, ftActiveOrders, privateMessageHandoff, experienceLedger, marketListings, telegramTransport];
 
 interface Options {
   quick: boolean;
