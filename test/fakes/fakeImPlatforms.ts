@@ -34,8 +34,12 @@ export interface FakeImPlatforms {
   };
   discord: { token: string; user: Record<string, unknown> };
   telegram: FakeTelegramState;
-  /** The QQ bot token endpoint: `answer` picks a valid token, a 401, a body without token, a non-JSON body or no answer at all. */
-  qq: { appId: string; clientSecret: string; answer: 'token' | 'no-token' | 'not-json' | 'hang' };
+  /**
+   * The QQ bot token endpoint: `answer` picks a valid token, a 401, a body without token, a non-JSON
+   * body or no answer at all. The group endpoint answers the names in `groups` (or no answer for
+   * 'hang') and, like the platform for bots off its whitelist, business code 11253 for every other.
+   */
+  qq: { appId: string; clientSecret: string; answer: 'token' | 'no-token' | 'not-json' | 'hang'; groups: Map<string, { name: string } | 'hang'> };
   requests: Array<{ method: string; path: string; headers: http.IncomingHttpHeaders; body: string }>;
   /** Env variables that point every credential check at this host. */
   env(): NodeJS.ProcessEnv;
@@ -90,7 +94,7 @@ export async function startFakeImPlatforms(): Promise<FakeImPlatforms> {
     feishu: { appId: 'cli_a', appSecret: 'fs-secret', botInfo: { code: 0, msg: 'ok', bot: { app_name: 'Orvane Bot', open_id: 'ou_1' } }, uploads: [], sendAnswer: { code: 0, msg: 'success' } },
     discord: { token: 'discord-token', user: { id: '1', username: 'name', discriminator: '' } },
     telegram: { token: '123:abc', username: 'orvane_bot', pending: [], files: new Map(), sent: [] } as FakeTelegramState,
-    qq: { appId: '102000001', clientSecret: 'qq-secret', answer: 'token' },
+    qq: { appId: '102000001', clientSecret: 'qq-secret', answer: 'token', groups: new Map() },
     requests: [],
   };
   let nextUpdateId = 1;
@@ -145,6 +149,14 @@ export async function startFakeImPlatforms(): Promise<FakeImPlatforms> {
           case 'hang':
             return;
         }
+      }
+      const qqGroup = /^\/v2\/groups\/([^/]+)$/.exec(url.pathname);
+      if (req.method === 'GET' && qqGroup) {
+        if (req.headers.authorization !== 'QQBot qq-access-token') return json(res, 401, { code: 11241, message: 'token invalid' });
+        const answer = state.qq.groups.get(decodeURIComponent(qqGroup[1]));
+        if (answer === 'hang') return;
+        if (!answer) return json(res, 403, { code: 11253, message: 'interface not whitelisted' });
+        return json(res, 200, { group_openid: qqGroup[1], name: answer.name });
       }
       if (req.method === 'GET' && url.pathname === '/api/v10/users/@me') {
         if (req.headers.authorization !== `Bot ${state.discord.token}`) return json(res, 401, { message: '401: Unauthorized', code: 0 });

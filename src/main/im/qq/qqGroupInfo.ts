@@ -41,6 +41,8 @@ export interface QQGroupInfoLookupOptions {
   fetch?: typeof defaultQQGroupInfoFetch;
   tokenBaseUrl?: () => string;
   apiBaseUrl?: () => string;
+  /** Time allowed for the token and the group requests together; 10 s by default. */
+  timeoutMs?: number;
 }
 
 export function createQQGroupInfoLookup(options: QQGroupInfoLookupOptions): QQGroupInfoLookup {
@@ -50,7 +52,7 @@ export function createQQGroupInfoLookup(options: QQGroupInfoLookupOptions): QQGr
     const apiBase = (options.apiBaseUrl?.() ?? QQ_DEFAULT_API_BASE_URL).replace(/\/+$/, '');
     const credentials = options.getCredentials();
     if (!credentials) return { name: null, status: 'unavailable' };
-    const signal = AbortSignal.timeout(LOOKUP_TIMEOUT_MS);
+    const signal = AbortSignal.timeout(Math.max(1, options.timeoutMs ?? LOOKUP_TIMEOUT_MS));
     const tokenResponse = await send({
       url: `${tokenBase}${QQ_TOKEN_PATH}`,
       method: 'POST',

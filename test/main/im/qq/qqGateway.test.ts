@@ -1,11 +1,12 @@
 import * as fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_QQ_CONFIG, type QQConfig } from '../../../../src/main/im/imConfigRecords.js';
 import type { IMMessage } from '../../../../src/main/im/imGatewayContract.js';
 import { QQGroupAuditLog } from '../../../../src/main/im/qq/qqGroupAudit.js';
 import { QQGroupCandidateStore } from '../../../../src/main/im/qq/qqGroupCandidateStore.js';
+import { createQQGroupInfoLookup } from '../../../../src/main/im/qq/qqGroupInfo.js';
 import { QQGateway, type QQGatewayOptions } from '../../../../src/main/im/qq/qqGateway.js';
 import { QQ_QUEUE_NOTICE } from '../../../../src/main/im/qq/qqGatewayMessaging.js';
 import { QQStore } from '../../../../src/main/im/qq/qqStore.js';
@@ -67,6 +68,13 @@ async function startBound(h: Harness): Promise<void> {
 const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 async function settle(): Promise<void> {
   for (let i = 0; i < 10; i += 1) await tick();
+}
+
+function collect(h: Harness, handler?: (message: IMMessage, reply: (text: string) => Promise<void>) => Promise<void>): void {
+  h.gateway.setMessageCallback(async (message, reply) => {
+    h.messages.push(message);
+    await handler?.(message, reply);
+  });
 }
 
 describe('QQ gateway connection', () => {
@@ -170,12 +178,15 @@ describe('QQ gateway connection', () => {
   });
 });
 
-describe('QQ token probe', () => {
+describe('QQ token probe and group-name lookup', () => {
   let platforms: FakeImPlatforms;
   beforeAll(async () => {
     platforms = await startFakeImPlatforms();
   });
   afterAll(() => platforms.close());
+  beforeEach(() => {
+    platforms.qq.clientSecret = 'qq-secret';
+  });
 
   it.each([
     ['token', 'qq-secret', 'ok'],
@@ -195,15 +206,46 @@ describe('QQ token probe', () => {
     const h = harness({ env: platforms.env() }, { appId: '' });
     await expect(h.gateway.probeAuth(200)).rejects.toThrow('QQ credentials are missing');
   });
+
+  it.each([
+    ['a named group', 'token', 'qq-secret', 'G_NAMED', { name: 'Club', status: 'ok' }],
+    ['a bot off the whitelist', 'token', 'qq-secret', 'G_OTHER', { name: null, status: 'forbidden' }],
+    ['a refused secret', 'token', 'wrong', 'G_NAMED', { name: null, status: 'error' }],
+    ['a token answer without token', 'no-token', 'qq-secret', 'G_NAMED', { name: null, status: 'error' }],
+    ['a token answer that is not JSON', 'not-json', 'qq-secret', 'G_NAMED', 'throws'],
+    ['a group answer that never comes', 'token', 'qq-secret', 'G_HANG', 'throws'],
+  ] as const)('looks a group name up: %s', async (_name, answer, secret, groupId, expected) => {
+    platforms.qq.answer = answer;
+    platforms.qq.groups.set('G_NAMED', { name: 'Club' }).set('G_HANG', 'hang');
+    const env = platforms.env();
+    const lookup = createQQGroupInfoLookup({
+      getCredentials: () => ({ appId: '102000001', appSecret: secret }),
+      tokenBaseUrl: () => env.ORVANE_QQ_TOKEN_BASE_URL!,
+      apiBaseUrl: () => env.ORVANE_QQ_API_BASE_URL!,
+      timeoutMs: 200,
+    });
+    if (expected === 'throws') await expect(lookup(groupId)).rejects.toThrow();
+    else await expect(lookup(groupId)).resolves.toEqual(expected);
+  });
+
+  it('refreshes the name of a remembered group only, and stores a failed lookup as an error', async () => {
+    platforms.qq.answer = 'token';
+    platforms.qq.clientSecret = SECRET;
+    const h = harness({ env: platforms.env() });
+    collect(h);
+    await startBound(h);
+    h.bot.current!.deliver({ kind: 'group', senderId: 'u', groupOpenid: 'G_PENDING', rawEventType: 'GROUP_AT_MESSAGE_CREATE', content: 'q' });
+    await settle();
+    await expect(h.gateway.refreshGroupCandidateName(' G_PENDING ')).resolves.toMatchObject({ groupId: 'G_PENDING', name: null, nameStatus: 'forbidden', allowed: false });
+    await expect(h.gateway.refreshGroupCandidateName('G_NEVER')).resolves.toBeNull();
+    await expect(h.gateway.refreshGroupCandidateName('bad\u0001id')).resolves.toBeNull();
+    expect(h.gateway.getGroupCandidates().all.map((c) => c.groupId)).toEqual(['G_PENDING']);
+    platforms.qq.answer = 'not-json';
+    await expect(h.gateway.refreshGroupCandidateName('G_PENDING')).resolves.toMatchObject({ nameStatus: 'error', nameCheckedAt: h.clock.t });
+  });
 });
 
 describe('QQ message path', () => {
-  function collect(h: Harness, handler?: (message: IMMessage, reply: (text: string) => Promise<void>) => Promise<void>): void {
-    h.gateway.setMessageCallback(async (message, reply) => {
-      h.messages.push(message);
-      await handler?.(message, reply);
-    });
-  }
 
   it('only the bound owner, allowed groups that mention the bot, reach the callback', async () => {
     const h = harness({}, { groupAllowlist: ['G_OK'] });
