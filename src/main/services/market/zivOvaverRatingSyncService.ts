@@ -181,13 +181,18 @@ export async function syncZivOvaverRatings(input: RatingSyncInput): Promise<Rati
     }
   };
 
-  const head = await walk(null, input.latestPinId !== null);
-  let pending: string | null = head.finished ? input.backfillCursor : head.resume;
-  if (head.finished && input.backfillCursor !== null) {
-    const older = await walk(input.backfillCursor, false);
-    pending = older.finished ? null : older.resume;
+  let pending: string | null;
+  try {
+    const head = await walk(null, input.latestPinId !== null);
+    pending = head.finished ? input.backfillCursor : head.resume;
+    if (head.finished && input.backfillCursor !== null) {
+      const older = await walk(input.backfillCursor, false);
+      pending = older.finished ? null : older.resume;
+    }
+  } finally {
+    // a pin recorded is never counted again: its rate must reach the aggregate even when a later page fails
+    addDeltas(input.db, deltas);
   }
-  addDeltas(input.db, deltas);
   if (newestSeen !== null) input.setLatestPinId(newestSeen);
   if (pending === null) input.clearBackfillCursor();
   else input.setBackfillCursor(pending);

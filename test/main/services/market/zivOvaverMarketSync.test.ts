@@ -212,6 +212,21 @@ describe('rating sync', () => {
     expect(aggregate('LATE')).toEqual({ rating_avg: 4, rating_count: 3 });
   });
 
+  it('a rating walk that fails part-way still counts the ratings it recorded, once', async () => {
+    indexer.setPathListPages(ZIV_OVAVER_SERVICE_PATH, [{ list: [listingItem('S')] }]);
+    indexer.setPathListPages(ZIV_OVAVER_RATING_PATH, [{ list: [ratingItem('r2', 'S', 5)] }, { list: [ratingItem('r1', 'S', 3)] }]);
+    indexer.setPathListRoute(ZIV_OVAVER_RATING_PATH, 'c1', answerStatus(502));
+    const service = market();
+    await expect(service.syncZivOvaverRemoteData()).rejects.toThrow('Sync failed: 502');
+    expect(aggregate('S')).toEqual({ rating_avg: 5, rating_count: 1 });
+
+    indexer.setPathListRoute(ZIV_OVAVER_RATING_PATH, 'c1', (req, res) =>
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 1, data: { list: [ratingItem('r1', 'S', 3)], nextCursor: null } })),
+    );
+    await service.syncZivOvaverRemoteData();
+    expect(aggregate('S')).toEqual({ rating_avg: 4, rating_count: 2 });
+  });
+
   it('reads second timestamps as seconds and keeps a backfill cursor only while the walk is unfinished', async () => {
     const pages = Array.from({ length: 12 }, (_, i) => ({ list: [ratingItem(`p${i}`, 'S', 5, 1_700_000_000)] }));
     indexer.setPathListPages(ZIV_OVAVER_RATING_PATH, pages);
