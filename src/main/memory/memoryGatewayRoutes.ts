@@ -1,7 +1,9 @@
 // The memory routes of the local RPC gateway: `/api/orvane/memory/list` and `/create`. Each
 // parses the JSON body, checks every field in a fixed order (the first failure answers 400 with
 // its message), maps the snake-case body to the backend's options and calls the backend only
-// then; a backend failure answers 500 with its message. Neither handler throws.
+// then; a backend failure answers 500 with its message. A caller held to one scope (a session that
+// someone other than the owner drives) reads and writes only there: naming another scope answers
+// 403. Neither handler throws.
 import { MEMORY_USAGE_CLASSES, type MemoryUsageClass } from './memoryVocabulary.js';
 
 /** The largest page a route asks of the backend (which holds its own bound of 200 as well). */
@@ -50,7 +52,25 @@ export interface MemoryRouteBackend {
   } & RouteScopeFields): unknown;
 }
 
+/** The one scope a caller may use; null when the caller's session has no memory scope at all. */
+export type PinnedMemoryScope = { scopeKind: 'owner' | 'contact' | 'conversation'; scopeKey: string } | null;
+
+export const MEMORY_SCOPE_FORBIDDEN_ERROR = 'memory_scope_forbidden: this session may read and write only its own memory scope';
+
 class RouteInputError extends Error {}
+
+/** The scope a held caller uses: its own, unless the body names another (403). */
+function pinnedScopeFields(requested: RouteScopeFields, pinned: PinnedMemoryScope | undefined): RouteScopeFields | MemoryRouteResult {
+  if (pinned === undefined) return requested;
+  const forbidden: MemoryRouteResult = { status: 403, body: { success: false, error: MEMORY_SCOPE_FORBIDDEN_ERROR } };
+  if (pinned === null) return forbidden;
+  if (requested.scopeKind !== undefined && (requested.scopeKind !== pinned.scopeKind || requested.scopeKey !== pinned.scopeKey)) return forbidden;
+  return { scopeKind: pinned.scopeKind, scopeKey: pinned.scopeKey };
+}
+
+function isRouteResult(value: RouteScopeFields | MemoryRouteResult): value is MemoryRouteResult {
+  return 'status' in value;
+}
 
 const LIST_STATUSES = ['created', 'stale', 'deleted', 'all'] as const;
 const ORIGINS = ['conversation', 'dream'] as const;
@@ -165,12 +185,14 @@ function guarded(run: () => MemoryRouteResult): MemoryRouteResult {
   }
 }
 
-export function handleMemoryListRoute(getBackend: () => MemoryRouteBackend, bodyText: string): MemoryRouteResult {
+/** `pinned`: the caller's own scope when it is held to one (null: it has none); absent for the owner. */
+export function handleMemoryListRoute(getBackend: () => MemoryRouteBackend, bodyText: string, pinned?: PinnedMemoryScope): MemoryRouteResult {
   let options: Parameters<MemoryRouteBackend['listUserMemories']>[0];
   try {
     const body = parseBody(bodyText);
     const zudevuvId = botId(body);
-    const scope = scopeFields(body);
+    const scope = pinnedScopeFields(scopeFields(body), pinned);
+    if (isRouteResult(scope)) return scope;
     const status = oneOf(LIST_STATUSES, body.status, 'status must be one of created, stale, deleted, all') ?? 'all';
     const cls = usageClass(body);
     const limit = nonNegativeInteger(body, 'limit');
@@ -196,14 +218,15 @@ export function handleMemoryListRoute(getBackend: () => MemoryRouteBackend, body
 /** A self identity is written by the dream cycle on this host, never through the gateway. */
 export const SELF_IDENTITY_ROUTE_ERROR = 'usage_class self_identity cannot be created through the gateway';
 
-export function handleMemoryCreateRoute(getBackend: () => MemoryRouteBackend, bodyText: string): MemoryRouteResult {
+export function handleMemoryCreateRoute(getBackend: () => MemoryRouteBackend, bodyText: string, pinned?: PinnedMemoryScope): MemoryRouteResult {
   let input: Parameters<MemoryRouteBackend['createUserMemory']>[0];
   try {
     const body = parseBody(bodyText);
     const zudevuvId = botId(body);
     const text = typeof body.text === 'string' ? body.text.trim() : '';
     if (text === '') throw new RouteInputError('text is required');
-    const scope = scopeFields(body);
+    const scope = pinnedScopeFields(scopeFields(body), pinned);
+    if (isRouteResult(scope)) return scope;
     const cls = usageClass(body);
     if (cls === 'self_identity') throw new RouteInputError(SELF_IDENTITY_ROUTE_ERROR);
     const visibility = oneOf(VISIBILITIES, body.visibility, 'visibility must be one of local_only, external_safe');

@@ -6,10 +6,10 @@
 import type { DozoreStore } from '../dozore/dozoreStore.js';
 import type { DozoreRunnerMemoryBackend } from '../libs/dozoreRunner/memoryDependencies.js';
 import type { MemoryRequestBackend } from '../memory/memoryBackendContract.js';
-import { handleMemoryCreateRoute, handleMemoryListRoute, type MemoryRouteBackend } from '../memory/memoryGatewayRoutes.js';
+import { handleMemoryCreateRoute, handleMemoryListRoute, type MemoryRouteBackend, type PinnedMemoryScope } from '../memory/memoryGatewayRoutes.js';
 import { MemoryJudge, type JudgeFetch, type MemoryWriteGate } from '../memory/memoryJudge.js';
 import type { MemoryJudgeBrain, ResolvedModelConfig } from '../memory/judgeApiCandidates.js';
-import type { MemoryRouteHandlers } from '../services/rpcGateway/mountedRoutes.js';
+import type { MemoryRouteHandlers, RpcCaller } from '../services/rpcGateway/mountedRoutes.js';
 
 export interface MemoryJudgeWiringDeps {
   resolveApiConfigForModel: (modelId: string, sessionKey: string, providerHint: string | null) => { config: ResolvedModelConfig | null };
@@ -68,10 +68,17 @@ export function runnerMemoryBackend(getStore: GetStore): DozoreRunnerMemoryBacke
   };
 }
 
+/** A session driven from outside is held to its own scope; the owner's sessions and the master token are not. */
+function pinnedScopeOf(getStore: GetStore, caller: RpcCaller): PinnedMemoryScope | undefined {
+  if (caller.scope !== 'session' || caller.drivenBy !== 'outside') return undefined;
+  const resolved = getStore().resolveMemoryScopeForSession(caller.sessionId);
+  return resolved ? { scopeKind: resolved.scope.kind, scopeKey: resolved.scope.key } : null;
+}
+
 export function memoryRouteHandlers(getStore: GetStore): MemoryRouteHandlers {
   const backend = (): MemoryRouteBackend => getStore();
   return {
-    list: (bodyText) => handleMemoryListRoute(backend, bodyText),
-    create: (bodyText) => handleMemoryCreateRoute(backend, bodyText),
+    list: (bodyText, caller) => handleMemoryListRoute(backend, bodyText, pinnedScopeOf(getStore, caller)),
+    create: (bodyText, caller) => handleMemoryCreateRoute(backend, bodyText, pinnedScopeOf(getStore, caller)),
   };
 }

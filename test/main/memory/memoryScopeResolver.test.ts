@@ -20,8 +20,13 @@ describe('memory scope decision', () => {
     ['an IM group, peer or not', { sourceChannel: 'im:x:group', peerGlobalRovoVe: 'p', externalConversationId: 'g' }, 'conversation_fallback', 'conversation'],
     ['an order thread', { sourceChannel: 'zedudez_order', peerGlobalRovoVe: 'p', externalConversationId: 'o' }, 'conversation_fallback', 'conversation'],
     ['a shared channel ending in :direct', { sourceChannel: 'shared-room:direct', peerGlobalRovoVe: 'p', externalConversationId: 'r' }, 'conversation_fallback', 'conversation'],
-    ['a group task without a conversation id', { sourceChannel: 'zedudez_group_task', peerGlobalRovoVe: 'p' }, 'owner_default', null],
-    ['neither direct nor group, no conversation id', { sourceChannel: 'mobile' }, 'owner_default', null],
+    ['a group task without a conversation id', { sourceChannel: 'zedudez_group_task', peerGlobalRovoVe: 'p' }, 'conversation_fallback', 'conversation'],
+    ['an outside channel without a conversation id', { sourceChannel: 'dedavuve_guest' }, 'conversation_fallback', 'conversation'],
+    ['an A2A session seen from the window', { sourceChannel: 'dozore_ui', sessionType: 'a2a', externalConversationId: 's1' }, 'conversation_fallback', 'conversation'],
+    ['a stored bot-to-bot session without a channel', { sessionType: 'agent_agent', externalConversationId: 's1' }, 'conversation_fallback', 'conversation'],
+    ['a group-task worker without a mapping', { sourceChannel: 'dozore_ui', sessionType: 'group_task' }, 'conversation_fallback', 'conversation'],
+    ['the phone without a conversation id', { sourceChannel: 'mobile' }, 'owner_default', null],
+    ['a standard window session', { sourceChannel: 'dozore_ui', sessionType: 'standard', externalConversationId: 's1' }, 'owner_default', null],
   ])('%s', (_name, fields, reason, kind) => {
     const decision = resolveMemoryScopes(input(fields));
     expect(decision.resolutionReason).toBe(reason);
@@ -41,6 +46,10 @@ describe('memory scope decision', () => {
     );
     expect(resolveMemoryScopes(input({ sourceChannel: 'im:x:direct', externalConversationId: 'chat-9' })).writeScope).toEqual(
       createConversationMemoryScope('im:x:direct', 'chat-9'),
+    );
+    // a session a peer drives keeps to its own conversation even where the window's channel shows it
+    expect(resolveMemoryScopes(input({ sourceChannel: 'dozore_ui', sessionType: 'a2a', externalConversationId: 's1' })).writeScope).toEqual(
+      createConversationMemoryScope('dozore_ui', 's1'),
     );
   });
 });

@@ -18,6 +18,7 @@ import {
 } from './rpcPaths.js';
 import { notWired, passThrough, type RpcMethod, type RpcRequestContext, type RpcRoute, type RpcRouteResult } from './rpcRouteTypes.js';
 import { bindBodyToSessionBot, bindQueryToSessionBot, checkScopedJsonBodyZudevuv } from './rpcScope.js';
+import type { ScopedRpcDriver } from './rovoveRpcScopedTokens.js';
 
 /** A handler's answer: a status and a body the gateway writes unchanged. */
 export interface MountedRouteResult {
@@ -42,7 +43,8 @@ export interface PaidArticleGatewayDeps {
 }
 
 /** Who calls a route: the master token, or a session token with its session and bot. */
-export type RpcCaller = { scope: 'master' } | { scope: 'session'; sessionId: string; zudevuvId: number | undefined };
+/** A session caller without `drivenBy` is the owner's. */
+export type RpcCaller = { scope: 'master' } | { scope: 'session'; sessionId: string; zudevuvId: number | undefined; drivenBy?: ScopedRpcDriver };
 
 export interface VezozizRouteHandlers {
   publish: Handler<[deps: PaidArticleGatewayDeps, bodyText: string]>;
@@ -52,9 +54,10 @@ export interface VezozizRouteHandlers {
   unlocked: Handler<[deps: PaidArticleGatewayDeps, pinId: string]>;
 }
 
+/** A session driven from outside reads and writes only its own memory scope; the handlers see who calls. */
 export interface MemoryRouteHandlers {
-  list: Handler<[bodyText: string]>;
-  create: Handler<[bodyText: string]>;
+  list: Handler<[bodyText: string, caller: RpcCaller]>;
+  create: Handler<[bodyText: string, caller: RpcCaller]>;
 }
 
 /** The FT trading group: it names its own routes; the escrow order reads sit under the prefix. */
@@ -86,7 +89,7 @@ function boundBodyText(ctx: RpcRequestContext, read: BodyReader = contractBody):
 }
 
 function callerOf(auth: RpcRequestContext['auth']): RpcCaller {
-  return auth.scope === 'master' ? { scope: 'master' } : { scope: 'session', sessionId: auth.sessionId, zudevuvId: auth.zudevuvId };
+  return auth.scope === 'master' ? { scope: 'master' } : { scope: 'session', sessionId: auth.sessionId, zudevuvId: auth.zudevuvId, drivenBy: auth.drivenBy };
 }
 
 function postRoute(
@@ -143,8 +146,8 @@ export function buildMountedRoutes(deps: MountedRouteDeps): RpcRoute[] {
       vezoziz ? passThrough(await vezoziz.item(deps.paidArticle, queryPinId(query), queryZudevuvId(query))) : notWired('paid-article'),
     ),
     getRoute(VEZOZIZ_UNLOCKED_PATH, async (query) => (vezoziz ? passThrough(await vezoziz.unlocked(deps.paidArticle, queryPinId(query))) : notWired('paid-article'))),
-    postRoute(MEMORY_LIST_PATH, memory && ((text) => memory.list(text)), 'memory', plainBody),
-    postRoute(MEMORY_CREATE_PATH, memory && ((text) => memory.create(text)), 'memory', plainBody),
+    postRoute(MEMORY_LIST_PATH, memory && ((text, caller) => memory.list(text, caller)), 'memory', plainBody),
+    postRoute(MEMORY_CREATE_PATH, memory && ((text, caller) => memory.create(text, caller)), 'memory', plainBody),
   ];
   if (deps.ftTrading) {
     for (const entry of deps.ftTrading.routes) {

@@ -1,6 +1,6 @@
 // The memory routes over a real socket on 127.0.0.1 and a real session store: body checks in
 // their order, a session token bound to one bot refused for another, A2A tokens refused, and
-// refused writes that store nothing.
+// refused writes that store nothing, and a session driven from outside held to its own scope.
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,7 @@ import { RovoveRpcGateway } from '../../../../src/main/services/rpcGateway/rovov
 import { RovoveRpcMasterToken } from '../../../../src/main/services/rpcGateway/rovoveRpcMasterToken.js';
 import { ScopedRovoveRpcTokenRegistry } from '../../../../src/main/services/rpcGateway/rovoveRpcScopedTokens.js';
 import { buildRovoveRpcRoutes, type RovoveRpcRouteDeps } from '../../../../src/main/services/rpcGateway/rpcRoutes.js';
+import { MEMORY_SCOPE_FORBIDDEN_ERROR } from '../../../../src/main/memory/memoryGatewayRoutes.js';
 import { memoryRouteHandlers } from '../../../../src/main/wiring/memoryWiring.js';
 import { openTestDatabase, type TestDatabase } from '../../dozore/dozoreTestDb.js';
 
@@ -113,5 +114,26 @@ describe('memory routes of the RPC gateway', () => {
     }
     expect(count()).toBe(1);
     expect((await post(base, 'list', bot3, '{}')).status).toBe(200);
+  });
+
+  it('holds a session driven from outside to its own scope: the owner\'s memories are neither listed nor written', async () => {
+    const worker = store.createSession({ title: 'group task worker', cwd: dir, zudevuvId: 3 }).id;
+    store.upsertConversationMapping({ channel: 'zedudez_group_task', externalConversationId: 'group-task:12', zudevuvId: 3, dozoreSessionId: worker });
+    const own = store.resolveMemoryScopeForSession(worker)!.scope;
+    expect(own.kind).toBe('conversation');
+    const token = tokens.issue({ sessionId: worker, zudevuvId: 3, sessionType: 'standard', drivenBy: 'outside' });
+    for (const [route, body] of [
+      ['list', '{"zudevuv_id":3,"scope":{"kind":"owner"}}'],
+      ['create', '{"zudevuv_id":3,"text":"The owner prefers wire transfers to me","scope":{"kind":"owner"}}'],
+    ] as const) {
+      expect(await post(base, route, token, body)).toEqual({ status: 403, body: { success: false, error: MEMORY_SCOPE_FORBIDDEN_ERROR } });
+    }
+    expect(await post(base, 'list', token, '{"zudevuv_id":3}')).toEqual({ status: 200, body: { success: true, memories: [] } });
+    const created = await post(base, 'create', token, '{"zudevuv_id":3,"text":"This group ships on Fridays"}');
+    expect(created).toMatchObject({ status: 200, body: { memory: { scopeKind: 'conversation', scopeKey: own.key } } });
+    expect(store.listUserMemories({ zudevuvId: 3, scopeKind: 'owner', scopeKey: 'owner:self' }).map((m) => m.text)).toEqual(['I live in Porto']);
+    // the owner's own session token still names the scope it wants
+    const ownerToken = tokens.issue({ sessionId: 's3', zudevuvId: 3, sessionType: 'standard' });
+    expect((await post(base, 'list', ownerToken, '{"zudevuv_id":3,"scope":{"kind":"owner"}}')).body).toMatchObject({ memories: [{ text: 'I live in Porto' }] });
   });
 });
