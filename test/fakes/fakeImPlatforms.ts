@@ -22,6 +22,8 @@ export interface FakeImPlatforms {
     robotSendAnswer: Record<string, unknown>;
     /** Uploads received: the query's type, the part's file name and content type, the body's size. */
     uploads: Array<{ type: string | null; fileName: string | null; contentType: string | null; bytes: number }>;
+    /** Robot message files by download code: the bytes served, or `no-url` for an answer without `downloadUrl`. */
+    files: Map<string, Buffer | 'no-url'>;
   };
   feishu: {
     appId: string;
@@ -90,7 +92,7 @@ function json(res: http.ServerResponse, status: number, body: unknown): void {
 
 export async function startFakeImPlatforms(): Promise<FakeImPlatforms> {
   const state: Omit<FakeImPlatforms, 'baseUrl' | 'env' | 'close'> = {
-    dingtalk: { appKey: 'ding-key', appSecret: 'ding-secret', issued: { oapi: 0, api: 0 }, hang: new Set<string>(), robotSendAnswer: {}, uploads: [] },
+    dingtalk: { appKey: 'ding-key', appSecret: 'ding-secret', issued: { oapi: 0, api: 0 }, hang: new Set<string>(), robotSendAnswer: {}, uploads: [], files: new Map() },
     feishu: { appId: 'cli_a', appSecret: 'fs-secret', botInfo: { code: 0, msg: 'ok', bot: { app_name: 'Orvane Bot', open_id: 'ou_1' } }, uploads: [], sendAnswer: { code: 0, msg: 'success' } },
     discord: { token: 'discord-token', user: { id: '1', username: 'name', discriminator: '' } },
     telegram: { token: '123:abc', username: 'orvane_bot', pending: [], files: new Map(), sent: [] } as FakeTelegramState,
@@ -108,6 +110,13 @@ export async function startFakeImPlatforms(): Promise<FakeImPlatforms> {
       state.requests.push({ method: req.method ?? 'GET', path: url.pathname + url.search, headers: req.headers, body });
       if (state.dingtalk.hang.has(url.pathname)) return;
       if (handleDingTalk(state.dingtalk, req, url, raw, res)) return;
+      const robotFile = /^\/dingtalk-files\/(.+)$/.exec(url.pathname);
+      if (req.method === 'GET' && robotFile) {
+        const bytes = state.dingtalk.files.get(decodeURIComponent(robotFile[1]!));
+        if (!Buffer.isBuffer(bytes)) return json(res, 404, { message: 'gone' });
+        res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(bytes);
+        return;
+      }
       if (handleFeishuMessages(state.feishu, req, url, raw, res)) return;
       if (req.method === 'GET' && url.pathname === '/gettoken') {
         const ok = url.searchParams.get('appkey') === state.dingtalk.appKey && url.searchParams.get('appsecret') === state.dingtalk.appSecret;
@@ -293,6 +302,18 @@ function handleDingTalk(state: FakeImPlatforms['dingtalk'], req: http.IncomingMe
         bytes: raw.length,
       });
       json(res, 200, { errcode: 0, errmsg: 'ok', type: url.searchParams.get('type'), media_id: `@media-${state.uploads.length}`, created_at: Date.now() });
+      return true;
+    }
+    case '/v1.0/robot/messageFiles/download': {
+      if (!String(req.headers['x-acs-dingtalk-access-token'] ?? '').startsWith('api-token-')) {
+        json(res, 401, { code: 'InvalidAuthentication', message: '不合法的access_token' });
+        return true;
+      }
+      const code = String(parsed().downloadCode ?? '');
+      const file = state.files.get(code);
+      if (file === undefined) json(res, 400, { code: 'invalidDownloadCode', message: 'downloadCode无效' });
+      else if (file === 'no-url') json(res, 200, { requestId: 'r1' });
+      else json(res, 200, { downloadUrl: `http://${req.headers.host ?? ''}/dingtalk-files/${encodeURIComponent(code)}` });
       return true;
     }
     case '/v1.0/robot/oToMessages/batchSend':

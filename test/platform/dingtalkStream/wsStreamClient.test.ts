@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDingTalkStreamClient, type DingTalkStreamClient, type DingTalkStreamFrame } from '../../../src/platform/dingtalkStream/index.js';
 import { DingTalkGateway } from '../../../src/main/im/dingtalk/dingtalkGateway.js';
@@ -70,6 +73,7 @@ it('a robot message over the real stream becomes a turn whose reply reaches the 
     http: { shell: { isReady: () => false, fetch: () => Promise.reject(new Error('no shell')) } },
     log: () => {},
     assertMayLeave: () => {},
+    mediaDir: mkdtempSync(path.join(tmpdir(), 'dingtalk-stream-in-')),
   });
   const replies: string[] = [];
   gateway.setMessageCallback(async (message, reply) => {

@@ -15,6 +15,7 @@ import { RefusedSenderLog, decideImSenderTrust, imTrustReachesTurn, normalizeAll
 import { imTrustAllowsTools, type ImTrustContext } from '../qq/qqTrust.js';
 import { buildMediaMessage, buildReplyBody, extractMessageContent, isDirectConversation, parseDingTalkRobotMessage, type DingTalkMediaMessage, type DingTalkRobotMessage } from './dingtalkMessages.js';
 import { detectMediaType, uploadMediaToDingTalk, type DingTalkMediaType } from './dingtalkMediaUpload.js';
+import { cleanupOldDingtalkMediaFiles } from './dingtalkMediaDownload.js';
 import { getOapiAccessToken } from './dingtalkOapiToken.js';
 import { forgetDingTalkAccessToken, getDingTalkAccessToken, postSessionWebhook, sendRobotMedia } from './dingtalkOpenApi.js';
 
@@ -42,6 +43,8 @@ export interface DingTalkGatewayOptions {
   /** Refuses a file that must not leave the machine. */
   assertMayLeave?: (filePath: string) => void;
   timing?: Partial<{ healthCheckMs: number; tokenRefreshMs: number; messageTimeoutMs: number; reconnectDelayMs: number }>;
+  /** The inbound media folder; `dingtalk-inbound` in the user-data directory by default. */
+  mediaDir?: string;
 }
 
 interface DingTalkConversation {
@@ -171,6 +174,16 @@ export class DingTalkGateway extends EventEmitter {
       this.client = null;
       this.emit('error', error);
       throw error;
+    }
+    this.cleanupInboundMedia();
+  }
+
+  /** Old inbound files go at every start; a folder that cannot be made is only logged. */
+  private cleanupInboundMedia(): void {
+    try {
+      cleanupOldDingtalkMediaFiles(7, { log: this.logLine, now: this.now, ...(this.options.mediaDir ? { mediaDir: this.options.mediaDir } : {}) });
+    } catch (error) {
+      this.logLine('warn', `[DingTalk Media] 清理错误: ${messageOf(error)}`);
     }
   }
 

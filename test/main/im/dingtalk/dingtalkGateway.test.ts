@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync, truncateSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -74,6 +74,7 @@ function harness(options: { failConnect?: () => boolean; english?: boolean; call
     log: (_level, message) => logs.push(message),
     tApp: (zh, en) => (options.english ? en : zh),
     assertMayLeave: () => {},
+    mediaDir: path.join(dir, 'inbound'),
     timing: { healthCheckMs: 1_000, tokenRefreshMs: 1_000_000, messageTimeoutMs: 10_000, reconnectDelayMs: 3_000 },
   });
   gateway.setMessageCallback(
@@ -144,6 +145,20 @@ describe('DingTalk gateway start and stop', () => {
     await expect(bad.gateway.start(config())).rejects.toThrow('stream refused');
     expect(bad.gateway.getStatus()).toMatchObject({ connected: false, lastError: 'stream refused' });
     expect(errors).toHaveLength(1);
+  });
+
+  it('removes inbound files older than seven days at a start', async () => {
+    const inbound = path.join(dir, 'inbound');
+    mkdirSync(inbound, { recursive: true });
+    const stale = path.join(inbound, 'stale.ogg');
+    writeFileSync(stale, 'x');
+    const eightDaysAgo = new Date(Date.now() - 8 * 86_400_000);
+    utimesSync(stale, eightDaysAgo, eightDaysAgo);
+    const h = harness();
+    h.clock.now = Date.now();
+    await h.gateway.start(config());
+    await h.gateway.stop();
+    expect(existsSync(stale)).toBe(false);
   });
 });
 
