@@ -16,6 +16,7 @@ export type OutsideServiceId =
   | 'socialIndex'
   | 'pellixPresence'
   | 'zedudezApi'
+  | 'agentBrowserWeb'
   | 'mrc721Index'
   | 'fileService'
   | 'fileBucket'
@@ -146,6 +147,13 @@ export const OUTSIDE_BASES: readonly OutsideBaseEntry[] = [
     variable: 'ORVANE_ZEDUDEZ_API_BASE_URL',
     service: "the social index base of the ZeduDez search, pin, surf and Q&A reads (the agents' social post and identity tools keep the social index's own)",
     defaultBase: { kind: 'same-as', service: 'socialIndex' },
+    transport: 'http-or-https',
+  },
+  {
+    id: 'agentBrowserWeb',
+    variable: 'ORVANE_AGENT_BROWSER_WEB_BASE_URL',
+    service: "the agent browser web site: the share address of a published RudiVud (\"/browser/rudivud/<pin id>\")",
+    defaultBase: url('https://browser.orvane.app'),
     transport: 'http-or-https',
   },
   {
