@@ -26,7 +26,23 @@ export interface RudiVudArchiveFetchDeps {
   candidates?: (pinId: string) => RudiVudZipCandidate[];
   maxBytes?: number;
   warn?: (message: string, ...details: unknown[]) => void;
+  /** How the final failure and an empty body read (the installer names its own download). */
+  wording?: RudiVudArchiveFetchWording;
 }
+
+export interface RudiVudArchiveFetchWording {
+  /** Opens the error raised after every candidate failed. */
+  failurePrefix: string;
+  emptyBody: string;
+  /** Whether that error names the first integrity failure, when there was one, rather than the last failure. */
+  preferIntegrityFailure: boolean;
+}
+
+const CACHE_WORDING: RudiVudArchiveFetchWording = {
+  failurePrefix: 'RudiVud package download failed',
+  emptyBody: 'empty response body',
+  preferIntegrityFailure: true,
+};
 
 export class RudiVudPackageDownloadError extends Error {
   override readonly name = 'RudiVudPackageDownloadError';
@@ -39,6 +55,7 @@ function messageOf(error: unknown): string {
 
 export function createRudiVudArchiveFetcher(deps: RudiVudArchiveFetchDeps): (contentReference: string) => Promise<Uint8Array> {
   const maxBytes = deps.maxBytes ?? RUDIVUD_PACKAGE_MAX_DOWNLOAD_BYTES;
+  const wording = deps.wording ?? CACHE_WORDING;
 
   const request = (candidate: { url: string; pinId?: string }): Promise<Response> => {
     if (!deps.download && candidate.pinId && deps.proxy) {
@@ -67,7 +84,7 @@ export function createRudiVudArchiveFetcher(deps: RudiVudArchiveFetchDeps): (con
         }
         const bytes = await readBodyCapped(response, maxBytes);
         if (bytes.length === 0) {
-          lastFailure = 'empty response body';
+          lastFailure = wording.emptyBody;
           continue;
         }
         assertRudiVudZipDownloadIntegrity(bytes, response);
@@ -80,6 +97,20 @@ export function createRudiVudArchiveFetcher(deps: RudiVudArchiveFetchDeps): (con
         }
       }
     }
-    throw new RudiVudPackageDownloadError(`RudiVud package download failed: ${firstIntegrityFailure || lastFailure || 'no usable content URL'}`);
+    const reported = (wording.preferIntegrityFailure ? firstIntegrityFailure : '') || lastFailure || 'no usable content URL';
+    throw new RudiVudPackageDownloadError(`${wording.failurePrefix}: ${reported}`);
   };
+}
+
+/** The wording of the installer's package download. */
+export const RUDIVUD_CODE_DOWNLOAD_WORDING: RudiVudArchiveFetchWording = {
+  failurePrefix: 'RudiVud code download failed',
+  emptyBody: 'RudiVud code zip is empty',
+  preferIntegrityFailure: false,
+};
+
+/** `defaultFetchCodeZip`: the package bytes of a code file pin, over the file service's candidates, the local indexer first. */
+export function createRudiVudCodeZipFetcher(deps: Omit<RudiVudArchiveFetchDeps, 'wording'>): (codePinId: string) => Promise<Uint8Array> {
+  const fetchArchive = createRudiVudArchiveFetcher({ ...deps, wording: RUDIVUD_CODE_DOWNLOAD_WORDING });
+  return (codePinId) => fetchArchive(`rovofile://${codePinId.trim()}`);
 }

@@ -1,7 +1,8 @@
-// Replacing one RudiVud folder whole with a copy of another: the copy is staged beside the target,
-// the target moved aside to a backup, the stage renamed into place and the backup dropped. At
-// every moment the old folder, the new one, or a backup the failure path restores is in place.
-import { randomUUID } from 'node:crypto';
+// Replacing one RudiVud folder whole, with a copy of another folder or with a staged install: the
+// new folder is staged beside the target, the target moved aside to a backup, the stage renamed
+// into place and the backup dropped. At every moment the old folder, the new one, or a backup the
+// failure path restores is in place; every sibling has a hidden name, so it is never listed.
+import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -91,6 +92,43 @@ export function replaceRudiVudDirSafely(sourceDir: string, targetDir: string, op
   removeQuietly(ops, backup);
 }
 
+/** The hidden siblings of an install: "." + the folder's name + ".stage-" or ".backup-" + time + "-" + hex digits. */
+const INSTALL_SIBLING_RE = /^\.(.+)\.(stage|backup)-\d+-[0-9a-f]+$/;
+
+function installSiblingPath(targetDir: string, kind: 'stage' | 'backup', now: number): string {
+  return path.join(path.dirname(targetDir), `.${path.basename(targetDir)}.${kind}-${now}-${randomBytes(6).toString('hex')}`);
+}
+
+/** A fresh, hidden staging folder beside the target (so the swap is a rename on one file system). */
+export function installStagePathFor(targetDir: string, now: number = Date.now()): string {
+  return installSiblingPath(targetDir, 'stage', now);
+}
+
+export function installBackupPathFor(targetDir: string, now: number = Date.now()): string {
+  return installSiblingPath(targetDir, 'backup', now);
+}
+
+/**
+ * Moves a staged folder into the target's place by renames: the target (when there is one) to a
+ * hidden backup, the stage to the target, the backup dropped. A failed second rename puts the
+ * backup back before the failure is raised.
+ */
+export function replaceDirSafely(stageDir: string, targetDir: string, ops: DirReplaceOps = nodeDirReplaceOps, now: number = Date.now()): void {
+  if (!ops.exists(targetDir)) {
+    ops.rename(stageDir, targetDir);
+    return;
+  }
+  const backup = installBackupPathFor(targetDir, now);
+  ops.rename(targetDir, backup);
+  try {
+    ops.rename(stageDir, targetDir);
+  } catch (error) {
+    if (!ops.exists(targetDir) && ops.exists(backup)) restoreRudiVudBackup(backup, targetDir, ops);
+    throw error;
+  }
+  removeQuietly(ops, backup);
+}
+
 /**
  * What an interrupted earlier run left in a root: a backup whose target is missing goes back in
  * place, every other stage or backup folder is removed. Best effort.
@@ -116,6 +154,16 @@ export function cleanUpInterruptedReplacements(root: string, ops: DirReplaceOps 
       }
     } else if (name.startsWith(STAGE_PREFIX)) {
       removeQuietly(ops, full);
+    } else {
+      const sibling = INSTALL_SIBLING_RE.exec(name);
+      if (!sibling) continue;
+      const target = path.join(root, sibling[1]);
+      try {
+        if (sibling[2] === 'backup' && !ops.exists(target)) restoreRudiVudBackup(full, target, ops);
+        else removeQuietly(ops, full);
+      } catch {
+        // left for the next start-up
+      }
     }
   }
 }
