@@ -15,12 +15,15 @@ export class FakeDiscordClient implements DiscordBotClient {
   logins = 0;
   closes = 0;
   loginError: Error | null = null;
+  /** When set, logins wait for it. */
+  loginGate: Promise<void> | null = null;
   private listener: ((message: DiscordIncomingMessage) => void) | null = null;
 
   constructor(readonly botUserId = 'bot-1') {}
 
   async login(): Promise<{ userId: string; username: string }> {
     this.logins += 1;
+    if (this.loginGate) await this.loginGate;
     if (this.loginError) throw this.loginError;
     return { userId: this.botUserId, username: 'orvane' };
   }

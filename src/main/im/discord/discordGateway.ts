@@ -65,6 +65,8 @@ export class DiscordGateway extends EventEmitter {
   private botUserId: string | null = null;
   private stoppedByOwner = false;
   private starting = false;
+  /** Bumped by every start and stop: a login that finds it moved on was superseded and keeps nothing. */
+  private generation = 0;
   private cleanupTimer: NodeJS.Timeout | null = null;
   private readonly refused: RefusedSenderLog;
 
@@ -133,6 +135,8 @@ export class DiscordGateway extends EventEmitter {
     this.config = { ...config, allowFrom: normalizeAllowFrom(config.allowFrom) };
     const factory = this.options.clientFactory;
     if (!factory) throw new DiscordGatewayError('DISCORD_NOT_STARTED', 'Discord bot client is not available');
+    this.generation += 1;
+    const generation = this.generation;
     this.starting = true;
     this.setStatus({ starting: true, lastError: null });
     const client = factory({ restApi: `${resolveOutsideBase('discordApi', this.options.env)}/api` });
@@ -141,6 +145,11 @@ export class DiscordGateway extends EventEmitter {
     });
     try {
       const identity = await client.login(config.botToken.trim());
+      if (generation !== this.generation) {
+        // stopped or started again while the login was on its way
+        await client.close().catch(() => undefined);
+        return;
+      }
       this.client = client;
       this.botUserId = identity.userId;
       cleanupOldDiscordMediaFiles(7, this.mediaEnv());
@@ -151,17 +160,23 @@ export class DiscordGateway extends EventEmitter {
       this.emit('connected');
     } catch (error) {
       await client.close().catch(() => undefined);
+      if (generation !== this.generation) return;
       this.setStatus({ starting: false, connected: false, lastError: messageOf(error) });
       throw error;
     } finally {
-      this.starting = false;
+      if (generation === this.generation) this.starting = false;
     }
   }
 
   async stop(): Promise<void> {
     this.stoppedByOwner = true;
+    this.generation += 1;
     const client = this.client;
     if (!client) {
+      if (this.starting) {
+        this.starting = false;
+        this.setStatus({ ...DEFAULT_DISCORD_STATUS });
+      }
       this.debug('[Discord Gateway] Not running');
       return;
     }

@@ -81,6 +81,8 @@ export class TelegramGateway extends EventEmitter {
   private lastDirectChatId: string | null = null;
   private stoppedByOwner = false;
   private starting: Promise<void> | null = null;
+  /** Bumped by every start and stop: a start that finds it moved on was superseded and keeps nothing. */
+  private generation = 0;
   private cleanupTimer: NodeJS.Timeout | null = null;
   private readonly albums: TelegramAlbumBuffer<null>;
   private readonly refused: RefusedSenderLog;
@@ -150,7 +152,8 @@ export class TelegramGateway extends EventEmitter {
     if (this.bot || this.runner) await this.stop();
     this.stoppedByOwner = false;
     this.config = { ...config, allowFrom: normalizeAllowFrom(config.allowFrom) };
-    const run = this.connect(this.config);
+    this.generation += 1;
+    const run = this.connect(this.config, this.generation);
     this.starting = run;
     try {
       await run;
@@ -159,19 +162,23 @@ export class TelegramGateway extends EventEmitter {
     }
   }
 
-  private async connect(config: TelegramConfig): Promise<void> {
+  private async connect(config: TelegramConfig, generation: number): Promise<void> {
     const token = config.botToken.trim();
     try {
       const transport = createTelegramTransport({ proxy: parseTelegramProxy(config.proxyUrl), token });
       const apiRoot = resolveOutsideBase('telegramApi', this.options.env);
       const bot = new Bot(token, { client: { apiRoot, fetch: transport as unknown as NonNullable<NonNullable<ConstructorParameters<typeof Bot>[1]>['client']>['fetch'] } });
       await bot.init();
+      // stopped or started again while `getMe` was on its way
+      if (generation !== this.generation) return;
       bot.on('message', (ctx) => {
         void this.onMessage(ctx);
       });
       bot.catch((error) => this.recordFailure(error.error));
       this.bot = bot;
-      this.runner = run(bot, { runner: { fetch: { allowed_updates: ['message'] }, silent: true } });
+      const runner = run(bot, { runner: { fetch: { allowed_updates: ['message'] }, silent: true } });
+      this.runner = runner;
+      void runner.task()?.catch((error: unknown) => this.onPollingEnded(runner, error));
       this.fileSource = {
         getFile: (fileId) => bot.api.getFile(fileId),
         fileUrl: (filePath) => `${apiRoot}/file/bot${token}/${filePath}`,
@@ -186,11 +193,35 @@ export class TelegramGateway extends EventEmitter {
       this.emit('connected');
     } catch (error) {
       const message = this.clean(error);
+      if (generation !== this.generation) return;
       this.status = { ...emptyStatus(), lastError: message };
       this.bot = null;
       this.runner = null;
       throw new Error(message);
     }
+  }
+
+  /**
+   * The long poll gave up (a revoked token, another poller of the same bot, or retries past their
+   * limit): the gateway is no longer connected, and `reconnectIfNeeded` may start it again.
+   */
+  private onPollingEnded(runner: RunnerHandle, error: unknown): void {
+    if (this.runner !== runner) return;
+    const message = this.clean(error);
+    this.write('error', `[Telegram Gateway] Polling stopped: ${message}`);
+    this.teardown();
+    this.status = { ...emptyStatus(), lastError: message };
+    this.emit('disconnected');
+  }
+
+  private teardown(): void {
+    if (this.cleanupTimer) clearInterval(this.cleanupTimer);
+    this.cleanupTimer = null;
+    this.albums.clear();
+    this.runner = null;
+    this.bot = null;
+    this.fileSource = null;
+    this.refused.clear();
   }
 
   private fileSource: TelegramFileSource | null = null;
@@ -209,21 +240,16 @@ export class TelegramGateway extends EventEmitter {
 
   async stop(): Promise<void> {
     this.stoppedByOwner = true;
+    this.generation += 1;
     if (!this.bot && !this.runner) {
       this.write('info', '[Telegram Gateway] Not running');
       return;
     }
     try {
       this.debug('[Telegram Gateway] Stopping...');
-      if (this.cleanupTimer) clearInterval(this.cleanupTimer);
-      this.cleanupTimer = null;
-      this.albums.clear();
       const runner = this.runner;
-      this.runner = null;
+      this.teardown();
       if (runner?.isRunning()) await runner.stop().catch(() => undefined);
-      this.bot = null;
-      this.fileSource = null;
-      this.refused.clear();
       this.status = emptyStatus();
       this.debug('[Telegram Gateway] Stopped');
       this.emit('disconnected');

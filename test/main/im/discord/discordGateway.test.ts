@@ -150,4 +150,20 @@ describe('DiscordGateway', () => {
     await settle();
     expect(gateway.isConnected()).toBe(true);
   });
+
+  it('keeps nothing of a login that a stop overtook', async () => {
+    let release!: () => void;
+    client.loginGate = new Promise((r) => (release = r));
+    const started = gateway.start(config);
+    await settle();
+    expect(gateway.getStatus().starting).toBe(true);
+    await gateway.stop();
+    release();
+    await started;
+    expect(gateway.getStatus()).toMatchObject({ connected: false, starting: false });
+    expect(client.closes).toBe(1);
+    gateway.reconnectIfNeeded();
+    await settle();
+    expect(builds).toBe(1);
+  });
 });

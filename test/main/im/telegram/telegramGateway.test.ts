@@ -212,4 +212,18 @@ describe('TelegramGateway lifecycle and proxy', () => {
     gateway.reconnectIfNeeded();
     await until(() => gateway.isConnected());
   });
+
+  it('reports a long poll that the Bot API refused as disconnected, and reconnects it later', async () => {
+    await gateway.start(config());
+    p.telegram.token = 'revoked';
+    await until(() => !gateway.isConnected());
+    expect(gateway.getStatus().lastError).toContain('Unauthorized');
+    expect(logs.some((line) => line.startsWith('[Telegram Gateway] Polling stopped:'))).toBe(true);
+    expect(logs.join('\n')).not.toContain('SECRETTOKEN');
+    p.telegram.token = '123:SECRETTOKEN';
+    gateway.reconnectIfNeeded();
+    await until(() => gateway.isConnected());
+    queueTelegramMessage(p.telegram, dm(9, OWNER, { text: 'back' }));
+    await until(() => received.length === 1);
+  });
 });
