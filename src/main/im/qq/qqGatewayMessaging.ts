@@ -156,19 +156,32 @@ export class QQMessaging {
     const target = qqReplyTarget(event);
     if (!target) return;
     const conversationId = qqConversationId(target.scope, target.targetId);
-    const media = await this.collectInboundMedia(event, conversationId);
-    this.targets.remember(conversationId, target, host.now());
+    this.targets.remember(conversationId, target, now);
+    host.updateStatus({ lastInboundAt: now });
+    // the downloads start now, but the turn takes its place in the queue at arrival, so a later
+    // message without attachments never overtakes this one
+    const media = this.collectInboundMedia(event, conversationId);
+    // its failure, if any, reaches the task; it must not count as unhandled while the task waits
+    media.catch(() => undefined);
+    if (this.queue.depth(conversationId) > 0) void this.notifyQueue(conversationId);
+    void this.queue
+      .enqueue(conversationId, async () => {
+        const message = this.buildMessage(event, await media, decision);
+        if (!message) return;
+        const audit = isGroup ? { groupId: decision.groupId, senderId: decision.senderId, question: summarizeForAudit(message.content) } : null;
+        await this.runTurn(message, target, decision, audit);
+      })
+      .catch((error: unknown) => host.reportFailure(error));
+  }
+
+  /** The IMMessage of an admitted event, its speech texts in the text; none for a bot or no target. */
+  private buildMessage(event: QQInboundEvent, media: InboundMedia, decision: QQGateDecision): IMMessage | null {
     const asr = media.asrTexts.join('\n');
     const content = [event.content ?? '', asr ? `[语音识别] ${asr}` : ''].filter((part) => part.trim() !== '').join('\n');
-    const message = toQQIMMessage(
+    return toQQIMMessage(
       { ...event, content },
-      { appId: host.appId, attachments: media.attachments, failedAttachments: media.failed, trust: decision.trust, now: host.now() },
+      { appId: this.host.appId, attachments: media.attachments, failedAttachments: media.failed, trust: decision.trust, now: this.host.now() },
     );
-    if (!message) return;
-    host.updateStatus({ lastInboundAt: host.now() });
-    const audit = isGroup ? { groupId: decision.groupId, senderId: decision.senderId, question: summarizeForAudit(message.content) } : null;
-    if (this.queue.depth(conversationId) > 0) await this.notifyQueue(conversationId);
-    void this.queue.enqueue(conversationId, () => this.runTurn(message, target, decision, audit)).catch(() => undefined);
   }
 
   private recordCandidate(groupId: string, now: number): void {

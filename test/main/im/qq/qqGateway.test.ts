@@ -1,17 +1,19 @@
 import * as fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_QQ_CONFIG, type QQConfig } from '../../../../src/main/im/imConfigRecords.js';
 import type { IMMessage } from '../../../../src/main/im/imGatewayContract.js';
 import { QQGroupAuditLog } from '../../../../src/main/im/qq/qqGroupAudit.js';
 import { QQGroupCandidateStore } from '../../../../src/main/im/qq/qqGroupCandidateStore.js';
 import { createQQGroupInfoLookup } from '../../../../src/main/im/qq/qqGroupInfo.js';
+import { createQQMediaNetwork } from '../../../../src/main/im/qq/qqMedia.js';
 import { QQGateway, type QQGatewayOptions } from '../../../../src/main/im/qq/qqGateway.js';
 import { QQ_QUEUE_NOTICE } from '../../../../src/main/im/qq/qqGatewayMessaging.js';
 import { QQStore } from '../../../../src/main/im/qq/qqStore.js';
 import { fakeQQBot, fakeQQConnector, type FakeQQBot } from '../../../fakes/fakeQQBot.js';
 import { startFakeImPlatforms, type FakeImPlatforms } from '../../../fakes/fakeImPlatforms.js';
+import { startFakeQQMedia, type FakeQQMedia } from '../../../fakes/fakeQQMedia.js';
 import { testCipher } from '../imTestCipher.js';
 
 const OWNER = 'owner-openid';
@@ -377,6 +379,38 @@ describe('QQ message path', () => {
   it('a send without a client fails', async () => {
     const h = harness();
     await expect(h.gateway.sendText('qq:c2c:x', 'hi')).rejects.toThrow('The QQ channel is not connected');
+  });
+});
+
+describe('QQ inbound attachments', () => {
+  let media: FakeQQMedia;
+  beforeAll(async () => {
+    media = await startFakeQQMedia();
+  });
+  afterAll(() => media.close());
+
+  it('saves up to the cap, reports the skipped, dropped and failed ones in the text, and a later message never overtakes the downloads', async () => {
+    const network = createQQMediaNetwork({ isAllowedAddress: (address) => address === '127.0.0.1', resolve: (host) => media.resolve(host), tls: { ca: media.cert } });
+    const h = harness({ mediaNetwork: network });
+    collect(h);
+    await startBound(h);
+    const base = `https://media.qq.test:${media.publicHost.port}`;
+    for (const name of ['a', 'b', 'c', 'd', 'e']) media.files.set(`/${name}.png`, { body: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1]), contentType: 'image/png' });
+    const attachments = [
+      { content_type: 'audio/silk', url: 'http://media.qq.test/v.silk', asr_refer_text: '明天见' },
+      ...['a', 'b', 'missing', 'c', 'd', 'e'].map((name) => ({ content_type: 'image/png', url: `${base}/${name}.png`, filename: `${name}.png` })),
+    ];
+    h.bot.current!.deliver({ kind: 'c2c', senderId: OWNER, content: 'look', attachments });
+    h.bot.current!.deliver({ kind: 'c2c', senderId: OWNER, content: '', attachments: [{ content_type: 'image/png', url: 'http://media.qq.test/x.png' }] });
+    await vi.waitFor(() => expect(h.messages).toHaveLength(2));
+    const [first, second] = h.messages;
+    expect(first.attachments?.map((a) => a.fileName)).toEqual(['a.png', 'b.png', 'c.png', 'd.png']);
+    expect(first.content).toBe('look\n[语音识别] 明天见\n[3 attachment(s) failed to download]');
+    expect(media.publicHost.requests.filter((p) => p === '/e.png')).toEqual([]);
+    expect(second.content).toBe('[1 attachment(s) failed to download]');
+    expect(second.attachments).toBeUndefined();
+    expect(h.logs.some((l) => l.includes('[QQ Gateway] inbound media capped at 5; dropped 1'))).toBe(true);
+    expect(h.logs.some((l) => l.includes('[QQ Gateway] inbound media failed: media download failed with HTTP 404'))).toBe(true);
   });
 });
 
