@@ -127,6 +127,7 @@ export const FEATURES_UTIL_INVOKE: Table = {
   ...rows('P1', 'knowledge bases', ['knowledgeBase:list', 'knowledgeBase:create', 'knowledgeBase:update', 'knowledgeBase:remove', 'knowledgeBase:learn']),
   ...rows('N', 'knowledge bases: imports host paths or opens a folder', ['knowledgeBase:importFiles', 'knowledgeBase:openDir']),
   ...rows('P1', 'IM', ['im:qq:refreshGroupName']),
+  ...rows('P1', 'IM settings: every channel secret reads and is written back as the placeholder', ['im:getConfig', 'im:setConfig', 'im:getStatus']),
   ...rows('N', 'remote fetch and streamed requests reach any host from the machine', ['api:fetch', 'api:stream', 'api:stream:cancel']),
   ...rows('N', 'login items, desktop only', ['app:getAutoLaunch', 'app:setAutoLaunch']),
 };

@@ -9,6 +9,16 @@ import { sanitizeIpcPayload } from './ipcPayloadSanitizer.js';
 import { isTierAllowed, lookupEventChannel, lookupInvokeChannel, DEFAULT_INVOKE_TIMEOUT_MS, type AllowlistEntry } from './allowlist.js';
 import { describeMergeRefusal, mergeAppConfigSetDetailed, redactAppConfig, scrubWalletSecrets } from './appConfigView.js';
 import { makeJsonLogger, type GatewayLogger } from './gatewayLogger.js';
+import {
+  IM_GET_CONFIG_CHANNEL,
+  IM_GET_STATUS_CHANNEL,
+  IM_SET_CONFIG_CHANNEL,
+  IM_STATUS_PUSH_CHANNEL,
+  ImConfigWriteRefusal,
+  prepareImConfigPatch,
+  redactImConfigAnswer,
+  redactImStatus,
+} from './imConfigView.js';
 import { redactSecretText } from '../security/secretRedaction.js';
 import {
   CLOSE_GOING_AWAY,
@@ -127,6 +137,20 @@ function handlerRefusal(error: unknown): GatewayError {
   return makeError(answer.code === 'INVALID_ARGS' ? 'INVALID_ARGS' : 'HANDLER_ERROR', redactSecretText(answer.message));
 }
 
+/** A result as the phone sees it: settings with their secrets replaced by the placeholder. */
+function phoneView(channel: string, value: unknown): unknown {
+  switch (channel) {
+    case 'store:get':
+      return redactAppConfig(value);
+    case IM_GET_CONFIG_CHANNEL:
+      return redactImConfigAnswer(value);
+    case IM_GET_STATUS_CHANNEL:
+      return redactImStatus(value);
+    default:
+      return value;
+  }
+}
+
 function ignoreFailure(run: () => void): void {
   try {
     run();
@@ -142,6 +166,7 @@ export class GatewayCore {
   private readonly clients = new Set<GatewayClientState>();
   private readonly unsubscribe: () => void;
   private storeSetQueue: Promise<unknown> = Promise.resolve();
+  private imSetConfigQueue: Promise<unknown> = Promise.resolve();
   private closing = false;
   private readonly now: () => number;
   /** Single-use nonces of reverify tokens, for the core's whole life. */
@@ -355,12 +380,22 @@ export class GatewayCore {
     const timer = setTimeout(() => answer(makeResultError(id, makeError('INVOKE_TIMEOUT', GATEWAY_MESSAGES.timeout(timeoutMs)))), timeoutMs);
     timer.unref?.();
     try {
-      const value =
-        channel === 'store:set' ? await this.enqueueStoreSet(state.clientId, args[1]) : await this.options.invokeHandler(channel, state.clientId, args);
-      const shown = channel === 'store:get' ? redactAppConfig(value) : value;
-      answer(makeResult(id, sanitizeIpcPayload(scrubWalletSecrets(shown)) ?? null));
+      const value = await this.runInvoke(channel, state.clientId, args);
+      answer(makeResult(id, sanitizeIpcPayload(scrubWalletSecrets(phoneView(channel, value))) ?? null));
     } catch (error) {
       answer(makeResultError(id, handlerRefusal(error)));
+    }
+  }
+
+  /** The handler's answer; the settings writes of a phone are merged over what is stored first. */
+  private runInvoke(channel: string, clientId: string, args: readonly unknown[]): Promise<unknown> {
+    switch (channel) {
+      case 'store:set':
+        return this.enqueueStoreSet(clientId, args[1]);
+      case IM_SET_CONFIG_CHANNEL:
+        return this.enqueueImSetConfig(clientId, args[0]);
+      default:
+        return this.options.invokeHandler(channel, clientId, args);
     }
   }
 
@@ -405,6 +440,8 @@ export class GatewayCore {
       const first = args[0];
       if (!isJsonRecord(first) || first.key !== 'app_config') return false;
       if ('value' in first) outgoing = [{ ...first, value: redactAppConfig(first.value) }];
+    } else if (channel === IM_STATUS_PUSH_CHANNEL) {
+      outgoing = args.map(redactImStatus);
     }
     const text = encodeFrame({
       v: GATEWAY_PROTOCOL_VERSION,
@@ -435,6 +472,28 @@ export class GatewayCore {
       return await this.options.invokeHandler('store:set', clientId, ['app_config', merged.value]);
     });
     this.storeSetQueue = step.catch(() => undefined);
+    return step;
+  }
+
+  /**
+   * A phone's write of the IM settings: a secret sent back as the placeholder keeps the stored one,
+   * and an endpoint changed without its secret is refused. One write after another.
+   */
+  enqueueImSetConfig(clientId: string, incoming: unknown): Promise<unknown> {
+    const step = this.imSetConfigQueue.then(async () => {
+      const current = await this.options.invokeHandler(IM_GET_CONFIG_CHANNEL, clientId, []);
+      // without a manager the read failed: the write would fail the same way
+      if (!isJsonRecord(current) || current.success !== true) return current;
+      let patch: unknown;
+      try {
+        patch = prepareImConfigPatch(current.config, incoming);
+      } catch (error) {
+        if (error instanceof ImConfigWriteRefusal) throw new GatewayRefusalError(error.code, error.message);
+        throw error;
+      }
+      return await this.options.invokeHandler(IM_SET_CONFIG_CHANNEL, clientId, [patch]);
+    });
+    this.imSetConfigQueue = step.catch(() => undefined);
     return step;
   }
 
