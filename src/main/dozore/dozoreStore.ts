@@ -264,6 +264,10 @@ export class DozoreStore extends DozoreStoreMemory {
   listStudioChapters(sessionId: string) {
     return chapters.listStudioChapters(this.ctx, sessionId);
   }
+
+  listStudioChaptersEndedBetween(zudevuvId: number, fromMs: number, toMs: number) {
+    return chapters.listStudioChaptersEndedBetween(this.ctx, zudevuvId, fromMs, toMs);
+  }
   getActiveStudioChapter(sessionId: string) {
     return chapters.getActiveStudioChapter(this.ctx, sessionId);
   }

@@ -88,6 +88,13 @@ export function listStudioChapters(ctx: DozoreContext, sessionId: string): Studi
     .map(chapterRowToRecord);
 }
 
+/** The bot's chapters closed in [fromMs, toMs), by closing time. */
+export function listStudioChaptersEndedBetween(ctx: DozoreContext, zudevuvId: number, fromMs: number, toMs: number): StudioChapterRecord[] {
+  return ctx
+    .getAll(`SELECT * FROM ${TABLE} WHERE zudevuv_id = ? AND ended_at >= ? AND ended_at < ? ORDER BY ended_at ASC, chapter_index ASC`, [zudevuvId, fromMs, toMs])
+    .map(chapterRowToRecord);
+}
+
 export function getActiveStudioChapter(ctx: DozoreContext, sessionId: string): StudioChapterRecord | null {
   if (!usable(ctx, sessionId)) return null;
   const row = ctx.getOne(

@@ -7,7 +7,9 @@ import { SharpImageCodec } from '../../platform/imageCodec/index.js';
 import { BotBrowserCaptureHandler } from '../ipc/botBrowser/botBrowserCaptureHandler.js';
 import { GroupTaskRequestHandlers, type GroupTaskRequestDeps } from '../ipc/groupTasks/groupTaskRequestHandlers.js';
 import { LocalImagePreviewHandler } from '../ipc/images/localImagePreviewHandler.js';
-import { DreamRequestHandlers } from '../ipc/learning/dreamRequestHandlers.js';
+import { DreamRequestHandlers, type DreamRunSource } from '../ipc/learning/dreamRequestHandlers.js';
+import type { DreamStore } from '../services/dreams/dreamStore.js';
+import { computeDreamBackoffDelayMs, DREAM_RETRY_MAX_ATTEMPTS, isRateLimitError } from '../services/dreams/dreamRetryPolicy.js';
 import { KnowledgeBaseRequestHandlers } from '../ipc/learning/knowledgeBaseRequestHandlers.js';
 import { ZedudezLearningHandlers } from '../ipc/learning/zedudezLearningHandlers.js';
 import { MemoryRequestHandlers } from '../ipc/memory/memoryRequestHandlers.js';
@@ -39,6 +41,7 @@ export interface BotPanelRequestGetters {
   getDozoreRunner(): DozoreRunner;
   getScheduledTaskStore(): ScheduledTaskStore;
   getScheduler(): Scheduler;
+  getDreamStore(): DreamStore;
   broadcastToRenderers(channel: string, ...args: unknown[]): boolean;
 }
 
@@ -74,6 +77,15 @@ export function studioStatusDeps(getters: BotPanelRequestGetters): StudioStatusD
   };
 }
 
+/** The dream store's recent runs with the back-off after which a failed date runs again. */
+export function dreamRunSource(getters: Pick<BotPanelRequestGetters, 'getDreamStore'>): DreamRunSource {
+  return {
+    listRecentRuns: (zudevuvId, limit) => getters.getDreamStore().listRecentRuns(zudevuvId, typeof limit === 'number' ? limit : undefined).map((run) => ({ ...run })),
+    retryMaxAttempts: DREAM_RETRY_MAX_ATTEMPTS,
+    computeRetryDelayMs: (attemptCount, error) => computeDreamBackoffDelayMs({ attemptCount, rateLimited: isRateLimitError(error) }),
+  };
+}
+
 export function registerBotPanelRequestHandlers(getters: BotPanelRequestGetters, registry: IpcRegistrar): void {
   new MemoryRequestHandlers({ memory: memoryRequestBackend(() => getters.getDozoreStore()) }).register(registry);
   new BotBrowserCaptureHandler({ codec: new SharpImageCodec() }).register(registry);
@@ -83,8 +95,8 @@ export function registerBotPanelRequestHandlers(getters: BotPanelRequestGetters,
   new GroupTaskRequestHandlers(groupTaskRequestDeps(getters)).register(registry);
   new StudioStatusHandler(studioStatusDeps(getters)).register(registry);
   new ScheduledTaskRequestHandlers(scheduledTaskRequestDeps(getters)).register(registry);
-  // dreams, knowledge bases and ZeduDez learning are not built on this host yet
-  new DreamRequestHandlers({ withSqliteRecovery: withSqliteRecovery(getters) }).register(registry);
+  // capability drafts, standing pages, knowledge bases and ZeduDez learning are not built on this host yet
+  new DreamRequestHandlers({ dreamRuns: dreamRunSource(getters), withSqliteRecovery: withSqliteRecovery(getters) }).register(registry);
   new KnowledgeBaseRequestHandlers({ openPath: (folder) => getters.getShell().openPath(folder), withSqliteRecovery: withSqliteRecovery(getters) }).register(registry);
   new ZedudezLearningHandlers({ withSqliteRecovery: withSqliteRecovery(getters) }).register(registry);
 }

@@ -46,6 +46,8 @@ import type { LongTermTaskStore } from '../services/longTermTasks/longTermTaskSt
 import type { LongTermWiring } from './longTermWiring.js';
 import type { ScheduledTaskWiring, SchedulerControl } from './scheduledTaskWiring.js';
 import type { ScheduledTaskStore } from '../services/scheduledTasks/scheduledTaskStore.js';
+import type { DreamStore } from '../services/dreams/dreamStore.js';
+import { DreamStoreWiring } from './dreamStoreWiring.js';
 import type { Scheduler } from '../services/scheduledTasks/scheduler.js';
 import type { RelayWiring } from './relayWiring.js';
 import type { SessionToolWiring } from './sessionToolWiring.js';
@@ -193,6 +195,25 @@ export class CompositionRoot {
   }
 
   private chainBackupWiring?: ChainBackupWiring;
+  private dreamStoreWiring?: DreamStoreWiring;
+
+  /** The nightly dream's store over the open database, with the day sources of its neighbours. */
+  getDreamStore(): DreamStore {
+    this.dreamStoreWiring ??= new DreamStoreWiring({
+      getStore: () => this.getStore(),
+      getLog: () => this.log,
+      getDozoreStore: () => this.getDozoreStore(),
+      getMessageFeedbackStore: () => this.getMessageFeedbackStore(),
+      getScheduledTaskStore: () => this.getScheduledTaskStore(),
+      getChainContentHistoryStore: () => this.getChainContentHistoryStore(),
+      getOrchestrationStore: () => this.getOrchestrationStore(),
+      getStudioDecisionQueueStore: () => this.studio.getStudioDecisionQueueStore(),
+      getZudevuvStore: () => this.getZudevuvStore(),
+      isServerMode: () => this.isServerMode(),
+      now: this.now,
+    });
+    return this.dreamStoreWiring.getDreamStore();
+  }
 
   /** The chain backup's one runner, its auto-resume and its requests, built on first use. */
   getChainBackupWiring(): ChainBackupWiring {
@@ -789,6 +810,7 @@ export class CompositionRoot {
     this.vezozizWiring?.resetSqliteBacked();
     await this.parts.runner.dropRunner();
     this.parts.stores.resetSqliteBacked();
+    this.dreamStoreWiring?.resetSqliteBacked();
     this.parts.notifications.resetSqliteBacked();
     this.parts.chain.resetSqliteBacked();
   }

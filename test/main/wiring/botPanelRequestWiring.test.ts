@@ -33,13 +33,22 @@ describe('the side panel requests of the root', () => {
     const unavailable: Array<[string, unknown[], string]> = [
       ['rudivuds:list', [], 'RudiVuds are not available on this host yet'],
       ['groupTask:close', [{ taskId: 1, status: 'cancelled' }], 'Group tasks are not available on this host yet'],
-      ['dream:listRuns', [{ zudevuvId: 1 }], 'Dreams are not available on this host yet'],
       ['standingPage:list', [{ zudevuvId: 1 }], 'standing page store unavailable'],
       ['knowledgeBase:list', [1], 'Knowledge bases are not available on this host yet'],
       ['surf:runNow', [1], 'ZeduDez surf is not available on this host yet'],
       ['botBrowser:capturePage', [{ rect: { x: 0, y: 0, width: 5, height: 5 } }], 'Page capture is not available: the request came from no window page this host can capture'],
     ];
     for (const [name, args, error] of unavailable) expect(await call(name, ...args)).toEqual({ success: false, error });
+    // the dream run list reads the root's dream store, a failed date with its next retry
+    const dreams = harness.root.getDreamStore();
+    const run = dreams.beginRun(1, '2026-03-01', null, 1);
+    dreams.finishRun(1, '2026-03-01', 'failed', 'llm request failed: 503');
+    expect(await call('dream:listRuns', { zudevuvId: 1 })).toMatchObject({
+      success: true,
+      runs: [{ dreamDate: '2026-03-01', status: 'failed', nextRetryAt: run.startedAt + 30 * 60_000 }],
+    });
+    await harness.root.resetSqliteBackedSingletons();
+    expect(harness.root.getDreamStore()).not.toBe(dreams);
     // no Twin: the presence names no Studio session and no card waits
     expect(await call('longtermTask:studioStatus', { activeSessionId: 's-1' })).toEqual({
       success: true,

@@ -301,6 +301,12 @@ export class ChainContentHistoryStore {
     return this.search('read', zudevuvId, options).map(mapReadRow);
   }
 
+  /** How many rows of the bot's ledger fall in [fromMs, toMs). */
+  countInWindow(kind: ChainLedgerKind, zudevuvId: number, fromMs: number, toMs: number): number {
+    const { table, timeColumn } = LEDGERS[kind];
+    return Number(queryValue(this.db, `SELECT COUNT(*) FROM ${table} WHERE zudevuv_id = ? AND ${timeColumn} >= ? AND ${timeColumn} < ?`, [zudevuvId, fromMs, toMs]) ?? 0);
+  }
+
   /** Deletes the reads last read before the cutoff, sparing knowledge-base saves and excluded bots. */
   pruneOldChainReads(input: PruneOldChainReadsInput): number {
     const cutoff = input.cutoffMs;

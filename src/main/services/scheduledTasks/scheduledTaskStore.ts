@@ -377,6 +377,15 @@ export class ScheduledTaskStore implements ScheduledTaskStoreContract {
     ).map((row) => ({ ...rowToRun(row), taskName: rowText(row.task_name) ?? '' }));
   }
 
+  /** The runs of the bot's tasks started in [fromMs, toMs), oldest first. */
+  listRunsForZudevuvBetween(zudevuvId: number, fromMs: number, toMs: number): ScheduledTaskRunWithName[] {
+    return this.taskRows(
+      `SELECT r.*, COALESCE(t.name, '') AS task_name FROM scheduled_task_runs r JOIN scheduled_tasks t ON t.id = r.task_id
+       WHERE t.zudevuv_id = ? AND r.started_at >= ? AND r.started_at < ? ORDER BY r.started_at ASC, r.rowid ASC`,
+      [zudevuvId, new Date(fromMs).toISOString(), new Date(toMs).toISOString()],
+    ).map((row) => ({ ...rowToRun(row), taskName: rowText(row.task_name) ?? '' }));
+  }
+
   pruneRuns(taskId: string, keepCount = RUN_HISTORY_KEEP_COUNT): void {
     const keep = this.taskRows('SELECT id FROM scheduled_task_runs WHERE task_id = ? ORDER BY started_at DESC, rowid DESC LIMIT ?', [taskId, keepCount]).map(
       (row) => rowText(row.id) ?? '',

@@ -331,6 +331,18 @@ export class StudioDecisionQueueStore {
     return rows.map(rowToItem);
   }
 
+  /** The Twin's cards created or resolved in [fromMs, toMs), oldest first. */
+  listForTwinBetween(twinZudevuvId: number, fromMs: number, toMs: number): StudioDecisionItem[] {
+    const [from, to] = [new Date(fromMs).toISOString(), new Date(toMs).toISOString()];
+    return queryRows(
+      this.database.db(),
+      `SELECT * FROM studio_decision_queue WHERE twin_zudevuv_id = ?
+         AND ((created_at >= ? AND created_at < ?) OR (resolved_at >= ? AND resolved_at < ?))
+       ORDER BY created_at ASC, id ASC`,
+      [twinZudevuvId, from, to, from, to],
+    ).map(rowToItem);
+  }
+
   hasRecentOrOpenForTask(twinZudevuvId: number, longtermTaskId: string, recentWindowMs = DECISION_RECENT_WINDOW_MS, nowMs: number = this.now()): boolean {
     const taskId = optionalText(longtermTaskId);
     if (!taskId) return false;

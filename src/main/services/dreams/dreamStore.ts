@@ -1,0 +1,180 @@
+// The one store of the nightly dream over its own tables: runs, fragments and session cursors, the
+// day readers, diaries and weekly summaries, the telemetry rollup and the Twin's Studio
+// continuity. Its operations live in modules by concern; this class binds them to one database.
+import { ensureDreamStoreSchema } from '../../schema/dreamStoreSchema.js';
+import { tableColumns } from '../../schema/schemaRuntime.js';
+import { consoleLog } from '../../shared/logger.js';
+import { queryValue } from '../../storage/sqliteRows.js';
+import type { DatabaseHandle, SaveFunction } from '../../storage/sqliteTypes.js';
+import type { DreamActivitySession, DreamInputDropCounters } from './dreamActivity.js';
+import { advanceSessionCursorsForDate, getSessionCursor, type DreamSessionCursor } from './dreamCursors.js';
+import { collectDreamDay, type CollectedDreamDay, type DreamDaySources } from './dreamDayReaders.js';
+import {
+  getDailySummary,
+  getLatestWeeklySummary,
+  listDailySummaries,
+  searchDailySummaries,
+  upsertDailySummary,
+  upsertWeeklySummary,
+  type DailySummary,
+  type SearchDailySummariesOptions,
+  type UpsertDailySummaryInput,
+  type UpsertWeeklySummaryInput,
+  type WeeklySummary,
+} from './dreamDiaries.js';
+import * as runs from './dreamRuns.js';
+import type { DreamStoreContext, DreamStoreLog } from './dreamStoreRows.js';
+import { listDreamTelemetryDaily, listDreamTelemetryDailyRange, updateRunTelemetry, type DreamTelemetryDaily } from './dreamTelemetry.js';
+import { getStudioContinuity, upsertStudioContinuity, type StudioContinuity, type UpsertStudioContinuityInput } from './studioContinuity.js';
+
+export { createDreamInputDropCounters, countDreamInputDrops } from './dreamActivity.js';
+export { isExcludedSelfAutomationSession } from './dreamSessionExclusion.js';
+
+export interface DreamStoreOptions {
+  now?: () => number;
+  log?: DreamStoreLog;
+  /** The other subsystems' reads of a bot's day; an absent one reads as empty. */
+  daySources?: DreamDaySources;
+}
+
+export class DreamStore {
+  private readonly ctx: DreamStoreContext;
+  private readonly daySources: DreamDaySources;
+
+  constructor(db: DatabaseHandle, save: SaveFunction, options: DreamStoreOptions = {}) {
+    this.ctx = { db, save, now: options.now ?? Date.now, log: options.log ?? consoleLog };
+    this.daySources = options.daySources ?? {};
+    ensureDreamStoreSchema(db);
+    runs.backfillLegacyDreamMemoryDates(this.ctx);
+  }
+
+  hasTableColumn(tableName: string, columnName: string): boolean {
+    try {
+      return tableColumns(this.ctx.db, tableName).includes(columnName);
+    } catch {
+      return false;
+    }
+  }
+
+  /** The raw value under the key in the session settings table; callers trim it. */
+  getDozoreConfigValue(key: string): string | undefined {
+    const value = queryValue(this.ctx.db, 'SELECT value FROM dozore_config WHERE key = ?', [key]);
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  // ---- runs and fragments ------------------------------------------------------------------
+
+  beginRun(zudevuvId: number, dreamDate: string, llmId: string | null, dreamVersion: number): runs.DreamRun {
+    return runs.beginRun(this.ctx, zudevuvId, dreamDate, llmId, dreamVersion);
+  }
+
+  finishRun(zudevuvId: number, dreamDate: string, status: runs.DreamRunFinalStatus, error?: string | null): void {
+    runs.finishRun(this.ctx, zudevuvId, dreamDate, status, error);
+  }
+
+  getRun(zudevuvId: number, dreamDate: string): runs.DreamRun | null {
+    return runs.getRun(this.ctx, zudevuvId, dreamDate);
+  }
+
+  getRunStates(zudevuvId: number, dreamDates: readonly string[]): Map<string, runs.DreamRunState> {
+    return runs.getRunStates(this.ctx, zudevuvId, dreamDates);
+  }
+
+  listRecentRuns(zudevuvId: number, limit?: number): runs.DreamRun[] {
+    return runs.listRecentRuns(this.ctx, zudevuvId, limit);
+  }
+
+  resetStaleRunningRuns(): number {
+    return runs.resetStaleRunningRuns(this.ctx);
+  }
+
+  beginDreamFragment(input: runs.BeginDreamFragmentInput): runs.DreamFragment {
+    return runs.beginDreamFragment(this.ctx, input);
+  }
+
+  finishDreamFragment(
+    zudevuvId: number,
+    dreamDate: string,
+    fragmentKey: string,
+    status: runs.DreamFragmentStatus,
+    summaryJson: string | null = null,
+    error: string | null = null,
+  ): void {
+    runs.finishDreamFragment(this.ctx, zudevuvId, dreamDate, fragmentKey, status, summaryJson, error);
+  }
+
+  getDreamFragment(zudevuvId: number, dreamDate: string, fragmentKey: string): runs.DreamFragment | null {
+    return runs.getDreamFragment(this.ctx, zudevuvId, dreamDate, fragmentKey);
+  }
+
+  purgeOldRunsAndFragments(input: runs.PurgeRunsInput): { runsDeleted: number; fragmentsDeleted: number } {
+    return runs.purgeOldRunsAndFragments(this.ctx, input);
+  }
+
+  backfillLegacyDreamMemoryDates(): void {
+    runs.backfillLegacyDreamMemoryDates(this.ctx);
+  }
+
+  // ---- cursors and the day -----------------------------------------------------------------
+
+  getSessionCursor(zudevuvId: number, sessionId: string): DreamSessionCursor | null {
+    return getSessionCursor(this.ctx, zudevuvId, sessionId);
+  }
+
+  advanceSessionCursorsForDate(zudevuvId: number, dreamDate: string, sessions: readonly DreamActivitySession[]): number {
+    return advanceSessionCursorsForDate(this.ctx, zudevuvId, dreamDate, sessions);
+  }
+
+  /** The bot's local day of the date as the dream reads it, every bounded cut counted. */
+  collectDreamDay(zudevuvId: number, dreamDate: string, counters?: DreamInputDropCounters): CollectedDreamDay {
+    return collectDreamDay(this.ctx, this.daySources, zudevuvId, dreamDate, counters);
+  }
+
+  // ---- diaries -----------------------------------------------------------------------------
+
+  upsertDailySummary(input: UpsertDailySummaryInput): DailySummary {
+    return upsertDailySummary(this.ctx, input);
+  }
+
+  getDailySummary(zudevuvId: number, summaryDate: string): DailySummary | null {
+    return getDailySummary(this.ctx, zudevuvId, summaryDate);
+  }
+
+  listDailySummaries(zudevuvId: number, limit?: number, offset?: number): DailySummary[] {
+    return listDailySummaries(this.ctx, zudevuvId, limit, offset);
+  }
+
+  searchDailySummaries(zudevuvId: number, options?: SearchDailySummariesOptions): DailySummary[] {
+    return searchDailySummaries(this.ctx, zudevuvId, options);
+  }
+
+  upsertWeeklySummary(input: UpsertWeeklySummaryInput): void {
+    upsertWeeklySummary(this.ctx, input);
+  }
+
+  getLatestWeeklySummary(zudevuvId: number): WeeklySummary | null {
+    return getLatestWeeklySummary(this.ctx, zudevuvId);
+  }
+
+  // ---- telemetry and continuity ------------------------------------------------------------
+
+  updateRunTelemetry(zudevuvId: number, dreamDate: string, telemetry: Record<string, unknown>): void {
+    updateRunTelemetry(this.ctx, zudevuvId, dreamDate, telemetry);
+  }
+
+  listDreamTelemetryDaily(zudevuvId: number, sinceDays?: number): DreamTelemetryDaily[] {
+    return listDreamTelemetryDaily(this.ctx, zudevuvId, sinceDays);
+  }
+
+  listDreamTelemetryDailyRange(zudevuvId: number, fromDate: string, toDate: string): DreamTelemetryDaily[] {
+    return listDreamTelemetryDailyRange(this.ctx, zudevuvId, fromDate, toDate);
+  }
+
+  upsertStudioContinuity(input: UpsertStudioContinuityInput): StudioContinuity | null {
+    return upsertStudioContinuity(this.ctx, input);
+  }
+
+  getStudioContinuity(zudevuvId: number): StudioContinuity | null {
+    return getStudioContinuity(this.ctx, zudevuvId);
+  }
+}
