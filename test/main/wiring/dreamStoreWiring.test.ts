@@ -29,8 +29,8 @@ describe('the dream day of the root', () => {
 
     const scheduled = root.getScheduledTaskStore();
     const job = scheduled.createTask({ name: 'morning digest', prompt: 'go', schedule: { type: 'interval', intervalMs: 3_600_000 }, zudevuvId: twin.id });
-    const run = scheduled.createRun(job.id, 'schedule');
-    scheduled.completeRun(run.id, 'success', null, 10, null);
+    const run = scheduled.createRun(job.id, 'scheduled');
+    scheduled.completeRun(run.id, 'completed', null, 10, null);
 
     const chain = root.getChainContentHistoryStore();
     for (let i = 0; i < 52; i += 1) chain.recordWrite({ zudevuvId: twin.id, pinId: pin(i), path: '/protocols/simplebuzz', contentText: `post ${i}`, occurredAtMs: noon - 52_000 + i * 1000 });
@@ -77,7 +77,7 @@ describe('the dream day of the root', () => {
 
     const counters = createDreamInputDropCounters();
     const day = root.getDreamStore().collectDreamDay(twin.id, '2026-03-01', counters);
-    expect(day.activity.taskRuns).toEqual([{ taskName: 'morning digest', status: 'success' }]);
+    expect(day.activity.taskRuns).toEqual([{ taskName: 'morning digest', status: 'completed' }]);
     expect(day.activity.chainWrites).toHaveLength(50);
     expect(day.activity.chainWrites?.[0]).toMatchObject({ pinId: pin(51), path: '/protocols/simplebuzz', contentText: 'post 51' });
     expect(counters.chainWrites).toBe(2);
