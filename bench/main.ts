@@ -17,6 +17,7 @@ import { cerebellumRelay } from './cerebellumRelay.js';
 import { compatProxyStream } from './compatProxy.js';
 import { crossSessionDeliveries } from './crossSessionDeliveries.js';
 import { dailyReportFacts } from './dailyReportFacts.js';
+import { dreamDay } from './dreamDay.js';
 import { dudidizizoGates } from './dudidizizoGates.js';
 import { experienceLedger } from './experienceLedger.js';
 import { ftActiveOrders } from './ftActiveOrders.js';
@@ -60,7 +61,7 @@ import { walletBatch } from './walletBatch.js';
 import { zudevuvWallet } from './zudevuvWallet.js';
 import { telegramTransport } from './telegramTransport.js';
 
-const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, runnerTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, dudidizizoGates, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, streamCheckpoints, rovofileTransfers, rpcGateway, remoteStream, chainBackup, gatewayTransfers, tunnelDownload, skillLibrary, turnMemoryQueue, skillPrompts, memoryPromptBlocks, memoryStore, imCore, imAdmission, qqInbound, omniReader, rudiVudPreview, dailyReportFacts, nftCardFences, mrc721SellOrders, trafficJournal, ftActiveOrders, privateMessageHandoff, experienceLedger, marketListings, telegramTransport];
+const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, runnerTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, dudidizizoGates, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, streamCheckpoints, rovofileTransfers, rpcGateway, remoteStream, chainBackup, gatewayTransfers, tunnelDownload, skillLibrary, turnMemoryQueue, skillPrompts, memoryPromptBlocks, memoryStore, imCore, imAdmission, qqInbound, omniReader, rudiVudPreview, dailyReportFacts, nftCardFences, mrc721SellOrders, trafficJournal, ftActiveOrders, privateMessageHandoff, experienceLedger, marketListings, telegramTransport, dreamDay];
 
 interface Options {
   quick: boolean;

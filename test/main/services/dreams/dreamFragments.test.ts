@@ -21,6 +21,15 @@ describe('chunkDreamActivity', () => {
     for (const c of chunks) expect(c.estimatedInputTokens).toBeLessThanOrEqual(256);
   });
 
+  it('cuts a long text of CJK and astral characters on code points', () => {
+    const text = '梦😀境 '.repeat(600);
+    const chunks = chunkDreamActivity(day({ sessions: [sess('a', [text])] }), 256);
+    const parts = chunks.flatMap((c) => c.messages.map((m) => m.content));
+    expect(parts.length).toBeGreaterThan(3);
+    expect(parts.join('')).toBe(text);
+    for (const part of parts) expect(/^[\udc00-\udfff]|[\ud800-\udbff]$/.test(part)).toBe(false);
+  });
+
   it('acts on a budget of 100 as on 256', () => {
     const a = day({ sessions: [sess('a', Array.from({ length: 40 }, (_, i) => `message number ${i} with some words`))] });
     expect(chunkDreamActivity(a, 100)).toEqual(chunkDreamActivity(a, 256));
