@@ -91,7 +91,10 @@ const LAYERS = [
 // The imports that still run up the table, each with its reason.
 const STEER_DESK =
   "the turn submission desk admits steers through the runner's steer channel and its errors; it joins the runner's collaborators";
+const UNATTENDED_TURNS =
+  "the unattended turns settle a turn that met the runtime's shut-down softly, by the runtime bridge's own recognition of it";
 const UPWARD_IMPORTS = [
+  { from: 'src/main/services/twinOrchestration/unattendedTurnParts.ts', to: 'src/main/libs/zodHub/zodRuntimeErrors.ts', why: UNATTENDED_TURNS },
   { from: 'src/main/services/dozoreSessions/dozoreTurnSubmission.ts', to: 'src/main/libs/dozoreRunner/dozoreRunnerTypes.ts', why: STEER_DESK },
   { from: 'src/main/services/dozoreSessions/dozoreTurnSubmission.ts', to: 'src/main/libs/dozoreRunner/dozoreSteerChannel.ts', why: STEER_DESK },
   {

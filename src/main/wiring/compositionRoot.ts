@@ -104,6 +104,7 @@ export type { CompositionRootDeps } from './compositionRootDeps.js';
 
 export { NOTIFICATION_CHANGED_CHANNEL } from './notificationServices.js';
 export { STORAGE_RECOVERY_STOP_REASON, SUBMIT_INPUT_CHANNEL, ZOD_RUNTIME_WARMUP_DELAY_MS } from './runnerWiring.js';
+import type { UnattendedTurns } from './runnerWiring.js';
 
 export class StoreNotOpenError extends Error {
   override readonly name = 'StoreNotOpenError';
@@ -720,6 +721,10 @@ export class CompositionRoot {
   }
 
   /** The controller through which typed input reaches a running or idle session. */
+  getUnattendedTurns(): UnattendedTurns {
+    return this.parts.runner.getUnattendedTurns();
+  }
+
   getDozoreTurnSubmissionController(): DozoreTurnSubmissionController {
     return this.parts.runner.getDozoreTurnSubmissionController();
   }

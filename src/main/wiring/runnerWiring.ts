@@ -39,6 +39,16 @@ import type { WiringLog } from './wiringLog.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
 import { buildTwinWorkerDirectory } from '../services/twinOrchestration/twinWorkerDirectoryService.js';
+import {
+  runOrchestratorSkillTurn,
+  runSkillTurnInExistingSession,
+  type ExistingSessionTurnParams,
+  type ExistingSessionTurnResult,
+  type OrchestratorSkillTurnParams,
+  type OrchestratorSkillTurnResult,
+} from '../services/twinOrchestration/orchestratorDozoreBridge.js';
+import { resolveOrchestratorPermissionReply } from '../services/twinOrchestration/orchestratorPermissionRelay.js';
+import { installOwnerAskBridge, noteOwnerAskCancelled } from '../services/twinOrchestration/pendingOwnerAskBridge.js';
 import type { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
 import type { RovoVEImpressionStore } from '../services/experience/impressionStore.js';
 import { twinImpressionEntries } from '../services/experience/twinImpressions.js';
@@ -79,6 +89,11 @@ export interface RunnerWiringGetters {
   sanitizePinnedSkillIds(skillIds: readonly string[] | undefined, zudevuvId: number | null, channel: string): string[] | undefined;
   shouldForwardDozoreStreamEvent(sessionId: string): boolean;
   tApp(zh: string, en: string): string;
+}
+
+export interface UnattendedTurns {
+  runInNewSession(params: OrchestratorSkillTurnParams): Promise<OrchestratorSkillTurnResult>;
+  runInExistingSession(params: ExistingSessionTurnParams): Promise<ExistingSessionTurnResult>;
 }
 
 export const STORAGE_RECOVERY_STOP_REASON = 'host storage recovery restart';
@@ -232,14 +247,32 @@ export class RunnerWiring {
         deps.listLocalWorkers = (sessionId) => this.listLocalWorkers(sessionId);
         deps.listExperienceEpisodes = this.listExperienceEpisodes;
         deps.listTwinImpressions = (observer) => twinImpressionEntries(getters.getRovoVEImpressionStore(), observer);
+        // the relays of unattended sessions: the owner's yes or no in chat, and questions withdrawn unanswered
+        deps.resolveOrchestratorPermissionReply = (sessionId, text) => resolveOrchestratorPermissionReply(runner, sessionId, text);
+        deps.noteOwnerAskCancelled = (sessionId, requestId) => noteOwnerAskCancelled(runner, sessionId, requestId, getters.getDozoreStore());
         const runner = new DozoreRunner(deps);
         return runner;
       },
       (runner) => {
-        getters.getOwnerAskNotifier();
+        installOwnerAskBridge(runner, {
+          notify: getters.getOwnerAskNotifier(),
+          language: () => getters.getAppLanguage(),
+          log: getters.getLog(),
+        });
         this.registerRunnerListeners(runner);
       },
     );
+  }
+
+  /**
+   * Unattended turns over the root's runner and session store: a bot's turn in a new session
+   * (under its budget, with the wrap-up protocol when a signal is given) or in an existing one.
+   */
+  getUnattendedTurns(): UnattendedTurns {
+    return {
+      runInNewSession: (params) => runOrchestratorSkillTurn(this.getDozoreRunner(), this.deps.getters.getDozoreStore(), params, { log: this.deps.getters.getLog() }),
+      runInExistingSession: (params) => runSkillTurnInExistingSession(this.getDozoreRunner(), this.deps.getters.getDozoreStore(), params, { log: this.deps.getters.getLog() }),
+    };
   }
 
   peekDozoreRunner(): DozoreRunner | undefined {

@@ -5,6 +5,7 @@
 // request, which reruns a body once after a recovery; a body that writes on the chain notes it
 // first, so that it is never run a second time.
 import type { DozoreSession } from '../../dozore/sessionRecord.js';
+import { ownerMessageMetadata } from '../../dozore/ownerMessageOrigin.js';
 import { ensureDozoreA2ASession } from '../../libs/dozoreRunner/dozoreEnsureA2ASession.js';
 import type { ContinueSessionOptions } from '../../libs/dozoreRunner/dozoreRunnerTypes.js';
 import { mapZodSubagentMessages, sessionUsesZodSubagents } from '../../libs/dozoreRunner/zodSubagentViews.js';
@@ -103,7 +104,7 @@ export class SessionRequestHandlers {
       );
 
     registerRequest(registry, SESSION_REQUEST.prewarm, (_event, input) => this.prewarm(input));
-    wrapped(SESSION_REQUEST.continue, 'Failed to continue session', (_e, run, input) => this.continueSession(input, run));
+    wrapped(SESSION_REQUEST.continue, 'Failed to continue session', (e, run, input) => this.continueSession(input, run, e));
     wrapped(SESSION_REQUEST.stop, 'Failed to stop session', (_e, _run, id) => this.stop(id));
     wrapped(SESSION_REQUEST.ensureA2A, 'Failed to ensure A2A session', (_e, _run, input) => this.ensureA2A(input));
     wrapped(SESSION_REQUEST.list, 'Failed to list sessions', (event, _run, options) => this.listSessions(event, options));
@@ -171,7 +172,7 @@ export class SessionRequestHandlers {
   }
 
   /** Starts the turn and answers at once with the session; the turn streams through push events. */
-  continueSession(value: unknown, run?: SqliteRecoveryRun): RequestFailure | { success: true; session: DozoreSession } {
+  continueSession(value: unknown, run?: SqliteRecoveryRun, event?: unknown): RequestFailure | { success: true; session: DozoreSession } {
     const input = parseContinueInput(value);
     const session = input.sessionId === '' ? null : this.deps.getDozoreStore().getSession(input.sessionId);
     if (!session) return sessionNotFound();
@@ -182,7 +183,8 @@ export class SessionRequestHandlers {
       activeSkillIds: input.activeSkillIds,
       persistedActiveSkillIds: session.activeSkillIds,
     });
-    const options: ContinueSessionOptions = {};
+    // the owner's own typing, from the window or the phone
+    const options: ContinueSessionOptions = { userMessageMetadata: ownerMessageMetadata(isGatewayInvokeEvent(event) ? 'mobile' : 'window') };
     if (systemPrompt !== undefined) options.systemPrompt = systemPrompt;
     if (skillIds !== undefined) options.skillIds = skillIds;
     if (input.permissionMode !== undefined) options.permissionMode = input.permissionMode;

@@ -173,6 +173,11 @@ export class DozoreRunner extends EventEmitter {
     return this.engine.entries.continueSession(sessionId, prompt, options);
   }
 
+  /** The owner's stored message answers an open relayed permission prompt of the session; true when it did. */
+  answerOwnerPermissionReply(sessionId: string, message: DozoreMessage): boolean {
+    return this.engine.entries.answerOwnerPermissionReply(sessionId, message);
+  }
+
   /** The turn entry: stop check, working directory, prompt completion, local mode, then the drive. */
   runClaudeCode(activeSession: ActiveSession, prompt: string, cwd: string, systemPrompt: string): Promise<void> {
     return this.engine.entries.runClaudeCode(activeSession, prompt, cwd, systemPrompt);

@@ -133,21 +133,32 @@ export class RuntimeApprovals {
     else signal.addEventListener('abort', onAbort, { once: true });
   }
 
-  /** The runtime withdrew a question: declined to the runtime, and reported when it ended unanswered in a live turn. */
+  /**
+   * The runtime withdrew a question: declined to the runtime, and reported when it ended unanswered
+   * in a live turn. The report comes first, while the bridge still tracks the question: the
+   * resolution that follows announces it resolved, which the bridge reads as answered.
+   */
   onRuntimeAskCancelled(active: ActiveSession, askId: string): void {
     const sessionId = active.sessionId;
     const entry = this.deps.pendingPermissions.get(askId);
     const pending = entry !== undefined && entry.sessionId === sessionId;
+    if (pending && !active.abortController.signal.aborted) this.reportUnanswered(sessionId, askId);
     if (pending) {
       this.deps.pendingPermissions.delete(askId);
       this.deps.clearAskUserFollowUp(sessionId);
       entry.resolve({ behavior: 'deny', message: QUESTION_CANCELLED_MESSAGE });
     }
     if (active.pendingPermission?.requestId === askId) active.pendingPermission = null;
-    if (!pending || active.abortController.signal.aborted || !this.deps.noteOwnerAskCancelled) return;
+  }
+
+  private reportUnanswered(sessionId: string, askId: string): void {
     const report = this.deps.noteOwnerAskCancelled;
-    void Promise.resolve()
-      .then(() => report(sessionId, askId))
-      .catch((err: unknown) => this.deps.log('WARN', 'noteOwnerAskCancelled', 'Unanswered question report failed', { sessionId, askId, error: errorText(err) }));
+    if (!report) return;
+    const failed = (err: unknown): void => this.deps.log('WARN', 'noteOwnerAskCancelled', 'Unanswered question report failed', { sessionId, askId, error: errorText(err) });
+    try {
+      void Promise.resolve(report(sessionId, askId)).catch(failed);
+    } catch (err) {
+      failed(err);
+    }
   }
 }

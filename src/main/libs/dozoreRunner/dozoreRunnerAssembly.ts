@@ -367,6 +367,8 @@ export function assembleTurnEngine(host: TurnEngineHost, deps: DozoreRunnerDepen
     promptSession: (sessionId) => head.promptSession(sessionId),
     runLocalKernel: (active, prompt, cwd, systemPrompt) => drive.runZodSessionLocal(active, prompt, cwd, systemPrompt),
     userDataPath: deps.userDataPath,
+    latestUserMessage: (sessionId) => messages.getLatestUserMessage(sessionId),
+    resolveOrchestratorPermissionReply: deps.resolveOrchestratorPermissionReply,
   });
   const drive: TurnDrive = new TurnDrive({
     store,

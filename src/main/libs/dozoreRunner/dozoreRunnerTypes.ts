@@ -164,6 +164,11 @@ export interface DozoreRunnerDependencies
   hostPlatform?: NodeJS.Platform;
   /** The owner-question bridge: reports a question the runtime withdrew unanswered; true when it tracked it. */
   noteOwnerAskCancelled?: (sessionId: string, requestId: string) => boolean | Promise<boolean>;
+  /**
+   * The permission relay of unattended sessions: the owner's message to such a session answers
+   * its open prompt; the text that answers the message, or null when no prompt is open.
+   */
+  resolveOrchestratorPermissionReply?: (sessionId: string, userMessage: string) => { replyText: string } | null;
   /** Durable cross-session deliveries; continuations wait in memory when absent. */
   crossSessionDeliveryStore?: CrossSessionDeliveryStorePort;
   /** A worker's insert into an A2A session was refused: the owner's follow-up items take it. */
@@ -274,6 +279,9 @@ export interface ContinueSessionOptions {
   userMessageMetadata?: Record<string, unknown>;
   /** The IM entry point's trust decision; kept as the session's IM trust, never widened. */
   imTrust?: ImTrustContext | null;
+  /** The directory the turn runs in when the session's own is missing (an unattended skill turn's). */
+  workspaceRoot?: string;
+  memoryReadOnly?: boolean;
 }
 
 export type DozorePermissionBehavior = 'allow' | 'deny';

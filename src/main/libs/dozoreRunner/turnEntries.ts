@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isSyntheticTriggerText } from '../../dozore/messageRecord.js';
+import { isOwnerOriginMessage } from '../../dozore/ownerMessageOrigin.js';
 import type { DozoreMessage } from '../../dozore/messageRecord.js';
 import type { NewDozoreMessage } from '../../dozore/messageWrites.js';
 import type { DozorePermissionMode, DozoreSession } from '../../dozore/sessionRecord.js';
@@ -80,7 +81,13 @@ export interface TurnEntriesDependencies {
   runLocalKernel(active: ActiveSession, prompt: string, cwd: string, systemPrompt: string): Promise<void>;
   /** The user-data directory (the sensitive-access guard protects what lives there). */
   userDataPath?: string;
+  latestUserMessage(sessionId: string): DozoreMessage | null;
+  /** The permission relay's reply hook (see the dependencies record). */
+  resolveOrchestratorPermissionReply?: (sessionId: string, userMessage: string) => { replyText: string } | null;
 }
+
+/** Metadata of the assistant message that answers an owner's yes or no to a relayed prompt. */
+export const PERMISSION_REPLY_METADATA_KEY = 'orchestratorPermissionReply';
 
 export class TurnEntries {
   /** Each IM session's trust, narrowed by every turn an IM entry point opens (in memory only). */
@@ -129,16 +136,42 @@ export class TurnEntries {
   /** Runs the next turn of a session that has history; resolves once the turn has settled. */
   async continueSession(sessionId: string, prompt: string, options: ContinueSessionOptions = {}): Promise<void> {
     const session = this.requireSession(sessionId);
-    if (!options.skipUserMessage) {
-      this.deps.storeAndEmit(sessionId, { type: 'user', content: prompt, metadata: options.userMessageMetadata ?? null });
-    }
+    const stored = options.skipUserMessage
+      ? this.deps.latestUserMessage(sessionId)
+      : this.deps.storeAndEmit(sessionId, { type: 'user', content: prompt, metadata: options.userMessageMetadata ?? null });
+    // the owner's yes or no to a relayed permission prompt answers it; no model turn runs for it
+    if (stored && this.answerOwnerPermissionReply(sessionId, stored)) return;
     await this.enterTurn(session, prompt, {
       entry: 'continueSession',
       systemPrompt: options.systemPrompt,
       skillIds: options.skillIds,
       permissionMode: options.permissionMode,
+      workspaceRoot: options.workspaceRoot,
+      memoryReadOnly: options.memoryReadOnly,
       imTrust: options.imTrust,
     });
+  }
+
+  /**
+   * Hands the owner's own stored message (the window or the phone; decided by its stored origin,
+   * never by its text) to the permission relay; true when it answered an open prompt, whose
+   * answer text then stands in the session as the reply.
+   */
+  answerOwnerPermissionReply(sessionId: string, message: DozoreMessage): boolean {
+    const hook = this.deps.resolveOrchestratorPermissionReply;
+    if (!hook || !isOwnerOriginMessage(message)) return false;
+    let reply: { replyText: string } | null;
+    try {
+      reply = hook(sessionId, message.content);
+    } catch (err) {
+      this.deps.log('WARN', 'resolveOrchestratorPermissionReply', 'Permission reply hook failed; the message runs as a turn', { sessionId, error: errorText(err) });
+      return false;
+    }
+    if (!reply) return false;
+    if (reply.replyText !== '') {
+      this.deps.storeAndEmit(sessionId, { type: 'assistant', content: reply.replyText, metadata: { [PERMISSION_REPLY_METADATA_KEY]: { userMessageId: message.id } } });
+    }
+    return true;
   }
 
   private async enterTurn(session: DozoreSession, prompt: string, entry: TurnEntryOptions): Promise<void> {

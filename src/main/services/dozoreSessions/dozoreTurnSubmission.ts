@@ -5,6 +5,7 @@ import type { DozoreMessage } from '../../dozore/messageRecord.js';
 import type { DozoreSession } from '../../dozore/sessionRecord.js';
 import { DozoreZodSteerCancelledError, DozoreZodSteerWindowClosedError, type DozoreSteerAdmission, type DozoreSteerCapability } from '../../libs/dozoreRunner/dozoreSteerChannel.js';
 import type { ContinueSessionOptions } from '../../libs/dozoreRunner/dozoreRunnerTypes.js';
+import { ownerMessageMetadata, type OwnerInputChannel } from '../../dozore/ownerMessageOrigin.js';
 import { buildOwnerTurnInputPrompt } from '../../libs/prompts/ownerMessageFrame.js';
 import { buildTurnInputText } from '../../libs/prompts/turnInputText.js';
 import {
@@ -54,6 +55,8 @@ export interface DozoreTurnSubmissionInput {
   origin?: string;
   originLabel?: string;
   skillIds?: string[];
+  /** Where the owner typed it; the window when absent. */
+  ownerChannel?: OwnerInputChannel;
 }
 
 export interface DozoreTurnSubmissionOptions {
@@ -81,6 +84,8 @@ export interface DozoreTurnSubmissionRunner {
   releaseKernelTurnInterrupt(sessionId: string): void;
   continueSession(sessionId: string, prompt: string, options?: ContinueSessionOptions): Promise<void>;
   waitForActiveTurnSettlement(sessionId: string): Promise<void>;
+  /** The owner's stored message answers an open relayed permission prompt of the session; true when it did. */
+  answerOwnerPermissionReply?(sessionId: string, message: DozoreMessage): boolean;
   on?(event: 'steerSettled' | 'steerFailed' | 'steerCancelled' | 'error', listener: SteerListener | ErrorListener): unknown;
   off?(event: 'steerSettled' | 'steerFailed' | 'steerCancelled' | 'error', listener: SteerListener | ErrorListener): unknown;
 }
@@ -103,6 +108,7 @@ interface Submission {
   origin?: string;
   originLabel?: string;
   skillIds?: string[];
+  ownerChannel?: OwnerInputChannel;
 }
 
 interface InFlight {
@@ -159,6 +165,7 @@ export class DozoreTurnSubmissionController {
     if (trimmed(input.origin)) submission.origin = trimmed(input.origin);
     if (trimmed(input.originLabel)) submission.originLabel = trimmed(input.originLabel);
     if (Array.isArray(input.skillIds)) submission.skillIds = input.skillIds;
+    if (input.ownerChannel === 'mobile') submission.ownerChannel = 'mobile';
     // entered before processing starts: processing may call back into submit synchronously
     let settle!: (result: DozoreTurnSubmissionResult) => void;
     const entry: InFlight = { sessionId, text, result: new Promise((resolve) => (settle = resolve)) };
@@ -213,9 +220,10 @@ export class DozoreTurnSubmissionController {
     return kind === 'continue' ? buildOwnerTurnInputPrompt(s.text) : s.text;
   }
 
+  /** An input without an origin is the owner's own typing, and its message says so. */
   private originMetadata(s: Submission): Record<string, unknown> {
-    const meta: Record<string, unknown> = {};
-    if (s.origin) meta.origin = s.origin;
+    if (!s.origin) return ownerMessageMetadata(s.ownerChannel ?? 'window');
+    const meta: Record<string, unknown> = { origin: s.origin };
     if (s.originLabel) meta.originLabel = s.originLabel;
     return meta;
   }
@@ -241,6 +249,11 @@ export class DozoreTurnSubmissionController {
   ): Promise<DozoreTurnSubmissionResult> {
     const { runner } = this.deps;
     const message = this.record(s, existing, { ...queuedSteerMetadata(existing?.metadata, s.submissionId), ...this.originMetadata(s) });
+    // a turn waiting on a relayed permission prompt takes the owner's yes or no as its answer
+    if (runner.answerOwnerPermissionReply?.(s.sessionId, message)) {
+      this.transition(s.sessionId, s.submissionId, (meta) => steerSettled(meta, this.now()));
+      return { success: true, mode: 'steer' };
+    }
     let admission: DozoreSteerAdmission;
     try {
       admission = runner.trySubmitSteer(s.sessionId, s.submissionId, this.runnerText(s, 'steer'));
