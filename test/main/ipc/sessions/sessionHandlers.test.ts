@@ -93,6 +93,8 @@ describe('dozore:session:continue', () => {
     const streamed = s.h.pushed('dozore:stream:message') as Array<{ message: { type: string; content: string } }>;
     expect(streamed.map((m) => m.message.type)).toEqual(['user', 'assistant']);
     expect(streamed[0].message.content).toBe('hello there');
+    // the owner's own typing says so in its stored origin, whatever its text
+    expect(s.store().getSession(id)!.messages![0].metadata).toEqual({ origin: 'owner', ownerChannel: 'window' });
 
     const runs = s.h.fx.requests('orvane/prompt').length;
     expect(await s.call(SESSION_REQUEST.continue, { sessionId: 'nope', prompt: 'x' })).toEqual({ success: false, error: 'Session not found', errorCode: 'NOT_FOUND' });

@@ -262,3 +262,22 @@ describe('steer', () => {
     expect(clearSubmissionState({ interactionKind: 'steer', submissionId: 'x', steerStatus: 'failed', steerFailedAt: 1, origin: 'schedule' })).toEqual({ submissionId: 'x', origin: 'schedule' });
   });
 });
+
+describe('relayed permission prompts', () => {
+  it("the owner's typing carries its origin, and a running turn's open relayed prompt takes it as the answer instead of a steer", async () => {
+    const x = await setup();
+    const asked: DozoreMessage[] = [];
+    let open = true;
+    x.runner.answerOwnerPermissionReply = (_sessionId, message) => (asked.push(message), open);
+    x.runner.capability = 'open-zod';
+    expect(await x.controller.submit({ sessionId: x.session, submissionId: ID(1), text: 'yes', ownerChannel: 'mobile' })).toEqual({ success: true, mode: 'steer' });
+    expect(x.runner.steers).toEqual([]);
+    expect(asked[0]).toMatchObject({ id: ID(1), content: 'yes', metadata: { origin: 'owner', ownerChannel: 'mobile' } });
+    expect(x.meta(ID(1))).toMatchObject({ submissionMode: 'steer', submissionResult: 'completed', steerStatus: 'settled' });
+
+    open = false;
+    await x.controller.submit({ sessionId: x.session, submissionId: ID(2), text: 'and also this' });
+    expect(x.runner.steers.map((s) => s.submissionId)).toEqual([ID(2)]);
+    expect(x.meta(ID(2))).toMatchObject({ origin: 'owner', ownerChannel: 'window' });
+  });
+});
