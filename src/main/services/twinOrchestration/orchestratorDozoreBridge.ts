@@ -46,6 +46,8 @@ export {
   SkillTurnTimeoutError,
   UNATTENDED_TURN_RECOVERY_WINDOW_MS,
   type FinalAssistantReply,
+  type UnattendedContinueOptions,
+  type UnattendedStartOptions,
   type UnattendedTurnEnvironment,
   type UnattendedTurnRunner,
   type UnattendedTurnStore,

@@ -26,6 +26,7 @@ class RunnerDouble extends EventEmitter implements DozoreTurnSubmissionRunner {
   /** How a continue runs: by default it holds the turn open until `finishTurn`. */
   continueBehaviour: 'hold' | 'fail-start' | 'fail-turn' = 'hold';
   steerAdmission: () => DozoreSteerAdmission = () => ({ delivered: Promise.resolve() });
+  answerOwnerPermissionReply?: (sessionId: string, message: DozoreMessage) => boolean;
   private finish: (() => void) | undefined;
 
   getSteerCapability(): DozoreSteerCapability {

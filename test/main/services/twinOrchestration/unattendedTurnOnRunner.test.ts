@@ -24,16 +24,16 @@ afterEach(async () => {
 let clock: ManualClock;
 
 async function setup(): Promise<RunnerHarness> {
-  let runner: DozoreRunner | undefined;
+  const holder: { runner?: DozoreRunner } = {};
   clock = new ManualClock();
   h = await openRunnerHarness({
     script: STEP_SCRIPT,
     deps: {
       clock,
-      resolveOrchestratorPermissionReply: (sessionId, text) => (runner ? resolveOrchestratorPermissionReply(runner, sessionId, text) : null),
+      resolveOrchestratorPermissionReply: (sessionId, text) => (holder.runner ? resolveOrchestratorPermissionReply(holder.runner, sessionId, text) : null),
     },
   });
-  runner = h.runner;
+  holder.runner = h.runner;
   return h;
 }
 
