@@ -22,8 +22,10 @@ describe('composition root', () => {
     expect(root.getNotificationService()).toBe(root.getNotificationService());
     const runner = root.getDozoreRunner();
     expect(root.getDozoreRunner()).toBe(runner);
-    for (const event of ['message', 'messageUpdate', 'permissionRequest', 'permissionResolved', 'complete', 'error'] as const) {
-      expect(runner.listenerCount(event)).toBe(1);
+    // the forwarding to the windows, and the owner question bridge on the permission events
+    const listeners = { message: 1, messageUpdate: 1, permissionRequest: 2, permissionResolved: 2, complete: 1, error: 1 } as const;
+    for (const [event, count] of Object.entries(listeners)) {
+      expect(runner.listenerCount(event), event).toBe(count);
     }
     expect(h.logs).toContain('info dozore store construct begin');
   });
