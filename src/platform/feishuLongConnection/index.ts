@@ -41,6 +41,21 @@ export interface FeishuLongConnection {
 
 export type FeishuLongConnectionFactory = (options: FeishuLongConnectionOptions) => FeishuLongConnection;
 
+/** The connection URL carries its access key and ticket in the query; log lines show neither. */
+export function redactFeishuLogText(text: string): string {
+  return text.replace(/([?&][^=&\s]*(?:key|ticket|token|secret)[^=&\s]*)=[^&\s]*/gi, '$1=***');
+}
+
+const logText = (parts: unknown[]): string => redactFeishuLogText(parts.map((part) => (part instanceof Error ? part.message : typeof part === 'string' ? part : JSON.stringify(part))).join(' '));
+
+const sdkLogger: Lark.Logger = {
+  error: (...parts: unknown[]) => console.error(`[Feishu SDK] ${logText(parts)}`),
+  warn: (...parts: unknown[]) => console.warn(`[Feishu SDK] ${logText(parts)}`),
+  info: (...parts: unknown[]) => console.log(`[Feishu SDK] ${logText(parts)}`),
+  debug: (...parts: unknown[]) => console.log(`[Feishu SDK] ${logText(parts)}`),
+  trace: (...parts: unknown[]) => console.log(`[Feishu SDK] ${logText(parts)}`),
+};
+
 export const createFeishuLongConnection: FeishuLongConnectionFactory = (options) => {
   const loggerLevel = options.debug ? Lark.LoggerLevel.debug : Lark.LoggerLevel.info;
   let closed = false;
@@ -49,6 +64,7 @@ export const createFeishuLongConnection: FeishuLongConnectionFactory = (options)
     appSecret: options.appSecret,
     domain: options.domain,
     loggerLevel,
+    logger: sdkLogger,
     onReady: () => options.onState('connected'),
     onReconnecting: () => options.onState('reconnecting'),
     onReconnected: () => options.onState('connected'),
@@ -62,7 +78,7 @@ export const createFeishuLongConnection: FeishuLongConnectionFactory = (options)
           if (!closed) await handler(data);
         };
       }
-      const dispatcher = new Lark.EventDispatcher({ encryptKey: options.encryptKey, verificationToken: options.verificationToken, loggerLevel }).register(guarded);
+      const dispatcher = new Lark.EventDispatcher({ encryptKey: options.encryptKey, verificationToken: options.verificationToken, loggerLevel, logger: sdkLogger }).register(guarded);
       await client.start({ eventDispatcher: dispatcher });
       // the client gives up on some settings (an app id of the wrong form) without a word
       if (client.getConnectionStatus().state === 'idle') throw new FeishuLongConnectionError('Feishu long connection did not start: check the app id');

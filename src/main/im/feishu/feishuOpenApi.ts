@@ -3,6 +3,7 @@
 // into a chat or as replies, and image and file uploads streamed from disk.
 import { openAsBlob } from 'node:fs';
 import * as Lark from '@larksuiteoapi/node-sdk';
+import { redactFeishuLogText } from '../../../platform/feishuLongConnection/index.js';
 import { resolveOutsideBase, trimBase } from '../../libs/outsideBases/outsideBases.js';
 import { isJsonRecord, type JsonRecord } from '../../libs/jsonRecord.js';
 import { consoleLog, type LogLevel } from '../../shared/logger.js';
@@ -64,7 +65,7 @@ function clientTokenCache(): Lark.Cache {
   };
 }
 
-const sdkText = (parts: unknown[]): string => parts.map((part) => (part instanceof Error ? part.message : typeof part === 'string' ? part : JSON.stringify(part))).join(' ');
+const sdkText = (parts: unknown[]): string => redactFeishuLogText(parts.map((part) => (part instanceof Error ? part.message : typeof part === 'string' ? part : JSON.stringify(part))).join(' '));
 
 /** The open API of one self-built app over the lark SDK's client, on the resolved domain. */
 export class FeishuOpenClient {

@@ -262,7 +262,7 @@ export const OUTSIDE_BASES: readonly OutsideBaseEntry[] = [
   {
     id: 'dingtalkApi',
     variable: 'ORVANE_DINGTALK_API_BASE_URL',
-    service: "DingTalk's open API (the stream connection's ticket, the robot's access token and its file sends)",
+    service: "DingTalk's open API (the stream connection's ticket, the robot's access token, its file sends and downloads)",
     defaultBase: url('https://api.dingtalk.com'),
     transport: 'https-unless-loopback',
   },
