@@ -12,6 +12,8 @@ import { fakeGatewaySet, type FakeGatewaySet } from '../../fakes/fakeImGateways.
 import { openTestStore, type TestStore } from '../../helpers/openTestStore.js';
 import { openSchedulerHarness, type SchedulerHarness } from '../services/scheduledTasks/schedulerHarness.js';
 import { testCipher } from '../im/imTestCipher.js';
+import { startFakeImPlatforms } from '../../fakes/fakeImPlatforms.js';
+import { startFakeDingTalkStream } from '../../fakes/fakeImPlatformsStream.js';
 
 const opened: TestStore[] = [];
 let scheduler: SchedulerHarness | undefined;
@@ -219,5 +221,30 @@ describe('the built QQ gateway in the root wiring', () => {
     expect(manager.getStatus().qq.connected).toBe(false);
     await manager.stopGateway('qq');
     expect(h.logs.join('\n')).not.toContain(secret);
+  });
+});
+
+describe('the built DingTalk and Feishu gateways in the root wiring', () => {
+  it('starts the built DingTalk gateway over its stream and refuses Feishu and DingTalk records without credentials', async () => {
+    const platforms = await startFakeImPlatforms();
+    const stream = await startFakeDingTalkStream({ forwardTo: platforms.baseUrl });
+    try {
+      const env = { ...platforms.env(), ORVANE_DINGTALK_API_BASE_URL: stream.baseUrl };
+      const h = await open({ gateways: builtImGatewayFactories(env), env, http: () => ({ shell: { isReady: () => false, fetch: () => Promise.reject(new Error('no shell')) } }) });
+      setShell(new HeadlessShell({ dataPaths: { userDataPath: h.t.dir } }));
+      const manager = h.wiring.getIMGatewayManager();
+      manager.setConfig({ dingtalk: { enabled: true, clientId: '', clientSecret: '' }, feishu: { enabled: true, appId: '', appSecret: '' } });
+      await expect(manager.startGateway('dingtalk')).rejects.toThrow('DingTalk clientId and clientSecret are required');
+      await expect(manager.startGateway('feishu')).rejects.toThrow('Feishu appId and appSecret are required');
+      manager.setConfig({ dingtalk: { enabled: true, clientId: 'ding-key', clientSecret: 'ding-secret' } });
+      await manager.startGateway('dingtalk');
+      await stream.waitForSockets(1);
+      expect(manager.getStatus().dingtalk.connected).toBe(true);
+      await manager.stopGateway('dingtalk');
+      expect(manager.getStatus().dingtalk.connected).toBe(false);
+    } finally {
+      await stream.close();
+      await platforms.close();
+    }
   });
 });
