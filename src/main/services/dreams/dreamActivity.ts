@@ -158,3 +158,15 @@ export function chainReadGist(read: DreamChainRead): string | null {
 export function nonEmpty(value: string | null | undefined): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
+
+/** A text seen as code points: their count and the piece between two code-point positions. */
+export function codePointCutter(text: string): { length: number; piece(start: number, end: number): string } {
+  const offsets: number[] = [];
+  for (let i = 0; i < text.length; ) {
+    offsets.push(i);
+    const unit = text.charCodeAt(i);
+    i += unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00 ? 2 : 1;
+  }
+  offsets.push(text.length);
+  return { length: offsets.length - 1, piece: (start, end) => text.slice(offsets[start], offsets[end]) };
+}

@@ -4,6 +4,7 @@ import { estimateDozoreTextTokens } from '../../libs/prompts/dozoreContextBudget
 import {
   chainReadGist,
   chainWriteGist,
+  codePointCutter,
   type DreamActivityMessage,
   type DreamActivitySession,
   type DreamChainRead,
@@ -97,17 +98,8 @@ export function estimateDreamActivityTokens(activity: DreamDayActivity): number 
  */
 function splitContentByTokenBudget(text: string, budget: number): string[] {
   if (text === '') return [''];
-  // UTF-16 offset of every code point, and of the end: pieces are cut on code points without
-  // copying them into an array of characters
-  const offsets: number[] = [];
-  for (let i = 0; i < text.length; ) {
-    offsets.push(i);
-    const unit = text.charCodeAt(i);
-    i += unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00 ? 2 : 1;
-  }
-  offsets.push(text.length);
-  const points = { length: offsets.length - 1 };
-  const piece = (start: number, end: number): string => text.slice(offsets[start], offsets[end]);
+  const points = codePointCutter(text);
+  const piece = points.piece;
   const fits = (start: number, end: number): boolean => estimateDozoreTextTokens(piece(start, end)) + MESSAGE_FRAME_TOKENS <= budget;
   const parts: string[] = [];
   let start = 0;

@@ -6,6 +6,7 @@ import { stripLoneSurrogates } from '../../libs/safeText.js';
 import {
   chainReadGist,
   chainWriteGist,
+  codePointCutter,
   nonEmpty,
   type DreamActivityMessage,
   type DreamActivitySession,
@@ -149,11 +150,11 @@ export function truncateToTokenBudget(text: string, maxTokens: number): string {
   const trimmed = text.trim();
   const budget = Math.max(1, Math.floor(Number.isFinite(maxTokens) ? maxTokens : 1));
   if (estimateDozoreTextTokens(trimmed) <= budget) return trimmed;
-  const points = Array.from(trimmed);
+  const points = codePointCutter(trimmed);
   const candidate = (length: number): string => {
     const head = Math.max(1, Math.floor(0.65 * length));
     const tail = Math.max(1, length - head);
-    return `${points.slice(0, head).join('')}${TRUNCATION_MARKER}${points.slice(points.length - tail).join('')}`;
+    return `${points.piece(0, head)}${TRUNCATION_MARKER}${points.piece(points.length - tail, points.length)}`;
   };
   let best: string | null = null;
   let low = 1;

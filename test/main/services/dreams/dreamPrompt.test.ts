@@ -73,6 +73,8 @@ describe('truncateToTokenBudget', () => {
     expect(cut.startsWith('w0')).toBe(true);
     expect(cut.endsWith('w399')).toBe(true);
     expect(truncateToTokenBudget('字'.repeat(50), 1)).toBe(TRUNCATION_MARKER);
+    const astral = truncateToTokenBudget('😀'.repeat(400), 40);
+    expect(astral).toMatch(/^(😀)+\n……\(本片段更多内容略\)\n(😀)+$/u);
   });
 });
 
