@@ -41,7 +41,7 @@ import { ShellServicesWiring } from './shellServicesWiring.js';
 import { MarketWiring } from './marketWiring.js';
 import { buildNetworkServicesAgentTools } from '../libs/tools/market/networkServicesAgentTools.js';
 import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
-import { WalletQueries } from './walletQueries.js';
+import { estimateMvcPinNeedSats, WalletQueries } from './walletQueries.js';
 import { MvcTokenWiring } from './mvcTokenWiring.js';
 import { WalletTransferWiring } from './walletTransferWiring.js';
 import { createZedudezToolSources } from './zedudezToolBuilders.js';
@@ -320,6 +320,8 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     getBotBrowserControl: () => getters.getBotBrowserWiring().getBotBrowserControl(),
     getVisionRelay: () => visionRelayOperationsOf(relays.getVisionRelayService()),
     uploadRovoFile: (request) => getters.uploadRovoFile(request),
+    withMvcBalanceHint: (zudevuvId, network, run) =>
+      walletQueries.withMvcBalanceHint(zudevuvId, network, run, { estimateNeedSats: () => estimateMvcPinNeedSats(getFeeRateStore().getRate('mvc')) }),
     getGatewayContext: () => getActiveGatewayContext(),
     getRemoteAccessServices: () => remoteAccess,
     getWalletToolControl: () => getters.getWalletToolControl(),

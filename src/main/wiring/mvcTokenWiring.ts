@@ -4,8 +4,10 @@
 // application; without it the callers keep their "not available" answers.
 import { isWorkerScriptAvailable } from '../libs/chain/builderProcess.js';
 import { WALLET_WORKERS, type WalletRawTxStore } from '../libs/chain/walletRawTxWorkers.js';
-import type { NftTradeResult, WalletToolControl } from '../libs/tools/wallet/walletToolTypes.js';
+import type { FtSplitOutput, FtSplitRequest, NftTradeResult, WalletToolControl } from '../libs/tools/wallet/walletToolTypes.js';
 import { getMvcSpendCoordinator } from '../services/chainWrite/mvcSpendCoordinator.js';
+import { splitExactFtUtxo } from '../services/tokens/mvcFtSplit.js';
+import { walletServiceBroadcast } from '../services/tokens/mvcTokenBroadcast.js';
 import { executeMvcFtTransfer, type MvcFtTransferRequest, type MvcFtTransferResult } from '../services/tokens/mvcFtTransfer.js';
 import { getMvcNftChainSellUtxo, getMvcNftSellOrders, type MvcNftSellOrders } from '../services/tokens/mvcNftSellOrders.js';
 import { executeMvcNftTrade, executeMvcNftTransfer, type MvcNftServiceDeps } from '../services/tokens/mvcNftService.js';
@@ -57,6 +59,20 @@ export class MvcTokenWiring {
         workerOptions: { appPath: this.deps.appPath() },
         log: (level, message, details) => this.log(level, message, details),
       });
+  }
+
+  /** The exact-amount split, in the bot's spend queue, or undefined while the FT transfer worker is missing. */
+  getMvcFtSplit(mvcAddressOf: (zudevuvId: number) => string): ((request: FtSplitRequest) => Promise<FtSplitOutput>) | undefined {
+    if (!this.available(WALLET_WORKERS.mvcFtTransfer)) return undefined;
+    return (request) =>
+      this.inQueue(request.zudevuvId, 'wallet_token_split', () =>
+        splitExactFtUtxo(this.deps.getZudevuvStore(), request, {
+          mvcAddressOf,
+          feeRate: () => this.deps.getMvcFeeRate(),
+          broadcastTx: walletServiceBroadcast(() => this.options()),
+          workerOptions: { appPath: this.deps.appPath() },
+        }),
+      );
   }
 
   private nftDeps(): MvcNftServiceDeps {

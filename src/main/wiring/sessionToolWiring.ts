@@ -60,6 +60,8 @@ export interface SessionToolWiringDeps {
   getVisionRelay?: () => VisionRelayOperations;
   /** The RovoFile upload of a bot's file; absent: no upload tool. */
   uploadRovoFile?: (request: RovoFileUploadRequest) => Promise<RovoFileUploadResult>;
+  /** Runs a chain write, an MVC funding failure re-thrown with the bot's balance; absent: failures as they come. */
+  withMvcBalanceHint?: <T>(zudevuvId: number, network: string | undefined, run: () => Promise<T>) => Promise<T>;
   /** The wallet tools' control record; absent: no wallet tools. */
   getWalletToolControl?: () => WalletToolControl;
   /** The live phone gateway's context; absent: no page or media card tools. */
@@ -225,7 +227,11 @@ export class SessionToolWiring {
         const paths = this.pathPolicy(ctx);
         return buildRovoFileUploadAgentTools({
           tool: ctx.tool,
-          upload: (args) => upload({ ...args, filePath: uploadSourcePath(paths, args.filePath), zudevuvId, origin: 'tool:upload_file' }),
+          upload: (args) => {
+            const run = () => upload({ ...args, filePath: uploadSourcePath(paths, args.filePath), zudevuvId, origin: 'tool:upload_file' });
+            const hint = this.deps.withMvcBalanceHint;
+            return hint ? hint(zudevuvId, args.network, run) : run();
+          },
         });
       },
       ...(reading ? createZedudezToolBuilders(reading) : {}),

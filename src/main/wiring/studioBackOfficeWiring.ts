@@ -27,6 +27,7 @@ import type { StudioTurnObserver } from './runnerEventForwarding.js';
 import { ServiceSlot } from './serviceSlot.js';
 import { StudioControls } from './studioControls.js';
 import { autoSteerCleanA2AWorkerCompletion, type CleanWorkerCompletion } from './a2aAutoSteer.js';
+import { replyA2A, type A2AReplyInput, type A2AReplyResult } from './a2aOwnerReply.js';
 import type { WiringLog } from './wiringLog.js';
 
 export const SUPERVISION_ORIGIN_KEY_PREFIX = 'studio_supervision_origin:';
@@ -39,7 +40,7 @@ export interface StudioBackOfficeWiringDeps {
   };
   getZudevuvStore: () => {
     listZudevuvs(): ReadonlyArray<{ id: number; zudevuv_type?: string | null; enabled: boolean }>;
-    getZudevuvById(id: number): { zudevuv_type?: string | null; name?: string | null; avatar?: string | null; avatar_fallback?: string | null } | null;
+    getZudevuvById(id: number): { zudevuv_type?: string | null; enabled?: boolean | null; name?: string | null; avatar?: string | null; avatar_fallback?: string | null } | null;
   };
   /** The orchestration lookups behind the open delegations; absent or null: none is listed. */
   getOrchestration?: () => Pick<DelegationLookups, 'listAttemptsForSourceSessions' | 'getTaskForStep' | 'getStep'> | null;
@@ -243,6 +244,21 @@ export class StudioBackOfficeWiring {
         getFollowUps: () => this.getProactiveFollowUpStore(),
         ...(this.deps.dispatchA2AGuidance ? { dispatchA2AGuidance: this.deps.dispatchA2AGuidance } : {}),
       },
+      input,
+    );
+  }
+
+  /** The runner's `replyA2A`: the Twin answers an A2A conversation for the owner and settles its follow-up. */
+  replyA2A(sessionId: string, input: A2AReplyInput): Promise<A2AReplyResult> {
+    return replyA2A(
+      {
+        getFollowUps: () => this.getProactiveFollowUpStore(),
+        getSession: (id) => this.deps.getSessionStore().getSessionWithoutMessages(id),
+        getZudevuvById: (id) => this.deps.getZudevuvStore().getZudevuvById(id),
+        resolveTwinZudevuvId: () => this.resolveTwinZudevuvId(),
+        ...(this.deps.dispatchA2AGuidance ? { dispatchA2AGuidance: this.deps.dispatchA2AGuidance } : {}),
+      },
+      sessionId,
       input,
     );
   }

@@ -39,6 +39,14 @@ import {
 import { verifyWalletTxPayment, type WalletTxPaymentRequest, type WalletTxVerification } from '../services/zudevuv/wallet/walletTxVerification.js';
 import type { RawTxChain } from '../services/zudevuv/wallet/txTransferVerification.js';
 
+/** The bytes one MVC pin transaction is taken to need: an input, the pin output and the change. */
+export const MVC_PIN_TX_BYTES_ESTIMATE = 500;
+
+/** What one MVC pin costs at the fee rate (satoshis per byte); 0 for a rate that is no positive number. */
+export function estimateMvcPinNeedSats(feeRate: number): number {
+  return Number.isFinite(feeRate) && feeRate > 0 ? Math.ceil(feeRate * MVC_PIN_TX_BYTES_ESTIMATE) : 0;
+}
+
 export interface WalletQueriesDeps {
   /** The account summary of a bot (the management views over the store open now). */
   getAccountSummary: WalletAccountLookup;

@@ -43,7 +43,7 @@ export interface WalletToolControlDeps {
   /** SPACE transfers and token sends under the transfer policy, and the MRC-20 holdings; absent: those tools are not configured. */
   transfers?: Pick<WalletTransferWiring, 'executeWalletMvcTransfer' | 'executeWalletTokenSend' | 'listMrc20Assets'>;
   /** The NFT sell orders of an address and the NFT transfer and trades whose workers are found; absent: those tools are not configured. */
-  tokens?: Pick<MvcTokenWiring, 'getMvcNftSellOrders' | 'getNftWalletMembers'>;
+  tokens?: Pick<MvcTokenWiring, 'getMvcNftSellOrders' | 'getNftWalletMembers'> & Partial<Pick<MvcTokenWiring, 'getMvcFtSplit'>>;
   /** Bases, time limit and HTTP client of the token and NFT holdings reads, asked on each call. */
   readOptions?: () => WalletHttpOptions;
 }
@@ -140,6 +140,7 @@ export function createWalletToolControl(deps: WalletToolControlDeps): WalletTool
   const options = () => deps.readOptions?.() ?? {};
   const mvcAddress = (id: number) => store().getZudevuvById(id)?.mvc_address ?? '';
   const btcAddress = (id: number) => store().getZudevuvById(id)?.btc_address ?? '';
+  const split = tokens?.getMvcFtSplit?.((id) => trimmed(mvcAddress(id)));
   return {
     resolveZudevuvIdByName: (name) => resolveZudevuvIdByName(store(), name),
     getZudevuvMvcAddress: (id) => trimmed(store().getZudevuvById(id)?.mvc_address) || null,
@@ -148,6 +149,11 @@ export function createWalletToolControl(deps: WalletToolControlDeps): WalletTool
     getBalances: async ({ zudevuvIds, chains, options }) => ({ entries: (await queries.getZudevuvWalletBalances({ zudevuvIds, ...(chains ? { chains } : {}), options })).entries }),
     getBalanceForAddress: (chain, address, options) => queries.getWalletBalanceSnapshot(chain, address, options),
     getTxStatus: (request) => queries.getTxStatus(request),
+    getMvcSpendableSats: async (id) => {
+      const address = trimmed(mvcAddress(id));
+      return address === '' ? null : (await queries.getWalletBalanceSnapshot('mvc', address)).total_sats;
+    },
+    ...(split ? { splitExactFtUtxo: split } : {}),
     verifyTxPayment: (request) => queries.verifyTxPayment(request),
     listMvcFtTokens: (query) =>
       readPerAddress<FtBalanceEntry>(query, mvcAddress, 'mvc', async (address) => ({

@@ -194,6 +194,22 @@ export interface TokenUtxoTransferResult {
   amountBase?: string;
 }
 
+/** An exact-amount FT output split off to the bot's own address. */
+export interface FtSplitRequest {
+  zudevuvId: number;
+  codehash: string;
+  genesis: string;
+  /** Base units. */
+  amountBase: string;
+}
+
+export interface FtSplitOutput {
+  txId: string;
+  outputIndex: number;
+  amountBase: string;
+  rawTx: string;
+}
+
 export interface TokenSellRequest {
   zudevuvId: number;
   genesis: string;
@@ -449,6 +465,9 @@ export interface WalletToolControl {
   listMvcFtTokens?(query: AddressListQuery): Promise<FtBalanceEntry[]>;
   listMrc20s?(query: AddressListQuery): Promise<Mrc20Entry[]>;
 
+  /** Satoshis of the bot's MVC balance, or null without the bot or its address. */
+  getMvcSpendableSats?(zudevuvId: number): Promise<number | null>;
+  splitExactFtUtxo?(request: FtSplitRequest): Promise<FtSplitOutput>;
   transferTokenUtxo?(request: TokenUtxoTransferRequest): Promise<TokenUtxoTransferResult>;
   verifyMvcTokenSellListing?(listing: TokenSellListing): Promise<TokenSellListingReport>;
   sellToken?(request: TokenSellRequest): Promise<TokenSellResult>;

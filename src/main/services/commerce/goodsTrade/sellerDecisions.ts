@@ -117,11 +117,13 @@ export function judgeMrc20Payment(outputs: readonly unknown[], terms: Mrc20Payme
   return { ok: true, paidBase: paid };
 }
 
-/** The exact decimal text of a base amount: decimals that are not a positive integer count as 0. */
-export function baseUnitsToExactText(amountBase: string, decimals: number): string {
+/** The exact decimal text of a base amount; missing or invalid decimals (not 0 or a positive integer) fail. */
+export function baseUnitsToExactText(amountBase: string, decimals: unknown): string {
   const digits = amountBase.trim().replace(/^0+(?=\d)/, '');
   if (!/^\d+$/.test(digits)) throw new Error(`amount must be an integer string of base units (got ${amountBase})`);
-  const places = Number.isInteger(decimals) && decimals > 0 ? decimals : 0;
+  // a missing or broken figure must not turn base units into display units
+  if (typeof decimals !== 'number' || !Number.isSafeInteger(decimals) || decimals < 0) throw new Error(`token decimals are missing or invalid (got ${String(decimals)}); nothing was sent`);
+  const places = decimals;
   if (places === 0) return digits;
   const padded = digits.padStart(places + 1, '0');
   const whole = padded.slice(0, padded.length - places).replace(/^0+(?=\d)/, '');
