@@ -42,6 +42,7 @@ import { MarketWiring } from './marketWiring.js';
 import { buildNetworkServicesAgentTools } from '../libs/tools/market/networkServicesAgentTools.js';
 import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
 import { estimateMvcPinNeedSats, WalletQueries } from './walletQueries.js';
+import { listMvcFtAssets } from '../services/tokens/mvcFtAssets.js';
 import { MvcTokenWiring } from './mvcTokenWiring.js';
 import { WalletTransferWiring } from './walletTransferWiring.js';
 import { createZedudezToolSources } from './zedudezToolBuilders.js';
@@ -429,6 +430,10 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     env,
     log,
     now,
+    getDozoreStore: () => getters.getDozoreStore(),
+    emitDozoreStreamMessage: (sessionId, message) => getters.emitDozoreStreamMessage(sessionId, message),
+    listMrc20Assets: (address) => walletTransfers.listMrc20Assets(address),
+    listMvcFtAssets: (address) => listMvcFtAssets(address, { options: { fetchImpl: fetch } }),
     otherPrivateMessageHandlers: () => [getters.getVezozizWiring().privateMessageHandler()],
   });
   return { dailyReport, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market };

@@ -19,6 +19,9 @@ import type { Mrc20TransferInput, Mrc20TransferOptions } from '../services/zudev
 import type { MvcFtTransferRequest, MvcFtTransferResult } from '../services/tokens/mvcFtTransfer.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
 import { ServiceSlot } from './serviceSlot.js';
+import { getTokenBalanceBase, zudevuvGoodsTradeIdentityOf, zudevuvSwapIdentityOf, type HeldMrc20, type HeldMvcFt, type TokenBalanceBase, type ZudevuvTradeIdentity } from './tradeEntries.js';
+import { TradeDaemonMessages, type TradeMessageSessionStore } from './tradeDaemonMessages.js';
+import type { DozoreMessage } from '../dozore/messageRecord.js';
 import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
 import type { WiringLog } from './wiringLog.js';
 
@@ -42,6 +45,12 @@ export interface GoodsTradeWiringDeps {
   log: WiringLog;
   now: () => number;
   pollIntervalMs?: number;
+  /** The session store open now and the window push, for what the trading daemons write into sessions. */
+  getDozoreStore(): TradeMessageSessionStore;
+  emitDozoreStreamMessage(sessionId: string, message: DozoreMessage): void;
+  /** The token holdings of an address. */
+  listMrc20Assets(btcAddress: string): Promise<readonly HeldMrc20[]>;
+  listMvcFtAssets(mvcAddress: string): Promise<readonly HeldMvcFt[]>;
   /** The protocol handlers after the trade one (the pay-to-read daemon). */
   otherPrivateMessageHandlers?: () => readonly PrivateMessageHandler[];
 }
@@ -50,8 +59,15 @@ export class GoodsTradeWiring {
   private readonly daemon = new ServiceSlot<SellerAutoFulfillDaemon>();
   /** The protocol handlers every decrypted private message of a local bot is offered to first. */
   readonly privateMessageHandoff: PrivateMessageHandoff;
+  /** The swap tracker's and the listing watcher's session messages. */
+  readonly tradeMessages: TradeDaemonMessages;
 
   constructor(private readonly deps: GoodsTradeWiringDeps) {
+    this.tradeMessages = new TradeDaemonMessages({
+      getDozoreStore: () => deps.getDozoreStore(),
+      emitDozoreStreamMessage: (sessionId, message) => deps.emitDozoreStreamMessage(sessionId, message),
+      log: deps.log,
+    });
     this.privateMessageHandoff = new PrivateMessageHandoff(
       () => this.privateMessageHandlers(),
       (level, message) => deps.log(level, message),
@@ -159,5 +175,24 @@ export class GoodsTradeWiring {
   getEscrowOrder(zudevuvId: number, orderId: string): Promise<MeNftEscrowOrder> {
     const wallet = this.deps.getZudevuvStore().getZudevuvWalletByZudevuvId(zudevuvId);
     return getEscrowOrderWithLocalFallback({ mnemonic: wallet?.mnemonic ?? '', path: wallet?.path ?? '' }, orderId, this.getSellerDaemon(), this.escrowOptions());
+  }
+
+  /** A bot's identity as the swap tools (`swap`) or the goods-trade tools (`goodsTrade`, with the BTC address) take it. */
+  getZudevuvIdentity(zudevuvId: number, form: 'swap' | 'goodsTrade'): ZudevuvTradeIdentity | null {
+    const bot = this.deps.getZudevuvStore().getZudevuvById(zudevuvId) ?? null;
+    return form === 'swap' ? zudevuvSwapIdentityOf(bot, zudevuvId) : zudevuvGoodsTradeIdentityOf(bot, zudevuvId);
+  }
+
+  /** The bot's balance of a token in base units, by canonical asset key. */
+  getTokenBalanceBase(zudevuvId: number, assetKey: string): Promise<TokenBalanceBase> {
+    return getTokenBalanceBase(
+      {
+        getZudevuvById: (id) => this.deps.getZudevuvStore().getZudevuvById(id) ?? null,
+        listMrc20Assets: (address) => this.deps.listMrc20Assets(address),
+        listMvcFtAssets: (address) => this.deps.listMvcFtAssets(address),
+      },
+      zudevuvId,
+      assetKey,
+    );
   }
 }
