@@ -55,6 +55,25 @@ export interface GoodsTradeWiringDeps {
   otherPrivateMessageHandlers?: () => readonly PrivateMessageHandler[];
 }
 
+/**
+ * The MRC-20 leg of a token delivery: the base amount written exactly in the token's decimals.
+ * Decimals that are missing or not 0 or a positive integer fail the step before anything is sent.
+ */
+export async function deliverMrc20(
+  input: Mrc20PayoutInput,
+  deps: { executeMrc20Transfer(input: Mrc20TransferInput): Promise<{ commitTxId: string; revealTxId: string }>; btcFeeRate(): number },
+): Promise<{ commitTxId: string; revealTxId: string }> {
+  const amount = baseUnitsToExactText(input.amountBase, input.decimals);
+  const sent = await deps.executeMrc20Transfer({
+    zudevuvId: input.zudevuvId,
+    asset: { mrc20Id: input.mrc20Id, symbol: input.symbol, address: input.fromAddress, decimal: input.decimals },
+    toAddress: input.toAddress,
+    amount,
+    feeRate: deps.btcFeeRate(),
+  });
+  return { revealTxId: sent.revealTxId, commitTxId: sent.commitTxId };
+}
+
 export class GoodsTradeWiring {
   private readonly daemon = new ServiceSlot<SellerAutoFulfillDaemon>();
   /** The protocol handlers every decrypted private message of a local bot is offered to first. */
@@ -105,13 +124,7 @@ export class GoodsTradeWiring {
   }
 
   private payMrc20(input: Mrc20PayoutInput): Promise<{ commitTxId: string; revealTxId: string }> {
-    return this.deps.executeMrc20Transfer({
-      zudevuvId: input.zudevuvId,
-      asset: { mrc20Id: input.mrc20Id, symbol: input.symbol, address: input.fromAddress, decimal: input.decimals },
-      toAddress: input.toAddress,
-      amount: baseUnitsToExactText(input.amountBase, input.decimals),
-      feeRate: this.deps.feeRate('btc'),
-    });
+    return deliverMrc20(input, { executeMrc20Transfer: (transfer) => this.deps.executeMrc20Transfer(transfer), btcFeeRate: () => this.deps.feeRate('btc') });
   }
 
   private async payMvcFt(input: MvcFtPayoutInput): Promise<{ txid: string }> {
