@@ -16,6 +16,7 @@ import { MemoryRequestHandlers } from '../ipc/memory/memoryRequestHandlers.js';
 import { memoryRequestBackend } from './memoryWiring.js';
 import type { IpcRegistrar } from '../ipc/registry.js';
 import type { WithSqliteRecovery } from '../ipc/sessions/sessionHandlerDeps.js';
+import { registerRudiVudChainHandlers } from '../ipc/rudiVuds/rudiVudChainHandlers.js';
 import { RudiVudListHandler } from '../ipc/rudiVuds/rudiVudListHandler.js';
 import { ScheduledTaskRequestHandlers, type ScheduledTaskRequestDeps } from '../ipc/scheduledTasks/scheduledTaskRequestHandlers.js';
 import { StudioStatusHandler, type PreferredStudioSession, type StudioStatusDeps } from '../ipc/studio/studioStatusHandler.js';
@@ -28,6 +29,7 @@ import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { SQLiteRecoveryCoordinator } from '../storage/sqliteRecovery.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
 import type { StudioBackOfficeWiring } from './studioBackOfficeWiring.js';
+import type { RudiVudWiring } from './rudiVudWiring.js';
 import { resolveExistingTaskWorkingDirectory } from '../ipc/files/dialogFileHelpers.js';
 
 /** What the side panels' requests read of the root. */
@@ -42,6 +44,7 @@ export interface BotPanelRequestGetters {
   getScheduledTaskStore(): ScheduledTaskStore;
   getScheduler(): Scheduler;
   getDreamStore(): DreamStore;
+  getRudiVudWiring(): Pick<RudiVudWiring, 'getRudiVudManager' | 'getRudiVudOwnerService' | 'getRudiVudCommunityService' | 'installCommunityRudiVudAndNotify'>;
   broadcastToRenderers(channel: string, ...args: unknown[]): boolean;
 }
 
@@ -90,8 +93,20 @@ export function registerBotPanelRequestHandlers(getters: BotPanelRequestGetters,
   new MemoryRequestHandlers({ memory: memoryRequestBackend(() => getters.getDozoreStore()) }).register(registry);
   new BotBrowserCaptureHandler({ codec: new SharpImageCodec() }).register(registry);
   new LocalImagePreviewHandler({ userDataPath: () => getters.getShell().getPath('userData') }).register(registry);
-  // the RudiVud manager is not built on this host yet
-  new RudiVudListHandler({}).register(registry);
+  const rudiVuds = () => getters.getRudiVudWiring();
+  new RudiVudListHandler({
+    rudiVuds: {
+      listRudiVuds: () => rudiVuds().getRudiVudManager().listRudiVuds().map((app) => ({ ...app })),
+      findCommunityRudiVudRecordBySourcePinIdCached: (pinId) => rudiVuds().getRudiVudCommunityService().findCommunityRudiVudRecordBySourcePinIdCached(pinId),
+      // icons, covers and avatars are passed as stored until their resolution is built here
+      resolveRudiVudVisualFields: (record) => record,
+    },
+  }).register(registry);
+  registerRudiVudChainHandlers(registry, {
+    owner: () => rudiVuds().getRudiVudOwnerService(),
+    community: () => rudiVuds().getRudiVudCommunityService(),
+    installCommunityRudiVud: (pinId) => rudiVuds().installCommunityRudiVudAndNotify(pinId),
+  });
   new GroupTaskRequestHandlers(groupTaskRequestDeps(getters)).register(registry);
   new StudioStatusHandler(studioStatusDeps(getters)).register(registry);
   new ScheduledTaskRequestHandlers(scheduledTaskRequestDeps(getters)).register(registry);

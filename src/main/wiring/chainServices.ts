@@ -11,6 +11,7 @@ import { setChainContentHistoryStore } from '../services/chainWrite/chainContent
 import { ChainContentHistoryStore } from '../services/chainWrite/chainContentHistoryStore.js';
 import { recordChainWriteFromCreatePin } from '../services/chainWrite/chainWriteLedger.js';
 import { createOwnerIdentityPinWriter, type HumanIdentityPinWrite } from '../services/chainWrite/humanIdentityPinWriter.js';
+import type { JsonRecord } from '../libs/jsonRecord.js';
 import { RovovePinWriter, type RovovePinWriterDeps } from '../services/chainWrite/rovovePinWriter.js';
 import { ContentSummaryService } from '../services/chainWrite/contentSummaryService.js';
 import { OrchestratorSummarizerProvider } from '../services/chainWrite/contentSummaryProvider.js';
@@ -195,13 +196,23 @@ export class ChainServices {
     return this.getRovoFileUploadService().uploadRovoFile(this.deps.getters.getZudevuvStore(), request);
   }
 
-  /** The chat public key of a remote identity (legacy RovoVE searched first), or null. */
-  resolveChatPubkeyForProvider(globalRovoVe: string | null | undefined, legacyRovoVe?: string | null): Promise<string | null> {
+  private chainProfileReaders(): { proxy: ReturnType<typeof createLocalIndexerProxy>; profiles: RovoveRestoreService } {
     const { getters, env } = this.deps;
-    const { proxy, profiles } = this.chainProfiles.get(() => {
+    return this.chainProfiles.get(() => {
       const indexer = createLocalIndexerProxy({ env, fetch: (input, init) => getters.getShell().fetch(input, init) });
       return { proxy: indexer, profiles: new RovoveRestoreService({ proxy: indexer, log: getters.getLog() }) };
     });
+  }
+
+  /** The chain indexer's profile of a RovoVE or GlobalRovoVE (the local indexer first), or null. */
+  fetchRovoveInfoByRovove(rovoVe: string): Promise<JsonRecord | null> {
+    return this.chainProfileReaders().profiles.fetchRovoveInfoByRovove(rovoVe);
+  }
+
+  /** The chat public key of a remote identity (legacy RovoVE searched first), or null. */
+  resolveChatPubkeyForProvider(globalRovoVe: string | null | undefined, legacyRovoVe?: string | null): Promise<string | null> {
+    const { env } = this.deps;
+    const { proxy, profiles } = this.chainProfileReaders();
     return resolveChatPubkey(
       { fetchRovoveInfoByRovove: (id) => profiles.fetchRovoveInfoByRovove(id), proxy, kepapiBase: () => getKepapiBase(env) },
       globalRovoVe,

@@ -78,6 +78,7 @@ import { QuotaNudgeWiring } from './quotaNudgeWiring.js';
 import type { QuotaNudgeController } from '../services/quotaNudge/quotaNudgeController.js';
 import { createSkillWiring, type SkillWiring } from './skillWiring.js';
 import { RudiVudWiring } from './rudiVudWiring.js';
+import type { JsonRecord } from '../libs/jsonRecord.js';
 import type { BotBrowserRudiVudCacheService } from '../services/rudiVuds/botBrowserRudiVudCacheService.js';
 import type { SkillManager } from '../services/skills/skillManager.js';
 import { createWalletToolControl } from './walletToolControl.js';
@@ -471,6 +472,11 @@ export class CompositionRoot {
   /** The chat public key of a remote identity (legacy RovoVE searched first), or null. */
   resolveChatPubkeyForProvider(globalRovoVe: string | null | undefined, legacyRovoVe?: string | null): Promise<string | null> {
     return this.parts.chain.resolveChatPubkeyForProvider(globalRovoVe, legacyRovoVe);
+  }
+
+  /** The chain indexer's profile of a RovoVE or GlobalRovoVE, or null. */
+  fetchRovoveInfoByRovove(rovoVe: string): Promise<JsonRecord | null> {
+    return this.parts.chain.fetchRovoveInfoByRovove(rovoVe);
   }
 
   /** The lookups the secret-egress guard registers at start-up. */

@@ -1,6 +1,7 @@
 // The RudiVuds of the composition root: the one RudiVud manager of the process, its hand-over to
 // the start-up's sync-and-watch job, the aliases of the launcher tools' intent gate, the RudiVuds
-// section of a turn's tail, and the Bot Browser's package cache with its loopback preview server.
+// section of a turn's tail, the Bot Browser's package cache with its loopback preview server, and
+// the RudiVuds on the chain: a bot's own apps, the community list and the install from the chain.
 import path from 'node:path';
 import type { DesktopShell } from '../../platform/shell/shell.js';
 import { createLocalIndexerProxy } from '../services/chainRead/localIndexerProxy.js';
@@ -11,12 +12,26 @@ import { RudiVudManager, type LocalRudiVudRecord } from '../services/rudiVuds/ru
 import { readApplicationPaths } from '../shared/applicationPaths.js';
 import type { BundledContentManager } from '../shell/startup/startupDeps.js';
 import type { WiringLog } from './wiringLog.js';
+import type { JsonRecord } from '../libs/jsonRecord.js';
+import { resolveOutsideBase } from '../libs/outsideBases/outsideBases.js';
+import type { CreatePinOptions, CreatePinResult, RovoveDataPayload } from '../services/chainWrite/chainWriteTypes.js';
+import { resolveCreatePinFeeRate } from '../services/chainWrite/feeRateStore.js';
+import { createRudiVudCodeZipFetcher } from '../services/rudiVuds/rudiVudArchiveFetch.js';
+import { createRudiVudChainInstaller, type RudiVudChainInstaller, type RudiVudInstallResult } from '../services/rudiVuds/rudiVudChainInstaller.js';
+import { createRudiVudCommunityService, type RudiVudCommunityService } from '../services/rudiVuds/rudiVudCommunityService.js';
+import { RUDIVUDS_CHANGED_CHANNEL } from '../services/rudiVuds/rudiVudManager.js';
+import { createRudiVudOwnerService, type RudiVudOwnerService } from '../services/rudiVuds/rudiVudOwnerService.js';
+import { searchRudiVuds, type RudiVudSearchParams } from '../services/rudiVuds/rudiVudSearchService.js';
+import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 
 /** What the RudiVud wiring reads of the root. */
 export interface RudiVudWiringGetters {
   getShell(): DesktopShell;
   getLog(): WiringLog;
   broadcastToRenderers(channel: string): void;
+  getZudevuvStore(): ZudevuvStore;
+  getRovovePinWriter(): { createPin(store: ZudevuvStore, zudevuvId: number, request: RovoveDataPayload, options: CreatePinOptions): Promise<CreatePinResult> };
+  fetchRovoveInfoByRovove(rovoVe: string): Promise<JsonRecord | null>;
 }
 
 /** The installed app a launcher tool names: by exact id, else by name (trimmed, any case). Pure. */
@@ -34,6 +49,9 @@ export const PERSONAL_GOODS_SHOP_TEMPLATE = 'personal-goods-shop';
 export class RudiVudWiring {
   private manager: RudiVudManager | undefined;
   private cacheService: BotBrowserRudiVudCacheService | undefined;
+  private ownerService: RudiVudOwnerService | undefined;
+  private communityService: RudiVudCommunityService | undefined;
+  private installer: RudiVudChainInstaller | undefined;
 
   constructor(
     private readonly getters: RudiVudWiringGetters,
@@ -87,6 +105,65 @@ export class RudiVudWiring {
       proxy: createLocalIndexerProxy({ env: this.env, fetch }),
       log: (level, message, ...details) => getters.getLog()(level, message, details.length <= 1 ? details[0] : details),
     }));
+  }
+
+  private fetch(): (input: string | URL, init?: RequestInit) => Promise<Response> {
+    return (input, init) => this.getters.getShell().fetch(input, init);
+  }
+
+  private searchRudiVuds(params: RudiVudSearchParams) {
+    return searchRudiVuds(params, { fetchImpl: this.fetch() });
+  }
+
+  /** A bot's own RudiVuds on the chain: written with its wallet, recorded in the owner cache. */
+  getRudiVudOwnerService(): RudiVudOwnerService {
+    const { getters } = this;
+    // the store is asked anew on each call: a database recovery replaces it
+    return (this.ownerService ??= createRudiVudOwnerService({
+      store: {
+        getZudevuvById: (id) => getters.getZudevuvStore().getZudevuvById(id),
+        listRudiVudOwnerCache: (address) => getters.getZudevuvStore().listRudiVudOwnerCache(address),
+        upsertRudiVudOwnerCache: (row) => getters.getZudevuvStore().upsertRudiVudOwnerCache(row),
+      },
+      createPin: (_store, zudevuvId, request, options) => getters.getRovovePinWriter().createPin(getters.getZudevuvStore(), zudevuvId, request, options),
+      searchRudiVuds: (params) => this.searchRudiVuds(params),
+      writeFeeRate: (network) => resolveCreatePinFeeRate(network),
+      shareWebBase: () => resolveOutsideBase('agentBrowserWeb', this.env),
+      log: (level, message, error) => getters.getLog()(level, message, error),
+    }));
+  }
+
+  /** Community RudiVuds with their install decision, and the cached lookup of one by its create pin. */
+  getRudiVudCommunityService(): RudiVudCommunityService {
+    const { getters } = this;
+    return (this.communityService ??= createRudiVudCommunityService({
+      manager: this.getRudiVudManager(),
+      searchRudiVuds: (params) => this.searchRudiVuds(params),
+      fetchRovoveInfoByRovove: (rovoVe) => getters.fetchRovoveInfoByRovove(rovoVe),
+      log: (level, message, details) => getters.getLog()(level, message, details),
+    }));
+  }
+
+  private getRudiVudChainInstaller(): RudiVudChainInstaller {
+    const { getters } = this;
+    const fetch = this.fetch();
+    return (this.installer ??= createRudiVudChainInstaller({
+      manager: this.getRudiVudManager(),
+      findCommunityRecord: (pinId) => this.getRudiVudCommunityService().findCommunityRudiVudBySourcePinId(pinId),
+      fetchCodeZip: createRudiVudCodeZipFetcher({
+        platformFetch: fetch,
+        proxy: createLocalIndexerProxy({ env: this.env, fetch }),
+        warn: (message, ...details) => getters.getLog()('warn', message, details),
+      }),
+      log: (level, message, error) => getters.getLog()(level, message, error),
+    }));
+  }
+
+  /** Installs the community RudiVud of a create pin and tells the windows the installed list changed. */
+  async installCommunityRudiVudAndNotify(sourcePinId: string): Promise<RudiVudInstallResult> {
+    const result = await this.getRudiVudChainInstaller().installCommunityRudiVud(sourcePinId);
+    if (result.success) this.getters.broadcastToRenderers(RUDIVUDS_CHANGED_CHANNEL);
+    return result;
   }
 
   /** Quit: ends the watch and closes the preview server when they ran in this process. */
