@@ -1,6 +1,6 @@
 // The side panels' requests as the composition root registers them: reached through the
-// registry, the preview's inbound folder under the root's user data, and a clear answer from each
-// request whose service is not built on this host yet.
+// registry, the preview's inbound folder under the root's user data, the RudiVud requests over the
+// root's manager, and a clear answer from each request whose service is not built on this host yet.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -31,7 +31,6 @@ describe('the side panel requests of the root', () => {
     // the memory panel reads the session store of the root
     expect(await call('dozore:memory:listEntries', { zudevuvId: 1 })).toEqual({ success: true, entries: [] });
     const unavailable: Array<[string, unknown[], string]> = [
-      ['rudivuds:list', [], 'RudiVuds are not available on this host yet'],
       ['groupTask:close', [{ taskId: 1, status: 'cancelled' }], 'Group tasks are not available on this host yet'],
       ['standingPage:list', [{ zudevuvId: 1 }], 'standing page store unavailable'],
       ['knowledgeBase:list', [1], 'Knowledge bases are not available on this host yet'],
@@ -39,6 +38,9 @@ describe('the side panel requests of the root', () => {
       ['botBrowser:capturePage', [{ rect: { x: 0, y: 0, width: 5, height: 5 } }], 'Page capture is not available: the request came from no window page this host can capture'],
     ];
     for (const [name, args, error] of unavailable) expect(await call(name, ...args)).toEqual({ success: false, error });
+    // the RudiVud list reads the root's manager; a bot's own apps answer empty for an unknown bot
+    expect(await call('rudivuds:list')).toEqual({ success: true, apps: [] });
+    expect(await call('rudivudOwner:list', { zudevuvId: 99 })).toEqual({ success: true, records: [], nextCursor: '', total: 0 });
     // the dream run list reads the root's dream store, a failed date with its next retry
     const dreams = harness.root.getDreamStore();
     const run = dreams.beginRun(1, '2026-03-01', null, 1);
