@@ -135,6 +135,16 @@ describe('RudiVud install from the chain', () => {
     expect(hiddenNames()).toEqual([]);
   });
 
+  it('unpacks ".." that stays inside as the folded path and backslashed names into subfolders', async () => {
+    listApp('1.0.0');
+    servePackage(zip({ 'a/../index.html': '<p>folded</p>', 'js\\app.js': 'code' }));
+    expect(await setup().installer.installCommunityRudiVud(SOURCE)).toEqual({ success: true, appId: 'Chess' });
+    const files = snapshot(path.join(root, 'Chess'));
+    expect(files['index.html']).toBe('<p>folded</p>');
+    expect(files[path.join('js', 'app.js')]).toBe('code');
+    expect(fs.readFileSync(path.join(root, 'Chess', 'APP.md'), 'utf8')).toContain('entry: "/Chess/index.html"\n');
+  });
+
   it.each<[string, Uint8Array, string, Parameters<typeof setup>[0]]>([
     ['a climbing entry', zip({ 'index.html': 'x', '../x': 'evil' }), 'RudiVud zip contains unsafe path: ../x', {}],
     ['an index five folders down', zip({ 'a/b/c/d/e/index.html': 'deep' }), 'RudiVud zip does not contain a runnable index file', {}],
