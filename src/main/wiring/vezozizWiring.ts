@@ -160,7 +160,14 @@ export class VezozizWiring {
       return new PayReadFulfillDaemon(store.getDatabase(), store.getSaveFunction(), {
         ...this.serviceDeps((from, to, text) => senders.sendEncryptedPrivateMessage(from, to, text)),
         sendPayReadMessage: (message) => senders.sendPayReadMessage(message),
-        recordNotification: (notification) => getters.getNotificationService().record(notification),
+        recordNotification: (notification) => {
+          try {
+            return getters.getNotificationService().record(notification);
+          } catch (error) {
+            log('warn', '[PayReadFulfill] recordNotification failed:', error);
+            return false;
+          }
+        },
         emitLog: (text) => log('warn', text),
       });
     });

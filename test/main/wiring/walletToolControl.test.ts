@@ -68,6 +68,33 @@ describe('the roster members of the wallet control', () => {
   });
 });
 
+describe('the MVC balance and the sell orders of the wallet control', () => {
+  it('answers the spendable satoshis of the MVC balance, and null without an MVC address before any read', async () => {
+    const snapshot = vi.fn(async () => ({ confirmed_sats: 700, unconfirmed_sats: 300, total_sats: 1_000 }));
+    const c = control({
+      walletQueries: { getWalletBalanceSnapshot: snapshot, getZudevuvWalletBalances: vi.fn(), getTxStatus: vi.fn(), verifyTxPayment: vi.fn() } as unknown as WalletToolControlDeps['walletQueries'],
+    });
+    expect(await c.getMvcSpendableSats!(5)).toBeNull();
+    expect(await c.getMvcSpendableSats!(99)).toBeNull();
+    expect(snapshot).not.toHaveBeenCalled();
+    expect(await c.getMvcSpendableSats!(4)).toBe(1_000);
+    expect(snapshot).toHaveBeenCalledWith('mvc', address(4));
+  });
+
+  it('lists the sell orders once per asked id, repeats included', async () => {
+    const reads: string[] = [];
+    const c = control({
+      tokens: {
+        getMvcNftSellOrders: async (mvc: string) => (reads.push(mvc), { address: mvc, count: 0, orders: [] }),
+        getNftWalletMembers: () => ({}),
+      },
+    });
+    const entries = await c.listMvcNftSellOrders!({ zudevuvIds: [4, 4] });
+    expect(entries.map((entry) => entry.zudevuvId)).toEqual([4, 4]);
+    expect(reads).toEqual([address(4), address(4)]);
+  });
+});
+
 describe('readPerAddress', () => {
   it('keeps the input order, marks bots without an address and turns failed reads into their entry errors', async () => {
     const read = vi.fn(async (at: string) => {

@@ -10,6 +10,8 @@ import {
   MeNftEscrowApiError,
   MeNftEscrowInputError,
 } from '../../../../../src/main/services/commerce/goodsTrade/meNftEscrowClient.js';
+import { getEscrowOrderWithLocalFallback } from '../../../../../src/main/services/commerce/goodsTrade/localEscrowOrders.js';
+import type { MeNftEscrowOrder } from '../../../../../src/main/services/commerce/goodsTrade/meNftEscrowClient.js';
 import { normalizeEscrowStatus } from '../../../../../src/main/services/commerce/goodsTrade/meEscrowStatus.js';
 import { answerJson, meEnvelope, startFakeMePoints, type FakeMePoints } from '../../../../fakes/fakeMePoints.js';
 import { TEST_MNEMONICS } from '../../../../helpers/btcFixtures.js';
@@ -158,5 +160,24 @@ describe('FT escrow client', () => {
     expect(failure).toBeInstanceOf(MeFtEscrowApiError);
     expect(failure.statusCode).toBe(status);
     expect(failure.message).toContain(text);
+  });
+});
+
+describe('escrow order read with the local fallback', () => {
+  const localView = { orderId: 'o-local', status: 'SETTLED', statusCode: 3 } as unknown as MeNftEscrowOrder;
+
+  it('answers the local SETTLED view of an order the points service does not know, and rethrows without one', async () => {
+    me.routes.set('/v1/me/nft-escrow/orders/o-local', answerJson({ code: 404, message: 'order not found', data: null }, 404));
+    const daemon = { getLocalFulfilledOrder: (id: string) => (id === 'o-local' ? localView : undefined) };
+    expect(await getEscrowOrderWithLocalFallback(signer, 'o-local', daemon, options())).toBe(localView);
+    me.routes.set('/v1/me/nft-escrow/orders/o-other', answerJson({ code: 404, message: 'order not found', data: null }, 404));
+    await expect(getEscrowOrderWithLocalFallback(signer, 'o-other', daemon, options())).rejects.toThrow('order not found');
+  });
+
+  it('prefers the points service when it answers', async () => {
+    me.routes.set('/v1/me/nft-escrow/orders/o-local', answerJson(meEnvelope({ orderId: 'o-local', itemPinId: ITEM, status: 2, amountMilli: 2000, buyerNftAddress: buyer, sellerBotAddress: seller })));
+    const order = await getEscrowOrderWithLocalFallback(signer, 'o-local', { getLocalFulfilledOrder: () => localView }, options());
+    expect(order).not.toBe(localView);
+    expect(order.orderId).toBe('o-local');
   });
 });
