@@ -8,7 +8,7 @@ import type { DozoreStore } from '../dozore/dozoreStore.js';
 import type { DozoreLogFn } from '../libs/dozoreLogger.js';
 import type { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
 import { buildBrowserOpenAgentTools, type BotBrowserTabControl } from '../libs/tools/browserOpen/browserOpenAgentTools.js';
-import type { CatalogueBuilders, SessionToolContext } from '../libs/tools/catalogue/catalogueSlots.js';
+import type { CatalogueBuilders, SessionToolBuilder, SessionToolContext } from '../libs/tools/catalogue/catalogueSlots.js';
 import type { CatalogueSessionStore, InlineToolEntries } from '../libs/tools/catalogue/catalogueTypes.js';
 import type { DozoreRunnerMemoryDependencies } from '../libs/dozoreRunner/memoryDependencies.js';
 import { getChainContentHistoryStore } from '../services/chainWrite/chainContentHistoryRuntime.js';
@@ -220,20 +220,11 @@ export class SessionToolWiring {
           ? buildOwnerUpdateAgentTools({ tool: ctx.tool, sessionId: ctx.sessionId, emitOwnerUpdate: (sessionId, args) => runner().emitAssistantOwnerUpdate(sessionId, args) })
           : [],
       rovofileRoute: (ctx) => buildRovofileRouteAgentTools({ tool: ctx.tool }),
-      rovoFileUpload: (ctx) => {
-        const upload = this.deps.uploadRovoFile;
-        const zudevuvId = ctx.resolveZudevuvId(ctx.sessionId);
-        if (!upload || zudevuvId === null) return [];
-        const paths = this.pathPolicy(ctx);
-        return buildRovoFileUploadAgentTools({
-          tool: ctx.tool,
-          upload: (args) => {
-            const run = () => upload({ ...args, filePath: uploadSourcePath(paths, args.filePath), zudevuvId, origin: 'tool:upload_file' });
-            const hint = this.deps.withMvcBalanceHint;
-            return hint ? hint(zudevuvId, args.network, run) : run();
-          },
-        });
-      },
+      rovoFileUpload: createRovoFileUploadToolBuilder({
+        ...(this.deps.uploadRovoFile ? { uploadRovoFile: this.deps.uploadRovoFile } : {}),
+        ...(this.deps.withMvcBalanceHint ? { withMvcBalanceHint: this.deps.withMvcBalanceHint } : {}),
+        pathPolicy: (ctx) => this.pathPolicy(ctx),
+      }),
       ...(reading ? createZedudezToolBuilders(reading) : {}),
       ...(this.deps.zedudezPosting
         ? createZedudezPostingToolBuilders({
@@ -301,6 +292,28 @@ export class SessionToolWiring {
       getConversationMappingForSession: (channel, id) => this.deps.getDozoreStore().getConversationMappingForSession(channel, id),
     };
   }
+}
+
+export interface RovoFileUploadToolDeps extends Pick<SessionToolWiringDeps, 'uploadRovoFile' | 'withMvcBalanceHint'> {
+  pathPolicy(ctx: SessionToolContext): LocalPathPolicy;
+}
+
+/** The catalogue's upload slot: the session bot's file as a RovoFile, an MVC funding failure carrying the bot's balance. */
+export function createRovoFileUploadToolBuilder(deps: RovoFileUploadToolDeps): SessionToolBuilder {
+  return (ctx) => {
+    const upload = deps.uploadRovoFile;
+    const zudevuvId = ctx.resolveZudevuvId(ctx.sessionId);
+    if (!upload || zudevuvId === null) return [];
+    const paths = deps.pathPolicy(ctx);
+    return buildRovoFileUploadAgentTools({
+      tool: ctx.tool,
+      upload: (args) => {
+        const run = () => upload({ ...args, filePath: uploadSourcePath(paths, args.filePath), zudevuvId, origin: 'tool:upload_file' });
+        const hint = deps.withMvcBalanceHint;
+        return hint ? hint(zudevuvId, args.network, run) : run();
+      },
+    });
+  };
 }
 
 /** The absolute path of a file the model uploads: a relative path is taken in the session workspace; guarded storage is refused. */
