@@ -19,6 +19,8 @@ import { WeixinGateway } from '../im/weixin/weixinGateway.js';
 import { DingTalkGateway } from '../im/dingtalk/dingtalkGateway.js';
 import { FeishuGateway } from '../im/feishu/feishuGateway.js';
 import { createDiscordJsClient } from '../../platform/discordClient/discordJsClient.js';
+import { createQQBotClientFactory } from '../../platform/qqBotClient/qqBotClient.js';
+import { resolveOutsideBase } from '../libs/outsideBases/outsideBases.js';
 import { APP_CONFIG_KEY } from '../libs/models/providerCredential.js';
 import { isZodShutdownError } from '../libs/zodHub/zodRuntimeErrors.js';
 import type { SchedulerImGateway } from '../services/scheduledTasks/schedulerTypes.js';
@@ -64,7 +66,13 @@ export function builtImGatewayFactories(env: NodeJS.ProcessEnv = process.env, tA
     telegram: () => new TelegramGateway({ env, ...(tApp ? { tApp } : {}) }),
     discord: () => new DiscordGateway({ env, clientFactory: createDiscordJsClient, ...(tApp ? { tApp } : {}) }),
     weixin: (context) => new WeixinGateway({ messageLedger: context.messageLedger }),
-    qq: (context) => new QQGateway({ env, configProvider: context.qqConfigProvider, onIdentity: context.onQQIdentity }),
+    qq: (context) =>
+      new QQGateway({
+        env,
+        botFactory: createQQBotClientFactory(() => ({ tokenBaseUrl: resolveOutsideBase('qqBotToken', env), apiBaseUrl: resolveOutsideBase('qqBotApi', env) })),
+        configProvider: context.qqConfigProvider,
+        onIdentity: context.onQQIdentity,
+      }),
   };
 }
 

@@ -297,14 +297,14 @@ export const OUTSIDE_BASES: readonly OutsideBaseEntry[] = [
   {
     id: 'qqBotToken',
     variable: 'ORVANE_QQ_TOKEN_BASE_URL',
-    service: 'the QQ bot token endpoint (`/app/getAppAccessToken` of the QQ credential check and group-name lookup)',
+    service: 'the QQ bot token endpoint (`/app/getAppAccessToken` of the QQ bot client, credential check and group-name lookup)',
     defaultBase: url('https://bots.qq.com'),
     transport: 'https-unless-loopback',
   },
   {
     id: 'qqBotApi',
     variable: 'ORVANE_QQ_API_BASE_URL',
-    service: 'the QQ bot open API (group-name lookup)',
+    service: 'the QQ bot open API (the bot client\'s gateway address, messages and media uploads; group-name lookup); the gateway\'s WebSocket address is the one it names, wss only (ws to a loopback host)',
     defaultBase: url('https://api.sgroup.qq.com'),
     transport: 'https-unless-loopback',
   },
