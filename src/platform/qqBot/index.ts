@@ -1,6 +1,6 @@
-// The QQ bot client and the QR connector as the QQ gateway needs them. No client library of the
-// QQ open platform is installed in this build, so the default factories fail with a clear reason;
-// a build that has one plugs it in through `setQQBotPlatform`.
+// The QQ bot client and the QR connector as the QQ gateway needs them. The wiring hands the
+// gateway our client (`qqBotClient`); a gateway built without one, and every QR bind, goes to the
+// factories set here, which fail with a clear reason until `setQQBotPlatform` plugs one in.
 import type { QQInboundEvent, QQReplyTarget } from './qqBotTypes.js';
 
 export * from './qqBotTypes.js';

@@ -14,6 +14,7 @@ import { openSchedulerHarness, type SchedulerHarness } from '../services/schedul
 import { testCipher } from '../im/imTestCipher.js';
 import { startFakeImPlatforms } from '../../fakes/fakeImPlatforms.js';
 import { startFakeDingTalkStream } from '../../fakes/fakeImPlatformsStream.js';
+import { startFakeQQBotServer } from '../../fakes/fakeQQBotServer.js';
 
 const opened: TestStore[] = [];
 let scheduler: SchedulerHarness | undefined;
@@ -200,8 +201,9 @@ describe('the built QQ gateway in the root wiring', () => {
     setSecretCipher(null);
   });
 
-  it('keeps typed-in credentials sealed in its own folder and only the identifiers in the IM settings; without a client component the channel says why', async () => {
-    const h = await open({ gateways: builtImGatewayFactories({}) });
+  it('keeps typed-in credentials sealed in its own folder and only the identifiers in the IM settings, and connects over its bot client to the bases set', async () => {
+    const qq = await startFakeQQBotServer();
+    const h = await open({ gateways: builtImGatewayFactories({ ORVANE_QQ_TOKEN_BASE_URL: qq.baseUrl, ORVANE_QQ_API_BASE_URL: qq.baseUrl }) });
     setShell(new HeadlessShell({ dataPaths: { userDataPath: h.t.dir } }));
     setSecretCipher(testCipher);
     const manager = h.wiring.getIMGatewayManager();
@@ -217,10 +219,12 @@ describe('the built QQ gateway in the root wiring', () => {
     expect(manager.getMissingCredentials('qq', manager.getConfig())).toEqual([]);
 
     await manager.startGateway('qq');
-    await vi.waitFor(() => expect(manager.getStatus().qq.lastError).toBe('The QQ bot component offers no client in this build'));
-    expect(manager.getStatus().qq.connected).toBe(false);
+    await vi.waitFor(() => expect(manager.getStatus().qq.connected).toBe(true), { timeout: 5_000 });
+    expect(qq.tokenRequests).toEqual([{ appId: '102000009', clientSecret: secret }]);
     await manager.stopGateway('qq');
+    expect(manager.getStatus().qq.connected).toBe(false);
     expect(h.logs.join('\n')).not.toContain(secret);
+    await qq.close();
   });
 });
 
