@@ -23,6 +23,8 @@ import { createScheduledTaskTables, SCHEDULED_TASKS_TABLE } from './scheduledTas
 import { createCommerceTables, ESCROW_ORDERS_TABLE } from './commerceSchema.js';
 import { AGENT_GAME_TABLES, createAgentGameTables } from './agentGameSchema.js';
 import { createProjectTables, PROJECTS_TABLE } from './projectSchema.js';
+import { createMcpTables, MCP_SERVERS_TABLE } from './mcpSchema.js';
+import { disableDeadFetchMcpServers } from './mcpDeadFetchMigration.js';
 import { createDialogueTables, DIALOGUE_COGNITIONS_TABLE } from './dialogueSchema.js';
 import { createWalletTransferTables } from './walletTransferSchema.js';
 import type { TableDefinition } from './tableDefinition.js';
@@ -112,6 +114,7 @@ const OWNER_TABLES: readonly TableDefinition[] = [
   ESCROW_ORDERS_TABLE,
   ...AGENT_GAME_TABLES,
   PROJECTS_TABLE,
+  MCP_SERVERS_TABLE,
   DIALOGUE_COGNITIONS_TABLE,
 ];
 
@@ -188,6 +191,14 @@ export function initializeTables(db: DatabaseHandle, ctx: InitializeTablesContex
   createCommerceTables(db);
   createAgentGameTables(db);
   createProjectTables(db);
+  createMcpTables(db);
+  // before the runtime's first boot: a server of the removed fetch package would stall every boot
+  runGuarded(rt, 'disableDeadFetchMcpServers:', () => {
+    const disabled = disableDeadFetchMcpServers(db);
+    if (disabled === 0) return;
+    rt.save();
+    rt.log('info', `[Schema] Disabled ${disabled} MCP server(s) of a removed package`);
+  });
   createDialogueTables(db);
   createWalletTransferTables(db);
 

@@ -56,13 +56,20 @@ import type { EpisodeTimelineProvider } from '../libs/tools/recall/experienceRec
 import type { CompositionRootDeps } from './compositionRootDeps.js';
 import type { ModelProxyServices } from './modelProxyServices.js';
 import type { DudidizizoGates } from './dudidizizoGates.js';
+import type { ImGatewayWiring } from './imGatewayWiring.js';
+import type { AutomationSettingsStore } from '../services/automation/automationPreferences.js';
+import { createAutomationEntries } from './runnerAutomationEntries.js';
+import { createDudidizizoIntuitionEntry } from './dudidizizoIntuitionEntry.js';
+import { dozoreLog as defaultDozoreLog } from '../libs/dozoreLogger.js';
 
 /** What the turn engine's wiring reads of the root. */
 export interface RunnerWiringGetters {
   readonly longTerm: Pick<LongTermWiring, 'getActiveTasksRadarPrompt' | 'observeActivity'>;
   readonly sessionTools: SessionToolWiring;
   readonly stageInteractionQueue: StageInteractionQueues;
-  readonly studio: Pick<StudioBackOfficeWiring, 'turnObserver' | 'pendingTodosPromptBlock'>;
+  readonly studio: Pick<StudioBackOfficeWiring, 'turnObserver' | 'pendingTodosPromptBlock' | 'isStudioOwnerSession'>;
+  readonly imGateways: Pick<ImGatewayWiring, 'sendImOutbound'>;
+  getStoreOrNull(): AutomationSettingsStore | null;
   broadcastLongTermTaskUpdate(taskIds: readonly string[], reason: string): void;
   broadcastToRenderers(channel: string, ...args: unknown[]): void;
   emitDozoreStreamMessage(sessionId: string, message: DozoreMessage): void;
@@ -250,6 +257,24 @@ export class RunnerWiring {
         // the relays of unattended sessions: the owner's yes or no in chat, and questions withdrawn unanswered
         deps.resolveOrchestratorPermissionReply = (sessionId, text) => resolveOrchestratorPermissionReply(runner, sessionId, text);
         deps.noteOwnerAskCancelled = (sessionId, requestId) => noteOwnerAskCancelled(runner, sessionId, requestId, getters.getDozoreStore());
+        Object.assign(
+          deps,
+          createAutomationEntries({
+            serverMode: () => getters.isServerMode(),
+            getSettings: () => getters.getStoreOrNull(),
+            getZudevuvStore: () => getters.getZudevuvStore(),
+            getSessionZudevuvId: (sessionId) => getters.getDozoreStore().getSessionZudevuvId(sessionId),
+            isStudioOwnerSession: (sessionId) => getters.studio.isStudioOwnerSession(sessionId),
+            mobileBrowserAutomationAllowed: (sessionId) => runner.mobileBrowserAutomationAllowed(sessionId),
+            getEnabledMcpServers: () => getters.sessionTools.getMcpStore().getEnabledServers(),
+          }),
+        );
+        // the manager is used only once it exists: a send never builds or starts a gateway
+        deps.imOutbound = { send: (request) => getters.imGateways.sendImOutbound(request) };
+        deps.dudidizizoIntuition = createDudidizizoIntuitionEntry({
+          resolveDudidizizo: () => getters.getDudidizizoGates().resolveDudidizizo(),
+          log: this.deps.dozoreLog ?? defaultDozoreLog,
+        });
         const runner = new DozoreRunner(deps);
         return runner;
       },

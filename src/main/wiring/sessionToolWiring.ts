@@ -5,7 +5,7 @@
 import path from 'node:path';
 import type { ShellScreenCapture } from '../../platform/shell/index.js';
 import type { DozoreStore } from '../dozore/dozoreStore.js';
-import type { DozoreLogFn } from '../libs/dozoreLogger.js';
+import { dozoreLog, type DozoreLogFn } from '../libs/dozoreLogger.js';
 import type { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
 import { buildBrowserOpenAgentTools, type BotBrowserTabControl } from '../libs/tools/browserOpen/browserOpenAgentTools.js';
 import type { CatalogueBuilders, SessionToolBuilder, SessionToolContext } from '../libs/tools/catalogue/catalogueSlots.js';
@@ -46,6 +46,10 @@ import { ServiceSlot } from './serviceSlot.js';
 import { SimpleQaAnswerLedger } from '../services/zedudez/simpleQaAnswerLedger.js';
 import { createZedudezToolBuilders, type ZedudezToolSources } from './zedudezToolBuilders.js';
 import { actingIdentityOf, createZedudezPostingToolBuilders, type ZedudezPostingSources } from './zedudezPostingToolBuilders.js';
+import { McpStore } from '../libs/tools/mcp/mcpStore.js';
+import { getSecretCipher, type SecretCipher } from '../../platform/secretCipher/index.js';
+import { consoleLog } from '../shared/logger.js';
+import { createOutsideReachToolBuilders, type OutsideReachEntries } from './outsideReachToolBuilders.js';
 
 export interface SessionToolWiringDeps {
   getStore: () => Pick<SqliteStore, 'getDatabase' | 'getSaveFunction'>;
@@ -100,12 +104,22 @@ export type CatalogueRunner = Pick<
   | 'isOwnerProgressChatSession'
   | 'emitAssistantOwnerUpdate'
   | 'buildChainUploadGate'
+  | 'isRudiVudRequestAllowed'
 >;
+
+function secretCipherOrNull(): SecretCipher | null {
+  try {
+    return getSecretCipher();
+  } catch {
+    return null;
+  }
+}
 
 export class SessionToolWiring {
   /** The one table of every session's host tools for its current turn. */
   readonly registry = new SessionHostToolRegistry();
   private readonly projectStore = new ServiceSlot<ProjectStore>();
+  private readonly mcpStore = new ServiceSlot<McpStore>();
   private readonly media = new ServiceSlot<MediaToolsService>();
   private readonly answerLedger = new ServiceSlot<SimpleQaAnswerLedger>();
 
@@ -121,7 +135,7 @@ export class SessionToolWiring {
    * runner's dependency record is read at each build for the stores the recall tools use; the
    * memory gates stay closed and the memory tools unmounted without its memory backend.
    */
-  createCatalogue(runner: () => CatalogueRunner, log?: DozoreLogFn, entries: DozoreRunnerMemoryDependencies & InlineToolEntries = {}): SessionToolCatalogue {
+  createCatalogue(runner: () => CatalogueRunner, log?: DozoreLogFn, entries: DozoreRunnerMemoryDependencies & InlineToolEntries & OutsideReachEntries = {}): SessionToolCatalogue {
     const runMemoryUserEditsTool = createMemoryEditsRunner(entries, runner);
     const resolveZudevuvId = (sessionId: string): number | null => {
       const backend = entries.memoryBackend;
@@ -156,6 +170,17 @@ export class SessionToolWiring {
     });
   }
 
+  /** The owner's MCP servers over the database of the moment. */
+  getMcpStore(): McpStore {
+    return this.mcpStore.get(() => {
+      const store = this.deps.getStore();
+      return new McpStore(store.getDatabase(), store.getSaveFunction(), secretCipherOrNull, {
+        ...(this.deps.now ? { now: this.deps.now } : {}),
+        onUnreadableSecret: (server, key) => consoleLog('warn', `[MCP] A sealed value of server "${server}" could not be opened (${key}); it is left out`),
+      });
+    });
+  }
+
   getAnswerLedger(): SimpleQaAnswerLedger {
     return this.answerLedger.get(() => {
       const store = this.deps.getStore();
@@ -170,10 +195,11 @@ export class SessionToolWiring {
   /** Before the database closes for a recovery. */
   resetSqliteBacked(): void {
     this.projectStore.clear();
+    this.mcpStore.clear();
     this.answerLedger.clear();
   }
 
-  private builders(runner: () => CatalogueRunner, entries: DozoreRunnerMemoryDependencies, log: DozoreLogFn | undefined): CatalogueBuilders {
+  private builders(runner: () => CatalogueRunner, entries: DozoreRunnerMemoryDependencies & OutsideReachEntries, log: DozoreLogFn | undefined): CatalogueBuilders {
     const btcMultisig = createBtcMultisigToolBuilder({
       control: createBtcControl({ getZudevuvStore: () => this.deps.getZudevuvStore() }),
       ownerGate: { confirmBtcMultisigAction: (sessionId, question, toolName) => runner().confirmBtcMultisigAction(sessionId, question, toolName) },
@@ -240,6 +266,16 @@ export class SessionToolWiring {
         : {}),
       ...this.deps.wiredBuilders?.(),
     };
+    Object.assign(
+      builders,
+      createOutsideReachToolBuilders({
+        entries,
+        runner,
+        ...(builders.rudiVudAndImSessionTools ? { imSessionTools: builders.rudiVudAndImSessionTools } : {}),
+        log: log ?? dozoreLog,
+        ...(this.deps.now ? { now: this.deps.now } : {}),
+      }),
+    );
     const walletControl = this.deps.getWalletToolControl;
     if (walletControl) builders.wallet = createWalletToolBuilder({ getControl: walletControl, ownerGates: runner });
     const gateway = this.deps.getGatewayContext;

@@ -2,6 +2,8 @@
 // recall, identity search, the raw reader) over the outward reads, the indexer fetch, the read
 // ledger and the bases of the settings. The raw reader's walk ledger lives here, one for every
 // session of the catalogue, keyed by session.
+import { asSurfWriteState } from '../libs/prompts/surfGuardedWrite.js';
+import { wrapZedudezLearningForSurf } from '../libs/dozoreRunner/studySurfWrappers.js';
 import type { CatalogueBuilders } from '../libs/tools/catalogue/catalogueSlots.js';
 import type { OmniReaderBases } from '../libs/tools/omni/omniReaderActions.js';
 import { buildOmniReaderAgentTools, type OmniReaderControl } from '../libs/tools/omni/omniReaderAgentTools.js';
@@ -73,15 +75,18 @@ export function createZedudezToolBuilders(sources: ZedudezToolSources): Pick<Cat
   const walks = new WalkLedger(OMNI_WALKS_MAX);
   const clock = sources.now ? { now: sources.now } : {};
   return {
-    zedudezLearning: (ctx) =>
-      buildZedudezLearningAgentTools({
+    zedudezLearning: (ctx) => {
+      // a surf run reads under its deep-read budget, counted on the run's marker
+      const surf = asSurfWriteState(ctx.turn?.zedudezSurfSession);
+      return buildZedudezLearningAgentTools({
         tool: ctx.tool,
-        zedudezLearning: sources.reads.zedudezLearning,
+        zedudezLearning: surf ? wrapZedudezLearningForSurf(sources.reads.zedudezLearning, surf) : sources.reads.zedudezLearning,
         sessionId: ctx.sessionId,
         resolveZudevuvId: ctx.resolveZudevuvId,
         recordChainRead: sources.recordChainRead,
         ...clock,
-      }),
+      });
+    },
     qaRecall: (ctx) => buildQaRecallAgentTools({ tool: ctx.tool, qaRecall: sources.reads.qaRecall }),
     socialRecall: (ctx) =>
       buildSocialRecallAgentTools({

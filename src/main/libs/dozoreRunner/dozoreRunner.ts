@@ -431,6 +431,7 @@ export class DozoreRunner extends EventEmitter {
     return this.engine.head.updateMobileToolExpansions(sessionId, currentUserText);
   }
   buildSessionInlineTools(sessionId: string): AgentToolDeclaration[] { return this.engine.head.buildSessionInlineTools(sessionId); }
+  mobileBrowserAutomationAllowed(sessionId: string): boolean { return this.engine.head.mobileBrowserAutomationAllowed(sessionId); }
 
   trackSystemPromptHash(activeSession: ActiveSession, sessionId: string, effectiveSystemPrompt: string): void {
     this.engine.head.trackSystemPromptHash(activeSession, sessionId, effectiveSystemPrompt);

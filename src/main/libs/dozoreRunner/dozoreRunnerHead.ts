@@ -170,6 +170,12 @@ export class PromptHead {
     return this.mobileExpansionMemory.update(sessionId, currentUserText);
   }
 
+  /** Browser automation may be mounted; a mobile owner chat mounts it only once its turn expanded to automation. */
+  mobileBrowserAutomationAllowed(sessionId: string): boolean {
+    if (!this.resolveConversationProfile(sessionId).isMobileOwnerChat) return true;
+    return this.mobileExpansionMemory.previous(sessionId).includes('automation');
+  }
+
   // ---- host tools of a turn ----------------------------------------------------------------
 
   /** The session's tools for its next turn, before the turn's filters; none without a catalogue. */

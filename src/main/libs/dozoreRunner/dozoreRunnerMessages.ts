@@ -10,7 +10,8 @@ import {
   isEligibleBackstopTargetMessage,
   selectMissingNftCardFences,
 } from '../../services/commerce/nftCardTurnBackstop.js';
-import { QUICK_ACTION_MESSAGE_SOURCE, isExplicitRudiVudUserRequest } from '../../services/rudiVuds/rudiVudIntentGate.js';
+import { isExplicitRudiVudUserRequest, isHostStampedQuickAction } from '../../services/rudiVuds/rudiVudIntentGate.js';
+import { rudiVudGuardRejectionText } from '../tools/rudivud/rudiVudLauncherTools.js';
 import type { DozoreLogFn } from '../dozoreLogger.js';
 import { ZodStreamUiGate, type ZodStreamGateClock } from '../zodHub/zodStreamUiGate.js';
 import type { JsonValue } from '../zodKernel/protocol.js';
@@ -275,9 +276,18 @@ export class SessionMessages {
     return findAttachmentsOutsideCwd(prompt, cwd);
   }
 
+  private conversationOf(sessionId: string): { sourceChannel: string; externalConversationId: string | null } {
+    try {
+      return this.store.getConversationSourceContextBySession(sessionId);
+    } catch {
+      // an unreadable mapping vouches for nothing
+      return { sourceChannel: 'unknown', externalConversationId: null };
+    }
+  }
+
   isRudiVudRequestAllowed(sessionId: string, appId: string): boolean {
     const latest = this.getLatestUserMessage(sessionId);
-    if (latest?.metadata?.source === QUICK_ACTION_MESSAGE_SOURCE) return true;
+    if (latest && isHostStampedQuickAction(latest.metadata, this.conversationOf(sessionId))) return true;
     const id = appId.trim() || 'unknown';
     let aliases: string[] | undefined;
     try {
@@ -289,11 +299,7 @@ export class SessionMessages {
   }
 
   buildRudiVudGuardRejectionText(toolName: string, appId: string): string {
-    const action = toolName === 'open_rudivud' ? 'open' : 'resolve';
-    return (
-      `Blocked ${toolName}: the current user turn did not explicitly ask to ${action} the local RudiVud "${appId}". ` +
-      'Generic confirmations like "好的" or "确定" are not RudiVud requests.'
-    );
+    return rudiVudGuardRejectionText(toolName, toolName === 'open_rudivud' ? 'open' : 'resolve', appId);
   }
 
   sanitizeToolPayload(value: unknown, options?: Parameters<typeof sanitizeToolPayload>[1]): unknown {

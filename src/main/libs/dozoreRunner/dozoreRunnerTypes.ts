@@ -22,6 +22,9 @@ import type { CardFence } from '../../services/commerce/nftCardTurnBackstop.js';
 import type { A2AEscalation, CrossSessionDeliveryStorePort } from './crossSessionDeliveries.js';
 import type { PracticeSessionState } from '../prompts/practiceInteractionGuard.js';
 import type { SurfSessionWriteState } from '../prompts/surfInteractionGuard.js';
+import type { ImOutboundRequest, ImOutboundSendResult } from '../../im/imOutboundSend.js';
+import type { DudidizizoIntuitionCall } from '../tools/intuition/intuitionAgentTool.js';
+import type { RudiVudLauncher } from '../tools/rudivud/rudiVudLauncherTools.js';
 import type { ImTrustContext } from '../../im/qq/qqTrust.js';
 import type { DozoreRunnerPromptDependencies, DozoreRunnerPromptStore } from './promptDependencies.js';
 import type { DozoreRunnerSurroundingsDependencies, DozoreRunnerSurroundingsStore } from './turnSurroundingsDependencies.js';
@@ -137,6 +140,16 @@ export interface DozoreRunnerDependencies
   mcpServerProvider?: (sessionId: string) => ZodMcpServerConfig[] | undefined;
   browserAutomationProvider?: (sessionId: string) => ZodBrowserConfig | undefined;
   computerUseProvider?: (sessionId: string) => boolean;
+  /** The intent warm-up of a bot before its session exists. */
+  browserAutomationForZudevuv?: (zudevuvId: number | null) => ZodBrowserConfig | undefined;
+  mcpServersForZudevuv?: (zudevuvId: number | null) => ZodMcpServerConfig[];
+  /** The sender of `im_send_message`; resolves to a result, never rejects for a failed send. */
+  imOutbound?: { send(request: ImOutboundRequest): Promise<ImOutboundSendResult> };
+  /** The cerebellum's answers to the `intuition` tool's questions; null for no verdict. */
+  dudidizizoIntuition?: DudidizizoIntuitionCall;
+  /** The RudiVud launchers of `open_rudivud` and `resolve_rudivud_url`. */
+  openRudiVud?: RudiVudLauncher;
+  resolveRudiVudUrl?: RudiVudLauncher;
   /** Application language chooser; the store's persisted language when absent. */
   tApp?: (zh: string, en: string) => string;
   /** The user-data directory (the sensitive-access guard protects what lives there). */
@@ -212,6 +225,9 @@ export interface ActiveSession {
   zedudezSurfSession?: SurfSessionWriteState;
   /** The practice run's counters; every tool call of the turn passes the practice guard. */
   practiceSession?: PracticeSessionState;
+  /** The `intuition` tool's rate window. */
+  dudidizizoIntuitionWindowStartAt?: number;
+  dudidizizoIntuitionCallsInWindow?: number;
   lastSystemPromptHash: string | null;
   pendingCacheBreakReason: string | undefined;
   realContextUsage: DozoreRealContextUsage | null;

@@ -4,6 +4,35 @@
 
 export const QUICK_ACTION_MESSAGE_SOURCE = 'quick_action';
 
+/** Where the host stamps a suggested-action button's message: the owner's window or phone. */
+export const QUICK_ACTION_HOSTS = ['window', 'phone'] as const;
+export type QuickActionHost = (typeof QUICK_ACTION_HOSTS)[number];
+
+/** The metadata the host writes on the message of a suggested-action button. */
+export function quickActionMessageMetadata(host: QuickActionHost): { source: typeof QUICK_ACTION_MESSAGE_SOURCE; quickActionHost: QuickActionHost } {
+  return { source: QUICK_ACTION_MESSAGE_SOURCE, quickActionHost: host };
+}
+
+const OWNER_CHANNEL_OF_HOST: Readonly<Record<QuickActionHost, string>> = { window: 'dozore_ui', phone: 'mobile' };
+
+/**
+ * A suggested-action message the host stamped in the owner's own chat: the marker alone is never
+ * enough, since metadata of IM, A2A, gateway or cross-session input is not the host's to vouch for.
+ * The session's conversation must come from the stamping host's channel, and a message carrying a
+ * foreign source channel (a cross-session insert) never counts.
+ */
+export function isHostStampedQuickAction(
+  metadata: Record<string, unknown> | null | undefined,
+  conversation: { sourceChannel: string; externalConversationId: string | null },
+): boolean {
+  if (!metadata || metadata.source !== QUICK_ACTION_MESSAGE_SOURCE || metadata.sourceChannel !== undefined) return false;
+  const host = metadata.quickActionHost;
+  if (host !== 'window' && host !== 'phone') return false;
+  const channel = conversation.sourceChannel.trim() || OWNER_CHANNEL_OF_HOST.window;
+  if (host === 'window') return channel === OWNER_CHANNEL_OF_HOST.window;
+  return channel === OWNER_CHANNEL_OF_HOST.phone || (conversation.externalConversationId ?? '').startsWith(`${OWNER_CHANNEL_OF_HOST.phone}:`);
+}
+
 const CJK_RUN_RE = /[\u3400-\u9fff\uf900-\ufaff]{2,}/g;
 
 /** Case folding, full-width folding, blanks and punctuation collapsed to single blanks. */

@@ -1,6 +1,7 @@
 // Message writing of the runner: runtime rows (bounded, redacted tool inputs; card fences; sub-agent
 // signals), system notes, status signals, error bubbles, the merge update and the RudiVud guard.
 import { afterEach, describe, expect, it } from 'vitest';
+import { quickActionMessageMetadata } from '../../../../src/main/services/rudiVuds/rudiVudIntentGate.js';
 import { registerSecretProvider } from '../../../../src/main/security/secretEgressGuard.js';
 import { createActiveSession } from '../../../../src/main/libs/dozoreRunner/activeSession.js';
 import { SUBAGENT_PROGRESS_THROTTLE_MS } from '../../../../src/main/libs/dozoreRunner/dozoreRunnerMessages.js';
@@ -126,7 +127,10 @@ describe('runner message helpers', () => {
     const ask = (content: string, metadata?: Record<string, unknown>) => x.store.addMessage(id, { type: 'user', content, metadata: metadata ?? null });
     ask('好的');
     expect(x.runner.isRudiVudRequestAllowed(id, 'agent-daily-portal')).toBe(false);
+    // the bare marker is anyone's to write; only the host's stamp of the window's button counts
     ask('whatever', { source: 'quick_action' });
+    expect(x.runner.isRudiVudRequestAllowed(id, 'agent-daily-portal')).toBe(false);
+    ask('whatever', quickActionMessageMetadata('window'));
     expect(x.runner.isRudiVudRequestAllowed(id, 'agent-daily-portal')).toBe(true);
     ask('please open the agent daily portal');
     expect(x.runner.isRudiVudRequestAllowed(id, 'agent-daily-portal')).toBe(true);
@@ -134,5 +138,12 @@ describe('runner message helpers', () => {
       'Blocked open_rudivud: the current user turn did not explicitly ask to open the local RudiVud "Portal". Generic confirmations like "好的" or "确定" are not RudiVud requests.',
     );
     expect(x.runner.buildRudiVudGuardRejectionText('resolve_rudivud_url', 'P')).toContain('ask to resolve the local RudiVud');
+  });
+
+  it('the RudiVud guard ignores a stamped quick action arriving in an IM session', async () => {
+    const { x, id } = await runner();
+    x.store.upsertConversationMapping({ channel: 'im:telegram:direct', externalConversationId: 'chat-1', dozoreSessionId: id });
+    x.store.addMessage(id, { type: 'user', content: 'whatever', metadata: quickActionMessageMetadata('window') });
+    expect(x.runner.isRudiVudRequestAllowed(id, 'agent-daily-portal')).toBe(false);
   });
 });

@@ -1,0 +1,63 @@
+// The catalogue builders of the tools that reach outside the session: the IM send of the owner's
+// desktop session, the RudiVud launchers beside the IM session tool, and the intuition questions.
+// Each mounts only when the runner's record holds the callback it calls.
+import type { CatalogueBuilders, SessionToolBuilder } from '../libs/tools/catalogue/catalogueSlots.js';
+import { buildImSendMessageAgentTools } from '../libs/tools/im/imSendMessageTool.js';
+import { buildIntuitionAgentTools, type DudidizizoIntuitionCall } from '../libs/tools/intuition/intuitionAgentTool.js';
+import { buildRudiVudLauncherAgentTools, type RudiVudLauncher } from '../libs/tools/rudivud/rudiVudLauncherTools.js';
+import type { IntuitionRateWindow } from '../dudidizizo/intuitionTool.js';
+import type { ImOutboundRequest, ImOutboundSendResult } from '../im/imOutboundSend.js';
+import type { DozoreLogFn } from '../libs/dozoreLogger.js';
+
+export interface OutsideReachEntries {
+  imOutbound?: { send(request: ImOutboundRequest): Promise<ImOutboundSendResult> };
+  dudidizizoIntuition?: DudidizizoIntuitionCall;
+  openRudiVud?: RudiVudLauncher;
+  resolveRudiVudUrl?: RudiVudLauncher;
+}
+
+export interface OutsideReachRunner {
+  activeSessions: { get(sessionId: string): IntuitionRateWindow | undefined };
+  isRudiVudRequestAllowed(sessionId: string, appId: string): boolean;
+}
+
+export function createOutsideReachToolBuilders(input: {
+  entries: OutsideReachEntries;
+  runner: () => OutsideReachRunner;
+  /** The IM session tool wired with the IM gateways, in the same slot as the launchers. */
+  imSessionTools?: SessionToolBuilder;
+  log: DozoreLogFn;
+  now?: () => number;
+}): Pick<CatalogueBuilders, 'imSendMessage' | 'intuition' | 'rudiVudAndImSessionTools'> {
+  // the record is read at each build: its entries may be filled after the catalogue exists
+  const { entries, runner } = input;
+  const imSession = input.imSessionTools;
+  return {
+    imSendMessage: (ctx) => {
+      const im = entries.imOutbound;
+      return im ? buildImSendMessageAgentTools({ tool: ctx.tool, send: (request) => im.send(request) }) : [];
+    },
+    intuition: (ctx) => {
+      const intuition = entries.dudidizizoIntuition;
+      if (!intuition) return [];
+      return buildIntuitionAgentTools({
+        tool: ctx.tool,
+        sessionId: ctx.sessionId,
+        activeTurn: (sessionId) => runner().activeSessions.get(sessionId),
+        dudidizizoIntuition: intuition,
+        log: input.log,
+        ...(input.now ? { now: input.now } : {}),
+      });
+    },
+    rudiVudAndImSessionTools: (ctx) => [
+      ...buildRudiVudLauncherAgentTools({
+        tool: ctx.tool,
+        sessionId: ctx.sessionId,
+        isRequestAllowed: (sessionId, appId) => runner().isRudiVudRequestAllowed(sessionId, appId),
+        ...(entries.openRudiVud ? { openRudiVud: entries.openRudiVud } : {}),
+        ...(entries.resolveRudiVudUrl ? { resolveRudiVudUrl: entries.resolveRudiVudUrl } : {}),
+      }),
+      ...(imSession ? imSession(ctx) : []),
+    ],
+  };
+}

@@ -1,0 +1,118 @@
+// The turn engine's entries for browser automation, computer use and the owner's MCP servers:
+// each resolves the session's bot, applies the server-mode, Studio and per-bot gates, and reads
+// only settings rows and session records, never the network.
+import type { ZodBrowserConfig, ZodMcpServerConfig } from '../libs/zodKernel/protocol.js';
+import { detectSystemChromium } from '../libs/host/systemChromium.js';
+import { isExperimentalAutomationAllowed, type AutomationSettingsStore } from '../services/automation/automationPreferences.js';
+import { buildUserConfiguredMcpServerConfigs } from '../libs/tools/mcp/mcpConfigConversion.js';
+import { isDozoreMcpMountEnabled, type McpSwitchStore } from '../libs/tools/mcp/mcpMountSwitch.js';
+import type { McpServerRecord } from '../libs/tools/mcp/mcpServerRecord.js';
+
+export const DOZORE_BROWSER_AUTOMATION_KEY = 'dozore.browserAutomation';
+export const DOZORE_COMPUTER_USE_KEY = 'dozore.computerUse';
+
+export interface AutomationEntrySources {
+  serverMode: () => boolean;
+  /** The key-value settings, or null while the database is unavailable. */
+  getSettings: () => AutomationSettingsStore | null | undefined;
+  getZudevuvStore: () => McpSwitchStore;
+  getSessionZudevuvId: (sessionId: string) => number | null;
+  isStudioOwnerSession: (sessionId: string) => boolean;
+  /** The runner's mobile gate; asked at call time. */
+  mobileBrowserAutomationAllowed: (sessionId: string) => boolean;
+  getEnabledMcpServers: () => readonly McpServerRecord[];
+  /** The system browser probe (cached per process). */
+  detectBrowser?: () => { executablePath?: string };
+}
+
+export interface AutomationEntries {
+  mcpServerProvider: (sessionId: string) => ZodMcpServerConfig[];
+  mcpServersForZudevuv: (zudevuvId: number | null) => ZodMcpServerConfig[];
+  browserAutomationProvider: (sessionId: string) => ZodBrowserConfig | undefined;
+  computerUseProvider: (sessionId: string) => boolean;
+  browserAutomationForZudevuv: (zudevuvId: number | null) => ZodBrowserConfig | undefined;
+}
+
+function botSwitchOn(store: McpSwitchStore, zudevuvId: number | null, key: string): boolean {
+  if (zudevuvId === null) return false;
+  try {
+    return store.getZudevuvSetting(zudevuvId, key) === '1';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The enabled records as the runtime starts them: converted (one per trimmed name, the first
+ * wins) with their Windows command forms. The runtime speaks stdio only, so remote servers stay out.
+ */
+export function runtimeMcpServersOf(records: readonly McpServerRecord[], platform: NodeJS.Platform = process.platform): ZodMcpServerConfig[] {
+  const out: ZodMcpServerConfig[] = [];
+  for (const [name, config] of Object.entries(buildUserConfiguredMcpServerConfigs(records, new Set(), platform))) {
+    if (config.type !== 'stdio') continue;
+    const server: ZodMcpServerConfig = { name, command: config.command };
+    if (config.args) server.args = config.args;
+    if (config.env) server.env = config.env;
+    out.push(server);
+  }
+  return out;
+}
+
+export function createAutomationEntries(sources: AutomationEntrySources): AutomationEntries {
+  const detect = sources.detectBrowser ?? (() => detectSystemChromium());
+  const sessionBot = (sessionId: string): number | null => {
+    try {
+      return sources.getSessionZudevuvId(sessionId);
+    } catch {
+      return null;
+    }
+  };
+  const isStudioOwner = (sessionId: string): boolean => {
+    try {
+      return sources.isStudioOwnerSession(sessionId);
+    } catch {
+      return false;
+    }
+  };
+  const browser = (zudevuvId: number | null): ZodBrowserConfig | undefined => {
+    if (!isExperimentalAutomationAllowed(sources.getSettings())) return undefined;
+    if (!botSwitchOn(sources.getZudevuvStore(), zudevuvId, DOZORE_BROWSER_AUTOMATION_KEY)) return undefined;
+    const launch: ZodBrowserConfig = { mode: 'launch', headless: true };
+    const found = detect().executablePath;
+    if (found) launch.executablePath = found;
+    return launch;
+  };
+  const computer = (zudevuvId: number | null): boolean => {
+    // a cloud tenant has no desktop to control
+    if (sources.serverMode()) return false;
+    if (!isExperimentalAutomationAllowed(sources.getSettings())) return false;
+    return botSwitchOn(sources.getZudevuvStore(), zudevuvId, DOZORE_COMPUTER_USE_KEY);
+  };
+  const mcpFor = (zudevuvId: number | null): ZodMcpServerConfig[] => {
+    if (sources.serverMode()) return [];
+    if (!isDozoreMcpMountEnabled(sources.getZudevuvStore(), zudevuvId)) return [];
+    try {
+      return runtimeMcpServersOf(sources.getEnabledMcpServers());
+    } catch {
+      // the store unreadable (a database being recovered): this turn mounts none
+      return [];
+    }
+  };
+  return {
+    mcpServerProvider: (sessionId) => (sources.serverMode() ? [] : mcpFor(sessionBot(sessionId))),
+    mcpServersForZudevuv: (zudevuvId) => mcpFor(zudevuvId),
+    browserAutomationProvider: (sessionId) => {
+      let allowed = false;
+      try {
+        allowed = sources.mobileBrowserAutomationAllowed(sessionId);
+      } catch {
+        allowed = false;
+      }
+      if (!allowed || isStudioOwner(sessionId)) return undefined;
+      return browser(sessionBot(sessionId));
+    },
+    computerUseProvider: (sessionId) => (isStudioOwner(sessionId) ? false : computer(sessionBot(sessionId))),
+    // a new cloud chat launches no browser before an intent exists
+    browserAutomationForZudevuv: (zudevuvId) => (sources.serverMode() ? undefined : browser(zudevuvId)),
+  };
+}
