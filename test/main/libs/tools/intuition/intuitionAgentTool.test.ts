@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { defineAgentTool } from '../../../../../src/main/libs/tools/agentTool.js';
+import { defineAgentTool, type AgentToolResult } from '../../../../../src/main/libs/tools/agentTool.js';
 import {
   buildIntuitionAgentTools,
   INTUITION_NO_VERDICT_TEXT,
@@ -8,6 +8,8 @@ import {
   type DudidizizoIntuitionCall,
 } from '../../../../../src/main/libs/tools/intuition/intuitionAgentTool.js';
 import { DUDIDIZIZO_INTUITION_WINDOW_MAX_CALLS, DUDIDIZIZO_INTUITION_WINDOW_MS, type IntuitionRateWindow } from '../../../../../src/main/dudidizizo/intuitionTool.js';
+
+const textOf = (result: AgentToolResult): string => (result.content[0]?.type === 'text' ? result.content[0].text : '');
 
 const noul = (extra: Record<string, unknown> = {}) => ({ type: 'noul', question: 'Is it polite?', ...extra });
 
@@ -64,7 +66,7 @@ describe('intuition tool', () => {
     expect(limited).toEqual({ content: [{ type: 'text', text: INTUITION_RATE_LIMIT_TEXT }] });
     expect(call).not.toHaveBeenCalled();
     now += 1;
-    expect((await run({ context: 'hi', questions: [noul()] })).content[0].text).toContain(INTUITION_RESULT_HEADER);
+    expect(textOf((await run({ context: 'hi', questions: [noul()] })))).toContain(INTUITION_RESULT_HEADER);
     expect(turn).toEqual({ dudidizizoIntuitionWindowStartAt: now, dudidizizoIntuitionCallsInWindow: 1 });
   });
 
@@ -77,7 +79,7 @@ describe('intuition tool', () => {
     release();
     const results = await Promise.all(pending);
     expect(call).toHaveBeenCalledTimes(DUDIDIZIZO_INTUITION_WINDOW_MAX_CALLS);
-    expect(results.filter((r) => r.content[0].text === INTUITION_RATE_LIMIT_TEXT)).toHaveLength(3);
+    expect(results.filter((r) => textOf(r) === INTUITION_RATE_LIMIT_TEXT)).toHaveLength(3);
     expect(results.every((r) => r.isError === undefined)).toBe(true);
   });
 

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { defineAgentTool } from '../../../../../src/main/libs/tools/agentTool.js';
+import { defineAgentTool, type AgentToolResult } from '../../../../../src/main/libs/tools/agentTool.js';
 import { buildRudiVudLauncherAgentTools, type RudiVudLauncher } from '../../../../../src/main/libs/tools/rudivud/rudiVudLauncherTools.js';
 import { isHostStampedQuickAction, quickActionMessageMetadata } from '../../../../../src/main/services/rudiVuds/rudiVudIntentGate.js';
+
+const textOf = (result: AgentToolResult): string => (result.content[0]?.type === 'text' ? result.content[0].text : '');
 
 function tools(options: { allowed?: boolean; open?: RudiVudLauncher; resolve?: RudiVudLauncher } = {}) {
   const isRequestAllowed = vi.fn(() => options.allowed ?? true);
@@ -24,7 +26,7 @@ describe('RudiVud launcher tools', () => {
       isError: true,
     });
     expect(isRequestAllowed).toHaveBeenCalledWith('s1', 'unknown');
-    expect((await resolve.handler({ appId: 'notes' })).content[0].text).toContain('did not explicitly ask to resolve the local RudiVud "notes"');
+    expect(textOf((await resolve.handler({ appId: 'notes' })))).toContain('did not explicitly ask to resolve the local RudiVud "notes"');
   });
 
   it.each<[string, RudiVudLauncher, string, boolean]>([
@@ -35,12 +37,12 @@ describe('RudiVud launcher tools', () => {
     ['a thrown error', async () => { throw new Error('server down'); }, 'Failed to open rudivud "notes": server down', true],
   ])('open: %s', async (_label, open, text, isError) => {
     const result = await tools({ open }).open.handler({ appId: 'notes' });
-    expect(result.content[0].text).toBe(text);
+    expect(textOf(result)).toBe(text);
     expect(result.isError === true).toBe(isError);
   });
 
   it('resolve without an address answers the address-less success', async () => {
-    expect((await tools().resolve.handler({ appId: 'notes', targetPath: 'a.html' })).content[0].text).toBe('Resolved rudivud "notes"');
+    expect(textOf((await tools().resolve.handler({ appId: 'notes', targetPath: 'a.html' })))).toBe('Resolved rudivud "notes"');
   });
 
   it('mount only the launchers whose callback exists', () => {
