@@ -10,6 +10,17 @@ export const DREAM_BACKOFF_RATE_LIMIT_FLOOR_MS = 60 * 60_000;
 /** Run attempts after which a failed date is not retried. */
 export const DREAM_RETRY_MAX_ATTEMPTS = 3;
 
+/** Smallest remaining run budget in which a synthesis call may still start. */
+export const DREAM_MIN_CALL_WINDOW_MS = 2 * 60_000;
+/** Wall-clock budget of one run, counted from its start. */
+export const DREAM_RUN_TIME_BUDGET_MS = 90 * 60_000;
+/** Start of the error raised when a run's time budget is spent. */
+export const DREAM_RUN_BUDGET_EXHAUSTED = 'dream run budget exhausted';
+/** Per-call time-out by the run's attempt count (1, 2, 3 and more). */
+export const DREAM_ATTEMPT_TIMEOUT_LADDER_MS: readonly number[] = [600_000, 1_200_000, 2_280_000];
+/** Floor of a synthesis call's time-out. */
+export const DREAM_MIN_SYNTHESIS_TIMEOUT_MS = 60_000;
+
 /** Statuses of the 4xx class that a later attempt may pass. */
 const RETRYABLE_4XX = new Set([408, 409, 425, 429]);
 
@@ -40,7 +51,7 @@ export function classifyDreamError(error: unknown): DreamErrorClass {
   const text = errorText(error).toLowerCase();
   if (text === '') return 'retryable';
   if (TERMINAL_PATTERNS.some((pattern) => pattern.test(text))) return 'terminal';
-  if (/(?<!\d)(?:401|403)(?!\d)/.test(text)) return 'terminal';
+  // Only the status right after the client's prefix counts: a 401 inside a 503's body is no refusal.
   const status = LLM_STATUS.exec(text);
   if (status) {
     const code = Number(status[1]);
@@ -69,4 +80,51 @@ export function computeDreamBackoffDelayMs(input: { attemptCount: unknown; rateL
   const timeouts = wholeAtLeast(input.consecutiveTimeouts, 0);
   if (input.rateLimited === true || timeouts >= 2) return Math.max(base, DREAM_BACKOFF_RATE_LIMIT_FLOOR_MS);
   return base;
+}
+
+const TRANSIENT_STATUS = /llm request failed:\s*(?:408|429|502|503|504)(?!\d)/;
+const TRANSIENT_PATTERNS: readonly RegExp[] = [
+  TRANSIENT_STATUS,
+  /net::err_[a-z0-9_]+/,
+  /fetch failed/,
+  /\b(?:etimedout|econnreset|econnrefused|econnaborted|epipe|eai_again|enetunreach|ehostunreach)\b/,
+  /socket hang up/,
+  /operation was aborted/,
+  /llm returned empty content/,
+];
+
+/** True for a transport flap worth driving the call again at once, inside the same run. */
+export function isTransientDreamLlmError(error: unknown): boolean {
+  const text = errorText(error).toLowerCase();
+  if (text === '') return false;
+  return TRANSIENT_PATTERNS.some((pattern) => pattern.test(text));
+}
+
+/** The per-call time-out of the ladder for a run's attempt count. */
+export function resolveDreamAttemptTimeoutMs(attemptCount: unknown): number {
+  const n = wholeAtLeast(attemptCount, 1);
+  const ladder = DREAM_ATTEMPT_TIMEOUT_LADDER_MS;
+  return ladder[Math.min(n - 1, ladder.length - 1)];
+}
+
+/** The run budget left at `now`, in milliseconds (negative once spent). */
+export function remainingRunBudgetMs(runStartedAtMs: number, now: number = Date.now()): number {
+  return runStartedAtMs + DREAM_RUN_TIME_BUDGET_MS - now;
+}
+
+/** The run's time budget is spent; retryable, so the date waits for the back-off. */
+export class DreamRunBudgetExhaustedError extends Error {
+  readonly code = 'DREAM_RUN_BUDGET_EXHAUSTED';
+  constructor(remainingMs: number, attemptCount: number) {
+    super(`${DREAM_RUN_BUDGET_EXHAUSTED} (remaining ${Math.max(0, Math.round(remainingMs / 1000))}s, attempt ${attemptCount})`);
+    this.name = 'DreamRunBudgetExhaustedError';
+  }
+}
+
+/** The time-out of the next synthesis call, or the run-budget error when no call can finish. */
+export function resolveSynthesisTimeoutMs(runStartedAtMs: number, attemptCount: unknown, now: number = Date.now()): number {
+  const remaining = remainingRunBudgetMs(runStartedAtMs, now);
+  const n = wholeAtLeast(attemptCount, 1);
+  if (remaining < DREAM_MIN_CALL_WINDOW_MS) throw new DreamRunBudgetExhaustedError(remaining, n);
+  return Math.max(DREAM_MIN_SYNTHESIS_TIMEOUT_MS, Math.min(resolveDreamAttemptTimeoutMs(n), remaining));
 }
