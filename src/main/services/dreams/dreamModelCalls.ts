@@ -4,7 +4,7 @@
 import type { ChatCompletionOptions } from '../../libs/models/oneShot/oneShotTypes.js';
 import { type ZudevuvBrainSource, normalizeZudevuvLlmId, zudevuvBrainOptions } from '../../libs/models/oneShot/llmFallback.js';
 import { budgetAssumesThinking } from '../../libs/models/modelThinkingProfile.js';
-import { formatParseFailureExcerpt } from '../../libs/dozoreRunner/parseFailureExcerpt.js';
+import { formatParseFailureExcerpt } from '../../libs/parseFailureExcerpt.js';
 import { redactSecretText } from '../../security/secretRedaction.js';
 import type { DreamInputDropCounters } from './dreamActivity.js';
 import {

@@ -90,7 +90,8 @@ const TRANSIENT_PATTERNS: readonly RegExp[] = [
   /\b(?:etimedout|econnreset|econnrefused|econnaborted|epipe|eai_again|enetunreach|ehostunreach)\b/,
   /socket hang up/,
   /operation was aborted/,
-  /llm returned empty content/,
+  // the one-shot client words an empty answer "LLM returned no text (...)"
+  /llm returned (?:empty content|no text)/,
 ];
 
 /** True for a transport flap worth driving the call again at once, inside the same run. */

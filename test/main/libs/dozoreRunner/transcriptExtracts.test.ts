@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DozoreMessage } from '../../../../src/main/dozore/messageRecord.js';
 import { buildSessionTranscriptMarkdown, transcriptExportFileName } from '../../../../src/main/libs/dozoreRunner/dozoreTranscriptExport.js';
 import { extractTurnEndFollowUpInput } from '../../../../src/main/libs/dozoreRunner/followUpTurnEndExtract.js';
-import { escapeForSingleLine, formatParseFailureExcerpt } from '../../../../src/main/libs/dozoreRunner/parseFailureExcerpt.js';
+import { escapeForSingleLine, formatParseFailureExcerpt } from '../../../../src/main/libs/parseFailureExcerpt.js';
 
 type Msg = Pick<DozoreMessage, 'type' | 'content' | 'metadata' | 'timestamp'>;
 const T0 = Date.UTC(2026, 0, 2, 3, 4, 5, 678);

@@ -1,5 +1,5 @@
 // A one-line head-and-tail excerpt of model output that could not be parsed, for log lines.
-import { truncateUtf16Units, truncateUtf16UnitsFromEnd } from '../llmSafeText.js';
+import { truncateUtf16Units, truncateUtf16UnitsFromEnd } from './llmSafeText.js';
 
 export const PARSE_FAILURE_EXCERPT_HEAD_CHARS = 200;
 export const PARSE_FAILURE_EXCERPT_TAIL_CHARS = 200;
