@@ -45,13 +45,22 @@ export const runtimeConfigSchema = z.object({
   workspace: z.string().optional(),
   mcpServers: z
     .array(
-      z.object({
-        name: z.string(),
-        command: z.string(),
-        args: z.array(z.string()).optional(),
-        env: z.record(z.string(), z.string()).optional(),
-        cwd: z.string().optional(),
-      }),
+      z.union([
+        z.object({
+          name: z.string(),
+          type: z.literal('stdio').optional(),
+          command: z.string(),
+          args: z.array(z.string()).optional(),
+          env: z.record(z.string(), z.string()).optional(),
+          cwd: z.string().optional(),
+        }),
+        z.object({
+          name: z.string(),
+          type: z.enum(['sse', 'http']),
+          url: z.url({ protocol: /^https?$/ }),
+          headers: z.record(z.string(), z.string()).optional(),
+        }),
+      ]),
     )
     .optional(),
   browser: z

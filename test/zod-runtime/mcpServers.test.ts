@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeMcpHttpServer } from '../fakes/fakeMcpHttpServer.js';
 import { callTool, toolNamesOf } from '../fakes/fakeModelToolReplies.js';
 import { ensure, Fixture, promptTurn, toolResults } from './nativeHarness.js';
 import { ensureRuntimeBuilt, type RuntimeProcess } from './runtimeHarness.js';
@@ -95,5 +96,43 @@ describe('MCP servers', () => {
     else rt.child.kill('SIGTERM');
     await rt.exited;
     expect(await gone(pid)).toBe(true);
+  });
+});
+
+describe('remote MCP servers', () => {
+  it('are reached over streamable HTTP and SSE with their own headers; one that refuses is left out', async () => {
+    const remote = await startFakeMcpHttpServer();
+    fx.defer(() => remote.close());
+    const auth = { Authorization: `Bearer ${remote.token}` };
+    const provider = await fx.provider('anthropic');
+    const rt = await fx.booted(
+      fx.config(fx.tempDir(), [fx.route(provider)], {
+        mcpServers: [
+          { name: 'web', type: 'http', url: `${remote.baseUrl}/mcp`, headers: auth },
+          { name: 'old', type: 'sse', url: `${remote.baseUrl}/sse`, headers: auth },
+          { name: 'denied', type: 'http', url: `${remote.baseUrl}/mcp` },
+        ],
+      }),
+    );
+    fx.host(rt);
+    provider.enqueue(callTool('mcp__web__echo', { text: 'one' }), callTool('mcp__old__echo', { text: 'two' }), { text: 'done' });
+    await ensure(rt, 'cw-remote', 'fake-anthropic', fx.tempDir(), { mcpServerNames: ['web', 'old', 'denied'] });
+    const results = toolResults(await promptTurn(rt, 'cw-remote', 'use the remote servers'));
+    const names = toolNamesOf('anthropic', provider.turnRequests()[0]).filter((n: string) => n.startsWith('mcp__'));
+    expect(names.sort()).toEqual(['mcp__old__echo', 'mcp__web__echo']);
+    expect(results.map((r) => [r.isError, r.content])).toEqual([
+      [false, 'http echo: one'],
+      [false, 'sse echo: two'],
+    ]);
+    expect(rt.stderr).toContain('mcp server "denied" failed to start');
+    expect(rt.stderr).not.toContain(remote.token);
+    expect(remote.seen.some((h) => h.authorization === undefined)).toBe(true);
+  });
+
+  it('with an address that is not a web address make the configuration invalid', async () => {
+    const provider = await fx.provider('anthropic');
+    const { runtimeConfigSchema } = await import('../../src/zod-runtime/config.js');
+    const config = fx.config(fx.tempDir(), [fx.route(provider)], { mcpServers: [{ name: 'x', type: 'sse', url: 'file:///etc/passwd' }] });
+    expect(runtimeConfigSchema.safeParse(config).success).toBe(false);
   });
 });

@@ -44,16 +44,33 @@ function botSwitchOn(store: McpSwitchStore, zudevuvId: number | null, key: strin
 
 /**
  * The enabled records as the runtime starts them: converted (one per trimmed name, the first
- * wins) with their Windows command forms. The runtime speaks stdio only, so remote servers stay out.
+ * wins) with their Windows command forms; remote servers keep their address and headers.
  */
 export function runtimeMcpServersOf(records: readonly McpServerRecord[], platform: NodeJS.Platform = process.platform): ZodMcpServerConfig[] {
   const out: ZodMcpServerConfig[] = [];
   for (const [name, config] of Object.entries(buildUserConfiguredMcpServerConfigs(records, new Set(), platform))) {
-    if (config.type !== 'stdio') continue;
-    const server: ZodMcpServerConfig = { name, command: config.command };
-    if (config.args) server.args = config.args;
-    if (config.env) server.env = config.env;
-    out.push(server);
+    switch (config.type) {
+      case 'stdio': {
+        const server: ZodMcpServerConfig = { name, command: config.command };
+        if (config.args) server.args = config.args;
+        if (config.env) server.env = config.env;
+        out.push(server);
+        break;
+      }
+      case 'sse':
+      case 'http': {
+        // only web addresses reach the runtime, whose configuration accepts no other
+        if (!/^https?:\/\//i.test(config.url)) break;
+        const server: ZodMcpServerConfig = { name, type: config.type, url: config.url };
+        if (config.headers) server.headers = config.headers;
+        out.push(server);
+        break;
+      }
+      default: {
+        const never: never = config;
+        throw new Error(`unknown MCP transport ${String(never)}`);
+      }
+    }
   }
   return out;
 }

@@ -1,9 +1,13 @@
-// MCP servers of the configuration: started over stdio with the runtime, each with only its own
-// environment, listed as tools, and ended with the runtime.
+// MCP servers of the configuration: local ones started over stdio with the runtime, each with only
+// its own environment; remote ones reached over SSE or streamable HTTP with their own headers.
+// All are listed as tools and ended with the runtime.
 
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { getDefaultEnvironment, StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import type { JsonObject, ZodMcpServerConfig } from '../../main/libs/zodKernel/protocol.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import type { JsonObject, ZodMcpRemoteServerConfig, ZodMcpServerConfig, ZodMcpStdioServerConfig } from '../../main/libs/zodKernel/protocol.js';
 import type { ToolOutcome } from '../tools.js';
 
 export const MCP_CONNECT_TIMEOUT_MS = 15_000;
@@ -26,7 +30,7 @@ export function mcpToolName(server: string, tool: string): string {
 }
 
 /** Environment of an MCP server: the platform basics plus its own variables, nothing of the runtime's. */
-export function mcpServerEnv(server: ZodMcpServerConfig): Record<string, string> {
+export function mcpServerEnv(server: ZodMcpStdioServerConfig): Record<string, string> {
   return { ...getDefaultEnvironment(), ...(server.env ?? {}) };
 }
 
@@ -48,13 +52,45 @@ export function mcpOutcome(result: { content?: unknown; isError?: unknown; struc
 interface Connected {
   config: ZodMcpServerConfig;
   client: Client;
-  transport: StdioClientTransport;
+  transport: Transport;
+}
+
+/** The transport a server's configuration names; a remote URL was checked by the config schema. */
+function isRemote(config: ZodMcpServerConfig): config is ZodMcpRemoteServerConfig {
+  return config.type === 'sse' || config.type === 'http';
+}
+
+function transportOf(config: ZodMcpServerConfig, log: (line: string) => void): Transport {
+  if (!isRemote(config)) {
+    const transport = new StdioClientTransport({
+      command: config.command,
+      args: config.args ?? [],
+      env: mcpServerEnv(config),
+      cwd: config.cwd,
+      stderr: 'pipe',
+    });
+    transport.stderr?.on('data', (d: Buffer) => log(`mcp ${config.name}: ${d.toString().trimEnd()}`));
+    return transport;
+  }
+  const requestInit: RequestInit = config.headers ? { headers: { ...config.headers } } : {};
+  const url = new URL(config.url);
+  const type = config.type;
+  switch (type) {
+    case 'sse':
+      return new SSEClientTransport(url, { requestInit });
+    case 'http':
+      return new StreamableHTTPClientTransport(url, { requestInit });
+    default: {
+      const never: never = type;
+      throw new Error(`unknown MCP transport ${String(never)}`);
+    }
+  }
 }
 
 export class McpServers {
   private readonly connected = new Map<string, Connected>();
   /** Every transport started, connected or still connecting, so that close ends them all. */
-  private readonly started = new Set<StdioClientTransport>();
+  private readonly started = new Set<Transport>();
   private entries: McpToolEntry[] = [];
   private closed = false;
 
@@ -72,17 +108,11 @@ export class McpServers {
       this.log(`mcp server "${config.name}" is listed twice; the second is ignored`);
       return;
     }
-    const transport = new StdioClientTransport({
-      command: config.command,
-      args: config.args ?? [],
-      env: mcpServerEnv(config),
-      cwd: config.cwd,
-      stderr: 'pipe',
-    });
-    this.started.add(transport);
-    transport.stderr?.on('data', (d: Buffer) => this.log(`mcp ${config.name}: ${d.toString().trimEnd()}`));
     const client = new Client({ name: 'zod-runtime', version: '0.1.0' });
+    let transport: Transport | null = null;
     try {
+      transport = transportOf(config, this.log);
+      this.started.add(transport);
       await client.connect(transport, { timeout: MCP_CONNECT_TIMEOUT_MS });
       if (this.closed) throw new Error('runtime stopping');
       const listed = await client.listTools(undefined, { timeout: MCP_CONNECT_TIMEOUT_MS });
@@ -99,7 +129,7 @@ export class McpServers {
       this.log(`mcp server "${config.name}" ready with ${listed.tools.length} tools`);
     } catch (err) {
       this.log(`mcp server "${config.name}" failed to start: ${(err as Error).message}`);
-      this.kill(transport);
+      if (transport) this.end(transport);
       void client.close().catch(() => undefined);
     }
   }
@@ -116,7 +146,12 @@ export class McpServers {
     return mcpOutcome(result as { content?: unknown; isError?: unknown });
   }
 
-  private kill(transport: StdioClientTransport): void {
+  /** A child process is signalled at once; a remote connection is closed. */
+  private end(transport: Transport): void {
+    if (!(transport instanceof StdioClientTransport)) {
+      void transport.close().catch(() => undefined);
+      return;
+    }
     const pid = transport.pid;
     if (pid === null) return;
     try {
@@ -129,7 +164,7 @@ export class McpServers {
   /** Ends every server process at once (the runtime is about to exit). */
   close(): void {
     this.closed = true;
-    for (const transport of this.started) this.kill(transport);
+    for (const transport of this.started) this.end(transport);
     for (const { client } of this.connected.values()) void client.close().catch(() => undefined);
     this.started.clear();
     this.connected.clear();

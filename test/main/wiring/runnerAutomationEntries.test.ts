@@ -31,7 +31,13 @@ describe('automation and MCP entries', () => {
     const e = entries();
     expect(e.browserAutomationProvider('s-bot1')).toEqual(LAUNCH);
     expect(e.computerUseProvider('s-bot1')).toBe(true);
-    expect(e.mcpServerProvider('s-bot1')).toEqual([{ name: 'fake', command: 'node', args: ['fake.mjs'] }]);
+    expect(e.mcpServerProvider('s-bot1')).toEqual([
+      { name: 'fake', command: 'node', args: ['fake.mjs'] },
+      { name: 'remote', type: 'http', url: 'https://mcp.example' },
+    ]);
+    // an address that is not a web address never reaches the runtime
+    const odd = entries({ getEnabledMcpServers: () => [{ ...REMOTE, transportType: 'sse', url: 'file:///etc/passwd', headers: { a: 'b' } }] });
+    expect(odd.mcpServerProvider('s-bot1')).toEqual([]);
     for (const session of ['s-bot2', 's-none']) {
       expect(e.browserAutomationProvider(session)).toBeUndefined();
       expect(e.computerUseProvider(session)).toBe(false);
@@ -62,7 +68,7 @@ describe('automation and MCP entries', () => {
     for (const e of [entries({ master: '0' }), entries({ getSettings: () => null })]) {
       expect(e.browserAutomationProvider('s-bot1')).toBeUndefined();
       expect(e.computerUseProvider('s-bot1')).toBe(false);
-      expect(e.mcpServerProvider('s-bot1')).toHaveLength(1);
+      expect(e.mcpServerProvider('s-bot1')).toHaveLength(2);
     }
   });
 

@@ -158,14 +158,27 @@ export interface ZodProviderRoute {
   models: ZodRouteModel[];
 }
 
-export interface ZodMcpServerConfig {
+/** An MCP server the runtime starts as a child process and speaks to over its stdio. */
+export interface ZodMcpStdioServerConfig {
   name: string;
+  type?: 'stdio';
   command: string;
   args?: string[];
   /** The server's own environment; route credentials are never passed. */
   env?: Record<string, string>;
   cwd?: string;
 }
+
+/** An MCP server the runtime reaches over HTTP: `sse` (the older SSE transport) or `http` (streamable HTTP). */
+export interface ZodMcpRemoteServerConfig {
+  name: string;
+  type: 'sse' | 'http';
+  url: string;
+  /** Headers sent with every request (credentials among them). */
+  headers?: Record<string, string>;
+}
+
+export type ZodMcpServerConfig = ZodMcpStdioServerConfig | ZodMcpRemoteServerConfig;
 
 export interface ZodPluginEntry {
   id: string;
