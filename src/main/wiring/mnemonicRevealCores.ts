@@ -1,4 +1,4 @@
-// The two mnemonic reads behind the phone's reveal route: the human user's identity mnemonic and
+// The two mnemonic reads behind the owner's reveal requests and the phone's reveal route: the human user's identity mnemonic and
 // a bot's wallet mnemonic with its derivation path. Both answer a result record and never reject;
 // the server's reveal operation turns a failed record into a rejection.
 import type { RevealTarget } from '../gateway/resources/revealMnemonic.js';
@@ -23,7 +23,7 @@ export async function revealUserMnemonicCore(deps: MnemonicRevealDeps): Promise<
     const mnemonic = identity?.mnemonic.trim() ?? '';
     return mnemonic === '' ? { success: false, error: USER_IDENTITY_MISSING } : { success: true, mnemonic };
   } catch (error) {
-    deps.log('error', '[reveal] failed to read the user identity mnemonic:', error);
+    deps.log('error', '[UserIdentity] userIdentity:revealMnemonic failed:', messageOf(error) || String(error));
     return { success: false, error: messageOf(error) || 'Failed to get mnemonic' };
   }
 }

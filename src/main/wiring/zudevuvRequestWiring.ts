@@ -19,6 +19,7 @@ import type { SQLiteRecoveryCoordinator } from '../storage/sqliteRecovery.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
 import type { RelayWiring } from './relayWiring.js';
 import type { WiringLog } from './wiringLog.js';
+import { mnemonicRevealDeps } from './remoteAccessWiring.js';
 import type { ZudevuvManageWiring } from './zudevuvManageWiring.js';
 
 /** What the bot and owner-identity requests read of the root. */
@@ -79,6 +80,7 @@ export function userIdentityRequestDeps(getters: ZudevuvRequestGetters): UserIde
     getUserIdentityService: () => getters.zudevuvManage.getUserIdentityService(),
     applyRelayIdentityChange: (request) => getters.relays.getRelayIdentityCloseout().applyRelayIdentityChange(request),
     probeChainBackupAvailability: () => probeChainBackupAvailability({ userStore: getters.getUserIdentityStore() }),
+    mnemonicReveal: mnemonicRevealDeps(getters),
     log: requestLog(getters),
   };
 }

@@ -12,13 +12,19 @@ import type { PublicUserIdentity, UserIdentityStore } from '../../services/zudev
 import { normalizeGlobalRovoVE } from '../../shared/globalRovoVE.js';
 import { isJsonRecord } from '../../libs/jsonRecord.js';
 import { errorMessageOr } from '../requestResult.js';
+import { revealUserMnemonicCore, revealZudevuvMnemonicCore, type MnemonicRevealDeps, type UserMnemonicReveal, type ZudevuvMnemonicReveal } from '../../wiring/mnemonicRevealCores.js';
 import { thrownText, type IpcRegistrar, type RequestLog } from './zudevuvRequestCommon.js';
 
 export const USER_IDENTITY_REQUEST = {
   create: 'userIdentity:create',
   import: 'userIdentity:import',
   pairRelationship: 'social:getPairRelationship',
+  revealMnemonic: 'userIdentity:revealMnemonic',
+  /** In the owner-identity family, which the phone's gateway denies by prefix. */
+  revealZudevuvMnemonic: 'userIdentity:revealZudevuvMnemonic',
 } as const;
+
+export const REVEAL_ZUDEVUV_ID_ERROR = 'Invalid ZudeVuv id';
 
 export const PAIR_STATE_UNAVAILABLE_ERROR = 'Social pair state is not available';
 export const CREATE_RECORD_TYPE_ERROR = 'Invalid identity record: name and avatar must be text';
@@ -47,6 +53,8 @@ export interface UserIdentityRequestDeps {
   probeChainBackupAvailability(): Promise<ChainBackupProbeResult>;
   /** The social pair-state provider; absent until the private-chat subsystem provides one. */
   getSocialPairStateProvider?(): SocialPairStateProvider | null | undefined;
+  /** The stores the owner's reveal requests read. */
+  mnemonicReveal: MnemonicRevealDeps;
   log: RequestLog;
 }
 
@@ -94,6 +102,20 @@ export class UserIdentityRequestHandlers {
     registry.registerIpcHandler(USER_IDENTITY_REQUEST.create, (_event, record) => this.create(record));
     registry.registerIpcHandler(USER_IDENTITY_REQUEST.import, (_event, record) => this.import(record));
     registry.registerIpcHandler(USER_IDENTITY_REQUEST.pairRelationship, (_event, record) => this.getPairRelationship(record));
+    registry.registerIpcHandler(USER_IDENTITY_REQUEST.revealMnemonic, () => this.revealMnemonic());
+    registry.registerIpcHandler(USER_IDENTITY_REQUEST.revealZudevuvMnemonic, (_event, zudevuvId) => this.revealZudevuvMnemonic(zudevuvId));
+  }
+
+  /** The owner's identity mnemonic, for the window's reveal step; never logged. */
+  revealMnemonic(): Promise<UserMnemonicReveal> {
+    return revealUserMnemonicCore(this.deps.mnemonicReveal);
+  }
+
+  /** One bot's wallet mnemonic and derivation path, for the window's reveal step; never logged. */
+  async revealZudevuvMnemonic(zudevuvId: unknown): Promise<ZudevuvMnemonicReveal> {
+    const id = typeof zudevuvId === 'string' && /^\d+$/.test(zudevuvId.trim()) ? Number(zudevuvId.trim()) : zudevuvId;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) return { success: false, error: REVEAL_ZUDEVUV_ID_ERROR };
+    return revealZudevuvMnemonicCore(this.deps.mnemonicReveal, id);
   }
 
   async create(value: unknown = { name: '' }): Promise<CreateIdentityAnswer | Failure> {

@@ -6,6 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IpcHandler } from '../../../../src/main/ipc/registry.js';
 import { PAYMENT_INFO_REQUEST, PaymentInfoRequestHandlers } from '../../../../src/main/ipc/zudevuv/paymentInfoRequestHandlers.js';
+import { lookupInvokeChannel } from '../../../../src/main/gateway/allowlist.js';
 import { USER_IDENTITY_REQUEST, UserIdentityRequestHandlers, type SocialPairStateProvider } from '../../../../src/main/ipc/zudevuv/userIdentityRequestHandlers.js';
 import { createZudeVuvWallet } from '../../../../src/main/libs/chain/zudevuvWallet.js';
 import type { RelayCloseoutResult } from '../../../../src/main/libs/models/relay/relayIdentityCloseout.js';
@@ -56,6 +57,11 @@ beforeEach(async () => {
     onHumanIdentityChanged: () => void events.push('identity-changed'),
     probeChainBackupAvailability: () => probe(),
     getSocialPairStateProvider: () => pairProvider,
+    mnemonicReveal: {
+      getUserIdentity: () => identities.get(),
+      getZudevuvWallet: (id) => ctx.store.getZudevuvWalletByZudevuvId(id),
+      log,
+    },
     log,
   });
   const handlers = new Map<string, IpcHandler>();
@@ -103,6 +109,16 @@ describe('owner identity requests', () => {
     expect(JSON.stringify(imported)).not.toContain(words);
     expect(events).toEqual(['closeout:create', 'identity-changed', 'closeout:import', 'identity-changed']);
     expect(logs.join('\n')).not.toContain(words);
+  });
+
+  it('reveals the words to the window only, on channels the phone gateway refuses', async () => {
+    expect(await call(USER_IDENTITY_REQUEST.revealMnemonic)).toEqual({ success: false, error: 'USER_IDENTITY_MISSING' });
+    const created = await call(USER_IDENTITY_REQUEST.create, { name: 'Ada' });
+    expect(await call(USER_IDENTITY_REQUEST.revealMnemonic)).toEqual({ success: true, mnemonic: created.mnemonic });
+    for (const bad of [undefined, 'abc', -1, 1.5]) expect(await call(USER_IDENTITY_REQUEST.revealZudevuvMnemonic, bad)).toEqual({ success: false, error: 'Invalid ZudeVuv id' });
+    expect(await call(USER_IDENTITY_REQUEST.revealZudevuvMnemonic, 404)).toEqual({ success: false, error: 'Wallet not found for this ZudeVuv' });
+    expect(logs.join('\n')).not.toContain(created.mnemonic);
+    for (const channel of [USER_IDENTITY_REQUEST.revealMnemonic, USER_IDENTITY_REQUEST.revealZudevuvMnemonic]) expect(lookupInvokeChannel(channel).tier).toBe('N');
   });
 
   it('keeps an import that succeeded when the backup probe cannot reach the chain', async () => {
