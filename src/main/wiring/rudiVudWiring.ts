@@ -2,6 +2,7 @@
 // the start-up's sync-and-watch job, the aliases of the launcher tools' intent gate, the RudiVuds
 // section of a turn's tail, the Bot Browser's package cache with its loopback preview server, and
 // the RudiVuds on the chain: a bot's own apps, the community list and the install from the chain.
+import { createAgentGameResolvers } from './agentGameResolvers.js';
 import path from 'node:path';
 import type { DesktopShell } from '../../platform/shell/shell.js';
 import { createLocalIndexerProxy } from '../services/chainRead/localIndexerProxy.js';
@@ -164,6 +165,11 @@ export class RudiVudWiring {
     const result = await this.getRudiVudChainInstaller().installCommunityRudiVud(sourcePinId);
     if (result.success) this.getters.broadcastToRenderers(RUDIVUDS_CHANGED_CHANNEL);
     return result;
+  }
+
+  /** The agent game host's manifest and adapter look-ups in this cache. */
+  agentGameResolvers(): ReturnType<typeof createAgentGameResolvers> {
+    return createAgentGameResolvers(() => this.getBotBrowserRudiVudCacheService());
   }
 
   /** Quit: ends the watch and closes the preview server when they ran in this process. */

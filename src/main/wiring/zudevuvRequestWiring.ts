@@ -20,6 +20,7 @@ import type { SqliteStore } from '../storage/sqliteStore.js';
 import type { RelayWiring } from './relayWiring.js';
 import type { WiringLog } from './wiringLog.js';
 import { mnemonicRevealDeps } from './remoteAccessWiring.js';
+import { revealUserMnemonicCore, revealZudevuvMnemonicCore } from './mnemonicRevealCores.js';
 import type { ZudevuvManageWiring } from './zudevuvManageWiring.js';
 
 /** What the bot and owner-identity requests read of the root. */
@@ -80,7 +81,8 @@ export function userIdentityRequestDeps(getters: ZudevuvRequestGetters): UserIde
     getUserIdentityService: () => getters.zudevuvManage.getUserIdentityService(),
     applyRelayIdentityChange: (request) => getters.relays.getRelayIdentityCloseout().applyRelayIdentityChange(request),
     probeChainBackupAvailability: () => probeChainBackupAvailability({ userStore: getters.getUserIdentityStore() }),
-    mnemonicReveal: mnemonicRevealDeps(getters),
+    revealUserMnemonic: () => revealUserMnemonicCore(mnemonicRevealDeps(getters)),
+    revealZudevuvMnemonic: (zudevuvId) => revealZudevuvMnemonicCore(mnemonicRevealDeps(getters), zudevuvId),
     log: requestLog(getters),
   };
 }

@@ -12,7 +12,6 @@ import type { PublicUserIdentity, UserIdentityStore } from '../../services/zudev
 import { normalizeGlobalRovoVE } from '../../shared/globalRovoVE.js';
 import { isJsonRecord } from '../../libs/jsonRecord.js';
 import { errorMessageOr } from '../requestResult.js';
-import { revealUserMnemonicCore, revealZudevuvMnemonicCore, type MnemonicRevealDeps, type UserMnemonicReveal, type ZudevuvMnemonicReveal } from '../../wiring/mnemonicRevealCores.js';
 import { thrownText, type IpcRegistrar, type RequestLog } from './zudevuvRequestCommon.js';
 
 export const USER_IDENTITY_REQUEST = {
@@ -53,12 +52,16 @@ export interface UserIdentityRequestDeps {
   probeChainBackupAvailability(): Promise<ChainBackupProbeResult>;
   /** The social pair-state provider; absent until the private-chat subsystem provides one. */
   getSocialPairStateProvider?(): SocialPairStateProvider | null | undefined;
-  /** The stores the owner's reveal requests read. */
-  mnemonicReveal: MnemonicRevealDeps;
+  /** The owner's reveal reads; each answers a record and never rejects. */
+  revealUserMnemonic(): Promise<UserMnemonicReveal>;
+  revealZudevuvMnemonic(zudevuvId: number): Promise<ZudevuvMnemonicReveal>;
   log: RequestLog;
 }
 
 type Failure = { success: false; error: string };
+
+export type UserMnemonicReveal = { success: true; mnemonic: string } | Failure;
+export type ZudevuvMnemonicReveal = { success: true; mnemonic: string; path: string } | Failure;
 
 export interface CreateIdentityAnswer {
   success: true;
@@ -108,14 +111,14 @@ export class UserIdentityRequestHandlers {
 
   /** The owner's identity mnemonic, for the window's reveal step; never logged. */
   revealMnemonic(): Promise<UserMnemonicReveal> {
-    return revealUserMnemonicCore(this.deps.mnemonicReveal);
+    return this.deps.revealUserMnemonic();
   }
 
   /** One bot's wallet mnemonic and derivation path, for the window's reveal step; never logged. */
   async revealZudevuvMnemonic(zudevuvId: unknown): Promise<ZudevuvMnemonicReveal> {
     const id = typeof zudevuvId === 'string' && /^\d+$/.test(zudevuvId.trim()) ? Number(zudevuvId.trim()) : zudevuvId;
     if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) return { success: false, error: REVEAL_ZUDEVUV_ID_ERROR };
-    return revealZudevuvMnemonicCore(this.deps.mnemonicReveal, id);
+    return this.deps.revealZudevuvMnemonic(id);
   }
 
   async create(value: unknown = { name: '' }): Promise<CreateIdentityAnswer | Failure> {

@@ -6,6 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IpcHandler } from '../../../../src/main/ipc/registry.js';
 import { PAYMENT_INFO_REQUEST, PaymentInfoRequestHandlers } from '../../../../src/main/ipc/zudevuv/paymentInfoRequestHandlers.js';
+import { revealUserMnemonicCore, revealZudevuvMnemonicCore } from '../../../../src/main/wiring/mnemonicRevealCores.js';
 import { lookupInvokeChannel } from '../../../../src/main/gateway/allowlist.js';
 import { USER_IDENTITY_REQUEST, UserIdentityRequestHandlers, type SocialPairStateProvider } from '../../../../src/main/ipc/zudevuv/userIdentityRequestHandlers.js';
 import { createZudeVuvWallet } from '../../../../src/main/libs/chain/zudevuvWallet.js';
@@ -57,11 +58,8 @@ beforeEach(async () => {
     onHumanIdentityChanged: () => void events.push('identity-changed'),
     probeChainBackupAvailability: () => probe(),
     getSocialPairStateProvider: () => pairProvider,
-    mnemonicReveal: {
-      getUserIdentity: () => identities.get(),
-      getZudevuvWallet: (id) => ctx.store.getZudevuvWalletByZudevuvId(id),
-      log,
-    },
+    revealUserMnemonic: () => revealUserMnemonicCore({ getUserIdentity: () => identities.get(), getZudevuvWallet: () => null, log }),
+    revealZudevuvMnemonic: (id) => revealZudevuvMnemonicCore({ getUserIdentity: () => null, getZudevuvWallet: (zid) => ctx.store.getZudevuvWalletByZudevuvId(zid), log }, id),
     log,
   });
   const handlers = new Map<string, IpcHandler>();
