@@ -36,6 +36,7 @@ import { listActiveScopedRovoveRpcTokens } from '../services/rpcGateway/rovoveRp
 import type { RovoFileUploadRequest, RovoFileUploadService } from '../services/rovofile/metaFileUploadService.js';
 import type { RovoFileUploadResult } from '../services/rovofile/rovoFileUploadShared.js';
 import type { OrchestrationStore } from '../services/twinOrchestration/orchestrationStore.js';
+import type { CrossSessionDeliveryStore } from '../services/twinOrchestration/crossSessionDeliveryStore.js';
 import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import { getShellOsLocale, resolvePersistedAppLanguage, type AppLanguage } from '../shell/appLanguage.js';
@@ -460,6 +461,10 @@ export class CompositionRoot {
   }
 
   /** Every bot's impressions of the identities it dealt with. */
+  getCrossSessionDeliveryStore(): CrossSessionDeliveryStore {
+    return this.parts.stores.getCrossSessionDeliveryStore();
+  }
+
   getRovoVEImpressionStore(): RovoVEImpressionStore {
     return this.parts.stores.getRovoVEImpressionStore();
   }
@@ -784,6 +789,16 @@ export class CompositionRoot {
     this.zudevuvManage.kickZudevuvChainSyncAutoRetry();
     this.scheduleZodRuntimeWarmup();
     this.parts.runner.startFollowUpSweepOnce();
+    this.recoverCrossSessionDeliveries();
+  }
+
+  /** Cross-session messages a stopped process left queued or running are delivered again. */
+  private recoverCrossSessionDeliveries(): void {
+    try {
+      this.getDozoreRunner().recoverCrossSessionDeliveriesAfterRestart();
+    } catch (error) {
+      this.getLog()('warn', '[CrossSession] Delivery recovery after restart failed:', error);
+    }
   }
 
   /**

@@ -10,6 +10,7 @@ import type { DozoreMemoryJudge } from '../dozore/turnMemoryUpdates.js';
 import { MessageFeedbackStore } from '../dozore/messageFeedbackStore.js';
 import { pruneStaleZodSkillEnvFiles } from '../libs/zodHub/zodSkillEnvFiles.js';
 import { OrchestrationStore } from '../services/twinOrchestration/orchestrationStore.js';
+import { CrossSessionDeliveryStore } from '../services/twinOrchestration/crossSessionDeliveryStore.js';
 import type { OrchestrationAttempt } from '../services/twinOrchestration/orchestrationRecords.js';
 import { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
 import { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
@@ -63,6 +64,7 @@ export class DatabaseStores {
   private readonly zudevuvStore = new ServiceSlot<ZudevuvStore>();
   private readonly userIdentityStore = new ServiceSlot<UserIdentityStore>();
   private readonly orchestrationStore = new ServiceSlot<OrchestrationStore>();
+  private readonly crossSessionDeliveryStore = new ServiceSlot<CrossSessionDeliveryStore>();
   private readonly experienceStore = new ServiceSlot<RovoVEExperienceStore>();
   private readonly impressionStore = new ServiceSlot<RovoVEImpressionStore>();
   private readonly memoryGrantStore = new ServiceSlot<RovoVEMemoryGrantStore>();
@@ -130,6 +132,14 @@ export class DatabaseStores {
    * process left running; a rebuild after a database recovery does not, since the worker
    * sessions of this process are still alive.
    */
+  /** The durable queue of cross-session messages the runner delivers, restart or not. */
+  getCrossSessionDeliveryStore(): CrossSessionDeliveryStore {
+    return this.crossSessionDeliveryStore.get(() => {
+      const store = this.deps.getters.getStore();
+      return new CrossSessionDeliveryStore(store.getDatabase(), store.getSaveFunction(), { now: this.deps.now });
+    });
+  }
+
   getOrchestrationStore(): OrchestrationStore {
     return this.orchestrationStore.get(
       () => {
@@ -257,6 +267,7 @@ export class DatabaseStores {
     this.memoryGrantStore.clear();
     this.dialogueCognitionStore.clear();
     this.orchestrationStore.clear();
+    this.crossSessionDeliveryStore.clear();
     this.dozoreStore.clear();
     this.messageFeedbackStore.clear();
     this.zudevuvStore.clear();

@@ -117,9 +117,12 @@ export class PeriodicDatabaseJobs {
     return this.deps.runJob(operationName, failureMessage, operation);
   }
 
-  /** (Re)starts the periodic jobs: waits for the previous start's jobs, then one timer per job; no run at once. */
+  /**
+   * (Re)starts the periodic jobs: waits for the previous start's jobs, then one timer per job; no run
+   * at once. The discovery loop the idle tier began keeps polling.
+   */
   async startSqliteBackgroundJobs(): Promise<void> {
-    await this.stopSqliteBackgroundJobs({ waitForActiveJobs: true });
+    await this.stopJobs({ waitForActiveJobs: true, stopDiscovery: false });
     this.started = true;
     for (const row of PERIODIC_JOBS) {
       const operation = this.deps.work[row.work];
@@ -129,11 +132,15 @@ export class PeriodicDatabaseJobs {
   }
 
   /** Clears the timers and stops provider-discovery polling; with waiting, settles once running work has. */
-  async stopSqliteBackgroundJobs(options: { waitForActiveJobs: boolean }): Promise<void> {
+  stopSqliteBackgroundJobs(options: { waitForActiveJobs: boolean }): Promise<void> {
+    return this.stopJobs({ ...options, stopDiscovery: true });
+  }
+
+  private async stopJobs(options: { waitForActiveJobs: boolean; stopDiscovery: boolean }): Promise<void> {
     const discovery = this.peekProviderDiscovery();
     const pendingRefresh = discovery?.waitForRefresh();
     for (const timer of this.timers.splice(0)) this.clearIntervalFn(timer);
-    discovery?.stopPolling();
+    if (options.stopDiscovery) discovery?.stopPolling();
     this.started = false;
     if (!options.waitForActiveJobs) return;
     await Promise.allSettled([this.deps.waitForActiveJobs(), ...(pendingRefresh ? [pendingRefresh] : [])]);

@@ -61,6 +61,7 @@ import type { AutomationSettingsStore } from '../services/automation/automationP
 import { createAutomationEntries } from './runnerAutomationEntries.js';
 import { createDudidizizoIntuitionEntry } from './dudidizizoIntuitionEntry.js';
 import { dozoreLog as defaultDozoreLog } from '../libs/dozoreLogger.js';
+import type { CrossSessionDeliveryStorePort } from '../libs/dozoreRunner/crossSessionDeliveries.js';
 
 /** What the turn engine's wiring reads of the root. */
 export interface RunnerWiringGetters {
@@ -76,6 +77,7 @@ export interface RunnerWiringGetters {
   emitDozoreStreamMessageUpdate(sessionId: string, messageId: string, update: DozoreMessageUpdate): void;
   getAppLanguage(): AppLanguage;
   getDozoreStore(): DozoreStore;
+  getCrossSessionDeliveryStore(): CrossSessionDeliveryStorePort;
   getDudidizizoGates(): DudidizizoGates;
   getLog(): WiringLog;
   getNotificationService(): NotificationService;
@@ -275,6 +277,7 @@ export class RunnerWiring {
           resolveDudidizizo: () => getters.getDudidizizoGates().resolveDudidizizo(),
           log: this.deps.dozoreLog ?? defaultDozoreLog,
         });
+        deps.crossSessionDeliveryStore = getters.getCrossSessionDeliveryStore();
         const runner = new DozoreRunner(deps);
         return runner;
       },

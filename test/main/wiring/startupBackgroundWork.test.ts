@@ -162,7 +162,23 @@ describe('PeriodicDatabaseJobs', () => {
     refresh.resolve();
     await stop;
     await jobs.startSqliteBackgroundJobs();
-    expect(calls).toEqual(['stopPolling', 'stopPolling']);
+    expect(calls).toEqual(['stopPolling']);
+  });
+
+  it('the periodic jobs starting after the idle tier leave its discovery polling running', async () => {
+    const calls: string[] = [];
+    const discovery: ProviderDiscoveryPolling = {
+      startPolling: () => void calls.push('startPolling'),
+      stopPolling: () => void calls.push('stopPolling'),
+      waitForRefresh: () => undefined,
+    };
+    const { jobs } = jobsSetup({}, discovery);
+    jobs.runInitialSqliteBackgroundJobs();
+    await jobs.startSqliteBackgroundJobs();
+    await jobs.startSqliteBackgroundJobs();
+    expect(calls).toEqual(['startPolling']);
+    await jobs.stopSqliteBackgroundJobs({ waitForActiveJobs: false });
+    expect(calls).toEqual(['startPolling', 'stopPolling']);
   });
 });
 
