@@ -24,6 +24,6 @@ describe('cross-session deliveries across a restart', () => {
       .poll(() => deliveries.getById('d-restart')?.state, { timeout: 15_000, interval: 100 })
       .toBe('completed');
     const texts = harness.root.getDozoreStore().getSession(target)?.messages.map((m) => m.content) ?? [];
-    expect(texts.some((t) => t.includes('report from the worker'))).toBe(true);
+    expect(texts.some((t) => (t ?? '').includes('report from the worker'))).toBe(true);
   }, 30_000);
 });
