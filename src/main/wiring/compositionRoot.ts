@@ -85,6 +85,10 @@ import type { SkillManager } from '../services/skills/skillManager.js';
 import { createWalletToolControl } from './walletToolControl.js';
 import type { MvcTokenWiring } from './mvcTokenWiring.js';
 import { PeerSendWiring } from './peerSendWiring.js';
+import { createMessageTierCallbacks, type MessageTierCallbacks } from './messageTier/messageTierCallbacks.js';
+import { resolveSystemBrainOptions } from '../libs/models/oneShot/llmFallback.js';
+import type { RovoveDataPayload } from '../libs/chain/pinTypes.js';
+import type { CreatePinOptions } from '../services/chainWrite/chainWriteTypes.js';
 import type { GoodsTradeWiring } from './goodsTradeWiring.js';
 import { VezozizWiring } from './vezozizWiring.js';
 import { BotBrowserWiring } from './botBrowserWiring.js';
@@ -248,6 +252,7 @@ export class CompositionRoot {
   }
 
   private peerSendWiring?: PeerSendWiring;
+  private messageTierCallbacks: MessageTierCallbacks | null = null;
 
   /** The encrypted peer sends: the simplemsg writer, the chain-write budget and the senders of tools and daemons. */
   getPeerSendWiring(): PeerSendWiring {
@@ -790,6 +795,52 @@ export class CompositionRoot {
     this.scheduleZodRuntimeWarmup();
     this.parts.runner.startFollowUpSweepOnce();
     this.recoverCrossSessionDeliveries();
+  }
+
+  /**
+   * `startStartupMessageTier`: the callback record of the message daemons, built afresh (its
+   * RovoVE cache starts empty). The daemons that take it start with it as they come to exist.
+   */
+  startStartupMessageTier(): MessageTierCallbacks {
+    const peerSend = () => this.getPeerSendWiring();
+    this.messageTierCallbacks = createMessageTierCallbacks<DozoreMessage>({
+      completion: () => {
+        const client = this.getOneShotCompletion();
+        return client ? (system, user, llmId, options) => client.performChatCompletionForOrchestrator(system, user, llmId, options) : null;
+      },
+      systemBrain: () => resolveSystemBrainOptions(this.getZudevuvStore().listZudevuvs()),
+      // the unattended-turn bridge is not built yet: skill turns fail with a clear error
+      getSkillTurnBridge: () => null,
+      getSession: (sessionId) => this.getDozoreStore().getSessionWithoutMessages(sessionId),
+      getBaseDirectory: () => this.getDozoreStore().getConfig().workingDirectory,
+      ownerReport: {
+        getChairWallet: (zudevuvId) => this.getZudevuvStore().getZudevuvWalletByZudevuvId(zudevuvId),
+        getOwnerIdentity: () => this.getUserIdentityStore().getPublic(),
+        sendEncryptedSimplemsg: (request) => peerSend().sendEncryptedSimplemsg(request),
+        createPin: (zudevuvId, pin) => peerSend().createMvcPin(zudevuvId, pin, { feeRate: getRate('mvc'), origin: 'group-task-owner-report' }),
+        emitMessage: (sessionId, message) => this.emitDozoreStreamMessage(sessionId, message),
+      },
+      withChainWriteBudget: (label, run) => peerSend().withChainWriteBudget(label, run),
+      broadcastGroupTaskEvent: (event) => void this.broadcastToRenderers(event.type, event),
+      recomputeSleepGuard: () => this.parts.runner.recomputeSleepGuard(),
+      getPinData: (pinId) => this.getPinData(pinId),
+      // no note publisher yet: a deliverable that passes the checks fails with a clear error
+      loadNotePublisher: async () => null,
+      createPin: (zudevuvId, pin, options) =>
+        this.getRovovePinWriter().createPin(this.getZudevuvStore(), zudevuvId, pin as RovoveDataPayload, options as CreatePinOptions),
+      getMvcFeeRate: () => getRate('mvc'),
+      fetchOnlineStatus: (globalRovoVes) => this.market.getPellixPresenceService().fetchOnlineStatus(globalRovoVes),
+      listImpressionSnapshots: (observer, limit) => this.getRovoVEImpressionStore().listSnapshots(observer, limit),
+      env: this.env,
+      now: () => this.now(),
+      log: this.getLog(),
+    });
+    return this.messageTierCallbacks;
+  }
+
+  /** The message tier's callbacks once the tier was wired. */
+  getMessageTierCallbacks(): MessageTierCallbacks | null {
+    return this.messageTierCallbacks;
   }
 
   /** Cross-session messages a stopped process left queued or running are delivered again. */

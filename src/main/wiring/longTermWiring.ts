@@ -3,6 +3,7 @@
 // liveness tracker fed by the runner's messages, the caller identity and radar answers of the turn
 // engine, the tool slot's builder, and the heartbeat with the long-term advance. The store and the
 // heartbeat are built over the database and dropped by a recovery.
+import { heartbeatSweepHandlers, type HeartbeatSweepGetters } from './messageTier/heartbeatSweeps.js';
 import type { DozoreStore } from '../dozore/dozoreStore.js';
 import type { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
 import type { SessionToolBuilder } from '../libs/tools/catalogue/catalogueSlots.js';
@@ -53,6 +54,8 @@ export interface LongTermWiringDeps {
   scheduleLiveStageCompanionsRefresh: () => void;
   /** The studio decision queue's fallback cards of a waiting sub-project; absent or null: none. */
   getDecisionCards?: () => StatusDecisionCards | null;
+  /** The RedaRavu and preference sweeps that join the advance on the heartbeat (those whose service exists). */
+  heartbeatSweeps?: Omit<HeartbeatSweepGetters, 'log'>;
   log: WiringLog;
   now?: () => number;
   advanceOptions?: Partial<LongTermAdvanceOptions>;
@@ -164,6 +167,7 @@ export class LongTermWiring {
       const heartbeat = new HeartbeatService({ log: this.heartbeatLog, ...(this.deps.now ? { now: this.deps.now } : {}) });
       const advance = this.createAdvanceService();
       heartbeat.register({ name: LONGTERM_ADVANCE_HANDLER, intervalMs: LONGTERM_ADVANCE_INTERVAL_MS, run: () => this.trackAdvanceRun(advance.run()) });
+      for (const handler of heartbeatSweepHandlers({ ...this.deps.heartbeatSweeps, log: this.deps.log })) heartbeat.register(handler);
       return heartbeat;
     });
   }

@@ -326,6 +326,15 @@ export class RunnerWiring {
     this.sleepGuardRecompute = recompute;
   }
 
+  /** Recomputes the sleep guard now (work outside the runner started or settled). */
+  recomputeSleepGuard(): void {
+    try {
+      this.sleepGuardRecompute?.();
+    } catch (error) {
+      this.deps.getters.getLog()('warn', '[SleepGuard] recompute failed:', error);
+    }
+  }
+
   private registerRunnerListeners(runner: DozoreRunner): void {
     const { getters } = this.deps;
     registerRunnerEventForwarding(runner, {

@@ -52,6 +52,7 @@ export type StartupGetters = {
   startRelayCatalogRefresh(): void;
   startRovoveRpcGateway(callbacks?: { agentGameSession?: AgentGameSessionCallback }): Promise<RovoveRpcGatewayStarted>;
   startSqliteDaemons(): void;
+  startStartupMessageTier(): unknown;
   stopRelayCatalogRefresh(): void;
   stopRovoveRpcGateway(): Promise<void>;
   stopSqliteDaemons(): void;
@@ -98,6 +99,7 @@ export function rootCollaborators(
     startHangMonitors: () => startEventLoopLagMonitor(),
     tiers: {
       startSqliteDaemons: () => getters.startSqliteDaemons(),
+      startStartupMessageTier: () => getters.startStartupMessageTier(),
       startStartupIdleTier: () =>
         getters.shellServices.startStartupIdleTier({
           areStartupTiersCancelled: () => startup()?.tiers.areStartupTiersCancelled() ?? false,

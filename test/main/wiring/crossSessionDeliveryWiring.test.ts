@@ -11,19 +11,19 @@ afterEach(async () => {
 
 describe('cross-session deliveries across a restart', () => {
   it('a delivery queued before the restart, left running, reaches its target after the daemons start', async () => {
-    harness = await openRootHarness();
-    const source = harness.newSession();
-    const target = harness.newSession();
-    const deliveries = harness.root.getCrossSessionDeliveryStore();
+    const h = (harness = await openRootHarness());
+    const source = h.newSession();
+    const target = h.newSession();
+    const deliveries = h.root.getCrossSessionDeliveryStore();
     deliveries.enqueue({ deliveryId: 'd-restart', sourceSessionId: source, targetSessionId: target, message: 'report from the worker', notifySource: false });
     deliveries.markRunning('d-restart');
 
-    harness.root.startSqliteDaemons();
+    h.root.startSqliteDaemons();
 
     await expect
       .poll(() => deliveries.getById('d-restart')?.state, { timeout: 15_000, interval: 100 })
       .toBe('completed');
-    const texts = harness.root.getDozoreStore().getSession(target)?.messages.map((m) => m.content) ?? [];
-    expect(texts.some((t) => (t ?? '').includes('report from the worker'))).toBe(true);
+    const texts = h.root.getDozoreStore().getSession(target)?.messages?.map((m) => m.content) ?? [];
+    expect(texts.some((t) => t.includes('report from the worker'))).toBe(true);
   }, 30_000);
 });
