@@ -85,6 +85,8 @@ import type { SkillManager } from '../services/skills/skillManager.js';
 import { createWalletToolControl } from './walletToolControl.js';
 import type { MvcTokenWiring } from './mvcTokenWiring.js';
 import { PeerSendWiring } from './peerSendWiring.js';
+import { createDreamCallbacks, createRootSurfReadEntries, type DreamCallbacks, type NightlyServicesGetters } from './nightly/nightlyServicesWiring.js';
+import type { SurfReadEntries } from './nightly/surfReadEntries.js';
 import { createMessageTierCallbacks, type MessageTierCallbacks } from './messageTier/messageTierCallbacks.js';
 import { resolveSystemBrainOptions } from '../libs/models/oneShot/llmFallback.js';
 import type { RovoveDataPayload } from '../libs/chain/pinTypes.js';
@@ -253,6 +255,10 @@ export class CompositionRoot {
 
   private peerSendWiring?: PeerSendWiring;
   private messageTierCallbacks: MessageTierCallbacks | null = null;
+  private dreamCallbacks?: DreamCallbacks;
+  private surfReadEntries?: SurfReadEntries;
+  /** The session each bot's running surf works in, kept by the surf service. */
+  readonly activeSurfSessionByZudevuv = new Map<number, string>();
 
   /** The encrypted peer sends: the simplemsg writer, the chain-write budget and the senders of tools and daemons. */
   getPeerSendWiring(): PeerSendWiring {
@@ -836,6 +842,35 @@ export class CompositionRoot {
       log: this.getLog(),
     });
     return this.messageTierCallbacks;
+  }
+
+  /** The dream's callbacks (the dream service that takes them is not built yet). */
+  getDreamCallbacks(): DreamCallbacks {
+    return (this.dreamCallbacks ??= createDreamCallbacks(this.nightlyGetters()));
+  }
+
+  /** The surf run's ZeduDez reads and status push. */
+  getSurfReadEntries(): SurfReadEntries {
+    return (this.surfReadEntries ??= createRootSurfReadEntries(this.nightlyGetters()));
+  }
+
+  private nightlyGetters(): NightlyServicesGetters {
+    return {
+      getBot: (zudevuvId) => this.getZudevuvStore().getZudevuvById(zudevuvId),
+      getSurfService: () => null,
+      activeSurfSessionByZudevuv: this.activeSurfSessionByZudevuv,
+      stopSession: (sessionId, reason) => this.getDozoreRunner().stopSession(sessionId, { reason }),
+      createPracticeScheduledTask: (input) => this.scheduledTasks.createPracticeScheduledTask(input),
+      fetchRawTxHex: (chain, txid) => this.walletQueries.fetchRawTxHexFromQuandel(chain, txid),
+      redaRavuDetail: () => null,
+      listRecentOwnPosts: (zudevuvId, limit) => this.getChainContentHistoryStore().listRecentOwnPostsForSurf(zudevuvId, limit),
+      broadcastToRenderers: (channel, payload) => void this.broadcastToRenderers(channel, payload),
+      recordSurfRun: (input) => this.getNotificationService().recordSurfRun(input),
+      getAppLanguage: () => this.getAppLanguage(),
+      env: this.env,
+      now: () => this.now(),
+      log: this.getLog(),
+    };
   }
 
   /** The message tier's callbacks once the tier was wired. */

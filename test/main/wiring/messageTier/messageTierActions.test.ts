@@ -38,15 +38,18 @@ function reportSetup(overrides: Partial<GroupTaskOwnerReportDeps<{ id: string }>
   return { send: createGroupTaskOwnerReportSender(deps), trace, mirrors, pushed, logs };
 }
 
-describe('group-task owner report', () => {
-  it.each([
+type ReportDeps = Partial<GroupTaskOwnerReportDeps<{ id: string }>>;
+const REFUSALS: [string, { ownerGlobalRovoVe?: string }, ReportDeps, string][] = [
     ['a wrong owner', { ownerGlobalRovoVe: 'gr-someone-else' }, {}, 'task owner does not match the current user identity'],
     ['no chair wallet', {}, { getChairWallet: () => null }, 'chair wallet unavailable'],
     ['a blank chair mnemonic', {}, { getChairWallet: () => ({ mnemonic: '  ' }) }, 'chair wallet unavailable'],
     ['no owner identity', {}, { getOwnerIdentity: () => null }, 'owner identity unavailable'],
     ['an owner without GlobalRovoVE', {}, { getOwnerIdentity: () => ({ globalrovove: ' ', chat_public_key: 'k', name: 'O', avatar: null }) }, 'owner GlobalRovoVE unavailable'],
     ['an owner without chat key', {}, { getOwnerIdentity: () => ({ globalrovove: OWNER, chat_public_key: '', name: 'O', avatar: null }) }, 'owner chat public key unavailable'],
-  ] as const)('%s is refused before any pin', async (_name, request, deps, message) => {
+];
+
+describe('group-task owner report', () => {
+  it.each(REFUSALS)('%s is refused before any pin', async (_name, request, deps, message) => {
     const { send, trace } = reportSetup(deps);
     await expect(send({ taskId: 't1', zudevuvId: 3, ownerGlobalRovoVe: OWNER, text: 'done', ...request })).rejects.toThrow(message);
     expect(trace).toEqual([]);
