@@ -69,11 +69,6 @@ const WAITING_PUSHES: readonly Waiting[] = [
     channels: ['redaravu:update'],
   },
   {
-    subsystem: 'the surf',
-    issue: "Bots read the ZeduDez on their own: the surf before the dream or on demand, and the owner's study topics worked through night after night",
-    channels: ['zudevuv:surfStatusChanged'],
-  },
-  {
     subsystem: 'token listings',
     issue: 'Fungible tokens on the market: TokenSell listings checked against the chain, the listing watcher, the FT trade routes and token card data',
     channels: ['ftTrade:orderFilled'],
