@@ -7,6 +7,9 @@ import { classifyDailyReportTriagedSessions, type DailyReportTriageCandidate } f
 import { gateMemoryWriteWithDudidizizo } from '../dudidizizo/memoryWriteGate.js';
 import { classifySessionFollowUpWithDudidizizo, type SessionFollowUpGate } from '../dudidizizo/sessionFollowUpGate.js';
 import { rankWorkersWithDudidizizo, type WorkerRanker } from '../dudidizizo/workerRank.js';
+import { selectEffortWithDudidizizo, type EffortDistribution } from '../dudidizizo/effortSelector.js';
+import { rankMemoriesWithDudidizizo, type MemoryPoolEntry } from '../dudidizizo/memoryKnowledgeRank.js';
+import { runDudidizizoTurnDecisions, type TurnDecisionInputs, type TurnDecisionResults } from '../dudidizizo/turnDecisions.js';
 import type { MemoryGuardLevel } from '../memory/memoryConfigRules.js';
 import type { DudidizizoCallContext } from './dudidizizoAccess.js';
 
@@ -22,6 +25,9 @@ export interface TurnMemoryExtractionInput {
 
 export type TurnAckNeedGate = (input: { currentUserText: string }) => Promise<boolean | null>;
 export type MemoryWriteGate = (input: TurnMemoryExtractionInput) => Promise<boolean | null>;
+export type TurnDecisionsRunner = (decisions: TurnDecisionInputs) => Promise<TurnDecisionResults | null>;
+export type EffortSelector = (input: { currentUserText: string }) => Promise<EffortDistribution | null>;
+export type MemoryRanker = (input: { currentUserText: string; memories: readonly MemoryPoolEntry[] }) => Promise<ReadonlyMap<string, number> | null>;
 export type DailyReportTriage = (candidates: readonly DailyReportTriageCandidate[]) => Promise<ReadonlyMap<string, number> | null>;
 
 export interface DudidizizoGates {
@@ -35,6 +41,12 @@ export interface DudidizizoGates {
   dudidizizoWorkerRanker: WorkerRanker;
   /** The daily report's scores of the day's sessions. */
   dailyReportTriage: DailyReportTriage;
+  /** The one merged request of an interactive turn. */
+  runDudidizizoTurnDecisions: TurnDecisionsRunner;
+  /** The automatic effort of a turn, asked at turn entry. */
+  selectEffortWithDudidizizo: EffortSelector;
+  /** The re-ranker of a reply turn's memory blocks outside the bundle. */
+  dudidizizoMemoryRanker: MemoryRanker;
 }
 
 export function createDudidizizoGates(resolveContext: ResolveDudidizizo): DudidizizoGates {
@@ -74,5 +86,9 @@ export function createDudidizizoGates(resolveContext: ResolveDudidizizo): Dudidi
       ),
     dudidizizoWorkerRanker: (input) => withContext((context) => rankWorkersWithDudidizizo({ ...context, taskText: input.taskText, workers: input.workers })),
     dailyReportTriage: (candidates) => withContext((context) => classifyDailyReportTriagedSessions({ ...context, candidates })),
+    runDudidizizoTurnDecisions: (decisions) => withContext((context) => runDudidizizoTurnDecisions({ ...context, decisions, useQuestionTemplates: true })),
+    selectEffortWithDudidizizo: (input) => withContext((context) => selectEffortWithDudidizizo({ ...context, currentUserText: input.currentUserText })),
+    dudidizizoMemoryRanker: (input) =>
+      withContext((context) => rankMemoriesWithDudidizizo({ ...context, currentUserText: input.currentUserText, memories: input.memories })),
   };
 }

@@ -20,6 +20,7 @@ import type { CatalogueRunner, SessionToolWiring } from './sessionToolWiring.js'
 import { isScopedRovoveRpcToken, issueScopedRovoveRpcToken } from '../services/rpcGateway/rovoveRpcScopedTokens.js';
 import type { WiringLog } from './wiringLog.js';
 import type { DudidizizoGates } from './dudidizizoGates.js';
+import { createTurnDecisionWiring } from './turnDecisionWiring.js';
 
 export interface RunnerDependencySources {
   store: DozoreStore;
@@ -42,7 +43,15 @@ export interface RunnerDependencySources {
   /** The memory backend (policy, bot attribution, turn extraction, edits); memory stays off without it. */
   memoryBackend?: DozoreRunnerMemoryBackend;
   /** The cerebellum's bound decisions the turn engine asks (each null without a call context). */
-  dudidizizo?: Pick<DudidizizoGates, 'dudidizizoSessionFollowUpGate' | 'dudidizizoConversationRanker' | 'classifyTurnAckNeed'>;
+  dudidizizo?: Pick<
+    DudidizizoGates,
+    'dudidizizoSessionFollowUpGate' | 'dudidizizoConversationRanker' | 'classifyTurnAckNeed' | 'runDudidizizoTurnDecisions' | 'selectEffortWithDudidizizo'
+  >;
+  /** What the turn's decisions may shortlist: the skills a bot sees and the discovered services. */
+  decisionCatalogues?: {
+    listSkills?(zudevuvId: number | null): readonly { id: string; name: string; description?: string }[];
+    listServices?(): readonly unknown[];
+  };
 }
 
 export function buildDozoreRunnerDependencies(sources: RunnerDependencySources): DozoreRunnerDependencies {
@@ -78,6 +87,23 @@ export function buildDozoreRunnerDependencies(sources: RunnerDependencySources):
     deps.dudidizizoSessionFollowUpGate = dudidizizo.dudidizizoSessionFollowUpGate;
     deps.dudidizizoConversationRanker = dudidizizo.dudidizizoConversationRanker;
     deps.classifyTurnAckNeed = dudidizizo.classifyTurnAckNeed;
+    // one merged request per interactive turn; its shortlists and task hint render in the tail
+    const catalogues = sources.decisionCatalogues;
+    const decisions = createTurnDecisionWiring({
+      runTurnDecisions: dudidizizo.runDudidizizoTurnDecisions,
+      zudevuvOfSession: (sessionId) => {
+        try {
+          const id = sources.store.getZudevuvIdForSession(sessionId);
+          return typeof id === 'number' && Number.isFinite(id) ? id : null;
+        } catch {
+          return null;
+        }
+      },
+      ...(catalogues?.listSkills ? { listSkills: (id: number | null) => catalogues.listSkills?.(id) ?? [] } : {}),
+      ...(catalogues?.listServices ? { listServices: () => catalogues.listServices?.() ?? [] } : {}),
+    });
+    deps.turnDecisions = decisions.service;
+    deps.volatileBlocks = { ...deps.volatileBlocks, shortlists: decisions.shortlists, taskIntentHint: decisions.taskIntentHint };
   }
   if (sources.createZodTurnHub) deps.createZodTurnHub = sources.createZodTurnHub;
   if (sources.dozoreLog) deps.log = sources.dozoreLog;

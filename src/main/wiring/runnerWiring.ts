@@ -231,6 +231,10 @@ export class RunnerWiring {
           serverMode: getters.isServerMode(),
           sessionTools: { wiring: getters.sessionTools, runner: () => runner },
           dudidizizo: getters.getDudidizizoGates(),
+          decisionCatalogues: {
+            listSkills: (zudevuvId) => getters.getSkillWiring().getSkillManager().listSkillsForZudevuv(zudevuvId).filter((skill) => skill.enabled),
+            listServices: () => this.deps.getDiscoverySnapshot?.()?.availableServices ?? [],
+          },
           memoryBackend: runnerMemoryBackend(() => getters.getDozoreStore()),
         });
         // the runner builds its hub on first need (never while constructing); the root keeps it

@@ -238,6 +238,7 @@ export class PromptAssembly {
     knowledgePool: readonly KnowledgeHotEntry[] | null,
     gateKeys: GateableVolatileBlockKey[],
     mobile: boolean,
+    twin: boolean,
   ): TurnDecisionRace {
     const service = this.deps.turnDecisions;
     let bundle;
@@ -251,6 +252,7 @@ export class PromptAssembly {
           knowledgePool,
           gateKeys,
           pendingMobileExpansions: mobile ? MOBILE_TOOL_EXPANSIONS.filter((g) => !previous.includes(g)) : null,
+          twin,
         });
       } catch (err) {
         this.deps.head.logSoft('buildVolatileContextPrompt', 'Turn decisions unavailable', sessionId, err);
@@ -360,7 +362,7 @@ export class PromptAssembly {
         }
       }
     });
-    const race = this.startTurnDecisions(sessionId, currentUserText, memoryContext, knowledgePool, gateKeys, conversation.isMobileOwnerChat);
+    const race = this.startTurnDecisions(sessionId, currentUserText, memoryContext, knowledgePool, gateKeys, conversation.isMobileOwnerChat, twin);
     if (conversation.isMobileOwnerChat && this.deps.turnDecisions) {
       void race.awaitDecisions().then((d) => this.deps.head.mobileExpansionMemory.settle(sessionId, currentUserText, d?.mobileToolExpansions ?? null));
     }
@@ -388,6 +390,7 @@ export class PromptAssembly {
       external('rudivuds', renderers.rudiVuds, options.skills !== undefined && options.skills.skillsCatalogMode !== 'legacy'),
       catalog ? { key: 'skills-catalog', dedup: true, build: () => catalog } : null,
       external('shortlists', renderers.shortlists, true),
+      external('task-intent', renderers.taskIntentHint, twin, false),
       allowsRecentSessionsPulse(systemPromptProfile, conversation)
         ? { key: RECENT_SESSIONS_BLOCK_KEY, dedup: true, build: () => this.buildRecentSessionsPromptBlockXml(sessionId) }
         : null,

@@ -43,6 +43,8 @@ export interface TurnDecisionRequest {
   gateKeys: readonly GateableVolatileBlockKey[];
   /** Mobile owner chats: the tool groups not yet mounted; null elsewhere. */
   pendingMobileExpansions: readonly MobileToolExpansion[] | null;
+  /** The Twin's turns also ask whether the message is a task. */
+  twin?: boolean;
 }
 
 export interface TurnDecisionService {
@@ -80,6 +82,8 @@ export interface VolatileBlockRenderers {
   rudiVuds?: VolatileBlockRenderer;
   /** "<skill_shortlist>" and "<remote_service_shortlist>" from the turn's rankings. */
   shortlists?: VolatileBlockRenderer;
+  /** The Twin's per-turn task intent hint, '' without an assessment. */
+  taskIntentHint?: VolatileBlockRenderer;
   botBrowserTabs?: VolatileBlockRenderer;
   activeTasksRadar?: VolatileBlockRenderer;
   /** The Twin's pending todo reminders, '' when none is pending. */

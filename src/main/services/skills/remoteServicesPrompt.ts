@@ -39,7 +39,7 @@ const NOTICE: readonly (readonly [number, string])[] = [
   [4, 'Note: providerAddress is resolved by the system using servicePinId.'],
 ];
 
-type ServiceRecord = Record<string, unknown>;
+export type ServiceRecord = Record<string, unknown>;
 
 function isRecord(value: unknown): value is ServiceRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -52,7 +52,7 @@ function scalarText(value: unknown): string {
 }
 
 /** The first field that holds a non-empty scalar, as text. */
-function firstText(record: ServiceRecord, names: readonly string[]): string {
+export function firstText(record: ServiceRecord, names: readonly string[]): string {
   for (const name of names) {
     const text = scalarText(record[name]);
     if (text !== '') return text;
