@@ -1,10 +1,12 @@
 // Which extra tool domains a mobile owner chat opens now: one `noul` per domain not yet active,
 // activated at its threshold; too few valid answers give no verdict and the keyword rules decide.
-import { MOBILE_TOOL_EXPANSIONS, type MobileToolExpansion } from '../libs/tools/registry/toolDomains.js';
 import type { SystemOneNoulQuestion } from './systemOneCall.js';
 import { clampUnit, readAnswers, readRawNoul } from './systemOneAnswers.js';
 
-export const MOBILE_TOOL_INTENT_KEYS = MOBILE_TOOL_EXPANSIONS;
+/** The expandable mobile tool domains, in the tool registry's order. */
+export const MOBILE_TOOL_INTENT_KEYS = ['workerEconomy', 'financial', 'social', 'zedudez', 'orchestration', 'memoryAdvanced', 'automation'] as const;
+export type MobileToolExpansion = (typeof MOBILE_TOOL_INTENT_KEYS)[number];
+const MOBILE_TOOL_EXPANSIONS = MOBILE_TOOL_INTENT_KEYS;
 export const DUDIDIZIZO_MOBILE_EXPANSION_MIN_ANSWER_COVERAGE = 0.7;
 export const DUDIDIZIZO_MOBILE_EXPANSION_QUESTION_IDS: Readonly<Record<MobileToolExpansion, string>> = Object.fromEntries(
   MOBILE_TOOL_EXPANSIONS.map((d) => [d, `mob_exp_${d}`]),

@@ -23,7 +23,7 @@ import {
   type MemoryPoolEntry,
   type RankCandidate,
 } from './memoryKnowledgeRank.js';
-import { buildMobileToolIntentQuestions, parseMobileToolIntentAnswers } from './mobileToolIntent.js';
+import { buildMobileToolIntentQuestions, parseMobileToolIntentAnswers, type MobileToolExpansion } from './mobileToolIntent.js';
 import { buildRemoteServiceChoiceQuestions, DUDIDIZIZO_REMOTE_SERVICE_SHORTLIST_MIN_POOL, parseRemoteServiceShortlistAnswers } from './remoteServiceShortlist.js';
 import { buildSkillChoiceQuestions, DUDIDIZIZO_SKILL_SHORTLIST_MIN_POOL, parseSkillShortlistAnswers } from './skillShortlist.js';
 import { callSystemOne, type DudidizizoCallInput, type SystemOneQuestion, type SystemOneRequest, type SystemOneTemplateRef } from './systemOneCall.js';
@@ -32,7 +32,6 @@ import { truncateUtf16Prefix } from './systemOneAnswers.js';
 import { buildBundledEffortQuestion, parseEffortSelectorAnswers, type EffortDistribution } from './effortSelector.js';
 import { buildBundledTaskIntentQuestions, parseTaskIntentAnswers, type PartialTaskIntentRubricConfig, type TaskIntentAssessment } from './taskIntent.js';
 import { buildVolatileGateQuestions, parseVolatileGateAnswers, type VolatileGateVerdicts } from './volatileGate.js';
-import type { MobileToolExpansion } from '../libs/tools/registry/toolDomains.js';
 
 export const DUDIDIZIZO_TURN_DECISION_TIMEOUT_MS = 2_500;
 export const DUDIDIZIZO_BUNDLE_CURRENT_MESSAGE_MAX_CHARS = 2_000;
