@@ -287,6 +287,8 @@ export function assembleTurnEngine(host: TurnEngineHost, deps: DozoreRunnerDepen
     userDataPath: deps.userDataPath,
     browserAutomationProvider: deps.browserAutomationProvider,
     computerUseProvider: deps.computerUseProvider,
+    browserAutomationForZudevuv: deps.browserAutomationForZudevuv,
+    mcpServersForZudevuv: deps.mcpServersForZudevuv,
     turnOneShot: deps.turnOneShot,
     scopedRpcTokens: deps.scopedRpcTokens,
     appDataPath: deps.appDataPath,

@@ -11,7 +11,8 @@ import type { ZodPanelOptions } from '../zodHub/zodTurnControl.js';
 import { ensureDozoreTempDir } from './childProcessEnv.js';
 import { isExternallyDrivenSession } from './externallyDrivenSession.js';
 import type { DozoreLogFn } from '../dozoreLogger.js';
-import type { ZodBrowserConfig } from '../zodKernel/protocol.js';
+import type { ZodBrowserConfig, ZodMcpServerConfig } from '../zodKernel/protocol.js';
+import type { ZodAutomationState } from '../zodHub/zodTurnHubTypes.js';
 import type { ActiveSession, DozoreRunnerHub, DozoreRunnerModelAccess, DozoreRunnerStore, DozoreRunnerZudevuv } from './dozoreRunnerTypes.js';
 import type { DozoreRunnerSurroundingsDependencies } from './turnSurroundingsDependencies.js';
 import { sessionStartTitle } from './sessionTitles.js';
@@ -74,6 +75,9 @@ export interface TurnSurroundingsDependencies
   userDataPath?: string;
   browserAutomationProvider?: (sessionId: string) => ZodBrowserConfig | undefined;
   computerUseProvider?: (sessionId: string) => boolean;
+  /** What a bot's first turn mounts, asked by the intent warm-up before its session exists. */
+  browserAutomationForZudevuv?: (zudevuvId: number | null) => ZodBrowserConfig | undefined;
+  mcpServersForZudevuv?: (zudevuvId: number | null) => ZodMcpServerConfig[];
 }
 
 export class TurnSurroundings {
@@ -351,6 +355,15 @@ export class TurnSurroundings {
     return models.resolveZodProviderRoute();
   }
 
+  /** The browser and MCP servers a bot's first turn would mount; nothing for no bot. */
+  private botMounts(zudevuvId: number | null | undefined): { automation?: ZodAutomationState; mcpServers?: ZodMcpServerConfig[] } {
+    if (typeof zudevuvId !== 'number') return {};
+    const automation: ZodAutomationState = {};
+    const browser = this.deps.browserAutomationForZudevuv?.(zudevuvId);
+    if (browser) automation.browserUse = browser;
+    return { automation, mcpServers: this.deps.mcpServersForZudevuv?.(zudevuvId) ?? [] };
+  }
+
   /** Boots the slot the composer's next turn will run on; best effort, the window ignores the result. */
   async prewarmSessionTurnSlot(input: PrewarmSessionTurnSlotInput): Promise<{ success: boolean; error?: string }> {
     try {
@@ -361,7 +374,7 @@ export class TurnSurroundings {
       const workspace = cwd !== '' ? { workspace: { cwd } } : {};
       const hub = this.deps.hub();
       if (input.sessionId) await hub.prewarmTurnSlot({ sessionId: input.sessionId, provider, ...workspace });
-      else await hub.prewarm({ provider, ...workspace, pinWorkspace: true });
+      else await hub.prewarm({ provider, ...workspace, pinWorkspace: true, ...this.botMounts(input.zudevuvId) });
       return { success: true };
     } catch (err) {
       this.deps.log('WARN', 'prewarmSessionTurnSlot', 'Intent warm-up failed; the turn boots its slot itself', { sessionId: input.sessionId ?? null, error: errorText(err) });

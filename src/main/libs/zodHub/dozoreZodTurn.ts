@@ -35,6 +35,7 @@ import {
   type PendingAbort,
   type ZodAutomationState,
   type ZodEnsureOptions,
+  type ZodPrewarmInput,
   type ZodRuntimeSlot,
   type ZodTurnHubOptions,
   type ZodTurnHubState,
@@ -478,7 +479,15 @@ export class ZodTurnHub implements ZodTurnHubState {
 
   // ---- warm-ups and roster ---------------------------------------------------------------
 
-  async prewarm(input: { provider: ZodTurnProvider; workspace?: { cwd?: string }; pinWorkspace?: boolean }): Promise<void> {
+  /**
+   * Boots a slot for the provider. A bot's warm-up before its session exists passes the bot's
+   * automation and MCP servers, so that the slot its first turn runs on boots with them.
+   */
+  async prewarm(input: ZodPrewarmInput): Promise<void> {
+    const forBot = input.automation !== undefined || input.mcpServers !== undefined;
+    const options: ZodEnsureOptions = forBot
+      ? { pinWorkspace: input.pinWorkspace === true, accumulateMcp: true, automation: input.automation ?? {}, mcpServers: input.mcpServers ?? [] }
+      : { pinWorkspace: input.pinWorkspace === true, accumulateMcp: false, automation: {} };
     await this.ensureKernel(
       {
         sessionId: ZOD_WARMUP_SESSION_ID,
@@ -488,7 +497,7 @@ export class ZodTurnHub implements ZodTurnHubState {
         workspace: input.workspace,
         callbacks: ZOD_WARMUP_CALLBACKS,
       },
-      { pinWorkspace: input.pinWorkspace === true, accumulateMcp: false, automation: {} },
+      options,
     );
   }
 

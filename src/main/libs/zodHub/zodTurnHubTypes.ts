@@ -42,6 +42,14 @@ export interface ZodTurnInput {
   images?: ZodPromptImage[];
 }
 
+export interface ZodPrewarmInput {
+  provider: ZodTurnProvider;
+  workspace?: { cwd?: string };
+  pinWorkspace?: boolean;
+  automation?: ZodAutomationState;
+  mcpServers?: ZodMcpServerConfig[];
+}
+
 export interface ZodEnsureOptions {
   automation?: ZodAutomationState;
   mcpServers?: ZodMcpServerConfig[];
@@ -121,5 +129,5 @@ export interface ZodTurnHubState {
   firstRunningKernel(): ZodKernel | undefined;
   allKernels(): ZodKernel[];
   armAbortConvergence(zod: string): void;
-  prewarm(input: { provider: ZodTurnProvider; workspace?: { cwd?: string }; pinWorkspace?: boolean }): Promise<void>;
+  prewarm(input: ZodPrewarmInput): Promise<void>;
 }

@@ -278,4 +278,31 @@ describe('warm-up', () => {
     expect(turnSlots).toMatchObject([{ sessionId: id, provider: { model: 'm2' }, workspace: { cwd: '/work/x' } }]);
     expect(await x.runner.prewarmSessionTurnSlot({ zudevuvId: 3 })).toEqual({ success: false, error: 'no runtime' });
   });
+
+  it('warms a bot without a session on the slot its first turn mounts: the bot\'s browser and MCP servers', async () => {
+    const prewarms: unknown[] = [];
+    const hub = {
+      close: async () => undefined,
+      isKernelSessionBusy: () => false,
+      prewarm: async (input: unknown) => void prewarms.push(input),
+    } as unknown as DozoreRunnerHub;
+    const launch = { mode: 'launch', headless: true } as const;
+    const server = { name: 'fake', command: 'node' };
+    const x = await setup({
+      appConfig: providerConfig({ main: { models: ['m1'] } }, 'm1', 'main'),
+      deps: {
+        createZodTurnHub: () => hub,
+        browserAutomationForZudevuv: (id) => (id === 3 ? launch : undefined),
+        mcpServersForZudevuv: (id) => (id === 3 ? [server] : []),
+      },
+    });
+    await x.runner.prewarmSessionTurnSlot({ zudevuvId: 3, cwd: '/work/bot3' });
+    await x.runner.prewarmSessionTurnSlot({ zudevuvId: 4 });
+    await x.runner.prewarmSessionTurnSlot({});
+    expect(prewarms).toEqual([
+      expect.objectContaining({ workspace: { cwd: '/work/bot3' }, automation: { browserUse: launch }, mcpServers: [server] }),
+      expect.objectContaining({ automation: {}, mcpServers: [] }),
+      expect.not.objectContaining({ automation: expect.anything() }),
+    ]);
+  });
 });

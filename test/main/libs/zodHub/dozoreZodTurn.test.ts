@@ -380,6 +380,18 @@ describe('ZodTurnHub against the fake runtime', () => {
     expect(config.providers[0].models.map((m) => m.id)).toEqual(['fake-model', 'turn-model']);
   });
 
+  it('boots a bot’s warm-up with its browser and servers, so that its first turn finds the same process', async () => {
+    const launch = { mode: 'launch', headless: true } as const;
+    const servers = [{ name: 'notes', command: 'notes-server' }];
+    const h = makeHub(undefined, { browserAutomationProvider: () => launch, mcpServersProvider: () => servers });
+    await h.prewarm({ provider: provider(), workspace: { cwd: fx.dir }, pinWorkspace: true, automation: { browserUse: launch }, mcpServers: servers });
+    const config = fx.requests('initialize')[0].params?.config as { browser: unknown; mcpServers: { name: string }[] };
+    expect(config.browser).toEqual(launch);
+    expect(config.mcpServers.map((m) => m.name)).toEqual(['notes']);
+    await h.runTurn(turn('s1', 'one'));
+    expect(fx.boots()).toHaveLength(1);
+  });
+
   it('recreates the agent when the host tool surface changes, keeping one process', async () => {
     const h = makeHub(undefined);
     const tool = (name: string) => ({ name, description: name, parameters: { type: 'object' } });
