@@ -46,6 +46,8 @@ export interface WalletToolControlDeps {
   tokens?: Pick<MvcTokenWiring, 'getMvcNftSellOrders' | 'getNftWalletMembers'> & Partial<Pick<MvcTokenWiring, 'getMvcFtSplit'>>;
   /** Bases, time limit and HTTP client of the token and NFT holdings reads, asked on each call. */
   readOptions?: () => WalletHttpOptions;
+  /** Token issue and mint over the FT issue service, when this host has it. */
+  tokenIssue?: Pick<WalletToolControl, 'issueToken' | 'mintToken'>;
 }
 
 function trimmed(value: unknown): string {
@@ -154,6 +156,7 @@ export function createWalletToolControl(deps: WalletToolControlDeps): WalletTool
       return address === '' ? null : (await queries.getWalletBalanceSnapshot('mvc', address)).total_sats;
     },
     ...(split ? { splitExactFtUtxo: split } : {}),
+    ...deps.tokenIssue,
     verifyTxPayment: (request) => queries.verifyTxPayment(request),
     listMvcFtTokens: (query) =>
       readPerAddress<FtBalanceEntry>(query, mvcAddress, 'mvc', async (address) => ({
