@@ -434,6 +434,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     now,
     getDozoreStore: () => getters.getDozoreStore(),
     emitDozoreStreamMessage: (sessionId, message) => getters.emitDozoreStreamMessage(sessionId, message),
+    recordNotification: (notification) => getters.getNotificationService().record(notification),
     listMrc20Assets: (address) => walletTransfers.listMrc20Assets(address),
     listMvcFtAssets: (address) => listMvcFtAssets(address, { options: { fetchImpl: fetch } }),
     otherPrivateMessageHandlers: () => [getters.getVezozizWiring().privateMessageHandler()],

@@ -20,7 +20,22 @@ import type { MvcFtTransferRequest, MvcFtTransferResult } from '../services/toke
 import type { SqliteStore } from '../storage/sqliteStore.js';
 import { ServiceSlot } from './serviceSlot.js';
 import { getTokenBalanceBase, zudevuvGoodsTradeIdentityOf, zudevuvSwapIdentityOf, type HeldMrc20, type HeldMvcFt, type TokenBalanceBase, type ZudevuvTradeIdentity } from './tradeEntries.js';
-import { TradeDaemonMessages, type TradeMessageSessionStore } from './tradeDaemonMessages.js';
+import {
+  passiveSaleInputOf,
+  TradeDaemonMessages,
+  type SwapCompletionEvent,
+  type SwapStatusEvent,
+  type TradeMessageSessionStore,
+  type WatcherActiveOrder,
+  type WatcherFillEvent,
+  type WatcherFillMeta,
+} from './tradeDaemonMessages.js';
+import type { NotificationService } from '../services/notifications/notificationService.js';
+
+export const NFT_SWAP_ORDER_COMPLETED_CHANNEL = 'nftSwap:orderCompleted';
+export const FT_TRADE_ORDER_FILLED_CHANNEL = 'ftTrade:orderFilled';
+
+export type TradeNotification = Parameters<NotificationService['record']>[0];
 import type { DozoreMessage } from '../dozore/messageRecord.js';
 import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
 import type { WiringLog } from './wiringLog.js';
@@ -48,6 +63,8 @@ export interface GoodsTradeWiringDeps {
   /** The session store open now and the window push, for what the trading daemons write into sessions. */
   getDozoreStore(): TradeMessageSessionStore;
   emitDozoreStreamMessage(sessionId: string, message: DozoreMessage): void;
+  /** Records an owner notification once per event id. */
+  recordNotification(notification: TradeNotification): boolean;
   /** The token holdings of an address. */
   listMrc20Assets(btcAddress: string): Promise<readonly HeldMrc20[]>;
   listMvcFtAssets(mvcAddress: string): Promise<readonly HeldMvcFt[]>;
@@ -207,5 +224,34 @@ export class GoodsTradeWiring {
       zudevuvId,
       assetKey,
     );
+  }
+
+  /** The callbacks the legacy-collectible swap tracker is built with. */
+  swapOrderTrackerCallbacks(): { emitToRenderer(payload: unknown): void; onOrderStatus(event: SwapStatusEvent): void; onOrderCompleted(event: SwapCompletionEvent): void } {
+    return {
+      emitToRenderer: (payload) => this.deps.broadcastToRenderers(NFT_SWAP_ORDER_COMPLETED_CHANNEL, payload),
+      onOrderStatus: (event) => this.tradeMessages.onOrderStatus(event),
+      onOrderCompleted: (event) => this.tradeMessages.onOrderCompleted(event),
+    };
+  }
+
+  /** The callbacks the open-listing watcher is built with; a failed notification is only logged. */
+  tokenOrderWatcherCallbacks(): {
+    emitToRenderer(payload: unknown): void;
+    onOrderFilledPassive(event: WatcherFillEvent, order: WatcherActiveOrder, meta?: WatcherFillMeta): string | null;
+    recordNotification(notification: TradeNotification): boolean;
+  } {
+    return {
+      emitToRenderer: (payload) => this.deps.broadcastToRenderers(FT_TRADE_ORDER_FILLED_CHANNEL, payload),
+      onOrderFilledPassive: (event, order, meta) => this.tradeMessages.pushPassiveFtSellCardToDozore(passiveSaleInputOf(event, order, meta)),
+      recordNotification: (notification) => {
+        try {
+          return this.deps.recordNotification(notification);
+        } catch (error) {
+          this.deps.log('warn', '[TokenOrderWatcher] recordNotification failed:', error);
+          return false;
+        }
+      },
+    };
   }
 }

@@ -65,6 +65,50 @@ export interface PassiveSaleInput extends PassiveSellFillCardParams {
   filledTxId?: string;
 }
 
+/** What the open-listing watcher hands over for a fill by an outside buyer. */
+export interface WatcherFillEvent {
+  filledTxId?: string | null;
+  filledLots?: number | null;
+  totalLots?: number | null;
+}
+
+export interface WatcherActiveOrder {
+  zudevuvId: number;
+  sessionId?: string | null;
+  listingKey: string;
+  assetKey?: string | null;
+  symbol: string;
+  rail: string;
+  chain?: string | null;
+  amountDisplay: string;
+  priceSats?: number | null;
+  priceMeMilli?: number | null;
+}
+
+export interface WatcherFillMeta {
+  buyerAddress?: string | null;
+}
+
+/** The watcher's event, order and meta as the passive card's input. */
+export function passiveSaleInputOf(event: WatcherFillEvent, order: WatcherActiveOrder, meta: WatcherFillMeta = {}): PassiveSaleInput {
+  return {
+    zudevuvId: order.zudevuvId,
+    preferredSessionId: order.sessionId ?? '',
+    listingKey: order.listingKey,
+    ...(order.assetKey ? { assetKey: order.assetKey } : {}),
+    symbol: order.symbol,
+    rail: order.rail,
+    ...(order.chain ? { chain: order.chain } : {}),
+    amountDisplay: order.amountDisplay,
+    priceSats: order.priceSats ?? null,
+    priceMeMilli: order.priceMeMilli ?? null,
+    ...(event.filledTxId ? { filledTxId: event.filledTxId } : {}),
+    ...(meta.buyerAddress ? { buyerAddress: meta.buyerAddress } : {}),
+    filledLots: event.filledLots ?? null,
+    totalLots: event.totalLots ?? null,
+  };
+}
+
 export interface TradeMessageSessionStore {
   getSessionWithoutMessages(sessionId: string): unknown;
   getSessionSummary(sessionId: string, options: { omitInlinePeerDataAvatar?: boolean }): Pick<DozoreSessionSummary, 'id' | 'archivedAt'> | null;

@@ -152,3 +152,24 @@ describe('passive sale card', () => {
     expect(x.h.pushed('dozore:stream:message')).toHaveLength(1);
   });
 });
+
+describe('watcher and tracker callbacks of the root', () => {
+  it('map a watcher fill into the passive card, push on their channels and record notifications', async () => {
+    const x = await rootWithSessions();
+    h = x.h;
+    const owner = x.make({ bot: 7, at: 1 });
+    const watcher = x.h.root.goodsTrade.tokenOrderWatcherCallbacks();
+    const order = { zudevuvId: 7, sessionId: null, listingKey: 'lk-9', assetKey: 'mrc20:x', symbol: 'ordi', rail: 'btc-psbt', chain: 'btc', amountDisplay: '2', priceSats: 20_000 };
+    expect(watcher.onOrderFilledPassive({ filledTxId: 'a'.repeat(64), filledLots: 2, totalLots: 4 }, order, { buyerAddress: 'bc1qshort' })).toBe(owner);
+    const content = x.h.root.getDozoreStore().getSession(owner)!.messages!.at(-1)!.content;
+    expect(content.split('\n')[0]).toBe('你的 **$ORDI** 挂单已被买家成交（售出 2 ORDI，入账 0.0002 BTC (20,000 sats)）（本批进度 2/4 单）：');
+    expect(card(content, 'ft-fill-card')).toMatchObject({ counterpartyName: '买家 bc1qshort', txids: ['a'.repeat(64)] });
+    watcher.emitToRenderer({ listingKey: 'lk-9' });
+    x.h.root.goodsTrade.swapOrderTrackerCallbacks().emitToRenderer({ requestId: 'r-1' });
+    expect(x.h.pushed('ftTrade:orderFilled')).toEqual([{ listingKey: 'lk-9' }]);
+    expect(x.h.pushed('nftSwap:orderCompleted')).toEqual([{ requestId: 'r-1' }]);
+    const notice = { eventId: 'ft:lk-9', type: 'trade.filled', category: 'work', title: 'Sold', body: 'b', priority: 'normal', target: { kind: 'session', sessionId: owner } } as Parameters<typeof watcher.recordNotification>[0];
+    expect(watcher.recordNotification(notice)).toBe(true);
+    expect(watcher.recordNotification(notice)).toBe(false);
+  });
+});
