@@ -68,16 +68,6 @@ const WAITING_PUSHES: readonly Waiting[] = [
     issue: 'RedaRavus followed from the chain: canonical digests, pool collection, replay and share estimates, cached projections, a coalesced sweep with back-off and deadline alerts',
     channels: ['redaravu:update'],
   },
-  {
-    subsystem: 'token listings',
-    issue: 'Fungible tokens on the market: TokenSell listings checked against the chain, the listing watcher, the FT trade routes and token card data',
-    channels: ['ftTrade:orderFilled'],
-  },
-  {
-    subsystem: 'NFT swaps',
-    issue: 'Certified NFTs: the CA registry, official stations and guarantors, the goods market tool, NFT swaps, verified NFT avatars and card healing',
-    channels: ['nftSwap:orderCompleted'],
-  },
 ];
 
 /** The requests of the families the allow-list admits by prefix, as their handler modules name them. */
