@@ -2,16 +2,22 @@
 // the QQ state folder, never in the settings the window reads. The AppSecret is sealed with the
 // secret cipher (an older plain file still reads); every write replaces its file atomically.
 import * as fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { getSecretCipher, type SecretCipher } from '../../../platform/secretCipher/index.js';
-import { getShell } from '../../../platform/shell/index.js';
+import type { SecretCipher } from '../../../platform/secretCipher/index.js';
 import { writeFileAtomicSync } from '../../libs/atomicFile.js';
 import { isJsonRecord } from '../../libs/jsonRecord.js';
-import { isSealedSecret, openSealedSecretText, sealSecretText } from '../../security/sealedSecretForm.js';
-import { registerSensitiveUserDataPath } from '../../security/sensitiveHostPaths.js';
+import { sealSecretText } from '../../security/sealedSecretForm.js';
 import { consoleLog, type LogLevel } from '../../shared/logger.js';
-import { prepareStateDir } from '../weixin/weixinStore.js';
+import {
+  canSeal,
+  ImStateFolder,
+  lookupSecretCipher,
+  openStoredSecret,
+  prepareImStateDir,
+  resolveImStateDir,
+  type ImStateDir,
+  type ImStateFolderOptions,
+} from '../shared/imStateFolder.js';
 
 export const QQ_DEFAULT_ACCOUNT_ID = 'default';
 export const QQ_STATE_DIR_NAME = 'qq';
@@ -46,58 +52,30 @@ export class QQStateDirError extends Error {
 
 /** Creates an owner-only QQ folder; a fallback one of another user or open to others is refused. */
 export function prepareQQStateDir(dir: string, fallback: boolean): void {
-  prepareStateDir(dir, fallback, (d, why) => new QQStateDirError(d, why));
+  prepareImStateDir(dir, fallback, (d, why) => new QQStateDirError(d, why));
 }
 
-export interface QQStateDir {
-  dir: string;
-  fallback: boolean;
-}
+export type QQStateDir = ImStateDir;
 
 /** `qq` in the user-data directory; when that cannot be had, `orvane-qq` in the temporary directory. */
-export function resolveDefaultQQStateDir(userDataPath: () => string = () => getShell().getPath('userData'), tempDir: string = os.tmpdir()): QQStateDir {
-  try {
-    const userData = userDataPath().trim();
-    if (userData) return { dir: path.join(userData, QQ_STATE_DIR_NAME), fallback: false };
-  } catch {
-    // before the shell is ready
-  }
-  return { dir: path.join(tempDir, QQ_FALLBACK_STATE_DIR_NAME), fallback: true };
+export function resolveDefaultQQStateDir(userDataPath?: () => string, tempDir?: string): QQStateDir {
+  return resolveImStateDir(QQ_STATE_DIR_NAME, QQ_FALLBACK_STATE_DIR_NAME, userDataPath, tempDir);
 }
 
 export const resolveDefaultQQCandidateDir = resolveDefaultQQStateDir;
 
-/** Creates (once) and answers an owner-only state folder; a fallback one is registered as sensitive. */
-export class QQStateFolder {
-  private resolved: QQStateDir | null;
-  private prepared = false;
-
-  constructor(options: { dir?: string; userDataPath?: () => string; tempDir?: string } = {}) {
-    this.resolved = options.dir ? { dir: path.resolve(options.dir), fallback: false } : null;
-    this.userDataPath = options.userDataPath;
-    this.tempDir = options.tempDir;
-  }
-
-  private readonly userDataPath: (() => string) | undefined;
-  private readonly tempDir: string | undefined;
-
-  get(): string {
-    if (!this.resolved) this.resolved = resolveDefaultQQStateDir(this.userDataPath, this.tempDir);
-    const { dir, fallback } = this.resolved;
-    if (!this.prepared) {
-      prepareQQStateDir(dir, fallback);
-      if (fallback) registerSensitiveUserDataPath(dir);
-      this.prepared = true;
-    }
-    return dir;
-  }
-
-  /** A file of the folder; a name that would lie elsewhere is refused. */
-  file(name: string): string {
-    const dir = this.get();
-    const file = path.resolve(dir, name);
-    if (path.dirname(file) !== path.resolve(dir)) throw new Error(`Refusing a QQ state file outside ${dir}`);
-    return file;
+/** Creates (once) and answers the owner-only QQ state folder; a fallback one is registered as sensitive. */
+export class QQStateFolder extends ImStateFolder {
+  constructor(options: ImStateFolderOptions = {}) {
+    super(
+      {
+        dirName: QQ_STATE_DIR_NAME,
+        fallbackName: QQ_FALLBACK_STATE_DIR_NAME,
+        refuse: (dir, why) => new QQStateDirError(dir, why),
+        outside: (dir) => new Error(`Refusing a QQ state file outside ${dir}`),
+      },
+      options,
+    );
   }
 }
 
@@ -141,12 +119,7 @@ export class QQStore {
   }
 
   private cipher(): SecretCipher | null {
-    if (this.cipherOption !== undefined) return this.cipherOption;
-    try {
-      return getSecretCipher();
-    } catch {
-      return null;
-    }
+    return lookupSecretCipher(this.cipherOption);
   }
 
   /** Slot names are always normalised, so no AppID, dots included, names a file outside the folder. */
@@ -159,13 +132,7 @@ export class QQStore {
     options: { accountId: string; botId: string | null; source: string; now: number },
   ): QQStoredCredentials {
     const cipher = this.cipher();
-    let available = false;
-    try {
-      available = cipher?.isEncryptionAvailable() === true;
-    } catch {
-      available = false;
-    }
-    if (!cipher || !available) throw new QQCredentialSealError();
+    if (!canSeal(cipher)) throw new QQCredentialSealError();
     const stored: QQStoredCredentials = {
       appId: credentials.appId,
       appSecret: credentials.appSecret,
@@ -205,20 +172,10 @@ export class QQStore {
       return null;
     }
     if (!record || typeof record.appId !== 'string' || record.appId.trim() === '' || typeof record.appSecret !== 'string') return null;
-    let secret = record.appSecret;
-    if (isSealedSecret(secret)) {
-      try {
-        const cipher = this.cipher();
-        if (!cipher) throw new Error('no cipher');
-        secret = openSealedSecretText(cipher, secret);
-      } catch {
-        if (!this.reportedUnreadable.has(file)) {
-          this.reportedUnreadable.add(file);
-          this.log('warn', `[QQ Store] The sealed AppSecret of ${path.basename(file)} cannot be opened on this host; bind the bot again.`);
-        }
-        return null;
-      }
-    }
+    const secret = openStoredSecret(record.appSecret, () => this.cipher(), file, this.reportedUnreadable, () =>
+      this.log('warn', `[QQ Store] The sealed AppSecret of ${path.basename(file)} cannot be opened on this host; bind the bot again.`),
+    );
+    if (secret === null) return null;
     if (secret.trim() === '') return null;
     const savedAt = Number(record.savedAt);
     return {

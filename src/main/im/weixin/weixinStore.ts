@@ -3,15 +3,12 @@
 // token is sealed with the secret cipher (an older plain file still reads); every write replaces
 // its file atomically, owner-only.
 import * as fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { getSecretCipher, type SecretCipher } from '../../../platform/secretCipher/index.js';
-import { getShell } from '../../../platform/shell/index.js';
+import type { SecretCipher } from '../../../platform/secretCipher/index.js';
 import { isJsonRecord } from '../../libs/jsonRecord.js';
 import { writeFileAtomicSync } from '../../libs/atomicFile.js';
-import { isSealedSecret, openSealedSecretText, sealSecretText } from '../../security/sealedSecretForm.js';
-import { registerSensitiveUserDataPath } from '../../security/sensitiveHostPaths.js';
+import { sealSecretText } from '../../security/sealedSecretForm.js';
 import { consoleLog, type LogLevel } from '../../shared/logger.js';
+import { canSeal, ImStateFolder, lookupSecretCipher, openStoredSecret, prepareImStateDir, resolveImStateDir, type ImStateDir } from '../shared/imStateFolder.js';
 import type { WeixinLoginCredentials } from './weixinProtocol.js';
 
 export const WEIXIN_DEFAULT_ACCOUNT_ID = 'default';
@@ -27,24 +24,11 @@ export function normalizeWeixinAccountId(accountId: unknown): string {
   return slot === '' ? WEIXIN_DEFAULT_ACCOUNT_ID : slot;
 }
 
-export interface WeixinStateDir {
-  dir: string;
-  /** The folder in the system's temporary directory, used when the user-data directory cannot be had. */
-  fallback: boolean;
-}
+export type WeixinStateDir = ImStateDir;
 
 /** `weixin` in the user-data directory; when that cannot be had, `orvane-weixin` in the temporary directory. */
-export function resolveDefaultWeixinStateDir(
-  userDataPath: () => string = () => getShell().getPath('userData'),
-  tempDir: string = os.tmpdir(),
-): WeixinStateDir {
-  try {
-    const userData = userDataPath().trim();
-    if (userData) return { dir: path.join(userData, WEIXIN_STATE_DIR_NAME), fallback: false };
-  } catch {
-    // before the shell is ready
-  }
-  return { dir: path.join(tempDir, WEIXIN_FALLBACK_STATE_DIR_NAME), fallback: true };
+export function resolveDefaultWeixinStateDir(userDataPath?: () => string, tempDir?: string): WeixinStateDir {
+  return resolveImStateDir(WEIXIN_STATE_DIR_NAME, WEIXIN_FALLBACK_STATE_DIR_NAME, userDataPath, tempDir);
 }
 
 export class WeixinStateDirError extends Error {
@@ -83,75 +67,52 @@ export interface WeixinStoreOptions {
 }
 
 const OWNER_ONLY_FILE = 0o600;
-const OWNER_ONLY_DIR = 0o700;
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
 export class WeixinStore {
-  private resolved: WeixinStateDir | null;
-  private prepared = false;
+  private readonly folder: ImStateFolder;
   private readonly cipherOption: SecretCipher | null | undefined;
-  private readonly userDataPath: (() => string) | undefined;
-  private readonly tempDir: string | undefined;
   private readonly log: (level: LogLevel, message: string) => void;
   private readonly reportedUnreadable = new Set<string>();
 
   constructor(options: WeixinStoreOptions = {}) {
-    this.resolved = options.dir ? { dir: path.resolve(options.dir), fallback: false } : null;
+    this.folder = new ImStateFolder(
+      {
+        dirName: WEIXIN_STATE_DIR_NAME,
+        fallbackName: WEIXIN_FALLBACK_STATE_DIR_NAME,
+        refuse: (dir, why) => new WeixinStateDirError(dir, why),
+        outside: (dir) => new WeixinStateDirError(dir, 'a slot file would lie outside it'),
+      },
+      options,
+    );
     this.cipherOption = options.cipher;
-    this.userDataPath = options.userDataPath;
-    this.tempDir = options.tempDir;
     this.log = options.log ?? consoleLog;
   }
 
   /** The state folder, created owner-only; a folder that is not safely ours is refused. */
   stateDir(): string {
-    if (!this.resolved) this.resolved = resolveDefaultWeixinStateDir(this.userDataPath, this.tempDir);
-    const { dir, fallback } = this.resolved;
-    if (!this.prepared) {
-      prepareStateDir(dir, fallback);
-      if (fallback) registerSensitiveUserDataPath(dir);
-      this.prepared = true;
-    }
-    return dir;
+    return this.folder.get();
   }
 
   private fileOf(kind: 'credentials' | 'sync', accountId: unknown): string {
-    const dir = this.stateDir();
-    const file = path.resolve(dir, `${kind}-${normalizeWeixinAccountId(accountId)}.json`);
-    if (path.dirname(file) !== path.resolve(dir)) throw new WeixinStateDirError(dir, 'a slot file would lie outside it');
-    return file;
+    return this.folder.file(`${kind}-${normalizeWeixinAccountId(accountId)}.json`);
   }
 
   private cipher(): SecretCipher | null {
-    if (this.cipherOption !== undefined) return this.cipherOption;
-    try {
-      return getSecretCipher();
-    } catch {
-      return null;
-    }
+    return lookupSecretCipher(this.cipherOption);
   }
 
   loadCredentials(accountId?: unknown): WeixinStoredCredentials | null {
     const file = this.fileOf('credentials', accountId);
     const record = readJsonFile(file);
     if (!record || typeof record.token !== 'string' || record.token === '') return null;
-    let token = record.token;
-    if (isSealedSecret(token)) {
-      try {
-        const cipher = this.cipher();
-        if (!cipher) throw new Error('no cipher');
-        token = openSealedSecretText(cipher, token);
-      } catch {
-        if (!this.reportedUnreadable.has(file)) {
-          this.reportedUnreadable.add(file);
-          this.log('warn', `[Weixin Store] The sealed token of slot ${normalizeWeixinAccountId(accountId)} cannot be opened on this host; scan the QR code again.`);
-        }
-        return null;
-      }
-    }
+    const token = openStoredSecret(record.token, () => this.cipher(), file, this.reportedUnreadable, () =>
+      this.log('warn', `[Weixin Store] The sealed token of slot ${normalizeWeixinAccountId(accountId)} cannot be opened on this host; scan the QR code again.`),
+    );
+    if (token === null) return null;
     if (token === '') return null;
     const savedAt = Number(record.savedAt);
     return {
@@ -166,13 +127,7 @@ export class WeixinStore {
   /** Replaces the slot's credentials, the token sealed; answers the stored record. */
   saveCredentials(credentials: WeixinLoginCredentials, accountId: unknown, now: number): WeixinStoredCredentials {
     const cipher = this.cipher();
-    let available = false;
-    try {
-      available = cipher?.isEncryptionAvailable() === true;
-    } catch {
-      available = false;
-    }
-    if (!cipher || !available) throw new WeixinCredentialSealError();
+    if (!canSeal(cipher)) throw new WeixinCredentialSealError();
     const stored: WeixinStoredCredentials = {
       token: credentials.token,
       baseUrl: credentials.baseUrl ?? '',
@@ -222,19 +177,7 @@ function readJsonFile(file: string): Record<string, unknown> | null {
   }
 }
 
-/**
- * Creates the folder owner-only. An existing one must be a real folder of this user; one open to
- * others is tightened in the user-data directory and refused in the shared temporary directory.
- * `refuse` makes the error of a folder that cannot be trusted.
- */
+/** Creates the folder owner-only; see `prepareImStateDir`. `refuse` makes the error of a folder that cannot be trusted. */
 export function prepareStateDir(dir: string, fallback: boolean, refuse: (dir: string, why: string) => Error = (d, why) => new WeixinStateDirError(d, why)): void {
-  fs.mkdirSync(dir, { recursive: true, mode: OWNER_ONLY_DIR });
-  if (process.platform === 'win32') return;
-  const stat = fs.lstatSync(dir);
-  if (stat.isSymbolicLink() || !stat.isDirectory()) throw refuse(dir, 'it is not a folder');
-  const uid = typeof process.getuid === 'function' ? process.getuid() : null;
-  if (uid !== null && stat.uid !== uid) throw refuse(dir, 'it belongs to another user');
-  if ((stat.mode & 0o077) === 0) return;
-  if (fallback) throw refuse(dir, 'it is open to other users');
-  fs.chmodSync(dir, OWNER_ONLY_DIR);
+  prepareImStateDir(dir, fallback, refuse);
 }
