@@ -90,6 +90,7 @@ import { PeerSendWiring } from './peerSendWiring.js';
 import { createDreamCallbacks, createRootSurfReadEntries, type DreamCallbacks, type NightlyServicesGetters } from './nightly/nightlyServicesWiring.js';
 import type { SurfReadEntries } from './nightly/surfReadEntries.js';
 import { createMessageTierCallbacks, type MessageTierCallbacks } from './messageTier/messageTierCallbacks.js';
+import { existingSessionSkillTurnBridge } from './messageTier/skillTurnRunners.js';
 import { resolveSystemBrainOptions } from '../libs/models/oneShot/llmFallback.js';
 import type { RovoveDataPayload } from '../libs/chain/pinTypes.js';
 import type { CreatePinOptions } from '../services/chainWrite/chainWriteTypes.js';
@@ -826,8 +827,7 @@ export class CompositionRoot {
         return client ? (system, user, llmId, options) => client.performChatCompletionForOrchestrator(system, user, llmId, options) : null;
       },
       systemBrain: () => resolveSystemBrainOptions(this.getZudevuvStore().listZudevuvs()),
-      // the unattended-turn bridge is not built yet: skill turns fail with a clear error
-      getSkillTurnBridge: () => null,
+      getSkillTurnBridge: () => existingSessionSkillTurnBridge((params) => this.getUnattendedTurns().runInExistingSession(params)),
       getSession: (sessionId) => this.getDozoreStore().getSessionWithoutMessages(sessionId),
       getBaseDirectory: () => this.getDozoreStore().getConfig().workingDirectory,
       ownerReport: {

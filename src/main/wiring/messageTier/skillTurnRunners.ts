@@ -3,6 +3,7 @@
 // session has none, in the bot's dated workspace: never in a skills root, since a peer drives
 // these turns and the skills there run for every bot.
 import { resolveZivUzizepaceCwd } from '../../libs/workspace/botWorkspace.js';
+import type { ExistingSessionTurnParams, ExistingSessionTurnResult } from '../../services/twinOrchestration/orchestratorDozoreBridge.js';
 
 /** Research and group-task pipelines routinely exceed shorter watchdogs. */
 export const SKILL_TURN_WATCHDOG_MS = 30 * 60_000;
@@ -37,6 +38,25 @@ export interface SkillTurnBridgeInput {
 }
 
 export type SkillTurnBridge = (input: SkillTurnBridgeInput) => Promise<SkillTurnResult>;
+
+/** The bridge over the runner's unattended turn in an existing session. */
+export function existingSessionSkillTurnBridge(run: (params: ExistingSessionTurnParams) => Promise<ExistingSessionTurnResult>): SkillTurnBridge {
+  return async (input) => {
+    const params: ExistingSessionTurnParams = {
+      sessionId: input.sessionId,
+      systemPrompt: input.systemPrompt,
+      userMessage: input.userMessage,
+      cwd: input.cwd,
+      activeSkillIds: [...input.activeSkillIds],
+      skillTurnTimeoutMs: input.watchdogMs,
+    };
+    if (input.memoryReadOnly !== undefined) params.memoryReadOnly = input.memoryReadOnly;
+    const onStart = input.onSkillExecutionStart;
+    if (onStart) params.onSkillExecutionStart = () => onStart();
+    const { replyText, assistantMessageId } = await run(params);
+    return { replyText, assistantMessageId };
+  };
+}
 
 export interface SkillTurnSession {
   cwd?: string | null;

@@ -27,15 +27,31 @@ describe('nightly callbacks in the root', () => {
     expect(tasks().map((task) => task.id)).toEqual([id]);
   });
 
-  it('the message tier is wired afresh at each start; its skill turns fail clearly while no turn bridge exists', async () => {
+  it('the message tier is wired afresh at each start; its skill turns run in existing sessions on the engine', async () => {
     const h = (harness = await openRootHarness());
     const first = h.root.startStartupMessageTier();
     expect(h.root.getMessageTierCallbacks()).toBe(first);
-    const session = h.newSession();
-    await expect(first.skillTurns.groupTask({ sessionId: session, systemPrompt: '', userMessage: 'go', activeSkillIds: [] })).rejects.toMatchObject({
-      code: 'SKILL_TURN_BRIDGE_UNAVAILABLE',
+    const store = h.root.getDozoreStore();
+    const work = path.join(h.dir, 'work');
+    fs.mkdirSync(work);
+    store.setConfig({ workingDirectory: work });
+
+    const chat = h.newSession();
+    const reply = await first.skillTurns.privateChat({ sessionId: chat, systemPrompt: '', userMessage: 'hello peer', activeSkillIds: [] });
+    expect(reply.replyText.startsWith('echo: ')).toBe(true);
+    expect(reply.replyText.endsWith('hello peer')).toBe(true);
+    expect(store.getSession(chat)!.messages!.some((m) => m.id === reply.assistantMessageId)).toBe(true);
+
+    // a group-task turn runs in the bot's dated workspace, not in the session's own directory
+    const task = store.createSession({ title: 'Group task', cwd: path.join(h.dir, 'elsewhere'), zudevuvId: 1 }).id;
+    const done = await first.skillTurns.groupTask({ sessionId: task, systemPrompt: '', userMessage: 'do the task', activeSkillIds: [] });
+    expect(done.replyText.endsWith('do the task')).toBe(true);
+    expect(fs.readdirSync(work).length).toBeGreaterThan(0);
+
+    await expect(first.skillTurns.groupTask({ sessionId: h.newSession(), systemPrompt: '', userMessage: 'go', activeSkillIds: [] })).rejects.toMatchObject({
+      code: 'SKILL_TURN_NO_DIRECTORY',
     });
     expect(first.listWorkerImpressions('not a GlobalRovoVE')).toEqual([]);
     expect(h.root.startStartupMessageTier()).not.toBe(first);
-  });
+  }, 30_000);
 });
