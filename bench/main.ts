@@ -19,6 +19,7 @@ import { crossSessionDeliveries } from './crossSessionDeliveries.js';
 import { dailyReportFacts } from './dailyReportFacts.js';
 import { dreamDay } from './dreamDay.js';
 import { dudidizizoGates } from './dudidizizoGates.js';
+import { turnDecisionBundle } from './turnDecisionBundle.js';
 import { experienceLedger } from './experienceLedger.js';
 import { ftActiveOrders } from './ftActiveOrders.js';
 import { chainBackup } from './chainBackup.js';
@@ -62,7 +63,7 @@ import { walletBatch } from './walletBatch.js';
 import { zudevuvWallet } from './zudevuvWallet.js';
 import { telegramTransport } from './telegramTransport.js';
 
-const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, runnerTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, dudidizizoGates, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, streamCheckpoints, rovofileTransfers, rpcGateway, remoteStream, chainBackup, gatewayTransfers, tunnelDownload, skillLibrary, turnMemoryQueue, skillPrompts, memoryPromptBlocks, memoryStore, imCore, imAdmission, qqInbound, omniReader, rudiVudPreview, rudiVudInstall, dailyReportFacts, nftCardFences, mrc721SellOrders, trafficJournal, ftActiveOrders, privateMessageHandoff, experienceLedger, marketListings, telegramTransport, dreamDay];
+const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, runnerTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, dudidizizoGates, turnDecisionBundle, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, streamCheckpoints, rovofileTransfers, rpcGateway, remoteStream, chainBackup, gatewayTransfers, tunnelDownload, skillLibrary, turnMemoryQueue, skillPrompts, memoryPromptBlocks, memoryStore, imCore, imAdmission, qqInbound, omniReader, rudiVudPreview, rudiVudInstall, dailyReportFacts, nftCardFences, mrc721SellOrders, trafficJournal, ftActiveOrders, privateMessageHandoff, experienceLedger, marketListings, telegramTransport, dreamDay];
 
 interface Options {
   quick: boolean;

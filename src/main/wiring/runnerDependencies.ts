@@ -87,6 +87,7 @@ export function buildDozoreRunnerDependencies(sources: RunnerDependencySources):
     deps.dudidizizoSessionFollowUpGate = dudidizizo.dudidizizoSessionFollowUpGate;
     deps.dudidizizoConversationRanker = dudidizizo.dudidizizoConversationRanker;
     deps.classifyTurnAckNeed = dudidizizo.classifyTurnAckNeed;
+    deps.selectAutoEffort = dudidizizo.selectEffortWithDudidizizo;
     // one merged request per interactive turn; its shortlists and task hint render in the tail
     const catalogues = sources.decisionCatalogues;
     const decisions = createTurnDecisionWiring({

@@ -400,6 +400,7 @@ export function assembleTurnEngine(host: TurnEngineHost, deps: DozoreRunnerDepen
     isOwnerAuthoredPrompt: (session, prompt) => entries.isOwnerAuthoredPrompt(session, prompt),
     continuityBlockFor: (sessionId, prompt) => entries.continuityBlockFor(sessionId, prompt),
     collectTurnImages: (active, session, prompt, cwd, supportsVision) => entries.collectTurnImages(active, session, prompt, cwd, supportsVision),
+    ...(deps.selectAutoEffort ? { selectAutoEffort: deps.selectAutoEffort } : {}),
     stallWatchdogBaseMs: deps.stallWatchdogBaseMs,
     transientRetriesPerRoute: deps.transientRetriesPerRoute,
   });

@@ -1,6 +1,7 @@
 // The drive of one turn on the agent runtime: route, prompt and images, the guarded runs on the
 // hub raced against the stall watchdog, and the moves down the attempt ladder when a run fails;
 // every outcome ends at one of the settle points.
+import { resolveStickyAutoEffortRung, type EffortDistribution, type EffortRung, type StickyEffortEntry } from '../../dudidizizo/effortSelector.js';
 import { createHash } from 'node:crypto';
 import { isZodShutdownError } from '../zodHub/zodRuntimeErrors.js';
 import type { ZodTurnCallbacks } from '../zodHub/zodTurnController.js';
@@ -83,7 +84,12 @@ export interface TurnDriveDependencies {
   /** The no-progress window of a turn before its watchdog ends it. */
   stallWatchdogBaseMs?: number;
   transientRetriesPerRoute?: number;
+  /** The cerebellum's effort distribution for a turn of automatic effort. */
+  selectAutoEffort?: (input: { currentUserText: string }) => Promise<EffortDistribution | null>;
 }
+
+/** The stored effort token that leaves the rung to the cerebellum. */
+export const AUTO_EFFORT_TOKEN = 'auto';
 
 function joinParts(parts: readonly string[]): string {
   return parts.filter((part) => part.trim() !== '').join('\n\n');
@@ -96,6 +102,8 @@ function promptHash(prompt: TurnPrompt): string {
 export class TurnDrive {
   /** The ledger of each session's turn in flight. */
   private readonly turnStates = new Map<string, ZodTurnState>();
+  /** Each session's escalated automatic rung, kept for its window. */
+  private readonly stickyEffort = new Map<string, StickyEffortEntry>();
 
   constructor(private readonly deps: TurnDriveDependencies) {}
 
@@ -219,10 +227,41 @@ export class TurnDrive {
 
   // ---- the drive ---------------------------------------------------------------------------
 
-  private reasoningEffortOf(session: DozoreSession | null, rung: FallbackBrainRung | null): ZodReasoningEffort | null {
+  private rawEffortOf(session: DozoreSession | null, rung: FallbackBrainRung | null): unknown {
     const brain = session ? this.deps.routes.turnRoutes.brainOfSession(session.id) : null;
     const raw = session?.model ? session.effort : rung === 'bot-fallback' ? brain?.fallbackEffort : brain?.effort;
-    return toLlmEffortLevel(raw ?? session?.effort) ?? null;
+    return raw ?? session?.effort;
+  }
+
+  private isAutoEffort(session: DozoreSession | null, rung: FallbackBrainRung | null): boolean {
+    const raw = this.rawEffortOf(session, rung);
+    return typeof raw === 'string' && raw.trim().toLowerCase() === AUTO_EFFORT_TOKEN;
+  }
+
+  private reasoningEffortOf(session: DozoreSession | null, rung: FallbackBrainRung | null, autoRung: EffortRung | null = null): ZodReasoningEffort | null {
+    if (autoRung !== null && this.isAutoEffort(session, rung)) return autoRung;
+    return toLlmEffortLevel(this.rawEffortOf(session, rung)) ?? null;
+  }
+
+  /**
+   * The rung of a turn of automatic effort with the session's sticky entry, which it renews or
+   * clears; null (the default effort chain, the entry untouched) without a verdict.
+   */
+  private async autoEffortRung(session: DozoreSession | null, prompt: string): Promise<EffortRung | null> {
+    const select = this.deps.selectAutoEffort;
+    if (!select || !session || !this.isAutoEffort(session, null)) return null;
+    let distribution: EffortDistribution | null = null;
+    try {
+      distribution = await select({ currentUserText: unwrapOwnerTurnEnvelope(prompt) });
+    } catch {
+      distribution = null;
+    }
+    if (!distribution) return null;
+    const resolved = resolveStickyAutoEffortRung(distribution, { nowMs: this.deps.clock.now(), assistantMode: false, sticky: this.stickyEffort.get(session.id) ?? null });
+    if (resolved.nextSticky) this.stickyEffort.set(session.id, resolved.nextSticky);
+    else this.stickyEffort.delete(session.id);
+    this.deps.log('INFO', 'dudidizizo:effort', 'Automatic effort resolved', { sessionId: session.id, rung: resolved.rung, stickyUsed: resolved.stickyUsed });
+    return resolved.rung;
   }
 
   async runZodSessionLocal(active: ActiveSession, prompt: string, cwd: string, systemPrompt: string): Promise<void> {
@@ -265,6 +304,8 @@ export class TurnDrive {
         this.deps.log('WARN', 'runZodSessionLocal', 'Runtime slot pre-boot failed', { sessionId, error: errorText(err) });
       });
       this.deps.beginAutoTitle(sessionId, session);
+      // asked beside the prompt build; the selector never rejects
+      const autoEffort = this.autoEffortRung(session, prompt);
       let turnPrompt: TurnPrompt;
       if (this.contextNeedsCompaction(sessionId, systemPrompt, prompt, target)) {
         this.startCompactedConversation(state, 'context budget');
@@ -274,6 +315,7 @@ export class TurnDrive {
       }
       // after the prompt, whose turn decisions may have settled the mobile expansions
       state.hostTools = this.deps.prepareTurnHostTools(sessionId, prompt);
+      const autoRung = await autoEffort;
       let images = await this.deps.collectTurnImages(active, session, prompt, cwd, target.supportsVision);
       this.deps.sessionReads.bindTurn(sessionId, state.zodSessionId, promptHash(turnPrompt));
 
@@ -281,7 +323,7 @@ export class TurnDrive {
       if (startSwitch) routes.enterRouteSwitch(sessionId, primary, primary, startSwitch.sw, startSwitch.cause);
       let rung: FallbackBrainRung | null = startSwitch?.sw.rung ?? null;
       this.noteRoute(active, route);
-      this.deps.startOwnerSignals(active, prompt, this.reasoningEffortOf(session, rung));
+      this.deps.startOwnerSignals(active, prompt, this.reasoningEffortOf(session, rung, autoRung));
       state.watchdog = new ZodStallWatchdog({
         clock,
         baseMs: this.deps.stallWatchdogBaseMs ?? ZOD_STALL_BASE_MS,
@@ -305,7 +347,7 @@ export class TurnDrive {
         const afterTools = attempt > 0 && state.toolCallsSeen > 0;
         const text = afterTools ? RETRY_AFTER_TOOLS_PROMPT : turnPrompt.text;
         const attemptImages = afterTools ? undefined : images;
-        const result = await this.runGuardedTurn(state, hub, target.provider, text, attemptImages, turnPrompt.sections, cwd, this.reasoningEffortOf(session, rung));
+        const result = await this.runGuardedTurn(state, hub, target.provider, text, attemptImages, turnPrompt.sections, cwd, this.reasoningEffortOf(session, rung, autoRung));
         const signal = active.abortController.signal;
         const move = nextMove(result, {
           aborted: signal.aborted,

@@ -1,6 +1,7 @@
 // What the turn engine needs for what surrounds a turn: the one-shot lines the owner sees while it
 // works, the acknowledgement gate, session titles, the skill session files and the warm-up. Every
 // entry is optional; without one its feature stays off.
+import type { EffortDistribution } from '../../dudidizizo/effortSelector.js';
 import type { DozoreStore } from '../../dozore/dozoreStore.js';
 import type { TurnOneShotGeneratorsPort } from './turnOneShotCalls.js';
 
@@ -26,6 +27,8 @@ export interface DozoreRunnerSurroundingsDependencies {
    * grace window, null is no verdict (written at once). Never throws.
    */
   classifyTurnAckNeed?: (input: { currentUserText: string }) => Promise<boolean | null>;
+  /** The effort distribution of a turn whose effort is automatic; null without a verdict. */
+  selectAutoEffort?: (input: { currentUserText: string }) => Promise<EffortDistribution | null>;
   /** How long a sentence the gate held waits for the model's own reply (ms). */
   turnAckGraceMs?: number;
   /** The application-data directory the skill session files name. */
