@@ -108,6 +108,10 @@ import { getRate } from '../services/chainWrite/feeRateStore.js';
 import type { WalletToolControl } from '../libs/tools/wallet/walletToolTypes.js';
 import type { CompositionRootDeps } from './compositionRootDeps.js';
 import { buildRootParts, type RootParts } from './rootParts.js';
+import type { TwinOrchestrationCallbacks } from '../libs/dozoreRunner/twinWorkerHostTools.js';
+import type { OrchestrationAttempt } from '../services/twinOrchestration/orchestrationRecords.js';
+import type { TwinOrchestrationService } from '../services/twinOrchestration/twinOrchestrationService.js';
+import { TwinOrchestrationWiring } from './twinOrchestrationWiring.js';
 import { PreferredStudioSession } from '../ipc/studio/studioStatusHandler.js';
 import type { ModelProxyServices } from './modelProxyServices.js';
 
@@ -149,6 +153,7 @@ export class CompositionRoot {
   readonly sessionTools: SessionToolWiring;
   /** The Studio back office: decision and follow-up queues, the Twin's todos, presence and the Studio controls. */
   readonly studio: StudioBackOfficeWiring;
+  private readonly twinOrchestration = new TwinOrchestrationWiring(this);
   /** The host and phone location services. */
   readonly remoteAccess: RemoteAccessServices;
   /** The scheduled task store and the one scheduler, their creation callbacks and the surf tool. */
@@ -495,6 +500,20 @@ export class CompositionRoot {
   /** The delegation ledger; its first build settles the attempts a restart cut off. */
   getOrchestrationStore(): OrchestrationStore {
     return this.parts.stores.getOrchestrationStore();
+  }
+
+  /** The Twin's delegations to its local workers; built on first use. */
+  getTwinOrchestrationService(): TwinOrchestrationService {
+    return this.twinOrchestration.getTwinOrchestrationService();
+  }
+
+  /** The orchestration store's restart recovery: one failed notice per attempt it settled. */
+  notifyRestartRecoveredAttempts(attempts: readonly OrchestrationAttempt[]): void {
+    this.twinOrchestration.notifyRestartRecoveredAttempts(attempts);
+  }
+
+  twinOrchestrationCallbacks(): TwinOrchestrationCallbacks {
+    return this.twinOrchestration.callbacks();
   }
 
   /** The chat public key of a remote identity (legacy RovoVE searched first), or null. */

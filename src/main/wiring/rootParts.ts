@@ -20,6 +20,7 @@ import { dozoreLog } from '../libs/dozoreLogger.js';
 import { APP_CONFIG_KEY } from '../libs/models/providerCredential.js';
 import type { StageServicesWiring } from './stageServicesWiring.js';
 import { RootRpcGateway, type RpcGatewayGetters } from './rootRpcGateway.js';
+import type { OrchestrationAttempt } from '../services/twinOrchestration/orchestrationRecords.js';
 import { RunnerWiring, type RunnerWiringGetters } from './runnerWiring.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
@@ -66,6 +67,7 @@ export type RootPartsGetters = DatabaseStoresGetters &
     getZudevuvStore(): ZudevuvStore;
     broadcastToRenderers(channel: string, ...args: unknown[]): void;
     getStageServices(): StageServicesWiring;
+    notifyRestartRecoveredAttempts(attempts: readonly OrchestrationAttempt[]): void;
   };
 
 /** The root's resolved defaults the parts are built with. */
@@ -99,6 +101,7 @@ export function buildRootParts(input: RootPartsInput): RootParts {
     areStartupTiersCancelled: deps.areStartupTiersCancelled,
     now,
     memoryJudge,
+    notifyRestartRecoveredAttempts: (attempts) => getters.notifyRestartRecoveredAttempts(attempts),
   });
   const streamPush = new DozoreStreamPush({
     broadcast: (channel, payload) => getters.broadcastToRenderers(channel, payload),

@@ -38,6 +38,7 @@ import type { StageInteractionQueues } from './stageInteractionQueue.js';
 import type { WiringLog } from './wiringLog.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
+import type { TwinOrchestrationCallbacks } from '../libs/dozoreRunner/twinWorkerHostTools.js';
 import { buildTwinWorkerDirectory } from '../services/twinOrchestration/twinWorkerDirectoryService.js';
 import {
   runOrchestratorSkillTurn,
@@ -98,6 +99,8 @@ export interface RunnerWiringGetters {
   sanitizePinnedSkillIds(skillIds: readonly string[] | undefined, zudevuvId: number | null, channel: string): string[] | undefined;
   shouldForwardDozoreStreamEvent(sessionId: string): boolean;
   tApp(zh: string, en: string): string;
+  /** The Twin's delegation tools. */
+  twinOrchestrationCallbacks(): TwinOrchestrationCallbacks;
 }
 
 export interface UnattendedTurns {
@@ -282,6 +285,7 @@ export class RunnerWiring {
           log: this.deps.dozoreLog ?? defaultDozoreLog,
         });
         deps.crossSessionDeliveryStore = getters.getCrossSessionDeliveryStore();
+        Object.assign(deps, getters.twinOrchestrationCallbacks());
         const runner = new DozoreRunner(deps);
         return runner;
       },

@@ -550,6 +550,11 @@ export class OrchestrationStore {
     return this.rows('SELECT * FROM orchestration_notifications WHERE task_id = ? ORDER BY created_at ASC, rowid ASC', [taskId]).map(claimFromRow);
   }
 
+  /** Claims written at or after a time, oldest first. */
+  listNotificationsSince(sinceIso: string): OrchestrationNotificationClaim[] {
+    return this.rows('SELECT * FROM orchestration_notifications WHERE created_at >= ? ORDER BY created_at ASC, rowid ASC', [sinceIso]).map(claimFromRow);
+  }
+
   // ---- restart -----------------------------------------------------------------------------
 
   /**

@@ -1,0 +1,118 @@
+// The Twin's delegation service over the root: one per process, its tools mounted on the runner,
+// its restart notices sent once the orchestration store has settled what a restart cut off.
+import type { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
+import type { TwinOrchestrationCallbacks } from '../libs/dozoreRunner/twinWorkerHostTools.js';
+import type { DozoreStore } from '../dozore/dozoreStore.js';
+import {
+  collectWorkspaceCommits,
+  formatWorkerEmptyHandoffError,
+  hasSubstantiveActivity,
+  summarizeSessionActivity,
+  type SessionActivitySummary,
+} from '../libs/dozoreRunner/dozoreSessionActivity.js';
+import { buildDelegationAnchorBlock, LONGTERM_ANCHOR_MARKER } from '../libs/tools/longterm/longTermAnchor.js';
+import type { SessionActivityReader } from '../services/twinOrchestration/attemptSettlement.js';
+import type { LongTermTaskStore } from '../services/longTermTasks/longTermTaskStore.js';
+import type { NotificationService } from '../services/notifications/notificationService.js';
+import type { OrchestrationAttempt } from '../services/twinOrchestration/orchestrationRecords.js';
+import type { OrchestrationStore } from '../services/twinOrchestration/orchestrationStore.js';
+import { TwinOrchestrationService, type DelegationResult } from '../services/twinOrchestration/twinOrchestrationService.js';
+import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import type { SqliteStore } from '../storage/sqliteStore.js';
+import type { UnattendedTurns } from './runnerWiring.js';
+import type { WiringLog } from './wiringLog.js';
+
+/** The turn engine's reading of a worker session, for the error of an empty reply. */
+export const sessionActivityReader: SessionActivityReader<SessionActivitySummary> = {
+  summarize: (messages) => summarizeSessionActivity(messages),
+  hasSubstantive: (summary) => hasSubstantiveActivity(summary),
+  format: (summary, commits) => formatWorkerEmptyHandoffError(summary, commits),
+  collectCommits: (dir, since) => collectWorkspaceCommits(dir, since),
+};
+
+export const longTermAnchorBuilder = { marker: LONGTERM_ANCHOR_MARKER, build: buildDelegationAnchorBlock };
+
+export interface TwinOrchestrationWiringGetters {
+  getOrchestrationStore(): OrchestrationStore;
+  getDozoreRunner(): DozoreRunner;
+  getDozoreStore(): DozoreStore;
+  getUnattendedTurns(): UnattendedTurns;
+  getZudevuvStore(): ZudevuvStore;
+  getUserIdentityStore(): { getPublic(): { globalrovove?: string | null } | null };
+  getLongTermTaskStore(): LongTermTaskStore;
+  getStore(): SqliteStore;
+  getNotificationService(): NotificationService;
+  broadcastLongTermTaskUpdate(taskIds: readonly string[], reason: string): void;
+  getLog(): WiringLog;
+}
+
+export class TwinOrchestrationWiring {
+  private service: TwinOrchestrationService | undefined;
+
+  constructor(private readonly getters: TwinOrchestrationWiringGetters) {}
+
+  getTwinOrchestrationService(): TwinOrchestrationService {
+    if (this.service) return this.service;
+    const g = this.getters;
+    const log = g.getLog();
+    const service = new TwinOrchestrationService({
+      orchestrationStore: g.getOrchestrationStore(),
+      dozoreRunner: { stopSession: (sessionId, options) => g.getDozoreRunner().stopSession(sessionId, options) },
+      dozoreStore: {
+        getSession: (id) => g.getDozoreStore().getSessionWithoutMessages(id),
+        getSessionMessagesPage: (id, options) => g.getDozoreStore().getSessionMessagesPage(id, options),
+        getAppLanguage: () => g.getDozoreStore().getAppLanguage(),
+      },
+      runWorkerTurn: (params) => g.getUnattendedTurns().runInNewSession(params),
+      // only the insert counts; the continuation it queues is best-effort
+      insertCrossSessionUserMessage: (input) => g.getDozoreRunner().insertCrossSessionMessageAndQueue(input).insert,
+      directory: {
+        getSession: (id) => g.getDozoreStore().getSessionWithoutMessages(id),
+        listZudevuvs: () => g.getZudevuvStore().listZudevuvs(),
+        getOwnerGlobalRovoVe: () => g.getUserIdentityStore().getPublic()?.globalrovove ?? null,
+      },
+      sessionActivity: sessionActivityReader as SessionActivityReader<unknown>,
+      longTermAnchor: longTermAnchorBuilder,
+      longTermTaskStore: () => g.getLongTermTaskStore(),
+      getZudevuvById: (id) => g.getZudevuvStore().getZudevuvById(id),
+      getWorkerWorkspace: () => g.getDozoreStore().getConfig().workingDirectory,
+      settings: () => ({ get: (key) => g.getStore().get(key), set: (key, value) => g.getStore().set(key, value) }),
+      recordOrchestrationAttempt: (input) => g.getNotificationService().recordOrchestrationAttempt(input),
+      warn: (line) => log('warn', line),
+      info: (line) => log('info', line),
+    });
+    this.service = service;
+    // a notice a crash left between claim and insert is finished now; the delivery id keeps it to one
+    const resumed = service.resumePendingNotifications();
+    if (resumed > 0) log('info', `[TwinOrchestration] Resumed ${resumed} pending notification(s)`);
+    return service;
+  }
+
+  /** The orchestration store's restart recovery reports here; the service is built on demand. */
+  notifyRestartRecoveredAttempts(attempts: readonly OrchestrationAttempt[]): void {
+    this.getTwinOrchestrationService().notifyRestartRecoveredAttempts(attempts);
+  }
+
+  /** A dispatched delegation bound to a long-term task refreshes that task's board card. */
+  private afterDelegation(result: DelegationResult, reason: string): DelegationResult {
+    try {
+      const id = result.task.longtermTaskId;
+      if (id) this.getters.broadcastLongTermTaskUpdate([id], reason);
+    } catch (err) {
+      this.getters.getLog()('warn', `[TwinOrchestration] Board update failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    return result;
+  }
+
+  /** The runner's tool callbacks of the Twin's sessions. */
+  callbacks(): Required<TwinOrchestrationCallbacks> {
+    const service = () => this.getTwinOrchestrationService();
+    return {
+      delegateLocalWorker: async (sessionId, input) => this.afterDelegation(await service().delegateLocalWorker(sessionId, input), 'delegation_dispatched'),
+      twinTaskStatus: (sessionId, input) => service().getTaskStatus(sessionId, typeof input.taskId === 'string' ? input.taskId.trim() : ''),
+      twinTaskCancel: (sessionId, input) => service().cancelTask(sessionId, typeof input.taskId === 'string' ? input.taskId.trim() : ''),
+      twinTaskReassign: async (sessionId, input) => this.afterDelegation(await service().reassignLocalWorker(sessionId, input), 'delegation_reassigned'),
+      twinTaskAccept: (sessionId, input) => service().acceptStep(sessionId, input),
+    };
+  }
+}
