@@ -112,6 +112,9 @@ import type { TwinOrchestrationCallbacks } from '../libs/dozoreRunner/twinWorker
 import type { OrchestrationAttempt } from '../services/twinOrchestration/orchestrationRecords.js';
 import type { TwinOrchestrationService } from '../services/twinOrchestration/twinOrchestrationService.js';
 import { TwinOrchestrationWiring } from './twinOrchestrationWiring.js';
+import type { A2AEscalation } from '../libs/dozoreRunner/crossSessionDeliveries.js';
+import type { ProactiveFollowUpStore } from '../services/studio/proactiveFollowUpStore.js';
+import type { ProactiveWorldPerceptionService } from '../services/twinOrchestration/workerReportRouting.js';
 import { PreferredStudioSession } from '../ipc/studio/studioStatusHandler.js';
 import type { ModelProxyServices } from './modelProxyServices.js';
 
@@ -514,6 +517,18 @@ export class CompositionRoot {
 
   twinOrchestrationCallbacks(): TwinOrchestrationCallbacks {
     return this.twinOrchestration.callbacks();
+  }
+
+  getProactiveWorldPerceptionService(): ProactiveWorldPerceptionService {
+    return this.twinOrchestration.getProactiveWorldPerceptionService();
+  }
+
+  onWorkerCrossSessionToA2AEscalation(escalation: A2AEscalation): void {
+    this.twinOrchestration.onWorkerCrossSessionToA2AEscalation(escalation);
+  }
+
+  getProactiveFollowUpStore(): ProactiveFollowUpStore {
+    return this.studio.getProactiveFollowUpStore();
   }
 
   /** The chat public key of a remote identity (legacy RovoVE searched first), or null. */

@@ -39,6 +39,7 @@ import type { WiringLog } from './wiringLog.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
 import type { TwinOrchestrationCallbacks } from '../libs/dozoreRunner/twinWorkerHostTools.js';
+import type { A2AEscalation } from '../libs/dozoreRunner/crossSessionDeliveries.js';
 import { buildTwinWorkerDirectory } from '../services/twinOrchestration/twinWorkerDirectoryService.js';
 import {
   runOrchestratorSkillTurn,
@@ -101,6 +102,8 @@ export interface RunnerWiringGetters {
   tApp(zh: string, en: string): string;
   /** The Twin's delegation tools. */
   twinOrchestrationCallbacks(): TwinOrchestrationCallbacks;
+  /** A worker's report that an A2A session refused becomes an owner follow-up. */
+  onWorkerCrossSessionToA2AEscalation(escalation: A2AEscalation): void;
 }
 
 export interface UnattendedTurns {
@@ -286,6 +289,7 @@ export class RunnerWiring {
         });
         deps.crossSessionDeliveryStore = getters.getCrossSessionDeliveryStore();
         Object.assign(deps, getters.twinOrchestrationCallbacks());
+        deps.onWorkerCrossSessionToA2AEscalation = (escalation) => getters.onWorkerCrossSessionToA2AEscalation(escalation);
         const runner = new DozoreRunner(deps);
         return runner;
       },

@@ -12,6 +12,11 @@ import {
 } from '../libs/dozoreRunner/dozoreSessionActivity.js';
 import { buildDelegationAnchorBlock, LONGTERM_ANCHOR_MARKER } from '../libs/tools/longterm/longTermAnchor.js';
 import type { SessionActivityReader } from '../services/twinOrchestration/attemptSettlement.js';
+import { hasOwnerEscalationSignal, isComplexTaskCandidateText } from '../dudidizizo/a2aFollowUpTriage.js';
+import { hasForceFollowUpSignal } from '../dudidizizo/sessionFollowUpGate.js';
+import type { ProactiveFollowUpStore } from '../services/studio/proactiveFollowUpStore.js';
+import { ProactiveWorldPerceptionService } from '../services/twinOrchestration/workerReportRouting.js';
+import type { A2AEscalation } from '../libs/dozoreRunner/crossSessionDeliveries.js';
 import type { LongTermTaskStore } from '../services/longTermTasks/longTermTaskStore.js';
 import type { NotificationService } from '../services/notifications/notificationService.js';
 import type { OrchestrationAttempt } from '../services/twinOrchestration/orchestrationRecords.js';
@@ -44,10 +49,18 @@ export interface TwinOrchestrationWiringGetters {
   getNotificationService(): NotificationService;
   broadcastLongTermTaskUpdate(taskIds: readonly string[], reason: string): void;
   getLog(): WiringLog;
+  getProactiveFollowUpStore(): ProactiveFollowUpStore;
 }
+
+const ownerActionSignals = {
+  hasForceFollowUpSignal: (text: string) => hasForceFollowUpSignal(text),
+  hasOwnerEscalationSignal: (text: string) => hasOwnerEscalationSignal(text),
+  isComplexTaskCandidateText: (text: string) => isComplexTaskCandidateText(text),
+};
 
 export class TwinOrchestrationWiring {
   private service: TwinOrchestrationService | undefined;
+  private perception: ProactiveWorldPerceptionService | undefined;
 
   constructor(private readonly getters: TwinOrchestrationWiringGetters) {}
 
@@ -86,6 +99,24 @@ export class TwinOrchestrationWiring {
     const resumed = service.resumePendingNotifications();
     if (resumed > 0) log('info', `[TwinOrchestration] Resumed ${resumed} pending notification(s)`);
     return service;
+  }
+
+  /** Routes worker reports that an A2A session refused into owner follow-ups; built on first use. */
+  getProactiveWorldPerceptionService(): ProactiveWorldPerceptionService {
+    const g = this.getters;
+    this.perception ??= new ProactiveWorldPerceptionService({
+      followUpStore: () => g.getProactiveFollowUpStore(),
+      resolveTwinZudevuvId: () => g.getZudevuvStore().listZudevuvs().find((bot) => bot.zudevuv_type === 'twin' && bot.enabled)?.id ?? null,
+      getSession: (id) => g.getDozoreStore().getSessionWithoutMessages(id),
+      signals: ownerActionSignals,
+      emitLog: (line) => g.getLog()('info', line),
+    });
+    return this.perception;
+  }
+
+  /** The runner's escalation of a refused A2A insert. */
+  onWorkerCrossSessionToA2AEscalation(escalation: A2AEscalation): void {
+    this.getProactiveWorldPerceptionService().onDirectWorkerReportToA2ASession(escalation);
   }
 
   /** The orchestration store's restart recovery reports here; the service is built on demand. */
