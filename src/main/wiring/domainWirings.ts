@@ -4,6 +4,8 @@
 import type { ShellFetch } from '../../platform/shell/shell.js';
 import { getActiveGatewayContext } from '../gateway/wiring.js';
 import { dozoreLog as defaultDozoreLog, type DozoreLogFn } from '../libs/dozoreLogger.js';
+import type { DreamStore } from '../services/dreams/dreamStore.js';
+import { DreamWiring } from './dreamWiring.js';
 import { readAppConfigView } from '../libs/models/providerTable.js';
 import { visionRelayOperationsOf } from '../libs/tools/vision/visionRelayAgentTools.js';
 import type { ContentSummaryService } from '../services/chainWrite/contentSummaryService.js';
@@ -82,6 +84,7 @@ export interface DomainWiringGetters {
   getChainContentHistoryStore(): ChainContentHistoryStore;
   getDozoreRunner(): DozoreRunner;
   getDozoreStore(): DozoreStore;
+  getDreamStore(): DreamStore;
   getDozoreTurnSubmissionController(): DozoreTurnSubmissionController;
   getDudidizizoGates(): Pick<DudidizizoGates, 'dailyReportTriage'>;
   getHumanIdentityPinWriter(): HumanIdentityPinWrite;
@@ -114,6 +117,7 @@ export interface DomainWiringGetters {
 
 export interface DomainWirings {
   dailyReport: DailyReportWiring;
+  dream: DreamWiring;
   longTerm: LongTermWiring;
   mePoints: MePointsWiring;
   mrc721: Mrc721Services<ZudevuvStore>;
@@ -250,6 +254,17 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     log,
     now,
   });
+  const dream: DreamWiring = new DreamWiring({
+    getDreamStore: () => getters.getDreamStore(),
+    getDozoreStore: () => getters.getDozoreStore(),
+    getZudevuvStore: () => getters.getZudevuvStore(),
+    getSettings: () => getters.getStoreOrNull(),
+    oneShotCompletion: () => deps.oneShotCompletion(),
+    backgroundDeferral: (): string | null => shellServices.resolveBackgroundAutomationDeferral(),
+    broadcastToRenderers: (channel, payload) => getters.broadcastToRenderers(channel, payload),
+    log,
+    now,
+  });
   const shellServices: ShellServicesWiring = new ShellServicesWiring({
     lifecycle,
     marketJobs: {
@@ -258,7 +273,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       listCurrentRemoteServices: () => market.listCurrentRemoteServices(),
     },
     recoveryDaemons: () => [scheduledTasks.recoveryDaemon(), goodsTrade.recoveryDaemon(), imGateways.recoveryDaemon(), market.recoveryDaemon()],
-    nightlyDaemons: (): RecoveryDaemon[] => [dailyReport.daemon()],
+    nightlyDaemons: (): RecoveryDaemon[] => [dailyReport.daemon(), dream.daemon()],
     getStore: () => getters.getStore(),
     runStartupGroupTaskCommStatsBackfill: () => runStartupGroupTaskCommStatsBackfill(() => getters.getStore(), log),
     getUserIdentityStore: () => getters.getUserIdentityStore(),
@@ -439,5 +454,5 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     listMvcFtAssets: (address) => listMvcFtAssets(address, { options: { fetchImpl: fetch } }),
     otherPrivateMessageHandlers: () => [getters.getVezozizWiring().privateMessageHandler()],
   });
-  return { dailyReport, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market };
+  return { dailyReport, dream, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market };
 }

@@ -1,0 +1,155 @@
+// One bot's dream of one date: begin the run, read the day, ask the brain, apply the diary, the
+// dream memories, the self identity (forward only) and the Studio continuity, move the session
+// cursors and finish the run with its telemetry. A failure is recorded on the run, never thrown.
+import type { ZudevuvBrainSource } from '../../libs/models/oneShot/llmFallback.js';
+import { createDreamInputDropCounters } from './dreamActivity.js';
+import { estimateDreamActivityTokens } from './dreamFragments.js';
+import type { DreamModelCalls } from './dreamModelCalls.js';
+import type { DreamOutput } from './dreamOutputParser.js';
+import { buildDreamPrompt } from './dreamPrompt.js';
+import { classifyDreamError, resolveSynthesisTimeoutMs } from './dreamRetryPolicy.js';
+import { DREAM_VERSION } from './dreamSchedule.js';
+import type { DreamQueueItem } from './dreamService.js';
+import type { DreamStore } from './dreamStore.js';
+
+export interface DreamRunBot extends ZudevuvBrainSource {
+  id: number;
+  name: string;
+  role: string;
+  soul: string;
+}
+
+export interface DreamMemoryWrite {
+  zudevuvId: number;
+  text: string;
+  usageClass: string;
+  origin: 'dream';
+  occurredAt: string;
+  allowProtected?: boolean;
+}
+
+export interface DreamRunDeps {
+  store(): Pick<
+    DreamStore,
+    | 'beginRun'
+    | 'finishRun'
+    | 'collectDreamDay'
+    | 'upsertDailySummary'
+    | 'upsertStudioContinuity'
+    | 'advanceSessionCursorsForDate'
+    | 'updateRunTelemetry'
+    | 'listRecentRuns'
+  >;
+  getBot(zudevuvId: number): DreamRunBot | null;
+  modelCalls(): DreamModelCalls;
+  /** Writes one memory through the memory store; a refusal throws and skips that entry. */
+  writeMemory(input: DreamMemoryWrite): void;
+  now(): number;
+  log(level: 'info' | 'warn' | 'error', line: string): void;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+function isEmptyDay(output: { sessions: unknown[]; taskRuns: unknown[]; groupTasks: unknown[]; groupChats?: unknown[]; orderCount: number }): boolean {
+  return output.sessions.length === 0 && output.taskRuns.length === 0 && output.groupTasks.length === 0 && (output.groupChats ?? []).length === 0 && output.orderCount === 0;
+}
+
+/** Whether a later date already dreamed to completion: the identity then stays as it is. */
+function laterDreamCompleted(deps: DreamRunDeps, zudevuvId: number, date: string): boolean {
+  return deps
+    .store()
+    .listRecentRuns(zudevuvId, 30)
+    .some((run) => run.dreamDate > date && run.status === 'completed');
+}
+
+function applyOutput(deps: DreamRunDeps, bot: DreamRunBot, date: string, output: DreamOutput, llmId: string | null): { memoriesWritten: number } {
+  const store = deps.store();
+  store.upsertDailySummary({ zudevuvId: bot.id, summaryDate: date, summaryText: output.diary.summary, sections: output.diary.sections, llmId });
+  let memoriesWritten = 0;
+  for (const memory of output.memories) {
+    try {
+      deps.writeMemory({ zudevuvId: bot.id, text: memory.content, usageClass: memory.usageClass, origin: 'dream', occurredAt: date });
+      memoriesWritten += 1;
+    } catch (error) {
+      deps.log('warn', `[DreamService] Dream memory of zudevuv ${bot.id} for ${date} skipped: ${messageOf(error)}`);
+    }
+  }
+  if (output.selfIdentity.trim() !== '' && !laterDreamCompleted(deps, bot.id, date)) {
+    try {
+      deps.writeMemory({ zudevuvId: bot.id, text: output.selfIdentity, usageClass: 'self_identity', origin: 'dream', occurredAt: date, allowProtected: true });
+    } catch (error) {
+      deps.log('warn', `[DreamService] Self identity of zudevuv ${bot.id} for ${date} not written: ${messageOf(error)}`);
+    }
+  }
+  if (output.activeWorkstreams.length > 0 || output.standingRulings.length > 0 || output.collaborationPlaybook.length > 0 || output.studioSummary.trim() !== '') {
+    store.upsertStudioContinuity({
+      zudevuvId: bot.id,
+      dreamDate: date,
+      activeWorkstreams: output.activeWorkstreams,
+      standingRulings: output.standingRulings,
+      collaborationPlaybook: output.collaborationPlaybook,
+      summaryMarkdown: output.studioSummary,
+      llmId,
+    });
+  }
+  return { memoriesWritten };
+}
+
+export async function runDream(deps: DreamRunDeps, item: DreamQueueItem): Promise<void> {
+  const { zudevuvId, date } = item;
+  const bot = deps.getBot(zudevuvId);
+  if (!bot) {
+    deps.log('warn', `[DreamService] Zudevuv ${zudevuvId} is gone; dream for ${date} skipped`);
+    return;
+  }
+  const store = deps.store();
+  const calls = deps.modelCalls();
+  const brain = calls.resolveDreamBrain(bot);
+  const run = store.beginRun(zudevuvId, date, brain.llmId, DREAM_VERSION);
+  const startedAt = deps.now();
+  const counters = createDreamInputDropCounters();
+  try {
+    const day = store.collectDreamDay(zudevuvId, date, counters);
+    const estimatedActivityTokens = estimateDreamActivityTokens(day.activity);
+    if (isEmptyDay(day.activity)) {
+      store.updateRunTelemetry(zudevuvId, date, { emptyDay: true, fragmentCount: 0, estimatedActivityTokens, durationMs: deps.now() - startedAt });
+      store.finishRun(zudevuvId, date, 'completed');
+      deps.log('info', `[DreamService] Zudevuv ${zudevuvId} had an empty day ${date}; nothing to dream`);
+      return;
+    }
+    const budgets = calls.resolveDreamBudgets(brain);
+    const prompt = buildDreamPrompt({
+      botName: bot.name,
+      role: bot.role,
+      soul: bot.soul,
+      date,
+      activity: day.activity,
+      chapterCards: day.chapterCards,
+      serviceRatings: day.serviceRatings,
+      activityTokenBudget: budgets.fastPathInputTokens,
+      sourceMode: 'synthesis',
+      counters,
+    });
+    const timeoutMs = resolveSynthesisTimeoutMs(startedAt, run.attemptCount, deps.now());
+    const parsed = await calls.generateAndParse(zudevuvId, prompt.systemPrompt, prompt.userMessage, brain, budgets.maxOutputTokens, timeoutMs, counters);
+    const output = await calls.ensureSelfIdentity(zudevuvId, parsed, prompt.systemPrompt, brain, timeoutMs);
+    const applied = applyOutput(deps, bot, date, output, brain.llmId);
+    const cursorsMoved = store.advanceSessionCursorsForDate(zudevuvId, date, day.activity.sessions);
+    store.updateRunTelemetry(zudevuvId, date, {
+      emptyDay: false,
+      fragmentCount: 0,
+      estimatedActivityTokens,
+      durationMs: deps.now() - startedAt,
+      memoriesWritten: applied.memoriesWritten,
+      cursorsMoved,
+      evaluation: output.evaluation,
+      inputDrops: counters,
+    });
+    store.finishRun(zudevuvId, date, 'completed');
+    deps.log('info', `[DreamService] Zudevuv ${zudevuvId} dreamed ${date} (${applied.memoriesWritten} memories)`);
+  } catch (error) {
+    const terminal = classifyDreamError(error) === 'terminal';
+    store.finishRun(zudevuvId, date, terminal ? 'terminal-failed' : 'failed', messageOf(error));
+    deps.log('error', `[DreamService] Dream of zudevuv ${zudevuvId} for ${date} failed${terminal ? ' for good' : ''}: ${messageOf(error)}`);
+  }
+}

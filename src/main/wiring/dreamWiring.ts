@@ -1,0 +1,111 @@
+// The nightly dream in the composition root: the scheduler over the dream store, each bot's run
+// through the one-shot client and the memory store, started by the idle tier's nightly services
+// step, stopped and started again around a database recovery, stopped at quit.
+import type { DozoreStore } from '../dozore/dozoreStore.js';
+import { resolveDozoreModelLimits } from '../libs/models/dozoreModelLimits.js';
+import type { PerformChat } from '../services/chainWrite/contentSummaryProvider.js';
+import { resolveAutomationModelOverrideFrom } from '../libs/models/providerSettingsReaders.js';
+import { readAppConfigView } from '../libs/models/providerTable.js';
+import { DreamModelCalls } from '../services/dreams/dreamModelCalls.js';
+import { runDream } from '../services/dreams/dreamRun.js';
+import { startDreamService, stopDreamService, type DreamService, type DreamServiceDeps } from '../services/dreams/dreamService.js';
+import type { DreamStore } from '../services/dreams/dreamStore.js';
+import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
+import type { WiringLog } from './wiringLog.js';
+
+export const DREAM_DAEMON = 'dream';
+export const DREAMING_CHANGED_CHANNEL = 'dream:dreamingChanged';
+export const NO_DREAM_MODEL_CLIENT_ERROR = 'No model client is available for the dream.';
+
+export interface DreamWiringDeps {
+  getDreamStore(): DreamStore;
+  getDozoreStore(): DozoreStore;
+  getZudevuvStore(): ZudevuvStore;
+  getSettings(): { get(key: string): unknown } | null;
+  oneShotCompletion(): { performChatCompletionForOrchestrator: PerformChat } | null;
+  backgroundDeferral(): string | null;
+  broadcastToRenderers(channel: string, payload: unknown): void;
+  log: WiringLog;
+  now: () => number;
+}
+
+export class DreamWiring {
+  private service: DreamService | null = null;
+
+  constructor(private readonly deps: DreamWiringDeps) {}
+
+  isRunning(): boolean {
+    return this.service !== null;
+  }
+
+  start(): void {
+    if (this.service) return;
+    this.service = startDreamService(this.serviceDeps());
+  }
+
+  stop(): void {
+    if (!this.service) return;
+    this.service = null;
+    stopDreamService();
+  }
+
+  getService(): DreamService | null {
+    return this.service;
+  }
+
+  /** Bots dreaming now (none while the service is stopped). */
+  dreamingZudevuvIds(): number[] {
+    return this.service?.dreamingZudevuvIds() ?? [];
+  }
+
+  daemon(): RecoveryDaemon {
+    return { name: DREAM_DAEMON, isRunning: () => this.isRunning(), stop: () => this.stop(), start: () => this.start() };
+  }
+
+  private modelCalls(): DreamModelCalls {
+    const { deps } = this;
+    const view = () => readAppConfigView(deps.getSettings()?.get('app_config'));
+    return new DreamModelCalls({
+      performChat: (system, user, llmId, options) => {
+        const client = deps.oneShotCompletion();
+        if (!client) return Promise.reject(new Error(NO_DREAM_MODEL_CLIENT_ERROR));
+        return client.performChatCompletionForOrchestrator(system, user, llmId, options);
+      },
+      readSetting: (key) => (deps.getDreamStore().getDozoreConfigValue(key) ?? '').trim(),
+      modelLimits: (modelId) => {
+        const limits = resolveDozoreModelLimits(view(), modelId);
+        return { maxOutputTokens: limits.maxOutputTokens, contextWindow: limits.contextWindow };
+      },
+      automationModelOverride: (modelId) => resolveAutomationModelOverrideFrom(view(), modelId),
+      log: (level, line) => deps.log(level, line),
+    });
+  }
+
+  serviceDeps(): DreamServiceDeps {
+    const { deps } = this;
+    const line = (level: 'info' | 'warn' | 'error', text: string): void => deps.log(level, text);
+    return {
+      listZudevuvs: () => deps.getZudevuvStore().listZudevuvs().map((bot) => ({ id: bot.id, disabled: !bot.enabled })),
+      dreamsEnabled: (zudevuvId) => deps.getDozoreStore().getEffectiveMemoryPolicyForZudevuv(zudevuvId).dreamEnabled,
+      getRunStates: (zudevuvId, dates) => deps.getDreamStore().getRunStates(zudevuvId, dates),
+      resetStaleRunningRuns: () => deps.getDreamStore().resetStaleRunningRuns(),
+      runDream: (item) =>
+        runDream(
+          {
+            store: () => deps.getDreamStore(),
+            getBot: (id) => deps.getZudevuvStore().getZudevuvById(id),
+            modelCalls: () => this.modelCalls(),
+            writeMemory: (input) => void deps.getDozoreStore().createUserMemory(input),
+            now: deps.now,
+            log: line,
+          },
+          item,
+        ),
+      backgroundDeferral: () => deps.backgroundDeferral(),
+      onDreamingChange: (zudevuvId, dreaming) => deps.broadcastToRenderers(DREAMING_CHANGED_CHANNEL, { zudevuvId, dreaming }),
+      now: () => new Date(deps.now()),
+      log: line,
+    };
+  }
+}
