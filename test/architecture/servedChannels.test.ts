@@ -35,11 +35,6 @@ interface Waiting {
 /** Allowed requests no handler serves yet. */
 const WAITING_REQUESTS: readonly Waiting[] = [
   {
-    subsystem: 'the nightly dream',
-    issue: 'Every bot dreams each night: the nightly queue, the dream model with its brains, budgets, time-outs and retries, and the prediction ledger',
-    channels: ['dream:runNow', 'dream:listTelemetryDaily'],
-  },
-  {
     subsystem: 'service orders of the market',
     issue: 'Service orders: the order ledger, the order message and its tags, the order pin and order texts sent to the peer',
     channels: ['zivOvaver:sendOrder'],

@@ -209,12 +209,14 @@ export class DesktopShellWiring {
   }
 }
 
-/** The sleep guard's work owners that exist: the turn engine's running turns and the scheduler's runs. */
+/** The sleep guard's work owners that exist: the turn engine's running turns, the scheduler's runs and the dreaming bots. */
 export function rootSleepGuardWork(root: {
   peekDozoreRunner(): { listActiveSessionIds(): string[] } | undefined;
   scheduledTasks: { peekScheduler(): { listRunningTaskIds(): string[] } | undefined };
+  dream?: { dreamingZudevuvIds(): number[] };
 }): Partial<SleepGuardWorkGetters> {
   return {
+    getDreamingZudevuvIds: () => root.dream?.dreamingZudevuvIds() ?? [],
     getActiveDozoreSessionIds: () => root.peekDozoreRunner()?.listActiveSessionIds() ?? [],
     getActiveScheduledTaskIds: () => root.scheduledTasks.peekScheduler()?.listRunningTaskIds() ?? [],
   };

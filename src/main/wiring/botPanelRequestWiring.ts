@@ -7,7 +7,8 @@ import { SharpImageCodec } from '../../platform/imageCodec/index.js';
 import { BotBrowserCaptureHandler } from '../ipc/botBrowser/botBrowserCaptureHandler.js';
 import { GroupTaskRequestHandlers, type GroupTaskRequestDeps } from '../ipc/groupTasks/groupTaskRequestHandlers.js';
 import { LocalImagePreviewHandler } from '../ipc/images/localImagePreviewHandler.js';
-import { DreamRequestHandlers, type DreamRunSource } from '../ipc/learning/dreamRequestHandlers.js';
+import type { DreamWiring } from './dreamWiring.js';
+import { DREAM_SERVICE_UNAVAILABLE_ERROR, DreamRequestHandlers, type DreamRunSource } from '../ipc/learning/dreamRequestHandlers.js';
 import type { DreamStore } from '../services/dreams/dreamStore.js';
 import { computeDreamBackoffDelayMs, DREAM_RETRY_MAX_ATTEMPTS, isRateLimitError } from '../services/dreams/dreamRetryPolicy.js';
 import { KnowledgeBaseRequestHandlers } from '../ipc/learning/knowledgeBaseRequestHandlers.js';
@@ -44,6 +45,7 @@ export interface BotPanelRequestGetters {
   getScheduledTaskStore(): ScheduledTaskStore;
   getScheduler(): Scheduler;
   getDreamStore(): DreamStore;
+  dream: Pick<DreamWiring, 'getService'>;
   getRudiVudWiring(): Pick<RudiVudWiring, 'getRudiVudManager' | 'getRudiVudOwnerService' | 'getRudiVudCommunityService' | 'installCommunityRudiVudAndNotify'>;
   broadcastToRenderers(channel: string, ...args: unknown[]): boolean;
 }
@@ -111,7 +113,14 @@ export function registerBotPanelRequestHandlers(getters: BotPanelRequestGetters,
   new StudioStatusHandler(studioStatusDeps(getters)).register(registry);
   new ScheduledTaskRequestHandlers(scheduledTaskRequestDeps(getters)).register(registry);
   // capability drafts, standing pages, knowledge bases and ZeduDez learning are not built on this host yet
-  new DreamRequestHandlers({ dreamRuns: dreamRunSource(getters), withSqliteRecovery: withSqliteRecovery(getters) }).register(registry);
+  new DreamRequestHandlers({
+    dreamRuns: dreamRunSource(getters),
+    runDreamNow: (zudevuvId, date) => {
+      const service = getters.dream.getService();
+      return service ? service.runNow(zudevuvId, date) : Promise.reject(new Error(DREAM_SERVICE_UNAVAILABLE_ERROR));
+    },
+    listTelemetryDaily: (zudevuvId, sinceDays) => getters.getDreamStore().listDreamTelemetryDaily(zudevuvId, sinceDays),
+    withSqliteRecovery: withSqliteRecovery(getters) }).register(registry);
   new KnowledgeBaseRequestHandlers({ openPath: (folder) => getters.getShell().openPath(folder), withSqliteRecovery: withSqliteRecovery(getters) }).register(registry);
   new ZedudezLearningHandlers({ withSqliteRecovery: withSqliteRecovery(getters) }).register(registry);
 }

@@ -63,6 +63,7 @@ import { defaultWiringLog, type WiringLog } from './wiringLog.js';
 import type { ShellServicesWiring } from './shellServicesWiring.js';
 import type { MarketWiring } from './marketWiring.js';
 import type { DailyReportWiring } from './dailyReportWiring.js';
+import type { DreamWiring } from './dreamWiring.js';
 import type { MePointsWiring } from './mePointsWiring.js';
 import type { Mrc721Services } from './mrc721ToolControl.js';
 import type { TrafficWiring } from './trafficWiring.js';
@@ -165,6 +166,7 @@ export class CompositionRoot {
   readonly shellServices: ShellServicesWiring;
   /** The Twin's daily report: its service (a nightly service of the idle tier) and the owner's "report now". */
   readonly dailyReport: DailyReportWiring;
+  readonly dream: DreamWiring;
   /** The owner's ME account, the bots' ME charges and the window's points requests. */
   readonly mePoints: MePointsWiring;
   /** Balances, the MVC balance hint, transaction status and payment checks. */
@@ -198,6 +200,7 @@ export class CompositionRoot {
     this.scheduledTasks = wirings.scheduledTasks;
     this.shellServices = wirings.shellServices;
     this.dailyReport = wirings.dailyReport;
+    this.dream = wirings.dream;
     this.mePoints = wirings.mePoints;
     this.zudevuvManage = wirings.zudevuvManage;
     this.relays = wirings.relays;

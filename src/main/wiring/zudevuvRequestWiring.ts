@@ -1,6 +1,7 @@
 // The bot and owner-identity requests over the composition root's getters: their dependency
 // records and their registration. A collaborator that does not exist yet stays absent, and the
 // request that needs it answers that it is not available.
+import type { DreamWiring } from './dreamWiring.js';
 import type { IpcHandlerRegistry } from '../ipc/registry.js';
 import { PaymentInfoRequestHandlers, type PaymentInfoRequestDeps } from '../ipc/zudevuv/paymentInfoRequestHandlers.js';
 import { UserIdentityRequestHandlers, type UserIdentityRequestDeps } from '../ipc/zudevuv/userIdentityRequestHandlers.js';
@@ -37,6 +38,7 @@ export interface ZudevuvRequestGetters {
   getLog(): WiringLog;
   /** The free-quota banner's controller, which a brain edit asks to recompute. */
   getQuotaNudgeController(): { refresh(): Promise<unknown> } | null;
+  dream: Pick<DreamWiring, 'getService'>;
 }
 
 type Registrar = Pick<IpcHandlerRegistry, 'registerIpcHandler'>;
@@ -62,6 +64,7 @@ export function zudevuvRequestDeps(getters: ZudevuvRequestGetters, confirmDeferr
     withSqliteRecovery: withSqliteRecovery(getters),
     ...(confirmDeferredIdentity ? { confirmDeferredIdentity } : {}),
     getQuotaNudgeController: () => getters.getQuotaNudgeController(),
+    isDreaming: (zudevuvId) => getters.dream.getService()?.isDreaming(zudevuvId) ?? false,
     log: requestLog(getters),
   };
 }

@@ -12,12 +12,16 @@ import { registerWrapped, required } from './learningRequestCommon.js';
 export const DREAM_REQUEST = {
   listRuns: 'dream:listRuns',
   listCapabilityDrafts: 'dream:listCapabilityDrafts',
+  runNow: 'dream:runNow',
+  listTelemetryDaily: 'dream:listTelemetryDaily',
   listStandingPages: 'standingPage:list',
 } as const;
 
 export const INVALID_DREAM_ZUDEVUV_ERROR = 'Invalid zudevuvId';
 export const STANDING_PAGE_ZUDEVUV_REQUIRED_ERROR = 'zudevuvId is required';
 export const STANDING_PAGE_STORE_UNAVAILABLE_ERROR = 'standing page store unavailable';
+export const INVALID_DREAM_DATE_ERROR = 'Dream date must be a YYYY-MM-DD text';
+export const DREAM_SERVICE_UNAVAILABLE_ERROR = 'The dream service is not running';
 export const DEFAULT_CAPABILITY_DRAFT_LIMIT = 200;
 
 export type DreamRunStatus = 'running' | 'completed' | 'failed' | 'terminal-failed';
@@ -62,6 +66,10 @@ export interface DreamRequestDeps {
   /** `listCapabilityDrafts` of the session store's dream tables, newest first. */
   listCapabilityDrafts?(zudevuvId: number, limit: number): unknown[];
   standingPages?: StandingPageSource;
+  /** The owner's dream now of a past date (yesterday when absent); settles when the dream ends. */
+  runDreamNow?(zudevuvId: number, date: string | null): Promise<{ zudevuvId: number; date: string }>;
+  /** The daily telemetry rollup of the last days, oldest first. */
+  listTelemetryDaily?(zudevuvId: number, sinceDays: number | undefined): unknown[];
   withSqliteRecovery: WithSqliteRecovery;
 }
 
@@ -84,6 +92,8 @@ export class DreamRequestHandlers {
     const wrap = this.deps.withSqliteRecovery;
     registerWrapped(registry, wrap, DREAM_REQUEST.listRuns, 'Failed to list dream runs', (input) => this.listRuns(input));
     registerWrapped(registry, wrap, DREAM_REQUEST.listCapabilityDrafts, 'Failed to list capability drafts', (input) => this.listCapabilityDrafts(input));
+    registry.registerIpcHandler(DREAM_REQUEST.runNow, (_event, input) => this.runNow(input));
+    registerWrapped(registry, wrap, DREAM_REQUEST.listTelemetryDaily, 'Failed to list dream telemetry', (input) => this.listTelemetryDaily(input));
     // not wrapped: an engine fault here answers as a plain failure
     registry.registerIpcHandler(DREAM_REQUEST.listStandingPages, (_event, input) =>
       guardRequest('Failed to list standing pages', () => this.listStandingPages(input), { rethrowRecoverable: false }),
@@ -106,6 +116,30 @@ export class DreamRequestHandlers {
     const list = required(this.deps.listCapabilityDrafts, 'Capability drafts are');
     const limit = positiveWholeNumber(record.limit) ?? DEFAULT_CAPABILITY_DRAFT_LIMIT;
     return { success: true as const, drafts: list(zudevuvId, limit) };
+  }
+
+  async runNow(input: unknown) {
+    const record = inputRecord(input);
+    const zudevuvId = positiveWholeNumber(record.zudevuvId);
+    if (zudevuvId === null) return requestFailure(INVALID_DREAM_ZUDEVUV_ERROR);
+    if (record.date !== undefined && record.date !== null && typeof record.date !== 'string') return requestFailure(INVALID_DREAM_DATE_ERROR);
+    const runNow = this.deps.runDreamNow;
+    if (!runNow) return requestFailure(DREAM_SERVICE_UNAVAILABLE_ERROR);
+    try {
+      const done = await runNow(zudevuvId, typeof record.date === 'string' ? record.date : null);
+      return { success: true as const, ...done };
+    } catch (error) {
+      const code = error instanceof Error && 'code' in error && typeof error.code === 'string' ? error.code : undefined;
+      return requestFailure(error instanceof Error ? error.message : 'Failed to run the dream', code);
+    }
+  }
+
+  listTelemetryDaily(input: unknown) {
+    const record = inputRecord(input);
+    const zudevuvId = positiveWholeNumber(record.zudevuvId);
+    if (zudevuvId === null) return requestFailure(INVALID_DREAM_ZUDEVUV_ERROR);
+    const list = required(this.deps.listTelemetryDaily, 'Dream telemetry is');
+    return { success: true as const, days: list(zudevuvId, positiveWholeNumber(record.sinceDays) ?? undefined) };
   }
 
   listStandingPages(input: unknown) {

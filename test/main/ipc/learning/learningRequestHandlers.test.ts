@@ -13,6 +13,7 @@ import {
   type DreamRunRecord,
   type StandingPageRecord,
 } from '../../../../src/main/ipc/learning/dreamRequestHandlers.js';
+import { DreamService } from '../../../../src/main/services/dreams/dreamService.js';
 import {
   KNOWLEDGE_BASE_REQUEST,
   KnowledgeBaseRequestHandlers,
@@ -97,6 +98,35 @@ describe('dream requests', () => {
     const s = dreams();
     expect(await s.call(DREAM_REQUEST.listCapabilityDrafts, { zudevuvId: 4, limit })).toEqual({ success: true, drafts: [] });
     expect(s.asked).toEqual([['drafts', 4, read]]);
+  });
+
+  it('dreams now through the service and answers its refusals as failures with their codes', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const service = new DreamService({
+      listZudevuvs: () => [],
+      dreamsEnabled: () => true,
+      getRunStates: () => new Map(),
+      resetStaleRunningRuns: () => 0,
+      runDream: () => gate,
+      now: () => new Date(2026, 2, 10, 12),
+      timers: { setInterval: () => ({}), clearInterval: () => undefined },
+      log: () => undefined,
+    });
+    await service.start();
+    const s = dreams({ runDreamNow: (id, date) => service.runNow(id, date), listTelemetryDaily: (id, since) => [{ id, since }] });
+    const first = s.call(DREAM_REQUEST.runNow, { zudevuvId: 2 });
+    expect(await s.call(DREAM_REQUEST.runNow, { zudevuvId: 2, date: '2026-03-01' })).toEqual({
+      success: false,
+      error: 'Dream is already running for zudevuv 2',
+      errorCode: 'DREAM_ALREADY_RUNNING',
+    });
+    release();
+    expect(await first).toEqual({ success: true, zudevuvId: 2, date: '2026-03-09' });
+    expect(await s.call(DREAM_REQUEST.runNow, { zudevuvId: 2, date: '2026-03-10' })).toMatchObject({ success: false, errorCode: 'DREAM_INVALID_DATE' });
+    expect(await s.call(DREAM_REQUEST.runNow, { zudevuvId: 2, date: 5 })).toEqual({ success: false, error: 'Dream date must be a YYYY-MM-DD text' });
+    expect(await s.call(DREAM_REQUEST.listTelemetryDaily, { zudevuvId: 2, sinceDays: 7 })).toEqual({ success: true, days: [{ id: 2, since: 7 }] });
+    service.stop();
   });
 
   it('marks built active pages stale when their material changed', async () => {
