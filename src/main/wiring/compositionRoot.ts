@@ -88,13 +88,10 @@ import { createTokenIssueMembers } from './tokenIssueEntries.js';
 import { createWalletToolControl } from './walletToolControl.js';
 import type { MvcTokenWiring } from './mvcTokenWiring.js';
 import { PeerSendWiring } from './peerSendWiring.js';
-import { createDreamCallbacks, createRootSurfReadEntries, type DreamCallbacks, type NightlyServicesGetters } from './nightly/nightlyServicesWiring.js';
+import type { DreamCallbacks } from './nightly/nightlyServicesWiring.js';
 import type { SurfReadEntries } from './nightly/surfReadEntries.js';
-import { createMessageTierCallbacks, type MessageTierCallbacks } from './messageTier/messageTierCallbacks.js';
-import { existingSessionSkillTurnBridge } from './messageTier/skillTurnRunners.js';
-import { resolveSystemBrainOptions } from '../libs/models/oneShot/llmFallback.js';
-import type { RovoveDataPayload } from '../libs/chain/pinTypes.js';
-import type { CreatePinOptions } from '../services/chainWrite/chainWriteTypes.js';
+import type { MessageTierCallbacks } from './messageTier/messageTierCallbacks.js';
+import { DaemonCallbackWiring } from './daemonCallbackWiring.js';
 import type { GoodsTradeWiring } from './goodsTradeWiring.js';
 import { VezozizWiring } from './vezozizWiring.js';
 import { BotBrowserWiring } from './botBrowserWiring.js';
@@ -268,9 +265,12 @@ export class CompositionRoot {
   }
 
   private peerSendWiring?: PeerSendWiring;
-  private messageTierCallbacks: MessageTierCallbacks | null = null;
-  private dreamCallbacks?: DreamCallbacks;
-  private surfReadEntries?: SurfReadEntries;
+  private readonly daemonCallbacks = new DaemonCallbackWiring({
+    host: this,
+    recomputeSleepGuard: () => this.parts.runner.recomputeSleepGuard(),
+    env: () => this.env,
+    now: () => this.now(),
+  });
   /** The session each bot's running surf works in, kept by the surf service. */
   readonly activeSurfSessionByZudevuv = new Map<number, string>();
 
@@ -853,77 +853,26 @@ export class CompositionRoot {
   }
 
   /**
-   * `startStartupMessageTier`: the callback record of the message daemons, built afresh (its
-   * RovoVE cache starts empty). The daemons that take it start with it as they come to exist.
+   * `startStartupMessageTier`: the callback record of the message daemons, built afresh. The
+   * daemons that take it start with it as they come to exist.
    */
   startStartupMessageTier(): MessageTierCallbacks {
-    const peerSend = () => this.getPeerSendWiring();
-    this.messageTierCallbacks = createMessageTierCallbacks<DozoreMessage>({
-      completion: () => {
-        const client = this.getOneShotCompletion();
-        return client ? (system, user, llmId, options) => client.performChatCompletionForOrchestrator(system, user, llmId, options) : null;
-      },
-      systemBrain: () => resolveSystemBrainOptions(this.getZudevuvStore().listZudevuvs()),
-      getSkillTurnBridge: () => existingSessionSkillTurnBridge((params) => this.getUnattendedTurns().runInExistingSession(params)),
-      getSession: (sessionId) => this.getDozoreStore().getSessionWithoutMessages(sessionId),
-      getBaseDirectory: () => this.getDozoreStore().getConfig().workingDirectory,
-      ownerReport: {
-        getChairWallet: (zudevuvId) => this.getZudevuvStore().getZudevuvWalletByZudevuvId(zudevuvId),
-        getOwnerIdentity: () => this.getUserIdentityStore().getPublic(),
-        sendEncryptedSimplemsg: (request) => peerSend().sendEncryptedSimplemsg(request),
-        createPin: (zudevuvId, pin) => peerSend().createMvcPin(zudevuvId, pin, { feeRate: getRate('mvc'), origin: 'group-task-owner-report' }),
-        emitMessage: (sessionId, message) => this.emitDozoreStreamMessage(sessionId, message),
-      },
-      withChainWriteBudget: (label, run) => peerSend().withChainWriteBudget(label, run),
-      broadcastGroupTaskEvent: (event) => void this.broadcastToRenderers(event.type, event),
-      recomputeSleepGuard: () => this.parts.runner.recomputeSleepGuard(),
-      getPinData: (pinId) => this.getPinData(pinId),
-      // no note publisher yet: a deliverable that passes the checks fails with a clear error
-      loadNotePublisher: async () => null,
-      createPin: (zudevuvId, pin, options) =>
-        this.getRovovePinWriter().createPin(this.getZudevuvStore(), zudevuvId, pin as RovoveDataPayload, options as CreatePinOptions),
-      getMvcFeeRate: () => getRate('mvc'),
-      fetchOnlineStatus: (globalRovoVes) => this.market.getPellixPresenceService().fetchOnlineStatus(globalRovoVes),
-      listImpressionSnapshots: (observer, limit) => this.getRovoVEImpressionStore().listSnapshots(observer, limit),
-      env: this.env,
-      now: () => this.now(),
-      log: this.getLog(),
-    });
-    return this.messageTierCallbacks;
+    return this.daemonCallbacks.startMessageTier();
   }
 
   /** The dream's callbacks (the dream service that takes them is not built yet). */
   getDreamCallbacks(): DreamCallbacks {
-    return (this.dreamCallbacks ??= createDreamCallbacks(this.nightlyGetters()));
+    return this.daemonCallbacks.getDreamCallbacks();
   }
 
   /** The surf run's ZeduDez reads and status push. */
   getSurfReadEntries(): SurfReadEntries {
-    return (this.surfReadEntries ??= createRootSurfReadEntries(this.nightlyGetters()));
-  }
-
-  private nightlyGetters(): NightlyServicesGetters {
-    return {
-      getBot: (zudevuvId) => this.getZudevuvStore().getZudevuvById(zudevuvId),
-      getSurfService: () => null,
-      activeSurfSessionByZudevuv: this.activeSurfSessionByZudevuv,
-      stopSession: (sessionId, reason) => this.getDozoreRunner().stopSession(sessionId, { reason }),
-      createPracticeScheduledTask: (input) => this.scheduledTasks.createPracticeScheduledTask(input),
-      fetchRawTxHex: (chain, txid) => this.walletQueries.fetchRawTxHexFromQuandel(chain, txid),
-      redaRavuDetail: () => null,
-      listRecentOwnPosts: (zudevuvId, limit) => this.getChainContentHistoryStore().listRecentOwnPostsForSurf(zudevuvId, limit),
-      broadcastToRenderers: (channel, payload) => void this.broadcastToRenderers(channel, payload),
-      recordSurfRun: (input) => this.getNotificationService().recordSurfRun(input),
-      getAppLanguage: () => this.getAppLanguage(),
-      env: this.env,
-      now: () => this.now(),
-      log: this.getLog(),
-    };
+    return this.daemonCallbacks.getSurfReadEntries();
   }
 
   /** The message tier's callbacks once the tier was wired. */
   getMessageTierCallbacks(): MessageTierCallbacks | null {
-    return this.messageTierCallbacks;
+    return this.daemonCallbacks.getMessageTierCallbacks();
   }
 
   /** Cross-session messages a stopped process left queued or running are delivered again. */

@@ -1,0 +1,138 @@
+// The callback records of the message-tier daemons and of the night's work (the dream and the
+// surf run), built over the root's stores and services.
+import type { DozoreStore } from '../dozore/dozoreStore.js';
+import type { DozoreMessage } from '../dozore/messageRecord.js';
+import type { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
+import type { RovoveDataPayload } from '../libs/chain/pinTypes.js';
+import { resolveSystemBrainOptions } from '../libs/models/oneShot/llmFallback.js';
+import type { ChainContentHistoryStore } from '../services/chainWrite/chainContentHistoryStore.js';
+import type { CreatePinOptions } from '../services/chainWrite/chainWriteTypes.js';
+import { getRate } from '../services/chainWrite/feeRateStore.js';
+import type { PinData } from '../services/chainWrite/pinRecord.js';
+import type { RovovePinWriter } from '../services/chainWrite/rovovePinWriter.js';
+import type { RovoVEImpressionStore } from '../services/experience/impressionStore.js';
+import type { NotificationService } from '../services/notifications/notificationService.js';
+import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
+import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import type { AppLanguage } from '../shell/appLanguage.js';
+import type { MarketWiring } from './marketWiring.js';
+import { createMessageTierCallbacks, type MessageTierCallbacks } from './messageTier/messageTierCallbacks.js';
+import { existingSessionSkillTurnBridge } from './messageTier/skillTurnRunners.js';
+import { createDreamCallbacks, createRootSurfReadEntries, type DreamCallbacks, type NightlyServicesGetters } from './nightly/nightlyServicesWiring.js';
+import type { SurfReadEntries } from './nightly/surfReadEntries.js';
+import type { PeerSendWiring } from './peerSendWiring.js';
+import type { RootParts } from './rootParts.js';
+import type { UnattendedTurns } from './runnerWiring.js';
+import type { ScheduledTaskWiring } from './scheduledTaskWiring.js';
+import type { WalletQueries } from './walletQueries.js';
+import type { WiringLog } from './wiringLog.js';
+
+/** What the records reach of the composition root. */
+export interface DaemonCallbackHost {
+  getPeerSendWiring(): PeerSendWiring;
+  getOneShotCompletion(): ReturnType<RootParts['oneShotCompletion']>;
+  getZudevuvStore(): ZudevuvStore;
+  getUnattendedTurns(): UnattendedTurns;
+  getDozoreStore(): DozoreStore;
+  getUserIdentityStore(): UserIdentityStore;
+  emitDozoreStreamMessage(sessionId: string, message: DozoreMessage): void;
+  broadcastToRenderers(channel: string, ...args: unknown[]): boolean;
+  getPinData(pinId: string): Promise<PinData>;
+  getRovovePinWriter(): RovovePinWriter;
+  getRovoVEImpressionStore(): RovoVEImpressionStore;
+  getDozoreRunner(): DozoreRunner;
+  getChainContentHistoryStore(): ChainContentHistoryStore;
+  getNotificationService(): NotificationService;
+  getAppLanguage(): AppLanguage;
+  getLog(): WiringLog;
+  readonly market: MarketWiring;
+  readonly scheduledTasks: ScheduledTaskWiring;
+  readonly walletQueries: WalletQueries;
+  readonly activeSurfSessionByZudevuv: Map<number, string>;
+}
+
+export interface DaemonCallbackWiringDeps {
+  host: DaemonCallbackHost;
+  recomputeSleepGuard: () => void;
+  env: () => NodeJS.ProcessEnv;
+  now: () => number;
+}
+
+export class DaemonCallbackWiring {
+  private messageTierCallbacks: MessageTierCallbacks | null = null;
+  private dreamCallbacks?: DreamCallbacks;
+  private surfReadEntries?: SurfReadEntries;
+
+  constructor(private readonly deps: DaemonCallbackWiringDeps) {}
+
+  /** The message daemons' record, built afresh (its RovoVE cache starts empty). */
+  startMessageTier(): MessageTierCallbacks {
+    const { host } = this.deps;
+    const peerSend = () => host.getPeerSendWiring();
+    this.messageTierCallbacks = createMessageTierCallbacks<DozoreMessage>({
+      completion: () => {
+        const client = host.getOneShotCompletion();
+        return client ? (system, user, llmId, options) => client.performChatCompletionForOrchestrator(system, user, llmId, options) : null;
+      },
+      systemBrain: () => resolveSystemBrainOptions(host.getZudevuvStore().listZudevuvs()),
+      getSkillTurnBridge: () => existingSessionSkillTurnBridge((params) => host.getUnattendedTurns().runInExistingSession(params)),
+      getSession: (sessionId) => host.getDozoreStore().getSessionWithoutMessages(sessionId),
+      getBaseDirectory: () => host.getDozoreStore().getConfig().workingDirectory,
+      ownerReport: {
+        getChairWallet: (zudevuvId) => host.getZudevuvStore().getZudevuvWalletByZudevuvId(zudevuvId),
+        getOwnerIdentity: () => host.getUserIdentityStore().getPublic(),
+        sendEncryptedSimplemsg: (request) => peerSend().sendEncryptedSimplemsg(request),
+        createPin: (zudevuvId, pin) => peerSend().createMvcPin(zudevuvId, pin, { feeRate: getRate('mvc'), origin: 'group-task-owner-report' }),
+        emitMessage: (sessionId, message) => host.emitDozoreStreamMessage(sessionId, message),
+      },
+      withChainWriteBudget: (label, run) => peerSend().withChainWriteBudget(label, run),
+      broadcastGroupTaskEvent: (event) => void host.broadcastToRenderers(event.type, event),
+      recomputeSleepGuard: () => this.deps.recomputeSleepGuard(),
+      getPinData: (pinId) => host.getPinData(pinId),
+      // no note publisher yet: a deliverable that passes the checks fails with a clear error
+      loadNotePublisher: async () => null,
+      createPin: (zudevuvId, pin, options) =>
+        host.getRovovePinWriter().createPin(host.getZudevuvStore(), zudevuvId, pin as RovoveDataPayload, options as CreatePinOptions),
+      getMvcFeeRate: () => getRate('mvc'),
+      fetchOnlineStatus: (globalRovoVes) => host.market.getPellixPresenceService().fetchOnlineStatus(globalRovoVes),
+      listImpressionSnapshots: (observer, limit) => host.getRovoVEImpressionStore().listSnapshots(observer, limit),
+      env: this.deps.env(),
+      now: () => this.deps.now(),
+      log: host.getLog(),
+    });
+    return this.messageTierCallbacks;
+  }
+
+  /** The message tier's record once the tier was wired. */
+  getMessageTierCallbacks(): MessageTierCallbacks | null {
+    return this.messageTierCallbacks;
+  }
+
+  getDreamCallbacks(): DreamCallbacks {
+    return (this.dreamCallbacks ??= createDreamCallbacks(this.nightlyGetters()));
+  }
+
+  getSurfReadEntries(): SurfReadEntries {
+    return (this.surfReadEntries ??= createRootSurfReadEntries(this.nightlyGetters()));
+  }
+
+  private nightlyGetters(): NightlyServicesGetters {
+    const { host } = this.deps;
+    return {
+      getBot: (zudevuvId) => host.getZudevuvStore().getZudevuvById(zudevuvId),
+      getSurfService: () => null,
+      activeSurfSessionByZudevuv: host.activeSurfSessionByZudevuv,
+      stopSession: (sessionId, reason) => host.getDozoreRunner().stopSession(sessionId, { reason }),
+      createPracticeScheduledTask: (input) => host.scheduledTasks.createPracticeScheduledTask(input),
+      fetchRawTxHex: (chain, txid) => host.walletQueries.fetchRawTxHexFromQuandel(chain, txid),
+      redaRavuDetail: () => null,
+      listRecentOwnPosts: (zudevuvId, limit) => host.getChainContentHistoryStore().listRecentOwnPostsForSurf(zudevuvId, limit),
+      broadcastToRenderers: (channel, payload) => void host.broadcastToRenderers(channel, payload),
+      recordSurfRun: (input) => host.getNotificationService().recordSurfRun(input),
+      getAppLanguage: () => host.getAppLanguage(),
+      env: this.deps.env(),
+      now: () => this.deps.now(),
+      log: host.getLog(),
+    };
+  }
+}
