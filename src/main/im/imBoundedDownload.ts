@@ -70,3 +70,28 @@ export function safeSenderExtension(fileName: string | null | undefined): string
 export function megabytes(bytes: number): string {
   return (bytes / 1_048_576).toFixed(1);
 }
+
+export type CappedFetchResult = { ok: true; body: Buffer } | { ok: false; status: number };
+
+/**
+ * One GET of `url` under `timeoutMs` with its body read under `capBytes`; a non-OK answer's body
+ * is cancelled and its status answered. Raises what the fetch or `readBodyWithCap` raises.
+ */
+export async function fetchBodyWithCap(
+  fetcher: (url: string, init: { method: 'GET'; signal: AbortSignal }) => Promise<Response>,
+  url: string,
+  capBytes: number,
+  timeoutMs: number,
+): Promise<CappedFetchResult> {
+  const limit = timeLimit(timeoutMs);
+  try {
+    const response = await fetcher(url, { method: 'GET', signal: limit.signal });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      return { ok: false, status: response.status };
+    }
+    return { ok: true, body: await readBodyWithCap(response, capBytes, limit.signal) };
+  } finally {
+    limit.cancel();
+  }
+}

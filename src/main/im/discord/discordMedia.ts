@@ -4,9 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getShell } from '../../../platform/shell/index.js';
 import type { LogLevel } from '../../shared/logger.js';
-import { ImDownloadTooLargeError, megabytes, readBodyWithCap, safeSenderExtension, timeLimit } from '../imBoundedDownload.js';
+import { fetchBodyWithCap, ImDownloadTooLargeError, megabytes, safeSenderExtension } from '../imBoundedDownload.js';
 import type { IMMediaType } from '../imGatewayContract.js';
 import { fetchWithSystemProxy, type ImHttpDeps } from '../imHttp.js';
+import { removeEntriesOlderThan } from '../shared/inboundFolder.js';
 
 export const DISCORD_INBOUND_DIR_NAME = 'discord-inbound';
 export const DISCORD_DOWNLOAD_CAP_BYTES = 25 * 1024 * 1024;
@@ -68,19 +69,12 @@ export async function downloadDiscordAttachment(
   const log = env.log ?? defaultLog;
   try {
     log('info', `[Discord Media] 下载附件: ${JSON.stringify({ mimeType: mimeType ?? null, fileName: fileName ?? null })}`);
-    const limit = timeLimit(DISCORD_DOWNLOAD_TIMEOUT_MS);
-    let body: Buffer;
-    try {
-      const response = await fetchWithSystemProxy(url, { method: 'GET', signal: limit.signal }, env.http ?? {});
-      if (!response.ok) {
-        await response.body?.cancel().catch(() => undefined);
-        log('error', `[Discord Media] 下载失败: HTTP ${response.status}`);
-        return null;
-      }
-      body = await readBodyWithCap(response, DISCORD_DOWNLOAD_CAP_BYTES, limit.signal);
-    } finally {
-      limit.cancel();
+    const fetched = await fetchBodyWithCap((target, init) => fetchWithSystemProxy(target, init, env.http ?? {}), url, DISCORD_DOWNLOAD_CAP_BYTES, DISCORD_DOWNLOAD_TIMEOUT_MS);
+    if (!fetched.ok) {
+      log('error', `[Discord Media] 下载失败: HTTP ${fetched.status}`);
+      return null;
     }
+    const body = fetched.body;
     const extension = safeSenderExtension(fileName) ?? getExtensionFromMime(mimeType);
     const suffix = (env.random ?? Math.random)().toString(36).slice(2, 8);
     const name = `${(env.now ?? Date.now)()}_${suffix}${extension}`;
@@ -104,18 +98,9 @@ export function cleanupOldDiscordMediaFiles(maxAgeDays = 7, env: DiscordMediaEnv
   const now = (env.now ?? Date.now)();
   let removed = 0;
   try {
-    const dir = getDiscordMediaDir(env);
-    for (const entry of fs.readdirSync(dir)) {
-      try {
-        const full = path.join(dir, entry);
-        if (now - fs.statSync(full).mtimeMs > maxAgeDays * DAY_MS) {
-          fs.rmSync(full, { force: true, recursive: true });
-          removed += 1;
-        }
-      } catch (error) {
-        log('warn', `[Discord Media] 清理文件失败 ${entry}: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    }
+    removed = removeEntriesOlderThan(getDiscordMediaDir(env), maxAgeDays * DAY_MS, now, (entry, error) =>
+      log('warn', `[Discord Media] 清理文件失败 ${entry}: ${error instanceof Error ? error.message : String(error)}`),
+    );
     if (removed > 0) log('info', `[Discord Media] 清理了 ${removed} 个过期文件`);
   } catch (error) {
     log('warn', `[Discord Media] 清理错误: ${error instanceof Error ? error.message : String(error)}`);

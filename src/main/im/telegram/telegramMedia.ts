@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getShell } from '../../../platform/shell/index.js';
 import type { LogLevel } from '../../shared/logger.js';
-import { ImDownloadTooLargeError, megabytes, readBodyWithCap, safeSenderExtension, timeLimit } from '../imBoundedDownload.js';
+import { fetchBodyWithCap, ImDownloadTooLargeError, megabytes, safeSenderExtension } from '../imBoundedDownload.js';
+import { removeEntriesOlderThan } from '../shared/inboundFolder.js';
 import { redactTelegramToken } from './telegramProxy.js';
 import type { TelegramFetch } from './telegramTransport.js';
 
@@ -101,18 +102,9 @@ export async function downloadTelegramFile(
     const extension = safeSenderExtension(fileName) ?? pathExtension(file.file_path) ?? getExtensionFromMime(mimeType);
     const name = `${(env.now ?? Date.now)()}_${fileId.slice(-8).replace(/[^A-Za-z0-9_-]/g, '_')}${extension}`;
     const localPath = path.join(getTelegramMediaDir(env), name);
-    const limit = timeLimit(TELEGRAM_DOWNLOAD_TIMEOUT_MS);
-    let body: Buffer;
-    try {
-      const response = await source.transport(source.fileUrl(file.file_path), { method: 'GET', signal: limit.signal });
-      if (!response.ok) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new Error(`Download failed: HTTP ${response.status}`);
-      }
-      body = await readBodyWithCap(response, TELEGRAM_DOWNLOAD_CAP_BYTES, limit.signal);
-    } finally {
-      limit.cancel();
-    }
+    const fetched = await fetchBodyWithCap(source.transport, source.fileUrl(file.file_path), TELEGRAM_DOWNLOAD_CAP_BYTES, TELEGRAM_DOWNLOAD_TIMEOUT_MS);
+    if (!fetched.ok) throw new Error(`Download failed: HTTP ${fetched.status}`);
+    const body = fetched.body;
     fs.writeFileSync(localPath, body);
     log('info', `[Telegram Media] Downloaded: ${name} (${(body.length / 1024).toFixed(1)} KB)`);
     return { localPath, fileSize: body.length };
@@ -133,18 +125,9 @@ export function cleanupOldMediaFiles(maxAgeDays = 7, env: TelegramMediaEnv = {})
   const now = (env.now ?? Date.now)();
   let removed = 0;
   try {
-    const dir = getTelegramMediaDir(env);
-    for (const entry of fs.readdirSync(dir)) {
-      try {
-        const full = path.join(dir, entry);
-        if (now - fs.statSync(full).mtimeMs > limitMs) {
-          fs.rmSync(full, { force: true, recursive: true });
-          removed += 1;
-        }
-      } catch (error) {
-        log('warn', `[Telegram Media] Failed to check/delete file ${entry}: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    }
+    removed = removeEntriesOlderThan(getTelegramMediaDir(env), limitMs, now, (entry, error) =>
+      log('warn', `[Telegram Media] Failed to check/delete file ${entry}: ${error instanceof Error ? error.message : String(error)}`),
+    );
     if (removed > 0) log('info', `[Telegram Media] Cleaned up ${removed} old files`);
   } catch (error) {
     log('warn', `[Telegram Media] Cleanup error: ${error instanceof Error ? error.message : String(error)}`);
