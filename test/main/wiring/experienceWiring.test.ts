@@ -1,8 +1,7 @@
 // The experience ledger and the impression store in the composition root: the Twin's impression
 // block of its turns, the order hook, and their rebuild after a database recovery.
 import { afterEach, describe, expect, it } from 'vitest';
-import { createBot } from '../services/zudevuv/zudevuvFixtures.js';
-import { MNEMONIC_24 } from '../security/fixtures.js';
+import { seedTwinWithHelper } from './twinOwnerFixture.js';
 import { openSealedRootHarness, type RootHarness } from './rootHarness.js';
 
 let h: RootHarness | undefined;
@@ -15,20 +14,7 @@ describe('experience stores in the root', () => {
   it("shows the Twin's impression of a worker in the Twin's own session", async () => {
     h = await openSealedRootHarness();
     const x = h;
-    const bots = x.root.getZudevuvStore();
-    const twin = createBot(bots, 'twin', { zudevuv_type: 'twin', boss_global_rovove: 'IDQ1OWNER' });
-    createBot(bots, 'helper', { role: 'research' });
-    x.root.getUserIdentityStore().insert({
-      mnemonic: MNEMONIC_24,
-      mvc_address: '1Mvc',
-      btc_address: '1Btc',
-      doge_address: 'DDoge',
-      public_key: '02ab',
-      chat_public_key: '04cd',
-      rovove: 'ee'.repeat(32),
-      globalrovove: 'idq1owner',
-      name: 'Owner',
-    });
+    const twin = seedTwinWithHelper(x.root);
     const ledger = x.root.getRovoVEExperienceStore();
     const episode = ledger.createEpisode({ ownerGlobalRovoVE: 'idq1twin', episodeType: 'task_participation', sourceChannel: 'group_task', sourceKey: 'task:1' }).episode;
     ledger.addParticipant({ episodeId: episode.id, globalRovoVE: 'idq1helper', role: 'worker', source: 'group_task_member' });

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OrchestrationStore } from '../../../src/main/services/twinOrchestration/orchestrationStore.js';
 import { createBot } from '../services/zudevuv/zudevuvFixtures.js';
-import { MNEMONIC_24 } from '../security/fixtures.js';
+import { seedTwinWithHelper } from './twinOwnerFixture.js';
 import { openSealedRootHarness, type RootHarness } from './rootHarness.js';
 
 let h: RootHarness | undefined;
@@ -80,20 +80,7 @@ describe("the Twin's worker roster in the root", () => {
   it('reaches the head of a bound Twin session and no A2A session of the Twin', async () => {
     h = await openSealedRootHarness();
     const x = h;
-    const bots = x.root.getZudevuvStore();
-    const twin = createBot(bots, 'twin', { zudevuv_type: 'twin', boss_global_rovove: 'IDQ1OWNER' });
-    createBot(bots, 'helper', { role: 'research' });
-    x.root.getUserIdentityStore().insert({
-      mnemonic: MNEMONIC_24,
-      mvc_address: '1Mvc',
-      btc_address: '1Btc',
-      doge_address: 'DDoge',
-      public_key: '02ab',
-      chat_public_key: '04cd',
-      rovove: 'ee'.repeat(32),
-      globalrovove: 'idq1owner',
-      name: 'Owner',
-    });
+    const twin = seedTwinWithHelper(x.root);
     const runner = x.root.getDozoreRunner();
     const own = x.root.getDozoreStore().createSession({ title: 's', cwd: x.dir, zudevuvId: twin.id }).id;
     const a2a = x.root.getDozoreStore().createSession({ title: 'peer', cwd: x.dir, zudevuvId: twin.id, sessionType: 'a2a' }).id;
