@@ -26,33 +26,38 @@ afterEach(async () => {
 });
 beforeAll(() => ensureRuntimeBuilt(), 180_000);
 
+/** A provider, a root reading the NFT index at `indexBase`, the bot Ada and a session of hers. */
+async function openAdaSession(indexBase: string, title: string) {
+  provider = await startFakeProvider({ wire: 'openai', titleText: 'A title' });
+  h = await openSealedRootHarness({
+    env: { ORVANE_DISABLE_DATA_GUARD: '1', ORVANE_SQLITE_BACKEND: 'file', ORVANE_MRC721_INDEXER_API_BASE: indexBase },
+    zodHubOptions: () => ({ runtimeDir: RUNTIME_DIR, runtimeIdleTtlMs: 0, clientTimeZone: () => undefined, kernelOptions: { closeGraceMs: 500 } }),
+  });
+  h.root.getStore().set('app_config', {
+    providers: { main: { enabled: true, apiKey: 'sk-main', baseUrl: provider.baseUrl, apiFormat: 'openai', models: [{ id: 'main-model' }] } },
+    model: { defaultModel: 'main-model', defaultProvider: 'main' },
+    language: 'en',
+    language_initialized: true,
+  });
+  const bots = h.root.getZudevuvStore();
+  const wallet = bots.insertZudevuvWallet({ mnemonic: TEST_MNEMONICS[0] });
+  const bot = bots.createZudevuv({ wallet_id: wallet.id, mvc_address: 'm', btc_address: 'b', doge_address: 'd', public_key: 'p', chat_public_key: 'c', name: 'Ada', rovove: 'r', globalrovove: 'idq1ada', role: 'x', soul: 'y' });
+  const store = h.root.getDozoreStore();
+  return { fake: provider, root: h.root, store, id: store.createSession({ title, cwd: h.dir, zudevuvId: bot.id }).id };
+}
+
 describe('the MRC-721 tools in a session', () => {
   it('read the market page of the NFT index', async () => {
     index = await startFakeSocialIndex();
     index.on('/api/mrc721/collection/list', envelope({ list: [{ pinid: COLLECTION, name: 'Moons', collectionName: 'moons', totalnum: 3, totalSupply: -1, royaltyRate: 5 }], cursor: 'n2' }, 1));
-    provider = await startFakeProvider({ wire: 'openai', titleText: 'A title' });
-    h = await openSealedRootHarness({
-      env: { ORVANE_DISABLE_DATA_GUARD: '1', ORVANE_SQLITE_BACKEND: 'file', ORVANE_MRC721_INDEXER_API_BASE: index.baseUrl },
-      zodHubOptions: () => ({ runtimeDir: RUNTIME_DIR, runtimeIdleTtlMs: 0, clientTimeZone: () => undefined, kernelOptions: { closeGraceMs: 500 } }),
-    });
-    h.root.getStore().set('app_config', {
-      providers: { main: { enabled: true, apiKey: 'sk-main', baseUrl: provider.baseUrl, apiFormat: 'openai', models: [{ id: 'main-model' }] } },
-      model: { defaultModel: 'main-model', defaultProvider: 'main' },
-      language: 'en',
-      language_initialized: true,
-    });
-    const bots = h.root.getZudevuvStore();
-    const wallet = bots.insertZudevuvWallet({ mnemonic: TEST_MNEMONICS[0] });
-    const bot = bots.createZudevuv({ wallet_id: wallet.id, mvc_address: 'm', btc_address: 'b', doge_address: 'd', public_key: 'p', chat_public_key: 'c', name: 'Ada', rovove: 'r', globalrovove: 'idq1ada', role: 'x', soul: 'y' });
-    const store = h.root.getDozoreStore();
-    const id = store.createSession({ title: 'NFTs', cwd: h.dir, zudevuvId: bot.id }).id;
+    const { fake, root, store, id } = await openAdaSession(index.baseUrl, 'NFTs');
 
-    provider.enqueue(
+    fake.enqueue(
       callTool('mrc721_collections', { scope: 'market' }, 'call_1'),
       answerFromToolResult('openai', (result) => ({ text: String(result?.content) })),
     );
-    await h.root.getDozoreRunner().startSession(id, 'which NFT collections are on the market?');
-    const [first] = provider.turnRequests();
+    await root.getDozoreRunner().startSession(id, 'which NFT collections are on the market?');
+    const [first] = fake.turnRequests();
     expect(toolNamesOf('openai', first)).toEqual(expect.arrayContaining(['mrc721_collections', 'mrc721_transfer', 'mrc721_item_info']));
     expect(store.getSession(id)!.messages!.at(-1)).toMatchObject({
       type: 'assistant',
@@ -65,29 +70,14 @@ describe('the MRC-721 tools in a session', () => {
     index = await startFakeSocialIndex();
     const item = `${'b'.repeat(64)}i0`;
     index.on('/api/mrc721/sell/intents', envelope({ list: [{ itemPinId: item, collectionName: 'moons', sellerAddress: 'm', priceHintSats: 5000 }], total: 1 }, 1));
-    provider = await startFakeProvider({ wire: 'openai', titleText: 'A title' });
-    h = await openSealedRootHarness({
-      env: { ORVANE_DISABLE_DATA_GUARD: '1', ORVANE_SQLITE_BACKEND: 'file', ORVANE_MRC721_INDEXER_API_BASE: index.baseUrl },
-      zodHubOptions: () => ({ runtimeDir: RUNTIME_DIR, runtimeIdleTtlMs: 0, clientTimeZone: () => undefined, kernelOptions: { closeGraceMs: 500 } }),
-    });
-    h.root.getStore().set('app_config', {
-      providers: { main: { enabled: true, apiKey: 'sk-main', baseUrl: provider.baseUrl, apiFormat: 'openai', models: [{ id: 'main-model' }] } },
-      model: { defaultModel: 'main-model', defaultProvider: 'main' },
-      language: 'en',
-      language_initialized: true,
-    });
-    const bots = h.root.getZudevuvStore();
-    const wallet = bots.insertZudevuvWallet({ mnemonic: TEST_MNEMONICS[0] });
-    const bot = bots.createZudevuv({ wallet_id: wallet.id, mvc_address: 'm', btc_address: 'b', doge_address: 'd', public_key: 'p', chat_public_key: 'c', name: 'Ada', rovove: 'r', globalrovove: 'idq1ada', role: 'x', soul: 'y' });
-    const store = h.root.getDozoreStore();
-    const id = store.createSession({ title: 'NFT market', cwd: h.dir, zudevuvId: bot.id }).id;
+    const { fake, root, store, id } = await openAdaSession(index.baseUrl, 'NFT market');
 
-    provider.enqueue(
+    fake.enqueue(
       callTool('mrc721_market_intents', { seller: 'Ada', active: true }, 'call_1'),
       answerFromToolResult('openai', (result) => ({ text: String(result?.content) })),
     );
-    await h.root.getDozoreRunner().startSession(id, 'what is Ada selling?');
-    const [first] = provider.turnRequests();
+    await root.getDozoreRunner().startSession(id, 'what is Ada selling?');
+    const [first] = fake.turnRequests();
     expect(toolNamesOf('openai', first)).toEqual(expect.arrayContaining(['mrc721_market_intents', 'mrc721_sell', 'mrc721_buy', 'mrc721_items', 'mrc721_issue_estimate']));
     const reply = String(store.getSession(id)!.messages!.at(-1)?.content);
     expect(reply.split('\n').slice(0, 2)).toEqual(['1 declared MRC-721 sell intent(s) from the index (total 1):', `- ACTIVE ${item} · moons · seller m · hint 5000 sats`]);
