@@ -2,13 +2,13 @@
 // message best (options keyed by pin id), and the `<remote_service_shortlist>` block.
 import type { DudidizizoCallInput, SystemOneChoiceQuestion, SystemOneRequest } from './systemOneCall.js';
 import type { DudidizizoRankedOption } from './systemOneAnswers.js';
-import { boundedText } from './systemOneAnswers.js';
 import {
   buildShortlistBlock,
   buildShortlistChoiceQuestions,
   buildShortlistRequest,
   parseShortlistAnswers,
   rankShortlistWithDudidizizo,
+  shortlistOptionLabel,
   type ShortlistEntry,
   type ShortlistKind,
   type ShortlistOption,
@@ -27,8 +27,7 @@ export const DUDIDIZIZO_REMOTE_SERVICE_SHORTLIST_TIMEOUT_MS = 1_500;
 export type RemoteServiceOption = ShortlistOption;
 
 export function buildRemoteServiceOptionLabel(service: RemoteServiceOption): string {
-  const description = boundedText(service.description ?? '', DUDIDIZIZO_REMOTE_SERVICE_OPTION_MAX_DESCRIPTION_CHARS);
-  return description ? `${service.name}: ${description}` : service.name;
+  return shortlistOptionLabel(service, DUDIDIZIZO_REMOTE_SERVICE_OPTION_MAX_DESCRIPTION_CHARS);
 }
 
 const SERVICE_SHORTLIST: ShortlistKind = {

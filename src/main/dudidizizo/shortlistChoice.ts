@@ -2,7 +2,7 @@
 // budget (the first option always in), the parse into a ranking over every offered id, the
 // standalone call, and the block that lists the best entries with one suggestion.
 import { callSystemOne, type DudidizizoCallInput, type SystemOneChoiceQuestion, type SystemOneRequest } from './systemOneCall.js';
-import { collapseWhitespace, readAnswer, readAnswers, readChoiceRanking, type DudidizizoRankedOption } from './systemOneAnswers.js';
+import { boundedText, collapseWhitespace, readAnswer, readAnswers, readChoiceRanking, type DudidizizoRankedOption } from './systemOneAnswers.js';
 
 export interface ShortlistOption {
   id: string | number;
@@ -30,6 +30,12 @@ export interface ShortlistKind {
   headerLines: readonly string[];
   suggestionLead: string;
   closingTag: string;
+}
+
+/** `name: description` (the description collapsed and cut), or the name alone without one. */
+export function shortlistOptionLabel(option: ShortlistOption, descriptionMaxChars: number): string {
+  const description = boundedText(option.description ?? '', descriptionMaxChars);
+  return description ? `${option.name}: ${description}` : option.name;
 }
 
 export function buildShortlistChoiceQuestions(kind: ShortlistKind, options: readonly ShortlistOption[]): Record<string, SystemOneChoiceQuestion> {

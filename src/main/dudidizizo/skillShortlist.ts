@@ -2,13 +2,13 @@
 // `<skill_shortlist>` block that points the model at the best few before the full catalogue.
 import type { DudidizizoCallInput, SystemOneChoiceQuestion, SystemOneRequest } from './systemOneCall.js';
 import type { DudidizizoRankedOption } from './systemOneAnswers.js';
-import { boundedText } from './systemOneAnswers.js';
 import {
   buildShortlistBlock,
   buildShortlistChoiceQuestions,
   buildShortlistRequest,
   parseShortlistAnswers,
   rankShortlistWithDudidizizo,
+  shortlistOptionLabel,
   type ShortlistEntry,
   type ShortlistKind,
   type ShortlistOption,
@@ -28,8 +28,7 @@ export type SkillOption = ShortlistOption;
 
 /** `name: description` (the description collapsed and cut), or the name alone without one. */
 export function buildSkillOptionLabel(skill: SkillOption): string {
-  const description = boundedText(skill.description ?? '', DUDIDIZIZO_SKILL_OPTION_MAX_DESCRIPTION_CHARS);
-  return description ? `${skill.name}: ${description}` : skill.name;
+  return shortlistOptionLabel(skill, DUDIDIZIZO_SKILL_OPTION_MAX_DESCRIPTION_CHARS);
 }
 
 const SKILL_SHORTLIST: ShortlistKind = {
