@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IM_ROUTE_CHANGED_TEXT } from '../../../src/main/im/imDozoreHandler.js';
 import { buildImSessionTitle, IM_GROUP_CHAT_PROMPT, IM_NO_TOOLS_CHAT_PROMPT } from '../../../src/main/im/dozore/imSessionShape.js';
 import { decideImTrustGate } from '../../../src/main/im/dozore/imTrustGate.js';
+import { buildIMMediaInstruction } from '../../../src/main/im/imMediaInstruction.js';
 import { formatMessageWithMedia } from '../../../src/main/im/dozore/imTurnText.js';
 import type { IMMessage } from '../../../src/main/im/imGatewayContract.js';
 import { flush, imMessage, openHarness, trust, type Harness, type HarnessOptions } from './imDozoreHandlerHarness.js';
@@ -75,6 +76,7 @@ describe('trust gate', () => {
     const { turn } = await openTurn(h, group);
     const session = h.store.getSessionWithoutMessages(turn.sessionId)!;
     expect(session.systemPrompt).toBe(IM_GROUP_CHAT_PROMPT);
+    expect(session.systemPrompt).not.toContain('<im_media_capabilities>');
     expect(session.cwd).toBe(path.join(h.userDataDir, 'qq-group-workspaces', '-100123'));
     expect(existsSync(session.cwd)).toBe(true);
     expect(session.cwd.startsWith(h.workDir)).toBe(false);
@@ -116,6 +118,8 @@ describe('the session of a conversation', () => {
     const session = h.store.getSessionWithoutMessages(first.turn.sessionId)!;
     expect(session.cwd.startsWith(path.join(h.workDir, 'bots', '1'))).toBe(true);
     expect(session.systemPrompt).toContain('start_new_im_session');
+    // A private chat's reply can send local files, so its prompt says how; group and tool-less chats cannot.
+    expect(session.systemPrompt).toContain(buildIMMediaInstruction());
     expect(h.store.getConversationMapping('im:weixin:direct', 'wx-owner', 1)?.dozoreSessionId).toBe(session.id);
     expect(h.runner.relays.has(session.id)).toBe(true);
     const again = h.handler.processMessage(imMessage(), '1');

@@ -1,6 +1,7 @@
 // What an IM session looks like when it is created: its title, which carries no user content,
 // and the fixed prompt blocks of group chats, tool-less chats and the IM session tools.
 import type { IMChatType } from '../imGatewayContract.js';
+import { buildIMMediaInstruction } from '../imMediaInstruction.js';
 
 const PLATFORM_LABELS: Readonly<Record<string, string>> = {
   qq: 'QQ',
@@ -53,14 +54,18 @@ export const IM_NO_TOOLS_CHAT_PROMPT = [
   '</qq_chat_mode>',
 ].join('\n');
 
-/** What the model of an IM session is told about its IM-only session tool. */
+/**
+ * What the model of an IM session is told about its IM-only session tool and how a reply sends
+ * media. Group and tool-less chats get neither: they cannot read local files.
+ */
 export function buildImSessionToolsPrompt(): string {
-  return [
+  const tools = [
     '<im_session_tools>',
     'This session answers an IM chat; your final reply is sent to that chat.',
     'When the user asks to start over, open a new topic window or reset the conversation, call `start_new_im_session`: the reply you are writing still reaches the chat, and the next message starts a fresh session.',
     '</im_session_tools>',
   ].join('\n');
+  return `${tools}\n\n${buildIMMediaInstruction()}`;
 }
 
 /** The IM tool instructions, the skills routing text and the owner's session prompt, blank-line joined. */
