@@ -1,17 +1,17 @@
 // One DingTalk enterprise robot: its stream connection, robot messages of direct and group chats
 // handed to the manager with a reply function, replies by session webhook with files through the
 // open API, and a watch on the connection that reconnects a stream gone silent.
-import { EventEmitter } from 'node:events';
+import { ImGatewayBase } from '../shared/imGatewayBase.js';
 import path from 'node:path';
 import { createDingTalkStreamClient, type DingTalkStreamClient, type DingTalkStreamFactory, type DingTalkStreamFrame } from '../../../platform/dingtalkStream/index.js';
 import { resolveOutsideBase } from '../../libs/outsideBases/outsideBases.js';
 import { assertNoSecretEgressFile } from '../../security/secretEgressGuard.js';
-import { consoleLog, type LogLevel } from '../../shared/logger.js';
+import { type LogLevel } from '../../shared/logger.js';
 import type { DingTalkConfig } from '../imConfigRecords.js';
-import { IM_OUTBOUND_CAPABILITIES, type IMGatewayStatus, type IMMessage, type IMMessageCallback, type ImOutboundCapabilities } from '../imGatewayContract.js';
+import { IM_OUTBOUND_CAPABILITIES, type IMGatewayStatus, type IMMessage, type ImOutboundCapabilities } from '../imGatewayContract.js';
 import type { ImHttpDeps } from '../imHttp.js';
 import { parseMediaMarkers } from '../imMediaMarkers.js';
-import { RefusedSenderLog, decideImSenderTrust, imTrustReachesTurn, normalizeAllowFrom } from '../imSenderTrust.js';
+import { decideImSenderTrust, imTrustReachesTurn, normalizeAllowFrom } from '../imSenderTrust.js';
 import { imTrustAllowsTools, type ImTrustContext } from '../qq/qqTrust.js';
 import { buildMediaMessage, buildReplyBody, extractMessageContent, isDirectConversation, parseDingTalkRobotMessage, type DingTalkMediaMessage, type DingTalkRobotMessage } from './dingtalkMessages.js';
 import { detectMediaType, uploadMediaToDingTalk, type DingTalkMediaType } from './dingtalkMediaUpload.js';
@@ -69,12 +69,10 @@ function emptyStatus(): IMGatewayStatus {
   return { connected: false, startedAt: null, lastError: null, lastInboundAt: null, lastOutboundAt: null };
 }
 
-export class DingTalkGateway extends EventEmitter {
+export class DingTalkGateway extends ImGatewayBase {
   private client: DingTalkStreamClient | null = null;
   private config: DingTalkConfig | null = null;
   private savedConfig: DingTalkConfig | null = null;
-  private status: IMGatewayStatus = emptyStatus();
-  private onMessageCallback: IMMessageCallback | null = null;
   /** The most recent direct chat of a listed sender: notices and proactive sends go there only. */
   private lastOwnerConversation: DingTalkConversation | null = null;
   private debugOn = false;
@@ -87,16 +85,13 @@ export class DingTalkGateway extends EventEmitter {
   /** Stops not made by a reconnection; one during a reconnection ends the retries. */
   private outsideStops = 0;
   private ownStop = false;
-  private readonly refused: RefusedSenderLog;
   private readonly now: () => number;
-  private readonly logLine: (level: LogLevel, message: string) => void;
   private readonly text: (zh: string, en: string) => string;
   private readonly timing: { healthCheckMs: number; tokenRefreshMs: number; messageTimeoutMs: number; reconnectDelayMs: number };
 
   constructor(private readonly options: DingTalkGatewayOptions = {}) {
-    super();
+    super(emptyStatus(), options.log);
     this.now = options.now ?? Date.now;
-    this.logLine = options.log ?? consoleLog;
     this.text = options.tApp ?? ((zh) => zh);
     this.timing = {
       healthCheckMs: HEALTH_CHECK_INTERVAL,
@@ -105,29 +100,14 @@ export class DingTalkGateway extends EventEmitter {
       reconnectDelayMs: RECONNECT_DELAY_MS,
       ...options.timing,
     };
-    this.refused = new RefusedSenderLog((line) => this.logLine('warn', line));
-    // an error event with no listener would throw
-    this.on('error', () => {});
   }
 
-  private debug(message: string): void {
-    if (this.debugOn) this.logLine('info', message);
+  protected debugEnabled(): boolean {
+    return this.debugOn;
   }
 
   private apiDeps(): { http: ImHttpDeps; now: () => number; env?: NodeJS.ProcessEnv } {
     return { http: this.options.http ?? {}, now: this.now, ...(this.options.env ? { env: this.options.env } : {}) };
-  }
-
-  setMessageCallback(callback: IMMessageCallback): void {
-    this.onMessageCallback = callback;
-  }
-
-  getStatus(): IMGatewayStatus {
-    return { ...this.status };
-  }
-
-  isConnected(): boolean {
-    return this.status.connected;
   }
 
   hasCredentials(config: unknown): boolean {

@@ -1,17 +1,17 @@
 // The Discord channel: direct messages and guild messages that mention or answer the bot, from
 // listed users or in listed guilds and channels, become `IMMessage`s with their attachments as
 // local files; replies, texts, files and notices go back through the bot client.
-import { EventEmitter } from 'node:events';
+import { ImGatewayBase } from '../shared/imGatewayBase.js';
 import path from 'node:path';
 import type { DiscordBotClient, DiscordChannelHandle, DiscordClientFactory, DiscordIncomingMessage } from '../../../platform/discordClient/discordClient.js';
 import { resolveOutsideBase } from '../../libs/outsideBases/outsideBases.js';
 import { assertNoSecretEgressFile } from '../../security/secretEgressGuard.js';
 import type { LogLevel } from '../../shared/logger.js';
 import type { DiscordConfig } from '../imConfigRecords.js';
-import { IM_OUTBOUND_CAPABILITIES, type IMGatewayStatus, type IMMediaAttachment, type IMMessage, type IMMessageCallback, type ImOutboundCapabilities } from '../imGatewayContract.js';
+import { IM_OUTBOUND_CAPABILITIES, type IMGatewayStatus, type IMMediaAttachment, type IMMessage, type ImOutboundCapabilities } from '../imGatewayContract.js';
 import type { ImHttpDeps } from '../imHttp.js';
 import { planImReply, sendReplyFiles } from '../imReplyFiles.js';
-import { decideImSenderTrust, imTrustReachesTurn, normalizeAllowFrom, RefusedSenderLog } from '../imSenderTrust.js';
+import { decideImSenderTrust, imTrustReachesTurn, normalizeAllowFrom } from '../imSenderTrust.js';
 import { splitMessage } from '../imTextSplit.js';
 import type { ImTrustContext } from '../qq/qqTrust.js';
 import { discordConversationId, parseDiscordConversationId, stripBotMention } from './discordConversation.js';
@@ -53,11 +53,9 @@ export interface DiscordGatewayOptions {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export class DiscordGateway extends EventEmitter {
+export class DiscordGateway extends ImGatewayBase {
   private client: DiscordBotClient | null = null;
   private config: DiscordConfig | null = null;
-  private status: IMGatewayStatus = { ...DEFAULT_DISCORD_STATUS };
-  private callback: IMMessageCallback | null = null;
   private lastChannelId: string | null = null;
   private lastDirectConversationId: string | null = null;
   /** The owner's direct channel, the destination of notices. */
@@ -68,11 +66,9 @@ export class DiscordGateway extends EventEmitter {
   /** Bumped by every start and stop: a login that finds it moved on was superseded and keeps nothing. */
   private generation = 0;
   private cleanupTimer: NodeJS.Timeout | null = null;
-  private readonly refused: RefusedSenderLog;
 
   constructor(private readonly options: DiscordGatewayOptions = {}) {
-    super();
-    this.refused = new RefusedSenderLog((line) => this.write('warn', line));
+    super({ ...DEFAULT_DISCORD_STATUS }, options.log);
   }
 
   private now(): number {
@@ -83,16 +79,8 @@ export class DiscordGateway extends EventEmitter {
     return this.options.tApp ? this.options.tApp(zh, en) : zh;
   }
 
-  private write(level: LogLevel, message: string): void {
-    const log = this.options.log;
-    if (log) log(level, message);
-    else if (level === 'error') console.error(message);
-    else if (level === 'warn') console.warn(message);
-    else console.log(message);
-  }
-
-  private debug(message: string): void {
-    if (this.config?.debug) this.write('info', message);
+  protected debugEnabled(): boolean {
+    return this.config?.debug === true;
   }
 
   private setStatus(patch: Partial<IMGatewayStatus>): void {
@@ -105,20 +93,8 @@ export class DiscordGateway extends EventEmitter {
       ...(this.options.mediaDir ? { mediaDir: this.options.mediaDir } : {}),
       ...(this.options.now ? { now: this.options.now } : {}),
       ...(this.options.http ? { http: this.options.http } : {}),
-      log: (level, message) => this.write(level, message),
+      log: (level, message) => this.logLine(level, message),
     };
-  }
-
-  setMessageCallback(callback: IMMessageCallback): void {
-    this.callback = callback;
-  }
-
-  getStatus(): IMGatewayStatus {
-    return { ...this.status };
-  }
-
-  isConnected(): boolean {
-    return this.status.connected;
   }
 
   getLastDirectConversationId(): string | null {
@@ -193,7 +169,7 @@ export class DiscordGateway extends EventEmitter {
       this.debug('[Discord Gateway] Stopped');
       this.emit('disconnected');
     } catch (error) {
-      this.write('error', `[Discord Gateway] Error stopping: ${messageOf(error)}`);
+      this.logLine('error', `[Discord Gateway] Error stopping: ${messageOf(error)}`);
       this.status = { ...this.status, lastError: messageOf(error) };
     }
   }
@@ -202,7 +178,7 @@ export class DiscordGateway extends EventEmitter {
   reconnectIfNeeded(): void {
     if (this.client || this.starting || this.stoppedByOwner || !this.config) return;
     this.debug('[Discord Gateway] External reconnection trigger');
-    void this.start(this.config).catch((error) => this.write('error', `[Discord Gateway] Reconnection failed: ${messageOf(error)}`));
+    void this.start(this.config).catch((error) => this.logLine('error', `[Discord Gateway] Reconnection failed: ${messageOf(error)}`));
   }
 
   private async onMessage(message: DiscordIncomingMessage): Promise<void> {
@@ -210,7 +186,7 @@ export class DiscordGateway extends EventEmitter {
       await this.handleMessage(message);
     } catch (error) {
       const text = messageOf(error);
-      this.write('error', `[Discord Gateway] Error handling message: ${text}`);
+      this.logLine('error', `[Discord Gateway] Error handling message: ${text}`);
       this.setStatus({ lastError: text });
       this.emit('error', error instanceof Error ? error : new Error(text));
     }
@@ -267,7 +243,7 @@ export class DiscordGateway extends EventEmitter {
       trust,
     };
     this.emit('message', imMessage);
-    const callback = this.callback;
+    const callback = this.onMessageCallback;
     if (!callback) return;
     const channelId = message.channelId;
     await callback(imMessage, (text) => this.reply(channelId, text, trust));

@@ -1,18 +1,18 @@
 // One Feishu (or Lark) self-built app: its long connection, chat messages of listed senders and
 // groups handed to the manager with a reply function, replies as text or card with files sent
 // first, and a status that follows the connection's own state.
-import { EventEmitter } from 'node:events';
+import { ImGatewayBase } from '../shared/imGatewayBase.js';
 import path from 'node:path';
 import { createFeishuLongConnection, type FeishuConnectionState, type FeishuLongConnection, type FeishuLongConnectionFactory } from '../../../platform/feishuLongConnection/index.js';
 import { isJsonRecord, type JsonRecord } from '../../libs/jsonRecord.js';
 import { assertNoSecretEgressFile } from '../../security/secretEgressGuard.js';
-import { consoleLog, type LogLevel } from '../../shared/logger.js';
+import { type LogLevel } from '../../shared/logger.js';
 import { stringifyAsciiJson } from '../asciiJson.js';
 import type { FeishuConfig } from '../imConfigRecords.js';
-import { IM_OUTBOUND_CAPABILITIES, type IMGatewayStatus, type IMMessage, type IMMessageCallback, type ImOutboundCapabilities } from '../imGatewayContract.js';
+import { IM_OUTBOUND_CAPABILITIES, type IMGatewayStatus, type IMMessage, type ImOutboundCapabilities } from '../imGatewayContract.js';
 import type { ImHttpDeps } from '../imHttp.js';
 import { parseMediaMarkers, type IMMediaMarkerType } from '../imMediaMarkers.js';
-import { RefusedSenderLog, decideImSenderTrust, imTrustReachesTurn, normalizeAllowFrom } from '../imSenderTrust.js';
+import { decideImSenderTrust, imTrustReachesTurn, normalizeAllowFrom } from '../imSenderTrust.js';
 import { imTrustAllowsTools, type ImTrustContext } from '../qq/qqTrust.js';
 import { detectFeishuFileType, isFeishuAudioPath, isFeishuImagePath, resolveFeishuMediaPath, uploadFileToFeishu, uploadImageToFeishu } from './feishuMedia.js';
 import { buildMarkdownCard, parseMessageEvent, type FeishuMessageContext } from './feishuMessages.js';
@@ -73,7 +73,7 @@ function idleStatus(botOpenId: string | null): IMGatewayStatus {
   return { connected: false, startedAt: null, botOpenId, error: null, lastInboundAt: null, lastOutboundAt: null };
 }
 
-export class FeishuGateway extends EventEmitter {
+export class FeishuGateway extends ImGatewayBase {
   private openClient: FeishuOpenClient | null = null;
   private connection: FeishuLongConnection | null = null;
   private config: FeishuConfig | null = null;
@@ -81,40 +81,20 @@ export class FeishuGateway extends EventEmitter {
   private lastConfig: FeishuConfig | null = null;
   private stoppedByOwner = false;
   private botOpenId: string | null = null;
-  private status: IMGatewayStatus = idleStatus(null);
-  private onMessageCallback: IMMessageCallback | null = null;
   /** The most recent direct chat of a listed sender: notices and desktop sends go there only. */
   private lastOwnerChatId: string | null = null;
   private debugOn = false;
-  private readonly refused: RefusedSenderLog;
   private readonly now: () => number;
-  private readonly logLine: (level: LogLevel, message: string) => void;
   private readonly text: (zh: string, en: string) => string;
 
   constructor(private readonly options: FeishuGatewayOptions = {}) {
-    super();
+    super(idleStatus(null), options.log);
     this.now = options.now ?? Date.now;
-    this.logLine = options.log ?? consoleLog;
     this.text = options.tApp ?? ((zh) => zh);
-    this.refused = new RefusedSenderLog((line) => this.logLine('warn', line));
-    // an error event with no listener would throw
-    this.on('error', () => {});
   }
 
-  private debug(message: string): void {
-    if (this.debugOn) this.logLine('info', message);
-  }
-
-  setMessageCallback(callback: IMMessageCallback): void {
-    this.onMessageCallback = callback;
-  }
-
-  getStatus(): IMGatewayStatus {
-    return { ...this.status };
-  }
-
-  isConnected(): boolean {
-    return this.status.connected;
+  protected debugEnabled(): boolean {
+    return this.debugOn;
   }
 
   hasCredentials(config: unknown): boolean {

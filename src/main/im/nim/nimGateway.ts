@@ -2,16 +2,16 @@
 // (`NimConnection`), inbound messages with their media stamped with the owner's allow-list
 // decision, and replies as long texts in pieces followed by the files the reply names — files only
 // for turns trusted with local tools, each checked for secrets before it leaves.
-import { EventEmitter } from 'node:events';
+import { ImGatewayBase } from '../shared/imGatewayBase.js';
 import fs from 'node:fs';
 import { z } from 'zod';
 import { getShell } from '../../../platform/shell/index.js';
 import type { NimClientFactory, NimRawMessage } from '../../../platform/nimClient/index.js';
 import { assertNoSecretEgressFile } from '../../security/secretEgressGuard.js';
-import { consoleLog, type LogLevel } from '../../shared/logger.js';
-import type { IMGatewayStatus, IMMessage, IMMessageCallback, IMReplyFn } from '../imGatewayContract.js';
+import { type LogLevel } from '../../shared/logger.js';
+import type { IMGatewayStatus, IMMessage, IMReplyFn } from '../imGatewayContract.js';
 import { parseMediaMarkers, stripMediaMarkers } from '../imMediaMarkers.js';
-import { RefusedSenderLog, decideImSenderTrust, imTrustReachesTurn, normalizeAllowFrom } from '../imSenderTrust.js';
+import { decideImSenderTrust, imTrustReachesTurn, normalizeAllowFrom } from '../imSenderTrust.js';
 import { splitMessage } from '../imTextSplit.js';
 import { imTrustAllowsTools, type ImTrustContext } from '../qq/qqTrust.js';
 import { NimConnection, realTimers, type NimTimers } from './nimConnection.js';
@@ -89,29 +89,23 @@ const defaultSleep = (ms: number): Promise<void> =>
     timer.unref?.();
   });
 
-export class NimGateway extends EventEmitter {
-  private status: IMGatewayStatus = emptyStatus();
-  private onMessageCallback: IMMessageCallback | null = null;
+export class NimGateway extends ImGatewayBase {
   private cleanupInterval: unknown = null;
   /** The last listed sender's account: notices go there only. */
   private lastOwnerAccount: string | null = null;
   private readonly connection: NimConnection<NimConfig>;
-  private readonly refused: RefusedSenderLog;
   private readonly now: () => number;
   private readonly timers: NimTimers;
   private readonly sleep: (ms: number) => Promise<void>;
-  private readonly logLine: (level: LogLevel, message: string) => void;
   private readonly userDataDir: () => string;
   private startOptions: NimStartOptions = {};
 
   constructor(private readonly options: NimGatewayOptions) {
-    super();
+    super(emptyStatus(), options.log);
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? realTimers;
     this.sleep = options.sleep ?? defaultSleep;
-    this.logLine = options.log ?? consoleLog;
     this.userDataDir = options.userDataDir ?? (() => getShell().getPath('userData'));
-    this.refused = new RefusedSenderLog((line) => this.logLine('warn', line));
     this.connection = new NimConnection<NimConfig>(
       {
         tag: TAG,
@@ -137,27 +131,14 @@ export class NimGateway extends EventEmitter {
       options.clientFactory,
       this.timers,
     );
-    this.on('error', () => {});
   }
 
-  private debug(line: string): void {
-    if (this.connection.config?.debug !== false) this.logLine('info', line);
+  protected debugEnabled(): boolean {
+    return this.connection.config?.debug !== false;
   }
 
   get config(): NimConfig | null {
     return this.connection.config;
-  }
-
-  setMessageCallback(callback: IMMessageCallback): void {
-    this.onMessageCallback = callback;
-  }
-
-  getStatus(): IMGatewayStatus {
-    return { ...this.status };
-  }
-
-  isConnected(): boolean {
-    return this.status.connected;
   }
 
   async start(config: NimConfig, options: NimStartOptions = {}): Promise<void> {

@@ -1,7 +1,7 @@
 // The Telegram channel: the bot client long-polls through the channel's one transport (straight
 // or through its proxy), each message from a listed sender or group becomes one `IMMessage`
 // with its media as local files, album parts are merged, and replies and notices go back.
-import { EventEmitter } from 'node:events';
+import { ImGatewayBase } from '../shared/imGatewayBase.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Bot, InputFile, type Context } from 'grammy';
@@ -9,11 +9,11 @@ import { run, type RunnerHandle } from '@grammyjs/runner';
 import { resolveOutsideBase } from '../../libs/outsideBases/outsideBases.js';
 import { assertNoSecretEgressFile } from '../../security/secretEgressGuard.js';
 import type { LogLevel } from '../../shared/logger.js';
-import { IM_OUTBOUND_CAPABILITIES, type IMGatewayStatus, type IMMediaAttachment, type IMMessage, type IMMessageCallback, type ImOutboundCapabilities } from '../imGatewayContract.js';
+import { IM_OUTBOUND_CAPABILITIES, type IMGatewayStatus, type IMMediaAttachment, type IMMessage, type ImOutboundCapabilities } from '../imGatewayContract.js';
 import type { TelegramConfig } from '../imConfigRecords.js';
 import type { IMMediaMarker } from '../imMediaMarkers.js';
 import { planImReply, sendReplyFiles } from '../imReplyFiles.js';
-import { decideImSenderTrust, imTrustReachesTurn, normalizeAllowFrom, RefusedSenderLog } from '../imSenderTrust.js';
+import { decideImSenderTrust, imTrustReachesTurn, normalizeAllowFrom } from '../imSenderTrust.js';
 import { splitMessage } from '../imTextSplit.js';
 import type { ImTrustContext } from '../qq/qqTrust.js';
 import { TelegramAlbumBuffer, TELEGRAM_ALBUM_QUIET_MS, type AlbumTimers } from './telegramAlbums.js';
@@ -72,12 +72,10 @@ export function telegramChatIdOf(conversationId: string): number | string {
 
 const emptyStatus = (): IMGatewayStatus => ({ connected: false, startedAt: null, lastError: null, botUsername: null, lastInboundAt: null, lastOutboundAt: null });
 
-export class TelegramGateway extends EventEmitter {
+export class TelegramGateway extends ImGatewayBase {
   private bot: Bot | null = null;
   private runner: RunnerHandle | null = null;
   private config: TelegramConfig | null = null;
-  private status: IMGatewayStatus = emptyStatus();
-  private callback: IMMessageCallback | null = null;
   private lastDirectChatId: string | null = null;
   private stoppedByOwner = false;
   private starting: Promise<void> | null = null;
@@ -85,13 +83,11 @@ export class TelegramGateway extends EventEmitter {
   private generation = 0;
   private cleanupTimer: NodeJS.Timeout | null = null;
   private readonly albums: TelegramAlbumBuffer<null>;
-  private readonly refused: RefusedSenderLog;
   private readonly options: TelegramGatewayOptions;
 
   constructor(options: TelegramGatewayOptions = {}) {
-    super();
+    super(emptyStatus(), options.log);
     this.options = options;
-    this.refused = new RefusedSenderLog((line) => this.write('warn', line));
     this.albums = new TelegramAlbumBuffer<null>(
       ({ groupId, message, messageCount }) => {
         this.debug(`[Telegram Gateway] 媒体组合并完成: ${JSON.stringify({ groupId, messageCount, attachmentsCount: message.attachments?.length ?? 0 })}`);
@@ -110,33 +106,17 @@ export class TelegramGateway extends EventEmitter {
     return this.options.tApp ? this.options.tApp(zh, en) : zh;
   }
 
-  private write(level: LogLevel, message: string): void {
-    const line = redactTelegramToken(message, this.config?.botToken);
-    const log = this.options.log;
-    if (log) log(level, line);
-    else if (level === 'error') console.error(line);
-    else if (level === 'warn') console.warn(line);
-    else console.log(line);
+  /** The bot token is masked in every line, whoever writes it. */
+  protected override writeLog(level: LogLevel, message: string): void {
+    super.writeLog(level, redactTelegramToken(message, this.config?.botToken));
   }
 
-  private debug(message: string): void {
-    if (this.config?.debug) this.write('info', message);
+  protected debugEnabled(): boolean {
+    return this.config?.debug === true;
   }
 
   private clean(error: unknown): string {
     return redactTelegramToken(error instanceof Error ? error.message : String(error), this.config?.botToken);
-  }
-
-  setMessageCallback(callback: IMMessageCallback): void {
-    this.callback = callback;
-  }
-
-  getStatus(): IMGatewayStatus {
-    return { ...this.status };
-  }
-
-  isConnected(): boolean {
-    return this.status.connected;
   }
 
   /** The owner's last direct chat, the only destination of notices and outbound sends. */
@@ -208,7 +188,7 @@ export class TelegramGateway extends EventEmitter {
   private onPollingEnded(runner: RunnerHandle, error: unknown): void {
     if (this.runner !== runner) return;
     const message = this.clean(error);
-    this.write('error', `[Telegram Gateway] Polling stopped: ${message}`);
+    this.logLine('error', `[Telegram Gateway] Polling stopped: ${message}`);
     this.teardown();
     this.status = { ...emptyStatus(), lastError: message };
     this.emit('disconnected');
@@ -234,7 +214,7 @@ export class TelegramGateway extends EventEmitter {
     return {
       ...(this.options.mediaDir ? { mediaDir: this.options.mediaDir } : {}),
       ...(this.options.now ? { now: this.options.now } : {}),
-      log: (level: LogLevel, message: string) => this.write(level, message),
+      log: (level: LogLevel, message: string) => this.logLine(level, message),
     };
   }
 
@@ -242,7 +222,7 @@ export class TelegramGateway extends EventEmitter {
     this.stoppedByOwner = true;
     this.generation += 1;
     if (!this.bot && !this.runner) {
-      this.write('info', '[Telegram Gateway] Not running');
+      this.logLine('info', '[Telegram Gateway] Not running');
       return;
     }
     try {
@@ -255,7 +235,7 @@ export class TelegramGateway extends EventEmitter {
       this.emit('disconnected');
     } catch (error) {
       const message = this.clean(error);
-      this.write('error', `[Telegram Gateway] Error stopping: ${message}`);
+      this.logLine('error', `[Telegram Gateway] Error stopping: ${message}`);
       this.status = { ...this.status, lastError: message };
     }
   }
@@ -264,12 +244,12 @@ export class TelegramGateway extends EventEmitter {
   reconnectIfNeeded(): void {
     if (this.stoppedByOwner || this.bot || this.starting || !this.config) return;
     this.debug('[Telegram Gateway] External reconnection trigger');
-    void this.start(this.config).catch((error) => this.write('error', `[Telegram Gateway] Reconnection failed: ${this.clean(error)}`));
+    void this.start(this.config).catch((error) => this.logLine('error', `[Telegram Gateway] Reconnection failed: ${this.clean(error)}`));
   }
 
   private recordFailure(error: unknown): void {
     const message = this.clean(error);
-    this.write('error', `[Telegram Gateway] Error handling message: ${message}`);
+    this.logLine('error', `[Telegram Gateway] Error handling message: ${message}`);
     this.status = { ...this.status, lastError: message };
     this.emit('error', new Error(message));
   }
@@ -318,7 +298,7 @@ export class TelegramGateway extends EventEmitter {
       ...(attachments.length > 0 ? { attachments } : {}),
       ...(message.media_group_id ? { mediaGroupId: message.media_group_id } : {}),
     };
-    this.write('info', `[Telegram] 收到消息: ${JSON.stringify(record, null, 2)}`);
+    this.logLine('info', `[Telegram] 收到消息: ${JSON.stringify(record, null, 2)}`);
     const imMessage: IMMessage = {
       platform: 'telegram',
       messageId: String(message.message_id),
@@ -357,7 +337,7 @@ export class TelegramGateway extends EventEmitter {
     if (!this.bot) return;
     this.status = { ...this.status, lastInboundAt: this.now() };
     this.emit('message', message);
-    const callback = this.callback;
+    const callback = this.onMessageCallback;
     if (!callback) return;
     const reply = (text: string): Promise<void> => this.reply(message.conversationId, text, message.trust);
     try {

@@ -2,13 +2,13 @@
 // client SDK (under the shared lifecycle lock and self-reconnect), answers go out through the
 // Xiaomifeng reply API. Handled message ids and the newest creation time are kept in a state file,
 // written after each message is handled, so a restart takes up exactly what was not handled.
-import { EventEmitter } from 'node:events';
+import { ImGatewayBase } from '../shared/imGatewayBase.js';
 import path from 'node:path';
 import { getShell } from '../../../platform/shell/index.js';
 import type { NimClientFactory, NimRawMessage } from '../../../platform/nimClient/index.js';
-import { consoleLog, type LogLevel } from '../../shared/logger.js';
-import type { IMChatType, IMGatewayStatus, IMMessage, IMMessageCallback, IMReplyFn } from '../imGatewayContract.js';
-import { RefusedSenderLog, decideImSenderTrust, imTrustReachesTurn, normalizeAllowFrom } from '../imSenderTrust.js';
+import { type LogLevel } from '../../shared/logger.js';
+import type { IMChatType, IMGatewayStatus, IMMessage, IMReplyFn } from '../imGatewayContract.js';
+import { decideImSenderTrust, imTrustReachesTurn, normalizeAllowFrom } from '../imSenderTrust.js';
 import { NimConnection, realTimers, type NimTimers } from '../nim/nimConnection.js';
 import { convertMessageType, getSdkDataPath, parseConversationId } from '../nim/nimConversation.js';
 import { RecentIds } from '../nim/nimRecentIds.js';
@@ -85,9 +85,7 @@ function readInbound(raw: NimRawMessage): ParsedInbound {
   };
 }
 
-export class XiaomifengGateway extends EventEmitter {
-  private status: IMGatewayStatus = createDefaultStatus();
-  private onMessageCallback: IMMessageCallback | null = null;
+export class XiaomifengGateway extends ImGatewayBase {
   private accessToken: CachedToken | null = null;
   private state: HandledState = emptyState();
   private stateFilePath: string | null = null;
@@ -95,17 +93,13 @@ export class XiaomifengGateway extends EventEmitter {
   /** The reply target of the last listed sender: notices go there only. */
   private ownerTarget: { targetId: string; beeChatId?: string } | null = null;
   private readonly connection: NimConnection<XiaomifengConfig>;
-  private readonly refused: RefusedSenderLog;
   private readonly now: () => number;
-  private readonly logLine: (level: LogLevel, message: string) => void;
   private readonly userDataDir: () => string;
 
   constructor(private readonly options: XiaomifengGatewayOptions) {
-    super();
+    super(createDefaultStatus(), options.log);
     this.now = options.now ?? Date.now;
-    this.logLine = options.log ?? consoleLog;
     this.userDataDir = options.userDataDir ?? (() => getShell().getPath('userData'));
-    this.refused = new RefusedSenderLog((line) => this.logLine('warn', line));
     this.connection = new NimConnection<XiaomifengConfig>(
       {
         tag: TAG,
@@ -126,12 +120,11 @@ export class XiaomifengGateway extends EventEmitter {
       options.clientFactory,
       options.timers ?? realTimers,
     );
-    this.on('error', () => {});
     this.initStatePersistence();
   }
 
-  private debug(line: string): void {
-    if (this.connection.config?.debug !== false) this.logLine('info', line);
+  protected debugEnabled(): boolean {
+    return this.connection.config?.debug !== false;
   }
 
   get config(): XiaomifengConfig | null {
@@ -144,18 +137,6 @@ export class XiaomifengGateway extends EventEmitter {
 
   get lastProcessedTimestamp(): number {
     return this.state.lastProcessedTimestamp;
-  }
-
-  setMessageCallback(callback: IMMessageCallback): void {
-    this.onMessageCallback = callback;
-  }
-
-  getStatus(): IMGatewayStatus {
-    return { ...this.status };
-  }
-
-  isConnected(): boolean {
-    return this.status.connected;
   }
 
   initStatePersistence(): void {
