@@ -6,7 +6,8 @@ import { tryParseJson } from './compactJson.js';
 import { rowInt, rowNumber, rowText, type DozoreRow } from './context.js';
 import type { DozoreMessage } from './messageRecord.js';
 
-export const DOZORE_SESSION_STATUSES = ['idle', 'running', 'completed', 'error', 'stopped'] as const;
+/** `error_retried`: a failed worker session whose step was delegated again; no longer an open failure. */
+export const DOZORE_SESSION_STATUSES = ['idle', 'running', 'completed', 'error', 'stopped', 'error_retried'] as const;
 export type DozoreSessionStatus = (typeof DOZORE_SESSION_STATUSES)[number];
 export const DOZORE_SESSION_TYPES = ['standard', 'a2a', 'browser', 'group_task'] as const;
 export type DozoreSessionType = (typeof DOZORE_SESSION_TYPES)[number];

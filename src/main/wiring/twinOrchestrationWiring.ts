@@ -21,11 +21,14 @@ import type { LongTermTaskStore } from '../services/longTermTasks/longTermTaskSt
 import type { NotificationService } from '../services/notifications/notificationService.js';
 import type { OrchestrationAttempt } from '../services/twinOrchestration/orchestrationRecords.js';
 import type { OrchestrationStore } from '../services/twinOrchestration/orchestrationStore.js';
-import { TwinOrchestrationService, type DelegationResult } from '../services/twinOrchestration/twinOrchestrationService.js';
+import { TwinOrchestrationService } from '../services/twinOrchestration/twinOrchestrationService.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
 import type { UnattendedTurns } from './runnerWiring.js';
 import type { WiringLog } from './wiringLog.js';
+import type { StudioBackOfficeWiring } from './studioBackOfficeWiring.js';
+import { DelegationConvergence, normalizeReassignInput } from './twinDelegationConvergence.js';
+import { isNewestUserMessageOwners } from '../libs/tools/memoryPolicy/syntheticUserMessage.js';
 
 /** The turn engine's reading of a worker session, for the error of an empty reply. */
 export const sessionActivityReader: SessionActivityReader<SessionActivitySummary> = {
@@ -50,7 +53,14 @@ export interface TwinOrchestrationWiringGetters {
   broadcastLongTermTaskUpdate(taskIds: readonly string[], reason: string): void;
   getLog(): WiringLog;
   getProactiveFollowUpStore(): ProactiveFollowUpStore;
+  readonly studio: Pick<
+    StudioBackOfficeWiring,
+    'isStudioOwnerSession' | 'getOriginStudioSessionForSupervision' | 'resolveTwinZudevuvId' | 'getStudioDecisionQueueStore' | 'taskFocus'
+  >;
 }
+
+/** How far back a turn's newest user message is looked for. */
+const OWNER_TURN_SCAN = 40;
 
 const ownerActionSignals = {
   hasForceFollowUpSignal: (text: string) => hasForceFollowUpSignal(text),
@@ -61,8 +71,27 @@ const ownerActionSignals = {
 export class TwinOrchestrationWiring {
   private service: TwinOrchestrationService | undefined;
   private perception: ProactiveWorldPerceptionService | undefined;
+  private readonly convergence: DelegationConvergence;
 
-  constructor(private readonly getters: TwinOrchestrationWiringGetters) {}
+  constructor(private readonly getters: TwinOrchestrationWiringGetters) {
+    const g = getters;
+    this.convergence = new DelegationConvergence({
+      isStudioOwnerSession: (id) => g.studio.isStudioOwnerSession(id),
+      getOriginStudioSessionForSupervision: (id) => g.studio.getOriginStudioSessionForSupervision(id),
+      resolveTwinZudevuvId: () => g.studio.resolveTwinZudevuvId(),
+      getDecisionQueue: () => g.studio.getStudioDecisionQueueStore(),
+      getFocusedTaskId: (id) => g.studio.taskFocus.getFocusedTaskId(id),
+      getLongTermTaskStore: () => g.getLongTermTaskStore(),
+      isOwnerTurn: (id) => this.isOwnerTurn(id),
+      broadcastLongTermTaskUpdate: (taskIds, reason) => g.broadcastLongTermTaskUpdate(taskIds, reason),
+      log: (level, message, error) => g.getLog()(level, message, error),
+    });
+  }
+
+  /** The session's newest non-blank user message is the owner's own, not one the host injected. */
+  private isOwnerTurn(sessionId: string): boolean {
+    return isNewestUserMessageOwners(this.getters.getDozoreStore().getSessionMessagesPage(sessionId, { limit: OWNER_TURN_SCAN }).messages);
+  }
 
   getTwinOrchestrationService(): TwinOrchestrationService {
     if (this.service) return this.service;
@@ -73,6 +102,7 @@ export class TwinOrchestrationWiring {
       dozoreRunner: { stopSession: (sessionId, options) => g.getDozoreRunner().stopSession(sessionId, options) },
       dozoreStore: {
         getSession: (id) => g.getDozoreStore().getSessionWithoutMessages(id),
+        updateSession: (id, patch) => g.getDozoreStore().updateSession(id, patch),
         getSessionMessagesPage: (id, options) => g.getDozoreStore().getSessionMessagesPage(id, options),
         getAppLanguage: () => g.getDozoreStore().getAppLanguage(),
       },
@@ -89,6 +119,7 @@ export class TwinOrchestrationWiring {
       longTermTaskStore: () => g.getLongTermTaskStore(),
       getZudevuvById: (id) => g.getZudevuvStore().getZudevuvById(id),
       getWorkerWorkspace: () => g.getDozoreStore().getConfig().workingDirectory,
+      getFocusedTaskForSession: (id) => g.studio.taskFocus.getFocusedTaskId(id),
       settings: () => ({ get: (key) => g.getStore().get(key), set: (key, value) => g.getStore().set(key, value) }),
       recordOrchestrationAttempt: (input) => g.getNotificationService().recordOrchestrationAttempt(input),
       warn: (line) => log('warn', line),
@@ -124,25 +155,22 @@ export class TwinOrchestrationWiring {
     this.getTwinOrchestrationService().notifyRestartRecoveredAttempts(attempts);
   }
 
-  /** A dispatched delegation bound to a long-term task refreshes that task's board card. */
-  private afterDelegation(result: DelegationResult, reason: string): DelegationResult {
-    try {
-      const id = result.task.longtermTaskId;
-      if (id) this.getters.broadcastLongTermTaskUpdate([id], reason);
-    } catch (err) {
-      this.getters.getLog()('warn', `[TwinOrchestration] Board update failed: ${err instanceof Error ? err.message : String(err)}`);
-    }
-    return result;
-  }
-
-  /** The runner's tool callbacks of the Twin's sessions. */
+  /** The runner's tool callbacks of the Twin's sessions; delegation and reassignment bring the Studio and the board along. */
   callbacks(): Required<TwinOrchestrationCallbacks> {
     const service = () => this.getTwinOrchestrationService();
     return {
-      delegateLocalWorker: async (sessionId, input) => this.afterDelegation(await service().delegateLocalWorker(sessionId, input), 'delegation_dispatched'),
+      delegateLocalWorker: async (sessionId, input) => {
+        const result = await service().delegateLocalWorker(sessionId, input);
+        this.convergence.afterDelegation(sessionId, result);
+        return result;
+      },
       twinTaskStatus: (sessionId, input) => service().getTaskStatus(sessionId, typeof input.taskId === 'string' ? input.taskId.trim() : ''),
       twinTaskCancel: (sessionId, input) => service().cancelTask(sessionId, typeof input.taskId === 'string' ? input.taskId.trim() : ''),
-      twinTaskReassign: async (sessionId, input) => this.afterDelegation(await service().reassignLocalWorker(sessionId, input), 'delegation_reassigned'),
+      twinTaskReassign: async (sessionId, input) => {
+        const result = await service().reassignLocalWorker(sessionId, normalizeReassignInput(input));
+        this.convergence.afterReassign(sessionId);
+        return result;
+      },
       twinTaskAccept: (sessionId, input) => service().acceptStep(sessionId, input),
     };
   }

@@ -18,3 +18,9 @@ export function isSyntheticInternalUserMessage(message: StoredUserMessage): bool
   const text = typeof message.content === 'string' ? message.content.trim() : '';
   return SYNTHETIC_OPENINGS.some((opening) => text.startsWith(opening));
 }
+
+/** Whether the newest non-blank user message of a transcript (oldest first) is the owner's own. */
+export function isNewestUserMessageOwners(messages: readonly (StoredUserMessage & { type: string })[]): boolean {
+  const latest = messages.findLast((message) => message.type === 'user' && typeof message.content === 'string' && message.content.trim() !== '');
+  return latest !== undefined && !isSyntheticInternalUserMessage(latest);
+}

@@ -6,7 +6,7 @@ import {
   SessionMemoryGates,
   type SessionMemoryPolicy,
 } from '../../../../../src/main/libs/tools/memoryPolicy/sessionMemoryGates.js';
-import { isSyntheticInternalUserMessage } from '../../../../../src/main/libs/tools/memoryPolicy/syntheticUserMessage.js';
+import { isNewestUserMessageOwners, isSyntheticInternalUserMessage } from '../../../../../src/main/libs/tools/memoryPolicy/syntheticUserMessage.js';
 
 const policy = (memoryEnabled: boolean): SessionMemoryPolicy => ({
   memoryEnabled,
@@ -110,5 +110,20 @@ describe('synthetic user messages', () => {
     [{ content: 'I said <studio_proactive_briefing>', metadata: {} }, false],
   ])('%j is synthetic: %s', (message, expected) => {
     expect(isSyntheticInternalUserMessage(message)).toBe(expected);
+  });
+});
+
+describe("the newest user message is the owner's", () => {
+  const owner = { type: 'user', content: 'revise it', metadata: {} };
+  const injected = { type: 'user', content: '[ORCH-NOTIFY] worker done', metadata: { sourceChannel: 'orvane_cross_session' } };
+  const reply = { type: 'assistant', content: 'ok', metadata: {} };
+  const blank = { type: 'user', content: '  ', metadata: { origin: 'heartbeat' } };
+  it.each([
+    ['owner last, reply after', [injected, owner, reply], true],
+    ['injected after the owner', [owner, injected, reply], false],
+    ['a blank user row is skipped', [owner, blank], true],
+    ['no user message', [reply], false],
+  ])('%s', (_name, messages, expected) => {
+    expect(isNewestUserMessageOwners(messages)).toBe(expected);
   });
 });
