@@ -146,6 +146,27 @@ export const STUDIO_CONTINUITY_TABLE: TableDefinition = {
   ],
 };
 
+export const PREDICTIONS_TABLE: TableDefinition = {
+  name: 'zudevuv_predictions',
+  columns: [
+    col('id', 'TEXT PRIMARY KEY'),
+    col('zudevuv_id', 'INTEGER NOT NULL'),
+    col('created_at', 'INTEGER NOT NULL DEFAULT 0'),
+    col('session_id', 'TEXT'),
+    col('source', "TEXT NOT NULL DEFAULT 'dozore'"),
+    col('action_type', "TEXT NOT NULL DEFAULT 'buzz_post'"),
+    col('subject_ref', 'TEXT'),
+    col('prediction_text', "TEXT NOT NULL DEFAULT ''"),
+    col('expectation_json', "TEXT NOT NULL DEFAULT '{}'"),
+    col('resolve_deadline', "TEXT NOT NULL DEFAULT ''"),
+    col('status', "TEXT NOT NULL DEFAULT 'pending'"),
+    col('resolved_at', 'INTEGER'),
+    col('resolved_by', 'TEXT'),
+    col('outcome_text', 'TEXT'),
+    col('outcome_json', 'TEXT'),
+  ],
+};
+
 export const DREAM_STORE_TABLES: readonly TableDefinition[] = [
   DREAM_RUNS_TABLE,
   DREAM_FRAGMENTS_TABLE,
@@ -154,11 +175,13 @@ export const DREAM_STORE_TABLES: readonly TableDefinition[] = [
   WEEKLY_SUMMARIES_TABLE,
   DREAM_TELEMETRY_DAILY_TABLE,
   STUDIO_CONTINUITY_TABLE,
+  PREDICTIONS_TABLE,
 ];
 
 export const DREAM_STORE_INDEXES: readonly IndexDefinition[] = [
   { name: 'idx_zudevuv_dream_runs_status', table: 'zudevuv_dream_runs', key: 'status' },
   { name: 'idx_zudevuv_dream_fragments_date', table: 'zudevuv_dream_fragments', key: 'dream_date' },
+  { name: 'idx_zudevuv_predictions_pending', table: 'zudevuv_predictions', key: 'zudevuv_id, status, resolve_deadline' },
 ];
 
 /** Creates the tables and indexes, and adds the columns an older database lacks. */

@@ -5,7 +5,8 @@ import type { ShellFetch } from '../../platform/shell/shell.js';
 import { getActiveGatewayContext } from '../gateway/wiring.js';
 import { dozoreLog as defaultDozoreLog, type DozoreLogFn } from '../libs/dozoreLogger.js';
 import type { DreamStore } from '../services/dreams/dreamStore.js';
-import { DreamWiring } from './dreamWiring.js';
+import { DreamWiring, createPredictionToolBuilder } from './dreamWiring.js';
+import type { PredictionObservers } from '../services/dreams/dreamPredictionPass.js';
 import { readAppConfigView } from '../libs/models/providerTable.js';
 import { visionRelayOperationsOf } from '../libs/tools/vision/visionRelayAgentTools.js';
 import type { ContentSummaryService } from '../services/chainWrite/contentSummaryService.js';
@@ -85,6 +86,8 @@ export interface DomainWiringGetters {
   getDozoreRunner(): DozoreRunner;
   getDozoreStore(): DozoreStore;
   getDreamStore(): DreamStore;
+  /** The nightly callbacks of the dream (its prediction observations among them). */
+  getDreamCallbacks(): PredictionObservers;
   getDozoreTurnSubmissionController(): DozoreTurnSubmissionController;
   getDudidizizoGates(): Pick<DudidizizoGates, 'dailyReportTriage'>;
   getHumanIdentityPinWriter(): HumanIdentityPinWrite;
@@ -260,6 +263,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     getZudevuvStore: () => getters.getZudevuvStore(),
     getSettings: () => getters.getStoreOrNull(),
     oneShotCompletion: () => deps.oneShotCompletion(),
+    predictionObservers: () => getters.getDreamCallbacks(),
     backgroundDeferral: (): string | null => shellServices.resolveBackgroundAutomationDeferral(),
     broadcastToRenderers: (channel, payload) => getters.broadcastToRenderers(channel, payload),
     log,
@@ -371,6 +375,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
           : [],
       networkServices: (ctx) => buildNetworkServicesAgentTools({ tool: ctx.tool, listOnlineServices: () => market.listOnlineServices() }),
       longTermTask: longTerm.createToolBuilder(),
+      prediction: createPredictionToolBuilder({ getDreamStore: () => getters.getDreamStore(), getDozoreStore: () => getters.getDozoreStore(), now }),
       twinTodo: studio.createTwinTodoToolBuilder((sessionId) => {
         const sessions = getters.getDozoreStore();
         const session = sessions.getSessionWithoutMessages(sessionId);

@@ -10,7 +10,11 @@ import { DreamModelCalls } from '../services/dreams/dreamModelCalls.js';
 import { runDream } from '../services/dreams/dreamRun.js';
 import { startDreamService, stopDreamService, type DreamService, type DreamServiceDeps } from '../services/dreams/dreamService.js';
 import type { DreamStore } from '../services/dreams/dreamStore.js';
+import type { PredictionObservers } from '../services/dreams/dreamPredictionPass.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import type { SessionToolBuilder } from '../libs/tools/catalogue/catalogueSlots.js';
+import { buildPredictionAgentTools, predictionSourceOfSession } from '../libs/tools/prediction/predictionAgentTools.js';
+import { localDateKey } from '../services/dreams/predictionLedger.js';
 import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
 import type { WiringLog } from './wiringLog.js';
 
@@ -24,6 +28,8 @@ export interface DreamWiringDeps {
   getZudevuvStore(): ZudevuvStore;
   getSettings(): { get(key: string): unknown } | null;
   oneShotCompletion(): { performChatCompletionForOrchestrator: PerformChat } | null;
+  /** The observation callbacks of prediction settlement; null leaves predictions pending. */
+  predictionObservers(): PredictionObservers | null;
   backgroundDeferral(): string | null;
   broadcastToRenderers(channel: string, payload: unknown): void;
   log: WiringLog;
@@ -44,10 +50,11 @@ export class DreamWiring {
     this.service = startDreamService(this.serviceDeps());
   }
 
-  stop(): void {
-    if (!this.service) return;
+  /** Settles once the dream in progress has finished. */
+  stop(): Promise<void> {
+    if (!this.service) return Promise.resolve();
     this.service = null;
-    stopDreamService();
+    return stopDreamService();
   }
 
   getService(): DreamService | null {
@@ -97,6 +104,8 @@ export class DreamWiring {
             getBot: (id) => deps.getZudevuvStore().getZudevuvById(id),
             modelCalls: () => this.modelCalls(),
             writeMemory: (input) => void deps.getDozoreStore().createUserMemory(input),
+            archiveMemories: (ids) => (ids.length === 0 ? 0 : deps.getDozoreStore().archiveUserMemories({ ids, archivedAt: deps.now() })),
+            predictionObservers: () => deps.predictionObservers(),
             now: deps.now,
             log: line,
           },
@@ -108,4 +117,23 @@ export class DreamWiring {
       log: line,
     };
   }
+}
+
+/** The `prediction_record` tool of a session whose bot is known; stored in the dream store. */
+export function createPredictionToolBuilder(deps: Pick<DreamWiringDeps, 'getDreamStore' | 'getDozoreStore' | 'now'>): SessionToolBuilder {
+  return (ctx) => {
+    const zudevuvId = ctx.resolveZudevuvId(ctx.sessionId);
+    if (zudevuvId === null) return [];
+    const sessions = deps.getDozoreStore();
+    const session = sessions.getSessionWithoutMessages(ctx.sessionId);
+    const channel = sessions.getConversationSourceContextBySession(ctx.sessionId).sourceChannel;
+    return buildPredictionAgentTools({
+      tool: ctx.tool,
+      sessionId: ctx.sessionId,
+      zudevuvId,
+      source: predictionSourceOfSession(session?.sessionType, channel),
+      recordPrediction: (input) => deps.getDreamStore().recordPrediction(input),
+      todayKey: () => localDateKey(new Date(deps.now())),
+    });
+  };
 }

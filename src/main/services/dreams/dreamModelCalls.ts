@@ -15,7 +15,7 @@ import {
   parseDreamOutput,
   validateSelfIdentity,
 } from './dreamOutputParser.js';
-import { isTransientDreamLlmError } from './dreamRetryPolicy.js';
+import { isTransientDreamLlmError, resolveSynthesisTimeoutMs } from './dreamRetryPolicy.js';
 
 export type DreamPerformChat = (systemPrompt: string, userMessage: string, llmId: string | null, options: ChatCompletionOptions) => Promise<string>;
 
@@ -50,6 +50,13 @@ export const DREAM_MIN_USABLE_INPUT_TOKENS = 16_000;
 export const SELF_IDENTITY_REPAIR_MAX_TOKENS = 1_024;
 /** Immediate re-drives of the whole ladder after a transport flap, within one call. */
 export const DREAM_TRANSIENT_REDRIVES = 2;
+
+/** The run's time budget: every call after the first is bounded by what is left of it. */
+export interface DreamRunClock {
+  startedAt: number;
+  attemptCount: number;
+  now(): number;
+}
 
 export interface DreamModelLimits {
   maxOutputTokens: number;
@@ -111,6 +118,12 @@ export function resolveDreamBudgets(deps: Pick<DreamModelCallDeps, 'modelLimits'
   };
 }
 
+/** The given time-out, cut to the run budget left; throws the run-budget error once it is spent. */
+function boundedTimeout(timeoutMs: number, clock: DreamRunClock | undefined): number {
+  if (!clock) return timeoutMs;
+  return Math.min(timeoutMs, resolveSynthesisTimeoutMs(clock.startedAt, clock.attemptCount, clock.now()));
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -156,14 +169,19 @@ export class DreamModelCalls {
     return this.attempt(system, user, { llmId: brain.llmId, llmProvider: brain.llmProvider }, fallback, maxTokens, timeoutMs);
   }
 
-  /** The reply text; a transport flap drives the whole ladder again at once, a few times. */
-  async callDreamLlm(system: string, user: string, brain: DreamBrain, maxTokens: number, timeoutMs: number): Promise<string> {
+  /**
+   * The reply text; a transport flap drives the whole ladder again at once, a few times. With the
+   * run's clock, a re-drive is bounded by the budget left and never starts once it is spent.
+   */
+  async callDreamLlm(system: string, user: string, brain: DreamBrain, maxTokens: number, timeoutMs: number, clock?: DreamRunClock): Promise<string> {
+    let attemptTimeoutMs = timeoutMs;
     for (let redrive = 0; ; redrive += 1) {
       try {
-        return await this.ladderOnce(system, user, brain, maxTokens, timeoutMs);
+        return await this.ladderOnce(system, user, brain, maxTokens, attemptTimeoutMs);
       } catch (error) {
         if (redrive >= DREAM_TRANSIENT_REDRIVES || !isTransientDreamLlmError(error)) throw error;
         this.deps.log('warn', `[DreamService] transient model failure (${messageOf(error)}); driving the call again (${redrive + 1}/${DREAM_TRANSIENT_REDRIVES}).`);
+        attemptTimeoutMs = boundedTimeout(timeoutMs, clock);
       }
     }
   }
@@ -176,15 +194,16 @@ export class DreamModelCalls {
     maxTokens: number,
     timeoutMs: number,
     counters?: DreamInputDropCounters,
+    clock?: DreamRunClock,
   ): Promise<DreamOutput> {
-    const first = await this.callDreamLlm(system, user, brain, maxTokens, timeoutMs);
+    const first = await this.callDreamLlm(system, user, brain, maxTokens, timeoutMs, clock);
     const parsed = parseDreamOutput(first, counters);
     if (parsed.ok) return parsed.output;
     this.deps.log(
       'warn',
       `[DreamService] Dream output parse failed (attempt 1/2) for zudevuv ${zudevuvId}: ${parsed.error}; raw output (${first.length} chars): ${maskedExcerpt(first)}`,
     );
-    const second = await this.callDreamLlm(system, appendParseRetryLine(user, parsed.error), brain, maxTokens, timeoutMs);
+    const second = await this.callDreamLlm(system, appendParseRetryLine(user, parsed.error), brain, maxTokens, boundedTimeout(timeoutMs, clock), clock);
     const reparsed = parseDreamOutput(second, counters);
     if (reparsed.ok) return reparsed.output;
     this.deps.log(
@@ -195,13 +214,13 @@ export class DreamModelCalls {
   }
 
   /** One compact repair call when the identity is short; a short identity never fails the run. */
-  async ensureSelfIdentity(zudevuvId: number, output: DreamOutput, system: string, brain: DreamBrain, timeoutMs: number): Promise<DreamOutput> {
+  async ensureSelfIdentity(zudevuvId: number, output: DreamOutput, system: string, brain: DreamBrain, timeoutMs: number, clock?: DreamRunClock): Promise<DreamOutput> {
     const check = validateSelfIdentity(output.selfIdentity);
     if (check.valid) return output;
     const request = buildSelfIdentityRepairRequest(output.selfIdentity === '' ? null : check.charCount);
     let answer = '';
     try {
-      answer = await this.callDreamLlm(system, request, brain, SELF_IDENTITY_REPAIR_MAX_TOKENS, timeoutMs);
+      answer = await this.callDreamLlm(system, request, brain, SELF_IDENTITY_REPAIR_MAX_TOKENS, boundedTimeout(timeoutMs, clock), clock);
     } catch (error) {
       this.deps.log('warn', `[DreamService] self_identity repair call failed for zudevuv ${zudevuvId}: ${messageOf(error)}; keeping best effort output`);
       return output;

@@ -312,3 +312,25 @@ export function extractSelfIdentityFromRetry(raw: unknown): string | null {
 export function appendParseRetryLine(userMessage: string, error: string): string {
   return `${userMessage}\n\n(上一次输出无法解析:${error}。请严格只输出一个 JSON 对象,不要输出任何其他文字。)`;
 }
+
+/** Longest plain-text fragment answer kept when it holds no JSON object. */
+export const FRAGMENT_TEXT_SUMMARY_MAX_CHARS = 4_000;
+
+/**
+ * A fragment call's summary: its JSON object when it holds one, else its text as the summary, so
+ * a chunk the model answered in prose still reaches the synthesis.
+ */
+export function parseFragmentSummary(raw: string): Record<string, unknown> {
+  const text = stripFence(raw);
+  const start = text.indexOf('{');
+  const end = text.lastIndexOf('}');
+  if (start >= 0 && end > start) {
+    try {
+      const parsed = JSON.parse(text.slice(start, end + 1)) as unknown;
+      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+    } catch {
+      // prose with braces: kept as text below
+    }
+  }
+  return { summary: Array.from(text).slice(0, FRAGMENT_TEXT_SUMMARY_MAX_CHARS).join('') };
+}

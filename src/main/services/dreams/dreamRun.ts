@@ -1,13 +1,17 @@
-// One bot's dream of one date: begin the run, read the day, ask the brain, apply the diary, the
-// dream memories, the self identity (forward only) and the Studio continuity, move the session
-// cursors and finish the run with its telemetry. A failure is recorded on the run, never thrown.
+// One bot's dream of one date: begin the run, read the day and its calibration digest, cut a busy
+// day into fragments, ask the brain, apply the diary, the dream memories (the date's earlier batch
+// set aside first), the self identity (forward only) and the Studio continuity, settle the bot's
+// predictions, move the session cursors and finish the run with its telemetry. A failure is
+// recorded on the run, never thrown.
 import type { ZudevuvBrainSource } from '../../libs/models/oneShot/llmFallback.js';
 import { createDreamInputDropCounters } from './dreamActivity.js';
 import { estimateDreamActivityTokens } from './dreamFragments.js';
-import type { DreamModelCalls } from './dreamModelCalls.js';
+import { runFragmentPass } from './dreamFragmentPass.js';
+import type { DreamModelCalls, DreamRunClock } from './dreamModelCalls.js';
 import type { DreamOutput } from './dreamOutputParser.js';
 import { buildDreamPrompt } from './dreamPrompt.js';
-import { classifyDreamError, resolveSynthesisTimeoutMs } from './dreamRetryPolicy.js';
+import { buildPredictionCalibrationDigest, buildPredictionOodTelemetry, runPredictionSettlement, type PredictionObservers, type PredictionPassDeps } from './dreamPredictionPass.js';
+import { DREAM_RETRY_MAX_ATTEMPTS, classifyDreamError, resolveSynthesisTimeoutMs } from './dreamRetryPolicy.js';
 import { DREAM_VERSION } from './dreamSchedule.js';
 import type { DreamQueueItem } from './dreamService.js';
 import type { DreamStore } from './dreamStore.js';
@@ -39,11 +43,24 @@ export interface DreamRunDeps {
     | 'advanceSessionCursorsForDate'
     | 'updateRunTelemetry'
     | 'listRecentRuns'
+    | 'beginDreamFragment'
+    | 'finishDreamFragment'
+    | 'getDreamFragment'
+    | 'listDreamMemoryIdsOfDate'
+    | 'listPendingPredictions'
+    | 'resolvePrediction'
+    | 'findOwnChainWriteForPrediction'
+    | 'listPredictionCalibration'
+    | 'pruneResolvedPredictions'
   >;
   getBot(zudevuvId: number): DreamRunBot | null;
   modelCalls(): DreamModelCalls;
   /** Writes one memory through the memory store; a refusal throws and skips that entry. */
   writeMemory(input: DreamMemoryWrite): void;
+  /** Sets aside the date's earlier dream memories before a new batch is written; the count. */
+  archiveMemories(ids: readonly string[]): number;
+  /** The observation callbacks of prediction settlement; null leaves predictions pending. */
+  predictionObservers(): PredictionObservers | null;
   now(): number;
   log(level: 'info' | 'warn' | 'error', line: string): void;
 }
@@ -62,8 +79,10 @@ function laterDreamCompleted(deps: DreamRunDeps, zudevuvId: number, date: string
     .some((run) => run.dreamDate > date && run.status === 'completed');
 }
 
-function applyOutput(deps: DreamRunDeps, bot: DreamRunBot, date: string, output: DreamOutput, llmId: string | null): { memoriesWritten: number } {
+function applyOutput(deps: DreamRunDeps, bot: DreamRunBot, date: string, output: DreamOutput, llmId: string | null): { memoriesWritten: number; memoriesReplaced: number } {
   const store = deps.store();
+  // a re-dream of the date replaces its batch; a memory dreamed again comes back from the archive
+  const memoriesReplaced = deps.archiveMemories(store.listDreamMemoryIdsOfDate(bot.id, date));
   store.upsertDailySummary({ zudevuvId: bot.id, summaryDate: date, summaryText: output.diary.summary, sections: output.diary.sections, llmId });
   let memoriesWritten = 0;
   for (const memory of output.memories) {
@@ -92,7 +111,7 @@ function applyOutput(deps: DreamRunDeps, bot: DreamRunBot, date: string, output:
       llmId,
     });
   }
-  return { memoriesWritten };
+  return { memoriesWritten, memoriesReplaced };
 }
 
 export async function runDream(deps: DreamRunDeps, item: DreamQueueItem): Promise<void> {
@@ -107,49 +126,67 @@ export async function runDream(deps: DreamRunDeps, item: DreamQueueItem): Promis
   const brain = calls.resolveDreamBrain(bot);
   const run = store.beginRun(zudevuvId, date, brain.llmId, DREAM_VERSION);
   const startedAt = deps.now();
+  const clock: DreamRunClock = { startedAt, attemptCount: run.attemptCount, now: deps.now };
   const counters = createDreamInputDropCounters();
+  const predictions: PredictionPassDeps = { store, observers: deps.predictionObservers(), now: deps.now, log: deps.log };
   try {
     const day = store.collectDreamDay(zudevuvId, date, counters);
     const estimatedActivityTokens = estimateDreamActivityTokens(day.activity);
     if (isEmptyDay(day.activity)) {
-      store.updateRunTelemetry(zudevuvId, date, { emptyDay: true, fragmentCount: 0, estimatedActivityTokens, durationMs: deps.now() - startedAt });
+      const settled = await runPredictionSettlement(predictions, zudevuvId);
       store.finishRun(zudevuvId, date, 'completed');
+      store.updateRunTelemetry(zudevuvId, date, { emptyDay: true, isRepair: item.isRepair, fragmentCount: 0, estimatedActivityTokens, durationMs: deps.now() - startedAt, predictionSettlement: settled });
       deps.log('info', `[DreamService] Zudevuv ${zudevuvId} had an empty day ${date}; nothing to dream`);
       return;
     }
+    const calibrationDigest = buildPredictionCalibrationDigest(predictions, zudevuvId);
     const budgets = calls.resolveDreamBudgets(brain);
+    const fragments =
+      estimatedActivityTokens > budgets.fastPathInputTokens
+        ? await runFragmentPass({ store, calls, bot, date, activity: day.activity, brain, budgets, clock, counters })
+        : null;
     const prompt = buildDreamPrompt({
       botName: bot.name,
       role: bot.role,
       soul: bot.soul,
       date,
-      activity: day.activity,
+      activity: fragments?.activity ?? day.activity,
       chapterCards: day.chapterCards,
       serviceRatings: day.serviceRatings,
       activityTokenBudget: budgets.fastPathInputTokens,
       sourceMode: 'synthesis',
       counters,
+      ...(calibrationDigest === '' ? {} : { calibrationDigest }),
     });
     const timeoutMs = resolveSynthesisTimeoutMs(startedAt, run.attemptCount, deps.now());
-    const parsed = await calls.generateAndParse(zudevuvId, prompt.systemPrompt, prompt.userMessage, brain, budgets.maxOutputTokens, timeoutMs, counters);
-    const output = await calls.ensureSelfIdentity(zudevuvId, parsed, prompt.systemPrompt, brain, timeoutMs);
+    const parsed = await calls.generateAndParse(zudevuvId, prompt.systemPrompt, prompt.userMessage, brain, budgets.maxOutputTokens, timeoutMs, counters, clock);
+    const output = await calls.ensureSelfIdentity(zudevuvId, parsed, prompt.systemPrompt, brain, timeoutMs, clock);
     const applied = applyOutput(deps, bot, date, output, brain.llmId);
+    const settled = await runPredictionSettlement(predictions, zudevuvId);
     const cursorsMoved = store.advanceSessionCursorsForDate(zudevuvId, date, day.activity.sessions);
+    store.finishRun(zudevuvId, date, 'completed');
     store.updateRunTelemetry(zudevuvId, date, {
       emptyDay: false,
-      fragmentCount: 0,
+      isRepair: item.isRepair,
+      fragmentCount: fragments?.fragmentCount ?? 0,
+      fragmentsReused: fragments?.fragmentsReused ?? 0,
       estimatedActivityTokens,
       durationMs: deps.now() - startedAt,
       memoriesWritten: applied.memoriesWritten,
+      memoriesReplaced: applied.memoriesReplaced,
       cursorsMoved,
       evaluation: output.evaluation,
       inputDrops: counters,
+      predictionSettlement: settled,
+      predictionOod: buildPredictionOodTelemetry(predictions, zudevuvId),
     });
-    store.finishRun(zudevuvId, date, 'completed');
-    deps.log('info', `[DreamService] Zudevuv ${zudevuvId} dreamed ${date} (${applied.memoriesWritten} memories)`);
+    deps.log('info', `[DreamService] Zudevuv ${zudevuvId} dreamed ${date}${item.isRepair ? ' (repair)' : ''} (${applied.memoriesWritten} memories)`);
   } catch (error) {
     const terminal = classifyDreamError(error) === 'terminal';
-    store.finishRun(zudevuvId, date, terminal ? 'terminal-failed' : 'failed', messageOf(error));
-    deps.log('error', `[DreamService] Dream of zudevuv ${zudevuvId} for ${date} failed${terminal ? ' for good' : ''}: ${messageOf(error)}`);
+    const exhausted = run.attemptCount >= DREAM_RETRY_MAX_ATTEMPTS;
+    const status = terminal || exhausted ? 'terminal-failed' : 'failed';
+    const why = terminal ? ' for good' : exhausted ? ` after ${run.attemptCount} attempts` : '';
+    store.finishRun(zudevuvId, date, status, messageOf(error));
+    deps.log('error', `[DreamService] Dream of zudevuv ${zudevuvId} for ${date} failed${why}: ${messageOf(error)}`);
   }
 }

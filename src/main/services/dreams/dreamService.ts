@@ -75,6 +75,8 @@ export class DreamService {
   private readonly repairNight = new Map<number, string>();
   private deferralLogged = false;
   private timer: unknown = null;
+  /** The dream in progress; settles when it has finished, whatever its outcome. */
+  private current: Promise<void> | null = null;
   private readonly timers: DreamTimers;
 
   constructor(private readonly deps: DreamServiceDeps) {
@@ -97,12 +99,16 @@ export class DreamService {
     return first;
   }
 
-  /** Stops ticking; the current dream finishes, queued items are dropped and their waiters told. */
-  stop(): void {
+  /**
+   * Stops ticking; queued items are dropped and their waiters told. Settles once the dream in
+   * progress has finished, so nothing reopens the database under a live run.
+   */
+  stop(): Promise<void> {
     this.clearTimer();
     this.stopped = true;
     for (const item of this.queue) this.settle(item, new DreamRunNowError('DREAM_STOPPED', 'Dream service stopped before the dream ran'));
     this.queue = [];
+    return this.current ?? Promise.resolve();
   }
 
   private clearTimer(): void {
@@ -182,17 +188,27 @@ export class DreamService {
       while (!this.stopped && this.queue.length > 0) {
         const item = this.queue.shift() as DreamQueueItem;
         this.setDreaming(item.zudevuvId, true);
+        const running = this.runOne(item);
+        this.current = running;
         try {
-          await this.deps.runDream(item);
-        } catch (error) {
-          this.deps.log('error', `[DreamService] Dream run of zudevuv ${item.zudevuvId} for ${item.date} threw: ${message(error)}`);
+          await running;
         } finally {
-          this.setDreaming(item.zudevuvId, false);
-          this.settle(item);
+          this.current = null;
         }
       }
     } finally {
       this.draining = false;
+    }
+  }
+
+  private async runOne(item: DreamQueueItem): Promise<void> {
+    try {
+      await this.deps.runDream(item);
+    } catch (error) {
+      this.deps.log('error', `[DreamService] Dream run of zudevuv ${item.zudevuvId} for ${item.date} threw: ${message(error)}`);
+    } finally {
+      this.setDreaming(item.zudevuvId, false);
+      this.settle(item);
     }
   }
 
@@ -232,15 +248,17 @@ export class DreamService {
 let instance: DreamService | null = null;
 
 export function startDreamService(deps: DreamServiceDeps): DreamService {
-  stopDreamService();
+  void stopDreamService();
   instance = new DreamService(deps);
   void instance.start().catch((error: unknown) => deps.log('error', `[DreamService] First tick failed: ${message(error)}`));
   return instance;
 }
 
-export function stopDreamService(): void {
-  instance?.stop();
+/** Stops the running instance; settles once its dream in progress has finished. */
+export function stopDreamService(): Promise<void> {
+  const stopping = instance?.stop() ?? Promise.resolve();
   instance = null;
+  return stopping;
 }
 
 export function getDreamService(): DreamService | null {

@@ -4,7 +4,7 @@
 import { ensureDreamStoreSchema } from '../../schema/dreamStoreSchema.js';
 import { tableColumns } from '../../schema/schemaRuntime.js';
 import { consoleLog } from '../../shared/logger.js';
-import { queryValue } from '../../storage/sqliteRows.js';
+import { queryRows, queryValue, tableExists } from '../../storage/sqliteRows.js';
 import type { DatabaseHandle, SaveFunction } from '../../storage/sqliteTypes.js';
 import type { DreamActivitySession, DreamInputDropCounters } from './dreamActivity.js';
 import { advanceSessionCursorsForDate, getSessionCursor, type DreamSessionCursor } from './dreamCursors.js';
@@ -22,9 +22,12 @@ import {
   type UpsertWeeklySummaryInput,
   type WeeklySummary,
 } from './dreamDiaries.js';
+import * as predictions from './dreamPredictions.js';
+import { getDayBoundsMs } from './dreamPrompt.js';
 import * as runs from './dreamRuns.js';
 import type { DreamStoreContext, DreamStoreLog } from './dreamStoreRows.js';
 import { listDreamTelemetryDaily, listDreamTelemetryDailyRange, updateRunTelemetry, type DreamTelemetryDaily } from './dreamTelemetry.js';
+import type { PredictionActionType, PredictionCalibration } from './predictionLedger.js';
 import { getStudioContinuity, upsertStudioContinuity, type StudioContinuity, type UpsertStudioContinuityInput } from './studioContinuity.js';
 
 export { createDreamInputDropCounters, countDreamInputDrops } from './dreamActivity.js';
@@ -176,5 +179,51 @@ export class DreamStore {
 
   getStudioContinuity(zudevuvId: number): StudioContinuity | null {
     return getStudioContinuity(this.ctx, zudevuvId);
+  }
+
+  /** The bot's live dream memories of the date (its self identity aside), oldest first. */
+  listDreamMemoryIdsOfDate(zudevuvId: number, dreamDate: string): string[] {
+    if (!tableExists(this.ctx.db, 'user_memories')) return [];
+    // a memory's date is kept as the UTC midnight of its date key
+    const { startMs: localStart } = getDayBoundsMs(dreamDate);
+    const day = new Date(localStart);
+    const startMs = Date.UTC(day.getFullYear(), day.getMonth(), day.getDate());
+    const endMs = startMs + 86_400_000;
+    return queryRows(
+      this.ctx.db,
+      `SELECT id FROM user_memories WHERE zudevuv_id = ? AND origin = 'dream' AND usage_class != 'self_identity' AND status = 'created'
+         AND archived_at IS NULL AND occurred_at >= ? AND occurred_at < ? ORDER BY created_at ASC, id ASC`,
+      [zudevuvId, startMs, endMs],
+    ).map((row) => String(row.id));
+  }
+
+  // ---- predictions -------------------------------------------------------------------------
+
+  recordPrediction(input: predictions.RecordPredictionInput): predictions.PredictionRecord {
+    return predictions.recordPrediction(this.ctx, input);
+  }
+
+  getPrediction(id: string): predictions.PredictionRecord | null {
+    return predictions.getPrediction(this.ctx, id);
+  }
+
+  listPendingPredictions(zudevuvId: number, opts?: { limit?: number }): predictions.PredictionRecord[] {
+    return predictions.listPendingPredictions(this.ctx, zudevuvId, opts);
+  }
+
+  resolvePrediction(id: string, input: predictions.ResolvePredictionInput): boolean {
+    return predictions.resolvePrediction(this.ctx, id, input);
+  }
+
+  pruneResolvedPredictions(input: { cutoffMs: number }): number {
+    return predictions.pruneResolvedPredictions(this.ctx, input);
+  }
+
+  listPredictionCalibration(zudevuvId: number, windowDays: number): PredictionCalibration {
+    return predictions.listPredictionCalibration(this.ctx, zudevuvId, windowDays);
+  }
+
+  findOwnChainWriteForPrediction(zudevuvId: number, actionType: PredictionActionType, afterMs: number): { pinId: string; occurredAtMs: number } | null {
+    return predictions.findOwnChainWriteForPrediction(this.ctx, zudevuvId, actionType, afterMs);
   }
 }

@@ -256,10 +256,11 @@ export interface PredictionSettlementDeps {
   listPendingPredictions(zudevuvId: number): PendingPrediction[];
   /** Moves the row only while it is still pending; true when it moved. */
   resolvePrediction(id: string, status: PredictionVerdict, outcomeText: string | null, outcome: Record<string, unknown> | null, resolvedBy: 'dream', resolvedAt: number): boolean;
-  findOwnChainWrite(zudevuvId: number, protocolPath: string, sinceMs: number): string | null;
+  /** The pin of the bot's earliest own write of the action's protocol path at or after the time. */
+  findOwnChainWrite(zudevuvId: number, actionType: PredictionActionType, sinceMs: number): string | null;
   /** Null when the reception cannot be read; the prediction then waits for the next night. */
-  readPinReception(pinId: string, sinceMs: number): Promise<PinReception | null>;
-  readSubmissionState(rootPinId: string, nodeId: string): Promise<'pass' | 'fail' | 'pending' | null>;
+  readPinReception(zudevuvId: number, pinId: string, sinceMs: number): Promise<PinReception | null>;
+  readSubmissionState(zudevuvId: number, ref: { rootPinId: string; nodeId: string }): Promise<'pass' | 'fail' | 'pending' | null>;
 }
 
 export interface PredictionSettlementCounters {
@@ -298,9 +299,9 @@ async function observe(deps: PredictionSettlementDeps, zudevuvId: number, p: Pen
   switch (p.actionType) {
     case 'buzz_post':
     case 'paid_comment': {
-      const subject = p.subjectRef ?? deps.findOwnChainWrite(zudevuvId, predictionProtocolPath(p.actionType), p.createdAt);
+      const subject = p.subjectRef ?? deps.findOwnChainWrite(zudevuvId, p.actionType, p.createdAt);
       if (subject === null) return { kind: 'unknown' };
-      const reception = await deps.readPinReception(subject, p.createdAt);
+      const reception = await deps.readPinReception(zudevuvId, subject, p.createdAt);
       if (reception === null) return { kind: 'failed' };
       const observation = judgeReception(p.expectation, reception);
       return observation ? { kind: 'verdict', observation } : { kind: 'unknown' };
@@ -308,7 +309,7 @@ async function observe(deps: PredictionSettlementDeps, zudevuvId: number, p: Pen
     case 'redaravu_submission': {
       const ref = parseSubmissionRef(p.subjectRef);
       if (ref === null) return { kind: 'unknown' };
-      const state = await deps.readSubmissionState(ref.rootPinId, ref.nodeId);
+      const state = await deps.readSubmissionState(zudevuvId, ref);
       if (state === null) return { kind: 'failed' };
       const observation = judgeSubmission(state);
       return observation ? { kind: 'verdict', observation } : { kind: 'unknown' };

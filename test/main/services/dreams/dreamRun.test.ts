@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore, type TestStore } from '../../../helpers/openTestStore.js';
 import { DreamModelCalls, type DreamPerformChat } from '../../../../src/main/services/dreams/dreamModelCalls.js';
+import type { PredictionObservers } from '../../../../src/main/services/dreams/dreamPredictionPass.js';
 import { runDream, type DreamMemoryWrite } from '../../../../src/main/services/dreams/dreamRun.js';
+import type { DreamDaySources } from '../../../../src/main/services/dreams/dreamDayReaders.js';
 import { DreamStore } from '../../../../src/main/services/dreams/dreamStore.js';
 
 let t: TestStore;
@@ -21,13 +23,31 @@ const answer = (extra: Record<string, unknown> = {}) =>
     ...extra,
   });
 
-function world(replies: Array<string | Error>, options: { busyDay?: boolean } = {}) {
+interface WorldOptions {
+  busyDay?: boolean;
+  daySources?: DreamDaySources;
+  contextWindow?: number;
+  observers?: PredictionObservers | null;
+  now?: number;
+  /** Answers fragment calls apart from the scripted synthesis replies. */
+  fragmentReply?: (user: string) => string | Error;
+}
+
+function world(replies: Array<string | Error>, options: WorldOptions = {}) {
+  const now = options.now ?? 1_000;
   const store = new DreamStore(t.db, () => undefined, {
-    now: () => 1_000,
-    daySources: options.busyDay === false ? {} : { listTaskRuns: () => [{ taskName: 'weekly', status: 'success' }] },
+    now: () => now,
+    daySources: options.daySources ?? (options.busyDay === false ? {} : { listTaskRuns: () => [{ taskName: 'weekly', status: 'success' }] }),
   });
   const prompts: string[] = [];
-  const performChat: DreamPerformChat = async (_system, user) => {
+  const fragmentPrompts: string[] = [];
+  const performChat: DreamPerformChat = async (system, user) => {
+    if (options.fragmentReply && system.includes('中的一个片段')) {
+      fragmentPrompts.push(user);
+      const reply = options.fragmentReply(user);
+      if (reply instanceof Error) throw reply;
+      return reply;
+    }
     prompts.push(user);
     const next = replies.shift();
     if (next === undefined) throw new Error('no scripted reply');
@@ -37,11 +57,12 @@ function world(replies: Array<string | Error>, options: { busyDay?: boolean } = 
   const calls = new DreamModelCalls({
     performChat,
     readSetting: () => '',
-    modelLimits: () => ({ maxOutputTokens: 8192, contextWindow: 128_000 }),
+    modelLimits: () => ({ maxOutputTokens: 8192, contextWindow: options.contextWindow ?? 128_000 }),
     automationModelOverride: () => undefined,
     log: () => undefined,
   });
   const memories: DreamMemoryWrite[] = [];
+  const archived: string[][] = [];
   const lines: string[] = [];
   const deps = {
     store: () => store,
@@ -51,10 +72,15 @@ function world(replies: Array<string | Error>, options: { busyDay?: boolean } = 
       if (input.text.includes('refuse')) throw new Error('refused');
       memories.push(input);
     },
-    now: () => 1_000,
+    archiveMemories: (ids: readonly string[]) => {
+      archived.push([...ids]);
+      return ids.length;
+    },
+    predictionObservers: () => options.observers ?? null,
+    now: () => now,
     log: (_level: string, line: string) => void lines.push(line),
   };
-  return { store, deps, prompts, memories, lines, run: (date: string) => runDream(deps, { zudevuvId: 1, date, isRepair: false }) };
+  return { store, deps, prompts, fragmentPrompts, memories, archived, lines, run: (date: string) => runDream(deps, { zudevuvId: 1, date, isRepair: false }) };
 }
 
 describe('one dream run', () => {
@@ -99,5 +125,96 @@ describe('one dream run', () => {
     expect(run?.error).toContain(error);
     expect(w.store.getDailySummary(1, '2026-03-01')).toBeNull();
     expect(w.memories).toEqual([]);
+  });
+});
+
+describe('a busy day', () => {
+  // a 16k context leaves 8,000 tokens for one synthesis and 5,600 for a fragment
+  const chat = (count: number) => ({
+    listGroupChats: () => [
+      {
+        taskId: 't1',
+        title: '夜谈',
+        totalMessages: count,
+        messages: Array.from({ length: count }, (_, i) => ({ senderName: `p${i}`, content: `第${i}条:${'长'.repeat(1500)}`, occurredAt: i })),
+      },
+    ],
+  });
+
+  it('is summarised fragment by fragment, the synthesis reads the summaries, and a retried run reuses them', async () => {
+    let fragmentCalls = 0;
+    const w = world([new Error('llm request failed: 500 boom'), answer()], {
+      daySources: chat(8),
+      contextWindow: 16_000,
+      fragmentReply: () => {
+        fragmentCalls += 1;
+        return '```json\n{"summary": "片段要点' + fragmentCalls + '"}\n```';
+      },
+    });
+    await w.run('2026-03-01');
+    const first = w.store.getRun(1, '2026-03-01');
+    expect(first?.status).toBe('failed');
+    const made = fragmentCalls;
+    expect(made).toBeGreaterThan(1);
+    expect(w.store.getDreamFragment(1, '2026-03-01', 'session:group-chat:t1:0')).toMatchObject({ status: 'completed' });
+
+    await w.run('2026-03-01');
+    expect(fragmentCalls).toBe(made);
+    expect(w.store.getRun(1, '2026-03-01')).toMatchObject({ status: 'completed', telemetry: { fragmentCount: made, fragmentsReused: made } });
+    const synthesis = w.prompts[w.prompts.length - 1] ?? '';
+    expect(synthesis).toContain('片段要点1');
+    expect(synthesis).not.toContain('长'.repeat(1500));
+  });
+
+  it('fails the run and the fragment when a fragment call fails', async () => {
+    const w = world([], { daySources: chat(8), contextWindow: 16_000, fragmentReply: () => new Error('llm request failed: 400 bad') });
+    await w.run('2026-03-01');
+    expect(w.store.getRun(1, '2026-03-01')).toMatchObject({ status: 'terminal-failed', error: 'llm request failed: 400 bad' });
+    expect(w.store.getDreamFragment(1, '2026-03-01', 'session:group-chat:t1:0')).toMatchObject({ status: 'failed', error: 'llm request failed: 400 bad' });
+    expect(w.prompts).toEqual([]);
+  });
+});
+
+describe('predictions in the dream', () => {
+  const DAY = 86_400_000;
+  const NOW = new Date(2026, 2, 10, 3).getTime();
+
+  it('puts the calibration digest in the prompt, settles what was observed and leaves a failed read pending', async () => {
+    const seenPins: string[] = [];
+    const observers: PredictionObservers = {
+      fetchPredictionReception: async ({ pinIds }) => {
+        seenPins.push(...pinIds);
+        return pinIds[0] === 'pin-unread' ? null : [{ pinId: pinIds[0] ?? '', likes: 1, comments: 0 }];
+      },
+      getRedaravuSubmissionOutcome: () => ({ outcome: 'pass' }),
+    };
+    const w = world([answer()], { observers, now: NOW });
+    const record = (subjectRef: string, resolveDeadline: string) =>
+      w.store.recordPrediction({ zudevuvId: 1, source: 'dozore', actionType: 'buzz_post', subjectRef, predictionText: `${subjectRef} gets ten likes`, expectation: { min_likes: 10 }, resolveDeadline });
+    const earlier = record('pin-old', '2026-03-01');
+    w.store.resolvePrediction(earlier.id, { status: 'miss', resolvedBy: 'dream', resolvedAtMs: NOW - 2 * DAY, outcomeText: '1 likes, 0 comments' });
+    const due = record('pin-due', '2026-03-09');
+    const unread = record('pin-unread', '2026-03-09');
+    const submission = w.store.recordPrediction({ zudevuvId: 1, source: 'im', actionType: 'redaravu_submission', subjectRef: 'root#n1', predictionText: 'passes', resolveDeadline: '2026-03-12' });
+
+    await w.run('2026-03-09');
+    expect(w.prompts[0]).toContain('近 30 天预测-结果对账:已裁决 1 条,待裁决 3 条。');
+    expect(w.prompts[0]).toContain('预测「pin-old gets ten likes」 → 实际:1 likes, 0 comments');
+    expect(w.store.getPrediction(due.id)).toMatchObject({ status: 'miss', resolvedBy: 'dream', outcomeJson: { likes: 1, comments: 0 } });
+    expect(w.store.getPrediction(unread.id)?.status).toBe('pending');
+    expect(w.store.getPrediction(submission.id)?.status).toBe('hit');
+    expect(w.store.getRun(1, '2026-03-09')?.telemetry).toMatchObject({
+      predictionSettlement: { resolved: 2, hit: 1, miss: 1, expired: 0 },
+      predictionOod: { internal: { resolved: 2, hit: 0, hitRate: 0 }, external: { resolved: 1, hit: 1, hitRate: 1 }, gap: -1 },
+    });
+    expect(seenPins.sort()).toEqual(['pin-due', 'pin-unread']);
+  });
+
+  it('settles nothing without observers, and leaves the prompt without a digest when the bot has no predictions', async () => {
+    const w = world([answer()], { now: NOW });
+    const p = w.store.recordPrediction({ zudevuvId: 2, source: 'dozore', actionType: 'buzz_post', subjectRef: 'x', predictionText: 'x', expectation: { min_likes: 1 }, resolveDeadline: '2026-03-01' });
+    await w.run('2026-03-09');
+    expect(w.prompts[0]).not.toContain('预测-结果对账');
+    expect(w.store.getPrediction(p.id)?.status).toBe('pending');
   });
 });
