@@ -13,7 +13,8 @@ import type { PendingPermissionMirror } from '../ipc/pendingPermissions.js';
 import { SESSION_SUBMIT_INPUT_REQUEST } from '../ipc/sessions/sessionInputRequest.js';
 import { DozoreTurnSubmissionController } from '../services/dozoreSessions/dozoreTurnSubmission.js';
 import type { DozoreStreamPush } from './dozoreStreamPush.js';
-import { registerRunnerEventForwarding } from './runnerEventForwarding.js';
+import { DOZORE_DELEGATION_STATE_CHANNEL, registerRunnerEventForwarding } from './runnerEventForwarding.js';
+import { executeRemoteDelegationPipeline } from './remoteDelegationPipeline.js';
 import type { TwinWorkerDirectory } from '../libs/prompts/twinWorkerDirectoryBlocks.js';
 import { buildDozoreRunnerDependencies } from './runnerDependencies.js';
 import { runnerMemoryBackend } from './memoryWiring.js';
@@ -371,6 +372,18 @@ export class RunnerWiring {
         getters.getNotificationService().resolvePermission(requestId);
       },
       injectDelegationSystemMessage: (sessionId, content) => getters.injectDelegationSystemMessage(sessionId, content),
+      executeDelegationPipeline: (sessionId, delegation) =>
+        executeRemoteDelegationPipeline(
+          {
+            availableServices: () => (this.deps.getDiscoverySnapshot?.()?.availableServices ?? []) as readonly Record<string, unknown>[],
+            injectSystemMessage: (id, content) => getters.injectDelegationSystemMessage(id, content),
+            setDelegationBlocking: (id, blocking) => getters.getDozoreStore().setDelegationBlocking(id, blocking),
+            emitDelegationStateChange: (change) => getters.broadcastToRenderers(DOZORE_DELEGATION_STATE_CHANNEL, change),
+            tApp: (zh, en) => getters.tApp(zh, en),
+          },
+          sessionId,
+          delegation,
+        ),
       observeWorkerActivity: (sessionId, toolName) => getters.longTerm.observeActivity(sessionId, toolName),
       broadcastLongTermTaskUpdate: (taskIds, reason) => getters.broadcastLongTermTaskUpdate(taskIds, reason),
       studio: () => getters.studio.turnObserver(),
