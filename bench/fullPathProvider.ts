@@ -1,0 +1,109 @@
+// A chat-completions provider on 127.0.0.1 for the full-path benchmark, on its own thread so that
+// writing long streams never holds up the event loop of the client being timed.
+//
+// A turn request whose last prompt carries a marker `[bench:<tag>:<deltas>]` is answered with that
+// many deltas, and its arrival (the whole body read) is posted to the parent as
+// { tag, at } with `at` in epoch milliseconds (performance.timeOrigin + performance.now()), so
+// that it compares with the parent's clock. Title requests and one-shot lines get a short answer.
+// Messages: out { baseUrl } once listening, { tag, at } per marked request, 'closed'; in 'close'.
+
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { parentPort } from 'node:worker_threads';
+
+const port = parentPort;
+if (!port) throw new Error('fullPathProvider runs as a worker thread');
+
+const MARKER = /\[bench:([\w-]+):(\d+)\]/g;
+const TITLE_MARKER = 'You name conversations';
+
+function lastMarker(raw: string): { tag: string; deltas: number } | undefined {
+  let last: RegExpExecArray | undefined;
+  for (const match of raw.matchAll(MARKER)) last = match as RegExpExecArray;
+  return last ? { tag: last[1], deltas: Number(last[2]) } : undefined;
+}
+
+function word(i: number): string {
+  return `word${i % 10} `;
+}
+
+function streamReply(res: http.ServerResponse, deltas: number, model: string): void {
+  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+  const event = (delta: object, finish: string | null = null): string =>
+    `data: ${JSON.stringify({ id: 'chatcmpl-bench', object: 'chat.completion.chunk', model, choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
+  res.write(event({ role: 'assistant' }));
+  for (let i = 0; i < deltas; i++) res.write(event({ content: word(i) }));
+  res.write(event({}, 'stop'));
+  res.write(`data: ${JSON.stringify({ id: 'chatcmpl-bench', object: 'chat.completion.chunk', model, choices: [], usage: { prompt_tokens: 20, completion_tokens: deltas, total_tokens: 20 + deltas } })}\n\n`);
+  res.end('data: [DONE]\n\n');
+}
+
+function plainReply(res: http.ServerResponse, text: string, model: string, stream: boolean): void {
+  if (stream) {
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+    res.write(`data: ${JSON.stringify({ id: 'chatcmpl-bench', object: 'chat.completion.chunk', model, choices: [{ index: 0, delta: { role: 'assistant', content: text }, finish_reason: null }] })}\n\n`);
+    res.write(`data: ${JSON.stringify({ id: 'chatcmpl-bench', object: 'chat.completion.chunk', model, choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`);
+    res.end('data: [DONE]\n\n');
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'application/json' });
+  res.end(
+    JSON.stringify({
+      id: 'chatcmpl-bench',
+      object: 'chat.completion',
+      model,
+      choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' }],
+      usage: { prompt_tokens: 5, completion_tokens: 1, total_tokens: 6 },
+    }),
+  );
+}
+
+interface ChatBody {
+  model?: unknown;
+  stream?: unknown;
+  tools?: unknown;
+  messages?: { role?: unknown; content?: unknown }[];
+}
+
+const server = http.createServer((req, res) => {
+  const chunks: Buffer[] = [];
+  req.on('data', (chunk: Buffer) => chunks.push(chunk));
+  req.on('end', () => {
+    const at = performance.timeOrigin + performance.now();
+    if (req.method !== 'POST' || !req.url?.endsWith('/chat/completions')) {
+      res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":{"message":"no route"}}');
+      return;
+    }
+    const raw = Buffer.concat(chunks).toString('utf8');
+    let body: ChatBody = {};
+    try {
+      body = JSON.parse(raw) as ChatBody;
+    } catch {
+      res.writeHead(400, { 'content-type': 'application/json' }).end('{"error":{"message":"bad json"}}');
+      return;
+    }
+    const model = typeof body.model === 'string' ? body.model : 'fake-model';
+    const stream = body.stream === true;
+    const system = body.messages?.find((m) => m.role === 'system')?.content;
+    if (typeof system === 'string' && system.includes(TITLE_MARKER)) return plainReply(res, 'Benchmark', model, stream);
+    const marker = lastMarker(raw);
+    const isTurn = Array.isArray(body.tools) && body.tools.length > 0;
+    if (!marker || !isTurn || !stream) return plainReply(res, '', model, stream);
+    port.postMessage({ tag: marker.tag, at });
+    streamReply(res, marker.deltas, model);
+  });
+});
+
+server.listen(0, '127.0.0.1', () => {
+  const { port: listening } = server.address() as AddressInfo;
+  port.postMessage({ baseUrl: `http://127.0.0.1:${listening}/v1` });
+});
+
+port.on('message', (message: unknown) => {
+  if (message !== 'close') return;
+  server.closeAllConnections();
+  server.close(() => {
+    port.postMessage('closed');
+    port.close();
+  });
+});
