@@ -117,7 +117,7 @@ export const tunnelDownload: BenchModule = {
       unit: 'MB/s',
       value: downloads.measured.mbps,
       bare: downloads.bare.mbps,
-      target: { on: 'ratio', op: '>=', limit: 0.3 },
+      target: { on: 'ratio', op: '>=', limit: 0.7 },
       note: 'bare: the server-mode gateway route',
     });
     const bare = await bareSocketPair();

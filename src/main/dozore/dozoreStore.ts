@@ -153,6 +153,9 @@ export class DozoreStore extends DozoreStoreMemory {
   getSessionMessages(sessionId: string) {
     return reads.getSessionMessages(this.ctx, sessionId);
   }
+  getFirstSessionMessageOfType(sessionId: string, type: string) {
+    return reads.getFirstSessionMessageOfType(this.ctx, sessionId, type);
+  }
   getSessionMessagesPage(sessionId: string, options: reads.DozoreMessagePageOptions = {}): DozoreMessagePage {
     return reads.getSessionMessagesPage(this.ctx, sessionId, options, this.displayWindowReader());
   }

@@ -39,6 +39,12 @@ export function getSessionMessages(ctx: DozoreContext, sessionId: string): Dozor
     .map((row) => mapMessageRow(ctx, row));
 }
 
+/** The session's first message of one type in transcript order, or null. */
+export function getFirstSessionMessageOfType(ctx: DozoreContext, sessionId: string, type: string): DozoreMessage | null {
+  const row = ctx.getOne(`SELECT ${MESSAGE_COLUMNS} FROM dozore_messages WHERE session_id = ? AND type = ? ORDER BY ${TRANSCRIPT_ASC} LIMIT 1`, [sessionId, type]);
+  return row ? mapMessageRow(ctx, row) : null;
+}
+
 export function queryTranscriptMessageRows(
   ctx: DozoreContext,
   sessionId: string,

@@ -174,7 +174,9 @@ export class SessionRequestHandlers {
   /** Starts the turn and answers at once with the session; the turn streams through push events. */
   continueSession(value: unknown, run?: SqliteRecoveryRun, event?: unknown): RequestFailure | { success: true; session: DozoreSession } {
     const input = parseContinueInput(value);
-    const session = input.sessionId === '' ? null : this.deps.getDozoreStore().getSession(input.sessionId);
+    // the record without its transcript: the turn reads what its prompt needs, and the window and
+    // the phone read the messages by pages
+    const session = input.sessionId === '' ? null : this.deps.getDozoreStore().getSessionWithoutMessages(input.sessionId);
     if (!session) return sessionNotFound();
     const skillIds = this.deps.sanitizePinnedSkillIds(input.activeSkillIds, session.zudevuvId ?? null, SESSION_REQUEST.continue);
     const systemPrompt = resolveContinueSystemPrompt({

@@ -13,7 +13,7 @@ import type { FallbackBrainRung } from '../models/fallbackBrainRegistry.js';
 import type { ResolvedZodRoute } from '../models/zodProviderRoute.js';
 import type { DozoreSession } from '../../dozore/sessionRecord.js';
 import { getDozoreLogPath, type DozoreLogFn } from '../dozoreLogger.js';
-import { DOZORE_CONTEXT_SAFETY_NET_RATIO, getDozoreContextBudget } from '../prompts/dozoreContextBudget.js';
+import { DOZORE_CONTEXT_SAFETY_NET_RATIO, contextBudgetUsesRealUsage, getDozoreContextBudget, shouldIncludeDozoreContextMessage, type ContextMessage } from '../prompts/dozoreContextBudget.js';
 import { buildDozoreCompactedPrompt } from '../prompts/dozoreContextCompaction.js';
 import { OWNER_MESSAGE_OPEN_TAG } from '../prompts/ownerMessageFrame.js';
 import { defuseOwnerFrames, type TurnTextSource } from '../prompts/turnInputText.js';
@@ -88,6 +88,9 @@ export interface TurnDriveDependencies {
   selectAutoEffort?: (input: { currentUserText: string }) => Promise<EffortDistribution | null>;
 }
 
+/** Messages per page of the newest history the context budget reads. */
+const BUDGET_TAIL_PAGE = 16;
+
 /** The stored effort token that leaves the rung to the cerebellum. */
 export const AUTO_EFFORT_TOKEN = 'auto';
 
@@ -155,19 +158,32 @@ export class TurnDrive {
   /** Whether the context budget says the session's history must be replaced before this turn. */
   private contextNeedsCompaction(sessionId: string, systemPrompt: string, prompt: string, limits: { contextWindow: number; maxOutputTokens: number }): boolean {
     try {
+      const realUsageTokens = this.deps.lastTurnInputTokens(sessionId);
       const budget = getDozoreContextBudget({
-        messages: this.deps.store.getSessionMessages(sessionId),
+        messages: contextBudgetUsesRealUsage(realUsageTokens, limits.contextWindow) ? this.newestCountedMessages(sessionId) : this.deps.store.getSessionMessages(sessionId),
         systemPrompt,
         currentPrompt: prompt,
         modelLimits: limits,
         // the runtime compacts by itself: this budget is only the safety net near the ceiling
         softThresholdRatio: DOZORE_CONTEXT_SAFETY_NET_RATIO,
-        realUsageTokens: this.deps.lastTurnInputTokens(sessionId),
+        realUsageTokens,
       });
       return budget.shouldCompact;
     } catch (err) {
       this.deps.log('WARN', 'runZodSessionLocal', 'Context budget unavailable', { sessionId, error: errorText(err) });
       return false;
+    }
+  }
+
+  /** The session's newest messages back to its newest counted one, a page at a time. */
+  private newestCountedMessages(sessionId: string): ContextMessage[] {
+    const newest: ContextMessage[] = [];
+    let cursor: string | null = null;
+    for (;;) {
+      const page = this.deps.store.getSessionMessagesPage(sessionId, { limit: BUDGET_TAIL_PAGE, ...(cursor ? { beforeTranscriptCursor: cursor } : {}) });
+      newest.unshift(...page.messages);
+      if (page.messages.some(shouldIncludeDozoreContextMessage) || !page.hasMoreBefore || !page.beforeTranscriptCursor) return newest;
+      cursor = page.beforeTranscriptCursor;
     }
   }
 

@@ -122,7 +122,8 @@ export class TurnSurroundings {
     const title = record.title?.trim() ?? '';
     if (title === '') return null;
     this.zodAutoTitleChecked.add(sessionId);
-    const first = this.deps.store.getSessionMessages(sessionId).find((m) => m.type === 'user');
+    const store = this.deps.store;
+    const first = store.getFirstSessionMessageOfType ? store.getFirstSessionMessageOfType(sessionId, 'user') : store.getSessionMessages(sessionId).find((m) => m.type === 'user');
     if (!first || sessionStartTitle(first.content) !== title) return null;
     this.zodAutoTitles.set(sessionId, { title, refined: false });
     return first.content;

@@ -6,7 +6,7 @@ import type { DozoreStore } from '../../dozore/dozoreStore.js';
 import type { TurnOneShotGeneratorsPort } from './turnOneShotCalls.js';
 
 /** Store reads of the warm-up (the recent sessions whose slots are booted). */
-export type DozoreRunnerSurroundingsStore = Partial<Pick<DozoreStore, 'listSessions'>>;
+export type DozoreRunnerSurroundingsStore = Partial<Pick<DozoreStore, 'listSessions' | 'getFirstSessionMessageOfType'>>;
 
 export type ScopedRpcSessionType = 'standard' | 'a2a';
 /** Who drives a session's turns: the owner, or someone else (a peer, a group task, an outside channel). */

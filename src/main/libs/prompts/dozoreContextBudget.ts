@@ -141,6 +141,14 @@ function plausibleRealUsage(realUsageTokens: number | undefined, contextWindow: 
   return Math.max(1, floored);
 }
 
+/**
+ * Whether the provider's figure of the last turn will stand in for the stored history: the budget
+ * then reads of the messages only the newest counted one (whether it already is the prompt).
+ */
+export function contextBudgetUsesRealUsage(realUsageTokens: number | undefined, contextWindow: number): boolean {
+  return plausibleRealUsage(realUsageTokens, finiteOrZero(contextWindow)) !== null;
+}
+
 export function getDozoreContextBudget(input: DozoreContextBudgetInput): DozoreContextBudget {
   const contextWindow = finiteOrZero(input.modelLimits.contextWindow);
   const maxOutput = finiteOrZero(input.modelLimits.maxOutputTokens);

@@ -1,7 +1,7 @@
 // What a turn sends when the context is full or the prompt is not the owner's: a compacted prompt
 // on a fresh runtime conversation (by the budget, or after an overflow), defused owner frames in
 // text from anyone else, and tool results bounded once when stored.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { COMPACTED_PROMPT_HEADER } from '../../../../src/main/libs/prompts/dozoreContextCompaction.js';
 import { TOOL_RESULT_MAX_CHARS } from '../../../../src/main/libs/prompts/toolResultStorage.js';
 import { openRunnerHarness, withoutTurnPreamble, type RunnerHarness } from './runnerHarness.js';
@@ -66,6 +66,28 @@ describe('turn context', () => {
     expect(prompts[0].sessionId).toMatch(new RegExp(`^cw-${id}-r`));
     expect(prompts[0].text.startsWith(COMPACTED_PROMPT_HEADER)).toBe(true);
     expect(h.logs.some((l) => l.message === 'The runtime conversation restarts from a compacted prompt' && l.fields?.why === 'context budget')).toBe(true);
+  });
+
+  it.each([
+    { lastInput: 3_400, compacts: true },
+    { lastInput: 100, compacts: false },
+  ])('with the last turn\'s real input of $lastInput tokens the budget compacts: $compacts, reading none of the older transcript to decide', async ({ lastInput, compacts }) => {
+    const appConfig = {
+      providers: { main: { enabled: true, apiKey: 'k', baseUrl: 'https://main.test/v1', apiFormat: 'openai', models: [{ id: 'tiny', contextWindow: 4_000, maxOutputTokens: 500 }] } },
+      model: { defaultModel: 'tiny', defaultProvider: 'main' },
+    };
+    h = await openRunnerHarness({ script: SCRIPT, appConfig });
+    const id = h.newSession();
+    // a history the estimate alone would compact
+    for (let i = 0; i < 40; i += 1) h.store.addMessage(id, { type: i % 2 ? 'assistant' : 'user', content: `message ${i} ${'word '.repeat(80)}` });
+    h.store.setSessionUsageStats(id, { source: 'other', lastTurnInputTokens: lastInput, turnStats: [], cacheMissEvents: [] });
+    const fullReads = vi.spyOn(h.store, 'getSessionMessages');
+    await h.runner.startSession(id, 'next');
+    const prompts = promptsOf(h);
+    expect(prompts).toHaveLength(1);
+    expect(prompts[0].text.startsWith(COMPACTED_PROMPT_HEADER)).toBe(compacts);
+    // only the compacted prompt itself reads the whole transcript
+    expect(fullReads).toHaveBeenCalledTimes(compacts ? 1 : 0);
   });
 
   it('defuses owner frames in a peer prompt and keeps them in the owner window', async () => {
