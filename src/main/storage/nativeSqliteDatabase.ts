@@ -164,6 +164,8 @@ export class NativeSqliteDatabase implements DatabaseHandle {
       throw new Error('Parameters cannot be bound to a text of several statements');
     }
     this.connection.exec(sql);
+    // a script may change the schema whatever its first word: no statement prepared before it is kept
+    this.cache.clear();
   }
 }
 

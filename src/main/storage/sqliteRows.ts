@@ -5,13 +5,15 @@ import type { DatabaseHandle, QueryResultSet, SqlValue } from './sqliteTypes.js'
 /** The rows of one result set, each keyed by column name; a missing value reads as null. */
 export function rowsOfResultSet(set: QueryResultSet | undefined): Record<string, SqlValue>[] {
   if (!set) return [];
-  return set.values.map((values) => {
+  const { columns, values } = set;
+  const rows: Record<string, SqlValue>[] = new Array(values.length);
+  for (let r = 0; r < values.length; r++) {
+    const value = values[r];
     const row: Record<string, SqlValue> = {};
-    set.columns.forEach((column, index) => {
-      row[column] = values[index] ?? null;
-    });
-    return row;
-  });
+    for (let c = 0; c < columns.length; c++) row[columns[c]] = value[c] ?? null;
+    rows[r] = row;
+  }
+  return rows;
 }
 
 /** The first value of the first row the query gives; null when it gives no row. */

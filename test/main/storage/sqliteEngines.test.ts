@@ -244,3 +244,20 @@ describe('memory engine export', () => {
     expect(reopened.exec('SELECT COUNT(*) FROM child')[0].values).toEqual([[1]]);
   });
 });
+
+describe('file engine column names', () => {
+  it('a cached SELECT * names the columns a schema change added, through this handle or another connection', async () => {
+    const db = (await open('file')) as NativeSqliteDatabase;
+    db.run('CREATE TABLE t (id INTEGER PRIMARY KEY, a TEXT)');
+    db.run("INSERT INTO t (id, a) VALUES (1, 'x')");
+    const read = 'SELECT * FROM t WHERE id = ?';
+    expect(db.exec(read, [1])[0].columns).toEqual(['id', 'a']);
+    // a script whose first word is no schema word
+    db.run("BEGIN; ALTER TABLE t ADD COLUMN b TEXT DEFAULT 'y'; COMMIT;");
+    expect(db.exec(read, [1])[0]).toEqual({ columns: ['id', 'a', 'b'], values: [[1, 'x', 'y']] });
+    const other = createNativeSqliteDatabase(db.path)!;
+    handles.push(other);
+    other.run("ALTER TABLE t ADD COLUMN c TEXT DEFAULT 'z'");
+    expect(db.exec(read, [1])[0]).toEqual({ columns: ['id', 'a', 'b', 'c'], values: [[1, 'x', 'y', 'z']] });
+  });
+});
