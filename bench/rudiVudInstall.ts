@@ -6,37 +6,11 @@
 import * as fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { unzipSync, zipSync, type Zippable } from 'fflate';
 import { safeExtractZip } from '../src/main/services/rudiVuds/rudiVudZipExtract.js';
+import { bareUnzip, packageOf } from './zipFixtures.js';
 import { alternateSamples, type BenchModule } from './harness.js';
 
 const MiB = 1024 * 1024;
-
-/** Entries of pseudo-random bytes (barely compressible, so the archive is as large as its content). */
-function packageOf(entries: number, entryBytes: number): Uint8Array {
-  const files: Zippable = { 'index.html': new TextEncoder().encode('<p>bench</p>') };
-  let state = 11;
-  for (let i = 0; i < entries - 1; i++) {
-    const bytes = new Uint8Array(entryBytes);
-    for (let j = 0; j < entryBytes; j++) {
-      state = (state * 1103515245 + 12345) & 0x7fffffff;
-      bytes[j] = state >> 16;
-    }
-    files[`assets/${i % 64}/file-${i}.bin`] = bytes;
-  }
-  return zipSync(files, { level: 1 });
-}
-
-function bareUnzip(archive: Uint8Array, destination: string): void {
-  for (const [name, bytes] of Object.entries(unzipSync(archive))) {
-    const target = path.join(destination, name);
-    if (name.endsWith('/')) fs.mkdirSync(target, { recursive: true });
-    else {
-      fs.mkdirSync(path.dirname(target), { recursive: true });
-      fs.writeFileSync(target, bytes);
-    }
-  }
-}
 
 /** JS heap and buffers in use: what the unpacking itself holds (RSS keeps pages freed by an earlier run). */
 function inUse(): number {
@@ -64,7 +38,7 @@ export const rudiVudInstall: BenchModule = {
   name: 'rudivud-install',
   async run(ctx) {
     const entries = ctx.size(6_000, 600);
-    const archive = packageOf(entries, ctx.size(6_000, 2_000));
+    const archive = packageOf(entries, ctx.size(6_000, 2_000), { seed: 11, folders: 64, level: 1 });
     ctx.note(`package of ${entries} entries, ${(archive.length / 1e6).toFixed(1)} MB`);
     ctx.note('memory is sampled on timer turns: the bare side runs synchronously, so only its end state is seen');
     const root = ctx.tempDir('rudivud-install');

@@ -10,9 +10,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { unzipSync, zipSync, type Zippable } from 'fflate';
 import { RudiVudPreviewServer } from '../src/main/services/rudiVuds/rudiVudPreviewServer.js';
 import { safeExtractZip } from '../src/main/services/rudiVuds/rudiVudZipExtract.js';
+import { bareUnzip, packageOf } from './zipFixtures.js';
 import { alternateSamples, type BenchModule } from './harness.js';
 
 const MiB = 1024 * 1024;
@@ -108,31 +108,6 @@ async function loopDelay(work: () => Promise<void> | void): Promise<{ maxDelay: 
   return { maxDelay: maxGap, wall };
 }
 
-function packageOf(entries: number, entryBytes: number): Uint8Array {
-  const files: Zippable = { 'index.html': new TextEncoder().encode('<p>bench</p>') };
-  let state = 7;
-  for (let i = 0; i < entries - 1; i++) {
-    const bytes = new Uint8Array(entryBytes);
-    for (let j = 0; j < entryBytes; j++) {
-      state = (state * 1103515245 + 12345) & 0x7fffffff;
-      bytes[j] = state >> 16;
-    }
-    files[`assets/${i % 50}/file-${i}.bin`] = bytes;
-  }
-  return zipSync(files, { level: 6 });
-}
-
-function bareUnzip(archive: Uint8Array, destination: string): void {
-  for (const [name, bytes] of Object.entries(unzipSync(archive))) {
-    const target = path.join(destination, name);
-    if (name.endsWith('/')) fs.mkdirSync(target, { recursive: true });
-    else {
-      fs.mkdirSync(path.dirname(target), { recursive: true });
-      fs.writeFileSync(target, bytes);
-    }
-  }
-}
-
 export const rudiVudPreview: BenchModule = {
   name: 'rudivud',
   async run(ctx) {
@@ -163,7 +138,7 @@ export const rudiVudPreview: BenchModule = {
     ctx.report({ name: 'preview peak RSS above start', unit: 'MiB', value: reads.measured.rss, bare: reads.bare.rss });
 
     const entries = ctx.size(10_000, 1_000);
-    const archive = packageOf(entries, 1_000);
+    const archive = packageOf(entries, 1_000, { seed: 7, folders: 50, level: 6 });
     ctx.note(`package of ${entries} entries, ${(archive.length / 1e6).toFixed(1)} MB`);
     let run = 0;
     const unpackRoot = ctx.tempDir('rudivud-unpack');
