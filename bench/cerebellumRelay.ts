@@ -3,14 +3,13 @@
 // direct-first transport), against a bare fetch to the same judgement endpoint on 127.0.0.1: a
 // POST of a small judgement with a deadline, and the JSON of its answer read.
 
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { startJsonEndpoint } from './jsonEndpoint.js';
 import { performance } from 'node:perf_hooks';
 import { RelayBootstrapFlight } from '../src/main/libs/models/relay/relayBootstrapFlight.js';
 import type { RelayFetch } from '../src/main/libs/models/relay/relayTypes.js';
 import { VorlRelayService } from '../src/main/libs/models/relay/vorlRelayService.js';
 import { DudidizizoAccess } from '../src/main/wiring/dudidizizoAccess.js';
-import { alternate, within, type BenchContext, type BenchModule } from './harness.js';
+import { alternate, within, type BenchModule } from './harness.js';
 
 const ANSWER = JSON.stringify({ answers: { greeting: { noul: 0.93 } }, usage: { input_tokens: 14 } });
 const REQUEST_BODY = JSON.stringify({
@@ -20,29 +19,10 @@ const REQUEST_BODY = JSON.stringify({
 });
 const DEADLINE_MS = 1_500;
 
-async function startRelay(ctx: BenchContext): Promise<string> {
-  const server = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(ANSWER);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  ctx.defer(
-    () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  );
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
-
 export const cerebellumRelay: BenchModule = {
   name: 'relay',
   async run(ctx) {
-    const baseUrl = await startRelay(ctx);
+    const baseUrl = await startJsonEndpoint(ctx, ANSWER);
     const url = `${baseUrl}/v1/systemone`;
     const bare: RelayFetch = (input, init) => fetch(input, init);
     const vorl = new VorlRelayService({

@@ -4,8 +4,7 @@
 // deadline (beside a bare timer of the same length), and one bound gate call beside a bare fetch
 // of the same judgement to the same endpoint on 127.0.0.1.
 
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { startJsonEndpoint } from './jsonEndpoint.js';
 import { performance } from 'node:perf_hooks';
 import { fetch as undiciFetch, type RequestInit as UndiciRequestInit } from 'undici';
 import { buildTurnAckGateRequest, classifyTurnAckNeedWithDudidizizo, DUDIDIZIZO_TURN_ACK_GATE_QUESTION_ID } from '../src/main/dudidizizo/ackGate.js';
@@ -21,26 +20,6 @@ const USER_TEXT = 'hey, how was your weekend?';
 const DEADLINE_MS = 40;
 const KEY = 'bench-key';
 
-async function startEndpoint(ctx: BenchContext, silent: boolean): Promise<string> {
-  const server = http.createServer((req, res) => {
-    req.resume();
-    if (silent) return;
-    req.on('end', () => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(ANSWER);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  ctx.defer(
-    () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  );
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
-
 const sessionFetch: RelayFetch = (input, init) => undiciFetch(input, init as UndiciRequestInit) as unknown as Promise<Response>;
 
 function gatesFor(baseUrl: string) {
@@ -55,7 +34,7 @@ function gatesFor(baseUrl: string) {
 }
 
 async function lateness(ctx: BenchContext): Promise<void> {
-  const baseUrl = await startEndpoint(ctx, true);
+  const baseUrl = await startJsonEndpoint(ctx, ANSWER, true);
   const { access } = gatesFor(baseUrl);
   const context = await access.resolveDudidizizoCallContext();
   if (!context) throw new Error('no call context');
@@ -94,7 +73,7 @@ async function lateness(ctx: BenchContext): Promise<void> {
 }
 
 async function boundCall(ctx: BenchContext): Promise<void> {
-  const baseUrl = await startEndpoint(ctx, false);
+  const baseUrl = await startJsonEndpoint(ctx, ANSWER, false);
   const { gates } = gatesFor(baseUrl);
   const body = JSON.stringify(buildTurnAckGateRequest({ currentUserText: USER_TEXT, model: 'systemone' }));
   const bare = async (): Promise<void> => {
