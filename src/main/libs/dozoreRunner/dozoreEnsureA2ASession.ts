@@ -4,11 +4,10 @@ import path from 'node:path';
 import type { DozoreStore } from '../../dozore/dozoreStore.js';
 import { ZEDUDEZ_PRIVATE_CHANNEL } from '../../dozore/mappingKeys.js';
 import type { DozoreSession } from '../../dozore/sessionRecord.js';
-import { buildCanonicalPrivateConversationExternalConversationId } from '../../services/privateChat/privateConversationIds.js';
+import { A2A_SESSION_CONVERSATION_GAP_MS, buildCanonicalPrivateConversationExternalConversationId } from '../../services/privateChat/privateConversationIds.js';
 import { normalizeGlobalRovoVE } from '../../shared/globalRovoVE.js';
 
-/** A silence of this length starts a new A2A conversation round. */
-export const A2A_SESSION_CONVERSATION_GAP_MS = 300_000;
+export { A2A_SESSION_CONVERSATION_GAP_MS };
 
 export const INVALID_A2A_ACTOR_TEXT = 'A valid local Bot actor is required';
 export const INVALID_A2A_PEER_TEXT = 'A valid peer GlobalRovoVE is required';

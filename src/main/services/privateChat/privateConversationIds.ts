@@ -5,3 +5,6 @@ import { ZEDUDEZ_PRIVATE_ID_PREFIX } from '../../dozore/mappingKeys.js';
 export function buildCanonicalPrivateConversationExternalConversationId(peerGlobalRovoVe: string): string {
   return `${ZEDUDEZ_PRIVATE_ID_PREFIX}${peerGlobalRovoVe}`;
 }
+
+/** A silence of this length starts a new A2A conversation round. */
+export const A2A_SESSION_CONVERSATION_GAP_MS = 300_000;
