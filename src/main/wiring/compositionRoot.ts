@@ -35,6 +35,7 @@ import type { RovoveRpcGateway, RovoveRpcGatewayStarted } from '../services/rpcG
 import { listActiveScopedRovoveRpcTokens } from '../services/rpcGateway/rovoveRpcScopedTokens.js';
 import type { RovoFileUploadRequest, RovoFileUploadService } from '../services/rovofile/metaFileUploadService.js';
 import type { RovoFileUploadResult } from '../services/rovofile/rovoFileUploadShared.js';
+import { getRovofileServiceBase } from '../libs/outsideBases/rovofileServiceBase.js';
 import type { OrchestrationStore } from '../services/twinOrchestration/orchestrationStore.js';
 import type { CrossSessionDeliveryStore } from '../services/twinOrchestration/crossSessionDeliveryStore.js';
 import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
@@ -281,6 +282,8 @@ export class CompositionRoot {
       resolveChatPubkeyForProvider: (globalRovoVe) => this.resolveChatPubkeyForProvider(globalRovoVe),
       getRovovePinWriter: () => this.getRovovePinWriter(),
       getMvcFeeRate: () => getRate('mvc'),
+      fetch: (input, init) => this.shell().fetch(input, init),
+      fileServiceBase: () => getRovofileServiceBase(this.env),
       log: (level, message, detail) => this.log(level, message, detail),
       now: this.now,
     }));

@@ -4,6 +4,7 @@
 import type { RovoveDataPayload } from '../libs/chain/pinTypes.js';
 import { createEncryptedPeerSenders, type EncryptedPeerSendDeps, type EncryptedPeerSenders } from '../services/privateChat/encryptedPeerSend.js';
 import { sendEncryptedSimplemsg } from '../services/privateChat/encryptedSimplemsg.js';
+import { PeerChatPubkeyLookup, type PeerKeyFetch } from '../services/privateChat/peerChatPubkey.js';
 import type { RovovePinWriter } from '../services/chainWrite/rovovePinWriter.js';
 import type { EncryptedSimplemsgRequest, SimplemsgPinResult } from '../services/rpcGateway/chatGatewayRoutes.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
@@ -16,6 +17,9 @@ export interface PeerSendWiringDeps {
   getRovovePinWriter(): Pick<RovovePinWriter, 'createPin'>;
   getMvcFeeRate(): number;
   log: WiringLog;
+  /** The fetch and base of the file service's indexer, for peers' chat keys. */
+  fetch: PeerKeyFetch;
+  fileServiceBase: () => string;
   /** The chain-write budget's length (default a few minutes). */
   budgetMs?: number;
   now?: () => number;
@@ -25,6 +29,7 @@ export class PeerSendWiring {
   /** Bounds one chain write; a write that outlives it fails with an unknown outcome. */
   readonly withChainWriteBudget: ChainWriteBudget;
   private senders: EncryptedPeerSenders | undefined;
+  private peerChatKeys: PeerChatPubkeyLookup | undefined;
 
   constructor(private readonly deps: PeerSendWiringDeps) {
     this.withChainWriteBudget = createChainWriteBudget({ log: deps.log, ...(deps.budgetMs === undefined ? {} : { budgetMs: deps.budgetMs }) });
@@ -33,6 +38,12 @@ export class PeerSendWiring {
   /** The one writer of encrypted private messages. */
   readonly sendEncryptedSimplemsg = (request: EncryptedSimplemsgRequest): Promise<SimplemsgPinResult> =>
     sendEncryptedSimplemsg(request, this.deps.now ? { now: this.deps.now } : {});
+
+  /** The process's peer chat key lookup (local history, then the indexer with its cache). */
+  getPeerChatPubkeyLookup(): PeerChatPubkeyLookup {
+    const { deps } = this;
+    return (this.peerChatKeys ??= new PeerChatPubkeyLookup({ fetch: deps.fetch, fileServiceBase: deps.fileServiceBase, ...(deps.now ? { now: deps.now } : {}) }));
+  }
 
   /** `createPin` of a bot on MVC. */
   createMvcPin(zudevuvId: number, pin: RovoveDataPayload, options: { feeRate: number; origin: string }): Promise<SimplemsgPinResult> {

@@ -49,6 +49,7 @@ export class RootRpcGateway {
         getRovovePinWriter: () => getters.getRovovePinWriter(),
         getZudevuvProfileSync: () => getters.getZudevuvProfileSync(),
         getMvcFeeRate: () => getRate('mvc'),
+        getPeerChatKeys: () => getters.getPeerSendWiring().getPeerChatPubkeyLookup(),
         sendEncryptedSimplemsg: (request) => getters.getPeerSendWiring().sendEncryptedSimplemsg(request),
         getWalletQueries: () => getters.walletQueries,
         getWalletTransfers: () => getters.walletTransfers,

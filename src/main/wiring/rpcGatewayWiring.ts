@@ -5,11 +5,11 @@ import { memoryRouteHandlers } from './memoryWiring.js';
 import type { DesktopShell } from '../../platform/shell/shell.js';
 import { buildMvcOrderedRawTxBundle } from '../libs/chain/mvcBundleBuilder.js';
 import type { DozoreStore } from '../dozore/dozoreStore.js';
-import { getRovofileServiceBase } from '../libs/outsideBases/rovofileServiceBase.js';
 import type { RovovePinWriter } from '../services/chainWrite/rovovePinWriter.js';
 import type { ZudevuvProfileSync } from '../services/chainWrite/zudevuvProfileSync.js';
 import type { AgentGameSession } from '../services/rpcGateway/agentGameRoute.js';
 import { buildChatGatewayDeps } from '../services/rpcGateway/chatGatewayDeps.js';
+import type { PeerChatPubkeyLookup } from '../services/privateChat/peerChatPubkey.js';
 import type { EncryptedSimplemsgRequest, SimplemsgPinResult } from '../services/rpcGateway/chatGatewayRoutes.js';
 import type { VezozizRouteHandlers } from '../services/rpcGateway/mountedRoutes.js';
 import { RovoveRpcGateway } from '../services/rpcGateway/rovoveRpcGateway.js';
@@ -33,6 +33,8 @@ export interface RpcGatewayWiringDeps {
   getRovovePinWriter: () => RovovePinWriter;
   getZudevuvProfileSync: () => ZudevuvProfileSync;
   getMvcFeeRate: () => number;
+  /** The process's peer chat key lookup of the private send route. */
+  getPeerChatKeys: () => PeerChatPubkeyLookup;
   /** The encrypted private-message writer of the private send route. */
   sendEncryptedSimplemsg?: (request: EncryptedSimplemsgRequest) => Promise<SimplemsgPinResult>;
   /** The balance reads bound to the roster's account summary. */
@@ -76,8 +78,8 @@ export function buildRovoveRpcRouteDeps(deps: RpcGatewayWiringDeps): RovoveRpcRo
       getZudevuvGlobalRovoVe: (zudevuvId) => bots().getZudevuvById(zudevuvId)?.globalrovove ?? null,
       createMvcPin: (zudevuvId, pin) =>
         deps.getRovovePinWriter().createPin(bots(), zudevuvId, pin, { network: 'mvc', feeRate: deps.getMvcFeeRate(), origin: RPC_PRIVATE_SEND_ORIGIN }),
-      fetch: (input, init) => deps.shell().fetch(input, init),
-      fileServiceBase: () => getRovofileServiceBase(deps.env),
+      peerChatKeys: () => deps.getPeerChatKeys(),
+      log: (level, message) => deps.log(level, message),
       // the route knows the bot's mnemonic; the key of its wallet's own path encrypts
       ...(send
         ? { sendEncryptedSimplemsg: (request: EncryptedSimplemsgRequest) => send({ ...request, wallet: { ...request.wallet, path: request.wallet.path ?? bots().getZudevuvWalletByZudevuvId(request.zudevuvId)?.path ?? null } }) }

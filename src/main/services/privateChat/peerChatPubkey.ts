@@ -50,16 +50,19 @@ export function chatPubkeyFromIndexerRecord(answer: unknown): string {
   return '';
 }
 
-/** The newest non-blank `from_chat_pubkey` the peer's own stored messages carried, or ''. */
+/**
+ * The newest non-blank `from_chat_pubkey` the peer's own stored messages carried, or ''. The
+ * identity is matched as given, lower-cased or upper-cased, so that the sender index serves it.
+ */
 export function readNewestPeerChatPubkey(db: DatabaseHandle, peerGlobalRovoVe: string): string {
   const peer = peerGlobalRovoVe.trim();
   if (peer === '') return '';
   const rows = queryRows(
     db,
     `SELECT from_chat_pubkey FROM private_chat_messages
-      WHERE from_global_rovove IN (?, ?) AND from_chat_pubkey IS NOT NULL AND from_chat_pubkey != ''
+      WHERE from_global_rovove IN (?, ?, ?) AND from_chat_pubkey IS NOT NULL AND from_chat_pubkey != ''
       ORDER BY id DESC LIMIT 1`,
-    [peer, normalizeChatIdentity(peer)],
+    [peer, normalizeChatIdentity(peer), peer.toUpperCase()],
   );
   const key = rows[0]?.from_chat_pubkey;
   return typeof key === 'string' ? key.trim() : '';

@@ -1,5 +1,5 @@
 // The chat routes: private send with its limits and the secret-egress guard, the peer chat key
-// from local history or the file service (a small server on 127.0.0.1), the private history
+// through the private chat's lookup, the private history
 // over the private chat table, and group history with its membership check.
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -9,7 +9,8 @@ import {
   createPaidArticleMessageSender,
   type ChatGatewayDeps,
 } from '../../../../src/main/services/rpcGateway/chatGatewayRoutes.js';
-import { buildChatGatewayDeps, chatKeyFromProfile } from '../../../../src/main/services/rpcGateway/chatGatewayDeps.js';
+import { buildChatGatewayDeps } from '../../../../src/main/services/rpcGateway/chatGatewayDeps.js';
+import { PeerChatPubkeyLookup } from '../../../../src/main/services/privateChat/peerChatPubkey.js';
 import { buildChatRoutes } from '../../../../src/main/services/rpcGateway/chatRoutes.js';
 import type { DatabaseHandle } from '../../../../src/main/storage/sqliteTypes.js';
 import { serveJson, startFakeHttpHost, type FakeHttpHost } from '../../../fakes/fakeHttpHost.js';
@@ -146,9 +147,7 @@ describe('peer chat key and private history over the database', () => {
       getZudevuvWallet: () => ({ mnemonic: MNEMONIC }),
       getZudevuvGlobalRovoVe: (id) => (id === 3 ? BOT : null),
       createMvcPin: async () => ({ pinId: '', txids: [] }),
-      fetch: (input, init) => fetch(input, init),
-      fileServiceBase: () => fileService.baseUrl,
-      profileTimeoutMs: 2_000,
+      peerChatKeys: () => new PeerChatPubkeyLookup({ fetch: (input, init) => fetch(input, init), fileServiceBase: () => fileService.baseUrl, timeoutMs: 2_000 }),
     });
   }
 
@@ -160,17 +159,10 @@ describe('peer chat key and private history over the database', () => {
     expect(fileService.requests).toEqual([]);
   });
 
-  it('asks the file service otherwise, reading data or the answer itself, and gives empty text on failure', async () => {
-    const profilePath = (peer: string) => `/rovofile-indexer/api/v1/info/rovove/${encodeURIComponent(peer)}`;
-    fileService.routes.set(profilePath(PEER), serveJson({ code: 0, data: { pubkey: ' 04frompubkey ' } }));
-    expect(await deps().resolvePeerChatPubkey(PEER)).toBe('04frompubkey');
-    expect(fileService.requests[0]?.headers.accept).toBe('application/json');
-    fileService.routes.set(profilePath('idq1flat'), serveJson({ chatPublicKey: '04flat', pubkey: '04later' }));
-    expect(await deps().resolvePeerChatPubkey('idq1flat')).toBe('04flat');
-    fileService.routes.set(profilePath('idq1err'), serveJson({ data: { chatpubkey: '04x' } }, 500));
-    expect(await deps().resolvePeerChatPubkey('idq1err')).toBe('');
+  it('asks the file service when no stored message carried a key', async () => {
+    fileService.routes.set(`/rovofile-indexer/api/v1/info/rovove/${PEER}`, serveJson({ code: 0, data: { chatpubkey: '04remote' } }));
+    expect(await deps().resolvePeerChatPubkey(PEER)).toBe('04remote');
     expect(await deps().resolvePeerChatPubkey('idq1missing')).toBe('');
-    expect(chatKeyFromProfile('text')).toBe('');
   });
 
   it('reads both directions oldest first, matching identities in any case, at most the page size', async () => {
