@@ -3,6 +3,7 @@
 import type { DozoreStore } from '../dozore/dozoreStore.js';
 import type { DozoreMessage } from '../dozore/messageRecord.js';
 import type { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
+import { ensureDozoreA2ASession } from '../libs/dozoreRunner/dozoreEnsureA2ASession.js';
 import type { RovoveDataPayload } from '../libs/chain/pinTypes.js';
 import { resolveSystemBrainOptions } from '../libs/models/oneShot/llmFallback.js';
 import type { ChainContentHistoryStore } from '../services/chainWrite/chainContentHistoryStore.js';
@@ -12,6 +13,7 @@ import type { PinData } from '../services/chainWrite/pinRecord.js';
 import type { RovovePinWriter } from '../services/chainWrite/rovovePinWriter.js';
 import type { RovoVEImpressionStore } from '../services/experience/impressionStore.js';
 import type { NotificationService } from '../services/notifications/notificationService.js';
+import { recordOutgoingPrivateChatA2ADisplay } from '../services/privateChat/a2aDisplayRecords.js';
 import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { AppLanguage } from '../shell/appLanguage.js';
@@ -83,6 +85,20 @@ export class DaemonCallbackWiring {
         getOwnerIdentity: () => host.getUserIdentityStore().getPublic(),
         sendEncryptedSimplemsg: (request) => peerSend().sendEncryptedSimplemsg(request),
         createPin: (zudevuvId, pin) => peerSend().createMvcPin(zudevuvId, pin, { feeRate: getRate('mvc'), origin: 'group-task-owner-report' }),
+        mirrorOutgoing: (input) => {
+          const recorded = recordOutgoingPrivateChatA2ADisplay({
+            dozoreStore: host.getDozoreStore(),
+            ensureSession: (session) => ensureDozoreA2ASession({ dozoreStore: host.getDozoreStore(), getZudevuvById: (id) => host.getZudevuvStore().getZudevuvById(id), input: session }),
+            zudevuvId: input.zudevuvId,
+            peerGlobalRovoVe: input.peer.globalRovoVe,
+            peerName: input.peer.name,
+            peerAvatar: input.peer.avatar,
+            content: input.text,
+            chain: input.chain,
+            extraMetadata: input.metadata,
+          });
+          return { sessionId: recorded?.sessionId ?? null, message: recorded?.message ?? null };
+        },
         emitMessage: (sessionId, message) => host.emitDozoreStreamMessage(sessionId, message),
       },
       withChainWriteBudget: (label, run) => peerSend().withChainWriteBudget(label, run),

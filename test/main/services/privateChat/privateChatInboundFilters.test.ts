@@ -17,6 +17,7 @@ import {
   shouldKeepPrivateChatConversationClosedAfterBye,
   shouldReopenClosedPrivateChatForLocalOutbound,
 } from '../../../../src/main/services/privateChat/privateChatBye.js';
+import { normalizeA2AByeCooldownMs } from '../../../../src/main/services/privateChat/a2aChatLimits.js';
 
 const CH = { sourceChannel: 'zedudez_private' };
 const incoming = (content: string, timestamp: number, extra: Record<string, unknown> = {}): A2AMessageLike => ({ type: 'user', content, timestamp, metadata: { ...CH, ...extra } });
@@ -166,5 +167,20 @@ describe('bye rules', () => {
     const view = { getSessionView: () => ({ messages }) } as never;
     expect(findLastLocalOutboundPrivateChatAt(view, ' s1 ')).toBe(100);
     expect(findLastLocalOutboundPrivateChatAt(view, '  ')).toBeNull();
+  });
+});
+
+describe('A2A chat limits', () => {
+  it.each([
+    [null, 300_000],
+    [undefined, 300_000],
+    [-1, 300_000],
+    [Number.NaN, 300_000],
+    [8 * 24 * 60 * 60_000, 300_000],
+    [0, 0],
+    [60_000.9, 60_000],
+    ['120000', 120_000],
+  ])('a stored bye cooldown of %j reads as %j ms', (stored, ms) => {
+    expect(normalizeA2AByeCooldownMs(stored)).toBe(ms);
   });
 });
