@@ -3,6 +3,7 @@ import { DozoreOpenAICompatProxy } from '../../../../src/main/libs/models/compat
 import { ProviderSettings } from '../../../../src/main/libs/models/dozoreProviderSettings.js';
 import { OneShotCompletionClient } from '../../../../src/main/libs/models/oneShot/cognitiveChatCompletion.js';
 import { DreamModelCalls, DreamOutputUnparseableError, resolveDreamBudgets } from '../../../../src/main/services/dreams/dreamModelCalls.js';
+import { DREAM_RUN_TIME_BUDGET_MS } from '../../../../src/main/services/dreams/dreamRetryPolicy.js';
 import { type FakeProvider, startFakeProvider } from '../../../fakes/fakeModelProviders.js';
 
 const fakes: FakeProvider[] = [];
@@ -115,6 +116,15 @@ describe('dream model calls over a provider', () => {
     const w = await world();
     w.fake.enqueue({ text: '' }, { text: '' }, { text: 'late' });
     await expect(w.calls.callDreamLlm('sys', 'user', w.calls.resolveDreamBrain({ llm_id: 'own-m' }), 1000, 60_000)).resolves.toBe('late');
+  });
+
+  it('starts no re-drive once the run budget is below the minimum call window', async () => {
+    const w = await world();
+    w.fake.enqueue({ status: 503, body: { type: 'error', error: { type: 'overloaded_error', message: 'busy' } } }, { text: 'too late' });
+    const clock = { startedAt: 0, attemptCount: 2, now: () => DREAM_RUN_TIME_BUDGET_MS - 90_000 };
+    const brain = w.calls.resolveDreamBrain({ llm_id: 'own-m' });
+    await expect(w.calls.callDreamLlm('sys', 'user', brain, 1000, 60_000, clock)).rejects.toThrow('dream run budget exhausted (remaining 90s, attempt 2)');
+    expect(w.fake.requests).toHaveLength(1);
   });
 });
 

@@ -60,7 +60,7 @@ describe('dream scheduler', () => {
     expect(d.lines.filter((l) => l === '[DreamService] Dreaming deferred: fresh install')).toHaveLength(2);
   });
 
-  it('runs yesterday by hand, refuses a second date while dreaming and settles waiters on stop', async () => {
+  it('runs yesterday by hand, refuses a second date while dreaming, settles waiters on stop and stops only after the dream in progress', async () => {
     const h = harness({ hour: 12 });
     await h.s.start();
     h.holdRuns();
@@ -71,9 +71,14 @@ describe('dream scheduler', () => {
     const same = h.s.runNow(1, '2026-03-09');
     h.s.enqueue(2, '2026-03-08');
     const waiting = h.s.runNow(2, '2026-03-08');
-    h.s.stop();
+    let stopped = false;
+    const stopping = h.s.stop().then(() => (stopped = true));
     await expect(waiting).rejects.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(stopped).toBe(false);
     h.gates.release?.();
+    await stopping;
+    expect(h.s.isDreaming(1)).toBe(false);
     await expect(first).resolves.toEqual({ zudevuvId: 1, date: '2026-03-09' });
     await expect(same).resolves.toEqual({ zudevuvId: 1, date: '2026-03-09' });
     expect(h.ran).toHaveLength(1);
