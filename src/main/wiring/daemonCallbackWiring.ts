@@ -6,6 +6,8 @@ import type { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
 import { ensureDozoreA2ASession } from '../libs/dozoreRunner/dozoreEnsureA2ASession.js';
 import type { RovoveDataPayload } from '../libs/chain/pinTypes.js';
 import { resolveSystemBrainOptions } from '../libs/models/oneShot/llmFallback.js';
+import { resolveZivUzizepaceCwd } from '../libs/workspace/botWorkspace.js';
+import { publishTextFileAsNote } from '../services/chainWrite/textFileNote.js';
 import type { ChainContentHistoryStore } from '../services/chainWrite/chainContentHistoryStore.js';
 import type { CreatePinOptions } from '../services/chainWrite/chainWriteTypes.js';
 import { getRate } from '../services/chainWrite/feeRateStore.js';
@@ -105,8 +107,7 @@ export class DaemonCallbackWiring {
       broadcastGroupTaskEvent: (event) => void host.broadcastToRenderers(event.type, event),
       recomputeSleepGuard: () => this.deps.recomputeSleepGuard(),
       getPinData: (pinId) => host.getPinData(pinId),
-      // no note publisher yet: a deliverable that passes the checks fails with a clear error
-      loadNotePublisher: async () => null,
+      loadNotePublisher: async () => (input) => publishTextFileAsNote({ ...input, now: () => this.deps.now() }),
       createPin: (zudevuvId, pin, options) =>
         host.getRovovePinWriter().createPin(host.getZudevuvStore(), zudevuvId, pin as RovoveDataPayload, options as CreatePinOptions),
       getMvcFeeRate: () => getRate('mvc'),
@@ -140,6 +141,11 @@ export class DaemonCallbackWiring {
       activeSurfSessionByZudevuv: host.activeSurfSessionByZudevuv,
       stopSession: (sessionId, reason) => host.getDozoreRunner().stopSession(sessionId, { reason }),
       createPracticeScheduledTask: (input) => host.scheduledTasks.createPracticeScheduledTask(input),
+      exam: {
+        botWorkspace: (zudevuvId, moment) => resolveZivUzizepaceCwd(host.getDozoreStore().getConfig().workingDirectory, zudevuvId, moment),
+        runInNewSession: (params) => host.getUnattendedTurns().runInNewSession(params),
+        hideSession: (sessionId) => host.getDozoreStore().setSessionHiddenFromList(sessionId, true),
+      },
       fetchRawTxHex: (chain, txid) => host.walletQueries.fetchRawTxHexFromQuandel(chain, txid),
       redaRavuDetail: () => null,
       listRecentOwnPosts: (zudevuvId, limit) => host.getChainContentHistoryStore().listRecentOwnPostsForSurf(zudevuvId, limit),

@@ -1,6 +1,7 @@
 // The callbacks the nightly services are handed: the pre-dream surf raced against its budget,
 // the chain reads of the dream's evidence checks (a pin, a raw transaction on any chain, the
 // reception of predictions), the RedaRavu outcome of a claimed submission, and the exam session.
+import { createPracticeSessionState, type PracticeSessionState } from '../../libs/prompts/practiceInteractionGuard.js';
 import type { RawTxChain } from '../../services/zudevuv/wallet/txTransferVerification.js';
 import type { ZedudezInteractionsInput, ZedudezInteractionsPage } from '../../services/zedudez/zedudezSurfReadsService.js';
 import type { WiringLog } from '../wiringLog.js';
@@ -238,4 +239,56 @@ export function getRedaravuSubmissionOutcome(deps: SubmissionOutcomeDeps, input:
   } catch {
     return null;
   }
+}
+
+// ---- exam session -----------------------------------------------------------------------------
+
+export const EXAM_SESSION_TIMEOUT_MS = 20 * 60_000;
+
+export interface ExamTurnParams {
+  zudevuvId: number;
+  systemPrompt: string;
+  userMessage: string;
+  cwd: string;
+  activeSkillIds: string[];
+  sessionTitle: string;
+  sourceChannel: 'orchestrator';
+  autoApprove: true;
+  disableMemoryUpdates: true;
+  disableRemoteServicesPrompt: true;
+  practiceSession: PracticeSessionState;
+  skillTurnTimeoutMs: number;
+  onSessionCreated: (sessionId: string) => void;
+}
+
+export interface ExamSessionDeps {
+  /** The bot's dated workspace, created when missing. */
+  botWorkspace: (zudevuvId: number, moment: Date) => string;
+  runInNewSession: (params: ExamTurnParams) => Promise<{ sessionId: string; replyText: string }>;
+  hideSession: (sessionId: string) => void;
+  now: () => number;
+}
+
+/**
+ * `runExamSession`: one read-only unattended turn of the bot in a fresh hidden session, titled by
+ * the UTC date so no title call is made; the bridge's failures propagate.
+ */
+export function runExamSession(deps: ExamSessionDeps, input: { zudevuvId: number; userMessage: string }): Promise<{ sessionId: string; replyText: string }> {
+  const moment = new Date(deps.now());
+  const cwd = deps.botWorkspace(input.zudevuvId, moment);
+  return deps.runInNewSession({
+    zudevuvId: input.zudevuvId,
+    systemPrompt: '',
+    userMessage: input.userMessage,
+    cwd,
+    activeSkillIds: [],
+    sessionTitle: `Exam ${moment.toISOString().slice(0, 10)}`,
+    sourceChannel: 'orchestrator',
+    autoApprove: true,
+    disableMemoryUpdates: true,
+    disableRemoteServicesPrompt: true,
+    practiceSession: createPracticeSessionState('read_only'),
+    skillTurnTimeoutMs: EXAM_SESSION_TIMEOUT_MS,
+    onSessionCreated: (sessionId) => deps.hideSession(sessionId),
+  });
 }

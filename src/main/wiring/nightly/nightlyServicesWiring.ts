@@ -12,7 +12,9 @@ import {
   fetchPredictionReception,
   fetchRawTxOnAnyChain,
   getRedaravuSubmissionOutcome,
+  runExamSession,
   surfBeforeDream,
+  type ExamSessionDeps,
   type PredictionReception,
   type PreDreamSurfPort,
   type PreDreamSurfResult,
@@ -28,6 +30,7 @@ export interface DreamCallbacks {
   fetchRawTx: (txid: string) => Promise<string>;
   fetchPredictionReception: (input: { zudevuvId: number; pinIds: readonly string[]; sinceTs: number }) => Promise<PredictionReception[] | null>;
   getRedaravuSubmissionOutcome: (input: { zudevuvId: number; subjectRef: string }) => SubmissionOutcome | null;
+  runExamSession: (input: { zudevuvId: number; userMessage: string }) => Promise<{ sessionId: string; replyText: string }>;
 }
 
 export interface NightlyServicesGetters {
@@ -37,6 +40,8 @@ export interface NightlyServicesGetters {
   activeSurfSessionByZudevuv: ReadonlyMap<number, string>;
   stopSession: (sessionId: string, reason: string) => void;
   createPracticeScheduledTask: DreamCallbacks['createPracticeScheduledTask'];
+  /** The exam session's unattended turn, workspace and session list. */
+  exam: Omit<ExamSessionDeps, 'now'>;
   fetchRawTxHex: (chain: RawTxChain, txid: string) => Promise<string>;
   /** The RedaRavu refresher's local projection of a root; null until the refresher exists. */
   redaRavuDetail: (rootPinId: string) => RedaRavuProjectionView | null;
@@ -79,6 +84,7 @@ export function createDreamCallbacks(getters: NightlyServicesGetters): DreamCall
         },
         input,
       ),
+    runExamSession: (input) => runExamSession({ ...getters.exam, now: getters.now }, input),
     getRedaravuSubmissionOutcome: (input) =>
       getRedaravuSubmissionOutcome({ detail: getters.redaRavuDetail, getBotGlobalRovoVe: (zudevuvId) => getters.getBot(zudevuvId)?.globalrovove ?? null }, input),
   };

@@ -54,4 +54,19 @@ describe('nightly callbacks in the root', () => {
     expect(first.listWorkerImpressions('not a GlobalRovoVE')).toEqual([]);
     expect(h.root.startStartupMessageTier()).not.toBe(first);
   }, 30_000);
+
+  it('an exam session is one read-only turn of the bot in a fresh hidden session of its dated workspace', async () => {
+    const h = (harness = await openRootHarness());
+    const store = h.root.getDozoreStore();
+    const work = path.join(h.dir, 'work');
+    fs.mkdirSync(work);
+    store.setConfig({ workingDirectory: work });
+    const result = await h.root.getDreamCallbacks().runExamSession({ zudevuvId: 1, userMessage: 'question one' });
+    expect(result.replyText.endsWith('question one')).toBe(true);
+    const session = store.getSession(result.sessionId)!;
+    expect(session.zudevuvId).toBe(1);
+    expect(session.title.endsWith(`Exam ${new Date().toISOString().slice(0, 10)}`)).toBe(true);
+    expect(session.cwd.startsWith(path.join(work, 'bots', '1'))).toBe(true);
+    expect(store.listSessions().some((s) => s.id === result.sessionId)).toBe(false);
+  }, 30_000);
 });
