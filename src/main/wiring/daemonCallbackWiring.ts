@@ -14,6 +14,7 @@ import { getRate } from '../services/chainWrite/feeRateStore.js';
 import type { PinData } from '../services/chainWrite/pinRecord.js';
 import type { RovovePinWriter } from '../services/chainWrite/rovovePinWriter.js';
 import type { RovoVEImpressionStore } from '../services/experience/impressionStore.js';
+import type { DesktopNoticeSink, OwnerAskNotice } from '../services/notifications/desktopNotifiers.js';
 import type { NotificationService } from '../services/notifications/notificationService.js';
 import { recordOutgoingPrivateChatA2ADisplay } from '../services/privateChat/a2aDisplayRecords.js';
 import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
@@ -47,6 +48,7 @@ export interface DaemonCallbackHost {
   getDozoreRunner(): DozoreRunner;
   getChainContentHistoryStore(): ChainContentHistoryStore;
   getNotificationService(): NotificationService;
+  getOwnerAskNotifier(): DesktopNoticeSink<OwnerAskNotice>;
   getAppLanguage(): AppLanguage;
   getLog(): WiringLog;
   readonly market: MarketWiring;
@@ -112,6 +114,7 @@ export class DaemonCallbackWiring {
         host.getRovovePinWriter().createPin(host.getZudevuvStore(), zudevuvId, pin as RovoveDataPayload, options as CreatePinOptions),
       getMvcFeeRate: () => getRate('mvc'),
       fetchOnlineStatus: (globalRovoVes) => host.market.getPellixPresenceService().fetchOnlineStatus(globalRovoVes),
+      ownerAskNotifier: () => host.getOwnerAskNotifier(),
       listImpressionSnapshots: (observer, limit) => host.getRovoVEImpressionStore().listSnapshots(observer, limit),
       env: this.deps.env(),
       now: () => this.deps.now(),

@@ -4,6 +4,7 @@
 import type { BrainOptions } from '../../libs/models/oneShot/llmFallback.js';
 import type { OnlineStatusResult } from '../../services/privateChat/pellixPresenceService.js';
 import type { RovoVEImpressionSnapshot } from '../../services/experience/impressionRecords.js';
+import type { DesktopNoticeSink, OwnerAskNotice } from '../../services/notifications/desktopNotifiers.js';
 import type { ChainWriteBudget } from '../chainWriteBudget.js';
 import type { WiringLog } from '../wiringLog.js';
 import { createGroupTaskOwnerReportSender, type GroupTaskOwnerReportDeps, type OwnerReportRequest, type OwnerReportResult } from './groupTaskOwnerReport.js';
@@ -43,6 +44,16 @@ export interface MessageTierCallbacks {
   publishTextDeliverable: (request: TextDeliverableRequest) => Promise<unknown>;
   fetchRemotePresence: (globalRovoVes: readonly string[]) => Promise<PresenceEntry[]>;
   listWorkerImpressions: (observerGlobalRovoVe: string) => WorkerImpression[];
+  /** A private-chat reply the bot promised and gave up, told to the owner on the desktop. */
+  notifyOwedReply: (notice: OwedReplyNotice) => void;
+}
+
+export interface OwedReplyNotice {
+  sessionId: string;
+  /** The private-chat pin whose promised reply was given up. */
+  pinId: string;
+  title: string;
+  body: string;
 }
 
 export interface MessageTierDeps<M> {
@@ -60,6 +71,8 @@ export interface MessageTierDeps<M> {
   createPin: (zudevuvId: number, pin: unknown, options: Record<string, unknown>) => Promise<unknown>;
   getMvcFeeRate: () => number;
   fetchOnlineStatus: (globalRovoVes: readonly string[]) => Promise<Pick<OnlineStatusResult, 'list'>>;
+  /** The owner-ask desktop notifier; it shows nothing while the main window is in the foreground. */
+  ownerAskNotifier: () => DesktopNoticeSink<OwnerAskNotice>;
   listImpressionSnapshots: (observer: string, limit: number) => readonly Pick<RovoVEImpressionSnapshot, 'subjectGlobalRovoVE' | 'summaryText' | 'capabilityTags'>[];
   env?: NodeJS.ProcessEnv;
   fetch?: ChainCheckFetch;
@@ -72,7 +85,11 @@ export const GROUP_TASK_TURN_ACTIVITY_EVENT = 'groupTask:turnActivityChanged';
 /** Builds the record once per wiring of the message tier (the RovoVE cache starts empty each time). */
 export function createMessageTierCallbacks<M>(deps: MessageTierDeps<M>): MessageTierCallbacks {
   const checkDeps = { ...(deps.env ? { env: deps.env } : {}), ...(deps.fetch ? { fetch: deps.fetch } : {}) };
+  // built once per wiring of the tier
+  const ownerAsk = deps.ownerAskNotifier();
   return {
+    notifyOwedReply: (notice) =>
+      ownerAsk({ kind: 'timeout', sessionId: notice.sessionId, requestId: `private-chat-owed-reply:${notice.pinId}:${deps.now()}`, title: notice.title, body: notice.body }),
     staffingOwnerIntentJudge: createStaffingOwnerIntentJudge({ complete: deps.completion, systemBrain: deps.systemBrain }),
     skillTurns: createSkillTurnRunners({ getBridge: deps.getSkillTurnBridge, getSession: deps.getSession, getBaseDirectory: deps.getBaseDirectory, now: deps.now }),
     sendGroupTaskOwnerPrivateReport: createGroupTaskOwnerReportSender({ ...deps.ownerReport, withChainWriteBudget: deps.withChainWriteBudget, log: deps.log }),

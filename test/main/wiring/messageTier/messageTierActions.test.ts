@@ -8,6 +8,8 @@ import { createChainWriteBudget } from '../../../../src/main/wiring/chainWriteBu
 import { createGroupTaskOwnerReportSender, type GroupTaskOwnerReportDeps, type OwnerReportMirrorInput } from '../../../../src/main/wiring/messageTier/groupTaskOwnerReport.js';
 import { createSkillTurnRunners, SKILL_TURN_WATCHDOG_MS, type SkillTurnBridgeInput, type SkillTurnSession } from '../../../../src/main/wiring/messageTier/skillTurnRunners.js';
 import { createTextDeliverablePublisher } from '../../../../src/main/wiring/messageTier/textDeliverablePublisher.js';
+import { createMessageTierCallbacks, type MessageTierDeps } from '../../../../src/main/wiring/messageTier/messageTierCallbacks.js';
+import { createOwnerAskNotifier } from '../../../../src/main/services/notifications/desktopNotifiers.js';
 import { registerSecretProvider } from '../../../../src/main/security/secretEgressGuard.js';
 import { MNEMONIC_12 } from '../../security/fixtures.js';
 
@@ -208,5 +210,38 @@ describe('text deliverables', () => {
     const leaking = write(path.join(dir, 'bots', '5', 'day', 'notes.txt'), `backup: ${MNEMONIC_12}`);
     await expect(publish({ zudevuvId: 5, filePath: leaking, contentType: 'text/plain' })).rejects.toThrow();
     expect(published).toEqual([]);
+  });
+});
+
+describe('owed-reply notices', () => {
+  it('tell the owner on the desktop as a timed-out ask, and nothing while the window is in front', () => {
+    const shown: { title: string; body: string }[] = [];
+    let foreground = false;
+    let builds = 0;
+    const notifier = createOwnerAskNotifier({
+      isSupported: () => true,
+      isWindowForeground: () => foreground,
+      createNotification: (notice) => ({ onClick: () => undefined, show: () => void shown.push(notice) }),
+      showWindow: () => undefined,
+    });
+    const asks: unknown[] = [];
+    const deps = {
+      ownerAskNotifier: () => {
+        builds += 1;
+        return (notice: Parameters<typeof notifier>[0]) => {
+          asks.push(notice);
+          notifier(notice);
+        };
+      },
+      now: () => 1234,
+      log: () => undefined,
+    } as unknown as MessageTierDeps<unknown>;
+    const tier = createMessageTierCallbacks(deps);
+    tier.notifyOwedReply({ sessionId: 's1', pinId: 'pin9', title: 'Reply owed', body: 'Alice is still waiting' });
+    foreground = true;
+    tier.notifyOwedReply({ sessionId: 's1', pinId: 'pin9', title: 'Reply owed', body: 'again' });
+    expect(builds).toBe(1);
+    expect(asks[0]).toEqual({ kind: 'timeout', sessionId: 's1', requestId: 'private-chat-owed-reply:pin9:1234', title: 'Reply owed', body: 'Alice is still waiting' });
+    expect(shown).toEqual([{ title: 'Reply owed', body: 'Alice is still waiting' }]);
   });
 });
