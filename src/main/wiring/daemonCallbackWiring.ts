@@ -8,6 +8,9 @@ import type { RovoveDataPayload } from '../libs/chain/pinTypes.js';
 import { resolveSystemBrainOptions } from '../libs/models/oneShot/llmFallback.js';
 import { resolveZivUzizepaceCwd } from '../libs/workspace/botWorkspace.js';
 import { publishTextFileAsNote } from '../services/chainWrite/textFileNote.js';
+import { backfillRovoVEPrivateA2AExperiences } from '../services/experience/experienceBackfill.js';
+import { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
+import type { SqliteStore } from '../storage/sqliteStore.js';
 import type { ChainContentHistoryStore } from '../services/chainWrite/chainContentHistoryStore.js';
 import type { CreatePinOptions } from '../services/chainWrite/chainWriteTypes.js';
 import { getRate } from '../services/chainWrite/feeRateStore.js';
@@ -49,6 +52,7 @@ export interface DaemonCallbackHost {
   getChainContentHistoryStore(): ChainContentHistoryStore;
   getNotificationService(): NotificationService;
   getOwnerAskNotifier(): DesktopNoticeSink<OwnerAskNotice>;
+  getStore(): Pick<SqliteStore, 'getDatabase' | 'getSaveFunction'>;
   getAppLanguage(): AppLanguage;
   getLog(): WiringLog;
   readonly market: MarketWiring;
@@ -115,6 +119,18 @@ export class DaemonCallbackWiring {
       getMvcFeeRate: () => getRate('mvc'),
       fetchOnlineStatus: (globalRovoVes) => host.market.getPellixPresenceService().fetchOnlineStatus(globalRovoVes),
       ownerAskNotifier: () => host.getOwnerAskNotifier(),
+      replayPrivateExperiences: (notice) => {
+        const store = host.getStore();
+        const db = store.getDatabase();
+        const replay = backfillRovoVEPrivateA2AExperiences({
+          db,
+          experienceStore: new RovoVEExperienceStore(db, () => undefined, () => this.deps.now()),
+          localIdentities: [{ zudevuvId: notice.identity.zudevuvId, globalRovoVE: notice.identity.globalRovoVe }],
+          peerGlobalRovoVE: notice.peerGlobalRovoVE,
+        });
+        store.getSaveFunction()();
+        return replay;
+      },
       listImpressionSnapshots: (observer, limit) => host.getRovoVEImpressionStore().listSnapshots(observer, limit),
       env: this.deps.env(),
       now: () => this.deps.now(),

@@ -28,7 +28,7 @@ import { RelayWiring } from './relayWiring.js';
 import { RemoteAccessServices } from './remoteAccessServices.js';
 import { desktopRemoteRootDeps } from './remoteAccessWiring.js';
 import { ScheduledTaskWiring } from './scheduledTaskWiring.js';
-import { runStartupGroupTaskCommStatsBackfill } from './startupBackfills.js';
+import { runStartupGroupTaskCommStatsBackfill, runStartupRovoVEExperienceBackfill } from './startupBackfills.js';
 import { ImGatewayWiring } from './imGatewayWiring.js';
 import { buildImSessionAgentTools } from '../libs/tools/im/imSessionAgentTools.js';
 import type { ProviderSettings } from '../libs/models/dozoreProviderSettings.js';
@@ -279,6 +279,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     recoveryDaemons: () => [scheduledTasks.recoveryDaemon(), goodsTrade.recoveryDaemon(), imGateways.recoveryDaemon(), market.recoveryDaemon()],
     nightlyDaemons: (): RecoveryDaemon[] => [dailyReport.daemon(), dream.daemon()],
     getStore: () => getters.getStore(),
+    runStartupRovoVEExperienceBackfill: () => runStartupRovoVEExperienceBackfill(() => getters.getStore(), () => getters.getZudevuvStore(), log, now),
     runStartupGroupTaskCommStatsBackfill: () => runStartupGroupTaskCommStatsBackfill(() => getters.getStore(), log),
     getUserIdentityStore: () => getters.getUserIdentityStore(),
     getZudevuvStore: () => getters.getZudevuvStore(),

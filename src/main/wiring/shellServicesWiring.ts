@@ -37,6 +37,8 @@ export interface ShellServicesWiringDeps {
   startSqliteDaemons: () => void;
   /** The service market's part of the jobs: its sync, provider discovery and the current listings. */
   marketJobs?: Pick<DatabaseJobWork, 'syncZivOvaverRemoteData'> & Pick<PeriodicDatabaseJobsDeps, 'providerDiscovery' | 'listCurrentRemoteServices'>;
+  /** The idle tier's replay of stored private messages and orders into the experience ledger. */
+  runStartupRovoVEExperienceBackfill?: () => void;
   /** The idle tier's stamp of closed group tasks' communication statistics. */
   runStartupGroupTaskCommStatsBackfill?: () => void;
   /** The idle tier's last step: the fast relay's credentials ahead of their first use. */
@@ -146,6 +148,7 @@ export class ShellServicesWiring {
     startStartupIdleTier(
       {
         runZodSessionRetentionSweep: () => this.runZodSessionRetentionSweep(),
+        ...(this.deps.runStartupRovoVEExperienceBackfill ? { runStartupRovoVEExperienceBackfill: this.deps.runStartupRovoVEExperienceBackfill } : {}),
         ...(this.deps.runStartupGroupTaskCommStatsBackfill ? { runStartupGroupTaskCommStatsBackfill: this.deps.runStartupGroupTaskCommStatsBackfill } : {}),
         startStartupNightlyServices: () => this.startStartupNightlyServices(),
         runInitialSqliteBackgroundJobs: () => this.backgroundJobs.runInitialSqliteBackgroundJobs(),

@@ -1,6 +1,10 @@
 // The idle tier's one-pass repairs of derived data. Each is idempotent and never stops start-up:
 // a failure is logged with its component tag and the next step runs.
+import { runRovoVEExperienceBackfill } from '../services/experience/experienceBackfill.js';
+import { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
 import { backfillTaskCommStats } from '../services/groupTasks/groupTaskCommStats.js';
+import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import { errorText } from '../shared/errorText.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
 import type { WiringLog } from './wiringLog.js';
 
@@ -12,5 +16,36 @@ export function runStartupGroupTaskCommStatsBackfill(getStore: () => Pick<Sqlite
     if (stamped > 0) log('info', `[GroupTask] comm-stats backfill stamped ${stamped} closed task(s)`);
   } catch (error) {
     log('error', '[GroupTask] comm-stats backfill failed:', error);
+  }
+}
+
+/**
+ * `runStartupRovoVEExperienceBackfill`: each source once per backfill version, into a ledger store
+ * that saves through the storage core; the local identities are the enabled bots with a GlobalRovoVE.
+ */
+export function runStartupRovoVEExperienceBackfill(
+  getStore: () => Pick<SqliteStore, 'getDatabase' | 'getSaveFunction' | 'get' | 'set'>,
+  getZudevuvStore: () => Pick<ZudevuvStore, 'listZudevuvs'>,
+  log: WiringLog,
+  now: () => number,
+): void {
+  try {
+    const store = getStore();
+    const db = store.getDatabase();
+    runRovoVEExperienceBackfill({
+      db,
+      experienceStore: new RovoVEExperienceStore(db, () => undefined, now),
+      saveDb: store.getSaveFunction(),
+      migrationState: { get: (key) => store.get(key), set: (key, value) => store.set(key, value) },
+      localIdentities: () =>
+        getZudevuvStore()
+          .listZudevuvs()
+          .filter((bot) => bot.enabled !== false && (bot.globalrovove ?? '').trim() !== '')
+          .map((bot) => ({ zudevuvId: bot.id, globalRovoVE: (bot.globalrovove ?? '').trim() })),
+      emitLog: (line) => log('info', line),
+      now,
+    });
+  } catch (error) {
+    log('warn', `[RovoVEExperienceBackfill] Startup backfill failed: ${errorText(error)}`);
   }
 }

@@ -46,6 +46,15 @@ export interface MessageTierCallbacks {
   listWorkerImpressions: (observerGlobalRovoVe: string) => WorkerImpression[];
   /** A private-chat reply the bot promised and gave up, told to the owner on the desktop. */
   notifyOwedReply: (notice: OwedReplyNotice) => void;
+  /** After a private-chat history sync stored messages: the conversation's experience replay; never throws. */
+  onMessagesStored: (notice: StoredHistoryNotice) => void;
+}
+
+export interface StoredHistoryNotice {
+  identity: { zudevuvId: number; globalRovoVe: string };
+  peerGlobalRovoVE: string;
+  /** Pins stored as already processed. */
+  archivedPinIds: readonly string[];
 }
 
 export interface OwedReplyNotice {
@@ -71,6 +80,10 @@ export interface MessageTierDeps<M> {
   createPin: (zudevuvId: number, pin: unknown, options: Record<string, unknown>) => Promise<unknown>;
   getMvcFeeRate: () => number;
   fetchOnlineStatus: (globalRovoVes: readonly string[]) => Promise<Pick<OnlineStatusResult, 'list'>>;
+  /** The incremental private-message experience replay of one bot and peer, saved once. */
+  replayPrivateExperiences: (notice: StoredHistoryNotice) => { recorded: number; skipped: number; errors: number };
+  /** The display repair of a conversation whose pins were stored as already processed; absent until it exists. */
+  reconcilePrivateChatDisplay?: (notice: StoredHistoryNotice) => void;
   /** The owner-ask desktop notifier; it shows nothing while the main window is in the foreground. */
   ownerAskNotifier: () => DesktopNoticeSink<OwnerAskNotice>;
   listImpressionSnapshots: (observer: string, limit: number) => readonly Pick<RovoVEImpressionSnapshot, 'subjectGlobalRovoVE' | 'summaryText' | 'capabilityTags'>[];
@@ -88,6 +101,17 @@ export function createMessageTierCallbacks<M>(deps: MessageTierDeps<M>): Message
   // built once per wiring of the tier
   const ownerAsk = deps.ownerAskNotifier();
   return {
+    onMessagesStored: (notice) => {
+      try {
+        if (notice.archivedPinIds.length > 0) deps.reconcilePrivateChatDisplay?.(notice);
+        const replay = deps.replayPrivateExperiences(notice);
+        if (replay.recorded > 0) {
+          deps.log('info', `[RovoVEExperienceBackfill] private_a2a incremental: recorded=${replay.recorded}, skipped=${replay.skipped}, errors=${replay.errors}`);
+        }
+      } catch (error) {
+        deps.log('warn', `[RovoVEExperienceBackfill] private_a2a incremental failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    },
     notifyOwedReply: (notice) =>
       ownerAsk({ kind: 'timeout', sessionId: notice.sessionId, requestId: `private-chat-owed-reply:${notice.pinId}:${deps.now()}`, title: notice.title, body: notice.body }),
     staffingOwnerIntentJudge: createStaffingOwnerIntentJudge({ complete: deps.completion, systemBrain: deps.systemBrain }),

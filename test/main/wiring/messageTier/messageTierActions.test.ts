@@ -245,3 +245,38 @@ describe('owed-reply notices', () => {
     expect(shown).toEqual([{ title: 'Reply owed', body: 'Alice is still waiting' }]);
   });
 });
+
+describe('stored private history', () => {
+  function tier(replay: () => { recorded: number; skipped: number; errors: number }) {
+    const lines: string[] = [];
+    const repaired: string[][] = [];
+    const deps = {
+      ownerAskNotifier: () => () => undefined,
+      replayPrivateExperiences: replay,
+      reconcilePrivateChatDisplay: (notice: { archivedPinIds: readonly string[] }) => void repaired.push([...notice.archivedPinIds]),
+      now: () => 0,
+      log: (_level: string, line: string) => void lines.push(line),
+    } as unknown as MessageTierDeps<unknown>;
+    return { tier: createMessageTierCallbacks(deps), lines, repaired };
+  }
+  const notice = (archivedPinIds: string[]) => ({ identity: { zudevuvId: 1, globalRovoVe: 'idq1ada' }, peerGlobalRovoVE: 'idq1peer', archivedPinIds });
+
+  it('repairs the display only when pins were archived, replays the experiences and logs only what was recorded', () => {
+    const quiet = tier(() => ({ recorded: 0, skipped: 2, errors: 0 }));
+    quiet.tier.onMessagesStored(notice([]));
+    expect(quiet.repaired).toEqual([]);
+    expect(quiet.lines).toEqual([]);
+    const busy = tier(() => ({ recorded: 3, skipped: 1, errors: 0 }));
+    busy.tier.onMessagesStored(notice(['p1']));
+    expect(busy.repaired).toEqual([['p1']]);
+    expect(busy.lines).toEqual(['[RovoVEExperienceBackfill] private_a2a incremental: recorded=3, skipped=1, errors=0']);
+  });
+
+  it('never throws into the history sync', () => {
+    const broken = tier(() => {
+      throw new Error('ledger locked');
+    });
+    expect(() => broken.tier.onMessagesStored(notice([]))).not.toThrow();
+    expect(broken.lines).toEqual(['[RovoVEExperienceBackfill] private_a2a incremental failed: ledger locked']);
+  });
+});
