@@ -167,6 +167,34 @@ export const PREDICTIONS_TABLE: TableDefinition = {
   ],
 };
 
+export const EXAMS_TABLE: TableDefinition = {
+  name: 'zudevuv_exams',
+  columns: [
+    col('id', 'TEXT PRIMARY KEY'),
+    col('zudevuv_id', 'INTEGER NOT NULL'),
+    col('content_hash', "TEXT NOT NULL DEFAULT ''"),
+    col('questions_json', "TEXT NOT NULL DEFAULT '[]'"),
+    col('created_at', 'INTEGER NOT NULL DEFAULT 0'),
+    col('archived_at', 'INTEGER'),
+  ],
+};
+
+export const EXAM_RUNS_TABLE: TableDefinition = {
+  name: 'zudevuv_exam_runs',
+  columns: [
+    col('id', 'TEXT PRIMARY KEY'),
+    col('exam_id', 'TEXT NOT NULL'),
+    col('zudevuv_id', 'INTEGER NOT NULL'),
+    col('started_at', 'INTEGER NOT NULL DEFAULT 0'),
+    col('status', "TEXT NOT NULL DEFAULT 'running'"),
+    col('finished_at', 'INTEGER'),
+    col('total_score', 'REAL'),
+    col('scored_count', 'INTEGER'),
+    col('question_scores_json', 'TEXT'),
+    col('error', 'TEXT'),
+  ],
+};
+
 export const DREAM_STORE_TABLES: readonly TableDefinition[] = [
   DREAM_RUNS_TABLE,
   DREAM_FRAGMENTS_TABLE,
@@ -176,11 +204,15 @@ export const DREAM_STORE_TABLES: readonly TableDefinition[] = [
   DREAM_TELEMETRY_DAILY_TABLE,
   STUDIO_CONTINUITY_TABLE,
   PREDICTIONS_TABLE,
+  EXAMS_TABLE,
+  EXAM_RUNS_TABLE,
 ];
 
 export const DREAM_STORE_INDEXES: readonly IndexDefinition[] = [
   { name: 'idx_zudevuv_dream_runs_status', table: 'zudevuv_dream_runs', key: 'status' },
   { name: 'idx_zudevuv_dream_fragments_date', table: 'zudevuv_dream_fragments', key: 'dream_date' },
+  { name: 'idx_zudevuv_exams_bot', table: 'zudevuv_exams', key: 'zudevuv_id, archived_at' },
+  { name: 'idx_zudevuv_exam_runs_bot', table: 'zudevuv_exam_runs', key: 'zudevuv_id, started_at' },
   { name: 'idx_zudevuv_predictions_pending', table: 'zudevuv_predictions', key: 'zudevuv_id, status, resolve_deadline' },
 ];
 

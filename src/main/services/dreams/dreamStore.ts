@@ -22,6 +22,7 @@ import {
   type UpsertWeeklySummaryInput,
   type WeeklySummary,
 } from './dreamDiaries.js';
+import * as exams from './dreamExams.js';
 import * as predictions from './dreamPredictions.js';
 import { getDayBoundsMs } from './dreamPrompt.js';
 import * as runs from './dreamRuns.js';
@@ -225,5 +226,39 @@ export class DreamStore {
 
   findOwnChainWriteForPrediction(zudevuvId: number, actionType: PredictionActionType, afterMs: number): { pinId: string; occurredAtMs: number } | null {
     return predictions.findOwnChainWriteForPrediction(this.ctx, zudevuvId, actionType, afterMs);
+  }
+
+  // ---- exams -------------------------------------------------------------------------------
+
+  getActiveExam(zudevuvId: number): exams.FrozenExam | null {
+    return exams.getActiveExam(this.ctx, zudevuvId);
+  }
+
+  freezeExam(zudevuvId: number, contentHash: unknown, questions: unknown, nowMs: unknown): { id: string; contentHash: string } | null {
+    return exams.freezeExam(this.ctx, zudevuvId, contentHash, questions, nowMs);
+  }
+
+  getLatestExamRun(zudevuvId: number): exams.ExamRun | null {
+    return exams.getLatestExamRun(this.ctx, zudevuvId);
+  }
+
+  createExamRun(zudevuvId: number, examId: string, startedAt: unknown): string {
+    return exams.createExamRun(this.ctx, zudevuvId, examId, startedAt);
+  }
+
+  finishExamRun(input: exams.FinishExamRunInput): void {
+    exams.finishExamRun(this.ctx, input);
+  }
+
+  listExamSedimentMemories(zudevuvId: number, usageClass: string, limit?: number): exams.ExamSedimentMemory[] {
+    return exams.listExamSedimentMemories(this.ctx, zudevuvId, usageClass, limit);
+  }
+
+  listFeedbackEventsWithComments(zudevuvId: number, limit?: number): exams.CommentedFeedbackEvent[] {
+    return exams.listFeedbackEventsWithComments(this.ctx, zudevuvId, limit);
+  }
+
+  listGroupTaskReviewComments(zudevuvId: number, limit?: number): exams.GroupTaskReviewComment[] {
+    return exams.listGroupTaskReviewComments(this.ctx, zudevuvId, limit);
   }
 }
