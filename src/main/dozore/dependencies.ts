@@ -2,6 +2,7 @@ import type { MemoryScope } from '../memory/memoryScopeIdentity.js';
 import type { MemoryScopeResolutionInput } from '../memory/memoryScopeResolver.js';
 import type { DozoreContext } from './context.js';
 import type { DozoreMessage } from './messageRecord.js';
+import type { RecordMemoryTombstones } from './memoryMaintenance.js';
 import type { DozoreMemoryJudge } from './turnMemoryUpdates.js';
 
 export type DozoreLogLevel = 'info' | 'warn' | 'error';
@@ -18,9 +19,14 @@ export interface DozoreMemoryCollaborators {
   ensureMemorySchemaCompatibility?: (ctx: DozoreContext) => void;
   ensureMemoryPolicySchemaCompatibility?: (ctx: DozoreContext) => void;
   backfillScopedMemoryMetadata?: (ctx: DozoreContext) => void;
-  restoreMissingSelfIdentities?: () => number;
+  restoreMissingSelfIdentities?: (ctx: DozoreContext) => number;
   markMemorySourcesInactiveBySession?: (ctx: DozoreContext, sessionId: string) => void;
-  markOrphanImplicitMemoriesStale?: (zudevuvId: number, scope: { scope: MemoryScope }) => void;
+  markOrphanImplicitMemoriesStale?: (ctx: DozoreContext, zudevuvId: number, scope: { scope: MemoryScope }) => void;
+  /**
+   * The chain-backup ledger writer of the store's database, called inside the purge's transaction;
+   * without it no tombstone is purged.
+   */
+  recordMemoryTombstones?: (ctx: DozoreContext) => RecordMemoryTombstones;
   resolveMemoryWriteScope?: (input: MemoryScopeResolutionInput) => MemoryScope;
   enqueueExplicitMemoryUpdate?: (ctx: DozoreContext, sessionId: string, message: DozoreMessage) => void;
   /** The candidate judge and whole-turn extraction of the turn updates; rules alone without it. */

@@ -39,7 +39,7 @@ export function ensureSchemaCompatibility(ctx: DozoreContext, deferHeavyStartupM
   ensureDozoreMessagesFtsSchema(ctx, deferHeavyStartupMaintenance);
   ensureDozoreSessionIndexes(ctx);
   memory?.backfillScopedMemoryMetadata?.(ctx);
-  memory?.restoreMissingSelfIdentities?.();
+  memory?.restoreMissingSelfIdentities?.(ctx);
   if (deferHeavyStartupMaintenance) return;
   try {
     runHeavyStartupMaintenance(ctx);

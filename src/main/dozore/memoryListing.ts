@@ -187,3 +187,19 @@ export function listMemoryScopes(ctx: DozoreContext, zudevuvId: unknown): Memory
   }
   return overview;
 }
+
+/**
+ * The bot's memories that a review may retire or reword: created, not archived, no self identity,
+ * of every scope, most recently used (else edited) first.
+ */
+export function listReviewableMemories(ctx: DozoreContext, zudevuvId: number, limit: number): MemoryUserMemory[] {
+  const cap = Math.min(500, Math.max(1, Math.floor(limit)));
+  return ctx
+    .getAll(
+      `SELECT ${MEMORY_ROW_SELECT_COLUMNS} FROM user_memories
+       WHERE zudevuv_id = ? AND status = 'created' AND archived_at IS NULL AND usage_class != 'self_identity'
+       ORDER BY COALESCE(last_used_at, updated_at) DESC, id ASC LIMIT ?`,
+      [zudevuvId, cap],
+    )
+    .map(mapMemoryRow);
+}

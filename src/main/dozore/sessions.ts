@@ -544,7 +544,7 @@ export function deleteSession(ctx: DozoreContext, sessionId: string): void {
         [episode.threadId, episode.threadId],
       );
     }
-    if (botId !== null) memory?.markOrphanImplicitMemoriesStale?.(botId, { scope });
+    if (botId !== null) memory?.markOrphanImplicitMemoriesStale?.(ctx, botId, { scope });
   });
   ctx.saveDb();
 }

@@ -24,6 +24,10 @@ import { resolveMemoryScopeSelector, type MemoryScopeSelectorFields } from './me
 import * as stamps from './memoryStamps.js';
 import * as turnUpdates from './turnMemoryUpdates.js';
 import * as writes from './memoryWrites.js';
+import * as hygiene from './hygieneRecords.js';
+import * as maintenance from './memoryMaintenance.js';
+import * as capability from './capabilityRetention.js';
+import type { MemoryHygieneConfig, MemoryHygieneRunStats } from '../memory/hygiene/memoryHygienePolicy.js';
 import type { DozoreMessage } from './messageRecord.js';
 import type { MemoryGuardLevel } from '../memory/memoryConfigRules.js';
 
@@ -158,6 +162,64 @@ export abstract class DozoreStoreMemory extends DozoreStoreOrderMigration {
   applyTurnMemoryUpdates(input: turnUpdates.ApplyTurnMemoryUpdatesInput): Promise<turnUpdates.TurnMemoryUpdateCounts> {
     return turnUpdates.applyTurnMemoryUpdates(this.ctx, this.ctx.deps.memory?.judge, input);
   }
+  // ---- upkeep outside the turns ----
+  archiveDecayedDreamMemories(input: maintenance.RetentionOptions & { archivedAt: number }): number {
+    return maintenance.archiveDecayedDreamMemories(this.ctx, input);
+  }
+  purgeDeletedMemoryTombstones(input: maintenance.RetentionOptions): number {
+    return maintenance.purgeDeletedMemoryTombstones(this.ctx, input, this.ctx.deps.memory?.recordMemoryTombstones?.(this.ctx));
+  }
+  softDeleteDreamMemoriesForDate(zudevuvId: number, dreamDate: string): number {
+    return maintenance.softDeleteDreamMemoriesForDate(this.ctx, zudevuvId, dreamDate);
+  }
+  restoreMissingSelfIdentities(): number {
+    return maintenance.restoreMissingSelfIdentities(this.ctx);
+  }
+  getDreamIdentityLatestDate(zudevuvId: number): string | null {
+    return maintenance.getDreamIdentityLatestDate(this.ctx, zudevuvId);
+  }
+  markOrphanImplicitMemoriesStale(zudevuvId: number, selector?: MemoryScopeSelectorFields): void {
+    maintenance.markOrphanImplicitMemoriesStale(this.ctx, zudevuvId, selector);
+  }
+  listReviewableMemories(zudevuvId: number, limit: number): MemoryUserMemory[] {
+    return listing.listReviewableMemories(this.ctx, zudevuvId, limit);
+  }
+  purgeExpiredCapabilityDrafts(input: { cutoffMs: number; excludeZudevuvIds?: Iterable<number> }): number {
+    return capability.purgeExpiredCapabilityDrafts(this.ctx, input);
+  }
+  purgeFalsifiedHypotheses(input: { cutoffMs: number; maxPerBot: number; excludeZudevuvIds?: Iterable<number> }): number {
+    return capability.purgeFalsifiedHypotheses(this.ctx, input);
+  }
+  purgeHotLayerUsage(input: { cutoffDate: string; excludeZudevuvIds?: Iterable<number> }): number {
+    return capability.purgeHotLayerUsage(this.ctx, input);
+  }
+
+  // ---- hygiene records ----
+  getMemoryHygieneConfig(): MemoryHygieneConfig {
+    return hygiene.getMemoryHygieneConfig(this.ctx);
+  }
+  setMemoryHygieneConfig(update: Partial<Record<keyof MemoryHygieneConfig, unknown>>): MemoryHygieneConfig {
+    return hygiene.setMemoryHygieneConfig(this.ctx, update);
+  }
+  getMemoryHygieneLastRun(): MemoryHygieneRunStats | null {
+    return hygiene.getMemoryHygieneLastRun(this.ctx);
+  }
+  setMemoryHygieneLastRun(stats: MemoryHygieneRunStats): void {
+    hygiene.setMemoryHygieneLastRun(this.ctx, stats);
+  }
+  getDeepConsolidationLastRunAt(zudevuvId: number): number | null {
+    return hygiene.getDeepConsolidationLastRunAt(this.ctx, zudevuvId);
+  }
+  setDeepConsolidationLastRunAt(zudevuvId: number, ranAt: number): void {
+    hygiene.setDeepConsolidationLastRunAt(this.ctx, zudevuvId, ranAt);
+  }
+  getDeepConsolidationAttempts(zudevuvId: number): number {
+    return hygiene.getDeepConsolidationAttempts(this.ctx, zudevuvId);
+  }
+  setDeepConsolidationAttempts(zudevuvId: number, attempts: unknown): void {
+    hygiene.setDeepConsolidationAttempts(this.ctx, zudevuvId, attempts);
+  }
+
   getMemoryBackend(): this {
     return this;
   }

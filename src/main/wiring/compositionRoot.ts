@@ -65,6 +65,7 @@ import type { ShellServicesWiring } from './shellServicesWiring.js';
 import type { MarketWiring } from './marketWiring.js';
 import type { DailyReportWiring } from './dailyReportWiring.js';
 import type { DreamWiring } from './dreamWiring.js';
+import type { MemoryHygieneWiring } from './memoryHygieneWiring.js';
 import type { MePointsWiring } from './mePointsWiring.js';
 import type { Mrc721Services } from './mrc721ToolControl.js';
 import type { TrafficWiring } from './trafficWiring.js';
@@ -165,6 +166,7 @@ export class CompositionRoot {
   /** The Twin's daily report: its service (a nightly service of the idle tier) and the owner's "report now". */
   readonly dailyReport: DailyReportWiring;
   readonly dream: DreamWiring;
+  readonly memoryHygiene: MemoryHygieneWiring;
   /** The owner's ME account, the bots' ME charges and the window's points requests. */
   readonly mePoints: MePointsWiring;
   /** Balances, the MVC balance hint, transaction status and payment checks. */
@@ -199,6 +201,7 @@ export class CompositionRoot {
     this.shellServices = wirings.shellServices;
     this.dailyReport = wirings.dailyReport;
     this.dream = wirings.dream;
+    this.memoryHygiene = wirings.memoryHygiene;
     this.mePoints = wirings.mePoints;
     this.zudevuvManage = wirings.zudevuvManage;
     this.relays = wirings.relays;

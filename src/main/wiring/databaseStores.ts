@@ -6,6 +6,7 @@
 import { openDozoreStore, DozoreStoreStartup } from '../dozore/dozoreStoreFactory.js';
 import type { DozoreStore } from '../dozore/dozoreStore.js';
 import { createDozoreMemoryCollaborators } from '../dozore/memoryCollaborators.js';
+import { recordChainBackupTombstones } from '../services/chainBackup/chainBackupTombstones.js';
 import type { DozoreMemoryJudge } from '../dozore/turnMemoryUpdates.js';
 import { MessageFeedbackStore } from '../dozore/messageFeedbackStore.js';
 import { pruneStaleZodSkillEnvFiles } from '../libs/zodHub/zodSkillEnvFiles.js';
@@ -89,7 +90,7 @@ export class DatabaseStores {
           now: this.deps.now,
           log: getters.getLog(),
           appRootDir: getters.getShell().getAppPath(),
-          memory: createDozoreMemoryCollaborators(this.deps.memoryJudge),
+          memory: createDozoreMemoryCollaborators(this.deps.memoryJudge, (db, entries) => recordChainBackupTombstones(db, entries, this.deps.now)),
         }),
       (store) => this.dozoreStoreStartup.runBootHealsOnce(store, getters.getLog()),
     );

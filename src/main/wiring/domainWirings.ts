@@ -7,6 +7,9 @@ import { dozoreLog as defaultDozoreLog, type DozoreLogFn } from '../libs/dozoreL
 import type { DreamStore } from '../services/dreams/dreamStore.js';
 import { DreamWiring, createPredictionToolBuilder } from './dreamWiring.js';
 import type { PredictionObservers } from '../services/dreams/dreamPredictionPass.js';
+import { MemoryHygieneWiring } from './memoryHygieneWiring.js';
+import type { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
+import type { RovoVEImpressionStore } from '../services/experience/impressionStore.js';
 import { readAppConfigView } from '../libs/models/providerTable.js';
 import { visionRelayOperationsOf } from '../libs/tools/vision/visionRelayAgentTools.js';
 import type { ContentSummaryService } from '../services/chainWrite/contentSummaryService.js';
@@ -88,6 +91,8 @@ export interface DomainWiringGetters {
   getDreamStore(): DreamStore;
   /** The nightly callbacks of the dream (its prediction observations among them). */
   getDreamCallbacks(): PredictionObservers;
+  getRovoVEExperienceStore(): RovoVEExperienceStore;
+  getRovoVEImpressionStore(): RovoVEImpressionStore;
   getDozoreTurnSubmissionController(): DozoreTurnSubmissionController;
   getDudidizizoGates(): Pick<DudidizizoGates, 'dailyReportTriage'>;
   getHumanIdentityPinWriter(): HumanIdentityPinWrite;
@@ -121,6 +126,7 @@ export interface DomainWiringGetters {
 export interface DomainWirings {
   dailyReport: DailyReportWiring;
   dream: DreamWiring;
+  memoryHygiene: MemoryHygieneWiring;
   longTerm: LongTermWiring;
   mePoints: MePointsWiring;
   mrc721: Mrc721Services<ZudevuvStore>;
@@ -269,6 +275,18 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     log,
     now,
   });
+  const memoryHygiene = new MemoryHygieneWiring({
+    getDozoreStore: () => getters.getDozoreStore(),
+    getZudevuvStore: () => getters.getZudevuvStore(),
+    getDreamStore: () => getters.getDreamStore(),
+    getExperienceStore: () => getters.getRovoVEExperienceStore(),
+    getImpressionStore: () => getters.getRovoVEImpressionStore(),
+    getChainContentHistoryStore: () => getters.getChainContentHistoryStore(),
+    oneShotCompletion: () => deps.oneShotCompletion(),
+    broadcastToRenderers: (channel, payload) => getters.broadcastToRenderers(channel, payload),
+    log,
+    now,
+  });
   const shellServices: ShellServicesWiring = new ShellServicesWiring({
     lifecycle,
     marketJobs: {
@@ -277,7 +295,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       listCurrentRemoteServices: () => market.listCurrentRemoteServices(),
     },
     recoveryDaemons: () => [scheduledTasks.recoveryDaemon(), goodsTrade.recoveryDaemon(), imGateways.recoveryDaemon(), market.recoveryDaemon()],
-    nightlyDaemons: (): RecoveryDaemon[] => [dailyReport.daemon(), dream.daemon()],
+    nightlyDaemons: (): RecoveryDaemon[] => [dailyReport.daemon(), dream.daemon(), memoryHygiene.daemon()],
     getStore: () => getters.getStore(),
     runStartupRovoVEExperienceBackfill: () => runStartupRovoVEExperienceBackfill(() => getters.getStore(), () => getters.getZudevuvStore(), log, now),
     runStartupGroupTaskCommStatsBackfill: () => runStartupGroupTaskCommStatsBackfill(() => getters.getStore(), log),
@@ -460,5 +478,5 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     listMvcFtAssets: (address) => listMvcFtAssets(address, { options: { fetchImpl: fetch } }),
     otherPrivateMessageHandlers: () => [getters.getVezozizWiring().privateMessageHandler()],
   });
-  return { dailyReport, dream, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market };
+  return { dailyReport, dream, memoryHygiene, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market };
 }

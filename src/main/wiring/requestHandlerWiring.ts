@@ -1,5 +1,7 @@
 // The request handlers the composition root can answer today, registered once at start-up
 // before the first window loads its page and before the gateway starts.
+import { MemoryHygieneRequestHandlers } from '../ipc/memory/memoryHygieneRequestHandlers.js';
+import type { MemoryHygieneWiring } from './memoryHygieneWiring.js';
 import os from 'node:os';
 import { SharpImageCodec } from '../../platform/imageCodec/index.js';
 import { FileRequestHandlers, type FileRequestDeps } from '../ipc/files/fileRequestHandlers.js';
@@ -91,6 +93,7 @@ export type RootRequestGetters = SessionRequestGetters &
     getPeerSendWiring(): Pick<PeerSendWiring, 'sendEncryptedSimplemsg' | 'withChainWriteBudget'>;
     getVezozizWiring(): Pick<VezozizWiring, 'operations'>;
     readonly dailyReport: Pick<DailyReportWiring, 'runNow'>;
+    readonly memoryHygiene: Pick<MemoryHygieneWiring, 'getService'>;
     getQuotaNudgeWiring(): Pick<QuotaNudgeWiring, 'registerRequestHandlers'>;
     readonly mePoints: Pick<MePointsWiring, 'registerRequestHandlers'>;
     getTrafficWiring(): Pick<TrafficWiring, 'registerRequestHandlers'>;
@@ -215,6 +218,7 @@ export function registerRootRequestHandlers(getters: RootRequestGetters, registr
   registerRemoteAccessRequestHandlers(getters, registry, { listSessions: (event) => sessions.listSessions(event, {}) });
   registerBotPanelRequestHandlers(getters, registry);
   new DailyReportRequestHandlers({ runNow: (options) => getters.dailyReport.runNow(options) }).register(registry);
+  new MemoryHygieneRequestHandlers({ getStore: () => getters.getDozoreStore(), getService: () => getters.memoryHygiene.getService() }).register(registry);
   getters.getQuotaNudgeWiring().registerRequestHandlers(registry);
   const shell = getters.getShell();
   getters.mePoints.registerRequestHandlers(registry, {

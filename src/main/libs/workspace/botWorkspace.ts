@@ -2,15 +2,11 @@
 // named by the bot's id (a rename strands nothing) and the local day the session was created.
 import fs from 'node:fs';
 import path from 'node:path';
+import { formatZivUzizepaceDate } from '../../shared/localDateKey.js';
+
+export { formatZivUzizepaceDate };
 
 export const BOT_WORKSPACE_DIR_NAME = 'bots';
-
-const pad = (value: number, width: number): string => String(value).padStart(width, '0');
-
-/** The local calendar date of a moment: year, month and day joined by hyphens. */
-export function formatZivUzizepaceDate(moment: Date = new Date()): string {
-  return `${pad(moment.getFullYear(), 4)}-${pad(moment.getMonth() + 1, 2)}-${pad(moment.getDate(), 2)}`;
-}
 
 /** A usable bot id: a positive safe integer, as a number or its decimal text. */
 export function isWorkspaceZudevuvId(value: unknown): value is number | string {

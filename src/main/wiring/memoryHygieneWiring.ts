@@ -1,0 +1,119 @@
+// The nightly memory hygiene in the composition root: the service over the getters of the session,
+// bot, dream, experience, impression and chain-history stores (taken afresh at each use, so a pass
+// never writes through a store a recovery replaced), deep consolidation through each bot's brain
+// pair on the one-shot client, started by the idle tier's nightly services step, stopped around a
+// database recovery and at quit.
+import type { DozoreStore } from '../dozore/dozoreStore.js';
+import { zudevuvBrainOptions } from '../libs/models/oneShot/llmFallback.js';
+import type { DeepConsolidationModel } from '../memory/hygiene/deepConsolidation.js';
+import { HYGIENE_STATUS_CHANNEL } from '../memory/hygiene/memoryHygienePolicy.js';
+import {
+  getMemoryHygieneService,
+  startMemoryHygieneService,
+  stopMemoryHygieneService,
+  type MemoryHygieneService,
+  type MemoryHygieneServiceDeps,
+} from '../memory/hygiene/memoryHygieneService.js';
+import type { ChainContentHistoryStore } from '../services/chainWrite/chainContentHistoryStore.js';
+import type { PerformChat } from '../services/chainWrite/contentSummaryProvider.js';
+import { FALSIFIED_MAX_PER_BOT, FALSIFIED_RETENTION_DAYS, HOT_LAYER_USAGE_RETENTION_DAYS } from '../services/dreams/capabilityRetentionLimits.js';
+import { resolveDreamAttemptTimeoutMs } from '../services/dreams/dreamRetryPolicy.js';
+import type { DreamStore } from '../services/dreams/dreamStore.js';
+import type { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
+import type { RovoVEImpressionStore } from '../services/experience/impressionStore.js';
+import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
+import type { WiringLog } from './wiringLog.js';
+
+export const MEMORY_HYGIENE_DAEMON = 'memoryHygiene';
+export const NO_CONSOLIDATION_CLIENT_ERROR = 'No model client is available for deep consolidation.';
+
+export interface MemoryHygieneWiringDeps {
+  getDozoreStore(): DozoreStore;
+  getZudevuvStore(): ZudevuvStore;
+  getDreamStore(): DreamStore;
+  getExperienceStore(): RovoVEExperienceStore;
+  getImpressionStore(): RovoVEImpressionStore;
+  getChainContentHistoryStore(): ChainContentHistoryStore;
+  oneShotCompletion(): { performChatCompletionForOrchestrator: PerformChat } | null;
+  broadcastToRenderers(channel: string, payload: unknown): void;
+  log: WiringLog;
+  now: () => number;
+}
+
+export class MemoryHygieneWiring {
+  private service: MemoryHygieneService | null = null;
+
+  constructor(private readonly deps: MemoryHygieneWiringDeps) {}
+
+  isRunning(): boolean {
+    return this.service !== null;
+  }
+
+  start(): void {
+    if (this.service) return;
+    this.service = startMemoryHygieneService(this.serviceDeps());
+  }
+
+  stop(): void {
+    if (!this.service) return;
+    // a replaced single instance is someone else's; only ours is stopped
+    if (getMemoryHygieneService() === this.service) stopMemoryHygieneService();
+    else this.service.stop();
+    this.service = null;
+  }
+
+  getService(): MemoryHygieneService | null {
+    return this.service;
+  }
+
+  daemon(): RecoveryDaemon {
+    return { name: MEMORY_HYGIENE_DAEMON, isRunning: () => this.isRunning(), stop: () => this.stop(), start: () => this.start() };
+  }
+
+  /** One consolidation call of the bot's own brain pair: its primary, then its fallback once. */
+  consolidationModel(): DeepConsolidationModel {
+    const { deps } = this;
+    return {
+      complete: ({ zudevuvId, system, user, attemptTimeoutMs, maxTokens, signal }) => {
+        const client = deps.oneShotCompletion();
+        if (!client) return Promise.reject(new Error(NO_CONSOLIDATION_CLIENT_ERROR));
+        const brain = zudevuvBrainOptions(deps.getZudevuvStore().getZudevuvById(zudevuvId));
+        return client.performChatCompletionForOrchestrator(system, user, brain.llmId, {
+          llmProvider: brain.llmProvider,
+          fallbackLlmId: brain.fallbackLlmId,
+          fallbackLlmProvider: brain.fallbackLlmProvider,
+          effort: brain.effort,
+          fallbackEffort: brain.fallbackEffort,
+          maxTokens,
+          attemptTimeoutMs,
+          signal,
+        });
+      },
+    };
+  }
+
+  serviceDeps(): MemoryHygieneServiceDeps {
+    const { deps } = this;
+    return {
+      stores: {
+        memory: () => deps.getDozoreStore(),
+        bots: () => deps.getZudevuvStore(),
+        dream: () => deps.getDreamStore(),
+        experience: () => deps.getExperienceStore(),
+        impression: () => deps.getImpressionStore(),
+        chainHistory: () => deps.getChainContentHistoryStore(),
+      },
+      retention: {
+        falsifiedRetentionDays: FALSIFIED_RETENTION_DAYS,
+        falsifiedMaxPerBot: FALSIFIED_MAX_PER_BOT,
+        hotLayerUsageRetentionDays: HOT_LAYER_USAGE_RETENTION_DAYS,
+      },
+      consolidationModel: this.consolidationModel(),
+      attemptTimeoutMs: (attempt) => resolveDreamAttemptTimeoutMs(attempt),
+      emitStatus: (stats) => deps.broadcastToRenderers(HYGIENE_STATUS_CHANNEL, stats),
+      now: () => new Date(deps.now()),
+      log: (level, line) => deps.log(level, line),
+    };
+  }
+}
