@@ -52,6 +52,8 @@ const defaultTimer: RepeatingTimer = (callback, intervalMs) => {
   return () => clearInterval(handle);
 };
 
+const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 function isEnvelope(result: StepResult): result is { counts: Record<string, number>; errors: string[] } {
   return typeof result === 'object' && result !== null && typeof result.counts === 'object' && result.counts !== null && !Array.isArray(result.counts);
 }
@@ -179,6 +181,8 @@ export class MemoryHygieneService {
         stats.errors.push(`opt-out: ${failure}; ${OPT_OUT_INCOMPLETE}`);
       } else {
         for (const step of this.steps) {
+          // the rest of the application gets the thread between two steps
+          await yieldToLoop();
           checkpoint();
           await this.runStep(step, ctx, stats);
         }
