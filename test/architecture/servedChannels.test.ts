@@ -49,11 +49,6 @@ const WAITING_REQUESTS: readonly Waiting[] = [
 /** Allowed pushes no module sends yet. */
 const WAITING_PUSHES: readonly Waiting[] = [
   {
-    subsystem: 'memory hygiene',
-    issue: "Nightly memory hygiene: decay and tombstone purge, dream-date batches, self-identity repair, and deep consolidation of each bot's beliefs",
-    channels: ['memoryHygiene:statusChanged'],
-  },
-  {
     subsystem: 'knowledge bases',
     issue: 'Document knowledge bases: converters, a full-text index, registry and imports, nightly learning, cited answers, agent tools',
     channels: ['knowledgeBase:learnStatus'],
