@@ -22,7 +22,7 @@ function setup(service: 'idle' | 'busy' | 'absent') {
         ? null
         : { isRunning: () => service === 'busy', runAll: async () => (service === 'busy' ? Promise.reject(new MemoryHygieneBusyError()) : STATS) },
   }).register({ registerIpcHandler: (name, fn) => handlers.set(name, fn) });
-  const call = (name: string, input?: unknown) => handlers.get(name)!({ sender: null, senderFrame: null }, input);
+  const call = (name: string, input?: unknown) => handlers.get(name)!({ sender: null, senderFrame: null, gateway: { clientId: 'p' } }, input);
   return { call, stored: () => stored };
 }
 
