@@ -31,7 +31,7 @@ import { RelayWiring } from './relayWiring.js';
 import { RemoteAccessServices } from './remoteAccessServices.js';
 import { desktopRemoteRootDeps } from './remoteAccessWiring.js';
 import { ScheduledTaskWiring } from './scheduledTaskWiring.js';
-import { runStartupGroupTaskCommStatsBackfill, runStartupRovoVEExperienceBackfill } from './startupBackfills.js';
+import { runStartupGroupTaskCommStatsBackfill, runStartupGroupTaskDeliverableBackfill, runStartupRovoVEExperienceBackfill } from './startupBackfills.js';
 import { ImGatewayWiring } from './imGatewayWiring.js';
 import { buildImSessionAgentTools } from '../libs/tools/im/imSessionAgentTools.js';
 import type { ProviderSettings } from '../libs/models/dozoreProviderSettings.js';
@@ -298,6 +298,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     nightlyDaemons: (): RecoveryDaemon[] => [dailyReport.daemon(), dream.daemon(), memoryHygiene.daemon()],
     getStore: () => getters.getStore(),
     runStartupRovoVEExperienceBackfill: () => runStartupRovoVEExperienceBackfill(() => getters.getStore(), () => getters.getZudevuvStore(), log, now),
+    runStartupGroupTaskDeliverableBackfill: () => runStartupGroupTaskDeliverableBackfill(() => getters.getStore(), log),
     runStartupGroupTaskCommStatsBackfill: () => runStartupGroupTaskCommStatsBackfill(() => getters.getStore(), log),
     getUserIdentityStore: () => getters.getUserIdentityStore(),
     getZudevuvStore: () => getters.getZudevuvStore(),

@@ -39,6 +39,8 @@ export interface ShellServicesWiringDeps {
   marketJobs?: Pick<DatabaseJobWork, 'syncZivOvaverRemoteData'> & Pick<PeriodicDatabaseJobsDeps, 'providerDiscovery' | 'listCurrentRemoteServices'>;
   /** The idle tier's replay of stored private messages and orders into the experience ledger. */
   runStartupRovoVEExperienceBackfill?: () => void;
+  /** The idle tier's re-read of tagged group messages for deliverables an older parser missed. */
+  runStartupGroupTaskDeliverableBackfill?: () => void;
   /** The idle tier's stamp of closed group tasks' communication statistics. */
   runStartupGroupTaskCommStatsBackfill?: () => void;
   /** The idle tier's last step: the fast relay's credentials ahead of their first use. */
@@ -149,6 +151,7 @@ export class ShellServicesWiring {
       {
         runZodSessionRetentionSweep: () => this.runZodSessionRetentionSweep(),
         ...(this.deps.runStartupRovoVEExperienceBackfill ? { runStartupRovoVEExperienceBackfill: this.deps.runStartupRovoVEExperienceBackfill } : {}),
+        ...(this.deps.runStartupGroupTaskDeliverableBackfill ? { runStartupGroupTaskDeliverableBackfill: this.deps.runStartupGroupTaskDeliverableBackfill } : {}),
         ...(this.deps.runStartupGroupTaskCommStatsBackfill ? { runStartupGroupTaskCommStatsBackfill: this.deps.runStartupGroupTaskCommStatsBackfill } : {}),
         startStartupNightlyServices: () => this.startStartupNightlyServices(),
         runInitialSqliteBackgroundJobs: () => this.backgroundJobs.runInitialSqliteBackgroundJobs(),

@@ -3,6 +3,7 @@
 import { runRovoVEExperienceBackfill } from '../services/experience/experienceBackfill.js';
 import { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
 import { backfillTaskCommStats } from '../services/groupTasks/groupTaskCommStats.js';
+import { backfillMultiLineDeliverables } from '../services/groupTasks/groupTaskDeliverableBackfill.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import { errorText } from '../shared/errorText.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
@@ -47,5 +48,18 @@ export function runStartupRovoVEExperienceBackfill(
     });
   } catch (error) {
     log('warn', `[RovoVEExperienceBackfill] Startup backfill failed: ${errorText(error)}`);
+  }
+}
+
+/** `runStartupGroupTaskDeliverableBackfill`: deliverable lines an older parser missed become delivered rows. */
+export function runStartupGroupTaskDeliverableBackfill(getStore: () => Pick<SqliteStore, 'getDatabase' | 'getSaveFunction'>, log: WiringLog): void {
+  try {
+    const store = getStore();
+    const result = backfillMultiLineDeliverables(store.getDatabase(), store.getSaveFunction());
+    if (result.inserted > 0) {
+      log('info', `[GroupTask] deliverable backfill inserted ${result.inserted} row(s) (${result.messagesScanned} tagged messages across ${result.tasksScanned} tasks)`);
+    }
+  } catch (error) {
+    log('error', `[GroupTask] deliverable backfill failed: ${errorText(error)}`);
   }
 }
