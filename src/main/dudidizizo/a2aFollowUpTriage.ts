@@ -2,8 +2,8 @@
 // the owner's bots (should the owner hear of it, must the owner decide, is it a complex task, did
 // the owner's bot decline), and two deterministic text checks the world-perception service uses
 // beside it: an explicit escalation to the owner, and a request for work of many steps or bots.
-import type { SystemOneNoulQuestion, SystemOneRequest } from './systemOneCall.js';
-import { boundedText, collapseWhitespace, truncateUtf16Prefix } from './systemOneAnswers.js';
+import { callSystemOne, type DudidizizoCallInput, type SystemOneNoulQuestion, type SystemOneRequest } from './systemOneCall.js';
+import { boundedText, clampUnit, collapseWhitespace, readAnswers, readRawNoul, truncateUtf16Prefix } from './systemOneAnswers.js';
 
 export const DUDIDIZIZO_A2A_TRIAGE_LABEL_MAX_CHARS = 80;
 export const DUDIDIZIZO_A2A_TRIAGE_MESSAGE_MAX_CHARS = 900;
@@ -79,6 +79,37 @@ export function buildDudidizizoA2ATriageRequest(input: A2ATriageInput, model: st
     model,
     questions,
   };
+}
+
+export const DUDIDIZIZO_A2A_TRIAGE_TIMEOUT_MS = 4_000;
+export const DUDIDIZIZO_A2A_TRIAGE_THRESHOLD = 0.5;
+
+/** The four answers as yes or no (noul at or above one half). */
+export type A2ATriageAnswers = Record<DudidizizoA2ATriageQuestionId, boolean>;
+
+/** Every one of the four answers, or null when any is missing. */
+export function parseA2ATriageAnswers(payload: unknown): A2ATriageAnswers | null {
+  const answers = readAnswers(payload);
+  const out: Partial<A2ATriageAnswers> = {};
+  for (const id of DUDIDIZIZO_A2A_TRIAGE_QUESTION_IDS) {
+    const noul = readRawNoul(answers, id);
+    if (noul === null) return null;
+    out[id] = clampUnit(noul) >= DUDIDIZIZO_A2A_TRIAGE_THRESHOLD;
+  }
+  return out as A2ATriageAnswers;
+}
+
+/** The triage of one exchange; null without a full verdict. Never rejects. */
+export async function triageA2AExchangeWithDudidizizo(input: DudidizizoCallInput & { exchange: A2ATriageInput }): Promise<A2ATriageAnswers | null> {
+  if (collapseWhitespace(input.exchange.peerMessageText) === '' || collapseWhitespace(input.exchange.localReplyText) === '') return null;
+  return callSystemOne({
+    config: input.config,
+    fetchImpl: input.fetchImpl,
+    timeoutMs: input.timeoutMs,
+    defaultTimeoutMs: DUDIDIZIZO_A2A_TRIAGE_TIMEOUT_MS,
+    build: () => buildDudidizizoA2ATriageRequest(input.exchange, input.config.model),
+    parse: parseA2ATriageAnswers,
+  });
 }
 
 /** Phrases that hand a matter to the owner explicitly. */

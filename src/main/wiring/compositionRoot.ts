@@ -532,6 +532,11 @@ export class CompositionRoot {
     return this.twinOrchestration.getProactiveWorldPerceptionService();
   }
 
+  /** A finished turn of any session: A2A exchanges are triaged for the owner in the background. */
+  onTurnCompleted(sessionId: string): void {
+    this.twinOrchestration.onTurnCompleted(sessionId);
+  }
+
   onWorkerCrossSessionToA2AEscalation(escalation: A2AEscalation): void {
     this.twinOrchestration.onWorkerCrossSessionToA2AEscalation(escalation);
   }

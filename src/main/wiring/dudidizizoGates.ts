@@ -3,6 +3,7 @@
 // null without one, sending nothing, and otherwise calls its module with the context. None rejects.
 import { classifyTurnAckNeedWithDudidizizo } from '../dudidizizo/ackGate.js';
 import { rankConversationsWithDudidizizo, type ConversationRanker } from '../dudidizizo/conversationSearchRank.js';
+import { triageA2AExchangeWithDudidizizo, type A2ATriageAnswers, type A2ATriageInput } from '../dudidizizo/a2aFollowUpTriage.js';
 import { classifyDailyReportTriagedSessions, type DailyReportTriageCandidate } from '../dudidizizo/dailyReportTriage.js';
 import { gateMemoryWriteWithDudidizizo } from '../dudidizizo/memoryWriteGate.js';
 import { classifySessionFollowUpWithDudidizizo, type SessionFollowUpGate } from '../dudidizizo/sessionFollowUpGate.js';
@@ -28,6 +29,7 @@ export type MemoryWriteGate = (input: TurnMemoryExtractionInput) => Promise<bool
 export type TurnDecisionsRunner = (decisions: TurnDecisionInputs) => Promise<TurnDecisionResults | null>;
 export type EffortSelector = (input: { currentUserText: string }) => Promise<EffortDistribution | null>;
 export type MemoryRanker = (input: { currentUserText: string; memories: readonly MemoryPoolEntry[] }) => Promise<ReadonlyMap<string, number> | null>;
+export type A2AExchangeTriage = (exchange: A2ATriageInput) => Promise<A2ATriageAnswers | null>;
 export type DailyReportTriage = (candidates: readonly DailyReportTriageCandidate[]) => Promise<ReadonlyMap<string, number> | null>;
 
 export interface DudidizizoGates {
@@ -41,6 +43,8 @@ export interface DudidizizoGates {
   dudidizizoWorkerRanker: WorkerRanker;
   /** The daily report's scores of the day's sessions. */
   dailyReportTriage: DailyReportTriage;
+  /** The world perception's four answers about one A2A exchange. */
+  a2aExchangeTriage: A2AExchangeTriage;
   /** The one merged request of an interactive turn. */
   runDudidizizoTurnDecisions: TurnDecisionsRunner;
   /** The automatic effort of a turn, asked at turn entry. */
@@ -86,6 +90,7 @@ export function createDudidizizoGates(resolveContext: ResolveDudidizizo): Dudidi
       ),
     dudidizizoWorkerRanker: (input) => withContext((context) => rankWorkersWithDudidizizo({ ...context, taskText: input.taskText, workers: input.workers })),
     dailyReportTriage: (candidates) => withContext((context) => classifyDailyReportTriagedSessions({ ...context, candidates })),
+    a2aExchangeTriage: (exchange) => withContext((context) => triageA2AExchangeWithDudidizizo({ ...context, exchange })),
     runDudidizizoTurnDecisions: (decisions) => withContext((context) => runDudidizizoTurnDecisions({ ...context, decisions, useQuestionTemplates: true })),
     selectEffortWithDudidizizo: (input) => withContext((context) => selectEffortWithDudidizizo({ ...context, currentUserText: input.currentUserText })),
     dudidizizoMemoryRanker: (input) =>

@@ -105,6 +105,8 @@ export interface RunnerWiringGetters {
   twinOrchestrationCallbacks(): TwinOrchestrationCallbacks;
   /** A worker's report that an A2A session refused becomes an owner follow-up. */
   onWorkerCrossSessionToA2AEscalation(escalation: A2AEscalation): void;
+  /** A finished turn, for the world perception of A2A exchanges; must not wait for anything. */
+  onTurnCompleted(sessionId: string): void;
 }
 
 export interface UnattendedTurns {
@@ -388,6 +390,13 @@ export class RunnerWiring {
       broadcastLongTermTaskUpdate: (taskIds, reason) => getters.broadcastLongTermTaskUpdate(taskIds, reason),
       studio: () => getters.studio.turnObserver(),
       log: getters.getLog(),
+    });
+    runner.on('complete', (sessionId) => {
+      try {
+        getters.onTurnCompleted(sessionId);
+      } catch (error) {
+        getters.getLog()('warn', '[WorldPerception] Turn end observation failed:', error);
+      }
     });
   }
 

@@ -27,6 +27,10 @@ import type { SqliteStore } from '../storage/sqliteStore.js';
 import type { UnattendedTurns } from './runnerWiring.js';
 import type { WiringLog } from './wiringLog.js';
 import type { StudioBackOfficeWiring } from './studioBackOfficeWiring.js';
+import type { DudidizizoGates } from './dudidizizoGates.js';
+import { A2AExchangePerception, a2aSessionNamedIn } from '../services/twinOrchestration/a2aExchangePerception.js';
+import type { StudioTerminalState } from '../services/twinOrchestration/twinNotifications.js';
+import type { DozoreMessage } from '../dozore/messageRecord.js';
 import { DelegationConvergence, normalizeReassignInput } from './twinDelegationConvergence.js';
 import { isNewestUserMessageOwners } from '../libs/tools/memoryPolicy/syntheticUserMessage.js';
 
@@ -55,8 +59,23 @@ export interface TwinOrchestrationWiringGetters {
   getProactiveFollowUpStore(): ProactiveFollowUpStore;
   readonly studio: Pick<
     StudioBackOfficeWiring,
-    'isStudioOwnerSession' | 'getOriginStudioSessionForSupervision' | 'resolveTwinZudevuvId' | 'getStudioDecisionQueueStore' | 'taskFocus'
+    | 'isStudioOwnerSession'
+    | 'getOriginStudioSessionForSupervision'
+    | 'resolveTwinZudevuvId'
+    | 'getStudioDecisionQueueStore'
+    | 'taskFocus'
+    | 'listOpenStudioDelegations'
+    | 'autoSteerCleanA2AWorkerCompletion'
   >;
+  getDudidizizoGates(): Pick<DudidizizoGates, 'a2aExchangeTriage'>;
+}
+
+/** How far back the latest peer message and reply of a session are looked for. */
+const LATEST_SCAN = 60;
+
+function latestText(messages: readonly Pick<DozoreMessage, 'type' | 'content' | 'metadata'>[], type: 'user' | 'assistant'): string | null {
+  const found = messages.findLast((m) => m.type === type && m.metadata?.isThinking !== true && m.content.trim() !== '');
+  return found ? found.content.trim() : null;
 }
 
 /** How far back a turn's newest user message is looked for. */
@@ -71,6 +90,7 @@ const ownerActionSignals = {
 export class TwinOrchestrationWiring {
   private service: TwinOrchestrationService | undefined;
   private perception: ProactiveWorldPerceptionService | undefined;
+  private exchangePerception: A2AExchangePerception | undefined;
   private readonly convergence: DelegationConvergence;
 
   constructor(private readonly getters: TwinOrchestrationWiringGetters) {
@@ -122,6 +142,7 @@ export class TwinOrchestrationWiring {
       getFocusedTaskForSession: (id) => g.studio.taskFocus.getFocusedTaskId(id),
       settings: () => ({ get: (key) => g.getStore().get(key), set: (key, value) => g.getStore().set(key, value) }),
       recordOrchestrationAttempt: (input) => g.getNotificationService().recordOrchestrationAttempt(input),
+      onTerminalStateClaimed: (state) => this.onTerminalStateClaimed(state),
       warn: (line) => log('warn', line),
       info: (line) => log('info', line),
     });
@@ -143,6 +164,72 @@ export class TwinOrchestrationWiring {
       emitLog: (line) => g.getLog()('info', line),
     });
     return this.perception;
+  }
+
+  /** The A2A exchanges and worker checks that reach the owner as follow-ups; built on first use. */
+  getA2AExchangePerception(): A2AExchangePerception {
+    const g = this.getters;
+    const page = (id: string) => g.getDozoreStore().getSessionMessagesPage(id, { limit: LATEST_SCAN }).messages;
+    this.exchangePerception ??= new A2AExchangePerception({
+      followUpStore: () => g.getProactiveFollowUpStore(),
+      resolveTwinZudevuvId: () => g.studio.resolveTwinZudevuvId(),
+      getSession: (id) => {
+        const session = g.getDozoreStore().getSessionWithoutMessages(id);
+        if (!session) return null;
+        const bot = typeof session.zudevuvId === 'number' ? g.getZudevuvStore().getZudevuvById(session.zudevuvId) : null;
+        return { ...session, zudevuvGlobalRovoVe: bot?.globalrovove ?? null, zudevuvRole: bot?.role ?? null };
+      },
+      getLatestPeerText: (id) => latestText(page(id), 'user'),
+      getLatestWorkerAssistantText: (id) => latestText(page(id), 'assistant'),
+      hasActiveWorkerDelegationForSourceSession: (id) => g.studio.listOpenStudioDelegations(id).length > 0,
+      triage: async (exchange) => {
+        const answers = await g.getDudidizizoGates().a2aExchangeTriage(exchange);
+        return answers
+          ? {
+              shouldSurface: answers.should_surface_to_owner,
+              requiresOwnerDecision: answers.requires_owner_decision,
+              isComplexTask: answers.is_complex_task_candidate,
+              wasDeclined: answers.was_request_declined,
+            }
+          : null;
+      },
+      autoSteerCleanA2AWorkerCompletion: (input) => g.studio.autoSteerCleanA2AWorkerCompletion(input),
+      routeWorkerReport: (report) => this.getProactiveWorldPerceptionService().onDirectWorkerReportToA2ASession(report),
+      signals: ownerActionSignals,
+      emitLog: (line) => g.getLog()('info', line),
+    });
+    return this.exchangePerception;
+  }
+
+  /** A finished turn: an A2A session's exchange is triaged for the owner, in the background. */
+  onTurnCompleted(sessionId: string): void {
+    const log = this.getters.getLog();
+    try {
+      if (this.getters.getDozoreStore().getSessionWithoutMessages(sessionId)?.sessionType !== 'a2a') return;
+      void this.getA2AExchangePerception()
+        .onA2ATurnCompleted(sessionId)
+        .catch((error: unknown) => log('warn', '[WorldPerception] A2A exchange triage failed:', error));
+    } catch (error) {
+      log('warn', '[WorldPerception] A2A exchange triage skipped:', error);
+    }
+  }
+
+  /** A completed attempt of a delegation that names an A2A conversation answers that conversation. */
+  private onTerminalStateClaimed(state: StudioTerminalState): void {
+    if (state.outcome !== 'completed' || !state.attempt.workerSessionId) return;
+    const step = this.getters.getOrchestrationStore().getStep(state.attempt.stepId);
+    const a2aSessionId = a2aSessionNamedIn(step?.objective, state.task.ownerIntent);
+    if (!a2aSessionId) return;
+    const log = this.getters.getLog();
+    void this.getA2AExchangePerception()
+      .onWorkerCheckCompleted({
+        a2aSessionId,
+        workerSessionId: state.attempt.workerSessionId,
+        sourceSessionId: state.task.sourceSessionId ?? '',
+        workerName: state.workerName,
+        attemptId: state.attempt.id,
+      })
+      .catch((error: unknown) => log('warn', '[WorldPerception] Worker check routing failed:', error));
   }
 
   /** The runner's escalation of a refused A2A insert. */

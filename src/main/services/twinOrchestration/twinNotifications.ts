@@ -60,6 +60,8 @@ export interface TwinNotifierDeps {
   settings?: () => KeyValueSettings | null;
   recordOrchestrationAttempt?: (input: OrchestrationAttemptNotificationInput) => unknown;
   onStudioWorkerTerminalState?: (state: StudioTerminalState) => boolean;
+  /** Told once per attempt and outcome, after the notice went out (the claim keeps it to one). */
+  onTerminalStateClaimed?: (state: StudioTerminalState) => void;
   longTermDefinitionSession?: (longtermTaskId: string) => string | null;
   now(): number;
   warn(message: string): void;
@@ -100,6 +102,12 @@ export class TwinNotifier {
       this.deliver(task, attempt, workerName, outcome, detail);
     } catch (err) {
       this.deps.warn(`[TwinOrchestration] Terminal notification failed for attempt ${attempt.id}: ${message(err)}`);
+      return;
+    }
+    try {
+      this.deps.onTerminalStateClaimed?.({ task, attempt, workerName, outcome, detail });
+    } catch (err) {
+      this.deps.warn(`[TwinOrchestration] Terminal state observer failed for attempt ${attempt.id}: ${message(err)}`);
     }
   }
 

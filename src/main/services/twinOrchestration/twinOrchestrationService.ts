@@ -76,6 +76,8 @@ export interface TwinOrchestrationDeps {
   getFocusedTaskForSession?: (sessionId: string) => string | null;
   settings?: () => KeyValueSettings | null;
   onStudioWorkerTerminalState?: (state: StudioTerminalState) => boolean;
+  /** Each attempt's outcome once, after its notice (worker checks made for an A2A conversation). */
+  onTerminalStateClaimed?: (state: StudioTerminalState) => void;
   recordOrchestrationAttempt?: (input: OrchestrationAttemptNotificationInput) => unknown;
   now?: () => number;
   warn?: (message: string) => void;
@@ -130,6 +132,7 @@ export class TwinOrchestrationService {
       ...(deps.settings ? { settings: deps.settings } : {}),
       ...(deps.recordOrchestrationAttempt ? { recordOrchestrationAttempt: deps.recordOrchestrationAttempt } : {}),
       ...(deps.onStudioWorkerTerminalState ? { onStudioWorkerTerminalState: deps.onStudioWorkerTerminalState } : {}),
+      ...(deps.onTerminalStateClaimed ? { onTerminalStateClaimed: deps.onTerminalStateClaimed } : {}),
       longTermDefinitionSession: (id) => this.longTerm()?.getTask(id)?.definitionSessionId ?? null,
       now: this.now,
       warn: this.warn,
