@@ -35,6 +35,8 @@ interface Harness {
   setTurn(turn: Turn): void;
   rebuild(): TwinOrchestrationService;
   failInserts: boolean;
+  /** The outcomes the service reported once each, after their notice. */
+  claimed: { attemptId: string; outcome: string }[];
 }
 
 let t: TestStore;
@@ -51,6 +53,7 @@ function harness(options: { longTerm?: LongTermPort; workspace?: string; languag
     sessions: new Map<string, { status: string; messages: Pick<DozoreMessage, 'type' | 'content' | 'metadata'>[] }>([[TWIN_SESSION, { status: 'idle', messages: [] }]]),
     turns: [] as OrchestratorSkillTurnParams[],
     failInserts: false,
+    claimed: [],
   } as Harness;
   let turn: Turn = async () => ({ sessionId: 'none', replyText: '' });
   let sessionCount = 0;
@@ -102,6 +105,7 @@ function harness(options: { longTerm?: LongTermPort; workspace?: string; languag
       getWorkerWorkspace: () => options.workspace ?? '',
       settings: () => ({ get: (key) => h.settings.get(key), set: (key, value) => h.settings.set(key, value) }),
       recordOrchestrationAttempt: (input) => h.inbox.push({ taskId: input.taskId, attemptId: input.attemptId, outcome: input.outcome }),
+      onTerminalStateClaimed: (state) => h.claimed.push({ attemptId: state.attempt.id, outcome: state.outcome }),
       now: () => now,
       warn: () => {},
       info: () => {},
@@ -144,6 +148,7 @@ describe('TwinOrchestrationService delegation', () => {
     const again = await h.service.delegateLocalWorker(TWIN_SESSION, { workerZudevuvId: 2, objective: 'Build a.txt', idempotencyKey: 'k1' });
     expect(again.attempt.id).toBe(first.attempt.id);
     expect(h.turns).toHaveLength(1);
+    expect(h.claimed).toEqual([{ attemptId: first.attempt.id, outcome: 'completed' }]);
   });
 
   it.each([
@@ -305,6 +310,30 @@ describe('TwinOrchestrationService cancel, reassign and accept', () => {
     h.store.updateTaskStatus(ownerTask.id, 'review');
     expect(h.service.acceptStep(TWIN_SESSION, { stepId: step.id, evidence }).taskAutoCompleted).toBe(false);
     expect(h.store.getTask(ownerTask.id)?.status).toBe('review');
+  });
+
+  it("marks the failed worker session error_retried when the step is reassigned; a revived one stays as it is", async () => {
+    const h = harness();
+    h.setTurn(async (params) => {
+      h.sessions.get(sessionOf(params))!.status = 'error';
+      throw new Error('worker crashed');
+    });
+    const failed = await h.service.delegateLocalWorker(TWIN_SESSION, { workerZudevuvId: 2, objective: 'try once' });
+    expect(failed.attempt.status).toBe('failed');
+    const firstSession = failed.attempt.workerSessionId!;
+    h.setTurn(async (params) => ({ sessionId: sessionOf(params), replyText: HANDOFF_READY }));
+    await h.service.reassignLocalWorker(TWIN_SESSION, { stepId: failed.step.id, workerZudevuvId: 3 });
+    expect(h.sessions.get(firstSession)?.status).toBe('error_retried');
+
+    h.setTurn(async (params) => {
+      h.sessions.get(sessionOf(params))!.status = 'error';
+      throw new Error('worker crashed');
+    });
+    const other = await h.service.delegateLocalWorker(TWIN_SESSION, { workerZudevuvId: 2, objective: 'another' });
+    h.sessions.get(other.attempt.workerSessionId!)!.status = 'completed';
+    h.setTurn(async (params) => ({ sessionId: sessionOf(params), replyText: HANDOFF_READY }));
+    await h.service.reassignLocalWorker(TWIN_SESSION, { stepId: other.step.id, workerZudevuvId: 3 });
+    expect(h.sessions.get(other.attempt.workerSessionId!)?.status).toBe('completed');
   });
 
   it('refuses a reassignment of a waiting_input step before writing, and an acceptance of another owner\'s step', async () => {
