@@ -53,7 +53,7 @@ function harness(options: { longTerm?: LongTermPort; workspace?: string; languag
     sessions: new Map<string, { status: string; messages: Pick<DozoreMessage, 'type' | 'content' | 'metadata'>[] }>([[TWIN_SESSION, { status: 'idle', messages: [] }]]),
     turns: [] as OrchestratorSkillTurnParams[],
     failInserts: false,
-    claimed: [],
+    claimed: [] as Harness['claimed'],
   } as Harness;
   let turn: Turn = async () => ({ sessionId: 'none', replyText: '' });
   let sessionCount = 0;
