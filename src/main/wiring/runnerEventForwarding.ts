@@ -71,6 +71,8 @@ export interface RunnerForwardingDeps {
   studio?: () => StudioTurnObserver | null;
   broadcastLongTermTaskUpdate?: (taskIds: string[], reason: string) => void;
   recomputeSleepGuard?: () => void;
+  /** A finished turn of any session, hidden ones too (the world perception of A2A exchanges); must not wait. */
+  observeTurnCompleted?: (sessionId: string) => void;
   /** Records the owner's notification of a finished or failed turn; never throws. */
   recordTerminalNotification?: (sessionId: string, outcome: DozoreTurnOutcome) => void;
   recordPermissionNotification?: (sessionId: string, request: DozorePermissionRequest) => void;
@@ -199,6 +201,7 @@ export function registerRunnerEventForwarding(runner: RunnerEventSource, deps: R
         boardUpdate('studio_supervision_turn_completed');
       }
     });
+    step('complete', 'turn observer', () => deps.observeTurnCompleted?.(sessionId));
     sleepGuard();
     if (!forwarded(sessionId)) return;
     step('complete', 'notification', () => deps.recordTerminalNotification?.(sessionId, 'completed'));

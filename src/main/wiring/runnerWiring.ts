@@ -389,14 +389,8 @@ export class RunnerWiring {
       observeWorkerActivity: (sessionId, toolName) => getters.longTerm.observeActivity(sessionId, toolName),
       broadcastLongTermTaskUpdate: (taskIds, reason) => getters.broadcastLongTermTaskUpdate(taskIds, reason),
       studio: () => getters.studio.turnObserver(),
+      observeTurnCompleted: (sessionId) => getters.onTurnCompleted(sessionId),
       log: getters.getLog(),
-    });
-    runner.on('complete', (sessionId) => {
-      try {
-        getters.onTurnCompleted(sessionId);
-      } catch (error) {
-        getters.getLog()('warn', '[WorldPerception] Turn end observation failed:', error);
-      }
     });
   }
 
