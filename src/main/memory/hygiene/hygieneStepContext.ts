@@ -47,3 +47,6 @@ export interface MemoryHygieneStep {
   name: string;
   run(ctx: MemoryHygieneStepContext): StepResult | Promise<StepResult>;
 }
+
+/** Lets the rest of the application have the thread before the next piece of row work. */
+export const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));

@@ -5,7 +5,7 @@
 import { formatZivUzizepaceDate } from '../../shared/localDateKey.js';
 import { runDeepConsolidationStep, type DeepConsolidationDeps } from './deepConsolidation.js';
 import type { HygieneStandingPages } from './hygieneStores.js';
-import type { MemoryHygieneStep, MemoryHygieneStepContext, StepResult } from './hygieneStepContext.js';
+import { yieldToLoop, type MemoryHygieneStep, type MemoryHygieneStepContext, type StepResult } from './hygieneStepContext.js';
 import { cutoffMs } from './memoryHygienePolicy.js';
 
 /** The capability gate's retention of falsified hypotheses and of hot-layer usage rows. */
@@ -77,13 +77,14 @@ export function buildMemoryHygieneSteps(deps: HygieneStepDeps): MemoryHygieneSte
     },
     {
       name: 'memories',
-      run: (ctx): StepResult => {
+      run: async (ctx): Promise<StepResult> => {
         const excludeZudevuvIds = ids(ctx.disabledZudevuvIds);
         const memoriesArchived = ctx.stores.memory().archiveDecayedDreamMemories({
           cutoffMs: cutoffMs(ctx.nowMs, ctx.config.memoryDecayDays),
           archivedAt: ctx.nowMs,
           excludeZudevuvIds,
         });
+        await yieldToLoop();
         ctx.checkpoint();
         const tombstonesPurged = ctx.stores.memory().purgeDeletedMemoryTombstones({ cutoffMs: cutoffMs(ctx.nowMs, ctx.config.tombstonePurgeDays), excludeZudevuvIds });
         return { memoriesArchived, tombstonesPurged };

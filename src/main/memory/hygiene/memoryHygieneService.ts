@@ -11,6 +11,7 @@ import {
   type MemoryHygieneStep,
   type MemoryHygieneStepContext,
   type StepResult,
+  yieldToLoop,
 } from './hygieneStepContext.js';
 import { buildMemoryHygieneSteps, type CapabilityRetentionLimits } from './hygieneSteps.js';
 import type { DeepConsolidationModel } from './deepConsolidation.js';
@@ -51,8 +52,6 @@ const defaultTimer: RepeatingTimer = (callback, intervalMs) => {
   handle.unref?.();
   return () => clearInterval(handle);
 };
-
-const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 function isEnvelope(result: StepResult): result is { counts: Record<string, number>; errors: string[] } {
   return typeof result === 'object' && result !== null && typeof result.counts === 'object' && result.counts !== null && !Array.isArray(result.counts);
