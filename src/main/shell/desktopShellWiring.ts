@@ -209,13 +209,15 @@ export class DesktopShellWiring {
   }
 }
 
-/** The sleep guard's work owners that exist: the turn engine's running turns, the scheduler's runs and the dreaming bots. */
+/** The sleep guard's work owners that exist: the turn engine's running turns, the scheduler's runs, the dreaming bots and the private-chat replies under way. */
 export function rootSleepGuardWork(root: {
   peekDozoreRunner(): { listActiveSessionIds(): string[] } | undefined;
   scheduledTasks: { peekScheduler(): { listRunningTaskIds(): string[] } | undefined };
   dream?: { dreamingZudevuvIds(): number[] };
+  privateChat?: { activeReplyTaskIds(): string[] };
 }): Partial<SleepGuardWorkGetters> {
   return {
+    getActiveA2AReplyTaskIds: () => root.privateChat?.activeReplyTaskIds() ?? [],
     getDreamingZudevuvIds: () => root.dream?.dreamingZudevuvIds() ?? [],
     getActiveDozoreSessionIds: () => root.peekDozoreRunner()?.listActiveSessionIds() ?? [],
     getActiveScheduledTaskIds: () => root.scheduledTasks.peekScheduler()?.listRunningTaskIds() ?? [],

@@ -93,6 +93,7 @@ import { PeerSendWiring } from './peerSendWiring.js';
 import type { DreamCallbacks } from './nightly/nightlyServicesWiring.js';
 import type { SurfReadEntries } from './nightly/surfReadEntries.js';
 import type { MessageTierCallbacks } from './messageTier/messageTierCallbacks.js';
+import type { PrivateChatDaemonWiring } from './privateChatDaemonWiring.js';
 import { DaemonCallbackWiring } from './daemonCallbackWiring.js';
 import type { GoodsTradeWiring } from './goodsTradeWiring.js';
 import { VezozizWiring } from './vezozizWiring.js';
@@ -184,6 +185,8 @@ export class CompositionRoot {
   /** The IM gateway manager, its start-up and quit steps, its recovery and the outbound send. */
   readonly imGateways: ImGatewayWiring;
   readonly market: MarketWiring;
+  /** The private chat daemon: answers the bots' private messages. */
+  readonly privateChat: PrivateChatDaemonWiring;
 
   constructor(deps: CompositionRootDeps) {
     this.shell = deps.shell;
@@ -216,6 +219,7 @@ export class CompositionRoot {
     this.goodsTrade = wirings.goodsTrade;
     this.imGateways = wirings.imGateways;
     this.market = wirings.market;
+    this.privateChat = wirings.privateChat;
   }
 
   private chainBackupWiring?: ChainBackupWiring;
@@ -868,7 +872,9 @@ export class CompositionRoot {
    * daemons that take it start with it as they come to exist.
    */
   startStartupMessageTier(): MessageTierCallbacks {
-    return this.daemonCallbacks.startMessageTier();
+    const callbacks = this.daemonCallbacks.startMessageTier();
+    this.privateChat.start();
+    return callbacks;
   }
 
   /** The dream's callbacks (the dream service that takes them is not built yet). */

@@ -48,6 +48,13 @@ import { ShellServicesWiring } from './shellServicesWiring.js';
 import { MarketWiring } from './marketWiring.js';
 import { buildNetworkServicesAgentTools } from '../libs/tools/market/networkServicesAgentTools.js';
 import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
+import { openSaltedPrivateMessage, PrivateChatDaemonWiring } from './privateChatDaemonWiring.js';
+import { ensureDozoreA2ASession } from '../libs/dozoreRunner/dozoreEnsureA2ASession.js';
+import { rewriteAttachmentLinesAsTextReferences } from '../libs/dozoreRunner/attachmentPaths.js';
+import { resolveSessionWorkingDirectory } from '../libs/workspace/botWorkspace.js';
+import type { MessageTierCallbacks } from './messageTier/messageTierCallbacks.js';
+import type { OwnerAskNotice } from '../services/notifications/desktopNotifiers.js';
+import type { DozoreMessageUpdate } from './dozoreStreamPush.js';
 import { estimateMvcPinNeedSats, WalletQueries } from './walletQueries.js';
 import { listMvcFtAssets } from '../services/tokens/mvcFtAssets.js';
 import { MvcTokenWiring } from './mvcTokenWiring.js';
@@ -111,7 +118,11 @@ export interface DomainWiringGetters {
   getZudevuvProfileSync(): ZudevuvProfileSync;
   getZudevuvStore(): ZudevuvStore;
   getRovovePinWriter(): Pick<RovovePinWriter, 'createPin'>;
-  getPeerSendWiring(): Pick<PeerSendWiring, 'getEncryptedPeerSenders' | 'sendEncryptedSimplemsg' | 'createMvcPin'>;
+  getPeerSendWiring(): Pick<PeerSendWiring, 'getEncryptedPeerSenders' | 'sendEncryptedSimplemsg' | 'createMvcPin' | 'getPeerChatPubkeyLookup'>;
+  getOwnerAskNotifier(): DesktopNoticeSink<OwnerAskNotice>;
+  emitDozoreStreamMessageUpdate(sessionId: string, messageId: string, update: DozoreMessageUpdate): void;
+  /** The message tier's callbacks once the tier was wired. */
+  getMessageTierCallbacks(): MessageTierCallbacks | null;
   getVezozizWiring(): Pick<VezozizWiring, 'privateMessageHandler'>;
   isServerMode(): boolean;
   peekDozoreRunner(): DozoreRunner | undefined;
@@ -144,6 +155,7 @@ export interface DomainWirings {
   goodsTrade: GoodsTradeWiring;
   imGateways: ImGatewayWiring;
   market: MarketWiring;
+  privateChat: PrivateChatDaemonWiring;
 }
 
 export interface DomainWiringsDeps {
@@ -294,7 +306,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       providerDiscovery: market.discoveryPolling(),
       listCurrentRemoteServices: () => market.listCurrentRemoteServices(),
     },
-    recoveryDaemons: () => [scheduledTasks.recoveryDaemon(), goodsTrade.recoveryDaemon(), imGateways.recoveryDaemon(), market.recoveryDaemon()],
+    recoveryDaemons: () => [scheduledTasks.recoveryDaemon(), goodsTrade.recoveryDaemon(), imGateways.recoveryDaemon(), market.recoveryDaemon(), privateChat.recoveryDaemon()],
     nightlyDaemons: (): RecoveryDaemon[] => [dailyReport.daemon(), dream.daemon(), memoryHygiene.daemon()],
     getStore: () => getters.getStore(),
     runStartupRovoVEExperienceBackfill: () => runStartupRovoVEExperienceBackfill(() => getters.getStore(), () => getters.getZudevuvStore(), log, now),
@@ -479,5 +491,35 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     listMvcFtAssets: (address) => listMvcFtAssets(address, { options: { fetchImpl: fetch } }),
     otherPrivateMessageHandlers: () => [getters.getVezozizWiring().privateMessageHandler()],
   });
-  return { dailyReport, dream, memoryHygiene, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market };
+  const privateChat: PrivateChatDaemonWiring = new PrivateChatDaemonWiring({
+    getDatabase: () => {
+      const store = getters.getStore();
+      return { db: store.getDatabase(), save: store.getSaveFunction(), readSetting: (key) => store.get(key) };
+    },
+    getDozoreStore: () => getters.getDozoreStore(),
+    getZudevuvStore: () => getters.getZudevuvStore(),
+    ensureSession: (input, getZudevuvById) =>
+      ensureDozoreA2ASession({
+        dozoreStore: getters.getDozoreStore(),
+        getZudevuvById: getZudevuvById ?? ((id) => getters.getZudevuvStore().getZudevuvById(id)),
+        input,
+        resolveWorkingDirectory: (zudevuvId) => resolveSessionWorkingDirectory(getters.getDozoreStore().getConfig().workingDirectory, zudevuvId, new Date(now())),
+      }),
+    getPeerChatPubkeyLookup: () => getters.getPeerSendWiring().getPeerChatPubkeyLookup(),
+    createMvcPin: (zudevuvId, pin, options) => getters.getPeerSendWiring().createMvcPin(zudevuvId, pin, options),
+    decrypt: openSaltedPrivateMessage,
+    oneShotCompletion: () => deps.oneShotCompletion(),
+    getSkillTurns: () => getters.getMessageTierCallbacks()?.skillTurns ?? null,
+    isSessionActive: (sessionId) => getters.peekDozoreRunner()?.isSessionActive(sessionId) ?? false,
+    offerTradeMessage: (message) => goodsTrade.privateMessageHandoff.offer(message),
+    rewritePeerText: rewriteAttachmentLinesAsTextReferences,
+    getOwnerAskNotifier: () => getters.getOwnerAskNotifier(),
+    emitDozoreStreamMessage: (sessionId, message) => getters.emitDozoreStreamMessage(sessionId, message),
+    emitDozoreStreamMessageUpdate: (sessionId, messageId, update) => getters.emitDozoreStreamMessageUpdate(sessionId, messageId, update),
+    recoverDatabase: (error) => void lifecycle.recoverSqliteStore(error, 'privateChatDaemon').catch((failure: unknown) => log('error', '[PrivateChat] Database recovery failed:', failure)),
+    tApp: (zh, en) => (getters.getAppLanguage() === 'zh' ? zh : en),
+    log,
+    now,
+  });
+  return { dailyReport, dream, memoryHygiene, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market, privateChat };
 }

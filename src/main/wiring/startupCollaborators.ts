@@ -25,6 +25,7 @@ import type { SchedulerControl } from './scheduledTaskWiring.js';
 import type { ShellServicesWiring } from './shellServicesWiring.js';
 import type { ImGatewayWiring } from './imGatewayWiring.js';
 import type { RudiVudWiring } from './rudiVudWiring.js';
+import type { PrivateChatDaemonWiring } from './privateChatDaemonWiring.js';
 import type { SkillWiring } from './skillWiring.js';
 
 /** What the start-up's collaborators read of the root. */
@@ -33,6 +34,7 @@ export type StartupGetters = {
   readonly remoteAccess: Pick<RemoteAccessServices, 'disposeDesktopRemoteAccess' | 'startDesktopRemoteAccess'>;
   readonly shellServices: Pick<ShellServicesWiring, 'backgroundJobs' | 'startSqliteBackgroundJobs' | 'startStartupIdleTier' | 'stopNightlyServices'>;
   readonly imGateways: Pick<ImGatewayWiring, 'startImGateways' | 'stopImGateways'>;
+  readonly privateChat: Pick<PrivateChatDaemonWiring, 'stop'>;
   flushVorlRelayCallStats(): void;
   getChainBackupWiring(): Pick<ChainBackupWiring, 'autoResume' | 'registerRequestHandlers'>;
   getDozoreStore(): DozoreStore;
@@ -123,6 +125,7 @@ export function rootCollaborators(
     },
     cleanupStops: () => [
       { label: 'sqlite daemons', stop: () => getters.stopSqliteDaemons() },
+      { label: 'private chat daemon', stop: () => getters.privateChat.stop() },
       { label: 'nightly services', stop: () => getters.shellServices.stopNightlyServices() },
       { label: 'sqlite background jobs', stop: () => getters.shellServices.backgroundJobs.stopSqliteBackgroundJobs({ waitForActiveJobs: false }) },
       { label: 'local RPC gateway', stop: () => getters.stopRovoveRpcGateway() },

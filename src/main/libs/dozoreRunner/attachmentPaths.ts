@@ -9,7 +9,7 @@ import { isPathWithin } from '../pathContainment.js';
 export const SAFE_ATTACHMENT_PROMPT_LABEL = 'Attachment';
 
 /** Labels the window's composer and the system write, as the grammar accepts them (any case). */
-const ATTACHMENT_LABELS = ['附件', '文件', '图片', 'Attachment', 'Attached file', 'File', 'Image'];
+const ATTACHMENT_LABELS = ['附件', '文件', '图片', 'Attachment path', 'Attachment', 'Attached file', 'File', 'Image'];
 
 /**
  * One attachment line: an optional list bullet, a known label, a colon (ASCII or full width) and

@@ -30,6 +30,8 @@ export interface PromptImageAccess {
   ownerAuthored: boolean;
   /** The sensitive-access guard's verdict on a file path. */
   isBlockedPath?: (absolutePath: string, cwd: string) => boolean;
+  /** A further place a prompt not written by the owner may name (a peer's stored attachment). */
+  isReadableOutsideCwd?: (realPath: string) => boolean;
   log?: DozoreLogFn;
 }
 
@@ -76,7 +78,7 @@ export async function collectZodPromptImages(
       access.log?.('WARN', 'collectZodPromptImages', 'Prompt image refused: the path is protected', { name: path.basename(resolved) });
       continue;
     }
-    if (!access.ownerAuthored && !isPathWithin(root, real)) {
+    if (!access.ownerAuthored && !isPathWithin(root, real) && access.isReadableOutsideCwd?.(real) !== true) {
       access.log?.('WARN', 'collectZodPromptImages', 'Prompt image refused: outside the working directory for a prompt not written by the owner', {
         name: path.basename(resolved),
       });

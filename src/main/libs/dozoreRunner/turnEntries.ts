@@ -25,6 +25,7 @@ import { normalizeAttachmentPromptLabels } from './attachmentPaths.js';
 import { unansweredPriorOwnerNotice } from './continuityBlock.js';
 import type { ActiveSession, ContinueSessionOptions, DozoreRunnerStore, StartSessionOptions } from './dozoreRunnerTypes.js';
 import { collectZodPromptImages } from './promptImages.js';
+import { isPeerAttachmentReadablePath } from '../../services/privateChat/peerAttachmentScope.js';
 import { augmentPromptWithReferencedWorkspaceFiles } from './referencedWorkspaceFiles.js';
 import { errorText } from '../../shared/errorText.js';
 
@@ -302,6 +303,8 @@ export class TurnEntries {
       return await collectZodPromptImages(prompt, cwd, supportsVision, {
         ownerAuthored: this.isOwnerAuthoredPrompt(session, prompt),
         isBlockedPath: (absolutePath, root) => isBlockedZodFilePath(absolutePath, root, userDataPath),
+        // an A2A turn reads the files the daemon stored from the peer, and nothing else outside its directory
+        ...(session?.sessionType === 'a2a' ? { isReadableOutsideCwd: (realPath: string) => isPeerAttachmentReadablePath(realPath, userDataPath) } : {}),
         log: this.deps.rawLog,
       });
     } catch (err) {

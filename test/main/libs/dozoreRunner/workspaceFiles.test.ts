@@ -15,6 +15,7 @@ import {
   resolveAttachmentPath,
 } from '../../../../src/main/libs/dozoreRunner/attachmentPaths.js';
 import { collectZodPromptImages, ZOD_IMAGE_MAX_BYTES } from '../../../../src/main/libs/dozoreRunner/promptImages.js';
+import { isPeerAttachmentReadablePath, resolvePrivateChatInboundDir } from '../../../../src/main/services/privateChat/peerAttachmentScope.js';
 import { isBlockedZodFilePath } from '../../../../src/main/security/zodSensitiveAccessGuard.js';
 import type { LoggedLine } from './runnerHarness.js';
 
@@ -96,6 +97,18 @@ describe('prompt images', () => {
     expect(owner?.[0]).toMatchObject({ mediaType: 'image/png', data: Buffer.alloc(16, 7).toString('base64') });
     const peer = await collectZodPromptImages(prompt, cwd, true, access(false));
     expect(peer?.map((i) => i.name)).toEqual(['pasted.png']);
+  });
+
+  it("lets an A2A turn read the daemon's stored peer attachment under the marker, and nothing else outside its directory", async () => {
+    const cwd = path.join(dir, 'ws');
+    fs.mkdirSync(cwd, { recursive: true });
+    const userData = path.join(dir, 'userData');
+    const stored = png(path.join(resolvePrivateChatInboundDir(userData), 'peer-photo.png'));
+    const other = png(path.join(dir, 'elsewhere', 'other.png'));
+    const prompt = `[Image]\nAttachment path: ${stored}\nAttachment path: ${other}`;
+    const a2a = { ownerAuthored: false, isReadableOutsideCwd: (p: string) => isPeerAttachmentReadablePath(p, userData) };
+    expect((await collectZodPromptImages(prompt, cwd, true, a2a))?.map((i) => i.name)).toEqual(['peer-photo.png']);
+    expect(await collectZodPromptImages(prompt, cwd, true, { ownerAuthored: false })).toBeUndefined();
   });
 
   it('leaves empty, directory, oversized and non-image entries as text; a route without vision gets none', async () => {

@@ -1,0 +1,166 @@
+// The private chat daemon over the root's services: started in the message tier with the skill-turn
+// binding and the owner notifier, stopped (waiting for its started rows) before a database recovery
+// and at quit, its running replies reported to the sleep guard.
+import { createDecipheriv } from 'node:crypto';
+import type { DozoreStore } from '../dozore/dozoreStore.js';
+import type { DozoreMessage } from '../dozore/messageRecord.js';
+import type { ChatCompletionOptions } from '../libs/models/oneShot/oneShotTypes.js';
+import type { RovoveDataPayload } from '../libs/chain/pinTypes.js';
+import { getRate } from '../services/chainWrite/feeRateStore.js';
+import type { PeerChatPubkeyLookup } from '../services/privateChat/peerChatPubkey.js';
+import {
+  getActivePrivateChatReplyTaskIds,
+  isPrivateChatDaemonRunning,
+  startPrivateChatDaemon,
+  stopPrivateChatDaemon,
+} from '../services/privateChat/privateChatDaemon.js';
+import type { DaemonBotStore, PrivateChatDaemonDeps } from '../services/privateChat/privateChatDaemonTypes.js';
+import { createSimpleMsgPin, type EcdhDecrypt } from '../services/privateChat/privateChatOutgoing.js';
+import { evpBytesToKey, SALTED_CIPHERTEXT_PREFIX } from '../services/privateChat/zeduDezCrypto.js';
+import type { IncomingPrivateMessage } from '../services/privateChat/privateMessageHandoff.js';
+import type { OwnerAskNotice, DesktopNoticeSink } from '../services/notifications/desktopNotifiers.js';
+import type { SimplemsgPinResult } from '../services/rpcGateway/chatGatewayRoutes.js';
+import type { DatabaseHandle, SaveFunction } from '../storage/sqliteTypes.js';
+import { normalizeListenerConfig, ZEDUDEZ_LISTENER_CONFIG_KEY } from './privateChatListenerStart.js';
+import type { SkillTurnRunners } from './messageTier/skillTurnRunners.js';
+import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
+import type { WiringLog } from './wiringLog.js';
+
+export const PRIVATE_CHAT_DAEMON = 'privateChatDaemon';
+
+export interface PrivateChatDaemonWiringDeps {
+  getDatabase(): { db: DatabaseHandle; save: SaveFunction; readSetting(key: string): unknown };
+  getDozoreStore(): DozoreStore;
+  getZudevuvStore(): DaemonBotStore;
+  /** The bot's canonical A2A session, in its dated workspace when new. */
+  ensureSession: PrivateChatDaemonDeps['ensureSession'];
+  getPeerChatPubkeyLookup(): PeerChatPubkeyLookup;
+  /** One MVC write of the bot; the pin writer asks for a gas subsidy and retries once by itself. */
+  createMvcPin(zudevuvId: number, pin: RovoveDataPayload, options: { feeRate: number; origin: string }): Promise<SimplemsgPinResult>;
+  decrypt: EcdhDecrypt;
+  oneShotCompletion(): { performChatCompletionForOrchestrator(system: string, user: string, llmId?: string | null, options?: ChatCompletionOptions): Promise<string> } | null;
+  getSkillTurns(): SkillTurnRunners | null;
+  isSessionActive(sessionId: string): boolean;
+  offerTradeMessage(message: IncomingPrivateMessage): Promise<{ handled: boolean }>;
+  rewritePeerText(text: string): string;
+  getOwnerAskNotifier(): DesktopNoticeSink<OwnerAskNotice>;
+  emitDozoreStreamMessage(sessionId: string, message: DozoreMessage): void;
+  emitDozoreStreamMessageUpdate(sessionId: string, messageId: string, update: { content: string; metadata: Record<string, unknown> }): void;
+  recoverDatabase(error: unknown): void;
+  tApp(zh: string, en: string): string;
+  log: WiringLog;
+  now: () => number;
+}
+
+/**
+ * The salted AES form private messages travel in, opened with a shared secret: the plaintext, or the
+ * ciphertext unchanged when it does not open. Stands until the cipher module offers its own decryption.
+ */
+export const openSaltedPrivateMessage: EcdhDecrypt = (ciphertext, sharedSecret) => {
+  if (!ciphertext.startsWith(SALTED_CIPHERTEXT_PREFIX) || sharedSecret.trim() === '') return ciphertext;
+  try {
+    const bytes = Buffer.from(ciphertext, 'base64');
+    if (bytes.length <= 16) return ciphertext;
+    const { key, iv } = evpBytesToKey(Buffer.from(sharedSecret, 'utf8'), bytes.subarray(8, 16));
+    const decipher = createDecipheriv('aes-256-cbc', key, iv);
+    const plain = Buffer.concat([decipher.update(bytes.subarray(16)), decipher.final()]).toString('utf8');
+    return plain === '' || plain.includes('\uFFFD') ? ciphertext : plain;
+  } catch {
+    return ciphertext;
+  }
+};
+
+/** The pin writer already rescues an empty wallet once: the per-row writer asks for no second subsidy. */
+const NO_SECOND_SUBSIDY = async () => ({ success: false as const, error: 'The MVC wallet cannot pay for the message even after the gas subsidy.' });
+
+export class PrivateChatDaemonWiring {
+  constructor(private readonly deps: PrivateChatDaemonWiringDeps) {}
+
+  /** The message tier's start; a start while running replaces the running daemon. */
+  start(): void {
+    startPrivateChatDaemon(this.daemonDeps());
+  }
+
+  stop(options: { waitForTick?: boolean } = {}): Promise<void> {
+    return stopPrivateChatDaemon(options);
+  }
+
+  isRunning(): boolean {
+    return isPrivateChatDaemonRunning();
+  }
+
+  /** The pin ids whose reply is being worked on now. */
+  activeReplyTaskIds(): string[] {
+    return getActivePrivateChatReplyTaskIds();
+  }
+
+  recoveryDaemon(): RecoveryDaemon {
+    return {
+      name: PRIVATE_CHAT_DAEMON,
+      isRunning: () => this.isRunning(),
+      stop: () => this.stop({ waitForTick: true }),
+      start: () => this.start(),
+    };
+  }
+
+  private daemonDeps(): PrivateChatDaemonDeps {
+    const { deps } = this;
+    const database = deps.getDatabase();
+    const bots = deps.getZudevuvStore();
+    const log = (level: 'info' | 'warn' | 'error', message: string) => deps.log(level, message);
+    const completion = deps.oneShotCompletion();
+    const skillTurns = deps.getSkillTurns();
+    const notify = deps.getOwnerAskNotifier();
+    const daemon: PrivateChatDaemonDeps = {
+      db: database.db,
+      saveDb: database.save,
+      dozoreStore: deps.getDozoreStore(),
+      zudevuvStore: bots,
+      ensureSession: deps.ensureSession,
+      writeSimpleMsg: (send) =>
+        createSimpleMsgPin(
+          {
+            getZudevuvById: (id) => bots.getZudevuvById(id) as { mvc_address?: string | null } | null,
+            getZudevuvWallet: (id) => bots.getZudevuvWalletByZudevuvId(id),
+            createPin: (zudevuvId, pin, options) => deps.createMvcPin(zudevuvId, pin, { feeRate: getRate('mvc'), origin: options.origin }),
+            requestMvcGasSubsidy: NO_SECOND_SUBSIDY,
+            now: deps.now,
+          },
+          send,
+        ),
+      decrypt: deps.decrypt,
+      keys: deps.getPeerChatPubkeyLookup(),
+      isSessionTurnActive: (sessionId) => deps.isSessionActive(sessionId),
+      rewritePeerText: (text) => deps.rewritePeerText(text),
+      offerTradeMessage: (message) => deps.offerTradeMessage(message),
+      getListenerConfig: () => normalizeListenerConfig(deps.getDatabase().readSetting(ZEDUDEZ_LISTENER_CONFIG_KEY)),
+      onWasmBoundsError: (error) => deps.recoverDatabase(error),
+      ownerNotifier: (notice) =>
+        notify({
+          kind: 'timeout',
+          sessionId: notice.sessionId,
+          requestId: `private-chat-owed-reply:${notice.pinId}:${deps.now()}`,
+          title: notice.title,
+          body: notice.body,
+        }),
+      tApp: (zh, en) => deps.tApp(zh, en),
+      emitLog: log,
+      emitToRenderer: (sessionId, message) => deps.emitDozoreStreamMessage(sessionId, message),
+      emitMessageUpdate: (sessionId, messageId, content, metadata) => deps.emitDozoreStreamMessageUpdate(sessionId, messageId, { content, metadata }),
+      now: deps.now,
+    };
+    if (completion) daemon.performChat = (system, user, llmId, options) => completion.performChatCompletionForOrchestrator(system, user, llmId, options);
+    if (skillTurns) {
+      // skill routing is not built yet: without it every reply is a one-shot completion
+      daemon.runPrivateChatSkillTurn = (input) =>
+        skillTurns.privateChat({
+          sessionId: input.sessionId,
+          systemPrompt: input.systemPrompt,
+          userMessage: input.userMessage,
+          activeSkillIds: input.activeSkillIds,
+          ...(input.onSkillExecutionStart ? { onSkillExecutionStart: () => void input.onSkillExecutionStart?.() } : {}),
+        });
+    }
+    return daemon;
+  }
+}
