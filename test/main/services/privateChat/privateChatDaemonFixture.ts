@@ -105,7 +105,6 @@ export async function openWorld(overrides: Partial<PrivateChatDaemonDeps> = {}):
     deps,
     encryptFromPeer: (botIndex, text) => ecdhEncrypt(text, computeEcdhSharedSecretSha256(peerPrivate, botKeys[botIndex]!)),
     insertRow: (row) => {
-      nextId += 1;
       t.db.run(
         `INSERT INTO private_chat_messages (pin_id, tx_id, from_rovove, from_global_rovove, from_name, from_chat_pubkey, to_rovove, to_global_rovove, protocol, content, reply_pin, is_processed)
          VALUES (?, '', ?, ?, 'Peer', ?, ?, ?, '/protocols/simplemsg', ?, ?, 0)`,
