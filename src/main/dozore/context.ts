@@ -2,6 +2,7 @@ import { schemaObjectExists, tableExists } from '../schema/schemaRuntime.js';
 import { queryRows } from '../storage/sqliteRows.js';
 import type { DatabaseHandle, SaveFunction, SqlValue } from '../storage/sqliteTypes.js';
 import type { DozoreLogLevel, DozoreLogger, DozoreStoreDependencies } from './dependencies.js';
+import { createHotLayerBufferState, type HotLayerBufferState } from './hotLayerLedger.js';
 
 export type { DozoreLogLevel, DozoreLogger } from './dependencies.js';
 export { rowInt, rowNumber, rowText } from './rowValues.js';
@@ -24,6 +25,8 @@ export interface DozoreStoreState {
   lastMemoryStampSaveAt: number;
   /** User messages whose explicit memory commands were applied when they were stored. */
   explicitMemoryMessageIds: Set<string>;
+  /** The write-behind buffer of hot-layer exposures and its flush timer. */
+  hotLayer: HotLayerBufferState;
 }
 
 /**
@@ -77,6 +80,7 @@ export function createDozoreContext(
       delegationBlocking: new Set(),
       lastMemoryStampSaveAt: Number.NEGATIVE_INFINITY,
       explicitMemoryMessageIds: new Set(),
+      hotLayer: createHotLayerBufferState(),
     },
     now: deps.now ?? (() => Date.now()),
     log: deps.log ?? defaultLogger,

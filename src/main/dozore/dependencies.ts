@@ -2,6 +2,7 @@ import type { MemoryScope } from '../memory/memoryScopeIdentity.js';
 import type { MemoryScopeResolutionInput } from '../memory/memoryScopeResolver.js';
 import type { DozoreContext } from './context.js';
 import type { DozoreMessage } from './messageRecord.js';
+import type { HotLayerRosterRules, HotLayerTimers } from './hotLayerLedger.js';
 import type { RecordMemoryTombstones } from './memoryMaintenance.js';
 import type { DozoreMemoryJudge } from './turnMemoryUpdates.js';
 
@@ -43,4 +44,8 @@ export interface DozoreStoreDependencies {
   /** Whether a path exists (selection records are checked against the disk). */
   pathExists?: (path: string) => boolean;
   memory?: DozoreMemoryCollaborators;
+  /** The flush timer of the hot-layer exposure buffer (an unref'd interval by default). */
+  hotLayerTimers?: HotLayerTimers;
+  /** Ranking of the technique roster by hot-layer use; without it the newest drafts come first. */
+  hotLayerRoster?: HotLayerRosterRules;
 }

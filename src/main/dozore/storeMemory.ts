@@ -14,7 +14,7 @@ import { gatherScopedMemoryContext } from './memoryPromptContext.js';
 import * as reads from './memoryReads.js';
 import * as scopes from './memoryScopes.js';
 import { ensureMemoryPolicySchemaCompatibility, ensureMemorySchemaCompatibility } from './memorySchemaChecks.js';
-import { DozoreStoreOrderMigration } from './storeOrderMigration.js';
+import { DozoreStoreCapability } from './storeCapability.js';
 import * as deletes from './memoryDeletes.js';
 import * as explicit from './explicitMemoryUpdates.js';
 import * as listing from './memoryListing.js';
@@ -26,12 +26,11 @@ import * as turnUpdates from './turnMemoryUpdates.js';
 import * as writes from './memoryWrites.js';
 import * as hygiene from './hygieneRecords.js';
 import * as maintenance from './memoryMaintenance.js';
-import * as capability from './capabilityRetention.js';
 import type { MemoryHygieneConfig, MemoryHygieneRunStats } from '../memory/hygiene/memoryHygienePolicy.js';
 import type { DozoreMessage } from './messageRecord.js';
 import type { MemoryGuardLevel } from '../memory/memoryConfigRules.js';
 
-export abstract class DozoreStoreMemory extends DozoreStoreOrderMigration {
+export abstract class DozoreStoreMemory extends DozoreStoreCapability {
   protected abstract override readonly ctx: DozoreContext;
 
   // ---- memory schema ----
@@ -183,15 +182,6 @@ export abstract class DozoreStoreMemory extends DozoreStoreOrderMigration {
   }
   listReviewableMemories(zudevuvId: number, limit: number): MemoryUserMemory[] {
     return listing.listReviewableMemories(this.ctx, zudevuvId, limit);
-  }
-  purgeExpiredCapabilityDrafts(input: { cutoffMs: number; excludeZudevuvIds?: Iterable<number> }): number {
-    return capability.purgeExpiredCapabilityDrafts(this.ctx, input);
-  }
-  purgeFalsifiedHypotheses(input: { cutoffMs: number; maxPerBot: number; excludeZudevuvIds?: Iterable<number> }): number {
-    return capability.purgeFalsifiedHypotheses(this.ctx, input);
-  }
-  purgeHotLayerUsage(input: { cutoffDate: string; excludeZudevuvIds?: Iterable<number> }): number {
-    return capability.purgeHotLayerUsage(this.ctx, input);
   }
 
   // ---- hygiene records ----

@@ -112,13 +112,14 @@ export function registerBotPanelRequestHandlers(getters: BotPanelRequestGetters,
   new GroupTaskRequestHandlers(groupTaskRequestDeps(getters)).register(registry);
   new StudioStatusHandler(studioStatusDeps(getters)).register(registry);
   new ScheduledTaskRequestHandlers(scheduledTaskRequestDeps(getters)).register(registry);
-  // capability drafts, standing pages, knowledge bases and ZeduDez learning are not built on this host yet
+  // standing pages, knowledge bases and ZeduDez learning are not built on this host yet
   new DreamRequestHandlers({
     dreamRuns: dreamRunSource(getters),
     runDreamNow: (zudevuvId, date) => {
       const service = getters.dream.getService();
       return service ? service.runNow(zudevuvId, date) : Promise.reject(new Error(DREAM_SERVICE_UNAVAILABLE_ERROR));
     },
+    listCapabilityDrafts: (zudevuvId, limit) => getters.getDozoreStore().listCapabilityDrafts(zudevuvId, { limit }),
     listTelemetryDaily: (zudevuvId, sinceDays) => getters.getDreamStore().listDreamTelemetryDaily(zudevuvId, sinceDays),
     withSqliteRecovery: withSqliteRecovery(getters) }).register(registry);
   new KnowledgeBaseRequestHandlers({ openPath: (folder) => getters.getShell().openPath(folder), withSqliteRecovery: withSqliteRecovery(getters) }).register(registry);

@@ -909,6 +909,11 @@ export class CompositionRoot {
     this.parts.runner.scheduleZodRuntimeWarmup();
   }
 
+  /** The quit's write of the buffered hot-layer exposures, while the database is still open. */
+  flushHotLayerExposures(): void {
+    this.parts.stores.closeHotLayerExposureBuffer();
+  }
+
   /** The quit's stop of the database daemons that were started. */
   stopSqliteDaemons(): void {
     this.longTerm.stopSqliteDaemons();
@@ -935,6 +940,7 @@ export class CompositionRoot {
     this.market.resetSqliteBacked();
     this.vezozizWiring?.resetSqliteBacked();
     await this.parts.runner.dropRunner();
+    // stores.resetSqliteBacked writes or drops the buffered exposures before the slots empty
     this.parts.stores.resetSqliteBacked();
     this.dreamStoreWiring?.resetSqliteBacked();
     this.parts.notifications.resetSqliteBacked();

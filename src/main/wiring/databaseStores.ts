@@ -5,6 +5,7 @@
 // database.
 import { openDozoreStore, DozoreStoreStartup } from '../dozore/dozoreStoreFactory.js';
 import type { DozoreStore } from '../dozore/dozoreStore.js';
+import { hotLayerRosterRules } from '../services/dreams/hotLayerUsageQueries.js';
 import { createDozoreMemoryCollaborators } from '../dozore/memoryCollaborators.js';
 import { recordChainBackupTombstones } from '../services/chainBackup/chainBackupTombstones.js';
 import type { DozoreMemoryJudge } from '../dozore/turnMemoryUpdates.js';
@@ -90,6 +91,7 @@ export class DatabaseStores {
           now: this.deps.now,
           log: getters.getLog(),
           appRootDir: getters.getShell().getAppPath(),
+          hotLayerRoster: hotLayerRosterRules,
           memory: createDozoreMemoryCollaborators(this.deps.memoryJudge, (db, entries) => recordChainBackupTombstones(db, entries, this.deps.now)),
         }),
       (store) => this.dozoreStoreStartup.runBootHealsOnce(store, getters.getLog()),
@@ -260,8 +262,14 @@ export class DatabaseStores {
     });
   }
 
-  /** Part of the database recovery: empties every store slot. */
+  /** Writes the session store's buffered hot-layer exposures and stops their timer; nothing when it was never built. */
+  closeHotLayerExposureBuffer(): void {
+    this.dozoreStore.peek()?.closeHotLayerExposureBuffer();
+  }
+
+  /** Part of the database recovery: empties every store slot, the exposure buffer written or dropped first. */
   resetSqliteBacked(): void {
+    this.closeHotLayerExposureBuffer();
     this.experienceStore.clear();
     this.impressionStore.clear();
     this.memoryAccessService.clear();

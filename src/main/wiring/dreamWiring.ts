@@ -15,6 +15,8 @@ import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { SessionToolBuilder } from '../libs/tools/catalogue/catalogueSlots.js';
 import { buildPredictionAgentTools, predictionSourceOfSession } from '../libs/tools/prediction/predictionAgentTools.js';
 import { localDateKey } from '../services/dreams/predictionLedger.js';
+import type { ChainEvidenceVerifiers } from '../services/dreams/chainEvidence.js';
+import { createChainEvidenceVerifiers } from './chainEvidenceVerifiers.js';
 import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
 import type { WiringLog } from './wiringLog.js';
 
@@ -34,6 +36,8 @@ export interface DreamWiringDeps {
   broadcastToRenderers(channel: string, payload: unknown): void;
   log: WiringLog;
   now: () => number;
+  /** The local service orders a transaction paid, when the order ledger is at hand. */
+  findOrdersByPaymentTxid?: ChainEvidenceVerifiers['findOrdersByPaymentTxid'];
 }
 
 export class DreamWiring {
@@ -55,6 +59,11 @@ export class DreamWiring {
     if (!this.service) return Promise.resolve();
     this.service = null;
     return stopDreamService();
+  }
+
+  /** The chain readers the capability gate's evidence digest verifies its references with. */
+  chainEvidenceVerifiers(): ChainEvidenceVerifiers {
+    return createChainEvidenceVerifiers(this.deps.findOrdersByPaymentTxid ? { findOrdersByPaymentTxid: this.deps.findOrdersByPaymentTxid } : {});
   }
 
   getService(): DreamService | null {

@@ -5,7 +5,7 @@ import type { DozoreStore } from '../dozore/dozoreStore.js';
 import type { DozoreLogFn } from '../libs/dozoreLogger.js';
 import type { DozoreRunnerMemoryDependencies } from '../libs/dozoreRunner/memoryDependencies.js';
 import type { CatalogueBuilders, SessionToolContext } from '../libs/tools/catalogue/catalogueSlots.js';
-import { buildKnowledgeRecallAgentTool, buildKnowledgeWriteAgentTools, type KnowledgeToolsDeps } from '../libs/tools/knowledge/knowledgeTools.js';
+import { buildKnowledgeRecallAgentTool, buildKnowledgeWriteAgentTools, type HotLayerExposureBatch, type KnowledgeToolsDeps } from '../libs/tools/knowledge/knowledgeTools.js';
 import { createRunMemoryUserEditsTool } from '../libs/tools/memory/memoryUserEditsOperation.js';
 import type { RunMemoryUserEditsTool } from '../libs/tools/memory/memoryUserEditsTool.js';
 import { buildChainHistoryRecallAgentTool } from '../libs/tools/recall/chainHistoryRecallTool.js';
@@ -50,12 +50,12 @@ export function createRecallToolBuilders(deps: RecallToolBuilderDeps): Catalogue
   const knowledge = (ctx: SessionToolContext): KnowledgeToolsDeps | null => {
     const knowledgeStore = deps.entries.knowledgeStore;
     if (!knowledgeStore) return null;
-    const recordHotLayerExposures = deps.entries.recordHotLayerExposures;
+    const recordHotLayerExposures = deps.entries.recordHotLayerExposures ?? ((batch: HotLayerExposureBatch) => store().recordHotLayerExposures(batch));
     return {
       sessionId: ctx.sessionId,
       resolveZudevuvId: ctx.resolveZudevuvId,
       knowledgeStore,
-      ...(recordHotLayerExposures ? { recordHotLayerExposures } : {}),
+      recordHotLayerExposures,
       today: () => localToday(deps.now()),
     };
   };

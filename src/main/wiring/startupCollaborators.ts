@@ -58,6 +58,8 @@ export type StartupGetters = {
   stopRelayCatalogRefresh(): void;
   stopRovoveRpcGateway(): Promise<void>;
   stopSqliteDaemons(): void;
+  /** Writes the session store's buffered hot-layer exposures and stops their timer. */
+  flushHotLayerExposures(): void;
 } & RootRequestGetters;
 
 /** What the idle tier reads of the start-up: whether the tiers were cancelled, and its trace. */
@@ -124,6 +126,7 @@ export function rootCollaborators(
       return { dispose: () => getters.remoteAccess.disposeDesktopRemoteAccess() };
     },
     cleanupStops: () => [
+      { label: 'hot-layer exposures', stop: () => getters.flushHotLayerExposures() },
       { label: 'sqlite daemons', stop: () => getters.stopSqliteDaemons() },
       { label: 'private chat daemon', stop: () => getters.privateChat.stop() },
       { label: 'nightly services', stop: () => getters.shellServices.stopNightlyServices() },

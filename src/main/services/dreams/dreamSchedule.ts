@@ -2,7 +2,8 @@
 // and the algorithm-version repairs. Pure: the time and the run states in, the dates out.
 import type { DreamRunState } from './dreamRuns.js';
 import { DREAM_RETRY_MAX_ATTEMPTS, computeDreamBackoffDelayMs, isRateLimitError } from './dreamRetryPolicy.js';
-import { localDateKey, shiftDateKey } from './predictionLedger.js';
+import { localDateKey } from './predictionLedger.js';
+import { shiftDateKey } from './shiftDateKey.js';
 
 /** Version of the dream algorithm; a completed date of an older version is re-dreamed. */
 export const DREAM_VERSION = 1;

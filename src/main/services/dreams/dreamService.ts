@@ -2,7 +2,8 @@
 // a queue drained strictly one dream at a time, the owner's "dream now" and the dreaming flag.
 import type { DreamRunState } from './dreamRuns.js';
 import { DREAM_TICK_INTERVAL_MS, candidateDreamDates, computeDueDreamDates } from './dreamSchedule.js';
-import { isDateKey, localDateKey, shiftDateKey } from './predictionLedger.js';
+import { isDateKey, localDateKey } from './predictionLedger.js';
+import { shiftDateKey } from './shiftDateKey.js';
 
 export interface DreamQueueItem {
   zudevuvId: number;

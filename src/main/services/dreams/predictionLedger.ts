@@ -1,6 +1,9 @@
 // Rules of the prediction ledger: vocabularies, date-key arithmetic, the deadline check of a new
 // prediction, the nightly settlement counting, the calibration digest text and the gap between
 // internal and external hit rates. Pure apart from the settlement's injected store and observers.
+import { shiftDateKey } from './shiftDateKey.js';
+
+export { shiftDateKey };
 
 export const PREDICTION_STATUSES = ['pending', 'hit', 'partial', 'miss', 'expired'] as const;
 export type PredictionStatus = (typeof PREDICTION_STATUSES)[number];
@@ -56,14 +59,6 @@ export function isDateKey(value: unknown): value is string {
 export function localDateKey(date: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
-/** The key of the calendar date `days` away (negative goes back). */
-export function shiftDateKey(key: string, days: number): string {
-  const m = DATE_KEY.exec(key);
-  if (!m) throw new RangeError(`not a date key: ${key}`);
-  // Noon keeps a daylight-saving change from moving the date.
-  return localDateKey(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + Math.trunc(days), 12));
 }
 
 export interface PredictionValues {
