@@ -1,8 +1,8 @@
 // The nightly dream's own bookkeeping: runs, fragments and session cursors, the diaries, the
 // telemetry rollup and the Twin's Studio continuity. Created and upgraded by the dream store.
-import { tableColumns } from './schemaRuntime.js';
 import type { DatabaseHandle } from '../storage/sqliteTypes.js';
-import { addableDefinition, col, createIndexSql, createTableSql, type IndexDefinition, type TableDefinition } from './tableDefinition.js';
+import { ensureTable } from './ensureTable.js';
+import { col, createIndexSql, type IndexDefinition, type TableDefinition } from './tableDefinition.js';
 
 export const DREAM_RUNS_TABLE: TableDefinition = {
   name: 'zudevuv_dream_runs',
@@ -218,14 +218,6 @@ export const DREAM_STORE_INDEXES: readonly IndexDefinition[] = [
 
 /** Creates the tables and indexes, and adds the columns an older database lacks. */
 export function ensureDreamStoreSchema(db: DatabaseHandle): void {
-  for (const table of DREAM_STORE_TABLES) {
-    db.run(createTableSql(table));
-    const present = new Set(tableColumns(db, table.name));
-    for (const column of table.columns) {
-      if (present.has(column.name)) continue;
-      const def = addableDefinition(column.def);
-      if (def !== null) db.run(`ALTER TABLE ${table.name} ADD COLUMN ${column.name} ${def}`);
-    }
-  }
+  for (const table of DREAM_STORE_TABLES) ensureTable(db, table);
   for (const index of DREAM_STORE_INDEXES) db.run(createIndexSql(index));
 }

@@ -3,6 +3,7 @@
 // one broad list, always matched by exact identity.
 import { isJsonRecord, type JsonRecord } from '../libs/jsonRecord.js';
 import { isEmptyListDataPayload, type LocalIndexerProxy } from '../services/chainRead/localIndexerProxy.js';
+import { extractChatPubkeyFromList } from '../services/market/serviceOrderProtocols.js';
 
 export const CHAT_PUBKEY_PIN_PATH = '/info/chatpubkey';
 const FILTERED_LIST_SIZE = 20;
@@ -18,23 +19,6 @@ export interface ChatPubkeyResolverDeps {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function pinContent(entry: JsonRecord): string {
-  return text(entry.contentSummary) || text(entry.content) || text(entry.contentBody);
-}
-
-function matchesIdentity(entry: JsonRecord, identity: string): boolean {
-  return entry.rovove === identity || entry.createRovoVe === identity || entry.globalRovoVe === identity;
-}
-
-function firstMatch(list: readonly JsonRecord[], identity: string): string | null {
-  for (const entry of list) {
-    if (!matchesIdentity(entry, identity)) continue;
-    const content = pinContent(entry);
-    if (content) return content;
-  }
-  return null;
 }
 
 async function listChatPubkeyPins(deps: ChatPubkeyResolverDeps, size: number, rovove?: string): Promise<JsonRecord[]> {
@@ -76,12 +60,12 @@ export async function resolveChatPubkeyForProvider(
   }
   const identities = [legacy, global].filter((id) => id !== '');
   for (const identity of identities) {
-    const key = firstMatch(await listChatPubkeyPins(deps, FILTERED_LIST_SIZE, identity), identity);
+    const key = extractChatPubkeyFromList(await listChatPubkeyPins(deps, FILTERED_LIST_SIZE, identity), identity);
     if (key) return key;
   }
   const broad = await listChatPubkeyPins(deps, BROAD_LIST_SIZE);
   for (const identity of identities) {
-    const key = firstMatch(broad, identity);
+    const key = extractChatPubkeyFromList(broad, identity);
     if (key) return key;
   }
   return null;

@@ -17,6 +17,7 @@ import type { OrchestrationAttempt } from '../services/twinOrchestration/orchest
 import { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
 import { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import { ServiceSlot } from './serviceSlot.js';
+import { ServiceOrderStore } from '../services/market/orders/serviceOrderStore.js';
 import { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
 import { RovoVEImpressionStore } from '../services/experience/impressionStore.js';
 import { RovoVEMemoryGrantStore } from '../services/experience/memoryGrantStore.js';
@@ -72,6 +73,7 @@ export class DatabaseStores {
   private readonly memoryGrantStore = new ServiceSlot<RovoVEMemoryGrantStore>();
   private readonly memoryAccessService = new ServiceSlot<RovoVEMemoryAccessService>();
   private readonly dialogueCognitionStore = new ServiceSlot<DialogueCognitionStore>();
+  private readonly serviceOrderStore = new ServiceSlot<ServiceOrderStore>();
   private orchestrationRecovered = false;
   private readonly dozoreStoreStartup: DozoreStoreStartup;
 
@@ -267,9 +269,18 @@ export class DatabaseStores {
     this.dozoreStore.peek()?.closeHotLayerExposureBuffer();
   }
 
+  /** The ledger of paid service orders; its start-up repair passes run when it is built. */
+  getServiceOrderStore(): ServiceOrderStore {
+    return this.serviceOrderStore.get(() => {
+      const store = this.deps.getters.getStore();
+      return new ServiceOrderStore(store.getDatabase(), store.getSaveFunction());
+    });
+  }
+
   /** Part of the database recovery: empties every store slot, the exposure buffer written or dropped first. */
   resetSqliteBacked(): void {
     this.closeHotLayerExposureBuffer();
+    this.serviceOrderStore.clear();
     this.experienceStore.clear();
     this.impressionStore.clear();
     this.memoryAccessService.clear();

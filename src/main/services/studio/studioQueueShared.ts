@@ -2,9 +2,6 @@
 // recovery's reopened file is followed, its schema prepared once per handle), the option and
 // evidence records of their list columns, times as ISO text, and change listeners kept apart.
 import { tryParseJson, isJsonRecord } from '../../libs/jsonRecord.js';
-import { tableColumns } from '../../schema/schemaRuntime.js';
-import { addableDefinition, createIndexSql, createTableSql, type IndexDefinition, type TableDefinition } from '../../schema/tableDefinition.js';
-import { quoteIdent } from '../../storage/sqliteRows.js';
 import type { DatabaseHandle, SaveFunction, SqlValue } from '../../storage/sqliteTypes.js';
 
 /** The application database as the Studio stores reach it: asked anew at every operation. */
@@ -39,24 +36,8 @@ export class FollowedDatabase {
   }
 }
 
-/** Creates the table when missing and adds, in place, every column an older table lacks. */
-export function ensureTable(db: DatabaseHandle, table: TableDefinition, indexes: readonly IndexDefinition[]): void {
-  db.run(createTableSql(table));
-  let existing: Set<string> | null = null;
-  try {
-    existing = new Set(tableColumns(db, table.name));
-  } catch {
-    existing = null; // an unreadable column list leaves the table as it is
-  }
-  if (existing) {
-    for (const column of table.columns) {
-      if (existing.has(column.name)) continue;
-      const def = addableDefinition(column.def);
-      if (def !== null) db.run(`ALTER TABLE ${quoteIdent(table.name)} ADD COLUMN ${column.name} ${def}`);
-    }
-  }
-  for (const index of indexes) db.run(createIndexSql(index));
-}
+
+export { ensureTable } from '../../schema/ensureTable.js';
 
 export const EVIDENCE_KINDS = ['dir', 'file', 'rudivud', 'pin', 'url', 'other'] as const;
 export type StudioEvidenceKind = (typeof EVIDENCE_KINDS)[number];
