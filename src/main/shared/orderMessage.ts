@@ -9,7 +9,7 @@ import {
   normalizeSettlementKind,
   type PaymentChain,
   type SettlementKind,
-} from '../services/market/zivOvaverSettlementAsset.js';
+} from './zivOvaverSettlementAsset.js';
 
 export const ORDER_PREFIX = '[ORDER]';
 export const ORDER_RAW_REQUEST_OPEN_TAG = '<raw_request>';

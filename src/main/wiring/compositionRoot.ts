@@ -5,6 +5,7 @@
 // services, model access, notifications, the runner, the gateway); the root keeps the getters the
 // rest of the process calls.
 import type { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
+import type { ServiceOrderStore } from '../services/market/orders/serviceOrderStore.js';
 import type { RovoVEImpressionStore } from '../services/experience/impressionStore.js';
 import type { DesktopShell } from '../../platform/shell/shell.js';
 import type { DozoreStore } from '../dozore/dozoreStore.js';
@@ -289,6 +290,7 @@ export class CompositionRoot {
       resolveChatPubkeyForProvider: (globalRovoVe) => this.resolveChatPubkeyForProvider(globalRovoVe),
       getRovovePinWriter: () => this.getRovovePinWriter(),
       getMvcFeeRate: () => getRate('mvc'),
+      getDatabase: () => this.getStore().getDatabase(),
       fetch: (input, init) => this.shell().fetch(input, init),
       fileServiceBase: () => getRovofileServiceBase(this.env),
       log: (level, message, detail) => this.log(level, message, detail),
@@ -511,6 +513,10 @@ export class CompositionRoot {
 
   getRovoVEImpressionStore(): RovoVEImpressionStore {
     return this.parts.stores.getRovoVEImpressionStore();
+  }
+
+  getServiceOrderStore(): ServiceOrderStore {
+    return this.parts.stores.getServiceOrderStore();
   }
 
   /** The delegation ledger; its first build settles the attempts a restart cut off. */

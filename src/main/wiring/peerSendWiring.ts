@@ -10,12 +10,18 @@ import type { EncryptedSimplemsgRequest, SimplemsgPinResult } from '../services/
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import { createChainWriteBudget, type ChainWriteBudget } from './chainWriteBudget.js';
 import type { WiringLog } from './wiringLog.js';
+import { publishSkillServiceOrderPin, sendServiceOrderSimplemsg, type ServiceOrderSendDeps } from '../services/market/orders/serviceOrderSend.js';
+import type { ServiceOrderRecord } from '../services/market/orders/serviceOrderRecords.js';
+import type { SkillServiceOrderInput } from '../services/market/skillServiceOrderPayload.js';
+import type { DatabaseHandle } from '../storage/sqliteTypes.js';
 
 export interface PeerSendWiringDeps {
   getZudevuvStore(): Pick<ZudevuvStore, 'getZudevuvById' | 'getZudevuvWalletByZudevuvId'>;
   resolveChatPubkeyForProvider(globalRovoVe: string): Promise<string | null>;
   getRovovePinWriter(): Pick<RovovePinWriter, 'createPin'>;
   getMvcFeeRate(): number;
+  /** The open database, for the peer's newest message to a bot. */
+  getDatabase(): DatabaseHandle;
   log: WiringLog;
   /** The fetch and base of the file service's indexer, for peers' chat keys. */
   fetch: PeerKeyFetch;
@@ -67,5 +73,27 @@ export class PeerSendWiring {
   /** The senders of the runner's private-chat, swap and trade tools and of the trading daemons. */
   getEncryptedPeerSenders(): EncryptedPeerSenders {
     return (this.senders ??= createEncryptedPeerSenders(this.peerSendDeps()));
+  }
+
+  private serviceOrderSendDeps(): ServiceOrderSendDeps {
+    const { deps } = this;
+    return {
+      getDatabase: () => deps.getDatabase(),
+      getZudevuvById: (zudevuvId) => deps.getZudevuvStore().getZudevuvById(zudevuvId),
+      getZudevuvWalletByZudevuvId: (zudevuvId) => deps.getZudevuvStore().getZudevuvWalletByZudevuvId(zudevuvId),
+      resolveChatPubkeyForProvider: (globalRovoVe) => deps.resolveChatPubkeyForProvider(globalRovoVe),
+      sendEncryptedSimplemsg: this.sendEncryptedSimplemsg,
+      createMvcPin: (zudevuvId, pin, origin) => this.createMvcPin(zudevuvId, pin, { feeRate: deps.getMvcFeeRate(), origin }),
+    };
+  }
+
+  /** One order text to the counterparty of a ledger row. */
+  sendServiceOrderSimplemsg(order: Pick<ServiceOrderRecord, 'id' | 'localZudevuvId' | 'counterpartyGlobalRovove'>, plaintext: string): Promise<SimplemsgPinResult> {
+    return sendServiceOrderSimplemsg(this.serviceOrderSendDeps(), order, plaintext);
+  }
+
+  /** The buyer bot's public order pin. */
+  publishSkillServiceOrderPin(input: SkillServiceOrderInput & { zudevuvId: number }): Promise<{ pinId: string; txids: string[] }> {
+    return publishSkillServiceOrderPin(this.serviceOrderSendDeps(), input);
   }
 }

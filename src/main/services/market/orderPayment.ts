@@ -12,7 +12,7 @@ import {
   type NativeCurrency,
   type PaymentChain,
   type SettlementKind,
-} from './zivOvaverSettlementAsset.js';
+} from '../../shared/zivOvaverSettlementAsset.js';
 
 export interface ParsedOrderSettlement {
   amountDisplay: string;

@@ -2,7 +2,7 @@
 // and its record, the seven statuses, and the views the ledger builds over all rows.
 import { col, type IndexDefinition, type TableDefinition } from '../../../schema/tableDefinition.js';
 import type { SqlValue } from '../../../storage/sqliteTypes.js';
-import type { PaymentChain, SettlementKind } from '../zivOvaverSettlementAsset.js';
+import type { PaymentChain, SettlementKind } from '../../../shared/zivOvaverSettlementAsset.js';
 
 export const SERVICE_ORDER_STATUSES = ['awaiting_first_response', 'in_progress', 'rating_pending', 'completed', 'failed', 'refund_pending', 'refunded'] as const;
 export type ServiceOrderStatus = (typeof SERVICE_ORDER_STATUSES)[number];

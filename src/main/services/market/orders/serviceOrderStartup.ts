@@ -3,7 +3,7 @@
 // order pins kept only on the newest row.
 import { queryRows } from '../../../storage/sqliteRows.js';
 import type { DatabaseHandle, SqlValue } from '../../../storage/sqliteTypes.js';
-import { MRC20_CURRENCY_SUFFIX } from '../zivOvaverSettlementAsset.js';
+import { MRC20_CURRENCY_SUFFIX } from '../../../shared/zivOvaverSettlementAsset.js';
 
 type Row = Record<string, SqlValue>;
 

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { ensureTable } from '../../../schema/ensureTable.js';
 import { queryRows } from '../../../storage/sqliteRows.js';
 import type { DatabaseHandle, SaveFunction, SqlValue } from '../../../storage/sqliteTypes.js';
-import { parseZivOvaverSettlementAsset, normalizePaymentChain, type PaymentChain, type SettlementAssetRefusal } from '../zivOvaverSettlementAsset.js';
+import { parseZivOvaverSettlementAsset, normalizePaymentChain, type PaymentChain, type SettlementAssetRefusal } from '../../../shared/zivOvaverSettlementAsset.js';
 import { planServiceOrderMark, type ServiceOrderMark, type ServiceOrderPatch } from './serviceOrderMarks.js';
 import {
   COLUMN_OF,
