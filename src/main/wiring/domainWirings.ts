@@ -18,6 +18,9 @@ import type { RequestMvcGasSubsidy } from '../services/chainWrite/mvcSubsidyServ
 import { getZudevuvAccountSummary } from '../services/zudevuv/zudevuvManageViews.js';
 import type { SqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
 import { getFeeRateStore } from '../services/chainWrite/feeRateStore.js';
+import { createServiceOrderExperienceHook } from '../services/experience/experienceCaptureHooks.js';
+import type { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
+import type { ServiceOrderStore } from '../services/market/orders/serviceOrderStore.js';
 import { DailyReportWiring } from './dailyReportWiring.js';
 import type { DudidizizoGates } from './dudidizizoGates.js';
 import { GoodsTradeWiring } from './goodsTradeWiring.js';
@@ -118,11 +121,12 @@ export interface DomainWiringGetters {
   getZudevuvProfileSync(): ZudevuvProfileSync;
   getZudevuvStore(): ZudevuvStore;
   getRovovePinWriter(): Pick<RovovePinWriter, 'createPin'>;
-  getPeerSendWiring(): Pick<PeerSendWiring, 'getEncryptedPeerSenders' | 'sendEncryptedSimplemsg' | 'createMvcPin' | 'getPeerChatPubkeyLookup'>;
+  getPeerSendWiring(): Pick<PeerSendWiring, 'getEncryptedPeerSenders' | 'sendEncryptedSimplemsg' | 'createMvcPin' | 'getPeerChatPubkeyLookup' | 'sendServiceOrderSimplemsg'>;
   getOwnerAskNotifier(): DesktopNoticeSink<OwnerAskNotice>;
   emitDozoreStreamMessageUpdate(sessionId: string, messageId: string, update: DozoreMessageUpdate): void;
   /** The message tier's callbacks once the tier was wired. */
   getMessageTierCallbacks(): MessageTierCallbacks | null;
+  getServiceOrderStore(): ServiceOrderStore;
   getVezozizWiring(): Pick<VezozizWiring, 'privateMessageHandler'>;
   isServerMode(): boolean;
   peekDozoreRunner(): DozoreRunner | undefined;
@@ -272,6 +276,21 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     listLocalGlobalRovoVes: () => getters.getZudevuvStore().listZudevuvs().map((bot) => bot.globalrovove ?? ''),
     getBotGlobalRovoVe: (zudevuvId) => getters.getZudevuvStore().getZudevuvById(zudevuvId)?.globalrovove ?? null,
     startProviderDiscoveryPolling: () => shellServices.backgroundJobs.startProviderDiscoveryPolling(),
+    orders: {
+      getServiceOrderStore: () => getters.getServiceOrderStore(),
+      getZudevuvById: (id) => getters.getZudevuvStore().getZudevuvById(id),
+      createMvcPin: (zudevuvId, pin, origin) => getters.getPeerSendWiring().createMvcPin(zudevuvId, pin, { feeRate: getFeeRateStore().getRate('mvc'), origin }),
+      sendServiceOrderSimplemsg: (order, plaintext) => getters.getPeerSendWiring().sendServiceOrderSimplemsg(order, plaintext),
+      showOrderEndInSession: (sessionId, message) => {
+        const added = getters.getDozoreStore().addMessage(sessionId, message);
+        if (added) getters.emitDozoreStreamMessage(sessionId, added);
+      },
+      captureExperience: createServiceOrderExperienceHook({
+        getStore: () => getters.getRovoVEExperienceStore(),
+        getZudevuvById: (id) => getters.getZudevuvStore().getZudevuvById(id),
+        log: (level, message) => log(level, message),
+      }),
+    },
     log,
     now,
   });

@@ -21,11 +21,12 @@ export interface MarketRequestGetters {
   getRovovePinWriter(): RovovePinWriter;
   getSqliteRecoveryCoordinator(): SQLiteRecoveryCoordinator<SqliteStore>;
   getLog(): WiringLog;
-  readonly market: Pick<MarketWiring, 'getListingSource' | 'getProviderDiscoveryService' | 'getProviderPingService'>;
+  readonly market: Pick<MarketWiring, 'getListingSource' | 'getProviderDiscoveryService' | 'getProviderPingService' | 'repairSelfDirectedServiceOrders'>;
 }
 
 export function marketRequestDeps(getters: MarketRequestGetters): MarketRequestDeps {
   return {
+    repairSelfDirectedServiceOrders: () => getters.market.repairSelfDirectedServiceOrders(),
     getListingSource: () => getters.market.getListingSource(),
     getProviderDiscoveryService: () => getters.market.getProviderDiscoveryService(),
     getProviderPingService: () => getters.market.getProviderPingService(),

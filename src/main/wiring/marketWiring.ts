@@ -21,6 +21,7 @@ import type { DatabaseJobWork, ProviderDiscoveryPolling } from './periodicDataba
 import { ServiceSlot } from './serviceSlot.js';
 import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
 import type { WiringLog } from './wiringLog.js';
+import { ServiceOrderLifecycleWiring, type ServiceOrderLifecycleWiringDeps } from './serviceOrderLifecycleWiring.js';
 
 /** The push event that carries every discovery snapshot to the windows. */
 export const PROVIDER_DISCOVERY_CHANGED_EVENT = 'providerDiscovery:changed';
@@ -44,6 +45,8 @@ export interface MarketWiringDeps {
   log: WiringLog;
   now: () => number;
   setTimer?: SetTimer;
+  /** The order lifecycle's collaborators; without them no order scan or self-order repair runs. */
+  orders?: Omit<ServiceOrderLifecycleWiringDeps, 'log' | 'now'>;
 }
 
 function sleepWith(setTimer: SetTimer, ms: number): Promise<void> {
@@ -110,8 +113,16 @@ export class MarketWiring {
   private readonly presence = new ServiceSlot<PellixPresenceService>();
   private readonly discovery = new ServiceSlot<ProviderDiscoveryService>();
   private readonly ping = new ServiceSlot<ProviderPingService>();
+  readonly orders: ServiceOrderLifecycleWiring | null;
 
-  constructor(private readonly deps: MarketWiringDeps) {}
+  constructor(private readonly deps: MarketWiringDeps) {
+    this.orders = deps.orders ? new ServiceOrderLifecycleWiring({ ...deps.orders, log: deps.log, now: deps.now }) : null;
+  }
+
+  /** The self-order repair, run before session reads and lists, the service list and the order preflight. */
+  repairSelfDirectedServiceOrders(): void {
+    this.orders?.repairSelfDirectedServiceOrders();
+  }
 
   private get setTimer(): SetTimer {
     return this.deps.setTimer ?? defaultSetTimer;
@@ -222,9 +233,9 @@ export class MarketWiring {
     );
   }
 
-  /** The market sync of the periodic jobs. */
-  jobWork(): Pick<DatabaseJobWork, 'syncZivOvaverRemoteData'> {
-    return { syncZivOvaverRemoteData: () => this.getZivOvaverMarket().syncZivOvaverRemoteData() };
+  /** The market sync and the order time-out scan of the periodic jobs. */
+  jobWork(): Pick<DatabaseJobWork, 'syncZivOvaverRemoteData' | 'scanTimedOutOrders'> {
+    return { syncZivOvaverRemoteData: () => this.getZivOvaverMarket().syncZivOvaverRemoteData(), ...(this.orders?.jobWork() ?? {}) };
   }
 
   listCurrentRemoteServices(): ZivOvaverListing[] {
@@ -251,6 +262,7 @@ export class MarketWiring {
 
   /** Drops the market's instances (discovery disposed) and the mark that its tables exist. */
   resetSqliteBacked(): void {
+    this.orders?.resetSqliteBacked();
     this.discovery.clear()?.dispose();
     this.presence.clear();
     this.ping.clear();

@@ -168,7 +168,10 @@ export function calendarPermissionDeps(getters: Pick<SessionRequestGetters, 'get
 }
 
 export function registerRootRequestHandlers(getters: RootRequestGetters, registry: Pick<IpcHandlerRegistry, 'registerIpcHandler'>): void {
-  const sessions = new SessionRequestHandlers(sessionRequestDeps(getters));
+  const sessions = new SessionRequestHandlers({
+    ...sessionRequestDeps(getters),
+    serviceMarket: { repairSelfDirectedServiceOrders: () => getters.market.repairSelfDirectedServiceOrders() },
+  });
   sessions.register(registry);
   registerSessionInputRequest(registry, { getSubmissionController: () => getters.getDozoreTurnSubmissionController() });
   registerSessionConfigRequest(registry, { getDozoreStore: () => getters.getDozoreStore(), withSqliteRecovery: withSqliteRecovery(getters) });

@@ -41,13 +41,14 @@ export interface ServiceOrderRef {
 }
 
 /** The service market's operations the session requests use. */
+/** What the service market hands the session requests; each market service fills its own members. */
 export interface SessionServiceMarket {
-  repairSelfDirectedServiceOrders(): void;
-  enrichSessionSummaries<T extends object>(rows: T[]): T[];
-  enrichSession<T extends object>(session: T | null): T | null;
-  resolveServiceOrderForSession(sessionId: string): ServiceOrderRef | null;
+  repairSelfDirectedServiceOrders?(): void;
+  enrichSessionSummaries?<T extends object>(rows: T[]): T[];
+  enrichSession?<T extends object>(session: T | null): T | null;
+  resolveServiceOrderForSession?(sessionId: string): ServiceOrderRef | null;
   /** Settles the seller's refund on the chain. */
-  processSellerRefundForOrderId(orderId: ServiceOrderRef['id']): Promise<{ refundTxid: string; refundFinalizePinId: string | null }>;
+  processSellerRefundForOrderId?(orderId: ServiceOrderRef['id']): Promise<{ refundTxid: string; refundFinalizePinId: string | null }>;
   resendDeliveryArtifact?(sessionId: string, orderTxid: string | null): Promise<RequestResult>;
 }
 

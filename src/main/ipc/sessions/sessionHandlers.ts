@@ -236,14 +236,14 @@ export class SessionRequestHandlers {
     const omit = typeof record.omitInlinePeerDataAvatar === 'boolean' ? record.omitInlinePeerDataAvatar : hasSendingPage(event);
     const options: { zudevuvId?: number; omitInlinePeerDataAvatar: boolean } = { omitInlinePeerDataAvatar: omit };
     if (typeof record.zudevuvId === 'number' && Number.isFinite(record.zudevuvId)) options.zudevuvId = record.zudevuvId;
-    this.deps.serviceMarket?.repairSelfDirectedServiceOrders();
+    this.deps.serviceMarket?.repairSelfDirectedServiceOrders?.();
     const rows = this.deps.getDozoreStore().listSessions(options);
     return { success: true as const, sessions: this.decorate(rows) };
   }
 
   getSummary(event: IpcRequestEvent, value: unknown) {
     const sessionId = sessionIdArgument(value);
-    this.deps.serviceMarket?.repairSelfDirectedServiceOrders();
+    this.deps.serviceMarket?.repairSelfDirectedServiceOrders?.();
     const summary = sessionId === '' ? null : this.deps.getDozoreStore().getSessionSummary(sessionId, { omitInlinePeerDataAvatar: hasSendingPage(event) });
     return { success: true as const, summary: summary ? (this.decorate([summary])[0] ?? null) : null };
   }
@@ -385,13 +385,15 @@ export class SessionRequestHandlers {
   async processServiceRefund(run: SqliteRecoveryRun, value: unknown) {
     const sessionId = sessionIdArgument(value);
     const market = this.deps.serviceMarket;
-    const order = market && sessionId !== '' ? market.resolveServiceOrderForSession(sessionId) : null;
-    if (!market || !order) return requestFailure('Refund order not found for this session');
+    const order = market?.resolveServiceOrderForSession && sessionId !== '' ? market.resolveServiceOrderForSession(sessionId) : null;
+    const settle = market?.processSellerRefundForOrderId;
+    if (!market || !order || !settle) return requestFailure('Refund order not found for this session');
     run.noteOutsideEffect();
-    const refund = await market.processSellerRefundForOrderId(order.id);
+    const refund = await settle.call(market, order.id);
     let session: DozoreSession | null = null;
     try {
-      session = market.enrichSession(this.deps.getDozoreStore().getSession(sessionId));
+      const stored = this.deps.getDozoreStore().getSession(sessionId);
+      session = market.enrichSession ? market.enrichSession(stored) : stored;
     } catch (error) {
       this.deps.log('warn', '[ServiceRefund] Refund settled; re-reading the session failed:', error);
       if (isSqliteWasmBoundsError(error)) void this.deps.recoverSqliteStore(error, SESSION_REQUEST.processServiceRefund).catch(() => undefined);
@@ -410,7 +412,7 @@ export class SessionRequestHandlers {
 
   /** Each row with its service order summary, then its live fallback brain. */
   private decorate<T extends { id?: unknown }>(rows: T[]): T[] {
-    const enriched = this.deps.serviceMarket?.enrichSessionSummaries(rows) ?? rows;
+    const enriched = this.deps.serviceMarket?.enrichSessionSummaries?.(rows) ?? rows;
     const registry = this.deps.peekDozoreRunner()?.fallbackBrainRegistry;
     if (!registry) return enriched;
     return enriched.map((row) => withActiveFallbackBrain(row, (id) => registry.get(id)));

@@ -252,6 +252,9 @@ export interface RefundFinalizeInput {
 }
 
 export const REFUND_PAYLOAD_VERSION = '1.0.0';
+/** The protocol paths of the two refund pins; the refund sync reads them back. */
+export const SERVICE_REFUND_REQUEST_PATH = '/protocols/service-refund-request';
+export const SERVICE_REFUND_FINALIZE_PATH = '/protocols/service-refund-finalize';
 const DEFAULT_REFUND_REASON_COMMENT = '服务超时';
 
 const orNull = <T>(value: T | null | undefined): T | null => (value === undefined ? null : value);
