@@ -21,6 +21,8 @@ import { getFeeRateStore } from '../services/chainWrite/feeRateStore.js';
 import { createServiceOrderExperienceHook } from '../services/experience/experienceCaptureHooks.js';
 import type { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
 import type { ServiceOrderStore } from '../services/market/orders/serviceOrderStore.js';
+import { publishServiceOrderEventToDozore } from '../services/market/serviceOrderDozoreBridge.js';
+import { DOZORE_DELEGATION_STATE_CHANNEL } from './runnerEventForwarding.js';
 import { DailyReportWiring } from './dailyReportWiring.js';
 import type { DudidizizoGates } from './dudidizizoGates.js';
 import { GoodsTradeWiring } from './goodsTradeWiring.js';
@@ -284,6 +286,12 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       showOrderEndInSession: (sessionId, message) => {
         const added = getters.getDozoreStore().addMessage(sessionId, message);
         if (added) getters.emitDozoreStreamMessage(sessionId, added);
+      },
+      publishOrderNotice: (type, order) => {
+        const published = publishServiceOrderEventToDozore(getters.getDozoreStore(), type, order);
+        const sessionId = order.dozoreSessionId ?? '';
+        if (published.message && sessionId !== '') getters.emitDozoreStreamMessage(sessionId, published.message);
+        if (published.delegationStateChange) getters.broadcastToRenderers(DOZORE_DELEGATION_STATE_CHANNEL, published.delegationStateChange);
       },
       captureExperience: createServiceOrderExperienceHook({
         getStore: () => getters.getRovoVEExperienceStore(),

@@ -11,6 +11,7 @@ import type { ServiceOrderStore } from '../services/market/orders/serviceOrderSt
 import { SERVICE_ORDER_PIN_ORIGIN } from '../services/market/orders/serviceOrderSend.js';
 import { buildDefaultRefundRequestPayload, ServiceOrderLifecycleService, type PinWriteResult } from '../services/market/serviceOrderLifecycle.js';
 import { REFUND_PAYLOAD_VERSION, SERVICE_REFUND_REQUEST_PATH } from '../services/market/serviceOrderProtocols.js';
+import type { ServiceOrderNoticeEvent } from '../services/market/serviceOrderDozoreBridge.js';
 import type { SimplemsgPinResult } from '../services/rpcGateway/chatGatewayRoutes.js';
 import type { DatabaseJobWork } from './periodicDatabaseJobs.js';
 import { ServiceSlot } from './serviceSlot.js';
@@ -25,6 +26,8 @@ export interface ServiceOrderLifecycleWiringDeps {
   showOrderEndInSession(sessionId: string, message: Pick<DozoreMessage, 'type' | 'content' | 'metadata'>): void;
   /** The experience capture of one order event. */
   captureExperience(type: string, order: ServiceOrderRecord): void;
+  /** The refund notice in the order's session (and the end of a delegation wait). */
+  publishOrderNotice(type: ServiceOrderNoticeEvent, order: ServiceOrderRecord): void;
   log: WiringLog;
   now: () => number;
 }
@@ -95,7 +98,9 @@ export class ServiceOrderLifecycleWiring {
           createRefundRequestPin: ({ order, payload }) => this.writeRefundRequestPin(order, payload),
           createOrderEndPin: (input) => this.sendRatingTimeoutOrderEndPin(input),
           onExperienceEvent: ({ type, order }) => this.deps.captureExperience(type, order),
-          onOrderEvent: ({ type, order }) => this.deps.log('info', `[ServiceOrder] ${type} order=${order.id} status=${order.status}`),
+          onOrderEvent: ({ type, order }) => {
+            if (type === 'refund_requested' || type === 'refunded') this.deps.publishOrderNotice(type, order);
+          },
         }),
     );
   }

@@ -18,6 +18,7 @@ describe('ServiceOrderLifecycleWiring', () => {
     const pins: RovoveDataPayload[] = [];
     const shown: unknown[] = [];
     const captured: string[] = [];
+    const notices: string[] = [];
     let now = 1_000;
     const wiring = new ServiceOrderLifecycleWiring({
       getServiceOrderStore: () => store,
@@ -29,6 +30,7 @@ describe('ServiceOrderLifecycleWiring', () => {
       sendServiceOrderSimplemsg: async () => ({ pinId: 'end1i0', txids: ['e'.repeat(64)] }),
       showOrderEndInSession: (sessionId, message) => shown.push({ sessionId, message }),
       captureExperience: (type) => captured.push(type),
+      publishOrderNotice: (type, row) => notices.push(`${type}:${row.role}`),
       log: () => undefined,
       now: () => now,
     });
@@ -49,6 +51,7 @@ describe('ServiceOrderLifecycleWiring', () => {
       evidencePinIds: ['om1i0'],
     });
     expect(captured).toEqual(['created', 'failed', 'refund_requested']);
+    expect(notices).toEqual(['refund_requested:buyer']);
 
     const seller = store.createOrder({ role: 'seller', localZudevuvId: 1, counterpartyGlobalRovove: 'idq1other', servicePinId: null, orderPinId: 'op', serviceName: 'S', paymentTxid: 'b'.repeat(64), paymentAmount: '1', paymentCurrency: 'SPACE', dozoreSessionId: 'sess', orderMessagePinId: null, orderMessageTxid: null, status: 'rating_pending', now });
     const result = await wiring.sendRatingTimeoutOrderEndPin({ order: seller, reason: 'rating_timeout', message: '[ORDER_END rating_timeout]' });
