@@ -19,7 +19,6 @@ import { getZudevuvAccountSummary } from '../services/zudevuv/zudevuvManageViews
 import type { SqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
 import { getFeeRateStore } from '../services/chainWrite/feeRateStore.js';
 import { createServiceOrderExperienceHook } from '../services/experience/experienceCaptureHooks.js';
-import type { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
 import type { ServiceOrderStore } from '../services/market/orders/serviceOrderStore.js';
 import { publishServiceOrderEventToDozore } from '../services/market/serviceOrderDozoreBridge.js';
 import { DOZORE_DELEGATION_STATE_CHANNEL } from './runnerEventForwarding.js';
