@@ -1,8 +1,10 @@
 // The order ledger's session lookup over 10,000 rows, which session lists and reads ask for on
 // every call: served from its cache while the write revision stands, and rebuilt after a write;
-// each beside the bare ordered SELECT of the same rows.
+// each beside the bare ordered SELECT of the same rows. Then the lifecycle's self-order repair,
+// run before every session list, at an unchanged revision beside the bare query of its candidates.
 
 import { ServiceOrderStore } from '../src/main/services/market/orders/serviceOrderStore.js';
+import { ServiceOrderLifecycleService } from '../src/main/services/market/serviceOrderLifecycle.js';
 import { openTestStore } from '../test/helpers/openTestStore.js';
 import { alternate, msPerCall, type BenchContext, type BenchModule } from './harness.js';
 
@@ -28,7 +30,7 @@ async function run(ctx: BenchContext): Promise<void> {
         dozoreSessionId: `session-${i % 4_000}`,
         orderMessagePinId: null,
         orderMessageTxid: null,
-        status: 'completed',
+        status: i % 5 === 0 ? 'in_progress' : 'completed',
         now: 1_700_000_000_000 + i,
       });
     }
@@ -48,6 +50,13 @@ async function run(ctx: BenchContext): Promise<void> {
     };
     const after = await alternate({ samples: ctx.size(7, 2), measured: () => msPerCall(rebuilt, ctx.size(3, 1)), bare: () => msPerCall(bare, ctx.size(3, 1)) });
     ctx.report({ name: `${engine}: order session lookup rebuilt after a write (vs ordered SELECT)`, unit: 'ms', value: after.measured, bare: after.bare, target: { on: 'ratio', op: '<=', limit: 3 } });
+
+    const lifecycle = new ServiceOrderLifecycleService(store, { resolveLocalZudevuvGlobalRovoVe: (id) => `idq1benchbot${id}` });
+    lifecycle.repairSelfDirectedOrders();
+    const candidates = (): unknown =>
+      t.db.exec("SELECT * FROM service_orders WHERE status IN ('awaiting_first_response', 'in_progress', 'failed', 'refund_pending') ORDER BY updated_at DESC, created_at DESC, id DESC");
+    const repair = await alternate({ samples: ctx.size(7, 2), measured: () => msPerCall(() => lifecycle.repairSelfDirectedOrders(), ctx.size(20, 3)), bare: () => msPerCall(candidates, ctx.size(20, 3)) });
+    ctx.report({ name: `${engine}: self-order repair over ${rows} rows, unchanged revision (vs candidate query)`, unit: 'ms', value: repair.measured, bare: repair.bare, target: { on: 'ratio', op: '<=', limit: 1 } });
   }
 }
 
