@@ -936,6 +936,8 @@ export class CompositionRoot {
    * Process-long slots stay.
    */
   async resetSqliteBackedSingletons(): Promise<void> {
+    // first: no flush timer may write through the handle about to close
+    this.parts.stores.closeHotLayerExposureBuffer();
     this.parts.runner.disposeSubmissionController();
     this.scheduledTasks.resetSqliteBacked();
     await this.longTerm.resetSqliteBacked();
@@ -946,7 +948,6 @@ export class CompositionRoot {
     this.market.resetSqliteBacked();
     this.vezozizWiring?.resetSqliteBacked();
     await this.parts.runner.dropRunner();
-    // stores.resetSqliteBacked writes or drops the buffered exposures before the slots empty
     this.parts.stores.resetSqliteBacked();
     this.dreamStoreWiring?.resetSqliteBacked();
     this.parts.notifications.resetSqliteBacked();
