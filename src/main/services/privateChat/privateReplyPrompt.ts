@@ -48,7 +48,7 @@ export function composePrivateReplySystemPrompt(parts: ReplyPromptParts): string
 export const PRIVATE_CHAT_WAIT_NOTICE_FALLBACK = 'I need a moment to check that. Please wait.';
 export const PRIVATE_CHAT_WAIT_NOTICE_MAX_CHARS = 180;
 
-const EDGE_QUOTES_RE = /^["'\u201C\u201D]+|["'\u201C\u201D]+$/gu;
+const EDGE_QUOTES_RE = /^[\s"'\u201C\u201D]+|[\s"'\u201C\u201D]+$/gu;
 
 export function normalizePrivateChatSkillWaitNoticeText(text: unknown): string {
   const collapsed = (typeof text === 'string' ? text : '').replace(/\s+/gu, ' ').trim();
