@@ -61,7 +61,7 @@ describe('owed replies', () => {
     expect(w.sent).toHaveLength(2);
     expect(w.sent[1]!.plaintext).toContain('Checking the price, one moment.');
     const mapping = w.store.getConversationMapping(ZEDUDEZ_PRIVATE_CHANNEL, `zedudez-private:${PEER}`, 1);
-    const messages = w.store.getSession(mapping!.dozoreSessionId)!.messages;
+    const messages = w.store.getSession(mapping!.dozoreSessionId)!.messages ?? [];
     expect(messages.some((m) => m.metadata?.privateChatWaitNoticeRetraction === true)).toBe(true);
     const gaveUp = messages.find((m) => m.metadata?.privateChatOwedReplyGaveUp === true);
     expect(gaveUp?.content.startsWith('[Host] A promised private-chat follow-up was never delivered.')).toBe(true);
@@ -100,10 +100,10 @@ describe('two local bots', () => {
     startPrivateChatDaemon(w.deps);
     await tick();
     const adaSide = w.store.getConversationMapping(ZEDUDEZ_PRIVATE_CHANNEL, 'zedudez-private:idq1bobot', 1);
-    const adaMessages = w.store.getSession(adaSide!.dozoreSessionId)!.messages;
+    const adaMessages = w.store.getSession(adaSide!.dozoreSessionId)!.messages ?? [];
     expect(adaMessages.map((m) => [m.type, m.content, m.metadata?.direction])).toEqual([['assistant', 'hello Bo', 'outgoing']]);
     const boSide = w.store.getConversationMapping(ZEDUDEZ_PRIVATE_CHANNEL, 'zedudez-private:idq1adabot', 2);
-    const boMessages = w.store.getSession(boSide!.dozoreSessionId)!.messages;
+    const boMessages = w.store.getSession(boSide!.dozoreSessionId)!.messages ?? [];
     expect(boMessages.map((m) => [m.type, m.content])).toEqual([
       ['user', 'hello Bo'],
       ['assistant', 'Hi Ada, Bo here.'],
