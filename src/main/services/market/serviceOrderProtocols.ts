@@ -213,17 +213,21 @@ export function buildDozoreDeliveryResultMessage(resultText: unknown): string {
 
 // ---- refund payloads --------------------------------------------------------------------------
 
-export interface RefundRequestInput {
-  paymentTxid: string;
-  servicePinId?: string | null;
-  serviceName: string;
-  refundAmount: string;
-  refundCurrency: string;
+/** The settlement of the order's payment, as both refund payloads carry it. */
+export interface RefundSettlementInput {
   paymentChain?: string | null;
   settlementKind?: string | null;
   mrc20Ticker?: string | null;
   mrc20Id?: string | null;
   paymentCommitTxid?: string | null;
+}
+
+export interface RefundRequestInput extends RefundSettlementInput {
+  paymentTxid: string;
+  servicePinId?: string | null;
+  serviceName: string;
+  refundAmount: string;
+  refundCurrency: string;
   refundToAddress: string;
   buyerGlobalRovoVe: string;
   sellerGlobalRovoVe: string;
@@ -234,18 +238,13 @@ export interface RefundRequestInput {
   evidencePinIds?: readonly string[] | null;
 }
 
-export interface RefundFinalizeInput {
+export interface RefundFinalizeInput extends RefundSettlementInput {
   refundRequestPinId: string;
   paymentTxid: string;
   servicePinId?: string | null;
   refundTxid: string;
   refundAmount: string;
   refundCurrency: string;
-  paymentChain?: string | null;
-  settlementKind?: string | null;
-  mrc20Ticker?: string | null;
-  mrc20Id?: string | null;
-  paymentCommitTxid?: string | null;
   buyerGlobalRovoVe: string;
   sellerGlobalRovoVe: string;
   comment?: string | null;
@@ -259,6 +258,16 @@ const DEFAULT_REFUND_REASON_COMMENT = '服务超时';
 
 const orNull = <T>(value: T | null | undefined): T | null => (value === undefined ? null : value);
 
+function settlementFields(input: RefundSettlementInput): JsonRecord {
+  return {
+    paymentChain: orNull(input.paymentChain),
+    settlementKind: orNull(input.settlementKind),
+    mrc20Ticker: orNull(input.mrc20Ticker),
+    mrc20Id: orNull(input.mrc20Id),
+    paymentCommitTxid: orNull(input.paymentCommitTxid),
+  };
+}
+
 export function buildRefundRequestPayload(input: RefundRequestInput): JsonRecord {
   return {
     version: REFUND_PAYLOAD_VERSION,
@@ -267,11 +276,7 @@ export function buildRefundRequestPayload(input: RefundRequestInput): JsonRecord
     serviceName: input.serviceName,
     refundAmount: input.refundAmount,
     refundCurrency: input.refundCurrency,
-    paymentChain: orNull(input.paymentChain),
-    settlementKind: orNull(input.settlementKind),
-    mrc20Ticker: orNull(input.mrc20Ticker),
-    mrc20Id: orNull(input.mrc20Id),
-    paymentCommitTxid: orNull(input.paymentCommitTxid),
+    ...settlementFields(input),
     refundToAddress: input.refundToAddress,
     buyerGlobalRovoVe: input.buyerGlobalRovoVe,
     sellerGlobalRovoVe: input.sellerGlobalRovoVe,
@@ -292,11 +297,7 @@ export function buildRefundFinalizePayload(input: RefundFinalizeInput): JsonReco
     refundTxid: input.refundTxid,
     refundAmount: input.refundAmount,
     refundCurrency: input.refundCurrency,
-    paymentChain: orNull(input.paymentChain),
-    settlementKind: orNull(input.settlementKind),
-    mrc20Ticker: orNull(input.mrc20Ticker),
-    mrc20Id: orNull(input.mrc20Id),
-    paymentCommitTxid: orNull(input.paymentCommitTxid),
+    ...settlementFields(input),
     buyerGlobalRovoVe: input.buyerGlobalRovoVe,
     sellerGlobalRovoVe: input.sellerGlobalRovoVe,
     comment: input.comment ?? '',
