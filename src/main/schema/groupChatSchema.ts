@@ -113,6 +113,38 @@ export const DEDAVUVE_GUEST_INVITES_TABLE: TableDefinition = {
   ],
 };
 
+/** Reply obligations of the group-chat reply daemon; created by the outbox module on first use. */
+export const GROUP_CHAT_OUTBOX_TABLE: TableDefinition = {
+  name: 'group_chat_outbox',
+  columns: [
+    col('id', 'INTEGER PRIMARY KEY AUTOINCREMENT'),
+    col('zudevuv_id', 'INTEGER NOT NULL'),
+    col('group_id', 'TEXT NOT NULL'),
+    col('trigger_msg_id', 'INTEGER NOT NULL'),
+    col('nick_name', 'TEXT'),
+    col('content', 'TEXT NOT NULL'),
+    col('content_hash', 'TEXT'),
+    col('state', "TEXT NOT NULL DEFAULT 'pending'"),
+    col('attempts', 'INTEGER NOT NULL DEFAULT 0'),
+    col('last_error', 'TEXT'),
+    col('pin_id', 'TEXT'),
+    col('next_attempt_at', 'INTEGER NOT NULL DEFAULT 0'),
+    col('created_at', "TEXT DEFAULT (datetime('now'))"),
+    col('updated_at', "TEXT DEFAULT (datetime('now'))"),
+  ],
+  constraints: ['UNIQUE (group_id, zudevuv_id, trigger_msg_id)'],
+};
+
+/** The history backfill's own read position per group, apart from what the listener stores. */
+export const GROUP_CHAT_BACKFILL_CURSORS_TABLE: TableDefinition = {
+  name: 'group_chat_backfill_cursors',
+  columns: [
+    col('group_id', 'TEXT PRIMARY KEY'),
+    col('next_index', 'INTEGER NOT NULL DEFAULT 0'),
+    col('updated_at', 'INTEGER'),
+  ],
+};
+
 export const GROUP_CHAT_SIDE_TABLES: readonly TableDefinition[] = [
   GROUP_CHAT_TASKS_TABLE,
   DEDAVUVE_MEMBERSHIPS_TABLE,

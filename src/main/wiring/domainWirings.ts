@@ -42,6 +42,7 @@ import type { ProviderSettings } from '../libs/models/dozoreProviderSettings.js'
 import type { BotBrowserWiring } from './botBrowserWiring.js';
 import type { StageServicesWiring } from './stageServicesWiring.js';
 import type { CompletionNotice, DesktopNoticeSink } from '../services/notifications/desktopNotifiers.js';
+import { GroupChatWiring } from './groupChatWiring.js';
 import { SessionToolWiring } from './sessionToolWiring.js';
 import { StudioBackOfficeWiring } from './studioBackOfficeWiring.js';
 import type { StatusDecisionCards } from './longTermStatusNotice.js';
@@ -391,6 +392,15 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     now,
   });
   const mrc721 = createMrc721Services<ZudevuvStore>({ fetch, env, getMvcNftTransfer: () => mvcTokens.getNftWalletMembers().transferNft });
+  const groupChat = new GroupChatWiring({
+    getRovovePinWriter: () => getters.getRovovePinWriter(),
+    getHumanIdentityPinWriter: () => getters.getHumanIdentityPinWriter(),
+    getZudevuvStore: () => getters.getZudevuvStore(),
+    getUserIdentity: () => getters.getUserIdentityStore().get(),
+    env,
+    fetch,
+    now,
+  });
   const sessionTools = new SessionToolWiring({
     getStore: () => getters.getStore(),
     getDozoreStore: () => getters.getDozoreStore(),
@@ -431,6 +441,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
         getters.getDozoreStore().getConversationSourceContextBySession(ctx.sessionId).sourceChannel.startsWith('im:')
           ? buildImSessionAgentTools({ tool: ctx.tool, sessionId: ctx.sessionId, requestIMSessionReset: (sessionId) => imGateways.requestIMSessionReset(sessionId) })
           : [],
+      groupChat: groupChat.createToolBuilder(),
       networkServices: (ctx) => buildNetworkServicesAgentTools({ tool: ctx.tool, listOnlineServices: () => market.listOnlineServices() }),
       longTermTask: longTerm.createToolBuilder(),
       prediction: createPredictionToolBuilder({ getDreamStore: () => getters.getDreamStore(), getDozoreStore: () => getters.getDozoreStore(), now }),

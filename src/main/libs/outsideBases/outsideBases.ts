@@ -15,6 +15,8 @@ export type OutsideServiceId =
   | 'localIndexerNode'
   | 'socialIndex'
   | 'pellixPresence'
+  | 'groupChatIndexer'
+  | 'groupChatIndexerBackup'
   | 'zedudezApi'
   | 'agentBrowserWeb'
   | 'mrc721Index'
@@ -140,6 +142,20 @@ export const OUTSIDE_BASES: readonly OutsideBaseEntry[] = [
     variable: 'ORVANE_PELLIX_API_BASE_URL',
     service: "the sibling chat app's presence API: online status of identities and the online-users registry",
     defaultBase: url('https://api.pellix.orvane.app'),
+    transport: 'https-unless-loopback',
+  },
+  {
+    id: 'groupChatIndexer',
+    variable: 'ORVANE_GROUP_CHAT_INDEXER_BASE_URL',
+    service: "the chat indexer of on-chain groups: group information, member lists and message history (`/chat-api/group-chat/...`), asked first",
+    defaultBase: { kind: 'same-as', service: 'pellixPresence' },
+    transport: 'https-unless-loopback',
+  },
+  {
+    id: 'groupChatIndexerBackup',
+    variable: 'ORVANE_GROUP_CHAT_INDEXER_BACKUP_BASE_URL',
+    service: 'the second chat indexer of on-chain groups, asked when the first fails or does not know the group',
+    defaultBase: url('https://chat-indexer.orvane.app'),
     transport: 'https-unless-loopback',
   },
   {

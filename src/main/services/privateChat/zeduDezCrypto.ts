@@ -2,7 +2,7 @@
 // receiver's chat public key (both on P-256), hashed with SHA-256, is the passphrase of an
 // OpenSSL-compatible salted AES-256-CBC text. The layout is a wire format other chat clients read.
 // Group messages are AES-128-CBC under a key taken from the group id.
-import { createCipheriv, createECDH, createHash } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createECDH, createHash } from 'node:crypto';
 
 /** The salt every private message is encrypted under (one plaintext, one secret: one ciphertext). */
 export const PRIVATE_CHAT_SALT = Buffer.from('4f7276616e653031', 'hex');
@@ -68,4 +68,21 @@ export function encryptGroupMessageECB(message: string, groupId: string): string
   if (key.length !== 16) throw new GroupKeyError();
   const cipher = createCipheriv('aes-128-cbc', key, GROUP_CHAT_IV);
   return Buffer.concat([cipher.update(message, 'utf8'), cipher.final()]).toString('hex');
+}
+
+/**
+ * A group message's plaintext: the hex cipher text decrypted under the 16-character key text and
+ * the group IV. Anything that does not decrypt to a non-empty text comes back unchanged.
+ */
+export function decryptGroupMessage(cipherHex: string, keyText: string): string {
+  try {
+    if (cipherHex === '' || !/^(?:[0-9a-fA-F]{2})+$/.test(cipherHex)) return cipherHex;
+    const key = Buffer.from(keyText, 'utf8');
+    if (key.length !== 16) return cipherHex;
+    const decipher = createDecipheriv('aes-128-cbc', key, GROUP_CHAT_IV);
+    const plain = Buffer.concat([decipher.update(Buffer.from(cipherHex, 'hex')), decipher.final()]).toString('utf8');
+    return plain === '' ? cipherHex : plain;
+  } catch {
+    return cipherHex;
+  }
 }
