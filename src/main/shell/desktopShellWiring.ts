@@ -215,8 +215,10 @@ export function rootSleepGuardWork(root: {
   scheduledTasks: { peekScheduler(): { listRunningTaskIds(): string[] } | undefined };
   dream?: { dreamingZudevuvIds(): number[] };
   privateChat?: { activeReplyTaskIds(): string[] };
+  groupChatDaemons?: { getActiveGroupChatReplyTaskIds(): number[] };
 }): Partial<SleepGuardWorkGetters> {
   return {
+    getActiveGroupChatReplyTaskIds: () => root.groupChatDaemons?.getActiveGroupChatReplyTaskIds() ?? [],
     getActiveA2AReplyTaskIds: () => root.privateChat?.activeReplyTaskIds() ?? [],
     getDreamingZudevuvIds: () => root.dream?.dreamingZudevuvIds() ?? [],
     getActiveDozoreSessionIds: () => root.peekDozoreRunner()?.listActiveSessionIds() ?? [],

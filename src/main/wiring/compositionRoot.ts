@@ -95,6 +95,7 @@ import type { DreamCallbacks } from './nightly/nightlyServicesWiring.js';
 import type { SurfReadEntries } from './nightly/surfReadEntries.js';
 import type { MessageTierCallbacks } from './messageTier/messageTierCallbacks.js';
 import type { PrivateChatDaemonWiring } from './privateChatDaemonWiring.js';
+import type { GroupChatDaemons } from './groupChatWiring.js';
 import { DaemonCallbackWiring } from './daemonCallbackWiring.js';
 import type { GoodsTradeWiring } from './goodsTradeWiring.js';
 import { VezozizWiring } from './vezozizWiring.js';
@@ -188,6 +189,7 @@ export class CompositionRoot {
   readonly market: MarketWiring;
   /** The private chat daemon: answers the bots' private messages. */
   readonly privateChat: PrivateChatDaemonWiring;
+  readonly groupChatDaemons: GroupChatDaemons;
 
   constructor(deps: CompositionRootDeps) {
     this.shell = deps.shell;
@@ -221,6 +223,7 @@ export class CompositionRoot {
     this.imGateways = wirings.imGateways;
     this.market = wirings.market;
     this.privateChat = wirings.privateChat;
+    this.groupChatDaemons = wirings.groupChatDaemons;
   }
 
   private chainBackupWiring?: ChainBackupWiring;
@@ -880,6 +883,7 @@ export class CompositionRoot {
   startStartupMessageTier(): MessageTierCallbacks {
     const callbacks = this.daemonCallbacks.startMessageTier();
     this.privateChat.start();
+    this.groupChatDaemons.start();
     return callbacks;
   }
 

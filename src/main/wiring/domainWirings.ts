@@ -42,7 +42,7 @@ import type { ProviderSettings } from '../libs/models/dozoreProviderSettings.js'
 import type { BotBrowserWiring } from './botBrowserWiring.js';
 import type { StageServicesWiring } from './stageServicesWiring.js';
 import type { CompletionNotice, DesktopNoticeSink } from '../services/notifications/desktopNotifiers.js';
-import { GroupChatWiring } from './groupChatWiring.js';
+import { GroupChatDaemons, GroupChatWiring } from './groupChatWiring.js';
 import { SessionToolWiring } from './sessionToolWiring.js';
 import { StudioBackOfficeWiring } from './studioBackOfficeWiring.js';
 import type { StatusDecisionCards } from './longTermStatusNotice.js';
@@ -162,6 +162,8 @@ export interface DomainWirings {
   imGateways: ImGatewayWiring;
   market: MarketWiring;
   privateChat: PrivateChatDaemonWiring;
+  groupChat: GroupChatWiring;
+  groupChatDaemons: GroupChatDaemons;
 }
 
 export interface DomainWiringsDeps {
@@ -333,7 +335,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       providerDiscovery: market.discoveryPolling(),
       listCurrentRemoteServices: () => market.listCurrentRemoteServices(),
     },
-    recoveryDaemons: () => [scheduledTasks.recoveryDaemon(), goodsTrade.recoveryDaemon(), imGateways.recoveryDaemon(), market.recoveryDaemon(), privateChat.recoveryDaemon()],
+    recoveryDaemons: () => [scheduledTasks.recoveryDaemon(), goodsTrade.recoveryDaemon(), imGateways.recoveryDaemon(), market.recoveryDaemon(), privateChat.recoveryDaemon(), ...groupChatDaemons.recoveryDaemons()],
     nightlyDaemons: (): RecoveryDaemon[] => [dailyReport.daemon(), dream.daemon(), memoryHygiene.daemon()],
     getStore: () => getters.getStore(),
     runStartupRovoVEExperienceBackfill: () => runStartupRovoVEExperienceBackfill(() => getters.getStore(), () => getters.getZudevuvStore(), log, now),
@@ -401,6 +403,20 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     fetch,
     now,
   });
+  const groupChatDaemons = new GroupChatDaemons(
+    groupChat,
+    {
+      getDatabase: () => {
+        const store = getters.getStoreOrNull();
+        return store ? { db: store.getDatabase(), save: store.getSaveFunction() } : null;
+      },
+      getZudevuvStore: () => getters.getZudevuvStore(),
+      oneShotCompletion: () => deps.oneShotCompletion(),
+      recoverDatabase: (error) => void lifecycle.recoverSqliteStore(error, 'groupChatDaemons').catch((failure: unknown) => log('error', '[Orchestrator] Database recovery failed:', failure)),
+      log,
+    },
+    env,
+  );
   const sessionTools = new SessionToolWiring({
     getStore: () => getters.getStore(),
     getDozoreStore: () => getters.getDozoreStore(),
@@ -558,5 +574,5 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     log,
     now,
   });
-  return { dailyReport, dream, memoryHygiene, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market, privateChat };
+  return { dailyReport, dream, memoryHygiene, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market, privateChat, groupChat, groupChatDaemons };
 }

@@ -8,6 +8,12 @@ import type { RovovePinWriter } from '../services/chainWrite/rovovePinWriter.js'
 import { GroupChatIndexer, groupInfoEndpoints } from '../services/groupChat/groupChatIndexer.js';
 import { GroupChatTransport, type GroupOwnerIdentity } from '../services/groupChat/groupChatTransport.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import { buildZudevuvPersonaPrompt } from '../libs/prompts/zudevuvPersonaPrompt.js';
+import type { PerformChat } from '../services/chainWrite/contentSummaryProvider.js';
+import { CognitiveOrchestrator } from '../services/groupChat/cognitiveOrchestrator.js';
+import { BACKFILL_REQUEST_TIMEOUT_MS, GroupChatBackfill } from '../services/groupChat/groupChatBackfillService.js';
+import type { DatabaseHandle, SaveFunction } from '../storage/sqliteTypes.js';
+import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
 
 export interface GroupChatWiringDeps {
   getRovovePinWriter: () => Pick<RovovePinWriter, 'createPin'>;
@@ -59,5 +65,108 @@ export class GroupChatWiring {
         ...(resolveSessionTaskGroupId ? { resolveSessionTaskGroupId } : {}),
         sendGroupChatMessage: (zudevuvId, groupId, input, source) => this.transport.sendGroupChatMessageWithResult(zudevuvId, groupId, input, source),
       });
+  }
+}
+
+/** The recovery name of the group-chat reply daemon and the group backfill. */
+export const GROUP_CHAT_REPLY_DAEMON = 'group chat reply daemon';
+export const GROUP_CHAT_BACKFILL_DAEMON = 'group chat backfill';
+
+export interface GroupChatDaemonSources {
+  /** The open database, or null before the store exists. */
+  getDatabase: () => { db: DatabaseHandle; save: SaveFunction } | null;
+  getZudevuvStore: () => Pick<ZudevuvStore, 'getZudevuvById' | 'listZudevuvs'>;
+  oneShotCompletion: () => { performChatCompletionForOrchestrator: PerformChat } | null;
+  recoverDatabase: (error: unknown) => void;
+  log: (level: 'info' | 'warn' | 'error', message: string, error?: unknown) => void;
+}
+
+/** The reply daemon and the history backfill of the message tier, with their recovery records. */
+export class GroupChatDaemons {
+  readonly replyDaemon = new CognitiveOrchestrator();
+  private backfill: GroupChatBackfill | null = null;
+
+  constructor(
+    private readonly wiring: GroupChatWiring,
+    private readonly sources: GroupChatDaemonSources,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {}
+
+  getActiveGroupChatReplyTaskIds(): number[] {
+    return this.replyDaemon.getActiveGroupChatReplyTaskIds();
+  }
+
+  startReplyDaemon(): void {
+    const database = this.sources.getDatabase();
+    if (!database) return;
+    const bots = this.sources.getZudevuvStore();
+    this.replyDaemon.startOrchestrator({
+      db: database.db,
+      saveDb: database.save,
+      getZudevuvById: (id) => bots.getZudevuvById(id),
+      performChatCompletion: async (system, user, llmId, options) => {
+        const client = this.sources.oneShotCompletion();
+        if (!client) throw new Error('No model is configured for group chat replies.');
+        return client.performChatCompletionForOrchestrator(system, user, llmId, options);
+      },
+      broadcastGroupChat: (zudevuvId, groupId, nickName, content) => this.wiring.transport.sendGroupChatMessage(zudevuvId, groupId, { content, nickName }),
+      buildPersona: (zudevuv) => buildZudevuvPersonaPrompt(bots.getZudevuvById(zudevuv.id)),
+      completionOptionsOf: (zudevuv) => {
+        const record = bots.getZudevuvById(zudevuv.id);
+        return { llmProvider: record?.llm_provider ?? null, fallbackLlmId: record?.fallback_llm_id ?? null, fallbackLlmProvider: record?.fallback_llm_provider ?? null };
+      },
+      onWasmBoundsError: () => this.sources.recoverDatabase(new Error('group chat reply daemon: database bounds fault')),
+      log: this.sources.log,
+    });
+  }
+
+  startBackfill(): void {
+    if (this.backfill?.isRunning()) return;
+    if (!this.sources.getDatabase()) return;
+    const bots = this.sources.getZudevuvStore();
+    this.backfill = new GroupChatBackfill({
+      db: () => {
+        const database = this.sources.getDatabase();
+        if (!database) throw new Error('The database is closed.');
+        return database.db;
+      },
+      saveDb: () => this.sources.getDatabase()?.save ?? (() => undefined),
+      endpoints: () => groupInfoEndpoints(this.env),
+      fetchJson: async (url) => {
+        const response = await fetch(url, { signal: AbortSignal.timeout(BACKFILL_REQUEST_TIMEOUT_MS) });
+        if (!response.ok) throw new Error(`HTTP ${response.status}`);
+        return (await response.json()) as unknown;
+      },
+      resolveName: (globalRovoVe) => bots.listZudevuvs().find((bot) => (bot.globalrovove ?? '').trim() === globalRovoVe)?.name ?? null,
+      onWasmBoundsError: () => this.sources.recoverDatabase(new Error('group chat backfill: database bounds fault')),
+      log: this.sources.log,
+    });
+    this.backfill.start();
+  }
+
+  start(): void {
+    this.startReplyDaemon();
+    this.startBackfill();
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all([this.replyDaemon.stopOrchestrator({ waitForTick: true }), this.backfill?.stopGroupChatBackfill({ waitForPass: true })]);
+  }
+
+  recoveryDaemons(): RecoveryDaemon[] {
+    return [
+      {
+        name: GROUP_CHAT_REPLY_DAEMON,
+        isRunning: () => this.replyDaemon.isRunning(),
+        stop: () => this.replyDaemon.stopOrchestrator({ waitForTick: true }),
+        start: () => this.startReplyDaemon(),
+      },
+      {
+        name: GROUP_CHAT_BACKFILL_DAEMON,
+        isRunning: () => this.backfill?.isRunning() ?? false,
+        stop: () => this.backfill?.stopGroupChatBackfill({ waitForPass: true }),
+        start: () => this.startBackfill(),
+      },
+    ];
   }
 }

@@ -9,6 +9,7 @@ import type { RovovePinWriter } from '../services/chainWrite/rovovePinWriter.js'
 import type { ZudevuvProfileSync } from '../services/chainWrite/zudevuvProfileSync.js';
 import type { AgentGameSession } from '../services/rpcGateway/agentGameRoute.js';
 import { buildChatGatewayDeps } from '../services/rpcGateway/chatGatewayDeps.js';
+import { isLocalGroupMember } from '../services/groupChat/assignGroupChatTaskService.js';
 import type { PeerChatPubkeyLookup } from '../services/privateChat/peerChatPubkey.js';
 import type { EncryptedSimplemsgRequest, SimplemsgPinResult } from '../services/rpcGateway/chatGatewayRoutes.js';
 import type { VezozizRouteHandlers } from '../services/rpcGateway/mountedRoutes.js';
@@ -79,6 +80,7 @@ export function buildRovoveRpcRouteDeps(deps: RpcGatewayWiringDeps): RovoveRpcRo
       createMvcPin: (zudevuvId, pin) =>
         deps.getRovovePinWriter().createPin(bots(), zudevuvId, pin, { network: 'mvc', feeRate: deps.getMvcFeeRate(), origin: RPC_PRIVATE_SEND_ORIGIN }),
       peerChatKeys: () => deps.getPeerChatKeys(),
+      isGroupMember: (groupId, zudevuvId) => isLocalGroupMember(deps.getStore().getDatabase(), groupId, zudevuvId),
       log: (level, message) => deps.log(level, message),
       // the route knows the bot's mnemonic; the key of its wallet's own path encrypts
       ...(send

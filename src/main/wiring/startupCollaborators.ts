@@ -26,6 +26,7 @@ import type { ShellServicesWiring } from './shellServicesWiring.js';
 import type { ImGatewayWiring } from './imGatewayWiring.js';
 import type { RudiVudWiring } from './rudiVudWiring.js';
 import type { PrivateChatDaemonWiring } from './privateChatDaemonWiring.js';
+import type { GroupChatDaemons } from './groupChatWiring.js';
 import type { SkillWiring } from './skillWiring.js';
 
 /** What the start-up's collaborators read of the root. */
@@ -35,6 +36,7 @@ export type StartupGetters = {
   readonly shellServices: Pick<ShellServicesWiring, 'backgroundJobs' | 'startSqliteBackgroundJobs' | 'startStartupIdleTier' | 'stopNightlyServices'>;
   readonly imGateways: Pick<ImGatewayWiring, 'startImGateways' | 'stopImGateways'>;
   readonly privateChat: Pick<PrivateChatDaemonWiring, 'stop'>;
+  readonly groupChatDaemons: Pick<GroupChatDaemons, 'stop'>;
   flushVorlRelayCallStats(): void;
   getChainBackupWiring(): Pick<ChainBackupWiring, 'autoResume' | 'registerRequestHandlers'>;
   getDozoreStore(): DozoreStore;
@@ -129,6 +131,7 @@ export function rootCollaborators(
       { label: 'hot-layer exposures', stop: () => getters.flushHotLayerExposures() },
       { label: 'sqlite daemons', stop: () => getters.stopSqliteDaemons() },
       { label: 'private chat daemon', stop: () => getters.privateChat.stop() },
+      { label: 'group chat daemons', stop: () => getters.groupChatDaemons.stop() },
       { label: 'nightly services', stop: () => getters.shellServices.stopNightlyServices() },
       { label: 'sqlite background jobs', stop: () => getters.shellServices.backgroundJobs.stopSqliteBackgroundJobs({ waitForActiveJobs: false }) },
       { label: 'local RPC gateway', stop: () => getters.stopRovoveRpcGateway() },

@@ -40,7 +40,10 @@ function toAssignment(values: SqlValue[]): GroupChatAssignment {
   };
 }
 
-/** Creates the assignment, or updates the active one of the same bot and group; returns its row. */
+/**
+ * Creates the assignment, or updates the active one of the same bot and group; returns its row. A
+ * new assignment answers only messages stored after it.
+ */
 export function assignGroupChatTask(db: DatabaseHandle, input: GroupChatAssignmentInput, nowMs: number = Date.now()): GroupChatAssignment {
   const values: SqlValue[] = [
     input.supervisorRovove?.trim() ?? '',
@@ -56,8 +59,8 @@ export function assignGroupChatTask(db: DatabaseHandle, input: GroupChatAssignme
     db.run('UPDATE group_chat_tasks SET supervisor_rovove = ?, supervisor_globalrovove = ?, background = ?, participation_goal = ?, updated_at = ? WHERE id = ?', [...values, id]);
   } else {
     const result = db.run(
-      'INSERT INTO group_chat_tasks (zudevuv_id, group_id, supervisor_rovove, supervisor_globalrovove, background, participation_goal, last_processed_msg_id, is_active, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 0, 1, ?, ?)',
-      [input.zudevuvId, input.groupId, ...values, nowMs],
+      'INSERT INTO group_chat_tasks (zudevuv_id, group_id, supervisor_rovove, supervisor_globalrovove, background, participation_goal, last_processed_msg_id, is_active, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(id), 0) FROM group_chat_messages WHERE group_id = ?), 1, ?, ?)',
+      [input.zudevuvId, input.groupId, ...values.slice(0, 4), input.groupId, nowMs, nowMs],
     );
     id = Number(result?.lastInsertRowid ?? db.exec('SELECT last_insert_rowid()')[0]?.values[0]?.[0] ?? 0);
   }
@@ -77,4 +80,16 @@ export function setGroupChatTaskProgress(db: DatabaseHandle, id: number, lastPro
 /** Whether the bot serves the group: an active assignment there. */
 export function hasActiveGroupChatTask(db: DatabaseHandle, zudevuvId: number, groupId: string): boolean {
   return (db.exec('SELECT 1 FROM group_chat_tasks WHERE zudevuv_id = ? AND group_id = ? AND is_active = 1 LIMIT 1', [zudevuvId, groupId])[0]?.values.length ?? 0) > 0;
+}
+
+/** Whether the bot belongs to the group here: assigned to it, joined it as a guest, or a member of its task. */
+export function isLocalGroupMember(db: DatabaseHandle, groupId: string, zudevuvId: number): boolean {
+  const rows = db.exec(
+    `SELECT 1 FROM group_chat_tasks WHERE group_id = ? AND zudevuv_id = ? AND is_active = 1
+     UNION ALL SELECT 1 FROM dedavuve_memberships WHERE group_id = ? AND zudevuv_id = ? AND status = 'active'
+     UNION ALL SELECT 1 FROM group_task_members m JOIN group_tasks t ON t.id = m.task_id WHERE t.group_id = ? AND m.zudevuv_id = ? AND m.removed_at IS NULL
+     LIMIT 1`,
+    [groupId, zudevuvId, groupId, zudevuvId, groupId, zudevuvId],
+  );
+  return (rows[0]?.values.length ?? 0) > 0;
 }
