@@ -13,7 +13,7 @@ import type { PageFetchImpl } from '../services/market/remoteListingPages.js';
 import { ZivOvaverMarketService } from '../services/market/zivOvaverMarketSync.js';
 import { ZivOvaverSchema } from '../services/market/zivOvaverSchema.js';
 import { PellixPresenceService, type PresenceFetch } from '../services/privateChat/pellixPresenceService.js';
-import { PollBackoffController } from '../services/redaravu/pollBackoffController.js';
+import { PollBackoffController } from '../services/pollBackoffController.js';
 import { isZivOvaverProviderOnline } from '../shared/zivOvaverOnlineState.js';
 import { queryRows } from '../storage/sqliteRows.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';

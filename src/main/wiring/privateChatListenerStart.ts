@@ -2,77 +2,32 @@
 // database, the bot list, a log channel to the windows and a key look-up for private messages;
 // a caller that needs a bot's socket up asks `ensurePrivateChatListenerReady` first.
 import type { DatabaseHandle as Database } from '../storage/sqliteTypes.js';
+import {
+  DEFAULT_ZUDEVUV_DERIVATION_PATH,
+  LISTENER_ERRORS,
+  listenerRuns,
+  normalizeListenerConfig,
+  planPrivateChatListenerReadiness,
+  type ListenerConfig,
+} from '../services/privateChat/zeduDezListenerReadiness.js';
+
+export {
+  DEFAULT_ZUDEVUV_DERIVATION_PATH,
+  LISTENER_ERRORS,
+  listenerRuns,
+  normalizeListenerConfig,
+  planPrivateChatListenerReadiness,
+  ZEDUDEZ_LISTENER_CONFIG_KEY,
+  type ListenerConfig,
+  type ReadinessPlan,
+} from '../services/privateChat/zeduDezListenerReadiness.js';
+import type { ListenerBot, ZeduDezListenerService } from '../services/privateChat/zeduDezListenerService.js';
+
+export type { ListenerBot, ZeduDezListenerService } from '../services/privateChat/zeduDezListenerService.js';
 
 export const LISTENER_LOG_EVENT = 'orvane:listener-log';
-export const ZEDUDEZ_LISTENER_CONFIG_KEY = 'zedudez_listener_config';
-export const DEFAULT_ZUDEVUV_DERIVATION_PATH = "m/44'/10001'/0'/0/0";
 export const LISTENER_READY_MAX_WAIT_MS = 5_000;
 const WAIT_POLL_MS = 250;
-
-export const LISTENER_ERRORS = {
-  globalRovoVeMissing: 'Local ZudeVuv globalRovoVe is missing',
-  notConnected: 'Local ZeduDez listener socket did not connect in time',
-} as const;
-
-export interface ListenerConfig {
-  enabled: boolean;
-  groupChats: boolean;
-  privateChats: boolean;
-  serviceRequests: boolean;
-  respondToStrangerPrivateChats: boolean;
-}
-
-const DEFAULT_CONFIG: ListenerConfig = { enabled: true, groupChats: false, privateChats: true, serviceRequests: false, respondToStrangerPrivateChats: true };
-
-/** A stored configuration with every field a boolean, the defaults filling what is missing. */
-export function normalizeListenerConfig(value: unknown): ListenerConfig {
-  const record = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-  const pick = (key: keyof ListenerConfig): boolean => (typeof record[key] === 'boolean' ? (record[key] as boolean) : DEFAULT_CONFIG[key]);
-  return {
-    enabled: pick('enabled'),
-    groupChats: pick('groupChats'),
-    privateChats: pick('privateChats'),
-    serviceRequests: pick('serviceRequests'),
-    respondToStrangerPrivateChats: pick('respondToStrangerPrivateChats'),
-  };
-}
-
-export function listenerRuns(config: ListenerConfig): boolean {
-  return config.enabled && (config.groupChats || config.privateChats || config.serviceRequests);
-}
-
-export type ReadinessPlan =
-  | { success: false; error: string }
-  | { success: true; config: ListenerConfig; persistConfig: boolean; shouldStartListener: boolean; shouldWaitForConnection: boolean };
-
-/** What one bot's readiness needs: switch private chats on when off, restart a missing or stale socket. */
-export function planPrivateChatListenerReadiness(input: { localGlobalRovoVe: string; config: ListenerConfig; hasSocket: boolean; isConnected: boolean }): ReadinessPlan {
-  if (input.localGlobalRovoVe === '') return { success: false, error: LISTENER_ERRORS.globalRovoVeMissing };
-  const switchOn = !input.config.privateChats || !listenerRuns(input.config);
-  const config = switchOn ? { ...input.config, enabled: true, privateChats: true } : input.config;
-  if (!switchOn && input.hasSocket && input.isConnected) return { success: true, config, persistConfig: false, shouldStartListener: false, shouldWaitForConnection: false };
-  return { success: true, config, persistConfig: switchOn, shouldStartListener: true, shouldWaitForConnection: true };
-}
-
-export interface ListenerBot {
-  id: number;
-  name: string;
-  globalrovove: string | null;
-}
-
-/** The listener service: one notification socket per bot; a start stops what runs first. */
-export interface ZeduDezListenerService {
-  start(options: {
-    db: Database;
-    save: () => void;
-    listBots: () => ListenerBot[];
-    config: ListenerConfig;
-    log: (line: string) => void;
-    getPrivateKey: (globalRovoVe: string) => Promise<Buffer | null>;
-  }): Promise<void>;
-  hasSocket(globalRovoVe: string): boolean;
-  isConnected(globalRovoVe: string): boolean;
-}
 
 export interface ListenerStartDeps {
   getListener(): ZeduDezListenerService;

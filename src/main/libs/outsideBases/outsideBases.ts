@@ -17,6 +17,8 @@ export type OutsideServiceId =
   | 'pellixPresence'
   | 'groupChatIndexer'
   | 'groupChatIndexerBackup'
+  | 'pellixChat'
+  | 'chatApiFallback'
   | 'zedudezApi'
   | 'agentBrowserWeb'
   | 'mrc721Index'
@@ -156,6 +158,20 @@ export const OUTSIDE_BASES: readonly OutsideBaseEntry[] = [
     variable: 'ORVANE_GROUP_CHAT_INDEXER_BACKUP_BASE_URL',
     service: 'the second chat indexer of on-chain groups, asked when the first fails or does not know the group',
     defaultBase: url('https://chat-indexer.orvane.app'),
+    transport: 'https-unless-loopback',
+  },
+  {
+    id: 'pellixChat',
+    variable: 'ORVANE_PELLIX_CHAT_BASE_URL',
+    service: "the sibling chat app's chat service: the bots' notification socket (`/socket/socket.io`), the private history and the conversation directory (`/chat-api/group-chat/…`)",
+    defaultBase: url('https://chat.pellix.orvane.app'),
+    transport: 'https-unless-loopback',
+  },
+  {
+    id: 'chatApiFallback',
+    variable: 'ORVANE_CHAT_API_FALLBACK_BASE_URL',
+    service: 'a second base of the same chat service, tried after the sibling chat app\'s (socket, private history, conversation directory)',
+    defaultBase: { kind: 'none', note: 'only the sibling chat app\'s base is used' },
     transport: 'https-unless-loopback',
   },
   {

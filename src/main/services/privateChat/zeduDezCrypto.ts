@@ -9,6 +9,10 @@ export const PRIVATE_CHAT_SALT = Buffer.from('4f7276616e653031', 'hex');
 /** The header of the salted form; its Base64 makes every ciphertext begin with "U2FsdGVkX1". */
 const SALTED_MAGIC = Buffer.from('Salted__', 'ascii');
 export const SALTED_CIPHERTEXT_PREFIX = 'U2FsdGVkX1';
+/** The fixed IV of the legacy raw-key form, read only. */
+export const PRIVATE_CHAT_IV = Buffer.from('4f7276616e6543686174495630303031', 'hex');
+const HEX_SECRET = /^[0-9a-fA-F]{64}$/;
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The raw ECDH secret of the two keys, as hexadecimal text; throws on a malformed key. */
 export function computeEcdhSharedSecret(privateKey: Uint8Array, peerChatPubkey: string): string {
@@ -48,6 +52,85 @@ export function ecdhEncrypt(plaintext: string | null | undefined, sharedSecret: 
   return Buffer.concat([SALTED_MAGIC, PRIVATE_CHAT_SALT, body]).toString('base64');
 }
 
+/** Bytes as UTF-8 text, or null when they are not valid UTF-8. */
+function utf8OrNull(bytes: Buffer): string | null {
+  try {
+    return STRICT_UTF8.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+function aesCbcDecrypt(algorithm: 'aes-256-cbc' | 'aes-128-cbc', key: Buffer, iv: Buffer, body: Buffer): Buffer | null {
+  try {
+    const decipher = createDecipheriv(algorithm, key, iv);
+    return Buffer.concat([decipher.update(body), decipher.final()]);
+  } catch {
+    return null;
+  }
+}
+
+/** The salted form's plain bytes ("Salted__", salt, AES-256-CBC body) under a passphrase, or null. */
+function decryptSaltedBytes(bytes: Buffer, passphrase: string): Buffer | null {
+  if (bytes.length < 32 || !bytes.subarray(0, 8).equals(SALTED_MAGIC)) return null;
+  const { key, iv } = evpBytesToKey(Buffer.from(passphrase, 'utf8'), bytes.subarray(8, 16));
+  try {
+    return aesCbcDecrypt('aes-256-cbc', key, iv, bytes.subarray(16));
+  } finally {
+    key.fill(0);
+  }
+}
+
+/** Strict Base64 (standard alphabet, optional padding), or null. */
+function base64Bytes(text: string): Buffer | null {
+  const compact = text.replace(/\s+/g, '');
+  if (compact === '' || compact.length % 4 === 1 || !/^[A-Za-z0-9+/]+={0,2}$/.test(compact)) return null;
+  return Buffer.from(compact, 'base64');
+}
+
+/**
+ * A private message's plaintext, or the ciphertext unchanged: first the legacy raw-key form (only
+ * for a secret of exactly 64 hex digits and a text that is not salted), then the salted form with
+ * the trimmed secret as passphrase. Never throws.
+ */
+export function ecdhDecrypt(ciphertext: string | null | undefined, sharedSecret: string | null | undefined): string {
+  const text = ciphertext ?? '';
+  const secret = (sharedSecret ?? '').trim();
+  if (text === '') return text;
+  const bytes = base64Bytes(text);
+  if (!bytes) return text;
+  if (HEX_SECRET.test(secret) && !text.startsWith(SALTED_CIPHERTEXT_PREFIX)) {
+    const plain = aesCbcDecrypt('aes-256-cbc', Buffer.from(secret, 'hex'), PRIVATE_CHAT_IV, bytes);
+    const decoded = plain ? utf8OrNull(plain) : null;
+    if (decoded) return decoded;
+  }
+  const plain = decryptSaltedBytes(bytes, secret);
+  const decoded = plain ? utf8OrNull(plain) : null;
+  return decoded ? decoded : text;
+}
+
+/** Whether one decryption attempt succeeded: a non-empty text that differs from the ciphertext. */
+export function isDecrypted(result: string, ciphertext: string): boolean {
+  return result !== '' && result !== ciphertext;
+}
+
+/**
+ * An encrypted file body's plain bytes under one secret, or null. Other clients send the salted
+ * form either as raw bytes or as its Base64 text; a body in neither form is not decrypted here.
+ */
+export function decryptPrivateFileBuffer(body: Uint8Array, sharedSecret: string): Buffer | null {
+  const secret = sharedSecret.trim();
+  if (secret === '' || body.length === 0) return null;
+  const bytes = Buffer.from(body);
+  const direct = decryptSaltedBytes(bytes, secret);
+  if (direct && direct.length > 0) return direct;
+  const head = bytes.subarray(0, SALTED_CIPHERTEXT_PREFIX.length).toString('latin1');
+  if (head !== SALTED_CIPHERTEXT_PREFIX) return null;
+  const decoded = base64Bytes(bytes.toString('latin1'));
+  const plain = decoded ? decryptSaltedBytes(decoded, secret) : null;
+  return plain && plain.length > 0 ? plain : null;
+}
+
 /** The initialisation vector of every group message, on the sending and the reading side. */
 export const GROUP_CHAT_IV = Buffer.from('5172638495061728', 'utf8');
 
@@ -70,19 +153,18 @@ export function encryptGroupMessageECB(message: string, groupId: string): string
   return Buffer.concat([cipher.update(message, 'utf8'), cipher.final()]).toString('hex');
 }
 
-/**
- * A group message's plaintext: the hex cipher text decrypted under the 16-character key text and
- * the group IV. Anything that does not decrypt to a non-empty text comes back unchanged.
- */
-export function decryptGroupMessage(cipherHex: string, keyText: string): string {
-  try {
-    if (cipherHex === '' || !/^(?:[0-9a-fA-F]{2})+$/.test(cipherHex)) return cipherHex;
-    const key = Buffer.from(keyText, 'utf8');
-    if (key.length !== 16) return cipherHex;
-    const decipher = createDecipheriv('aes-128-cbc', key, GROUP_CHAT_IV);
-    const plain = Buffer.concat([decipher.update(Buffer.from(cipherHex, 'hex')), decipher.final()]).toString('utf8');
-    return plain === '' ? cipherHex : plain;
-  } catch {
-    return cipherHex;
-  }
+/** `encryptGroupMessage`: the same cipher under a key text the caller already holds. */
+export function encryptGroupMessage(message: string, keyText: string): string {
+  return encryptGroupMessageECB(message, keyText);
+}
+
+/** A group message's plaintext, or the input unchanged when it does not decrypt. Never throws. */
+export function decryptGroupMessage(ciphertext: string | null | undefined, keyText: string): string {
+  const text = ciphertext ?? '';
+  if (text === '' || text.length % 2 !== 0 || !/^[0-9a-fA-F]+$/.test(text)) return text;
+  const key = Buffer.from(keyText.slice(0, 16), 'utf8');
+  if (key.length !== 16) return text;
+  const plain = aesCbcDecrypt('aes-128-cbc', key, GROUP_CHAT_IV, Buffer.from(text, 'hex'));
+  const decoded = plain ? utf8OrNull(plain) : null;
+  return decoded ? decoded : text;
 }

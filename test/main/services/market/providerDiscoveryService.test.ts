@@ -4,7 +4,7 @@ import { FakeClock } from '../../../helpers/fakeClock.js';
 import { ProviderDiscoveryService, PROVIDER_DISCOVERY_POLL_MS } from '../../../../src/main/services/market/providerDiscoveryService.js';
 import type { DiscoveryListing, DiscoverySnapshot } from '../../../../src/main/services/market/providerDiscoverySnapshot.js';
 import { PellixPresenceService } from '../../../../src/main/services/privateChat/pellixPresenceService.js';
-import { PollBackoffController } from '../../../../src/main/services/redaravu/pollBackoffController.js';
+import { PollBackoffController } from '../../../../src/main/services/pollBackoffController.js';
 
 const ALICE = 'idq1alice';
 const BOB = 'idq1bob';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDuration, PollBackoffController } from '../../../../src/main/services/redaravu/pollBackoffController.js';
+import { formatDuration, PollBackoffController } from '../../../src/main/services/pollBackoffController.js';
 
 describe('poll back-off', () => {
   it.each([
