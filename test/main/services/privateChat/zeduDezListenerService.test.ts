@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { computeEcdhSharedSecretSha256, ecdhEncrypt, encryptGroupMessageECB } from '../../../../src/main/services/privateChat/zeduDezCrypto.js';
 import { parsePayload } from '../../../../src/main/services/privateChat/zeduDezListenerEvents.js';
 import { normalizeListenerConfig, listenerRuns, planPrivateChatListenerReadiness, type ListenerConfig } from '../../../../src/main/services/privateChat/zeduDezListenerReadiness.js';
-import { NOT_STARTED_LINE, ZeduDezListener, type ListenerStartOptions } from '../../../../src/main/services/privateChat/zeduDezListenerService.js';
+import { NOT_STARTED_LINE, ZeduDezListener, type ListenerBot, type ListenerStartOptions } from '../../../../src/main/services/privateChat/zeduDezListenerService.js';
 import { startFakeChatNotifyServer, type FakeChatNotifyServer } from '../../../fakes/fakeChatNotifyServer.js';
 import { waitUntil } from '../../../helpers/fakeClock.js';
 import { openTestStore, type TestStore } from '../../../helpers/openTestStore.js';
@@ -66,7 +66,7 @@ describe('ZeduDez listener over a socket.io service', () => {
     t.cleanup();
   });
 
-  function options(config: ListenerConfig = CONFIG, bots = [{ id: 1, name: 'Local', globalrovove: BOT }]): ListenerStartOptions {
+  function options(config: ListenerConfig = CONFIG, bots: ListenerBot[] = [{ id: 1, name: 'Local', globalrovove: BOT }]): ListenerStartOptions {
     return {
       db: t.db,
       save: () => {
