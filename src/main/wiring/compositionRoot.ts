@@ -4,6 +4,7 @@
 // the reopened one. The slots live in the parts beside this file (see rootParts.ts: stores, chain
 // services, model access, notifications, the runner, the gateway); the root keeps the getters the
 // rest of the process calls.
+import type { ZedudezListenerWiring } from './zedudezListenerWiring.js';
 import type { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
 import type { ServiceOrderStore } from '../services/market/orders/serviceOrderStore.js';
 import type { RovoVEImpressionStore } from '../services/experience/impressionStore.js';
@@ -190,6 +191,8 @@ export class CompositionRoot {
   /** The private chat daemon: answers the bots' private messages. */
   readonly privateChat: PrivateChatDaemonWiring;
   readonly groupChatDaemons: GroupChatDaemons;
+  /** The ZeduDez listener, its readiness for one bot and the private chat backfill. */
+  readonly zedudezListener: ZedudezListenerWiring;
 
   constructor(deps: CompositionRootDeps) {
     this.shell = deps.shell;
@@ -224,6 +227,7 @@ export class CompositionRoot {
     this.market = wirings.market;
     this.privateChat = wirings.privateChat;
     this.groupChatDaemons = wirings.groupChatDaemons;
+    this.zedudezListener = wirings.zedudezListener;
   }
 
   private chainBackupWiring?: ChainBackupWiring;
@@ -884,6 +888,7 @@ export class CompositionRoot {
     const callbacks = this.daemonCallbacks.startMessageTier();
     this.privateChat.start();
     this.groupChatDaemons.start();
+    this.zedudezListener.startPrivateChatBackfill();
     return callbacks;
   }
 

@@ -65,6 +65,7 @@ import { listMvcFtAssets } from '../services/tokens/mvcFtAssets.js';
 import { MvcTokenWiring } from './mvcTokenWiring.js';
 import { WalletTransferWiring } from './walletTransferWiring.js';
 import { createZedudezToolSources } from './zedudezToolBuilders.js';
+import { ZedudezListenerWiring } from './zedudezListenerWiring.js';
 import { createOwnerProfileRestore, ZudevuvManageWiring } from './zudevuvManageWiring.js';
 import type { AppLanguage } from '../shell/appLanguage.js';
 import type { ChainContentHistoryStore } from '../services/chainWrite/chainContentHistoryStore.js';
@@ -164,6 +165,7 @@ export interface DomainWirings {
   privateChat: PrivateChatDaemonWiring;
   groupChat: GroupChatWiring;
   groupChatDaemons: GroupChatDaemons;
+  zedudezListener: ZedudezListenerWiring;
 }
 
 export interface DomainWiringsDeps {
@@ -328,6 +330,14 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     log,
     now,
   });
+  const zedudezListener = new ZedudezListenerWiring({
+    getStore: () => getters.getStore(),
+    getZudevuvStore: () => getters.getZudevuvStore(),
+    broadcastToRenderers: (channel, ...args) => getters.broadcastToRenderers(channel, ...args),
+    onStorageFault: (error) => void lifecycle.recoverSqliteStore(error, 'zedudezListener').catch((failure: unknown) => log('error', '[ZeduDez] storage recovery failed:', failure)),
+    ingestHooks: { scheduleLiveStageCompanionsRefresh: () => getters.getStageServices().scheduleLiveStageCompanionsRefresh() },
+    log,
+  });
   const shellServices: ShellServicesWiring = new ShellServicesWiring({
     lifecycle,
     marketJobs: {
@@ -335,7 +345,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       providerDiscovery: market.discoveryPolling(),
       listCurrentRemoteServices: () => market.listCurrentRemoteServices(),
     },
-    recoveryDaemons: () => [scheduledTasks.recoveryDaemon(), goodsTrade.recoveryDaemon(), imGateways.recoveryDaemon(), market.recoveryDaemon(), privateChat.recoveryDaemon(), ...groupChatDaemons.recoveryDaemons()],
+    recoveryDaemons: () => [scheduledTasks.recoveryDaemon(), goodsTrade.recoveryDaemon(), imGateways.recoveryDaemon(), market.recoveryDaemon(), privateChat.recoveryDaemon(), ...groupChatDaemons.recoveryDaemons(), ...zedudezListener.recoveryDaemons()],
     nightlyDaemons: (): RecoveryDaemon[] => [dailyReport.daemon(), dream.daemon(), memoryHygiene.daemon()],
     getStore: () => getters.getStore(),
     runStartupRovoVEExperienceBackfill: () => runStartupRovoVEExperienceBackfill(() => getters.getStore(), () => getters.getZudevuvStore(), log, now),
@@ -574,5 +584,5 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     log,
     now,
   });
-  return { dailyReport, dream, memoryHygiene, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market, privateChat, groupChat, groupChatDaemons };
+  return { dailyReport, dream, memoryHygiene, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market, privateChat, groupChat, groupChatDaemons, zedudezListener };
 }

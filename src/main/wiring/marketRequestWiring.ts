@@ -14,6 +14,7 @@ import type { SqliteStore } from '../storage/sqliteStore.js';
 import { getRate } from '../services/chainWrite/feeRateStore.js';
 import type { MarketWiring } from './marketWiring.js';
 import type { WiringLog } from './wiringLog.js';
+import type { ZedudezListenerWiring } from './zedudezListenerWiring.js';
 
 /** What the market requests read of the root. */
 export interface MarketRequestGetters {
@@ -22,6 +23,7 @@ export interface MarketRequestGetters {
   getSqliteRecoveryCoordinator(): SQLiteRecoveryCoordinator<SqliteStore>;
   getLog(): WiringLog;
   readonly market: Pick<MarketWiring, 'getListingSource' | 'getProviderDiscoveryService' | 'getProviderPingService' | 'repairSelfDirectedServiceOrders'>;
+  readonly zedudezListener: Pick<ZedudezListenerWiring, 'ensurePrivateChatListenerReady'>;
 }
 
 export function marketRequestDeps(getters: MarketRequestGetters): MarketRequestDeps {
@@ -30,6 +32,7 @@ export function marketRequestDeps(getters: MarketRequestGetters): MarketRequestD
     getListingSource: () => getters.market.getListingSource(),
     getProviderDiscoveryService: () => getters.market.getProviderDiscoveryService(),
     getProviderPingService: () => getters.market.getProviderPingService(),
+    ensurePrivateChatListenerReady: (zudevuvId, timeoutMs) => getters.zedudezListener.ensurePrivateChatListenerReady(zudevuvId, timeoutMs),
     getBuyerOrderAvailability: (zudevuvId, providerGlobalRovoVe) =>
       resolveBuyerOrderAvailability((id) => getters.getZudevuvStore().getZudevuvById(id)?.globalrovove ?? null, zudevuvId, providerGlobalRovoVe),
     resolvePinAssetSource: (reference) => resolvePinAssetSource(reference),

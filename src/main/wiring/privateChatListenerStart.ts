@@ -39,6 +39,7 @@ export interface ListenerStartDeps {
   readConfig(): unknown;
   writeConfig(config: ListenerConfig): void;
   broadcast(channel: string, line: string): void;
+  onStorageFault?: (error: unknown) => void;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -58,6 +59,7 @@ export class PrivateChatListenerStart {
       config,
       log: (line) => this.deps.broadcast(LISTENER_LOG_EVENT, line),
       getPrivateKey: (globalRovoVe) => this.privateKeyFor(globalRovoVe),
+      onStorageFault: this.deps.onStorageFault,
     });
   }
 

@@ -7,11 +7,11 @@ import { hasSendingPage, type IpcRegistrar } from '../ipc/registry.js';
 import { errorMessageOr, requestFailure, type RequestFailure } from '../ipc/requestResult.js';
 import { writeFileAtomicSync } from '../libs/atomicFile.js';
 import { isJsonRecord } from '../libs/jsonRecord.js';
-import { getRovofileServiceBase } from '../libs/outsideBases/rovofileServiceBase.js';
+import { getRovofileServiceBase, ROVOFILE_CONTENT_PATHS } from '../libs/outsideBases/rovofileServiceBase.js';
 import { bareMimeType, fileNameExtension, MIME_EXTENSION_MAP } from '../ipc/files/attachmentFiles.js';
 import { sanitizeAttachmentFileName, type SaveResult } from '../ipc/files/dialogFileHelpers.js';
 
-export const ROVOFILE_CONTENT_PATHS = ['/rovofile-indexer/api/v1/files/content/', '/rovofile-indexer/api/v1/files/accelerate/content/'] as const;
+export { ROVOFILE_CONTENT_PATHS };
 export const ROVOFILE_EXTENSION_HINT_TIMEOUT_MS = 2_500;
 /** The whole download (answer and body) must finish within this time. */
 export const ROVOFILE_DOWNLOAD_TIMEOUT_MS = 120_000;

@@ -27,7 +27,7 @@ import { readCreditPullConfig } from '../server/controlPlaneTenant.js';
 import { startCreditPullLoop } from '../server/creditPullService.js';
 import { startInviteGrantPullLoop } from '../server/inviteGrantPullService.js';
 import { runServerBootstrap, type ServerBootstrapRun } from '../server/serverBootstrap.js';
-import { createServerBootstrapFacts, createServerBootstrapStepExecutors, type RedeemAttemptLedger } from '../server/serverBootstrapSteps.js';
+import { createServerBootstrapFacts, createServerBootstrapStepExecutors, LISTENER_READY_TIMEOUT_MS, type RedeemAttemptLedger } from '../server/serverBootstrapSteps.js';
 import { ServerBootstrapStore, buildOnboardingState } from '../server/serverBootstrapStore.js';
 import { isServerMode, resolveServerWorkspacePath } from '../server/serverMode.js';
 import { installServerShutdownHandlers } from '../server/serverShutdown.js';
@@ -53,6 +53,7 @@ import type { WiringLog } from './wiringLog.js';
 import type { ZudevuvManageDeps } from '../services/zudevuv/zudevuvManageTypes.js';
 import type { ZudevuvManageWiring } from './zudevuvManageWiring.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import type { ZedudezListenerWiring } from './zedudezListenerWiring.js';
 import { createRevealMnemonicOperation } from './mnemonicRevealCores.js';
 import { mnemonicRevealDeps } from './remoteAccessWiring.js';
 
@@ -63,6 +64,7 @@ export interface ServerModeGetters {
   readonly mePoints: Pick<MePointsWiring, 'getAccount'>;
   readonly remoteAccess: Pick<RemoteAccessServices, 'getMobileLocationService'>;
   readonly zudevuvManage: Pick<ZudevuvManageWiring, 'getUserIdentityService'>;
+  readonly zedudezListener: Pick<ZedudezListenerWiring, 'ensurePrivateChatListenerReady'>;
   broadcastToRenderers(channel: string, ...args: unknown[]): void;
   getDozoreRunner(): DozoreRunner;
   getDozoreStore(): DozoreStore;
@@ -262,6 +264,7 @@ export class ServerModeWiring {
       traffic: getters.getTrafficWiring().getBootstrapOps(),
       redeemTrafficCode: getters.getTrafficWiring().redeemTrafficCode,
       redeemAttempts: this.redeemAttempts(),
+      ensureListenerReady: (zudevuvId) => getters.zedudezListener.ensurePrivateChatListenerReady(zudevuvId, LISTENER_READY_TIMEOUT_MS),
     });
     const run = runServerBootstrap({
       bootstrapStore: store,

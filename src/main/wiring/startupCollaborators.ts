@@ -28,6 +28,7 @@ import type { RudiVudWiring } from './rudiVudWiring.js';
 import type { PrivateChatDaemonWiring } from './privateChatDaemonWiring.js';
 import type { GroupChatDaemons } from './groupChatWiring.js';
 import type { SkillWiring } from './skillWiring.js';
+import type { ZedudezListenerWiring } from './zedudezListenerWiring.js';
 
 /** What the start-up's collaborators read of the root. */
 export type StartupGetters = {
@@ -37,6 +38,7 @@ export type StartupGetters = {
   readonly imGateways: Pick<ImGatewayWiring, 'startImGateways' | 'stopImGateways'>;
   readonly privateChat: Pick<PrivateChatDaemonWiring, 'stop'>;
   readonly groupChatDaemons: Pick<GroupChatDaemons, 'stop'>;
+  readonly zedudezListener: Pick<ZedudezListenerWiring, 'startZedudezListener' | 'cleanupStops'>;
   flushVorlRelayCallStats(): void;
   getChainBackupWiring(): Pick<ChainBackupWiring, 'autoResume' | 'registerRequestHandlers'>;
   getDozoreStore(): DozoreStore;
@@ -113,6 +115,7 @@ export function rootCollaborators(
         }),
       startSqliteBackgroundJobs: () => getters.shellServices.startSqliteBackgroundJobs(),
     },
+    startZedudezListener: () => getters.zedudezListener.startZedudezListener(),
     startImGateways: () => getters.imGateways.startImGateways(),
     getBotStore: () => getters.getZudevuvStore(),
     getQuotaNudgeController: () => getters.getQuotaNudgeController(),
@@ -141,6 +144,7 @@ export function rootCollaborators(
       { label: 'quota nudge', stop: () => getters.getQuotaNudgeWiring().stop() },
       { label: 'skill services', stop: () => getters.getSkillWiring().stopSkillServices() },
       { label: 'IM gateways', stop: () => getters.imGateways.stopImGateways() },
+      ...getters.zedudezListener.cleanupStops(),
       { label: 'RudiVuds', stop: () => getters.getRudiVudWiring().stop() },
     ],
   };

@@ -10,3 +10,6 @@ export function getRovofileServiceBase(env: NodeJS.ProcessEnv = process.env): st
 export function rovofileContentUrl(base: string, pinId: string): string {
   return `${base}/rovofile-indexer/content/${pinId}`;
 }
+
+/** The file service's direct and accelerated content routes, each followed by the URL-encoded pin id. */
+export const ROVOFILE_CONTENT_PATHS = ['/rovofile-indexer/api/v1/files/content/', '/rovofile-indexer/api/v1/files/accelerate/content/'] as const;

@@ -38,6 +38,8 @@ export interface ZeduDezListenerService {
     config: ListenerConfig;
     log: (line: string) => void;
     getPrivateKey: (globalRovoVe: string) => Promise<Buffer | null>;
+    /** A database bounds fault met while storing a push: storage recovery must run. */
+    onStorageFault?: (error: unknown) => void;
   }): Promise<void>;
   hasSocket(globalRovoVe: string): boolean;
   isConnected(globalRovoVe: string): boolean;
@@ -57,10 +59,7 @@ export interface ListenerContext {
   log: (line: string) => void;
 }
 
-export type ListenerStartOptions = Parameters<ZeduDezListenerService['start']>[0] & {
-  /** A database bounds fault met while storing a push: storage recovery must run. */
-  onStorageFault?: (error: unknown) => void;
-};
+export type ListenerStartOptions = Parameters<ZeduDezListenerService['start']>[0];
 
 export interface ZeduDezListenerDeps {
   createSocket?: ListenerSocketFactory;
@@ -68,10 +67,10 @@ export interface ZeduDezListenerDeps {
   now?: () => Date;
 }
 
-function insertRow(db: DatabaseHandle, table: string, row: Record<string, SqlValue>): boolean {
+/** Insert-once by the unique pin id; a row missing a not-null value is skipped the same way. */
+function insertRow(db: DatabaseHandle, table: string, row: Record<string, SqlValue>): void {
   const columns = Object.keys(row);
-  const result = db.run(`INSERT OR IGNORE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, Object.values(row));
-  return (result?.changes ?? 0) > 0;
+  db.run(`INSERT OR IGNORE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, Object.values(row));
 }
 
 const short = (text: string, length: number): string => text.slice(0, length);
