@@ -335,7 +335,10 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     getZudevuvStore: () => getters.getZudevuvStore(),
     broadcastToRenderers: (channel, ...args) => getters.broadcastToRenderers(channel, ...args),
     onStorageFault: (error) => void lifecycle.recoverSqliteStore(error, 'zedudezListener').catch((failure: unknown) => log('error', '[ZeduDez] storage recovery failed:', failure)),
-    ingestHooks: { scheduleLiveStageCompanionsRefresh: () => getters.getStageServices().scheduleLiveStageCompanionsRefresh() },
+    ingestHooks: {
+      scheduleLiveStageCompanionsRefresh: () => getters.getStageServices().scheduleLiveStageCompanionsRefresh(),
+      setChatMessagePersistedHook: (hook) => getters.getDozoreStore().setChatMessagePersistedHook(hook),
+    },
     log,
   });
   const shellServices: ShellServicesWiring = new ShellServicesWiring({

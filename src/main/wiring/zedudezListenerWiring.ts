@@ -37,7 +37,6 @@ export class ZedudezListenerWiring {
   private readonly listener = new ZeduDezListener();
   private readonly starter: PrivateChatListenerStart;
   private backfill: PrivateChatBackfillLoop | null = null;
-  private hooksWired = false;
 
   constructor(private readonly deps: ZedudezListenerWiringDeps) {
     this.starter = new PrivateChatListenerStart({
@@ -61,14 +60,13 @@ export class ZedudezListenerWiring {
     return this.listener;
   }
 
-  /** The start-up's listener step: the ingest hooks, then the listener with the stored config. */
+  /** The start-up's (and a recovery's) listener step: the ingest hooks, then the listener with the stored config. */
   async startZedudezListener(): Promise<void> {
     this.wireIngestHooks();
     await this.starter.startWithStoredConfig();
   }
 
   ensurePrivateChatListenerReady(zudevuvId: number, timeoutMs?: number): Promise<ReadinessResult> {
-    this.wireIngestHooks();
     return this.starter.ensurePrivateChatListenerReady(zudevuvId, timeoutMs);
   }
 
@@ -95,7 +93,7 @@ export class ZedudezListenerWiring {
         name: ZEDUDEZ_LISTENER_DAEMON,
         isRunning: () => this.listener.isRunning(),
         stop: () => this.listener.stop(),
-        start: () => this.starter.startWithStoredConfig(),
+        start: () => this.startZedudezListener(),
       },
       {
         name: PRIVATE_CHAT_BACKFILL_DAEMON,
@@ -114,9 +112,8 @@ export class ZedudezListenerWiring {
     ];
   }
 
+  /** Installed again on every start: a recovery rebuilds the session store that holds one of them. */
   private wireIngestHooks(): void {
-    if (this.hooksWired) return;
-    this.hooksWired = true;
     wireGroupChatIngestHooks({
       ...this.deps.ingestHooks,
       setGroupMessageInsertedHook: (hook) => this.listener.setGroupMessageInsertedHook(hook),
