@@ -888,7 +888,7 @@ export class CompositionRoot {
     const callbacks = this.daemonCallbacks.startMessageTier();
     this.privateChat.start();
     this.groupChatDaemons.start();
-    this.zedudezListener.startPrivateChatBackfill();
+    this.zedudezListener.startPrivateChatBackfill((event) => callbacks.onMessagesStored(event));
     return callbacks;
   }
 

@@ -3,13 +3,11 @@
 // backfill loop started by the message tier, both stopped before a database recovery and at quit
 // and started again afterwards, and the group ingest hooks installed on the listener.
 import { getPrivateKeyBufferForEcdh } from '../libs/chain/zudevuvWallet.js';
-import { errorText } from '../shared/errorText.js';
 import { createPrivateChatBackfillLoop, type LocalIdentity, type MessagesStoredEvent, type PrivateChatBackfillLoop } from '../services/privateChat/privateChatBackfillService.js';
 import { PrivateChatHistorySyncService } from '../services/privateChat/privateChatHistorySyncService.js';
 import { ZEDUDEZ_LISTENER_CONFIG_KEY, type ListenerConfig } from '../services/privateChat/zeduDezListenerReadiness.js';
 import { ZeduDezListener } from '../services/privateChat/zeduDezListenerService.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
-import { isSqliteWasmBoundsError } from '../storage/sqliteRecovery.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
 import { wireGroupChatIngestHooks, type GroupChatIngestHookDeps } from './groupChatIngestHooks.js';
 import { PrivateChatListenerStart, type ReadinessResult } from './privateChatListenerStart.js';
@@ -17,7 +15,6 @@ import { ZEDUDEZ_LISTENER_DAEMON, type RecoveryDaemon } from './sqliteRecoveryWi
 import type { WiringLog } from './wiringLog.js';
 
 export const PRIVATE_CHAT_BACKFILL_DAEMON = 'privateChatBackfill';
-const EXPERIENCE_BACKFILL_FAILED = '[RovoVEExperienceBackfill] private_a2a incremental failed:';
 
 export interface ZedudezListenerWiringDeps {
   getStore(): SqliteStore;
@@ -25,10 +22,6 @@ export interface ZedudezListenerWiringDeps {
   broadcastToRenderers(channel: string, ...args: unknown[]): void;
   /** Storage recovery after a database bounds fault met while storing a push. */
   onStorageFault?: (error: unknown) => void;
-  /** The transcript display repair of a pair after archived history (absent until it is built). */
-  reconcilePrivateChatDisplayGaps?: (input: { zudevuvId: number; globalRovoVe: string; peerGlobalRovoVe: string }) => number;
-  /** The private A2A experience backfill of a pair (absent until it is built). */
-  runPrivateA2AExperienceBackfill?: (input: { zudevuvId: number; globalRovoVe: string; peerGlobalRovoVe: string }) => void;
   ingestHooks?: Omit<GroupChatIngestHookDeps, 'setGroupMessageInsertedHook' | 'setLocalSenderNameResolver' | 'getZudevuvByGlobalRovoVe'>;
   log: WiringLog;
 }
@@ -37,6 +30,8 @@ export class ZedudezListenerWiring {
   private readonly listener = new ZeduDezListener();
   private readonly starter: PrivateChatListenerStart;
   private backfill: PrivateChatBackfillLoop | null = null;
+  /** The message tier's callback after a stored history page; kept for the restart after a recovery. */
+  private onMessagesStored: ((event: MessagesStoredEvent) => void) | null = null;
 
   constructor(private readonly deps: ZedudezListenerWiringDeps) {
     this.starter = new PrivateChatListenerStart({
@@ -71,7 +66,8 @@ export class ZedudezListenerWiring {
   }
 
   /** The message tier's backfill: one loop over the current database, started once. */
-  startPrivateChatBackfill(): void {
+  startPrivateChatBackfill(onMessagesStored?: (event: MessagesStoredEvent) => void): void {
+    if (onMessagesStored) this.onMessagesStored = onMessagesStored;
     this.backfill ??= this.createBackfill();
     this.backfill.start();
   }
@@ -138,25 +134,8 @@ export class ZedudezListenerWiring {
         return set ? set.values.map((row) => String(row[0])) : [];
       },
       historySync: new PrivateChatHistorySyncService(),
-      onMessagesStored: (event) => this.onMessagesStored(event),
+      onMessagesStored: (event) => this.onMessagesStored?.(event),
       emitLog: (line) => deps.log('info', line),
     });
-  }
-
-  /** After a stored history page: the pair's display repair when pins were archived, then its experience backfill. */
-  private onMessagesStored(event: MessagesStoredEvent): void {
-    const pair = { zudevuvId: event.identity.zudevuvId, globalRovoVe: event.identity.globalRovoVe, peerGlobalRovoVe: event.peerGlobalRovoVE };
-    try {
-      if (event.archivedPinIds.length > 0 && this.deps.reconcilePrivateChatDisplayGaps) {
-        if (this.deps.reconcilePrivateChatDisplayGaps(pair) > 0) this.deps.getStore().getSaveFunction()();
-      }
-      if (this.deps.runPrivateA2AExperienceBackfill) {
-        this.deps.runPrivateA2AExperienceBackfill(pair);
-        this.deps.getStore().getSaveFunction()();
-      }
-    } catch (error) {
-      if (isSqliteWasmBoundsError(error)) throw error;
-      this.deps.log('warn', `${EXPERIENCE_BACKFILL_FAILED} ${errorText(error)}`);
-    }
   }
 }
