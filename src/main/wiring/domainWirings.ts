@@ -79,6 +79,8 @@ import type { NotificationService } from '../services/notifications/notification
 import type { RovoFileUploadRequest } from '../services/rovofile/metaFileUploadService.js';
 import type { RovoFileUploadResult } from '../services/rovofile/rovoFileUploadShared.js';
 import type { SkillManager } from '../services/skills/skillManager.js';
+import { createSkillToolBuilder } from './skillToolWiring.js';
+import { isExternallyDrivenSession } from '../libs/dozoreRunner/externallyDrivenSession.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
 import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
 import type { WalletToolControl } from '../libs/tools/wallet/walletToolTypes.js';
@@ -175,6 +177,8 @@ export interface DomainWiringsDeps {
   requestMvcGasSubsidy: RequestMvcGasSubsidy;
   dozoreLog: DozoreLogFn | undefined;
   peekContentSummaryService: () => ContentSummaryService | null;
+  /** The chain indexer's pin record of a pin id, or none when it is not found. */
+  getPinData: (pinId: string) => Promise<Record<string, unknown> | null | undefined>;
   /** The process's one-shot completion client, or null while none exists. */
   oneShotCompletion: () => { performChatCompletionForOrchestrator: PerformChat } | null;
   now: () => number;
@@ -480,6 +484,20 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
         return !session || isOutsideChannelSession(session.sessionType, sessions.getConversationSourceContextBySession(sessionId).sourceChannel);
       }),
       zudevuvManage: zudevuvManage.createToolBuilder(),
+      skill: createSkillToolBuilder({
+        getSkillManager: () => getters.getSkillManager(),
+        getZudevuvType: (zudevuvId) => getters.getZudevuvStore().getZudevuvById(zudevuvId)?.zudevuv_type ?? null,
+        isOutsideDriven: (sessionId) => {
+          const sessions = getters.getDozoreStore();
+          const session = sessions.getSessionWithoutMessages(sessionId);
+          return !session || isExternallyDrivenSession(session.sessionType, sessions.getConversationSourceContextBySession(sessionId).sourceChannel);
+        },
+        confirmWithOwner: (sessionId, question) => getters.getDozoreRunner().confirmSkillInstall(sessionId, question),
+        getPinData: (pinId) => deps.getPinData(pinId),
+        fetchImpl: fetch,
+        env,
+        getWorkspaceDir: (sessionId) => getters.getDozoreStore().getSessionWithoutMessages(sessionId)?.cwd ?? null,
+      }),
       scheduledTask: scheduledTasks.createToolBuilder(),
       escrow: createEscrowToolBuilder({
         getStore: () => getters.getStore(),

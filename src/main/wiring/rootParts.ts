@@ -148,6 +148,7 @@ export function buildRootParts(input: RootPartsInput): RootParts {
     requestMvcGasSubsidy,
     dozoreLog: deps.dozoreLog,
     peekContentSummaryService: () => chain.peekContentSummaryService(),
+    getPinData: (pinId) => chain.getPinData(pinId, false),
     oneShotCompletion,
     now,
   });

@@ -84,7 +84,7 @@ export interface SkillListingManager {
   listSkillsForZudevuv(zudevuvId: number | null): ReadonlyArray<{ id: string; name: string; isBuiltIn: boolean }>;
   getSkillAssignmentInfo(): Record<string, { scope: SkillScope; assignedZudevuvIds: number[] }>;
   /** Authorised external skills whose folder is gone. */
-  listMissingExternalSkills(): readonly string[];
+  listMissingExternalSkills(): ReadonlyArray<{ id: string; scope: SkillScope; assignedZudevuvIds: readonly number[] }>;
 }
 
 /** What a session's bot may use, then the authorised skills of its own whose folder is gone. */
@@ -95,10 +95,9 @@ export function listInstalledSkills(manager: SkillListingManager, zudevuvId: num
     name: skill.name,
     origin: skill.isBuiltIn ? 'bundled' : info[skill.id]?.scope === 'global' ? 'global' : 'assigned',
   }));
-  const missing = manager.listMissingExternalSkills().flatMap((id): SkillListingRow[] => {
-    const entry = info[id];
-    if (entry?.scope === 'global') return [{ id, name: id, origin: 'global', missing: true }];
-    if (zudevuvId !== null && entry?.assignedZudevuvIds.includes(zudevuvId)) return [{ id, name: id, origin: 'assigned', missing: true }];
+  const missing = manager.listMissingExternalSkills().flatMap(({ id, scope, assignedZudevuvIds }): SkillListingRow[] => {
+    if (scope === 'global') return [{ id, name: id, origin: 'global', missing: true }];
+    if (zudevuvId !== null && assignedZudevuvIds.includes(zudevuvId)) return [{ id, name: id, origin: 'assigned', missing: true }];
     return [];
   });
   return [...visible, ...missing];

@@ -69,16 +69,19 @@ describe('listInstalledSkills', () => {
       getSkillAssignmentInfo: () => ({
         maps: { scope: 'global' as const, assignedZudevuvIds: [] },
         mine: { scope: 'library' as const, assignedZudevuvIds: [2] },
-        gone: { scope: 'global' as const, assignedZudevuvIds: [] },
-        theirs: { scope: 'library' as const, assignedZudevuvIds: [3] },
       }),
-      listMissingExternalSkills: () => ['gone', 'theirs'],
+      listMissingExternalSkills: () => [
+        { id: 'gone', scope: 'global' as const, assignedZudevuvIds: [] },
+        { id: 'theirs', scope: 'library' as const, assignedZudevuvIds: [3] },
+        { id: 'lost', scope: 'library' as const, assignedZudevuvIds: [2, 3] },
+      ],
     };
     expect(listInstalledSkills(manager, 2)).toEqual([
       { id: 'docs', name: 'Docs', origin: 'bundled' },
       { id: 'maps', name: 'Maps', origin: 'global' },
       { id: 'mine', name: 'Mine', origin: 'assigned' },
       { id: 'gone', name: 'gone', origin: 'global', missing: true },
+      { id: 'lost', name: 'lost', origin: 'assigned', missing: true },
     ]);
   });
 });

@@ -610,6 +610,7 @@ export class DozoreRunner extends EventEmitter {
   confirmExternalTransfer(sessionId: string, info: ExternalTransferInfo): Promise<boolean> { return this.engine.confirmations.confirmExternalTransfer(sessionId, info); }
   confirmAssetAction(sessionId: string, info: AssetActionInfo): Promise<boolean> { return this.engine.confirmations.confirmAssetAction(sessionId, info); }
   confirmPaymentCardEmit(sessionId: string, info: PaymentCardInfo): Promise<boolean> { return this.engine.confirmations.confirmPaymentCardEmit(sessionId, info); }
+  confirmSkillInstall(sessionId: string, question: string): Promise<boolean> { return this.engine.confirmations.confirmSkillInstall(sessionId, question); }
   confirmBatchSwap(sessionId: string, info: BatchSwapInfo): Promise<boolean> { return this.engine.confirmations.confirmBatchSwap(sessionId, info); }
   confirmGoodsPurchase(sessionId: string, info: GoodsPurchaseInfo): Promise<boolean> { return this.engine.confirmations.confirmGoodsPurchase(sessionId, info); }
   confirmGoodsTokenPurchase(sessionId: string, info: GoodsTokenPurchaseInfo): Promise<boolean> {

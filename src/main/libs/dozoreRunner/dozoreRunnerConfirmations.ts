@@ -179,6 +179,11 @@ export class OwnerConfirmations {
     return this.confirmByOwner(sessionId, goodsQuoteAcceptanceQuestion(info));
   }
 
+  /** A skill install that a session driven by an outside party asked for. */
+  confirmSkillInstall(sessionId: string, question: string): Promise<boolean> {
+    return this.confirmByOwner(sessionId, { zh: question, en: question, toolName: 'skill_tool', details: {} });
+  }
+
   confirmBtcMultisigAction(sessionId: string, question: string, toolName: string): Promise<boolean> {
     return this.confirmByOwner(sessionId, { zh: question, en: question, toolName, details: {} });
   }

@@ -41,7 +41,11 @@ export type OutsideServiceId =
   | 'telegramApi'
   | 'discordApi'
   | 'qqBotToken'
-  | 'qqBotApi';
+  | 'qqBotApi'
+  | 'githubWeb'
+  | 'githubApi'
+  | 'skillsCatalogue'
+  | 'npmRegistry';
 
 /** Which schemes a base may use: http or https, or https with plain http only to a loopback host. */
 export type OutsideBaseTransport = 'http-or-https' | 'https-unless-loopback';
@@ -338,6 +342,34 @@ export const OUTSIDE_BASES: readonly OutsideBaseEntry[] = [
     variable: 'ORVANE_QQ_API_BASE_URL',
     service: 'the QQ bot open API (the bot client\'s gateway address, messages and media uploads; group-name lookup); the gateway\'s WebSocket address is the one it names, wss only (ws to a loopback host)',
     defaultBase: url('https://api.sgroup.qq.com'),
+    transport: 'https-unless-loopback',
+  },
+  {
+    id: 'githubWeb',
+    variable: 'ORVANE_GITHUB_WEB_BASE_URL',
+    service: 'the code-hosting web site of skill imports and installs (repositories, archives, folder addresses)',
+    defaultBase: url('https://github.com'),
+    transport: 'https-unless-loopback',
+  },
+  {
+    id: 'githubApi',
+    variable: 'ORVANE_GITHUB_API_BASE_URL',
+    service: "the code-hosting REST API of skill imports and installs (a repository's zipball)",
+    defaultBase: url('https://api.github.com'),
+    transport: 'https-unless-loopback',
+  },
+  {
+    id: 'skillsCatalogue',
+    variable: 'ORVANE_SKILLS_CATALOGUE_BASE_URL',
+    service: 'the skills catalogue that maps a skill name to a repository or a package address (`/{name}`)',
+    defaultBase: url('https://clawhub.ai'),
+    transport: 'https-unless-loopback',
+  },
+  {
+    id: 'npmRegistry',
+    variable: 'ORVANE_NPM_REGISTRY_BASE_URL',
+    service: "the npm registry of skill installs (a package's `/{name}/latest` and its tarball)",
+    defaultBase: url('https://registry.npmjs.org'),
     transport: 'https-unless-loopback',
   },
 ];

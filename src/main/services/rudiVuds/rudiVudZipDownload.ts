@@ -94,8 +94,8 @@ export class RudiVudZipExtractionError extends Error {
 }
 
 /** Raises the error of opening or unpacking a package as the extraction error; one already is passes unchanged. */
-export function wrapRudiVudZipExtractionError(error: unknown): never {
+export function wrapRudiVudZipExtractionError(error: unknown, prefix = 'RudiVud ZIP extraction failed: '): never {
   if (error instanceof RudiVudZipExtractionError) throw error;
   const message = error instanceof Error ? error.message : String(error);
-  throw new RudiVudZipExtractionError(`RudiVud ZIP extraction failed: ${message}`, 'failed', { cause: error });
+  throw new RudiVudZipExtractionError(`${prefix}${message}`, 'failed', { cause: error });
 }

@@ -25,8 +25,27 @@ const SLICE_BYTES = 16 * 1024;
 /** How long the unpacking runs before it lets the event loop turn. */
 const RUN_BUDGET_MS = 8;
 
+/** The texts of the refusals; a caller unpacking other packages names its own. */
+export interface ZipExtractMessages {
+  unsafePath: (name: string) => string;
+  escapes: (name: string) => string;
+  tooManyEntries: (max: number) => string;
+  tooLarge: (max: number) => string;
+  /** Prefix of any other failure, before its message. */
+  failed: string;
+}
+
+export const RUDIVUD_ZIP_MESSAGES: ZipExtractMessages = {
+  unsafePath: (name) => `RudiVud zip contains unsafe path: ${name}`,
+  escapes: (name) => `RudiVud zip entry escapes destination: ${name}`,
+  tooManyEntries: (max) => `RudiVud package has more than ${max} entries.`,
+  tooLarge: (max) => `RudiVud package unpacks to more than ${max} bytes.`,
+  failed: 'RudiVud ZIP extraction failed: ',
+};
+
 export interface RudiVudZipExtractOptions {
   limits?: RudiVudZipLimits;
+  messages?: ZipExtractMessages;
   /** Lets the event loop run (default: one `setImmediate`). */
   yieldToLoop?: () => Promise<void>;
 }
@@ -46,16 +65,16 @@ type PendingEntry =
   | { kind: 'file'; target: string; rawName: string; chunks: Uint8Array[]; done: boolean; fd?: number };
 
 /** The entry's target under `root`, or the unsafe-path error. */
-export function rudiVudZipEntryTarget(root: string, rawName: string): string {
+export function rudiVudZipEntryTarget(root: string, rawName: string, messages: ZipExtractMessages = RUDIVUD_ZIP_MESSAGES): string {
   const name = rawName.replace(/\\/g, '/');
   const normalized = path.posix.normalize(name);
   if (normalized === '' || normalized === '.' || normalized === '..' || normalized.startsWith('../') || path.posix.isAbsolute(normalized) || /^[A-Za-z]:/.test(normalized)) {
-    throw new RudiVudZipExtractionError(`RudiVud zip contains unsafe path: ${rawName}`, 'unsafe-path');
+    throw new RudiVudZipExtractionError(messages.unsafePath(rawName), 'unsafe-path');
   }
   const target = path.join(root, ...normalized.split('/').filter((segment) => segment !== ''));
   const relative = path.relative(root, target);
   if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) {
-    throw new RudiVudZipExtractionError(`RudiVud zip entry escapes destination: ${rawName}`, 'unsafe-path');
+    throw new RudiVudZipExtractionError(messages.escapes(rawName), 'unsafe-path');
   }
   return target;
 }
@@ -106,8 +125,9 @@ function closeAll(pending: readonly PendingEntry[]): void {
 export async function safeExtractZip(bytes: Uint8Array, destination: string, options: RudiVudZipExtractOptions = {}): Promise<RudiVudZipExtractResult> {
   const limits = options.limits ?? RUDIVUD_ZIP_LIMITS;
   const yieldToLoop = options.yieldToLoop ?? defaultYield;
+  const messages = options.messages ?? RUDIVUD_ZIP_MESSAGES;
   const root = path.resolve(destination);
-  if (!looksLikeZipArchive(bytes)) wrapRudiVudZipExtractionError(new Error('the package is not a ZIP archive.'));
+  if (!looksLikeZipArchive(bytes)) wrapRudiVudZipExtractionError(new Error('the package is not a ZIP archive.'), messages.failed);
 
   let failure: unknown;
   let entryCount = 0;
@@ -121,9 +141,9 @@ export async function safeExtractZip(bytes: Uint8Array, destination: string, opt
       if (file.name === '') return;
       entryCount += 1;
       if (entryCount > limits.maxEntries) {
-        throw new RudiVudZipExtractionError(`RudiVud package has more than ${limits.maxEntries} entries.`, 'entry-limit');
+        throw new RudiVudZipExtractionError(messages.tooManyEntries(limits.maxEntries), 'entry-limit');
       }
-      const target = rudiVudZipEntryTarget(root, file.name);
+      const target = rudiVudZipEntryTarget(root, file.name, messages);
       if (file.name.replace(/\\/g, '/').endsWith('/')) {
         pending.push({ kind: 'dir', target });
         return;
@@ -138,7 +158,7 @@ export async function safeExtractZip(bytes: Uint8Array, destination: string, opt
         }
         unpackedBytes += data.length;
         if (unpackedBytes > limits.maxUnpackedBytes) {
-          failure = new RudiVudZipExtractionError(`RudiVud package unpacks to more than ${limits.maxUnpackedBytes} bytes.`, 'size-limit');
+          failure = new RudiVudZipExtractionError(messages.tooLarge(limits.maxUnpackedBytes), 'size-limit');
           file.terminate();
           return;
         }
@@ -173,7 +193,7 @@ export async function safeExtractZip(bytes: Uint8Array, destination: string, opt
     if (cut && cut.kind === 'file') throw new Error(`entry ${cut.rawName} is cut short.`);
   } catch (error) {
     closeAll(pending);
-    wrapRudiVudZipExtractionError(error);
+    wrapRudiVudZipExtractionError(error, messages.failed);
   }
   return { entryCount, unpackedBytes };
 }

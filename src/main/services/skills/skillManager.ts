@@ -44,6 +44,8 @@ import type { SkillMirrorBotStore } from './skillColumnMirror.js';
 import { listSkillDirs } from './skillFolders.js';
 import { isBareSkillId } from './skillIds.js';
 import { SkillWatchSet, type SkillTimers, type SkillWatchTarget, type WatchDirectory } from './skillWatchSet.js';
+import { loadSkillsDefaults } from './skillDefaults.js';
+import { forgetMissingSkill, listMissingExternalSkills, recordSkillInstallSources, type MissingSkillRecord } from './skillInstallSources.js';
 
 export const SKILLS_CHANGED_CHANNEL = 'skills:changed';
 
@@ -211,6 +213,36 @@ export class SkillManager {
     this.rearmWatchers();
     this.notifySkillsChanged();
     return this.catalogue.listSkills();
+  }
+
+  // ---- imported skills: their sources, and authorised skills gone from disk ----------------
+
+  /** Keeps the source each imported skill came from (credentials stripped); failures are only logged. */
+  recordSkillInstallSources(ids: readonly string[], source: string): void {
+    recordSkillInstallSources(this.catalogue.ensureSkillsRoot(), ids, source, { log: this.deps.log, ...(this.deps.now ? { now: this.deps.now } : {}) });
+  }
+
+  /** Authorised external skills whose folder is in no root, with where to reinstall them from. */
+  listMissingExternalSkills(): MissingSkillRecord[] {
+    const store = this.deps.getStore();
+    this.assignments.ensureAssignmentSchema();
+    const roots = this.catalogue.getAllSkillRoots();
+    return listMissingExternalSkills({
+      db: store.getDatabase(),
+      store,
+      presentIds: new Set(this.catalogue.listSkills().map((skill) => skill.id)),
+      builtInIds: this.catalogue.listBuiltInSkillIds(),
+      defaults: loadSkillsDefaults(roots, (message, error) => this.deps.log('warn', message, error)),
+    });
+  }
+
+  /** Drops the assignments and records of a skill whose folder is gone; refuses one still on disk. */
+  forgetMissingSkill(id: string): void {
+    const store = this.deps.getStore();
+    this.assignments.ensureAssignmentSchema();
+    const bots = forgetMissingSkill(id, { writableRoot: this.catalogue.ensureSkillsRoot(), db: store.getDatabase(), save: store.getSaveFunction(), store, log: this.deps.log });
+    this.assignments.syncAllowChatSkillsColumns(bots);
+    this.notifySkillsChanged();
   }
 
   // ---- watching ----------------------------------------------------------------------------
