@@ -146,6 +146,11 @@ export function stripUrlCredentials(text: string): string {
   }
 }
 
+/** Any text with the user part of every address in it removed (for logs and messages). */
+export function redactUrlCredentials(text: string): string {
+  return text.replace(/([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^\s/@]+@/g, '$1');
+}
+
 /** Why git must not be given this remote, or null: https, ssh and `git@host:path` only, plain http only to a loopback host. */
 export function gitRemoteProblem(repoUrl: string): string | null {
   const refused = `Refused git address "${stripUrlCredentials(repoUrl)}": only https and ssh repositories are accepted (plain http only on this machine).`;

@@ -45,6 +45,8 @@ import { listSkillDirs } from './skillFolders.js';
 import { isBareSkillId } from './skillIds.js';
 import { SkillWatchSet, type SkillTimers, type SkillWatchTarget, type WatchDirectory } from './skillWatchSet.js';
 import { loadSkillsDefaults } from './skillDefaults.js';
+import { downloadSkill, type SkillImportResult } from './skillGitImport.js';
+import type { DownloadFetch } from '../rovofile/rovofileDownload.js';
 import { forgetMissingSkill, listMissingExternalSkills, recordSkillInstallSources, type MissingSkillRecord } from './skillInstallSources.js';
 
 export const SKILLS_CHANGED_CHANNEL = 'skills:changed';
@@ -75,6 +77,8 @@ export interface SkillManagerDeps extends SkillCatalogueDeps {
   executablePath?: () => string;
   /** Timers of the scripts' time limits. */
   scriptTimers?: SkillTimers;
+  /** The HTTP client of skill imports (the shell's session client in the application). */
+  fetchImpl?: DownloadFetch;
 }
 
 function existsOwn(file: string): boolean {
@@ -220,6 +224,19 @@ export class SkillManager {
   /** Keeps the source each imported skill came from (credentials stripped); failures are only logged. */
   recordSkillInstallSources(ids: readonly string[], source: string): void {
     recordSkillInstallSources(this.catalogue.ensureSkillsRoot(), ids, source, { log: this.deps.log, ...(this.deps.now ? { now: this.deps.now } : {}) });
+  }
+
+  /** The Skills page's import of a source text (repository, folder address, shorthand). */
+  downloadSkill(source: string): Promise<SkillImportResult> {
+    return downloadSkill(source, {
+      writableRoot: () => this.catalogue.ensureSkillsRoot(),
+      isBuiltInSkillId: (id) => this.catalogue.isBuiltInSkillId(id),
+      recordSources: (ids, text) => this.recordSkillInstallSources(ids, text),
+      reload: () => this.reloadAfterInstall(),
+      fetchImpl: this.deps.fetchImpl ?? ((input, init) => fetch(input, init)),
+      log: this.deps.log,
+      ...(this.deps.env ? { env: this.deps.env } : {}),
+    });
   }
 
   /** Authorised external skills whose folder is in no root, with where to reinstall them from. */
