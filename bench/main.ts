@@ -52,6 +52,7 @@ import { rpcGateway } from './rpcGateway.js';
 import { rudiVudPreview } from './rudiVudPreview.js';
 import { rudiVudInstall } from './rudiVudInstall.js';
 import { serviceOrderLookup } from './serviceOrderLookup.js';
+import { skillInstall } from './skillInstall.js';
 import { runnerTurn } from './runnerTurn.js';
 import { runtimeTurn } from './runtimeTurn.js';
 import { sessionLogs } from './sessionLogs.js';
@@ -71,6 +72,8 @@ import { zudevuvWallet } from './zudevuvWallet.js';
 import { telegramTransport } from './telegramTransport.js';
 
 const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, runnerTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, dudidizizoGates, turnDecisionBundle, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, streamCheckpoints, rovofileTransfers, rpcGateway, remoteStream, chainBackup, gatewayTransfers, tunnelDownload, skillLibrary, turnMemoryQueue, skillPrompts, memoryPromptBlocks, memoryStore, hotLayerLedger, memoryHygiene, imCore, imAdmission, qqInbound, omniReader, rudiVudPreview, rudiVudInstall, dailyReportFacts, nftCardFences, mrc721SellOrders, trafficJournal, ftActiveOrders, privateMessageHandoff, peerChatPubkey, privateChatRows, experienceLedger, marketListings, serviceOrderLookup, telegramTransport, dreamDay, fullPath, zeduDezListener];
+// the skill package unpacking, on its own line beside the list
+BENCHMARKS.push(skillInstall);
 
 interface Options {
   quick: boolean;

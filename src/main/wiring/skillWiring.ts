@@ -8,9 +8,11 @@ import type { WithSqliteRecovery } from '../ipc/sessions/sessionHandlerDeps.js';
 import type { ChildEnv } from '../services/skills/bundledSkillDependencies.js';
 import type { SkillAppStore } from '../services/skills/skillCatalogue.js';
 import type { SkillMirrorBotStore } from '../services/skills/skillColumnMirror.js';
-import { listMissingAuthorizedSkillIds } from '../services/skills/skillAssignmentStore.js';
 import { SkillManager } from '../services/skills/skillManager.js';
 import { SkillConfigRequestHandlers } from '../ipc/skills/skillConfigRequestHandlers.js';
+import { SkillSourceRequestHandlers, type SkillChainCatalogue } from '../ipc/skills/skillSourceRequestHandlers.js';
+import { getCommunitySkillsStatus, getOfficialSkillsStatus, syncAllOfficialSkills, type SkillSyncDeps } from '../services/skills/skillSyncService.js';
+import type { DownloadFetch } from '../services/rovofile/rovofileDownload.js';
 import { NodeHostProcessRunner } from '../libs/host/hostProcessRunner.js';
 import { readProcessCommandLine } from '../libs/host/processCommandLine.js';
 import { PythonRuntime } from '../libs/host/pythonRuntime.js';
@@ -60,6 +62,8 @@ export interface SkillWiringDeps {
   /** What an image skill's variables are derived from: the stored `app_config`, a bot's brain. */
   readAppConfig?: () => unknown;
   getZudevuvBrain?: (zudevuvId: number) => { llm_provider?: string | null; llm_id?: string | null } | null;
+  /** The HTTP client of skill imports and chain skill reads (the shell's session client). */
+  fetchImpl?: DownloadFetch;
 }
 
 /** The web-search bridge's port: the variable's whole number, else its default. */
@@ -93,6 +97,7 @@ export class SkillWiring {
       ...(deps.now ? { now: deps.now } : {}),
       scriptEnv: () => this.skillChildEnv().build(),
       ...(deps.executablePath ? { executablePath: deps.executablePath } : {}),
+      ...(deps.fetchImpl ? { fetchImpl: deps.fetchImpl } : {}),
     });
     // in the slot before the steps below, which may reach it again
     this.manager = manager;
@@ -106,9 +111,7 @@ export class SkillWiring {
   /** Authorizations outlive a lost folder: name the skills a reinstall would restore. */
   private auditMissingSkills(manager: SkillManager): void {
     try {
-      const store = this.deps.getStore();
-      const present = new Set(manager.listSkills().map((skill) => skill.id));
-      const missing = listMissingAuthorizedSkillIds(store.getDatabase(), store, present);
+      const missing = manager.listMissingExternalSkills().map((record) => record.id);
       if (missing.length > 0) {
         this.deps.log('warn', `[skills-audit] ${missing.length} authorized skill(s) have no directory on disk (reinstall to restore): ${missing.join(', ')}`);
       }
@@ -153,6 +156,25 @@ export class SkillWiring {
   registerRequestHandlers(registry: Pick<IpcHandlerRegistry, 'registerIpcHandler'>): void {
     new SkillRequestHandlers({ getSkillManager: () => this.getSkillManager(), withSqliteRecovery: this.deps.withSqliteRecovery }).register(registry);
     new SkillConfigRequestHandlers({ getSkillManager: () => this.getSkillManager(), withSqliteRecovery: this.deps.withSqliteRecovery }).register(registry);
+    new SkillSourceRequestHandlers({ getSkillManager: () => this.getSkillManager(), getChainCatalogue: () => this.chainCatalogue(), withSqliteRecovery: this.deps.withSqliteRecovery }).register(registry);
+  }
+
+  /** The skills published on the chain, against the writable root; installs never take a built-in name. */
+  chainCatalogue(): SkillChainCatalogue {
+    const manager = this.getSkillManager();
+    const deps: SkillSyncDeps = {
+      getSkillsRoot: () => manager.ensureSkillsRoot(),
+      fetchImpl: this.deps.fetchImpl ?? ((input, init) => fetch(input, init)),
+      log: this.deps.log,
+      env: this.deps.env,
+      guard: { isBuiltInName: (name) => manager.isBuiltInSkillId(name), mayReplace: () => true },
+      reload: () => manager.reloadAfterInstall(),
+    };
+    return {
+      getOfficialSkillsStatus: () => getOfficialSkillsStatus(deps),
+      getCommunitySkillsStatus: () => getCommunitySkillsStatus(deps),
+      syncAllOfficialSkills: () => syncAllOfficialSkills(deps),
+    };
   }
 
   /** The environment of skill scripts and services: the agent child environment with the carried Python runtime. */
@@ -265,6 +287,7 @@ export function createSkillWiring(getters: SkillWiringGetters, env: NodeJS.Proce
     getEnhancedEnv: () => getters.getChildProcessEnvironment().getEnhancedEnv('local'),
     serverMode: () => getters.isServerMode(),
     executablePath: () => getters.getShell().getExecutablePath(),
+    fetchImpl: (input, init) => getters.getShell().fetch(input, init),
     readAppConfig: () => getters.getStoreOrNull()?.get('app_config'),
     getZudevuvBrain: (zudevuvId) => getters.getZudevuvStore().getZudevuvById(zudevuvId),
     withSqliteRecovery: (operationName, body, options) => getters.getSqliteRecoveryCoordinator().runWithRecovery(operationName, body, options),

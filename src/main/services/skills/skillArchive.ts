@@ -130,7 +130,9 @@ function looksTar(buffer: Buffer): boolean {
  */
 export async function extractArchiveToDir(buffer: Buffer, contentType: string, destination: string, limits: SkillArchiveLimits = SKILL_ARCHIVE_LIMITS): Promise<void> {
   fs.mkdirSync(destination, { recursive: true });
-  if (isZipPayload(buffer, contentType)) {
+  const type = contentType.toLowerCase();
+  // gzip bytes first: "application/gzip" contains "zip" but is no ZIP archive
+  if (!looksGzip(buffer) && isZipPayload(buffer, contentType)) {
     try {
       await safeExtractZip(buffer, destination, { limits: { maxEntries: limits.maxEntries, maxUnpackedBytes: limits.maxUnpackedBytes }, messages: SKILL_ZIP_MESSAGES });
     } catch (error) {
@@ -139,7 +141,6 @@ export async function extractArchiveToDir(buffer: Buffer, contentType: string, d
     }
     return;
   }
-  const type = contentType.toLowerCase();
   if (looksTar(buffer)) {
     extractTarBuffer(buffer, destination, limits);
     return;

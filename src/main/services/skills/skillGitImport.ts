@@ -74,7 +74,8 @@ export async function downloadGithubArchive(repo: GithubRepository, tempDir: str
     try {
       const response = await deps.fetchImpl(candidate.url, { headers: candidate.headers });
       if (!response.ok) {
-        const text = (await response.text().catch(() => '')).trim().slice(0, 500);
+        // an error page is read only up to a small cap
+        const text = (await readBodyCapped(response, 64 * 1024).catch(() => Buffer.alloc(0))).toString('utf8').trim().slice(0, 500);
         last = `Archive download failed (${response.status} ${response.statusText})${text !== '' ? `: ${text}` : ''}`;
         continue;
       }

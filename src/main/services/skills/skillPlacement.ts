@@ -136,11 +136,11 @@ export function writeDefaultsFile(root: string, file: Record<string, unknown>): 
 }
 
 /** The entry of `name` gets the version, this install's time, its enabled flag (true when none) and the source. */
-export function writeSkillConfig(root: string, name: string, version: string, installedAt: number, sourceUri?: string): void {
+export function writeSkillConfig(root: string, name: string, version: string, installedAt: number, sourceUri?: string, extraFields: Record<string, unknown> = {}): void {
   const { file, defaults } = readDefaultsFile(root);
   const existing = isObject(defaults[name]) ? defaults[name] : {};
   const source = (sourceUri ?? '').trim();
-  const entry: Record<string, unknown> = { ...existing, version, installedAt, enabled: typeof existing.enabled === 'boolean' ? existing.enabled : true };
+  const entry: Record<string, unknown> = { ...existing, ...extraFields, version, installedAt, enabled: typeof existing.enabled === 'boolean' ? existing.enabled : true };
   if (source !== '') entry.sourceUri = source;
   defaults[name] = entry;
   file.defaults = defaults;
@@ -161,6 +161,12 @@ export interface PlaceSkillRequest {
   subpath?: string;
   sourceUri?: string;
   guard?: PlacementGuard;
+  /** The folder to place in, instead of the front matter's name (a chain definition names its skill). */
+  folderName?: string;
+  /** The version to record, instead of the front matter's. */
+  version?: string;
+  /** Further fields of the defaults entry (the chain creator). */
+  extraFields?: Record<string, unknown>;
   /** Runs after the staged copy is complete, before the swap (a test seam for a crash there). */
   afterStage?: () => void;
 }
@@ -192,8 +198,9 @@ export function placeSkillFromExtracted(request: PlaceSkillRequest): PlacementRe
   }
   const skillRoot = findSkillRoot(scope);
   if (!skillRoot) throw new SkillArchiveError(INVALID_SKILL_PACKAGE_MESSAGE);
-  const { name: declared, version } = parseSkillFrontmatter(fs.readFileSync(path.join(skillRoot, SKILL_FILE_NAME), 'utf8'));
-  const name = normalizeFolderName(declared !== '' ? declared : path.basename(skillRoot));
+  const parsed = parseSkillFrontmatter(fs.readFileSync(path.join(skillRoot, SKILL_FILE_NAME), 'utf8'));
+  const version = request.version ?? parsed.version;
+  const name = normalizeFolderName(request.folderName ?? (parsed.name !== '' ? parsed.name : path.basename(skillRoot)));
   const root = path.resolve(request.skillsRoot);
   const dest = path.join(root, name);
   if (request.guard?.isBuiltInName(name)) throw new SkillPlacementRefusedError(`"${name}" is the name of a built-in skill; an install cannot replace it.`);
@@ -224,6 +231,6 @@ export function placeSkillFromExtracted(request: PlaceSkillRequest): PlacementRe
       // another install is staging there
     }
   }
-  writeSkillConfig(root, name, version, request.installedAt, request.sourceUri);
+  writeSkillConfig(root, name, version, request.installedAt, request.sourceUri, request.extraFields);
   return { name, version, dest };
 }

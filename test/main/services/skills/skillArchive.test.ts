@@ -82,6 +82,9 @@ describe('tar unpacking', () => {
     const out = path.join(dir, 'gz');
     await extractArchiveToDir(tgzOf([{ name: 'package/SKILL.md', content: 'skill' }]), '', out);
     expect(listFilesRelative(out)).toEqual(['package/SKILL.md']);
+    // served as application/gzip: the type names "zip", the bytes are gzip
+    await extractArchiveToDir(tgzOf([{ name: 'package/SKILL.md', content: 'skill' }]), 'application/gzip', path.join(dir, 'typed'));
+    expect(listFilesRelative(path.join(dir, 'typed'))).toEqual(['package/SKILL.md']);
     const bomb = zlib.gzipSync(Buffer.alloc(4 * 1024 * 1024));
     await expect(extractArchiveToDir(bomb, '', path.join(dir, 'bomb'), { ...SKILL_ARCHIVE_LIMITS, maxUnpackedBytes: 1024 * 1024 })).rejects.toThrow('unpacks to more than 1048576 bytes');
   });
