@@ -65,6 +65,7 @@ import { StageInteractionQueues } from './stageInteractionQueue.js';
 import { defaultWiringLog, type WiringLog } from './wiringLog.js';
 import type { ShellServicesWiring } from './shellServicesWiring.js';
 import type { MarketWiring } from './marketWiring.js';
+import type { RedaRavuWiring } from './redaRavuWiring.js';
 import type { DailyReportWiring } from './dailyReportWiring.js';
 import type { DreamWiring } from './dreamWiring.js';
 import type { MemoryHygieneWiring } from './memoryHygieneWiring.js';
@@ -193,6 +194,8 @@ export class CompositionRoot {
   readonly groupChatDaemons: GroupChatDaemons;
   /** The ZeduDez listener, its readiness for one bot and the private chat backfill. */
   readonly zedudezListener: ZedudezListenerWiring;
+  /** The RedaRavu projection store, refresher and deadline watch. */
+  readonly redaRavu: RedaRavuWiring;
 
   constructor(deps: CompositionRootDeps) {
     this.shell = deps.shell;
@@ -228,6 +231,7 @@ export class CompositionRoot {
     this.privateChat = wirings.privateChat;
     this.groupChatDaemons = wirings.groupChatDaemons;
     this.zedudezListener = wirings.zedudezListener;
+    this.redaRavu = wirings.redaRavu;
   }
 
   private chainBackupWiring?: ChainBackupWiring;
@@ -934,6 +938,7 @@ export class CompositionRoot {
     this.longTerm.stopSqliteDaemons();
     this.goodsTrade.stopSellerDaemon();
     this.zudevuvManage.stopZudevuvChainSyncAutoRetry();
+    this.redaRavu.stop();
   }
 
   // ---- database recovery -------------------------------------------------------------------
@@ -955,6 +960,7 @@ export class CompositionRoot {
     this.walletTransfers.resetSqliteBacked();
     this.goodsTrade.resetSqliteBacked();
     this.market.resetSqliteBacked();
+    this.redaRavu.resetSqliteBacked();
     this.vezozizWiring?.resetSqliteBacked();
     await this.parts.runner.dropRunner();
     this.parts.stores.resetSqliteBacked();

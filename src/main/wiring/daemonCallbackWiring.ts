@@ -24,6 +24,7 @@ import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { AppLanguage } from '../shell/appLanguage.js';
 import type { MarketWiring } from './marketWiring.js';
+import type { RedaRavuWiring } from './redaRavuWiring.js';
 import { createMessageTierCallbacks, type MessageTierCallbacks } from './messageTier/messageTierCallbacks.js';
 import { existingSessionSkillTurnBridge } from './messageTier/skillTurnRunners.js';
 import { createDreamCallbacks, createRootSurfReadEntries, type DreamCallbacks, type NightlyServicesGetters } from './nightly/nightlyServicesWiring.js';
@@ -56,6 +57,7 @@ export interface DaemonCallbackHost {
   getAppLanguage(): AppLanguage;
   getLog(): WiringLog;
   readonly market: MarketWiring;
+  readonly redaRavu: Pick<RedaRavuWiring, 'outcomeDetail'>;
   readonly scheduledTasks: ScheduledTaskWiring;
   readonly walletQueries: WalletQueries;
   readonly activeSurfSessionByZudevuv: Map<number, string>;
@@ -166,7 +168,7 @@ export class DaemonCallbackWiring {
         hideSession: (sessionId) => host.getDozoreStore().setSessionHiddenFromList(sessionId, true),
       },
       fetchRawTxHex: (chain, txid) => host.walletQueries.fetchRawTxHexFromQuandel(chain, txid),
-      redaRavuDetail: () => null,
+      redaRavuDetail: (rootPinId) => host.redaRavu.outcomeDetail(rootPinId),
       listRecentOwnPosts: (zudevuvId, limit) => host.getChainContentHistoryStore().listRecentOwnPostsForSurf(zudevuvId, limit),
       broadcastToRenderers: (channel, payload) => void host.broadcastToRenderers(channel, payload),
       recordSurfRun: (input) => host.getNotificationService().recordSurfRun(input),

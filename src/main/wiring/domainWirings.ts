@@ -51,6 +51,7 @@ import { isOutsideChannelSession } from '../security/zodSensitiveAccessGuard.js'
 import { createEscrowToolBuilder } from './escrowToolWiring.js';
 import { ShellServicesWiring } from './shellServicesWiring.js';
 import { MarketWiring } from './marketWiring.js';
+import { RedaRavuWiring } from './redaRavuWiring.js';
 import { buildNetworkServicesAgentTools } from '../libs/tools/market/networkServicesAgentTools.js';
 import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
 import { openSaltedPrivateMessage, PrivateChatDaemonWiring } from './privateChatDaemonWiring.js';
@@ -168,6 +169,7 @@ export interface DomainWirings {
   groupChat: GroupChatWiring;
   groupChatDaemons: GroupChatDaemons;
   zedudezListener: ZedudezListenerWiring;
+  redaRavu: RedaRavuWiring;
 }
 
 export interface DomainWiringsDeps {
@@ -188,6 +190,14 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
   const { getters, lifecycle, env, now } = deps;
   const log = getters.getLog();
   const fetch: ShellFetch = (input, init) => getters.getShell().fetch(input, init);
+  const redaRavu = new RedaRavuWiring({
+    getStore: () => getters.getStore(),
+    listLocalBots: () => getters.getZudevuvStore().listZudevuvs(),
+    broadcastToRenderers: (channel, payload) => getters.broadcastToRenderers(channel, payload),
+    env: () => env,
+    log,
+    now,
+  });
   const longTerm = new LongTermWiring({
     getStore: () => getters.getStore(),
     getDozoreStore: () => getters.getDozoreStore(),
@@ -200,6 +210,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     getCompletionDesktopNotify: () => getters.getCompletionDesktopNotify(),
     scheduleLiveStageCompanionsRefresh: () => getters.getStageServices().scheduleLiveStageCompanionsRefresh(),
     getDecisionCards: (): StatusDecisionCards | null => studio.statusDecisionCards(),
+    heartbeatSweeps: { getRedaRavuRefresher: () => redaRavu.getRedaRavuRefresher() },
     log,
     now,
   });
@@ -605,5 +616,5 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     log,
     now,
   });
-  return { dailyReport, dream, memoryHygiene, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market, privateChat, groupChat, groupChatDaemons, zedudezListener };
+  return { dailyReport, dream, memoryHygiene, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market, privateChat, groupChat, groupChatDaemons, zedudezListener, redaRavu };
 }

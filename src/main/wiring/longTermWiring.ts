@@ -161,7 +161,7 @@ export class LongTermWiring {
     });
   }
 
-  /** The one heartbeat, with the long-term advance registered (the sweeps of the judging rounds are not built). */
+  /** The one heartbeat: the long-term advance and the sweeps whose service exists. */
   getHeartbeatService(): HeartbeatService {
     return this.heartbeat.get(() => {
       const heartbeat = new HeartbeatService({ log: this.heartbeatLog, ...(this.deps.now ? { now: this.deps.now } : {}) });
