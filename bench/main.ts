@@ -21,6 +21,7 @@ import { dreamDay } from './dreamDay.js';
 import { dudidizizoGates } from './dudidizizoGates.js';
 import { turnDecisionBundle } from './turnDecisionBundle.js';
 import { experienceLedger } from './experienceLedger.js';
+import { redaravuSweep } from './redaravuSweep.js';
 import { fullPath } from './fullPath.js';
 import { ftActiveOrders } from './ftActiveOrders.js';
 import { chainBackup } from './chainBackup.js';
@@ -71,9 +72,13 @@ import { walletBatch } from './walletBatch.js';
 import { zudevuvWallet } from './zudevuvWallet.js';
 import { telegramTransport } from './telegramTransport.js';
 
+<<<<<<< HEAD
 const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, runnerTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, dudidizizoGates, turnDecisionBundle, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, streamCheckpoints, rovofileTransfers, rpcGateway, remoteStream, chainBackup, gatewayTransfers, tunnelDownload, skillLibrary, turnMemoryQueue, skillPrompts, memoryPromptBlocks, memoryStore, hotLayerLedger, memoryHygiene, imCore, imAdmission, qqInbound, omniReader, rudiVudPreview, rudiVudInstall, dailyReportFacts, nftCardFences, mrc721SellOrders, trafficJournal, ftActiveOrders, privateMessageHandoff, peerChatPubkey, privateChatRows, experienceLedger, marketListings, serviceOrderLookup, telegramTransport, dreamDay, fullPath, zeduDezListener];
 // the skill package unpacking, on its own line beside the list
 BENCHMARKS.push(skillInstall);
+=======
+const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, runnerTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, dudidizizoGates, turnDecisionBundle, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, streamCheckpoints, rovofileTransfers, rpcGateway, remoteStream, chainBackup, gatewayTransfers, tunnelDownload, skillLibrary, turnMemoryQueue, skillPrompts, memoryPromptBlocks, memoryStore, hotLayerLedger, memoryHygiene, imCore, imAdmission, qqInbound, omniReader, rudiVudPreview, rudiVudInstall, dailyReportFacts, nftCardFences, mrc721SellOrders, trafficJournal, ftActiveOrders, privateMessageHandoff, peerChatPubkey, privateChatRows, experienceLedger, redaravuSweep, marketListings, serviceOrderLookup, telegramTransport, dreamDay, fullPath];
+>>>>>>> 706ce03a (RedaRavu sweep: body digests kept across sweeps, a faster canonical writer, the sweep benchmark, and tests over a fake indexer on 127.0.0.1; the update push leaves the waiting list)
 
 interface Options {
   quick: boolean;

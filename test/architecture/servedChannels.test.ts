@@ -53,11 +53,6 @@ const WAITING_PUSHES: readonly Waiting[] = [
     issue: 'Document knowledge bases: converters, a full-text index, registry and imports, nightly learning, cited answers, agent tools',
     channels: ['knowledgeBase:learnStatus'],
   },
-  {
-    subsystem: 'RedaRavus',
-    issue: 'RedaRavus followed from the chain: canonical digests, pool collection, replay and share estimates, cached projections, a coalesced sweep with back-off and deadline alerts',
-    channels: ['redaravu:update'],
-  },
 ];
 
 /** The requests of the families the allow-list admits by prefix, as their handler modules name them. */

@@ -18,6 +18,8 @@ const ARRAY_INDEX_RE = /^(?:0|[1-9][0-9]*)$/;
 const MAX_ARRAY_INDEX = 2 ** 32 - 2;
 
 function isArrayIndex(key: string): boolean {
+  const first = key.charCodeAt(0);
+  if (first < 0x30 || first > 0x39) return false;
   return ARRAY_INDEX_RE.test(key) && Number(key) <= MAX_ARRAY_INDEX;
 }
 
@@ -27,11 +29,15 @@ function compareCodeUnits(a: string, b: string): number {
 
 /** Index keys ascending by value, then the others by code units. */
 export function canonicalKeyOrder(keys: readonly string[]): string[] {
-  const indexes: string[] = [];
+  let indexes: string[] | null = null;
   const others: string[] = [];
-  for (const key of keys) (isArrayIndex(key) ? indexes : others).push(key);
-  indexes.sort((a, b) => Number(a) - Number(b));
+  for (const key of keys) {
+    if (isArrayIndex(key)) (indexes ??= []).push(key);
+    else others.push(key);
+  }
   others.sort(compareCodeUnits);
+  if (!indexes) return others;
+  indexes.sort((a, b) => Number(a) - Number(b));
   return [...indexes, ...others];
 }
 
@@ -40,54 +46,42 @@ function writeNumber(n: number): string {
   return Object.is(n, -0) ? '0' : String(n);
 }
 
-function write(value: unknown, depth: number, out: string[]): void {
+function write(value: unknown, depth: number): string {
   if (depth > CANON_MAX_DEPTH) throw new CanonicalDepthError();
-  if (value === null || value === undefined) {
-    out.push('null');
-    return;
-  }
+  if (value === null || value === undefined) return 'null';
   switch (typeof value) {
     case 'string':
       // JSON.stringify escapes exactly the quote, backslash, control characters and lone surrogates
-      out.push(JSON.stringify(value));
-      return;
+      return JSON.stringify(value);
     case 'number':
-      out.push(writeNumber(value));
-      return;
+      return writeNumber(value);
     case 'boolean':
-      out.push(value ? 'true' : 'false');
-      return;
+      return value ? 'true' : 'false';
     case 'object':
       break;
     default:
-      out.push('null');
-      return;
+      return 'null';
   }
   if (Array.isArray(value)) {
-    out.push('[');
-    for (let i = 0; i < value.length; i += 1) {
-      if (i > 0) out.push(',');
-      write(value[i], depth + 1, out);
-    }
-    out.push(']');
-    return;
+    let out = '[';
+    for (let i = 0; i < value.length; i += 1) out += (i > 0 ? ',' : '') + write(value[i], depth + 1);
+    return `${out}]`;
   }
   const record = value as Record<string, unknown>;
-  const keys = canonicalKeyOrder(Object.keys(record).filter((key) => record[key] !== undefined));
-  out.push('{');
-  keys.forEach((key, i) => {
-    if (i > 0) out.push(',');
-    out.push(JSON.stringify(key), ':');
-    write(record[key], depth + 1, out);
-  });
-  out.push('}');
+  const present: string[] = [];
+  for (const key of Object.keys(record)) if (record[key] !== undefined) present.push(key);
+  let out = '{';
+  let first = true;
+  for (const key of canonicalKeyOrder(present)) {
+    out += `${first ? '' : ','}${JSON.stringify(key)}:${write(record[key], depth + 1)}`;
+    first = false;
+  }
+  return `${out}}`;
 }
 
 /** The canonical JSON text of a value. Throws `CanonicalDepthError` past `CANON_MAX_DEPTH`. */
 export function canonText(value: unknown): string {
-  const out: string[] = [];
-  write(value, 0, out);
-  return out.join('');
+  return write(value, 0);
 }
 
 /** `canonJ`: the canonical bytes (UTF-8) of a JSON value. */

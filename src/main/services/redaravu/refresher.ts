@@ -8,7 +8,7 @@ import { deadlinePending } from './deadlines.js';
 import type { RedaRavuBoard, RedaRavuProjectionStore } from './projectionStore.js';
 import type { RedaRavuProjection } from './projectionTypes.js';
 import { replayRedaRavu } from './replay.js';
-import { indexEvents, taskDirtyKey, taskEventSet } from './taskEventSet.js';
+import { BodyHashMemo, indexEvents, taskDirtyKey, taskEventSet } from './taskEventSet.js';
 import type { ChainEvent } from './chainEvents.js';
 
 export const DEFAULT_MIN_INTERVAL_MS = 60_000;
@@ -53,6 +53,7 @@ export class RedaRavuRefresher {
   private trailing: Trailing | null = null;
   /** After a failed collection the next sweep walks past the indexer's memo. */
   private bypassNext = false;
+  private readonly bodyHashes = new BodyHashMemo();
   private readonly minIntervalMs: number;
   private readonly now: () => number;
 
@@ -170,7 +171,7 @@ export class RedaRavuRefresher {
     for (const root of index.roots) {
       // a root whose key or replay throws keeps its stored projection; the sweep goes on
       try {
-        const taskSet = taskEventSet(index, root.pinId);
+        const taskSet = taskEventSet(index, root.pinId, this.bodyHashes);
         if (!taskSet) continue;
         const dirtyKey = taskDirtyKey(taskSet, { rosterPins });
         const previous = stored.get(root.pinId);
@@ -184,6 +185,7 @@ export class RedaRavuRefresher {
         this.options.log?.('warn', `[redaravu] root ${root.pinId} kept its stored projection: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
+    this.bodyHashes.roll();
     await store.enrichIdentities(replayed.map((entry) => entry.projection));
     store.putProjections(replayed);
     store.markRefreshDone(true, null, boundaryBlock);

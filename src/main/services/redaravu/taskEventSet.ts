@@ -51,6 +51,29 @@ export function indexEvents(events: readonly ChainEvent[]): EventIndex {
   return index;
 }
 
+/**
+ * Body digests kept across sweeps: a pin whose body serialises to the same text keeps its digest,
+ * so an unchanged cache is not canonicalised again. Only the pins of the last sweep are kept.
+ */
+export class BodyHashMemo {
+  private previous = new Map<string, { raw: string; hash: string }>();
+  private current = new Map<string, { raw: string; hash: string }>();
+
+  hash(event: ChainEvent): string {
+    const raw = JSON.stringify(event.body);
+    const known = this.current.get(event.pinId) ?? this.previous.get(event.pinId);
+    const hash = known && known.raw === raw ? known.hash : sha256Hex(canonJ(event.body));
+    this.current.set(event.pinId, { raw, hash });
+    return hash;
+  }
+
+  /** Ends a sweep: pins not seen in it are forgotten. */
+  roll(): void {
+    this.previous = this.current;
+    this.current = new Map();
+  }
+}
+
 export interface HashEntry {
   pinId: string;
   kind: string;
@@ -85,7 +108,7 @@ function specIdsOf(body: JsonRecord): string[] {
  * notes naming it in `taskid`; votes whose `targetid` is one of its submissions; the spec pins its
  * nodes name. Null when the root is not cached.
  */
-export function taskEventSet(index: EventIndex, rootPinId: string): TaskEventSet | null {
+export function taskEventSet(index: EventIndex, rootPinId: string, memo?: BodyHashMemo): TaskEventSet | null {
   const root = index.byPin.get(rootPinId);
   if (!root || root.path !== 'task') return null;
   const scoped: ChainEvent[] = [root];
@@ -103,7 +126,7 @@ export function taskEventSet(index: EventIndex, rootPinId: string): TaskEventSet
   const unconfirmed: string[] = [];
   let boundaryBlock = -1;
   for (const event of scoped) {
-    const bodyHash = sha256Hex(canonJ(event.body));
+    const bodyHash = memo ? memo.hash(event) : sha256Hex(canonJ(event.body));
     bodyHashes.set(event.pinId, bodyHash);
     if (event.height < 0) unconfirmed.push(event.pinId);
     else {
