@@ -5,7 +5,7 @@
 import { getShell } from '../../platform/shell/index.js';
 import { resolveOutsideBase } from '../libs/outsideBases/outsideBases.js';
 import { resolvePinAssetSource } from '../services/chainRead/pinAssetService.js';
-import { PollBackoffController } from '../services/redaravu/pollBackoffController.js';
+import { PollBackoffController } from '../services/pollBackoffController.js';
 import { RedaRavuProjectionStore } from '../services/redaravu/projectionStore.js';
 import type { RedaRavuProjection } from '../services/redaravu/projectionTypes.js';
 import { H_ACT2, H_ACT3 } from '../services/redaravu/redaravuProtocol.js';

@@ -2,7 +2,7 @@
 // only roots whose dirty key changed or whose deadline passed, persist them with display
 // identities, tell the windows. Callers share a sweep in flight; ordinary callers are held to one
 // start per minimum interval through one trailing sweep. A sweep never throws.
-import type { PollBackoffController } from './pollBackoffController.js';
+import type { PollBackoffController } from '../pollBackoffController.js';
 import { collectRedaRavuEvents, rosterPinsFromEvents, type CollectionResult, type CollectOptions } from './chainEvents.js';
 import { deadlinePending } from './deadlines.js';
 import type { RedaRavuBoard, RedaRavuProjectionStore } from './projectionStore.js';
