@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ProtocolPinWalker } from '../../../../src/main/services/chainRead/protocolPinFetch.js';
 import { collectRedaRavuEvents, type ChainEvent, type CollectionResult } from '../../../../src/main/services/redaravu/chainEvents.js';
-import { PollBackoffController } from '../../../../src/main/services/redaravu/pollBackoffController.js';
+import { PollBackoffController } from '../../../../src/main/services/pollBackoffController.js';
 import { RedaRavuProjectionStore } from '../../../../src/main/services/redaravu/projectionStore.js';
 import { RedaRavuRefresher, type RefresherOptions } from '../../../../src/main/services/redaravu/refresher.js';
 import { RedaRavuWatchService } from '../../../../src/main/services/redaravu/watchService.js';
