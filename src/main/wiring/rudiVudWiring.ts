@@ -23,6 +23,8 @@ import { createRudiVudCommunityService, type RudiVudCommunityService } from '../
 import { RUDIVUDS_CHANGED_CHANNEL } from '../services/rudiVuds/rudiVudManager.js';
 import { createRudiVudOwnerService, type RudiVudOwnerService } from '../services/rudiVuds/rudiVudOwnerService.js';
 import { searchRudiVuds, type RudiVudSearchParams } from '../services/rudiVuds/rudiVudSearchService.js';
+import { configureRudiVudServer, ensureRudiVudServerReady, stopRudiVudServer } from '../services/rudiVuds/rudiVudLocalServer.js';
+import { findRudiVudByIdOrName, openRudiVud, resolveRudiVudUrl, type RudiVudOpenResult } from '../services/rudiVuds/rudiVudOpenService.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 
 /** What the RudiVud wiring reads of the root. */
@@ -35,13 +37,7 @@ export interface RudiVudWiringGetters {
   fetchRovoveInfoByRovove(rovoVe: string): Promise<JsonRecord | null>;
 }
 
-/** The installed app a launcher tool names: by exact id, else by name (trimmed, any case). Pure. */
-export function findRudiVudByIdOrName(apps: readonly LocalRudiVudRecord[], appId: string): LocalRudiVudRecord | undefined {
-  const wanted = appId.trim();
-  if (wanted === '') return undefined;
-  const lower = wanted.toLowerCase();
-  return apps.find((app) => app.id === wanted) ?? apps.find((app) => app.name.trim().toLowerCase() === lower);
-}
+export { findRudiVudByIdOrName };
 
 /** Where the package cache lives under user data, and the shipped shop template under the shipped root. */
 export const RUDIVUD_CACHE_DIR = path.join('browser-cache', 'rudivuds');
@@ -93,6 +89,35 @@ export class RudiVudWiring {
   /** The tail's RudiVuds section; '' without apps. */
   routingPromptRenderer(): VolatileBlockRenderer {
     return () => this.getRudiVudManager().buildDozoreAutoRoutingPrompt() ?? '';
+  }
+
+  private serverConfigured = false;
+
+  private ensureServerReady(root: string) {
+    if (!this.serverConfigured) {
+      this.serverConfigured = true;
+      const { getters } = this;
+      configureRudiVudServer({
+        resourcesPath: () => (getters.getShell().isPackaged() ? getters.getShell().getResourcesPath() : undefined),
+        warn: (message, ...details) => getters.getLog()('warn', message, details.length <= 1 ? details[0] : details),
+      });
+    }
+    return ensureRudiVudServerReady(root);
+  }
+
+  /** An installed app's page on the RudiVud local server; nothing is opened. */
+  resolveRudiVudUrl(request: { appId: string; targetPath?: string }): Promise<RudiVudOpenResult> {
+    return resolveRudiVudUrl({ ...request, manager: this.getRudiVudManager(), ensureServerReady: (root) => this.ensureServerReady(root) });
+  }
+
+  /** The same page handed to the system's opener. */
+  openRudiVud(request: { appId: string; targetPath?: string }): Promise<RudiVudOpenResult> {
+    return openRudiVud({
+      ...request,
+      manager: this.getRudiVudManager(),
+      ensureServerReady: (root) => this.ensureServerReady(root),
+      openExternal: (url) => this.getters.getShell().openExternal(url),
+    });
   }
 
   /** The Bot Browser's RudiVud package cache and preview server, built on first use. */
@@ -172,9 +197,10 @@ export class RudiVudWiring {
     return createAgentGameResolvers(() => this.getBotBrowserRudiVudCacheService());
   }
 
-  /** Quit: ends the watch and closes the preview server when they ran in this process. */
+  /** Quit: ends the watch and closes the preview and local servers when they ran in this process. */
   async stop(): Promise<void> {
     this.manager?.stopWatching();
     await this.cacheService?.stop();
+    if (this.serverConfigured) await stopRudiVudServer();
   }
 }

@@ -90,7 +90,7 @@ export interface RunnerWiringGetters {
   getSkillHostEnv(): Record<string, string>;
   getSkillWiring(): SkillWiring;
   getStageServices(): StageServicesWiring;
-  getRudiVudWiring(): Pick<RudiVudWiring, 'rudiVudAliases' | 'routingPromptRenderer'>;
+  getRudiVudWiring(): Pick<RudiVudWiring, 'rudiVudAliases' | 'routingPromptRenderer' | 'openRudiVud' | 'resolveRudiVudUrl'>;
   getZudevuvStore(): ZudevuvStore;
   getRovoVEExperienceStore(): Pick<RovoVEExperienceStore, 'listEpisodes'>;
   getRovoVEImpressionStore(): Pick<RovoVEImpressionStore, 'listSnapshots'>;
@@ -261,6 +261,8 @@ export class RunnerWiring {
         Object.assign(deps, getters.getSkillWiring().runnerPromptDependencies());
         deps.volatileBlocks.rudiVuds = getters.getRudiVudWiring().routingPromptRenderer();
         deps.getRudiVudAliases = (appId) => getters.getRudiVudWiring().rudiVudAliases(appId);
+        deps.openRudiVud = (request) => getters.getRudiVudWiring().openRudiVud(request);
+        deps.resolveRudiVudUrl = (request) => getters.getRudiVudWiring().resolveRudiVudUrl(request);
         const discovery = this.deps.getDiscoverySnapshot;
         if (discovery) deps.volatileBlocks.remoteServices = getters.getSkillWiring().remoteServicesRenderer(discovery);
         const turnOneShot = this.getTurnOneShotGenerators();
