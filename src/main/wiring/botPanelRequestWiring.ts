@@ -18,7 +18,10 @@ import { memoryRequestBackend } from './memoryWiring.js';
 import type { IpcRegistrar } from '../ipc/registry.js';
 import type { WithSqliteRecovery } from '../ipc/sessions/sessionHandlerDeps.js';
 import { registerRudiVudChainHandlers } from '../ipc/rudiVuds/rudiVudChainHandlers.js';
-import { RudiVudListHandler } from '../ipc/rudiVuds/rudiVudListHandler.js';
+import { RudiVudListHandler, type RudiVudRecord } from '../ipc/rudiVuds/rudiVudListHandler.js';
+import { resolvePinAssetSource } from '../services/chainRead/pinAssetService.js';
+import { getRovofileAccelerateContentApiBaseUrl } from '../services/rudiVuds/rudiVudZipDownload.js';
+import { resolveRudiVudVisualFields } from '../services/rudiVuds/rudiVudVisualFields.js';
 import { ScheduledTaskRequestHandlers, type ScheduledTaskRequestDeps } from '../ipc/scheduledTasks/scheduledTaskRequestHandlers.js';
 import { StudioStatusHandler, type PreferredStudioSession, type StudioStatusDeps } from '../ipc/studio/studioStatusHandler.js';
 import type { DesktopShell } from '../../platform/shell/shell.js';
@@ -91,6 +94,18 @@ export function dreamRunSource(getters: Pick<BotPanelRequestGetters, 'getDreamSt
   };
 }
 
+/** A listed app's icon, cover and author avatar in the local form (app files and pins inlined). */
+async function resolveListedRudiVudVisualFields(record: RudiVudRecord): Promise<RudiVudRecord> {
+  const text = (value: unknown) => (typeof value === 'string' ? value : null);
+  const resolved = await resolveRudiVudVisualFields(
+    { id: text(record.id) ?? '', appRoot: text(record.appRoot), icon: record.icon, cover: record.cover, authorAvatar: record.authorAvatar },
+    {},
+    { resolvePinAssetSource, accelerateContentBase: getRovofileAccelerateContentApiBaseUrl() },
+  );
+  const { icon: _icon, cover: _cover, authorAvatar: _avatar, ...rest } = record;
+  return { ...rest, ...(resolved.icon ? { icon: resolved.icon } : {}), ...(resolved.cover ? { cover: resolved.cover } : {}), ...(resolved.authorAvatar ? { authorAvatar: resolved.authorAvatar } : {}) };
+}
+
 export function registerBotPanelRequestHandlers(getters: BotPanelRequestGetters, registry: IpcRegistrar): void {
   new MemoryRequestHandlers({ memory: memoryRequestBackend(() => getters.getDozoreStore()) }).register(registry);
   new BotBrowserCaptureHandler({ codec: new SharpImageCodec() }).register(registry);
@@ -100,8 +115,7 @@ export function registerBotPanelRequestHandlers(getters: BotPanelRequestGetters,
     rudiVuds: {
       listRudiVuds: () => rudiVuds().getRudiVudManager().listRudiVuds().map((app) => ({ ...app })),
       findCommunityRudiVudRecordBySourcePinIdCached: (pinId) => rudiVuds().getRudiVudCommunityService().findCommunityRudiVudRecordBySourcePinIdCached(pinId),
-      // icons, covers and avatars are passed as stored until their resolution is built here
-      resolveRudiVudVisualFields: (record) => record,
+      resolveRudiVudVisualFields: (record) => resolveListedRudiVudVisualFields(record),
     },
   }).register(registry);
   registerRudiVudChainHandlers(registry, {

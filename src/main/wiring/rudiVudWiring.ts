@@ -9,7 +9,7 @@ import { createLocalIndexerProxy } from '../services/chainRead/localIndexerProxy
 import { createBotBrowserRudiVudCacheService, type BotBrowserRudiVudCacheService } from '../services/rudiVuds/botBrowserRudiVudCacheService.js';
 import type { VolatileBlockRenderer } from '../libs/dozoreRunner/promptDependencies.js';
 import { buildRudiVudAliases } from '../services/rudiVuds/rudiVudIntentGate.js';
-import { RudiVudManager, type LocalRudiVudRecord } from '../services/rudiVuds/rudiVudManager.js';
+import { RudiVudManager } from '../services/rudiVuds/rudiVudManager.js';
 import { readApplicationPaths } from '../shared/applicationPaths.js';
 import type { BundledContentManager } from '../shell/startup/startupDeps.js';
 import type { WiringLog } from './wiringLog.js';
