@@ -29,6 +29,8 @@ import type {
   ShellWindow,
   ShellWindowOptions,
   ShellWindowStateEvent,
+  ShellWebFrame,
+  ShellWebPage,
 } from '../../src/platform/shell/shell.js';
 
 type Listeners<T extends unknown[]> = Set<(...args: T) => void>;
@@ -40,6 +42,34 @@ function subscribe<T extends unknown[]>(set: Listeners<T>, listener: (...args: T
 
 function fire<T extends unknown[]>(set: Listeners<T>, ...args: T): void {
   for (const listener of [...set]) listener(...args);
+}
+
+/**
+ * A frame of a page: its address and child frames, each script it was asked to run (with the
+ * user-gesture flag), answered by `run` (null when unset).
+ */
+export class RecordingFrame implements ShellWebFrame {
+  readonly scripts: Array<{ script: string; userGesture: boolean }> = [];
+  run: ((script: string) => unknown) | null = null;
+
+  constructor(
+    readonly url: string,
+    readonly frames: RecordingFrame[] = [],
+  ) {}
+
+  async executeJavaScript(script: string, userGesture: boolean): Promise<unknown> {
+    this.scripts.push({ script, userGesture });
+    return this.run ? this.run(script) : null;
+  }
+}
+
+/** A page showing `mainFrame`; `destroyed` makes it gone. */
+export class RecordingWebPage implements ShellWebPage {
+  destroyed = false;
+  constructor(readonly mainFrame: RecordingFrame) {}
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
 }
 
 export class RecordingWindow implements ShellWindow {
@@ -56,6 +86,8 @@ export class RecordingWindow implements ShellWindow {
   buttonVisibilityError: Error | null = null;
   /** When set, this window hosts the Bot Browser and answers its tab commands so. */
   botBrowserHost: ((command: BotBrowserTabCommand) => Record<string, unknown> | Promise<Record<string, unknown>>) | null = null;
+  /** The page with its frames the Bot Browser's preview act looks into; none by default. */
+  webPage: ShellWebPage | null = null;
   /** When set, `loadURL` rejects with what it answers for the URL (null resolves). */
   loadFailure: ((url: string) => Error | null) | null = null;
   visible = false;
@@ -79,6 +111,9 @@ export class RecordingWindow implements ShellWindow {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+  getWebPage(): ShellWebPage | null {
+    return this.webPage;
   }
   isVisible(): boolean {
     return this.visible;
@@ -378,7 +413,6 @@ export class RecordingShell extends HeadlessShell {
       if (!host) throw new BotBrowserUnavailableError('this window hosts no Bot Browser');
       return host(command);
     },
-    executePreviewAct: () => Promise.reject(new BotBrowserUnavailableError()),
   };
   readonly exits: number[] = [];
   readonly relaunches: RelaunchOptions[] = [];

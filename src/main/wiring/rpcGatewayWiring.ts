@@ -91,6 +91,7 @@ export function buildRovoveRpcRouteDeps(deps: RpcGatewayWiringDeps): RovoveRpcRo
     broadcastToRenderers: deps.broadcastToRenderers,
     getAgentGameSession: () => agentGameSessionOf(deps.getAgentGameSession()),
     getBotBrowser: () => deps.shell().botBrowser,
+    getWindows: () => deps.shell().getAllWindows(),
     ...(deps.vezoziz ? { vezoziz: deps.vezoziz } : {}),
     memory: memoryRouteHandlers(() => deps.getDozoreStore()),
   };

@@ -1,6 +1,6 @@
 // The Bot Browser as the main process drives it through the shell: tab commands carried to the
-// window that hosts it, and the preview act on a RudiVud preview tab. A shell without windows has
-// no Bot Browser and fails both with `BotBrowserUnavailableError`.
+// window that hosts it (the preview act runs its scripts in the windows' frames). A shell without
+// windows has no Bot Browser and fails them with `BotBrowserUnavailableError`.
 import type { ShellWindow } from './shell.js';
 
 /** A tab command: its action and the fields that action reads (`uri`, `tabId`, session binding). */
@@ -38,8 +38,6 @@ export interface ShellBotBrowser {
    * rejects with `BotBrowserUnavailableError` when it hosts none); resolves to its tab record.
    */
   executeTabCommand(command: BotBrowserTabCommand, target?: BotBrowserTabTarget): Promise<Record<string, unknown>>;
-  /** Acts on a RudiVud preview served from the loopback host; rejects with "Preview act failed: …" and the like. */
-  executePreviewAct(request: BotBrowserPreviewActRequest): Promise<BotBrowserPreviewActResult>;
 }
 
 export class BotBrowserUnavailableError extends Error {
@@ -54,5 +52,4 @@ export class BotBrowserUnavailableError extends Error {
 /** The Bot Browser of a shell without windows. */
 export const UNAVAILABLE_BOT_BROWSER: ShellBotBrowser = {
   executeTabCommand: () => Promise.reject(new BotBrowserUnavailableError()),
-  executePreviewAct: () => Promise.reject(new BotBrowserUnavailableError()),
 };

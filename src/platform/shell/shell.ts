@@ -120,8 +120,24 @@ export interface ShellTitleBarOverlay {
   height?: number;
 }
 
+/** One frame of a window's page: its address, its child frames in order, and a script run inside it. */
+export interface ShellWebFrame {
+  readonly url: string;
+  readonly frames: readonly ShellWebFrame[];
+  /** Runs the script in this frame (as a user gesture when asked) and resolves to its result. */
+  executeJavaScript(script: string, userGesture: boolean): Promise<unknown>;
+}
+
+/** The page a window shows, with its frame tree. */
+export interface ShellWebPage {
+  isDestroyed(): boolean;
+  readonly mainFrame: ShellWebFrame;
+}
+
 /** A window of the application as the main process drives it. */
 export interface ShellWindow {
+  /** The page the window shows with its frames; null once it is gone (or on a shell without pages). */
+  getWebPage(): ShellWebPage | null;
   isDestroyed(): boolean;
   isVisible(): boolean;
   isFocused(): boolean;

@@ -1,6 +1,9 @@
-// The two Bot Browser routes: a tab command and the preview act, both carried by the shell.
+// The two Bot Browser routes: a tab command carried by the shell, and the preview act on a
+// locally served RudiVud page in the windows' frames.
 
 import type { ShellBotBrowser } from '../../../platform/shell/botBrowser.js';
+import type { ShellWindow } from '../../../platform/shell/shell.js';
+import { executeBotBrowserPreviewAct } from '../botBrowser/botBrowserPreviewAct.js';
 import { parseRpcJsonObjectBody } from './rpcBody.js';
 import { BOT_BROWSER_ACT_PATH, BOT_BROWSER_TAB_PATH } from './rpcPaths.js';
 import { errorMessage, fail, ok, type RpcRoute, type RpcRouteResult } from './rpcRouteTypes.js';
@@ -8,6 +11,8 @@ import { BotBrowserRequestError, normalizeBotBrowserActRequest, normalizeBotBrow
 
 export interface BotBrowserRouteDeps {
   getBotBrowser: () => ShellBotBrowser;
+  /** The windows whose page frames the preview act looks into, in order. */
+  getWindows: () => readonly ShellWindow[];
 }
 
 function bodyValue(rawBody: string): unknown {
@@ -42,7 +47,9 @@ export function buildBotBrowserRoutes(deps: BotBrowserRouteDeps): RpcRoute[] {
       async handle(ctx) {
         try {
           const request = normalizeBotBrowserActRequest(bodyValue(ctx.rawBody));
-          return ok({ ...(await deps.getBotBrowser().executePreviewAct(request)) });
+          const botBrowser = deps.getBotBrowser();
+          const outcome = await executeBotBrowserPreviewAct({ executeTabCommand: (command) => botBrowser.executeTabCommand(command), getWindows: deps.getWindows }, request);
+          return ok({ ...outcome });
         } catch (error) {
           return failureOf(error);
         }

@@ -1,6 +1,7 @@
 // Every route of the gateway, in the order they are tried, and the router that finds the route of
 // a request: exact method and path, then the prefix routes in order.
 
+import type { ShellWindow } from '../../../platform/shell/shell.js';
 import type { ShellBotBrowser } from '../../../platform/shell/botBrowser.js';
 import { buildAgentGameRoute, type AgentGameSession } from './agentGameRoute.js';
 import { buildBotBrowserRoutes } from './botBrowserRoutes.js';
@@ -28,6 +29,7 @@ export interface RovoveRpcRouteDeps extends WalletRouteDeps {
   getAgentGameSession?: () => AgentGameSession | undefined;
   broadcastToRenderers: (channel: string, payload: unknown) => void;
   getBotBrowser: () => ShellBotBrowser;
+  getWindows: () => readonly ShellWindow[];
 }
 
 export function buildRovoveRpcRoutes(deps: RovoveRpcRouteDeps): RpcRoute[] {
@@ -43,7 +45,7 @@ export function buildRovoveRpcRoutes(deps: RovoveRpcRouteDeps): RpcRoute[] {
       paidArticle: { sendPrivateMessage: createPaidArticleMessageSender(deps.chat), broadcastToRenderers: deps.broadcastToRenderers },
     }),
     buildAgentGameRoute({ getZudevuvStore: deps.getZudevuvStore, ...(deps.getAgentGameSession ? { getAgentGameSession: deps.getAgentGameSession } : {}) }),
-    ...buildBotBrowserRoutes({ getBotBrowser: deps.getBotBrowser }),
+    ...buildBotBrowserRoutes({ getBotBrowser: deps.getBotBrowser, getWindows: deps.getWindows }),
     ...buildChatRoutes(deps.chat),
     ...buildGroupTaskRoutes({
       getZudevuvStore: deps.getZudevuvStore,

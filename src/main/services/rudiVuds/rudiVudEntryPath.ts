@@ -37,3 +37,11 @@ export function resolveEntryFilePath(appId: string, appRootDir: string, entry: s
     return undefined;
   }
 }
+
+/** The entry file of an installed app relative to its folder: `/<id>/a.html` and `a.html` both give `a.html`; "index.html" when it names none. Pure. */
+export function appEntryFile(appId: string, entry: string | null | undefined): string {
+  const text = (entry ?? '').trim();
+  if (text === '') return 'index.html';
+  if (text.startsWith('/')) return entryRelativePath(appId, text) ?? 'index.html';
+  return normalizeEntryPath(text) || 'index.html';
+}

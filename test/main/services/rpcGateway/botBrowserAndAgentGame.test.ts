@@ -1,7 +1,8 @@
 // The Bot Browser routes' normalisers and their shell calls, and the agent game session route.
 import { describe, expect, it, vi } from 'vitest';
 import { HeadlessShell } from '../../../../src/platform/shell/headlessShell.js';
-import type { ShellBotBrowser } from '../../../../src/platform/shell/botBrowser.js';
+import type { BotBrowserTabCommand, ShellBotBrowser } from '../../../../src/platform/shell/botBrowser.js';
+import { RecordingFrame, RecordingWebPage, RecordingWindow } from '../../../fakes/recordingShell.js';
 import { buildAgentGameRoute, type AgentGameSession } from '../../../../src/main/services/rpcGateway/agentGameRoute.js';
 import { normalizeBotBrowserActRequest, normalizeBotBrowserTabCommand, normalizeBotBrowserUri } from '../../../../src/main/services/rpcGateway/botBrowserCommands.js';
 import { buildBotBrowserRoutes } from '../../../../src/main/services/rpcGateway/botBrowserRoutes.js';
@@ -53,23 +54,41 @@ describe('Bot Browser requests', () => {
     expect(outcome(() => normalizeBotBrowserActRequest(body))).toEqual(expected);
   });
 
-  it('carries commands to the shell, 400 for a refused body, 503 without a Bot Browser', async () => {
+  it('carries commands to the shell, acts in the tab\'s frame, 400 for a refused body, 503 without a Bot Browser', async () => {
+    const frame = new RecordingFrame('http://127.0.0.1:5/game/index.html');
+    frame.run = () => ({ ok: true, pageTitle: 'Game', media: [] });
+    const window = new RecordingWindow();
+    window.webPage = new RecordingWebPage(new RecordingFrame('app://orvane/', [frame]));
     const browser: ShellBotBrowser = {
-      executeTabCommand: vi.fn(async () => ({ tabs: [{ id: 1 }] })),
-      executePreviewAct: vi.fn(async (request) => ({ action: request.action, tabId: 1, frameUrl: 'http://127.0.0.1:5/', pageTitle: 'Game', media: [] })),
+      executeTabCommand: vi.fn(async (command: BotBrowserTabCommand) => {
+        if (command.action === 'get-active-tab') return { activeTab: { id: 1 } };
+        if (command.action === 'get-tab-info') return { info: { current: { renderer: { type: 'html-iframe', url: 'http://127.0.0.1:5/game/index.html' } } } };
+        return { tabs: [{ id: 1 }] };
+      }),
     };
-    const call = caller(buildBotBrowserRoutes({ getBotBrowser: () => browser }));
+    const call = caller(buildBotBrowserRoutes({ getBotBrowser: () => browser, getWindows: () => [window] }));
     expect(await call({ path: '/api/orvane/bot-browser/tab', body: { action: 'get-tabs' } })).toEqual({
       status: 200,
       body: { success: true, command: { action: 'get-tabs' }, result: { tabs: [{ id: 1 }] } },
     });
     expect((await call({ path: '/api/orvane/bot-browser/act', body: '' })).status).toBe(400);
-    expect((await call({ path: '/api/orvane/bot-browser/act', body: { action: 'state' } })).body).toMatchObject({ success: true, pageTitle: 'Game', frameUrl: 'http://127.0.0.1:5/' });
-    vi.mocked(browser.executePreviewAct).mockRejectedValueOnce(new Error('Preview act failed: no frame'));
-    expect(await call({ path: '/api/orvane/bot-browser/act', body: { action: 'state' } })).toEqual({ status: 500, body: { success: false, error: 'Preview act failed: no frame' } });
-    const headless = caller(buildBotBrowserRoutes({ getBotBrowser: () => new HeadlessShell().botBrowser }));
+    expect((await call({ path: '/api/orvane/bot-browser/act', body: { action: 'state' } })).body).toEqual({
+      success: true,
+      action: 'state',
+      tabId: 1,
+      frameUrl: 'http://127.0.0.1:5/game/index.html',
+      pageTitle: 'Game',
+      media: [],
+    });
+    frame.run = () => ({ ok: false, reason: 'selector-not-found' });
+    expect(await call({ path: '/api/orvane/bot-browser/act', body: { action: 'read', selector: '#x' } })).toEqual({
+      status: 500,
+      body: { success: false, error: 'Preview act failed: selector-not-found (selector: #x)' },
+    });
+    const headless = caller(buildBotBrowserRoutes({ getBotBrowser: () => new HeadlessShell().botBrowser, getWindows: () => [] }));
     const answer = await headless({ path: '/api/orvane/bot-browser/tab', body: { action: 'get-tabs' } });
     expect(answer).toEqual({ status: 503, body: { success: false, error: 'The Bot Browser is not available: this host runs without windows (headless shell).' } });
+    expect((await headless({ path: '/api/orvane/bot-browser/act', body: { action: 'state' } })).status).toBe(503);
   });
 });
 

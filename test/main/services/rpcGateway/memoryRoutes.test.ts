@@ -61,6 +61,7 @@ describe('memory routes of the RPC gateway', () => {
       getSessionType: () => null,
       broadcastToRenderers: () => undefined,
       getBotBrowser: () => UNAVAILABLE_BOT_BROWSER,
+      getWindows: () => [],
       memory: memoryRouteHandlers(() => store),
     };
     gateway = new RovoveRpcGateway({ routes: buildRovoveRpcRoutes(deps), userDataPath: () => dir, port: 0, masterToken: () => master, tokens });

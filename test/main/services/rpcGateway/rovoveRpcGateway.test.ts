@@ -72,6 +72,7 @@ describe('RPC gateway over HTTP', () => {
     },
     broadcastToRenderers: () => undefined,
     getBotBrowser: () => UNAVAILABLE_BOT_BROWSER,
+      getWindows: () => [],
   };
 
   beforeAll(async () => {
