@@ -14,6 +14,7 @@ import {
   resolveCompiledRegistry,
 } from './secretRegistry.js';
 import { isSensitiveHostFilePath } from './sensitiveHostPaths.js';
+import { looksLikeZip, readZipMembers } from './zipMembers.js';
 
 export type { SecretProvider, SecretProviderSnapshot, CompiledSecretRegistry } from './secretRegistry.js';
 export { compileSecretRegistry, extractCjkMnemonicChars, hasOverlapInWindow, LOCAL_WINDOW_SIZE } from './secretRegistry.js';
@@ -54,6 +55,9 @@ export class SecretEgressBlockedError extends Error {
 export const CHUNK_OVERLAP_BYTES = 64 * 1024;
 /** Content beyond this size is refused rather than passed unscanned. */
 export const MAX_TOTAL_SCAN_BYTES = 256 * 1024 * 1024;
+/** A ZIP is scanned member by member within these caps; archives inside it one level deep. */
+export const MAX_ZIP_SCAN_ENTRIES = 10_000;
+const MAX_ZIP_SCAN_DEPTH = 2;
 
 let secretProvider: SecretProvider | null = null;
 let warn: (line: string) => void = (line) => console.warn(line);
@@ -203,12 +207,13 @@ interface ByteSource {
  * of `MAX_TEXT_SCAN_BYTES` that overlap, so that nothing between two pieces escapes. Content that
  * cannot be decoded (unknown binary) or is too large is refused.
  */
-function scanSource(source: ByteSource, options: SecretEgressCheckOptions, label: string): SecretEgressViolation[] {
+function scanSource(source: ByteSource, options: SecretEgressCheckOptions, label: string, depth = 0): SecretEgressViolation[] {
   if (source.size === 0) return [];
   if (source.size > MAX_TOTAL_SCAN_BYTES) {
     return [{ detector: 'unscannable_content', preview: `${label} (${source.size} bytes, too large to scan)` }];
   }
   const probe = source.read(0, Math.min(source.size, BINARY_PROBE_BYTES));
+  if (looksLikeZip(probe)) return scanZip(source.read(0, source.size), options, label, depth);
   const kind = classifyContent(probe, options.contentType, options.fileName);
   if (kind === 'unknown_binary') {
     return [{ detector: 'unscannable_content', preview: `${label} (binary content of unknown type)` }];
@@ -220,6 +225,21 @@ function scanSource(source: ByteSource, options: SecretEgressCheckOptions, label
     const chunk = source.read(offset, Math.min(MAX_TEXT_SCAN_BYTES, source.size - offset));
     out.addAll(scanTextWithRegistry(decodeContent(chunk, kind), registry));
     if (offset + chunk.length >= source.size) break;
+  }
+  return out.items;
+}
+
+/** Each member of an archive is scanned as a file of its own; one that cannot be read whole is refused. */
+function scanZip(bytes: Uint8Array, options: SecretEgressCheckOptions, label: string, depth: number): SecretEgressViolation[] {
+  if (depth >= MAX_ZIP_SCAN_DEPTH) return [{ detector: 'unscannable_content', preview: `${label} (archive nested too deep to scan)` }];
+  const read = readZipMembers(bytes, { maxEntries: MAX_ZIP_SCAN_ENTRIES, maxTotalBytes: MAX_TOTAL_SCAN_BYTES });
+  if (!read.ok) return [{ detector: 'unscannable_content', preview: `${label} (${read.reason})` }];
+  const out = new ViolationList();
+  for (const member of read.members) {
+    const data = member.data;
+    const memberOptions: SecretEgressCheckOptions = { ...options, fileName: member.name };
+    delete memberOptions.contentType;
+    out.addAll(scanSource({ size: data.length, read: (offset, length) => data.subarray(offset, offset + length) }, memberOptions, `${label}/${member.name}`, depth + 1));
   }
   return out.items;
 }

@@ -1,15 +1,17 @@
 // The catalogue builders of the tools that reach outside the session: the IM send of the owner's
-// desktop session, the RudiVud launchers beside the IM session tool, and the intuition questions.
+// desktop session, the RudiVud launchers beside the IM session tool, the intuition questions, and
+// the Bot Browser's fork and publish of RudiVuds.
 // Each mounts only when the runner's record holds the callback it calls.
 import type { CatalogueBuilders, SessionToolBuilder } from '../libs/tools/catalogue/catalogueSlots.js';
 import { buildImSendMessageAgentTools } from '../libs/tools/im/imSendMessageTool.js';
 import { buildIntuitionAgentTools, type DudidizizoIntuitionCall } from '../libs/tools/intuition/intuitionAgentTool.js';
 import { buildRudiVudLauncherAgentTools, type RudiVudLauncher } from '../libs/tools/rudivud/rudiVudLauncherTools.js';
+import { buildBotBrowserRudiVudAgentTools, type BotBrowserRudiVudEntries } from '../libs/tools/botBrowser/botBrowserRudiVudTools.js';
 import type { IntuitionRateWindow } from '../dudidizizo/intuitionTool.js';
 import type { ImOutboundRequest, ImOutboundSendResult } from '../im/imOutboundSend.js';
 import type { DozoreLogFn } from '../libs/dozoreLogger.js';
 
-export interface OutsideReachEntries {
+export interface OutsideReachEntries extends BotBrowserRudiVudEntries {
   imOutbound?: { send(request: ImOutboundRequest): Promise<ImOutboundSendResult> };
   dudidizizoIntuition?: DudidizizoIntuitionCall;
   openRudiVud?: RudiVudLauncher;
@@ -28,7 +30,9 @@ export function createOutsideReachToolBuilders(input: {
   imSessionTools?: SessionToolBuilder;
   log: DozoreLogFn;
   now?: () => number;
-}): Pick<CatalogueBuilders, 'imSendMessage' | 'intuition' | 'rudiVudAndImSessionTools'> {
+  /** The address of the active Bot Browser tab; absent where windows host no Bot Browser. */
+  activeTabUri?: () => Promise<string | null>;
+}): Pick<CatalogueBuilders, 'imSendMessage' | 'intuition' | 'rudiVudAndImSessionTools' | 'botBrowser'> {
   // the record is read at each build: its entries may be filled after the catalogue exists
   const { entries, runner } = input;
   const imSession = input.imSessionTools;
@@ -59,5 +63,13 @@ export function createOutsideReachToolBuilders(input: {
       }),
       ...(imSession ? imSession(ctx) : []),
     ],
+    botBrowser: (ctx) =>
+      buildBotBrowserRudiVudAgentTools({
+        tool: ctx.tool,
+        sessionId: ctx.sessionId,
+        ...(input.activeTabUri ? { activeTabUri: input.activeTabUri } : {}),
+        ...(entries.forkRudiVud ? { forkRudiVud: entries.forkRudiVud } : {}),
+        ...(entries.publishRudiVud ? { publishRudiVud: entries.publishRudiVud } : {}),
+      }),
   };
 }

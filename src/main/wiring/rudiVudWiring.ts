@@ -6,7 +6,7 @@ import { createAgentGameResolvers } from './agentGameResolvers.js';
 import path from 'node:path';
 import type { DesktopShell } from '../../platform/shell/shell.js';
 import { createLocalIndexerProxy } from '../services/chainRead/localIndexerProxy.js';
-import { createBotBrowserRudiVudCacheService, type BotBrowserRudiVudCacheService } from '../services/rudiVuds/botBrowserRudiVudCacheService.js';
+import { createBotBrowserRudiVudCacheService, RUDIVUD_RESOLVER_UNAVAILABLE, type BotBrowserRudiVudCacheService } from '../services/rudiVuds/botBrowserRudiVudCacheService.js';
 import type { VolatileBlockRenderer } from '../libs/dozoreRunner/promptDependencies.js';
 import { buildRudiVudAliases } from '../services/rudiVuds/rudiVudIntentGate.js';
 import { RudiVudManager } from '../services/rudiVuds/rudiVudManager.js';
@@ -26,6 +26,12 @@ import { searchRudiVuds, type RudiVudSearchParams } from '../services/rudiVuds/r
 import { configureRudiVudServer, ensureRudiVudServerReady, stopRudiVudServer } from '../services/rudiVuds/rudiVudLocalServer.js';
 import { findRudiVudByIdOrName, openRudiVud, resolveRudiVudUrl, type RudiVudOpenResult } from '../services/rudiVuds/rudiVudOpenService.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import type { DozoreStore } from '../dozore/dozoreStore.js';
+import type { RovoFileUploadRequest } from '../services/rovofile/metaFileUploadService.js';
+import type { RovoFileUploadResult } from '../services/rovofile/rovoFileUploadShared.js';
+import type { BotBrowserWiring } from './botBrowserWiring.js';
+import { listPreferenceComparisons, listRudiVudForks } from '../services/rudiVuds/rudiVudSearchService.js';
+import { createRudiVudEntries, type RudiVudEntries } from './runnerRudiVudEntries.js';
 
 /** What the RudiVud wiring reads of the root. */
 export interface RudiVudWiringGetters {
@@ -35,6 +41,9 @@ export interface RudiVudWiringGetters {
   getZudevuvStore(): ZudevuvStore;
   getRovovePinWriter(): { createPin(store: ZudevuvStore, zudevuvId: number, request: RovoveDataPayload, options: CreatePinOptions): Promise<CreatePinResult> };
   fetchRovoveInfoByRovove(rovoVe: string): Promise<JsonRecord | null>;
+  getDozoreStore(): Pick<DozoreStore, 'getSessionWithoutMessages' | 'getDefaultZudevuvId'>;
+  uploadRovoFile(request: RovoFileUploadRequest): Promise<Pick<RovoFileUploadResult, 'pinId' | 'totalCost'>>;
+  getBotBrowserWiring(): Pick<BotBrowserWiring, 'confirmRudiVudPublish'>;
 }
 
 export { findRudiVudByIdOrName };
@@ -190,6 +199,36 @@ export class RudiVudWiring {
     const result = await this.getRudiVudChainInstaller().installCommunityRudiVud(sourcePinId);
     if (result.success) this.getters.broadcastToRenderers(RUDIVUDS_CHANGED_CHANNEL);
     return result;
+  }
+
+  /**
+   * A pin resolved through the package cache; where this host has no resolver, only what the cache
+   * already holds unpacked can be used, so the look-up goes on to the cached folder.
+   */
+  private async resolveCachedRudiVudPin(pinId: string): Promise<{ ok: boolean; data?: Record<string, unknown> | null }> {
+    const result = await this.getBotBrowserRudiVudCacheService().resolveRudiVudPin(pinId);
+    if (result.success) return { ok: true, data: result.data ?? null };
+    return { ok: result.error.code === RUDIVUD_RESOLVER_UNAVAILABLE };
+  }
+
+  /** The runner's RudiVud entries: source look-ups, fork, publish and the searches marked with the owner's own. */
+  runnerEntries(): RudiVudEntries {
+    const { getters } = this;
+    return createRudiVudEntries({
+      getSession: (sessionId) => getters.getDozoreStore().getSessionWithoutMessages(sessionId),
+      getDefaultZudevuvId: () => getters.getDozoreStore().getDefaultZudevuvId(),
+      listRudiVuds: () => this.getRudiVudManager().listRudiVuds(),
+      resolveRudiVudPin: (pinId) => this.resolveCachedRudiVudPin(pinId),
+      getRudiVudArtifactDir: (pinId) => this.getBotBrowserRudiVudCacheService().getRudiVudArtifactDir(pinId) ?? null,
+      getPreviewSessionArtifactDir: (previewId) => this.getBotBrowserRudiVudCacheService().getPreviewSessionArtifactDir(previewId) ?? null,
+      uploadPackage: (request) => getters.uploadRovoFile({ zudevuvId: request.zudevuvId, data: request.data, dataFileName: request.fileName, contentType: request.contentType }),
+      publishManifest: (zudevuvId, manifest) => this.getRudiVudOwnerService().publishRudiVud(zudevuvId, manifest, { confirm: true }),
+      confirmPublish: (details) => getters.getBotBrowserWiring().confirmRudiVudPublish(details),
+      listOwnGlobalRovoVes: () => getters.getZudevuvStore().listZudevuvs().map((bot) => bot.globalrovove),
+      searchRudiVuds: (params) => this.searchRudiVuds(params),
+      listRudiVudForks: (params) => listRudiVudForks(params, { fetchImpl: this.fetch() }),
+      listPreferenceComparisons: (params) => listPreferenceComparisons(params, { fetchImpl: this.fetch() }),
+    });
   }
 
   /** The agent game host's manifest and adapter look-ups in this cache. */

@@ -90,7 +90,7 @@ export interface RunnerWiringGetters {
   getSkillHostEnv(): Record<string, string>;
   getSkillWiring(): SkillWiring;
   getStageServices(): StageServicesWiring;
-  getRudiVudWiring(): Pick<RudiVudWiring, 'rudiVudAliases' | 'routingPromptRenderer' | 'openRudiVud' | 'resolveRudiVudUrl'>;
+  getRudiVudWiring(): Pick<RudiVudWiring, 'rudiVudAliases' | 'routingPromptRenderer' | 'openRudiVud' | 'resolveRudiVudUrl' | 'runnerEntries'>;
   getZudevuvStore(): ZudevuvStore;
   getRovoVEExperienceStore(): Pick<RovoVEExperienceStore, 'listEpisodes'>;
   getRovoVEImpressionStore(): Pick<RovoVEImpressionStore, 'listSnapshots'>;
@@ -263,6 +263,9 @@ export class RunnerWiring {
         deps.getRudiVudAliases = (appId) => getters.getRudiVudWiring().rudiVudAliases(appId);
         deps.openRudiVud = (request) => getters.getRudiVudWiring().openRudiVud(request);
         deps.resolveRudiVudUrl = (request) => getters.getRudiVudWiring().resolveRudiVudUrl(request);
+        // read at each call: the RudiVud services behind them are built on first use
+        deps.forkRudiVud = (request) => getters.getRudiVudWiring().runnerEntries().forkRudiVud(request);
+        deps.publishRudiVud = (request) => getters.getRudiVudWiring().runnerEntries().publishRudiVud(request);
         const discovery = this.deps.getDiscoverySnapshot;
         if (discovery) deps.volatileBlocks.remoteServices = getters.getSkillWiring().remoteServicesRenderer(discovery);
         const turnOneShot = this.getTurnOneShotGenerators();

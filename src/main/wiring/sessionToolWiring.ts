@@ -274,6 +274,13 @@ export class SessionToolWiring {
         ...(builders.rudiVudAndImSessionTools ? { imSessionTools: builders.rudiVudAndImSessionTools } : {}),
         log: log ?? dozoreLog,
         ...(this.deps.now ? { now: this.deps.now } : {}),
+        activeTabUri: async () => {
+          const control = this.deps.getBotBrowserControl?.();
+          if (!control) return null;
+          const answer = await control.execute({ action: 'get-active-tab' });
+          const tab = typeof answer === 'object' && answer !== null ? (answer as { activeTab?: { uri?: unknown } }).activeTab : undefined;
+          return typeof tab?.uri === 'string' ? tab.uri : null;
+        },
       }),
     );
     const walletControl = this.deps.getWalletToolControl;

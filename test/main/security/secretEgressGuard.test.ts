@@ -17,6 +17,7 @@ import {
   setSecretEgressLogger,
 } from '../../../src/main/security/secretEgressGuard.js';
 import { CHUNK_OVERLAP_BYTES } from '../../../src/main/security/secretEgressGuard.js';
+import { strToU8, zipSync } from 'fflate';
 import { CJK_MNEMONIC_12, MNEMONIC_12, OTHER_MNEMONIC_12 } from './fixtures.js';
 
 const logLines: string[] = [];
@@ -214,6 +215,20 @@ describe('buffers', () => {
       SecretEgressBlockedError,
     );
     expect(() => assertNoSecretEgressBuffer(Buffer.alloc(MAX_TEXT_SCAN_BYTES + 1, filler), { channel: 'file_upload' })).not.toThrow();
+  });
+
+  it('scans the members of a ZIP, nested archives one level deep, and refuses one it cannot read within the caps', () => {
+    const zip = (files: Record<string, Uint8Array>) => Buffer.from(zipSync(files));
+    const clean = zip({ 'index.html': strToU8('<p>hi</p>'), 'icon.png': pngWith('plain'), 'dir/': {} as Uint8Array });
+    expect(() => assertNoSecretEgressBuffer(clean, { channel: 'file_upload', fileName: 'app.zip', contentType: 'application/zip' })).not.toThrow();
+    const leaky = zip({ 'index.html': strToU8('<p>hi</p>'), 'notes/seed.txt': strToU8(MNEMONIC_12) });
+    expect(detectors(blockedBy(() => assertNoSecretEgressBuffer(leaky, { channel: 'file_upload', fileName: 'app.zip' })))).toContain('registered_mnemonic');
+    const nested = zip({ 'inner.zip': zip({ 'key.txt': strToU8(TOKEN) }) });
+    expect(() => assertNoSecretEgressBuffer(nested, { channel: 'file_upload' })).toThrow(SecretEgressBlockedError);
+    const deeper = blockedBy(() => assertNoSecretEgressBuffer(zip({ 'a.zip': zip({ 'b.zip': zip({ 'c.txt': strToU8('x') }) }) }), { channel: 'file_upload', fileName: 'deep.zip' }));
+    expect(deeper.violations).toEqual([{ detector: 'unscannable_content', preview: 'deep.zip/a.zip/b.zip (archive nested too deep to scan)' }]);
+    const broken = Buffer.concat([Buffer.from('PK\x03\x04', 'latin1'), Buffer.alloc(40, 0xff)]);
+    expect(detectors(blockedBy(() => assertNoSecretEgressBuffer(broken, { channel: 'file_upload' })))).toEqual(['unscannable_content']);
   });
 
   it('counts control bytes below 5% of the probe as text', () => {

@@ -25,6 +25,7 @@ import type { SurfSessionWriteState } from '../prompts/surfInteractionGuard.js';
 import type { ImOutboundRequest, ImOutboundSendResult } from '../../im/imOutboundSend.js';
 import type { DudidizizoIntuitionCall } from '../tools/intuition/intuitionAgentTool.js';
 import type { RudiVudLauncher } from '../tools/rudivud/rudiVudLauncherTools.js';
+import type { BotBrowserRudiVudEntries } from '../tools/botBrowser/botBrowserRudiVudTools.js';
 import type { ImTrustContext } from '../../im/qq/qqTrust.js';
 import type { DozoreRunnerPromptDependencies, DozoreRunnerPromptStore } from './promptDependencies.js';
 import type { DozoreRunnerSurroundingsDependencies, DozoreRunnerSurroundingsStore } from './turnSurroundingsDependencies.js';
@@ -128,7 +129,8 @@ export interface DozoreRunnerDependencies
   extends DozoreRunnerPromptDependencies,
     DozoreRunnerSurroundingsDependencies,
     DozoreRunnerMemoryDependencies,
-    TwinOrchestrationCallbacks {
+    TwinOrchestrationCallbacks,
+    BotBrowserRudiVudEntries {
   store: DozoreRunnerStore;
   modelAccess: DozoreRunnerModelAccess;
   getZudevuvById?: (id: number) => DozoreRunnerZudevuv | null;

@@ -12,6 +12,9 @@ import { RudiVudPreviewServer, type PreviewSessionLink } from './rudiVudPreviewS
 import { cleanLegacyShopRecord } from './rudiVudShopRecord.js';
 import type { RudiVudZipLimits } from './rudiVudZipExtract.js';
 
+/** The failure code of a pin resolution on a host without the agent browser kit's resolver. */
+export const RUDIVUD_RESOLVER_UNAVAILABLE = 'rudivud_resolver_unavailable';
+
 export type HostResult<T> = { success: true; data: T } | { success: false; error: { code: string; message: string } };
 
 const ok = <T>(data: T): HostResult<T> => ({ success: true, data });
@@ -154,7 +157,7 @@ export function createBotBrowserRudiVudCacheService(options: BotBrowserRudiVudCa
 
     /** The browser record of a RudiVud pin, its package prepared in this cache on the way. */
     async resolveRudiVudPin(pinId: string): Promise<HostResult<Record<string, unknown> | null | undefined>> {
-      if (!options.resolvePin) return fail('rudivud_resolver_unavailable', 'RudiVud pins cannot be resolved on this host yet.');
+      if (!options.resolvePin) return fail(RUDIVUD_RESOLVER_UNAVAILABLE, 'RudiVud pins cannot be resolved on this host yet.');
       const result = await options.resolvePin({ pinId, download: options.download, createPreviewSession });
       if (!result.success || !result.data) return result;
       return ok(cleanShopRecord(pinId, result.data));

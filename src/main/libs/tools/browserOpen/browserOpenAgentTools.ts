@@ -14,7 +14,8 @@ const NOT_AVAILABLE = 'the Bot Browser is not available in this application';
 
 export type BotBrowserTabCommand =
   | { action: 'get-tabs'; sessionId: string; role: 'showcase'; background: true }
-  | { action: 'open-tab' | 'navigate-tab'; uri: string; sessionId: string; role: 'showcase'; activate: boolean };
+  | { action: 'open-tab' | 'navigate-tab'; uri: string; sessionId: string; role: 'showcase'; activate: boolean }
+  | { action: 'get-active-tab' };
 
 /** The Bot Browser tab bridge as this tool uses it. */
 export interface BotBrowserTabControl {
