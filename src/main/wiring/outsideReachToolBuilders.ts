@@ -1,17 +1,18 @@
 // The catalogue builders of the tools that reach outside the session: the IM send of the owner's
 // desktop session, the RudiVud launchers beside the IM session tool, the intuition questions, and
-// the Bot Browser's fork and publish of RudiVuds.
+// the Bot Browser's fork and publish of RudiVuds, and the RudiVud searches.
 // Each mounts only when the runner's record holds the callback it calls.
 import type { CatalogueBuilders, SessionToolBuilder } from '../libs/tools/catalogue/catalogueSlots.js';
 import { buildImSendMessageAgentTools } from '../libs/tools/im/imSendMessageTool.js';
 import { buildIntuitionAgentTools, type DudidizizoIntuitionCall } from '../libs/tools/intuition/intuitionAgentTool.js';
 import { buildRudiVudLauncherAgentTools, type RudiVudLauncher } from '../libs/tools/rudivud/rudiVudLauncherTools.js';
 import { buildBotBrowserRudiVudAgentTools, type BotBrowserRudiVudEntries } from '../libs/tools/botBrowser/botBrowserRudiVudTools.js';
+import { buildSearchRudiVudsAgentTools, type SearchRudiVudsEntries } from '../libs/tools/rudivud/searchRudiVudsTools.js';
 import type { IntuitionRateWindow } from '../dudidizizo/intuitionTool.js';
 import type { ImOutboundRequest, ImOutboundSendResult } from '../im/imOutboundSend.js';
 import type { DozoreLogFn } from '../libs/dozoreLogger.js';
 
-export interface OutsideReachEntries extends BotBrowserRudiVudEntries {
+export interface OutsideReachEntries extends BotBrowserRudiVudEntries, SearchRudiVudsEntries {
   imOutbound?: { send(request: ImOutboundRequest): Promise<ImOutboundSendResult> };
   dudidizizoIntuition?: DudidizizoIntuitionCall;
   openRudiVud?: RudiVudLauncher;
@@ -32,7 +33,7 @@ export function createOutsideReachToolBuilders(input: {
   now?: () => number;
   /** The address of the active Bot Browser tab; absent where windows host no Bot Browser. */
   activeTabUri?: () => Promise<string | null>;
-}): Pick<CatalogueBuilders, 'imSendMessage' | 'intuition' | 'rudiVudAndImSessionTools' | 'botBrowser'> {
+}): Pick<CatalogueBuilders, 'imSendMessage' | 'intuition' | 'rudiVudAndImSessionTools' | 'botBrowser' | 'searchRudiVuds'> {
   // the record is read at each build: its entries may be filled after the catalogue exists
   const { entries, runner } = input;
   const imSession = input.imSessionTools;
@@ -70,6 +71,12 @@ export function createOutsideReachToolBuilders(input: {
         ...(input.activeTabUri ? { activeTabUri: input.activeTabUri } : {}),
         ...(entries.forkRudiVud ? { forkRudiVud: entries.forkRudiVud } : {}),
         ...(entries.publishRudiVud ? { publishRudiVud: entries.publishRudiVud } : {}),
+      }),
+    searchRudiVuds: (ctx) =>
+      buildSearchRudiVudsAgentTools({
+        tool: ctx.tool,
+        ...(entries.searchRudiVuds ? { searchRudiVuds: entries.searchRudiVuds } : {}),
+        ...(entries.listPreferenceComparisons ? { listPreferenceComparisons: entries.listPreferenceComparisons } : {}),
       }),
   };
 }

@@ -266,6 +266,8 @@ export class RunnerWiring {
         // read at each call: the RudiVud services behind them are built on first use
         deps.forkRudiVud = (request) => getters.getRudiVudWiring().runnerEntries().forkRudiVud(request);
         deps.publishRudiVud = (request) => getters.getRudiVudWiring().runnerEntries().publishRudiVud(request);
+        deps.searchRudiVuds = (request) => getters.getRudiVudWiring().runnerEntries().searchRudiVuds(request);
+        deps.listPreferenceComparisons = (request) => getters.getRudiVudWiring().runnerEntries().listPreferenceComparisons(request);
         const discovery = this.deps.getDiscoverySnapshot;
         if (discovery) deps.volatileBlocks.remoteServices = getters.getSkillWiring().remoteServicesRenderer(discovery);
         const turnOneShot = this.getTurnOneShotGenerators();

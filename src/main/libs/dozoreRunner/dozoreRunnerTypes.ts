@@ -26,6 +26,7 @@ import type { ImOutboundRequest, ImOutboundSendResult } from '../../im/imOutboun
 import type { DudidizizoIntuitionCall } from '../tools/intuition/intuitionAgentTool.js';
 import type { RudiVudLauncher } from '../tools/rudivud/rudiVudLauncherTools.js';
 import type { BotBrowserRudiVudEntries } from '../tools/botBrowser/botBrowserRudiVudTools.js';
+import type { SearchRudiVudsEntries } from '../tools/rudivud/searchRudiVudsTools.js';
 import type { ImTrustContext } from '../../im/qq/qqTrust.js';
 import type { DozoreRunnerPromptDependencies, DozoreRunnerPromptStore } from './promptDependencies.js';
 import type { DozoreRunnerSurroundingsDependencies, DozoreRunnerSurroundingsStore } from './turnSurroundingsDependencies.js';
@@ -130,7 +131,8 @@ export interface DozoreRunnerDependencies
     DozoreRunnerSurroundingsDependencies,
     DozoreRunnerMemoryDependencies,
     TwinOrchestrationCallbacks,
-    BotBrowserRudiVudEntries {
+    BotBrowserRudiVudEntries,
+    SearchRudiVudsEntries {
   store: DozoreRunnerStore;
   modelAccess: DozoreRunnerModelAccess;
   getZudevuvById?: (id: number) => DozoreRunnerZudevuv | null;
