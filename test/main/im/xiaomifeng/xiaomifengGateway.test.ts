@@ -91,8 +91,17 @@ const text = (id: string, createTime: number, senderId = 'owner', extra: Record<
 
 async function deliver(sdk: FakeNimSdk, messages: Array<Record<string, unknown>>): Promise<void> {
   sdk.last.deliver(messages);
-  // the callback's replies go over real HTTP to the fake API
-  await new Promise((resolve) => setTimeout(resolve, 80));
+  // the callback's replies go over real HTTP to the fake API: wait until they stop arriving (a
+  // loaded machine answers slower than a fixed pause allows)
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  await sleep(80);
+  let count = api.replies.length;
+  let stableFor = 0;
+  for (let waited = 80; waited < 3_000 && stableFor < 200; waited += 25) {
+    await sleep(25);
+    stableFor = api.replies.length === count ? stableFor + 25 : 0;
+    count = api.replies.length;
+  }
 }
 
 describe('Xiaomifeng inbound', () => {
