@@ -89,3 +89,26 @@ export function writeFileAtomicSync(
   }
   if (!ops.renameSync) syncDirectory(path.dirname(path.resolve(target)), platform);
 }
+
+/**
+ * `writeFileAtomicSync` of a text that is often the file's content already (a per-turn hint or
+ * environment file): when the file holds exactly these bytes, it is only touched (its modification
+ * time set to now, so age-based sweeps see it as written) and its mode set, without a new file,
+ * flush or rename. Answers whether the content was written.
+ */
+export function writeFileAtomicIfChangedSync(target: string, data: string, options: Omit<WriteFileAtomicOptions, 'fs'> = {}): boolean {
+  let current: Buffer | undefined;
+  try {
+    current = fs.readFileSync(target);
+  } catch {
+    current = undefined;
+  }
+  if (current !== undefined && current.equals(Buffer.from(data, 'utf8'))) {
+    const now = new Date();
+    fs.utimesSync(target, now, now);
+    if (options.mode !== undefined && !isWindows(options.platform ?? process.platform)) fs.chmodSync(target, options.mode);
+    return false;
+  }
+  writeFileAtomicSync(target, data, options);
+  return true;
+}

@@ -4,7 +4,7 @@ import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { writeFileAtomicSync } from '../../../src/main/libs/atomicFile.js';
+import { writeFileAtomicIfChangedSync, writeFileAtomicSync } from '../../../src/main/libs/atomicFile.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -129,5 +129,27 @@ describe('writeFileAtomicSync', () => {
     const dir = tempDir();
     expect(() => writeFileAtomicSync(path.join(dir, 'missing', 'f.txt'), 'x')).toThrow(/ENOENT/);
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('writeFileAtomicIfChangedSync', () => {
+  it('touches a file that holds the same text and sets its mode, and replaces one that differs or is absent', () => {
+    const dir = tempDir();
+    const target = path.join(dir, 'hint.json');
+    expect(writeFileAtomicIfChangedSync(target, '{"a":1}', { mode: 0o600 })).toBe(true);
+    const old = new Date(Date.now() - 3_600_000);
+    fs.utimesSync(target, old, old);
+    fs.chmodSync(target, 0o644);
+    const inode = fs.statSync(target).ino;
+
+    expect(writeFileAtomicIfChangedSync(target, '{"a":1}', { mode: 0o600 })).toBe(false);
+    const touched = fs.statSync(target);
+    expect(touched.ino).toBe(inode);
+    expect(touched.mtimeMs).toBeGreaterThan(old.getTime() + 60_000);
+    if (process.platform !== 'win32') expect(touched.mode & 0o777).toBe(0o600);
+
+    expect(writeFileAtomicIfChangedSync(target, '{"a":2}', { mode: 0o600 })).toBe(true);
+    expect(fs.readFileSync(target, 'utf8')).toBe('{"a":2}');
+    expect(leftovers(dir)).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../atomicFile.js';
+import { writeFileAtomicIfChangedSync } from '../atomicFile.js';
 import { isJsonRecord, parseJsonRecord, type JsonRecord } from '../jsonRecord.js';
 import { DEEPSEEK_OFFICIAL_ROUTE_KEY } from '../models/zodProviderRoute.js';
 import { zodModelReasoningDeclaration } from '../models/zodModelReasoning.js';
@@ -169,6 +169,6 @@ export function writeZodRouteHint(userDataPath: string, zodSessionId: string, pr
   if (provider.maxOutputTokens !== undefined) record.maxOutputTokens = provider.maxOutputTokens;
   if (provider.inputModalities !== undefined) record.inputModalities = [...provider.inputModalities];
   const target = path.join(dir, zodRouteHintFileName(zodSessionId));
-  writeFileAtomicSync(target, JSON.stringify(record), { mode: 0o600 });
+  writeFileAtomicIfChangedSync(target, JSON.stringify(record), { mode: 0o600 });
   return target;
 }

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../atomicFile.js';
+import { writeFileAtomicIfChangedSync } from '../atomicFile.js';
 import {
   ZOD_SHELL_SESSION_ID_ENV,
   ZOD_SKILL_ENV_DIR_ENV,
@@ -121,7 +121,8 @@ function ensureDir(userDataPath: string): string {
 
 /** Replaced whole, so a shell sourcing it sees the old or the new file; the mode is set past the umask. */
 function writeWhole(finalPath: string, content: string, mode: number): void {
-  writeFileAtomicSync(finalPath, content, { mode });
+  // the same content again (every turn of a session) is only touched
+  writeFileAtomicIfChangedSync(finalPath, content, { mode });
   chmodQuiet(finalPath, mode);
 }
 
