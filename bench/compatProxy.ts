@@ -22,6 +22,7 @@ async function readThroughProxy(proxy: DozoreOpenAICompatProxy): Promise<StreamT
   if (!response.ok || !response.body) throw new Error(`the proxy answered ${response.status}`);
   let first: number | undefined;
   let deltas = 0;
+  let chars = 0;
   let stopped = false;
   const parser = createParser({
     onEvent: (event) => {
@@ -32,13 +33,14 @@ async function readThroughProxy(proxy: DozoreOpenAICompatProxy): Promise<StreamT
       if (data.delta?.type === 'text_delta' && typeof data.delta.text === 'string' && data.delta.text !== '') {
         first ??= performance.now();
         deltas++;
+        chars += data.delta.text.length;
       }
     },
   });
   const decoder = new TextDecoder();
   for await (const chunk of response.body) parser.feed(decoder.decode(chunk, { stream: true }));
   if (!stopped || first === undefined) throw new Error('the proxy stream ended early');
-  return { first: first - start, total: performance.now() - start, deltas };
+  return { first: first - start, total: performance.now() - start, deltas, chars };
 }
 
 export const compatProxyStream: BenchModule = {

@@ -78,7 +78,7 @@ export const runnerTurn: BenchModule = {
       },
       bare: async () => {
         const timing = await watch.time(() => kernel.prompt(KERNEL_SESSION, 'go'));
-        if (timing.deltas < deltas) throw new Error(`the host saw ${timing.deltas} of ${deltas} text updates`);
+        if (timing.chars < text.trimEnd().length) throw new Error(`the host saw ${timing.chars} of ${text.length} characters`);
         return timing.total;
       },
     });

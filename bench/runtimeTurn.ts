@@ -23,7 +23,10 @@ const PER_DELTA_TARGET_MS = 0.05;
 export interface StreamTiming {
   first: number;
   total: number;
+  /** Text updates seen (the runtime sends the deltas that arrive together as one). */
   deltas: number;
+  /** Characters of the text as its last update carried it (the bare side: of the stream's text). */
+  chars: number;
 }
 
 /** The host's side of the streamed messages, when a benchmark stores them. */
@@ -34,7 +37,7 @@ export class TurnWatch {
   constructor(private readonly host?: TurnHost) {}
 
   private current:
-    | { start: number; first?: number; updates: number; ended?: number; idle: boolean; resolve: (t: StreamTiming) => void; reject: (e: Error) => void }
+    | { start: number; first?: number; updates: number; chars: number; ended?: number; idle: boolean; resolve: (t: StreamTiming) => void; reject: (e: Error) => void }
     | undefined;
 
   readonly handlers: ZodKernelHandlers = {
@@ -44,6 +47,7 @@ export class TurnWatch {
       const turn = this.current;
       if (!turn) return;
       turn.updates++;
+      turn.chars = content.length;
       turn.first ??= performance.now();
     },
     onMessageFinalize: (session, messageId, content, metadata) => this.host?.onMessageFinalize(session, messageId, content, metadata),
@@ -75,7 +79,7 @@ export class TurnWatch {
   /** Times the turn `start` begins, up to its end; resolves once the session is idle again. */
   time(start: () => Promise<unknown>): Promise<StreamTiming> {
     const timed = new Promise<StreamTiming>((resolve, reject) => {
-      this.current = { start: performance.now(), updates: 0, idle: false, resolve, reject };
+      this.current = { start: performance.now(), updates: 0, chars: 0, idle: false, resolve, reject };
       start().catch(reject);
     });
     return within(timed, STEP_LIMIT_MS, 'a turn').finally(() => {
@@ -87,7 +91,7 @@ export class TurnWatch {
     const turn = this.current;
     if (!turn || turn.ended === undefined || !turn.idle) return;
     if (turn.first === undefined) return turn.reject(new Error('the turn streamed no text'));
-    turn.resolve({ first: turn.first - turn.start, total: turn.ended - turn.start, deltas: turn.updates });
+    turn.resolve({ first: turn.first - turn.start, total: turn.ended - turn.start, deltas: turn.updates, chars: turn.chars });
   }
 }
 
@@ -123,7 +127,7 @@ export async function readStreamDirectly(url: string, apiKey: string): Promise<S
   const decoder = new TextDecoder();
   for await (const chunk of response.body) parser.feed(decoder.decode(chunk, { stream: true }));
   if (!done || first === undefined || text === '') throw new Error('the stream ended early');
-  return { first: first - start, total: performance.now() - start, deltas };
+  return { first: first - start, total: performance.now() - start, deltas, chars: text.length };
 }
 
 /** A bare Node child that answers the first request line: process start and pipes, nothing of ours. */
@@ -238,7 +242,7 @@ export const runtimeTurn: BenchModule = {
       samples: ctx.size(11, 3),
       measured: async () => {
         const timing = await watch.time(() => kernel.prompt(SESSION_ID, 'go'));
-        if (timing.deltas < deltas) throw new Error(`the host saw ${timing.deltas} of ${deltas} text updates`);
+        if (timing.chars < text.trimEnd().length) throw new Error(`the host saw ${timing.chars} of ${text.length} characters`);
         return { first: timing.first, total: timing.total };
       },
       bare: async () => {

@@ -78,7 +78,7 @@ export const streamCheckpoints: BenchModule = {
     const turn = (withCheckpoints: boolean) => async (): Promise<{ total: number }> => {
       gate = withCheckpoints ? checkpointed : plain;
       const timing = await watch.time(() => kernel.prompt(KERNEL_SESSION, 'go'));
-      if (timing.deltas < deltas / 10) throw new Error(`the host saw ${timing.deltas} text updates of ${deltas} deltas`);
+      if (timing.chars < text.trimEnd().length) throw new Error(`the host saw ${timing.chars} of ${text.length} characters`);
       return { total: timing.total };
     };
     checkpoints = 0;

@@ -88,6 +88,8 @@ export async function postSse(
   signal: AbortSignal,
   onEvent: (event: SseEvent) => void,
   maxEventChars: number = MAX_SSE_EVENT_CHARS,
+  /** Called once the events of each piece of the body have been handed over, a failing one included. */
+  onPieceEnd?: () => void,
 ): Promise<void> {
   const deadline = new Deadline(signal);
   try {
@@ -136,10 +138,18 @@ export async function postSse(
         deadline.arm(timeouts.idleMs);
         const text = decoder.decode(chunk.value, { stream: true });
         pending += text.length;
-        parser.feed(text);
+        try {
+          parser.feed(text);
+        } finally {
+          onPieceEnd?.();
+        }
         if (pending > maxEventChars) throw new ProviderError('SERVER', `provider stream sent more than ${maxEventChars} characters without completing an event`);
       }
-      parser.feed(decoder.decode());
+      try {
+        parser.feed(decoder.decode());
+      } finally {
+        onPieceEnd?.();
+      }
     } finally {
       reader.releaseLock();
     }

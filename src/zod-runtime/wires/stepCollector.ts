@@ -18,6 +18,8 @@ type OpenBlock =
 export class StepCollector {
   private readonly blocks: AssistantBlock[] = [];
   private open: OpenBlock | undefined;
+  /** Text of the open block not yet emitted: the deltas of one piece of the body go out as one. */
+  private unsent = '';
   private readonly calls = new Map<string, PendingCall>();
   private readonly callOrder: string[] = [];
   private stop: StepStopReason | undefined;
@@ -57,7 +59,16 @@ export class StepCollector {
     const open: OpenBlock = this.open ?? { type, text: '' };
     this.open = open;
     open.text += delta;
-    this.emit(type === 'reasoning' ? { type: 'reasoning_delta', delta } : { type: 'text_delta', delta });
+    this.unsent += delta;
+  }
+
+  /** Emits the open block's text received since the last delta event, as one delta. */
+  flushDelta(): void {
+    const open = this.open;
+    const delta = this.unsent;
+    if (!open || delta.length === 0) return;
+    this.unsent = '';
+    this.emit(open.type === 'reasoning' ? { type: 'reasoning_delta', delta } : { type: 'text_delta', delta });
   }
 
   /** Starts or extends a tool call identified by the wire's own key (an index or item id). */
@@ -119,6 +130,7 @@ export class StepCollector {
   private closeOpen(): void {
     const open = this.open;
     if (!open) return;
+    this.flushDelta();
     this.open = undefined;
     if (open.type === 'reasoning') {
       const block: AssistantBlock = { type: 'reasoning', text: open.text };

@@ -23,7 +23,17 @@ export type StreamEventHandler = (event: SseEvent, data: Record<string, unknown>
 /** Streams one step and hands back the collector; the wire finishes it. */
 export async function streamStep(call: WireCall, emit: EmitEvent, request: StreamRequest, onEvent: StreamEventHandler): Promise<StepCollector> {
   const collector = new StepCollector(request.wire, emit);
-  await postSse(request.url, request.headers, request.body, call.timeouts, call.signal, (ev) => onEvent(ev, parseJsonRecord(ev.data) ?? undefined, collector));
+  await postSse(
+    request.url,
+    request.headers,
+    request.body,
+    call.timeouts,
+    call.signal,
+    (ev) => onEvent(ev, parseJsonRecord(ev.data) ?? undefined, collector),
+    undefined,
+    // the text of one piece of the body goes out as one delta
+    () => collector.flushDelta(),
+  );
   return collector;
 }
 

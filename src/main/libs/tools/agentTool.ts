@@ -43,12 +43,14 @@ export function defineAgentTool<Shape extends AgentToolArgsShape>(
   argsSchema: Shape,
   handler: (args: z.infer<z.ZodObject<Shape>>) => Promise<AgentToolResult>,
 ): AgentToolDeclaration<Shape> {
-  const schema = z.object(argsSchema);
+  // built at the first call: a session's catalogue declares every tool at every turn and calls few
+  let schema: z.ZodObject<Shape> | undefined;
   return {
     name,
     description,
     argsSchema,
     handler: async (args) => {
+      schema ??= z.object(argsSchema);
       const parsed = schema.safeParse(args ?? {});
       if (!parsed.success) {
         const issue = parsed.error.issues[0];
