@@ -127,6 +127,46 @@ describe('model wires', () => {
     }
   });
 
+  it('sends the text of one piece of the stream as one delta, also when the piece ends in a failure', async () => {
+    const chunk = (delta: object) => `data: ${JSON.stringify({ choices: [{ index: 0, delta, finish_reason: null }] })}\n\n`;
+    const server = http.createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      const thinking = chunk({ reasoning_content: 'hm' }) + chunk({ reasoning_content: 'm' });
+      const words = chunk({ content: 'one ' }) + chunk({ content: 'two ' }) + chunk({ content: 'three' });
+      if (req.url === '/v1/fail/chat/completions') {
+        res.end(`${thinking}${words}data: ${JSON.stringify({ error: { type: 'overloaded_error', message: 'Overloaded' } })}\n\n`);
+        return;
+      }
+      res.write(thinking + words);
+      setTimeout(() => res.end(`${chunk({ content: ' four' })}data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\ndata: [DONE]\n\n`), 50);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+    const call = (path: string): WireCall => {
+      const route: ZodProviderRoute = { key: 'k', apiFormat: 'openai', baseUrl: `${base}${path}`, apiKeyEnv: 'K', models: [model] };
+      return { ...callFor({ wire: 'openai', baseUrl: base } as FakeProvider), route };
+    };
+    try {
+      const events: ZodRuntimeEvent[] = [];
+      await expect(wireFor('openai')(call(''), (e) => events.push(e))).resolves.toMatchObject({ blocks: [{ type: 'reasoning', text: 'hmm' }, { type: 'text', text: 'one two three four' }] });
+      expect(events).toEqual([
+        { type: 'reasoning_start' },
+        { type: 'reasoning_delta', delta: 'hmm' },
+        { type: 'reasoning_end', text: 'hmm' },
+        { type: 'text_start' },
+        { type: 'text_delta', delta: 'one two three' },
+        { type: 'text_delta', delta: ' four' },
+        { type: 'text_end', text: 'one two three four' },
+      ]);
+      const failed: ZodRuntimeEvent[] = [];
+      await expect(wireFor('openai')(call('/fail'), (e) => failed.push(e))).rejects.toMatchObject({ code: 'SERVER' });
+      expect(failed.filter((e) => e.type === 'text_delta')).toEqual([{ type: 'text_delta', delta: 'one two three' }]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   it('passes extra headers and a 404 becomes MODEL_NOT_FOUND', async () => {
     const p = await fake('responses');
     p.enqueue({ status: 404, body: { error: { message: 'The model `m` does not exist', code: 'model_not_found' } } });
