@@ -23,6 +23,8 @@ const TURN_LIMIT_MS = 120_000;
 const UPDATE = 'dozore:stream:messageUpdate';
 const COMPLETE = 'dozore:stream:complete';
 const FAILED = 'dozore:stream:error';
+/** Sessions whose turns one phone socket starts in a round (the gateway's invoke burst is 30, refilled at 10/s; at most 3 sockets). */
+const SESSIONS_PER_PHONE = 20;
 
 const now = (): number => performance.timeOrigin + performance.now();
 
@@ -104,12 +106,13 @@ class BenchPhone {
     ws.on('message', (data) => this.take(JSON.parse(String(data)) as Frame));
   }
 
-  static async connect(base: string): Promise<BenchPhone> {
-    const ws = new WebSocket(`${base.replace('http', 'ws')}/gateway/v1/ws`, { headers: { authorization: `Bearer ${SECRET}`, 'x-orvane-client-id': 'bench-phone' } });
+  static async connect(base: string, clientId = 'bench-phone'): Promise<BenchPhone> {
+    const ws = new WebSocket(`${base.replace('http', 'ws')}/gateway/v1/ws`, { headers: { authorization: `Bearer ${SECRET}`, 'x-orvane-client-id': clientId } });
     const phone = new BenchPhone(ws);
     await within(
       new Promise<void>((resolve, reject) => {
         ws.once('error', reject);
+        ws.once('close', (code, reason) => reject(new Error(`the gateway closed the phone socket (${code} ${String(reason)})`)));
         ws.on('message', (data) => {
           if ((JSON.parse(String(data)) as Frame).type === 'welcome') resolve();
         });
@@ -185,6 +188,39 @@ class BenchPhone {
   }
 }
 
+/**
+ * The phones attached to the gateway. The gateway allows each socket a burst of 30 invokes (10 a
+ * second after it) and three sockets, so a round of many sessions spreads them over one phone per
+ * twenty sessions, and waits before it until the sockets' allowance is back; every phone receives
+ * every push, as attached phones do.
+ */
+class PhonePool {
+  private readonly phones: BenchPhone[];
+
+  constructor(
+    private readonly base: string,
+    first: BenchPhone,
+  ) {
+    this.phones = [first];
+  }
+
+  get first(): BenchPhone {
+    return this.phones[0];
+  }
+
+  /** Exactly the phones a round of `sessions` needs, connecting or closing the extra ones. */
+  async forSessions(sessions: number): Promise<readonly BenchPhone[]> {
+    const wanted = Math.max(1, Math.ceil(sessions / SESSIONS_PER_PHONE));
+    while (this.phones.length > wanted) this.phones.pop()?.close();
+    while (this.phones.length < wanted) this.phones.push(await BenchPhone.connect(this.base, `bench-phone-${this.phones.length + 1}`));
+    return [...this.phones];
+  }
+
+  close(): void {
+    for (const phone of this.phones.splice(0)) phone.close();
+  }
+}
+
 // ---- the bare client -----------------------------------------------------------------------------
 
 interface TurnTiming {
@@ -234,7 +270,7 @@ async function bareTurn(provider: Provider, tag: string, deltas: number): Promis
 interface Running {
   server: ServerProcess;
   base: string;
-  phone: BenchPhone;
+  phones: PhonePool;
 }
 
 /**
@@ -252,7 +288,7 @@ async function startRunning(repoRoot: string, root: string, env: NodeJS.ProcessE
       server.exited.then((code) => Promise.reject(new Error(`the server exited with ${code} before listening:\n${server.output.slice(-4000)}`))),
     ]))[1];
     await waitForReady(base, SECRET);
-    return { server, base, phone: await BenchPhone.connect(base) };
+    return { server, base, phones: new PhonePool(base, await BenchPhone.connect(base)) };
   } catch (error) {
     server.kill();
     throw error;
@@ -260,7 +296,7 @@ async function startRunning(repoRoot: string, root: string, env: NodeJS.ProcessE
 }
 
 async function stopRunning(running: Running): Promise<void> {
-  running.phone.close();
+  running.phones.close();
   const code = await within(running.server.stop(), 30_000, 'the server stop');
   if (code !== 0) throw new Error(`the server exited with ${code}:\n${running.server.output.slice(-4000)}`);
 }
@@ -307,13 +343,16 @@ interface Round {
 let tagCounter = 0;
 const nextTag = (): string => `t${++tagCounter}`;
 
-async function ourRound(phone: BenchPhone, provider: Provider, sessions: readonly string[], deltas: number): Promise<Round> {
+async function ourRound(pool: PhonePool, provider: Provider, sessions: readonly string[], deltas: number): Promise<Round> {
+  const phones = await pool.forSessions(sessions.length);
+  // the invoke allowance of each socket refills at 10 a second
+  if (sessions.length > 1) await new Promise((resolve) => setTimeout(resolve, Math.ceil(sessions.length / phones.length) * 100));
   const started = now();
   const turns = await Promise.all(
-    sessions.map(async (sessionId) => {
+    sessions.map(async (sessionId, index) => {
       const tag = nextTag();
       const receipt = provider.receipt(tag);
-      const marks = await phone.turn(sessionId, `Next step, please. [bench:${tag}:${deltas}]`);
+      const marks = await phones[index % phones.length].turn(sessionId, `Next step, please. [bench:${tag}:${deltas}]`);
       return { receipt: (await receipt) - marks.sent, first: marks.first - marks.sent, total: marks.complete - marks.sent };
     }),
   );
@@ -327,11 +366,11 @@ async function bareRound(provider: Provider, count: number, deltas: number): Pro
 }
 
 /** Alternating rounds of ours and the bare client; medians over every turn of every round. */
-async function measure(phone: BenchPhone, provider: Provider, sessions: readonly string[], deltas: number, rounds: number): Promise<{ ours: Round; bare: Round }> {
+async function measure(pool: PhonePool, provider: Provider, sessions: readonly string[], deltas: number, rounds: number): Promise<{ ours: Round; bare: Round }> {
   const ours: Round[] = [];
   const bare: Round[] = [];
   for (let round = 0; round < rounds; round++) {
-    const sides = [async () => ours.push(await ourRound(phone, provider, sessions, deltas)), async () => bare.push(await bareRound(provider, sessions.length, deltas))];
+    const sides = [async () => ours.push(await ourRound(pool, provider, sessions, deltas)), async () => bare.push(await bareRound(provider, sessions.length, deltas))];
     if (round % 2 === 1) sides.reverse();
     for (const side of sides) await side();
   }
@@ -356,8 +395,8 @@ async function createSession(phone: BenchPhone, provider: Provider, botId: numbe
 }
 
 /** A warm-up turn of each session, so that every timed turn finds its runtime slot booted. */
-async function warm(phone: BenchPhone, provider: Provider, sessions: readonly string[]): Promise<void> {
-  await ourRound(phone, provider, sessions, 5);
+async function warm(pool: PhonePool, provider: Provider, sessions: readonly string[]): Promise<void> {
+  await ourRound(pool, provider, sessions, 5);
 }
 
 function reportSingle(ctx: BenchContext, label: string, deltas: number, result: { ours: Round; bare: Round }, targets: { receiptMs?: number; firstRatio?: number; totalRatio?: number }): void {
@@ -413,30 +452,30 @@ export const fullPath: BenchModule = {
       providers: { local: { enabled: true, apiKey: PROVIDER_KEY, baseUrl: provider.baseUrl, apiFormat: 'openai', models: [{ id: 'fake-model' }] } },
       model: { defaultModel: 'fake-model', defaultProvider: 'local' },
     };
-    const saved = await running.phone.invoke('store:set', 'app_config', config);
+    const saved = await running.phones.first.invoke('store:set', 'app_config', config);
     if (saved.value?.success !== true) throw new Error(`the model settings were not saved: ${JSON.stringify(saved.value ?? saved)}`);
-    const added = await running.phone.invoke('orvane:addZudeVuv', { name: 'Ada', role: 'assistant', soul: 'Careful.', llm_id: 'fake-model', llm_provider: 'local' });
+    const added = await running.phones.first.invoke('orvane:addZudeVuv', { name: 'Ada', role: 'assistant', soul: 'Careful.', llm_id: 'fake-model', llm_provider: 'local' });
     const botId = added.value?.zudevuv?.id;
     if (added.value?.success !== true || typeof botId !== 'number') throw new Error(`the bot was not added: ${JSON.stringify(added.value ?? added)}`);
     const sessions: string[] = [];
-    for (let i = 0; i < most + 1; i++) sessions.push(await createSession(running.phone, provider, botId));
+    for (let i = 0; i < most + 1; i++) sessions.push(await createSession(running.phones.first, provider, botId));
     const longSession = sessions.pop() as string;
     await stopRunning(running);
 
     const dbPath = path.join(root, 'user', 'orvane.sqlite');
     seedMessages(dbPath, longSession, history);
-    ctx.note(`the built server on port 0, one phone socket, a bot on a chat-completions provider on 127.0.0.1 (worker thread); ${rounds} alternating rounds of one turn, ${concurrentRounds} of the concurrent ones`);
+    ctx.note(`the built server on port 0, one phone socket per twenty sessions of a round, a bot on a chat-completions provider on 127.0.0.1 (worker thread); ${rounds} alternating rounds of one turn, ${concurrentRounds} of the concurrent ones`);
 
     // second life: every figure on warm sessions
     running = await startRunning(ctx.repoRoot, root, env);
-    const { phone } = running;
-    await warm(phone, provider, [sessions[0], longSession]);
+    const pool = running.phones;
+    await warm(pool, provider, [sessions[0], longSession]);
 
     for (const deltas of sizes) {
-      const one = await measure(phone, provider, [sessions[0]], deltas, rounds);
+      const one = await measure(pool, provider, [sessions[0]], deltas, rounds);
       reportSingle(ctx, 'one warm session', deltas, one, deltas === 200 ? { receiptMs: 10, firstRatio: 2 } : { totalRatio: 1.3 });
     }
-    const long = await measure(phone, provider, [longSession], sizes[0], rounds);
+    const long = await measure(pool, provider, [longSession], sizes[0], rounds);
     ctx.report({
       name: `${history.toLocaleString('en-US')} stored messages, N = ${sizes[0]}: invoke to provider receipt`,
       unit: 'ms',
@@ -447,10 +486,10 @@ export const fullPath: BenchModule = {
     ctx.report({ name: `${history.toLocaleString('en-US')} stored messages, N = ${sizes[0]}: invoke to complete`, unit: 'ms', value: median(long.ours.total), bare: median(long.bare.total) });
 
     const deltas = sizes[sizes.length - 1];
-    await warm(phone, provider, sessions.slice(0, most));
+    await warm(pool, provider, sessions.slice(0, most));
     let single: number | undefined;
     for (const count of concurrency) {
-      const result = await measure(phone, provider, sessions.slice(0, count), deltas, count === 1 ? rounds : concurrentRounds);
+      const result = await measure(pool, provider, sessions.slice(0, count), deltas, count === 1 ? rounds : concurrentRounds);
       single ??= result.ours.wall;
       ctx.report({
         name: `${count} session${count === 1 ? '' : 's'} at once, N = ${deltas.toLocaleString('en-US')}: wall time of the round`,
