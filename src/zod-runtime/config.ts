@@ -168,6 +168,17 @@ export function loadRuntimeConfig(params: z.infer<typeof initializeParamsSchema>
 
 // --- request parameters --------------------------------------------------------------------
 
+/**
+ * The host tools of an ensure request, checked where they are used: only an ensure that opens the
+ * session registers them, and the list (every tool's JSON Schema) is by far the largest part of a
+ * request the host sends before every turn.
+ */
+export const hostToolsParamsSchema = z.object({
+  hostTools: z
+    .array(z.object({ name: z.string().min(1), description: z.string(), parameters: jsonObjectSchema }))
+    .optional(),
+});
+
 export const ensureSessionParamsSchema = z.object({
   sessionId: z.string().min(1),
   provider: z.string().min(1),
@@ -177,9 +188,8 @@ export const ensureSessionParamsSchema = z.object({
   // log root or resolve against wherever the runtime runs.
   cwd: z.string().min(1).refine((p) => path.isAbsolute(p), 'cwd must be an absolute path'),
   prompt: z.record(z.string(), z.string().optional()).optional(),
-  hostTools: z
-    .array(z.object({ name: z.string().min(1), description: z.string(), parameters: jsonObjectSchema }))
-    .optional(),
+  // checked against `hostToolsParamsSchema` when the session opens
+  hostTools: z.array(z.unknown()).optional(),
   mcpServerNames: z.array(z.string()).optional(),
   previousRoute: z.object({ provider: z.string(), model: z.string() }).nullable().optional(),
 });

@@ -25,6 +25,7 @@ import { takeMasterRpcVariables } from './childEnv.js';
 import {
   ConfigError,
   ensureSessionParamsSchema,
+  hostToolsParamsSchema,
   initializeParamsSchema,
   loadRuntimeConfig,
   promptParamsSchema,
@@ -223,6 +224,8 @@ export class Runtime {
     let session = this.sessions.get(p.sessionId);
     let created = false;
     if (!session) {
+      // Host tools are registered when the agent is created (new or resumed in this process).
+      const hostTools = parseRpcParams(hostToolsParamsSchema, { hostTools: p.hostTools }).hostTools ?? [];
       try {
         session = Session.open({ root: config.sessionLogRoot, sessionId: p.sessionId, cwd: p.cwd, binding, now: this.now });
       } catch (err) {
@@ -230,8 +233,6 @@ export class Runtime {
       }
       created = true;
       session.mcpServers = new Set(p.mcpServerNames ?? []);
-      // Host tools are registered when the agent is created (new or resumed in this process).
-      const hostTools = p.hostTools ?? [];
       for (const decl of hostTools) session.tools.register(this.hostTool(session, decl.name, decl.description, decl.parameters));
       // A host tool keeps its name: the host decides what runs under it.
       for (const tool of this.deps.nativeTools?.(session, this) ?? []) if (!session.tools.get(tool.name)) session.tools.register(tool);

@@ -373,3 +373,20 @@ describe('model selection, plan mode and compaction', () => {
     });
   });
 });
+
+describe('ensure', () => {
+  it('checks the host tools of the ensure that opens a session: a tool without a name opens none', async () => {
+    const { provider, rt } = await setup();
+    fx.host(rt, { tool: () => ({ ok: true }) });
+    const cwd = fx.tempDir();
+    const tool = { name: 'host_ping', description: 'ping', parameters: { type: 'object' } };
+    await expect(ensure(rt, 'cw-tools', 'fake-openai', cwd, { hostTools: [{ ...tool, name: '' }] })).rejects.toThrow(/hostTools/);
+    await expect(rt.request('orvane/prompt', { sessionId: 'cw-tools', text: 'go' })).rejects.toThrow();
+    expect(await ensure(rt, 'cw-tools', 'fake-openai', cwd, { hostTools: [tool] })).toEqual({ created: true, resumed: false });
+    // the open session keeps the tools it opened with
+    expect(await ensure(rt, 'cw-tools', 'fake-openai', cwd, { hostTools: [] })).toEqual({ created: false, resumed: false });
+    provider.enqueue(callTool('host_ping', {}), { text: 'pinged' });
+    const events = await promptTurn(rt, 'cw-tools', 'go');
+    expect(events.some((e) => e.type === 'tool_result' && e.id !== undefined)).toBe(true);
+  });
+});
