@@ -35,6 +35,9 @@ export const processSecretCipher: SecretCipher = {
   decryptString: (bytes) => getSecretCipher().decryptString(bytes),
 };
 
+/** A failed relay bootstrap is not tried again by the relay clients for this long. */
+const RELAY_BOOTSTRAP_FAILURE_HOLD_MS = 5_000;
+
 export class RelayWiring {
   private readonly llmRelay = new ServiceSlot<LlmRelayService>();
   private readonly flight = new ServiceSlot<RelayBootstrapFlight>();
@@ -59,7 +62,7 @@ export class RelayWiring {
 
   /** One bootstrap at a time for every relay client: a refused key is renewed once. */
   getRelayBootstrapFlight(): RelayBootstrapFlight {
-    return this.flight.get(() => new RelayBootstrapFlight(() => this.getLlmRelayService().bootstrapLlmRelay()));
+    return this.flight.get(() => new RelayBootstrapFlight(() => this.getLlmRelayService().bootstrapLlmRelay(), { failureHoldMs: RELAY_BOOTSTRAP_FAILURE_HOLD_MS }));
   }
 
   getVisionRelayService(): VisionRelayService {

@@ -92,6 +92,27 @@ describe('credentials', () => {
     expect(attempts).toBe(2);
   });
 
+  it('hold a failed bootstrap for the flight\'s hold time: calls meanwhile get its failure, the next one after it tries again', async () => {
+    let clock = 1_000;
+    let attempts = 0;
+    const flight = new RelayBootstrapFlight(
+      async () => {
+        attempts += 1;
+        if (attempts === 1) throw new Error('relay down');
+        return { apiKey: 'rk-back', baseUrl: 'http://127.0.0.1:1/v1' };
+      },
+      { failureHoldMs: 5_000, now: () => clock },
+    );
+    const offline = new VorlRelayService({ getSettings: () => undefined, cipher: kit.cipher, flight });
+    await expect(offline.resolveVorlRelayCredentials()).rejects.toThrow('relay down');
+    clock += 4_999;
+    await expect(offline.resolveVorlRelayCredentials()).rejects.toThrow('relay down');
+    expect(attempts).toBe(1);
+    clock += 1;
+    await expect(offline.resolveVorlRelayCredentials()).resolves.toMatchObject({ apiKey: 'rk-back' });
+    expect(attempts).toBe(2);
+  });
+
   it('share one bootstrap with the vision relay, so neither issues a key that revokes the other', async () => {
     const vision = new VisionRelayService({ getSettings: () => kit.store.store, cipher: kit.cipher, flight: kit.flight, userDataPath: kit.store.dir });
     const [fast, seeing] = await Promise.all([vorl.resolveVorlRelayCredentials(), vision.resolveVisionRelayCredentials()]);
