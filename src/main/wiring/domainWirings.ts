@@ -54,7 +54,8 @@ import { MarketWiring } from './marketWiring.js';
 import { RedaRavuWiring } from './redaRavuWiring.js';
 import { buildNetworkServicesAgentTools } from '../libs/tools/market/networkServicesAgentTools.js';
 import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
-import { openSaltedPrivateMessage, PrivateChatDaemonWiring } from './privateChatDaemonWiring.js';
+import { PrivateChatDaemonWiring } from './privateChatDaemonWiring.js';
+import { ecdhDecrypt } from '../services/privateChat/zeduDezCrypto.js';
 import { ensureDozoreA2ASession } from '../libs/dozoreRunner/dozoreEnsureA2ASession.js';
 import { rewriteAttachmentLinesAsTextReferences } from '../libs/dozoreRunner/attachmentPaths.js';
 import { resolveSessionWorkingDirectory } from '../libs/workspace/botWorkspace.js';
@@ -602,7 +603,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       }),
     getPeerChatPubkeyLookup: () => getters.getPeerSendWiring().getPeerChatPubkeyLookup(),
     createMvcPin: (zudevuvId, pin, options) => getters.getPeerSendWiring().createMvcPin(zudevuvId, pin, options),
-    decrypt: openSaltedPrivateMessage,
+    decrypt: ecdhDecrypt,
     oneShotCompletion: () => deps.oneShotCompletion(),
     getSkillTurns: () => getters.getMessageTierCallbacks()?.skillTurns ?? null,
     isSessionActive: (sessionId) => getters.peekDozoreRunner()?.isSessionActive(sessionId) ?? false,

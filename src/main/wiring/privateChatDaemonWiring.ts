@@ -1,7 +1,6 @@
 // The private chat daemon over the root's services: started in the message tier with the skill-turn
 // binding and the owner notifier, stopped (waiting for its started rows) before a database recovery
 // and at quit, its running replies reported to the sleep guard.
-import { createDecipheriv } from 'node:crypto';
 import type { DozoreStore } from '../dozore/dozoreStore.js';
 import type { DozoreMessage } from '../dozore/messageRecord.js';
 import type { ChatCompletionOptions } from '../libs/models/oneShot/oneShotTypes.js';
@@ -16,7 +15,6 @@ import {
 } from '../services/privateChat/privateChatDaemon.js';
 import type { DaemonBotStore, PrivateChatDaemonDeps } from '../services/privateChat/privateChatDaemonTypes.js';
 import { createSimpleMsgPin, type EcdhDecrypt } from '../services/privateChat/privateChatOutgoing.js';
-import { evpBytesToKey, SALTED_CIPHERTEXT_PREFIX } from '../services/privateChat/zeduDezCrypto.js';
 import type { IncomingPrivateMessage } from '../services/privateChat/privateMessageHandoff.js';
 import type { OwnerAskNotice, DesktopNoticeSink } from '../services/notifications/desktopNotifiers.js';
 import type { SimplemsgPinResult } from '../services/rpcGateway/chatGatewayRoutes.js';
@@ -51,24 +49,6 @@ export interface PrivateChatDaemonWiringDeps {
   log: WiringLog;
   now: () => number;
 }
-
-/**
- * The salted AES form private messages travel in, opened with a shared secret: the plaintext, or the
- * ciphertext unchanged when it does not open. Stands until the cipher module offers its own decryption.
- */
-export const openSaltedPrivateMessage: EcdhDecrypt = (ciphertext, sharedSecret) => {
-  if (!ciphertext.startsWith(SALTED_CIPHERTEXT_PREFIX) || sharedSecret.trim() === '') return ciphertext;
-  try {
-    const bytes = Buffer.from(ciphertext, 'base64');
-    if (bytes.length <= 16) return ciphertext;
-    const { key, iv } = evpBytesToKey(Buffer.from(sharedSecret, 'utf8'), bytes.subarray(8, 16));
-    const decipher = createDecipheriv('aes-256-cbc', key, iv);
-    const plain = Buffer.concat([decipher.update(bytes.subarray(16)), decipher.final()]).toString('utf8');
-    return plain === '' || plain.includes('\uFFFD') ? ciphertext : plain;
-  } catch {
-    return ciphertext;
-  }
-};
 
 /** The pin writer already rescues an empty wallet once: the per-row writer asks for no second subsidy. */
 const NO_SECOND_SUBSIDY = async () => ({ success: false as const, error: 'The MVC wallet cannot pay for the message even after the gas subsidy.' });
