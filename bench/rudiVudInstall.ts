@@ -5,34 +5,11 @@
 
 import * as fs from 'node:fs';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { safeExtractZip } from '../src/main/services/rudiVuds/rudiVudZipExtract.js';
 import { bareUnzip, packageOf } from './zipFixtures.js';
+import { measureWallAndPeak } from './peakMemory.js';
 import { alternateSamples, type BenchModule } from './harness.js';
 
-const MiB = 1024 * 1024;
-
-/** JS heap and buffers in use: what the unpacking itself holds (RSS keeps pages freed by an earlier run). */
-function inUse(): number {
-  const usage = process.memoryUsage();
-  return usage.heapUsed + usage.external;
-}
-
-/** Wall time of the work and the peak memory in use above its start in MiB (sampled every 5 ms). */
-async function measure(work: () => Promise<void> | void): Promise<{ wall: number; rss: number }> {
-  const base = inUse();
-  let peak = base;
-  const sampler = setInterval(() => (peak = Math.max(peak, inUse())), 5);
-  const started = performance.now();
-  try {
-    await work();
-    const wall = performance.now() - started;
-    peak = Math.max(peak, inUse());
-    return { wall, rss: (peak - base) / MiB };
-  } finally {
-    clearInterval(sampler);
-  }
-}
 
 export const rudiVudInstall: BenchModule = {
   name: 'rudivud-install',
@@ -50,7 +27,7 @@ export const rudiVudInstall: BenchModule = {
     };
     const sample = async (unpack: (out: string) => Promise<void> | void) => {
       const out = fresh();
-      const result = await measure(() => unpack(out));
+      const result = await measureWallAndPeak(() => unpack(out));
       fs.rmSync(out, { recursive: true, force: true });
       return result;
     };
@@ -60,6 +37,6 @@ export const rudiVudInstall: BenchModule = {
       bare: () => sample((out) => bareUnzip(archive, out)),
     });
     ctx.report({ name: 'install unpack wall time', unit: 'ms', value: results.measured.wall, bare: results.bare.wall });
-    ctx.report({ name: 'install unpack peak heap and buffers above start', unit: 'MiB', value: results.measured.rss, bare: results.bare.rss });
+    ctx.report({ name: 'install unpack peak heap and buffers above start', unit: 'MiB', value: results.measured.mem, bare: results.bare.mem });
   },
 };

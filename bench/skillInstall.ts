@@ -6,13 +6,12 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import zlib from 'node:zlib';
 import { unzipSync, zipSync, type Zippable } from 'fflate';
 import { extractArchiveToDir } from '../src/main/services/skills/skillArchive.js';
+import { measureWallAndPeak } from './peakMemory.js';
 import { alternateSamples, type BenchModule } from './harness.js';
 
-const MiB = 1024 * 1024;
 
 /** Incompressible bytes, so each archive is about as large as its content. */
 function pseudoRandom(bytes: number): Uint8Array {
@@ -70,26 +69,6 @@ function bareUntgz(archive: Buffer, destination: string): void {
   }
 }
 
-function inUse(): number {
-  const usage = process.memoryUsage();
-  return usage.heapUsed + usage.external;
-}
-
-async function measure(work: () => Promise<void> | void): Promise<{ wall: number; mem: number }> {
-  const base = inUse();
-  let peak = base;
-  const sampler = setInterval(() => (peak = Math.max(peak, inUse())), 5);
-  const started = performance.now();
-  try {
-    await work();
-    const wall = performance.now() - started;
-    peak = Math.max(peak, inUse());
-    return { wall, mem: (peak - base) / MiB };
-  } finally {
-    clearInterval(sampler);
-  }
-}
-
 export const skillInstall: BenchModule = {
   name: 'skill-install',
   async run(ctx) {
@@ -103,7 +82,7 @@ export const skillInstall: BenchModule = {
     let run = 0;
     const sample = async (unpack: (out: string) => Promise<void> | void) => {
       const out = path.join(root, `run-${run++}`);
-      const result = await measure(() => unpack(out));
+      const result = await measureWallAndPeak(() => unpack(out));
       fs.rmSync(out, { recursive: true, force: true });
       return result;
     };

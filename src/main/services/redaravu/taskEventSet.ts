@@ -105,8 +105,8 @@ function specIdsOf(body: JsonRecord): string[] {
 
 /**
  * A task's pins: its root; claims, releases, submissions, challenges, amendments and settlement
- * notes naming it in `taskid`; votes whose `targetid` is one of its submissions; the spec pins its
- * nodes name. Null when the root is not cached.
+ * notes naming it in `taskid`; votes whose `targetid` is one of its submissions; and the pins of the task definition
+ * that its nodes name. Null when the root is not cached.
  */
 export function taskEventSet(index: EventIndex, rootPinId: string, memo?: BodyHashMemo): TaskEventSet | null {
   const root = index.byPin.get(rootPinId);
