@@ -20,6 +20,9 @@ import type { RovoVEImpressionStore } from '../services/experience/impressionSto
 import type { DesktopNoticeSink, OwnerAskNotice } from '../services/notifications/desktopNotifiers.js';
 import type { NotificationService } from '../services/notifications/notificationService.js';
 import { recordOutgoingPrivateChatA2ADisplay } from '../services/privateChat/a2aDisplayRecords.js';
+import { reconcilePrivateChatDisplayGaps } from '../services/privateChat/privateChatDisplayReconcile.js';
+import { createPrivateChatRowText } from '../services/privateChat/privateChatRowText.js';
+import { ecdhDecrypt } from '../services/privateChat/zeduDezCrypto.js';
 import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { AppLanguage } from '../shell/appLanguage.js';
@@ -132,6 +135,26 @@ export class DaemonCallbackWiring {
         });
         store.getSaveFunction()();
         return replay;
+      },
+      reconcilePrivateChatDisplay: async (notice) => {
+        const store = host.getStore();
+        const db = store.getDatabase();
+        const identity = { zudevuvId: notice.identity.zudevuvId, globalRovoVe: notice.identity.globalRovoVe };
+        const { inserted } = await reconcilePrivateChatDisplayGaps({
+          db,
+          dozoreStore: host.getDozoreStore(),
+          identities: [identity],
+          onlyZudevuvId: identity.zudevuvId,
+          onlyPeerGlobalRovoVe: notice.peerGlobalRovoVE,
+          resolveText: createPrivateChatRowText({
+            db: () => db,
+            keys: () => peerSend().getPeerChatPubkeyLookup(),
+            zudevuvStore: () => host.getZudevuvStore(),
+            decrypt: ecdhDecrypt,
+            log: (level, message) => host.getLog()(level, message),
+          }),
+        });
+        if (inserted > 0) store.getSaveFunction()();
       },
       listImpressionSnapshots: (observer, limit) => host.getRovoVEImpressionStore().listSnapshots(observer, limit),
       env: this.deps.env(),

@@ -612,6 +612,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     getOwnerAskNotifier: () => getters.getOwnerAskNotifier(),
     emitDozoreStreamMessage: (sessionId, message) => getters.emitDozoreStreamMessage(sessionId, message),
     emitDozoreStreamMessageUpdate: (sessionId, messageId, update) => getters.emitDozoreStreamMessageUpdate(sessionId, messageId, update),
+    userDataPath: () => getters.getShell().getPath('userData'),
     recoverDatabase: (error) => void lifecycle.recoverSqliteStore(error, 'privateChatDaemon').catch((failure: unknown) => log('error', '[PrivateChat] Database recovery failed:', failure)),
     tApp: (zh, en) => (getters.getAppLanguage() === 'zh' ? zh : en),
     log,

@@ -14,6 +14,7 @@ import {
   stopPrivateChatDaemon,
 } from '../services/privateChat/privateChatDaemon.js';
 import type { DaemonBotStore, PrivateChatDaemonDeps } from '../services/privateChat/privateChatDaemonTypes.js';
+import { createPrivateChatFileMessageResolver } from '../services/privateChat/privateChatFileMessage.js';
 import { createSimpleMsgPin, type EcdhDecrypt } from '../services/privateChat/privateChatOutgoing.js';
 import type { IncomingPrivateMessage } from '../services/privateChat/privateMessageHandoff.js';
 import type { OwnerAskNotice, DesktopNoticeSink } from '../services/notifications/desktopNotifiers.js';
@@ -45,6 +46,8 @@ export interface PrivateChatDaemonWiringDeps {
   emitDozoreStreamMessage(sessionId: string, message: DozoreMessage): void;
   emitDozoreStreamMessageUpdate(sessionId: string, messageId: string, update: { content: string; metadata: Record<string, unknown> }): void;
   recoverDatabase(error: unknown): void;
+  /** The user-data folder: a peer's attachments are kept in its inbound folder. */
+  userDataPath(): string;
   tApp(zh: string, en: string): string;
   log: WiringLog;
   now: () => number;
@@ -91,6 +94,7 @@ export class PrivateChatDaemonWiring {
     const completion = deps.oneShotCompletion();
     const skillTurns = deps.getSkillTurns();
     const notify = deps.getOwnerAskNotifier();
+    const resolveFileMessage = createPrivateChatFileMessageResolver({ userDataPath: () => deps.userDataPath(), emitLog: (line) => log('warn', line) });
     const daemon: PrivateChatDaemonDeps = {
       db: database.db,
       saveDb: database.save,
@@ -112,6 +116,7 @@ export class PrivateChatDaemonWiring {
       keys: deps.getPeerChatPubkeyLookup(),
       isSessionTurnActive: (sessionId) => deps.isSessionActive(sessionId),
       rewritePeerText: (text) => deps.rewritePeerText(text),
+      resolveFileMessage: ({ row, plaintext, secrets }) => resolveFileMessage({ plaintext, contentType: row.content_type, secrets }),
       offerTradeMessage: (message) => deps.offerTradeMessage(message),
       getListenerConfig: () => normalizeListenerConfig(deps.getDatabase().readSetting(ZEDUDEZ_LISTENER_CONFIG_KEY)),
       onWasmBoundsError: (error) => deps.recoverDatabase(error),

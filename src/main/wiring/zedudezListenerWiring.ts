@@ -31,7 +31,7 @@ export class ZedudezListenerWiring {
   private readonly starter: PrivateChatListenerStart;
   private backfill: PrivateChatBackfillLoop | null = null;
   /** The message tier's callback after a stored history page; kept for the restart after a recovery. */
-  private onMessagesStored: ((event: MessagesStoredEvent) => void) | null = null;
+  private onMessagesStored: ((event: MessagesStoredEvent) => void | Promise<void>) | null = null;
 
   constructor(private readonly deps: ZedudezListenerWiringDeps) {
     this.starter = new PrivateChatListenerStart({
@@ -66,7 +66,7 @@ export class ZedudezListenerWiring {
   }
 
   /** The message tier's backfill: one loop over the current database, started once. */
-  startPrivateChatBackfill(onMessagesStored?: (event: MessagesStoredEvent) => void): void {
+  startPrivateChatBackfill(onMessagesStored?: (event: MessagesStoredEvent) => void | Promise<void>): void {
     if (onMessagesStored) this.onMessagesStored = onMessagesStored;
     this.backfill ??= this.createBackfill();
     this.backfill.start();

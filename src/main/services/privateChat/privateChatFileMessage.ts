@@ -346,3 +346,31 @@ export function buildPrivateChatFileMessageContent(payload: PrivateChatFilePaylo
   if (!attachment) return `${label} The peer sent an attachment that could not be decrypted locally. On-chain copy: ${payload.attachment}`;
   return `${label}\nAttachment path: ${attachment.localPath}`;
 }
+
+export interface FileMessageResolverDeps extends FileFetchOptions {
+  /** The user-data folder; the inbound folder lies inside it. */
+  userDataPath: () => string | null | undefined;
+  emitLog: (line: string) => void;
+}
+
+/**
+ * The daemon's file-message step: a row whose plaintext is a file message gets its attachment
+ * kept locally (or the notice that it could not be) as its bubble and turn text; any other text is none.
+ */
+export function createPrivateChatFileMessageResolver(
+  deps: FileMessageResolverDeps,
+): (input: { plaintext: string; contentType: string | null; secrets: readonly string[] }) => Promise<string | null> {
+  return async ({ plaintext, contentType, secrets }) => {
+    const payload = parsePrivateChatFileMessagePayload(plaintext, contentType);
+    if (!payload) return null;
+    const { userDataPath, emitLog, ...fetchOptions } = deps;
+    const attachment = await materializePrivateChatFileMessage({
+      ...fetchOptions,
+      payload,
+      sharedSecretCandidates: secrets,
+      emitLog,
+      inboundDir: resolvePrivateChatInboundDir(userDataPath()),
+    });
+    return buildPrivateChatFileMessageContent(payload, attachment);
+  };
+}

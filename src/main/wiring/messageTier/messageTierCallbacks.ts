@@ -46,8 +46,8 @@ export interface MessageTierCallbacks {
   listWorkerImpressions: (observerGlobalRovoVe: string) => WorkerImpression[];
   /** A private-chat reply the bot promised and gave up, told to the owner on the desktop. */
   notifyOwedReply: (notice: OwedReplyNotice) => void;
-  /** After a private-chat history sync stored messages: the conversation's experience replay; never throws. */
-  onMessagesStored: (notice: StoredHistoryNotice) => void;
+  /** After a private-chat history sync stored messages: the display repair and the experience replay; never rejects. */
+  onMessagesStored: (notice: StoredHistoryNotice) => Promise<void>;
 }
 
 export interface StoredHistoryNotice {
@@ -82,8 +82,8 @@ export interface MessageTierDeps<M> {
   fetchOnlineStatus: (globalRovoVes: readonly string[]) => Promise<Pick<OnlineStatusResult, 'list'>>;
   /** The incremental private-message experience replay of one bot and peer, saved once. */
   replayPrivateExperiences: (notice: StoredHistoryNotice) => { recorded: number; skipped: number; errors: number };
-  /** The display repair of a conversation whose pins were stored as already processed; absent until it exists. */
-  reconcilePrivateChatDisplay?: (notice: StoredHistoryNotice) => void;
+  /** The display repair of a conversation whose pins were stored as already processed, saved when it inserted. */
+  reconcilePrivateChatDisplay?: (notice: StoredHistoryNotice) => Promise<void>;
   /** The owner-ask desktop notifier; it shows nothing while the main window is in the foreground. */
   ownerAskNotifier: () => DesktopNoticeSink<OwnerAskNotice>;
   listImpressionSnapshots: (observer: string, limit: number) => readonly Pick<RovoVEImpressionSnapshot, 'subjectGlobalRovoVE' | 'summaryText' | 'capabilityTags'>[];
@@ -101,9 +101,9 @@ export function createMessageTierCallbacks<M>(deps: MessageTierDeps<M>): Message
   // built once per wiring of the tier
   const ownerAsk = deps.ownerAskNotifier();
   return {
-    onMessagesStored: (notice) => {
+    onMessagesStored: async (notice) => {
       try {
-        if (notice.archivedPinIds.length > 0) deps.reconcilePrivateChatDisplay?.(notice);
+        if (notice.archivedPinIds.length > 0) await deps.reconcilePrivateChatDisplay?.(notice);
         const replay = deps.replayPrivateExperiences(notice);
         if (replay.recorded > 0) {
           deps.log('info', `[RovoVEExperienceBackfill] private_a2a incremental: recorded=${replay.recorded}, skipped=${replay.skipped}, errors=${replay.errors}`);

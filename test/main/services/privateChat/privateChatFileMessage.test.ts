@@ -10,6 +10,7 @@ import CryptoJS from 'crypto-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   buildPrivateChatFileMessageContent,
+  createPrivateChatFileMessageResolver,
   isPeerAttachmentReadablePath,
   materializePrivateChatFileMessage,
   normalizeFileType,
@@ -149,6 +150,20 @@ describe('materialising a file message', () => {
     files.answers.accelerate = { status: 200, body: PNG };
     expect((await materialize(payload('../../evil')))?.fileName).toBe(`${PIN}.bin`);
     expect((await materialize(payload('exe')))?.fileName).toBe(`${PIN}.bin`);
+  });
+
+  it("gives the daemon a file message's text, kept under the user-data inbound folder, and none for plain text", async () => {
+    const resolve = createPrivateChatFileMessageResolver({ userDataPath: () => dir, emitLog: (line) => logs.push(line), routes: files.routes, maxBytes: 1024, timeoutMs: 2_000 });
+    expect(await resolve({ plaintext: 'hello there', contentType: 'text/plain', secrets: [SECRET] })).toBeNull();
+    files.answers.accelerate = { status: 200, body: encrypted(PDF) };
+    const text = await resolve({ plaintext: JSON.stringify({ attachment: `rovofile://${PIN}`, fileType: 'pdf', encrypt: 'aes' }), contentType: null, secrets: ['d'.repeat(64), SECRET] });
+    const stored = path.join(dir, 'private-chat-inbound', `${PIN}.pdf`);
+    expect(text).toBe(`[File pdf]\nAttachment path: ${stored}`);
+    expect(fs.readFileSync(stored).equals(PDF)).toBe(true);
+    files.answers.accelerate = { status: 404 };
+    expect(await resolve({ plaintext: `rovofile://${'cd'.repeat(32)}i0`, contentType: 'image/png', secrets: [SECRET] })).toBe(
+      `[Image] The peer sent an attachment that could not be decrypted locally. On-chain copy: rovofile://${'cd'.repeat(32)}i0`,
+    );
   });
 });
 

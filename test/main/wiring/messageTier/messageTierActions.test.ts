@@ -253,7 +253,11 @@ describe('stored private history', () => {
     const deps = {
       ownerAskNotifier: () => () => undefined,
       replayPrivateExperiences: replay,
-      reconcilePrivateChatDisplay: (notice: { archivedPinIds: readonly string[] }) => void repaired.push([...notice.archivedPinIds]),
+      reconcilePrivateChatDisplay: async (notice: { archivedPinIds: readonly string[] }) => {
+        await Promise.resolve();
+        if (notice.archivedPinIds.includes('bad')) throw new Error('row unreadable');
+        repaired.push([...notice.archivedPinIds]);
+      },
       now: () => 0,
       log: (_level: string, line: string) => void lines.push(line),
     } as unknown as MessageTierDeps<unknown>;
@@ -261,22 +265,25 @@ describe('stored private history', () => {
   }
   const notice = (archivedPinIds: string[]) => ({ identity: { zudevuvId: 1, globalRovoVe: 'idq1ada' }, peerGlobalRovoVE: 'idq1peer', archivedPinIds });
 
-  it('repairs the display only when pins were archived, replays the experiences and logs only what was recorded', () => {
+  it('repairs the display only when pins were archived, replays the experiences and logs only what was recorded', async () => {
     const quiet = tier(() => ({ recorded: 0, skipped: 2, errors: 0 }));
-    quiet.tier.onMessagesStored(notice([]));
+    await quiet.tier.onMessagesStored(notice([]));
     expect(quiet.repaired).toEqual([]);
     expect(quiet.lines).toEqual([]);
     const busy = tier(() => ({ recorded: 3, skipped: 1, errors: 0 }));
-    busy.tier.onMessagesStored(notice(['p1']));
+    await busy.tier.onMessagesStored(notice(['p1']));
     expect(busy.repaired).toEqual([['p1']]);
     expect(busy.lines).toEqual(['[RovoVEExperienceBackfill] private_a2a incremental: recorded=3, skipped=1, errors=0']);
   });
 
-  it('never throws into the history sync', () => {
+  it('never rejects into the history sync', async () => {
     const broken = tier(() => {
       throw new Error('ledger locked');
     });
-    expect(() => broken.tier.onMessagesStored(notice([]))).not.toThrow();
+    await expect(broken.tier.onMessagesStored(notice([]))).resolves.toBeUndefined();
     expect(broken.lines).toEqual(['[RovoVEExperienceBackfill] private_a2a incremental failed: ledger locked']);
+    const unreadable = tier(() => ({ recorded: 0, skipped: 0, errors: 0 }));
+    await expect(unreadable.tier.onMessagesStored(notice(['bad']))).resolves.toBeUndefined();
+    expect(unreadable.lines).toEqual(['[RovoVEExperienceBackfill] private_a2a incremental failed: row unreadable']);
   });
 });
