@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildTwinProductPrimerSection, readTwinProductPrimer } from '../../../../src/main/services/studio/twinProductPrimer.js';
+import { buildTwinProductPrimerSection, readTwinProductPrimer, TWIN_PRODUCT_PRIMER_INTRO } from '../../../../src/main/services/studio/twinProductPrimer.js';
 
 describe('Twin product primer', () => {
   it('reads the packaged primer trimmed and keeps its points', () => {
@@ -21,6 +21,7 @@ describe('Twin product primer', () => {
       fs.writeFileSync(path.join(root, 'sandbox', 'agent-runner', 'OrvanePrimer.md'), 'later');
       expect(readTwinProductPrimer(root, (_level, message) => warnings.push(message))).toBe('');
       expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toMatch(/^\[twin-product-primer\] failed to read the bundled primer: /);
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }
@@ -29,6 +30,6 @@ describe('Twin product primer', () => {
   it('the section wraps the primer; a blank primer gives nothing', () => {
     expect(buildTwinProductPrimerSection('  ')).toBe('');
     const lines = buildTwinProductPrimerSection('P').split('\n');
-    expect([lines[0], lines[2], lines[3], lines[4]]).toEqual(['## Orvane Product Primer', '<orvane_product_primer>', 'P', '</orvane_product_primer>']);
+    expect(lines).toEqual(['## Orvane Product Primer', TWIN_PRODUCT_PRIMER_INTRO, '<orvane_product_primer>', 'P', '</orvane_product_primer>']);
   });
 });
