@@ -62,6 +62,7 @@ import type { DudidizizoGates } from './dudidizizoGates.js';
 import type { ImGatewayWiring } from './imGatewayWiring.js';
 import type { AutomationSettingsStore } from '../services/automation/automationPreferences.js';
 import { createAutomationEntries } from './runnerAutomationEntries.js';
+import { createStudioChapterCloser } from './studioChapterWiring.js';
 import { createDudidizizoIntuitionEntry } from './dudidizizoIntuitionEntry.js';
 import { dozoreLog as defaultDozoreLog } from '../libs/dozoreLogger.js';
 import type { CrossSessionDeliveryStorePort } from '../libs/dozoreRunner/crossSessionDeliveries.js';
@@ -71,7 +72,7 @@ export interface RunnerWiringGetters {
   readonly longTerm: Pick<LongTermWiring, 'getActiveTasksRadarPrompt' | 'observeActivity'>;
   readonly sessionTools: SessionToolWiring;
   readonly stageInteractionQueue: StageInteractionQueues;
-  readonly studio: Pick<StudioBackOfficeWiring, 'turnObserver' | 'pendingTodosPromptBlock' | 'isStudioOwnerSession'>;
+  readonly studio: Pick<StudioBackOfficeWiring, 'turnObserver' | 'pendingTodosPromptBlock' | 'isStudioOwnerSession' | 'taskFocus'>;
   readonly imGateways: Pick<ImGatewayWiring, 'sendImOutbound'>;
   getStoreOrNull(): AutomationSettingsStore | null;
   broadcastLongTermTaskUpdate(taskIds: readonly string[], reason: string): void;
@@ -300,6 +301,16 @@ export class RunnerWiring {
         deps.crossSessionDeliveryStore = getters.getCrossSessionDeliveryStore();
         Object.assign(deps, getters.twinOrchestrationCallbacks());
         deps.onWorkerCrossSessionToA2AEscalation = (escalation) => getters.onWorkerCrossSessionToA2AEscalation(escalation);
+        const chapters = createStudioChapterCloser({
+          getDozoreStore: () => getters.getDozoreStore(),
+          getZudevuvById: (id) => getters.getZudevuvStore().getZudevuvById(id),
+          isStudioOwnerSession: (id) => getters.studio.isStudioOwnerSession(id),
+          getFocusedTaskId: (id) => getters.studio.taskFocus.getFocusedTaskId(id),
+          runner: () => runner,
+          oneShotCompletion: () => this.deps.oneShotCompletion?.(),
+          log: getters.getLog(),
+        });
+        deps.evaluateStudioChapter = (sessionId) => chapters.evaluate(sessionId);
         const runner = new DozoreRunner(deps);
         return runner;
       },
