@@ -82,6 +82,8 @@ import type { RovoFileUploadRequest } from '../services/rovofile/metaFileUploadS
 import type { RovoFileUploadResult } from '../services/rovofile/rovoFileUploadShared.js';
 import type { SkillManager } from '../services/skills/skillManager.js';
 import { createSkillToolBuilder } from './skillToolWiring.js';
+import { ServiceOrderExecutionWiring } from './serviceOrderExecutionWiring.js';
+import { getTrafficPinMode } from '../services/traffic/trafficSettings.js';
 import { isExternallyDrivenSession } from '../libs/dozoreRunner/externallyDrivenSession.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
 import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
@@ -608,6 +610,13 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     getSkillTurns: () => getters.getMessageTierCallbacks()?.skillTurns ?? null,
     isSessionActive: (sessionId) => getters.peekDozoreRunner()?.isSessionActive(sessionId) ?? false,
     offerTradeMessage: (message) => goodsTrade.privateMessageHandoff.offer(message),
+    sellerOrders: new ServiceOrderExecutionWiring({
+      getZudevuvStore: () => getters.getZudevuvStore(),
+      getMvcSpendableSats: async (address) => (await walletQueries.getWalletBalanceSnapshot('mvc', address)).total_sats,
+      getFeeRate: (chain) => getFeeRateStore().getRate(chain),
+      getTrafficPinMode: () => getTrafficPinMode({ get: (key) => getters.getStoreOrNull()?.get(key) }),
+      uploadRovoFile: (request) => getters.uploadRovoFile(request),
+    }),
     rewritePeerText: rewriteAttachmentLinesAsTextReferences,
     getOwnerAskNotifier: () => getters.getOwnerAskNotifier(),
     emitDozoreStreamMessage: (sessionId, message) => getters.emitDozoreStreamMessage(sessionId, message),

@@ -17,6 +17,7 @@ import type { DaemonBotStore, PrivateChatDaemonDeps } from '../services/privateC
 import { createPrivateChatFileMessageResolver } from '../services/privateChat/privateChatFileMessage.js';
 import { createSimpleMsgPin, type EcdhDecrypt } from '../services/privateChat/privateChatOutgoing.js';
 import type { IncomingPrivateMessage } from '../services/privateChat/privateMessageHandoff.js';
+import type { SellerOrderIntake } from '../services/market/sellerOrderIntake.js';
 import type { OwnerAskNotice, DesktopNoticeSink } from '../services/notifications/desktopNotifiers.js';
 import type { SimplemsgPinResult } from '../services/rpcGateway/chatGatewayRoutes.js';
 import type { DatabaseHandle, SaveFunction } from '../storage/sqliteTypes.js';
@@ -41,6 +42,8 @@ export interface PrivateChatDaemonWiringDeps {
   getSkillTurns(): SkillTurnRunners | null;
   isSessionActive(sessionId: string): boolean;
   offerTradeMessage(message: IncomingPrivateMessage): Promise<{ handled: boolean }>;
+  /** The seller side of paid orders; absent, no order is taken in. */
+  sellerOrders?: SellerOrderIntake;
   rewritePeerText(text: string): string;
   getOwnerAskNotifier(): DesktopNoticeSink<OwnerAskNotice>;
   emitDozoreStreamMessage(sessionId: string, message: DozoreMessage): void;
@@ -134,6 +137,7 @@ export class PrivateChatDaemonWiring {
       emitMessageUpdate: (sessionId, messageId, content, metadata) => deps.emitDozoreStreamMessageUpdate(sessionId, messageId, { content, metadata }),
       now: deps.now,
     };
+    if (deps.sellerOrders) daemon.sellerOrders = deps.sellerOrders;
     if (completion) daemon.performChat = (system, user, llmId, options) => completion.performChatCompletionForOrchestrator(system, user, llmId, options);
     if (skillTurns) {
       // skill routing is not built yet: without it every reply is a one-shot completion

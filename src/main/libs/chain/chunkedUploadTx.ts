@@ -8,7 +8,7 @@
 import { pickChunkedUploadFundingUtxos } from './chunkedUploadFunding.js';
 import { p2pkhScript } from './mvcScript.js';
 import { signP2pkhInput, signP2pkhInputs, SIGHASH_NONE_FORKID } from './mvcSigning.js';
-import { feeForSize, getUtxoOutpointKey, P2PKH_INPUT_SIZE } from './mvcSpend.js';
+import { feeForSize, getUtxoOutpointKey, P2PKH_INPUT_SIZE, P2PKH_OUTPUT_SIZE } from './mvcSpend.js';
 import { computeTxId, DEFAULT_SEQUENCE, emptyTransaction, serializeTransactionHex, varIntSize, type MvcTransaction } from './mvcTransaction.js';
 import { MIN_MVC_FUNDING_SATOSHIS, type MvcFundingUtxo } from './pinTypes.js';
 
@@ -28,6 +28,15 @@ export const MAX_CHUNKED_UPLOAD_FEE_RATE = 10;
 /** The two amounts together stay within this share of the file's bytes at the fee rate, plus the allowance. */
 export const PRE_TX_CAP_FACTOR = 1.25;
 export const PRE_TX_CAP_ALLOWANCE_SATOSHIS = 200_000;
+
+/**
+ * The funding estimate of a chunked upload, in bytes paid at the fee rate: (size + chunks × chunk
+ * overhead + fixed overhead) × rate. A chunk's overhead is its chunk transaction, its line in the
+ * index pin and the satoshi its amount adds; the fixed overhead is the index pin's base, a merge
+ * transaction with two inputs and three outputs, and the index amount's extra satoshi.
+ */
+export const CHUNKED_UPLOAD_CHUNK_OVERHEAD_BYTES = CHUNK_TX_OVERHEAD_BYTES + INDEX_BYTES_PER_CHUNK + 1;
+export const CHUNKED_UPLOAD_FIXED_OVERHEAD_BYTES = INDEX_TX_BASE_BYTES + (4 + 1 + 1 + 4 + 3 * P2PKH_OUTPUT_SIZE) + 2 * P2PKH_INPUT_SIZE + 1;
 
 export class ChunkedUploadAmountError extends Error {
   readonly code = 'CHUNKED_UPLOAD_AMOUNT_REFUSED';

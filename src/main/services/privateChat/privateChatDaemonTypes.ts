@@ -5,6 +5,7 @@ import type { ZudevuvPersonaRecord } from '../../libs/prompts/zudevuvPersonaProm
 import type { DatabaseHandle, SaveFunction } from '../../storage/sqliteTypes.js';
 import type { SimplemsgPinResult } from '../rpcGateway/chatGatewayRoutes.js';
 import type { DedaVuveEnvelope } from '../groupChat/dedaVuveEnvelopes.js';
+import type { SellerOrderIntake } from '../market/sellerOrderIntake.js';
 import type { EmitStreamMessage, EnsureA2ASession } from './a2aDisplayRecords.js';
 import type { PeerChatPubkeyLookup } from './peerChatPubkey.js';
 import type { AppText, PolicyBot } from './privateChatAutoReplyPolicy.js';
@@ -125,6 +126,8 @@ export interface PrivateChatDaemonDeps {
   offerTradeMessage?: (message: IncomingPrivateMessage) => Promise<{ handled: boolean }>;
   /** Paid orders and ratings; true when the order branch handled the row. */
   handleOrderMessage?: (context: RowHandlerContext) => Promise<boolean>;
+  /** The seller side of a paid order: delivery budget, order prompts, delivery upload. */
+  sellerOrders?: SellerOrderIntake;
   /** DedaVuve invites, answers and removals; an envelope never drives a reply turn. */
   handleDedaVuveEnvelope?: (envelope: DedaVuveEnvelope, context: RowHandlerContext) => Promise<void>;
   getListenerConfig: () => { respondToStrangerPrivateChats?: unknown } | null;

@@ -1,0 +1,14 @@
+// What the private chat daemon's order branch is handed to take a paid order in: the delivery
+// budget of the seller bot, the order prompts, and the uploader of a delivery file.
+import type { DeliveryUpload } from './deliveryArtifactUpload.js';
+import type { OrderDeliveryBudget } from './orderDeliveryBudget.js';
+import type { OrderPromptInput, OrderPrompts } from './orderPromptBuilder.js';
+import type { DeliveryArtifact } from './serviceDeliveryArtifacts.js';
+
+export interface SellerOrderIntake {
+  /** Null for a text order or when the wallet cannot be read: the order runs without guidance. */
+  resolveDeliveryBudget(input: { zudevuvId: number; outputType: string }): Promise<OrderDeliveryBudget | null>;
+  buildOrderPrompts(input: OrderPromptInput): OrderPrompts;
+  /** Writes the file as a RovoFile of the seller bot on MVC; the result carries its `pinId`. */
+  uploadDeliveryArtifact(artifact: DeliveryArtifact, request: { zudevuvId: number }): Promise<DeliveryUpload>;
+}
