@@ -109,14 +109,19 @@ export function getLatestMessageByType(ctx: DozoreContext, sessionId: string, ty
   return row ? buildMessageSnippet(row.content) : '';
 }
 
+const VISIBLE_ASSISTANT_SQL = `session_id = ? AND type = 'assistant'
+        AND (metadata IS NULL OR (instr(metadata, '"isThinking":true') = 0
+             AND instr(metadata, '"isStreaming":true') = 0))`;
+
 export function getLatestVisibleAssistantSnippet(ctx: DozoreContext, sessionId: string): string {
+  // The newest time first, through the (session, time) index; then its ties. Ordered by all three
+  // terms at once, the planner sorted every row of the session.
   const row = ctx.getOne(
     `SELECT content FROM dozore_messages
-      WHERE session_id = ? AND type = 'assistant'
-        AND (metadata IS NULL OR (instr(metadata, '"isThinking":true') = 0
-             AND instr(metadata, '"isStreaming":true') = 0))
+      WHERE ${VISIBLE_ASSISTANT_SQL}
+        AND created_at IS (SELECT created_at FROM dozore_messages WHERE ${VISIBLE_ASSISTANT_SQL} ORDER BY created_at DESC LIMIT 1)
       ORDER BY created_at DESC, COALESCE(sequence, 0) DESC, rowid DESC LIMIT 1`,
-    [sessionId],
+    [sessionId, sessionId],
   );
   return row ? buildMessageSnippet(row.content) : '';
 }

@@ -137,6 +137,11 @@ for (const engine of ENGINES) {
       addMessage(db, 'a', 'assistant', 'final words', { created_at: 100 });
       addMessage(db, 'a', 'assistant', 'still streaming', { created_at: 200, metadata: { isStreaming: true } });
       expect(getLatestVisibleAssistantSnippet(ctx, 'a')).toBe('final words');
+      // a tie on the newest time goes to the higher sequence
+      addMessage(db, 'a', 'assistant', 'tied early', { created_at: 150, sequence: 7 });
+      addMessage(db, 'a', 'assistant', 'tied late', { created_at: 150, sequence: 8 });
+      addMessage(db, 'a', 'assistant', 'newest thinking', { created_at: 300, metadata: { isThinking: true } });
+      expect(getLatestVisibleAssistantSnippet(ctx, 'a')).toBe('tied late');
     });
 
     it('per-session search ranks by terms matched, then newest', async () => {
