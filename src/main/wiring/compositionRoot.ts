@@ -66,6 +66,9 @@ import { defaultWiringLog, type WiringLog } from './wiringLog.js';
 import type { ShellServicesWiring } from './shellServicesWiring.js';
 import type { MarketWiring } from './marketWiring.js';
 import type { RedaRavuWiring } from './redaRavuWiring.js';
+import type { PreferenceWiring } from './preferenceWiring.js';
+import type { PreferenceService } from '../services/preference/preferenceService.js';
+import type { PreferenceStore } from '../services/preference/preferenceStore.js';
 import type { DailyReportWiring } from './dailyReportWiring.js';
 import type { DreamWiring } from './dreamWiring.js';
 import type { MemoryHygieneWiring } from './memoryHygieneWiring.js';
@@ -196,6 +199,8 @@ export class CompositionRoot {
   readonly zedudezListener: ZedudezListenerWiring;
   /** The RedaRavu projection store, refresher and deadline watch. */
   readonly redaRavu: RedaRavuWiring;
+  /** The preference store and service. */
+  readonly preference: PreferenceWiring;
 
   constructor(deps: CompositionRootDeps) {
     this.shell = deps.shell;
@@ -232,6 +237,7 @@ export class CompositionRoot {
     this.groupChatDaemons = wirings.groupChatDaemons;
     this.zedudezListener = wirings.zedudezListener;
     this.redaRavu = wirings.redaRavu;
+    this.preference = wirings.preference;
   }
 
   private chainBackupWiring?: ChainBackupWiring;
@@ -852,6 +858,14 @@ export class CompositionRoot {
     this.longTerm.broadcastLongTermTaskUpdate(taskIds, reason);
   }
 
+  getPreferenceStore(): PreferenceStore {
+    return this.preference.getPreferenceStore();
+  }
+
+  getPreferenceService(): PreferenceService {
+    return this.preference.getPreferenceService();
+  }
+
   getHeartbeatService(): HeartbeatService {
     return this.longTerm.getHeartbeatService();
   }
@@ -961,6 +975,7 @@ export class CompositionRoot {
     this.goodsTrade.resetSqliteBacked();
     this.market.resetSqliteBacked();
     this.redaRavu.resetSqliteBacked();
+    this.preference.resetSqliteBacked();
     this.vezozizWiring?.resetSqliteBacked();
     await this.parts.runner.dropRunner();
     this.parts.stores.resetSqliteBacked();

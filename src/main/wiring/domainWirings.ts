@@ -52,6 +52,7 @@ import { createEscrowToolBuilder } from './escrowToolWiring.js';
 import { ShellServicesWiring } from './shellServicesWiring.js';
 import { MarketWiring } from './marketWiring.js';
 import { RedaRavuWiring } from './redaRavuWiring.js';
+import { PreferenceWiring } from './preferenceWiring.js';
 import { buildNetworkServicesAgentTools } from '../libs/tools/market/networkServicesAgentTools.js';
 import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
 import { PrivateChatDaemonWiring } from './privateChatDaemonWiring.js';
@@ -173,6 +174,7 @@ export interface DomainWirings {
   groupChatDaemons: GroupChatDaemons;
   zedudezListener: ZedudezListenerWiring;
   redaRavu: RedaRavuWiring;
+  preference: PreferenceWiring;
 }
 
 export interface DomainWiringsDeps {
@@ -201,6 +203,15 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     log,
     now,
   });
+  const preference = new PreferenceWiring({
+    getStore: () => getters.getStore(),
+    getUserIdentityStore: () => getters.getUserIdentityStore(),
+    getHumanIdentityPinWriter: () => getters.getHumanIdentityPinWriter(),
+    getZudevuvStore: () => getters.getZudevuvStore(),
+    getRovovePinWriter: () => getters.getRovovePinWriter(),
+    broadcastToRenderers: (channel, payload) => getters.broadcastToRenderers(channel, payload),
+    now,
+  });
   const longTerm = new LongTermWiring({
     getStore: () => getters.getStore(),
     getDozoreStore: () => getters.getDozoreStore(),
@@ -213,7 +224,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     getCompletionDesktopNotify: () => getters.getCompletionDesktopNotify(),
     scheduleLiveStageCompanionsRefresh: () => getters.getStageServices().scheduleLiveStageCompanionsRefresh(),
     getDecisionCards: (): StatusDecisionCards | null => studio.statusDecisionCards(),
-    heartbeatSweeps: { getRedaRavuRefresher: () => redaRavu.getRedaRavuRefresher() },
+    heartbeatSweeps: { getRedaRavuRefresher: () => redaRavu.getRedaRavuRefresher(), getPreferenceService: () => preference.getPreferenceService() },
     log,
     now,
   });
@@ -627,5 +638,5 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     log,
     now,
   });
-  return { dailyReport, dream, memoryHygiene, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market, privateChat, groupChat, groupChatDaemons, zedudezListener, redaRavu };
+  return { dailyReport, dream, memoryHygiene, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market, privateChat, groupChat, groupChatDaemons, zedudezListener, redaRavu, preference };
 }
