@@ -20,7 +20,12 @@ import type { SqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
 import { getFeeRateStore } from '../services/chainWrite/feeRateStore.js';
 import { createServiceOrderExperienceHook } from '../services/experience/experienceCaptureHooks.js';
 import type { ServiceOrderStore } from '../services/market/orders/serviceOrderStore.js';
-import { publishServiceOrderEventToDozore } from '../services/market/serviceOrderDozoreBridge.js';
+import { publishServiceOrderEventToDozore, type ServiceOrderNoticeEvent } from '../services/market/serviceOrderDozoreBridge.js';
+import type { ServiceOrderRecord } from '../services/market/orders/serviceOrderRecords.js';
+import { fetchProtocolPinsFromIndexer } from '../services/chainRead/protocolPinFetch.js';
+import { fetchJsonWithFallbackOnMiss } from '../services/chainRead/localIndexerProxy.js';
+import { resolveRovoveAvatarSource } from '../services/chainRead/pinAssetService.js';
+import { getRovofileServiceBase } from '../libs/outsideBases/rovofileServiceBase.js';
 import { DOZORE_DELEGATION_STATE_CHANNEL } from './runnerEventForwarding.js';
 import { DailyReportWiring } from './dailyReportWiring.js';
 import type { DudidizizoGates } from './dudidizizoGates.js';
@@ -292,6 +297,17 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     log,
     now,
   });
+  const publishOrderNotice = (type: ServiceOrderNoticeEvent, order: ServiceOrderRecord): void => {
+    const published = publishServiceOrderEventToDozore(getters.getDozoreStore(), type, order);
+    const sessionId = order.dozoreSessionId ?? '';
+    if (published.message && sessionId !== '') getters.emitDozoreStreamMessage(sessionId, published.message);
+    if (published.delegationStateChange) getters.broadcastToRenderers(DOZORE_DELEGATION_STATE_CHANNEL, published.delegationStateChange);
+  };
+  const captureOrderExperience = createServiceOrderExperienceHook({
+    getStore: () => getters.getRovoVEExperienceStore(),
+    getZudevuvById: (id) => getters.getZudevuvStore().getZudevuvById(id),
+    log: (level, message) => log(level, message),
+  });
   const market: MarketWiring = new MarketWiring({
     getStore: () => getters.getStore(),
     broadcastToRenderers: (channel, payload) => getters.broadcastToRenderers(channel, payload),
@@ -320,17 +336,46 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
         const added = getters.getDozoreStore().addMessage(sessionId, message);
         if (added) getters.emitDozoreStreamMessage(sessionId, added);
       },
-      publishOrderNotice: (type, order) => {
-        const published = publishServiceOrderEventToDozore(getters.getDozoreStore(), type, order);
-        const sessionId = order.dozoreSessionId ?? '';
-        if (published.message && sessionId !== '') getters.emitDozoreStreamMessage(sessionId, published.message);
-        if (published.delegationStateChange) getters.broadcastToRenderers(DOZORE_DELEGATION_STATE_CHANNEL, published.delegationStateChange);
+      publishOrderNotice: (type, order) => publishOrderNotice(type, order),
+      captureExperience: (type, order) => captureOrderExperience(type, order),
+    },
+    refunds: {
+      getServiceOrderStore: () => getters.getServiceOrderStore(),
+      getDozoreStore: () => getters.getDozoreStore(),
+      getZudevuvById: (id) => getters.getZudevuvStore().getZudevuvById(id),
+      getZudevuvByGlobalRovoVe: (globalRovoVe) => getters.getZudevuvStore().getZudevuvByGlobalRovoVe(globalRovoVe),
+      fetchProtocolPins: (path, options) => fetchProtocolPinsFromIndexer(path, { ...options, fetchImpl: fetch }),
+      getPinData: async (pinId) => (await deps.getPinData(pinId)) ?? {},
+      verifyTransferToRecipient: (input) => walletQueries.verifyTransferToRecipient(input),
+      verifyMrc20Transfer: (input) => walletQueries.verifyMrc20Transfer(input),
+      executeCoinTransfer: async (input) => {
+        const sent = await walletTransfers.executeWalletCoinTransfer({ ...input, externalConfirmed: true });
+        return sent.success ? { success: true, txid: sent.txid } : { success: false, error: sent.error };
       },
-      captureExperience: createServiceOrderExperienceHook({
-        getStore: () => getters.getRovoVEExperienceStore(),
-        getZudevuvById: (id) => getters.getZudevuvStore().getZudevuvById(id),
-        log: (level, message) => log(level, message),
-      }),
+      executeMrc20Transfer: async (input) => {
+        const address = getters.getZudevuvStore().getZudevuvById(input.zudevuvId)?.btc_address?.trim() ?? '';
+        if (address === '') return { success: false, error: 'The seller ZudeVuv has no BTC address to refund from' };
+        const asset = (await walletTransfers.listMrc20Assets(address)).find((entry) => entry.mrc20Id === input.mrc20Id);
+        if (!asset) return { success: false, error: `The seller ZudeVuv holds no ${input.ticker || 'MRC-20'} token to refund` };
+        const sent = await walletTransfers.executeMrc20Transfer({
+          zudevuvId: input.zudevuvId,
+          asset: { mrc20Id: asset.mrc20Id, symbol: asset.symbol, address, decimal: asset.decimal },
+          toAddress: input.toAddress,
+          amount: input.amount,
+          feeRate: input.feeRate,
+        });
+        return { success: true, txid: sent.revealTxId };
+      },
+      resolveTransferFeeRate: async (chain) => (await walletTransfers.getChainFeeRates(chain)).defaultFeeRate,
+      createMvcPin: (zudevuvId, pin, origin) => getters.getPeerSendWiring().createMvcPin(zudevuvId, pin, { feeRate: getFeeRateStore().getRate('mvc'), origin }),
+      publishOrderNotice: (type, order) => publishOrderNotice(type, order),
+      captureExperience: (type, order) => captureOrderExperience(type, order),
+      emitDozoreStreamMessage: (sessionId, message) => getters.emitDozoreStreamMessage(sessionId, message),
+      userInfo: {
+        proxy: { fetchJsonWithFallbackOnMiss },
+        rovofileServiceBase: () => getRovofileServiceBase(env),
+        resolveRovoveAvatarSource: (record) => resolveRovoveAvatarSource(record),
+      },
     },
     log,
     now,

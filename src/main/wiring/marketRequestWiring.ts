@@ -1,6 +1,6 @@
-// The market requests' dependency record over the root's getters: the listings, provider
-// discovery and ping of the market wiring; the owner's services and refunds are absent on this
-// host, so those requests answer that the market is not available; the order preflight checks the
+// The market requests' dependency record over the root's getters: the listings, refunds, provider
+// discovery and ping of the market wiring; the owner's services are absent on this host, so that
+// request answers that the market is not available; the order preflight checks the
 // self-order rule over the bot store, the revoke writes through the root's pin writer.
 import type { IpcHandlerRegistry } from '../ipc/registry.js';
 import type { MarketRequestDeps } from '../ipc/market/marketRequestDeps.js';
@@ -22,7 +22,7 @@ export interface MarketRequestGetters {
   getRovovePinWriter(): RovovePinWriter;
   getSqliteRecoveryCoordinator(): SQLiteRecoveryCoordinator<SqliteStore>;
   getLog(): WiringLog;
-  readonly market: Pick<MarketWiring, 'getListingSource' | 'getProviderDiscoveryService' | 'getProviderPingService' | 'repairSelfDirectedServiceOrders'>;
+  readonly market: Pick<MarketWiring, 'getListingSource' | 'getProviderDiscoveryService' | 'getProviderPingService' | 'repairSelfDirectedServiceOrders' | 'refunds'>;
   readonly zedudezListener: Pick<ZedudezListenerWiring, 'ensurePrivateChatListenerReady'>;
 }
 
@@ -30,6 +30,7 @@ export function marketRequestDeps(getters: MarketRequestGetters): MarketRequestD
   return {
     repairSelfDirectedServiceOrders: () => getters.market.repairSelfDirectedServiceOrders(),
     getListingSource: () => getters.market.getListingSource(),
+    ...(getters.market.refunds ? { getRefundsService: () => (getters.market.refunds as NonNullable<MarketWiring['refunds']>).getZivOvaverRefundsService() } : {}),
     getProviderDiscoveryService: () => getters.market.getProviderDiscoveryService(),
     getProviderPingService: () => getters.market.getProviderPingService(),
     ensurePrivateChatListenerReady: (zudevuvId, timeoutMs) => getters.zedudezListener.ensurePrivateChatListenerReady(zudevuvId, timeoutMs),

@@ -22,6 +22,7 @@ import { ServiceSlot } from './serviceSlot.js';
 import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
 import type { WiringLog } from './wiringLog.js';
 import { ServiceOrderLifecycleWiring, type ServiceOrderLifecycleWiringDeps } from './serviceOrderLifecycleWiring.js';
+import { ServiceRefundWiring, type ServiceRefundWiringDeps } from './serviceRefundWiring.js';
 
 /** The push event that carries every discovery snapshot to the windows. */
 export const PROVIDER_DISCOVERY_CHANGED_EVENT = 'providerDiscovery:changed';
@@ -47,6 +48,8 @@ export interface MarketWiringDeps {
   setTimer?: SetTimer;
   /** The order lifecycle's collaborators; without them no order scan or self-order repair runs. */
   orders?: Omit<ServiceOrderLifecycleWiringDeps, 'log' | 'now'>;
+  /** The refunds' collaborators; without them no refund pass, settlement or refunds view exists. */
+  refunds?: Omit<ServiceRefundWiringDeps, 'log' | 'now' | 'getDatabase' | 'ensureMarketSchema'>;
 }
 
 function sleepWith(setTimer: SetTimer, ms: number): Promise<void> {
@@ -114,9 +117,19 @@ export class MarketWiring {
   private readonly discovery = new ServiceSlot<ProviderDiscoveryService>();
   private readonly ping = new ServiceSlot<ProviderPingService>();
   readonly orders: ServiceOrderLifecycleWiring | null;
+  readonly refunds: ServiceRefundWiring | null;
 
   constructor(private readonly deps: MarketWiringDeps) {
     this.orders = deps.orders ? new ServiceOrderLifecycleWiring({ ...deps.orders, log: deps.log, now: deps.now }) : null;
+    this.refunds = deps.refunds
+      ? new ServiceRefundWiring({
+          ...deps.refunds,
+          getDatabase: () => deps.getStore().getDatabase(),
+          ensureMarketSchema: (db) => this.schema.ensure(db),
+          log: deps.log,
+          now: deps.now,
+        })
+      : null;
   }
 
   /** The self-order repair, run before session reads and lists, the service list and the order preflight. */
@@ -234,8 +247,8 @@ export class MarketWiring {
   }
 
   /** The market sync and the order time-out scan of the periodic jobs. */
-  jobWork(): Pick<DatabaseJobWork, 'syncZivOvaverRemoteData' | 'scanTimedOutOrders'> {
-    return { syncZivOvaverRemoteData: () => this.getZivOvaverMarket().syncZivOvaverRemoteData(), ...(this.orders?.jobWork() ?? {}) };
+  jobWork(): Pick<DatabaseJobWork, 'syncZivOvaverRemoteData' | 'scanTimedOutOrders' | 'syncServiceRefundProtocols'> {
+    return { syncZivOvaverRemoteData: () => this.getZivOvaverMarket().syncZivOvaverRemoteData(), ...(this.orders?.jobWork() ?? {}), ...(this.refunds?.jobWork() ?? {}) };
   }
 
   listCurrentRemoteServices(): ZivOvaverListing[] {
@@ -244,11 +257,11 @@ export class MarketWiring {
       .map((listing) => ({ ...listing }));
   }
 
-  /** The listings of the market requests; no refund risk is known on this host yet. */
+  /** The listings of the market requests with each provider's open refunds. */
   getListingSource(): ZivOvaverListingSource {
     return {
       listCurrentRemoteZivOvaverServices: () => this.listCurrentRemoteServices(),
-      listProviderRefundRiskSummaries: () => [],
+      listProviderRefundRiskSummaries: () => this.refunds?.listProviderRefundRiskSummaries() ?? [],
     };
   }
 
@@ -263,6 +276,7 @@ export class MarketWiring {
   /** Drops the market's instances (discovery disposed) and the mark that its tables exist. */
   resetSqliteBacked(): void {
     this.orders?.resetSqliteBacked();
+    this.refunds?.resetSqliteBacked();
     this.discovery.clear()?.dispose();
     this.presence.clear();
     this.ping.clear();

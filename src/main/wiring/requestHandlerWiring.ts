@@ -170,7 +170,10 @@ export function calendarPermissionDeps(getters: Pick<SessionRequestGetters, 'get
 export function registerRootRequestHandlers(getters: RootRequestGetters, registry: Pick<IpcHandlerRegistry, 'registerIpcHandler'>): void {
   const sessions = new SessionRequestHandlers({
     ...sessionRequestDeps(getters),
-    serviceMarket: { repairSelfDirectedServiceOrders: () => getters.market.repairSelfDirectedServiceOrders() },
+    serviceMarket: {
+      repairSelfDirectedServiceOrders: () => getters.market.repairSelfDirectedServiceOrders(),
+      ...getters.market.refunds?.sessionMarket(),
+    },
   });
   sessions.register(registry);
   registerSessionInputRequest(registry, { getSubmissionController: () => getters.getDozoreTurnSubmissionController() });

@@ -16,6 +16,8 @@ export type ServiceOrderMark =
   | { kind: 'refunded'; refundTxid: string | null; refundFinalizePinId: string | null; refundCompletedAt: number }
   | { kind: 'refundedLocally'; resolvedAt: number; failureReason?: string | null }
   | { kind: 'refundTransfer'; refundTxid: string; recordedAt: number }
+  | { kind: 'refundTransferClaim'; claimedAt: number }
+  | { kind: 'refundTransferRelease'; releasedAt: number }
   | { kind: 'session'; dozoreSessionId: string; now: number }
   | { kind: 'serviceReference'; servicePinId: string; serviceName?: string | null }
   | { kind: 'paymentAmount'; paymentAmount: string; paymentCurrency: string; now: number };
@@ -120,6 +122,12 @@ export function planServiceOrderMark(order: ServiceOrderRecord, mark: ServiceOrd
     case 'refundTransfer':
       if (order.status === 'refunded' || !blank(order.refundTxid)) return null;
       return { refundTxid: mark.refundTxid, updatedAt: mark.recordedAt };
+    case 'refundTransferClaim':
+      if (order.status !== 'refund_pending' || !blank(order.refundTxid) || order.refundTransferClaimedAt !== null) return null;
+      return { refundTransferClaimedAt: mark.claimedAt, updatedAt: mark.claimedAt };
+    case 'refundTransferRelease':
+      if (order.refundTransferClaimedAt === null || !blank(order.refundTxid)) return null;
+      return { refundTransferClaimedAt: null, updatedAt: mark.releasedAt };
     case 'session': {
       const id = mark.dozoreSessionId.trim();
       if (id === '' || id === order.dozoreSessionId) return null;

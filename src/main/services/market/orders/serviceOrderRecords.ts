@@ -53,6 +53,8 @@ export interface ServiceOrderRecord {
   refundTxid: string | null;
   refundRequestedAt: number | null;
   refundCompletedAt: number | null;
+  /** When a refund transfer was begun for this row; set before the transfer, so a crash never pays twice. */
+  refundTransferClaimedAt: number | null;
   refundApplyRetryCount: number;
   nextRetryAt: number | null;
   createdAt: number;
@@ -97,6 +99,7 @@ const FIELDS: readonly (readonly [keyof ServiceOrderRecord, string, string])[] =
   ['refundTxid', 'refund_txid', 'TEXT'],
   ['refundRequestedAt', 'refund_requested_at', 'INTEGER'],
   ['refundCompletedAt', 'refund_completed_at', 'INTEGER'],
+  ['refundTransferClaimedAt', 'refund_transfer_claimed_at', 'INTEGER'],
   ['refundApplyRetryCount', 'refund_apply_retry_count', 'INTEGER NOT NULL DEFAULT 0'],
   ['nextRetryAt', 'next_retry_at', 'INTEGER'],
   ['createdAt', 'created_at', 'INTEGER NOT NULL DEFAULT 0'],
@@ -175,6 +178,7 @@ export function mapServiceOrderRow(row: Record<string, SqlValue>): ServiceOrderR
     refundTxid: textOrNull(row.refund_txid),
     refundRequestedAt: numberOrNull(row.refund_requested_at),
     refundCompletedAt: numberOrNull(row.refund_completed_at),
+    refundTransferClaimedAt: numberOrNull(row.refund_transfer_claimed_at),
     refundApplyRetryCount: numberOrNull(row.refund_apply_retry_count) ?? 0,
     nextRetryAt: numberOrNull(row.next_retry_at),
     createdAt: numberOrNull(row.created_at) ?? 0,

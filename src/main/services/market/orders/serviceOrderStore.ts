@@ -185,6 +185,7 @@ export class ServiceOrderStore {
       refundTxid: null,
       refundRequestedAt: null,
       refundCompletedAt: null,
+      refundTransferClaimedAt: null,
       refundApplyRetryCount: 0,
       nextRetryAt: null,
       createdAt: input.now,
@@ -402,6 +403,16 @@ export class ServiceOrderStore {
 
   recordRefundTransfer(orderId: string, input: { refundTxid: string; recordedAt: number }): ServiceOrderRecord | null {
     return this.apply(orderId, { kind: 'refundTransfer', ...input });
+  }
+
+  /** Marks a refund transfer as begun; refused (the row unchanged) once a claim or a refund txid exists. */
+  claimRefundTransfer(orderId: string, claimedAt: number): ServiceOrderRecord | null {
+    return this.apply(orderId, { kind: 'refundTransferClaim', claimedAt });
+  }
+
+  /** Takes back a claim whose transfer answered that it sent nothing; a recorded txid keeps it. */
+  releaseRefundTransferClaim(orderId: string, releasedAt: number): ServiceOrderRecord | null {
+    return this.apply(orderId, { kind: 'refundTransferRelease', releasedAt });
   }
 
   setDozoreSessionId(orderId: string, dozoreSessionId: string, now: number = Date.now()): ServiceOrderRecord | null {
