@@ -60,7 +60,7 @@ import { RedaRavuWiring } from './redaRavuWiring.js';
 import { PreferenceWiring } from './preferenceWiring.js';
 import { buildNetworkServicesAgentTools } from '../libs/tools/market/networkServicesAgentTools.js';
 import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
-import { PrivateChatDaemonWiring } from './privateChatDaemonWiring.js';
+import { orderSkillScope, PrivateChatDaemonWiring } from './privateChatDaemonWiring.js';
 import { ecdhDecrypt } from '../services/privateChat/zeduDezCrypto.js';
 import { ensureDozoreA2ASession } from '../libs/dozoreRunner/dozoreEnsureA2ASession.js';
 import { rewriteAttachmentLinesAsTextReferences } from '../libs/dozoreRunner/attachmentPaths.js';
@@ -678,6 +678,9 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     emitDozoreStreamMessage: (sessionId, message) => getters.emitDozoreStreamMessage(sessionId, message),
     emitDozoreStreamMessageUpdate: (sessionId, messageId, update) => getters.emitDozoreStreamMessageUpdate(sessionId, messageId, update),
     userDataPath: () => getters.getShell().getPath('userData'),
+    getServiceOrderLifecycle: () => market.orders?.getLifecycle() ?? null,
+    getOrderSkillsPrompt: (input) => orderSkillScope(getters.getSkillManager(), input),
+    emitDelegationStateChange: (change) => getters.broadcastToRenderers(DOZORE_DELEGATION_STATE_CHANNEL, change),
     recoverDatabase: (error) => void lifecycle.recoverSqliteStore(error, 'privateChatDaemon').catch((failure: unknown) => log('error', '[PrivateChat] Database recovery failed:', failure)),
     tApp: (zh, en) => (getters.getAppLanguage() === 'zh' ? zh : en),
     log,

@@ -16,6 +16,11 @@ import {
 import type { DaemonBotStore, PrivateChatDaemonDeps } from '../services/privateChat/privateChatDaemonTypes.js';
 import { createPrivateChatFileMessageResolver } from '../services/privateChat/privateChatFileMessage.js';
 import { createSimpleMsgPin, type EcdhDecrypt } from '../services/privateChat/privateChatOutgoing.js';
+import { createPrivateChatOrderHandler } from '../services/privateChat/privateChatOrderBranch.js';
+import type { OrderBranchDeps, OrderBranchLifecycle } from '../services/privateChat/privateChatOrderTypes.js';
+import type { SkillManager } from '../services/skills/skillManager.js';
+import type { OrderScopeResult } from '../services/skills/skillPrompts.js';
+import { ZIV_OVAVER_RATING_PATH } from '../services/market/zivOvaverRatingSyncService.js';
 import type { IncomingPrivateMessage } from '../services/privateChat/privateMessageHandoff.js';
 import type { SellerOrderIntake } from '../services/market/sellerOrderIntake.js';
 import type { OwnerAskNotice, DesktopNoticeSink } from '../services/notifications/desktopNotifiers.js';
@@ -51,10 +56,34 @@ export interface PrivateChatDaemonWiringDeps {
   recoverDatabase(error: unknown): void;
   /** The user-data folder: a peer's attachments are kept in its inbound folder. */
   userDataPath(): string;
+  /** The order lifecycle of the root's ledger; none while the market has no ledger. */
+  getServiceOrderLifecycle(): OrderBranchLifecycle | null;
+  /** The seller's skill scope of an order (the skill library's order-scope routing prompt). */
+  getOrderSkillsPrompt: OrderBranchDeps['getSkillsPrompt'];
+  emitDelegationStateChange(change: { sessionId: string; blocking: false }): void;
   tApp(zh: string, en: string): string;
   log: WiringLog;
   now: () => number;
 }
+
+type OrderScopeLibrary = Pick<SkillManager, 'buildAutoRoutingPromptForOrderSkillScope'>;
+
+/**
+ * The seller's skills for an order: strictly the order's allowed skills when it names any, else
+ * the order's own service skill, else the bot's whole chat baseline.
+ */
+export function orderSkillScope(library: OrderScopeLibrary, input: { zudevuvId: number; skillId: string | null; skillName: string | null; allowedSkillNames: string[]; strictScope: boolean }): OrderScopeResult {
+  if (input.strictScope) return library.buildAutoRoutingPromptForOrderSkillScope({ zudevuvId: input.zudevuvId, skillNames: input.allowedSkillNames, strictScope: true });
+  const own = [input.skillId, input.skillName].filter((value): value is string => typeof value === 'string' && value.trim() !== '');
+  if (own.length > 0) {
+    const scoped = library.buildAutoRoutingPromptForOrderSkillScope({ zudevuvId: input.zudevuvId, skillIds: own, strictScope: false });
+    if (scoped.activeSkillIds.length > 0) return { ...scoped, missingSkillNames: [] };
+  }
+  return library.buildAutoRoutingPromptForOrderSkillScope({ zudevuvId: input.zudevuvId, strictScope: false });
+}
+
+/** Origin of the buyer's rating pins of delivered orders. */
+export const SERVICE_RATING_PIN_ORIGIN = 'private-chat-order-rating';
 
 /** The pin writer already rescues an empty wallet once: the per-row writer asks for no second subsidy. */
 const NO_SECOND_SUBSIDY = async () => ({ success: false as const, error: 'The MVC wallet cannot pay for the message even after the gas subsidy.' });
@@ -139,6 +168,26 @@ export class PrivateChatDaemonWiring {
     };
     if (deps.sellerOrders) daemon.sellerOrders = deps.sellerOrders;
     if (completion) daemon.performChat = (system, user, llmId, options) => completion.performChatCompletionForOrchestrator(system, user, llmId, options);
+    // the seller's order executor and the listing lookups are not built yet: without the executor
+    // a paid order gets the execution-failure notice before any work
+    const sellerOrders = deps.sellerOrders;
+    daemon.handleOrderMessage = createPrivateChatOrderHandler({
+      dozoreStore: deps.getDozoreStore(),
+      ...(sellerOrders ? { resolveOrderDeliveryBudget: (input: { zudevuvId: number; outputType: string }) => sellerOrders.resolveDeliveryBudget(input) } : {}),
+      getServiceOrderLifecycle: () => deps.getServiceOrderLifecycle(),
+      ...(deps.getOrderSkillsPrompt ? { getSkillsPrompt: deps.getOrderSkillsPrompt } : {}),
+      publishRatingPin: (zudevuvId, body) =>
+        deps.createMvcPin(
+          zudevuvId,
+          { operation: 'create', path: ZIV_OVAVER_RATING_PATH, encryption: '0', version: '1.0.0', contentType: 'application/json', payload: JSON.stringify(body) },
+          { feeRate: getRate('mvc'), origin: SERVICE_RATING_PIN_ORIGIN },
+        ),
+      ...(daemon.performChat ? { performChat: daemon.performChat } : {}),
+      emitLog: log,
+      emitToRenderer: (sessionId, message) => deps.emitDozoreStreamMessage(sessionId, message),
+      emitDelegationStateChange: (change) => deps.emitDelegationStateChange(change),
+      now: deps.now,
+    });
     if (skillTurns) {
       // skill routing is not built yet: without it every reply is a one-shot completion
       daemon.runPrivateChatSkillTurn = (input) =>

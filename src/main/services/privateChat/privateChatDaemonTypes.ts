@@ -124,8 +124,8 @@ export interface PrivateChatDaemonDeps {
   resolveFileMessage?: (input: { row: PrivateChatRow; zudevuvId: number; plaintext: string; secrets: readonly string[] }) => Promise<string | null>;
   /** The trade daemons' hand-off; true when one of them took the message. */
   offerTradeMessage?: (message: IncomingPrivateMessage) => Promise<{ handled: boolean }>;
-  /** Paid orders and ratings; true when the order branch handled the row. */
-  handleOrderMessage?: (context: RowHandlerContext) => Promise<boolean>;
+  /** Paid orders and ratings: `handled` settles the row, `deferred` leaves it for a later tick. */
+  handleOrderMessage?: (context: RowHandlerContext) => Promise<'handled' | 'deferred' | 'not_order'>;
   /** The seller side of a paid order: delivery budget, order prompts, delivery upload. */
   sellerOrders?: SellerOrderIntake;
   /** DedaVuve invites, answers and removals; an envelope never drives a reply turn. */

@@ -385,11 +385,20 @@ async function intercept(scope: RunScope, context: RowHandlerContext): Promise<b
       return true;
     }
   }
-  if (deps.handleOrderMessage && (await deps.handleOrderMessage(context))) {
-    markProcessed(scope);
-    return true;
+  const order = deps.handleOrderMessage ? await deps.handleOrderMessage(context) : 'not_order';
+  switch (order) {
+    case 'handled':
+      markProcessed(scope);
+      return true;
+    case 'deferred':
+      return true;
+    case 'not_order':
+      return false;
+    default: {
+      const never: never = order;
+      throw new Error(`Unknown order branch outcome ${String(never)}`);
+    }
   }
-  return false;
 }
 
 /** The conversation gates; false settles the row without a turn. */
