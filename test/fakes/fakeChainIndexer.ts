@@ -11,6 +11,11 @@ export interface FakeChainIndexer {
   /** The profile record a node holds for an address (an envelope with code 1). */
   setLocalInfo(address: string, data: unknown): void;
   setRemoteInfo(address: string, data: unknown): void;
+  /** The profile record a node holds for a GlobalRovoVE (the identity path). */
+  setLocalRovoveInfo(globalRovoVe: string, data: unknown): void;
+  setRemoteRovoveInfo(globalRovoVe: string, data: unknown): void;
+  /** Any route of the remote identity path, for error answers. */
+  setRemoteRovoveInfoRoute(globalRovoVe: string, route: RouteHandler): void;
   setLocalContent(pinId: string, route: RouteHandler): void;
   setRemoteContent(pinId: string, route: RouteHandler): void;
   /** The remote path list of a protocol path: page 0 answers no cursor, page n the cursor "c{n}". */
@@ -58,6 +63,9 @@ export async function startFakeChainIndexer(): Promise<FakeChainIndexer> {
     remote,
     setLocalInfo: (address, data) => local.routes.set(`/api/v1/users/info/address/${enc(address)}`, serveJson(indexerEnvelope(data))),
     setRemoteInfo: (address, data) => remote.routes.set(`/rovofile-indexer/api/v1/info/address/${enc(address)}`, serveJson(indexerEnvelope(data))),
+    setLocalRovoveInfo: (globalRovoVe, data) => local.routes.set(`/api/v1/users/info/rovove/${enc(globalRovoVe)}`, serveJson(indexerEnvelope(data))),
+    setRemoteRovoveInfo: (globalRovoVe, data) => remote.routes.set(`/rovofile-indexer/api/v1/info/rovove/${enc(globalRovoVe)}`, serveJson(indexerEnvelope(data))),
+    setRemoteRovoveInfoRoute: (globalRovoVe, route) => remote.routes.set(`/rovofile-indexer/api/v1/info/rovove/${enc(globalRovoVe)}`, route),
     setPathListPages: (protocolPath, pages) => {
       pathLists.set(protocolPath, pages);
     },
