@@ -7,6 +7,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { p2pkh, rawTx } from '../main/services/zudevuv/wallet/rawTxFixtures.js';
 
 export type FakeServiceName = 'wallet' | 'explorer' | 'blockchair' | 'indexer' | 'market';
 
@@ -63,6 +64,8 @@ export interface FakeWalletServices {
   btcUtxos: Map<string, unknown[]>;
   /** Raw transactions by "chain|txid". */
   rawTx: Map<string, string>;
+  /** Puts a raw transaction of that txid paying each key hash (20 bytes, hex) by pay-to-key-hash. */
+  setPaymentTx(chain: 'mvc' | 'btc' | 'doge', txid: string, outputs: readonly { keyHash: string; sats: number }[]): void;
   /** Contract NFT UTXO rows of MVC addresses (one page). */
   nftUtxos: Map<string, unknown[]>;
   /** MRC-20 outputs by "address|tickId"; MRC-20 balance rows by address. */
@@ -235,6 +238,9 @@ export async function startFakeWalletServices(): Promise<FakeWalletServices> {
   const fake = {
     bases,
     behaviours,
+    setPaymentTx: (chain: 'mvc' | 'btc' | 'doge', txid: string, outputs: readonly { keyHash: string; sats: number }[]) => {
+      state.rawTx.set(`${chain}|${txid}`, rawTx(outputs.map((output) => ({ sats: output.sats, scriptHex: p2pkh(output.keyHash) }))));
+    },
     requests,
     requestsTo: (path: string) => requests.filter((r) => r.path === path),
     arrived: (path: string) =>
