@@ -1,6 +1,9 @@
 // The domain wirings the composition root builds at construction: long-term tasks, scheduled
 // tasks, the shell's periodic services, bot management, relays, location services, session tools,
 // the wallet and its token services. Each reaches its collaborators through the root when it runs.
+import { NodeHostProcessRunner } from '../libs/host/hostProcessRunner.js';
+import type { ChildProcessEnvironment } from '../libs/dozoreRunner/childProcessEnv.js';
+import type { ChatCompletionWithTools } from '../libs/dozoreRunner/turnOneShotCalls.js';
 import type { ShellFetch } from '../../platform/shell/shell.js';
 import { getActiveGatewayContext } from '../gateway/wiring.js';
 import { dozoreLog as defaultDozoreLog, type DozoreLogFn } from '../libs/dozoreLogger.js';
@@ -129,6 +132,7 @@ export interface DomainWiringGetters {
   getStageServices(): Pick<StageServicesWiring, 'scheduleLiveStageCompanionsRefresh'>;
   getShell(): DesktopShell;
   getSkillManager(): SkillManager;
+  getChildProcessEnvironment(): Pick<ChildProcessEnvironment, 'getEnhancedEnv'>;
   getStore(): SqliteStore;
   getStoreOrNull(): SqliteStore | null;
   getUserIdentityStore(): UserIdentityStore;
@@ -192,7 +196,7 @@ export interface DomainWiringsDeps {
   /** The chain indexer's pin record of a pin id, or none when it is not found. */
   getPinData: (pinId: string) => Promise<Record<string, unknown> | null | undefined>;
   /** The process's one-shot completion client, or null while none exists. */
-  oneShotCompletion: () => { performChatCompletionForOrchestrator: PerformChat } | null;
+  oneShotCompletion: () => { performChatCompletionForOrchestrator: PerformChat; chatCompletionWithTools?: ChatCompletionWithTools } | null;
   now: () => number;
 }
 
@@ -499,6 +503,9 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       },
       getZudevuvStore: () => getters.getZudevuvStore(),
       oneShotCompletion: () => deps.oneShotCompletion(),
+      chatSkillsRouting: (zudevuvId) => getters.getSkillManager().buildChatSkillsRoutingPrompt({ zudevuvId, widened: false }),
+      skillsRoots: () => getters.getSkillManager().getSkillRoots(),
+      commands: { runner: new NodeHostProcessRunner({ onLateError: (file, error) => log('warn', `[Orchestrator] ${file} failed after it started:`, error) }), baseEnv: () => getters.getChildProcessEnvironment().getEnhancedEnv('local') },
       recoverDatabase: (error) => void lifecycle.recoverSqliteStore(error, 'groupChatDaemons').catch((failure: unknown) => log('error', '[Orchestrator] Database recovery failed:', failure)),
       log,
     },
@@ -664,6 +671,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     decrypt: ecdhDecrypt,
     oneShotCompletion: () => deps.oneShotCompletion(),
     getSkillTurns: () => getters.getMessageTierCallbacks()?.skillTurns ?? null,
+    chatSkillsRouting: (request) => getters.getSkillManager().buildChatSkillsRoutingPrompt(request),
     isSessionActive: (sessionId) => getters.peekDozoreRunner()?.isSessionActive(sessionId) ?? false,
     offerTradeMessage: (message) => goodsTrade.privateMessageHandoff.offer(message),
     sellerOrders: new ServiceOrderExecutionWiring({

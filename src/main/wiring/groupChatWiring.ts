@@ -10,9 +10,13 @@ import { GroupChatTransport, type GroupOwnerIdentity } from '../services/groupCh
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import { buildZudevuvPersonaPrompt } from '../libs/prompts/zudevuvPersonaPrompt.js';
 import type { PerformChat } from '../services/chainWrite/contentSummaryProvider.js';
-import { CognitiveOrchestrator } from '../services/groupChat/cognitiveOrchestrator.js';
+import { CognitiveOrchestrator, type OrchestratorDeps } from '../services/groupChat/cognitiveOrchestrator.js';
 import { BACKFILL_REQUEST_TIMEOUT_MS, GroupChatBackfill } from '../services/groupChat/groupChatBackfillService.js';
 import type { DatabaseHandle, SaveFunction } from '../storage/sqliteTypes.js';
+import type { ChatCompletionWithTools } from '../libs/dozoreRunner/turnOneShotCalls.js';
+import type { HostProcessRunner } from '../libs/host/hostProcessRunner.js';
+import { getRovoveRpcBase } from '../services/rpcGateway/rovoveRpcMasterToken.js';
+import { issueScopedRovoveRpcToken } from '../services/rpcGateway/rovoveRpcScopedTokens.js';
 import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
 
 export interface GroupChatWiringDeps {
@@ -76,7 +80,12 @@ export interface GroupChatDaemonSources {
   /** The open database, or null before the store exists. */
   getDatabase: () => { db: DatabaseHandle; save: SaveFunction } | null;
   getZudevuvStore: () => Pick<ZudevuvStore, 'getZudevuvById' | 'listZudevuvs'>;
-  oneShotCompletion: () => { performChatCompletionForOrchestrator: PerformChat } | null;
+  oneShotCompletion: () => { performChatCompletionForOrchestrator: PerformChat; chatCompletionWithTools?: ChatCompletionWithTools } | null;
+  /** The bot's chat-routing skills; absent without a skill library. */
+  chatSkillsRouting?: (zudevuvId: number) => { prompt: string | null; activeSkillIds: readonly string[] };
+  skillsRoots?: () => readonly string[];
+  /** How group-chat commands run; absent, replies read skills but run nothing. */
+  commands?: { runner: HostProcessRunner; baseEnv: () => Promise<Record<string, string>> };
   recoverDatabase: (error: unknown) => void;
   log: (level: 'info' | 'warn' | 'error', message: string, error?: unknown) => void;
 }
@@ -115,9 +124,37 @@ export class GroupChatDaemons {
         const record = bots.getZudevuvById(zudevuv.id);
         return { llmProvider: record?.llm_provider ?? null, fallbackLlmId: record?.fallback_llm_id ?? null, fallbackLlmProvider: record?.fallback_llm_provider ?? null };
       },
+      ...this.skillDeps(),
       onWasmBoundsError: () => this.sources.recoverDatabase(new Error('group chat reply daemon: database bounds fault')),
       log: this.sources.log,
     });
+  }
+
+  /** Skill replies: the routing, the roots, the tool-calling completion and the command runner. */
+  private skillDeps(): Pick<OrchestratorDeps, 'getChatSkillsRoutingPrompt' | 'skillsRoots' | 'chatCompletionWithTools' | 'shellFor'> {
+    const { chatSkillsRouting, skillsRoots, commands } = this.sources;
+    if (!chatSkillsRouting || !skillsRoots) return {};
+    const env = this.env;
+    return {
+      getChatSkillsRoutingPrompt: (zudevuvId) => chatSkillsRouting(zudevuvId),
+      skillsRoots: () => skillsRoots(),
+      chatCompletionWithTools: async (messages, llmId, options) => {
+        const client = this.sources.oneShotCompletion();
+        if (!client?.chatCompletionWithTools) throw new Error('No model is configured for group chat replies.');
+        return client.chatCompletionWithTools(messages, { ...options, llmId });
+      },
+      ...(commands
+        ? {
+            shellFor: (groupId: string) => ({
+              runner: commands.runner,
+              platform: process.platform,
+              baseEnv: commands.baseEnv,
+              rpcBase: () => getRovoveRpcBase(env),
+              scopedToken: (zudevuvId: number | null) => issueScopedRovoveRpcToken({ sessionId: `group-chat:${groupId}:${zudevuvId ?? ''}`, zudevuvId, sessionType: 'a2a' }),
+            }),
+          }
+        : {}),
+    };
   }
 
   startBackfill(): void {

@@ -45,6 +45,8 @@ export interface PrivateChatDaemonWiringDeps {
   decrypt: EcdhDecrypt;
   oneShotCompletion(): { performChatCompletionForOrchestrator(system: string, user: string, llmId?: string | null, options?: ChatCompletionOptions): Promise<string> } | null;
   getSkillTurns(): SkillTurnRunners | null;
+  /** The bot's chat skills as a routing prompt: its assigned chat baseline, or its full set when widened. */
+  chatSkillsRouting(request: { zudevuvId: number; widened: boolean }): { prompt: string | null; activeSkillIds: readonly string[] };
   isSessionActive(sessionId: string): boolean;
   offerTradeMessage(message: IncomingPrivateMessage): Promise<{ handled: boolean }>;
   /** The seller side of paid orders; absent, no order is taken in. */
@@ -87,6 +89,16 @@ export const SERVICE_RATING_PIN_ORIGIN = 'private-chat-order-rating';
 
 /** The pin writer already rescues an empty wallet once: the per-row writer asks for no second subsidy. */
 const NO_SECOND_SUBSIDY = async () => ({ success: false as const, error: 'The MVC wallet cannot pay for the message even after the gas subsidy.' });
+
+/** The daemon's routing: only the owner widens the set; any other peer has the bot's assigned chat skills. */
+export function privateChatSkillsRouting(
+  route: PrivateChatDaemonWiringDeps['chatSkillsRouting'],
+): NonNullable<PrivateChatDaemonDeps['getChatSkillsRoutingPrompt']> {
+  return ({ zudevuvId, fromOwner }) => {
+    const routed = route({ zudevuvId, widened: fromOwner === true });
+    return routed.prompt && routed.activeSkillIds.length > 0 ? { prompt: routed.prompt, skillIds: routed.activeSkillIds } : null;
+  };
+}
 
 export class PrivateChatDaemonWiring {
   constructor(private readonly deps: PrivateChatDaemonWiringDeps) {}
@@ -189,7 +201,7 @@ export class PrivateChatDaemonWiring {
       now: deps.now,
     });
     if (skillTurns) {
-      // skill routing is not built yet: without it every reply is a one-shot completion
+      daemon.getChatSkillsRoutingPrompt = privateChatSkillsRouting((request) => deps.chatSkillsRouting(request));
       daemon.runPrivateChatSkillTurn = (input) =>
         skillTurns.privateChat({
           sessionId: input.sessionId,

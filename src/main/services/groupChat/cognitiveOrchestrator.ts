@@ -1,7 +1,9 @@
 // The group-chat reply daemon: every 10 seconds it passes over the active assignments of bots to
 // plain on-chain group chats, re-sends replies whose broadcast failed (from the outbox), reads the
-// group's new messages, answers the ones that address the bot with a one-shot completion, and
-// stores every reply as an outbox obligation before it is broadcast.
+// group's new messages, answers the ones that address the bot with a one-shot completion (or, with
+// skill routing, a completion loop with Read and Bash over the skill roots), and stores every
+// reply as an outbox obligation before it is broadcast.
+import type { ChatMessage, FunctionTool, ResultToolCall } from '../../libs/models/oneShot/oneShotTypes.js';
 import { isSqliteWasmBoundsError } from '../../storage/sqliteRecovery.js';
 import type { DatabaseHandle, SaveFunction } from '../../storage/sqliteTypes.js';
 import { listActiveGroupChatTasks, setGroupChatTaskProgress, type GroupChatAssignment } from './assignGroupChatTaskService.js';
@@ -23,6 +25,8 @@ import {
   RECENT_MESSAGES_LIMIT,
   type RecentGroupMessage,
 } from './groupChatReplyPrompt.js';
+import { executeBash, executeRead, type BashContext } from './groupChatShellTools.js';
+import { runGroupChatToolLoop } from './groupChatToolLoop.js';
 
 export const ORCHESTRATOR_INTERVAL_MS = 10_000;
 /** New messages read per assignment and pass. */
@@ -55,6 +59,18 @@ export interface OrchestratorDeps {
   completionOptionsOf?(zudevuv: OrchestratorZudevuv): CompletionOptions;
   /** The self-cognition section; empty without memory readers. */
   buildSelfCognition?(zudevuv: OrchestratorZudevuv): string;
+  /** The bot's assigned chat skills as a routing prompt; members of a group never widen the set. */
+  getChatSkillsRoutingPrompt?(zudevuvId: number): { prompt: string | null; activeSkillIds: readonly string[] } | null;
+  /** The skill roots, in order; with routing they enable the Read and Bash tools. */
+  skillsRoots?(): readonly string[];
+  /** A completion that may answer with tool calls. */
+  chatCompletionWithTools?(
+    messages: ChatMessage[],
+    llmId: string | null,
+    options: CompletionOptions & { tools: FunctionTool[] },
+  ): Promise<{ content?: string; tool_calls?: ResultToolCall[] }>;
+  /** How a command of the bot in this group runs. */
+  shellFor?(groupId: string): BashContext;
   onWasmBoundsError?: () => void;
   log?: (level: 'info' | 'warn' | 'error', message: string, error?: unknown) => void;
   now?: () => number;
@@ -244,6 +260,21 @@ export class CognitiveOrchestrator {
     }
   }
 
+  /** The routing prompt and skill roots of a reply that may use skills, or null for a plain reply. */
+  private skillsOf(deps: OrchestratorDeps, bot: OrchestratorZudevuv): { prompt: string; roots: readonly string[] } | null {
+    if (!deps.getChatSkillsRoutingPrompt || !deps.skillsRoots) return null;
+    try {
+      const routed = deps.getChatSkillsRoutingPrompt(bot.id);
+      const roots = deps.skillsRoots();
+      if (!routed?.prompt || routed.activeSkillIds.length === 0 || roots.length === 0) return null;
+      return { prompt: routed.prompt, roots };
+    } catch (error) {
+      if (isSqliteWasmBoundsError(error)) throw error;
+      deps.log?.('warn', `[Orchestrator] Chat skills routing failed; replying without skills: ${errorMessage(error)}`);
+      return null;
+    }
+  }
+
   private hasObligation(db: DatabaseHandle, assignment: GroupChatAssignment, triggerMsgId: number): boolean {
     return (db.exec('SELECT 1 FROM group_chat_outbox WHERE group_id = ? AND zudevuv_id = ? AND trigger_msg_id = ? LIMIT 1', [assignment.groupId, assignment.zudevuvId, triggerMsgId])[0]?.values.length ?? 0) > 0;
   }
@@ -257,13 +288,31 @@ export class CognitiveOrchestrator {
     } catch {
       selfCognition = '';
     }
-    const system = buildGroupChatSystemPrompt(deps.buildPersona(bot), channel, selfCognition);
+    const skills = this.skillsOf(deps, bot);
+    const system = buildGroupChatSystemPrompt(deps.buildPersona(bot), channel, selfCognition, skills?.prompt ?? '');
     const recent = getRecentMessages(deps.db, assignment.groupId, RECENT_MESSAGES_LIMIT, message.id - 1);
     const user = buildGroupChatUserMessage(recent, message, supervisor);
+    const llmId = bot.llm_id?.trim() || null;
+    const options = deps.completionOptionsOf?.(bot) ?? {};
     this.thinking.add(assignment.id);
     let text: string;
     try {
-      text = (await deps.performChatCompletion(system, user, bot.llm_id?.trim() || null, deps.completionOptionsOf?.(bot) ?? {})).trim();
+      if (skills && deps.chatCompletionWithTools) {
+        const complete = deps.chatCompletionWithTools;
+        const roots = skills.roots;
+        const shell = deps.shellFor?.(assignment.groupId);
+        // commands only for the Boss of the group or the bot's bound owner
+        const sender = message.senderGlobalRovoVe.trim();
+        const commander = sender !== '' && (sender === assignment.supervisorGlobalRovove.trim() || sender === (bot.boss_global_rovove ?? '').trim());
+        const log = (line: string) => deps.log?.('warn', line);
+        text = await runGroupChatToolLoop(system, user, {
+          complete: (messages, tools) => complete(messages, llmId, { ...options, tools }),
+          read: (filePath) => executeRead(filePath, roots, log),
+          ...(shell && commander ? { bash: (command: string) => executeBash(shell, command, roots, bot.id) } : {}),
+        });
+      } else {
+        text = (await deps.performChatCompletion(system, user, llmId, options)).trim();
+      }
     } finally {
       this.thinking.delete(assignment.id);
     }

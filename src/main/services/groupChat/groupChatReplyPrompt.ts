@@ -33,8 +33,9 @@ export function buildGroupChatChannelPrompt(background: string, goal: string, su
   return lines.join('\n');
 }
 
-export function buildGroupChatSystemPrompt(persona: string, channel: string, selfCognition: string): string {
-  return [persona.trim(), channel, selfCognition.trim()].filter((part) => part !== '').join('\n\n');
+/** Persona, channel framing, the skills routing (when the reply may use skills), self-cognition. */
+export function buildGroupChatSystemPrompt(persona: string, channel: string, selfCognition: string, routing = ''): string {
+  return [persona.trim(), channel, routing.trim(), selfCognition.trim()].filter((part) => part !== '').join('\n\n');
 }
 
 export interface RecentGroupMessage {

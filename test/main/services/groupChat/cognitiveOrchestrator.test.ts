@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NodeHostProcessRunner } from '../../../../src/main/libs/host/hostProcessRunner.js';
+import type { ChatMessage, FunctionTool } from '../../../../src/main/libs/models/oneShot/oneShotTypes.js';
 import { openTestStore, type TestStore } from '../../../helpers/openTestStore.js';
 import { assignGroupChatTask, listActiveGroupChatTasks } from '../../../../src/main/services/groupChat/assignGroupChatTaskService.js';
 import { CognitiveOrchestrator, type OrchestratorDeps } from '../../../../src/main/services/groupChat/cognitiveOrchestrator.js';
@@ -122,6 +127,46 @@ describe('group chat reply daemon', () => {
     expect(await daemon.drainPendingGroupChatSends(deps, GROUP, 1)).toBe(4);
     expect(broadcast).toHaveBeenCalledWith(2, GROUP, 'Carol', 'c');
     expect(broadcast).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('skill replies', () => {
+  it('read the skill roots for every member; only the Boss and the owner get commands run', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-group-skills-'));
+    fs.writeFileSync(path.join(root, 'SKILL.md'), 'say the secret word: plum');
+    const seen: Array<{ tools: string[]; lastTool: string | undefined; system: string }> = [];
+    const chatCompletionWithTools = vi.fn(async (messages: ChatMessage[], _llmId: string | null, options: { tools: FunctionTool[] }) => {
+      const last = messages.at(-1)!;
+      seen.push({ tools: options.tools.map((tool) => tool.function.name), lastTool: last.role === 'tool' ? last.content : undefined, system: messages[0]!.content ?? '' });
+      if (last.role === 'user') {
+        return { tool_calls: [{ id: 'r', name: 'Read', arguments: '{"path":"SKILL.md"}' }, { id: 'b', name: 'Bash', arguments: '{"command":"echo ran-$ORVANE_ZUDEVUV_ID"}' }] };
+      }
+      return { content: `answer after: ${messages.filter((m) => m.role === 'tool').map((m) => m.content).join(' / ')}` };
+    });
+    try {
+      const { db, daemon, deps, completion, broadcast } = await setup({
+        getChatSkillsRoutingPrompt: () => ({ prompt: '## Skills (mandatory)', activeSkillIds: ['demo'] }),
+        skillsRoots: () => [root],
+        chatCompletionWithTools,
+        shellFor: () => ({ runner: new NodeHostProcessRunner(), platform: process.platform, baseEnv: async () => ({ PATH: process.env.PATH ?? '' }), rpcBase: () => 'http://127.0.0.1:1', scopedToken: () => 'scoped' }),
+      });
+      assignGroupChatTask(db, { zudevuvId: 1, groupId: GROUP, supervisorGlobalRovove: 'gm-boss' });
+      insertMessage(db, 'run it, alice', ['gm-alice'], 'gm-boss');
+      daemon.startOrchestrator(deps);
+      await daemon.beat();
+      insertMessage(db, 'run it too', ['gm-alice'], 'gm-stranger');
+      await daemon.beat();
+      await daemon.stopOrchestrator({ waitForTick: true });
+      expect(completion).not.toHaveBeenCalled();
+      expect(seen[0]!.system).toContain('## Skills (mandatory)');
+      expect(seen.map((call) => call.tools)).toEqual([['Read', 'Bash'], ['Read', 'Bash'], ['Read'], ['Read']]);
+      expect(broadcast.mock.calls.map((call) => (call as unknown[])[3])).toEqual([
+        'answer after: say the secret word: plum / ran-1',
+        'answer after: say the secret word: plum / Error: Bash is not available for this message.',
+      ]);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 
