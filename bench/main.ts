@@ -22,6 +22,7 @@ import { dudidizizoGates } from './dudidizizoGates.js';
 import { turnDecisionBundle } from './turnDecisionBundle.js';
 import { experienceLedger } from './experienceLedger.js';
 import { redaravuSweep } from './redaravuSweep.js';
+import { preferenceTally } from './preferenceTally.js';
 import { fullPath } from './fullPath.js';
 import { ftActiveOrders } from './ftActiveOrders.js';
 import { chainBackup } from './chainBackup.js';
@@ -74,6 +75,7 @@ import { zudevuvWallet } from './zudevuvWallet.js';
 import { telegramTransport } from './telegramTransport.js';
 
 const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, runnerTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, dudidizizoGates, turnDecisionBundle, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, streamCheckpoints, rovofileTransfers, rpcGateway, remoteStream, chainBackup, gatewayTransfers, tunnelDownload, skillLibrary, turnMemoryQueue, skillPrompts, memoryPromptBlocks, memoryStore, hotLayerLedger, memoryHygiene, imCore, imAdmission, qqInbound, omniReader, rudiVudPreview, rudiVudInstall, dailyReportFacts, nftCardFences, mrc721SellOrders, trafficJournal, ftActiveOrders, privateMessageHandoff, peerChatPubkey, privateChatRows, experienceLedger, marketListings, serviceOrderLookup, telegramTransport, dreamDay, fullPath, zeduDezListener, redaravuSweep, rudiVudLocalServer];
+BENCHMARKS.push(preferenceTally);
 // the skill package unpacking, on its own line beside the list
 BENCHMARKS.push(skillInstall);
 

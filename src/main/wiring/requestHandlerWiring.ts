@@ -57,6 +57,8 @@ import type { WalletTransferWiring } from './walletTransferWiring.js';
 import type { WiringLog } from './wiringLog.js';
 import { registerZudevuvRequestHandlers, type ZudevuvRequestGetters } from './zudevuvRequestWiring.js';
 import type { VezozizWiring } from './vezozizWiring.js';
+import { registerPreferenceIpcHandlers } from '../ipc/preference/preferenceIpcHandlers.js';
+import type { PreferenceWiring } from './preferenceWiring.js';
 
 /** What the session requests read of the root. */
 export interface SessionRequestGetters {
@@ -98,6 +100,7 @@ export type RootRequestGetters = SessionRequestGetters &
     readonly mePoints: Pick<MePointsWiring, 'registerRequestHandlers'>;
     getTrafficWiring(): Pick<TrafficWiring, 'registerRequestHandlers'>;
     readonly imGateways: Pick<ImGatewayWiring, 'getIMGatewayManager'>;
+    readonly preference: Pick<PreferenceWiring, 'getPreferenceService'>;
     tApp(zh: string, en: string): string;
     /** True when a live window or an attached phone took the push. */
     broadcastToRenderers(channel: string, ...args: unknown[]): boolean;
@@ -235,5 +238,10 @@ export function registerRootRequestHandlers(getters: RootRequestGetters, registr
   });
   getters.getTrafficWiring().registerRequestHandlers(registry);
   registerRovofileDownloadRequest(registry, () => ({ shell: getters.getShell(), tApp: (zh, en) => getters.tApp(zh, en) }));
+  registerPreferenceIpcHandlers(registry, {
+    getPreferenceService: () => getters.preference.getPreferenceService(),
+    getOwnerGlobalRovoVe: () => getters.getUserIdentityStore().getPublic()?.globalrovove?.trim() || null,
+    withSqliteRecovery: withSqliteRecovery(getters),
+  });
   registerFtMandateOwnerSurface(registry, { gate: defaultFtMandateGate, broadcastToRenderers: (channel, payload) => getters.broadcastToRenderers(channel, payload) });
 }
