@@ -92,6 +92,7 @@ import type { RovoFileUploadResult } from '../services/rovofile/rovoFileUploadSh
 import type { SkillManager } from '../services/skills/skillManager.js';
 import { createSkillToolBuilder } from './skillToolWiring.js';
 import { ServiceOrderExecutionWiring } from './serviceOrderExecutionWiring.js';
+import type { TurnOneShotGenerators } from '../libs/dozoreRunner/turnOneShotCalls.js';
 import { getTrafficPinMode } from '../services/traffic/trafficSettings.js';
 import { isExternallyDrivenSession } from '../libs/dozoreRunner/externallyDrivenSession.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
@@ -115,6 +116,7 @@ export interface DomainWiringGetters {
   /** Builds the chain content history (and with it the read ledger) on first use. */
   getChainContentHistoryStore(): ChainContentHistoryStore;
   getDozoreRunner(): DozoreRunner;
+  getTurnOneShotGenerators(): Pick<TurnOneShotGenerators, 'generateSessionTitle'> | null;
   getDozoreStore(): DozoreStore;
   getDreamStore(): DreamStore;
   /** The nightly callbacks of the dream (its prediction observations among them). */
@@ -680,6 +682,19 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       getFeeRate: (chain) => getFeeRateStore().getRate(chain),
       getTrafficPinMode: () => getTrafficPinMode({ get: (key) => getters.getStoreOrNull()?.get(key) }),
       uploadRovoFile: (request) => getters.uploadRovoFile(request),
+      getDozoreRunner: () => getters.getDozoreRunner(),
+      getDozoreStore: () => getters.getDozoreStore(),
+      getBot: (id) => getters.getZudevuvStore().getZudevuvById(id),
+      performChat: () => {
+        const completion = deps.oneShotCompletion();
+        return completion ? (system, user, llmId, options) => completion.performChatCompletionForOrchestrator(system, user, llmId, options) : null;
+      },
+      generateSessionTitle: async (text) => (await getters.getTurnOneShotGenerators()?.generateSessionTitle(text)) ?? text.slice(0, 50),
+      resolveSessionWorkingDirectory: (base, zudevuvId) => resolveSessionWorkingDirectory(base, zudevuvId, new Date(now())),
+      emitDozoreStreamMessage: (sessionId, message) => getters.emitDozoreStreamMessage(sessionId, message),
+      emitDozoreStreamMessageUpdate: (sessionId, messageId, update) => getters.emitDozoreStreamMessageUpdate(sessionId, messageId, update),
+      broadcastToRenderers: (channel, payload) => getters.broadcastToRenderers(channel, payload),
+      log,
     }),
     rewritePeerText: rewriteAttachmentLinesAsTextReferences,
     getOwnerAskNotifier: () => getters.getOwnerAskNotifier(),

@@ -23,6 +23,7 @@ import type { OrderScopeResult } from '../services/skills/skillPrompts.js';
 import { ZIV_OVAVER_RATING_PATH } from '../services/market/zivOvaverRatingSyncService.js';
 import type { IncomingPrivateMessage } from '../services/privateChat/privateMessageHandoff.js';
 import type { SellerOrderIntake } from '../services/market/sellerOrderIntake.js';
+import type { PrivateChatOrderExecutor } from '../services/market/orderDozoreTypes.js';
 import type { OwnerAskNotice, DesktopNoticeSink } from '../services/notifications/desktopNotifiers.js';
 import type { SimplemsgPinResult } from '../services/rpcGateway/chatGatewayRoutes.js';
 import type { DatabaseHandle, SaveFunction } from '../storage/sqliteTypes.js';
@@ -101,15 +102,30 @@ export function privateChatSkillsRouting(
 }
 
 export class PrivateChatDaemonWiring {
+  private orderExecutor: PrivateChatOrderExecutor | null = null;
+
   constructor(private readonly deps: PrivateChatDaemonWiringDeps) {}
 
-  /** The message tier's start; a start while running replaces the running daemon. */
+  /** The message tier's start; a start while running replaces the running daemon and its order handler. */
   start(): void {
+    this.disposeOrderExecutor();
+    this.orderExecutor = this.deps.sellerOrders?.createOrderExecutor() ?? null;
     startPrivateChatDaemon(this.daemonDeps());
   }
 
   stop(options: { waitForTick?: boolean } = {}): Promise<void> {
+    this.disposeOrderExecutor();
     return stopPrivateChatDaemon(options);
+  }
+
+  /** The seller order handler of the running daemon, or null. */
+  currentOrderExecutor(): PrivateChatOrderExecutor | null {
+    return this.orderExecutor;
+  }
+
+  private disposeOrderExecutor(): void {
+    this.orderExecutor?.dispose();
+    this.orderExecutor = null;
   }
 
   isRunning(): boolean {
@@ -179,6 +195,7 @@ export class PrivateChatDaemonWiring {
       now: deps.now,
     };
     if (deps.sellerOrders) daemon.sellerOrders = deps.sellerOrders;
+    if (this.orderExecutor) daemon.orderExecutor = this.orderExecutor;
     if (completion) daemon.performChat = (system, user, llmId, options) => completion.performChatCompletionForOrchestrator(system, user, llmId, options);
     // the seller's order executor and the listing lookups are not built yet: without the executor
     // a paid order gets the execution-failure notice before any work

@@ -6,6 +6,12 @@ import { buildOrderPrompts, type OrderPromptInput, type OrderPrompts } from '../
 import type { SellerOrderIntake } from '../services/market/sellerOrderIntake.js';
 import type { DeliveryArtifact } from '../services/market/serviceDeliveryArtifacts.js';
 import type { DeliveryUpload } from '../services/market/deliveryArtifactUpload.js';
+import type { OrderBotRecord, OrderDozoreRunner, OrderDozoreStore, PrivateChatOrderExecutor } from '../services/market/orderDozoreTypes.js';
+import { PrivateChatOrderDozore } from '../services/market/privateChatOrderDozore.js';
+import type { ChatCompletionOptions } from '../libs/models/oneShot/oneShotTypes.js';
+import type { JsonRecord } from '../libs/jsonRecord.js';
+import type { DozoreMessage } from '../dozore/messageRecord.js';
+import type { WiringLog } from './wiringLog.js';
 import { SERVICE_ORDER_PIN_ORIGIN } from '../services/market/orders/serviceOrderSend.js';
 import type { RovoFileUploadRequest } from '../services/rovofile/metaFileUploadService.js';
 import type { RovoFileUploadResult } from '../services/rovofile/rovoFileUploadShared.js';
@@ -17,6 +23,18 @@ export interface ServiceOrderExecutionWiringDeps {
   getFeeRate(chain: 'mvc'): number;
   getTrafficPinMode(): string;
   uploadRovoFile(request: RovoFileUploadRequest): Promise<RovoFileUploadResult>;
+  /** The order run's collaborators; without a runner no order handler is built. */
+  getDozoreRunner?(): OrderDozoreRunner | null;
+  getDozoreStore?(): OrderDozoreStore;
+  getBot?(id: number): OrderBotRecord | null;
+  performChat?(): ((system: string, user: string, llmId: string | null, options: ChatCompletionOptions) => Promise<string>) | null;
+  generateSessionTitle?(text: string): Promise<string>;
+  resolveSessionWorkingDirectory?(root: string, zudevuvId: number): string;
+  emitDozoreStreamMessage?(sessionId: string, message: DozoreMessage): void;
+  emitDozoreStreamMessageUpdate?(sessionId: string, messageId: string, update: { content?: string; metadata?: Record<string, unknown> }): void;
+  broadcastToRenderers?(channel: string, payload: unknown): void;
+  consumeA2AGuidance?(sessionId: string, zudevuvId: number): string | null;
+  log?: WiringLog;
 }
 
 export class ServiceOrderExecutionWiring implements SellerOrderIntake {
@@ -37,6 +55,46 @@ export class ServiceOrderExecutionWiring implements SellerOrderIntake {
 
   buildOrderPrompts(input: OrderPromptInput): OrderPrompts {
     return buildOrderPrompts(input);
+  }
+
+  /** The push of the handler's stream events: messages and updates through the root's stream push. */
+  private pushStream(channel: string, payload: JsonRecord): void {
+    const { deps } = this;
+    const sessionId = typeof payload.sessionId === 'string' ? payload.sessionId : '';
+    if (channel === 'dozore:stream:message' && deps.emitDozoreStreamMessage) {
+      deps.emitDozoreStreamMessage(sessionId, payload.message as unknown as DozoreMessage);
+      return;
+    }
+    if (channel === 'dozore:stream:messageUpdate' && deps.emitDozoreStreamMessageUpdate) {
+      const messageId = typeof payload.messageId === 'string' ? payload.messageId : '';
+      deps.emitDozoreStreamMessageUpdate(sessionId, messageId, {
+        ...(typeof payload.content === 'string' ? { content: payload.content } : {}),
+        ...(payload.metadata && typeof payload.metadata === 'object' ? { metadata: payload.metadata as Record<string, unknown> } : {}),
+      });
+      return;
+    }
+    deps.broadcastToRenderers?.(channel, payload);
+  }
+
+  createOrderExecutor(): PrivateChatOrderExecutor | null {
+    const { deps } = this;
+    const runner = deps.getDozoreRunner?.() ?? null;
+    const store = deps.getDozoreStore?.();
+    if (!runner || !store || !deps.resolveSessionWorkingDirectory) return null;
+    const performChat = deps.performChat?.() ?? null;
+    const log = deps.log;
+    return new PrivateChatOrderDozore({
+      dozoreRunner: runner,
+      dozoreStore: store,
+      zudevuvStore: { getZudevuvById: (id) => deps.getBot?.(id) ?? null },
+      emitToRenderer: (channel, payload) => this.pushStream(channel, payload),
+      uploadDeliveryArtifact: (artifact, request) => this.uploadDeliveryArtifact(artifact, request),
+      resolveSessionWorkingDirectory: deps.resolveSessionWorkingDirectory,
+      ...(performChat ? { performChat } : {}),
+      ...(deps.generateSessionTitle ? { generateSessionTitle: (text: string) => deps.generateSessionTitle!(text) } : {}),
+      ...(deps.consumeA2AGuidance ? { consumeA2AGuidance: (sessionId: string, zudevuvId: number) => deps.consumeA2AGuidance!(sessionId, zudevuvId) } : {}),
+      ...(log ? { log: (level: 'info' | 'warn' | 'error', message: string) => log(level, message) } : {}),
+    });
   }
 
   async uploadDeliveryArtifact(artifact: DeliveryArtifact, request: { zudevuvId: number }): Promise<DeliveryUpload> {

@@ -57,6 +57,11 @@ export class RuntimeApprovals {
   /** A native tool approval of the runtime: answered by the policy, or raised for a person. */
   onRuntimeApprovalRequest(active: ActiveSession, ask: ZodApprovalAsk): void {
     const sessionId = active.sessionId;
+    if (active.toolDenial?.denies(ask.toolName)) {
+      this.deps.log('WARN', 'runZodSessionLocal', 'Native ZOD approval refused for this turn', { sessionId, tool: ask.toolName });
+      this.answerApproval(sessionId, ask.id, 'rejected');
+      return;
+    }
     const skip = shouldSkipToolApproval({
       mode: active.permissionMode,
       toolName: ask.toolName,

@@ -117,9 +117,13 @@ export class ToolPolicy {
   async evaluateZodToolPolicy(sessionId: string, toolName: string, args: JsonValue): Promise<ZodToolPolicyDecision> {
     const practice = this.deps.practiceRefusal(sessionId, toolName);
     if (practice !== null) return { decision: 'deny', reason: practice };
+    const active = this.deps.activeTurn(sessionId);
+    if (active?.toolDenial?.denies(toolName)) {
+      this.deps.log('WARN', 'toolPolicy', 'Tool call refused for this turn', { sessionId, toolName });
+      return { decision: 'deny', reason: active.toolDenial.reason(toolName) };
+    }
     const store = this.deps.store;
     const session = store.getSessionWithoutMessages?.(sessionId) ?? store.getSession(sessionId);
-    const active = this.deps.activeTurn(sessionId);
     const ctx: PolicyContext = {
       sessionId,
       session,

@@ -1,5 +1,6 @@
 // Records of the agent turn engine: its dependencies record, the active-session record of a
 // running turn, the entry options, the permission request records and the runner's events.
+import type { TurnToolDenial } from '../tools/catalogue/catalogueTypes.js';
 import type { TwinOrchestrationCallbacks } from './twinWorkerHostTools.js';
 import type { DozoreStore } from '../../dozore/dozoreStore.js';
 import type { DozoreMessage } from '../../dozore/messageRecord.js';
@@ -218,6 +219,8 @@ export interface ActiveSession {
   disableRemoteServicesPrompt: boolean;
   memoryReadOnly: boolean;
   disableMemoryUpdates: boolean;
+  /** Tools the turn never runs: out of its catalogue and refused at the gate, auto-approval or not. */
+  toolDenial?: TurnToolDenial;
   acknowledgeOwner: boolean;
   confirmationMode: 'text' | 'window';
   skillIds: string[] | undefined;
@@ -288,6 +291,8 @@ export interface StartSessionOptions {
   userMessageMetadata?: Record<string, unknown>;
   /** The IM entry point's trust decision; kept as the session's IM trust, never widened. */
   imTrust?: ImTrustContext | null;
+  /** Tools this turn never runs (left out of its catalogue, denied at the gate). */
+  toolDenial?: TurnToolDenial;
 }
 
 export interface ContinueSessionOptions {

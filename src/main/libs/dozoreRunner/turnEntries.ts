@@ -3,6 +3,7 @@
 // self-heal, attachment labels, referenced workspace files, local execution mode) hands the turn
 // to the drive. Beside them the turn's inputs the drive reads: who wrote the prompt, its images
 // and the continuity block of a failed previous turn.
+import type { TurnToolDenial } from '../tools/catalogue/catalogueTypes.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isSyntheticTriggerText } from '../../dozore/messageRecord.js';
@@ -54,6 +55,7 @@ interface TurnEntryOptions {
   practiceSession?: PracticeSessionState;
   zedudezSurfSession?: SurfSessionWriteState;
   imTrust?: ImTrustContext | null;
+  toolDenial?: TurnToolDenial;
 }
 
 export interface TurnEntriesDependencies {
@@ -131,6 +133,7 @@ export class TurnEntries {
       practiceSession: options.practiceSession,
       zedudezSurfSession: options.zedudezSurfSession,
       imTrust: options.imTrust,
+      toolDenial: options.toolDenial,
     });
   }
 
@@ -196,6 +199,7 @@ export class TurnEntries {
     });
     if (entry.practiceSession) active.practiceSession = entry.practiceSession;
     if (entry.zedudezSurfSession) active.zedudezSurfSession = entry.zedudezSurfSession;
+    if (entry.toolDenial) active.toolDenial = entry.toolDenial;
     const imTrust = this.narrowImTrust(sessionId, entry.imTrust);
     if (imTrust) active.imTrust = imTrust;
     deps.activeSessions.set(sessionId, active);

@@ -6,6 +6,7 @@ import type { DatabaseHandle, SaveFunction } from '../../storage/sqliteTypes.js'
 import type { SimplemsgPinResult } from '../rpcGateway/chatGatewayRoutes.js';
 import type { DedaVuveEnvelope } from '../groupChat/dedaVuveEnvelopes.js';
 import type { SellerOrderIntake } from '../market/sellerOrderIntake.js';
+import type { PrivateChatOrderExecutor } from '../market/orderDozoreTypes.js';
 import type { EmitStreamMessage, EnsureA2ASession } from './a2aDisplayRecords.js';
 import type { PeerChatPubkeyLookup } from './peerChatPubkey.js';
 import type { AppText, PolicyBot } from './privateChatAutoReplyPolicy.js';
@@ -128,6 +129,8 @@ export interface PrivateChatDaemonDeps {
   handleOrderMessage?: (context: RowHandlerContext) => Promise<'handled' | 'deferred' | 'not_order'>;
   /** The seller side of a paid order: delivery budget, order prompts, delivery upload. */
   sellerOrders?: SellerOrderIntake;
+  /** The seller order handler of this start (built with it, disposed at its stop). */
+  orderExecutor?: PrivateChatOrderExecutor;
   /** DedaVuve invites, answers and removals; an envelope never drives a reply turn. */
   handleDedaVuveEnvelope?: (envelope: DedaVuveEnvelope, context: RowHandlerContext) => Promise<void>;
   getListenerConfig: () => { respondToStrangerPrivateChats?: unknown } | null;

@@ -77,6 +77,18 @@ describe('delete confirmation', () => {
   });
 });
 
+describe('tools a turn denies', () => {
+  it('refuses them even in an auto-approved bypass turn, before any other rule', async () => {
+    const { x } = await setup();
+    const id = x.newSession();
+    const active = activate(x, id, 'bypassPermissions', true);
+    active.toolDenial = { denies: (name) => name.toLowerCase().startsWith('wallet_'), reason: (name) => `"${name}" is refused here` };
+    expect(await x.runner.evaluateZodToolPolicy(id, 'WALLET_btc_broadcast', {})).toEqual({ decision: 'deny', reason: '"WALLET_btc_broadcast" is refused here' });
+    expect(await x.runner.evaluateZodToolPolicy(id, 'read', { path: 'a.txt' })).toEqual({ decision: 'allow' });
+    expect(cards(x)).toHaveLength(0);
+  });
+});
+
 describe('approvals by mode', () => {
   it.each<[string, DozorePermissionMode, boolean, string, JsonValue, 'allow' | 'ask']>([
     ['default: a shell command', 'default', false, 'bash', { command: 'ls' }, 'ask'],

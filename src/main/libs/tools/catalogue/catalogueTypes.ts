@@ -4,8 +4,18 @@ import type { DozoreSession } from '../../../dozore/sessionRecord.js';
 import type { ConversationMapping, ConversationSourceContext } from '../../../dozore/mappingKeys.js';
 import type { MemoryGateTurnFlags } from '../memoryPolicy/sessionMemoryGates.js';
 
+/**
+ * Tools a turn must never run, whatever its approval settings: left out of its catalogue and
+ * refused at the tool gate with the reason (an unattended turn driven by an outside party).
+ */
+export interface TurnToolDenial {
+  denies(toolName: string): boolean;
+  reason(toolName: string): string;
+}
+
 /** The fields of the active turn record the catalogue reads; counters of a run live here, never in a handler. */
 export interface CatalogueTurnRecord extends MemoryGateTurnFlags {
+  toolDenial?: TurnToolDenial;
   zedudezStudySession?: unknown;
   zedudezSurfSession?: unknown;
   practiceSession?: unknown;

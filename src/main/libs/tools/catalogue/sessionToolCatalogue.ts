@@ -119,8 +119,10 @@ export class SessionToolCatalogue {
       turn?.imTrust && !imTrustAllowsTools(turn.imTrust)
         ? []
         : filterToolSurface(this.buildSessionInlineTools(input.sessionId), input.profile, input.expansions);
-    this.deps.registry.install(input.sessionId, tools);
-    return toHostToolDeclarations(tools);
+    const denial = turn?.toolDenial;
+    const offered = denial ? tools.filter((tool) => !denial.denies(tool.name)) : tools;
+    this.deps.registry.install(input.sessionId, offered);
+    return toHostToolDeclarations(offered);
   }
 
   /** A memory backend that fails closes the gate for this build instead of failing the turn. */

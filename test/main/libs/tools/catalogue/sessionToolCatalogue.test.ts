@@ -357,6 +357,15 @@ describe('session tool catalogue: the turn surface', () => {
     expect(names(hostTools)).not.toContain('redaravu_claim');
   });
 
+  it('leaves the tools a turn denies out of its host tools and its registry', async () => {
+    const toolDenial = { denies: (name: string) => name.startsWith('wallet_'), reason: (name: string) => `no ${name}` };
+    const { catalogue, registry } = setup({ builders: modules, turns: { twin: { toolDenial } } });
+    const hostTools = catalogue.prepareTurnTools({ sessionId: 'twin', profile: desktopProfile, expansions: [] });
+    expect(names(hostTools)).toContain('redaravu_get');
+    expect(names(hostTools).filter((n) => n.startsWith('wallet_'))).toEqual([]);
+    expect(await registry.execute('twin', 'wallet_transfer', {})).toMatchObject({ ok: false });
+  });
+
   it('gives an IM conversation whose trust allows no tools no host tools at all', () => {
     const { catalogue, registry } = setup({ builders: modules, turns: { imChat: { imTrust: { ...groupTrust, toolScope: 'none' } } } });
     expect(catalogue.prepareTurnTools({ sessionId: 'imChat', profile: desktopProfile, expansions: [] })).toEqual([]);
