@@ -332,6 +332,8 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     },
     listLocalGlobalRovoVes: () => getters.getZudevuvStore().listZudevuvs().map((bot) => bot.globalrovove ?? ''),
     getBotGlobalRovoVe: (zudevuvId) => getters.getZudevuvStore().getZudevuvById(zudevuvId)?.globalrovove ?? null,
+    listLocalBots: () => getters.getZudevuvStore().listZudevuvs(),
+    getSessionStore: () => getters.getDozoreStore(),
     startProviderDiscoveryPolling: () => shellServices.backgroundJobs.startProviderDiscoveryPolling(),
     orders: {
       getServiceOrderStore: () => getters.getServiceOrderStore(),

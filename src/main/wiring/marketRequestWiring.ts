@@ -1,7 +1,7 @@
-// The market requests' dependency record over the root's getters: the listings, refunds, provider
-// discovery and ping of the market wiring; the owner's services are absent on this host, so that
-// request answers that the market is not available; the order preflight checks the
-// self-order rule over the bot store, the revoke writes through the root's pin writer.
+// The market requests' dependency record over the root's getters: the listings, refunds, the
+// owner's services, provider discovery and ping of the market wiring; the order preflight checks
+// the self-order rule over the bot store; listing pins are written through the root's pin writer, a
+// listing's icon through the root's file upload, and a publish checks the bot's installed skills.
 import type { IpcHandlerRegistry } from '../ipc/registry.js';
 import type { MarketRequestDeps } from '../ipc/market/marketRequestDeps.js';
 import { registerMarketRequestHandlers } from '../ipc/market/marketRequestHandlers.js';
@@ -9,6 +9,9 @@ import { resolveBuyerOrderAvailability } from '../services/market/buyerOrderAvai
 import { resolvePinAssetSource } from '../services/chainRead/pinAssetService.js';
 import type { RovovePinWriter } from '../services/chainWrite/rovovePinWriter.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import type { SkillManager } from '../services/skills/skillManager.js';
+import type { RovoFileUploadRequest } from '../services/rovofile/metaFileUploadService.js';
+import type { RovoFileUploadResult } from '../services/rovofile/rovoFileUploadShared.js';
 import type { SQLiteRecoveryCoordinator } from '../storage/sqliteRecovery.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
 import { getRate } from '../services/chainWrite/feeRateStore.js';
@@ -22,7 +25,9 @@ export interface MarketRequestGetters {
   getRovovePinWriter(): RovovePinWriter;
   getSqliteRecoveryCoordinator(): SQLiteRecoveryCoordinator<SqliteStore>;
   getLog(): WiringLog;
-  readonly market: Pick<MarketWiring, 'getListingSource' | 'getProviderDiscoveryService' | 'getProviderPingService' | 'repairSelfDirectedServiceOrders' | 'refunds'>;
+  getSkillManager(): Pick<SkillManager, 'listSkillsForZudevuv'>;
+  uploadRovoFile(request: RovoFileUploadRequest): Promise<Pick<RovoFileUploadResult, 'rovofileUri'>>;
+  readonly market: Pick<MarketWiring, 'getListingSource' | 'getMyServices' | 'getSessionOrderSummaries' | 'getProviderDiscoveryService' | 'getProviderPingService' | 'repairSelfDirectedServiceOrders' | 'refunds'>;
   readonly zedudezListener: Pick<ZedudezListenerWiring, 'ensurePrivateChatListenerReady'>;
 }
 
@@ -31,6 +36,14 @@ export function marketRequestDeps(getters: MarketRequestGetters): MarketRequestD
     repairSelfDirectedServiceOrders: () => getters.market.repairSelfDirectedServiceOrders(),
     getListingSource: () => getters.market.getListingSource(),
     ...(getters.market.refunds ? { getRefundsService: () => (getters.market.refunds as NonNullable<MarketWiring['refunds']>).getZivOvaverRefundsService() } : {}),
+    getMyServices: () => getters.market.getMyServices(),
+    getZudevuvGlobalRovoVe: (zudevuvId) => getters.getZudevuvStore().getZudevuvById(zudevuvId)?.globalrovove ?? null,
+    listInstalledSkills: (zudevuvId) => getters.getSkillManager().listSkillsForZudevuv(zudevuvId),
+    uploadServiceIcon: async (zudevuvId, image) => {
+      const extension = (image.mime.split('/')[1] ?? 'png').replace(/[^a-z0-9]/g, '') || 'png';
+      const upload = await getters.uploadRovoFile({ zudevuvId, data: image.buffer, dataFileName: `service-icon.${extension}`, contentType: image.mime, network: 'mvc' });
+      return upload.rovofileUri;
+    },
     getProviderDiscoveryService: () => getters.market.getProviderDiscoveryService(),
     getProviderPingService: () => getters.market.getProviderPingService(),
     ensurePrivateChatListenerReady: (zudevuvId, timeoutMs) => getters.zedudezListener.ensurePrivateChatListenerReady(zudevuvId, timeoutMs),

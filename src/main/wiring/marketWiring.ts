@@ -4,7 +4,12 @@
 // ping, and the local-table mark that a recovery clears. Every instance is built on first use and
 // dropped (discovery disposed) for a database recovery.
 import { defaultSetTimer, type SetTimer } from '../libs/chain/mvcWalletApi.js';
-import type { ZivOvaverListing, ZivOvaverListingSource } from '../ipc/market/marketRequestDeps.js';
+import type { ZivOvaverListing, ZivOvaverListingSource, ZivOvaverMyServices } from '../ipc/market/marketRequestDeps.js';
+import { ZivOvaverLocalListings, type LocalSellerIdentity } from '../services/market/localListingRecords.js';
+import { buildMyServiceSummaries } from '../services/market/myServicesSummaries.js';
+import { ZivOvaverMyServicesService, type MyServicesBot } from '../services/market/zivOvaverMyServices.js';
+import type { OrderOutputType } from '../shared/orderMessage.js';
+import { ServiceOrderSessionSummaries, type ServiceOrderSessionSummariesDeps } from './serviceOrderSessionSummaries.js';
 import { ProviderDiscoveryService, PROVIDER_DISCOVERY_POLL_MS } from '../services/market/providerDiscoveryService.js';
 import type { DiscoveryListing, DiscoverySnapshot } from '../services/market/providerDiscoverySnapshot.js';
 import { ProviderPingService, type PeerMessage } from '../services/market/providerPingService.js';
@@ -46,6 +51,10 @@ export interface MarketWiringDeps {
   log: WiringLog;
   now: () => number;
   setTimer?: SetTimer;
+  /** The session store, for the order summaries of the session lists; without it lists get none. */
+  getSessionStore?: ServiceOrderSessionSummariesDeps['getSessionStore'];
+  /** This host's bots, for the owner's services; without them the owner's services are absent. */
+  listLocalBots?(): readonly MyServicesBot[];
   /** The order lifecycle's collaborators; without them no order scan or self-order repair runs. */
   orders?: Omit<ServiceOrderLifecycleWiringDeps, 'log' | 'now'>;
   /** The refunds' collaborators; without them no refund pass, settlement or refunds view exists. */
@@ -116,6 +125,10 @@ export class MarketWiring {
   private readonly presence = new ServiceSlot<PellixPresenceService>();
   private readonly discovery = new ServiceSlot<ProviderDiscoveryService>();
   private readonly ping = new ServiceSlot<ProviderPingService>();
+  private readonly localListings = new ServiceSlot<ZivOvaverLocalListings>();
+  private readonly myServices = new ServiceSlot<ZivOvaverMyServicesService>();
+  /** Kept for the process's life: its facts are keyed by session update time. */
+  private sessionSummaries: ServiceOrderSessionSummaries | null = null;
   readonly orders: ServiceOrderLifecycleWiring | null;
   readonly refunds: ServiceRefundWiring | null;
 
@@ -246,6 +259,91 @@ export class MarketWiring {
     );
   }
 
+  /** This host's records of its own listing changes and the lookups over them. */
+  getLocalListings(): ZivOvaverLocalListings {
+    return this.localListings.get(
+      () =>
+        new ZivOvaverLocalListings({
+          getDatabase: () => this.deps.getStore().getDatabase(),
+          save: () => this.deps.getStore().getSaveFunction()(),
+          schema: this.schema,
+          now: this.deps.now,
+        }),
+    );
+  }
+
+  /** The output type of a listing this host sells, for orders that name none. */
+  resolveLocalServiceOutputType(input: { serviceId?: unknown; serviceName?: unknown }): OrderOutputType | null {
+    return this.getLocalListings().resolveZivOvaverLocalServiceOutputType(input);
+  }
+
+  /** The execution reminder of a listing the given local bot sells; rows of other providers never count. */
+  resolveLocalServiceExecutionReminder(input: { serviceId?: unknown; serviceName?: unknown; sellerZudevuvId: number }): string | null {
+    const bot = this.deps.listLocalBots?.().find((candidate) => candidate.id === input.sellerZudevuvId);
+    if (!bot) return null;
+    const seller: LocalSellerIdentity = {
+      zudevuvId: bot.id,
+      globalRovoVe: (bot.globalrovove ?? '').trim(),
+      addresses: [bot.mvc_address, bot.btc_address, bot.doge_address].map((address) => (address ?? '').trim()).filter((address) => address !== ''),
+    };
+    return this.getLocalListings().resolveZivOvaverLocalServiceExecutionReminder({ serviceId: input.serviceId, serviceName: input.serviceName, seller });
+  }
+
+  /** The local bot that sells a listing pin. */
+  resolveLocalServiceZudevuvId(servicePinId: unknown): number | null {
+    return this.getLocalListings().resolveZivOvaverLocalServiceZudevuvId(servicePinId);
+  }
+
+  /** The service order summaries of the session requests; null without the order ledger or the session store. */
+  getSessionOrderSummaries(): ServiceOrderSessionSummaries | null {
+    const orders = this.deps.orders;
+    const sessions = this.deps.getSessionStore;
+    if (!orders || !sessions) return null;
+    this.sessionSummaries ??= new ServiceOrderSessionSummaries({
+      getOrderStore: () => orders.getServiceOrderStore(),
+      getSessionStore: sessions,
+      getDatabase: () => this.deps.getStore().getDatabase(),
+      resolveLocalServiceOutputType: (input) => this.resolveLocalServiceOutputType(input),
+      now: this.deps.now,
+    });
+    return this.sessionSummaries;
+  }
+
+  private getMyServicesService(): ZivOvaverMyServicesService | null {
+    const orders = this.deps.orders;
+    const listBots = this.deps.listLocalBots;
+    if (!orders || !listBots) return null;
+    return this.myServices.get(
+      () =>
+        new ZivOvaverMyServicesService({
+          getDatabase: () => this.deps.getStore().getDatabase(),
+          market: this.getZivOvaverMarket(),
+          getOrderStore: () => orders.getServiceOrderStore(),
+          listZudevuvs: listBots,
+          log: (level, message, error) => this.deps.log(level, message, error),
+          now: this.deps.now,
+        }),
+    );
+  }
+
+  /** The owner's services of the market requests; absent without the order ledger and the bot list. */
+  getMyServices(): ZivOvaverMyServices | undefined {
+    const service = this.getMyServicesService();
+    if (!service) return undefined;
+    const local = (): ZivOvaverLocalListings => this.getLocalListings();
+    return {
+      syncZivOvaverMyServicesData: (options) => service.syncZivOvaverMyServicesData(options),
+      listCurrentMyZivOvaverServices: () => service.listCurrentMyZivOvaverServices().map((listing) => ({ ...listing })),
+      listOwnedZivOvaverProviderGlobalRovoVes: () => service.listOwnedZivOvaverProviderGlobalRovoVes(),
+      listSellerOrdersByStatuses: (statuses) => service.listSellerOrdersByStatuses(statuses).map((order) => ({ ...order })),
+      buildMyServiceSummaries: (input) => buildMyServiceSummaries(input),
+      markZivOvaverLocalServiceRevoked: (listing) => local().markZivOvaverLocalServiceRevoked(listing),
+      insertZivOvaverServiceRow: (record) => local().insertZivOvaverServiceRow(record),
+      updateZivOvaverLocalServiceAfterModify: (input) => local().updateZivOvaverLocalServiceAfterModify(input),
+      listMyServiceOrderDetails: (input) => service.listMyServiceOrderDetails(input),
+    };
+  }
+
   /** The market sync and the order time-out scan of the periodic jobs. */
   jobWork(): Pick<DatabaseJobWork, 'syncZivOvaverRemoteData' | 'scanTimedOutOrders' | 'syncServiceRefundProtocols'> {
     return { syncZivOvaverRemoteData: () => this.getZivOvaverMarket().syncZivOvaverRemoteData(), ...(this.orders?.jobWork() ?? {}), ...(this.refunds?.jobWork() ?? {}) };
@@ -280,6 +378,8 @@ export class MarketWiring {
     this.discovery.clear()?.dispose();
     this.presence.clear();
     this.ping.clear();
+    this.myServices.clear();
+    this.localListings.clear();
     this.market.clear();
     this.schema.reset();
   }

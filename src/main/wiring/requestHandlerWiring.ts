@@ -16,7 +16,7 @@ import { NodeHostProcessRunner, currentHostFacts, type HostProcessRunner } from 
 import { CalendarPermission } from '../libs/host/calendarPermission.js';
 import type { IpcHandlerRegistry } from '../ipc/registry.js';
 import { registerSessionConfigRequest } from '../ipc/sessions/sessionConfigRequest.js';
-import type { SessionRequestDeps, WithSqliteRecovery } from '../ipc/sessions/sessionHandlerDeps.js';
+import type { SessionRequestDeps, SessionServiceMarket, WithSqliteRecovery } from '../ipc/sessions/sessionHandlerDeps.js';
 import { SessionRequestHandlers } from '../ipc/sessions/sessionHandlers.js';
 import { registerSessionInputRequest } from '../ipc/sessions/sessionInputRequest.js';
 import type { DesktopShell, OpenDialogOptions } from '../../platform/shell/shell.js';
@@ -170,12 +170,24 @@ export function calendarPermissionDeps(getters: Pick<SessionRequestGetters, 'get
   };
 }
 
+/** The session requests' order summaries, over the market's session order resolution. */
+export function sessionOrderSummaries(getters: Pick<RootRequestGetters, 'market'>): Pick<SessionServiceMarket, 'enrichSessionSummaries' | 'enrichSession' | 'resolveServiceOrderForSession'> {
+  const summaries = (): ReturnType<RootRequestGetters['market']['getSessionOrderSummaries']> => getters.market.getSessionOrderSummaries();
+  return {
+    enrichSessionSummaries: (rows) => summaries()?.enrichDozoreSessionsWithServiceOrderSummaries(rows) ?? rows,
+    enrichSession: (session) => summaries()?.enrichDozoreSessionWithServiceOrderSummary(session) ?? session,
+    resolveServiceOrderForSession: (sessionId) => summaries()?.resolveServiceOrderForSession(sessionId) ?? null,
+  };
+}
+
 export function registerRootRequestHandlers(getters: RootRequestGetters, registry: Pick<IpcHandlerRegistry, 'registerIpcHandler'>): void {
   const sessions = new SessionRequestHandlers({
     ...sessionRequestDeps(getters),
     serviceMarket: {
       repairSelfDirectedServiceOrders: () => getters.market.repairSelfDirectedServiceOrders(),
       ...getters.market.refunds?.sessionMarket(),
+      // the order of a session found directly or through its messages, as the refund settlement needs it
+      ...sessionOrderSummaries(getters),
     },
   });
   sessions.register(registry);

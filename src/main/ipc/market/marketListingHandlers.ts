@@ -12,7 +12,7 @@ import {
   type RefundsView,
   type ZivOvaverListing,
 } from './marketRequestDeps.js';
-import { parseMyServicesPageInput } from './marketRequestInputs.js';
+import { parseMyServiceOrdersInput, parseMyServicesPageInput } from './marketRequestInputs.js';
 
 export interface ListingView extends ZivOvaverListing {
   id: string;
@@ -89,6 +89,18 @@ export class MarketListingHandlers {
       }),
     );
     return { success: true, page: { ...summaries, items } };
+  }
+
+  /** The closed orders of one of the owner's services with the buyers' ratings, after the my-services sync. */
+  async fetchMyServiceOrders(value: unknown): Promise<{ success: true; page: PageRecord<unknown> } | RequestFailure> {
+    const input = parseMyServiceOrdersInput(value);
+    if (input.serviceId === '') return requestFailure('serviceId is required', 'service_id_required');
+    const market = this.deps.getMyServices?.();
+    if (!market?.listMyServiceOrderDetails) return requestFailure(SERVICE_MARKET_UNAVAILABLE_ERROR);
+    await market.syncZivOvaverMyServicesData({});
+    const page = market.listMyServiceOrderDetails(input);
+    if (!page) return requestFailure('Service not found', 'service_not_found');
+    return { success: true, page };
   }
 
   async fetchRefunds(): Promise<{ success: true; refunds: RefundsView } | RequestFailure> {

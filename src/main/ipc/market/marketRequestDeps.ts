@@ -4,6 +4,9 @@
 // asset resolver and the database-recovery wrapper.
 import type { RovoveDataPayload } from '../../libs/chain/pinTypes.js';
 import type { BuyerOrderAvailability } from '../../services/market/buyerOrderAvailability.js';
+import type { InstalledSkillRef } from '../../services/market/listingDraft.js';
+import type { LocalMutationRecord } from '../../services/market/localListingRecordRules.js';
+import type { ModifyRecordInput } from '../../services/market/localListingRecords.js';
 import type { WithSqliteRecovery } from '../sessions/sessionHandlerDeps.js';
 
 /** The failure of a request whose market service does not exist on this host. */
@@ -128,6 +131,11 @@ export interface ZivOvaverMyServices {
   listSellerOrdersByStatuses(statuses: readonly ClosedServiceOrderStatus[]): SellerServiceOrder[];
   buildMyServiceSummaries(input: MyServiceSummariesInput): PageRecord<MyServiceSummary>;
   markZivOvaverLocalServiceRevoked(service: MyZivOvaverService): void;
+  /** The local record of a newly published listing. */
+  insertZivOvaverServiceRow?(record: LocalMutationRecord): void;
+  updateZivOvaverLocalServiceAfterModify?(input: ModifyRecordInput): void;
+  /** The closed orders of one of the owner's services, one page; null when it is none of theirs. */
+  listMyServiceOrderDetails?(input: { serviceId: string; page: number; pageSize: number }): PageRecord<unknown> | null;
 }
 
 export interface RevokePinWrite {
@@ -139,7 +147,7 @@ export interface MarketRequestDeps {
   /** The self-order repair of the order lifecycle; absent while there are no service orders. */
   repairSelfDirectedServiceOrders?(): void;
   getListingSource?(): ZivOvaverListingSource;
-  getMyServices?(): ZivOvaverMyServices;
+  getMyServices?(): ZivOvaverMyServices | undefined;
   getRefundsService?(): { listRefunds(): Promise<RefundsView> };
   getBuyerOrderAvailability(zudevuvId: number, providerGlobalRovoVe: string): BuyerOrderAvailability | Promise<BuyerOrderAvailability>;
   /** Connects the bot's ZeduDez listener, waiting at most the given time. */
@@ -150,6 +158,12 @@ export interface MarketRequestDeps {
   resolvePinAssetSource(reference: unknown): Promise<string | null>;
   createPin(zudevuvId: number, payload: RovoveDataPayload, options: { feeRate: number; origin: string }): Promise<RevokePinWrite>;
   getMvcFeeRate(): number;
+  /** A local bot's GlobalRovoVE, null when there is no such bot. */
+  getZudevuvGlobalRovoVe?(zudevuvId: number): string | null;
+  /** The skills installed for a bot. */
+  listInstalledSkills?(zudevuvId: number): readonly InstalledSkillRef[];
+  /** Pins an icon image for the bot and answers its rovofile reference. */
+  uploadServiceIcon?(zudevuvId: number, image: { mime: string; buffer: Buffer }): Promise<string>;
   withSqliteRecovery: WithSqliteRecovery;
   /** The wait between a revoke and its re-sync (default: the market's mutation sync delay). */
   sleep?(ms: number): Promise<void>;

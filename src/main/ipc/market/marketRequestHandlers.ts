@@ -1,10 +1,11 @@
 // The market and provider-discovery requests of the windows and the phone. The reads run their
 // body under the database-recovery wrapper named after the request; the order preflight, the
-// revoke and the ping answer every failure themselves.
+// listing publish, modify and revoke and the ping answer every failure themselves.
 import type { IpcRegistrar } from '../registry.js';
 import { guardRequest } from '../requestResult.js';
 import type { MarketRequestDeps } from './marketRequestDeps.js';
 import { MarketListingHandlers } from './marketListingHandlers.js';
+import { MarketListingMutationHandlers } from './marketListingMutationHandlers.js';
 import { MarketOrderHandlers } from './marketOrderHandlers.js';
 import { MarketRevokeHandler } from './marketRevokeHandler.js';
 import { ProviderDiscoveryHandlers } from './providerDiscoveryHandlers.js';
@@ -15,6 +16,9 @@ export const MARKET_REQUEST = {
   fetchRefunds: 'zivOvaver:fetchRefunds',
   preflightOrder: 'zivOvaver:preflightOrder',
   revokeService: 'zivOvaver:revokeService',
+  publishService: 'zivOvaver:publishService',
+  modifyService: 'zivOvaver:modifyService',
+  fetchMyServiceOrders: 'zivOvaver:fetchMyServiceOrders',
   pingProvider: 'zivOvaver:pingProvider',
   getOnlineServices: 'providerDiscovery:getOnlineServices',
   getOnlineBots: 'providerDiscovery:getOnlineBots',
@@ -27,6 +31,7 @@ export function registerMarketRequestHandlers(registry: IpcRegistrar, deps: Mark
   const listings = new MarketListingHandlers(deps);
   const orders = new MarketOrderHandlers(deps);
   const revoke = new MarketRevokeHandler(deps);
+  const mutations = new MarketListingMutationHandlers(deps);
   const discovery = new ProviderDiscoveryHandlers(deps);
   const wrapped = (name: MarketRequestName, fallback: string, body: (argument: unknown) => unknown): void =>
     registry.registerIpcHandler(name, (_event, argument) => deps.withSqliteRecovery(name, () => guardRequest(fallback, () => body(argument))));
@@ -38,6 +43,9 @@ export function registerMarketRequestHandlers(registry: IpcRegistrar, deps: Mark
   wrapped(MARKET_REQUEST.fetchRefunds, 'Failed to fetch refunds', () => listings.fetchRefunds());
   plain(MARKET_REQUEST.preflightOrder, (argument) => orders.preflightOrder(argument));
   plain(MARKET_REQUEST.revokeService, (argument) => revoke.revokeService(argument));
+  plain(MARKET_REQUEST.publishService, (argument) => mutations.publishService(argument));
+  plain(MARKET_REQUEST.modifyService, (argument) => mutations.modifyService(argument));
+  wrapped(MARKET_REQUEST.fetchMyServiceOrders, 'Failed to fetch service orders', (argument) => listings.fetchMyServiceOrders(argument));
   plain(MARKET_REQUEST.pingProvider, (argument) => orders.pingProvider(argument));
   wrapped(MARKET_REQUEST.getOnlineServices, 'Failed to get online services', () => discovery.getOnlineServices());
   wrapped(MARKET_REQUEST.getOnlineBots, 'Failed to get online bots', () => discovery.getOnlineBots());

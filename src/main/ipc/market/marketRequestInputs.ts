@@ -79,3 +79,65 @@ export function listenerWaitMs(timeoutMs: number): number {
 export function parseRevokeServiceId(value: unknown): string {
   return trimmedText(fieldsOf(value).serviceId);
 }
+
+const DRAFT_FIELDS = [
+  'serviceName',
+  'displayName',
+  'description',
+  'executionReminder',
+  'providerSkills',
+  'providerSkill',
+  'paymentTiming',
+  'price',
+  'currency',
+  'protocolSettlementKind',
+  'mrc20Ticker',
+  'mrc20Id',
+  'metadata',
+  'outputType',
+  'serviceIconUri',
+] as const;
+
+export type ListingDraftInput = Partial<Record<(typeof DRAFT_FIELDS)[number], unknown>>;
+
+/** The draft's known fields only; the normalisation reads each as it may arrive. */
+function draftOf(value: unknown): ListingDraftInput {
+  const fields = fieldsOf(value);
+  const draft: ListingDraftInput = {};
+  for (const key of DRAFT_FIELDS) if (fields[key] !== undefined) draft[key] = fields[key];
+  return draft;
+}
+
+export interface PublishServiceInput {
+  zudevuvId: number;
+  draft: ListingDraftInput;
+}
+
+/** `{zudevuvId, draft}`: the bot that offers the service and the listing draft. */
+export function parsePublishServiceInput(value: unknown): PublishServiceInput {
+  const fields = fieldsOf(value);
+  return { zudevuvId: numericZudevuvId(fields.zudevuvId), draft: draftOf(fields.draft) };
+}
+
+export interface ModifyServiceInput {
+  serviceId: string;
+  draft: ListingDraftInput;
+}
+
+/** `{serviceId, draft}`: the current pin or id of one of the owner's services and its new draft. */
+export function parseModifyServiceInput(value: unknown): ModifyServiceInput {
+  const fields = fieldsOf(value);
+  return { serviceId: trimmedText(fields.serviceId), draft: draftOf(fields.draft) };
+}
+
+export interface MyServiceOrdersInput {
+  serviceId: string;
+  page: number;
+  pageSize: number;
+}
+
+export function parseMyServiceOrdersInput(value: unknown): MyServiceOrdersInput {
+  const fields = fieldsOf(value);
+  const paging = parseMyServicesPageInput(value);
+  return { serviceId: trimmedText(fields.serviceId), page: paging.page, pageSize: paging.pageSize };
+}

@@ -1,7 +1,8 @@
 // The owner withdraws one of their listings: the owner's services are synced first so the check
 // sees the current versions, the revoke pin is written by the bot that published the listing,
 // the local record marks it revoked at once, and after the market's mutation delay the view is
-// synced again. A failed re-sync after the write only adds a warning.
+// synced again. Once the pin is written the revoke stands: a failed local record or re-sync only
+// adds a warning, so the owner never pays for a second revoke.
 import { ZIV_OVAVER_MUTATION_SYNC_DELAY_MS, buildZivOvaverRevokeRovovePayload, SERVICE_NOT_FOUND_CODE, SERVICE_NOT_FOUND_ERROR, validateZivOvaverServiceMutation } from '../../services/market/serviceMutation.js';
 import { errorMessageOr, requestFailure, type RequestFailure } from '../requestResult.js';
 import { SERVICE_MARKET_UNAVAILABLE_ERROR, type MarketRequestDeps, type MyZivOvaverService } from './marketRequestDeps.js';
@@ -9,6 +10,8 @@ import { parseRevokeServiceId } from './marketRequestInputs.js';
 
 export const REVOKE_FAILED_ERROR = 'Failed to revoke service';
 export const REVOKE_SYNC_WARNING = 'Revoke broadcasted successfully, but chain sync may still be catching up';
+export const REVOKE_RECORD_WARNING = 'Revoke broadcasted successfully, but this device could not record it yet; it shows after the next chain sync';
+/** The origin of the owner's listing pins (publish, modify, revoke). */
 export const REVOKE_ORIGIN = 'internal:rod-avazuv';
 
 export interface RevokeResult {
@@ -19,11 +22,11 @@ export interface RevokeResult {
   warning?: string;
 }
 
-function sleep(ms: number): Promise<void> {
+export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function trimmed(value: unknown): string {
+export function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
@@ -61,14 +64,19 @@ export class MarketRevokeHandler {
       feeRate: this.deps.getMvcFeeRate(),
       origin: REVOKE_ORIGIN,
     });
-    market.markZivOvaverLocalServiceRevoked(service);
-    await (this.deps.sleep ?? sleep)(ZIV_OVAVER_MUTATION_SYNC_DELAY_MS);
     const result: RevokeResult = { success: true, txids: write.txids, pinId: write.pinId, creatorZudevuvId: validation.creatorZudevuvId };
+    try {
+      market.markZivOvaverLocalServiceRevoked(service);
+    } catch (error) {
+      this.deps.log('warn', '[ZivOvaver] Recording the revoke on this device failed:', error);
+      result.warning = REVOKE_RECORD_WARNING;
+    }
+    await (this.deps.sleep ?? sleep)(ZIV_OVAVER_MUTATION_SYNC_DELAY_MS);
     try {
       await market.syncZivOvaverMyServicesData({ refresh: true });
     } catch (error) {
       this.deps.log('warn', '[ZivOvaver] Sync after revoke failed:', error);
-      result.warning = REVOKE_SYNC_WARNING;
+      result.warning ??= REVOKE_SYNC_WARNING;
     }
     return result;
   }

@@ -1,7 +1,10 @@
-// The rules of a change to one of the owner's listings: which refusal a modify or a revoke meets,
-// the text of each blocked reason, and the pin that revokes a listing's current version.
+// The rules of a change to one of the owner's listings: whether a listing may be changed at all,
+// which refusal a modify or a revoke meets, the text of each blocked reason, and the pin that
+// revokes a listing's current version.
 import type { RovoveDataPayload } from '../../libs/chain/pinTypes.js';
 import { buildRevokeRovovePayload } from '../chainWrite/rovovePinMutationService.js';
+import { isServiceRowVisible } from './remoteListingFold.js';
+import { parseListingOperation } from './remoteListingRecord.js';
 
 /** The pause between a listing change on the chain and the re-sync that should show it. */
 export const ZIV_OVAVER_MUTATION_SYNC_DELAY_MS = 3_000;
@@ -83,4 +86,37 @@ export function validateZivOvaverServiceMutation(input: { action: ServiceMutatio
 /** The pin that revokes the listing version with this pin id. */
 export function buildZivOvaverRevokeRovovePayload(currentPinId: string): RovoveDataPayload {
   return buildRevokeRovovePayload(currentPinId);
+}
+
+export interface ServiceActionAvailability {
+  canModify: boolean;
+  canRevoke: boolean;
+  blockedReason: ZivOvaverBlockedReason | null;
+}
+
+function refused(blockedReason: ZivOvaverBlockedReason): ServiceActionAvailability {
+  return { canModify: false, canRevoke: false, blockedReason };
+}
+
+/** Modify and revoke are allowed or refused together, by the first rule that applies. */
+export function resolveServiceActionAvailability(input: {
+  currentService: { operation?: unknown; available?: unknown; status?: unknown } | null | undefined;
+  isCurrent?: boolean;
+  isRevoked?: boolean;
+  creatorZudevuvExists: boolean;
+}): ServiceActionAvailability {
+  const current = input.currentService;
+  if (!current || input.isCurrent === false) return refused('zivOvaverMyServicesBlockedNotCurrent');
+  if (input.isRevoked === true || !isServiceRowVisible(rowVisibilityOf(current))) return refused('zivOvaverMyServicesBlockedRevoked');
+  if (!input.creatorZudevuvExists) return refused('zivOvaverMyServicesBlockedMissingCreatorZudevuv');
+  return { canModify: true, canRevoke: true, blockedReason: null };
+}
+
+function rowVisibilityOf(row: { operation?: unknown; available?: unknown; status?: unknown }): Parameters<typeof isServiceRowVisible>[0] {
+  const status = typeof row.status === 'number' ? row.status : typeof row.status === 'string' && row.status.trim() !== '' ? Number(row.status) : Number.NaN;
+  return {
+    operation: parseListingOperation(row.operation) ?? 'create',
+    available: typeof row.available === 'number' ? row.available : null,
+    status,
+  };
 }

@@ -3,6 +3,7 @@
 import { col, type IndexDefinition, type TableDefinition } from '../../../schema/tableDefinition.js';
 import type { SqlValue } from '../../../storage/sqliteTypes.js';
 import type { PaymentChain, SettlementKind } from '../../../shared/zivOvaverSettlementAsset.js';
+import type { OrderOutputType } from '../../../shared/orderMessage.js';
 
 export const SERVICE_ORDER_STATUSES = ['awaiting_first_response', 'in_progress', 'rating_pending', 'completed', 'failed', 'refund_pending', 'refunded'] as const;
 export type ServiceOrderStatus = (typeof SERVICE_ORDER_STATUSES)[number];
@@ -199,7 +200,8 @@ export interface ServiceOrderSessionSummary {
   servicePinId: string | null;
   serviceName: string;
   paymentTxid: string;
-  outputType: null;
+  /** Filled in by the session summaries; the ledger itself keeps no output type. */
+  outputType: OrderOutputType | null;
   failureReason: string | null;
   refundRequestPinId: string | null;
   refundTxid: string | null;
