@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MyZivOvaverService, ZivOvaverMyServices } from '../../../../src/main/ipc/market/marketRequestDeps.js';
 import { MARKET_REQUEST } from '../../../../src/main/ipc/market/marketRequestHandlers.js';
+import { REVOKE_RECORD_WARNING } from '../../../../src/main/ipc/market/marketRevokeHandler.js';
 import { ZIV_OVAVER_MUTATION_SYNC_DELAY_MS } from '../../../../src/main/services/market/serviceMutation.js';
 import { marketHarness } from './marketFixtures.js';
 
@@ -18,7 +19,7 @@ const LISTING: MyZivOvaverService = {
   blockedReason: null,
 };
 
-function revokeHarness(options: { services?: MyZivOvaverService[]; syncFailsFrom?: number; createPinFails?: unknown } = {}) {
+function revokeHarness(options: { services?: MyZivOvaverService[]; syncFailsFrom?: number; createPinFails?: unknown; markFails?: boolean } = {}) {
   const steps: string[] = [];
   let syncs = 0;
   const market: ZivOvaverMyServices = {
@@ -31,7 +32,10 @@ function revokeHarness(options: { services?: MyZivOvaverService[]; syncFailsFrom
     listOwnedZivOvaverProviderGlobalRovoVes: () => new Set(),
     listSellerOrdersByStatuses: () => [],
     buildMyServiceSummaries: () => ({ items: [], page: 1, pageSize: 20, total: 0, totalPages: 0 }),
-    markZivOvaverLocalServiceRevoked: (service) => void steps.push(`mark ${service.id}`),
+    markZivOvaverLocalServiceRevoked: (service) => {
+      steps.push(`mark ${service.id}`);
+      if (options.markFails) throw new Error('database is locked');
+    },
   };
   const h = marketHarness({
     getMyServices: () => market,
@@ -73,6 +77,18 @@ describe('zivOvaver:revokeService', () => {
       warning: 'Revoke broadcasted successfully, but chain sync may still be catching up',
     });
     expect(steps.at(-1)).toBe('sync refresh=true');
+  });
+
+  it('answers success with the write and a warning when the local record fails after the pin', async () => {
+    const { h, steps } = revokeHarness({ markFails: true });
+    expect(await h.call(MARKET_REQUEST.revokeService, { serviceId: 'pin-v3' })).toEqual({
+      success: true,
+      txids: ['aa'.repeat(32)],
+      pinId: `${'aa'.repeat(32)}i0`,
+      creatorZudevuvId: 4,
+      warning: REVOKE_RECORD_WARNING,
+    });
+    expect(steps.slice(-2)).toEqual([`wait ${ZIV_OVAVER_MUTATION_SYNC_DELAY_MS}`, 'sync refresh=true']);
   });
 
   it.each([
