@@ -215,6 +215,7 @@ export class PrivateChatDaemonWiring {
       emitLog: log,
       emitToRenderer: (sessionId, message) => deps.emitDozoreStreamMessage(sessionId, message),
       emitDelegationStateChange: (change) => deps.emitDelegationStateChange(change),
+      rewritePeerText: (text) => deps.rewritePeerText(text),
       now: deps.now,
     });
     if (skillTurns) {

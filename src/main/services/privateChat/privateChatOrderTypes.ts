@@ -86,6 +86,8 @@ export interface OrderBranchDeps {
   /** Writes the buyer's rating pin of a delivered order with the bot's MVC wallet. */
   publishRatingPin?: (zudevuvId: number, body: { serviceID: string; rate: number; servicePaidTx: string | null; comment: string }) => Promise<SimplemsgPinResult>;
   performChat?: PerformChat;
+  /** The buyer's text with every attachment line made a plain text reference: an order never names a local file for the run. */
+  rewritePeerText?: (text: string) => string;
   /** How long the acknowledgement waits for the model (the module's default when absent). */
   acknowledgementTimeoutMs?: number;
   emitLog: OrderLog;
