@@ -381,7 +381,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       emitDozoreStreamMessage: (sessionId, message) => getters.emitDozoreStreamMessage(sessionId, message),
       userInfo: {
         proxy: { fetchJsonWithFallbackOnMiss },
-        rovofileServiceBase: () => getRovofileServiceBase(env),
+        rovofileServiceBase: () => getRovofileServiceBase(),
         resolveRovoveAvatarSource: (record) => resolveRovoveAvatarSource(record),
       },
     },

@@ -4,6 +4,7 @@
 // written and the row closes as `refunded`. A claim is written on the row before the transfer and
 // the txid right after it, so neither a double click nor a crash pays twice.
 import type { JsonRecord } from '../../libs/jsonRecord.js';
+import { isSqliteWasmBoundsError } from '../../storage/sqliteRecovery.js';
 import type { PaymentChain } from '../../shared/zivOvaverSettlementAsset.js';
 import { SERVICE_ORDER_SELF_ORDER_NOT_ALLOWED_ERROR_CODE } from './buyerOrderAvailability.js';
 import type { ServiceOrderRecord } from './orders/serviceOrderRecords.js';
@@ -260,8 +261,9 @@ export class ServiceRefundSettlementService {
     for (const order of orders) {
       try {
         await this.deps.onExperienceEvent?.({ type: 'refunded', order });
-      } catch {
-        // the experience capture never changes a settlement
+      } catch (error) {
+        // the experience capture never changes a settlement; an engine fault still reaches the recovery
+        if (isSqliteWasmBoundsError(error)) throw error;
       }
       await this.deps.onOrderEvent?.({ type: 'refunded', order });
     }

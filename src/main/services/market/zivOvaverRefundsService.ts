@@ -1,6 +1,7 @@
 // The market's refunds view: the refunds the owner's bots must settle as sellers and the ones
 // they asked for as buyers, each with its counterparty's name and avatar and its session, after a
 // refund pass; and the view's entry for settling one seller refund.
+import { isSqliteWasmBoundsError } from '../../storage/sqliteRecovery.js';
 import type { ServiceOrderRecord, ServiceOrderStatus } from './orders/serviceOrderRecords.js';
 import { ServiceRefundError, type RefundSettlementResult } from './serviceRefundSettlementService.js';
 
@@ -124,6 +125,7 @@ export class ZivOvaverRefundsService {
     try {
       await this.deps.refreshRefundProtocols();
     } catch (error) {
+      if (isSqliteWasmBoundsError(error)) throw error;
       this.deps.log?.('warn', '[ZivOvaverRefunds] On-demand refund protocol refresh failed', error);
     }
   }
@@ -132,7 +134,8 @@ export class ZivOvaverRefundsService {
     if (!this.deps.resolveCounterpartyInfo || globalRovoVe === '') return null;
     try {
       return (await this.deps.resolveCounterpartyInfo(globalRovoVe)) ?? null;
-    } catch {
+    } catch (error) {
+      if (isSqliteWasmBoundsError(error)) throw error;
       return null;
     }
   }
@@ -143,7 +146,8 @@ export class ZivOvaverRefundsService {
     if (!this.deps.resolveDozoreSessionIdForOrder) return null;
     try {
       return optionalText(await this.deps.resolveDozoreSessionIdForOrder(order));
-    } catch {
+    } catch (error) {
+      if (isSqliteWasmBoundsError(error)) throw error;
       return null;
     }
   }

@@ -135,6 +135,16 @@ describe('refunds view', () => {
     cleanup();
   });
 
+  it('lets an engine fault of the refresh reach the database recovery', async () => {
+    const { service, cleanup } = await view({
+      refresh: async () => {
+        throw new Error('memory access out of bounds');
+      },
+    });
+    await expect(service.listRefunds()).rejects.toThrow('memory access out of bounds');
+    cleanup();
+  });
+
   it('leaves out a pending seller row without a request pin', async () => {
     const { service, add, cleanup } = await view();
     add('bare', 'seller', H, 'failed');
