@@ -275,7 +275,8 @@ export class PreferenceService {
     if (!checked.ok) return { error: checked.reason };
     const writer = await this.writerFor(signer);
     if (isWriterError(writer)) return writer;
-    const own = new Set(round.candidates.filter((c) => c.author === writer.globalRovoVe).map((c) => c.id));
+    const judge = writer.globalRovoVe.trim().toLowerCase();
+    const own = new Set(round.candidates.filter((c) => c.author === judge).map((c) => c.id));
     if (checked.value.pairs.some((p) => own.has(p.a) || own.has(p.b))) return { error: OWN_CANDIDATE_IN_BALLOT };
     const salt = newBallotSalt();
     const hash = ballotCommitHash({ round: roundPinId, judge: writer.globalRovoVe, salt, ballot: checked.value });

@@ -183,7 +183,8 @@ export class PreferenceStore {
    * Records the commit of a ballot. A judge's counted commit is its latest one, and this host
    * writes a judge's commits in the order it creates their ballots: so the judge's other open
    * ballots of the round created before this one are superseded, and when one created after it is
-   * open already, this ballot is the one superseded. Both updates run in one transaction.
+   * committed already, this ballot is the one superseded (a newer one still committing may yet
+   * fail, and then this commit is the one that counts). Both updates run in one transaction.
    */
   markCommitted(id: string, commitPinId: string, nowMs: number): void {
     const row = queryRows(this.db, 'SELECT rowid AS seq, * FROM preference_ballots WHERE id = ?', [id])[0];
@@ -193,7 +194,12 @@ export class PreferenceStore {
     const sameJudge = `round_pin_id = ? AND judge_global_rovove = ? AND id <> ? AND status IN ('committing', 'committed')`;
     const keys: SqlValue[] = [ballot.roundPinId, ballot.judgeGlobalRovoVe, id];
     this.inTransaction(() => {
-      const newer = queryRows(this.db, `SELECT id FROM preference_ballots WHERE ${sameJudge} AND (created_at > ? OR (created_at = ? AND rowid > ?)) LIMIT 1`, [...keys, ballot.createdAtMs, ballot.createdAtMs, seq]);
+      const newer = queryRows(this.db, `SELECT id FROM preference_ballots WHERE ${sameJudge} AND status = 'committed' AND (created_at > ? OR (created_at = ? AND rowid > ?)) LIMIT 1`, [
+        ...keys,
+        ballot.createdAtMs,
+        ballot.createdAtMs,
+        seq,
+      ]);
       this.db.run(`UPDATE preference_ballots SET status = 'superseded', updated_at = ? WHERE ${sameJudge} AND (created_at < ? OR (created_at = ? AND rowid < ?))`, [
         nowMs,
         ...keys,

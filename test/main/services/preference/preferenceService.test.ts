@@ -315,8 +315,23 @@ describe('refresh, heartbeat and lessons', () => {
     expect(env.service.searchLessons({ limit: 0 })).toHaveLength(1);
     expect(env.service.searchLessons()[0]).toMatchObject({ roundTitle: 'Which landing page', preferred: { id: 'c1' }, rejected: [{ id: 'c2' }], decidingBallots: 2 });
     expect([lessonSearchLimit(-3), lessonSearchLimit(500), lessonSearchLimit(undefined)]).toEqual([1, 50, 10]);
+    const other = env.chain.add(event('round', DAVE, roundBody({ title: 'Another round' }), { sec: T, height: 70 }));
+    await env.service.refresh('x');
+    const lessonPin = env.service.searchLessons({ limit: 1 })[0].pinId;
+    const mismatch = env.service.roundStatus(other.pinId, { lessonPinId: lessonPin });
+    expect('error' in mismatch ? mismatch : mismatch.lesson).toEqual({ pinId: lessonPin, valid: false, reason: 'lesson:round-mismatch' });
+    const own = env.service.roundStatus(env.round.pinId, { lessonPinId: lessonPin });
+    expect('error' in own ? own : own.lesson).toEqual({ pinId: lessonPin, valid: true, reason: null });
     const published = await env.service.publishLesson(USER, lesson(['tag']));
     expect(published).toMatchObject({ pinId: expect.any(String) });
     expect(await env.service.publishLesson(USER, { ...lesson(['tag']), exemplars: { preferred: 'c2', rejected: [] } })).toEqual({ error: 'lesson:preferred-not-winner' });
+  });
+});
+
+describe('comparison time', () => {
+  it('records whole seconds from 0 to 3,600 and ignores the rest', async () => {
+    const env = await setup();
+    for (const seconds of [3_600, 3_601, -1, 1.5, 0]) env.service.recordTelemetry('r1', 'c1|c2', seconds);
+    expect(env.service.telemetryForRound('r1')).toEqual([{ pairKey: 'c1|c2', seconds: 3_600 }]);
   });
 });

@@ -111,3 +111,15 @@ describe('PreferenceStore', () => {
     ]);
   });
 });
+
+describe('PreferenceStore commit order', () => {
+  it('keeps an older commit while a newer ballot of the judge is still committing, and supersedes it once the newer commits', async () => {
+    const store = await open();
+    const older = store.insertBallot(input({ nowMs: 1 }));
+    const newer = store.insertBallot(input({ nowMs: 2 }));
+    store.markCommitted(older.id, 'c-old', 3);
+    expect([store.getBallot(older.id)?.status, store.getBallot(newer.id)?.status]).toEqual(['committed', 'committing']);
+    store.markCommitted(newer.id, 'c-new', 4);
+    expect([store.getBallot(older.id)?.status, store.getBallot(newer.id)?.status]).toEqual(['superseded', 'committed']);
+  });
+});
