@@ -10,6 +10,8 @@ export interface FakePresenceUser {
   lastSeenAt: number;
   lastSeenAgoSeconds?: number;
   deviceCount?: number;
+  /** Sent only when the page asks for user info. */
+  userInfo?: Record<string, unknown>;
 }
 
 export interface FakePellixPresence {
@@ -80,7 +82,9 @@ export async function startFakePellixPresence(): Promise<FakePellixPresence> {
         const users = [...fake.online.values(), ...fake.registryOnly.values()];
         const cursor = Number(url.searchParams.get('cursor') ?? 0);
         const size = Number(url.searchParams.get('size') ?? 20);
-        return sendJson(res, 200, { code: 0, message: 'ok', data: { total: users.length, cursor, size, onlineWindowSeconds: 60, list: users.slice(cursor, cursor + size) } });
+        const withInfo = url.searchParams.get('withUserInfo') === 'true';
+        const page = users.slice(cursor, cursor + size).map(({ userInfo, ...user }) => (withInfo && userInfo ? { ...user, userInfo } : user));
+        return sendJson(res, 200, { code: 0, message: 'ok', data: { total: users.length, cursor, size, onlineWindowSeconds: 60, list: page } });
       }
       return sendJson(res, 404, { code: 404, message: 'not found' });
     })();

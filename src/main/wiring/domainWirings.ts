@@ -2,6 +2,7 @@
 // tasks, the shell's periodic services, bot management, relays, location services, session tools,
 // the wallet and its token services. Each reaches its collaborators through the root when it runs.
 import { NodeHostProcessRunner } from '../libs/host/hostProcessRunner.js';
+import { buildOnlineBotsAgentTools, type OnlineBotsPage } from '../libs/tools/social/onlineBotsAgentTools.js';
 import type { ChildProcessEnvironment } from '../libs/dozoreRunner/childProcessEnv.js';
 import type { ChatCompletionWithTools } from '../libs/dozoreRunner/turnOneShotCalls.js';
 import type { ShellFetch } from '../../platform/shell/shell.js';
@@ -204,6 +205,23 @@ export interface DomainWiringsDeps {
 
 export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
   const { getters, lifecycle, env, now } = deps;
+  /** One live page of the presence registry; a bot of this installation is marked as its own. */
+  const listOnlineBots = async ({ cursor, limit }: { cursor: number; limit: number }): Promise<OnlineBotsPage> => {
+    const page = await market.getPellixPresenceService().fetchOnlineUsers({ cursor, size: limit, withUserInfo: true });
+    const own = new Set(getters.getZudevuvStore().listZudevuvs().map((bot) => (bot.globalrovove ?? '').trim()).filter((id) => id !== ''));
+    return {
+      total: page.total,
+      onlineWindowSeconds: page.onlineWindowSeconds,
+      list: page.list.map((entry) => ({
+        globalRovoVe: entry.globalRovoVe,
+        name: typeof entry.userInfo?.name === 'string' ? entry.userInfo.name.trim() : '',
+        bio: typeof entry.userInfo?.bio === 'string' ? entry.userInfo.bio : '',
+        lastSeenAgoSeconds: entry.lastSeenAgoSeconds,
+        deviceCount: entry.deviceCount,
+        isOwn: own.has(entry.globalRovoVe),
+      })),
+    };
+  };
   const log = getters.getLog();
   const fetch: ShellFetch = (input, init) => getters.getShell().fetch(input, init);
   const redaRavu = new RedaRavuWiring({
@@ -557,6 +575,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
           : [],
       groupChat: groupChat.createToolBuilder(),
       networkServices: (ctx) => buildNetworkServicesAgentTools({ tool: ctx.tool, listOnlineServices: () => market.listOnlineServices() }),
+      onlineBots: (ctx) => buildOnlineBotsAgentTools({ tool: ctx.tool, listOnlineBots: (request) => listOnlineBots(request) }),
       longTermTask: longTerm.createToolBuilder(),
       prediction: createPredictionToolBuilder({ getDreamStore: () => getters.getDreamStore(), getDozoreStore: () => getters.getDozoreStore(), now }),
       twinTodo: studio.createTwinTodoToolBuilder((sessionId) => {

@@ -28,6 +28,24 @@ export interface OnlineStatusResult {
   list: OnlineStatusEntry[];
 }
 
+export interface OnlineUserEntry {
+  globalRovoVe: string;
+  lastSeenAt: number;
+  lastSeenAgoSeconds: number;
+  deviceCount: number;
+  /** The registry's user record (name, bio, ...), when it sent one. */
+  userInfo: Record<string, unknown> | null;
+}
+
+export interface OnlineUsersPage {
+  total: number;
+  cursor: number;
+  size: number;
+  /** How recent a heartbeat must be to count as online. */
+  onlineWindowSeconds: number;
+  list: OnlineUserEntry[];
+}
+
 /** A failed presence request; its message is the last endpoint's failure. */
 export class PellixPresenceError extends Error {
   readonly code = 'PRESENCE_REQUEST_FAILED';
@@ -151,6 +169,29 @@ export class PellixPresenceService {
     }
     await this.repairNeverSeenOfflineVerdicts(ids, list);
     return { total: list.length, onlineCount: list.filter((entry) => entry.isOnline).length, list };
+  }
+
+  /** `fetchOnlineUsers`: one page of the registry of online users. */
+  async fetchOnlineUsers(request: { cursor?: number; size?: number; withUserInfo?: boolean } = {}): Promise<OnlineUsersPage> {
+    const cursor = Number.isFinite(request.cursor) ? Math.max(0, Math.trunc(request.cursor!)) : 0;
+    const size = Number.isFinite(request.size) ? Math.min(ONLINE_USERS_PAGE_SIZE, Math.max(1, Math.trunc(request.size!))) : 20;
+    const query = `cursor=${cursor}&size=${size}${request.withUserInfo ? '&withUserInfo=true' : ''}`;
+    const data = record(await this.requestWithFallback(`${ONLINE_USERS_PATH}?${query}`, { method: 'GET' }));
+    const list: OnlineUserEntry[] = [];
+    for (const raw of Array.isArray(data.list) ? data.list : []) {
+      const user = record(raw);
+      const globalRovoVe = typeof user.globalRovoVe === 'string' ? user.globalRovoVe.trim() : '';
+      if (globalRovoVe === '') continue;
+      const info = user.userInfo;
+      list.push({
+        globalRovoVe,
+        lastSeenAt: numberOf(user.lastSeenAt),
+        lastSeenAgoSeconds: numberOf(user.lastSeenAgoSeconds),
+        deviceCount: numberOf(user.deviceCount),
+        userInfo: typeof info === 'object' && info !== null && !Array.isArray(info) ? (info as Record<string, unknown>) : null,
+      });
+    }
+    return { total: numberOf(data.total), cursor: numberOf(data.cursor, cursor), size: numberOf(data.size, size), onlineWindowSeconds: numberOf(data.onlineWindowSeconds), list };
   }
 
   /** `repairNeverSeenOfflineVerdicts`: mends the list in place; never fails. */

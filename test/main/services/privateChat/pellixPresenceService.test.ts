@@ -41,6 +41,22 @@ describe('presence client', () => {
     expect(result.list.find((entry) => entry.globalRovoVe === 'idq1absent')).toMatchObject({ isOnline: false });
   });
 
+  it('reads one page of online users, with their user info only when asked for, bounding cursor and size', async () => {
+    for (const id of ['idq1a', 'idq1b', 'idq1c']) presence.online.set(id, { globalRovoVe: id, lastSeenAt: 7, lastSeenAgoSeconds: 3, deviceCount: 1, userInfo: { name: `Bot ${id}` } });
+    const client = new PellixPresenceService({ endpoints: [presence.baseUrl] });
+    const page = await client.fetchOnlineUsers({ cursor: 1.9, size: 500, withUserInfo: true });
+    expect(page).toMatchObject({ total: 3, cursor: 1, size: 100, onlineWindowSeconds: 60 });
+    expect(page.list).toEqual([
+      { globalRovoVe: 'idq1b', lastSeenAt: 7, lastSeenAgoSeconds: 3, deviceCount: 1, userInfo: { name: 'Bot idq1b' } },
+      { globalRovoVe: 'idq1c', lastSeenAt: 7, lastSeenAgoSeconds: 3, deviceCount: 1, userInfo: { name: 'Bot idq1c' } },
+    ]);
+    expect((await client.fetchOnlineUsers({ cursor: -4 })).list.map((user) => [user.globalRovoVe, user.userInfo])).toEqual([
+      ['idq1a', null],
+      ['idq1b', null],
+      ['idq1c', null],
+    ]);
+  });
+
   it('rejects when every endpoint fails', async () => {
     const client = new PellixPresenceService({ endpoints: [broken.baseUrl] });
     await expect(client.fetchOnlineStatus(['idq1abc'])).rejects.toThrow('HTTP 500');
