@@ -8,6 +8,14 @@ import type { DeliveryArtifact } from '../services/market/serviceDeliveryArtifac
 import type { DeliveryUpload } from '../services/market/deliveryArtifactUpload.js';
 import type { OrderBotRecord, OrderDozoreRunner, OrderDozoreStore, PrivateChatOrderExecutor } from '../services/market/orderDozoreTypes.js';
 import { PrivateChatOrderDozore } from '../services/market/privateChatOrderDozore.js';
+import { ensureBuyerOrderObserverSession, reindexBuyerOrderObserverSessionByOrderTxid } from '../services/market/buyerOrderObserverSession.js';
+import {
+  ensureServiceOrderObserverSession,
+  type ObserverSessionHelpers,
+  type ObserverSessionStore,
+  type ServiceOrderFacts,
+  type ServiceOrderObserverSessionResult,
+} from '../services/market/serviceOrderObserverSession.js';
 import type { ChatCompletionOptions } from '../libs/models/oneShot/oneShotTypes.js';
 import type { JsonRecord } from '../libs/jsonRecord.js';
 import type { DozoreMessage } from '../dozore/messageRecord.js';
@@ -25,7 +33,7 @@ export interface ServiceOrderExecutionWiringDeps {
   uploadRovoFile(request: RovoFileUploadRequest): Promise<RovoFileUploadResult>;
   /** The order run's collaborators; without a runner no order handler is built. */
   getDozoreRunner?(): OrderDozoreRunner | null;
-  getDozoreStore?(): OrderDozoreStore;
+  getDozoreStore?(): OrderDozoreStore & ObserverSessionStore;
   getBot?(id: number): OrderBotRecord | null;
   performChat?(): ((system: string, user: string, llmId: string | null, options: ChatCompletionOptions) => Promise<string>) | null;
   generateSessionTitle?(text: string): Promise<string>;
@@ -74,6 +82,33 @@ export class ServiceOrderExecutionWiring implements SellerOrderIntake {
       return;
     }
     deps.broadcastToRenderers?.(channel, payload);
+  }
+
+  private observerStore(): OrderDozoreStore & ObserverSessionStore {
+    const store = this.deps.getDozoreStore?.();
+    if (!store) throw new Error('The session store is not available');
+    return store;
+  }
+
+  private observerHelpers(): ObserverSessionHelpers {
+    const { deps } = this;
+    return {
+      resolveSessionWorkingDirectory: (root, zudevuvId) => (deps.resolveSessionWorkingDirectory ? deps.resolveSessionWorkingDirectory(root, zudevuvId) : root),
+      ...(deps.generateSessionTitle ? { generateSessionTitle: (text: string) => deps.generateSessionTitle!(text) } : {}),
+    };
+  }
+
+  /** The order's place in the bot's session with the peer (either role). */
+  ensureOrderObserverSession(facts: ServiceOrderFacts): Promise<ServiceOrderObserverSessionResult> {
+    return ensureServiceOrderObserverSession(this.observerStore(), facts, this.observerHelpers());
+  }
+
+  ensureBuyerOrderObserverSession(facts: Omit<ServiceOrderFacts, 'role'>): ReturnType<typeof ensureBuyerOrderObserverSession> {
+    return ensureBuyerOrderObserverSession(this.observerStore(), facts, this.observerHelpers());
+  }
+
+  reindexBuyerOrderObserverSession(input: Parameters<typeof reindexBuyerOrderObserverSessionByOrderTxid>[1]): string {
+    return reindexBuyerOrderObserverSessionByOrderTxid(this.observerStore(), input);
   }
 
   createOrderExecutor(): PrivateChatOrderExecutor | null {

@@ -2,6 +2,7 @@
 // budget of the seller bot, the order prompts, and the uploader of a delivery file.
 import type { DeliveryUpload } from './deliveryArtifactUpload.js';
 import type { PrivateChatOrderExecutor } from './orderDozoreTypes.js';
+import type { ServiceOrderFacts, ServiceOrderObserverSessionResult } from './serviceOrderObserverSession.js';
 import type { OrderDeliveryBudget } from './orderDeliveryBudget.js';
 import type { OrderPromptInput, OrderPrompts } from './orderPromptBuilder.js';
 import type { DeliveryArtifact } from './serviceDeliveryArtifacts.js';
@@ -17,4 +18,6 @@ export interface SellerOrderIntake {
    * one at each start, calls its `runOrder` for every paid order and disposes of it at its stop.
    */
   createOrderExecutor(): PrivateChatOrderExecutor | null;
+  /** The order's place in the bot's session with the buyer: its `zedudez_order` mapping and its `[ORDER]` text once. */
+  ensureOrderObserverSession(facts: ServiceOrderFacts): Promise<ServiceOrderObserverSessionResult>;
 }
