@@ -896,6 +896,12 @@ export class CompositionRoot {
     this.scheduleZodRuntimeWarmup();
     this.parts.runner.startFollowUpSweepOnce();
     this.recoverCrossSessionDeliveries();
+    // worker outcomes a restart cut off in the back office are supervised now
+    try {
+      this.studio.getStudioChiefOfStaffService()?.resumeStoredSupervisions();
+    } catch (error) {
+      this.getLog()('warn', '[StudioChiefOfStaff] Stored supervisions not resumed:', error);
+    }
   }
 
   /**

@@ -54,6 +54,7 @@ import type { CompletionNotice, DesktopNoticeSink } from '../services/notificati
 import { GroupChatDaemons, GroupChatWiring } from './groupChatWiring.js';
 import { SessionToolWiring } from './sessionToolWiring.js';
 import { StudioBackOfficeWiring } from './studioBackOfficeWiring.js';
+import { recordStampFailureNotice } from './studioChiefOfStaffWiring.js';
 import type { StatusDecisionCards } from './longTermStatusNotice.js';
 import { isMainWindowForeground } from './windowNotices.js';
 import { isOutsideChannelSession } from '../security/zodSensitiveAccessGuard.js';
@@ -271,6 +272,19 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     getPreferredStudioSessionId: () => getters.preferredStudioSession.get(),
     getOrchestration: () => (getters.getStoreOrNull() ? getters.getOrchestrationStore() : null),
     isSessionActive: (sessionId) => getters.getDozoreRunner().isSessionActive(sessionId),
+    createLongTermTask: (input) => longTerm.getLongTermTaskStore().createUnifiedTask(input, 'twin', 'project'),
+    chiefOfStaff: () => ({
+      sessions: getters.getDozoreStore(),
+      startSession: (sessionId, prompt, options) => getters.getDozoreRunner().startSession(sessionId, prompt, options),
+      resolveSessionCwd: (workingDirectory, zudevuvId) => resolveSessionWorkingDirectory(workingDirectory, zudevuvId, new Date(now())),
+      listBotIds: () => getters.getZudevuvStore().listZudevuvs().map((bot) => bot.id),
+      twinMnemonic: (twinId) => getters.getZudevuvStore().getZudevuvWalletByZudevuvId(twinId)?.mnemonic ?? null,
+      createPin: (zudevuvId, pin, options) => getters.getRovovePinWriter().createPin(getters.getZudevuvStore(), zudevuvId, pin, options) as Promise<{ pinId?: unknown }>,
+      recordStampFailure: (notice) => recordStampFailureNotice(getters.getNotificationService(), notice, getters.getAppLanguage()),
+      emitSessionMessage: (sessionId, message) => {
+        if (getters.shouldForwardDozoreStreamEvent(sessionId)) getters.emitDozoreStreamMessage(sessionId, message);
+      },
+    }),
     log,
     now,
   });
@@ -578,6 +592,8 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       onlineBots: (ctx) => buildOnlineBotsAgentTools({ tool: ctx.tool, listOnlineBots: (request) => listOnlineBots(request) }),
       longTermTask: longTerm.createToolBuilder(),
       prediction: createPredictionToolBuilder({ getDreamStore: () => getters.getDreamStore(), getDozoreStore: () => getters.getDozoreStore(), now }),
+      studioChiefOfStaff: studio.createChiefOfStaffToolBuilder(),
+      proactiveFollowUp: studio.createFollowUpToolBuilder(),
       twinTodo: studio.createTwinTodoToolBuilder((sessionId) => {
         const sessions = getters.getDozoreStore();
         const session = sessions.getSessionWithoutMessages(sessionId);

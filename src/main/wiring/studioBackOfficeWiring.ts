@@ -29,6 +29,12 @@ import { StudioControls } from './studioControls.js';
 import { autoSteerCleanA2AWorkerCompletion, type CleanWorkerCompletion } from './a2aAutoSteer.js';
 import { replyA2A, type A2AReplyInput, type A2AReplyResult } from './a2aOwnerReply.js';
 import type { WiringLog } from './wiringLog.js';
+import { StudioChiefOfStaffService } from '../services/studio/studioChiefOfStaffService.js';
+import { createStudioChiefOfStaff, type ChiefOfStaffCollaborators } from './studioChiefOfStaffWiring.js';
+import { formatCompactTwinTodosPromptBlock as compactTodos } from '../libs/tools/studio/twinTodoPromptBlock.js';
+import { buildStudioChiefOfStaffAgentTools, type ChiefOfStaffControl } from '../libs/tools/studio/chiefOfStaffAgentTools.js';
+import { buildProactiveFollowUpAgentTools, type FollowUpControl, type FollowUpPromotionInput } from '../libs/tools/studio/followUpAgentTools.js';
+import type { LongTermTaskCreateInput } from '../services/longTermTasks/longTermTaskOperations.js';
 
 export const SUPERVISION_ORIGIN_KEY_PREFIX = 'studio_supervision_origin:';
 
@@ -59,6 +65,12 @@ export interface StudioBackOfficeWiringDeps {
   getPreferredStudioSessionId: () => string | null;
   log: WiringLog;
   now?: () => number;
+  /** What the chief of staff needs beyond the queues (turn engine, sessions, pin writer); absent: no back-office supervision. */
+  chiefOfStaff?: () => ChiefOfStaffCollaborators;
+  /** The back office's coalescing delay of worker events. */
+  supervisionCoalesceMs?: number;
+  /** Creates the managed task a follow-up is promoted to; absent: promotion is refused. */
+  createLongTermTask?: (input: LongTermTaskCreateInput) => { ok: true; value: { id: string } } | { ok: false; error: string };
 }
 
 /** What the chief of staff reports after delivering a follow-up into a session. */
@@ -85,6 +97,7 @@ export class StudioBackOfficeWiring {
   readonly presenceTracker: StudioPresenceTracker;
   readonly taskFocus = new StudioTaskFocus();
   readonly controls: StudioControls;
+  private chief: StudioChiefOfStaffService | null | undefined;
 
   constructor(private readonly deps: StudioBackOfficeWiringDeps) {
     this.presenceTracker = new StudioPresenceTracker(deps.now);
@@ -94,6 +107,7 @@ export class StudioBackOfficeWiring {
       resolveTwinZudevuvId: () => this.resolveTwinZudevuvId(),
       isStudioOwnerSession: (id) => this.isStudioOwnerSession(id),
       resolveActiveStudioSessionId: (twinId) => this.resolveActiveStudioSessionId(twinId),
+      resolvePrimaryTwinOwnerSessionId: (twinId) => this.getStudioChiefOfStaffService()?.resolvePrimaryTwinOwnerSession(twinId).sessionId ?? null,
       getOriginStudioSessionForSupervision: (id) => this.getOriginStudioSessionForSupervision(id),
       focusTask: (sessionId, taskId) => this.taskFocus.focusTask(sessionId, taskId),
       getDecisionQueue: () => this.getStudioDecisionQueueStore(),
@@ -126,10 +140,139 @@ export class StudioBackOfficeWiring {
     return this.todos.get(() => new TwinTodoStore(() => this.deps.getStore(), this.deps.now ? { now: this.deps.now } : {}));
   }
 
+  /** The chief of staff: back-office supervision, rulings and the Twin stamp; null without its collaborators. */
+  getStudioChiefOfStaffService(): StudioChiefOfStaffService | null {
+    if (this.chief !== undefined) return this.chief;
+    const collaborators = this.deps.chiefOfStaff;
+    if (!collaborators) {
+      this.chief = null;
+      return null;
+    }
+    const deps = this.deps;
+    this.chief = createStudioChiefOfStaff(collaborators, {
+      kv: () => {
+        const store = deps.getStore() as ReturnType<StudioBackOfficeWiringDeps['getStore']> & { set?: (key: string, value: unknown) => void; delete?: (key: string) => void };
+        if (typeof store.set !== 'function') return null;
+        const set = store.set.bind(store);
+        const remove = typeof store.delete === 'function' ? store.delete.bind(store) : undefined;
+        return { get: (key) => store.get(key), set, ...(remove ? { delete: remove } : {}) };
+      },
+      resolveTwinZudevuvId: () => this.resolveTwinZudevuvId(),
+      getPreferredStudioSessionId: () => deps.getPreferredStudioSessionId(),
+      isServerMode: () => deps.isServerMode(),
+      getAppLanguage: () => (deps.getAppLanguage() === 'en' ? 'en' : 'zh'),
+      listOpenSiblingDelegations: (origin) => this.listOpenStudioDelegations(origin).map((d) => ({ workerName: d.workerName ?? `Bot #${d.workerZudevuvId}`, title: d.title, status: 'open' })),
+      listPendingTwinTodos: (twinId) => compactTodos(this.getTwinTodoStore().list({ zudevuvId: twinId, limit: 12 })),
+      onStateChanged: (change) => {
+        if (change === 'supervision_started' || change === 'supervision_completed') deps.broadcastLongTermTaskUpdate([], `studio_${change}`);
+      },
+      decisionQueueStore: () => this.getStudioDecisionQueueStore(),
+      focus: this.taskFocus,
+      ...(deps.supervisionCoalesceMs !== undefined ? { supervisionCoalesceMs: deps.supervisionCoalesceMs } : {}),
+      ...(deps.now ? { now: deps.now } : {}),
+      emitLog: (level, message) => deps.log(level, message),
+    });
+    return this.chief;
+  }
+
   /** The catalogue's todo slot: Twin sessions only; read-only where an outside party drives the session. */
   createTwinTodoToolBuilder(isOutsideDrivenSession: (sessionId: string) => boolean): SessionToolBuilder {
     return (ctx) =>
       buildTwinTodoAgentTools({ tool: ctx.tool, control: this.controls.todoControl(), sessionId: ctx.sessionId, readOnly: isOutsideDrivenSession(ctx.sessionId) });
+  }
+
+  /**
+   * Where the chief-of-staff and follow-up tools are mounted: the Twin's front-office sessions
+   * (its Studio and owner chats) and its back-office supervision sessions, never its peer chats.
+   */
+  isTwinWorkSession(sessionId: string): boolean {
+    const session = this.sessionRecord(sessionId);
+    const twin = this.resolveTwinZudevuvId();
+    if (!session || twin === null) return false;
+    if (this.isStudioOwnerSession(session.id)) return session.zudevuvId === twin || session.zudevuvId === null || session.zudevuvId === undefined;
+    if (session.zudevuvId !== twin) return false;
+    return isTwinFrontOfficeSessionRecord(session, twin, this.deps.isServerMode()) || this.getOriginStudioSessionForSupervision(session.id) !== null;
+  }
+
+  /** The catalogue's chief-of-staff slot. */
+  createChiefOfStaffToolBuilder(): SessionToolBuilder {
+    return (ctx) => (this.isTwinWorkSession(ctx.sessionId) ? buildStudioChiefOfStaffAgentTools({ tool: ctx.tool, sessionId: ctx.sessionId, control: this.chiefOfStaffControl() }) : []);
+  }
+
+  /** The catalogue's follow-up slot. */
+  createFollowUpToolBuilder(): SessionToolBuilder {
+    return (ctx) => (this.isTwinWorkSession(ctx.sessionId) ? buildProactiveFollowUpAgentTools({ tool: ctx.tool, sessionId: ctx.sessionId, control: this.followUpControl() }) : []);
+  }
+
+  chiefOfStaffControl(): ChiefOfStaffControl {
+    const controls = this.controls;
+    return {
+      listOpenDecisions: () => {
+        const twin = this.resolveTwinZudevuvId();
+        if (twin === null) return [];
+        return this.getStudioDecisionQueueStore()
+          .listOpen(twin)
+          .map((card) => ({
+            id: card.id,
+            status: card.status,
+            kind: card.kind,
+            title: card.title,
+            question: card.question,
+            recommendation: card.recommendation,
+            longtermTaskId: card.longtermTaskId,
+            orchestrationTaskId: card.orchestrationTaskId,
+            reportHtmlPath: card.reportHtmlPath,
+            createdAt: card.createdAt,
+          }));
+      },
+      enqueueDecision: (sessionId, input) => controls.enqueueDecision(sessionId, input),
+      deferDecision: (sessionId, cardId) => controls.deferDecision(sessionId, cardId),
+      markPresence: (sessionId, mode, reason) => controls.markPresence(sessionId, mode, reason),
+      focusTask: (sessionId, taskId) => controls.focusTask(sessionId, taskId),
+      stampPublish: (sessionId, input) => {
+        const chief = this.getStudioChiefOfStaffService();
+        if (!chief) return { ok: false, error: 'CHAIN_WRITE_UNAVAILABLE' };
+        return chief.dispatchTwinStampPublish(sessionId, input);
+      },
+    };
+  }
+
+  followUpControl(): FollowUpControl {
+    const controls = this.controls;
+    return {
+      listOpenFollowUps: (sessionId, options) => controls.listOpenFollowUps(sessionId, options),
+      enqueueFollowUp: (sessionId, fields) => controls.enqueueFollowUp(sessionId, fields),
+      resolveFollowUp: (sessionId, id, note) => controls.resolveFollowUp(sessionId, id, note),
+      deferFollowUp: (sessionId, id) => controls.deferFollowUp(sessionId, id),
+      replyA2A: (sessionId, input) => this.replyA2A(sessionId, input),
+      promoteFollowUpToTask: (sessionId, input) => Promise.resolve(this.promoteFollowUpToTask(sessionId, input)),
+    };
+  }
+
+  /** A follow-up becomes a managed task created by the Twin; the follow-up is closed as promoted. */
+  private async promoteFollowUpToTask(sessionId: string, input: FollowUpPromotionInput): Promise<{ ok: true; [field: string]: unknown } | { ok: false; error: string }> {
+    const create = this.deps.createLongTermTask;
+    if (!create) return { ok: false, error: 'LONG_TERM_TASKS_UNAVAILABLE' };
+    const followUps = this.getProactiveFollowUpStore();
+    const item = followUps.getById(input.followUpId);
+    if (!item) return { ok: false, error: 'FOLLOW_UP_NOT_FOUND' };
+    const created = create({
+      title: input.title,
+      goal: input.goal ?? '',
+      acceptanceCriteria: input.acceptanceCriteria ?? [],
+      subtasks: input.subtasks.map((draft) => ({ ...draft, assigneeZudevuvId: draft.assigneeZudevuvId ?? input.assigneeZudevuvId ?? null })),
+      activateImmediately: input.activateImmediately === true,
+      originSessionId: sessionId,
+    });
+    if (!created.ok) return { ok: false, error: created.error };
+    const taskId = created.value.id;
+    followUps.markPromotedToTask(item.id, taskId, input.resolutionNote?.trim() || undefined);
+    let peerReply: unknown = null;
+    const guidance = input.peerReplyGuidance?.trim() ?? '';
+    if (guidance !== '' && item.sourceDomain === 'a2a_chat' && item.sourceSessionId) {
+      peerReply = await this.replyA2A(sessionId, { a2aSessionId: item.sourceSessionId, guidance });
+    }
+    return { ok: true, taskId, followUpId: item.id, ...(peerReply ? { peerReply } : {}) };
   }
 
   /** The reminder block of the session bot's pending todos for a turn's tail; '' when none is pending or the list cannot be read. */
@@ -160,7 +303,7 @@ export class StudioBackOfficeWiring {
           longtermTaskId: card.taskId,
           longtermSubtaskId: card.subtaskId,
           evidence: card.evidence,
-          originStudioSessionId: this.resolveActiveStudioSessionId(twin),
+          originStudioSessionId: this.resolveActiveStudioSessionId(twin) ?? this.getStudioChiefOfStaffService()?.resolvePrimaryTwinOwnerSession(twin).sessionId ?? null,
         });
       },
     };
@@ -208,7 +351,7 @@ export class StudioBackOfficeWiring {
     return describeStudioProjectionBlock(this.listOpenStudioDelegations(sessionId, { activeAttemptsOnly: true }), kind);
   }
 
-  /** The Twin's presence in the active Studio session. No back-office supervision runs on this host yet. */
+  /** The Twin's presence in the active Studio session. */
   getPresenceSnapshot(): StudioPresenceSnapshot {
     const active = this.resolveActiveStudioSessionId(this.resolveTwinZudevuvId());
     const nowMs = (this.deps.now ?? Date.now)();
@@ -221,7 +364,7 @@ export class StudioBackOfficeWiring {
       lastNonBriefingTurnEndedAtMs: active ? tracker.getLastNonBriefingTurnEndedAtMs(active) : null,
       nowMs,
       activeStudioTurnRunning: active ? (this.deps.isSessionActive?.(active) ?? false) : false,
-      runningSupervisionCount: 0,
+      runningSupervisionCount: this.getStudioChiefOfStaffService()?.runningSupervisionCount() ?? 0,
       openDelegationCount,
     });
     return { activeStudioSessionId: active, state, shapingReason, openDelegationCount };
@@ -231,7 +374,7 @@ export class StudioBackOfficeWiring {
   studioStatusBackOffice(): { getPresenceSnapshot(): StudioPresenceSnapshot; isSupervisionBusy(): boolean; listOpenDecisions(twinZudevuvId: number): StudioDecisionItem[] } {
     return {
       getPresenceSnapshot: () => this.getPresenceSnapshot(),
-      isSupervisionBusy: () => false,
+      isSupervisionBusy: () => this.getStudioChiefOfStaffService()?.isSupervisionBusy() ?? false,
       listOpenDecisions: (twinZudevuvId) => this.getStudioDecisionQueueStore().listOpen(twinZudevuvId),
     };
   }
@@ -288,6 +431,8 @@ export class StudioBackOfficeWiring {
 
   /** The Studio session a supervision session serves, as persisted; never one that is no longer a Studio session. */
   getOriginStudioSessionForSupervision(sessionId: string): string | null {
+    const chief = this.getStudioChiefOfStaffService();
+    if (chief) return chief.getOriginStudioSessionForSupervision(sessionId);
     const id = sessionId.trim();
     if (id === '') return null;
     let stored: unknown;
@@ -302,6 +447,7 @@ export class StudioBackOfficeWiring {
 
   private onDecisionChange(store: StudioDecisionQueueStore, change: StudioDecisionChange): void {
     this.deps.broadcastLongTermTaskUpdate([], `studio_queue_${change.reason}`);
+    if (change.reason === 'resolved') this.noteRuling(store, change.itemId);
     // a dedupe replay reports "updated": the card id already had its notice
     if (change.reason !== 'enqueued') return;
     try {
@@ -329,6 +475,17 @@ export class StudioBackOfficeWiring {
       );
     } catch (error) {
       this.deps.log('warn', '[Notification] Failed to push decision-enqueued notification:', error);
+    }
+  }
+
+  /** A card the owner ruled on: the session it was presented in remembers its task for a while. */
+  private noteRuling(store: StudioDecisionQueueStore, cardId: string): void {
+    try {
+      const card = store.getById(cardId);
+      if (!card?.longtermTaskId || !card.presentedAt) return;
+      this.getStudioChiefOfStaffService()?.noteRuling(card.presentedSessionId ?? card.originStudioSessionId, card.longtermTaskId);
+    } catch (error) {
+      this.deps.log('warn', '[StudioChiefOfStaff] Ruling not remembered:', error);
     }
   }
 

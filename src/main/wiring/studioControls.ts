@@ -30,6 +30,8 @@ export interface StudioControlsDeps {
   resolveTwinZudevuvId(): number | null;
   isStudioOwnerSession(sessionId: string): boolean;
   resolveActiveStudioSessionId(twinZudevuvId: number): string | null;
+  /** The Twin's primary owner conversation, for a card that names no Studio session. */
+  resolvePrimaryTwinOwnerSessionId?(twinZudevuvId: number): string | null;
   /** The Studio session a back-office supervision session serves, or null. */
   getOriginStudioSessionForSupervision(sessionId: string): string | null;
   focusTask(studioSessionId: string, longtermTaskId: string): void;
@@ -54,7 +56,10 @@ export class StudioControls {
   enqueueDecision(sessionId: string, input: Omit<StudioDecisionEnqueueInput, 'twinZudevuvId'>): ({ ok: true } & StudioDecisionEnqueueResult) | StudioControlFailure {
     const twin = this.deps.resolveTwinZudevuvId();
     if (twin === null) return { ok: false, error: 'TWIN_NOT_FOUND' };
-    const origin = input.originStudioSessionId?.trim() || (this.deps.isStudioOwnerSession(sessionId) ? sessionId : this.deps.resolveActiveStudioSessionId(twin));
+    const origin =
+      input.originStudioSessionId?.trim() ||
+      (this.deps.isStudioOwnerSession(sessionId) ? sessionId : this.deps.resolveActiveStudioSessionId(twin)) ||
+      (this.deps.getOriginStudioSessionForSupervision(sessionId) ?? this.deps.resolvePrimaryTwinOwnerSessionId?.(twin) ?? null);
     let result: StudioDecisionEnqueueResult;
     try {
       result = this.deps.getDecisionQueue().enqueue({ ...input, twinZudevuvId: twin, originStudioSessionId: origin ?? null });

@@ -66,6 +66,7 @@ export interface TwinOrchestrationWiringGetters {
     | 'taskFocus'
     | 'listOpenStudioDelegations'
     | 'autoSteerCleanA2AWorkerCompletion'
+    | 'getStudioChiefOfStaffService'
   >;
   getDudidizizoGates(): Pick<DudidizizoGates, 'a2aExchangeTriage'>;
 }
@@ -140,6 +141,9 @@ export class TwinOrchestrationWiring {
       getZudevuvById: (id) => g.getZudevuvStore().getZudevuvById(id),
       getWorkerWorkspace: () => g.getDozoreStore().getConfig().workingDirectory,
       getFocusedTaskForSession: (id) => g.studio.taskFocus.getFocusedTaskId(id),
+      // the chief of staff takes Studio work into the back office; the task just ruled on parents a new delegation
+      onStudioWorkerTerminalState: (state) => g.studio.getStudioChiefOfStaffService()?.onStudioWorkerTerminalState(state) ?? false,
+      getRecentDecisionTaskForSession: (id) => g.studio.getStudioChiefOfStaffService()?.getRecentDecisionTask(id) ?? null,
       settings: () => ({ get: (key) => g.getStore().get(key), set: (key, value) => g.getStore().set(key, value) }),
       recordOrchestrationAttempt: (input) => g.getNotificationService().recordOrchestrationAttempt(input),
       onTerminalStateClaimed: (state) => this.onTerminalStateClaimed(state),
