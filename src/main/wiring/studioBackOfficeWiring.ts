@@ -32,7 +32,12 @@ import type { WiringLog } from './wiringLog.js';
 import { StudioChiefOfStaffService } from '../services/studio/studioChiefOfStaffService.js';
 import { createStudioChiefOfStaff, type ChiefOfStaffCollaborators } from './studioChiefOfStaffWiring.js';
 import { formatCompactTwinTodosPromptBlock as compactTodos } from '../libs/tools/studio/twinTodoPromptBlock.js';
-import { buildStudioChiefOfStaffAgentTools, type ChiefOfStaffControl } from '../libs/tools/studio/chiefOfStaffAgentTools.js';
+import { buildStudioChiefOfStaffAgentTools, type ChiefOfStaffControl, type DecisionCardInput } from '../libs/tools/studio/chiefOfStaffAgentTools.js';
+import { buildStudioDecisionReportHtml } from '../libs/studio/studioDecisionReportHtml.js';
+import { defaultDecisionDedupeKey } from '../services/studio/studioDecisionQueueStore.js';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { buildProactiveFollowUpAgentTools, type FollowUpControl, type FollowUpPromotionInput } from '../libs/tools/studio/followUpAgentTools.js';
 import type { LongTermTaskCreateInput } from '../services/longTermTasks/longTermTaskOperations.js';
 
@@ -225,7 +230,7 @@ export class StudioBackOfficeWiring {
             createdAt: card.createdAt,
           }));
       },
-      enqueueDecision: (sessionId, input) => controls.enqueueDecision(sessionId, input),
+      enqueueDecision: (sessionId, input) => this.enqueueDecisionWithReport(sessionId, input),
       deferDecision: (sessionId, cardId) => controls.deferDecision(sessionId, cardId),
       markPresence: (sessionId, mode, reason) => controls.markPresence(sessionId, mode, reason),
       focusTask: (sessionId, taskId) => controls.focusTask(sessionId, taskId),
@@ -235,6 +240,34 @@ export class StudioBackOfficeWiring {
         return chief.dispatchTwinStampPublish(sessionId, input);
       },
     };
+  }
+
+  /**
+   * A card the Twin writes gets its report page in the Twin's `reports` folder (unless it names
+   * one); the page is written after the card, from what the queue stored.
+   */
+  private enqueueDecisionWithReport(sessionId: string, input: DecisionCardInput): ReturnType<StudioControls['enqueueDecision']> {
+    const twin = this.resolveTwinZudevuvId();
+    const chief = this.getStudioChiefOfStaffService();
+    let reportPath: string | null = null;
+    if (twin !== null && chief && !input.reportHtmlPath) {
+      try {
+        const key = input.dedupeKey?.trim() || defaultDecisionDedupeKey(input);
+        reportPath = path.join(chief.reportsDirFor(twin), `decision-${createHash('sha1').update(key).digest('hex').slice(0, 12)}.html`);
+      } catch (error) {
+        this.deps.log('warn', '[StudioChiefOfStaff] No reports folder for the card:', error);
+      }
+    }
+    const result = this.controls.enqueueDecision(sessionId, reportPath ? { ...input, reportHtmlPath: reportPath } : input);
+    if (result.ok && reportPath) {
+      try {
+        fs.mkdirSync(path.dirname(reportPath), { recursive: true });
+        fs.writeFileSync(reportPath, buildStudioDecisionReportHtml(result.item, this.deps.getAppLanguage() === 'en' ? 'en' : 'zh'));
+      } catch (error) {
+        this.deps.log('warn', '[StudioChiefOfStaff] Report page not written:', error);
+      }
+    }
+    return result;
   }
 
   followUpControl(): FollowUpControl {

@@ -5,6 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DozoreSession } from '../../../src/main/dozore/sessionRecord.js';
 import { StudioBackOfficeWiring, type StudioBackOfficeWiringDeps } from '../../../src/main/wiring/studioBackOfficeWiring.js';
 import { openTestStore, type TestStore } from '../../helpers/openTestStore.js';
+import { defineAgentTool } from '../../../src/main/libs/tools/agentTool.js';
+import { CHIEF_OF_STAFF_TOOL_NAMES } from '../../../src/main/libs/tools/studio/chiefOfStaffAgentTools.js';
+import { FOLLOW_UP_TOOL_NAMES } from '../../../src/main/libs/tools/studio/followUpAgentTools.js';
 import { openSealedRootHarness, type RootHarness } from './rootHarness.js';
 
 const TWIN = 1;
@@ -292,5 +295,54 @@ describe('through the composition root', () => {
     expect(root.studio.describeProjectionBlock(studio, 'begin')).toMatch(/^Not now: Worker is still working on the work you delegated \("Write the launch post"\)/);
     root.studio.controls.markPresence(studio, 'shaping', 'align scope');
     expect(status()).toMatchObject({ state: 'shaping', shapingReason: 'align scope' });
+  });
+});
+
+describe('the chief-of-staff and follow-up tools', () => {
+  const ctx = (sessionId: string) => ({ tool: defineAgentTool, sessionId, resolveZudevuvId: () => TWIN, turn: undefined, memoryRead: true, memoryWrite: true });
+  const tools = (f: Fixture, sessionId: string) => [...f.wiring.createChiefOfStaffToolBuilder()(ctx(sessionId)), ...f.wiring.createFollowUpToolBuilder()(ctx(sessionId))];
+  const call = async (f: Fixture, sessionId: string, name: string, args: Record<string, unknown> = {}) => {
+    const tool = tools(f, sessionId).find((entry) => entry.name === name);
+    if (!tool) throw new Error(`${name} is not mounted`);
+    const result = await tool.handler(args);
+    return { text: result.content.map((c) => (c.type === 'text' ? c.text : '')).join(''), isError: result.isError === true };
+  };
+  const settleRows = () => (t?.store.getDatabase().exec('SELECT COUNT(*) FROM proactive_followup_settle_points')[0]?.values[0]?.[0] ?? 0) as number;
+
+  it('mounts in the Twin front office and its supervision sessions only', async () => {
+    const f = await fixture();
+    const names = (id: string) => tools(f, id).map((tool) => tool.name);
+    expect(names('studio')).toEqual([...CHIEF_OF_STAFF_TOOL_NAMES, ...FOLLOW_UP_TOOL_NAMES]);
+    expect(names('supervision')).toHaveLength(12);
+    expect(names('worker-session')).toEqual([]);
+    expect(names('disabled-twin')).toEqual([]);
+  });
+
+  it('refusals carry the error flag and write no settle point; a session link is stored bare', async () => {
+    const f = await fixture();
+    f.wiring.getProactiveFollowUpStore();
+    expect(await call(f, 'studio', 'followup_defer')).toEqual({ text: 'followup_defer refused: NO_PRESENTING_FOLLOW_UP', isError: true });
+    expect(await call(f, 'studio', 'followup_reply_a2a', { guidance: 'say yes' })).toEqual({ text: 'followup_reply_a2a failed: A2A_SESSION_ID_REQUIRED', isError: true });
+    expect(settleRows()).toBe(0);
+    const queued = await call(f, 'studio', 'followup_enqueue', { title: 'Peer asked', sourceSessionId: ' orvane://a2a-77 ', workerSessionId: 'Orvane://w-1' });
+    expect(queued.isError).toBe(false);
+    const item = JSON.parse(queued.text).item;
+    expect([item.sourceSessionId, item.workerSessionId]).toEqual(['a2a-77', 'w-1']);
+    expect(Object.keys(item)).not.toContain('question');
+    const listed = JSON.parse((await call(f, 'studio', 'followup_list')).text);
+    expect(listed).toMatchObject({ ok: true, openCount: 1 });
+    expect('recentClosed' in listed).toBe(false);
+    expect('recentClosed' in JSON.parse((await call(f, 'studio', 'followup_list', { includeRecentClosed: true })).text)).toBe(true);
+  });
+
+  it('cards are listed, enqueued from a supervision session for its Studio, and deferred; a stamp without a chain writer is refused', async () => {
+    const f = await fixture();
+    expect(await call(f, 'studio', 'studio_decision_defer')).toEqual({ text: 'studio_decision_defer refused: NO_PRESENTING_ITEM', isError: true });
+    const enqueued = await call(f, 'supervision', 'studio_decision_enqueue', { title: 'Accept logo', kind: 'acceptance', evidence: [{ kind: 'pin', uri: 'pin://x' }] });
+    expect(JSON.parse(enqueued.text)).toMatchObject({ ok: true, reused: false });
+    const listed = JSON.parse((await call(f, 'studio', 'studio_decision_list')).text);
+    expect(listed).toMatchObject({ ok: true, count: 1, items: [{ kind: 'acceptance', title: 'Accept logo', status: 'queued' }] });
+    expect(f.wiring.getStudioDecisionQueueStore().getById(listed.items[0].id)?.originStudioSessionId).toBe('studio');
+    expect(await call(f, 'studio', 'twin_stamp_publish', { items: [{ protocol: 'buzz', content: 'hi' }] })).toEqual({ text: 'twin_stamp_publish refused: CHAIN_WRITE_UNAVAILABLE', isError: true });
   });
 });

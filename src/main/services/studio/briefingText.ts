@@ -3,7 +3,19 @@
 // and the count of the owner's own turns after a moment.
 import path from 'node:path';
 import { localFilesystemPathFromArtifactRef, previewFileUriForPath, previewRudivudUriForPath } from '../../libs/workspace/previewUris.js';
-import { isSyntheticInternalUserMessage } from '../../libs/tools/memoryPolicy/syntheticUserMessage.js';
+
+/** Origins of user messages the host writes itself. */
+const INTERNAL_ORIGINS: ReadonlySet<string> = new Set(['studio_briefing', 'studio_supervision', 'heartbeat', 'cross_session', 'daily_report']);
+const INTERNAL_OPENINGS = ['<studio_proactive_briefing>', '<studio_back_office_supervision>'];
+
+/** A user message the system wrote (a delegation internal, a briefing, a supervision, a delivery), never the owner's words. */
+export function isInternalUserMessage(message: { content: string; metadata?: Record<string, unknown> | null }): boolean {
+  const meta = message.metadata ?? {};
+  if (meta.isDelegationInternal === true) return true;
+  if (typeof meta.origin === 'string' && INTERNAL_ORIGINS.has(meta.origin)) return true;
+  const text = typeof message.content === 'string' ? message.content.trim() : '';
+  return INTERNAL_OPENINGS.some((opening) => text.startsWith(opening));
+}
 
 export const CLEAN_TITLE_MAX_CHARS = 36;
 const BRACKET_LOOKBACK_CHARS = 6;
@@ -101,8 +113,7 @@ export function countOwnerTurnsAfter(session: { messages?: readonly OwnerTurnMes
   let count = 0;
   for (const message of session?.messages ?? []) {
     if (message.type !== 'user' || !(message.timestamp > afterMs)) continue;
-    if (message.metadata?.isDelegationInternal === true) continue;
-    if (isSyntheticInternalUserMessage(message)) continue;
+    if (isInternalUserMessage(message)) continue;
     count += 1;
   }
   return count;

@@ -200,6 +200,11 @@ export class StudioChiefOfStaffService {
     return { sessionId: null, isPrimaryNonStudioFallback: false };
   }
 
+  /** Where the Twin's report pages go: `reports` in its workspace. */
+  reportsDirFor(twinZudevuvId: number): string {
+    return path.join(this.deps.resolveTwinWorkspace(twinZudevuvId), 'reports');
+  }
+
   getOriginStudioSessionForSupervision(sessionId: string): string | null {
     return this.links.originOf(sessionId);
   }
@@ -359,7 +364,7 @@ export class StudioChiefOfStaffService {
       store.setSessionHiddenFromList(stored, true);
       return stored;
     }
-    const intent = (batch.events[0]?.ownerIntent ?? '').trim().slice(0, SUPERVISION_LABEL_CHARS);
+    const intent = (batch.events[0]?.ownerIntent ?? '').trim().slice(0, SUPERVISION_LABEL_CHARS).replace(/\s+/g, ' ').trim();
     const created = store.createSession({
       title: `${SUPERVISION_TITLE_MARK}${intent || SUPERVISION_FALLBACK_LABEL}`,
       cwd: this.deps.resolveTwinWorkspace(batch.twinZudevuvId),
@@ -380,7 +385,7 @@ export class StudioChiefOfStaffService {
     let failure: string | null = null;
     try {
       const sessionId = this.resolveOrCreateSupervisionSession(batch);
-      const reportsDir = path.join(this.deps.resolveTwinWorkspace(batch.twinZudevuvId), 'reports');
+      const reportsDir = this.reportsDirFor(batch.twinZudevuvId);
       try {
         fs.mkdirSync(reportsDir, { recursive: true });
       } catch (error) {

@@ -53,6 +53,7 @@ export type DecisionCardInput = {
   longtermTaskId?: string;
   longtermSubtaskId?: string;
   originStudioSessionId?: string;
+  reportHtmlPath?: string;
 };
 
 export type StampToolInput = {
@@ -125,6 +126,7 @@ export function buildStudioChiefOfStaffAgentTools(deps: ChiefOfStaffToolDeps): A
         longtermTaskId: z.string().max(200).optional(),
         longtermSubtaskId: z.string().max(200).optional(),
         originStudioSessionId: z.string().max(200).optional(),
+        reportHtmlPath: z.string().max(4_096).optional().describe('A report page you wrote for this card; one is written for you otherwise.'),
       },
       async (args) =>
         answer(STUDIO_DECISION_ENQUEUE_TOOL, control.enqueueDecision(sessionId, args as DecisionCardInput), (r) => {
