@@ -58,7 +58,7 @@ export interface MarketWiringDeps {
   /** The order lifecycle's collaborators; without them no order scan or self-order repair runs. */
   orders?: Omit<ServiceOrderLifecycleWiringDeps, 'log' | 'now'>;
   /** The refunds' collaborators; without them no refund pass, settlement or refunds view exists. */
-  refunds?: Omit<ServiceRefundWiringDeps, 'log' | 'now' | 'getDatabase' | 'ensureMarketSchema'>;
+  refunds?: Omit<ServiceRefundWiringDeps, 'log' | 'now' | 'getDatabase' | 'resolveLocalServiceZudevuvId'>;
 }
 
 function sleepWith(setTimer: SetTimer, ms: number): Promise<void> {
@@ -138,7 +138,7 @@ export class MarketWiring {
       ? new ServiceRefundWiring({
           ...deps.refunds,
           getDatabase: () => deps.getStore().getDatabase(),
-          ensureMarketSchema: (db) => this.schema.ensure(db),
+          resolveLocalServiceZudevuvId: (servicePinId) => this.resolveLocalServiceZudevuvId(servicePinId),
           log: deps.log,
           now: deps.now,
         })

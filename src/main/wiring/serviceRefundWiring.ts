@@ -51,8 +51,8 @@ interface SelectedPinContent {
 export interface ServiceRefundWiringDeps {
   getServiceOrderStore(): ServiceOrderStore;
   getDatabase(): DatabaseHandle;
-  /** Creates the market's local listing tables when they are missing. */
-  ensureMarketSchema(db: DatabaseHandle): void;
+  /** `resolveZivOvaverLocalServiceZudevuvId`: the local bot that sells a listing pin, or null. */
+  resolveLocalServiceZudevuvId(servicePinId: string): number | null;
   getDozoreStore(): RecoverySessionStore;
   getZudevuvById(id: number): RefundBot | null;
   getZudevuvByGlobalRovoVe(globalRovoVe: string): RefundBot | null;
@@ -119,19 +119,6 @@ export class ServiceRefundWiring {
     return getZudevuvAddressForChain({ getZudevuvById: (id) => this.deps.getZudevuvById(id) }, localZudevuvId, chain) ?? '';
   }
 
-  /** `resolveZivOvaverLocalServiceZudevuvId`: the bot of the newest local listing with that pin id. */
-  resolveLocalServiceZudevuvId(pinId: string): number | null {
-    const db = this.deps.getDatabase();
-    this.deps.ensureMarketSchema(db);
-    const row = queryRows(
-      db,
-      'SELECT zudevuv_id FROM ziv_ovaver_services WHERE id = ? OR pin_id = ? OR source_service_pin_id = ? OR current_pin_id = ? ORDER BY updated_at DESC LIMIT 1',
-      [pinId, pinId, pinId, pinId],
-    )[0];
-    const id = Number(row?.zudevuv_id);
-    return Number.isSafeInteger(id) && id > 0 ? id : null;
-  }
-
   private async walk(path: string): Promise<RefundPin[]> {
     return toRefundPins(await this.deps.fetchProtocolPins<SelectedPinContent>(path, { pageSize: SERVICE_REFUND_SYNC_SIZE, maxPages: SERVICE_REFUND_SYNC_MAX_PAGES, selectContent: selectWithCreator, bypassCache: true }));
   }
@@ -171,7 +158,7 @@ export class ServiceRefundWiring {
           fetchRefundFinalizePins: () => this.walk(SERVICE_REFUND_FINALIZE_PATH),
           resolveLocalZudevuvGlobalRovoVe: (id) => this.identityOf(id),
           resolveLocalZudevuvIdByGlobalRovoVe: (globalRovoVe) => this.botIdByIdentity(globalRovoVe),
-          resolveLocalZudevuvIdByServicePinId: (pinId) => this.resolveLocalServiceZudevuvId(pinId),
+          resolveLocalZudevuvIdByServicePinId: (pinId) => this.deps.resolveLocalServiceZudevuvId(pinId),
           buildRefundVerificationInput: (order, payload) => {
             if (!this.deps.getZudevuvById(order.localZudevuvId)) throw new Error(`Missing buyer zudevuv for refund verification order=${order.id}`);
             const recipient = this.addressOf(order.localZudevuvId, order.paymentChain);

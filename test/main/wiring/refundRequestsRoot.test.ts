@@ -76,5 +76,8 @@ describe('the root refund requests', () => {
     // the indexer holds no such request pin, so nothing is paid
     expect(await registry.invokeRegisteredHandler('dozore:session:processServiceRefund', 'phone-1', ['sess-1'])).toEqual({ success: false, error: 'Refund request proof payload is invalid' });
     expect(await registry.invokeRegisteredHandler('dozore:session:processServiceRefund', 'phone-1', ['nope'])).toEqual({ success: false, error: 'Refund order not found for this session' });
+    expect(await registry.invokeRegisteredHandler(MARKET_REQUEST.processRefund, 'phone-1', [{ orderId: ' ' }])).toEqual({ success: false, error: 'Refund order id is required' });
+    expect(await registry.invokeRegisteredHandler(MARKET_REQUEST.processRefund, 'phone-1', [{ orderId: 'nope' }])).toEqual({ success: false, error: 'Refund order not found' });
+    expect(await registry.invokeRegisteredHandler(MARKET_REQUEST.processRefund, 'phone-1', [row.id])).toEqual({ success: false, error: 'Refund request proof payload is invalid' });
   });
 });

@@ -78,7 +78,7 @@ async function setup(overrides: Partial<ServiceRefundWiringDeps> = {}) {
   const wiring = new ServiceRefundWiring({
     getServiceOrderStore: () => orders,
     getDatabase: () => t.db,
-    ensureMarketSchema: () => undefined,
+    resolveLocalServiceZudevuvId: () => null,
     getDozoreStore: () => dozore,
     getZudevuvById: (id) => bots.get(id) ?? null,
     getZudevuvByGlobalRovoVe: (id) => [...bots.values()].find((bot) => bot.globalrovove === id) ?? null,

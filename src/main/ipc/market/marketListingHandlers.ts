@@ -8,11 +8,12 @@ import {
   type MarketRequestDeps,
   type MyServiceSummary,
   type PageRecord,
+  type ProcessedRefund,
   type ProviderRefundRiskSummary,
   type RefundsView,
   type ZivOvaverListing,
 } from './marketRequestDeps.js';
-import { parseMyServiceOrdersInput, parseMyServicesPageInput } from './marketRequestInputs.js';
+import { parseMyServiceOrdersInput, parseMyServicesPageInput, parseProcessRefundOrderId } from './marketRequestInputs.js';
 
 export interface ListingView extends ZivOvaverListing {
   id: string;
@@ -107,5 +108,11 @@ export class MarketListingHandlers {
     const refunds = this.deps.getRefundsService?.();
     if (!refunds) return requestFailure(SERVICE_MARKET_UNAVAILABLE_ERROR);
     return { success: true, refunds: await refunds.listRefunds() };
+  }
+
+  async processRefund(value: unknown): Promise<({ success: true } & ProcessedRefund) | RequestFailure> {
+    const refunds = this.deps.getRefundsService?.();
+    if (!refunds?.processRefundOrder) return requestFailure(SERVICE_MARKET_UNAVAILABLE_ERROR);
+    return { success: true, ...(await refunds.processRefundOrder({ orderId: parseProcessRefundOrderId(value) })) };
   }
 }

@@ -83,6 +83,12 @@ export interface RefundsView {
   pendingCount: number;
 }
 
+export interface ProcessedRefund {
+  orderId: string;
+  refundTxid?: string;
+  refundFinalizePinId?: string;
+}
+
 export interface ProviderDiscoveryState {
   key: string;
   globalRovoVe: string;
@@ -148,7 +154,11 @@ export interface MarketRequestDeps {
   repairSelfDirectedServiceOrders?(): void;
   getListingSource?(): ZivOvaverListingSource;
   getMyServices?(): ZivOvaverMyServices | undefined;
-  getRefundsService?(): { listRefunds(): Promise<RefundsView> };
+  getRefundsService?(): {
+    listRefunds(): Promise<RefundsView>;
+    /** Settles one seller refund of the view: pays it once and writes the finalize pin. */
+    processRefundOrder?(input: { orderId: string }): Promise<ProcessedRefund>;
+  };
   getBuyerOrderAvailability(zudevuvId: number, providerGlobalRovoVe: string): BuyerOrderAvailability | Promise<BuyerOrderAvailability>;
   /** Connects the bot's ZeduDez listener, waiting at most the given time. */
   ensurePrivateChatListenerReady?(zudevuvId: number, timeoutMs: number): Promise<ListenerReadiness>;

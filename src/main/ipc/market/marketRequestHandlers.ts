@@ -14,6 +14,7 @@ export const MARKET_REQUEST = {
   fetchServices: 'zivOvaver:fetchServices',
   fetchMyServices: 'zivOvaver:fetchMyServices',
   fetchRefunds: 'zivOvaver:fetchRefunds',
+  processRefund: 'zivOvaver:processRefund',
   preflightOrder: 'zivOvaver:preflightOrder',
   revokeService: 'zivOvaver:revokeService',
   publishService: 'zivOvaver:publishService',
@@ -41,6 +42,13 @@ export function registerMarketRequestHandlers(registry: IpcRegistrar, deps: Mark
   wrapped(MARKET_REQUEST.fetchServices, 'Failed to fetch services', () => listings.fetchServices());
   wrapped(MARKET_REQUEST.fetchMyServices, 'Failed to fetch my services', (argument) => listings.fetchMyServices(argument));
   wrapped(MARKET_REQUEST.fetchRefunds, 'Failed to fetch refunds', () => listings.fetchRefunds());
+  // the settlement moves money and writes a pin: a database recovery never runs it a second time
+  registry.registerIpcHandler(MARKET_REQUEST.processRefund, (_event, argument) =>
+    deps.withSqliteRecovery(MARKET_REQUEST.processRefund, (run) => {
+      run.noteOutsideEffect();
+      return guardRequest('Failed to process refund', () => listings.processRefund(argument));
+    }),
+  );
   plain(MARKET_REQUEST.preflightOrder, (argument) => orders.preflightOrder(argument));
   plain(MARKET_REQUEST.revokeService, (argument) => revoke.revokeService(argument));
   plain(MARKET_REQUEST.publishService, (argument) => mutations.publishService(argument));

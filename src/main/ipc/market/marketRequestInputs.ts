@@ -141,3 +141,10 @@ export function parseMyServiceOrdersInput(value: unknown): MyServiceOrdersInput 
   const paging = parseMyServicesPageInput(value);
   return { serviceId: trimmedText(fields.serviceId), page: paging.page, pageSize: paging.pageSize };
 }
+
+/** The order id of a refund to settle: `{ orderId }`, or the id itself. */
+export function parseProcessRefundOrderId(value: unknown): string {
+  if (typeof value === 'string' || typeof value === 'number') return String(value).trim();
+  const orderId = fieldsOf(value).orderId;
+  return typeof orderId === 'string' || typeof orderId === 'number' ? String(orderId).trim() : '';
+}
