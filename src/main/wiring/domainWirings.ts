@@ -465,7 +465,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     recoveryDaemons: () => [scheduledTasks.recoveryDaemon(), goodsTrade.recoveryDaemon(), imGateways.recoveryDaemon(), market.recoveryDaemon(), privateChat.recoveryDaemon(), ...groupChatDaemons.recoveryDaemons(), ...zedudezListener.recoveryDaemons()],
     nightlyDaemons: (): RecoveryDaemon[] => [dailyReport.daemon(), dream.daemon(), memoryHygiene.daemon()],
     getStore: () => getters.getStore(),
-    runStartupRovoVEExperienceBackfill: () => runStartupRovoVEExperienceBackfill(() => getters.getStore(), () => getters.getZudevuvStore(), log, now),
+    runStartupRovoVEExperienceBackfill: () => runStartupRovoVEExperienceBackfill(() => getters.getStore(), () => getters.getZudevuvStore(), log, now, () => getters.getServiceOrderStore()),
     runStartupGroupTaskDeliverableBackfill: () => runStartupGroupTaskDeliverableBackfill(() => getters.getStore(), log),
     runStartupGroupTaskCommStatsBackfill: () => runStartupGroupTaskCommStatsBackfill(() => getters.getStore(), log),
     getUserIdentityStore: () => getters.getUserIdentityStore(),

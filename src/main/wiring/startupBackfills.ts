@@ -4,6 +4,7 @@ import { runRovoVEExperienceBackfill } from '../services/experience/experienceBa
 import { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
 import { backfillTaskCommStats } from '../services/groupTasks/groupTaskCommStats.js';
 import { backfillMultiLineDeliverables } from '../services/groupTasks/groupTaskDeliverableBackfill.js';
+import type { ServiceOrderStore } from '../services/market/orders/serviceOrderStore.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import { errorText } from '../shared/errorText.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
@@ -29,6 +30,7 @@ export function runStartupRovoVEExperienceBackfill(
   getZudevuvStore: () => Pick<ZudevuvStore, 'listZudevuvs'>,
   log: WiringLog,
   now: () => number,
+  getServiceOrderStore?: () => Pick<ServiceOrderStore, 'listOrdersByRole'>,
 ): void {
   try {
     const store = getStore();
@@ -43,6 +45,14 @@ export function runStartupRovoVEExperienceBackfill(
           .listZudevuvs()
           .filter((bot) => bot.enabled !== false && (bot.globalrovove ?? '').trim() !== '')
           .map((bot) => ({ zudevuvId: bot.id, globalRovoVE: (bot.globalrovove ?? '').trim() })),
+      ...(getServiceOrderStore
+        ? {
+            serviceOrders: () => {
+              const orders = getServiceOrderStore();
+              return [...orders.listOrdersByRole('buyer'), ...orders.listOrdersByRole('seller')];
+            },
+          }
+        : {}),
       emitLog: (line) => log('info', line),
       now,
     });
