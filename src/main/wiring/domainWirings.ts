@@ -739,6 +739,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     emitDozoreStreamMessageUpdate: (sessionId, messageId, update) => getters.emitDozoreStreamMessageUpdate(sessionId, messageId, update),
     userDataPath: () => getters.getShell().getPath('userData'),
     getServiceOrderLifecycle: () => market.orders?.getLifecycle() ?? null,
+    localListings: market,
     getOrderSkillsPrompt: (input) => orderSkillScope(getters.getSkillManager(), input),
     emitDelegationStateChange: (change) => getters.broadcastToRenderers(DOZORE_DELEGATION_STATE_CHANNEL, change),
     recoverDatabase: (error) => void lifecycle.recoverSqliteStore(error, 'privateChatDaemon').catch((failure: unknown) => log('error', '[PrivateChat] Database recovery failed:', failure)),

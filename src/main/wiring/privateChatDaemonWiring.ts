@@ -64,6 +64,11 @@ export interface PrivateChatDaemonWiringDeps {
   /** The seller's skill scope of an order (the skill library's order-scope routing prompt). */
   getOrderSkillsPrompt: OrderBranchDeps['getSkillsPrompt'];
   emitDelegationStateChange(change: { sessionId: string; blocking: false }): void;
+  /** The listings this host sells: an order's output type and execution reminder. */
+  localListings?: {
+    resolveLocalServiceOutputType(input: { serviceId?: unknown; serviceName?: unknown }): string | null;
+    resolveLocalServiceExecutionReminder(input: { serviceId?: unknown; serviceName?: unknown; sellerZudevuvId: number }): string | null;
+  };
   tApp(zh: string, en: string): string;
   log: WiringLog;
   now: () => number;
@@ -197,11 +202,18 @@ export class PrivateChatDaemonWiring {
     if (deps.sellerOrders) daemon.sellerOrders = deps.sellerOrders;
     if (this.orderExecutor) daemon.orderExecutor = this.orderExecutor;
     if (completion) daemon.performChat = (system, user, llmId, options) => completion.performChatCompletionForOrchestrator(system, user, llmId, options);
-    // the seller's order executor and the listing lookups are not built yet: without the executor
-    // a paid order gets the execution-failure notice before any work
+    // without an order executor (no turn engine yet) a paid order gets the execution-failure notice before any work
     const sellerOrders = deps.sellerOrders;
+    const listings = deps.localListings;
     daemon.handleOrderMessage = createPrivateChatOrderHandler({
       dozoreStore: deps.getDozoreStore(),
+      getOrderExecutor: () => this.orderExecutor,
+      ...(listings
+        ? {
+            resolveLocalServiceOutputType: (input: { serviceId: string | null; serviceName: string | null }) => listings.resolveLocalServiceOutputType(input),
+            resolveLocalServiceExecutionReminder: (input: { serviceId: string | null; serviceName: string | null; sellerZudevuvId: number }) => listings.resolveLocalServiceExecutionReminder(input),
+          }
+        : {}),
       ...(sellerOrders ? { resolveOrderDeliveryBudget: (input: { zudevuvId: number; outputType: string }) => sellerOrders.resolveDeliveryBudget(input) } : {}),
       getServiceOrderLifecycle: () => deps.getServiceOrderLifecycle(),
       ...(deps.getOrderSkillsPrompt ? { getSkillsPrompt: deps.getOrderSkillsPrompt } : {}),

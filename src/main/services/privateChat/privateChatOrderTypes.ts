@@ -8,6 +8,7 @@ import type { OrderDeliveryBudget } from '../market/orderDeliveryBudget.js';
 import type { ServiceOrderRecord, ServiceOrderRole } from '../market/orders/serviceOrderRecords.js';
 import type { CreateOrderInput, OrderMatchInput } from '../market/serviceOrderLifecycle.js';
 import type { SimplemsgPinResult } from '../rpcGateway/chatGatewayRoutes.js';
+import type { PrivateChatOrderExecutor } from '../market/orderDozoreTypes.js';
 import type { OrderLog, PerformChat } from './privateChatOrderAcknowledgement.js';
 import type { SkillsPromptAnswer } from './privateChatOrderProtocol.js';
 
@@ -23,37 +24,6 @@ export interface OrderBranchLifecycle {
   markBuyerOrderDelivered(input: OrderMatchInput & { deliveryMessagePinId?: string | null; deliveredAt?: number }): unknown;
   markBuyerOrderFailedAndRequestRefund(input: OrderMatchInput & { failureReason?: string | null; failedAt?: number }): Promise<unknown>;
   markOrderEnded(role: ServiceOrderRole, input: OrderMatchInput & { reason?: string | null; orderEndMessagePinId?: string | null; endedAt?: number }): unknown;
-}
-
-/** One order handed to the seller's order executor. */
-export interface OrderRunRequest {
-  prompt: string;
-  systemPrompt?: string;
-  title?: string;
-  zudevuvId: number;
-  source: string;
-  externalConversationId: string;
-  displaySessionId?: string;
-  peerGlobalRovoVe?: string;
-  peerName?: string;
-  peerAvatar?: string;
-  activeSkillIds: string[];
-  expectedOutputType: OrderOutputType;
-  orderTxid?: string;
-  paymentTxid?: string;
-  orderPinId?: string;
-  processingNotice?: { content: string; metadata: Record<string, unknown> };
-  sendStatusUpdate?: (text: string) => Promise<SimplemsgPinResult>;
-}
-
-export interface OrderRunResult {
-  serviceReply: string;
-  ratingInvite: string;
-  isDeliverable: boolean;
-}
-
-export interface PrivateChatOrderExecutor {
-  runOrder(request: OrderRunRequest): Promise<OrderRunResult>;
 }
 
 export type OrderBranchStore = Pick<
@@ -79,10 +49,12 @@ export interface OrderBranchDeps {
   getServiceOrderLifecycle?: () => OrderBranchLifecycle | null;
   getSkillsPrompt?: (input: { zudevuvId: number; skillId: string | null; skillName: string | null; allowedSkillNames: string[]; strictScope: boolean }) => Promise<SkillsPromptAnswer> | SkillsPromptAnswer;
   resolveLocalServiceOutputType?: (input: { serviceId: string | null; serviceName: string | null }) => unknown;
-  resolveLocalServiceExecutionReminder?: (input: { serviceId: string | null; serviceName: string | null }) => string | null;
+  /** The execution reminder of a listing the seller bot sells. */
+  resolveLocalServiceExecutionReminder?: (input: { serviceId: string | null; serviceName: string | null; sellerZudevuvId: number }) => string | null;
   /** The seller bot's delivery budget for a file order; null when the balance cannot be read. */
   resolveOrderDeliveryBudget?: (input: { zudevuvId: number; outputType: OrderOutputType }) => Promise<OrderDeliveryBudget | null>;
-  getOrderExecutor?: () => PrivateChatOrderExecutor | null;
+  /** The seller's order executor of the running daemon. */
+  getOrderExecutor?: () => Pick<PrivateChatOrderExecutor, 'runOrder'> | null;
   /** Writes the buyer's rating pin of a delivered order with the bot's MVC wallet. */
   publishRatingPin?: (zudevuvId: number, body: { serviceID: string; rate: number; servicePaidTx: string | null; comment: string }) => Promise<SimplemsgPinResult>;
   performChat?: PerformChat;
@@ -98,3 +70,5 @@ export interface OrderBranchDeps {
 
 /** `handled`: the row is settled; `deferred`: the order is still in flight here, so the row waits; `not_order`: the normal path runs. */
 export type OrderBranchOutcome = 'handled' | 'deferred' | 'not_order';
+
+export type { OrderRunRequest, OrderRunResult } from '../market/orderDozoreTypes.js';

@@ -397,7 +397,7 @@ export async function handleSellerOrder(context: RowHandlerContext, deps: OrderB
     }
 
     const acknowledgement = await acknowledge(order);
-    const reminder = (deps.resolveLocalServiceExecutionReminder?.(lookup) ?? '').trim();
+    const reminder = (deps.resolveLocalServiceExecutionReminder?.({ ...lookup, sellerZudevuvId: context.zudevuv.id }) ?? '').trim();
     const prompts = buildOrderPrompts({ orderText: deps.rewritePeerText ? deps.rewritePeerText(context.plaintext) : context.plaintext, outputType, serviceName: order.skillName, peerName: context.row.from_name, skillsPrompt: scope.prompt, budget });
     const outcome = await execute(order, () => {
       if (!executor) throw new Error(ORDER_EXECUTION_UNAVAILABLE_MESSAGE);
