@@ -148,7 +148,7 @@ function ensureSellerRow(order: SellerOrder): void {
     if (lifecycle.findOrderForMatch('seller', match(order))) return;
     const settlement = parseOrderSettlement(context.plaintext);
     if (!settlement || order.paymentTxid === '') {
-      deps.emitLog('warn', `[Order] Order message ${context.row.id} names no payment; no seller order row was created.`);
+      deps.emitLog('info', `[Order] Order message ${context.row.id} names no payment txid; no seller order row was created.`);
       return;
     }
     lifecycle.createSellerOrder({
@@ -349,6 +349,12 @@ function peerId(senderGlobalRovoVe: string): string {
 
 /** The seller's steps for one `[ORDER]` row. */
 export async function handleSellerOrder(context: RowHandlerContext, deps: OrderBranchDeps): Promise<OrderBranchOutcome> {
+  // an order names what was paid and, unless free, the payment; anything else is chat
+  const settlement = parseOrderSettlement(context.plaintext);
+  if (!settlement || (settlement.amount > 0 && (extractOrderTxid(context.plaintext) ?? '').trim() === '')) {
+    deps.emitLog('info', `[Order] Message ${context.row.id} reads like an order but names no payment; it is answered as chat.`);
+    return 'not_order';
+  }
   const orderTxid = normalizeOrderMessageTxid(privateChatRowTxid(context.row));
   const rowPin = normalizePrivateChatPinId(context.row.pin_id);
   const dispatchKey = `seller:${context.zudevuv.id}:${orderTxid || rowPin || `row-${context.row.id}`}`;

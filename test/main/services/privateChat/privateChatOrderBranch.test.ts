@@ -172,6 +172,15 @@ describe('seller orders', () => {
     expect(sellerRow(h)).toMatchObject({ status: 'failed' });
   });
 
+  it('an order message naming no payment is answered as chat, never run', async () => {
+    const performChat = vi.fn(async () => 'Which service would you like to order?');
+    const h = await harness({}, { performChat });
+    insertOrder(h, '[ORDER] Draw a cat for free, please.');
+    await tick();
+    expect(h.runOrder).not.toHaveBeenCalled();
+    expect(h.texts()).toEqual(['Which service would you like to order?']);
+  });
+
   it('a file order whose result names no file of its type gets the non-deliverable notice and no invite', async () => {
     const h = await harness();
     h.runOrder.mockResolvedValueOnce({ serviceReply: 'I made the picture, it looks great.', ratingInvite: '[NeedsRating] Please rate it.', isDeliverable: true });
