@@ -276,6 +276,8 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     chiefOfStaff: () => ({
       sessions: getters.getDozoreStore(),
       startSession: (sessionId, prompt, options) => getters.getDozoreRunner().startSession(sessionId, prompt, options),
+      runBriefingTurn: (sessionId, prompt, metadata) => getters.getDozoreRunner().startSession(sessionId, prompt, { acknowledgeOwner: false, userMessageMetadata: metadata }),
+      isSessionActive: (sessionId) => getters.getDozoreRunner().isSessionActive(sessionId),
       resolveSessionCwd: (workingDirectory, zudevuvId) => resolveSessionWorkingDirectory(workingDirectory, zudevuvId, new Date(now())),
       listBotIds: () => getters.getZudevuvStore().listZudevuvs().map((bot) => bot.id),
       twinMnemonic: (twinId) => getters.getZudevuvStore().getZudevuvWalletByZudevuvId(twinId)?.mnemonic ?? null,

@@ -47,6 +47,8 @@ export interface StudioTurnObserver {
   recordNonBriefingTurnEnd(sessionId: string): void;
   /** The presence tracker's turn end of a Twin front-office session. */
   recordTurnEnd(sessionId: string): void;
+  /** A user message stored in a Studio owner session (the owner's answer to a presented card). */
+  onStudioUserMessage?(sessionId: string, message: DozoreMessage): void;
 }
 
 export interface DelegationStateChange {
@@ -114,7 +116,10 @@ export function registerRunnerEventForwarding(runner: RunnerEventSource, deps: R
     }
     if (message.type === 'user') {
       step('message', 'studio', () => {
-        if (studio()?.isStudioOwnerSession(sessionId)) boardUpdate('studio_turn_started');
+        const office = studio();
+        if (!office?.isStudioOwnerSession(sessionId)) return;
+        boardUpdate('studio_turn_started');
+        office.onStudioUserMessage?.(sessionId, message);
       });
     }
     if (!forwarded(sessionId)) return;

@@ -72,7 +72,7 @@ export interface RunnerWiringGetters {
   readonly longTerm: Pick<LongTermWiring, 'getActiveTasksRadarPrompt' | 'observeActivity'>;
   readonly sessionTools: SessionToolWiring;
   readonly stageInteractionQueue: StageInteractionQueues;
-  readonly studio: Pick<StudioBackOfficeWiring, 'turnObserver' | 'pendingTodosPromptBlock' | 'isStudioOwnerSession' | 'taskFocus'>;
+  readonly studio: Pick<StudioBackOfficeWiring, 'turnObserver' | 'pendingTodosPromptBlock' | 'isStudioOwnerSession' | 'taskFocus' | 'presenceTracker'>;
   readonly imGateways: Pick<ImGatewayWiring, 'sendImOutbound'>;
   getStoreOrNull(): AutomationSettingsStore | null;
   broadcastLongTermTaskUpdate(taskIds: readonly string[], reason: string): void;
@@ -311,6 +311,9 @@ export class RunnerWiring {
           log: getters.getLog(),
         });
         deps.evaluateStudioChapter = (sessionId) => chapters.evaluate(sessionId);
+        // the Studio tool guard: no interactive owner question in a briefing turn of the Studio
+        deps.isStudioTwinFrontOfficeSession = (sessionId) => getters.studio.isStudioOwnerSession(sessionId);
+        deps.isProactiveBriefingTurn = (sessionId) => getters.studio.presenceTracker.isBriefingTurnRunning(sessionId);
         const runner = new DozoreRunner(deps);
         return runner;
       },

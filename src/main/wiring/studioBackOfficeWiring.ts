@@ -30,6 +30,8 @@ import { autoSteerCleanA2AWorkerCompletion, type CleanWorkerCompletion } from '.
 import { replyA2A, type A2AReplyInput, type A2AReplyResult } from './a2aOwnerReply.js';
 import type { WiringLog } from './wiringLog.js';
 import { StudioChiefOfStaffService } from '../services/studio/studioChiefOfStaffService.js';
+import { StudioBriefingFeed } from '../services/studio/studioBriefingFeed.js';
+import { countOwnerTurnsAfter } from '../services/studio/briefingText.js';
 import { createStudioChiefOfStaff, type ChiefOfStaffCollaborators } from './studioChiefOfStaffWiring.js';
 import { formatCompactTwinTodosPromptBlock as compactTodos } from '../libs/tools/studio/twinTodoPromptBlock.js';
 import { buildStudioChiefOfStaffAgentTools, type ChiefOfStaffControl, type DecisionCardInput } from '../libs/tools/studio/chiefOfStaffAgentTools.js';
@@ -103,6 +105,7 @@ export class StudioBackOfficeWiring {
   readonly taskFocus = new StudioTaskFocus();
   readonly controls: StudioControls;
   private chief: StudioChiefOfStaffService | null | undefined;
+  private feed: StudioBriefingFeed | null | undefined;
 
   constructor(private readonly deps: StudioBackOfficeWiringDeps) {
     this.presenceTracker = new StudioPresenceTracker(deps.now);
@@ -137,7 +140,11 @@ export class StudioBackOfficeWiring {
   getProactiveFollowUpStore(): ProactiveFollowUpStore {
     return this.followUps.get(
       () => new ProactiveFollowUpStore(() => this.deps.getStore(), this.storeOptions()),
-      (store) => store.onChange((change: FollowUpChange) => this.deps.broadcastLongTermTaskUpdate([], `proactive_followup_${change.reason}`)),
+      (store) =>
+        store.onChange((change: FollowUpChange) => {
+          this.deps.broadcastLongTermTaskUpdate([], `proactive_followup_${change.reason}`);
+          if (change.reason === 'enqueued') this.getBriefingFeed()?.poke();
+        }),
     );
   }
 
@@ -170,6 +177,7 @@ export class StudioBackOfficeWiring {
       listPendingTwinTodos: (twinId) => compactTodos(this.getTwinTodoStore().list({ zudevuvId: twinId, limit: 12 })),
       onStateChanged: (change) => {
         if (change === 'supervision_started' || change === 'supervision_completed') deps.broadcastLongTermTaskUpdate([], `studio_${change}`);
+        if (change === 'supervision_completed') this.getBriefingFeed()?.poke();
       },
       decisionQueueStore: () => this.getStudioDecisionQueueStore(),
       focus: this.taskFocus,
@@ -184,6 +192,53 @@ export class StudioBackOfficeWiring {
   createTwinTodoToolBuilder(isOutsideDrivenSession: (sessionId: string) => boolean): SessionToolBuilder {
     return (ctx) =>
       buildTwinTodoAgentTools({ tool: ctx.tool, control: this.controls.todoControl(), sessionId: ctx.sessionId, readOnly: isOutsideDrivenSession(ctx.sessionId) });
+  }
+
+  /** The decision feed (briefing turns and follow-up deliveries); null without a turn engine for it. */
+  getBriefingFeed(): StudioBriefingFeed | null {
+    if (this.feed !== undefined) return this.feed;
+    const collaborators = this.deps.chiefOfStaff;
+    const chief = this.getStudioChiefOfStaffService();
+    if (!collaborators || !chief || !collaborators().runBriefingTurn) {
+      this.feed = null;
+      return null;
+    }
+    const c = collaborators;
+    this.feed = new StudioBriefingFeed({
+      resolveTwinZudevuvId: () => this.resolveTwinZudevuvId(),
+      resolveActiveStudioSessionId: (twin) => this.resolveActiveStudioSessionId(twin),
+      resolvePrimaryTwinOwnerSession: (twin) => chief.resolvePrimaryTwinOwnerSession(twin, { createIfMissingInServerMode: true }),
+      presenceState: (sessionId) => this.presenceStateFor(sessionId),
+      isSessionActive: (sessionId) => c().isSessionActive?.(sessionId) ?? false,
+      setBriefingTurnRunning: (sessionId, running) => this.presenceTracker.setBriefingTurnRunning(sessionId, running),
+      isBriefingTurnRunning: (sessionId) => this.presenceTracker.isBriefingTurnRunning(sessionId),
+      decisionQueue: () => this.getStudioDecisionQueueStore(),
+      followUps: () => this.getProactiveFollowUpStore(),
+      runBriefingTurn: (sessionId, prompt, metadata) => {
+        const run = c().runBriefingTurn;
+        return run ? run(sessionId, prompt, metadata) : Promise.resolve();
+      },
+      onFollowUpDelivered: (delivery) => this.onProactiveFollowUpDeliveredToSession(delivery),
+      countOwnerTurnsAfter: (sessionId, afterMs) => countOwnerTurnsAfter(c().sessions.getSession(sessionId), afterMs),
+      language: () => (this.deps.getAppLanguage() === 'en' ? 'en' : 'zh'),
+      log: (level, message) => this.deps.log(level, message),
+    });
+    return this.feed;
+  }
+
+  /** The Twin's presence in one Studio session. */
+  presenceStateFor(sessionId: string): StudioPresenceState {
+    const nowMs = (this.deps.now ?? Date.now)();
+    const tracker = this.presenceTracker;
+    return deriveStudioPresenceState({
+      shapingHoldReason: tracker.getActiveShapingHoldReason(sessionId, nowMs),
+      briefingTurnRunning: tracker.isBriefingTurnRunning(sessionId),
+      lastNonBriefingTurnEndedAtMs: tracker.getLastNonBriefingTurnEndedAtMs(sessionId),
+      nowMs,
+      activeStudioTurnRunning: this.deps.isSessionActive?.(sessionId) ?? false,
+      runningSupervisionCount: this.getStudioChiefOfStaffService()?.runningSupervisionCount() ?? 0,
+      openDelegationCount: this.listOpenStudioDelegations(sessionId).length,
+    });
   }
 
   /**
@@ -445,8 +500,17 @@ export class StudioBackOfficeWiring {
       isStudioOwnerSession: (id) => this.isStudioOwnerSession(id),
       isTwinOwnerFrontOfficeSession: (id) => isTwinFrontOfficeSessionRecord(this.sessionRecord(id), this.resolveTwinZudevuvId(), this.deps.isServerMode()),
       getOriginStudioSessionForSupervision: (id) => this.getOriginStudioSessionForSupervision(id),
-      recordNonBriefingTurnEnd: (id) => this.presenceTracker.recordNonBriefingTurnEnd(id),
-      recordTurnEnd: (id) => this.presenceTracker.recordNonBriefingTurnEnd(id),
+      recordNonBriefingTurnEnd: (id) => {
+        this.presenceTracker.recordNonBriefingTurnEnd(id);
+        const feed = this.getBriefingFeed();
+        feed?.onStudioTurnEnded(id);
+        feed?.poke();
+      },
+      recordTurnEnd: (id) => {
+        this.presenceTracker.recordNonBriefingTurnEnd(id);
+        this.getBriefingFeed()?.poke();
+      },
+      onStudioUserMessage: (id, message) => this.getBriefingFeed()?.onStudioUserMessage(id, message),
     };
   }
 
@@ -481,6 +545,7 @@ export class StudioBackOfficeWiring {
   private onDecisionChange(store: StudioDecisionQueueStore, change: StudioDecisionChange): void {
     this.deps.broadcastLongTermTaskUpdate([], `studio_queue_${change.reason}`);
     if (change.reason === 'resolved') this.noteRuling(store, change.itemId);
+    if (change.reason === 'enqueued' || change.reason === 'resolved' || change.reason === 'cancelled') this.getBriefingFeed()?.poke();
     // a dedupe replay reports "updated": the card id already had its notice
     if (change.reason !== 'enqueued') return;
     try {

@@ -50,6 +50,9 @@ export function createStampSourceGate(roots: readonly string[], twinMnemonic: st
 export interface ChiefOfStaffCollaborators {
   sessions: ChiefSessionStore & { getConfig(): { workingDirectory: string }; getDefaultSystemPrompt?(): string };
   startSession(sessionId: string, prompt: string, options: ChiefTurnOptions): Promise<void>;
+  /** A briefing turn: the prompt stored as a user message with this metadata; the owner is not acknowledged. */
+  runBriefingTurn?(sessionId: string, prompt: string, metadata: Record<string, unknown>): Promise<void>;
+  isSessionActive?(sessionId: string): boolean;
   /** The bot's dated workspace under a working directory, created when missing. */
   resolveSessionCwd(workingDirectory: string, zudevuvId: number): string;
   listBotIds(): number[];
