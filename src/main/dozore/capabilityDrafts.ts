@@ -170,6 +170,34 @@ export function insertCapabilityDrafts(ctx: DozoreContext, zudevuvId: number, dr
   return inserted;
 }
 
+export interface ProbationDraftInput {
+  zudevuvId: number;
+  dreamDate: string;
+  title: string;
+  description: string;
+  sourceProcedureId: string;
+  origin?: string | null;
+  nowMs?: number;
+}
+
+/**
+ * The ticket of a procedure saved during a turn: a `draft` naming its source procedure, which the
+ * retention keeps until the gate judged it. Writes without saving, so the knowledge store can file
+ * it in the transaction that creates the procedure; the id, or null for unusable input.
+ */
+export function insertProbationCapabilityDraft(ctx: DozoreContext, input: ProbationDraftInput): number | null {
+  const title = trimmed(input.title);
+  const description = trimmed(input.description);
+  const sourceProcedureId = trimmed(input.sourceProcedureId);
+  if (!isPositiveId(input.zudevuvId) || title === '' || description === '' || sourceProcedureId === '' || trimmed(input.dreamDate) === '') return null;
+  ctx.run(
+    `INSERT INTO capability_drafts (zudevuv_id, dream_date, title, description, capability_type, status, created_at, origin, source_procedure_id)
+     VALUES (?, ?, ?, ?, 'procedure', 'draft', ?, ?, ?)`,
+    [input.zudevuvId, trimmed(input.dreamDate), title, description, Math.floor(finite(input.nowMs) ?? ctx.now()), orNull(trimmed(input.origin)), sourceProcedureId],
+  );
+  return Number(ctx.getOne('SELECT last_insert_rowid() AS id')?.id);
+}
+
 // ---- reads ----
 
 export function listCapabilityDrafts(ctx: DozoreContext, zudevuvId: unknown, options: { status?: unknown; limit?: unknown } = {}): CapabilityDraft[] {

@@ -27,6 +27,10 @@ export abstract class DozoreStoreCapability extends DozoreStoreOrderMigration {
   insertCapabilityDrafts(zudevuvId: number, dreamDate: string, learnings: unknown): number {
     return drafts.insertCapabilityDrafts(this.ctx, zudevuvId, dreamDate, learnings);
   }
+  /** A probation ticket of a runtime procedure; written without saving (the caller saves). */
+  insertProbationCapabilityDraft(input: drafts.ProbationDraftInput): number | null {
+    return drafts.insertProbationCapabilityDraft(this.ctx, input);
+  }
   listCapabilityDrafts(zudevuvId: unknown, options: { status?: unknown; limit?: unknown } = {}): CapabilityDraft[] {
     return drafts.listCapabilityDrafts(this.ctx, zudevuvId, options);
   }

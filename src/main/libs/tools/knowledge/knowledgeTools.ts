@@ -7,7 +7,7 @@ import {
   formatKnowledgeUpsertResult,
   normalizeKnowledgeKind,
   type KnowledgeKind,
-} from '../../../services/experience/knowledgeRecallTexts.js';
+} from '../../../services/knowledge/knowledgeRecallTexts.js';
 import { type AgentToolDeclaration, defineAgentTool } from '../agentTool.js';
 import { caught, failed, noBot, ok, toToolResult, unavailable, type ToolOutcome } from '../recall/toolOutcome.js';
 
