@@ -8,6 +8,7 @@ import type { ZedudezListenerWiring } from './zedudezListenerWiring.js';
 import type { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
 import type { ServiceOrderStore } from '../services/market/orders/serviceOrderStore.js';
 import type { RovoVEImpressionStore } from '../services/experience/impressionStore.js';
+import type { RovoVEKnowledgeStore } from '../services/knowledge/knowledgeStore.js';
 import type { DesktopShell } from '../../platform/shell/shell.js';
 import type { DozoreStore } from '../dozore/dozoreStore.js';
 import type { DozoreMessage } from '../dozore/messageRecord.js';
@@ -521,6 +522,11 @@ export class CompositionRoot {
   /** The experience ledger of every local identity. */
   getRovoVEExperienceStore(): RovoVEExperienceStore {
     return this.parts.stores.getRovoVEExperienceStore();
+  }
+
+  /** Every bot's knowledge points and procedures. */
+  getRovoVEKnowledgeStore(): RovoVEKnowledgeStore {
+    return this.parts.stores.getRovoVEKnowledgeStore();
   }
 
   /** Every bot's impressions of the identities it dealt with. */

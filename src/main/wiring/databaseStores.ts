@@ -23,6 +23,7 @@ import { RovoVEImpressionStore } from '../services/experience/impressionStore.js
 import { RovoVEMemoryGrantStore } from '../services/experience/memoryGrantStore.js';
 import { RovoVEMemoryAccessService } from '../services/experience/memoryAccessService.js';
 import { DialogueCognitionStore } from '../services/experience/dialogueCognitionStore.js';
+import { RovoVEKnowledgeStore } from '../services/knowledge/knowledgeStore.js';
 import {
   applyRovoVEDreamImpressionUpdates,
   buildRovoVEDreamImpressionContext,
@@ -74,6 +75,7 @@ export class DatabaseStores {
   private readonly memoryAccessService = new ServiceSlot<RovoVEMemoryAccessService>();
   private readonly dialogueCognitionStore = new ServiceSlot<DialogueCognitionStore>();
   private readonly serviceOrderStore = new ServiceSlot<ServiceOrderStore>();
+  private readonly knowledgeStore = new ServiceSlot<RovoVEKnowledgeStore>();
   private orchestrationRecovered = false;
   private readonly dozoreStoreStartup: DozoreStoreStartup;
 
@@ -171,6 +173,23 @@ export class DatabaseStores {
     return this.experienceStore.get(() => {
       const store = this.deps.getters.getStore();
       return new RovoVEExperienceStore(store.getDatabase(), store.getSaveFunction(), this.deps.now);
+    });
+  }
+
+  /**
+   * Every bot's knowledge points and procedures. A procedure saved during a turn files its
+   * probation draft in the session store's capability drafts, in the same write.
+   */
+  getRovoVEKnowledgeStore(): RovoVEKnowledgeStore {
+    return this.knowledgeStore.get(() => {
+      const store = this.deps.getters.getStore();
+      const log = this.deps.getters.getLog();
+      return new RovoVEKnowledgeStore(store.getDatabase(), store.getSaveFunction(), this.deps.now, {
+        fileProbationDraft: (draft) => {
+          if (this.getDozoreStore().insertProbationCapabilityDraft(draft) === null) throw new Error('probation draft refused');
+        },
+        log: (level, message) => log(level, message),
+      });
     });
   }
 
@@ -281,6 +300,7 @@ export class DatabaseStores {
   resetSqliteBacked(): void {
     this.closeHotLayerExposureBuffer();
     this.serviceOrderStore.clear();
+    this.knowledgeStore.clear();
     this.experienceStore.clear();
     this.impressionStore.clear();
     this.memoryAccessService.clear();

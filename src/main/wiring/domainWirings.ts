@@ -14,6 +14,8 @@ import type { PredictionObservers } from '../services/dreams/dreamPredictionPass
 import { MemoryHygieneWiring } from './memoryHygieneWiring.js';
 import type { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
 import type { RovoVEImpressionStore } from '../services/experience/impressionStore.js';
+import type { RovoVEKnowledgeStore } from '../services/knowledge/knowledgeStore.js';
+import { createPrivateReplyKnowledgeBlocks } from './knowledgeWiring.js';
 import { readAppConfigView } from '../libs/models/providerTable.js';
 import { visionRelayOperationsOf } from '../libs/tools/vision/visionRelayAgentTools.js';
 import type { ContentSummaryService } from '../services/chainWrite/contentSummaryService.js';
@@ -125,6 +127,7 @@ export interface DomainWiringGetters {
   getDreamCallbacks(): PredictionObservers;
   getRovoVEExperienceStore(): RovoVEExperienceStore;
   getRovoVEImpressionStore(): RovoVEImpressionStore;
+  getRovoVEKnowledgeStore(): RovoVEKnowledgeStore;
   getDozoreTurnSubmissionController(): DozoreTurnSubmissionController;
   getDudidizizoGates(): Pick<DudidizizoGates, 'dailyReportTriage'>;
   getHumanIdentityPinWriter(): HumanIdentityPinWrite;
@@ -429,6 +432,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     getSettings: () => getters.getStoreOrNull(),
     oneShotCompletion: () => deps.oneShotCompletion(),
     predictionObservers: () => getters.getDreamCallbacks(),
+    getKnowledgeStore: () => getters.getRovoVEKnowledgeStore(),
     backgroundDeferral: (): string | null => shellServices.resolveBackgroundAutomationDeferral(),
     broadcastToRenderers: (channel, payload) => getters.broadcastToRenderers(channel, payload),
     log,
@@ -440,6 +444,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     getDreamStore: () => getters.getDreamStore(),
     getExperienceStore: () => getters.getRovoVEExperienceStore(),
     getImpressionStore: () => getters.getRovoVEImpressionStore(),
+    getKnowledgeStore: () => getters.getRovoVEKnowledgeStore(),
     getChainContentHistoryStore: () => getters.getChainContentHistoryStore(),
     oneShotCompletion: () => deps.oneShotCompletion(),
     broadcastToRenderers: (channel, payload) => getters.broadcastToRenderers(channel, payload),
@@ -713,6 +718,13 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     oneShotCompletion: () => deps.oneShotCompletion(),
     getSkillTurns: () => getters.getMessageTierCallbacks()?.skillTurns ?? null,
     chatSkillsRouting: (request) => getters.getSkillManager().buildChatSkillsRoutingPrompt(request),
+    buildReplyContextBlocks: createPrivateReplyKnowledgeBlocks({
+      getKnowledgeStore: () => getters.getRovoVEKnowledgeStore(),
+      recordHotLayerExposures: (batch) => getters.getDozoreStore().recordHotLayerExposures(batch),
+      memoryEnabled: (zudevuvId) => getters.getDozoreStore().getEffectiveMemoryPolicyForZudevuv(zudevuvId).memoryEnabled,
+      now,
+      log,
+    }),
     isSessionActive: (sessionId) => getters.peekDozoreRunner()?.isSessionActive(sessionId) ?? false,
     offerTradeMessage: (message) => goodsTrade.privateMessageHandoff.offer(message),
     sellerOrders: new ServiceOrderExecutionWiring({

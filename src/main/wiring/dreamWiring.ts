@@ -7,7 +7,7 @@ import type { PerformChat } from '../services/chainWrite/contentSummaryProvider.
 import { resolveAutomationModelOverrideFrom } from '../libs/models/providerSettingsReaders.js';
 import { readAppConfigView } from '../libs/models/providerTable.js';
 import { DreamModelCalls } from '../services/dreams/dreamModelCalls.js';
-import { runDream } from '../services/dreams/dreamRun.js';
+import { runDream, type DreamKnowledgeStore } from '../services/dreams/dreamRun.js';
 import { startDreamService, stopDreamService, type DreamService, type DreamServiceDeps } from '../services/dreams/dreamService.js';
 import type { DreamStore } from '../services/dreams/dreamStore.js';
 import type { PredictionObservers } from '../services/dreams/dreamPredictionPass.js';
@@ -36,6 +36,8 @@ export interface DreamWiringDeps {
   broadcastToRenderers(channel: string, payload: unknown): void;
   log: WiringLog;
   now: () => number;
+  /** The bots' knowledge points the dream shows and revises. */
+  getKnowledgeStore?(): DreamKnowledgeStore;
   /** The local service orders a transaction paid, when the order ledger is at hand. */
   findOrdersByPaymentTxid?: ChainEvidenceVerifiers['findOrdersByPaymentTxid'];
 }
@@ -115,6 +117,7 @@ export class DreamWiring {
             writeMemory: (input) => void deps.getDozoreStore().createUserMemory(input),
             archiveMemories: (ids) => (ids.length === 0 ? 0 : deps.getDozoreStore().archiveUserMemories({ ids, archivedAt: deps.now() })),
             predictionObservers: () => deps.predictionObservers(),
+            knowledge: () => deps.getKnowledgeStore?.() ?? null,
             now: deps.now,
             log: line,
           },

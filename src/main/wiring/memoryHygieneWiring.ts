@@ -21,6 +21,7 @@ import { resolveDreamAttemptTimeoutMs } from '../services/dreams/dreamRetryPolic
 import type { DreamStore } from '../services/dreams/dreamStore.js';
 import type { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
 import type { RovoVEImpressionStore } from '../services/experience/impressionStore.js';
+import type { RovoVEKnowledgeStore } from '../services/knowledge/knowledgeStore.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
 import type { WiringLog } from './wiringLog.js';
@@ -35,6 +36,8 @@ export interface MemoryHygieneWiringDeps {
   getExperienceStore(): RovoVEExperienceStore;
   getImpressionStore(): RovoVEImpressionStore;
   getChainContentHistoryStore(): ChainContentHistoryStore;
+  /** The bots' knowledge points: revision pruning and the consolidation's inventory. */
+  getKnowledgeStore?(): RovoVEKnowledgeStore;
   oneShotCompletion(): { performChatCompletionForOrchestrator: PerformChat } | null;
   broadcastToRenderers(channel: string, payload: unknown): void;
   log: WiringLog;
@@ -103,6 +106,16 @@ export class MemoryHygieneWiring {
         experience: () => deps.getExperienceStore(),
         impression: () => deps.getImpressionStore(),
         chainHistory: () => deps.getChainContentHistoryStore(),
+        knowledge: () => {
+          const store = deps.getKnowledgeStore?.();
+          if (!store) return null;
+          return {
+            pruneKnowledgeRevisions: (input) => store.pruneKnowledgeRevisions(input),
+            listKnowledge: (options) => store.listKnowledge(options),
+            archiveKnowledge: (input) => store.archiveKnowledge(input.id, input.zudevuvId),
+            updateKnowledge: (input) => store.updateKnowledge(input),
+          };
+        },
       },
       retention: {
         falsifiedRetentionDays: FALSIFIED_RETENTION_DAYS,

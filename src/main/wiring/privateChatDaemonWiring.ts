@@ -48,6 +48,8 @@ export interface PrivateChatDaemonWiringDeps {
   getSkillTurns(): SkillTurnRunners | null;
   /** The bot's chat skills as a routing prompt: its assigned chat baseline, or its full set when widened. */
   chatSkillsRouting(request: { zudevuvId: number; widened: boolean }): { prompt: string | null; activeSkillIds: readonly string[] };
+  /** The bot's always-on knowledge and procedure blocks of a reply; absent, replies carry none. */
+  buildReplyContextBlocks?: PrivateChatDaemonDeps['buildReplyContextBlocks'];
   isSessionActive(sessionId: string): boolean;
   offerTradeMessage(message: IncomingPrivateMessage): Promise<{ handled: boolean }>;
   /** The seller side of paid orders; absent, no order is taken in. */
@@ -201,6 +203,8 @@ export class PrivateChatDaemonWiring {
     };
     if (deps.sellerOrders) daemon.sellerOrders = deps.sellerOrders;
     if (this.orderExecutor) daemon.orderExecutor = this.orderExecutor;
+    const contextBlocks = deps.buildReplyContextBlocks;
+    if (contextBlocks) daemon.buildReplyContextBlocks = (input) => contextBlocks(input);
     if (completion) daemon.performChat = (system, user, llmId, options) => completion.performChatCompletionForOrchestrator(system, user, llmId, options);
     // without an order executor (no turn engine yet) a paid order gets the execution-failure notice before any work
     const sellerOrders = deps.sellerOrders;

@@ -55,6 +55,8 @@ import { installOwnerAskBridge, noteOwnerAskCancelled } from '../services/twinOr
 import type { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
 import type { RovoVEImpressionStore } from '../services/experience/impressionStore.js';
 import { twinImpressionEntries } from '../services/experience/twinImpressions.js';
+import type { RovoVEKnowledgeStore } from '../services/knowledge/knowledgeStore.js';
+import { createKnowledgeHotLayerRenderer, knowledgeStoreEntries } from './knowledgeWiring.js';
 import type { EpisodeTimelineProvider } from '../libs/tools/recall/experienceRecallTool.js';
 import type { CompositionRootDeps } from './compositionRootDeps.js';
 import type { ModelProxyServices } from './modelProxyServices.js';
@@ -95,6 +97,7 @@ export interface RunnerWiringGetters {
   getZudevuvStore(): ZudevuvStore;
   getRovoVEExperienceStore(): Pick<RovoVEExperienceStore, 'listEpisodes'>;
   getRovoVEImpressionStore(): Pick<RovoVEImpressionStore, 'listSnapshots'>;
+  getRovoVEKnowledgeStore(): RovoVEKnowledgeStore;
   getUserIdentityStore(): Pick<UserIdentityStore, 'getPublic'>;
   injectDelegationSystemMessage(sessionId: string, content: string): void;
   isServerMode(): boolean;
@@ -254,8 +257,16 @@ export class RunnerWiring {
           this.runnerHubs.set(runner, hub);
           return hub;
         };
+        // the bot's own craft: the knowledge tools, the ranker's pool and the two always-on blocks
+        Object.assign(deps, knowledgeStoreEntries(() => getters.getRovoVEKnowledgeStore()));
         deps.volatileBlocks = {
           ...deps.volatileBlocks,
+          experience: createKnowledgeHotLayerRenderer({
+            getKnowledgeStore: () => getters.getRovoVEKnowledgeStore(),
+            recordHotLayerExposures: (batch) => getters.getDozoreStore().recordHotLayerExposures(batch),
+            now: this.deps.now,
+            log: getters.getLog(),
+          }),
           activeTasksRadar: (input) => getters.longTerm.getActiveTasksRadarPrompt(input.sessionId),
           twinPendingTodos: (input) => getters.studio.pendingTodosPromptBlock(input.sessionId),
         };

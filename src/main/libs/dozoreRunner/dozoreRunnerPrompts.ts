@@ -375,6 +375,7 @@ export class PromptAssembly {
       profile: systemPromptProfile,
       conversation,
       awaitDecisions: () => race.awaitDecisions(),
+      knowledgePool,
     };
     const external = (key: string, renderer: VolatileBlockRenderer | undefined, when: boolean, dedup = true): VolatileBlockSpec | null =>
       renderer && when ? { key, dedup, build: () => renderer(input) } : null;

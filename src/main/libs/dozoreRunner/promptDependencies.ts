@@ -66,6 +66,8 @@ export interface VolatileBlockInput {
   conversation: ConversationProfile;
   /** The turn's decisions through the race (null without them); awaited at most once per turn. */
   awaitDecisions(): Promise<TurnDecisions | null>;
+  /** The hot-eligible knowledge points the turn's ranker was given, or null when none was asked. */
+  knowledgePool: readonly KnowledgeHotEntry[] | null;
 }
 
 export type VolatileBlockRenderer = (input: VolatileBlockInput) => VolatileBlockText | Promise<VolatileBlockText>;
@@ -74,6 +76,7 @@ export type VolatileBlockRenderer = (input: VolatileBlockInput) => VolatileBlock
 export interface VolatileBlockRenderers {
   /** The scoped memories (never gated, never deduplicated). */
   memories?: VolatileBlockRenderer;
+  /** The experience section: the always-on `<knowledge>` and `<procedures>` blocks of the bot's craft. */
   experience?: VolatileBlockRenderer;
   teamCulture?: VolatileBlockRenderer;
   /** "<available_remote_services>", or '' when no service is known. */

@@ -9,7 +9,7 @@ import { estimateDreamActivityTokens } from './dreamFragments.js';
 import { runFragmentPass } from './dreamFragmentPass.js';
 import type { DreamModelCalls, DreamRunClock } from './dreamModelCalls.js';
 import type { DreamOutput } from './dreamOutputParser.js';
-import { buildDreamPrompt } from './dreamPrompt.js';
+import { buildDreamPrompt, type DreamKnowledgeContext } from './dreamPrompt.js';
 import { buildPredictionCalibrationDigest, buildPredictionOodTelemetry, runPredictionSettlement, type PredictionObservers, type PredictionPassDeps } from './dreamPredictionPass.js';
 import { DREAM_RETRY_MAX_ATTEMPTS, classifyDreamError, resolveSynthesisTimeoutMs } from './dreamRetryPolicy.js';
 import { DREAM_VERSION } from './dreamSchedule.js';
@@ -30,6 +30,12 @@ export interface DreamMemoryWrite {
   origin: 'dream';
   occurredAt: string;
   allowProtected?: boolean;
+}
+
+/** The knowledge store as the dream reads and writes it. */
+export interface DreamKnowledgeStore {
+  listKnowledgeForDream(zudevuvId: number): readonly { topic: string; summary: string; kind: string; category: string | null; version: number }[];
+  upsertKnowledge(input: { zudevuvId: number; topic: string; summary: string; kind: string; category: string | null; origin: 'dream'; sourceDreamDate: string }): unknown;
 }
 
 export interface DreamRunDeps {
@@ -61,6 +67,8 @@ export interface DreamRunDeps {
   archiveMemories(ids: readonly string[]): number;
   /** The observation callbacks of prediction settlement; null leaves predictions pending. */
   predictionObservers(): PredictionObservers | null;
+  /** The bot's knowledge points; without it the prompt lists none and the answer's points are dropped. */
+  knowledge?(): DreamKnowledgeStore | null;
   now(): number;
   log(level: 'info' | 'warn' | 'error', line: string): void;
 }
@@ -79,7 +87,41 @@ function laterDreamCompleted(deps: DreamRunDeps, zudevuvId: number, date: string
     .some((run) => run.dreamDate > date && run.status === 'completed');
 }
 
-function applyOutput(deps: DreamRunDeps, bot: DreamRunBot, date: string, output: DreamOutput, llmId: string | null): { memoriesWritten: number; memoriesReplaced: number } {
+/** The answer's points by topic: an existing topic becomes its next version, any other is new. */
+function applyKnowledgePoints(deps: DreamRunDeps, zudevuvId: number, date: string, output: DreamOutput): number {
+  const store = deps.knowledge?.() ?? null;
+  if (!store) return 0;
+  let written = 0;
+  for (const point of output.knowledgePoints) {
+    try {
+      store.upsertKnowledge({ zudevuvId, topic: point.topic, summary: point.summary, kind: point.kind, category: point.category.trim() === '' ? null : point.category, origin: 'dream', sourceDreamDate: date });
+      written += 1;
+    } catch (error) {
+      deps.log('warn', `[DreamService] Knowledge point of zudevuv ${zudevuvId} for ${date} skipped: ${messageOf(error)}`);
+    }
+  }
+  return written;
+}
+
+/** The bot's current points for the prompt; none when there is no store or it cannot be read. */
+function existingKnowledge(deps: DreamRunDeps, zudevuvId: number): DreamKnowledgeContext[] {
+  const store = deps.knowledge?.() ?? null;
+  if (!store) return [];
+  try {
+    return store.listKnowledgeForDream(zudevuvId).map((k) => ({ topic: k.topic, summary: k.summary, kind: k.kind, category: k.category ?? '', version: k.version }));
+  } catch (error) {
+    deps.log('warn', `[DreamService] Failed to load existing knowledge for zudevuv ${zudevuvId}: ${messageOf(error)}`);
+    return [];
+  }
+}
+
+function applyOutput(
+  deps: DreamRunDeps,
+  bot: DreamRunBot,
+  date: string,
+  output: DreamOutput,
+  llmId: string | null,
+): { memoriesWritten: number; memoriesReplaced: number; knowledgeWritten: number } {
   const store = deps.store();
   // a re-dream of the date replaces its batch; a memory dreamed again comes back from the archive
   const memoriesReplaced = deps.archiveMemories(store.listDreamMemoryIdsOfDate(bot.id, date));
@@ -93,6 +135,7 @@ function applyOutput(deps: DreamRunDeps, bot: DreamRunBot, date: string, output:
       deps.log('warn', `[DreamService] Dream memory of zudevuv ${bot.id} for ${date} skipped: ${messageOf(error)}`);
     }
   }
+  const knowledgeWritten = applyKnowledgePoints(deps, bot.id, date, output);
   if (output.selfIdentity.trim() !== '' && !laterDreamCompleted(deps, bot.id, date)) {
     try {
       deps.writeMemory({ zudevuvId: bot.id, text: output.selfIdentity, usageClass: 'self_identity', origin: 'dream', occurredAt: date, allowProtected: true });
@@ -111,7 +154,7 @@ function applyOutput(deps: DreamRunDeps, bot: DreamRunBot, date: string, output:
       llmId,
     });
   }
-  return { memoriesWritten, memoriesReplaced };
+  return { memoriesWritten, memoriesReplaced, knowledgeWritten };
 }
 
 export async function runDream(deps: DreamRunDeps, item: DreamQueueItem): Promise<void> {
@@ -156,6 +199,7 @@ export async function runDream(deps: DreamRunDeps, item: DreamQueueItem): Promis
       activityTokenBudget: budgets.fastPathInputTokens,
       sourceMode: 'synthesis',
       counters,
+      knowledgePoints: existingKnowledge(deps, zudevuvId),
       ...(calibrationDigest === '' ? {} : { calibrationDigest }),
     });
     const timeoutMs = resolveSynthesisTimeoutMs(startedAt, run.attemptCount, deps.now());

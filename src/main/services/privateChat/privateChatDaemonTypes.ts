@@ -118,6 +118,8 @@ export interface PrivateChatDaemonDeps {
   getChatSkillsRoutingPrompt?: (input: { zudevuvId: number; fromOwner: boolean; message: string }) => ChatSkillsRouting | null;
   generatePrivateChatSkillWaitNotice?: (input: { zudevuvId: number; peerMessage: string }) => Promise<string>;
   consumeA2AGuidance?: (sessionId: string) => string | null;
+  /** The bot's own context blocks of a reply (its always-on knowledge and procedures), in order; none when absent. */
+  buildReplyContextBlocks?: (input: { zudevuvId: number; peerMessage: string }) => readonly string[];
   isSessionTurnActive?: (sessionId: string) => boolean;
   /** Peer text with every attachment line turned into a plain text reference. */
   rewritePeerText: (text: string) => string;

@@ -126,11 +126,16 @@ function settleSkillTurnFailure(input: ReplyTurnInput, error: unknown): ReplyTur
   return { kind: 'gave_up' };
 }
 
-async function runOnce(input: ReplyTurnInput, hostNotice: string | null, routing: { prompt: string; skillIds: readonly string[] } | null): Promise<{ text: string; assistantMessageId: string | null } | ReplyTurnOutcome> {
+async function runOnce(
+  input: ReplyTurnInput,
+  hostNotice: string | null,
+  routing: { prompt: string; skillIds: readonly string[] } | null,
+  contextBlocks: readonly string[],
+): Promise<{ text: string; assistantMessageId: string | null } | ReplyTurnOutcome> {
   const { deps } = input;
   const systemPrompt = composePrivateReplySystemPrompt({
     zudevuv: input.zudevuv,
-    contextBlocks: routing ? [routing.prompt] : [],
+    contextBlocks: routing ? [...contextBlocks, routing.prompt] : contextBlocks,
     guidanceBlock: input.guidanceBlock,
     hostNotice,
   });
@@ -177,9 +182,16 @@ export async function runPrivateChatReplyTurn(input: ReplyTurnInput): Promise<Re
     if (isSqliteWasmBoundsError(error)) throw error;
     deps.emitLog('warn', `[PrivateChat] Chat skills routing failed; answering directly: ${errorText(error)}`);
   }
+  let contextBlocks: readonly string[] = [];
+  try {
+    contextBlocks = deps.buildReplyContextBlocks?.({ zudevuvId: input.zudevuv.id, peerMessage: input.userMessage }) ?? [];
+  } catch (error) {
+    if (isSqliteWasmBoundsError(error)) throw error;
+    deps.emitLog('warn', `[PrivateChat] Reply context blocks unavailable: ${errorText(error)}`);
+  }
   let hostNotice = input.hostNotice;
   for (let rerun = 0; ; rerun += 1) {
-    const result = await runOnce(input, hostNotice, routing);
+    const result = await runOnce(input, hostNotice, routing, contextBlocks);
     if ('kind' in result) return result;
     const text = result.text.trim();
     if (text === '' && rerun < PRIVATE_CHAT_EMPTY_REPLY_RERUNS) {

@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore, type TestStore } from '../../../helpers/openTestStore.js';
 import { DreamModelCalls, type DreamPerformChat } from '../../../../src/main/services/dreams/dreamModelCalls.js';
 import type { PredictionObservers } from '../../../../src/main/services/dreams/dreamPredictionPass.js';
-import { runDream, type DreamMemoryWrite } from '../../../../src/main/services/dreams/dreamRun.js';
+import { runDream, type DreamMemoryWrite, type DreamRunDeps } from '../../../../src/main/services/dreams/dreamRun.js';
 import type { DreamDaySources } from '../../../../src/main/services/dreams/dreamDayReaders.js';
 import { DreamStore } from '../../../../src/main/services/dreams/dreamStore.js';
+import { RovoVEKnowledgeStore } from '../../../../src/main/services/knowledge/knowledgeStore.js';
+import { insertBot } from '../../../helpers/dailyReportSeed.js';
 
 let t: TestStore;
 beforeEach(async () => {
@@ -80,7 +82,7 @@ function world(replies: Array<string | Error>, options: WorldOptions = {}) {
     now: () => now,
     log: (_level: string, line: string) => void lines.push(line),
   };
-  return { store, deps, prompts, fragmentPrompts, memories, archived, lines, run: (date: string) => runDream(deps, { zudevuvId: 1, date, isRepair: false }) };
+  return { store, deps, prompts, fragmentPrompts, memories, archived, lines, run: (date: string, extra: Partial<DreamRunDeps> = {}) => runDream({ ...deps, ...extra }, { zudevuvId: 1, date, isRepair: false }) };
 }
 
 describe('one dream run', () => {
@@ -216,5 +218,41 @@ describe('predictions in the dream', () => {
     await w.run('2026-03-09');
     expect(w.prompts[0]).not.toContain('预测-结果对账');
     expect(w.store.getPrediction(p.id)?.status).toBe('pending');
+  });
+});
+
+describe("the dream's knowledge points", () => {
+  it('shows the current points and revises a point whose topic comes back, creating the others', async () => {
+    insertBot(t.db, { id: 1, name: 'Ada' });
+    const knowledge = new RovoVEKnowledgeStore(t.db, () => undefined, () => 500);
+    const old = knowledge.upsertKnowledge({ zudevuvId: 1, topic: 'Deploy order', summary: 'db first', kind: 'principle', origin: 'agent' }).entry;
+    const w = world([
+      answer({
+        knowledge_points: [
+          { topic: 'deploy  ORDER', summary: 'migrations before code', kind: 'principle', category: 'ops' },
+          { topic: 'Cache keys', summary: 'never reuse', kind: 'pitfall' },
+        ],
+      }),
+    ]);
+    await w.run('2026-03-01', { knowledge: () => knowledge });
+    expect(w.prompts[0]).toContain('Deploy order');
+    expect(knowledge.getKnowledge(old.id)).toMatchObject({ version: 2, summary: 'migrations before code', origin: 'dream', sourceDreamDate: '2026-03-01', category: 'ops' });
+    expect(knowledge.listKnowledge({ zudevuvId: 1 }).map((e) => [e.topic, e.kind, e.version]).sort()).toEqual([
+      ['Cache keys', 'pitfall', 1],
+      ['deploy  ORDER', 'principle', 2],
+    ]);
+  });
+
+  it('dreams without the list when it cannot be read', async () => {
+    const w = world([answer()]);
+    const failing = {
+      listKnowledgeForDream: () => {
+        throw new Error('disk gone');
+      },
+      upsertKnowledge: () => undefined,
+    };
+    await w.run('2026-03-01', { knowledge: () => failing });
+    expect(w.lines).toContain('[DreamService] Failed to load existing knowledge for zudevuv 1: disk gone');
+    expect(w.store.getRun(1, '2026-03-01')?.status).toBe('completed');
   });
 });

@@ -1,0 +1,96 @@
+// The knowledge store at work in a turn: the always-on `<knowledge>` and `<procedures>` blocks of
+// the experience section (one hot exposure recorded per rendered item and day, none when the
+// turn's gate leaves the section out), the same blocks for the private-chat reply path, and the
+// store as the knowledge tools and the turn's ranker pool read it. Every entry reaches the store
+// through its getter when it runs, so a recovery's rebuilt store is the one used.
+import type { KnowledgeHotEntry, KnowledgeListQuery, VolatileBlockRenderer } from '../libs/dozoreRunner/promptDependencies.js';
+import type { KnowledgeToolStore } from '../libs/tools/knowledge/knowledgeTools.js';
+import { hotLayerExposureItems, renderKnowledgeHotLayer, type KnowledgeHotLayerBlocks } from '../services/knowledge/knowledgeHotLayer.js';
+import { KNOWLEDGE_PROMPT_MAX_ITEMS, type KnowledgePromptEntry, type RelevanceMap } from '../services/knowledge/knowledgePromptBlock.js';
+import type { RovoVEKnowledgeStore } from '../services/knowledge/knowledgeStore.js';
+import { formatZivUzizepaceDate } from '../shared/localDateKey.js';
+import type { WiringLog } from './wiringLog.js';
+
+export type KnowledgeStoreReads = Pick<RovoVEKnowledgeStore, 'listKnowledge' | 'listHotProcedures'>;
+
+export interface KnowledgeHotLayerSources {
+  getKnowledgeStore(): KnowledgeStoreReads;
+  recordHotLayerExposures(batch: { zudevuvId: number; usageDate: string; atMs: number; items: readonly unknown[] }): unknown;
+  now(): number;
+  log: WiringLog;
+}
+
+function relevanceOf(scores: unknown): RelevanceMap | null {
+  return scores instanceof Map && scores.size > 0 ? (scores as RelevanceMap) : null;
+}
+
+/** The turn's pool of hot points: the ranker's when it was given one, else the newest few. */
+function poolOf(store: KnowledgeStoreReads, zudevuvId: number, given: readonly KnowledgeHotEntry[] | null): readonly KnowledgePromptEntry[] {
+  return given ?? store.listKnowledge({ zudevuvId, status: 'active', hotEligibleOnly: true, limit: KNOWLEDGE_PROMPT_MAX_ITEMS });
+}
+
+/** Renders both blocks for a bot and records what rendered; '' when nothing did. */
+export function renderAndRecordHotLayer(
+  sources: KnowledgeHotLayerSources,
+  zudevuvId: number,
+  options: { pool?: readonly KnowledgeHotEntry[] | null; relevance?: RelevanceMap | null } = {},
+): KnowledgeHotLayerBlocks {
+  const store = sources.getKnowledgeStore();
+  const nowMs = sources.now();
+  const blocks = renderKnowledgeHotLayer({
+    knowledgePool: poolOf(store, zudevuvId, options.pool ?? null),
+    relevance: options.relevance ?? null,
+    hotProcedures: store.listHotProcedures(zudevuvId, { nowMs }),
+  });
+  const items = hotLayerExposureItems(blocks);
+  if (items.length > 0) {
+    try {
+      sources.recordHotLayerExposures({ zudevuvId, usageDate: formatZivUzizepaceDate(new Date(nowMs)), atMs: nowMs, items });
+    } catch (error) {
+      // the usage ledger is evidence only; the turn keeps its blocks
+      sources.log('warn', '[Knowledge] Hot-layer exposures not recorded:', error);
+    }
+  }
+  return blocks;
+}
+
+/** The experience section's renderer of an interactive turn. */
+export function createKnowledgeHotLayerRenderer(sources: KnowledgeHotLayerSources): VolatileBlockRenderer {
+  return async (input) => {
+    if (input.zudevuvId === null) return '';
+    const decisions = await input.awaitDecisions();
+    // a section the gate leaves out renders nothing and so exposes nothing
+    if (decisions?.gateVerdicts?.experience === false) return '';
+    return renderAndRecordHotLayer(sources, input.zudevuvId, { pool: input.knowledgePool, relevance: relevanceOf(decisions?.knowledgeScores) }).text;
+  };
+}
+
+/** The store as the knowledge tools and the turn's ranker pool call it. */
+export function knowledgeStoreEntries(getStore: () => RovoVEKnowledgeStore): {
+  knowledgeStore: KnowledgeToolStore;
+  listKnowledge: (query: KnowledgeListQuery) => readonly KnowledgeHotEntry[];
+} {
+  return {
+    knowledgeStore: {
+      listKnowledge: (query) => getStore().listKnowledge(query),
+      touchKnowledgeLastUsed: (zudevuvId, ids) => getStore().touchKnowledgeLastUsed(zudevuvId, ids),
+      upsertKnowledge: (input) => getStore().upsertKnowledge(input),
+      archiveProcedureByTitle: (zudevuvId, title) => getStore().archiveProcedureByTitle(zudevuvId, title),
+    },
+    listKnowledge: (query) => getStore().listKnowledge(query).map((entry) => ({ ...entry })),
+  };
+}
+
+/**
+ * The private-chat reply's context blocks: both always-on blocks for the bot, newest points first
+ * (a one-shot reply has no turn ranker), none while the bot's memory is switched off.
+ */
+export function createPrivateReplyKnowledgeBlocks(
+  sources: KnowledgeHotLayerSources & { memoryEnabled(zudevuvId: number): boolean },
+): (input: { zudevuvId: number }) => readonly string[] {
+  return (input) => {
+    if (!sources.memoryEnabled(input.zudevuvId)) return [];
+    const text = renderAndRecordHotLayer(sources, input.zudevuvId).text;
+    return text === '' ? [] : [text];
+  };
+}
