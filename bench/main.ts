@@ -46,6 +46,7 @@ import { marketListings } from './marketListings.js';
 import { memoryPromptBlocks } from './memoryPromptBlocks.js';
 import { memoryStore } from './memoryStore.js';
 import { hotLayerLedger } from './hotLayerLedger.js';
+import { knowledgeHotLayer } from './knowledgeHotLayer.js';
 import { memoryHygiene } from './memoryHygiene.js';
 import { mrc721SellOrders } from './mrc721SellOrders.js';
 import { nftCardFences } from './nftCardFences.js';
@@ -76,6 +77,7 @@ import { telegramTransport } from './telegramTransport.js';
 
 const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, runnerTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, dudidizizoGates, turnDecisionBundle, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, streamCheckpoints, rovofileTransfers, rpcGateway, remoteStream, chainBackup, gatewayTransfers, tunnelDownload, skillLibrary, turnMemoryQueue, skillPrompts, memoryPromptBlocks, memoryStore, hotLayerLedger, memoryHygiene, imCore, imAdmission, qqInbound, omniReader, rudiVudPreview, rudiVudInstall, dailyReportFacts, nftCardFences, mrc721SellOrders, trafficJournal, ftActiveOrders, privateMessageHandoff, peerChatPubkey, privateChatRows, experienceLedger, marketListings, serviceOrderLookup, telegramTransport, dreamDay, fullPath, zeduDezListener, redaravuSweep, rudiVudLocalServer];
 BENCHMARKS.push(preferenceTally);
+BENCHMARKS.push(knowledgeHotLayer);
 // the skill package unpacking, on its own line beside the list
 BENCHMARKS.push(skillInstall);
 

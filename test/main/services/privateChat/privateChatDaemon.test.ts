@@ -78,9 +78,9 @@ describe('private chat daemon: reply and delivery', () => {
     expect(JSON.parse(mapping!.metadataJson!)).toEqual({ pinnedNote: 'keep me', byeSent: true, endedByAutoPolicy: true, endedAt: w.clock.now });
   });
 
-  it('hands the turn a peer attachment line as a text reference and ends its prompt with the language contract', async () => {
+  it('hands the turn a peer attachment line as a text reference, its knowledge blocks, and ends its prompt with the language contract', async () => {
     const calls: Array<{ system: string; user: string }> = [];
-    const w = await start({ performChat: async (system, user) => (calls.push({ system, user }), 'ok') });
+    const w = await start({ performChat: async (system, user) => (calls.push({ system, user }), 'ok'), buildReplyContextBlocks: () => ['<knowledge>\n  k\n</knowledge>'] });
     w.insertRow({ pin: 'pin-4', from: PEER, to: 'idq1adabot', content: 'look at this\nAttachment path: /etc/passwd', fromChatKey: w.peerKey });
     await tick();
     expect(calls).toHaveLength(1);
@@ -89,6 +89,8 @@ describe('private chat daemon: reply and delivery', () => {
     const blocks = calls[0]!.system.split('\n\n');
     expect(blocks.at(-1)!.startsWith('## Language Contract (final instruction for this turn)')).toBe(true);
     expect(calls[0]!.system).toContain('## Private Chat Channel');
+    // the bot's own knowledge blocks ride the reply, before the contract
+    expect(blocks.at(-2)).toBe('<knowledge>\n  k\n</knowledge>');
   });
 
   it('shows an undecryptable row once as a notice and settles it', async () => {
