@@ -6,6 +6,7 @@ import { isJsonRecord, type JsonRecord } from '../../libs/jsonRecord.js';
 import { tableExists } from '../../schema/schemaRuntime.js';
 import type { DatabaseHandle } from '../../storage/sqliteTypes.js';
 import { ensureZudevuvSettingsTable, insertRowIgnore, writeRow } from './chainBackupData.js';
+import { ensureRovoVEKnowledgeSchema, KNOWLEDGE_ENTRIES_TABLE, KNOWLEDGE_PROCEDURES_TABLE } from '../knowledge/knowledgeSchema.js';
 import { CORE_ROW_TABLES, type CoreRowKind } from './chainBackupObjects.js';
 import type { ChainBackupObject } from './chainBackupProtocol.js';
 
@@ -148,6 +149,8 @@ function writePlanned(context: RestoreRowContext, planned: PlannedRow, counts: R
     return;
   }
   if (planned.table === 'zudevuv_settings') ensureZudevuvSettingsTable(db);
+  // a device that never opened the knowledge store still takes the bot's points and procedures
+  if (planned.table === KNOWLEDGE_ENTRIES_TABLE || planned.table === KNOWLEDGE_PROCEDURES_TABLE) ensureRovoVEKnowledgeSchema(db);
   if (!tableExists(db, planned.table)) {
     counts.skippedMissingTable += 1;
     return;
