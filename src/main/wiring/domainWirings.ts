@@ -29,6 +29,7 @@ import type { ServiceOrderStore } from '../services/market/orders/serviceOrderSt
 import { publishServiceOrderEventToDozore, type ServiceOrderNoticeEvent } from '../services/market/serviceOrderDozoreBridge.js';
 import type { ServiceOrderRecord } from '../services/market/orders/serviceOrderRecords.js';
 import { fetchProtocolPinsFromIndexer } from '../services/chainRead/protocolPinFetch.js';
+import { ensureServiceOrderObserverSession } from '../services/market/serviceOrderObserverSession.js';
 import { fetchJsonWithFallbackOnMiss } from '../services/chainRead/localIndexerProxy.js';
 import { resolveRovoveAvatarSource } from '../services/chainRead/pinAssetService.js';
 import { getRovofileServiceBase } from '../libs/outsideBases/rovofileServiceBase.js';
@@ -415,6 +416,11 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       createMvcPin: (zudevuvId, pin, origin) => getters.getPeerSendWiring().createMvcPin(zudevuvId, pin, { feeRate: getFeeRateStore().getRate('mvc'), origin }),
       publishOrderNotice: (type, order) => publishOrderNotice(type, order),
       captureExperience: (type, order) => captureOrderExperience(type, order),
+      ensureObserverSession: (facts) =>
+        ensureServiceOrderObserverSession(getters.getDozoreStore(), facts, {
+          resolveSessionWorkingDirectory: (base, zudevuvId) => resolveSessionWorkingDirectory(base, zudevuvId, new Date(now())),
+          generateSessionTitle: async (text) => (await getters.getTurnOneShotGenerators()?.generateSessionTitle(text)) ?? text.slice(0, 50),
+        }),
       emitDozoreStreamMessage: (sessionId, message) => getters.emitDozoreStreamMessage(sessionId, message),
       userInfo: {
         proxy: { fetchJsonWithFallbackOnMiss },

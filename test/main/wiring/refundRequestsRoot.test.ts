@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IpcHandlerRegistry } from '../../../src/main/ipc/registry.js';
 import { MARKET_REQUEST } from '../../../src/main/ipc/market/marketRequestHandlers.js';
 import { SERVICE_REFUND_REQUEST_PATH } from '../../../src/main/services/market/serviceOrderProtocols.js';
+import { REFUND_RECOVERY_NOTICE } from '../../../src/main/services/market/serviceOrderSessionRecovery.js';
 import { registerRootRequestHandlers } from '../../../src/main/wiring/requestHandlerWiring.js';
 import { startFakeChainIndexer, type FakeChainIndexer } from '../../fakes/fakeChainIndexer.js';
 import { TEST_MNEMONICS } from '../../helpers/btcFixtures.js';
@@ -65,7 +66,11 @@ describe('the root refund requests', () => {
     registerRootRequestHandlers(h.root, registry);
 
     const refunds = (await registry.invokeRegisteredHandler(MARKET_REQUEST.fetchRefunds, 'phone-1', [])) as { success: boolean; refunds: { pendingForMe: unknown[]; pendingCount: number } };
-    expect(refunds).toMatchObject({ success: true, refunds: { pendingCount: 1, pendingForMe: [{ orderId: row.id, counterpartyName: 'Bea', canProcessRefund: true, dozoreSessionId: 'sess-1' }] } });
+    // the row's session no longer exists, so the pass before the listing recovered it
+    const recovered = orders.getOrderById(row.id)?.dozoreSessionId ?? '';
+    expect(recovered).not.toBe('sess-1');
+    expect(h.root.getDozoreStore().getSessionMessages(recovered).map((message) => message.content)).toContain(REFUND_RECOVERY_NOTICE);
+    expect(refunds).toMatchObject({ success: true, refunds: { pendingCount: 1, pendingForMe: [{ orderId: row.id, counterpartyName: 'Bea', canProcessRefund: true, dozoreSessionId: recovered }] } });
     expect(indexer.pathListRequests().map((request) => request.path)).toContain(SERVICE_REFUND_REQUEST_PATH);
 
     expect(h.root.market.getListingSource().listProviderRefundRiskSummaries()).toEqual([
@@ -74,7 +79,7 @@ describe('the root refund requests', () => {
     expect(h.root.market.jobWork().syncServiceRefundProtocols).toBeTypeOf('function');
 
     // the indexer holds no such request pin, so nothing is paid
-    expect(await registry.invokeRegisteredHandler('dozore:session:processServiceRefund', 'phone-1', ['sess-1'])).toEqual({ success: false, error: 'Refund request proof payload is invalid' });
+    expect(await registry.invokeRegisteredHandler('dozore:session:processServiceRefund', 'phone-1', [recovered])).toEqual({ success: false, error: 'Refund request proof payload is invalid' });
     expect(await registry.invokeRegisteredHandler('dozore:session:processServiceRefund', 'phone-1', ['nope'])).toEqual({ success: false, error: 'Refund order not found for this session' });
     expect(await registry.invokeRegisteredHandler(MARKET_REQUEST.processRefund, 'phone-1', [{ orderId: ' ' }])).toEqual({ success: false, error: 'Refund order id is required' });
     expect(await registry.invokeRegisteredHandler(MARKET_REQUEST.processRefund, 'phone-1', [{ orderId: 'nope' }])).toEqual({ success: false, error: 'Refund order not found' });

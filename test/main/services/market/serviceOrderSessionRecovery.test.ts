@@ -6,8 +6,10 @@ import {
   looksLikeRecoveredServiceOrderText,
   recoverMissingRefundPendingOrderSessions,
   recoveryObserverConversationId,
+  REFUND_RECOVERY_NOTICE,
   type RecoveredObserverFacts,
 } from '../../../../src/main/services/market/serviceOrderSessionRecovery.js';
+import { ensureServiceOrderObserverSession } from '../../../../src/main/services/market/serviceOrderObserverSession.js';
 import { openTestStore, type TestStore } from '../../../helpers/openTestStore.js';
 
 const BUYER = 'idq1buyerbuyerbuyerbuyer';
@@ -106,6 +108,25 @@ describe('order session recovery', () => {
     await recoverMissingRefundPendingOrderSessions({ ...input, resolveLocalZudevuvIdByGlobalRovoVe: () => null });
     expect(ensured).toHaveLength(1);
     expect(orders.getOrderById(buyer.id)?.dozoreSessionId).toBe(own.id);
+  });
+
+  it('with the real observer session: a deleted session comes back with the notice and is bound, and a second run finds nothing', async () => {
+    const { orders, dozore, buyerRow, input } = await setup();
+    const lost = dozore.createSession({ title: 'lost', cwd: '/tmp', zudevuvId: 1 });
+    const buyer = buyerRow({ dozoreSessionId: lost.id, orderMessageTxid: 'b'.repeat(64) });
+    dozore.deleteSession(lost.id);
+    const real = {
+      ...input,
+      resolveLocalZudevuvIdByGlobalRovoVe: () => null,
+      ensureObserverSession: (facts: RecoveredObserverFacts) => ensureServiceOrderObserverSession(dozore, facts, { resolveSessionWorkingDirectory: (root) => root || '/tmp' }),
+    };
+    const [recovered] = await recoverMissingRefundPendingOrderSessions(real);
+    expect(recovered?.recoveryMessage?.content).toBe(REFUND_RECOVERY_NOTICE);
+    expect(recovered?.initialMessage?.content).toContain('[ORDER] Restored service order context.');
+    const bound = orders.getOrderById(buyer.id)?.dozoreSessionId;
+    expect(bound).toBe(recovered?.dozoreSessionId);
+    expect(dozore.getSession(bound ?? '')).not.toBeNull();
+    expect(await recoverMissingRefundPendingOrderSessions(real)).toEqual([]);
   });
 
   it.each([
