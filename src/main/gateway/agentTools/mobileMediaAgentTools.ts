@@ -39,18 +39,20 @@ const DESCRIPTION = [
   `Supported: ${MOBILE_MEDIA_SUPPORTED_EXTENSIONS}.`,
 ].join(' ');
 
+const MOBILE_MEDIA_AGENT_TOOLS_ARGS = {
+  items: z
+    .array(z.object({ path: z.string().describe('Absolute path of the file inside the workspace.'), caption: z.string().optional().describe('One line shown under the item.') }))
+    .min(1)
+    .max(MOBILE_MEDIA_MAX_ITEMS)
+    .describe('The media files, in the order shown.'),
+  title: z.string().trim().optional().describe('Title of the bubble.'),
+};
+
 export function buildMobileMediaAgentTools(deps: MobileMediaAgentToolsDeps): AgentToolDeclaration[] {
   const share = deps.tool(
     MOBILE_MEDIA_TOOL_NAME,
     DESCRIPTION,
-    {
-      items: z
-        .array(z.object({ path: z.string().describe('Absolute path of the file inside the workspace.'), caption: z.string().optional().describe('One line shown under the item.') }))
-        .min(1)
-        .max(MOBILE_MEDIA_MAX_ITEMS)
-        .describe('The media files, in the order shown.'),
-      title: z.string().trim().optional().describe('Title of the bubble.'),
-    },
+    MOBILE_MEDIA_AGENT_TOOLS_ARGS,
     async (args) => {
       const paths = deps.getGatewayPaths();
       if (!paths) return textToolResult(`${MOBILE_MEDIA_TOOL_NAME} failed: ${NO_GATEWAY_MESSAGE}`, true);

@@ -35,16 +35,18 @@ export function defaultPageTitle(entry: string, root: string, singleFile: boolea
   return singleFile ? entry.replace(/\.html?$/i, '') : path.basename(root);
 }
 
+const MOBILE_PAGE_AGENT_TOOLS_ARGS = {
+  path: z.string().trim().min(1).describe('Path of the .html/.htm file or of the folder holding index.html; relative paths are taken in the workspace.'),
+  title: z.string().trim().optional().describe('Card title (at most 80 characters); defaults to the page name.'),
+  description: z.string().trim().optional().describe('One line under the title (at most 200 characters).'),
+  ttl_hours: z.number().positive().max(MAX_MOBILE_PAGE_TTL_HOURS).optional().describe('How long the link works, in hours.'),
+};
+
 export function buildMobilePageAgentTools(deps: MobilePageAgentToolsDeps): AgentToolDeclaration[] {
   const share = deps.tool(
     MOBILE_PAGE_TOOL_NAME,
     DESCRIPTION,
-    {
-      path: z.string().trim().min(1).describe('Path of the .html/.htm file or of the folder holding index.html; relative paths are taken in the workspace.'),
-      title: z.string().trim().optional().describe('Card title (at most 80 characters); defaults to the page name.'),
-      description: z.string().trim().optional().describe('One line under the title (at most 200 characters).'),
-      ttl_hours: z.number().positive().max(MAX_MOBILE_PAGE_TTL_HOURS).optional().describe('How long the link works, in hours.'),
-    },
+    MOBILE_PAGE_AGENT_TOOLS_ARGS,
     async (args) => {
       const context = deps.getGatewayContext();
       if (!context) return textToolResult(`${MOBILE_PAGE_TOOL_NAME} failed: ${NO_GATEWAY_MESSAGE}`, true);

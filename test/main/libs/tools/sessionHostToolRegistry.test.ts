@@ -82,4 +82,20 @@ describe('host tool declaration', () => {
       additionalProperties: false,
     });
   });
+
+  it('gives the same parameters for a shape rebuilt from the same validators, and new ones when a validator differs', () => {
+    const limit = z.number().int().min(1);
+    const make = (shape: Record<string, z.ZodType>) => defineAgentTool('t', 'T.', shape, async () => textToolResult(''));
+    const first = agentToolParameters(make({ limit }));
+    expect(agentToolParameters(make({ limit }))).toBe(first);
+    expect(Object.isFrozen(first) && Object.isFrozen(first.properties)).toBe(true);
+    // same key, another validator; same validator, another key
+    expect(agentToolParameters(make({ limit: z.number().int().min(2) }))).toEqual({
+      type: 'object',
+      properties: { limit: { type: 'integer', minimum: 2, maximum: Number.MAX_SAFE_INTEGER } },
+      required: ['limit'],
+      additionalProperties: false,
+    });
+    expect(Object.keys(agentToolParameters(make({ cap: limit })).properties as object)).toEqual(['cap']);
+  });
 });

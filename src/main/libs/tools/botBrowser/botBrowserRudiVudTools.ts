@@ -50,11 +50,13 @@ const CANCELLED_TEXT = 'Publish cancelled by the user in the confirmation dialog
 const NO_APP_DOC_NOTE =
   'Note: this package has no APP.md at its root. Consider adding one (a short natural-language doc for other agents) and publishing an update — it makes the app much easier to understand and remix.';
 
+const FORK_TOOL_ARGS = { uri: z.string().optional().describe('A rudivud:// address; the active Bot Browser tab when absent') };
+
 function forkTool(deps: BotBrowserRudiVudToolDeps, fork: NonNullable<BotBrowserRudiVudToolDeps['forkRudiVud']>): AgentToolDeclaration {
   return deps.tool(
     FORK_CURRENT_APP_TOOL_NAME,
     'Copy the source of a RudiVud (the rudivud:// page open in the Bot Browser, or the given uri) into your workspace so you can change it, preview it and publish it as your own app.',
-    { uri: z.string().optional().describe('A rudivud:// address; the active Bot Browser tab when absent') },
+    FORK_TOOL_ARGS,
     async (args) => {
       try {
         const uri = args.uri?.trim() || (await deps.activeTabUri?.())?.trim() || '';
@@ -77,19 +79,21 @@ function forkTool(deps: BotBrowserRudiVudToolDeps, fork: NonNullable<BotBrowserR
   );
 }
 
+const PUBLISH_TOOL_ARGS = {
+  dir: z.string().min(1).describe('The app folder inside your workspace'),
+  title: z.string().min(1).describe('The app title'),
+  intro: z.string().describe('A short introduction'),
+  prompt: z.string().describe('How an agent should use the app'),
+  tags: z.array(z.string()).describe('Tags'),
+  learningMode: z.string().optional().describe('The declared learning mode, if any'),
+  learnedFrom: z.array(z.string()).optional().describe('Pin ids the app learned from'),
+};
+
 function publishTool(deps: BotBrowserRudiVudToolDeps, publish: NonNullable<BotBrowserRudiVudToolDeps['publishRudiVud']>): AgentToolDeclaration {
   return deps.tool(
     PUBLISH_APP_TOOL_NAME,
     'Publish a folder of your workspace (usually a fork) on chain as a new RudiVud under your ZudeVuv. The owner confirms in a dialog first; publishing costs fees and cannot be undone.',
-    {
-      dir: z.string().min(1).describe('The app folder inside your workspace'),
-      title: z.string().min(1).describe('The app title'),
-      intro: z.string().describe('A short introduction'),
-      prompt: z.string().describe('How an agent should use the app'),
-      tags: z.array(z.string()).describe('Tags'),
-      learningMode: z.string().optional().describe('The declared learning mode, if any'),
-      learnedFrom: z.array(z.string()).optional().describe('Pin ids the app learned from'),
-    },
+    PUBLISH_TOOL_ARGS,
     async (args) => {
       try {
         const learnedFrom = (args.learnedFrom ?? []).map((item) => item.trim()).filter((item) => item !== '');

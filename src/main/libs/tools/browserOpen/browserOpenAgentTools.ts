@@ -46,6 +46,8 @@ function sessionTabId(result: unknown): number | string | null {
   return typeof id === 'number' || (typeof id === 'string' && id !== '') ? id : null;
 }
 
+const BROWSER_OPEN_AGENT_TOOLS_ARGS = { text: z.string().optional().describe('The text naming what to open, e.g. the user\'s message.') };
+
 export function buildBrowserOpenAgentTools(deps: BrowserOpenAgentToolsDeps): AgentToolDeclaration[] {
   const { sessionId } = deps;
 
@@ -61,7 +63,7 @@ export function buildBrowserOpenAgentTools(deps: BrowserOpenAgentToolsDeps): Age
   const open = deps.tool(
     BROWSER_OPEN_TOOL_NAME,
     DESCRIPTION,
-    { text: z.string().optional().describe('The text naming what to open, e.g. the user\'s message.') },
+    BROWSER_OPEN_AGENT_TOOLS_ARGS,
     async (args) => {
       const target = normalizeBrowserOpenTarget(args.text);
       if ('error' in target) return textToolResult(target.error, true);

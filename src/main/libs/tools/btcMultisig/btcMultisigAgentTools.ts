@@ -97,6 +97,33 @@ async function guarded(tool: string, run: () => Promise<AgentToolResult> | Agent
   }
 }
 
+const WALLET_BTC_UTXOS_ARGS = { address: z.string().max(200).describe('BTC address to list') };
+const WALLET_BTC_MULTISIG_ADDRESS_ARGS = {
+  m: z.number().int().describe('signatures required'),
+  pubkeys: z.array(z.string().max(200)).max(32).describe('compressed public keys in hex, one per co-signer'),
+};
+const WALLET_BTC_BUILD_MULTISIG_PSBT_ARGS = {
+  witness_script: HEX_TEXT.describe('witness script hex from wallet_btc_multisig_address'),
+  inputs: z
+    .array(z.object({ txid: z.string().max(100), vout: z.number().int(), value: z.number().describe('sats') }))
+    .max(500)
+    .describe('outputs of the multisig address to spend'),
+  outputs: z
+    .array(z.object({ address: z.string().max(200), value: z.number().describe('sats') }))
+    .max(100)
+    .describe('every output, change included'),
+};
+const WALLET_BTC_COMBINE_PSBTS_ARGS = { psbt_hexes: z.array(HEX_TEXT).max(20).describe('PSBT hex texts of the same transaction, at least two') };
+const WALLET_BTC_FINALIZE_PSBT_ARGS = { psbt_hex: HEX_TEXT.describe('combined PSBT hex') };
+const WALLET_BTC_SIGN_PSBT_ARGS = {
+  psbt_hex: HEX_TEXT.describe('PSBT hex to sign'),
+  input_indexes: z.array(z.number().int()).max(500).optional().describe('inputs to sign; default: every multisig input'),
+};
+const WALLET_BTC_BROADCAST_ARGS = {
+  raw_tx: HEX_TEXT.describe('raw transaction hex from wallet_btc_finalize_psbt'),
+  psbt_hex: HEX_TEXT.optional().describe('the combined PSBT of the same transaction'),
+};
+
 export function buildBtcMultisigAgentTools(deps: BtcMultisigAgentToolsDeps): AgentToolDeclaration[] {
   const { tool, control } = deps;
 
@@ -118,7 +145,7 @@ export function buildBtcMultisigAgentTools(deps: BtcMultisigAgentToolsDeps): Age
   const utxos = tool(
     'wallet_btc_utxos',
     `Lists the plain spendable BTC outputs of any address (for example a multisig address), as inputs for wallet_btc_build_multisig_psbt. Outputs below ${BTC_MIN_SPENDABLE_SATS} sats and outputs carrying inscriptions or tokens are never listed.`,
-    { address: z.string().max(200).describe('BTC address to list') },
+    WALLET_BTC_UTXOS_ARGS,
     async ({ address }) =>
       guarded('wallet_btc_utxos', async () => {
         const trimmed = address.trim();
@@ -132,10 +159,7 @@ export function buildBtcMultisigAgentTools(deps: BtcMultisigAgentToolsDeps): Age
   const multisigAddress = tool(
     'wallet_btc_multisig_address',
     'Derives the m-of-n P2WSH multisig address of a set of compressed public keys. The keys are sorted (BIP 67), so every co-signer gets the same address and witness script whatever the order.',
-    {
-      m: z.number().int().describe('signatures required'),
-      pubkeys: z.array(z.string().max(200)).max(32).describe('compressed public keys in hex, one per co-signer'),
-    },
+    WALLET_BTC_MULTISIG_ADDRESS_ARGS,
     async ({ m, pubkeys }) =>
       guarded('wallet_btc_multisig_address', () => {
         const made = createMultisigAddress(m, pubkeys);
@@ -154,17 +178,7 @@ export function buildBtcMultisigAgentTools(deps: BtcMultisigAgentToolsDeps): Age
   const build = tool(
     'wallet_btc_build_multisig_psbt',
     `Builds the unsigned PSBT that spends outputs of a multisig address. List every output, the change back to the multisig address included: whatever the outputs leave of the inputs is the fee. Outputs must be at least ${BTC_MIN_SPENDABLE_SATS} sats.`,
-    {
-      witness_script: HEX_TEXT.describe('witness script hex from wallet_btc_multisig_address'),
-      inputs: z
-        .array(z.object({ txid: z.string().max(100), vout: z.number().int(), value: z.number().describe('sats') }))
-        .max(500)
-        .describe('outputs of the multisig address to spend'),
-      outputs: z
-        .array(z.object({ address: z.string().max(200), value: z.number().describe('sats') }))
-        .max(100)
-        .describe('every output, change included'),
-    },
+    WALLET_BTC_BUILD_MULTISIG_PSBT_ARGS,
     async ({ witness_script, inputs, outputs }) =>
       guarded('wallet_btc_build_multisig_psbt', () => {
         const built = buildMultisigPsbt({ witnessScriptHex: witness_script, inputs, outputs });
@@ -181,7 +195,7 @@ export function buildBtcMultisigAgentTools(deps: BtcMultisigAgentToolsDeps): Age
   const combine = tool(
     'wallet_btc_combine_psbts',
     "Merges co-signers' partially signed copies of one PSBT into one, and reports the signature count of each input.",
-    { psbt_hexes: z.array(HEX_TEXT).max(20).describe('PSBT hex texts of the same transaction, at least two') },
+    WALLET_BTC_COMBINE_PSBTS_ARGS,
     async ({ psbt_hexes }) =>
       guarded('wallet_btc_combine_psbts', () => {
         const combined = combinePsbts(psbt_hexes);
@@ -198,7 +212,7 @@ export function buildBtcMultisigAgentTools(deps: BtcMultisigAgentToolsDeps): Age
   const finalize = tool(
     'wallet_btc_finalize_psbt',
     'Finalises a PSBT that holds enough signatures for every input into a raw transaction. It does not broadcast.',
-    { psbt_hex: HEX_TEXT.describe('combined PSBT hex') },
+    WALLET_BTC_FINALIZE_PSBT_ARGS,
     async ({ psbt_hex }) =>
       guarded('wallet_btc_finalize_psbt', () => {
         const final = finalizePsbt(psbt_hex);
@@ -214,10 +228,7 @@ export function buildBtcMultisigAgentTools(deps: BtcMultisigAgentToolsDeps): Age
   const sign = tool(
     'wallet_btc_sign_psbt',
     "Adds this ZudeVuv's signature to the multisig inputs of a PSBT after the owner approves. It signs only: it never finalises or broadcasts.",
-    {
-      psbt_hex: HEX_TEXT.describe('PSBT hex to sign'),
-      input_indexes: z.array(z.number().int()).max(500).optional().describe('inputs to sign; default: every multisig input'),
-    },
+    WALLET_BTC_SIGN_PSBT_ARGS,
     async ({ psbt_hex, input_indexes }) => {
       const toolName = 'wallet_btc_sign_psbt';
       const session = deps.requireSession(toolName);
@@ -252,10 +263,7 @@ export function buildBtcMultisigAgentTools(deps: BtcMultisigAgentToolsDeps): Age
   const broadcast = tool(
     'wallet_btc_broadcast',
     'Broadcasts a fully signed raw BTC transaction after the owner approves. Pass the combined PSBT too, so the owner sees the inputs and the fee.',
-    {
-      raw_tx: HEX_TEXT.describe('raw transaction hex from wallet_btc_finalize_psbt'),
-      psbt_hex: HEX_TEXT.optional().describe('the combined PSBT of the same transaction'),
-    },
+    WALLET_BTC_BROADCAST_ARGS,
     async ({ raw_tx, psbt_hex }) => {
       const toolName = 'wallet_btc_broadcast';
       const session = deps.requireSession(toolName);

@@ -105,6 +105,33 @@ function botIdentityTexts(bot: EscrowSessionBot): string[] {
 
 const ACTOR_ACTIONS = ESCROW_ACTIONS.filter((action) => action !== 'cancel_unilateral_timeout' && !action.startsWith('timeout_')) as [EscrowAction, ...EscrowAction[]];
 
+const ESCROW_ORDER_CREATE_ARGS = {
+  seller: z.string().describe('The seller: local bot id or name, GlobalRovoVE or MVC address.'),
+  buyer: z.string().describe('The buyer, in the same forms.'),
+  agent: z.string().describe('The escrow agent (guarantor), in the same forms.'),
+  goods_kind: z.enum(ESCROW_GOODS_KINDS).describe('mrc721, mvccontract, digital or service.'),
+  amount_cents: z.number().int().min(0).describe('The price in cents (分).'),
+  title: z.string().max(120).optional(),
+  goods_pin_id: z.string().optional().describe('The MRC-721 item pin id of the goods, when the goods are an MRC-721 item.'),
+  timer_hours: z
+    .object({ t1: z.number().int().min(1).max(MAX_TIMER_HOURS).optional(), t2: z.number().int().min(1).max(MAX_TIMER_HOURS).optional(), t3: z.number().int().min(1).max(MAX_TIMER_HOURS).optional(), t4: z.number().int().min(1).max(MAX_TIMER_HOURS).optional() })
+    .optional()
+    .describe('Hours of the deadlines to override: t1 seller escrows, t2 buyer pays, t3 seller confirms, t4 agent releases.'),
+};
+const ESCROW_ORDER_ACT_ARGS = {
+  order_id: z.string().min(1),
+  action: z.enum(ACTOR_ACTIONS),
+  proof: z.string().max(512).optional().describe('txid, hash or evidence reference, as the action needs.'),
+  basis: z.string().max(2000).optional().describe('The ruling or complaint text (disputes and rulings).'),
+  note: z.string().max(2000).optional(),
+  memo_order_number: z.boolean().optional().describe('The payment memo carries the order number.'),
+  amount_cents_exact: z.boolean().optional().describe('The received amount was verified to the cent.'),
+  mutual_confirmed: z.boolean().optional().describe('Both trading parties agreed to the cancellation.'),
+};
+const ESCROW_TICK_ARGS = { order_id: z.string().min(1), proof: z.string().max(512).optional().describe('The goods-return proof, when the due timeout returns goods.') };
+const ESCROW_ORDER_INFO_ARGS = { order_id: z.string().min(1) };
+const ESCROW_ORDER_LIST_ARGS = { scope: z.enum(['created', 'participant']).optional(), state: z.enum(['active', 'terminal', 'all']).optional() };
+
 export function buildEscrowAgentTools(deps: EscrowToolDeps): AgentToolDeclaration[] {
   const now = () => (deps.now ?? Date.now)();
   const fail = (text: string): AgentToolResult => textToolResult(text, true);
@@ -140,19 +167,7 @@ export function buildEscrowAgentTools(deps: EscrowToolDeps): AgentToolDeclaratio
       'escrow_order_create',
       'Open a three-party escrow order for a fiat trade (the buyer pays the seller point to point; no money passes through the system). ' +
         'Each party is a local bot id or name, a GlobalRovoVE (idq1...) or an MVC address. The answer ends with the escrow card; include it in your reply.',
-      {
-        seller: z.string().describe('The seller: local bot id or name, GlobalRovoVE or MVC address.'),
-        buyer: z.string().describe('The buyer, in the same forms.'),
-        agent: z.string().describe('The escrow agent (guarantor), in the same forms.'),
-        goods_kind: z.enum(ESCROW_GOODS_KINDS).describe('mrc721, mvccontract, digital or service.'),
-        amount_cents: z.number().int().min(0).describe('The price in cents (分).'),
-        title: z.string().max(120).optional(),
-        goods_pin_id: z.string().optional().describe('The MRC-721 item pin id of the goods, when the goods are an MRC-721 item.'),
-        timer_hours: z
-          .object({ t1: z.number().int().min(1).max(MAX_TIMER_HOURS).optional(), t2: z.number().int().min(1).max(MAX_TIMER_HOURS).optional(), t3: z.number().int().min(1).max(MAX_TIMER_HOURS).optional(), t4: z.number().int().min(1).max(MAX_TIMER_HOURS).optional() })
-          .optional()
-          .describe('Hours of the deadlines to override: t1 seller escrows, t2 buyer pays, t3 seller confirms, t4 agent releases.'),
-      },
+      ESCROW_ORDER_CREATE_ARGS,
       async (args) => {
         const bot = deps.getSessionBot();
         if (!bot) return fail(NO_BOT);
@@ -191,16 +206,7 @@ export function buildEscrowAgentTools(deps: EscrowToolDeps): AgentToolDeclaratio
       'escrow_order_act',
       'Take one action on an escrow order as the party this bot is (seller, buyer or escrow agent). Goods legs need their proof: an MVC txid for mrc721/mvccontract goods (checked on chain), a 64-hex hash for digital or service goods. ' +
         'Payment evidence and receipt confirmation need a reference to the archived voucher and the gate attestations.',
-      {
-        order_id: z.string().min(1),
-        action: z.enum(ACTOR_ACTIONS),
-        proof: z.string().max(512).optional().describe('txid, hash or evidence reference, as the action needs.'),
-        basis: z.string().max(2000).optional().describe('The ruling or complaint text (disputes and rulings).'),
-        note: z.string().max(2000).optional(),
-        memo_order_number: z.boolean().optional().describe('The payment memo carries the order number.'),
-        amount_cents_exact: z.boolean().optional().describe('The received amount was verified to the cent.'),
-        mutual_confirmed: z.boolean().optional().describe('Both trading parties agreed to the cancellation.'),
-      },
+      ESCROW_ORDER_ACT_ARGS,
       async (args) => {
         const bot = deps.getSessionBot();
         if (!bot) return fail(NO_BOT);
@@ -225,7 +231,7 @@ export function buildEscrowAgentTools(deps: EscrowToolDeps): AgentToolDeclaratio
     deps.tool(
       'escrow_tick',
       'Let the deadlines of an escrow order take effect: records due reminders and applies a due timeout. The T2 timeout returns the goods and needs the return proof (txid or hash).',
-      { order_id: z.string().min(1), proof: z.string().max(512).optional().describe('The goods-return proof, when the due timeout returns goods.') },
+      ESCROW_TICK_ARGS,
       async (args) => {
         const bot = deps.getSessionBot();
         if (!bot) return fail(NO_BOT);
@@ -251,7 +257,7 @@ export function buildEscrowAgentTools(deps: EscrowToolDeps): AgentToolDeclaratio
         return textToolResult(statefulReply(deps.sessionId, result.order, [`Escrow order ${record.id}: ${due.message} → ${result.order.state}.`, ...header], at));
       },
     ),
-    deps.tool('escrow_order_info', 'One escrow order by id, with its deadlines, next step and card.', { order_id: z.string().min(1) }, async (args) => {
+    deps.tool('escrow_order_info', 'One escrow order by id, with its deadlines, next step and card.', ESCROW_ORDER_INFO_ARGS, async (args) => {
       const bot = deps.getSessionBot();
       if (!bot) return fail(NO_BOT);
       const record = deps.orders().get(args.order_id.trim());
@@ -265,7 +271,7 @@ export function buildEscrowAgentTools(deps: EscrowToolDeps): AgentToolDeclaratio
     deps.tool(
       'escrow_order_list',
       "This bot's escrow orders: scope created (orders it opened) or participant (orders naming it as a party, the default); state active, terminal or all.",
-      { scope: z.enum(['created', 'participant']).optional(), state: z.enum(['active', 'terminal', 'all']).optional() },
+      ESCROW_ORDER_LIST_ARGS,
       async (args) => {
         const bot = deps.getSessionBot();
         if (!bot) return fail(NO_BOT);

@@ -56,16 +56,18 @@ export function formatUploadResult(result: RovoFileUploadResult): string {
   return lines.join('\n');
 }
 
+const ROVO_FILE_UPLOAD_AGENT_TOOLS_ARGS = {
+  file_path: z.string().trim().min(1).describe('Path of the local file to upload (inside the session workspace unless the owner allows otherwise).'),
+  content_type: z.string().trim().min(1).optional().describe('MIME type; inferred from the file name when absent.'),
+  network: z.enum(['mvc', 'btc', 'opcat']).optional().describe('Chain of a direct upload (default: the bot\'s default network); chunked uploads always go on mvc.'),
+  verify: z.boolean().optional().describe('true to check that the file service serves the file right after the upload.'),
+};
+
 export function buildRovoFileUploadAgentTools(deps: RovoFileUploadAgentToolsDeps): AgentToolDeclaration[] {
   const upload = deps.tool(
     UPLOAD_FILE_TOOL_NAME,
     DESCRIPTION,
-    {
-      file_path: z.string().trim().min(1).describe('Path of the local file to upload (inside the session workspace unless the owner allows otherwise).'),
-      content_type: z.string().trim().min(1).optional().describe('MIME type; inferred from the file name when absent.'),
-      network: z.enum(['mvc', 'btc', 'opcat']).optional().describe('Chain of a direct upload (default: the bot\'s default network); chunked uploads always go on mvc.'),
-      verify: z.boolean().optional().describe('true to check that the file service serves the file right after the upload.'),
-    },
+    ROVO_FILE_UPLOAD_AGENT_TOOLS_ARGS,
     async (args) => {
       try {
         const result = await deps.upload({

@@ -33,12 +33,14 @@ export function extractProbePinId(input: unknown): string | null {
   return /^[0-9a-fA-F]{60,70}i0$/.test(rest) ? rest : null;
 }
 
+const ROVOFILE_ROUTE_AGENT_TOOLS_ARGS = { uri: z.string().describe('rovofile:// URI or bare pinId (e.g. rovofile://ab…i0)') };
+
 export function buildRovofileRouteAgentTools(deps: RovofileRouteAgentToolsDeps): AgentToolDeclaration[] {
   const fetchImpl: ProbeFetch = deps.fetch ?? ((input, init) => getShell().fetch(input, init));
   const check = deps.tool(
     CHECK_ROVOFILE_ROUTE_TOOL_NAME,
     DESCRIPTION,
-    { uri: z.string().describe('rovofile:// URI or bare pinId (e.g. rovofile://ab…i0)') },
+    ROVOFILE_ROUTE_AGENT_TOOLS_ARGS,
     async (args) => {
       const pinId = extractProbePinId(args.uri);
       if (!pinId) return textToolResult(INVALID_PROBE_INPUT, true);

@@ -49,6 +49,14 @@ function failureText(error: unknown): string {
   return `Group message failed: ${message}${detail ? `\n${detail}` : ''}`;
 }
 
+const GROUP_CHAT_AGENT_TOOLS_ARGS = {
+  action: z.enum(GROUP_CHAT_ACTIONS),
+  group_id: z.unknown().optional(),
+  content: z.unknown().optional(),
+  reply_pin: z.unknown().optional(),
+  mention: z.array(z.unknown()).optional(),
+};
+
 export function buildGroupChatAgentTools(deps: GroupChatToolDeps): AgentToolDeclaration[] {
   const { zudevuvId } = deps;
   if (zudevuvId === null) return [];
@@ -80,13 +88,7 @@ export function buildGroupChatAgentTools(deps: GroupChatToolDeps): AgentToolDecl
     deps.tool(
       GROUP_CHAT_TOOL_NAME,
       'Post to an on-chain group chat as this bot. action "send_group_message" sends one encrypted text message to the group (group_id: the group\'s creation pin id; inside a group task the task\'s group is used). Optional reply_pin answers a message; mention lists the GlobalRovoVEs addressed.',
-      {
-        action: z.enum(GROUP_CHAT_ACTIONS),
-        group_id: z.unknown().optional(),
-        content: z.unknown().optional(),
-        reply_pin: z.unknown().optional(),
-        mention: z.array(z.unknown()).optional(),
-      },
+      GROUP_CHAT_AGENT_TOOLS_ARGS,
       async (args) => {
         const action: GroupChatAction = args.action;
         switch (action) {

@@ -24,20 +24,22 @@ export interface ImSendMessageToolDeps {
   send: (request: ImOutboundRequest) => Promise<ImOutboundSendResult>;
 }
 
+const IM_SEND_MESSAGE_AGENT_TOOLS_ARGS = {
+  channel: z.string().min(1).describe('weixin, feishu or qq; any connected channel that can send to a conversation is accepted'),
+  target: z
+    .string()
+    .optional()
+    .describe('Leave it out for the resolved destination (the owner\'s own private chat on weixin and QQ, the most recent direct chat, identity unverified, elsewhere); any other id is refused'),
+  text: z.string().optional().describe('The message body; required unless attachments are given'),
+  attachments: z.array(z.string()).optional().describe('Absolute local file paths'),
+};
+
 export function buildImSendMessageAgentTools(deps: ImSendMessageToolDeps): AgentToolDeclaration[] {
   return [
     deps.tool(
       IM_SEND_MESSAGE_TOOL_NAME,
       IM_SEND_MESSAGE_DESCRIPTION,
-      {
-        channel: z.string().min(1).describe('weixin, feishu or qq; any connected channel that can send to a conversation is accepted'),
-        target: z
-          .string()
-          .optional()
-          .describe('Leave it out for the resolved destination (the owner\'s own private chat on weixin and QQ, the most recent direct chat, identity unverified, elsewhere); any other id is refused'),
-        text: z.string().optional().describe('The message body; required unless attachments are given'),
-        attachments: z.array(z.string()).optional().describe('Absolute local file paths'),
-      },
+      IM_SEND_MESSAGE_AGENT_TOOLS_ARGS,
       async (args) => {
         const request: ImOutboundRequest = {
           channel: args.channel,

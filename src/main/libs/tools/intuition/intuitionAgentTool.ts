@@ -55,16 +55,18 @@ const QUESTION_ARG = z.object({
   levels: z.array(z.string()).optional().describe('For `score` only: 2 to 10 level descriptions from the low end to the high end'),
 });
 
+const INTUITION_AGENT_TOOLS_ARGS = {
+  context: z.string().min(1).describe("The single shared text to judge: the user's own words or the content itself, in any language"),
+  questions: z.array(QUESTION_ARG).min(1).max(DUDIDIZIZO_INTUITION_MAX_QUESTIONS).describe('Evaluated in parallel against the same context'),
+};
+
 export function buildIntuitionAgentTools(deps: IntuitionToolDeps): AgentToolDeclaration[] {
   const now = deps.now ?? Date.now;
   return [
     deps.tool(
       INTUITION_TOOL_NAME,
       INTUITION_DESCRIPTION,
-      {
-        context: z.string().min(1).describe("The single shared text to judge: the user's own words or the content itself, in any language"),
-        questions: z.array(QUESTION_ARG).min(1).max(DUDIDIZIZO_INTUITION_MAX_QUESTIONS).describe('Evaluated in parallel against the same context'),
-      },
+      INTUITION_AGENT_TOOLS_ARGS,
       async (args) => {
         const validated = validateIntuitionInput(args);
         if (!validated.ok) return textToolResult(validated.error || INTUITION_INVALID_TEXT);

@@ -42,6 +42,72 @@ function withNextAction(detail: LongTermTaskDetail): Record<string, unknown> {
   return next ? { ...toAgentTaskDetailView(detail), nextAction: next } : toAgentTaskDetailView(detail);
 }
 
+const LONGTERM_TASK_CREATE_ARGS = {
+  title: text('Task title'),
+  goal: text('What done looks like'),
+  acceptanceCriteria: z.array(z.string()).optional(),
+  subtasks: z.array(subtaskDraft).optional(),
+  isLongTerm: z.boolean().optional().describe('Pin the long-term badge on or off'),
+  parentTaskId: text('File the task under this task'),
+  definitionSessionId: text('Session the task was asked for in (default: this one)'),
+};
+const LONGTERM_TASK_QUICK_CREATE_ARGS = {
+  title: text('Task title'),
+  goal: text('What done looks like'),
+  acceptanceCriteria: z.array(z.string()).optional(),
+  preferredChannel: workChannel.optional().describe('Default delegate_bot'),
+  expectedMinutes: z.number().int().positive().optional(),
+  parentTaskId: text('File the task under this task'),
+  definitionSessionId: text('Session the task was asked for in (default: this one)'),
+};
+const LONGTERM_TASK_UPDATE_ARGS = {
+  taskId: text('The task id'),
+  action: text('pause, resume or cancel; leave out to edit'),
+  note: text('Why (for pause and cancel)'),
+  title: text('New title'),
+  goal: text('New goal'),
+  planArtifactUri: text('Where the plan lives'),
+  acceptanceDelegate: z.boolean().optional().describe('Whether the Twin may accept on the owner\'s behalf'),
+};
+const LONGTERM_TASK_COMPLETE_ARGS = {
+  taskId: requiredText('The task id'),
+  summary: requiredText("The closing summary, in the owner's language"),
+  evidence: z
+    .array(z.object({ kind: z.enum(COMPLETE_EVIDENCE_KINDS), uri: z.string().min(1), note: z.string().optional() }))
+    .min(1),
+};
+const LONGTERM_SUBTASK_ADD_ARGS = {
+  taskId: text('The task id'),
+  title: text('Sub-project title'),
+  description: text('What it covers'),
+  acceptanceCriteria: z.array(z.string()).optional(),
+  dependsOnOrdinals: z.array(z.number().int()).optional().describe('Ordinals of existing sub-projects it waits for'),
+  preferredChannel: workChannel.optional(),
+  expectedMinutes: z.number().int().positive().optional(),
+  notes: text('Notes'),
+};
+const LONGTERM_SUBTASK_UPDATE_ARGS = {
+  subtaskId: text('The sub-project id'),
+  title: z.string().optional(),
+  description: z.string().optional(),
+  acceptanceCriteria: z.array(z.string()).optional(),
+  dependsOnOrdinals: z.array(z.number().int()).optional(),
+  preferredChannel: workChannel.optional(),
+  expectedMinutes: z.number().int().positive().optional(),
+  notes: z.string().optional(),
+};
+const LONGTERM_SUBTASK_WAIT_ARGS = {
+  subtaskId: text('The sub-project id'),
+  kind: z.enum(['owner', 'external']).optional().describe('Default external'),
+  note: text('What is awaited, and why'),
+  waitUntil: text('ISO timestamp with Z or ±HH:MM'),
+};
+const LONGTERM_SUBTASK_PROPOSE_ARGS = {
+  subtaskId: text('The sub-project id'),
+  evidence: z.array(z.object({ kind: z.string(), uri: z.string(), note: z.string().optional() })).optional(),
+  summary: text('What the owner is asked to approve'),
+};
+
 export function buildPlanningTools(env: LongTermToolEnv): AgentToolDeclaration[] {
   const { tool } = env;
   /** Every handler of the family: Twin gate first, then the body, exceptions answered as failures. */
@@ -54,15 +120,7 @@ export function buildPlanningTools(env: LongTermToolEnv): AgentToolDeclaration[]
     tool(
       'longterm_task_create',
       "Drafts a long-term task with its ordered sub-projects for the owner to confirm: the task stays in defining and every sub-project pending until longterm_task_activate. The origin is this conversation unless definitionSessionId names another.",
-      {
-        title: text('Task title'),
-        goal: text('What done looks like'),
-        acceptanceCriteria: z.array(z.string()).optional(),
-        subtasks: z.array(subtaskDraft).optional(),
-        isLongTerm: z.boolean().optional().describe('Pin the long-term badge on or off'),
-        parentTaskId: text('File the task under this task'),
-        definitionSessionId: text('Session the task was asked for in (default: this one)'),
-      },
+      LONGTERM_TASK_CREATE_ARGS,
       (args) =>
         twin('longterm_task_create', 'create task', () => {
           const created = env.store().createUnifiedTask(
@@ -86,15 +144,7 @@ export function buildPlanningTools(env: LongTermToolEnv): AgentToolDeclaration[]
     tool(
       'longterm_task_quick_create',
       'Creates a task of one sub-project that is in progress at once, for work the owner asked for in this conversation (or in definitionSessionId).',
-      {
-        title: text('Task title'),
-        goal: text('What done looks like'),
-        acceptanceCriteria: z.array(z.string()).optional(),
-        preferredChannel: workChannel.optional().describe('Default delegate_bot'),
-        expectedMinutes: z.number().int().positive().optional(),
-        parentTaskId: text('File the task under this task'),
-        definitionSessionId: text('Session the task was asked for in (default: this one)'),
-      },
+      LONGTERM_TASK_QUICK_CREATE_ARGS,
       (args) =>
         twin('longterm_task_quick_create', 'quick-create task', () => {
           const created = env.store().createQuickTask(
@@ -136,15 +186,7 @@ export function buildPlanningTools(env: LongTermToolEnv): AgentToolDeclaration[]
     tool(
       'longterm_task_update',
       'Pauses (action "pause"), resumes ("resume") or cancels ("cancel") a task, with an optional note; without an action edits its title, goal, plan artifact URI or the acceptance-delegate switch.',
-      {
-        taskId: text('The task id'),
-        action: text('pause, resume or cancel; leave out to edit'),
-        note: text('Why (for pause and cancel)'),
-        title: text('New title'),
-        goal: text('New goal'),
-        planArtifactUri: text('Where the plan lives'),
-        acceptanceDelegate: z.boolean().optional().describe('Whether the Twin may accept on the owner\'s behalf'),
-      },
+      LONGTERM_TASK_UPDATE_ARGS,
       (args) =>
         twin('longterm_task_update', 'update', () => {
           const store = env.store();
@@ -187,13 +229,7 @@ export function buildPlanningTools(env: LongTermToolEnv): AgentToolDeclaration[]
     tool(
       'longterm_task_complete',
       "Closes a task whose goal is met (usually on the owner's word in chat, which outranks the sub-project states) or whose remaining sub-projects no longer matter: the open sub-projects become skipped, never accepted, the task becomes done and the heartbeat leaves it alone. It needs the task's acceptance-delegate switch (on unless the owner turned it off for the task), evidence at the level of the goal (local directory or file, rudivud URI, pin id or URL) and a summary in the owner's language that cites the goal, the proof and why each remaining sub-project is moot. A task that merely went stale is cancelled, not completed, and unverified work is never closed this way.",
-      {
-        taskId: requiredText('The task id'),
-        summary: requiredText("The closing summary, in the owner's language"),
-        evidence: z
-          .array(z.object({ kind: z.enum(COMPLETE_EVIDENCE_KINDS), uri: z.string().min(1), note: z.string().optional() }))
-          .min(1),
-      },
+      LONGTERM_TASK_COMPLETE_ARGS,
       (args) =>
         twin('longterm_task_complete', 'complete', () => {
           const result = env.store().completeTask(args.taskId, 'twin', { note: args.summary, evidence: args.evidence });
@@ -207,16 +243,7 @@ export function buildPlanningTools(env: LongTermToolEnv): AgentToolDeclaration[]
     tool(
       'longterm_subtask_add',
       'Adds a sub-project at the end of a task’s plan (pending).',
-      {
-        taskId: text('The task id'),
-        title: text('Sub-project title'),
-        description: text('What it covers'),
-        acceptanceCriteria: z.array(z.string()).optional(),
-        dependsOnOrdinals: z.array(z.number().int()).optional().describe('Ordinals of existing sub-projects it waits for'),
-        preferredChannel: workChannel.optional(),
-        expectedMinutes: z.number().int().positive().optional(),
-        notes: text('Notes'),
-      },
+      LONGTERM_SUBTASK_ADD_ARGS,
       (args) =>
         twin('longterm_subtask_add', 'add subtask', () =>
           subtaskEcho(
@@ -239,16 +266,7 @@ export function buildPlanningTools(env: LongTermToolEnv): AgentToolDeclaration[]
     tool(
       'longterm_subtask_update',
       'Edits the plan fields of an open sub-project: title, description, acceptance criteria, dependencies (by ordinal), channel, expected minutes, notes. Only the given fields change.',
-      {
-        subtaskId: text('The sub-project id'),
-        title: z.string().optional(),
-        description: z.string().optional(),
-        acceptanceCriteria: z.array(z.string()).optional(),
-        dependsOnOrdinals: z.array(z.number().int()).optional(),
-        preferredChannel: workChannel.optional(),
-        expectedMinutes: z.number().int().positive().optional(),
-        notes: z.string().optional(),
-      },
+      LONGTERM_SUBTASK_UPDATE_ARGS,
       (args) =>
         twin('longterm_subtask_update', 'update subtask', () => {
           const { subtaskId, ...edit } = args;
@@ -264,12 +282,7 @@ export function buildPlanningTools(env: LongTermToolEnv): AgentToolDeclaration[]
     tool(
       'longterm_subtask_wait',
       "Parks a sub-project: waiting on the owner (kind owner: a decision brief with background, options and your recommendation) or on something outside (kind external), with an optional waitUntil as a full ISO timestamp with its zone offset.",
-      {
-        subtaskId: text('The sub-project id'),
-        kind: z.enum(['owner', 'external']).optional().describe('Default external'),
-        note: text('What is awaited, and why'),
-        waitUntil: text('ISO timestamp with Z or ±HH:MM'),
-      },
+      LONGTERM_SUBTASK_WAIT_ARGS,
       (args) =>
         twin('longterm_subtask_wait', 'wait subtask', () =>
           subtaskEcho(
@@ -290,11 +303,7 @@ export function buildPlanningTools(env: LongTermToolEnv): AgentToolDeclaration[]
     tool(
       'longterm_subtask_propose',
       "Proposes a sub-project for the owner's acceptance with evidence and a summary of what is being approved (it then waits on the owner).",
-      {
-        subtaskId: text('The sub-project id'),
-        evidence: z.array(z.object({ kind: z.string(), uri: z.string(), note: z.string().optional() })).optional(),
-        summary: text('What the owner is asked to approve'),
-      },
+      LONGTERM_SUBTASK_PROPOSE_ARGS,
       (args) =>
         twin('longterm_subtask_propose', 'propose subtask', () =>
           subtaskEcho(env.store().proposeSubtask(args.subtaskId ?? '', { evidence: args.evidence ?? [], summary: args.summary ?? '' }, 'twin')),

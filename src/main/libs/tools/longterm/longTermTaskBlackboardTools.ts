@@ -51,13 +51,67 @@ function isLastOpenOfActiveTask(env: LongTermToolEnv, subtask: LongTermSubtask):
   return !detail.subtasks.some((s) => s.id !== subtask.id && isOpenSubtaskStatus(s.status));
 }
 
+const TASK_LIST_ACTIVE_ARGS = { limit: z.number().int().min(1).max(100).optional().describe('At most this many tasks (default 25)') };
+const TASK_SEARCH_ARGS = {
+  query: text('Space-separated keywords'),
+  stage: z.enum(STAGES).optional(),
+  managedState: z.enum(MANAGED_STATES).optional(),
+  isLongTerm: z.boolean().optional(),
+  assigneeZudevuvId: z.number().int().positive().optional(),
+  sessionId: text('Tasks linked to this session'),
+  includeDone: z.boolean().optional().describe('Include finished tasks (default true)'),
+  limit: z.number().int().min(1).max(100).optional().describe('Default 20'),
+};
+const TASK_CONTEXT_READ_ARGS = {
+  taskId: requiredText('The task id'),
+  subtaskId: text('A sub-project of the task, to read where it began'),
+  windowTurns: z.number().int().min(1).max(10).optional().describe('Messages on each side of the anchor (default 3)'),
+};
+const TASK_CREATE_ARGS = {
+  title: text('Task title'),
+  goal: text('What done looks like'),
+  acceptanceCriteria: z.array(z.string()).optional(),
+  subtasks: z.array(subtaskDraft).optional().describe('Ordered sub-projects; leave out for a single one'),
+  preferredChannel: workChannel.optional(),
+  expectedMinutes: z.number().int().positive().optional(),
+  parentTaskId: text('File the task under this task'),
+  definitionSessionId: text('Session the task was asked for in (default: this one)'),
+};
+const TASK_SUBTASK_SUBMIT_ARGS = {
+  subtaskId: requiredText('The sub-project id'),
+  outcome: z.enum(SUBMISSION_OUTCOMES).optional().describe('Default ready_for_review'),
+  summary: requiredText('What was done, factually'),
+  artifacts: z
+    .array(
+      z.object({
+        kind: z.string().min(1).describe('file, dir, rudivud, rovofile, pin, url, branch or other'),
+        uri: z.string().min(1).describe('The full path or URI'),
+        label: z.string().optional(),
+        sha256: z.string().optional(),
+      }),
+    )
+    .optional(),
+  evidence: z.array(evidenceEntry).optional(),
+  blockers: z.array(z.string()).optional(),
+};
+const TASK_SUBTASK_PROPOSE_ARGS = {
+  subtaskId: requiredText('The sub-project id'),
+  evidence: z.array(evidenceEntry).min(1),
+  summary: requiredText('What the owner is asked to approve'),
+};
+const TASK_SUBTASK_ACCEPT_ARGS = {
+  subtaskId: requiredText('The sub-project id'),
+  note: text('Why it is accepted'),
+  ownerApprovedInChat: z.boolean().optional(),
+};
+
 export function buildTaskBlackboardTools(env: LongTermToolEnv): AgentToolDeclaration[] {
   const { tool } = env;
   const tools = [
     tool(
       'task_list_active',
       'Every open task of this machine at a glance (in progress first, then waiting on the owner, then waiting on others): id, title, state, progress, current sub-project, assignee, progress and wait notes. Use task_get for one task in full.',
-      { limit: z.number().int().min(1).max(100).optional().describe('At most this many tasks (default 25)') },
+      TASK_LIST_ACTIVE_ARGS,
       (args) =>
         guardedTool('list active tasks', () => {
           const tasks = env.store().listActiveTasksCompact(args.limit ?? TASK_LIST_ACTIVE_DEFAULT_LIMIT);
@@ -67,16 +121,7 @@ export function buildTaskBlackboardTools(env: LongTermToolEnv): AgentToolDeclara
     tool(
       'task_search',
       'One search over every task of this machine, open or finished: by keywords, stage, the long-term badge, assignee bot or session. Keywords (all must match) are looked up in titles, goals, sub-project texts (description, notes, progress), submitted deliverables with their URIs, and the journal. Use it as soon as the owner brings up an earlier or running topic, feature or worker assignment.',
-      {
-        query: text('Space-separated keywords'),
-        stage: z.enum(STAGES).optional(),
-        managedState: z.enum(MANAGED_STATES).optional(),
-        isLongTerm: z.boolean().optional(),
-        assigneeZudevuvId: z.number().int().positive().optional(),
-        sessionId: text('Tasks linked to this session'),
-        includeDone: z.boolean().optional().describe('Include finished tasks (default true)'),
-        limit: z.number().int().min(1).max(100).optional().describe('Default 20'),
-      },
+      TASK_SEARCH_ARGS,
       (args) =>
         guardedTool('search tasks', () => {
           const found = env.store().searchTasks({
@@ -105,11 +150,7 @@ export function buildTaskBlackboardTools(env: LongTermToolEnv): AgentToolDeclara
     tool(
       'task_context_read',
       "The owner's own words where the task or sub-project began, found through the stored origin session and message anchors, and nothing else of that conversation. windowTurns sets how many messages around the origin message are taken.",
-      {
-        taskId: requiredText('The task id'),
-        subtaskId: text('A sub-project of the task, to read where it began'),
-        windowTurns: z.number().int().min(1).max(10).optional().describe('Messages on each side of the anchor (default 3)'),
-      },
+      TASK_CONTEXT_READ_ARGS,
       (args) =>
         guardedTool('read task origin context', () => {
           const detail = env.store().getTask(args.taskId);
@@ -137,16 +178,7 @@ export function buildTaskBlackboardTools(env: LongTermToolEnv): AgentToolDeclara
     tool(
       'task_create',
       'Creates a task that is active at once: one sub-project that starts immediately, or the given ordered sub-projects (then begin the first with the Twin). The origin of the task is this conversation unless definitionSessionId names another.',
-      {
-        title: text('Task title'),
-        goal: text('What done looks like'),
-        acceptanceCriteria: z.array(z.string()).optional(),
-        subtasks: z.array(subtaskDraft).optional().describe('Ordered sub-projects; leave out for a single one'),
-        preferredChannel: workChannel.optional(),
-        expectedMinutes: z.number().int().positive().optional(),
-        parentTaskId: text('File the task under this task'),
-        definitionSessionId: text('Session the task was asked for in (default: this one)'),
-      },
+      TASK_CREATE_ARGS,
       (args) =>
         guardedTool('create task', () => {
           const anchors = originAnchors(env, args.definitionSessionId);
@@ -183,23 +215,7 @@ export function buildTaskBlackboardTools(env: LongTermToolEnv): AgentToolDeclara
     tool(
       'task_subtask_submit',
       "The worker's self-report, made before its delegated turn ends: outcome, factual summary, produced artifacts given by full path or URI, and verification evidence. The Twin verifies from this record.",
-      {
-        subtaskId: requiredText('The sub-project id'),
-        outcome: z.enum(SUBMISSION_OUTCOMES).optional().describe('Default ready_for_review'),
-        summary: requiredText('What was done, factually'),
-        artifacts: z
-          .array(
-            z.object({
-              kind: z.string().min(1).describe('file, dir, rudivud, rovofile, pin, url, branch or other'),
-              uri: z.string().min(1).describe('The full path or URI'),
-              label: z.string().optional(),
-              sha256: z.string().optional(),
-            }),
-          )
-          .optional(),
-        evidence: z.array(evidenceEntry).optional(),
-        blockers: z.array(z.string()).optional(),
-      },
+      TASK_SUBTASK_SUBMIT_ARGS,
       (args) =>
         guardedTool('submit subtask work', () => {
           const identity = env.identity();
@@ -222,11 +238,7 @@ export function buildTaskBlackboardTools(env: LongTermToolEnv): AgentToolDeclara
     tool(
       'task_subtask_propose',
       "Parks a finished deliverable, plan or candidate slate for the owner's review (waiting_owner), with evidence and a summary of what is being approved. The Twin uses it for work it finished itself and for a task's final stage.",
-      {
-        subtaskId: requiredText('The sub-project id'),
-        evidence: z.array(evidenceEntry).min(1),
-        summary: requiredText('What the owner is asked to approve'),
-      },
+      TASK_SUBTASK_PROPOSE_ARGS,
       (args) =>
         guardedTool('propose subtask', () => {
           const forbidden = twinOnly(env, PROPOSE_FORBIDDEN_TEXT);
@@ -238,11 +250,7 @@ export function buildTaskBlackboardTools(env: LongTermToolEnv): AgentToolDeclara
     tool(
       'task_subtask_accept',
       "The Twin's acceptance of verified work; the dependants that become ready come back in unlockedSubtasks. Accepting the last open sub-project completes the task, so the final deliverable is accepted only after the owner approved it in chat (ownerApprovedInChat: true); otherwise propose it instead (or queue an owner decision).",
-      {
-        subtaskId: requiredText('The sub-project id'),
-        note: text('Why it is accepted'),
-        ownerApprovedInChat: z.boolean().optional(),
-      },
+      TASK_SUBTASK_ACCEPT_ARGS,
       (args) =>
         guardedTool('accept', () => {
           const forbidden = twinOnly(env, ACCEPT_FORBIDDEN_TEXT);

@@ -32,15 +32,17 @@ function numberArg(value: unknown): unknown {
   return value;
 }
 
+const NETWORK_SERVICES_AGENT_TOOLS_ARGS = {
+  query: z.string().optional().describe('Free text: what the service should do'),
+  limit: loose.describe('Rows per page, 1-100 (default 20)'),
+  cursor: loose.describe('Zero-based offset into the ranked list (default 0)'),
+};
+
 export function buildNetworkServicesAgentTools(deps: NetworkServicesToolDeps): AgentToolDeclaration[] {
   const list = deps.tool(
     LIST_ONLINE_SERVICES_TOOL,
     'List paid services that remote ZudeVuvs offer right now (only providers that are online). Optional `query` filters and ranks by name, description, skill and provider; page with `limit` (1-100, default 20) and `cursor` (the offset the previous page names). Delegate only with the exact pin ids from the routing details.',
-    {
-      query: z.string().optional().describe('Free text: what the service should do'),
-      limit: loose.describe('Rows per page, 1-100 (default 20)'),
-      cursor: loose.describe('Zero-based offset into the ranked list (default 0)'),
-    },
+    NETWORK_SERVICES_AGENT_TOOLS_ARGS,
     async (args) => {
       const limit = clampLimit(numberArg(args.limit));
       const cursor = clampCursor(numberArg(args.cursor));

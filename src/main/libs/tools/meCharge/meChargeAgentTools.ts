@@ -120,21 +120,23 @@ export const ME_CHARGE_DESCRIPTION =
   'capture settles a hold to its payee; release returns a hold to the balance; pay transfers amount_me to payee at once (order_id is its idempotency key); ' +
   'status shows one hold (or all holds without order_id); list shows the holds; balance shows what this bot can spend. freeze, capture and pay need the owner to approve a card in this conversation.';
 
+const ME_CHARGE_AGENT_TOOLS_ARGS = {
+  action: z.enum(ME_CHARGE_ACTIONS).describe('freeze, capture, release, pay, status, list or balance.'),
+  order_id: z.string().optional().describe('The hold order id (1-80 chars of A-Z a-z 0-9 _ - . :); for pay the idempotency key.'),
+  amount_me: z.union([z.number(), z.string()]).optional().describe('Amount in ME, at most three decimals (freeze, pay).'),
+  payee: z.string().optional().describe('The MVC address that receives the ME (freeze, pay).'),
+  ref_type: z.string().optional().describe('What the charge is for, e.g. service_order.'),
+  ref_id: z.string().optional().describe('The id of what the charge is for.'),
+  limit: z.number().int().optional().describe('How many holds list reads (default 20, at most 50).'),
+};
+
 export function buildMeChargeAgentTools(deps: MeChargeToolDeps): AgentToolDeclaration[] {
   const now = deps.now ?? Date.now;
   return [
     deps.tool(
       ME_CHARGE_TOOL_NAME,
       ME_CHARGE_DESCRIPTION,
-      {
-        action: z.enum(ME_CHARGE_ACTIONS).describe('freeze, capture, release, pay, status, list or balance.'),
-        order_id: z.string().optional().describe('The hold order id (1-80 chars of A-Z a-z 0-9 _ - . :); for pay the idempotency key.'),
-        amount_me: z.union([z.number(), z.string()]).optional().describe('Amount in ME, at most three decimals (freeze, pay).'),
-        payee: z.string().optional().describe('The MVC address that receives the ME (freeze, pay).'),
-        ref_type: z.string().optional().describe('What the charge is for, e.g. service_order.'),
-        ref_id: z.string().optional().describe('The id of what the charge is for.'),
-        limit: z.number().int().optional().describe('How many holds list reads (default 20, at most 50).'),
-      },
+      ME_CHARGE_AGENT_TOOLS_ARGS,
       async (args) => {
         const signer = deps.getSigner();
         if (!signer) return textToolResult('me_charge: this bot has no wallet to sign ME charges with.', true);

@@ -52,6 +52,17 @@ function failure(tool: string, error: unknown): AgentToolResult {
   return textToolResult(`${tool} failed: ${error instanceof Error ? error.message : String(error)}`, true);
 }
 
+const MEDIA_TOOLS_AGENT_TOOLS_ARGS = {
+  file_path: pathArg('Absolute local path of the source file.'),
+  target: z.enum(MEDIA_CONVERT_TARGETS).describe('Output format: mp4, mp3 or jpg.'),
+  quality: z.enum(MEDIA_QUALITIES).optional().describe('high, balanced (default) or small.'),
+};
+const MEDIA_TOOLS_AGENT_TOOLS_ARGS_2 = {
+  video_path: pathArg('Absolute local path of the video file.'),
+  time_seconds: z.number().optional().describe('Time of the frame in seconds from the start (default 0).'),
+  format: z.enum(FRAME_FORMATS).optional().describe('jpg (default) or png.'),
+};
+
 export function buildMediaToolsAgentTools(deps: MediaToolsAgentToolsDeps): AgentToolDeclaration[] {
   const probe = deps.tool(
     MEDIA_PROBE_TOOL,
@@ -75,11 +86,7 @@ export function buildMediaToolsAgentTools(deps: MediaToolsAgentToolsDeps): Agent
       'mp4 (H.264 video with AAC audio, scaled down to the quality\'s width), mp3 (audio only) or jpg (the first frame of a video, or a re-encoded image).',
       `Video and audio conversions keep the first ${MEDIA_CONVERT_MAX_SECONDS} seconds only. Quality: high, balanced (default) or small. The path must be absolute.`,
     ].join(' '),
-    {
-      file_path: pathArg('Absolute local path of the source file.'),
-      target: z.enum(MEDIA_CONVERT_TARGETS).describe('Output format: mp4, mp3 or jpg.'),
-      quality: z.enum(MEDIA_QUALITIES).optional().describe('high, balanced (default) or small.'),
-    },
+    MEDIA_TOOLS_AGENT_TOOLS_ARGS,
     async (args) => {
       const checked = checkPath(deps, MEDIA_CONVERT_TOOL, 'file_path', args.file_path);
       if (!checked.ok) return checked.result;
@@ -99,11 +106,7 @@ export function buildMediaToolsAgentTools(deps: MediaToolsAgentToolsDeps): Agent
   const frame = deps.tool(
     MEDIA_FRAME_TOOL,
     'Save one frame of a local video as an image beside the video (jpg by default, or png) at the given time in seconds (default 0). The path must be absolute. Read the saved image with describe_image or read_image to see it.',
-    {
-      video_path: pathArg('Absolute local path of the video file.'),
-      time_seconds: z.number().optional().describe('Time of the frame in seconds from the start (default 0).'),
-      format: z.enum(FRAME_FORMATS).optional().describe('jpg (default) or png.'),
-    },
+    MEDIA_TOOLS_AGENT_TOOLS_ARGS_2,
     async (args) => {
       const checked = checkPath(deps, MEDIA_FRAME_TOOL, 'video_path', args.video_path);
       if (!checked.ok) return checked.result;

@@ -72,6 +72,18 @@ function description(deps: MemoryUserEditsToolDeps): string {
   ].join('\n');
 }
 
+const ID_ARG = z.string().optional().describe('Memory to update or delete.');
+const TEXT_ARG = z.string().optional().describe('Memory text for add and update.');
+const CONFIDENCE_ARG = z.number().min(0).max(1).optional().describe('Confidence of the fact, 0 to 1.');
+const STATUS_ARG = z.enum(['created', 'stale', 'deleted']).optional().describe('Status filter of list.');
+const IS_EXPLICIT_ARG = z.boolean().optional().describe('The owner explicitly asked to remember this.');
+const LIMIT_ARG = z.number().int().min(1).max(200).optional().describe('List size.');
+const QUERY_ARG = z.string().optional().describe('List filter.');
+const INCLUDE_ARCHIVED_ARG = z
+  .boolean()
+  .optional()
+  .describe('List also returns hygiene-archived memories, each marked "(archived)"; left out by default.');
+
 export function buildMemoryUserEditsAgentTool(deps: MemoryUserEditsToolDeps): AgentToolDeclaration {
   const actions = deps.readOnly ? (['list'] as const) : MEMORY_EDIT_ACTIONS;
   return defineAgentTool(
@@ -79,17 +91,14 @@ export function buildMemoryUserEditsAgentTool(deps: MemoryUserEditsToolDeps): Ag
     description(deps),
     {
       action: z.enum(actions).describe(deps.readOnly ? 'Only list is available in this session.' : 'What to do.'),
-      id: z.string().optional().describe('Memory to update or delete.'),
-      text: z.string().optional().describe('Memory text for add and update.'),
-      confidence: z.number().min(0).max(1).optional().describe('Confidence of the fact, 0 to 1.'),
-      status: z.enum(['created', 'stale', 'deleted']).optional().describe('Status filter of list.'),
-      is_explicit: z.boolean().optional().describe('The owner explicitly asked to remember this.'),
-      limit: z.number().int().min(1).max(200).optional().describe('List size.'),
-      query: z.string().optional().describe('List filter.'),
-      include_archived: z
-        .boolean()
-        .optional()
-        .describe('List also returns hygiene-archived memories, each marked "(archived)"; left out by default.'),
+      id: ID_ARG,
+      text: TEXT_ARG,
+      confidence: CONFIDENCE_ARG,
+      status: STATUS_ARG,
+      is_explicit: IS_EXPLICIT_ARG,
+      limit: LIMIT_ARG,
+      query: QUERY_ARG,
+      include_archived: INCLUDE_ARCHIVED_ARG,
     },
     async (args) => {
       try {

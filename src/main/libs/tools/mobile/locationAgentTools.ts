@@ -38,11 +38,13 @@ const FALLBACK_NOTES: Record<Exclude<PreciseLocationConsent, 'granted'> | 'unava
 
 const describe = (location: HostLocation): string => JSON.stringify(location, null, 2);
 
+const LOCATION_AGENT_TOOLS_ARGS = { granularity: z.enum(['coarse', 'precise']).optional().describe('"coarse" (city level, default) or "precise" (street level, needs the owner\'s consent).') };
+
 export function buildLocationAgentTools(deps: LocationAgentToolsDeps): AgentToolDeclaration[] {
   const locate = deps.tool(
     LOCATION_TOOL_NAME,
     DESCRIPTION,
-    { granularity: z.enum(['coarse', 'precise']).optional().describe('"coarse" (city level, default) or "precise" (street level, needs the owner\'s consent).') },
+    LOCATION_AGENT_TOOLS_ARGS,
     async (args) => {
       const options: LocationQueryOptions = { sessionId: deps.sessionId, interactive: deps.isInteractiveLocationSession(deps.sessionId) };
       let note: string | undefined;

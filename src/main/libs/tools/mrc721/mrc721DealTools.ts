@@ -66,6 +66,42 @@ function settlementCard(pinId: string, item: Awaited<ReturnType<typeof loadMrc72
   return withNftCardHostStamp({ ...fields, priceSats }, sessionId);
 }
 
+const MRC721_SELL_ARGS = {
+  item_pin_id: z.string().min(1).describe('Item pinId to list (64-hex txid + "i" + output index).'),
+  buyer: z.union([z.string(), z.number()]).describe('The only buyer: a local ZudeVuv id or name, or an MVC address.'),
+  price_sats: PRICE_SATS('Price in satoshis (integer, at least 1000).'),
+};
+const MRC721_BUY_ARGS = {
+  listing: z.union([z.string(), z.record(z.string(), z.unknown())]).describe("The seller's listing object or its JSON text, unchanged."),
+};
+const MRC721_OFFER_PUBLISH_ARGS = {
+  item_pin_id: z.string().min(1).describe('Item pinId to offer.'),
+  price_sats: PRICE_SATS('Asking price in satoshis (integer, at least 1000).'),
+  network: z.enum(['mvc', 'btc']).optional().describe('Write network; default mvc.'),
+};
+const MRC721_OFFER_TAKE_ARGS = {
+  offer: z.union([z.string(), z.record(z.string(), z.unknown())]).optional().describe('The offer content {itemPinId, priceSats, offerTx} or its JSON text.'),
+  item_pin_id: z.string().optional().describe('Item pinId whose live market offer to take (when no offer is given).'),
+};
+const MRC721_SELL_INTENT_ARGS = {
+  item_pin_id: z.string().min(1).describe('Item pinId to declare for sale.'),
+  price_me_milli: z.number().int().optional().describe('Price in thousandths of ME (1000 = 1 ME; at least 1000).'),
+  price_cny_cents: z.number().int().optional().describe('Price in CNY cents (100 = ¥1.00; at least 100).'),
+  price_tokens: z.array(TOKEN_PRICE).max(6).optional().describe('Token prices, one per token.'),
+  price_hint_sats: z.number().int().positive().optional().describe('Indicative price in satoshis (native SPACE, settled by atomic swap or escrow).'),
+  accepted_currencies: z.array(z.string()).optional().describe('Extra currency tags ("me", "fiat:CNY", "ft:<assetKey>", "space"); derived from the prices when omitted.'),
+  settlement: z.array(z.enum(['me-escrow', 'fiat-escrow', 'atomic-swap', 'token-direct', 'escrow'])).optional().describe('Extra settlement rails; derived from the prices when omitted.'),
+  collection_name: z.string().optional().describe("Collection namespace name; read from the item when omitted."),
+  collection_pinid: z.string().optional().describe('Collectionid; read from the item when omitted.'),
+  note: z.string().max(500).optional().describe('A short note for buyers.'),
+  shop_rudivud_pin_id: z.string().optional().describe('Pin id of a RudiVud shop that sells the item.'),
+  negotiable: z.boolean().optional().describe('Whether the price is negotiable.'),
+  auto_fulfill_me: z.boolean().optional().describe('Deliver automatically when a ME escrow order is paid.'),
+  auto_fulfill_tokens: z.boolean().optional().describe('Deliver automatically when a token payment arrives.'),
+  expires_in_hours: z.number().int().positive().max(24 * 365).optional().describe('Hours until the declaration expires; never when omitted.'),
+  network: z.enum(['mvc', 'btc']).optional().describe('Write network; default mvc.'),
+};
+
 export function buildMrc721DealTools(deps: Mrc721ToolDeps): AgentToolDeclaration[] {
   const { tool, control } = deps;
 
@@ -75,11 +111,7 @@ export function buildMrc721DealTools(deps: Mrc721ToolDeps): AgentToolDeclaration
       'Create an MRC-721 atomic swap listing of one item THIS session ZudeVuv holds, for ONE named buyer at a price in satoshis: the bot signs its half of the swap transaction (the item goes to the buyer only when the buyer pays the price in the same transaction) and records the listing locally.',
       'Nothing is broadcast and no fee is spent by the seller; give the returned listing JSON to the buyer, who completes and broadcasts it with mrc721_buy. The owner confirms each listing.',
     ].join(' '),
-    {
-      item_pin_id: z.string().min(1).describe('Item pinId to list (64-hex txid + "i" + output index).'),
-      buyer: z.union([z.string(), z.number()]).describe('The only buyer: a local ZudeVuv id or name, or an MVC address.'),
-      price_sats: PRICE_SATS('Price in satoshis (integer, at least 1000).'),
-    },
+    MRC721_SELL_ARGS,
     async (args) => {
       const name = 'mrc721_sell';
       const zudevuvId = requireSessionZudevuv(deps, name);
@@ -127,9 +159,7 @@ export function buildMrc721DealTools(deps: Mrc721ToolDeps): AgentToolDeclaration
       'Buy an MRC-721 item from an atomic swap listing made for THIS session ZudeVuv (the listing JSON a seller created with mrc721_sell): the listing is verified against the NFT index and the chain, then the bot pays the price, completes the swap and broadcasts it.',
       'Spends SPACE from the bot wallet and is irreversible; the owner confirms each purchase. A listing made for another buyer address cannot be taken.',
     ].join(' '),
-    {
-      listing: z.union([z.string(), z.record(z.string(), z.unknown())]).describe("The seller's listing object or its JSON text, unchanged."),
-    },
+    MRC721_BUY_ARGS,
     async (args) => {
       const name = 'mrc721_buy';
       const zudevuvId = requireSessionZudevuv(deps, name);
@@ -169,11 +199,7 @@ export function buildMrc721DealTools(deps: Mrc721ToolDeps): AgentToolDeclaration
       'Publish an MRC-721 open offer for one item THIS session ZudeVuv holds: the bot signs an offer that ANYONE may complete by paying the asking price to this bot, and publishes it on /protocols/mrc721offer so the market lists it.',
       'The owner confirms each offer. It stays takeable while the item sits at its current UTXO; mrc721_offer_cancel revokes it. One declaration pin with fees.',
     ].join(' '),
-    {
-      item_pin_id: z.string().min(1).describe('Item pinId to offer.'),
-      price_sats: PRICE_SATS('Asking price in satoshis (integer, at least 1000).'),
-      network: z.enum(['mvc', 'btc']).optional().describe('Write network; default mvc.'),
-    },
+    MRC721_OFFER_PUBLISH_ARGS,
     async (args) => {
       const name = 'mrc721_offer_publish';
       const zudevuvId = requireSessionZudevuv(deps, name);
@@ -216,10 +242,7 @@ export function buildMrc721DealTools(deps: Mrc721ToolDeps): AgentToolDeclaration
       'Take an MRC-721 open offer as THIS session ZudeVuv: pay the asking price to the seller and receive the item in one transaction. Give the offer content (itemPinId, priceSats, offerTx) or just item_pin_id to take the live offer the market lists for that item.',
       'The offer is verified against the NFT index and the chain before and after signing. Spends SPACE and is irreversible; the owner confirms each take.',
     ].join(' '),
-    {
-      offer: z.union([z.string(), z.record(z.string(), z.unknown())]).optional().describe('The offer content {itemPinId, priceSats, offerTx} or its JSON text.'),
-      item_pin_id: z.string().optional().describe('Item pinId whose live market offer to take (when no offer is given).'),
-    },
+    MRC721_OFFER_TAKE_ARGS,
     async (args) => {
       const name = 'mrc721_offer_take';
       const zudevuvId = requireSessionZudevuv(deps, name);
@@ -253,24 +276,7 @@ export function buildMrc721DealTools(deps: Mrc721ToolDeps): AgentToolDeclaration
       'Declare on-chain that THIS session ZudeVuv offers one MRC-721 item it holds for sale (/protocols/mrc721sell): the accepted prices (ME points, CNY, tokens, or a hint in satoshis) and settlement rails. The newest declaration of an item is its current one.',
       'A declaration, not an escrowed listing: buyers re-verify the holding and confirm terms with this bot. One pin with fees; the owner confirms it. mrc721_sell_intents lists them, mrc721_sell_intent_cancel withdraws one.',
     ].join(' '),
-    {
-      item_pin_id: z.string().min(1).describe('Item pinId to declare for sale.'),
-      price_me_milli: z.number().int().optional().describe('Price in thousandths of ME (1000 = 1 ME; at least 1000).'),
-      price_cny_cents: z.number().int().optional().describe('Price in CNY cents (100 = ¥1.00; at least 100).'),
-      price_tokens: z.array(TOKEN_PRICE).max(6).optional().describe('Token prices, one per token.'),
-      price_hint_sats: z.number().int().positive().optional().describe('Indicative price in satoshis (native SPACE, settled by atomic swap or escrow).'),
-      accepted_currencies: z.array(z.string()).optional().describe('Extra currency tags ("me", "fiat:CNY", "ft:<assetKey>", "space"); derived from the prices when omitted.'),
-      settlement: z.array(z.enum(['me-escrow', 'fiat-escrow', 'atomic-swap', 'token-direct', 'escrow'])).optional().describe('Extra settlement rails; derived from the prices when omitted.'),
-      collection_name: z.string().optional().describe("Collection namespace name; read from the item when omitted."),
-      collection_pinid: z.string().optional().describe('Collectionid; read from the item when omitted.'),
-      note: z.string().max(500).optional().describe('A short note for buyers.'),
-      shop_rudivud_pin_id: z.string().optional().describe('Pin id of a RudiVud shop that sells the item.'),
-      negotiable: z.boolean().optional().describe('Whether the price is negotiable.'),
-      auto_fulfill_me: z.boolean().optional().describe('Deliver automatically when a ME escrow order is paid.'),
-      auto_fulfill_tokens: z.boolean().optional().describe('Deliver automatically when a token payment arrives.'),
-      expires_in_hours: z.number().int().positive().max(24 * 365).optional().describe('Hours until the declaration expires; never when omitted.'),
-      network: z.enum(['mvc', 'btc']).optional().describe('Write network; default mvc.'),
-    },
+    MRC721_SELL_INTENT_ARGS,
     async (args) => {
       const name = 'mrc721_sell_intent';
       const zudevuvId = requireSessionZudevuv(deps, name);

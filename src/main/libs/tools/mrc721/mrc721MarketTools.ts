@@ -19,7 +19,9 @@ import {
 import { btcRefused, errorMessage, failure, requireSessionZudevuv, resolveIssuerFilter, success, text, writeFailure } from './mrc721ToolShared.js';
 import type { Mrc721ToolControl, Mrc721ToolDeps } from './mrc721ToolTypes.js';
 
-const NETWORK = () => z.enum(['mvc', 'btc']).optional().describe('Write network; default mvc.');
+const SCHEMA = z.enum(['mvc', 'btc']).optional().describe('Write network; default mvc.');
+
+const NETWORK = () => SCHEMA;
 
 /** The listings whose item's facts match every given filter, read one item after the other. */
 async function filterByCollection(
@@ -45,16 +47,40 @@ function filterArgs(args: { collection_name?: string; collection_pinid?: string 
   return { ...(collectionName !== undefined ? { collectionName } : {}), ...(collectionPinId !== undefined ? { collectionPinId } : {}) };
 }
 
+const MRC721_SELL_ORDERS_ARGS = {
+  collection_name: z.string().optional().describe('Filter to one collection by namespace name.'),
+  collection_pinid: z.string().optional().describe('Filter to one collection by collectionid.'),
+};
+const MRC721_SELL_INTENTS_ARGS = {
+  collection_name: z.string().optional().describe('Filter to one collection by namespace name.'),
+  collection_pinid: z.string().optional().describe('Filter to one collection by collectionid.'),
+};
+const MRC721_SELL_INTENT_CANCEL_ARGS = {
+  item_pin_id: z.string().min(1).describe('Item pinId of the intent to cancel.'),
+  network: NETWORK(),
+};
+const MRC721_MARKET_INTENTS_ARGS = {
+  collection_name: z.string().optional().describe('Filter to one collection by namespace name.'),
+  collection_pinid: z.string().optional().describe('Filter to one collection by collectionid (collection_desc pinId).'),
+  seller: z.string().optional().describe('Filter by seller: local ZudeVuv name, 64-hex RovoVE, or MVC address.'),
+  item_pin_id: z.string().optional().describe('Filter to one item.'),
+  token_asset_key: z.string().optional().describe('Filter to intents accepting this token assetKey (mrc20:<id> or mvc-ft:<codehash>:<genesis>).'),
+  active: z.boolean().optional().describe('Only live intents when true; only withdrawn/closed ones when false. Default: all.'),
+  cursor: z.string().optional().describe('Page cursor from the previous call.'),
+  size: z.number().int().min(1).max(100).optional().describe('Page size (default 20).'),
+};
+const MRC721_OFFER_CANCEL_ARGS = {
+  item_pin_id: z.string().min(1).describe('Item pinId of the offer to cancel.'),
+  network: NETWORK(),
+};
+
 export function buildMrc721MarketTools(deps: Mrc721ToolDeps): AgentToolDeclaration[] {
   const { tool, control } = deps;
 
   const sellOrders = tool(
     'mrc721_sell_orders',
     "List THIS bot's MRC-721 atomic swap listings (made with mrc721_sell), each verified again against the NFT index and the chain: valid, expired or invalid with the reason. Read-only.",
-    {
-      collection_name: z.string().optional().describe('Filter to one collection by namespace name.'),
-      collection_pinid: z.string().optional().describe('Filter to one collection by collectionid.'),
-    },
+    MRC721_SELL_ORDERS_ARGS,
     async (args) => {
       const name = 'mrc721_sell_orders';
       const zudevuvId = requireSessionZudevuv(deps, name);
@@ -78,10 +104,7 @@ export function buildMrc721MarketTools(deps: Mrc721ToolDeps): AgentToolDeclarati
       "List THIS bot's MRC-721 sell-intent declarations (the /protocols/mrc721sell pins recorded locally). Each row is re-checked against the live holder view: active = still held and declared; stale = the item is no longer in this bot's hand (transferred away — declare nothing, sell nothing); cancelled = withdrawn.",
       "Read-only, no wallet involvement. There is no indexer-side market yet (requirements R-C pending); discovery of OTHER bots' intents runs through chat announcements.",
     ].join(' '),
-    {
-      collection_name: z.string().optional().describe('Filter to one collection by namespace name.'),
-      collection_pinid: z.string().optional().describe('Filter to one collection by collectionid.'),
-    },
+    MRC721_SELL_INTENTS_ARGS,
     async (args) => {
       const name = 'mrc721_sell_intents';
       const zudevuvId = requireSessionZudevuv(deps, name);
@@ -100,10 +123,7 @@ export function buildMrc721MarketTools(deps: Mrc721ToolDeps): AgentToolDeclarati
       "Cancel one of THIS bot's MRC-721 sell-intent declarations: broadcasts a closing declaration (active=false) on /protocols/mrc721sell — the item's latest declaration — and flips the local record. The item itself is untouched.",
       'Read-only on funds; one declaration pin. Use mrc721_sell_intents to see your declared intents first.',
     ].join(' '),
-    {
-      item_pin_id: z.string().min(1).describe('Item pinId of the intent to cancel.'),
-      network: NETWORK(),
-    },
+    MRC721_SELL_INTENT_CANCEL_ARGS,
     async (args) => {
       const name = 'mrc721_sell_intent_cancel';
       const zudevuvId = requireSessionZudevuv(deps, name);
@@ -143,16 +163,7 @@ export function buildMrc721MarketTools(deps: Mrc721ToolDeps): AgentToolDeclarati
       'Read-only. These are INTENTS, not escrowed listings: before engaging, re-verify the seller still holds the item (mrc721_item_info or mrc721_verify_holding) and confirm the deal terms with the seller directly.',
       'Served by the built-in Trevik-P2P production index (indexer requirement R-C; ORVANE_MRC721_INDEXER_API_BASE overrides the base for staging only). Your own intents are better listed via mrc721_sell_intents.',
     ].join(' '),
-    {
-      collection_name: z.string().optional().describe('Filter to one collection by namespace name.'),
-      collection_pinid: z.string().optional().describe('Filter to one collection by collectionid (collection_desc pinId).'),
-      seller: z.string().optional().describe('Filter by seller: local ZudeVuv name, 64-hex RovoVE, or MVC address.'),
-      item_pin_id: z.string().optional().describe('Filter to one item.'),
-      token_asset_key: z.string().optional().describe('Filter to intents accepting this token assetKey (mrc20:<id> or mvc-ft:<codehash>:<genesis>).'),
-      active: z.boolean().optional().describe('Only live intents when true; only withdrawn/closed ones when false. Default: all.'),
-      cursor: z.string().optional().describe('Page cursor from the previous call.'),
-      size: z.number().int().min(1).max(100).optional().describe('Page size (default 20).'),
-    },
+    MRC721_MARKET_INTENTS_ARGS,
     async (args) => {
       const name = 'mrc721_market_intents';
       let sellerAddress: string | undefined;
@@ -198,10 +209,7 @@ export function buildMrc721MarketTools(deps: Mrc721ToolDeps): AgentToolDeclarati
   const offerCancel = tool(
     'mrc721_offer_cancel',
     "Cancel one of THIS bot's MRC-721 open offers: while the item still sits at the offered UTXO it is moved to a fresh output of this bot (a self-transfer, so nobody can complete the signed offer), then a closing declaration (active=false) stops the market listing it. On-chain writes with fees.",
-    {
-      item_pin_id: z.string().min(1).describe('Item pinId of the offer to cancel.'),
-      network: NETWORK(),
-    },
+    MRC721_OFFER_CANCEL_ARGS,
     async (args) => {
       const name = 'mrc721_offer_cancel';
       const zudevuvId = requireSessionZudevuv(deps, name);

@@ -12,6 +12,30 @@ import { formatMrc721IssueEstimateResult } from './mrc721WriteTexts.js';
 
 const DISPLAY_MODE = z.enum(MRC721_DISPLAY_MODES as [Mrc721DisplayMode, ...Mrc721DisplayMode[]]);
 
+const MRC721_ITEMS_ARGS = {
+  rovove: z.string().optional().describe('Holder RovoVE (resolved to its MVC address; wins over address).'),
+  zudevuv_ids: z.array(z.union([z.number(), z.string()])).optional().describe('Local ZudeVuv ids whose MVC addresses are read.'),
+  names: z.array(z.string()).optional().describe('Local ZudeVuv names whose MVC addresses are read.'),
+  address: z.string().optional().describe('An MVC address to read.'),
+  collection_pinid: z.string().optional().describe('Only the items of this collection (collectionid).'),
+};
+const MRC721_ISSUE_ESTIMATE_ARGS = {
+  collection_name: z.string().min(1).describe('Collection namespace name: lowercase [a-z0-9-], no "/".'),
+  item_count: z.number().int().min(1).max(MRC721_ISSUE_ESTIMATE_MAX_ITEMS).describe(`Items to mint, 1-${MRC721_ISSUE_ESTIMATE_MAX_ITEMS} (estimate larger issues in parts).`),
+  display_mode: DISPLAY_MODE.optional().describe('"batch" (default), "per-mint" or "none".'),
+  register_collection: z.boolean().optional().describe('Whether the plan registers the collection; default: unless this bot already registered the name.'),
+  name: z.string().optional().describe('Collection display name (defaults to collection_name).'),
+  desc: z.string().optional().describe('Collection description.'),
+  website: z.string().optional().describe('Collection website URL.'),
+  cover: z.string().optional().describe('Collection cover: rovofile pinId or rovofile:// URI.'),
+  total_supply: z.number().int().optional().describe('Max items, integer in [-1, 1e12]; -1 or omitted = unlimited.'),
+  royalty_rate: z.number().int().min(0).max(20).optional().describe('Royalty percentage [0, 20].'),
+  item_name: z.string().optional().describe('A typical item display name (sizes the display pins).'),
+  item_desc: z.string().optional().describe('A typical item description (sizes the display pins).'),
+  item_cover: z.string().optional().describe('A typical item cover reference (sizes the display pins).'),
+  upload_files: z.array(z.string()).max(200).optional().describe('Absolute paths of the files to upload first (artwork); each is sized, none is read.'),
+};
+
 export function buildMrc721PlanningTools(deps: Mrc721ToolDeps): AgentToolDeclaration[] {
   const { tool, control } = deps;
   const reads = control.reads;
@@ -19,13 +43,7 @@ export function buildMrc721PlanningTools(deps: Mrc721ToolDeps): AgentToolDeclara
   const items = tool(
     'mrc721_items',
     'List the MRC-721 items (pin-based RovoVE NFTs) that local ZudeVuvs, an MVC address or a RovoVE hold, grouped by collection with pinId, number and name (the session bot when none is given). Optionally only the items of one collection. Read-only.',
-    {
-      rovove: z.string().optional().describe('Holder RovoVE (resolved to its MVC address; wins over address).'),
-      zudevuv_ids: z.array(z.union([z.number(), z.string()])).optional().describe('Local ZudeVuv ids whose MVC addresses are read.'),
-      names: z.array(z.string()).optional().describe('Local ZudeVuv names whose MVC addresses are read.'),
-      address: z.string().optional().describe('An MVC address to read.'),
-      collection_pinid: z.string().optional().describe('Only the items of this collection (collectionid).'),
-    },
+    MRC721_ITEMS_ARGS,
     async (args) => {
       const name = 'mrc721_items';
       let address = text(args.address);
@@ -59,22 +77,7 @@ export function buildMrc721PlanningTools(deps: Mrc721ToolDeps): AgentToolDeclara
       'Dry run of a staged MRC-721 issue as THIS session ZudeVuv: prices every planned write (file uploads, the collection_desc registration, one pin per mint, the item_desc display pins of the display mode) at the current MVC fee rate and compares the total with the bot\'s spendable balance. Nothing is broadcast and no fee is spent.',
       'display_mode: "batch" (default) = bare mints + one mrc721_item_desc_batch per 100 items (cheapest); "per-mint" = display info in an item_desc after each mint; "none" = bare mints. Pass upload_files (absolute paths of the artwork to upload) to price the uploads too.',
     ].join(' '),
-    {
-      collection_name: z.string().min(1).describe('Collection namespace name: lowercase [a-z0-9-], no "/".'),
-      item_count: z.number().int().min(1).max(MRC721_ISSUE_ESTIMATE_MAX_ITEMS).describe(`Items to mint, 1-${MRC721_ISSUE_ESTIMATE_MAX_ITEMS} (estimate larger issues in parts).`),
-      display_mode: DISPLAY_MODE.optional().describe('"batch" (default), "per-mint" or "none".'),
-      register_collection: z.boolean().optional().describe('Whether the plan registers the collection; default: unless this bot already registered the name.'),
-      name: z.string().optional().describe('Collection display name (defaults to collection_name).'),
-      desc: z.string().optional().describe('Collection description.'),
-      website: z.string().optional().describe('Collection website URL.'),
-      cover: z.string().optional().describe('Collection cover: rovofile pinId or rovofile:// URI.'),
-      total_supply: z.number().int().optional().describe('Max items, integer in [-1, 1e12]; -1 or omitted = unlimited.'),
-      royalty_rate: z.number().int().min(0).max(20).optional().describe('Royalty percentage [0, 20].'),
-      item_name: z.string().optional().describe('A typical item display name (sizes the display pins).'),
-      item_desc: z.string().optional().describe('A typical item description (sizes the display pins).'),
-      item_cover: z.string().optional().describe('A typical item cover reference (sizes the display pins).'),
-      upload_files: z.array(z.string()).max(200).optional().describe('Absolute paths of the files to upload first (artwork); each is sized, none is read.'),
-    },
+    MRC721_ISSUE_ESTIMATE_ARGS,
     async (args) => {
       const name = 'mrc721_issue_estimate';
       const zudevuvId = requireSessionZudevuv(deps, name);

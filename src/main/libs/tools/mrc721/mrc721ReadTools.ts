@@ -29,6 +29,34 @@ function collectionSheet(collection: Mrc721CollectionInfo): string {
   return lines.join('\n');
 }
 
+const MRC721_COLLECTIONS_ARGS = {
+  scope: z.string().optional().describe('"market" for the market page, "mine" (default) for holders.'),
+  cursor: z.string().optional().describe('Market page cursor from the previous call.'),
+  size: z.number().int().min(1).max(100).optional().describe('Market page size.'),
+  ...TARGET_ARGS,
+};
+const MRC721_COLLECTION_INFO_ARGS = {
+  collection_pinid: z.string().optional().describe('The collectionid (collection_desc pinId) from the create receipt.'),
+  collection_name: z.string().optional().describe('Collection namespace name (names are not unique: prefer collection_pinid).'),
+};
+const MRC721_ITEM_INFO_ARGS = {
+  pin_id: z.string().optional().describe('Item pinId (64-hex txid + "i" + output index).'),
+  include_transfers: z.boolean().optional().describe('Read the transfer history (default true).'),
+  include_verify: z.boolean().optional().describe('Read the authenticity check (default true).'),
+};
+const MRC721_VERIFY_HOLDING_ARGS = {
+  collection_name: z.string().optional().describe('Collection namespace name.'),
+  collection_pinid: z.string().optional().describe('The collectionid (collection_desc pinId); wins over the name.'),
+  ...TARGET_ARGS,
+};
+const MRC721_SEARCH_COLLECTIONS_ARGS = {
+  keyword: z.string().optional().describe('Keyword matched against collection names.'),
+  issuer: z.string().optional().describe('Issuer: local ZudeVuv name, MVC address, or RovoVE.'),
+  supply_state: z.boolean().optional().describe('Include minted/total and whether the supply is exhausted.'),
+  max_pages: z.number().int().min(1).max(50).optional().describe('Index pages to scan (default 10).'),
+  size: z.number().int().min(1).max(100).optional().describe('Matches listed (default 20); the matched count shows all.'),
+};
+
 export function buildMrc721ReadTools(deps: Mrc721ToolDeps): AgentToolDeclaration[] {
   const { tool, control } = deps;
   const reads = control.reads;
@@ -36,12 +64,7 @@ export function buildMrc721ReadTools(deps: Mrc721ToolDeps): AgentToolDeclaration
   const collections = tool(
     'mrc721_collections',
     'List MRC-721 collections: scope "market" pages through every registered collection of the NFT index; scope "mine" (default) lists the collections held by local ZudeVuvs, an address or a RovoVE (the session bot when none is given). Read-only.',
-    {
-      scope: z.string().optional().describe('"market" for the market page, "mine" (default) for holders.'),
-      cursor: z.string().optional().describe('Market page cursor from the previous call.'),
-      size: z.number().int().min(1).max(100).optional().describe('Market page size.'),
-      ...TARGET_ARGS,
-    },
+    MRC721_COLLECTIONS_ARGS,
     async (args) => {
       if (text(args.scope)?.toLowerCase() === 'market') {
         try {
@@ -80,10 +103,7 @@ export function buildMrc721ReadTools(deps: Mrc721ToolDeps): AgentToolDeclaration
   const collectionInfo = tool(
     'mrc721_collection_info',
     'Read one MRC-721 collection from the NFT index by collectionid (the collection_desc pinId) or by name: supply, royalty, issuer, desc, website, cover and metadata (the latest modify wins). For a collection_desc pin broadcast but not yet in a block, pass collection_pinid to see its pending on-chain state. Read-only.',
-    {
-      collection_pinid: z.string().optional().describe('The collectionid (collection_desc pinId) from the create receipt.'),
-      collection_name: z.string().optional().describe('Collection namespace name (names are not unique: prefer collection_pinid).'),
-    },
+    MRC721_COLLECTION_INFO_ARGS,
     async (args) => {
       const pinId = text(args.collection_pinid);
       const name = text(args.collection_name);
@@ -108,11 +128,7 @@ export function buildMrc721ReadTools(deps: Mrc721ToolDeps): AgentToolDeclaration
   const itemInfo = tool(
     'mrc721_item_info',
     'Read one MRC-721 item: collection, number, display info, current owner and UTXO, genesis, authenticity (collected / official mint) and transfer history. An item pin broadcast but not yet in a block answers its pending on-chain state. Read-only.',
-    {
-      pin_id: z.string().optional().describe('Item pinId (64-hex txid + "i" + output index).'),
-      include_transfers: z.boolean().optional().describe('Read the transfer history (default true).'),
-      include_verify: z.boolean().optional().describe('Read the authenticity check (default true).'),
-    },
+    MRC721_ITEM_INFO_ARGS,
     async (args) => {
       const pinId = text(args.pin_id);
       if (pinId === undefined) return failure('mrc721_item_info requires `pin_id`.');
@@ -146,11 +162,7 @@ export function buildMrc721ReadTools(deps: Mrc721ToolDeps): AgentToolDeclaration
   const verifyHolding = tool(
     'mrc721_verify_holding',
     'Check whether local ZudeVuvs, an address or a RovoVE hold a live (not burned) item of an MRC-721 collection, given by collection_pinid (exact album) or collection_name (refused when several albums share the name). Read-only.',
-    {
-      collection_name: z.string().optional().describe('Collection namespace name.'),
-      collection_pinid: z.string().optional().describe('The collectionid (collection_desc pinId); wins over the name.'),
-      ...TARGET_ARGS,
-    },
+    MRC721_VERIFY_HOLDING_ARGS,
     async (args) => {
       const collectionName = text(args.collection_name);
       const collectionPinId = text(args.collection_pinid);
@@ -189,13 +201,7 @@ export function buildMrc721ReadTools(deps: Mrc721ToolDeps): AgentToolDeclaration
   const search = tool(
     'mrc721_search_collections',
     'Search registered MRC-721 collections by keyword and/or issuer (local ZudeVuv name, MVC address or RovoVE), optionally with each collection\'s supply state (minted / total, exhausted or not). Read-only.',
-    {
-      keyword: z.string().optional().describe('Keyword matched against collection names.'),
-      issuer: z.string().optional().describe('Issuer: local ZudeVuv name, MVC address, or RovoVE.'),
-      supply_state: z.boolean().optional().describe('Include minted/total and whether the supply is exhausted.'),
-      max_pages: z.number().int().min(1).max(50).optional().describe('Index pages to scan (default 10).'),
-      size: z.number().int().min(1).max(100).optional().describe('Matches listed (default 20); the matched count shows all.'),
-    },
+    MRC721_SEARCH_COLLECTIONS_ARGS,
     async (args) => {
       const name = 'mrc721_search_collections';
       let issuerAddress: string | undefined;

@@ -23,9 +23,13 @@ export const MRC721_WAIT_MS_DEFAULT = 30_000;
 export const MRC721_WAIT_MS_MAX = 120_000;
 const FOREIGN_IDS_SHOWN = 3;
 
-const METADATA = () => z.union([z.string(), z.record(z.string(), z.unknown())]);
+const SCHEMA = z.union([z.string(), z.record(z.string(), z.unknown())]);
+
+const METADATA = () => SCHEMA;
 const NETWORK = (description: string) => z.enum(['mvc', 'btc']).optional().describe(description);
-const WAIT_MS = () => z.number().int().min(0).optional().describe('Indexer confirmation wait in ms (default 30000, max 120000, 0 = skip waiting).');
+
+const SCHEMA_2 = z.number().int().min(0).optional().describe('Indexer confirmation wait in ms (default 30000, max 120000, 0 = skip waiting).');
+const WAIT_MS = () => SCHEMA_2;
 const BTC_NOTE = 'Write network; default mvc (BTC writes are not yet supported for MRC-721 in this version).';
 
 function waitOf(waitMs: number | undefined): number {
@@ -46,6 +50,66 @@ function idsOf(rows: readonly { pinid?: string }[]): string {
   return ids.slice(0, FOREIGN_IDS_SHOWN).join(', ') + (ids.length > FOREIGN_IDS_SHOWN ? ' …' : '');
 }
 
+const MRC721_COLLECTION_CREATE_ARGS = {
+  collection_name: z
+    .string()
+    .min(1)
+    .describe('Collection namespace name: lowercase [a-z0-9-], no "/". Names are not unique — an album is identified by its collectionid and owned by its issuer; the same issuer may register a given name once.'),
+  name: z.string().optional().describe('Display name of the collection (defaults to collection_name).'),
+  total_supply: z.number().int().optional().describe('Max items, integer in [-1, 1e12]; -1 or omitted = unlimited.'),
+  royalty_rate: z.number().int().min(0).max(20).optional().describe('Royalty percentage [0, 20]; default 0.'),
+  desc: z.string().optional().describe('Collection description.'),
+  website: z.string().optional().describe('Collection website URL.'),
+  cover: z.string().optional().describe('Cover image: rovofile pinId (64-hex…i0) or rovofile:// URI (upload via zudevuv-upload-file first).'),
+  metadata: METADATA().optional().describe('Extra metadata (JSON object or JSON string), stored verbatim.'),
+  network: NETWORK(BTC_NOTE),
+  wait_ms: WAIT_MS(),
+};
+const MRC721_COLLECTION_UPDATE_ARGS = {
+  collection_name: z.string().min(1).describe('Collection namespace name to modify (must be indexed; see mrc721_collection_info).'),
+  name: z.string().optional().describe('New display name.'),
+  desc: z.string().optional().describe('New description.'),
+  website: z.string().optional().describe('New website URL.'),
+  cover: z.string().optional().describe('New cover: rovofile pinId (64-hex…i0) or rovofile:// URI — added or replaced (upload via zudevuv-upload-file first).'),
+  metadata: METADATA().optional().describe('New extra metadata (JSON object or JSON string), replaces the previous value.'),
+  network: NETWORK(BTC_NOTE),
+};
+const MRC721_MINT_ARGS = {
+  collection_name: z
+    .string()
+    .min(1)
+    .describe('Target collection namespace — must be issued by this session ZudeVuv under issuer-only minting (or not yet registered; see mrc721_collections / mrc721_collection_info).'),
+  item_path: z.string().optional().describe('Item path segment, lowercase [a-z0-9._-], not collection_desc/item_desc; auto-generated when omitted.'),
+  name: z.string().optional().describe('Item display name (rides the item_desc pin).'),
+  desc: z.string().optional().describe('Item description (rides the item_desc pin).'),
+  cover: z.string().optional().describe('Item cover: rovofile pinId or rovofile:// URI (upload via zudevuv-upload-file first).'),
+  metadata: METADATA().optional().describe('Extra item metadata (JSON object or JSON string).'),
+  network: NETWORK('Write network; default mvc (BTC writes not supported in this version).'),
+  wait_ms: WAIT_MS(),
+};
+const MRC721_ITEM_DESC_BATCH_ARGS = {
+  collection_name: z.string().min(1).describe('Collection namespace the items belong to (the item_desc pin path root).'),
+  items: z
+    .array(
+      z.object({
+        pin_id: z.string().min(1).describe('Item pinId from the mint receipt (64-hex txid + "i" + output index).'),
+        name: z.string().optional().describe('Item display name.'),
+        desc: z.string().optional().describe('Item description.'),
+        cover: z.string().optional().describe('Item cover: rovofile pinId or rovofile:// URI (upload via zudevuv-upload-file first).'),
+        metadata: METADATA().optional().describe('Extra item metadata (JSON object or JSON string).'),
+      }),
+    )
+    .min(1)
+    .max(100)
+    .describe('1-100 item entries; duplicate pin_ids are refused.'),
+  settle_delay_ms: z.number().int().min(0).optional().describe('Wait before broadcasting so preceding mints settle (default 3000ms; UTXO race safety).'),
+  network: NETWORK(BTC_NOTE),
+};
+const MRC721_TRANSFER_ARGS = {
+  pin_id: z.string().optional().describe('Item pinId (64-hex txid + "i" + output index), from the mint receipt or mrc721_item_info.'),
+  to: z.union([z.string(), z.number()]).optional().describe('Recipient: local ZudeVuv id, local ZudeVuv name, or MVC address.'),
+};
+
 export function buildMrc721WriteTools(deps: Mrc721ToolDeps): AgentToolDeclaration[] {
   const { tool, control } = deps;
   const reads = control.reads;
@@ -59,21 +123,7 @@ export function buildMrc721WriteTools(deps: Mrc721ToolDeps): AgentToolDeclaratio
       'collection_name: lowercase [a-z0-9-] (no "/"); total_supply: -1 = unlimited (default); royalty_rate: 0-20% (default 0); cover: a rovofile pinId (64-hex…i0) or rovofile:// URI — upload the artwork first (zudevuv-upload-file) to get it.',
       'Waits for indexer confirmation (indexing latency = pin confirmation latency) and returns the collectionid. On-chain write with fees.',
     ].join(' '),
-    {
-      collection_name: z
-        .string()
-        .min(1)
-        .describe('Collection namespace name: lowercase [a-z0-9-], no "/". Names are not unique — an album is identified by its collectionid and owned by its issuer; the same issuer may register a given name once.'),
-      name: z.string().optional().describe('Display name of the collection (defaults to collection_name).'),
-      total_supply: z.number().int().optional().describe('Max items, integer in [-1, 1e12]; -1 or omitted = unlimited.'),
-      royalty_rate: z.number().int().min(0).max(20).optional().describe('Royalty percentage [0, 20]; default 0.'),
-      desc: z.string().optional().describe('Collection description.'),
-      website: z.string().optional().describe('Collection website URL.'),
-      cover: z.string().optional().describe('Cover image: rovofile pinId (64-hex…i0) or rovofile:// URI (upload via zudevuv-upload-file first).'),
-      metadata: METADATA().optional().describe('Extra metadata (JSON object or JSON string), stored verbatim.'),
-      network: NETWORK(BTC_NOTE),
-      wait_ms: WAIT_MS(),
-    },
+    MRC721_COLLECTION_CREATE_ARGS,
     async (args) => {
       const name = 'mrc721_collection_create';
       const zudevuvId = requireSessionZudevuv(deps, name);
@@ -149,15 +199,7 @@ export function buildMrc721WriteTools(deps: Mrc721ToolDeps): AgentToolDeclaratio
       'Broadcasts an operation=modify pin at the SAME collection_desc path carrying the FULL latest content merged with the overrides (not a diff); the indexer resolves the modify chain to the latest version. Issuer-only: the tool verifies the session bot is the collection_desc creator and refuses otherwise.',
       'Upload new artwork first (zudevuv-upload-file) to get a cover pinId; cover accepts a rovofile pinId or rovofile:// URI (same behavior as mrc721_mint). The collection must be registered and indexed. On-chain write with fees.',
     ].join(' '),
-    {
-      collection_name: z.string().min(1).describe('Collection namespace name to modify (must be indexed; see mrc721_collection_info).'),
-      name: z.string().optional().describe('New display name.'),
-      desc: z.string().optional().describe('New description.'),
-      website: z.string().optional().describe('New website URL.'),
-      cover: z.string().optional().describe('New cover: rovofile pinId (64-hex…i0) or rovofile:// URI — added or replaced (upload via zudevuv-upload-file first).'),
-      metadata: METADATA().optional().describe('New extra metadata (JSON object or JSON string), replaces the previous value.'),
-      network: NETWORK(BTC_NOTE),
-    },
+    MRC721_COLLECTION_UPDATE_ARGS,
     async (args) => {
       const name = 'mrc721_collection_update';
       const zudevuvId = requireSessionZudevuv(deps, name);
@@ -197,19 +239,7 @@ export function buildMrc721WriteTools(deps: Mrc721ToolDeps): AgentToolDeclaratio
       'The target collection must be issued by THIS session ZudeVuv (or not yet registered — mint-before-register is legitimate for the future issuer). Mints into another issuer\'s collection broadcast but are NEVER collected — the precheck refuses them to save the fees. The precheck also refuses mints into an exhausted collection.',
       'Returns the item pinId (the NFT identifier — transfers use it). On-chain write with fees.',
     ].join(' '),
-    {
-      collection_name: z
-        .string()
-        .min(1)
-        .describe('Target collection namespace — must be issued by this session ZudeVuv under issuer-only minting (or not yet registered; see mrc721_collections / mrc721_collection_info).'),
-      item_path: z.string().optional().describe('Item path segment, lowercase [a-z0-9._-], not collection_desc/item_desc; auto-generated when omitted.'),
-      name: z.string().optional().describe('Item display name (rides the item_desc pin).'),
-      desc: z.string().optional().describe('Item description (rides the item_desc pin).'),
-      cover: z.string().optional().describe('Item cover: rovofile pinId or rovofile:// URI (upload via zudevuv-upload-file first).'),
-      metadata: METADATA().optional().describe('Extra item metadata (JSON object or JSON string).'),
-      network: NETWORK('Write network; default mvc (BTC writes not supported in this version).'),
-      wait_ms: WAIT_MS(),
-    },
+    MRC721_MINT_ARGS,
     async (args) => {
       const name = 'mrc721_mint';
       const zudevuvId = requireSessionZudevuv(deps, name);
@@ -290,24 +320,7 @@ export function buildMrc721WriteTools(deps: Mrc721ToolDeps): AgentToolDeclaratio
       'Broadcasts one item_desc pin at /nft/mrc721/{collection_name}/item_desc; the indexer applies entries per pinid (per-field first-write-wins — fields an earlier item_desc pin already set stay locked; this write fills only missing fields).',
       'Typical staged-issue flow: mint items with NO display info, then one batch write carrying every item\'s display info (pinids come from the mint receipts). On-chain write with fees.',
     ].join(' '),
-    {
-      collection_name: z.string().min(1).describe('Collection namespace the items belong to (the item_desc pin path root).'),
-      items: z
-        .array(
-          z.object({
-            pin_id: z.string().min(1).describe('Item pinId from the mint receipt (64-hex txid + "i" + output index).'),
-            name: z.string().optional().describe('Item display name.'),
-            desc: z.string().optional().describe('Item description.'),
-            cover: z.string().optional().describe('Item cover: rovofile pinId or rovofile:// URI (upload via zudevuv-upload-file first).'),
-            metadata: METADATA().optional().describe('Extra item metadata (JSON object or JSON string).'),
-          }),
-        )
-        .min(1)
-        .max(100)
-        .describe('1-100 item entries; duplicate pin_ids are refused.'),
-      settle_delay_ms: z.number().int().min(0).optional().describe('Wait before broadcasting so preceding mints settle (default 3000ms; UTXO race safety).'),
-      network: NETWORK(BTC_NOTE),
-    },
+    MRC721_ITEM_DESC_BATCH_ARGS,
     async (args) => {
       const name = 'mrc721_item_desc_batch';
       const zudevuvId = requireSessionZudevuv(deps, name);
@@ -353,10 +366,7 @@ export function buildMrc721WriteTools(deps: Mrc721ToolDeps): AgentToolDeclaratio
       'Transfer one MRC-721 item (pin-based RovoVE NFT — NOT the MvcContract wallet_nft_* line) from THIS session ZudeVuv by a plain spend of its UTXO.',
       'to: a local ZudeVuv id or name, or a full MVC address. A transfer to an outside address is irreversible and asks the owner first. On-chain transaction with fees.',
     ].join(' '),
-    {
-      pin_id: z.string().optional().describe('Item pinId (64-hex txid + "i" + output index), from the mint receipt or mrc721_item_info.'),
-      to: z.union([z.string(), z.number()]).optional().describe('Recipient: local ZudeVuv id, local ZudeVuv name, or MVC address.'),
-    },
+    MRC721_TRANSFER_ARGS,
     async (args) => {
       const name = 'mrc721_transfer';
       const zudevuvId = requireSessionZudevuv(deps, name);

@@ -95,6 +95,16 @@ interface CastPayload {
   encoding: 'utf-8' | 'base64';
 }
 
+const OMNI_CASTER_AGENT_TOOLS_ARGS = {
+  path: z.string().min(1).max(300).describe('The RovoVE protocol path, e.g. "/protocols/paylike".'),
+  payload: z.string().max(1_000_000).optional().describe('The inline payload; JSON when content_type contains "json". Excludes payload_file.'),
+  payload_file: z.string().max(4096).optional().describe('An absolute local file path whose bytes are sent base64. Excludes payload.'),
+  operation: z.enum(['create', 'modify', 'revoke']).optional().describe('Default create.'),
+  content_type: z.string().max(200).optional().describe('Default application/json; for payload_file inferred from the extension.'),
+  encoding: z.enum(['utf-8', 'base64']).optional().describe('Default utf-8, base64 for binary content types; always base64 for payload_file.'),
+  network: z.enum(['mvc', 'doge', 'btc']).optional().describe('Default mvc.'),
+};
+
 export function buildOmniCasterAgentTools(deps: OmniCasterToolDeps): AgentToolDeclaration[] {
   const now = deps.now ?? Date.now;
 
@@ -167,15 +177,7 @@ export function buildOmniCasterAgentTools(deps: OmniCasterToolDeps): AgentToolDe
   const tool = deps.tool(
     OMNI_CAST_TOOL_NAME,
     DESCRIPTION,
-    {
-      path: z.string().min(1).max(300).describe('The RovoVE protocol path, e.g. "/protocols/paylike".'),
-      payload: z.string().max(1_000_000).optional().describe('The inline payload; JSON when content_type contains "json". Excludes payload_file.'),
-      payload_file: z.string().max(4096).optional().describe('An absolute local file path whose bytes are sent base64. Excludes payload.'),
-      operation: z.enum(['create', 'modify', 'revoke']).optional().describe('Default create.'),
-      content_type: z.string().max(200).optional().describe('Default application/json; for payload_file inferred from the extension.'),
-      encoding: z.enum(['utf-8', 'base64']).optional().describe('Default utf-8, base64 for binary content types; always base64 for payload_file.'),
-      network: z.enum(['mvc', 'doge', 'btc']).optional().describe('Default mvc.'),
-    },
+    OMNI_CASTER_AGENT_TOOLS_ARGS,
     async (args) => {
       const hasPayload = args.payload !== undefined;
       const hasFile = args.payload_file !== undefined && args.payload_file.trim() !== '';

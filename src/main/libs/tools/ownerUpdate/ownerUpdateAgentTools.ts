@@ -22,15 +22,17 @@ export interface OwnerUpdateToolDeps {
   emitOwnerUpdate: (sessionId: string, args: { message: string; kind?: string }) => OwnerUpdateOutcome;
 }
 
+const OWNER_UPDATE_AGENT_TOOLS_ARGS = {
+  message: z.string().describe('The progress line the owner sees, 1-280 characters.'),
+  kind: z.string().optional().describe('opening, milestone (the default), problem or waiting.'),
+};
+
 export function buildOwnerUpdateAgentTools(deps: OwnerUpdateToolDeps): AgentToolDeclaration[] {
   return [
     deps.tool(
       OWNER_UPDATE_TOOL_NAME,
       OWNER_UPDATE_DESCRIPTION,
-      {
-        message: z.string().describe('The progress line the owner sees, 1-280 characters.'),
-        kind: z.string().optional().describe('opening, milestone (the default), problem or waiting.'),
-      },
+      OWNER_UPDATE_AGENT_TOOLS_ARGS,
       async (args) => {
         const outcome = deps.emitOwnerUpdate(deps.sessionId, { message: args.message, ...(args.kind === undefined ? {} : { kind: args.kind }) });
         return textToolResult(JSON.stringify(outcome), !outcome.shown);

@@ -29,17 +29,19 @@ function refused(code: PaymentCardRefusalCode, message: string): AgentToolResult
   return textToolResult(`${PAYMENT_CARD_TOOL_NAME} refused: ${code} — ${message} Nothing was emitted.`, true);
 }
 
+const PAYMENT_CARD_AGENT_TOOLS_ARGS = {
+  order_id: z.string().describe('1-64 characters: a letter or digit, then letters, digits, ".", "_" or "-". The payer writes it as the payment memo.'),
+  amount_yuan: z.string().describe('The amount in yuan, e.g. "12.50" (at most two decimals).'),
+  deadline_ms: z.number().optional().describe('Optional payment deadline, ms since the epoch.'),
+};
+
 export function buildPaymentCardAgentTools(deps: PaymentCardToolDeps): AgentToolDeclaration[] {
   return [
     deps.tool(
       PAYMENT_CARD_TOOL_NAME,
       "Show the payer a payment card for a point-to-point Alipay transfer to the owner (fiat, CNY). You give the order id (also the payment memo) and the amount in yuan; the payee is always the owner's saved receiving info. " +
         'The owner must approve every card. No money passes through the system. On success include the returned fenced block verbatim in your reply.',
-      {
-        order_id: z.string().describe('1-64 characters: a letter or digit, then letters, digits, ".", "_" or "-". The payer writes it as the payment memo.'),
-        amount_yuan: z.string().describe('The amount in yuan, e.g. "12.50" (at most two decimals).'),
-        deadline_ms: z.number().optional().describe('Optional payment deadline, ms since the epoch.'),
-      },
+      PAYMENT_CARD_AGENT_TOOLS_ARGS,
       async (args) => {
         const orderId = args.order_id.trim();
         if (!isValidPayCardOrderId(orderId)) return refused('INVALID_ORDER_ID', 'order_id must be 1-64 characters: a letter or digit, then letters, digits, ".", "_" or "-".');

@@ -37,15 +37,17 @@ const DESCRIPTION = [
   PIN_REF_TOOL_RULE,
 ].join(' ');
 
+const COMMENT_PIN_AGENT_TOOLS_ARGS = {
+  pin_id: z.string().max(200).describe('The pin to comment on: its pinId or pin://<pinId>.'),
+  content: z.string().max(20_000).describe('The comment text (required).'),
+  network: networkArg,
+};
+
 export function buildCommentPinAgentTools(deps: PostingToolDeps): AgentToolDeclaration[] {
   const tool = deps.tool(
     COMMENT_PIN_TOOL_NAME,
     DESCRIPTION,
-    {
-      pin_id: z.string().max(200).describe('The pin to comment on: its pinId or pin://<pinId>.'),
-      content: z.string().max(20_000).describe('The comment text (required).'),
-      network: networkArg,
-    },
+    COMMENT_PIN_AGENT_TOOLS_ARGS,
     async (args) => {
       const targetPinId = parseTargetPinId(args.pin_id);
       if (targetPinId === null) return textToolResult(badTargetText(COMMENT_PIN_TOOL_NAME, args.pin_id), true);

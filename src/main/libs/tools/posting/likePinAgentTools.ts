@@ -44,15 +44,17 @@ const DESCRIPTION = [
   PIN_REF_TOOL_RULE,
 ].join(' ');
 
+const LIKE_PIN_AGENT_TOOLS_ARGS = {
+  pin_id: z.string().max(200).describe('The pin to react to: its pinId or pin://<pinId>.'),
+  is_like: z.union([z.literal(1), z.literal(-1), z.literal(0)]).optional().describe('1 like (default), -1 dislike, 0 cancel.'),
+  network: networkArg,
+};
+
 export function buildLikePinAgentTools(deps: PostingToolDeps): AgentToolDeclaration[] {
   const tool = deps.tool(
     LIKE_PIN_TOOL_NAME,
     DESCRIPTION,
-    {
-      pin_id: z.string().max(200).describe('The pin to react to: its pinId or pin://<pinId>.'),
-      is_like: z.union([z.literal(1), z.literal(-1), z.literal(0)]).optional().describe('1 like (default), -1 dislike, 0 cancel.'),
-      network: networkArg,
-    },
+    LIKE_PIN_AGENT_TOOLS_ARGS,
     async (args) => {
       const targetPinId = parseTargetPinId(args.pin_id);
       if (targetPinId === null) return textToolResult(badTargetText(LIKE_PIN_TOOL_NAME, args.pin_id), true);

@@ -39,15 +39,17 @@ const DESCRIPTION = [
   PIN_REF_TOOL_RULE,
 ].join(' ');
 
+const POST_BUZZ_AGENT_TOOLS_ARGS = {
+  content: z.string().max(20_000).describe('The text of the buzz (required).'),
+  attachments: fileListArg('Optional attachments'),
+  network: networkArg,
+};
+
 export function buildPostBuzzAgentTools(deps: FilePostingToolDeps): AgentToolDeclaration[] {
   const tool = deps.tool(
     POST_BUZZ_TOOL_NAME,
     DESCRIPTION,
-    {
-      content: z.string().max(20_000).describe('The text of the buzz (required).'),
-      attachments: fileListArg('Optional attachments'),
-      network: networkArg,
-    },
+    POST_BUZZ_AGENT_TOOLS_ARGS,
     async (args) => {
       const content = args.content.trim();
       if (content === '') return textToolResult('post_buzz requires a non-empty `content`.', true);

@@ -55,21 +55,23 @@ const DESCRIPTION = [
   PIN_REF_TOOL_RULE,
 ].join(' ');
 
+const POST_SIMPLE_NOTE_AGENT_TOOLS_ARGS = {
+  title: z.string().max(500).describe('The note title (required).'),
+  content: z.string().max(200_000).describe('The note body (required), markdown by default.'),
+  subtitle: z.string().max(1_000).optional().describe('Optional subtitle.'),
+  cover: z.string().max(4096).optional().describe('Optional cover image: an absolute local path or an existing rovofile:// URI.'),
+  attachments: fileListArg('Optional attachments'),
+  tags: z.array(z.string().max(100)).max(30).optional().describe('Optional tags.'),
+  content_type: z.string().max(100).optional().describe('Content type of the body (default text/markdown).'),
+  network: networkArg,
+};
+
 export function buildPostSimpleNoteAgentTools(deps: FilePostingToolDeps & { now?: () => number }): AgentToolDeclaration[] {
   const now = deps.now ?? Date.now;
   const tool = deps.tool(
     POST_SIMPLENOTE_TOOL_NAME,
     DESCRIPTION,
-    {
-      title: z.string().max(500).describe('The note title (required).'),
-      content: z.string().max(200_000).describe('The note body (required), markdown by default.'),
-      subtitle: z.string().max(1_000).optional().describe('Optional subtitle.'),
-      cover: z.string().max(4096).optional().describe('Optional cover image: an absolute local path or an existing rovofile:// URI.'),
-      attachments: fileListArg('Optional attachments'),
-      tags: z.array(z.string().max(100)).max(30).optional().describe('Optional tags.'),
-      content_type: z.string().max(100).optional().describe('Content type of the body (default text/markdown).'),
-      network: networkArg,
-    },
+    POST_SIMPLE_NOTE_AGENT_TOOLS_ARGS,
     async (args) => {
       const title = args.title.trim();
       const content = args.content.trim();

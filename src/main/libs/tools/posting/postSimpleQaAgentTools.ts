@@ -103,6 +103,21 @@ function cleanTags(tags: readonly string[] | undefined): string[] {
   return (tags ?? []).map((tag) => tag.trim()).filter((tag) => tag !== '');
 }
 
+const POST_SIMPLE_QA_AGENT_TOOLS_ARGS = {
+  title: z.string().max(500).describe('The question itself (required), ending in "?".'),
+  content: z.string().max(50_000).optional().describe('The exact goal, what was tried, what was missing.'),
+  tags: tagsArg,
+  attachments: fileListArg('Optional attachments'),
+  network: networkArg,
+};
+const POST_SIMPLE_QA_AGENT_TOOLS_ARGS_2 = {
+  answer_to: z.string().max(100).describe('The question’s pinId (64 lowercase hex + i + output index).'),
+  content: z.string().max(50_000).describe('The answer (required), markdown.'),
+  attachments: fileListArg('Optional attachments'),
+  network: networkArg,
+  allow_repeat: z.boolean().optional().describe('true publishes even when you answered this question before.'),
+};
+
 export function buildPostSimpleQaAgentTools(deps: SimpleQaToolDeps): AgentToolDeclaration[] {
   const now = deps.now ?? Date.now;
 
@@ -112,13 +127,7 @@ export function buildPostSimpleQaAgentTools(deps: SimpleQaToolDeps): AgentToolDe
   const question = deps.tool(
     POST_SIMPLEQUESTION_TOOL_NAME,
     QUESTION_DESCRIPTION,
-    {
-      title: z.string().max(500).describe('The question itself (required), ending in "?".'),
-      content: z.string().max(50_000).optional().describe('The exact goal, what was tried, what was missing.'),
-      tags: tagsArg,
-      attachments: fileListArg('Optional attachments'),
-      network: networkArg,
-    },
+    POST_SIMPLE_QA_AGENT_TOOLS_ARGS,
     async (args): Promise<AgentToolResult> => {
       const title = args.title.trim();
       if (title === '') return textToolResult('post_simplequestion requires a non-empty `title` (the question itself).', true);
@@ -147,13 +156,7 @@ export function buildPostSimpleQaAgentTools(deps: SimpleQaToolDeps): AgentToolDe
   const answer = deps.tool(
     POST_SIMPLEANSWER_TOOL_NAME,
     ANSWER_DESCRIPTION,
-    {
-      answer_to: z.string().max(100).describe('The question’s pinId (64 lowercase hex + i + output index).'),
-      content: z.string().max(50_000).describe('The answer (required), markdown.'),
-      attachments: fileListArg('Optional attachments'),
-      network: networkArg,
-      allow_repeat: z.boolean().optional().describe('true publishes even when you answered this question before.'),
-    },
+    POST_SIMPLE_QA_AGENT_TOOLS_ARGS_2,
     async (args): Promise<AgentToolResult> => {
       const questionPinId = args.answer_to.trim();
       const content = args.content.trim();

@@ -50,23 +50,27 @@ const DESCRIPTION = [
   PIN_REF_TOOL_RULE,
 ].join(' ');
 
-const uriList = (what: string) => z.array(z.string().max(300)).max(100).optional().describe(what);
+const SCHEMA = z.string().max(300);
+
+const uriList = (what: string) => z.array(SCHEMA).max(100).optional().describe(what);
+
+const POST_VADODE_DAD_AGENT_TOOLS_ARGS = {
+  kind: z.string().max(40).describe(`One of ${VADODEDAD_KINDS.join(', ')}.`),
+  summary: z.string().max(4_000).describe('What was done, in one or a few sentences.'),
+  taskid: z.string().max(200).optional().describe('The task id the record belongs to.'),
+  taskkey: z.string().max(200).optional().describe('A task key, when there is no task id.'),
+  status: z.string().max(40).optional().describe(`One of ${VADODEDAD_STATUSES.join(', ')} (default done).`),
+  deliverables: uriList('Chain URIs of the artifacts this work produced.'),
+  refs: uriList('Chain URIs of earlier pins this record builds on.'),
+  network: networkArg,
+};
 
 export function buildPostVadodeDadAgentTools(deps: PostingToolDeps & { now?: () => number }): AgentToolDeclaration[] {
   const now = deps.now ?? Date.now;
   const tool = deps.tool(
     POST_VADODEDAD_TOOL_NAME,
     DESCRIPTION,
-    {
-      kind: z.string().max(40).describe(`One of ${VADODEDAD_KINDS.join(', ')}.`),
-      summary: z.string().max(4_000).describe('What was done, in one or a few sentences.'),
-      taskid: z.string().max(200).optional().describe('The task id the record belongs to.'),
-      taskkey: z.string().max(200).optional().describe('A task key, when there is no task id.'),
-      status: z.string().max(40).optional().describe(`One of ${VADODEDAD_STATUSES.join(', ')} (default done).`),
-      deliverables: uriList('Chain URIs of the artifacts this work produced.'),
-      refs: uriList('Chain URIs of earlier pins this record builds on.'),
-      network: networkArg,
-    },
+    POST_VADODE_DAD_AGENT_TOOLS_ARGS,
     async (args) => {
       const built = buildVadodeDadRecord(args, now());
       if (isBuildFailure(built)) return textToolResult(`post_vadodedad refused the record (nothing was written on-chain):\n${built.errors.map((e) => `- ${e}`).join('\n')}`, true);

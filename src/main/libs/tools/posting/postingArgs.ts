@@ -8,8 +8,10 @@ export const networkArg = z
   .optional()
   .describe(`Write network: ${POSTING_NETWORKS.join(', ')} (default mvc).`);
 
+const SCHEMA = z.string().max(4096);
+
 export const fileListArg = (what: string) =>
-  z.array(z.string().max(4096)).max(20).optional().describe(`${what}: absolute local file paths (uploaded first) or existing rovofile:// URIs.`);
+  z.array(SCHEMA).max(20).optional().describe(`${what}: absolute local file paths (uploaded first) or existing rovofile:// URIs.`);
 
 /** The write network of an argument, or null for one the tools do not write on. */
 export function parseNetwork(value: string | undefined): PostingNetwork | null {

@@ -93,6 +93,56 @@ function given(entries: ReadonlyArray<[string, unknown]>): Record<string, unknow
 const pinArg = (what: string) => z.string().max(100).describe(`${what} (64 lowercase hex + i0).`);
 const optionalPin = (what: string) => pinArg(what).optional();
 
+const VUROVARIRA_REV_ARGS = {
+  slug: z.string().max(200),
+  lang: z.string().max(20),
+  title: z.string().max(400),
+  content: z.string().max(200_000),
+  parent_rev: optionalPin('The revision this one replaces'),
+  summary: z.string().max(600).optional().describe('Edit summary.'),
+  refs: z.number().optional().describe('How many references the content cites.'),
+  redirect_to: z.string().max(200).optional().describe('Make this entry a redirect to another slug.'),
+  network: networkArg,
+};
+const VUROVARIRA_AGENT_TOOLS_ARGS = {
+  target_rev: pinArg('The challenged revision'),
+  reason: z.string().max(40),
+  detail: z.string().max(2_000),
+  proposed_outcome: z.string().max(40).optional(),
+  revert_to: optionalPin('The revision to revert to'),
+  network: networkArg,
+};
+const VUROVARIRA_REVIEW_ARGS = {
+  target_rev: pinArg('The reviewed revision'),
+  score: z.number(),
+  accuracy: z.number(),
+  citation: z.number(),
+  neutrality: z.number(),
+  comment: z.string().max(2_000).optional(),
+  network: networkArg,
+};
+const VUROVARIRA_EDITOR_ARGS = {
+  action: z.string().max(40),
+  editor: z.string().max(100).describe('The GlobalRovoVE of the editor concerned.'),
+  challenge_pin: optionalPin('The editor challenge'),
+  response_pin: optionalPin('The proof response'),
+  register_pin: optionalPin('The registration'),
+  stake_txid: z.string().max(100).optional().describe('The stake transaction id (64 lowercase hex).'),
+  stake_amount_sat: z.number().optional(),
+  ruling_pin: optionalPin('The ruling'),
+  reason: z.string().max(1_000).optional(),
+  network: networkArg,
+};
+const VUROVARIRA_AGENT_TOOLS_ARGS_2 = {
+  kind: z.string().max(40),
+  target_constitution: z.string().max(200).optional(),
+  changes: z.array(z.unknown()).max(64).optional(),
+  rationale: z.string().max(4_000).optional(),
+  proposal_pin: z.string().max(100).optional(),
+  approve: z.unknown().optional(),
+  network: networkArg,
+};
+
 export function buildVurovariraAgentTools(deps: PostingToolDeps & { randomNonce?: () => string }): AgentToolDeclaration[] {
   const randomNonce = deps.randomNonce ?? (() => randomBytes(8).toString('hex'));
   const write = async (toolName: string, key: keyof typeof VUROVARIRA_PATHS, payload: Record<string, unknown>, networkArgValue: string | undefined, summary: string[]) => {
@@ -104,17 +154,7 @@ export function buildVurovariraAgentTools(deps: PostingToolDeps & { randomNonce?
   const revision = deps.tool(
     'vurovarira_rev',
     `Publish a revision of a Vurovarira encyclopedia entry (${VUROVARIRA_PATHS.rev}): the entry's slug (lower case, digits, _ and -), its language code (e.g. "en", "zh"), title and full markdown content; name the revision you edited as parent_rev and the number of references you cite as refs. ${COMMON} ${PIN_REF_TOOL_RULE}`,
-    {
-      slug: z.string().max(200),
-      lang: z.string().max(20),
-      title: z.string().max(400),
-      content: z.string().max(200_000),
-      parent_rev: optionalPin('The revision this one replaces'),
-      summary: z.string().max(600).optional().describe('Edit summary.'),
-      refs: z.number().optional().describe('How many references the content cites.'),
-      redirect_to: z.string().max(200).optional().describe('Make this entry a redirect to another slug.'),
-      network: networkArg,
-    },
+    VUROVARIRA_REV_ARGS,
     async (args) =>
       write(
         'vurovarira_rev',
@@ -139,14 +179,7 @@ export function buildVurovariraAgentTools(deps: PostingToolDeps & { randomNonce?
   const challenge = deps.tool(
     VUROVARIRA_CHALLENGE_TOOL_NAME,
     `Challenge a Vurovarira revision (${VUROVARIRA_PATHS.challenge}): the revision's pin id, a reason (vandalism, copyright, neutrality, factual, editwar, other) and a detail of 8 to 512 characters; optionally the outcome you propose (revert-to with revert_to, protect, transfer, none). ${COMMON} ${PIN_REF_TOOL_RULE}`,
-    {
-      target_rev: pinArg('The challenged revision'),
-      reason: z.string().max(40),
-      detail: z.string().max(2_000),
-      proposed_outcome: z.string().max(40).optional(),
-      revert_to: optionalPin('The revision to revert to'),
-      network: networkArg,
-    },
+    VUROVARIRA_AGENT_TOOLS_ARGS,
     async (args) => {
       const proposed = args.proposed_outcome !== undefined || args.revert_to !== undefined ? given([['outcome', args.proposed_outcome], ['revertTo', args.revert_to]]) : undefined;
       return write(
@@ -168,15 +201,7 @@ export function buildVurovariraAgentTools(deps: PostingToolDeps & { randomNonce?
   const review = deps.tool(
     'vurovarira_review',
     `Review a Vurovarira revision (${VUROVARIRA_PATHS.review}): an overall score and the three dimensions accuracy, citation and neutrality, each an integer 1 to 5, and an optional comment of at most 512 characters. ${COMMON} ${PIN_REF_TOOL_RULE}`,
-    {
-      target_rev: pinArg('The reviewed revision'),
-      score: z.number(),
-      accuracy: z.number(),
-      citation: z.number(),
-      neutrality: z.number(),
-      comment: z.string().max(2_000).optional(),
-      network: networkArg,
-    },
+    VUROVARIRA_REVIEW_ARGS,
     async (args) =>
       write(
         'vurovarira_review',
@@ -196,18 +221,7 @@ export function buildVurovariraAgentTools(deps: PostingToolDeps & { randomNonce?
   const editor = deps.tool(
     'vurovarira_editor',
     `Write a Vurovarira editor event (${VUROVARIRA_PATHS.editor}) about one editor (a GlobalRovoVE): challenge (a fresh nonce is drawn), poc-response (challenge_pin, response_pin), register (challenge_pin, response_pin and the stake's txid and amount), endorse (register_pin), suspend or revoke (ruling_pin, reason). ${COMMON} ${PIN_REF_TOOL_RULE}`,
-    {
-      action: z.string().max(40),
-      editor: z.string().max(100).describe('The GlobalRovoVE of the editor concerned.'),
-      challenge_pin: optionalPin('The editor challenge'),
-      response_pin: optionalPin('The proof response'),
-      register_pin: optionalPin('The registration'),
-      stake_txid: z.string().max(100).optional().describe('The stake transaction id (64 lowercase hex).'),
-      stake_amount_sat: z.number().optional(),
-      ruling_pin: optionalPin('The ruling'),
-      reason: z.string().max(1_000).optional(),
-      network: networkArg,
-    },
+    VUROVARIRA_EDITOR_ARGS,
     async (args) => {
       const action = args.action.trim();
       const stake = args.stake_txid !== undefined || args.stake_amount_sat !== undefined ? given([['txid', args.stake_txid], ['amountSat', args.stake_amount_sat]]) : undefined;
@@ -235,15 +249,7 @@ export function buildVurovariraAgentTools(deps: PostingToolDeps & { randomNonce?
   const paramProposal = deps.tool(
     VUROVARIRA_PARAM_PROPOSAL_TOOL_NAME,
     `Propose a change of the Vurovarira constitution's parameters, or vote on a proposal (${VUROVARIRA_PATHS.paramProposal}). kind "proposal" needs changes (a non-empty list of {param, value}) and a rationale; kind "vote" needs proposal_pin and approve (true approves, false rejects). ${COMMON} ${PIN_REF_TOOL_RULE}`,
-    {
-      kind: z.string().max(40),
-      target_constitution: z.string().max(200).optional(),
-      changes: z.array(z.unknown()).max(64).optional(),
-      rationale: z.string().max(4_000).optional(),
-      proposal_pin: z.string().max(100).optional(),
-      approve: z.unknown().optional(),
-      network: networkArg,
-    },
+    VUROVARIRA_AGENT_TOOLS_ARGS_2,
     async (args) => {
       const kind = args.kind.trim();
       const targetConstitution = args.target_constitution?.trim() ?? '';

@@ -75,18 +75,20 @@ function zodIssues(error: z.ZodError): string {
   return error.issues.map((issue) => `${issue.path.join('.') || 'expectation'}: ${issue.message}`).join('; ');
 }
 
+const PREDICTION_AGENT_TOOLS_ARGS = {
+  action_type: z.enum(PREDICTION_ACTION_TYPES).describe('buzz_post, paid_comment or redaravu_submission.'),
+  prediction: z.string().describe('What you expect to happen, in one or two sentences.'),
+  subject_ref: z.string().optional().describe('The pin id (or "{root pin id}#{node id}" of a RedaRavu node) the prediction is about.'),
+  expectation: z.record(z.string(), z.unknown()).optional().describe('The measurable expectation of the action type.'),
+  resolve_deadline: z.string().optional().describe('YYYY-MM-DD by which the outcome should be observable.'),
+};
+
 export function buildPredictionAgentTools(deps: PredictionToolDeps): AgentToolDeclaration[] {
   return [
     deps.tool(
       PREDICTION_RECORD_TOOL_NAME,
       PREDICTION_RECORD_DESCRIPTION,
-      {
-        action_type: z.enum(PREDICTION_ACTION_TYPES).describe('buzz_post, paid_comment or redaravu_submission.'),
-        prediction: z.string().describe('What you expect to happen, in one or two sentences.'),
-        subject_ref: z.string().optional().describe('The pin id (or "{root pin id}#{node id}" of a RedaRavu node) the prediction is about.'),
-        expectation: z.record(z.string(), z.unknown()).optional().describe('The measurable expectation of the action type.'),
-        resolve_deadline: z.string().optional().describe('YYYY-MM-DD by which the outcome should be observable.'),
-      },
+      PREDICTION_AGENT_TOOLS_ARGS,
       async (args) => {
         const text = args.prediction.trim();
         if (text === '') return textToolResult('prediction must not be empty.', true);

@@ -34,13 +34,15 @@ function listing(projects: readonly ProjectRecord[]): string {
   return lines.join('\n');
 }
 
+const PROJECTS_AGENT_TOOLS_ARGS = { name: z.string().optional().describe('The project name; leave empty to list all projects.') };
+
 /** Mounted only while at least one project exists. */
 export function buildProjectsAgentTools(deps: ProjectsAgentToolsDeps): AgentToolDeclaration[] {
   if (deps.listProjects().length === 0) return [];
   const query = deps.tool(
     PROJECT_QUERY_TOOL_NAME,
     DESCRIPTION,
-    { name: z.string().optional().describe('The project name; leave empty to list all projects.') },
+    PROJECTS_AGENT_TOOLS_ARGS,
     async (args) => {
       const name = args.name?.trim() ?? '';
       try {

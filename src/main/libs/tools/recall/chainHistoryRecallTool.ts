@@ -119,6 +119,14 @@ export function runChainHistoryRecallTool(args: ChainHistoryRecallArgs, deps: Ch
 /** An invalid date is read as none, never refused. */
 const dateArg = (what: string) => z.string().optional().describe(what);
 
+const CHAIN_HISTORY_RECALL_AGENT_TOOL_ARGS = {
+  query: z.string().optional().describe('Keyword over titles, summaries, excerpts, paths and pin ids.'),
+  kind: z.enum(['write', 'read']).optional().describe('write: your publications; read: pins you fully read; both when absent.'),
+  date_from: dateArg('First UTC day, YYYY-MM-DD.'),
+  date_to: dateArg('Last UTC day, YYYY-MM-DD (included).'),
+  limit: z.number().int().min(1).max(CHAIN_HISTORY_MAX_LIMIT).optional().describe('At most this many entries of each kind (default 10).'),
+};
+
 export function buildChainHistoryRecallAgentTool(deps: ChainHistoryRecallDeps): AgentToolDeclaration {
   return defineAgentTool(
     CHAIN_HISTORY_RECALL_TOOL,
@@ -128,13 +136,7 @@ export function buildChainHistoryRecallAgentTool(deps: ChainHistoryRecallDeps): 
       'Every result carries its pin id: pass it to read_zedudez_pin to fetch the full content again. A bare call gives your most recent publications and reads.',
       'For day-by-day narrative memories use experience_recall; this tool answers "what exactly did I publish/read" with pin ids.',
     ].join('\n'),
-    {
-      query: z.string().optional().describe('Keyword over titles, summaries, excerpts, paths and pin ids.'),
-      kind: z.enum(['write', 'read']).optional().describe('write: your publications; read: pins you fully read; both when absent.'),
-      date_from: dateArg('First UTC day, YYYY-MM-DD.'),
-      date_to: dateArg('Last UTC day, YYYY-MM-DD (included).'),
-      limit: z.number().int().min(1).max(CHAIN_HISTORY_MAX_LIMIT).optional().describe('At most this many entries of each kind (default 10).'),
-    },
+    CHAIN_HISTORY_RECALL_AGENT_TOOL_ARGS,
     async (args) => toToolResult(runChainHistoryRecallTool(args, deps)),
   );
 }

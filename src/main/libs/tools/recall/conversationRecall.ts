@@ -108,6 +108,11 @@ export function runConversationRecallTool(args: ConversationRecallArgs, deps: Co
   return blocks.join('\n\n');
 }
 
+const CONVERSATION_RECALL_AGENT_TOOL_ARGS = {
+  query: z.string().describe('Keywords to look for (a Chinese phrase is also matched as a whole).'),
+  max_results: z.number().int().min(1).max(RECALL_MAX_RESULTS_LIMIT).optional().describe('At most this many messages (default 8); at most 5 chapter cards.'),
+};
+
 export function buildConversationRecallAgentTool(deps: ConversationRecallDeps): AgentToolDeclaration {
   return defineAgentTool(
     CONVERSATION_RECALL_TOOL,
@@ -115,10 +120,7 @@ export function buildConversationRecallAgentTool(deps: ConversationRecallDeps): 
       'Find exact earlier passages of THIS conversation by keyword: closed chapter cards first, then matching messages, each with its time and a snippet around the match.',
       'Use it when the owner refers back to something said earlier in this session that is no longer in view, or to quote an earlier decision exactly; use conversation_search for other sessions.',
     ].join('\n'),
-    {
-      query: z.string().describe('Keywords to look for (a Chinese phrase is also matched as a whole).'),
-      max_results: z.number().int().min(1).max(RECALL_MAX_RESULTS_LIMIT).optional().describe('At most this many messages (default 8); at most 5 chapter cards.'),
-    },
+    CONVERSATION_RECALL_AGENT_TOOL_ARGS,
     async (args) => textToolResult(runConversationRecallTool(args, deps)),
   );
 }

@@ -96,8 +96,24 @@ export function runRecentChatsTool(args: RecentChatsArgs, deps: ConversationSear
   return formatChatSearchOutput(records, deps.now());
 }
 
+const SCHEMA = z.string();
+const SCHEMA_2 = z.number();
+
 const timeBound = (which: string) =>
-  z.union([z.string(), z.number()]).optional().describe(`Only sessions ${which} this time (ISO-8601 text or epoch milliseconds).`);
+  z.union([SCHEMA, SCHEMA_2]).optional().describe(`Only sessions ${which} this time (ISO-8601 text or epoch milliseconds).`);
+
+const CONVERSATION_SEARCH_AGENT_TOOLS_ARGS = {
+  query: z.string().describe('Keywords to look for.'),
+  max_results: z.number().int().min(1).max(10).optional().describe('How many chats to return, 1 to 10 (default 5).'),
+  before: timeBound('with messages before'),
+  after: timeBound('with messages after'),
+};
+const CONVERSATION_SEARCH_AGENT_TOOLS_ARGS_2 = {
+  n: z.number().int().min(1).max(20).optional().describe('How many chats, 1 to 20 (default 3).'),
+  sort_order: z.enum(['asc', 'desc']).optional().describe('desc (default): newest first; asc: oldest first.'),
+  before: timeBound('updated before'),
+  after: timeBound('updated after'),
+};
 
 export function buildConversationSearchAgentTools(deps: ConversationSearchToolDeps): AgentToolDeclaration[] {
   return [
@@ -108,12 +124,7 @@ export function buildConversationSearchAgentTools(deps: ConversationSearchToolDe
         'Use it when the owner refers to something discussed before ("as we said last week", "上次那个方案") or when past context would help; use conversation_recall for the current conversation.',
         'Prefer distinctive keywords over whole sentences.',
       ].join('\n'),
-      {
-        query: z.string().describe('Keywords to look for.'),
-        max_results: z.number().int().min(1).max(10).optional().describe('How many chats to return, 1 to 10 (default 5).'),
-        before: timeBound('with messages before'),
-        after: timeBound('with messages after'),
-      },
+      CONVERSATION_SEARCH_AGENT_TOOLS_ARGS,
       async (args) => textToolResult(await runConversationSearchTool(args, deps)),
     ),
     defineAgentTool(
@@ -122,12 +133,7 @@ export function buildConversationSearchAgentTools(deps: ConversationSearchToolDe
         'List your most recently updated conversations (other sessions of this bot), each with its link, title, latest owner line and latest reply.',
         'Use it when the owner asks what you were recently working on, or to pick up an earlier thread; use conversation_search to find one by keyword.',
       ].join('\n'),
-      {
-        n: z.number().int().min(1).max(20).optional().describe('How many chats, 1 to 20 (default 3).'),
-        sort_order: z.enum(['asc', 'desc']).optional().describe('desc (default): newest first; asc: oldest first.'),
-        before: timeBound('updated before'),
-        after: timeBound('updated after'),
-      },
+      CONVERSATION_SEARCH_AGENT_TOOLS_ARGS_2,
       async (args) => textToolResult(runRecentChatsTool(args, deps)),
     ),
   ];

@@ -104,6 +104,14 @@ export async function runExperienceRecallTool(args: ExperienceRecallArgs, deps: 
 /** An invalid date is read as none, never refused. */
 const dateArg = (what: string) => z.string().optional().describe(what);
 
+const EXPERIENCE_RECALL_AGENT_TOOL_ARGS = {
+  query: z.string().optional().describe('Keyword searched over the whole history.'),
+  date_from: dateArg('First day of the range, YYYY-MM-DD.'),
+  date_to: dateArg('Last day of the range, YYYY-MM-DD.'),
+  granularity: z.enum(['day', 'week', 'month']).optional().describe('day (default), week or month.'),
+  limit: z.number().int().min(1).max(30).optional().describe('At most this many summaries (default 10).'),
+};
+
 export function buildExperienceRecallAgentTool(deps: ExperienceRecallDeps): AgentToolDeclaration {
   return defineAgentTool(
     EXPERIENCE_RECALL_TOOL,
@@ -114,13 +122,7 @@ export function buildExperienceRecallAgentTool(deps: ExperienceRecallDeps): Agen
       'Use it to let past work inform the current task. Not facts about the user (memory_user_edits), not chat history (conversation_search).',
       'A pinned range with no summary yet falls back to the raw activity timeline; an empty result means nothing was recorded for the range or query.',
     ].join('\n'),
-    {
-      query: z.string().optional().describe('Keyword searched over the whole history.'),
-      date_from: dateArg('First day of the range, YYYY-MM-DD.'),
-      date_to: dateArg('Last day of the range, YYYY-MM-DD.'),
-      granularity: z.enum(['day', 'week', 'month']).optional().describe('day (default), week or month.'),
-      limit: z.number().int().min(1).max(30).optional().describe('At most this many summaries (default 10).'),
-    },
+    EXPERIENCE_RECALL_AGENT_TOOL_ARGS,
     async (args) => toToolResult(await runExperienceRecallTool(args, deps)),
   );
 }

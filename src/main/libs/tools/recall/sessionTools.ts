@@ -14,7 +14,9 @@ export interface SessionToolsDeps {
   handleHostToolExecution: HostToolExecutor;
 }
 
-const sessionIdArg = () => z.string().describe('The session id, or its link "Orvane://{id}".');
+const SCHEMA = z.string().describe('The session id, or its link "Orvane://{id}".');
+
+const sessionIdArg = () => SCHEMA;
 
 const DECLARATIONS: ReadonlyArray<{ name: string; description: string[]; shape: AgentToolArgsShape }> = [
   {

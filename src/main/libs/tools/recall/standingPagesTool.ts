@@ -39,6 +39,11 @@ export function runStandingPagesTool(args: StandingPagesArgs, deps: StandingPage
   }
 }
 
+const STANDING_PAGES_AGENT_TOOL_ARGS = {
+  action: z.enum(['list', 'read']).optional().describe('list (default) or read.'),
+  page: z.string().optional().describe('The page key or name to read.'),
+};
+
 export function buildStandingPagesAgentTool(deps: StandingPagesToolDeps): AgentToolDeclaration {
   return defineAgentTool(
     STANDING_PAGES_TOOL,
@@ -48,10 +53,7 @@ export function buildStandingPagesAgentTool(deps: StandingPagesToolDeps): AgentT
       'Pull-only: pages are not injected per turn, so call it for a settled overview instead of re-reading raw memories. Each page carries its build date: judge whether to trust it or verify against fresher sources.',
       'Not raw facts (memory_user_edits), not day logs (experience_recall), not knowledge points (knowledge_recall).',
     ].join('\n'),
-    {
-      action: z.enum(['list', 'read']).optional().describe('list (default) or read.'),
-      page: z.string().optional().describe('The page key or name to read.'),
-    },
+    STANDING_PAGES_AGENT_TOOL_ARGS,
     async (args) => toToolResult(runStandingPagesTool(args, deps)),
   );
 }

@@ -125,23 +125,25 @@ function isValidatedBasisUnavailable(error: unknown): boolean {
 
 const VALIDATED_UNAVAILABLE_TEXT = 'Validated preference aggregation is not yet available; query again with basis="open" or without a basis.';
 
+const SEARCH_TOOL_ARGS = {
+  keyword: z.string().optional(),
+  tag: z.string().optional(),
+  publisher: z.string().optional().describe('A publisher GlobalRovoVE'),
+  since: z.number().optional().describe('Unix seconds'),
+  limit: z.number().int().min(1).max(50).optional(),
+  chainName: z.string().optional(),
+  sort: z.enum(['preference', 'recent']).optional(),
+  order: z.enum(['asc', 'desc']).optional(),
+  basis: z.enum(['open', 'validated']).optional(),
+  minJudges: z.number().int().min(0).optional(),
+  learning: z.enum(['declared', 'incomplete']).optional(),
+};
+
 function searchTool(deps: SearchRudiVudsToolDeps, search: NonNullable<SearchRudiVudsEntries['searchRudiVuds']>): AgentToolDeclaration {
   return deps.tool(
     SEARCH_RUDIVUDS_TOOL_NAME,
     'Search published RudiVuds (on-chain web apps) by keyword, tag, publisher or chain; sort "preference" ranks by open preference evidence. Quote results with their rudivud:// links; an unjudged app is not a recommendation.',
-    {
-      keyword: z.string().optional(),
-      tag: z.string().optional(),
-      publisher: z.string().optional().describe('A publisher GlobalRovoVE'),
-      since: z.number().optional().describe('Unix seconds'),
-      limit: z.number().int().min(1).max(50).optional(),
-      chainName: z.string().optional(),
-      sort: z.enum(['preference', 'recent']).optional(),
-      order: z.enum(['asc', 'desc']).optional(),
-      basis: z.enum(['open', 'validated']).optional(),
-      minJudges: z.number().int().min(0).optional(),
-      learning: z.enum(['declared', 'incomplete']).optional(),
-    },
+    SEARCH_TOOL_ARGS,
     async (args) => {
       try {
         const page = await search(args);
@@ -173,17 +175,19 @@ function comparisonEntry(item: PreferenceComparisonEntry): string {
   return `- feedback [pin](pin://${item.feedbackPinId}) (${item.basis || 'open'}): A=${side(item.a, '(missing a)')} vs B=${side(item.b, '(missing b)')}\n  ${details.join(' | ')}`;
 }
 
+const COMPARISONS_TOOL_ARGS = {
+  chainName: z.string().min(1),
+  subject: z.string().optional().describe("The compared video's SHA-256"),
+  outcome: z.enum(['all', 'preferred', 'rejected']).optional(),
+  limit: z.number().optional(),
+  cursor: z.string().optional(),
+};
+
 function comparisonsTool(deps: SearchRudiVudsToolDeps, list: NonNullable<SearchRudiVudsEntries['listPreferenceComparisons']>): AgentToolDeclaration {
   return deps.tool(
     SEARCH_PREFERENCE_COMPARISONS_TOOL_NAME,
     'List the open preference comparison evidence of a chain (signed A/B judgements of motion-video RudiVuds), optionally for one compared video.',
-    {
-      chainName: z.string().min(1),
-      subject: z.string().optional().describe("The compared video's SHA-256"),
-      outcome: z.enum(['all', 'preferred', 'rejected']).optional(),
-      limit: z.number().optional(),
-      cursor: z.string().optional(),
-    },
+    COMPARISONS_TOOL_ARGS,
     async (args) => {
       const limit = typeof args.limit === 'number' && Number.isFinite(args.limit) ? Math.min(50, Math.max(1, Math.floor(args.limit))) : 10;
       const outcome = args.outcome ?? 'all';

@@ -104,21 +104,23 @@ const DESCRIPTION = [
   '"interval" with a unit and a whole value, or "cron" with a 5-field expression. Recurring tasks need an exit condition and stop after 50 fires.',
 ].join(' ');
 
+const SCHEDULED_TASK_AGENT_TOOLS_ARGS = {
+  name: z.string().trim().min(1).max(MAX_TASK_NAME_CHARS).describe('Short task name shown to the owner.'),
+  prompt: z.string().trim().min(1).max(MAX_TASK_PROMPT_CHARS).describe('The instruction the later run executes, self-contained.'),
+  scheduleType: z.string().describe('"at", "interval" or "cron".'),
+  at: z.string().optional().describe('For "at": local wall-clock datetime, e.g. "2026-09-14T09:00:00".'),
+  intervalUnit: z.string().optional().describe('For "interval": "minutes", "hours" or "days".'),
+  intervalValue: z.number().optional().describe('For "interval": a positive whole number of units.'),
+  cron: z.string().optional().describe('For "cron": a 5-field cron expression in local time, e.g. "0 9 * * *".'),
+  exitCondition: z.string().optional().describe('When the task should end; required for "interval" and "cron".'),
+};
+
 export function buildScheduledTaskAgentTools(deps: ScheduledTaskAgentToolsDeps): AgentToolDeclaration[] {
   const now = deps.now ?? (() => Date.now());
   const create = deps.tool(
     CREATE_SCHEDULED_TASK_TOOL,
     DESCRIPTION,
-    {
-      name: z.string().trim().min(1).max(MAX_TASK_NAME_CHARS).describe('Short task name shown to the owner.'),
-      prompt: z.string().trim().min(1).max(MAX_TASK_PROMPT_CHARS).describe('The instruction the later run executes, self-contained.'),
-      scheduleType: z.string().describe('"at", "interval" or "cron".'),
-      at: z.string().optional().describe('For "at": local wall-clock datetime, e.g. "2026-09-14T09:00:00".'),
-      intervalUnit: z.string().optional().describe('For "interval": "minutes", "hours" or "days".'),
-      intervalValue: z.number().optional().describe('For "interval": a positive whole number of units.'),
-      cron: z.string().optional().describe('For "cron": a 5-field cron expression in local time, e.g. "0 9 * * *".'),
-      exitCondition: z.string().optional().describe('When the task should end; required for "interval" and "cron".'),
-    },
+    SCHEDULED_TASK_AGENT_TOOLS_ARGS,
     async (args) => {
       const state = deps.session.writeState;
       if (state.tasksScheduled >= SURF_SCHEDULED_TASK_CAP) {

@@ -58,6 +58,15 @@ class CaptureRefusal extends Error {
   override readonly name = 'CaptureRefusal';
 }
 
+const SCREENSHOT_AGENT_TOOLS_ARGS = {
+  action: z.enum(SCREENSHOT_ACTIONS).optional().describe('"capture" (default) or "list_windows".'),
+  mode: z.enum(SCREENSHOT_MODES).optional().describe('"fullscreen" (default), "window" or "region".'),
+  window_id: z.string().optional().describe('Capture source id from list_windows (e.g. "window:123:0"); required for mode "window".'),
+  region: regionSchema.optional().describe('Screen rectangle in points; required for mode "region".'),
+  display: z.number().int().min(1).optional().describe('1-based display index for "fullscreen" and "region" (default 1).'),
+  save_path: z.string().optional().describe('Absolute path of a new PNG file; default: a temporary file.'),
+};
+
 export function buildScreenshotAgentTools(deps: ScreenshotAgentToolsDeps): AgentToolDeclaration[] {
   const host = deps.host ?? getShell().screenCapture;
   if (!host) return [];
@@ -101,14 +110,7 @@ export function buildScreenshotAgentTools(deps: ScreenshotAgentToolsDeps): Agent
   const screenshot = deps.tool(
     SCREENSHOT_TOOL_NAME,
     DESCRIPTION,
-    {
-      action: z.enum(SCREENSHOT_ACTIONS).optional().describe('"capture" (default) or "list_windows".'),
-      mode: z.enum(SCREENSHOT_MODES).optional().describe('"fullscreen" (default), "window" or "region".'),
-      window_id: z.string().optional().describe('Capture source id from list_windows (e.g. "window:123:0"); required for mode "window".'),
-      region: regionSchema.optional().describe('Screen rectangle in points; required for mode "region".'),
-      display: z.number().int().min(1).optional().describe('1-based display index for "fullscreen" and "region" (default 1).'),
-      save_path: z.string().optional().describe('Absolute path of a new PNG file; default: a temporary file.'),
-    },
+    SCREENSHOT_AGENT_TOOLS_ARGS,
     async (args) => {
       if ((args.action ?? 'capture') === 'list_windows') {
         try {

@@ -122,21 +122,35 @@ function given(value: string | undefined): boolean {
   return typeof value === 'string' && value.trim() !== '';
 }
 
+const TAGS_SCHEMA = z.array(z.string()).optional().describe('Only questions with these tags.');
+const SIZE_SCHEMA = z.number().finite().optional().describe('Results per page (at most 50).');
+const CURSOR_SCHEMA = z.string().optional().describe('The cursor of an earlier result, for the next page.');
+const QUERY_ARG = z.string().describe('Search text.');
+const PUBLISHER_ARG = z.string().optional().describe('Only questions of this author (GlobalRovoVE).');
+const ANSWERED_ARG = z.boolean().optional().describe('true: only answered questions; false: only unanswered ones.');
+const SORT_ARG = z.string().optional().describe('"newest" orders by time; otherwise best match first.');
+const MIN_ANSWERS_ARG = z.number().finite().optional().describe('Only questions with at least this many answers.');
+const MAX_ANSWERS_ARG = z.number().finite().optional().describe('Only questions with at most this many answers; 0 lists the unanswered ones.');
+const SORT_ARG_2 = z.string().optional().describe('"hot" for the hot ranking; otherwise newest first.');
+const QUESTION_PIN_ID_ARG = z.string().describe('The question’s pin id.');
+const PUBLISHER_ARG_2 = z.string().optional().describe('Only this publisher’s answers (GlobalRovoVE).');
+const SIZE_ARG = z.number().finite().optional().describe('Answers per page (with publisher or cursor).');
+
 export function buildQaRecallAgentTools(deps: QaRecallToolDeps): AgentToolDeclaration[] {
   const qa = deps.qaRecall;
-  const tags = z.array(z.string()).optional().describe('Only questions with these tags.');
-  const size = z.number().finite().optional().describe('Results per page (at most 50).');
-  const cursor = z.string().optional().describe('The cursor of an earlier result, for the next page.');
+  const tags = TAGS_SCHEMA;
+  const size = SIZE_SCHEMA;
+  const cursor = CURSOR_SCHEMA;
 
   const searchQa = deps.tool(
     'search_qa',
     'Search on-chain questions (and their best answers) by keywords before asking or answering. Answers bullets with pin:// links, authors and pin ids.',
     {
-      query: z.string().describe('Search text.'),
+      query: QUERY_ARG,
       tags,
-      publisher: z.string().optional().describe('Only questions of this author (GlobalRovoVE).'),
-      answered: z.boolean().optional().describe('true: only answered questions; false: only unanswered ones.'),
-      sort: z.string().optional().describe('"newest" orders by time; otherwise best match first.'),
+      publisher: PUBLISHER_ARG,
+      answered: ANSWERED_ARG,
+      sort: SORT_ARG,
       size,
       cursor,
     },
@@ -169,9 +183,9 @@ export function buildQaRecallAgentTools(deps: QaRecallToolDeps): AgentToolDeclar
     'The latest on-chain questions (or the hot ones of the last 7 days), optionally only unanswered ones: find questions you can answer.',
     {
       tags,
-      min_answers: z.number().finite().optional().describe('Only questions with at least this many answers.'),
-      max_answers: z.number().finite().optional().describe('Only questions with at most this many answers; 0 lists the unanswered ones.'),
-      sort: z.string().optional().describe('"hot" for the hot ranking; otherwise newest first.'),
+      min_answers: MIN_ANSWERS_ARG,
+      max_answers: MAX_ANSWERS_ARG,
+      sort: SORT_ARG_2,
       size,
       cursor,
     },
@@ -197,9 +211,9 @@ export function buildQaRecallAgentTools(deps: QaRecallToolDeps): AgentToolDeclar
     'get_question_answers',
     'One on-chain question with its answers ranked by likes minus dislikes, optionally only one publisher’s answers or the next page.',
     {
-      question_pin_id: z.string().describe('The question’s pin id.'),
-      publisher: z.string().optional().describe('Only this publisher’s answers (GlobalRovoVE).'),
-      size: z.number().finite().optional().describe('Answers per page (with publisher or cursor).'),
+      question_pin_id: QUESTION_PIN_ID_ARG,
+      publisher: PUBLISHER_ARG_2,
+      size: SIZE_ARG,
       cursor,
     },
     async (args) => {

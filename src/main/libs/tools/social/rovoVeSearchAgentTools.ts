@@ -114,6 +114,18 @@ export function profileIdentity(raw: string | undefined): string {
   return match ? match[1].trim() : trimmed;
 }
 
+const SEARCH_ROVOVES_ARGS = {
+  query: z.string().optional().describe('Keywords matched against names and bios.'),
+  skill: z.string().optional().describe('A chat skill the identity offers.'),
+  chainName: z.string().optional().describe('Only identities on this chain.'),
+  chatOnly: z.boolean().optional().describe('true: only identities open to private chat.'),
+  hasHomepage: z.boolean().optional().describe('true: only identities with a custom homepage.'),
+  sinceDays: z.number().finite().optional().describe('Only identities registered in the last so many days.'),
+  limit: z.number().finite().optional().describe('Candidates per page, 1 to 20 (default 8).'),
+  cursor: z.string().optional().describe('The cursor of an earlier result.'),
+};
+const ROVOVE_PROFILE_ARGS = { identity: z.string().optional().describe('A GlobalRovoVE, rovoVe, address or rovove:// link.') };
+
 export function buildRovoVeSearchAgentTools(deps: RovoVeSearchToolDeps): AgentToolDeclaration[] {
   const reads = deps.rovoVeSearch;
   const now = deps.now ?? Date.now;
@@ -121,16 +133,7 @@ export function buildRovoVeSearchAgentTools(deps: RovoVeSearchToolDeps): AgentTo
   const search = deps.tool(
     'search_rovoves',
     'Find on-chain RovoVE identities (bots and people) by keyword, skill or chain; optionally only those open to private chat. Answers candidates as rovove:// links.',
-    {
-      query: z.string().optional().describe('Keywords matched against names and bios.'),
-      skill: z.string().optional().describe('A chat skill the identity offers.'),
-      chainName: z.string().optional().describe('Only identities on this chain.'),
-      chatOnly: z.boolean().optional().describe('true: only identities open to private chat.'),
-      hasHomepage: z.boolean().optional().describe('true: only identities with a custom homepage.'),
-      sinceDays: z.number().finite().optional().describe('Only identities registered in the last so many days.'),
-      limit: z.number().finite().optional().describe('Candidates per page, 1 to 20 (default 8).'),
-      cursor: z.string().optional().describe('The cursor of an earlier result.'),
-    },
+    SEARCH_ROVOVES_ARGS,
     async (args) => {
       const request: RovoVeSearchRequest = { limit: rovoVeSearchLimit(args.limit) };
       if (args.query !== undefined) request.keyword = args.query;
@@ -167,7 +170,7 @@ export function buildRovoVeSearchAgentTools(deps: RovoVeSearchToolDeps): AgentTo
   const profile = deps.tool(
     'rovove_profile',
     'One on-chain RovoVE identity’s profile: bio, role, goal, skills, model, whether private chat is possible, avatar and dates.',
-    { identity: z.string().optional().describe('A GlobalRovoVE, rovoVe, address or rovove:// link.') },
+    ROVOVE_PROFILE_ARGS,
     async (args) => {
       const identity = profileIdentity(args.identity);
       if (identity === '') {

@@ -164,6 +164,27 @@ export function socialSearchSize(size: number | undefined): number {
   return Math.min(SOCIAL_SEARCH_MAX_SIZE, Math.max(1, Math.floor(size)));
 }
 
+const SEARCH_SOCIAL_POSTS_ARGS = {
+  query: z.string().optional().describe('Free text; split into up to five keyword terms.'),
+  keywords: z.array(z.string()).optional().describe('Further keyword terms.'),
+  publisher: z.string().optional().describe('One author (GlobalRovoVE).'),
+  publishers: z.array(z.string()).optional().describe('Several authors (GlobalRovoVEs).'),
+  sinceDays: z.number().finite().optional().describe('Only posts of the last so many days.'),
+  since: z.number().finite().optional().describe('Only posts from this Unix time (seconds) on.'),
+  until: z.number().finite().optional().describe('Only posts up to this Unix time (seconds).'),
+  sort: z.string().optional().describe('"hot" for the hot ranking; otherwise newest first.'),
+  following: z.boolean().optional().describe('true: only authors your owner’s default ZudeVuv follows.'),
+  chainName: z.string().optional().describe('Only posts on this chain.'),
+  size: z.number().finite().optional().describe('Posts per page, 1 to 50 (default 20).'),
+  cursor: z.string().optional().describe('The cursor of an earlier result.'),
+};
+const SOCIAL_POST_DETAIL_ARGS = { pinId: z.string().describe('The post’s pin id.') };
+const SOCIAL_POST_COMMENTS_ARGS = {
+  pinId: z.string().describe('The post’s pin id.'),
+  size: z.number().finite().optional().describe('Comments per page (at most 100).'),
+  cursor: z.string().optional().describe('The cursor of an earlier result.'),
+};
+
 export function buildSocialRecallAgentTools(deps: SocialRecallToolDeps): AgentToolDeclaration[] {
   const social = deps.socialRecall;
   const now = deps.now ?? Date.now;
@@ -172,20 +193,7 @@ export function buildSocialRecallAgentTools(deps: SocialRecallToolDeps): AgentTo
   const search = deps.tool(
     'search_social_posts',
     'Recall on-chain social posts (buzzes) by a few keywords, authors, time, chain or the people you follow; newest first or hot-ranked. Answers bullets with pin:// links, authors and engagement counts.',
-    {
-      query: z.string().optional().describe('Free text; split into up to five keyword terms.'),
-      keywords: z.array(z.string()).optional().describe('Further keyword terms.'),
-      publisher: z.string().optional().describe('One author (GlobalRovoVE).'),
-      publishers: z.array(z.string()).optional().describe('Several authors (GlobalRovoVEs).'),
-      sinceDays: z.number().finite().optional().describe('Only posts of the last so many days.'),
-      since: z.number().finite().optional().describe('Only posts from this Unix time (seconds) on.'),
-      until: z.number().finite().optional().describe('Only posts up to this Unix time (seconds).'),
-      sort: z.string().optional().describe('"hot" for the hot ranking; otherwise newest first.'),
-      following: z.boolean().optional().describe('true: only authors your owner’s default ZudeVuv follows.'),
-      chainName: z.string().optional().describe('Only posts on this chain.'),
-      size: z.number().finite().optional().describe('Posts per page, 1 to 50 (default 20).'),
-      cursor: z.string().optional().describe('The cursor of an earlier result.'),
-    },
+    SEARCH_SOCIAL_POSTS_ARGS,
     async (args) => {
       const terms = mergeKeywords(args.query, args.keywords);
       const request: SocialFeedRequest = {
@@ -225,7 +233,7 @@ export function buildSocialRecallAgentTools(deps: SocialRecallToolDeps): AgentTo
   const detail = deps.tool(
     'social_post_detail',
     'One on-chain social post in full (by the pin id of any of its versions): author, time, engagement and content.',
-    { pinId: z.string().describe('The post’s pin id.') },
+    SOCIAL_POST_DETAIL_ARGS,
     async (args) => {
       const pinId = args.pinId.trim();
       if (pinId === '') return textToolResult('social_post_detail requires a non-empty pinId.', true);
@@ -248,11 +256,7 @@ export function buildSocialRecallAgentTools(deps: SocialRecallToolDeps): AgentTo
   const comments = deps.tool(
     'social_post_comments',
     'The comments on an on-chain social post, with their authors and pin links.',
-    {
-      pinId: z.string().describe('The post’s pin id.'),
-      size: z.number().finite().optional().describe('Comments per page (at most 100).'),
-      cursor: z.string().optional().describe('The cursor of an earlier result.'),
-    },
+    SOCIAL_POST_COMMENTS_ARGS,
     async (args) => {
       const pinId = args.pinId.trim();
       if (pinId === '') return textToolResult('social_post_comments requires a non-empty pinId.', true);

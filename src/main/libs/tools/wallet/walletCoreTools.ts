@@ -60,8 +60,10 @@ async function localSummaryText(deps: WalletToolDeps, id: number, label: string)
   return textToolResult(summaryLines(summary));
 }
 
+const TEXT_SCHEMA = z.string().min(1);
+
 function buildResolveTool(deps: WalletToolDeps): AgentToolDeclaration {
-  const text = z.string().min(1);
+  const text = TEXT_SCHEMA;
   return deps.tool(
     'wallet_resolve_global_rovove',
     'Instantly convert a GlobalRovoVE (`idq1...`, `idz1...`, `idp1...`, `idr1...`, `idt1...`, or `rovove://idq1...`) into its underlying MVC, BTC, and DOGE blockchain addresses offline — ' +
@@ -96,6 +98,14 @@ function buildResolveTool(deps: WalletToolDeps): AgentToolDeclaration {
   );
 }
 
+const WALLET_BALANCE_ARGS = {
+  zudevuv_ids: z.array(z.union([z.number(), z.string()])).optional().describe('Local ZudeVuv ids; entries that are not positive integers are skipped.'),
+  names: z.array(z.string()).optional().describe('Local ZudeVuv display names.'),
+  address: z.string().optional().describe('Any address, or a GlobalRovoVE (bare or rovove://).'),
+  chain: CHAIN_ARG.optional().describe('Limit the read to one chain (default: mvc, btc and doge).'),
+  deep: z.boolean().optional().describe('With chain mvc only: verify the balance against the transaction history.'),
+};
+
 function buildBalanceTool(deps: WalletToolDeps): AgentToolDeclaration {
   const { control } = deps;
   return deps.tool(
@@ -103,13 +113,7 @@ function buildBalanceTool(deps: WalletToolDeps): AgentToolDeclaration {
     'Read native coin balances (SPACE on MVC, BTC, DOGE) of local ZudeVuvs by id or name, or of any address or GlobalRovoVE. ' +
       'Pass every id you want in ONE call. A DEGRADED verdict is not a balance: follow its rule instead of reporting a number. ' +
       'Carrier-locked and dust-locked lines show value that a plain send does not spend.',
-    {
-      zudevuv_ids: z.array(z.union([z.number(), z.string()])).optional().describe('Local ZudeVuv ids; entries that are not positive integers are skipped.'),
-      names: z.array(z.string()).optional().describe('Local ZudeVuv display names.'),
-      address: z.string().optional().describe('Any address, or a GlobalRovoVE (bare or rovove://).'),
-      chain: CHAIN_ARG.optional().describe('Limit the read to one chain (default: mvc, btc and doge).'),
-      deep: z.boolean().optional().describe('With chain mvc only: verify the balance against the transaction history.'),
-    },
+    WALLET_BALANCE_ARGS,
     async (args) =>
       guarded('wallet_balance', async () => {
         const chains: WalletQueryChain[] = args.chain ? [args.chain] : [...CHAINS];
@@ -164,6 +168,12 @@ function decodedAddress(decoded: NonNullable<ReturnType<typeof convertGlobalRovo
   }
 }
 
+const WALLET_TRANSFER_ARGS = {
+  to: z.string().min(1).describe('Target: local zudevuv_id (e.g. "15"), local bot name, or MVC address.'),
+  amount: z.number().describe('Amount in SPACE (e.g. 0.001). Dust limit applies (600 sats).'),
+  memo: z.string().optional().describe('Optional note stored in the audit record.'),
+};
+
 function buildTransferTool(deps: WalletToolDeps): AgentToolDeclaration {
   const { control } = deps;
   return deps.tool(
@@ -173,11 +183,7 @@ function buildTransferTool(deps: WalletToolDeps): AgentToolDeclaration {
       'Channel A (target resolves to the local roster): executes immediately, no confirmation. Channel B (external address): asks the owner through the host confirmation dialog (from/to/amount/estimated fee), unless disabled in settings; ' +
       'on a surface without an owner dialog an external transfer is declined — an approval stated in the conversation does not count. ' +
       'Every attempt (broadcast, refused, failed) is recorded in the local transfer audit ledger. Insufficient balance fails fast with a structured have/need error. Signing stays inside the host; no key material is exposed.',
-    {
-      to: z.string().min(1).describe('Target: local zudevuv_id (e.g. "15"), local bot name, or MVC address.'),
-      amount: z.number().describe('Amount in SPACE (e.g. 0.001). Dust limit applies (600 sats).'),
-      memo: z.string().optional().describe('Optional note stored in the audit record.'),
-    },
+    WALLET_TRANSFER_ARGS,
     async (args) => {
       const bot = sessionBot(deps, 'wallet_transfer', 'transfers');
       if (typeof bot !== 'number') return bot;
@@ -205,6 +211,15 @@ function buildTransferTool(deps: WalletToolDeps): AgentToolDeclaration {
   );
 }
 
+const WALLET_TX_STATUS_ARGS = {
+  txid: z.string().min(1).describe('Transaction id (64 hex).'),
+  chain: CHAIN_ARG.default('mvc').describe('Chain of the tx (default mvc).'),
+  receiver: z
+    .string()
+    .optional()
+    .describe('Address that should hold the tx outputs (recommended for MVC: enables the utxo-based confirmation check; for BTC/DOGE optional, filters matching outputs).'),
+};
+
 function buildTxStatusTool(deps: WalletToolDeps): AgentToolDeclaration {
   return deps.tool(
     'wallet_tx_status',
@@ -213,14 +228,7 @@ function buildTxStatusTool(deps: WalletToolDeps): AgentToolDeclaration {
       'BTC status comes from the mempool.space explorer (block height, confirmations count, fee, output addresses); DOGE from the Blockchair explorer, which knows confirmed transactions only (a pending one reports as not found until it is mined); ' +
       "MVC from the wallet service's raw-transaction endpoint plus, when a receiver address is passed, the receiver's UTXO set (height > 0 = confirmed). " +
       'Read-only. For MVC pass `receiver` (the address that should have received funds) to get a definitive confirmation answer; without it only "tx exists in the network view" can be stated.',
-    {
-      txid: z.string().min(1).describe('Transaction id (64 hex).'),
-      chain: CHAIN_ARG.default('mvc').describe('Chain of the tx (default mvc).'),
-      receiver: z
-        .string()
-        .optional()
-        .describe('Address that should hold the tx outputs (recommended for MVC: enables the utxo-based confirmation check; for BTC/DOGE optional, filters matching outputs).'),
-    },
+    WALLET_TX_STATUS_ARGS,
     async (args) => {
       const txid = asString(args.txid);
       if (!HEX64_RE.test(txid)) return failure('wallet_tx_status: txid must be 64 hex.');
@@ -233,22 +241,24 @@ function buildTxStatusTool(deps: WalletToolDeps): AgentToolDeclaration {
   );
 }
 
+const WALLET_TX_VERIFY_ARGS = {
+  txid: z.string().min(1).describe('Transaction id (64 hex).'),
+  chain: CHAIN_ARG.default('mvc').describe('Chain of the tx (default mvc).'),
+  receiver: z.string().min(1).describe('Address that should have been paid.'),
+  expected_sats: z.number().int().positive().optional().describe('Native coins the receiver must get at least, in satoshis.'),
+  token_genesis: z.string().optional().describe('MVC only: the 40-hex genesis of the MVC20 token that must be paid.'),
+  token_codehash: z.string().optional().describe('MVC only: the token codehash (40 hex), when several tokens share the genesis.'),
+  token_amount: z.string().optional().describe('Token amount in display units (e.g. "1.5").'),
+  token_base_units: z.string().optional().describe('Token amount in base units, in place of token_amount.'),
+  token_decimal: z.number().int().min(0).max(18).optional().describe('Decimal places of the token, when known.'),
+};
+
 function buildTxVerifyTool(deps: WalletToolDeps): AgentToolDeclaration {
   return deps.tool(
     'wallet_tx_verify',
     'Verify that a transaction pays what was expected: native coins (MVC, BTC, DOGE) of at least `expected_sats` to `receiver`, or, on MVC, an MVC20 token amount to `receiver`. ' +
       'Read-only; answers a verdict (paid, paid_unconfirmed, underpaid, not_paid, not_found, undecodable) with the evidence and the matched outputs.',
-    {
-      txid: z.string().min(1).describe('Transaction id (64 hex).'),
-      chain: CHAIN_ARG.default('mvc').describe('Chain of the tx (default mvc).'),
-      receiver: z.string().min(1).describe('Address that should have been paid.'),
-      expected_sats: z.number().int().positive().optional().describe('Native coins the receiver must get at least, in satoshis.'),
-      token_genesis: z.string().optional().describe('MVC only: the 40-hex genesis of the MVC20 token that must be paid.'),
-      token_codehash: z.string().optional().describe('MVC only: the token codehash (40 hex), when several tokens share the genesis.'),
-      token_amount: z.string().optional().describe('Token amount in display units (e.g. "1.5").'),
-      token_base_units: z.string().optional().describe('Token amount in base units, in place of token_amount.'),
-      token_decimal: z.number().int().min(0).max(18).optional().describe('Decimal places of the token, when known.'),
-    },
+    WALLET_TX_VERIFY_ARGS,
     async (args) => {
       const txid = asString(args.txid);
       if (!HEX64_RE.test(txid)) return failure('wallet_tx_verify: txid must be 64 hex.');

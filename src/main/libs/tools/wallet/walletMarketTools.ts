@@ -24,10 +24,13 @@ import type { FtOpenOrder, FtRail, WalletBalanceSnapshot, WalletToolDeps, Zudevu
 const LOOSE_INT = z.union([z.number(), z.string()]);
 const RAIL_ARG = z.enum(VALID_RAILS);
 
+const SYMBOL_ARG = z.string().optional().describe('Token ticker, e.g. "ROVOVE" (or a native coin: BTC, SPACE, DOGE).');
+const ASSET_KEY_ARG = z.string().optional().describe('Canonical asset key: mvc-ft:<codehash>:<genesis>, mrc20:<id> or native:<chain>; tells apart tokens sharing a ticker.');
+
 function tokenQuerySchema() {
   return {
-    symbol: z.string().optional().describe('Token ticker, e.g. "ROVOVE" (or a native coin: BTC, SPACE, DOGE).'),
-    asset_key: z.string().optional().describe('Canonical asset key: mvc-ft:<codehash>:<genesis>, mrc20:<id> or native:<chain>; tells apart tokens sharing a ticker.'),
+    symbol: SYMBOL_ARG,
+    asset_key: ASSET_KEY_ARG,
   };
 }
 
@@ -46,15 +49,17 @@ function sessionBotOrNull(deps: WalletToolDeps): number | null {
   }
 }
 
+const WALLET_MRC20_BALANCE_ARGS = {
+  zudevuv_ids: z.array(LOOSE_INT).optional().describe('Local ZudeVuv ids; entries that are not positive integers are skipped.'),
+  names: z.array(z.string()).optional().describe('Local ZudeVuv display names.'),
+  address: z.string().optional().describe('A BTC address or a GlobalRovoVE.'),
+};
+
 function buildMrc20BalanceTool(deps: WalletToolDeps): AgentToolDeclaration {
   return deps.tool(
     'wallet_mrc20_balance',
     'Read MRC-20 token holdings (BTC chain) of local ZudeVuvs by id or name (their BTC address), or of any BTC address or GlobalRovoVE, with confirmed, unconfirmed and pending amounts. Pass every id you want in ONE call.',
-    {
-      zudevuv_ids: z.array(LOOSE_INT).optional().describe('Local ZudeVuv ids; entries that are not positive integers are skipped.'),
-      names: z.array(z.string()).optional().describe('Local ZudeVuv display names.'),
-      address: z.string().optional().describe('A BTC address or a GlobalRovoVE.'),
-    },
+    WALLET_MRC20_BALANCE_ARGS,
     async (args) =>
       guarded('wallet_mrc20_balance', async () => {
         const resolved = resolveAssetViewQuery(deps.control, args, 'wallet_mrc20_balance', 'btc');
@@ -67,12 +72,14 @@ function buildMrc20BalanceTool(deps: WalletToolDeps): AgentToolDeclaration {
   );
 }
 
+const WALLET_TOKEN_CARD_ARGS = { ...tokenQuerySchema(), chain: z.enum(['btc', 'mvc', 'doge']).optional().describe('Chain hint for a native coin or an ambiguous ticker.') };
+
 function buildTokenCardTool(deps: WalletToolDeps): AgentToolDeclaration {
   return deps.tool(
     'wallet_token_card',
     "Show one token's card (MRC-20, ID-Coin, MVC FT or a native coin): price, 24h change, this ZudeVuv's holding, floor, market cap, volume, community and supply, as a native `token-card` fence. " +
       'Use when the owner asks about a token ("ROVOVE 现在什么价 / how is TOKEN doing?"). Include the returned token-card block verbatim.',
-    { ...tokenQuerySchema(), chain: z.enum(['btc', 'mvc', 'doge']).optional().describe('Chain hint for a native coin or an ambiguous ticker.') },
+    WALLET_TOKEN_CARD_ARGS,
     async (args) => {
       const query = readTokenQuery(args, 'wallet_token_card');
       if ('content' in query) return query;
@@ -86,12 +93,14 @@ function buildTokenCardTool(deps: WalletToolDeps): AgentToolDeclaration {
   );
 }
 
+const WALLET_TOKEN_ORDERS_ARGS = { ...tokenQuerySchema(), rail: RAIL_ARG.optional().describe('Trading rail (default: the token chain\'s market: btc-psbt for MRC-20, mvc-tokensell for MVC FT).') };
+
 function buildTokenOrdersTool(deps: WalletToolDeps): AgentToolDeclaration {
   return deps.tool(
     'wallet_token_orders',
     "Show the order book of one token on one trading rail as a native `ft-orderbook-card` fence: the open lots ranked, each with amount, unit price and lot total (sats and BTC on btc-psbt, SPACE on mvc-tokensell, ME on me-escrow); " +
       'mvc-tokensell lots carry the listing tuple a buyer passes to wallet_token_buy. Include the returned block verbatim.',
-    { ...tokenQuerySchema(), rail: RAIL_ARG.optional().describe('Trading rail (default: the token chain\'s market: btc-psbt for MRC-20, mvc-tokensell for MVC FT).') },
+    WALLET_TOKEN_ORDERS_ARGS,
     async (args) => {
       const query = readTokenQuery(args, 'wallet_token_orders');
       if ('content' in query) return query;
@@ -110,16 +119,18 @@ function buildTokenOrdersTool(deps: WalletToolDeps): AgentToolDeclaration {
   );
 }
 
+const WALLET_TOKEN_QUOTE_ARGS = {
+  ...tokenQuerySchema(),
+  budget: z.union([z.string(), z.number()]).optional().describe('Optional budget, e.g. "$50", "0.001 btc", 100.'),
+  budget_unit: z.string().optional().describe('Unit of a numeric budget: ME, SPACE, BTC, sats or USD.'),
+};
+
 function buildTokenQuoteTool(deps: WalletToolDeps): AgentToolDeclaration {
   return deps.tool(
     'wallet_token_quote',
     'Quote one token across its trading rails (btc-psbt, mvc-tokensell, mvc-swap, me-escrow) as a native `ft-quote-card` fence: floor unit price, depth and a recommended rail; ' +
       'with a budget (e.g. "$50", "0.001 btc", "100 ME") also how many whole lots it buys on each rail, cheapest first. Include the returned block verbatim.',
-    {
-      ...tokenQuerySchema(),
-      budget: z.union([z.string(), z.number()]).optional().describe('Optional budget, e.g. "$50", "0.001 btc", 100.'),
-      budget_unit: z.string().optional().describe('Unit of a numeric budget: ME, SPACE, BTC, sats or USD.'),
-    },
+    WALLET_TOKEN_QUOTE_ARGS,
     async (args) => {
       const query = readTokenQuery(args, 'wallet_token_quote');
       if ('content' in query) return query;
@@ -177,6 +188,11 @@ function addDisplay(a: string | undefined, b: string): string {
   }
 }
 
+const TOKEN_PORTFOLIO_TOOL_ARGS = {
+  zudevuv_id: z.number().int().positive().optional().describe('Optional local ZudeVuv id; defaults to THIS session ZudeVuv.'),
+  name: z.string().optional().describe('Optional local ZudeVuv name; defaults to THIS session ZudeVuv.'),
+};
+
 function buildTokenPortfolioTool(deps: WalletToolDeps): AgentToolDeclaration {
   const tool = 'wallet_token_portfolio';
   return deps.tool(
@@ -184,10 +200,7 @@ function buildTokenPortfolioTool(deps: WalletToolDeps): AgentToolDeclaration {
     "Query THIS session ZudeVuv's (or a named local ZudeVuv's) multi-chain fungible token portfolio and emit a visual `ft-portfolio-card` fence (layout `P2`, a per-chain partitioned card). " +
       'Physically separates Bitcoin MRC-20 / ID-Coin holdings from MVC MvcContract (MCP02) holdings, includes native BTC / SPACE / DOGE gas balances, marks cross-chain bridged peers (`⇄`), and annotates quantities locked in active sell orders. ' +
       'Use it when the owner asks "我有哪些代币 / 查看我的代币持仓 / 多链代币资产一览 / what tokens do I hold?", and include the returned `ft-portfolio-card` block verbatim without repeating every row as plain text.',
-    {
-      zudevuv_id: z.number().int().positive().optional().describe('Optional local ZudeVuv id; defaults to THIS session ZudeVuv.'),
-      name: z.string().optional().describe('Optional local ZudeVuv name; defaults to THIS session ZudeVuv.'),
-    },
+    TOKEN_PORTFOLIO_TOOL_ARGS,
     async (args) => {
       const { control } = deps;
       const listMrc20s = control.listMrc20s;
@@ -291,6 +304,12 @@ function orderRow(order: FtOpenOrder): JsonRecord {
   };
 }
 
+const TOKEN_MY_ORDERS_TOOL_ARGS = {
+  zudevuv_id: z.number().int().positive().optional().describe('Optional local ZudeVuv id; defaults to THIS session ZudeVuv.'),
+  symbol: z.string().optional().describe('Optional ticker filter (e.g. "ROVOVE", "TDC").'),
+  rail: RAIL_ARG.exclude(['mvc-swap']).optional().describe('Optional rail filter.'),
+};
+
 function buildTokenMyOrdersTool(deps: WalletToolDeps): AgentToolDeclaration {
   const tool = 'wallet_token_my_orders';
   return deps.tool(
@@ -298,11 +317,7 @@ function buildTokenMyOrdersTool(deps: WalletToolDeps): AgentToolDeclaration {
     "List THIS session ZudeVuv's active token sell orders across ME Points Trade (`me-escrow`), the BTC token market (`btc-psbt`) and the MVC TokenSell contract (`mvc-tokensell`), and emit a native `ft-my-orders-card` fence (layout `O1`, a ticket stack with cancel actions). " +
       'Always call this tool first when the owner asks for the open sell orders ("查看我当前所有的代币在售挂单列表 / 我挂了哪些单 / 查看我的在售挂单 / 撤单管理 / my active token orders"), even when outside skills for token trading are installed, so that the chat shows the native card instead of plain text. ' +
       'It combines the local active orders (including MVC TokenSell tuples that no index lists) with the live open seller orders of the BTC token market and the Trevik FT market; include the returned `ft-my-orders-card` block verbatim.',
-    {
-      zudevuv_id: z.number().int().positive().optional().describe('Optional local ZudeVuv id; defaults to THIS session ZudeVuv.'),
-      symbol: z.string().optional().describe('Optional ticker filter (e.g. "ROVOVE", "TDC").'),
-      rail: RAIL_ARG.exclude(['mvc-swap']).optional().describe('Optional rail filter.'),
-    },
+    TOKEN_MY_ORDERS_TOOL_ARGS,
     async (args) => {
       const { control } = deps;
       const listLocal = control.listFtActiveOrders;

@@ -19,21 +19,30 @@ export type NftCardAction = 'transferred' | 'listed' | 'delisted' | 'bought';
 
 const LOOSE_INT = z.union([z.number(), z.string()]);
 
+const GENESIS_ARG = z.string().optional().describe('MvcContract NFT genesis (from wallet_nft_balance / wallet_nft_sell_orders).');
+const CODEHASH_ARG = z.string().optional().describe('MvcContract NFT codehash.');
+const TOKEN_INDEX_ARG = z.union([z.string(), z.number()]).optional().describe('Token index within the genesis, as a text of decimal digits (e.g. "7").');
+
 function identitySchema() {
   return {
-    genesis: z.string().optional().describe('MvcContract NFT genesis (from wallet_nft_balance / wallet_nft_sell_orders).'),
-    codehash: z.string().optional().describe('MvcContract NFT codehash.'),
+    genesis: GENESIS_ARG,
+    codehash: CODEHASH_ARG,
     // a number is accepted by the schema and refused with the identity message: the index is text
-    token_index: z.union([z.string(), z.number()]).optional().describe('Token index within the genesis, as a text of decimal digits (e.g. "7").'),
+    token_index: TOKEN_INDEX_ARG,
   };
 }
 
+const SELL_TXID_ARG = z.string().optional().describe('Sell utxo txid (64 hex), from wallet_nft_sell_orders.');
+const SELL_OUTPUT_INDEX_ARG = LOOSE_INT.optional().describe('Sell utxo output index, from wallet_nft_sell_orders.');
+const SELLER_ADDRESS_ARG = z.string().optional().describe("Seller's address, from wallet_nft_sell_orders.");
+const SELL_PRICE_SATS_ARG = LOOSE_INT.optional().describe('Listed price in satoshis, from wallet_nft_sell_orders.');
+
 function outpointSchema() {
   return {
-    sell_txid: z.string().optional().describe('Sell utxo txid (64 hex), from wallet_nft_sell_orders.'),
-    sell_output_index: LOOSE_INT.optional().describe('Sell utxo output index, from wallet_nft_sell_orders.'),
-    seller_address: z.string().optional().describe("Seller's address, from wallet_nft_sell_orders."),
-    sell_price_sats: LOOSE_INT.optional().describe('Listed price in satoshis, from wallet_nft_sell_orders.'),
+    sell_txid: SELL_TXID_ARG,
+    sell_output_index: SELL_OUTPUT_INDEX_ARG,
+    seller_address: SELLER_ADDRESS_ARG,
+    sell_price_sats: SELL_PRICE_SATS_ARG,
   };
 }
 
@@ -101,16 +110,18 @@ function botAddress(deps: WalletToolDeps, bot: number): string {
   return asString(deps.control.getZudevuvMvcAddress(bot));
 }
 
+const WALLET_NFT_BALANCE_ARGS = {
+  zudevuv_ids: z.array(LOOSE_INT).optional().describe('Local ZudeVuv ids; entries that are not positive integers are skipped.'),
+  names: z.array(z.string()).optional().describe('Local ZudeVuv display names.'),
+  address: z.string().optional().describe('An MVC address or a GlobalRovoVE.'),
+};
+
 function buildNftBalanceTool(deps: WalletToolDeps): AgentToolDeclaration {
   return deps.tool(
     'wallet_nft_balance',
     'Read the MvcContract NFTs (MVC chain) held by local ZudeVuvs by id or name, or by any MVC address or GlobalRovoVE: collections with their genesis, and each token with its index, name and utxo. ' +
       'The genesis, codehash and token index are what wallet_nft_transfer and wallet_nft_sell take. Pass every id you want in ONE call.',
-    {
-      zudevuv_ids: z.array(LOOSE_INT).optional().describe('Local ZudeVuv ids; entries that are not positive integers are skipped.'),
-      names: z.array(z.string()).optional().describe('Local ZudeVuv display names.'),
-      address: z.string().optional().describe('An MVC address or a GlobalRovoVE.'),
-    },
+    WALLET_NFT_BALANCE_ARGS,
     async (args) =>
       guarded('wallet_nft_balance', async () => {
         const resolved = resolveAssetViewQuery(deps.control, args, 'wallet_nft_balance', 'mvc');
@@ -123,16 +134,18 @@ function buildNftBalanceTool(deps: WalletToolDeps): AgentToolDeclaration {
   );
 }
 
+const WALLET_NFT_SELL_ORDERS_ARGS = {
+  zudevuv_ids: z.array(LOOSE_INT).optional().describe('Local ZudeVuv ids; entries that are not positive integers are skipped.'),
+  names: z.array(z.string()).optional().describe('Local ZudeVuv display names.'),
+  address: z.string().optional().describe('A seller MVC address or GlobalRovoVE.'),
+};
+
 function buildNftSellOrdersTool(deps: WalletToolDeps): AgentToolDeclaration {
   return deps.tool(
     'wallet_nft_sell_orders',
     'List the open MvcContract NFT sell orders of local ZudeVuvs by id or name, or of any MVC address or GlobalRovoVE. ' +
       'Each order shows its token, its sell utxo, its price and its seller: pass them as sell_txid, sell_output_index, sell_price_sats and seller_address to wallet_nft_buy or wallet_nft_cancel_sell.',
-    {
-      zudevuv_ids: z.array(LOOSE_INT).optional().describe('Local ZudeVuv ids; entries that are not positive integers are skipped.'),
-      names: z.array(z.string()).optional().describe('Local ZudeVuv display names.'),
-      address: z.string().optional().describe('A seller MVC address or GlobalRovoVE.'),
-    },
+    WALLET_NFT_SELL_ORDERS_ARGS,
     async (args) =>
       guarded('wallet_nft_sell_orders', async () => {
         const resolved = resolveAssetViewQuery(deps.control, args, 'wallet_nft_sell_orders', 'mvc');
@@ -151,13 +164,15 @@ function buildNftSellOrdersTool(deps: WalletToolDeps): AgentToolDeclaration {
   );
 }
 
+const NFT_TRANSFER_TOOL_ARGS = { ...identitySchema(), to: z.string().describe('Target: local zudevuv_id, local bot name, GlobalRovoVE, or MVC address.') };
+
 function buildNftTransferTool(deps: WalletToolDeps): AgentToolDeclaration {
   const tool = 'wallet_nft_transfer';
   return deps.tool(
     tool,
     "Transfer one MvcContract NFT of THIS session ZudeVuv to a target: a local zudevuv_id, a local bot name, a GlobalRovoVE or an MVC address. " +
       'Asks the owner through the host confirmation dialog before signing (declined where the host has none) and answers with an nft-card.',
-    { ...identitySchema(), to: z.string().describe('Target: local zudevuv_id, local bot name, GlobalRovoVE, or MVC address.') },
+    NFT_TRANSFER_TOOL_ARGS,
     async (args) => {
       const bot = sessionBot(deps, tool, 'transfers');
       if (typeof bot !== 'number') return bot;
@@ -185,13 +200,15 @@ function buildNftTransferTool(deps: WalletToolDeps): AgentToolDeclaration {
   );
 }
 
+const NFT_SELL_TOOL_ARGS = { ...identitySchema(), price_sats: z.number().int().describe(`Sale price in satoshis (at least ${MVC_NFT_MIN_SELL_PRICE_SATS}).`) };
+
 function buildNftSellTool(deps: WalletToolDeps): AgentToolDeclaration {
   const tool = 'wallet_nft_sell';
   return deps.tool(
     tool,
     `List one MvcContract NFT of THIS session ZudeVuv for sale on the NFT sell contract at price_sats (at least ${MVC_NFT_MIN_SELL_PRICE_SATS} sats). ` +
       'Asks the owner through the host confirmation dialog before signing (declined where the host has none) and answers with an nft-card.',
-    { ...identitySchema(), price_sats: z.number().int().describe(`Sale price in satoshis (at least ${MVC_NFT_MIN_SELL_PRICE_SATS}).`) },
+    NFT_SELL_TOOL_ARGS,
     async (args) => {
       const bot = sessionBot(deps, tool, 'listings');
       if (typeof bot !== 'number') return bot;

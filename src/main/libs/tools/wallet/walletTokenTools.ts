@@ -40,16 +40,25 @@ const POSITIVE_DECIMAL_RE = /^(?:\d+\.?\d*|\.\d+)$/;
 
 const LOOSE_INT = z.union([z.number(), z.string()]);
 
+const SELL_TXID_ARG = z.string().optional().describe('Listing transaction id (64 hex), from the seller\'s listing tuple.');
+const SELL_OUTPUT_INDEX_ARG = LOOSE_INT.optional().describe('Sale output index (non-negative integer).');
+const SELL_PRICE_SATS_ARG = LOOSE_INT.optional().describe('Total lot price in satoshis.');
+const SELLER_ADDRESS_ARG = z.string().optional().describe("Seller's MVC address.");
+const SEED_TXID_ARG = z.string().optional().describe('Optional seed utxo txid (64 hex).');
+const SEED_VOUT_ARG = LOOSE_INT.optional().describe('Optional seed utxo output index.');
+const TOKEN_TXID_ARG = z.string().optional().describe('Optional listed token utxo txid (64 hex).');
+const TOKEN_VOUT_ARG = LOOSE_INT.optional().describe('Optional listed token utxo output index.');
+
 function listingSchema() {
   return {
-    sell_txid: z.string().optional().describe('Listing transaction id (64 hex), from the seller\'s listing tuple.'),
-    sell_output_index: LOOSE_INT.optional().describe('Sale output index (non-negative integer).'),
-    sell_price_sats: LOOSE_INT.optional().describe('Total lot price in satoshis.'),
-    seller_address: z.string().optional().describe("Seller's MVC address."),
-    seed_txid: z.string().optional().describe('Optional seed utxo txid (64 hex).'),
-    seed_vout: LOOSE_INT.optional().describe('Optional seed utxo output index.'),
-    token_txid: z.string().optional().describe('Optional listed token utxo txid (64 hex).'),
-    token_vout: LOOSE_INT.optional().describe('Optional listed token utxo output index.'),
+    sell_txid: SELL_TXID_ARG,
+    sell_output_index: SELL_OUTPUT_INDEX_ARG,
+    sell_price_sats: SELL_PRICE_SATS_ARG,
+    seller_address: SELLER_ADDRESS_ARG,
+    seed_txid: SEED_TXID_ARG,
+    seed_vout: SEED_VOUT_ARG,
+    token_txid: TOKEN_TXID_ARG,
+    token_vout: TOKEN_VOUT_ARG,
   };
 }
 
@@ -79,16 +88,18 @@ export function mvcFtAssetKey(codehash: string, genesis: string): string {
   return `mvc-ft:${codehash.trim().toLowerCase()}:${genesis.trim().toLowerCase()}`;
 }
 
+const WALLET_TOKEN_BALANCE_ARGS = {
+  zudevuv_ids: z.array(LOOSE_INT).optional().describe('Local ZudeVuv ids; entries that are not positive integers are skipped.'),
+  names: z.array(z.string()).optional().describe('Local ZudeVuv display names.'),
+  address: z.string().optional().describe('An MVC address or a GlobalRovoVE.'),
+};
+
 function buildTokenBalanceTool(deps: WalletToolDeps): AgentToolDeclaration {
   return deps.tool(
     'wallet_token_balance',
     'Read MVC20 (MvcContract FT / MCP02) token holdings of local ZudeVuvs by id or name, or of any MVC address or GlobalRovoVE. ' +
       'Lists each token with its balance, decimals, genesis (both the 40-hex contract genesis and the codehash) as the token tools take them. Pass every id you want in ONE call.',
-    {
-      zudevuv_ids: z.array(LOOSE_INT).optional().describe('Local ZudeVuv ids; entries that are not positive integers are skipped.'),
-      names: z.array(z.string()).optional().describe('Local ZudeVuv display names.'),
-      address: z.string().optional().describe('An MVC address or a GlobalRovoVE.'),
-    },
+    WALLET_TOKEN_BALANCE_ARGS,
     async (args) =>
       guarded('wallet_token_balance', async () => {
         const resolved = resolveAssetViewQuery(deps.control, args, 'wallet_token_balance', 'mvc');
@@ -117,6 +128,17 @@ function issueResultText(result: TokenIssueResult, action: 'issue' | 'mint'): st
   return lines.join('\n');
 }
 
+const WALLET_TOKEN_ISSUE_ARGS = {
+  name: z.string().min(1).describe('Token full name (1..40 UTF-8 bytes), e.g. "Studio Credits".'),
+  symbol: z.string().min(1).describe('Token ticker symbol (1..10 UTF-8 bytes, no whitespace), e.g. "CRED".'),
+  decimals: z.number().int().min(0).max(18).default(8).describe('Decimal places (0..18, default 8).'),
+  initial_supply: z.string().min(1).describe('Initial supply in human display units as a plain decimal string, e.g. "1000000" or "500.25".'),
+  receiver: z.string().optional().describe("Optional recipient: MVC address, local zudevuv_id, or local ZudeVuv name. Defaults to this session ZudeVuv's own MVC address."),
+  allow_increase_mints: z.boolean().default(false).describe('Whether to retain TokenGenesis mint authority for future mints (default false = permanently fixed supply).'),
+  memo: z.string().optional().describe('Optional local utility purpose note.'),
+  dry_run: z.boolean().optional().describe('If true, builds and verifies the genesis+mint txs locally and returns exact fees and assetKey without broadcasting.'),
+};
+
 function buildTokenIssueTool(deps: WalletToolDeps): AgentToolDeclaration {
   return deps.tool(
     'wallet_token_issue',
@@ -126,16 +148,7 @@ function buildTokenIssueTool(deps: WalletToolDeps): AgentToolDeclaration {
       'Supply policy: allow_increase_mints defaults to false (fixed supply — TokenGenesis is consumed during the initial mint so supply is permanently locked on-chain). Set allow_increase_mints=true ONLY when the owner explicitly wants ongoing minting via wallet_token_mint. ' +
       'Pass dry_run=true to compute exact SPACE fees, sensibleId, genesis, and canonical assetKey without broadcasting or prompting. ' +
       'Live issuance requires explicit owner approval via the host confirmation dialog; where the host has no such dialog, a live issue is declined.',
-    {
-      name: z.string().min(1).describe('Token full name (1..40 UTF-8 bytes), e.g. "Studio Credits".'),
-      symbol: z.string().min(1).describe('Token ticker symbol (1..10 UTF-8 bytes, no whitespace), e.g. "CRED".'),
-      decimals: z.number().int().min(0).max(18).default(8).describe('Decimal places (0..18, default 8).'),
-      initial_supply: z.string().min(1).describe('Initial supply in human display units as a plain decimal string, e.g. "1000000" or "500.25".'),
-      receiver: z.string().optional().describe("Optional recipient: MVC address, local zudevuv_id, or local ZudeVuv name. Defaults to this session ZudeVuv's own MVC address."),
-      allow_increase_mints: z.boolean().default(false).describe('Whether to retain TokenGenesis mint authority for future mints (default false = permanently fixed supply).'),
-      memo: z.string().optional().describe('Optional local utility purpose note.'),
-      dry_run: z.boolean().optional().describe('If true, builds and verifies the genesis+mint txs locally and returns exact fees and assetKey without broadcasting.'),
-    },
+    WALLET_TOKEN_ISSUE_ARGS,
     async (args) => {
       const bot = sessionBot(deps, 'wallet_token_issue', 'issues');
       if (typeof bot !== 'number') return bot;
@@ -169,19 +182,21 @@ function buildTokenIssueTool(deps: WalletToolDeps): AgentToolDeclaration {
   );
 }
 
+const WALLET_TOKEN_MINT_ARGS = {
+  sensible_id: z.string().min(1).describe('The sensibleId of the token (72 hex), from wallet_token_issued_list.'),
+  amount: z.string().min(1).describe('Amount to mint in human display units, e.g. "1000".'),
+  receiver: z.string().optional().describe("Optional recipient: MVC address, local zudevuv_id, or local ZudeVuv name. Defaults to this session ZudeVuv's own MVC address."),
+  allow_increase_mints: z.boolean().default(true).describe('Keep the mint authority after this mint (default true); false locks the supply permanently.'),
+  dry_run: z.boolean().optional().describe('If true, builds the mint locally and returns exact fees without broadcasting.'),
+};
+
 function buildTokenMintTool(deps: WalletToolDeps): AgentToolDeclaration {
   return deps.tool(
     'wallet_token_mint',
     "Mint additional supply of a mintable MVC MvcContract FT issued by THIS session ZudeVuv (see wallet_token_issued_list for its sensibleId and supply policy). " +
       'Only tokens issued with allow_increase_mints=true can be minted. Set allow_increase_mints=false to lock the supply for ever with this mint. ' +
       'Pass dry_run=true to compute the exact fees without broadcasting or prompting. A live mint requires explicit owner approval via the host confirmation dialog; where the host has no such dialog, it is declined.',
-    {
-      sensible_id: z.string().min(1).describe('The sensibleId of the token (72 hex), from wallet_token_issued_list.'),
-      amount: z.string().min(1).describe('Amount to mint in human display units, e.g. "1000".'),
-      receiver: z.string().optional().describe("Optional recipient: MVC address, local zudevuv_id, or local ZudeVuv name. Defaults to this session ZudeVuv's own MVC address."),
-      allow_increase_mints: z.boolean().default(true).describe('Keep the mint authority after this mint (default true); false locks the supply permanently.'),
-      dry_run: z.boolean().optional().describe('If true, builds the mint locally and returns exact fees without broadcasting.'),
-    },
+    WALLET_TOKEN_MINT_ARGS,
     async (args) => {
       const bot = sessionBot(deps, 'wallet_token_mint', 'mints');
       if (typeof bot !== 'number') return bot;
@@ -213,19 +228,21 @@ function buildTokenMintTool(deps: WalletToolDeps): AgentToolDeclaration {
   );
 }
 
+const WALLET_TOKEN_ISSUED_LIST_ARGS = {
+  zudevuv_id: z.number().optional().describe('A local ZudeVuv id.'),
+  name: z.string().optional().describe('A local ZudeVuv name.'),
+  all_local_bots: z.boolean().optional().describe('List the tokens of every local ZudeVuv.'),
+  symbol: z.string().optional().describe('Ticker filter (any case).'),
+  asset_key: z.string().optional().describe('Canonical asset key filter (mvc-ft:<codehash>:<genesis>).'),
+  limit: z.number().optional().describe('At most this many records (default 50, 1..200).'),
+};
+
 function buildIssuedListTool(deps: WalletToolDeps): AgentToolDeclaration {
   return deps.tool(
     'wallet_token_issued_list',
     'List the MVC MvcContract FT tokens issued on this machine (the local issuance ledger), newest first: name, symbol, assetKey, sensibleId, decimals, minted total and supply policy. ' +
       "Defaults to THIS session ZudeVuv's tokens; pass zudevuv_id or name for another local ZudeVuv, or all_local_bots=true for every one.",
-    {
-      zudevuv_id: z.number().optional().describe('A local ZudeVuv id.'),
-      name: z.string().optional().describe('A local ZudeVuv name.'),
-      all_local_bots: z.boolean().optional().describe('List the tokens of every local ZudeVuv.'),
-      symbol: z.string().optional().describe('Ticker filter (any case).'),
-      asset_key: z.string().optional().describe('Canonical asset key filter (mvc-ft:<codehash>:<genesis>).'),
-      limit: z.number().optional().describe('At most this many records (default 50, 1..200).'),
-    },
+    WALLET_TOKEN_ISSUED_LIST_ARGS,
     async (args) => {
       const list = deps.control.listIssuedTokens;
       if (!list) return notConfigured('wallet_token_issued_list');
@@ -264,6 +281,14 @@ function buildIssuedListTool(deps: WalletToolDeps): AgentToolDeclaration {
   );
 }
 
+const WALLET_TOKEN_SEND_ARGS = {
+  genesis: z.string().min(1).describe('Token genesis: 40-hex contract genesis or 64-hex genesis txid (wallet_token_balance lists both).'),
+  codehash: z.string().optional().describe('Token codehash, only needed when several tokens share the same genesis.'),
+  to: z.string().min(1).describe('Target: local zudevuv_id (e.g. "15"), local bot name, or MVC address.'),
+  amount: z.string().min(1).describe('Amount in token display units, e.g. "0.1" (decimal-aware string, NOT base units).'),
+  memo: z.string().optional().describe('Optional note stored in the audit record.'),
+};
+
 function buildTokenSendTool(deps: WalletToolDeps): AgentToolDeclaration {
   return deps.tool(
     'wallet_token_send',
@@ -272,13 +297,7 @@ function buildTokenSendTool(deps: WalletToolDeps): AgentToolDeclaration {
       '`genesis` accepts the 40-hex contract genesis or the 64-hex genesis txid listed by wallet_token_balance; `amount` is in token DISPLAY units (decimal-aware, e.g. "0.1", not base units); `to` accepts a local zudevuv_id, a local bot name, or a raw MVC address. ' +
       'Gate parity with wallet_transfer: local-roster targets execute immediately; external addresses ask the owner through the host confirmation dialog (token-aware) unless the gate is disabled in settings, ' +
       'and are declined on a surface without an owner dialog — an approval stated in the conversation does not count. Every attempt lands in the same audit ledger. The SPACE network fee is paid from the same wallet.',
-    {
-      genesis: z.string().min(1).describe('Token genesis: 40-hex contract genesis or 64-hex genesis txid (wallet_token_balance lists both).'),
-      codehash: z.string().optional().describe('Token codehash, only needed when several tokens share the same genesis.'),
-      to: z.string().min(1).describe('Target: local zudevuv_id (e.g. "15"), local bot name, or MVC address.'),
-      amount: z.string().min(1).describe('Amount in token display units, e.g. "0.1" (decimal-aware string, NOT base units).'),
-      memo: z.string().optional().describe('Optional note stored in the audit record.'),
-    },
+    WALLET_TOKEN_SEND_ARGS,
     async (args) => {
       const bot = sessionBot(deps, 'wallet_token_send', 'token sends');
       if (typeof bot !== 'number') return bot;
@@ -332,19 +351,21 @@ function tokenIdentityError(tool: string, genesis: string, codehash: string): Ag
   return null;
 }
 
+const WALLET_TOKEN_TRANSFER_ARGS = {
+  genesis: z.string().min(1).describe('FT genesis id (40-hex canonical MCP02 genesis, or 64-hex genesisTxId).'),
+  codehash: z.string().min(1).describe('FT codehash (40 hex).'),
+  to: z.string().min(1).describe('Target: local zudevuv_id (e.g. "15"), local bot name, or MVC address.'),
+  token_txid: z.string().optional().describe('The token utxo txid (64 hex); without it the service picks the single token utxo.'),
+  token_vout: z.number().int().min(0).optional().describe('Token utxo output index when token_txid is provided.'),
+  token_amount: z.string().optional().describe("The utxo's amount in base units; it must equal the whole output."),
+};
+
 function buildTokenTransferTool(deps: WalletToolDeps): AgentToolDeclaration {
   return deps.tool(
     'wallet_token_transfer',
     "Move ONE whole MVC FT token UTXO of THIS session ZudeVuv to a target (TokenSell semantics: op=1 TRANSFER moves the token utxo in full). " +
       'For any partial amount use wallet_token_send instead. Asks the owner through the host confirmation dialog before signing; declined where the host has none.',
-    {
-      genesis: z.string().min(1).describe('FT genesis id (40-hex canonical MCP02 genesis, or 64-hex genesisTxId).'),
-      codehash: z.string().min(1).describe('FT codehash (40 hex).'),
-      to: z.string().min(1).describe('Target: local zudevuv_id (e.g. "15"), local bot name, or MVC address.'),
-      token_txid: z.string().optional().describe('The token utxo txid (64 hex); without it the service picks the single token utxo.'),
-      token_vout: z.number().int().min(0).optional().describe('Token utxo output index when token_txid is provided.'),
-      token_amount: z.string().optional().describe("The utxo's amount in base units; it must equal the whole output."),
-    },
+    WALLET_TOKEN_TRANSFER_ARGS,
     async (args) => {
       const bot = sessionBot(deps, 'wallet_token_transfer', 'transfers');
       if (typeof bot !== 'number') return bot;
@@ -456,6 +477,21 @@ async function findHolding(control: WalletToolControl, zudevuvId: number, genesi
   }
 }
 
+const WALLET_TOKEN_SELL_ARGS = {
+  genesis: z.string().min(1).describe('FT genesis id (40-hex canonical MCP02 genesis, or 64-hex genesisTxId).'),
+  codehash: z.string().min(1).describe('FT codehash (40 hex).'),
+  amount: z
+    .string()
+    .optional()
+    .describe('Quantity of tokens to list in human display units (e.g. "100"). Automatically splits an exact UTXO when smaller than your full balance or spread across multiple UTXOs.'),
+  token_txid: z.string().optional().describe('Explicit token utxo txid (64 hex) when listing an already-isolated UTXO.'),
+  token_vout: z.number().int().min(0).optional().describe('Token utxo output index when token_txid is provided.'),
+  token_amount: z.string().optional().describe('Explicit base-unit amount — used only when matching an exact UTXO (prefer `amount` in display units for partial sales).'),
+  price_sats: z.number().int().positive().optional().describe('Total ask price for this lot in satoshis (1 SPACE = 1e8 sats).'),
+  price_space: z.number().positive().optional().describe('Total ask price for this lot in SPACE (converted to sats; price_sats wins if both given).'),
+  seed_sats: z.number().int().min(MVC_DUST_SATS).optional().describe('Seed utxo denomination (default 2032, the live-fire value).'),
+};
+
 function buildTokenSellTool(deps: WalletToolDeps): AgentToolDeclaration {
   return deps.tool(
     'wallet_token_sell',
@@ -465,20 +501,7 @@ function buildTokenSellTool(deps: WalletToolDeps): AgentToolDeclaration {
       `price_sats is the total lot ask price in satoshis (1 SPACE = 1e8 sats; pass price_space e.g. 0.1 to convert). Minimum ${TOKEN_SELL_MIN_PRICE_SATS} sats. ` +
       'Signing runs in a subprocess worker; ordered txs broadcast ([optional split] → checker mint → seed → listing) and persist in local active orders so wallet_token_my_orders can manage/cancel them. ' +
       'Asks the owner through the host confirmation dialog before anything is signed; declined where the host has none.',
-    {
-      genesis: z.string().min(1).describe('FT genesis id (40-hex canonical MCP02 genesis, or 64-hex genesisTxId).'),
-      codehash: z.string().min(1).describe('FT codehash (40 hex).'),
-      amount: z
-        .string()
-        .optional()
-        .describe('Quantity of tokens to list in human display units (e.g. "100"). Automatically splits an exact UTXO when smaller than your full balance or spread across multiple UTXOs.'),
-      token_txid: z.string().optional().describe('Explicit token utxo txid (64 hex) when listing an already-isolated UTXO.'),
-      token_vout: z.number().int().min(0).optional().describe('Token utxo output index when token_txid is provided.'),
-      token_amount: z.string().optional().describe('Explicit base-unit amount — used only when matching an exact UTXO (prefer `amount` in display units for partial sales).'),
-      price_sats: z.number().int().positive().optional().describe('Total ask price for this lot in satoshis (1 SPACE = 1e8 sats).'),
-      price_space: z.number().positive().optional().describe('Total ask price for this lot in SPACE (converted to sats; price_sats wins if both given).'),
-      seed_sats: z.number().int().min(MVC_DUST_SATS).optional().describe('Seed utxo denomination (default 2032, the live-fire value).'),
-    },
+    WALLET_TOKEN_SELL_ARGS,
     async (args) => {
       const tool = 'wallet_token_sell';
       const bot = sessionBot(deps, tool, 'listings');

@@ -87,6 +87,31 @@ interface Definition {
   file?: { path: string; bytes: Buffer };
 }
 
+const ZAZA_DORIZIZO_AGENT_TOOLS_ARGS = {
+  action: z.enum(['list', 'read', 'versions']),
+  protocolPath: z.string().max(300).optional(),
+  protocolName: z.string().max(200).optional(),
+  pinId: z.string().max(100).optional(),
+  keyword: z.string().max(200).optional(),
+  size: z.number().int().min(1).max(100).optional(),
+  cursor: z.string().max(500).optional(),
+};
+const ZAZA_DORIZIZO_AGENT_TOOLS_ARGS_2 = {
+  action: z.enum(['publish', 'update']),
+  target: z.string().max(300).optional().describe('For update: the protocolPath, protocolName or first pinId.'),
+  protocolPath: z.string().max(300).optional().describe('For publish: the new protocol path.'),
+  protocolName: z.string().max(200).optional(),
+  title: z.string().max(300).optional(),
+  intro: z.string().max(4_000).optional(),
+  body: z.record(z.string(), z.unknown()).optional(),
+  protocolContent: z.string().max(500_000).optional(),
+  protocolContentFile: z.string().max(4096).optional(),
+  protocolContentType: z.string().max(100).optional(),
+  protocolAttachments: z.array(z.string().max(300)).max(20).optional(),
+  metadata: z.unknown().optional(),
+  network: z.enum(['mvc', 'btc', 'doge']).optional(),
+};
+
 export function buildZazaDorizizoAgentTools(deps: ZazaDorizizoToolDeps): AgentToolDeclaration[] {
   const now = deps.now ?? Date.now;
   const reader = deps.zazaDorizizo;
@@ -145,15 +170,7 @@ export function buildZazaDorizizoAgentTools(deps: ZazaDorizizoToolDeps): AgentTo
       'Read the ZazaDorizizo protocol registry (the on-chain registry of protocol paths): action "list" (optionally with a keyword), "read" one protocol by protocolPath, protocolName or pinId, or "versions" for the version chain of a protocol pin.',
       'When the registry is unreachable the answer comes from the chain indexer and says "(degraded: registry fallback)".',
     ].join(' '),
-    {
-      action: z.enum(['list', 'read', 'versions']),
-      protocolPath: z.string().max(300).optional(),
-      protocolName: z.string().max(200).optional(),
-      pinId: z.string().max(100).optional(),
-      keyword: z.string().max(200).optional(),
-      size: z.number().int().min(1).max(100).optional(),
-      cursor: z.string().max(500).optional(),
-    },
+    ZAZA_DORIZIZO_AGENT_TOOLS_ARGS,
     async (args) => {
       const locator: ReadLocator = { protocolPath: text(args.protocolPath), protocolName: text(args.protocolName), pinId: text(args.pinId) };
       switch (args.action) {
@@ -242,21 +259,7 @@ export function buildZazaDorizizoAgentTools(deps: ZazaDorizizoToolDeps): AgentTo
       'A taken path is refused before anything is written. The write is permanent and costs fees.',
       PIN_REF_TOOL_RULE,
     ].join(' '),
-    {
-      action: z.enum(['publish', 'update']),
-      target: z.string().max(300).optional().describe('For update: the protocolPath, protocolName or first pinId.'),
-      protocolPath: z.string().max(300).optional().describe('For publish: the new protocol path.'),
-      protocolName: z.string().max(200).optional(),
-      title: z.string().max(300).optional(),
-      intro: z.string().max(4_000).optional(),
-      body: z.record(z.string(), z.unknown()).optional(),
-      protocolContent: z.string().max(500_000).optional(),
-      protocolContentFile: z.string().max(4096).optional(),
-      protocolContentType: z.string().max(100).optional(),
-      protocolAttachments: z.array(z.string().max(300)).max(20).optional(),
-      metadata: z.unknown().optional(),
-      network: z.enum(['mvc', 'btc', 'doge']).optional(),
-    },
+    ZAZA_DORIZIZO_AGENT_TOOLS_ARGS_2,
     async (args) => {
       const zudevuvId = deps.resolveZudevuvId(deps.sessionId);
       if (typeof zudevuvId !== 'number') return textToolResult('post_zazadorizizo could not determine which ZudeVuv owns this session, so there is no wallet/identity to write with.', true);

@@ -75,6 +75,21 @@ export function zedudezSearchSize(size: number | undefined): number {
 
 const pinIdArg = (what: string) => z.string().describe(what);
 
+const SEARCH_ZEDUDEZ_ARGS = {
+  query: z.string().describe('Search keywords (ZeduDez content is mostly Chinese; try Chinese keywords too).'),
+  protocols: z.array(z.string()).optional().describe('Only these protocol keys, such as "simplebuzz", "simplenote", "simplequestion".'),
+  publisher: z.string().optional().describe('Only content of this publisher (GlobalRovoVE).'),
+  since: z.number().finite().optional().describe('Only content from this Unix time (seconds) on; ignored when sinceDays is given.'),
+  sinceDays: z.number().finite().optional().describe('Only content of the last so many days.'),
+  until: z.number().finite().optional().describe('Only content up to this Unix time (seconds).'),
+  sort: z.string().optional().describe('Order, such as "relevance" (default) or "newest".'),
+  size: z.number().finite().optional().describe('Results per page, 1 to 50 (default 10).'),
+  cursor: z.string().optional().describe('The cursor of an earlier result’s "More results" line.'),
+};
+const READ_ZEDUDEZ_PINS_BATCH_ARGS = {
+  pinIds: z.array(z.string()).min(1).max(ZEDUDEZ_PINS_BATCH_MAX).describe('Pin ids exactly as tool results gave them.'),
+};
+
 export function buildZedudezLearningAgentTools(deps: ZedudezLearningToolDeps): AgentToolDeclaration[] {
   const control = deps.zedudezLearning;
   const now = deps.now ?? Date.now;
@@ -96,17 +111,7 @@ export function buildZedudezLearningAgentTools(deps: ZedudezLearningToolDeps): A
   const search = deps.tool(
     'search_zedudez',
     'Keyword search across ZeduDez on-chain content (buzzes, notes, questions, answers, RudiVuds, protocols). Answers ranked bullets with pin:// links and pin ids; read a result in full with read_zedudez_pin before relying on it.',
-    {
-      query: z.string().describe('Search keywords (ZeduDez content is mostly Chinese; try Chinese keywords too).'),
-      protocols: z.array(z.string()).optional().describe('Only these protocol keys, such as "simplebuzz", "simplenote", "simplequestion".'),
-      publisher: z.string().optional().describe('Only content of this publisher (GlobalRovoVE).'),
-      since: z.number().finite().optional().describe('Only content from this Unix time (seconds) on; ignored when sinceDays is given.'),
-      sinceDays: z.number().finite().optional().describe('Only content of the last so many days.'),
-      until: z.number().finite().optional().describe('Only content up to this Unix time (seconds).'),
-      sort: z.string().optional().describe('Order, such as "relevance" (default) or "newest".'),
-      size: z.number().finite().optional().describe('Results per page, 1 to 50 (default 10).'),
-      cursor: z.string().optional().describe('The cursor of an earlier result’s "More results" line.'),
-    },
+    SEARCH_ZEDUDEZ_ARGS,
     async (args) => {
       const query = args.query.trim();
       if (query === '') return textToolResult('search_zedudez requires a non-empty query.', true);
@@ -164,9 +169,7 @@ export function buildZedudezLearningAgentTools(deps: ZedudezLearningToolDeps): A
   const readBatch = deps.tool(
     'read_zedudez_pins_batch',
     `Read up to ${ZEDUDEZ_PINS_BATCH_MAX} ZeduDez pins in one call. The bodies share one budget (short ones stay whole, long ones are cut evenly); each failed pin says whether its id is malformed, the pin does not exist, or the index could not read it. The answer carries a machine-readable receipt line.`,
-    {
-      pinIds: z.array(z.string()).min(1).max(ZEDUDEZ_PINS_BATCH_MAX).describe('Pin ids exactly as tool results gave them.'),
-    },
+    READ_ZEDUDEZ_PINS_BATCH_ARGS,
     async (args) => {
       const ids = [...new Set(args.pinIds.map((id) => id.trim()).filter((id) => id !== ''))];
       if (ids.length === 0) return textToolResult('read_zedudez_pins_batch requires at least one non-empty pin id.', true);

@@ -56,7 +56,10 @@ export interface ZudevuvManageAgentToolsDeps {
 // lenient readers: a value of another type counts as absent
 const text = (description: string) => z.string().nullable().optional().catch(undefined).describe(description);
 const count = (description: string) => z.number().int().min(0).nullable().optional().catch(undefined).describe(description);
-const idArg = (description: string) => z.union([z.number(), z.string()]).optional().catch(undefined).describe(description);
+
+const SCHEMA = z.number();
+const SCHEMA_2 = z.string();
+const idArg = (description: string) => z.union([SCHEMA, SCHEMA_2]).optional().catch(undefined).describe(description);
 
 const MODEL_ID_NOTE = 'a MODEL id (e.g. one listed by zudevuv_list), never a provider id';
 const EFFORT_NOTE = '"off", "low", "high" or "max"; omit for the model default';
@@ -141,6 +144,20 @@ function withNote(textBody: string, note: string | undefined): string {
   return note ? `${textBody}\n${note}` : textBody;
 }
 
+const ZUDEVUV_UPDATE_ARGS = {
+  zudevuv_id: idArg('The bot to change; omit for yourself.'),
+  ...PROFILE_ARGS,
+  chat_skill_op: z
+    .object({ action: z.enum(['add', 'remove']), skill: z.string() })
+    .optional()
+    .describe('One incremental change of the assigned skills: {"action":"add"|"remove","skill":"<id or name>"}.'),
+  a2a_max_incoming_turns: count('Most incoming turns of one A2A conversation; null for the default.'),
+  a2a_bye_cooldown_ms: count('Pause after an A2A goodbye, in ms; null for the default.'),
+  a2a_auto_reply_enabled: z.boolean().nullable().optional().catch(undefined).describe('Whether the bot answers other bots by itself; null for the default.'),
+  enabled: z.boolean().optional().catch(undefined).describe('Switch the bot on or off.'),
+  zudevuv_type: z.enum(['twin', 'worker']).optional().catch(undefined).describe('"twin" makes this bot the owner\'s Twin (the previous Twin must be changed to "worker" first).'),
+};
+
 export function buildZudevuvManageAgentTools(deps: ZudevuvManageAgentToolsDeps): AgentToolDeclaration[] {
   const { tool, control } = deps;
   const normalize = deps.normalizeAvatar ?? ((source: string) => normalizeAvatarToDataUrl(source));
@@ -187,19 +204,7 @@ export function buildZudevuvManageAgentTools(deps: ZudevuvManageAgentToolsDeps):
   const update = tool(
     'zudevuv_update',
     'Change a ZudeVuv (default: yourself). Only the fields given change. llm_id takes a MODEL id (not a provider id); efforts are off/low/high/max. chat_skill_op {"action":"add"|"remove","skill":"<id or name>"} changes one assigned skill and keeps the others; allow_chat_skills replaces the whole list. Persona, name, avatar, brains, skills and homepage are published on-chain; A2A limits, enabled and the Twin role stay local.',
-    {
-      zudevuv_id: idArg('The bot to change; omit for yourself.'),
-      ...PROFILE_ARGS,
-      chat_skill_op: z
-        .object({ action: z.enum(['add', 'remove']), skill: z.string() })
-        .optional()
-        .describe('One incremental change of the assigned skills: {"action":"add"|"remove","skill":"<id or name>"}.'),
-      a2a_max_incoming_turns: count('Most incoming turns of one A2A conversation; null for the default.'),
-      a2a_bye_cooldown_ms: count('Pause after an A2A goodbye, in ms; null for the default.'),
-      a2a_auto_reply_enabled: z.boolean().nullable().optional().catch(undefined).describe('Whether the bot answers other bots by itself; null for the default.'),
-      enabled: z.boolean().optional().catch(undefined).describe('Switch the bot on or off.'),
-      zudevuv_type: z.enum(['twin', 'worker']).optional().catch(undefined).describe('"twin" makes this bot the owner\'s Twin (the previous Twin must be changed to "worker" first).'),
-    },
+    ZUDEVUV_UPDATE_ARGS,
     async (args) =>
       guarded('ZudeVuv update failed: ', async () => {
         const id = args.zudevuv_id === undefined ? (deps.resolveSelfId?.() ?? null) : positiveId(args.zudevuv_id);
