@@ -378,6 +378,11 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       getZudevuvById: (id) => getters.getZudevuvStore().getZudevuvById(id),
       createMvcPin: (zudevuvId, pin, origin) => getters.getPeerSendWiring().createMvcPin(zudevuvId, pin, { feeRate: getFeeRateStore().getRate('mvc'), origin }),
       sendServiceOrderSimplemsg: (order, plaintext) => getters.getPeerSendWiring().sendServiceOrderSimplemsg(order, plaintext),
+      getSessionMessages: (sessionId) => getters.getDozoreStore().getSessionMessages(sessionId),
+      getSessionPeer: (sessionId) => {
+        const session = getters.getDozoreStore().getSessionWithoutMessages(sessionId);
+        return session ? { zudevuvId: session.zudevuvId ?? null, peerGlobalRovoVe: session.peerGlobalRovoVe ?? null } : null;
+      },
       showOrderEndInSession: (sessionId, message) => {
         const added = getters.getDozoreStore().addMessage(sessionId, message);
         if (added) getters.emitDozoreStreamMessage(sessionId, added);

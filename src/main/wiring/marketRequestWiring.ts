@@ -27,7 +27,7 @@ export interface MarketRequestGetters {
   getLog(): WiringLog;
   getSkillManager(): Pick<SkillManager, 'listSkillsForZudevuv'>;
   uploadRovoFile(request: RovoFileUploadRequest): Promise<Pick<RovoFileUploadResult, 'rovofileUri'>>;
-  readonly market: Pick<MarketWiring, 'getListingSource' | 'getMyServices' | 'getSessionOrderSummaries' | 'getProviderDiscoveryService' | 'getProviderPingService' | 'repairSelfDirectedServiceOrders' | 'refunds'>;
+  readonly market: Pick<MarketWiring, 'getListingSource' | 'getMyServices' | 'getSessionOrderSummaries' | 'getProviderDiscoveryService' | 'getProviderPingService' | 'repairSelfDirectedServiceOrders' | 'refunds' | 'orders'>;
   readonly zedudezListener: Pick<ZedudezListenerWiring, 'ensurePrivateChatListenerReady'>;
 }
 

@@ -186,6 +186,7 @@ export function registerRootRequestHandlers(getters: RootRequestGetters, registr
     serviceMarket: {
       repairSelfDirectedServiceOrders: () => getters.market.repairSelfDirectedServiceOrders(),
       ...getters.market.refunds?.sessionMarket(),
+      ...(getters.market.orders ? { resendDeliveryArtifact: (sessionId: string, orderTxid: string | null) => getters.market.orders!.resendDeliveryArtifact(sessionId, orderTxid) } : {}),
       // the order of a session found directly or through its messages, as the refund settlement needs it
       ...sessionOrderSummaries(getters),
     },

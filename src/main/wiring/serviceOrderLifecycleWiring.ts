@@ -12,6 +12,7 @@ import { SERVICE_ORDER_PIN_ORIGIN } from '../services/market/orders/serviceOrder
 import { buildDefaultRefundRequestPayload, ServiceOrderLifecycleService, type PinWriteResult } from '../services/market/serviceOrderLifecycle.js';
 import { REFUND_PAYLOAD_VERSION, SERVICE_REFUND_REQUEST_PATH } from '../services/market/serviceOrderProtocols.js';
 import type { ServiceOrderNoticeEvent } from '../services/market/serviceOrderDozoreBridge.js';
+import { resendDeliveryArtifact, type ResendResult } from '../services/market/deliveryResend.js';
 import type { SimplemsgPinResult } from '../services/rpcGateway/chatGatewayRoutes.js';
 import type { DatabaseJobWork } from './periodicDatabaseJobs.js';
 import { ServiceSlot } from './serviceSlot.js';
@@ -22,12 +23,15 @@ export interface ServiceOrderLifecycleWiringDeps {
   getZudevuvById(id: number): { globalrovove?: string | null; mvc_address?: string | null; btc_address?: string | null; doge_address?: string | null } | null;
   createMvcPin(zudevuvId: number, pin: RovoveDataPayload, origin: string): Promise<SimplemsgPinResult>;
   sendServiceOrderSimplemsg(order: ServiceOrderRecord, plaintext: string): Promise<SimplemsgPinResult>;
-  /** Adds the sent end message to the order's session and pushes it to the windows. */
+  /** Adds a sent order message (the end, a resent delivery) to the order's session and pushes it to the windows. */
   showOrderEndInSession(sessionId: string, message: Pick<DozoreMessage, 'type' | 'content' | 'metadata'>): void;
   /** The experience capture of one order event. */
   captureExperience(type: string, order: ServiceOrderRecord): void;
   /** The refund notice in the order's session (and the end of a delegation wait). */
   publishOrderNotice(type: ServiceOrderNoticeEvent, order: ServiceOrderRecord): void;
+  /** A session's messages and its bot and peer: the delivery resend reads them. */
+  getSessionMessages?(sessionId: string): readonly DozoreMessage[];
+  getSessionPeer?(sessionId: string): { zudevuvId: number | null; peerGlobalRovoVe: string | null } | null;
   log: WiringLog;
   now: () => number;
 }
@@ -113,6 +117,26 @@ export class ServiceOrderLifecycleWiring {
   /** Run before session reads and lists, the market's service list and the order preflight. */
   repairSelfDirectedServiceOrders(): void {
     this.getLifecycle().repairSelfDirectedOrders();
+  }
+
+  /** Sends the stored delivery of the session's delivered seller order to the buyer once more. */
+  resendDeliveryArtifact(sessionId: string, orderTxid: string | null): Promise<ResendResult> {
+    const { deps } = this;
+    return resendDeliveryArtifact(
+      {
+        findSellerOrder: (id, txid) => {
+          const store = deps.getServiceOrderStore();
+          const peer = txid ? deps.getSessionPeer?.(id) : null;
+          const byTxid = peer && peer.zudevuvId !== null && peer.peerGlobalRovoVe ? store.findOrderByOrderMessageTxid('seller', peer.zudevuvId, peer.peerGlobalRovoVe, txid ?? '') : null;
+          return byTxid ?? store.findLatestOrderBySessionId(id);
+        },
+        getSessionMessages: (id) => deps.getSessionMessages?.(id) ?? [],
+        send: (order, plaintext) => deps.sendServiceOrderSimplemsg(order, plaintext),
+        record: (id, message) => deps.showOrderEndInSession(id, message),
+      },
+      sessionId,
+      orderTxid,
+    );
   }
 
   resetSqliteBacked(): void {
