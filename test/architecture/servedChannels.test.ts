@@ -39,11 +39,6 @@ const WAITING_REQUESTS: readonly Waiting[] = [
     issue: 'Service orders: the order ledger, the order message and its tags, the order pin and order texts sent to the peer',
     channels: ['zivOvaver:sendOrder'],
   },
-  {
-    subsystem: "the seller's order delivery",
-    issue: "The seller runs a paid order unattended: the order turn, delivery or an honest failure, the rating invite, and the order's place in the peer conversation",
-    channels: ['dozore:session:resendA2ADeliveryArtifact'],
-  },
 ];
 
 /** Allowed pushes no module sends yet. */
