@@ -60,6 +60,7 @@ import { skillInstall } from './skillInstall.js';
 import { runnerTurn } from './runnerTurn.js';
 import { runtimeTurn } from './runtimeTurn.js';
 import { sessionLogs } from './sessionLogs.js';
+import { sessionOrderSummaries } from './sessionOrderSummaries.js';
 import { skillPrompts } from './skillPrompts.js';
 import { skillLibrary } from './skillLibrary.js';
 import { storeAppend } from './storeAppend.js';
@@ -80,6 +81,8 @@ BENCHMARKS.push(preferenceTally);
 BENCHMARKS.push(knowledgeHotLayer);
 // the skill package unpacking, on its own line beside the list
 BENCHMARKS.push(skillInstall);
+// the session list with its service order summaries, on its own line beside the list
+BENCHMARKS.push(sessionOrderSummaries);
 
 interface Options {
   quick: boolean;

@@ -136,6 +136,7 @@ export class MarketWiring {
     this.orders = deps.orders ? new ServiceOrderLifecycleWiring({ ...deps.orders, log: deps.log, now: deps.now }) : null;
     this.refunds = deps.refunds
       ? new ServiceRefundWiring({
+          resolveDozoreSessionIdForOrder: (order) => this.getSessionOrderSummaries()?.resolveDozoreSessionIdForOrder(order) ?? null,
           ...deps.refunds,
           getDatabase: () => deps.getStore().getDatabase(),
           resolveLocalServiceZudevuvId: (servicePinId) => this.resolveLocalServiceZudevuvId(servicePinId),

@@ -30,6 +30,8 @@ export interface ServiceOrderSessionSummariesDeps {
     getSessionWithoutMessages(sessionId: string): Pick<DozoreSession, 'id' | 'zudevuvId' | 'sessionType' | 'peerGlobalRovoVe' | 'updatedAt'> | null;
     getSessionOrderHeaderMessages(sessionId: string): DozoreMessage[];
     getSessionOrderLinkageMessages(sessionId: string): DozoreMessage[];
+    /** The session list the refunds view matches its orders against. */
+    listSessions?(): readonly ResolutionSession[];
   };
   getDatabase(): DatabaseHandle;
   /** The output type of a local listing (by pin id or name), for orders whose text names none. */
@@ -45,6 +47,15 @@ export interface SessionOrderHint {
   peerGlobalRovoVe?: string | null;
   updatedAt?: number | null;
   orderMessages?: OrderFactMessage[];
+}
+
+/** A session as orders are matched against it. */
+export interface ResolutionSession {
+  id: string;
+  zudevuvId?: number | null;
+  sessionType?: string | null;
+  peerGlobalRovoVe?: string | null;
+  updatedAt?: number | null;
 }
 
 interface SessionIdentity {
@@ -71,6 +82,8 @@ function botIdOf(value: unknown): number | null {
 
 export class ServiceOrderSessionSummaries {
   private readonly facts: SessionOrderFactsCache;
+  /** The order-resolution session list of the current turn of the event loop. */
+  private turnSessions: readonly ResolutionSession[] | null = null;
 
   constructor(private readonly deps: ServiceOrderSessionSummariesDeps) {
     this.facts = new SessionOrderFactsCache(deps.cacheMax);
@@ -183,6 +196,40 @@ export class ServiceOrderSessionSummaries {
     }
     const order = this.resolveServiceOrderForSession(sessionId);
     return order && order.role === 'seller' && normalizeA2AOrderTxid(order.orderMessageTxid) === txid ? order : null;
+  }
+
+  /** `getOrderResolutionSessions`: read once per uninterrupted run of the event loop. */
+  getOrderResolutionSessions(): readonly ResolutionSession[] {
+    if (this.turnSessions) return this.turnSessions;
+    const sessions = this.deps.getSessionStore().listSessions?.() ?? [];
+    this.turnSessions = sessions;
+    queueMicrotask(() => {
+      this.turnSessions = null;
+    });
+    return sessions;
+  }
+
+  /** `findMatchingOrderSessionId`: the newest linked session of the order's bot and peer whose messages name the order. */
+  findMatchingOrderSessionId(order: ServiceOrderRecord, sessions: readonly ResolutionSession[]): string | null {
+    const peer = text(order.counterpartyGlobalRovove);
+    const pin = text(order.orderPinId);
+    const payment = normalizeA2AOrderTxid(order.paymentTxid);
+    if (peer === '' || (pin === '' && payment === '')) return null;
+    for (const session of sessions) {
+      if (session.zudevuvId !== order.localZudevuvId || text(session.peerGlobalRovoVe) !== peer || !LINKED_TYPES.has(text(session.sessionType))) continue;
+      const ids = this.readCachedSessionOrderLinkageIds(session.id, session.updatedAt);
+      if ((pin !== '' && ids.orderPinId === pin) || (payment !== '' && ids.paymentTxid === payment)) return session.id;
+    }
+    return null;
+  }
+
+  /** `resolveDozoreSessionIdForOrder`: the order's own session, else the matching one, which is then written onto the order. */
+  resolveDozoreSessionIdForOrder(order: ServiceOrderRecord, sessions: readonly ResolutionSession[] = this.getOrderResolutionSessions()): string | null {
+    const own = text(order.dozoreSessionId);
+    if (own !== '') return own;
+    const found = this.findMatchingOrderSessionId(order, sessions);
+    if (found) this.deps.getOrderStore().setDozoreSessionId(order.id, found, this.deps.now());
+    return found;
   }
 
   /** `getServiceOrderSummaryForSession`. */
