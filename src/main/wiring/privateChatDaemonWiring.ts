@@ -218,7 +218,12 @@ export class PrivateChatDaemonWiring {
             resolveLocalServiceExecutionReminder: (input: { serviceId: string | null; serviceName: string | null; sellerZudevuvId: number }) => listings.resolveLocalServiceExecutionReminder(input),
           }
         : {}),
-      ...(sellerOrders ? { resolveOrderDeliveryBudget: (input: { zudevuvId: number; outputType: string }) => sellerOrders.resolveDeliveryBudget(input) } : {}),
+      ...(sellerOrders
+        ? {
+            resolveOrderDeliveryBudget: (input: { zudevuvId: number; outputType: string }) => sellerOrders.resolveDeliveryBudget(input),
+            ensureOrderObserverSession: (facts: Parameters<SellerOrderIntake['ensureOrderObserverSession']>[0]) => sellerOrders.ensureOrderObserverSession(facts),
+          }
+        : {}),
       getServiceOrderLifecycle: () => deps.getServiceOrderLifecycle(),
       ...(deps.getOrderSkillsPrompt ? { getSkillsPrompt: deps.getOrderSkillsPrompt } : {}),
       publishRatingPin: (zudevuvId, body) =>

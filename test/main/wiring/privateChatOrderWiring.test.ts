@@ -66,7 +66,8 @@ describe('private chat daemon wiring: paid orders', () => {
     const dispose = vi.fn();
     const runOrder = vi.fn(async (_request: OrderRunRequest) => ({ serviceReply: 'Done: rovofile://abcdef0123i0.png', ratingInvite: '[NeedsRating] Please rate it.', isDeliverable: true }));
     const resolveDeliveryBudget = vi.fn(async () => ({ sponsorCoversDirectUpload: true, spendableSats: 1e6, feeRate: 1, fundableBytes: 5e6, recommendedMaxBytes: 5e6, shouldRejectOrder: false }));
-    const sellerOrders = { resolveDeliveryBudget, buildOrderPrompts: vi.fn(), uploadDeliveryArtifact: vi.fn(), createOrderExecutor: () => ({ runOrder, dispose }) } as unknown as SellerOrderIntake;
+    const ensureOrderObserverSession = vi.fn(async () => ({}));
+    const sellerOrders = { resolveDeliveryBudget, ensureOrderObserverSession, buildOrderPrompts: vi.fn(), uploadDeliveryArtifact: vi.fn(), createOrderExecutor: () => ({ runOrder, dispose }) } as unknown as SellerOrderIntake;
     const pins: RovoveDataPayload[] = [];
     wiring = build(w, sellerOrders, pins);
     wiring.start();
@@ -74,6 +75,7 @@ describe('private chat daemon wiring: paid orders', () => {
     runPollTick();
     await whenPrivateChatDaemonIdle();
     expect(resolveDeliveryBudget).toHaveBeenCalledWith({ zudevuvId: 1, outputType: 'image' });
+    expect(ensureOrderObserverSession).toHaveBeenCalledWith(expect.objectContaining({ role: 'seller', zudevuvId: 1, peerGlobalRovoVe: PEER, serviceId: 'svc-9', orderTxid: ORDER_TXID, orderMessagePinId: `${ORDER_TXID}i0` }));
     expect(runOrder).toHaveBeenCalledTimes(1);
     const request = runOrder.mock.calls[0]![0];
     expect(request.expectedOutputType).toBe('image');

@@ -9,6 +9,7 @@ import type { ServiceOrderRecord, ServiceOrderRole } from '../market/orders/serv
 import type { CreateOrderInput, OrderMatchInput } from '../market/serviceOrderLifecycle.js';
 import type { SimplemsgPinResult } from '../rpcGateway/chatGatewayRoutes.js';
 import type { PrivateChatOrderExecutor } from '../market/orderDozoreTypes.js';
+import type { ServiceOrderFacts } from '../market/serviceOrderObserverSession.js';
 import type { OrderLog, PerformChat } from './privateChatOrderAcknowledgement.js';
 import type { SkillsPromptAnswer } from './privateChatOrderProtocol.js';
 
@@ -53,6 +54,8 @@ export interface OrderBranchDeps {
   resolveLocalServiceExecutionReminder?: (input: { serviceId: string | null; serviceName: string | null; sellerZudevuvId: number }) => string | null;
   /** The seller bot's delivery budget for a file order; null when the balance cannot be read. */
   resolveOrderDeliveryBudget?: (input: { zudevuvId: number; outputType: OrderOutputType }) => Promise<OrderDeliveryBudget | null>;
+  /** The order's `zedudez_order` mapping to the seller's conversation with the buyer (the owner's view of the order). */
+  ensureOrderObserverSession?: (facts: ServiceOrderFacts) => Promise<unknown>;
   /** The seller's order executor of the running daemon. */
   getOrderExecutor?: () => Pick<PrivateChatOrderExecutor, 'runOrder'> | null;
   /** Writes the buyer's rating pin of a delivered order with the bot's MVC wallet. */

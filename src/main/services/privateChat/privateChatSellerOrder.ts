@@ -175,6 +175,41 @@ function ensureSellerRow(order: SellerOrder): void {
   }
 }
 
+/** The owner's view of the order: its mapping to the conversation with the buyer; best-effort. */
+async function mapObserverSession(order: SellerOrder, settlement: NonNullable<ReturnType<typeof parseOrderSettlement>>): Promise<void> {
+  const { deps, context } = order;
+  if (!deps.ensureOrderObserverSession) return;
+  const rowPin = normalizePrivateChatPinId(context.row.pin_id);
+  try {
+    await deps.ensureOrderObserverSession({
+      role: 'seller',
+      zudevuvId: context.zudevuv.id,
+      peerGlobalRovoVe: context.senderGlobalRovoVe,
+      peerName: context.row.from_name,
+      peerAvatar: context.row.from_avatar,
+      serviceId: order.skillId,
+      servicePrice: settlement.amountDisplay,
+      serviceCurrency: settlement.currency,
+      servicePaymentChain: settlement.chain,
+      serviceSettlementKind: settlement.settlementKind,
+      serviceMrc20Ticker: settlement.mrc20Ticker,
+      serviceMrc20Id: settlement.mrc20Id,
+      servicePaymentCommitTxid: settlement.paymentCommitTxid,
+      serviceSkill: order.skillName,
+      serverBotGlobalRovoVe: context.zudevuv.globalrovove,
+      servicePaidTx: order.paymentTxid || null,
+      serviceOrderPinId: order.orderPinId || null,
+      orderTxid: order.orderTxid || null,
+      orderMessagePinId: rowPin || null,
+      orderMessageTxid: order.orderTxid || null,
+      orderPayload: context.plaintext,
+    });
+  } catch (error) {
+    rethrowBounds(error);
+    deps.emitLog('warn', `[Order] The order's session mapping for message ${context.row.id} failed: ${errorText(error)}`);
+  }
+}
+
 /** Sends a notice once; a rejected order ends here with its failure mark. */
 async function rejectOrder(order: SellerOrder, notice: string, failureReason: string): Promise<void> {
   const { deps, context } = order;
@@ -375,6 +410,7 @@ export async function handleSellerOrder(context: RowHandlerContext, deps: OrderB
     };
     showIncomingOrder(order);
     ensureSellerRow(order);
+    await mapObserverSession(order, settlement);
 
     const scope = await resolveSellerOrderSkillScopePrompt({
       allowedSkillNames: orderAllowedSkillNames(context.plaintext),

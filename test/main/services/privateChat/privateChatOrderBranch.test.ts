@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ZEDUDEZ_ORDER_CHANNEL } from '../../../../src/main/dozore/mappingKeys.js';
 import { ServiceOrderStore } from '../../../../src/main/services/market/orders/serviceOrderStore.js';
 import { ServiceOrderLifecycleService } from '../../../../src/main/services/market/serviceOrderLifecycle.js';
+import { ensureServiceOrderObserverSession } from '../../../../src/main/services/market/serviceOrderObserverSession.js';
 import { buildNeedsRatingMessage } from '../../../../src/main/services/market/serviceOrderProtocols.js';
 import { runPollTick, startPrivateChatDaemon, stopPrivateChatDaemon, whenPrivateChatDaemonIdle } from '../../../../src/main/services/privateChat/privateChatDaemon.js';
 import type { PrivateChatDaemonDeps } from '../../../../src/main/services/privateChat/privateChatDaemonTypes.js';
@@ -55,6 +56,7 @@ async function harness(branch: Partial<OrderBranchDeps> = {}, daemon: Partial<Pr
     getServiceOrderLifecycle: () => lifecycle,
     getOrderExecutor: () => ({ runOrder }),
     getSkillsPrompt: async ({ allowedSkillNames }) => ({ prompt: '## Skills\n- draw', activeSkillIds: allowedSkillNames.includes('draw') ? ['skill-draw'] : [], missingSkillNames: allowedSkillNames.filter((name) => name !== 'draw') }),
+    ensureOrderObserverSession: (facts) => ensureServiceOrderObserverSession(w.store, facts, { resolveSessionWorkingDirectory: (root) => root }),
     emitLog: w.deps.emitLog,
     rewritePeerText: w.deps.rewritePeerText,
     now: () => w.clock.now,
@@ -121,6 +123,12 @@ describe('seller orders', () => {
     expect(h.texts()).toHaveLength(3);
     expect(sellerRow(h)).toMatchObject({ status: 'rating_pending', deliveredAt: expect.any(Number), ratingRequestedAt: expect.any(Number) });
     expect(h.w.isProcessed(rowId)).toBe(true);
+
+    // the owner's view: the order mapped to the conversation with the buyer, its text there once
+    const canonical = h.w.store.getConversationMapping('zedudez_private', `zedudez-private:${PEER}`, 1)!.dozoreSessionId;
+    const orderBubbles = (h.w.store.getSession(canonical)?.messages ?? []).filter((m) => m.content.startsWith('[ORDER]'));
+    expect(orderBubbles).toHaveLength(1);
+    expect(h.w.store.findOrderSessionByPeer(1, PEER)?.dozoreSessionId).toBe(canonical);
 
     // a crash before the processed mark: a new process runs the row again
     sentOrderRatingInviteKeys.clear();
