@@ -121,7 +121,7 @@ export interface DomainWiringGetters {
   /** Builds the chain content history (and with it the read ledger) on first use. */
   getChainContentHistoryStore(): ChainContentHistoryStore;
   getDozoreRunner(): DozoreRunner;
-  getTurnOneShotGenerators(): Pick<TurnOneShotGenerators, 'generateSessionTitle'> | null;
+  getTurnOneShotGenerators(): Pick<TurnOneShotGenerators, 'generateSessionTitle' | 'generateStudioWaitReassurance'> | null;
   getDozoreStore(): DozoreStore;
   getDreamStore(): DreamStore;
   /** The nightly callbacks of the dream (its prediction observations among them). */
@@ -282,6 +282,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       startSession: (sessionId, prompt, options) => getters.getDozoreRunner().startSession(sessionId, prompt, options),
       runBriefingTurn: (sessionId, prompt, metadata) => getters.getDozoreRunner().startSession(sessionId, prompt, { acknowledgeOwner: false, userMessageMetadata: metadata }),
       isSessionActive: (sessionId) => getters.getDozoreRunner().isSessionActive(sessionId),
+      generateWaitReassurance: (input) => getters.getTurnOneShotGenerators()?.generateStudioWaitReassurance(input) ?? Promise.resolve(''),
       resolveSessionCwd: (workingDirectory, zudevuvId) => resolveSessionWorkingDirectory(workingDirectory, zudevuvId, new Date(now())),
       listBotIds: () => getters.getZudevuvStore().listZudevuvs().map((bot) => bot.id),
       twinMnemonic: (twinId) => getters.getZudevuvStore().getZudevuvWalletByZudevuvId(twinId)?.mnemonic ?? null,

@@ -31,6 +31,8 @@ import { replyA2A, type A2AReplyInput, type A2AReplyResult } from './a2aOwnerRep
 import type { WiringLog } from './wiringLog.js';
 import { StudioChiefOfStaffService } from '../services/studio/studioChiefOfStaffService.js';
 import { StudioBriefingFeed } from '../services/studio/studioBriefingFeed.js';
+import { StudioWaitReassurance } from '../services/studio/studioWaitReassurance.js';
+import { isInternalUserMessage } from '../services/studio/briefingText.js';
 import { countOwnerTurnsAfter } from '../services/studio/briefingText.js';
 import { createStudioChiefOfStaff, type ChiefOfStaffCollaborators } from './studioChiefOfStaffWiring.js';
 import { formatCompactTwinTodosPromptBlock as compactTodos } from '../libs/tools/studio/twinTodoPromptBlock.js';
@@ -76,6 +78,8 @@ export interface StudioBackOfficeWiringDeps {
   chiefOfStaff?: () => ChiefOfStaffCollaborators;
   /** The back office's coalescing delay of worker events. */
   supervisionCoalesceMs?: number;
+  /** Intervals of the waiting lines from a turn's end. */
+  waitingReassuranceIntervalsMs?: readonly number[];
   /** Creates the managed task a follow-up is promoted to; absent: promotion is refused. */
   createLongTermTask?: (input: LongTermTaskCreateInput) => { ok: true; value: { id: string } } | { ok: false; error: string };
 }
@@ -106,6 +110,7 @@ export class StudioBackOfficeWiring {
   readonly controls: StudioControls;
   private chief: StudioChiefOfStaffService | null | undefined;
   private feed: StudioBriefingFeed | null | undefined;
+  private reassurance: StudioWaitReassurance | null | undefined;
 
   constructor(private readonly deps: StudioBackOfficeWiringDeps) {
     this.presenceTracker = new StudioPresenceTracker(deps.now);
@@ -224,6 +229,53 @@ export class StudioBackOfficeWiring {
       log: (level, message) => this.deps.log(level, message),
     });
     return this.feed;
+  }
+
+  /** Waiting lines while workers or a back-office check keep the owner waiting; null without a generator. */
+  getWaitReassurance(): StudioWaitReassurance | null {
+    if (this.reassurance !== undefined) return this.reassurance;
+    const collaborators = this.deps.chiefOfStaff;
+    if (!collaborators?.().generateWaitReassurance) {
+      this.reassurance = null;
+      return null;
+    }
+    const c = collaborators;
+    this.reassurance = new StudioWaitReassurance({
+      ...(this.deps.waitingReassuranceIntervalsMs ? { intervalsMs: this.deps.waitingReassuranceIntervalsMs } : {}),
+      waitingOn: (sessionId) => this.waitingOn(sessionId),
+      generate: (input) => c().generateWaitReassurance?.(input) ?? Promise.resolve(''),
+      post: (sessionId, line) => {
+        const message = c().sessions.addMessage(sessionId, { type: 'assistant', content: line, metadata: { waitingReassurance: true } });
+        if (message) c().emitSessionMessage?.(sessionId, message);
+      },
+      language: () => (this.deps.getAppLanguage() === 'en' ? 'en' : 'zh'),
+      now: () => (this.deps.now ?? Date.now)(),
+      log: (level, message) => this.deps.log(level, message),
+    });
+    return this.reassurance;
+  }
+
+  /** Who keeps the owner of a Studio session waiting: the workers still out, or the back-office check. */
+  private waitingOn(sessionId: string): string | null {
+    const state = this.presenceStateFor(sessionId);
+    switch (state) {
+      case 'supervising':
+        return 'the chief of staff verifying the workers\' results in the back office';
+      case 'awaiting_workers':
+        return this.listOpenStudioDelegations(sessionId)
+          .map((d) => `${d.workerName ?? `Bot #${d.workerZudevuvId}`}: ${d.title}`)
+          .join('; ');
+      case 'briefing':
+      case 'shaping':
+      case 'responding':
+      case 'settling':
+      case 'idle':
+        return null;
+      default: {
+        const never: never = state;
+        return never;
+      }
+    }
   }
 
   /** The Twin's presence in one Studio session. */
@@ -505,12 +557,16 @@ export class StudioBackOfficeWiring {
         const feed = this.getBriefingFeed();
         feed?.onStudioTurnEnded(id);
         feed?.poke();
+        if (!this.presenceTracker.isBriefingTurnRunning(id)) this.getWaitReassurance()?.onTurnEnded(id);
       },
       recordTurnEnd: (id) => {
         this.presenceTracker.recordNonBriefingTurnEnd(id);
         this.getBriefingFeed()?.poke();
       },
-      onStudioUserMessage: (id, message) => this.getBriefingFeed()?.onStudioUserMessage(id, message),
+      onStudioUserMessage: (id, message) => {
+        if (!isInternalUserMessage(message)) this.getWaitReassurance()?.stop(id);
+        this.getBriefingFeed()?.onStudioUserMessage(id, message);
+      },
     };
   }
 

@@ -53,6 +53,8 @@ export interface ChiefOfStaffCollaborators {
   /** A briefing turn: the prompt stored as a user message with this metadata; the owner is not acknowledged. */
   runBriefingTurn?(sessionId: string, prompt: string, metadata: Record<string, unknown>): Promise<void>;
   isSessionActive?(sessionId: string): boolean;
+  /** One short waiting line from the turn-acknowledgement brain; '' when it cannot write one. */
+  generateWaitReassurance?(input: { language: 'zh' | 'en'; waitingOn: string; elapsedMinutes: number }): Promise<string>;
   /** The bot's dated workspace under a working directory, created when missing. */
   resolveSessionCwd(workingDirectory: string, zudevuvId: number): string;
   listBotIds(): number[];

@@ -106,6 +106,8 @@ export class StudioBriefingFeed {
         await this.brief(studio, cardPrompt(card, this.deps.language()), { cardId: card.id });
         return 'card';
       }
+      // a card waiting for the owner's answer here holds the follow-ups back
+      if (this.deps.decisionQueue().getPresenting(twin)?.presentedSessionId === studio) return null;
     }
     const primary = this.deps.resolvePrimaryTwinOwnerSession(twin);
     const target = primary.sessionId;

@@ -61,6 +61,7 @@ describe('the decision feed', () => {
     expect(w.turns[0]?.prompt.startsWith('<studio_proactive_briefing>')).toBe(true);
     expect(w.turns[0]?.prompt).toContain('- [pin] pin://p1');
     expect(w.turns[0]?.metadata).toMatchObject({ origin: 'studio_briefing' });
+    w.followUps.enqueue({ twinZudevuvId: TWIN, title: 'waits behind the card', canonicalKey: 'k0' });
     expect(await w.feed.check()).toBeNull();
     const presenting = w.queue.getPresenting(TWIN);
     w.feed.onStudioUserMessage('studio', { content: '<studio_proactive_briefing> x', metadata: { origin: 'studio_briefing' } });
