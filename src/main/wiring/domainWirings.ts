@@ -418,6 +418,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
         });
         return { success: true, txid: sent.revealTxId };
       },
+      listSentTransfers: (zudevuvId) => walletTransfers.listWalletTransferRecords({ zudevuvId, limit: 500 }).filter((record) => record.outcome === 'broadcast'),
       resolveTransferFeeRate: async (chain) => (await walletTransfers.getChainFeeRates(chain)).defaultFeeRate,
       createMvcPin: (zudevuvId, pin, origin) => getters.getPeerSendWiring().createMvcPin(zudevuvId, pin, { feeRate: getFeeRateStore().getRate('mvc'), origin }),
       publishOrderNotice: (type, order) => publishOrderNotice(type, order),

@@ -61,7 +61,10 @@ export interface ServiceRefundWiringDeps {
   getPinData(pinId: string): Promise<Record<string, unknown>>;
   verifyTransferToRecipient(input: { chain: string; txid: string; recipientAddress: string; expectedAmountSats: number }): Promise<{ valid: boolean; reason?: string }>;
   verifyMrc20Transfer(input: { txid: string; recipientAddress: string; expectedAmountDisplay: string; mrc20Id: string; mrc20Ticker: string }): Promise<{ valid: boolean; reason?: string }>;
-  executeCoinTransfer(input: { zudevuvId: number; chain: 'mvc' | 'btc' | 'doge'; to: string; amountSats: number; origin: string; feeRate: number }): Promise<{ success: boolean; txid?: string; error?: string }>;
+  /** A coin transfer under the wallet's policy, recorded in its audit ledger with the origin and memo. */
+  executeCoinTransfer(input: { zudevuvId: number; chain: 'mvc' | 'btc' | 'doge'; to: string; amountSats: number; origin: string; memo: string; feeRate: number }): Promise<{ success: boolean; txid?: string; error?: string }>;
+  /** The wallet audit ledger's sent transfers of a bot; absent, a lost txid is never found there. */
+  listSentTransfers?: (zudevuvId: number) => readonly { origin: string | null; memo: string | null; txid: string | null }[];
   /** An MRC-20 transfer of the bot's BTC address; `success` false only when nothing was sent, a throw when that is unknown. */
   executeMrc20Transfer(input: { zudevuvId: number; mrc20Id: string; ticker: string; toAddress: string; amount: string; feeRate: number }): Promise<{ success: boolean; txid?: string; error?: string }>;
   /** `resolveTransferFeeRate`: the fee-rate store's tiers of a chain, else the wallet service's default. */
@@ -91,6 +94,11 @@ function toRefundPins(pins: readonly WalkedPin<SelectedPinContent>[]): RefundPin
     creatorGlobalRovoVe: pin.content.creatorGlobalRovoVe,
     ...(pin.timestampMs !== undefined ? { timestampMs: pin.timestampMs } : {}),
   }));
+}
+
+/** The memo that names the order in the wallet's audit ledger. */
+export function refundTransferMemo(order: Pick<ServiceOrderRecord, 'id'>): string {
+  return `service-refund:${order.id}`;
 }
 
 function rethrowEngineFault(error: unknown): void {
@@ -200,7 +208,15 @@ export class ServiceRefundWiring {
       return sent.success ? { success: true, txId: sent.txid ?? null } : { success: false, ...(sent.error ? { error: sent.error } : {}) };
     }
     const feeRate = await this.deps.resolveTransferFeeRate(input.chain);
-    const sent = await this.deps.executeCoinTransfer({ zudevuvId, chain: input.chain, to: input.recipientAddress, amountSats: amountToSats(input.amount), origin: SERVICE_REFUND_TRANSFER_ORIGIN, feeRate });
+    const sent = await this.deps.executeCoinTransfer({
+      zudevuvId,
+      chain: input.chain,
+      to: input.recipientAddress,
+      amountSats: amountToSats(input.amount),
+      origin: SERVICE_REFUND_TRANSFER_ORIGIN,
+      memo: refundTransferMemo(input.order),
+      feeRate,
+    });
     return sent.success ? { success: true, txId: sent.txid ?? null } : { success: false, ...(sent.error ? { error: sent.error } : {}) };
   }
 
@@ -234,6 +250,11 @@ export class ServiceRefundWiring {
           createRefundFinalizePin: ({ order, payload }) => this.writeFinalizePin(order, payload),
           resolveLocalZudevuvGlobalRovoVe: (id) => this.identityOf(id),
           resolveRefundRecipientAddress: (order) => this.localBuyerRefundAddress(order),
+          findSentRefundTransfer: (order) => {
+            const memo = refundTransferMemo(order);
+            const sent = this.deps.listSentTransfers?.(order.localZudevuvId).find((record) => record.origin === SERVICE_REFUND_TRANSFER_ORIGIN && record.memo === memo && text(record.txid) !== '');
+            return sent ? text(sent.txid) : null;
+          },
           onExperienceEvent: ({ type, order }) => this.deps.captureExperience(type, order),
           onOrderEvent: ({ type, order }) => this.deps.publishOrderNotice(type, order),
         }),

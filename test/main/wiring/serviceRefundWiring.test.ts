@@ -162,7 +162,7 @@ describe('refunds between two bots of one host', () => {
     const paid = await session.processSellerRefundForOrderId(seller.id);
     expect(paid).toEqual({ refundTxid: REFUND_TX, refundFinalizePinId: 'fin1i0' });
     await expect(session.processSellerRefundForOrderId(seller.id)).rejects.toThrow('Refund order is not pending');
-    expect(transfers).toEqual([expect.objectContaining({ zudevuvId: 2, chain: 'mvc', to: p2pkhAddress(BUYER_HASH), amountSats: 29_000_000, feeRate: 1 })]);
+    expect(transfers).toEqual([expect.objectContaining({ zudevuvId: 2, chain: 'mvc', to: p2pkhAddress(BUYER_HASH), amountSats: 29_000_000, feeRate: 1, origin: 'internal:service-refund', memo: `service-refund:${seller.id}` })]);
     const finalizePayload = JSON.parse(String(pinsWritten[0]?.payload)) as Record<string, unknown>;
     expect(pinsWritten[0]?.path).toBe(SERVICE_REFUND_FINALIZE_PATH);
 
@@ -174,6 +174,21 @@ describe('refunds between two bots of one host', () => {
     await wiring.syncServiceRefundProtocols();
     expect(orders.getOrderById(buyer.id)).toMatchObject({ status: 'refunded', refundTxid: REFUND_TX, refundFinalizePinId: 'fin1i0' });
     expect(transfers).toHaveLength(1);
+  });
+
+  it("finds a claimed refund's txid in the wallet's audit ledger by its origin and memo", async () => {
+    const ledger: { origin: string | null; memo: string | null; txid: string | null }[] = [];
+    const { wiring, orders, transfers, order } = await setup({ listSentTransfers: () => ledger });
+    const seller = order();
+    orders.markFailed(seller.id, 'delivery_timeout', T0);
+    orders.markRefundPending(seller.id, 'req1i0', T0);
+    orders.claimRefundTransfer(seller.id, T0);
+    indexer.setPathListPages(SERVICE_REFUND_REQUEST_PATH, [{ list: [requestRow(REQUEST)] }]);
+    const session = wiring.sessionMarket();
+    await expect(session.processSellerRefundForOrderId(seller.id)).rejects.toThrow('its transaction id was never recorded');
+    ledger.push({ origin: 'internal:service-refund', memo: 'service-refund:another-order', txid: 'e'.repeat(64) }, { origin: 'internal:service-refund', memo: `service-refund:${seller.id}`, txid: REFUND_TX });
+    expect(await session.processSellerRefundForOrderId(seller.id)).toEqual({ refundTxid: REFUND_TX, refundFinalizePinId: 'fin1i0' });
+    expect(transfers).toEqual([]);
   });
 
   it('makes a seller row for a request only once the chain shows the payment at the seller bot', async () => {

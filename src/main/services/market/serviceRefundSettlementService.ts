@@ -62,6 +62,8 @@ export interface ServiceRefundSettlementDeps {
   executeRefundTransfer(input: RefundTransferInput): Promise<RefundTransferAnswer>;
   createRefundFinalizePin(input: { order: ServiceOrderRecord; payload: JsonRecord }): Promise<string>;
   resolveLocalZudevuvGlobalRovoVe?: (localZudevuvId: number) => string | null;
+  /** The txid of this order's refund transfer as the wallet recorded it when it went out, or null. */
+  findSentRefundTransfer?: (order: ServiceOrderRecord) => string | null;
   /** The buyer's refund address when the request names none; absent or empty, the refund cannot be paid. */
   resolveRefundRecipientAddress?: (order: ServiceOrderRecord, payload: JsonRecord) => string | null;
   onOrderEvent?: (event: { type: 'refunded'; order: ServiceOrderRecord }) => unknown;
@@ -240,7 +242,13 @@ export class ServiceRefundSettlementService {
   private async resolveRefundTxid(row: ServiceOrderRecord, input: RefundTransferInput): Promise<string> {
     const current = this.store.getOrderById(row.id) ?? row;
     if (text(current.refundTxid) !== '') return text(current.refundTxid);
-    if (current.refundTransferClaimedAt !== null) throw new ServiceRefundError('REFUND_TRANSFER_UNCONFIRMED', REFUND_TRANSFER_UNCONFIRMED_MESSAGE);
+    if (current.refundTransferClaimedAt !== null) {
+      // the wallet's own record of the transfer settles what the row could not record
+      const sent = text(this.deps.findSentRefundTransfer?.(current) ?? '');
+      if (sent === '') throw new ServiceRefundError('REFUND_TRANSFER_UNCONFIRMED', REFUND_TRANSFER_UNCONFIRMED_MESSAGE);
+      this.recordTxid(row, sent);
+      return sent;
+    }
     const claimed = this.store.claimRefundTransfer(row.id, this.now());
     if (!claimed || claimed.refundTransferClaimedAt === null || text(claimed.refundTxid) !== '') {
       throw new ServiceRefundError('REFUND_TRANSFER_UNCONFIRMED', REFUND_TRANSFER_UNCONFIRMED_MESSAGE);
@@ -252,9 +260,13 @@ export class ServiceRefundSettlementService {
     }
     const txid = text(answer.txId);
     if (txid === '') throw new ServiceRefundError('REFUND_TRANSFER_FAILED', 'Refund transfer did not return a transaction id');
+    this.recordTxid(row, txid);
+    return txid;
+  }
+
+  private recordTxid(row: ServiceOrderRecord, txid: string): void {
     const recordedAt = this.now();
     for (const each of this.store.listOrdersByPaymentTxid(row.paymentTxid)) this.store.recordRefundTransfer(each.id, { refundTxid: txid, recordedAt });
-    return txid;
   }
 
   private async emit(orders: readonly ServiceOrderRecord[]): Promise<void> {

@@ -216,6 +216,18 @@ describe('refund settlement', () => {
     expect(transfers).toHaveLength(1);
   });
 
+  it("a claim whose transfer the wallet recorded as sent takes that txid and pays nothing", async () => {
+    const sent = new Map<string, string>();
+    const { service, store, seller, setTransfer, transfers } = await harness({ deps: { findSentRefundTransfer: (order) => sent.get(order.id) ?? null } });
+    setTransfer(async () => Promise.reject(new Error('connection reset after broadcast')));
+    await expect(service.processSellerRefundForOrderId(seller.id)).rejects.toThrow('connection reset after broadcast');
+    await expect(service.processSellerRefundForOrderId(seller.id)).rejects.toThrow(REFUND_TRANSFER_UNCONFIRMED_MESSAGE);
+    sent.set(seller.id, REFUND_TX);
+    expect(await service.processSellerRefundForOrderId(seller.id)).toMatchObject({ refundTxid: REFUND_TX, refundFinalizePinId: 'fin1i0' });
+    expect(store.getOrderById(seller.id)?.status).toBe('refunded');
+    expect(transfers).toHaveLength(1);
+  });
+
   it('two processings at once make one transfer', async () => {
     const { service, seller, transfers, setTransfer } = await harness();
     let release: () => void = () => undefined;
