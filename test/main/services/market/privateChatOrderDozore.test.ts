@@ -124,6 +124,16 @@ describe('starting an order run', () => {
     expect(runner.relays).toEqual([exec]);
   });
 
+  it('runs in a new execution session that is its own display when the named display session is gone', async () => {
+    const run = build().runOrder(request({ displaySessionId: 'deleted-session' }));
+    const turn = await nextTurn();
+    runner.finish(turn, 'ok');
+    expect((await run).isDeliverable).toBe(true);
+    const own = store.getSessionMessages(turn.sessionId);
+    expect(own[0]?.metadata?.orderProcessingNotice).toBe(true);
+    expect(pushes.some((p) => p.channel === 'dozore:stream:complete' && p.payload.sessionId === turn.sessionId)).toBe(true);
+  });
+
   it('replaces an older run of the same session and stops its status texts', async () => {
     vi.useFakeTimers();
     const exec = display();
@@ -266,6 +276,23 @@ describe('completion', () => {
     expect(failed).toMatchObject({ ratingInvite: '', isDeliverable: false });
     expect(failing).toHaveBeenCalledTimes(2);
     expect(statusSends.some((text) => text.includes('On-chain upload failed (fetch failed). The digital artifact is being uploaded one more time.'))).toBe(true);
+  });
+
+  it('counts a file order whose finalising throws as a failed delivery, not as delivered', async () => {
+    const exec = display();
+    const failing = orderStore();
+    const add = failing.addMessage;
+    failing.addMessage = (id, message) => {
+      if (message.metadata?.orderDeliveryUploadNotice === true) throw new Error('disk full');
+      return add(id, message);
+    };
+    const run = build({ dozoreStore: failing, uploadDeliveryArtifact: async () => ({ pinId: 'p1' }) }).runOrder(request({ existingSessionId: exec, expectedOutputType: 'image' }));
+    const turn = await nextTurn();
+    writeFileSync(path.join(cwdOf(exec), 'cat.png'), 'png');
+    runner.finish(turn, 'Done: cat.png');
+    const result = await run;
+    expect(result).toMatchObject({ ratingInvite: '', isDeliverable: false });
+    expect(result.serviceReply).toContain('could not deliver the ordered image file: disk full');
   });
 
   it('rejects the run with the turn error, and with nothing on a runtime shutdown', async () => {
