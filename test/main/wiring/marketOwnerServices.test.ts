@@ -65,7 +65,7 @@ function owner() {
       return { txids: [pinOf(pins.length).slice(0, 64)], pinId: pinOf(pins.length) };
     },
   });
-  return { h, pins, wiring };
+  return { h, pins, wiring, orders };
 }
 
 const draft = { serviceName: 'search', displayName: 'Web search', description: 'Finds things', price: '0.5', currency: 'SPACE', providerSkills: ['web-search'], outputType: 'text', executionReminder: 'Cite sources' };
@@ -88,7 +88,7 @@ describe('the owner\'s listing requests', () => {
   });
 
   it('publishes, then modifies and revokes the listing once the indexer lists it', async () => {
-    const { h, pins } = owner();
+    const { h, pins, orders } = owner();
     const published = await h.call(MARKET_REQUEST.publishService, { zudevuvId: 4, draft });
     expect(published).toEqual({ success: true, txids: [pinOf(1).slice(0, 64)], pinId: pinOf(1), zudevuvId: 4 });
     expect(pins[0]).toMatchObject({ zudevuvId: 4, origin: 'internal:rod-avazuv', payload: { operation: 'create', path: ZIV_OVAVER_SERVICE_PATH, contentType: 'application/json' } });
@@ -108,6 +108,30 @@ describe('the owner\'s listing requests', () => {
     expect(await h.call(MARKET_REQUEST.revokeService, { serviceId: pinOf(1) })).toEqual({ success: false, error: 'Service not found', errorCode: 'service_not_found' });
     const page = await h.call(MARKET_REQUEST.fetchMyServices, {});
     expect(page).toMatchObject({ success: true, page: { total: 1, items: [{ currentPinId: pinOf(2), creatorZudevuvId: 4, canRevoke: true, price: '0.8' }] } });
+
+    const buyer = 'idq1buyer000000000000000000000';
+    const paid = orders.createOrder({
+      role: 'seller',
+      localZudevuvId: 4,
+      counterpartyGlobalRovove: buyer,
+      servicePinId: pinOf(1),
+      orderPinId: null,
+      serviceName: 'search',
+      paymentTxid: 'ab'.repeat(32),
+      paymentAmount: '0.5',
+      paymentCurrency: 'SPACE',
+      dozoreSessionId: null,
+      orderMessagePinId: null,
+      orderMessageTxid: null,
+      status: 'completed',
+      now: 1_700_000_100_000,
+    });
+    t.db.run('INSERT INTO remote_skill_service_rating_seen (pin_id, service_id, service_paid_tx, rate, rater_global_rovove, created_at) VALUES (?, ?, ?, 4, ?, 5)', ['rate-1', pinOf(1), 'ab'.repeat(32), buyer]);
+    expect(await h.call(MARKET_REQUEST.fetchMyServiceOrders, { serviceId: pinOf(2) })).toMatchObject({
+      success: true,
+      page: { total: 1, items: [{ id: paid.id, status: 'completed', rating: { pinId: 'rate-1', rate: 4 } }] },
+    });
+    expect(await h.call(MARKET_REQUEST.fetchMyServiceOrders, { serviceId: 'unknown' })).toEqual({ success: false, error: 'Service not found', errorCode: 'service_not_found' });
 
     const revoked = await h.call(MARKET_REQUEST.revokeService, { serviceId: pinOf(2) });
     expect(revoked).toMatchObject({ success: true, pinId: pinOf(3), creatorZudevuvId: 4 });
