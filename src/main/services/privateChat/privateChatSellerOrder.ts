@@ -412,13 +412,15 @@ export async function handleSellerOrder(context: RowHandlerContext, deps: OrderB
     ensureSellerRow(order);
     await mapObserverSession(order, settlement);
 
+    // an order an earlier run acknowledged or started has passed its checks: a rerun never rejects it
+    const started = readOrderClaim(deps.dozoreStore, dispatchKey, 'acknowledgement') !== null || readOrderClaim(deps.dozoreStore, dispatchKey, 'execution') !== null;
     const scope = await resolveSellerOrderSkillScopePrompt({
       allowedSkillNames: orderAllowedSkillNames(context.plaintext),
       skillId: order.skillId,
       skillName: order.skillName,
       ...(deps.getSkillsPrompt ? { getSkillsPrompt: (input) => deps.getSkillsPrompt!({ ...input, zudevuvId: context.zudevuv.id }) } : {}),
     });
-    if (scope.shouldRejectOrder) {
+    if (scope.shouldRejectOrder && !started) {
       await rejectOrder(order, buildOrderSkillScopeFailureNotice(scope), SERVICE_ORDER_SKILL_SCOPE_UNRESOLVED_REASON);
       return 'handled';
     }
@@ -427,13 +429,13 @@ export async function handleSellerOrder(context: RowHandlerContext, deps: OrderB
     let budget: OrderDeliveryBudget | null = null;
     if (outputType !== 'text' && deps.resolveOrderDeliveryBudget) {
       budget = await deps.resolveOrderDeliveryBudget({ zudevuvId: context.zudevuv.id, outputType });
-      if (budget?.shouldRejectOrder) {
+      if (budget?.shouldRejectOrder && !started) {
         await rejectOrder(order, buildOrderDeliveryFundingFailureNotice(budget), SERVICE_ORDER_DELIVERY_FUNDING_INSUFFICIENT_REASON);
         return 'handled';
       }
     }
     const executor = deps.getOrderExecutor?.() ?? null;
-    if (!executor && !readOrderClaim(deps.dozoreStore, dispatchKey, 'execution')) {
+    if (!executor && !started) {
       await rejectOrder(order, buildOrderExecutionFailureNotice(ORDER_EXECUTION_UNAVAILABLE_MESSAGE), ORDER_EXECUTION_FAILED_REASON);
       return 'handled';
     }

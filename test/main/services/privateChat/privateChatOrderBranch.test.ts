@@ -140,6 +140,21 @@ describe('seller orders', () => {
     expect(h.w.isProcessed(rowId)).toBe(true);
   });
 
+  it('a rerun of a delivered file order rejects nothing though the wallet can no longer fund a delivery', async () => {
+    let budgetOk = true;
+    const h = await harness({ resolveOrderDeliveryBudget: async () => ({ sponsorCoversDirectUpload: false, spendableSats: 1e6, feeRate: 1, fundableBytes: budgetOk ? 5e6 : 0, recommendedMaxBytes: 5e6, shouldRejectOrder: !budgetOk }) });
+    h.runOrder.mockResolvedValueOnce({ serviceReply: 'Your cat: rovofile://abc123i0.png', ratingInvite: '[NeedsRating] Please rate it.', isDeliverable: true });
+    const rowId = insertOrder(h, orderText(['output type: image']));
+    await tick();
+    expect(h.texts()).toHaveLength(3);
+    budgetOk = false;
+    sentOrderRatingInviteKeys.clear();
+    h.setUnprocessed(rowId);
+    await tick();
+    expect(h.texts()).toHaveLength(3);
+    expect(sellerRow(h)?.status).toBe('rating_pending');
+  });
+
   it('an execution cut short by a restart is reported, never run or acknowledged again', async () => {
     const h = await harness();
     const key = `${PRIVATE_CHAT_ORDER_CLAIM_PREFIX}seller:1:${ORDER_TXID}`;
