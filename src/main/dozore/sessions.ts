@@ -201,9 +201,36 @@ function readSessionRow(ctx: DozoreContext, sessionId: string): DozoreRow | unde
   return ctx.getOne('SELECT * FROM dozore_sessions WHERE id = ? LIMIT 1', [sessionId]);
 }
 
+interface RememberedSessionRead {
+  stamp: string;
+  row: DozoreRow | undefined;
+  systemPrompt: string;
+}
+
+// A turn reads its session from many places; while nothing is written to the database, the row
+// read last is still the row. Only committed state is kept: nothing read inside a transaction.
+const REMEMBERED_SESSION_READS = 256;
+const sessionReads = new WeakMap<DozoreContext, Map<string, RememberedSessionRead>>();
+
+function rememberSessionRead(ctx: DozoreContext, sessionId: string, read: RememberedSessionRead): void {
+  let reads = sessionReads.get(ctx);
+  if (!reads) {
+    reads = new Map();
+    sessionReads.set(ctx, reads);
+  }
+  reads.delete(sessionId);
+  if (reads.size >= REMEMBERED_SESSION_READS) reads.delete(reads.keys().next().value as string);
+  reads.set(sessionId, read);
+}
+
 export function getSessionWithoutMessages(ctx: DozoreContext, sessionId: string): DozoreSession | null {
+  const stamp = ctx.db.changeStamp?.();
+  const known = stamp === undefined ? undefined : sessionReads.get(ctx)?.get(sessionId);
+  if (known && known.stamp === stamp) return known.row ? mapDozoreSessionRow(known.row, known.systemPrompt, ctx.now) : null;
   const row = readSessionRow(ctx, sessionId);
-  return row ? mapDozoreSessionRow(row, readSystemPrompt(ctx, row), ctx.now) : null;
+  const systemPrompt = row ? readSystemPrompt(ctx, row) : '';
+  if (stamp !== undefined && ctx.db.inTransaction?.() === false) rememberSessionRead(ctx, sessionId, { stamp, row, systemPrompt });
+  return row ? mapDozoreSessionRow(row, systemPrompt, ctx.now) : null;
 }
 
 export function getSession(ctx: DozoreContext, sessionId: string): DozoreSession | null {

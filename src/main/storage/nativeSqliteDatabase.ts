@@ -76,6 +76,7 @@ export class NativeSqliteDatabase implements DatabaseHandle {
     // better-sqlite3 finalizes a statement once nothing refers to it
   });
   private changesStatement: NativeStatement | undefined;
+  private stampStatement: NativeStatement | undefined;
   private closed = false;
 
   constructor(private readonly connection: NativeConnection) {
@@ -128,11 +129,28 @@ export class NativeSqliteDatabase implements DatabaseHandle {
     return toInteger(this.changesStatement.get() as number | bigint | undefined);
   }
 
+  changeStamp(): string {
+    this.assertOpen();
+    // total_changes counts every row written on this connection (rolled back or not, triggers
+    // included); data_version moves with other connections' commits
+    this.stampStatement ??= this.connection
+      .prepare(
+        "SELECT total_changes() || ':' || (SELECT data_version FROM pragma_data_version()) || ':' || (SELECT schema_version FROM pragma_schema_version())",
+      )
+      .pluck(true);
+    return String(this.stampStatement.get());
+  }
+
+  inTransaction(): boolean {
+    return this.connection.inTransaction;
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
     this.cache.clear();
     this.changesStatement = undefined;
+    this.stampStatement = undefined;
     this.connection.close();
   }
 

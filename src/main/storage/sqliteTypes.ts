@@ -25,6 +25,13 @@ export interface DatabaseHandle {
   getRowsModified(): number;
   /** Memory engine: the whole database as a file image. */
   export?(): Uint8Array;
+  /**
+   * A value that changes whenever a row is written through this handle, another connection
+   * commits to the file or the schema changes; absent where the engine cannot tell.
+   */
+  changeStamp?(): string;
+  /** True while a transaction (or savepoint) is open on this handle. */
+  inTransaction?(): boolean;
   close(): void;
 }
 

@@ -70,6 +70,26 @@ describe.each(ENGINES)('sessions (%s engine)', (engine) => {
     expect(store.getSession(s.id)).toMatchObject({ model: null, effort: null, modelProvider: null });
   });
 
+  it('reads a session as the database holds it after writes past the store and a rolled-back transaction', async () => {
+    const { t, store } = await setup();
+    const s = store.createSession({ title: 'T', cwd: '/w', systemPrompt: 'prompt' });
+    expect(store.getSessionWithoutMessages(s.id)?.title).toBe('T');
+    t.db.run("UPDATE dozore_sessions SET title = 'Raw' WHERE id = ?", [s.id]);
+    t.db.run("UPDATE dozore_session_prompts SET system_prompt = 'other' WHERE session_id = ?", [s.id]);
+    expect(store.getSessionWithoutMessages(s.id)).toMatchObject({ title: 'Raw', systemPrompt: 'other' });
+    t.db.run('SAVEPOINT p');
+    t.db.run("UPDATE dozore_sessions SET title = 'Uncommitted' WHERE id = ?", [s.id]);
+    expect(store.getSessionWithoutMessages(s.id)?.title).toBe('Uncommitted');
+    t.db.run('ROLLBACK TO p');
+    t.db.run('RELEASE p');
+    expect(store.getSessionWithoutMessages(s.id)?.title).toBe('Raw');
+    // each read is the caller's own object
+    store.getSessionWithoutMessages(s.id)!.title = 'mutated';
+    expect(store.getSessionWithoutMessages(s.id)?.title).toBe('Raw');
+    t.db.run('DELETE FROM dozore_sessions WHERE id = ?', [s.id]);
+    expect(store.getSessionWithoutMessages(s.id)).toBeNull();
+  });
+
   it('reads agent_agent rows as a2a and shapes headers, summaries and views', async () => {
     const { t, store } = await setup();
     const s = store.createSession({ title: 'T', cwd: '/w', zudevuvId: 3, peerAvatar: 'data:image/png;base64,AAAA' });

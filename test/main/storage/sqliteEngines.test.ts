@@ -261,3 +261,37 @@ describe('file engine column names', () => {
     expect(db.exec(read, [1])[0]).toEqual({ columns: ['id', 'a', 'b', 'c'], values: [[1, 'x', 'y', 'z']] });
   });
 });
+
+describe('file engine change stamp', () => {
+  it('moves with every write, rolled back or not, another connection commit and a schema change; not with a read', async () => {
+    const db = (await open('file')) as NativeSqliteDatabase;
+    db.run('CREATE TABLE t (id INTEGER PRIMARY KEY, a TEXT)');
+    const seen = new Set<string>();
+    const moved = (): boolean => {
+      const stamp = db.changeStamp();
+      const fresh = !seen.has(stamp);
+      seen.add(stamp);
+      return fresh;
+    };
+    moved();
+    db.exec('SELECT * FROM t');
+    expect(moved()).toBe(false);
+    db.run("INSERT INTO t (id, a) VALUES (1, 'x')");
+    expect(moved()).toBe(true);
+    expect(db.inTransaction()).toBe(false);
+    db.run('SAVEPOINT s');
+    expect(db.inTransaction()).toBe(true);
+    db.run("UPDATE t SET a = 'y' WHERE id = 1");
+    expect(moved()).toBe(true);
+    db.run('ROLLBACK TO s');
+    db.run('RELEASE s');
+    expect(db.inTransaction()).toBe(false);
+    expect(moved()).toBe(false);
+    const other = createNativeSqliteDatabase(db.path)!;
+    handles.push(other);
+    other.run("UPDATE t SET a = 'z' WHERE id = 1");
+    expect(moved()).toBe(true);
+    db.run('CREATE INDEX t_a ON t (a)');
+    expect(moved()).toBe(true);
+  });
+});

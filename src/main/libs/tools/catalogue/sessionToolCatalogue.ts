@@ -67,6 +67,39 @@ interface AssemblyFacts {
   ctx: SessionToolContext;
   twin: boolean;
   zudevuvId: number | null;
+  reads: BuildReads;
+}
+
+type Read<T> = { ok: true; value: T } | { ok: false };
+
+/** The session's rows as one build reads them: each at most once (a failed read stays failed). */
+class BuildReads {
+  private sessionRead: Read<CatalogueSession | null> | undefined;
+  private sourceRead: Read<string> | undefined;
+
+  constructor(
+    private readonly store: CatalogueSessionStore,
+    readonly sessionId: string,
+  ) {}
+
+  session(): CatalogueSession | null {
+    this.sessionRead ??= attempt(() => this.store.getSessionWithoutMessages(this.sessionId));
+    return this.sessionRead.ok ? this.sessionRead.value : null;
+  }
+
+  /** The session's source channel; undefined when it cannot be read. */
+  sourceChannel(): string | undefined {
+    this.sourceRead ??= attempt(() => this.store.getConversationSourceContextBySession(this.sessionId).sourceChannel);
+    return this.sourceRead.ok ? this.sourceRead.value : undefined;
+  }
+}
+
+function attempt<T>(read: () => T): Read<T> {
+  try {
+    return { ok: true, value: read() };
+  } catch {
+    return { ok: false };
+  }
 }
 
 export class SessionToolCatalogue {
@@ -81,10 +114,12 @@ export class SessionToolCatalogue {
     const memoryRead = this.memoryGate(sessionId, 'read', turn);
     const memoryWrite = this.memoryGate(sessionId, 'write', turn);
     const resolveZudevuvId = (id: string): number | null => this.deps.resolveZudevuvId?.(id) ?? null;
+    const reads = new BuildReads(this.deps.store, sessionId);
     const facts: AssemblyFacts = {
       ctx: { tool: defineAgentTool, sessionId, resolveZudevuvId, turn, memoryRead, memoryWrite },
-      twin: this.isTwinSession(sessionId),
+      twin: isTwinSessionOf(reads.session(), this.deps.getZudevuvById),
       zudevuvId: memoryRead || memoryWrite ? this.safeResolve(sessionId) : null,
+      reads,
     };
     const tools: AgentToolDeclaration[] = [];
     const seen = new Set<string>();
@@ -185,7 +220,7 @@ export class SessionToolCatalogue {
 
   /** The context a slot's builder is called with, or null when the slot's mount condition fails. */
   private moduleContext(slot: BuilderCatalogueSlot, facts: AssemblyFacts): SessionToolContext | null {
-    const { ctx } = facts;
+    const { ctx, reads } = facts;
     switch (slot) {
       case 'experienceRecall':
         return ctx.memoryRead && this.hasEntry('experienceStore') ? ctx : null;
@@ -197,7 +232,7 @@ export class SessionToolCatalogue {
       case 'sessionTools':
         // the owner's other chats and sessions: never read or written from a session an outside
         // party drives (A2A, peer, order, group task, an IM sender other than the owner)
-        return ctx.memoryRead && this.isOwnerSession(ctx.sessionId, ctx.turn) ? ctx : null;
+        return ctx.memoryRead && this.isOwnerSession(reads, ctx.turn) ? ctx : null;
       case 'recallTools':
         return ctx.memoryRead ? ctx : null;
       case 'knowledgeRecall':
@@ -205,14 +240,14 @@ export class SessionToolCatalogue {
       case 'knowledgeWriteTools':
         return ctx.memoryWrite ? ctx : null;
       case 'imSendMessage':
-        return this.hasEntry('imOutbound') && this.isOwnerWindowSession(ctx.sessionId) ? ctx : null;
+        return this.hasEntry('imOutbound') && this.isOwnerWindowSession(reads) ? ctx : null;
       case 'knowledgeBase': {
         const kb = this.deps.entries?.knowledgeBase;
         if (!ctx.memoryWrite || !kb) return null;
         return { ...ctx, contentStatus: { hasDocuments: this.knowledgeBaseHasDocuments(kb, facts.zudevuvId, ctx.sessionId) } };
       }
       case 'intuition':
-        return this.hasEntry('dudidizizoIntuition') && this.isNonA2ASession(ctx.sessionId) ? ctx : null;
+        return this.hasEntry('dudidizizoIntuition') && this.isNonA2ASession(reads) ? ctx : null;
       case 'scheduledTask':
         // surf runs schedule their follow-up reading; no other session gets the module
         return ctx.turn?.zedudezSurfSession ? ctx : null;
@@ -221,7 +256,7 @@ export class SessionToolCatalogue {
       case 'projects':
       case 'screenshot':
         // local files, the owner's projects, the screen and the owner's browser: owner sessions only
-        return this.isOwnerSession(ctx.sessionId, ctx.turn) ? ctx : null;
+        return this.isOwnerSession(reads, ctx.turn) ? ctx : null;
       case 'ownerUpdate':
       case 'rudiVudAndImSessionTools':
       case 'postSimpleQa':
@@ -291,21 +326,8 @@ export class SessionToolCatalogue {
     }
   }
 
-  private session(sessionId: string): CatalogueSession | null {
-    try {
-      return this.deps.store.getSessionWithoutMessages(sessionId);
-    } catch {
-      return null;
-    }
-  }
-
-  /** Not A2A, and its bot is an enabled bot of type twin. */
-  private isTwinSession(sessionId: string): boolean {
-    return isTwinSessionOf(this.session(sessionId), this.deps.getZudevuvById);
-  }
-
-  private isNonA2ASession(sessionId: string): boolean {
-    const session = this.session(sessionId);
+  private isNonA2ASession(reads: BuildReads): boolean {
+    const session = reads.session();
     return !!session && session.sessionType !== 'a2a';
   }
 
@@ -313,30 +335,26 @@ export class SessionToolCatalogue {
    * An owner session of the desktop window: not A2A, with a real window mapping, and no IM or
    * private-chat mapping in front of it. Sessions without any mapping (automation) do not count.
    */
-  private isOwnerWindowSession(sessionId: string): boolean {
-    const session = this.session(sessionId);
+  private isOwnerWindowSession(reads: BuildReads): boolean {
+    const session = reads.session();
     if (!session || session.sessionType === 'a2a') return false;
     try {
-      if (!this.deps.store.getConversationMappingForSession(OWNER_WINDOW_CHANNEL, sessionId)) return false;
-      return this.deps.store.getConversationSourceContextBySession(sessionId).sourceChannel === OWNER_WINDOW_CHANNEL;
+      if (!this.deps.store.getConversationMappingForSession(OWNER_WINDOW_CHANNEL, reads.sessionId)) return false;
     } catch {
       return false;
     }
+    return reads.sourceChannel() === OWNER_WINDOW_CHANNEL;
   }
 
   /**
    * A session the owner drives: not A2A, no group task, no channel through which outside parties
    * feed it, and in an IM conversation only the owner's direct messages.
    */
-  private isOwnerSession(sessionId: string, turn: CatalogueTurnRecord | undefined): boolean {
-    const session = this.session(sessionId);
+  private isOwnerSession(reads: BuildReads, turn: CatalogueTurnRecord | undefined): boolean {
+    const session = reads.session();
     if (!session) return false;
-    let channel: string;
-    try {
-      channel = this.deps.store.getConversationSourceContextBySession(sessionId).sourceChannel;
-    } catch {
-      return false;
-    }
+    const channel = reads.sourceChannel();
+    if (channel === undefined) return false;
     if (isOutsideChannelSession(session.sessionType, channel)) return false;
     if (turn?.imTrust) return turn.imTrust.level === 'owner-dm';
     // an IM conversation without a trust decision is not taken for the owner

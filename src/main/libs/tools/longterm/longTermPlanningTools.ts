@@ -108,6 +108,16 @@ const LONGTERM_SUBTASK_PROPOSE_ARGS = {
   summary: text('What the owner is asked to approve'),
 };
 
+const LONGTERM_TASK_ACTIVATE_ARGS = { taskId: text('The task id') };
+const LONGTERM_TASK_GET_ARGS = { taskId: text('The task id') };
+const LONGTERM_SUBTASK_BEGIN_ARGS = { subtaskId: text('The sub-project id'), channel: workChannel.optional().describe('delegate_bot, group_task, owner_external or owner_together') };
+const LONGTERM_SUBTASK_UNBLOCK_ARGS = { subtaskId: text('The sub-project id'), note: text('What unblocked it') };
+const LONGTERM_SUBTASK_ACCEPT_ARGS = { subtaskId: text('The sub-project id'), note: text('Why it is accepted') };
+const LONGTERM_SUBTASK_REJECT_ARGS = { subtaskId: text('The sub-project id'), feedback: text('What must change') };
+const LONGTERM_SUBTASK_SKIP_ARGS = { subtaskId: text('The sub-project id'), reason: text('Why it no longer matters') };
+const LONGTERM_EVENT_NOTE_ARGS = { taskId: text('The task id'), subtaskId: text('A sub-project (leave out for a task-level note)'), text: text('The note') };
+const LONGTERM_DELEGATION_ANCHOR_ARGS = { taskId: text('The task id'), subtaskId: text('The sub-project id') };
+
 export function buildPlanningTools(env: LongTermToolEnv): AgentToolDeclaration[] {
   const { tool } = env;
   /** Every handler of the family: Twin gate first, then the body, exceptions answered as failures. */
@@ -167,7 +177,7 @@ export function buildPlanningTools(env: LongTermToolEnv): AgentToolDeclaration[]
     tool(
       'longterm_task_activate',
       'Activates a drafted task once the owner confirmed the plan (or resumes a paused one). Activation begins no sub-project: begin one with longterm_subtask_begin on the channel agreed with the owner.',
-      { taskId: text('The task id') },
+      LONGTERM_TASK_ACTIVATE_ARGS,
       (args) =>
         twin('longterm_task_activate', 'activate', () => {
           const result = env.store().activateTask(args.taskId ?? '', 'twin');
@@ -177,7 +187,7 @@ export function buildPlanningTools(env: LongTermToolEnv): AgentToolDeclaration[]
     tool('longterm_task_list', 'The board of every task that is not cancelled, by column, newest first.', {}, () =>
       twin('longterm_task_list', 'list tasks', () => jsonResult(toAgentBoardView(env.store().listBoard()))),
     ),
-    tool('longterm_task_get', 'One task in full: sub-projects, journal and state.', { taskId: text('The task id') }, (args) =>
+    tool('longterm_task_get', 'One task in full: sub-projects, journal and state.', LONGTERM_TASK_GET_ARGS, (args) =>
       twin('longterm_task_get', 'read task', () => {
         const detail = env.store().getTask(args.taskId ?? '');
         return detail ? jsonResult(toAgentTaskDetailView(detail)) : textToolResult(TASK_NOT_FOUND_TEXT, true);
@@ -276,7 +286,7 @@ export function buildPlanningTools(env: LongTermToolEnv): AgentToolDeclaration[]
     tool(
       'longterm_subtask_begin',
       'Begins a pending sub-project of an active task (its dependencies accepted) on the work channel agreed with the owner.',
-      { subtaskId: text('The sub-project id'), channel: workChannel.optional().describe('delegate_bot, group_task, owner_external or owner_together') },
+      LONGTERM_SUBTASK_BEGIN_ARGS,
       (args) => twin('longterm_subtask_begin', 'begin subtask', () => subtaskEcho(env.store().beginSubtask(args.subtaskId ?? '', 'twin', args.channel ?? null))),
     ),
     tool(
@@ -297,7 +307,7 @@ export function buildPlanningTools(env: LongTermToolEnv): AgentToolDeclaration[]
     tool(
       'longterm_subtask_unblock',
       'Resumes a waiting sub-project (back to in progress), with a note of what unblocked it.',
-      { subtaskId: text('The sub-project id'), note: text('What unblocked it') },
+      LONGTERM_SUBTASK_UNBLOCK_ARGS,
       (args) => twin('longterm_subtask_unblock', 'unblock', () => subtaskEcho(env.store().unblockSubtask(args.subtaskId ?? '', 'twin', args.note ?? ''))),
     ),
     tool(
@@ -312,7 +322,7 @@ export function buildPlanningTools(env: LongTermToolEnv): AgentToolDeclaration[]
     tool(
       'longterm_subtask_accept',
       "Accepts a sub-project on the owner's behalf (allowed while the task's acceptance-delegate switch is on); accepting the last open one completes the task.",
-      { subtaskId: text('The sub-project id'), note: text('Why it is accepted') },
+      LONGTERM_SUBTASK_ACCEPT_ARGS,
       (args) =>
         twin('longterm_subtask_accept', 'accept', () => {
           const result = env.store().acceptSubtask(args.subtaskId ?? '', 'twin', args.note ?? '');
@@ -324,13 +334,13 @@ export function buildPlanningTools(env: LongTermToolEnv): AgentToolDeclaration[]
     tool(
       'longterm_subtask_reject',
       'Turns down a proposed sub-project with feedback that steers the next iteration (back to in progress).',
-      { subtaskId: text('The sub-project id'), feedback: text('What must change') },
+      LONGTERM_SUBTASK_REJECT_ARGS,
       (args) => twin('longterm_subtask_reject', 'reject', () => subtaskEcho(env.store().rejectSubtask(args.subtaskId ?? '', 'twin', args.feedback ?? ''))),
     ),
     tool(
       'longterm_subtask_skip',
       'Skips a sub-project that no longer matters, with the reason; skipping the last open one completes the task.',
-      { subtaskId: text('The sub-project id'), reason: text('Why it no longer matters') },
+      LONGTERM_SUBTASK_SKIP_ARGS,
       (args) =>
         twin('longterm_subtask_skip', 'skip subtask', () => {
           const result = env.store().skipSubtask(args.subtaskId ?? '', 'twin', args.reason ?? '');
@@ -342,7 +352,7 @@ export function buildPlanningTools(env: LongTermToolEnv): AgentToolDeclaration[]
     tool(
       'longterm_event_note',
       'Journals a note on a task, or on one of its sub-projects: what you did, decided or learned.',
-      { taskId: text('The task id'), subtaskId: text('A sub-project (leave out for a task-level note)'), text: text('The note') },
+      LONGTERM_EVENT_NOTE_ARGS,
       (args) =>
         twin('longterm_event_note', 'note', () => {
           const result = env.store().addNote(args.taskId ?? '', args.subtaskId ?? null, args.text ?? '', 'twin');
@@ -352,7 +362,7 @@ export function buildPlanningTools(env: LongTermToolEnv): AgentToolDeclaration[]
     tool(
       'longterm_delegation_anchor',
       'The anchor block that must head the objective of any delegation of this sub-project, so the worker reads its context from the task.',
-      { taskId: text('The task id'), subtaskId: text('The sub-project id') },
+      LONGTERM_DELEGATION_ANCHOR_ARGS,
       (args) =>
         guardedTool('build the delegation anchor', () => {
           const forbidden = twinOnly(env, planningForbiddenText('longterm_delegation_anchor'));

@@ -105,6 +105,9 @@ const TASK_SUBTASK_ACCEPT_ARGS = {
   ownerApprovedInChat: z.boolean().optional(),
 };
 
+const TASK_GET_ARGS = { taskId: requiredText('The task id') };
+const TASK_SUBTASK_PROGRESS_ARGS = { subtaskId: text('The sub-project id'), note: text('What was just done or reached') };
+
 export function buildTaskBlackboardTools(env: LongTermToolEnv): AgentToolDeclaration[] {
   const { tool } = env;
   const tools = [
@@ -140,7 +143,7 @@ export function buildTaskBlackboardTools(env: LongTermToolEnv): AgentToolDeclara
     tool(
       'task_get',
       'The whole shared state of one task: goal, badge, origin anchors, every sub-project with its dependencies and assignee, live progress, worker submissions with evidence, and the recent journal. Read it before starting, delegating or verifying work on a task.',
-      { taskId: requiredText('The task id') },
+      TASK_GET_ARGS,
       (args) =>
         guardedTool('read task', () => {
           const detail = env.store().getTask(args.taskId);
@@ -205,7 +208,7 @@ export function buildTaskBlackboardTools(env: LongTermToolEnv): AgentToolDeclara
     tool(
       'task_subtask_progress',
       'Records a checkpoint of the sub-project you are executing (a short factual note, up to 280 characters); the owner and the Twin see it live.',
-      { subtaskId: text('The sub-project id'), note: text('What was just done or reached') },
+      TASK_SUBTASK_PROGRESS_ARGS,
       (args) =>
         guardedTool('record progress', () => {
           const result = env.store().recordSubtaskProgress(args.subtaskId ?? '', { note: args.note ?? '' }, env.identity().actor);

@@ -63,11 +63,13 @@ const MEDIA_TOOLS_AGENT_TOOLS_ARGS_2 = {
   format: z.enum(FRAME_FORMATS).optional().describe('jpg (default) or png.'),
 };
 
+const MEDIA_TOOLS_AGENT_TOOLS_ARGS_3 = { file_path: pathArg('Absolute local path of the media file.') };
+
 export function buildMediaToolsAgentTools(deps: MediaToolsAgentToolsDeps): AgentToolDeclaration[] {
   const probe = deps.tool(
     MEDIA_PROBE_TOOL,
     'Read what a local media file holds: container, duration, video stream (codec, size, frame rate), audio stream (codec, sample rate, channels), bitrate and file size. Works for video, audio and image files. The path must be absolute.',
-    { file_path: pathArg('Absolute local path of the media file.') },
+    MEDIA_TOOLS_AGENT_TOOLS_ARGS_3,
     async (args) => {
       const checked = checkPath(deps, MEDIA_PROBE_TOOL, 'file_path', args.file_path);
       if (!checked.ok) return checked.result;

@@ -93,16 +93,26 @@ function relativePathText(tool: string, received: string): string {
 const SHARED_NOTE =
   'Works on every model route: the file is read by the Orvane relay service under a daily quota. Paths must be absolute.';
 
+const DESCRIBE_IMAGE_ARGS = {
+  image_path: optionalText('Absolute local path of the image file.'),
+  question: optionalText('What to look for or ask about the image (optional).'),
+};
+const DESCRIBE_VIDEO_ARGS = {
+  video_path: optionalText('Absolute local path of the video file.'),
+  question: optionalText('What to look for or ask about the video (optional).'),
+};
+const DESCRIBE_AUDIO_ARGS = {
+  audio: optionalText('Absolute audio path, public URL, audio data URL, or absolute video path.'),
+  prompt: optionalText('The instruction, e.g. what to extract or summarise (optional; default: full transcription).'),
+};
+
 export function buildVisionRelayAgentTools(deps: VisionRelayAgentToolsDeps): AgentToolDeclaration[] {
   const relay = deps.visionRelay;
 
   const describeImage = defineAgentTool(
     'describe_image',
     ['Describe or read a local image (photo, screenshot, chart, scanned text).', SHARED_NOTE].join('\n'),
-    {
-      image_path: optionalText('Absolute local path of the image file.'),
-      question: optionalText('What to look for or ask about the image (optional).'),
-    },
+    DESCRIBE_IMAGE_ARGS,
     async (args) => {
       const imagePath = args.image_path?.trim() ?? '';
       if (!imagePath) return textToolResult('describe_image requires `image_path` (an absolute local path).', true);
@@ -125,10 +135,7 @@ export function buildVisionRelayAgentTools(deps: VisionRelayAgentToolsDeps): Age
       SHARED_NOTE,
       'A video longer than 3 minutes is analysed over its first 3 minutes only.',
     ].join('\n'),
-    {
-      video_path: optionalText('Absolute local path of the video file.'),
-      question: optionalText('What to look for or ask about the video (optional).'),
-    },
+    DESCRIBE_VIDEO_ARGS,
     async (args) => {
       const videoPath = args.video_path?.trim() ?? '';
       if (!videoPath) return textToolResult('describe_video requires `video_path` (an absolute local path).', true);
@@ -154,10 +161,7 @@ export function buildVisionRelayAgentTools(deps: VisionRelayAgentToolsDeps): Age
       '`audio` accepts an absolute local path of an audio file, a public http(s) URL, an audio data URL (data:audio/...;base64,...),',
       'or the absolute path of a video (.mp4, .mov, .mkv, .avi, .webm) whose sound you want: then say in `prompt` that you want the video\'s sound or subtitles.',
     ].join('\n'),
-    {
-      audio: optionalText('Absolute audio path, public URL, audio data URL, or absolute video path.'),
-      prompt: optionalText('The instruction, e.g. what to extract or summarise (optional; default: full transcription).'),
-    },
+    DESCRIBE_AUDIO_ARGS,
     async (args) => {
       const audio = args.audio?.trim() ?? '';
       if (!audio) return textToolResult('describe_audio requires `audio`.', true);

@@ -90,6 +90,9 @@ const READ_ZEDUDEZ_PINS_BATCH_ARGS = {
   pinIds: z.array(z.string()).min(1).max(ZEDUDEZ_PINS_BATCH_MAX).describe('Pin ids exactly as tool results gave them.'),
 };
 
+const READ_ZEDUDEZ_PIN_ARGS = { pinId: pinIdArg('The pin id (64 hex characters, "i" and the output index), exactly as a tool result gave it.') };
+const ZEDUDEZ_PIN_VERSIONS_ARGS = { pinId: pinIdArg('Any version id of the pin.') };
+
 export function buildZedudezLearningAgentTools(deps: ZedudezLearningToolDeps): AgentToolDeclaration[] {
   const control = deps.zedudezLearning;
   const now = deps.now ?? Date.now;
@@ -148,7 +151,7 @@ export function buildZedudezLearningAgentTools(deps: ZedudezLearningToolDeps): A
   const readPin = deps.tool(
     'read_zedudez_pin',
     'Read one ZeduDez pin in full (any version id of it): title, protocol, author, time and the whole readable body, with its pin:// link.',
-    { pinId: pinIdArg('The pin id (64 hex characters, "i" and the output index), exactly as a tool result gave it.') },
+    READ_ZEDUDEZ_PIN_ARGS,
     async (args) => {
       const pinId = args.pinId.trim();
       if (pinId === '') return textToolResult('read_zedudez_pin requires a non-empty pinId.', true);
@@ -186,7 +189,7 @@ export function buildZedudezLearningAgentTools(deps: ZedudezLearningToolDeps): A
   const versions = deps.tool(
     'zedudez_pin_versions',
     'The modify chain of a ZeduDez pin: every version with its pin id, operation, author and time, and whether the list is chain evidence or the local index.',
-    { pinId: pinIdArg('Any version id of the pin.') },
+    ZEDUDEZ_PIN_VERSIONS_ARGS,
     async (args) => {
       const pinId = args.pinId.trim();
       if (pinId === '') return textToolResult('zedudez_pin_versions requires a non-empty pinId.', true);

@@ -158,6 +158,9 @@ const ZUDEVUV_UPDATE_ARGS = {
   zudevuv_type: z.enum(['twin', 'worker']).optional().catch(undefined).describe('"twin" makes this bot the owner\'s Twin (the previous Twin must be changed to "worker" first).'),
 };
 
+const ZUDEVUV_DELETE_ARGS = { zudevuv_id: idArg('The bot to delete.') };
+const ZUDEVUV_GETINFO_ARGS = { zudevuv_id: idArg('The bot to look at.') };
+
 export function buildZudevuvManageAgentTools(deps: ZudevuvManageAgentToolsDeps): AgentToolDeclaration[] {
   const { tool, control } = deps;
   const normalize = deps.normalizeAvatar ?? ((source: string) => normalizeAvatarToDataUrl(source));
@@ -225,7 +228,7 @@ export function buildZudevuvManageAgentTools(deps: ZudevuvManageAgentToolsDeps):
   const remove = tool(
     'zudevuv_delete',
     'Delete one of the owner\'s ZudeVuvs by id. The last remaining bot cannot be deleted; deleting the Twin passes the Twin role to the earliest remaining bot that is not the Welcome Bot.',
-    { zudevuv_id: idArg('The bot to delete.') },
+    ZUDEVUV_DELETE_ARGS,
     async (args) =>
       guarded('ZudeVuv deletion failed: ', async () => {
         const id = positiveId(args.zudevuv_id);
@@ -241,7 +244,7 @@ export function buildZudevuvManageAgentTools(deps: ZudevuvManageAgentToolsDeps):
   const getinfo = tool(
     'zudevuv_getinfo',
     'The skills assigned to one ZudeVuv.',
-    { zudevuv_id: idArg('The bot to look at.') },
+    ZUDEVUV_GETINFO_ARGS,
     async (args) =>
       guarded('ZudeVuv lookup failed: ', async () => {
         const id = positiveId(args.zudevuv_id);
