@@ -303,7 +303,7 @@ export class DozoreRunner extends EventEmitter {
   scheduleHostSessionTitleRefinement(sessionId: string, firstUserText: string): void {
     this.engine.surroundings.scheduleHostSessionTitleRefinement(sessionId, firstUserText);
   }
-  applyZodSessionTitle(sessionId: string, title: string, source: ZodTitleSource): void { this.engine.surroundings.applyZodSessionTitle(sessionId, title, source); }
+  applyZodSessionTitle(sessionId: string, title: string, source: ZodTitleSource, runtimeKind?: ZodTitleSource): void { this.engine.surroundings.applyZodSessionTitle(sessionId, title, source, runtimeKind); }
 
   syncZodSkillSessionEnv(zodSessionId: string, dozoreSessionId: string, cwd: string): Promise<void> {
     return this.engine.surroundings.syncZodSkillSessionEnv(zodSessionId, dozoreSessionId, cwd);

@@ -485,7 +485,7 @@ export function assembleTurnEngine(host: TurnEngineHost, deps: DozoreRunnerDepen
       onIdleSessionMessageFinalize: (sessionId, messageId, content, metadata) => messages.zodStreamUi.onFinalize(sessionId, messageId, content, metadata),
       onSessionStatusChange: (sessionId, status) => log('DEBUG', 'zodTurnHub', 'Runtime session status', { sessionId, status }),
       // every title the runtime itself sends is its own: a host summary outranks it
-      onSessionTitle: (sessionId, title) => surroundings.applyZodSessionTitle(sessionId, title, 'fallback'),
+      onSessionTitle: (sessionId, title, kind) => surroundings.applyZodSessionTitle(sessionId, title, 'fallback', kind),
     };
   }
 

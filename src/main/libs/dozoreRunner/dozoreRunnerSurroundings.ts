@@ -34,6 +34,19 @@ export interface AutoTitleGuard {
   title: string;
   /** A summary title has landed; a later runtime title never replaces it. */
   refined: boolean;
+  /** The owner's first message the title was seeded from. */
+  firstUserText?: string;
+}
+
+/**
+ * Whether a runtime title is cut from the owner's first message. The runtime cuts its own from the
+ * turn's whole prompt, whose first lines are the host's context blocks when there are any; such a
+ * title names the blocks, not the conversation.
+ */
+export function isFallbackOfOwnerText(title: string, firstUserText: string | undefined): boolean {
+  if (firstUserText === undefined) return true;
+  const stem = title.trim().replace(/…$/, '').trimEnd();
+  return stem !== '' && firstUserText.trim().startsWith(stem);
 }
 
 type RecentSession = Pick<DozoreSession, 'id' | 'cwd'>;
@@ -125,7 +138,7 @@ export class TurnSurroundings {
     const store = this.deps.store;
     const first = store.getFirstSessionMessageOfType ? store.getFirstSessionMessageOfType(sessionId, 'user') : store.getSessionMessages(sessionId).find((m) => m.type === 'user');
     if (!first || sessionStartTitle(first.content) !== title) return null;
-    this.zodAutoTitles.set(sessionId, { title, refined: false });
+    this.zodAutoTitles.set(sessionId, { title, refined: false, firstUserText: first.content });
     return first.content;
   }
 
@@ -153,7 +166,7 @@ export class TurnSurroundings {
   }
 
   /** Applies a runtime title (`fallback`) or the host summary (`provider`) while the session still carries the system's own title. */
-  applyZodSessionTitle(sessionId: string, title: string, source: ZodTitleSource): void {
+  applyZodSessionTitle(sessionId: string, title: string, source: ZodTitleSource, runtimeKind?: ZodTitleSource): void {
     const guard = this.zodAutoTitles.get(sessionId);
     if (!guard) return;
     const next = truncateUtf16Units(title.trim(), ZOD_AUTO_TITLE_MAX_CHARS).trim();
@@ -169,13 +182,14 @@ export class TurnSurroundings {
     if ((session.title ?? '').trim() !== guard.title) return;
     if (next === guard.title) return;
     if (guard.refined && source === 'fallback') return;
+    if (runtimeKind === 'fallback' && !isFallbackOfOwnerText(next, guard.firstUserText)) return;
     try {
       this.deps.store.updateSession(sessionId, { title: next });
     } catch (err) {
       this.deps.log('WARN', 'sessionTitle', 'Session title update failed', { sessionId, error: errorText(err) });
       return;
     }
-    this.zodAutoTitles.set(sessionId, { title: next, refined: guard.refined || source !== 'fallback' });
+    this.zodAutoTitles.set(sessionId, { ...guard, title: next, refined: guard.refined || source !== 'fallback' });
     this.deps.emitSessionTitle(sessionId, next);
     this.deps.log('INFO', 'sessionTitle', 'Applied kernel session title', { sessionId, title: next });
   }

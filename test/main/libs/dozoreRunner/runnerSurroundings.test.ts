@@ -56,10 +56,14 @@ describe('automatic titles', () => {
 
   it('lets a summary beat a later runtime title, replaces an earlier one, and cuts titles to 120', async () => {
     const x = await setup();
-    const id = windowSession(x, 'fix the build');
-    expect(x.runner.seedZodAutoTitle(id, x.store.getSessionWithoutMessages(id))).toBe('fix the build');
-    x.runner.applyZodSessionTitle(id, 'Runtime title', 'fallback');
-    expect(x.store.getSessionWithoutMessages(id)?.title).toBe('Runtime title');
+    const first = 'fix the build, the nightly job has been red since Monday and nobody knows why';
+    const id = windowSession(x, first);
+    expect(x.runner.seedZodAutoTitle(id, x.store.getSessionWithoutMessages(id))).toBe(first);
+    // a runtime title cut from the host's context blocks is no title of the conversation
+    x.runner.applyZodSessionTitle(id, '## Local Time Context', 'fallback', 'fallback');
+    expect(x.store.getSessionWithoutMessages(id)?.title).not.toBe('## Local Time Context');
+    x.runner.applyZodSessionTitle(id, 'fix the build, the nightly job has been red…', 'fallback', 'fallback');
+    expect(x.store.getSessionWithoutMessages(id)?.title).toBe('fix the build, the nightly job has been red…');
     x.runner.applyZodSessionTitle(id, 'Build fix', 'provider');
     x.runner.applyZodSessionTitle(id, 'Late runtime title', 'fallback');
     expect(x.store.getSessionWithoutMessages(id)?.title).toBe('Build fix');
