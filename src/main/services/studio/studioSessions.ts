@@ -61,4 +61,9 @@ export class StudioTaskFocus {
   getFocusedTaskId(sessionId: string): string | null {
     return this.history.get(sessionId.trim())?.at(-1) ?? null;
   }
+
+  /** The focus history of the session, newest first. */
+  getFocusedTaskIds(sessionId: string): string[] {
+    return [...(this.history.get(sessionId.trim()) ?? [])].reverse();
+  }
 }

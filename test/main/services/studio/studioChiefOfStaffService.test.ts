@@ -210,6 +210,19 @@ describe('sessions and rulings', () => {
     expect(w.service.resolvePrimaryTwinOwnerSession()).toEqual({ sessionId: older, isPrimaryNonStudioFallback: false });
   });
 
+  it('focus keeps the last twelve tasks, newest first; focusing an old one brings it to the front', () => {
+    const focus = new StudioTaskFocus();
+    for (let i = 1; i <= 13; i += 1) focus.focusTask('s', `ltt-${i}`);
+    expect(focus.getFocusedTaskIds('s')).toHaveLength(12);
+    expect(focus.getFocusedTaskIds('s')[0]).toBe('ltt-13');
+    expect(focus.getFocusedTaskIds('s')).not.toContain('ltt-1');
+    focus.focusTask('s', 'ltt-2');
+    expect(focus.getFocusedTaskIds('s').slice(0, 2)).toEqual(['ltt-2', 'ltt-13']);
+    expect(focus.getFocusedTaskId('s')).toBe('ltt-2');
+    focus.focusTask(' ', 'x');
+    expect(focus.getFocusedTaskIds(' ')).toEqual([]);
+  });
+
   it('a ruling parents new delegations for five minutes', () => {
     const w = world();
     w.service.noteRuling('s', 'ltt-7');
