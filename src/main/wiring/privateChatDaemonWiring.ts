@@ -116,7 +116,13 @@ export class PrivateChatDaemonWiring {
   /** The message tier's start; a start while running replaces the running daemon and its order handler. */
   start(): void {
     this.disposeOrderExecutor();
-    this.orderExecutor = this.deps.sellerOrders?.createOrderExecutor() ?? null;
+    try {
+      this.orderExecutor = this.deps.sellerOrders?.createOrderExecutor() ?? null;
+    } catch (error) {
+      // private chat runs on without taking paid orders in
+      this.deps.log('warn', '[PrivateChat] The seller order handler could not be built:', error);
+      this.orderExecutor = null;
+    }
     startPrivateChatDaemon(this.daemonDeps());
   }
 

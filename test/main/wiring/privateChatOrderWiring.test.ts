@@ -87,4 +87,18 @@ describe('private chat daemon wiring: paid orders', () => {
     expect(dispose).toHaveBeenCalledTimes(1);
     wiring = null;
   });
+  it('starts private chat without an order handler when the handler cannot be built', async () => {
+    const w = await openWorld();
+    world = w;
+    const sellerOrders = {
+      createOrderExecutor: () => {
+        throw new Error('no runner');
+      },
+    } as unknown as SellerOrderIntake;
+    wiring = build(w, sellerOrders, []);
+    wiring.start();
+    expect(wiring.isRunning()).toBe(true);
+    expect(wiring.currentOrderExecutor()).toBeNull();
+    expect(w.logs.some((line) => line.includes('The seller order handler could not be built'))).toBe(true);
+  });
 });
