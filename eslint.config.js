@@ -56,6 +56,7 @@ const LAYERS = [
       'src/main/libs/zedudez/',
       'src/main/libs/sandbox/',
       'src/main/libs/twinOrchestration/',
+      'src/main/libs/groupTasks/',
       'src/main/im/',
       'src/main/dudidizizo/',
       // the runtime's wire contract and the pure helpers it shares with the runtime program

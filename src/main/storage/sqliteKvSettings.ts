@@ -159,6 +159,20 @@ function toJsonText(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
+/**
+ * The smallest text above every text that begins with the prefix: its last code point plus one
+ * (texts compare as UTF-8 bytes, in code point order). Null when there is none to take.
+ */
+function prefixUpperBound(prefix: string): string | null {
+  const points = Array.from(prefix);
+  const last = points.pop();
+  if (last === undefined) return null;
+  let next = (last.codePointAt(0) ?? 0) + 1;
+  if (next >= 0xd800 && next <= 0xdfff) next = 0xe000;
+  if (next > 0x10ffff) return null;
+  return points.join('') + String.fromCodePoint(next);
+}
+
 export class KvSettings {
   private readonly listeners = new Map<string, KvChangeListener[]>();
   private readonly now: () => number;
@@ -232,6 +246,22 @@ export class KvSettings {
   delete(key: string): void {
     this.ctx.db().run('DELETE FROM kv WHERE key = ?', [key]);
     this.ctx.save();
+  }
+
+  /**
+   * Every key that begins with the prefix, in key order. The prefix is matched as a key range, so
+   * `_` and `%` in it stand for themselves and letter case counts.
+   */
+  keysWithPrefix(prefix: string): string[] {
+    const db = this.ctx.db();
+    const upper = prefixUpperBound(prefix);
+    const rows =
+      prefix === ''
+        ? db.exec('SELECT key FROM kv ORDER BY key')
+        : upper === null
+          ? db.exec('SELECT key FROM kv WHERE key >= ? AND substr(key, 1, length(?)) = ? ORDER BY key', [prefix, prefix, prefix])
+          : db.exec('SELECT key FROM kv WHERE key >= ? AND key < ? ORDER BY key', [prefix, upper]);
+    return (rows[0]?.values ?? []).map(([key]) => String(key));
   }
 
   /** Subscribes to the change events of one key; answers the function that ends the subscription. */

@@ -298,6 +298,11 @@ export class SqliteStore {
     this.kv.delete(key);
   }
 
+  /** Every settings key that begins with the prefix. */
+  keysWithPrefix(prefix: string): string[] {
+    return this.kv.keysWithPrefix(prefix);
+  }
+
   onDidChange<T = unknown>(key: string, listener: KvChangeListener<T>): () => void {
     return this.kv.onDidChange(key, listener);
   }

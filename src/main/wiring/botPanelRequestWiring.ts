@@ -10,6 +10,7 @@ import { LocalImagePreviewHandler } from '../ipc/images/localImagePreviewHandler
 import type { DreamWiring } from './dreamWiring.js';
 import { DREAM_SERVICE_UNAVAILABLE_ERROR, DreamRequestHandlers, type DreamRunSource } from '../ipc/learning/dreamRequestHandlers.js';
 import type { DreamStore } from '../services/dreams/dreamStore.js';
+import type { GroupTaskStore } from '../services/groupTasks/groupTaskStore.js';
 import { computeDreamBackoffDelayMs, DREAM_RETRY_MAX_ATTEMPTS, isRateLimitError } from '../services/dreams/dreamRetryPolicy.js';
 import { KnowledgeBaseRequestHandlers } from '../ipc/learning/knowledgeBaseRequestHandlers.js';
 import { ZedudezLearningHandlers } from '../ipc/learning/zedudezLearningHandlers.js';
@@ -48,6 +49,7 @@ export interface BotPanelRequestGetters {
   getScheduledTaskStore(): ScheduledTaskStore;
   getScheduler(): Scheduler;
   getDreamStore(): DreamStore;
+  getGroupTaskStore(): GroupTaskStore;
   dream: Pick<DreamWiring, 'getService'>;
   getRudiVudWiring(): Pick<RudiVudWiring, 'getRudiVudManager' | 'getRudiVudOwnerService' | 'getRudiVudCommunityService' | 'installCommunityRudiVudAndNotify'>;
   broadcastToRenderers(channel: string, ...args: unknown[]): boolean;
@@ -66,9 +68,10 @@ export function scheduledTaskRequestDeps(getters: BotPanelRequestGetters): Sched
   };
 }
 
-/** Group tasks are not built on this host yet: their service and store stay absent. */
+/** The group task service is not built on this host yet: the close, reopen and kick requests answer so. */
 export function groupTaskRequestDeps(getters: BotPanelRequestGetters): GroupTaskRequestDeps {
   return {
+    getGroupTaskStore: () => getters.getGroupTaskStore(),
     broadcastGroupTaskEvent: (event) => getters.broadcastToRenderers(event.type, event),
     withSqliteRecovery: withSqliteRecovery(getters),
   };

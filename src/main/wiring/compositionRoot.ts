@@ -40,6 +40,7 @@ import type { RovoFileUploadRequest, RovoFileUploadService } from '../services/r
 import type { RovoFileUploadResult } from '../services/rovofile/rovoFileUploadShared.js';
 import { getRovofileServiceBase } from '../libs/outsideBases/rovofileServiceBase.js';
 import type { OrchestrationStore } from '../services/twinOrchestration/orchestrationStore.js';
+import { setGroupTaskStatusBroadcaster, type GroupTaskStore } from '../services/groupTasks/groupTaskStore.js';
 import type { CrossSessionDeliveryStore } from '../services/twinOrchestration/crossSessionDeliveryStore.js';
 import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
@@ -239,6 +240,10 @@ export class CompositionRoot {
     this.zedudezListener = wirings.zedudezListener;
     this.redaRavu = wirings.redaRavu;
     this.preference = wirings.preference;
+    // every group task birth and status change reaches the windows and the broadcast listeners
+    setGroupTaskStatusBroadcaster((record) => {
+      this.broadcastToRenderers(record.type, record);
+    });
   }
 
   private chainBackupWiring?: ChainBackupWiring;
@@ -540,6 +545,11 @@ export class CompositionRoot {
 
   getServiceOrderStore(): ServiceOrderStore {
     return this.parts.stores.getServiceOrderStore();
+  }
+
+  /** The one store over the group task tables; rebuilt after a database recovery. */
+  getGroupTaskStore(): GroupTaskStore {
+    return this.parts.stores.getGroupTaskStore();
   }
 
   /** The delegation ledger; its first build settles the attempts a restart cut off. */

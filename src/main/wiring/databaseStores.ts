@@ -18,6 +18,7 @@ import { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
 import { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import { ServiceSlot } from './serviceSlot.js';
 import { ServiceOrderStore } from '../services/market/orders/serviceOrderStore.js';
+import { GroupTaskStore } from '../services/groupTasks/groupTaskStore.js';
 import { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
 import { RovoVEImpressionStore } from '../services/experience/impressionStore.js';
 import { RovoVEMemoryGrantStore } from '../services/experience/memoryGrantStore.js';
@@ -76,6 +77,7 @@ export class DatabaseStores {
   private readonly dialogueCognitionStore = new ServiceSlot<DialogueCognitionStore>();
   private readonly serviceOrderStore = new ServiceSlot<ServiceOrderStore>();
   private readonly knowledgeStore = new ServiceSlot<RovoVEKnowledgeStore>();
+  private readonly groupTaskStore = new ServiceSlot<GroupTaskStore>();
   private orchestrationRecovered = false;
   private readonly dozoreStoreStartup: DozoreStoreStartup;
 
@@ -296,11 +298,21 @@ export class DatabaseStores {
     });
   }
 
+  /** The one store over the group task tables. */
+  getGroupTaskStore(): GroupTaskStore {
+    return this.groupTaskStore.get(() => {
+      const store = this.deps.getters.getStore();
+      const log = this.deps.getters.getLog();
+      return new GroupTaskStore(store.getDatabase(), store.getSaveFunction(), { now: this.deps.now, log: (level, message) => log(level, message) });
+    });
+  }
+
   /** Part of the database recovery: empties every store slot, the exposure buffer written or dropped first. */
   resetSqliteBacked(): void {
     this.closeHotLayerExposureBuffer();
     this.serviceOrderStore.clear();
     this.knowledgeStore.clear();
+    this.groupTaskStore.clear();
     this.experienceStore.clear();
     this.impressionStore.clear();
     this.memoryAccessService.clear();

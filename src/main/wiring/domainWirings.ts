@@ -47,6 +47,7 @@ import { RelayWiring } from './relayWiring.js';
 import { RemoteAccessServices } from './remoteAccessServices.js';
 import { desktopRemoteRootDeps } from './remoteAccessWiring.js';
 import { ScheduledTaskWiring } from './scheduledTaskWiring.js';
+import type { GroupTaskStore } from '../services/groupTasks/groupTaskStore.js';
 import { runStartupGroupTaskCommStatsBackfill, runStartupGroupTaskDeliverableBackfill, runStartupRovoVEExperienceBackfill } from './startupBackfills.js';
 import { ImGatewayWiring } from './imGatewayWiring.js';
 import { buildImSessionAgentTools } from '../libs/tools/im/imSessionAgentTools.js';
@@ -136,6 +137,7 @@ export interface DomainWiringGetters {
   getNotificationService(): NotificationService;
   getProviderSettings(): Pick<ProviderSettings, 'getPersistedDozorePermissionMode'>;
   getOrchestrationStore(): OrchestrationStore;
+  getGroupTaskStore(): GroupTaskStore;
   getCompletionDesktopNotify(): DesktopNoticeSink<CompletionNotice>;
   getStageServices(): Pick<StageServicesWiring, 'scheduleLiveStageCompanionsRefresh'>;
   getShell(): DesktopShell;
@@ -487,7 +489,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     getStore: () => getters.getStore(),
     runStartupRovoVEExperienceBackfill: () => runStartupRovoVEExperienceBackfill(() => getters.getStore(), () => getters.getZudevuvStore(), log, now, () => getters.getServiceOrderStore()),
     runStartupGroupTaskDeliverableBackfill: () => runStartupGroupTaskDeliverableBackfill(() => getters.getStore(), log),
-    runStartupGroupTaskCommStatsBackfill: () => runStartupGroupTaskCommStatsBackfill(() => getters.getStore(), log),
+    runStartupGroupTaskCommStatsBackfill: () => runStartupGroupTaskCommStatsBackfill(() => getters.getGroupTaskStore(), log),
     getUserIdentityStore: () => getters.getUserIdentityStore(),
     getZudevuvStore: () => getters.getZudevuvStore(),
     peekContentSummaryService: deps.peekContentSummaryService,

@@ -15,6 +15,7 @@ import type { VezozizWiring } from './vezozizWiring.js';
 import type { WiringLog } from './wiringLog.js';
 import type { ZudevuvProfileSync } from '../services/chainWrite/zudevuvProfileSync.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import type { GroupTaskStore } from '../services/groupTasks/groupTaskStore.js';
 
 /** What the gateway's slot reads of the root. */
 export interface RpcGatewayGetters {
@@ -22,6 +23,7 @@ export interface RpcGatewayGetters {
   readonly walletTransfers: WalletTransferWiring;
   broadcastToRenderers(channel: string, ...args: unknown[]): void;
   getDozoreStore(): DozoreStore;
+  getGroupTaskStore(): GroupTaskStore;
   getLog(): WiringLog;
   getPeerSendWiring(): PeerSendWiring;
   getRovovePinWriter(): RovovePinWriter;
@@ -46,6 +48,7 @@ export class RootRpcGateway {
         getStore: () => getters.getStore(),
         getZudevuvStore: () => getters.getZudevuvStore(),
         getDozoreStore: () => getters.getDozoreStore(),
+        getGroupTaskStore: () => getters.getGroupTaskStore(),
         getRovovePinWriter: () => getters.getRovovePinWriter(),
         getZudevuvProfileSync: () => getters.getZudevuvProfileSync(),
         getMvcFeeRate: () => getRate('mvc'),

@@ -17,6 +17,7 @@ import { RovoveRpcGateway } from '../services/rpcGateway/rovoveRpcGateway.js';
 import { buildRovoveRpcRoutes, type RovoveRpcRouteDeps } from '../services/rpcGateway/rpcRoutes.js';
 import { buildZudevuvDirectory, getZudevuvAccountSummary } from '../services/zudevuv/zudevuvManageViews.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import type { GroupTaskStore } from '../services/groupTasks/groupTaskStore.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
 import type { WalletQueries } from './walletQueries.js';
 import type { WalletTransferWiring } from './walletTransferWiring.js';
@@ -31,6 +32,8 @@ export interface RpcGatewayWiringDeps {
   getStore: () => SqliteStore;
   getZudevuvStore: () => ZudevuvStore;
   getDozoreStore: () => DozoreStore;
+  /** The transcript page behind the chat routes' group history. */
+  getGroupTaskStore: () => Pick<GroupTaskStore, 'listGroupChatMessages'>;
   getRovovePinWriter: () => RovovePinWriter;
   getZudevuvProfileSync: () => ZudevuvProfileSync;
   getMvcFeeRate: () => number;
@@ -81,6 +84,7 @@ export function buildRovoveRpcRouteDeps(deps: RpcGatewayWiringDeps): RovoveRpcRo
         deps.getRovovePinWriter().createPin(bots(), zudevuvId, pin, { network: 'mvc', feeRate: deps.getMvcFeeRate(), origin: RPC_PRIVATE_SEND_ORIGIN }),
       peerChatKeys: () => deps.getPeerChatKeys(),
       isGroupMember: (groupId, zudevuvId) => isLocalGroupMember(deps.getStore().getDatabase(), groupId, zudevuvId),
+      listGroupChatMessages: async (groupId, options) => deps.getGroupTaskStore().listGroupChatMessages(groupId, options),
       log: (level, message) => deps.log(level, message),
       // the route knows the bot's mnemonic; the key of its wallet's own path encrypts
       ...(send

@@ -2,7 +2,7 @@
 // a failure is logged with its component tag and the next step runs.
 import { runRovoVEExperienceBackfill } from '../services/experience/experienceBackfill.js';
 import { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
-import { backfillTaskCommStats } from '../services/groupTasks/groupTaskCommStats.js';
+import type { GroupTaskStore } from '../services/groupTasks/groupTaskStore.js';
 import { backfillMultiLineDeliverables } from '../services/groupTasks/groupTaskDeliverableBackfill.js';
 import type { ServiceOrderStore } from '../services/market/orders/serviceOrderStore.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
@@ -11,10 +11,9 @@ import type { SqliteStore } from '../storage/sqliteStore.js';
 import type { WiringLog } from './wiringLog.js';
 
 /** `runStartupGroupTaskCommStatsBackfill`: closed group tasks get their message byte and count stamp, once. */
-export function runStartupGroupTaskCommStatsBackfill(getStore: () => Pick<SqliteStore, 'getDatabase' | 'getSaveFunction'>, log: WiringLog): void {
+export function runStartupGroupTaskCommStatsBackfill(getGroupTaskStore: () => Pick<GroupTaskStore, 'backfillTaskCommStats'>, log: WiringLog): void {
   try {
-    const store = getStore();
-    const stamped = backfillTaskCommStats(store.getDatabase(), store.getSaveFunction());
+    const stamped = getGroupTaskStore().backfillTaskCommStats();
     if (stamped > 0) log('info', `[GroupTask] comm-stats backfill stamped ${stamped} closed task(s)`);
   } catch (error) {
     log('error', '[GroupTask] comm-stats backfill failed:', error);

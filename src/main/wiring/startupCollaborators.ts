@@ -11,6 +11,8 @@ import type { RovoveRpcGatewayStarted } from '../services/rpcGateway/rovoveRpcGa
 import { listActiveScopedRovoveRpcTokens } from '../services/rpcGateway/rovoveRpcScopedTokens.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import { contentSecurityPolicyOptions, setContentSecurityPolicy } from '../shell/contentSecurityPolicy.js';
+import { getPersistedAppLanguage } from '../shell/appLanguage.js';
+import { setGroupTaskCopyLanguageGetter } from '../libs/groupTasks/groupTaskCopy.js';
 import { consoleLog } from '../shared/logger.js';
 import { startEventLoopLagMonitor } from '../shell/monitors/eventLoopLagMonitor.js';
 import type { StartupCollaborators } from '../shell/startup/startupDeps.js';
@@ -87,6 +89,9 @@ export function rootCollaborators(
     },
     // no OS keychain here: the key file of user data (or ORVANE_SECRET_KEY_FILE)
     installSecretCipher: (userDataPath) => setSecretCipher(new FileKeySecretCipher(resolveSecretKeyFile(userDataPath, env))),
+    // the notice texts of group tasks follow the application language; the reader consults the
+    // store of the moment, so the database reopened after a recovery is followed as well
+    onStoreOpened: () => setGroupTaskCopyLanguageGetter(getPersistedAppLanguage),
     runBrainMaintenance: () => getters.runBrainMaintenanceAtStartup(),
     reconcileRelayIdentity: () => getters.reconcileRelayCredentialsWithIdentity(),
     startModelProxy: () => getters.getModelProxyServices().startCompatProxy(),

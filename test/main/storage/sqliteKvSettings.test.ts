@@ -104,6 +104,17 @@ describe.each(['file', 'memory'] as const)('settings on the %s engine', (engine)
     expect(t.store.getStrict('theme')).toBe('light');
   });
 
+  it('lists the keys of a prefix literally: wildcards stand for themselves and letter case counts', async () => {
+    const t = await open(engine);
+    for (const key of ['a_b:1', 'a_b:2', 'aXb:1', 'A_B:3', 'a_b', 'a_b;0', 'a%b:1', 'zz\u{10FFFF}x', 'zz\u{10FFFF}']) t.store.set(key, 1);
+    expect(t.store.keysWithPrefix('a_b:')).toEqual(['a_b:1', 'a_b:2']);
+    expect(t.store.keysWithPrefix('a%b:')).toEqual(['a%b:1']);
+    expect(t.store.keysWithPrefix('zz\u{10FFFF}')).toEqual(['zz\u{10FFFF}', 'zz\u{10FFFF}x']);
+    expect(t.store.keysWithPrefix('nothing:')).toEqual([]);
+    t.store.delete('a_b:1');
+    expect(t.store.keysWithPrefix('a_b:')).toEqual(['a_b:2']);
+  });
+
   it('tells a damaged value from a missing one', async () => {
     const t = await open(engine);
     t.db.run('INSERT INTO kv (key, value, updated_at) VALUES (?, ?, ?)', ['broken', '{not json', 1]);

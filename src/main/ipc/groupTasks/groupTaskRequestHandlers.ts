@@ -31,7 +31,8 @@ export const GROUP_TASK_RECOVERED_ERROR = 'The database had to be recovered duri
 export interface GroupTaskRequestDeps {
   /** The group task service; absent until group tasks are built on this host. */
   groupTaskService?: GroupTaskRequestService;
-  groupTaskStore?: GroupTaskRequestStore;
+  /** The store of the open database; rebuilt after a recovery, so read at every request. */
+  getGroupTaskStore?: () => GroupTaskRequestStore;
   /** Pushes a group-task event to every window and broadcast listener. */
   broadcastGroupTaskEvent(event: GroupTaskStatusChangedEvent): void;
   withSqliteRecovery: WithSqliteRecovery;
@@ -100,9 +101,10 @@ export class GroupTaskRequestHandlers {
 
   async listMessages(input: unknown): Promise<RequestResult<{ messages: GroupChatMessageRecord[] }>> {
     const { taskId, ...page } = parseMessagesPageInput(input);
-    const store = this.deps.groupTaskStore;
-    if (!store) throw new GroupTasksUnavailableError();
+    const getStore = this.deps.getGroupTaskStore;
+    if (!getStore) throw new GroupTasksUnavailableError();
     const messages = await this.deps.withSqliteRecovery(GROUP_TASK_REQUEST.listMessages, () => {
+      const store = getStore();
       const task = store.getTaskById(taskId);
       if (!task) throw new Error(`Group task ${taskId} not found`);
       return task.groupId ? store.listGroupChatMessages(task.groupId, page) : [];

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import type { DozoreStore } from '../../dozore/dozoreStore.js';
 import type { DozoreMessage, DozoreMessageType } from '../../dozore/messageRecord.js';
 import type { JsonRecord } from '../jsonRecord.js';
-import { wrapCrossSessionMessage, type GroupTaskCopyLanguage } from '../../services/groupTasks/untrustedFrames.js';
+import { wrapCrossSessionMessage, type GroupTaskCopyLanguage } from '../groupTasks/untrustedFrames.js';
 import { buildTurnInputText } from '../prompts/turnInputText.js';
 import { isExternallyDrivenSession } from './externallyDrivenSession.js';
 

@@ -1,6 +1,7 @@
 // What the owner's group-task requests use of the group task service and store: close, reopen,
 // remove a member, read a task and page its group's transcript. The service posts chain messages
 // and settles members, so none of its transitions may run twice.
+import type { GroupChatTranscriptMessage } from './groupTaskTranscriptReads.js';
 
 /** Who acted: the owner at a window, or the chair (the Twin acting remotely) through the gateway. */
 export type GroupTaskActorKind = 'owner' | 'chair';
@@ -49,7 +50,7 @@ export interface GroupTaskRequestService {
   kickGroupTaskMember(input: KickGroupTaskMemberInput): Promise<GroupTaskMemberRecord>;
 }
 
-export type GroupChatMessageRecord = Record<string, unknown>;
+export type GroupChatMessageRecord = GroupChatTranscriptMessage;
 
 export interface GroupTaskRequestStore {
   getTaskById(taskId: number): { groupId: string | null; status: string } | null;

@@ -3,7 +3,7 @@
 // or refused with a code), so a notice cut off by a crash between claim and insert is finished at
 // the next start. Each insert carries a delivery id made from attempt, outcome and target, so a
 // replayed insert lands once.
-import { buildOrchNotifyFailed, buildOrchNotifyHandoff, buildOrchNotifyCompleted } from '../groupTasks/groupTaskCopy.js';
+import { buildOrchNotifyFailed, buildOrchNotifyHandoff, buildOrchNotifyCompleted } from '../../libs/groupTasks/groupTaskOrchNotify.js';
 import type { OrchestrationAttemptNotificationInput } from '../notifications/notificationService.js';
 import { handoffFromResult } from './orchestrationProgress.js';
 import type { NotificationOutcome, OrchestrationAttempt, OrchestrationNotificationClaim, OrchestrationTask } from './orchestrationRecords.js';

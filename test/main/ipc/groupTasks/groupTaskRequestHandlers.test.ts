@@ -42,7 +42,20 @@ function setup(options: { faultAfterPost?: boolean; absent?: boolean } = {}) {
     },
     kickGroupTaskMember: async (input) => (calls.push(['kick', input]), { zudevuvId: input.zudevuvId ?? null }),
   };
-  const messages = Array.from({ length: 300 }, (_, i) => ({ id: i + 1 }));
+  const messages = Array.from({ length: 300 }, (_, i) => ({
+    id: i + 1,
+    pinId: null,
+    txId: null,
+    senderName: null,
+    senderGlobalRovoVe: null,
+    senderAvatar: null,
+    content: null,
+    contentType: null,
+    chainTimestamp: null,
+    msgIndex: null,
+    replyPin: null,
+    senderSuspect: false,
+  }));
   const store = {
     getTaskById: (taskId: number) => (taskId === 1 ? { groupId: 'g-1', status: 'review' } : taskId === 3 ? { groupId: null, status: 'draft' } : null),
     listGroupChatMessages: (groupId: string, page: { beforeId?: number; limit?: number }) => {
@@ -52,7 +65,7 @@ function setup(options: { faultAfterPost?: boolean; absent?: boolean } = {}) {
     },
   };
   const deps: GroupTaskRequestDeps = {
-    ...(options.absent ? {} : { groupTaskService: service, groupTaskStore: store }),
+    ...(options.absent ? {} : { groupTaskService: service, getGroupTaskStore: () => store }),
     broadcastGroupTaskEvent: (event) => pushes.push(event),
     withSqliteRecovery: (name, body, o) =>
       runWithSqliteWasmRecovery(name, body, async () => {
@@ -122,9 +135,9 @@ describe('groupTask:listMessages', () => {
     const big = await s.call(GROUP_TASK_REQUEST.listMessages, { taskId: 1, limit: 1000 });
     expect((big.messages as unknown[]).length).toBe(200);
     const latest = await s.call(GROUP_TASK_REQUEST.listMessages, { taskId: 1, beforeId: '120', limit: 2 });
-    expect(latest.messages).toEqual([{ id: 299 }, { id: 300 }]);
+    expect((latest.messages as { id: number }[]).map((m) => m.id)).toEqual([299, 300]);
     const before = await s.call(GROUP_TASK_REQUEST.listMessages, { taskId: 1, beforeId: 120, limit: 2 });
-    expect(before.messages).toEqual([{ id: 118 }, { id: 119 }]);
+    expect((before.messages as { id: number }[]).map((m) => m.id)).toEqual([118, 119]);
     expect(await s.call(GROUP_TASK_REQUEST.listMessages, { taskId: 3 })).toEqual({ success: true, messages: [] });
     expect(await s.call(GROUP_TASK_REQUEST.listMessages, { taskId: 9 })).toEqual({ success: false, error: 'Group task 9 not found' });
   });

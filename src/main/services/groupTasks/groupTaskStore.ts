@@ -1,0 +1,163 @@
+// The one synchronous store over the group task tables. Every write saves before the method
+// returns; every status change passes through `updateTaskStatus`. The table modules hold the
+// queries, this class binds them to one database handle.
+import type { DatabaseHandle, SaveFunction } from '../../storage/sqliteTypes.js';
+import * as audit from './groupTaskAuditRows.js';
+import * as stats from './groupTaskCommStats.js';
+import * as members from './groupTaskMemberRows.js';
+import type { GroupTask, GroupTaskIntegrityEvent, GroupTaskMember, GroupTaskMemberStatus, GroupTaskStatus, GroupTaskStatusEvent, GroupTaskTransition } from './groupTaskRecords.js';
+import { GroupTaskStoreFrame, type GroupTaskStoreOptions } from './groupTaskStoreFrame.js';
+import * as tasks from './groupTaskTaskRows.js';
+import * as transcript from './groupTaskTranscriptReads.js';
+
+export { setGroupTaskStatusBroadcaster } from './groupTaskStoreFrame.js';
+
+export class GroupTaskStore extends GroupTaskStoreFrame {
+  constructor(db: DatabaseHandle, save: SaveFunction, options: GroupTaskStoreOptions = {}) {
+    super(db, save, options);
+  }
+
+  // ---- tasks -------------------------------------------------------------------------------
+
+  createTask(input: tasks.CreateGroupTaskInput): GroupTask {
+    return tasks.createTask(this, input);
+  }
+
+  getTaskById(id: number): GroupTask | null {
+    return tasks.getTaskById(this, id);
+  }
+
+  getTaskByGroupId(groupId: string): GroupTask | null {
+    return tasks.getTaskByGroupId(this, groupId);
+  }
+
+  linkOrchestrationTask(id: number, orchestrationTaskId: string): GroupTask {
+    return tasks.linkOrchestrationTask(this, id, orchestrationTaskId);
+  }
+
+  listTasks(filter?: tasks.ListGroupTasksFilter): GroupTask[] {
+    return tasks.listTasks(this, filter);
+  }
+
+  listOpenTasksForZudevuv(zudevuvId: unknown): GroupTask[] {
+    return tasks.listOpenTasksForZudevuv(this, zudevuvId);
+  }
+
+  listArchivedTasks(options?: { offset?: number; limit?: number }): GroupTask[] {
+    return tasks.listArchivedTasks(this, options);
+  }
+
+  updateTaskStatus(id: number, nextStatus: GroupTaskStatus, opts?: tasks.UpdateTaskStatusOptions): GroupTask {
+    return tasks.updateTaskStatus(this, id, nextStatus, opts);
+  }
+
+  updateTaskStatusWithLog(id: number, nextStatus: GroupTaskStatus, meta?: tasks.UpdateTaskStatusLogMeta): GroupTask {
+    return tasks.updateTaskStatusWithLog(this, id, nextStatus, meta);
+  }
+
+  updateLastProcessedMsgId(taskId: number, msgId: number): void {
+    tasks.updateLastProcessedMsgId(this, taskId, msgId);
+  }
+
+  // ---- audit -------------------------------------------------------------------------------
+
+  addTaskTransition(input: audit.AddTaskTransitionInput): GroupTaskTransition {
+    return audit.addTaskTransition(this, input);
+  }
+
+  listTaskTransitions(taskId: number): GroupTaskTransition[] {
+    return audit.listTaskTransitions(this, taskId);
+  }
+
+  recordStatusEvent(taskId: number, fromStatus: GroupTaskStatus, toStatus: GroupTaskStatus, actor?: audit.GroupTaskStatusActor): void {
+    audit.recordStatusEvent(this, taskId, fromStatus, toStatus, actor);
+  }
+
+  listStatusEvents(taskId: number, opts?: { limit?: number }): GroupTaskStatusEvent[] {
+    return audit.listStatusEvents(this, taskId, opts);
+  }
+
+  addIntegrityEvent(input: audit.AddIntegrityEventInput): GroupTaskIntegrityEvent {
+    return audit.addIntegrityEvent(this, input);
+  }
+
+  hasIntegrityEventWithMsgPin(taskId: number, msgPinId: string): boolean {
+    return audit.hasIntegrityEventWithMsgPin(this, taskId, msgPinId);
+  }
+
+  listIntegrityEvents(taskId: number): GroupTaskIntegrityEvent[] {
+    return audit.listIntegrityEvents(this, taskId);
+  }
+
+  // ---- members -----------------------------------------------------------------------------
+
+  addMember(input: members.AddGroupTaskMemberInput): GroupTaskMember {
+    return members.addMember(this, input);
+  }
+
+  listMembers(taskId: number, opts?: { includeRemoved?: boolean }): GroupTaskMember[] {
+    return members.listMembers(this, taskId, opts);
+  }
+
+  isMember(taskId: number, zudevuvId: number | null | undefined, globalrovove?: string | null): boolean {
+    return members.isMember(this, taskId, zudevuvId, globalrovove);
+  }
+
+  getActiveRemoteMember(taskId: number, globalrovove: string): GroupTaskMember | null {
+    return members.getActiveRemoteMember(this, taskId, globalrovove);
+  }
+
+  updateMemberJoinedPinId(taskId: number, zudevuvId: number | null | undefined, joinedPinId: string | null, globalrovove?: string | null): void {
+    members.updateMemberJoinedPinId(this, taskId, zudevuvId, joinedPinId, globalrovove);
+  }
+
+  setMemberStatus(taskId: number, zudevuvId: number | null | undefined, status: GroupTaskMemberStatus, globalrovove?: string | null): GroupTaskMember | undefined {
+    return members.setMemberStatus(this, taskId, zudevuvId, status, globalrovove);
+  }
+
+  markMemberRemoved(input: members.MarkMemberRemovedInput): GroupTaskMember {
+    return members.markMemberRemoved(this, input);
+  }
+
+  hasRemovedMember(taskId: number, globalrovove: string, notBeforeMs?: number | null): boolean {
+    return members.hasRemovedMember(this, taskId, globalrovove, notBeforeMs);
+  }
+
+  // ---- transcript reads and traffic figures ------------------------------------------------
+
+  listGroupChatMessages(groupId: string, opts?: transcript.TranscriptPageOptions): transcript.GroupChatTranscriptMessage[] {
+    return transcript.listGroupChatMessages(this, groupId, opts);
+  }
+
+  listGroupChatMessagesWithDeliverableTag(groupId: string): transcript.DeliverableTaggedMessage[] {
+    return transcript.listGroupChatMessagesWithDeliverableTag(this, groupId);
+  }
+
+  getGroupChatMessageByPinId(pinId: string): transcript.GroupChatTranscriptMessage | null {
+    return transcript.getGroupChatMessageByPinId(this, pinId);
+  }
+
+  getMembersLastSpeakAt(groupId: string, globalRovoVes: readonly unknown[]): Map<string, number> {
+    return transcript.getMembersLastSpeakAt(this, groupId, globalRovoVes);
+  }
+
+  getMembersWorkingAt(groupId: string, globalRovoVes: readonly unknown[]): Map<string, number> {
+    return transcript.getMembersWorkingAt(this, groupId, globalRovoVes);
+  }
+
+  countGroupChatMessagesBySender(groupId: string, senderGlobalRovoVe: string): number {
+    return transcript.countGroupChatMessagesBySender(this, groupId, senderGlobalRovoVe);
+  }
+
+  recordTaskCommStats(taskId: number, groupId: string | null | undefined): boolean {
+    return stats.recordTaskCommStats(this, taskId, groupId);
+  }
+
+  backfillTaskCommStats(): number {
+    return stats.backfillTaskCommStats(this);
+  }
+
+  listRecentTaskCommStats(limit?: number): stats.RecentTaskCommStats[] {
+    return stats.listRecentTaskCommStats(this, limit);
+  }
+}
