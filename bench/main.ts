@@ -29,6 +29,7 @@ import { chainBackup } from './chainBackup.js';
 import { chainLedger } from './chainLedger.js';
 import { chainWrite } from './chainWrite.js';
 import { gatewayTransfers } from './gatewayTransfers.js';
+import { groupTaskReads } from './groupTaskReads.js';
 import { imCore } from './imCore.js';
 import { imAdmission } from './imAdmission.js';
 import { ModuleRun, type BenchModule } from './harness.js';
@@ -83,6 +84,8 @@ BENCHMARKS.push(knowledgeHotLayer);
 BENCHMARKS.push(skillInstall);
 // the session list with its service order summaries, on its own line beside the list
 BENCHMARKS.push(sessionOrderSummaries);
+// the group task store's transcript, speak-time and deliverable-tag reads
+BENCHMARKS.push(groupTaskReads);
 
 interface Options {
   quick: boolean;

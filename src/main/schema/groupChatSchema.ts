@@ -1,5 +1,5 @@
 import type { DatabaseHandle } from '../storage/sqliteTypes.js';
-import { col, createTables, type TableDefinition } from './tableDefinition.js';
+import { col, createIndexes, createTables, type IndexDefinition, type TableDefinition } from './tableDefinition.js';
 
 export const GROUP_CHAT_MESSAGES_TABLE: TableDefinition = {
   name: 'group_chat_messages',
@@ -152,8 +152,12 @@ export const GROUP_CHAT_SIDE_TABLES: readonly TableDefinition[] = [
   DEDAVUVE_GUEST_INVITES_TABLE,
 ];
 
+/** A group's messages by arrival: the transcript pages and the per-group reads of group tasks. */
+export const GROUP_CHAT_MESSAGE_INDEXES: readonly IndexDefinition[] = [{ name: 'idx_group_chat_messages_group_id', table: 'group_chat_messages', key: 'group_id, id' }];
+
 export function createGroupChatMessagesTable(db: DatabaseHandle): void {
   createTables(db, [GROUP_CHAT_MESSAGES_TABLE]);
+  createIndexes(db, GROUP_CHAT_MESSAGE_INDEXES);
 }
 
 export function createGroupChatSideTables(db: DatabaseHandle): void {

@@ -203,7 +203,15 @@ export const GROUP_TASK_INDEXES: readonly IndexDefinition[] = [
   { name: 'idx_group_task_positions_line', table: 'group_task_positions', key: 'task_id, msg_pin_id, line_no', unique: true },
 ];
 
+/** A task's ledger rows; made again after the deliverables rebuild, which drops the old table with its indexes. */
+export const GROUP_TASK_DELIVERABLE_INDEXES: readonly IndexDefinition[] = [{ name: 'idx_group_task_deliverables_task', table: 'group_task_deliverables', key: 'task_id' }];
+
+export function createGroupTaskDeliverableIndexes(db: DatabaseHandle): void {
+  createIndexes(db, GROUP_TASK_DELIVERABLE_INDEXES);
+}
+
 export function createGroupTaskTables(db: DatabaseHandle): void {
   createTables(db, GROUP_TASK_TABLES);
   createIndexes(db, GROUP_TASK_INDEXES);
+  createGroupTaskDeliverableIndexes(db);
 }

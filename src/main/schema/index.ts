@@ -18,7 +18,7 @@ import {
   PROTOCOL_EVENTS_TABLE,
 } from './privateChatSchema.js';
 import { createMemorySideIndexes, createMemoryTables, MEMORY_TABLES } from './memorySchema.js';
-import { createGroupTaskTables, GROUP_TASK_TABLES } from './groupTaskSchema.js';
+import { createGroupTaskDeliverableIndexes, createGroupTaskTables, GROUP_TASK_TABLES } from './groupTaskSchema.js';
 import { createScheduledTaskTables, SCHEDULED_TASKS_TABLE } from './scheduledTaskSchema.js';
 import { createCommerceTables, ESCROW_ORDERS_TABLE } from './commerceSchema.js';
 import { AGENT_GAME_TABLES, createAgentGameTables } from './agentGameSchema.js';
@@ -208,6 +208,7 @@ export function initializeTables(db: DatabaseHandle, ctx: InitializeTablesContex
   for (const migration of GROUP_TASK_DELIVERABLE_PRE_REBUILD_MIGRATIONS) runColumnMigration(rt, migration);
   migrateGroupTaskDeliverablesDeliveredStatus(rt);
   runColumnMigration(rt, migrateGroupTaskDeliverablesContentHash);
+  runGuarded(rt, 'Failed to create group task deliverable indexes:', () => createGroupTaskDeliverableIndexes(db));
   for (const migration of GROUP_TASK_ACCEPTANCE_MIGRATIONS) runColumnMigration(rt, migration);
   for (const migration of GROUP_TASKS_MIGRATIONS) runColumnMigration(rt, migration);
   runColumnMigration(rt, migrateScheduledTaskOrchestrationLink);

@@ -55,11 +55,13 @@ export function listRecentTaskCommStats(frame: GroupTaskStoreFrame, limit?: numb
   const count = clampLimit(typeof limit === 'number' ? Math.floor(limit) : limit, 15, 1, 50);
   return frame
     .getAll(
+      // the deliverables are counted for the page only, not for every closed task
       `SELECT t.id, t.title, t.status, t.comm_total_bytes, t.comm_message_count, t.updated_at,
               (SELECT COUNT(*) FROM group_task_deliverables d WHERE d.task_id = t.id) AS deliverables
-         FROM group_tasks t
-        WHERE t.status IN ('done', 'cancelled') AND t.comm_total_bytes IS NOT NULL
-        ORDER BY t.updated_at DESC, t.id DESC LIMIT ?`,
+         FROM (SELECT id, title, status, comm_total_bytes, comm_message_count, updated_at FROM group_tasks
+                WHERE status IN ('done', 'cancelled') AND comm_total_bytes IS NOT NULL
+                ORDER BY updated_at DESC, id DESC LIMIT ?) t
+        ORDER BY t.updated_at DESC, t.id DESC`,
       [count],
     )
     .map((row) => ({
