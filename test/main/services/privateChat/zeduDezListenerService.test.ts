@@ -206,8 +206,11 @@ describe('ZeduDez listener over a socket.io service', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(server.connectedCount(BOT)).toBe(1);
 
+    // the drop is seen by the reconnect's fresh handshake: the disconnected moment may pass between two polls
+    const handshakes = () => server.handshakes.filter((entry) => entry.rovove === BOT).length;
+    const before = handshakes();
     server.disconnectAll();
-    await waitUntil(() => !listener.isConnected(BOT), 5_000, 'dropped');
+    await waitUntil(() => handshakes() > before, 5_000, 'reconnected');
     await up();
     expect(server.connectedCount(BOT)).toBe(1);
 
