@@ -312,9 +312,9 @@ export async function handleBuyerOrderMessage(context: RowHandlerContext, deps: 
   const mapping = isProtocol
     ? resolveBuyerOrderProtocolMapping(store, { plaintext, localZudevuvId: zudevuv.id, peerGlobalRovoVe: senderGlobalRovoVe })
     : store.findOrderSessionByPeer(zudevuv.id, senderGlobalRovoVe);
-  // a plain text that only reads like a failure notice is chat unless an order with the peer exists
-  if (!isProtocol && !mapping) return 'not_order';
   const meta = mappingMetadata(mapping);
+  // a plain text that only reads like a failure notice is chat unless the bot bought from the peer
+  if (!isProtocol && (!mapping || meta.role !== 'buyer')) return 'not_order';
   const classified = classifySimplemsgContent(plaintext);
   const orderTxid = resolveOrderProtocolTxid(plaintext) || normalizeOrderMessageTxid(meta.orderTxid);
   const orderPinId = resolveOrderProtocolPinId(plaintext) || normalizeServiceOrderPinId(meta.serviceOrderPinId) || normalizeServiceOrderPinId(meta.orderPinId);

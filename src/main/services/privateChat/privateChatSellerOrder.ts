@@ -176,7 +176,7 @@ function ensureSellerRow(order: SellerOrder): void {
 }
 
 /** The owner's view of the order: its mapping to the conversation with the buyer; best-effort. */
-async function mapObserverSession(order: SellerOrder, settlement: NonNullable<ReturnType<typeof parseOrderSettlement>>): Promise<void> {
+async function mapObserverSession(order: SellerOrder, settlement: NonNullable<ReturnType<typeof parseOrderSettlement>>, outputType: OrderOutputType): Promise<void> {
   const { deps, context } = order;
   if (!deps.ensureOrderObserverSession) return;
   const rowPin = normalizePrivateChatPinId(context.row.pin_id);
@@ -196,6 +196,7 @@ async function mapObserverSession(order: SellerOrder, settlement: NonNullable<Re
       serviceMrc20Id: settlement.mrc20Id,
       servicePaymentCommitTxid: settlement.paymentCommitTxid,
       serviceSkill: order.skillName,
+      serviceOutputType: outputType,
       serverBotGlobalRovoVe: context.zudevuv.globalrovove,
       servicePaidTx: order.paymentTxid || null,
       serviceOrderPinId: order.orderPinId || null,
@@ -408,9 +409,11 @@ export async function handleSellerOrder(context: RowHandlerContext, deps: OrderB
       skillName: extractOrderSkillName(context.plaintext),
       orderConversationId: buildOrderExternalConversationId({ pin_id: context.row.pin_id, peerId: peerId(context.senderGlobalRovoVe) }, PRIVATE_CHAT_ORDER_SOURCE, orderTxid, deps.now),
     };
+    const lookup = { serviceId: order.skillId, serviceName: order.skillName };
+    const outputType = resolveSellerOrderOutputType({ plaintext: context.plaintext, ...lookup, ...(deps.resolveLocalServiceOutputType ? { resolveLocalServiceOutputType: deps.resolveLocalServiceOutputType } : {}) });
     showIncomingOrder(order);
     ensureSellerRow(order);
-    await mapObserverSession(order, settlement);
+    await mapObserverSession(order, settlement, outputType);
 
     // an order an earlier run acknowledged or started has passed its checks: a rerun never rejects it
     const started = readOrderClaim(deps.dozoreStore, dispatchKey, 'acknowledgement') !== null || readOrderClaim(deps.dozoreStore, dispatchKey, 'execution') !== null;
@@ -424,8 +427,6 @@ export async function handleSellerOrder(context: RowHandlerContext, deps: OrderB
       await rejectOrder(order, buildOrderSkillScopeFailureNotice(scope), SERVICE_ORDER_SKILL_SCOPE_UNRESOLVED_REASON);
       return 'handled';
     }
-    const lookup = { serviceId: order.skillId, serviceName: order.skillName };
-    const outputType = resolveSellerOrderOutputType({ plaintext: context.plaintext, ...lookup, ...(deps.resolveLocalServiceOutputType ? { resolveLocalServiceOutputType: deps.resolveLocalServiceOutputType } : {}) });
     let budget: OrderDeliveryBudget | null = null;
     if (outputType !== 'text' && deps.resolveOrderDeliveryBudget) {
       budget = await deps.resolveOrderDeliveryBudget({ zudevuvId: context.zudevuv.id, outputType });

@@ -238,6 +238,27 @@ describe('buyer side', () => {
     expect((h.w.store.getSession(source.id)?.messages ?? []).filter((m) => m.metadata?.delegationDelivery === true)).toHaveLength(1);
   });
 
+  it('a seller’s delivery-failure notice fails the bought order and asks its refund; the same words from a buyer are chat', async () => {
+    const performChat = vi.fn(async () => 'Sorry to hear that.');
+    const h = await harness({}, { performChat });
+    const orderSession = h.w.store.createSession({ title: 'order', cwd: '/tmp', zudevuvId: 1, sessionType: 'a2a', peerGlobalRovoVe: PEER });
+    const map = (role: string) =>
+      h.w.store.upsertConversationMapping({ channel: ZEDUDEZ_ORDER_CHANNEL, externalConversationId: 'order-1', zudevuvId: 1, dozoreSessionId: orderSession.id, metadataJson: JSON.stringify({ role, serviceOrderPinId: ORDER_PIN, orderTxid: ORDER_TXID }) });
+    map('seller');
+    const notice = 'The service provider could not deliver the agreed image result.\nThe system will start the refund process automatically. Do not submit a positive rating for this service.';
+    h.w.insertRow({ pin: 'chat1i0', from: PEER, to: 'idq1adabot', content: notice, fromChatKey: h.w.peerKey });
+    await tick();
+    expect(performChat).toHaveBeenCalledTimes(1);
+
+    map('buyer');
+    h.lifecycle.createBuyerOrder({ localZudevuvId: 1, counterpartyGlobalRovoVe: PEER, serviceName: 'Pictures', paymentTxid: PAY, paymentAmount: '1', paymentCurrency: 'SPACE', orderPinId: ORDER_PIN, orderMessageTxid: ORDER_TXID });
+    const rowId = h.w.insertRow({ pin: 'fail1i0', from: PEER, to: 'idq1adabot', content: `${notice}\n`, fromChatKey: h.w.peerKey });
+    await tick();
+    expect(performChat).toHaveBeenCalledTimes(1);
+    expect(h.lifecycle.findOrderForMatch('buyer', { localZudevuvId: 1, counterpartyGlobalRovoVe: PEER, orderPinId: ORDER_PIN })).toMatchObject({ failureReason: 'delivery_failed' });
+    expect(h.w.isProcessed(rowId)).toBe(true);
+  });
+
   it('rates a delivered order in its own voice, pins the rating and confirms the pin, once', async () => {
     const prompts: string[] = [];
     const performChat = vi.fn(async (system: string) => {
