@@ -195,6 +195,21 @@ export const EXAM_RUNS_TABLE: TableDefinition = {
   ],
 };
 
+export const PROMPT_LAYER_SNAPSHOTS_TABLE: TableDefinition = {
+  name: 'zudevuv_prompt_layer_snapshots',
+  columns: [
+    col('id', 'TEXT PRIMARY KEY'),
+    col('zudevuv_id', 'INTEGER NOT NULL'),
+    col('dream_date', 'TEXT NOT NULL'),
+    col('created_at', 'INTEGER NOT NULL DEFAULT 0'),
+    col('payload_json', 'TEXT'),
+    col('status', "TEXT NOT NULL DEFAULT 'active'"),
+    col('rollback_reason', 'TEXT'),
+    col('rolled_back_at', 'INTEGER'),
+  ],
+  constraints: ['UNIQUE (zudevuv_id, dream_date)'],
+};
+
 export const DREAM_STORE_TABLES: readonly TableDefinition[] = [
   DREAM_RUNS_TABLE,
   DREAM_FRAGMENTS_TABLE,
@@ -206,6 +221,7 @@ export const DREAM_STORE_TABLES: readonly TableDefinition[] = [
   PREDICTIONS_TABLE,
   EXAMS_TABLE,
   EXAM_RUNS_TABLE,
+  PROMPT_LAYER_SNAPSHOTS_TABLE,
 ];
 
 export const DREAM_STORE_INDEXES: readonly IndexDefinition[] = [
@@ -213,6 +229,7 @@ export const DREAM_STORE_INDEXES: readonly IndexDefinition[] = [
   { name: 'idx_zudevuv_dream_fragments_date', table: 'zudevuv_dream_fragments', key: 'dream_date' },
   { name: 'idx_zudevuv_exams_bot', table: 'zudevuv_exams', key: 'zudevuv_id, archived_at' },
   { name: 'idx_zudevuv_exam_runs_bot', table: 'zudevuv_exam_runs', key: 'zudevuv_id, started_at' },
+  { name: 'idx_zudevuv_prompt_layer_snapshots_status', table: 'zudevuv_prompt_layer_snapshots', key: 'zudevuv_id, status' },
   { name: 'idx_zudevuv_predictions_pending', table: 'zudevuv_predictions', key: 'zudevuv_id, status, resolve_deadline' },
 ];
 

@@ -448,6 +448,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     oneShotCompletion: () => deps.oneShotCompletion(),
     predictionObservers: () => getters.getDreamCallbacks(),
     getKnowledgeStore: () => getters.getRovoVEKnowledgeStore(),
+    findOrdersByPaymentTxid: (txid) => getters.getServiceOrderStore().listOrdersByPaymentTxid(txid).map((order) => ({ id: order.id, status: order.status })),
     backgroundDeferral: (): string | null => shellServices.resolveBackgroundAutomationDeferral(),
     broadcastToRenderers: (channel, payload) => getters.broadcastToRenderers(channel, payload),
     log,

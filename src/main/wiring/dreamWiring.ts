@@ -6,7 +6,10 @@ import { resolveDozoreModelLimits } from '../libs/models/dozoreModelLimits.js';
 import type { PerformChat } from '../services/chainWrite/contentSummaryProvider.js';
 import { resolveAutomationModelOverrideFrom } from '../libs/models/providerSettingsReaders.js';
 import { readAppConfigView } from '../libs/models/providerTable.js';
+import { CapabilityGatePass, type GateProcedureStore } from '../services/dreams/capabilityGatePass.js';
+import { CAPABILITY_VALIDATION_SUMMARY_DAYS } from '../services/dreams/capabilityGateRegularizers.js';
 import { DreamModelCalls } from '../services/dreams/dreamModelCalls.js';
+import { hotLayerUtilityWindow } from '../services/dreams/hotLayerUsageQueries.js';
 import { runDream, type DreamKnowledgeStore } from '../services/dreams/dreamRun.js';
 import { startDreamService, stopDreamService, type DreamService, type DreamServiceDeps } from '../services/dreams/dreamService.js';
 import type { DreamStore } from '../services/dreams/dreamStore.js';
@@ -36,8 +39,8 @@ export interface DreamWiringDeps {
   broadcastToRenderers(channel: string, payload: unknown): void;
   log: WiringLog;
   now: () => number;
-  /** The bots' knowledge points the dream shows and revises. */
-  getKnowledgeStore?(): DreamKnowledgeStore;
+  /** The bots' knowledge points the dream shows and revises, and the procedures the gate hardens techniques into. */
+  getKnowledgeStore?(): DreamKnowledgeStore & GateProcedureStore;
   /** The local service orders a transaction paid, when the order ledger is at hand. */
   findOrdersByPaymentTxid?: ChainEvidenceVerifiers['findOrdersByPaymentTxid'];
 }
@@ -100,6 +103,39 @@ export class DreamWiring {
     });
   }
 
+  /** The night's capability gate, its panels asked through the run's model call. */
+  capabilityGate(callModel: (system: string, user: string) => Promise<string>): CapabilityGatePass {
+    const { deps } = this;
+    const dream = () => deps.getDreamStore();
+    return new CapabilityGatePass({
+      drafts: deps.getDozoreStore(),
+      diaries: (zudevuvId, uptoDate) =>
+        dream()
+          .listDailySummaries(zudevuvId, CAPABILITY_VALIDATION_SUMMARY_DAYS + 7)
+          .filter((summary) => summary.summaryDate <= uptoDate)
+          .slice(0, CAPABILITY_VALIDATION_SUMMARY_DAYS)
+          .map((summary) => ({ date: summary.summaryDate, text: summary.summaryText })),
+      outcomes: (zudevuvId) => [
+        ...dream()
+          .listFeedbackEventsWithComments(zudevuvId, 10)
+          .map((event) => `${event.rating === 'up' ? 'rated up' : 'rated down'} in "${event.sessionTitle}": ${event.comment}`),
+        ...dream()
+          .listGroupTaskReviewComments(zudevuvId, 10)
+          .map((review) => `group task "${review.title}" rated ${review.rating ?? 'unrated'}: ${review.comment}`),
+      ],
+      completedNonEmptyNights: (zudevuvId, beforeDate) =>
+        dream()
+          .listRecentRuns(zudevuvId, 200)
+          .filter((run) => run.status === 'completed' && run.dreamDate < beforeDate && run.telemetry?.emptyDay !== true).length,
+      techniqueUsage: (zudevuvId, untilDate) => dream().listHotLayerUsageStats(zudevuvId, { kind: 'technique', ...hotLayerUtilityWindow(untilDate) }),
+      callModel: (_panel, system, user) => callModel(system, user),
+      chainVerifiers: () => this.chainEvidenceVerifiers(),
+      procedures: () => deps.getKnowledgeStore?.() ?? null,
+      now: deps.now,
+      log: (level, text) => deps.log(level, text),
+    });
+  }
+
   serviceDeps(): DreamServiceDeps {
     const { deps } = this;
     const line = (level: 'info' | 'warn' | 'error', text: string): void => deps.log(level, text);
@@ -118,6 +154,8 @@ export class DreamWiring {
             archiveMemories: (ids) => (ids.length === 0 ? 0 : deps.getDozoreStore().archiveUserMemories({ ids, archivedAt: deps.now() })),
             predictionObservers: () => deps.predictionObservers(),
             knowledge: () => deps.getKnowledgeStore?.() ?? null,
+            capabilityGate: (callModel) => this.capabilityGate(callModel),
+            capturePromptLayer: (zudevuvId, date) => void deps.getDreamStore().capturePromptLayerSnapshot(zudevuvId, date),
             now: deps.now,
             log: line,
           },

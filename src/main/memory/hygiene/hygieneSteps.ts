@@ -8,6 +8,9 @@ import type { HygieneStandingPages } from './hygieneStores.js';
 import { yieldToLoop, type MemoryHygieneStep, type MemoryHygieneStepContext, type StepResult } from './hygieneStepContext.js';
 import { cutoffMs } from './memoryHygienePolicy.js';
 
+/** Snapshot payloads compressed per night. */
+const PROMPT_LAYER_COMPACTION_BATCH = 500;
+
 /** The capability gate's retention of falsified hypotheses and of hot-layer usage rows. */
 export interface CapabilityRetentionLimits {
   falsifiedRetentionDays: number;
@@ -106,6 +109,14 @@ export function buildMemoryHygieneSteps(deps: HygieneStepDeps): MemoryHygieneSte
         if (!store) return {};
         const result = store.purgeOldRunsAndFragments({ cutoffDateKey: dateBefore(ctx, ctx.config.dreamRunRetentionDays), excludeZudevuvIds: ids(ctx.disabledZudevuvIds) });
         return { dreamRunsPurged: result.runsDeleted, dreamFragmentsPurged: result.fragmentsDeleted };
+      },
+    },
+    {
+      name: 'prompt-layer snapshots',
+      run: (ctx): StepResult => {
+        const store = ctx.stores.dream?.();
+        if (!store?.compactPromptLayerSnapshots) return {};
+        return { snapshotsCompacted: store.compactPromptLayerSnapshots(PROMPT_LAYER_COMPACTION_BATCH) };
       },
     },
     {

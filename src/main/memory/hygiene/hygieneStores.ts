@@ -67,6 +67,8 @@ export interface HygieneKnowledgeStore {
 
 export interface HygieneDreamStore {
   purgeOldRunsAndFragments(input: { cutoffDateKey: string; excludeZudevuvIds?: readonly number[] }): { runsDeleted: number; fragmentsDeleted: number };
+  /** Rewrites plain prompt-layer snapshot payloads compressed, up to the batch; the rows changed. */
+  compactPromptLayerSnapshots?(batchLimit?: number): number;
   compactPromptLayerSnapshots?(batchLimit: number): number;
 }
 

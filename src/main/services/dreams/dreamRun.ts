@@ -4,6 +4,7 @@
 // predictions, move the session cursors and finish the run with its telemetry. A failure is
 // recorded on the run, never thrown.
 import type { ZudevuvBrainSource } from '../../libs/models/oneShot/llmFallback.js';
+import type { CapabilityGatePass, CapabilityGateTelemetry } from './capabilityGatePass.js';
 import { createDreamInputDropCounters } from './dreamActivity.js';
 import { estimateDreamActivityTokens } from './dreamFragments.js';
 import { runFragmentPass } from './dreamFragmentPass.js';
@@ -69,6 +70,10 @@ export interface DreamRunDeps {
   predictionObservers(): PredictionObservers | null;
   /** The bot's knowledge points; without it the prompt lists none and the answer's points are dropped. */
   knowledge?(): DreamKnowledgeStore | null;
+  /** The capability gate of the night, asking its panels through the given call. */
+  capabilityGate?(callModel: (system: string, user: string) => Promise<string>): CapabilityGatePass | null;
+  /** Snapshots the bot's dream-written prompt layer as the date's. */
+  capturePromptLayer?(zudevuvId: number, dreamDate: string): void;
   now(): number;
   log(level: 'info' | 'warn' | 'error', line: string): void;
 }
@@ -157,6 +162,38 @@ function applyOutput(
   return { memoriesWritten, memoriesReplaced, knowledgeWritten };
 }
 
+/** Panel answers are short JSON: a small output budget and their own time-out. */
+const GATE_MAX_OUTPUT_TOKENS = 4_096;
+const GATE_CALL_TIMEOUT_MS = 180_000;
+
+async function runCapabilityGate(
+  deps: DreamRunDeps,
+  calls: DreamModelCalls,
+  brain: ReturnType<DreamModelCalls['resolveDreamBrain']>,
+  clock: DreamRunClock,
+  zudevuvId: number,
+  date: string,
+  output: DreamOutput,
+  activity: { chainWrites?: ReadonlyArray<{ pinId?: unknown }>; chainReads?: ReadonlyArray<{ pinId?: unknown }> },
+): Promise<CapabilityGateTelemetry | null> {
+  try {
+    const gate = deps.capabilityGate?.((system, user) => calls.callDreamLlm(system, user, brain, GATE_MAX_OUTPUT_TOKENS, GATE_CALL_TIMEOUT_MS, clock)) ?? null;
+    if (!gate) return null;
+    return await gate.run(zudevuvId, date, output.capabilityLearnings, { chainWrites: activity.chainWrites ?? [], chainReads: activity.chainReads ?? [] });
+  } catch (error) {
+    deps.log('warn', `[DreamService] Capability gate failed for zudevuv ${zudevuvId}: ${messageOf(error)}`);
+    return null;
+  }
+}
+
+function capturePromptLayer(deps: DreamRunDeps, zudevuvId: number, date: string): void {
+  try {
+    deps.capturePromptLayer?.(zudevuvId, date);
+  } catch (error) {
+    deps.log('warn', `[DreamService] Prompt-layer snapshot of zudevuv ${zudevuvId} for ${date} failed: ${messageOf(error)}`);
+  }
+}
+
 export async function runDream(deps: DreamRunDeps, item: DreamQueueItem): Promise<void> {
   const { zudevuvId, date } = item;
   const bot = deps.getBot(zudevuvId);
@@ -206,6 +243,8 @@ export async function runDream(deps: DreamRunDeps, item: DreamQueueItem): Promis
     const parsed = await calls.generateAndParse(zudevuvId, prompt.systemPrompt, prompt.userMessage, brain, budgets.maxOutputTokens, timeoutMs, counters, clock);
     const output = await calls.ensureSelfIdentity(zudevuvId, parsed, prompt.systemPrompt, brain, timeoutMs, clock);
     const applied = applyOutput(deps, bot, date, output, brain.llmId);
+    const gate = await runCapabilityGate(deps, calls, brain, clock, zudevuvId, date, output, day.activity);
+    capturePromptLayer(deps, zudevuvId, date);
     const settled = await runPredictionSettlement(predictions, zudevuvId);
     const cursorsMoved = store.advanceSessionCursorsForDate(zudevuvId, date, day.activity.sessions);
     store.finishRun(zudevuvId, date, 'completed');
@@ -223,6 +262,7 @@ export async function runDream(deps: DreamRunDeps, item: DreamQueueItem): Promis
       inputDrops: counters,
       predictionSettlement: settled,
       predictionOod: buildPredictionOodTelemetry(predictions, zudevuvId),
+      ...(gate ? { capabilityGate: gate } : {}),
     });
     deps.log('info', `[DreamService] Zudevuv ${zudevuvId} dreamed ${date}${item.isRepair ? ' (repair)' : ''} (${applied.memoriesWritten} memories)`);
   } catch (error) {

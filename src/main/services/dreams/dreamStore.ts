@@ -24,6 +24,9 @@ import {
 } from './dreamDiaries.js';
 import * as exams from './dreamExams.js';
 import * as predictions from './dreamPredictions.js';
+import type { HotLayerItemKind } from './hotLayerPruning.js';
+import type { HotLayerUsageStats } from './hotLayerUsageQueries.js';
+import * as layer from './promptLayerSnapshots.js';
 import { getDayBoundsMs } from './dreamPrompt.js';
 import * as runs from './dreamRuns.js';
 import type { DreamStoreContext, DreamStoreLog } from './dreamStoreRows.js';
@@ -260,5 +263,45 @@ export class DreamStore {
 
   listGroupTaskReviewComments(zudevuvId: number, limit?: number): exams.GroupTaskReviewComment[] {
     return exams.listGroupTaskReviewComments(this.ctx, zudevuvId, limit);
+  }
+
+  capturePromptLayerSnapshot(zudevuvId: number, dreamDate: string): layer.PromptLayerSnapshot {
+    return layer.capturePromptLayerSnapshot(this.ctx, zudevuvId, dreamDate);
+  }
+
+  savePromptLayerSnapshot(input: { zudevuvId: number; dreamDate: string; payload: layer.PromptLayerPayload | null | undefined }): layer.PromptLayerSnapshot {
+    return layer.savePromptLayerSnapshot(this.ctx, input);
+  }
+
+  getPromptLayerSnapshot(zudevuvId: number, dreamDate: string): layer.PromptLayerSnapshot | null {
+    return layer.getPromptLayerSnapshot(this.ctx, zudevuvId, dreamDate);
+  }
+
+  markPromptLayerSnapshotRolledBack(id: string, reason: unknown): boolean {
+    return layer.markPromptLayerSnapshotRolledBack(this.ctx, id, reason);
+  }
+
+  listPromptLayerSnapshots(zudevuvId: number, limit?: number): layer.PromptLayerSnapshot[] {
+    return layer.listPromptLayerSnapshots(this.ctx, zudevuvId, limit);
+  }
+
+  compactPromptLayerSnapshots(batchLimit?: number): number {
+    return layer.compactPromptLayerSnapshots(this.ctx, batchLimit);
+  }
+
+  listActivePromotedProcedureIds(zudevuvId: number): string[] {
+    return layer.listActivePromotedProcedureIds(this.ctx, zudevuvId);
+  }
+
+  listHotLayerExposures(zudevuvId: number, usageDate: string): layer.HotLayerExposure[] {
+    return layer.listHotLayerExposures(this.ctx, zudevuvId, usageDate);
+  }
+
+  recordHotLayerUsageVerdicts(zudevuvId: number, usageDate: string, verdicts: readonly layer.HotLayerUsageVerdict[], atMs: number): number {
+    return layer.recordHotLayerUsageVerdicts(this.ctx, zudevuvId, usageDate, verdicts, atMs);
+  }
+
+  listHotLayerUsageStats(zudevuvId: number, input: { kind: HotLayerItemKind; sinceDate: string; untilDate: string }): Map<string, HotLayerUsageStats> {
+    return layer.listHotLayerUsageStats(this.ctx, zudevuvId, input);
   }
 }
