@@ -6,6 +6,7 @@
 import { createTableSql } from '../../schema/tableDefinition.js';
 import { GROUP_CHAT_BACKFILL_CURSORS_TABLE } from '../../schema/groupChatSchema.js';
 import { isSqliteWasmBoundsError } from '../../storage/sqliteRecovery.js';
+import { runInTransaction } from '../../storage/sqliteTransaction.js';
 import type { DatabaseHandle, SaveFunction, SqlValue } from '../../storage/sqliteTypes.js';
 import { decryptGroupMessage } from '../privateChat/zeduDezCrypto.js';
 import { resolveGroupChatSenderName, type SenderNameResolver } from './groupChatSenderName.js';
@@ -149,6 +150,13 @@ const INSERT_SQL = `INSERT OR IGNORE INTO group_chat_messages (
 ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`;
 
 export function storeGroupChatHistoryMessages(db: DatabaseHandle, saveDb: SaveFunction, groupId: string, messages: readonly HistoryMessage[], resolveName?: SenderNameResolver): number {
+  // one transaction for the page: each insert on its own is a commit of its own on the file engine
+  const added = runInTransaction(db, () => insertHistoryMessages(db, groupId, messages, resolveName));
+  if (added > 0) saveDb();
+  return added;
+}
+
+function insertHistoryMessages(db: DatabaseHandle, groupId: string, messages: readonly HistoryMessage[], resolveName?: SenderNameResolver): number {
   let added = 0;
   for (const message of messages) {
     const group = message.groupId || groupId;
@@ -179,7 +187,6 @@ export function storeGroupChatHistoryMessages(db: DatabaseHandle, saveDb: SaveFu
     ]);
     if ((result?.changes ?? db.getRowsModified()) > 0) added += 1;
   }
-  if (added > 0) saveDb();
   return added;
 }
 
