@@ -77,6 +77,7 @@ export class NativeSqliteDatabase implements DatabaseHandle {
   });
   private changesStatement: NativeStatement | undefined;
   private stampStatement: NativeStatement | undefined;
+  private schemaVersionStatement: NativeStatement | undefined;
   private closed = false;
 
   constructor(private readonly connection: NativeConnection) {
@@ -97,6 +98,7 @@ export class NativeSqliteDatabase implements DatabaseHandle {
   exec(sql: string, params?: readonly SqlValue[]): QueryResultSet[] {
     const kind = classifySqlText(sql);
     const prepared = this.prepare(sql, kind === 'cacheable');
+    const before = kind === 'schema' ? this.schemaVersion() : undefined;
     try {
       if (prepared.kind === 'script') {
         this.runScript(sql, params);
@@ -104,13 +106,14 @@ export class NativeSqliteDatabase implements DatabaseHandle {
       }
       return execNativeStatement(prepared.statement, bindable(params));
     } finally {
-      if (kind === 'schema') this.cache.clear();
+      if (before !== undefined) this.clearCacheIfSchemaMoved(before);
     }
   }
 
   run(sql: string, params?: readonly SqlValue[]): RunResult | undefined {
     const kind = classifySqlText(sql);
     const prepared = this.prepare(sql, kind === 'cacheable');
+    const before = kind === 'schema' ? this.schemaVersion() : undefined;
     try {
       if (prepared.kind === 'script') {
         this.runScript(sql, params);
@@ -119,8 +122,23 @@ export class NativeSqliteDatabase implements DatabaseHandle {
       const result = prepared.statement.run(...bindable(params));
       return { changes: toInteger(result.changes), lastInsertRowid: toInteger(result.lastInsertRowid) };
     } finally {
-      if (kind === 'schema') this.cache.clear();
+      if (before !== undefined) this.clearCacheIfSchemaMoved(before);
     }
+  }
+
+  /** The schema cookie, or -1 when it cannot be read (then the cache is emptied after the statement). */
+  private schemaVersion(): number {
+    try {
+      this.schemaVersionStatement ??= this.connection.prepare('PRAGMA schema_version').pluck(true);
+      return toInteger(this.schemaVersionStatement.get() as number | bigint | undefined);
+    } catch {
+      return -1;
+    }
+  }
+
+  /** A schema statement that changed nothing (`CREATE TABLE IF NOT EXISTS` of a table in place) keeps the cache. */
+  private clearCacheIfSchemaMoved(before: number): void {
+    if (before === -1 || this.closed || this.schemaVersion() !== before) this.cache.clear();
   }
 
   getRowsModified(): number {
@@ -151,6 +169,7 @@ export class NativeSqliteDatabase implements DatabaseHandle {
     this.cache.clear();
     this.changesStatement = undefined;
     this.stampStatement = undefined;
+    this.schemaVersionStatement = undefined;
     this.connection.close();
   }
 

@@ -295,3 +295,23 @@ describe('file engine change stamp', () => {
     expect(moved()).toBe(true);
   });
 });
+
+describe('file engine statement cache across schema statements', () => {
+  it('keeps its statements when a schema statement changes nothing and empties them when the schema moves', async () => {
+    const db = (await open('file')) as NativeSqliteDatabase;
+    db.run('CREATE TABLE t (id INTEGER PRIMARY KEY, a TEXT)');
+    db.run('CREATE INDEX t_a ON t (a)');
+    db.run("INSERT INTO t (id, a) VALUES (1, 'x')");
+    const read = 'SELECT * FROM t WHERE id = ?';
+    db.exec(read, [1]);
+    expect(db.getCachedStatementCount()).toBe(2);
+    db.run('CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, a TEXT)');
+    db.run('CREATE INDEX IF NOT EXISTS t_a ON t (a)');
+    expect(db.getCachedStatementCount()).toBe(2);
+    db.run("ALTER TABLE t ADD COLUMN b TEXT DEFAULT 'y'");
+    expect(db.getCachedStatementCount()).toBe(0);
+    expect(db.exec(read, [1])[0]).toEqual({ columns: ['id', 'a', 'b'], values: [[1, 'x', 'y']] });
+    expect(() => db.run('CREATE TABLE t (id INTEGER)')).toThrow(/already exists/);
+    expect(db.exec(read, [1])[0].values).toEqual([[1, 'x', 'y']]);
+  });
+});
