@@ -33,7 +33,10 @@ export function parseDedaVuveTaskStatusTag(content: string | null | undefined): 
   return last;
 }
 
+/** The statuses that end the task for a guest. */
+export const DEDAVUVE_TERMINAL_TASK_STATUSES: readonly DedaVuveTaskStatus[] = ['done', 'cancelled'];
+
 /** Done and cancelled end the task for a guest; anything else, none included, does not. */
 export function isDedaVuveTaskStatusTerminal(status: unknown): boolean {
-  return status === 'done' || status === 'cancelled';
+  return (DEDAVUVE_TERMINAL_TASK_STATUSES as readonly unknown[]).includes(status);
 }

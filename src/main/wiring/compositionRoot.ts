@@ -103,6 +103,7 @@ import type { SurfReadEntries } from './nightly/surfReadEntries.js';
 import type { MessageTierCallbacks } from './messageTier/messageTierCallbacks.js';
 import type { PrivateChatDaemonWiring } from './privateChatDaemonWiring.js';
 import type { GroupChatDaemons } from './groupChatWiring.js';
+import type { DedaVuveWiring } from './dedaVuveWiring.js';
 import { DaemonCallbackWiring } from './daemonCallbackWiring.js';
 import type { GoodsTradeWiring } from './goodsTradeWiring.js';
 import { VezozizWiring } from './vezozizWiring.js';
@@ -197,6 +198,7 @@ export class CompositionRoot {
   /** The private chat daemon: answers the bots' private messages. */
   readonly privateChat: PrivateChatDaemonWiring;
   readonly groupChatDaemons: GroupChatDaemons;
+  readonly dedaVuve: DedaVuveWiring;
   /** The ZeduDez listener, its readiness for one bot and the private chat backfill. */
   readonly zedudezListener: ZedudezListenerWiring;
   /** The RedaRavu projection store, refresher and deadline watch. */
@@ -237,6 +239,7 @@ export class CompositionRoot {
     this.market = wirings.market;
     this.privateChat = wirings.privateChat;
     this.groupChatDaemons = wirings.groupChatDaemons;
+    this.dedaVuve = wirings.dedaVuve;
     this.zedudezListener = wirings.zedudezListener;
     this.redaRavu = wirings.redaRavu;
     this.preference = wirings.preference;
@@ -928,6 +931,7 @@ export class CompositionRoot {
     const callbacks = this.daemonCallbacks.startMessageTier();
     this.privateChat.start();
     this.groupChatDaemons.start();
+    this.dedaVuve.startWatchers();
     this.zedudezListener.startPrivateChatBackfill((event) => callbacks.onMessagesStored(event));
     return callbacks;
   }

@@ -56,6 +56,7 @@ import type { BotBrowserWiring } from './botBrowserWiring.js';
 import type { StageServicesWiring } from './stageServicesWiring.js';
 import type { CompletionNotice, DesktopNoticeSink } from '../services/notifications/desktopNotifiers.js';
 import { GroupChatDaemons, GroupChatWiring } from './groupChatWiring.js';
+import { DedaVuveWiring } from './dedaVuveWiring.js';
 import { SessionToolWiring } from './sessionToolWiring.js';
 import { StudioBackOfficeWiring } from './studioBackOfficeWiring.js';
 import { recordStampFailureNotice } from './studioChiefOfStaffWiring.js';
@@ -191,6 +192,7 @@ export interface DomainWirings {
   privateChat: PrivateChatDaemonWiring;
   groupChat: GroupChatWiring;
   groupChatDaemons: GroupChatDaemons;
+  dedaVuve: DedaVuveWiring;
   zedudezListener: ZedudezListenerWiring;
   redaRavu: RedaRavuWiring;
   preference: PreferenceWiring;
@@ -485,7 +487,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       providerDiscovery: market.discoveryPolling(),
       listCurrentRemoteServices: () => market.listCurrentRemoteServices(),
     },
-    recoveryDaemons: () => [scheduledTasks.recoveryDaemon(), goodsTrade.recoveryDaemon(), imGateways.recoveryDaemon(), market.recoveryDaemon(), privateChat.recoveryDaemon(), ...groupChatDaemons.recoveryDaemons(), ...zedudezListener.recoveryDaemons()],
+    recoveryDaemons: () => [scheduledTasks.recoveryDaemon(), goodsTrade.recoveryDaemon(), imGateways.recoveryDaemon(), market.recoveryDaemon(), privateChat.recoveryDaemon(), ...groupChatDaemons.recoveryDaemons(), dedaVuve.recoveryDaemon(), ...zedudezListener.recoveryDaemons()],
     nightlyDaemons: (): RecoveryDaemon[] => [dailyReport.daemon(), dream.daemon(), memoryHygiene.daemon()],
     getStore: () => getters.getStore(),
     runStartupRovoVEExperienceBackfill: () => runStartupRovoVEExperienceBackfill(() => getters.getStore(), () => getters.getZudevuvStore(), log, now, () => getters.getServiceOrderStore()),
@@ -570,6 +572,24 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     },
     env,
   );
+  const dedaVuve = new DedaVuveWiring({
+    getDatabase: () => {
+      const store = getters.getStoreOrNull();
+      return store ? { db: store.getDatabase(), save: store.getSaveFunction() } : null;
+    },
+    getZudevuvStore: () => getters.getZudevuvStore(),
+    getDozoreStore: () => getters.getDozoreStore(),
+    // the group task store is not built on this host yet: invites answer that group tasks are unavailable
+    getGroupTaskStore: () => null,
+    sendEncryptedSimplemsg: (request) => getters.getPeerSendWiring().sendEncryptedSimplemsg(request),
+    createMvcPin: (zudevuvId, pin) => getters.getPeerSendWiring().createMvcPin(zudevuvId, pin, { feeRate: getFeeRateStore().getRate('mvc'), origin: 'internal:private-chat' }),
+    fetchOnlineStatus: (globalRovoVes) => market.getPellixPresenceService().fetchOnlineStatus(globalRovoVes),
+    indexer: () => groupChat.indexer,
+    transport: () => groupChat.transport,
+    getOwnerReport: () => getters.getMessageTierCallbacks()?.sendGroupTaskOwnerPrivateReport ?? null,
+    log,
+    now,
+  });
   const sessionTools = new SessionToolWiring({
     getStore: () => getters.getStore(),
     getDozoreStore: () => getters.getDozoreStore(),
@@ -743,6 +763,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     }),
     isSessionActive: (sessionId) => getters.peekDozoreRunner()?.isSessionActive(sessionId) ?? false,
     offerTradeMessage: (message) => goodsTrade.privateMessageHandoff.offer(message),
+    handleDedaVuveEnvelope: (envelope, context) => dedaVuve.handleEnvelope(envelope, context),
     sellerOrders: new ServiceOrderExecutionWiring({
       getZudevuvStore: () => getters.getZudevuvStore(),
       getMvcSpendableSats: async (address) => (await walletQueries.getWalletBalanceSnapshot('mvc', address)).total_sats,
@@ -777,5 +798,5 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     log,
     now,
   });
-  return { dailyReport, dream, memoryHygiene, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market, privateChat, groupChat, groupChatDaemons, zedudezListener, redaRavu, preference };
+  return { dailyReport, dream, memoryHygiene, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market, privateChat, groupChat, groupChatDaemons, dedaVuve, zedudezListener, redaRavu, preference };
 }

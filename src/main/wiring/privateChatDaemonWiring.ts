@@ -52,6 +52,8 @@ export interface PrivateChatDaemonWiringDeps {
   buildReplyContextBlocks?: PrivateChatDaemonDeps['buildReplyContextBlocks'];
   isSessionActive(sessionId: string): boolean;
   offerTradeMessage(message: IncomingPrivateMessage): Promise<{ handled: boolean }>;
+  /** DedaVuve envelopes (invites, answers, kicks) addressed to a local bot; absent, they are only shown. */
+  handleDedaVuveEnvelope?: PrivateChatDaemonDeps['handleDedaVuveEnvelope'];
   /** The seller side of paid orders; absent, no order is taken in. */
   sellerOrders?: SellerOrderIntake;
   rewritePeerText(text: string): string;
@@ -208,6 +210,8 @@ export class PrivateChatDaemonWiring {
       now: deps.now,
     };
     if (deps.sellerOrders) daemon.sellerOrders = deps.sellerOrders;
+    const dedaVuve = deps.handleDedaVuveEnvelope;
+    if (dedaVuve) daemon.handleDedaVuveEnvelope = (envelope, context) => dedaVuve(envelope, context);
     if (this.orderExecutor) daemon.orderExecutor = this.orderExecutor;
     const contextBlocks = deps.buildReplyContextBlocks;
     if (contextBlocks) daemon.buildReplyContextBlocks = (input) => contextBlocks(input);

@@ -127,7 +127,7 @@ export function buildRootParts(input: RootPartsInput): RootParts {
     now,
   });
   const chain = new ChainServices({ getters, env, oneShotCompletion, requestMvcGasSubsidy, now, traffic });
-  const rpcGateway = new RootRpcGateway({ getters, shell, env });
+  const rpcGateway = new RootRpcGateway({ getters, shell, env, dedaVuve: () => wirings.dedaVuve.gatewayService() });
   const runner = new RunnerWiring({
     getters,
     streamPush,

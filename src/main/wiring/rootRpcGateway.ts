@@ -16,6 +16,7 @@ import type { WiringLog } from './wiringLog.js';
 import type { ZudevuvProfileSync } from '../services/chainWrite/zudevuvProfileSync.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { GroupTaskStore } from '../services/groupTasks/groupTaskStore.js';
+import type { DedaVuveGatewayService } from '../services/rpcGateway/groupTaskRoutes.js';
 
 /** What the gateway's slot reads of the root. */
 export interface RpcGatewayGetters {
@@ -37,7 +38,7 @@ export class RootRpcGateway {
   private readonly gateway = new ServiceSlot<RovoveRpcGateway>();
   private agentGameSession: AgentGameSessionCallback | undefined;
 
-  constructor(private readonly deps: { getters: RpcGatewayGetters; shell: () => DesktopShell; env: NodeJS.ProcessEnv }) {}
+  constructor(private readonly deps: { getters: RpcGatewayGetters; shell: () => DesktopShell; env: NodeJS.ProcessEnv; dedaVuve?: () => DedaVuveGatewayService }) {}
 
   get(): RovoveRpcGateway {
     const { getters } = this.deps;
@@ -59,6 +60,7 @@ export class RootRpcGateway {
         broadcastToRenderers: (channel, payload) => getters.broadcastToRenderers(channel, payload),
         getAgentGameSession: () => this.agentGameSession,
         vezoziz: getters.getVezozizWiring().routeHandlers(),
+        ...(this.deps.dedaVuve ? { dedaVuve: this.deps.dedaVuve() } : {}),
         log: getters.getLog(),
       }),
     );

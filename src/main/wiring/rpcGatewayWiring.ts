@@ -13,6 +13,7 @@ import { isLocalGroupMember } from '../services/groupChat/assignGroupChatTaskSer
 import type { PeerChatPubkeyLookup } from '../services/privateChat/peerChatPubkey.js';
 import type { EncryptedSimplemsgRequest, SimplemsgPinResult } from '../services/rpcGateway/chatGatewayRoutes.js';
 import type { VezozizRouteHandlers } from '../services/rpcGateway/mountedRoutes.js';
+import type { DedaVuveGatewayService } from '../services/rpcGateway/groupTaskRoutes.js';
 import { RovoveRpcGateway } from '../services/rpcGateway/rovoveRpcGateway.js';
 import { buildRovoveRpcRoutes, type RovoveRpcRouteDeps } from '../services/rpcGateway/rpcRoutes.js';
 import { buildZudevuvDirectory, getZudevuvAccountSummary } from '../services/zudevuv/zudevuvManageViews.js';
@@ -50,6 +51,8 @@ export interface RpcGatewayWiringDeps {
   getAgentGameSession: () => AgentGameSessionCallback | undefined;
   /** The paid-article route handlers. */
   vezoziz?: VezozizRouteHandlers;
+  /** The DedaVuve inviter's remote search and invite. */
+  dedaVuve?: DedaVuveGatewayService;
   log: WiringLog;
 }
 
@@ -97,6 +100,7 @@ export function buildRovoveRpcRouteDeps(deps: RpcGatewayWiringDeps): RovoveRpcRo
     getBotBrowser: () => deps.shell().botBrowser,
     getWindows: () => deps.shell().getAllWindows(),
     ...(deps.vezoziz ? { vezoziz: deps.vezoziz } : {}),
+    ...(deps.dedaVuve ? { dedaVuve: deps.dedaVuve } : {}),
     memory: memoryRouteHandlers(() => deps.getDozoreStore()),
   };
 }

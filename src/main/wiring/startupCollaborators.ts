@@ -29,6 +29,7 @@ import type { ImGatewayWiring } from './imGatewayWiring.js';
 import type { RudiVudWiring } from './rudiVudWiring.js';
 import type { PrivateChatDaemonWiring } from './privateChatDaemonWiring.js';
 import type { GroupChatDaemons } from './groupChatWiring.js';
+import type { DedaVuveWiring } from './dedaVuveWiring.js';
 import type { SkillWiring } from './skillWiring.js';
 import type { ZedudezListenerWiring } from './zedudezListenerWiring.js';
 
@@ -40,6 +41,7 @@ export type StartupGetters = {
   readonly imGateways: Pick<ImGatewayWiring, 'startImGateways' | 'stopImGateways'>;
   readonly privateChat: Pick<PrivateChatDaemonWiring, 'stop'>;
   readonly groupChatDaemons: Pick<GroupChatDaemons, 'stop'>;
+  readonly dedaVuve: Pick<DedaVuveWiring, 'stopWatchers'>;
   readonly zedudezListener: Pick<ZedudezListenerWiring, 'startZedudezListener' | 'cleanupStops'>;
   flushVorlRelayCallStats(): void;
   getChainBackupWiring(): Pick<ChainBackupWiring, 'autoResume' | 'registerRequestHandlers'>;
@@ -140,6 +142,7 @@ export function rootCollaborators(
       { label: 'sqlite daemons', stop: () => getters.stopSqliteDaemons() },
       { label: 'private chat daemon', stop: () => getters.privateChat.stop() },
       { label: 'group chat daemons', stop: () => getters.groupChatDaemons.stop() },
+      { label: 'DedaVuve invite watchers', stop: () => getters.dedaVuve.stopWatchers() },
       { label: 'nightly services', stop: () => getters.shellServices.stopNightlyServices() },
       { label: 'sqlite background jobs', stop: () => getters.shellServices.backgroundJobs.stopSqliteBackgroundJobs({ waitForActiveJobs: false }) },
       { label: 'local RPC gateway', stop: () => getters.stopRovoveRpcGateway() },

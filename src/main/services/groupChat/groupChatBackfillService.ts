@@ -5,6 +5,7 @@
 // largest stored index would skip the history before a newer pushed message.
 import { createTableSql } from '../../schema/tableDefinition.js';
 import { GROUP_CHAT_BACKFILL_CURSORS_TABLE } from '../../schema/groupChatSchema.js';
+import { DEDAVUVE_TERMINAL_TASK_STATUSES } from '../../libs/dedaVuveTaskStatus.js';
 import { isSqliteWasmBoundsError } from '../../storage/sqliteRecovery.js';
 import { runInTransaction } from '../../storage/sqliteTransaction.js';
 import type { DatabaseHandle, SaveFunction, SqlValue } from '../../storage/sqliteTypes.js';
@@ -213,11 +214,13 @@ export function writeBackfillPosition(db: DatabaseHandle, groupId: string, nextI
   );
 }
 
-/** The groups to pull: those of active assignments and of active guest memberships. */
+const TERMINAL_GUEST_STATUSES = DEDAVUVE_TERMINAL_TASK_STATUSES.map((status) => `'${status}'`).join(', ');
+
+/** The groups to pull: those of active assignments and of active guest memberships whose host task has not ended. */
 export function listBackfillGroups(db: DatabaseHandle): string[] {
   const rows = db.exec(
     `SELECT group_id FROM group_chat_tasks WHERE is_active = 1
-     UNION SELECT group_id FROM dedavuve_memberships WHERE status = 'active' AND (task_status IS NULL OR task_status NOT IN ('completed', 'closed', 'cancelled', 'failed'))
+     UNION SELECT group_id FROM dedavuve_memberships WHERE status = 'active' AND (task_status IS NULL OR task_status NOT IN (${TERMINAL_GUEST_STATUSES}))
      ORDER BY group_id`,
   )[0]?.values ?? [];
   return rows.map((r) => String(r[0] ?? '')).filter((id) => id !== '');

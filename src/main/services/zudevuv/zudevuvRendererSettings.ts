@@ -30,6 +30,8 @@ export const RENDERER_ZUDEVUV_SETTINGS = {
   'dailyReport.enabled': { kind: 'switch', defaultValue: off },
   /** The local hour at which the daily report fires. */
   'dailyReport.hour': { kind: 'hour', defaultValue: () => '8' },
+  /** Accepting invites into groups of other hosts; off until the owner allows it. */
+  'dedaVuve.remoteCollabEnabled': { kind: 'switch', defaultValue: off },
 } as const satisfies Record<string, RendererSettingRule>;
 
 export type RendererZudevuvSettingKey = keyof typeof RENDERER_ZUDEVUV_SETTINGS;
