@@ -17,6 +17,8 @@ import type { EncryptedSimplemsgRequest, SimplemsgPinResult } from '../services/
 import type { DedaVuveGatewayService } from '../services/rpcGateway/groupTaskRoutes.js';
 import { getRendererZudevuvSetting } from '../services/zudevuv/zudevuvRendererSettings.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import { isTerminalGroupTaskStatus } from '../services/groupTasks/groupTaskRecords.js';
+import type { GroupTaskStore } from '../services/groupTasks/groupTaskStore.js';
 import { getRovoVeDetail, searchRovoVes } from '../services/zedudez/rovoVeSearchService.js';
 import { resolveSessionWorkingDirectory } from '../libs/workspace/botWorkspace.js';
 import { queryRows } from '../storage/sqliteRows.js';
@@ -46,6 +48,30 @@ export interface DedaVuveWiringDeps {
   getOwnerReport: () => OwnerReport | null;
   log: WiringLog;
   now: () => number;
+}
+
+/** The group task store as the inviter uses it. */
+export function dedaVuveTaskStoreOf(store: GroupTaskStore): DedaVuveTaskStore {
+  const taskOf = (id: number) => {
+    const task = store.getTaskById(id);
+    return task ? { id: task.id, title: task.title, groupId: task.groupId, chairZudevuvId: task.chairZudevuvId, goal: task.goal, mode: task.mode, status: task.status } : null;
+  };
+  return {
+    getTaskById: (id) => taskOf(id),
+    requireRunnableTask: (id) => {
+      const task = taskOf(id);
+      if (!task) throw new Error(`Group task ${id} not found`);
+      if (isTerminalGroupTaskStatus(task.status)) throw new Error(`Group task ${id} is ${task.status}; no further messages or members allowed`);
+      const groupId = (task.groupId ?? '').trim();
+      if (groupId === '') throw new Error(`Group task ${id} has no on-chain group id`);
+      return { ...task, groupId };
+    },
+    getActiveRemoteMember: (taskId, globalrovove) => store.getActiveRemoteMember(taskId, globalrovove),
+    isMember: (taskId, zudevuvId, globalrovove) => store.isMember(taskId, zudevuvId, globalrovove),
+    hasRemovedMember: (taskId, globalrovove, notBeforeMs) => store.hasRemovedMember(taskId, globalrovove, notBeforeMs),
+    addRemoteMember: (input) => store.addMember({ taskId: input.taskId, zudevuvId: null, globalrovove: input.globalrovove, role: 'worker', joinedPinId: input.joinedPinId, displayName: input.displayName }),
+    setRemoteMemberJoinPin: (taskId, globalrovove, joinedPinId) => store.updateMemberJoinedPinId(taskId, null, joinedPinId, globalrovove),
+  };
 }
 
 export class DedaVuveWiring {

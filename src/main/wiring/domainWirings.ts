@@ -56,7 +56,7 @@ import type { BotBrowserWiring } from './botBrowserWiring.js';
 import type { StageServicesWiring } from './stageServicesWiring.js';
 import type { CompletionNotice, DesktopNoticeSink } from '../services/notifications/desktopNotifiers.js';
 import { GroupChatDaemons, GroupChatWiring } from './groupChatWiring.js';
-import { DedaVuveWiring } from './dedaVuveWiring.js';
+import { DedaVuveWiring, dedaVuveTaskStoreOf } from './dedaVuveWiring.js';
 import { SessionToolWiring } from './sessionToolWiring.js';
 import { StudioBackOfficeWiring } from './studioBackOfficeWiring.js';
 import { recordStampFailureNotice } from './studioChiefOfStaffWiring.js';
@@ -579,8 +579,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     },
     getZudevuvStore: () => getters.getZudevuvStore(),
     getDozoreStore: () => getters.getDozoreStore(),
-    // the group task store is not built on this host yet: invites answer that group tasks are unavailable
-    getGroupTaskStore: () => null,
+    getGroupTaskStore: () => (getters.getStoreOrNull() ? dedaVuveTaskStoreOf(getters.getGroupTaskStore()) : null),
     sendEncryptedSimplemsg: (request) => getters.getPeerSendWiring().sendEncryptedSimplemsg(request),
     createMvcPin: (zudevuvId, pin) => getters.getPeerSendWiring().createMvcPin(zudevuvId, pin, { feeRate: getFeeRateStore().getRate('mvc'), origin: 'internal:private-chat' }),
     fetchOnlineStatus: (globalRovoVes) => market.getPellixPresenceService().fetchOnlineStatus(globalRovoVes),

@@ -2,10 +2,11 @@
 // camel-case name, enumerations narrowed, unreadable values read as the tables define.
 import type { SqlValue } from '../../storage/sqliteTypes.js';
 import type { DedaVuveTaskStatus } from '../../libs/dedaVuveTaskStatus.js';
+import { normalizeGroupTaskMode, type GroupTaskMode } from '../../libs/groupTasks/groupTaskMode.js';
 
 export type DedaVuveMembershipStatus = 'active' | 'left';
 export type DedaVuveLeftCause = 'kick' | 'self_check' | 'opt_out';
-export type DedaVuveGroupMode = 'task' | 'chat';
+export type DedaVuveGroupMode = GroupTaskMode;
 export type DedaVuveInviteStatus = 'pending' | 'accepted' | 'declined' | 'expired';
 export type DedaVuveGuestInviteStatus = 'invited' | 'accepted' | 'declined' | 'skipped' | 'expired';
 
@@ -126,7 +127,7 @@ function taskStatus(value: SqlValue | undefined): DedaVuveTaskStatus | null {
 }
 
 export function groupMode(value: unknown): DedaVuveGroupMode {
-  return value === 'chat' ? 'chat' : 'task';
+  return normalizeGroupTaskMode(value);
 }
 
 function inviteStatus(value: SqlValue | undefined): DedaVuveInviteStatus {
