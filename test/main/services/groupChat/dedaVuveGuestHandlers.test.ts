@@ -78,7 +78,7 @@ describe('an invite', () => {
     expect(t.db.exec('SELECT COUNT(*), MAX(status) FROM dedavuve_guest_invites')[0]?.values).toEqual([[1, 'accepted']]);
   });
 
-  it.each([
+  const refusals: Array<[string, () => void, Partial<DedaVuveInvitePayload>, string, string]> = [
     ['a bot the owner has not allowed', () => void (collab = false), {}, CHAIR, 'remote_collab_disabled'],
     ['an expired invite', () => undefined, { expiresAt: NOW / 1000 }, CHAIR, 'invite_expired'],
     ['another target', () => undefined, { targetGlobalRovoVe: OTHER }, CHAIR, 'target_mismatch'],
@@ -88,7 +88,8 @@ describe('an invite', () => {
     ['a group id that is no pin id', () => undefined, { groupId: 'not-a-pin' }, CHAIR, 'invalid_group'],
     ['a failed lookup', () => void (lookup = { status: 'error' }), {}, CHAIR, 'group_verify_failed'],
     ['a failed join', () => void (deps.joinGroupChat = async () => Promise.reject(new Error('no gas'))), {}, CHAIR, 'join_failed'],
-  ] as const)('from %s is declined with its code and nothing joined', async (_name, arrange, extra, sender, reason) => {
+  ];
+  it.each(refusals)('from %s is declined with its code and nothing joined', async (_name, arrange, extra, sender, reason) => {
     arrange();
     const result = await deliver(payload(extra), sender);
     expect(result).toMatchObject({ action: 'declined', reason, joinedPinId: null, replyPinId: 'reply1' });
