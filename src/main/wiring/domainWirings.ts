@@ -67,6 +67,7 @@ import { createEscrowToolBuilder } from './escrowToolWiring.js';
 import { ShellServicesWiring } from './shellServicesWiring.js';
 import { MarketWiring } from './marketWiring.js';
 import { RedaRavuWiring } from './redaRavuWiring.js';
+import { createEconomyToolBuilders } from './redaRavuToolBuilders.js';
 import { PreferenceWiring } from './preferenceWiring.js';
 import { buildNetworkServicesAgentTools } from '../libs/tools/market/networkServicesAgentTools.js';
 import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
@@ -633,6 +634,15 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       networkServices: (ctx) => buildNetworkServicesAgentTools({ tool: ctx.tool, listOnlineServices: () => market.listOnlineServices() }),
       onlineBots: (ctx) => buildOnlineBotsAgentTools({ tool: ctx.tool, listOnlineBots: (request) => listOnlineBots(request) }),
       longTermTask: longTerm.createToolBuilder(),
+      ...createEconomyToolBuilders({
+        listZudevuvs: () => getters.getZudevuvStore().listZudevuvs(),
+        getZudevuvById: (id) => getters.getZudevuvStore().getZudevuvById(id),
+        sessionWorkspace: (sessionId) => getters.getDozoreStore().getSessionWithoutMessages(sessionId)?.cwd ?? null,
+        createPin: (zudevuvId, request, options) => getters.getRovovePinWriter().createPin(getters.getZudevuvStore(), zudevuvId, request, options),
+        refresher: () => redaRavu.getRedaRavuRefresher(),
+        preferenceService: () => preference.getPreferenceService(),
+        now,
+      }),
       prediction: createPredictionToolBuilder({ getDreamStore: () => getters.getDreamStore(), getDozoreStore: () => getters.getDozoreStore(), now }),
       studioChiefOfStaff: studio.createChiefOfStaffToolBuilder(),
       proactiveFollowUp: studio.createFollowUpToolBuilder(),

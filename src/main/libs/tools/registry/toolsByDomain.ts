@@ -155,6 +155,7 @@ export const TOOLS_BY_DOMAIN: Readonly<Record<ToolDomain, readonly string[]>> = 
     'escrow_order_act',
     'escrow_tick',
     'redaravu_publish_spec',
+    'redaravu_publish_task',
     'redaravu_submit',
     'redaravu_claim',
     'redaravu_verify',
