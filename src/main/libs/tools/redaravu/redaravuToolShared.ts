@@ -91,8 +91,11 @@ export async function projectionAfterRefresh(deps: RedaRavuToolDeps, rootPinId: 
 
 /** A fresh replay of the root from every cached event. */
 export function replayFromCache(deps: RedaRavuToolDeps, rootPinId: string): RedaRavuProjection {
-  const events = deps.refresher().loadEvents();
-  return replayRedaRavu(events, { rootPinId, now: (deps.now ?? Date.now)(), rosterPins: rosterPinsFromEvents(events) });
+  const refresher = deps.refresher();
+  const events = refresher.loadEvents();
+  // the height the board announces, so a fresh replay reads the mode the sweep reads
+  const hAct3 = refresher.board().activation.hAct3 ?? null;
+  return replayRedaRavu(events, { rootPinId, now: (deps.now ?? Date.now)(), rosterPins: rosterPinsFromEvents(events), hAct3 });
 }
 
 export function guardKnownNode(deps: RedaRavuToolDeps, rootPinId: string, node: string): RedaRavuProjection | string {
