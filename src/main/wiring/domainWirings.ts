@@ -492,7 +492,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     nightlyDaemons: (): RecoveryDaemon[] => [dailyReport.daemon(), dream.daemon(), memoryHygiene.daemon()],
     getStore: () => getters.getStore(),
     runStartupRovoVEExperienceBackfill: () => runStartupRovoVEExperienceBackfill(() => getters.getStore(), () => getters.getZudevuvStore(), log, now, () => getters.getServiceOrderStore()),
-    runStartupGroupTaskDeliverableBackfill: () => runStartupGroupTaskDeliverableBackfill(() => getters.getStore(), log),
+    runStartupGroupTaskDeliverableBackfill: () => runStartupGroupTaskDeliverableBackfill(() => getters.getGroupTaskStore(), log),
     runStartupGroupTaskCommStatsBackfill: () => runStartupGroupTaskCommStatsBackfill(() => getters.getGroupTaskStore(), log),
     getUserIdentityStore: () => getters.getUserIdentityStore(),
     getZudevuvStore: () => getters.getZudevuvStore(),

@@ -3,7 +3,7 @@
 import { runRovoVEExperienceBackfill } from '../services/experience/experienceBackfill.js';
 import { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
 import type { GroupTaskStore } from '../services/groupTasks/groupTaskStore.js';
-import { backfillMultiLineDeliverables } from '../services/groupTasks/groupTaskDeliverableBackfill.js';
+import { backfillMultiLineDeliverables, type DeliverableBackfillStore } from '../services/groupTasks/groupTaskDeliverableBackfill.js';
 import type { ServiceOrderStore } from '../services/market/orders/serviceOrderStore.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import { errorText } from '../shared/errorText.js';
@@ -61,10 +61,9 @@ export function runStartupRovoVEExperienceBackfill(
 }
 
 /** `runStartupGroupTaskDeliverableBackfill`: deliverable lines an older parser missed become delivered rows. */
-export function runStartupGroupTaskDeliverableBackfill(getStore: () => Pick<SqliteStore, 'getDatabase' | 'getSaveFunction'>, log: WiringLog): void {
+export function runStartupGroupTaskDeliverableBackfill(getGroupTaskStore: () => DeliverableBackfillStore, log: WiringLog): void {
   try {
-    const store = getStore();
-    const result = backfillMultiLineDeliverables(store.getDatabase(), store.getSaveFunction());
+    const result = backfillMultiLineDeliverables(getGroupTaskStore());
     if (result.inserted > 0) {
       log('info', `[GroupTask] deliverable backfill inserted ${result.inserted} row(s) (${result.messagesScanned} tagged messages across ${result.tasksScanned} tasks)`);
     }

@@ -3,6 +3,7 @@
 // queries, this class binds them to one database handle.
 import type { DatabaseHandle, SaveFunction } from '../../storage/sqliteTypes.js';
 import * as audit from './groupTaskAuditRows.js';
+import * as ledger from './groupTaskDeliverableRows.js';
 import * as stats from './groupTaskCommStats.js';
 import * as members from './groupTaskMemberRows.js';
 import type { GroupTask, GroupTaskIntegrityEvent, GroupTaskMember, GroupTaskMemberStatus, GroupTaskStatus, GroupTaskStatusEvent, GroupTaskTransition } from './groupTaskRecords.js';
@@ -159,5 +160,59 @@ export class GroupTaskStore extends GroupTaskStoreFrame {
 
   listRecentTaskCommStats(limit?: number): stats.RecentTaskCommStats[] {
     return stats.listRecentTaskCommStats(this, limit);
+  }
+
+  // ---- deliverable ledger ------------------------------------------------------------------
+
+  addDeliverable(input: ledger.AddDeliverableInput): ledger.GroupTaskDeliverable {
+    return ledger.addDeliverable(this, input);
+  }
+
+  listDeliverables(taskId: number): ledger.GroupTaskDeliverable[] {
+    return ledger.listDeliverables(this, taskId);
+  }
+
+  findDeliverableByMsgPinAndUri(taskId: number, msgPinId: string, uri: string | null, kind: string): ledger.GroupTaskDeliverable | null {
+    return ledger.findDeliverableByMsgPinAndUri(this, taskId, msgPinId, uri, kind);
+  }
+
+  findDeliverableByAuthorAndUri(taskId: number, authorGlobalrovove: string | null | undefined, uri: string | null | undefined): ledger.GroupTaskDeliverable | null {
+    return ledger.findDeliverableByAuthorAndUri(this, taskId, authorGlobalrovove, uri);
+  }
+
+  findDeliverableByPinid(taskId: number, pinidToken: string | null | undefined): ledger.GroupTaskDeliverable | null {
+    return ledger.findDeliverableByPinid(this, taskId, pinidToken);
+  }
+
+  findDeliverableByContentHash(taskId: number, contentHash: string, excludeId?: number | null, authorGlobalrovove?: string | null): ledger.GroupTaskDeliverable | null {
+    return ledger.findDeliverableByContentHash(this, taskId, contentHash, excludeId, authorGlobalrovove);
+  }
+
+  deleteDeliverable(id: number): boolean {
+    return ledger.deleteDeliverable(this, id);
+  }
+
+  updateDeliverableVerification(id: number, text: string | null): void {
+    ledger.updateDeliverableVerification(this, id, text);
+  }
+
+  updateDeliverablesStatusByTask(taskId: number, fromStatus: ledger.GroupTaskDeliverableStatus, toStatus: ledger.GroupTaskDeliverableStatus): number {
+    return ledger.updateDeliverablesStatusByTask(this, taskId, fromStatus, toStatus);
+  }
+
+  updateDeliverableStatus(id: number, status: ledger.GroupTaskDeliverableStatus): void {
+    ledger.updateDeliverableStatus(this, id, status);
+  }
+
+  updateDeliverableConfirmation(id: number, confirmation: ledger.GroupTaskDeliverableConfirmation): void {
+    ledger.updateDeliverableConfirmation(this, id, confirmation);
+  }
+
+  updateDeliverableContentHash(id: number, contentHash: string | null): void {
+    ledger.updateDeliverableContentHash(this, id, contentHash);
+  }
+
+  updateDeliverableUri(id: number, uri: string | null): void {
+    ledger.updateDeliverableUri(this, id, uri);
   }
 }
