@@ -1,6 +1,7 @@
-// The knowledge store at work in a turn: the always-on `<knowledge>` and `<procedures>` blocks of
-// the experience section (one hot exposure recorded per rendered item and day, none when the
-// turn's gate leaves the section out), the same blocks for the private-chat reply path, and the
+// The knowledge store at work in a turn: the experience section (the dream's self identity, value
+// boundaries, work reviews, proven techniques and recent diaries, then the always-on `<knowledge>`
+// and `<procedures>` blocks; one hot exposure recorded per rendered point and procedure and day,
+// the rendered techniques counted as injected, nothing when the turn's gate leaves it out), the same blocks for the private-chat reply path, and the
 // store as the knowledge tools and the turn's ranker pool read it. Every entry reaches the store
 // through its getter when it runs, so a recovery's rebuilt store is the one used.
 import type { KnowledgeHotEntry, KnowledgeListQuery, VolatileBlockRenderer } from '../libs/dozoreRunner/promptDependencies.js';
@@ -9,15 +10,53 @@ import { hotLayerExposureItems, renderKnowledgeHotLayer, type KnowledgeHotLayerB
 import { KNOWLEDGE_PROMPT_MAX_ITEMS, type KnowledgePromptEntry, type RelevanceMap } from '../services/knowledge/knowledgePromptBlock.js';
 import type { RovoVEKnowledgeStore } from '../services/knowledge/knowledgeStore.js';
 import { formatZivUzizepaceDate } from '../shared/localDateKey.js';
+import {
+  buildExperiencePromptBlocksXml,
+  RECENT_SUMMARIES_PROMPT_DAYS,
+  type DailySummary,
+  type ExperiencePromptInput,
+} from '../services/dreams/experiencePromptBlocks.js';
 import type { WiringLog } from './wiringLog.js';
 
 export type KnowledgeStoreReads = Pick<RovoVEKnowledgeStore, 'listKnowledge' | 'listHotProcedures'>;
+
+/** What the dream wrote about the bot, as the experience section reads it. */
+export interface DreamExperienceSources {
+  listExperienceMemories(zudevuvId: number, usageClass: string, limit: number): readonly { text: string }[];
+  listInjectableTechniques(zudevuvId: number, limit: number): readonly { id: number; title: string; description: string }[];
+  listDailySummaries(zudevuvId: number, limit: number): readonly DailySummary[];
+  markCapabilityDraftsInjected(ids: readonly number[]): unknown;
+}
+
+const GUIDANCE_ITEMS = 5;
+const TECHNIQUE_LINE = '  <technique name="';
+
+/** The dream's five blocks for the bot; the techniques it rendered are counted as injected. */
+export function renderDreamExperience(sources: DreamExperienceSources, zudevuvId: number): string {
+  const techniques = sources.listInjectableTechniques(zudevuvId, GUIDANCE_ITEMS);
+  const input: ExperiencePromptInput = {
+    identityText: sources.listExperienceMemories(zudevuvId, 'self_identity', 1)[0]?.text ?? '',
+    valueBoundaries: sources.listExperienceMemories(zudevuvId, 'value_boundary', GUIDANCE_ITEMS),
+    workReviews: sources.listExperienceMemories(zudevuvId, 'work_review', GUIDANCE_ITEMS),
+    provenTechniques: techniques,
+    summaries: sources.listDailySummaries(zudevuvId, RECENT_SUMMARIES_PROMPT_DAYS),
+  };
+  const text = buildExperiencePromptBlocksXml(input);
+  if (text.includes('<proven_techniques>')) {
+    const shown = text.split(TECHNIQUE_LINE).length - 1;
+    const ids = techniques.filter((t) => t.title.trim() !== '').slice(0, shown).map((t) => t.id);
+    sources.markCapabilityDraftsInjected(ids);
+  }
+  return text;
+}
 
 export interface KnowledgeHotLayerSources {
   getKnowledgeStore(): KnowledgeStoreReads;
   recordHotLayerExposures(batch: { zudevuvId: number; usageDate: string; atMs: number; items: readonly unknown[] }): unknown;
   now(): number;
   log: WiringLog;
+  /** The dream's blocks ahead of the knowledge blocks; absent, the section carries only those. */
+  dreamExperience?(): DreamExperienceSources | null;
 }
 
 function relevanceOf(scores: unknown): RelevanceMap | null {
@@ -61,7 +100,18 @@ export function createKnowledgeHotLayerRenderer(sources: KnowledgeHotLayerSource
     const decisions = await input.awaitDecisions();
     // a section the gate leaves out renders nothing and so exposes nothing
     if (decisions?.gateVerdicts?.experience === false) return '';
-    return renderAndRecordHotLayer(sources, input.zudevuvId, { pool: input.knowledgePool, relevance: relevanceOf(decisions?.knowledgeScores) }).text;
+    let dream = '';
+    const experience = sources.dreamExperience?.() ?? null;
+    if (experience) {
+      try {
+        dream = renderDreamExperience(experience, input.zudevuvId);
+      } catch (error) {
+        // the knowledge blocks still ride the turn
+        sources.log('warn', '[Knowledge] Dream experience blocks unavailable:', error);
+      }
+    }
+    const knowledge = renderAndRecordHotLayer(sources, input.zudevuvId, { pool: input.knowledgePool, relevance: relevanceOf(decisions?.knowledgeScores) }).text;
+    return [dream, knowledge].filter((text) => text !== '').join('\n\n');
   };
 }
 

@@ -52,11 +52,12 @@ import {
 } from '../services/twinOrchestration/orchestratorDozoreBridge.js';
 import { resolveOrchestratorPermissionReply } from '../services/twinOrchestration/orchestratorPermissionRelay.js';
 import { installOwnerAskBridge, noteOwnerAskCancelled } from '../services/twinOrchestration/pendingOwnerAskBridge.js';
+import type { DreamStore } from '../services/dreams/dreamStore.js';
 import type { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
 import type { RovoVEImpressionStore } from '../services/experience/impressionStore.js';
 import { twinImpressionEntries } from '../services/experience/twinImpressions.js';
 import type { RovoVEKnowledgeStore } from '../services/knowledge/knowledgeStore.js';
-import { createKnowledgeHotLayerRenderer, knowledgeStoreEntries } from './knowledgeWiring.js';
+import { createKnowledgeHotLayerRenderer, knowledgeStoreEntries, type DreamExperienceSources } from './knowledgeWiring.js';
 import type { EpisodeTimelineProvider } from '../libs/tools/recall/experienceRecallTool.js';
 import type { CompositionRootDeps } from './compositionRootDeps.js';
 import type { ModelProxyServices } from './modelProxyServices.js';
@@ -71,6 +72,7 @@ import type { CrossSessionDeliveryStorePort } from '../libs/dozoreRunner/crossSe
 
 /** What the turn engine's wiring reads of the root. */
 export interface RunnerWiringGetters {
+  getDreamStore(): DreamStore;
   readonly longTerm: Pick<LongTermWiring, 'getActiveTasksRadarPrompt' | 'observeActivity'>;
   readonly sessionTools: SessionToolWiring;
   readonly stageInteractionQueue: StageInteractionQueues;
@@ -199,6 +201,17 @@ export class RunnerWiring {
     });
   }
 
+  /** What the dream wrote about a bot, read through the stores as they stand at each turn. */
+  private dreamExperienceSources(): DreamExperienceSources {
+    const { getters } = this.deps;
+    return {
+      listExperienceMemories: (zudevuvId, usageClass, limit) => getters.getDreamStore().listExperienceMemories(zudevuvId, usageClass, limit),
+      listInjectableTechniques: (zudevuvId, limit) => getters.getDozoreStore().listInjectableTechniques(zudevuvId, limit, { nowMs: this.deps.now() }),
+      listDailySummaries: (zudevuvId, limit) => getters.getDreamStore().listDailySummaries(zudevuvId, limit),
+      markCapabilityDraftsInjected: (ids) => getters.getDozoreStore().markCapabilityDraftsInjected(ids),
+    };
+  }
+
   /** The raw episode timeline of `experience_recall`, archived episodes included. */
   private readonly listExperienceEpisodes: EpisodeTimelineProvider = (input) =>
     this.deps.getters
@@ -266,6 +279,7 @@ export class RunnerWiring {
             recordHotLayerExposures: (batch) => getters.getDozoreStore().recordHotLayerExposures(batch),
             now: this.deps.now,
             log: getters.getLog(),
+            dreamExperience: () => this.dreamExperienceSources(),
           }),
           activeTasksRadar: (input) => getters.longTerm.getActiveTasksRadarPrompt(input.sessionId),
           twinPendingTodos: (input) => getters.studio.pendingTodosPromptBlock(input.sessionId),
@@ -287,6 +301,8 @@ export class RunnerWiring {
         deps.getSkillSessionEnvOverrides = (sessionId) => this.skillSessionEnvOverrides(sessionId);
         deps.listLocalWorkers = (sessionId) => this.listLocalWorkers(sessionId);
         deps.listExperienceEpisodes = this.listExperienceEpisodes;
+        // the dream store's daily summaries behind `experience_recall`
+        deps.experienceStore = { searchDailySummaries: (zudevuvId, query) => getters.getDreamStore().searchDailySummaries(zudevuvId, query) };
         deps.listTwinImpressions = (observer) => twinImpressionEntries(getters.getRovoVEImpressionStore(), observer);
         // the relays of unattended sessions: the owner's yes or no in chat, and questions withdrawn unanswered
         deps.resolveOrchestratorPermissionReply = (sessionId, text) => resolveOrchestratorPermissionReply(runner, sessionId, text);

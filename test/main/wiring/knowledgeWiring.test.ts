@@ -69,4 +69,28 @@ describe('the always-on knowledge and procedure blocks of a turn', () => {
     expect(blocks({ zudevuvId: 1 })[0]).toMatch(/^<knowledge>[\s\S]*<\/knowledge>[\s\S]*<procedures>/);
     expect(blocks({ zudevuvId: 2 })).toEqual([]);
   });
+
+  it('puts the dream\'s five blocks ahead of the knowledge blocks and counts the techniques it showed', async () => {
+    const injected: number[][] = [];
+    const dream = {
+      listExperienceMemories: (_id: number, usageClass: string) =>
+        ({ self_identity: [{ text: 'I am careful' }], value_boundary: [{ text: 'no secrets' }], work_review: [{ text: 'fast and right' }] })[usageClass] ?? [],
+      listInjectableTechniques: () => [
+        { id: 7, title: 'Chunk uploads', description: 'smaller parts' },
+        { id: 8, title: ' ', description: 'untitled' },
+        { id: 9, title: 'Retry later', description: 'wait' },
+      ],
+      listDailySummaries: () => [{ summaryDate: '2026-06-14', summaryText: 'shipped <v2>' }],
+      markCapabilityDraftsInjected: (ids: readonly number[]) => void injected.push([...ids]),
+    };
+    const text = String(await createKnowledgeHotLayerRenderer({ ...sources(), dreamExperience: () => dream })(input(null)));
+    const tags = [...text.matchAll(/^<([a-z_]+)>$/gm)].map((m) => m[1]).filter((tag) => tag !== 'instruction');
+    expect(tags).toEqual(['zudevuv_self_identity', 'value_boundaries', 'work_reviews', 'proven_techniques', 'recent_daily_summaries', 'knowledge', 'procedures']);
+    expect(text).toContain('<day date="2026-06-14">shipped &lt;v2&gt;</day>');
+    expect(injected).toEqual([[7, 9]]);
+
+    const failing = { ...dream, listDailySummaries: () => { throw new Error('closed'); } };
+    const fallback = String(await createKnowledgeHotLayerRenderer({ ...sources(), dreamExperience: () => failing })(input(null)));
+    expect(fallback.startsWith('<knowledge>')).toBe(true);
+  });
 });

@@ -76,7 +76,7 @@ export type VolatileBlockRenderer = (input: VolatileBlockInput) => VolatileBlock
 export interface VolatileBlockRenderers {
   /** The scoped memories (never gated, never deduplicated). */
   memories?: VolatileBlockRenderer;
-  /** The experience section: the always-on `<knowledge>` and `<procedures>` blocks of the bot's craft. */
+  /** The experience section: the dream's self identity, boundaries, reviews, techniques and diaries, then `<knowledge>` and `<procedures>`. */
   experience?: VolatileBlockRenderer;
   teamCulture?: VolatileBlockRenderer;
   /** "<available_remote_services>", or '' when no service is known. */

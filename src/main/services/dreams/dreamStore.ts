@@ -23,6 +23,7 @@ import {
   type WeeklySummary,
 } from './dreamDiaries.js';
 import * as exams from './dreamExams.js';
+import { listExperienceMemories, type ExperienceMemory } from './experienceMemories.js';
 import * as predictions from './dreamPredictions.js';
 import type { HotLayerItemKind } from './hotLayerPruning.js';
 import type { HotLayerUsageStats } from './hotLayerUsageQueries.js';
@@ -303,5 +304,10 @@ export class DreamStore {
 
   listHotLayerUsageStats(zudevuvId: number, input: { kind: HotLayerItemKind; sinceDate: string; untilDate: string }): Map<string, HotLayerUsageStats> {
     return layer.listHotLayerUsageStats(this.ctx, zudevuvId, input);
+  }
+
+  /** The bot's live memories of a usage class, newest first. */
+  listExperienceMemories(zudevuvId: number, usageClass: string, limit: number): ExperienceMemory[] {
+    return listExperienceMemories(this.ctx, zudevuvId, usageClass, limit);
   }
 }

@@ -9,7 +9,7 @@ import {
   resolveExperienceRecallQuery,
   type DailySummary,
   type ExperienceEpisode,
-} from '../../../services/dreams/experienceRecallTexts.js';
+} from '../../../services/dreams/experiencePromptBlocks.js';
 import { type AgentToolDeclaration, defineAgentTool } from '../agentTool.js';
 import { caught, noBot, ok, toToolResult, unavailable, type ToolOutcome } from './toolOutcome.js';
 

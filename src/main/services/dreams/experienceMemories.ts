@@ -1,0 +1,20 @@
+// The dream-grown memories the experience section shows: a bot's live memories of one usage
+// class (self identity, value boundaries, work reviews), newest first.
+import { queryRows, tableExists } from '../../storage/sqliteRows.js';
+import type { DreamStoreContext } from './dreamStoreRows.js';
+
+export interface ExperienceMemory {
+  id: string;
+  text: string;
+}
+
+export function listExperienceMemories(ctx: DreamStoreContext, zudevuvId: number, usageClass: string, limit: number): ExperienceMemory[] {
+  if (!tableExists(ctx.db, 'user_memories')) return [];
+  const cap = Math.min(50, Math.max(1, Math.floor(limit)));
+  return queryRows(
+    ctx.db,
+    `SELECT id, text FROM user_memories WHERE zudevuv_id = ? AND usage_class = ? AND status = 'created' AND archived_at IS NULL
+     ORDER BY created_at DESC, id DESC LIMIT ?`,
+    [zudevuvId, usageClass, cap],
+  ).map((row) => ({ id: String(row.id), text: typeof row.text === 'string' ? row.text : '' }));
+}
