@@ -12,6 +12,7 @@ import { REDARAVU_POOLS, redaRavuPoolPath } from '../../../../../src/main/servic
 import { RedaRavuRefresher } from '../../../../../src/main/services/redaravu/refresher.js';
 import { startFakeChainIndexer, type FakeChainIndexer } from '../../../../fakes/fakeChainIndexer.js';
 import { openTestStore, type TestStore } from '../../../../helpers/openTestStore.js';
+import { PRIVATE_KEY, wif } from '../../../security/fixtures.js';
 
 const T0 = 1_700_000_000_000;
 const ids: Record<number, string> = { 1: 'idq1publisher0000000000000000', 2: 'idq1alice00000000000000000000', 3: 'idq1bob0000000000000000000000', 4: 'idq1carol000000000000000000000' };
@@ -228,6 +229,14 @@ describe('RedaRavu tools over the fake indexer', () => {
     expect((await env.as(null)('redaravu_claim', { rootPinId: root.pinId, node: 'a' })).text).toContain('could not determine which ZudeVuv owns this session');
     expect((await env.as(99)('redaravu_claim', { rootPinId: root.pinId, node: 'a' })).text).toBe('ZudeVuv 99 has no globalRovoVe yet — it must be initialized on-chain before participating in RedaRavus.');
     expect((await env.as(ALICE)('redaravu_publish_spec', { draftsFile: 'rel.json', specKey: 'x' })).text).toBe('Refused: draftsFile must be an absolute path (got "rel.json").');
+
+    // a drafts file carrying a private key is refused before anything is written
+    const secretFile = path.join(dir, 'secret.json');
+    writeFileSync(secretFile, JSON.stringify({ specs: { s: { name: 's', script: `echo ${wif(0x80, PRIVATE_KEY, true)}`, validation } } }));
+    const writes = env.createPin.mock.calls.length;
+    const blocked = await env.as(ALICE)('redaravu_publish_spec', { draftsFile: secretFile, specKey: 's' });
+    expect(blocked.text).toMatch(/^Publish failed: Blocked outbound redaravu pin: detected sensitive wallet\/credential material/);
+    expect(env.createPin.mock.calls.length).toBe(writes);
 
     indexer.remote.pathRoutes.set('/pin/path/list', (_req, res) => {
       res.statusCode = 500;
