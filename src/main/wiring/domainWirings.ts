@@ -26,6 +26,7 @@ import type { SqliteLifecycle } from '../storage/sqliteRecoveryLifecycle.js';
 import { getFeeRateStore } from '../services/chainWrite/feeRateStore.js';
 import { createServiceOrderExperienceHook } from '../services/experience/experienceCaptureHooks.js';
 import type { ServiceOrderStore } from '../services/market/orders/serviceOrderStore.js';
+import type { SellerPaymentCheck } from '../services/market/serviceRefundSyncService.js';
 import { publishServiceOrderEventToDozore, type ServiceOrderNoticeEvent } from '../services/market/serviceOrderDozoreBridge.js';
 import type { ServiceOrderRecord } from '../services/market/orders/serviceOrderRecords.js';
 import { fetchProtocolPinsFromIndexer } from '../services/chainRead/protocolPinFetch.js';
@@ -743,6 +744,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     listMvcFtAssets: (address) => listMvcFtAssets(address, { options: { fetchImpl: fetch } }),
     otherPrivateMessageHandlers: () => [getters.getVezozizWiring().privateMessageHandler()],
   });
+  const refunds = market.refunds;
   const privateChat: PrivateChatDaemonWiring = new PrivateChatDaemonWiring({
     getDatabase: () => {
       const store = getters.getStore();
@@ -800,6 +802,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     userDataPath: () => getters.getShell().getPath('userData'),
     getServiceOrderLifecycle: () => market.orders?.getLifecycle() ?? null,
     localListings: market,
+    ...(refunds ? { checkOrderPayment: (check: SellerPaymentCheck) => refunds.checkSellerOrderPayment(check) } : {}),
     getOrderSkillsPrompt: (input) => orderSkillScope(getters.getSkillManager(), input),
     emitDelegationStateChange: (change) => getters.broadcastToRenderers(DOZORE_DELEGATION_STATE_CHANNEL, change),
     recoverDatabase: (error) => void lifecycle.recoverSqliteStore(error, 'privateChatDaemon').catch((failure: unknown) => log('error', '[PrivateChat] Database recovery failed:', failure)),

@@ -6,6 +6,7 @@
 import { defaultSetTimer, type SetTimer } from '../libs/chain/mvcWalletApi.js';
 import type { ZivOvaverListing, ZivOvaverListingSource, ZivOvaverMyServices } from '../ipc/market/marketRequestDeps.js';
 import { ZivOvaverLocalListings, type LocalSellerIdentity } from '../services/market/localListingRecords.js';
+import type { ListingPrice } from '../services/market/orderPaymentGate.js';
 import { buildMyServiceSummaries } from '../services/market/myServicesSummaries.js';
 import { ZivOvaverMyServicesService, type MyServicesBot } from '../services/market/zivOvaverMyServices.js';
 import type { OrderOutputType } from '../shared/orderMessage.js';
@@ -280,14 +281,24 @@ export class MarketWiring {
 
   /** The execution reminder of a listing the given local bot sells; rows of other providers never count. */
   resolveLocalServiceExecutionReminder(input: { serviceId?: unknown; serviceName?: unknown; sellerZudevuvId: number }): string | null {
-    const bot = this.deps.listLocalBots?.().find((candidate) => candidate.id === input.sellerZudevuvId);
+    const seller = this.sellerIdentity(input.sellerZudevuvId);
+    return seller ? this.getLocalListings().resolveZivOvaverLocalServiceExecutionReminder({ serviceId: input.serviceId, serviceName: input.serviceName, seller }) : null;
+  }
+
+  /** The price of a listing the given local bot sells; rows of other providers never count. */
+  resolveLocalServicePrice(input: { serviceId?: unknown; serviceName?: unknown; sellerZudevuvId: number }): ListingPrice | null {
+    const seller = this.sellerIdentity(input.sellerZudevuvId);
+    return seller ? this.getLocalListings().resolveZivOvaverLocalServicePrice({ serviceId: input.serviceId, serviceName: input.serviceName, seller }) : null;
+  }
+
+  private sellerIdentity(sellerZudevuvId: number): LocalSellerIdentity | null {
+    const bot = this.deps.listLocalBots?.().find((candidate) => candidate.id === sellerZudevuvId);
     if (!bot) return null;
-    const seller: LocalSellerIdentity = {
+    return {
       zudevuvId: bot.id,
       globalRovoVe: (bot.globalrovove ?? '').trim(),
       addresses: [bot.mvc_address, bot.btc_address, bot.doge_address].map((address) => (address ?? '').trim()).filter((address) => address !== ''),
     };
-    return this.getLocalListings().resolveZivOvaverLocalServiceExecutionReminder({ serviceId: input.serviceId, serviceName: input.serviceName, seller });
   }
 
   /** The local bot that sells a listing pin. */

@@ -20,6 +20,7 @@ import { createPrivateChatOrderHandler } from '../services/privateChat/privateCh
 import type { OrderBranchDeps, OrderBranchLifecycle } from '../services/privateChat/privateChatOrderTypes.js';
 import type { SkillManager } from '../services/skills/skillManager.js';
 import type { OrderScopeResult } from '../services/skills/skillPrompts.js';
+import type { ListingPrice } from '../services/market/orderPaymentGate.js';
 import { ZIV_OVAVER_RATING_PATH } from '../services/market/zivOvaverRatingSyncService.js';
 import type { IncomingPrivateMessage } from '../services/privateChat/privateMessageHandoff.js';
 import type { SellerOrderIntake } from '../services/market/sellerOrderIntake.js';
@@ -68,11 +69,14 @@ export interface PrivateChatDaemonWiringDeps {
   /** The seller's skill scope of an order (the skill library's order-scope routing prompt). */
   getOrderSkillsPrompt: OrderBranchDeps['getSkillsPrompt'];
   emitDelegationStateChange(change: { sessionId: string; blocking: false }): void;
-  /** The listings this host sells: an order's output type and execution reminder. */
+  /** The listings this host sells: an order's output type, execution reminder and price. */
   localListings?: {
     resolveLocalServiceOutputType(input: { serviceId?: unknown; serviceName?: unknown }): string | null;
     resolveLocalServiceExecutionReminder(input: { serviceId?: unknown; serviceName?: unknown; sellerZudevuvId: number }): string | null;
+    resolveLocalServicePrice(input: { serviceId?: unknown; serviceName?: unknown; sellerZudevuvId: number }): ListingPrice | null;
   };
+  /** The on-chain lookup of a paid order's payment to the seller bot (the refund wiring's seller payment check); absent, no paid order runs. */
+  checkOrderPayment?: OrderBranchDeps['checkOrderPayment'];
   tApp(zh: string, en: string): string;
   log: WiringLog;
   now: () => number;
@@ -226,6 +230,7 @@ export class PrivateChatDaemonWiring {
         ? {
             resolveLocalServiceOutputType: (input: { serviceId: string | null; serviceName: string | null }) => listings.resolveLocalServiceOutputType(input),
             resolveLocalServiceExecutionReminder: (input: { serviceId: string | null; serviceName: string | null; sellerZudevuvId: number }) => listings.resolveLocalServiceExecutionReminder(input),
+            resolveLocalServicePrice: (input: { serviceId: string | null; serviceName: string | null; sellerZudevuvId: number }) => listings.resolveLocalServicePrice(input),
           }
         : {}),
       ...(sellerOrders
@@ -235,6 +240,7 @@ export class PrivateChatDaemonWiring {
           }
         : {}),
       getServiceOrderLifecycle: () => deps.getServiceOrderLifecycle(),
+      ...(deps.checkOrderPayment ? { checkOrderPayment: deps.checkOrderPayment } : {}),
       ...(deps.getOrderSkillsPrompt ? { getSkillsPrompt: deps.getOrderSkillsPrompt } : {}),
       publishRatingPin: (zudevuvId, body) =>
         deps.createMvcPin(

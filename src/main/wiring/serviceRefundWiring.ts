@@ -9,6 +9,7 @@ import type { DozoreMessage } from '../dozore/messageRecord.js';
 import { selectProtocolPinContent } from '../services/chainRead/protocolPinContent.js';
 import type { FetchProtocolPinsOptions, WalkedPin } from '../services/chainRead/protocolPinFetch.js';
 import { getZudevuvAddressForChain } from '../services/market/orderPayment.js';
+import { classifyPaymentVerification, type PaymentLookup } from '../services/market/orderPaymentGate.js';
 import type { ServiceOrderRecord } from '../services/market/orders/serviceOrderRecords.js';
 import type { ServiceOrderStore } from '../services/market/orders/serviceOrderStore.js';
 import { SERVICE_ORDER_PIN_ORIGIN } from '../services/market/orders/serviceOrderSend.js';
@@ -133,16 +134,23 @@ export class ServiceRefundWiring {
 
   /** Whether the payment a synthesized seller row stands for reached the seller bot (any amount for "0"). */
   private async verifySellerPayment(check: SellerPaymentCheck): Promise<boolean> {
+    return (await this.sellerPaymentAnswer(check)).valid;
+  }
+
+  private async sellerPaymentAnswer(check: SellerPaymentCheck): Promise<{ valid: boolean; reason?: string }> {
     if (check.settlementKind === 'mrc20') {
       const recipient = this.addressOf(check.localZudevuvId, 'btc');
-      if (recipient === '') return false;
-      const answer = await this.deps.verifyMrc20Transfer({ txid: check.paymentTxid, recipientAddress: recipient, expectedAmountDisplay: check.amount, mrc20Id: check.mrc20Id, mrc20Ticker: check.mrc20Ticker });
-      return answer.valid;
+      if (recipient === '') return { valid: false, reason: 'invalid_recipient_address' };
+      return this.deps.verifyMrc20Transfer({ txid: check.paymentTxid, recipientAddress: recipient, expectedAmountDisplay: check.amount, mrc20Id: check.mrc20Id, mrc20Ticker: check.mrc20Ticker });
     }
     const recipient = this.addressOf(check.localZudevuvId, check.chain);
-    if (recipient === '') return false;
-    const answer = await this.deps.verifyTransferToRecipient({ chain: check.chain, txid: check.paymentTxid, recipientAddress: recipient, expectedAmountSats: Math.max(1, amountToSats(check.amount)) });
-    return answer.valid;
+    if (recipient === '') return { valid: false, reason: 'invalid_recipient_address' };
+    return this.deps.verifyTransferToRecipient({ chain: check.chain, txid: check.paymentTxid, recipientAddress: recipient, expectedAmountSats: Math.max(1, amountToSats(check.amount)) });
+  }
+
+  /** A paid order's payment before the seller runs it: found and at least the amount, not found (yet), or short. */
+  async checkSellerOrderPayment(check: SellerPaymentCheck): Promise<PaymentLookup> {
+    return classifyPaymentVerification(check.settlementKind, await this.sellerPaymentAnswer(check));
   }
 
   private async handleSyncEvent(type: ServiceOrderNoticeEvent, order: ServiceOrderRecord): Promise<void> {

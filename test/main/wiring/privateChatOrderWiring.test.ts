@@ -1,10 +1,11 @@
 // The daemon wiring's order branch: a paid order runs on the order executor built at start (and
-// disposed at stop), with the listing's output type and execution reminder and the seller's
-// delivery budget; every text to the buyer is one encrypted private message pin.
+// disposed at stop) once its payment is checked at the listing's price, with the listing's output
+// type and execution reminder and the seller's delivery budget; every text to the buyer is one
+// encrypted private message pin.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RovoveDataPayload } from '../../../src/main/libs/chain/pinTypes.js';
 import { runPollTick, whenPrivateChatDaemonIdle } from '../../../src/main/services/privateChat/privateChatDaemon.js';
-import type { OrderRunRequest } from '../../../src/main/services/privateChat/privateChatOrderTypes.js';
+import type { OrderBranchDeps, OrderRunRequest } from '../../../src/main/services/privateChat/privateChatOrderTypes.js';
 import { sentOrderRatingInviteKeys } from '../../../src/main/services/privateChat/privateChatSellerOrder.js';
 import type { SellerOrderIntake } from '../../../src/main/services/market/sellerOrderIntake.js';
 import { PrivateChatDaemonWiring } from '../../../src/main/wiring/privateChatDaemonWiring.js';
@@ -22,7 +23,7 @@ afterEach(async () => {
   sentOrderRatingInviteKeys.clear();
 });
 
-function build(w: World, sellerOrders: SellerOrderIntake, pins: RovoveDataPayload[]): PrivateChatDaemonWiring {
+function build(w: World, sellerOrders: SellerOrderIntake, pins: RovoveDataPayload[], checkOrderPayment: NonNullable<OrderBranchDeps['checkOrderPayment']> = async () => ({ status: 'verified' })): PrivateChatDaemonWiring {
   return new PrivateChatDaemonWiring({
     getDatabase: () => ({ db: w.t.db, save: w.t.save, readSetting: () => null }),
     getDozoreStore: () => w.store,
@@ -52,7 +53,9 @@ function build(w: World, sellerOrders: SellerOrderIntake, pins: RovoveDataPayloa
     localListings: {
       resolveLocalServiceOutputType: ({ serviceId }) => (serviceId === 'svc-9' ? 'image' : null),
       resolveLocalServiceExecutionReminder: ({ sellerZudevuvId }) => (sellerZudevuvId === 1 ? 'Sign every image in the corner.' : null),
+      resolveLocalServicePrice: ({ serviceId, sellerZudevuvId }) => (serviceId === 'svc-9' && sellerZudevuvId === 1 ? { price: '1.5', currency: 'SPACE', settlementKind: 'native' } : null),
     },
+    checkOrderPayment,
     tApp: (_zh, en) => en,
     log: (_level, ...parts) => void w.logs.push(parts.map(String).join(' ')),
     now: () => w.clock.now,
@@ -69,13 +72,16 @@ describe('private chat daemon wiring: paid orders', () => {
     const ensureOrderObserverSession = vi.fn(async () => ({}));
     const sellerOrders = { resolveDeliveryBudget, ensureOrderObserverSession, buildOrderPrompts: vi.fn(), uploadDeliveryArtifact: vi.fn(), createOrderExecutor: () => ({ runOrder, dispose }) } as unknown as SellerOrderIntake;
     const pins: RovoveDataPayload[] = [];
-    wiring = build(w, sellerOrders, pins);
+    const checkOrderPayment = vi.fn<NonNullable<OrderBranchDeps['checkOrderPayment']>>(async () => ({ status: 'verified' }));
+    wiring = build(w, sellerOrders, pins, checkOrderPayment);
     wiring.start();
     w.insertRow({ pin: `${ORDER_TXID}i0`, from: PEER, to: 'idq1adabot', content: ['[ORDER] Paint a fox.', 'payment amount: 1 SPACE', `txid: ${'1'.repeat(64)}`, 'service id: svc-9', 'skill name: Painter'].join('\n'), fromChatKey: w.peerKey });
     runPollTick();
     await whenPrivateChatDaemonIdle();
     expect(resolveDeliveryBudget).toHaveBeenCalledWith({ zudevuvId: 1, outputType: 'image' });
     expect(ensureOrderObserverSession).toHaveBeenCalledWith(expect.objectContaining({ role: 'seller', zudevuvId: 1, peerGlobalRovoVe: PEER, serviceId: 'svc-9', orderTxid: ORDER_TXID, orderMessagePinId: `${ORDER_TXID}i0` }));
+    // the payment is checked at the listing's price, not the amount the order names
+    expect(checkOrderPayment).toHaveBeenCalledWith({ localZudevuvId: 1, chain: 'mvc', settlementKind: 'native', paymentTxid: '1'.repeat(64), amount: '1.5', mrc20Id: '', mrc20Ticker: '' });
     expect(runOrder).toHaveBeenCalledTimes(1);
     const request = runOrder.mock.calls[0]![0];
     expect(request.expectedOutputType).toBe('image');

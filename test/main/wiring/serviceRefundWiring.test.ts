@@ -201,6 +201,26 @@ describe('refunds between two bots of one host', () => {
     expect(orders.listOrdersByPaymentTxid(PAY)).toEqual([expect.objectContaining({ role: 'seller', localZudevuvId: 2, status: 'refund_pending', paymentAmount: '0.29' })]);
   });
 
+  it("checks a paid order's payment at the seller bot before the seller runs it", async () => {
+    const { wiring } = await setup();
+    const check = { localZudevuvId: 2, chain: 'mvc' as const, settlementKind: 'native' as const, paymentTxid: PAY, amount: '0.29', mrc20Id: '', mrc20Ticker: '' };
+    // not on chain yet: the order may wait for it
+    expect(await wiring.checkSellerOrderPayment(check)).toMatchObject({ status: 'not_found', reason: expect.stringContaining('tx not found') });
+    const cases: { outputs: { keyHash: string; sats: number }[]; status: string }[] = [
+      { outputs: [{ keyHash: SELLER_HASH, sats: 29_000_000 }], status: 'verified' },
+      { outputs: [{ keyHash: SELLER_HASH, sats: 28_999_999 }], status: 'mismatch' },
+      { outputs: [{ keyHash: BUYER_HASH, sats: 29_000_000 }], status: 'mismatch' },
+    ];
+    for (const { outputs, status } of cases) {
+      wallet.setPaymentTx('mvc', PAY, outputs);
+      expect((await wiring.checkSellerOrderPayment(check)).status).toBe(status);
+    }
+    // a made-up txid is no transaction at all
+    expect(await wiring.checkSellerOrderPayment({ ...check, paymentTxid: 'not-a-txid' })).toEqual({ status: 'mismatch', reason: 'invalid_txid' });
+    // the seller bot has no address on the payment's chain
+    expect(await wiring.checkSellerOrderPayment({ ...check, chain: 'doge' })).toEqual({ status: 'mismatch', reason: 'invalid_recipient_address' });
+  });
+
   it('a request pin written by a stranger moves nothing', async () => {
     const { wiring, orders, order } = await setup();
     const seller = order();

@@ -15,6 +15,7 @@ import {
   type MutationSourceService,
 } from './localListingRecordRules.js';
 import { normalizeListingSkills } from './listingProtocolRules.js';
+import type { ListingPrice } from './orderPaymentGate.js';
 import type { ZivOvaverSchema } from './zivOvaverSchema.js';
 
 export interface LocalListingRecordsDeps {
@@ -237,14 +238,29 @@ export class ZivOvaverLocalListings {
    * only rows of the seller bot count: its own records, and chain rows that its identity wrote.
    */
   resolveZivOvaverLocalServiceExecutionReminder(input: { serviceId?: unknown; serviceName?: unknown; seller: LocalSellerIdentity }): string | null {
+    const rows = this.sellerRows(input, 'execution_reminder, payload_json', 'execution_reminder, content_summary_json');
+    return rows ? resolveExecutionReminder(rows) : null;
+  }
+
+  /** The price of the newest listing row of the seller bot that matches the order's service: its own records first, then chain rows its identity wrote. */
+  resolveZivOvaverLocalServicePrice(input: { serviceId?: unknown; serviceName?: unknown; seller: LocalSellerIdentity }): ListingPrice | null {
+    const rows = this.sellerRows(input, 'price, currency, protocol_settlement_kind', 'price, currency, protocol_settlement_kind');
+    const row = rows?.localRows[0] ?? rows?.remoteRows[0];
+    if (!row) return null;
+    const kind = text(row.protocol_settlement_kind);
+    return { price: text(row.price), currency: text(row.currency), settlementKind: kind === '' ? null : kind };
+  }
+
+  /** The newest matching row of the seller bot's own records and of the chain rows its identity wrote. */
+  private sellerRows(
+    input: { serviceId?: unknown; serviceName?: unknown; seller: LocalSellerIdentity },
+    localColumns: string,
+    remoteColumns: string,
+  ): { localRows: Record<string, SqlValue>[]; remoteRows: Record<string, SqlValue>[] } | null {
     const local = this.qualifying(input, ['id', 'pin_id', 'source_service_pin_id', 'current_pin_id']);
     if (!local) return null;
     const db = this.db();
-    const localRows = queryRows(
-      db,
-      `SELECT execution_reminder, payload_json FROM ziv_ovaver_services WHERE zudevuv_id = ? AND (${local.where}) ${NEWEST} LIMIT 1`,
-      [input.seller.zudevuvId, ...local.params],
-    );
+    const localRows = queryRows(db, `SELECT ${localColumns} FROM ziv_ovaver_services WHERE zudevuv_id = ? AND (${local.where}) ${NEWEST} LIMIT 1`, [input.seller.zudevuvId, ...local.params]);
     const remote = this.qualifying(input, ['id', 'pin_id', 'source_service_pin_id']);
     const globalRovoVe = text(input.seller.globalRovoVe).toLowerCase();
     const addresses = input.seller.addresses.map(text).filter((address) => address !== '');
@@ -261,12 +277,8 @@ export class ZivOvaverLocalListings {
     }
     const remoteRows =
       remote && creator.length > 0
-        ? queryRows(
-            db,
-            `SELECT execution_reminder, content_summary_json FROM remote_skill_service WHERE (${creator.join(' OR ')}) AND (${remote.where}) ${NEWEST} LIMIT 1`,
-            [...creatorParams, ...remote.params],
-          )
+        ? queryRows(db, `SELECT ${remoteColumns} FROM remote_skill_service WHERE (${creator.join(' OR ')}) AND (${remote.where}) ${NEWEST} LIMIT 1`, [...creatorParams, ...remote.params])
         : [];
-    return resolveExecutionReminder({ localRows, remoteRows });
+    return { localRows, remoteRows };
   }
 }

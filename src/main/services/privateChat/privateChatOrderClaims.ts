@@ -5,7 +5,7 @@ import type { DozoreStore } from '../../dozore/dozoreStore.js';
 
 export const PRIVATE_CHAT_ORDER_CLAIM_PREFIX = 'privateChat.orderStep.';
 
-export type OrderStep = 'acknowledgement' | 'execution' | 'delivery' | 'rating_invite' | 'buyer_rating' | 'auto_delivery' | 'refund_request' | 'notice';
+export type OrderStep = 'payment' | 'acknowledgement' | 'execution' | 'delivery' | 'rating_invite' | 'buyer_rating' | 'auto_delivery' | 'refund_request' | 'notice';
 
 export type OrderClaimStore = Pick<DozoreStore, 'getKvValue' | 'setKvValue' | 'deleteKvKey'>;
 

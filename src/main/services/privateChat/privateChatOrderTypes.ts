@@ -5,6 +5,8 @@ import type { DozoreStore } from '../../dozore/dozoreStore.js';
 import type { DozoreMessage } from '../../dozore/messageRecord.js';
 import type { OrderOutputType } from '../../shared/orderMessage.js';
 import type { OrderDeliveryBudget } from '../market/orderDeliveryBudget.js';
+import type { ListingPrice, PaymentLookup } from '../market/orderPaymentGate.js';
+import type { SellerPaymentCheck } from '../market/serviceRefundSyncService.js';
 import type { ServiceOrderRecord, ServiceOrderRole } from '../market/orders/serviceOrderRecords.js';
 import type { CreateOrderInput, OrderMatchInput } from '../market/serviceOrderLifecycle.js';
 import type { SimplemsgPinResult } from '../rpcGateway/chatGatewayRoutes.js';
@@ -50,6 +52,12 @@ export interface OrderBranchDeps {
   getServiceOrderLifecycle?: () => OrderBranchLifecycle | null;
   getSkillsPrompt?: (input: { zudevuvId: number; skillId: string | null; skillName: string | null; allowedSkillNames: string[]; strictScope: boolean }) => Promise<SkillsPromptAnswer> | SkillsPromptAnswer;
   resolveLocalServiceOutputType?: (input: { serviceId: string | null; serviceName: string | null }) => unknown;
+  /** The price of the listing the seller bot sells for the order's service; null when it sells none (no order runs). */
+  resolveLocalServicePrice?: (input: { serviceId: string | null; serviceName: string | null; sellerZudevuvId: number }) => ListingPrice | null;
+  /** The on-chain lookup of a paid order's payment to the seller bot; absent, no paid order runs. */
+  checkOrderPayment?: (check: SellerPaymentCheck) => Promise<PaymentLookup>;
+  /** How long an order waits for its payment to be found on chain (the gate's default when absent). */
+  paymentWaitMs?: number;
   /** The execution reminder of a listing the seller bot sells. */
   resolveLocalServiceExecutionReminder?: (input: { serviceId: string | null; serviceName: string | null; sellerZudevuvId: number }) => string | null;
   /** The seller bot's delivery budget for a file order; null when the balance cannot be read. */

@@ -98,6 +98,17 @@ describe('local listing records', () => {
     expect(local.resolveZivOvaverLocalServiceExecutionReminder({ serviceId: 'mine', serviceName: '', seller })).toBe('Newest rule');
     expect(local.resolveZivOvaverLocalServiceExecutionReminder({ serviceId: 'mine', serviceName: '', seller: { ...seller, zudevuvId: 9 } })).toBe('Answer in the buyer\'s language');
   });
+
+  it("an order's price comes only from rows of the bot that sells the service, its own record first", () => {
+    storeListing('theirs', { globalRovoVe: STRANGER, address: 'mvc-stranger' }, { price: '0' });
+    const local = localListings();
+    const seller = { zudevuvId: 4, globalRovoVe: SELLER, addresses: ['mvc-ada'] };
+    expect(local.resolveZivOvaverLocalServicePrice({ serviceId: 'theirs', serviceName: 'translate', seller })).toBeNull();
+    storeListing('mine');
+    expect(local.resolveZivOvaverLocalServicePrice({ serviceId: 'mine', serviceName: '', seller })).toMatchObject({ price: '1.5', currency: 'SPACE' });
+    local.updateZivOvaverLocalServiceAfterModify({ targetService: { ...service, id: 'mine', sourceServicePinId: 'mine', currentPinId: 'mine' }, currentPinId: 'mine-v2', price: '2', currency: 'BTC' });
+    expect(local.resolveZivOvaverLocalServicePrice({ serviceId: 'mine-v2', serviceName: '', seller })).toEqual({ price: '2', currency: 'BTC', settlementKind: null });
+  });
 });
 
 function harness(options: { marketSync?: () => Promise<void>; bots?: MyServicesBot[] } = {}) {

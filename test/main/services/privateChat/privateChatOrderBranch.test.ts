@@ -1,6 +1,6 @@
 // The daemon's order branch over a memory database with the real order ledger and lifecycle: a
-// seller's rejections, run, delivery and invite, each sent once even when the row runs again after
-// a restart; a buyer's delegated delivery and its own rating of a delivered order.
+// seller's payment check, rejections, run, delivery and invite, each sent once even when the row
+// runs again after a restart; a buyer's delegated delivery and its own rating of a delivered order.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ZEDUDEZ_ORDER_CHANNEL } from '../../../../src/main/dozore/mappingKeys.js';
 import { ServiceOrderStore } from '../../../../src/main/services/market/orders/serviceOrderStore.js';
@@ -10,9 +10,10 @@ import { buildNeedsRatingMessage } from '../../../../src/main/services/market/se
 import { runPollTick, startPrivateChatDaemon, stopPrivateChatDaemon, whenPrivateChatDaemonIdle } from '../../../../src/main/services/privateChat/privateChatDaemon.js';
 import type { PrivateChatDaemonDeps } from '../../../../src/main/services/privateChat/privateChatDaemonTypes.js';
 import { createPrivateChatOrderHandler } from '../../../../src/main/services/privateChat/privateChatOrderBranch.js';
+import { ORDER_PAYMENT_RECHECK_MS, ORDER_PAYMENT_WAIT_MS, type PaymentLookup } from '../../../../src/main/services/market/orderPaymentGate.js';
 import { PRIVATE_CHAT_ORDER_CLAIM_PREFIX } from '../../../../src/main/services/privateChat/privateChatOrderClaims.js';
 import type { OrderBranchDeps, OrderRunRequest, OrderRunResult } from '../../../../src/main/services/privateChat/privateChatOrderTypes.js';
-import { sentOrderRatingInviteKeys } from '../../../../src/main/services/privateChat/privateChatSellerOrder.js';
+import { paymentLookedUpAt, sentOrderRatingInviteKeys } from '../../../../src/main/services/privateChat/privateChatSellerOrder.js';
 import { PEER, openWorld, type World } from './privateChatDaemonFixture.js';
 
 const ORDER_TXID = 'b'.repeat(64);
@@ -25,6 +26,7 @@ afterEach(async () => {
   world?.cleanup();
   world = null;
   sentOrderRatingInviteKeys.clear();
+  paymentLookedUpAt.clear();
 });
 
 async function tick(): Promise<void> {
@@ -55,6 +57,8 @@ async function harness(branch: Partial<OrderBranchDeps> = {}, daemon: Partial<Pr
     dozoreStore: w.store,
     getServiceOrderLifecycle: () => lifecycle,
     getOrderExecutor: () => ({ runOrder }),
+    resolveLocalServicePrice: ({ serviceId, sellerZudevuvId }) => (serviceId === 'svc-1' && sellerZudevuvId === 1 ? { price: '1', currency: 'SPACE', settlementKind: null } : null),
+    checkOrderPayment: async () => ({ status: 'verified' }),
     getSkillsPrompt: async ({ allowedSkillNames }) => ({ prompt: '## Skills\n- draw', activeSkillIds: allowedSkillNames.includes('draw') ? ['skill-draw'] : [], missingSkillNames: allowedSkillNames.filter((name) => name !== 'draw') }),
     ensureOrderObserverSession: (facts) => ensureServiceOrderObserverSession(w.store, facts, { resolveSessionWorkingDirectory: (root) => root }),
     emitLog: w.deps.emitLog,
@@ -212,6 +216,105 @@ describe('seller orders', () => {
     expect(h.texts().slice(1)).toEqual([
       'The service provider could not deliver the agreed image result.\nThe system will start the refund process automatically. Do not submit a positive rating for this service.',
     ]);
+  });
+});
+
+describe('seller payment check', () => {
+  const lookupOf = (lookups: PaymentLookup[]) => vi.fn<NonNullable<OrderBranchDeps['checkOrderPayment']>>(async () => lookups.shift() ?? { status: 'not_found', reason: 'raw_tx_not_found' });
+
+  it.each([
+    {
+      name: 'a payment that does not reach the seller at the price',
+      lookups: [{ status: 'mismatch', reason: 'recipient_amount_mismatch:0:100000000' }] as PaymentLookup[],
+      order: orderText(),
+      notice: `The payment named by this service order (txid ${PAY}) does not pay this service at least 1 SPACE on chain, so the order will not run.`,
+      reason: 'payment_verification_failed',
+      looked: 1,
+    },
+    {
+      name: 'a payment in another coin than the listing',
+      lookups: [],
+      order: orderText(['payment chain: doge']).replace('1 SPACE', '1 DOGE'),
+      notice: 'The payment of this service order cannot be verified: the service is priced in SPACE, not DOGE, so the order will not run.',
+      reason: 'payment_verification_failed',
+      looked: 0,
+    },
+    {
+      name: 'an order of a service the bot does not sell',
+      lookups: [],
+      order: orderText().replace('service id: svc-1', 'service id: svc-other'),
+      notice: 'The payment of this service order cannot be verified: it names no service this bot sells, so its price cannot be checked, so the order will not run.',
+      reason: 'payment_unverifiable',
+      looked: 0,
+    },
+  ])('$name is refused with a notice before any acknowledgement or work', async ({ lookups, order, notice, reason, looked }) => {
+    const checkOrderPayment = lookupOf(lookups);
+    const h = await harness({ checkOrderPayment });
+    const rowId = insertOrder(h, order);
+    await tick();
+    expect(h.texts()).toEqual([`${notice}\nNo work was started. If you did pay, send the order again once the payment is confirmed on chain.`]);
+    expect(h.lifecycle.findOrderForMatch('seller', { localZudevuvId: 1, counterpartyGlobalRovoVe: PEER, paymentTxid: PAY })).toMatchObject({ status: 'failed', failureReason: reason });
+    expect(checkOrderPayment).toHaveBeenCalledTimes(looked);
+    expect(h.runOrder).not.toHaveBeenCalled();
+    expect(h.w.isProcessed(rowId)).toBe(true);
+  });
+
+  it('a payment not indexed yet defers the order, is looked up again later and then runs it', async () => {
+    const checkOrderPayment = lookupOf([{ status: 'not_found', reason: 'raw_tx_not_found' }, { status: 'verified' }]);
+    const h = await harness({ checkOrderPayment });
+    const rowId = insertOrder(h, orderText());
+    await tick();
+    expect(h.w.isProcessed(rowId)).toBe(false);
+    expect(h.texts()).toEqual([]);
+    expect(h.runOrder).not.toHaveBeenCalled();
+    // a tick soon after does not ask the chain again
+    await tick();
+    expect(checkOrderPayment).toHaveBeenCalledTimes(1);
+    h.w.clock.now += ORDER_PAYMENT_RECHECK_MS;
+    await tick();
+    expect(checkOrderPayment).toHaveBeenCalledTimes(2);
+    expect(checkOrderPayment).toHaveBeenLastCalledWith({ localZudevuvId: 1, chain: 'mvc', settlementKind: 'native', paymentTxid: PAY, amount: '1', mrc20Id: '', mrc20Ticker: '' });
+    expect(h.runOrder).toHaveBeenCalledTimes(1);
+    expect(h.texts()).toHaveLength(3);
+    expect(h.w.isProcessed(rowId)).toBe(true);
+    // a rerun after a crash trusts the recorded check
+    sentOrderRatingInviteKeys.clear();
+    h.setUnprocessed(rowId);
+    await tick();
+    expect(checkOrderPayment).toHaveBeenCalledTimes(2);
+  });
+
+  it('a payment still not found when the wait is over refuses the order', async () => {
+    const checkOrderPayment = lookupOf([]);
+    const h = await harness({ checkOrderPayment });
+    const rowId = insertOrder(h, orderText());
+    await tick();
+    h.w.clock.now += ORDER_PAYMENT_WAIT_MS - 1;
+    await tick();
+    expect(h.w.isProcessed(rowId)).toBe(false);
+    h.w.clock.now += 1;
+    await tick();
+    expect(h.texts()).toEqual([`The payment named by this service order (txid ${PAY}) was not found on chain within 10 minutes, so the order will not run.\nNo work was started. If you did pay, send the order again once the payment is confirmed on chain.`]);
+    expect(sellerRow(h)).toMatchObject({ status: 'failed', failureReason: 'payment_not_found' });
+    expect(h.runOrder).not.toHaveBeenCalled();
+    expect(h.w.isProcessed(rowId)).toBe(true);
+  });
+
+  it('a free listing runs without a payment; no paid order runs where payments cannot be checked', async () => {
+    const checkOrderPayment = lookupOf([]);
+    const free = await harness({ checkOrderPayment, resolveLocalServicePrice: () => ({ price: '0', currency: 'SPACE', settlementKind: 'native' }) });
+    insertOrder(free, orderText().replace('1 SPACE', '0 SPACE').replace(`txid: ${PAY}\n`, ''));
+    await tick();
+    expect(checkOrderPayment).not.toHaveBeenCalled();
+    expect(free.runOrder).toHaveBeenCalledTimes(1);
+    await stopPrivateChatDaemon({ waitForTick: true });
+    world?.cleanup();
+
+    const unchecked = await harness({ checkOrderPayment: undefined });
+    insertOrder(unchecked, orderText());
+    await tick();
+    expect(unchecked.texts()).toEqual([expect.stringContaining('cannot be verified: this service host cannot check payments on chain')]);
+    expect(unchecked.runOrder).not.toHaveBeenCalled();
   });
 });
 
