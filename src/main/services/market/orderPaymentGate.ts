@@ -29,7 +29,7 @@ export type PaymentRequirement =
 
 /** What must reach the seller before the order runs: nothing for a free listing, else the listing's price in the asset the order settles in. */
 export function orderPaymentRequirement(listing: ListingPrice | null, settlement: ParsedOrderSettlement): PaymentRequirement {
-  if (!listing) return { kind: 'refused', reason: ORDER_PAYMENT_UNVERIFIABLE_REASON, detail: 'it names no service this bot sells, so its price cannot be checked' };
+  if (!listing) return { kind: 'refused', reason: ORDER_PAYMENT_UNVERIFIABLE_REASON, detail: 'it names no service this bot sells, so its price and payment cannot be checked' };
   const price = parseAmount(listing.price);
   if (!price) return { kind: 'refused', reason: ORDER_PAYMENT_UNVERIFIABLE_REASON, detail: 'the price of its service cannot be read' };
   if (price.isZero()) return { kind: 'free' };
@@ -100,6 +100,6 @@ export function buildOrderPaymentRefusalNotice(input: { reason: string; paymentT
       ? `The payment named by this service order (txid ${txid}) was not found on chain within ${minutes} minutes, so the order will not run.`
       : input.reason === ORDER_PAYMENT_MISMATCH_REASON && input.detail === undefined
         ? `The payment named by this service order (txid ${txid}) does not pay this service at least ${price} on chain, so the order will not run.`
-        : `The payment of this service order cannot be verified: ${input.detail ?? 'this service host cannot check payments'}, so the order will not run.`;
+        : `This service order cannot run: ${input.detail ?? 'this service host cannot check payments on chain'}.`;
   return [first, 'No work was started. If you did pay, send the order again once the payment is confirmed on chain.'].join('\n');
 }

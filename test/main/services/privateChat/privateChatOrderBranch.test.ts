@@ -235,7 +235,7 @@ describe('seller payment check', () => {
       name: 'a payment in another coin than the listing',
       lookups: [],
       order: orderText(['payment chain: doge']).replace('1 SPACE', '1 DOGE'),
-      notice: 'The payment of this service order cannot be verified: the service is priced in SPACE, not DOGE, so the order will not run.',
+      notice: 'This service order cannot run: the service is priced in SPACE, not DOGE.',
       reason: 'payment_verification_failed',
       looked: 0,
     },
@@ -243,7 +243,7 @@ describe('seller payment check', () => {
       name: 'an order of a service the bot does not sell',
       lookups: [],
       order: orderText().replace('service id: svc-1', 'service id: svc-other'),
-      notice: 'The payment of this service order cannot be verified: it names no service this bot sells, so its price cannot be checked, so the order will not run.',
+      notice: 'This service order cannot run: it names no service this bot sells, so its price and payment cannot be checked.',
       reason: 'payment_unverifiable',
       looked: 0,
     },
@@ -313,7 +313,7 @@ describe('seller payment check', () => {
     const unchecked = await harness({ checkOrderPayment: undefined });
     insertOrder(unchecked, orderText());
     await tick();
-    expect(unchecked.texts()).toEqual([expect.stringContaining('cannot be verified: this service host cannot check payments on chain')]);
+    expect(unchecked.texts()).toEqual([expect.stringContaining('This service order cannot run: this service host cannot check payments on chain.')]);
     expect(unchecked.runOrder).not.toHaveBeenCalled();
   });
 });

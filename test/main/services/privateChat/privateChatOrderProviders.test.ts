@@ -60,6 +60,8 @@ describe('seller acknowledgement through a provider', () => {
     w.deps.handleOrderMessage = createPrivateChatOrderHandler({
       dozoreStore: w.store,
       getOrderExecutor: () => ({ runOrder }),
+      resolveLocalServicePrice: () => ({ price: '1', currency: 'SPACE', settlementKind: null }),
+      checkOrderPayment: async () => ({ status: 'verified' }),
       performChat: (system, user, llmId, options) => client.performChatCompletionForOrchestrator(system, user, llmId, options),
       acknowledgementTimeoutMs: 400,
       emitLog: w.deps.emitLog,
