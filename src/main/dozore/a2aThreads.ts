@@ -130,6 +130,32 @@ export function updateA2AEpisodeSummary(ctx: DozoreContext, sessionId: string, s
   return stored;
 }
 
+/**
+ * Closes the episode of `previousSessionId` and registers `nextSessionId` as the next episode of
+ * its thread, in one transaction; false when the previous session has no episode. Saves.
+ */
+export function openNextA2AEpisode(ctx: DozoreContext, previousSessionId: string, nextSessionId: string, closeReason: string, at: number): boolean {
+  const previous = getA2AEpisodeBySession(ctx, previousSessionId);
+  if (!previous) return false;
+  ctx.transaction(() => {
+    const latest = ctx.getOne('SELECT MAX(episode_index) AS top FROM a2a_conversation_episodes WHERE thread_id = ?', [previous.threadId]);
+    ctx.run('UPDATE a2a_conversation_episodes SET ended_at = COALESCE(ended_at, ?), close_reason = ?, next_session_id = ? WHERE session_id = ?', [
+      at,
+      closeReason,
+      nextSessionId,
+      previousSessionId,
+    ]);
+    ctx.run(
+      `INSERT INTO a2a_conversation_episodes (session_id, thread_id, episode_index, previous_session_id, next_session_id, started_at)
+       VALUES (?, ?, ?, ?, NULL, ?)`,
+      [nextSessionId, previous.threadId, rowInt(latest?.top, previous.episodeIndex) + 1, previousSessionId, at],
+    );
+    ctx.run('UPDATE a2a_conversation_threads SET updated_at = ? WHERE id = ?', [at, previous.threadId]);
+  });
+  ctx.saveDb();
+  return true;
+}
+
 export type A2AThreadMessage = Omit<DozoreMessage, 'sequence'>;
 
 function threadWindowLimit(limit: unknown): number {

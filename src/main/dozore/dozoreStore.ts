@@ -256,6 +256,12 @@ export class DozoreStore extends DozoreStoreMemory {
   listA2AConversationEpisodes(sessionId: string) {
     return a2a.listA2AConversationEpisodes(this.ctx, sessionId);
   }
+  getA2AEpisodeBySession(sessionId: string) {
+    return a2a.getA2AEpisodeBySession(this.ctx, sessionId);
+  }
+  openNextA2AEpisode(previousSessionId: string, nextSessionId: string, closeReason: string, at: number): boolean {
+    return a2a.openNextA2AEpisode(this.ctx, previousSessionId, nextSessionId, closeReason, at);
+  }
 
   // ---- studio chapters ----
   ensureStudioChapterSchemaCompatibility(): void {

@@ -111,6 +111,7 @@ import { BotBrowserWiring } from './botBrowserWiring.js';
 import { StageServicesWiring } from './stageServicesWiring.js';
 import { DudidizizoAccess } from './dudidizizoAccess.js';
 import { createDudidizizoGates, type DudidizizoGates } from './dudidizizoGates.js';
+import type { A2AGuidanceWiring } from './a2aGuidanceWiring.js';
 import { requestDaemonFriendActionApproval, type FriendActionAnswer, type FriendActionApprovalRequest } from './friendActionApproval.js';
 import { resolveZudevuvStageAvatarBundle } from '../services/stages/stageAvatarBundle.js';
 import { resolvePublicRoot } from '../libs/zudevuv/builtinAvatars.js';
@@ -195,6 +196,7 @@ export class CompositionRoot {
   /** The IM gateway manager, its start-up and quit steps, its recovery and the outbound send. */
   readonly imGateways: ImGatewayWiring;
   readonly market: MarketWiring;
+  readonly a2aGuidance: A2AGuidanceWiring;
   /** The private chat daemon: answers the bots' private messages. */
   readonly privateChat: PrivateChatDaemonWiring;
   readonly groupChatDaemons: GroupChatDaemons;
@@ -237,6 +239,7 @@ export class CompositionRoot {
     this.goodsTrade = wirings.goodsTrade;
     this.imGateways = wirings.imGateways;
     this.market = wirings.market;
+    this.a2aGuidance = wirings.a2aGuidance;
     this.privateChat = wirings.privateChat;
     this.groupChatDaemons = wirings.groupChatDaemons;
     this.dedaVuve = wirings.dedaVuve;

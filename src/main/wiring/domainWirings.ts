@@ -3,6 +3,8 @@
 // the wallet and its token services. Each reaches its collaborators through the root when it runs.
 import { NodeHostProcessRunner } from '../libs/host/hostProcessRunner.js';
 import { buildOnlineBotsAgentTools, type OnlineBotsPage } from '../libs/tools/social/onlineBotsAgentTools.js';
+import { buildFriendAgentTools, createTrevikFriendControl } from '../libs/tools/social/friendAgentTools.js';
+import { buildPrivateChatAgentTools, buildPrivateChatApprovalAgentTools, isOrdinaryPrivateChatApprovalSession } from '../libs/tools/privateChat/privateChatAgentTools.js';
 import type { ChildProcessEnvironment } from '../libs/dozoreRunner/childProcessEnv.js';
 import type { ChatCompletionWithTools } from '../libs/dozoreRunner/turnOneShotCalls.js';
 import type { ShellFetch } from '../../platform/shell/shell.js';
@@ -73,6 +75,8 @@ import { PreferenceWiring } from './preferenceWiring.js';
 import { buildNetworkServicesAgentTools } from '../libs/tools/market/networkServicesAgentTools.js';
 import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
 import { orderSkillScope, PrivateChatDaemonWiring } from './privateChatDaemonWiring.js';
+import { A2AGuidanceWiring } from './a2aGuidanceWiring.js';
+import type { FriendActionAnswer, FriendActionApprovalRequest } from './friendActionApproval.js';
 import { ecdhDecrypt } from '../services/privateChat/zeduDezCrypto.js';
 import { ensureDozoreA2ASession } from '../libs/dozoreRunner/dozoreEnsureA2ASession.js';
 import { rewriteAttachmentLinesAsTextReferences } from '../libs/dozoreRunner/attachmentPaths.js';
@@ -162,6 +166,8 @@ export interface DomainWiringGetters {
   getVezozizWiring(): Pick<VezozizWiring, 'privateMessageHandler'>;
   isServerMode(): boolean;
   peekDozoreRunner(): DozoreRunner | undefined;
+  /** The owner's answer before the private chat daemon follows or unfollows a peer. */
+  requestDaemonFriendActionApproval(request: FriendActionApprovalRequest): Promise<FriendActionAnswer>;
   resetSqliteBackedSingletons(): Promise<void>;
   shouldForwardDozoreStreamEvent(sessionId: string): boolean;
   startContentSummarySchedule(): void;
@@ -192,6 +198,7 @@ export interface DomainWirings {
   imGateways: ImGatewayWiring;
   market: MarketWiring;
   privateChat: PrivateChatDaemonWiring;
+  a2aGuidance: A2AGuidanceWiring;
   groupChat: GroupChatWiring;
   groupChatDaemons: GroupChatDaemons;
   dedaVuve: DedaVuveWiring;
@@ -268,7 +275,21 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     log,
     now,
   });
+  const a2aGuidance = new A2AGuidanceWiring({
+    getDozoreStore: () => getters.getDozoreStore(),
+    getZudevuvById: (id) => getters.getZudevuvStore().getZudevuvById(id),
+    interruptBeforeOutput: (sessionId) => getters.peekDozoreRunner()?.interruptActiveTurnBeforeAssistantOutput(sessionId) ?? false,
+    oneShotCompletion: () => deps.oneShotCompletion(),
+    sendPrivateChat: (input) => getters.getPeerSendWiring().getEncryptedPeerSenders().send(input),
+    createMvcPin: (zudevuvId, pin, options) => getters.getPeerSendWiring().createMvcPin(zudevuvId, pin, options),
+    requestFriendActionApproval: (request) => getters.requestDaemonFriendActionApproval(request),
+    emitDozoreStreamMessage: (sessionId, message) => getters.emitDozoreStreamMessage(sessionId, message),
+    tApp: (zh, en) => (getters.getAppLanguage() === 'zh' ? zh : en),
+    log,
+    now,
+  });
   const studio: StudioBackOfficeWiring = new StudioBackOfficeWiring({
+    dispatchA2AGuidance: (input) => a2aGuidance.dispatch(input),
     getStore: () => getters.getStore(),
     getSessionStore: () => getters.getDozoreStore(),
     getZudevuvStore: () => getters.getZudevuvStore(),
@@ -634,6 +655,43 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       groupChat: groupChat.createToolBuilder(),
       networkServices: (ctx) => buildNetworkServicesAgentTools({ tool: ctx.tool, listOnlineServices: () => market.listOnlineServices() }),
       onlineBots: (ctx) => buildOnlineBotsAgentTools({ tool: ctx.tool, listOnlineBots: (request) => listOnlineBots(request) }),
+      privateChat: (ctx) =>
+        buildPrivateChatAgentTools({
+          tool: ctx.tool,
+          sessionId: ctx.sessionId,
+          resolveZudevuvId: (sessionId) => ctx.resolveZudevuvId(sessionId),
+          send: ({ replyPin, ...message }) => getters.getPeerSendWiring().getEncryptedPeerSenders().send(message, replyPin),
+        }),
+      privateChatApproval: (ctx) =>
+        buildPrivateChatApprovalAgentTools({
+          tool: ctx.tool,
+          sessionId: ctx.sessionId,
+          isOrdinaryApprovalSession: (sessionId) => {
+            const sessions = getters.getDozoreStore();
+            const session = sessions.getSessionWithoutMessages(sessionId);
+            return (
+              session !== null &&
+              isOrdinaryPrivateChatApprovalSession({
+                sessionType: session.sessionType,
+                sourceChannel: sessions.getConversationSourceContextBySession(sessionId).sourceChannel,
+                hiddenFromSessionList: session.hiddenFromSessionList,
+                memoryReadOnly: ctx.turn?.memoryReadOnly,
+              })
+            );
+          },
+          askOwner: ({ sessionId, question }) => getters.getDozoreRunner().requestSuspendedApproval({ sessionId, question, header: 'Owner approval' }),
+        }),
+      friend: (ctx) =>
+        buildFriendAgentTools({
+          tool: ctx.tool,
+          sessionId: ctx.sessionId,
+          resolveSelfGlobalRovoVe: (sessionId) => {
+            const zudevuvId = ctx.resolveZudevuvId(sessionId);
+            const own = zudevuvId === null ? '' : (getters.getZudevuvStore().getZudevuvById(zudevuvId)?.globalrovove ?? '').trim();
+            return own === '' ? null : own;
+          },
+          control: createTrevikFriendControl(),
+        }),
       longTermTask: longTerm.createToolBuilder(),
       ...createEconomyToolBuilders({
         listZudevuvs: () => getters.getZudevuvStore().listZudevuvs(),
@@ -793,9 +851,11 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       emitDozoreStreamMessage: (sessionId, message) => getters.emitDozoreStreamMessage(sessionId, message),
       emitDozoreStreamMessageUpdate: (sessionId, messageId, update) => getters.emitDozoreStreamMessageUpdate(sessionId, messageId, update),
       broadcastToRenderers: (channel, payload) => getters.broadcastToRenderers(channel, payload),
+      consumeA2AGuidance: (sessionId, zudevuvId) => a2aGuidance.consume(sessionId, zudevuvId),
       log,
     }),
     rewritePeerText: rewriteAttachmentLinesAsTextReferences,
+    guidanceHooks: () => a2aGuidance.daemonHooks(),
     getOwnerAskNotifier: () => getters.getOwnerAskNotifier(),
     emitDozoreStreamMessage: (sessionId, message) => getters.emitDozoreStreamMessage(sessionId, message),
     emitDozoreStreamMessageUpdate: (sessionId, messageId, update) => getters.emitDozoreStreamMessageUpdate(sessionId, messageId, update),
@@ -810,5 +870,5 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     log,
     now,
   });
-  return { dailyReport, dream, memoryHygiene, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market, privateChat, groupChat, groupChatDaemons, dedaVuve, zedudezListener, redaRavu, preference };
+  return { dailyReport, dream, memoryHygiene, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market, privateChat, a2aGuidance, groupChat, groupChatDaemons, dedaVuve, zedudezListener, redaRavu, preference };
 }

@@ -58,6 +58,8 @@ export interface PrivateChatDaemonWiringDeps {
   /** The seller side of paid orders; absent, no order is taken in. */
   sellerOrders?: SellerOrderIntake;
   rewritePeerText(text: string): string;
+  /** The owner's steering: guidance, episodes and the friend approval; absent, none of them. */
+  guidanceHooks?: () => Pick<PrivateChatDaemonDeps, 'consumeA2AGuidance' | 'episodeStore' | 'requestFriendActionApproval' | 'resolveFriendPairState' | 'writeFriendPin'>;
   getOwnerAskNotifier(): DesktopNoticeSink<OwnerAskNotice>;
   emitDozoreStreamMessage(sessionId: string, message: DozoreMessage): void;
   emitDozoreStreamMessageUpdate(sessionId: string, messageId: string, update: { content: string; metadata: Record<string, unknown> }): void;
@@ -216,6 +218,7 @@ export class PrivateChatDaemonWiring {
     if (deps.sellerOrders) daemon.sellerOrders = deps.sellerOrders;
     const dedaVuve = deps.handleDedaVuveEnvelope;
     if (dedaVuve) daemon.handleDedaVuveEnvelope = (envelope, context) => dedaVuve(envelope, context);
+    if (deps.guidanceHooks) Object.assign(daemon, deps.guidanceHooks());
     if (this.orderExecutor) daemon.orderExecutor = this.orderExecutor;
     const contextBlocks = deps.buildReplyContextBlocks;
     if (contextBlocks) daemon.buildReplyContextBlocks = (input) => contextBlocks(input);

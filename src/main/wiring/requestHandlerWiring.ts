@@ -58,6 +58,8 @@ import type { WiringLog } from './wiringLog.js';
 import { registerZudevuvRequestHandlers, type ZudevuvRequestGetters } from './zudevuvRequestWiring.js';
 import type { VezozizWiring } from './vezozizWiring.js';
 import { registerPreferenceIpcHandlers } from '../ipc/preference/preferenceIpcHandlers.js';
+import { registerA2AGuidanceRequest } from '../ipc/privateChat/a2aGuidanceRequest.js';
+import type { A2AGuidanceWiring } from './a2aGuidanceWiring.js';
 import type { PreferenceWiring } from './preferenceWiring.js';
 
 /** What the session requests read of the root. */
@@ -98,6 +100,7 @@ export type RootRequestGetters = SessionRequestGetters &
     readonly memoryHygiene: Pick<MemoryHygieneWiring, 'getService'>;
     getQuotaNudgeWiring(): Pick<QuotaNudgeWiring, 'registerRequestHandlers'>;
     readonly mePoints: Pick<MePointsWiring, 'registerRequestHandlers'>;
+    readonly a2aGuidance: Pick<A2AGuidanceWiring, 'dispatch'>;
     getTrafficWiring(): Pick<TrafficWiring, 'registerRequestHandlers'>;
     readonly imGateways: Pick<ImGatewayWiring, 'getIMGatewayManager'>;
     readonly preference: Pick<PreferenceWiring, 'getPreferenceService'>;
@@ -250,6 +253,7 @@ export function registerRootRequestHandlers(getters: RootRequestGetters, registr
     getGatewayContext: () => getActiveGatewayContext(),
   });
   getters.getTrafficWiring().registerRequestHandlers(registry);
+  registerA2AGuidanceRequest(registry, { dispatch: (input) => getters.a2aGuidance.dispatch(input) });
   registerRovofileDownloadRequest(registry, () => ({ shell: getters.getShell(), tApp: (zh, en) => getters.tApp(zh, en) }));
   registerPreferenceIpcHandlers(registry, {
     getPreferenceService: () => getters.preference.getPreferenceService(),

@@ -16,6 +16,8 @@ import type { PrivateChatRow } from './privateChatRows.js';
 import type { PrivateChatOwnerNotifier } from './privateChatSessionNotices.js';
 import type { SkillTurnRetryRecord } from './privateChatSkillTurnPolicy.js';
 import type { PrivateChatWakeState, WakeDisposition } from './privateChatWakes.js';
+import type { EpisodeStore } from './a2aEpisodeRollover.js';
+import type { FriendActionDeps } from './privateChatFriendActions.js';
 
 export type DaemonLog = (level: 'info' | 'warn' | 'error', message: string) => void;
 
@@ -117,7 +119,15 @@ export interface PrivateChatDaemonDeps {
   runPrivateChatSkillTurn?: (input: SkillTurnInput) => Promise<SkillTurnOutput>;
   getChatSkillsRoutingPrompt?: (input: { zudevuvId: number; fromOwner: boolean; message: string }) => ChatSkillsRouting | null;
   generatePrivateChatSkillWaitNotice?: (input: { zudevuvId: number; peerMessage: string }) => Promise<string>;
-  consumeA2AGuidance?: (sessionId: string) => string | null;
+  /** Takes the owner's pending guidance of the bot's session (one-shot). */
+  consumeA2AGuidance?: (sessionId: string, zudevuvId: number) => string | null;
+  /** Episodes of long threads: the rollover before a turn and the continuity block; absent, none. */
+  episodeStore?: EpisodeStore;
+  /** The friend-action approval bridge; absent, friend tags are removed and nothing is asked. */
+  requestFriendActionApproval?: FriendActionDeps['requestFriendActionApproval'];
+  resolveFriendPairState?: FriendActionDeps['resolveFriendPairState'];
+  /** One `/follow` pin write of the bot. */
+  writeFriendPin?: FriendActionDeps['writeFriendPin'];
   /** The bot's own context blocks of a reply (its always-on knowledge and procedures), in order; none when absent. */
   buildReplyContextBlocks?: (input: { zudevuvId: number; peerMessage: string }) => readonly string[];
   isSessionTurnActive?: (sessionId: string) => boolean;

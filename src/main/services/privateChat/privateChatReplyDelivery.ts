@@ -47,7 +47,9 @@ function holdReply(input: DeliveryInput): { id: string; metadata: Record<string,
         ...(existing.metadata ?? {}),
         ...replyMetadata(input.row),
       };
-      return { id: existing.id, metadata, content: existing.content };
+      // a reply whose friend tags were taken out keeps only what was sent
+      if (existing.content !== input.text) deps.dozoreStore.updateMessage(input.sessionId, existing.id, { content: input.text });
+      return { id: existing.id, metadata, content: input.text };
     }
   }
   const message = appendPrivateChatA2AMessage({

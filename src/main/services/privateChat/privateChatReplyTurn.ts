@@ -4,7 +4,7 @@
 import { zudevuvBrainOptions } from '../../libs/models/oneShot/llmFallback.js';
 import type { BrainRescueNotice, ChatCompletionOptions } from '../../libs/models/oneShot/oneShotTypes.js';
 import { isSqliteWasmBoundsError } from '../../storage/sqliteRecovery.js';
-import { isRuntimeShutdownError, SkillTurnTimeoutError } from '../twinOrchestration/unattendedTurnParts.js';
+import { EXISTING_SESSION_STOPPED_MESSAGE, isRuntimeShutdownError, SkillTurnTimeoutError } from '../twinOrchestration/unattendedTurnParts.js';
 import type { DaemonBot, PrivateChatDaemonDeps, PrivateChatDaemonState } from './privateChatDaemonTypes.js';
 import { buildPrivateChatEmptyReplyRetryNotice, isPrivateChatNoReplySentinel, wouldCreatePrivateChatEchoLoop } from './privateChatInboundFilters.js';
 import { recordPrivateChatOwedReply } from './privateChatOwedReplies.js';
@@ -33,6 +33,8 @@ export interface ReplyTurnInput {
   /** The turn's user message: the peer's text with its attachment lines made plain references. */
   userMessage: string;
   guidanceBlock: string | null;
+  /** The handoff summaries of the thread's earlier episodes, or null. */
+  continuityBlock?: string | null;
   hostNotice: string | null;
   waitNoticeKey: string;
   write: RowTextWriter;
@@ -113,6 +115,11 @@ function settleSkillTurnFailure(input: ReplyTurnInput, error: unknown): ReplyTur
     deps.emitLog('info', `[PrivateChat] Skill turn for message ${input.row.id} ended by the runtime shut-down; it runs again after the next start.`);
     return { kind: 'shutdown' };
   }
+  if (message.startsWith(EXISTING_SESSION_STOPPED_MESSAGE)) {
+    // stopped for queued guidance: the row stays and the next run applies it
+    deps.emitLog('info', `[PrivateChat] Skill turn for message ${input.row.id} stopped before output for queued guidance; it runs again.`);
+    return { kind: 'retry_later' };
+  }
   const key = input.waitNoticeKey;
   const attempts = (state.skillTurnRetries.get(key)?.attempts ?? 0) + 1;
   if (shouldRetryPrivateChatSkillTurn({ error, attempts })) {
@@ -135,7 +142,7 @@ async function runOnce(
   const { deps } = input;
   const systemPrompt = composePrivateReplySystemPrompt({
     zudevuv: input.zudevuv,
-    contextBlocks: routing ? [...contextBlocks, routing.prompt] : contextBlocks,
+    contextBlocks: [...(input.continuityBlock ? [input.continuityBlock] : []), ...contextBlocks, ...(routing ? [routing.prompt] : [])],
     guidanceBlock: input.guidanceBlock,
     hostNotice,
   });

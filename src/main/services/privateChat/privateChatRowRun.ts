@@ -36,6 +36,11 @@ import {
 import { buildPrivateChatA2AWakeNotice } from './privateChatWakes.js';
 import { A2A_SESSION_CONVERSATION_GAP_MS } from './privateConversationIds.js';
 import { SALTED_CIPHERTEXT_PREFIX } from './zeduDezCrypto.js';
+import { zudevuvBrainOptions } from '../../libs/models/oneShot/llmFallback.js';
+import { episodeContinuityBlock, maybeRollOverPrivateChatEpisode } from './a2aEpisodeRollover.js';
+import { formatA2AGuidanceBlock } from './a2aGuidancePrompt.js';
+import { extractFriendActionTags, type FriendAction } from './friendFollowService.js';
+import { launchFriendAction } from './privateChatFriendActions.js';
 
 interface RunScope {
   deps: PrivateChatDaemonDeps;
@@ -323,27 +328,39 @@ async function runRow(scope: RunScope, taskKey: string, wakeTurn: boolean, wakeF
 
   if (state.wakes.shouldDeferForBusyRunnerSession(deps.isSessionTurnActive, sessionId, deps.emitLog)) return;
 
-  const guidance = deps.consumeA2AGuidance?.(sessionId) ?? null;
+  const turnSessionId = await rollOverBeforeTurn(scope, receiver, sessionId, externalConversationId);
+  const guidance = consumeGuidance(deps, receiver.id, turnSessionId === sessionId ? [sessionId] : [turnSessionId, sessionId]);
   const owed = readPrivateChatOwedReply(deps.dozoreStore, taskKey);
   const promised = owed ? findSentPrivateChatSkillWaitNoticeText(deps.dozoreStore, sessionId, taskKey) : '';
+  const turnSettle = (text: string, existingMessageId: string | null) =>
+    deliverAndSettle(scope, { receiver, sessionId: turnSessionId, externalConversationId, taskKey, text, existingMessageId, write, peerGlobalRovoVe });
   const outcome = await runPrivateChatReplyTurn({
     deps,
     state,
     row,
     zudevuv: receiver,
     fromOwner,
-    sessionId,
+    sessionId: turnSessionId,
     externalConversationId,
     peerGlobalRovoVe,
     userMessage: turnText,
-    guidanceBlock: guidance,
+    guidanceBlock: guidance === null ? null : formatA2AGuidanceBlock(guidance),
+    continuityBlock: deps.episodeStore ? episodeContinuityBlock(deps.episodeStore, turnSessionId) : null,
     hostNotice: wakeTurn ? buildPrivateChatA2AWakeNotice(wakeFires + 1, promised) : null,
     waitNoticeKey: getPrivateChatSkillWaitNoticeKey(row),
     write,
   });
   switch (outcome.kind) {
-    case 'reply':
-      return settle(outcome.text, outcome.assistantMessageId);
+    case 'reply': {
+      const tagged = extractFriendActionTags(outcome.text);
+      if (tagged.action) startFriendAction(scope, { action: tagged.action, receiver, sessionId: turnSessionId, externalConversationId, peerGlobalRovoVe });
+      if (tagged.text === '') {
+        deps.emitLog('info', `[PrivateChat] Reply for message ${row.id} held only a friend tag; nothing sent.`);
+        markProcessed(scope);
+        return;
+      }
+      return turnSettle(tagged.text, outcome.assistantMessageId);
+    }
     case 'retry_later':
     case 'shutdown':
       return;
@@ -359,6 +376,63 @@ async function runRow(scope: RunScope, taskKey: string, wakeTurn: boolean, wakeF
       throw new Error(`Unknown reply outcome ${String(never)}`);
     }
   }
+}
+
+/** The guidance pending for the turn's session (and, after a rollover, the closed one); newest session first. */
+function consumeGuidance(deps: PrivateChatDaemonDeps, zudevuvId: number, sessionIds: readonly string[]): string | null {
+  const consume = deps.consumeA2AGuidance;
+  if (!consume) return null;
+  let found: string | null = null;
+  for (const id of sessionIds) {
+    const text = consume(id, zudevuvId);
+    if (found === null && typeof text === 'string' && text.trim() !== '') found = text;
+  }
+  return found;
+}
+
+async function rollOverBeforeTurn(scope: RunScope, bot: DaemonBot, sessionId: string, externalConversationId: string): Promise<string> {
+  const { deps, state } = scope;
+  if (!deps.episodeStore) return sessionId;
+  try {
+    const brain = zudevuvBrainOptions(bot);
+    const rolled = await maybeRollOverPrivateChatEpisode({
+      store: deps.episodeStore,
+      sessionId,
+      externalConversationId,
+      zudevuvId: bot.id,
+      complete: deps.performChat ?? null,
+      brain: { llmId: brain.llmId, llmProvider: brain.llmProvider, fallbackLlmId: brain.fallbackLlmId, fallbackLlmProvider: brain.fallbackLlmProvider },
+      log: (level, message) => deps.emitLog(level, message),
+      now: state.now,
+    });
+    return rolled.sessionId;
+  } catch (error) {
+    if (isSqliteWasmBoundsError(error)) throw error;
+    deps.emitLog('warn', `[PrivateChat] Episode rollover of ${sessionId} failed; the turn stays in it: ${errorText(error)}`);
+    return sessionId;
+  }
+}
+
+function startFriendAction(scope: RunScope, input: { action: FriendAction; receiver: DaemonBot; sessionId: string; externalConversationId: string; peerGlobalRovoVe: string }): void {
+  const { deps, row } = scope;
+  const own = (input.receiver.globalrovove ?? '').trim();
+  if (!deps.requestFriendActionApproval || !deps.writeFriendPin || own === '') {
+    deps.emitLog('info', `[PrivateChat] Friend ${input.action} tag in reply to message ${row.id} removed; no approval bridge is wired.`);
+    return;
+  }
+  launchFriendAction(
+    {
+      dozoreStore: deps.dozoreStore,
+      requestFriendActionApproval: deps.requestFriendActionApproval,
+      resolveFriendPairState: deps.resolveFriendPairState,
+      writeFriendPin: deps.writeFriendPin,
+      tApp: deps.tApp,
+      emitLog: deps.emitLog,
+      emitToRenderer: deps.emitToRenderer,
+      now: scope.state.now,
+    },
+    { action: input.action, peerGlobalRovoVe: input.peerGlobalRovoVe, peerName: row.from_name, zudevuv: { id: input.receiver.id, name: input.receiver.name, globalrovove: own }, sessionId: input.sessionId, externalConversationId: input.externalConversationId },
+  );
 }
 
 /** Envelopes, trade wires and order messages: handled and settled here, never a reply turn. */
