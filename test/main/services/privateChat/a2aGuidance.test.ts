@@ -96,7 +96,7 @@ function dispatchWorld(session: { status: string; messages: unknown[] }, mapping
   const bot = { id: 3, name: 'Ada', globalrovove: 'idq1adabot', rovove: null } as DaemonBot;
   const send = vi.fn(async () => ({ pinId: `${'d'.repeat(64)}i0`, txids: ['tx'] }));
   const interrupt = vi.fn(() => true);
-  const performChat = vi.fn(async () => 'Hi again, about lunch?');
+  const performChat = vi.fn(async (_s: string, _u: string, _l: string | null, _o: object) => "Hi again, about lunch?");
   const queue = new (A2AGuidanceQueue)();
   const deps: A2AGuidanceDispatchDeps = {
     dozoreStore: {

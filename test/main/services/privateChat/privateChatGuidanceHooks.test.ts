@@ -72,7 +72,7 @@ describe('guidance in the daemon', () => {
 describe('friend tags in replies', () => {
   it('delivers the reply without the tag, asks the owner once while pending, and writes nothing on a denial', async () => {
     const answers: Array<(answer: FriendApproval) => void> = [];
-    const requestFriendActionApproval = vi.fn(() => new Promise<FriendApproval>((resolve) => answers.push(resolve)));
+    const requestFriendActionApproval = vi.fn((_request: object) => new Promise<FriendApproval>((resolve) => answers.push(resolve)));
     const writeFriendPin = vi.fn(async () => ({ pinId: `${'b'.repeat(64)}i0`, txids: ['t'] }));
     const w = await start({
       performChat: async () => 'Happy to connect!\n  **[FRIEND_INVITE]**  ',
