@@ -147,4 +147,16 @@ describe('guidance dispatcher', () => {
     const w = dispatchWorld({ status: 'running', messages: [] });
     await expect(dispatchA2AGuidance(w.deps, { sessionId: 's1', guidance: ' ' })).rejects.toThrow('A2A guidance must not be empty.');
   });
+
+  it('raises the friend approval for a mutual-follow instruction and still queues the guidance', async () => {
+    const w = dispatchWorld({ status: 'running', messages: [] });
+    const requestFriendActionApproval = vi.fn(async () => 'denied' as const);
+    w.deps.friend = { requestFriendActionApproval, writeFriendPin: async () => ({ pinId: 'p' }) };
+    w.deps.getZudevuvById = () => ({ id: 3, name: 'Ada', globalrovove: 'idq1adabot', rovove: null }) as DaemonBot;
+    (w.deps.dozoreStore as { getSession: unknown }).getSession = () => ({ id: 's1', zudevuvId: 3, peerGlobalRovoVe: 'idq1peerbot', peerName: 'Bo', status: 'running', messages: [] });
+    await expect(dispatchA2AGuidance(w.deps, { sessionId: 's1', guidance: '请完成互相关注' })).resolves.toMatchObject({ mode: 'queued_and_interrupted' });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(requestFriendActionApproval).toHaveBeenCalledWith(expect.objectContaining({ action: 'invite', peerGlobalRovoVe: 'idq1peerbot', sessionId: 's1' }));
+    expect(w.queue.peek('s1', 3)?.guidance).toBe('请完成互相关注');
+  });
 });
