@@ -1,6 +1,6 @@
 // The seller's side of a paid order that arrives by private message: the order's row on the
 // ledger, the skill scope and delivery budget checks (a rejection sends its notice and goes no
-// further), the acknowledgement, the execution, the delivery or failure notice, and the rating
+// further), the payment check, the acknowledgement, the execution, the delivery or failure notice, and the rating
 // invite once the delivery went out. Each outward step is claimed durably first, so a row run
 // repeated after a crash repeats none of them.
 import { ZEDUDEZ_ORDER_CHANNEL, ZEDUDEZ_PRIVATE_CHANNEL } from '../../dozore/mappingKeys.js';
@@ -9,16 +9,6 @@ import { isSqliteWasmBoundsError } from '../../storage/sqliteRecovery.js';
 import { normalizeGlobalRovoVE } from '../../shared/globalRovoVE.js';
 import type { OrderOutputType } from '../../shared/orderMessage.js';
 import type { OrderDeliveryBudget } from '../market/orderDeliveryBudget.js';
-import {
-  buildOrderPaymentRefusalNotice,
-  decideOrderPayment,
-  ORDER_PAYMENT_MISMATCH_REASON,
-  ORDER_PAYMENT_RECHECK_MS,
-  ORDER_PAYMENT_UNVERIFIABLE_REASON,
-  ORDER_PAYMENT_WAIT_MS,
-  orderPaymentRequirement,
-  type PaymentLookup,
-} from '../market/orderPaymentGate.js';
 import { buildOrderPrompts } from '../market/orderPromptBuilder.js';
 import { extractOrderPinId, extractOrderSkillId, extractOrderSkillName, extractOrderTxid, parseOrderSettlement } from '../market/orderPayment.js';
 import { SERVICE_ORDER_DELIVERY_FUNDING_INSUFFICIENT_REASON, SERVICE_ORDER_SKILL_SCOPE_UNRESOLVED_REASON } from '../market/serviceOrderLifecycle.js';
@@ -34,6 +24,7 @@ import {
   type AcknowledgementResult,
 } from './privateChatOrderAcknowledgement.js';
 import { claimOrderStep, readOrderClaim, releaseOrderClaim, settleOrderClaim } from './privateChatOrderClaims.js';
+import { checkSellerOrderPayment } from './privateChatOrderPayment.js';
 import { buildOrderDeliveryMessage } from './privateChatOrderDelivery.js';
 import {
   buildNonDeliverableSellerFailureNotice,
@@ -57,8 +48,6 @@ export const ORDER_EXECUTION_INTERRUPTED_MESSAGE = 'The order execution was inte
 
 /** Dispatch keys of the orders a run of this process works on now (a stopped daemon's run may go on). */
 const ordersInFlight = new Set<string>();
-/** When this process last looked up the payment of an order still waiting for it. */
-export const paymentLookedUpAt = new Map<string, number>();
 /** Dispatch keys whose rating invite went out in this process. */
 export const sentOrderRatingInviteKeys = new Set<string>();
 
@@ -251,79 +240,6 @@ async function rejectOrder(order: SellerOrder, notice: string, failureReason: st
   deps.emitLog('info', `[Order] Order ${order.dispatchKey} rejected (${failureReason}).`);
 }
 
-type PaymentGate = 'run' | 'wait' | 'refused';
-
-/** The order's payment before any work: a free listing runs, a verified payment runs, a missing one waits (bounded), anything else is refused. */
-async function checkPayment(order: SellerOrder, settlement: NonNullable<ReturnType<typeof parseOrderSettlement>>): Promise<PaymentGate> {
-  const { deps, context } = order;
-  const claim = readOrderClaim(deps.dozoreStore, order.dispatchKey, 'payment');
-  if (claim?.outcome === 'done') return 'run';
-  const listing = deps.resolveLocalServicePrice?.({ serviceId: order.skillId, serviceName: order.skillName, sellerZudevuvId: context.zudevuv.id }) ?? null;
-  const requirement = orderPaymentRequirement(listing, settlement);
-  const refuse = async (reason: string, detail?: string): Promise<PaymentGate> => {
-    paymentLookedUpAt.delete(order.dispatchKey);
-    const notice = buildOrderPaymentRefusalNotice({ reason, paymentTxid: order.paymentTxid, requirement, ...(deps.paymentWaitMs ? { waitMs: deps.paymentWaitMs } : {}), ...(detail !== undefined ? { detail } : {}) });
-    await rejectOrder(order, notice, reason);
-    return 'refused';
-  };
-  switch (requirement.kind) {
-    case 'free':
-      return 'run';
-    case 'refused':
-      return refuse(requirement.reason, requirement.detail);
-    case 'paid':
-      break;
-    default: {
-      const never: never = requirement;
-      throw new Error(`Unknown payment requirement ${String(never)}`);
-    }
-  }
-  if (order.paymentTxid === '') return refuse(ORDER_PAYMENT_MISMATCH_REASON, `the service costs ${requirement.amount} ${requirement.currencyLabel} and the order names no payment txid`);
-  if (!deps.checkOrderPayment) return refuse(ORDER_PAYMENT_UNVERIFIABLE_REASON, 'this service host cannot check payments on chain');
-  const now = deps.now();
-  if (!claim) claimOrderStep(deps.dozoreStore, order.dispatchKey, 'payment', now);
-  const firstSeenAt = claim?.claimedAt ?? now;
-  const lastLookup = paymentLookedUpAt.get(order.dispatchKey);
-  // looked up again at most every recheck interval, and once more when the wait is over
-  const waitOver = now - firstSeenAt >= (deps.paymentWaitMs ?? ORDER_PAYMENT_WAIT_MS);
-  if (!waitOver && lastLookup !== undefined && now - lastLookup < ORDER_PAYMENT_RECHECK_MS) return 'wait';
-  paymentLookedUpAt.set(order.dispatchKey, now);
-  let lookup: PaymentLookup;
-  try {
-    lookup = await deps.checkOrderPayment({
-      localZudevuvId: context.zudevuv.id,
-      chain: settlement.chain,
-      settlementKind: settlement.settlementKind,
-      paymentTxid: order.paymentTxid,
-      amount: requirement.amount,
-      mrc20Id: settlement.mrc20Id ?? '',
-      mrc20Ticker: settlement.mrc20Ticker ?? '',
-    });
-  } catch (error) {
-    rethrowBounds(error);
-    lookup = { status: 'not_found', reason: `lookup_failed:${errorText(error)}` };
-  }
-  const decision = decideOrderPayment({ lookup, firstSeenAt, now: deps.now(), ...(deps.paymentWaitMs ? { waitMs: deps.paymentWaitMs } : {}) });
-  switch (decision.kind) {
-    case 'run':
-      paymentLookedUpAt.delete(order.dispatchKey);
-      settleOrderClaim(deps.dozoreStore, order.dispatchKey, 'payment', 'done', { verifiedAt: deps.now() });
-      deps.emitLog('info', `[Order] Payment ${order.paymentTxid} of order ${order.dispatchKey} verified on chain.`);
-      return 'run';
-    case 'wait':
-      deps.emitLog('info', `[Order] Payment ${order.paymentTxid} of order ${order.dispatchKey} not found on chain yet (${lookup.status === 'verified' ? '' : lookup.reason}); the order waits.`);
-      return 'wait';
-    case 'refuse':
-      settleOrderClaim(deps.dozoreStore, order.dispatchKey, 'payment', 'failed', { reason: decision.lookupReason });
-      deps.emitLog('warn', `[Order] Payment ${order.paymentTxid} of order ${order.dispatchKey} refused: ${decision.lookupReason}`);
-      return refuse(decision.reason);
-    default: {
-      const never: never = decision;
-      throw new Error(`Unknown payment decision ${String(never)}`);
-    }
-  }
-}
-
 function storedAcknowledgement(result: Record<string, unknown> | undefined): AcknowledgementResult | null {
   if (!result || typeof result.text !== 'string') return null;
   return { text: result.text, pinId: typeof result.pinId === 'string' ? result.pinId : null, txids: Array.isArray(result.txids) ? result.txids.filter((id): id is string => typeof id === 'string') : [] };
@@ -504,7 +420,16 @@ export async function handleSellerOrder(context: RowHandlerContext, deps: OrderB
     const started = readOrderClaim(deps.dozoreStore, dispatchKey, 'acknowledgement') !== null || readOrderClaim(deps.dozoreStore, dispatchKey, 'execution') !== null;
     if (!started) {
       // no work, model call or upload before the payment is known to have reached the seller
-      const payment = await checkPayment(order, settlement);
+      const payment = await checkSellerOrderPayment({
+        deps,
+        dispatchKey,
+        sellerZudevuvId: context.zudevuv.id,
+        skillId: order.skillId,
+        skillName: order.skillName,
+        paymentTxid: order.paymentTxid,
+        settlement,
+        refuse: (notice, reason) => rejectOrder(order, notice, reason),
+      });
       if (payment === 'wait') return 'deferred';
       if (payment === 'refused') return 'handled';
     }

@@ -13,7 +13,8 @@ import { createPrivateChatOrderHandler } from '../../../../src/main/services/pri
 import { ORDER_PAYMENT_RECHECK_MS, ORDER_PAYMENT_WAIT_MS, type PaymentLookup } from '../../../../src/main/services/market/orderPaymentGate.js';
 import { PRIVATE_CHAT_ORDER_CLAIM_PREFIX } from '../../../../src/main/services/privateChat/privateChatOrderClaims.js';
 import type { OrderBranchDeps, OrderRunRequest, OrderRunResult } from '../../../../src/main/services/privateChat/privateChatOrderTypes.js';
-import { paymentLookedUpAt, sentOrderRatingInviteKeys } from '../../../../src/main/services/privateChat/privateChatSellerOrder.js';
+import { paymentLookedUpAt } from '../../../../src/main/services/privateChat/privateChatOrderPayment.js';
+import { sentOrderRatingInviteKeys } from '../../../../src/main/services/privateChat/privateChatSellerOrder.js';
 import { PEER, openWorld, type World } from './privateChatDaemonFixture.js';
 
 const ORDER_TXID = 'b'.repeat(64);
