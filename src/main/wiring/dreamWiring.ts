@@ -8,6 +8,7 @@ import { resolveAutomationModelOverrideFrom } from '../libs/models/providerSetti
 import { readAppConfigView } from '../libs/models/providerTable.js';
 import { CapabilityGatePass, type GateProcedureStore } from '../services/dreams/capabilityGatePass.js';
 import { CAPABILITY_VALIDATION_SUMMARY_DAYS } from '../services/dreams/capabilityGateRegularizers.js';
+import { CapabilityReconciliationPass, type ReconciliationProcedures } from '../services/dreams/capabilityReconciliationPass.js';
 import { DreamModelCalls } from '../services/dreams/dreamModelCalls.js';
 import { hotLayerUtilityWindow } from '../services/dreams/hotLayerUsageQueries.js';
 import { runDream, type DreamKnowledgeStore } from '../services/dreams/dreamRun.js';
@@ -40,7 +41,7 @@ export interface DreamWiringDeps {
   log: WiringLog;
   now: () => number;
   /** The bots' knowledge points the dream shows and revises, and the procedures the gate hardens techniques into. */
-  getKnowledgeStore?(): DreamKnowledgeStore & GateProcedureStore;
+  getKnowledgeStore?(): DreamKnowledgeStore & GateProcedureStore & ReconciliationProcedures;
   /** The local service orders a transaction paid, when the order ledger is at hand. */
   findOrdersByPaymentTxid?: ChainEvidenceVerifiers['findOrdersByPaymentTxid'];
 }
@@ -107,14 +108,23 @@ export class DreamWiring {
   capabilityGate(callModel: (system: string, user: string) => Promise<string>): CapabilityGatePass {
     const { deps } = this;
     const dream = () => deps.getDreamStore();
+    const diaries = (zudevuvId: number, uptoDate: string) =>
+      dream()
+        .listDailySummaries(zudevuvId, CAPABILITY_VALIDATION_SUMMARY_DAYS + 7)
+        .filter((summary) => summary.summaryDate <= uptoDate)
+        .slice(0, CAPABILITY_VALIDATION_SUMMARY_DAYS)
+        .map((summary) => ({ date: summary.summaryDate, text: summary.summaryText }));
+    const line = (level: 'info' | 'warn' | 'error', text: string): void => deps.log(level, text);
+    const reconciliation = new CapabilityReconciliationPass({
+      drafts: deps.getDozoreStore(),
+      procedures: () => deps.getKnowledgeStore?.() ?? null,
+      diaries,
+      callModel,
+      log: line,
+    });
     return new CapabilityGatePass({
       drafts: deps.getDozoreStore(),
-      diaries: (zudevuvId, uptoDate) =>
-        dream()
-          .listDailySummaries(zudevuvId, CAPABILITY_VALIDATION_SUMMARY_DAYS + 7)
-          .filter((summary) => summary.summaryDate <= uptoDate)
-          .slice(0, CAPABILITY_VALIDATION_SUMMARY_DAYS)
-          .map((summary) => ({ date: summary.summaryDate, text: summary.summaryText })),
+      diaries,
       outcomes: (zudevuvId) => [
         ...dream()
           .listFeedbackEventsWithComments(zudevuvId, 10)
@@ -131,8 +141,9 @@ export class DreamWiring {
       callModel: (_panel, system, user) => callModel(system, user),
       chainVerifiers: () => this.chainEvidenceVerifiers(),
       procedures: () => deps.getKnowledgeStore?.() ?? null,
+      reconcile: (zudevuvId, dreamDate, tonight) => reconciliation.run(zudevuvId, dreamDate, tonight),
       now: deps.now,
-      log: (level, text) => deps.log(level, text),
+      log: line,
     });
   }
 

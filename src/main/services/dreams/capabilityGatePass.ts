@@ -30,6 +30,7 @@ import {
   type PanelVerdict,
 } from './capabilityGateRegularizers.js';
 import { buildCapabilityValidationPrompt, parseCapabilityValidationOutput, type ValidationDraftInput, type ValidationPanel } from './capabilityValidationPrompt.js';
+import type { ReconciliationScopeCounts } from './capabilityReconciliationPass.js';
 import type { DreamCapabilityLearning } from './dreamOutputParser.js';
 import { selectHotLayerDemotions, type HotLayerCandidate } from './hotLayerPruning.js';
 import type { HotLayerUsageStats } from './hotLayerUsageQueries.js';
@@ -77,7 +78,7 @@ export interface CapabilityGateDeps {
   /** Overrides laid over the stored configuration; the normal wiring leaves it empty. */
   capabilityGate?: Partial<CapabilityGateConfig>;
   /** Reconciliation and scope of the drafts still validated, run before the promotion pass. */
-  reconcile?(zudevuvId: number, dreamDate: string, tonight: readonly CapabilityDraft[]): Promise<unknown>;
+  reconcile?(zudevuvId: number, dreamDate: string, tonight: readonly CapabilityDraft[]): Promise<ReconciliationScopeCounts>;
   now(): number;
   log(level: 'info' | 'warn' | 'error', line: string): void;
 }
@@ -92,6 +93,7 @@ export interface CapabilityGateTelemetry {
   demoted: number;
   dormant: number;
   downgraded: number;
+  reconciliationScope: ReconciliationScopeCounts | null;
   capabilityUtilization: { validatedDrafts: number; totalInjections: number; activeDraftsLast24h: number } | null;
 }
 
@@ -165,6 +167,7 @@ export class CapabilityGatePass {
       demoted: 0,
       dormant: 0,
       downgraded: 0,
+      reconciliationScope: null,
       capabilityUtilization: null,
     };
     const { drafts } = this.deps;
@@ -207,7 +210,7 @@ export class CapabilityGatePass {
       const reconcile = this.deps.reconcile;
       await step('reconciliation', async () => {
         const tonight = [...fresh, ...reviews].map((d) => drafts.getCapabilityDraft(zudevuvId, d.id)).filter((d): d is CapabilityDraft => d !== null);
-        await reconcile(zudevuvId, dreamDate, tonight);
+        telemetry.reconciliationScope = await reconcile(zudevuvId, dreamDate, tonight);
       });
     }
     await step('promotion', () => {

@@ -7,6 +7,8 @@ import type { DreamDaySources } from '../../../../src/main/services/dreams/dream
 import { DreamStore } from '../../../../src/main/services/dreams/dreamStore.js';
 import { RovoVEKnowledgeStore } from '../../../../src/main/services/knowledge/knowledgeStore.js';
 import { insertBot } from '../../../helpers/dailyReportSeed.js';
+import { DozoreStore } from '../../../../src/main/dozore/dozoreStore.js';
+import { CapabilityGatePass } from '../../../../src/main/services/dreams/capabilityGatePass.js';
 
 let t: TestStore;
 beforeEach(async () => {
@@ -99,6 +101,32 @@ describe('one dream run', () => {
     expect(w.lines.some((l) => l.includes('Dream memory of zudevuv 1 for 2026-03-01 skipped: refused'))).toBe(true);
     expect(w.store.getStudioContinuity(1)?.activeWorkstreams).toEqual(['整理周报']);
     expect(w.store.getRun(1, '2026-03-01')?.telemetry).toMatchObject({ emptyDay: false, memoriesWritten: 1, evaluation: 'warming' });
+  });
+
+  it('inserts tonight\'s learnings, has the gate ask its panel through the run\'s model call and snapshots the layer', async () => {
+    const w = world([
+      answer({ capability_learnings: [{ title: 'Chunk big uploads', description: 'split files over 10 MB', capability_type: 'skill' }] }),
+      JSON.stringify({ verdicts: [{ id: 1, verdict: 'validated', score: 0.9, rationale: 'seen 2026-03-01' }] }),
+    ]);
+    const drafts = new DozoreStore(t.db, t.save, { deferHeavyStartupMaintenance: true }, { now: () => 1_000, log: () => {}, hotLayerTimers: { setInterval: () => 1, clearInterval: () => {} } });
+    const gate = (callModel: (system: string, user: string) => Promise<string>) =>
+      new CapabilityGatePass({
+        drafts,
+        diaries: () => [{ date: '2026-03-01', text: 'uploads' }],
+        outcomes: () => [],
+        completedNonEmptyNights: () => 0,
+        techniqueUsage: () => new Map(),
+        callModel: (_panel, system, user) => callModel(system, user),
+        capabilityGate: { panels: 1 },
+        now: () => 1_000,
+        log: () => {},
+      });
+    await w.run('2026-03-01', { capabilityGate: gate, capturePromptLayer: (id, date) => void w.store.capturePromptLayerSnapshot(id, date) });
+    // proposed on the newest diary date: the validation waits for a later day
+    expect(drafts.listCapabilityDrafts(1).map((d) => [d.title, d.status])).toEqual([['Chunk big uploads', 'draft']]);
+    expect(w.prompts[1]).toContain('Chunk big uploads');
+    expect(w.store.getRun(1, '2026-03-01')?.telemetry).toMatchObject({ capabilityGate: { inserted: 1, validationChecked: 1, downgraded: 1 } });
+    expect(w.store.getPromptLayerSnapshot(1, '2026-03-01')?.status).toBe('active');
   });
 
   it('leaves the identity alone when a later date has already been dreamed', async () => {
