@@ -91,3 +91,43 @@ describe('prompt-layer snapshots', () => {
     expect(store.getPromptLayerSnapshot(1, '2025-01-01')?.payload).toEqual(JSON.parse(plain));
   });
 });
+
+describe('hot-layer evidence of a day', () => {
+  const seedUsage = (kind: string, id: string, exposure: string, count: number) =>
+    t.db.run('INSERT INTO hot_layer_usage (zudevuv_id, usage_date, item_kind, item_id, exposure, first_exposed_at, exposure_count) VALUES (1, ?, ?, ?, ?, 0, ?)', ['2025-01-01', kind, id, exposure, count]);
+
+  it('lists hot rows first by count and writes the audit back once per call', () => {
+    const store = new DreamStore(t.db, t.save);
+    seedUsage('knowledge', 'k1', 'recall', 9);
+    seedUsage('procedure', 'p1', 'hot', 1);
+    seedUsage('knowledge', 'k2', 'hot', 3);
+    expect(store.listHotLayerExposures(1, ' 2025-01-01 ').map((e) => [e.itemId, e.exposure, e.applied])).toEqual([
+      ['k2', 'hot', null],
+      ['p1', 'hot', null],
+      ['k1', 'recall', null],
+    ]);
+    const changed = store.recordHotLayerUsageVerdicts(
+      1,
+      '2025-01-01',
+      [
+        { kind: 'knowledge', itemId: 'k2', applied: true, evidence: { labels: ['used'] } },
+        { kind: 'skill', itemId: 'x', applied: true },
+        { kind: 'procedure', itemId: '', applied: true },
+        { kind: 'procedure', itemId: 'missing', applied: false },
+      ],
+      5_000,
+    );
+    expect(changed).toBe(1);
+    expect(store.listHotLayerExposures(1, '2025-01-01')[0]).toMatchObject({ itemId: 'k2', applied: true, auditedAt: 5_000 });
+    expect(t.db.exec("SELECT evidence FROM hot_layer_usage WHERE item_id = 'k2'")[0]!.values[0]![0]).toBe('{"labels":["used"],"channels":[]}');
+  });
+
+  it.each([
+    [0, '2025-01-01'],
+    [1, '2025-1-01'],
+  ])('answers nothing for bot %d on %s', (bot, date) => {
+    const store = new DreamStore(t.db, t.save);
+    expect(store.listHotLayerExposures(bot, date)).toEqual([]);
+    expect(store.recordHotLayerUsageVerdicts(bot, date, [{ kind: 'knowledge', itemId: 'k', applied: true }], 1)).toBe(0);
+  });
+});
