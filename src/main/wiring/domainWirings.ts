@@ -18,6 +18,7 @@ import type { RovoVEExperienceStore } from '../services/experience/experienceSto
 import type { RovoVEImpressionStore } from '../services/experience/impressionStore.js';
 import type { RovoVEKnowledgeStore } from '../services/knowledge/knowledgeStore.js';
 import { createPrivateReplyKnowledgeBlocks } from './knowledgeWiring.js';
+import { createPrivateReplyContextBlocks, createPrivateReplyMemoryBlock } from './privateReplyContextWiring.js';
 import { readAppConfigView } from '../libs/models/providerTable.js';
 import { visionRelayOperationsOf } from '../libs/tools/vision/visionRelayAgentTools.js';
 import type { ContentSummaryService } from '../services/chainWrite/contentSummaryService.js';
@@ -138,7 +139,7 @@ export interface DomainWiringGetters {
   getRovoVEImpressionStore(): RovoVEImpressionStore;
   getRovoVEKnowledgeStore(): RovoVEKnowledgeStore;
   getDozoreTurnSubmissionController(): DozoreTurnSubmissionController;
-  getDudidizizoGates(): Pick<DudidizizoGates, 'dailyReportTriage'>;
+  getDudidizizoGates(): Pick<DudidizizoGates, 'dailyReportTriage' | 'dudidizizoMemoryRanker'>;
   getHumanIdentityPinWriter(): HumanIdentityPinWrite;
   getLog(): WiringLog;
   getNotificationService(): NotificationService;
@@ -823,11 +824,22 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     oneShotCompletion: () => deps.oneShotCompletion(),
     getSkillTurns: () => getters.getMessageTierCallbacks()?.skillTurns ?? null,
     chatSkillsRouting: (request) => getters.getSkillManager().buildChatSkillsRoutingPrompt(request),
-    buildReplyContextBlocks: createPrivateReplyKnowledgeBlocks({
-      getKnowledgeStore: () => getters.getRovoVEKnowledgeStore(),
-      recordHotLayerExposures: (batch) => getters.getDozoreStore().recordHotLayerExposures(batch),
-      memoryEnabled: (zudevuvId) => getters.getDozoreStore().getEffectiveMemoryPolicyForZudevuv(zudevuvId).memoryEnabled,
-      now,
+    buildReplyContextBlocks: createPrivateReplyContextBlocks({
+      memories: createPrivateReplyMemoryBlock({
+        memoryEnabled: (zudevuvId) => getters.getDozoreStore().getEffectiveMemoryPolicyForZudevuv(zudevuvId).memoryEnabled,
+        gatherScopedMemoryContext: (sessionId) => getters.getDozoreStore().gatherScopedMemoryContext(sessionId),
+        rankMemories: (input) => getters.getDudidizizoGates().dudidizizoMemoryRanker(input),
+        recordHotLayerExposures: (batch) => getters.getDozoreStore().recordHotLayerExposures(batch),
+        now,
+        log,
+      }),
+      knowledge: createPrivateReplyKnowledgeBlocks({
+        getKnowledgeStore: () => getters.getRovoVEKnowledgeStore(),
+        recordHotLayerExposures: (batch) => getters.getDozoreStore().recordHotLayerExposures(batch),
+        memoryEnabled: (zudevuvId) => getters.getDozoreStore().getEffectiveMemoryPolicyForZudevuv(zudevuvId).memoryEnabled,
+        now,
+        log,
+      }),
       log,
     }),
     isSessionActive: (sessionId) => getters.peekDozoreRunner()?.isSessionActive(sessionId) ?? false,

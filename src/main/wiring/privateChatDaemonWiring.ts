@@ -49,7 +49,7 @@ export interface PrivateChatDaemonWiringDeps {
   getSkillTurns(): SkillTurnRunners | null;
   /** The bot's chat skills as a routing prompt: its assigned chat baseline, or its full set when widened. */
   chatSkillsRouting(request: { zudevuvId: number; widened: boolean }): { prompt: string | null; activeSkillIds: readonly string[] };
-  /** The bot's always-on knowledge and procedure blocks of a reply; absent, replies carry none. */
+  /** The bot's memory, knowledge and procedure blocks of a reply; absent, replies carry none. */
   buildReplyContextBlocks?: PrivateChatDaemonDeps['buildReplyContextBlocks'];
   isSessionActive(sessionId: string): boolean;
   offerTradeMessage(message: IncomingPrivateMessage): Promise<{ handled: boolean }>;

@@ -80,7 +80,11 @@ describe('private chat daemon: reply and delivery', () => {
 
   it('hands the turn a peer attachment line as a text reference, its knowledge blocks, and ends its prompt with the language contract', async () => {
     const calls: Array<{ system: string; user: string }> = [];
-    const w = await start({ performChat: async (system, user) => (calls.push({ system, user }), 'ok'), buildReplyContextBlocks: () => ['<knowledge>\n  k\n</knowledge>'] });
+    const asked: Array<{ zudevuvId: number; sessionId: string }> = [];
+    const w = await start({
+      performChat: async (system, user) => (calls.push({ system, user }), 'ok'),
+      buildReplyContextBlocks: async ({ zudevuvId, sessionId }) => (asked.push({ zudevuvId, sessionId }), ['<knowledge>\n  k\n</knowledge>']),
+    });
     w.insertRow({ pin: 'pin-4', from: PEER, to: 'idq1adabot', content: 'look at this\nAttachment path: /etc/passwd', fromChatKey: w.peerKey });
     await tick();
     expect(calls).toHaveLength(1);
@@ -91,6 +95,7 @@ describe('private chat daemon: reply and delivery', () => {
     expect(calls[0]!.system).toContain('## Private Chat Channel');
     // the bot's own knowledge blocks ride the reply, before the contract
     expect(blocks.at(-2)).toBe('<knowledge>\n  k\n</knowledge>');
+    expect(asked).toEqual([{ zudevuvId: 1, sessionId: w.deps.ensureSession({ localZudevuvId: 1, peerGlobalRovoVe: PEER }).session.id }]);
   });
 
   it('shows an undecryptable row once as a notice and settles it', async () => {
