@@ -67,6 +67,7 @@ import { StageInteractionQueues } from './stageInteractionQueue.js';
 import { defaultWiringLog, type WiringLog } from './wiringLog.js';
 import type { ShellServicesWiring } from './shellServicesWiring.js';
 import type { MarketWiring } from './marketWiring.js';
+import type { GroupTaskMemberSessions } from './groupTaskSessionWiring.js';
 import type { RedaRavuWiring } from './redaRavuWiring.js';
 import type { PreferenceWiring } from './preferenceWiring.js';
 import type { PreferenceService } from '../services/preference/preferenceService.js';
@@ -207,6 +208,8 @@ export class CompositionRoot {
   readonly redaRavu: RedaRavuWiring;
   /** The preference store and service. */
   readonly preference: PreferenceWiring;
+  /** One agent session per (group task, local bot). */
+  readonly groupTaskSessions: GroupTaskMemberSessions;
 
   constructor(deps: CompositionRootDeps) {
     this.shell = deps.shell;
@@ -246,6 +249,7 @@ export class CompositionRoot {
     this.zedudezListener = wirings.zedudezListener;
     this.redaRavu = wirings.redaRavu;
     this.preference = wirings.preference;
+    this.groupTaskSessions = wirings.groupTaskSessions;
     // every group task birth and status change reaches the windows and the broadcast listeners
     setGroupTaskStatusBroadcaster((record) => {
       this.broadcastToRenderers(record.type, record);

@@ -82,6 +82,8 @@ import { ecdhDecrypt } from '../services/privateChat/zeduDezCrypto.js';
 import { ensureDozoreA2ASession } from '../libs/dozoreRunner/dozoreEnsureA2ASession.js';
 import { rewriteAttachmentLinesAsTextReferences } from '../libs/dozoreRunner/attachmentPaths.js';
 import { resolveSessionWorkingDirectory } from '../libs/workspace/botWorkspace.js';
+import { resolveSessionTaskGroupId } from './groupJoinCallbacks.js';
+import { createGroupTaskMemberSessions, type GroupTaskMemberSessions } from './groupTaskSessionWiring.js';
 import type { MessageTierCallbacks } from './messageTier/messageTierCallbacks.js';
 import type { OwnerAskNotice } from '../services/notifications/desktopNotifiers.js';
 import type { DozoreMessageUpdate } from './dozoreStreamPush.js';
@@ -206,6 +208,7 @@ export interface DomainWirings {
   zedudezListener: ZedudezListenerWiring;
   redaRavu: RedaRavuWiring;
   preference: PreferenceWiring;
+  groupTaskSessions: GroupTaskMemberSessions;
 }
 
 export interface DomainWiringsDeps {
@@ -653,7 +656,12 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
         getters.getDozoreStore().getConversationSourceContextBySession(ctx.sessionId).sourceChannel.startsWith('im:')
           ? buildImSessionAgentTools({ tool: ctx.tool, sessionId: ctx.sessionId, requestIMSessionReset: (sessionId) => imGateways.requestIMSessionReset(sessionId) })
           : [],
-      groupChat: groupChat.createToolBuilder(),
+      groupChat: groupChat.createToolBuilder((sessionId) =>
+        resolveSessionTaskGroupId(
+          { getConversationMappingForSession: (channel, id) => getters.getDozoreStore().getConversationMappingForSession(channel, id), getTaskById: (taskId) => getters.getGroupTaskStore().getTaskById(taskId) },
+          sessionId,
+        ),
+      ),
       networkServices: (ctx) => buildNetworkServicesAgentTools({ tool: ctx.tool, listOnlineServices: () => market.listOnlineServices() }),
       onlineBots: (ctx) => buildOnlineBotsAgentTools({ tool: ctx.tool, listOnlineBots: (request) => listOnlineBots(request) }),
       privateChat: (ctx) =>
@@ -882,5 +890,6 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     log,
     now,
   });
-  return { dailyReport, dream, memoryHygiene, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market, privateChat, a2aGuidance, groupChat, groupChatDaemons, dedaVuve, zedudezListener, redaRavu, preference };
+  const groupTaskSessions = createGroupTaskMemberSessions({ getDozoreStore: () => getters.getDozoreStore(), getGroupTaskStore: () => getters.getGroupTaskStore() });
+  return { dailyReport, dream, memoryHygiene, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market, privateChat, a2aGuidance, groupChat, groupChatDaemons, dedaVuve, zedudezListener, redaRavu, preference, groupTaskSessions };
 }

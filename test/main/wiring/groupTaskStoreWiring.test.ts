@@ -2,7 +2,7 @@
 // windows, the notice language installed at store publication, and the start-up traffic back-fill.
 import { afterEach, describe, expect, it } from 'vitest';
 import { groupTaskLanguage, setGroupTaskCopyLanguageGetter } from '../../../src/main/libs/groupTasks/groupTaskCopy.js';
-import { runStartupGroupTaskCommStatsBackfill } from '../../../src/main/wiring/startupBackfills.js';
+import { runStartupGroupTaskCommStatsBackfill, runStartupGroupTaskDeliverableBackfill } from '../../../src/main/wiring/startupBackfills.js';
 import { rootCollaborators } from '../../../src/main/wiring/startupCollaborators.js';
 import { openSealedRootHarness, type RootHarness } from './rootHarness.js';
 
@@ -47,5 +47,23 @@ describe('the group task store in the composition root', () => {
       throw new Error('closed');
     }, log);
     expect(lines).toEqual(['info [GroupTask] comm-stats backfill stamped 1 closed task(s)', 'error [GroupTask] comm-stats backfill failed:']);
+  });
+
+  it('makes a member session the group chat tool routes to the task group, and back-fills deliverables through the store', async () => {
+    h = await openSealedRootHarness();
+    const store = h.root.getGroupTaskStore();
+    const task = store.createTask({ groupId: 'g7', title: 'T', goal: 'G', chairZudevuvId: 1, createdBy: 'owner' });
+    const ready = h.root.groupTaskSessions.ensureMemberReady(task.id, 2, 'Scout');
+    expect(ready.created).toBe(true);
+    const session = h.root.getDozoreStore().getSession(ready.session.id);
+    expect(session?.messages?.[0]?.content).toContain('Task: T');
+    expect(h.root.getDozoreStore().getConversationMappingForSession('zedudez_group_task', ready.session.id)?.externalConversationId).toBe(`group-task:${task.id}`);
+    expect(h.root.groupTaskSessions.ensureMemberReady(task.id, 2, 'Scout').created).toBe(false);
+    h.root.getStore().getDatabase().run("INSERT INTO group_chat_messages (pin_id, group_id, sender_rovove, sender_global_rovove, protocol, content) VALUES ('m1', 'g7', 'r', 'idq1s', 'p', ?)", [`[DELIVERABLE] pin://${'cd'.repeat(32)}i0`]);
+    const lines: string[] = [];
+    runStartupGroupTaskDeliverableBackfill(() => h!.root.getGroupTaskStore(), (_level, line) => lines.push(String(line)));
+    runStartupGroupTaskDeliverableBackfill(() => h!.root.getGroupTaskStore(), (_level, line) => lines.push(String(line)));
+    expect(store.listDeliverables(task.id).map((d) => [d.status, d.authorGlobalrovove])).toEqual([['delivered', 'idq1s']]);
+    expect(lines).toEqual(['[GroupTask] deliverable backfill inserted 1 row(s) (1 tagged messages across 1 tasks)']);
   });
 });

@@ -7,6 +7,7 @@ import * as ledger from './groupTaskDeliverableRows.js';
 import * as stats from './groupTaskCommStats.js';
 import * as members from './groupTaskMemberRows.js';
 import type { GroupTask, GroupTaskIntegrityEvent, GroupTaskMember, GroupTaskMemberStatus, GroupTaskStatus, GroupTaskStatusEvent, GroupTaskTransition } from './groupTaskRecords.js';
+import * as staffing from './groupTaskStaffingRows.js';
 import { GroupTaskStoreFrame, type GroupTaskStoreOptions } from './groupTaskStoreFrame.js';
 import * as tasks from './groupTaskTaskRows.js';
 import * as transcript from './groupTaskTranscriptReads.js';
@@ -214,5 +215,47 @@ export class GroupTaskStore extends GroupTaskStoreFrame {
 
   updateDeliverableUri(id: number, uri: string | null): void {
     ledger.updateDeliverableUri(this, id, uri);
+  }
+
+  // ---- staffing proposals ------------------------------------------------------------------
+
+  createStaffingProposal(input: staffing.CreateStaffingProposalInput): staffing.GroupTaskStaffingProposal {
+    return staffing.createStaffingProposal(this, input);
+  }
+
+  markStaffingProposalReady(id: number, input: staffing.MarkStaffingProposalReadyInput): staffing.GroupTaskStaffingProposal {
+    return staffing.markStaffingProposalReady(this, id, input);
+  }
+
+  claimStaffingProposal(id: number, ownerDecision?: string | null): staffing.ClaimedStaffingProposal | null {
+    return staffing.claimStaffingProposal(this, id, ownerDecision);
+  }
+
+  releaseStaffingProposal(id: number, previousStatus: staffing.OpenStaffingProposalStatus): staffing.GroupTaskStaffingProposal | null {
+    return staffing.releaseStaffingProposal(this, id, previousStatus);
+  }
+
+  bindStaffingProposalTask(id: number, taskId: number): staffing.GroupTaskStaffingProposal {
+    return staffing.bindStaffingProposalTask(this, id, taskId);
+  }
+
+  consumeStaffingProposal(id: number, taskId: number): staffing.GroupTaskStaffingProposal {
+    return staffing.consumeStaffingProposal(this, id, taskId);
+  }
+
+  getLatestOpenStaffingProposalForSession(sourceSessionId: string): staffing.GroupTaskStaffingProposal | null {
+    return staffing.getLatestOpenStaffingProposalForSession(this, sourceSessionId);
+  }
+
+  cancelOpenStaffingProposalsForSession(sourceSessionId: string): number {
+    return staffing.cancelOpenStaffingProposalsForSession(this, sourceSessionId);
+  }
+
+  getStaffingProposalById(id: number): staffing.GroupTaskStaffingProposal | null {
+    return staffing.getStaffingProposalById(this, id);
+  }
+
+  getStaffingProposalByTaskId(taskId: number): staffing.GroupTaskStaffingProposal | null {
+    return staffing.getStaffingProposalByTaskId(this, taskId);
   }
 }
