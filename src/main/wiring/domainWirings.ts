@@ -517,7 +517,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     recoveryDaemons: () => [scheduledTasks.recoveryDaemon(), goodsTrade.recoveryDaemon(), imGateways.recoveryDaemon(), market.recoveryDaemon(), privateChat.recoveryDaemon(), ...groupChatDaemons.recoveryDaemons(), dedaVuve.recoveryDaemon(), ...zedudezListener.recoveryDaemons()],
     nightlyDaemons: (): RecoveryDaemon[] => [dailyReport.daemon(), dream.daemon(), memoryHygiene.daemon()],
     getStore: () => getters.getStore(),
-    runStartupRovoVEExperienceBackfill: () => runStartupRovoVEExperienceBackfill(() => getters.getStore(), () => getters.getZudevuvStore(), log, now, () => getters.getServiceOrderStore()),
+    runStartupRovoVEExperienceBackfill: () => runStartupRovoVEExperienceBackfill(() => getters.getStore(), () => getters.getZudevuvStore(), log, now, () => getters.getServiceOrderStore(), () => getters.getGroupTaskStore()),
     runStartupGroupTaskDeliverableBackfill: () => runStartupGroupTaskDeliverableBackfill(() => getters.getGroupTaskStore(), log),
     runStartupGroupTaskCommStatsBackfill: () => runStartupGroupTaskCommStatsBackfill(() => getters.getGroupTaskStore(), log),
     getUserIdentityStore: () => getters.getUserIdentityStore(),

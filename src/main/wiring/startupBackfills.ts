@@ -1,6 +1,6 @@
 // The idle tier's one-pass repairs of derived data. Each is idempotent and never stops start-up:
 // a failure is logged with its component tag and the next step runs.
-import { runRovoVEExperienceBackfill } from '../services/experience/experienceBackfill.js';
+import { runRovoVEExperienceBackfill, type GroupTaskBackfillStore } from '../services/experience/experienceBackfill.js';
 import { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
 import type { GroupTaskStore } from '../services/groupTasks/groupTaskStore.js';
 import { backfillMultiLineDeliverables, type DeliverableBackfillStore } from '../services/groupTasks/groupTaskDeliverableBackfill.js';
@@ -30,6 +30,7 @@ export function runStartupRovoVEExperienceBackfill(
   log: WiringLog,
   now: () => number,
   getServiceOrderStore?: () => Pick<ServiceOrderStore, 'listOrdersByRole'>,
+  getGroupTaskStore?: () => Pick<GroupTaskStore, 'listTasks' | 'listMembers' | 'listGroupChatMessages'>,
 ): void {
   try {
     const store = getStore();
@@ -52,12 +53,40 @@ export function runStartupRovoVEExperienceBackfill(
             },
           }
         : {}),
+      ...(getGroupTaskStore ? { groupTaskStore: groupTaskBackfillSource(getGroupTaskStore) } : {}),
       emitLog: (line) => log('info', line),
       now,
     });
   } catch (error) {
     log('warn', `[RovoVEExperienceBackfill] Startup backfill failed: ${errorText(error)}`);
   }
+}
+
+const GROUP_HISTORY_PAGE = 200;
+
+/** The group-task source of the experience backfill over the task store: every task, its members (removed ones too) and its group's whole transcript, oldest first. */
+export function groupTaskBackfillSource(getStore: () => Pick<GroupTaskStore, 'listTasks' | 'listMembers' | 'listGroupChatMessages'>): GroupTaskBackfillStore {
+  return {
+    listTasks: () => getStore().listTasks().map((task) => ({ id: task.id, groupId: task.groupId })),
+    listMembers: (taskId) => getStore().listMembers(taskId, { includeRemoved: true }).map((member) => ({ id: member.id, zudevuvId: member.zudevuvId, globalrovove: member.globalrovove, role: member.role })),
+    listGroupMessages: (groupId) => {
+      const store = getStore();
+      const pages: ReturnType<typeof store.listGroupChatMessages>[] = [];
+      let beforeId: number | undefined;
+      for (;;) {
+        const page = store.listGroupChatMessages(groupId, { limit: GROUP_HISTORY_PAGE, ...(beforeId !== undefined ? { beforeId } : {}) });
+        if (page.length === 0) break;
+        pages.push(page);
+        const oldest = Math.min(...page.map((message) => message.id));
+        if (page.length < GROUP_HISTORY_PAGE || oldest === beforeId) break;
+        beforeId = oldest;
+      }
+      return pages
+        .flat()
+        .sort((a, b) => a.id - b.id)
+        .map((message) => ({ id: message.id, pinId: message.pinId, txId: message.txId, senderGlobalRovoVE: message.senderGlobalRovoVe, content: message.content, occurredAt: message.chainTimestamp }));
+    },
+  };
 }
 
 /** `runStartupGroupTaskDeliverableBackfill`: deliverable lines an older parser missed become delivered rows. */
