@@ -40,6 +40,7 @@ import type { RovoFileUploadRequest, RovoFileUploadService } from '../services/r
 import type { RovoFileUploadResult } from '../services/rovofile/rovoFileUploadShared.js';
 import { getRovofileServiceBase } from '../libs/outsideBases/rovofileServiceBase.js';
 import type { OrchestrationStore } from '../services/twinOrchestration/orchestrationStore.js';
+import type { GroupTaskOrchestrationBridge } from '../services/groupTasks/groupTaskOrchestrationBridge.js';
 import { setGroupTaskStatusBroadcaster, type GroupTaskStore } from '../services/groupTasks/groupTaskStore.js';
 import type { CrossSessionDeliveryStore } from '../services/twinOrchestration/crossSessionDeliveryStore.js';
 import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
@@ -560,6 +561,11 @@ export class CompositionRoot {
   /** The one store over the group task tables; rebuilt after a database recovery. */
   getGroupTaskStore(): GroupTaskStore {
     return this.parts.stores.getGroupTaskStore();
+  }
+
+  /** The one projection of group tasks onto orchestration cards; rebuilt after a database recovery. */
+  getGroupTaskOrchestrationBridge(): GroupTaskOrchestrationBridge {
+    return this.parts.stores.getGroupTaskOrchestrationBridge();
   }
 
   /** The delegation ledger; its first build settles the attempts a restart cut off. */

@@ -18,6 +18,7 @@ import { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
 import { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import { ServiceSlot } from './serviceSlot.js';
 import { ServiceOrderStore } from '../services/market/orders/serviceOrderStore.js';
+import { GroupTaskOrchestrationBridge } from '../services/groupTasks/groupTaskOrchestrationBridge.js';
 import { GroupTaskStore } from '../services/groupTasks/groupTaskStore.js';
 import { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
 import { RovoVEImpressionStore } from '../services/experience/impressionStore.js';
@@ -78,6 +79,7 @@ export class DatabaseStores {
   private readonly serviceOrderStore = new ServiceSlot<ServiceOrderStore>();
   private readonly knowledgeStore = new ServiceSlot<RovoVEKnowledgeStore>();
   private readonly groupTaskStore = new ServiceSlot<GroupTaskStore>();
+  private readonly groupTaskBridge = new ServiceSlot<GroupTaskOrchestrationBridge>();
   private orchestrationRecovered = false;
   private readonly dozoreStoreStartup: DozoreStoreStartup;
 
@@ -307,11 +309,24 @@ export class DatabaseStores {
     });
   }
 
+  /** The canonical orchestration card of every Twin-chaired group task. */
+  getGroupTaskOrchestrationBridge(): GroupTaskOrchestrationBridge {
+    return this.groupTaskBridge.get(
+      () =>
+        new GroupTaskOrchestrationBridge({
+          groupTaskStore: this.getGroupTaskStore(),
+          orchestrationStore: this.getOrchestrationStore(),
+          getZudevuvById: (id) => this.getZudevuvStore().getZudevuvById(id),
+        }),
+    );
+  }
+
   /** Part of the database recovery: empties every store slot, the exposure buffer written or dropped first. */
   resetSqliteBacked(): void {
     this.closeHotLayerExposureBuffer();
     this.serviceOrderStore.clear();
     this.knowledgeStore.clear();
+    this.groupTaskBridge.clear();
     this.groupTaskStore.clear();
     this.experienceStore.clear();
     this.impressionStore.clear();

@@ -66,4 +66,14 @@ describe('the group task store in the composition root', () => {
     expect(store.listDeliverables(task.id).map((d) => [d.status, d.authorGlobalrovove])).toEqual([['delivered', 'idq1s']]);
     expect(lines).toEqual(['[GroupTask] deliverable backfill inserted 1 row(s) (1 tagged messages across 1 tasks)']);
   });
+
+  it('builds one orchestration bridge over the root stores until a database recovery', async () => {
+    h = await openSealedRootHarness();
+    const bridge = h.root.getGroupTaskOrchestrationBridge();
+    expect(h.root.getGroupTaskOrchestrationBridge()).toBe(bridge);
+    const task = h.root.getGroupTaskStore().createTask({ groupId: 'g1', title: 'T', goal: 'G', chairZudevuvId: 999, createdBy: 'owner' });
+    expect(() => bridge.syncStatus(task.id)).toThrow(`Group task ${task.id} chair is not the enabled local Twin Bot`);
+    await h.root.resetSqliteBackedSingletons();
+    expect(h.root.getGroupTaskOrchestrationBridge()).not.toBe(bridge);
+  });
 });
