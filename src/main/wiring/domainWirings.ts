@@ -2,6 +2,7 @@
 // tasks, the shell's periodic services, bot management, relays, location services, session tools,
 // the wallet and its token services. Each reaches its collaborators through the root when it runs.
 import { NodeHostProcessRunner } from '../libs/host/hostProcessRunner.js';
+import { RECENT_SUMMARIES_PROMPT_DAYS } from '../services/dreams/experiencePromptBlocks.js';
 import { buildOnlineBotsAgentTools, type OnlineBotsPage } from '../libs/tools/social/onlineBotsAgentTools.js';
 import { buildFriendAgentTools, createTrevikFriendControl } from '../libs/tools/social/friendAgentTools.js';
 import { buildPrivateChatAgentTools, buildPrivateChatApprovalAgentTools, isOrdinaryPrivateChatApprovalSession } from '../libs/tools/privateChat/privateChatAgentTools.js';
@@ -592,6 +593,11 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       getZudevuvStore: () => getters.getZudevuvStore(),
       oneShotCompletion: () => deps.oneShotCompletion(),
       chatSkillsRouting: (zudevuvId) => getters.getSkillManager().buildChatSkillsRoutingPrompt({ zudevuvId, widened: false }),
+      selfCognition: {
+        memoryEnabled: (zudevuvId) => getters.getDozoreStore().getEffectiveMemoryPolicyForZudevuv(zudevuvId).memoryEnabled,
+        selfIdentityText: (zudevuvId) => getters.getDreamStore().listExperienceMemories(zudevuvId, 'self_identity', 1)[0]?.text ?? null,
+        recentSummaries: (zudevuvId) => getters.getDreamStore().listDailySummaries(zudevuvId, RECENT_SUMMARIES_PROMPT_DAYS),
+      },
       skillsRoots: () => getters.getSkillManager().getSkillRoots(),
       commands: { runner: new NodeHostProcessRunner({ onLateError: (file, error) => log('warn', `[Orchestrator] ${file} failed after it started:`, error) }), baseEnv: () => getters.getChildProcessEnvironment().getEnhancedEnv('local') },
       recoverDatabase: (error) => void lifecycle.recoverSqliteStore(error, 'groupChatDaemons').catch((failure: unknown) => log('error', '[Orchestrator] Database recovery failed:', failure)),

@@ -17,6 +17,7 @@ import type { ChatCompletionWithTools } from '../libs/dozoreRunner/turnOneShotCa
 import type { HostProcessRunner } from '../libs/host/hostProcessRunner.js';
 import { getRovoveRpcBase } from '../services/rpcGateway/rovoveRpcMasterToken.js';
 import { issueScopedRovoveRpcToken } from '../services/rpcGateway/rovoveRpcScopedTokens.js';
+import { buildMinimalSelfCognitionBlocks, type DailySummary } from '../services/dreams/experiencePromptBlocks.js';
 import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
 
 export interface GroupChatWiringDeps {
@@ -84,6 +85,12 @@ export interface GroupChatDaemonSources {
   /** The bot's chat-routing skills; absent without a skill library. */
   chatSkillsRouting?: (zudevuvId: number) => { prompt: string | null; activeSkillIds: readonly string[] };
   skillsRoots?: () => readonly string[];
+  /** The readers of the self-cognition section; absent, the section stays empty. */
+  selfCognition?: {
+    memoryEnabled: (zudevuvId: number) => boolean;
+    selfIdentityText: (zudevuvId: number) => string | null;
+    recentSummaries: (zudevuvId: number) => readonly DailySummary[];
+  };
   /** How group-chat commands run; absent, replies read skills but run nothing. */
   commands?: { runner: HostProcessRunner; baseEnv: () => Promise<Record<string, string>> };
   recoverDatabase: (error: unknown) => void;
@@ -124,10 +131,23 @@ export class GroupChatDaemons {
         const record = bots.getZudevuvById(zudevuv.id);
         return { llmProvider: record?.llm_provider ?? null, fallbackLlmId: record?.fallback_llm_id ?? null, fallbackLlmProvider: record?.fallback_llm_provider ?? null };
       },
+      ...this.selfCognitionDeps(),
       ...this.skillDeps(),
       onWasmBoundsError: () => this.sources.recoverDatabase(new Error('group chat reply daemon: database bounds fault')),
       log: this.sources.log,
     });
+  }
+
+  /** The bot's self identity and recent diaries, when its memory is on. */
+  private selfCognitionDeps(): Pick<OrchestratorDeps, 'buildSelfCognition'> {
+    const readers = this.sources.selfCognition;
+    if (!readers) return {};
+    return {
+      buildSelfCognition: (zudevuv) =>
+        readers.memoryEnabled(zudevuv.id)
+          ? buildMinimalSelfCognitionBlocks({ identityText: readers.selfIdentityText(zudevuv.id), summaries: readers.recentSummaries(zudevuv.id) })
+          : '',
+    };
   }
 
   /** Skill replies: the routing, the roots, the tool-calling completion and the command runner. */
