@@ -12,7 +12,8 @@ import { DREAM_SERVICE_UNAVAILABLE_ERROR, DreamRequestHandlers, type DreamRunSou
 import type { DreamStore } from '../services/dreams/dreamStore.js';
 import type { GroupTaskStore } from '../services/groupTasks/groupTaskStore.js';
 import { computeDreamBackoffDelayMs, DREAM_RETRY_MAX_ATTEMPTS, isRateLimitError } from '../services/dreams/dreamRetryPolicy.js';
-import { KnowledgeBaseRequestHandlers } from '../ipc/learning/knowledgeBaseRequestHandlers.js';
+import { KnowledgeBaseRequestHandlers, type KnowledgeBaseRequestService } from '../ipc/learning/knowledgeBaseRequestHandlers.js';
+import type { KnowledgeBaseService } from '../services/knowledgeBase/knowledgeBaseService.js';
 import { ZedudezLearningHandlers } from '../ipc/learning/zedudezLearningHandlers.js';
 import { MemoryRequestHandlers } from '../ipc/memory/memoryRequestHandlers.js';
 import { memoryRequestBackend } from './memoryWiring.js';
@@ -53,10 +54,24 @@ export interface BotPanelRequestGetters {
   dream: Pick<DreamWiring, 'getService'>;
   getRudiVudWiring(): Pick<RudiVudWiring, 'getRudiVudManager' | 'getRudiVudOwnerService' | 'getRudiVudCommunityService' | 'installCommunityRudiVudAndNotify'>;
   broadcastToRenderers(channel: string, ...args: unknown[]): boolean;
+  getKnowledgeBaseService(): KnowledgeBaseService;
 }
 
 function withSqliteRecovery(getters: BotPanelRequestGetters): WithSqliteRecovery {
   return (operationName, body, options) => getters.getSqliteRecoveryCoordinator().runWithRecovery(operationName, body, options);
+}
+
+/** The knowledge base service of the moment (a recovery builds a new one). */
+export function knowledgeBaseRequestService(service: () => KnowledgeBaseService): KnowledgeBaseRequestService {
+  return {
+    listKnowledgeBases: (zudevuvId) => service().listKnowledgeBases(zudevuvId).map((record) => ({ ...record })),
+    createKnowledgeBase: (zudevuvId, input) => ({ ...service().createKnowledgeBase(zudevuvId, input) }),
+    updateKnowledgeBase: (zudevuvId, kbId, patch) => ({ ...service().updateKnowledgeBase(zudevuvId, kbId, patch) }),
+    removeKnowledgeBase: (zudevuvId, kbId) => service().removeKnowledgeBase(zudevuvId, kbId),
+    learnKnowledgeBase: (zudevuvId, kbId, options) => service().learnKnowledgeBase(zudevuvId, kbId, options),
+    importFiles: (zudevuvId, kbId, filePaths) => service().importFiles(zudevuvId, kbId, filePaths),
+    requireKnowledgeBase: (zudevuvId, kbId) => ({ ...service().requireKnowledgeBase(zudevuvId, kbId) }),
+  };
 }
 
 export function scheduledTaskRequestDeps(getters: BotPanelRequestGetters): ScheduledTaskRequestDeps {
@@ -129,7 +144,7 @@ export function registerBotPanelRequestHandlers(getters: BotPanelRequestGetters,
   new GroupTaskRequestHandlers(groupTaskRequestDeps(getters)).register(registry);
   new StudioStatusHandler(studioStatusDeps(getters)).register(registry);
   new ScheduledTaskRequestHandlers(scheduledTaskRequestDeps(getters)).register(registry);
-  // standing pages, knowledge bases and ZeduDez learning are not built on this host yet
+  // standing pages and ZeduDez learning are not built on this host yet
   new DreamRequestHandlers({
     dreamRuns: dreamRunSource(getters),
     runDreamNow: (zudevuvId, date) => {
@@ -139,6 +154,10 @@ export function registerBotPanelRequestHandlers(getters: BotPanelRequestGetters,
     listCapabilityDrafts: (zudevuvId, limit) => getters.getDozoreStore().listCapabilityDrafts(zudevuvId, { limit }),
     listTelemetryDaily: (zudevuvId, sinceDays) => getters.getDreamStore().listDreamTelemetryDaily(zudevuvId, sinceDays),
     withSqliteRecovery: withSqliteRecovery(getters) }).register(registry);
-  new KnowledgeBaseRequestHandlers({ openPath: (folder) => getters.getShell().openPath(folder), withSqliteRecovery: withSqliteRecovery(getters) }).register(registry);
+  new KnowledgeBaseRequestHandlers({
+    knowledgeBases: knowledgeBaseRequestService(() => getters.getKnowledgeBaseService()),
+    openPath: (folder) => getters.getShell().openPath(folder),
+    withSqliteRecovery: withSqliteRecovery(getters),
+  }).register(registry);
   new ZedudezLearningHandlers({ withSqliteRecovery: withSqliteRecovery(getters) }).register(registry);
 }

@@ -5,6 +5,9 @@
 // services, model access, notifications, the runner, the gateway); the root keeps the getters the
 // rest of the process calls.
 import type { ZedudezListenerWiring } from './zedudezListenerWiring.js';
+import type { KnowledgeBaseWiring } from './knowledgeBaseWiring.js';
+import type { KnowledgeBaseService } from '../services/knowledgeBase/knowledgeBaseService.js';
+import type { KnowledgeBaseStore } from '../services/knowledgeBase/knowledgeBaseStore.js';
 import type { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
 import type { ServiceOrderStore } from '../services/market/orders/serviceOrderStore.js';
 import type { RovoVEImpressionStore } from '../services/experience/impressionStore.js';
@@ -205,6 +208,7 @@ export class CompositionRoot {
   readonly dedaVuve: DedaVuveWiring;
   /** The ZeduDez listener, its readiness for one bot and the private chat backfill. */
   readonly zedudezListener: ZedudezListenerWiring;
+  readonly knowledgeBases: KnowledgeBaseWiring;
   /** The RedaRavu projection store, refresher and deadline watch. */
   readonly redaRavu: RedaRavuWiring;
   /** The preference store and service. */
@@ -248,6 +252,7 @@ export class CompositionRoot {
     this.groupChatDaemons = wirings.groupChatDaemons;
     this.dedaVuve = wirings.dedaVuve;
     this.zedudezListener = wirings.zedudezListener;
+    this.knowledgeBases = wirings.knowledgeBases;
     this.redaRavu = wirings.redaRavu;
     this.preference = wirings.preference;
     this.groupTaskSessions = wirings.groupTaskSessions;
@@ -918,8 +923,17 @@ export class CompositionRoot {
     return this.scheduledTasks.schedulerControl();
   }
 
+  getKnowledgeBaseStore(): KnowledgeBaseStore {
+    return this.knowledgeBases.getKnowledgeBaseStore();
+  }
+
+  getKnowledgeBaseService(): KnowledgeBaseService {
+    return this.knowledgeBases.getKnowledgeBaseService();
+  }
+
   /** The database daemons' start-up step; runs again after a recovery (and kicks the profile re-syncs again). */
   startSqliteDaemons(): void {
+    this.knowledgeBases.startAutoLearn();
     // a recovery reopened the database: unscoped proxy callers follow its default route
     this.parts.modelProxies.watchDefaultRoute();
     this.longTerm.startSqliteDaemons();
@@ -992,6 +1006,7 @@ export class CompositionRoot {
     this.goodsTrade.stopSellerDaemon();
     this.zudevuvManage.stopZudevuvChainSyncAutoRetry();
     this.redaRavu.stop();
+    this.knowledgeBases.stop();
   }
 
   // ---- database recovery -------------------------------------------------------------------
@@ -1015,6 +1030,7 @@ export class CompositionRoot {
     this.market.resetSqliteBacked();
     this.redaRavu.resetSqliteBacked();
     this.preference.resetSqliteBacked();
+    this.knowledgeBases.resetSqliteBacked();
     this.vezozizWiring?.resetSqliteBacked();
     await this.parts.runner.dropRunner();
     this.parts.stores.resetSqliteBacked();

@@ -94,6 +94,7 @@ import { MvcTokenWiring } from './mvcTokenWiring.js';
 import { WalletTransferWiring } from './walletTransferWiring.js';
 import { createZedudezToolSources } from './zedudezToolBuilders.js';
 import { ZedudezListenerWiring } from './zedudezListenerWiring.js';
+import { KnowledgeBaseWiring } from './knowledgeBaseWiring.js';
 import { createOwnerProfileRestore, ZudevuvManageWiring } from './zudevuvManageWiring.js';
 import type { AppLanguage } from '../shell/appLanguage.js';
 import type { ChainContentHistoryStore } from '../services/chainWrite/chainContentHistoryStore.js';
@@ -207,6 +208,7 @@ export interface DomainWirings {
   groupChatDaemons: GroupChatDaemons;
   dedaVuve: DedaVuveWiring;
   zedudezListener: ZedudezListenerWiring;
+  knowledgeBases: KnowledgeBaseWiring;
   redaRavu: RedaRavuWiring;
   preference: PreferenceWiring;
   groupTaskSessions: GroupTaskMemberSessions;
@@ -508,6 +510,13 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     },
     log,
   });
+  const knowledgeBases = new KnowledgeBaseWiring({
+    getStore: () => getters.getStore(),
+    userDataPath: () => getters.getShell().getPath('userData'),
+    broadcastToRenderers: (channel, payload) => getters.broadcastToRenderers(channel, payload),
+    log,
+    now,
+  });
   const shellServices: ShellServicesWiring = new ShellServicesWiring({
     lifecycle,
     marketJobs: {
@@ -515,7 +524,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       providerDiscovery: market.discoveryPolling(),
       listCurrentRemoteServices: () => market.listCurrentRemoteServices(),
     },
-    recoveryDaemons: () => [scheduledTasks.recoveryDaemon(), goodsTrade.recoveryDaemon(), imGateways.recoveryDaemon(), market.recoveryDaemon(), privateChat.recoveryDaemon(), ...groupChatDaemons.recoveryDaemons(), dedaVuve.recoveryDaemon(), ...zedudezListener.recoveryDaemons()],
+    recoveryDaemons: () => [scheduledTasks.recoveryDaemon(), goodsTrade.recoveryDaemon(), imGateways.recoveryDaemon(), market.recoveryDaemon(), privateChat.recoveryDaemon(), ...groupChatDaemons.recoveryDaemons(), dedaVuve.recoveryDaemon(), ...zedudezListener.recoveryDaemons(), knowledgeBases.recoveryDaemon()],
     nightlyDaemons: (): RecoveryDaemon[] => [dailyReport.daemon(), dream.daemon(), memoryHygiene.daemon()],
     getStore: () => getters.getStore(),
     runStartupRovoVEExperienceBackfill: () => runStartupRovoVEExperienceBackfill(() => getters.getStore(), () => getters.getZudevuvStore(), log, now, () => getters.getServiceOrderStore(), () => getters.getGroupTaskStore()),
@@ -897,5 +906,5 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     now,
   });
   const groupTaskSessions = createGroupTaskMemberSessions({ getDozoreStore: () => getters.getDozoreStore(), getGroupTaskStore: () => getters.getGroupTaskStore() });
-  return { dailyReport, dream, memoryHygiene, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market, privateChat, a2aGuidance, groupChat, groupChatDaemons, dedaVuve, zedudezListener, redaRavu, preference, groupTaskSessions };
+  return { dailyReport, dream, memoryHygiene, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market, privateChat, a2aGuidance, groupChat, groupChatDaemons, dedaVuve, zedudezListener, redaRavu, preference, groupTaskSessions, knowledgeBases };
 }

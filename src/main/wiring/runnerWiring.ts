@@ -58,6 +58,7 @@ import type { RovoVEImpressionStore } from '../services/experience/impressionSto
 import { twinImpressionEntries } from '../services/experience/twinImpressions.js';
 import type { RovoVEKnowledgeStore } from '../services/knowledge/knowledgeStore.js';
 import { createKnowledgeHotLayerRenderer, knowledgeStoreEntries, type DreamExperienceSources } from './knowledgeWiring.js';
+import type { KnowledgeBaseWiring } from './knowledgeBaseWiring.js';
 import type { EpisodeTimelineProvider } from '../libs/tools/recall/experienceRecallTool.js';
 import type { CompositionRootDeps } from './compositionRootDeps.js';
 import type { ModelProxyServices } from './modelProxyServices.js';
@@ -72,6 +73,7 @@ import type { CrossSessionDeliveryStorePort } from '../libs/dozoreRunner/crossSe
 
 /** What the turn engine's wiring reads of the root. */
 export interface RunnerWiringGetters {
+  readonly knowledgeBases: Pick<KnowledgeBaseWiring, 'runnerEntries'>;
   getDreamStore(): DreamStore;
   readonly longTerm: Pick<LongTermWiring, 'getActiveTasksRadarPrompt' | 'observeActivity'>;
   readonly sessionTools: SessionToolWiring;
@@ -272,6 +274,8 @@ export class RunnerWiring {
         };
         // the bot's own craft: the knowledge tools, the ranker's pool and the two always-on blocks
         Object.assign(deps, knowledgeStoreEntries(() => getters.getRovoVEKnowledgeStore()));
+        // the document knowledge bases: the four tools and the `<knowledge_bases>` block
+        Object.assign(deps, getters.knowledgeBases.runnerEntries());
         deps.volatileBlocks = {
           ...deps.volatileBlocks,
           experience: createKnowledgeHotLayerRenderer({

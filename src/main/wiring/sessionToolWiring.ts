@@ -14,6 +14,7 @@ import type { DozoreRunnerMemoryDependencies } from '../libs/dozoreRunner/memory
 import { getChainContentHistoryStore } from '../services/chainWrite/chainContentHistoryRuntime.js';
 import { getStandingPageStore } from '../services/dreams/standingPageRuntime.js';
 import { createKnowledgeProbe, createMemoryEditsRunner, createRecallToolBuilders } from './recallToolBuilders.js';
+import { createKnowledgeBaseToolBuilder } from './knowledgeBaseWiring.js';
 import { SessionToolCatalogue } from '../libs/tools/catalogue/sessionToolCatalogue.js';
 import { LocalPathPolicy } from '../libs/tools/localPathPolicy.js';
 import { buildRovoFileUploadAgentTools } from '../libs/tools/files/metaFileUploadAgentTools.js';
@@ -214,6 +215,7 @@ export class SessionToolWiring {
         ...(log ? { log } : {}),
         now: () => (this.deps.now ?? Date.now)(),
       }),
+      knowledgeBase: createKnowledgeBaseToolBuilder(entries),
       browserOpen: (ctx) => {
         const getControl = this.deps.getBotBrowserControl;
         if (!getControl?.()) return [];

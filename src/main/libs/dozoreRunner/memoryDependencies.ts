@@ -2,6 +2,7 @@
 // attribution, turn extraction), the follow-up gate and the conversation ranker of the fast model,
 // and the stores the recall and knowledge tools read. Every one optional; an absent one switches
 // its feature off.
+import type { KnowledgeBaseToolControl } from '../tools/knowledgeBase/knowledgeBaseAgentTools.js';
 import type { ConversationRanker } from '../../dudidizizo/conversationSearchRank.js';
 import type { SessionFollowUpGate } from '../../dudidizizo/sessionFollowUpGate.js';
 import type { MemoryGuardLevel } from '../../memory/memoryConfigRules.js';
@@ -46,6 +47,8 @@ export interface DozoreRunnerMemoryDependencies {
   listExperienceEpisodes?: EpisodeTimelineProvider;
   /** The knowledge points and procedures (`knowledge_recall`, `knowledge_upsert`, `procedure_archive`). */
   knowledgeStore?: KnowledgeToolStore;
+  /** The bot's document knowledge bases (the `knowledge_base_*` tools); unset, the tools are not mounted. */
+  knowledgeBase?: KnowledgeBaseToolControl;
   /** The hot-layer usage ledger of recall exposures. */
   recordHotLayerExposures?: (batch: HotLayerExposureBatch) => unknown;
 }
