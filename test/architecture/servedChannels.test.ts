@@ -42,13 +42,7 @@ const WAITING_REQUESTS: readonly Waiting[] = [
 ];
 
 /** Allowed pushes no module sends yet. */
-const WAITING_PUSHES: readonly Waiting[] = [
-  {
-    subsystem: 'knowledge bases',
-    issue: 'Document knowledge bases: converters, a full-text index, registry and imports, nightly learning, cited answers, agent tools',
-    channels: ['knowledgeBase:learnStatus'],
-  },
-];
+const WAITING_PUSHES: readonly Waiting[] = [];
 
 /** The requests of the families the allow-list admits by prefix, as their handler modules name them. */
 const PREFIX_FAMILY_REQUESTS: readonly string[] = [

@@ -33,11 +33,13 @@ describe('the side panel requests of the root', () => {
     const unavailable: Array<[string, unknown[], string]> = [
       ['groupTask:close', [{ taskId: 1, status: 'cancelled' }], 'Group tasks are not available on this host yet'],
       ['standingPage:list', [{ zudevuvId: 1 }], 'standing page store unavailable'],
-      ['knowledgeBase:list', [1], 'Knowledge bases are not available on this host yet'],
       ['surf:runNow', [1], 'ZeduDez surf is not available on this host yet'],
       ['botBrowser:capturePage', [{ rect: { x: 0, y: 0, width: 5, height: 5 } }], 'Page capture is not available: the request came from no window page this host can capture'],
     ];
     for (const [name, args, error] of unavailable) expect(await call(name, ...args)).toEqual({ success: false, error });
+    // the knowledge bases of a bot without any answer empty, and creating none
+    expect(await call('knowledgeBase:list', 1)).toEqual({ success: true, knowledgeBases: [] });
+    expect(await call('knowledgeBase:remove', 1, 'default_1')).toMatchObject({ success: false });
     // the RudiVud list reads the root's manager; a bot's own apps answer empty for an unknown bot
     expect(await call('rudivuds:list')).toEqual({ success: true, apps: [] });
     expect(await call('rudivudOwner:list', { zudevuvId: 99 })).toEqual({ success: true, records: [], nextCursor: '', total: 0 });
