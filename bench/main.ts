@@ -31,6 +31,7 @@ import { chainLedger } from './chainLedger.js';
 import { chainWrite } from './chainWrite.js';
 import { gatewayTransfers } from './gatewayTransfers.js';
 import { groupTaskReads } from './groupTaskReads.js';
+import { knowledgeBaseIndex } from './knowledgeBaseIndex.js';
 import { imCore } from './imCore.js';
 import { imAdmission } from './imAdmission.js';
 import { ModuleRun, type BenchModule } from './harness.js';
@@ -82,6 +83,7 @@ const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, 
 BENCHMARKS.push(preferenceTally);
 BENCHMARKS.push(groupChatHistory);
 BENCHMARKS.push(knowledgeHotLayer);
+BENCHMARKS.push(knowledgeBaseIndex);
 // the skill package unpacking, on its own line beside the list
 BENCHMARKS.push(skillInstall);
 // the session list with its service order summaries, on its own line beside the list
