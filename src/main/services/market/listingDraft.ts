@@ -14,6 +14,7 @@ import {
   type ListingPaymentTiming,
   type ListingSettlementKind,
 } from './listingProtocolRules.js';
+import { text, textOrNull } from './fieldText.js';
 
 /** The draft a publish or modify request carries; every field is optional as it arrives. */
 export interface ListingDraft {
@@ -78,17 +79,6 @@ export class ListingPayloadError extends Error {
     super(message);
     this.name = 'ListingPayloadError';
   }
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-function textOrNull(value: unknown): string | null {
-  const trimmed = text(value);
-  return trimmed === '' ? null : trimmed;
 }
 
 /** `normalizeZivOvaverModifyDraft`. */

@@ -2,6 +2,7 @@
 // and the reminder rule over this host's record and the chain's row of a service. Pure.
 import { parseJsonRecord } from '../../libs/jsonRecord.js';
 import { normalizeListingSkills, primaryListingSkill } from './listingProtocolRules.js';
+import { text, textOrNull } from './fieldText.js';
 
 /** A row of `ziv_ovaver_services` as written. */
 export interface LocalMutationRecord {
@@ -68,17 +69,6 @@ export class LocalMutationRecordError extends Error {
 
 export const SOURCE_PIN_REQUIRED_ERROR = 'Source service pin id is required to persist local service mutation state';
 export const CREATOR_REQUIRED_ERROR = 'Creator ZudeVuv id is required to persist local service mutation state';
-
-export function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-function textOrNull(value: unknown): string | null {
-  const trimmed = text(value);
-  return trimmed === '' ? null : trimmed;
-}
 
 function wholeNumber(value: unknown): number {
   const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;

@@ -9,7 +9,6 @@ import {
   buildZivOvaverLocalServiceRecordForModify,
   buildZivOvaverLocalServiceRecordForRevoke,
   resolveExecutionReminder,
-  text,
   type LocalMutationRecord,
   type LocalRecordFields,
   type MutationSourceService,
@@ -17,6 +16,7 @@ import {
 import { normalizeListingSkills } from './listingProtocolRules.js';
 import type { ListingPrice } from './orderPaymentGate.js';
 import type { ZivOvaverSchema } from './zivOvaverSchema.js';
+import { text, textOrNull } from './fieldText.js';
 
 export interface LocalListingRecordsDeps {
   getDatabase(): DatabaseHandle;
@@ -73,11 +73,6 @@ const INSERT_SQL = `INSERT INTO ziv_ovaver_services (${COLUMNS.join(', ')}) VALU
 function skillsJson(skills: readonly string[]): string | null {
   const list = normalizeListingSkills([...skills]);
   return list.length === 0 ? null : JSON.stringify(list);
-}
-
-function textOrNull(value: unknown): string | null {
-  const trimmed = text(value);
-  return trimmed === '' ? null : trimmed;
 }
 
 export interface ModifyRecordInput extends LocalRecordFields {

@@ -2,6 +2,7 @@
 // orders, and for one listing a page of its closed seller orders with the buyer's rating. Amounts
 // are decimal texts compared and summed as whole numbers of 10^-8 units. Pure.
 import { createPageResult, type PageResult } from './myServicesPaging.js';
+import { text, textOrNull } from './fieldText.js';
 
 const SCALE = 8;
 const UNIT = 10n ** BigInt(SCALE);
@@ -25,17 +26,6 @@ export function formatUnitsToDecimal(units: bigint): string {
   const whole = magnitude / UNIT;
   const fraction = (magnitude % UNIT).toString().padStart(SCALE, '0').replace(/0+$/, '');
   return `${negative ? '-' : ''}${whole.toString()}${fraction === '' ? '' : `.${fraction}`}`;
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-function textOrNull(value: unknown): string | null {
-  const trimmed = text(value);
-  return trimmed === '' ? null : trimmed;
 }
 
 function timeOrNull(value: unknown): number | null {
