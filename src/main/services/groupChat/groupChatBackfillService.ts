@@ -139,7 +139,7 @@ export function getGroupCursor(db: DatabaseHandle, groupId: string): { cursor: n
   return { cursor: finite(row?.[0]), rowCount: finite(row?.[1]) };
 }
 
-/** Where the Part's cursor rule starts: index 0 for an empty group, else right after the cursor. */
+/** Where the cursor rule starts: index 0 for an empty group, else right after the cursor. */
 export function cursorStartIndex(cursor: { cursor: number; rowCount: number }): number {
   return cursor.rowCount === 0 ? 0 : cursor.cursor + 1;
 }
