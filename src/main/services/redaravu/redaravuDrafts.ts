@@ -1,5 +1,5 @@
-// The campaign drafts of a RedaRavu publisher: one spec or task picked out of a drafts object,
-// spec placeholders replaced by published pin ids, the spec pin body, and the checks that refuse
+// The campaign drafts of a RedaRavu publisher: one definition or task picked out of a drafts object,
+// definition placeholders replaced by published pin ids, the definition pin body, and the checks that refuse
 // what the protocol would not accept. Pure: every check answers nothing or a "Refused: " text.
 import { isJsonRecord, type JsonRecord } from '../../libs/jsonRecord.js';
 

@@ -89,7 +89,7 @@ describe('drafts picking', () => {
     expect(typeof mapped === 'object' && mapped.nodes).toEqual([{ id: 'a' }]);
   });
 
-  it('builds the spec body in its member order', () => {
+  it('builds the definition pin body in its member order', () => {
     const spec = specFromDrafts(drafts, 'zeta');
     if (typeof spec === 'string') throw new Error(spec);
     expect(JSON.stringify(buildSpecPayload(spec))).toBe('{"name":"Z","lang":"bash","entry":"run","script":"echo","input":"","output":""}');

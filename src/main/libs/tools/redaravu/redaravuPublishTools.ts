@@ -23,7 +23,7 @@ import { guardKnownNode, json, messageOf, sessionIdentity, sweepAfterWrite, writ
 
 const draftsFile = z.string().max(4_096).describe('Absolute path of the campaign drafts file (a JSON object with specs{} and tasks[]) inside your session workspace.');
 const pinArg = (what: string) => z.string().max(200).describe(what);
-const SPEC_ARGS = { draftsFile, specKey: z.string().max(200).describe('The key in specs{} of the spec to publish.') };
+const SPEC_ARGS = { draftsFile, specKey: z.string().max(200).describe('The key in specs{} of the definition to publish.') };
 const TASK_ARGS = {
   draftsFile,
   taskId: z.string().max(200).describe('The id of the tasks[] entry to publish.'),
