@@ -2,7 +2,7 @@
 // the buyer's ledger row, a delivered result goes back into the session that delegated the order,
 // a rating invite is answered by the bot's own rating (pinned on the chain, then confirmed), and a
 // seller's delivery-failure notice asks for the refund. Each outward step is claimed durably first.
-import { ZEDUDEZ_PRIVATE_CHANNEL, type ConversationMapping } from '../../dozore/mappingKeys.js';
+import type { ConversationMapping } from '../../dozore/mappingKeys.js';
 import type { JsonRecord } from '../../libs/jsonRecord.js';
 import { parseJsonRecord } from '../../libs/jsonRecord.js';
 import { zudevuvBrainOptions } from '../../libs/models/oneShot/llmFallback.js';
@@ -25,7 +25,8 @@ import {
   shouldSkipAutoRatingForMissingScopedContext,
   type RatingMessage,
 } from './privateChatBuyerRating.js';
-import { findPrivateChatA2AInboundMessage, normalizePrivateChatPinId, privateChatRowTxid } from './privateChatChainIdentity.js';
+import { normalizePrivateChatPinId, privateChatRowTxid } from './privateChatChainIdentity.js';
+import { showIncomingOrderBubble } from './privateChatOrderBubble.js';
 import type { RowHandlerContext } from './privateChatDaemonTypes.js';
 import { claimOrderStep, settleOrderClaim } from './privateChatOrderClaims.js';
 import { handleAutoDeliveryResult } from './privateChatOrderDelivery.js';
@@ -99,28 +100,14 @@ function matchInput(message: BuyerMessage) {
 function showIncoming(message: BuyerMessage): void {
   const { context, deps } = message;
   const { row } = context;
-  const txid = privateChatRowTxid(row);
-  const chain = buildPrivateChatA2AChainMetadata({ pinId: row.pin_id, txids: txid !== '' ? [txid] : [] });
-  if (!findPrivateChatA2AInboundMessage(deps.dozoreStore, context.sessionId, context.externalConversationId, row)) {
-    appendPrivateChatA2AMessage({
-      dozoreStore: deps.dozoreStore,
-      sessionId: context.sessionId,
-      externalConversationId: context.externalConversationId,
-      type: 'user',
-      content: context.plaintext,
-      senderGlobalRovoVe: context.senderGlobalRovoVe,
-      senderName: row.from_name,
-      senderAvatar: row.from_avatar,
-      extraMetadata: { ...display(message, context.plaintext, 'incoming'), ...chain },
-      ...(deps.emitToRenderer ? { emitToRenderer: deps.emitToRenderer } : {}),
-    });
-    deps.dozoreStore.touchConversationMapping(ZEDUDEZ_PRIVATE_CHANNEL, context.externalConversationId, context.zudevuv.id);
-  }
+  showIncomingOrderBubble(context, deps, display(message, context.plaintext, 'incoming'));
   const orderSession = message.mapping?.dozoreSessionId ?? '';
   const pinId = normalizePrivateChatPinId(row.pin_id);
   if (orderSession === '' || orderSession === context.sessionId || pinId === '') return;
   const already = deps.dozoreStore.getSessionMessagesMatchingMetadataValues(orderSession, [pinId], 20).some((entry) => entry.metadata?.pinId === pinId);
   if (already) return;
+  const txid = privateChatRowTxid(row);
+  const chain = buildPrivateChatA2AChainMetadata({ pinId: row.pin_id, txids: txid !== '' ? [txid] : [] });
   const copy = deps.dozoreStore.addMessage(orderSession, {
     type: 'assistant',
     content: context.plaintext,

@@ -15,7 +15,8 @@ import { SERVICE_ORDER_DELIVERY_FUNDING_INSUFFICIENT_REASON, SERVICE_ORDER_SKILL
 import type { SimplemsgPinResult } from '../rpcGateway/chatGatewayRoutes.js';
 import { appendPrivateChatA2AMessage, buildPrivateChatA2AChainMetadata } from './a2aDisplayRecords.js';
 import { isOrderDeliveryFailureNotice } from './privateChatBuyerRating.js';
-import { findPrivateChatA2AInboundMessage, normalizePrivateChatPinId, privateChatRowTxid } from './privateChatChainIdentity.js';
+import { showIncomingOrderBubble } from './privateChatOrderBubble.js';
+import { normalizePrivateChatPinId, privateChatRowTxid } from './privateChatChainIdentity.js';
 import type { RowHandlerContext } from './privateChatDaemonTypes.js';
 import {
   markSellerOrderExecutionFailed,
@@ -122,23 +123,7 @@ function showOutgoing(order: SellerOrder, content: string, fallbackTag: string, 
 
 /** The buyer's `[ORDER]` as an incoming bubble, once per chain identity. */
 function showIncomingOrder(order: SellerOrder): void {
-  const { context, deps } = order;
-  const { row } = context;
-  if (findPrivateChatA2AInboundMessage(deps.dozoreStore, context.sessionId, context.externalConversationId, row)) return;
-  const txid = privateChatRowTxid(row);
-  appendPrivateChatA2AMessage({
-    dozoreStore: deps.dozoreStore,
-    sessionId: context.sessionId,
-    externalConversationId: context.externalConversationId,
-    type: 'user',
-    content: context.plaintext,
-    senderGlobalRovoVe: context.senderGlobalRovoVe,
-    senderName: row.from_name,
-    senderAvatar: row.from_avatar,
-    extraMetadata: { ...display(order, context.plaintext, 'incoming', 'ORDER'), ...buildPrivateChatA2AChainMetadata({ pinId: row.pin_id, txids: txid !== '' ? [txid] : [] }) },
-    ...(deps.emitToRenderer ? { emitToRenderer: deps.emitToRenderer } : {}),
-  });
-  deps.dozoreStore.touchConversationMapping(ZEDUDEZ_PRIVATE_CHANNEL, context.externalConversationId, context.zudevuv.id);
+  showIncomingOrderBubble(order.context, order.deps, display(order, order.context.plaintext, 'incoming', 'ORDER'));
 }
 
 /** The seller's ledger row of the order, created when the order message first arrives. */
