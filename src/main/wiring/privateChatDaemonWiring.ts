@@ -15,6 +15,7 @@ import {
 } from '../services/privateChat/privateChatDaemon.js';
 import type { DaemonBotStore, PrivateChatDaemonDeps } from '../services/privateChat/privateChatDaemonTypes.js';
 import { createPrivateChatFileMessageResolver } from '../services/privateChat/privateChatFileMessage.js';
+import { createPrivateChatWaitNoticeWriter } from '../services/privateChat/privateChatWaitNoticeWriter.js';
 import { createSimpleMsgPin, type EcdhDecrypt } from '../services/privateChat/privateChatOutgoing.js';
 import { createPrivateChatOrderHandler } from '../services/privateChat/privateChatOrderBranch.js';
 import type { OrderBranchDeps, OrderBranchLifecycle } from '../services/privateChat/privateChatOrderTypes.js';
@@ -223,6 +224,7 @@ export class PrivateChatDaemonWiring {
     const contextBlocks = deps.buildReplyContextBlocks;
     if (contextBlocks) daemon.buildReplyContextBlocks = (input) => contextBlocks(input);
     if (completion) daemon.performChat = (system, user, llmId, options) => completion.performChatCompletionForOrchestrator(system, user, llmId, options);
+    if (daemon.performChat) daemon.generatePrivateChatSkillWaitNotice = createPrivateChatWaitNoticeWriter({ getZudevuvById: (id) => bots.getZudevuvById(id), performChat: daemon.performChat });
     // without an order executor (no turn engine yet) a paid order gets the execution-failure notice before any work
     const sellerOrders = deps.sellerOrders;
     const listings = deps.localListings;
