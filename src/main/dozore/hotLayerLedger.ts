@@ -174,8 +174,10 @@ const UPSERT_SQL = `INSERT INTO hot_layer_usage (zudevuv_id, usage_date, item_ki
     exposure = CASE WHEN hot_layer_usage.exposure = 'hot' OR excluded.exposure = 'hot' THEN 'hot' ELSE 'recall' END`;
 
 /**
- * Writes every buffered entry in one transaction and saves once; returns the rows written. On an
- * error nothing stays written, so every entry goes back, merged with those recorded meanwhile.
+ * Writes every buffered entry in one transaction and saves once; returns the rows written. When
+ * the transaction fails nothing stays written, so every entry goes back, merged with those
+ * recorded meanwhile. A failing save comes after the rows landed in the handle: the entries are
+ * not put back (a retry would count them twice) and the error is passed on.
  */
 export function flushHotLayerExposureBuffer(ctx: DozoreContext): number {
   const state = ctx.state.hotLayer;
@@ -186,13 +188,13 @@ export function flushHotLayerExposureBuffer(ctx: DozoreContext): number {
     ctx.transaction(() => {
       for (const e of taken.values()) ctx.run(UPSERT_SQL, [e.zudevuvId, e.usageDate, e.kind, e.id, e.exposure, e.firstExposedAt, e.count]);
     });
-    ctx.saveDb();
   } catch (error) {
     const newer = state.entries;
     state.entries = taken;
     for (const [key, entry] of newer) mergeInto(taken, key, entry);
     throw error;
   }
+  ctx.saveDb();
   return taken.size;
 }
 

@@ -134,6 +134,22 @@ describe.each(ENGINES)('hot-layer exposure buffer (%s engine)', (engine) => {
     expect(store.flushHotLayerExposureBuffer()).toBe(200);
   });
 
+  it('a save failing after the rows landed passes its error on without counting them again', async () => {
+    const t = await openTrackedDatabase(engine);
+    createDreamTables(t.db);
+    let failSave = true;
+    const save = () => {
+      if (failSave) throw new Error('disk full');
+      t.save();
+    };
+    const store = new DozoreStore(t.db, save, { deferHeavyStartupMaintenance: true }, { now: () => 1, hotLayerTimers: new FakeTimers(), log: () => {} });
+    store.recordHotLayerExposures({ zudevuvId: 3, usageDate: '2025-01-05', items: [{ kind: 'memory', id: 'm1', exposure: 'hot' }] });
+    expect(() => store.flushHotLayerExposureBuffer()).toThrow('disk full');
+    failSave = false;
+    expect(store.flushHotLayerExposureBuffer()).toBe(0);
+    expect(rows(t)).toEqual([[3, '2025-01-05', 'memory', 'm1', 'hot', 1, 1]]);
+  });
+
   it('the close writes what is left and stops the timer', async () => {
     const { t, store, timers } = await open(engine);
     store.recordHotLayerExposures({ zudevuvId: 3, usageDate: '2025-01-05', items: [{ kind: 'technique', id: '7', exposure: 'hot' }] });
