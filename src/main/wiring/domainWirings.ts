@@ -18,7 +18,7 @@ import { MemoryHygieneWiring } from './memoryHygieneWiring.js';
 import type { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
 import type { RovoVEImpressionStore } from '../services/experience/impressionStore.js';
 import type { RovoVEKnowledgeStore } from '../services/knowledge/knowledgeStore.js';
-import { createPrivateReplyKnowledgeBlocks } from './knowledgeWiring.js';
+import { createPrivateReplyKnowledgeBlocks, dreamExperienceSourcesOf } from './knowledgeWiring.js';
 import { createPrivateReplyContextBlocks, createPrivateReplyMemoryBlock } from './privateReplyContextWiring.js';
 import { readAppConfigView } from '../libs/models/providerTable.js';
 import { visionRelayOperationsOf } from '../libs/tools/vision/visionRelayAgentTools.js';
@@ -858,6 +858,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       }),
       knowledge: createPrivateReplyKnowledgeBlocks({
         getKnowledgeStore: () => getters.getRovoVEKnowledgeStore(),
+        dreamExperience: () => dreamExperienceSourcesOf({ getDreamStore: () => getters.getDreamStore(), getDozoreStore: () => getters.getDozoreStore(), now }),
         recordHotLayerExposures: (batch) => getters.getDozoreStore().recordHotLayerExposures(batch),
         memoryEnabled: (zudevuvId) => getters.getDozoreStore().getEffectiveMemoryPolicyForZudevuv(zudevuvId).memoryEnabled,
         now,

@@ -16,6 +16,7 @@ import {
   type DailySummary,
   type ExperiencePromptInput,
 } from '../services/dreams/experiencePromptBlocks.js';
+import { isSqliteWasmBoundsError } from '../storage/sqliteRecovery.js';
 import type { WiringLog } from './wiringLog.js';
 
 export type KnowledgeStoreReads = Pick<RovoVEKnowledgeStore, 'listKnowledge' | 'listHotProcedures'>;
@@ -26,6 +27,23 @@ export interface DreamExperienceSources {
   listInjectableTechniques(zudevuvId: number, limit: number): readonly { id: number; title: string; description: string }[];
   listDailySummaries(zudevuvId: number, limit: number): readonly DailySummary[];
   markCapabilityDraftsInjected(ids: readonly number[]): unknown;
+}
+
+/** The dream's sources read through the stores as they stand at each call. */
+export function dreamExperienceSourcesOf(stores: {
+  getDreamStore(): Pick<DreamExperienceSources, 'listExperienceMemories' | 'listDailySummaries'>;
+  getDozoreStore(): {
+    listInjectableTechniques(zudevuvId: number, limit: number, options: { nowMs: number }): readonly { id: number; title: string; description: string }[];
+    markCapabilityDraftsInjected(ids: readonly number[]): unknown;
+  };
+  now(): number;
+}): DreamExperienceSources {
+  return {
+    listExperienceMemories: (zudevuvId, usageClass, limit) => stores.getDreamStore().listExperienceMemories(zudevuvId, usageClass, limit),
+    listInjectableTechniques: (zudevuvId, limit) => stores.getDozoreStore().listInjectableTechniques(zudevuvId, limit, { nowMs: stores.now() }),
+    listDailySummaries: (zudevuvId, limit) => stores.getDreamStore().listDailySummaries(zudevuvId, limit),
+    markCapabilityDraftsInjected: (ids) => stores.getDozoreStore().markCapabilityDraftsInjected(ids),
+  };
 }
 
 const GUIDANCE_ITEMS = 5;
@@ -93,6 +111,19 @@ export function renderAndRecordHotLayer(
   return blocks;
 }
 
+/** The dream's blocks, or '' when they cannot be read (the knowledge blocks still ride the turn). */
+function dreamExperienceText(sources: KnowledgeHotLayerSources, zudevuvId: number): string {
+  const experience = sources.dreamExperience?.() ?? null;
+  if (!experience) return '';
+  try {
+    return renderDreamExperience(experience, zudevuvId);
+  } catch (error) {
+    if (isSqliteWasmBoundsError(error)) throw error;
+    sources.log('warn', '[Knowledge] Dream experience blocks unavailable:', error);
+    return '';
+  }
+}
+
 /** The experience section's renderer of an interactive turn. */
 export function createKnowledgeHotLayerRenderer(sources: KnowledgeHotLayerSources): VolatileBlockRenderer {
   return async (input) => {
@@ -100,16 +131,7 @@ export function createKnowledgeHotLayerRenderer(sources: KnowledgeHotLayerSource
     const decisions = await input.awaitDecisions();
     // a section the gate leaves out renders nothing and so exposes nothing
     if (decisions?.gateVerdicts?.experience === false) return '';
-    let dream = '';
-    const experience = sources.dreamExperience?.() ?? null;
-    if (experience) {
-      try {
-        dream = renderDreamExperience(experience, input.zudevuvId);
-      } catch (error) {
-        // the knowledge blocks still ride the turn
-        sources.log('warn', '[Knowledge] Dream experience blocks unavailable:', error);
-      }
-    }
+    const dream = dreamExperienceText(sources, input.zudevuvId);
     const knowledge = renderAndRecordHotLayer(sources, input.zudevuvId, { pool: input.knowledgePool, relevance: relevanceOf(decisions?.knowledgeScores) }).text;
     return [dream, knowledge].filter((text) => text !== '').join('\n\n');
   };
@@ -132,15 +154,17 @@ export function knowledgeStoreEntries(getStore: () => RovoVEKnowledgeStore): {
 }
 
 /**
- * The private-chat reply's context blocks: both always-on blocks for the bot, newest points first
- * (a one-shot reply has no turn ranker), none while the bot's memory is switched off.
+ * The private-chat reply's context blocks: the dream's experience blocks (recent diaries included),
+ * then both always-on blocks for the bot, newest points first (a one-shot reply has no turn ranker),
+ * none while the bot's memory is switched off.
  */
 export function createPrivateReplyKnowledgeBlocks(
   sources: KnowledgeHotLayerSources & { memoryEnabled(zudevuvId: number): boolean },
 ): (input: { zudevuvId: number }) => readonly string[] {
   return (input) => {
     if (!sources.memoryEnabled(input.zudevuvId)) return [];
-    const text = renderAndRecordHotLayer(sources, input.zudevuvId).text;
-    return text === '' ? [] : [text];
+    const dream = dreamExperienceText(sources, input.zudevuvId);
+    const knowledge = renderAndRecordHotLayer(sources, input.zudevuvId).text;
+    return [dream, knowledge].filter((text) => text !== '');
   };
 }

@@ -57,7 +57,7 @@ import type { RovoVEExperienceStore } from '../services/experience/experienceSto
 import type { RovoVEImpressionStore } from '../services/experience/impressionStore.js';
 import { twinImpressionEntries } from '../services/experience/twinImpressions.js';
 import type { RovoVEKnowledgeStore } from '../services/knowledge/knowledgeStore.js';
-import { createKnowledgeHotLayerRenderer, knowledgeStoreEntries, type DreamExperienceSources } from './knowledgeWiring.js';
+import { createKnowledgeHotLayerRenderer, dreamExperienceSourcesOf, knowledgeStoreEntries } from './knowledgeWiring.js';
 import type { KnowledgeBaseWiring } from './knowledgeBaseWiring.js';
 import type { EpisodeTimelineProvider } from '../libs/tools/recall/experienceRecallTool.js';
 import type { CompositionRootDeps } from './compositionRootDeps.js';
@@ -203,17 +203,6 @@ export class RunnerWiring {
     });
   }
 
-  /** What the dream wrote about a bot, read through the stores as they stand at each turn. */
-  private dreamExperienceSources(): DreamExperienceSources {
-    const { getters } = this.deps;
-    return {
-      listExperienceMemories: (zudevuvId, usageClass, limit) => getters.getDreamStore().listExperienceMemories(zudevuvId, usageClass, limit),
-      listInjectableTechniques: (zudevuvId, limit) => getters.getDozoreStore().listInjectableTechniques(zudevuvId, limit, { nowMs: this.deps.now() }),
-      listDailySummaries: (zudevuvId, limit) => getters.getDreamStore().listDailySummaries(zudevuvId, limit),
-      markCapabilityDraftsInjected: (ids) => getters.getDozoreStore().markCapabilityDraftsInjected(ids),
-    };
-  }
-
   /** The raw episode timeline of `experience_recall`, archived episodes included. */
   private readonly listExperienceEpisodes: EpisodeTimelineProvider = (input) =>
     this.deps.getters
@@ -283,7 +272,7 @@ export class RunnerWiring {
             recordHotLayerExposures: (batch) => getters.getDozoreStore().recordHotLayerExposures(batch),
             now: this.deps.now,
             log: getters.getLog(),
-            dreamExperience: () => this.dreamExperienceSources(),
+            dreamExperience: () => dreamExperienceSourcesOf({ getDreamStore: () => getters.getDreamStore(), getDozoreStore: () => getters.getDozoreStore(), now: this.deps.now }),
           }),
           activeTasksRadar: (input) => getters.longTerm.getActiveTasksRadarPrompt(input.sessionId),
           twinPendingTodos: (input) => getters.studio.pendingTodosPromptBlock(input.sessionId),

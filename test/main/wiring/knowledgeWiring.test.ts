@@ -92,5 +92,11 @@ describe('the always-on knowledge and procedure blocks of a turn', () => {
     const failing = { ...dream, listDailySummaries: () => { throw new Error('closed'); } };
     const fallback = String(await createKnowledgeHotLayerRenderer({ ...sources(), dreamExperience: () => failing })(input(null)));
     expect(fallback.startsWith('<knowledge>')).toBe(true);
+
+    // a private-chat reply carries the same blocks, the recent diaries among them
+    const reply = createPrivateReplyKnowledgeBlocks({ ...sources(), dreamExperience: () => dream, memoryEnabled: () => true })({ zudevuvId: 1 });
+    expect(reply).toHaveLength(2);
+    expect(reply[0]).toContain('<recent_daily_summaries>');
+    expect(reply[1]!.startsWith('<knowledge>')).toBe(true);
   });
 });
