@@ -4,6 +4,8 @@
 import type { DatabaseHandle, SaveFunction } from '../../storage/sqliteTypes.js';
 import * as audit from './groupTaskAuditRows.js';
 import * as ledger from './groupTaskDeliverableRows.js';
+import type { GroupTaskCheckpoint, GroupTaskCheckpointClosingStatus, GroupTaskHostNote, GroupTaskPlanChange, GroupTaskPosition, GroupTaskSupervisorSignal } from './groupTaskJournalRecords.js';
+import * as journal from './groupTaskJournalRows.js';
 import * as stats from './groupTaskCommStats.js';
 import * as members from './groupTaskMemberRows.js';
 import type { GroupTask, GroupTaskIntegrityEvent, GroupTaskMember, GroupTaskMemberStatus, GroupTaskStatus, GroupTaskStatusEvent, GroupTaskTransition } from './groupTaskRecords.js';
@@ -215,6 +217,80 @@ export class GroupTaskStore extends GroupTaskStoreFrame {
 
   updateDeliverableUri(id: number, uri: string | null): void {
     ledger.updateDeliverableUri(this, id, uri);
+  }
+
+  // ---- journal: checkpoints, supervisor signals, host notes, positions, plan changes ------
+
+  openCheckpoint(input: journal.OpenCheckpointInput): GroupTaskCheckpoint {
+    return journal.openCheckpoint(this, input);
+  }
+
+  resolveCheckpoint(id: number, input?: journal.ResolveCheckpointInput): GroupTaskCheckpoint {
+    return journal.resolveCheckpoint(this, id, input);
+  }
+
+  closeOpenCheckpoints(taskId: number, status: GroupTaskCheckpointClosingStatus, note?: string | null): number {
+    return journal.closeOpenCheckpoints(this, taskId, status, note);
+  }
+
+  getOpenCheckpoint(taskId: number): GroupTaskCheckpoint | null {
+    return journal.getOpenCheckpoint(this, taskId);
+  }
+
+  getCheckpointById(id: number): GroupTaskCheckpoint | null {
+    return journal.getCheckpointById(this, id);
+  }
+
+  listCheckpoints(taskId: number): GroupTaskCheckpoint[] {
+    return journal.listCheckpoints(this, taskId);
+  }
+
+  addSupervisorSignal(input: journal.AddSupervisorSignalInput): GroupTaskSupervisorSignal {
+    return journal.addSupervisorSignal(this, input);
+  }
+
+  markSupervisorSignalsProcessed(ids: readonly number[], chairResponsePinId: string | null): void {
+    journal.markSupervisorSignalsProcessed(this, ids, chairResponsePinId);
+  }
+
+  listSupervisorSignals(taskId: number): GroupTaskSupervisorSignal[] {
+    return journal.listSupervisorSignals(this, taskId);
+  }
+
+  listPendingSupervisorSignals(taskId: number): GroupTaskSupervisorSignal[] {
+    return journal.listPendingSupervisorSignals(this, taskId);
+  }
+
+  recordHostNote(input: journal.RecordHostNoteInput): GroupTaskHostNote | null {
+    return journal.recordHostNote(this, input);
+  }
+
+  markHostNotesConsumed(ids: readonly number[], chairResponsePinId: string | null): void {
+    journal.markHostNotesConsumed(this, ids, chairResponsePinId);
+  }
+
+  listPendingHostNotes(taskId: number): GroupTaskHostNote[] {
+    return journal.listPendingHostNotes(this, taskId);
+  }
+
+  addPosition(input: journal.AddPositionInput): GroupTaskPosition | null {
+    return journal.addPosition(this, input);
+  }
+
+  listPositions(taskId: number): GroupTaskPosition[] {
+    return journal.listPositions(this, taskId);
+  }
+
+  hasPlanChange(taskId: number, msgPinId: string | null | undefined, summary: string): boolean {
+    return journal.hasPlanChange(this, taskId, msgPinId, summary);
+  }
+
+  addPlanChange(input: journal.AddPlanChangeInput): GroupTaskPlanChange {
+    return journal.addPlanChange(this, input);
+  }
+
+  listPlanChanges(taskId: number): GroupTaskPlanChange[] {
+    return journal.listPlanChanges(this, taskId);
   }
 
   // ---- staffing proposals ------------------------------------------------------------------

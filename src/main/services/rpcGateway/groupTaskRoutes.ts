@@ -55,29 +55,29 @@ import type { GatewayZudevuvStore } from './walletRouteDeps.js';
 
 type MaybePromise<T> = T | Promise<T>;
 
-/** The operations of the group-task service the routes call. */
+/** The operations of the group-task service the routes call; a route whose operation is absent answers 501. */
 export interface GroupTaskGatewayService {
-  readonly staffingPreferences: readonly string[];
-  proposeGroupTaskStaffing(input: ProposeStaffingInput): JsonRecord;
-  listGroupTasks(filter?: { status: GroupTaskStatus }): MaybePromise<unknown[]>;
-  getGroupTask(taskId: number, options: { view: 'summary' | 'full'; beforeId?: number; messageLimit?: number }): MaybePromise<unknown>;
-  joinGroupTaskMemberWithSession(taskId: number, zudevuvId: number): Promise<{ member: unknown; sessionStatus: string }>;
-  getGroupTaskMemberStatus(taskId: number): MaybePromise<unknown[]>;
-  kickGroupTaskMember(input: { taskId: number; zudevuvId?: number; globalrovove?: string; reason?: string }): Promise<unknown>;
-  searchGroupTaskSeatCandidates(input: SeatSearchInput): Promise<JsonRecord>;
-  closeGroupTask(
+  readonly staffingPreferences?: readonly string[];
+  proposeGroupTaskStaffing?(input: ProposeStaffingInput): JsonRecord;
+  listGroupTasks?(filter?: { status: GroupTaskStatus }): MaybePromise<unknown[]>;
+  getGroupTask?(taskId: number, options: { view: 'summary' | 'full'; beforeId?: number; messageLimit?: number }): MaybePromise<unknown>;
+  joinGroupTaskMemberWithSession?(taskId: number, zudevuvId: number): Promise<{ member: unknown; sessionStatus: string }>;
+  getGroupTaskMemberStatus?(taskId: number): MaybePromise<unknown[]>;
+  kickGroupTaskMember?(input: { taskId: number; zudevuvId?: number; globalrovove?: string; reason?: string }): Promise<unknown>;
+  searchGroupTaskSeatCandidates?(input: SeatSearchInput): Promise<JsonRecord>;
+  closeGroupTask?(
     taskId: number,
     input: { status: CloseInput['status']; reason?: string; actor: { kind: 'chair' }; externalDeliveries?: ExternalDelivery[]; closureNote?: string },
   ): Promise<unknown>;
-  deleteGroupTaskDeliverable(taskId: number, deliverableId: number): MaybePromise<unknown>;
-  setGroupTaskMemberStatus(
+  deleteGroupTaskDeliverable?(taskId: number, deliverableId: number): MaybePromise<unknown>;
+  setGroupTaskMemberStatus?(
     taskId: number,
     targetZudevuvId: number | null,
     status: string,
     options: { actorZudevuvId: number | null; targetGlobalRovoVe: string | null },
   ): MaybePromise<unknown>;
-  reworkGroupTask(taskId: number, input: { reason?: string; actorZudevuvId: number | null; actorName: string | null }): Promise<unknown>;
-  superviseGroupTask(input: {
+  reworkGroupTask?(taskId: number, input: { reason?: string; actorZudevuvId: number | null; actorName: string | null }): Promise<unknown>;
+  superviseGroupTask?(input: {
     taskId: number;
     action: string;
     note: string;
@@ -85,7 +85,7 @@ export interface GroupTaskGatewayService {
     confirmOwner: boolean;
     createdBy?: string;
   }): Promise<{ signal: unknown; dispatchPausedAt: unknown }>;
-  exportGroupTask(taskId: number, options: { messageLimit?: number }): Promise<unknown>;
+  exportGroupTask?(taskId: number, options: { messageLimit?: number }): Promise<unknown>;
 }
 
 /** The DedaVuve inviter's remote search and invite. */
@@ -133,9 +133,21 @@ interface RouteSpec<T, S> {
   failure?: (error: unknown) => RpcRouteResult;
 }
 
-const tasks = (deps: GroupTaskRouteDeps): GroupTaskGatewayService | undefined => deps.groupTasks;
+type GroupTaskOperations = Required<Omit<GroupTaskGatewayService, 'staffingPreferences'>>;
+
+/** One operation of the group-task service, bound to it; absent when the service lacks it. */
+function operation<K extends keyof GroupTaskOperations>(name: K) {
+  return {
+    service: (deps: GroupTaskRouteDeps): GroupTaskOperations[K] | undefined => {
+      const service = deps.groupTasks;
+      const fn = service?.[name];
+      return fn === undefined ? undefined : (fn.bind(service) as GroupTaskOperations[K]);
+    },
+    unwired: GROUP_TASK,
+  } as const;
+}
+
 const inviter = (deps: GroupTaskRouteDeps): DedaVuveGatewayService | undefined => deps.dedaVuve;
-const TASKS = { service: tasks, unwired: GROUP_TASK } as const;
 const INVITER = { service: inviter, unwired: 'DedaVuve invite' } as const;
 
 function route<T, S>(deps: GroupTaskRouteDeps, spec: RouteSpec<T, S>): RpcRoute {
@@ -148,7 +160,7 @@ function route<T, S>(deps: GroupTaskRouteDeps, spec: RouteSpec<T, S>): RpcRoute 
       const ruleCtx: RuleContext = {
         resolveZudevuvIdByName: (name) => resolveZudevuvIdByName(deps.getZudevuvStore(), name),
         getSessionType: deps.getSessionType,
-        ...(deps.groupTasks ? { staffingPreferences: deps.groupTasks.staffingPreferences } : {}),
+        ...(deps.groupTasks?.staffingPreferences ? { staffingPreferences: deps.groupTasks.staffingPreferences } : {}),
       };
       const checked = spec.rules(body.value, ruleCtx);
       if (!checked.ok) return fail(400, checked.error);
@@ -169,8 +181,8 @@ export function buildGroupTaskRoutes(deps: GroupTaskRouteDeps): RpcRoute[] {
       path: GROUP_TASK_PROPOSE_STAFFING_PATH,
       emptyBody: 'invalid',
       rules: proposeStaffingRules,
-      ...TASKS,
-      run: async (input, _ctx, d) => ok({ ...d.proposeGroupTaskStaffing(input) }),
+      ...operation('proposeGroupTaskStaffing'),
+      run: async (input, _ctx, call) => ok({ ...call(input) }),
       failure: (error) => {
         const code = staffingErrorCode(error);
         return code === undefined ? fail(500, messageOf(error)) : fail(400, messageOf(error), { code });
@@ -180,23 +192,23 @@ export function buildGroupTaskRoutes(deps: GroupTaskRouteDeps): RpcRoute[] {
       path: GROUP_TASK_LIST_PATH,
       emptyBody: 'object',
       rules: listRules,
-      ...TASKS,
-      run: async (input, _ctx, d) => ok({ tasks: await d.listGroupTasks(input.status ? { status: input.status } : undefined) }),
+      ...operation('listGroupTasks'),
+      run: async (input, _ctx, call) => ok({ tasks: await call(input.status ? { status: input.status } : undefined) }),
     }),
     route(deps, {
       path: GROUP_TASK_SHOW_PATH,
       emptyBody: 'invalid',
       rules: showRules,
-      ...TASKS,
-      run: async ({ taskId, ...options }, _ctx, d) => ok({ task: await d.getGroupTask(taskId, options), view: options.view }),
+      ...operation('getGroupTask'),
+      run: async ({ taskId, ...options }, _ctx, call) => ok({ task: await call(taskId, options), view: options.view }),
     }),
     route(deps, {
       path: GROUP_TASK_INVITE_PATH,
       emptyBody: 'invalid',
       rules: inviteRules,
-      ...TASKS,
-      run: async (input, _ctx, d) => {
-        const joined = await d.joinGroupTaskMemberWithSession(input.taskId, input.zudevuvId);
+      ...operation('joinGroupTaskMemberWithSession'),
+      run: async (input, _ctx, call) => {
+        const joined = await call(input.taskId, input.zudevuvId);
         return ok({ member: joined.member, sessionStatus: joined.sessionStatus });
       },
     }),
@@ -204,22 +216,22 @@ export function buildGroupTaskRoutes(deps: GroupTaskRouteDeps): RpcRoute[] {
       path: GROUP_TASK_MEMBER_STATUS_PATH,
       emptyBody: 'invalid',
       rules: taskOnlyRules,
-      ...TASKS,
-      run: async (input, _ctx, d) => ok({ members: await d.getGroupTaskMemberStatus(input.taskId) }),
+      ...operation('getGroupTaskMemberStatus'),
+      run: async (input, _ctx, call) => ok({ members: await call(input.taskId) }),
     }),
-    route<KickInput, GroupTaskGatewayService>(deps, {
+    route<KickInput, GroupTaskOperations['kickGroupTaskMember']>(deps, {
       path: GROUP_TASK_KICK_MEMBER_PATH,
       emptyBody: 'invalid',
       rules: kickRules,
-      ...TASKS,
-      run: async (input, _ctx, d) => ok({ member: await d.kickGroupTaskMember(input) }),
+      ...operation('kickGroupTaskMember'),
+      run: async (input, _ctx, call) => ok({ member: await call(input) }),
     }),
     route(deps, {
       path: GROUP_TASK_SEARCH_CANDIDATES_PATH,
       emptyBody: 'object',
       rules: searchCandidatesRules,
-      ...TASKS,
-      run: async (input, _ctx, d) => ok({ ...(await d.searchGroupTaskSeatCandidates(input)) }),
+      ...operation('searchGroupTaskSeatCandidates'),
+      run: async (input, _ctx, call) => ok({ ...(await call(input)) }),
       failure: (error) => fail(400, messageOf(error)),
     }),
     route(deps, {
@@ -240,26 +252,26 @@ export function buildGroupTaskRoutes(deps: GroupTaskRouteDeps): RpcRoute[] {
       path: GROUP_TASK_CLOSE_PATH,
       emptyBody: 'invalid',
       rules: (body) => closeRules(body),
-      ...TASKS,
-      run: async ({ taskId, ...rest }, _ctx, d) => ok({ task: await d.closeGroupTask(taskId, { ...rest, actor: { kind: 'chair' } }) }),
+      ...operation('closeGroupTask'),
+      run: async ({ taskId, ...rest }, _ctx, call) => ok({ task: await call(taskId, { ...rest, actor: { kind: 'chair' } }) }),
     }),
     route(deps, {
       path: GROUP_TASK_DELIVERABLE_DELETE_PATH,
       emptyBody: 'invalid',
       rules: (body) => deliverableDeleteRules(body),
-      ...TASKS,
-      run: async (input, _ctx, d) => ok({ deleted: await d.deleteGroupTaskDeliverable(input.taskId, input.deliverableId) }),
+      ...operation('deleteGroupTaskDeliverable'),
+      run: async (input, _ctx, call) => ok({ deleted: await call(input.taskId, input.deliverableId) }),
     }),
     route(deps, {
       path: GROUP_TASK_SET_MEMBER_STATUS_PATH,
       emptyBody: 'invalid',
       rules: (body) => setMemberStatusRules(body),
-      ...TASKS,
-      run: async (input, ctx, d) => {
+      ...operation('setGroupTaskMemberStatus'),
+      run: async (input, ctx, call) => {
         const acting = sessionActor(ctx, input.actorGiven ? input.actorZudevuvId : null);
         if ('refusal' in acting) return acting.refusal;
         const actorZudevuvId = ctx.auth.scope === 'master' ? input.actorZudevuvId : acting.actor;
-        const member = await d.setGroupTaskMemberStatus(input.taskId, input.targetZudevuvId, input.status, {
+        const member = await call(input.taskId, input.targetZudevuvId, input.status, {
           actorZudevuvId,
           targetGlobalRovoVe: input.targetGlobalRovoVe,
         });
@@ -270,11 +282,11 @@ export function buildGroupTaskRoutes(deps: GroupTaskRouteDeps): RpcRoute[] {
       path: GROUP_TASK_REWORK_PATH,
       emptyBody: 'invalid',
       rules: reworkRules,
-      ...TASKS,
-      run: async (input, ctx, d) => {
+      ...operation('reworkGroupTask'),
+      run: async (input, ctx, call) => {
         const acting = sessionActor(ctx, input.actorZudevuvId);
         if ('refusal' in acting) return acting.refusal;
-        const task = await d.reworkGroupTask(input.taskId, {
+        const task = await call(input.taskId, {
           ...(input.reason !== undefined ? { reason: input.reason } : {}),
           actorZudevuvId: acting.actor,
           actorName: input.actorName,
@@ -286,9 +298,9 @@ export function buildGroupTaskRoutes(deps: GroupTaskRouteDeps): RpcRoute[] {
       path: GROUP_TASK_SUPERVISE_PATH,
       emptyBody: 'invalid',
       rules: (body) => superviseRules(body),
-      ...TASKS,
-      run: async (input, _ctx, d) => {
-        const result = await d.superviseGroupTask(input);
+      ...operation('superviseGroupTask'),
+      run: async (input, _ctx, call) => {
+        const result = await call(input);
         return ok({ signal: result.signal, dispatch_paused_at: result.dispatchPausedAt });
       },
       failure: (error) => fail(isSuperviseRefusal(messageOf(error)) ? 400 : 500, messageOf(error)),
@@ -297,8 +309,8 @@ export function buildGroupTaskRoutes(deps: GroupTaskRouteDeps): RpcRoute[] {
       path: GROUP_TASK_EXPORT_PATH,
       emptyBody: 'object',
       rules: (body) => exportRules(body),
-      ...TASKS,
-      run: async ({ taskId, ...options }, _ctx, d) => ok({ task: await d.exportGroupTask(taskId, options) }),
+      ...operation('exportGroupTask'),
+      run: async ({ taskId, ...options }, _ctx, call) => ok({ task: await call(taskId, options) }),
     }),
   ];
 }

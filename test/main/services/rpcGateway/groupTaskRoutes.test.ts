@@ -230,4 +230,10 @@ describe('group-task operations', () => {
     expect(await bare({ path: at('show'), body: { task_id: 1, limit: 201 } })).toEqual({ status: 400, body: { success: false, error: 'limit must be an integer between 1 and 200' } });
     expect(await bare({ path: at('show'), body: { task_id: 1 } })).toEqual({ status: 501, body: { success: false, error: 'group-task backend not wired' } });
   });
+
+  it('answers 501 for an operation the service lacks while its other routes work', async () => {
+    const { call } = setup({ kickGroupTaskMember: undefined });
+    expect(await call({ path: at('kick-member'), body: { task_id: 1, zudevuv_id: 2 } })).toEqual({ status: 501, body: { success: false, error: 'group-task backend not wired' } });
+    expect((await call({ path: at('show'), body: { task_id: 1 } })).status).toBe(200);
+  });
 });
