@@ -391,16 +391,21 @@ export function setCapabilityDraftConditions(ctx: DozoreContext, input: DraftRef
 const CONDITIONS_PREFIX = 'Applies when: ';
 const UNTESTED_PREFIX = 'Untested: ';
 
+/** A text on one line, so that each narrowing line is exactly one line of the description. */
+function oneLine(text: string): string {
+  return text.replace(/\s*[\r\n]+\s*/g, ' ');
+}
+
 /**
  * The narrowed description: the description without the narrowing lines an earlier narrowing
- * left at its end, then the conditions and, when given, the uncertainty. Narrowing again thus
- * replaces the stale conditions instead of stacking them.
+ * left at its end, then the conditions and, when given, the uncertainty, each on one line.
+ * Narrowing again thus replaces the stale conditions instead of stacking them.
  */
 export function narrowedDescription(description: string, conditions: string, uncertainty: string): string {
   const lines = description.split('\n');
   while (lines.length > 1 && (lines[lines.length - 1]!.startsWith(CONDITIONS_PREFIX) || lines[lines.length - 1]!.startsWith(UNTESTED_PREFIX))) lines.pop();
-  lines.push(`${CONDITIONS_PREFIX}${conditions}`);
-  if (uncertainty !== '') lines.push(`${UNTESTED_PREFIX}${uncertainty}`);
+  lines.push(`${CONDITIONS_PREFIX}${oneLine(conditions)}`);
+  if (uncertainty !== '') lines.push(`${UNTESTED_PREFIX}${oneLine(uncertainty)}`);
   return lines.join('\n');
 }
 

@@ -88,6 +88,10 @@ describe('draft lifecycle writes', () => {
     expect(store.getCapabilityDraft(3, id)!.description).toBe('Quote first.\nApplies when: a buyer asks\nUntested: bulk orders');
     expect(store.narrowCapabilityDraft({ id, zudevuvId: 3, conditionsText: ' a repeat buyer asks ', uncertaintyText: '' })).toBe(true);
     expect(store.getCapabilityDraft(3, id)).toMatchObject({ description: 'Quote first.\nApplies when: a repeat buyer asks', conditionsText: 'a repeat buyer asks', uncertaintyText: null });
+    // conditions written over several lines still leave one line to replace
+    store.narrowCapabilityDraft({ id, zudevuvId: 3, conditionsText: 'a buyer asks\nfor a quote', uncertaintyText: 'bulk\r\norders' });
+    store.narrowCapabilityDraft({ id, zudevuvId: 3, conditionsText: 'a quote is due' });
+    expect(store.getCapabilityDraft(3, id)!.description).toBe('Quote first.\nApplies when: a quote is due');
     expect(store.narrowCapabilityDraft({ id, zudevuvId: 3, conditionsText: ' ' })).toBe(false);
     expect(store.narrowCapabilityDraft({ id, zudevuvId: 4, conditionsText: 'x' })).toBe(false);
   });
