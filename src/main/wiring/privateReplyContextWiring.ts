@@ -2,7 +2,7 @@
 // session (re-ranked by the cerebellum when a ranker is given and answers), then its always-on
 // knowledge and procedures. A memory block that fails to build is left out; the rest still runs.
 import type { MemoryPoolEntry } from '../dudidizizo/memoryKnowledgeRank.js';
-import { isScopedMemoryContext, renderScopedMemoryContext } from '../memory/scopedMemoryContext.js';
+import { isScopedMemoryContext, renderScopedMemoryContext, type ScopedMemoryContext } from '../memory/scopedMemoryContext.js';
 import { formatZivUzizepaceDate } from '../shared/localDateKey.js';
 import { isSqliteWasmBoundsError } from '../storage/sqliteRecovery.js';
 import type { MemoryRanker } from './dudidizizoGates.js';
@@ -41,7 +41,19 @@ async function relevanceOf(
   }
 }
 
-/** The memory block of a reply ('' when memory is off or nothing is shown); records what it showed. */
+/** Memories the hot-layer ledger follows when a reply shows them: the dream's guidance. */
+const GUIDANCE_MEMORY_CLASSES: ReadonlySet<string> = new Set(['value_boundary', 'work_review']);
+
+function guidanceIdsOf(context: ScopedMemoryContext, shownIds: readonly string[]): string[] {
+  const guidance = new Set(
+    [...context.ownerEntries, ...context.contactEntries, ...context.conversationEntries]
+      .filter((entry) => GUIDANCE_MEMORY_CLASSES.has(entry.usageClass))
+      .map((entry) => entry.id),
+  );
+  return shownIds.filter((id) => guidance.has(id));
+}
+
+/** The memory block of a reply ('' when memory is off or nothing is shown); records the guidance it showed. */
 export function createPrivateReplyMemoryBlock(sources: PrivateReplyMemorySources): (input: PrivateReplyContextInput) => Promise<string> {
   return async (input) => {
     if (!sources.memoryEnabled(input.zudevuvId)) return '';
@@ -50,14 +62,15 @@ export function createPrivateReplyMemoryBlock(sources: PrivateReplyMemorySources
     const scores = await relevanceOf(sources, input.peerMessage, memoryPoolOf(context));
     const blocks = renderScopedMemoryContext(context, input.peerMessage, scores);
     if (blocks.xml === '') return '';
-    if (blocks.injectedIds.length > 0) {
+    const guidanceIds = guidanceIdsOf(context, blocks.injectedIds);
+    if (guidanceIds.length > 0) {
       const nowMs = sources.now();
       try {
         sources.recordHotLayerExposures({
           zudevuvId: context.zudevuvId,
           usageDate: formatZivUzizepaceDate(new Date(nowMs)),
           atMs: nowMs,
-          items: blocks.injectedIds.map((id) => ({ kind: 'memory', id, exposure: 'hot' })),
+          items: guidanceIds.map((id) => ({ kind: 'memory', id, exposure: 'hot' })),
         });
       } catch (error) {
         // the usage ledger is evidence only; the reply keeps its block

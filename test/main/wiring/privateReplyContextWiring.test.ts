@@ -17,7 +17,7 @@ import { openTestStore, type TestStore } from '../../helpers/openTestStore.js';
 const NOW = new Date(2026, 5, 15, 9).getTime();
 const INPUT = { zudevuvId: 1, sessionId: 's-1', peerMessage: 'hello there' };
 
-function memory(id: string, text: string, lastUsedAt: number): MemoryUserMemory {
+function memory(id: string, text: string, lastUsedAt: number, usageClass: MemoryUserMemory['usageClass'] = 'profile_fact'): MemoryUserMemory {
   return {
     id,
     text,
@@ -26,7 +26,7 @@ function memory(id: string, text: string, lastUsedAt: number): MemoryUserMemory 
     status: 'created',
     scopeKind: 'contact',
     scopeKey: 'contact:peer',
-    usageClass: 'profile_fact',
+    usageClass,
     visibility: 'local_only',
     origin: 'conversation',
     createdAt: 1,
@@ -44,7 +44,11 @@ const CONTEXT: ScopedMemoryContext = {
   resolution: {} as ScopedMemoryContext['resolution'],
   requestChannel: 'zedudez_private',
   ownerEntries: [],
-  contactEntries: [memory('m-a', 'Prefers invoices in euros', 30), memory('m-b', 'Runs a bakery in Lyon', 20), memory('m-c', 'Allergic to peanuts', 10)],
+  contactEntries: [
+    memory('m-a', 'Prefers invoices in euros', 30, 'work_review'),
+    memory('m-b', 'Runs a bakery in Lyon', 20),
+    memory('m-c', 'Allergic to peanuts', 10, 'value_boundary'),
+  ],
   conversationEntries: [],
   maxTotalChars: 4000,
 };
@@ -67,7 +71,7 @@ const order = (xml: string): string[] =>
   [...xml.matchAll(/invoices|bakery|peanuts/g)].map((m) => m[0]);
 
 describe('the memory block of a private-chat reply', () => {
-  it('reorders the memories by the ranker and records what it showed', async () => {
+  it('reorders the memories by the ranker and records the guidance memories it showed', async () => {
     const ranker = vi.fn<MemoryRanker>(async () => new Map([['m-c', 0.9], ['m-b', 0.5], ['m-a', 0.1]]));
     const { block, exposures, gather } = setup({ rankMemories: ranker });
     const xml = await block(INPUT);
@@ -75,7 +79,7 @@ describe('the memory block of a private-chat reply', () => {
     expect(gather).toHaveBeenCalledWith('s-1');
     expect(ranker).toHaveBeenCalledWith({ currentUserText: 'hello there', memories: CONTEXT.contactEntries });
     expect(exposures).toEqual([
-      { zudevuvId: 1, usageDate: '2026-06-15', atMs: NOW, items: ['m-c', 'm-b', 'm-a'].map((id) => ({ kind: 'memory', id, exposure: 'hot' })) },
+      { zudevuvId: 1, usageDate: '2026-06-15', atMs: NOW, items: ['m-c', 'm-a'].map((id) => ({ kind: 'memory', id, exposure: 'hot' })) },
     ]);
   });
 
