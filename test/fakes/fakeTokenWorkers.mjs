@@ -6,7 +6,8 @@
 // may give a worker fields to add to its answer, `{ "fail": message }` (with `"failFirst": n`
 // only its first n runs fail), or the FT transfer's change in `changeSats`, and every request is
 // appended to `<app>/requests.jsonl`. The FT transfer pays one satoshi to the receiver and its
-// change to the bot.
+// change to the bot. The FT issue answers a genesis and an initial mint (a mint alone for a later
+// mint), with the continuation genesis output when the token stays mintable.
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { runWorkerMain } from '../../dist/main/libs/chain/builderChildIo.js';
@@ -80,12 +81,26 @@ async function answer(name, request, context, scenario) {
       return { fundingTxHexes: fundings.map((tx) => tx.hex), txHex: final.hex, txid: final.txid };
     }
     case 'buildMvcFtIssueRawTxWorker': {
+      const continuation = (tx) => (request.allowIncreaseMints ? { continuationGenesisOutpoint: `${tx.txid}:1`, continuationGenesisTxHex: tx.hex } : {});
       if (request.action === 'issue') {
         const genesis = sampleTx(own, [1]);
-        return { genesisTxHex: genesis.hex, genesisTxId: genesis.txid, sensibleId: `${genesis.txid}00000000`, tokenName: request.tokenName };
+        const initialMint = sampleTx(request.receiverAddress || own, [1, 1]);
+        const sensibleId = `${Buffer.from(genesis.txid, 'hex').reverse().toString('hex')}00000000`;
+        return {
+          genesisTxHex: genesis.hex,
+          genesisTxId: genesis.txid,
+          sensibleId,
+          tokenName: request.tokenName,
+          codehash: 'c0de'.repeat(10),
+          genesis: genesis.txid.slice(0, 40),
+          mintTxHex: initialMint.hex,
+          mintTxId: initialMint.txid,
+          totalFeeSats: 1234,
+          ...continuation(initialMint),
+        };
       }
-      const mint = sampleTx(request.receiverAddress || own, [1]);
-      return { mintTxHex: mint.hex, mintTxId: mint.txid, sensibleId: request.sensibleId };
+      const mint = sampleTx(request.receiverAddress || own, [1, 1]);
+      return { mintTxHex: mint.hex, mintTxId: mint.txid, sensibleId: request.sensibleId, totalFeeSats: 456, ...continuation(mint) };
     }
     case 'buildMvc721SellPartialTxWorker': {
       const signed = await signItem(context, request.outpoint, request.priceSats, SIGHASH_ALL_FORKID_ANYONECANPAY, true);
