@@ -99,7 +99,7 @@ import type { JsonRecord } from '../libs/jsonRecord.js';
 import type { BotBrowserRudiVudCacheService } from '../services/rudiVuds/botBrowserRudiVudCacheService.js';
 import type { SkillManager } from '../services/skills/skillManager.js';
 import { getFeeRateStore } from '../services/chainWrite/feeRateStore.js';
-import { createTokenIssueMembers } from './tokenIssueEntries.js';
+import { createIssuedTokenList, createMvcFtIssueService, createTokenIssueMembers } from './tokenIssueEntries.js';
 import { createWalletToolControl } from './walletToolControl.js';
 import type { MvcTokenWiring } from './mvcTokenWiring.js';
 import { PeerSendWiring } from './peerSendWiring.js';
@@ -446,15 +446,18 @@ export class CompositionRoot {
       transfers: this.walletTransfers,
       tokens: this.mvcTokens,
       readOptions: () => ({ fetchImpl: (input, init) => this.shell().fetch(input, init) }),
-      // no FT issue service on this host yet: issue and mint answer that they are not configured
-      tokenIssue: createTokenIssueMembers({
-        getDb: () => this.getStore().getDatabase(),
-        saveDb: () => this.getStore().getSaveFunction()(),
-        getZudevuvStore: () => this.getZudevuvStore(),
-        getTransferStore: () => this.walletTransfers.getTransferAuditLedger(),
-        mvcFeeRate: () => getFeeRateStore().getRate('mvc'),
-        withChainWriteBudget: (label, run) => this.getPeerSendWiring().withChainWriteBudget(label, run),
-      }),
+      tokenIssue: {
+        ...createTokenIssueMembers({
+          service: createMvcFtIssueService({ httpOptions: () => ({ fetchImpl: (input, init) => this.shell().fetch(input, init) }) }),
+          getDb: () => this.getStore().getDatabase(),
+          saveDb: () => this.getStore().getSaveFunction()(),
+          getZudevuvStore: () => this.getZudevuvStore(),
+          getTransferStore: () => this.walletTransfers.getTransferAuditLedger(),
+          mvcFeeRate: () => getFeeRateStore().getRate('mvc'),
+          withChainWriteBudget: (label, run) => this.getPeerSendWiring().withChainWriteBudget(label, run),
+        }),
+        ...createIssuedTokenList(() => this.getStore().getDatabase()),
+      },
     });
   }
 

@@ -17,6 +17,8 @@ import type { ZudevuvProfileSync } from '../services/chainWrite/zudevuvProfileSy
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { GroupTaskStore } from '../services/groupTasks/groupTaskStore.js';
 import type { DedaVuveGatewayService } from '../services/rpcGateway/groupTaskRoutes.js';
+import type { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
+import { createMvcFtRouteHandlers } from './mvcFtIssueRouteWiring.js';
 
 /** What the gateway's slot reads of the root. */
 export interface RpcGatewayGetters {
@@ -32,6 +34,7 @@ export interface RpcGatewayGetters {
   getZudevuvProfileSync(): ZudevuvProfileSync;
   getZudevuvStore(): ZudevuvStore;
   getVezozizWiring(): Pick<VezozizWiring, 'routeHandlers'>;
+  getDozoreRunner(): Pick<DozoreRunner, 'confirmMvcFtIssue'>;
 }
 
 export class RootRpcGateway {
@@ -60,6 +63,16 @@ export class RootRpcGateway {
         broadcastToRenderers: (channel, payload) => getters.broadcastToRenderers(channel, payload),
         getAgentGameSession: () => this.agentGameSession,
         vezoziz: getters.getVezozizWiring().routeHandlers(),
+        mvcFt: createMvcFtRouteHandlers({
+          getDb: () => getters.getStore().getDatabase(),
+          saveDb: () => getters.getStore().getSaveFunction()(),
+          getZudevuvStore: () => getters.getZudevuvStore(),
+          getTransferStore: () => getters.walletTransfers.getTransferAuditLedger(),
+          resolveMvcFeeRate: () => getRate('mvc'),
+          confirmMvcFtIssue: (sessionId, info) => getters.getDozoreRunner().confirmMvcFtIssue(sessionId, info),
+          withChainWriteBudget: (name, run) => getters.getPeerSendWiring().withChainWriteBudget(name, run),
+          httpOptions: () => ({ fetchImpl: (input, init) => this.deps.shell().fetch(input, init) }),
+        }),
         ...(this.deps.dedaVuve ? { dedaVuve: this.deps.dedaVuve() } : {}),
         log: getters.getLog(),
       }),

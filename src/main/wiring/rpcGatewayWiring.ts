@@ -12,7 +12,7 @@ import { buildChatGatewayDeps } from '../services/rpcGateway/chatGatewayDeps.js'
 import { isLocalGroupMember } from '../services/groupChat/assignGroupChatTaskService.js';
 import type { PeerChatPubkeyLookup } from '../services/privateChat/peerChatPubkey.js';
 import type { EncryptedSimplemsgRequest, SimplemsgPinResult } from '../services/rpcGateway/chatGatewayRoutes.js';
-import type { VezozizRouteHandlers } from '../services/rpcGateway/mountedRoutes.js';
+import type { MvcFtRouteHandlers, VezozizRouteHandlers } from '../services/rpcGateway/mountedRoutes.js';
 import type { DedaVuveGatewayService } from '../services/rpcGateway/groupTaskRoutes.js';
 import { RovoveRpcGateway } from '../services/rpcGateway/rovoveRpcGateway.js';
 import { buildRovoveRpcRoutes, type RovoveRpcRouteDeps } from '../services/rpcGateway/rpcRoutes.js';
@@ -51,6 +51,8 @@ export interface RpcGatewayWiringDeps {
   getAgentGameSession: () => AgentGameSessionCallback | undefined;
   /** The paid-article route handlers. */
   vezoziz?: VezozizRouteHandlers;
+  /** The token issue route handlers. */
+  mvcFt?: MvcFtRouteHandlers;
   /** The DedaVuve inviter's remote search and invite. */
   dedaVuve?: DedaVuveGatewayService;
   log: WiringLog;
@@ -100,6 +102,7 @@ export function buildRovoveRpcRouteDeps(deps: RpcGatewayWiringDeps): RovoveRpcRo
     getBotBrowser: () => deps.shell().botBrowser,
     getWindows: () => deps.shell().getAllWindows(),
     ...(deps.vezoziz ? { vezoziz: deps.vezoziz } : {}),
+    ...(deps.mvcFt ? { mvcFt: deps.mvcFt } : {}),
     ...(deps.dedaVuve ? { dedaVuve: deps.dedaVuve } : {}),
     memory: memoryRouteHandlers(() => deps.getDozoreStore()),
   };

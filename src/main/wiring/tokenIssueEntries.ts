@@ -1,9 +1,15 @@
 // The wallet tools' token issue and mint over the FT issue service: the database, the bot store,
 // the transfer ledger, the MVC fee rate and the owner's confirmation hook. A dry run goes
 // straight to the service; a live one runs under the chain-write budget. The service's answer
-// and failures pass through unchanged. Without the service both members stay absent.
+// and failures pass through unchanged. Without the service both members stay absent. Beside
+// them: the service over the application's stores, and the issued-token list over its register.
 import type { TokenIssueHooks, TokenIssueParams, TokenIssueResult, TokenMintParams, WalletToolControl } from '../libs/tools/wallet/walletToolTypes.js';
 import type { ChainWriteBudget } from './chainWriteBudget.js';
+import type { DatabaseHandle } from '../storage/sqliteTypes.js';
+import { listMvcFtIssuances } from '../services/tokens/mvcFtIssuanceStore.js';
+import { executeMvcFtIssue, executeMvcFtMint, type MvcFtIssueBotStore, type MvcFtIssueDeps } from '../services/tokens/mvcFtIssueService.js';
+import type { TransferAuditLedger } from '../services/zudevuv/transfer/botWalletTransferStore.js';
+import type { WalletHttpOptions } from '../services/zudevuv/wallet/walletHttp.js';
 
 export interface FtIssueServiceDeps<Db, Store, Ledger> {
   getDb(): Db;
@@ -50,5 +56,63 @@ export function createTokenIssueMembers<Db, Store, Ledger>(deps: TokenIssueEntri
       const run = () => service.executeMvcFtMint(serviceDeps(hooks), params);
       return params.dryRun ? run() : deps.withChainWriteBudget('wallet_token_mint', run);
     },
+  };
+}
+
+/** The FT issue service over the application's database, bot store and transfer ledger. */
+export function createMvcFtIssueService(options: {
+  httpOptions?: () => WalletHttpOptions;
+}): FtIssueService<DatabaseHandle, MvcFtIssueBotStore, TransferAuditLedger> {
+  const serviceDeps = (deps: FtIssueServiceDeps<DatabaseHandle, MvcFtIssueBotStore, TransferAuditLedger>): MvcFtIssueDeps => ({
+    getDb: deps.getDb,
+    saveDb: deps.saveDb,
+    zudevuvStore: deps.zudevuvStore,
+    transferStore: deps.transferStore,
+    getFeeRate: deps.getFeeRate,
+    ...(deps.confirmIssue ? { confirmIssue: deps.confirmIssue } : {}),
+    ...(options.httpOptions ? { options: options.httpOptions } : {}),
+  });
+  return {
+    executeMvcFtIssue: (deps, params) =>
+      executeMvcFtIssue(serviceDeps(deps), {
+        zudevuvId: params.zudevuvId,
+        tokenName: params.tokenName,
+        tokenSymbol: params.tokenSymbol,
+        decimals: params.decimals,
+        initialSupply: params.initialSupply,
+        ...(params.receiver ? { receiver: params.receiver } : {}),
+        allowIncreaseMints: params.allowIncreaseMints,
+        ...(params.memo ? { memo: params.memo } : {}),
+        dryRun: params.dryRun,
+      }),
+    executeMvcFtMint: (deps, params) =>
+      executeMvcFtMint(serviceDeps(deps), {
+        zudevuvId: params.zudevuvId,
+        sensibleId: params.sensibleId,
+        amount: params.amount,
+        ...(params.receiver ? { receiver: params.receiver } : {}),
+        allowIncreaseMints: params.allowIncreaseMints,
+        dryRun: params.dryRun,
+      }),
+  };
+}
+
+/** The issued-token list of the wallet tools over the register. */
+export function createIssuedTokenList(getDb: () => DatabaseHandle): Pick<WalletToolControl, 'listIssuedTokens'> {
+  return {
+    listIssuedTokens: (filter) =>
+      listMvcFtIssuances(getDb(), filter).map((record) => ({
+        tokenName: record.tokenName,
+        tokenSymbol: record.tokenSymbol,
+        zudevuvId: record.zudevuvId,
+        assetKey: record.assetKey,
+        sensibleId: record.sensibleId,
+        decimals: record.decimals,
+        totalMintedBase: record.totalMintedBase,
+        totalMintedDisplay: record.totalMintedDisplay,
+        allowIncreaseMints: record.allowIncreaseMints,
+        genesisTxId: record.genesisTxId,
+        latestMintTxId: record.latestMintTxId,
+      })),
   };
 }

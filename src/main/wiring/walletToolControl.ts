@@ -47,7 +47,7 @@ export interface WalletToolControlDeps {
   /** Bases, time limit and HTTP client of the token and NFT holdings reads, asked on each call. */
   readOptions?: () => WalletHttpOptions;
   /** Token issue and mint over the FT issue service, when this host has it. */
-  tokenIssue?: Pick<WalletToolControl, 'issueToken' | 'mintToken'>;
+  tokenIssue?: Pick<WalletToolControl, 'issueToken' | 'mintToken' | 'listIssuedTokens'>;
 }
 
 function trimmed(value: unknown): string {

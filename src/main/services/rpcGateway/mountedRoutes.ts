@@ -30,8 +30,9 @@ type Handler<A extends unknown[]> = (...args: A) => MountedRouteResult | Promise
 
 /** The token routes' handlers, bound by the wiring to their dependencies. */
 export interface MvcFtRouteHandlers {
-  issue: Handler<[bodyText: string]>;
-  mint: Handler<[bodyText: string]>;
+  /** The caller decides who may ask the owner for a confirmation token. */
+  issue: Handler<[bodyText: string, caller: RpcCaller]>;
+  mint: Handler<[bodyText: string, caller: RpcCaller]>;
   issuedList: Handler<[query: Array<[string, string]>]>;
 }
 
@@ -137,8 +138,8 @@ export function buildMountedRoutes(deps: MountedRouteDeps): RpcRoute[] {
   const vezoziz = deps.vezoziz;
   const memory = deps.memory;
   const routes: RpcRoute[] = [
-    postRoute(FT_MVC_ISSUE_PATH, ft && ((text) => ft.issue(text)), 'MVC token'),
-    postRoute(FT_MVC_MINT_PATH, ft && ((text) => ft.mint(text)), 'MVC token'),
+    postRoute(FT_MVC_ISSUE_PATH, ft && ((text, caller) => ft.issue(text, caller)), 'MVC token'),
+    postRoute(FT_MVC_MINT_PATH, ft && ((text, caller) => ft.mint(text, caller)), 'MVC token'),
     getRoute(FT_MVC_ISSUED_LIST_PATH, async (query) => (ft ? passThrough(await ft.issuedList([...query.entries()])) : notWired('MVC token'))),
     postRoute(VEZOZIZ_PUBLISH_PATH, vezoziz && ((text) => vezoziz.publish(deps.paidArticle, text)), 'paid-article'),
     postRoute(VEZOZIZ_UNLOCK_PATH, vezoziz && ((text, caller) => vezoziz.unlock(deps.paidArticle, text, caller)), 'paid-article'),
