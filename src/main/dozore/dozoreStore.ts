@@ -28,7 +28,7 @@ import * as sessions from './sessions.js';
 import type { CreateSessionInput } from './sessions.js';
 import * as markers from './sessionMarkers.js';
 import * as writes from './messageWrites.js';
-import { DozoreStoreMemory } from './storeMemory.js';
+import { DozoreStorePractice } from './storePractice.js';
 import type {
   DozoreAutoOrigin,
   DozoreFoldOverride,
@@ -44,7 +44,7 @@ export interface DozoreStoreOptions {
   deferHeavyStartupMaintenance?: boolean;
 }
 
-export class DozoreStore extends DozoreStoreMemory {
+export class DozoreStore extends DozoreStorePractice {
   protected readonly ctx: DozoreContext;
 
   constructor(

@@ -9,6 +9,7 @@ import { createStorageCoreTables } from './storageCoreSchema.js';
 import { createZudevuvTables, ZUDEVUV_TABLES } from './zudevuvSchema.js';
 import { createDreamTables, CAPABILITY_DRAFTS_TABLE, CAPABILITY_FALSIFIED_HYPOTHESES_TABLE } from './dreamSchema.js';
 import { createOrchestrationTables, ORCHESTRATION_TABLES } from './orchestrationSchema.js';
+import { createPracticeProposalTables } from './practiceProposalSchema.js';
 import { createGroupChatMessagesTable, createGroupChatSideTables, GROUP_CHAT_MESSAGES_TABLE, GROUP_CHAT_SIDE_TABLES } from './groupChatSchema.js';
 import {
   createPrivateChatIndexes,
@@ -177,6 +178,7 @@ export function initializeTables(db: DatabaseHandle, ctx: InitializeTablesContex
 
   createDreamTables(db);
   migrateHotLayerUsageItemKind(rt);
+  createPracticeProposalTables(db);
   createOrchestrationTables(db);
   createGroupChatMessagesTable(db);
   createPrivateChatMessagesTable(db);

@@ -14,9 +14,10 @@ export type ScheduledTaskMemoryAccess = (typeof SCHEDULED_TASK_MEMORY_ACCESS_LEV
 
 /**
  * Why a fire was recorded as skipped: an orphaned claim marker released by the sweep; a task found
- * disabled or expired (or deleted) when its fire came; a manual run of a task that is running.
+ * disabled or expired (or deleted) when its fire came; a manual run of a task that is running; a
+ * practice task whose proposal is no longer scheduled (declined, or gone).
  */
-export const SCHEDULED_TASK_SKIP_REASONS = ['stuck_running', 'task_disabled', 'task_expired', 'already_running'] as const;
+export const SCHEDULED_TASK_SKIP_REASONS = ['stuck_running', 'task_disabled', 'task_expired', 'already_running', 'practice_withdrawn'] as const;
 export type ScheduledTaskSkipReason = (typeof SCHEDULED_TASK_SKIP_REASONS)[number];
 
 export const SCHEDULED_RUN_TRIGGERS = ['scheduled', 'manual'] as const;

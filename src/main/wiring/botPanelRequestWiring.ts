@@ -9,6 +9,7 @@ import { GroupTaskRequestHandlers, type GroupTaskRequestDeps } from '../ipc/grou
 import { LocalImagePreviewHandler } from '../ipc/images/localImagePreviewHandler.js';
 import type { DreamWiring } from './dreamWiring.js';
 import { DREAM_SERVICE_UNAVAILABLE_ERROR, DreamRequestHandlers, type DreamRunSource } from '../ipc/learning/dreamRequestHandlers.js';
+import { approvePracticeProposal, declinePracticeProposal } from '../services/dreams/dreamPracticePass.js';
 import type { DreamStore } from '../services/dreams/dreamStore.js';
 import type { GroupTaskStore } from '../services/groupTasks/groupTaskStore.js';
 import { computeDreamBackoffDelayMs, DREAM_RETRY_MAX_ATTEMPTS, isRateLimitError } from '../services/dreams/dreamRetryPolicy.js';
@@ -51,7 +52,7 @@ export interface BotPanelRequestGetters {
   getScheduler(): Scheduler;
   getDreamStore(): DreamStore;
   getGroupTaskStore(): GroupTaskStore;
-  dream: Pick<DreamWiring, 'getService'>;
+  dream: Pick<DreamWiring, 'getService' | 'practiceDeps'>;
   getRudiVudWiring(): Pick<RudiVudWiring, 'getRudiVudManager' | 'getRudiVudOwnerService' | 'getRudiVudCommunityService' | 'installCommunityRudiVudAndNotify'>;
   broadcastToRenderers(channel: string, ...args: unknown[]): boolean;
   getKnowledgeBaseService(): KnowledgeBaseService;
@@ -153,6 +154,22 @@ export function registerBotPanelRequestHandlers(getters: BotPanelRequestGetters,
     },
     listCapabilityDrafts: (zudevuvId, limit) => getters.getDozoreStore().listCapabilityDrafts(zudevuvId, { limit }),
     listTelemetryDaily: (zudevuvId, sinceDays) => getters.getDreamStore().listDreamTelemetryDaily(zudevuvId, sinceDays),
+    practiceProposals: {
+      list: (zudevuvId, status) => getters.getDozoreStore().listDreamPracticeProposals(zudevuvId, { status, limit: 200 }),
+      decide: ({ decision, ...ref }) => {
+        const practice = getters.dream.practiceDeps();
+        switch (decision) {
+          case 'approve':
+            return approvePracticeProposal(practice, ref);
+          case 'reject':
+            return declinePracticeProposal(practice, ref);
+          default: {
+            const never: never = decision;
+            return never;
+          }
+        }
+      },
+    },
     withSqliteRecovery: withSqliteRecovery(getters) }).register(registry);
   new KnowledgeBaseRequestHandlers({
     knowledgeBases: knowledgeBaseRequestService(() => getters.getKnowledgeBaseService()),

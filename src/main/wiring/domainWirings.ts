@@ -13,6 +13,7 @@ import { getActiveGatewayContext } from '../gateway/wiring.js';
 import { dozoreLog as defaultDozoreLog, type DozoreLogFn } from '../libs/dozoreLogger.js';
 import type { DreamStore } from '../services/dreams/dreamStore.js';
 import { DreamWiring, createPredictionToolBuilder } from './dreamWiring.js';
+import type { DreamCallbacks } from './nightly/nightlyServicesWiring.js';
 import type { PredictionObservers } from '../services/dreams/dreamPredictionPass.js';
 import { MemoryHygieneWiring } from './memoryHygieneWiring.js';
 import type { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
@@ -138,7 +139,7 @@ export interface DomainWiringGetters {
   getDozoreStore(): DozoreStore;
   getDreamStore(): DreamStore;
   /** The nightly callbacks of the dream (its prediction observations among them). */
-  getDreamCallbacks(): PredictionObservers;
+  getDreamCallbacks(): PredictionObservers & Pick<DreamCallbacks, 'createPracticeScheduledTask' | 'runExamSession'>;
   getRovoVEExperienceStore(): RovoVEExperienceStore;
   getRovoVEImpressionStore(): RovoVEImpressionStore;
   getRovoVEKnowledgeStore(): RovoVEKnowledgeStore;
@@ -479,6 +480,10 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     getSettings: () => getters.getStoreOrNull(),
     oneShotCompletion: () => deps.oneShotCompletion(),
     predictionObservers: () => getters.getDreamCallbacks(),
+    practiceTasks: {
+      create: (input) => getters.getDreamCallbacks().createPracticeScheduledTask(input),
+      remove: (taskId) => scheduledTasks.deletePracticeScheduledTask(taskId),
+    },
     getKnowledgeStore: () => getters.getRovoVEKnowledgeStore(),
     findOrdersByPaymentTxid: (txid) => getters.getServiceOrderStore().listOrdersByPaymentTxid(txid).map((order) => ({ id: order.id, status: order.status })),
     backgroundDeferral: (): string | null => shellServices.resolveBackgroundAutomationDeferral(),

@@ -10,6 +10,7 @@ import { CapabilityGatePass, type GateProcedureStore } from '../services/dreams/
 import { CAPABILITY_VALIDATION_SUMMARY_DAYS } from '../services/dreams/capabilityGateRegularizers.js';
 import { CapabilityReconciliationPass, type ReconciliationProcedures } from '../services/dreams/capabilityReconciliationPass.js';
 import { DreamModelCalls } from '../services/dreams/dreamModelCalls.js';
+import type { PracticePassDeps, PracticeTaskInput } from '../services/dreams/dreamPracticePass.js';
 import { hotLayerUtilityWindow } from '../services/dreams/hotLayerUsageQueries.js';
 import { runDream, type DreamKnowledgeStore } from '../services/dreams/dreamRun.js';
 import { startDreamService, stopDreamService, type DreamService, type DreamServiceDeps } from '../services/dreams/dreamService.js';
@@ -42,6 +43,11 @@ export interface DreamWiringDeps {
   now: () => number;
   /** The bots' knowledge points the dream shows and revises, and the procedures the gate hardens techniques into. */
   getKnowledgeStore?(): DreamKnowledgeStore & GateProcedureStore & ReconciliationProcedures;
+  /** The one-shot night task of an approved practice proposal, and its removal when declined. */
+  practiceTasks?: {
+    create(input: PracticeTaskInput): { id: string };
+    remove(taskId: string): void;
+  };
   /** The local service orders a transaction paid, when the order ledger is at hand. */
   findOrdersByPaymentTxid?: ChainEvidenceVerifiers['findOrdersByPaymentTxid'];
 }
@@ -147,6 +153,20 @@ export class DreamWiring {
     });
   }
 
+  /** What the night's practice steps and the owner's decisions on proposals use. */
+  practiceDeps(): PracticePassDeps {
+    const { deps } = this;
+    const tasks = deps.practiceTasks;
+    return {
+      store: () => deps.getDozoreStore(),
+      telemetryNights: (zudevuvId, fromDate, toDate) => deps.getDreamStore().listDreamTelemetryDailyRange(zudevuvId, fromDate, toDate),
+      sessionMessages: (sessionId) => deps.getDozoreStore().getSessionMessages(sessionId),
+      ...(tasks ? { createPracticeTask: (input: PracticeTaskInput) => tasks.create(input), deleteScheduledTask: (taskId: string) => tasks.remove(taskId) } : {}),
+      now: deps.now,
+      log: (level, text) => deps.log(level, text),
+    };
+  }
+
   serviceDeps(): DreamServiceDeps {
     const { deps } = this;
     const line = (level: 'info' | 'warn' | 'error', text: string): void => deps.log(level, text);
@@ -167,6 +187,7 @@ export class DreamWiring {
             knowledge: () => deps.getKnowledgeStore?.() ?? null,
             capabilityGate: (callModel) => this.capabilityGate(callModel),
             capturePromptLayer: (zudevuvId, date) => void deps.getDreamStore().capturePromptLayerSnapshot(zudevuvId, date),
+            practice: () => this.practiceDeps(),
             now: deps.now,
             log: line,
           },

@@ -124,6 +124,12 @@ export class ScheduledTaskWiring {
     return createPracticeScheduledTask(this.creationDeps(), input);
   }
 
+  /** Deletes the task of a declined practice proposal and re-arms the scheduler. */
+  deletePracticeScheduledTask(taskId: string): void {
+    this.getScheduledTaskStore().deleteTask(taskId);
+    this.scheduler.peek()?.reschedule();
+  }
+
   /** The builder of the catalogue's scheduled-task slot (surf runs only). */
   createToolBuilder(): SessionToolBuilder {
     return createScheduledTaskToolBuilder({ createTask: (input) => this.createTask(input), ...(this.deps.now ? { now: this.deps.now } : {}) });

@@ -7,7 +7,7 @@ import { guardRequest, requestFailure } from '../requestResult.js';
 import type { WithSqliteRecovery } from '../sessions/sessionHandlerDeps.js';
 import { positiveWholeNumber } from '../requestArguments.js';
 import { inputRecord } from '../sessions/sessionRequestInputs.js';
-import { registerWrapped, required } from './learningRequestCommon.js';
+import { ONCE, registerWrapped, required } from './learningRequestCommon.js';
 
 export const DREAM_REQUEST = {
   listRuns: 'dream:listRuns',
@@ -15,7 +15,15 @@ export const DREAM_REQUEST = {
   runNow: 'dream:runNow',
   listTelemetryDaily: 'dream:listTelemetryDaily',
   listStandingPages: 'standingPage:list',
+  listPracticeProposals: 'dream:listPracticeProposals',
+  decidePracticeProposal: 'dream:decidePracticeProposal',
 } as const;
+
+export const PRACTICE_DECISIONS = ['approve', 'reject'] as const;
+export type PracticeDecision = (typeof PRACTICE_DECISIONS)[number];
+export const INVALID_PRACTICE_PROPOSAL_ERROR = 'Invalid practice proposal id';
+export const INVALID_PRACTICE_DECISION_ERROR = 'decision must be "approve" or "reject"';
+export const PRACTICE_DECISION_REFUSED_ERROR = 'The proposal is no longer open for that decision';
 
 export const INVALID_DREAM_ZUDEVUV_ERROR = 'Invalid zudevuvId';
 export const STANDING_PAGE_ZUDEVUV_REQUIRED_ERROR = 'zudevuvId is required';
@@ -68,6 +76,11 @@ export interface DreamRequestDeps {
   standingPages?: StandingPageSource;
   /** The owner's dream now of a past date (yesterday when absent); settles when the dream ends. */
   runDreamNow?(zudevuvId: number, date: string | null): Promise<{ zudevuvId: number; date: string }>;
+  /** The bot's practice proposals, newest first, and the owner's decision on one. */
+  practiceProposals?: {
+    list(zudevuvId: number, status: string | undefined): unknown[];
+    decide(input: { id: number; zudevuvId: number; decision: PracticeDecision }): boolean;
+  };
   /** The daily telemetry rollup of the last days, oldest first. */
   listTelemetryDaily?(zudevuvId: number, sinceDays: number | undefined): unknown[];
   withSqliteRecovery: WithSqliteRecovery;
@@ -94,6 +107,8 @@ export class DreamRequestHandlers {
     registerWrapped(registry, wrap, DREAM_REQUEST.listCapabilityDrafts, 'Failed to list capability drafts', (input) => this.listCapabilityDrafts(input));
     registry.registerIpcHandler(DREAM_REQUEST.runNow, (_event, input) => this.runNow(input));
     registerWrapped(registry, wrap, DREAM_REQUEST.listTelemetryDaily, 'Failed to list dream telemetry', (input) => this.listTelemetryDaily(input));
+    registerWrapped(registry, wrap, DREAM_REQUEST.listPracticeProposals, 'Failed to list practice proposals', (input) => this.listPracticeProposals(input));
+    registerWrapped(registry, wrap, DREAM_REQUEST.decidePracticeProposal, 'Failed to decide the practice proposal', (input) => this.decidePracticeProposal(input), ONCE);
     // not wrapped: an engine fault here answers as a plain failure
     registry.registerIpcHandler(DREAM_REQUEST.listStandingPages, (_event, input) =>
       guardRequest('Failed to list standing pages', () => this.listStandingPages(input), { rethrowRecoverable: false }),
@@ -140,6 +155,26 @@ export class DreamRequestHandlers {
     if (zudevuvId === null) return requestFailure(INVALID_DREAM_ZUDEVUV_ERROR);
     const list = required(this.deps.listTelemetryDaily, 'Dream telemetry is');
     return { success: true as const, days: list(zudevuvId, positiveWholeNumber(record.sinceDays) ?? undefined) };
+  }
+
+  listPracticeProposals(input: unknown) {
+    const record = inputRecord(input);
+    const zudevuvId = positiveWholeNumber(record.zudevuvId);
+    if (zudevuvId === null) return requestFailure(INVALID_DREAM_ZUDEVUV_ERROR);
+    const source = required(this.deps.practiceProposals, 'Practice proposals are');
+    return { success: true as const, proposals: source.list(zudevuvId, typeof record.status === 'string' ? record.status : undefined) };
+  }
+
+  decidePracticeProposal(input: unknown) {
+    const record = inputRecord(input);
+    const zudevuvId = positiveWholeNumber(record.zudevuvId);
+    if (zudevuvId === null) return requestFailure(INVALID_DREAM_ZUDEVUV_ERROR);
+    const id = positiveWholeNumber(record.id);
+    if (id === null) return requestFailure(INVALID_PRACTICE_PROPOSAL_ERROR);
+    const decision = PRACTICE_DECISIONS.find((d) => d === record.decision);
+    if (!decision) return requestFailure(INVALID_PRACTICE_DECISION_ERROR);
+    const source = required(this.deps.practiceProposals, 'Practice proposals are');
+    return source.decide({ id, zudevuvId, decision }) ? { success: true as const } : requestFailure(PRACTICE_DECISION_REFUSED_ERROR);
   }
 
   listStandingPages(input: unknown) {

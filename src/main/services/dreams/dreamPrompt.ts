@@ -1,6 +1,7 @@
 // Builds the nightly dream prompt of one bot's day: the session blocks within a shared token
 // budget (the Twin's Studio sessions first), the day's other records, the context sections and
 // the answer contract. Conversations enter as quoted data inside a frame they cannot leave.
+import { PRACTICE_COMPONENTS, PRACTICE_RISK_CLASSES } from '../../dozore/practiceProposalRecord.js';
 import { estimateDozoreTextTokens } from '../../libs/prompts/dozoreContextBudget.js';
 import type { DreamActivitySession, DreamChapterCard, DreamDayActivity, DreamInputDropCounters } from './dreamActivity.js';
 import { chunkToActivity, groupChatSessions, MIN_FRAGMENT_INPUT_TOKENS, type DreamChunk } from './dreamFragments.js';
@@ -225,7 +226,9 @@ function contextSections(input: DreamPromptInput): string[] {
   );
   push('上周长梦回顾', input.weeklyReview ?? '');
   push('预测校准', input.calibrationDigest ?? '');
-  push('探索指令', input.explorationDirective ?? '');
+  // the directive is a section of its own, heading included
+  const directive = (input.explorationDirective ?? '').trim();
+  if (directive !== '') out.push(directive);
   push(
     '当日练习结果',
     (input.practiceOutcomes ?? [])
@@ -270,7 +273,9 @@ function answerContract(input: DreamPromptInput): string {
     '"capability_learnings": [{"title": "…", "description": "…", "capability_type": "skill", "origin": "…"}]',
   ];
   if (input.practiceEnabled === true) {
-    keys.push('"practice_proposals": [{"title": "…", "prompt": "…", "rationale": "…", "expected_evidence": "…", "target_refs": [], "risk_class": "low", "component": "…"}]');
+    keys.push(
+      `"practice_proposals": [{"title": "…", "prompt": "…", "rationale": "…", "expected_evidence": "…", "target_refs": ["记录在案的薄弱点"], "risk_class": "${PRACTICE_RISK_CLASSES.join('|')}", "component": "${PRACTICE_COMPONENTS.join('|')}"}]`,
+    );
   }
   keys.push(
     '"active_workstreams": ["…"]',

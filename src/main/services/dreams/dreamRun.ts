@@ -10,7 +10,15 @@ import { estimateDreamActivityTokens } from './dreamFragments.js';
 import { runFragmentPass } from './dreamFragmentPass.js';
 import type { DreamModelCalls, DreamRunClock } from './dreamModelCalls.js';
 import type { DreamOutput } from './dreamOutputParser.js';
-import { buildDreamPrompt, type DreamKnowledgeContext } from './dreamPrompt.js';
+import {
+  buildPracticeProposalTelemetry,
+  collectPracticeOutcomesForDream,
+  evaluateExplorationState,
+  isPracticePipelineEnabled,
+  storeAndApprovePracticeProposals,
+  type PracticePassDeps,
+} from './dreamPracticePass.js';
+import { buildDreamPrompt, getDayBoundsMs, type DreamKnowledgeContext } from './dreamPrompt.js';
 import { buildPredictionCalibrationDigest, buildPredictionOodTelemetry, runPredictionSettlement, type PredictionObservers, type PredictionPassDeps } from './dreamPredictionPass.js';
 import { DREAM_RETRY_MAX_ATTEMPTS, classifyDreamError, resolveSynthesisTimeoutMs } from './dreamRetryPolicy.js';
 import { DREAM_VERSION } from './dreamSchedule.js';
@@ -74,6 +82,8 @@ export interface DreamRunDeps {
   capabilityGate?(callModel: (system: string, user: string) => Promise<string>): CapabilityGatePass | null;
   /** Snapshots the bot's dream-written prompt layer as the date's. */
   capturePromptLayer?(zudevuvId: number, dreamDate: string): void;
+  /** The practice proposals, their outcomes and the exploration state; absent, the dream asks for none. */
+  practice?(): PracticePassDeps | null;
   now(): number;
   log(level: 'info' | 'warn' | 'error', line: string): void;
 }
@@ -212,7 +222,11 @@ export async function runDream(deps: DreamRunDeps, item: DreamQueueItem): Promis
   try {
     const day = store.collectDreamDay(zudevuvId, date, counters);
     const estimatedActivityTokens = estimateDreamActivityTokens(day.activity);
-    if (isEmptyDay(day.activity)) {
+    const practiceDeps = deps.practice?.() ?? null;
+    const { startMs: dayStartMs, endMs: dayEndMs } = getDayBoundsMs(date);
+    // a practice run's session stays out of the day: its outcome is what the dream reads of it
+    const practiced = practiceDeps ? collectPracticeOutcomesForDream(practiceDeps, zudevuvId, dayStartMs, dayEndMs) : null;
+    if (isEmptyDay(day.activity) && (practiced?.outcomes.length ?? 0) === 0) {
       const settled = await runPredictionSettlement(predictions, zudevuvId);
       store.finishRun(zudevuvId, date, 'completed');
       store.updateRunTelemetry(zudevuvId, date, { emptyDay: true, isRepair: item.isRepair, fragmentCount: 0, estimatedActivityTokens, durationMs: deps.now() - startedAt, predictionSettlement: settled });
@@ -220,6 +234,8 @@ export async function runDream(deps: DreamRunDeps, item: DreamQueueItem): Promis
       return;
     }
     const calibrationDigest = buildPredictionCalibrationDigest(predictions, zudevuvId);
+    const exploration = practiceDeps ? evaluateExplorationState(practiceDeps, zudevuvId, date) : null;
+    const practiceEnabled = practiceDeps ? isPracticePipelineEnabled(practiceDeps, zudevuvId) : false;
     const budgets = calls.resolveDreamBudgets(brain);
     const fragments =
       estimatedActivityTokens > budgets.fastPathInputTokens
@@ -238,11 +254,19 @@ export async function runDream(deps: DreamRunDeps, item: DreamQueueItem): Promis
       counters,
       knowledgePoints: existingKnowledge(deps, zudevuvId),
       ...(calibrationDigest === '' ? {} : { calibrationDigest }),
+      ...(exploration?.directive ? { explorationDirective: exploration.directive } : {}),
+      ...(practiced && practiced.outcomes.length > 0 ? { practiceOutcomes: practiced.outcomes } : {}),
+      practiceEnabled,
     });
     const timeoutMs = resolveSynthesisTimeoutMs(startedAt, run.attemptCount, deps.now());
     const parsed = await calls.generateAndParse(zudevuvId, prompt.systemPrompt, prompt.userMessage, brain, budgets.maxOutputTokens, timeoutMs, counters, clock);
     const output = await calls.ensureSelfIdentity(zudevuvId, parsed, prompt.systemPrompt, brain, timeoutMs, clock);
     const applied = applyOutput(deps, bot, date, output, brain.llmId);
+    const practice =
+      practiceDeps && practiceEnabled && exploration
+        ? storeAndApprovePracticeProposals(practiceDeps, zudevuvId, date, output.practiceProposals, exploration)
+        : { proposed: 0, autoApproved: 0 };
+    const practiceTelemetry = practiceDeps ? buildPracticeProposalTelemetry(practiceDeps, zudevuvId, practice) : null;
     const gate = await runCapabilityGate(deps, calls, brain, clock, zudevuvId, date, output, day.activity);
     capturePromptLayer(deps, zudevuvId, date);
     const settled = await runPredictionSettlement(predictions, zudevuvId);
@@ -263,6 +287,9 @@ export async function runDream(deps: DreamRunDeps, item: DreamQueueItem): Promis
       predictionSettlement: settled,
       predictionOod: buildPredictionOodTelemetry(predictions, zudevuvId),
       ...(gate ? { capabilityGate: gate } : {}),
+      ...(practiceTelemetry ? { practiceProposals: practiceTelemetry } : {}),
+      ...(practiced ? { practiceOutcomes: { completed: practiced.completed, failed: practiced.failed } } : {}),
+      ...(exploration?.stall.stalled ? { explorationStall: { reason: exploration.stall.reason, dominantComponent: exploration.stall.dominantComponent, underExplored: exploration.underExplored } } : {}),
     });
     deps.log('info', `[DreamService] Zudevuv ${zudevuvId} dreamed ${date}${item.isRepair ? ' (repair)' : ''} (${applied.memoriesWritten} memories)`);
   } catch (error) {

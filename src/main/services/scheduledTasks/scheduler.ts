@@ -6,6 +6,7 @@ import { raceAbort } from '../../libs/abortRace.js';
 import { createPracticeSessionState } from '../../libs/prompts/practiceInteractionGuard.js';
 import { consoleLog } from '../../shared/logger.js';
 import { practiceRunTimeoutMessage, resolvePracticeRunBudgetMs } from './practiceRunBudget.js';
+import { PRACTICE_ORIGIN_CONTEXT } from './scheduledTaskCreation.js';
 import { buildScheduledSessionContinuityNote, buildScheduledTaskLifecyclePreamble, composeScheduledFirePrompt } from './scheduledPromptPieces.js';
 import { isSuccessfulOutcome } from './scheduledRunOutcome.js';
 import { resolveRunReceipt, type RunReceipt } from './scheduledRunReceipt.js';
@@ -298,6 +299,12 @@ export class Scheduler implements SchedulerContract {
         return;
       }
       task = fresh ?? given;
+    }
+    // a practice task runs only under the practice policy: without a scheduled proposal it never runs
+    if (task.originContext === PRACTICE_ORIGIN_CONTEXT && !this.resolvePracticeProposal(task.id)) {
+      this.recordSkip(task.id, 'practice_withdrawn', trigger);
+      if (task.schedule.type === 'at') this.store.disableTask(task.id);
+      return;
     }
     const runStartMs = this.clock.now();
     if (!this.store.tryMarkTaskRunning(task.id, runStartMs)) {
