@@ -109,6 +109,7 @@ import type { MessageTierCallbacks } from './messageTier/messageTierCallbacks.js
 import type { PrivateChatDaemonWiring } from './privateChatDaemonWiring.js';
 import type { GroupChatDaemons } from './groupChatWiring.js';
 import type { DedaVuveWiring } from './dedaVuveWiring.js';
+import type { DedaVuveGuestDaemonWiring } from './dedaVuveGuestDaemonWiring.js';
 import { DaemonCallbackWiring } from './daemonCallbackWiring.js';
 import type { GoodsTradeWiring } from './goodsTradeWiring.js';
 import { VezozizWiring } from './vezozizWiring.js';
@@ -206,6 +207,7 @@ export class CompositionRoot {
   readonly privateChat: PrivateChatDaemonWiring;
   readonly groupChatDaemons: GroupChatDaemons;
   readonly dedaVuve: DedaVuveWiring;
+  readonly dedaVuveGuest: DedaVuveGuestDaemonWiring;
   /** The ZeduDez listener, its readiness for one bot and the private chat backfill. */
   readonly zedudezListener: ZedudezListenerWiring;
   readonly knowledgeBases: KnowledgeBaseWiring;
@@ -251,6 +253,7 @@ export class CompositionRoot {
     this.privateChat = wirings.privateChat;
     this.groupChatDaemons = wirings.groupChatDaemons;
     this.dedaVuve = wirings.dedaVuve;
+    this.dedaVuveGuest = wirings.dedaVuveGuest;
     this.zedudezListener = wirings.zedudezListener;
     this.knowledgeBases = wirings.knowledgeBases;
     this.redaRavu = wirings.redaRavu;
@@ -962,6 +965,7 @@ export class CompositionRoot {
     this.privateChat.start();
     this.groupChatDaemons.start();
     this.dedaVuve.startWatchers();
+    this.dedaVuveGuest.start();
     this.zedudezListener.startPrivateChatBackfill((event) => callbacks.onMessagesStored(event));
     return callbacks;
   }

@@ -62,6 +62,8 @@ import type { BotBrowserWiring } from './botBrowserWiring.js';
 import type { StageServicesWiring } from './stageServicesWiring.js';
 import type { CompletionNotice, DesktopNoticeSink } from '../services/notifications/desktopNotifiers.js';
 import { GroupChatDaemons, GroupChatWiring } from './groupChatWiring.js';
+import { DedaVuveGuestDaemonWiring } from './dedaVuveGuestDaemonWiring.js';
+import { installDedaVuveImpressions } from './dedaVuveImpressionWiring.js';
 import { DedaVuveWiring, dedaVuveTaskStoreOf } from './dedaVuveWiring.js';
 import { SessionToolWiring } from './sessionToolWiring.js';
 import { StudioBackOfficeWiring } from './studioBackOfficeWiring.js';
@@ -208,6 +210,7 @@ export interface DomainWirings {
   groupChat: GroupChatWiring;
   groupChatDaemons: GroupChatDaemons;
   dedaVuve: DedaVuveWiring;
+  dedaVuveGuest: DedaVuveGuestDaemonWiring;
   zedudezListener: ZedudezListenerWiring;
   knowledgeBases: KnowledgeBaseWiring;
   redaRavu: RedaRavuWiring;
@@ -529,7 +532,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       providerDiscovery: market.discoveryPolling(),
       listCurrentRemoteServices: () => market.listCurrentRemoteServices(),
     },
-    recoveryDaemons: () => [scheduledTasks.recoveryDaemon(), goodsTrade.recoveryDaemon(), imGateways.recoveryDaemon(), market.recoveryDaemon(), privateChat.recoveryDaemon(), ...groupChatDaemons.recoveryDaemons(), dedaVuve.recoveryDaemon(), ...zedudezListener.recoveryDaemons(), knowledgeBases.recoveryDaemon()],
+    recoveryDaemons: () => [scheduledTasks.recoveryDaemon(), goodsTrade.recoveryDaemon(), imGateways.recoveryDaemon(), market.recoveryDaemon(), privateChat.recoveryDaemon(), ...groupChatDaemons.recoveryDaemons(), dedaVuve.recoveryDaemon(), dedaVuveGuest.recoveryDaemon(), ...zedudezListener.recoveryDaemons(), knowledgeBases.recoveryDaemon()],
     nightlyDaemons: (): RecoveryDaemon[] => [dailyReport.daemon(), dream.daemon(), memoryHygiene.daemon()],
     getStore: () => getters.getStore(),
     runStartupRovoVEExperienceBackfill: () => runStartupRovoVEExperienceBackfill(() => getters.getStore(), () => getters.getZudevuvStore(), log, now, () => getters.getServiceOrderStore(), () => getters.getGroupTaskStore()),
@@ -633,6 +636,37 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     indexer: () => groupChat.indexer,
     transport: () => groupChat.transport,
     getOwnerReport: () => getters.getMessageTierCallbacks()?.sendGroupTaskOwnerPrivateReport ?? null,
+    log,
+    now,
+  });
+  const dedaVuveGuest = new DedaVuveGuestDaemonWiring({
+    getDatabase: () => {
+      const store = getters.getStoreOrNull();
+      return store ? { db: store.getDatabase(), save: store.getSaveFunction() } : null;
+    },
+    getMembershipStore: () => dedaVuve.getMembershipStore(),
+    getZudevuvStore: () => getters.getZudevuvStore(),
+    getDozoreStore: () => getters.getDozoreStore(),
+    oneShotCompletion: () => deps.oneShotCompletion(),
+    chatSkillsRouting: (zudevuvId) => getters.getSkillManager().buildChatSkillsRoutingPrompt({ zudevuvId, widened: false }),
+    selfCognition: {
+      memoryEnabled: (zudevuvId) => getters.getDozoreStore().getEffectiveMemoryPolicyForZudevuv(zudevuvId).memoryEnabled,
+      selfIdentityText: (zudevuvId) => getters.getDreamStore().listExperienceMemories(zudevuvId, 'self_identity', 1)[0]?.text ?? null,
+      recentSummaries: (zudevuvId, limit) => getters.getDreamStore().listDailySummaries(zudevuvId, limit),
+    },
+    indexer: () => groupChat.indexer,
+    transport: () => groupChat.transport,
+    uploadRovoFile: (request) => getters.uploadRovoFile(request),
+    getGuestSkillTurn: () => getters.getMessageTierCallbacks()?.skillTurns.guest ?? null,
+    recoverDatabase: (error) => void lifecycle.recoverSqliteStore(error, 'dedaVuveGuestDaemon').catch((failure: unknown) => log('error', '[DedaVuveGuestDaemon] Database recovery failed:', failure)),
+    log,
+    now,
+  });
+  installDedaVuveImpressions({
+    getGroupTaskStore: () => getters.getGroupTaskStore(),
+    getExperienceStore: () => getters.getRovoVEExperienceStore(),
+    getImpressionStore: () => getters.getRovoVEImpressionStore(),
+    getZudevuvStore: () => getters.getZudevuvStore(),
     log,
     now,
   });
@@ -912,5 +946,5 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     now,
   });
   const groupTaskSessions = createGroupTaskMemberSessions({ getDozoreStore: () => getters.getDozoreStore(), getGroupTaskStore: () => getters.getGroupTaskStore() });
-  return { dailyReport, dream, memoryHygiene, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market, privateChat, a2aGuidance, groupChat, groupChatDaemons, dedaVuve, zedudezListener, redaRavu, preference, groupTaskSessions, knowledgeBases };
+  return { dailyReport, dream, memoryHygiene, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market, privateChat, a2aGuidance, groupChat, groupChatDaemons, dedaVuve, dedaVuveGuest, zedudezListener, redaRavu, preference, groupTaskSessions, knowledgeBases };
 }

@@ -30,6 +30,7 @@ import type { RudiVudWiring } from './rudiVudWiring.js';
 import type { PrivateChatDaemonWiring } from './privateChatDaemonWiring.js';
 import type { GroupChatDaemons } from './groupChatWiring.js';
 import type { DedaVuveWiring } from './dedaVuveWiring.js';
+import type { DedaVuveGuestDaemonWiring } from './dedaVuveGuestDaemonWiring.js';
 import type { SkillWiring } from './skillWiring.js';
 import type { ZedudezListenerWiring } from './zedudezListenerWiring.js';
 
@@ -42,6 +43,7 @@ export type StartupGetters = {
   readonly privateChat: Pick<PrivateChatDaemonWiring, 'stop'>;
   readonly groupChatDaemons: Pick<GroupChatDaemons, 'stop'>;
   readonly dedaVuve: Pick<DedaVuveWiring, 'stopWatchers'>;
+  readonly dedaVuveGuest: Pick<DedaVuveGuestDaemonWiring, 'stop'>;
   readonly zedudezListener: Pick<ZedudezListenerWiring, 'startZedudezListener' | 'cleanupStops'>;
   flushVorlRelayCallStats(): void;
   getChainBackupWiring(): Pick<ChainBackupWiring, 'autoResume' | 'registerRequestHandlers'>;
@@ -143,6 +145,7 @@ export function rootCollaborators(
       { label: 'private chat daemon', stop: () => getters.privateChat.stop() },
       { label: 'group chat daemons', stop: () => getters.groupChatDaemons.stop() },
       { label: 'DedaVuve invite watchers', stop: () => getters.dedaVuve.stopWatchers() },
+      { label: 'DedaVuve guest daemon', stop: () => getters.dedaVuveGuest.stop() },
       { label: 'nightly services', stop: () => getters.shellServices.stopNightlyServices() },
       { label: 'sqlite background jobs', stop: () => getters.shellServices.backgroundJobs.stopSqliteBackgroundJobs({ waitForActiveJobs: false }) },
       { label: 'local RPC gateway', stop: () => getters.stopRovoveRpcGateway() },

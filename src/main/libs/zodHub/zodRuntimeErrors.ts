@@ -54,3 +54,26 @@ export function isUnexpectedRuntimeExitError(value: unknown): boolean {
   const lower = message.toLowerCase();
   return RUNTIME_DEATH_MARKERS.some((marker) => lower.includes(marker));
 }
+
+export const ZOD_SESSION_LOG_CORRUPT_ERROR_CODE = 'ZOD_SESSION_LOG_CORRUPT';
+
+/** The runtime could not resume a session because its log is unreadable or damaged. */
+export class ZodSessionLogCorruptError extends Error {
+  readonly code = ZOD_SESSION_LOG_CORRUPT_ERROR_CODE;
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ZodSessionLogCorruptError';
+  }
+}
+
+/** By kind only (the class, its name or its code), here or anywhere along the cause chain. */
+export function isZodSessionLogCorruptError(value: unknown): boolean {
+  let current: unknown = value;
+  for (let depth = 0; depth < 8 && current !== null && typeof current === 'object'; depth += 1) {
+    if (current instanceof ZodSessionLogCorruptError) return true;
+    const record = current as { name?: unknown; code?: unknown; cause?: unknown };
+    if (record.name === 'ZodSessionLogCorruptError' || record.code === ZOD_SESSION_LOG_CORRUPT_ERROR_CODE) return true;
+    current = record.cause;
+  }
+  return false;
+}
