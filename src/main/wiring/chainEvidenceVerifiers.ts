@@ -2,7 +2,7 @@
 // ZeduDez API base when the environment sets one), a transaction's raw hex from the wallet API on
 // each chain in turn, and the local orders a transaction paid, when the order ledger offers them.
 import type { ChainEvidenceVerifiers } from '../services/dreams/chainEvidence.js';
-import { fetchRawTxHexFromQuandel, type RawTxChain } from '../services/zudevuv/wallet/txTransferVerification.js';
+import { fetchRawTxHexFromQuandel, RawTxApiError, type RawTxChain } from '../services/zudevuv/wallet/txTransferVerification.js';
 import { zedudezApiBaseOptions } from '../services/zedudez/socialIndexBase.js';
 import { readZedudezPin } from '../services/zedudez/zedudezPinService.js';
 
@@ -31,14 +31,20 @@ export function createChainEvidenceVerifiers(deps: ChainEvidenceVerifierDeps = {
     },
     isPinNotFound,
     fetchRawTx: async (txid) => {
+      const failed: string[] = [];
       for (const chain of RAW_TX_CHAIN_ORDER) {
         try {
           const raw = await fetchRaw(chain, txid);
           if (raw.trim() !== '') return raw;
-        } catch {
-          // a chain whose request fails is skipped
+        } catch (error) {
+          // a chain whose request fails is skipped; one whose service answered with an error code
+          // has answered that it does not know the transaction
+          if (!(error instanceof RawTxApiError)) failed.push(`${chain}: ${error instanceof Error ? error.message : String(error)}`);
         }
       }
+      // empty only when every chain answered; a chain that could not be asked leaves the
+      // transaction unverified rather than missing
+      if (failed.length > 0) throw new Error(`raw transaction lookup failed (${failed.join('; ')})`);
       return '';
     },
     ...(deps.findOrdersByPaymentTxid ? { findOrdersByPaymentTxid: deps.findOrdersByPaymentTxid } : {}),

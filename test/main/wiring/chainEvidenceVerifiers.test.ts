@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildChainEvidenceDigest } from '../../../src/main/services/dreams/chainEvidence.js';
 import { readZedudezPin } from '../../../src/main/services/zedudez/zedudezPinService.js';
+import { fetchRawTxHexFromQuandel, RawTxApiError } from '../../../src/main/services/zudevuv/wallet/txTransferVerification.js';
 import { createChainEvidenceVerifiers } from '../../../src/main/wiring/chainEvidenceVerifiers.js';
 import { envelope, failure, startFakeSocialIndex, type FakeSocialIndex } from '../../fakes/fakeSocialIndex.js';
+import { HANG, startFakeWalletServices } from '../../fakes/fakeWalletServices.js';
 
 let index: FakeSocialIndex;
 beforeAll(async () => {
@@ -44,7 +46,30 @@ describe('chain evidence verifiers of the composition root', () => {
     });
     expect(await verifiers.fetchRawTx!('t')).toBe('0100');
     expect(asked).toEqual(['mvc', 'btc', 'doge']);
-    const none = createChainEvidenceVerifiers({ fetchRawTx: async () => '' });
+    const none = createChainEvidenceVerifiers({ fetchRawTx: async (chain) => {
+      if (chain === 'mvc') throw new RawTxApiError('tx not found', 404);
+      return '';
+    } });
     expect(await none.fetchRawTx!('t')).toBe('');
+  });
+
+  it('over the wallet API: confirmed on doge, missing when every chain says so, unverified when one cannot be asked', async () => {
+    const wallet = await startFakeWalletServices();
+    try {
+      const [onDoge, unknown] = ['ab'.repeat(32), 'cd'.repeat(32)];
+      wallet.rawTx.set(`doge|${onDoge}`, '0100abcd');
+      const verifiers = createChainEvidenceVerifiers({
+        fetchRawTx: (chain, txid) => fetchRawTxHexFromQuandel(chain, txid, { ...wallet.bases, timeoutMs: 300 }),
+      });
+      const refs = (ids: string[]) => ids.map((id) => ({ kind: 'txid' as const, id, sourceDraftIds: [1] }));
+      const found = await buildChainEvidenceDigest(refs([onDoge, unknown]), verifiers);
+      expect(found.entries.map((e) => e.label)).toEqual(['CONFIRMED', 'NOT FOUND']);
+      wallet.behaviours.set('/wallet-api/v3/tx/raw', HANG);
+      const cut = await buildChainEvidenceDigest(refs([unknown]), verifiers);
+      expect(cut.entries[0]).toMatchObject({ label: 'UNVERIFIED', detail: 'raw transaction lookup failed (btc: timeout)' });
+      expect(cut.counts).toMatchObject({ contradicted: 0, errors: 1 });
+    } finally {
+      await wallet.close();
+    }
   });
 });

@@ -227,7 +227,7 @@ export class CapabilityGatePass {
     const verifiers = this.deps.chainVerifiers?.() ?? null;
     if (verifiers) {
       try {
-        const refs = collectChainEvidenceRefs({ drafts: judged.map((d) => ({ id: d.id, text: `${d.title}\n${d.description}` })), ...day });
+        const refs = collectChainEvidenceRefs({ drafts: judged.map((d) => ({ id: d.id, text: [d.title, d.description, d.validationNotes ?? ''].join('\n') })), ...day });
         digest = await buildChainEvidenceDigest(refs, verifiers);
       } catch (error) {
         this.deps.log('warn', `[DreamService] Chain evidence digest failed for zudevuv ${zudevuvId}: ${messageOf(error)}`);
