@@ -2,6 +2,8 @@
 // returns; every status change passes through `updateTaskStatus`. The table modules hold the
 // queries, this class binds them to one database handle.
 import type { DatabaseHandle, SaveFunction } from '../../storage/sqliteTypes.js';
+import type { CriterionVerdict } from './groupTaskAcceptanceSummary.js';
+import * as acceptance from './groupTaskAcceptanceRows.js';
 import * as audit from './groupTaskAuditRows.js';
 import * as ledger from './groupTaskDeliverableRows.js';
 import type { GroupTaskCheckpoint, GroupTaskCheckpointClosingStatus, GroupTaskHostNote, GroupTaskPlanChange, GroupTaskPosition, GroupTaskSupervisorSignal } from './groupTaskJournalRecords.js';
@@ -291,6 +293,60 @@ export class GroupTaskStore extends GroupTaskStoreFrame {
 
   listPlanChanges(taskId: number): GroupTaskPlanChange[] {
     return journal.listPlanChanges(this, taskId);
+  }
+
+  // ---- acceptance summaries and the owner's rating -----------------------------------------
+
+  saveAcceptanceSummary(input: acceptance.SaveAcceptanceSummaryInput): acceptance.GroupTaskAcceptanceSummary {
+    return acceptance.saveAcceptanceSummary(this, input);
+  }
+
+  getLatestAcceptanceSummary(taskId: number): acceptance.GroupTaskAcceptanceSummary | null {
+    return acceptance.getLatestAcceptanceSummary(this, taskId);
+  }
+
+  getAcceptanceSummaryById(id: number): acceptance.GroupTaskAcceptanceSummary | null {
+    return acceptance.getAcceptanceSummaryById(this, id);
+  }
+
+  supersedeOpenAcceptanceSummaries(taskId: number): number[] {
+    return acceptance.supersedeOpenAcceptanceSummaries(this, taskId);
+  }
+
+  updateAcceptanceSummaryPublishedPin(taskId: number, pinId: string): void {
+    acceptance.updateAcceptanceSummaryPublishedPin(this, taskId, pinId);
+  }
+
+  updateAcceptanceSummaryNotifiedSession(taskId: number, sessionId: string): void {
+    acceptance.updateAcceptanceSummaryNotifiedSession(this, taskId, sessionId);
+  }
+
+  updateAcceptanceSummaryConclusion(taskId: number, conclusion: string | null | undefined): void {
+    acceptance.updateAcceptanceSummaryConclusion(this, taskId, conclusion);
+  }
+
+  updateAcceptanceSummaryCriteriaVerdicts(taskId: number, verdicts: readonly CriterionVerdict[], observations: readonly string[]): void {
+    acceptance.updateAcceptanceSummaryCriteriaVerdicts(this, taskId, verdicts, observations);
+  }
+
+  listSupervisorSignalLines(taskId: number): string[] {
+    return acceptance.listSupervisorSignalLines(this, taskId);
+  }
+
+  updateAcceptanceSummarySupervisorSignals(taskId: number, lines: readonly string[]): void {
+    acceptance.updateAcceptanceSummarySupervisorSignals(this, taskId, lines);
+  }
+
+  updateAcceptanceSummaryTimeBreakdown(taskId: number, breakdown: object | null | undefined): void {
+    acceptance.updateAcceptanceSummaryTimeBreakdown(this, taskId, breakdown);
+  }
+
+  finalizeAcceptanceSummary(taskId: number, input: acceptance.FinalizeAcceptanceSummaryInput): acceptance.GroupTaskAcceptanceSummary | null {
+    return acceptance.finalizeAcceptanceSummary(this, taskId, input);
+  }
+
+  updateTaskRating(taskId: number, rating: unknown, comment?: string | null): GroupTask {
+    return acceptance.updateTaskRating(this, taskId, rating, comment);
   }
 
   // ---- staffing proposals ------------------------------------------------------------------
