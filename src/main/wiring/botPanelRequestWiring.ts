@@ -12,6 +12,7 @@ import { DREAM_SERVICE_UNAVAILABLE_ERROR, DreamRequestHandlers, type DreamRunSou
 import { approvePracticeProposal, declinePracticeProposal } from '../services/dreams/dreamPracticePass.js';
 import type { DreamStore } from '../services/dreams/dreamStore.js';
 import type { GroupTaskStore } from '../services/groupTasks/groupTaskStore.js';
+import type { ZedudezSurfStore } from '../services/zedudez/zedudezSurfStore.js';
 import { computeDreamBackoffDelayMs, DREAM_RETRY_MAX_ATTEMPTS, isRateLimitError } from '../services/dreams/dreamRetryPolicy.js';
 import { KnowledgeBaseRequestHandlers, type KnowledgeBaseRequestService } from '../ipc/learning/knowledgeBaseRequestHandlers.js';
 import type { KnowledgeBaseService } from '../services/knowledgeBase/knowledgeBaseService.js';
@@ -52,6 +53,7 @@ export interface BotPanelRequestGetters {
   getScheduler(): Scheduler;
   getDreamStore(): DreamStore;
   getGroupTaskStore(): GroupTaskStore;
+  getZedudezSurfStore(): ZedudezSurfStore;
   dream: Pick<DreamWiring, 'getService' | 'practiceDeps'>;
   getRudiVudWiring(): Pick<RudiVudWiring, 'getRudiVudManager' | 'getRudiVudOwnerService' | 'getRudiVudCommunityService' | 'installCommunityRudiVudAndNotify'>;
   broadcastToRenderers(channel: string, ...args: unknown[]): boolean;
@@ -176,5 +178,12 @@ export function registerBotPanelRequestHandlers(getters: BotPanelRequestGetters,
     openPath: (folder) => getters.getShell().openPath(folder),
     withSqliteRecovery: withSqliteRecovery(getters),
   }).register(registry);
-  new ZedudezLearningHandlers({ withSqliteRecovery: withSqliteRecovery(getters) }).register(registry);
+  new ZedudezLearningHandlers({
+    surfStore: {
+      listRunsByZudevuv: (zudevuvId, limit) => getters.getZedudezSurfStore().listRunsByZudevuv(zudevuvId, limit === undefined || limit === null ? undefined : Number(limit)),
+      listRunsByZudevuvAndDay: (zudevuvId, dayStart, dayEnd) => getters.getZedudezSurfStore().listRunsByZudevuvAndDay(zudevuvId, dayStart, dayEnd),
+      listRunDays: (zudevuvId) => getters.getZedudezSurfStore().listRunDays(zudevuvId),
+    },
+    withSqliteRecovery: withSqliteRecovery(getters),
+  }).register(registry);
 }

@@ -45,6 +45,7 @@ import { getRovofileServiceBase } from '../libs/outsideBases/rovofileServiceBase
 import type { OrchestrationStore } from '../services/twinOrchestration/orchestrationStore.js';
 import type { GroupTaskOrchestrationBridge } from '../services/groupTasks/groupTaskOrchestrationBridge.js';
 import { setGroupTaskStatusBroadcaster, type GroupTaskStore } from '../services/groupTasks/groupTaskStore.js';
+import type { ZedudezSurfStore } from '../services/zedudez/zedudezSurfStore.js';
 import type { CrossSessionDeliveryStore } from '../services/twinOrchestration/crossSessionDeliveryStore.js';
 import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
@@ -570,6 +571,10 @@ export class CompositionRoot {
   }
 
   /** The one store over the group task tables; rebuilt after a database recovery. */
+  getZedudezSurfStore(): ZedudezSurfStore {
+    return this.parts.stores.getZedudezSurfStore();
+  }
+
   getGroupTaskStore(): GroupTaskStore {
     return this.parts.stores.getGroupTaskStore();
   }

@@ -20,6 +20,7 @@ import { ServiceSlot } from './serviceSlot.js';
 import { ServiceOrderStore } from '../services/market/orders/serviceOrderStore.js';
 import { GroupTaskOrchestrationBridge } from '../services/groupTasks/groupTaskOrchestrationBridge.js';
 import { GroupTaskStore } from '../services/groupTasks/groupTaskStore.js';
+import { ZedudezSurfStore } from '../services/zedudez/zedudezSurfStore.js';
 import { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
 import { RovoVEImpressionStore } from '../services/experience/impressionStore.js';
 import { RovoVEMemoryGrantStore } from '../services/experience/memoryGrantStore.js';
@@ -80,6 +81,7 @@ export class DatabaseStores {
   private readonly knowledgeStore = new ServiceSlot<RovoVEKnowledgeStore>();
   private readonly groupTaskStore = new ServiceSlot<GroupTaskStore>();
   private readonly groupTaskBridge = new ServiceSlot<GroupTaskOrchestrationBridge>();
+  private readonly surfStore = new ServiceSlot<ZedudezSurfStore>();
   private orchestrationRecovered = false;
   private readonly dozoreStoreStartup: DozoreStoreStartup;
 
@@ -300,6 +302,15 @@ export class DatabaseStores {
     });
   }
 
+  /** A bot's surf runs, protocol watermarks and seen-pin ledger. */
+  getZedudezSurfStore(): ZedudezSurfStore {
+    return this.surfStore.get(() => {
+      const store = this.deps.getters.getStore();
+      const log = this.deps.getters.getLog();
+      return new ZedudezSurfStore(store.getDatabase(), store.getSaveFunction(), { log: (message, error) => log('warn', message, error) });
+    });
+  }
+
   /** The one store over the group task tables. */
   getGroupTaskStore(): GroupTaskStore {
     return this.groupTaskStore.get(() => {
@@ -325,6 +336,7 @@ export class DatabaseStores {
   resetSqliteBacked(): void {
     this.closeHotLayerExposureBuffer();
     this.serviceOrderStore.clear();
+    this.surfStore.clear();
     this.knowledgeStore.clear();
     this.groupTaskBridge.clear();
     this.groupTaskStore.clear();

@@ -54,6 +54,7 @@ import { RemoteAccessServices } from './remoteAccessServices.js';
 import { desktopRemoteRootDeps } from './remoteAccessWiring.js';
 import { ScheduledTaskWiring } from './scheduledTaskWiring.js';
 import type { GroupTaskStore } from '../services/groupTasks/groupTaskStore.js';
+import type { ZedudezSurfStore } from '../services/zedudez/zedudezSurfStore.js';
 import { runStartupGroupTaskCommStatsBackfill, runStartupGroupTaskDeliverableBackfill, runStartupRovoVEExperienceBackfill } from './startupBackfills.js';
 import { ImGatewayWiring } from './imGatewayWiring.js';
 import { buildImSessionAgentTools } from '../libs/tools/im/imSessionAgentTools.js';
@@ -136,6 +137,7 @@ export interface DomainWiringGetters {
   getBotBrowserWiring(): Pick<BotBrowserWiring, 'getBotBrowserControl'>;
   /** Builds the chain content history (and with it the read ledger) on first use. */
   getChainContentHistoryStore(): ChainContentHistoryStore;
+  getZedudezSurfStore(): ZedudezSurfStore;
   getDozoreRunner(): DozoreRunner;
   getTurnOneShotGenerators(): Pick<TurnOneShotGenerators, 'generateSessionTitle' | 'generateStudioWaitReassurance'> | null;
   getDozoreStore(): DozoreStore;
@@ -502,6 +504,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     getImpressionStore: () => getters.getRovoVEImpressionStore(),
     getKnowledgeStore: () => getters.getRovoVEKnowledgeStore(),
     getChainContentHistoryStore: () => getters.getChainContentHistoryStore(),
+    getSurfStore: () => getters.getZedudezSurfStore(),
     oneShotCompletion: () => deps.oneShotCompletion(),
     broadcastToRenderers: (channel, payload) => getters.broadcastToRenderers(channel, payload),
     log,

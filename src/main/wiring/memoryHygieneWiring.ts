@@ -36,6 +36,7 @@ export interface MemoryHygieneWiringDeps {
   getExperienceStore(): RovoVEExperienceStore;
   getImpressionStore(): RovoVEImpressionStore;
   getChainContentHistoryStore(): ChainContentHistoryStore;
+  getSurfStore?(): { pruneSeenPins(zudevuvId: number, nowIso: string): unknown } | null;
   /** The bots' knowledge points: revision pruning and the consolidation's inventory. */
   getKnowledgeStore?(): RovoVEKnowledgeStore;
   oneShotCompletion(): { performChatCompletionForOrchestrator: PerformChat } | null;
@@ -106,6 +107,7 @@ export class MemoryHygieneWiring {
         experience: () => deps.getExperienceStore(),
         impression: () => deps.getImpressionStore(),
         chainHistory: () => deps.getChainContentHistoryStore(),
+        surf: () => deps.getSurfStore?.() ?? null,
         knowledge: () => {
           const store = deps.getKnowledgeStore?.();
           if (!store) return null;

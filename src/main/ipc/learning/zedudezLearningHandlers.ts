@@ -17,7 +17,10 @@ export const ZEDUDEZ_LEARNING_REQUEST = {
 
 export const MANUAL_UI_SURF_TRIGGER = 'manual-ui';
 
-export type SurfRunRecord = { id: string | number; [field: string]: unknown };
+/** A run as the window gets it; only its id is read here. */
+export interface SurfRunRecord {
+  id: string | number;
+}
 
 export interface ZedudezLearningDeps {
   studyService?: { listStudyJobs(zudevuvId: number): unknown[] };
