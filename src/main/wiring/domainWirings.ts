@@ -489,6 +489,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       create: (input) => getters.getDreamCallbacks().createPracticeScheduledTask(input),
       remove: (taskId) => scheduledTasks.deletePracticeScheduledTask(taskId),
     },
+    runExamSession: (input) => getters.getDreamCallbacks().runExamSession(input),
     getKnowledgeStore: () => getters.getRovoVEKnowledgeStore(),
     findOrdersByPaymentTxid: (txid) => getters.getServiceOrderStore().listOrdersByPaymentTxid(txid).map((order) => ({ id: order.id, status: order.status })),
     backgroundDeferral: (): string | null => shellServices.resolveBackgroundAutomationDeferral(),

@@ -11,6 +11,7 @@ import { CAPABILITY_VALIDATION_SUMMARY_DAYS } from '../services/dreams/capabilit
 import { CapabilityReconciliationPass, type ReconciliationProcedures } from '../services/dreams/capabilityReconciliationPass.js';
 import { DreamModelCalls } from '../services/dreams/dreamModelCalls.js';
 import type { PracticePassDeps, PracticeTaskInput } from '../services/dreams/dreamPracticePass.js';
+import type { ExamPassDeps } from '../services/dreams/dreamExamPass.js';
 import { hotLayerUtilityWindow } from '../services/dreams/hotLayerUsageQueries.js';
 import { runDream, type DreamKnowledgeStore } from '../services/dreams/dreamRun.js';
 import { startDreamService, stopDreamService, type DreamService, type DreamServiceDeps } from '../services/dreams/dreamService.js';
@@ -42,14 +43,21 @@ export interface DreamWiringDeps {
   log: WiringLog;
   now: () => number;
   /** The bots' knowledge points the dream shows and revises, and the procedures the gate hardens techniques into. */
-  getKnowledgeStore?(): DreamKnowledgeStore & GateProcedureStore & ReconciliationProcedures;
+  getKnowledgeStore?(): DreamKnowledgeStore & GateProcedureStore & ReconciliationProcedures & ExamKnowledgeStore;
   /** The one-shot night task of an approved practice proposal, and its removal when declined. */
   practiceTasks?: {
     create(input: PracticeTaskInput): { id: string };
     remove(taskId: string): void;
   };
+  /** The bot's read-only exam turn in a new hidden session. */
+  runExamSession?(input: { zudevuvId: number; userMessage: string }): Promise<{ sessionId: string; replyText: string }>;
   /** The local service orders a transaction paid, when the order ledger is at hand. */
   findOrdersByPaymentTxid?: ChainEvidenceVerifiers['findOrdersByPaymentTxid'];
+}
+
+/** The knowledge points the weekly exam asks about. */
+export interface ExamKnowledgeStore {
+  listKnowledge(options: { zudevuvId: number; status: 'active'; limit: number }): ReadonlyArray<{ id: string; topic: string; summary: string }>;
 }
 
 export class DreamWiring {
@@ -167,6 +175,21 @@ export class DreamWiring {
     };
   }
 
+  /** The weekly exam of a bot; null while the exam session cannot be run on this host. */
+  examDeps(score: (system: string, user: string) => Promise<string>): ExamPassDeps | null {
+    const { deps } = this;
+    const runExamSession = deps.runExamSession;
+    if (!runExamSession) return null;
+    return {
+      store: () => deps.getDreamStore(),
+      knowledge: (zudevuvId) => deps.getKnowledgeStore?.()?.listKnowledge({ zudevuvId, status: 'active', limit: 200 }) ?? [],
+      runExamSession: (input) => runExamSession(input),
+      score,
+      now: deps.now,
+      log: (level, text) => deps.log(level, text),
+    };
+  }
+
   serviceDeps(): DreamServiceDeps {
     const { deps } = this;
     const line = (level: 'info' | 'warn' | 'error', text: string): void => deps.log(level, text);
@@ -175,6 +198,7 @@ export class DreamWiring {
       dreamsEnabled: (zudevuvId) => deps.getDozoreStore().getEffectiveMemoryPolicyForZudevuv(zudevuvId).dreamEnabled,
       getRunStates: (zudevuvId, dates) => deps.getDreamStore().getRunStates(zudevuvId, dates),
       resetStaleRunningRuns: () => deps.getDreamStore().resetStaleRunningRuns(),
+      resetStaleExamRuns: () => deps.getDreamStore().resetStaleRunningExamRuns(),
       runDream: (item) =>
         runDream(
           {
@@ -188,6 +212,7 @@ export class DreamWiring {
             capabilityGate: (callModel) => this.capabilityGate(callModel),
             capturePromptLayer: (zudevuvId, date) => void deps.getDreamStore().capturePromptLayerSnapshot(zudevuvId, date),
             practice: () => this.practiceDeps(),
+            exam: (score) => this.examDeps(score),
             now: deps.now,
             log: line,
           },

@@ -129,6 +129,15 @@ export function finishExamRun(ctx: DreamStoreContext, input: FinishExamRunInput)
   ctx.save();
 }
 
+export const RESTARTED_DURING_EXAM = 'Application restarted during exam run';
+
+/** Runs left `running` by an earlier process, failed with the restart error; the count. */
+export function resetStaleRunningExamRuns(ctx: DreamStoreContext): number {
+  const changed = changedRows(ctx, "UPDATE zudevuv_exam_runs SET status = 'failed', finished_at = ?, error = ? WHERE status = 'running'", [ctx.now(), RESTARTED_DURING_EXAM]);
+  if (changed > 0) ctx.save();
+  return changed;
+}
+
 const sedimentLimit = (limit: unknown): number => Math.max(1, finiteFloor(limit) ?? 20);
 
 export function listExamSedimentMemories(ctx: DreamStoreContext, zudevuvId: number, usageClass: string, limit?: number): ExamSedimentMemory[] {

@@ -18,6 +18,7 @@ import {
   storeAndApprovePracticeProposals,
   type PracticePassDeps,
 } from './dreamPracticePass.js';
+import { runExamPass, type ExamPassDeps } from './dreamExamPass.js';
 import { buildDreamPrompt, getDayBoundsMs, type DreamKnowledgeContext } from './dreamPrompt.js';
 import { buildPredictionCalibrationDigest, buildPredictionOodTelemetry, runPredictionSettlement, type PredictionObservers, type PredictionPassDeps } from './dreamPredictionPass.js';
 import { DREAM_RETRY_MAX_ATTEMPTS, classifyDreamError, resolveSynthesisTimeoutMs } from './dreamRetryPolicy.js';
@@ -84,6 +85,8 @@ export interface DreamRunDeps {
   capturePromptLayer?(zudevuvId: number, dreamDate: string): void;
   /** The practice proposals, their outcomes and the exploration state; absent, the dream asks for none. */
   practice?(): PracticePassDeps | null;
+  /** The weekly exam after a completed dream, scored through the run's model call; absent, no exams. */
+  exam?(score: (system: string, user: string) => Promise<string>): ExamPassDeps | null;
   now(): number;
   log(level: 'info' | 'warn' | 'error', line: string): void;
 }
@@ -204,6 +207,28 @@ function capturePromptLayer(deps: DreamRunDeps, zudevuvId: number, date: string)
   }
 }
 
+/** Grader answers are short JSON. */
+const EXAM_SCORING_MAX_OUTPUT_TOKENS = 2_048;
+const EXAM_SCORING_TIMEOUT_MS = 180_000;
+
+/** The weekly exam once the night's dream is done; repair runs leave it for a regular night. */
+async function runExam(
+  deps: DreamRunDeps,
+  calls: DreamModelCalls,
+  brain: ReturnType<DreamModelCalls['resolveDreamBrain']>,
+  clock: DreamRunClock,
+  bot: DreamRunBot,
+  item: DreamQueueItem,
+): Promise<void> {
+  if (item.isRepair) return;
+  try {
+    const exam = deps.exam?.((system, user) => calls.callDreamLlm(system, user, brain, EXAM_SCORING_MAX_OUTPUT_TOKENS, EXAM_SCORING_TIMEOUT_MS, clock)) ?? null;
+    if (exam) await runExamPass(exam, { id: bot.id, name: bot.name });
+  } catch (error) {
+    deps.log('warn', `[DreamService] Exam pass failed for zudevuv ${bot.id}: ${messageOf(error)}`);
+  }
+}
+
 export async function runDream(deps: DreamRunDeps, item: DreamQueueItem): Promise<void> {
   const { zudevuvId, date } = item;
   const bot = deps.getBot(zudevuvId);
@@ -231,6 +256,7 @@ export async function runDream(deps: DreamRunDeps, item: DreamQueueItem): Promis
       store.finishRun(zudevuvId, date, 'completed');
       store.updateRunTelemetry(zudevuvId, date, { emptyDay: true, isRepair: item.isRepair, fragmentCount: 0, estimatedActivityTokens, durationMs: deps.now() - startedAt, predictionSettlement: settled });
       deps.log('info', `[DreamService] Zudevuv ${zudevuvId} had an empty day ${date}; nothing to dream`);
+      await runExam(deps, calls, brain, clock, bot, item);
       return;
     }
     const calibrationDigest = buildPredictionCalibrationDigest(predictions, zudevuvId);
@@ -292,6 +318,7 @@ export async function runDream(deps: DreamRunDeps, item: DreamQueueItem): Promis
       ...(exploration?.stall.stalled ? { explorationStall: { reason: exploration.stall.reason, dominantComponent: exploration.stall.dominantComponent, underExplored: exploration.underExplored } } : {}),
     });
     deps.log('info', `[DreamService] Zudevuv ${zudevuvId} dreamed ${date}${item.isRepair ? ' (repair)' : ''} (${applied.memoriesWritten} memories)`);
+    await runExam(deps, calls, brain, clock, bot, item);
   } catch (error) {
     const terminal = classifyDreamError(error) === 'terminal';
     const exhausted = run.attemptCount >= DREAM_RETRY_MAX_ATTEMPTS;

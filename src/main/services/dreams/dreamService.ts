@@ -27,6 +27,8 @@ export interface DreamServiceDeps {
   getRunStates(zudevuvId: number, dates: readonly string[]): Map<string, DreamRunState>;
   /** Runs and fragments left `running` by an earlier process, marked failed; the count. */
   resetStaleRunningRuns(): number;
+  /** Exam runs left `running` by an earlier process, marked failed; the count. */
+  resetStaleExamRuns?(): number;
   /** The per-bot run of one item; records its own outcome and never throws on purpose. */
   runDream(item: DreamQueueItem): Promise<void>;
   /** The reason dreaming waits after a fresh install, or null. */
@@ -93,6 +95,8 @@ export class DreamService {
     this.stopped = false;
     const reset = this.deps.resetStaleRunningRuns();
     if (reset > 0) this.deps.log('info', `[DreamService] Reset ${reset} stale running dream run(s) from previous session`);
+    const exams = this.deps.resetStaleExamRuns?.() ?? 0;
+    if (exams > 0) this.deps.log('info', `[DreamService] Reset ${exams} stale running exam run(s) from previous session`);
     const first = this.tick();
     const handle = this.timers.setInterval(() => void this.tick(), this.deps.tickIntervalMs ?? DREAM_TICK_INTERVAL_MS);
     handle.unref?.();

@@ -254,6 +254,10 @@ export class DreamStore {
     exams.finishExamRun(this.ctx, input);
   }
 
+  resetStaleRunningExamRuns(): number {
+    return exams.resetStaleRunningExamRuns(this.ctx);
+  }
+
   listExamSedimentMemories(zudevuvId: number, usageClass: string, limit?: number): exams.ExamSedimentMemory[] {
     return exams.listExamSedimentMemories(this.ctx, zudevuvId, usageClass, limit);
   }
