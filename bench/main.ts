@@ -24,6 +24,7 @@ import { experienceLedger } from './experienceLedger.js';
 import { redaravuSweep } from './redaravuSweep.js';
 import { preferenceTally } from './preferenceTally.js';
 import { groupChatHistory } from './groupChatHistory.js';
+import { dedaVuveGuestTick } from './dedaVuveGuestTick.js';
 import { fullPath } from './fullPath.js';
 import { ftActiveOrders } from './ftActiveOrders.js';
 import { chainBackup } from './chainBackup.js';
@@ -82,6 +83,7 @@ import { telegramTransport } from './telegramTransport.js';
 const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, runnerTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, dudidizizoGates, turnDecisionBundle, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, streamCheckpoints, rovofileTransfers, rpcGateway, remoteStream, chainBackup, gatewayTransfers, tunnelDownload, skillLibrary, turnMemoryQueue, skillPrompts, memoryPromptBlocks, memoryStore, hotLayerLedger, memoryHygiene, imCore, imAdmission, qqInbound, omniReader, rudiVudPreview, rudiVudInstall, dailyReportFacts, nftCardFences, mrc721SellOrders, trafficJournal, ftActiveOrders, privateMessageHandoff, peerChatPubkey, privateChatRows, experienceLedger, marketListings, serviceOrderLookup, telegramTransport, dreamDay, fullPath, zeduDezListener, redaravuSweep, rudiVudLocalServer];
 BENCHMARKS.push(preferenceTally);
 BENCHMARKS.push(groupChatHistory);
+BENCHMARKS.push(dedaVuveGuestTick);
 BENCHMARKS.push(knowledgeHotLayer);
 BENCHMARKS.push(knowledgeBaseIndex);
 // the skill package unpacking, on its own line beside the list

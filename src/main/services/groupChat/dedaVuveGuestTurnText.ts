@@ -18,8 +18,13 @@ interface LocalParts {
   weekday: string;
 }
 
-function localParts(nowMs: number, timeZone: string | undefined): LocalParts {
-  const format = new Intl.DateTimeFormat('en-US', {
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function formatFor(timeZone: string | undefined): Intl.DateTimeFormat {
+  const key = timeZone ?? '';
+  let format = formats.get(key);
+  if (format) return format;
+  format = new Intl.DateTimeFormat('en-US', {
     ...(timeZone ? { timeZone } : {}),
     year: 'numeric',
     month: 'numeric',
@@ -30,6 +35,12 @@ function localParts(nowMs: number, timeZone: string | undefined): LocalParts {
     hourCycle: 'h23',
     weekday: 'long',
   });
+  formats.set(key, format);
+  return format;
+}
+
+function localParts(nowMs: number, timeZone: string | undefined): LocalParts {
+  const format = formatFor(timeZone);
   const parts = new Map<string, string>(format.formatToParts(new Date(nowMs)).map((part) => [part.type, part.value]));
   const num = (key: string): number => Number(parts.get(key) ?? '0');
   return { year: num('year'), month: num('month'), day: num('day'), hour: num('hour') % 24, minute: num('minute'), second: num('second'), weekday: parts.get('weekday') ?? '' };
@@ -37,12 +48,16 @@ function localParts(nowMs: number, timeZone: string | undefined): LocalParts {
 
 const pad = (value: number): string => String(value).padStart(2, '0');
 
+let systemZone: { zone: string | undefined } | null = null;
+
 function systemTimeZone(): string | undefined {
+  if (systemZone) return systemZone.zone;
   try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
+    systemZone = { zone: Intl.DateTimeFormat().resolvedOptions().timeZone || undefined };
   } catch {
-    return undefined;
+    systemZone = { zone: undefined };
   }
+  return systemZone.zone;
 }
 
 /**
