@@ -3,6 +3,7 @@
 // observations of the impression store when a member is kicked or the task closes. Recording
 // never throws into its caller.
 import { normalizeGlobalRovoVE } from '../../shared/globalRovoVE.js';
+import { MAX_OBSERVATION_TEXT } from '../experience/impressionRecords.js';
 
 export interface ImpressionTask {
   id: number;
@@ -272,6 +273,93 @@ export function recordKickImpression(taskId: unknown, memberGlobalRovoVe: unknow
     if (appended.created) result.created = 1;
   } catch (error) {
     deps.log?.('warn', `[DedaVuve] Kick impression failed for task ${id}, member ${subject}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return result;
+}
+
+export type CloseOutOutcome = 'done' | 'cancelled';
+export type CloseOutAttribution = 'host' | 'member' | 'mixed';
+
+export const CLOSE_OUT_INTERPRETATION =
+  'A closed collaboration recorded by the host; its accepted and rejected deliverables are the evidence of how well the subject delivered.';
+
+/**
+ * At a task's close the chair records one observation about each collaborator that took part
+ * (a message or a deliverable); the others count as skipped. Local collaborators are included:
+ * the close-out fact, unlike the per-message experience, says how the whole task went.
+ */
+export function recordCloseOutImpressions(
+  taskId: unknown,
+  close: { outcome: CloseOutOutcome; attribution?: CloseOutAttribution },
+  deps: DedaVuveImpressionDeps | null = installed,
+): ImpressionRecordingResult {
+  const result = zero();
+  if (!deps) return result;
+  const id = wholeTaskId(taskId);
+  if (id === null) return result;
+  let task: ImpressionTask | null;
+  let observer: string | null;
+  let subjects: CollaboratorSubject[];
+  let deliverables: readonly ImpressionDeliverable[];
+  try {
+    task = deps.taskStore.getTaskById(id);
+    observer = task ? chairGlobalRovoVe(deps, task) : null;
+    if (!task || !observer) return result;
+    subjects = listCollaboratorSubjects(deps, id);
+    deliverables = deps.taskStore.listDeliverables(id);
+  } catch (error) {
+    deps.log?.('warn', `[DedaVuve] Close-out impressions failed for task ${id}: ${error instanceof Error ? error.message : String(error)}`);
+    return result;
+  }
+  const groupId = (task.groupId ?? '').trim();
+  const at = deps.now ? deps.now() : Date.now();
+  for (const subject of subjects) {
+    try {
+      const stats = collectSubjectParticipationStats(deps, task, subject.globalRovoVE, deliverables);
+      if (stats.messageCount === 0 && stats.deliverablesTotal === 0) {
+        result.skipped += 1;
+        continue;
+      }
+      const pinIds = collectCollaborationPinIds(task, subject, deliverables);
+      const seatRole = resolveSeatRoleForSubject(deps, id, subject);
+      const head = `DedaVuve collaboration record: the subject took part in group task #${id} "${task.title}", which closed as ${close.outcome}. ${formatParticipationStats(stats)}`;
+      const pinsLabel = ' Pins: ';
+      const pinList = formatObservationPinList(pinIds, MAX_OBSERVATION_TEXT - head.length - pinsLabel.length);
+      const remote = subject.zudevuvId === null;
+      const appended = deps.impressionStore.appendObservation({
+        taskId: id,
+        observerGlobalRovoVE: observer,
+        subjectGlobalRovoVE: subject.globalRovoVE,
+        observationText: pinList !== '' ? `${head}${pinsLabel}${pinList}` : head,
+        interpretationText: CLOSE_OUT_INTERPRETATION,
+        dimensions: {
+          subjectKind: 'collaborator',
+          capabilityTags: seatRole !== null && stats.deliverablesAccepted > 0 ? [seatRole] : [],
+          ...stats,
+          collaborationFact: {
+            taskId: id,
+            title: task.title,
+            ...(seatRole !== null ? { seatRole } : {}),
+            outcome: close.outcome,
+            pinIds,
+            ...(groupId !== '' ? { groupId } : {}),
+            at,
+            ...(close.outcome === 'cancelled' ? { attribution: close.attribution ?? 'host' } : {}),
+          },
+          cooperationContext: remote ? 'dedavuve_remote_group_task' : 'group_task',
+          taskId: id,
+          event: 'task_close',
+        },
+        idempotencyKey: `dedavuve:close:${id}:${subject.globalRovoVE}`,
+        eventSourceKey: `task:${id}:close:${subject.globalRovoVE}`,
+        eventMetadata: { event: 'task_close', taskId: id, title: task.title, subject: subject.globalRovoVE, outcome: close.outcome },
+        at,
+      });
+      result.recorded += 1;
+      if (appended.created) result.created += 1;
+    } catch (error) {
+      deps.log?.('warn', `[DedaVuve] Close-out impression failed for task ${id}, member ${subject.globalRovoVE}: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
   return result;
 }

@@ -6,6 +6,7 @@ import {
   formatObservationPinList,
   formatParticipationStats,
   listCollaboratorSubjects,
+  recordCloseOutImpressions,
   recordKickImpression,
   resolveSeatRoleForSubject,
   type DedaVuveImpressionDeps,
@@ -159,6 +160,33 @@ describe('collaborator pieces', () => {
     const stats = collectSubjectParticipationStats(deps({ deliverables }).d, { id: 12, groupId: 'g' }, REMOTE);
     expect(formatParticipationStats(stats)).toBe('4 group message(s) posted; 3 deliverable(s) submitted (1 accepted, 0 rejected, 0 still pending at close).');
     expect(formatParticipationStats(collectSubjectParticipationStats(deps().d, { id: 12, groupId: null }, REMOTE))).toBe('0 group message(s) posted; 0 deliverable(s) submitted.');
+  });
+});
+
+describe('recordCloseOutImpressions', () => {
+  it('records each collaborator that took part once, with its stats and pins, and skips silent ones', () => {
+    const deliverables: ImpressionDeliverable[] = [
+      { msgPinId: pin('d'), authorGlobalrovove: REMOTE, uri: `rovofile://${pin('e')}.pdf`, status: 'accepted' },
+      { msgPinId: pin('f'), authorGlobalrovove: REMOTE, uri: null, status: 'rejected' },
+    ];
+    const { d, impressions } = deps({
+      deliverables,
+      seats: [{ role: 'writer', candidateName: 'x', candidateGlobalRovoVe: REMOTE }],
+      members: [member({ zudevuvId: 1, globalrovove: CHAIR, role: 'chair' }), member({ joinedPinId: pin('b') }), member({ zudevuvId: 2, globalrovove: LOCAL })],
+    });
+    d.taskStore.countGroupChatMessagesBySender = (_group, sender) => (sender === REMOTE ? 3 : 0);
+    expect(recordCloseOutImpressions(12, { outcome: 'cancelled', attribution: 'member' }, d)).toEqual({ recorded: 1, created: 1, skipped: 1 });
+    expect(recordCloseOutImpressions(12, { outcome: 'cancelled' }, d)).toEqual({ recorded: 1, created: 0, skipped: 1 });
+    const observation = impressions.rows.get(`dedavuve:close:12:${REMOTE}`)!;
+    expect(observation.observationText).toBe(
+      `DedaVuve collaboration record: the subject took part in group task #12 "Market map", which closed as cancelled. 3 group message(s) posted; 2 deliverable(s) submitted (1 accepted, 1 rejected, 0 still pending at close). Pins: ${[pin('a'), pin('b'), pin('d'), pin('e'), pin('f')].join(', ')}`,
+    );
+    expect(observation.dimensions).toMatchObject({
+      deliverablesAccepted: 1,
+      deliverablesRejected: 1,
+      capabilityTags: ['writer'],
+      collaborationFact: { outcome: 'cancelled', attribution: 'member', seatRole: 'writer', pinIds: [pin('a'), pin('b'), pin('d'), pin('e'), pin('f')] },
+    });
   });
 });
 
