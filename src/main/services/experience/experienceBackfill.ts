@@ -7,6 +7,7 @@ import { errorText } from '../../shared/errorText.js';
 import { queryRows, tableExists } from '../../storage/sqliteRows.js';
 import type { DatabaseHandle, SqlValue } from '../../storage/sqliteTypes.js';
 import { buildCanonicalPrivateConversationExternalConversationId } from '../privateChat/privateConversationIds.js';
+import { SALTED_CIPHERTEXT_PREFIX } from '../privateChat/zeduDezCrypto.js';
 import {
   recordRovoVEGroupTaskExperience,
   recordRovoVEPrivateA2AExperience,
@@ -109,11 +110,17 @@ function identityMap(identities: readonly LocalIdentity[]): Map<number, string> 
   return map;
 }
 
-/** Content a failed decryption left as stored: an encrypted message whose text is one opaque token. */
-function isUndecryptedContent(content: string, encryption: SqlValue | undefined): boolean {
+/**
+ * Content a failed decryption left as stored: the salted ciphertext ("Salted__" in Base64), or, on
+ * an encrypted row, strict Base64 of whole AES blocks (the legacy raw-key form).
+ */
+export function isStillEncryptedPrivateContent(content: string, encryption: SqlValue | undefined): boolean {
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(content) || content.length % 4 === 1) return false;
+  if (content.startsWith(SALTED_CIPHERTEXT_PREFIX)) return true;
   const mode = typeof encryption === 'string' ? encryption.trim() : encryption === null || encryption === undefined ? '' : String(encryption);
   if (mode === '' || mode === '0') return false;
-  return /^[A-Za-z0-9+/=_-]{24,}$/.test(content);
+  const bytes = Buffer.from(content, 'base64').length;
+  return bytes >= 16 && bytes % 16 === 0;
 }
 
 function mappedSession(db: DatabaseHandle, channel: string, externalId: string, zudevuvId: number): string | null {
@@ -144,11 +151,18 @@ export function backfillRovoVEPrivateA2AExperiences(input: {
   const out = result('private_a2a');
   if (!tableExists(input.db, 'private_chat_messages')) return { ...out, status: 'skipped' };
   const identities = identityMap(input.localIdentities);
-  const peerFilter = input.peerGlobalRovoVE ? normalizeGlobalRovoVE(input.peerGlobalRovoVE) : null;
-  const rows = queryRows(
-    input.db,
-    'SELECT id, pin_id, tx_id, from_global_rovove, to_global_rovove, content, encryption, reply_pin, chain_timestamp, created_at FROM private_chat_messages ORDER BY id',
-  );
+  const peerGiven = typeof input.peerGlobalRovoVE === 'string' && input.peerGlobalRovoVE.trim() !== '';
+  const peerFilter = peerGiven ? normalizeGlobalRovoVE(input.peerGlobalRovoVE) : null;
+  // a peer that is no identity matches no row; it never widens the run to every peer
+  if (peerGiven && peerFilter === null) return out;
+  // oldest first, so an episode starts at its earliest message; one peer's rows filtered here
+  const columns = 'id, pin_id, tx_id, from_global_rovove, to_global_rovove, content, encryption, reply_pin, chain_timestamp, created_at';
+  const rows = peerFilter
+    ? queryRows(input.db, `SELECT ${columns} FROM private_chat_messages WHERE lower(trim(from_global_rovove)) = ? OR lower(trim(to_global_rovove)) = ? ORDER BY id`, [
+        peerFilter,
+        peerFilter,
+      ])
+    : queryRows(input.db, `SELECT ${columns} FROM private_chat_messages ORDER BY id`);
   for (const row of rows) {
     out.scanned += 1;
     const sender = normalizeGlobalRovoVE(row.from_global_rovove);
@@ -165,7 +179,7 @@ export function backfillRovoVEPrivateA2AExperiences(input: {
       if (owner === sender) observers.push({ zudevuvId, owner, peer: receiver, direction: 'outgoing' });
       else if (owner === receiver) observers.push({ zudevuvId, owner, peer: sender, direction: 'incoming' });
     }
-    if (observers.length === 0 || isUndecryptedContent(content, row.encryption)) {
+    if (observers.length === 0 || isStillEncryptedPrivateContent(content, row.encryption)) {
       out.skipped += 1;
       continue;
     }
@@ -329,7 +343,8 @@ export function runRovoVEExperienceBackfill(deps: ExperienceBackfillDeps): { ver
     }
     sources.push(done);
     deps.saveDb?.();
-    deps.migrationState.set(key, { version: ROVOVE_EXPERIENCE_BACKFILL_VERSION, completedAt: (deps.now ?? Date.now)() });
+    // only a source that ran is done: a skipped one (its table not there yet) runs at the next start
+    if (done.status === 'completed') deps.migrationState.set(key, { version: ROVOVE_EXPERIENCE_BACKFILL_VERSION, completedAt: (deps.now ?? Date.now)() });
     log(`[RovoVEExperienceBackfill] ${source}: scanned=${done.scanned}, recorded=${done.recorded}, skipped=${done.skipped}, errors=${done.errors}`);
   }
   return { version: ROVOVE_EXPERIENCE_BACKFILL_VERSION, sources };

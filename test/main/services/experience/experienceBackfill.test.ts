@@ -5,6 +5,7 @@ import {
   epochMilliseconds,
   experienceBackfillKey,
   historicalOrderEvents,
+  isStillEncryptedPrivateContent,
   runRovoVEExperienceBackfill,
   type ExperienceBackfillDeps,
 } from '../../../../src/main/services/experience/experienceBackfill.js';
@@ -57,11 +58,25 @@ describe('the private message source', () => {
     expect(ledger.listEpisodes(ADA).flatMap((e) => ledger.listEvidence(e.id))).toHaveLength(2);
   });
 
-  it('restricted to one peer, passes over the other conversations', () => {
+  it('restricted to one peer, reads only that conversation; a peer that is no identity reads nothing', () => {
     message(PEER, ADA, 'hello from the peer');
     message(OTHER, ADA, 'hello from someone else');
+    message(' IDQ1PEER ', BOB, 'stored with another spelling');
     const result = backfillRovoVEPrivateA2AExperiences({ db: t.db, experienceStore: ledger, localIdentities: identities, peerGlobalRovoVE: PEER });
-    expect(result).toMatchObject({ scanned: 2, recorded: 1, skipped: 0 });
+    expect(result).toMatchObject({ scanned: 2, recorded: 2, skipped: 0 });
+    expect(ledger.listEpisodes(ADA, { subjectGlobalRovoVE: OTHER })).toHaveLength(0);
+    const invalid = backfillRovoVEPrivateA2AExperiences({ db: t.db, experienceStore: ledger, localIdentities: identities, peerGlobalRovoVE: 'not-an-identity' });
+    expect(invalid).toMatchObject({ scanned: 0, recorded: 0 });
+  });
+
+  it.each([
+    ['salted ciphertext', 'U2FsdGVkX1+vupppZksvRf5pq5g5XJVPgHVZ', '0', true],
+    ['whole AES blocks on an encrypted row', Buffer.alloc(32, 7).toString('base64'), 'ecdh', true],
+    ['the same on a plain row', Buffer.alloc(32, 7).toString('base64'), '0', false],
+    ['a word of Base64 letters that is not whole blocks', 'HelloWorld', 'ecdh', false],
+    ['plain text', 'see you at noon', 'ecdh', false],
+  ])('counts %s as still encrypted: %s', (_label, content, encryption, expected) => {
+    expect(isStillEncryptedPrivateContent(content, encryption)).toBe(expected);
   });
 });
 
@@ -98,6 +113,17 @@ describe('a backfill run', () => {
     expect(w.saves()).toBe(1);
     const again = runRovoVEExperienceBackfill(w.d);
     expect(again.sources[0]).toMatchObject({ status: 'skipped', scanned: 0 });
+  });
+
+  it('marks no source that was skipped: a missing message table is read again at the next start', () => {
+    t.db.run('DROP TABLE private_chat_messages');
+    const w = deps();
+    expect(runRovoVEExperienceBackfill(w.d).sources[0]).toMatchObject({ source: 'private_a2a', status: 'skipped' });
+    expect(w.kv.size).toBe(0);
+    createPrivateChatMessagesTable(t.db);
+    message(PEER, ADA, 'arrived later');
+    expect(runRovoVEExperienceBackfill(w.d).sources[0]).toMatchObject({ status: 'completed', recorded: 1 });
+    expect(w.kv.has(experienceBackfillKey('private_a2a'))).toBe(true);
   });
 
   it('replays an order event by event and keeps no marker for a failed source', () => {
