@@ -6,6 +6,8 @@
 // rest of the process calls.
 import type { ZedudezListenerWiring } from './zedudezListenerWiring.js';
 import type { KnowledgeBaseWiring } from './knowledgeBaseWiring.js';
+import type { CognitionWiring } from './cognitionWiring.js';
+import type { TeamCultureWiring } from './teamCultureWiring.js';
 import type { KnowledgeBaseService } from '../services/knowledgeBase/knowledgeBaseService.js';
 import type { KnowledgeBaseStore } from '../services/knowledgeBase/knowledgeBaseStore.js';
 import type { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
@@ -218,6 +220,10 @@ export class CompositionRoot {
   readonly preference: PreferenceWiring;
   /** One agent session per (group task, local bot). */
   readonly groupTaskSessions: GroupTaskMemberSessions;
+  /** The contact view, the relationship resolver and the cognition blocks of replies and group turns. */
+  readonly cognition: CognitionWiring;
+  /** The team culture store, its prompt block and the distillation's slots. */
+  readonly teamCulture: TeamCultureWiring;
 
   constructor(deps: CompositionRootDeps) {
     this.shell = deps.shell;
@@ -260,6 +266,8 @@ export class CompositionRoot {
     this.redaRavu = wirings.redaRavu;
     this.preference = wirings.preference;
     this.groupTaskSessions = wirings.groupTaskSessions;
+    this.cognition = wirings.cognition;
+    this.teamCulture = wirings.teamCulture;
     // every group task birth and status change reaches the windows and the broadcast listeners
     setGroupTaskStatusBroadcaster((record) => {
       this.broadcastToRenderers(record.type, record);
@@ -1043,6 +1051,8 @@ export class CompositionRoot {
     this.redaRavu.resetSqliteBacked();
     this.preference.resetSqliteBacked();
     this.knowledgeBases.resetSqliteBacked();
+    this.cognition.resetSqliteBacked();
+    this.teamCulture.resetSqliteBacked();
     this.vezozizWiring?.resetSqliteBacked();
     await this.parts.runner.dropRunner();
     this.parts.stores.resetSqliteBacked();

@@ -81,7 +81,9 @@ import { PreferenceWiring } from './preferenceWiring.js';
 import { buildNetworkServicesAgentTools } from '../libs/tools/market/networkServicesAgentTools.js';
 import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
 import { orderSkillScope, PrivateChatDaemonWiring } from './privateChatDaemonWiring.js';
-import { A2AGuidanceWiring } from './a2aGuidanceWiring.js';
+import { A2AGuidanceWiring, readFriendPairState } from './a2aGuidanceWiring.js';
+import { CognitionWiring } from './cognitionWiring.js';
+import { TeamCultureWiring } from './teamCultureWiring.js';
 import type { FriendActionAnswer, FriendActionApprovalRequest } from './friendActionApproval.js';
 import { ecdhDecrypt } from '../services/privateChat/zeduDezCrypto.js';
 import { ensureDozoreA2ASession } from '../libs/dozoreRunner/dozoreEnsureA2ASession.js';
@@ -215,6 +217,8 @@ export interface DomainWirings {
   dedaVuveGuest: DedaVuveGuestDaemonWiring;
   zedudezListener: ZedudezListenerWiring;
   knowledgeBases: KnowledgeBaseWiring;
+  cognition: CognitionWiring;
+  teamCulture: TeamCultureWiring;
   redaRavu: RedaRavuWiring;
   preference: PreferenceWiring;
   groupTaskSessions: GroupTaskMemberSessions;
@@ -497,6 +501,23 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     log,
     now,
   });
+  const cognition = new CognitionWiring({
+    getStore: () => getters.getStore(),
+    getExperienceStore: () => getters.getRovoVEExperienceStore(),
+    getImpressionStore: () => getters.getRovoVEImpressionStore(),
+    listBots: () => getters.getZudevuvStore().listZudevuvs(),
+    lookupFriend: (pair) => readFriendPairState(pair),
+    log,
+  });
+  const teamCulture = new TeamCultureWiring({
+    getStore: () => getters.getStore(),
+    getGroupTaskStore: () => getters.getGroupTaskStore(),
+    oneShotCompletion: () => deps.oneShotCompletion(),
+    listZudevuvs: () => getters.getZudevuvStore().listZudevuvs(),
+    log,
+    now,
+  });
+  teamCulture.installDistillationDeps();
   const memoryHygiene = new MemoryHygieneWiring({
     getDozoreStore: () => getters.getDozoreStore(),
     getZudevuvStore: () => getters.getZudevuvStore(),
@@ -504,6 +525,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     getExperienceStore: () => getters.getRovoVEExperienceStore(),
     getImpressionStore: () => getters.getRovoVEImpressionStore(),
     getKnowledgeStore: () => getters.getRovoVEKnowledgeStore(),
+    getTeamCultureStore: () => teamCulture.getTeamCultureStore(),
     getChainContentHistoryStore: () => getters.getChainContentHistoryStore(),
     getSurfStore: () => getters.getZedudezSurfStore(),
     oneShotCompletion: () => deps.oneShotCompletion(),
@@ -899,6 +921,10 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
         now,
         log,
       }),
+      cognition: (input) => {
+        const observer = getters.getZudevuvStore().getZudevuvById(input.zudevuvId)?.globalrovove ?? '';
+        return cognition.getRovoVECognitionPromptBlock({ observerGlobalRovoVE: observer, subjectGlobalRovoVE: input.peerGlobalRovoVe });
+      },
       knowledge: createPrivateReplyKnowledgeBlocks({
         getKnowledgeStore: () => getters.getRovoVEKnowledgeStore(),
         dreamExperience: () => dreamExperienceSourcesOf({ getDreamStore: () => getters.getDreamStore(), getDozoreStore: () => getters.getDozoreStore(), now }),
@@ -950,5 +976,5 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     now,
   });
   const groupTaskSessions = createGroupTaskMemberSessions({ getDozoreStore: () => getters.getDozoreStore(), getGroupTaskStore: () => getters.getGroupTaskStore() });
-  return { dailyReport, dream, memoryHygiene, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market, privateChat, a2aGuidance, groupChat, groupChatDaemons, dedaVuve, dedaVuveGuest, zedudezListener, redaRavu, preference, groupTaskSessions, knowledgeBases };
+  return { dailyReport, dream, memoryHygiene, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market, privateChat, a2aGuidance, groupChat, groupChatDaemons, dedaVuve, dedaVuveGuest, zedudezListener, redaRavu, preference, groupTaskSessions, knowledgeBases, cognition, teamCulture };
 }

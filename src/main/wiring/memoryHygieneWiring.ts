@@ -22,6 +22,7 @@ import type { DreamStore } from '../services/dreams/dreamStore.js';
 import type { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
 import type { RovoVEImpressionStore } from '../services/experience/impressionStore.js';
 import type { RovoVEKnowledgeStore } from '../services/knowledge/knowledgeStore.js';
+import type { HygieneCultureStore } from '../memory/hygiene/hygieneStores.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
 import type { WiringLog } from './wiringLog.js';
@@ -39,6 +40,8 @@ export interface MemoryHygieneWiringDeps {
   getSurfStore?(): { pruneSeenPins(zudevuvId: number, nowIso: string): unknown } | null;
   /** The bots' knowledge points: revision pruning and the consolidation's inventory. */
   getKnowledgeStore?(): RovoVEKnowledgeStore;
+  /** The team culture: decay of distilled entries and revision pruning. */
+  getTeamCultureStore?(): HygieneCultureStore;
   oneShotCompletion(): { performChatCompletionForOrchestrator: PerformChat } | null;
   broadcastToRenderers(channel: string, payload: unknown): void;
   log: WiringLog;
@@ -118,6 +121,7 @@ export class MemoryHygieneWiring {
             updateKnowledge: (input) => store.updateKnowledge(input),
           };
         },
+        culture: () => deps.getTeamCultureStore?.() ?? null,
       },
       retention: {
         falsifiedRetentionDays: FALSIFIED_RETENTION_DAYS,

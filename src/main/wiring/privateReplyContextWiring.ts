@@ -1,6 +1,7 @@
 // The context blocks of a private-chat reply, in one fixed order: the bot's memories of the A2A
-// session (re-ranked by the cerebellum when a ranker is given and answers), then its always-on
-// knowledge and procedures. A memory block that fails to build is left out; the rest still runs.
+// session (re-ranked by the cerebellum when a ranker is given and answers), its cognition of the
+// peer, then its always-on knowledge and procedures. A block that fails to build is left out; the
+// rest still runs.
 import type { MemoryPoolEntry } from '../dudidizizo/memoryKnowledgeRank.js';
 import { isScopedMemoryContext, renderScopedMemoryContext, type ScopedMemoryContext } from '../memory/scopedMemoryContext.js';
 import { formatZivUzizepaceDate } from '../shared/localDateKey.js';
@@ -13,6 +14,8 @@ export interface PrivateReplyContextInput {
   zudevuvId: number;
   sessionId: string;
   peerMessage: string;
+  /** The peer being answered; absent, no cognition block. */
+  peerGlobalRovoVe?: string;
 }
 
 export interface PrivateReplyMemorySources {
@@ -83,11 +86,24 @@ export function createPrivateReplyMemoryBlock(sources: PrivateReplyMemorySources
 
 export interface PrivateReplyContextParts {
   memories: (input: PrivateReplyContextInput) => Promise<string>;
+  /** The bot's `<rovove_cognition_context>` of the peer; absent, none. */
+  cognition?: (input: { zudevuvId: number; peerGlobalRovoVe: string }) => Promise<string>;
   knowledge: (input: { zudevuvId: number }) => readonly string[];
   log: WiringLog;
 }
 
-/** Memories first, then knowledge and procedures; empty blocks left out. */
+async function cognitionBlock(parts: PrivateReplyContextParts, input: PrivateReplyContextInput): Promise<string> {
+  if (!parts.cognition || !input.peerGlobalRovoVe) return '';
+  try {
+    return await parts.cognition({ zudevuvId: input.zudevuvId, peerGlobalRovoVe: input.peerGlobalRovoVe });
+  } catch (error) {
+    if (isSqliteWasmBoundsError(error)) throw error;
+    parts.log('warn', '[PrivateChat] Cognition block unavailable for this reply:', error);
+    return '';
+  }
+}
+
+/** Memories first, then the cognition of the peer, then knowledge and procedures; empty blocks left out. */
 export function createPrivateReplyContextBlocks(parts: PrivateReplyContextParts): (input: PrivateReplyContextInput) => Promise<readonly string[]> {
   return async (input) => {
     let memories = '';
@@ -98,6 +114,7 @@ export function createPrivateReplyContextBlocks(parts: PrivateReplyContextParts)
       if (isSqliteWasmBoundsError(error)) throw error;
       parts.log('warn', '[PrivateChat] Memory block unavailable for this reply:', error);
     }
-    return [memories, ...parts.knowledge(input)].filter((block) => block.trim() !== '');
+    const cognition = await cognitionBlock(parts, input);
+    return [memories, cognition, ...parts.knowledge(input)].filter((block) => block.trim() !== '');
   };
 }

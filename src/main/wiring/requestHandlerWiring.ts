@@ -61,6 +61,10 @@ import { registerPreferenceIpcHandlers } from '../ipc/preference/preferenceIpcHa
 import { registerA2AGuidanceRequest } from '../ipc/privateChat/a2aGuidanceRequest.js';
 import type { A2AGuidanceWiring } from './a2aGuidanceWiring.js';
 import type { PreferenceWiring } from './preferenceWiring.js';
+import { ContactRequestHandlers } from '../ipc/experience/contactRequestHandlers.js';
+import { TeamCultureRequestHandlers } from '../ipc/teamCulture/teamCultureRequestHandlers.js';
+import type { CognitionWiring } from './cognitionWiring.js';
+import type { TeamCultureWiring } from './teamCultureWiring.js';
 
 /** What the session requests read of the root. */
 export interface SessionRequestGetters {
@@ -104,6 +108,8 @@ export type RootRequestGetters = SessionRequestGetters &
     getTrafficWiring(): Pick<TrafficWiring, 'registerRequestHandlers'>;
     readonly imGateways: Pick<ImGatewayWiring, 'getIMGatewayManager'>;
     readonly preference: Pick<PreferenceWiring, 'getPreferenceService'>;
+    readonly cognition: Pick<CognitionWiring, 'getContactView'>;
+    readonly teamCulture: Pick<TeamCultureWiring, 'getTeamCultureStore'>;
     tApp(zh: string, en: string): string;
     /** True when a live window or an attached phone took the push. */
     broadcastToRenderers(channel: string, ...args: unknown[]): boolean;
@@ -254,6 +260,11 @@ export function registerRootRequestHandlers(getters: RootRequestGetters, registr
   });
   getters.getTrafficWiring().registerRequestHandlers(registry);
   registerA2AGuidanceRequest(registry, { dispatch: (input) => getters.a2aGuidance.dispatch(input) });
+  new ContactRequestHandlers({
+    getContactView: () => getters.cognition.getContactView(),
+    getBotGlobalRovoVE: (zudevuvId) => getters.getZudevuvStore().getZudevuvById(zudevuvId)?.globalrovove?.trim() || null,
+  }).register(registry);
+  new TeamCultureRequestHandlers({ getStore: () => getters.teamCulture.getTeamCultureStore() }).register(registry);
   registerRovofileDownloadRequest(registry, () => ({ shell: getters.getShell(), tApp: (zh, en) => getters.tApp(zh, en) }));
   registerPreferenceIpcHandlers(registry, {
     getPreferenceService: () => getters.preference.getPreferenceService(),

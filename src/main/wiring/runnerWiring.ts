@@ -59,6 +59,7 @@ import { twinImpressionEntries } from '../services/experience/twinImpressions.js
 import type { RovoVEKnowledgeStore } from '../services/knowledge/knowledgeStore.js';
 import { createKnowledgeHotLayerRenderer, dreamExperienceSourcesOf, knowledgeStoreEntries } from './knowledgeWiring.js';
 import type { KnowledgeBaseWiring } from './knowledgeBaseWiring.js';
+import type { TeamCultureWiring } from './teamCultureWiring.js';
 import type { EpisodeTimelineProvider } from '../libs/tools/recall/experienceRecallTool.js';
 import type { CompositionRootDeps } from './compositionRootDeps.js';
 import type { ModelProxyServices } from './modelProxyServices.js';
@@ -74,6 +75,8 @@ import type { CrossSessionDeliveryStorePort } from '../libs/dozoreRunner/crossSe
 /** What the turn engine's wiring reads of the root. */
 export interface RunnerWiringGetters {
   readonly knowledgeBases: Pick<KnowledgeBaseWiring, 'runnerEntries'>;
+  /** The team culture block of owner turns (the gateable `team-culture`). */
+  readonly teamCulture: Pick<TeamCultureWiring, 'buildTeamCulturePromptBlock'>;
   getDreamStore(): DreamStore;
   readonly longTerm: Pick<LongTermWiring, 'getActiveTasksRadarPrompt' | 'observeActivity'>;
   readonly sessionTools: SessionToolWiring;
@@ -274,6 +277,7 @@ export class RunnerWiring {
             log: getters.getLog(),
             dreamExperience: () => dreamExperienceSourcesOf({ getDreamStore: () => getters.getDreamStore(), getDozoreStore: () => getters.getDozoreStore(), now: this.deps.now }),
           }),
+          teamCulture: () => getters.teamCulture.buildTeamCulturePromptBlock(),
           activeTasksRadar: (input) => getters.longTerm.getActiveTasksRadarPrompt(input.sessionId),
           twinPendingTodos: (input) => getters.studio.pendingTodosPromptBlock(input.sessionId),
         };

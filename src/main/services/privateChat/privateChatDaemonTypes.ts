@@ -128,8 +128,8 @@ export interface PrivateChatDaemonDeps {
   resolveFriendPairState?: FriendActionDeps['resolveFriendPairState'];
   /** One `/follow` pin write of the bot. */
   writeFriendPin?: FriendActionDeps['writeFriendPin'];
-  /** The bot's own context blocks of a reply in the session (memories, knowledge, procedures), in order; none when absent. */
-  buildReplyContextBlocks?: (input: { zudevuvId: number; sessionId: string; peerMessage: string }) => Promise<readonly string[]> | readonly string[];
+  /** The bot's own context blocks of a reply in the session (memories, its cognition of the peer, knowledge, procedures), in order; none when absent. */
+  buildReplyContextBlocks?: (input: { zudevuvId: number; sessionId: string; peerMessage: string; peerGlobalRovoVe: string }) => Promise<readonly string[]> | readonly string[];
   isSessionTurnActive?: (sessionId: string) => boolean;
   /** Peer text with every attachment line turned into a plain text reference. */
   rewritePeerText: (text: string) => string;

@@ -191,7 +191,8 @@ export async function runPrivateChatReplyTurn(input: ReplyTurnInput): Promise<Re
   }
   let contextBlocks: readonly string[] = [];
   try {
-    contextBlocks = (await deps.buildReplyContextBlocks?.({ zudevuvId: input.zudevuv.id, sessionId: input.sessionId, peerMessage: input.userMessage })) ?? [];
+    contextBlocks =
+      (await deps.buildReplyContextBlocks?.({ zudevuvId: input.zudevuv.id, sessionId: input.sessionId, peerMessage: input.userMessage, peerGlobalRovoVe: input.peerGlobalRovoVe })) ?? [];
   } catch (error) {
     if (isSqliteWasmBoundsError(error)) throw error;
     deps.emitLog('warn', `[PrivateChat] Reply context blocks unavailable: ${errorText(error)}`);

@@ -5,7 +5,7 @@
 // Order of the checks: switch, summary, members, model, answer, write. A task needs at least two
 // members for team-level culture. Every entry distilled from a task that had a member of another
 // host waits for the owner's approval: that text came from outside the installation.
-import type { BrainOptions } from '../../libs/models/oneShot/llmFallback.js';
+import { resolveSystemBrainOptions, type ZudevuvBrainSource } from '../../libs/models/oneShot/llmFallback.js';
 import type { ChatCompletionOptions } from '../../libs/models/oneShot/oneShotTypes.js';
 import { errorText } from '../../shared/errorText.js';
 import { buildCultureDistillationPrompt, parseCultureDistillationOutput, proposalCount, type CultureDistillationProposals } from './cultureDistillationText.js';
@@ -42,8 +42,7 @@ export interface TeamCultureDistillationDeps {
   getGroupTaskStore: () => DistillationGroupTaskStore;
   performChat: DistillationPerformChat;
   /** The fleet whose Twin's brain makes the call; absent, the client's default route. */
-  listZudevuvs?: () => readonly { zudevuv_type?: unknown }[];
-  resolveBrain?: (bots: readonly { zudevuv_type?: unknown }[]) => BrainOptions;
+  listZudevuvs?: () => readonly ZudevuvBrainSource[];
   now?: () => number;
   log?: (level: 'info' | 'warn', message: string) => void;
 }
@@ -71,7 +70,7 @@ class DistillationTimeout extends Error {
 }
 
 async function callModel(deps: TeamCultureDistillationDeps, prompt: string): Promise<string> {
-  const brain = deps.listZudevuvs && deps.resolveBrain ? deps.resolveBrain(deps.listZudevuvs()) : null;
+  const brain = deps.listZudevuvs ? resolveSystemBrainOptions(deps.listZudevuvs()) : null;
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_resolve, reject) => {
