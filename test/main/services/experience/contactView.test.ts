@@ -15,7 +15,7 @@ const OLD = 'idq1oldfriend';
 let t: TestStore;
 let ledger: RovoVEExperienceStore;
 let view: RovoVEContactViewService;
-let clock = 1_000;
+const clock = 1_000;
 
 beforeEach(async () => {
   t = await openTestStore({ engine: 'memory' });
