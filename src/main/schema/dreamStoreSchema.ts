@@ -89,6 +89,7 @@ export const WEEKLY_SUMMARIES_TABLE: TableDefinition = {
     col('summary_text', "TEXT NOT NULL DEFAULT ''"),
     col('patterns_json', "TEXT NOT NULL DEFAULT '[]'"),
     col('llm_id', 'TEXT'),
+    col('focus_for_next_week', "TEXT NOT NULL DEFAULT ''"),
     col('created_at', 'INTEGER NOT NULL DEFAULT 0'),
     col('updated_at', 'INTEGER NOT NULL DEFAULT 0'),
   ],

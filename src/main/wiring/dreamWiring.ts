@@ -13,6 +13,9 @@ import { DreamModelCalls } from '../services/dreams/dreamModelCalls.js';
 import type { PracticePassDeps, PracticeTaskInput } from '../services/dreams/dreamPracticePass.js';
 import type { ExamPassDeps } from '../services/dreams/dreamExamPass.js';
 import { hotLayerUtilityWindow } from '../services/dreams/hotLayerUsageQueries.js';
+import type { HotLayerKnowledgeStore } from '../services/dreams/hotLayerUsagePass.js';
+import type { NightPassSources } from '../services/dreams/dreamNightPasses.js';
+import { WORKFLOW_UPGRADE_CAPABILITY_TYPE, WORKFLOW_UPGRADE_ORIGIN } from '../services/dreams/replayPass.js';
 import { runDream, type DreamKnowledgeStore } from '../services/dreams/dreamRun.js';
 import { startDreamService, stopDreamService, type DreamService, type DreamServiceDeps } from '../services/dreams/dreamService.js';
 import type { DreamStore } from '../services/dreams/dreamStore.js';
@@ -43,7 +46,7 @@ export interface DreamWiringDeps {
   log: WiringLog;
   now: () => number;
   /** The bots' knowledge points the dream shows and revises, and the procedures the gate hardens techniques into. */
-  getKnowledgeStore?(): DreamKnowledgeStore & GateProcedureStore & ReconciliationProcedures & ExamKnowledgeStore;
+  getKnowledgeStore?(): DreamKnowledgeStore & GateProcedureStore & ReconciliationProcedures & ExamKnowledgeStore & HotLayerKnowledgeStore;
   /** The one-shot night task of an approved practice proposal, and its removal when declined. */
   practiceTasks?: {
     create(input: PracticeTaskInput): { id: string };
@@ -190,6 +193,25 @@ export class DreamWiring {
     };
   }
 
+  /** The stores of the night's hot-layer steps and replays. */
+  nightPassSources(): NightPassSources {
+    const { deps } = this;
+    const sessions = deps.getDozoreStore();
+    return {
+      knowledge: deps.getKnowledgeStore?.() ?? null,
+      techniques: sessions,
+      touchMemoriesApplied: (zudevuvId, ids) => sessions.touchUserMemoriesLastApplied(zudevuvId, ids),
+      writeLesson: ({ zudevuvId, date, text }) => void sessions.createUserMemory({ zudevuvId, text, usageClass: 'work_review', origin: 'dream', occurredAt: date }),
+      fileWorkflowUpgrades: (zudevuvId, date, upgrades) =>
+        sessions.insertCapabilityDraftsChecked(
+          zudevuvId,
+          date,
+          upgrades.map((u) => ({ title: u.title, description: u.description, capabilityType: WORKFLOW_UPGRADE_CAPABILITY_TYPE, origin: WORKFLOW_UPGRADE_ORIGIN })),
+          { nowMs: deps.now() },
+        ).inserted,
+    };
+  }
+
   serviceDeps(): DreamServiceDeps {
     const { deps } = this;
     const line = (level: 'info' | 'warn' | 'error', text: string): void => deps.log(level, text);
@@ -213,6 +235,13 @@ export class DreamWiring {
             capturePromptLayer: (zudevuvId, date) => void deps.getDreamStore().capturePromptLayerSnapshot(zudevuvId, date),
             practice: () => this.practiceDeps(),
             exam: (score) => this.examDeps(score),
+            nightPasses: () => this.nightPassSources(),
+            pendingCapabilityDrafts: (zudevuvId, uptoDate) =>
+              deps
+                .getDozoreStore()
+                .listCapabilityDrafts(zudevuvId, { status: 'draft', limit: 50 })
+                .filter((draft) => draft.dreamDate <= uptoDate)
+                .map((draft) => ({ dreamDate: draft.dreamDate, title: draft.title })),
             now: deps.now,
             log: line,
           },

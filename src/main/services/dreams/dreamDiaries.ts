@@ -50,6 +50,8 @@ export interface WeeklySummary {
   weekEnd: string;
   summaryText: string;
   patterns: string[];
+  /** The week's one point to watch in the coming week; empty when none. */
+  focusForNextWeek: string;
   llmId: string | null;
   createdAt: number;
   updatedAt: number;
@@ -61,6 +63,7 @@ export interface UpsertWeeklySummaryInput {
   weekEnd: string;
   summaryText: string;
   patterns: readonly string[];
+  focusForNextWeek?: string;
   llmId?: string | null;
 }
 
@@ -161,18 +164,27 @@ export function searchDailySummaries(ctx: DreamStoreContext, zudevuvId: number, 
 export function upsertWeeklySummary(ctx: DreamStoreContext, input: UpsertWeeklySummaryInput): void {
   const now = ctx.now();
   ctx.db.run(
-    `INSERT INTO zudevuv_weekly_summaries (id, zudevuv_id, week_start, week_end, summary_text, patterns_json, llm_id, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+    `INSERT INTO zudevuv_weekly_summaries (id, zudevuv_id, week_start, week_end, summary_text, patterns_json, focus_for_next_week, llm_id, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (zudevuv_id, week_start) DO UPDATE SET week_end = excluded.week_end, summary_text = excluded.summary_text,
-       patterns_json = excluded.patterns_json, llm_id = excluded.llm_id, updated_at = excluded.updated_at`,
-    [randomUUID(), input.zudevuvId, input.weekStart, input.weekEnd, input.summaryText, JSON.stringify([...input.patterns]), input.llmId ?? null, now, now],
+       patterns_json = excluded.patterns_json, focus_for_next_week = excluded.focus_for_next_week, llm_id = excluded.llm_id, updated_at = excluded.updated_at`,
+    [
+      randomUUID(),
+      input.zudevuvId,
+      input.weekStart,
+      input.weekEnd,
+      input.summaryText,
+      JSON.stringify([...input.patterns]),
+      input.focusForNextWeek ?? '',
+      input.llmId ?? null,
+      now,
+      now,
+    ],
   );
   ctx.save();
 }
 
-export function getLatestWeeklySummary(ctx: DreamStoreContext, zudevuvId: number): WeeklySummary | null {
-  const row = queryRows(ctx.db, 'SELECT * FROM zudevuv_weekly_summaries WHERE zudevuv_id = ? ORDER BY week_start DESC LIMIT 1', [zudevuvId])[0];
-  if (!row) return null;
+function rowToWeekly(row: Row): WeeklySummary {
   return {
     id: text(row.id),
     zudevuvId: int(row.zudevuv_id, 0),
@@ -180,8 +192,19 @@ export function getLatestWeeklySummary(ctx: DreamStoreContext, zudevuvId: number
     weekEnd: text(row.week_end),
     summaryText: text(row.summary_text),
     patterns: textItems(jsonList(row.patterns_json)),
+    focusForNextWeek: text(row.focus_for_next_week),
     llmId: textOrNull(row.llm_id),
     createdAt: int(row.created_at, 0),
     updatedAt: int(row.updated_at, 0),
   };
+}
+
+export function getWeeklySummary(ctx: DreamStoreContext, zudevuvId: number, weekStart: string): WeeklySummary | null {
+  const row = queryRows(ctx.db, 'SELECT * FROM zudevuv_weekly_summaries WHERE zudevuv_id = ? AND week_start = ? LIMIT 1', [zudevuvId, weekStart])[0];
+  return row ? rowToWeekly(row) : null;
+}
+
+export function getLatestWeeklySummary(ctx: DreamStoreContext, zudevuvId: number): WeeklySummary | null {
+  const row = queryRows(ctx.db, 'SELECT * FROM zudevuv_weekly_summaries WHERE zudevuv_id = ? ORDER BY week_start DESC LIMIT 1', [zudevuvId])[0];
+  return row ? rowToWeekly(row) : null;
 }

@@ -2,10 +2,11 @@
 // day into fragments, ask the brain, apply the diary, the dream memories (the date's earlier batch
 // set aside first), the self identity (forward only) and the Studio continuity, settle the bot's
 // predictions, move the session cursors and finish the run with its telemetry. A failure is
-// recorded on the run, never thrown.
+// recorded on the run, never thrown. The day's implicit signals and the latest weekly review go
+// into the prompt; the night's learning passes and the weekly dream run after the gate.
 import type { ZudevuvBrainSource } from '../../libs/models/oneShot/llmFallback.js';
 import type { CapabilityGatePass, CapabilityGateTelemetry } from './capabilityGatePass.js';
-import { createDreamInputDropCounters } from './dreamActivity.js';
+import { createDreamInputDropCounters, type DreamDayActivity, type DreamInputDropCounters } from './dreamActivity.js';
 import { estimateDreamActivityTokens } from './dreamFragments.js';
 import { runFragmentPass } from './dreamFragmentPass.js';
 import type { DreamModelCalls, DreamRunClock } from './dreamModelCalls.js';
@@ -20,6 +21,9 @@ import {
 } from './dreamPracticePass.js';
 import { runExamPass, type ExamPassDeps } from './dreamExamPass.js';
 import { buildDreamPrompt, getDayBoundsMs, type DreamKnowledgeContext } from './dreamPrompt.js';
+import { runNightPasses, NIGHT_PASS_MAX_OUTPUT_TOKENS, NIGHT_PASS_TIMEOUT_MS, type NightPassSources } from './dreamNightPasses.js';
+import { describeImplicitSignal, extractImplicitSignals, type ImplicitSignal } from './implicitSignals.js';
+import { buildWeeklyReviewText, runWeeklyDreamIfDue } from './weeklyDreamPass.js';
 import { buildPredictionCalibrationDigest, buildPredictionOodTelemetry, runPredictionSettlement, type PredictionObservers, type PredictionPassDeps } from './dreamPredictionPass.js';
 import { DREAM_RETRY_MAX_ATTEMPTS, classifyDreamError, resolveSynthesisTimeoutMs } from './dreamRetryPolicy.js';
 import { DREAM_VERSION } from './dreamSchedule.js';
@@ -68,6 +72,16 @@ export interface DreamRunDeps {
     | 'findOwnChainWriteForPrediction'
     | 'listPredictionCalibration'
     | 'pruneResolvedPredictions'
+    | 'listHotLayerExposures'
+    | 'recordHotLayerUsageVerdicts'
+    | 'listHotLayerUsageStats'
+    | 'listMemoryTexts'
+    | 'getWeeklySummary'
+    | 'getLatestWeeklySummary'
+    | 'upsertWeeklySummary'
+    | 'searchDailySummaries'
+    | 'listDreamTelemetryDailyRange'
+    | 'getRunStates'
   >;
   getBot(zudevuvId: number): DreamRunBot | null;
   modelCalls(): DreamModelCalls;
@@ -87,6 +101,10 @@ export interface DreamRunDeps {
   practice?(): PracticePassDeps | null;
   /** The weekly exam after a completed dream, scored through the run's model call; absent, no exams. */
   exam?(score: (system: string, user: string) => Promise<string>): ExamPassDeps | null;
+  /** The stores of the night's hot-layer steps and replays; absent, those passes do not run. */
+  nightPasses?(): NightPassSources | null;
+  /** Capability drafts still waiting for validation, for the weekly dream. */
+  pendingCapabilityDrafts?(zudevuvId: number, uptoDate: string): ReadonlyArray<{ dreamDate: string; title: string }>;
   now(): number;
   log(level: 'info' | 'warn' | 'error', line: string): void;
 }
@@ -229,6 +247,45 @@ async function runExam(
   }
 }
 
+/** The hot-layer steps and replays, then the weekly dream, as telemetry fields; never throws. */
+async function runLearningPasses(
+  deps: DreamRunDeps,
+  calls: DreamModelCalls,
+  brain: ReturnType<DreamModelCalls['resolveDreamBrain']>,
+  clock: DreamRunClock,
+  bot: DreamRunBot,
+  date: string,
+  sessions: DreamDayActivity['sessions'],
+  signals: readonly ImplicitSignal[],
+  counters: DreamInputDropCounters,
+): Promise<Record<string, unknown>> {
+  const fields: Record<string, unknown> = {};
+  const store = deps.store();
+  try {
+    const sources = deps.nightPasses?.() ?? null;
+    if (sources) {
+      const callModel = (system: string, user: string) => calls.callDreamLlm(system, user, brain, NIGHT_PASS_MAX_OUTPUT_TOKENS, NIGHT_PASS_TIMEOUT_MS, clock);
+      Object.assign(fields, await runNightPasses({ ledger: store, sources, callModel, now: deps.now, log: deps.log }, bot, date, sessions, signals, counters));
+    }
+  } catch (error) {
+    deps.log('warn', `[DreamService] Night passes failed for zudevuv ${bot.id}: ${messageOf(error)}`);
+  }
+  const weekly = await runWeeklyDreamIfDue(
+    {
+      store,
+      ...(deps.pendingCapabilityDrafts ? { pendingDrafts: deps.pendingCapabilityDrafts } : {}),
+      callModel: (system, user, maxTokens, timeoutMs) => calls.callDreamLlm(system, user, brain, maxTokens, timeoutMs, clock),
+      now: deps.now,
+      log: deps.log,
+    },
+    bot,
+    date,
+    brain.llmId,
+  );
+  if (weekly) fields.weeklyDream = weekly;
+  return fields;
+}
+
 export async function runDream(deps: DreamRunDeps, item: DreamQueueItem): Promise<void> {
   const { zudevuvId, date } = item;
   const bot = deps.getBot(zudevuvId);
@@ -253,13 +310,25 @@ export async function runDream(deps: DreamRunDeps, item: DreamQueueItem): Promis
     const practiced = practiceDeps ? collectPracticeOutcomesForDream(practiceDeps, zudevuvId, dayStartMs, dayEndMs) : null;
     if (isEmptyDay(day.activity) && (practiced?.outcomes.length ?? 0) === 0) {
       const settled = await runPredictionSettlement(predictions, zudevuvId);
+      const learned = await runLearningPasses(deps, calls, brain, clock, bot, date, [], [], counters);
       store.finishRun(zudevuvId, date, 'completed');
-      store.updateRunTelemetry(zudevuvId, date, { emptyDay: true, isRepair: item.isRepair, fragmentCount: 0, estimatedActivityTokens, durationMs: deps.now() - startedAt, predictionSettlement: settled });
+      store.updateRunTelemetry(zudevuvId, date, {
+        emptyDay: true,
+        isRepair: item.isRepair,
+        fragmentCount: 0,
+        estimatedActivityTokens,
+        durationMs: deps.now() - startedAt,
+        predictionSettlement: settled,
+        ...learned,
+      });
       deps.log('info', `[DreamService] Zudevuv ${zudevuvId} had an empty day ${date}; nothing to dream`);
       await runExam(deps, calls, brain, clock, bot, item);
       return;
     }
     const calibrationDigest = buildPredictionCalibrationDigest(predictions, zudevuvId);
+    const signals = extractImplicitSignals(day.activity.sessions, counters);
+    const titles = new Map(day.activity.sessions.map((s) => [s.sessionId, s.title]));
+    const weeklyReview = buildWeeklyReviewText(store, zudevuvId);
     const exploration = practiceDeps ? evaluateExplorationState(practiceDeps, zudevuvId, date) : null;
     const practiceEnabled = practiceDeps ? isPracticePipelineEnabled(practiceDeps, zudevuvId) : false;
     const budgets = calls.resolveDreamBudgets(brain);
@@ -279,6 +348,8 @@ export async function runDream(deps: DreamRunDeps, item: DreamQueueItem): Promis
       sourceMode: 'synthesis',
       counters,
       knowledgePoints: existingKnowledge(deps, zudevuvId),
+      implicitSignals: signals.map((signal) => describeImplicitSignal(signal, titles.get(signal.sessionId) ?? '')),
+      ...(weeklyReview === '' ? {} : { weeklyReview }),
       ...(calibrationDigest === '' ? {} : { calibrationDigest }),
       ...(exploration?.directive ? { explorationDirective: exploration.directive } : {}),
       ...(practiced && practiced.outcomes.length > 0 ? { practiceOutcomes: practiced.outcomes } : {}),
@@ -295,6 +366,7 @@ export async function runDream(deps: DreamRunDeps, item: DreamQueueItem): Promis
     const practiceTelemetry = practiceDeps ? buildPracticeProposalTelemetry(practiceDeps, zudevuvId, practice) : null;
     const gate = await runCapabilityGate(deps, calls, brain, clock, zudevuvId, date, output, day.activity);
     capturePromptLayer(deps, zudevuvId, date);
+    const learned = await runLearningPasses(deps, calls, brain, clock, bot, date, day.activity.sessions, signals, counters);
     const settled = await runPredictionSettlement(predictions, zudevuvId);
     const cursorsMoved = store.advanceSessionCursorsForDate(zudevuvId, date, day.activity.sessions);
     store.finishRun(zudevuvId, date, 'completed');
@@ -316,6 +388,8 @@ export async function runDream(deps: DreamRunDeps, item: DreamQueueItem): Promis
       ...(practiceTelemetry ? { practiceProposals: practiceTelemetry } : {}),
       ...(practiced ? { practiceOutcomes: { completed: practiced.completed, failed: practiced.failed } } : {}),
       ...(exploration?.stall.stalled ? { explorationStall: { reason: exploration.stall.reason, dominantComponent: exploration.stall.dominantComponent, underExplored: exploration.underExplored } } : {}),
+      implicitSignals: signals.length,
+      ...learned,
     });
     deps.log('info', `[DreamService] Zudevuv ${zudevuvId} dreamed ${date}${item.isRepair ? ' (repair)' : ''} (${applied.memoriesWritten} memories)`);
     await runExam(deps, calls, brain, clock, bot, item);

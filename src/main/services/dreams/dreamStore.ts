@@ -12,6 +12,7 @@ import { collectDreamDay, type CollectedDreamDay, type DreamDaySources } from '.
 import {
   getDailySummary,
   getLatestWeeklySummary,
+  getWeeklySummary,
   listDailySummaries,
   searchDailySummaries,
   upsertDailySummary,
@@ -23,7 +24,7 @@ import {
   type WeeklySummary,
 } from './dreamDiaries.js';
 import * as exams from './dreamExams.js';
-import { listExperienceMemories, type ExperienceMemory } from './experienceMemories.js';
+import { listExperienceMemories, listMemoryTexts, type ExperienceMemory } from './experienceMemories.js';
 import * as predictions from './dreamPredictions.js';
 import type { HotLayerItemKind } from './hotLayerPruning.js';
 import type { HotLayerUsageStats } from './hotLayerUsageQueries.js';
@@ -162,6 +163,10 @@ export class DreamStore {
 
   getLatestWeeklySummary(zudevuvId: number): WeeklySummary | null {
     return getLatestWeeklySummary(this.ctx, zudevuvId);
+  }
+
+  getWeeklySummary(zudevuvId: number, weekStart: string): WeeklySummary | null {
+    return getWeeklySummary(this.ctx, zudevuvId, weekStart);
   }
 
   // ---- telemetry and continuity ------------------------------------------------------------
@@ -313,5 +318,10 @@ export class DreamStore {
   /** The bot's live memories of a usage class, newest first. */
   listExperienceMemories(zudevuvId: number, usageClass: string, limit: number): ExperienceMemory[] {
     return listExperienceMemories(this.ctx, zudevuvId, usageClass, limit);
+  }
+
+  /** The texts of the bot's live memories among the ids. */
+  listMemoryTexts(zudevuvId: number, ids: readonly string[]): Map<string, string> {
+    return listMemoryTexts(this.ctx, zudevuvId, ids);
   }
 }

@@ -1,5 +1,5 @@
 // The dream-grown memories the experience section shows: a bot's live memories of one usage
-// class (self identity, value boundaries, work reviews), newest first.
+// class (self identity, value boundaries, work reviews), newest first; and memory texts by id.
 import { queryRows, tableExists } from '../../storage/sqliteRows.js';
 import type { DreamStoreContext } from './dreamStoreRows.js';
 
@@ -17,4 +17,18 @@ export function listExperienceMemories(ctx: DreamStoreContext, zudevuvId: number
      ORDER BY created_at DESC, id DESC LIMIT ?`,
     [zudevuvId, usageClass, cap],
   ).map((row) => ({ id: String(row.id), text: typeof row.text === 'string' ? row.text : '' }));
+}
+
+/** The texts of the bot's live memories among the ids (the usage audit shows them). */
+export function listMemoryTexts(ctx: DreamStoreContext, zudevuvId: number, ids: readonly string[]): Map<string, string> {
+  const texts = new Map<string, string>();
+  const wanted = [...new Set(ids.filter((id) => typeof id === 'string' && id !== ''))].slice(0, 200);
+  if (wanted.length === 0 || !tableExists(ctx.db, 'user_memories')) return texts;
+  const rows = queryRows(
+    ctx.db,
+    `SELECT id, text FROM user_memories WHERE zudevuv_id = ? AND status = 'created' AND archived_at IS NULL AND id IN (${wanted.map(() => '?').join(', ')})`,
+    [zudevuvId, ...wanted],
+  );
+  for (const row of rows) if (typeof row.text === 'string' && row.text.trim() !== '') texts.set(String(row.id), row.text);
+  return texts;
 }
