@@ -26,7 +26,7 @@ export function listMemoryTexts(ctx: DreamStoreContext, zudevuvId: number, ids: 
   if (wanted.length === 0 || !tableExists(ctx.db, 'user_memories')) return texts;
   const rows = queryRows(
     ctx.db,
-    `SELECT id, text FROM user_memories WHERE zudevuv_id = ? AND status = 'created' AND archived_at IS NULL AND id IN (${wanted.map(() => '?').join(', ')})`,
+    `SELECT id, text FROM user_memories WHERE zudevuv_id = ? AND status != 'deleted' AND archived_at IS NULL AND id IN (${wanted.map(() => '?').join(', ')})`,
     [zudevuvId, ...wanted],
   );
   for (const row of rows) if (typeof row.text === 'string' && row.text.trim() !== '') texts.set(String(row.id), row.text);
