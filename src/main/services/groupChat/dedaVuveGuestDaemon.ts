@@ -49,7 +49,7 @@ export interface DedaVuveGuestDaemonLoop {
   start(): void;
   stop(): void;
   isRunning(): boolean;
-  /** Runs one guarded tick and waits for it; nothing when a tick is running. */
+  /** Runs one guarded tick and waits for it; while a tick runs, waits for that one instead. */
   tickNow(): Promise<void>;
 }
 
@@ -176,8 +176,8 @@ export function createDedaVuveGuestDaemonLoop(deps: DedaVuveGuestDaemonDeps, opt
         advance(message.id);
         continue;
       }
+      // a turn that ended after a stop still records its outcome: its reply may already be posted
       const ok = await generateAndSendGuestReply(ctx, membership, bot, message);
-      if (runGeneration !== generation) return;
       if (ok) {
         memory.failures = 0;
         advance(message.id);
@@ -245,7 +245,7 @@ export function createDedaVuveGuestDaemonLoop(deps: DedaVuveGuestDaemonDeps, opt
     },
     isRunning: () => timer !== null,
     async tickNow() {
-      await guardedTick();
+      await (guardedTick() ?? running);
     },
   };
 }

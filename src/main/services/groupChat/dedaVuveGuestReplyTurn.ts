@@ -218,9 +218,10 @@ export async function generateAndSendGuestReply(ctx: ReplyTurnContext, membershi
     rows: readGroupLog(deps, membership.groupId, settings.groupLogSize),
     triggerId: message.id,
   });
+  const invite = membership.invitePinId ? deps.getDedaVuveMembershipStore().getGuestInviteByPinId?.(membership.invitePinId) : null;
   const guestPrompt = buildDedaVuveGuestPrompt({
     zudevuv: bot,
-    membership,
+    membership: { ...membership, goalSummary: invite?.goalSummary ?? null, requiredSkills: invite?.requiredSkills ?? [] },
     ...(deps.language ? { language: deps.language() } : {}),
     currentTimeText: timeText,
   });

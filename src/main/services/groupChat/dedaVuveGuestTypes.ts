@@ -9,7 +9,7 @@ import type { DedaVuveLeftCause, DedaVuveMembership } from './dedaVuveRecords.js
 
 export type GuestMembership = Pick<
   DedaVuveMembership,
-  'id' | 'groupId' | 'zudevuvId' | 'globalrovove' | 'inviterGlobalrovove' | 'taskTitle' | 'activatedAt' | 'lastProcessedMsgId' | 'taskStatus' | 'groupMode'
+  'id' | 'groupId' | 'zudevuvId' | 'globalrovove' | 'inviterGlobalrovove' | 'taskTitle' | 'activatedAt' | 'lastProcessedMsgId' | 'taskStatus' | 'groupMode' | 'invitePinId'
 >;
 
 export interface GuestMembershipStore {
@@ -19,6 +19,8 @@ export interface GuestMembershipStore {
   updateMembershipTaskStatus(groupId: string, zudevuvId: number, status: DedaVuveTaskStatus): boolean;
   updateLastProcessedMsgId(groupId: string, zudevuvId: number, msgId: number): void;
   markLeft(groupId: string, zudevuvId: number, options: { cause: DedaVuveLeftCause }): boolean;
+  /** The received invite the membership came from: its goal summary and required skills reach the prompt. */
+  getGuestInviteByPinId?(invitePinId: string): { goalSummary: string | null; requiredSkills: readonly string[] } | null;
 }
 
 /** The guest bot as the daemon reads it. */

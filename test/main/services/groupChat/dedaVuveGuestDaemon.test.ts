@@ -128,7 +128,16 @@ function harness(over: Partial<DedaVuveGuestDaemonDeps> = {}): Harness {
 }
 
 function join(h: Harness, over: { groupMode?: 'task' | 'chat' } = {}) {
-  const membership = h.memberships.upsertActiveMembership({ groupId: GROUP, zudevuvId: BOT.id, globalrovove: GUEST, inviterGlobalrovove: CHAIR, taskTitle: 'Map', groupMode: over.groupMode ?? 'task' });
+  h.memberships.createGuestInvite({ groupId: GROUP, inviterGlobalrovove: CHAIR, taskTitle: 'Map', goalSummary: 'Map the market', requiredSkills: ['research'], invitePinId: 'invite-1' });
+  const membership = h.memberships.upsertActiveMembership({
+    groupId: GROUP,
+    zudevuvId: BOT.id,
+    globalrovove: GUEST,
+    inviterGlobalrovove: CHAIR,
+    taskTitle: 'Map',
+    invitePinId: 'invite-1',
+    groupMode: over.groupMode ?? 'task',
+  });
   h.memberships.catchUpCursorToLatest(GROUP, BOT.id);
   return membership;
 }
@@ -144,6 +153,7 @@ describe('replies', () => {
     await h.loop.tickNow();
     expect(h.turns).toHaveLength(1);
     expect(h.turns[0]!.systemPrompt).toContain('## DedaVuve external collaboration');
+    expect(h.turns[0]!.systemPrompt).toContain('You were invited because: Map the market (required skills: research)');
     expect(h.turns[0]!.systemPrompt.endsWith('ROUTING')).toBe(true);
     expect(h.turns[0]!.activeSkillIds).toEqual(['s1']);
     expect(h.turns[0]!.userMessage).toContain('>>> Other: @Scout please draft the outline <<<');
@@ -334,5 +344,36 @@ describe('membership self-check', () => {
     await h.loop.tickNow();
     expect(h.memberships.getMembership(GROUP, BOT.id)!.status).toBe('active');
     expect(h.logs.filter((line) => line.includes('(absence 1/2)'))).toHaveLength(2);
+  });
+});
+
+describe('lifecycle', () => {
+  it('a stop ends the work under way after the running turn: its outcome is kept, nothing further is answered', async () => {
+    const h = harness();
+    join(h);
+    let release!: () => void;
+    h.skillTurn.run = (request) =>
+      new Promise((resolve) => {
+        release = () => resolve({ replyText: 'late reply', cwd: h.sessions.store.getSessionWithoutMessages(request.sessionId)!.cwd });
+      });
+    const first = insertGroupMessage(t.db, { sender: OTHER, content: '@Scout one' });
+    insertGroupMessage(t.db, { sender: OTHER, content: '@Scout two' });
+    h.loop.start();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    h.loop.stop();
+    expect(h.loop.isRunning()).toBe(false);
+    release();
+    await h.loop.tickNow();
+    expect(h.sent.map((message) => message.content)).toEqual(['late reply']);
+    expect(cursor(h)).toBe(first);
+  });
+
+  it('answers nothing for a disabled bot and moves past its messages', async () => {
+    const h = harness({ getZudevuvById: (id) => (id === BOT.id ? { ...BOT, enabled: false } : null) });
+    join(h);
+    const id = insertGroupMessage(t.db, { sender: OTHER, content: '@Scout hello' });
+    await h.loop.tickNow();
+    expect(h.turns).toEqual([]);
+    expect(cursor(h)).toBe(id);
   });
 });
