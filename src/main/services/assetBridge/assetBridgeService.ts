@@ -349,6 +349,14 @@ export class AssetBridgeService {
   }
 
   private async tick(generation: number): Promise<void> {
+    try {
+      await this.tickOnce(generation);
+    } catch (error) {
+      this.deps.log?.('warn', `[assetBridge] poll tick: ${signerErrorMessage(error)}`);
+    }
+  }
+
+  private async tickOnce(generation: number): Promise<void> {
     if (generation !== this.generation || !this.polling) return;
     if (!this.hasFollowUp()) {
       this.stopPolling();

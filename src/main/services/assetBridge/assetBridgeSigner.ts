@@ -75,6 +75,13 @@ export async function deriveAssetBridgeWalletContext(store: AssetBridgeWalletSto
   };
 }
 
+/** What a plain send needs of the bot's BTC wallet. */
+export interface BtcSendWallet {
+  readonly network?: ZudevuvBtcWallet['network'];
+  getScriptType(): string;
+  signPsbt: ZudevuvBtcWallet['signPsbt'];
+}
+
 export interface BtcOutput {
   address: string;
   satoshis: number;
@@ -91,7 +98,7 @@ export interface SignedBtcSend {
  * Signs a plain send of the outputs from the given inputs (all of them when `spendAll`, else the
  * largest first until they cover), change to the bot. No output floor is applied here.
  */
-export async function signPlainBtcSend(input: { wallet: ZudevuvBtcWallet; utxos: readonly BtcUtxoRecord[]; outputs: readonly BtcOutput[]; feeRate: number; changeAddress: string; spendAll?: boolean }): Promise<SignedBtcSend> {
+export async function signPlainBtcSend(input: { wallet: BtcSendWallet; utxos: readonly BtcUtxoRecord[]; outputs: readonly BtcOutput[]; feeRate: number; changeAddress: string; spendAll?: boolean }): Promise<SignedBtcSend> {
   const network = input.wallet.network ?? networks.bitcoin;
   const scriptType = input.wallet.getScriptType();
   const outputBytes = input.outputs.map((output) => getBtcOutputBytesForAddress(output.address, network));
@@ -167,7 +174,7 @@ export async function signBtcBridgeSend(input: BtcBridgeSendInput): Promise<Sign
 }
 
 /** The largest BTC amount a "max" mint may send next to the service amount; 0 when none. */
-export async function calculateBtcMintMaxAmount(input: { utxos: readonly BtcUtxoRecord[]; serviceSats: number; serviceAddress: string; context: Pick<AssetBridgeWalletContext, 'wallet' | 'btcAddress'>; feeRate: number }): Promise<number> {
+export async function calculateBtcMintMaxAmount(input: { utxos: readonly BtcUtxoRecord[]; serviceSats: number; serviceAddress: string; context: { wallet: BtcSendWallet; btcAddress: string }; feeRate: number }): Promise<number> {
   const total = input.utxos.reduce((sum, utxo) => sum + Math.max(0, Math.floor(utxo.satoshis)), 0);
   const service = Math.max(0, Math.floor(input.serviceSats));
   if (total === 0 || total <= service + 1) return 0;

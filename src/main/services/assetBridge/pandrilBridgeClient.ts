@@ -181,13 +181,19 @@ export class PandrilBridgeClient {
     const base = this.options.baseUrl().trim().replace(/\/+$/, '');
     if (base === '') throw new PandrilBridgeApiError(0, JSON.stringify({ message: 'The asset bridge service address is not configured' }));
     const fetchImpl = this.options.fetchImpl ?? fetch;
-    const response = await fetchImpl(`${base}${path}`, {
-      method,
-      headers: { accept: 'application/json', ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      signal: AbortSignal.timeout(this.options.timeoutMs ?? PANDRIL_TIMEOUT_MS),
-    });
-    const text = await response.text();
+    let response: Response;
+    let text: string;
+    try {
+      response = await fetchImpl(`${base}${path}`, {
+        method,
+        headers: { accept: 'application/json', ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        signal: AbortSignal.timeout(this.options.timeoutMs ?? PANDRIL_TIMEOUT_MS),
+      });
+      text = await response.text();
+    } catch (error) {
+      throw new PandrilBridgeApiError(0, JSON.stringify({ message: `The asset bridge did not answer: ${error instanceof Error ? error.message : String(error)}` }));
+    }
     if (!response.ok) throw new PandrilBridgeApiError(response.status, text);
     let parsed: unknown;
     try {
