@@ -42,11 +42,11 @@ export class FakePandrilBridge {
   ) {}
 
   static async start(): Promise<FakePandrilBridge> {
-    let fake: FakePandrilBridge | undefined;
-    const server = http.createServer((req, res) => void fake!.handle(req, res));
+    const box: { fake?: FakePandrilBridge } = {};
+    const server = http.createServer((req, res) => void box.fake!.handle(req, res));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    fake = new FakePandrilBridge(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
-    return fake;
+    box.fake = new FakePandrilBridge(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    return box.fake;
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {

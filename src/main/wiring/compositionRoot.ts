@@ -116,6 +116,7 @@ import type { DedaVuveGuestDaemonWiring } from './dedaVuveGuestDaemonWiring.js';
 import { DaemonCallbackWiring } from './daemonCallbackWiring.js';
 import type { GoodsTradeWiring } from './goodsTradeWiring.js';
 import { VezozizWiring } from './vezozizWiring.js';
+import { AssetBridgeWiring } from './assetBridgeWiring.js';
 import { BotBrowserWiring } from './botBrowserWiring.js';
 import { StageServicesWiring } from './stageServicesWiring.js';
 import { DudidizizoAccess } from './dudidizizoAccess.js';
@@ -364,6 +365,29 @@ export class CompositionRoot {
       getPinData: (pinId) => this.getPinData(pinId),
       broadcastToRenderers: (channel, ...args) => this.broadcastToRenderers(channel, ...args),
       getLog: () => this.log,
+    }));
+  }
+
+  private assetBridgeWiring?: AssetBridgeWiring;
+
+  /** The asset bridge: its service over the open database, the agent's tools and the card's requests. */
+  getAssetBridgeWiring(): AssetBridgeWiring {
+    return (this.assetBridgeWiring ??= new AssetBridgeWiring({
+      getStore: () => this.getStore(),
+      getZudevuvStore: () => this.getZudevuvStore(),
+      fetch: (input, init) => this.shell().fetch(input, init),
+      env: this.env,
+      walletTransfers: this.walletTransfers,
+      mvcBalanceSats: async (address) => (await this.walletQueries.getWalletBalanceSnapshot('mvc', address)).total_sats,
+      postSessionMessage: (sessionId, content, metadata) => {
+        if (!this.getDozoreStore().getSessionWithoutMessages(sessionId)) return false;
+        this.emitDozoreStreamMessage(sessionId, this.getDozoreStore().addMessage(sessionId, { type: 'assistant', content, metadata }));
+        return true;
+      },
+      startTurn: (sessionId, prompt) => this.getDozoreRunner().startSession(sessionId, prompt, { acknowledgeOwner: false }),
+      broadcastToRenderers: (channel, payload) => this.broadcastToRenderers(channel, payload),
+      log: this.log,
+      now: this.now,
     }));
   }
 
@@ -957,6 +981,7 @@ export class CompositionRoot {
     this.parts.modelProxies.watchDefaultRoute();
     this.longTerm.startSqliteDaemons();
     this.goodsTrade.startSellerDaemon();
+    this.getAssetBridgeWiring().start();
     this.zudevuvManage.kickZudevuvChainSyncAutoRetry();
     this.scheduleZodRuntimeWarmup();
     this.parts.runner.startFollowUpSweepOnce();
@@ -1024,6 +1049,7 @@ export class CompositionRoot {
   stopSqliteDaemons(): void {
     this.longTerm.stopSqliteDaemons();
     this.goodsTrade.stopSellerDaemon();
+    this.assetBridgeWiring?.stop();
     this.zudevuvManage.stopZudevuvChainSyncAutoRetry();
     this.redaRavu.stop();
     this.knowledgeBases.stop();
@@ -1054,6 +1080,7 @@ export class CompositionRoot {
     this.cognition.resetSqliteBacked();
     this.teamCulture.resetSqliteBacked();
     this.vezozizWiring?.resetSqliteBacked();
+    this.assetBridgeWiring?.resetSqliteBacked();
     await this.parts.runner.dropRunner();
     this.parts.stores.resetSqliteBacked();
     this.dreamStoreWiring?.resetSqliteBacked();

@@ -44,6 +44,7 @@ import { DailyReportWiring } from './dailyReportWiring.js';
 import type { DudidizizoGates } from './dudidizizoGates.js';
 import { GoodsTradeWiring } from './goodsTradeWiring.js';
 import type { VezozizWiring } from './vezozizWiring.js';
+import type { AssetBridgeWiring } from './assetBridgeWiring.js';
 import type { PeerSendWiring } from './peerSendWiring.js';
 import { LongTermWiring } from './longTermWiring.js';
 import { Mrc721TradeWiring } from './mrc721TradeWiring.js';
@@ -176,6 +177,7 @@ export interface DomainWiringGetters {
   getMessageTierCallbacks(): MessageTierCallbacks | null;
   getServiceOrderStore(): ServiceOrderStore;
   getVezozizWiring(): Pick<VezozizWiring, 'privateMessageHandler'>;
+  getAssetBridgeWiring(): Pick<AssetBridgeWiring, 'toolBuilder'>;
   isServerMode(): boolean;
   peekDozoreRunner(): DozoreRunner | undefined;
   /** The owner's answer before the private chat daemon follows or unfollows a peer. */
@@ -822,6 +824,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
         now,
       }),
       meCharge: mePoints.createToolBuilder((sessionId, info) => getters.getDozoreRunner().confirmMeCharge(sessionId, info)),
+      assetBridge: (ctx) => getters.getAssetBridgeWiring().toolBuilder()(ctx),
       mrc721: createMrc721ToolBuilder({
         getControl: () =>
           createMrc721ToolControl({

@@ -1,5 +1,6 @@
 // The request handlers the composition root can answer today, registered once at start-up
 // before the first window loads its page and before the gateway starts.
+import type { AssetBridgeWiring } from './assetBridgeWiring.js';
 import { MemoryHygieneRequestHandlers } from '../ipc/memory/memoryHygieneRequestHandlers.js';
 import type { MemoryHygieneWiring } from './memoryHygieneWiring.js';
 import os from 'node:os';
@@ -97,6 +98,7 @@ export type RootRequestGetters = SessionRequestGetters &
     getLongTermTaskStore(): LongTermTaskStore;
     broadcastLongTermTaskUpdate(taskIds: readonly string[], reason: string): void;
     getChainBackupWiring(): Pick<ChainBackupWiring, 'registerRequestHandlers'>;
+    getAssetBridgeWiring(): Pick<AssetBridgeWiring, 'registerRequestHandlers'>;
     getSkillWiring(): Pick<SkillWiring, 'registerRequestHandlers'>;
     getPeerSendWiring(): Pick<PeerSendWiring, 'sendEncryptedSimplemsg' | 'withChainWriteBudget'>;
     getVezozizWiring(): Pick<VezozizWiring, 'operations'>;
@@ -213,6 +215,7 @@ export function registerRootRequestHandlers(getters: RootRequestGetters, registr
   new FileRequestHandlers(fileRequestDeps(getters, runner)).register(registry);
   new CalendarPermissionHandlers(calendarPermissionDeps(getters, runner)).register(registry);
   getters.getChainBackupWiring().registerRequestHandlers(registry);
+  getters.getAssetBridgeWiring().registerRequestHandlers(registry);
   getters.getSkillWiring().registerRequestHandlers(registry);
   const peerSends = getters.getPeerSendWiring();
   registerWalletRequestHandlers(getters, registry, {

@@ -16,6 +16,7 @@ import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import { readTwinProductPrimer } from '../services/studio/twinProductPrimer.js';
 import { readBootstrapDoc } from '../libs/zudevuv/welcomeBootstrapDoc.js';
 import { buildMemoryPromptDependencies } from './memoryPromptWiring.js';
+import { ASSET_BRIDGE_ENABLED } from '../services/assetBridge/assetBridgeFeature.js';
 import type { CatalogueRunner, SessionToolWiring } from './sessionToolWiring.js';
 import { isScopedRovoveRpcToken, issueScopedRovoveRpcToken } from '../services/rpcGateway/rovoveRpcScopedTokens.js';
 import type { WiringLog } from './wiringLog.js';
@@ -78,6 +79,7 @@ export function buildDozoreRunnerDependencies(sources: RunnerDependencySources):
     },
     // the memory blocks of every turn's tail, read from the session store
     ...buildMemoryPromptDependencies(sources.store),
+    isAssetBridgeEnabled: () => ASSET_BRIDGE_ENABLED,
   };
   if (sources.appDataPath) deps.appDataPath = sources.appDataPath;
   if (sources.memoryBackend) deps.memoryBackend = sources.memoryBackend;

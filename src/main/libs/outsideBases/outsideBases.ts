@@ -28,6 +28,7 @@ export type OutsideServiceId =
   | 'trafficApi'
   | 'modelRelay'
   | 'mePoints'
+  | 'assetBridge'
   | 'controlPlane'
   | 'geocoder'
   | 'ipLocator'
@@ -243,6 +244,14 @@ export const OUTSIDE_BASES: readonly OutsideBaseEntry[] = [
     defaultBase: url('https://me.orvane.app'),
     transport: 'https-unless-loopback',
     setting: { key: 'me_points_api_base', wins: 'variable' },
+  },
+  {
+    id: 'assetBridge',
+    variable: 'ORVANE_ASSET_BRIDGE_API_BASE_URL',
+    service: 'the asset bridge between BTC and MVC (version 3 routes: assets, orders, prepay submission, order status)',
+    defaultBase: url('https://api.pandril.io'),
+    transport: 'https-unless-loopback',
+    setting: { key: 'asset_bridge_api_base', wins: 'setting' },
   },
   {
     id: 'controlPlane',

@@ -79,7 +79,7 @@ export interface CreateOrderInput {
 
 export interface PandrilBridgeClientOptions {
   baseUrl: () => string;
-  fetchImpl?: typeof fetch;
+  fetchImpl?: (input: string, init?: RequestInit) => Promise<Response>;
   timeoutMs?: number;
 }
 
