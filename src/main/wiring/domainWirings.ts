@@ -92,6 +92,9 @@ import { rewriteAttachmentLinesAsTextReferences } from '../libs/dozoreRunner/att
 import { resolveSessionWorkingDirectory } from '../libs/workspace/botWorkspace.js';
 import { resolveSessionTaskGroupId } from './groupJoinCallbacks.js';
 import { createGroupTaskMemberSessions, type GroupTaskMemberSessions } from './groupTaskSessionWiring.js';
+import { createGroupTaskService } from './groupTaskServiceWiring.js';
+import type { GroupTaskService } from '../services/groupTasks/groupTaskService.js';
+import type { GroupTaskOrchestrationBridge } from '../services/groupTasks/groupTaskOrchestrationBridge.js';
 import type { MessageTierCallbacks } from './messageTier/messageTierCallbacks.js';
 import type { OwnerAskNotice } from '../services/notifications/desktopNotifiers.js';
 import type { DozoreMessageUpdate } from './dozoreStreamPush.js';
@@ -158,6 +161,7 @@ export interface DomainWiringGetters {
   getProviderSettings(): Pick<ProviderSettings, 'getPersistedDozorePermissionMode'>;
   getOrchestrationStore(): OrchestrationStore;
   getGroupTaskStore(): GroupTaskStore;
+  getGroupTaskOrchestrationBridge?(): GroupTaskOrchestrationBridge;
   getCompletionDesktopNotify(): DesktopNoticeSink<CompletionNotice>;
   getStageServices(): Pick<StageServicesWiring, 'scheduleLiveStageCompanionsRefresh'>;
   getShell(): DesktopShell;
@@ -224,6 +228,7 @@ export interface DomainWirings {
   redaRavu: RedaRavuWiring;
   preference: PreferenceWiring;
   groupTaskSessions: GroupTaskMemberSessions;
+  groupTaskService: GroupTaskService;
 }
 
 export interface DomainWiringsDeps {
@@ -979,5 +984,25 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     now,
   });
   const groupTaskSessions = createGroupTaskMemberSessions({ getDozoreStore: () => getters.getDozoreStore(), getGroupTaskStore: () => getters.getGroupTaskStore() });
-  return { dailyReport, dream, memoryHygiene, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market, privateChat, a2aGuidance, groupChat, groupChatDaemons, dedaVuve, dedaVuveGuest, zedudezListener, redaRavu, preference, groupTaskSessions, knowledgeBases, cognition, teamCulture };
+  const groupTaskService = createGroupTaskService({
+    getStore: () => getters.getStore(),
+    getGroupTaskStore: () => getters.getGroupTaskStore(),
+    getZudevuvStore: () => getters.getZudevuvStore(),
+    getDozoreStore: () => getters.getDozoreStore(),
+    groupChat: () => groupChat,
+    ensureMemberReady: (taskId, botId, botName) => groupTaskSessions.ensureMemberReady(taskId, botId, botName),
+    insertCrossSessionMessage: () => {
+      const runner = getters.peekDozoreRunner();
+      return runner ? (input) => runner.insertCrossSessionMessageAndQueue(input) : null;
+    },
+    sendEncryptedSimplemsg: (input) =>
+      getters.getPeerSendWiring().sendEncryptedSimplemsg({
+        ...input,
+        createPin: (zudevuvId, pin) => getters.getPeerSendWiring().createMvcPin(zudevuvId, pin, { feeRate: getFeeRateStore().getRate('mvc'), origin: 'internal:private-chat' }),
+      }),
+    ...(getters.getGroupTaskOrchestrationBridge ? { getOrchestrationBridge: () => getters.getGroupTaskOrchestrationBridge?.() ?? null } : {}),
+    log,
+    now,
+  });
+  return { dailyReport, dream, memoryHygiene, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market, privateChat, a2aGuidance, groupChat, groupChatDaemons, dedaVuve, dedaVuveGuest, zedudezListener, redaRavu, preference, groupTaskSessions, groupTaskService, knowledgeBases, cognition, teamCulture };
 }

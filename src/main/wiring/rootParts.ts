@@ -28,6 +28,7 @@ import type { WiringLog } from './wiringLog.js';
 import { createSubsidyRequest } from './zudevuvManageWiring.js';
 import { createMemoryJudge } from './memoryWiring.js';
 import { resolveSystemBrainOptions } from '../libs/models/oneShot/llmFallback.js';
+import { groupTaskGatewayServiceOf } from './groupTaskServiceWiring.js';
 
 export interface RootParts {
   /** The session store, message feedback, the bots and the owner's identity (emptied by a recovery). */
@@ -127,7 +128,7 @@ export function buildRootParts(input: RootPartsInput): RootParts {
     now,
   });
   const chain = new ChainServices({ getters, env, oneShotCompletion, requestMvcGasSubsidy, now, traffic });
-  const rpcGateway = new RootRpcGateway({ getters, shell, env, dedaVuve: () => wirings.dedaVuve.gatewayService() });
+  const rpcGateway = new RootRpcGateway({ getters, shell, env, dedaVuve: () => wirings.dedaVuve.gatewayService(), groupTasks: () => groupTaskGatewayServiceOf(wirings.groupTaskService) });
   const runner = new RunnerWiring({
     getters,
     streamPush,

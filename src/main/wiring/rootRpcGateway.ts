@@ -16,7 +16,7 @@ import type { WiringLog } from './wiringLog.js';
 import type { ZudevuvProfileSync } from '../services/chainWrite/zudevuvProfileSync.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { GroupTaskStore } from '../services/groupTasks/groupTaskStore.js';
-import type { DedaVuveGatewayService } from '../services/rpcGateway/groupTaskRoutes.js';
+import type { DedaVuveGatewayService, GroupTaskGatewayService } from '../services/rpcGateway/groupTaskRoutes.js';
 import type { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
 import { createMvcFtRouteHandlers } from './mvcFtIssueRouteWiring.js';
 
@@ -41,7 +41,7 @@ export class RootRpcGateway {
   private readonly gateway = new ServiceSlot<RovoveRpcGateway>();
   private agentGameSession: AgentGameSessionCallback | undefined;
 
-  constructor(private readonly deps: { getters: RpcGatewayGetters; shell: () => DesktopShell; env: NodeJS.ProcessEnv; dedaVuve?: () => DedaVuveGatewayService }) {}
+  constructor(private readonly deps: { getters: RpcGatewayGetters; shell: () => DesktopShell; env: NodeJS.ProcessEnv; dedaVuve?: () => DedaVuveGatewayService; groupTasks?: () => GroupTaskGatewayService }) {}
 
   get(): RovoveRpcGateway {
     const { getters } = this.deps;
@@ -74,6 +74,7 @@ export class RootRpcGateway {
           httpOptions: () => ({ fetchImpl: (input, init) => this.deps.shell().fetch(input, init) }),
         }),
         ...(this.deps.dedaVuve ? { dedaVuve: this.deps.dedaVuve() } : {}),
+        ...(this.deps.groupTasks ? { groupTasks: this.deps.groupTasks() } : {}),
         log: getters.getLog(),
       }),
     );

@@ -13,7 +13,7 @@ import { isLocalGroupMember } from '../services/groupChat/assignGroupChatTaskSer
 import type { PeerChatPubkeyLookup } from '../services/privateChat/peerChatPubkey.js';
 import type { EncryptedSimplemsgRequest, SimplemsgPinResult } from '../services/rpcGateway/chatGatewayRoutes.js';
 import type { MvcFtRouteHandlers, VezozizRouteHandlers } from '../services/rpcGateway/mountedRoutes.js';
-import type { DedaVuveGatewayService } from '../services/rpcGateway/groupTaskRoutes.js';
+import type { DedaVuveGatewayService, GroupTaskGatewayService } from '../services/rpcGateway/groupTaskRoutes.js';
 import { RovoveRpcGateway } from '../services/rpcGateway/rovoveRpcGateway.js';
 import { buildRovoveRpcRoutes, type RovoveRpcRouteDeps } from '../services/rpcGateway/rpcRoutes.js';
 import { buildZudevuvDirectory, getZudevuvAccountSummary } from '../services/zudevuv/zudevuvManageViews.js';
@@ -55,6 +55,8 @@ export interface RpcGatewayWiringDeps {
   mvcFt?: MvcFtRouteHandlers;
   /** The DedaVuve inviter's remote search and invite. */
   dedaVuve?: DedaVuveGatewayService;
+  /** The group task service's operations behind the group-task routes. */
+  groupTasks?: GroupTaskGatewayService;
   log: WiringLog;
 }
 
@@ -104,6 +106,7 @@ export function buildRovoveRpcRouteDeps(deps: RpcGatewayWiringDeps): RovoveRpcRo
     ...(deps.vezoziz ? { vezoziz: deps.vezoziz } : {}),
     ...(deps.mvcFt ? { mvcFt: deps.mvcFt } : {}),
     ...(deps.dedaVuve ? { dedaVuve: deps.dedaVuve } : {}),
+    ...(deps.groupTasks ? { groupTasks: deps.groupTasks } : {}),
     memory: memoryRouteHandlers(() => deps.getDozoreStore()),
   };
 }

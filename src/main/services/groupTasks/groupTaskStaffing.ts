@@ -46,7 +46,7 @@ export interface StaffingPlanValidation {
   teamSize: number;
 }
 
-export type GroupTaskStaffingErrorCode = 'ROSTER_CAP_EXCEEDED' | 'STAFFING_PLAN_INVALID';
+export type GroupTaskStaffingErrorCode = 'ROSTER_CAP_EXCEEDED' | 'STAFFING_PLAN_INVALID' | 'SOURCE_SESSION_INVALID';
 
 export class GroupTaskStaffingError extends Error {
   constructor(
