@@ -92,4 +92,27 @@ describe('the root’s RPC gateway', () => {
     const decipher = createDecipheriv('aes-256-cbc', key, iv);
     expect(Buffer.concat([decipher.update(bytes.subarray(16)), decipher.final()]).toString('utf8')).toBe('see you at 5');
   });
+
+  it('serves the group-task staffing proposal through the root’s group task service', async () => {
+    const port = await freePort();
+    h = await openSealedRootHarness({ env: { ORVANE_DISABLE_DATA_GUARD: '1', ORVANE_SQLITE_BACKEND: 'file', ORVANE_RPC_PORT: String(port) } });
+    const bots = h.root.getZudevuvStore();
+    const make = (name: string, mnemonic: string, type?: string) =>
+      bots.createZudevuv({ wallet_id: bots.insertZudevuvWallet({ mnemonic }).id, mvc_address: `m-${name}`, btc_address: `b-${name}`, doge_address: `d-${name}`, public_key: `p-${name}`, chat_public_key: `c-${name}`, name, rovove: `r-${name}`, globalrovove: `idq1${name}`, role: 'x', soul: 'y', ...(type ? { zudevuv_type: type } : {}) });
+    const twin = make('twin', TEST_MNEMONICS[0], 'twin');
+    const worker = make('worker', TEST_MNEMONICS[1]);
+    const dozore = h.root.getDozoreStore();
+    const own = dozore.createSession({ title: 'owner', cwd: '/tmp', zudevuvId: twin.id });
+    const foreign = dozore.createSession({ title: 'worker', cwd: '/tmp', zudevuvId: worker.id });
+    const started = await h.root.startRovoveRpcGateway();
+    const master = readFileSync(path.join(h.shell.getPath('userData'), 'rovove-rpc-token'), 'utf8').trimEnd();
+    const plan = { seats: [{ role: 'content', candidateName: 'worker', source: 'local', zudevuvId: worker.id }] };
+    const route = '/api/orvane/group-task/propose-staffing';
+    const proposed = await post(started.baseUrl, route, master, { title: 'Report', goal: 'a report', plan, source_session_id: own.id });
+    expect(proposed).toMatchObject({ status: 200, body: { success: true, status: 'pending', ownerConfirmRequired: false } });
+    expect(await post(started.baseUrl, route, master, { title: 'Report', goal: 'a report', plan, source_session_id: foreign.id })).toMatchObject({
+      status: 400,
+      body: { success: false, code: 'SOURCE_SESSION_INVALID', error: `source_session_id must be a session of ZudeVuv ${twin.id}, the bot that proposes or creates the task` },
+    });
+  });
 });

@@ -163,6 +163,20 @@ describe('creating from a confirmed proposal', () => {
   });
 });
 
+describe('proposing staffing', () => {
+  it('answers the open proposal again for an identical re-proposal, and waives the confirmation when the wish says so', () => {
+    const first = propose();
+    const again = service.proposeGroupTaskStaffing({ title: 'Landing page', goal: 'a page', plan: PLAN, sourceSessionId: 's-owner' });
+    expect([again.proposal.id, again.reused]).toEqual([first.id, true]);
+    clock += 1_000;
+    insertMessage(t.db, 's-owner', 'user', 'just start, no need to confirm', clock - 10);
+    const waived = service.proposeGroupTaskStaffing({ title: 'Landing page v2', goal: 'a page', plan: PLAN, sourceSessionId: 's-owner' });
+    expect([waived.proposal.status, waived.ownerConfirmRequired]).toEqual(['skip_authorized', false]);
+    expect(tasks.getStaffingProposalById(first.id)?.status).toBe('cancelled');
+    expect(() => service.proposeGroupTaskStaffing({ title: 'x', goal: 'y', plan: { seats: [{ role: 'content', source: 'local' }] }, sourceSessionId: 's-owner' })).toThrow(/seats\[0\] needs candidateName/);
+  });
+});
+
 describe('source sessions', () => {
   it('refuses a source session of another bot, for the proposal and for a direct creation', async () => {
     expect(() => service.proposeGroupTaskStaffing({ title: 'x', goal: 'y', plan: PLAN, sourceSessionId: 's-other' })).toThrow('source_session_id must be a session of ZudeVuv 1');
