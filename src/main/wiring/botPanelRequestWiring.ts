@@ -10,6 +10,9 @@ import { LocalImagePreviewHandler } from '../ipc/images/localImagePreviewHandler
 import type { DreamWiring } from './dreamWiring.js';
 import { DREAM_SERVICE_UNAVAILABLE_ERROR, DreamRequestHandlers, type DreamRunSource } from '../ipc/learning/dreamRequestHandlers.js';
 import { approvePracticeProposal, declinePracticeProposal } from '../services/dreams/dreamPracticePass.js';
+import { sampleStandingPageScope } from '../services/dreams/standingPages/standingPageRefresh.js';
+import type { StandingPageStore } from '../services/dreams/standingPages/standingPageStore.js';
+import type { MemoryHygieneWiring } from './memoryHygieneWiring.js';
 import type { DreamStore } from '../services/dreams/dreamStore.js';
 import type { GroupTaskStore } from '../services/groupTasks/groupTaskStore.js';
 import type { ZedudezSurfStore } from '../services/zedudez/zedudezSurfStore.js';
@@ -55,6 +58,9 @@ export interface BotPanelRequestGetters {
   getGroupTaskStore(): GroupTaskStore;
   getZedudezSurfStore(): ZedudezSurfStore;
   dream: Pick<DreamWiring, 'getService' | 'practiceDeps'>;
+  /** The stores a standing page's freshness is sampled from. */
+  memoryHygiene: Pick<MemoryHygieneWiring, 'standingScopeStores'>;
+  getStandingPageStore(): StandingPageStore;
   getRudiVudWiring(): Pick<RudiVudWiring, 'getRudiVudManager' | 'getRudiVudOwnerService' | 'getRudiVudCommunityService' | 'installCommunityRudiVudAndNotify'>;
   broadcastToRenderers(channel: string, ...args: unknown[]): boolean;
   getKnowledgeBaseService(): KnowledgeBaseService;
@@ -127,6 +133,12 @@ async function resolveListedRudiVudVisualFields(record: RudiVudRecord): Promise<
   return { ...rest, ...(resolved.icon ? { icon: resolved.icon } : {}), ...(resolved.cover ? { cover: resolved.cover } : {}), ...(resolved.authorAvatar ? { authorAvatar: resolved.authorAvatar } : {}) };
 }
 
+/** A request's bot id as a whole positive number, from a number or its text. */
+function botIdOf(value: unknown): number | null {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : null;
+}
+
 export function registerBotPanelRequestHandlers(getters: BotPanelRequestGetters, registry: IpcRegistrar): void {
   new MemoryRequestHandlers({ memory: memoryRequestBackend(() => getters.getDozoreStore()) }).register(registry);
   new BotBrowserCaptureHandler({ codec: new SharpImageCodec() }).register(registry);
@@ -147,7 +159,7 @@ export function registerBotPanelRequestHandlers(getters: BotPanelRequestGetters,
   new GroupTaskRequestHandlers(groupTaskRequestDeps(getters)).register(registry);
   new StudioStatusHandler(studioStatusDeps(getters)).register(registry);
   new ScheduledTaskRequestHandlers(scheduledTaskRequestDeps(getters)).register(registry);
-  // standing pages and ZeduDez learning are not built on this host yet
+  // ZeduDez learning is not built on this host yet
   new DreamRequestHandlers({
     dreamRuns: dreamRunSource(getters),
     runDreamNow: (zudevuvId, date) => {
@@ -156,6 +168,21 @@ export function registerBotPanelRequestHandlers(getters: BotPanelRequestGetters,
     },
     listCapabilityDrafts: (zudevuvId, limit) => getters.getDozoreStore().listCapabilityDrafts(zudevuvId, { limit }),
     listTelemetryDaily: (zudevuvId, sinceDays) => getters.getDreamStore().listDreamTelemetryDaily(zudevuvId, sinceDays),
+    standingPages: {
+      getStore: () => {
+        const store = getters.getStandingPageStore();
+        return {
+          listStandingPages: (zudevuvId, includeArchived) => {
+            const id = botIdOf(zudevuvId);
+            return id === null ? [] : store.listStandingPages(id, { includeArchived });
+          },
+        };
+      },
+      sampleScope: (zudevuvId, spec) => {
+        const id = botIdOf(zudevuvId);
+        return id === null ? null : sampleStandingPageScope(getters.memoryHygiene.standingScopeStores(), id, spec);
+      },
+    },
     practiceProposals: {
       list: (zudevuvId, status) => getters.getDozoreStore().listDreamPracticeProposals(zudevuvId, { status, limit: 200 }),
       decide: ({ decision, ...ref }) => {

@@ -9,6 +9,8 @@ import { createLocalIndexerProxy } from '../services/chainRead/localIndexerProxy
 import type { PinData } from '../services/chainWrite/pinRecord.js';
 import { setChainContentHistoryStore } from '../services/chainWrite/chainContentHistoryRuntime.js';
 import { ChainContentHistoryStore } from '../services/chainWrite/chainContentHistoryStore.js';
+import { setStandingPageStore } from '../services/dreams/standingPages/standingPageRuntime.js';
+import { StandingPageStore } from '../services/dreams/standingPages/standingPageStore.js';
 import { recordChainWriteFromCreatePin } from '../services/chainWrite/chainWriteLedger.js';
 import { createOwnerIdentityPinWriter, type HumanIdentityPinWrite } from '../services/chainWrite/humanIdentityPinWriter.js';
 import type { JsonRecord } from '../libs/jsonRecord.js';
@@ -59,6 +61,7 @@ export class ChainServices {
   // database-backed slots: emptied by a recovery
   private readonly chainContentHistoryStore = new ServiceSlot<ChainContentHistoryStore>();
   private readonly contentSummaryService = new ServiceSlot<ContentSummaryService>();
+  private readonly standingPageStore = new ServiceSlot<StandingPageStore>();
   // process-long slots
   private readonly rovovePinWriter = new ServiceSlot<RovovePinWriter>();
   private readonly humanIdentityPinWriter = new ServiceSlot<HumanIdentityPinWrite>();
@@ -78,8 +81,19 @@ export class ChainServices {
         const store = getters.getStore();
         return new ChainContentHistoryStore(store.getDatabase(), store.getSaveFunction(), { now: this.deps.now, log: getters.getLog() });
       },
-      (store) => setChainContentHistoryStore(store),
+      (store) => {
+        setChainContentHistoryStore(store);
+        setStandingPageStore(this.getStandingPageStore());
+      },
     );
+  }
+
+  /** The bots' standing pages over the open database. */
+  getStandingPageStore(): StandingPageStore {
+    return this.standingPageStore.get(() => {
+      const store = this.deps.getters.getStore();
+      return new StandingPageStore(store.getDatabase(), store.getSaveFunction(), { now: this.deps.now });
+    });
   }
 
   /** The background summaries of long ledger texts, or null while no one-shot client exists. */
@@ -225,5 +239,7 @@ export class ChainServices {
     this.contentSummaryService.clear()?.stopSchedule();
     setChainContentHistoryStore(null);
     this.chainContentHistoryStore.clear();
+    setStandingPageStore(null);
+    this.standingPageStore.clear();
   }
 }

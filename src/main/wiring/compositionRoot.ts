@@ -29,6 +29,7 @@ import type { ChildProcessEnvironment } from '../libs/dozoreRunner/childProcessE
 import type { TurnOneShotGenerators } from '../libs/dozoreRunner/turnOneShotCalls.js';
 import type { StartupSecretSources } from '../security/secretProviderRegistration.js';
 import type { PinData } from '../services/chainWrite/pinRecord.js';
+import type { StandingPageStore } from '../services/dreams/standingPages/standingPageStore.js';
 import type { ChainContentHistoryStore } from '../services/chainWrite/chainContentHistoryStore.js';
 import type { HumanIdentityPinWrite } from '../services/chainWrite/humanIdentityPinWriter.js';
 import type { RovovePinWriter } from '../services/chainWrite/rovovePinWriter.js';
@@ -697,6 +698,10 @@ export class CompositionRoot {
   /** The chain write and read ledgers, installed in the process slot as they are built. */
   getChainContentHistoryStore(): ChainContentHistoryStore {
     return this.parts.chain.getChainContentHistoryStore();
+  }
+
+  getStandingPageStore(): StandingPageStore {
+    return this.parts.chain.getStandingPageStore();
   }
 
   /** The background summaries of long ledger texts, or null while no one-shot client exists. */

@@ -14,6 +14,7 @@ import { dozoreLog as defaultDozoreLog, type DozoreLogFn } from '../libs/dozoreL
 import type { DreamStore } from '../services/dreams/dreamStore.js';
 import { DreamWiring, createPredictionToolBuilder } from './dreamWiring.js';
 import type { DreamCallbacks } from './nightly/nightlyServicesWiring.js';
+import type { StandingPageStore } from '../services/dreams/standingPages/standingPageStore.js';
 import type { PredictionObservers } from '../services/dreams/dreamPredictionPass.js';
 import { MemoryHygieneWiring } from './memoryHygieneWiring.js';
 import type { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
@@ -144,6 +145,8 @@ export interface DomainWiringGetters {
   /** Builds the chain content history (and with it the read ledger) on first use. */
   getChainContentHistoryStore(): ChainContentHistoryStore;
   getZedudezSurfStore(): ZedudezSurfStore;
+  /** The bots' standing pages, built on first use. */
+  getStandingPageStore(): StandingPageStore;
   getDozoreRunner(): DozoreRunner;
   getTurnOneShotGenerators(): Pick<TurnOneShotGenerators, 'generateSessionTitle' | 'generateStudioWaitReassurance'> | null;
   getDozoreStore(): DozoreStore;
@@ -535,6 +538,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     getTeamCultureStore: () => teamCulture.getTeamCultureStore(),
     getChainContentHistoryStore: () => getters.getChainContentHistoryStore(),
     getSurfStore: () => getters.getZedudezSurfStore(),
+    getStandingPageStore: () => getters.getStandingPageStore(),
     oneShotCompletion: () => deps.oneShotCompletion(),
     broadcastToRenderers: (channel, payload) => getters.broadcastToRenderers(channel, payload),
     log,

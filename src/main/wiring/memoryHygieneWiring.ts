@@ -24,6 +24,10 @@ import type { RovoVEImpressionStore } from '../services/experience/impressionSto
 import type { RovoVEKnowledgeStore } from '../services/knowledge/knowledgeStore.js';
 import type { HygieneCultureStore } from '../memory/hygiene/hygieneStores.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import type { HygieneStandingPages } from '../memory/hygiene/hygieneStores.js';
+import { refreshStandingPagesForBot } from '../services/dreams/standingPages/standingPagePass.js';
+import type { StandingScopeStores } from '../services/dreams/standingPages/standingPageRefresh.js';
+import type { StandingPageStore } from '../services/dreams/standingPages/standingPageStore.js';
 import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
 import type { WiringLog } from './wiringLog.js';
 
@@ -43,6 +47,8 @@ export interface MemoryHygieneWiringDeps {
   /** The team culture: decay of distilled entries and revision pruning. */
   getTeamCultureStore?(): HygieneCultureStore;
   oneShotCompletion(): { performChatCompletionForOrchestrator: PerformChat } | null;
+  /** The bots' standing pages the pass refreshes; absent, the step does nothing. */
+  getStandingPageStore?(): StandingPageStore | null;
   broadcastToRenderers(channel: string, payload: unknown): void;
   log: WiringLog;
   now: () => number;
@@ -100,6 +106,32 @@ export class MemoryHygieneWiring {
     };
   }
 
+  /** The stores a standing page's scope reads: memories, diaries and knowledge. */
+  standingScopeStores(): StandingScopeStores {
+    const { deps } = this;
+    return { dozoreStore: deps.getDozoreStore(), dreamStore: deps.getDreamStore(), knowledgeStore: deps.getKnowledgeStore?.() ?? null };
+  }
+
+  /** The standing-page step: each bot's pages refreshed through its own brain pair. */
+  standingPages(): HygieneStandingPages {
+    const { deps } = this;
+    const model = this.consolidationModel();
+    return {
+      refreshForBot: (zudevuvId, signal) =>
+        refreshStandingPagesForBot(
+          {
+            store: () => deps.getStandingPageStore?.() ?? null,
+            scopeStores: () => this.standingScopeStores(),
+            botName: (id) => deps.getZudevuvStore().getZudevuvById(id)?.name ?? null,
+            complete: (input) => model.complete(input),
+            log: (level, line) => deps.log(level, line),
+          },
+          zudevuvId,
+          signal,
+        ),
+    };
+  }
+
   serviceDeps(): MemoryHygieneServiceDeps {
     const { deps } = this;
     return {
@@ -129,6 +161,7 @@ export class MemoryHygieneWiring {
         hotLayerUsageRetentionDays: HOT_LAYER_USAGE_RETENTION_DAYS,
       },
       consolidationModel: this.consolidationModel(),
+      ...(deps.getStandingPageStore ? { standingPages: this.standingPages() } : {}),
       attemptTimeoutMs: (attempt) => resolveDreamAttemptTimeoutMs(attempt),
       emitStatus: (stats) => deps.broadcastToRenderers(HYGIENE_STATUS_CHANNEL, stats),
       now: () => new Date(deps.now()),

@@ -17,7 +17,7 @@ import { buildStandingPagesAgentTool } from '../libs/tools/recall/standingPagesT
 import type { HostToolExecutor } from '../libs/tools/twin/twinWorkerTools.js';
 import { currentClientTimeZone } from '../libs/zodKernel/clientTimeZone.js';
 import { getChainContentHistoryStore } from '../services/chainWrite/chainContentHistoryRuntime.js';
-import { getStandingPageStore } from '../services/dreams/standingPageRuntime.js';
+import { getStandingPageStore } from '../services/dreams/standingPages/standingPageRuntime.js';
 
 /** What the builders read of the runner. */
 export interface RecallToolRunner {

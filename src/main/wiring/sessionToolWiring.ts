@@ -12,7 +12,7 @@ import type { CatalogueBuilders, SessionToolBuilder, SessionToolContext } from '
 import type { CatalogueSessionStore, InlineToolEntries } from '../libs/tools/catalogue/catalogueTypes.js';
 import type { DozoreRunnerMemoryDependencies } from '../libs/dozoreRunner/memoryDependencies.js';
 import { getChainContentHistoryStore } from '../services/chainWrite/chainContentHistoryRuntime.js';
-import { getStandingPageStore } from '../services/dreams/standingPageRuntime.js';
+import { getStandingPageStore } from '../services/dreams/standingPages/standingPageRuntime.js';
 import { createKnowledgeProbe, createMemoryEditsRunner, createRecallToolBuilders } from './recallToolBuilders.js';
 import { createKnowledgeBaseToolBuilder } from './knowledgeBaseWiring.js';
 import { SessionToolCatalogue } from '../libs/tools/catalogue/sessionToolCatalogue.js';

@@ -32,11 +32,13 @@ describe('the side panel requests of the root', () => {
     expect(await call('dozore:memory:listEntries', { zudevuvId: 1 })).toEqual({ success: true, entries: [] });
     const unavailable: Array<[string, unknown[], string]> = [
       ['groupTask:close', [{ taskId: 1, status: 'cancelled' }], 'Group tasks are not available on this host yet'],
-      ['standingPage:list', [{ zudevuvId: 1 }], 'standing page store unavailable'],
       ['surf:runNow', [1], 'ZeduDez surf is not available on this host yet'],
       ['botBrowser:capturePage', [{ rect: { x: 0, y: 0, width: 5, height: 5 } }], 'Page capture is not available: the request came from no window page this host can capture'],
     ];
     for (const [name, args, error] of unavailable) expect(await call(name, ...args)).toEqual({ success: false, error });
+    // the standing pages of the root's page store; a bot that has none lists none
+    expect(await call('standingPage:list', { zudevuvId: 1 })).toEqual({ success: true, pages: [] });
+    expect(await call('standingPage:list', {})).toEqual({ success: false, error: 'zudevuvId is required' });
     // the knowledge bases of a bot without any answer empty, and creating none
     expect(await call('knowledgeBase:list', 1)).toEqual({ success: true, knowledgeBases: [] });
     expect(await call('knowledgeBase:remove', 1, 'default_1')).toMatchObject({ success: false });

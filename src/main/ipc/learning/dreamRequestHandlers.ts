@@ -1,7 +1,7 @@
 // The dream diary and the standing pages of a bot's learning page: the recent dream runs with the
-// time the scheduler will take a failed date up again, the capability drafts, and the standing
-// pages with a freshness flag. Everything here only reads. The dream store and the standing page
-// store are absent until dreams are built on this host.
+// time the scheduler will take a failed date up again, the capability drafts, the practice
+// proposals with the owner's approval or decline, and the standing pages with a freshness flag.
+// Only the practice decision and "dream now" write.
 import type { IpcRegistrar } from '../registry.js';
 import { guardRequest, requestFailure } from '../requestResult.js';
 import type { WithSqliteRecovery } from '../sessions/sessionHandlerDeps.js';

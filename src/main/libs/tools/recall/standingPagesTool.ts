@@ -1,8 +1,8 @@
 // `standing_pages`: the bot's standing briefing pages, kept current by the nightly pass; pull-only,
 // listed with their build dates or read one at a time.
 import { z } from 'zod';
-import type { StandingPageReader } from '../../../services/dreams/standingPageRuntime.js';
-import { findStandingPageForRead, formatStandingPageRead, formatStandingPagesList } from '../../../services/dreams/standingPageTexts.js';
+import type { StandingPageReader } from '../../../services/dreams/standingPages/standingPageRuntime.js';
+import { findStandingPageForRead, formatStandingPageRead, formatStandingPagesList } from '../../../services/dreams/standingPages/standingPageTexts.js';
 import { type AgentToolDeclaration, defineAgentTool } from '../agentTool.js';
 import { caught, failed, noBot, ok, toToolResult, unavailable, type ToolOutcome } from './toolOutcome.js';
 

@@ -2,7 +2,7 @@
 // timeline fallback of a pinned range, the page reads, and the chain ledgers of a real store.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChainContentHistoryStore } from '../../../../../src/main/services/chainWrite/chainContentHistoryStore.js';
-import type { StandingPage } from '../../../../../src/main/services/dreams/standingPageTexts.js';
+import type { StandingPage } from '../../../../../src/main/services/dreams/standingPages/standingPageTexts.js';
 import { runChainHistoryRecallTool } from '../../../../../src/main/libs/tools/recall/chainHistoryRecallTool.js';
 import {
   runExperienceRecallTool,
