@@ -147,49 +147,63 @@ export function createDedaVuveGuestDaemonLoop(deps: DedaVuveGuestDaemonDeps, opt
     const inviter = lowerTrim(membership.inviterGlobalrovove);
     const mode = normalizeGroupTaskMode(membership.groupMode);
     let status: DedaVuveTaskStatus | null = membership.taskStatus;
-    const advance = (id: number): void => store.updateLastProcessedMsgId(groupId, zudevuvId, id);
+    // skipped messages move the cursor in one write, made before a turn and when processing ends
+    let pending = 0;
+    const advance = (id: number): void => {
+      pending = id;
+    };
+    const flush = (): void => {
+      if (pending === 0) return;
+      store.updateLastProcessedMsgId(groupId, zudevuvId, pending);
+      pending = 0;
+    };
     const ctx: ReplyTurnContext = { deps, settings, memory, now };
-    for (const message of readNewMessages(deps, groupId, membership.lastProcessedMsgId, settings.messagesPerTick)) {
-      if (runGeneration !== generation) return;
-      if (inviter !== '' && lowerTrim(message.senderGlobalRovoVe) === inviter) {
-        const tagged = parseDedaVuveTaskStatusTag(message.content);
-        if (tagged) {
-          if (store.updateMembershipTaskStatus(groupId, zudevuvId, tagged)) deps.log('info', `${LOG_TAG} Group ${shortId(groupId)}: host task status is now ${tagged}`);
-          status = tagged;
+    try {
+      for (const message of readNewMessages(deps, groupId, membership.lastProcessedMsgId, settings.messagesPerTick)) {
+        if (runGeneration !== generation) return;
+        if (inviter !== '' && lowerTrim(message.senderGlobalRovoVe) === inviter) {
+          const tagged = parseDedaVuveTaskStatusTag(message.content);
+          if (tagged) {
+            if (store.updateMembershipTaskStatus(groupId, zudevuvId, tagged)) deps.log('info', `${LOG_TAG} Group ${shortId(groupId)}: host task status is now ${tagged}`);
+            status = tagged;
+          }
         }
+        if (bot.enabled === false || isDedaVuveTaskStatusTerminal(status)) {
+          advance(message.id);
+          continue;
+        }
+        const decision = decideDedaVuveGuestResponse({
+          message,
+          bot,
+          mode,
+          inviterGlobalRovoVe: membership.inviterGlobalrovove,
+          now: now(),
+          lastReplyAt: memory.lastReplyAt,
+          cooldownMs: settings.cooldownMs,
+        });
+        if (!decision.respond) {
+          if (decision.reason === 'cooldown') return;
+          advance(message.id);
+          continue;
+        }
+        flush();
+        // a turn that ended after a stop still records its outcome: its reply may already be posted
+        const ok = await generateAndSendGuestReply(ctx, membership, bot, message);
+        if (ok) {
+          memory.failures = 0;
+          advance(message.id);
+          continue;
+        }
+        memory.failures += 1;
+        if (memory.failures >= settings.maxAttempts) {
+          deps.log('warn', `${LOG_TAG} Group ${shortId(groupId)}: message ${message.id} abandoned after ${memory.failures} failed attempts`);
+          memory.failures = 0;
+          advance(message.id);
+        }
+        return;
       }
-      if (bot.enabled === false || isDedaVuveTaskStatusTerminal(status)) {
-        advance(message.id);
-        continue;
-      }
-      const decision = decideDedaVuveGuestResponse({
-        message,
-        bot,
-        mode,
-        inviterGlobalRovoVe: membership.inviterGlobalrovove,
-        now: now(),
-        lastReplyAt: memory.lastReplyAt,
-        cooldownMs: settings.cooldownMs,
-      });
-      if (!decision.respond) {
-        if (decision.reason === 'cooldown') return;
-        advance(message.id);
-        continue;
-      }
-      // a turn that ended after a stop still records its outcome: its reply may already be posted
-      const ok = await generateAndSendGuestReply(ctx, membership, bot, message);
-      if (ok) {
-        memory.failures = 0;
-        advance(message.id);
-        continue;
-      }
-      memory.failures += 1;
-      if (memory.failures >= settings.maxAttempts) {
-        deps.log('warn', `${LOG_TAG} Group ${shortId(groupId)}: message ${message.id} abandoned after ${memory.failures} failed attempts`);
-        memory.failures = 0;
-        advance(message.id);
-      }
-      return;
+    } finally {
+      flush();
     }
   };
 
