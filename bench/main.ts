@@ -33,6 +33,7 @@ import { chainWrite } from './chainWrite.js';
 import { gatewayTransfers } from './gatewayTransfers.js';
 import { groupTaskReads } from './groupTaskReads.js';
 import { knowledgeBaseIndex } from './knowledgeBaseIndex.js';
+import { cognitionBlocks } from './cognitionBlocks.js';
 import { imCore } from './imCore.js';
 import { imAdmission } from './imAdmission.js';
 import { ModuleRun, type BenchModule } from './harness.js';
@@ -86,6 +87,7 @@ BENCHMARKS.push(groupChatHistory);
 BENCHMARKS.push(dedaVuveGuestTick);
 BENCHMARKS.push(knowledgeHotLayer);
 BENCHMARKS.push(knowledgeBaseIndex);
+BENCHMARKS.push(cognitionBlocks);
 // the skill package unpacking, on its own line beside the list
 BENCHMARKS.push(skillInstall);
 // the session list with its service order summaries, on its own line beside the list

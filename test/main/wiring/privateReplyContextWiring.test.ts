@@ -122,6 +122,32 @@ describe('the ordered context blocks of a reply', () => {
     expect(log).toHaveBeenCalledTimes(1);
   });
 
+  it('puts the cognition of the peer between memories and knowledge, and leaves a failed one out', async () => {
+    const log = vi.fn();
+    const asked: unknown[] = [];
+    const make = (cognition: () => Promise<string>) =>
+      createPrivateReplyContextBlocks({
+        memories: async () => '<contactMemories>\n- x\n</contactMemories>',
+        cognition: async (input) => {
+          asked.push(input);
+          return cognition();
+        },
+        knowledge,
+        log,
+      });
+    const withPeer = { ...INPUT, peerGlobalRovoVe: 'idq1peer' };
+    expect(await make(async () => '<rovove_cognition_context>\nc\n</rovove_cognition_context>')(withPeer)).toEqual([
+      '<contactMemories>\n- x\n</contactMemories>',
+      '<rovove_cognition_context>\nc\n</rovove_cognition_context>',
+      '<knowledge>\n  k\n</knowledge>',
+    ]);
+    expect(asked).toEqual([{ zudevuvId: 1, peerGlobalRovoVe: 'idq1peer' }]);
+    expect(await make(async () => Promise.reject(new Error('social index down')))(withPeer)).toHaveLength(2);
+    expect(log).toHaveBeenCalledWith('warn', '[PrivateChat] Cognition block unavailable for this reply:', expect.any(Error));
+    await make(async () => 'never')(INPUT);
+    expect(asked).toHaveLength(2);
+  });
+
   it('lets a broken database reach the daemon', async () => {
     const blocks = createPrivateReplyContextBlocks({ memories: async () => Promise.reject(new Error('memory access out of bounds')), knowledge, log: () => undefined });
     await expect(blocks(INPUT)).rejects.toThrow('memory access out of bounds');

@@ -133,6 +133,16 @@ function mappedSession(db: DatabaseHandle, channel: string, externalId: string, 
   return typeof row?.dozore_session_id === 'string' ? row.dozore_session_id : null;
 }
 
+/** `mappedSession` remembered for one run: a conversation's many messages share one lookup. */
+function sessionLookup(db: DatabaseHandle, channel: string): (externalId: string, zudevuvId: number) => string | null {
+  const known = new Map<string, string | null>();
+  return (externalId, zudevuvId) => {
+    const key = `${zudevuvId}\u0000${externalId}`;
+    if (!known.has(key)) known.set(key, mappedSession(db, channel, externalId, zudevuvId));
+    return known.get(key) ?? null;
+  };
+}
+
 function count(out: RovoVEExperienceBackfillResult, record: () => RecordedExperience | null): void {
   try {
     if (record()) out.recorded += 1;
@@ -163,6 +173,7 @@ export function backfillRovoVEPrivateA2AExperiences(input: {
         peerFilter,
       ])
     : queryRows(input.db, `SELECT ${columns} FROM private_chat_messages ORDER BY id`);
+  const sessionOf = sessionLookup(input.db, 'zedudez_private');
   for (const row of rows) {
     out.scanned += 1;
     const sender = normalizeGlobalRovoVE(row.from_global_rovove);
@@ -194,7 +205,7 @@ export function backfillRovoVEPrivateA2AExperiences(input: {
           ownerGlobalRovoVE: o.owner,
           peerGlobalRovoVE: o.peer,
           externalConversationId: conversationId,
-          sessionId: mappedSession(input.db, 'zedudez_private', conversationId, o.zudevuvId),
+          sessionId: sessionOf(conversationId, o.zudevuvId),
           direction: o.direction,
           content,
           messageId: row.id,

@@ -154,6 +154,16 @@ describe('order history and times', () => {
     ]);
   });
 
+  it('replays a refunded order known only by its creation time as created, failed, refund requested and refunded', () => {
+    const events = historicalOrderEvents({ id: 'o', role: 'seller', counterpartyGlobalRovove: PEER, status: 'refunded', createdAt: 100 });
+    expect(events.map((e) => [e.event, e.at])).toEqual([
+      ['created', 100_000],
+      ['failed', 100_000],
+      ['refund_requested', 100_000],
+      ['refunded', 100_000],
+    ]);
+  });
+
   it.each([
     ['2026-03-01 12:00:00', Date.UTC(2026, 2, 1, 12)],
     ['1700000000', 1_700_000_000_000],
