@@ -452,6 +452,21 @@ export class GroupTaskService {
     }
   }
 
+  /**
+   * The daemon's seam for milestone notices: delivers the already stamped message to the task's
+   * origin session through the milestone notifier. The guard is the caller's.
+   */
+  sendMilestoneToSourceSession(input: { taskId: number; kind: string; message: string; subject?: string }): boolean {
+    const notifier = this.collaborators.sourceSessionNotifier;
+    const task = this.deps.getStore().getTaskById(input.taskId);
+    const sessionId = trimmed(task?.sourceSessionId);
+    const message = input.message.trim();
+    if (!notifier || sessionId === '' || message === '') return false;
+    const result = notifier({ taskId: input.taskId, targetSessionId: sessionId, message });
+    if (!result.ok) this.deps.log('warn', `[GroupTask] Milestone (${input.kind}) to session ${sessionId} not delivered for task ${input.taskId}${result.warning ? ` (${result.warning})` : ''}`);
+    return result.ok;
+  }
+
   // ---- joining a running task --------------------------------------------------------------
 
   async joinGroupTaskMember(taskId: number, zudevuvId: number): Promise<GroupTaskMember> {

@@ -203,6 +203,10 @@ describe('source sessions', () => {
     refuseInserts = false;
     expect(service.notices.notifySourceSessionMilestone(task, 'created', 'again')).toBe(true);
     expect(service.notices.notifySourceSessionMilestone(task, 'created', 'again')).toBe(false);
+    // the daemon's seam sends unguarded, to the task's own source session
+    expect(service.sendMilestoneToSourceSession({ taskId: task.id, kind: 'dispatch', message: 'first dispatch' })).toBe(true);
+    expect(inserts.at(-1)).toMatchObject({ targetSessionId: 's-owner', message: 'first dispatch' });
+    expect(service.sendMilestoneToSourceSession({ taskId: 404, kind: 'dispatch', message: 'x' })).toBe(false);
   });
 });
 
