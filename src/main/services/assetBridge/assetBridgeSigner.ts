@@ -5,7 +5,7 @@
 import { networks, Psbt, Transaction } from 'bitcoinjs-lib';
 import type { BtcUtxoRecord } from '../../libs/chain/btcApi.js';
 import { BTC_MIN_SPENDABLE_SATS } from '../../libs/chain/btcSpendPolicy.js';
-import { estimateBtcFeeSats, estimateBtcTxVsize, getBtcOutputBytesForAddress } from '../../libs/chain/btcTransferPlanner.js';
+import { estimateBtcFeeSats, estimateBtcTxVsize, getBtcOutputBytesForAddress, signPlannedBtcTransfer, type BtcTransferPlan } from '../../libs/chain/btcTransferPlanner.js';
 import { ZudevuvBtcWallet } from '../../libs/chain/btcWallet.js';
 import type { MvcRawTxBundleRequest, MvcRawTxBundleResult } from '../../libs/chain/mvcBundleBuilder.js';
 import { getMvcSpendSessionState } from '../../libs/chain/mvcSpendSessionState.js';
@@ -94,11 +94,18 @@ export interface SignedBtcSend {
   outputs: BtcOutput[];
 }
 
-/**
- * Signs a plain send of the outputs from the given inputs (all of them when `spendAll`, else the
- * largest first until they cover), change to the bot. No output floor is applied here.
- */
-export async function signPlainBtcSend(input: { wallet: BtcSendWallet; utxos: readonly BtcUtxoRecord[]; outputs: readonly BtcOutput[]; feeRate: number; changeAddress: string; spendAll?: boolean }): Promise<SignedBtcSend> {
+export interface PlainBtcSendInput {
+  wallet: BtcSendWallet;
+  utxos: readonly BtcUtxoRecord[];
+  outputs: readonly BtcOutput[];
+  feeRate: number;
+  changeAddress: string;
+  /** Spend every given output, else the largest first until they cover. */
+  spendAll?: boolean;
+}
+
+/** The inputs and outputs of a plain send, change to the bot when it is not dust; no output floor here. */
+export function planPlainBtcSend(input: PlainBtcSendInput): BtcTransferPlan {
   const network = input.wallet.network ?? networks.bitcoin;
   const scriptType = input.wallet.getScriptType();
   const outputBytes = input.outputs.map((output) => getBtcOutputBytesForAddress(output.address, network));
@@ -107,36 +114,39 @@ export async function signPlainBtcSend(input: { wallet: BtcSendWallet; utxos: re
   const pool = input.spendAll ? [...input.utxos] : [...input.utxos].sort((a, b) => b.satoshis - a.satoshis);
   const chosen: BtcUtxoRecord[] = [];
   let total = 0;
-  let plan: { change: number; fee: number } | null = null;
   for (const utxo of pool) {
     chosen.push(utxo);
     total += utxo.satoshis;
     if (input.spendAll && chosen.length < pool.length) continue;
     const feeWithChange = estimateBtcFeeSats(estimateBtcTxVsize(chosen.length, [...outputBytes, changeBytes], scriptType), input.feeRate);
     const change = total - pay - feeWithChange;
-    if (change >= BTC_DUST_CHANGE_SATS) {
-      plan = { change, fee: feeWithChange };
-      break;
-    }
+    const base = { selectedUtxos: [...chosen], totalInputSats: total, feeRate: input.feeRate };
+    if (change >= BTC_DUST_CHANGE_SATS) return { ...base, outputs: [...input.outputs, { address: input.changeAddress, satoshis: change }] };
     const feeAlone = estimateBtcFeeSats(estimateBtcTxVsize(chosen.length, outputBytes, scriptType), input.feeRate);
-    if (total - pay >= feeAlone) {
-      plan = { change: 0, fee: total - pay };
-      break;
-    }
+    if (total - pay >= feeAlone) return { ...base, outputs: [...input.outputs] };
   }
-  if (!plan) throw new AssetBridgeSignerError('INSUFFICIENT_FUNDS', `insufficient funds: ${total} sats cannot pay ${pay} sats and the fee`);
-  const psbt = new Psbt({ network });
-  for (const utxo of chosen) {
+  throw new AssetBridgeSignerError('INSUFFICIENT_FUNDS', `insufficient funds: ${total} sats cannot pay ${pay} sats and the fee`);
+}
+
+function signedOf(plan: BtcTransferPlan, rawTx: string, txId?: string): SignedBtcSend {
+  const outputs = plan.outputs.map((output) => ({ address: output.address, satoshis: output.satoshis }));
+  return { txid: txId?.trim() || Transaction.fromHex(rawTx).getId(), rawTx, feeSats: plan.totalInputSats - outputs.reduce((sum, output) => sum + output.satoshis, 0), outputs };
+}
+
+/** Signs a plain send as planned, with no output floor: the trial sends of a "max" search. */
+export async function signPlainBtcSend(input: PlainBtcSendInput): Promise<SignedBtcSend> {
+  const plan = planPlainBtcSend(input);
+  const psbt = new Psbt({ network: input.wallet.network ?? networks.bitcoin });
+  for (const utxo of plan.selectedUtxos) {
     const raw = utxo.rawTx?.trim() ?? '';
     if (raw === '') throw new AssetBridgeSignerError('INVALID_REQUEST', `Missing raw transaction hex for BTC UTXO ${utxo.txId}:${utxo.outputIndex}`);
     psbt.addInput({ hash: utxo.txId, index: utxo.outputIndex, nonWitnessUtxo: Buffer.from(raw, 'hex') });
   }
-  const outputs = [...input.outputs, ...(plan.change > 0 ? [{ address: input.changeAddress, satoshis: plan.change }] : [])];
-  for (const output of outputs) psbt.addOutput({ address: output.address, value: BigInt(output.satoshis) });
+  for (const output of plan.outputs) psbt.addOutput({ address: output.address, value: BigInt(output.satoshis) });
   const signed = await input.wallet.signPsbt({ psbtHex: psbt.toHex(), autoFinalize: true });
   const rawTx = signed.rawTx?.trim() ?? '';
   if (rawTx === '') throw new AssetBridgeSignerError('MISSING_TRANSACTION', 'BTC signing did not return a finalized raw transaction');
-  return { txid: signed.txId?.trim() || Transaction.fromHex(rawTx).getId(), rawTx, feeSats: total - outputs.reduce((sum, output) => sum + output.satoshis, 0), outputs };
+  return signedOf(plan, rawTx, signed.txId);
 }
 
 export function makeStrandedOutputError(values: readonly number[]): AssetBridgeSignerError {
@@ -168,9 +178,13 @@ export interface BtcBridgeSendInput {
 export async function signBtcBridgeSend(input: BtcBridgeSendInput): Promise<SignedBtcSend> {
   const utxos = input.utxos ?? (input.fetchUtxos ? await input.fetchUtxos(input.context.btcAddress) : []);
   if (utxos.length === 0) throw new AssetBridgeSignerError('NO_UTXOS', 'No BTC UTXOs available');
-  const signed = await signPlainBtcSend({ wallet: input.context.wallet, utxos, outputs: input.outputs, feeRate: input.feeRate, changeAddress: input.context.btcAddress });
+  const plan = planPlainBtcSend({ wallet: input.context.wallet, utxos, outputs: input.outputs, feeRate: input.feeRate, changeAddress: input.context.btcAddress });
+  const low = plan.outputs.filter((output) => output.satoshis < BTC_MIN_SPENDABLE_SATS).map((output) => output.satoshis);
+  if (low.length > 0) throw makeStrandedOutputError(low);
+  // the wallet's own send signer: funding values checked against their transactions, fee-rate cap
+  const signed = await signPlannedBtcTransfer(input.context.wallet, plan);
   auditBtcOutputsSpendable(signed.rawTx);
-  return { ...signed, feeSats: Math.ceil(signed.feeSats) };
+  return { ...signedOf(plan, signed.rawTx, signed.txId), feeSats: Math.ceil(signed.feeSats) };
 }
 
 /** The largest BTC amount a "max" mint may send next to the service amount; 0 when none. */
