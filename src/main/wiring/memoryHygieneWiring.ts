@@ -25,6 +25,7 @@ import type { RovoVEKnowledgeStore } from '../services/knowledge/knowledgeStore.
 import type { HygieneCultureStore } from '../memory/hygiene/hygieneStores.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { HygieneStandingPages } from '../memory/hygiene/hygieneStores.js';
+import { PRACTICE_PROPOSAL_RETENTION_DAYS } from '../services/dreams/dreamPracticePass.js';
 import { refreshStandingPagesForBot } from '../services/dreams/standingPages/standingPagePass.js';
 import type { StandingScopeStores } from '../services/dreams/standingPages/standingPageRefresh.js';
 import type { StandingPageStore } from '../services/dreams/standingPages/standingPageStore.js';
@@ -162,6 +163,7 @@ export class MemoryHygieneWiring {
       },
       consolidationModel: this.consolidationModel(),
       ...(deps.getStandingPageStore ? { standingPages: this.standingPages() } : {}),
+      practiceProposalRetentionDays: PRACTICE_PROPOSAL_RETENTION_DAYS,
       attemptTimeoutMs: (attempt) => resolveDreamAttemptTimeoutMs(attempt),
       emitStatus: (stats) => deps.broadcastToRenderers(HYGIENE_STATUS_CHANNEL, stats),
       now: () => new Date(deps.now()),

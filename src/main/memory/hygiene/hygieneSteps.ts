@@ -25,6 +25,8 @@ export interface HygieneStepDeps {
   retention: CapabilityRetentionLimits;
   consolidation: DeepConsolidationDeps;
   standingPages?: HygieneStandingPages;
+  /** Days declined and expired practice proposals are kept; absent, none are purged. */
+  practiceProposalRetentionDays?: number;
 }
 
 const ids = (set: ReadonlySet<number>): number[] => [...set];
@@ -146,6 +148,15 @@ export function buildMemoryHygieneSteps(deps: HygieneStepDeps): MemoryHygieneSte
           excludeZudevuvIds: ids(ctx.disabledZudevuvIds),
         }),
       }),
+    },
+    {
+      name: 'practice proposals',
+      run: (ctx): StepResult => {
+        const store = ctx.stores.memory();
+        const days = deps.practiceProposalRetentionDays;
+        if (days === undefined || !store.purgeDreamPracticeProposals) return {};
+        return { practiceProposalsPurged: store.purgeDreamPracticeProposals({ cutoffMs: cutoffMs(ctx.nowMs, days), excludeZudevuvIds: ids(ctx.disabledZudevuvIds) }) };
+      },
     },
     {
       // the culture is shared by every bot: no opt-out applies

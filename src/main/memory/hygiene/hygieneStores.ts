@@ -14,6 +14,8 @@ export interface HygieneMemoryStore {
   purgeExpiredCapabilityDrafts(input: { cutoffMs: number; excludeZudevuvIds?: Iterable<number> }): number;
   purgeFalsifiedHypotheses(input: { cutoffMs: number; maxPerBot: number; excludeZudevuvIds?: Iterable<number> }): number;
   purgeHotLayerUsage(input: { cutoffDate: string; excludeZudevuvIds?: Iterable<number> }): number;
+  /** Declined and expired practice proposals last changed before the cutoff. */
+  purgeDreamPracticeProposals?(input: { cutoffMs: number; excludeZudevuvIds?: Iterable<number> }): number;
   // deep consolidation
   listReviewableMemories(zudevuvId: number, limit: number): MemoryUserMemory[];
   listUserMemoryEvidence(ids: readonly unknown[], options?: { maxQuotes?: unknown }): Map<string, { proofCount: number; quotes: string[] }>;

@@ -35,6 +35,8 @@ export interface MemoryHygieneServiceDeps {
   /** The window of a model call by attempt number (the dream ladder). */
   attemptTimeoutMs(attempt: number): number;
   standingPages?: HygieneStandingPages;
+  /** Days declined and expired practice proposals are kept. */
+  practiceProposalRetentionDays?: number;
   emitStatus(stats: MemoryHygieneRunStats): void;
   /** The current local date-time. */
   now(): Date;
@@ -73,6 +75,7 @@ export class MemoryHygieneService {
         nowMs: () => deps.now().getTime(),
       },
       ...(deps.standingPages ? { standingPages: deps.standingPages } : {}),
+      ...(deps.practiceProposalRetentionDays !== undefined ? { practiceProposalRetentionDays: deps.practiceProposalRetentionDays } : {}),
     });
   }
 
