@@ -27,6 +27,7 @@ import { groupChatHistory } from './groupChatHistory.js';
 import { dedaVuveGuestTick } from './dedaVuveGuestTick.js';
 import { fullPath } from './fullPath.js';
 import { ftActiveOrders } from './ftActiveOrders.js';
+import { tokenOrderWatcher } from './tokenOrderWatcher.js';
 import { chainBackup } from './chainBackup.js';
 import { chainLedger } from './chainLedger.js';
 import { chainWrite } from './chainWrite.js';
@@ -81,7 +82,7 @@ import { walletBatch } from './walletBatch.js';
 import { zudevuvWallet } from './zudevuvWallet.js';
 import { telegramTransport } from './telegramTransport.js';
 
-const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, runnerTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, dudidizizoGates, turnDecisionBundle, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, streamCheckpoints, rovofileTransfers, rpcGateway, remoteStream, chainBackup, gatewayTransfers, tunnelDownload, skillLibrary, turnMemoryQueue, skillPrompts, memoryPromptBlocks, memoryStore, hotLayerLedger, memoryHygiene, imCore, imAdmission, qqInbound, omniReader, rudiVudPreview, rudiVudInstall, dailyReportFacts, nftCardFences, mrc721SellOrders, trafficJournal, ftActiveOrders, privateMessageHandoff, peerChatPubkey, privateChatRows, experienceLedger, marketListings, serviceOrderLookup, telegramTransport, dreamDay, fullPath, zeduDezListener, redaravuSweep, rudiVudLocalServer];
+const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, runnerTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, dudidizizoGates, turnDecisionBundle, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, streamCheckpoints, rovofileTransfers, rpcGateway, remoteStream, chainBackup, gatewayTransfers, tunnelDownload, skillLibrary, turnMemoryQueue, skillPrompts, memoryPromptBlocks, memoryStore, hotLayerLedger, memoryHygiene, imCore, imAdmission, qqInbound, omniReader, rudiVudPreview, rudiVudInstall, dailyReportFacts, nftCardFences, mrc721SellOrders, trafficJournal, ftActiveOrders, tokenOrderWatcher, privateMessageHandoff, peerChatPubkey, privateChatRows, experienceLedger, marketListings, serviceOrderLookup, telegramTransport, dreamDay, fullPath, zeduDezListener, redaravuSweep, rudiVudLocalServer];
 BENCHMARKS.push(preferenceTally);
 BENCHMARKS.push(groupChatHistory);
 BENCHMARKS.push(dedaVuveGuestTick);

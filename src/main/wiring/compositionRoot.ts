@@ -987,6 +987,7 @@ export class CompositionRoot {
     this.longTerm.startSqliteDaemons();
     this.goodsTrade.startSellerDaemon();
     this.getAssetBridgeWiring().start();
+    this.goodsTrade.startTokenOrderWatcher();
     this.zudevuvManage.kickZudevuvChainSyncAutoRetry();
     this.scheduleZodRuntimeWarmup();
     this.parts.runner.startFollowUpSweepOnce();
@@ -1055,6 +1056,7 @@ export class CompositionRoot {
     this.longTerm.stopSqliteDaemons();
     this.goodsTrade.stopSellerDaemon();
     this.assetBridgeWiring?.stop();
+    this.goodsTrade.stopTokenOrderWatcher();
     this.zudevuvManage.stopZudevuvChainSyncAutoRetry();
     this.redaRavu.stop();
     this.knowledgeBases.stop();

@@ -13,6 +13,8 @@ import type { CreateNftEscrowOrderInput, MeNftEscrowOrder } from '../services/co
 import { SellerAutoFulfillDaemon, SELLER_AUTO_FULFILL_POLL_INTERVAL_MS } from '../services/commerce/goodsTrade/sellerAutoFulfillDaemon.js';
 import type { Mrc20PayoutInput, MvcFtPayoutInput, SellerBotStore } from '../services/commerce/goodsTrade/sellerContext.js';
 import { baseUnitsToExactText } from '../services/commerce/goodsTrade/sellerDecisions.js';
+import { TokenOrderWatcher, TOKEN_ORDER_WATCHER_INTERVAL_MS } from '../services/commerce/ftMarket/tokenOrderWatcher.js';
+import type { WalletApiGet } from '../services/commerce/ftMarket/tokenSellSpendCheck.js';
 import { PrivateMessageHandoff, type PrivateMessageHandler } from '../services/privateChat/privateMessageHandoff.js';
 import type { PeerSendInput } from '../services/privateChat/encryptedPeerSend.js';
 import type { Mrc20TransferInput, Mrc20TransferOptions } from '../services/zudevuv/transfer/mrc20Service.js';
@@ -41,6 +43,20 @@ import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
 import type { WiringLog } from './wiringLog.js';
 
 export const SELLER_AUTO_FULFILL_DAEMON = 'seller-auto-fulfill';
+export const TOKEN_ORDER_WATCHER_DAEMON = 'token-order-watcher';
+const WALLET_API_TIMEOUT_MS = 15_000;
+
+/** A GET of the wallet API; a network failure or a body that is not JSON rejects. */
+export function createWalletApiGet(fetchImpl: ShellFetch, base: () => string, timeoutMs = WALLET_API_TIMEOUT_MS): WalletApiGet {
+  return async (path, query) => {
+    const url = new URL(`${base().replace(/\/+$/, '')}${path}`);
+    for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+    const response = await fetchImpl(url, { headers: { Accept: 'application/json' }, signal: AbortSignal.timeout(timeoutMs) });
+    const text = await response.text();
+    if (!response.ok) return { ok: false, body: null };
+    return { ok: true, body: JSON.parse(text) as unknown };
+  };
+}
 
 export type GoodsTradeBotStore = SellerBotStore & { getZudevuvWalletByZudevuvId(id: number): { mnemonic?: string | null; path?: string | null } | null };
 
@@ -60,6 +76,7 @@ export interface GoodsTradeWiringDeps {
   log: WiringLog;
   now: () => number;
   pollIntervalMs?: number;
+  watcherIntervalMs?: number;
   /** The session store open now and the window push, for what the trading daemons write into sessions. */
   getDozoreStore(): TradeMessageSessionStore;
   emitDozoreStreamMessage(sessionId: string, message: DozoreMessage): void;
@@ -93,6 +110,7 @@ export async function deliverMrc20(
 
 export class GoodsTradeWiring {
   private readonly daemon = new ServiceSlot<SellerAutoFulfillDaemon>();
+  private readonly watcher = new ServiceSlot<TokenOrderWatcher>();
   /** The protocol handlers every decrypted private message of a local bot is offered to first. */
   readonly privateMessageHandoff: PrivateMessageHandoff;
   /** The swap tracker's and the listing watcher's session messages. */
@@ -180,8 +198,40 @@ export class GoodsTradeWiring {
     };
   }
 
-  /** Before the database closes for a recovery: the poll stops and the daemon is dropped. */
+  /** The listing watcher over the database open now, built on first use. */
+  getTokenOrderWatcher(): TokenOrderWatcher {
+    return this.watcher.get(() => {
+      const { deps } = this;
+      const store = deps.getStore();
+      return new TokenOrderWatcher(store.getDatabase(), store.getSaveFunction(), {
+        ...this.tokenOrderWatcherCallbacks(),
+        walletGet: createWalletApiGet(deps.fetch, () => resolveOutsideBase('walletApi', deps.env)),
+        log: (message) => deps.log('warn', message),
+        now: deps.now,
+      });
+    });
+  }
+
+  startTokenOrderWatcher(): void {
+    this.getTokenOrderWatcher().startPolling(this.deps.watcherIntervalMs ?? TOKEN_ORDER_WATCHER_INTERVAL_MS);
+  }
+
+  stopTokenOrderWatcher(): void {
+    this.watcher.peek()?.stopPolling();
+  }
+
+  tokenOrderWatcherRecoveryDaemon(): RecoveryDaemon {
+    return {
+      name: TOKEN_ORDER_WATCHER_DAEMON,
+      isRunning: () => this.watcher.peek()?.isPolling() ?? false,
+      stop: () => this.stopTokenOrderWatcher(),
+      start: () => this.startTokenOrderWatcher(),
+    };
+  }
+
+  /** Before the database closes for a recovery: the polls stop and the daemons are dropped. */
   resetSqliteBacked(): void {
+    this.watcher.clear()?.stopPolling();
     const daemon = this.daemon.clear();
     daemon?.stopPolling();
     daemon?.replyWaiters.clear();
