@@ -79,7 +79,6 @@ async function setup(overrides: Partial<AssetBridgeServiceDeps> = {}, options: {
     feeRates: () => ({ btc: 2, mvc: 1 }),
     readBalances: async () => ({ btcSats: options.btcSats ?? 200_000, mvcSats: 100_000, tokenBase: 10n ** 12n }),
     fetchBtcUtxos: async () => utxos,
-    signing: { fetchBtcUtxos: async () => utxos },
     setTimer: (run, ms) => ({ cancel: clock.setTimer(run, ms) }),
     notifyJob: (record, sessionId) => {
       notices.push({ jobId: record.view.jobId, sessionId });
@@ -90,6 +89,7 @@ async function setup(overrides: Partial<AssetBridgeServiceDeps> = {}, options: {
     publish: (view) => published.push(view),
     log: (_level, message) => logs.push(message),
     ...overrides,
+    signing: { fetchBtcUtxos: async () => utxos, ...overrides.signing },
   });
   services.push(service);
   return { t, service, clock, context, notices, wakes, logs, published, store };
@@ -185,6 +185,55 @@ describe('confirmation and follow-up', () => {
     expect(s.wakes).toEqual(['swap it']);
     await vi_waitFor(() => !s.service.isPolling());
     expect(s.clock.pendingDelays()).toEqual([]);
+  });
+
+  it('submits an MRC-20 mint from inside the transfer, its reveal as the source', async () => {
+    const commit = fundingTx([{ address: P2WPKH_ADDRESS, value: 5_000 }]);
+    const reveal = fundingTx([{ address: P2WPKH_ADDRESS, value: 1_000 }]);
+    const transfers: unknown[] = [];
+    const s = await setup({
+      signing: {
+        executeMrc20Transfer: async (input, options) => {
+          transfers.push({ input, service: options.service });
+          const ids = await options.submitSigned!({ commitTxHex: commit.rawTx, revealTxHex: reveal.rawTx, totalFeeSats: 812.4 });
+          return { ...ids, commitTxHex: commit.rawTx, revealTxHex: reveal.rawTx, totalFeeSats: 812.4 };
+        },
+      },
+    });
+    const quoted = await s.service.createQuote({ ...QUOTE, asset: 'rdx', amount: '12.5' });
+    expect(quoted).toMatchObject({ scenario: 'mrc20_mint', amountBase: '1250', blockers: [] });
+    const result = await s.service.confirm(quoted.jobId);
+    expect(result).toMatchObject({ ok: true, job: { state: 'bridging', sourceTxid: reveal.txId, feesPaid: { walletMinerBtcSats: 813, walletMinerMvcSats: 0 } } });
+    expect(transfers).toEqual([{ input: expect.objectContaining({ asset: expect.objectContaining({ mrc20Id: 'rdx-id', decimal: 2 }), amount: '12.5', toAddress: P2WPKH_ADDRESS }), service: { address: P2WPKH_ADDRESS, satoshis: 2_000 } }]);
+    expect([...bridge.orders.values()].at(-1)!.submitted).toEqual([commit.rawTx, reveal.rawTx]);
+  });
+
+  it('submits a redeem as the MVC fee payment, the amount check, the token transfer and the BTC fee, then leaves the spend hints', async () => {
+    const spent: string[][] = [];
+    const hinted: unknown[] = [];
+    const s = await setup({
+      signing: {
+        buildMvcOrderedRawTxBundle: async (request) => {
+          expect(request).toMatchObject({ zudevuvId: 4, steps: [{ kind: 'mvc_transfer', amountSats: 3_000 }, { kind: 'mvc_ft_transfer', amount: '2000000', funding: { stepIndex: 0, useOutput: 'change' } }] });
+          return {
+            steps: [
+              { index: 0, kind: 'mvc_transfer', raw_tx: 'f0', txid: 'a'.repeat(64), spent_outpoints: [`${'b'.repeat(64)}:0`], change_outpoint: null },
+              { index: 1, kind: 'mvc_ft_transfer', raw_tx: 'f2', txid: 'c'.repeat(64), output_index: 0, amount_check_raw_tx: 'f1', spent_outpoints: [], change_outpoint: null },
+            ],
+          } as never;
+        },
+        recordMvcSpentOutpoints: (_id, outpoints) => spent.push([...outpoints]),
+        recordMvcFtBundleSpendSession: (record) => hinted.push(record),
+      },
+    });
+    const quoted = await s.service.createQuote({ ...QUOTE, asset: '$WBTC', fromChain: 'mvc', amount: '0.02' });
+    const result = await s.service.confirm(quoted.jobId);
+    expect(result).toMatchObject({ ok: true, job: { state: 'bridging', sourceTxid: 'c'.repeat(64) } });
+    const submitted = [...bridge.orders.values()].at(-1)!.submitted!;
+    expect(submitted.slice(0, 3)).toEqual(['f0', 'f1', 'f2']);
+    expect(Transaction.fromHex(submitted[3]!).outs[0]!.value).toBe(2_000n);
+    expect(spent).toEqual([[`${'b'.repeat(64)}:0`]]);
+    expect(hinted).toEqual([expect.objectContaining({ zudevuvId: 4, amountCheckRawTx: 'f1', rawTx: 'f2', txId: 'c'.repeat(64), walletAddress: s.context.mvcAddress })]);
   });
 
   it('fails the job when the change would be stranded below the carrier floor, naming the value', async () => {
