@@ -5,6 +5,14 @@
 import type { DesktopShell, ShellWindow } from '../../platform/shell/shell.js';
 import type { DozoreStore } from '../dozore/dozoreStore.js';
 import { createBotBrowserTabBridge, type BotBrowserTabBridge } from '../services/rudiVuds/botBrowserTabBridge.js';
+import {
+  BOT_BROWSER_CAPTURE_RESPONSE_CHANNEL,
+  createBotBrowserCaptureBridge,
+  type BotBrowserCaptureBridge,
+} from '../services/botBrowser/botBrowserCaptureBridge.js';
+import { executeBotBrowserPreviewAct } from '../services/botBrowser/botBrowserPreviewAct.js';
+import type { BotBrowserControl } from '../libs/tools/botBrowser/botBrowserTabTools.js';
+import type { ReadPageOutcome } from '../libs/tools/botBrowser/botBrowserPageTools.js';
 import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
 import { qaQuestionDetail, type QaQuestionDetail } from '../services/zedudez/qaRecallService.js';
 import { resolveOutsideBase } from '../libs/outsideBases/outsideBases.js';
@@ -33,7 +41,14 @@ export interface BotBrowserProjectionRecord {
   role: BotBrowserProjectionRole;
 }
 
-export type BotBrowserShell = Pick<DesktopShell, 'kind' | 'getMainWindow' | 'getAllWindows' | 'botBrowser' | 'showMessageBox' | 'showOpenDialog' | 'fetch' | 'getPath'>;
+export type BotBrowserShell = Pick<DesktopShell, 'kind' | 'getMainWindow' | 'getAllWindows' | 'botBrowser' | 'showMessageBox' | 'showOpenDialog' | 'fetch' | 'getPath' | 'onPageMessage'>;
+
+/** What the agents' Bot Browser tools drive: tab commands, the page's capture and its text. */
+export interface BotBrowserToolSurface {
+  control: BotBrowserControl;
+  capture(input: Record<string, unknown>): Promise<unknown>;
+  readActivePage(request: { selector?: string; tabId?: number }): Promise<ReadPageOutcome>;
+}
 
 /** What the RudiVud services give the host's callbacks (the package cache, the open service, the installer). */
 export type BotBrowserRudiVudServices<Pin, Install, PreviewInput, Preview> = Omit<BotBrowserHostCallbackDeps<Pin, Install, PreviewInput, Preview>, 'qaQuestionDetail'>;
@@ -55,8 +70,43 @@ export function botBrowserWindows(shell: Pick<DesktopShell, 'getMainWindow' | 'g
 
 export class BotBrowserWiring {
   private tabBridge: BotBrowserTabBridge | undefined;
+  private captureBridge: { bridge: BotBrowserCaptureBridge; unsubscribe: () => void } | undefined;
 
   constructor(private readonly deps: BotBrowserWiringDeps) {}
+
+  /** The capture bridge, listening to the pages' capture answers from its first use on. */
+  getCaptureBridge(): BotBrowserCaptureBridge {
+    if (!this.captureBridge) {
+      const bridge = createBotBrowserCaptureBridge({ getWindows: () => botBrowserWindows(this.deps.getShell()) });
+      const unsubscribe = this.deps.getShell().onPageMessage(BOT_BROWSER_CAPTURE_RESPONSE_CHANNEL, (event, response) => bridge.handleResponse(event.sender.getWindow(), response));
+      this.captureBridge = { bridge, unsubscribe };
+    }
+    return this.captureBridge.bridge;
+  }
+
+  /** The tools' view of the Bot Browser; on a shell without windows every call fails with its reason. */
+  toolSurface(): BotBrowserToolSurface {
+    const tabs = this.getBotBrowserTabBridge();
+    return {
+      control: { execute: (command) => tabs.execute({ ...command, action: command.action }) },
+      capture: (input) => this.getCaptureBridge().capture(input),
+      readActivePage: async (request) => {
+        const outcome = await executeBotBrowserPreviewAct(
+          { executeTabCommand: (command) => tabs.execute(command, { focusWindow: false }), getWindows: () => botBrowserWindows(this.deps.getShell()) },
+          { action: 'read', ...request },
+        );
+        if (outcome.action !== 'read') throw new Error('The page answered no text.');
+        return { text: outcome.text, truncated: outcome.truncated, frameUrl: outcome.frameUrl };
+      },
+    };
+  }
+
+  /** Rejects pending captures and stops listening. */
+  dispose(): void {
+    this.captureBridge?.unsubscribe();
+    this.captureBridge?.bridge.dispose();
+    this.captureBridge = undefined;
+  }
 
   getBotBrowserTabBridge(): BotBrowserTabBridge {
     return (this.tabBridge ??= createBotBrowserTabBridge({

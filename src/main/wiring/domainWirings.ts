@@ -141,7 +141,7 @@ export interface DomainWiringGetters {
   broadcastToRenderers(channel: string, ...args: unknown[]): void;
   emitDozoreStreamMessage(sessionId: string, message: DozoreMessage): void;
   getAppLanguage(): AppLanguage;
-  getBotBrowserWiring(): Pick<BotBrowserWiring, 'getBotBrowserControl'>;
+  getBotBrowserWiring(): Pick<BotBrowserWiring, 'getBotBrowserControl' | 'toolSurface'>;
   /** Builds the chain content history (and with it the read ledger) on first use. */
   getChainContentHistoryStore(): ChainContentHistoryStore;
   getZedudezSurfStore(): ZedudezSurfStore;
@@ -714,6 +714,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     userDataPath: () => getters.getShell().getPath('userData'),
     getScreenCapture: () => getters.getShell().screenCapture,
     getBotBrowserControl: () => getters.getBotBrowserWiring().getBotBrowserControl(),
+    getBotBrowserToolSurface: () => getters.getBotBrowserWiring().toolSurface(),
     getVisionRelay: () => visionRelayOperationsOf(relays.getVisionRelayService()),
     uploadRovoFile: (request) => getters.uploadRovoFile(request),
     withMvcBalanceHint: (zudevuvId, network, run) =>

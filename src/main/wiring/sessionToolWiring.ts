@@ -51,6 +51,10 @@ import { McpStore } from '../libs/tools/mcp/mcpStore.js';
 import { getSecretCipher, type SecretCipher } from '../../platform/secretCipher/index.js';
 import { consoleLog } from '../shared/logger.js';
 import { createOutsideReachToolBuilders, type OutsideReachEntries } from './outsideReachToolBuilders.js';
+import { buildBotBrowserTabTools } from '../libs/tools/botBrowser/botBrowserTabTools.js';
+import { buildBotBrowserPageTools } from '../libs/tools/botBrowser/botBrowserPageTools.js';
+import { buildBotBrowserScreenshotTool } from '../libs/tools/botBrowser/botBrowserScreenshotTool.js';
+import type { BotBrowserToolSurface } from './botBrowserWiring.js';
 
 export interface SessionToolWiringDeps {
   getStore: () => Pick<SqliteStore, 'getDatabase' | 'getSaveFunction'>;
@@ -62,6 +66,8 @@ export interface SessionToolWiringDeps {
   getScreenCapture: () => ShellScreenCapture | undefined;
   /** The Bot Browser's tab bridge; absent: no browser open tool. */
   getBotBrowserControl?: () => BotBrowserTabControl | null | undefined;
+  /** The Bot Browser tools' tab commands, page capture and page text; absent: no Bot Browser tools. */
+  getBotBrowserToolSurface?: () => BotBrowserToolSurface;
   getVisionRelay?: () => VisionRelayOperations;
   /** The RovoFile upload of a bot's file; absent: no upload tool. */
   uploadRovoFile?: (request: RovoFileUploadRequest) => Promise<RovoFileUploadResult>;
@@ -285,6 +291,7 @@ export class SessionToolWiring {
         },
       }),
     );
+    this.addBotBrowserBuilders(builders);
     const walletControl = this.deps.getWalletToolControl;
     if (walletControl) builders.wallet = createWalletToolBuilder({ getControl: walletControl, ownerGates: runner });
     const gateway = this.deps.getGatewayContext;
@@ -320,6 +327,26 @@ export class SessionToolWiring {
     const vision = this.deps.getVisionRelay;
     if (vision) builders.visionRelay = () => buildVisionRelayAgentTools({ visionRelay: vision() });
     return builders;
+  }
+
+  /** The tab, page and screenshot tools beside the fork and publish tools of the same slot. */
+  private addBotBrowserBuilders(builders: CatalogueBuilders): void {
+    const surfaceOf = this.deps.getBotBrowserToolSurface;
+    if (!surfaceOf) return;
+    const rudiVudTools = builders.botBrowser;
+    builders.botBrowser = (ctx) => {
+      const surface = surfaceOf();
+      const common = { tool: ctx.tool, controlBotBrowser: surface.control, sessionId: ctx.sessionId };
+      return [
+        ...buildBotBrowserTabTools(common),
+        ...buildBotBrowserPageTools({ ...common, readActivePage: (request) => surface.readActivePage(request), paths: this.pathPolicy(ctx) }),
+        ...(rudiVudTools ? rudiVudTools(ctx) : []),
+      ];
+    };
+    builders.botBrowserScreenshot = (ctx) => {
+      const surface = surfaceOf();
+      return [buildBotBrowserScreenshotTool({ tool: ctx.tool, controlBotBrowser: surface.control, capture: (input) => surface.capture(input), sessionId: ctx.sessionId, paths: this.pathPolicy(ctx) })];
+    };
   }
 
   /** Paths of one session's tools: its workspace and the temporary directory; never the user data. */

@@ -255,6 +255,7 @@ export class SessionToolCatalogue {
       case 'mediaTools':
       case 'projects':
       case 'screenshot':
+      case 'botBrowserScreenshot':
         // local files, the owner's projects, the screen and the owner's browser: owner sessions only
         return this.isOwnerSession(reads, ctx.turn) ? ctx : null;
       case 'ownerUpdate':
@@ -267,7 +268,6 @@ export class SessionToolCatalogue {
       case 'zedudezStudy':
       case 'omniCaster':
       case 'surf':
-      case 'botBrowserScreenshot':
       case 'twinTodo':
       case 'visionRelay':
       case 'wallet':

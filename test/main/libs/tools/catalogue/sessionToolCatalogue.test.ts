@@ -261,15 +261,16 @@ describe('session tool catalogue: channels', () => {
     ['groupTask', undefined, false],
     ['groupTaskChannel', undefined, false],
     ['missing', undefined, false],
-  ])('local file, project, screen and browser-open tools for %s (turn %j): %s', (sessionId, turn, mounted) => {
+  ])('local file, project, screen, browser-open and Bot Browser screenshot tools for %s (turn %j): %s', (sessionId, turn, mounted) => {
     const builders = {
       browserOpen: module('bot_browser_open_target'),
       mediaTools: module('media_probe'),
       projects: module('project_query'),
       screenshot: module('screenshot'),
+      botBrowserScreenshot: module('bot_browser_screenshot'),
     };
     const { catalogue } = setup({ builders, turns: turn ? { [sessionId]: turn } : {} });
-    const local = ['bot_browser_open_target', 'media_probe', 'project_query', 'screenshot'];
+    const local = ['bot_browser_screenshot', 'bot_browser_open_target', 'media_probe', 'project_query', 'screenshot'];
     expect(names(catalogue.buildSessionInlineTools(sessionId)).filter((n) => local.includes(n))).toEqual(mounted ? local : []);
   });
 
