@@ -115,6 +115,29 @@ describe('a backfill run', () => {
     expect(again.sources[0]).toMatchObject({ status: 'skipped', scanned: 0 });
   });
 
+  it('with every marker stored reports three skipped sources and reads nothing', () => {
+    const w = deps({
+      serviceOrders: () => {
+        throw new Error('orders read');
+      },
+      groupTaskStore: {
+        listTasks: () => {
+          throw new Error('tasks read');
+        },
+        listMembers: () => [],
+        listGroupMessages: () => [],
+      },
+    });
+    for (const source of ['private_a2a', 'service_order', 'group_task'] as const) w.kv.set(experienceBackfillKey(source), { version: 1, completedAt: 1 });
+    t.db.run('DROP TABLE private_chat_messages');
+    const run = runRovoVEExperienceBackfill(w.d);
+    expect(run.sources).toEqual(
+      (['private_a2a', 'service_order', 'group_task'] as const).map((source) => ({ source, status: 'skipped', scanned: 0, recorded: 0, skipped: 0, errors: 0 })),
+    );
+    expect(w.saves()).toBe(0);
+    expect(w.lines).toEqual([]);
+  });
+
   it('marks no source that was skipped: a missing message table is read again at the next start', () => {
     t.db.run('DROP TABLE private_chat_messages');
     const w = deps();
