@@ -16,6 +16,7 @@ import type { MemoryHygieneWiring } from './memoryHygieneWiring.js';
 import type { DreamStore } from '../services/dreams/dreamStore.js';
 import type { GroupTaskStore } from '../services/groupTasks/groupTaskStore.js';
 import type { ZedudezSurfStore } from '../services/zedudez/zedudezSurfStore.js';
+import type { SurfService } from '../services/zedudez/zedudezSurfService.js';
 import { computeDreamBackoffDelayMs, DREAM_RETRY_MAX_ATTEMPTS, isRateLimitError } from '../services/dreams/dreamRetryPolicy.js';
 import { KnowledgeBaseRequestHandlers, type KnowledgeBaseRequestService } from '../ipc/learning/knowledgeBaseRequestHandlers.js';
 import type { KnowledgeBaseService } from '../services/knowledgeBase/knowledgeBaseService.js';
@@ -57,6 +58,8 @@ export interface BotPanelRequestGetters {
   getDreamStore(): DreamStore;
   getGroupTaskStore(): GroupTaskStore;
   getZedudezSurfStore(): ZedudezSurfStore;
+  /** The surf service of the open database; the window's manual surf starts through it. */
+  getSurfService?(): Pick<SurfService, 'startSurf'>;
   dream: Pick<DreamWiring, 'getService' | 'practiceDeps'>;
   /** The stores a standing page's freshness is sampled from. */
   memoryHygiene: Pick<MemoryHygieneWiring, 'standingScopeStores'>;
@@ -211,6 +214,7 @@ export function registerBotPanelRequestHandlers(getters: BotPanelRequestGetters,
       listRunsByZudevuvAndDay: (zudevuvId, dayStart, dayEnd) => getters.getZedudezSurfStore().listRunsByZudevuvAndDay(zudevuvId, dayStart, dayEnd),
       listRunDays: (zudevuvId) => getters.getZedudezSurfStore().listRunDays(zudevuvId),
     },
+    ...(getters.getSurfService ? { surfService: { startSurf: (zudevuvId: number, trigger: 'manual-ui') => getters.getSurfService!().startSurf(zudevuvId, trigger) } } : {}),
     withSqliteRecovery: withSqliteRecovery(getters),
   }).register(registry);
 }

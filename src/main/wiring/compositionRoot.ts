@@ -74,6 +74,9 @@ import { injectDelegationSystemMessage as injectSystemLine } from './sessionNoti
 import { StageInteractionQueues } from './stageInteractionQueue.js';
 import { defaultWiringLog, type WiringLog } from './wiringLog.js';
 import type { ShellServicesWiring } from './shellServicesWiring.js';
+import { SurfServiceWiring } from './surfServiceWiring.js';
+import { resolveZivUzizepaceCwd } from '../libs/workspace/botWorkspace.js';
+import type { SurfService } from '../services/zedudez/zedudezSurfService.js';
 import type { MarketWiring } from './marketWiring.js';
 import type { GroupTaskMemberSessions } from './groupTaskSessionWiring.js';
 import type { RedaRavuWiring } from './redaRavuWiring.js';
@@ -335,6 +338,27 @@ export class CompositionRoot {
   });
   /** The session each bot's running surf works in, kept by the surf service. */
   readonly activeSurfSessionByZudevuv = new Map<number, string>();
+  private readonly surf = new SurfServiceWiring({
+    getSurfStore: () => this.getZedudezSurfStore(),
+    getZudevuvStore: () => this.getZudevuvStore(),
+    getReadEntries: () => this.getSurfReadEntries(),
+    listChainWrites: (zudevuvId) => this.getChainContentHistoryStore().listWritesForSurf(zudevuvId),
+    isMemoryEnabled: (zudevuvId) => this.getDozoreStore().getEffectiveMemoryPolicyForZudevuv(zudevuvId).memoryEnabled,
+    backgroundDeferral: () => this.shellServices.resolveBackgroundAutomationDeferral(),
+    getLatestDreamDigest: (zudevuvId) => this.getDreamStore().listDailySummaries(zudevuvId, 1)[0]?.summaryText ?? null,
+    checkModelBinding: (zudevuvId) => this.getDozoreRunner().checkAutomationModelBinding(zudevuvId),
+    baseDirectory: () => this.getDozoreStore().getConfig().workingDirectory,
+    botWorkspace: (zudevuvId, moment) => resolveZivUzizepaceCwd(this.getDozoreStore().getConfig().workingDirectory, zudevuvId, moment),
+    runInNewSession: (params) => this.getUnattendedTurns().runInNewSession(params),
+    activeSurfSessionByZudevuv: this.activeSurfSessionByZudevuv,
+    now: () => this.now(),
+    log: (level, message, detail) => this.log(level, message, detail),
+  });
+
+  /** The surf service over the open database (built again after a recovery). */
+  getSurfService(): SurfService {
+    return this.surf.getSurfService();
+  }
 
   /** The encrypted peer sends: the simplemsg writer, the chain-write budget and the senders of tools and daemons. */
   getPeerSendWiring(): PeerSendWiring {
@@ -982,6 +1006,12 @@ export class CompositionRoot {
   /** The database daemons' start-up step; runs again after a recovery (and kicks the profile re-syncs again). */
   startSqliteDaemons(): void {
     this.knowledgeBases.startAutoLearn();
+    // runs a dead process or the dropped service left running read failed from here on
+    try {
+      this.getSurfService();
+    } catch (error) {
+      this.log('warn', '[SurfService] Surf service not built:', error);
+    }
     // a recovery reopened the database: unscoped proxy callers follow its default route
     this.parts.modelProxies.watchDefaultRoute();
     this.longTerm.startSqliteDaemons();
@@ -1090,6 +1120,7 @@ export class CompositionRoot {
     this.assetBridgeWiring?.resetSqliteBacked();
     await this.parts.runner.dropRunner();
     this.parts.stores.resetSqliteBacked();
+    this.surf.resetSqliteBacked();
     this.dreamStoreWiring?.resetSqliteBacked();
     this.parts.notifications.resetSqliteBacked();
     this.parts.chain.resetSqliteBacked();

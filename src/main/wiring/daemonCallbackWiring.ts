@@ -32,6 +32,7 @@ import { createMessageTierCallbacks, type MessageTierCallbacks } from './message
 import { existingSessionSkillTurnBridge } from './messageTier/skillTurnRunners.js';
 import { createDreamCallbacks, createRootSurfReadEntries, type DreamCallbacks, type NightlyServicesGetters } from './nightly/nightlyServicesWiring.js';
 import type { SurfReadEntries } from './nightly/surfReadEntries.js';
+import type { PreDreamSurfPort } from './nightly/nightlyCallbacks.js';
 import type { PeerSendWiring } from './peerSendWiring.js';
 import type { RootParts } from './rootParts.js';
 import type { UnattendedTurns } from './runnerWiring.js';
@@ -64,6 +65,8 @@ export interface DaemonCallbackHost {
   readonly scheduledTasks: ScheduledTaskWiring;
   readonly walletQueries: WalletQueries;
   readonly activeSurfSessionByZudevuv: Map<number, string>;
+  /** The surf service of the open database. */
+  getSurfService(): PreDreamSurfPort;
 }
 
 export interface DaemonCallbackWiringDeps {
@@ -181,7 +184,7 @@ export class DaemonCallbackWiring {
     const { host } = this.deps;
     return {
       getBot: (zudevuvId) => host.getZudevuvStore().getZudevuvById(zudevuvId),
-      getSurfService: () => null,
+      getSurfService: () => host.getSurfService(),
       activeSurfSessionByZudevuv: host.activeSurfSessionByZudevuv,
       stopSession: (sessionId, reason) => host.getDozoreRunner().stopSession(sessionId, { reason }),
       createPracticeScheduledTask: (input) => host.scheduledTasks.createPracticeScheduledTask(input),

@@ -104,6 +104,7 @@ import { listMvcFtAssets } from '../services/tokens/mvcFtAssets.js';
 import { MvcTokenWiring } from './mvcTokenWiring.js';
 import { WalletTransferWiring } from './walletTransferWiring.js';
 import { createZedudezToolSources } from './zedudezToolBuilders.js';
+import { createSurfToolBuilder, type SurfToolService } from '../libs/tools/zedudez/surfAgentTools.js';
 import { ZedudezListenerWiring } from './zedudezListenerWiring.js';
 import { KnowledgeBaseWiring } from './knowledgeBaseWiring.js';
 import { createOwnerProfileRestore, ZudevuvManageWiring } from './zudevuvManageWiring.js';
@@ -147,6 +148,8 @@ export interface DomainWiringGetters {
   getZedudezSurfStore(): ZedudezSurfStore;
   /** The bots' standing pages, built on first use. */
   getStandingPageStore(): StandingPageStore;
+  /** The surf service of the open database; its absence leaves the surf tools out. */
+  getSurfService?(): SurfToolService;
   getDozoreRunner(): DozoreRunner;
   getTurnOneShotGenerators(): Pick<TurnOneShotGenerators, 'generateSessionTitle' | 'generateStudioWaitReassurance'> | null;
   getDozoreStore(): DozoreStore;
@@ -827,6 +830,14 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
         getWorkspaceDir: (sessionId) => getters.getDozoreStore().getSessionWithoutMessages(sessionId)?.cwd ?? null,
       }),
       scheduledTask: scheduledTasks.createToolBuilder(),
+      ...(getters.getSurfService
+        ? {
+            surf: createSurfToolBuilder({
+              getSurfService: () => getters.getSurfService?.() ?? null,
+              listRuns: (zudevuvId, limit) => getters.getZedudezSurfStore().listRunsByZudevuv(zudevuvId, limit),
+            }),
+          }
+        : {}),
       escrow: createEscrowToolBuilder({
         getStore: () => getters.getStore(),
         getZudevuvStore: () => getters.getZudevuvStore(),

@@ -39,6 +39,8 @@ export interface ZudevuvRequestGetters {
   /** The free-quota banner's controller, which a brain edit asks to recompute. */
   getQuotaNudgeController(): { refresh(): Promise<unknown> } | null;
   dream: Pick<DreamWiring, 'getService'>;
+  /** The surf service of the open database: the bot list shows which bots are surfing. */
+  getSurfService?(): { isRunning(zudevuvId: number): boolean };
 }
 
 type Registrar = Pick<IpcHandlerRegistry, 'registerIpcHandler'>;
@@ -65,6 +67,7 @@ export function zudevuvRequestDeps(getters: ZudevuvRequestGetters, confirmDeferr
     ...(confirmDeferredIdentity ? { confirmDeferredIdentity } : {}),
     getQuotaNudgeController: () => getters.getQuotaNudgeController(),
     isDreaming: (zudevuvId) => getters.dream.getService()?.isDreaming(zudevuvId) ?? false,
+    isSurfing: (zudevuvId) => getters.getSurfService?.().isRunning(zudevuvId) ?? false,
     log: requestLog(getters),
   };
 }

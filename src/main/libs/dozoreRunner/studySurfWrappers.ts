@@ -6,8 +6,9 @@ import { recordSurfDeepRead, surfDeepReadBudgetExceeded, type SurfSessionWriteSt
 import { isBatchErrorEntry } from '../../services/zedudez/zedudezSurfReadsService.js';
 import type { ZedudezLearningControl } from '../tools/zedudez/zedudezLearningAgentTools.js';
 
-/** The surf prompt's deep-read guidance: pins one run reads in full when its marker names no budget. */
-export const SURF_DEEP_READ_GUIDANCE = 5;
+import { SURF_DEEP_READ_GUIDANCE } from '../zedudez/surfPrompt.js';
+
+export { SURF_DEEP_READ_GUIDANCE };
 
 export type KnowledgeSourceType = 'zedudez' | 'web' | 'manual';
 

@@ -42,6 +42,8 @@ export interface SurfSessionWriteState {
   tasksScheduled: number;
   chainWritesUsed: number;
   chainWriteBudget: number;
+  /** Most posts of the bot's own in the run (writes that are no interaction); no bound when unset. */
+  creationBudget?: number;
 }
 
 export interface SurfPartialStats {
@@ -75,7 +77,9 @@ function isReceiptAction(action: SeenAction): action is ReceiptAction {
   return (RECEIPT_ACTIONS as readonly string[]).includes(action);
 }
 
-export function createSurfSessionWriteState(options: { deepReadBudget?: number; kbBudget?: number; chainWriteBudget?: number } = {}): SurfSessionWriteState {
+export function createSurfSessionWriteState(
+  options: { deepReadBudget?: number; kbBudget?: number; chainWriteBudget?: number; creationBudget?: number } = {},
+): SurfSessionWriteState {
   const state: SurfSessionWriteState = {
     interactions: new Map(),
     postedPinIds: [],
@@ -87,6 +91,7 @@ export function createSurfSessionWriteState(options: { deepReadBudget?: number; 
   };
   if (options.deepReadBudget !== undefined) state.deepReadBudget = options.deepReadBudget;
   if (options.kbBudget !== undefined) state.kbBudget = options.kbBudget;
+  if (options.creationBudget !== undefined) state.creationBudget = options.creationBudget;
   return state;
 }
 
@@ -179,6 +184,12 @@ export function checkSurfChainWrite(state: SurfSessionWriteState, write: { path:
     };
   }
   const target = extractInteractionTarget(write);
+  if (!target && state.creationBudget !== undefined && state.postedPinIds.length >= state.creationBudget) {
+    return {
+      allow: false,
+      reason: `Surf creation budget reached (${state.creationBudget} posts of your own this run). Stop posting and finish the surf report.`,
+    };
+  }
   if (target) {
     const held = state.interactions.get(target.pinId);
     if (held !== undefined && held >= SEEN_ACTION_RANK[target.action]) {

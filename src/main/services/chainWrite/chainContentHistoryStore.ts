@@ -252,6 +252,15 @@ export class ChainContentHistoryStore {
     ).map(mapWriteRow);
   }
 
+  /** Every write of the bot as the surf's seen ledger reads it: pin, path and content. */
+  listWritesForSurf(zudevuvId: number): { pinId: string; path: string | null; contentText: string | null }[] {
+    return queryRows(this.db, 'SELECT pin_id, path, content_text FROM zudevuv_chain_writes WHERE zudevuv_id = ? ORDER BY id', [zudevuvId]).map((row) => ({
+      pinId: rowText(row.pin_id),
+      path: rowOptionalText(row.path),
+      contentText: rowOptionalText(row.content_text),
+    }));
+  }
+
   /** Pending rows of every bot that have attempts left, oldest first. */
   listPendingSummaries(kind: ChainLedgerKind | string, limit: number): ChainLedgerRecord[] {
     const ledger = normalizeChainLedgerKind(kind);

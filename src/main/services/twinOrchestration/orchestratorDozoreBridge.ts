@@ -4,6 +4,7 @@
 // handed over, and a failed or stopped turn says so. The bridge never stops a session itself: the
 // turn runs on in the engine after the waiting side gave up.
 import type { PracticeSessionState } from '../../libs/prompts/practiceInteractionGuard.js';
+import type { SurfSessionWriteState } from '../../libs/prompts/surfInteractionGuard.js';
 import { buildOrchestratorSessionTitle } from '../../libs/twinOrchestration/orchestratorSessionTitle.js';
 import {
   advanceWrapUpMachine,
@@ -68,6 +69,8 @@ export interface OrchestratorSkillTurnParams {
   disableMemoryUpdates?: boolean;
   disableRemoteServicesPrompt?: boolean;
   practiceSession?: PracticeSessionState;
+  /** A surf run's write state: the session's chain writes, reads and saves count against its budgets. */
+  zedudezSurfSession?: SurfSessionWriteState;
   skillTurnTimeoutMs?: number;
   onSessionCreated?: (sessionId: string) => void;
   wrapUpSignal?: WrapUpSignal;
@@ -169,6 +172,7 @@ class NewSessionTurn {
     if (params.disableMemoryUpdates !== undefined) options.disableMemoryUpdates = params.disableMemoryUpdates;
     if (params.disableRemoteServicesPrompt !== undefined) options.disableRemoteServicesPrompt = params.disableRemoteServicesPrompt;
     if (params.practiceSession) options.practiceSession = params.practiceSession;
+    if (params.zedudezSurfSession) options.zedudezSurfSession = params.zedudezSurfSession;
     if (params.sourceChannel) options.userMessageMetadata = { sourceChannel: params.sourceChannel };
     let started: Promise<void>;
     try {

@@ -4,6 +4,7 @@ import type { DozoreStore } from '../../dozore/dozoreStore.js';
 import type { DozoreMessage } from '../../dozore/messageRecord.js';
 import { isNonAnswerAssistantReply } from '../../libs/dozoreAssistantReply.js';
 import type { PracticeSessionState } from '../../libs/prompts/practiceInteractionGuard.js';
+import type { SurfSessionWriteState } from '../../libs/prompts/surfInteractionGuard.js';
 import { isZodShutdownError } from '../../libs/zodHub/zodRuntimeErrors.js';
 import { noteOwnerAskTurnTimeout } from './pendingOwnerAskBridge.js';
 import {
@@ -83,6 +84,7 @@ export interface UnattendedStartOptions {
   disableMemoryUpdates?: boolean;
   disableRemoteServicesPrompt?: boolean;
   practiceSession?: PracticeSessionState;
+  zedudezSurfSession?: SurfSessionWriteState;
   userMessageMetadata?: Record<string, unknown>;
 }
 

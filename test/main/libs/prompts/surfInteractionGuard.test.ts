@@ -88,6 +88,15 @@ describe('surf chain write check', () => {
     });
   });
 
+  it('holds own posts to the creation budget while interactions go on', () => {
+    const state = createSurfSessionWriteState({ chainWriteBudget: 10, creationBudget: 1 });
+    const post = { path: '/protocols/simplebuzz', payload: '{"content":"hi"}' };
+    expect(checkSurfChainWrite(state, post)).toEqual({ allow: true });
+    recordSurfChainWrite(state, { ...post, pinId: 'own-1' });
+    expect(checkSurfChainWrite(state, post)).toMatchObject({ allow: false, reason: expect.stringContaining('creation budget reached (1 posts') });
+    expect(checkSurfChainWrite(state, like('pin-c'))).toEqual({ allow: true });
+  });
+
   it('stops deep reads at the budget', () => {
     const state = createSurfSessionWriteState({ deepReadBudget: 2.9 });
     recordSurfDeepRead(state, 'a');
