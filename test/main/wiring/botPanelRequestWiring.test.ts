@@ -32,10 +32,11 @@ describe('the side panel requests of the root', () => {
     expect(await call('dozore:memory:listEntries', { zudevuvId: 1 })).toEqual({ success: true, entries: [] });
     const unavailable: Array<[string, unknown[], string]> = [
       ['groupTask:close', [{ taskId: 1, status: 'cancelled' }], 'Group tasks are not available on this host yet'],
-      ['surf:runNow', [1], 'ZeduDez surf is not available on this host yet'],
       ['botBrowser:capturePage', [{ rect: { x: 0, y: 0, width: 5, height: 5 } }], 'Page capture is not available: the request came from no window page this host can capture'],
     ];
     for (const [name, args, error] of unavailable) expect(await call(name, ...args)).toEqual({ success: false, error });
+    // the manual surf reaches the root's surf service, which refuses a bot that does not exist
+    expect(await call('surf:runNow', 1)).toEqual({ success: false, error: 'ZudeVuv 1 not found' });
     // the standing pages of the root's page store; a bot that has none lists none
     expect(await call('standingPage:list', { zudevuvId: 1 })).toEqual({ success: true, pages: [] });
     expect(await call('standingPage:list', {})).toEqual({ success: false, error: 'zudevuvId is required' });
