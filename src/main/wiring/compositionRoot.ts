@@ -351,6 +351,7 @@ export class CompositionRoot {
     botWorkspace: (zudevuvId, moment) => resolveZivUzizepaceCwd(this.getDozoreStore().getConfig().workingDirectory, zudevuvId, moment),
     runInNewSession: (params) => this.getUnattendedTurns().runInNewSession(params),
     activeSurfSessionByZudevuv: this.activeSurfSessionByZudevuv,
+    env: () => this.env,
     now: () => this.now(),
     log: (level, message, detail) => this.log(level, message, detail),
   });

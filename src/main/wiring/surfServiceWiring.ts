@@ -4,6 +4,8 @@
 // running. The surf session of each bot is kept for the pre-dream race's stop.
 import { join } from 'node:path';
 import type { SurfSessionWriteState } from '../libs/prompts/surfInteractionGuard.js';
+import { zedudezApiBaseOptions } from '../services/zedudez/socialIndexBase.js';
+import { createDefaultSurfProtocols } from '../services/zedudez/surfProtocols.js';
 import { SurfService, type SurfServiceDeps } from '../services/zedudez/zedudezSurfService.js';
 import type { SurfReadEntries } from './nightly/surfReadEntries.js';
 import type { WiringLog } from './wiringLog.js';
@@ -42,6 +44,8 @@ export interface SurfServiceWiringDeps {
   botWorkspace: (zudevuvId: number, moment: Date) => string;
   runInNewSession: (params: SurfSessionTurnParams) => Promise<{ sessionId: string; replyText: string }>;
   activeSurfSessionByZudevuv: Map<number, string>;
+  /** The environment whose ZeduDez API base, when set, every surf read uses. */
+  env: () => NodeJS.ProcessEnv;
   now: () => number;
   log: WiringLog;
 }
@@ -86,6 +90,7 @@ export class SurfServiceWiring {
       isMemoryEnabled: d.isMemoryEnabled,
       listChainWritesForSurf: d.listChainWrites,
       backgroundDeferral: d.backgroundDeferral,
+      registry: createDefaultSurfProtocols({ options: () => zedudezApiBaseOptions(d.env()) }),
       nowMs: d.now,
       getBotIdentity: (zudevuvId) => {
         const bot = d.getZudevuvStore().getZudevuvById(zudevuvId);
