@@ -119,6 +119,8 @@ import type { DedaVuveWiring } from './dedaVuveWiring.js';
 import type { DedaVuveGuestDaemonWiring } from './dedaVuveGuestDaemonWiring.js';
 import { DaemonCallbackWiring } from './daemonCallbackWiring.js';
 import type { GoodsTradeWiring } from './goodsTradeWiring.js';
+import { createTokenMarketMembers } from './tokenMarketWiring.js';
+import { listMvcFtAssets } from '../services/tokens/mvcFtAssets.js';
 import { VezozizWiring } from './vezozizWiring.js';
 import { AssetBridgeWiring } from './assetBridgeWiring.js';
 import { BotBrowserWiring } from './botBrowserWiring.js';
@@ -520,6 +522,15 @@ export class CompositionRoot {
         }),
         ...createIssuedTokenList(() => this.getStore().getDatabase()),
       },
+      tokenMarket: createTokenMarketMembers({
+        fetch: (input, init) => this.shell().fetch(input, init),
+        env: this.env,
+        getDb: () => this.getStore().getDatabase(),
+        getZudevuvById: (id) => this.getZudevuvStore().getZudevuvById(id),
+        nativeBalanceSats: async (chain, address) => (await this.walletQueries.getWalletBalanceSnapshot(chain, address)).total_sats,
+        listMrc20Assets: (address) => this.walletTransfers.listMrc20Assets(address),
+        listMvcFtAssets: (address) => listMvcFtAssets(address, { options: { fetchImpl: (input, init) => this.shell().fetch(input, init) } }),
+      }),
     });
   }
 

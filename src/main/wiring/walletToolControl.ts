@@ -48,6 +48,8 @@ export interface WalletToolControlDeps {
   readOptions?: () => WalletHttpOptions;
   /** Token issue and mint over the FT issue service, when this host has it. */
   tokenIssue?: Pick<WalletToolControl, 'issueToken' | 'mintToken' | 'listIssuedTokens'>;
+  /** The token card, order book and quote. */
+  tokenMarket?: Pick<WalletToolControl, 'getTokenCard' | 'getTokenOrderBook' | 'getTokenQuote'>;
 }
 
 function trimmed(value: unknown): string {
@@ -157,6 +159,7 @@ export function createWalletToolControl(deps: WalletToolControlDeps): WalletTool
     },
     ...(split ? { splitExactFtUtxo: split } : {}),
     ...deps.tokenIssue,
+    ...deps.tokenMarket,
     verifyTxPayment: (request) => queries.verifyTxPayment(request),
     listMvcFtTokens: (query) =>
       readPerAddress<FtBalanceEntry>(query, mvcAddress, 'mvc', async (address) => ({

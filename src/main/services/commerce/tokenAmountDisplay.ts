@@ -44,3 +44,76 @@ export function formatTokenAmountDisplay(raw: unknown, maxFracDigits = 4): strin
   const [integer = '0', fraction] = text.split('.');
   return `${rounded.isNegative() ? '-' : ''}${groupThousands(integer)}${fraction ? `.${fraction}` : ''}`;
 }
+
+/** A finite number as it is; a text trimmed, its commas removed, read when finite; else undefined. */
+export function parseFiniteNum(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim().replace(/,/g, '');
+  if (text === '') return undefined;
+  const number = Number(text);
+  return Number.isFinite(number) ? number : undefined;
+}
+
+/** `toFixed` with the integer part grouped by commas. */
+function groupedFixed(value: number, places: number): string {
+  const [integer = '0', fraction] = value.toFixed(places).split('.');
+  return `${groupThousands(integer)}${fraction !== undefined ? `.${fraction}` : ''}`;
+}
+
+export function formatUsdPrice(usd: unknown): string | undefined {
+  if (typeof usd !== 'number' || !Number.isFinite(usd) || usd < 0) return undefined;
+  if (usd === 0) return '$0.00';
+  if (usd >= 1_000) return `$${groupedFixed(usd, 2)}`;
+  if (usd >= 1) return `$${usd.toFixed(3).replace(/0$/, '')}`;
+  if (usd >= 0.01) return `$${usd.toFixed(3)}`;
+  if (usd >= 0.0001) return `$${usd.toFixed(4)}`;
+  return `$${usd.toPrecision(2)}`;
+}
+
+export function formatUsdValuation(usd: unknown): string | undefined {
+  if (typeof usd !== 'number' || !Number.isFinite(usd) || usd <= 0) return undefined;
+  if (usd >= 1_000_000) return `≈ $${(usd / 1_000_000).toFixed(2)}M`;
+  if (usd >= 1) return `≈ $${groupedFixed(usd, 2)}`;
+  if (usd >= 0.01) return `≈ $${usd.toFixed(2)}`;
+  return `≈ $${usd.toPrecision(2)}`;
+}
+
+const SATS_PER_COIN = 100_000_000;
+
+export function formatBtcFromSats(sats: unknown, compact = false): string {
+  const btc = typeof sats === 'number' ? sats / SATS_PER_COIN : Number.NaN;
+  if (!Number.isFinite(btc) || btc <= 0) return '0 BTC';
+  if (!compact) return `${stripFraction(btc.toFixed(8))} BTC`;
+  if (btc >= 1_000) {
+    const [integer = '0', fraction = '0'] = btc.toFixed(1).split('.');
+    return `${groupThousands(integer)}${fraction === '0' ? '' : `.${fraction}`} BTC`;
+  }
+  const places = btc >= 10 ? 2 : btc >= 0.01 ? 3 : 6;
+  return `${stripFraction(btc.toFixed(places))} BTC`;
+}
+
+export function formatSatsHeadline(sats: unknown): { main: string; unit: 'sat' } {
+  const value = typeof sats === 'number' && Number.isFinite(sats) ? sats : 0;
+  if (value >= 100) return { main: groupThousands(Math.round(value).toString()), unit: 'sat' };
+  if (value >= 1) {
+    const [integer = '0', fraction] = stripFraction(value.toFixed(2)).split('.');
+    return { main: `${groupThousands(integer)}${fraction ? `.${fraction}` : ''}`, unit: 'sat' };
+  }
+  return { main: value === 0 ? '0' : value.toPrecision(3), unit: 'sat' };
+}
+
+export function normalizeChange24h(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  const text = String(value).replace(/[+%\s,]/g, '');
+  if (text === '') return undefined;
+  const number = Number(text);
+  if (!Number.isFinite(number)) return undefined;
+  if (Math.abs(number) < 0.005) return '0.00%';
+  return `${number > 0 ? '+' : ''}${number.toFixed(2)}%`;
+}
+
+/** A number with up to `places` decimals, trailing zeros and point removed. */
+export function upToDecimals(value: number, places: number): string {
+  return Number.isFinite(value) ? stripFraction(value.toFixed(places)) || '0' : '0';
+}
