@@ -53,7 +53,11 @@ export interface PracticeTaskInput {
 export interface PracticePassDeps {
   store(): PracticeStore;
   /** The telemetry rollup of the bot's nights in [from, to]. */
-  telemetryNights(zudevuvId: number, fromDate: string, toDate: string): ReadonlyArray<{ dreamDate: string; emptyDay: boolean; validationValidated: number | null; promotedCount: number | null }>;
+  telemetryNights(
+    zudevuvId: number,
+    fromDate: string,
+    toDate: string,
+  ): ReadonlyArray<{ dreamDate: string; emptyDay: boolean; validationValidated: number | null; promotedCount: number | null; extraJson?: Record<string, unknown> }>;
   /** The stored messages of a run's session. */
   sessionMessages(sessionId: string): Parameters<typeof extractFinalAssistantReply>[0];
   /** Creates the one-shot task; throws when it cannot (its schedule never fires, no folder). */
@@ -84,6 +88,14 @@ export interface PracticeProposalTelemetry {
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** A gate count from its rollup column, else from the gate's record of the night. */
+function gateCount(column: number | null, extra: Record<string, unknown> | undefined, key: string): number | null {
+  if (column !== null) return column;
+  const gate = extra?.capabilityGate;
+  const value = typeof gate === 'object' && gate !== null ? (gate as Record<string, unknown>)[key] : undefined;
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
 
 const NOT_STALLED: ExplorationState = { stall: { stalled: false, reason: null, dominantComponent: null }, underExplored: [], directive: null };
 
@@ -132,7 +144,12 @@ export function evaluateExplorationState(deps: PracticePassDeps, zudevuvId: numb
     const nights = deps
       .telemetryNights(zudevuvId, shiftDateKey(date, -STALL_WINDOW_DAYS * STALL_WINDOW_COUNT), shiftDateKey(date, -1))
       .filter((night) => night.dreamDate < date)
-      .map((night) => ({ dreamDate: night.dreamDate, emptyDay: night.emptyDay, validated: night.validationValidated, promoted: night.promotedCount }));
+      .map((night) => ({
+        dreamDate: night.dreamDate,
+        emptyDay: night.emptyDay,
+        validated: gateCount(night.validationValidated, night.extraJson, 'validationValidated'),
+        promoted: gateCount(night.promotedCount, night.extraJson, 'promotedCount'),
+      }));
     const proposals = deps.store().listDreamPracticeProposals(zudevuvId, { limit: EXPLORATION_PROPOSAL_POOL });
     const stall = detectEvolutionStall({ date, nights, proposals });
     if (!stall.stalled || stall.reason === null) return NOT_STALLED;

@@ -149,6 +149,20 @@ describe('declining', () => {
 });
 
 describe('exploration state', () => {
+  it('reads the gate counts of a night from its run record when the rollup column is empty', async () => {
+    const night = (offset: number, gate: Record<string, number> | null) => {
+      const d = new Date(2026, 4, 22 - offset, 12);
+      const key = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      return { dreamDate: key, emptyDay: false, validationValidated: null, promotedCount: null, extraJson: gate ? { capabilityGate: gate } : {} };
+    };
+    const nights = Array.from({ length: 21 }, (_, i) => night(i + 1, null));
+    const quiet = await setup({ telemetryNights: () => nights });
+    expect(evaluateExplorationState(quiet.deps, BOT, '2026-05-22').stall).toMatchObject({ stalled: true, reason: 'no_acceptance' });
+    h?.cleanup();
+    const accepted = await setup({ telemetryNights: () => nights.map((n, i) => (i === 4 ? { ...n, extraJson: { capabilityGate: { validationValidated: 1 } } } : n)) });
+    expect(evaluateExplorationState(accepted.deps, BOT, '2026-05-22').stall.stalled).toBe(false);
+  });
+
   it('answers not stalled when the reads fail, with its warning', async () => {
     const { deps, logs } = await setup({
       telemetryNights: () => {
