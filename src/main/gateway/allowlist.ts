@@ -123,6 +123,7 @@ export const SKILLS_TASKS_BILLING_INVOKE: Table = {
 export const FEATURES_UTIL_INVOKE: Table = {
   ...rows('P1', 'the daily report', ['dailyReport:runNow']),
   ...rows('P1', 'dreams and standing pages', ['dream:listRuns', 'dream:listCapabilityDrafts', 'dream:runNow', 'dream:listTelemetryDaily', 'standingPage:list', 'dream:listPracticeProposals', 'dream:decidePracticeProposal']),
+  ...rows('P1', 'standing pages of the owner', ['standingPage:createCustom', 'standingPage:remove', 'standingPage:restore', 'standingPage:listRevisions']),
   ...rows('P1', 'surf and study', ['surf:listRuns', 'surf:listRunDays', 'surf:listRunsByDay', 'surf:runNow', 'zedudezStudy:list']),
   ...rows('P1', 'knowledge bases', ['knowledgeBase:list', 'knowledgeBase:create', 'knowledgeBase:update', 'knowledgeBase:remove', 'knowledgeBase:learn']),
   ...rows('N', 'knowledge bases: imports host paths or opens a folder', ['knowledgeBase:importFiles', 'knowledgeBase:openDir']),

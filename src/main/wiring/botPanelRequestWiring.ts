@@ -10,6 +10,7 @@ import { LocalImagePreviewHandler } from '../ipc/images/localImagePreviewHandler
 import type { DreamWiring } from './dreamWiring.js';
 import { DREAM_SERVICE_UNAVAILABLE_ERROR, DreamRequestHandlers, type DreamRunSource } from '../ipc/learning/dreamRequestHandlers.js';
 import { approvePracticeProposal, declinePracticeProposal } from '../services/dreams/dreamPracticePass.js';
+import { StandingPageRequestHandlers } from '../ipc/learning/standingPageRequestHandlers.js';
 import { sampleStandingPageScope } from '../services/dreams/standingPages/standingPageRefresh.js';
 import type { StandingPageStore } from '../services/dreams/standingPages/standingPageStore.js';
 import type { MemoryHygieneWiring } from './memoryHygieneWiring.js';
@@ -203,6 +204,7 @@ export function registerBotPanelRequestHandlers(getters: BotPanelRequestGetters,
       },
     },
     withSqliteRecovery: withSqliteRecovery(getters) }).register(registry);
+  new StandingPageRequestHandlers({ getStore: () => getters.getStandingPageStore(), withSqliteRecovery: withSqliteRecovery(getters) }).register(registry);
   new KnowledgeBaseRequestHandlers({
     knowledgeBases: knowledgeBaseRequestService(() => getters.getKnowledgeBaseService()),
     openPath: (folder) => getters.getShell().openPath(folder),
