@@ -68,7 +68,7 @@ const LAYERS = [
       'src/main/libs/zodKernel/thinkTags.ts',
     ],
   },
-  { name: 'services', paths: ['src/main/services/'] },
+  { name: 'services', paths: ['src/main/services/', 'src/main/agentGame/'] },
   { name: 'turn engine', paths: ['src/main/libs/dozoreRunner/', 'src/main/libs/zodHub/', 'src/main/libs/zodKernel/', 'src/main/libs/tools/'] },
   { name: 'request surfaces', paths: ['src/main/ipc/', 'src/main/gateway/', 'src/main/server/', 'src/main/remote/'] },
   { name: 'process shell', paths: ['src/main/shell/'] },
