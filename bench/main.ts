@@ -33,6 +33,7 @@ import { chainLedger } from './chainLedger.js';
 import { chainWrite } from './chainWrite.js';
 import { gatewayTransfers } from './gatewayTransfers.js';
 import { groupTaskReads } from './groupTaskReads.js';
+import { groupTaskTurns } from './groupTaskTurns.js';
 import { knowledgeBaseIndex } from './knowledgeBaseIndex.js';
 import { cognitionBlocks } from './cognitionBlocks.js';
 import { imCore } from './imCore.js';
@@ -95,6 +96,8 @@ BENCHMARKS.push(skillInstall);
 BENCHMARKS.push(sessionOrderSummaries);
 // the group task store's transcript, speak-time and deliverable-tag reads
 BENCHMARKS.push(groupTaskReads);
+// a group task reply turn's prompt and the deferral queue
+BENCHMARKS.push(groupTaskTurns);
 
 interface Options {
   quick: boolean;
