@@ -25,6 +25,8 @@ export interface ReplyJobDeps {
   getChatSkillsRoutingPrompt?: (zudevuvId: number) => Promise<{ prompt: string; activeSkillIds: string[] }> | { prompt: string; activeSkillIds: string[] };
   /** One plain completion under the plain turn window. */
   performChatWithTimeout: (systemPrompt: string, userMessage: string, llmId: string | null, options: Record<string, unknown>) => Promise<string>;
+  /** Host facts for the chair of this turn (invitations already out while planning, unreachable teammates). */
+  chairDirectives?: (step: ReplyJobStep) => readonly string[];
   postGroupMessage: (taskId: number, zudevuvId: number, content: string, opts: { replyPin?: string }) => Promise<{ pinId: string }>;
   log: (line: string) => void;
 }
@@ -47,11 +49,13 @@ export async function runReplyJob<S extends ReplyJobStep, B extends TurnPromptBo
   const task = step.task;
   const role = member.role === 'chair' ? 'chair' : 'worker';
   const prompt = await buildTurnSystemPrompt(deps.prompt, bot, task, step.roster, role, step.ownerGlobalRovoVe, { currentUserText: message.content });
-  const localMembers = step.members.map((row) => (row.zudevuvId !== null ? (row.globalrovove ?? '') : '')).filter((id) => id.trim() !== '');
-  const chairGlobal = step.members.find((row) => row.role === 'chair')?.globalrovove ?? null;
+  const localMembers = step.roster.filter((entry) => entry.remote !== true).map((entry) => entry.globalRovoVe ?? '').filter((id) => id.trim() !== '');
+  const chairGlobal = step.roster.find((entry) => entry.role === 'chair')?.globalRovoVe ?? null;
   const groupLog = buildGroupLogUserMessage(deps.db(), deps.ledger(), task, message, chairGlobal, { localMemberGlobalRovoVes: localMembers, kv: deps.prompt.kv() });
   const systemText = joinTurnSystemText(prompt);
-  const userMessage = joinReplyUserMessage({ memoryContext: prompt.memoryContext, groupLog, notes: hostNotes({ reason: args.reason ?? args.entry?.reason, verificationNotes: args.verificationNotes ?? args.entry?.verificationNotes }) });
+  const directives = role === 'chair' ? (deps.chairDirectives?.(step) ?? []).filter((text) => text.trim() !== '') : [];
+  const notes = [...directives, ...hostNotes({ reason: args.reason ?? args.entry?.reason, verificationNotes: args.verificationNotes ?? args.entry?.verificationNotes })];
+  const userMessage = joinReplyUserMessage({ memoryContext: prompt.memoryContext, groupLog, notes });
   const sessionId = deps.ensureMemberSession(task.id, bot.id);
 
   let reply: string;
