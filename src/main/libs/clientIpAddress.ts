@@ -38,22 +38,48 @@ function isPublicIpv4(text: string): boolean {
   return true;
 }
 
-function isPublicIpv6(raw: string): boolean {
-  const text = raw.toLowerCase();
-  if (text === '::' || text === '::1') return false;
-  if (text.startsWith('::ffff:')) {
-    const rest = text.slice(7);
-    return isIP(rest) === 4 && isPublicIpv4(rest);
+/** The eight 16-bit groups of a valid IPv6 text (a dotted IPv4 tail included), or null. */
+function ipv6Groups(text: string): number[] | null {
+  let body = text;
+  const tail: number[] = [];
+  const dotted = /(\d{1,3}(?:\.\d{1,3}){3})$/.exec(body);
+  if (dotted?.[1]) {
+    const octets = dotted[1].split('.').map(Number);
+    if (octets.some((octet) => octet > 255)) return null;
+    tail.push(((octets[0] ?? 0) << 8) | (octets[1] ?? 0), ((octets[2] ?? 0) << 8) | (octets[3] ?? 0));
+    body = body.slice(0, -dotted[1].length);
+    if (body.endsWith(':') && !body.endsWith('::')) body = body.slice(0, -1);
   }
-  const colon = text.indexOf(':');
-  const firstGroup = (colon === -1 ? text : text.slice(0, colon)) || '0';
-  const digits = /^[0-9a-f]+/.exec(firstGroup);
-  if (!digits) return false;
-  const g = parseInt(digits[0], 16);
-  if ((g & 0xfe00) === 0xfc00 || (g & 0xffc0) === 0xfe80 || (g & 0xffc0) === 0xfec0 || (g & 0xff00) === 0xff00) return false;
-  // NAT64 prefixes (64:ff9b::/96, 64:ff9b:1::/48) reach IPv4 hosts through a translator, private ones included
-  if (/^0*64:ff9b:/.test(text)) return false;
-  if (text.startsWith('2001:db8:') || text.startsWith('2001:0db8:')) return false;
+  const parse = (part: string): number[] => (part === '' ? [] : part.split(':').map((group) => parseInt(group, 16)));
+  const gap = body.indexOf('::');
+  const head = parse(gap === -1 ? body : body.slice(0, gap));
+  const rest = gap === -1 ? [] : parse(body.slice(gap + 2));
+  const missing = 8 - head.length - rest.length - tail.length;
+  if (missing < 0 || (gap === -1 && missing !== 0)) return null;
+  const groups = [...head, ...new Array<number>(gap === -1 ? 0 : missing).fill(0), ...rest, ...tail];
+  return groups.length === 8 && groups.every((group) => Number.isInteger(group) && group >= 0 && group <= 0xffff) ? groups : null;
+}
+
+function embeddedIpv4(groups: readonly number[]): string {
+  const high = groups[6] ?? 0;
+  const low = groups[7] ?? 0;
+  return `${high >> 8}.${high & 0xff}.${low >> 8}.${low & 0xff}`;
+}
+
+function isPublicIpv6(raw: string): boolean {
+  const groups = ipv6Groups(raw.toLowerCase());
+  if (!groups) return false;
+  const [g0 = 0, g1 = 0, g2 = 0, g3 = 0, g4 = 0, g5 = 0] = groups;
+  // ::/96 (unspecified, loopback, IPv4-compatible) and ::ffff:0:0/96, which is judged by its IPv4
+  if (g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0 && g4 === 0) {
+    return g5 === 0xffff ? isPublicIpv4(embeddedIpv4(groups)) : false;
+  }
+  if ((g0 & 0xfe00) === 0xfc00 || (g0 & 0xffc0) === 0xfe80 || (g0 & 0xffc0) === 0xfec0 || (g0 & 0xff00) === 0xff00) return false;
+  // NAT64: the well-known prefix 64:ff9b::/96 reaches the IPv4 host it embeds; the local-use 64:ff9b:1::/48 stays refused
+  if (g0 === 0x64 && g1 === 0xff9b) {
+    return g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0 ? isPublicIpv4(embeddedIpv4(groups)) : false;
+  }
+  if (g0 === 0x2001 && g1 === 0x0db8) return false;
   return true;
 }
 

@@ -1,4 +1,4 @@
-// HTTP GET of an outside URL that can reach public hosts only: on every hop the host is resolved,
+// HTTP GET (or HEAD) of an outside URL that can reach public hosts only: on every hop the host is resolved,
 // every address is checked (private, loopback, link-local, multicast and reserved ranges refused)
 // and the connection goes to the checked address, so a name cannot be re-pointed between the
 // check and the connect. Redirects are followed by hand, each target checked again.
@@ -16,6 +16,8 @@ export class GuardedFetchError extends Error {
 }
 
 export interface GuardedFetchOptions {
+  /** GET by default. */
+  method?: 'GET' | 'HEAD';
   headers?: Record<string, string>;
   signal?: AbortSignal;
   /** Most redirects followed; default 5. */
@@ -75,7 +77,7 @@ export async function guardedFetch(url: string, options: GuardedFetchOptions = {
     const agent = pinnedAgent(pin, options.tls);
     let response: Response;
     try {
-      response = await undiciFetch(parsed.toString(), { method: 'GET', headers: options.headers, signal: options.signal, redirect: 'manual', dispatcher: agent });
+      response = await undiciFetch(parsed.toString(), { method: options.method ?? 'GET', headers: options.headers, signal: options.signal, redirect: 'manual', dispatcher: agent });
     } catch (error) {
       await agent.close().catch(() => undefined);
       throw error;
