@@ -65,9 +65,11 @@ export class GroupTaskRequestHandlers {
     registry.registerIpcHandler(GROUP_TASK_REQUEST.kickMember, (_event, input) => answer('Failed to remove the member', () => this.kickMember(input)));
   }
 
-  private service(): GroupTaskRequestService {
-    if (!this.deps.groupTaskService) throw new GroupTasksUnavailableError();
-    return this.deps.groupTaskService;
+  private operation<K extends keyof GroupTaskRequestService>(name: K): NonNullable<GroupTaskRequestService[K]> {
+    const service = this.deps.groupTaskService;
+    const fn = service?.[name];
+    if (!service || !fn) throw new GroupTasksUnavailableError();
+    return fn.bind(service) as NonNullable<GroupTaskRequestService[K]>;
   }
 
   /** A transition of the service: run once, even when a database recovery interrupts it. */
@@ -81,19 +83,19 @@ export class GroupTaskRequestHandlers {
 
   async close(event: IpcRequestEvent, input: unknown): Promise<RequestResult<{ task: GroupTaskDetailView }>> {
     const { taskId, options } = parseCloseInput(input);
-    const service = this.service();
+    const closeGroupTask = this.operation('closeGroupTask');
     const actor = actorOf(isGatewayInvokeEvent(event));
-    const task = await this.transition(GROUP_TASK_REQUEST.close, () => service.closeGroupTask(taskId, { ...options, actor }));
+    const task = await this.transition(GROUP_TASK_REQUEST.close, () => closeGroupTask(taskId, { ...options, actor }));
     this.pushStatus(taskId, task);
     return { success: true, task };
   }
 
   async reopen(event: IpcRequestEvent, input: unknown): Promise<RequestResult<{ task: GroupTaskDetailView }>> {
     const { taskId, reason } = parseReopenInput(input);
-    const service = this.service();
+    const reopenGroupTask = this.operation('reopenGroupTask');
     const actor = actorOf(isGatewayInvokeEvent(event));
     const task = await this.transition(GROUP_TASK_REQUEST.reopen, () =>
-      service.reopenGroupTask(taskId, { ...(reason !== undefined ? { reason } : {}), actor }),
+      reopenGroupTask(taskId, { ...(reason !== undefined ? { reason } : {}), actor }),
     );
     this.pushStatus(taskId, task);
     return { success: true, task };
@@ -114,8 +116,8 @@ export class GroupTaskRequestHandlers {
 
   async kickMember(input: unknown): Promise<RequestResult<{ member: GroupTaskMemberRecord }>> {
     const request = parseKickInput(input);
-    const service = this.service();
-    const member = await this.transition(GROUP_TASK_REQUEST.kickMember, () => service.kickGroupTaskMember(request));
+    const kickGroupTaskMember = this.operation('kickGroupTaskMember');
+    const member = await this.transition(GROUP_TASK_REQUEST.kickMember, () => kickGroupTaskMember(request));
     return { success: true, member };
   }
 }

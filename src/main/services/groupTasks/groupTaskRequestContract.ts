@@ -43,11 +43,13 @@ export interface GroupTaskDetailView {
 
 export type GroupTaskMemberRecord = Record<string, unknown>;
 
+/** Each operation is absent until this host builds it; its request then answers "not available". */
 export interface GroupTaskRequestService {
-  closeGroupTask(taskId: number, options: CloseGroupTaskOptions): Promise<GroupTaskDetailView>;
+  closeGroupTask?(taskId: number, options: CloseGroupTaskOptions): Promise<GroupTaskDetailView>;
   /** Only a task in review; throws "Group task {taskId} is {status}; only review tasks can be reopened to executing". */
-  reopenGroupTask(taskId: number, options: ReopenGroupTaskOptions): Promise<GroupTaskDetailView>;
-  kickGroupTaskMember(input: KickGroupTaskMemberInput): Promise<GroupTaskMemberRecord>;
+  reopenGroupTask?(taskId: number, options: ReopenGroupTaskOptions): Promise<GroupTaskDetailView>;
+  /** The owner's removal of a member. */
+  kickGroupTaskMember?(input: KickGroupTaskMemberInput): Promise<GroupTaskMemberRecord>;
 }
 
 export type GroupChatMessageRecord = GroupChatTranscriptMessage;

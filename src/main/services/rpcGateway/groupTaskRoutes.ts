@@ -55,6 +55,13 @@ import type { GatewayZudevuvStore } from './walletRouteDeps.js';
 
 type MaybePromise<T> = T | Promise<T>;
 
+/** The caller of a route that only the task's chair or the owner may use: the master token is the owner, a session token its bound bot. */
+export type GroupTaskRouteCaller = { kind: 'owner' } | { kind: 'bot'; zudevuvId: number | null };
+
+function callerOf(ctx: RpcRequestContext): GroupTaskRouteCaller {
+  return ctx.auth.scope === 'master' ? { kind: 'owner' } : { kind: 'bot', zudevuvId: ctx.auth.zudevuvId ?? null };
+}
+
 /** The operations of the group-task service the routes call; a route whose operation is absent answers 501. */
 export interface GroupTaskGatewayService {
   readonly staffingPreferences?: readonly string[];
@@ -63,13 +70,13 @@ export interface GroupTaskGatewayService {
   getGroupTask?(taskId: number, options: { view: 'summary' | 'full'; beforeId?: number; messageLimit?: number }): MaybePromise<unknown>;
   joinGroupTaskMemberWithSession?(taskId: number, zudevuvId: number): Promise<{ member: unknown; sessionStatus: string }>;
   getGroupTaskMemberStatus?(taskId: number): MaybePromise<unknown[]>;
-  kickGroupTaskMember?(input: { taskId: number; zudevuvId?: number; globalrovove?: string; reason?: string }): Promise<unknown>;
+  kickGroupTaskMember?(input: { taskId: number; zudevuvId?: number; globalrovove?: string; reason?: string; caller: GroupTaskRouteCaller }): Promise<unknown>;
   searchGroupTaskSeatCandidates?(input: SeatSearchInput): Promise<JsonRecord>;
   closeGroupTask?(
     taskId: number,
     input: { status: CloseInput['status']; reason?: string; actor: { kind: 'chair' }; externalDeliveries?: ExternalDelivery[]; closureNote?: string },
   ): Promise<unknown>;
-  deleteGroupTaskDeliverable?(taskId: number, deliverableId: number): MaybePromise<unknown>;
+  deleteGroupTaskDeliverable?(taskId: number, deliverableId: number, caller: GroupTaskRouteCaller): MaybePromise<unknown>;
   setGroupTaskMemberStatus?(
     taskId: number,
     targetZudevuvId: number | null,
@@ -224,7 +231,7 @@ export function buildGroupTaskRoutes(deps: GroupTaskRouteDeps): RpcRoute[] {
       emptyBody: 'invalid',
       rules: kickRules,
       ...operation('kickGroupTaskMember'),
-      run: async (input, _ctx, call) => ok({ member: await call(input) }),
+      run: async (input, ctx, call) => ok({ member: await call({ ...input, caller: callerOf(ctx) }) }),
     }),
     route(deps, {
       path: GROUP_TASK_SEARCH_CANDIDATES_PATH,
@@ -260,7 +267,7 @@ export function buildGroupTaskRoutes(deps: GroupTaskRouteDeps): RpcRoute[] {
       emptyBody: 'invalid',
       rules: (body) => deliverableDeleteRules(body),
       ...operation('deleteGroupTaskDeliverable'),
-      run: async (input, _ctx, call) => ok({ deleted: await call(input.taskId, input.deliverableId) }),
+      run: async (input, ctx, call) => ok({ deleted: await call(input.taskId, input.deliverableId, callerOf(ctx)) }),
     }),
     route(deps, {
       path: GROUP_TASK_SET_MEMBER_STATUS_PATH,

@@ -209,7 +209,7 @@ describe('ledger corrections', () => {
   it('records external deliveries for the chair, skipping blank URIs and cutting the kind', () => {
     membership().recordExternalDeliveries(taskId, [{ uri: ' ' }, { uri: 'https://example.com/a', kind: 'k'.repeat(120) }, { uri: 'pin://b', note: 'made in the studio' }]);
     const rows = store.listDeliverables(taskId);
-    expect(rows.map((row) => [row.authorGlobalrovove, row.kind.length, row.verification])).toEqual([
+    expect(rows.map((row) => [row.authorGlobalrovove, row.kind?.length, row.verification])).toEqual([
       ['idq1chair', 100, 'external (chair-attested): produced outside the group session'],
       ['idq1chair', 'external:twin-delegation'.length, 'external (chair-attested): made in the studio'],
     ]);

@@ -125,7 +125,7 @@ describe('group-task operations', () => {
       ['show', 7, { view: 'summary', beforeId: 3, messageLimit: 20 }],
       ['list', undefined],
       ['join', 1, 1],
-      ['kick', { taskId: 1, globalrovove: 'idq1guest', reason: 'late' }],
+      ['kick', { taskId: 1, globalrovove: 'idq1guest', reason: 'late', caller: { kind: 'owner' } }],
       ['seat', { skills: ['a', 'b'], staffingPreference: 'remote_ok', query: 'q' }],
       ['export', 1, {}],
       ['export', 1, {}],
@@ -176,12 +176,17 @@ describe('group-task operations', () => {
     await call({ path: at('set-member-status'), body: { task_id: 1, status: 'done', zudevuv_id: 1 } });
     await call({ path: at('set-member-status'), body: { task_id: 1, status: 'done', globalrovove: ' idq1g ' } });
     await call({ path: at('kick-member'), auth: session(2), body: { task_id: 1, zudevuv_id: 1 } });
+    await call({ path: at('deliverable-delete'), auth: session(2), body: { task_id: 1, deliverable_id: 4 } });
+    await call({ path: at('deliverable-delete'), body: { task_id: 1, deliverable_id: 5 } });
     expect(calls).toEqual([
       ['rework', 1, { reason: 'again', actorZudevuvId: 2, actorName: null }],
       ['status', 1, 1, 'done', { actorZudevuvId: 2, targetGlobalRovoVe: null }],
       ['status', 1, 1, 'done', { actorZudevuvId: 1, targetGlobalRovoVe: null }],
       ['status', 1, null, 'done', { actorZudevuvId: null, targetGlobalRovoVe: 'idq1g' }],
-      ['kick', { taskId: 1, zudevuvId: 1 }],
+      // the caller comes from the token: a session its bound bot, the master token the owner
+      ['kick', { taskId: 1, zudevuvId: 1, caller: { kind: 'bot', zudevuvId: 2 } }],
+      ['delete', 1, 4, { kind: 'bot', zudevuvId: 2 }],
+      ['delete', 1, 5, { kind: 'owner' }],
     ]);
   });
 
