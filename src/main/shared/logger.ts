@@ -43,7 +43,13 @@ export interface RotatingLogFileOptions {
   oldFileName?: string;
   maxBytes?: number;
   now?: () => Date;
+  /** The text written for one call, line break included (default one main-log line). */
+  formatEntry?: (date: Date, level: LogLevel, text: string) => string;
+  /** 'before-overflow' (default): rotate when the write would pass the limit; 'over-limit': only once the file is already larger. */
+  rotation?: 'before-overflow' | 'over-limit';
 }
+
+const mainLogEntry = (date: Date, level: LogLevel, text: string): string => `${formatLogLine(date, level, text)}\n`;
 
 /** A log file that moves to its one old generation once it would grow past its limit. */
 export class RotatingLogFile {
@@ -51,6 +57,8 @@ export class RotatingLogFile {
   readonly oldFilePath: string;
   readonly maxBytes: number;
   readonly now: () => Date;
+  private readonly formatEntry: (date: Date, level: LogLevel, text: string) => string;
+  private readonly rotation: 'before-overflow' | 'over-limit';
   private size: number | undefined;
 
   constructor(options: RotatingLogFileOptions) {
@@ -58,17 +66,20 @@ export class RotatingLogFile {
     this.oldFilePath = path.join(options.directory, options.oldFileName ?? MAIN_OLD_LOG_FILENAME);
     this.maxBytes = options.maxBytes ?? MAIN_LOG_MAX_BYTES;
     this.now = options.now ?? (() => new Date());
+    this.formatEntry = options.formatEntry ?? mainLogEntry;
+    this.rotation = options.rotation ?? 'before-overflow';
   }
 
   write(level: LogLevel, text: string): void {
-    const line = `${formatLogLine(this.now(), level, text)}\n`;
+    const line = this.formatEntry(this.now(), level, text);
     const bytes = Buffer.byteLength(line, 'utf8');
     try {
       if (this.size === undefined) {
         fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
         this.size = this.currentSize();
       }
-      if (this.size > 0 && this.size + bytes > this.maxBytes) this.rotate();
+      const full = this.rotation === 'over-limit' ? this.size > this.maxBytes : this.size > 0 && this.size + bytes > this.maxBytes;
+      if (full) this.rotate();
       fs.appendFileSync(this.filePath, line, { mode: 0o600 });
       this.size += bytes;
     } catch {
@@ -86,7 +97,13 @@ export class RotatingLogFile {
   }
 
   private rotate(): void {
-    fs.renameSync(this.filePath, this.oldFilePath);
+    try {
+      fs.rmSync(this.oldFilePath, { force: true });
+      fs.renameSync(this.filePath, this.oldFilePath);
+    } catch {
+      // a failed rotation leaves the file growing; the write goes on
+      return;
+    }
     this.size = 0;
   }
 }

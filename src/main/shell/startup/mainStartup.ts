@@ -5,6 +5,7 @@
 // run the same sequence; each step says where they differ.
 import type { DesktopShell } from '../../../platform/shell/shell.js';
 import { initDozoreLog } from '../../libs/dozoreLogger.js';
+import { initGroupTaskLog } from '../../libs/groupTasks/groupTaskLogger.js';
 import { createRelayWebToolsUpstreamResolver } from '../../libs/models/relay/relayWebToolsUpstream.js';
 import { outsideBaseRefusalLines } from '../../libs/outsideBases/outsideBaseCheck.js';
 import { isServerMode } from '../../server/serverMode.js';
@@ -169,6 +170,7 @@ export class MainProcessStartup {
     relocateLogger(shell.getPath('logs'));
     this.diag = createRuntimeDiagLog(shell.getPath('logs'));
     initDozoreLog(shell.getPath('logs'));
+    initGroupTaskLog(shell.getPath('logs'));
     const refusals = outsideBaseRefusalLines(env);
     if (refusals.length > 0) {
       for (const line of refusals) this.log('error', line);
