@@ -6,7 +6,7 @@ import type { GroupTaskMode } from '../../libs/groupTasks/groupTaskMode.js';
 import { stripLoneSurrogates, truncateUtf16Units } from '../../libs/llmSafeText.js';
 import { QA_BEHAVIOR_RULE } from '../../libs/prompts/qaBehaviorPrompt.js';
 import { buildZudevuvPersonaPrompt, type ZudevuvPersonaRecord } from '../../libs/prompts/zudevuvPersonaPrompt.js';
-import type { GroupTaskMemberRole } from './groupTaskRecords.js';
+import type { GroupTaskMember, GroupTaskMemberRole } from './groupTaskRecords.js';
 
 /** One roster entry of the prompt builders. */
 export interface GroupTaskPromptMember {
@@ -46,6 +46,42 @@ export interface GroupTaskSystemPromptParams {
   currentTimeText?: string;
   language?: string;
   experienceBlock?: string;
+}
+
+/** The bot record fields a local roster entry reads. */
+export interface RosterBot {
+  name: string | null;
+  globalrovove: string | null;
+  bio: string | null;
+  background: string | null;
+  role: string | null;
+  goal: string | null;
+}
+
+const filledOrNull = (value: string | null | undefined): string | null => {
+  const text = (value ?? '').trim();
+  return text === '' ? null : text;
+};
+
+/** The prompt roster of a task's active members, in member order. */
+export function buildGroupTaskPromptRoster(members: readonly GroupTaskMember[], botsById: ReadonlyMap<number, RosterBot>): GroupTaskPromptMember[] {
+  return members.map((member) => {
+    if (member.zudevuvId === null) {
+      const globalRovoVe = filledOrNull(member.globalrovove);
+      const snapshot = member.displayName ?? '';
+      const name = snapshot !== '' ? snapshot : globalRovoVe ? `remote-${globalRovoVe.slice(0, 10)}` : 'remote-unknown';
+      return { name, role: member.role, globalRovoVe, bio: null, roleProfile: null, goal: null, remote: true };
+    }
+    const bot = botsById.get(member.zudevuvId);
+    return {
+      name: filledOrNull(member.name) ?? filledOrNull(bot?.name) ?? `bot-${member.zudevuvId}`,
+      role: member.role,
+      globalRovoVe: filledOrNull(member.globalrovove) ?? filledOrNull(bot?.globalrovove),
+      bio: filledOrNull(bot?.bio) ?? filledOrNull(bot?.background),
+      roleProfile: filledOrNull(bot?.role),
+      goal: filledOrNull(bot?.goal),
+    };
+  });
 }
 
 const PROFILE_FIELD_CAP = 200;

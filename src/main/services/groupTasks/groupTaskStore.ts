@@ -65,6 +65,10 @@ export class GroupTaskStore extends GroupTaskStoreFrame {
     tasks.updateLastProcessedMsgId(this, taskId, msgId);
   }
 
+  noteTaskDriven(taskId: number, atSec: number): void {
+    tasks.noteTaskDriven(this, taskId, atSec);
+  }
+
   // ---- audit -------------------------------------------------------------------------------
 
   addTaskTransition(input: audit.AddTaskTransitionInput): GroupTaskTransition {

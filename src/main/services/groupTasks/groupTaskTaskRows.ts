@@ -135,6 +135,13 @@ export function updateLastProcessedMsgId(frame: GroupTaskStoreFrame, taskId: num
   frame.save();
 }
 
+/** The drive stamp (epoch seconds) the task views read as the last time the daemon drove the task. */
+export function noteTaskDriven(frame: GroupTaskStoreFrame, taskId: number, atSec: number): void {
+  if (!Number.isFinite(atSec)) return;
+  frame.run('UPDATE group_tasks SET last_driven_at = ? WHERE id = ?', [Math.trunc(atSec), taskId]);
+  frame.save();
+}
+
 export function updateTaskStatus(frame: GroupTaskStoreFrame, id: number, nextStatus: GroupTaskStatus, opts: UpdateTaskStatusOptions = {}): GroupTask {
   const task = getTaskById(frame, id);
   if (!task) throw new Error(`Group task ${id} not found`);

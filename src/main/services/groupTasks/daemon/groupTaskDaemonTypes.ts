@@ -1,0 +1,124 @@
+// The records the group task daemon is built from: `GroupTaskDaemonDeps`, its callbacks into the
+// rest of the system (optional members absent when their feature is off), and the message and
+// step records its parts share.
+import type { DozoreStore } from '../../../dozore/dozoreStore.js';
+import type { DatabaseHandle } from '../../../storage/sqliteTypes.js';
+import type { ZudevuvRecord } from '../../zudevuv/zudevuvTypes.js';
+import type { GroupTaskOrchestrationBridge } from '../groupTaskOrchestrationBridge.js';
+import type { GroupTaskPromptMember } from '../groupTaskPrompts.js';
+import type { GroupTask, GroupTaskMember } from '../groupTaskRecords.js';
+import type { GroupTaskStore } from '../groupTaskStore.js';
+
+/** The application database as the daemon uses it: kv settings and the handle. */
+export interface GroupTaskDaemonKv {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  delete(key: string): void;
+  keysWithPrefix(prefix: string): string[];
+  getDatabase(): Pick<DatabaseHandle, 'exec'>;
+}
+
+export type DaemonGroupTaskStore = Pick<
+  GroupTaskStore,
+  | 'listTasks'
+  | 'getTaskById'
+  | 'listMembers'
+  | 'updateLastProcessedMsgId'
+  | 'noteTaskDriven'
+  | 'getOpenCheckpoint'
+  | 'listPendingSupervisorSignals'
+  | 'listPendingHostNotes'
+  | 'addPosition'
+>;
+
+export type DaemonDozoreStore = Pick<DozoreStore, 'getConversationMapping' | 'getSession' | 'getSessionWithoutMessages' | 'getSessionMessagesPage' | 'addMessage'>;
+
+export type DaemonBot = Pick<ZudevuvRecord, 'id' | 'name' | 'rovove' | 'globalrovove' | 'bio' | 'background' | 'role' | 'goal' | 'boss_global_rovove'> &
+  Partial<Pick<ZudevuvRecord, 'soul' | 'mvc_address' | 'zudevuv_type' | 'enabled'>>;
+
+export interface GroupTaskPostOptions {
+  replyPin?: string;
+  mention?: readonly string[];
+  contentType?: string;
+}
+
+export interface PresenceEntry {
+  globalRovoVe: string;
+  isOnline: boolean;
+  lastSeenAgoSeconds: number;
+}
+
+export type PinVerification = 'found' | 'not_found' | 'unavailable';
+
+/** The daemon's callbacks; every optional member may be absent, which switches its feature off. */
+export interface GroupTaskDaemonDeps {
+  getStore: () => GroupTaskDaemonKv;
+  getGroupTaskStore: () => DaemonGroupTaskStore;
+  getDozoreStore: () => DaemonDozoreStore;
+  getZudevuvStore: () => { getZudevuvById(id: number): DaemonBot | null };
+  postGroupTaskMessage: (taskId: number, zudevuvId: number, text: string, options: GroupTaskPostOptions) => Promise<{ pinId: string }>;
+  performChat: (systemPrompt: string, userMessage: string, llmId: string | null, options: Record<string, unknown>) => Promise<string>;
+  runSkillTurn?: (request: { sessionId: string; systemPrompt: string; userMessage: string; activeSkillIds: string[] }) => Promise<{ replyText: string; assistantMessageId: string | null }>;
+  getChatSkillsRoutingPrompt?: (zudevuvId: number) => Promise<{ prompt: string; activeSkillIds: string[] }> | { prompt: string; activeSkillIds: string[] };
+  emitTaskEvent?: (event: { type: string } & Record<string, unknown>) => void;
+  emitLog?: (line: string) => void;
+  orchestrationBridge?: Pick<GroupTaskOrchestrationBridge, 'listStepsWithAttempts' | 'failActiveWorkerAttempt'>;
+  readPinForVerification?: (pinId: string) => Promise<PinVerification>;
+  readPinSecondaryForVerification?: (pinId: string) => Promise<PinVerification>;
+  sendMilestoneToSourceSession?: (notice: { taskId: number; kind: string; message: string; subject: string }) => Promise<boolean>;
+  stopWorkerSession?: (sessionId: string) => Promise<void> | void;
+  sendGroupTaskOwnerPrivateReport?: (request: {
+    taskId: number;
+    zudevuvId: number;
+    ownerGlobalRovoVe: string;
+    text: string;
+    kind: string;
+    checkpointId?: number | null;
+  }) => Promise<{ pinId: string; sessionId: string | null; displayError: string | null }>;
+  publishTextDeliverable?: (request: { zudevuvId: number; filePath: string; contentType: string }) => Promise<unknown>;
+  fetchRemotePresence?: (globalRovoVes: readonly string[]) => Promise<PresenceEntry[]>;
+  listUserMemories?: (zudevuvId: number, options: { usageClass: string; limit: number }) => Array<{ text: string }>;
+  listDailySummaries?: (zudevuvId: number, days: number) => unknown[];
+  getEffectiveMemoryPolicy?: (zudevuvId: number) => { memoryEnabled: boolean };
+  listValidatedCapabilityDrafts?: (zudevuvId: number) => Array<{ id: string }>;
+  markCapabilityDraftsInjected?: (ids: readonly string[]) => unknown;
+  getRovoVEGroupCognitionPromptBlock?: (input: { observerGlobalRovoVE: string; roster: Array<{ globalRovoVE: string; name: string; role: string }> }) => Promise<string>;
+  buildTeamCultureBlock?: () => string | null;
+  dudidizizoWorkerRanker?: (input: { taskText: string; workers: Array<{ id: number; name: string; description: string }> }) => Promise<Array<{ id: number }> | null>;
+  listWorkerImpressions?: (observerGlobalRovoVe: string) => Array<{ subjectGlobalRovoVE: string; summaryText: string; capabilityTags: string[] }>;
+}
+
+/** One group message as the daemon reads it. */
+export interface DaemonMessage {
+  id: number;
+  pinId: string | null;
+  txId: string | null;
+  senderRovoVe: string;
+  senderGlobalRovoVe: string | null;
+  senderName: string;
+  content: string;
+  mention: string | null;
+  chainTimestamp: number | null;
+  replyPin: string | null;
+  senderSuspect: boolean;
+}
+
+/** What the per-task step knows of one task at its start; later changes in the step do not alter it. */
+export interface TaskStepContext {
+  task: GroupTask;
+  members: GroupTaskMember[];
+  botsById: Map<number, DaemonBot>;
+  chair: GroupTaskMember | null;
+  /** The chair's bot id when it is a local bot. */
+  chairBotId: number | null;
+  ownerGlobalRovoVe: string | null;
+  roster: GroupTaskPromptMember[];
+  dispatchPaused: boolean;
+  checkpointOpen: boolean;
+}
+
+export interface TurnActivityEntry {
+  taskId: number;
+  zudevuvId: number;
+  startedAt: number;
+}
