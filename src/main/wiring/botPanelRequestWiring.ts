@@ -18,6 +18,7 @@ import type { DreamStore } from '../services/dreams/dreamStore.js';
 import type { GroupTaskStore } from '../services/groupTasks/groupTaskStore.js';
 import type { ZedudezSurfStore } from '../services/zedudez/zedudezSurfStore.js';
 import type { SurfService } from '../services/zedudez/zedudezSurfService.js';
+import type { GroupTaskDaemonWiring } from './groupTaskDaemonWiring.js';
 import { computeDreamBackoffDelayMs, DREAM_RETRY_MAX_ATTEMPTS, isRateLimitError } from '../services/dreams/dreamRetryPolicy.js';
 import { KnowledgeBaseRequestHandlers, type KnowledgeBaseRequestService } from '../ipc/learning/knowledgeBaseRequestHandlers.js';
 import type { KnowledgeBaseService } from '../services/knowledgeBase/knowledgeBaseService.js';
@@ -61,6 +62,8 @@ export interface BotPanelRequestGetters {
   getZedudezSurfStore(): ZedudezSurfStore;
   /** The surf service of the open database; the window's manual surf starts through it. */
   getSurfService?(): Pick<SurfService, 'startSurf'>;
+  /** The group-task operations this host has built (the owner's kick). */
+  readonly groupTaskDaemon: Pick<GroupTaskDaemonWiring, 'requestService'>;
   dream: Pick<DreamWiring, 'getService' | 'practiceDeps'>;
   /** The stores a standing page's freshness is sampled from. */
   memoryHygiene: Pick<MemoryHygieneWiring, 'standingScopeStores'>;
@@ -96,9 +99,10 @@ export function scheduledTaskRequestDeps(getters: BotPanelRequestGetters): Sched
   };
 }
 
-/** The group task service is not built on this host yet: the close, reopen and kick requests answer so. */
+/** The owner's group-task requests; close and reopen answer "not available" until their operations exist. */
 export function groupTaskRequestDeps(getters: BotPanelRequestGetters): GroupTaskRequestDeps {
   return {
+    groupTaskService: getters.groupTaskDaemon.requestService(),
     getGroupTaskStore: () => getters.getGroupTaskStore(),
     broadcastGroupTaskEvent: (event) => getters.broadcastToRenderers(event.type, event),
     withSqliteRecovery: withSqliteRecovery(getters),

@@ -117,6 +117,7 @@ import type { PrivateChatDaemonWiring } from './privateChatDaemonWiring.js';
 import type { GroupChatDaemons } from './groupChatWiring.js';
 import type { DedaVuveWiring } from './dedaVuveWiring.js';
 import type { DedaVuveGuestDaemonWiring } from './dedaVuveGuestDaemonWiring.js';
+import type { GroupTaskDaemonWiring } from './groupTaskDaemonWiring.js';
 import { DaemonCallbackWiring } from './daemonCallbackWiring.js';
 import type { GoodsTradeWiring } from './goodsTradeWiring.js';
 import { createTokenMarketMembers } from './tokenMarketWiring.js';
@@ -218,6 +219,7 @@ export class CompositionRoot {
   readonly groupChatDaemons: GroupChatDaemons;
   readonly dedaVuve: DedaVuveWiring;
   readonly dedaVuveGuest: DedaVuveGuestDaemonWiring;
+  readonly groupTaskDaemon: GroupTaskDaemonWiring;
   /** The ZeduDez listener, its readiness for one bot and the private chat backfill. */
   readonly zedudezListener: ZedudezListenerWiring;
   readonly knowledgeBases: KnowledgeBaseWiring;
@@ -268,6 +270,7 @@ export class CompositionRoot {
     this.groupChatDaemons = wirings.groupChatDaemons;
     this.dedaVuve = wirings.dedaVuve;
     this.dedaVuveGuest = wirings.dedaVuveGuest;
+    this.groupTaskDaemon = wirings.groupTaskDaemon;
     this.zedudezListener = wirings.zedudezListener;
     this.knowledgeBases = wirings.knowledgeBases;
     this.redaRavu = wirings.redaRavu;
@@ -1052,6 +1055,7 @@ export class CompositionRoot {
     this.groupChatDaemons.start();
     this.dedaVuve.startWatchers();
     this.dedaVuveGuest.start();
+    this.groupTaskDaemon.start(callbacks);
     this.zedudezListener.startPrivateChatBackfill((event) => callbacks.onMessagesStored(event));
     return callbacks;
   }

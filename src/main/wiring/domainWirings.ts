@@ -68,6 +68,7 @@ import { GroupChatDaemons, GroupChatWiring } from './groupChatWiring.js';
 import { DedaVuveGuestDaemonWiring } from './dedaVuveGuestDaemonWiring.js';
 import { installDedaVuveImpressions } from './dedaVuveImpressionWiring.js';
 import { DedaVuveWiring, dedaVuveTaskStoreOf } from './dedaVuveWiring.js';
+import { GroupTaskDaemonWiring } from './groupTaskDaemonWiring.js';
 import { SessionToolWiring } from './sessionToolWiring.js';
 import { StudioBackOfficeWiring } from './studioBackOfficeWiring.js';
 import { recordStampFailureNotice } from './studioChiefOfStaffWiring.js';
@@ -227,6 +228,7 @@ export interface DomainWirings {
   groupChatDaemons: GroupChatDaemons;
   dedaVuve: DedaVuveWiring;
   dedaVuveGuest: DedaVuveGuestDaemonWiring;
+  groupTaskDaemon: GroupTaskDaemonWiring;
   zedudezListener: ZedudezListenerWiring;
   knowledgeBases: KnowledgeBaseWiring;
   cognition: CognitionWiring;
@@ -572,7 +574,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       providerDiscovery: market.discoveryPolling(),
       listCurrentRemoteServices: () => market.listCurrentRemoteServices(),
     },
-    recoveryDaemons: () => [scheduledTasks.recoveryDaemon(), goodsTrade.recoveryDaemon(), goodsTrade.tokenOrderWatcherRecoveryDaemon(), imGateways.recoveryDaemon(), market.recoveryDaemon(), privateChat.recoveryDaemon(), ...groupChatDaemons.recoveryDaemons(), dedaVuve.recoveryDaemon(), dedaVuveGuest.recoveryDaemon(), ...zedudezListener.recoveryDaemons(), knowledgeBases.recoveryDaemon()],
+    recoveryDaemons: () => [scheduledTasks.recoveryDaemon(), goodsTrade.recoveryDaemon(), goodsTrade.tokenOrderWatcherRecoveryDaemon(), imGateways.recoveryDaemon(), market.recoveryDaemon(), privateChat.recoveryDaemon(), ...groupChatDaemons.recoveryDaemons(), dedaVuve.recoveryDaemon(), dedaVuveGuest.recoveryDaemon(), groupTaskDaemon.recoveryDaemon(), ...zedudezListener.recoveryDaemons(), knowledgeBases.recoveryDaemon()],
     nightlyDaemons: (): RecoveryDaemon[] => [dailyReport.daemon(), dream.daemon(), memoryHygiene.daemon()],
     getStore: () => getters.getStore(),
     runStartupRovoVEExperienceBackfill: () => runStartupRovoVEExperienceBackfill(() => getters.getStore(), () => getters.getZudevuvStore(), log, now, () => getters.getServiceOrderStore(), () => getters.getGroupTaskStore()),
@@ -709,6 +711,19 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     getZudevuvStore: () => getters.getZudevuvStore(),
     log,
     now,
+  });
+  const groupTaskDaemon = new GroupTaskDaemonWiring({
+    getStore: () => getters.getStore(),
+    getGroupTaskStore: () => getters.getGroupTaskStore(),
+    getDozoreStore: () => getters.getDozoreStore(),
+    getZudevuvStore: () => getters.getZudevuvStore(),
+    getOrchestrationBridge: () => getters.getGroupTaskOrchestrationBridge?.() ?? null,
+    getGroupTaskService: () => groupTaskService,
+    performChat: () => {
+      const completion = deps.oneShotCompletion();
+      return completion ? (system, user, llmId, options) => completion.performChatCompletionForOrchestrator(system, user, llmId, options) : null;
+    },
+    log,
   });
   const sessionTools = new SessionToolWiring({
     getStore: () => getters.getStore(),
@@ -1020,5 +1035,5 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     log,
     now,
   });
-  return { dailyReport, dream, memoryHygiene, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market, privateChat, a2aGuidance, groupChat, groupChatDaemons, dedaVuve, dedaVuveGuest, zedudezListener, redaRavu, preference, groupTaskSessions, groupTaskService, knowledgeBases, cognition, teamCulture };
+  return { dailyReport, dream, memoryHygiene, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market, privateChat, a2aGuidance, groupChat, groupChatDaemons, dedaVuve, dedaVuveGuest, groupTaskDaemon, zedudezListener, redaRavu, preference, groupTaskSessions, groupTaskService, knowledgeBases, cognition, teamCulture };
 }

@@ -128,7 +128,7 @@ export function buildRootParts(input: RootPartsInput): RootParts {
     now,
   });
   const chain = new ChainServices({ getters, env, oneShotCompletion, requestMvcGasSubsidy, now, traffic });
-  const rpcGateway = new RootRpcGateway({ getters, shell, env, dedaVuve: () => wirings.dedaVuve.gatewayService(), groupTasks: () => groupTaskGatewayServiceOf(wirings.groupTaskService) });
+  const rpcGateway = new RootRpcGateway({ getters, shell, env, dedaVuve: () => wirings.dedaVuve.gatewayService(), groupTasks: () => ({ ...groupTaskGatewayServiceOf(wirings.groupTaskService), ...wirings.groupTaskDaemon.gatewayService() }) });
   const runner = new RunnerWiring({
     getters,
     streamPush,

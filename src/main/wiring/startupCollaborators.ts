@@ -31,6 +31,7 @@ import type { PrivateChatDaemonWiring } from './privateChatDaemonWiring.js';
 import type { GroupChatDaemons } from './groupChatWiring.js';
 import type { DedaVuveWiring } from './dedaVuveWiring.js';
 import type { DedaVuveGuestDaemonWiring } from './dedaVuveGuestDaemonWiring.js';
+import type { GroupTaskDaemonWiring } from './groupTaskDaemonWiring.js';
 import type { SkillWiring } from './skillWiring.js';
 import type { ZedudezListenerWiring } from './zedudezListenerWiring.js';
 
@@ -44,6 +45,7 @@ export type StartupGetters = {
   readonly groupChatDaemons: Pick<GroupChatDaemons, 'stop'>;
   readonly dedaVuve: Pick<DedaVuveWiring, 'stopWatchers'>;
   readonly dedaVuveGuest: Pick<DedaVuveGuestDaemonWiring, 'stop'>;
+  readonly groupTaskDaemon: Pick<GroupTaskDaemonWiring, 'stop'>;
   readonly zedudezListener: Pick<ZedudezListenerWiring, 'startZedudezListener' | 'cleanupStops'>;
   flushVorlRelayCallStats(): void;
   getChainBackupWiring(): Pick<ChainBackupWiring, 'autoResume' | 'registerRequestHandlers'>;
@@ -146,6 +148,7 @@ export function rootCollaborators(
       { label: 'group chat daemons', stop: () => getters.groupChatDaemons.stop() },
       { label: 'DedaVuve invite watchers', stop: () => getters.dedaVuve.stopWatchers() },
       { label: 'DedaVuve guest daemon', stop: () => getters.dedaVuveGuest.stop() },
+      { label: 'group task daemon', stop: () => getters.groupTaskDaemon.stop() },
       { label: 'nightly services', stop: () => getters.shellServices.stopNightlyServices() },
       { label: 'sqlite background jobs', stop: () => getters.shellServices.backgroundJobs.stopSqliteBackgroundJobs({ waitForActiveJobs: false }) },
       { label: 'local RPC gateway', stop: () => getters.stopRovoveRpcGateway() },

@@ -76,6 +76,8 @@ export interface GroupTaskMembershipDeps {
   getRovoVeDetail: (globalRovoVe: string) => Promise<RemoteMemberDetail>;
   /** Makes the owner's identity a member of the task's group before it speaks; absent, the owner cannot post. */
   ensureOwnerJoinedGroup?: (task: GroupTask & { groupId: string }) => Promise<void>;
+  /** The group task service's guards (task found; task running with a group), when the host has the service. */
+  guards?: { requireTask(taskId: number): GroupTask; requireRunnableTask(taskId: number): GroupTask };
   log: (level: 'info' | 'warn' | 'error', message: string) => void;
   sleep?: (ms: number) => Promise<void>;
   kickConfirm?: { attempts: number; intervalMs: number };
@@ -147,12 +149,17 @@ export class GroupTaskMembership {
   }
 
   requireTask(taskId: number): GroupTask {
+    if (this.deps.guards) return this.deps.guards.requireTask(taskId);
     const task = this.store().getTaskById(taskId);
     if (!task) throw new Error(`Group task ${taskId} not found`);
     return task;
   }
 
   requireRunnableTask(taskId: number): GroupTask & { groupId: string } {
+    if (this.deps.guards) {
+      const task = this.deps.guards.requireRunnableTask(taskId);
+      return { ...task, groupId: trimmed(task.groupId) };
+    }
     const task = this.requireTask(taskId);
     if (isTerminalGroupTaskStatus(task.status)) throw new Error(`Group task ${taskId} is ${task.status}; no further messages or members allowed`);
     const groupId = trimmed(task.groupId);

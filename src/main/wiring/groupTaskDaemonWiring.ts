@@ -1,0 +1,161 @@
+// Group tasks at work over the root's services: the membership operations (posting, member status,
+// removal, ledger corrections) behind the gateway's routes and the window's kick request, and the
+// task daemon, started by the message tier with its callbacks, stopped before a recovery and at
+// quit.
+import type { DozoreStore } from '../dozore/dozoreStore.js';
+import { isGroupTaskDaemonRunning, startGroupTaskDaemon, stopGroupTaskDaemon } from '../services/groupTasks/daemon/groupTaskDaemon.js';
+import type { GroupTaskDaemonDeps } from '../services/groupTasks/daemon/groupTaskDaemonTypes.js';
+import { GroupTaskMembership, type GroupTaskMembershipTransport } from '../services/groupTasks/groupTaskMembership.js';
+import type { GroupTaskOrchestrationBridge } from '../services/groupTasks/groupTaskOrchestrationBridge.js';
+import type { GroupTaskRequestService } from '../services/groupTasks/groupTaskRequestContract.js';
+import type { GroupTaskService } from '../services/groupTasks/groupTaskService.js';
+import type { GroupTaskStore } from '../services/groupTasks/groupTaskStore.js';
+import type { GroupTaskGatewayService } from '../services/rpcGateway/groupTaskRoutes.js';
+import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import type { SqliteStore } from '../storage/sqliteStore.js';
+import type { MessageTierCallbacks } from './messageTier/messageTierCallbacks.js';
+import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
+import type { WiringLog } from './wiringLog.js';
+
+export const GROUP_TASK_DAEMON = 'group task daemon';
+
+type PerformChat = (system: string, user: string, llmId: string | null, options: Record<string, unknown>) => Promise<string>;
+
+export interface GroupTaskDaemonWiringDeps {
+  getStore: () => SqliteStore;
+  getGroupTaskStore: () => GroupTaskStore;
+  getDozoreStore: () => DozoreStore;
+  getZudevuvStore: () => ZudevuvStore;
+  getOrchestrationBridge: () => GroupTaskOrchestrationBridge | null;
+  /** The group task service: its guards, the owner's join and its chain transport. */
+  getGroupTaskService: () => GroupTaskService;
+  /** The process's one-shot completion, or null while none exists. */
+  performChat: () => PerformChat | null;
+  log: WiringLog;
+}
+
+export class GroupTaskDaemonWiring {
+  private membershipInstance: GroupTaskMembership | null = null;
+  private callbacks: MessageTierCallbacks | null = null;
+
+  constructor(private readonly deps: GroupTaskDaemonWiringDeps) {}
+
+  private transport(): GroupTaskMembershipTransport {
+    const chain = this.deps.getGroupTaskService().getGroupTaskServiceTransport();
+    const send = chain.sendEncryptedSimplemsg;
+    return {
+      sendGroupChatMessage: (zudevuvId, groupId, input) => chain.sendGroupChatMessage(zudevuvId, groupId, input),
+      sendGroupChatMessageAsIdentity: (groupId, input) => chain.sendGroupChatMessageAsIdentity(groupId, input),
+      removeGroupChatMember: (zudevuvId, groupId, input) => chain.removeGroupChatMember(zudevuvId, groupId, input),
+      fetchGroupMembers: (groupId) => chain.fetchGroupMembers(groupId),
+      ...(send ? { sendEncryptedSimplemsg: (request) => send(request) } : {}),
+    };
+  }
+
+  membership(): GroupTaskMembership {
+    if (this.membershipInstance) return this.membershipInstance;
+    const { deps } = this;
+    const bots = () => deps.getZudevuvStore();
+    this.membershipInstance = new GroupTaskMembership({
+      getStore: () => deps.getGroupTaskStore(),
+      getBot: (zudevuvId) => {
+        const bot = bots().getZudevuvById(zudevuvId);
+        return bot ? { name: bot.name, rovove: bot.rovove } : null;
+      },
+      getWallet: (zudevuvId) => {
+        const wallet = bots().getZudevuvWalletByZudevuvId(zudevuvId);
+        return wallet ? { mnemonic: wallet.mnemonic, path: wallet.path ?? null } : null;
+      },
+      transport: () => this.transport(),
+      getRovoVeDetail: async (globalRovoVe) => {
+        const detail = await deps.getGroupTaskService().getGroupTaskServiceTransport().getRovoVeDetail(globalRovoVe);
+        return { rovoVe: detail.rovoVe ?? null, chatPubkey: detail.chatPubkey ?? null };
+      },
+      ensureOwnerJoinedGroup: (task) => deps.getGroupTaskService().ensureOwnerJoinedGroup(task.groupId),
+      guards: {
+        requireTask: (taskId) => deps.getGroupTaskService().requireTask(taskId),
+        requireRunnableTask: (taskId) => deps.getGroupTaskService().requireRunnableTask(taskId),
+      },
+      kickConfirm: {
+        get attempts() {
+          return deps.getGroupTaskService().getGroupTaskServiceTransport().kickConfirmMaxAttempts;
+        },
+        get intervalMs() {
+          return deps.getGroupTaskService().getGroupTaskServiceTransport().kickConfirmPollIntervalMs;
+        },
+      },
+      log: (level, message) => deps.log(level, message),
+    });
+    return this.membershipInstance;
+  }
+
+  /** The gateway's member-management operations. */
+  gatewayService(): GroupTaskGatewayService {
+    return {
+      kickGroupTaskMember: ({ caller, ...request }) => this.membership().kickGroupTaskMember({ ...request, caller }),
+      deleteGroupTaskDeliverable: (taskId, deliverableId, caller) => this.membership().deleteGroupTaskDeliverable(taskId, deliverableId, caller),
+      setGroupTaskMemberStatus: (taskId, targetZudevuvId, status, options) => this.membership().setGroupTaskMemberStatus(taskId, targetZudevuvId, status, options),
+    };
+  }
+
+  /** The window's requests: the owner acts. */
+  requestService(): GroupTaskRequestService {
+    return {
+      kickGroupTaskMember: async (input) => ({ ...(await this.membership().kickGroupTaskMember({ ...input, caller: { kind: 'owner' } })) }),
+    };
+  }
+
+  private daemonDeps(callbacks: MessageTierCallbacks | null): GroupTaskDaemonDeps {
+    const { deps } = this;
+    const bridge = deps.getOrchestrationBridge();
+    return {
+      getStore: () => deps.getStore(),
+      getGroupTaskStore: () => deps.getGroupTaskStore(),
+      getDozoreStore: () => deps.getDozoreStore(),
+      getZudevuvStore: () => deps.getZudevuvStore(),
+      postGroupTaskMessage: (taskId, zudevuvId, text, options) => this.membership().postGroupTaskMessage(taskId, zudevuvId, text, options),
+      performChat: (system, user, llmId, options) => {
+        const perform = deps.performChat();
+        if (!perform) return Promise.reject(new Error('No model is configured for group task replies.'));
+        return perform(system, user, llmId, options);
+      },
+      ...(bridge ? { orchestrationBridge: bridge } : {}),
+      ...(callbacks
+        ? {
+            runSkillTurn: (request) => callbacks.skillTurns.groupTask(request),
+            emitTaskEvent: (event) => callbacks.emitTaskEvent(event),
+            readPinForVerification: (pinId) => callbacks.readPinForVerification(pinId),
+            readPinSecondaryForVerification: (pinId) => callbacks.readPinSecondaryForVerification(pinId),
+            publishTextDeliverable: (request) => callbacks.publishTextDeliverable(request),
+            fetchRemotePresence: (ids) => callbacks.fetchRemotePresence(ids),
+            listWorkerImpressions: (observer) => callbacks.listWorkerImpressions(observer),
+            sendGroupTaskOwnerPrivateReport: (request) =>
+              callbacks.sendGroupTaskOwnerPrivateReport({
+                ...request,
+                taskId: String(request.taskId),
+                checkpointId: request.checkpointId === null || request.checkpointId === undefined ? null : String(request.checkpointId),
+              }),
+          }
+        : {}),
+    };
+  }
+
+  /** The message tier's start: a new loop over the tier's callbacks. */
+  start(callbacks: MessageTierCallbacks | null): void {
+    this.callbacks = callbacks;
+    startGroupTaskDaemon(this.daemonDeps(callbacks));
+  }
+
+  stop(): void {
+    stopGroupTaskDaemon();
+  }
+
+  recoveryDaemon(): RecoveryDaemon {
+    return {
+      name: GROUP_TASK_DAEMON,
+      isRunning: () => isGroupTaskDaemonRunning(),
+      stop: () => this.stop(),
+      start: () => this.start(this.callbacks),
+    };
+  }
+}
