@@ -4,6 +4,14 @@
 // member session lookup, the link probe). A tick abandoned by the watchdog checks its epoch before
 // every side effect and stops once a newer tick has started.
 import { randomUUID } from 'node:crypto';
+import {
+  GROUP_TASK_ENTROPY_P0_KEY,
+  GROUP_TASK_ENTROPY_P1_KEY,
+  parseGroupTaskEntropyP0Config,
+  parseGroupTaskEntropyP1Config,
+  type GroupTaskEntropyP0,
+  type GroupTaskEntropyP1,
+} from '../../../libs/groupTasks/groupTaskEntropy.js';
 import { groupTaskLog } from '../../../libs/groupTasks/groupTaskLogger.js';
 import { consoleLog } from '../../../shared/logger.js';
 import { queryRows } from '../../../storage/sqliteRows.js';
@@ -228,6 +236,12 @@ export class GroupTaskDaemonLoop {
     } catch {
       return null;
     }
+  }
+
+  /** The input-reduction switches of a turn, read afresh at every use so a change takes effect on the next turn. */
+  readEntropySwitches(): { p0: GroupTaskEntropyP0; p1: GroupTaskEntropyP1 } {
+    const kv = this.deps.getStore();
+    return { p0: parseGroupTaskEntropyP0Config(kv.get(GROUP_TASK_ENTROPY_P0_KEY)), p1: parseGroupTaskEntropyP1Config(kv.get(GROUP_TASK_ENTROPY_P1_KEY)) };
   }
 
   loadDeferredQueue(taskId: number): DeferredTrigger[] {

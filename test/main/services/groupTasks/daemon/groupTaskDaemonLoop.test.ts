@@ -104,6 +104,14 @@ describe('the loop', () => {
     expect(ticks).toBe(3);
   });
 
+  it('reads the entropy switches afresh at every use', () => {
+    const loop = loopWith({});
+    expect(loop.readEntropySwitches().p0.logFold).toBe(true);
+    t.store.set('groupTaskEntropyP0', '{"logFold":false}');
+    t.store.set('groupTaskEntropyP1', 'not json');
+    expect(loop.readEntropySwitches()).toEqual({ p0: { floorGate: true, ackTemplate: true, logFold: false }, p1: { cognitionCache: true, workerChairOnly: true } });
+  });
+
   it('never steps a closed task and empties its queue, writing nothing for a closed task with none', async () => {
     const active = createTask('executing');
     const done = createTask('done');
