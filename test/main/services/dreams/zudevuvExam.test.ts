@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore, type TestStore } from '../../../helpers/openTestStore.js';
 import { DreamStore } from '../../../../src/main/services/dreams/dreamStore.js';
+import { DreamService } from '../../../../src/main/services/dreams/dreamService.js';
 import { runExamPass, type ExamPassDeps } from '../../../../src/main/services/dreams/dreamExamPass.js';
 import { isExcludedSelfAutomationSession } from '../../../../src/main/services/dreams/dreamSessionExclusion.js';
 import {
@@ -123,7 +124,13 @@ describe('the weekly pass', () => {
     expect(await runExamPass(d, { id: 7, name: 'Ada' })).toEqual({ status: 'skipped', reason: 'interval' });
     clock += 7 * DAY;
     const second = await runExamPass(d, { id: 7, name: 'Ada' });
-    expect(second && 'examId' in second && first && 'examId' in first && second.examId === first.examId).toBe(true);
+    const examOf = (r: Awaited<ReturnType<typeof runExamPass>>) => (r && 'examId' in r ? r.examId : null);
+    expect(examOf(second)).toBe(examOf(first));
+    // a changed knowledge summary is a changed rubric point: a new paper, the old one archived
+    clock += 7 * DAY;
+    const third = await runExamPass({ ...d, knowledge: () => [{ id: 'k1', topic: 'MVC fees', summary: 'Fees are per kilobyte' }] }, { id: 7, name: 'Ada' });
+    expect(examOf(third)).not.toBe(examOf(first));
+    expect(t.db.exec('SELECT archived_at FROM zudevuv_exams WHERE id = ?', [examOf(first)])[0]!.values[0]![0]).toBe(clock);
   });
 
   it('a run started six days ago, even a failed one, means no exam; a young bot is not examined', async () => {
@@ -141,10 +148,23 @@ describe('the weekly pass', () => {
     expect(store.getLatestExamRun(7)).toMatchObject({ status: 'failed', totalScore: null });
   });
 
-  it('a run left running by a crash reads failed after the restart', () => {
+  it('a run left running by a crash reads failed once the dream service starts again', async () => {
     const paper = store.freezeExam(7, 'h', [{ id: 'q1' }], clock)!;
     const run = store.createExamRun(7, paper.id, clock);
-    expect(store.resetStaleRunningExamRuns()).toBe(1);
+    const lines: string[] = [];
+    const service = new DreamService({
+      listZudevuvs: () => [],
+      dreamsEnabled: () => false,
+      getRunStates: () => new Map(),
+      resetStaleRunningRuns: () => store.resetStaleRunningRuns(),
+      resetStaleExamRuns: () => store.resetStaleRunningExamRuns(),
+      runDream: async () => undefined,
+      timers: { setInterval: () => ({ unref() {} }), clearInterval: () => undefined },
+      log: (_level, line) => void lines.push(line),
+    });
+    await service.start();
+    await service.stop();
+    expect(lines).toContain('[DreamService] Reset 1 stale running exam run(s) from previous session');
     expect(store.getLatestExamRun(7)).toMatchObject({ id: run, status: 'failed' });
     expect(t.db.exec('SELECT error, finished_at FROM zudevuv_exam_runs WHERE id = ?', [run])[0]!.values[0]![0]).toMatch(/restart/i);
   });
