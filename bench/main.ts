@@ -38,6 +38,7 @@ import { knowledgeBaseIndex } from './knowledgeBaseIndex.js';
 import { cognitionBlocks } from './cognitionBlocks.js';
 import { imCore } from './imCore.js';
 import { imAdmission } from './imAdmission.js';
+import { agentGameSandbox } from './agentGameSandbox.js';
 import { ModuleRun, type BenchModule } from './harness.js';
 import { peerChatPubkey } from './peerChatPubkey.js';
 import { privateChatRows } from './privateChatRows.js';
@@ -98,6 +99,8 @@ BENCHMARKS.push(sessionOrderSummaries);
 BENCHMARKS.push(groupTaskReads);
 // a group task reply turn's prompt and the deferral queue
 BENCHMARKS.push(groupTaskTurns);
+// an agent game adapter call through its sandbox worker
+BENCHMARKS.push(agentGameSandbox);
 
 interface Options {
   quick: boolean;
