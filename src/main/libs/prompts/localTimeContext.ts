@@ -61,6 +61,21 @@ function wallClock(date: Date, zone: string | undefined): WallClock {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+/** True when the runtime knows the zone name. */
+export function isKnownTimeZone(zone: string): boolean {
+  try {
+    formatterFor(zone);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The English weekday of an epoch time in the zone (the process's local time without one). */
+export function formatLocalWeekday(ms: number, zone?: string): string {
+  return WEEKDAYS[wallClock(new Date(Number.isFinite(ms) ? ms : 0), zone).weekday] ?? '';
+}
+
 /** Minutes east of UTC of the instant in the zone (the process's local zone without one). */
 export function utcOffsetMinutes(date: Date, zone?: string): number {
   if (!zone) return -date.getTimezoneOffset();

@@ -31,27 +31,12 @@ export interface MvcFtIssuanceRecord {
   updatedAt: number;
 }
 
-export interface MvcFtIssuanceInput {
-  sensibleId: string;
-  assetKey: string;
-  zudevuvId: number;
-  issuerAddress: string;
-  receiverAddress: string;
-  codehash: string;
-  genesis: string;
-  tokenName: string;
-  tokenSymbol: string;
-  decimals: number;
-  allowIncreaseMints: boolean;
-  totalMintedBase: string;
-  genesisTxId: string;
-  genesisTxHex: string;
-  latestMintTxId?: string | null;
-  continuationGenesisOutpoint?: string | null;
-  continuationGenesisTxHex?: string | null;
-  memo?: string | null;
-  nowMs?: number;
-}
+/** A register row as written: the record less what the store derives, the optional columns optional. */
+export type MvcFtIssuanceInput = Omit<
+  MvcFtIssuanceRecord,
+  'totalMintedDisplay' | 'createdAt' | 'updatedAt' | 'latestMintTxId' | 'continuationGenesisOutpoint' | 'continuationGenesisTxHex' | 'memo'
+> &
+  Partial<Pick<MvcFtIssuanceRecord, 'latestMintTxId' | 'continuationGenesisOutpoint' | 'continuationGenesisTxHex' | 'memo'>> & { nowMs?: number };
 
 export class MvcFtIssuanceStoreError extends Error {
   override readonly name = 'MvcFtIssuanceStoreError';
