@@ -33,6 +33,7 @@ import { chainLedger } from './chainLedger.js';
 import { chainWrite } from './chainWrite.js';
 import { gatewayTransfers } from './gatewayTransfers.js';
 import { groupTaskReads } from './groupTaskReads.js';
+import { groupTaskDaemonTick } from './groupTaskDaemonTick.js';
 import { groupTaskTurns } from './groupTaskTurns.js';
 import { knowledgeBaseIndex } from './knowledgeBaseIndex.js';
 import { cognitionBlocks } from './cognitionBlocks.js';
@@ -97,6 +98,7 @@ BENCHMARKS.push(skillInstall);
 BENCHMARKS.push(sessionOrderSummaries);
 // the group task store's transcript, speak-time and deliverable-tag reads
 BENCHMARKS.push(groupTaskReads);
+BENCHMARKS.push(groupTaskDaemonTick);
 // a group task reply turn's prompt and the deferral queue
 BENCHMARKS.push(groupTaskTurns);
 // an agent game adapter call through its sandbox worker

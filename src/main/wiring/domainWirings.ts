@@ -771,6 +771,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
           { getConversationMappingForSession: (channel, id) => getters.getDozoreStore().getConversationMappingForSession(channel, id), getTaskById: (taskId) => getters.getGroupTaskStore().getTaskById(taskId) },
           sessionId,
         ),
+        (input) => groupTaskDaemon.gateChairToolSend(input),
       ),
       networkServices: (ctx) => buildNetworkServicesAgentTools({ tool: ctx.tool, listOnlineServices: () => market.listOnlineServices() }),
       onlineBots: (ctx) => buildOnlineBotsAgentTools({ tool: ctx.tool, listOnlineBots: (request) => listOnlineBots(request) }),

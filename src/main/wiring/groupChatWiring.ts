@@ -1,6 +1,6 @@
 // The on-chain group chat services of the composition root: the transport over the bot and owner
 // pin writers, the chat indexer reads and the `group_chat` session tool.
-import { buildGroupChatAgentTools } from '../libs/tools/groupChat/groupChatAgentTools.js';
+import { buildGroupChatAgentTools, type GroupChatToolDeps } from '../libs/tools/groupChat/groupChatAgentTools.js';
 import type { SessionToolBuilder } from '../libs/tools/catalogue/catalogueSlots.js';
 import { getFeeRateStore } from '../services/chainWrite/feeRateStore.js';
 import type { HumanIdentityPinWrite } from '../services/chainWrite/humanIdentityPinWriter.js';
@@ -60,7 +60,7 @@ export class GroupChatWiring {
     }
   }
 
-  createToolBuilder(resolveSessionTaskGroupId?: (sessionId: string) => string | null): SessionToolBuilder {
+  createToolBuilder(resolveSessionTaskGroupId?: (sessionId: string) => string | null, gateChairSend?: GroupChatToolDeps['gateChairSend']): SessionToolBuilder {
     return (ctx) =>
       buildGroupChatAgentTools({
         tool: ctx.tool,
@@ -68,6 +68,7 @@ export class GroupChatWiring {
         zudevuvId: ctx.resolveZudevuvId(ctx.sessionId),
         nickNameOf: (id) => this.nickNameOf(id),
         ...(resolveSessionTaskGroupId ? { resolveSessionTaskGroupId } : {}),
+        ...(gateChairSend ? { gateChairSend } : {}),
         sendGroupChatMessage: (zudevuvId, groupId, input, source) => this.transport.sendGroupChatMessageWithResult(zudevuvId, groupId, input, source),
       });
   }

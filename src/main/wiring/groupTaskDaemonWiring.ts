@@ -5,7 +5,9 @@
 import type { DozoreStore } from '../dozore/dozoreStore.js';
 import { isGroupTaskDaemonRunning, startGroupTaskDaemon, stopGroupTaskDaemon } from '../services/groupTasks/daemon/groupTaskDaemon.js';
 import type { GroupTaskDaemonDeps } from '../services/groupTasks/daemon/groupTaskDaemonTypes.js';
+import { gateGroupChatToolChairSend, type GroupChatToolChairSendGate } from '../services/groupTasks/daemon/groupTaskDriverClaim.js';
 import { GroupTaskMembership, type GroupTaskMembershipTransport } from '../services/groupTasks/groupTaskMembership.js';
+import { GROUP_TASK_CONVERSATION_CHANNEL, groupTaskExternalConversationId } from '../services/groupTasks/groupTaskSession.js';
 import type { GroupTaskOrchestrationBridge } from '../services/groupTasks/groupTaskOrchestrationBridge.js';
 import type { GroupTaskRequestService } from '../services/groupTasks/groupTaskRequestContract.js';
 import type { GroupTaskService } from '../services/groupTasks/groupTaskService.js';
@@ -87,6 +89,20 @@ export class GroupTaskDaemonWiring {
       log: (level, message) => deps.log(level, message),
     });
     return this.membershipInstance;
+  }
+
+  /** The group chat tool's gate: a session other than the chair's own task session never speaks as the chair of a running task. */
+  gateChairToolSend(input: { sessionId: string; zudevuvId: number; groupId: string }): GroupChatToolChairSendGate {
+    const task = this.deps.getGroupTaskStore().getTaskByGroupId(input.groupId);
+    if (!task) return { ok: true };
+    const mapping = this.deps.getDozoreStore().getConversationMapping(GROUP_TASK_CONVERSATION_CHANNEL, groupTaskExternalConversationId(task.id), task.chairZudevuvId);
+    return gateGroupChatToolChairSend({
+      senderZudevuvId: input.zudevuvId,
+      chairZudevuvId: task.chairZudevuvId,
+      taskStatus: task.status,
+      chairSessionId: mapping?.dozoreSessionId ?? null,
+      sessionId: input.sessionId,
+    });
   }
 
   /** The gateway's member-management operations. */

@@ -25,6 +25,8 @@ export interface GroupChatToolDeps {
   /** The group of a group-task worker session, or null for any other session. */
   resolveSessionTaskGroupId?: (sessionId: string) => string | null;
   sendGroupChatMessage(zudevuvId: number, groupId: string, input: GroupMessageInput, source: GroupSendSource): Promise<CreatePinResult>;
+  /** Refuses a send as the chair of a running group task from any session but the chair's own task session. */
+  gateChairSend?: (input: { sessionId: string; zudevuvId: number; groupId: string }) => { ok: true } | { ok: false; code: string; error: string };
 }
 
 function text(value: unknown): string {
@@ -72,6 +74,8 @@ export function buildGroupChatAgentTools(deps: GroupChatToolDeps): AgentToolDecl
     const content = text(args.content);
     if (content === '') return textToolResult('content must not be empty.', true);
     const mention = Array.isArray(args.mention) ? args.mention.map(text).filter((id) => id !== '') : [];
+    const gate = deps.gateChairSend?.({ sessionId: deps.sessionId, zudevuvId, groupId });
+    if (gate && !gate.ok) return textToolResult(`${gate.code}: ${gate.error}`, true);
     try {
       const result = await deps.sendGroupChatMessage(
         zudevuvId,

@@ -159,7 +159,7 @@ export class GroupTaskDaemonLoop {
 
   start(): void {
     if (this.timer) return;
-    this.timer = setInterval(() => this.runGuardedTick(), this.options.tickIntervalMs ?? TICK_INTERVAL_MS);
+    this.timer = setInterval(() => void this.runGuardedTick(), this.options.tickIntervalMs ?? TICK_INTERVAL_MS);
     this.timer.unref?.();
   }
 
@@ -293,11 +293,14 @@ export class GroupTaskDaemonLoop {
 
   // ---- the tick -------------------------------------------------------------------------------
 
-  /** The interval's body: one tick at a time, a hung tick reset after the watchdog window without progress. */
-  runGuardedTick(): void {
+  /**
+   * The interval's body: one tick at a time, a hung tick reset after the watchdog window without
+   * progress. Settles when the tick it started settles (at once when it started none).
+   */
+  runGuardedTick(): Promise<void> {
     const watchdog = this.options.watchdogMs ?? DEFAULT_TICK_WATCHDOG_MS;
     if (this.ticking) {
-      if (this.now() - this.tickLastProgressAtMs <= watchdog) return;
+      if (this.now() - this.tickLastProgressAtMs <= watchdog) return Promise.resolve();
       this.emitLog(
         `[GroupTaskDaemon] Tick watchdog: tick #${this.tickEpoch} made no progress for ${Math.round(watchdog / 60_000)} min — resetting the loop (a dangling await may still be in flight)`,
       );
@@ -312,7 +315,7 @@ export class GroupTaskDaemonLoop {
         if (this.tickEpoch !== epoch) throw new StaleTickError(epoch);
       },
     };
-    void this.runTick(tick)
+    return this.runTick(tick)
       .catch((error: unknown) => {
         if (error instanceof StaleTickError) return;
         this.emitLog(`[GroupTaskDaemon] Tick failed: ${messageOf(error)}`);

@@ -36,4 +36,15 @@ describe('group_chat tool', () => {
     expect(result.isError).toBe(true);
     expect(result.content[0]).toMatchObject({ text: expect.stringContaining('group_chat') });
   });
+
+  it('refuses a chair-identity send its gate refuses, sending nothing', async () => {
+    const send = vi.fn(async () => ({ pinId: PIN, txids: [], totalCost: 1 }));
+    const gate = vi.fn(() => ({ ok: false as const, code: 'CHAIR_IDENTITY_CONFIRM_REQUIRED', error: 'Refusing to send as the chair' }));
+    const [declaration] = buildGroupChatAgentTools({ tool: defineAgentTool, sessionId: 's1', zudevuvId: 3, sendGroupChatMessage: send, gateChairSend: gate });
+    const result = await declaration!.handler({ action: 'send_group_message', group_id: GROUP, content: 'hi' });
+    expect(gate).toHaveBeenCalledWith({ sessionId: 's1', zudevuvId: 3, groupId: GROUP });
+    expect(result.isError).toBe(true);
+    expect(result.content[0]?.type === 'text' ? result.content[0].text : '').toBe('CHAIR_IDENTITY_CONFIRM_REQUIRED: Refusing to send as the chair');
+    expect(send).not.toHaveBeenCalled();
+  });
 });
