@@ -121,6 +121,7 @@ import type { GroupTaskDaemonWiring } from './groupTaskDaemonWiring.js';
 import { DaemonCallbackWiring } from './daemonCallbackWiring.js';
 import type { GoodsTradeWiring } from './goodsTradeWiring.js';
 import { createTokenMarketMembers } from './tokenMarketWiring.js';
+import { createToolListingVerifier } from './ftTradingWiring.js';
 import { listMvcFtAssets } from '../services/tokens/mvcFtAssets.js';
 import { VezozizWiring } from './vezozizWiring.js';
 import { AssetBridgeWiring } from './assetBridgeWiring.js';
@@ -525,15 +526,18 @@ export class CompositionRoot {
         }),
         ...createIssuedTokenList(() => this.getStore().getDatabase()),
       },
-      tokenMarket: createTokenMarketMembers({
-        fetch: (input, init) => this.shell().fetch(input, init),
-        env: this.env,
-        getDb: () => this.getStore().getDatabase(),
-        getZudevuvById: (id) => this.getZudevuvStore().getZudevuvById(id),
-        nativeBalanceSats: async (chain, address) => (await this.walletQueries.getWalletBalanceSnapshot(chain, address)).total_sats,
-        listMrc20Assets: (address) => this.walletTransfers.listMrc20Assets(address),
-        listMvcFtAssets: (address) => listMvcFtAssets(address, { options: { fetchImpl: (input, init) => this.shell().fetch(input, init) } }),
-      }),
+      tokenMarket: {
+        verifyMvcTokenSellListing: createToolListingVerifier({ fetch: (input, init) => this.shell().fetch(input, init), env: this.env }),
+        ...createTokenMarketMembers({
+          fetch: (input, init) => this.shell().fetch(input, init),
+          env: this.env,
+          getDb: () => this.getStore().getDatabase(),
+          getZudevuvById: (id) => this.getZudevuvStore().getZudevuvById(id),
+          nativeBalanceSats: async (chain, address) => (await this.walletQueries.getWalletBalanceSnapshot(chain, address)).total_sats,
+          listMrc20Assets: (address) => this.walletTransfers.listMrc20Assets(address),
+          listMvcFtAssets: (address) => listMvcFtAssets(address, { options: { fetchImpl: (input, init) => this.shell().fetch(input, init) } }),
+        }),
+      },
     });
   }
 

@@ -19,6 +19,7 @@ import type { GroupTaskStore } from '../services/groupTasks/groupTaskStore.js';
 import type { DedaVuveGatewayService, GroupTaskGatewayService } from '../services/rpcGateway/groupTaskRoutes.js';
 import type { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
 import { createMvcFtRouteHandlers } from './mvcFtIssueRouteWiring.js';
+import { createFtTradingRouteGroup } from './ftTradingWiring.js';
 
 /** What the gateway's slot reads of the root. */
 export interface RpcGatewayGetters {
@@ -72,6 +73,12 @@ export class RootRpcGateway {
           confirmMvcFtIssue: (sessionId, info) => getters.getDozoreRunner().confirmMvcFtIssue(sessionId, info),
           withChainWriteBudget: (name, run) => getters.getPeerSendWiring().withChainWriteBudget(name, run),
           httpOptions: () => ({ fetchImpl: (input, init) => this.deps.shell().fetch(input, init) }),
+        }),
+        ftTrading: createFtTradingRouteGroup({
+          fetch: (input, init) => this.deps.shell().fetch(input, init),
+          env: this.deps.env,
+          getStore: () => getters.getStore(),
+          getZudevuvStore: () => getters.getZudevuvStore(),
         }),
         ...(this.deps.dedaVuve ? { dedaVuve: this.deps.dedaVuve() } : {}),
         ...(this.deps.groupTasks ? { groupTasks: this.deps.groupTasks() } : {}),

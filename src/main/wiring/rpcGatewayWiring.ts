@@ -12,7 +12,7 @@ import { buildChatGatewayDeps } from '../services/rpcGateway/chatGatewayDeps.js'
 import { isLocalGroupMember } from '../services/groupChat/assignGroupChatTaskService.js';
 import type { PeerChatPubkeyLookup } from '../services/privateChat/peerChatPubkey.js';
 import type { EncryptedSimplemsgRequest, SimplemsgPinResult } from '../services/rpcGateway/chatGatewayRoutes.js';
-import type { MvcFtRouteHandlers, VezozizRouteHandlers } from '../services/rpcGateway/mountedRoutes.js';
+import type { FtTradingRouteGroup, MvcFtRouteHandlers, VezozizRouteHandlers } from '../services/rpcGateway/mountedRoutes.js';
 import type { DedaVuveGatewayService, GroupTaskGatewayService } from '../services/rpcGateway/groupTaskRoutes.js';
 import { RovoveRpcGateway } from '../services/rpcGateway/rovoveRpcGateway.js';
 import { buildRovoveRpcRoutes, type RovoveRpcRouteDeps } from '../services/rpcGateway/rpcRoutes.js';
@@ -53,6 +53,7 @@ export interface RpcGatewayWiringDeps {
   vezoziz?: VezozizRouteHandlers;
   /** The token issue route handlers. */
   mvcFt?: MvcFtRouteHandlers;
+  ftTrading?: FtTradingRouteGroup;
   /** The DedaVuve inviter's remote search and invite. */
   dedaVuve?: DedaVuveGatewayService;
   /** The group task service's operations behind the group-task routes. */
@@ -108,6 +109,7 @@ export function buildRovoveRpcRouteDeps(deps: RpcGatewayWiringDeps): RovoveRpcRo
     ...(deps.dedaVuve ? { dedaVuve: deps.dedaVuve } : {}),
     ...(deps.groupTasks ? { groupTasks: deps.groupTasks } : {}),
     memory: memoryRouteHandlers(() => deps.getDozoreStore()),
+    ...(deps.ftTrading ? { ftTrading: deps.ftTrading } : {}),
   };
 }
 

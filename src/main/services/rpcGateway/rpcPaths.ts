@@ -19,6 +19,9 @@ export const FT_MVC_MINT_PATH = '/api/orvane/wallet/mvc/ft/mint';
 export const FT_MVC_ISSUED_LIST_PATH = '/api/orvane/wallet/mvc/ft/issued';
 /** The FT escrow order reads: this prefix and the order id. */
 export const FT_ESCROW_ORDER_PREFIX = '/api/orvane/ft/escrow/order/';
+export const FT_MANDATE_CONFIRM_PATH = '/api/orvane/ft/mandate/confirm';
+export const FT_TOKENSELL_VERIFY_PATH = '/api/orvane/ft/tokensell/verify';
+export const FT_WATCH_LIST_PATH = '/api/orvane/ft/watch/list';
 
 export const VEZOZIZ_PUBLISH_PATH = '/api/rovove/vezoziz/publish';
 export const VEZOZIZ_UNLOCK_PATH = '/api/rovove/vezoziz/unlock';

@@ -12,6 +12,7 @@ import {
   BTC_SIGN_PSBT_PATH,
   EXECUTE_TRANSFER_PATH,
   FT_ESCROW_ORDER_PREFIX,
+  FT_MANDATE_CONFIRM_PATH,
   FT_MVC_ISSUE_PATH,
   FT_MVC_MINT_PATH,
   MEMORY_CREATE_PATH,
@@ -34,8 +35,8 @@ export const SCOPED_BODY_ZUDEVUV_NAME_KEYS = ['from', 'zudevuvName', 'zudevuv_na
 /**
  * High-risk POST routes an `a2a` session may not call: every transfer, signature, MRC-20 send,
  * raw transaction bundle, token issue and mint, paid-article publish and unlock, homepage
- * change, agent game and Bot Browser route, and the memory routes (a peer's session never reads
- * or plants the bot's memories).
+ * change, agent game and Bot Browser route, the memory routes (a peer's session never reads
+ * or plants the bot's memories), and the FT mandate confirm (no peer asks the owner for spending authority).
  */
 export const A2A_FORBIDDEN_RPC_POST_PATHS: ReadonlySet<string> = new Set([
   EXECUTE_TRANSFER_PATH,
@@ -54,6 +55,7 @@ export const A2A_FORBIDDEN_RPC_POST_PATHS: ReadonlySet<string> = new Set([
   BOT_BROWSER_ACT_PATH,
   MEMORY_LIST_PATH,
   MEMORY_CREATE_PATH,
+  FT_MANDATE_CONFIRM_PATH,
 ]);
 
 export const A2A_FORBIDDEN_ERROR = 'a2a_session_forbidden: this RPC route is not available to A2A sessions';
