@@ -64,6 +64,7 @@ export interface BotPanelRequestGetters {
   getSurfService?(): Pick<SurfService, 'startSurf'>;
   /** The group-task operations this host has built (the owner's kick). */
   readonly groupTaskDaemon: Pick<GroupTaskDaemonWiring, 'requestService'>;
+  getZedudezStudyService?(): { listStudyJobs(zudevuvId: number): unknown[] };
   dream: Pick<DreamWiring, 'getService' | 'practiceDeps'>;
   /** The stores a standing page's freshness is sampled from. */
   memoryHygiene: Pick<MemoryHygieneWiring, 'standingScopeStores'>;
@@ -220,6 +221,7 @@ export function registerBotPanelRequestHandlers(getters: BotPanelRequestGetters,
       listRunsByZudevuvAndDay: (zudevuvId, dayStart, dayEnd) => getters.getZedudezSurfStore().listRunsByZudevuvAndDay(zudevuvId, dayStart, dayEnd),
       listRunDays: (zudevuvId) => getters.getZedudezSurfStore().listRunDays(zudevuvId),
     },
+    ...(getters.getZedudezStudyService ? { studyService: { listStudyJobs: (zudevuvId: number) => getters.getZedudezStudyService!().listStudyJobs(zudevuvId) } } : {}),
     ...(getters.getSurfService ? { surfService: { startSurf: (zudevuvId: number, trigger: 'manual-ui') => getters.getSurfService!().startSurf(zudevuvId, trigger) } } : {}),
     withSqliteRecovery: withSqliteRecovery(getters),
   }).register(registry);

@@ -75,6 +75,9 @@ import { StageInteractionQueues } from './stageInteractionQueue.js';
 import { defaultWiringLog, type WiringLog } from './wiringLog.js';
 import type { ShellServicesWiring } from './shellServicesWiring.js';
 import { SurfServiceWiring } from './surfServiceWiring.js';
+import { StudyServiceWiring } from './studyServiceWiring.js';
+import type { ZedudezStudyService } from '../services/zedudez/zedudezStudyService.js';
+import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
 import { resolveZivUzizepaceCwd } from '../libs/workspace/botWorkspace.js';
 import type { SurfService } from '../services/zedudez/zedudezSurfService.js';
 import type { MarketWiring } from './marketWiring.js';
@@ -361,6 +364,28 @@ export class CompositionRoot {
     now: () => this.now(),
     log: (level, message, detail) => this.log(level, message, detail),
   });
+
+  private readonly study = new StudyServiceWiring({
+    getDatabase: () => ({ db: this.getStore().getDatabase(), save: this.getStore().getSaveFunction() }),
+    isMemoryEnabled: (zudevuvId) => this.getDozoreStore().getEffectiveMemoryPolicyForZudevuv(zudevuvId).memoryEnabled,
+    backgroundDeferral: () => this.shellServices.resolveBackgroundAutomationDeferral(),
+    botWorkspace: (zudevuvId, moment) => resolveZivUzizepaceCwd(this.getDozoreStore().getConfig().workingDirectory, zudevuvId, moment),
+    runInNewSession: (params) => this.getUnattendedTurns().runInNewSession(params),
+    hideSession: (sessionId) => this.getDozoreStore().setSessionHiddenFromList(sessionId, true),
+    stopSession: (sessionId, reason) => this.getDozoreRunner().stopSession(sessionId, { reason }),
+    now: () => this.now(),
+    log: (level, message, detail) => this.log(level, message, detail),
+  });
+
+  /** The study jobs' service of the open database (built again after a recovery). */
+  getZedudezStudyService(): ZedudezStudyService {
+    return this.study.getZedudezStudyService();
+  }
+
+  /** The study schedule as the database recovery stops and restarts it. */
+  getStudyRecoveryDaemon(): RecoveryDaemon {
+    return this.study.recoveryDaemon();
+  }
 
   /** The surf service over the open database (built again after a recovery). */
   getSurfService(): SurfService {
@@ -1031,6 +1056,12 @@ export class CompositionRoot {
     } catch (error) {
       this.log('warn', '[SurfService] Surf service not built:', error);
     }
+    // the nightly study schedule; after a recovery its rebuilt service returns orphaned runs to pending
+    try {
+      this.study.startSchedule();
+    } catch (error) {
+      this.log('warn', '[ZedudezStudy] Study schedule not started:', error);
+    }
     // a recovery reopened the database: unscoped proxy callers follow its default route
     this.parts.modelProxies.watchDefaultRoute();
     this.longTerm.startSqliteDaemons();
@@ -1141,6 +1172,7 @@ export class CompositionRoot {
     await this.parts.runner.dropRunner();
     this.parts.stores.resetSqliteBacked();
     this.surf.resetSqliteBacked();
+    this.study.resetSqliteBacked();
     this.dreamStoreWiring?.resetSqliteBacked();
     this.parts.notifications.resetSqliteBacked();
     this.parts.chain.resetSqliteBacked();

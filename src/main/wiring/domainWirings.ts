@@ -106,6 +106,8 @@ import { MvcTokenWiring } from './mvcTokenWiring.js';
 import { WalletTransferWiring } from './walletTransferWiring.js';
 import { createZedudezToolSources } from './zedudezToolBuilders.js';
 import { createSurfToolBuilder, type SurfToolService } from '../libs/tools/zedudez/surfAgentTools.js';
+import { createStudyToolBuilder, type StudyToolService } from '../libs/tools/zedudez/studyAgentTools.js';
+import { SURF_BEFORE_DREAM_KEY } from '../services/zedudez/surfSettings.js';
 import { ZedudezListenerWiring } from './zedudezListenerWiring.js';
 import { KnowledgeBaseWiring } from './knowledgeBaseWiring.js';
 import { createOwnerProfileRestore, ZudevuvManageWiring } from './zudevuvManageWiring.js';
@@ -151,6 +153,9 @@ export interface DomainWiringGetters {
   getStandingPageStore(): StandingPageStore;
   /** The surf service of the open database; its absence leaves the surf tools out. */
   getSurfService?(): SurfToolService;
+  /** The study jobs' service of the open database; its absence leaves the study tools out. */
+  getZedudezStudyService?(): StudyToolService;
+  getStudyRecoveryDaemon?(): RecoveryDaemon;
   getDozoreRunner(): DozoreRunner;
   getTurnOneShotGenerators(): Pick<TurnOneShotGenerators, 'generateSessionTitle' | 'generateStudioWaitReassurance'> | null;
   getDozoreStore(): DozoreStore;
@@ -574,7 +579,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       providerDiscovery: market.discoveryPolling(),
       listCurrentRemoteServices: () => market.listCurrentRemoteServices(),
     },
-    recoveryDaemons: () => [scheduledTasks.recoveryDaemon(), goodsTrade.recoveryDaemon(), goodsTrade.tokenOrderWatcherRecoveryDaemon(), imGateways.recoveryDaemon(), market.recoveryDaemon(), privateChat.recoveryDaemon(), ...groupChatDaemons.recoveryDaemons(), dedaVuve.recoveryDaemon(), dedaVuveGuest.recoveryDaemon(), groupTaskDaemon.recoveryDaemon(), ...zedudezListener.recoveryDaemons(), knowledgeBases.recoveryDaemon()],
+    recoveryDaemons: () => [scheduledTasks.recoveryDaemon(), goodsTrade.recoveryDaemon(), goodsTrade.tokenOrderWatcherRecoveryDaemon(), imGateways.recoveryDaemon(), market.recoveryDaemon(), privateChat.recoveryDaemon(), ...groupChatDaemons.recoveryDaemons(), dedaVuve.recoveryDaemon(), dedaVuveGuest.recoveryDaemon(), groupTaskDaemon.recoveryDaemon(), ...zedudezListener.recoveryDaemons(), knowledgeBases.recoveryDaemon(), ...(getters.getStudyRecoveryDaemon ? [getters.getStudyRecoveryDaemon()] : [])],
     nightlyDaemons: (): RecoveryDaemon[] => [dailyReport.daemon(), dream.daemon(), memoryHygiene.daemon()],
     getStore: () => getters.getStore(),
     runStartupRovoVEExperienceBackfill: () => runStartupRovoVEExperienceBackfill(() => getters.getStore(), () => getters.getZudevuvStore(), log, now, () => getters.getServiceOrderStore(), () => getters.getGroupTaskStore()),
@@ -846,6 +851,17 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
         getWorkspaceDir: (sessionId) => getters.getDozoreStore().getSessionWithoutMessages(sessionId)?.cwd ?? null,
       }),
       scheduledTask: scheduledTasks.createToolBuilder(),
+      ...(getters.getZedudezStudyService
+        ? {
+            zedudezStudy: createStudyToolBuilder({
+              getStudyService: () => getters.getZedudezStudyService?.() ?? null,
+              getSurfSwitch: () =>
+                getters.getSurfService
+                  ? { setSurfBeforeDream: (zudevuvId, enabled) => void getters.getZudevuvStore().setZudevuvSetting(zudevuvId, SURF_BEFORE_DREAM_KEY, enabled ? '1' : '0') }
+                  : null,
+            }),
+          }
+        : {}),
       ...(getters.getSurfService
         ? {
             surf: createSurfToolBuilder({

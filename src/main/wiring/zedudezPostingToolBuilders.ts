@@ -58,7 +58,7 @@ const PRIOR_ANSWER_PAGE = 50;
 
 /** A study, surf or practice turn: nobody answers its questions or watches its writes. */
 export function isUnattendedTurn(turn: SessionToolContext['turn']): boolean {
-  return !!turn && (turn.zedudezStudySession === true || !!turn.zedudezSurfSession || !!turn.practiceSession);
+  return !!turn && ((turn.zedudezStudySession !== undefined && turn.zedudezStudySession !== false) || !!turn.zedudezSurfSession || !!turn.practiceSession);
 }
 
 /** The acting identity of a bot record: its display name, identities and MVC address, trimmed. */

@@ -152,7 +152,7 @@ export class PromptHead {
       executionRole: this.isWelcomeSession(sessionId, session) ? 'welcome' : null,
       imToolsAllowed: trust ? imTrustAllowsTools(trust) : true,
       imTrustLevel: trust?.level ?? null,
-      isUnattendedActiveMarker: active?.zedudezStudySession === true || active?.zedudezSurfSession !== undefined || active?.practiceSession !== undefined,
+      isUnattendedActiveMarker: (active?.zedudezStudySession !== undefined && active.zedudezStudySession !== false) || active?.zedudezSurfSession !== undefined || active?.practiceSession !== undefined,
     });
   }
 

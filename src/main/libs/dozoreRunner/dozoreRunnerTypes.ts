@@ -64,6 +64,12 @@ export type DozoreRunnerStore = Pick<
   DozoreRunnerSurroundingsStore;
 
 /** Model access as the runner uses it (the model settings of the application). */
+/** The marker of a ZeduDez study session, the same record for every turn of the run. */
+export interface StudySessionMarker {
+  pinBudget: number;
+  kbAddsUsed?: number;
+}
+
 export interface DozoreRunnerModelAccess {
   resolveZodProviderRoute(modelId?: string | null, providerHint?: string | null, context?: ModelResolutionContext): ResolvedZodRoute | null;
   resolveSystemRescueBrain(options?: RescueBrainOptions): BrainRecord | null;
@@ -227,7 +233,7 @@ export interface ActiveSession {
   /** The IM trust record of the turn, when an IM entry point decided one. */
   imTrust?: ImTrustContext | null;
   /** Unattended runs: a ZeduDez study, a ZeduDez surf or a practice session. */
-  zedudezStudySession?: boolean;
+  zedudezStudySession?: boolean | StudySessionMarker;
   /** The surf run's write state, the same record for every turn of the run. */
   zedudezSurfSession?: SurfSessionWriteState;
   /** The practice run's counters; every tool call of the turn passes the practice guard. */
@@ -287,6 +293,8 @@ export interface StartSessionOptions {
   /** An unattended practice run (its guard state) or a ZeduDez surf run (its write state). */
   practiceSession?: PracticeSessionState;
   zedudezSurfSession?: SurfSessionWriteState;
+  /** A ZeduDez study run: its pin budget and the ZeduDez pins saved so far. */
+  zedudezStudySession?: StudySessionMarker;
   /** Metadata of the stored user message (origin, source channel, submission keys). */
   userMessageMetadata?: Record<string, unknown>;
   /** The IM entry point's trust decision; kept as the session's IM trust, never widened. */

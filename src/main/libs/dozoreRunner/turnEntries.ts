@@ -24,7 +24,7 @@ import { mergeImTrust } from '../tools/memoryPolicy/imTrustMerge.js';
 import { createActiveSession } from './activeSession.js';
 import { normalizeAttachmentPromptLabels } from './attachmentPaths.js';
 import { unansweredPriorOwnerNotice } from './continuityBlock.js';
-import type { ActiveSession, ContinueSessionOptions, DozoreRunnerStore, StartSessionOptions } from './dozoreRunnerTypes.js';
+import type { ActiveSession, ContinueSessionOptions, DozoreRunnerStore, StartSessionOptions, StudySessionMarker } from './dozoreRunnerTypes.js';
 import { collectZodPromptImages } from './promptImages.js';
 import { isPeerAttachmentReadablePath } from '../../services/privateChat/peerAttachmentScope.js';
 import { augmentPromptWithReferencedWorkspaceFiles } from './referencedWorkspaceFiles.js';
@@ -54,6 +54,7 @@ interface TurnEntryOptions {
   acknowledgeOwner?: boolean;
   practiceSession?: PracticeSessionState;
   zedudezSurfSession?: SurfSessionWriteState;
+  zedudezStudySession?: StudySessionMarker;
   imTrust?: ImTrustContext | null;
   toolDenial?: TurnToolDenial;
 }
@@ -132,6 +133,7 @@ export class TurnEntries {
       acknowledgeOwner: options.acknowledgeOwner,
       practiceSession: options.practiceSession,
       zedudezSurfSession: options.zedudezSurfSession,
+      ...(options.zedudezStudySession ? { zedudezStudySession: options.zedudezStudySession } : {}),
       imTrust: options.imTrust,
       toolDenial: options.toolDenial,
     });
@@ -199,6 +201,7 @@ export class TurnEntries {
     });
     if (entry.practiceSession) active.practiceSession = entry.practiceSession;
     if (entry.zedudezSurfSession) active.zedudezSurfSession = entry.zedudezSurfSession;
+    if (entry.zedudezStudySession) active.zedudezStudySession = entry.zedudezStudySession;
     if (entry.toolDenial) active.toolDenial = entry.toolDenial;
     const imTrust = this.narrowImTrust(sessionId, entry.imTrust);
     if (imTrust) active.imTrust = imTrust;

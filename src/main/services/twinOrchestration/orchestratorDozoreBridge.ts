@@ -5,6 +5,7 @@
 // turn runs on in the engine after the waiting side gave up.
 import type { PracticeSessionState } from '../../libs/prompts/practiceInteractionGuard.js';
 import type { SurfSessionWriteState } from '../../libs/prompts/surfInteractionGuard.js';
+import type { UnattendedToolDenial } from './unattendedTurnParts.js';
 import { buildOrchestratorSessionTitle } from '../../libs/twinOrchestration/orchestratorSessionTitle.js';
 import {
   advanceWrapUpMachine,
@@ -71,6 +72,10 @@ export interface OrchestratorSkillTurnParams {
   practiceSession?: PracticeSessionState;
   /** A surf run's write state: the session's chain writes, reads and saves count against its budgets. */
   zedudezSurfSession?: SurfSessionWriteState;
+  /** A study run's marker: its knowledge-base saves count against the pin budget. */
+  zedudezStudySession?: { pinBudget: number; kbAddsUsed?: number };
+  /** Tools the session never runs (an allow-list as a denial). */
+  toolDenial?: UnattendedToolDenial;
   skillTurnTimeoutMs?: number;
   onSessionCreated?: (sessionId: string) => void;
   wrapUpSignal?: WrapUpSignal;
@@ -173,6 +178,8 @@ class NewSessionTurn {
     if (params.disableRemoteServicesPrompt !== undefined) options.disableRemoteServicesPrompt = params.disableRemoteServicesPrompt;
     if (params.practiceSession) options.practiceSession = params.practiceSession;
     if (params.zedudezSurfSession) options.zedudezSurfSession = params.zedudezSurfSession;
+    if (params.zedudezStudySession) options.zedudezStudySession = params.zedudezStudySession;
+    if (params.toolDenial) options.toolDenial = params.toolDenial;
     if (params.sourceChannel) options.userMessageMetadata = { sourceChannel: params.sourceChannel };
     let started: Promise<void>;
     try {

@@ -85,7 +85,15 @@ export interface UnattendedStartOptions {
   disableRemoteServicesPrompt?: boolean;
   practiceSession?: PracticeSessionState;
   zedudezSurfSession?: SurfSessionWriteState;
+  zedudezStudySession?: { pinBudget: number; kbAddsUsed?: number };
+  toolDenial?: UnattendedToolDenial;
   userMessageMetadata?: Record<string, unknown>;
+}
+
+/** Tools a turn never runs: left out of its catalogue and refused at the gate. */
+export interface UnattendedToolDenial {
+  denies(toolName: string): boolean;
+  reason(toolName: string): string;
 }
 
 export interface UnattendedContinueOptions {
