@@ -728,6 +728,18 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       const completion = deps.oneShotCompletion();
       return completion ? (system, user, llmId, options) => completion.performChatCompletionForOrchestrator(system, user, llmId, options) : null;
     },
+    turnSources: () => ({
+      getDozoreStore: () => getters.getDozoreStore(),
+      getZudevuvStore: () => getters.getZudevuvStore(),
+      peekRunner: () => getters.peekDozoreRunner() ?? null,
+      memberSessions: () => groupTaskSessions,
+      dreamExperience: () => dreamExperienceSourcesOf({ getDreamStore: () => getters.getDreamStore(), getDozoreStore: () => getters.getDozoreStore(), now }),
+      cognitionBlock: (input) => cognition.getRovoVEGroupCognitionPromptBlock(input),
+      teamCulture: () => teamCulture.buildTeamCulturePromptBlock(),
+      chatSkillsRouting: (zudevuvId) => getters.getSkillManager().buildChatSkillsRoutingPrompt({ zudevuvId, widened: false }),
+      listPendingInvites: () => dedaVuve.getMembershipStore().listPendingInvites(),
+      sendMilestone: (input) => groupTaskService.sendMilestoneToSourceSession(input),
+    }),
     log,
   });
   const sessionTools = new SessionToolWiring({

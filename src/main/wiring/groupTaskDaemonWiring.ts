@@ -17,6 +17,7 @@ import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
 import type { MessageTierCallbacks } from './messageTier/messageTierCallbacks.js';
 import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
+import { groupTaskTurnDeps, type GroupTaskTurnSources } from './groupTaskTurnWiring.js';
 import type { WiringLog } from './wiringLog.js';
 
 export const GROUP_TASK_DAEMON = 'group task daemon';
@@ -33,6 +34,8 @@ export interface GroupTaskDaemonWiringDeps {
   getGroupTaskService: () => GroupTaskService;
   /** The process's one-shot completion, or null while none exists. */
   performChat: () => PerformChat | null;
+  /** The answering callbacks of reply turns (experience, memories, cognition, sessions). */
+  turnSources?: () => GroupTaskTurnSources;
   log: WiringLog;
 }
 
@@ -136,6 +139,7 @@ export class GroupTaskDaemonWiring {
         return perform(system, user, llmId, options);
       },
       ...(bridge ? { orchestrationBridge: bridge } : {}),
+      ...(deps.turnSources ? groupTaskTurnDeps(deps.turnSources()) : {}),
       ...(callbacks
         ? {
             runSkillTurn: (request) => callbacks.skillTurns.groupTask(request),

@@ -78,6 +78,8 @@ export interface DaemonTurnRunner {
   deferReply(entry: DeferredTrigger): void;
   isHeld(key: string): boolean;
   isOverBudget(key: string): boolean;
+  /** A trigger dropped because the bot's reply budget is spent. */
+  onReplyBudgetDrop?(step: TaskStepContext, member: GroupTaskMember, bot: DaemonBot): void;
   /** Serves the task's deferral queue; runs on ticks without new messages too. */
   serveDeferredQueue?(step: TaskStepContext, tick: TickContext): Promise<void>;
   getTurnActivity(): TurnActivityEntry[];
@@ -550,9 +552,11 @@ export class GroupTaskDaemonLoop {
         case 'defer':
           turns.deferReply({ taskId: task.id, zudevuvId, messageId: message.id });
           break;
-        case 'hold':
         case 'drop_budget':
-          // the held-dispatch notice and the budget alert belong to the parts that own them
+          turns.onReplyBudgetDrop?.(step, member, bot);
+          break;
+        case 'hold':
+          // the held-dispatch notice belongs to the part that owns it
           break;
         default: {
           const never: never = decision.action;

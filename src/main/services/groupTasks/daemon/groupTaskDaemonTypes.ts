@@ -2,6 +2,7 @@
 // rest of the system (optional members absent when their feature is off), and the message and
 // step records its parts share.
 import type { DozoreStore } from '../../../dozore/dozoreStore.js';
+import type { DailySummary } from '../../dreams/experiencePromptBlocks.js';
 import type { DatabaseHandle } from '../../../storage/sqliteTypes.js';
 import type { ZudevuvRecord } from '../../zudevuv/zudevuvTypes.js';
 import type { GroupTaskOrchestrationBridge } from '../groupTaskOrchestrationBridge.js';
@@ -29,6 +30,9 @@ export type DaemonGroupTaskStore = Pick<
   | 'listPendingSupervisorSignals'
   | 'listPendingHostNotes'
   | 'addPosition'
+  | 'listPositions'
+  | 'listDeliverables'
+  | 'recordHostNote'
 >;
 
 export type DaemonDozoreStore = Pick<DozoreStore, 'getConversationMapping' | 'getSession' | 'getSessionWithoutMessages' | 'getSessionMessagesPage' | 'addMessage'>;
@@ -77,14 +81,24 @@ export interface GroupTaskDaemonDeps {
   }) => Promise<{ pinId: string; sessionId: string | null; displayError: string | null }>;
   publishTextDeliverable?: (request: { zudevuvId: number; filePath: string; contentType: string }) => Promise<unknown>;
   fetchRemotePresence?: (globalRovoVes: readonly string[]) => Promise<PresenceEntry[]>;
-  listUserMemories?: (zudevuvId: number, options: { usageClass: string; limit: number }) => Array<{ text: string }>;
-  listDailySummaries?: (zudevuvId: number, days: number) => unknown[];
+  listUserMemories?: (zudevuvId: number, options: { usageClass: string; limit: number }) => ReadonlyArray<{ text: string }>;
+  listDailySummaries?: (zudevuvId: number, days: number) => readonly DailySummary[];
   getEffectiveMemoryPolicy?: (zudevuvId: number) => { memoryEnabled: boolean };
-  listValidatedCapabilityDrafts?: (zudevuvId: number) => Array<{ id: string }>;
-  markCapabilityDraftsInjected?: (ids: readonly string[]) => unknown;
+  listValidatedCapabilityDrafts?: (zudevuvId: number) => ReadonlyArray<{ id: number; title?: string | null; description?: string | null }>;
+  markCapabilityDraftsInjected?: (ids: readonly number[]) => unknown;
   getRovoVEGroupCognitionPromptBlock?: (input: { observerGlobalRovoVE: string; roster: Array<{ globalRovoVE: string; name: string; role: string }> }) => Promise<string>;
   buildTeamCultureBlock?: () => string | null;
   dudidizizoWorkerRanker?: (input: { taskText: string; workers: Array<{ id: number; name: string; description: string }> }) => Promise<Array<{ id: number }> | null>;
+  /** True while the session runs a turn; a latched turn key waits on it. */
+  isSessionActive?: (sessionId: string) => boolean;
+  /** The member's task session, created when missing; null when none can be had. */
+  ensureMemberSession?: (taskId: number, zudevuvId: number) => string | null;
+  /** The bot's memories for a turn; `outsideSafeOnly` when remote guests read the group. */
+  buildMemoryContext?: (input: { zudevuvId: number; taskId: number; currentUserText: string; outsideSafeOnly: boolean }) => Promise<string> | string;
+  /** The bot's brain for a plain turn: model id and the completion's provider and fallback options. */
+  brainOptionsOf?: (zudevuvId: number) => { llmId: string | null } & Record<string, unknown>;
+  /** The DedaVuve invitations still pending. */
+  listPendingInvites?: () => ReadonlyArray<{ taskId: number; inviteeGlobalrovove: string; inviteeName: string | null; createdAt: string | null }>;
   listWorkerImpressions?: (observerGlobalRovoVe: string) => Array<{ subjectGlobalRovoVE: string; summaryText: string; capabilityTags: string[] }>;
 }
 

@@ -130,7 +130,7 @@ export interface TurnPromptDeps {
    * The bot's memories as prompt text. `outsideSafeOnly` asks for what an outside channel may get
    * (conversation-scope memories and outside-safe preferences): remote guests read the group.
    */
-  buildMemoryContext?: (input: { zudevuvId: number; currentUserText: string; outsideSafeOnly: boolean }) => Promise<string> | string;
+  buildMemoryContext?: (input: { zudevuvId: number; taskId: number; currentUserText: string; outsideSafeOnly: boolean }) => Promise<string> | string;
 }
 
 export type TurnPromptBot = ZudevuvPersonaRecord & { id: number; name: string; globalrovove?: string | null };
@@ -156,7 +156,7 @@ export async function buildTurnSystemPrompt(
   let memoryContext = '';
   try {
     const outsideSafeOnly = promptMembers.some((member) => member.remote === true);
-    memoryContext = ((await deps.buildMemoryContext?.({ zudevuvId: bot.id, currentUserText: options.currentUserText, outsideSafeOnly })) ?? '').trim();
+    memoryContext = ((await deps.buildMemoryContext?.({ zudevuvId: bot.id, taskId: task.id, currentUserText: options.currentUserText, outsideSafeOnly })) ?? '').trim();
   } catch {
     memoryContext = '';
   }

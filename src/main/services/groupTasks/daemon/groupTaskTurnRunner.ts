@@ -5,6 +5,7 @@
 // turn activity.
 import { copyLongTurnChairReminder, GROUP_TASK_NOTICE, withGroupTaskNotice } from '../../../libs/groupTasks/groupTaskCopy.js';
 import type { GroupTask, GroupTaskMember, GroupTaskStatus } from '../groupTaskRecords.js';
+import type { DeferredTrigger } from './groupTaskDeferredQueue.js';
 
 export const TURN_HARD_CAP_MS = 45 * 60 * 1000;
 export const TURN_LATCH_MAX_MS = 45 * 60 * 1000;
@@ -21,14 +22,7 @@ export const WORKING_LEASE_PREFIX = 'group_task_working_lease:';
 export const QUOTA_STALL_PREFIX = 'group_task_quota_stall:';
 export const MODEL_STALL_PREFIX = 'group_task_model_stall:';
 
-export interface DeferredTrigger {
-  taskId: number;
-  zudevuvId: number;
-  messageId: number;
-  reason?: string;
-  verificationNotes?: string[];
-  failures?: number;
-}
+export type { DeferredTrigger };
 
 /** The part of the loop's per-task step that a reply turn reads. */
 export interface ReplyStep {

@@ -135,7 +135,7 @@ describe('the turn prompt', () => {
     expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!))).toBe(true);
     expect(cognition).toEqual([['Chair']]);
     expect(built.memoryContext).toBe('OWNER MEMORIES');
-    expect(memory).toEqual([{ zudevuvId: 2, currentUserText: 'hi', outsideSafeOnly: false }]);
+    expect(memory).toEqual([{ zudevuvId: 2, taskId: 3, currentUserText: 'hi', outsideSafeOnly: false }]);
     expect(built.systemPrompt).toContain('<group_task>');
   });
 

@@ -1,0 +1,88 @@
+// The group task daemon's answering callbacks over the root's services: the bot's experience and
+// memories, its cognition of teammates and the team culture, the member sessions and their busy
+// test, the skill routing text, the bot's brain for plain turns, the pending invitations and the
+// origin-session seam.
+import type { DozoreStore } from '../dozore/dozoreStore.js';
+import { zudevuvBrainOptions } from '../libs/models/oneShot/llmFallback.js';
+import { buildScopedMemoryPromptBlocksDetailed } from '../memory/memoryPromptBlocks.js';
+import type { GroupTaskDaemonDeps } from '../services/groupTasks/daemon/groupTaskDaemonTypes.js';
+import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
+import type { GroupTaskMemberSessions } from './groupTaskSessionWiring.js';
+import type { DreamExperienceSources } from './knowledgeWiring.js';
+
+const PROVEN_TECHNIQUES = 5;
+const OWNER_MEMORY_LIMIT = 60;
+
+export interface GroupTaskTurnSources {
+  getDozoreStore: () => Pick<DozoreStore, 'getEffectiveMemoryPolicyForZudevuv' | 'listUserMemories' | 'getConversationMapping'>;
+  getZudevuvStore: () => Pick<ZudevuvStore, 'getZudevuvById'>;
+  /** The session runner once it exists. */
+  peekRunner: () => { isSessionActive(sessionId: string): boolean; buildScopedMemoryPromptBlocksXml(sessionId: string, text: string, options: { enabled?: boolean }): Promise<string> } | null;
+  memberSessions: () => GroupTaskMemberSessions;
+  dreamExperience: () => DreamExperienceSources;
+  cognitionBlock?: (input: { observerGlobalRovoVE: string; roster: Array<{ globalRovoVE: string; name: string; role: string }> }) => Promise<string>;
+  teamCulture?: () => string | null;
+  chatSkillsRouting: (zudevuvId: number) => { prompt: string | null; activeSkillIds: readonly string[] };
+  listPendingInvites?: () => ReadonlyArray<{ taskId: number; inviteeGlobalrovove: string; inviteeName: string | null; createdAt: string | null }>;
+  sendMilestone: (input: { taskId: number; kind: string; message: string; subject?: string }) => boolean;
+}
+
+type TurnDeps = Pick<
+  GroupTaskDaemonDeps,
+  | 'listUserMemories'
+  | 'listDailySummaries'
+  | 'getEffectiveMemoryPolicy'
+  | 'listValidatedCapabilityDrafts'
+  | 'markCapabilityDraftsInjected'
+  | 'getRovoVEGroupCognitionPromptBlock'
+  | 'buildTeamCultureBlock'
+  | 'isSessionActive'
+  | 'ensureMemberSession'
+  | 'buildMemoryContext'
+  | 'brainOptionsOf'
+  | 'getChatSkillsRoutingPrompt'
+  | 'listPendingInvites'
+  | 'sendMilestoneToSourceSession'
+>;
+
+export function groupTaskTurnDeps(sources: GroupTaskTurnSources): TurnDeps {
+  const botName = (zudevuvId: number): string => (sources.getZudevuvStore().getZudevuvById(zudevuvId)?.name ?? '').trim() || `bot-${zudevuvId}`;
+  const ensureMemberSession = (taskId: number, zudevuvId: number): string | null => sources.memberSessions().ensureSession(taskId, zudevuvId, botName(zudevuvId)).session.id;
+  const cognition = sources.cognitionBlock;
+  const culture = sources.teamCulture;
+  const invites = sources.listPendingInvites;
+  return {
+    listUserMemories: (zudevuvId, { usageClass, limit }) => sources.dreamExperience().listExperienceMemories(zudevuvId, usageClass, limit),
+    listDailySummaries: (zudevuvId, days) => sources.dreamExperience().listDailySummaries(zudevuvId, days),
+    getEffectiveMemoryPolicy: (zudevuvId) => ({ memoryEnabled: sources.getDozoreStore().getEffectiveMemoryPolicyForZudevuv(zudevuvId).memoryEnabled }),
+    listValidatedCapabilityDrafts: (zudevuvId) => sources.dreamExperience().listInjectableTechniques(zudevuvId, PROVEN_TECHNIQUES),
+    markCapabilityDraftsInjected: (ids) => sources.dreamExperience().markCapabilityDraftsInjected(ids),
+    ...(cognition ? { getRovoVEGroupCognitionPromptBlock: (input) => cognition(input) } : {}),
+    ...(culture ? { buildTeamCultureBlock: () => culture() } : {}),
+    isSessionActive: (sessionId) => sources.peekRunner()?.isSessionActive(sessionId) ?? false,
+    ensureMemberSession,
+    buildMemoryContext: async ({ zudevuvId, taskId, currentUserText, outsideSafeOnly }) => {
+      const store = sources.getDozoreStore();
+      const policy = store.getEffectiveMemoryPolicyForZudevuv(zudevuvId);
+      if (!policy.memoryEnabled) return '';
+      if (outsideSafeOnly) {
+        // what the session's own runner gives an outside-facing conversation
+        const runner = sources.peekRunner();
+        const sessionId = ensureMemberSession(taskId, zudevuvId);
+        return runner && sessionId ? runner.buildScopedMemoryPromptBlocksXml(sessionId, currentUserText, { enabled: true }) : '';
+      }
+      const ownerEntries = store.listUserMemories({ zudevuvId, scopeKind: 'owner', limit: OWNER_MEMORY_LIMIT });
+      return buildScopedMemoryPromptBlocksDetailed({ ownerEntries, currentUserText, channel: null, maxTotalChars: policy.memoryPromptMaxChars }).xml;
+    },
+    brainOptionsOf: (zudevuvId) => {
+      const brain = zudevuvBrainOptions(sources.getZudevuvStore().getZudevuvById(zudevuvId));
+      return { ...brain, llmId: brain.llmId ?? null };
+    },
+    getChatSkillsRoutingPrompt: (zudevuvId) => {
+      const routing = sources.chatSkillsRouting(zudevuvId);
+      return { prompt: routing.prompt ?? '', activeSkillIds: [...routing.activeSkillIds] };
+    },
+    ...(invites ? { listPendingInvites: () => invites() } : {}),
+    sendMilestoneToSourceSession: async (input) => sources.sendMilestone(input),
+  };
+}
