@@ -3,6 +3,7 @@
 // task daemon, started by the message tier with its callbacks, stopped before a recovery and at
 // quit.
 import type { DozoreStore } from '../dozore/dozoreStore.js';
+import { recordKickImpression } from '../services/groupChat/dedaVuveImpressionService.js';
 import { isGroupTaskDaemonRunning, startGroupTaskDaemon, stopGroupTaskDaemon } from '../services/groupTasks/daemon/groupTaskDaemon.js';
 import type { GroupTaskDaemonDeps } from '../services/groupTasks/daemon/groupTaskDaemonTypes.js';
 import { gateGroupChatToolChairSend, type GroupChatToolChairSendGate } from '../services/groupTasks/daemon/groupTaskDriverClaim.js';
@@ -89,6 +90,7 @@ export class GroupTaskDaemonWiring {
           return deps.getGroupTaskService().getGroupTaskServiceTransport().kickConfirmPollIntervalMs;
         },
       },
+      recordKickImpression: (taskId, memberGlobalRovoVe, reason) => void recordKickImpression(taskId, memberGlobalRovoVe, reason),
       log: (level, message) => deps.log(level, message),
     });
     return this.membershipInstance;

@@ -78,6 +78,8 @@ export interface GroupTaskMembershipDeps {
   ensureOwnerJoinedGroup?: (task: GroupTask & { groupId: string }) => Promise<void>;
   /** The group task service's guards (task found; task running with a group), when the host has the service. */
   guards?: { requireTask(taskId: number): GroupTask; requireRunnableTask(taskId: number): GroupTask };
+  /** Records the removal as a collaboration impression of the chair about the member; absent, none is kept. */
+  recordKickImpression?: (taskId: number, memberGlobalRovoVe: string, reason: string | null) => void;
   log: (level: 'info' | 'warn' | 'error', message: string) => void;
   sleep?: (ms: number) => Promise<void>;
   kickConfirm?: { attempts: number; intervalMs: number };
@@ -276,9 +278,21 @@ export class GroupTaskMembership {
     const reason = trimmed(request.reason);
     const removal = await this.deps.transport().removeGroupChatMember(task.chairZudevuvId, groupId, { removeRovove, ...(reason !== '' ? { reason } : {}) });
     const removed = this.store().markMemberRemoved({ taskId: task.id, zudevuvId: member.zudevuvId, globalrovove: member.globalrovove, removePinId: removal.pinId });
+    this.recordKickImpression(task.id, member, reason);
     if (member.zudevuvId === null) await this.notifyKickedRemoteMember({ task, member, chairZudevuvId: task.chairZudevuvId, remoteDetail, reason });
     await this.confirmChainRemoval(groupId, [removeRovove, member.globalrovove ?? '']);
     return removed;
+  }
+
+  private recordKickImpression(taskId: number, member: GroupTaskMember, reason: string): void {
+    const record = this.deps.recordKickImpression;
+    const globalRovoVe = trimmed(member.globalrovove);
+    if (!record || globalRovoVe === '') return;
+    try {
+      record(taskId, globalRovoVe, reason === '' ? null : reason);
+    } catch (error) {
+      this.deps.log('warn', `[GroupTask] Kick impression for ${globalRovoVe} in task ${taskId} failed (the kick still holds): ${messageOf(error)}`);
+    }
   }
 
   async fetchRemoteMemberDetail(globalRovoVe: string): Promise<RemoteMemberDetail | null> {

@@ -158,6 +158,24 @@ describe('removing a member', () => {
     expect(store.isMember(taskId, null, GUEST)).toBe(false);
   });
 
+  it('records the removal as an impression of the member with the stated reason; a failing record leaves the kick standing', async () => {
+    const recorded: unknown[][] = [];
+    await membership({ recordKickImpression: (...args) => void recorded.push(args) }).kickGroupTaskMember({ taskId, globalrovove: ` ${GUEST.toUpperCase()} `, reason: ' idle ', caller: { kind: 'owner' } });
+    await membership({ recordKickImpression: (...args) => void recorded.push(args) }).kickGroupTaskMember({ taskId, zudevuvId: 2, reason: '  ', caller: { kind: 'owner' } });
+    expect(recorded).toEqual([
+      [taskId, GUEST, 'idle'],
+      [taskId, 'idq1scout', null],
+    ]);
+    store.addMember({ taskId, zudevuvId: null, globalrovove: 'idq1other', role: 'worker', joinedPinId: 'j2', displayName: 'Other' });
+    const removed = await membership({
+      recordKickImpression: () => {
+        throw new Error('ledger locked');
+      },
+    }).kickGroupTaskMember({ taskId, globalrovove: 'idq1other', caller: { kind: 'owner' } });
+    expect(removed.removedAt).not.toBeNull();
+    expect(logs.some((line) => line.includes('Kick impression for idq1other') && line.includes('ledger locked'))).toBe(true);
+  });
+
   it('still removes a guest whose profile cannot be read, naming its GlobalRovoVE and sending no notice', async () => {
     detail = new Error('social index down');
     transport.members = [GUEST];
