@@ -637,7 +637,13 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     env,
     now,
   });
-  const mrc721 = createMrc721Services<ZudevuvStore>({ fetch, env, getMvcNftTransfer: () => mvcTokens.getNftWalletMembers().transferNft });
+  const mrc721 = createMrc721Services<ZudevuvStore>({
+    fetch,
+    env,
+    getMvcNftTransfer: () => mvcTokens.getNftWalletMembers().transferNft,
+    getPinData: (pinId) => deps.getPinData(pinId),
+    readSetting: (key) => getters.getStoreOrNull()?.get(key),
+  });
   const groupChat = new GroupChatWiring({
     getRovovePinWriter: () => getters.getRovovePinWriter(),
     getHumanIdentityPinWriter: () => getters.getHumanIdentityPinWriter(),

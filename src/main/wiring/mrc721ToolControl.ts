@@ -30,6 +30,7 @@ import {
 import { resolveDefaultTokenMetadata } from '../services/mrc721/mrc721TokenMetadata.js';
 import { getMvcNftBalance } from '../services/tokens/mvcNftAssets.js';
 import type { Mrc721TradeBotStore, Mrc721TradeWiring } from './mrc721TradeWiring.js';
+import { createLocalIndexerProxy } from '../services/chainRead/localIndexerProxy.js';
 import { createNftCaRegistry, type GetNftCaRegistry } from '../services/tokens/nftCaRegistry.js';
 
 export interface Mrc721BotStore extends ZudevuvNftStore {
@@ -49,6 +50,9 @@ export function createMrc721Services<Store extends Mrc721BotStore>(deps: {
   env?: NodeJS.ProcessEnv;
   /** The wallet's MvcContract NFT transfer, when its worker is found. */
   getMvcNftTransfer?: ZudevuvNftServiceDeps<Store>['getMvcNftTransfer'];
+  /** The pin record read and the settings the certificate registry reads through. */
+  getPinData(pinId: string): Promise<unknown>;
+  readSetting?: (key: string) => unknown;
 }): Mrc721Services<Store> {
   const reads = createMrc721Reads({ fetch: deps.fetch, ...(deps.env ? { env: deps.env } : {}) });
   const client = () => ({ baseUrl: resolveOutsideBase('walletApi', deps.env), fetchImpl: deps.fetch });
@@ -62,7 +66,14 @@ export function createMrc721Services<Store extends Mrc721BotStore>(deps: {
     getMvcFeeRate: () => getRate('mvc'),
     ...(deps.getMvcNftTransfer ? { getMvcNftTransfer: deps.getMvcNftTransfer } : {}),
   });
-  return { reads, nft, getNftCaRegistry: createNftCaRegistry({ fetchMrc721CaRegistry: () => reads.fetchMrc721CaRegistry() }) };
+  const caRegistry = createNftCaRegistry({
+    getPinData: (pinId) => deps.getPinData(pinId),
+    fetchContentWithFallback: createLocalIndexerProxy({ fetch: deps.fetch, ...(deps.env ? { env: deps.env } : {}) }).fetchContentWithFallback,
+    fetch: deps.fetch,
+    ...(deps.readSetting ? { readSetting: deps.readSetting } : {}),
+    ...(deps.env ? { env: deps.env } : {}),
+  });
+  return { reads, nft, getNftCaRegistry: caRegistry.getNftCaRegistry };
 }
 
 /** The trade operations of the root's trade wiring that the tools reach. */

@@ -7,6 +7,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RovoveDataPayload } from '../../../src/main/libs/chain/pinTypes.js';
 import type { JsonKv } from '../../../src/main/services/mrc721/mrc721SellIntents.js';
+import { OFFICIAL_ORVANE_ROVOVE } from '../../../src/main/services/tokens/nftCaRegistry.js';
+import { NFT_CA_PROTOCOL } from '../../../src/main/services/tokens/nftCaRegistryRecords.js';
 import { createMrc721Services, createMrc721ToolControl, type Mrc721BotStore } from '../../../src/main/wiring/mrc721ToolControl.js';
 import { Mrc721TradeWiring, type Mrc721TradeBotStore } from '../../../src/main/wiring/mrc721TradeWiring.js';
 import { envelope, indexerOk, startFakeSocialIndex, type FakeSocialIndex } from '../../fakes/fakeSocialIndex.js';
@@ -34,6 +36,9 @@ const store: Mrc721BotStore & Mrc721TradeBotStore = {
   listZudevuvs: () => Object.entries(BOTS).map(([id, bot]) => ({ id: Number(id), name: bot.name })),
 };
 
+const REGISTRY_PIN = `${'e'.repeat(64)}i0`;
+const registryPin = { createRovoVe: OFFICIAL_ORVANE_ROVOVE, contentSummary: JSON.stringify({ protocol: NFT_CA_PROTOCOL, collections: [{ collectionPinId: NEW_PIN }] }) };
+
 async function harness() {
   index = await startFakeSocialIndex();
   const env = { ORVANE_MRC721_INDEXER_API_BASE: index.baseUrl };
@@ -51,7 +56,7 @@ async function harness() {
   const control = createMrc721ToolControl({
     getZudevuvStore: () => store,
     createPin,
-    services: createMrc721Services({ fetch, env }),
+    services: createMrc721Services({ fetch, env, getPinData: async (pinId) => (pinId === REGISTRY_PIN ? registryPin : null) }),
     trades: () => trades,
     mvcBalanceSats: balances,
     mvcFeeRate: () => 1,
@@ -118,8 +123,8 @@ describe('the MRC-721 tool control', () => {
 
   it('reads the certificate registry the Verified badge looks in', async () => {
     const { index: idx, control } = await harness();
-    idx.on('/api/mrc721/ca/registry', envelope({ collections: [{ collectionPinId: NEW_PIN }] }));
+    idx.on('/api/mrc721/ca/registry', envelope({ pinId: REGISTRY_PIN }));
     const registry = await control.fetchCaRegistry!();
-    expect(registry.collections).toEqual([{ collectionPinId: NEW_PIN }]);
+    expect(registry).toMatchObject({ verified: true, collections: [{ collectionPinId: NEW_PIN }] });
   });
 });

@@ -125,7 +125,7 @@ export interface Mrc721ToolControl {
   /** Absent: the index read of the reads serves the card loaders. */
   fetchCollectionInfo?(input: { pinId?: string; name?: string }): Promise<Mrc721CollectionInfo | undefined>;
   /** Absent: cards carry no Verified badge. */
-  fetchCaRegistry?(): Promise<Mrc721CaRegistry>;
+  fetchCaRegistry?(): Promise<Pick<Mrc721CaRegistry, 'verified' | 'collections'>>;
   getZudevuvIdentity(zudevuvId: number): Mrc721BotIdentity;
   /** Total satoshis of the bot's MVC balance; nothing when it has no MVC address. */
   getMvcSpendableSats(zudevuvId: number): Promise<number | undefined>;
