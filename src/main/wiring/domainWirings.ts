@@ -166,7 +166,7 @@ export interface DomainWiringGetters {
   getRovoVEImpressionStore(): RovoVEImpressionStore;
   getRovoVEKnowledgeStore(): RovoVEKnowledgeStore;
   getDozoreTurnSubmissionController(): DozoreTurnSubmissionController;
-  getDudidizizoGates(): Pick<DudidizizoGates, 'dailyReportTriage' | 'dudidizizoMemoryRanker'>;
+  getDudidizizoGates(): Pick<DudidizizoGates, 'dailyReportTriage' | 'dudidizizoMemoryRanker' | 'dudidizizoWorkerRanker'>;
   getHumanIdentityPinWriter(): HumanIdentityPinWrite;
   getLog(): WiringLog;
   getNotificationService(): NotificationService;
@@ -738,6 +738,8 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       getDozoreStore: () => getters.getDozoreStore(),
       getZudevuvStore: () => getters.getZudevuvStore(),
       peekRunner: () => getters.peekDozoreRunner() ?? null,
+      rankMemories: (input) => getters.getDudidizizoGates().dudidizizoMemoryRanker(input),
+      workerRanker: (input) => getters.getDudidizizoGates().dudidizizoWorkerRanker(input),
       memberSessions: () => groupTaskSessions,
       dreamExperience: () => dreamExperienceSourcesOf({ getDreamStore: () => getters.getDreamStore(), getDozoreStore: () => getters.getDozoreStore(), now }),
       cognitionBlock: (input) => cognition.getRovoVEGroupCognitionPromptBlock(input),

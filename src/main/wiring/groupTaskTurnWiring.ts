@@ -1,23 +1,33 @@
 // The group task daemon's answering callbacks over the root's services: the bot's experience and
-// memories, its cognition of teammates and the team culture, the member sessions and their busy
-// test, the skill routing text, the bot's brain for plain turns, the pending invitations and the
-// origin-session seam.
+// memories (ordered by the cerebellum's memory ranker when there is one), its cognition of
+// teammates and the team culture, the worker ranker of the chair's planning, the member sessions
+// and their busy test, the skill routing text, the bot's brain for plain turns, the pending
+// invitations and the origin-session seam.
 import type { DozoreStore } from '../dozore/dozoreStore.js';
+import type { MemoryPoolEntry } from '../dudidizizo/memoryKnowledgeRank.js';
+import type { WorkerRanker } from '../dudidizizo/workerRank.js';
 import { zudevuvBrainOptions } from '../libs/models/oneShot/llmFallback.js';
 import { buildScopedMemoryPromptBlocksDetailed } from '../memory/memoryPromptBlocks.js';
+import { renderScopedMemoryContext } from '../memory/scopedMemoryContext.js';
 import type { GroupTaskDaemonDeps } from '../services/groupTasks/daemon/groupTaskDaemonTypes.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { GroupTaskMemberSessions } from './groupTaskSessionWiring.js';
+import type { MemoryRanker } from './dudidizizoGates.js';
 import type { DreamExperienceSources } from './knowledgeWiring.js';
+import { memoryPoolOf } from './turnDecisionWiring.js';
 
 const PROVEN_TECHNIQUES = 5;
 const OWNER_MEMORY_LIMIT = 60;
 
 export interface GroupTaskTurnSources {
-  getDozoreStore: () => Pick<DozoreStore, 'getEffectiveMemoryPolicyForZudevuv' | 'listUserMemories' | 'getConversationMapping'>;
+  getDozoreStore: () => Pick<DozoreStore, 'getEffectiveMemoryPolicyForZudevuv' | 'listUserMemories' | 'gatherScopedMemoryContext'>;
   getZudevuvStore: () => Pick<ZudevuvStore, 'getZudevuvById'>;
   /** The session runner once it exists. */
-  peekRunner: () => { isSessionActive(sessionId: string): boolean; buildScopedMemoryPromptBlocksXml(sessionId: string, text: string, options: { enabled?: boolean }): Promise<string> } | null;
+  peekRunner: () => { isSessionActive(sessionId: string): boolean } | null;
+  /** The cerebellum's memory ranker; absent, memories keep their own order. */
+  rankMemories?: MemoryRanker;
+  /** The cerebellum's worker ranker for the chair's planning hint. */
+  workerRanker?: WorkerRanker;
   memberSessions: () => GroupTaskMemberSessions;
   dreamExperience: () => DreamExperienceSources;
   cognitionBlock?: (input: { observerGlobalRovoVE: string; roster: Array<{ globalRovoVE: string; name: string; role: string }> }) => Promise<string>;
@@ -43,7 +53,19 @@ type TurnDeps = Pick<
   | 'getChatSkillsRoutingPrompt'
   | 'listPendingInvites'
   | 'sendMilestoneToSourceSession'
+  | 'dudidizizoWorkerRanker'
 >;
+
+async function relevanceOf(rank: MemoryRanker | undefined, currentUserText: string, memories: readonly MemoryPoolEntry[]): Promise<ReadonlyMap<string, number> | null> {
+  if (!rank || memories.length === 0) return null;
+  try {
+    const scores = await rank({ currentUserText, memories });
+    return scores && scores.size > 0 ? scores : null;
+  } catch {
+    // the memories keep their own order
+    return null;
+  }
+}
 
 export function groupTaskTurnDeps(sources: GroupTaskTurnSources): TurnDeps {
   const botName = (zudevuvId: number): string => (sources.getZudevuvStore().getZudevuvById(zudevuvId)?.name ?? '').trim() || `bot-${zudevuvId}`;
@@ -51,6 +73,7 @@ export function groupTaskTurnDeps(sources: GroupTaskTurnSources): TurnDeps {
   const cognition = sources.cognitionBlock;
   const culture = sources.teamCulture;
   const invites = sources.listPendingInvites;
+  const workerRanker = sources.workerRanker;
   return {
     listUserMemories: (zudevuvId, { usageClass, limit }) => sources.dreamExperience().listExperienceMemories(zudevuvId, usageClass, limit),
     listDailySummaries: (zudevuvId, days) => sources.dreamExperience().listDailySummaries(zudevuvId, days),
@@ -66,13 +89,15 @@ export function groupTaskTurnDeps(sources: GroupTaskTurnSources): TurnDeps {
       const policy = store.getEffectiveMemoryPolicyForZudevuv(zudevuvId);
       if (!policy.memoryEnabled) return '';
       if (outsideSafeOnly) {
-        // what the session's own runner gives an outside-facing conversation
-        const runner = sources.peekRunner();
+        // the task session faces the group, so its own scope decision keeps owner-scope facts out
         const sessionId = ensureMemberSession(taskId, zudevuvId);
-        return runner && sessionId ? runner.buildScopedMemoryPromptBlocksXml(sessionId, currentUserText, { enabled: true }) : '';
+        const context = sessionId ? store.gatherScopedMemoryContext(sessionId) : null;
+        if (!context) return '';
+        return renderScopedMemoryContext(context, currentUserText, await relevanceOf(sources.rankMemories, currentUserText, memoryPoolOf(context))).xml;
       }
-      const ownerEntries = store.listUserMemories({ zudevuvId, scopeKind: 'owner', limit: OWNER_MEMORY_LIMIT });
-      return buildScopedMemoryPromptBlocksDetailed({ ownerEntries, currentUserText, channel: null, maxTotalChars: policy.memoryPromptMaxChars }).xml;
+      const ownerEntries = store.listUserMemories({ zudevuvId, scopeKind: 'owner', status: 'created', limit: OWNER_MEMORY_LIMIT });
+      const relevanceScoreById = await relevanceOf(sources.rankMemories, currentUserText, ownerEntries);
+      return buildScopedMemoryPromptBlocksDetailed({ ownerEntries, currentUserText, channel: null, maxTotalChars: policy.memoryPromptMaxChars, relevanceScoreById }).xml;
     },
     brainOptionsOf: (zudevuvId) => {
       const brain = zudevuvBrainOptions(sources.getZudevuvStore().getZudevuvById(zudevuvId));
@@ -83,6 +108,7 @@ export function groupTaskTurnDeps(sources: GroupTaskTurnSources): TurnDeps {
       return { prompt: routing.prompt ?? '', activeSkillIds: [...routing.activeSkillIds] };
     },
     ...(invites ? { listPendingInvites: () => invites() } : {}),
+    ...(workerRanker ? { dudidizizoWorkerRanker: (input) => workerRanker(input) } : {}),
     sendMilestoneToSourceSession: async (input) => sources.sendMilestone(input),
   };
 }

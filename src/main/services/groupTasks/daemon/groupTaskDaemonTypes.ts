@@ -2,6 +2,7 @@
 // rest of the system (optional members absent when their feature is off), and the message and
 // step records its parts share.
 import type { DozoreStore } from '../../../dozore/dozoreStore.js';
+import type { WorkerRanker } from '../../../dudidizizo/workerRank.js';
 import type { DailySummary } from '../../dreams/experiencePromptBlocks.js';
 import type { DatabaseHandle } from '../../../storage/sqliteTypes.js';
 import type { ZudevuvRecord } from '../../zudevuv/zudevuvTypes.js';
@@ -88,7 +89,8 @@ export interface GroupTaskDaemonDeps {
   markCapabilityDraftsInjected?: (ids: readonly number[]) => unknown;
   getRovoVEGroupCognitionPromptBlock?: (input: { observerGlobalRovoVE: string; roster: Array<{ globalRovoVE: string; name: string; role: string }> }) => Promise<string>;
   buildTeamCultureBlock?: () => string | null;
-  dudidizizoWorkerRanker?: (input: { taskText: string; workers: Array<{ id: number; name: string; description: string }> }) => Promise<Array<{ id: number }> | null>;
+  /** The cerebellum's ranking of worker candidates for the chair's planning hint. */
+  dudidizizoWorkerRanker?: WorkerRanker;
   /** True while the session runs a turn; a latched turn key waits on it. */
   isSessionActive?: (sessionId: string) => boolean;
   /** The member's task session, created when missing; null when none can be had. */
