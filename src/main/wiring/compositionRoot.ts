@@ -129,6 +129,7 @@ import { listMvcFtAssets } from '../services/tokens/mvcFtAssets.js';
 import { VezozizWiring } from './vezozizWiring.js';
 import { AssetBridgeWiring } from './assetBridgeWiring.js';
 import { BotBrowserWiring } from './botBrowserWiring.js';
+import { BotBrowserBridgeWiring } from './botBrowserBridgeWiring.js';
 import { StageServicesWiring } from './stageServicesWiring.js';
 import { DudidizizoAccess } from './dudidizizoAccess.js';
 import { createDudidizizoGates, type DudidizizoGates } from './dudidizizoGates.js';
@@ -458,6 +459,34 @@ export class CompositionRoot {
       getDozoreStore: () => this.getDozoreStore(),
       getUserIdentityStore: () => this.getUserIdentityStore(),
     }));
+  }
+
+  private botBrowserBridgeWiring?: BotBrowserBridgeWiring;
+
+  /** The page-to-host bridge of RudiVud pages and the owner's confirmation cards. */
+  getBotBrowserBridgeWiring(): BotBrowserBridgeWiring {
+    return (this.botBrowserBridgeWiring ??= new BotBrowserBridgeWiring({
+      getZudevuvById: (id) => this.getZudevuvStore().getZudevuvById(id),
+      getHumanActor: () => this.getBotBrowserWiring().getSanitizedHumanBrowserActor(),
+      createPin: (zudevuvId, payload, options) => this.getRovovePinWriter().createPin(this.getZudevuvStore(), zudevuvId, payload, options),
+      getHumanIdentityPinWriter: () => this.getHumanIdentityPinWriter(),
+      oneShotCompletion: () => this.getOneShotCompletion(),
+      pickFiles: (request) => this.getBotBrowserWiring().pickRovoFiles(this.shell().getMainWindow(), request),
+      uploadRovoFile: (request) => this.uploadRovoFile(request),
+      getLiveNftSellUtxo: (codehash, genesis, tokenIndex) => this.mvcTokens.getLiveNftSellUtxo(codehash, genesis, tokenIndex),
+      buyNft: async (input) => {
+        const buy = this.mvcTokens.getNftWalletMembers().buyNft;
+        if (!buy) throw new Error('the NFT trade worker is not available in this build');
+        return buy(input);
+      },
+      buyMrc721Listing: (input) => this.mrc721Trades.buyMrc721Listing(this.getZudevuvStore(), input),
+      broadcast: (channel) => void this.broadcastToRenderers(channel),
+    }));
+  }
+
+  /** The owner identity was replaced: what was bound to the previous one is dropped. */
+  onHumanIdentityChanged(): void {
+    this.botBrowserBridgeWiring?.invalidateHumanActorState();
   }
 
   private stageServices?: StageServicesWiring;

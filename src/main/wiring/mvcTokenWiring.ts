@@ -9,7 +9,7 @@ import { getMvcSpendCoordinator } from '../services/chainWrite/mvcSpendCoordinat
 import { splitExactFtUtxo } from '../services/tokens/mvcFtSplit.js';
 import { walletServiceBroadcast } from '../services/tokens/mvcTokenBroadcast.js';
 import { executeMvcFtTransfer, type MvcFtTransferRequest, type MvcFtTransferResult } from '../services/tokens/mvcFtTransfer.js';
-import { getMvcNftChainSellUtxo, getMvcNftSellOrders, type MvcNftSellOrders } from '../services/tokens/mvcNftSellOrders.js';
+import { getMvcNftChainSellUtxo, getMvcNftSellOrders, type MvcNftChainSellUtxo, type MvcNftSellOrders } from '../services/tokens/mvcNftSellOrders.js';
 import { executeMvcNftTrade, executeMvcNftTransfer, type MvcNftServiceDeps } from '../services/tokens/mvcNftService.js';
 import type { WalletHttpOptions } from '../services/zudevuv/wallet/walletHttp.js';
 import type { WiringLog } from './wiringLog.js';
@@ -111,6 +111,11 @@ export class MvcTokenWiring {
     const live = await getMvcNftChainSellUtxo(codehash, genesis, tokenIndex, { upstream: { fetchImpl: options.fetchImpl } });
     if (!live) throw new MvcNftNotForSaleError(tokenIndex);
     return live;
+  }
+
+  /** The token's live sell output on chain, or null when it is not for sale. */
+  getLiveNftSellUtxo(codehash: string, genesis: string, tokenIndex: string): Promise<MvcNftChainSellUtxo | null> {
+    return getMvcNftChainSellUtxo(codehash, genesis, tokenIndex, { upstream: { fetchImpl: this.options().fetchImpl } });
   }
 
   /** The NFT sell orders an address holds. */

@@ -66,6 +66,7 @@ import { ContactRequestHandlers } from '../ipc/experience/contactRequestHandlers
 import { TeamCultureRequestHandlers } from '../ipc/teamCulture/teamCultureRequestHandlers.js';
 import type { CognitionWiring } from './cognitionWiring.js';
 import type { TeamCultureWiring } from './teamCultureWiring.js';
+import type { BotBrowserBridgeWiring } from './botBrowserBridgeWiring.js';
 
 /** What the session requests read of the root. */
 export interface SessionRequestGetters {
@@ -99,6 +100,7 @@ export type RootRequestGetters = SessionRequestGetters &
     broadcastLongTermTaskUpdate(taskIds: readonly string[], reason: string): void;
     getChainBackupWiring(): Pick<ChainBackupWiring, 'registerRequestHandlers'>;
     getAssetBridgeWiring(): Pick<AssetBridgeWiring, 'registerRequestHandlers'>;
+    getBotBrowserBridgeWiring(): Pick<BotBrowserBridgeWiring, 'registerRequestHandlers'>;
     getSkillWiring(): Pick<SkillWiring, 'registerRequestHandlers'>;
     getPeerSendWiring(): Pick<PeerSendWiring, 'sendEncryptedSimplemsg' | 'withChainWriteBudget'>;
     getVezozizWiring(): Pick<VezozizWiring, 'operations'>;
@@ -216,6 +218,7 @@ export function registerRootRequestHandlers(getters: RootRequestGetters, registr
   new CalendarPermissionHandlers(calendarPermissionDeps(getters, runner)).register(registry);
   getters.getChainBackupWiring().registerRequestHandlers(registry);
   getters.getAssetBridgeWiring().registerRequestHandlers(registry);
+  getters.getBotBrowserBridgeWiring().registerRequestHandlers(registry);
   getters.getSkillWiring().registerRequestHandlers(registry);
   const peerSends = getters.getPeerSendWiring();
   registerWalletRequestHandlers(getters, registry, {

@@ -41,6 +41,8 @@ export interface ZudevuvRequestGetters {
   dream: Pick<DreamWiring, 'getService'>;
   /** The surf service of the open database: the bot list shows which bots are surfing. */
   getSurfService?(): { isRunning(zudevuvId: number): boolean };
+  /** Drops what other parts bound to the previous owner identity. */
+  onHumanIdentityChanged?(): void;
 }
 
 type Registrar = Pick<IpcHandlerRegistry, 'registerIpcHandler'>;
@@ -89,6 +91,7 @@ export function userIdentityRequestDeps(getters: ZudevuvRequestGetters): UserIde
     probeChainBackupAvailability: () => probeChainBackupAvailability({ userStore: getters.getUserIdentityStore() }),
     revealUserMnemonic: () => revealUserMnemonicCore(mnemonicRevealDeps(getters)),
     revealZudevuvMnemonic: (zudevuvId) => revealZudevuvMnemonicCore(mnemonicRevealDeps(getters), zudevuvId),
+    ...(getters.onHumanIdentityChanged ? { onHumanIdentityChanged: () => getters.onHumanIdentityChanged?.() } : {}),
     log: requestLog(getters),
   };
 }
