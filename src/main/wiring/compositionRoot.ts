@@ -130,6 +130,8 @@ import { VezozizWiring } from './vezozizWiring.js';
 import { AssetBridgeWiring } from './assetBridgeWiring.js';
 import { BotBrowserWiring } from './botBrowserWiring.js';
 import { BotBrowserBridgeWiring } from './botBrowserBridgeWiring.js';
+import { A2APeerProfileWiring } from './a2aPeerProfileWiring.js';
+import type { A2APeerProfileRefreshResult } from '../services/privateChat/a2aPeerProfileRefresh.js';
 import { StageServicesWiring } from './stageServicesWiring.js';
 import { DudidizizoAccess } from './dudidizizoAccess.js';
 import { createDudidizizoGates, type DudidizizoGates } from './dudidizizoGates.js';
@@ -482,6 +484,20 @@ export class CompositionRoot {
       buyMrc721Listing: (input) => this.mrc721Trades.buyMrc721Listing(this.getZudevuvStore(), input),
       broadcast: (channel) => void this.broadcastToRenderers(channel),
     }));
+  }
+
+  private a2aPeerProfiles?: A2APeerProfileWiring;
+
+  /** The peer name and avatar of one A2A session brought up to date; the windows hear of a change. Never fails. */
+  runA2APeerProfileRefresh(sessionId: string, options: { force?: boolean } = {}): Promise<A2APeerProfileRefreshResult> {
+    return (this.a2aPeerProfiles ??= new A2APeerProfileWiring({
+      getStore: () => this.getDozoreStore(),
+      fetch: (input, init) => this.shell().fetch(input, init),
+      env: this.env,
+      broadcast: (channel, payload) => this.broadcastToRenderers(channel, payload),
+      log: this.log,
+      now: this.now,
+    })).run(sessionId, options);
   }
 
   /** The owner identity was replaced: what was bound to the previous one is dropped. */

@@ -146,6 +146,8 @@ export interface DomainWiringGetters {
   emitDozoreStreamMessage(sessionId: string, message: DozoreMessage): void;
   getAppLanguage(): AppLanguage;
   getBotBrowserWiring(): Pick<BotBrowserWiring, 'getBotBrowserControl' | 'toolSurface'>;
+  /** The peer name and avatar of an A2A session brought up to date; never fails. */
+  runA2APeerProfileRefresh(sessionId: string, options?: { force?: boolean }): Promise<unknown>;
   /** Builds the chain content history (and with it the read ledger) on first use. */
   getChainContentHistoryStore(): ChainContentHistoryStore;
   getZedudezSurfStore(): ZedudezSurfStore;
@@ -1036,6 +1038,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       log,
     }),
     rewritePeerText: rewriteAttachmentLinesAsTextReferences,
+    refreshA2APeerProfile: (sessionId) => getters.runA2APeerProfileRefresh(sessionId),
     guidanceHooks: () => a2aGuidance.daemonHooks(),
     getOwnerAskNotifier: () => getters.getOwnerAskNotifier(),
     emitDozoreStreamMessage: (sessionId, message) => getters.emitDozoreStreamMessage(sessionId, message),

@@ -59,6 +59,8 @@ export interface PrivateChatDaemonWiringDeps {
   /** The seller side of paid orders; absent, no order is taken in. */
   sellerOrders?: SellerOrderIntake;
   rewritePeerText(text: string): string;
+  /** The peer profile refresh of an A2A session (never fails); absent, the stored profile stays. */
+  refreshA2APeerProfile?(sessionId: string): Promise<unknown>;
   /** The owner's steering: guidance, episodes and the friend approval; absent, none of them. */
   guidanceHooks?: () => Pick<PrivateChatDaemonDeps, 'consumeA2AGuidance' | 'episodeStore' | 'requestFriendActionApproval' | 'resolveFriendPairState' | 'writeFriendPin'>;
   getOwnerAskNotifier(): DesktopNoticeSink<OwnerAskNotice>;
@@ -219,6 +221,7 @@ export class PrivateChatDaemonWiring {
     if (deps.sellerOrders) daemon.sellerOrders = deps.sellerOrders;
     const dedaVuve = deps.handleDedaVuveEnvelope;
     if (dedaVuve) daemon.handleDedaVuveEnvelope = (envelope, context) => dedaVuve(envelope, context);
+    if (deps.refreshA2APeerProfile) daemon.refreshA2APeerProfile = async (sessionId) => deps.refreshA2APeerProfile?.(sessionId);
     if (deps.guidanceHooks) Object.assign(daemon, deps.guidanceHooks());
     if (this.orderExecutor) daemon.orderExecutor = this.orderExecutor;
     const contextBlocks = deps.buildReplyContextBlocks;

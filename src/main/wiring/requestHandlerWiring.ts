@@ -79,6 +79,8 @@ export interface SessionRequestGetters {
   sanitizePinnedSkillIds(skillIds: readonly string[] | undefined, zudevuvId: number | null, channel: string): string[] | undefined;
   getSqliteRecoveryCoordinator(): SQLiteRecoveryCoordinator<SqliteStore>;
   getLog(): WiringLog;
+  /** Refreshes the peer profile of an A2A session; never fails. */
+  runA2APeerProfileRefresh?(sessionId: string, options?: { force?: boolean }): Promise<unknown>;
 }
 
 /** What the request handlers registered at start-up read of the root. */
@@ -136,6 +138,7 @@ export function sessionRequestDeps(getters: SessionRequestGetters): SessionReque
     recoverSqliteStore: (error, operationName) => getters.getSqliteRecoveryCoordinator().recover(error, operationName),
     shell: () => getters.getShell(),
     log: (level, message, error) => getters.getLog()(level, message, error),
+    ...(getters.runA2APeerProfileRefresh ? { scheduleA2APeerProfileRefresh: (sessionId: string) => void getters.runA2APeerProfileRefresh?.(sessionId) } : {}),
   };
 }
 

@@ -119,6 +119,8 @@ export interface PrivateChatDaemonDeps {
   runPrivateChatSkillTurn?: (input: SkillTurnInput) => Promise<SkillTurnOutput>;
   getChatSkillsRoutingPrompt?: (input: { zudevuvId: number; fromOwner: boolean; message: string }) => ChatSkillsRouting | null;
   generatePrivateChatSkillWaitNotice?: (input: { zudevuvId: number; peerMessage: string }) => Promise<string>;
+  /** Brings the peer's name and avatar on the session up to date; never fails. */
+  refreshA2APeerProfile?: (sessionId: string) => Promise<unknown>;
   /** Takes the owner's pending guidance of the bot's session (one-shot). */
   consumeA2AGuidance?: (sessionId: string, zudevuvId: number) => string | null;
   /** Episodes of long threads: the rollover before a turn and the continuity block; absent, none. */

@@ -194,6 +194,17 @@ function notifyWorld(scope: RunScope, event: Parameters<NonNullable<PrivateChatD
   void work.finally(() => scope.state.detachedWork.delete(work));
 }
 
+/** The peer's latest name and avatar, fetched beside the run so the reply never waits for it. */
+function refreshPeerProfile(scope: RunScope, sessionId: string): void {
+  const refresh = scope.deps.refreshA2APeerProfile;
+  if (!refresh) return;
+  const work = Promise.resolve()
+    .then(() => refresh(sessionId))
+    .catch((error: unknown) => scope.deps.emitLog('warn', `[PrivateChat] Peer profile refresh of ${sessionId} failed: ${errorText(error)}`));
+  scope.state.detachedWork.add(work);
+  void work.finally(() => scope.state.detachedWork.delete(work));
+}
+
 /** The row run. */
 export async function processOne(row: PrivateChatRow, deps: PrivateChatDaemonDeps, state: PrivateChatDaemonState, disposition?: WakeDisposition): Promise<void> {
   const taskKey = normalizePrivateChatPinId(row.pin_id) || `row:${row.id}`;
@@ -251,6 +262,7 @@ async function runRow(scope: RunScope, taskKey: string, wakeTurn: boolean, wakeF
     markProcessed(scope);
     return;
   }
+  refreshPeerProfile(scope, sessionId);
 
   if (opened.plaintext === null) {
     if (!state.decryptFailedIds.has(row.id)) {

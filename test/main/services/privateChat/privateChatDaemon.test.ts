@@ -98,6 +98,27 @@ describe('private chat daemon: reply and delivery', () => {
     expect(asked).toEqual([{ zudevuvId: 1, sessionId: w.deps.ensureSession({ localZudevuvId: 1, peerGlobalRovoVe: PEER }).session.id }]);
   });
 
+  it('refreshes the peer profile of the session beside the run: the reply never waits for it, a failure is logged', async () => {
+    let release: () => void = () => undefined;
+    const refreshed: string[] = [];
+    const w = await start({
+      performChat: async () => 'hi',
+      refreshA2APeerProfile: (sessionId) => (refreshed.push(sessionId), new Promise<void>((resolve) => (release = resolve))),
+    });
+    const rowId = w.insertRow({ pin: 'pin-p1', from: PEER, to: 'idq1adabot', content: 'hello', fromChatKey: w.peerKey });
+    await tick();
+    expect(w.isProcessed(rowId)).toBe(true);
+    expect(w.sent).toHaveLength(1);
+    expect(refreshed).toEqual([w.deps.ensureSession({ localZudevuvId: 1, peerGlobalRovoVe: PEER }).session.id]);
+    release();
+
+    w.deps.refreshA2APeerProfile = async () => Promise.reject(new Error('index down'));
+    w.insertRow({ pin: 'pin-p2', from: PEER, to: 'idq1adabot', content: 'again', fromChatKey: w.peerKey });
+    await tick();
+    await stopPrivateChatDaemon({ waitForTick: true });
+    expect(w.logs.some((line) => line.startsWith('[PrivateChat] Peer profile refresh of') && line.endsWith('failed: index down'))).toBe(true);
+  });
+
   it('shows an undecryptable row once as a notice and settles it', async () => {
     const performChat = vi.fn(async () => 'x');
     const w = await start({ performChat });

@@ -1,0 +1,45 @@
+// The root's A2A peer profile refresh: the session store's peer name and avatar brought up to date
+// from the peer's latest bot profile, the windows told of a change. It never fails: a failure is
+// logged and answers that nothing was refreshed.
+import { fetchLatestBotProfileInfo } from '../services/botBrowser/botProfileInfo.js';
+import {
+  A2A_PEER_PROFILE_REFRESHED,
+  createA2APeerProfileRefresher,
+  type A2APeerProfileRefresher,
+  type A2APeerProfileRefreshResult,
+  type A2APeerProfileStore,
+} from '../services/privateChat/a2aPeerProfileRefresh.js';
+import { errorText } from '../shared/errorText.js';
+import type { WiringLog } from './wiringLog.js';
+
+export interface A2APeerProfileWiringDeps {
+  getStore(): A2APeerProfileStore;
+  fetch(input: string, init?: RequestInit): Promise<Response>;
+  env: NodeJS.ProcessEnv;
+  broadcast(channel: string, payload: { sessionId: string }): void;
+  log: WiringLog;
+  now: () => number;
+}
+
+export class A2APeerProfileWiring {
+  private refresher: A2APeerProfileRefresher | undefined;
+
+  constructor(private readonly deps: A2APeerProfileWiringDeps) {}
+
+  async run(sessionId: string, options: { force?: boolean } = {}): Promise<A2APeerProfileRefreshResult> {
+    const { deps } = this;
+    try {
+      this.refresher ??= createA2APeerProfileRefresher({
+        getStore: () => deps.getStore(),
+        fetchProfile: (globalRovoVe) => fetchLatestBotProfileInfo(globalRovoVe, { fetch: (input, init) => deps.fetch(input, init), env: deps.env }),
+        now: deps.now,
+      });
+      const result = await this.refresher.refresh(sessionId, { force: options.force === true });
+      if (result.changed) deps.broadcast(A2A_PEER_PROFILE_REFRESHED, { sessionId });
+      return result;
+    } catch (error) {
+      deps.log('warn', `[A2A PeerProfile] Refresh failed for session ${sessionId}: ${errorText(error)}`);
+      return { refreshed: false, changed: false };
+    }
+  }
+}
