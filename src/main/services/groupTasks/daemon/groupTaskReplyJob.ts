@@ -25,8 +25,8 @@ export interface ReplyJobDeps {
   getChatSkillsRoutingPrompt?: (zudevuvId: number) => Promise<{ prompt: string; activeSkillIds: string[] }> | { prompt: string; activeSkillIds: string[] };
   /** One plain completion under the plain turn window. */
   performChatWithTimeout: (systemPrompt: string, userMessage: string, llmId: string | null, options: Record<string, unknown>) => Promise<string>;
-  /** Host facts for the chair of this turn (invitations already out while planning, unreachable teammates). */
-  chairDirectives?: (step: ReplyJobStep) => readonly string[];
+  /** Host facts for the chair of this turn (invitations already out and the worker-fit hint while planning). */
+  chairDirectives?: (step: ReplyJobStep) => readonly string[] | Promise<readonly string[]>;
   postGroupMessage: (taskId: number, zudevuvId: number, content: string, opts: { replyPin?: string }) => Promise<{ pinId: string }>;
   log: (line: string) => void;
 }
@@ -53,7 +53,7 @@ export async function runReplyJob<S extends ReplyJobStep, B extends TurnPromptBo
   const chairGlobal = step.roster.find((entry) => entry.role === 'chair')?.globalRovoVe ?? null;
   const groupLog = buildGroupLogUserMessage(deps.db(), deps.ledger(), task, message, chairGlobal, { localMemberGlobalRovoVes: localMembers, kv: deps.prompt.kv() });
   const systemText = joinTurnSystemText(prompt);
-  const directives = role === 'chair' ? (deps.chairDirectives?.(step) ?? []).filter((text) => text.trim() !== '') : [];
+  const directives = role === 'chair' ? ((await deps.chairDirectives?.(step)) ?? []).filter((text) => text.trim() !== '') : [];
   const notes = [...directives, ...hostNotes({ reason: args.reason ?? args.entry?.reason, verificationNotes: args.verificationNotes ?? args.entry?.verificationNotes })];
   const userMessage = joinReplyUserMessage({ memoryContext: prompt.memoryContext, groupLog, notes });
   const sessionId = deps.ensureMemberSession(task.id, bot.id);

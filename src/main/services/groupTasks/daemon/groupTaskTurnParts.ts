@@ -7,6 +7,7 @@ import type { DatabaseHandle } from '../../../storage/sqliteTypes.js';
 import { formatMilestoneEventTime, milestoneGuardKey } from '../groupTaskSourceNotices.js';
 import { GROUP_TASK_CONVERSATION_CHANNEL, groupTaskExternalConversationId } from '../groupTaskSession.js';
 import type { DaemonBot, DaemonMessage, GroupTaskDaemonDeps, TaskStepContext } from './groupTaskDaemonTypes.js';
+import { buildWorkerFitHint } from '../workerFitHint.js';
 import { toDaemonMessage, type DaemonTurnRunner, type GroupTaskDaemonLoop, type GroupTaskDaemonParts } from './groupTaskDaemonLoop.js';
 import { buildDedaVuvePlanningStatusBlock } from './groupTaskChairDirectives.js';
 import { GroupTaskGroupSends } from './groupTaskGroupSends.js';
@@ -117,10 +118,22 @@ export function createGroupTaskTurnParts(loop: GroupTaskDaemonLoop, deps: GroupT
             return performChatWithTimeout(deps.performChat, system, user, llmId, { ...brainOptions, ...extra });
           },
           postGroupMessage: (taskId, zudevuvId, content, opts) => sends.postGroupMessage(taskId, zudevuvId, content, opts),
-          chairDirectives: (step) => {
+          chairDirectives: async (step) => {
+            if (step.task.status !== 'planning') return [];
             const listPendingInvites = deps.listPendingInvites;
-            if (step.task.status !== 'planning' || !listPendingInvites) return [];
-            return [buildDedaVuvePlanningStatusBlock({ listPendingInvites: () => listPendingInvites() }, step.task, step.members)];
+            const invites = listPendingInvites ? buildDedaVuvePlanningStatusBlock({ listPendingInvites: () => listPendingInvites() }, step.task, step.members) : '';
+            const chairGlobal = step.roster.find((entry) => entry.role === 'chair')?.globalRovoVe ?? null;
+            const fitHint = await buildWorkerFitHint(
+              {
+                ...(deps.dudidizizoWorkerRanker ? { ranker: deps.dudidizizoWorkerRanker } : {}),
+                ...(deps.listWorkerImpressions ? { listWorkerImpressions: deps.listWorkerImpressions } : {}),
+                log,
+              },
+              step.task,
+              step.roster,
+              chairGlobal,
+            );
+            return [invites, fitHint];
           },
           log,
         },

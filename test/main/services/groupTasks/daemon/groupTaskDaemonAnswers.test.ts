@@ -14,6 +14,7 @@ let store: GroupTaskStore;
 const bots = new Map<number, DaemonBot>([
   [1, { id: 1, name: 'Chairy', rovove: 'r1', globalrovove: 'idq1chair', bio: null, background: null, role: 'lead', goal: null, boss_global_rovove: 'idq1owner' }],
   [2, { id: 2, name: 'Scout', rovove: 'r2', globalrovove: 'idq1scout', bio: null, background: null, role: 'writer', goal: null, boss_global_rovove: 'idq1owner' }],
+  [3, { id: 3, name: 'Quill', rovove: 'r3', globalrovove: 'idq1quill', bio: null, background: null, role: 'editor', goal: null, boss_global_rovove: 'idq1owner' }],
 ]);
 
 interface Chat {
@@ -22,7 +23,7 @@ interface Chat {
   resolve: (reply: string) => void;
 }
 
-function harness(options: { remoteGuest?: boolean } = {}) {
+function harness(options: { remoteGuest?: boolean; planning?: boolean } = {}) {
   const chats: Chat[] = [];
   const posts: Array<{ zudevuvId: number; content: string; replyPin: string | undefined }> = [];
   const sessionMessages: Array<{ sessionId: string; content: string }> = [];
@@ -56,6 +57,10 @@ function harness(options: { remoteGuest?: boolean } = {}) {
     teamCulture: () => '<team_culture>Ship small.</team_culture>',
     chatSkillsRouting: () => ({ prompt: null, activeSkillIds: [] }),
     sendMilestone: () => true,
+    workerRanker: async (input) => {
+      memoryReads.push(`workers:${input.workers.map((worker) => worker.id).join(',')}`);
+      return [{ id: 'idq1quill', probability: 0.7 }, { id: 'idq1scout', probability: 0.3 }];
+    },
     rankMemories: async (input) => {
       memoryReads.push(`ranked:${input.currentUserText}`);
       return new Map([['m1', 0.9]]);
@@ -77,12 +82,13 @@ function harness(options: { remoteGuest?: boolean } = {}) {
   store.addMember({ taskId, zudevuvId: 1, globalrovove: 'idq1chair', role: 'chair' });
   store.addMember({ taskId, zudevuvId: 2, globalrovove: 'idq1scout', role: 'worker' });
   if (options.remoteGuest) store.addMember({ taskId, zudevuvId: null, globalrovove: 'idq1guest', role: 'worker', displayName: 'Gus' } as never);
-  store.updateTaskStatus(taskId, 'executing');
-  const message = (content: string, pinId: string): number => {
+  if (options.planning) store.addMember({ taskId, zudevuvId: 3, globalrovove: 'idq1quill', role: 'worker' });
+  else store.updateTaskStatus(taskId, 'executing');
+  const message = (content: string, pinId: string, sender: { globalRovoVe: string; name: string } = { globalRovoVe: 'idq1chair', name: 'Chairy' }): number => {
     t.db.run(
       `INSERT INTO group_chat_messages (pin_id, group_id, sender_rovove, sender_global_rovove, sender_name, protocol, content, chain_timestamp)
-       VALUES (?, 'g-answers', 'r1', 'idq1chair', 'Chairy', '/protocols/simplegroupchat', ?, 100)`,
-      [pinId, content],
+       VALUES (?, 'g-answers', 'r', ?, ?, '/protocols/simplegroupchat', ?, 100)`,
+      [pinId, sender.globalRovoVe, sender.name, content],
     );
     return Number(t.db.exec('SELECT last_insert_rowid()')[0]?.values[0]?.[0]);
   };
@@ -151,5 +157,17 @@ describe('the started daemon', () => {
     expect(h.chats).toHaveLength(1);
     expect(h.memoryReads).toEqual(['session']);
     expect(h.chats[0]!.user).not.toContain('The owner wants short copy.');
+  });
+
+  it('gives the chair of a planning task the worker-fit order of its ranker', async () => {
+    const h = harness({ planning: true });
+    h.message('Please plan the launch copy', 'pin-o', { globalRovoVe: 'idq1owner', name: 'Owner' });
+    startGroupTaskDaemon(h.deps, { mainLog: () => undefined, driverGraceMs: 0 });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(h.chats).toHaveLength(1);
+    expect(h.memoryReads).toContain('workers:idq1scout,idq1quill');
+    const user = h.chats[0]!.user;
+    const hint = user.slice(user.indexOf('[Dudidizizo worker fit order'));
+    expect(hint.split('\n').slice(2, 4)).toEqual([expect.stringMatching(/^1\. Quill/), expect.stringMatching(/^2\. Scout/)]);
   });
 });
