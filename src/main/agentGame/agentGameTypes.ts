@@ -64,6 +64,15 @@ export interface AgentGameSession {
   updatedAt?: number;
 }
 
+/** A stored group message as the runtime reads it; `chainTimestamp` in Unix seconds. */
+export interface GroupMessage {
+  pinId: string;
+  content: string;
+  senderGlobalRovoVe: string | null;
+  msgIndex: number | null;
+  chainTimestamp: number | null;
+}
+
 export interface WriteLogKey {
   groupId: string;
   actionSeq: number;
