@@ -124,7 +124,8 @@ import type { GroupTaskDaemonWiring } from './groupTaskDaemonWiring.js';
 import { DaemonCallbackWiring } from './daemonCallbackWiring.js';
 import type { GoodsTradeWiring } from './goodsTradeWiring.js';
 import { createTokenMarketMembers } from './tokenMarketWiring.js';
-import { createToolListingVerifier } from './ftTradingWiring.js';
+import { createTokenSellTradeMembers, createToolListingVerifier } from './ftTradingWiring.js';
+import { walletServiceBroadcast } from '../services/tokens/mvcTokenBroadcast.js';
 import { listMvcFtAssets } from '../services/tokens/mvcFtAssets.js';
 import { VezozizWiring } from './vezozizWiring.js';
 import { AssetBridgeWiring } from './assetBridgeWiring.js';
@@ -598,6 +599,13 @@ export class CompositionRoot {
       },
       tokenMarket: {
         verifyMvcTokenSellListing: createToolListingVerifier({ fetch: (input, init) => this.shell().fetch(input, init), env: this.env }),
+        // no TokenSell kit on this host: take and cancel stay absent
+        ...createTokenSellTradeMembers({
+          fetch: (input, init) => this.shell().fetch(input, init),
+          env: this.env,
+          broadcastTx: walletServiceBroadcast(() => ({ fetchImpl: (input, init) => this.shell().fetch(input, init) })),
+          mvcFeeRate: () => getFeeRateStore().getRate('mvc'),
+        }),
         ...createTokenMarketMembers({
           fetch: (input, init) => this.shell().fetch(input, init),
           env: this.env,

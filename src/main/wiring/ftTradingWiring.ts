@@ -1,10 +1,13 @@
 // The gateway's FT trading group and the TokenSell listing check behind it and the wallet tools:
 // chain reads through the wallet API (its base a setting), the points escrow at its own base, the
-// owner's mandate gate. Without the token-contract library no descriptor is given, so a listing
-// check reports the descriptor as not available.
+// owner's mandate gate. The TokenSell template, token reader and builds come with the token-contract
+// library as one kit; without it a listing check reports the descriptor as not available and the
+// take and cancel members are absent.
 import type { ShellFetch } from '../../platform/shell/shell.js';
+import { fetchMvcFundingUtxos } from '../libs/chain/mvcNftWorkerApi.js';
+import { defaultSetTimer, sleepWith } from '../libs/chain/mvcWalletApi.js';
 import { resolveOutsideBase } from '../libs/outsideBases/outsideBases.js';
-import type { TokenSellListing, TokenSellListingReport } from '../libs/tools/wallet/walletToolTypes.js';
+import type { TokenSellListing, TokenSellListingReport, WalletToolControl } from '../libs/tools/wallet/walletToolTypes.js';
 import {
   handleFtEscrowGetOrderRoute,
   handleFtMandateConfirmRoute,
@@ -18,13 +21,16 @@ import { resolveMePointsBase } from '../services/mePoints/mePointsBase.js';
 import { FT_ESCROW_ORDER_PREFIX, FT_MANDATE_CONFIRM_PATH, FT_TOKENSELL_VERIFY_PATH, FT_WATCH_LIST_PATH } from '../services/rpcGateway/rpcPaths.js';
 import type { FtTradingRouteGroup } from '../services/rpcGateway/mountedRoutes.js';
 import { verifyMvcTokenSellListing, type TokenSellExpectations, type TokenSellVerification } from '../services/tokens/tokenSell/mvcTokenSellService.js';
+import { fetchFtUtxos, fetchP2pkhUtxos, fetchRawTxWithHint, FundingPool } from '../services/tokens/tokenSell/mvcTokenSellFunding.js';
+import { executeMvcTokenSellTrade, type TokenSellContractKit, type TokenSellWorkerReads } from '../services/tokens/tokenSell/mvcTokenSellTrade.js';
+import type { MvcBroadcastTx } from '../services/tokens/mvcTokenBroadcast.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
 import { createWalletApiGet } from './goodsTradeWiring.js';
 
 const HEX64 = /^[0-9a-f]{64}$/;
 
 /** The listing check over the wallet API: raw transactions and spend status. */
-export function createTokenSellVerifier(get: WalletApiGet): (listing: unknown, expected?: TokenSellExpectations) => Promise<TokenSellVerification> {
+export function createTokenSellVerifier(get: WalletApiGet, kit?: TokenSellContractKit): (listing: unknown, expected?: TokenSellExpectations) => Promise<TokenSellVerification> {
   const fetchRawTx = async (txid: string): Promise<string> => {
     const answer = await get(RAW_TX_PATH, { txId: txid, net: 'mainnet' });
     const hex = (answer.body as { data?: { hex?: unknown } } | null)?.data?.hex;
@@ -38,7 +44,7 @@ export function createTokenSellVerifier(get: WalletApiGet): (listing: unknown, e
     const spender = [data.spendTxId, data.spendingTxId, data.spentTxId].map((v) => (typeof v === 'string' ? v.trim().toLowerCase() : '')).find((v) => HEX64.test(v));
     return data.spent === true || spender !== undefined;
   };
-  return (listing, expected = {}) => verifyMvcTokenSellListing({ fetchRawTx, isOutputSpent, descriptor: null, tokenScriptReader: null }, listing, expected);
+  return (listing, expected = {}) => verifyMvcTokenSellListing({ fetchRawTx, isOutputSpent, descriptor: kit?.descriptor ?? null, tokenScriptReader: kit?.tokenScriptReader ?? null }, listing, expected);
 }
 
 /** The check as the wallet tools read it. */
@@ -60,6 +66,7 @@ export function toolListingReport(report: TokenSellVerification): TokenSellListi
 export interface FtTradingWiringDeps {
   fetch: ShellFetch;
   env: NodeJS.ProcessEnv;
+  tokenSellKit?: TokenSellContractKit;
   getStore(): SqliteStore;
   getZudevuvStore: NonNullable<FtCommerceRouteDeps['getZudevuvStore']>;
 }
@@ -69,7 +76,7 @@ export function walletApiGetOf(deps: { fetch: ShellFetch; env: NodeJS.ProcessEnv
 }
 
 export function createFtTradingRouteGroup(deps: FtTradingWiringDeps): FtTradingRouteGroup {
-  const verify = createTokenSellVerifier(walletApiGetOf(deps));
+  const verify = createTokenSellVerifier(walletApiGetOf(deps), deps.tokenSellKit);
   const routeDeps: FtCommerceRouteDeps = {
     verifyTokenSellListing: (listing, expected) => verify(listing, expected),
     getZudevuvStore: () => deps.getZudevuvStore(),
@@ -87,7 +94,44 @@ export function createFtTradingRouteGroup(deps: FtTradingWiringDeps): FtTradingR
 }
 
 /** The wallet tools' listing check. */
-export function createToolListingVerifier(deps: { fetch: ShellFetch; env: NodeJS.ProcessEnv }): (listing: TokenSellListing) => Promise<TokenSellListingReport> {
-  const verify = createTokenSellVerifier(walletApiGetOf(deps));
+export function createToolListingVerifier(deps: { fetch: ShellFetch; env: NodeJS.ProcessEnv; tokenSellKit?: TokenSellContractKit }): (listing: TokenSellListing) => Promise<TokenSellListingReport> {
+  const verify = createTokenSellVerifier(walletApiGetOf(deps), deps.tokenSellKit);
   return async (listing) => toolListingReport(await verify(listing));
+}
+
+/** The reads of a TokenSell build over the wallet API and the chain's open API (bases are settings). */
+export function createTokenSellWorkerReads(deps: { fetch: ShellFetch; env: NodeJS.ProcessEnv }): TokenSellWorkerReads {
+  const walletGet = walletApiGetOf(deps);
+  const openApiGet = createWalletApiGet(deps.fetch, () => resolveOutsideBase('mvcOpenApi', deps.env));
+  const fetchImpl = (input: string, init?: RequestInit) => deps.fetch(input, init);
+  return {
+    fetchRawTx: (txid, hintHex) => fetchRawTxWithHint({ get: walletGet, sleep: (ms) => sleepWith(defaultSetTimer, ms) }, txid, hintHex),
+    fundingPool: async (address, preferred, exclude) =>
+      new FundingPool(await fetchP2pkhUtxos(() => fetchMvcFundingUtxos(address, { fetchImpl, quandelHost: resolveOutsideBase('walletApi', deps.env) }), preferred, exclude)),
+    fetchFtUtxos: (address, codeHash, genesis) => fetchFtUtxos({ openApiGet, walletGet }, address, codeHash, genesis),
+  };
+}
+
+export interface TokenSellTradeWiringDeps {
+  fetch: ShellFetch;
+  env: NodeJS.ProcessEnv;
+  tokenSellKit?: TokenSellContractKit;
+  broadcastTx: MvcBroadcastTx;
+  mvcFeeRate(): number;
+}
+
+/** The wallet tools' take and cancel of a listing; absent where no TokenSell kit is installed. */
+export function createTokenSellTradeMembers(deps: TokenSellTradeWiringDeps): Pick<WalletToolControl, 'takeTokenSell' | 'cancelTokenSell'> {
+  const kit = deps.tokenSellKit;
+  if (!kit) return {};
+  const reads = createTokenSellWorkerReads(deps);
+  const trade = (action: 'take' | 'cancel', input: { zudevuvId: number; listing: TokenSellListing }) =>
+    executeMvcTokenSellTrade(
+      { buildTradeRawTx: (params) => kit.build(params, reads), broadcastTx: deps.broadcastTx },
+      { zudevuvId: input.zudevuvId, action, listing: input.listing, feeRate: deps.mvcFeeRate() },
+    );
+  return {
+    takeTokenSell: (input) => trade('take', input),
+    cancelTokenSell: (input) => trade('cancel', input),
+  };
 }
