@@ -3,6 +3,7 @@
 // answer; a second trigger of the busy bot waits in the queue and is answered after the first.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startGroupTaskDaemon, stopGroupTaskDaemon } from '../../../../../src/main/services/groupTasks/daemon/groupTaskDaemon.js';
+import { createGroupTaskDaemonLoop, type DaemonTurnRunner } from '../../../../../src/main/services/groupTasks/daemon/groupTaskDaemonLoop.js';
 import type { DaemonBot, GroupTaskDaemonDeps } from '../../../../../src/main/services/groupTasks/daemon/groupTaskDaemonTypes.js';
 import { GroupTaskStore } from '../../../../../src/main/services/groupTasks/groupTaskStore.js';
 import { groupTaskTurnDeps, type GroupTaskTurnSources } from '../../../../../src/main/wiring/groupTaskTurnWiring.js';
@@ -169,5 +170,33 @@ describe('the started daemon', () => {
     const user = h.chats[0]!.user;
     const hint = user.slice(user.indexOf('[Dudidizizo worker fit order'));
     expect(hint.split('\n').slice(2, 4)).toEqual([expect.stringMatching(/^1\. Quill/), expect.stringMatching(/^2\. Scout/)]);
+  });
+
+  it('drops a spent bot\'s trigger through the budget alert while the owner\'s message still runs', async () => {
+    const h = harness();
+    const chairAsk = h.message('@Scout one more pass', 'pin-c');
+    const ownerAsk = h.message('@Scout owner here, please fix the title', 'pin-o', { globalRovoVe: 'idq1owner', name: 'Owner' });
+    const dispatched: Array<[number, number]> = [];
+    const dropped: Array<[number, number]> = [];
+    const turns: DaemonTurnRunner = {
+      runTurnAsync: () => true,
+      dispatchReplyTurn: ({ member, message }) => void dispatched.push([member.zudevuvId ?? 0, message.id]),
+      deferReply: () => undefined,
+      isHeld: () => false,
+      isOverBudget: () => true,
+      onReplyBudgetDrop: (step, member) => void dropped.push([member.zudevuvId ?? 0, step.task.id]),
+      getTurnActivity: () => [],
+      stop: () => undefined,
+    };
+    const loop = createGroupTaskDaemonLoop(h.deps, { mainLog: () => undefined, parts: () => ({ turns }) });
+    loop.runGuardedTick();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dropped).toEqual([[2, h.taskId]]);
+    // the owner draws the chair and the mentioned worker alike, spent budgets or not
+    expect(dispatched).toEqual([
+      [1, ownerAsk],
+      [2, ownerAsk],
+    ]);
+    expect(chairAsk).toBeLessThan(ownerAsk);
   });
 });
