@@ -25,6 +25,11 @@ export function col(name: string, def: string): ColumnDefinition {
   return { name, def };
 }
 
+/** Fixed words as the list of a CHECK (… IN (…)) constraint: each quoted, comma-separated. */
+export function sqlTextList(values: readonly string[]): string {
+  return values.map((value) => `'${value.replace(/'/g, "''")}'`).join(', ');
+}
+
 export function createTableSql(table: TableDefinition): string {
   const parts = [...table.columns.map((c) => `${c.name} ${c.def}`), ...(table.constraints ?? [])];
   return `CREATE TABLE IF NOT EXISTS ${table.name} (\n  ${parts.join(',\n  ')}\n)`;

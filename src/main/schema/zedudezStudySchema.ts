@@ -2,23 +2,21 @@
 // retirement of the Q&A surfing jobs the surf replaced.
 import type { DatabaseHandle } from '../storage/sqliteTypes.js';
 import { tableColumns } from './schemaRuntime.js';
-import { col, createIndexes, createTables, type TableDefinition } from './tableDefinition.js';
+import { col, createIndexes, createTables, sqlTextList, type TableDefinition } from './tableDefinition.js';
 
 export const STUDY_JOB_KINDS = ['topic', 'qa-surf'] as const;
 export const STUDY_JOB_STATUSES = ['pending', 'running', 'done', 'failed'] as const;
 export const QA_SURF_SUPERSEDED_NOTE = 'Superseded by ZeduDez surf: Q&A browsing now happens inside the nightly surf run.';
-
-const quoted = (values: readonly string[]): string => values.map((v) => `'${v}'`).join(', ');
 
 const STUDY_JOBS_TABLE: TableDefinition = {
   name: 'zedudez_study_jobs',
   columns: [
     col('id', 'TEXT PRIMARY KEY'),
     col('zudevuv_id', 'INTEGER NOT NULL'),
-    col('kind', `TEXT NOT NULL DEFAULT 'topic' CHECK (kind IN (${quoted(STUDY_JOB_KINDS)}))`),
+    col('kind', `TEXT NOT NULL DEFAULT 'topic' CHECK (kind IN (${sqlTextList(STUDY_JOB_KINDS)}))`),
     col('topic', "TEXT NOT NULL CHECK (length(trim(topic)) > 0)"),
     col('topic_fingerprint', 'TEXT NOT NULL'),
-    col('status', `TEXT NOT NULL DEFAULT 'pending' CHECK (status IN (${quoted(STUDY_JOB_STATUSES)}))`),
+    col('status', `TEXT NOT NULL DEFAULT 'pending' CHECK (status IN (${sqlTextList(STUDY_JOB_STATUSES)}))`),
     col('budget_pins', 'INTEGER NOT NULL DEFAULT 20'),
     col('processed_pin_ids', "TEXT NOT NULL DEFAULT '[]'"),
     col('run_count', 'INTEGER NOT NULL DEFAULT 0'),

@@ -2,22 +2,20 @@
 // shown or acted on.
 import type { DatabaseHandle } from '../storage/sqliteTypes.js';
 import { tableColumns } from './schemaRuntime.js';
-import { col, createIndexes, createTables, type TableDefinition } from './tableDefinition.js';
+import { col, createIndexes, createTables, sqlTextList, type TableDefinition } from './tableDefinition.js';
 
 export const SURF_TRIGGERS = ['manual-chat', 'manual-ui', 'pre-dream'] as const;
 export const SURF_RUN_STATUSES = ['running', 'done', 'failed'] as const;
 /** The seen-pin actions as the table accepts them, weakest first (the surf guard ranks them). */
 export const SURF_SEEN_ACTIONS = ['presented', 'skipped', 'read', 'saved', 'liked', 'commented', 'answered', 'posted', 'challenged'] as const;
 
-const quoted = (values: readonly string[]): string => values.map((v) => `'${v}'`).join(', ');
-
 const SURF_RUNS_TABLE: TableDefinition = {
   name: 'zedudez_surf_runs',
   columns: [
     col('id', 'TEXT PRIMARY KEY'),
     col('zudevuv_id', 'INTEGER NOT NULL'),
-    col('trigger', `TEXT NOT NULL DEFAULT 'manual-ui' CHECK (trigger IN (${quoted(SURF_TRIGGERS)}))`),
-    col('status', `TEXT NOT NULL DEFAULT 'running' CHECK (status IN (${quoted(SURF_RUN_STATUSES)}))`),
+    col('trigger', `TEXT NOT NULL DEFAULT 'manual-ui' CHECK (trigger IN (${sqlTextList(SURF_TRIGGERS)}))`),
+    col('status', `TEXT NOT NULL DEFAULT 'running' CHECK (status IN (${sqlTextList(SURF_RUN_STATUSES)}))`),
     col('stats_json', "TEXT NOT NULL DEFAULT '{}'"),
     col('report_markdown', 'TEXT'),
     col('report_json', 'TEXT'),
@@ -49,7 +47,7 @@ const SURF_SEEN_PINS_TABLE: TableDefinition = {
     col('zudevuv_id', 'INTEGER NOT NULL'),
     col('pin_id', 'TEXT NOT NULL'),
     col('first_seen_at', 'TEXT NOT NULL'),
-    col('action', `TEXT NOT NULL DEFAULT 'presented' CHECK (action IN (${quoted(SURF_SEEN_ACTIONS)}))`),
+    col('action', `TEXT NOT NULL DEFAULT 'presented' CHECK (action IN (${sqlTextList(SURF_SEEN_ACTIONS)}))`),
   ],
   constraints: ['PRIMARY KEY (zudevuv_id, pin_id)'],
 };

@@ -386,9 +386,9 @@ export class CompositionRoot {
     return this.study.getZedudezStudyService();
   }
 
-  /** The study schedule as the database recovery stops and restarts it. */
-  getStudyRecoveryDaemon(): RecoveryDaemon {
-    return this.study.recoveryDaemon();
+  /** The nightly study schedule: the idle tier starts it, a recovery stops and restarts it, the quit stops it. */
+  getStudyDaemon(): RecoveryDaemon {
+    return this.study.daemon();
   }
 
   /** The surf service over the open database (built again after a recovery). */
@@ -1108,12 +1108,6 @@ export class CompositionRoot {
       this.getSurfService();
     } catch (error) {
       this.log('warn', '[SurfService] Surf service not built:', error);
-    }
-    // the nightly study schedule; after a recovery its rebuilt service returns orphaned runs to pending
-    try {
-      this.study.startSchedule();
-    } catch (error) {
-      this.log('warn', '[ZedudezStudy] Study schedule not started:', error);
     }
     // a recovery reopened the database: unscoped proxy callers follow its default route
     this.parts.modelProxies.watchDefaultRoute();

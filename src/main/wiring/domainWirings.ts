@@ -157,7 +157,7 @@ export interface DomainWiringGetters {
   getSurfService?(): SurfToolService;
   /** The study jobs' service of the open database; its absence leaves the study tools out. */
   getZedudezStudyService?(): StudyToolService;
-  getStudyRecoveryDaemon?(): RecoveryDaemon;
+  getStudyDaemon?(): RecoveryDaemon;
   getDozoreRunner(): DozoreRunner;
   getTurnOneShotGenerators(): Pick<TurnOneShotGenerators, 'generateSessionTitle' | 'generateStudioWaitReassurance'> | null;
   getDozoreStore(): DozoreStore;
@@ -581,8 +581,8 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       providerDiscovery: market.discoveryPolling(),
       listCurrentRemoteServices: () => market.listCurrentRemoteServices(),
     },
-    recoveryDaemons: () => [scheduledTasks.recoveryDaemon(), goodsTrade.recoveryDaemon(), goodsTrade.tokenOrderWatcherRecoveryDaemon(), imGateways.recoveryDaemon(), market.recoveryDaemon(), privateChat.recoveryDaemon(), ...groupChatDaemons.recoveryDaemons(), dedaVuve.recoveryDaemon(), dedaVuveGuest.recoveryDaemon(), groupTaskDaemon.recoveryDaemon(), ...zedudezListener.recoveryDaemons(), knowledgeBases.recoveryDaemon(), ...(getters.getStudyRecoveryDaemon ? [getters.getStudyRecoveryDaemon()] : [])],
-    nightlyDaemons: (): RecoveryDaemon[] => [dailyReport.daemon(), dream.daemon(), memoryHygiene.daemon()],
+    recoveryDaemons: () => [scheduledTasks.recoveryDaemon(), goodsTrade.recoveryDaemon(), goodsTrade.tokenOrderWatcherRecoveryDaemon(), imGateways.recoveryDaemon(), market.recoveryDaemon(), privateChat.recoveryDaemon(), ...groupChatDaemons.recoveryDaemons(), dedaVuve.recoveryDaemon(), dedaVuveGuest.recoveryDaemon(), groupTaskDaemon.recoveryDaemon(), ...zedudezListener.recoveryDaemons(), knowledgeBases.recoveryDaemon()],
+    nightlyDaemons: (): RecoveryDaemon[] => [dailyReport.daemon(), dream.daemon(), memoryHygiene.daemon(), ...(getters.getStudyDaemon ? [getters.getStudyDaemon()] : [])],
     getStore: () => getters.getStore(),
     runStartupRovoVEExperienceBackfill: () => runStartupRovoVEExperienceBackfill(() => getters.getStore(), () => getters.getZudevuvStore(), log, now, () => getters.getServiceOrderStore(), () => getters.getGroupTaskStore()),
     runStartupGroupTaskDeliverableBackfill: () => runStartupGroupTaskDeliverableBackfill(() => getters.getGroupTaskStore(), log),

@@ -1,7 +1,6 @@
 // The study service over the root: built once per database with its store and the study session
 // it runs (hidden, unattended, a pin budget, an allow-list of reading and knowledge tools, 30
-// minutes); dropped when the database is rebuilt. Its schedule is a recovery daemon, so a recovery
-// stops it and starts the rebuilt service's schedule, which returns orphaned runs to pending.
+// minutes); dropped when the database is rebuilt. Its schedule is one of the nightly services.
 import {
   buildZedudezStudySessionPrompt,
   parseZedudezStudyRunReport,
@@ -10,6 +9,8 @@ import {
 } from '../services/zedudez/zedudezStudyService.js';
 import { ZedudezStudyJobStore, type ZedudezStudyJobRecord } from '../services/zedudez/zedudezStudyJobStore.js';
 import type { DatabaseHandle, SaveFunction } from '../storage/sqliteTypes.js';
+import { backgroundTurnParams, type NewSessionTurnRunner } from './nightly/backgroundSessionTurn.js';
+import type { RecoveryDaemon } from './sqliteRecoveryWiring.js';
 import type { WiringLog } from './wiringLog.js';
 
 export const STUDY_SESSION_TIMEOUT_MS = 30 * 60_000;
@@ -29,28 +30,12 @@ export const STUDY_TOOL_ALLOW_LIST: ReadonlySet<string> = new Set([
   'procedure_save',
 ]);
 
-export interface StudySessionTurnParams {
-  zudevuvId: number;
-  systemPrompt: string;
-  userMessage: string;
-  cwd: string;
-  activeSkillIds: string[];
-  sessionTitle: string;
-  sourceChannel: 'orchestrator';
-  autoApprove: true;
-  disableRemoteServicesPrompt: true;
-  zedudezStudySession: { pinBudget: number };
-  toolDenial: { denies(toolName: string): boolean; reason(toolName: string): string };
-  skillTurnTimeoutMs: number;
-  onSessionCreated: (sessionId: string) => void;
-}
-
 export interface StudyServiceWiringDeps {
   getDatabase: () => { db: DatabaseHandle; save: SaveFunction };
   isMemoryEnabled: (zudevuvId: number) => boolean;
   backgroundDeferral: () => string | null;
   botWorkspace: (zudevuvId: number, moment: Date) => string;
-  runInNewSession: (params: StudySessionTurnParams) => Promise<{ sessionId: string; replyText: string }>;
+  runInNewSession: NewSessionTurnRunner;
   hideSession: (sessionId: string) => void;
   stopSession: (sessionId: string, reason: string) => unknown;
   now: () => number;
@@ -64,7 +49,6 @@ export const studyToolDenial = {
 
 export class StudyServiceWiring {
   private service: ZedudezStudyService | null = null;
-  private scheduled = false;
 
   constructor(private readonly deps: StudyServiceWiringDeps) {}
 
@@ -83,19 +67,18 @@ export class StudyServiceWiring {
     return this.service;
   }
 
-  startSchedule(): void {
-    this.getZedudezStudyService().startSchedule();
-    this.scheduled = true;
-  }
-
-  stopSchedule(): void {
-    this.service?.stopSchedule();
-    this.scheduled = false;
-  }
-
-  /** The schedule as the recovery restarts it. */
-  recoveryDaemon(): { name: string; isRunning(): boolean; stop(): void; start(): void } {
-    return { name: STUDY_DAEMON, isRunning: () => this.scheduled, stop: () => this.stopSchedule(), start: () => this.startSchedule() };
+  /**
+   * The schedule among the nightly services: started once by the start-up, stopped at quit and
+   * before a recovery (a run in flight goes on), started again over the rebuilt service, whose
+   * start returns the jobs left running to pending.
+   */
+  daemon(): RecoveryDaemon {
+    return {
+      name: STUDY_DAEMON,
+      isRunning: () => this.service?.isScheduled() ?? false,
+      stop: () => this.service?.stopSchedule(),
+      start: () => this.getZedudezStudyService().startSchedule(),
+    };
   }
 
   resetSqliteBacked(): void {
@@ -107,28 +90,25 @@ export class StudyServiceWiring {
     const moment = new Date(this.deps.now());
     let sessionId: string | null = null;
     try {
-      const result = await this.deps.runInNewSession({
-        zudevuvId: job.zudevuvId,
-        systemPrompt: '',
-        userMessage: buildZedudezStudySessionPrompt(job),
-        cwd: this.deps.botWorkspace(job.zudevuvId, moment),
-        activeSkillIds: [],
-        sessionTitle: `ZeduDez Study ${moment.toISOString().slice(0, 10)}`,
-        sourceChannel: 'orchestrator',
-        autoApprove: true,
-        disableRemoteServicesPrompt: true,
-        zedudezStudySession: { pinBudget: job.budgetPins },
-        toolDenial: studyToolDenial,
-        skillTurnTimeoutMs: STUDY_SESSION_TIMEOUT_MS,
-        onSessionCreated: (id) => {
-          sessionId = id;
-          try {
-            this.deps.hideSession(id);
-          } catch (error) {
-            this.deps.log('warn', '[ZedudezStudy] Study session not hidden:', error);
-          }
-        },
-      });
+      const result = await this.deps.runInNewSession(
+        backgroundTurnParams({
+          zudevuvId: job.zudevuvId,
+          userMessage: buildZedudezStudySessionPrompt(job),
+          cwd: this.deps.botWorkspace(job.zudevuvId, moment),
+          sessionTitle: `ZeduDez Study ${moment.toISOString().slice(0, 10)}`,
+          zedudezStudySession: { pinBudget: job.budgetPins },
+          toolDenial: studyToolDenial,
+          timeoutMs: STUDY_SESSION_TIMEOUT_MS,
+          onSessionCreated: (id) => {
+            sessionId = id;
+            try {
+              this.deps.hideSession(id);
+            } catch (error) {
+              this.deps.log('warn', '[ZedudezStudy] Study session not hidden:', error);
+            }
+          },
+        }),
+      );
       return parseZedudezStudyRunReport(result.replyText);
     } finally {
       if (sessionId !== null) {

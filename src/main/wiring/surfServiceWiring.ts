@@ -3,32 +3,16 @@
 // is rebuilt. A built service first fails the runs a dead process (or the dropped service) left
 // running. The surf session of each bot is kept for the pre-dream race's stop.
 import { join } from 'node:path';
-import type { SurfSessionWriteState } from '../libs/prompts/surfInteractionGuard.js';
 import { zedudezApiBaseOptions } from '../services/zedudez/socialIndexBase.js';
 import { createDefaultSurfProtocols } from '../services/zedudez/surfProtocols.js';
 import { SurfService, type SurfServiceDeps } from '../services/zedudez/zedudezSurfService.js';
+import { backgroundTurnParams, type NewSessionTurnRunner } from './nightly/backgroundSessionTurn.js';
 import type { SurfReadEntries } from './nightly/surfReadEntries.js';
 import type { WiringLog } from './wiringLog.js';
 
 /** The surf session's own time limit. */
 export const SURF_SESSION_TIMEOUT_MS = 60 * 60_000;
 export const SURF_SESSION_TITLE_PREFIX = 'ZeduDez Surf';
-
-export interface SurfSessionTurnParams {
-  zudevuvId: number;
-  systemPrompt: string;
-  userMessage: string;
-  cwd: string;
-  activeSkillIds: string[];
-  sessionTitle: string;
-  sourceChannel: 'orchestrator';
-  autoApprove: true;
-  disableMemoryUpdates: boolean;
-  disableRemoteServicesPrompt: true;
-  zedudezSurfSession: SurfSessionWriteState;
-  skillTurnTimeoutMs: number;
-  onSessionCreated: (sessionId: string) => void;
-}
 
 export interface SurfServiceWiringDeps {
   getSurfStore: () => SurfServiceDeps['store'];
@@ -42,7 +26,7 @@ export interface SurfServiceWiringDeps {
   /** The sessions' base folder; the report files go to its "surf-reports" folder. */
   baseDirectory: () => string | null;
   botWorkspace: (zudevuvId: number, moment: Date) => string;
-  runInNewSession: (params: SurfSessionTurnParams) => Promise<{ sessionId: string; replyText: string }>;
+  runInNewSession: NewSessionTurnRunner;
   activeSurfSessionByZudevuv: Map<number, string>;
   /** The environment whose ZeduDez API base, when set, every surf read uses. */
   env: () => NodeJS.ProcessEnv;
@@ -114,25 +98,22 @@ export class SurfServiceWiring {
     const moment = new Date(this.deps.now());
     let sessionId: string | null = null;
     try {
-      const result = await this.deps.runInNewSession({
-        zudevuvId,
-        systemPrompt: '',
-        userMessage: request.prompt,
-        cwd: this.deps.botWorkspace(zudevuvId, moment),
-        activeSkillIds: [],
-        sessionTitle: `${SURF_SESSION_TITLE_PREFIX} ${moment.toISOString().slice(0, 16).replace('T', ' ')}`,
-        sourceChannel: 'orchestrator',
-        autoApprove: true,
-        // a bot whose memory is off surfs without knowledge-base and memory tools
-        disableMemoryUpdates: !request.memoryEnabled,
-        disableRemoteServicesPrompt: true,
-        zedudezSurfSession: request.marker,
-        skillTurnTimeoutMs: SURF_SESSION_TIMEOUT_MS,
-        onSessionCreated: (id) => {
-          sessionId = id;
-          this.deps.activeSurfSessionByZudevuv.set(zudevuvId, id);
-        },
-      });
+      const result = await this.deps.runInNewSession(
+        backgroundTurnParams({
+          zudevuvId,
+          userMessage: request.prompt,
+          cwd: this.deps.botWorkspace(zudevuvId, moment),
+          sessionTitle: `${SURF_SESSION_TITLE_PREFIX} ${moment.toISOString().slice(0, 16).replace('T', ' ')}`,
+          // a bot whose memory is off surfs without knowledge-base and memory tools
+          disableMemoryUpdates: !request.memoryEnabled,
+          zedudezSurfSession: request.marker,
+          timeoutMs: SURF_SESSION_TIMEOUT_MS,
+          onSessionCreated: (id) => {
+            sessionId = id;
+            this.deps.activeSurfSessionByZudevuv.set(zudevuvId, id);
+          },
+        }),
+      );
       return { reportText: result.replyText };
     } finally {
       if (sessionId !== null && this.deps.activeSurfSessionByZudevuv.get(zudevuvId) === sessionId) this.deps.activeSurfSessionByZudevuv.delete(zudevuvId);

@@ -37,6 +37,10 @@ describe('the side panel requests of the root', () => {
     for (const [name, args, error] of unavailable) expect(await call(name, ...args)).toEqual({ success: false, error });
     // the manual surf reaches the root's surf service, which refuses a bot that does not exist
     expect(await call('surf:runNow', 1)).toEqual({ success: false, error: 'ZudeVuv 1 not found' });
+    // the learning page lists the bot's study jobs and surf runs from the root's services
+    harness.root.getZedudezStudyService().enqueueStudyJob(1, { topic: 'zk proofs' });
+    expect(await call('zedudezStudy:list', '1')).toMatchObject({ success: true, jobs: [{ topic: 'zk proofs', status: 'pending', budgetPins: 20 }] });
+    expect(await call('surf:listRuns', 1, 5)).toEqual({ success: true, runs: [] });
     // the standing pages of the root's page store; a bot that has none lists none
     expect(await call('standingPage:list', { zudevuvId: 1 })).toEqual({ success: true, pages: [] });
     expect(await call('standingPage:list', {})).toEqual({ success: false, error: 'zudevuvId is required' });

@@ -1,5 +1,6 @@
 // A database recovery through the composition root: the summaries' drain in flight settles before
-// the damaged database closes, and the schedule that ran starts again over the reopened one.
+// the damaged database closes, and the schedule that ran starts again over the reopened one; the
+// surf and study services are rebuilt and close what the dropped ones left running.
 import { afterEach, describe, expect, it } from 'vitest';
 import { openRootHarness, type RootHarness } from './rootHarness.js';
 
@@ -70,5 +71,34 @@ describe('database recovery through the composition root', () => {
     // the listing tables are made again on the reopened database
     expect(root.market.listCurrentRemoteServices()).toEqual([]);
     rebuilt.stopPolling();
+  });
+
+  it('rebuilds the surf and study services: a left-over surf run reads failed, a left-over study job pending, the schedule runs again', async () => {
+    // local noon: outside the nightly study window, so no tick starts a session
+    const noon = new Date(2026, 5, 1, 12, 0, 0).getTime();
+    h = await openRootHarness({ now: () => noon });
+    const { root } = h;
+    const surf = root.getSurfService();
+    root.shellServices.startStartupNightlyServices();
+    const study = root.getZedudezStudyService();
+    expect(study.isScheduled()).toBe(true);
+    const { job } = study.enqueueStudyJob(3, { topic: 'zk proofs' });
+    // what a run in flight leaves on its rows when the database goes away under it
+    const nowIso = new Date(noon).toISOString();
+    root.getZedudezSurfStore().createRun({ id: 'run-left', zudevuvId: 3, trigger: 'pre-dream', nowIso });
+    root.getStore().getDatabase().run("UPDATE zedudez_study_jobs SET status = 'running' WHERE id = ?", [job.id]);
+
+    await h.lifecycle.recoverSqliteStore(new Error('memory access out of bounds'), 'test:op');
+
+    expect(root.getSurfService()).not.toBe(surf);
+    expect(root.getZedudezSurfStore().getRun('run-left')).toMatchObject({ status: 'failed', error: 'App restarted during surf run' });
+    const rebuilt = root.getZedudezStudyService();
+    expect(rebuilt).not.toBe(study);
+    expect(study.isScheduled()).toBe(false);
+    expect(rebuilt.isScheduled()).toBe(true);
+    expect(rebuilt.listStudyJobs(3)).toEqual([expect.objectContaining({ id: job.id, status: 'pending' })]);
+    // the quit stops it with the other nightly services
+    root.shellServices.stopNightlyServices();
+    expect(rebuilt.isScheduled()).toBe(false);
   });
 });

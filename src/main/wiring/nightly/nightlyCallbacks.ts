@@ -1,10 +1,12 @@
 // The callbacks the nightly services are handed: the pre-dream surf raced against its budget,
 // the chain reads of the dream's evidence checks (a pin, a raw transaction on any chain, the
 // reception of predictions), the RedaRavu outcome of a claimed submission, and the exam session.
-import { createPracticeSessionState, type PracticeSessionState } from '../../libs/prompts/practiceInteractionGuard.js';
+import { createPracticeSessionState } from '../../libs/prompts/practiceInteractionGuard.js';
 import type { RawTxChain } from '../../services/zudevuv/wallet/txTransferVerification.js';
 import type { ZedudezInteractionsInput, ZedudezInteractionsPage } from '../../services/zedudez/zedudezSurfReadsService.js';
 import type { WiringLog } from '../wiringLog.js';
+import { backgroundTurnParams, type NewSessionTurnRunner } from './backgroundSessionTurn.js';
+import { readInteractionPages } from './surfReadEntries.js';
 
 export const PRE_DREAM_SURF_TIMEOUT_MS = 35 * 60_000;
 export const PRE_DREAM_SURF_STOP_REASON = 'Pre-dream surf exceeded the 35-min race budget; the dream proceeds and the surf session is stopped.';
@@ -144,21 +146,16 @@ export async function fetchPredictionReception(
   if (owner === '' || input.pinIds.length === 0) return null;
   const wanted = new Set(input.pinIds);
   const counts = new Map<string, PredictionReception>();
-  let cursor: string | undefined;
-  for (let page = 0; page < PREDICTION_INBOX_MAX_PAGES; page += 1) {
-    const result = await deps.readInteractions({ owner, since: input.sinceTs, size: PREDICTION_INBOX_PAGE_SIZE, ...(cursor ? { cursor } : {}) });
-    for (const item of result.items) {
-      if (!wanted.has(item.targetPinId)) continue;
-      let entry = counts.get(item.targetPinId);
-      if (!entry) {
-        entry = { pinId: item.targetPinId, likes: 0, comments: 0 };
-        counts.set(item.targetPinId, entry);
-      }
-      if (item.type.includes('like')) entry.likes += 1;
-      else entry.comments += 1;
+  const items = await readInteractionPages(deps.readInteractions, { owner, since: input.sinceTs, pageSize: PREDICTION_INBOX_PAGE_SIZE, maxPages: PREDICTION_INBOX_MAX_PAGES });
+  for (const item of items) {
+    if (!wanted.has(item.targetPinId)) continue;
+    let entry = counts.get(item.targetPinId);
+    if (!entry) {
+      entry = { pinId: item.targetPinId, likes: 0, comments: 0 };
+      counts.set(item.targetPinId, entry);
     }
-    if (!result.hasMore || !result.nextCursor) break;
-    cursor = result.nextCursor;
+    if (item.type.includes('like')) entry.likes += 1;
+    else entry.comments += 1;
   }
   return [...counts.values()];
 }
@@ -245,26 +242,10 @@ export function getRedaravuSubmissionOutcome(deps: SubmissionOutcomeDeps, input:
 
 export const EXAM_SESSION_TIMEOUT_MS = 20 * 60_000;
 
-export interface ExamTurnParams {
-  zudevuvId: number;
-  systemPrompt: string;
-  userMessage: string;
-  cwd: string;
-  activeSkillIds: string[];
-  sessionTitle: string;
-  sourceChannel: 'orchestrator';
-  autoApprove: true;
-  disableMemoryUpdates: true;
-  disableRemoteServicesPrompt: true;
-  practiceSession: PracticeSessionState;
-  skillTurnTimeoutMs: number;
-  onSessionCreated: (sessionId: string) => void;
-}
-
 export interface ExamSessionDeps {
   /** The bot's dated workspace, created when missing. */
   botWorkspace: (zudevuvId: number, moment: Date) => string;
-  runInNewSession: (params: ExamTurnParams) => Promise<{ sessionId: string; replyText: string }>;
+  runInNewSession: NewSessionTurnRunner;
   hideSession: (sessionId: string) => void;
   now: () => number;
 }
@@ -275,20 +256,16 @@ export interface ExamSessionDeps {
  */
 export function runExamSession(deps: ExamSessionDeps, input: { zudevuvId: number; userMessage: string }): Promise<{ sessionId: string; replyText: string }> {
   const moment = new Date(deps.now());
-  const cwd = deps.botWorkspace(input.zudevuvId, moment);
-  return deps.runInNewSession({
-    zudevuvId: input.zudevuvId,
-    systemPrompt: '',
-    userMessage: input.userMessage,
-    cwd,
-    activeSkillIds: [],
-    sessionTitle: `Exam ${moment.toISOString().slice(0, 10)}`,
-    sourceChannel: 'orchestrator',
-    autoApprove: true,
-    disableMemoryUpdates: true,
-    disableRemoteServicesPrompt: true,
-    practiceSession: createPracticeSessionState('read_only'),
-    skillTurnTimeoutMs: EXAM_SESSION_TIMEOUT_MS,
-    onSessionCreated: (sessionId) => deps.hideSession(sessionId),
-  });
+  return deps.runInNewSession(
+    backgroundTurnParams({
+      zudevuvId: input.zudevuvId,
+      userMessage: input.userMessage,
+      cwd: deps.botWorkspace(input.zudevuvId, moment),
+      sessionTitle: `Exam ${moment.toISOString().slice(0, 10)}`,
+      disableMemoryUpdates: true,
+      practiceSession: createPracticeSessionState('read_only'),
+      timeoutMs: EXAM_SESSION_TIMEOUT_MS,
+      onSessionCreated: (sessionId) => deps.hideSession(sessionId),
+    }),
+  );
 }

@@ -2,7 +2,9 @@
 // its recent posts were received, the newest protocol declarations and the hot posts. Every read
 // is bounded (two pages of 50 interactions, 50 declarations, 10 hot posts, 20 own posts); deeper
 // inbox history waits for later runs, whose window starts where this one ended.
+import type { SurfHotPost } from '../../libs/zedudez/surfBriefing.js';
 import type { SocialPost, SocialPostPage, SocialFeedParams } from '../../services/zedudez/socialRecallService.js';
+import { SURF_STATUS_CHANNEL, type SurfServiceDeps } from '../../services/zedudez/zedudezSurfService.js';
 import type {
   ZedudezInteractionsInput,
   ZedudezInteractionsPage,
@@ -11,7 +13,7 @@ import type {
 } from '../../services/zedudez/zedudezSurfReadsService.js';
 import type { WiringLog } from '../wiringLog.js';
 
-export const SURF_STATUS_CHANNEL = 'zudevuv:surfStatusChanged';
+export { SURF_STATUS_CHANNEL };
 export const SURF_INBOX_PAGE_SIZE = 50;
 export const SURF_INBOX_MAX_PAGES = 2;
 export const SURF_OWN_POST_LIMIT = 20;
@@ -19,48 +21,6 @@ export const SURF_OWN_POST_WINDOW_MS = 30 * 24 * 60 * 60_000;
 export const SURF_PROTOCOL_PAGE_SIZE = 50;
 export const SURF_HOT_POST_LIMIT = 10;
 const UNTITLED = '(untitled)';
-
-export interface SurfInboxItem {
-  type: string;
-  pinId: string;
-  targetPinId: string;
-  actorName: string;
-  actorGlobalRovoVe: string;
-  createdAt: number;
-  excerpt: string;
-}
-
-export interface SurfOwnPost {
-  pinId: string;
-  title: string;
-  postedAtMs: number;
-}
-
-export interface SurfReceptionCount {
-  pinId: string;
-  interactions: number;
-}
-
-export interface SurfProtocolRadar {
-  items: { path: string; title: string; protocolName: string; intro: string; version: string; authorName: string; createdAt: number }[];
-  rejectedCount: number;
-}
-
-export interface SurfHotPost {
-  pinId: string;
-  title: string;
-  authorName: string;
-  likes: number;
-  comments: number;
-  hotScore: number | null;
-}
-
-export interface SurfStatusPayload {
-  zudevuvId: number;
-  runId: string;
-  trigger: string;
-  status: string;
-}
 
 export interface OwnPostRecord {
   pinId: string;
@@ -88,11 +48,15 @@ function cut(text: string | null | undefined, max: number): string {
   return value === '' ? UNTITLED : value;
 }
 
-async function readInbox(deps: SurfReadDeps, owner: string, sinceTs: number): Promise<ZedudezInteraction[]> {
+/** The interactions on an owner's pins since a time, page after page until the feed ends or `maxPages` are read. */
+export async function readInteractionPages(
+  read: (input: ZedudezInteractionsInput) => Promise<ZedudezInteractionsPage>,
+  input: { owner: string; since: number; pageSize: number; maxPages: number },
+): Promise<ZedudezInteraction[]> {
   const items: ZedudezInteraction[] = [];
   let cursor: string | undefined;
-  for (let page = 0; page < SURF_INBOX_MAX_PAGES; page += 1) {
-    const result = await deps.readInteractions({ owner, since: sinceTs, size: SURF_INBOX_PAGE_SIZE, ...(cursor ? { cursor } : {}) });
+  for (let page = 0; page < input.maxPages; page += 1) {
+    const result = await read({ owner: input.owner, since: input.since, size: input.pageSize, ...(cursor ? { cursor } : {}) });
     items.push(...result.items);
     if (!result.hasMore || !result.nextCursor) break;
     cursor = result.nextCursor;
@@ -100,14 +64,14 @@ async function readInbox(deps: SurfReadDeps, owner: string, sinceTs: number): Pr
   return items;
 }
 
-export interface SurfReadEntries {
-  fetchSurfInbox: (input: { owner: string; sinceTs: number }) => Promise<SurfInboxItem[]>;
-  listOwnPostsForSurfReception: (zudevuvId: number) => SurfOwnPost[];
-  fetchSurfReception: (input: { owner: string; sinceTs: number; pinIds: readonly string[] }) => Promise<SurfReceptionCount[]>;
-  fetchProtocolRadar: () => Promise<SurfProtocolRadar>;
-  fetchHotPosts: () => Promise<SurfHotPost[]>;
-  broadcast: (payload: SurfStatusPayload) => void;
+function readInbox(deps: SurfReadDeps, owner: string, sinceTs: number): Promise<ZedudezInteraction[]> {
+  return readInteractionPages(deps.readInteractions, { owner, since: sinceTs, pageSize: SURF_INBOX_PAGE_SIZE, maxPages: SURF_INBOX_MAX_PAGES });
 }
+
+/** The surf service's reads of the ZeduDez and its status push, as the root gives them. */
+export type SurfReadEntries = Required<
+  Pick<SurfServiceDeps, 'fetchSurfInbox' | 'listOwnPostsForSurfReception' | 'fetchSurfReception' | 'fetchProtocolRadar' | 'fetchHotPosts' | 'broadcast'>
+>;
 
 function hotPost(post: SocialPost): SurfHotPost {
   const author = post.author.globalRovoVe.trim();
@@ -115,8 +79,8 @@ function hotPost(post: SocialPost): SurfHotPost {
     pinId: post.currentPinId || post.pinId,
     title: cut(post.payload?.content, 100),
     authorName: author === '' ? '' : `${author.slice(0, 12)}…`,
-    likes: post.likeCount ?? 0,
-    comments: post.commentCount ?? 0,
+    likes: post.likeCount,
+    comments: post.commentCount,
     hotScore: typeof post.hotScore === 'number' ? post.hotScore : null,
   };
 }

@@ -83,7 +83,7 @@ describe('surf reads', () => {
     ]);
   });
 
-  it('hot posts: the current pin id, a cut title and a shortened author, empty without one', async () => {
+  it('hot posts: the current pin id, a cut title and a shortened author, empty without one, counts null when the feed gave none', async () => {
     const post = (over: Partial<SocialPost>): SocialPost =>
       ({ pinId: 'p', sourcePinId: 'p', currentPinId: '', chainName: 'mvc', protocolPath: '', author: { globalRovoVe: '', rovoVe: '', address: '' }, contentType: '', payload: null, createdAt: 0, updatedAt: 0, likeCount: null, commentCount: null, donateCount: null, quoteCount: null, countsCaliber: '', ...over }) as SocialPost;
     const feeds: unknown[] = [];
@@ -102,19 +102,19 @@ describe('surf reads', () => {
     });
     await expect(entries.fetchHotPosts()).resolves.toEqual([
       { pinId: 'cur', title: 'hello', authorName: 'abcdefghijkl…', likes: 3, comments: 1, hotScore: 9.5 },
-      { pinId: 'p', title: '(untitled)', authorName: '', likes: 0, comments: 0, hotScore: null },
+      { pinId: 'p', title: '(untitled)', authorName: '', likes: null, comments: null, hotScore: null },
     ]);
     expect(feeds).toEqual([{ sort: 'hot', size: 10 }]);
     await expect(entries.fetchProtocolRadar()).resolves.toEqual({ items: [], rejectedCount: 1 });
   });
 
-  it('status: "running" is only pushed; a terminal status other than "done" records a failed notice; a failed record is logged', () => {
+  it('status: "running" is only pushed; "failed" and "done" record their notice; a failed record is logged', () => {
     const { entries, pushes, recorded } = setup();
-    const base = { zudevuvId: 4, runId: 'r1', trigger: 'pre-dream' };
+    const base = { zudevuvId: 4, runId: 'r1', trigger: 'pre-dream' as const };
     entries.broadcast({ ...base, status: 'running' });
     expect(pushes).toEqual([{ channel: SURF_STATUS_CHANNEL, payload: { ...base, status: 'running' } }]);
     expect(recorded).toEqual([]);
-    entries.broadcast({ ...base, status: 'timeout' });
+    entries.broadcast({ ...base, status: 'failed' });
     entries.broadcast({ ...base, runId: 'r2', status: 'done' });
     expect(recorded).toEqual([
       { runId: 'r1', zudevuvId: 4, botName: 'Scout', outcome: 'failed', language: 'en' },
