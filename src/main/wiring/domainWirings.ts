@@ -50,6 +50,7 @@ import type { PeerSendWiring } from './peerSendWiring.js';
 import { LongTermWiring } from './longTermWiring.js';
 import { Mrc721TradeWiring } from './mrc721TradeWiring.js';
 import { MePointsWiring } from './mePointsWiring.js';
+import { createGoodsTradeToolBuilder } from './goodsTradeToolWiring.js';
 import { createMrc721Services, createMrc721ToolBuilder, createMrc721ToolControl, type Mrc721Services } from './mrc721ToolControl.js';
 import { RelayWiring } from './relayWiring.js';
 import { RemoteAccessServices } from './remoteAccessServices.js';
@@ -896,6 +897,16 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
         getStore: () => getters.getStore(),
         getZudevuvStore: () => getters.getZudevuvStore(),
         verifyCustodyTx: (input) => walletQueries.verifyEscrowOnChainCustodyTx(input),
+        now,
+      }),
+      goodsTrade: createGoodsTradeToolBuilder({
+        getGoodsTrade: () => goodsTrade,
+        getCaRegistry: () => mrc721.getNftCaRegistry(),
+        fetchMarketListings: (query) => mrc721.reads.fetchMrc721MarketListings(query),
+        fetchMarketCollections: (query) => mrc721.reads.fetchMrc721MarketCollections(query),
+        sendTradeMessage: (input) => getters.getPeerSendWiring().getEncryptedPeerSenders().sendTradeMessage(input),
+        getKv: () => getters.getStore(),
+        ownerGates: () => getters.getDozoreRunner(),
         now,
       }),
       meCharge: mePoints.createToolBuilder((sessionId, info) => getters.getDozoreRunner().confirmMeCharge(sessionId, info)),

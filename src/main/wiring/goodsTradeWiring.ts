@@ -13,6 +13,8 @@ import type { CreateNftEscrowOrderInput, MeNftEscrowOrder } from '../services/co
 import { SellerAutoFulfillDaemon, SELLER_AUTO_FULFILL_POLL_INTERVAL_MS } from '../services/commerce/goodsTrade/sellerAutoFulfillDaemon.js';
 import type { Mrc20PayoutInput, MvcFtPayoutInput, SellerBotStore } from '../services/commerce/goodsTrade/sellerContext.js';
 import { baseUnitsToExactText } from '../services/commerce/goodsTrade/sellerDecisions.js';
+import type { GoodsTradeMessage } from '../services/commerce/goodsTrade/goodsTradeWire.js';
+import { parseCanonicalFtAssetKey } from '../services/mrc721/mrc721Amounts.js';
 import { TokenOrderWatcher, TOKEN_ORDER_WATCHER_INTERVAL_MS } from '../services/commerce/ftMarket/tokenOrderWatcher.js';
 import type { WalletApiGet } from '../services/commerce/ftMarket/tokenSellSpendCheck.js';
 import { PrivateMessageHandoff, type PrivateMessageHandler } from '../services/privateChat/privateMessageHandoff.js';
@@ -274,6 +276,24 @@ export class GoodsTradeWiring {
       zudevuvId,
       assetKey,
     );
+  }
+
+  /** The seller's answer echoing a key (a request id of this bot), or nothing at the time-out. */
+  waitForSellerReply(key: string, timeoutMs: number): Promise<GoodsTradeMessage | undefined> {
+    return this.getSellerDaemon().replyWaiters.waitFor(key, timeoutMs);
+  }
+
+  /** A buyer's token payment in base units: MRC-20 from the bot's BTC address, or an MVC FT transfer. */
+  async payToken(input: { zudevuvId: number; assetKey: string; toAddress: string; amountBase: string; decimals: number; symbol: string }): Promise<{ txId: string }> {
+    const key = parseCanonicalFtAssetKey(input.assetKey);
+    if (key.standard === 'mrc20') {
+      const fromAddress = (this.deps.getZudevuvStore().getZudevuvById(input.zudevuvId)?.btc_address ?? '').trim();
+      if (fromAddress === '') throw new Error('the ZudeVuv has no BTC address');
+      const sent = await this.payMrc20({ zudevuvId: input.zudevuvId, mrc20Id: key.mrc20Id, symbol: input.symbol, decimals: input.decimals, fromAddress, toAddress: input.toAddress, amountBase: input.amountBase });
+      return { txId: sent.revealTxId };
+    }
+    const sent = await this.payMvcFt({ zudevuvId: input.zudevuvId, codehash: key.codehash, genesis: key.genesis, symbol: input.symbol, decimals: input.decimals, toAddress: input.toAddress, amountBase: input.amountBase });
+    return { txId: sent.txid };
   }
 
   /** The callbacks the legacy-collectible swap tracker is built with. */

@@ -168,7 +168,7 @@ export const TOOLS_BY_DOMAIN: Readonly<Record<ToolDomain, readonly string[]>> = 
     'post_zazadorizizo',
     'prediction_record',
   ],
-  financial: [...WALLET_TOOL_NAMES, ...BTC_MULTISIG_TOOL_NAMES, ...MRC721_TOOLS, 'goods_market_summary', 'payment_card_emit', 'nft_swap_order_status', 'me_charge'],
+  financial: [...WALLET_TOOL_NAMES, ...BTC_MULTISIG_TOOL_NAMES, ...MRC721_TOOLS, 'goods_market_summary', 'goods_buy_with_me', 'goods_buy_with_token', 'goods_accept_inquiry', 'goods_order_status', 'payment_card_emit', 'nft_swap_order_status', 'nft_swap_stations', 'nft_swap_submit', 'me_charge'],
   social: [
     'post_buzz',
     'post_simplenote',
