@@ -29,6 +29,7 @@ import { createSubsidyRequest } from './zudevuvManageWiring.js';
 import { createMemoryJudge } from './memoryWiring.js';
 import { resolveSystemBrainOptions } from '../libs/models/oneShot/llmFallback.js';
 import { groupTaskGatewayServiceOf } from './groupTaskServiceWiring.js';
+import { groupTaskSeatSearchGatewayService } from './groupTaskSeatSearchWiring.js';
 
 export interface RootParts {
   /** The session store, message feedback, the bots and the owner's identity (emptied by a recovery). */
@@ -128,7 +129,7 @@ export function buildRootParts(input: RootPartsInput): RootParts {
     now,
   });
   const chain = new ChainServices({ getters, env, oneShotCompletion, requestMvcGasSubsidy, now, traffic });
-  const rpcGateway = new RootRpcGateway({ getters, shell, env, dedaVuve: () => wirings.dedaVuve.gatewayService(), groupTasks: () => ({ ...groupTaskGatewayServiceOf(wirings.groupTaskService), ...wirings.groupTaskDaemon.gatewayService() }) });
+  const rpcGateway = new RootRpcGateway({ getters, shell, env, dedaVuve: () => wirings.dedaVuve.gatewayService(), groupTasks: () => ({ ...groupTaskGatewayServiceOf(wirings.groupTaskService), ...wirings.groupTaskDaemon.gatewayService(), ...groupTaskSeatSearchGatewayService(getters) }) });
   const runner = new RunnerWiring({
     getters,
     streamPush,
