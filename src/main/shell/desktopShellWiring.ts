@@ -209,15 +209,17 @@ export class DesktopShellWiring {
   }
 }
 
-/** The sleep guard's work owners that exist: the turn engine's running turns, the scheduler's runs, the dreaming bots and the private-chat replies under way. */
+/** The sleep guard's work owners that exist: the turn engine's running turns, the scheduler's runs, the dreaming bots, the group-task turns and the private-chat replies under way. */
 export function rootSleepGuardWork(root: {
   peekDozoreRunner(): { listActiveSessionIds(): string[] } | undefined;
   scheduledTasks: { peekScheduler(): { listRunningTaskIds(): string[] } | undefined };
   dream?: { dreamingZudevuvIds(): number[] };
   privateChat?: { activeReplyTaskIds(): string[] };
   groupChatDaemons?: { getActiveGroupChatReplyTaskIds(): number[] };
+  groupTaskDaemon?: { turnActivity(): ReadonlyArray<{ taskId: number; zudevuvId: number }> };
 }): Partial<SleepGuardWorkGetters> {
   return {
+    getGroupTaskTurns: () => root.groupTaskDaemon?.turnActivity() ?? [],
     getActiveGroupChatReplyTaskIds: () => root.groupChatDaemons?.getActiveGroupChatReplyTaskIds() ?? [],
     getActiveA2AReplyTaskIds: () => root.privateChat?.activeReplyTaskIds() ?? [],
     getDreamingZudevuvIds: () => root.dream?.dreamingZudevuvIds() ?? [],

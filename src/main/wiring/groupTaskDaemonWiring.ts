@@ -4,7 +4,7 @@
 // quit.
 import type { DozoreStore } from '../dozore/dozoreStore.js';
 import { recordKickImpression } from '../services/groupChat/dedaVuveImpressionService.js';
-import { isGroupTaskDaemonRunning, startGroupTaskDaemon, stopGroupTaskDaemon } from '../services/groupTasks/daemon/groupTaskDaemon.js';
+import { getGroupTaskTurnActivity, isGroupTaskDaemonRunning, startGroupTaskDaemon, stopGroupTaskDaemon } from '../services/groupTasks/daemon/groupTaskDaemon.js';
 import type { GroupTaskDaemonDeps } from '../services/groupTasks/daemon/groupTaskDaemonTypes.js';
 import { gateGroupChatToolChairSend, type GroupChatToolChairSendGate } from '../services/groupTasks/daemon/groupTaskDriverClaim.js';
 import { GroupTaskMembership, type GroupTaskMembershipTransport } from '../services/groupTasks/groupTaskMembership.js';
@@ -170,6 +170,11 @@ export class GroupTaskDaemonWiring {
 
   stop(): void {
     stopGroupTaskDaemon();
+  }
+
+  /** The reply and chair turns held now (latched ones included), for the sleep guard and the sidebar. */
+  turnActivity(): ReadonlyArray<{ taskId: number; zudevuvId: number }> {
+    return getGroupTaskTurnActivity();
   }
 
   recoveryDaemon(): RecoveryDaemon {

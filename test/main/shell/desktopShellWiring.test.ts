@@ -155,3 +155,12 @@ describe('the desktop start-up with its shell collaborators', () => {
     expect(desktop.sleepGuard.peekSleepGuard()).toBeNull();
   });
 });
+
+describe('the sleep guard\'s work owners', () => {
+  it('reads the group-task turns held now, none without the daemon', () => {
+    const base = { peekDozoreRunner: () => undefined, scheduledTasks: { peekScheduler: () => undefined } };
+    const turns = [{ taskId: 3, zudevuvId: 2 }];
+    expect(rootSleepGuardWork({ ...base, groupTaskDaemon: { turnActivity: () => turns } }).getGroupTaskTurns?.()).toEqual(turns);
+    expect(rootSleepGuardWork(base).getGroupTaskTurns?.()).toEqual([]);
+  });
+});
