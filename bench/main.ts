@@ -73,6 +73,7 @@ import { sessionOrderSummaries } from './sessionOrderSummaries.js';
 import { skillPrompts } from './skillPrompts.js';
 import { skillLibrary } from './skillLibrary.js';
 import { storeAppend } from './storeAppend.js';
+import { surfSeenLedger } from './surfSeenLedger.js';
 import { streamCheckpoints } from './streamCheckpoints.js';
 import { streamDeltas } from './streamDeltas.js';
 import { transcriptReads } from './transcriptReads.js';
@@ -85,7 +86,7 @@ import { walletBatch } from './walletBatch.js';
 import { zudevuvWallet } from './zudevuvWallet.js';
 import { telegramTransport } from './telegramTransport.js';
 
-const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, runnerTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, dudidizizoGates, turnDecisionBundle, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, streamCheckpoints, rovofileTransfers, rpcGateway, remoteStream, chainBackup, gatewayTransfers, tunnelDownload, skillLibrary, turnMemoryQueue, skillPrompts, memoryPromptBlocks, memoryStore, hotLayerLedger, memoryHygiene, imCore, imAdmission, qqInbound, omniReader, rudiVudPreview, rudiVudInstall, dailyReportFacts, nftCardFences, mrc721SellOrders, trafficJournal, ftActiveOrders, tokenOrderWatcher, privateMessageHandoff, peerChatPubkey, privateChatRows, experienceLedger, marketListings, serviceOrderLookup, telegramTransport, dreamDay, fullPath, zeduDezListener, redaravuSweep, rudiVudLocalServer];
+const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, runnerTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, dudidizizoGates, turnDecisionBundle, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, streamCheckpoints, rovofileTransfers, rpcGateway, remoteStream, chainBackup, gatewayTransfers, tunnelDownload, skillLibrary, turnMemoryQueue, skillPrompts, memoryPromptBlocks, memoryStore, hotLayerLedger, memoryHygiene, imCore, imAdmission, qqInbound, omniReader, rudiVudPreview, rudiVudInstall, dailyReportFacts, nftCardFences, mrc721SellOrders, trafficJournal, ftActiveOrders, tokenOrderWatcher, privateMessageHandoff, peerChatPubkey, privateChatRows, experienceLedger, marketListings, serviceOrderLookup, telegramTransport, dreamDay, fullPath, zeduDezListener, redaravuSweep, rudiVudLocalServer, surfSeenLedger];
 BENCHMARKS.push(preferenceTally);
 BENCHMARKS.push(groupChatHistory);
 BENCHMARKS.push(dedaVuveGuestTick);

@@ -372,10 +372,10 @@ export class ZedudezSurfStore {
     return [...days];
   }
 
-  /** One commit for the file engine's batch; an engine that cannot tell, or an open transaction, runs the body as it stands. */
+  /** One commit for the batch; inside a caller's open transaction the body joins it. */
   private inOneTransaction(body: () => void): void {
-    if (this.db.inTransaction?.() === false) runInTransaction(this.db, body);
-    else body();
+    if (this.db.inTransaction?.() === true) body();
+    else runInTransaction(this.db, body);
   }
 
   /** The stored actions of the pins, read in chunks. */
