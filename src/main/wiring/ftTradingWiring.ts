@@ -18,7 +18,8 @@ import {
 import { OUTPOINT_SPEND_PATH, RAW_TX_PATH, type WalletApiGet } from '../services/commerce/ftMarket/tokenSellSpendCheck.js';
 import { getFtEscrowOrder } from '../services/commerce/goodsTrade/meFtEscrowClient.js';
 import { resolveMePointsBase } from '../services/mePoints/mePointsBase.js';
-import { FT_ESCROW_ORDER_PREFIX, FT_MANDATE_CONFIRM_PATH, FT_TOKENSELL_VERIFY_PATH, FT_WATCH_LIST_PATH } from '../services/rpcGateway/rpcPaths.js';
+import { handleFtWatchRegisterRoute } from '../services/commerce/ftMarket/ftWatchRegisterRoute.js';
+import { FT_ESCROW_ORDER_PREFIX, FT_MANDATE_CONFIRM_PATH, FT_TOKENSELL_VERIFY_PATH, FT_WATCH_LIST_PATH, FT_WATCH_REGISTER_PATH } from '../services/rpcGateway/rpcPaths.js';
 import type { FtTradingRouteGroup } from '../services/rpcGateway/mountedRoutes.js';
 import { verifyMvcTokenSellListing, type TokenSellExpectations, type TokenSellVerification } from '../services/tokens/tokenSell/mvcTokenSellService.js';
 import { fetchFtUtxos, fetchP2pkhUtxos, fetchRawTxWithHint, FundingPool } from '../services/tokens/tokenSell/mvcTokenSellFunding.js';
@@ -88,6 +89,11 @@ export function createFtTradingRouteGroup(deps: FtTradingWiringDeps): FtTradingR
       { method: 'POST', path: FT_MANDATE_CONFIRM_PATH, handle: ({ bodyText }) => handleFtMandateConfirmRoute(routeDeps, bodyText) },
       { method: 'POST', path: FT_TOKENSELL_VERIFY_PATH, handle: ({ bodyText }) => handleMvcTokenSellVerifyRoute(routeDeps, bodyText) },
       { method: 'POST', path: FT_WATCH_LIST_PATH, handle: ({ bodyText }) => handleFtWatchListRoute(routeDeps, bodyText) },
+      {
+        method: 'POST',
+        path: FT_WATCH_REGISTER_PATH,
+        handle: ({ bodyText }) => handleFtWatchRegisterRoute({ getDb: () => deps.getStore().getDatabase(), saveDb: () => deps.getStore().getSaveFunction()() }, bodyText),
+      },
       { method: 'GET', path: FT_ESCROW_ORDER_PREFIX, match: 'prefix', handle: ({ path, query }) => handleFtEscrowGetOrderRoute(routeDeps, path.slice(FT_ESCROW_ORDER_PREFIX.length), query) },
     ],
   };

@@ -22,6 +22,7 @@ export const FT_ESCROW_ORDER_PREFIX = '/api/orvane/ft/escrow/order/';
 export const FT_MANDATE_CONFIRM_PATH = '/api/orvane/ft/mandate/confirm';
 export const FT_TOKENSELL_VERIFY_PATH = '/api/orvane/ft/tokensell/verify';
 export const FT_WATCH_LIST_PATH = '/api/orvane/ft/watch/list';
+export const FT_WATCH_REGISTER_PATH = '/api/orvane/ft/watch/register';
 
 export const VEZOZIZ_PUBLISH_PATH = '/api/rovove/vezoziz/publish';
 export const VEZOZIZ_UNLOCK_PATH = '/api/rovove/vezoziz/unlock';

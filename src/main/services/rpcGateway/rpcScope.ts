@@ -13,6 +13,7 @@ import {
   EXECUTE_TRANSFER_PATH,
   FT_ESCROW_ORDER_PREFIX,
   FT_MANDATE_CONFIRM_PATH,
+  FT_WATCH_REGISTER_PATH,
   FT_MVC_ISSUE_PATH,
   FT_MVC_MINT_PATH,
   MEMORY_CREATE_PATH,
@@ -36,7 +37,8 @@ export const SCOPED_BODY_ZUDEVUV_NAME_KEYS = ['from', 'zudevuvName', 'zudevuv_na
  * High-risk POST routes an `a2a` session may not call: every transfer, signature, MRC-20 send,
  * raw transaction bundle, token issue and mint, paid-article publish and unlock, homepage
  * change, agent game and Bot Browser route, the memory routes (a peer's session never reads
- * or plants the bot's memories), and the FT mandate confirm (no peer asks the owner for spending authority).
+ * or plants the bot's memories), the FT mandate confirm (no peer asks the owner for spending authority)
+ * and the FT parcel registration (no peer plants parcels whose fills the owner is told of).
  */
 export const A2A_FORBIDDEN_RPC_POST_PATHS: ReadonlySet<string> = new Set([
   EXECUTE_TRANSFER_PATH,
@@ -56,6 +58,7 @@ export const A2A_FORBIDDEN_RPC_POST_PATHS: ReadonlySet<string> = new Set([
   MEMORY_LIST_PATH,
   MEMORY_CREATE_PATH,
   FT_MANDATE_CONFIRM_PATH,
+  FT_WATCH_REGISTER_PATH,
 ]);
 
 export const A2A_FORBIDDEN_ERROR = 'a2a_session_forbidden: this RPC route is not available to A2A sessions';
