@@ -737,6 +737,8 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       const completion = deps.oneShotCompletion();
       return completion ? (system, user, llmId, options) => completion.performChatCompletionForOrchestrator(system, user, llmId, options) : null;
     },
+    uploadRovoFile: (request) => getters.uploadRovoFile(request),
+    userDataPath: () => getters.getShell().getPath('userData'),
     turnSources: () => ({
       getDozoreStore: () => getters.getDozoreStore(),
       getZudevuvStore: () => getters.getZudevuvStore(),

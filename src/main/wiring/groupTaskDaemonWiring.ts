@@ -37,6 +37,10 @@ export interface GroupTaskDaemonWiringDeps {
   performChat: () => PerformChat | null;
   /** The answering callbacks of reply turns (experience, memories, cognition, sessions). */
   turnSources?: () => GroupTaskTurnSources;
+  /** The root's file upload, which puts a deliverable file on chain. */
+  uploadRovoFile?: (request: { zudevuvId: number; filePath: string; contentType: string }) => Promise<unknown>;
+  /** The user-data folder, whose files a deliverable never uploads. */
+  userDataPath?: () => string;
   log: WiringLog;
 }
 
@@ -142,6 +146,8 @@ export class GroupTaskDaemonWiring {
       },
       ...(bridge ? { orchestrationBridge: bridge } : {}),
       ...(deps.turnSources ? groupTaskTurnDeps(deps.turnSources()) : {}),
+      ...(deps.uploadRovoFile ? { uploadDeliverableFile: deps.uploadRovoFile } : {}),
+      ...(deps.userDataPath ? { getUserDataPath: deps.userDataPath } : {}),
       ...(callbacks
         ? {
             runSkillTurn: (request) => callbacks.skillTurns.groupTask(request),

@@ -33,16 +33,15 @@ export const DEPENDENCY_WAIT_MAX_MS = 15 * 60 * 1000;
 /** Group messages searched for a `[DELIVERABLE]` line that satisfies a dependency. */
 export const DEPENDENCY_MESSAGE_WINDOW = 200;
 
-export type ChairProtocolStore = Pick<
-  GroupTaskStore,
+export type ChairProtocolStoreMethod =
   | 'listDeliverables'
   | 'listGroupChatMessages'
   | 'getOpenCheckpoint'
   | 'openCheckpoint'
   | 'resolveCheckpoint'
   | 'hasPlanChange'
-  | 'addPlanChange'
->;
+  | 'addPlanChange';
+export type ChairProtocolStore = Pick<GroupTaskStore, ChairProtocolStoreMethod>;
 
 export interface ChairProtocolDeps {
   kv: () => GroupTaskDaemonKv;

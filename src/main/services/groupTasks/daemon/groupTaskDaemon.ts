@@ -2,6 +2,7 @@
 // database recovery and at quit, read by the sidebar badge and the sleep guard.
 import type { GroupTaskDaemonDeps, TurnActivityEntry } from './groupTaskDaemonTypes.js';
 import { createGroupTaskDaemonLoop, type GroupTaskDaemonLoop, type GroupTaskDaemonOptions } from './groupTaskDaemonLoop.js';
+import { createGroupTaskProtocolParts } from './groupTaskProtocolParts.js';
 import { createGroupTaskTurnParts } from './groupTaskTurnParts.js';
 
 let loop: GroupTaskDaemonLoop | null = null;
@@ -9,8 +10,20 @@ let loop: GroupTaskDaemonLoop | null = null;
 /** Stops the running loop, if any, and starts a new one. */
 export function startGroupTaskDaemon(deps: GroupTaskDaemonDeps, options: GroupTaskDaemonOptions = {}): GroupTaskDaemonLoop {
   stopGroupTaskDaemon();
-  // the answering parts (sends, turns) unless the caller builds its own
-  const parts = options.parts ?? ((built: GroupTaskDaemonLoop) => createGroupTaskTurnParts(built, deps, options.now ? { now: options.now } : {}).parts);
+  // the answering parts (sends, turns) and the protocol lines unless the caller builds its own
+  const parts =
+    options.parts ??
+    ((built: GroupTaskDaemonLoop) => {
+      const clock = options.now ? { now: options.now } : {};
+      const turn = createGroupTaskTurnParts(built, deps, clock);
+      const protocol = createGroupTaskProtocolParts(built, deps, {
+        ...clock,
+        postChairNotice: async (taskId, chairBotId, text) => {
+          await turn.sends.postGroupMessage(taskId, chairBotId, text, {});
+        },
+      });
+      return { ...turn.parts, ...protocol.parts };
+    });
   loop = createGroupTaskDaemonLoop(deps, { ...options, parts });
   loop.start();
   return loop;

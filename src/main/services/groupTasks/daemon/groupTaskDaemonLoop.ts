@@ -65,16 +65,22 @@ export interface GroupTaskDaemonParts {
   runMonitors?: (step: TaskStepContext, tick: TickContext) => Promise<void>;
   reconcileStatusDirective?: (step: TaskStepContext, tick: TickContext) => Promise<void>;
   /** The protocol lines and the experience capture of one message. */
-  handleMessage?: (step: TaskStepContext, message: DaemonMessage, tick: TickContext) => Promise<void>;
+  handleMessage?: (step: TaskStepContext, message: DaemonMessage, tick: TickContext) => Promise<MessageHandling | void>;
   supervisorSignalTurn?: (step: TaskStepContext) => Promise<void>;
   hostNoteTurn?: (step: TaskStepContext) => Promise<void>;
   turns?: DaemonTurnRunner;
 }
 
+/** What the protocol lines of one message hand to its answers. */
+export interface MessageHandling {
+  /** Host verification notes for the chair's turn on this message. */
+  chairNotes?: string[];
+}
+
 export interface DaemonTurnRunner {
   /** Starts a detached task-level turn under the key; false when the key is held. */
   runTurnAsync(guardKey: string, label: string, operation: () => Promise<void>, liveness?: { taskId: number; zudevuvId: number; isChair: boolean }): boolean;
-  dispatchReplyTurn(args: { step: TaskStepContext; member: GroupTaskMember; bot: DaemonBot; message: DaemonMessage; entry?: DeferredTrigger }): void;
+  dispatchReplyTurn(args: { step: TaskStepContext; member: GroupTaskMember; bot: DaemonBot; message: DaemonMessage; entry?: DeferredTrigger; verificationNotes?: string[] }): void;
   deferReply(entry: DeferredTrigger): void;
   isHeld(key: string): boolean;
   isOverBudget(key: string): boolean;
@@ -475,9 +481,9 @@ export class GroupTaskDaemonLoop {
     for (const message of messages) {
       tick.assertCurrent();
       recordMessagePositions(store, task.id, message);
-      if (this.parts.handleMessage) await this.parts.handleMessage(step, message, tick);
+      const handled = this.parts.handleMessage ? await this.parts.handleMessage(step, message, tick) : undefined;
       tick.assertCurrent();
-      this.answerMessage(step, message, candidates, counters, mayDriveChair, groupId, tick);
+      this.answerMessage(step, message, candidates, counters, mayDriveChair, groupId, tick, handled?.chairNotes ?? []);
       tick.assertCurrent();
       store.updateLastProcessedMsgId(task.id, message.id);
       this.noteTickProgress();
@@ -512,6 +518,7 @@ export class GroupTaskDaemonLoop {
     mayDriveChair: () => boolean,
     groupId: string,
     tick: TickContext,
+    chairNotes: readonly string[] = [],
   ): void {
     const turns = this.parts.turns;
     if (!turns) return;
@@ -547,7 +554,7 @@ export class GroupTaskDaemonLoop {
         case 'dispatch':
           if (decision.candidate.role === 'chair') counters.chairs += 1;
           else counters.workers += 1;
-          turns.dispatchReplyTurn({ step, member, bot, message });
+          turns.dispatchReplyTurn({ step, member, bot, message, ...(decision.candidate.role === 'chair' && chairNotes.length > 0 ? { verificationNotes: [...chairNotes] } : {}) });
           break;
         case 'defer':
           turns.deferReply({ taskId: task.id, zudevuvId, messageId: message.id });

@@ -10,6 +10,8 @@ import type { GroupTaskOrchestrationBridge } from '../groupTaskOrchestrationBrid
 import type { GroupTaskPromptMember } from '../groupTaskPrompts.js';
 import type { GroupTask, GroupTaskMember } from '../groupTaskRecords.js';
 import type { GroupTaskStore } from '../groupTaskStore.js';
+import type { ChairProtocolStoreMethod } from './groupTaskChairProtocol.js';
+import type { IntakeStoreMethod } from './groupTaskDeliverableIntake.js';
 
 /** The application database as the daemon uses it: kv settings and the handle. */
 export interface GroupTaskDaemonKv {
@@ -22,6 +24,9 @@ export interface GroupTaskDaemonKv {
 
 export type DaemonGroupTaskStore = Pick<
   GroupTaskStore,
+  | ChairProtocolStoreMethod
+  | IntakeStoreMethod
+  | 'setMemberStatus'
   | 'listTasks'
   | 'getTaskById'
   | 'listMembers'
@@ -67,7 +72,7 @@ export interface GroupTaskDaemonDeps {
   getChatSkillsRoutingPrompt?: (zudevuvId: number) => Promise<{ prompt: string; activeSkillIds: string[] }> | { prompt: string; activeSkillIds: string[] };
   emitTaskEvent?: (event: { type: string } & Record<string, unknown>) => void;
   emitLog?: (line: string) => void;
-  orchestrationBridge?: Pick<GroupTaskOrchestrationBridge, 'listStepsWithAttempts' | 'failActiveWorkerAttempt'>;
+  orchestrationBridge?: Pick<GroupTaskOrchestrationBridge, 'listStepsWithAttempts' | 'failActiveWorkerAttempt'> & Partial<Pick<GroupTaskOrchestrationBridge, 'recordDeliverable'>>;
   readPinForVerification?: (pinId: string) => Promise<PinVerification>;
   readPinSecondaryForVerification?: (pinId: string) => Promise<PinVerification>;
   sendMilestoneToSourceSession?: (notice: { taskId: number; kind: string; message: string; subject: string }) => Promise<boolean>;
@@ -81,6 +86,10 @@ export interface GroupTaskDaemonDeps {
     checkpointId?: number | null;
   }) => Promise<{ pinId: string; sessionId: string | null; displayError: string | null }>;
   publishTextDeliverable?: (request: { zudevuvId: number; filePath: string; contentType: string }) => Promise<unknown>;
+  /** Puts another kind of deliverable file of the bot on chain; absent, such files stay local. */
+  uploadDeliverableFile?: (request: { zudevuvId: number; filePath: string; contentType: string }) => Promise<unknown>;
+  /** The user-data folder, whose files a deliverable never uploads. */
+  getUserDataPath?: () => string;
   fetchRemotePresence?: (globalRovoVes: readonly string[]) => Promise<PresenceEntry[]>;
   listUserMemories?: (zudevuvId: number, options: { usageClass: string; limit: number }) => ReadonlyArray<{ text: string }>;
   listDailySummaries?: (zudevuvId: number, days: number) => readonly DailySummary[];

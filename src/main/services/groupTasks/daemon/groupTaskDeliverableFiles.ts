@@ -79,6 +79,7 @@ export function admitDeliverableFile(rawPath: string, context: DeliverableFileCo
   const folder = (context.taskFolder ?? '').trim();
   if (folder === '') return refuse('the member has no task folder on this host');
   const resolved = path.resolve(folder, expandHome(rawPath.trim(), home));
+  if (!inside(resolved, path.resolve(folder))) return refuse("the file is not inside the member's task folder");
   let realFolder: string;
   let realPath: string;
   try {

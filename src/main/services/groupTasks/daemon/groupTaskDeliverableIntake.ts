@@ -19,19 +19,19 @@ import type { PinVerification } from './groupTaskDaemonTypes.js';
 import { admitDeliverableFile, type AdmittedDeliverableFile } from './groupTaskDeliverableFiles.js';
 import { parseJsonObject } from './groupTaskMemberKeys.js';
 
-export type IntakeStore = Pick<
-  GroupTaskStore,
+export type IntakeStoreMethod =
   | 'addDeliverable'
   | 'listDeliverables'
   | 'findDeliverableByMsgPinAndUri'
+  | 'findDeliverableByAuthorAndUri'
   | 'findDeliverableByContentHash'
   | 'deleteDeliverable'
   | 'updateDeliverableVerification'
   | 'updateDeliverableStatus'
   | 'updateDeliverableConfirmation'
   | 'updateDeliverableContentHash'
-  | 'updateDeliverableUri'
->;
+  | 'updateDeliverableUri';
+export type IntakeStore = Pick<GroupTaskStore, IntakeStoreMethod>;
 
 export type PinSource = 'kep' | 'rovofile-indexer';
 
@@ -301,6 +301,8 @@ export class GroupTaskDeliverableIntake {
         if (superseded.status === 'rejected') store.updateDeliverableStatus(superseded.id, 'pending');
         row = { ...superseded, uri: entry.uri, status: superseded.status === 'rejected' ? 'pending' : superseded.status };
         this.deps.log(`[GroupTaskDaemon] Task ${task.id}: deliverable #${row.id} superseded by a new version from ${author ?? 'unknown'}`);
+      } else if (store.findDeliverableByAuthorAndUri(task.id, author, entry.uri)) {
+        continue;
       } else {
         row = store.addDeliverable({ taskId: task.id, msgPinId, authorGlobalrovove: author, kind: entry.kind, uri: entry.uri, status: 'pending' });
         try {
