@@ -132,6 +132,7 @@ import { AssetBridgeWiring } from './assetBridgeWiring.js';
 import { BotBrowserWiring } from './botBrowserWiring.js';
 import { BotBrowserBridgeWiring } from './botBrowserBridgeWiring.js';
 import { A2APeerProfileWiring } from './a2aPeerProfileWiring.js';
+import { BotBrowserHostWiring } from './botBrowserHostWiring.js';
 import type { A2APeerProfileRefreshResult } from '../services/privateChat/a2aPeerProfileRefresh.js';
 import { StageServicesWiring } from './stageServicesWiring.js';
 import { DudidizizoAccess } from './dudidizizoAccess.js';
@@ -484,6 +485,23 @@ export class CompositionRoot {
       },
       buyMrc721Listing: (input) => this.mrc721Trades.buyMrc721Listing(this.getZudevuvStore(), input),
       broadcast: (channel) => void this.broadcastToRenderers(channel),
+    }));
+  }
+
+  private botBrowserHost?: BotBrowserHostWiring;
+
+  /** The Bot Browser host service and the window's host requests over the RudiVud services. */
+  getBotBrowserHostWiring(): BotBrowserHostWiring {
+    return (this.botBrowserHost ??= new BotBrowserHostWiring({
+      getBotBrowserWiring: () => this.getBotBrowserWiring(),
+      listRudiVuds: () => this.getRudiVudWiring().getRudiVudManager().listRudiVuds(),
+      resolveCachedRudiVudPin: (pinId) => this.getBotBrowserRudiVudCacheService().resolveRudiVudPin(pinId),
+      installCommunityRudiVud: (pinId) => this.getRudiVudWiring().installCommunityRudiVudAndNotify(pinId),
+      resolveInstalledRudiVudUrl: (request) => this.getRudiVudWiring().resolveRudiVudUrl(request),
+      createLocalPreviewSession: (input) => this.getBotBrowserRudiVudCacheService().createLocalPreviewSession(input),
+      previewRoots: () => ({ workspaces: this.getDozoreStore().getConfig().workingDirectory, rudiVuds: this.getRudiVudWiring().getRudiVudManager().getRudiVudsRoot(), userData: this.shell().getPath('userData') }),
+      env: this.env,
+      now: this.now,
     }));
   }
 

@@ -67,6 +67,7 @@ import { TeamCultureRequestHandlers } from '../ipc/teamCulture/teamCultureReques
 import type { CognitionWiring } from './cognitionWiring.js';
 import type { TeamCultureWiring } from './teamCultureWiring.js';
 import type { BotBrowserBridgeWiring } from './botBrowserBridgeWiring.js';
+import type { BotBrowserHostWiring } from './botBrowserHostWiring.js';
 
 /** What the session requests read of the root. */
 export interface SessionRequestGetters {
@@ -103,6 +104,7 @@ export type RootRequestGetters = SessionRequestGetters &
     getChainBackupWiring(): Pick<ChainBackupWiring, 'registerRequestHandlers'>;
     getAssetBridgeWiring(): Pick<AssetBridgeWiring, 'registerRequestHandlers'>;
     getBotBrowserBridgeWiring(): Pick<BotBrowserBridgeWiring, 'registerRequestHandlers'>;
+    getBotBrowserHostWiring(): Pick<BotBrowserHostWiring, 'registerRequestHandlers'>;
     getSkillWiring(): Pick<SkillWiring, 'registerRequestHandlers'>;
     getPeerSendWiring(): Pick<PeerSendWiring, 'sendEncryptedSimplemsg' | 'withChainWriteBudget'>;
     getVezozizWiring(): Pick<VezozizWiring, 'operations'>;
@@ -222,6 +224,7 @@ export function registerRootRequestHandlers(getters: RootRequestGetters, registr
   getters.getChainBackupWiring().registerRequestHandlers(registry);
   getters.getAssetBridgeWiring().registerRequestHandlers(registry);
   getters.getBotBrowserBridgeWiring().registerRequestHandlers(registry);
+  getters.getBotBrowserHostWiring().registerRequestHandlers(registry);
   getters.getSkillWiring().registerRequestHandlers(registry);
   const peerSends = getters.getPeerSendWiring();
   registerWalletRequestHandlers(getters, registry, {

@@ -163,8 +163,8 @@ export function createBotBrowserRudiVudCacheService(options: BotBrowserRudiVudCa
       return ok(cleanShopRecord(pinId, result.data));
     },
 
-    /** A preview of a folder on the owner's disk; every request is held against `artifactDir`. */
-    createLocalPreviewSession(input: { artifactDir: string; indexFile: string; viewer?: boolean }): Promise<PreviewSessionLink> {
+    /** A preview of a folder on the owner's disk (or of its one file); every request is held against `artifactDir`. */
+    createLocalPreviewSession(input: { artifactDir: string; indexFile: string; viewer?: boolean; singleFile?: boolean }): Promise<PreviewSessionLink> {
       return server.createSession('local', input);
     },
 

@@ -33,6 +33,8 @@ export interface PreviewSession {
   createdAt: number;
   expiresAt: number;
   viewer?: true;
+  /** Only the index file is served, none of its neighbours. */
+  singleFile?: true;
 }
 
 export interface PreviewSessionLink {
@@ -192,13 +194,14 @@ export class RudiVudPreviewServer {
     }
   }
 
-  async createSession(kind: PreviewSessionKind, input: { artifactDir: string; indexFile: string; viewer?: boolean }): Promise<PreviewSessionLink> {
+  async createSession(kind: PreviewSessionKind, input: { artifactDir: string; indexFile: string; viewer?: boolean; singleFile?: boolean }): Promise<PreviewSessionLink> {
     const baseUrl = await this.ensurePreviewServer();
     const createdAt = this.now();
     const previewId = `${kind === 'remote' ? 'rudivud-preview-' : 'local-preview-'}${randomUUID()}`;
     const ttl = kind === 'remote' ? REMOTE_PREVIEW_TTL_MS : LOCAL_PREVIEW_TTL_MS;
     const session: PreviewSession = { previewId, artifactDir: path.resolve(input.artifactDir), indexFile: input.indexFile, createdAt, expiresAt: createdAt + ttl };
     if (kind === 'local' && input.viewer === true) session.viewer = true;
+    if (input.singleFile === true) session.singleFile = true;
     this.sessions.set(previewId, session);
     const entry = input.indexFile.split('/').map(encodeURIComponent).join('/');
     return { previewId, localPreviewUrl: `${baseUrl}${RUDIVUD_PREVIEW_PATH_PREFIX}${encodeURIComponent(previewId)}/${entry}` };
@@ -235,6 +238,7 @@ export class RudiVudPreviewServer {
       if (error instanceof RudiVudPathError) throw new PreviewAssetError('Preview asset path cannot escape the artifact directory.', 'escape');
       throw error;
     }
+    if (session.singleFile && relative !== session.indexFile) throw new PreviewAssetError('Preview asset was not found.', 'not-found');
     const overlay = this.overlayAsset(session, relative);
     if (overlay) return overlay;
     const root = session.artifactDir;

@@ -87,6 +87,18 @@ describe('byte ranges', () => {
 });
 
 describe('the preview server', () => {
+  it('serves a single-file session its file alone, none of its neighbours', async () => {
+    const server = start();
+    const { previewId, localPreviewUrl } = await server.createSession('local', { artifactDir: site(), indexFile: 'index.html', singleFile: true });
+    const base = new URL(localPreviewUrl).origin;
+    const host = { host: `127.0.0.1:${new URL(base).port}` };
+    const p = `/browser-cache/rudivud-preview/${previewId}`;
+    expect((await get(base, `${p}/index.html`, host)).body).toBe('<p>home</p>');
+    expect((await get(base, `${p}/`, host)).status).toBe(200);
+    expect((await get(base, `${p}/ten.bin`, host)).status).toBe(404);
+    expect((await get(base, `${p}/css/a.css`, host)).status).toBe(404);
+  });
+
   it('streams files with single ranges and refuses escapes, foreign hosts and other methods', async () => {
     const server = start();
     const { previewId, localPreviewUrl } = await server.createSession('local', { artifactDir: site(), indexFile: 'index.html' });
