@@ -20,7 +20,7 @@ export interface ZedudezSession {
 }
 
 /** Registers the clean-up; `open` starts the index, the provider and the root with one bot and its session (routes of the index may be set after it). */
-export function useZedudezSession(): { open(options: { title: string; dozoreLog?: DozoreLogFn}): Promise<ZedudezSession> } {
+export function useZedudezSession(): { open(options: { title: string; dozoreLog?: DozoreLogFn; now?: () => number }): Promise<ZedudezSession> } {
   let h: RootHarness | undefined;
   let provider: FakeProvider | undefined;
   let index: FakeSocialIndex | undefined;
@@ -41,6 +41,7 @@ export function useZedudezSession(): { open(options: { title: string; dozoreLog?
       provider = await startFakeProvider({ wire: 'openai', titleText: 'A title' });
       h = await openSealedRootHarness({
         ...(options.dozoreLog ? { dozoreLog: options.dozoreLog } : {}),
+        ...(options.now ? { now: options.now } : {}),
         zodHubOptions: () => ({ runtimeDir: RUNTIME_DIR, runtimeIdleTtlMs: 0, clientTimeZone: () => undefined, kernelOptions: { closeGraceMs: 500 } }),
       });
       h.root.getStore().set('app_config', {
