@@ -623,6 +623,7 @@ export class CompositionRoot {
           env: this.env,
           broadcastTx: walletServiceBroadcast(() => ({ fetchImpl: (input, init) => this.shell().fetch(input, init) })),
           mvcFeeRate: () => getFeeRateStore().getRate('mvc'),
+          getStore: () => this.getStore(),
         }),
         ...createTokenMarketMembers({
           fetch: (input, init) => this.shell().fetch(input, init),

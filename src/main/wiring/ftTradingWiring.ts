@@ -16,6 +16,7 @@ import {
   type FtCommerceRouteDeps,
 } from '../services/commerce/ftMarket/ftCommerceRoutes.js';
 import { OUTPOINT_SPEND_PATH, RAW_TX_PATH, type WalletApiGet } from '../services/commerce/ftMarket/tokenSellSpendCheck.js';
+import { markFtOrdersCanceledByOutpoint } from '../services/commerce/goodsTrade/ftOrderStore.js';
 import { getFtEscrowOrder } from '../services/commerce/goodsTrade/meFtEscrowClient.js';
 import { resolveMePointsBase } from '../services/mePoints/mePointsBase.js';
 import { handleFtWatchRegisterRoute } from '../services/commerce/ftMarket/ftWatchRegisterRoute.js';
@@ -124,10 +125,11 @@ export interface TokenSellTradeWiringDeps {
   tokenSellKit?: TokenSellContractKit;
   broadcastTx: MvcBroadcastTx;
   mvcFeeRate(): number;
+  getStore(): SqliteStore;
 }
 
 /** The wallet tools' take and cancel of a listing; absent where no TokenSell kit is installed. */
-export function createTokenSellTradeMembers(deps: TokenSellTradeWiringDeps): Pick<WalletToolControl, 'takeTokenSell' | 'cancelTokenSell'> {
+export function createTokenSellTradeMembers(deps: TokenSellTradeWiringDeps): Pick<WalletToolControl, 'takeTokenSell' | 'cancelTokenSell' | 'cancelActiveFtOrderByOutpoint'> {
   const kit = deps.tokenSellKit;
   if (!kit) return {};
   const reads = createTokenSellWorkerReads(deps);
@@ -139,5 +141,9 @@ export function createTokenSellTradeMembers(deps: TokenSellTradeWiringDeps): Pic
   return {
     takeTokenSell: (input) => trade('take', input),
     cancelTokenSell: (input) => trade('cancel', input),
+    cancelActiveFtOrderByOutpoint: (zudevuvId, outpoint) => {
+      const store = deps.getStore();
+      markFtOrdersCanceledByOutpoint(store.getDatabase(), zudevuvId, outpoint, undefined, store.getSaveFunction());
+    },
   };
 }
