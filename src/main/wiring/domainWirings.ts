@@ -752,6 +752,8 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       chatSkillsRouting: (zudevuvId) => getters.getSkillManager().buildChatSkillsRoutingPrompt({ zudevuvId, widened: false }),
       listPendingInvites: () => dedaVuve.getMembershipStore().listPendingInvites(),
       sendMilestone: (input) => groupTaskService.sendMilestoneToSourceSession(input),
+      getExperienceStore: () => getters.getRovoVEExperienceStore(),
+      log,
     }),
     log,
   });

@@ -6,21 +6,27 @@
 import type { DozoreStore } from '../dozore/dozoreStore.js';
 import type { MemoryPoolEntry } from '../dudidizizo/memoryKnowledgeRank.js';
 import type { WorkerRanker } from '../dudidizizo/workerRank.js';
+import { recordGroupTaskMessageForLocalMembers } from '../services/experience/experienceCaptureHooks.js';
+import type { ExperienceLedgerWriter } from '../services/experience/experienceRecorders.js';
 import { zudevuvBrainOptions } from '../libs/models/oneShot/llmFallback.js';
 import { buildScopedMemoryPromptBlocksDetailed } from '../memory/memoryPromptBlocks.js';
 import { renderScopedMemoryContext } from '../memory/scopedMemoryContext.js';
 import type { GroupTaskDaemonDeps } from '../services/groupTasks/daemon/groupTaskDaemonTypes.js';
+import { GROUP_TASK_CONVERSATION_CHANNEL } from '../services/groupTasks/groupTaskSession.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { GroupTaskMemberSessions } from './groupTaskSessionWiring.js';
 import type { MemoryRanker } from './dudidizizoGates.js';
 import type { DreamExperienceSources } from './knowledgeWiring.js';
+import type { WiringLog } from './wiringLog.js';
 import { memoryPoolOf } from './turnDecisionWiring.js';
 
 const PROVEN_TECHNIQUES = 5;
 const OWNER_MEMORY_LIMIT = 60;
 
 export interface GroupTaskTurnSources {
-  getDozoreStore: () => Pick<DozoreStore, 'getEffectiveMemoryPolicyForZudevuv' | 'listUserMemories' | 'gatherScopedMemoryContext'>;
+  getDozoreStore: () => Pick<DozoreStore, 'getEffectiveMemoryPolicyForZudevuv' | 'listUserMemories' | 'gatherScopedMemoryContext' | 'getConversationMapping'>;
+  /** The experience ledger each group message is recorded into for the local members. */
+  getExperienceStore?: () => ExperienceLedgerWriter;
   getZudevuvStore: () => Pick<ZudevuvStore, 'getZudevuvById'>;
   /** The session runner once it exists. */
   peekRunner: () => { isSessionActive(sessionId: string): boolean } | null;
@@ -35,6 +41,7 @@ export interface GroupTaskTurnSources {
   chatSkillsRouting: (zudevuvId: number) => { prompt: string | null; activeSkillIds: readonly string[] };
   listPendingInvites?: () => ReadonlyArray<{ taskId: number; inviteeGlobalrovove: string; inviteeName: string | null; createdAt: string | null }>;
   sendMilestone: (input: { taskId: number; kind: string; message: string; subject?: string }) => boolean;
+  log?: WiringLog;
 }
 
 type TurnDeps = Pick<
@@ -54,6 +61,7 @@ type TurnDeps = Pick<
   | 'listPendingInvites'
   | 'sendMilestoneToSourceSession'
   | 'dudidizizoWorkerRanker'
+  | 'recordMessageExperience'
 >;
 
 async function relevanceOf(rank: MemoryRanker | undefined, currentUserText: string, memories: readonly MemoryPoolEntry[]): Promise<ReadonlyMap<string, number> | null> {
@@ -74,6 +82,7 @@ export function groupTaskTurnDeps(sources: GroupTaskTurnSources): TurnDeps {
   const culture = sources.teamCulture;
   const invites = sources.listPendingInvites;
   const workerRanker = sources.workerRanker;
+  const experienceStore = sources.getExperienceStore;
   return {
     listUserMemories: (zudevuvId, { usageClass, limit }) => sources.dreamExperience().listExperienceMemories(zudevuvId, usageClass, limit),
     listDailySummaries: (zudevuvId, days) => sources.dreamExperience().listDailySummaries(zudevuvId, days),
@@ -109,6 +118,31 @@ export function groupTaskTurnDeps(sources: GroupTaskTurnSources): TurnDeps {
     },
     ...(invites ? { listPendingInvites: () => invites() } : {}),
     ...(workerRanker ? { dudidizizoWorkerRanker: (input) => workerRanker(input) } : {}),
+    ...(experienceStore
+      ? {
+          recordMessageExperience: (task, message, members, botsById) =>
+            recordGroupTaskMessageForLocalMembers(
+              task,
+              {
+                id: message.id,
+                pinId: message.pinId,
+                txId: message.txId,
+                senderGlobalRovoVE: message.senderGlobalRovoVe,
+                senderRovoVE: message.senderRovoVe,
+                content: message.content,
+                occurredAt: message.chainTimestamp,
+                replyPin: message.replyPin,
+              },
+              members,
+              botsById,
+              {
+                store: experienceStore(),
+                resolveSessionId: (zudevuvId, externalId) => sources.getDozoreStore().getConversationMapping(GROUP_TASK_CONVERSATION_CHANNEL, externalId, zudevuvId)?.dozoreSessionId ?? null,
+                log: (level, text) => sources.log?.(level, text),
+              },
+            ),
+        }
+      : {}),
     sendMilestoneToSourceSession: async (input) => sources.sendMilestone(input),
   };
 }

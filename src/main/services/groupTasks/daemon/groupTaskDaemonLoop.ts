@@ -481,6 +481,7 @@ export class GroupTaskDaemonLoop {
     for (const message of messages) {
       tick.assertCurrent();
       recordMessagePositions(store, task.id, message);
+      this.recordMessageExperience(step, message);
       const handled = this.parts.handleMessage ? await this.parts.handleMessage(step, message, tick) : undefined;
       tick.assertCurrent();
       this.answerMessage(step, message, candidates, counters, mayDriveChair, groupId, tick, handled?.chairNotes ?? []);
@@ -491,6 +492,17 @@ export class GroupTaskDaemonLoop {
 
     // 9. a straggler after review entry is logged once; nothing is posted
     this.noteReviewStraggler(step, groupId, db, tick);
+  }
+
+  /** The message as experience of every local member; a failure never stops the step. */
+  private recordMessageExperience(step: TaskStepContext, message: DaemonMessage): void {
+    const record = this.deps.recordMessageExperience;
+    if (!record) return;
+    try {
+      record(step.task, message, step.members, step.botsById);
+    } catch (error) {
+      this.emitLog(`[GroupTaskDaemon] Task ${step.task.id}: experience capture failed: ${messageOf(error)}`);
+    }
   }
 
   private answerCandidates(step: TaskStepContext): AnswerCandidate[] {

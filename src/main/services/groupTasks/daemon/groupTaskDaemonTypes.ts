@@ -108,6 +108,8 @@ export interface GroupTaskDaemonDeps {
   buildMemoryContext?: (input: { zudevuvId: number; taskId: number; currentUserText: string; outsideSafeOnly: boolean }) => Promise<string> | string;
   /** The bot's brain for a plain turn: model id and the completion's provider and fallback options. */
   brainOptionsOf?: (zudevuvId: number) => { llmId: string | null } & Record<string, unknown>;
+  /** Records one task message as experience of every local member bot; logs its own per-bot failures. */
+  recordMessageExperience?: (task: GroupTask, message: DaemonMessage, members: readonly GroupTaskMember[], botsById: ReadonlyMap<number, DaemonBot>) => unknown;
   /** The DedaVuve invitations still pending. */
   listPendingInvites?: () => ReadonlyArray<{ taskId: number; inviteeGlobalrovove: string; inviteeName: string | null; createdAt: string | null }>;
   listWorkerImpressions?: (observerGlobalRovoVe: string) => Array<{ subjectGlobalRovoVE: string; summaryText: string; capabilityTags: string[] }>;

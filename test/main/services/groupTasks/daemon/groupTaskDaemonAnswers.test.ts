@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startGroupTaskDaemon, stopGroupTaskDaemon } from '../../../../../src/main/services/groupTasks/daemon/groupTaskDaemon.js';
 import { createGroupTaskDaemonLoop, type DaemonTurnRunner } from '../../../../../src/main/services/groupTasks/daemon/groupTaskDaemonLoop.js';
 import type { DaemonBot, GroupTaskDaemonDeps } from '../../../../../src/main/services/groupTasks/daemon/groupTaskDaemonTypes.js';
+import { RovoVEExperienceStore } from '../../../../../src/main/services/experience/experienceStore.js';
 import { GroupTaskStore } from '../../../../../src/main/services/groupTasks/groupTaskStore.js';
 import { groupTaskTurnDeps, type GroupTaskTurnSources } from '../../../../../src/main/wiring/groupTaskTurnWiring.js';
 import { openTestStore, type TestStore } from '../../../../helpers/openTestStore.js';
@@ -43,7 +44,9 @@ function harness(options: { remoteGuest?: boolean; planning?: boolean } = {}) {
     getSessionWithoutMessages: () => null,
     addMessage: (sessionId: string, message: { content: string }) => void sessionMessages.push({ sessionId, content: message.content }),
   };
+  const experience = new RovoVEExperienceStore(t.db, () => undefined);
   const sources: GroupTaskTurnSources = {
+    getExperienceStore: () => experience,
     getDozoreStore: () => dozore as never,
     getZudevuvStore: () => ({ getZudevuvById: (id: number) => (bots.get(id) ?? null) as never }),
     peekRunner: () => ({ isSessionActive: () => false }),
@@ -93,7 +96,7 @@ function harness(options: { remoteGuest?: boolean; planning?: boolean } = {}) {
     );
     return Number(t.db.exec('SELECT last_insert_rowid()')[0]?.values[0]?.[0]);
   };
-  return { deps, taskId, chats, posts, sessionMessages, memoryReads, message };
+  return { deps, taskId, chats, posts, sessionMessages, memoryReads, message, experience };
 }
 
 beforeEach(async () => {
@@ -124,6 +127,8 @@ describe('the started daemon', () => {
     expect(h.memoryReads).toEqual(['owner', 'ranked:@Scout draft the launch copy']);
     // the tick never waits for the turn
     expect(store.getTaskById(h.taskId)?.lastProcessedMsgId).toBeGreaterThan(0);
+    // the message is experience of both local members
+    expect([h.experience.listEpisodes('idq1chair').length, h.experience.listEpisodes('idq1scout').length]).toEqual([1, 1]);
 
     chat.resolve('Draft: launch day is here.');
     await vi.advanceTimersByTimeAsync(0);
