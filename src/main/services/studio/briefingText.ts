@@ -2,19 +2,12 @@
 // briefing, the reconciliation of the nightly continuity brief with the tasks resolved since,
 // and the count of the owner's own turns after a moment.
 import path from 'node:path';
+import { isSystemWrittenUserMessage } from '../../shared/systemWrittenMessage.js';
 import { localFilesystemPathFromArtifactRef, previewFileUriForPath, previewRudivudUriForPath } from '../../libs/workspace/previewUris.js';
-
-/** Origins of user messages the host writes itself. */
-const INTERNAL_ORIGINS: ReadonlySet<string> = new Set(['studio_briefing', 'studio_supervision', 'heartbeat', 'cross_session', 'daily_report']);
-const INTERNAL_OPENINGS = ['<studio_proactive_briefing>', '<studio_back_office_supervision>'];
 
 /** A user message the system wrote (a delegation internal, a briefing, a supervision, a delivery), never the owner's words. */
 export function isInternalUserMessage(message: { content: string; metadata?: Record<string, unknown> | null }): boolean {
-  const meta = message.metadata ?? {};
-  if (meta.isDelegationInternal === true) return true;
-  if (typeof meta.origin === 'string' && INTERNAL_ORIGINS.has(meta.origin)) return true;
-  const text = typeof message.content === 'string' ? message.content.trim() : '';
-  return INTERNAL_OPENINGS.some((opening) => text.startsWith(opening));
+  return isSystemWrittenUserMessage(message);
 }
 
 export const CLEAN_TITLE_MAX_CHARS = 36;
