@@ -32,6 +32,10 @@ import type { RovoFileUploadResult } from '../services/rovofile/rovoFileUploadSh
 import type { BotBrowserWiring } from './botBrowserWiring.js';
 import { listPreferenceComparisons, listRudiVudForks } from '../services/rudiVuds/rudiVudSearchService.js';
 import { createRudiVudEntries, type RudiVudEntries } from './runnerRudiVudEntries.js';
+import { createRudiVudPinResolver, type RudiVudPinRead } from '../../platform/botBrowserKit/rudiVudPinResolver.js';
+import { PinNotFoundError } from '../services/chainRead/kepapiPinService.js';
+import { parseProtocolPinContent } from '../services/chainRead/protocolPinContent.js';
+
 
 /** What the RudiVud wiring reads of the root. */
 export interface RudiVudWiringGetters {
@@ -44,6 +48,8 @@ export interface RudiVudWiringGetters {
   getDozoreStore(): Pick<DozoreStore, 'getSessionWithoutMessages' | 'getDefaultZudevuvId'>;
   uploadRovoFile(request: RovoFileUploadRequest): Promise<Pick<RovoFileUploadResult, 'pinId' | 'totalCost'>>;
   getBotBrowserWiring(): Pick<BotBrowserWiring, 'confirmRudiVudPublish'>;
+  /** One pin record (the local pin table, then the chain indexer); absent, chain RudiVuds are not resolved. */
+  getPinData?(pinId: string): Promise<Record<string, unknown>>;
 }
 
 export { findRudiVudByIdOrName };
@@ -139,7 +145,23 @@ export class RudiVudWiring {
       platformFetch: fetch,
       proxy: createLocalIndexerProxy({ env: this.env, fetch }),
       log: (level, message, ...details) => getters.getLog()(level, message, details.length <= 1 ? details[0] : details),
+      ...(getters.getPinData ? { resolvePin: createRudiVudPinResolver({ readPin: (pinId) => this.readRudiVudPin(pinId) }) } : {}),
     }));
+  }
+
+  /** A RudiVud pin's manifest; null when the chain indexer does not know the pin. */
+  private async readRudiVudPin(pinId: string): Promise<RudiVudPinRead | null> {
+    let row: Record<string, unknown>;
+    try {
+      row = (await this.getters.getPinData?.(pinId)) ?? {};
+    } catch (error) {
+      if (error instanceof PinNotFoundError) return null;
+      throw error;
+    }
+    const manifest = parseProtocolPinContent(row);
+    if (!manifest) return null;
+    const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+    return { manifest, path: text(row.path), ownerGlobalRovoVe: text(row.globalRovoVe) || text(row.globalrovove) || text(row.creatorGlobalRovoVe) };
   }
 
   private fetch(): (input: string | URL, init?: RequestInit) => Promise<Response> {
