@@ -21,6 +21,7 @@ import {
   GAME_WRITE_PATH,
   MAX_MOVE_ATTEMPTS,
   PENDING_WRITE_GRACE_MS,
+  POLL_INTERVAL_MS,
   RETRY_AFTER_MS,
   RuntimeError,
   advancedIndex,
@@ -127,6 +128,7 @@ export class AgentGameRuntime {
   private readonly setTimer: (callback: () => void, ms: number) => () => void;
   readonly leases: LeaseRegistry;
   private heartbeat: (() => void) | null = null;
+  private poll: (() => void) | null = null;
   private disposed = false;
 
   constructor(private readonly deps: AgentGameRuntimeDeps) {
@@ -246,6 +248,8 @@ export class AgentGameRuntime {
     this.disposed = true;
     this.heartbeat?.();
     this.heartbeat = null;
+    this.poll?.();
+    this.poll = null;
     const all = [...this.live.values()];
     this.live.clear();
     for (const live of all) live.retry?.();
@@ -335,18 +339,31 @@ export class AgentGameRuntime {
       this.heartbeat = null;
       for (const [sessionId, live] of this.live) {
         const { session } = live;
-        if (!this.leases.renew(session.groupId, session.seat, sessionId, LEASE_TTL_MS)) {
-          this.endWithError(session, 'seat_lost', `the lease of seat ${session.seat} was lost`);
-          continue;
+        try {
+          if (!this.leases.renew(session.groupId, session.seat, sessionId, LEASE_TTL_MS)) {
+            this.endWithError(session, 'seat_lost', `the lease of seat ${session.seat} was lost`);
+            continue;
+          }
+          live.session = { ...session, leaseExpiresAt: this.leases.peek(session.groupId, session.seat)?.expiresAt ?? null };
+          this.deps.store.upsertSession(live.session);
+        } catch (error) {
+          this.deps.log?.('warn', `agent-game: lease renewal of session ${sessionId} not stored: ${messageOf(error)}`);
         }
-        live.session = { ...session, leaseExpiresAt: this.leases.peek(session.groupId, session.seat)?.expiresAt ?? null };
-        this.deps.store.upsertSession(live.session);
-        // a wake of its own, for a session whose group went quiet or whose grant ran out
-        if (live.session.status === 'running') this.wake(sessionId);
       }
       if (this.live.size > 0) this.ensureHeartbeat();
     };
     this.heartbeat = this.setTimer(beat, LEASE_HEARTBEAT_INTERVAL_MS);
+    this.ensurePoll();
+  }
+
+  /** A wake of their own for running sessions: messages stored without the listener's hook, an expired grant. */
+  private ensurePoll(): void {
+    if (this.poll || this.disposed) return;
+    this.poll = this.setTimer(() => {
+      this.poll = null;
+      for (const [sessionId, live] of this.live) if (live.session.status === 'running') this.wake(sessionId);
+      if (this.live.size > 0) this.ensurePoll();
+    }, POLL_INTERVAL_MS);
   }
 
   private later(live: Live, ms: number): void {
@@ -373,7 +390,12 @@ export class AgentGameRuntime {
           await this.turn(live);
         } catch (error) {
           const code = error instanceof RuntimeError ? error.code : 'adapter_failed';
-          if (this.live.get(sessionId) === live) this.endWithError(live.session, code, messageOf(error));
+          try {
+            if (this.live.get(sessionId) === live) this.endWithError(live.session, code, messageOf(error));
+          } catch (failure) {
+            // the store itself failed (a database being recovered): the next wake tries again
+            this.deps.log?.('warn', `agent-game: session ${sessionId} failed (${code}: ${messageOf(error)}) and could not be stored: ${messageOf(failure)}`);
+          }
         }
       } while (live.again && this.live.get(sessionId) === live);
       live.busy = null;

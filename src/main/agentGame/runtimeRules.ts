@@ -31,6 +31,8 @@ export class RuntimeError extends Error {
 export const MAX_MOVE_ATTEMPTS = 3;
 /** A write intent left pending (a crash after the broadcast) waits this long for its event to show. */
 export const PENDING_WRITE_GRACE_MS = 60_000;
+/** Running sessions are woken this often besides the group-message hook. */
+export const POLL_INTERVAL_MS = 60_000;
 /** A failed model call or write is tried again after this pause. */
 export const RETRY_AFTER_MS = 30_000;
 export const GAME_WRITE_PATH = '/protocols/simplegroupchat';

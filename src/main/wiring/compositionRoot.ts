@@ -105,6 +105,8 @@ import { QuotaNudgeWiring } from './quotaNudgeWiring.js';
 import type { QuotaNudgeController } from '../services/quotaNudge/quotaNudgeController.js';
 import { createSkillWiring, type SkillWiring } from './skillWiring.js';
 import { RudiVudWiring } from './rudiVudWiring.js';
+import { AgentGameWiring } from './agentGameWiring.js';
+import type { AgentGameHost } from '../agentGame/agentGameHost.js';
 import type { JsonRecord } from '../libs/jsonRecord.js';
 import type { BotBrowserRudiVudCacheService } from '../services/rudiVuds/botBrowserRudiVudCacheService.js';
 import type { SkillManager } from '../services/skills/skillManager.js';
@@ -583,6 +585,34 @@ export class CompositionRoot {
   /** The RudiVuds: the one RudiVud manager, its start-up job, the launcher tools' aliases and the tail's section. */
   getRudiVudWiring(): RudiVudWiring {
     return (this.rudiVudWiring ??= new RudiVudWiring(this, this.env));
+  }
+
+  private agentGameWiring?: AgentGameWiring;
+
+  /** The agent game host's wiring: the host is built by its `start` (message tier, or a first session request). */
+  getAgentGameWiring(): AgentGameWiring {
+    return (this.agentGameWiring ??= new AgentGameWiring({
+      getDatabase: () => {
+        const store = this.getStoreOrNull();
+        return store ? { db: store.getDatabase(), save: store.getSaveFunction() } : null;
+      },
+      getZudevuvStore: () => this.getZudevuvStore(),
+      transport: () => this.parts.wirings.groupChat.transport,
+      fetchGroupMembers: (groupId) => this.parts.wirings.groupChat.indexer.fetchGroupMembers(groupId),
+      oneShotCompletion: () => this.parts.oneShotCompletion(),
+      manifestFetch: (manifestUri) => this.getRudiVudWiring().agentGameResolvers().resolveManifest(manifestUri),
+      adapterPathFor: (manifestUri, manifest) => this.getRudiVudWiring().agentGameResolvers().resolveAdapterPath(manifestUri, manifest),
+      ownerSessionOf: (zudevuvId) => this.getDozoreStore().listSessions({ zudevuvId })[0]?.id ?? null,
+      askOwner: async ({ sessionId, question, toolName, details }) =>
+        (await this.getDozoreRunner().requestSafetyApproval(sessionId, undefined, undefined, question, toolName, details, 'deny', { ownerOnly: true })) === 'approved',
+      tApp: (zh, en) => this.tApp(zh, en),
+      log: (level, message, error) => this.log(level, message, error),
+    }));
+  }
+
+  /** The agent game host once it was started, else null (never builds it). */
+  getAgentGameHost(): AgentGameHost | null {
+    return this.agentGameWiring?.getHost() ?? null;
   }
 
   /** The Bot Browser's RudiVud package cache: pins' unpacked packages and the loopback preview sessions. */
@@ -1154,6 +1184,12 @@ export class CompositionRoot {
     const callbacks = this.daemonCallbacks.startMessageTier();
     this.privateChat.start();
     this.groupChatDaemons.start();
+    // the agent game host comes up once the database stores and the group-chat daemons run
+    try {
+      this.getAgentGameWiring().start();
+    } catch (error) {
+      this.log('warn', '[AgentGame] host not started:', error);
+    }
     this.dedaVuve.startWatchers();
     this.dedaVuveGuest.start();
     this.groupTaskDaemon.start(callbacks);

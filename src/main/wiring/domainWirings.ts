@@ -198,6 +198,8 @@ export interface DomainWiringGetters {
   getVezozizWiring(): Pick<VezozizWiring, 'privateMessageHandler'>;
   getAssetBridgeWiring(): Pick<AssetBridgeWiring, 'toolBuilder'>;
   isServerMode(): boolean;
+  /** The agent game host once it was started. */
+  getAgentGameHost?(): { onGroupMessage(groupId: string): void; activeGroupIds(): string[] } | null;
   peekDozoreRunner(): DozoreRunner | undefined;
   /** The owner's answer before the private chat daemon follows or unfollows a peer. */
   requestDaemonFriendActionApproval(request: FriendActionApprovalRequest): Promise<FriendActionAnswer>;
@@ -564,6 +566,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     onStorageFault: (error) => void lifecycle.recoverSqliteStore(error, 'zedudezListener').catch((failure: unknown) => log('error', '[ZeduDez] storage recovery failed:', failure)),
     ingestHooks: {
       scheduleLiveStageCompanionsRefresh: () => getters.getStageServices().scheduleLiveStageCompanionsRefresh(),
+      getAgentGameHost: () => getters.getAgentGameHost?.() ?? null,
       setChatMessagePersistedHook: (hook) => getters.getDozoreStore().setChatMessagePersistedHook(hook),
     },
     log,
@@ -673,6 +676,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       },
       skillsRoots: () => getters.getSkillManager().getSkillRoots(),
       commands: { runner: new NodeHostProcessRunner({ onLateError: (file, error) => log('warn', `[Orchestrator] ${file} failed after it started:`, error) }), baseEnv: () => getters.getChildProcessEnvironment().getEnhancedEnv('local') },
+      extraBackfillGroupIds: () => getters.getAgentGameHost?.()?.activeGroupIds() ?? [],
       recoverDatabase: (error) => void lifecycle.recoverSqliteStore(error, 'groupChatDaemons').catch((failure: unknown) => log('error', '[Orchestrator] Database recovery failed:', failure)),
       log,
     },

@@ -94,6 +94,8 @@ export interface GroupChatDaemonSources {
   };
   /** How group-chat commands run; absent, replies read skills but run nothing. */
   commands?: { runner: HostProcessRunner; baseEnv: () => Promise<Record<string, string>> };
+  /** More groups for the history backfill (the agent game's live sessions). */
+  extraBackfillGroupIds?: () => readonly string[];
   recoverDatabase: (error: unknown) => void;
   log: (level: 'info' | 'warn' | 'error', message: string, error?: unknown) => void;
 }
@@ -196,6 +198,7 @@ export class GroupChatDaemons {
         return (await response.json()) as unknown;
       },
       resolveName: (globalRovoVe) => bots.listZudevuvs().find((bot) => (bot.globalrovove ?? '').trim() === globalRovoVe)?.name ?? null,
+      ...(this.sources.extraBackfillGroupIds ? { extraGroupIds: this.sources.extraBackfillGroupIds } : {}),
       onWasmBoundsError: () => this.sources.recoverDatabase(new Error('group chat backfill: database bounds fault')),
       log: this.sources.log,
     });

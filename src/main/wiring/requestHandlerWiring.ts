@@ -68,6 +68,7 @@ import type { CognitionWiring } from './cognitionWiring.js';
 import type { TeamCultureWiring } from './teamCultureWiring.js';
 import type { BotBrowserBridgeWiring } from './botBrowserBridgeWiring.js';
 import type { BotBrowserHostWiring } from './botBrowserHostWiring.js';
+import type { AgentGameWiring } from './agentGameWiring.js';
 
 /** What the session requests read of the root. */
 export interface SessionRequestGetters {
@@ -105,6 +106,8 @@ export type RootRequestGetters = SessionRequestGetters &
     getAssetBridgeWiring(): Pick<AssetBridgeWiring, 'registerRequestHandlers'>;
     getBotBrowserBridgeWiring(): Pick<BotBrowserBridgeWiring, 'registerRequestHandlers'>;
     getBotBrowserHostWiring(): Pick<BotBrowserHostWiring, 'registerRequestHandlers'>;
+    /** The agent game host's wiring: its window requests, and its start and stop for the start-up. */
+    getAgentGameWiring(): Pick<AgentGameWiring, 'registerRequestHandlers' | 'start' | 'stop'>;
     getSkillWiring(): Pick<SkillWiring, 'registerRequestHandlers'>;
     getPeerSendWiring(): Pick<PeerSendWiring, 'sendEncryptedSimplemsg' | 'withChainWriteBudget'>;
     getVezozizWiring(): Pick<VezozizWiring, 'operations'>;
@@ -225,6 +228,7 @@ export function registerRootRequestHandlers(getters: RootRequestGetters, registr
   getters.getAssetBridgeWiring().registerRequestHandlers(registry);
   getters.getBotBrowserBridgeWiring().registerRequestHandlers(registry);
   getters.getBotBrowserHostWiring().registerRequestHandlers(registry);
+  getters.getAgentGameWiring().registerRequestHandlers(registry);
   getters.getSkillWiring().registerRequestHandlers(registry);
   const peerSends = getters.getPeerSendWiring();
   registerWalletRequestHandlers(getters, registry, {

@@ -135,6 +135,7 @@ export function rootCollaborators(
     startSkillServices: () => getters.getSkillWiring().startSkillServices(),
     rudiVudManager: () => getters.getRudiVudWiring().bundledContentManager(),
     startRpcGateway: (callbacks) => getters.startRovoveRpcGateway(callbacks),
+    startAgentGameHost: () => getters.getAgentGameWiring().start(),
     getRunner: () => getters.peekDozoreRunner(),
     getScheduler: () => getters.getSchedulerControl(),
     startDesktopRemoteAccess: () => {
@@ -152,6 +153,7 @@ export function rootCollaborators(
       { label: 'nightly services', stop: () => getters.shellServices.stopNightlyServices() },
       { label: 'sqlite background jobs', stop: () => getters.shellServices.backgroundJobs.stopSqliteBackgroundJobs({ waitForActiveJobs: false }) },
       { label: 'local RPC gateway', stop: () => getters.stopRovoveRpcGateway() },
+      { label: 'agent game host', stop: () => getters.getAgentGameWiring().stop() },
       { label: 'model proxy', stop: () => getters.getModelProxyServices().stopCompatProxy() },
       { label: 'web tools proxy', stop: () => getters.getModelProxyServices().stopWebToolsProxy() },
       { label: 'relay catalogue refresh', stop: () => getters.stopRelayCatalogRefresh() },

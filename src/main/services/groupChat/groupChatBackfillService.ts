@@ -232,6 +232,8 @@ export interface GroupChatBackfillDeps {
   endpoints: () => readonly string[];
   fetchJson: FetchJson;
   resolveName?: SenderNameResolver;
+  /** More groups to keep pulled (the agent game's running and paused sessions). */
+  extraGroupIds?: () => readonly string[];
   log?: (level: 'info' | 'warn', message: string) => void;
   now?: () => number;
   onWasmBoundsError?: () => void;
@@ -279,7 +281,9 @@ export class GroupChatBackfill {
     let added = 0;
     try {
       const db = this.deps.db();
-      for (const groupId of listBackfillGroups(db)) {
+      const groups = new Set(listBackfillGroups(db));
+      for (const groupId of this.deps.extraGroupIds?.() ?? []) if (groupId.trim() !== '') groups.add(groupId.trim());
+      for (const groupId of groups) {
         if (generation !== this.generation) break;
         added += await this.backfillGroup(db, groupId, generation);
       }
