@@ -11,6 +11,7 @@ import { buildWorkerFitHint } from '../workerFitHint.js';
 import { toDaemonMessage, type DaemonTurnRunner, type GroupTaskDaemonLoop, type GroupTaskDaemonParts } from './groupTaskDaemonLoop.js';
 import { buildDedaVuvePlanningStatusBlock } from './groupTaskChairDirectives.js';
 import { GroupTaskGroupSends } from './groupTaskGroupSends.js';
+import { ACK_PENDING_PREFIX, memberKey, parsePendingAck } from './groupTaskMemberKeys.js';
 import { runReplyJob } from './groupTaskReplyJob.js';
 import { TurnContextBlocks } from './groupTaskTurnContextBlocks.js';
 import { GroupTaskTurnRunner, performChatWithTimeout } from './groupTaskTurnRunner.js';
@@ -153,6 +154,7 @@ export function createGroupTaskTurnParts(loop: GroupTaskDaemonLoop, deps: GroupT
     ...(deps.isSessionActive ? { isSessionActive: deps.isSessionActive } : {}),
     ...(deps.emitTaskEvent ? { emitTaskEvent: deps.emitTaskEvent } : {}),
     postAsMember: (taskId, zudevuvId, text) => sends.postGroupMessage(taskId, zudevuvId, text, {}),
+    isAckPending: (taskId, zudevuvId) => parsePendingAck(deps.getStore().get(memberKey(ACK_PENDING_PREFIX, taskId, zudevuvId))) !== null,
   });
 
   const turns: DaemonTurnRunner = {

@@ -92,6 +92,8 @@ export interface TurnRunnerDeps<S extends ReplyStep, B extends ReplyBot, M exten
   emitTaskEvent?: (event: { type: string } & Record<string, unknown>) => void;
   /** Posts the long-turn reminder to the chair as the working bot. */
   postAsMember?: (taskId: number, zudevuvId: number, text: string) => Promise<unknown>;
+  /** The member still owes the acknowledgement of its assignment. */
+  isAckPending?: (taskId: number, zudevuvId: number) => boolean;
   replyBudget?: number;
   replyCooldownMs?: number;
 }
@@ -377,7 +379,13 @@ export class GroupTaskTurnRunner<S extends ReplyStep = ReplyStep, B extends Repl
     if (!input.isChair && post) {
       const minutes = Math.round(LONG_TURN_CHAIR_REMINDER_MS / 60_000);
       const reminder = setTimeout(() => {
-        const text = withGroupTaskNotice(GROUP_TASK_NOTICE.longTurn, copyLongTurnChairReminder(input.memberName ?? `Bot ${input.zudevuvId}`, minutes));
+        let ackPending = false;
+        try {
+          ackPending = this.deps.isAckPending?.(input.taskId, input.zudevuvId) === true;
+        } catch {
+          ackPending = false;
+        }
+        const text = withGroupTaskNotice(GROUP_TASK_NOTICE.longTurn, copyLongTurnChairReminder(input.memberName ?? `Bot ${input.zudevuvId}`, minutes, { ackPending }));
         void post(input.taskId, input.zudevuvId, text).catch((error: unknown) => {
           this.deps.log(`[GroupTaskDaemon] Task ${input.taskId}: long-turn reminder for bot ${input.zudevuvId} failed: ${errorText(error)}`);
         });

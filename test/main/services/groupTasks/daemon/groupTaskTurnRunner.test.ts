@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   GroupTaskTurnRunner,
   LATCH_POLL_MS,
+  LONG_TURN_CHAIR_REMINDER_MS,
+  LONG_TURN_LEASE_ARM_MS,
   REPLY_BUDGET_WINDOW_MS,
   REPLY_COOLDOWN_MS,
   TURN_HARD_CAP_MS,
@@ -24,13 +26,14 @@ const msg = (id: number, sender = 'idq1x'): ReplyTriggerMessage => ({ id, pinId:
 
 type Job = (args: DispatchReplyArgs, control: ReplyJobControl) => Promise<'posted'>;
 
-function harness(options: { job?: Job; budget?: number; sessionActive?: () => boolean } = {}) {
+function harness(options: { job?: Job; budget?: number; sessionActive?: () => boolean; ackPending?: boolean } = {}) {
   const kv = new Map<string, unknown>();
   const queues = new Map<number, DeferredTrigger[]>();
   const anomalies: Array<{ subject: string; summary: string; status: string }> = [];
   const events: unknown[] = [];
   const logs: string[] = [];
   const answered: number[] = [];
+  const memberPosts: Array<{ zudevuvId: number; text: string }> = [];
   const job: Job =
     options.job ??
     (async (args) => {
@@ -51,6 +54,8 @@ function harness(options: { job?: Job; budget?: number; sessionActive?: () => bo
     sendAnomaly: (_task, status, subject, summary) => void anomalies.push({ subject, summary, status }),
     getTask: () => task,
     emitTaskEvent: (event) => void events.push(event),
+    postAsMember: async (_taskId, zudevuvId, text) => void memberPosts.push({ zudevuvId, text }),
+    isAckPending: () => options.ackPending === true,
     ...(options.sessionActive ? { isSessionActive: options.sessionActive } : {}),
     ...(options.budget !== undefined ? { replyBudget: options.budget } : {}),
   });
@@ -59,7 +64,7 @@ function harness(options: { job?: Job; budget?: number; sessionActive?: () => bo
   const settle = async () => {
     await Promise.all([...runner.pendingTurnJobs]);
   };
-  return { runner, kv, queues, anomalies, events, logs, answered, dispatch, settle };
+  return { runner, kv, queues, anomalies, events, logs, answered, memberPosts, dispatch, settle };
 }
 
 beforeEach(() => {
@@ -225,5 +230,31 @@ describe('plain completion', () => {
     const calls: unknown[] = [];
     await performChatWithTimeout(async (...args) => (calls.push(args), 'ok'), 'sys', 'user', 'llm-1', { maxTokens: 200, effort: 'low' }, 1234);
     expect(calls).toEqual([['sys', 'user', 'llm-1', { maxTokens: 200, effort: 'low', attemptTimeoutMs: 1234, attemptTimeoutKind: 'idle' }]]);
+  });
+});
+
+describe('long-turn liveness', () => {
+  it.each([
+    { ackPending: false, says: 'Execution appears normal' },
+    { ackPending: true, says: 'has NOT sent a [WORKING] ACK' },
+  ])('renews the lease silently and reminds the chair once (ack pending: $ackPending), then stops when the turn settles', async ({ ackPending, says }) => {
+    const releases: Array<() => void> = [];
+    const h = harness({ ackPending, job: () => new Promise((resolve) => releases.push(() => resolve('posted'))) });
+    h.dispatch(10, 2);
+    h.dispatch(11, 1);
+    vi.advanceTimersByTime(LONG_TURN_LEASE_ARM_MS);
+    expect(Number(h.kv.get('group_task_working_lease:7:2'))).toBeGreaterThan(Date.now());
+    expect(h.memberPosts).toEqual([]);
+    vi.advanceTimersByTime(LONG_TURN_CHAIR_REMINDER_MS - LONG_TURN_LEASE_ARM_MS);
+    await Promise.resolve();
+    // the chair's own turn reminds nobody
+    expect(h.memberPosts.map((post) => post.zudevuvId)).toEqual([2]);
+    expect(h.memberPosts[0]!.text).toContain(says);
+    for (const release of releases) release();
+    await h.settle();
+    h.kv.delete('group_task_working_lease:7:2');
+    vi.advanceTimersByTime(LONG_TURN_CHAIR_REMINDER_MS);
+    expect(h.kv.has('group_task_working_lease:7:2')).toBe(false);
+    expect(h.memberPosts).toHaveLength(1);
   });
 });
