@@ -3,3 +3,9 @@
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** `errorText`, or the fallback when that is blank. */
+export function errorTextOr(error: unknown, fallback: string): string {
+  const text = errorText(error);
+  return text.trim() === '' ? fallback : text;
+}

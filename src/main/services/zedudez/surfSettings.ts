@@ -10,7 +10,7 @@ export const DEFAULT_SURF_INTERACTION_BUDGET = 10;
 export const MAX_SURF_INTERACTION_BUDGET = 50;
 /** ZeduDez pins one run saves into knowledge bases. */
 export const SURF_KB_SAVE_BUDGET = 5;
-/** Scheduled tasks one run creates. */
+/** Scheduled tasks one run creates (the scheduling tool enforces it). */
 export const SURF_TASK_BUDGET = 4;
 
 export interface SurfSettingsReader {

@@ -10,6 +10,7 @@ import {
   type ZedudezStudyJobRecord,
   type ZedudezStudyJobStore,
 } from './zedudezStudyJobStore.js';
+import { errorTextOr } from '../../shared/errorText.js';
 
 export const STUDY_TICK_MS = 30 * 60_000;
 export const MAX_BUDGET_PINS = 50;
@@ -49,10 +50,7 @@ function safeText(text: string): string {
   return clean.length > STUDY_TEXT_MAX_UNITS ? `${truncateUtf16Units(clean, STUDY_TEXT_MAX_UNITS - 1)}…` : clean;
 }
 
-function errorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.trim() === '' ? 'unknown error' : text;
-}
+const errorText = (error: unknown): string => errorTextOr(error, 'unknown error');
 
 export function isInStudyWindow(ms: number): boolean {
   const hour = new Date(ms).getHours();

@@ -45,6 +45,7 @@ import {
   type SurfSettingsReader,
 } from './surfSettings.js';
 import { emptySurfRunStats, type SurfRunRecord, type SurfRunStats, type SurfTrigger, type ZedudezSurfStore } from './zedudezSurfStore.js';
+import { errorTextOr } from '../../shared/errorText.js';
 
 export const SURF_STATUS_CHANNEL = 'zudevuv:surfStatusChanged';
 export const PRE_DREAM_SURF_RECENCY_MS = 20 * 60 * 60 * 1000;
@@ -113,10 +114,7 @@ export interface SurfServiceDeps {
   log?: (level: 'info' | 'warn', message: string, error?: unknown) => void;
 }
 
-function errorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.trim() === '' ? 'unknown error' : text;
-}
+const errorText = (error: unknown): string => errorTextOr(error, 'unknown error');
 
 /** How one protocol's section moves its watermark when the run succeeds. */
 interface SectionPlan {

@@ -7,10 +7,11 @@ import { localDateText, parseScheduleInstant } from '../../../services/scheduled
 import { textToolResult, type AgentToolDeclaration, type AgentToolFactory } from '../agentTool.js';
 import type { SessionToolBuilder } from '../catalogue/catalogueSlots.js';
 import { errorText } from '../../../shared/errorText.js';
+import { SURF_TASK_BUDGET } from '../../../services/zedudez/surfSettings.js';
 
 export const CREATE_SCHEDULED_TASK_TOOL = 'create_scheduled_task';
 /** The most tasks one surf run may create. */
-export const SURF_SCHEDULED_TASK_CAP = 4;
+export const SURF_SCHEDULED_TASK_CAP = SURF_TASK_BUDGET;
 export const MAX_TASK_NAME_CHARS = 80;
 export const MAX_TASK_PROMPT_CHARS = 4_000;
 /** An instant must lie more than this far ahead. */
