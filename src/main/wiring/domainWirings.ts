@@ -743,6 +743,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     },
     uploadRovoFile: (request) => getters.uploadRovoFile(request),
     userDataPath: () => getters.getShell().getPath('userData'),
+    listPendingInvites: () => dedaVuve.getMembershipStore().listPendingInvites(),
     turnSources: () => ({
       getDozoreStore: () => getters.getDozoreStore(),
       getZudevuvStore: () => getters.getZudevuvStore(),

@@ -13,6 +13,7 @@ import type { GroupTaskOrchestrationBridge } from '../services/groupTasks/groupT
 import type { GroupTaskRequestService } from '../services/groupTasks/groupTaskRequestContract.js';
 import type { GroupTaskService } from '../services/groupTasks/groupTaskService.js';
 import type { GroupTaskStore } from '../services/groupTasks/groupTaskStore.js';
+import { GroupTaskViews, type PendingInviteRecord } from '../services/groupTasks/groupTaskViews.js';
 import type { GroupTaskGatewayService } from '../services/rpcGateway/groupTaskRoutes.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
@@ -41,11 +42,14 @@ export interface GroupTaskDaemonWiringDeps {
   uploadRovoFile?: (request: { zudevuvId: number; filePath: string; contentType: string }) => Promise<unknown>;
   /** The user-data folder, whose files a deliverable never uploads. */
   userDataPath?: () => string;
+  /** The DedaVuve invitations still pending (the views' invite status). */
+  listPendingInvites?: () => readonly PendingInviteRecord[];
   log: WiringLog;
 }
 
 export class GroupTaskDaemonWiring {
   private membershipInstance: GroupTaskMembership | null = null;
+  private viewsInstance: GroupTaskViews | null = null;
   private callbacks: MessageTierCallbacks | null = null;
 
   constructor(private readonly deps: GroupTaskDaemonWiringDeps) {}
@@ -114,9 +118,30 @@ export class GroupTaskDaemonWiring {
     });
   }
 
-  /** The gateway's member-management operations. */
+  /** The read side and the supervision entry. */
+  views(): GroupTaskViews {
+    if (this.viewsInstance) return this.viewsInstance;
+    const { deps } = this;
+    const invites = deps.listPendingInvites;
+    this.viewsInstance = new GroupTaskViews({
+      store: () => deps.getGroupTaskStore(),
+      kv: () => deps.getStore(),
+      getBotAvatar: (zudevuvId) => deps.getZudevuvStore().getZudevuvById(zudevuvId)?.avatar ?? null,
+      ...(invites ? { listPendingInvites: () => invites() } : {}),
+      getWorkerAttemptStatus: (taskId, zudevuvId) => deps.getOrchestrationBridge()?.getWorkerAttemptStatus(taskId, zudevuvId) ?? { status: null, atMs: null },
+    });
+    return this.viewsInstance;
+  }
+
+  /** The gateway's member-management, view, export and supervision operations. */
   gatewayService(): GroupTaskGatewayService {
+    const views = (): GroupTaskViews => this.views();
     return {
+      listGroupTasks: (filter) => views().listGroupTasks(filter ?? {}),
+      getGroupTask: (taskId, options) => views().getGroupTask(taskId, options),
+      getGroupTaskMemberStatus: (taskId) => views().getGroupTaskMemberStatus(taskId),
+      exportGroupTask: (taskId, options) => views().exportGroupTask(taskId, options),
+      superviseGroupTask: (request) => views().superviseGroupTask(request),
       kickGroupTaskMember: ({ caller, ...request }) => this.membership().kickGroupTaskMember({ ...request, caller }),
       deleteGroupTaskDeliverable: (taskId, deliverableId, caller) => this.membership().deleteGroupTaskDeliverable(taskId, deliverableId, caller),
       setGroupTaskMemberStatus: (taskId, targetZudevuvId, status, options) => this.membership().setGroupTaskMemberStatus(taskId, targetZudevuvId, status, options),

@@ -69,6 +69,10 @@ export class GroupTaskStore extends GroupTaskStoreFrame {
     tasks.noteTaskDriven(this, taskId, atSec);
   }
 
+  setDispatchPausedAt(taskId: number, atMs: number | null): GroupTask {
+    return tasks.setDispatchPausedAt(this, taskId, atMs);
+  }
+
   // ---- audit -------------------------------------------------------------------------------
 
   addTaskTransition(input: audit.AddTaskTransitionInput): GroupTaskTransition {

@@ -142,6 +142,15 @@ export function noteTaskDriven(frame: GroupTaskStoreFrame, taskId: number, atSec
   frame.save();
 }
 
+/** The dispatch pause time (epoch milliseconds), or null to resume; answers the task as stored. */
+export function setDispatchPausedAt(frame: GroupTaskStoreFrame, taskId: number, atMs: number | null): GroupTask {
+  frame.run('UPDATE group_tasks SET dispatch_paused_at = ? WHERE id = ?', [atMs === null ? null : Math.trunc(atMs), taskId]);
+  frame.save();
+  const task = getTaskById(frame, taskId);
+  if (!task) throw new Error(`Group task ${taskId} not found`);
+  return task;
+}
+
 export function updateTaskStatus(frame: GroupTaskStoreFrame, id: number, nextStatus: GroupTaskStatus, opts: UpdateTaskStatusOptions = {}): GroupTask {
   const task = getTaskById(frame, id);
   if (!task) throw new Error(`Group task ${id} not found`);

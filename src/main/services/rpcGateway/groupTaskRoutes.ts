@@ -306,8 +306,9 @@ export function buildGroupTaskRoutes(deps: GroupTaskRouteDeps): RpcRoute[] {
       emptyBody: 'invalid',
       rules: (body) => superviseRules(body),
       ...operation('superviseGroupTask'),
-      run: async (input, _ctx, call) => {
-        const result = await call(input);
+      run: async (input, ctx, call) => {
+        // only the owner may confirm a resume: a session token's confirmation does not count
+        const result = await call({ ...input, confirmOwner: input.confirmOwner && ctx.auth.scope === 'master' });
         return ok({ signal: result.signal, dispatch_paused_at: result.dispatchPausedAt });
       },
       failure: (error) => fail(isSuperviseRefusal(messageOf(error)) ? 400 : 500, messageOf(error)),

@@ -164,6 +164,14 @@ describe('group-task operations', () => {
     expect((await call({ path: at('show'), body: { task_id: 1, view: 'full' } })).body.view).toBe('full');
   });
 
+  it('counts confirm_owner only from the master token', async () => {
+    const { call, calls } = setup();
+    await call({ path: at('supervise'), body: { task_id: 1, note: 'go on', signal: 'resume', confirm_owner: true } });
+    await call({ path: at('supervise'), auth: session(2), body: { task_id: 1, note: 'go on', signal: 'resume', confirm_owner: true } });
+    await call({ path: at('supervise'), body: { task_id: 1, note: 'go on', signal: 'resume', confirm_owner: 'true' } });
+    expect(calls.map(([, input]) => (input as { confirmOwner: boolean }).confirmOwner)).toEqual([true, false, false]);
+  });
+
   it('makes a session act as its bound bot wherever a route takes an actor', async () => {
     const { call, calls } = setup();
     expect((await call({ path: at('rework'), auth: session(2), body: { task_id: 1, actor_zudevuv_name: 'chair' } })).body.error).toBe(
