@@ -3,6 +3,8 @@
 // sessions and the Q&A question pages; and the window's host requests over it.
 import path from 'node:path';
 import type { IpcRegistrar } from '../ipc/registry.js';
+import type { ShellWindow } from '../../platform/shell/shell.js';
+import { sendBotBrowserOpenUri } from '../services/botBrowser/botBrowserOpen.js';
 import { registerBotBrowserHostHandlers } from '../ipc/botBrowser/botBrowserHostHandlers.js';
 import type { BrowserConfig } from '../../platform/botBrowserKit/browserConfig.js';
 import { createBotBrowserHostService, type BotBrowserHostService, type HostRudiVud, type PreviewSessionRequest } from '../services/botBrowser/botBrowserHostService.js';
@@ -21,6 +23,9 @@ export interface BotBrowserHostWiringDeps {
   createLocalPreviewSession(input: PreviewSessionRequest): Promise<{ previewId: string; localPreviewUrl: string }>;
   /** The session workspaces, the RudiVuds root and the user data (its package cache): files there are served with their folder. */
   previewRoots(): { workspaces: string; rudiVuds: string; userData: string };
+  /** The application's windows in the platform's order: an open request brings the first to the front. */
+  getWindows(): readonly ShellWindow[];
+  broadcastToRenderers(channel: string, ...args: unknown[]): void;
   env: NodeJS.ProcessEnv;
   now: () => number;
 }
@@ -70,6 +75,7 @@ export class BotBrowserHostWiring {
       service: () => this.getService(),
       config: () => this.browserConfig(),
       settings: () => createHostSettingsSnapshot(createInitialBrowserConfig(this.deps.env), this.deps.env),
+      openUri: (request) => sendBotBrowserOpenUri({ getWindows: () => this.deps.getWindows(), broadcastToRenderers: (channel, ...args) => this.deps.broadcastToRenderers(channel, ...args) }, request),
     });
   }
 }

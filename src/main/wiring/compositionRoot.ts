@@ -501,6 +501,8 @@ export class CompositionRoot {
       installCommunityRudiVud: (pinId) => this.getRudiVudWiring().installCommunityRudiVudAndNotify(pinId),
       resolveInstalledRudiVudUrl: (request) => this.getRudiVudWiring().resolveRudiVudUrl(request),
       createLocalPreviewSession: (input) => this.getBotBrowserRudiVudCacheService().createLocalPreviewSession(input),
+      getWindows: () => this.shell().getAllWindows(),
+      broadcastToRenderers: (channel, ...args) => this.broadcastToRenderers(channel, ...args),
       previewRoots: () => ({ workspaces: this.getDozoreStore().getConfig().workingDirectory, rudiVuds: this.getRudiVudWiring().getRudiVudManager().getRudiVudsRoot(), userData: this.shell().getPath('userData') }),
       env: this.env,
       now: this.now,

@@ -10,6 +10,7 @@ import {
   BOT_BROWSER_HOST_PREVIEW_FILE,
   BOT_BROWSER_HOST_RESOLVE_PIN,
   BOT_BROWSER_HOST_RESOLVE_RUDIVUD,
+  BOT_BROWSER_OPEN,
 } from '../../../src/main/ipc/botBrowser/botBrowserHostHandlers.js';
 import type { IpcHandler } from '../../../src/main/ipc/registry.js';
 import { BotBrowserHostWiring } from '../../../src/main/wiring/botBrowserHostWiring.js';
@@ -26,6 +27,7 @@ afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 function setup() {
   const handlers = new Map<string, IpcHandler>();
   const sessions: unknown[] = [];
+  const pushed: unknown[][] = [];
   const shell = new RecordingShell({ root: tmp });
   const botBrowser = new BotBrowserWiring({
     getShell: () => shell as never,
@@ -41,12 +43,14 @@ function setup() {
     resolveInstalledRudiVudUrl: async (request) => ({ success: true, url: `http://127.0.0.1:7/${request.appId}/${request.targetPath.replace(/^\//, '')}` }),
     createLocalPreviewSession: async (input) => (sessions.push(input), { previewId: 'local-preview-1', localPreviewUrl: 'http://127.0.0.1:7/p' }),
     previewRoots: () => ({ workspaces: path.join(tmp, 'ws'), rudiVuds: path.join(tmp, 'apps'), userData: path.join(tmp, 'data') }),
+    getWindows: () => shell.getAllWindows(),
+    broadcastToRenderers: (channel, ...args) => void pushed.push([channel, ...args]),
     env: { ZUDEVUV_BROWSER_ENS_RPC_URLS: '' },
     now: () => 1,
   });
   wiring.registerRequestHandlers({ registerIpcHandler: (name, handler) => void handlers.set(name, handler) });
   const call = (name: string, input?: unknown) => (handlers.get(name) as IpcHandler)({ sender: null } as never, input) as Promise<Record<string, unknown>>;
-  return { call, sessions };
+  return { call, sessions, shell, pushed };
 }
 
 describe('Bot Browser host requests', () => {
@@ -66,5 +70,18 @@ describe('Bot Browser host requests', () => {
     expect(await call(BOT_BROWSER_HOST_PREVIEW_FILE, { uri: `preview-file://localhost${tmp}/id_rsa` })).toMatchObject({ ok: false, code: 'browser_resolve_failed' });
     expect(await call(BOT_BROWSER_HOST_PREVIEW_FILE, { uri: `preview-file://remote.example${tmp}/page.html` })).toMatchObject({ ok: false, code: 'invalid_params' });
     expect(sessions).toEqual([{ artifactDir: tmp, indexFile: 'page.html', viewer: false, singleFile: true }]);
+  });
+
+  it('delivers an open request to the windows and fronts one; without a live window it fails after the broadcast', async () => {
+    const { call, shell, pushed } = setup();
+    expect(await call(BOT_BROWSER_OPEN, { uri: `rudivud://${PIN}` })).toMatchObject({ ok: false, code: 'browser_unavailable', message: 'No Orvane window is available to open Bot Browser' });
+    expect(pushed).toEqual([['botBrowser:openUri', { uri: `rudivud://${PIN}` }]]);
+    const window = shell.addWindow();
+    window.webPage = { isDestroyed: () => false } as never;
+    window.minimized = true;
+    expect(await call(BOT_BROWSER_OPEN, { uri: `pin://${PIN}`, sessionId: 's1' })).toEqual({ ok: true, data: { opened: true } });
+    expect([window.minimized, window.visible, window.focused]).toEqual([false, true, true]);
+    expect(await call(BOT_BROWSER_OPEN, { uri: 'https://example.com' })).toMatchObject({ ok: false, code: 'invalid_params' });
+    expect(pushed).toHaveLength(2);
   });
 });

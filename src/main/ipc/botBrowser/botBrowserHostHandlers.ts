@@ -15,6 +15,20 @@ export const BOT_BROWSER_HOST_RESOLVE_RUDIVUD = 'botBrowser:host:resolveRudiVud'
 export const BOT_BROWSER_HOST_RESOLVE_PIN = 'botBrowser:host:resolvePin';
 export const BOT_BROWSER_HOST_PREVIEW_FILE = 'botBrowser:host:previewFile';
 export const BOT_BROWSER_HOST_PREVIEW_RUDIVUD = 'botBrowser:host:previewRudiVud';
+/** A window asks for an address to open in the Bot Browser (a link clicked outside it). */
+export const BOT_BROWSER_OPEN = 'botBrowser:open';
+
+/** The schemes the Bot Browser opens. */
+export const BOT_BROWSER_OPEN_SCHEMES = ['rudivud', 'rovove', 'pin', 'rovofile', 'map', 'preview-rudivud', 'preview-file'] as const;
+const OPEN = z.object({
+  uri: z
+    .string()
+    .trim()
+    .min(1)
+    .max(4_096)
+    .refine((uri) => BOT_BROWSER_OPEN_SCHEMES.some((scheme) => uri.toLowerCase().startsWith(`${scheme}://`)), 'is not a Bot Browser address'),
+  sessionId: z.string().trim().min(1).max(200).optional(),
+});
 
 const PIN = z.object({ pinId: z.string().trim().min(1).max(200) });
 const PIN_URI = z.object({ uri: z.string().trim().min(1).max(4_096), pinId: z.string().trim().min(1).max(200) });
@@ -24,6 +38,8 @@ export interface BotBrowserHostHandlerDeps {
   service(): BotBrowserHostService;
   config(): BrowserConfig;
   settings(): BrowserSettingsSnapshot;
+  /** Delivers the open request to every window and brings one to the front; throws without a live window. */
+  openUri?(request: { uri: string; sessionId?: string }): void;
   platform?: NodeJS.Platform;
 }
 
@@ -57,6 +73,19 @@ export function registerBotBrowserHostHandlers(registry: IpcRegistrar, deps: Bot
       return hostFailure('browser_resolve_failed', errorText(error));
     }
   });
+  const { openUri } = deps;
+  if (openUri) {
+    registry.registerIpcHandler(BOT_BROWSER_OPEN, async (_event, input) => {
+      const parsed = OPEN.safeParse(input);
+      if (!parsed.success) return invalid(parsed.error);
+      try {
+        openUri(parsed.data);
+        return hostSuccess({ opened: true });
+      } catch (error) {
+        return hostFailure('browser_unavailable', errorText(error));
+      }
+    });
+  }
   registry.registerIpcHandler(BOT_BROWSER_HOST_PREVIEW_RUDIVUD, async (_event, input) => {
     const parsed = URI.safeParse(input);
     return parsed.success ? deps.service().resolvePreviewRudiVud(parsed.data.uri) : invalid(parsed.error);

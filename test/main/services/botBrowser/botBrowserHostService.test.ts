@@ -182,6 +182,7 @@ describe('preview titles', () => {
     const other = { ok: true as const, data: { source: { resolver: 'rudivud' }, title: 'T' } };
     expect(await service.decoratePreviewRudiVudResult(other, report)).toBe(other);
     expect(decodeHtmlEntities('&LT;')).toBe('<');
-    expect(isLiveStagePageUri('preview-rudivud://localhost/x/live-stage-3.html?x=1')).toBe(true);
+    expect(['preview-rudivud://localhost/x/live-stage-3.html?x=1', '/data/live-stage/aurora/index.html', 'C:\\s\\live-stage.html'].map(isLiveStagePageUri)).toEqual([true, true, true]);
+    expect(['/data/live-stage/notes.md', '/data/reports/live-staged.html', ''].map(isLiveStagePageUri)).toEqual([false, false, false]);
   });
 });
