@@ -11,7 +11,7 @@
 //   parseAction(answerText, state, seat) -> action      validateAction(state, action, seat) -> true | {ok} | {valid} | {reason}
 //   serializeState(state) -> the stored form (JSON text of the state, or a JSON value)
 import { randomUUID } from 'node:crypto';
-import { loadAdapterSandbox, type AdapterSandbox, type AdapterSandboxOptions } from './adapterSandbox.js';
+import { AdapterError, loadAdapterSandbox, type AdapterSandbox, type AdapterSandboxOptions } from './adapterSandbox.js';
 import type { AgentGameSessionStore } from './agentGameSessionStore.js';
 import { toSessionView, type AgentGameGrant, type AgentGameSession, type AgentGameSessionView, type GroupMessage, type SessionStatus, type WriteLogKey } from './agentGameTypes.js';
 import { buildActionEnvelope, eventIdFor } from './gameEnvelope.js';
@@ -389,17 +389,31 @@ export class AgentGameRuntime {
         try {
           await this.turn(live);
         } catch (error) {
-          const code = error instanceof RuntimeError ? error.code : 'adapter_failed';
-          try {
-            if (this.live.get(sessionId) === live) this.endWithError(live.session, code, messageOf(error));
-          } catch (failure) {
-            // the store itself failed (a database being recovered): the next wake tries again
-            this.deps.log?.('warn', `agent-game: session ${sessionId} failed (${code}: ${messageOf(error)}) and could not be stored: ${messageOf(failure)}`);
-          }
+          if (this.live.get(sessionId) === live) this.onTurnFailure(live, error);
         }
       } while (live.again && this.live.get(sessionId) === live);
       live.busy = null;
     })();
+  }
+
+  /**
+   * A refusal of the runtime or a failure of the adapter ends the session; anything else (the
+   * database during a recovery, the group join's network) is tried again later.
+   */
+  private onTurnFailure(live: Live, error: unknown): void {
+    const sessionId = live.session.sessionId;
+    const ending = error instanceof RuntimeError ? error.code : error instanceof AdapterError ? 'adapter_failed' : null;
+    try {
+      if (ending) {
+        this.endWithError(live.session, ending, messageOf(error));
+        return;
+      }
+      this.deps.log?.('warn', `agent-game: turn of session ${sessionId} failed, retrying: ${messageOf(error)}`);
+      this.later(live, RETRY_AFTER_MS);
+    } catch (failure) {
+      this.deps.log?.('warn', `agent-game: session ${sessionId} failed (${messageOf(error)}) and could not be stored: ${messageOf(failure)}`);
+      this.later(live, RETRY_AFTER_MS);
+    }
   }
 
   private save(live: Live, patch: Partial<AgentGameSession>, state?: string): void {

@@ -1,6 +1,6 @@
 // A small two-seat game played in-process, the fixtures of the agent game runtime and host tests:
 // seats A and B take turns adding 1 to 3; the game is over after `limit` moves.
-import type { AdapterSandbox, AdapterSandboxOptions } from '../../../src/main/agentGame/adapterSandbox.js';
+import { AdapterError, type AdapterSandbox, type AdapterSandboxOptions } from '../../../src/main/agentGame/adapterSandbox.js';
 import type { AgentGameGrant } from '../../../src/main/agentGame/agentGameTypes.js';
 import type { DatabaseHandle } from '../../../src/main/storage/sqliteTypes.js';
 
@@ -40,9 +40,9 @@ export function fakeSandboxLoader(): { load: (options: AdapterSandboxOptions) =>
           return ended;
         },
         call: async (fn: string, args: unknown[] = []) => {
-          if (ended) throw new Error('sandbox ended');
+          if (ended) throw new AdapterError('adapter_exited', 'adapter sandbox ended');
           const f = countGame[fn];
-          if (!f) throw new Error(`adapter has no function '${fn}'`);
+          if (!f) throw new AdapterError('adapter_error', `adapter has no function '${fn}'`);
           const result = (f as (...a: unknown[]) => unknown)(...(JSON.parse(JSON.stringify(args)) as unknown[]));
           return result === undefined ? undefined : (JSON.parse(JSON.stringify(result)) as unknown);
         },

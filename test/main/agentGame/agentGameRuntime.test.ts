@@ -29,7 +29,7 @@ describe('AgentGameRuntime', () => {
   let onWrite: (input: ChainWriteInput, pinId: string) => Promise<void>;
   let live: Harness[];
 
-  function harness(extra: { leases?: LeaseRegistry; llm?: boolean } = {}): Harness {
+  function harness(extra: { leases?: LeaseRegistry; llm?: boolean; join?: () => Promise<void> } = {}): Harness {
     const writes: ChainWriteInput[] = [];
     const prompts: MovePromptMessage[][] = [];
     const loader = fakeSandboxLoader();
@@ -58,6 +58,7 @@ describe('AgentGameRuntime', () => {
       setTimer: clock.setTimer,
       loadSandbox: loader.load,
       ...(extra.leases ? { leases: extra.leases } : {}),
+      ...(extra.join ? { ensureAgentGroupMember: extra.join } : {}),
     });
     const h = { runtime, writes, prompts, loader };
     live.push(h);
@@ -217,6 +218,22 @@ describe('AgentGameRuntime', () => {
     expect(runtime.leases.peek('g1', 'B')).toBeUndefined();
     await expect(runtime.resume(sessionId)).rejects.toMatchObject({ code: 'invalid_state' });
     expect(() => runtime.status('nope')).toThrow(expect.objectContaining({ code: 'unknown_session' }));
+  });
+
+  it('tries a failed group join again later instead of ending the session', async () => {
+    let joins = 0;
+    const { runtime, writes } = harness({
+      join: async () => {
+        joins += 1;
+        if (joins === 1) throw new Error('indexer unreachable');
+      },
+    });
+    const { sessionId } = await runtime.start(PARAMS, grant());
+    await runtime.idle();
+    expect([writes.length, runtime.status(sessionId).status]).toEqual([0, 'running']);
+    clock.advance(30_000);
+    await runtime.idle();
+    expect([joins, writes.length]).toEqual([2, 1]);
   });
 
   it('a wake for a group without running sessions does nothing', async () => {

@@ -8,6 +8,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { computeAdapterHash } from '../../../src/main/agentGame/adapterSandbox.js';
 import type { GroupMessageInput } from '../../../src/main/services/groupChat/groupChatTransport.js';
 import type { ZudevuvRecord } from '../../../src/main/services/zudevuv/zudevuvTypes.js';
+import { buildAgentGameRoute } from '../../../src/main/services/rpcGateway/agentGameRoute.js';
+import { caller } from '../services/rpcGateway/rpcTestKit.js';
 import { AGENT_GAME_NOT_STARTED, AGENT_GAME_REQUEST, AgentGameWiring, type AgentGameWiringDeps } from '../../../src/main/wiring/agentGameWiring.js';
 import { waitUntil } from '../../helpers/fakeClock.js';
 import { openTestStore, type TestStore } from '../../helpers/openTestStore.js';
@@ -49,6 +51,7 @@ describe('AgentGameWiring', () => {
   let questions: Array<{ sessionId: string; question: string; toolName: string }>;
   let ownerApproves: boolean;
   let sessions: Record<number, string>;
+  const zudevuvs = { getZudevuvByGlobalRovoVe: (g: string) => bots.find((b) => b.globalrovove === g) ?? null };
   const bots = [{ id: 7, name: 'Alice', globalrovove: 'bot-a', llm_id: 'm1', llm_provider: 'p1', fallback_llm_id: null, fallback_llm_provider: null }] as unknown as ZudevuvRecord[];
 
   beforeEach(async () => {
@@ -61,7 +64,7 @@ describe('AgentGameWiring', () => {
     sessions = { 7: 'session-of-alice' };
     const deps: AgentGameWiringDeps = {
       getDatabase: () => (t ? { db: t.db, save: t.save } : null),
-      getZudevuvStore: () => ({ getZudevuvByGlobalRovoVe: (g) => bots.find((b) => b.globalrovove === g) ?? null }),
+      getZudevuvStore: () => zudevuvs,
       transport: () => ({
         sendGroupChatMessageWithResult: async (zudevuvId, groupId, input) => {
           sent.push({ zudevuvId, groupId, input });
@@ -107,6 +110,11 @@ describe('AgentGameWiring', () => {
     t = null;
     expect(wiring.start()).toBeNull();
     expect(await wiring.handleSessionMethod('list', null, 'bot-a')).toEqual(AGENT_GAME_NOT_STARTED);
+    const route = caller([buildAgentGameRoute({ getZudevuvStore: () => ({ ...zudevuvs, getZudevuvById: (id: number) => bots.find((b) => b.id === id) ?? null, listZudevuvs: () => bots }), getAgentGameSession: () => (c) => wiring.handleSessionMethod(c.method, c.payload, c.actorId, c.resourceUri) })]);
+    expect(await route({ path: '/api/orvane/agent-game/session', body: { method: 'list', zudevuv_id: 7 } })).toEqual({
+      status: 200,
+      body: { success: true, result: { __error: true, code: 'unsupported_method', message: 'Agent-Game runtime not started' } },
+    });
     t = open;
     const host = wiring.start();
     expect(host).not.toBeNull();
