@@ -10,11 +10,17 @@ import {
   type A2APeerProfileStore,
 } from '../services/privateChat/a2aPeerProfileRefresh.js';
 import { errorText } from '../shared/errorText.js';
+import type { ProfileFetch } from '../../platform/botBrowserKit/profileReader.js';
+import { getKepapiBase } from '../services/chainRead/kepapiBase.js';
+import type { Mrc721ItemRecord } from '../services/mrc721/mrc721Records.js';
+import { resolveLatestNftAvatarForIdentity, type LatestNftAvatar } from '../services/nftAvatar/latestNftAvatar.js';
 import type { WiringLog } from './wiringLog.js';
 
 export interface A2APeerProfileWiringDeps {
   getStore(): A2APeerProfileStore;
   fetch(input: string, init?: RequestInit): Promise<Response>;
+  /** The NFT index's item read; absent, NFT avatars are not looked at. */
+  fetchMrc721Item?(itemPinId: string): Promise<Mrc721ItemRecord | undefined>;
   env: NodeJS.ProcessEnv;
   broadcast(channel: string, payload: { sessionId: string }): void;
   log: WiringLog;
@@ -31,7 +37,12 @@ export class A2APeerProfileWiring {
     try {
       this.refresher ??= createA2APeerProfileRefresher({
         getStore: () => deps.getStore(),
-        fetchProfile: (globalRovoVe) => fetchLatestBotProfileInfo(globalRovoVe, { fetch: (input, init) => deps.fetch(input, init), env: deps.env }),
+        fetchProfile: (globalRovoVe) =>
+          fetchLatestBotProfileInfo(globalRovoVe, {
+            fetch: (input, init) => deps.fetch(input, init),
+            env: deps.env,
+            ...(deps.fetchMrc721Item ? { resolveLatestNftAvatarForIdentity: (input: { globalRovoVe: string; fetch: ProfileFetch }) => this.latestNftAvatar(input) } : {}),
+          }),
         now: deps.now,
       });
       const result = await this.refresher.refresh(sessionId, { force: options.force === true });
@@ -41,5 +52,11 @@ export class A2APeerProfileWiring {
       deps.log('warn', `[A2A PeerProfile] Refresh failed for session ${sessionId}: ${errorText(error)}`);
       return { refreshed: false, changed: false };
     }
+  }
+
+  private latestNftAvatar(input: { globalRovoVe: string; fetch: ProfileFetch }): Promise<LatestNftAvatar | null> {
+    const fetchItem = this.deps.fetchMrc721Item;
+    if (!fetchItem) return Promise.resolve(null);
+    return resolveLatestNftAvatarForIdentity({ globalRovoVe: input.globalRovoVe, fetch: input.fetch, indexerBase: getKepapiBase(this.deps.env), fetchItem: (pinId) => fetchItem(pinId) });
   }
 }

@@ -516,6 +516,7 @@ export class CompositionRoot {
     return (this.a2aPeerProfiles ??= new A2APeerProfileWiring({
       getStore: () => this.getDozoreStore(),
       fetch: (input, init) => this.shell().fetch(input, init),
+      fetchMrc721Item: (pinId) => this.mrc721.reads.fetchMrc721ItemInfo({ pinId }),
       env: this.env,
       broadcast: (channel, payload) => this.broadcastToRenderers(channel, payload),
       log: this.log,
