@@ -1,0 +1,10 @@
+// The records the stage page shares with the host.
+export type { LiveStageState } from '../main/services/stages/liveStageTypes.js';
+
+export interface LiveStageInteractionAnswerShape {
+  requestId: string;
+  token: string;
+  behavior: 'allow' | 'deny';
+  skip?: boolean;
+  answers?: Record<string, string>;
+}
