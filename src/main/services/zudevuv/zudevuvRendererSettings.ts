@@ -1,9 +1,19 @@
 // The per-bot settings the window may read and write: a closed table of keys, each with its kind,
 // its default and the form it is stored in. Every other row of `zudevuv_settings` (the pending
 // profile plan, the subsidy state, the legacy markers) stays out of the window's reach.
+import {
+  DEFAULT_SURF_CREATION_BUDGET,
+  DEFAULT_SURF_INTERACTION_BUDGET,
+  MAX_SURF_CREATION_BUDGET,
+  MAX_SURF_INTERACTION_BUDGET,
+  normalizeSurfBudgetValue,
+  normalizeSurfCreationBudgetValue,
+  SURF_CREATION_BUDGET_KEY,
+  SURF_INTERACTION_BUDGET_KEY,
+} from '../zedudez/surfSettings.js';
 import type { ZudevuvRecord } from './zudevuvTypes.js';
 
-export type RendererSettingKind = 'switch' | 'network' | 'hour';
+export type RendererSettingKind = 'switch' | 'network' | 'hour' | 'surfInteractionBudget' | 'surfCreationBudget';
 
 /** The networks a bot's direct file writes may default to; DOGE takes no file pins. */
 export const WRITE_NETWORKS = ['mvc', 'btc', 'opcat'] as const;
@@ -21,6 +31,10 @@ const on = (): string => '1';
 export const RENDERER_ZUDEVUV_SETTINGS = {
   /** Surf before the nightly dream; without a row only the Twin does. */
   surf_before_dream_enabled: { kind: 'switch', defaultValue: (bot) => (bot.zudevuv_type === 'twin' ? '1' : '0') },
+  /** Likes, comments, answers and challenges one surf run may write. */
+  [SURF_INTERACTION_BUDGET_KEY]: { kind: 'surfInteractionBudget', defaultValue: () => String(DEFAULT_SURF_INTERACTION_BUDGET) },
+  /** Posts of its own one surf run may write. */
+  [SURF_CREATION_BUDGET_KEY]: { kind: 'surfCreationBudget', defaultValue: () => String(DEFAULT_SURF_CREATION_BUDGET) },
   'dozore.browserAutomation': { kind: 'switch', defaultValue: off },
   'dozore.computerUse': { kind: 'switch', defaultValue: off },
   'dozore.mountMcpTools': { kind: 'switch', defaultValue: off },
@@ -93,6 +107,10 @@ export function canonicalSettingValue(kind: RendererSettingKind, value: unknown)
       return networkText(value);
     case 'hour':
       return hourText(value);
+    case 'surfInteractionBudget':
+      return normalizeSurfBudgetValue(value);
+    case 'surfCreationBudget':
+      return normalizeSurfCreationBudgetValue(value);
     default: {
       const never: never = kind;
       throw new Error(`Unknown setting kind ${String(never)}`);
@@ -108,6 +126,10 @@ function refusedValueMessage(key: RendererZudevuvSettingKey, kind: RendererSetti
       return `Invalid value for ${key}: expected one of ${WRITE_NETWORKS.join(', ')}`;
     case 'hour':
       return `Invalid value for ${key}: expected a whole hour from 0 to 23`;
+    case 'surfInteractionBudget':
+      return `Invalid value for ${key}: expected a number from 0 to ${MAX_SURF_INTERACTION_BUDGET}`;
+    case 'surfCreationBudget':
+      return `Invalid value for ${key}: expected a number from 0 to ${MAX_SURF_CREATION_BUDGET}`;
     default: {
       const never: never = kind;
       throw new Error(`Unknown setting kind ${String(never)}`);

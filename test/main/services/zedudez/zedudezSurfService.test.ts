@@ -14,6 +14,7 @@ import {
   type SurfStatusPayload,
 } from '../../../../src/main/services/zedudez/zedudezSurfService.js';
 import { emptySurfRunStats, ZedudezSurfStore } from '../../../../src/main/services/zedudez/zedudezSurfStore.js';
+import { getRendererZudevuvSetting, setRendererZudevuvSetting } from '../../../../src/main/services/zudevuv/zudevuvRendererSettings.js';
 import type { SqliteEngineKind } from '../../../../src/main/storage/sqliteTypes.js';
 import { openTestStore, type TestStore } from '../../../helpers/openTestStore.js';
 
@@ -246,5 +247,18 @@ describe('surf budget settings', () => {
     expect(getSurfCreationBudget({ getZudevuvSetting: () => null }, 1)).toBe(DEFAULT_SURF_CREATION_BUDGET);
     expect(getSurfCreationBudget({ getZudevuvSetting: () => '99' }, 1)).toBe(DEFAULT_SURF_CREATION_BUDGET);
     expect(getSurfCreationBudget({ getZudevuvSetting: () => '4' }, 1)).toBe(4);
+  });
+
+  it('are settings the window writes: stored as normalised text, refused out of range, read as the default when absent', () => {
+    const rows = new Map<string, string>();
+    const store = {
+      getZudevuvById: (id: number) => (id === 1 ? { id, zudevuv_type: 'worker' } : null),
+      getZudevuvSetting: (id: number, key: string) => rows.get(`${id}:${key}`) ?? null,
+      setZudevuvSetting: (id: number, key: string, value: unknown) => (rows.set(`${id}:${key}`, String(value)), String(value)),
+    };
+    expect(getRendererZudevuvSetting(store, 1, 'surf_interaction_budget')).toBe('10');
+    expect(setRendererZudevuvSetting(store, 1, 'surf_interaction_budget', '12.5')).toBe('13');
+    expect(() => setRendererZudevuvSetting(store, 1, 'surf_creation_budget', 11)).toThrow('Invalid value for surf_creation_budget: expected a number from 0 to 10');
+    expect(getRendererZudevuvSetting(store, 1, 'surf_creation_budget')).toBe(String(DEFAULT_SURF_CREATION_BUDGET));
   });
 });
