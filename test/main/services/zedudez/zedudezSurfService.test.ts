@@ -252,7 +252,7 @@ describe('surf budget settings', () => {
   it('are settings the window writes: stored as normalised text, refused out of range, read as the default when absent', () => {
     const rows = new Map<string, string>();
     const store = {
-      getZudevuvById: (id: number) => (id === 1 ? { id, zudevuv_type: 'worker' } : null),
+      getZudevuvById: (id: number) => (id === 1 ? { id, zudevuv_type: 'worker' as const } : null),
       getZudevuvSetting: (id: number, key: string) => rows.get(`${id}:${key}`) ?? null,
       setZudevuvSetting: (id: number, key: string, value: unknown) => (rows.set(`${id}:${key}`, String(value)), String(value)),
     };
