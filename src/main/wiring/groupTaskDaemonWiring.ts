@@ -3,7 +3,7 @@
 // task daemon, started by the message tier with its callbacks, stopped before a recovery and at
 // quit.
 import type { DozoreStore } from '../dozore/dozoreStore.js';
-import { recordKickImpression } from '../services/groupChat/dedaVuveImpressionService.js';
+import { recordCloseOutImpressions, recordKickImpression } from '../services/groupChat/dedaVuveImpressionService.js';
 import { getGroupTaskTurnActivity, isGroupTaskDaemonRunning, startGroupTaskDaemon, stopGroupTaskDaemon } from '../services/groupTasks/daemon/groupTaskDaemon.js';
 import type { GroupTaskDaemonDeps } from '../services/groupTasks/daemon/groupTaskDaemonTypes.js';
 import { gateGroupChatToolChairSend, type GroupChatToolChairSendGate } from '../services/groupTasks/daemon/groupTaskDriverClaim.js';
@@ -11,10 +11,12 @@ import { GroupTaskMembership, type GroupTaskMembershipTransport } from '../servi
 import { GROUP_TASK_CONVERSATION_CHANNEL, groupTaskExternalConversationId } from '../services/groupTasks/groupTaskSession.js';
 import type { GroupTaskOrchestrationBridge } from '../services/groupTasks/groupTaskOrchestrationBridge.js';
 import type { GroupTaskRequestService } from '../services/groupTasks/groupTaskRequestContract.js';
+import { GroupTaskReviewClose } from '../services/groupTasks/groupTaskReviewClose.js';
 import type { GroupTaskService } from '../services/groupTasks/groupTaskService.js';
 import type { GroupTaskStore } from '../services/groupTasks/groupTaskStore.js';
 import { GroupTaskViews, type PendingInviteRecord } from '../services/groupTasks/groupTaskViews.js';
 import type { GroupTaskGatewayService } from '../services/rpcGateway/groupTaskRoutes.js';
+import { distillTeamCultureFromTaskClose } from '../services/teamCulture/cultureDistillation.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { SqliteStore } from '../storage/sqliteStore.js';
 import type { MessageTierCallbacks } from './messageTier/messageTierCallbacks.js';
@@ -50,6 +52,7 @@ export interface GroupTaskDaemonWiringDeps {
 export class GroupTaskDaemonWiring {
   private membershipInstance: GroupTaskMembership | null = null;
   private viewsInstance: GroupTaskViews | null = null;
+  private reviewCloseInstance: GroupTaskReviewClose | null = null;
   private callbacks: MessageTierCallbacks | null = null;
 
   constructor(private readonly deps: GroupTaskDaemonWiringDeps) {}
@@ -104,6 +107,32 @@ export class GroupTaskDaemonWiring {
     return this.membershipInstance;
   }
 
+  /** Rework, reopen and close. */
+  reviewClose(): GroupTaskReviewClose {
+    if (this.reviewCloseInstance) return this.reviewCloseInstance;
+    const { deps } = this;
+    this.reviewCloseInstance = new GroupTaskReviewClose({
+      store: () => deps.getGroupTaskStore(),
+      kv: () => deps.getStore(),
+      notices: () => deps.getGroupTaskService().notices,
+      membership: () => this.membership(),
+      bridge: () => deps.getOrchestrationBridge(),
+      postCloseOut: async (task, chair, text) => {
+        const zudevuvId = chair?.zudevuvId ?? task.chairZudevuvId;
+        const nickName = (deps.getZudevuvStore().getZudevuvById(zudevuvId)?.name ?? '').trim() || `bot-${zudevuvId}`;
+        await this.transport().sendGroupChatMessage(zudevuvId, (task.groupId ?? '').trim(), { content: text, nickName });
+      },
+      detailView: async (taskId) => {
+        const { task, ...rest } = await this.views().getGroupTask(taskId);
+        return { ...rest, task: { ...task } };
+      },
+      recordCloseOutImpressions: (taskId, outcome) => recordCloseOutImpressions(taskId, { outcome }),
+      distillTeamCulture: (taskId) => distillTeamCultureFromTaskClose(taskId),
+      log: (level, message) => deps.log(level, message),
+    });
+    return this.reviewCloseInstance;
+  }
+
   /** The group chat tool's gate: a session other than the chair's own task session never speaks as the chair of a running task. */
   gateChairToolSend(input: { sessionId: string; zudevuvId: number; groupId: string }): GroupChatToolChairSendGate {
     const task = this.deps.getGroupTaskStore().getTaskByGroupId(input.groupId);
@@ -145,6 +174,8 @@ export class GroupTaskDaemonWiring {
       kickGroupTaskMember: ({ caller, ...request }) => this.membership().kickGroupTaskMember({ ...request, caller }),
       deleteGroupTaskDeliverable: (taskId, deliverableId, caller) => this.membership().deleteGroupTaskDeliverable(taskId, deliverableId, caller),
       setGroupTaskMemberStatus: (taskId, targetZudevuvId, status, options) => this.membership().setGroupTaskMemberStatus(taskId, targetZudevuvId, status, options),
+      closeGroupTask: (taskId, input) => this.reviewClose().closeGroupTask(taskId, input),
+      reworkGroupTask: (taskId, input) => this.reviewClose().reworkGroupTask(taskId, input),
     };
   }
 
@@ -152,6 +183,8 @@ export class GroupTaskDaemonWiring {
   requestService(): GroupTaskRequestService {
     return {
       kickGroupTaskMember: async (input) => ({ ...(await this.membership().kickGroupTaskMember({ ...input, caller: { kind: 'owner' } })) }),
+      closeGroupTask: (taskId, options) => this.reviewClose().closeGroupTask(taskId, options),
+      reopenGroupTask: (taskId, options) => this.reviewClose().reopenGroupTask(taskId, options),
     };
   }
 

@@ -74,7 +74,15 @@ export interface GroupTaskGatewayService {
   searchGroupTaskSeatCandidates?(input: SeatSearchInput): Promise<JsonRecord>;
   closeGroupTask?(
     taskId: number,
-    input: { status: CloseInput['status']; reason?: string; actor: { kind: 'chair' }; externalDeliveries?: ExternalDelivery[]; closureNote?: string },
+    input: {
+      status: CloseInput['status'];
+      reason?: string;
+      actor: { kind: 'chair' };
+      externalDeliveries?: ExternalDelivery[];
+      closureNote?: string;
+      /** Only the task's chair bot or the owner (the master token) may close it. */
+      caller: GroupTaskRouteCaller;
+    },
   ): Promise<unknown>;
   deleteGroupTaskDeliverable?(taskId: number, deliverableId: number, caller: GroupTaskRouteCaller): MaybePromise<unknown>;
   setGroupTaskMemberStatus?(
@@ -119,6 +127,13 @@ function messageOf(error: unknown): string {
 /** An error of a staffing plan that failed validation, with its machine code. */
 export function staffingErrorCode(error: unknown): string | undefined {
   if (!(error instanceof Error) || error.name !== 'GroupTaskStaffingError') return undefined;
+  const code = (error as Error & { code?: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** The code of a close refused to a caller that is neither the chair nor the owner. */
+function closeRefusalCode(error: unknown): string | undefined {
+  if (!(error instanceof Error) || error.name !== 'GroupTaskCloseRefusal') return undefined;
   const code = (error as Error & { code?: unknown }).code;
   return typeof code === 'string' ? code : undefined;
 }
@@ -260,7 +275,8 @@ export function buildGroupTaskRoutes(deps: GroupTaskRouteDeps): RpcRoute[] {
       emptyBody: 'invalid',
       rules: (body) => closeRules(body),
       ...operation('closeGroupTask'),
-      run: async ({ taskId, ...rest }, _ctx, call) => ok({ task: await call(taskId, { ...rest, actor: { kind: 'chair' } }) }),
+      run: async ({ taskId, ...rest }, ctx, call) => ok({ task: await call(taskId, { ...rest, actor: { kind: 'chair' }, caller: callerOf(ctx) }) }),
+      failure: (error) => fail(closeRefusalCode(error) === undefined ? 500 : 403, messageOf(error)),
     }),
     route(deps, {
       path: GROUP_TASK_DELIVERABLE_DELETE_PATH,

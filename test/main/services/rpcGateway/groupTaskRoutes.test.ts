@@ -146,8 +146,28 @@ describe('group-task operations', () => {
     expect(input.externalDeliveries).toHaveLength(10);
     expect(input.externalDeliveries[0]).toEqual({ uri: 'pin://0', kind: 'doc', note: 'n' });
     expect(input.externalDeliveries[9]).toEqual({ uri: 'pin://9' });
-    expect(input).toMatchObject({ status: 'done', reason: 'r', actor: { kind: 'chair' } });
+    expect(input).toMatchObject({ status: 'done', reason: 'r', actor: { kind: 'chair' }, caller: { kind: 'owner' } });
     expect(input).not.toHaveProperty('closureNote');
+  });
+
+  it('passes the token as the close caller and answers a refused caller 403', async () => {
+    class Refusal extends Error {
+      override readonly name = 'GroupTaskCloseRefusal';
+      readonly code = 'GROUP_TASK_CLOSE_FORBIDDEN';
+    }
+    const { call, calls } = setup({
+      closeGroupTask: async (taskId, input) => {
+        calls.push(['close', taskId, input]);
+        if (input.caller.kind === 'bot' && input.caller.zudevuvId !== 1) throw new Refusal('Only the chair of group task 1 or the owner can close it');
+        return { ok: true };
+      },
+    });
+    expect(await call({ path: at('close'), auth: session(2), body: { task_id: 1, status: 'done' } })).toMatchObject({ status: 403 });
+    expect((await call({ path: at('close'), auth: session(1), body: { task_id: 1, status: 'done' } })).status).toBe(200);
+    expect(calls.map((entry) => (entry[2] as { caller: unknown }).caller)).toEqual([
+      { kind: 'bot', zudevuvId: 2 },
+      { kind: 'bot', zudevuvId: 1 },
+    ]);
   });
 
   it('answers the operations’ fields under the route names', async () => {
