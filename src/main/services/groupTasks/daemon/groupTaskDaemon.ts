@@ -2,6 +2,7 @@
 // database recovery and at quit, read by the sidebar badge and the sleep guard.
 import type { GroupTaskDaemonDeps, TurnActivityEntry } from './groupTaskDaemonTypes.js';
 import { createGroupTaskDaemonLoop, type GroupTaskDaemonLoop, type GroupTaskDaemonOptions } from './groupTaskDaemonLoop.js';
+import { createGroupTaskChairPlanning } from './groupTaskChairPlanningParts.js';
 import { createGroupTaskProtocolParts } from './groupTaskProtocolParts.js';
 import { createGroupTaskTurnParts } from './groupTaskTurnParts.js';
 
@@ -22,7 +23,8 @@ export function startGroupTaskDaemon(deps: GroupTaskDaemonDeps, options: GroupTa
           await turn.sends.postGroupMessage(taskId, chairBotId, text, {});
         },
       });
-      return { ...turn.parts, ...protocol.parts };
+      const planning = createGroupTaskChairPlanning(built, deps, turn, clock);
+      return { ...turn.parts, ...protocol.parts, planChair: (step, tick, mayDriveChair) => planning.maybeStart(step, tick, mayDriveChair) };
     });
   loop = createGroupTaskDaemonLoop(deps, { ...options, parts });
   loop.start();

@@ -66,6 +66,8 @@ export interface GroupTaskDaemonParts {
   reconcileStatusDirective?: (step: TaskStepContext, tick: TickContext) => Promise<void>;
   /** The protocol lines and the experience capture of one message. */
   handleMessage?: (step: TaskStepContext, message: DaemonMessage, tick: TickContext) => Promise<MessageHandling | void>;
+  /** The chair's planning turn of a task in planning without a plan; `mayDriveChair` is the tick's driver claim. */
+  planChair?: (step: TaskStepContext, tick: TickContext, mayDriveChair: () => boolean) => void;
   supervisorSignalTurn?: (step: TaskStepContext) => Promise<void>;
   hostNoteTurn?: (step: TaskStepContext) => Promise<void>;
   turns?: DaemonTurnRunner;
@@ -453,6 +455,7 @@ export class GroupTaskDaemonLoop {
       this.planningRearmedThisRun.add(task.id);
       this.rearmPlanning(task.id, tick);
     }
+    if (task.status === 'planning') this.parts.planChair?.(step, tick, mayDriveChair);
 
     if (turns?.serveDeferredQueue) await turns.serveDeferredQueue(step, tick);
 

@@ -6,7 +6,7 @@ import { dependencyTokensOf, extractDependsOnReference } from '../groupTaskChair
 import { hasDeliverableTagLine } from '../groupTaskDeliverableParser.js';
 import { GroupTaskChairProtocol } from './groupTaskChairProtocol.js';
 import type { DaemonMessage, GroupTaskDaemonDeps, TaskStepContext } from './groupTaskDaemonTypes.js';
-import type { GroupTaskDaemonLoop, GroupTaskDaemonParts, MessageHandling, TickContext } from './groupTaskDaemonLoop.js';
+import { CHAIR_PLANNED_KV_PREFIX, type GroupTaskDaemonLoop, type GroupTaskDaemonParts, type MessageHandling, type TickContext } from './groupTaskDaemonLoop.js';
 import { GroupTaskDeliverableIntake } from './groupTaskDeliverableIntake.js';
 import { GroupTaskMemberMarkers } from './groupTaskMemberMarkers.js';
 
@@ -59,10 +59,13 @@ export function createGroupTaskProtocolParts(loop: GroupTaskDaemonLoop, deps: Gr
       tick.assertCurrent();
       await chair.applyChairJournalLines(step, message);
       tick.assertCurrent();
+      const dispatched = chair.dispatchedWorkers(step, message);
+      // a plan the chair posted itself counts as the plan: the planning turn does not post a second one
+      if (step.task.status === 'planning' && dispatched.length > 0) deps.getStore().set(`${CHAIR_PLANNED_KV_PREFIX}${step.task.id}`, '1');
       const reference = extractDependsOnReference(message.content);
       if (reference !== null && !step.checkpointOpen) {
         const tokens = dependencyTokensOf(reference);
-        for (const { member } of chair.dispatchedWorkers(step, message)) chair.noteDispatchDependencies(step.task, member, message, tokens, tokens.length === 0);
+        for (const { member } of dispatched) chair.noteDispatchDependencies(step.task, member, message, tokens, tokens.length === 0);
       }
       markers.handleMemberProtocolMarkers(step, message);
       return;

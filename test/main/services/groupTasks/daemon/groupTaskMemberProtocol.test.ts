@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GroupTaskChairPlanning } from '../../../../../src/main/services/groupTasks/daemon/groupTaskChairPlanning.js';
+import { TurnContextBlocks } from '../../../../../src/main/services/groupTasks/daemon/groupTaskTurnContextBlocks.js';
 import { GroupTaskChairProtocol, PROSE_DEPENDENCY_EXEMPTION_MAX_MS } from '../../../../../src/main/services/groupTasks/daemon/groupTaskChairProtocol.js';
 import type { DaemonBot, DaemonMessage, TaskStepContext } from '../../../../../src/main/services/groupTasks/daemon/groupTaskDaemonTypes.js';
 import { createGroupTaskDaemonLoop, toDaemonMessage } from '../../../../../src/main/services/groupTasks/daemon/groupTaskDaemonLoop.js';
@@ -383,5 +385,82 @@ describe('the protocol part in the loop', () => {
     await vi.waitFor(() => expect(loop.isTicking()).toBe(false));
     expect(dispatched).toEqual([{ zudevuvId: 1, notes: ['✓ Host verification: pinid format valid; pin found on-chain (via getPinData/kepapi).'] }]);
     expect(store.listDeliverables(taskId)).toMatchObject([{ uri: `pin://${PIN}`, status: 'delivered' }]);
+  });
+});
+
+describe('the chair’s planning turn', () => {
+  function planning(reply: string) {
+    const posts: Array<{ content: string; mention: readonly string[] | undefined }> = [];
+    const milestones: string[] = [];
+    let started = 0;
+    const runner = {
+      runTurnAsync: (_key: string, _label: string, operation: () => Promise<void>) => {
+        started += 1;
+        void operation();
+        return true;
+      },
+      dispatchReplyTurn: () => undefined,
+      deferReply: () => undefined,
+      isHeld: () => false,
+      isOverBudget: () => false,
+      getTurnActivity: () => [],
+      stop: () => undefined,
+    };
+    const plan = new GroupTaskChairPlanning({
+      kv: () => t.store,
+      ledger: () => store,
+      turns: () => runner,
+      prompt: {
+        blocks: new TurnContextBlocks({ now: Date.now, kv: () => t.store, groupTaskStore: () => store, log: () => undefined }),
+        kv: () => t.store,
+        listPositions: () => [],
+      },
+      planningFacts: async () => [],
+      ensureMemberSession: () => null,
+      addSessionMessage: () => undefined,
+      performChat: async () => reply,
+      postAsChair: async (_task, _bot, content, opts) => {
+        posts.push({ content, mention: opts.mention });
+        return { pinId: 'plan-pin' };
+      },
+      sendMilestoneToSourceSession: async ({ message }) => {
+        milestones.push(message);
+        return true;
+      },
+      now: Date.now,
+      log: (line) => lines.push(line),
+    });
+    return { plan, posts, milestones, started: () => started };
+  }
+
+  function planningStep(): TaskStepContext {
+    t.db.run("UPDATE group_tasks SET status = 'planning', source_session_id = 's-origin' WHERE id = ?", [taskId]);
+    return step();
+  }
+
+  const tick = { epoch: 1, assertCurrent: () => undefined };
+
+  it('posts the plan with the named workers’ GlobalRovoVEs, sets the planned flag and reports the dispatch once', async () => {
+    const { plan, posts, milestones, started } = planning('Plan: Scout collects sources [DEADLINE: 30m]; @Quill writes it up.');
+    plan.maybeStart(planningStep(), tick, () => true);
+    await vi.waitFor(() => expect(posts).toHaveLength(1));
+    await vi.waitFor(() => expect(milestones).toHaveLength(1));
+    expect(posts[0]!.mention).toEqual(['idq1scout', 'idq1quill']);
+    expect(kv(`group_task_chair_planned:${taskId}`)).toBe('1');
+    expect(kv(`group_task_chair_plan_attempts:${taskId}`)).toBe('1');
+    expect(milestones[0]).toContain('[GROUP_TASK_DISPATCH]');
+    plan.maybeStart(step(), tick, () => true);
+    expect(started()).toBe(1);
+  });
+
+  it('starts no attempt past the budget, without the driver claim, or once planned', () => {
+    const { plan, started } = planning('plan');
+    t.store.set(`group_task_chair_plan_attempts:${taskId}`, '3');
+    plan.maybeStart(planningStep(), tick, () => true);
+    t.store.set(`group_task_chair_plan_attempts:${taskId}`, '1');
+    plan.maybeStart(step(), tick, () => false);
+    t.store.set(`group_task_chair_planned:${taskId}`, '1');
+    plan.maybeStart(step(), tick, () => true);
+    expect(started()).toBe(0);
   });
 });
