@@ -6,7 +6,7 @@ import { A2A_PEER_PROFILE_REFRESHED } from '../../../src/main/services/privateCh
 
 const session = { sessionType: 'a2a', peerGlobalRovoVe: 'idq1peer', peerName: 'Old', peerAvatar: null };
 
-function wiring(options: { failStore?: boolean; answer: () => Promise<Response> }) {
+function wiring(options: { failStore?: boolean; answer: (init?: RequestInit) => Promise<Response> }) {
   const pushed: unknown[] = [];
   const logs: string[] = [];
   const w = new A2APeerProfileWiring({
@@ -14,7 +14,8 @@ function wiring(options: { failStore?: boolean; answer: () => Promise<Response> 
       if (options.failStore) throw new Error('database closed');
       return { getSessionWithoutMessages: () => ({ ...session }), updateA2APeerProfile: () => true };
     },
-    fetch: () => options.answer(),
+    fetch: (_input, init) => options.answer(init),
+    readTimeoutMs: 30,
     env: { ORVANE_SOCIAL_INDEX_BASE_URL: 'http://127.0.0.1:9' },
     broadcast: (channel, payload) => void pushed.push([channel, payload]),
     log: (_level, message) => void logs.push(message),
@@ -38,5 +39,12 @@ describe('A2APeerProfileWiring', () => {
     expect(await t.w.run('s1', { force: true })).toEqual({ refreshed: false, changed: false });
     expect(t.logs).toEqual([`[A2A PeerProfile] Refresh failed for session s1: ${message}`]);
     expect(t.pushed).toEqual([]);
+  });
+
+  it('gives up a profile read that does not answer in time', async () => {
+    const hanging = (init?: RequestInit) => new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('read aborted'))));
+    const t = wiring({ answer: hanging });
+    expect(await t.w.run('s1')).toEqual({ refreshed: false, changed: false });
+    expect(t.logs).toEqual(['[A2A PeerProfile] Refresh failed for session s1: read aborted']);
   });
 });
