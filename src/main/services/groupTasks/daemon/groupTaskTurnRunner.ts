@@ -17,6 +17,8 @@ export const PLAIN_TURN_TIMEOUT_MS = 180_000;
 export const LONG_TURN_LEASE_ARM_MS = 5 * 60 * 1000;
 export const LONG_TURN_CHAIR_REMINDER_MS = 20 * 60 * 1000;
 export const LATCH_POLL_MS = 15_000;
+/** Answered triggers remembered against a late settlement of an older job for them. */
+const ANSWERED_KEYS_KEPT = 5_000;
 export const GROUP_TASK_TURN_ACTIVITY_EVENT = 'groupTask:turnActivityChanged';
 export const WORKING_LEASE_PREFIX = 'group_task_working_lease:';
 export const QUOTA_STALL_PREFIX = 'group_task_quota_stall:';
@@ -256,7 +258,7 @@ export class GroupTaskTurnRunner<S extends ReplyStep = ReplyStep, B extends Repl
     const job: Promise<void> = (async () => {
       try {
         await this.deps.runReplyJob(args, control);
-        if (current()) this.answered.add(answeredKey);
+        if (current()) this.noteAnswered(answeredKey);
       } catch (error) {
         if (!current()) return; // the hard cap already dealt with this trigger
         if (isSkillTurnTimeoutError(error)) {
@@ -276,6 +278,15 @@ export class GroupTaskTurnRunner<S extends ReplyStep = ReplyStep, B extends Repl
       this.deps.noteTickProgress();
     });
     this.pendingTurnJobs.add(job);
+  }
+
+  private noteAnswered(key: string): void {
+    this.answered.add(key);
+    // the oldest answers are long past any job that could still settle for them
+    for (const oldest of this.answered) {
+      if (this.answered.size <= ANSWERED_KEYS_KEPT) break;
+      this.answered.delete(oldest);
+    }
   }
 
   private memberLabel(args: DispatchReplyArgs<S, B, M>): string {
