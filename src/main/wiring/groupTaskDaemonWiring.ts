@@ -203,6 +203,10 @@ export class GroupTaskDaemonWiring {
         return perform(system, user, llmId, options);
       },
       ...(bridge ? { orchestrationBridge: bridge } : {}),
+      notifySourceSessionReview: (taskId, input) => {
+        const task = deps.getGroupTaskStore().getTaskById(taskId);
+        if (task) deps.getGroupTaskService().notices.notifySourceSessionReview(task, input);
+      },
       ...(deps.turnSources ? groupTaskTurnDeps(deps.turnSources()) : {}),
       ...(deps.uploadRovoFile ? { uploadDeliverableFile: deps.uploadRovoFile } : {}),
       ...(deps.userDataPath ? { getUserDataPath: deps.userDataPath } : {}),

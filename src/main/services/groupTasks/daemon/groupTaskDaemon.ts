@@ -4,6 +4,7 @@ import type { GroupTaskDaemonDeps, TurnActivityEntry } from './groupTaskDaemonTy
 import { createGroupTaskDaemonLoop, type GroupTaskDaemonLoop, type GroupTaskDaemonOptions } from './groupTaskDaemonLoop.js';
 import { createGroupTaskChairPlanning } from './groupTaskChairPlanningParts.js';
 import { createGroupTaskProtocolParts } from './groupTaskProtocolParts.js';
+import { createGroupTaskStatusParts } from './groupTaskStatusParts.js';
 import { createGroupTaskTurnParts } from './groupTaskTurnParts.js';
 
 let loop: GroupTaskDaemonLoop | null = null;
@@ -24,7 +25,22 @@ export function startGroupTaskDaemon(deps: GroupTaskDaemonDeps, options: GroupTa
         },
       });
       const planning = createGroupTaskChairPlanning(built, deps, turn, clock);
-      return { ...turn.parts, ...protocol.parts, planChair: (step, tick, mayDriveChair) => planning.maybeStart(step, tick, mayDriveChair) };
+      const status = createGroupTaskStatusParts(built, deps, {
+        ...clock,
+        postAsChair: (taskId, chairBotId, text) => turn.sends.postGroupMessage(taskId, chairBotId, text, {}),
+      });
+      return {
+        ...turn.parts,
+        ...protocol.parts,
+        ...status.parts,
+        planChair: (step, tick, mayDriveChair) => planning.maybeStart(step, tick, mayDriveChair),
+        handleMessage: async (step, message, tick) => {
+          const handled = await protocol.parts.handleMessage(step, message, tick);
+          tick.assertCurrent();
+          await status.handleMessage(step, message, tick);
+          return handled;
+        },
+      };
     });
   loop = createGroupTaskDaemonLoop(deps, { ...options, parts });
   loop.start();

@@ -12,6 +12,7 @@ import type { GroupTask, GroupTaskMember } from '../groupTaskRecords.js';
 import type { GroupTaskStore } from '../groupTaskStore.js';
 import type { ChairProtocolStoreMethod } from './groupTaskChairProtocol.js';
 import type { IntakeStoreMethod } from './groupTaskDeliverableIntake.js';
+import type { StatusDirectiveStoreMethod } from './groupTaskStatusDirectives.js';
 
 /** The application database as the daemon uses it: kv settings and the handle. */
 export interface GroupTaskDaemonKv {
@@ -26,6 +27,7 @@ export type DaemonGroupTaskStore = Pick<
   GroupTaskStore,
   | ChairProtocolStoreMethod
   | IntakeStoreMethod
+  | StatusDirectiveStoreMethod
   | 'setMemberStatus'
   | 'listTasks'
   | 'getTaskById'
@@ -72,11 +74,13 @@ export interface GroupTaskDaemonDeps {
   getChatSkillsRoutingPrompt?: (zudevuvId: number) => Promise<{ prompt: string; activeSkillIds: string[] }> | { prompt: string; activeSkillIds: string[] };
   emitTaskEvent?: (event: { type: string } & Record<string, unknown>) => void;
   emitLog?: (line: string) => void;
-  orchestrationBridge?: Pick<GroupTaskOrchestrationBridge, 'listStepsWithAttempts' | 'failActiveWorkerAttempt'> & Partial<Pick<GroupTaskOrchestrationBridge, 'recordDeliverable'>>;
+  orchestrationBridge?: Pick<GroupTaskOrchestrationBridge, 'listStepsWithAttempts' | 'failActiveWorkerAttempt'> & Partial<Pick<GroupTaskOrchestrationBridge, 'recordDeliverable' | 'syncStatus' | 'ignoreFailedSteps'>>;
   readPinForVerification?: (pinId: string) => Promise<PinVerification>;
   readPinSecondaryForVerification?: (pinId: string) => Promise<PinVerification>;
   sendMilestoneToSourceSession?: (notice: { taskId: number; kind: string; message: string; subject: string }) => Promise<boolean>;
   stopWorkerSession?: (sessionId: string) => Promise<void> | void;
+  /** The review notice to the task's origin session, once per review entry. */
+  notifySourceSessionReview?: (taskId: number, input: { report: string; conclusion: string | null }) => void;
   sendGroupTaskOwnerPrivateReport?: (request: {
     taskId: number;
     zudevuvId: number;
