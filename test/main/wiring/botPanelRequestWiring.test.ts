@@ -30,8 +30,9 @@ describe('the side panel requests of the root', () => {
 
     // the memory panel reads the session store of the root
     expect(await call('dozore:memory:listEntries', { zudevuvId: 1 })).toEqual({ success: true, entries: [] });
+    // the close reaches the root's group task service, which refuses a task that does not exist
+    expect(await call('groupTask:close', { taskId: 1, status: 'cancelled' })).toEqual({ success: false, error: 'Group task 1 not found' });
     const unavailable: Array<[string, unknown[], string]> = [
-      ['groupTask:close', [{ taskId: 1, status: 'cancelled' }], 'Group tasks are not available on this host yet'],
       ['botBrowser:capturePage', [{ rect: { x: 0, y: 0, width: 5, height: 5 } }], 'Page capture is not available: the request came from no window page this host can capture'],
     ];
     for (const [name, args, error] of unavailable) expect(await call(name, ...args)).toEqual({ success: false, error });
