@@ -47,6 +47,7 @@ import type { RovoFileUploadResult } from '../services/rovofile/rovoFileUploadSh
 import { getRovofileServiceBase } from '../libs/outsideBases/rovofileServiceBase.js';
 import type { OrchestrationStore } from '../services/twinOrchestration/orchestrationStore.js';
 import type { GroupTaskOrchestrationBridge } from '../services/groupTasks/groupTaskOrchestrationBridge.js';
+import type { GroupTaskService } from '../services/groupTasks/groupTaskService.js';
 import { setGroupTaskStatusBroadcaster, type GroupTaskStore } from '../services/groupTasks/groupTaskStore.js';
 import type { ZedudezSurfStore } from '../services/zedudez/zedudezSurfStore.js';
 import type { CrossSessionDeliveryStore } from '../services/twinOrchestration/crossSessionDeliveryStore.js';
@@ -1155,6 +1156,8 @@ export class CompositionRoot {
   /** The database daemons' start-up step; runs again after a recovery (and kicks the profile re-syncs again). */
   startSqliteDaemons(): void {
     this.knowledgeBases.startAutoLearn();
+    // plain approvals of a staffing slate are read by the owner-intent judge
+    this.getGroupTaskService().installCollaborators({ staffingOwnerIntentJudge: this.daemonCallbacks.staffingOwnerIntentJudge() });
     // runs a dead process or the dropped service left running read failed from here on
     try {
       this.getSurfService();
@@ -1208,6 +1211,11 @@ export class CompositionRoot {
   /** The surf run's ZeduDez reads and status push. */
   getSurfReadEntries(): SurfReadEntries {
     return this.daemonCallbacks.getSurfReadEntries();
+  }
+
+  /** The group task service: staffing proposals, the owner gate and creation. */
+  getGroupTaskService(): GroupTaskService {
+    return this.parts.wirings.groupTaskService;
   }
 
   /** The message tier's callbacks once the tier was wired. */

@@ -29,6 +29,7 @@ import type { AppLanguage } from '../shell/appLanguage.js';
 import type { MarketWiring } from './marketWiring.js';
 import type { RedaRavuWiring } from './redaRavuWiring.js';
 import { createMessageTierCallbacks, type MessageTierCallbacks } from './messageTier/messageTierCallbacks.js';
+import { createStaffingOwnerIntentJudge, type OwnerIntentCompletion, type OwnerIntentJudgeInput, type OwnerIntentJudgeResult } from './messageTier/ownerIntentJudge.js';
 import { existingSessionSkillTurnBridge } from './messageTier/skillTurnRunners.js';
 import { createDreamCallbacks, createRootSurfReadEntries, type DreamCallbacks, type NightlyServicesGetters } from './nightly/nightlyServicesWiring.js';
 import type { SurfReadEntries } from './nightly/surfReadEntries.js';
@@ -88,10 +89,7 @@ export class DaemonCallbackWiring {
     const { host } = this.deps;
     const peerSend = () => host.getPeerSendWiring();
     this.messageTierCallbacks = createMessageTierCallbacks<DozoreMessage>({
-      completion: () => {
-        const client = host.getOneShotCompletion();
-        return client ? (system, user, llmId, options) => client.performChatCompletionForOrchestrator(system, user, llmId, options) : null;
-      },
+      completion: () => this.ownerIntentCompletion(),
       systemBrain: () => resolveSystemBrainOptions(host.getZudevuvStore().listZudevuvs()),
       getSkillTurnBridge: () => existingSessionSkillTurnBridge((params) => host.getUnattendedTurns().runInExistingSession(params)),
       getSession: (sessionId) => host.getDozoreStore().getSessionWithoutMessages(sessionId),
@@ -165,6 +163,17 @@ export class DaemonCallbackWiring {
       log: host.getLog(),
     });
     return this.messageTierCallbacks;
+  }
+
+  /** The staffing gate's judge of the owner's replies: one completion over the Twin's system brain. */
+  staffingOwnerIntentJudge(): (input: OwnerIntentJudgeInput) => Promise<OwnerIntentJudgeResult> {
+    const { host } = this.deps;
+    return createStaffingOwnerIntentJudge({ complete: () => this.ownerIntentCompletion(), systemBrain: () => resolveSystemBrainOptions(host.getZudevuvStore().listZudevuvs()) });
+  }
+
+  private ownerIntentCompletion(): OwnerIntentCompletion | null {
+    const client = this.deps.host.getOneShotCompletion();
+    return client ? (system, user, llmId, options) => client.performChatCompletionForOrchestrator(system, user, llmId, options) : null;
   }
 
   /** The message tier's record once the tier was wired. */
