@@ -20,6 +20,7 @@ export function startGroupTaskDaemon(deps: GroupTaskDaemonDeps, options: GroupTa
       const turn = createGroupTaskTurnParts(built, deps, clock);
       const protocol = createGroupTaskProtocolParts(built, deps, {
         ...clock,
+        turns: () => turn.parts.turns,
         postChairNotice: async (taskId, chairBotId, text) => {
           await turn.sends.postGroupMessage(taskId, chairBotId, text, {});
         },

@@ -68,6 +68,8 @@ export interface GroupTaskDaemonParts {
   handleMessage?: (step: TaskStepContext, message: DaemonMessage, tick: TickContext) => Promise<MessageHandling | void>;
   /** The chair's planning turn of a task in planning without a plan; `mayDriveChair` is the tick's driver claim. */
   planChair?: (step: TaskStepContext, tick: TickContext, mayDriveChair: () => boolean) => void;
+  /** The protocol's kv-kept waits (held dispatches, pin re-checks), once per task and tick. */
+  serveProtocolWaits?: (step: TaskStepContext, tick: TickContext) => Promise<void>;
   supervisorSignalTurn?: (step: TaskStepContext) => Promise<void>;
   hostNoteTurn?: (step: TaskStepContext) => Promise<void>;
   turns?: DaemonTurnRunner;
@@ -77,12 +79,14 @@ export interface GroupTaskDaemonParts {
 export interface MessageHandling {
   /** Host verification notes for the chair's turn on this message. */
   chairNotes?: string[];
+  /** Workers whose dispatch by this message waits on upstream work. */
+  heldWorkers?: number[];
 }
 
 export interface DaemonTurnRunner {
   /** Starts a detached task-level turn under the key; false when the key is held. */
   runTurnAsync(guardKey: string, label: string, operation: () => Promise<void>, liveness?: { taskId: number; zudevuvId: number; isChair: boolean }): boolean;
-  dispatchReplyTurn(args: { step: TaskStepContext; member: GroupTaskMember; bot: DaemonBot; message: DaemonMessage; entry?: DeferredTrigger; verificationNotes?: string[] }): void;
+  dispatchReplyTurn(args: { step: TaskStepContext; member: GroupTaskMember; bot: DaemonBot; message: DaemonMessage; entry?: DeferredTrigger; reason?: string; verificationNotes?: string[] }): void;
   deferReply(entry: DeferredTrigger): void;
   isHeld(key: string): boolean;
   isOverBudget(key: string): boolean;
@@ -458,6 +462,7 @@ export class GroupTaskDaemonLoop {
     if (task.status === 'planning') this.parts.planChair?.(step, tick, mayDriveChair);
 
     if (turns?.serveDeferredQueue) await turns.serveDeferredQueue(step, tick);
+    if (this.parts.serveProtocolWaits) await this.parts.serveProtocolWaits(step, tick);
 
     // 6. the new messages past the cursor; without a turn runner nobody could answer them, so they wait
     const groupId = (task.groupId ?? '').trim();
@@ -487,7 +492,7 @@ export class GroupTaskDaemonLoop {
       this.recordMessageExperience(step, message);
       const handled = this.parts.handleMessage ? await this.parts.handleMessage(step, message, tick) : undefined;
       tick.assertCurrent();
-      this.answerMessage(step, message, candidates, counters, mayDriveChair, groupId, tick, handled?.chairNotes ?? []);
+      this.answerMessage(step, message, candidates, counters, mayDriveChair, groupId, tick, handled ?? {});
       tick.assertCurrent();
       store.updateLastProcessedMsgId(task.id, message.id);
       this.noteTickProgress();
@@ -533,8 +538,9 @@ export class GroupTaskDaemonLoop {
     mayDriveChair: () => boolean,
     groupId: string,
     tick: TickContext,
-    chairNotes: readonly string[] = [],
+    handled: MessageHandling = {},
   ): void {
+    const chairNotes = handled.chairNotes ?? [];
     const turns = this.parts.turns;
     if (!turns) return;
     const task = step.task;
@@ -567,6 +573,8 @@ export class GroupTaskDaemonLoop {
       tick.assertCurrent();
       switch (decision.action) {
         case 'dispatch':
+          // a dispatch waiting on upstream work is released by the protocol's waits
+          if (decision.candidate.role !== 'chair' && handled.heldWorkers?.includes(zudevuvId)) break;
           if (decision.candidate.role === 'chair') counters.chairs += 1;
           else counters.workers += 1;
           turns.dispatchReplyTurn({ step, member, bot, message, ...(decision.candidate.role === 'chair' && chairNotes.length > 0 ? { verificationNotes: [...chairNotes] } : {}) });

@@ -57,6 +57,8 @@ export interface DeliverableIntakeDeps {
   /** The member's task folder, or null when it has none on this host. */
   memberTaskFolder: (taskId: number, zudevuvId: number) => string | null;
   userDataPath: () => string;
+  /** A delivered pin whose indexers disagree: checked again later. */
+  onPinNotSynced?: (taskId: number, deliverableId: number, pin: string) => void;
   /** Projects a new row onto the member's orchestration attempt (best effort). */
   recordDeliverable?: (input: { groupTaskId: number; deliverable: GroupTaskDeliverable; verificationNotes?: unknown }) => void;
 }
@@ -239,7 +241,9 @@ export class GroupTaskDeliverableIntake {
     }
     const found = report.sources.some((entry) => entry.outcome === 'found');
     const missing = report.sources.some((entry) => entry.outcome === 'not_found');
-    return found && missing ? copyPinidNotSynced(pin.slice(0, TOKEN_DISPLAY_HEAD)) : null;
+    if (!(found && missing)) return null;
+    this.deps.onPinNotSynced?.(row.taskId, row.id, pin);
+    return copyPinidNotSynced(pin.slice(0, TOKEN_DISPLAY_HEAD));
   }
 
   /** Puts the first admitted file a segment names on chain; answers its row's uri and hash, and notes. */

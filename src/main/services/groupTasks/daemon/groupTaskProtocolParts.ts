@@ -2,16 +2,23 @@
 // journal lines (plan changes, checkpoints), its dependency bookkeeping and the watches it arms;
 // a worker message's markers and its "[DELIVERABLE]" intake, whose verification notes go to the
 // chair's turn for that message.
+import { queryRows } from '../../../storage/sqliteRows.js';
+import type { DatabaseHandle } from '../../../storage/sqliteTypes.js';
 import { dependencyTokensOf, extractDependsOnReference } from '../groupTaskChairLines.js';
 import { hasDeliverableTagLine } from '../groupTaskDeliverableParser.js';
 import { GroupTaskChairProtocol } from './groupTaskChairProtocol.js';
 import type { DaemonMessage, GroupTaskDaemonDeps, TaskStepContext } from './groupTaskDaemonTypes.js';
-import { CHAIR_PLANNED_KV_PREFIX, type GroupTaskDaemonLoop, type GroupTaskDaemonParts, type MessageHandling, type TickContext } from './groupTaskDaemonLoop.js';
+import { CHAIR_PLANNED_KV_PREFIX, toDaemonMessage, type DaemonTurnRunner, type GroupTaskDaemonLoop, type GroupTaskDaemonParts, type MessageHandling, type TickContext } from './groupTaskDaemonLoop.js';
 import { GroupTaskDeliverableIntake } from './groupTaskDeliverableIntake.js';
 import { GroupTaskMemberMarkers } from './groupTaskMemberMarkers.js';
+import { GroupTaskProtocolWaits } from './groupTaskProtocolWaits.js';
+
+const MESSAGE_COLUMNS = 'id, pin_id, tx_id, sender_rovove, sender_global_rovove, sender_name, content, mention, chain_timestamp, reply_pin, sender_suspect';
 
 export interface ProtocolPartsOptions {
   now?: () => number;
+  /** The loop's turn runner, which releases held dispatches. */
+  turns?: () => DaemonTurnRunner | undefined;
   /** Posts a host notice as the chair through the group sends. */
   postChairNotice?: (taskId: number, chairBotId: number, text: string) => Promise<void>;
 }
@@ -20,7 +27,8 @@ export interface GroupTaskProtocolParts {
   chair: GroupTaskChairProtocol;
   markers: GroupTaskMemberMarkers;
   intake: GroupTaskDeliverableIntake;
-  parts: Required<Pick<GroupTaskDaemonParts, 'handleMessage'>>;
+  waits: GroupTaskProtocolWaits;
+  parts: Required<Pick<GroupTaskDaemonParts, 'handleMessage' | 'serveProtocolWaits'>>;
 }
 
 const identity = (value: string | null | undefined): string => (value ?? '').trim().toLowerCase();
@@ -38,7 +46,9 @@ export function createGroupTaskProtocolParts(loop: GroupTaskDaemonLoop, deps: Gr
   });
   const markers = new GroupTaskMemberMarkers({ kv: () => deps.getStore(), store: () => deps.getGroupTaskStore(), chair, now, log });
   const bridge = deps.orchestrationBridge;
+  let waits: GroupTaskProtocolWaits | null = null;
   const intake = new GroupTaskDeliverableIntake({
+    onPinNotSynced: (taskId, deliverableId, pin) => waits?.scheduleRecheck(taskId, deliverableId, pin),
     store: () => deps.getGroupTaskStore(),
     now,
     log,
@@ -52,6 +62,26 @@ export function createGroupTaskProtocolParts(loop: GroupTaskDaemonLoop, deps: Gr
     ...(bridge?.recordDeliverable ? { recordDeliverable: (input) => bridge.recordDeliverable?.(input) } : {}),
   });
 
+  waits = new GroupTaskProtocolWaits({
+    kv: () => deps.getStore(),
+    store: () => deps.getGroupTaskStore(),
+    chair,
+    intake,
+    turns: () => options.turns?.(),
+    readMessage: (task, messageId) => {
+      const groupId = (task.groupId ?? '').trim();
+      if (groupId === '') return null;
+      const row = queryRows(deps.getStore().getDatabase() as DatabaseHandle, `SELECT ${MESSAGE_COLUMNS} FROM group_chat_messages WHERE group_id = ? AND id = ?`, [groupId, messageId])[0];
+      return row ? toDaemonMessage(row) : null;
+    },
+    recordChairNote: (taskId, body) => {
+      deps.getGroupTaskStore().recordHostNote({ taskId, kind: 'verification', body, dedupeKey: `pin_recheck:${body.slice(0, 80)}` });
+    },
+    now,
+    log,
+  });
+  const protocolWaits = waits;
+
   const handleMessage = async (step: TaskStepContext, message: DaemonMessage, tick: TickContext): Promise<MessageHandling | void> => {
     const sender = identity(message.senderGlobalRovoVe);
     if (sender === '' || message.senderSuspect) return;
@@ -63,12 +93,18 @@ export function createGroupTaskProtocolParts(loop: GroupTaskDaemonLoop, deps: Gr
       // a plan the chair posted itself counts as the plan: the planning turn does not post a second one
       if (step.task.status === 'planning' && dispatched.length > 0) deps.getStore().set(`${CHAIR_PLANNED_KV_PREFIX}${step.task.id}`, '1');
       const reference = extractDependsOnReference(message.content);
-      if (reference !== null && !step.checkpointOpen) {
+      const heldWorkers: number[] = [];
+      if (reference !== null && !step.checkpointOpen && step.task.status !== 'review') {
         const tokens = dependencyTokensOf(reference);
-        for (const { member } of dispatched) chair.noteDispatchDependencies(step.task, member, message, tokens, tokens.length === 0);
+        for (const { member } of dispatched) {
+          const pending = chair.noteDispatchDependencies(step.task, member, message, tokens, tokens.length === 0);
+          if (pending.length === 0 || member.zudevuvId === null) continue;
+          protocolWaits.holdDispatch(step.task.id, member.zudevuvId, message.id, pending);
+          heldWorkers.push(member.zudevuvId);
+        }
       }
       markers.handleMemberProtocolMarkers(step, message);
-      return;
+      return heldWorkers.length > 0 ? { heldWorkers } : undefined;
     }
     tick.assertCurrent();
     markers.handleMemberProtocolMarkers(step, message);
@@ -80,5 +116,5 @@ export function createGroupTaskProtocolParts(loop: GroupTaskDaemonLoop, deps: Gr
     return notes.length > 0 ? { chairNotes: notes } : undefined;
   };
 
-  return { chair, markers, intake, parts: { handleMessage } };
+  return { chair, markers, intake, waits: protocolWaits, parts: { handleMessage, serveProtocolWaits: (step) => protocolWaits.serve(step) } };
 }

@@ -464,3 +464,77 @@ describe('the chair’s planning turn', () => {
     expect(started()).toBe(0);
   });
 });
+
+describe('the protocol’s waits in the loop', () => {
+  function loopWithWaits(readers: PinVerification[][] = []) {
+    const dispatched: Array<{ zudevuvId: number | null; messageId: number; reason: string | undefined }> = [];
+    const turns = {
+      runTurnAsync: () => true,
+      dispatchReplyTurn: ({ member, message, reason }: { member: { zudevuvId: number | null }; message: { id: number }; reason?: string }) =>
+        void dispatched.push({ zudevuvId: member.zudevuvId, messageId: message.id, reason }),
+      deferReply: () => undefined,
+      isHeld: () => false,
+      isOverBudget: () => false,
+      getTurnActivity: () => [],
+      stop: () => undefined,
+    };
+    let read = 0;
+    const deps = {
+      getStore: () => t.store,
+      getGroupTaskStore: () => store,
+      getDozoreStore: () => {
+        throw new Error('no session store in this test');
+      },
+      getZudevuvStore: () => ({ getZudevuvById: (id: number) => bots.get(id) ?? null }),
+      postGroupTaskMessage: async () => ({ pinId: 'p' }),
+      performChat: async () => '[NO_REPLY]',
+      readPinForVerification: async () => readers[read]?.[0] ?? 'found',
+      readPinSecondaryForVerification: async () => readers[read++]?.[1] ?? 'found',
+    };
+    const loop = createGroupTaskDaemonLoop(deps, {
+      mainLog: (line) => lines.push(line),
+      driverGraceMs: 0,
+      parts: (built) => ({ ...createGroupTaskProtocolParts(built, deps, { turns: () => turns }).parts, turns }),
+    });
+    const tickOnce = async () => {
+      loop.runGuardedTick();
+      await vi.waitFor(() => expect(loop.isTicking()).toBe(false));
+    };
+    return { dispatched, tickOnce };
+  }
+
+  it('holds a dispatch on an unsatisfied dependency until the upstream is delivered', async () => {
+    const { dispatched, tickOnce } = loopWithWaits();
+    const assignment = post('idq1chair', `@Scout continue [DEPENDS_ON: ${PIN}]`);
+    await tickOnce();
+    expect(dispatched).toEqual([]);
+    expect(JSON.parse(String(kv(memberKey(GROUP_TASK_DEP_WAIT_EXEMPT_PREFIX, taskId, 2))))).toMatchObject({ upstreamTokens: [PIN] });
+    store.addDeliverable({ taskId, msgPinId: 'up', kind: 'pinid', uri: `pin://${PIN.slice(0, 60)}` });
+    await tickOnce();
+    expect(dispatched).toEqual([{ zudevuvId: 2, messageId: assignment.id, reason: expect.stringContaining('now in the ledger') }]);
+    expect(JSON.parse(String(kv(memberKey(GROUP_TASK_DEP_WAIT_EXEMPT_PREFIX, taskId, 2)))).upstreamTokens).toEqual([]);
+  });
+
+  it('releases a held dispatch after 15 minutes', async () => {
+    const { dispatched, tickOnce } = loopWithWaits();
+    post('idq1chair', `@Scout continue [DEPENDS_ON: ${PIN}]`);
+    await tickOnce();
+    // the waits advance the fake clock a little, so the bound is probed a second either side
+    vi.setSystemTime(NOW + 15 * 60_000 - 1_000);
+    await tickOnce();
+    expect(dispatched).toEqual([]);
+    vi.setSystemTime(NOW + 15 * 60_000 + 1_000);
+    await tickOnce();
+    expect(dispatched.map((entry) => entry.reason)).toEqual([expect.stringContaining('did not arrive within 15 minutes')]);
+  });
+
+  it('checks a pin whose indexers disagreed again and confirms it once they agree', async () => {
+    const { tickOnce } = loopWithWaits([['found', 'not_found'], ['found', 'found']]);
+    post('idq1scout', `[DELIVERABLE] pin://${PIN}`);
+    await tickOnce();
+    expect(store.listDeliverables(taskId)[0]).toMatchObject({ confirmation: 'unconfirmed' });
+    vi.setSystemTime(NOW + 61_000);
+    await tickOnce();
+    expect(store.listDeliverables(taskId)[0]).toMatchObject({ confirmation: 'confirmed', status: 'delivered' });
+  });
+});
