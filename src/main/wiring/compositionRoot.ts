@@ -126,6 +126,7 @@ import type { DedaVuveGuestDaemonWiring } from './dedaVuveGuestDaemonWiring.js';
 import type { GroupTaskDaemonWiring } from './groupTaskDaemonWiring.js';
 import { DaemonCallbackWiring } from './daemonCallbackWiring.js';
 import type { GoodsTradeWiring } from './goodsTradeWiring.js';
+import type { NftSwapWiring } from './nftSwapWiring.js';
 import { createTokenMarketMembers } from './tokenMarketWiring.js';
 import { createTokenSellTradeMembers, createToolListingVerifier } from './ftTradingWiring.js';
 import { walletServiceBroadcast } from '../services/tokens/mvcTokenBroadcast.js';
@@ -222,6 +223,7 @@ export class CompositionRoot {
   readonly mrc721: Mrc721Services<ZudevuvStore>;
   /** The seller auto-fulfil daemon, its private-message hand-off and the buyer's escrow orders. */
   readonly goodsTrade: GoodsTradeWiring;
+  readonly nftSwap: NftSwapWiring;
   /** The IM gateway manager, its start-up and quit steps, its recovery and the outbound send. */
   readonly imGateways: ImGatewayWiring;
   readonly market: MarketWiring;
@@ -275,6 +277,7 @@ export class CompositionRoot {
     this.mrc721Trades = wirings.mrc721Trades;
     this.mrc721 = wirings.mrc721;
     this.goodsTrade = wirings.goodsTrade;
+    this.nftSwap = wirings.nftSwap;
     this.imGateways = wirings.imGateways;
     this.market = wirings.market;
     this.a2aGuidance = wirings.a2aGuidance;
@@ -1170,6 +1173,7 @@ export class CompositionRoot {
     this.goodsTrade.startSellerDaemon();
     this.getAssetBridgeWiring().start();
     this.goodsTrade.startTokenOrderWatcher();
+    this.nftSwap.startDaemons();
     this.zudevuvManage.kickZudevuvChainSyncAutoRetry();
     this.scheduleZodRuntimeWarmup();
     this.parts.runner.startFollowUpSweepOnce();
@@ -1251,6 +1255,7 @@ export class CompositionRoot {
     this.goodsTrade.stopSellerDaemon();
     this.assetBridgeWiring?.stop();
     this.goodsTrade.stopTokenOrderWatcher();
+    this.nftSwap.stopDaemons();
     this.zudevuvManage.stopZudevuvChainSyncAutoRetry();
     this.redaRavu.stop();
     this.knowledgeBases.stop();
@@ -1274,6 +1279,7 @@ export class CompositionRoot {
     this.sessionTools.resetSqliteBacked();
     this.walletTransfers.resetSqliteBacked();
     this.goodsTrade.resetSqliteBacked();
+    this.nftSwap.resetSqliteBacked();
     this.market.resetSqliteBacked();
     this.redaRavu.resetSqliteBacked();
     this.preference.resetSqliteBacked();

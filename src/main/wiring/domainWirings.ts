@@ -51,6 +51,7 @@ import { LongTermWiring } from './longTermWiring.js';
 import { Mrc721TradeWiring } from './mrc721TradeWiring.js';
 import { MePointsWiring } from './mePointsWiring.js';
 import { createGoodsTradeToolBuilder } from './goodsTradeToolWiring.js';
+import { NftSwapWiring } from './nftSwapWiring.js';
 import { createMrc721Services, createMrc721ToolBuilder, createMrc721ToolControl, type Mrc721Services } from './mrc721ToolControl.js';
 import { RelayWiring } from './relayWiring.js';
 import { RemoteAccessServices } from './remoteAccessServices.js';
@@ -230,6 +231,7 @@ export interface DomainWirings {
   mvcTokens: MvcTokenWiring;
   mrc721Trades: Mrc721TradeWiring;
   goodsTrade: GoodsTradeWiring;
+  nftSwap: NftSwapWiring;
   imGateways: ImGatewayWiring;
   market: MarketWiring;
   privateChat: PrivateChatDaemonWiring;
@@ -585,7 +587,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       providerDiscovery: market.discoveryPolling(),
       listCurrentRemoteServices: () => market.listCurrentRemoteServices(),
     },
-    recoveryDaemons: () => [scheduledTasks.recoveryDaemon(), goodsTrade.recoveryDaemon(), goodsTrade.tokenOrderWatcherRecoveryDaemon(), imGateways.recoveryDaemon(), market.recoveryDaemon(), privateChat.recoveryDaemon(), ...groupChatDaemons.recoveryDaemons(), dedaVuve.recoveryDaemon(), dedaVuveGuest.recoveryDaemon(), groupTaskDaemon.recoveryDaemon(), ...zedudezListener.recoveryDaemons(), knowledgeBases.recoveryDaemon()],
+    recoveryDaemons: () => [scheduledTasks.recoveryDaemon(), goodsTrade.recoveryDaemon(), nftSwap.recoveryDaemon(), goodsTrade.tokenOrderWatcherRecoveryDaemon(), imGateways.recoveryDaemon(), market.recoveryDaemon(), privateChat.recoveryDaemon(), ...groupChatDaemons.recoveryDaemons(), dedaVuve.recoveryDaemon(), dedaVuveGuest.recoveryDaemon(), groupTaskDaemon.recoveryDaemon(), ...zedudezListener.recoveryDaemons(), knowledgeBases.recoveryDaemon()],
     nightlyDaemons: (): RecoveryDaemon[] => [dailyReport.daemon(), dream.daemon(), memoryHygiene.daemon(), ...(getters.getStudyDaemon ? [getters.getStudyDaemon()] : [])],
     getStore: () => getters.getStore(),
     runStartupRovoVEExperienceBackfill: () => runStartupRovoVEExperienceBackfill(() => getters.getStore(), () => getters.getZudevuvStore(), log, now, () => getters.getServiceOrderStore(), () => getters.getGroupTaskStore()),
@@ -987,7 +989,22 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     recordNotification: (notification) => getters.getNotificationService().record(notification),
     listMrc20Assets: (address) => walletTransfers.listMrc20Assets(address),
     listMvcFtAssets: (address) => listMvcFtAssets(address, { options: { fetchImpl: fetch } }),
-    otherPrivateMessageHandlers: () => [getters.getVezozizWiring().privateMessageHandler()],
+    otherPrivateMessageHandlers: () => [getters.getVezozizWiring().privateMessageHandler(), ...nftSwap.privateMessageHandlers()],
+  });
+  const nftSwap = new NftSwapWiring({
+    getStore: () => getters.getStore(),
+    getZudevuvStore: () => getters.getZudevuvStore(),
+    getUserDataPath: () => getters.getShell().getPath('userData'),
+    getBundledSkillsRoot: () => getters.getSkillManager().getBundledSkillsRoot(),
+    createPin: (zudevuvId, data, options) => getters.getRovovePinWriter().createPin(getters.getZudevuvStore(), zudevuvId, data, options),
+    uploadRovoFile: (request) => getters.uploadRovoFile(request),
+    reads: () => mrc721.reads,
+    transferItem: (input) => mrc721.nft.transferZudevuvMrc721(getters.getZudevuvStore(), input),
+    sendSwapStationMessage: (input) => getters.getPeerSendWiring().getEncryptedPeerSenders().sendSwapStationMessage(input),
+    mvcFeeRate: () => getFeeRateStore().getRate('mvc'),
+    fetch,
+    log,
+    now,
   });
   const refunds = market.refunds;
   const privateChat: PrivateChatDaemonWiring = new PrivateChatDaemonWiring({
@@ -1095,5 +1112,5 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     log,
     now,
   });
-  return { dailyReport, dream, memoryHygiene, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, imGateways, market, privateChat, a2aGuidance, groupChat, groupChatDaemons, dedaVuve, dedaVuveGuest, groupTaskDaemon, zedudezListener, redaRavu, preference, groupTaskSessions, groupTaskService, knowledgeBases, cognition, teamCulture };
+  return { dailyReport, dream, memoryHygiene, longTerm, mePoints, scheduledTasks, shellServices, zudevuvManage, relays, remoteAccess, sessionTools, studio, walletQueries, walletTransfers, mvcTokens, mrc721Trades, mrc721, goodsTrade, nftSwap, imGateways, market, privateChat, a2aGuidance, groupChat, groupChatDaemons, dedaVuve, dedaVuveGuest, groupTaskDaemon, zedudezListener, redaRavu, preference, groupTaskSessions, groupTaskService, knowledgeBases, cognition, teamCulture };
 }

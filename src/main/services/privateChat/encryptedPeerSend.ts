@@ -5,7 +5,7 @@ import type { RovoveDataPayload } from '../../libs/chain/pinTypes.js';
 import type { EncryptedSimplemsgRequest, SimplemsgPinResult } from '../rpcGateway/chatGatewayRoutes.js';
 import { describeA2APrivateChatSendBlock, type A2ASendBlockBot } from './a2aChatLimits.js';
 
-export type PeerSendMember = 'privateChatSend' | 'swapClaim' | 'goodsTradeMessage' | 'sellerAutoFulfilMessage' | 'payReadMessage' | 'paidArticleAuthorMessage';
+export type PeerSendMember = 'privateChatSend' | 'swapClaim' | 'goodsTradeMessage' | 'sellerAutoFulfilMessage' | 'payReadMessage' | 'paidArticleAuthorMessage' | 'swapStationMessage';
 
 export interface PeerSendRow {
   /** The chain-write budget label, also the write's origin (`internal:{label}`). */
@@ -25,6 +25,7 @@ export const PEER_SEND_MEMBERS: Readonly<Record<PeerSendMember, PeerSendRow>> = 
   goodsTradeMessage: { label: 'goods_trade_dm', walletError: SESSION_WALLET, keyError: 'target bot has no chatPublicKey on chain', checksA2ASendBlock: false },
   sellerAutoFulfilMessage: { label: 'seller_auto_fulfill_dm', walletError: 'the seller ZudeVuv wallet is unavailable', keyError: 'buyer has no chatPublicKey on chain', checksA2ASendBlock: false },
   payReadMessage: { label: 'payread_fulfill_dm', walletError: VEZOZIZ_WALLET, keyError: 'peer has no chatPublicKey on chain', checksA2ASendBlock: false },
+  swapStationMessage: { label: 'nft_swap_station_dm', walletError: 'the swap station ZudeVuv wallet is unavailable', keyError: 'claimant has no chatPublicKey on chain', checksA2ASendBlock: false },
   paidArticleAuthorMessage: { label: 'vezoziz_dm', walletError: VEZOZIZ_WALLET, keyError: 'author has no chatPublicKey on chain', checksA2ASendBlock: false },
 };
 
@@ -112,6 +113,8 @@ export interface EncryptedPeerSenders {
   sendTradeMessage(input: PeerSendInput): Promise<SimplemsgPinResult>;
   /** The seller auto-fulfil daemon's trade message. */
   sendSellerTradeMessage(input: PeerSendInput): Promise<SimplemsgPinResult>;
+  /** The swap station's status and completion messages to a claimant. */
+  sendSwapStationMessage(input: PeerSendInput): Promise<SimplemsgPinResult>;
   /** The pay-to-read daemon's two forms. */
   sendPayReadMessage(input: PeerSendInput): Promise<SimplemsgPinResult>;
   sendEncryptedPrivateMessage(zudevuvId: number, toGlobalRovoVe: string, plaintext: string): Promise<SimplemsgPinResult>;
@@ -126,6 +129,7 @@ export function createEncryptedPeerSenders(deps: EncryptedPeerSendDeps): Encrypt
     sendSwapClaim: (input) => send('swapClaim', input),
     sendTradeMessage: (input) => send('goodsTradeMessage', input),
     sendSellerTradeMessage: (input) => send('sellerAutoFulfilMessage', input),
+    sendSwapStationMessage: (input) => send('swapStationMessage', input),
     sendPayReadMessage: (input) => send('payReadMessage', input),
     sendEncryptedPrivateMessage: (zudevuvId, toGlobalRovoVe, content) => send('payReadMessage', { zudevuvId, toGlobalRovoVe, content }),
     sendPaidArticleAuthorMessage: (zudevuvId, toGlobalRovoVe, content) => send('paidArticleAuthorMessage', { zudevuvId, toGlobalRovoVe, content }),

@@ -61,6 +61,7 @@ const CALLS: Record<PeerSendMember, (s: EncryptedPeerSenders) => Promise<unknown
   goodsTradeMessage: (s) => s.sendTradeMessage(INPUT),
   sellerAutoFulfilMessage: (s) => s.sendSellerTradeMessage(INPUT),
   payReadMessage: (s) => s.sendPayReadMessage(INPUT),
+  swapStationMessage: (s) => s.sendSwapStationMessage(INPUT),
   paidArticleAuthorMessage: (s) => s.sendPaidArticleAuthorMessage(3, ' idq1peer ', 'hello'),
 };
 
