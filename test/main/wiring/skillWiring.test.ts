@@ -41,13 +41,13 @@ describe('the skill library of the root', () => {
     expect(await call('skills:setAssignments', 'pdf', [bot.id])).toEqual({ success: true });
     expect(await call('skills:setScope', 'pdf', 'library')).toEqual({ success: true });
     expect(bots.getZudevuvById(bot.id)!.allow_chat_skills).toEqual(['notes', 'pdf']);
-    // the repository's shipped web-search skill lists first (its shipped order)
-    expect(await call('skills:setEnabled', 'pdf', false)).toMatchObject({ success: true, skills: [{ id: 'web-search' }, { id: 'notes' }, { id: 'pdf', enabled: false }] });
+    // the repository's shipped skills list first (their shipped order; the swap engine off)
+    expect(await call('skills:setEnabled', 'pdf', false)).toMatchObject({ success: true, skills: [{ id: 'web-search' }, { id: 'nft-swap', enabled: false }, { id: 'notes' }, { id: 'pdf', enabled: false }] });
     expect(await call('skills:delete', '../x')).toEqual({ success: false, error: 'Invalid skill id' });
     expect(await call('skills:setScope', 'pdf', 'everyone')).toEqual({ success: false, error: 'scope must be "global" or "library"' });
     expect(await call('skills:setAssignments', 'nope', [])).toEqual({ success: false, error: 'Unknown skill: nope' });
-    expect(await call('skills:delete', 'pdf')).toMatchObject({ success: true, skills: [{ id: 'web-search' }, { id: 'notes' }] });
-    expect(await call('skills:list')).toMatchObject({ success: true, skills: [{ id: 'web-search', isBuiltIn: true }, { id: 'notes', name: 'Note Taker' }] });
+    expect(await call('skills:delete', 'pdf')).toMatchObject({ success: true, skills: [{ id: 'web-search' }, { id: 'nft-swap' }, { id: 'notes' }] });
+    expect(await call('skills:list')).toMatchObject({ success: true, skills: [{ id: 'web-search', isBuiltIn: true }, { id: 'nft-swap', isBuiltIn: true }, { id: 'notes', name: 'Note Taker' }] });
     expect(h.pushed('skills:changed').length).toBeGreaterThanOrEqual(4);
   });
 
