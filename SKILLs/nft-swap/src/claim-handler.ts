@@ -5,7 +5,7 @@
 // host may retry carry a transient code; a claim ends when every item is delivered or failed.
 import { SwapEngineError, type SwapAlbum, type SwapEngineDeps, type VaultTokenRow } from './engine-types.js';
 import { albumFromSeries, findSeries } from './series-registry.js';
-import { tokenKey, type ClaimRow, type ItemRow, type SwapLedger } from './swap-ledger.js';
+import { tokenKey, type ClaimRow, type ItemRow, type SwapLedgerOps } from './swap-ledger.js';
 
 export const TRANSIENT_CODES: readonly string[] = ['COVER_FETCH_FAILED', 'COVER_UPLOAD_FAILED', 'ITEM_INFO_TIMEOUT', 'INDEX_LAG', 'FEE_CEILING_EXCEEDED'];
 export const PERMANENT_CODES: readonly string[] = ['INVALID_CLAIM_MESSAGE', 'SENDER_IDENTITY_MISMATCH', 'UNKNOWN_COLLECTION', 'SERIES_MISMATCH'];
@@ -91,7 +91,7 @@ export interface HandleClaimInput {
   claim: ClaimRow;
   /** The MVC addresses deposits must come from (the claimant's own). */
   claimantAddresses: readonly string[];
-  ledger: SwapLedger;
+  ledger: SwapLedgerOps;
   deps: SwapEngineDeps;
   /** The vault from the host's configuration; the series' own when absent. */
   vaultAddress?: string;

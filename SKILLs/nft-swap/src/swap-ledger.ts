@@ -104,6 +104,9 @@ function claimOf(row: Record<string, unknown>): ClaimRow {
   };
 }
 
+/** What the claim handler and the sweep use of a ledger. */
+export type SwapLedgerOps = Pick<SwapLedger, 'item' | 'items' | 'saveItem' | 'useDeposit' | 'recordVaultDeposit'>;
+
 export class SwapLedger {
   private readonly db: LedgerDatabase;
 

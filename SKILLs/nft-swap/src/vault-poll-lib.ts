@@ -1,7 +1,7 @@
 // The vault sweep: the legacy token rows an address holds and, per album, the deposits of its
 // series that have matured (reached the series' confirmations) since the last sweep.
 import type { SwapAlbum, SwapHostReads, VaultTokenRow } from './engine-types.js';
-import type { SwapLedger } from './swap-ledger.js';
+import type { SwapLedgerOps } from './swap-ledger.js';
 
 /** The token rows of an address, identifiers trimmed and lower-cased. */
 export async function fetchVaultTokenRows(host: Pick<SwapHostReads, 'addressTokenRows'>, address: string): Promise<VaultTokenRow[]> {
@@ -10,7 +10,7 @@ export async function fetchVaultTokenRows(host: Pick<SwapHostReads, 'addressToke
 }
 
 export async function pollVault(input: {
-  ledger: SwapLedger;
+  ledger: SwapLedgerOps;
   album: SwapAlbum;
   vaultAddress: string;
   fetchConfirmations(txId: string): Promise<number>;

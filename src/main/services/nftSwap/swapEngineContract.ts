@@ -17,12 +17,17 @@ export interface EngineLedgerDatabase {
 
 export interface EngineClaimRow {
   requestId: string;
+  stationZudevuvId: number;
   senderGlobalRovoVe: string;
   senderAddress: string | null;
   collectionSlug: string;
   rawMessage: string;
   status: 'pending' | 'completed' | 'failed';
   attempts: number;
+  nextRetryAt: number;
+  lastError: string | null;
+  createdAt: number;
+  updatedAt: number;
 }
 
 export interface EngineLedger {
@@ -40,7 +45,23 @@ export interface EngineLedger {
   listDuePendingClaims(stationZudevuvId: number, now: number): EngineClaimRow[];
   deferClaim(requestId: string, input: { nextRetryAt: number; error: string | null; transient: boolean; now: number }): EngineClaimRow | undefined;
   finishClaim(requestId: string, status: 'completed' | 'failed', error: string | null, now: number): void;
+  item(requestId: string, tokenIndex: string): EngineItemRow | undefined;
+  items(requestId: string): EngineItemRow[];
+  saveItem(row: EngineItemRow, now: number): void;
+  useDeposit(depositKey: string, requestId: string, now: number): boolean;
+  recordVaultDeposit(input: { outpoint: string; collectionSlug: string; tokenIndex: string; confirmations: number; now: number }): boolean;
   close(): void;
+}
+
+export interface EngineItemRow {
+  requestId: string;
+  tokenIndex: string;
+  status: 'completed' | 'failed' | 'pending';
+  itemPinId: string | null;
+  itemName: string | null;
+  cover: string | null;
+  deliveryTxId: string | null;
+  error: string | null;
 }
 
 export interface EngineVaultRow {
@@ -70,8 +91,15 @@ export interface EngineIndexReaders {
   fetchItemVerify(itemPinId: string): Promise<{ ownerAddress: string | null }>;
 }
 
-export interface EngineAlbum {
+export interface EngineSeries {
   collectionSlug: string;
+  targetCollectionName: string;
+  legacyCodeHash: string;
+  legacyGenesis: string;
+  minConfirmations: number;
+}
+
+export interface EngineAlbum extends EngineSeries {
   vaultAddress: string;
 }
 
@@ -141,8 +169,8 @@ export interface SwapEngine {
   handleClaimMessage: HandleClaimMessage;
   SwapLedger: new (filePath: string, open: (filePath: string) => EngineLedgerDatabase) => EngineLedger;
   registerSeries(raw: Record<string, unknown>): unknown;
-  SERIES_REGISTRY: readonly { collectionSlug: string }[];
-  albumFromSeries(series: { collectionSlug: string }, overrides?: { vaultAddress?: string }): EngineAlbum;
+  SERIES_REGISTRY: readonly EngineSeries[];
+  albumFromSeries(series: EngineSeries, overrides?: { vaultAddress?: string }): EngineAlbum;
   createIndexReaders(host: EngineHostReads): EngineIndexReaders;
   waitForTransferStable(
     readers: Pick<EngineIndexReaders, 'fetchItemVerify'>,

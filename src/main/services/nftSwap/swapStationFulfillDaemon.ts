@@ -13,7 +13,6 @@ import {
   holdsSwapEngine,
   loadSwapEngine,
   SwapEngineLoadError,
-  type EngineAlbum,
   type EngineClaimOutcome,
   type EngineClaimRow,
   type EngineDeps,
@@ -74,7 +73,7 @@ export interface SwapStationDeps {
   transientRetryMs?: number;
   maxTransientAttempts?: number;
   openLedger?(filePath: string): EngineLedger;
-  pollVaultFn?(input: { ledger: EngineLedger; album: JsonRecord & EngineAlbum; vaultAddress: string; config: SwapStationPilotConfig }): Promise<{ newDeposits: number }>;
+  pollVaultFn?(input: { ledger: EngineLedger; album: JsonRecord & { collectionSlug: string; vaultAddress: string }; vaultAddress: string; config: SwapStationPilotConfig }): Promise<{ newDeposits: number }>;
   handleClaimMessageFn?: HandleClaimMessage;
 }
 

@@ -181,7 +181,7 @@ describe('swap station timers and retries', () => {
   });
 
   it('sweeps the vault at most once per 60 s however often due processing runs', async () => {
-    const pollVaultFn = vi.fn(async () => ({ newDeposits: 0 }));
+    const pollVaultFn = vi.fn(async (_input: Parameters<NonNullable<SwapStationDeps['pollVaultFn']>>[0]) => ({ newDeposits: 0 }));
     const { d } = daemon({ handleClaimMessageFn: vi.fn(), pollVaultFn });
     await d.processDueClaimsOnce();
     now += 30_000;
