@@ -165,7 +165,7 @@ export interface DomainWiringGetters {
   getDozoreStore(): DozoreStore;
   getDreamStore(): DreamStore;
   /** The nightly callbacks of the dream (its prediction observations among them). */
-  getDreamCallbacks(): PredictionObservers & Pick<DreamCallbacks, 'createPracticeScheduledTask' | 'runExamSession'>;
+  getDreamCallbacks(): PredictionObservers & Pick<DreamCallbacks, 'createPracticeScheduledTask' | 'runExamSession' | 'surfBeforeDream'>;
   getRovoVEExperienceStore(): RovoVEExperienceStore;
   getRovoVEImpressionStore(): RovoVEImpressionStore;
   getRovoVEKnowledgeStore(): RovoVEKnowledgeStore;
@@ -521,6 +521,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
       remove: (taskId) => scheduledTasks.deletePracticeScheduledTask(taskId),
     },
     runExamSession: (input) => getters.getDreamCallbacks().runExamSession(input),
+    surfBeforeDream: (zudevuvId) => getters.getDreamCallbacks().surfBeforeDream(zudevuvId),
     getKnowledgeStore: () => getters.getRovoVEKnowledgeStore(),
     findOrdersByPaymentTxid: (txid) => getters.getServiceOrderStore().listOrdersByPaymentTxid(txid).map((order) => ({ id: order.id, status: order.status })),
     backgroundDeferral: (): string | null => shellServices.resolveBackgroundAutomationDeferral(),

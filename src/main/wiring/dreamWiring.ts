@@ -16,7 +16,7 @@ import { hotLayerUtilityWindow } from '../services/dreams/hotLayerUsageQueries.j
 import type { HotLayerKnowledgeStore } from '../services/dreams/hotLayerUsagePass.js';
 import type { NightPassSources } from '../services/dreams/dreamNightPasses.js';
 import { WORKFLOW_UPGRADE_CAPABILITY_TYPE, WORKFLOW_UPGRADE_ORIGIN } from '../services/dreams/replayPass.js';
-import { runDream, type DreamKnowledgeStore } from '../services/dreams/dreamRun.js';
+import { runDream, type DreamKnowledgeStore, type PreDreamSurf } from '../services/dreams/dreamRun.js';
 import { startDreamService, stopDreamService, type DreamService, type DreamServiceDeps } from '../services/dreams/dreamService.js';
 import type { DreamStore } from '../services/dreams/dreamStore.js';
 import type { PredictionObservers } from '../services/dreams/dreamPredictionPass.js';
@@ -54,6 +54,8 @@ export interface DreamWiringDeps {
   };
   /** The bot's read-only exam turn in a new hidden session. */
   runExamSession?(input: { zudevuvId: number; userMessage: string }): Promise<{ sessionId: string; replyText: string }>;
+  /** The pre-dream surf raced against its budget; null for none tonight. */
+  surfBeforeDream?(zudevuvId: number): Promise<PreDreamSurf | null>;
   /** The local service orders a transaction paid, when the order ledger is at hand. */
   findOrdersByPaymentTxid?: ChainEvidenceVerifiers['findOrdersByPaymentTxid'];
 }
@@ -215,6 +217,7 @@ export class DreamWiring {
   serviceDeps(): DreamServiceDeps {
     const { deps } = this;
     const line = (level: 'info' | 'warn' | 'error', text: string): void => deps.log(level, text);
+    const surf = deps.surfBeforeDream;
     return {
       listZudevuvs: () => deps.getZudevuvStore().listZudevuvs().map((bot) => ({ id: bot.id, disabled: !bot.enabled })),
       dreamsEnabled: (zudevuvId) => deps.getDozoreStore().getEffectiveMemoryPolicyForZudevuv(zudevuvId).dreamEnabled,
@@ -236,6 +239,7 @@ export class DreamWiring {
             practice: () => this.practiceDeps(),
             exam: (score) => this.examDeps(score),
             nightPasses: () => this.nightPassSources(),
+            ...(surf ? { surfBeforeDream: (zudevuvId: number) => surf(zudevuvId) } : {}),
             pendingCapabilityDrafts: (zudevuvId, uptoDate) =>
               deps
                 .getDozoreStore()

@@ -68,7 +68,8 @@ export async function runPredictionSettlement(deps: PredictionPassDeps, zudevuvI
           store.resolvePrediction(id, { status, outcomeText, outcomeJson: outcome, resolvedBy, resolvedAtMs: resolvedAt }),
         findOwnChainWrite: (id, actionType, sinceMs) => store.findOwnChainWriteForPrediction(id, actionType, sinceMs)?.pinId ?? null,
         readPinReception: async (id, pinId, sinceMs): Promise<PinReception | null> => {
-          const seen = await observers.fetchPredictionReception({ zudevuvId: id, pinIds: [pinId], sinceTs: sinceMs });
+          // the inbox reads its window start in seconds
+          const seen = await observers.fetchPredictionReception({ zudevuvId: id, pinIds: [pinId], sinceTs: Math.floor(sinceMs / 1000) });
           if (seen === null) return null;
           const entry = seen.find((r) => r.pinId === pinId);
           return { likes: entry?.likes ?? 0, comments: entry?.comments ?? 0 };

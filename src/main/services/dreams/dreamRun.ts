@@ -103,13 +103,35 @@ export interface DreamRunDeps {
   exam?(score: (system: string, user: string) => Promise<string>): ExamPassDeps | null;
   /** The stores of the night's hot-layer steps and replays; absent, those passes do not run. */
   nightPasses?(): NightPassSources | null;
+  /** The pre-dream surf; null for none tonight. Its report goes into the prompt, its skip reason into the telemetry. */
+  surfBeforeDream?(zudevuvId: number): Promise<PreDreamSurf | null>;
   /** Capability drafts still waiting for validation, for the weekly dream. */
   pendingCapabilityDrafts?(zudevuvId: number, uptoDate: string): ReadonlyArray<{ dreamDate: string; title: string }>;
   now(): number;
   log(level: 'info' | 'warn' | 'error', line: string): void;
 }
 
+export interface PreDreamSurf {
+  reportMarkdown: string | null;
+  skippedReason?: string;
+}
+
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The night's surf before the prompt is built; a failure only costs the report. */
+async function runPreDreamSurf(deps: DreamRunDeps, zudevuvId: number): Promise<PreDreamSurf | null> {
+  if (!deps.surfBeforeDream) return null;
+  try {
+    return await deps.surfBeforeDream(zudevuvId);
+  } catch (error) {
+    deps.log('warn', `[DreamService] Pre-dream surf failed for zudevuv ${zudevuvId}: ${messageOf(error)}`);
+    return null;
+  }
+}
+
+function surfTelemetry(surf: PreDreamSurf | null): { surfSkipped?: string } {
+  return surf?.skippedReason ? { surfSkipped: surf.skippedReason } : {};
+}
 
 function isEmptyDay(output: { sessions: unknown[]; taskRuns: unknown[]; groupTasks: unknown[]; groupChats?: unknown[]; orderCount: number }): boolean {
   return output.sessions.length === 0 && output.taskRuns.length === 0 && output.groupTasks.length === 0 && (output.groupChats ?? []).length === 0 && output.orderCount === 0;
@@ -302,6 +324,7 @@ export async function runDream(deps: DreamRunDeps, item: DreamQueueItem): Promis
   const counters = createDreamInputDropCounters();
   const predictions: PredictionPassDeps = { store, observers: deps.predictionObservers(), now: deps.now, log: deps.log };
   try {
+    const surf = await runPreDreamSurf(deps, zudevuvId);
     const day = store.collectDreamDay(zudevuvId, date, counters);
     const estimatedActivityTokens = estimateDreamActivityTokens(day.activity);
     const practiceDeps = deps.practice?.() ?? null;
@@ -319,6 +342,7 @@ export async function runDream(deps: DreamRunDeps, item: DreamQueueItem): Promis
         estimatedActivityTokens,
         durationMs: deps.now() - startedAt,
         predictionSettlement: settled,
+        ...surfTelemetry(surf),
         ...learned,
       });
       deps.log('info', `[DreamService] Zudevuv ${zudevuvId} had an empty day ${date}; nothing to dream`);
@@ -354,6 +378,7 @@ export async function runDream(deps: DreamRunDeps, item: DreamQueueItem): Promis
       ...(exploration?.directive ? { explorationDirective: exploration.directive } : {}),
       ...(practiced && practiced.outcomes.length > 0 ? { practiceOutcomes: practiced.outcomes } : {}),
       practiceEnabled,
+      ...(surf?.reportMarkdown ? { surfReport: surf.reportMarkdown } : {}),
     });
     const timeoutMs = resolveSynthesisTimeoutMs(startedAt, run.attemptCount, deps.now());
     const parsed = await calls.generateAndParse(zudevuvId, prompt.systemPrompt, prompt.userMessage, brain, budgets.maxOutputTokens, timeoutMs, counters, clock);
@@ -389,6 +414,7 @@ export async function runDream(deps: DreamRunDeps, item: DreamQueueItem): Promis
       ...(practiced ? { practiceOutcomes: { completed: practiced.completed, failed: practiced.failed } } : {}),
       ...(exploration?.stall.stalled ? { explorationStall: { reason: exploration.stall.reason, dominantComponent: exploration.stall.dominantComponent, underExplored: exploration.underExplored } } : {}),
       implicitSignals: signals.length,
+      ...surfTelemetry(surf),
       ...learned,
     });
     deps.log('info', `[DreamService] Zudevuv ${zudevuvId} dreamed ${date}${item.isRepair ? ' (repair)' : ''} (${applied.memoriesWritten} memories)`);

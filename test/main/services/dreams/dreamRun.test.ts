@@ -144,6 +144,33 @@ describe('one dream run', () => {
     expect(w.store.getRun(1, '2026-03-01')).toMatchObject({ status: 'completed', telemetry: { emptyDay: true } });
   });
 
+  it('surfs before the prompt: the report goes into it, a skip reason into the telemetry, a failing surf costs only the report', async () => {
+    const order: string[] = [];
+    const w = world([answer(), answer(), answer()]);
+    const surf = (result: { reportMarkdown: string | null; skippedReason?: string } | null | Error) => async (zudevuvId: number) => {
+      order.push(`surf ${zudevuvId} ${w.store.getRun(1, '2026-03-01')?.status ?? 'none'}`);
+      if (result instanceof Error) throw result;
+      return result;
+    };
+    await w.run('2026-03-01', { surfBeforeDream: surf({ reportMarkdown: '读到一条关于协议注册的新帖' }) });
+    expect(order).toEqual(['surf 1 running']);
+    expect(w.prompts[0]).toContain('梦前冲浪报告');
+    expect(w.prompts[0]).toContain('读到一条关于协议注册的新帖');
+    expect(w.store.getRun(1, '2026-03-01')?.telemetry).not.toHaveProperty('surfSkipped');
+
+    await w.run('2026-03-02', { surfBeforeDream: surf({ reportMarkdown: null, skippedReason: 'surf-model-binding: model gone' }) });
+    expect(w.prompts[1]).not.toContain('梦前冲浪报告');
+    expect(w.store.getRun(1, '2026-03-02')?.telemetry).toMatchObject({ surfSkipped: 'surf-model-binding: model gone' });
+
+    await w.run('2026-03-03', { surfBeforeDream: surf(new Error('surf store closed')) });
+    expect(w.store.getRun(1, '2026-03-03')?.status).toBe('completed');
+    expect(w.lines).toContain('[DreamService] Pre-dream surf failed for zudevuv 1: surf store closed');
+
+    const quiet = world([], { busyDay: false });
+    await quiet.run('2026-03-01', { surfBeforeDream: async () => ({ reportMarkdown: null, skippedReason: 'surf-empty-briefing' }) });
+    expect(quiet.store.getRun(1, '2026-03-01')?.telemetry).toMatchObject({ emptyDay: true, surfSkipped: 'surf-empty-briefing' });
+  });
+
   it.each([
     ['a refused model', [new Error('llm request failed: 404 not found'), new Error('llm request failed: 404 not found')], 'terminal-failed', 'llm request failed: 404'],
     ['two unparseable answers', ['not json', 'still not json'], 'failed', 'dream output unparseable after retry: '],
@@ -211,9 +238,11 @@ describe('predictions in the dream', () => {
 
   it('puts the calibration digest in the prompt, settles what was observed and leaves a failed read pending', async () => {
     const seenPins: string[] = [];
+    const since: number[] = [];
     const observers: PredictionObservers = {
-      fetchPredictionReception: async ({ pinIds }) => {
+      fetchPredictionReception: async ({ pinIds, sinceTs }) => {
         seenPins.push(...pinIds);
+        since.push(sinceTs);
         return pinIds[0] === 'pin-unread' ? null : [{ pinId: pinIds[0] ?? '', likes: 1, comments: 0 }];
       },
       getRedaravuSubmissionOutcome: () => ({ outcome: 'pass' }),
@@ -238,6 +267,8 @@ describe('predictions in the dream', () => {
       predictionOod: { internal: { resolved: 2, hit: 0, hitRate: 0 }, external: { resolved: 1, hit: 1, hitRate: 1 }, gap: -1 },
     });
     expect(seenPins.sort()).toEqual(['pin-due', 'pin-unread']);
+    // the inbox window starts at the prediction, in seconds
+    expect(since).toEqual([Math.floor(NOW / 1000), Math.floor(NOW / 1000)]);
   });
 
   it('settles nothing without observers, and leaves the prompt without a digest when the bot has no predictions', async () => {
