@@ -185,6 +185,17 @@ export class GroupTaskDaemonWiring {
       kickGroupTaskMember: async (input) => ({ ...(await this.membership().kickGroupTaskMember({ ...input, caller: { kind: 'owner' } })) }),
       closeGroupTask: (taskId, options) => this.reviewClose().closeGroupTask(taskId, options),
       reopenGroupTask: (taskId, options) => this.reviewClose().reopenGroupTask(taskId, options),
+      listGroupTaskSummaries: (filter) => this.views().listGroupTaskSummaries(filter),
+      listArchivedGroupTasks: (options) => this.views().listArchivedGroupTasks(options),
+      getGroupTask: async (taskId, options) => {
+        const { task, ...rest } = await this.views().getGroupTask(taskId, options);
+        return { ...rest, task: { ...task } };
+      },
+      exportGroupTask: async (taskId, options) => {
+        const { task, ...rest } = await this.views().exportGroupTask(taskId, options);
+        return { ...rest, task: { ...task } };
+      },
+      superviseGroupTask: (request) => this.views().superviseGroupTask(request),
     };
   }
 

@@ -15,13 +15,29 @@ import { isSqliteWasmBoundsError } from '../../storage/sqliteRecovery.js';
 import { isGatewayInvokeEvent, type IpcRegistrar, type IpcRequestEvent } from '../registry.js';
 import { errorMessageOr, requestFailure, type RequestResult } from '../requestResult.js';
 import type { WithSqliteRecovery } from '../sessions/sessionHandlerDeps.js';
-import { actorOf, parseCloseInput, parseKickInput, parseMessagesPageInput, parseReopenInput } from './groupTaskRequestInputs.js';
+import {
+  actorOf,
+  parseArchivedListInput,
+  parseCloseInput,
+  parseDetailInput,
+  parseExportInput,
+  parseKickInput,
+  parseListInput,
+  parseMessagesPageInput,
+  parseReopenInput,
+  parseSuperviseInput,
+} from './groupTaskRequestInputs.js';
 
 export const GROUP_TASK_REQUEST = {
   close: 'groupTask:close',
   reopen: 'groupTask:reopen',
   listMessages: 'groupTask:listMessages',
   kickMember: 'groupTask:kickMember',
+  list: 'groupTask:list',
+  listArchived: 'groupTask:listArchived',
+  get: 'groupTask:get',
+  export: 'groupTask:export',
+  supervise: 'groupTask:supervise',
 } as const;
 
 export const GROUP_TASK_STATUS_CHANGED = 'groupTask:statusChanged';
@@ -63,6 +79,11 @@ export class GroupTaskRequestHandlers {
     registry.registerIpcHandler(GROUP_TASK_REQUEST.reopen, (event, input) => answer('Failed to reopen group task', () => this.reopen(event, input)));
     registry.registerIpcHandler(GROUP_TASK_REQUEST.listMessages, (_event, input) => answer('Failed to list group task messages', () => this.listMessages(input)));
     registry.registerIpcHandler(GROUP_TASK_REQUEST.kickMember, (_event, input) => answer('Failed to remove the member', () => this.kickMember(input)));
+    registry.registerIpcHandler(GROUP_TASK_REQUEST.list, (_event, input) => answer('Failed to list group tasks', () => this.list(input)));
+    registry.registerIpcHandler(GROUP_TASK_REQUEST.listArchived, (_event, input) => answer('Failed to list archived group tasks', () => this.listArchived(input)));
+    registry.registerIpcHandler(GROUP_TASK_REQUEST.get, (_event, input) => answer('Failed to load group task', () => this.get(input)));
+    registry.registerIpcHandler(GROUP_TASK_REQUEST.export, (_event, input) => answer('Failed to export group task', () => this.export(input)));
+    registry.registerIpcHandler(GROUP_TASK_REQUEST.supervise, (event, input) => answer('Failed to supervise group task', () => this.supervise(event, input)));
   }
 
   private operation<K extends keyof GroupTaskRequestService>(name: K): NonNullable<GroupTaskRequestService[K]> {
@@ -112,6 +133,38 @@ export class GroupTaskRequestHandlers {
       return task.groupId ? store.listGroupChatMessages(task.groupId, page) : [];
     });
     return { success: true, messages };
+  }
+
+  async list(input: unknown): Promise<RequestResult<{ tasks: unknown[] }>> {
+    const filter = parseListInput(input);
+    const listGroupTaskSummaries = this.operation('listGroupTaskSummaries');
+    return { success: true, tasks: await this.deps.withSqliteRecovery(GROUP_TASK_REQUEST.list, () => listGroupTaskSummaries(filter)) };
+  }
+
+  async listArchived(input: unknown): Promise<RequestResult<{ tasks: unknown[] }>> {
+    const options = parseArchivedListInput(input);
+    const listArchivedGroupTasks = this.operation('listArchivedGroupTasks');
+    return { success: true, tasks: await this.deps.withSqliteRecovery(GROUP_TASK_REQUEST.listArchived, () => listArchivedGroupTasks(options)) };
+  }
+
+  async get(input: unknown): Promise<RequestResult<{ task: GroupTaskDetailView }>> {
+    const { taskId, options } = parseDetailInput(input);
+    const getGroupTask = this.operation('getGroupTask');
+    return { success: true, task: await this.deps.withSqliteRecovery(GROUP_TASK_REQUEST.get, () => getGroupTask(taskId, options)) };
+  }
+
+  async export(input: unknown): Promise<RequestResult<{ task: GroupTaskDetailView }>> {
+    const { taskId, ...options } = parseExportInput(input);
+    const exportGroupTask = this.operation('exportGroupTask');
+    return { success: true, task: await this.deps.withSqliteRecovery(GROUP_TASK_REQUEST.export, () => exportGroupTask(taskId, options)) };
+  }
+
+  /** The window speaks for the owner; a gateway invoke of this channel does not, so its resume is unconfirmed. */
+  async supervise(event: IpcRequestEvent, input: unknown): Promise<RequestResult<{ signal: unknown; dispatchPausedAt: number | null }>> {
+    const request = parseSuperviseInput(input);
+    const superviseGroupTask = this.operation('superviseGroupTask');
+    const answerOf = await this.transition(GROUP_TASK_REQUEST.supervise, () => superviseGroupTask({ ...request, confirmOwner: !isGatewayInvokeEvent(event) }));
+    return { success: true, signal: answerOf.signal, dispatchPausedAt: answerOf.dispatchPausedAt };
   }
 
   async kickMember(input: unknown): Promise<RequestResult<{ member: GroupTaskMemberRecord }>> {

@@ -1,6 +1,12 @@
 // The argument checks of the owner's group-task requests. Each failed check throws its text, which
 // reaches the window as the failure.
-import type { CloseGroupTaskOptions, GroupTaskActor, KickGroupTaskMemberInput } from '../../services/groupTasks/groupTaskRequestContract.js';
+import type {
+  CloseGroupTaskOptions,
+  GroupTaskActor,
+  GroupTaskListStatus,
+  KickGroupTaskMemberInput,
+  SupervisionRequestInput,
+} from '../../services/groupTasks/groupTaskRequestContract.js';
 import { positiveWholeNumber } from '../requestArguments.js';
 import { inputRecord } from '../sessions/sessionRequestInputs.js';
 
@@ -10,6 +16,8 @@ export const GROUP_TASK_INPUT_ERRORS = {
   rating: 'rating (1-5) is required when accepting a group task',
   zudevuvId: 'zudevuvId must be a positive integer',
   member: 'zudevuvId or globalrovove is required',
+  listStatus: 'status must be one of: planning, executing, review, done, cancelled',
+  note: 'note is required (what to check / flag / why pause or resume)',
 } as const;
 
 export class GroupTaskInputError extends Error {
@@ -88,4 +96,51 @@ export function parseMessagesPageInput(value: unknown): { taskId: number; before
 /** A gateway request is the chair acting remotely; a window's is the owner. */
 export function actorOf(fromGateway: boolean): GroupTaskActor {
   return { kind: fromGateway ? 'chair' : 'owner' };
+}
+
+const LIST_STATUSES: readonly GroupTaskListStatus[] = ['planning', 'executing', 'review', 'done', 'cancelled'];
+
+/** An optional status filter of the task list. */
+export function parseListInput(value: unknown): { status?: GroupTaskListStatus } {
+  const record = value === undefined || value === null ? {} : inputRecord(value);
+  if (record.status === undefined || record.status === null || record.status === '') return {};
+  const status = LIST_STATUSES.find((known) => known === record.status);
+  if (!status) throw new GroupTaskInputError(GROUP_TASK_INPUT_ERRORS.listStatus);
+  return { status };
+}
+
+export function parseArchivedListInput(value: unknown): { offset?: number; limit?: number } {
+  const record = value === undefined || value === null ? {} : inputRecord(value);
+  const options: { offset?: number; limit?: number } = {};
+  if (typeof record.offset === 'number' && Number.isFinite(record.offset)) options.offset = record.offset;
+  if (typeof record.limit === 'number' && Number.isFinite(record.limit)) options.limit = record.limit;
+  return options;
+}
+
+export function parseDetailInput(value: unknown): { taskId: number; options: { view: 'summary' | 'full'; beforeId?: number; messageLimit?: number } } {
+  const { taskId, beforeId, limit } = parseMessagesPageInput(value);
+  const view = inputRecord(value).view === 'full' ? 'full' : 'summary';
+  return { taskId, options: { view, ...(beforeId !== undefined ? { beforeId } : {}), ...(limit !== undefined ? { messageLimit: limit } : {}) } };
+}
+
+export function parseExportInput(value: unknown): { taskId: number; messageLimit?: number } {
+  const record = inputRecord(value);
+  const taskId = parseTaskId(record);
+  const limit = positiveWholeNumber(record.messageLimit);
+  return limit === null ? { taskId } : { taskId, messageLimit: limit };
+}
+
+/** The window is the owner: a resume it asks for carries the owner's confirmation. */
+export function parseSuperviseInput(value: unknown): SupervisionRequestInput {
+  const record = inputRecord(value);
+  const taskId = parseTaskId(record);
+  const note = typeof record.note === 'string' ? record.note : '';
+  if (note.trim() === '') throw new GroupTaskInputError(GROUP_TASK_INPUT_ERRORS.note);
+  return {
+    taskId,
+    action: (typeof record.action === 'string' ? record.action : '').trim(),
+    note,
+    target: typeof record.target === 'string' ? record.target : null,
+    confirmOwner: true,
+  };
 }

@@ -50,6 +50,26 @@ export interface GroupTaskRequestService {
   reopenGroupTask?(taskId: number, options: ReopenGroupTaskOptions): Promise<GroupTaskDetailView>;
   /** The owner's removal of a member. */
   kickGroupTaskMember?(input: KickGroupTaskMemberInput): Promise<GroupTaskMemberRecord>;
+  /** The task list: summaries of the non-archived tasks, pinned first, newest first. */
+  listGroupTaskSummaries?(filter: { status?: GroupTaskListStatus }): Promise<unknown[]>;
+  /** The settings panel's archived list, latest archive first. */
+  listArchivedGroupTasks?(options: { offset?: number; limit?: number }): Promise<unknown[]>;
+  /** The detail page's view of one task. */
+  getGroupTask?(taskId: number, options: { view: 'summary' | 'full'; beforeId?: number; messageLimit?: number }): Promise<GroupTaskDetailView>;
+  exportGroupTask?(taskId: number, options: { messageLimit?: number }): Promise<GroupTaskDetailView>;
+  /** The owner's nudge, flag, pause or resume; the window is the owner, so a resume counts as confirmed when asked. */
+  superviseGroupTask?(request: SupervisionRequestInput): Promise<{ signal: unknown; dispatchPausedAt: number | null }>;
+}
+
+export type GroupTaskListStatus = 'planning' | 'executing' | 'review' | 'done' | 'cancelled';
+
+export interface SupervisionRequestInput {
+  taskId: number;
+  action: string;
+  note: string;
+  target?: string | null;
+  confirmOwner: boolean;
+  createdBy?: string;
 }
 
 export type GroupChatMessageRecord = GroupChatTranscriptMessage;

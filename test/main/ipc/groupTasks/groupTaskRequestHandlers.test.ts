@@ -41,6 +41,11 @@ function setup(options: { faultAfterPost?: boolean; absent?: boolean } = {}) {
       return { task: { id: taskId, status: 'executing' } };
     },
     kickGroupTaskMember: async (input) => (calls.push(['kick', input]), { zudevuvId: input.zudevuvId ?? null }),
+    listGroupTaskSummaries: async (filter) => (calls.push(['list', filter]), [{ id: 1 }]),
+    listArchivedGroupTasks: async (o) => (calls.push(['archived', o]), []),
+    getGroupTask: async (taskId, o) => (calls.push(['get', taskId, o]), { task: { id: taskId, status: 'review' } }),
+    exportGroupTask: async (taskId, o) => (calls.push(['export', taskId, o]), { task: { id: taskId, status: 'review' } }),
+    superviseGroupTask: async (request) => (calls.push(['supervise', request]), { signal: { id: 4 }, dispatchPausedAt: null }),
   };
   const messages = Array.from({ length: 300 }, (_, i) => ({
     id: i + 1,
@@ -172,4 +177,32 @@ it('answers that group tasks are not available without their service', async () 
   ] as const) {
     expect(await s.call(name, input)).toEqual({ success: false, error: GROUP_TASKS_UNAVAILABLE_ERROR });
   }
+});
+
+describe('the task views and supervision', () => {
+  it('lists, loads and exports through the views, checking the arguments first', async () => {
+    const s = setup();
+    expect(await s.call(GROUP_TASK_REQUEST.list, undefined)).toEqual({ success: true, tasks: [{ id: 1 }] });
+    expect(await s.call(GROUP_TASK_REQUEST.list, { status: 'Done' })).toEqual({ success: false, error: GROUP_TASK_INPUT_ERRORS.listStatus });
+    await s.call(GROUP_TASK_REQUEST.listArchived, { offset: 10, limit: 5 });
+    await s.call(GROUP_TASK_REQUEST.get, { taskId: 3, view: 'full', beforeId: 40, limit: 500 });
+    await s.call(GROUP_TASK_REQUEST.export, { taskId: 3, messageLimit: 9000 });
+    expect(s.calls).toEqual([
+      ['list', {}],
+      ['archived', { offset: 10, limit: 5 }],
+      ['get', 3, { view: 'full', beforeId: 40, messageLimit: 200 }],
+      ['export', 3, { messageLimit: 9000 }],
+    ]);
+  });
+
+  it('confirms a resume asked at the window but not one invoked through the gateway', async () => {
+    const s = setup();
+    expect(await s.call(GROUP_TASK_REQUEST.supervise, { taskId: 1, action: 'resume', note: ' ' })).toEqual({ success: false, error: GROUP_TASK_INPUT_ERRORS.note });
+    expect(await s.call(GROUP_TASK_REQUEST.supervise, { taskId: 1, action: ' resume ', note: 'go on' })).toEqual({ success: true, signal: { id: 4 }, dispatchPausedAt: null });
+    await s.call(GROUP_TASK_REQUEST.supervise, { taskId: 1, action: 'resume', note: 'go on' }, PHONE);
+    expect(s.calls.map(([, request]) => (request as { action: string; confirmOwner: boolean }))).toEqual([
+      { taskId: 1, action: 'resume', note: 'go on', target: null, confirmOwner: true },
+      { taskId: 1, action: 'resume', note: 'go on', target: null, confirmOwner: false },
+    ]);
+  });
 });
