@@ -190,6 +190,8 @@ export const ensureSessionParamsSchema = z.object({
   prompt: z.record(z.string(), z.string().optional()).optional(),
   // checked against `hostToolsParamsSchema` when the session opens
   hostTools: z.array(z.unknown()).optional(),
+  // the host left its tools out: it gave them to this process when the session opened
+  hostToolsHeld: z.boolean().optional(),
   mcpServerNames: z.array(z.string()).optional(),
   previousRoute: z.object({ provider: z.string(), model: z.string() }).nullable().optional(),
 });

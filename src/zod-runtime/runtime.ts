@@ -2,6 +2,7 @@
 
 import type { Readable, Writable } from 'node:stream';
 import {
+  isJsonRecord,
   isWithheldHostVariable,
   normalizeCanonicalTimeZone,
   RPC_ERROR,
@@ -88,6 +89,11 @@ export class Runtime {
   /** The agents home's global AGENTS.md, read once at boot so every request carries the same bytes. */
   private globalInstructions: string | undefined;
   private readonly sessions = new Map<string, Session>();
+  /**
+   * Sessions whose last ensure failed. The host may send a prompt right behind its ensure without
+   * waiting for the answer; such a prompt must not run on what the failed ensure left.
+   */
+  private readonly failedEnsures = new Set<string>();
   /** Variables the runtime reads credentials from: its environment plus the configuration's. */
   private readonly credentialEnv: Record<string, string> = {};
   private readonly now: () => number;
@@ -156,12 +162,23 @@ export class Runtime {
       setImmediate(() => this.stop('shutdown requested'));
       return { ok: true };
     });
-    ch.handle(ZOD_METHOD.ensureSession, (p) => this.ensureSession(p));
+    ch.handle(ZOD_METHOD.ensureSession, (p) => {
+      const sessionId = isJsonRecord(p) && typeof p.sessionId === 'string' ? p.sessionId : undefined;
+      try {
+        const result = this.ensureSession(p);
+        if (sessionId !== undefined) this.failedEnsures.delete(sessionId);
+        return result;
+      } catch (err) {
+        if (sessionId !== undefined) this.failedEnsures.add(sessionId);
+        throw err;
+      }
+    });
     ch.handle(ZOD_METHOD.disposeSession, (p) => {
       const { sessionId } = parseRpcParams(sessionIdParamsSchema, p);
       this.requireConfig();
       const session = this.sessions.get(sessionId);
       if (session?.busy) throw new RpcError(RPC_ERROR.BUSY, `session ${sessionId} is running a turn`);
+      this.failedEnsures.delete(sessionId);
       return { disposed: this.sessions.delete(sessionId) };
     });
     ch.handle(ZOD_METHOD.prompt, (p) => this.prompt(p));
@@ -224,6 +241,7 @@ export class Runtime {
     let session = this.sessions.get(p.sessionId);
     let created = false;
     if (!session) {
+      if (p.hostToolsHeld) throw new RpcError(RPC_ERROR.SESSION_NOT_FOUND, `no live session ${p.sessionId}: its host tools are needed to open it`);
       // Host tools are registered when the agent is created (new or resumed in this process).
       const hostTools = parseRpcParams(hostToolsParamsSchema, { hostTools: p.hostTools }).hostTools ?? [];
       try {
@@ -267,6 +285,7 @@ export class Runtime {
   private prompt(params: unknown): PromptResult {
     this.requireConfig();
     const p = parseRpcParams(promptParamsSchema, params);
+    if (this.failedEnsures.has(p.sessionId)) throw new RpcError(RPC_ERROR.INVALID_REQUEST, `session ${p.sessionId} was not ensured: its last ensure failed`);
     const session = this.requireSession(p.sessionId);
     if (session.busy) throw new RpcError(RPC_ERROR.BUSY, `session ${p.sessionId} is running a turn`);
     let zone: string | undefined;

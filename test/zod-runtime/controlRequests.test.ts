@@ -390,3 +390,39 @@ describe('ensure', () => {
     expect(events.some((e) => e.type === 'tool_result' && e.id !== undefined)).toBe(true);
   });
 });
+
+describe('ensure with the prompt right behind it', () => {
+  it('an ensure that leaves the tools out opens no session, and the prompt behind it does not run', async () => {
+    const { provider, rt } = await setup();
+    fx.host(rt, { tool: () => ({ ok: true }) });
+    const cwd = fx.tempDir();
+    const tool = { name: 'host_ping', description: 'ping', parameters: { type: 'object' } };
+    const base = { sessionId: 'cw-held', provider: 'fake-openai', model: 'fake-model', cwd, reasoningEffort: null };
+    const refused = rt.request('session/ensure', { ...base, hostToolsHeld: true });
+    const behind = rt.request('orvane/prompt', { sessionId: 'cw-held', text: 'go' });
+    await expect(refused).rejects.toThrow(/no live session cw-held/);
+    await expect(behind).rejects.toThrow(/last ensure failed/);
+    expect(provider.turnRequests()).toHaveLength(0);
+    // opened with its tools, it takes the lean ensure and the prompt behind it
+    expect(await rt.request('session/ensure', { ...base, hostTools: [tool] })).toEqual({ created: true, resumed: false });
+    expect(await rt.request('session/ensure', { ...base, hostToolsHeld: true })).toEqual({ created: false, resumed: false });
+    provider.enqueue(callTool('host_ping', {}), { text: 'pinged' });
+    const events = await promptTurn(rt, 'cw-held', 'go');
+    expect(events.some((e) => e.type === 'tool_result' && e.id !== undefined)).toBe(true);
+  });
+
+  it('a prompt behind a failed ensure of an open session is refused until an ensure succeeds', async () => {
+    const { provider, rt } = await setup();
+    const cwd = fx.tempDir();
+    await ensure(rt, 'cw-failed', 'fake-openai', cwd);
+    const failed = rt.request('session/ensure', { sessionId: 'cw-failed', provider: 'no-such-route', model: 'fake-model', cwd, hostToolsHeld: true });
+    const behind = rt.request('orvane/prompt', { sessionId: 'cw-failed', text: 'go' });
+    await expect(failed).rejects.toThrow(/no-such-route/);
+    await expect(behind).rejects.toThrow(/last ensure failed/);
+    expect(provider.turnRequests()).toHaveLength(0);
+    await ensure(rt, 'cw-failed', 'fake-openai', cwd, { hostToolsHeld: true });
+    provider.enqueue({ text: 'done' });
+    const events = await promptTurn(rt, 'cw-failed', 'go');
+    expect(events.some((e) => e.type === 'turn_end')).toBe(true);
+  });
+});

@@ -119,9 +119,11 @@ const handle = async (method, params) => {
       return { protocolVersion: 1, runtimeVersion: 'fake-1', routeKeys: (params.config?.providers ?? []).map((p) => p.key) };
     }
     case 'session/ensure': {
-      const created = !sessions.has(params.sessionId);
-      sessions.set(params.sessionId, params);
-      return { created, resumed: !created };
+      const open = sessions.get(params.sessionId);
+      if (!open && params.hostToolsHeld) throw Object.assign(new Error(`no live session ${params.sessionId}`), { code: -32004 });
+      // like the runtime, the tools of the ensure that opened the session stay
+      sessions.set(params.sessionId, open ? { ...params, hostTools: open.hostTools } : params);
+      return { created: !open, resumed: Boolean(open) };
     }
     case 'session/dispose':
       sessions.delete(params.sessionId);

@@ -1,7 +1,7 @@
 // ZodTurnHub: runtime slots (one current kernel per provider route and automation combination,
 // plus draining predecessors), one host turn at a time per runtime session, idle reaping.
 
-import type { ZodApprovalDecision, ZodAskAnswer, ZodMcpServerConfig } from '../zodKernel/protocol.js';
+import type { EnsureSessionParams, ZodApprovalDecision, ZodAskAnswer, ZodMcpServerConfig } from '../zodKernel/protocol.js';
 import { ZodKernel, type ZodKernelHandlers, type ZodLogFn } from '../zodKernel/zodKernel.js';
 import { readZodRouteHint, writeZodRouteHint, zodConfigChangedKeys, type ZodTurnProvider } from './zodProviderRoutes.js';
 import { rememberTurnInputs, snapshotSlotConfig } from './zodSlotComposition.js';
@@ -24,6 +24,7 @@ import { defaultStreamGateClock, type ZodStreamGateClock } from './zodStreamUiGa
 import * as control from './zodTurnControl.js';
 import { reapDelayFor, reapIdleSlots } from './zodHubReaper.js';
 import { zodSessionRetentionFor } from './zodSessionRetention.js';
+import { ensureAndPrompt, holdsHostTools } from './zodEnsureAndPrompt.js';
 import { ZodSessionTable } from './zodSessionTable.js';
 import {
   ABORT_CONVERGENCE_BACKSTOP_MS,
@@ -323,24 +324,28 @@ export class ZodTurnHub implements ZodTurnHubState {
     if (zodSessionRetentionFor(this.options.userDataPath).restore(zod)) this.log('info', 'zodTurnHub.sessionLogRestored', { zodSessionId: zod });
   }
 
-  private async ensureSessionWithHostTools(
-    kernel: ZodKernel,
-    runtimeKey: string,
-    input: ZodTurnInput,
-    previousRoute?: ZodTurnProvider,
-  ): Promise<void> {
+  /**
+   * The turn's ensure and prompt. The agent binds its host tools and MCP servers at creation: a
+   * change of either recreates it; while neither changed and the same process holds the session,
+   * the ensure leaves the tools out and the prompt does not wait for it.
+   */
+  private async ensureAndPromptSession(kernel: ZodKernel, runtimeKey: string, input: ZodTurnInput, previousRoute?: ZodTurnProvider): Promise<void> {
+    const zod = input.zodSessionId;
     const mcpServerNames = this.sessionMcpServerNames(input.sessionId);
-    // the agent binds both at creation: a change of either recreates it
     const signature = JSON.stringify({
       hostTools: (input.hostTools ?? []).map((t) => ({ name: t.name, description: t.description, parameters: t.parameters })),
       mcpServerNames,
     });
-    const previous = this.sessions.peekRuntime(input.zodSessionId)?.hostToolSurface;
+    const record = this.sessions.peekRuntime(zod);
+    const previous = record?.hostToolSurface;
+    const pid = kernel.pid;
+    const held = previous === signature && holdsHostTools(record?.hostToolsHeldBy, kernel, pid);
     if (previous !== undefined && previous !== signature) {
-      await this.disposeSessionOnSlot(runtimeKey, input.zodSessionId, { throwOnError: true });
+      this.sessions.setRuntime(zod, 'hostToolsHeldBy', undefined);
+      await this.disposeSessionOnSlot(runtimeKey, zod, { throwOnError: true });
     }
-    await kernel.ensureSession({
-      sessionId: input.zodSessionId,
+    const params: EnsureSessionParams = {
+      sessionId: zod,
       provider: input.provider.key,
       model: input.provider.model,
       reasoningEffort: input.reasoningEffort ?? null,
@@ -349,8 +354,20 @@ export class ZodTurnHub implements ZodTurnHubState {
       hostTools: input.hostTools ?? [],
       mcpServerNames,
       previousRoute: previousRoute ? { provider: previousRoute.key, model: previousRoute.model } : null,
-    });
-    this.sessions.setRuntime(input.zodSessionId, 'hostToolSurface', signature);
+    };
+    await ensureAndPrompt(
+      {
+        ensureSession: (p) => kernel.ensureSession(p),
+        prompt: () => kernel.prompt(zod, input.prompt, input.images),
+        ensured: () => {
+          this.sessions.setRuntime(zod, 'hostToolSurface', signature);
+          this.sessions.setRuntime(zod, 'hostToolsHeldBy', pid !== undefined ? { kernel, pid } : undefined);
+          this.writeRouteHint(zod, input.provider);
+        },
+      },
+      params,
+      held,
+    );
   }
 
   async disposeSessionOnSlot(runtimeKey: string, zod: string, options: { throwOnError?: boolean } = {}): Promise<void> {
@@ -426,9 +443,7 @@ export class ZodTurnHub implements ZodTurnHubState {
       const processGone = (): boolean => !kernel.running || kernel.pid !== pid;
       let death: unknown;
       try {
-        await this.ensureSessionWithHostTools(kernel, slot.key, input, mountProviders[0]);
-        this.writeRouteHint(zod, input.provider);
-        await kernel.prompt(zod, input.prompt, input.images);
+        await this.ensureAndPromptSession(kernel, slot.key, input, mountProviders[0]);
         const outcome = await controller.done;
         const errorText = outcomeErrorText(outcome);
         if (errorText !== undefined && isZodShutdownError(errorText)) throw new Error(errorText);
@@ -452,6 +467,7 @@ export class ZodTurnHub implements ZodTurnHubState {
       if (hostToolsRan) return this.interruptedOutcome(input, death);
       if (attempt >= maxRespawns) throw death instanceof Error ? death : new Error(errorMessageOf(death));
       this.sessions.setRuntime(zod, 'hostToolSurface', undefined);
+      this.sessions.setRuntime(zod, 'hostToolsHeldBy', undefined);
       this.log('warn', 'zodTurnHub.runtimeDiedRetrying', { sessionId: input.sessionId, zodSessionId: zod, attempt: attempt + 1, error: errorMessageOf(death) });
     }
   }

@@ -5,6 +5,7 @@
 import type { ZodKernel } from '../zodKernel/zodKernel.js';
 import type { ZodTurnProvider } from './zodProviderRoutes.js';
 import type { ZodTurnController } from './zodTurnController.js';
+import type { ZodToolsHolder } from './zodEnsureAndPrompt.js';
 
 export interface PendingAbort {
   promise: Promise<void>;
@@ -30,6 +31,8 @@ export interface ZodRuntimeSession {
   route?: ZodTurnProvider;
   /** The host tools and MCP servers its agent was created with. */
   hostToolSurface?: string;
+  /** The process that got those tools with the session's last ensure. */
+  hostToolsHeldBy?: ZodToolsHolder;
   /** The runtime session a sub-agent session belongs to. */
   parentZod?: string;
 }
@@ -44,7 +47,7 @@ export interface ZodDozoreSession {
   pinnedZod?: string;
 }
 
-const RUNTIME_FIELDS = ['turnChain', 'pendingAbort', 'controller', 'liveDozore', 'kernel', 'runtimeKey', 'route', 'hostToolSurface', 'parentZod'] as const;
+const RUNTIME_FIELDS = ['turnChain', 'pendingAbort', 'controller', 'liveDozore', 'kernel', 'runtimeKey', 'route', 'hostToolSurface', 'hostToolsHeldBy', 'parentZod'] as const;
 
 export class ZodSessionTable {
   private readonly runtimeById = new Map<string, ZodRuntimeSession>();
@@ -148,7 +151,7 @@ export class ZodSessionTable {
   /** The hub closed: nothing runs any more; the routes, turn chains and last runtime sessions stay. */
   closeAll(): void {
     for (const record of this.runtimeById.values()) {
-      for (const field of ['controller', 'liveDozore', 'parentZod', 'runtimeKey', 'kernel', 'hostToolSurface'] as const) delete record[field];
+      for (const field of ['controller', 'liveDozore', 'parentZod', 'runtimeKey', 'kernel', 'hostToolSurface', 'hostToolsHeldBy'] as const) delete record[field];
     }
     for (const [zod, record] of [...this.runtimeById]) if (RUNTIME_FIELDS.every((f) => record[f] === undefined)) this.runtimeById.delete(zod);
     for (const record of this.dozoreById.values()) delete record.liveZod;

@@ -264,6 +264,12 @@ export interface EnsureSessionParams {
   prompt?: ZodPromptSections;
   hostTools?: ZodHostToolDeclaration[];
   /**
+   * The host leaves `hostTools` out because it gave them to this process when the session opened
+   * and they have not changed. A process that does not hold the session refuses with
+   * SESSION_NOT_FOUND rather than open it without them.
+   */
+  hostToolsHeld?: boolean;
+  /**
    * The MCP servers of the runtime's configuration whose tools this session may see; the tools of
    * every other server stay hidden from it (none when absent). Bound, like host tools, when the
    * agent is created.

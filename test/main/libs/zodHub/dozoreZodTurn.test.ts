@@ -406,6 +406,39 @@ describe('ZodTurnHub against the fake runtime', () => {
     expect(fx.boots()).toHaveLength(1);
   });
 
+  it('gives a session its host tools only when the process running it has not got them', async () => {
+    // the process forgets s1 after turn 'b' and dies in turn 'd' (once)
+    const h = makeHub(`import fs from 'node:fs';
+      export default {
+        async onPrompt(ctx, p) {
+          ctx.reply(p.sessionId, 'done ' + p.text);
+          if (p.text === 'b') ctx.sessions.delete(p.sessionId);
+          const marker = process.env.FAKE_DIR + '/died-once';
+          if (p.text === 'd' && !fs.existsSync(marker)) { fs.writeFileSync(marker, '1'); ctx.die(9); }
+        },
+      };`);
+    const tools = [{ name: 'x', description: 'x', parameters: { type: 'object' } }];
+    for (const text of ['a', 'b', 'c', 'd', 'e']) {
+      expect(await h.runTurn(turn('s1', text, undefined, { hostTools: tools }))).toMatchObject({ kind: 'tag', tag: 'completed' });
+    }
+    const sent = fx.entries().filter((r) => r.kind === 'request' && (r.method === 'session/ensure' || r.method === 'orvane/prompt'));
+    const shape = sent.map((r) =>
+      r.method === 'orvane/prompt' ? `prompt ${String(r.params?.text)}` : r.params?.hostToolsHeld === true && r.params.hostTools === undefined ? 'lean ensure' : `ensure ${(r.params?.hostTools as unknown[]).length}`,
+    );
+    expect(shape).toEqual([
+      'ensure 1', 'prompt a',
+      'lean ensure', 'prompt b',
+      // refused by the process that forgot the session, then opened again with the tools
+      'lean ensure', 'prompt c', 'ensure 1', 'prompt c',
+      'lean ensure', 'prompt d',
+      // the new process after the death gets them again
+      'ensure 1', 'prompt d',
+      'lean ensure', 'prompt e',
+    ]);
+    expect(fx.boots()).toHaveLength(2);
+    expect(fx.requests('session/dispose')).toHaveLength(0);
+  });
+
   it('names to each session only the MCP servers it mounts, and recreates its agent when that changes', async () => {
     const mounting = new Set(['s1']);
     const h = makeHub(undefined, {
