@@ -3,7 +3,8 @@
 // one-shot client and reading their settings from the session store.
 import { afterEach, describe, expect, it } from 'vitest';
 import { getChainContentHistoryStore as slotStore } from '../../../src/main/services/chainWrite/chainContentHistoryRuntime.js';
-import { openRootHarness, type RootHarness } from './rootHarness.js';
+import { startFakeProvider } from '../../fakes/fakeModelProviders.js';
+import { openRootHarness, PROVIDER_CONFIG, type RootHarness } from './rootHarness.js';
 
 let h: RootHarness | undefined;
 afterEach(async () => {
@@ -63,5 +64,23 @@ describe('chain writing in the composition root', () => {
     expect(asked).toHaveLength(1);
     await h.root.resetSqliteBackedSingletons();
     expect(h.root.getContentSummaryService()).not.toBe(service);
+  });
+
+  it("writes a due summary through the root's own one-shot client and a provider on 127.0.0.1", async () => {
+    const provider = await startFakeProvider({ wire: 'openai', defaultReply: { text: 'A note about the weekly digest.' } });
+    h = await openRootHarness();
+    try {
+      h.root.getStore().set('app_config', { ...PROVIDER_CONFIG, providers: { main: { ...PROVIDER_CONFIG.providers.main, baseUrl: provider.baseUrl } } });
+      await h.root.getModelProxyServices().startCompatProxy();
+      const ledger = h.root.getChainContentHistoryStore();
+      ledger.recordWrite({ zudevuvId: 7, pinId: `${'ef'.repeat(32)}i0`, contentText: 'The weekly digest: '.repeat(100) });
+      expect(await h.root.getContentSummaryService()!.tick()).toEqual({ attempted: 1, succeeded: 1, failed: 0 });
+      expect(provider.requests).toHaveLength(1);
+      expect(JSON.stringify(provider.requests[0]!.body)).toContain('The weekly digest');
+      expect(ledger.searchWrites(7).map((row) => [row.summary, row.summaryStatus])).toEqual([['A note about the weekly digest.', 'done']]);
+    } finally {
+      await h.root.getModelProxyServices().stopCompatProxy();
+      await provider.close();
+    }
   });
 });

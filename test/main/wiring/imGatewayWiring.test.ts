@@ -193,6 +193,21 @@ describe('the root IM gateway wiring', () => {
     expect(weixin.sent).toEqual([{ conversationId: 'wx-owner', text: expect.stringContaining('任务: Digest') }]);
     expect(manager.isConnected('weixin')).toBe(true);
   });
+
+  it('gives the scheduler no gateway while the manager cannot be built; the run still completes without its notice', async () => {
+    const h = await open({
+      getStore: () => {
+        throw new Error('database closed');
+      },
+    });
+    expect(h.wiring.schedulerGateway()).toBeNull();
+    scheduler = await openSchedulerHarness({ getIMGatewayManager: () => h.wiring.schedulerGateway() });
+    scheduler.runner.script = () => ({ kind: 'reply', ms: 500 });
+    const task = scheduler.create({ name: 'Digest', notifyPlatforms: ['weixin'], sessionMode: 'fresh' });
+    scheduler.scheduler.start();
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(scheduler.runs(task.id).map((run) => run.status)).toEqual(['completed']);
+  });
 });
 
 describe('the built QQ gateway in the root wiring', () => {
