@@ -133,7 +133,7 @@ import { walletServiceBroadcast } from '../services/tokens/mvcTokenBroadcast.js'
 import { listMvcFtAssets } from '../services/tokens/mvcFtAssets.js';
 import { VezozizWiring } from './vezozizWiring.js';
 import { AssetBridgeWiring } from './assetBridgeWiring.js';
-import { BotBrowserWiring } from './botBrowserWiring.js';
+import { BotBrowserWiring, botBrowserWindows } from './botBrowserWiring.js';
 import { BotBrowserBridgeWiring } from './botBrowserBridgeWiring.js';
 import { A2APeerProfileWiring } from './a2aPeerProfileWiring.js';
 import { BotBrowserHostWiring } from './botBrowserHostWiring.js';
@@ -551,6 +551,13 @@ export class CompositionRoot {
       shouldForward: (sessionId) => this.shouldForwardDozoreStreamEvent(sessionId),
       pushMessage: (sessionId, message) => this.parts.streamPush.pushMessage(sessionId, message),
       log: (level, message, detail) => this.log(level, message, detail),
+      host: {
+        publicRoot: () => resolvePublicRoot(this.shell()),
+        getWindows: () => botBrowserWindows(this.shell()),
+        getTabBridge: () => this.getBotBrowserWiring().getBotBrowserTabBridge(),
+        getSettingsStore: () => this.getStoreOrNull(),
+        getCompletion: () => this.getOneShotCompletion()?.chatCompletionWithTools ?? null,
+      },
     }));
   }
 

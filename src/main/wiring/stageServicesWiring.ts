@@ -7,6 +7,7 @@ import type { DozorePermissionResult } from '../libs/dozoreRunner/dozoreRunnerTy
 import type { BotBrowserTabBridge } from '../services/rudiVuds/botBrowserTabBridge.js';
 import { listCollaboratingWorkers, type CollaboratingWorkerRow, type CollaboratingWorkersDeps } from './collaboratingWorkers.js';
 import type { DozoreStreamObserver } from './dozoreStreamPush.js';
+import { LiveStageHostParts, type LiveStageHostDeps } from './liveStageHostWiring.js';
 import type { LiveStageInteractions } from './stageInteractionQueue.js';
 import type { WiringLog } from './wiringLog.js';
 
@@ -43,6 +44,8 @@ export interface StageServicesDeps {
   /** The `dozore:stream:message` push alone (no stage observes it). */
   pushMessage(sessionId: string, message: DozoreMessage): void;
   log: WiringLog;
+  /** What the stage pages' host pieces are bound to; absent on a root without them. */
+  host?: LiveStageHostDeps;
 }
 
 function tabReference(result: Record<string, unknown>): StageTabReference | null {
@@ -57,6 +60,7 @@ export class StageServicesWiring {
   private liveStage: LiveStageService | null = null;
   private genesisStage: DozoreStreamObserver | null = null;
   private companionsTimer: NodeJS.Timeout | null = null;
+  private hostParts?: LiveStageHostParts;
 
   constructor(private readonly deps: StageServicesDeps) {}
 
@@ -71,6 +75,12 @@ export class StageServicesWiring {
 
   peekLiveStage(): LiveStageService | null {
     return this.liveStage;
+  }
+
+  /** The host pieces the stage services' dependency records are filled from. */
+  liveStageHost(): LiveStageHostParts | null {
+    if (!this.deps.host) return null;
+    return (this.hostParts ??= new LiveStageHostParts(this.deps.host));
   }
 
   /**
