@@ -4,10 +4,12 @@
 // and their busy test, the skill routing text, the bot's brain for plain turns, the pending
 // invitations and the origin-session seam.
 import type { DozoreStore } from '../dozore/dozoreStore.js';
+import type { DozoreMessage } from '../dozore/messageRecord.js';
 import type { MemoryPoolEntry } from '../dudidizizo/memoryKnowledgeRank.js';
 import type { WorkerRanker } from '../dudidizizo/workerRank.js';
 import { recordGroupTaskMessageForLocalMembers } from '../services/experience/experienceCaptureHooks.js';
 import type { ExperienceLedgerWriter } from '../services/experience/experienceRecorders.js';
+import { formatWorkerEmptyHandoffError, hasSubstantiveActivity, summarizeSessionActivity, WORKER_EMPTY_HANDOFF } from '../libs/dozoreRunner/dozoreSessionActivity.js';
 import { zudevuvBrainOptions } from '../libs/models/oneShot/llmFallback.js';
 import { buildScopedMemoryPromptBlocksDetailed } from '../memory/memoryPromptBlocks.js';
 import { renderScopedMemoryContext } from '../memory/scopedMemoryContext.js';
@@ -62,6 +64,7 @@ type TurnDeps = Pick<
   | 'sendMilestoneToSourceSession'
   | 'dudidizizoWorkerRanker'
   | 'recordMessageExperience'
+  | 'judgeEmptyHandoff'
 >;
 
 async function relevanceOf(rank: MemoryRanker | undefined, currentUserText: string, memories: readonly MemoryPoolEntry[]): Promise<ReadonlyMap<string, number> | null> {
@@ -117,6 +120,10 @@ export function groupTaskTurnDeps(sources: GroupTaskTurnSources): TurnDeps {
       return { prompt: routing.prompt ?? '', activeSkillIds: [...routing.activeSkillIds] };
     },
     ...(invites ? { listPendingInvites: () => invites() } : {}),
+    judgeEmptyHandoff: (messages) => {
+      const summary = summarizeSessionActivity(messages.map((message) => ({ type: message.type as DozoreMessage['type'], content: message.content, metadata: message.metadata ?? undefined })));
+      return hasSubstantiveActivity(summary) ? formatWorkerEmptyHandoffError(summary) : WORKER_EMPTY_HANDOFF;
+    },
     ...(workerRanker ? { dudidizizoWorkerRanker: (input) => workerRanker(input) } : {}),
     ...(experienceStore
       ? {

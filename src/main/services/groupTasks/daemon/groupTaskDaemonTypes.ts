@@ -74,7 +74,20 @@ export interface GroupTaskDaemonDeps {
   getChatSkillsRoutingPrompt?: (zudevuvId: number) => Promise<{ prompt: string; activeSkillIds: string[] }> | { prompt: string; activeSkillIds: string[] };
   emitTaskEvent?: (event: { type: string } & Record<string, unknown>) => void;
   emitLog?: (line: string) => void;
-  orchestrationBridge?: Pick<GroupTaskOrchestrationBridge, 'listStepsWithAttempts' | 'failActiveWorkerAttempt'> & Partial<Pick<GroupTaskOrchestrationBridge, 'recordDeliverable' | 'syncStatus' | 'ignoreFailedSteps'>>;
+  orchestrationBridge?: Pick<GroupTaskOrchestrationBridge, 'listStepsWithAttempts' | 'failActiveWorkerAttempt'> &
+    Partial<
+      Pick<
+        GroupTaskOrchestrationBridge,
+        | 'recordDeliverable'
+        | 'syncStatus'
+        | 'ignoreFailedSteps'
+        | 'openWorkerAttempt'
+        | 'markWorkerAttemptRunning'
+        | 'completeWorkerAttempt'
+        | 'completeWorkerAttemptNoReply'
+        | 'failWorkerAttempt'
+      >
+    >;
   readPinForVerification?: (pinId: string) => Promise<PinVerification>;
   readPinSecondaryForVerification?: (pinId: string) => Promise<PinVerification>;
   sendMilestoneToSourceSession?: (notice: { taskId: number; kind: string; message: string; subject: string }) => Promise<boolean>;
@@ -114,6 +127,8 @@ export interface GroupTaskDaemonDeps {
   brainOptionsOf?: (zudevuvId: number) => { llmId: string | null } & Record<string, unknown>;
   /** Records one task message as experience of every local member bot; logs its own per-bot failures. */
   recordMessageExperience?: (task: GroupTask, message: DaemonMessage, members: readonly GroupTaskMember[], botsById: ReadonlyMap<number, DaemonBot>) => unknown;
+  /** The error of a worker turn that ended with no reply, judged from its session's activity messages. */
+  judgeEmptyHandoff?: (messages: ReadonlyArray<{ type: string; content: string; metadata: Record<string, unknown> | null }>) => string;
   /** The DedaVuve invitations still pending. */
   listPendingInvites?: () => ReadonlyArray<{ taskId: number; inviteeGlobalrovove: string; inviteeName: string | null; createdAt: string | null }>;
   listWorkerImpressions?: (observerGlobalRovoVe: string) => Array<{ subjectGlobalRovoVE: string; summaryText: string; capabilityTags: string[] }>;

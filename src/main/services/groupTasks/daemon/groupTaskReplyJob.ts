@@ -7,6 +7,7 @@ import { buildGroupLogUserMessage, buildTurnSystemPrompt, joinReplyUserMessage, 
 import type { GroupTaskPromptMember } from '../groupTaskPrompts.js';
 import type { DatabaseHandle } from '../../../storage/sqliteTypes.js';
 import type { DispatchReplyArgs, ReplyJobControl, ReplyJobOutcome, ReplyStep, ReplyTriggerMessage } from './groupTaskTurnRunner.js';
+import type { GroupTaskWorkerAttempts } from './groupTaskWorkerAttempts.js';
 
 export const NO_REPLY_MARKER = '[NO_REPLY]';
 
@@ -28,8 +29,13 @@ export interface ReplyJobDeps {
   /** Host facts for the chair of this turn (invitations already out and the worker-fit hint while planning). */
   chairDirectives?: (step: ReplyJobStep) => readonly string[] | Promise<readonly string[]>;
   postGroupMessage: (taskId: number, zudevuvId: number, content: string, opts: { replyPin?: string }) => Promise<{ pinId: string }>;
+  /** The worker attempts on the task's canonical steps; absent, none are kept. */
+  attempts?: Pick<GroupTaskWorkerAttempts, 'begin' | 'posted' | 'noReply' | 'empty' | 'failed'>;
   log: (line: string) => void;
 }
+
+const identity = (value: string | null | undefined): string => (value ?? '').trim().toLowerCase();
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function hostNotes(args: { reason?: string | undefined; verificationNotes?: readonly string[] | undefined }): string[] {
   const notes: string[] = [];
@@ -57,22 +63,43 @@ export async function runReplyJob<S extends ReplyJobStep, B extends TurnPromptBo
   const notes = [...directives, ...hostNotes({ reason: args.reason ?? args.entry?.reason, verificationNotes: args.verificationNotes ?? args.entry?.verificationNotes })];
   const userMessage = joinReplyUserMessage({ memoryContext: prompt.memoryContext, groupLog, notes });
   const sessionId = deps.ensureMemberSession(task.id, bot.id);
+  // a worker's turn on a chair assignment is an attempt of the task's canonical plan
+  const fromChair = identity(chairGlobal) !== '' && identity(message.senderGlobalRovoVe) === identity(chairGlobal);
+  const attempts = deps.attempts;
+  const attemptId = role === 'worker' && fromChair && attempts ? attempts.begin({ taskId: task.id, zudevuvId: bot.id, messageId: message.id, assignment: message.content, sessionId }) : null;
+  const settled = (settle: (tracker: NonNullable<ReplyJobDeps['attempts']>, id: string) => void): void => {
+    if (attempts && attemptId) settle(attempts, attemptId);
+  };
 
-  let reply: string;
-  if (deps.runSkillTurn && sessionId) {
-    const routing = deps.getChatSkillsRoutingPrompt ? await deps.getChatSkillsRoutingPrompt(bot.id) : { prompt: '', activeSkillIds: [] };
-    const system = [systemText, routing.prompt].filter((part) => part.trim() !== '').join('\n\n');
-    reply = (await deps.runSkillTurn({ sessionId, systemPrompt: system, userMessage, activeSkillIds: routing.activeSkillIds })).replyText.trim();
-  } else {
-    reply = (await deps.performChatWithTimeout(systemText, userMessage, null, {})).trim();
-    if (sessionId && reply !== '') deps.addSessionMessage(sessionId, { type: 'assistant', content: reply, metadata: { groupTaskId: task.id, groupTaskTriggerMessageId: message.id } });
-  }
+  try {
+    let reply: string;
+    if (deps.runSkillTurn && sessionId) {
+      const routing = deps.getChatSkillsRoutingPrompt ? await deps.getChatSkillsRoutingPrompt(bot.id) : { prompt: '', activeSkillIds: [] };
+      const system = [systemText, routing.prompt].filter((part) => part.trim() !== '').join('\n\n');
+      reply = (await deps.runSkillTurn({ sessionId, systemPrompt: system, userMessage, activeSkillIds: routing.activeSkillIds })).replyText.trim();
+    } else {
+      reply = (await deps.performChatWithTimeout(systemText, userMessage, null, {})).trim();
+      if (sessionId && reply !== '') deps.addSessionMessage(sessionId, { type: 'assistant', content: reply, metadata: { groupTaskId: task.id, groupTaskTriggerMessageId: message.id } });
+    }
 
-  if (reply === '' || reply.startsWith(NO_REPLY_MARKER)) return 'no_reply';
-  if (!control.mayPost()) {
-    deps.log(`[GroupTaskDaemon] Task ${task.id}: bot ${bot.id} turn for message #${message.id} settled after its guard moved on — reply kept in the session, not posted`);
-    return 'kept_in_session';
+    if (reply === '') {
+      settled((tracker, id) => tracker.empty(task.id, id, sessionId));
+      return 'no_reply';
+    }
+    if (reply.startsWith(NO_REPLY_MARKER)) {
+      settled((tracker, id) => tracker.noReply(task.id, id));
+      return 'no_reply';
+    }
+    if (!control.mayPost()) {
+      deps.log(`[GroupTaskDaemon] Task ${task.id}: bot ${bot.id} turn for message #${message.id} settled after its guard moved on — reply kept in the session, not posted`);
+      settled((tracker, id) => tracker.failed(task.id, id, 'The turn settled after its guard moved on; its reply stayed in the session.'));
+      return 'kept_in_session';
+    }
+    const posted = await deps.postGroupMessage(task.id, bot.id, reply, message.pinId ? { replyPin: message.pinId } : {});
+    settled((tracker, id) => tracker.posted(task.id, id, reply, posted.pinId));
+    return 'posted';
+  } catch (error) {
+    settled((tracker, id) => tracker.failed(task.id, id, errorText(error)));
+    throw error;
   }
-  await deps.postGroupMessage(task.id, bot.id, reply, message.pinId ? { replyPin: message.pinId } : {});
-  return 'posted';
 }

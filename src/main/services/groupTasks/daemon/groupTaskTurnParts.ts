@@ -14,6 +14,7 @@ import { GroupTaskGroupSends } from './groupTaskGroupSends.js';
 import { ACK_PENDING_PREFIX, memberKey, parsePendingAck } from './groupTaskMemberKeys.js';
 import { runReplyJob } from './groupTaskReplyJob.js';
 import { TurnContextBlocks } from './groupTaskTurnContextBlocks.js';
+import { attemptBridgeOf, GroupTaskWorkerAttempts, readTaskSessionActivityMessages } from './groupTaskWorkerAttempts.js';
 import { GroupTaskTurnRunner, performChatWithTimeout } from './groupTaskTurnRunner.js';
 
 const MESSAGE_COLUMNS = 'id, pin_id, tx_id, sender_rovove, sender_global_rovove, sender_name, content, mention, chain_timestamp, reply_pin, sender_suspect';
@@ -90,6 +91,17 @@ export function createGroupTaskTurnParts(loop: GroupTaskDaemonLoop, deps: GroupT
       .catch((error: unknown) => log(`[GroupTaskDaemon] Task ${task.id}: anomaly milestone report failed (tick continues): ${errorText(error)}`));
   };
 
+  const bridge = attemptBridgeOf(deps.orchestrationBridge);
+  const attempts = bridge
+    ? new GroupTaskWorkerAttempts({
+        bridge: () => bridge,
+        readSessionActivity: (sessionId) => readTaskSessionActivityMessages(deps.getDozoreStore(), sessionId),
+        ...(deps.judgeEmptyHandoff ? { judgeEmptyHandoff: deps.judgeEmptyHandoff } : {}),
+        now,
+        log,
+      })
+    : null;
+
   const runner = new GroupTaskTurnRunner<TaskStepContext, DaemonBot, DaemonMessage>({
     now,
     log,
@@ -119,6 +131,7 @@ export function createGroupTaskTurnParts(loop: GroupTaskDaemonLoop, deps: GroupT
             return performChatWithTimeout(deps.performChat, system, user, llmId, { ...brainOptions, ...extra });
           },
           postGroupMessage: (taskId, zudevuvId, content, opts) => sends.postGroupMessage(taskId, zudevuvId, content, opts),
+          ...(attempts ? { attempts } : {}),
           chairDirectives: async (step) => {
             if (step.task.status !== 'planning') return [];
             const listPendingInvites = deps.listPendingInvites;

@@ -204,4 +204,12 @@ describe('the started daemon', () => {
     ]);
     expect(chairAsk).toBeLessThan(ownerAsk);
   });
+
+  it('tells an empty hand-off from work left unreported', () => {
+    const judge = harness().deps.judgeEmptyHandoff!;
+    expect(judge([])).toBe('WORKER_EMPTY_HANDOFF');
+    const worked = judge([{ type: 'tool_use', content: '{"file_path":"/w/copy.md"}', metadata: { toolName: 'Write', toolInput: { file_path: '/w/copy.md' } } }]);
+    expect(worked.startsWith('WORKER_EMPTY_HANDOFF_WITH_ACTIVITY: ')).toBe(true);
+    expect(worked).toContain('toolCalls=1');
+  });
 });

@@ -1,9 +1,11 @@
 // One reply job: the plain and the skill path, "[NO_REPLY]", a stale job that keeps its reply in
-// the session, and the chair's host facts; plus the chair directive texts.
+// the session, the chair's host facts and the worker attempt on the canonical plan; plus the chair
+// directive texts.
 import { describe, expect, it } from 'vitest';
 import { buildCheckpointReportDirective, buildDedaVuvePlanningStatusBlock, buildRemoteStatusBlock } from '../../../../../src/main/services/groupTasks/daemon/groupTaskChairDirectives.js';
 import { runReplyJob, type ReplyJobDeps, type ReplyJobStep } from '../../../../../src/main/services/groupTasks/daemon/groupTaskReplyJob.js';
 import { TurnContextBlocks } from '../../../../../src/main/services/groupTasks/daemon/groupTaskTurnContextBlocks.js';
+import { GroupTaskWorkerAttempts } from '../../../../../src/main/services/groupTasks/daemon/groupTaskWorkerAttempts.js';
 import type { GroupTask, GroupTaskMember } from '../../../../../src/main/services/groupTasks/groupTaskRecords.js';
 
 const task = { id: 4, title: 'T', goal: 'G', acceptanceCriteria: null, groupId: 'g1', mode: 'task', status: 'executing', sourceSessionId: null } as GroupTask;
@@ -121,5 +123,58 @@ describe('chair directives', () => {
     expect(buildRemoteStatusBlock([{ name: 'Gus', offlineSeconds: null, silentSeconds: null }]).split('\n')[1]).toBe(
       '- Gus (remote teammate) is currently unreachable: offline (last-seen unknown), no message in this task yet.',
     );
+  });
+});
+
+describe('the worker attempt of a reply turn', () => {
+  function tracked(reply: string | Error, extra: Partial<ReplyJobDeps> = {}) {
+    const calls: unknown[][] = [];
+    const attempts = new GroupTaskWorkerAttempts({
+      bridge: () => ({
+        openWorkerAttempt: (input) => (calls.push(['open', input.groupTaskId, input.workerZudevuvId, input.title]), { step: { id: 's' }, attempt: { id: 'a1' } }) as never,
+        markWorkerAttemptRunning: (id, sessionId) => (calls.push(['running', id, sessionId]), {}) as never,
+        completeWorkerAttempt: (input) => (calls.push(['completed', input.attemptId, input.replyText, input.groupMessagePinId]), {}) as never,
+        completeWorkerAttemptNoReply: (id) => void calls.push(['no_reply', id]),
+        failWorkerAttempt: (id, error) => void calls.push(['failed', id, error]),
+      }),
+      readSessionActivity: () => [{ type: 'tool_use', content: '{}', metadata: { toolName: 'Write' } }],
+      judgeEmptyHandoff: (messages) => `judged ${messages.length}`,
+      now: () => 0,
+      log: () => undefined,
+    });
+    const h = harness(typeof reply === 'string' ? reply : '', {
+      attempts,
+      ...(reply instanceof Error ? { performChatWithTimeout: async () => Promise.reject(reply) } : {}),
+      ...extra,
+    });
+    return { ...h, calls };
+  }
+
+  it.each([
+    { reply: 'Draft done.', mayPost: true, settled: ['completed', 'a1', 'Draft done.', 'new'] },
+    { reply: '[NO_REPLY]', mayPost: true, settled: ['no_reply', 'a1'] },
+    { reply: '', mayPost: true, settled: ['failed', 'a1', 'judged 1'] },
+    { reply: 'late', mayPost: false, settled: ['failed', 'a1', 'The turn settled after its guard moved on; its reply stayed in the session.'] },
+  ])('opens, runs and settles the attempt of a worker on a chair assignment: $settled.0', async ({ reply, mayPost, settled }) => {
+    const h = tracked(reply);
+    await runReplyJob(h.deps, args(2), { mayPost: () => mayPost });
+    expect(h.calls).toEqual([['open', 4, 2, 'Answer message #9'], ['running', 'a1', 'sess-1'], settled]);
+  });
+
+  it('fails the attempt with the error of a failed turn and of a failed post, and passes the error on', async () => {
+    const turn = tracked(new Error('model down'));
+    await expect(runReplyJob(turn.deps, args(2), { mayPost: () => true })).rejects.toThrow('model down');
+    expect(turn.calls.at(-1)).toEqual(['failed', 'a1', 'model down']);
+    const post = tracked('ok', { postGroupMessage: async () => Promise.reject(new Error('chain down')) });
+    await expect(runReplyJob(post.deps, args(2), { mayPost: () => true })).rejects.toThrow('chain down');
+    expect(post.calls.at(-1)).toEqual(['failed', 'a1', 'chain down']);
+  });
+
+  it('keeps no attempt for the chair, nor for a worker answering a teammate', async () => {
+    const chair = tracked('ok');
+    await runReplyJob(chair.deps, args(1), { mayPost: () => true });
+    const teammate = tracked('ok');
+    await runReplyJob(teammate.deps, { ...args(2), message: { ...message, senderGlobalRovoVe: 'idq1bob' } }, { mayPost: () => true });
+    expect([chair.calls, teammate.calls]).toEqual([[], []]);
   });
 });
