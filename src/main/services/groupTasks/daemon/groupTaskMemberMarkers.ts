@@ -59,12 +59,12 @@ export class GroupTaskMemberMarkers {
   }
 
   /** The marker pass over one new group message of an active task. */
-  handleMemberProtocolMarkers(step: TaskStepContext, message: DaemonMessage): void {
+  handleMemberProtocolMarkers(step: TaskStepContext, message: DaemonMessage, options: { heldWorkers?: readonly number[] } = {}): void {
     const sender = identity(message.senderGlobalRovoVe);
     if (sender === '' || message.senderSuspect || hasGroupTaskNotice(message.content)) return;
     const { task } = step;
     if (sender === identity(step.chair?.globalrovove)) {
-      this.armDispatchedWatches(step, message);
+      this.armDispatchedWatches(step, message, options.heldWorkers ?? []);
       return;
     }
     const member = step.members.find((row) => identity(row.globalrovove) === sender);
@@ -104,16 +104,21 @@ export class GroupTaskMemberMarkers {
     member.status = status;
   }
 
-  private armDispatchedWatches(step: TaskStepContext, message: DaemonMessage): void {
+  /** Arms the watch of one worker whose held dispatch was released. */
+  armWatch(taskId: number, zudevuvId: number, message: Pick<DaemonMessage, 'id' | 'pinId'>): void {
+    this.kv().set(memberKey(ACK_PENDING_PREFIX, taskId, zudevuvId), JSON.stringify({ messageId: message.id, armedAt: this.deps.now(), pinId: message.pinId }));
+  }
+
+  private armDispatchedWatches(step: TaskStepContext, message: DaemonMessage, heldWorkers: readonly number[]): void {
     // a held dispatch is not executed, so nobody owes an acknowledgement for it
     if (step.checkpointOpen || step.task.status === 'review') return;
     const workers = this.deps.chair.dispatchedWorkers(step, message);
     if (workers.length === 0) return;
     if (this.deps.chair.resolveDerivedAssignmentUpstream(step.task, message)) return;
-    const entry = JSON.stringify({ messageId: message.id, armedAt: this.deps.now(), pinId: message.pinId });
+    // a held dispatch arms its watch when it is released
     for (const { member } of workers) {
-      if (member.zudevuvId === null) continue;
-      this.kv().set(memberKey(ACK_PENDING_PREFIX, step.task.id, member.zudevuvId), entry);
+      if (member.zudevuvId === null || heldWorkers.includes(member.zudevuvId)) continue;
+      this.armWatch(step.task.id, member.zudevuvId, message);
     }
   }
 

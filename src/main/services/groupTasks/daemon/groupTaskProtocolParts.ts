@@ -68,6 +68,7 @@ export function createGroupTaskProtocolParts(loop: GroupTaskDaemonLoop, deps: Gr
     chair,
     intake,
     turns: () => options.turns?.(),
+    onRelease: (taskId, zudevuvId, message) => markers.armWatch(taskId, zudevuvId, message),
     readMessage: (task, messageId) => {
       const groupId = (task.groupId ?? '').trim();
       if (groupId === '') return null;
@@ -103,7 +104,7 @@ export function createGroupTaskProtocolParts(loop: GroupTaskDaemonLoop, deps: Gr
           heldWorkers.push(member.zudevuvId);
         }
       }
-      markers.handleMemberProtocolMarkers(step, message);
+      markers.handleMemberProtocolMarkers(step, message, { heldWorkers });
       return heldWorkers.length > 0 ? { heldWorkers } : undefined;
     }
     tick.assertCurrent();

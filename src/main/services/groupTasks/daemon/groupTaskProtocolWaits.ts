@@ -47,6 +47,8 @@ export interface ProtocolWaitsDeps {
   intake: GroupTaskDeliverableIntake;
   turns: () => DaemonTurnRunner | undefined;
   readMessage: (task: GroupTask, messageId: number) => DaemonMessage | null;
+  /** A held dispatch goes out: the worker now owes its acknowledgement. */
+  onRelease?: (taskId: number, zudevuvId: number, message: DaemonMessage) => void;
   /** Tells the chair's next turn about a pin whose indexers now agree it is missing (best effort). */
   recordChairNote?: (taskId: number, body: string) => void;
   now: () => number;
@@ -102,6 +104,7 @@ export class GroupTaskProtocolWaits {
           ? 'The upstream deliverables this assignment depends on are now in the ledger; start the assignment.'
           : `The upstream deliverables this assignment depends on (${pending.join(', ')}) did not arrive within 15 minutes; proceed with what you have and say what is missing.`;
       this.deps.log(`[GroupTaskDaemon] Task ${task.id}: dispatch of bot ${zudevuvId} released (${pending.length === 0 ? 'dependencies satisfied' : 'dependency wait elapsed'})`);
+      this.deps.onRelease?.(task.id, zudevuvId, message);
       if (turns.isHeld(keyOf(task.id, zudevuvId))) turns.deferReply({ taskId: task.id, zudevuvId, messageId: message.id, reason });
       else turns.dispatchReplyTurn({ step, member, bot, message, reason });
     }

@@ -508,10 +508,12 @@ describe('the protocol’s waits in the loop', () => {
     const assignment = post('idq1chair', `@Scout continue [DEPENDS_ON: ${PIN}]`);
     await tickOnce();
     expect(dispatched).toEqual([]);
+    expect(kv(memberKey(ACK_PENDING_PREFIX, taskId, 2)) ?? null).toBeNull();
     expect(JSON.parse(String(kv(memberKey(GROUP_TASK_DEP_WAIT_EXEMPT_PREFIX, taskId, 2))))).toMatchObject({ upstreamTokens: [PIN] });
     store.addDeliverable({ taskId, msgPinId: 'up', kind: 'pinid', uri: `pin://${PIN.slice(0, 60)}` });
     await tickOnce();
     expect(dispatched).toEqual([{ zudevuvId: 2, messageId: assignment.id, reason: expect.stringContaining('now in the ledger') }]);
+    expect(JSON.parse(String(kv(memberKey(ACK_PENDING_PREFIX, taskId, 2))))).toMatchObject({ messageId: assignment.id });
     expect(JSON.parse(String(kv(memberKey(GROUP_TASK_DEP_WAIT_EXEMPT_PREFIX, taskId, 2)))).upstreamTokens).toEqual([]);
   });
 
