@@ -649,7 +649,7 @@ export class CompositionRoot {
       readOptions: () => ({ fetchImpl: (input, init) => this.shell().fetch(input, init) }),
       tokenIssue: {
         ...createTokenIssueMembers({
-          service: createMvcFtIssueService({ httpOptions: () => ({ fetchImpl: (input, init) => this.shell().fetch(input, init) }) }),
+          service: createMvcFtIssueService({ appPath: this.shell().getAppPath(), httpOptions: () => ({ fetchImpl: (input, init) => this.shell().fetch(input, init) }) }),
           getDb: () => this.getStore().getDatabase(),
           saveDb: () => this.getStore().getSaveFunction()(),
           getZudevuvStore: () => this.getZudevuvStore(),

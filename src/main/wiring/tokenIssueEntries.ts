@@ -2,7 +2,10 @@
 // the transfer ledger, the MVC fee rate and the owner's confirmation hook. A dry run goes
 // straight to the service; a live one runs under the chain-write budget. The service's answer
 // and failures pass through unchanged. Without the service both members stay absent. Beside
-// them: the service over the application's stores, and the issued-token list over its register.
+// them: the service over the application's stores, handed out only while the issue worker's
+// script is found, and the issued-token list over its register.
+import { isWorkerScriptAvailable } from '../libs/chain/builderProcess.js';
+import { WALLET_WORKERS } from '../libs/chain/walletRawTxWorkers.js';
 import type { TokenIssueHooks, TokenIssueParams, TokenIssueResult, TokenMintParams, WalletToolControl } from '../libs/tools/wallet/walletToolTypes.js';
 import type { ChainWriteBudget } from './chainWriteBudget.js';
 import type { DatabaseHandle } from '../storage/sqliteTypes.js';
@@ -27,7 +30,7 @@ export interface FtIssueService<Db, Store, Ledger> {
 
 export interface TokenIssueEntriesDeps<Db, Store, Ledger> {
   /** The FT issue service; absent on a host without it. */
-  service?: FtIssueService<Db, Store, Ledger>;
+  service?: FtIssueService<Db, Store, Ledger> | undefined;
   getDb(): Db;
   saveDb(): void;
   getZudevuvStore(): Store;
@@ -59,10 +62,18 @@ export function createTokenIssueMembers<Db, Store, Ledger>(deps: TokenIssueEntri
   };
 }
 
-/** The FT issue service over the application's database, bot store and transfer ledger. */
+/**
+ * The FT issue service over the application's database, bot store and transfer ledger; undefined
+ * while the issue worker is not found in the application folder, so the tools answer that the
+ * backend is not configured instead of failing on the missing worker.
+ */
 export function createMvcFtIssueService(options: {
+  appPath: string;
   httpOptions?: () => WalletHttpOptions;
-}): FtIssueService<DatabaseHandle, MvcFtIssueBotStore, TransferAuditLedger> {
+  workerFound?: (workerName: string, appPath: string) => boolean;
+}): FtIssueService<DatabaseHandle, MvcFtIssueBotStore, TransferAuditLedger> | undefined {
+  const found = options.workerFound ?? ((name, appPath) => isWorkerScriptAvailable(name, appPath));
+  if (!found(WALLET_WORKERS.mvcFtIssue, options.appPath)) return undefined;
   const serviceDeps = (deps: FtIssueServiceDeps<DatabaseHandle, MvcFtIssueBotStore, TransferAuditLedger>): MvcFtIssueDeps => ({
     getDb: deps.getDb,
     saveDb: deps.saveDb,
@@ -71,6 +82,7 @@ export function createMvcFtIssueService(options: {
     getFeeRate: deps.getFeeRate,
     ...(deps.confirmIssue ? { confirmIssue: deps.confirmIssue } : {}),
     ...(options.httpOptions ? { options: options.httpOptions } : {}),
+    workerOptions: { appPath: options.appPath },
   });
   return {
     executeMvcFtIssue: (deps, params) =>

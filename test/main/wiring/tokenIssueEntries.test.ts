@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TokenIssueParams, TokenMintParams } from '../../../src/main/libs/tools/wallet/walletToolTypes.js';
-import { createTokenIssueMembers, type FtIssueService, type FtIssueServiceDeps } from '../../../src/main/wiring/tokenIssueEntries.js';
+import { createMvcFtIssueService, createTokenIssueMembers, type FtIssueService, type FtIssueServiceDeps } from '../../../src/main/wiring/tokenIssueEntries.js';
 
 type Deps = FtIssueServiceDeps<string, string, string>;
 
@@ -41,6 +41,14 @@ describe('token issue and mint entries', () => {
     ]);
     expect(x.calls[0]!.deps).toMatchObject({ zudevuvStore: 'bots', transferStore: 'ledger' });
     expect(x.calls[0]!.deps.getFeeRate()).toBe(3);
+  });
+
+  it('get no service while the issue worker is not in the application folder, so both members stay absent', () => {
+    const looked: Array<[string, string]> = [];
+    const missing = createMvcFtIssueService({ appPath: '/app', workerFound: (name, appPath) => (looked.push([name, appPath]), false) });
+    expect(missing).toBeUndefined();
+    expect(looked).toEqual([['buildMvcFtIssueRawTxWorker', '/app']]);
+    expect(createMvcFtIssueService({ appPath: '/app', workerFound: () => true })).toBeDefined();
   });
 
   it('leave both members absent without the service', () => {
