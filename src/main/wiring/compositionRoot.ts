@@ -128,6 +128,7 @@ import { DaemonCallbackWiring } from './daemonCallbackWiring.js';
 import type { GoodsTradeWiring } from './goodsTradeWiring.js';
 import type { NftSwapWiring } from './nftSwapWiring.js';
 import { createTokenMarketMembers } from './tokenMarketWiring.js';
+import { createFtActiveOrderMembers } from './ftActiveOrderMembers.js';
 import { createTokenSellTradeMembers, createToolListingVerifier } from './ftTradingWiring.js';
 import { walletServiceBroadcast } from '../services/tokens/mvcTokenBroadcast.js';
 import { listMvcFtAssets } from '../services/tokens/mvcFtAssets.js';
@@ -669,6 +670,7 @@ export class CompositionRoot {
           mvcFeeRate: () => getFeeRateStore().getRate('mvc'),
           getStore: () => this.getStore(),
         }),
+        ...createFtActiveOrderMembers(() => this.getStore().getDatabase()),
         ...createTokenMarketMembers({
           fetch: (input, init) => this.shell().fetch(input, init),
           env: this.env,

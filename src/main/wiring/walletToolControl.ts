@@ -48,8 +48,11 @@ export interface WalletToolControlDeps {
   readOptions?: () => WalletHttpOptions;
   /** Token issue and mint over the FT issue service, when this host has it. */
   tokenIssue?: Pick<WalletToolControl, 'issueToken' | 'mintToken' | 'listIssuedTokens'>;
-  /** The token card, order book and quote, the TokenSell listing check and, with a TokenSell kit, take and cancel. */
-  tokenMarket?: Pick<WalletToolControl, 'getTokenCard' | 'getTokenOrderBook' | 'getTokenQuote' | 'verifyMvcTokenSellListing' | 'takeTokenSell' | 'cancelTokenSell' | 'cancelActiveFtOrderByOutpoint'>;
+  /** The token card, order book and quote, the bot's active local parcels, the TokenSell listing check and, with a TokenSell kit, take and cancel. */
+  tokenMarket?: Pick<
+    WalletToolControl,
+    'getTokenCard' | 'getTokenOrderBook' | 'getTokenQuote' | 'listFtActiveOrders' | 'verifyMvcTokenSellListing' | 'takeTokenSell' | 'cancelTokenSell' | 'cancelActiveFtOrderByOutpoint'
+  >;
 }
 
 function trimmed(value: unknown): string {
