@@ -746,6 +746,11 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     },
     uploadRovoFile: (request) => getters.uploadRovoFile(request),
     userDataPath: () => getters.getShell().getPath('userData'),
+    stopSession: (sessionId) => {
+      const runner = getters.peekDozoreRunner();
+      if (!runner) throw new Error('the turn engine is not running');
+      runner.stopSession(sessionId, { reason: 'stuck group task session reclaimed by the host' });
+    },
     listPendingInvites: () => dedaVuve.getMembershipStore().listPendingInvites(),
     turnSources: () => ({
       getDozoreStore: () => getters.getDozoreStore(),

@@ -44,6 +44,8 @@ export interface GroupTaskDaemonWiringDeps {
   uploadRovoFile?: (request: { zudevuvId: number; filePath: string; contentType: string }) => Promise<unknown>;
   /** The user-data folder, whose files a deliverable never uploads. */
   userDataPath?: () => string;
+  /** Stops a session's running turn (a stuck worker's reclaim); throws when it cannot. */
+  stopSession?: (sessionId: string) => void;
   /** The DedaVuve invitations still pending (the views' invite status). */
   listPendingInvites?: () => readonly PendingInviteRecord[];
   log: WiringLog;
@@ -221,6 +223,7 @@ export class GroupTaskDaemonWiring {
       ...(deps.turnSources ? groupTaskTurnDeps(deps.turnSources()) : {}),
       ...(deps.uploadRovoFile ? { uploadDeliverableFile: deps.uploadRovoFile } : {}),
       ...(deps.userDataPath ? { getUserDataPath: deps.userDataPath } : {}),
+      ...(deps.stopSession ? { stopWorkerSession: deps.stopSession } : {}),
       ...(callbacks
         ? {
             runSkillTurn: (request) => callbacks.skillTurns.groupTask(request),

@@ -29,6 +29,7 @@ export function startGroupTaskDaemon(deps: GroupTaskDaemonDeps, options: GroupTa
       const status = createGroupTaskStatusParts(built, deps, {
         ...clock,
         postAsChair: (taskId, chairBotId, text) => turn.sends.postGroupMessage(taskId, chairBotId, text, {}),
+        turn,
       });
       return {
         ...turn.parts,

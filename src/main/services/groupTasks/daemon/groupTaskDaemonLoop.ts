@@ -191,6 +191,11 @@ export class GroupTaskDaemonLoop {
     return this.parts.turns?.getTurnActivity() ?? [];
   }
 
+  /** Whether a turn holds the key now; false without a turn runner. */
+  isTurnHeld(key: string): boolean {
+    return this.parts.turns?.isHeld(key) ?? false;
+  }
+
   // ---- shared operations -------------------------------------------------------------------------
 
   keyOf(taskId: number, zudevuvId: number): string {

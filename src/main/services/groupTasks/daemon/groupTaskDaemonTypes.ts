@@ -12,7 +12,9 @@ import type { GroupTask, GroupTaskMember } from '../groupTaskRecords.js';
 import type { GroupTaskStore } from '../groupTaskStore.js';
 import type { ChairProtocolStoreMethod } from './groupTaskChairProtocol.js';
 import type { IntakeStoreMethod } from './groupTaskDeliverableIntake.js';
+import type { MonitorStoreMethod } from './groupTaskMonitors.js';
 import type { StatusDirectiveStoreMethod } from './groupTaskStatusDirectives.js';
+import type { SupervisorSignalStoreMethod } from './groupTaskSupervisorSignals.js';
 
 /** The application database as the daemon uses it: kv settings and the handle. */
 export interface GroupTaskDaemonKv {
@@ -28,6 +30,8 @@ export type DaemonGroupTaskStore = Pick<
   | ChairProtocolStoreMethod
   | IntakeStoreMethod
   | StatusDirectiveStoreMethod
+  | MonitorStoreMethod
+  | SupervisorSignalStoreMethod
   | 'setMemberStatus'
   | 'listTasks'
   | 'getTaskById'

@@ -1,19 +1,28 @@
-// The chair's status lines as the loop's parts: the per-message directive and the reconcile pass
-// of a directive the cursor moved past.
+// The chair's status lines and the task monitors as the loop's parts: the per-message directive,
+// the reconcile pass of a directive the cursor moved past, and the per-tick monitors.
 import type { DaemonMessage, GroupTaskDaemonDeps, TaskStepContext } from './groupTaskDaemonTypes.js';
 import type { GroupTaskDaemonLoop, GroupTaskDaemonParts, TickContext } from './groupTaskDaemonLoop.js';
+import { GroupTaskMonitors } from './groupTaskMonitors.js';
 import { GroupTaskStatusDirectives } from './groupTaskStatusDirectives.js';
+import { GroupTaskStuckRecovery } from './groupTaskStuckRecovery.js';
+import { GroupTaskSupervisorSignalTurn } from './groupTaskSupervisorSignals.js';
+import type { GroupTaskTurnParts } from './groupTaskTurnParts.js';
+import { performChatWithTimeout } from './groupTaskTurnRunner.js';
+import { GROUP_TASK_CONVERSATION_CHANNEL, groupTaskExternalConversationId } from '../groupTaskSession.js';
 
 export interface StatusPartsOptions {
   now?: () => number;
   /** Posts as the chair through the group sends. */
   postAsChair?: (taskId: number, chairBotId: number, text: string) => Promise<{ pinId: string }>;
+  /** The answering parts whose prompt blocks and sends the supervisor-signal turn uses; absent, no such turn runs. */
+  turn?: Pick<GroupTaskTurnParts, 'blocks' | 'sends'>;
 }
 
 export interface GroupTaskStatusParts {
   directives: GroupTaskStatusDirectives;
+  monitors: GroupTaskMonitors;
   handleMessage: (step: TaskStepContext, message: DaemonMessage, tick: TickContext) => Promise<void>;
-  parts: Required<Pick<GroupTaskDaemonParts, 'reconcileStatusDirective'>>;
+  parts: Required<Pick<GroupTaskDaemonParts, 'reconcileStatusDirective' | 'runMonitors'>> & Pick<GroupTaskDaemonParts, 'supervisorSignalTurn'>;
 }
 
 export function createGroupTaskStatusParts(loop: GroupTaskDaemonLoop, deps: GroupTaskDaemonDeps, options: StatusPartsOptions = {}): GroupTaskStatusParts {
@@ -31,8 +40,62 @@ export function createGroupTaskStatusParts(loop: GroupTaskDaemonLoop, deps: Grou
     log: (line) => loop.emitLog(line),
     now,
   });
+  const log = (line: string): void => loop.emitLog(line);
+  const sessionInfo = (taskId: number, zudevuvId: number) => loop.getLocalMemberSessionInfo(taskId, zudevuvId);
+  const milestone = deps.sendMilestoneToSourceSession ? { sendMilestoneToSourceSession: deps.sendMilestoneToSourceSession } : {};
+  const recovery = new GroupTaskStuckRecovery({
+    kv: () => deps.getStore(),
+    sessionInfo,
+    ...(deps.stopWorkerSession ? { stopWorkerSession: deps.stopWorkerSession } : {}),
+    ...(bridge ? { bridge: () => bridge } : {}),
+    ...milestone,
+    log,
+    now,
+  });
+  const monitors = new GroupTaskMonitors({
+    kv: () => deps.getStore(),
+    store: () => deps.getGroupTaskStore(),
+    recovery,
+    sessionInfo,
+    turnActivity: () => loop.getTurnActivity(),
+    isHeld: (key) => loop.isTurnHeld(key),
+    findUnappliedChairStatusCitation: (task, status, members) => directives.findUnappliedChairStatusCitation(task, status, members),
+    ...milestone,
+    log,
+    now,
+  });
+  const turn = options.turn;
+  const signals = turn
+    ? new GroupTaskSupervisorSignalTurn({
+        kv: () => deps.getStore(),
+        store: () => deps.getGroupTaskStore(),
+        prompt: {
+          blocks: turn.blocks,
+          kv: () => deps.getStore(),
+          listPositions: (taskId) => deps.getGroupTaskStore().listPositions(taskId),
+          ...(deps.buildTeamCultureBlock ? { buildTeamCultureBlock: deps.buildTeamCultureBlock } : {}),
+          ...(deps.buildMemoryContext ? { buildMemoryContext: deps.buildMemoryContext } : {}),
+        },
+        ensureMemberSession: (taskId, zudevuvId) =>
+          deps.ensureMemberSession
+            ? deps.ensureMemberSession(taskId, zudevuvId)
+            : (deps.getDozoreStore().getConversationMapping(GROUP_TASK_CONVERSATION_CHANNEL, groupTaskExternalConversationId(taskId), zudevuvId)?.dozoreSessionId ?? null),
+        ...(deps.runSkillTurn ? { runSkillTurn: deps.runSkillTurn } : {}),
+        ...(deps.getChatSkillsRoutingPrompt ? { getChatSkillsRoutingPrompt: deps.getChatSkillsRoutingPrompt } : {}),
+        performChat: (system, user, zudevuvId) => {
+          const { llmId, ...brain } = deps.brainOptionsOf?.(zudevuvId) ?? { llmId: null };
+          return performChatWithTimeout(deps.performChat, system, user, llmId, brain);
+        },
+        postAsChair: (taskId, zudevuvId, content) => turn.sends.postGroupMessage(taskId, zudevuvId, content, {}),
+        turnActivity: () => loop.getTurnActivity(),
+        ...milestone,
+        log,
+        now,
+      })
+    : null;
   return {
     directives,
+    monitors,
     handleMessage: async (step, message, tick) => {
       tick.assertCurrent();
       await directives.handleMessage(step, message);
@@ -42,6 +105,11 @@ export function createGroupTaskStatusParts(loop: GroupTaskDaemonLoop, deps: Grou
         tick.assertCurrent();
         await directives.reconcileStatusDirective(step);
       },
+      runMonitors: async (step, tick) => {
+        tick.assertCurrent();
+        await monitors.runMonitors(step);
+      },
+      ...(signals ? { supervisorSignalTurn: (step: TaskStepContext) => signals.processSupervisorSignals(step) } : {}),
     },
   };
 }
