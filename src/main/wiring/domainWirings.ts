@@ -1005,6 +1005,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     createPin: (zudevuvId, data, options) => getters.getRovovePinWriter().createPin(getters.getZudevuvStore(), zudevuvId, data, options),
     uploadRovoFile: (request) => getters.uploadRovoFile(request),
     reads: () => mrc721.reads,
+    trackerCallbacks: () => goodsTrade.swapOrderTrackerCallbacks(),
     transferItem: (input) => mrc721.nft.transferZudevuvMrc721(getters.getZudevuvStore(), input),
     sendSwapStationMessage: (input) => getters.getPeerSendWiring().getEncryptedPeerSenders().sendSwapStationMessage(input),
     mvcFeeRate: () => getFeeRateStore().getRate('mvc'),

@@ -1,13 +1,14 @@
-// The legacy-collectible swap of the composition root: the swap station daemon over the database
-// open now (built on first use, its timer started with the database daemons, stopped and dropped
-// by a recovery) with its engine loaded from the packaged built-in skills root only, and the
-// private-chat hand-off of swap messages.
+// The legacy-collectible swap of the composition root: the client's swap order tracker and the
+// swap station daemon over the database open now (each built on first use, its timer started with
+// the database daemons, stopped and dropped by a recovery; the station's engine loaded from the
+// packaged built-in skills root only), and the private-chat hand-off of swap messages.
 import type { ShellFetch } from '../../platform/shell/shell.js';
 import { fetchMvcRawTxHex } from '../libs/chain/mvcNftWorkerApi.js';
 import type { RovoveDataPayload } from '../libs/chain/pinTypes.js';
 import type { CreatePinOptions, CreatePinResult } from '../services/chainWrite/chainWriteTypes.js';
 import type { Mrc721Reads } from '../services/mrc721/mrc721Reads.js';
 import { createSwapStationEngineDeps, type SwapStationHost } from '../services/nftSwap/swapStationEngineDeps.js';
+import { NFT_SWAP_POLL_INTERVAL_MS, SwapOrderTrackerService, type SwapCompletionEvent, type SwapStatusEvent } from '../services/nftSwap/swapOrderTracker.js';
 import { SwapStationFulfillDaemon, SWAP_STATION_POLL_INTERVAL_MS, type StationBot } from '../services/nftSwap/swapStationFulfillDaemon.js';
 import type { PrivateMessageHandler } from '../services/privateChat/privateMessageHandoff.js';
 import type { PeerSendInput } from '../services/privateChat/encryptedPeerSend.js';
@@ -29,7 +30,9 @@ export interface NftSwapWiringDeps {
   getBundledSkillsRoot(): string;
   createPin(zudevuvId: number, data: RovoveDataPayload, options: CreatePinOptions): Promise<CreatePinResult>;
   uploadRovoFile: SwapStationHost['uploadRovoFile'];
-  reads(): Pick<Mrc721Reads, 'fetchMrc721ItemInfo' | 'fetchMrc721CollectionInfo' | 'waitForMrc721ItemInfo'>;
+  reads(): Pick<Mrc721Reads, 'fetchMrc721ItemInfo' | 'fetchMrc721CollectionInfo' | 'waitForMrc721ItemInfo' | 'fetchMrc721AddressItems' | 'fetchMrc721ItemTransfers'>;
+  /** The tracker's push and session posts (the goods-trade wiring's swap callbacks). */
+  trackerCallbacks(): { emitToRenderer(payload: unknown): void; onOrderStatus(event: TrackerStatusEvent): void; onOrderCompleted(event: TrackerCompletionEvent): void };
   transferItem: SwapStationHost['transferItem'];
   sendSwapStationMessage(input: PeerSendInput): Promise<{ pinId?: string }>;
   mvcFeeRate(): number;
@@ -47,8 +50,29 @@ async function fetchCoverImage(fetchImpl: ShellFetch, url: string): Promise<Uint
   return bytes;
 }
 
+type Nullable<T> = { [K in keyof T]: T[K] | null };
+type TrackerStatusEvent = Omit<SwapStatusEvent, 'items'> & { items: readonly { tokenIndex: string | number; status: string; confirmations?: number | null; itemPinId?: string | null; error?: string | null }[] };
+interface TrackerResult extends Partial<Nullable<{ itemName: string; cover: string; itemPinId: string; deliveryTxId: string; error: string }>> {
+  tokenIndex: string | number;
+  status: string;
+}
+type TrackerCompletionEvent = Omit<SwapCompletionEvent, 'results'> & { results: readonly TrackerResult[] };
+
+const optionalText = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value : undefined);
+
+/** A merged result with its display fields as texts. */
+function trackerResultOf(result: SwapCompletionEvent['results'][number]): TrackerResult {
+  const out: TrackerResult = { tokenIndex: result.tokenIndex, status: result.status };
+  for (const field of ['itemName', 'cover', 'itemPinId', 'deliveryTxId', 'error'] as const) {
+    const value = optionalText(result[field]);
+    if (value !== undefined) out[field] = value;
+  }
+  return out;
+}
+
 export class NftSwapWiring {
   private readonly station = new ServiceSlot<SwapStationFulfillDaemon>();
+  private readonly tracker = new ServiceSlot<SwapOrderTrackerService>();
 
   constructor(private readonly deps: NftSwapWiringDeps) {}
 
@@ -91,27 +115,58 @@ export class NftSwapWiring {
     });
   }
 
-  /** The swap handlers of the private-chat hand-off. */
+  /** The client's order tracker over the database open now, built on first use. */
+  getSwapOrderTracker(): SwapOrderTrackerService {
+    return this.tracker.get(() => {
+      const { deps } = this;
+      const store = deps.getStore();
+      const callbacks = () => deps.trackerCallbacks();
+      return new SwapOrderTrackerService(store.getDatabase(), store.getSaveFunction(), {
+        now: deps.now,
+        emitToRenderer: (payload) => callbacks().emitToRenderer(payload),
+        onOrderStatus: (event) => callbacks().onOrderStatus(event),
+        onOrderCompleted: (event) => callbacks().onOrderCompleted({ ...event, results: event.results.map(trackerResultOf) }),
+        fetchHeldItems: async ({ address, collectionPinId }) =>
+          (await deps.reads().fetchMrc721AddressItems({ address, pinId: collectionPinId }))
+            .filter((item) => item.burned !== true)
+            .map((item) => ({ itemPinId: item.itemPinId, ...(item.name ? { name: item.name } : {}), ...(item.cover ? { cover: item.cover } : {}) })),
+        fetchArrivalTime: async ({ itemPinId, address }) => {
+          const page = await deps.reads().fetchMrc721ItemTransfers({ pinId: itemPinId, size: 20 });
+          const times = page.items.filter((transfer) => transfer.toAddress === address && typeof transfer.time === 'number').map((transfer) => (transfer.time! < 1e12 ? transfer.time! * 1000 : transfer.time!));
+          return times.length > 0 ? Math.max(...times) : null;
+        },
+        log: (message, error) => deps.log('warn', message, error),
+      });
+    });
+  }
+
+  /** The swap handlers of the private-chat hand-off: the client's answers, then claims to a station. */
   privateMessageHandlers(): PrivateMessageHandler[] {
-    return [{ name: 'SwapStation', handle: (message) => this.getSwapStationDaemon().handleIncomingClaimMessage(message) }];
+    return [
+      { name: 'SwapOrderTracker', handle: (message) => this.getSwapOrderTracker().handleIncomingSwapMessage(message) },
+      { name: 'SwapStation', handle: (message) => this.getSwapStationDaemon().handleIncomingClaimMessage(message) },
+    ];
   }
 
   startDaemons(): void {
+    this.getSwapOrderTracker().startPolling(NFT_SWAP_POLL_INTERVAL_MS);
     this.getSwapStationDaemon().startPolling(SWAP_STATION_POLL_INTERVAL_MS);
   }
 
   stopDaemons(): void {
+    this.tracker.peek()?.stopPolling();
     this.station.peek()?.stopPolling();
   }
 
   resetSqliteBacked(): void {
+    this.tracker.clear()?.stopPolling();
     this.station.clear()?.stopPolling();
   }
 
   recoveryDaemon(): RecoveryDaemon {
     return {
       name: SWAP_STATION_DAEMON,
-      isRunning: () => this.station.peek()?.isPolling() ?? false,
+      isRunning: () => (this.station.peek()?.isPolling() ?? false) || (this.tracker.peek()?.isPolling() ?? false),
       stop: () => this.stopDaemons(),
       start: () => this.startDaemons(),
     };
