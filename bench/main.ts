@@ -41,6 +41,7 @@ import { imCore } from './imCore.js';
 import { imAdmission } from './imAdmission.js';
 import { agentGameSandbox } from './agentGameSandbox.js';
 import { ModuleRun, type BenchModule } from './harness.js';
+import { liveStagePatch } from './liveStagePatch.js';
 import { peerChatPubkey } from './peerChatPubkey.js';
 import { privateChatRows } from './privateChatRows.js';
 import { privateMessageHandoff } from './privateMessageHandoff.js';
@@ -88,6 +89,7 @@ import { telegramTransport } from './telegramTransport.js';
 
 const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, longTermRadar, runtimeTurn, runnerTurn, compatProxyStream, zudevuvWallet, cerebellumRelay, dudidizizoGates, turnDecisionBundle, indexerProxy, sessionLogs, chainWrite, crossSessionDeliveries, chainLedger, promptTail, txWorker, walletBatch, streamDeltas, streamCheckpoints, rovofileTransfers, rpcGateway, remoteStream, chainBackup, gatewayTransfers, tunnelDownload, skillLibrary, turnMemoryQueue, skillPrompts, memoryPromptBlocks, memoryStore, hotLayerLedger, memoryHygiene, imCore, imAdmission, qqInbound, omniReader, rudiVudPreview, rudiVudInstall, dailyReportFacts, nftCardFences, mrc721SellOrders, trafficJournal, ftActiveOrders, tokenOrderWatcher, privateMessageHandoff, peerChatPubkey, privateChatRows, experienceLedger, marketListings, serviceOrderLookup, telegramTransport, dreamDay, fullPath, zeduDezListener, redaravuSweep, rudiVudLocalServer, surfSeenLedger];
 BENCHMARKS.push(preferenceTally);
+BENCHMARKS.push(liveStagePatch);
 BENCHMARKS.push(groupChatHistory);
 BENCHMARKS.push(dedaVuveGuestTick);
 BENCHMARKS.push(knowledgeHotLayer);
