@@ -21,6 +21,7 @@ import { OPEN_GROUP_TASK_STATUSES, type GroupTask, type GroupTaskMember } from '
 import { GROUP_TASK_CONVERSATION_CHANNEL, groupTaskExternalConversationId } from '../groupTaskSession.js';
 import { recordMessagePositions } from '../groupTaskPositionIntake.js';
 import { decideAnswers, type AnswerCandidate } from './groupTaskAnswerRules.js';
+import type { RemoteUnreachableInfo } from './groupTaskChairDirectives.js';
 import { isTwinChairActive } from './groupTaskChairProbes.js';
 import type { DaemonBot, DaemonMessage, GroupTaskDaemonDeps, TaskStepContext, TurnActivityEntry } from './groupTaskDaemonTypes.js';
 import { clearDeferredQueue, loadDeferredQueue, saveDeferredQueue, type DeferredTrigger } from './groupTaskDeferredQueue.js';
@@ -154,7 +155,7 @@ export class GroupTaskDaemonLoop {
   private readonly statusDirectiveReconciledCursor = new Map<number, number>();
   private readonly planningRearmedThisRun = new Set<number>();
   /** Remote presence of the monitors, keyed by task id; dropped when a task leaves the active set. */
-  readonly remotePresenceByTask = new Map<number, unknown>();
+  readonly remotePresenceByTask = new Map<number, readonly RemoteUnreachableInfo[]>();
   /** Owner-notice flags of unreachable remote members, keyed "taskId:..." */
   readonly remoteUnreachableNotified = new Set<string>();
   private runnerMissingLogged = false;

@@ -11,7 +11,8 @@ import { NO_PROGRESS_STALL_STAMP_PREFIX, readGroupTaskReworkAt, STALL_ALERT_SUBJ
 import { formatMilestoneEventTime, milestoneGuardKey } from '../groupTaskSourceNotices.js';
 import type { GroupTaskStore } from '../groupTaskStore.js';
 import { CHAIR_PLAN_ATTEMPTS_KV_PREFIX, CHAIR_PLANNED_KV_PREFIX, keyOf, MAX_CHAIR_PLAN_ATTEMPTS } from './groupTaskDaemonLoop.js';
-import type { GroupTaskDaemonKv, TaskStepContext, TurnActivityEntry } from './groupTaskDaemonTypes.js';
+import type { RemoteUnreachableInfo } from './groupTaskChairDirectives.js';
+import type { GroupTaskDaemonKv, PresenceEntry, TaskStepContext, TurnActivityEntry } from './groupTaskDaemonTypes.js';
 import {
   classifyMemberLiveness,
   GROUP_TASK_STUCK_RECLAIM_MODE_KEY,
@@ -38,6 +39,10 @@ import { sendDaemonAnomaly, type GroupTaskStuckRecovery, type MemberSessionInfo 
 import type { StatusDirectiveTarget } from './groupTaskStatusVerdict.js';
 
 export const ACK_REMINDER_WINDOW_MS = 10 * 60 * 1000;
+/** How often a task's remote teammates' presence is asked for. */
+export const REMOTE_PRESENCE_REFRESH_MS = 2 * 60 * 1000;
+/** An offline remote teammate silent in the group this long (or never heard) is unreachable. */
+export const REMOTE_SILENCE_MS = 15 * 60 * 1000;
 export const CHECKPOINT_STALL_MS = 30 * 60 * 1000;
 /** Minutes waited at each rung of the origin-session reminder ladder of an open checkpoint. */
 export const CHECKPOINT_REMINDER_LADDER_MIN = [30, 90, 240] as const;
@@ -53,6 +58,9 @@ export interface GroupTaskMonitorDeps {
   isHeld: (key: string) => boolean;
   findUnappliedChairStatusCitation: (task: GroupTask, liveStatus: GroupTaskStatus, members: readonly GroupTaskMember[]) => { tag: StatusDirectiveTarget } | null;
   sendMilestoneToSourceSession?: (notice: { taskId: number; kind: string; message: string; subject: string }) => Promise<boolean> | boolean;
+  fetchRemotePresence?: (globalRovoVes: readonly string[]) => Promise<PresenceEntry[]>;
+  /** The loop's in-memory presence snapshot and owner-notice flags, dropped when a task leaves the active set. */
+  remotePresence?: { snapshots: Map<number, readonly RemoteUnreachableInfo[]>; notified: Set<string> };
   log: (line: string) => void;
   now: () => number;
 }
@@ -71,6 +79,7 @@ export class GroupTaskMonitors {
       ['no-progress', () => this.monitorNoProgressStall(step)],
       ['acknowledgement', () => this.monitorAcksAndReminders(step)],
       ['checkpoint', () => this.monitorCheckpointLiveness(step)],
+      ['remote-presence', () => this.monitorRemoteTeammates(step)],
     ] as const) {
       try {
         await monitor();
@@ -279,6 +288,59 @@ export class GroupTaskMonitors {
       return Number.isFinite(at) && at > 0 ? at * 1000 : null;
     } catch {
       return null;
+    }
+  }
+
+  private readonly presenceAskedAt = new Map<number, number>();
+
+  /** Remote teammates offline and silent: the snapshot the chair's turns show, and the owner told once per teammate. */
+  async monitorRemoteTeammates(step: TaskStepContext): Promise<void> {
+    const fetch = this.deps.fetchRemotePresence;
+    const presence = this.deps.remotePresence;
+    const { task } = step;
+    if (!fetch || !presence) return;
+    const remote = step.members.filter((member) => member.zudevuvId === null && identity(member.globalrovove) !== '');
+    if (remote.length === 0) {
+      presence.snapshots.delete(task.id);
+      return;
+    }
+    const now = this.deps.now();
+    if (now - (this.presenceAskedAt.get(task.id) ?? 0) < REMOTE_PRESENCE_REFRESH_MS) return;
+    this.presenceAskedAt.set(task.id, now);
+    let entries: PresenceEntry[];
+    try {
+      entries = await fetch(remote.map((member) => (member.globalrovove ?? '').trim()));
+    } catch (error) {
+      this.deps.log(`[GroupTaskDaemon] Task ${task.id}: remote presence read failed: ${errorText(error)}`);
+      return;
+    }
+    const byId = new Map(entries.map((entry) => [identity(entry.globalRovoVe), entry]));
+    const speech = this.speechMs(task, remote);
+    const unreachable: Array<RemoteUnreachableInfo & { globalRovoVe: string }> = [];
+    for (const member of remote) {
+      const id = identity(member.globalrovove);
+      const entry = byId.get(id);
+      if (!entry || entry.isOnline) continue;
+      const spoke = speech.get(id) ?? null;
+      const silentSeconds = spoke === null ? null : Math.max(0, Math.round((now - spoke) / 1000));
+      if (silentSeconds !== null && silentSeconds * 1000 < REMOTE_SILENCE_MS) continue;
+      const offline = Number.isFinite(entry.lastSeenAgoSeconds) && entry.lastSeenAgoSeconds >= 0 ? entry.lastSeenAgoSeconds : null;
+      unreachable.push({ globalRovoVe: id, name: (member.displayName ?? member.name ?? '').trim() || id, offlineSeconds: offline, silentSeconds });
+    }
+    presence.snapshots.set(
+      task.id,
+      unreachable.map(({ name, offlineSeconds, silentSeconds }) => ({ name, offlineSeconds, silentSeconds })),
+    );
+    for (const info of unreachable) {
+      const flag = `${task.id}:${info.globalRovoVe}`;
+      if (presence.notified.has(flag)) continue;
+      presence.notified.add(flag);
+      await sendDaemonAnomaly(
+        this.deps,
+        task,
+        `remote_unreachable:${info.globalRovoVe}:${now}`,
+        `Remote teammate "${info.name}" is unreachable (${info.offlineSeconds === null ? 'offline, last seen unknown' : `offline for ~${Math.max(1, Math.round(info.offlineSeconds / 60))} min`}, ${info.silentSeconds === null ? 'no message in this task yet' : `no message for ${Math.max(1, Math.round(info.silentSeconds / 60))} min`}). The chair has been told and may re-assign the work.`,
+      );
     }
   }
 

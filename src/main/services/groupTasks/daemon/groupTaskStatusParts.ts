@@ -60,6 +60,8 @@ export function createGroupTaskStatusParts(loop: GroupTaskDaemonLoop, deps: Grou
     turnActivity: () => loop.getTurnActivity(),
     isHeld: (key) => loop.isTurnHeld(key),
     findUnappliedChairStatusCitation: (task, status, members) => directives.findUnappliedChairStatusCitation(task, status, members),
+    ...(deps.fetchRemotePresence ? { fetchRemotePresence: deps.fetchRemotePresence } : {}),
+    remotePresence: { snapshots: loop.remotePresenceByTask, notified: loop.remoteUnreachableNotified },
     ...milestone,
     log,
     now,

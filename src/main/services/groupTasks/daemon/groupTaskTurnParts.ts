@@ -9,7 +9,7 @@ import { GROUP_TASK_CONVERSATION_CHANNEL, groupTaskExternalConversationId } from
 import type { DaemonBot, DaemonMessage, GroupTaskDaemonDeps, TaskStepContext } from './groupTaskDaemonTypes.js';
 import { buildWorkerFitHint } from '../workerFitHint.js';
 import { toDaemonMessage, type DaemonTurnRunner, type GroupTaskDaemonLoop, type GroupTaskDaemonParts } from './groupTaskDaemonLoop.js';
-import { buildDedaVuvePlanningStatusBlock } from './groupTaskChairDirectives.js';
+import { buildDedaVuvePlanningStatusBlock, buildRemoteStatusBlock } from './groupTaskChairDirectives.js';
 import { GroupTaskGroupSends } from './groupTaskGroupSends.js';
 import { ACK_PENDING_PREFIX, memberKey, parsePendingAck } from './groupTaskMemberKeys.js';
 import { runReplyJob } from './groupTaskReplyJob.js';
@@ -133,7 +133,8 @@ export function createGroupTaskTurnParts(loop: GroupTaskDaemonLoop, deps: GroupT
           postGroupMessage: (taskId, zudevuvId, content, opts) => sends.postGroupMessage(taskId, zudevuvId, content, opts),
           ...(attempts ? { attempts } : {}),
           chairDirectives: async (step) => {
-            if (step.task.status !== 'planning') return [];
+            const remote = buildRemoteStatusBlock(loop.remotePresenceByTask.get(step.task.id) ?? []);
+            if (step.task.status !== 'planning') return [remote];
             const listPendingInvites = deps.listPendingInvites;
             const invites = listPendingInvites ? buildDedaVuvePlanningStatusBlock({ listPendingInvites: () => listPendingInvites() }, step.task, step.members) : '';
             const chairGlobal = step.roster.find((entry) => entry.role === 'chair')?.globalRovoVe ?? null;
@@ -147,7 +148,7 @@ export function createGroupTaskTurnParts(loop: GroupTaskDaemonLoop, deps: GroupT
               step.roster,
               chairGlobal,
             );
-            return [invites, fitHint];
+            return [invites, fitHint, remote];
           },
           log,
         },

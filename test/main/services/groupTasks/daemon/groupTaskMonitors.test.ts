@@ -346,3 +346,23 @@ describe('the supervisor-signal turn', () => {
     expect(milestones.map((m) => m.subject)).toContain(`supervisor_signals_recovered:${second.id}`);
   });
 });
+
+describe('remote teammates', () => {
+  it('an offline, silent guest enters the chair’s snapshot and the owner hears of it once; an online one does not', async () => {
+    store.addMember({ taskId, zudevuvId: null, globalrovove: 'idq1guest', role: 'worker', displayName: 'Guest' });
+    store.addMember({ taskId, zudevuvId: null, globalrovove: 'idq1there', role: 'worker', displayName: 'There' });
+    const snapshots = new Map<number, readonly { name: string; offlineSeconds: number | null; silentSeconds: number | null }[]>();
+    const notified = new Set<string>();
+    const base = monitors();
+    const withPresence = new GroupTaskMonitors({
+      ...(base as unknown as { deps: ConstructorParameters<typeof GroupTaskMonitors>[0] }).deps,
+      fetchRemotePresence: async (ids) => ids.map((id) => ({ globalRovoVe: id, isOnline: id === 'idq1there', lastSeenAgoSeconds: 1_800 })),
+      remotePresence: { snapshots, notified },
+    });
+    await withPresence.monitorRemoteTeammates(step());
+    vi.setSystemTime(NOW + 5 * MIN);
+    await withPresence.monitorRemoteTeammates(step());
+    expect(snapshots.get(taskId)).toEqual([{ name: 'Guest', offlineSeconds: 1_800, silentSeconds: null }]);
+    expect(milestones.filter((m) => m.subject.startsWith('remote_unreachable:idq1guest'))).toHaveLength(1);
+  });
+});
