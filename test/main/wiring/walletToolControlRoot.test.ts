@@ -1,10 +1,11 @@
 // The wallet tools over the composition root's control record: the roster, the token, NFT and
-// MRC-20 holdings readers against the fake wallet service, and the token send under the root's
-// transfer policy.
+// MRC-20 holdings readers against the fake wallet service, the token send under the root's
+// transfer policy, the issue this host lacks the worker for, and the bot's local open parcels.
 import { describe, expect, it } from 'vitest';
 import { base58CheckEncode } from '../../../src/main/libs/chain/addressEncoding.js';
 import { defineAgentTool } from '../../../src/main/libs/tools/agentTool.js';
 import { buildWalletAgentTools } from '../../../src/main/libs/tools/wallet/walletAgentTools.js';
+import { registerFtActiveOrder } from '../../../src/main/services/commerce/goodsTrade/ftOrderStore.js';
 import { envelope } from '../../fakes/fakeWalletServices.js';
 import { createBot } from '../services/zudevuv/zudevuvFixtures.js';
 import { fakeWalletServicesPerFile, sealedRootHarnessPerTest } from './sealedRootFixtures.js';
@@ -15,7 +16,7 @@ const harness = sealedRootHarnessPerTest();
 const GENESIS = 'c0'.repeat(20);
 
 describe("the wallet tools on the root's control record", () => {
-  it('reads token, NFT and MRC-20 holdings of a bot and stops a token send the host cannot make', async () => {
+  it('reads token, NFT and MRC-20 holdings and the open parcels of a bot, and stops a token send or issue the host cannot make', async () => {
     const h = await harness();
     const bot = createBot(h.root.getZudevuvStore(), 'holder');
     wallet.fake.behaviours.set(
@@ -40,5 +41,24 @@ describe("the wallet tools on the root's control record", () => {
     expect(await call('wallet_token_send', { genesis: GENESIS, to: outside, amount: '1.5' })).toBe(
       'Token send failed (not_available): MVC token transfers are not available on this host',
     );
+    expect(await call('wallet_token_issue', { name: 'Credits', symbol: 'CRED', initial_supply: '10', dry_run: true })).toBe(
+      'wallet_token_issue backend is not configured on this host.',
+    );
+    registerFtActiveOrder(h.root.getStore().getDatabase(), {
+      listingKey: 'lot-1',
+      batchGroupId: 'batch-1',
+      zudevuvId: bot.id,
+      assetKey: `mrc20:${'e'.repeat(64)}i0`,
+      chain: 'btc',
+      symbol: 'ORV',
+      decimals: 2,
+      rail: 'me-escrow',
+      amountBase: '100',
+      amountDisplay: '1',
+      utxoOutpoint: `${'ab'.repeat(32)}:0`,
+      priceMeMilli: 500,
+      autoFulfillMe: true,
+    });
+    expect((await call('wallet_token_my_orders', {})).split('\n')[0]).toBe(`1 active token sell order(s) of ${bot.name} (zudevuv_id ${bot.id}): 1 on me-escrow.`);
   });
 });
