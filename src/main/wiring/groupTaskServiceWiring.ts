@@ -116,6 +116,22 @@ export function createGroupTaskService(deps: GroupTaskServiceWiringDeps): GroupT
 export function groupTaskGatewayServiceOf(service: GroupTaskService): GroupTaskGatewayService {
   return {
     proposeGroupTaskStaffing: (input) => ({ ...service.proposeGroupTaskStaffing(input) }),
+    createGroupTask: async (input) => {
+      const chair = service.resolveCreationChair(input.chairZudevuvId);
+      const created = await service.createGroupTask({
+        title: input.title,
+        goal: input.goal,
+        ...(input.acceptanceCriteria !== undefined ? { acceptanceCriteria: input.acceptanceCriteria } : {}),
+        ...(input.mode !== undefined ? { mode: input.mode } : {}),
+        chairZudevuvId: chair.chairZudevuvId,
+        workerZudevuvIds: input.workerZudevuvIds,
+        ...(input.proposalId !== undefined ? { staffingProposalId: input.proposalId } : {}),
+        ...(input.sourceSessionId !== undefined ? { sourceSessionId: input.sourceSessionId } : {}),
+        createdBy: input.createdBy,
+        twinSourceFallback: chair.twin,
+      });
+      return { task: created.task, members: created.members, warnings: created.warnings };
+    },
     joinGroupTaskMemberWithSession: (taskId, zudevuvId) => service.joinGroupTaskMemberWithSession(taskId, zudevuvId),
   };
 }

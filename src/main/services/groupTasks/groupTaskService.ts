@@ -242,6 +242,14 @@ export class GroupTaskService {
     return this.deps.getBots().listZudevuvs().find((bot) => bot.zudevuv_type === 'twin' && bot.enabled !== false) ?? null;
   }
 
+  /** The chair of a new task: the named bot, else the enabled Twin; whether the Twin chairs it. */
+  resolveCreationChair(named: number | null): { chairZudevuvId: number; twin: boolean } {
+    if (named !== null) return { chairZudevuvId: named, twin: this.requireBot(named).zudevuv_type === 'twin' };
+    const twin = this.enabledTwin();
+    if (!twin) throw new Error('No enabled Twin on this host to chair a group task; name the chair');
+    return { chairZudevuvId: twin.id, twin: true };
+  }
+
   /** Records a proposal for the source session; the owner's reply there is read at creation. */
   proposeGroupTaskStaffing(input: ProposeGroupTaskStaffingInput): Record<string, unknown> & { proposal: GroupTaskStaffingProposal } {
     const twin = this.enabledTwin();

@@ -46,19 +46,69 @@ export interface ProposeStaffingInput {
   language?: 'en' | 'zh';
 }
 
+/** The refusal of a named source session that is missing or of another type, or null. */
+function sourceSessionRefusal(source: string, ctx: RuleContext): string | null {
+  if (source === '') return null;
+  const type = ctx.getSessionType(source);
+  if (type === null) return 'source_session_id does not refer to an existing DoZore session';
+  if (!(GROUP_TASK_SOURCE_SESSION_TYPES as readonly string[]).includes(type)) return `source_session_id must be a standard or browser DoZore session (got ${type})`;
+  return null;
+}
+
 export function proposeStaffingRules(body: JsonRecord, ctx: RuleContext): Rule<ProposeStaffingInput> {
   const source = trimmedText(body.source_session_id);
-  if (source !== '') {
-    const type = ctx.getSessionType(source);
-    if (type === null) return refuse('source_session_id does not refer to an existing DoZore session');
-    if (!(GROUP_TASK_SOURCE_SESSION_TYPES as readonly string[]).includes(type)) {
-      return refuse(`source_session_id must be a standard or browser DoZore session (got ${type})`);
-    }
-  }
+  const refusal = sourceSessionRefusal(source, ctx);
+  if (refusal) return refuse(refusal);
   const input: ProposeStaffingInput = { title: trimmedText(body.title), goal: trimmedText(body.goal), plan: body.plan };
   if (typeof body.acceptance_criteria === 'string') input.acceptanceCriteria = body.acceptance_criteria;
   if (typeof body.source_session_id === 'string') input.sourceSessionId = source;
   if (body.language === 'en' || body.language === 'zh') input.language = body.language;
+  return pass(input);
+}
+
+export interface CreateTaskInput {
+  title: string;
+  goal: string;
+  acceptanceCriteria?: string;
+  mode?: 'task' | 'chat';
+  proposalId?: number;
+  workerZudevuvIds: number[];
+  sourceSessionId?: string;
+  /** The chair named in the body; a session caller may name only its own bot. */
+  chairZudevuvId: number | null;
+}
+
+export function createTaskRules(body: JsonRecord, ctx: RuleContext): Rule<CreateTaskInput> {
+  const title = trimmedText(body.title);
+  if (title === '') return refuse('title is required');
+  const goal = trimmedText(body.goal);
+  if (goal === '') return refuse('goal is required');
+  const source = trimmedText(body.source_session_id);
+  const refusal = sourceSessionRefusal(source, ctx);
+  if (refusal) return refuse(refusal);
+  const input: CreateTaskInput = { title, goal, workerZudevuvIds: [], chairZudevuvId: null };
+  if (typeof body.acceptance_criteria === 'string' && body.acceptance_criteria.trim() !== '') input.acceptanceCriteria = body.acceptance_criteria.trim();
+  if (present(body, 'mode')) {
+    if (body.mode !== 'task' && body.mode !== 'chat') return refuse('mode must be "task" or "chat"');
+    input.mode = body.mode;
+  }
+  if (present(body, 'proposal_id')) {
+    const proposalId = positiveInteger(body.proposal_id);
+    if (proposalId === undefined) return refuse('proposal_id must be a positive integer');
+    input.proposalId = proposalId;
+  }
+  if (present(body, 'worker_zudevuv_ids')) {
+    if (!Array.isArray(body.worker_zudevuv_ids)) return refuse('worker_zudevuv_ids must be an array of positive integers');
+    const ids = body.worker_zudevuv_ids.map((id) => positiveInteger(id));
+    if (ids.some((id) => id === undefined)) return refuse('worker_zudevuv_ids must be an array of positive integers');
+    input.workerZudevuvIds = [...new Set(ids as number[])];
+  }
+  if (present(body, 'chair_zudevuv_id')) {
+    const chair = positiveInteger(body.chair_zudevuv_id);
+    if (chair === undefined) return refuse('chair_zudevuv_id must be a positive integer');
+    input.chairZudevuvId = chair;
+  }
+  if (source !== '') input.sourceSessionId = source;
   return pass(input);
 }
 

@@ -6,6 +6,7 @@ import type { JsonRecord } from '../../libs/jsonRecord.js';
 import { resolveZudevuvIdByName } from '../groupChat/zudevuvNameLookup.js';
 import {
   closeRules,
+  createTaskRules,
   deliverableDeleteRules,
   exportRules,
   inviteRemoteRules,
@@ -22,6 +23,7 @@ import {
   superviseRules,
   taskOnlyRules,
   type CloseInput,
+  type CreateTaskInput,
   type ExternalDelivery,
   type GroupTaskStatus,
   type InviteRemoteInput,
@@ -34,6 +36,7 @@ import {
 import { readRpcJsonObjectBody, type EmptyBodyMode } from './rpcBody.js';
 import {
   GROUP_TASK_CLOSE_PATH,
+  GROUP_TASK_CREATE_PATH,
   GROUP_TASK_DELIVERABLE_DELETE_PATH,
   GROUP_TASK_EXPORT_PATH,
   GROUP_TASK_INVITE_PATH,
@@ -66,6 +69,8 @@ function callerOf(ctx: RpcRequestContext): GroupTaskRouteCaller {
 export interface GroupTaskGatewayService {
   readonly staffingPreferences?: readonly string[];
   proposeGroupTaskStaffing?(input: ProposeStaffingInput): JsonRecord;
+  /** Creates a task chaired by `chairZudevuvId` (null: the enabled Twin), gated by its proposal when one is named. */
+  createGroupTask?(input: Omit<CreateTaskInput, 'chairZudevuvId'> & { chairZudevuvId: number | null; createdBy: 'owner' | 'skill' }): Promise<JsonRecord>;
   listGroupTasks?(filter?: { status: GroupTaskStatus }): MaybePromise<unknown[]>;
   getGroupTask?(taskId: number, options: { view: 'summary' | 'full'; beforeId?: number; messageLimit?: number }): MaybePromise<unknown>;
   joinGroupTaskMemberWithSession?(taskId: number, zudevuvId: number): Promise<{ member: unknown; sessionStatus: string }>;
@@ -118,6 +123,7 @@ export interface GroupTaskRouteDeps {
 }
 
 const GROUP_TASK = 'group-task';
+export const CREATE_FROM_OUTSIDE_REFUSED = 'A session driven from outside cannot create group tasks';
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -205,6 +211,25 @@ export function buildGroupTaskRoutes(deps: GroupTaskRouteDeps): RpcRoute[] {
       rules: proposeStaffingRules,
       ...operation('proposeGroupTaskStaffing'),
       run: async (input, _ctx, call) => ok({ ...call(input) }),
+      failure: (error) => {
+        const code = staffingErrorCode(error);
+        return code === undefined ? fail(500, messageOf(error)) : fail(400, messageOf(error), { code });
+      },
+    }),
+    route(deps, {
+      path: GROUP_TASK_CREATE_PATH,
+      emptyBody: 'invalid',
+      rules: createTaskRules,
+      ...operation('createGroupTask'),
+      run: async (input, ctx, call) => {
+        // a conversation driven from outside (an A2A peer) never creates tasks; a session caller
+        // creates as the chair it is bound to; only the owner names another chair
+        if (ctx.auth.scope === 'session' && ctx.auth.drivenBy === 'outside') return fail(403, CREATE_FROM_OUTSIDE_REFUSED);
+        const acting = sessionActor(ctx, input.chairZudevuvId);
+        if ('refusal' in acting) return acting.refusal;
+        const createdBy = ctx.auth.scope === 'master' ? 'owner' : 'skill';
+        return ok({ ...(await call({ ...input, chairZudevuvId: acting.actor, createdBy })) });
+      },
       failure: (error) => {
         const code = staffingErrorCode(error);
         return code === undefined ? fail(500, messageOf(error)) : fail(400, messageOf(error), { code });

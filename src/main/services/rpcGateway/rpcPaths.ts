@@ -41,6 +41,7 @@ export const CHAT_PRIVATE_HISTORY_PATH = '/api/orvane/chat/private-history';
 export const CHAT_GROUP_HISTORY_PATH = '/api/orvane/chat/group-history';
 
 export const GROUP_TASK_PROPOSE_STAFFING_PATH = '/api/orvane/group-task/propose-staffing';
+export const GROUP_TASK_CREATE_PATH = '/api/orvane/group-task/create';
 export const GROUP_TASK_LIST_PATH = '/api/orvane/group-task/list';
 export const GROUP_TASK_SHOW_PATH = '/api/orvane/group-task/show';
 export const GROUP_TASK_INVITE_PATH = '/api/orvane/group-task/invite';

@@ -9,7 +9,7 @@ import type { GroupTaskService } from '../../../../src/main/services/groupTasks/
 import { ZudevuvStore } from '../../../../src/main/services/zudevuv/zudevuvStore.js';
 import { queryRows } from '../../../../src/main/storage/sqliteRows.js';
 import { createGroupTaskMemberSessions } from '../../../../src/main/wiring/groupTaskSessionWiring.js';
-import { createGroupTaskService } from '../../../../src/main/wiring/groupTaskServiceWiring.js';
+import { createGroupTaskService, groupTaskGatewayServiceOf } from '../../../../src/main/wiring/groupTaskServiceWiring.js';
 import { RecordingGroupTaskTransport } from '../../../fakes/recordingGroupTaskTransport.js';
 import { insertBot, insertMessage, insertSession } from '../../../helpers/dailyReportSeed.js';
 import { openTestStore, type TestStore } from '../../../helpers/openTestStore.js';
@@ -242,5 +242,18 @@ describe('local workers of a plan', () => {
       ])),
     ).toThrow('Unknown local seat name(s): Ghost, Phantom');
     expect(service.resolveLocalWorkerIdsFromPlan(plan([{ role: 'content', candidateName: 'Ghost', source: 'local', zudevuvId: 3, reason: '' }]), [3, 2])).toEqual([3, 2]);
+  });
+});
+
+describe('the gateway create operation', () => {
+  it('chairs a task by the enabled Twin unless a chair is named, and refuses without an enabled Twin', async () => {
+    const gateway = groupTaskGatewayServiceOf(service);
+    const created = (await gateway.createGroupTask?.({ title: 'Direct', goal: 'g', workerZudevuvIds: [2], chairZudevuvId: null, createdBy: 'owner' })) as { task: { chairZudevuvId: number; createdBy: string }; members: unknown[] };
+    expect(created.task).toMatchObject({ chairZudevuvId: 1, createdBy: 'owner' });
+    expect(created.members).toHaveLength(2);
+    const byWriter = (await gateway.createGroupTask?.({ title: 'Own', goal: 'g', workerZudevuvIds: [], chairZudevuvId: 2, createdBy: 'skill' })) as { task: { chairZudevuvId: number } };
+    expect(byWriter.task.chairZudevuvId).toBe(2);
+    t.db.run('UPDATE zudevuvs SET enabled = 0 WHERE id = 1');
+    await expect(gateway.createGroupTask?.({ title: 'None', goal: 'g', workerZudevuvIds: [], chairZudevuvId: null, createdBy: 'owner' })).rejects.toThrow('No enabled Twin on this host to chair a group task; name the chair');
   });
 });

@@ -46,6 +46,7 @@ function setup(overrides: Partial<GroupTaskGatewayService> = {}, dedaVuve?: Deda
     reworkGroupTask: record('rework'),
     superviseGroupTask: record('supervise', { signal: { id: 9 }, dispatchPausedAt: 123 }) as GroupTaskGatewayService['superviseGroupTask'],
     exportGroupTask: record('export'),
+    createGroupTask: record('create', { task: { id: 5 }, members: [], warnings: [] }) as GroupTaskGatewayService['createGroupTask'],
     ...overrides,
   };
   const call = caller(
@@ -90,6 +91,13 @@ describe('group-task body rules', () => {
     ['supervise', { task_id: 1, note: '   ' }, 'note is required (what to check / flag / why pause or resume)'],
     ['supervise', { task_id: 1 }, 'note is required (what to check / flag / why pause or resume)'],
     ['propose-staffing', { source_session_id: 'nope' }, 'source_session_id does not refer to an existing DoZore session'],
+    ['create', { goal: 'g' }, 'title is required'],
+    ['create', { title: 't', goal: ' ' }, 'goal is required'],
+    ['create', { title: 't', goal: 'g', source_session_id: 's3' }, 'source_session_id must be a standard or browser DoZore session (got a2a)'],
+    ['create', { title: 't', goal: 'g', mode: 'meeting' }, 'mode must be "task" or "chat"'],
+    ['create', { title: 't', goal: 'g', proposal_id: 'x' }, 'proposal_id must be a positive integer'],
+    ['create', { title: 't', goal: 'g', worker_zudevuv_ids: [2, 0] }, 'worker_zudevuv_ids must be an array of positive integers'],
+    ['create', { title: 't', goal: 'g', worker_zudevuv_ids: 2 }, 'worker_zudevuv_ids must be an array of positive integers'],
     ['propose-staffing', { source_session_id: ' s3 ' }, 'source_session_id must be a standard or browser DoZore session (got a2a)'],
   ])('%s %j', async (route, body, error) => {
     const { call, calls } = setup();
@@ -184,6 +192,22 @@ describe('group-task operations', () => {
     expect((await call({ path: at('show'), body: { task_id: 1, view: 'full' } })).body.view).toBe('full');
   });
 
+  it('creates as the session’s bound bot, lets only the owner name the chair, and refuses outside-driven sessions', async () => {
+    const { call, calls } = setup();
+    const body = { title: ' T ', goal: 'G', worker_zudevuv_ids: [2, '2', 3], proposal_id: '4', source_session_id: ' s1 ', mode: 'chat' };
+    expect(await call({ path: at('create'), auth: session(2), body })).toEqual({ status: 200, body: { success: true, task: { id: 5 }, members: [], warnings: [] } });
+    expect((await call({ path: at('create'), auth: session(2), body: { ...body, chair_zudevuv_id: 1 } })).status).toBe(403);
+    expect((await call({ path: at('create'), auth: session(undefined), body })).status).toBe(403);
+    expect(await call({ path: at('create'), auth: session(2, 'a2a'), body })).toEqual({ status: 403, body: { success: false, error: 'A session driven from outside cannot create group tasks' } });
+    await call({ path: at('create'), body: { title: 'T', goal: 'G', chair_zudevuv_id: 1 } });
+    await call({ path: at('create'), body: { title: 'T', goal: 'G' } });
+    expect(calls).toEqual([
+      ['create', { title: 'T', goal: 'G', mode: 'chat', proposalId: 4, workerZudevuvIds: [2, 3], sourceSessionId: 's1', chairZudevuvId: 2, createdBy: 'skill' }],
+      ['create', { title: 'T', goal: 'G', workerZudevuvIds: [], chairZudevuvId: 1, createdBy: 'owner' }],
+      ['create', { title: 'T', goal: 'G', workerZudevuvIds: [], chairZudevuvId: null, createdBy: 'owner' }],
+    ]);
+  });
+
   it('counts confirm_owner only from the master token', async () => {
     const { call, calls } = setup();
     await call({ path: at('supervise'), body: { task_id: 1, note: 'go on', signal: 'resume', confirm_owner: true } });
@@ -221,6 +245,8 @@ describe('group-task operations', () => {
   it.each([
     ['propose-staffing', { title: 't' }, 'proposeGroupTaskStaffing', new StaffingError('too many seats', 'ROSTER_CAP_EXCEEDED'), 400, { code: 'ROSTER_CAP_EXCEEDED' }],
     ['propose-staffing', { title: 't' }, 'proposeGroupTaskStaffing', new Error('disk full'), 500, {}],
+    ['create', { title: 't', goal: 'g' }, 'createGroupTask', new StaffingError('3 workers is over the cap', 'ROSTER_CAP_EXCEEDED'), 400, { code: 'ROSTER_CAP_EXCEEDED' }],
+    ['create', { title: 't', goal: 'g' }, 'createGroupTask', new Error('Staffing proposal 4 has not passed the owner gate: awaiting_owner; nothing was created'), 500, {}],
     ['search-candidates', {}, 'searchGroupTaskSeatCandidates', new Error('index down'), 400, {}],
     ['supervise', { task_id: 1, note: 'n' }, 'superviseGroupTask', new Error('Group task 1 is already paused'), 400, {}],
     ['supervise', { task_id: 1, note: 'n' }, 'superviseGroupTask', new Error('Already paused'), 500, {}],
