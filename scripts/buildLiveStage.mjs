@@ -1,6 +1,7 @@
 // Bundles the stage page scripts (src/live-stage/) into the classic scripts of the Live Stage
 // template package (public/live-stage/). Run by `npm run build`; tests that load the package call
 // `buildLiveStageScripts` themselves.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -8,8 +9,9 @@ import { build } from 'esbuild';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const LIVE_STAGE_SCRIPTS = ['stage', 'stage-scenes', 'liquid-orb', 'liquid-orb-effect'];
 
+/** Each script is written beside its place and renamed over it, so a reader never sees half a file. */
 export async function buildLiveStageScripts(outdir = path.join(root, 'public', 'live-stage')) {
-  await build({
+  const result = await build({
     entryPoints: LIVE_STAGE_SCRIPTS.map((name) => path.join(root, 'src', 'live-stage', `${name}.ts`)),
     outdir,
     bundle: true,
@@ -18,7 +20,13 @@ export async function buildLiveStageScripts(outdir = path.join(root, 'public', '
     charset: 'utf8',
     legalComments: 'none',
     logLevel: 'warning',
+    write: false,
   });
+  for (const file of result.outputFiles) {
+    const temporary = `${file.path}.${process.pid}.tmp`;
+    fs.writeFileSync(temporary, file.contents);
+    fs.renameSync(temporary, file.path);
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
