@@ -27,8 +27,24 @@ function localTimeIn(zone: string, atMs: number): string {
   return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')} (${get('weekday')})`;
 }
 
+/** Lines already rendered: every step renders the line of every prompt in the history again. */
+const renderedLines = new Map<string, string>();
+/** Enough for the prompts of the histories in flight; the map starts over when it is full. */
+const RENDERED_LINES_MAX = 4096;
+
 /** One line of time context for a prompt, as of the moment it was sent. */
 export function timeContextLine(zone: string | undefined, atMs: number): string {
+  const key = `${zone ?? ''}|${atMs}`;
+  let line = renderedLines.get(key);
+  if (line === undefined) {
+    line = renderTimeContextLine(zone, atMs);
+    if (renderedLines.size >= RENDERED_LINES_MAX) renderedLines.clear();
+    renderedLines.set(key, line);
+  }
+  return line;
+}
+
+function renderTimeContextLine(zone: string | undefined, atMs: number): string {
   const utc = new Date(atMs).toISOString().slice(0, 16).replace('T', ' ');
   const unavailable = `[Sent at ${utc} UTC. The user's time zone is unavailable.]`;
   if (!zone) return unavailable;
