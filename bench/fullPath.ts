@@ -82,6 +82,7 @@ interface Frame {
   type: string;
   id?: string;
   ok?: boolean;
+  error?: { code?: string };
   value?: { success?: boolean; session?: { id?: string }; zudevuv?: { id?: number }; error?: string };
   channel?: string;
   args?: { sessionId?: string; error?: string }[];
@@ -386,7 +387,12 @@ async function measure(pool: PhonePool, provider: Provider, sessions: readonly s
 async function createSession(phone: BenchPhone, provider: Provider, botId: number): Promise<string> {
   const tag = nextTag();
   const receipt = provider.receipt(tag);
-  const started = await phone.invoke('dozore:session:start', { prompt: `Hello. [bench:${tag}:5]`, zudevuvId: botId });
+  let started = await phone.invoke('dozore:session:start', { prompt: `Hello. [bench:${tag}:5]`, zudevuvId: botId });
+  // the socket's invoke allowance refills at 10 a second; sessions made faster than that wait for it
+  for (let tries = 0; started.ok === false && started.error?.code === 'RATE_LIMITED' && tries < 20; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    started = await phone.invoke('dozore:session:start', { prompt: `Hello. [bench:${tag}:5]`, zudevuvId: botId });
+  }
   const id = started.value?.session?.id;
   if (started.value?.success !== true || typeof id !== 'string') throw new Error(`the session did not start: ${JSON.stringify(started.value ?? started)}`);
   await receipt;
