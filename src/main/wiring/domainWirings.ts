@@ -52,6 +52,7 @@ import { Mrc721TradeWiring } from './mrc721TradeWiring.js';
 import { MePointsWiring } from './mePointsWiring.js';
 import { createGoodsTradeToolBuilder } from './goodsTradeToolWiring.js';
 import { NftSwapWiring } from './nftSwapWiring.js';
+import { createNftSwapToolBuilder } from './nftSwapToolWiring.js';
 import { createMrc721Services, createMrc721ToolBuilder, createMrc721ToolControl, type Mrc721Services } from './mrc721ToolControl.js';
 import { RelayWiring } from './relayWiring.js';
 import { RemoteAccessServices } from './remoteAccessServices.js';
@@ -925,6 +926,17 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
         getKv: () => getters.getStore(),
         ownerGates: () => getters.getDozoreRunner(),
         now,
+      }),
+      nftSwap: createNftSwapToolBuilder({
+        getNftSwap: () => nftSwap,
+        getRegistry: (options) => mrc721.getNftCaRegistry(options),
+        sendSwapClaim: (input) => getters.getPeerSendWiring().getEncryptedPeerSenders().sendSwapClaim(input),
+        getZudevuvMvcAddress: (zudevuvId) => getters.getZudevuvStore().getZudevuvById(zudevuvId)?.mvc_address?.trim() || null,
+        getLegacyNftTransfer: () => {
+          const transfer = mvcTokens.getNftWalletMembers().transferNft;
+          return transfer ? async (input) => ({ txId: (await transfer(input)).txId }) : undefined;
+        },
+        ownerGates: () => getters.getDozoreRunner(),
       }),
       meCharge: mePoints.createToolBuilder((sessionId, info) => getters.getDozoreRunner().confirmMeCharge(sessionId, info)),
       assetBridge: (ctx) => getters.getAssetBridgeWiring().toolBuilder()(ctx),
