@@ -220,6 +220,8 @@ export class GroupTaskDaemonWiring {
         const task = deps.getGroupTaskStore().getTaskById(taskId);
         if (task) deps.getGroupTaskService().notices.notifySourceSessionReview(task, input);
       },
+      // checkpoint, first-dispatch and recovery notices reach the session the task was started from
+      sendMilestoneToSourceSession: async (notice) => deps.getGroupTaskService().sendMilestoneToSourceSession(notice),
       ...(deps.turnSources ? groupTaskTurnDeps(deps.turnSources()) : {}),
       ...(deps.uploadRovoFile ? { uploadDeliverableFile: deps.uploadRovoFile } : {}),
       ...(deps.userDataPath ? { getUserDataPath: deps.userDataPath } : {}),
