@@ -47,7 +47,7 @@ export const CHECKPOINT_STALL_MS = 30 * 60 * 1000;
 /** Minutes waited at each rung of the origin-session reminder ladder of an open checkpoint. */
 export const CHECKPOINT_REMINDER_LADDER_MIN = [30, 90, 240] as const;
 
-export type MonitorStoreMethod = 'listDeliverables' | 'getMembersLastSpeakAt' | 'getMembersWorkingAt' | 'recordHostNote' | 'getOpenCheckpoint' | 'getTaskById';
+export type MonitorStoreMethod = 'listDeliverables' | 'getMembersLastSpeakAt' | 'getMembersWorkingAt' | 'recordHostNote' | 'getOpenCheckpoint' | 'getTaskById' | 'setMemberStatus';
 
 export interface GroupTaskMonitorDeps {
   kv: () => GroupTaskDaemonKv;
@@ -94,6 +94,16 @@ export class GroupTaskMonitors {
       this.deps.store().recordHostNote({ taskId, kind, target, dedupeKey, body });
     } catch (error) {
       this.deps.log(`[GroupTaskDaemon] Task ${taskId}: host note record failed: ${errorText(error)}`);
+    }
+  }
+
+  /** The silence watchdogs' stamp; the member's next speech lifts it. */
+  private markUnreachable(taskId: number, member: GroupTaskMember): void {
+    if (member.status === 'unreachable' || member.status === 'done') return;
+    try {
+      this.deps.store().setMemberStatus(taskId, member.zudevuvId, 'unreachable', member.zudevuvId === null ? member.globalrovove : null);
+    } catch (error) {
+      this.deps.log(`[GroupTaskDaemon] Task ${taskId}: unreachable stamp failed: ${errorText(error)}`);
     }
   }
 
@@ -149,6 +159,7 @@ export class GroupTaskMonitors {
       const named = { ...member, name: (member.name ?? '').trim() || (step.botsById.get(zudevuvId)?.name ?? '').trim() || null };
       const text = mode === 'auto' ? await this.deps.recovery.reclaimStuckWorkerSession(task, named, reason) : await this.deps.recovery.alertStuckWorkerSession(task, named, reason);
       if (text !== null) this.note(task.id, 'stuck_worker', nameOf(named), `stuck:${task.id}:${zudevuvId}:${mode}`, text);
+      this.markUnreachable(task.id, member);
     }
   }
 
@@ -325,6 +336,7 @@ export class GroupTaskMonitors {
       const silentSeconds = spoke === null ? null : Math.max(0, Math.round((now - spoke) / 1000));
       if (silentSeconds !== null && silentSeconds * 1000 < REMOTE_SILENCE_MS) continue;
       const offline = Number.isFinite(entry.lastSeenAgoSeconds) && entry.lastSeenAgoSeconds >= 0 ? entry.lastSeenAgoSeconds : null;
+      this.markUnreachable(task.id, member);
       unreachable.push({ globalRovoVe: id, name: (member.displayName ?? member.name ?? '').trim() || id, offlineSeconds: offline, silentSeconds });
     }
     presence.snapshots.set(

@@ -5,7 +5,7 @@ import type { GroupTaskDaemonLoop, GroupTaskDaemonParts, TickContext } from './g
 import { GroupTaskMonitors } from './groupTaskMonitors.js';
 import { GroupTaskStatusDirectives } from './groupTaskStatusDirectives.js';
 import { GroupTaskStuckRecovery } from './groupTaskStuckRecovery.js';
-import { GroupTaskSupervisorSignalTurn } from './groupTaskSupervisorSignals.js';
+import { GroupTaskHostNoteTurn, GroupTaskSupervisorSignalTurn, type SupervisorSignalTurnDeps } from './groupTaskSupervisorSignals.js';
 import type { GroupTaskTurnParts } from './groupTaskTurnParts.js';
 import { performChatWithTimeout } from './groupTaskTurnRunner.js';
 import { GROUP_TASK_CONVERSATION_CHANNEL, groupTaskExternalConversationId } from '../groupTaskSession.js';
@@ -22,7 +22,7 @@ export interface GroupTaskStatusParts {
   directives: GroupTaskStatusDirectives;
   monitors: GroupTaskMonitors;
   handleMessage: (step: TaskStepContext, message: DaemonMessage, tick: TickContext) => Promise<void>;
-  parts: Required<Pick<GroupTaskDaemonParts, 'reconcileStatusDirective' | 'runMonitors'>> & Pick<GroupTaskDaemonParts, 'supervisorSignalTurn'>;
+  parts: Required<Pick<GroupTaskDaemonParts, 'reconcileStatusDirective' | 'runMonitors'>> & Pick<GroupTaskDaemonParts, 'supervisorSignalTurn' | 'hostNoteTurn'>;
 }
 
 export function createGroupTaskStatusParts(loop: GroupTaskDaemonLoop, deps: GroupTaskDaemonDeps, options: StatusPartsOptions = {}): GroupTaskStatusParts {
@@ -67,8 +67,8 @@ export function createGroupTaskStatusParts(loop: GroupTaskDaemonLoop, deps: Grou
     now,
   });
   const turn = options.turn;
-  const signals = turn
-    ? new GroupTaskSupervisorSignalTurn({
+  const chairTurnDeps: SupervisorSignalTurnDeps | null = turn
+    ? {
         kv: () => deps.getStore(),
         store: () => deps.getGroupTaskStore(),
         prompt: {
@@ -93,8 +93,10 @@ export function createGroupTaskStatusParts(loop: GroupTaskDaemonLoop, deps: Grou
         ...milestone,
         log,
         now,
-      })
+      }
     : null;
+  const signals = chairTurnDeps ? new GroupTaskSupervisorSignalTurn(chairTurnDeps) : null;
+  const hostNotes = chairTurnDeps ? new GroupTaskHostNoteTurn(chairTurnDeps) : null;
   return {
     directives,
     monitors,
@@ -112,6 +114,7 @@ export function createGroupTaskStatusParts(loop: GroupTaskDaemonLoop, deps: Grou
         await monitors.runMonitors(step);
       },
       ...(signals ? { supervisorSignalTurn: (step: TaskStepContext) => signals.processSupervisorSignals(step) } : {}),
+      ...(hostNotes ? { hostNoteTurn: (step: TaskStepContext) => hostNotes.processHostNotes(step) } : {}),
     },
   };
 }

@@ -1,10 +1,13 @@
-// The chair's supervisor-signal turn: the owner's pending nudges and flags go to the chair in one
-// detached turn; the chair's answer is posted as the chair and marks them processed with its pin.
-// After three attempts without an answer the signals are closed without one and the origin
-// session hears once whether the task has recovered meanwhile or the chair is unresponsive.
+// The chair's turns on what the host and the owner queued for it. The supervisor-signal turn: the
+// owner's pending nudges and flags go to the chair in one detached turn; the chair's answer is
+// posted as the chair and marks them processed with its pin; after three attempts without an
+// answer the signals are closed without one and the origin session hears once whether the task
+// has recovered meanwhile or the chair is unresponsive. The host-note turn: the pending host notes
+// (the monitors' and the status lines' environment facts) go to the chair, and are consumed with
+// the pin of its answer, or without one when it chose to stay silent.
 import { queryRows } from '../../../storage/sqliteRows.js';
 import type { DatabaseHandle } from '../../../storage/sqliteTypes.js';
-import type { GroupTaskSupervisorSignal } from '../groupTaskJournalRecords.js';
+import type { GroupTaskHostNote, GroupTaskSupervisorSignal } from '../groupTaskJournalRecords.js';
 import type { GroupTaskStore } from '../groupTaskStore.js';
 import type { DaemonBot, GroupTaskDaemonKv, TaskStepContext, TurnActivityEntry } from './groupTaskDaemonTypes.js';
 import { classifySupervisorSignalExhaustion, parseStoredUtc, SUPERVISOR_SIGNAL_MAX_ATTEMPTS } from './groupTaskLiveness.js';
@@ -14,7 +17,7 @@ import { sendDaemonAnomaly } from './groupTaskStuckRecovery.js';
 
 export const SUPERVISOR_ATTEMPTS_KV_PREFIX = 'group_task_supervisor_attempts:';
 
-export type SupervisorSignalStoreMethod = 'listPendingSupervisorSignals' | 'markSupervisorSignalsProcessed' | 'getTaskById' | 'listDeliverables';
+export type SupervisorSignalStoreMethod = 'listPendingSupervisorSignals' | 'markSupervisorSignalsProcessed' | 'getTaskById' | 'listDeliverables' | 'listPendingHostNotes' | 'markHostNotesConsumed';
 
 export interface SupervisorSignalTurnDeps {
   kv: () => GroupTaskDaemonKv;
@@ -44,6 +47,81 @@ export function buildSupervisorSignalDirective(signals: readonly Pick<GroupTaskS
     ...lines,
     'Answer them in the group now: say what you checked or changed for each, and re-dispatch or re-assign work where a signal asks for it.',
   ].join('\n');
+}
+
+/** The host directive that carries the pending host notes to the chair. */
+export function buildHostNoteDirective(notes: readonly Pick<GroupTaskHostNote, 'kind' | 'body'>[]): string {
+  return [
+    '[SYSTEM host notes — environment facts observed by the host, not a group participant]',
+    ...notes.map((note) => `- (${note.kind}) ${note.body.trim()}`),
+    `Act on these as the chair where they call for it (post in the group, re-dispatch, move the task); if none needs an answer, reply with ${NO_REPLY_MARKER} only.`,
+  ].join('\n');
+}
+
+export class GroupTaskHostNoteTurn {
+  constructor(private readonly deps: SupervisorSignalTurnDeps) {}
+
+  /** The body of the loop's host-note turn; while a checkpoint is open only its stall notes are carried. */
+  async processHostNotes(step: TaskStepContext): Promise<void> {
+    const { task } = step;
+    if (step.chairBotId === null) return;
+    const bot = step.botsById.get(step.chairBotId);
+    if (!bot) return;
+    const notes = this.deps
+      .store()
+      .listPendingHostNotes(task.id)
+      .filter((note) => !step.checkpointOpen || note.kind === 'checkpoint_stall');
+    if (notes.length === 0) return;
+    let reply: string;
+    try {
+      reply = await runChairTurn(this.deps, step, bot, buildHostNoteDirective(notes));
+    } catch (error) {
+      this.deps.log(`[GroupTaskDaemon] Task ${task.id}: host-note turn failed: ${errorText(error)}`);
+      return;
+    }
+    const ids = notes.map((note) => note.id);
+    if (reply === '' || reply.startsWith(NO_REPLY_MARKER)) {
+      this.deps.store().markHostNotesConsumed(ids, null);
+      this.deps.log(`[GroupTaskDaemon] Task ${task.id}: chair read ${ids.length} host note(s) and stayed silent`);
+      return;
+    }
+    const sent = await this.deps.postAsChair(task.id, bot.id, reply);
+    this.deps.store().markHostNotesConsumed(ids, sent.pinId || null);
+    this.deps.log(`[GroupTaskDaemon] Task ${task.id}: chair answered ${ids.length} host note(s)`);
+  }
+}
+
+function latestMessageId(deps: SupervisorSignalTurnDeps, step: TaskStepContext): number {
+  const groupId = (step.task.groupId ?? '').trim();
+  if (groupId === '') return 0;
+  try {
+    const row = queryRows(deps.kv().getDatabase() as DatabaseHandle, 'SELECT MAX(id) AS id FROM group_chat_messages WHERE group_id = ?', [groupId])[0];
+    const id = Number(row?.id);
+    return Number.isFinite(id) ? id : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** One chair turn over the group log with the host's directive; the trimmed reply. */
+async function runChairTurn(deps: SupervisorSignalTurnDeps, step: TaskStepContext, bot: DaemonBot, directive: string): Promise<string> {
+  const { task } = step;
+  const prompt = await buildTurnSystemPrompt(deps.prompt, bot, task, step.roster, 'chair', step.ownerGlobalRovoVe, { currentUserText: directive });
+  const chairGlobal = step.roster.find((entry) => entry.role === 'chair')?.globalRovoVe ?? null;
+  const localMembers = step.roster.filter((entry) => entry.remote !== true).map((entry) => entry.globalRovoVe ?? '').filter((id) => id.trim() !== '');
+  const groupLog = buildGroupLogUserMessage(deps.kv().getDatabase(), deps.store(), task, { id: latestMessageId(deps, step) }, chairGlobal, {
+    localMemberGlobalRovoVes: localMembers,
+    kv: deps.kv(),
+  });
+  const userMessage = joinReplyUserMessage({ memoryContext: prompt.memoryContext, groupLog, notes: [directive] });
+  const systemText = joinTurnSystemText(prompt);
+  const sessionId = deps.ensureMemberSession(task.id, bot.id);
+  if (deps.runSkillTurn && sessionId) {
+    const routing = deps.getChatSkillsRoutingPrompt ? await deps.getChatSkillsRoutingPrompt(bot.id) : { prompt: '', activeSkillIds: [] };
+    const system = [systemText, routing.prompt].filter((part) => part.trim() !== '').join('\n\n');
+    return (await deps.runSkillTurn({ sessionId, systemPrompt: system, userMessage, activeSkillIds: routing.activeSkillIds })).replyText.trim();
+  }
+  return (await deps.performChat(systemText, userMessage, bot.id)).trim();
 }
 
 export class GroupTaskSupervisorSignalTurn {
@@ -82,7 +160,7 @@ export class GroupTaskSupervisorSignalTurn {
     this.deps.kv().set(this.attemptsKey(task.id), JSON.stringify({ ids, attempts: attempts + 1 }));
     let reply = '';
     try {
-      reply = await this.runChairTurn(step, bot, buildSupervisorSignalDirective(signals));
+      reply = await runChairTurn(this.deps, step, bot, buildSupervisorSignalDirective(signals));
     } catch (error) {
       this.deps.log(`[GroupTaskDaemon] Task ${task.id}: supervisor-signal turn failed (attempt ${attempts + 1}/${SUPERVISOR_SIGNAL_MAX_ATTEMPTS}): ${errorText(error)}`);
       return;
@@ -137,38 +215,5 @@ export class GroupTaskSupervisorSignalTurn {
     });
     this.deps.log(`[GroupTaskDaemon] Task ${task.id}: supervisor signal(s) #${ids.join(', #')} closed after ${SUPERVISOR_SIGNAL_MAX_ATTEMPTS} attempts without a chair response`);
     await sendDaemonAnomaly(this.deps, { ...task, status: live as typeof task.status }, subject, summary);
-  }
-
-  private latestMessageId(step: TaskStepContext): number {
-    const groupId = (step.task.groupId ?? '').trim();
-    if (groupId === '') return 0;
-    try {
-      const row = queryRows(this.deps.kv().getDatabase() as DatabaseHandle, 'SELECT MAX(id) AS id FROM group_chat_messages WHERE group_id = ?', [groupId])[0];
-      const id = Number(row?.id);
-      return Number.isFinite(id) ? id : 0;
-    } catch {
-      return 0;
-    }
-  }
-
-  private async runChairTurn(step: TaskStepContext, bot: DaemonBot, directive: string): Promise<string> {
-    const { task } = step;
-    const deps = this.deps;
-    const prompt = await buildTurnSystemPrompt(deps.prompt, bot, task, step.roster, 'chair', step.ownerGlobalRovoVe, { currentUserText: directive });
-    const chairGlobal = step.roster.find((entry) => entry.role === 'chair')?.globalRovoVe ?? null;
-    const localMembers = step.roster.filter((entry) => entry.remote !== true).map((entry) => entry.globalRovoVe ?? '').filter((id) => id.trim() !== '');
-    const groupLog = buildGroupLogUserMessage(deps.kv().getDatabase(), deps.store(), task, { id: this.latestMessageId(step) }, chairGlobal, {
-      localMemberGlobalRovoVes: localMembers,
-      kv: deps.kv(),
-    });
-    const userMessage = joinReplyUserMessage({ memoryContext: prompt.memoryContext, groupLog, notes: [directive] });
-    const systemText = joinTurnSystemText(prompt);
-    const sessionId = deps.ensureMemberSession(task.id, bot.id);
-    if (deps.runSkillTurn && sessionId) {
-      const routing = deps.getChatSkillsRoutingPrompt ? await deps.getChatSkillsRoutingPrompt(bot.id) : { prompt: '', activeSkillIds: [] };
-      const system = [systemText, routing.prompt].filter((part) => part.trim() !== '').join('\n\n');
-      return (await deps.runSkillTurn({ sessionId, systemPrompt: system, userMessage, activeSkillIds: routing.activeSkillIds })).replyText.trim();
-    }
-    return (await deps.performChat(systemText, userMessage, bot.id)).trim();
   }
 }

@@ -13,7 +13,7 @@ import {
 import { ACK_PENDING_PREFIX, EXPECTED_DELIVERY_PREFIX, memberKey } from '../../../../../src/main/services/groupTasks/daemon/groupTaskMemberKeys.js';
 import { GroupTaskMonitors } from '../../../../../src/main/services/groupTasks/daemon/groupTaskMonitors.js';
 import { GroupTaskStuckRecovery } from '../../../../../src/main/services/groupTasks/daemon/groupTaskStuckRecovery.js';
-import { GroupTaskSupervisorSignalTurn } from '../../../../../src/main/services/groupTasks/daemon/groupTaskSupervisorSignals.js';
+import { GroupTaskHostNoteTurn, GroupTaskSupervisorSignalTurn } from '../../../../../src/main/services/groupTasks/daemon/groupTaskSupervisorSignals.js';
 import { TurnContextBlocks } from '../../../../../src/main/services/groupTasks/daemon/groupTaskTurnContextBlocks.js';
 import { buildGroupTaskPromptRoster } from '../../../../../src/main/services/groupTasks/groupTaskPrompts.js';
 import { clearGroupTaskReviewDeliveryGuards, stampGroupTaskRework } from '../../../../../src/main/services/groupTasks/groupTaskReviewGuards.js';
@@ -204,6 +204,7 @@ describe('stuck workers', () => {
     expect(notes()[0]!.body).toMatch(/^Host auto-recovery: Scout was judged stuck \(/);
     expect(notes()[0]!.body).toContain('Session sess-2 was stopped; the working directory is preserved at /work/task/2');
     expect(milestones.map((m) => m.subject)).toEqual(['worker_reclaimed:2']);
+    expect(store.listMembers(taskId).find((m) => m.zudevuvId === 2)!.status).toBe('unreachable');
   });
 
   it('a throwing stop still fails the attempt and says the session could not be stopped', async () => {
@@ -288,8 +289,8 @@ describe('reminders', () => {
 });
 
 describe('the supervisor-signal turn', () => {
-  function signalTurn(reply: () => Promise<string>, posted: string[], activity: Array<{ taskId: number; zudevuvId: number; startedAt: number }> = []) {
-    return new GroupTaskSupervisorSignalTurn({
+  function chairTurnDeps(reply: () => Promise<string>, posted: string[], activity: Array<{ taskId: number; zudevuvId: number; startedAt: number }> = []) {
+    return {
       kv: () => t.store,
       store: () => store,
       prompt: {
@@ -299,19 +300,41 @@ describe('the supervisor-signal turn', () => {
       },
       ensureMemberSession: () => null,
       performChat: () => reply(),
-      postAsChair: async (_taskId, _zudevuvId, content) => {
+      postAsChair: async (_taskId: number, _zudevuvId: number, content: string) => {
         posted.push(content);
         return { pinId: `answer-${posted.length}` };
       },
       turnActivity: () => activity,
-      sendMilestoneToSourceSession: async (notice) => {
+      sendMilestoneToSourceSession: async (notice: { subject: string; message: string }) => {
         milestones.push({ subject: notice.subject, message: notice.message });
         return true;
       },
-      log: (line) => logs.push(line),
+      log: (line: string) => logs.push(line),
       now: Date.now,
-    });
+    } satisfies ConstructorParameters<typeof GroupTaskSupervisorSignalTurn>[0];
   }
+  const signalTurn = (...args: Parameters<typeof chairTurnDeps>) => new GroupTaskSupervisorSignalTurn(chairTurnDeps(...args));
+
+  it('the host-note turn carries the pending notes and consumes them with the answer’s pin, or without one when the chair stays silent', async () => {
+    store.recordHostNote({ taskId, kind: 'stall_nudge', body: 'No progress for 25 min.', dedupeKey: 'a' });
+    const posted: string[] = [];
+    let asked = '';
+    await new GroupTaskHostNoteTurn(
+      chairTurnDeps(async () => {
+        asked = 'yes';
+        return 'Status: Scout drafts, Quill reviews.';
+      }, posted),
+    ).processHostNotes(step());
+    expect(asked).toBe('yes');
+    expect(posted).toEqual(['Status: Scout drafts, Quill reviews.']);
+    expect(notes()).toHaveLength(0);
+
+    store.recordHostNote({ taskId, kind: 'parse', body: 'cited', dedupeKey: 'b' });
+    store.recordHostNote({ taskId, kind: 'checkpoint_stall', body: 'waited', dedupeKey: 'c' });
+    await new GroupTaskHostNoteTurn(chairTurnDeps(async () => '', posted)).processHostNotes({ ...step(), checkpointOpen: true });
+    expect(notes().map((note) => note.kind)).toEqual(['parse']);
+    expect(posted).toHaveLength(1);
+  });
 
   it('the chair’s answer is posted and marks the signals processed with its pin', async () => {
     const signal = store.addSupervisorSignal({ taskId, kind: 'nudge', note: 'check the intro' });
@@ -364,5 +387,6 @@ describe('remote teammates', () => {
     await withPresence.monitorRemoteTeammates(step());
     expect(snapshots.get(taskId)).toEqual([{ name: 'Guest', offlineSeconds: 1_800, silentSeconds: null }]);
     expect(milestones.filter((m) => m.subject.startsWith('remote_unreachable:idq1guest'))).toHaveLength(1);
+    expect(store.listMembers(taskId).map((m) => [m.globalrovove, m.status]).filter(([, status]) => status === 'unreachable')).toEqual([['idq1guest', 'unreachable']]);
   });
 });
