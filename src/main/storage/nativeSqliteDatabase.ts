@@ -127,7 +127,7 @@ export class NativeSqliteDatabase implements DatabaseHandle {
   }
 
   /** The schema cookie, or -1 when it cannot be read (then the cache is emptied after the statement). */
-  private schemaVersion(): number {
+  schemaVersion(): number {
     try {
       this.schemaVersionStatement ??= this.connection.prepare('PRAGMA schema_version').pluck(true);
       return toInteger(this.schemaVersionStatement.get() as number | bigint | undefined);

@@ -33,7 +33,31 @@ export function quoteIdent(name: string): string {
 
 export type SchemaObjectType = 'table' | 'index' | 'trigger' | 'view';
 
+/** What each open handle's schema was found to hold, for the schema cookie it was found under. */
+const schemaFacts = new WeakMap<DatabaseHandle, { version: number; exists: Map<string, boolean> }>();
+
+/**
+ * Whether the schema holds the object. Hot paths ask this on every call, so a handle that tells
+ * its schema cookie answers from what it found while the cookie stays the same.
+ */
 export function schemaObjectExists(db: DatabaseHandle, type: SchemaObjectType, name: string): boolean {
+  const version = db.schemaVersion?.();
+  if (version === undefined || version < 0) return querySchemaObject(db, type, name);
+  let facts = schemaFacts.get(db);
+  if (!facts || facts.version !== version) {
+    facts = { version, exists: new Map() };
+    schemaFacts.set(db, facts);
+  }
+  const key = `${type}:${name}`;
+  let exists = facts.exists.get(key);
+  if (exists === undefined) {
+    exists = querySchemaObject(db, type, name);
+    facts.exists.set(key, exists);
+  }
+  return exists;
+}
+
+function querySchemaObject(db: DatabaseHandle, type: SchemaObjectType, name: string): boolean {
   return queryValue(db, 'SELECT COUNT(*) FROM sqlite_master WHERE type = ? AND name = ?', [type, name]) !== 0;
 }
 

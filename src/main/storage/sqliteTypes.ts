@@ -30,6 +30,11 @@ export interface DatabaseHandle {
    * commits to the file or the schema changes; absent where the engine cannot tell.
    */
   changeStamp?(): string;
+  /**
+   * The schema cookie: it moves with every change of the schema, on this handle or by another
+   * connection; absent where the engine cannot tell, negative when it cannot be read.
+   */
+  schemaVersion?(): number;
   /** True while a transaction (or savepoint) is open on this handle. */
   inTransaction?(): boolean;
   close(): void;

@@ -6,6 +6,7 @@ import { MAX_CACHED_STATEMENTS, NativeSqliteDatabase, createNativeSqliteDatabase
 import { SqlJsDatabase, createSqlJsDatabase } from '../../../src/main/storage/sqlJsDatabase.js';
 import { classifySqlText, hasTrailingStatements } from '../../../src/main/storage/sqliteStatementCache.js';
 import type { DatabaseHandle } from '../../../src/main/storage/sqliteTypes.js';
+import { schemaObjectExists, tableExists } from '../../../src/main/storage/sqliteRows.js';
 
 type EngineHandle = NativeSqliteDatabase | SqlJsDatabase;
 const dirs: string[] = [];
@@ -313,5 +314,25 @@ describe('file engine statement cache across schema statements', () => {
     expect(db.exec(read, [1])[0]).toEqual({ columns: ['id', 'a', 'b'], values: [[1, 'x', 'y']] });
     expect(() => db.run('CREATE TABLE t (id INTEGER)')).toThrow(/already exists/);
     expect(db.exec(read, [1])[0].values).toEqual([[1, 'x', 'y']]);
+  });
+});
+
+describe('schema facts of an open handle', () => {
+  it('follow tables made and dropped through the handle, in a rolled back transaction and by another connection', async () => {
+    const db = (await open('file')) as NativeSqliteDatabase;
+    expect(tableExists(db, 't')).toBe(false);
+    db.run('CREATE TABLE t (id INTEGER PRIMARY KEY)');
+    expect(tableExists(db, 't')).toBe(true);
+    db.run('BEGIN');
+    db.run('CREATE TABLE u (id INTEGER PRIMARY KEY)');
+    expect(tableExists(db, 'u')).toBe(true);
+    db.run('ROLLBACK');
+    expect(tableExists(db, 'u')).toBe(false);
+    const other = createNativeSqliteDatabase(db.path)!;
+    handles.push(other);
+    other.run('CREATE TABLE v (id INTEGER PRIMARY KEY)');
+    other.run('DROP TABLE t');
+    expect([tableExists(db, 't'), tableExists(db, 'v')]).toEqual([false, true]);
+    expect(schemaObjectExists(db, 'index', 'v')).toBe(false);
   });
 });
