@@ -7,16 +7,20 @@ import { handleMvcFtIssuedListRoute, handleMvcFtIssueRoute, handleMvcFtMintRoute
 export type MvcFtIssueRouteWiringDeps = Omit<MvcFtIssueRouteDeps, 'confirmInSession'> & {
   /** The runner's owner gate of a live issue or mint in a session. */
   confirmMvcFtIssue(sessionId: string, info: MvcFtIssueInfo): Promise<boolean>;
+  /** Whether the token issue worker is on this host; without it only the issued list is served. */
+  issueWorkerFound: boolean;
 };
 
 const callerOf = (caller: RpcCaller): FtIssueRouteCaller => (caller.scope === 'session' ? { scope: 'session', sessionId: caller.sessionId } : { scope: 'master' });
 
 export function createMvcFtRouteHandlers(deps: MvcFtIssueRouteWiringDeps): MvcFtRouteHandlers {
-  const { confirmMvcFtIssue, ...rest } = deps;
+  const { confirmMvcFtIssue, issueWorkerFound, ...rest } = deps;
   const routeDeps: MvcFtIssueRouteDeps = { ...rest, confirmInSession: (sessionId, info) => confirmMvcFtIssue(sessionId, info) };
+  const issuedList: MvcFtRouteHandlers['issuedList'] = (query) => handleMvcFtIssuedListRoute(routeDeps, query);
+  if (!issueWorkerFound) return { issuedList };
   return {
     issue: (bodyText, caller) => handleMvcFtIssueRoute(routeDeps, bodyText, callerOf(caller)),
     mint: (bodyText, caller) => handleMvcFtMintRoute(routeDeps, bodyText, callerOf(caller)),
-    issuedList: (query) => handleMvcFtIssuedListRoute(routeDeps, query),
+    issuedList,
   };
 }

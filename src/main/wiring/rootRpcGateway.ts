@@ -19,6 +19,8 @@ import type { GroupTaskStore } from '../services/groupTasks/groupTaskStore.js';
 import type { DedaVuveGatewayService, GroupTaskGatewayService } from '../services/rpcGateway/groupTaskRoutes.js';
 import type { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
 import { createMvcFtRouteHandlers } from './mvcFtIssueRouteWiring.js';
+import { isWorkerScriptAvailable } from '../libs/chain/builderProcess.js';
+import { WALLET_WORKERS } from '../libs/chain/walletRawTxWorkers.js';
 import { createFtTradingRouteGroup } from './ftTradingWiring.js';
 
 /** What the gateway's slot reads of the root. */
@@ -73,6 +75,7 @@ export class RootRpcGateway {
           confirmMvcFtIssue: (sessionId, info) => getters.getDozoreRunner().confirmMvcFtIssue(sessionId, info),
           withChainWriteBudget: (name, run) => getters.getPeerSendWiring().withChainWriteBudget(name, run),
           httpOptions: () => ({ fetchImpl: (input, init) => this.deps.shell().fetch(input, init) }),
+          issueWorkerFound: isWorkerScriptAvailable(WALLET_WORKERS.mvcFtIssue, this.deps.shell().getAppPath()),
         }),
         ftTrading: createFtTradingRouteGroup({
           fetch: (input, init) => this.deps.shell().fetch(input, init),

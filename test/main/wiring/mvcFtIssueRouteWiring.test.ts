@@ -18,26 +18,32 @@ describe('the token issue route handlers', () => {
     opened.push(t);
     const asked: string[] = [];
     const bots = [{ id: 1, name: 'A', mvc_address: '1BoatSLRHtKNngkdXEeobR76b53LETtpyT' }];
-    const handlers = createMvcFtRouteHandlers({
+    const deps = {
       getDb: () => t.store.getDatabase(),
       saveDb: () => undefined,
       getZudevuvStore: () => ({ listZudevuvs: () => bots, getZudevuvById: () => bots[0]!, getZudevuvWalletByZudevuvId: () => ({ mnemonic: 'x' }) }),
       getTransferStore: () => ({ recordTransferAttempt: () => 1 }),
       resolveMvcFeeRate: () => 1,
-      confirmMvcFtIssue: async (sessionId) => (asked.push(sessionId), true),
+      confirmMvcFtIssue: async (sessionId: string) => (asked.push(sessionId), true),
       gate: new MvcFtIssueConfirmationGate(),
       service: {
         buildIssue: async () => ({ genesisTxHex: 'aa', genesisTxId: 'a'.repeat(64), sensibleId: 'b'.repeat(72), codehash: 'c'.repeat(40), genesis: 'd'.repeat(40) }),
         spendSession: new MvcSpendSessionState(),
         fundingCache: new MvcFtFundingCache(),
       },
-    });
+    };
+    const handlers = createMvcFtRouteHandlers({ ...deps, issueWorkerFound: true });
+    const issue = handlers.issue;
+    if (!issue) throw new Error('the issue handler is served with its worker');
     const body = JSON.stringify({ name: 'Pass', symbol: 'PASS', decimals: 0, initial_supply: '10', request_confirmation: true });
-    const session = await handlers.issue(body, { scope: 'session', sessionId: 'sess-7', zudevuvId: 1 });
+    const session = await issue(body, { scope: 'session', sessionId: 'sess-7', zudevuvId: 1 });
     expect(session.status).toBe(200);
     expect(asked).toEqual(['sess-7']);
-    const master = await handlers.issue(body, { scope: 'master' });
+    const master = await issue(body, { scope: 'master' });
     expect(master.status).toBe(403);
     expect(asked).toEqual(['sess-7']);
+    // without the issue worker on the host only the issued list is served; issue and mint answer 501
+    const bare = createMvcFtRouteHandlers({ ...deps, issueWorkerFound: false });
+    expect(Object.keys(bare)).toEqual(['issuedList']);
   });
 });

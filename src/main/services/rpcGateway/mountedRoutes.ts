@@ -31,8 +31,9 @@ type Handler<A extends unknown[]> = (...args: A) => MountedRouteResult | Promise
 /** The token routes' handlers, bound by the wiring to their dependencies. */
 export interface MvcFtRouteHandlers {
   /** The caller decides who may ask the owner for a confirmation token. */
-  issue: Handler<[bodyText: string, caller: RpcCaller]>;
-  mint: Handler<[bodyText: string, caller: RpcCaller]>;
+  /** Absent while the token issue worker is missing on this host (the route answers 501). */
+  issue?: Handler<[bodyText: string, caller: RpcCaller]>;
+  mint?: Handler<[bodyText: string, caller: RpcCaller]>;
   issuedList: Handler<[query: Array<[string, string]>]>;
 }
 
@@ -138,8 +139,8 @@ export function buildMountedRoutes(deps: MountedRouteDeps): RpcRoute[] {
   const vezoziz = deps.vezoziz;
   const memory = deps.memory;
   const routes: RpcRoute[] = [
-    postRoute(FT_MVC_ISSUE_PATH, ft && ((text, caller) => ft.issue(text, caller)), 'MVC token'),
-    postRoute(FT_MVC_MINT_PATH, ft && ((text, caller) => ft.mint(text, caller)), 'MVC token'),
+    postRoute(FT_MVC_ISSUE_PATH, ft?.issue, 'MVC token'),
+    postRoute(FT_MVC_MINT_PATH, ft?.mint, 'MVC token'),
     getRoute(FT_MVC_ISSUED_LIST_PATH, async (query) => (ft ? passThrough(await ft.issuedList([...query.entries()])) : notWired('MVC token'))),
     postRoute(VEZOZIZ_PUBLISH_PATH, vezoziz && ((text) => vezoziz.publish(deps.paidArticle, text)), 'paid-article'),
     postRoute(VEZOZIZ_UNLOCK_PATH, vezoziz && ((text, caller) => vezoziz.unlock(deps.paidArticle, text, caller)), 'paid-article'),
