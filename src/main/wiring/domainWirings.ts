@@ -37,7 +37,7 @@ import { publishServiceOrderEventToDozore, type ServiceOrderNoticeEvent } from '
 import type { ServiceOrderRecord } from '../services/market/orders/serviceOrderRecords.js';
 import { fetchProtocolPinsFromIndexer } from '../services/chainRead/protocolPinFetch.js';
 import { ensureServiceOrderObserverSession } from '../services/market/serviceOrderObserverSession.js';
-import { fetchJsonWithFallbackOnMiss } from '../services/chainRead/localIndexerProxy.js';
+import { fetchContentWithFallback, fetchJsonWithFallbackOnMiss } from '../services/chainRead/localIndexerProxy.js';
 import { resolveRovoveAvatarSource } from '../services/chainRead/pinAssetService.js';
 import { getRovofileServiceBase } from '../libs/outsideBases/rovofileServiceBase.js';
 import { DOZORE_DELEGATION_STATE_CHANNEL } from './runnerEventForwarding.js';
@@ -52,6 +52,8 @@ import { Mrc721TradeWiring } from './mrc721TradeWiring.js';
 import { MePointsWiring } from './mePointsWiring.js';
 import { createGoodsTradeToolBuilder } from './goodsTradeToolWiring.js';
 import { NftSwapWiring } from './nftSwapWiring.js';
+import { prepareNftAvatarForIdentity, resolveLatestNftAvatarForIdentity } from '../services/nftAvatar/nftAvatarService.js';
+import { RovoveRestoreService } from '../services/zudevuv/rovoveRestoreService.js';
 import { createNftSwapToolBuilder } from './nftSwapToolWiring.js';
 import { createMrc721Services, createMrc721ToolBuilder, createMrc721ToolControl, type Mrc721Services } from './mrc721ToolControl.js';
 import { RelayWiring } from './relayWiring.js';
@@ -615,7 +617,13 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     getLlmProviders: () => readAppConfigView(getters.getStoreOrNull()?.get('app_config'))?.providers ?? null,
     bootstrapDocPaths: () => ({ appPath: getters.getShell().getAppPath(), userDataPath: getters.getShell().getPath('userData') }),
     requestSubsidy: deps.requestMvcGasSubsidy,
-    fetchRestoreProfile: createOwnerProfileRestore(),
+    fetchRestoreProfile: createOwnerProfileRestore(
+      new RovoveRestoreService({
+        proxy: { fetchJsonWithFallbackOnMiss, fetchContentWithFallback },
+        resolveLatestNftAvatarForIdentity: (identity) => resolveLatestNftAvatarForIdentity(identity, mrc721.nftAvatar),
+      }),
+    ),
+    prepareNftAvatar: (input) => prepareNftAvatarForIdentity(input, mrc721.nftAvatar),
     getSessionStore: () => getters.getDozoreStore(),
     getMvcAddressBalance: (address) => getters.walletQueries.getAddressBalance('mvc', address),
     getSkillAssignments: () => getters.getSkillManager(),

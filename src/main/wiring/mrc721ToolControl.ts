@@ -32,6 +32,7 @@ import { getMvcNftBalance } from '../services/tokens/mvcNftAssets.js';
 import type { Mrc721TradeBotStore, Mrc721TradeWiring } from './mrc721TradeWiring.js';
 import { createLocalIndexerProxy } from '../services/chainRead/localIndexerProxy.js';
 import { createNftCaRegistry, type GetNftCaRegistry } from '../services/tokens/nftCaRegistry.js';
+import type { NftAvatarDeps } from '../services/nftAvatar/nftAvatarService.js';
 
 export interface Mrc721BotStore extends ZudevuvNftStore {
   listZudevuvs(): ReadonlyArray<{ id: number; name?: string | null }>;
@@ -42,6 +43,8 @@ export interface Mrc721Services<Store extends Mrc721BotStore> {
   reads: Mrc721Reads;
   nft: ZudevuvNftService<Store>;
   getNftCaRegistry: GetNftCaRegistry;
+  /** The NFT avatar service's item reads. */
+  nftAvatar: NftAvatarDeps;
 }
 
 /** The process's MRC-721 services over the shell's fetch; built once by the root. */
@@ -73,7 +76,8 @@ export function createMrc721Services<Store extends Mrc721BotStore>(deps: {
     ...(deps.readSetting ? { readSetting: deps.readSetting } : {}),
     ...(deps.env ? { env: deps.env } : {}),
   });
-  return { reads, nft, getNftCaRegistry: caRegistry.getNftCaRegistry };
+  const nftAvatar: NftAvatarDeps = { fetchItemInfo: (pinId) => reads.fetchMrc721ItemInfo({ pinId }), ...(deps.env ? { env: deps.env } : {}) };
+  return { reads, nft, getNftCaRegistry: caRegistry.getNftCaRegistry, nftAvatar };
 }
 
 /** The trade operations of the root's trade wiring that the tools reach. */

@@ -95,7 +95,7 @@ export type RootRequestGetters = SessionRequestGetters &
   RemoteAccessRequestGetters &
   BotPanelRequestGetters & {
     readonly walletTransfers: Pick<WalletTransferWiring, 'registerZudevuvWalletIpcHandlers'>;
-    readonly mrc721: Pick<Mrc721Services<ZudevuvStore>, 'nft' | 'getNftCaRegistry'>;
+    readonly mrc721: Pick<Mrc721Services<ZudevuvStore>, 'nft' | 'getNftCaRegistry' | 'nftAvatar'>;
     readonly mrc721Trades: Pick<Mrc721TradeWiring, 'sellMrc721Listing' | 'buyMrc721Listing' | 'listSellOrders' | 'reads' | 'chain'>;
     getPendingPermissionMirror(): PendingPermissionMirror;
     getDozoreTurnSubmissionController(): DozoreTurnSubmissionController;

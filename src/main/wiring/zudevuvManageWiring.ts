@@ -21,7 +21,7 @@ import { UserIdentityService, type RestoredOwnerProfile } from '../services/zude
 import type { UserIdentityStore } from '../services/zudevuv/userIdentityStore.js';
 import { listAutoResyncCandidates } from '../services/zudevuv/zudevuvChainSyncState.js';
 import { createZudevuvChainSyncAutoRetry, type ZudevuvChainSyncAutoRetry } from '../services/zudevuv/zudevuvChainSyncAutoRetry.js';
-import type { RequestSubsidy, ZudevuvManageDeps } from '../services/zudevuv/zudevuvManageTypes.js';
+import type { PrepareNftAvatar, RequestSubsidy, ZudevuvManageDeps } from '../services/zudevuv/zudevuvManageTypes.js';
 import { resyncPendingChainStepsCore } from '../services/zudevuv/zudevuvSetupResume.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import { ServiceSlot } from './serviceSlot.js';
@@ -52,6 +52,8 @@ export interface ZudevuvManageWiringDeps {
   requestSubsidy: RequestMvcGasSubsidy;
   /** The owner's published profile by MVC address (the restore from the chain). */
   fetchRestoreProfile?: (mvcAddress: string) => Promise<RestoredOwnerProfile>;
+  /** The NFT avatar checks of setting an avatar; absent: NFT avatars are refused. */
+  prepareNftAvatar?: PrepareNftAvatar;
   getSessionStore?: () => ManageToolSessionStore;
   /** The MVC address balance lookup (confirmed plus unconfirmed satoshis); absent, the self-funded check is skipped. */
   getMvcAddressBalance?: (mvcAddress: string) => Promise<{ satoshis?: number } | null | undefined>;
@@ -126,6 +128,7 @@ export class ZudevuvManageWiring {
     const record: ZudevuvManageDeps = {
       store: deps.getZudevuvStore(),
       createWallet: () => createZudeVuvWallet(),
+      ...(deps.prepareNftAvatar ? { prepareNftAvatar: deps.prepareNftAvatar } : {}),
       requestSubsidy: this.requestSubsidy,
       signOwnerBinding: (owner, bot) => this.signOwnerBindingForLocalUser(owner, bot),
       onAfterMutation: () => this.getZudevuvChainSyncAutoRetry().kick(),
@@ -196,6 +199,7 @@ export class ZudevuvManageWiring {
       () =>
         new UserIdentityService({
           requestSubsidy: this.requestSubsidy,
+          ...(this.deps.prepareNftAvatar ? { prepareNftAvatar: this.deps.prepareNftAvatar } : {}),
           ...(getWriter ? { writeAsOwner: (data, options) => getWriter()(data, options) } : {}),
           ...(this.deps.fetchRestoreProfile ? { fetchRestoreProfile: this.deps.fetchRestoreProfile } : {}),
           ...(this.deps.setTimer ? { setTimer: this.deps.setTimer } : {}),
