@@ -38,7 +38,9 @@ describe('topics', () => {
 
 describe('listing and counting', () => {
   it('filters by kind and status, matches "%" and "_" literally, and bounds the page', () => {
+    // entry ids are random, so each entry gets its own time to fix the newest-first order
     store.addCulture({ kind: 'glossary', topic: '100% done', text: 'Every criterion met.' });
+    now += 1;
     store.addCulture({ kind: 'glossary', topic: 'snake_case', text: 'Lower-case words joined by underscores.' });
     now += 1;
     store.addCulture({ kind: 'convention', topic: 'Daily sync', text: 'One short message at noon.' });
@@ -47,7 +49,7 @@ describe('listing and counting', () => {
     expect(store.listCulture({ kind: 'lessons' }).map((e) => e.kind)).toEqual(['glossary', 'glossary']);
     expect(store.listCulture({ status: 'gone' })).toEqual([]);
     expect(store.listCulture({ limit: 0 })).toHaveLength(1);
-    expect(store.listCulture({ limit: 1_000, offset: 1 }).map((e) => e.topic)).toEqual(['100% done', 'snake_case']);
+    expect(store.listCulture({ limit: 1_000, offset: 1 }).map((e) => e.topic)).toEqual(['snake_case', '100% done']);
   });
 
   it('leaves pending entries out of the counts and the caps', () => {
