@@ -28,7 +28,8 @@ import {
   type Mrc721CreatePin,
 } from '../services/mrc721/mrc721Writes.js';
 import { resolveDefaultTokenMetadata } from '../services/mrc721/mrc721TokenMetadata.js';
-import { getMvcNftBalance } from '../services/tokens/mvcNftAssets.js';
+import { fetchMvcNftUtxoListByAddress, getMvcNftBalance } from '../services/tokens/mvcNftAssets.js';
+import { createNftCardHealing, type NftCardHealing } from '../services/tokens/nftCardHealing.js';
 import type { Mrc721TradeBotStore, Mrc721TradeWiring } from './mrc721TradeWiring.js';
 import { createLocalIndexerProxy } from '../services/chainRead/localIndexerProxy.js';
 import { createNftCaRegistry, type GetNftCaRegistry } from '../services/tokens/nftCaRegistry.js';
@@ -45,6 +46,8 @@ export interface Mrc721Services<Store extends Mrc721BotStore> {
   getNftCaRegistry: GetNftCaRegistry;
   /** The NFT avatar service's item reads. */
   nftAvatar: NftAvatarDeps;
+  /** The facts of NFT cards healed from chain data. */
+  nftCardHealing: NftCardHealing;
 }
 
 /** The process's MRC-721 services over the shell's fetch; built once by the root. */
@@ -77,7 +80,13 @@ export function createMrc721Services<Store extends Mrc721BotStore>(deps: {
     ...(deps.env ? { env: deps.env } : {}),
   });
   const nftAvatar: NftAvatarDeps = { fetchItemInfo: (pinId) => reads.fetchMrc721ItemInfo({ pinId }), ...(deps.env ? { env: deps.env } : {}) };
-  return { reads, nft, getNftCaRegistry: caRegistry.getNftCaRegistry, nftAvatar };
+  const nftCardHealing = createNftCardHealing({
+    fetchMvcNftUtxoListByAddress: (address) => fetchMvcNftUtxoListByAddress(address, { fetchImpl: deps.fetch }),
+    fetchMrc721ItemInfo: (input) => reads.fetchMrc721ItemInfo(input),
+    fetch: deps.fetch,
+    walletApiBase: () => resolveOutsideBase('walletApi', deps.env),
+  });
+  return { reads, nft, getNftCaRegistry: caRegistry.getNftCaRegistry, nftAvatar, nftCardHealing };
 }
 
 /** The trade operations of the root's trade wiring that the tools reach. */

@@ -95,7 +95,7 @@ export type RootRequestGetters = SessionRequestGetters &
   RemoteAccessRequestGetters &
   BotPanelRequestGetters & {
     readonly walletTransfers: Pick<WalletTransferWiring, 'registerZudevuvWalletIpcHandlers'>;
-    readonly mrc721: Pick<Mrc721Services<ZudevuvStore>, 'nft' | 'getNftCaRegistry' | 'nftAvatar'>;
+    readonly mrc721: Pick<Mrc721Services<ZudevuvStore>, 'nft' | 'getNftCaRegistry' | 'nftAvatar' | 'nftCardHealing'>;
     readonly mrc721Trades: Pick<Mrc721TradeWiring, 'sellMrc721Listing' | 'buyMrc721Listing' | 'listSellOrders' | 'reads' | 'chain'>;
     getPendingPermissionMirror(): PendingPermissionMirror;
     getDozoreTurnSubmissionController(): DozoreTurnSubmissionController;
@@ -250,6 +250,11 @@ export function registerRootRequestHandlers(getters: RootRequestGetters, registr
     transferZudevuvMvcNft: (store, input) => getters.mrc721.nft.transferZudevuvMvcNft(store, input),
     transferZudevuvMrc721: (store, input) => getters.mrc721.nft.transferZudevuvMrc721(store, input),
     getNftCaRegistry: (input) => getters.mrc721.getNftCaRegistry(input),
+    healNftCard: async (input) => {
+      const healing = getters.mrc721.nftCardHealing;
+      const facts = input.format === 'mrc721' ? await healing.healMrc721({ pinId: input.pinId }) : await healing.healMvcContract({ genesis: input.genesis, tokenIndex: input.tokenIndex, owner: input.owner });
+      return { ...facts };
+    },
     listings: {
       sellMrc721Listing: (store, input) => getters.mrc721Trades.sellMrc721Listing(store, input),
       buyMrc721Listing: (store, input) => getters.mrc721Trades.buyMrc721Listing(store, input),

@@ -15,6 +15,7 @@ export const ZUDEVUV_NFT_REQUEST = {
   listSellOrders: 'zudevuvNft:listMrc721SellOrders',
   verifyListing: 'zudevuvNft:verifyMrc721Listing',
   getCaRegistry: 'zudevuvNft:getCaRegistry',
+  healCard: 'zudevuvNft:healCard',
 } as const;
 
 export type ZudevuvNftKind = 'mrc721' | 'mvccontract';
@@ -46,6 +47,8 @@ export interface ZudevuvNftRequestDeps<Store> {
   transferZudevuvMvcNft(store: Store, input: Record<string, unknown> & { zudevuvId: number }): Promise<unknown>;
   transferZudevuvMrc721(store: Store, input: Record<string, unknown> & { zudevuvId: number }): Promise<unknown>;
   getNftCaRegistry(input: { refresh: boolean }): Promise<unknown>;
+  /** The facts of an NFT card healed from chain data; absent: the request is not registered. */
+  healNftCard?(input: { format: ZudevuvNftKind; genesis?: string; tokenIndex?: string; owner?: string; pinId?: string }): Promise<Record<string, string>>;
   /** Absent: the listing requests are not registered. */
   listings?: Mrc721ListingOperations<Store>;
 }
@@ -145,4 +148,17 @@ export function registerZudevuvNftIpcHandlers<Store>(deps: ZudevuvNftRequestDeps
   }
 
   register(ZUDEVUV_NFT_REQUEST.getCaRegistry, (input) => guarded(async () => ({ registry: await deps.getNftCaRegistry({ refresh: input.refresh === true }) })));
+
+  const heal = deps.healNftCard;
+  if (heal) {
+    register(ZUDEVUV_NFT_REQUEST.healCard, (input) =>
+      guarded(async () => {
+        const format = input.format === 'mrc721' ? 'mrc721' : input.format === 'mvccontract' ? 'mvccontract' : undefined;
+        if (!format) throw new NftRequestInputError('format must be "mrc721" or "mvccontract"');
+        const field = (name: string) => (typeof input[name] === 'string' ? (input[name] as string) : typeof input[name] === 'number' ? String(input[name]) : undefined);
+        const given = { genesis: field('genesis'), tokenIndex: field('tokenIndex'), owner: field('owner'), pinId: field('pinId') };
+        return { facts: await heal({ format, ...Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined)) }) };
+      }),
+    );
+  }
 }

@@ -19,6 +19,7 @@ function setup(over: Partial<ZudevuvNftRequestDeps<typeof STORE>> = {}, withList
     transferZudevuvMvcNft: vi.fn(async () => ({ ok: 1 })),
     transferZudevuvMrc721: vi.fn(async () => ({ txId: 'tx' })),
     getNftCaRegistry: vi.fn(async () => ({ collections: [] })),
+    healNftCard: vi.fn(async (input: { format: string }) => (input.format === 'mrc721' ? { icon: 'rovofile://x' } : {})),
     ...(withListings ? { listings } : {}),
     ...over,
   };
@@ -28,9 +29,16 @@ function setup(over: Partial<ZudevuvNftRequestDeps<typeof STORE>> = {}, withList
 }
 
 describe('the NFT wallet requests', () => {
-  it('registers the eight requests in order, and no listing request without the listing operations', () => {
+  it('registers the nine requests in order, and no listing request without the listing operations', () => {
     expect([...setup().handlers.keys()]).toEqual(Object.values(ZUDEVUV_NFT_REQUEST));
-    expect([...setup({}, false).handlers.keys()]).toEqual([ZUDEVUV_NFT_REQUEST.listItems, ZUDEVUV_NFT_REQUEST.transferMvcNft, ZUDEVUV_NFT_REQUEST.transferMrc721, ZUDEVUV_NFT_REQUEST.getCaRegistry]);
+    expect([...setup({}, false).handlers.keys()]).toEqual([ZUDEVUV_NFT_REQUEST.listItems, ZUDEVUV_NFT_REQUEST.transferMvcNft, ZUDEVUV_NFT_REQUEST.transferMrc721, ZUDEVUV_NFT_REQUEST.getCaRegistry, ZUDEVUV_NFT_REQUEST.healCard]);
+  });
+
+  it('heals a card by its format and refuses another format', async () => {
+    const { call, deps } = setup();
+    expect(await call(ZUDEVUV_NFT_REQUEST.healCard, { format: 'mrc721', pinId: 'p' })).toEqual({ success: true, facts: { icon: 'rovofile://x' } });
+    expect(deps.healNftCard).toHaveBeenCalledWith({ format: 'mrc721', pinId: 'p' });
+    expect(await call(ZUDEVUV_NFT_REQUEST.healCard, { format: 'btc' })).toMatchObject({ success: false, error: expect.stringContaining('format') });
   });
 
   it.each([
