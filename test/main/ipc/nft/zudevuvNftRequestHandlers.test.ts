@@ -19,7 +19,7 @@ function setup(over: Partial<ZudevuvNftRequestDeps<typeof STORE>> = {}, withList
     transferZudevuvMvcNft: vi.fn(async () => ({ ok: 1 })),
     transferZudevuvMrc721: vi.fn(async () => ({ txId: 'tx' })),
     getNftCaRegistry: vi.fn(async () => ({ collections: [] })),
-    healNftCard: vi.fn(async (input: { format: string }) => (input.format === 'mrc721' ? { icon: 'rovofile://x' } : {})),
+    healNftCard: vi.fn(async (input: { format: string }): Promise<Record<string, string>> => (input.format === 'mrc721' ? { icon: 'rovofile://x' } : {})),
     ...(withListings ? { listings } : {}),
     ...over,
   };
