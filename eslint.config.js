@@ -106,7 +106,8 @@ const UPWARD_IMPORTS = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.orvane-data/**', 'SKILLs/*/dist/**', 'SKILLs/*/node_modules/**'] },
+  // build outputs: the bundled stage scripts and the skills' built command lines
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.orvane-data/**', 'SKILLs/*/dist/**', 'SKILLs/*/node_modules/**', 'public/live-stage/*.js', 'SKILLs/nft-swap/cli/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
