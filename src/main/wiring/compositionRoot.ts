@@ -140,6 +140,7 @@ import { A2APeerProfileWiring } from './a2aPeerProfileWiring.js';
 import { BotBrowserHostWiring } from './botBrowserHostWiring.js';
 import type { A2APeerProfileRefreshResult } from '../services/privateChat/a2aPeerProfileRefresh.js';
 import { StageServicesWiring } from './stageServicesWiring.js';
+import { buildStudioLiveStageService } from './liveStageServiceWiring.js';
 import { DudidizizoAccess } from './dudidizizoAccess.js';
 import { createDudidizizoGates, type DudidizizoGates } from './dudidizizoGates.js';
 import type { A2AGuidanceWiring } from './a2aGuidanceWiring.js';
@@ -538,7 +539,31 @@ export class CompositionRoot {
 
   /** What the stage pages get of the root, and the slots their services are installed in. */
   getStageServices(): StageServicesWiring {
-    return (this.stageServices ??= new StageServicesWiring({
+    if (this.stageServices) return this.stageServices;
+    const wiring = this.buildStageServices();
+    this.stageServices = wiring;
+    const host = wiring.liveStageHost();
+    if (host) {
+      wiring.installLiveStage(
+        buildStudioLiveStageService({
+          host,
+          userDataPath: () => this.shell().getPath('userData'),
+          getSession: (sessionId) => this.getDozoreStore().getSession(sessionId),
+          getZudevuvById: (id) => this.getZudevuvStore().getZudevuvById(id),
+          resolveAvatar: (bot) => resolveZudevuvStageAvatarBundle(bot, resolvePublicRoot(this.shell())).avatar,
+          getLanguage: () => this.getAppLanguage(),
+          getTabBridge: () => this.getBotBrowserWiring().getBotBrowserTabBridge(),
+          getStageTab: (sessionId) => wiring.getStageTab(sessionId),
+          listOpenDelegations: (sessionId) => this.studio.listOpenStudioDelegations(sessionId),
+          log: (level, message, detail) => this.log(level, message, detail),
+        }),
+      );
+    }
+    return wiring;
+  }
+
+  private buildStageServices(): StageServicesWiring {
+    return new StageServicesWiring({
       roster: () => ({
         getZudevuvById: (zudevuvId) => this.getZudevuvStore().getZudevuvById(zudevuvId),
         resolveAvatarBundle: (bot) => resolveZudevuvStageAvatarBundle(bot, resolvePublicRoot(this.shell())),
@@ -559,7 +584,7 @@ export class CompositionRoot {
         getSettingsStore: () => this.getStoreOrNull(),
         getCompletion: () => this.getOneShotCompletion()?.chatCompletionWithTools ?? null,
       },
-    }));
+    });
   }
 
   private dudidizizoAccess?: DudidizizoAccess;

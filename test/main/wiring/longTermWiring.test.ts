@@ -154,16 +154,15 @@ describe("the owner's waiting notice and the Live Stage rail", () => {
     expect(x.root.getNotificationService().list().items.filter((n) => n.type === 'longterm.waiting_owner')).toHaveLength(1);
   });
 
-  it('refreshes an installed rail once, 1,500 ms after the last task change, and never builds the stage', async () => {
+  it('refreshes an installed rail once, 1,500 ms after the last task change', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const x = await harness();
       const store = x.root.getLongTermTaskStore();
       const stages = x.root.getStageServices();
-      // pushes before the stage exists leave it absent
+      // the root's own stage has no rail yet: a push before the test's stage costs nothing
       store.createQuickTask({ title: 'early' }, 'owner');
       vi.advanceTimersByTime(2_000);
-      expect(stages.peekLiveStage()).toBeNull();
 
       let refreshes = 0;
       stages.installLiveStage({

@@ -170,7 +170,6 @@ describe('the Live Stage\'s root entries', () => {
     h = await openRootHarness();
     const observed: string[] = [];
     const services = h.root.getStageServices();
-    expect(services.peekLiveStage()).toBeNull();
     services.installLiveStage(stage('presented', observed));
     const id = h.newSession();
     const request: DozorePermissionRequest = { requestId: 'r-1', toolName: 'AskUserQuestion', toolInput: { questions: [] } };

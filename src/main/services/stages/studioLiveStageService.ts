@@ -1,0 +1,830 @@
+// The host side of the Live Stage: one run per Studio session holding its current stage record,
+// fed by the session's stream and delivered as whole-record patches into the bot's shared stage
+// page. One session is revealed at a time; the others' records are held until they are revealed.
+// Deliveries retry, heal by re-projecting the entry, and park on a page the stage does not own.
+// Delivery failures never reach the session: they are counted, logged and retried or dropped.
+import { browserUrisMatch } from '../../shared/browserUri.js';
+import { studioTurnProblemCopy } from '../../shared/studioTurnErrorCopy.js';
+import { liveStageFrameErrorReason } from './liveStageFrames.js';
+import { isLiveStagePageUri } from './liveStagePage.js';
+import { reduceLiveStageMessage } from './liveStageReducer.js';
+import { LiveStageSnapshots, type DelegatedStageStorage } from './liveStageSnapshots.js';
+import { markdownToPlainText } from './liveStageSpeech.js';
+import type { LiveStageLanguage, LiveStageMessage, LiveStageState } from './liveStageTypes.js';
+import {
+  applyLiveStageSpeech,
+  completeLiveStage,
+  createLiveStageState,
+  isLiveStageInternalTrigger,
+  isLiveStageWorkerReport,
+  liveStageError,
+  waitingLiveStage,
+} from './studioLiveStageModel.js';
+import type { StudioLiveStageSettings } from './studioLiveStageSettings.js';
+
+export const PATCH_RETRY_BACKOFF_MS = [200, 400, 800, 1600, 3000, 5000] as const;
+export const MAX_STAGE_SELF_HEALS = 2;
+export const RETRYABLE_PATCH_REASONS: ReadonlySet<string> = new Set(['not-ready', 'frame-not-found', 'tab-not-found']);
+export const SELF_HEAL_PATCH_REASONS: ReadonlySet<string> = new Set(['session-mismatch', 'protocol']);
+export const PROJECTION_RETRY_BACKOFF_MS = [1000, 2000] as const;
+export const SPEECH_PATCH_THROTTLE_MS = 600;
+export const DELEGATION_RECHECK_MS = 60_000;
+const MAX_PATCH_RETRIES = PATCH_RETRY_BACKOFF_MS.length;
+const STAGE_TITLE = 'Live Stage';
+const BOT_NAME_MAX = 80;
+const RESTING_CAPTION_MAX = 200;
+
+export interface LiveStageSessionMessage extends LiveStageMessage {
+  id?: string;
+}
+
+export interface LiveStageSession {
+  sessionType: string;
+  assistantMode: boolean;
+  zudevuvId?: number;
+  browserUri?: string | null;
+  messages?: readonly LiveStageSessionMessage[];
+}
+
+export interface LiveStageBot {
+  name?: string | null;
+}
+
+export interface LiveStageProjectInput {
+  sessionId: string;
+  localPath: string;
+  uri: string;
+  title: string;
+  role: 'stage';
+  draftClaim: boolean;
+}
+
+export interface LiveStageTab {
+  id: number | string;
+  uri: string | null;
+}
+
+export interface LiveStageOpenDelegation {
+  workerName?: string;
+  workerAvatar?: string;
+  title?: string;
+  startedAt?: number;
+}
+
+export interface LiveStageEntryRef {
+  filePath: string;
+  uri: string;
+}
+
+export type LiveStageLog = (level: 'info' | 'warn', message: string) => void;
+
+export interface StudioLiveStageDeps {
+  getSession(sessionId: string): LiveStageSession | null;
+  getZudevuvById(id: number): LiveStageBot | null;
+  getSettings(): StudioLiveStageSettings;
+  getLanguage(): LiveStageLanguage;
+  /** Shows the entry in the session's stage tab; may throw, and a timed-out call may still bind the tab. */
+  project(input: LiveStageProjectInput): Promise<{ tabId?: number | string | null }>;
+  getStageTab?(sessionId: string): Promise<LiveStageTab | null>;
+  /** Delivers the record into the page the tab shows, only when that page is the entry; throws a failure with a reason. */
+  applyPatch(input: { tabId: number; entryUri: string; state: LiveStageState }): Promise<void>;
+  activateStageTab?(sessionId: string): void | Promise<void>;
+  beforeProjection?(sessionId: string): void | Promise<void>;
+  isSessionClaimed?(sessionId: string): boolean;
+  /** The persistent entry of the active template; absent without a stage root (no projection then). */
+  materializeEntry?(): LiveStageEntryRef | null;
+  stageRoot?: string;
+  /** The bot's picture as the page may show it (a data URI), or none. */
+  stageAvatarFor?(zudevuvId: number): string | undefined;
+  fallbackAvatarDataUri: string;
+  persisted?: DelegatedStageStorage;
+  listOpenDelegations?(sessionId: string): readonly LiveStageOpenDelegation[];
+  delegationRecheckMs?: number;
+  now?(): number;
+  log: LiveStageLog;
+}
+
+interface StageRun {
+  sessionId: string;
+  state: LiveStageState;
+  submissionId: string | null;
+  finished: boolean;
+  errored: boolean;
+  awaitingDelegation: boolean;
+  tabId: number | null;
+  stagePath: string | null;
+  stageUri: string | null;
+  deliveredRevision: number;
+  patchRetries: number;
+  patchFailures: Map<string, number>;
+  retryTimer: NodeJS.Timeout | null;
+  tabParked: boolean;
+  selfHeals: number;
+  healPending: boolean;
+  draftClaimPending: boolean;
+  queue: Promise<void>;
+  latestSpeakingId: string | null;
+  lastSpeechPatchAt: number;
+  delegationStartedAt: number | null;
+  delegationTimer: NodeJS.Timeout | null;
+  disposed: boolean;
+}
+
+export interface StudioLiveStageService {
+  prepareSession(sessionId: string, options?: { draftClaim?: boolean }): void;
+  observeMessage(sessionId: string, message: LiveStageSessionMessage): void;
+  observeMessageUpdate(sessionId: string, messageId: string, content: string, metadata?: Record<string, unknown>): void;
+  observeComplete(sessionId: string): void;
+  observeError(sessionId: string, error: string): void;
+  showSession(sessionId: string): Promise<void>;
+  prepareDraft(input: { tabId: unknown; zudevuvId?: unknown }): Promise<{ ok: true } | { ok: false; error: string }>;
+  updateSettings(settings: StudioLiveStageSettings): void;
+  forget(sessionId: string): void;
+  presentInteraction(sessionId: string, request: unknown): 'presented' | 'busy' | 'declined';
+  clearInteraction(sessionId: string, requestId: string): 'cleared' | 'absent';
+  /** The run's record (for the windows and tests); null without a run. */
+  peekState(sessionId: string): LiveStageState | null;
+  /** Resolves once every task queued on the run's chain has run. */
+  idle(sessionId: string): Promise<void>;
+  dispose(): void;
+}
+
+class StageDeliveryError extends Error {
+  override readonly name = 'StageDeliveryError';
+  constructor(
+    readonly reason: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+function tabNumber(id: unknown): number | null {
+  const value = typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id;
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
+}
+
+function metaText(message: LiveStageMessage, key: string): string {
+  const value = message.metadata?.[key];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export function isStudioSession(session: LiveStageSession | null): session is LiveStageSession {
+  return session !== null && session.sessionType === 'browser' && session.assistantMode === true;
+}
+
+/** The report address a resting record shows: the snapshot's, the session's page, else the newest projected report. */
+export function showcaseReportUriFromSession(session: LiveStageSession, snapshot: LiveStageState | null): string | null {
+  if (snapshot?.reportUri) return snapshot.reportUri;
+  if (session.browserUri) return session.browserUri;
+  const messages = session.messages ?? [];
+  for (let i = messages.length - 1; i >= 0; i -= 1) {
+    const report = messages[i].metadata?.projectorReport;
+    if (report && typeof report === 'object') {
+      const uri = (report as { uri?: unknown }).uri;
+      if (typeof uri === 'string' && uri.startsWith('preview-rudivud://localhost/') && !isLiveStagePageUri(uri)) return uri;
+    }
+  }
+  return null;
+}
+
+/** The newest real reply of the session (no thinking, acknowledgement, reassurance or receipt). */
+export function latestAssistantSummaryFromSession(session: LiveStageSession): string | null {
+  const messages = session.messages ?? [];
+  for (let i = messages.length - 1; i >= 0; i -= 1) {
+    const message = messages[i];
+    if (message.type !== 'assistant') continue;
+    const meta = message.metadata ?? {};
+    if (meta.isThinking === true || meta.turnAckReply || meta.waitingReassurance || meta.projectorReport) continue;
+    const text = typeof message.content === 'string' ? message.content.trim() : '';
+    if (text !== '') return text;
+  }
+  return null;
+}
+
+export function createStudioLiveStageService(deps: StudioLiveStageDeps): StudioLiveStageService {
+  const now = deps.now ?? Date.now;
+  const runs = new Map<string, StageRun>();
+  const draftClaims = new Set<string>();
+  const snapshots = new LiveStageSnapshots({ ...(deps.stageRoot !== undefined ? { stageRoot: deps.stageRoot } : {}), ...(deps.persisted ? { delegated: deps.persisted } : {}) }, now);
+  let revealed: string | null = null;
+  let settings: StudioLiveStageSettings = readSettings();
+  let disposed = false;
+
+  function readSettings(): StudioLiveStageSettings {
+    try {
+      return deps.getSettings();
+    } catch {
+      return settings;
+    }
+  }
+
+  function language(): LiveStageLanguage {
+    try {
+      return deps.getLanguage() === 'zh' ? 'zh' : 'en';
+    } catch {
+      return 'en';
+    }
+  }
+
+  function sessionOf(sessionId: string): LiveStageSession | null {
+    try {
+      return deps.getSession(sessionId);
+    } catch {
+      return null;
+    }
+  }
+
+  function claimed(sessionId: string): boolean {
+    try {
+      return deps.isSessionClaimed?.(sessionId) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  function botIdentity(session: LiveStageSession): { botName: string; botKey?: string; botAvatar?: string } {
+    const id = session.zudevuvId;
+    if (id === undefined) return { botName: 'Twin' };
+    let bot: LiveStageBot | null = null;
+    try {
+      bot = deps.getZudevuvById(id);
+    } catch {
+      bot = null;
+    }
+    const name = (bot?.name ?? '').trim().slice(0, BOT_NAME_MAX) || 'Twin';
+    let avatar: string | undefined;
+    try {
+      avatar = deps.stageAvatarFor?.(id);
+    } catch {
+      avatar = undefined;
+    }
+    return { botName: name, botKey: `bot:${id}`, ...(avatar ? { botAvatar: avatar } : {}) };
+  }
+
+  function newRun(sessionId: string, state: LiveStageState): StageRun {
+    return {
+      sessionId,
+      state,
+      submissionId: null,
+      finished: false,
+      errored: false,
+      awaitingDelegation: false,
+      tabId: null,
+      stagePath: null,
+      stageUri: null,
+      deliveredRevision: -1,
+      patchRetries: 0,
+      patchFailures: new Map(),
+      retryTimer: null,
+      tabParked: false,
+      selfHeals: 0,
+      healPending: false,
+      draftClaimPending: draftClaims.delete(sessionId),
+      queue: Promise.resolve(),
+      latestSpeakingId: null,
+      lastSpeechPatchAt: -Infinity,
+      delegationStartedAt: null,
+      delegationTimer: null,
+      disposed: false,
+    };
+  }
+
+  function pinEntry(run: StageRun): void {
+    let entry: LiveStageEntryRef | null = null;
+    try {
+      entry = deps.materializeEntry?.() ?? null;
+    } catch {
+      entry = null;
+    }
+    run.stagePath = entry?.filePath ?? null;
+    run.stageUri = entry?.uri ?? null;
+  }
+
+  function freshState(sessionId: string, session: LiveStageSession, turnId: string, family: 'received' | 'idle'): LiveStageState {
+    const identity = botIdentity(session);
+    const state = createLiveStageState({ sessionId, turnId, family, language: language(), directorEnabled: settings.directorEnabled, nowMs: now(), ...identity });
+    return { ...state, enabled: settings.enabled };
+  }
+
+  function enqueue(run: StageRun, task: () => Promise<void>): Promise<void> {
+    const next = run.queue.then(() => (run.disposed ? undefined : task())).catch(() => undefined);
+    run.queue = next;
+    return next;
+  }
+
+  // ── Commit ──────────────────────────────────────────────────────────────────────────────
+
+  function commit(run: StageRun, next: LiveStageState): boolean {
+    if (next === run.state) return false;
+    let record = next;
+    if (record.family !== run.state.family) {
+      const phaseStartedAt = record.family === 'waiting' && run.delegationStartedAt !== null ? run.delegationStartedAt : now();
+      record = { ...record, phaseStartedAt };
+    }
+    if (record.family === 'delegation' && Number.isFinite(record.phaseStartedAt)) run.delegationStartedAt ??= record.phaseStartedAt;
+    run.state = record;
+    snapshots.store(record);
+    return true;
+  }
+
+  // ── Delivery ────────────────────────────────────────────────────────────────────────────
+
+  function deliver(run: StageRun): void {
+    void enqueue(run, () => attemptAndHandle(run));
+  }
+
+  async function attemptAndHandle(run: StageRun): Promise<void> {
+    try {
+      await attemptPatchDelivery(run);
+    } catch (error) {
+      await handlePatchFailure(run, error);
+    }
+  }
+
+  async function attemptPatchDelivery(run: StageRun): Promise<void> {
+    const state = run.state;
+    if (!state.enabled) return;
+    if (revealed !== null && revealed !== run.sessionId) return;
+    if (state.revision <= run.deliveredRevision) return;
+    if (run.tabId === null && deps.getStageTab) {
+      try {
+        run.tabId = tabNumber((await deps.getStageTab(run.sessionId))?.id);
+      } catch {
+        run.tabId = null;
+      }
+    }
+    if (run.tabId === null) throw new StageDeliveryError('tab-not-found', 'The Live Stage tab is not resolved');
+    await deps.applyPatch({ tabId: run.tabId, entryUri: run.stageUri ?? '', state });
+    run.deliveredRevision = Math.max(run.deliveredRevision, state.revision);
+    run.patchRetries = 0;
+    run.tabParked = false;
+  }
+
+  function notePatchFailure(run: StageRun, reason: string): void {
+    const count = (run.patchFailures.get(reason) ?? 0) + 1;
+    run.patchFailures.set(reason, count);
+    if (count === 1 || count % 10 === 0) deps.log('warn', `[StudioLiveStage] patch delivery failed reason=${reason} count=${count} session=${run.sessionId}`);
+  }
+
+  async function handlePatchFailure(run: StageRun, error: unknown): Promise<void> {
+    const reason = liveStageFrameErrorReason(error);
+    if (reason === 'stale-revision' || reason === 'stale-turn') {
+      run.deliveredRevision = Math.max(run.deliveredRevision, run.state.revision);
+      run.patchRetries = 0;
+      return;
+    }
+    notePatchFailure(run, reason);
+    if (SELF_HEAL_PATCH_REASONS.has(reason) || run.tabParked) {
+      await requestStageHeal(run);
+      return;
+    }
+    if (run.patchRetries < MAX_PATCH_RETRIES) schedulePatchRetry(run);
+    else await requestStageHeal(run);
+  }
+
+  function schedulePatchRetry(run: StageRun): void {
+    if (run.retryTimer !== null || run.disposed) return;
+    const wait = PATCH_RETRY_BACKOFF_MS[Math.min(run.patchRetries, MAX_PATCH_RETRIES - 1)];
+    run.patchRetries += 1;
+    const timer = setTimeout(() => {
+      run.retryTimer = null;
+      deliver(run);
+    }, wait);
+    timer.unref();
+    run.retryTimer = timer;
+  }
+
+  function cancelRetry(run: StageRun): void {
+    if (run.retryTimer !== null) clearTimeout(run.retryTimer);
+    run.retryTimer = null;
+  }
+
+  /** The address the stage tab shows: undefined when the lookup failed, null when no tab is bound. */
+  async function stageTabAddress(run: StageRun): Promise<string | null | undefined> {
+    if (!deps.getStageTab) return null;
+    try {
+      const tab = await deps.getStageTab(run.sessionId);
+      if (!tab) return null;
+      return tab.uri ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function requestStageHeal(run: StageRun): Promise<void> {
+    if (run.healPending) return;
+    if (run.selfHeals >= MAX_STAGE_SELF_HEALS) {
+      notePatchFailure(run, 'self-heal-exhausted');
+      return;
+    }
+    const address = await stageTabAddress(run);
+    if (address === undefined || (address !== null && !isLiveStagePageUri(address))) {
+      if (!run.tabParked) notePatchFailure(run, address === undefined ? 'tab-uri-unknown' : 'tab-parked');
+      run.tabParked = true;
+      cancelRetry(run);
+      return;
+    }
+    run.tabParked = false;
+    selfHealStage(run);
+  }
+
+  function selfHealStage(run: StageRun): void {
+    run.selfHeals += 1;
+    run.healPending = true;
+    run.patchRetries = 0;
+    cancelRetry(run);
+    deps.log('warn', `[StudioLiveStage] self-heal ${run.selfHeals}/${MAX_STAGE_SELF_HEALS} for ${run.sessionId}`);
+    void enqueue(run, async () => {
+      try {
+        if (!sessionOf(run.sessionId) || !run.state.enabled || !run.stagePath) return;
+        try {
+          const outcome = await deps.project(projectInput(run));
+          run.draftClaimPending = false;
+          run.tabId = tabNumber(outcome?.tabId) ?? (await lookupTabOnce(run));
+        } catch (error) {
+          deps.log('warn', `[StudioLiveStage] self-heal projection failed for ${run.sessionId}: ${errorText(error)}`);
+        }
+        try {
+          await attemptPatchDelivery(run);
+        } catch (error) {
+          run.healPending = false;
+          await handlePatchFailure(run, error);
+        }
+      } finally {
+        run.healPending = false;
+      }
+    });
+  }
+
+  function projectInput(run: StageRun): LiveStageProjectInput {
+    return { sessionId: run.sessionId, localPath: run.stagePath ?? '', uri: run.stageUri ?? '', title: STAGE_TITLE, role: 'stage', draftClaim: run.draftClaimPending };
+  }
+
+  async function lookupTabOnce(run: StageRun): Promise<number | null> {
+    if (!deps.getStageTab) return null;
+    try {
+      return tabNumber((await deps.getStageTab(run.sessionId))?.id);
+    } catch {
+      return null;
+    }
+  }
+
+  // ── Projection ──────────────────────────────────────────────────────────────────────────
+
+  async function lookupStageTab(run: StageRun): Promise<LiveStageTab | null> {
+    if (!deps.getStageTab) return null;
+    for (let attempt = 0; attempt <= PROJECTION_RETRY_BACKOFF_MS.length; attempt += 1) {
+      if (attempt > 0) await sleep(PROJECTION_RETRY_BACKOFF_MS[attempt - 1]);
+      try {
+        const tab = await deps.getStageTab(run.sessionId);
+        if (tab) return tab;
+      } catch {
+        // a command that timed out may still bind the tab a beat later
+      }
+    }
+    return null;
+  }
+
+  function projectStage(run: StageRun): void {
+    void enqueue(run, async () => {
+      try {
+        await deps.beforeProjection?.(run.sessionId);
+      } catch {
+        // best effort
+      }
+      if (!sessionOf(run.sessionId) || !run.state.enabled || !run.stagePath) return;
+      const tab = await lookupStageTab(run);
+      const tabId = tabNumber(tab?.id);
+      if (tab && tabId !== null && run.stageUri && browserUrisMatch(tab.uri, run.stageUri)) {
+        run.tabId = tabId;
+        await attemptAndHandle(run);
+        return;
+      }
+      let projected: { tabId?: number | string | null } | null = null;
+      let lastError: unknown = null;
+      for (let attempt = 0; attempt <= PROJECTION_RETRY_BACKOFF_MS.length && projected === null; attempt += 1) {
+        if (attempt > 0) await sleep(PROJECTION_RETRY_BACKOFF_MS[attempt - 1]);
+        try {
+          projected = (await deps.project(projectInput(run))) ?? {};
+        } catch (error) {
+          lastError = error;
+        }
+      }
+      if (projected === null) {
+        deps.log('warn', `[StudioLiveStage] stage projection failed for ${run.sessionId}: ${errorText(lastError)}`);
+      } else {
+        run.draftClaimPending = false;
+        run.tabId = tabNumber(projected.tabId) ?? (await lookupTabOnce(run));
+      }
+      await attemptAndHandle(run);
+    });
+  }
+
+  function activateStage(run: StageRun): void {
+    void enqueue(run, async () => {
+      try {
+        await deps.activateStageTab?.(run.sessionId);
+      } catch {
+        // best effort
+      }
+    });
+  }
+
+  // ── Delegation waits ───────────────────────────────────────────────────────────────────
+
+  function openDelegations(sessionId: string): readonly LiveStageOpenDelegation[] {
+    try {
+      return deps.listOpenDelegations?.(sessionId) ?? [];
+    } catch {
+      return [];
+    }
+  }
+
+  function waitingRecord(run: StageRun, open: readonly LiveStageOpenDelegation[]): LiveStageState {
+    const starts = open.map((d) => d.startedAt).filter((t): t is number => typeof t === 'number' && Number.isFinite(t));
+    const earliest = starts.length > 0 ? Math.min(...starts) : null;
+    if (earliest !== null && (run.delegationStartedAt === null || earliest < run.delegationStartedAt)) run.delegationStartedAt = earliest;
+    const first = open[0];
+    return waitingLiveStage(run.state, {
+      total: open.length,
+      nowMs: now(),
+      ...(first?.workerName ? { workerName: first.workerName } : {}),
+      ...(first?.workerAvatar && /^data:image\//i.test(first.workerAvatar) ? { workerAvatar: first.workerAvatar } : {}),
+      ...(first?.title ? { title: first.title } : {}),
+      ...(run.delegationStartedAt !== null ? { startedAt: run.delegationStartedAt } : {}),
+    });
+  }
+
+  function clearDelegationWait(run: StageRun): void {
+    if (run.delegationTimer !== null) clearInterval(run.delegationTimer);
+    run.delegationTimer = null;
+  }
+
+  function startDelegationRecheck(run: StageRun): void {
+    clearDelegationWait(run);
+    const timer = setInterval(() => recheckDelegations(run), deps.delegationRecheckMs ?? DELEGATION_RECHECK_MS);
+    timer.unref();
+    run.delegationTimer = timer;
+  }
+
+  function recheckDelegations(run: StageRun): void {
+    if (!run.awaitingDelegation || run.disposed) {
+      clearDelegationWait(run);
+      return;
+    }
+    const open = openDelegations(run.sessionId);
+    if (open.length > 0) {
+      if (commit(run, waitingRecord(run, open))) deliver(run);
+      return;
+    }
+    run.awaitingDelegation = false;
+    clearDelegationWait(run);
+    if (commit(run, completeLiveStage(run.state, now()))) deliver(run);
+  }
+
+  // ── Turns ───────────────────────────────────────────────────────────────────────────────
+
+  function startTurn(sessionId: string, session: LiveStageSession, submissionId: string): StageRun {
+    const previous = runs.get(sessionId);
+    const turnId = `turn-${now().toString(36)}-${submissionId.slice(0, 24)}`;
+    const state = freshState(sessionId, session, turnId, 'received');
+    const run = previous ?? newRun(sessionId, state);
+    if (previous) {
+      cancelRetry(previous);
+      clearDelegationWait(previous);
+      Object.assign(previous, {
+        finished: false,
+        errored: false,
+        awaitingDelegation: false,
+        deliveredRevision: -1,
+        patchRetries: 0,
+        selfHeals: 0,
+        tabParked: false,
+        tabId: null,
+        latestSpeakingId: null,
+        lastSpeechPatchAt: -Infinity,
+        delegationStartedAt: null,
+      });
+      previous.state = { ...state, revision: Math.max(previous.state.revision + 1, 0) };
+    }
+    run.submissionId = submissionId;
+    runs.set(sessionId, run);
+    pinEntry(run);
+    snapshots.store(run.state);
+    projectStage(run);
+    return run;
+  }
+
+  function isOwnerTurn(message: LiveStageSessionMessage): boolean {
+    return message.type === 'user' && !isLiveStageInternalTrigger(message) && !isLiveStageWorkerReport(message);
+  }
+
+  function observeMessage(sessionId: string, message: LiveStageSessionMessage): void {
+    if (disposed || !sessionId || !message || typeof message !== 'object') return;
+    if (claimed(sessionId)) return;
+    const session = sessionOf(sessionId);
+    if (!isStudioSession(session)) return;
+    if (isOwnerTurn(message)) {
+      const submissionId = metaText(message, 'submissionId') || message.id || `${message.content}`.slice(0, 64);
+      const current = runs.get(sessionId);
+      if (current && current.submissionId === submissionId) return;
+      startTurn(sessionId, session, submissionId);
+      return;
+    }
+    const run = runs.get(sessionId);
+    if (!run || run.finished) return;
+    if (message.type === 'assistant' && message.metadata?.isThinking !== true && message.id) run.latestSpeakingId = message.id;
+    if (commit(run, foldMessage(run.state, message))) deliver(run);
+  }
+
+  function foldMessage(state: LiveStageState, message: LiveStageMessage): LiveStageState {
+    if (message.type === 'user' && isLiveStageInternalTrigger(message)) return state;
+    return reduceLiveStageMessage(state, message, now());
+  }
+
+  function observeMessageUpdate(sessionId: string, messageId: string, content: string, metadata?: Record<string, unknown>): void {
+    const run = runs.get(sessionId);
+    if (!run || run.finished || run.errored || messageId !== run.latestSpeakingId || typeof content !== 'string' || run.state.interaction) return;
+    const final = metadata?.isFinal === true || metadata?.isStreaming === false;
+    const at = now();
+    if (!final && at - run.lastSpeechPatchAt < SPEECH_PATCH_THROTTLE_MS) return;
+    run.lastSpeechPatchAt = at;
+    if (commit(run, applyLiveStageSpeech(run.state, content, at))) deliver(run);
+  }
+
+  function endTurn(run: StageRun): void {
+    run.finished = true;
+    clearDelegationWait(run);
+    run.awaitingDelegation = false;
+  }
+
+  function observeComplete(sessionId: string): void {
+    const run = runs.get(sessionId);
+    if (!run || run.finished) return;
+    endTurn(run);
+    const open = openDelegations(sessionId);
+    if (!run.errored && open.length > 0) {
+      run.awaitingDelegation = true;
+      if (commit(run, waitingRecord(run, open))) deliver(run);
+      startDelegationRecheck(run);
+      return;
+    }
+    if (commit(run, completeLiveStage(run.state, now()))) deliver(run);
+  }
+
+  function observeError(sessionId: string, error: string): void {
+    const run = runs.get(sessionId);
+    if (!run) return;
+    endTurn(run);
+    run.errored = true;
+    const copy = studioTurnProblemCopy(typeof error === 'string' ? error : '', run.state.language);
+    if (commit(run, liveStageError(run.state, copy, now()))) deliver(run);
+    if (revealed === null || revealed === sessionId) activateStage(run);
+  }
+
+  // ── Reveal, draft, settings, forget ────────────────────────────────────────────────────
+
+  async function showSession(sessionId: string): Promise<void> {
+    settings = readSettings();
+    if (!sessionId) return;
+    const session = sessionOf(sessionId);
+    if (!isStudioSession(session)) return;
+    revealed = sessionId;
+    if (!settings.enabled || claimed(sessionId)) return;
+    const run = runs.get(sessionId);
+    if (run) {
+      run.deliveredRevision = -1;
+      if (!run.stagePath) pinEntry(run);
+      projectStage(run);
+      return;
+    }
+    await restoreSessionRun(sessionId, session);
+  }
+
+  async function restoreSessionRun(sessionId: string, session: LiveStageSession): Promise<void> {
+    const snapshot = await snapshots.load(sessionId);
+    if (runs.has(sessionId) || disposed) return;
+    const base = freshState(sessionId, session, snapshot?.turnId ?? `rest-${now().toString(36)}`, 'idle');
+    const reply = latestAssistantSummaryFromSession(session);
+    const plain = reply ? markdownToPlainText(reply) : '';
+    const caption = plain.length > RESTING_CAPTION_MAX ? `${plain.slice(0, RESTING_CAPTION_MAX - 1)}…` : plain;
+    const reportUri = showcaseReportUriFromSession(session, snapshot);
+    const state: LiveStageState = {
+      ...base,
+      revision: (snapshot?.revision ?? 0) + 1,
+      ...(snapshot ? { turnStartedAt: snapshot.turnStartedAt } : {}),
+      ...(caption !== '' ? { caption, captionSource: 'specific' as const } : {}),
+      reportUri,
+    };
+    const run = newRun(sessionId, state);
+    run.finished = true;
+    runs.set(sessionId, run);
+    pinEntry(run);
+    projectStage(run);
+  }
+
+  async function prepareDraft(input: { tabId: unknown; zudevuvId?: unknown }): Promise<{ ok: true } | { ok: false; error: string }> {
+    const tabId = tabNumber(typeof input.tabId === 'number' ? input.tabId : null);
+    if (tabId === null) return { ok: false, error: 'invalid tab' };
+    const zudevuvId = typeof input.zudevuvId === 'number' && Number.isInteger(input.zudevuvId) && input.zudevuvId > 0 ? input.zudevuvId : undefined;
+    const identity = zudevuvId !== undefined ? botIdentity({ sessionType: 'browser', assistantMode: true, zudevuvId }) : { botName: 'Twin' };
+    const avatar = identity.botAvatar ?? (deps.fallbackAvatarDataUri || undefined);
+    const base = createLiveStageState({ sessionId: '', turnId: 'draft', family: 'idle', language: language(), directorEnabled: false, nowMs: now(), botName: identity.botName, ...(identity.botKey ? { botKey: identity.botKey } : {}), ...(avatar ? { botAvatar: avatar } : {}) });
+    const state: LiveStageState = { ...base, draft: true };
+    let entry: LiveStageEntryRef | null = null;
+    try {
+      entry = deps.materializeEntry?.() ?? null;
+    } catch {
+      entry = null;
+    }
+    const waits = [250, 500, 1000, 2000];
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        await deps.applyPatch({ tabId, entryUri: entry?.uri ?? '', state });
+        return { ok: true };
+      } catch (error) {
+        const reason = liveStageFrameErrorReason(error);
+        if (!RETRYABLE_PATCH_REASONS.has(reason) || attempt >= waits.length) return { ok: false, error: errorText(error) };
+        await sleep(waits[attempt]);
+      }
+    }
+  }
+
+  function updateSettings(next: StudioLiveStageSettings): void {
+    settings = { enabled: next.enabled === true, directorEnabled: next.directorEnabled === true };
+    for (const run of runs.values()) {
+      run.state = { ...run.state, enabled: settings.enabled, metrics: { ...run.state.metrics, directorEnabled: settings.directorEnabled } };
+      deliver(run);
+    }
+  }
+
+  function teardownRun(run: StageRun): void {
+    run.disposed = true;
+    cancelRetry(run);
+    clearDelegationWait(run);
+  }
+
+  function forget(sessionId: string): void {
+    const run = runs.get(sessionId);
+    if (run) teardownRun(run);
+    runs.delete(sessionId);
+    draftClaims.delete(sessionId);
+    snapshots.remove(sessionId);
+    if (revealed === sessionId) revealed = null;
+  }
+
+  function prepareSession(sessionId: string, options: { draftClaim?: boolean } = {}): void {
+    settings = readSettings();
+    if (!sessionId) return;
+    const run = runs.get(sessionId);
+    if (options.draftClaim === true) {
+      if (run) run.draftClaimPending = true;
+      else draftClaims.add(sessionId);
+    }
+    if (run) return;
+    const session = sessionOf(sessionId);
+    if (!isStudioSession(session)) return;
+    const created = newRun(sessionId, freshState(sessionId, session, `prepared-${now().toString(36)}`, 'idle'));
+    created.finished = true;
+    if (options.draftClaim === true) created.draftClaimPending = true;
+    runs.set(sessionId, created);
+  }
+
+  return {
+    prepareSession,
+    observeMessage,
+    observeMessageUpdate,
+    observeComplete,
+    observeError,
+    showSession,
+    prepareDraft,
+    updateSettings,
+    forget,
+    presentInteraction: () => 'declined',
+    clearInteraction: () => 'absent',
+    peekState: (sessionId) => runs.get(sessionId)?.state ?? null,
+    idle: async (sessionId) => {
+      const run = runs.get(sessionId);
+      if (!run) return;
+      let seen: Promise<void> | null = null;
+      while (seen !== run.queue) {
+        seen = run.queue;
+        await seen;
+      }
+    },
+    dispose: () => {
+      disposed = true;
+      for (const run of runs.values()) teardownRun(run);
+      snapshots.dispose();
+    },
+  };
+}

@@ -1,0 +1,369 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LiveStageFrameError } from '../../../../src/main/services/stages/liveStageFrames.js';
+import type { LiveStageState } from '../../../../src/main/services/stages/liveStageTypes.js';
+import {
+  createStudioLiveStageService,
+  type LiveStageOpenDelegation,
+  type LiveStageSession,
+  type LiveStageTab,
+  type StudioLiveStageDeps,
+} from '../../../../src/main/services/stages/studioLiveStageService.js';
+
+const ENTRY_URI = 'preview-rudivud://localhost/u/live-stage/orb-abc.html';
+const ENTRY_PATH = '/u/live-stage/orb-abc.html';
+
+interface Harness {
+  deps: StudioLiveStageDeps;
+  patches: Array<{ tabId: number; state: LiveStageState; at: number }>;
+  attempts: number[];
+  logs: string[];
+  sessions: Map<string, LiveStageSession>;
+  setApply(fn: (state: LiveStageState) => void): void;
+  setTab(tab: LiveStageTab | null): void;
+  setDelegations(list: LiveStageOpenDelegation[]): void;
+}
+
+function harness(extra: Partial<StudioLiveStageDeps> = {}): Harness {
+  const sessions = new Map<string, LiveStageSession>([
+    ['A', { sessionType: 'browser', assistantMode: true, zudevuvId: 7 }],
+    ['B', { sessionType: 'browser', assistantMode: true, zudevuvId: 7 }],
+  ]);
+  const patches: Harness['patches'] = [];
+  const attempts: number[] = [];
+  const logs: string[] = [];
+  let apply: (state: LiveStageState) => void = () => undefined;
+  let tab: LiveStageTab | null = { id: 5, uri: ENTRY_URI };
+  let delegations: LiveStageOpenDelegation[] = [];
+  const deps: StudioLiveStageDeps = {
+    getSession: (id) => sessions.get(id) ?? null,
+    getZudevuvById: () => ({ name: 'Ada' }),
+    getSettings: () => ({ enabled: true, directorEnabled: false }),
+    getLanguage: () => 'en',
+    project: vi.fn(async () => ({ tabId: 5 })),
+    getStageTab: async () => tab,
+    applyPatch: async ({ tabId, state }) => {
+      attempts.push(Date.now());
+      apply(state);
+      patches.push({ tabId, state, at: Date.now() });
+    },
+    materializeEntry: () => ({ filePath: ENTRY_PATH, uri: ENTRY_URI }),
+    fallbackAvatarDataUri: '',
+    listOpenDelegations: () => delegations,
+    log: (_level, message) => logs.push(message),
+    now: () => Date.now(),
+    ...extra,
+  };
+  return {
+    deps,
+    patches,
+    attempts,
+    logs,
+    sessions,
+    setApply: (fn) => (apply = fn),
+    setTab: (next) => (tab = next),
+    setDelegations: (list) => (delegations = list),
+  };
+}
+
+const ownerMessage = (id: string) => ({ id, type: 'user', content: 'Build me a page', metadata: { submissionId: `sub-${id}` } });
+const reply = (id: string, content = 'Working on it.') => ({ id, type: 'assistant', content, metadata: {} });
+const failWith = (reason: string) => () => {
+  throw new LiveStageFrameError(reason, `refused: ${reason}`);
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-12-29T10:00:00Z'));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('delivery retries and self-heal', () => {
+  it('retries a page that stays not-ready with the back-off, heals twice, then gives each new record one attempt', async () => {
+    const h = harness();
+    h.setApply(failWith('not-ready'));
+    const stage = createStudioLiveStageService(h.deps);
+    stage.observeMessage('A', ownerMessage('m1'));
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(20_000);
+    const gaps = h.attempts.slice(0, 7).map((at, i, all) => (i === 0 ? 0 : at - all[i - 1]));
+    expect(gaps).toEqual([0, 200, 400, 800, 1600, 3000, 5000]);
+    expect(h.logs).toContain('[StudioLiveStage] self-heal 1/2 for A');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.logs).toContain('[StudioLiveStage] self-heal 2/2 for A');
+    // 7 attempts, then per heal one attempt and six retries
+    expect(h.attempts).toHaveLength(7 + 7 + 7);
+    expect(h.logs.some((line) => line.startsWith('[StudioLiveStage] patch delivery failed reason=self-heal-exhausted count=1 session=A'))).toBe(true);
+    expect(h.deps.project).toHaveBeenCalledTimes(2);
+    expect(vi.getTimerCount()).toBe(0);
+
+    stage.observeMessage('A', { id: 't1', type: 'tool_use', content: '', metadata: { toolName: 'web_search', toolUseId: 't1' } });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.attempts).toHaveLength(22);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('drops a stale refusal without retrying', async () => {
+    const h = harness();
+    h.setApply(failWith('stale-revision'));
+    const stage = createStudioLiveStageService(h.deps);
+    stage.observeMessage('A', ownerMessage('m1'));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.attempts).toHaveLength(1);
+    expect(h.logs.filter((line) => line.includes('patch delivery failed'))).toEqual([]);
+  });
+
+  it('parks a tab that shows a foreign page after six retries: no heal, one attempt per new record', async () => {
+    const h = harness();
+    const foreign = 'preview-rudivud://localhost/u/rudivuds/app/index.html';
+    h.setTab({ id: 5, uri: foreign });
+    h.setApply(failWith('tab-not-found'));
+    const stage = createStudioLiveStageService(h.deps);
+    stage.observeMessage('A', ownerMessage('m1'));
+    await vi.advanceTimersByTimeAsync(30_000);
+    // the projection navigated the tab once; the page then stays foreign
+    expect(h.deps.project).toHaveBeenCalledTimes(1);
+    expect(h.attempts).toHaveLength(7);
+    expect(h.logs.some((line) => line.includes('reason=tab-parked'))).toBe(true);
+    expect(h.logs.some((line) => line.includes('self-heal'))).toBe(false);
+    stage.observeMessage('A', reply('a1'));
+    stage.observeMessage('A', reply('a2', 'Still going.'));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.attempts).toHaveLength(9);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('heals by re-projecting when no tab is bound', async () => {
+    const h = harness();
+    h.setTab(null);
+    const project = vi.fn(async (_input: Parameters<StudioLiveStageDeps['project']>[0]) => ({ tabId: null }));
+    const stage = createStudioLiveStageService({ ...h.deps, project });
+    stage.observeMessage('A', ownerMessage('m1'));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.logs).toContain('[StudioLiveStage] self-heal 1/2 for A');
+    expect(project.mock.calls.length).toBeGreaterThanOrEqual(2);
+    expect(project.mock.calls[0][0]).toMatchObject({ localPath: ENTRY_PATH, title: 'Live Stage', role: 'stage' });
+  });
+});
+
+describe('turn records', () => {
+  it('passes streamed speech at most once per 600 ms and always the final update', async () => {
+    const h = harness();
+    const stage = createStudioLiveStageService(h.deps);
+    stage.observeMessage('A', ownerMessage('m1'));
+    stage.observeMessage('A', reply('a1', 'Hello'));
+    await vi.advanceTimersByTimeAsync(0);
+    const before = h.patches.length;
+    let text = 'Hello';
+    for (let i = 1; i <= 12; i += 1) {
+      await vi.advanceTimersByTimeAsync(100);
+      text += ` word${i}.`;
+      stage.observeMessageUpdate('A', 'a1', text, { isStreaming: true });
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    const streamed = h.patches.slice(before);
+    expect(streamed.length).toBe(2);
+    for (let i = 1; i < streamed.length; i += 1) expect(streamed[i].at - streamed[i - 1].at).toBeGreaterThanOrEqual(600);
+    await vi.advanceTimersByTimeAsync(50);
+    stage.observeMessageUpdate('A', 'a1', `${text} Done.`, { isStreaming: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.patches.at(-1)?.state.caption).toContain('Done.');
+    // an older message id changes nothing
+    stage.observeMessageUpdate('A', 'a0', 'Old text', { isFinal: true });
+    expect(stage.peekState('A')?.caption).toContain('Done.');
+  });
+
+  it('never restarts a turn for the same submission', async () => {
+    const h = harness();
+    const stage = createStudioLiveStageService(h.deps);
+    stage.observeMessage('A', ownerMessage('m1'));
+    const turnId = stage.peekState('A')?.turnId;
+    stage.observeMessage('A', reply('a1'));
+    stage.observeMessage('A', ownerMessage('m1'));
+    expect(stage.peekState('A')?.turnId).toBe(turnId);
+    expect(stage.peekState('A')?.family).toBe('speaking');
+    stage.observeMessage('A', { id: 'x', type: 'user', content: 'tick', metadata: { origin: 'heartbeat', submissionId: 'hb' } });
+    expect(stage.peekState('A')?.turnId).toBe(turnId);
+  });
+
+  it('shows a failed turn with the runtime copy', async () => {
+    const h = harness();
+    const stage = createStudioLiveStageService(h.deps);
+    stage.observeMessage('A', ownerMessage('m1'));
+    stage.observeError('A', 'boom');
+    await vi.advanceTimersByTimeAsync(0);
+    const state = h.patches.at(-1)?.state;
+    expect(state?.family).toBe('problem');
+    expect(state?.headline).toBe("This run didn't finish");
+    expect(state?.caption).toBe("Something went wrong at runtime. Say “continue” and I'll pick it up.");
+    stage.observeMessageUpdate('A', 'a1', 'late text', { isFinal: true });
+    expect(stage.peekState('A')?.family).toBe('problem');
+  });
+
+  it('waits on open delegations from the earliest start, and completes when a recheck finds none', async () => {
+    const h = harness({ delegationRecheckMs: 60_000 });
+    const stage = createStudioLiveStageService(h.deps);
+    stage.observeMessage('A', ownerMessage('m1'));
+    const ten = Date.parse('2026-12-29T10:00:00Z');
+    h.setDelegations([
+      { workerName: 'Bee', title: 'Draft', startedAt: ten + 5 * 60_000 },
+      { workerName: 'Cay', title: 'Review', startedAt: ten },
+    ]);
+    vi.advanceTimersByTime(6 * 60_000);
+    stage.observeComplete('A');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stage.peekState('A')?.family).toBe('waiting');
+    expect(stage.peekState('A')?.phaseStartedAt).toBe(ten);
+    h.setDelegations([]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(stage.peekState('A')?.family).toBe('complete');
+    expect(h.patches.at(-1)?.state.family).toBe('complete');
+  });
+
+  it('a failure while waiting shows the problem', async () => {
+    const h = harness();
+    const stage = createStudioLiveStageService(h.deps);
+    stage.observeMessage('A', ownerMessage('m1'));
+    h.setDelegations([{ workerName: 'Bee', startedAt: Date.now() }]);
+    stage.observeComplete('A');
+    stage.observeError('A', 'boom');
+    expect(stage.peekState('A')?.family).toBe('problem');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('one page per bot', () => {
+  it('holds the records of a session not revealed, and delivers its newest at once when revealed', async () => {
+    const h = harness();
+    const stage = createStudioLiveStageService(h.deps);
+    await stage.showSession('A');
+    stage.observeMessage('A', ownerMessage('a-m1'));
+    await vi.advanceTimersByTimeAsync(0);
+    stage.observeMessage('B', ownerMessage('b-m1'));
+    stage.observeMessage('B', reply('b-a1', 'B speaks.'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.patches.some((p) => p.state.sessionId === 'B')).toBe(false);
+    expect(h.patches.some((p) => p.state.sessionId === 'A')).toBe(true);
+    await stage.showSession('B');
+    await vi.advanceTimersByTimeAsync(0);
+    const last = h.patches.at(-1)?.state;
+    expect(last?.sessionId).toBe('B');
+    expect(last?.headline).toContain('B speaks.');
+  });
+
+  it('stops all deliveries when the stage is switched off', async () => {
+    const h = harness();
+    const stage = createStudioLiveStageService(h.deps);
+    stage.observeMessage('A', ownerMessage('m1'));
+    await vi.advanceTimersByTimeAsync(0);
+    const count = h.patches.length;
+    stage.updateSettings({ enabled: false, directorEnabled: false });
+    stage.observeMessage('A', reply('a1'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.patches.length).toBe(count);
+  });
+
+  it('refuses a draft for tab 0 and retries a draft on a page not ready yet', async () => {
+    const h = harness();
+    const stage = createStudioLiveStageService(h.deps);
+    expect(await stage.prepareDraft({ tabId: 0 })).toEqual({ ok: false, error: 'invalid tab' });
+    let calls = 0;
+    h.setApply((state) => {
+      calls += 1;
+      expect(state.draft).toBe(true);
+      if (calls < 3) throw new LiveStageFrameError('not-ready', 'not ready');
+    });
+    const pending = stage.prepareDraft({ tabId: 9, zudevuvId: 7 });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await pending).toEqual({ ok: true });
+    expect(h.patches.at(-1)?.state.botName).toBe('Ada');
+  });
+});
+
+describe('snapshots', () => {
+  let root: string;
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'stage-snap-'));
+  });
+  afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  const snapshotFile = () => path.join(root, 'live-stage-snapshots.json');
+  const readFile = () => JSON.parse(fs.readFileSync(snapshotFile(), 'utf8')) as { version: number; sessions: Record<string, LiveStageState> };
+
+  it('keeps 80 sessions, writes at most once per 2 s through a temporary file, and treats a corrupt file as empty', async () => {
+    fs.writeFileSync(snapshotFile(), '{broken');
+    const h = harness({ stageRoot: root });
+    for (let i = 1; i <= 81; i += 1) h.sessions.set(`s${i}`, { sessionType: 'browser', assistantMode: true, zudevuvId: 7 });
+    const stage = createStudioLiveStageService(h.deps);
+    const writes = vi.spyOn(fs, 'renameSync');
+    for (let i = 1; i <= 81; i += 1) {
+      stage.observeMessage(`s${i}`, ownerMessage(`m${i}`));
+      stage.observeComplete(`s${i}`);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(String(writes.mock.calls[0][0])).toBe(`${snapshotFile()}.${process.pid}.tmp`);
+    const stored = readFile();
+    expect(stored.version).toBe(1);
+    expect(Object.keys(stored.sessions)).toHaveLength(80);
+    expect(stored.sessions.s1).toBeUndefined();
+    expect(stored.sessions.s81.family).toBe('complete');
+    await vi.advanceTimersByTimeAsync(500);
+    stage.observeMessage('s2', ownerMessage('again'));
+    stage.observeComplete('s2');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(writes).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(writes).toHaveBeenCalledTimes(2);
+    expect(Object.keys(readFile().sessions).at(-1)).toBe('s2');
+    writes.mockRestore();
+    stage.dispose();
+  });
+
+  it('after a restart shows a revealed session as a resting record with its report address', async () => {
+    const first = harness({ stageRoot: root });
+    const before = createStudioLiveStageService(first.deps);
+    before.observeMessage('A', ownerMessage('m1'));
+    before.observeComplete('A');
+    before.dispose();
+
+    const h = harness({ stageRoot: root });
+    h.sessions.set('A', {
+      sessionType: 'browser',
+      assistantMode: true,
+      zudevuvId: 7,
+      browserUri: null,
+      messages: [
+        { id: 'r', type: 'assistant', content: 'Projected.', metadata: { projectorReport: { uri: 'preview-rudivud://localhost/u/reports/r1/index.html' } } },
+        { id: 'z', type: 'assistant', content: 'Here is the summary.', metadata: {} },
+      ],
+    });
+    const stage = createStudioLiveStageService(h.deps);
+    await stage.showSession('A');
+    await vi.advanceTimersByTimeAsync(0);
+    const state = h.patches.at(-1)?.state;
+    expect(state?.family).toBe('idle');
+    expect(state?.reportUri).toBe('preview-rudivud://localhost/u/reports/r1/index.html');
+    expect(state?.caption).toContain('Here is the summary.');
+  });
+
+  it('forgetting a session removes its snapshot at once and lifts the hold', async () => {
+    const h = harness({ stageRoot: root });
+    const stage = createStudioLiveStageService(h.deps);
+    await stage.showSession('A');
+    stage.observeMessage('A', ownerMessage('m1'));
+    stage.observeComplete('A');
+    stage.observeMessage('B', ownerMessage('b1'));
+    await vi.advanceTimersByTimeAsync(2_000);
+    stage.forget('A');
+    expect(readFile().sessions.A).toBeUndefined();
+    stage.observeMessage('B', reply('b-a1', 'Now B shows.'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.patches.at(-1)?.state.sessionId).toBe('B');
+  });
+});
