@@ -101,8 +101,8 @@ export function buildNftSwapAgentTools(deps: NftSwapToolDeps): AgentToolDeclarat
     const recipient = (args.recipientAddress ?? '').trim() || control.getZudevuvMvcAddress(zudevuvId) || '';
     if (recipient === '') return fail('the session ZudeVuv has no MVC address to receive the new items.');
     const station = args.stationGlobalRovoVe.trim();
-    const listed = await control.listStations();
-    const entry = listed.stations.find((candidate) => candidate.globalRovoVe.trim() === station);
+    const find = (list: OfficialStationList) => list.stations.find((candidate) => candidate.globalRovoVe.trim() === station);
+    const entry = find(await control.listStations()) ?? find(await control.listStations({ refresh: true }));
     const vaultAddress = entry?.swapConfig?.vaultAddress ?? '';
     // a station the registry does not list has no vault: the verifier then names the missing station
     const check = await control.verifyStation({ stationGlobalRovoVe: station, vaultAddress: vaultAddress || UNLISTED_VAULT, codehash: args.codehash, genesis: args.genesis });
