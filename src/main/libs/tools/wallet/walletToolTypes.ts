@@ -8,6 +8,7 @@ import type { WalletBalanceSnapshot, WalletQueryChain, WalletReadOptions, Zudevu
 import type { WalletTxStatus, WalletTxStatusRequest } from '../../../services/zudevuv/wallet/walletTxStatusService.js';
 import type { WalletTxPaymentRequest, WalletTxVerification } from '../../../services/zudevuv/wallet/walletTxVerification.js';
 import type { FtRail } from '../../../services/commerce/ftCardFences.js';
+import type { FtOrderBookRowData } from '../../../services/commerce/ftBookHelpers.js';
 import type { TokenCardSummaryInput } from '../../../services/commerce/tokenCardSummary.js';
 import type { WalletMvcTransferRequest, WalletTransferResult } from '../../../services/zudevuv/transfer/transferTypes.js';
 
@@ -369,20 +370,8 @@ export interface FtMarketQuery {
   budgetUnit?: string;
 }
 
-export interface FtOrderBookRow {
-  rank: number;
-  orderId: string;
-  rail: FtRail;
-  amountDisplay: string;
-  unitPricePrimary: string;
-  unitPriceSecondary?: string;
-  totalPriceLabel: string;
-  sellerAddress?: string;
-  utxoOutpoint?: string;
-  sellPriceSats?: number;
-  sellTxid?: string;
-  sellOutputIndex?: number;
-}
+/** One row of a token order book card, as the market's book builds it. */
+export type FtOrderBookRow = FtOrderBookRowData;
 
 export interface FtOrderBookView {
   assetKey: string;
