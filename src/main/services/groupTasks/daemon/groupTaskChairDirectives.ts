@@ -2,6 +2,8 @@
 // compose, the DedaVuve invitations already out (so it never plans to invite again), and the
 // status of remote teammates that became unreachable.
 import type { GroupTask, GroupTaskMember } from '../groupTaskRecords.js';
+import { buildWorkerFitHint, type WorkerFitHintDeps, type WorkerFitMember } from '../workerFitHint.js';
+import type { GroupTaskDaemonDeps } from './groupTaskDaemonTypes.js';
 
 export interface DirectiveLedger {
   listDeliverables(taskId: number): ReadonlyArray<{ kind?: string | null; uri?: string | null; status: string }>;
@@ -100,4 +102,29 @@ export function buildRemoteStatusBlock(infos: readonly RemoteUnreachableInfo[]):
     ...infos.map((info) => `- ${info.name} (remote teammate) is currently unreachable: ${formatRemoteUnreachableFacts(info)}.`),
     'Apply your playbook rules for unresponsive remote teammates (re-assign the work and/or explain the change to the owner) as you judge fit.',
   ].join('\n');
+}
+
+/** What the planning facts read of the daemon's callbacks. */
+export function planningFactsDeps(deps: GroupTaskDaemonDeps, log: (line: string) => void): WorkerFitHintDeps & { listPendingInvites?: PlanningMembershipStore['listPendingInvites'] } {
+  return {
+    ...(deps.listPendingInvites ? { listPendingInvites: deps.listPendingInvites } : {}),
+    ...(deps.dudidizizoWorkerRanker ? { ranker: deps.dudidizizoWorkerRanker } : {}),
+    ...(deps.listWorkerImpressions ? { listWorkerImpressions: deps.listWorkerImpressions } : {}),
+    log,
+  };
+}
+
+/** The planning chair's facts: the invitations already out, then the worker-fit order. */
+export async function buildChairPlanningFacts(
+  deps: WorkerFitHintDeps & { listPendingInvites?: PlanningMembershipStore['listPendingInvites'] },
+  step: {
+    task: Pick<GroupTask, 'id' | 'groupId' | 'title' | 'goal'>;
+    members: Parameters<typeof buildDedaVuvePlanningStatusBlock>[2];
+    roster: readonly WorkerFitMember[];
+  },
+): Promise<[invites: string, fitHint: string]> {
+  const listPendingInvites = deps.listPendingInvites;
+  const invites = listPendingInvites ? buildDedaVuvePlanningStatusBlock({ listPendingInvites: () => listPendingInvites() }, step.task, step.members) : '';
+  const chairGlobal = step.roster.find((entry) => entry.role === 'chair')?.globalRovoVe ?? null;
+  return [invites, await buildWorkerFitHint(deps, step.task, step.roster, chairGlobal)];
 }

@@ -2,8 +2,7 @@
 // answering parts, the planning facts (invitations still out, the worker-fit hint) and the
 // turn paths of the callbacks record.
 import { GROUP_TASK_CONVERSATION_CHANNEL, groupTaskExternalConversationId } from '../groupTaskSession.js';
-import { buildWorkerFitHint } from '../workerFitHint.js';
-import { buildDedaVuvePlanningStatusBlock } from './groupTaskChairDirectives.js';
+import { buildChairPlanningFacts, planningFactsDeps } from './groupTaskChairDirectives.js';
 import { GroupTaskChairPlanning } from './groupTaskChairPlanning.js';
 import type { GroupTaskDaemonDeps } from './groupTaskDaemonTypes.js';
 import type { GroupTaskDaemonLoop } from './groupTaskDaemonLoop.js';
@@ -28,22 +27,7 @@ export function createGroupTaskChairPlanning(
       ...(deps.buildTeamCultureBlock ? { buildTeamCultureBlock: deps.buildTeamCultureBlock } : {}),
       ...(deps.buildMemoryContext ? { buildMemoryContext: deps.buildMemoryContext } : {}),
     },
-    planningFacts: async (step) => {
-      const listPendingInvites = deps.listPendingInvites;
-      const invites = listPendingInvites ? buildDedaVuvePlanningStatusBlock({ listPendingInvites: () => listPendingInvites() }, step.task, step.members) : '';
-      const chairGlobal = step.roster.find((entry) => entry.role === 'chair')?.globalRovoVe ?? null;
-      const fitHint = await buildWorkerFitHint(
-        {
-          ...(deps.dudidizizoWorkerRanker ? { ranker: deps.dudidizizoWorkerRanker } : {}),
-          ...(deps.listWorkerImpressions ? { listWorkerImpressions: deps.listWorkerImpressions } : {}),
-          log,
-        },
-        step.task,
-        step.roster,
-        chairGlobal,
-      );
-      return [invites, fitHint];
-    },
+    planningFacts: (step) => buildChairPlanningFacts(planningFactsDeps(deps, log), step),
     ensureMemberSession: (taskId, zudevuvId) =>
       deps.ensureMemberSession
         ? deps.ensureMemberSession(taskId, zudevuvId)

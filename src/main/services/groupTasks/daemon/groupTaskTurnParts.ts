@@ -7,9 +7,8 @@ import type { DatabaseHandle } from '../../../storage/sqliteTypes.js';
 import { formatMilestoneEventTime, milestoneGuardKey } from '../groupTaskSourceNotices.js';
 import { GROUP_TASK_CONVERSATION_CHANNEL, groupTaskExternalConversationId } from '../groupTaskSession.js';
 import type { DaemonBot, DaemonMessage, GroupTaskDaemonDeps, TaskStepContext } from './groupTaskDaemonTypes.js';
-import { buildWorkerFitHint } from '../workerFitHint.js';
 import { toDaemonMessage, type DaemonTurnRunner, type GroupTaskDaemonLoop, type GroupTaskDaemonParts } from './groupTaskDaemonLoop.js';
-import { buildDedaVuvePlanningStatusBlock, buildRemoteStatusBlock } from './groupTaskChairDirectives.js';
+import { buildChairPlanningFacts, buildRemoteStatusBlock, planningFactsDeps } from './groupTaskChairDirectives.js';
 import { GroupTaskGroupSends } from './groupTaskGroupSends.js';
 import { ACK_PENDING_PREFIX, memberKey, parsePendingAck } from './groupTaskMemberKeys.js';
 import { runReplyJob } from './groupTaskReplyJob.js';
@@ -135,19 +134,7 @@ export function createGroupTaskTurnParts(loop: GroupTaskDaemonLoop, deps: GroupT
           chairDirectives: async (step) => {
             const remote = buildRemoteStatusBlock(loop.remotePresenceByTask.get(step.task.id) ?? []);
             if (step.task.status !== 'planning') return [remote];
-            const listPendingInvites = deps.listPendingInvites;
-            const invites = listPendingInvites ? buildDedaVuvePlanningStatusBlock({ listPendingInvites: () => listPendingInvites() }, step.task, step.members) : '';
-            const chairGlobal = step.roster.find((entry) => entry.role === 'chair')?.globalRovoVe ?? null;
-            const fitHint = await buildWorkerFitHint(
-              {
-                ...(deps.dudidizizoWorkerRanker ? { ranker: deps.dudidizizoWorkerRanker } : {}),
-                ...(deps.listWorkerImpressions ? { listWorkerImpressions: deps.listWorkerImpressions } : {}),
-                log,
-              },
-              step.task,
-              step.roster,
-              chairGlobal,
-            );
+            const [invites, fitHint] = await buildChairPlanningFacts(planningFactsDeps(deps, log), step);
             return [invites, fitHint, remote];
           },
           log,
