@@ -555,6 +555,7 @@ export class CompositionRoot {
           getTabBridge: () => this.getBotBrowserWiring().getBotBrowserTabBridge(),
           getStageTab: (sessionId) => wiring.getStageTab(sessionId),
           listOpenDelegations: (sessionId) => this.studio.listOpenStudioDelegations(sessionId),
+          entries: wiring.liveStageEntries(),
           log: (level, message, detail) => this.log(level, message, detail),
         }),
       );

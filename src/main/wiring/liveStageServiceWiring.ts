@@ -13,6 +13,7 @@ import {
   type StudioLiveStageService,
 } from '../services/stages/studioLiveStageService.js';
 import type { LiveStageHostParts } from './liveStageHostWiring.js';
+import type { LiveStageRootEntries } from './stageServicesWiring.js';
 import type { WiringLog } from './wiringLog.js';
 
 export interface LiveStageServiceRootDeps {
@@ -27,6 +28,8 @@ export interface LiveStageServiceRootDeps {
   getTabBridge(): Pick<BotBrowserTabBridge, 'execute'>;
   getStageTab(sessionId: string): Promise<LiveStageTab | null>;
   listOpenDelegations(sessionId: string): readonly LiveStageOpenDelegation[];
+  /** The stage answer channel to the runner and the chat mirror of question answers. */
+  entries: Pick<LiveStageRootEntries, 'respondToPermission' | 'onStageAskAnswered'>;
   log: WiringLog;
 }
 
@@ -89,6 +92,9 @@ export function buildStudioLiveStageService(deps: LiveStageServiceRootDeps): Stu
     },
     fallbackAvatarDataUri: host.assets().fallbackAvatarDataUri,
     listOpenDelegations: (sessionId) => deps.listOpenDelegations(sessionId),
+    drainInteractions: ({ tabId, entryUri, sessionId, botKey }) => host.drainInteractions({ tabId, entryUri }, sessionId, botKey),
+    respondToPermission: (requestId, result) => deps.entries.respondToPermission(requestId, result),
+    onStageAskAnswered: (sessionId, summary) => deps.entries.onStageAskAnswered(sessionId, summary),
     log: (level, message) => deps.log(level, message),
   });
 }

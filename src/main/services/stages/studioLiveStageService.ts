@@ -3,9 +3,12 @@
 // page. One session is revealed at a time; the others' records are held until they are revealed.
 // Deliveries retry, heal by re-projecting the entry, and park on a page the stage does not own.
 // Delivery failures never reach the session: they are counted, logged and retried or dropped.
+import { randomBytes } from 'node:crypto';
 import { browserUrisMatch } from '../../shared/browserUri.js';
 import { studioTurnProblemCopy } from '../../shared/studioTurnErrorCopy.js';
+import { checkStageAnswer, type StagePermissionResult } from './liveStageAnswers.js';
 import { liveStageFrameErrorReason } from './liveStageFrames.js';
+import { buildLiveStageInteraction } from './liveStageInteraction.js';
 import { isLiveStagePageUri } from './liveStagePage.js';
 import { reduceLiveStageMessage } from './liveStageReducer.js';
 import { LiveStageSnapshots, type DelegatedStageStorage } from './liveStageSnapshots.js';
@@ -15,6 +18,8 @@ import {
   applyLiveStageSpeech,
   completeLiveStage,
   createLiveStageState,
+  dismissLiveStageInteraction,
+  presentLiveStageInteraction,
   isLiveStageInternalTrigger,
   isLiveStageWorkerReport,
   liveStageError,
@@ -29,6 +34,8 @@ export const SELF_HEAL_PATCH_REASONS: ReadonlySet<string> = new Set(['session-mi
 export const PROJECTION_RETRY_BACKOFF_MS = [1000, 2000] as const;
 export const SPEECH_PATCH_THROTTLE_MS = 600;
 export const DELEGATION_RECHECK_MS = 60_000;
+export const INTERACTION_POLL_MS = 400;
+export const DRAIN_STUCK_MS = 10_000;
 const MAX_PATCH_RETRIES = PATCH_RETRY_BACKOFF_MS.length;
 const STAGE_TITLE = 'Live Stage';
 const BOT_NAME_MAX = 80;
@@ -99,6 +106,13 @@ export interface StudioLiveStageDeps {
   fallbackAvatarDataUri: string;
   persisted?: DelegatedStageStorage;
   listOpenDelegations?(sessionId: string): readonly LiveStageOpenDelegation[];
+  /** Takes the answers queued in the stage page of the tab; fails when the page's bridge is missing. */
+  drainInteractions?(input: { tabId: number; entryUri: string; sessionId: string; botKey?: string }): Promise<unknown[]>;
+  /** Answers the runner's permission request with the channel of the stage. */
+  respondToPermission?(requestId: string, result: StagePermissionResult): void;
+  /** Mirrors the owner's answers to a question card into the chat. */
+  onStageAskAnswered?(sessionId: string, summary: string): void;
+  interactionPollMs?: number;
   delegationRecheckMs?: number;
   now?(): number;
   log: LiveStageLog;
@@ -127,6 +141,10 @@ interface StageRun {
   lastSpeechPatchAt: number;
   delegationStartedAt: number | null;
   delegationTimer: NodeJS.Timeout | null;
+  interactionTimer: NodeJS.Timeout | null;
+  /** When the running drain started, or null. */
+  interactionInFlight: number | null;
+  drainFailures: number;
   disposed: boolean;
 }
 
@@ -142,6 +160,8 @@ export interface StudioLiveStageService {
   forget(sessionId: string): void;
   presentInteraction(sessionId: string, request: unknown): 'presented' | 'busy' | 'declined';
   clearInteraction(sessionId: string, requestId: string): 'cleared' | 'absent';
+  /** An answer the page pushed through the window; true when it answered an open card. */
+  acceptPushedInteraction(entry: unknown): boolean;
   /** The run's record (for the windows and tests); null without a run. */
   peekState(sessionId: string): LiveStageState | null;
   /** Resolves once every task queued on the run's chain has run. */
@@ -294,6 +314,9 @@ export function createStudioLiveStageService(deps: StudioLiveStageDeps): StudioL
       lastSpeechPatchAt: -Infinity,
       delegationStartedAt: null,
       delegationTimer: null,
+      interactionTimer: null,
+      interactionInFlight: null,
+      drainFailures: 0,
       disposed: false,
     };
   }
@@ -771,6 +794,126 @@ export function createStudioLiveStageService(deps: StudioLiveStageDeps): StudioL
     run.disposed = true;
     cancelRetry(run);
     clearDelegationWait(run);
+    stopPolling(run);
+  }
+
+  // ── Cards ───────────────────────────────────────────────────────────────────────────────
+
+  function presentInteraction(sessionId: string, request: unknown): 'presented' | 'busy' | 'declined' {
+    settings = readSettings();
+    if (!settings.enabled) return 'declined';
+    const run = runs.get(sessionId);
+    if (!run || run.disposed) return 'declined';
+    if (run.state.interaction) return 'busy';
+    const candidate = request !== null && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+    const card = buildLiveStageInteraction(candidate, randomBytes(16).toString('hex'));
+    if (!card) return 'declined';
+    if (card.kind === 'ask') activateStage(run);
+    run.state = presentLiveStageInteraction(run.state, card, now());
+    startPolling(run);
+    deliver(run);
+    deps.log('info', `[StudioLiveStage] present ${card.kind} ${card.requestId} on ${sessionId}`);
+    return 'presented';
+  }
+
+  function closeCard(run: StageRun, requestId: string): void {
+    run.state = dismissLiveStageInteraction(run.state, requestId);
+    stopPolling(run);
+    deliver(run);
+  }
+
+  function clearInteraction(sessionId: string, requestId: string): 'cleared' | 'absent' {
+    const run = runs.get(sessionId);
+    if (!run || run.state.interaction?.requestId !== requestId) return 'absent';
+    closeCard(run, requestId);
+    return 'cleared';
+  }
+
+  /** Answers the open card with a matching item; false (and the card stays open) otherwise. */
+  function answerItem(run: StageRun, item: unknown, source: 'drained' | 'pushed'): boolean {
+    const card = run.state.interaction;
+    const check = checkStageAnswer(card, item);
+    if (!check.ok || !card) {
+      if (check.ok === false && check.reason === 'mismatch') deps.log('warn', `[StudioLiveStage] ${source} click rejected for ${run.sessionId}: requestId/token mismatch`);
+      if (check.ok === false && check.reason === 'unmappable') deps.log('warn', `[StudioLiveStage] ${source} click rejected for ${run.sessionId}: unmappable behavior`);
+      return false;
+    }
+    deps.log('info', `[StudioLiveStage] stage answer ${card.requestId} [${card.kind}] for ${run.sessionId}`);
+    if (card.kind === 'ask' && check.askSummary !== '') {
+      try {
+        deps.onStageAskAnswered?.(run.sessionId, check.askSummary);
+      } catch {
+        // the answer still reaches the runner
+      }
+    }
+    try {
+      deps.respondToPermission?.(card.requestId, check.result);
+    } catch (error) {
+      deps.log('warn', `[StudioLiveStage] stage answer for ${card.requestId} failed: ${errorText(error)}`);
+    }
+    // closed at once, so a second copy of this click (push and poll) finds no card
+    closeCard(run, card.requestId);
+    return true;
+  }
+
+  function acceptPushedInteraction(entry: unknown): boolean {
+    if (entry === null || typeof entry !== 'object') return false;
+    const requestId = (entry as { requestId?: unknown }).requestId;
+    if (typeof requestId !== 'string') return false;
+    for (const run of runs.values()) {
+      if (run.state.interaction?.requestId !== requestId) continue;
+      if ((entry as { token?: unknown }).token !== run.state.interaction.token) {
+        deps.log('warn', `[StudioLiveStage] pushed click token mismatch for ${requestId}`);
+        return false;
+      }
+      return answerItem(run, entry, 'pushed');
+    }
+    deps.log('warn', `[StudioLiveStage] pushed click for unknown interaction ${requestId}`);
+    return false;
+  }
+
+  function stopPolling(run: StageRun): void {
+    if (run.interactionTimer !== null) clearInterval(run.interactionTimer);
+    run.interactionTimer = null;
+    run.interactionInFlight = null;
+  }
+
+  function startPolling(run: StageRun): void {
+    if (run.interactionTimer !== null || !deps.drainInteractions) return;
+    const every = Math.max(10, deps.interactionPollMs ?? INTERACTION_POLL_MS);
+    const timer = setInterval(() => void pollOnce(run), every);
+    timer.unref();
+    run.interactionTimer = timer;
+  }
+
+  async function pollOnce(run: StageRun): Promise<void> {
+    const drain = deps.drainInteractions;
+    if (!run.state.interaction || !run.state.enabled || run.tabId === null || !drain) return;
+    if (run.interactionInFlight !== null) {
+      if (now() - run.interactionInFlight > DRAIN_STUCK_MS) {
+        deps.log('warn', `[StudioLiveStage] drain stuck >10s for ${run.sessionId}; releasing the poller`);
+        run.interactionInFlight = null;
+      }
+      return;
+    }
+    const started = now();
+    run.interactionInFlight = started;
+    try {
+      const items = await drain({ tabId: run.tabId, entryUri: run.stageUri ?? '', sessionId: run.sessionId, ...(run.state.botKey !== undefined ? { botKey: run.state.botKey } : {}) });
+      if (run.interactionInFlight === started) run.interactionInFlight = null;
+      if (run.drainFailures > 0) {
+        deps.log('info', `[StudioLiveStage] drain recovered for ${run.sessionId} after ${run.drainFailures} failure(s)`);
+        run.drainFailures = 0;
+      }
+      const list = Array.isArray(items) ? items : [];
+      if (list.length > 0) deps.log('info', `[StudioLiveStage] drained ${list.length} stage click(s) for ${run.sessionId}`);
+      for (const item of list) if (answerItem(run, item, 'drained')) break;
+      if (!run.state.interaction) stopPolling(run);
+    } catch (error) {
+      if (run.interactionInFlight === started) run.interactionInFlight = null;
+      run.drainFailures += 1;
+      if (run.drainFailures === 1 || run.drainFailures % 25 === 0) deps.log('warn', `[StudioLiveStage] stage drain failed ×${run.drainFailures} for ${run.sessionId}: ${errorText(error)}`);
+    }
   }
 
   function forget(sessionId: string): void {
@@ -809,8 +952,9 @@ export function createStudioLiveStageService(deps: StudioLiveStageDeps): StudioL
     prepareDraft,
     updateSettings,
     forget,
-    presentInteraction: () => 'declined',
-    clearInteraction: () => 'absent',
+    presentInteraction,
+    clearInteraction,
+    acceptPushedInteraction,
     peekState: (sessionId) => runs.get(sessionId)?.state ?? null,
     idle: async (sessionId) => {
       const run = runs.get(sessionId);

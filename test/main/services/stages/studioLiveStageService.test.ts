@@ -367,3 +367,71 @@ describe('snapshots', () => {
     expect(h.patches.at(-1)?.state.sessionId).toBe('B');
   });
 });
+
+describe('permission cards', () => {
+  const approval = (requestId: string) => ({ requestId, toolName: 'Bash', toolInput: { command: 'ls' } });
+
+  function cardHarness() {
+    const queued: unknown[] = [];
+    let hang = false;
+    const answers: Array<{ requestId: string; result: unknown }> = [];
+    const h = harness({
+      interactionPollMs: 400,
+      drainInteractions: () => (hang ? new Promise<unknown[]>(() => undefined) : Promise.resolve(queued.splice(0))),
+      respondToPermission: (requestId, result) => answers.push({ requestId, result }),
+    });
+    const stage = createStudioLiveStageService(h.deps);
+    return { h, stage, queued, answers, hang: () => (hang = true) };
+  }
+
+  it('shows one card at a time, rejects a wrong token, answers once for push and poll, and denies with the stage copy', async () => {
+    const { h, stage, queued, answers } = cardHarness();
+    stage.observeMessage('A', ownerMessage('m1'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stage.presentInteraction('A', approval('r1'))).toBe('presented');
+    expect(stage.presentInteraction('A', approval('r2'))).toBe('busy');
+    await vi.advanceTimersByTimeAsync(0);
+    const card = h.patches.at(-1)?.state.interaction;
+    expect(card?.requestId).toBe('r1');
+    expect(card?.token).toMatch(/^[0-9a-f]{32}$/);
+
+    queued.push({ requestId: 'r1', token: 'forged', behavior: 'allow' });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(h.logs).toContain('[StudioLiveStage] drained click rejected for A: requestId/token mismatch');
+    expect(answers).toEqual([]);
+
+    const click = { requestId: 'r1', token: card?.token, behavior: 'allow' };
+    expect(stage.acceptPushedInteraction(click)).toBe(true);
+    queued.push(click);
+    await vi.advanceTimersByTimeAsync(1_200);
+    expect(answers).toEqual([{ requestId: 'r1', result: { behavior: 'allow' } }]);
+    expect(stage.peekState('A')?.interaction).toBeNull();
+    expect(stage.acceptPushedInteraction(click)).toBe(false);
+
+    expect(stage.presentInteraction('A', approval('r2'))).toBe('presented');
+    const second = stage.peekState('A')?.interaction;
+    queued.push({ requestId: 'r2', token: second?.token, behavior: 'deny' });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(answers.at(-1)).toEqual({ requestId: 'r2', result: { behavior: 'deny', message: 'Denied on the Live Stage' } });
+  });
+
+  it('clears a card answered in the window and releases a drain that never settles', async () => {
+    const { h, stage, hang } = cardHarness();
+    stage.observeMessage('A', ownerMessage('m1'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stage.presentInteraction('A', approval('r1'))).toBe('presented');
+    hang();
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(h.logs).toContain('[StudioLiveStage] drain stuck >10s for A; releasing the poller');
+    expect(stage.clearInteraction('A', 'other')).toBe('absent');
+    expect(stage.clearInteraction('A', 'r1')).toBe('cleared');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.patches.at(-1)?.state.interaction).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('declines without a run or with the stage off', () => {
+    const { stage } = cardHarness();
+    expect(stage.presentInteraction('A', approval('r1'))).toBe('declined');
+  });
+});
