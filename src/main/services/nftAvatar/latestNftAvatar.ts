@@ -1,6 +1,6 @@
 // An identity's latest NFT avatar: its newest `/info/nftAvatar` pin on the chain indexer names an
 // MRC-721 item and the address that owns it; the avatar counts only while the item read confirms
-// that address still holds the item. Any failure counts as no NFT avatar.
+// that address still holds the item and signed the declaration. Any failure counts as no NFT avatar.
 import { isJsonRecord, type JsonRecord } from '../../libs/jsonRecord.js';
 import { parseProtocolPinContent } from '../chainRead/protocolPinContent.js';
 import type { Mrc721ItemRecord } from '../mrc721/mrc721Records.js';
@@ -51,6 +51,9 @@ export async function resolveLatestNftAvatarForIdentity(input: LatestNftAvatarIn
     const itemPinId = text(body?.itemPinId).toLowerCase();
     const ownerAddress = text(body?.ownerAddress);
     if (!isMrc721ItemPinId(itemPinId) || ownerAddress === '') return null;
+    // a declaration signed by another address than the owner it names is ignored
+    const signer = text(latest.address) || text(latest.createAddress) || text(latest.create_address);
+    if (signer !== '' && signer !== ownerAddress) return null;
     const item = await input.fetchItem(itemPinId);
     if (!item || item.burned === true || text(item.ownerAddress) !== ownerAddress) return null;
     const query = new URLSearchParams({ owner: ownerAddress, rovove: globalRovoVe });

@@ -38,7 +38,7 @@ function run(globalRovoVe: string, items: Record<string, Mrc721ItemRecord>) {
 
 describe('resolveLatestNftAvatarForIdentity', () => {
   it('takes the newest own declaration whose owner still holds the item', async () => {
-    lists = { idq1me: [declaration('p1', 'idq1me', ITEM_OLD, 1), declaration('p3', 'idq1other', ITEM_OLD, 9), declaration('p2', 'idq1me', ITEM_NEW, 5)] };
+    lists = { idq1me: [declaration('p1', 'idq1me', ITEM_OLD, 1), declaration('p3', 'idq1other', ITEM_OLD, 9), { ...declaration('p2', 'idq1me', ITEM_NEW, 5), address: '1Owner' }] };
     const avatar = await run(' idq1me ', { [ITEM_NEW]: { itemPinId: ITEM_NEW, ownerAddress: '1Owner', collectionName: 'Cats' } });
     expect(avatar).toEqual({
       reference: `nft://mrc721/${ITEM_NEW}?owner=1Owner&rovove=idq1me`,
@@ -53,8 +53,13 @@ describe('resolveLatestNftAvatarForIdentity', () => {
     ['the item is unknown', 'idq1me', {}],
     ['only others declared', 'idq1none', {}],
     ['the indexer fails', 'idq1broken', {}],
+    ['another address signed the declaration', 'idq1forged', { [ITEM_NEW]: { itemPinId: ITEM_NEW, ownerAddress: '1Owner' } }],
   ])('gives none when %s', async (_label, id, items) => {
-    lists = { idq1me: [declaration('p2', 'idq1me', ITEM_NEW, 5)], idq1none: [declaration('p9', 'idq1other', ITEM_NEW, 5)] };
+    lists = {
+      idq1me: [declaration('p2', 'idq1me', ITEM_NEW, 5)],
+      idq1none: [declaration('p9', 'idq1other', ITEM_NEW, 5)],
+      idq1forged: [{ ...declaration('p4', 'idq1forged', ITEM_NEW, 5), address: '1Forger' }],
+    };
     expect(await run(id, items)).toBeNull();
   });
 });
