@@ -123,7 +123,8 @@ async function resolveTabId(deps: PreviewActDeps, request: BotBrowserPreviewActR
   return active;
 }
 
-function liveFrames(windows: readonly ShellWindow[], rendererUrl: string): ShellWebFrame[] {
+/** The frames of every live window page whose address matches the renderer address. */
+export function liveFrames(windows: readonly ShellWindow[], rendererUrl: string): ShellWebFrame[] {
   const frames: ShellWebFrame[] = [];
   for (const window of windows) {
     if (window.isDestroyed()) continue;

@@ -5,7 +5,7 @@ import type { BotBrowserTabCommand } from '../../../platform/shell/botBrowser.js
 import type { ShellWebFrame, ShellWindow } from '../../../platform/shell/shell.js';
 import { isJsonRecord } from '../../libs/jsonRecord.js';
 import { browserUrisMatch } from '../../shared/browserUri.js';
-import { collectMatchingFrames, isActableRenderUrl } from '../botBrowser/botBrowserPreviewAct.js';
+import { isActableRenderUrl, liveFrames } from '../botBrowser/botBrowserPreviewAct.js';
 import { readRendererFromEnvelope } from '../botBrowser/rudiVudSourceLocator.js';
 import type { LiveStageState } from './liveStageTypes.js';
 import { inlineJson } from './liveStageRender.js';
@@ -75,17 +75,6 @@ function runInFrame(deps: LiveStageFrameDeps, frame: ShellWebFrame, script: stri
       },
     );
   });
-}
-
-function liveFrames(windows: readonly ShellWindow[], rendererUrl: string): ShellWebFrame[] {
-  const frames: ShellWebFrame[] = [];
-  for (const window of windows) {
-    if (window.isDestroyed()) continue;
-    const page = window.getWebPage();
-    if (!page || page.isDestroyed()) continue;
-    frames.push(...collectMatchingFrames(page.mainFrame, rendererUrl));
-  }
-  return frames;
 }
 
 function envelopeUri(current: unknown): string {
