@@ -92,6 +92,7 @@ export function buildStudioLiveStageService(deps: LiveStageServiceRootDeps): Stu
     },
     fallbackAvatarDataUri: host.assets().fallbackAvatarDataUri,
     listOpenDelegations: (sessionId) => deps.listOpenDelegations(sessionId),
+    directScene: (state, brain) => host.directScene(state, brain),
     drainInteractions: ({ tabId, entryUri, sessionId, botKey }) => host.drainInteractions({ tabId, entryUri }, sessionId, botKey),
     respondToPermission: (requestId, result) => deps.entries.respondToPermission(requestId, result),
     onStageAskAnswered: (sessionId, summary) => deps.entries.onStageAskAnswered(sessionId, summary),

@@ -8,6 +8,8 @@ import { browserUrisMatch } from '../../shared/browserUri.js';
 import { studioTurnProblemCopy } from '../../shared/studioTurnErrorCopy.js';
 import { checkStageAnswer, type StagePermissionResult } from './liveStageAnswers.js';
 import { liveStageFrameErrorReason } from './liveStageFrames.js';
+import { applyDirectorScene, countDirectorFailure, DIRECTOR_COALESCE_MS, directorMayCall, type DirectorRunBook, type LiveStageBrain, type LiveStageDirectorUsage } from './liveStageDirector.js';
+import { LiveStageDirectorError, type LiveStageDirectorScene } from './liveStageDirectorScene.js';
 import { buildLiveStageInteraction } from './liveStageInteraction.js';
 import { isLiveStagePageUri } from './liveStagePage.js';
 import { reduceLiveStageMessage } from './liveStageReducer.js';
@@ -55,6 +57,10 @@ export interface LiveStageSession {
 
 export interface LiveStageBot {
   name?: string | null;
+  llm_id?: string | null;
+  llm_provider?: string | null;
+  fallback_llm_id?: string | null;
+  fallback_llm_provider?: string | null;
 }
 
 export interface LiveStageProjectInput {
@@ -113,6 +119,8 @@ export interface StudioLiveStageDeps {
   /** Mirrors the owner's answers to a question card into the chat. */
   onStageAskAnswered?(sessionId: string, summary: string): void;
   interactionPollMs?: number;
+  /** One Director step over the bot's brain; absent without a model client. */
+  directScene?(state: LiveStageState, brain: LiveStageBrain | null): Promise<{ scene: LiveStageDirectorScene; usage: LiveStageDirectorUsage }>;
   delegationRecheckMs?: number;
   now?(): number;
   log: LiveStageLog;
@@ -145,6 +153,8 @@ interface StageRun {
   /** When the running drain started, or null. */
   interactionInFlight: number | null;
   drainFailures: number;
+  director: DirectorRunBook;
+  directorTimer: NodeJS.Timeout | null;
   disposed: boolean;
 }
 
@@ -317,6 +327,8 @@ export function createStudioLiveStageService(deps: StudioLiveStageDeps): StudioL
       interactionTimer: null,
       interactionInFlight: null,
       drainFailures: 0,
+      director: { callsThisTurn: 0, consecutiveFailures: 0, generation: 0 },
+      directorTimer: null,
       disposed: false,
     };
   }
@@ -356,7 +368,68 @@ export function createStudioLiveStageService(deps: StudioLiveStageDeps): StudioL
     if (record.family === 'delegation' && Number.isFinite(record.phaseStartedAt)) run.delegationStartedAt ??= record.phaseStartedAt;
     run.state = record;
     snapshots.store(record);
+    scheduleDirector(run);
     return true;
+  }
+
+  // ── Director ────────────────────────────────────────────────────────────────────────────
+
+  function brainFor(run: StageRun): LiveStageBrain | null {
+    const id = sessionOf(run.sessionId)?.zudevuvId;
+    if (id === undefined) return null;
+    let bot: LiveStageBot | null = null;
+    try {
+      bot = deps.getZudevuvById(id);
+    } catch {
+      bot = null;
+    }
+    if (!bot) return null;
+    return { llmId: bot.llm_id ?? null, llmProvider: bot.llm_provider ?? null, fallbackLlmId: bot.fallback_llm_id ?? null, fallbackLlmProvider: bot.fallback_llm_provider ?? null };
+  }
+
+  function cancelDirector(run: StageRun): void {
+    if (run.directorTimer !== null) clearTimeout(run.directorTimer);
+    run.directorTimer = null;
+  }
+
+  function bumpDirector(run: StageRun): void {
+    run.director.generation += 1;
+    cancelDirector(run);
+  }
+
+  /** One step after 900 ms without a newer record; the timer restarts with every record. */
+  function scheduleDirector(run: StageRun): void {
+    cancelDirector(run);
+    if (!deps.directScene || run.finished || !directorMayCall(run.state, run.director, settings.directorEnabled)) return;
+    const generation = run.director.generation;
+    const timer = setTimeout(() => {
+      run.directorTimer = null;
+      void directorStep(run, generation);
+    }, DIRECTOR_COALESCE_MS);
+    timer.unref();
+    run.directorTimer = timer;
+  }
+
+  async function directorStep(run: StageRun, generation: number): Promise<void> {
+    const direct = deps.directScene;
+    const sent = run.state;
+    if (!direct || run.disposed || generation !== run.director.generation || !directorMayCall(sent, run.director, settings.directorEnabled)) return;
+    run.director.callsThisTurn += 1;
+    const current = (): boolean => !run.disposed && generation === run.director.generation && run.state.revision === sent.revision && run.state.turnId === sent.turnId;
+    try {
+      const { scene, usage } = await direct(sent, brainFor(run));
+      run.director.consecutiveFailures = 0;
+      if (current()) {
+        run.state = applyDirectorScene(run.state, scene, usage);
+        deliver(run);
+      }
+    } catch (error) {
+      run.director.consecutiveFailures += 1;
+      if (current()) {
+        run.state = countDirectorFailure(run.state, error instanceof LiveStageDirectorError);
+        deliver(run);
+      }
+    }
   }
 
   // ── Delivery ────────────────────────────────────────────────────────────────────────────
@@ -611,6 +684,7 @@ export function createStudioLiveStageService(deps: StudioLiveStageDeps): StudioL
     }
     run.awaitingDelegation = false;
     clearDelegationWait(run);
+    bumpDirector(run);
     if (commit(run, completeLiveStage(run.state, now()))) deliver(run);
   }
 
@@ -624,6 +698,8 @@ export function createStudioLiveStageService(deps: StudioLiveStageDeps): StudioL
     if (previous) {
       cancelRetry(previous);
       clearDelegationWait(previous);
+      bumpDirector(previous);
+      previous.director.callsThisTurn = 0;
       Object.assign(previous, {
         finished: false,
         errored: false,
@@ -686,6 +762,7 @@ export function createStudioLiveStageService(deps: StudioLiveStageDeps): StudioL
 
   function endTurn(run: StageRun): void {
     run.finished = true;
+    bumpDirector(run);
     clearDelegationWait(run);
     run.awaitingDelegation = false;
   }
@@ -786,12 +863,14 @@ export function createStudioLiveStageService(deps: StudioLiveStageDeps): StudioL
     settings = { enabled: next.enabled === true, directorEnabled: next.directorEnabled === true };
     for (const run of runs.values()) {
       run.state = { ...run.state, enabled: settings.enabled, metrics: { ...run.state.metrics, directorEnabled: settings.directorEnabled } };
+      bumpDirector(run);
       deliver(run);
     }
   }
 
   function teardownRun(run: StageRun): void {
     run.disposed = true;
+    bumpDirector(run);
     cancelRetry(run);
     clearDelegationWait(run);
     stopPolling(run);

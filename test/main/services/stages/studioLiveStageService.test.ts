@@ -435,3 +435,63 @@ describe('permission cards', () => {
     expect(stage.presentInteraction('A', approval('r1'))).toBe('declined');
   });
 });
+
+describe('director schedule', () => {
+  const search = (id: string) => ({ id, type: 'tool_use', content: '', metadata: { toolName: 'web_search', toolUseId: id } });
+
+  it('restyles a settled research scene once per turn, 900 ms after the last record, and never after the turn ended', async () => {
+    const calls: Array<{ family: string; llmId: string | null }> = [];
+    const h = harness({
+      getSettings: () => ({ enabled: true, directorEnabled: true }),
+      getZudevuvById: () => ({ name: 'Ada', llm_id: 'model-x', llm_provider: 'p' }),
+      directScene: async (state, brain) => {
+        calls.push({ family: state.family, llmId: brain?.llmId ?? null });
+        return {
+          scene: { caption: 'Directed caption', composition: 'gather', motif: state.motif as never, motion: { ...state.motion } },
+          usage: { inputTokens: 10, outputTokens: 5, cacheReadTokens: 0, cacheCreationTokens: 0, latencyMs: 3 },
+        };
+      },
+    });
+    const stage = createStudioLiveStageService(h.deps);
+    stage.observeMessage('A', ownerMessage('m1'));
+    stage.observeMessage('A', search('t1'));
+    await vi.advanceTimersByTimeAsync(500);
+    stage.observeMessage('A', search('t2'));
+    await vi.advanceTimersByTimeAsync(899);
+    expect(calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toEqual([{ family: 'web2-research', llmId: 'model-x' }]);
+    expect(stage.peekState('A')?.caption).toBe('Directed caption');
+    expect(stage.peekState('A')?.metrics.directorCalls).toBe(1);
+    stage.observeMessage('A', search('t3'));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(calls).toHaveLength(1);
+
+    stage.observeMessage('A', ownerMessage('m2'));
+    stage.observeMessage('A', search('t4'));
+    stage.observeComplete('A');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('counts a failed step as a fallback and stops after two failures in a row', async () => {
+    let calls = 0;
+    const h = harness({
+      getSettings: () => ({ enabled: true, directorEnabled: true }),
+      directScene: async () => {
+        calls += 1;
+        throw new Error('provider down');
+      },
+    });
+    const stage = createStudioLiveStageService(h.deps);
+    const fallbacks: number[] = [];
+    for (const turn of ['m1', 'm2', 'm3']) {
+      stage.observeMessage('A', ownerMessage(turn));
+      stage.observeMessage('A', search(`t-${turn}`));
+      await vi.advanceTimersByTimeAsync(1_000);
+      fallbacks.push(stage.peekState('A')?.metrics.fallbackCount ?? -1);
+    }
+    expect(calls).toBe(2);
+    expect(fallbacks).toEqual([1, 1, 0]);
+  });
+});
