@@ -2,6 +2,7 @@
 // pieces (frames, settings, template, render) and the root's stores, tab bridge and Studio.
 import path from 'node:path';
 import type { BotBrowserTabBridge } from '../services/rudiVuds/botBrowserTabBridge.js';
+import { createStageAvatarCache, fetchStageAvatar, isWebAvatarAddress, type StageAvatarCache } from '../services/stages/stageAvatarFetch.js';
 import { materializeLiveStageEntry, type LiveStageEntry } from '../services/stages/liveStageEntry.js';
 import { createLiveStageState } from '../services/stages/studioLiveStageModel.js';
 import {
@@ -31,6 +32,16 @@ export interface LiveStageServiceRootDeps {
   /** The stage answer channel to the runner and the chat mirror of question answers. */
   entries: Pick<LiveStageRootEntries, 'respondToPermission' | 'onStageAskAnswered'>;
   log: WiringLog;
+  /** Fetches a web avatar into a data URI; defaults to the bounded host fetch. */
+  fetchWebAvatar?(address: string): Promise<string | null>;
+}
+
+/** A picture the page can carry: data URIs as they are, web avatars once the host has fetched them. */
+export function stagePicture(avatar: string | null | undefined, webAvatars: StageAvatarCache): string | undefined {
+  const value = (avatar ?? '').trim();
+  if (/^data:image\//i.test(value)) return value;
+  if (isWebAvatarAddress(value)) return webAvatars.peek(value);
+  return undefined;
 }
 
 function sessionTabId(result: Record<string, unknown>): number | string | null {
@@ -57,6 +68,7 @@ export function liveStageEntryFor(host: LiveStageHostParts, stageRoot: string): 
 
 export function buildStudioLiveStageService(deps: LiveStageServiceRootDeps): StudioLiveStageService {
   const { host } = deps;
+  const webAvatars = createStageAvatarCache(deps.fetchWebAvatar ?? ((address) => fetchStageAvatar(address)));
   let stageRoot: string | undefined;
   try {
     stageRoot = path.join(deps.userDataPath(), 'live-stage');
@@ -86,12 +98,17 @@ export function buildStudioLiveStageService(deps: LiveStageServiceRootDeps): Stu
     ...(stageRoot !== undefined ? { stageRoot, materializeEntry: () => liveStageEntryFor(host, stageRoot) } : {}),
     stageAvatarFor: (id) => {
       const bot = deps.getZudevuvById(id);
-      const avatar = bot ? deps.resolveAvatar(bot) : undefined;
-      // only pictures carried in the record reach the page; web addresses wait for the host's fetch
-      return avatar && /^data:image\//i.test(avatar) ? avatar : undefined;
+      // only pictures carried in the record reach the page; web addresses after the host's fetch
+      return stagePicture(bot ? deps.resolveAvatar(bot) : undefined, webAvatars);
     },
     fallbackAvatarDataUri: host.assets().fallbackAvatarDataUri,
-    listOpenDelegations: (sessionId) => deps.listOpenDelegations(sessionId),
+    listOpenDelegations: (sessionId) =>
+      deps.listOpenDelegations(sessionId).map((d) => {
+        if (d.workerAvatar === undefined) return d;
+        const picture = stagePicture(d.workerAvatar, webAvatars);
+        const { workerAvatar: _dropped, ...rest } = d;
+        return picture ? { ...rest, workerAvatar: picture } : rest;
+      }),
     directScene: (state, brain) => host.directScene(state, brain),
     drainInteractions: ({ tabId, entryUri, sessionId, botKey }) => host.drainInteractions({ tabId, entryUri }, sessionId, botKey),
     respondToPermission: (requestId, result) => deps.entries.respondToPermission(requestId, result),
