@@ -146,6 +146,8 @@ import { createDudidizizoGates, type DudidizizoGates } from './dudidizizoGates.j
 import type { A2AGuidanceWiring } from './a2aGuidanceWiring.js';
 import { requestDaemonFriendActionApproval, type FriendActionAnswer, type FriendActionApprovalRequest } from './friendActionApproval.js';
 import { resolveZudevuvStageAvatarBundle } from '../services/stages/stageAvatarBundle.js';
+import { resolveLiveStageRemoteAvatar } from '../services/stages/stageRemoteAvatar.js';
+import { avatarRequestDeps } from './avatarWiring.js';
 import { resolvePublicRoot } from '../libs/zudevuv/builtinAvatars.js';
 import { APP_CONFIG_KEY } from '../libs/models/providerCredential.js';
 import { getRate } from '../services/chainWrite/feeRateStore.js';
@@ -550,7 +552,8 @@ export class CompositionRoot {
           userDataPath: () => this.shell().getPath('userData'),
           getSession: (sessionId) => this.getDozoreStore().getSession(sessionId),
           getZudevuvById: (id) => this.getZudevuvStore().getZudevuvById(id),
-          resolveAvatar: (bot) => resolveZudevuvStageAvatarBundle(bot, resolvePublicRoot(this.shell())).avatar,
+          resolveAvatar: (bot) => resolveZudevuvStageAvatarBundle(bot, resolvePublicRoot(this.shell())),
+          resolveAvatarReference: (reference) => resolveLiveStageRemoteAvatar(reference, avatarRequestDeps(this)),
           getLanguage: () => this.getAppLanguage(),
           getTabBridge: () => this.getBotBrowserWiring().getBotBrowserTabBridge(),
           getStageTab: (sessionId) => wiring.getStageTab(sessionId),

@@ -2,7 +2,8 @@
 // pieces (frames, settings, template, render) and the root's stores, tab bridge and Studio.
 import path from 'node:path';
 import type { BotBrowserTabBridge } from '../services/rudiVuds/botBrowserTabBridge.js';
-import { createStageAvatarCache, fetchStageAvatar, isWebAvatarAddress, type StageAvatarCache } from '../services/stages/stageAvatarFetch.js';
+import { createStageAvatarCache, fetchStageAvatar, isWebAvatarAddress } from '../services/stages/stageAvatarFetch.js';
+import type { StageAvatarBundle } from '../services/stages/stageAvatarBundle.js';
 import { materializeLiveStageEntry, type LiveStageEntry } from '../services/stages/liveStageEntry.js';
 import { createLiveStageState } from '../services/stages/studioLiveStageModel.js';
 import {
@@ -23,8 +24,10 @@ export interface LiveStageServiceRootDeps {
   userDataPath(): string;
   getSession(sessionId: string): LiveStageSession | null;
   getZudevuvById(id: number): (LiveStageBot & { avatar?: string | null; avatar_fallback?: string | null }) | null;
-  /** The bot's picture as the stages show it at once. */
-  resolveAvatar(bot: { avatar?: string | null; avatar_fallback?: string | null }): string | undefined;
+  /** The bot's picture as the stages show it at once, and its chain reference. */
+  resolveAvatar(bot: { avatar?: string | null; avatar_fallback?: string | null }): StageAvatarBundle;
+  /** Turns a `rovofile://` or `nft://` reference into a data URI or web address; absent: references stay unresolved. */
+  resolveAvatarReference?(reference: string): Promise<string | null>;
   getLanguage(): string;
   getTabBridge(): Pick<BotBrowserTabBridge, 'execute'>;
   getStageTab(sessionId: string): Promise<LiveStageTab | null>;
@@ -36,12 +39,43 @@ export interface LiveStageServiceRootDeps {
   fetchWebAvatar?(address: string): Promise<string | null>;
 }
 
-/** A picture the page can carry: data URIs as they are, web avatars once the host has fetched them. */
-export function stagePicture(avatar: string | null | undefined, webAvatars: StageAvatarCache): string | undefined {
-  const value = (avatar ?? '').trim();
-  if (/^data:image\//i.test(value)) return value;
-  if (isWebAvatarAddress(value)) return webAvatars.peek(value);
-  return undefined;
+export interface StagePictures {
+  /** A picture the record can carry: a data URI as it is, a web avatar once the host has fetched it. */
+  forAvatar(avatar: string | null | undefined): string | undefined;
+  /** A bot's picture: its data URI, else its resolved reference, else its fetched web avatar. */
+  forBundle(bundle: StageAvatarBundle): string | undefined;
+}
+
+export function createStagePictures(deps: {
+  fetchWebAvatar(address: string): Promise<string | null>;
+  resolveAvatarReference?(reference: string): Promise<string | null>;
+}): StagePictures {
+  const web = createStageAvatarCache((address) => deps.fetchWebAvatar(address));
+  const resolveReference = deps.resolveAvatarReference;
+  // a reference resolves once; a web address it yields is fetched by the host as well
+  const references = resolveReference
+    ? createStageAvatarCache(
+        async (reference) => {
+          const picture = (await resolveReference(reference))?.trim() ?? '';
+          if (/^data:image\//i.test(picture)) return picture;
+          return isWebAvatarAddress(picture) ? ((await web.resolve(picture)) ?? null) : null;
+        },
+        (key) => /^(rovofile|nft):\/\//i.test(key),
+      )
+    : null;
+  const forAvatar = (avatar: string | null | undefined): string | undefined => {
+    const value = (avatar ?? '').trim();
+    if (/^data:image\//i.test(value)) return value;
+    return isWebAvatarAddress(value) ? web.peek(value) : undefined;
+  };
+  return {
+    forAvatar,
+    forBundle(bundle) {
+      if (bundle.avatar && /^data:image\//i.test(bundle.avatar)) return bundle.avatar;
+      const resolved = bundle.avatarRef && references ? references.peek(bundle.avatarRef) : undefined;
+      return resolved ?? forAvatar(bundle.avatar);
+    },
+  };
 }
 
 function sessionTabId(result: Record<string, unknown>): number | string | null {
@@ -68,7 +102,10 @@ export function liveStageEntryFor(host: LiveStageHostParts, stageRoot: string): 
 
 export function buildStudioLiveStageService(deps: LiveStageServiceRootDeps): StudioLiveStageService {
   const { host } = deps;
-  const webAvatars = createStageAvatarCache(deps.fetchWebAvatar ?? ((address) => fetchStageAvatar(address)));
+  const pictures = createStagePictures({
+    fetchWebAvatar: deps.fetchWebAvatar ?? ((address) => fetchStageAvatar(address)),
+    ...(deps.resolveAvatarReference ? { resolveAvatarReference: deps.resolveAvatarReference } : {}),
+  });
   let stageRoot: string | undefined;
   try {
     stageRoot = path.join(deps.userDataPath(), 'live-stage');
@@ -98,14 +135,15 @@ export function buildStudioLiveStageService(deps: LiveStageServiceRootDeps): Stu
     ...(stageRoot !== undefined ? { stageRoot, materializeEntry: () => liveStageEntryFor(host, stageRoot) } : {}),
     stageAvatarFor: (id) => {
       const bot = deps.getZudevuvById(id);
+      if (!bot) return undefined;
       // only pictures carried in the record reach the page; web addresses after the host's fetch
-      return stagePicture(bot ? deps.resolveAvatar(bot) : undefined, webAvatars);
+      return pictures.forBundle(deps.resolveAvatar(bot));
     },
     fallbackAvatarDataUri: host.assets().fallbackAvatarDataUri,
     listOpenDelegations: (sessionId) =>
       deps.listOpenDelegations(sessionId).map((d) => {
         if (d.workerAvatar === undefined) return d;
-        const picture = stagePicture(d.workerAvatar, webAvatars);
+        const picture = pictures.forAvatar(d.workerAvatar);
         const { workerAvatar: _dropped, ...rest } = d;
         return picture ? { ...rest, workerAvatar: picture } : rest;
       }),

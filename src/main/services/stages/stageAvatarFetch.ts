@@ -66,7 +66,11 @@ export interface StageAvatarCache {
   resolve(address: string): Promise<string | undefined>;
 }
 
-export function createStageAvatarCache(fetchAvatar: (address: string) => Promise<string | null>): StageAvatarCache {
+/** `accepts` says which keys the cache fetches at all (web addresses unless told otherwise). */
+export function createStageAvatarCache(
+  fetchAvatar: (address: string) => Promise<string | null>,
+  accepts: (key: string) => boolean = isWebAvatarAddress,
+): StageAvatarCache {
   const done = new Map<string, string | null>();
   const pending = new Map<string, Promise<string | undefined>>();
 
@@ -91,14 +95,14 @@ export function createStageAvatarCache(fetchAvatar: (address: string) => Promise
   return {
     peek(address) {
       const url = address.trim();
-      if (!isWebAvatarAddress(url)) return undefined;
+      if (!accepts(url)) return undefined;
       if (done.has(url)) return done.get(url) ?? undefined;
       void start(url);
       return undefined;
     },
     resolve(address) {
       const url = address.trim();
-      if (!isWebAvatarAddress(url)) return Promise.resolve(undefined);
+      if (!accepts(url)) return Promise.resolve(undefined);
       if (done.has(url)) return Promise.resolve(done.get(url) ?? undefined);
       return start(url);
     },

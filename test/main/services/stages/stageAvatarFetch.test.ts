@@ -1,9 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createStageAvatarCache, fetchStageAvatar } from '../../../../src/main/services/stages/stageAvatarFetch.js';
+import { fetchStageAvatar } from '../../../../src/main/services/stages/stageAvatarFetch.js';
 import { sniffStageImageType } from '../../../../src/main/services/stages/stageImageSniff.js';
-import { stagePicture } from '../../../../src/main/wiring/liveStageServiceWiring.js';
+import { resolveLiveStageRemoteAvatar } from '../../../../src/main/services/stages/stageRemoteAvatar.js';
+import { createStagePictures } from '../../../../src/main/wiring/liveStageServiceWiring.js';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
 const hits: string[] = [];
@@ -90,20 +91,53 @@ describe('host fetch of web avatars', () => {
   });
 });
 
-describe('stage pictures from the avatar cache', () => {
+describe('stage pictures', () => {
   it('passes data URIs through, fetches a web avatar once in the background and serves it afterwards', async () => {
-    const cache = createStageAvatarCache((address) => fetchStageAvatar(address));
+    const pictures = createStagePictures({ fetchWebAvatar: (address) => fetchStageAvatar(address) });
     const url = `${base}/avatar.png`;
-    expect(stagePicture('data:image/png;base64,AAAA', cache)).toBe('data:image/png;base64,AAAA');
-    expect(stagePicture('rovofile://x', cache)).toBeUndefined();
-    expect(stagePicture(url, cache)).toBeUndefined();
-    expect(stagePicture(url, cache)).toBeUndefined();
-    await cache.resolve(url);
-    expect(stagePicture(url, cache)).toMatch(/^data:image\/png;base64,/);
-    expect(stagePicture(`${base}/page.html`, cache)).toBeUndefined();
-    await cache.resolve(`${base}/page.html`);
-    expect(stagePicture(`${base}/page.html`, cache)).toBeUndefined();
+    expect(pictures.forAvatar('data:image/png;base64,AAAA')).toBe('data:image/png;base64,AAAA');
+    expect(pictures.forAvatar('rovofile://x')).toBeUndefined();
+    expect(pictures.forAvatar(url)).toBeUndefined();
+    expect(pictures.forAvatar(url)).toBeUndefined();
+    expect(pictures.forAvatar(`${base}/page.html`)).toBeUndefined();
+    await vi.waitFor(() => expect(pictures.forAvatar(url)).toMatch(/^data:image\/png;base64,/));
+    await vi.waitFor(() => expect(hits).toContain('/page.html'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(pictures.forAvatar(`${base}/page.html`)).toBeUndefined();
     expect(hits.filter((h) => h === '/avatar.png')).toHaveLength(1);
     expect(hits.filter((h) => h === '/page.html')).toHaveLength(1);
+  });
+
+  it('resolves a bot reference once, fetching the web cover it names; a data URI of the bundle wins', async () => {
+    const resolveAvatarReference = vi.fn(async (reference: string) => (reference.startsWith('nft://') ? `${base}/avatar.png` : null));
+    const pictures = createStagePictures({ fetchWebAvatar: (address) => fetchStageAvatar(address), resolveAvatarReference });
+    const nft = { avatarRef: 'nft://mrc721/abc' };
+    expect(pictures.forBundle(nft)).toBeUndefined();
+    expect(pictures.forBundle(nft)).toBeUndefined();
+    await vi.waitFor(() => expect(pictures.forBundle(nft)).toMatch(/^data:image\/png;base64,/));
+    expect(resolveAvatarReference).toHaveBeenCalledTimes(1);
+    expect(pictures.forBundle({ avatar: 'data:image/png;base64,BBBB', avatarRef: 'rovofile://builtin' })).toBe('data:image/png;base64,BBBB');
+    expect(pictures.forBundle({ avatarRef: 'rovofile://none' })).toBeUndefined();
+  });
+
+  it('maps references by kind: NFT cover, built-in avatar, pin file, nothing else', async () => {
+    const deps = {
+      resolveBuiltinAvatar: (ref: string) => (ref === 'rovofile://builtin-1' ? 'data:image/png;base64,BI' : null),
+      resolvePinAssetSource: async (ref: string) => (ref === 'rovofile://pin1' ? 'https://cdn.example/pin1.png' : ref === 'rovofile://bad' ? 'javascript:1' : null),
+      resolveNftAvatar: async () => ({ avatarUrl: 'data:image/png;base64,NFT', nft: { itemPinId: 'x', ownershipVerified: false } }),
+    };
+    const nftRef = `nft://mrc721/${'a'.repeat(64)}i0`;
+    const cases: Array<[unknown, string | null]> = [
+      [42, null],
+      ['   ', null],
+      ['rovofile://builtin-1', 'data:image/png;base64,BI'],
+      ['rovofile://pin1', 'https://cdn.example/pin1.png'],
+      ['rovofile://bad', null],
+      ['https://example.com/a.png', null],
+    ];
+    for (const [reference, expected] of cases) expect(await resolveLiveStageRemoteAvatar(reference, deps), String(reference)).toBe(expected);
+    const nftResult = await resolveLiveStageRemoteAvatar(nftRef, deps);
+    const { resolveNftAvatar: _absent, ...withoutNft } = deps;
+    expect([nftResult, await resolveLiveStageRemoteAvatar(nftRef, withoutNft)]).toEqual(['data:image/png;base64,NFT', null]);
   });
 });
