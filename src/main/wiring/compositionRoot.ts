@@ -147,6 +147,7 @@ import type { A2AGuidanceWiring } from './a2aGuidanceWiring.js';
 import { requestDaemonFriendActionApproval, type FriendActionAnswer, type FriendActionApprovalRequest } from './friendActionApproval.js';
 import { resolveZudevuvStageAvatarBundle } from '../services/stages/stageAvatarBundle.js';
 import { resolveLiveStageRemoteAvatar } from '../services/stages/stageRemoteAvatar.js';
+import { stageOpenDelegations } from '../services/stages/stageOpenDelegations.js';
 import { avatarRequestDeps } from './avatarWiring.js';
 import { resolvePublicRoot } from '../libs/zudevuv/builtinAvatars.js';
 import { APP_CONFIG_KEY } from '../libs/models/providerCredential.js';
@@ -557,7 +558,12 @@ export class CompositionRoot {
           getLanguage: () => this.getAppLanguage(),
           getTabBridge: () => this.getBotBrowserWiring().getBotBrowserTabBridge(),
           getStageTab: (sessionId) => wiring.getStageTab(sessionId),
-          listOpenDelegations: (sessionId) => this.studio.listOpenStudioDelegations(sessionId),
+          listOpenDelegations: (sessionId) =>
+            stageOpenDelegations(
+              this.studio.listOpenStudioDelegations(sessionId),
+              () => this.studio.getStudioChiefOfStaffService()?.getActiveSupervisionForSession(sessionId),
+              (id) => resolveZudevuvStageAvatarBundle(this.getZudevuvStore().getZudevuvById(id), resolvePublicRoot(this.shell())),
+            ),
           entries: wiring.liveStageEntries(),
           log: (level, message, detail) => this.log(level, message, detail),
         }),

@@ -31,7 +31,7 @@ export interface LiveStageServiceRootDeps {
   getLanguage(): string;
   getTabBridge(): Pick<BotBrowserTabBridge, 'execute'>;
   getStageTab(sessionId: string): Promise<LiveStageTab | null>;
-  listOpenDelegations(sessionId: string): readonly LiveStageOpenDelegation[];
+  listOpenDelegations(sessionId: string): readonly (LiveStageOpenDelegation & { workerAvatarRef?: string })[];
   /** The stage answer channel to the runner and the chat mirror of question answers. */
   entries: Pick<LiveStageRootEntries, 'respondToPermission' | 'onStageAskAnswered'>;
   log: WiringLog;
@@ -142,9 +142,8 @@ export function buildStudioLiveStageService(deps: LiveStageServiceRootDeps): Stu
     fallbackAvatarDataUri: host.assets().fallbackAvatarDataUri,
     listOpenDelegations: (sessionId) =>
       deps.listOpenDelegations(sessionId).map((d) => {
-        if (d.workerAvatar === undefined) return d;
-        const picture = pictures.forAvatar(d.workerAvatar);
-        const { workerAvatar: _dropped, ...rest } = d;
+        const { workerAvatar, workerAvatarRef, ...rest } = d;
+        const picture = pictures.forBundle({ ...(workerAvatar ? { avatar: workerAvatar } : {}), ...(workerAvatarRef ? { avatarRef: workerAvatarRef } : {}) });
         return picture ? { ...rest, workerAvatar: picture } : rest;
       }),
     directScene: (state, brain) => host.directScene(state, brain),
