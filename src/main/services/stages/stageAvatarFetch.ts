@@ -1,6 +1,7 @@
 // Web avatars fetched by the host and handed to stage pages as data URIs, so a page never
 // contacts an outside address. Each fetch is bounded in time and size and must be a picture.
-import { sniffStageImageType } from './stageImageSniff.js';
+import { sniffImageMimeFromBytes } from '../../utils/avatarImageMime.js';
+import { readBodyCapped } from '../../utils/avatarNormalize.js';
 
 export const STAGE_AVATAR_FETCH_TIMEOUT_MS = 5_000;
 export const STAGE_AVATAR_MAX_BYTES = 512 * 1024;
@@ -36,22 +37,10 @@ export async function fetchStageAvatar(address: string, options: StageAvatarFetc
       await response.body.cancel().catch(() => undefined);
       return null;
     }
-    const reader = response.body.getReader();
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > maxBytes) {
-        await reader.cancel().catch(() => undefined);
-        return null;
-      }
-      chunks.push(value);
-    }
-    const bytes = Buffer.concat(chunks);
-    const type = sniffStageImageType(bytes);
-    return type ? `data:${type};base64,${bytes.toString('base64')}` : null;
+    const { bytes, overCap } = await readBodyCapped(response, maxBytes);
+    if (overCap) return null;
+    const type = sniffImageMimeFromBytes(bytes);
+    return type ? `data:${type};base64,${Buffer.from(bytes).toString('base64')}` : null;
   } catch {
     return null;
   } finally {

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fetchStageAvatar } from '../../../../src/main/services/stages/stageAvatarFetch.js';
-import { sniffStageImageType } from '../../../../src/main/services/stages/stageImageSniff.js';
+import { sniffImageMimeFromBytes } from '../../../../src/main/utils/avatarImageMime.js';
 import { resolveLiveStageRemoteAvatar } from '../../../../src/main/services/stages/stageRemoteAvatar.js';
 import { createStagePictures } from '../../../../src/main/wiring/liveStageServiceWiring.js';
 
@@ -87,7 +87,7 @@ describe('host fetch of web avatars', () => {
       [[0x3c, 0x73, 0x76, 0x67], null],
       [[], null],
     ];
-    for (const [bytes, type] of cases) expect(sniffStageImageType(Uint8Array.from(bytes))).toBe(type);
+    for (const [bytes, type] of cases) expect(sniffImageMimeFromBytes(Uint8Array.from(bytes))).toBe(type);
   });
 });
 
