@@ -109,10 +109,11 @@ describe('adapter sandbox', () => {
   }, 15_000);
 
   it('ends a worker whose adapter exhausts its memory', async () => {
-    const sandbox = await open(adapter('export function reduce() { const a = []; for (;;) a.push(new Array(100000).fill(1)); }'));
+    // A loaded machine can take longer than the default call bound to fill the heap; the clock is not what this case tests.
+    const sandbox = await open(adapter('export function reduce() { const a = []; for (;;) a.push(new Array(100000).fill(1)); }'), { timeoutMs: 40_000 });
     const error = await failureOf(sandbox.call('reduce', []));
     expect(error.code).toBe('adapter_error');
     expect(error.message).toMatch(/memory/i);
     await sandbox.dispose();
-  }, 15_000);
+  }, 60_000);
 });
