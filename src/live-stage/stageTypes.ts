@@ -8,3 +8,5 @@ export interface LiveStageInteractionAnswerShape {
   skip?: boolean;
   answers?: Record<string, string>;
 }
+
+export type { OrbController, FallbackOrbController, LiquidOrbRendererOptions, OrbParams, OrbParamsPatch, OrbModulation, OrbActivity, OrbSharedResources } from './orb/orbTypes.js';
