@@ -552,6 +552,7 @@ export class CompositionRoot {
           host,
           userDataPath: () => this.shell().getPath('userData'),
           getSession: (sessionId) => this.getDozoreStore().getSession(sessionId),
+          getSessionRecord: (sessionId) => this.getDozoreStore().getSessionWithoutMessages(sessionId),
           getZudevuvById: (id) => this.getZudevuvStore().getZudevuvById(id),
           resolveAvatar: (bot) => resolveZudevuvStageAvatarBundle(bot, resolvePublicRoot(this.shell())),
           resolveAvatarReference: (reference) => resolveLiveStageRemoteAvatar(reference, avatarRequestDeps(this)),

@@ -23,6 +23,8 @@ export interface LiveStageServiceRootDeps {
   /** `<userData>`; the stage root is its `live-stage` folder. */
   userDataPath(): string;
   getSession(sessionId: string): LiveStageSession | null;
+  /** The session without its messages (read on every streamed message). */
+  getSessionRecord?(sessionId: string): LiveStageSession | null;
   getZudevuvById(id: number): (LiveStageBot & { avatar?: string | null; avatar_fallback?: string | null }) | null;
   /** The bot's picture as the stages show it at once, and its chain reference. */
   resolveAvatar(bot: { avatar?: string | null; avatar_fallback?: string | null }): StageAvatarBundle;
@@ -115,6 +117,7 @@ export function buildStudioLiveStageService(deps: LiveStageServiceRootDeps): Stu
   const bridge = (): Pick<BotBrowserTabBridge, 'execute'> => deps.getTabBridge();
   return createStudioLiveStageService({
     getSession: (sessionId) => deps.getSession(sessionId),
+    ...(deps.getSessionRecord ? { getSessionRecord: deps.getSessionRecord } : {}),
     getZudevuvById: (id) => deps.getZudevuvById(id),
     getSettings: () => host.getSettings(),
     getLanguage: () => (deps.getLanguage() === 'zh' ? 'zh' : 'en'),

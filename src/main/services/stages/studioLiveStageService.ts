@@ -92,7 +92,10 @@ export interface LiveStageEntryRef {
 export type LiveStageLog = (level: 'info' | 'warn', message: string) => void;
 
 export interface StudioLiveStageDeps {
+  /** The session with its messages (a resting record's caption and report address). */
   getSession(sessionId: string): LiveStageSession | null;
+  /** The session without its messages, read on every streamed message; absent: `getSession`. */
+  getSessionRecord?(sessionId: string): LiveStageSession | null;
   getZudevuvById(id: number): LiveStageBot | null;
   getSettings(): StudioLiveStageSettings;
   getLanguage(): LiveStageLanguage;
@@ -265,9 +268,9 @@ export function createStudioLiveStageService(deps: StudioLiveStageDeps): StudioL
     }
   }
 
-  function sessionOf(sessionId: string): LiveStageSession | null {
+  function sessionOf(sessionId: string, withMessages = false): LiveStageSession | null {
     try {
-      return deps.getSession(sessionId);
+      return !withMessages && deps.getSessionRecord ? deps.getSessionRecord(sessionId) : deps.getSession(sessionId);
     } catch {
       return null;
     }
@@ -814,10 +817,11 @@ export function createStudioLiveStageService(deps: StudioLiveStageDeps): StudioL
     const snapshot = await snapshots.load(sessionId);
     if (runs.has(sessionId) || disposed) return;
     const base = freshState(sessionId, session, snapshot?.turnId ?? `rest-${now().toString(36)}`, 'idle');
-    const reply = latestAssistantSummaryFromSession(session);
+    const withMessages = deps.getSessionRecord ? (sessionOf(sessionId, true) ?? session) : session;
+    const reply = latestAssistantSummaryFromSession(withMessages);
     const plain = reply ? markdownToPlainText(reply) : '';
     const caption = plain.length > RESTING_CAPTION_MAX ? `${plain.slice(0, RESTING_CAPTION_MAX - 1)}…` : plain;
-    const reportUri = showcaseReportUriFromSession(session, snapshot);
+    const reportUri = showcaseReportUriFromSession(withMessages, snapshot);
     const state: LiveStageState = {
       ...base,
       revision: (snapshot?.revision ?? 0) + 1,

@@ -352,6 +352,34 @@ describe('snapshots', () => {
     expect(state?.caption).toContain('Here is the summary.');
   });
 
+  it('reads the messages of a session only for a resting record, never per streamed message', async () => {
+    const h = harness({ stageRoot: root });
+    const full = vi.fn((id: string) => h.sessions.get(id) ?? null);
+    const record = vi.fn((id: string) => {
+      const session = h.sessions.get(id);
+      return session ? { ...session, messages: undefined } : null;
+    });
+    h.sessions.set('A', {
+      sessionType: 'browser',
+      assistantMode: true,
+      zudevuvId: 7,
+      messages: [{ id: 'z', type: 'assistant', content: 'Earlier summary.', metadata: {} }],
+    });
+    const stage = createStudioLiveStageService({ ...h.deps, getSession: full, getSessionRecord: record });
+    await stage.showSession('A');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.patches.at(-1)?.state.caption).toContain('Earlier summary.');
+    expect(full).toHaveBeenCalledTimes(1);
+
+    stage.observeMessage('A', ownerMessage('m1'));
+    for (let i = 0; i < 5; i++) stage.observeMessage('A', reply(`r${i}`, `Part ${i}.`));
+    stage.observeComplete('A');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(full).toHaveBeenCalledTimes(1);
+    expect(record.mock.calls.length).toBeGreaterThanOrEqual(6);
+    stage.dispose();
+  });
+
   it('forgetting a session removes its snapshot at once and lifts the hold', async () => {
     const h = harness({ stageRoot: root });
     const stage = createStudioLiveStageService(h.deps);
