@@ -1,6 +1,8 @@
-// The stage page's runtime entry: it publishes the page bridge `OrvaneLiveStage` through which the
-// host reads the shown record, patches newer records in and drains the viewer's answers, and
-// writes the record's lines and attributes into the page.
+// The stage page's entry: it publishes the page bridge `OrvaneLiveStage` through which the host
+// reads the shown record, patches newer records in and drains the viewer's answers, and hands
+// every record it takes to the page runtime.
+import { pushAnswer } from './page/hostChannel.js';
+import { StageRuntime } from './page/runtime.js';
 import type { LiveStageInteractionAnswerShape, LiveStageState } from './stageTypes.js';
 
 declare global {
@@ -9,6 +11,7 @@ declare global {
     __LIVE_STAGE_REPORT_URI__?: string | null;
     __FALLBACK_AVATAR__?: string;
     OrvaneLiveStage?: OrvaneLiveStageBridge;
+    __liveStageDebug?: () => ReturnType<StageRuntime['debug']>;
   }
 }
 
@@ -44,30 +47,6 @@ function refusal(next: Record<string, unknown>): string | null {
   return startedAt < shown.turnStartedAt ? 'stale-turn' : null;
 }
 
-function setText(selector: string, text: string): void {
-  document.querySelectorAll<HTMLElement>(selector).forEach((element) => {
-    if (element.textContent !== text) element.textContent = text;
-  });
-}
-
-function render(state: LiveStageState): void {
-  const body = document.body;
-  if (!body) return;
-  body.dataset.enabled = state.enabled === false ? 'false' : 'true';
-  body.dataset.family = state.family;
-  body.dataset.speechRest = state.speechRest ? 'true' : 'false';
-  body.dataset.hasReport = state.reportUri ? 'true' : 'false';
-  setText('[data-bot-name]', state.botName);
-  setText('[data-core-family]', state.kicker);
-  const verb = document.querySelector<HTMLElement>('[data-core-verb]');
-  if (verb && verb.firstChild && verb.firstChild.nodeType === Node.TEXT_NODE) verb.firstChild.textContent = `${state.kicker} `;
-  setText('[data-core-title]', state.headline);
-  setText('[data-core-caption]', state.caption);
-  setText('[data-core-participants]', state.participants.join(' · '));
-  const title = document.querySelector<HTMLElement>('[data-core-title]');
-  if (title) title.dataset.length = state.headline.length > 48 ? 'long' : state.headline.length > 28 ? 'medium' : 'short';
-}
-
 const bridge: OrvaneLiveStageBridge = {
   getState: () => shown,
   applyPatch(state: unknown) {
@@ -75,11 +54,7 @@ const bridge: OrvaneLiveStageBridge = {
     const reason = refusal(state);
     if (reason !== null) return { reason };
     shown = state as unknown as LiveStageState;
-    try {
-      render(shown);
-    } catch (error) {
-      console.warn('[LiveStage] render failed', error);
-    }
+    show(shown);
     return true;
   },
   drainInteractions() {
@@ -90,11 +65,19 @@ const bridge: OrvaneLiveStageBridge = {
   },
 };
 
-window.OrvaneLiveStage = bridge;
-if (shown) {
+const runtime = new StageRuntime(typeof window.__LIVE_STAGE_REPORT_URI__ === 'string' ? window.__LIVE_STAGE_REPORT_URI__ : null, (answer) => {
+  bridge.queueInteraction(answer);
+  pushAnswer(answer);
+});
+
+function show(state: LiveStageState): void {
   try {
-    render(shown);
+    runtime.apply(state);
   } catch (error) {
-    console.warn('[LiveStage] first render failed', error);
+    console.warn('[LiveStage] render failed', error);
   }
 }
+
+window.OrvaneLiveStage = bridge;
+window.__liveStageDebug = () => runtime.debug();
+if (shown) show(shown);
