@@ -141,6 +141,7 @@ import { BotBrowserHostWiring } from './botBrowserHostWiring.js';
 import type { A2APeerProfileRefreshResult } from '../services/privateChat/a2aPeerProfileRefresh.js';
 import { StageServicesWiring } from './stageServicesWiring.js';
 import { buildStudioLiveStageService } from './liveStageServiceWiring.js';
+import { buildStudioGenesisStageService } from './genesisStageServiceWiring.js';
 import { DudidizizoAccess } from './dudidizizoAccess.js';
 import { createDudidizizoGates, type DudidizizoGates } from './dudidizizoGates.js';
 import type { A2AGuidanceWiring } from './a2aGuidanceWiring.js';
@@ -149,7 +150,7 @@ import { resolveZudevuvStageAvatarBundle } from '../services/stages/stageAvatarB
 import { resolveLiveStageRemoteAvatar } from '../services/stages/stageRemoteAvatar.js';
 import { stageOpenDelegations } from '../services/stages/stageOpenDelegations.js';
 import { avatarRequestDeps } from './avatarWiring.js';
-import { resolvePublicRoot } from '../libs/zudevuv/builtinAvatars.js';
+import { resolveBuiltinAvatarDataUri, resolvePublicRoot } from '../libs/zudevuv/builtinAvatars.js';
 import { APP_CONFIG_KEY } from '../libs/models/providerCredential.js';
 import { getRate } from '../services/chainWrite/feeRateStore.js';
 import type { WalletToolControl } from '../libs/tools/wallet/walletToolTypes.js';
@@ -547,6 +548,19 @@ export class CompositionRoot {
     this.stageServices = wiring;
     const host = wiring.liveStageHost();
     if (host) {
+      const genesis = buildStudioGenesisStageService({
+        host,
+        getSession: (sessionId) => this.getDozoreStore().getSessionWithoutMessages(sessionId),
+        getZudevuvById: (id) => this.getZudevuvStore().getZudevuvById(id),
+        getLanguage: () => this.getAppLanguage(),
+        getTabBridge: () => this.getBotBrowserWiring().getBotBrowserTabBridge(),
+        getStageTab: (sessionId) => wiring.getStageTab(sessionId),
+        submit: (input) => this.getDozoreTurnSubmissionController().submit(input),
+        resolveAvatar: (reference) => resolveBuiltinAvatarDataUri(reference, resolvePublicRoot(this.shell())),
+        development: !this.shell().isPackaged(),
+        log: (level, message, detail) => this.log(level, message, detail),
+      });
+      wiring.installGenesisStage(genesis);
       wiring.installLiveStage(
         buildStudioLiveStageService({
           host,
@@ -567,6 +581,7 @@ export class CompositionRoot {
             ),
           entries: wiring.liveStageEntries(),
           log: (level, message, detail) => this.log(level, message, detail),
+          genesis,
         }),
       );
     }

@@ -39,6 +39,8 @@ export interface LiveStageServiceRootDeps {
   log: WiringLog;
   /** Fetches a web avatar into a data URI; defaults to the bounded host fetch. */
   fetchWebAvatar?(address: string): Promise<string | null>;
+  /** The welcome stage: a session it holds is not the Live Stage's, and its handoff ends before a projection. */
+  genesis?: { isSessionClaimed(sessionId: string): boolean; awaitHandoff(sessionId: string): Promise<void> };
 }
 
 export interface StagePictures {
@@ -154,5 +156,6 @@ export function buildStudioLiveStageService(deps: LiveStageServiceRootDeps): Stu
     respondToPermission: (requestId, result) => deps.entries.respondToPermission(requestId, result),
     onStageAskAnswered: (sessionId, summary) => deps.entries.onStageAskAnswered(sessionId, summary),
     log: (level, message) => deps.log(level, message),
+    ...(deps.genesis ? { isSessionClaimed: deps.genesis.isSessionClaimed, beforeProjection: deps.genesis.awaitHandoff } : {}),
   });
 }
