@@ -1,10 +1,5 @@
-// The orb effect's global; its shader sources join it with the orb renderers.
-declare global {
-  interface Window {
-    LiquidOrbEffect?: { version: 1 };
-  }
-}
+// Publishes the liquid orb effect, the WGSL source the orb renderer specialises and translates.
+import { LIQUID_ORB_EFFECT_SOURCE } from './orb/effectSource.js';
+import './orb/orbTypes.js';
 
-window.LiquidOrbEffect = { version: 1 };
-
-export {};
+window.LiquidOrbEffectSource = LIQUID_ORB_EFFECT_SOURCE;

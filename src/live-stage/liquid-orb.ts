@@ -1,10 +1,8 @@
-// The orb renderer's global; the renderers (WebGPU, WebGL2, 2D canvas) join it.
-declare global {
-  interface Window {
-    LiquidOrb?: { version: 1 };
-  }
-}
+// The GPU orb renderer's page globals: the renderer and the family look helpers.
+import { liquidOrbActivityForFamily, liquidOrbParamsForFamily, liquidOrbStyleForFamily } from './orb/presets.js';
+import { createLiquidOrbRenderer } from './orb/renderer.js';
 
-window.LiquidOrb = { version: 1 };
-
-export {};
+window.createLiquidOrbRenderer = createLiquidOrbRenderer;
+window.liquidOrbActivityForFamily = liquidOrbActivityForFamily;
+window.liquidOrbParamsForFamily = liquidOrbParamsForFamily;
+window.liquidOrbStyleForFamily = liquidOrbStyleForFamily;

@@ -19,8 +19,10 @@ export function chromiumExecutable(): string {
   return '/usr/bin/chromium';
 }
 
-export function launchStageBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumExecutable(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+/** `args` adds Chromium switches (e.g. `--enable-unsafe-webgpu`). */
+export function launchStageBrowser(options: { args?: readonly string[] } = {}): Promise<Browser> {
+  const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  return chromium.launch({ executablePath: chromiumExecutable(), headless: true, args: [...sandbox, ...(options.args ?? [])] });
 }
 
 export interface PageServer {

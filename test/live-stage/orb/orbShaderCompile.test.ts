@@ -1,0 +1,82 @@
+// Every specialised style and the unspecialised effect compile as WGSL on Chromium's software
+// WebGPU adapter and, translated, as GLSL ES 3.00 in WebGL2.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { LIQUID_ORB_EFFECT_SOURCE } from '../../../src/live-stage/orb/effectSource.js';
+import { buildOrbGlslSource, ORB_GLSL_VERTEX_SHADER } from '../../../src/live-stage/orb/glslTranslate.js';
+import { PRESET_FLUID_BY_STYLE } from '../../../src/live-stage/orb/presets.js';
+import { buildOrbShaderSource } from '../../../src/live-stage/orb/wgslShader.js';
+import { launchStageBrowser, servePages, type PageServer } from '../../helpers/stageBrowser.js';
+
+const STYLES: Array<number | undefined> = [...Object.keys(PRESET_FLUID_BY_STYLE).map(Number), undefined, 2];
+
+let browser: Browser;
+let server: PageServer;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchStageBrowser({ args: ['--enable-unsafe-webgpu'] });
+  server = await servePages();
+  page = await browser.newPage();
+  await page.goto(server.set('/compile.html', '<!doctype html><canvas id="c" width="8" height="8"></canvas>'));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('orb shaders compile', () => {
+  it('as WGSL on the fallback adapter', async () => {
+    const sources = STYLES.map((style) => ({ style: String(style), code: buildOrbShaderSource(LIQUID_ORB_EFFECT_SOURCE, style) }));
+    const results = await page.evaluate(async (list) => {
+      const gpu = (navigator as unknown as { gpu: { requestAdapter(): Promise<{ info?: { isFallbackAdapter?: boolean }; requestDevice(): Promise<any> } | null> } }).gpu;
+      const adapter = await gpu.requestAdapter();
+      if (!adapter) return { fallback: null, errors: ['no adapter'] };
+      const device = await adapter.requestDevice();
+      const errors: string[] = [];
+      for (const { style, code } of list) {
+        const module = device.createShaderModule({ code });
+        const info = await module.getCompilationInfo();
+        for (const message of info.messages) if (message.type === 'error') errors.push(`style ${style} ${message.lineNum}:${message.linePos} ${message.message}`);
+      }
+      return { fallback: adapter.info?.isFallbackAdapter ?? null, errors };
+    }, sources);
+    expect(results.fallback).toBe(true);
+    expect(results.errors).toEqual([]);
+  });
+
+  it('as GLSL in WebGL2 (compile and link)', async () => {
+    const sources = STYLES.map((style) => ({ style: String(style), code: buildOrbGlslSource(LIQUID_ORB_EFFECT_SOURCE, style) }));
+    const errors = await page.evaluate(
+      ({ list, vertex }) => {
+        const gl = (document.getElementById('c') as HTMLCanvasElement).getContext('webgl2');
+        if (!gl) return ['no webgl2'];
+        const out: string[] = [];
+        const vs = gl.createShader(gl.VERTEX_SHADER) as WebGLShader;
+        gl.shaderSource(vs, vertex);
+        gl.compileShader(vs);
+        if (!gl.getShaderParameter(vs, gl.COMPILE_STATUS)) out.push(`vertex: ${gl.getShaderInfoLog(vs)}`);
+        for (const { style, code } of list) {
+          const fs = gl.createShader(gl.FRAGMENT_SHADER) as WebGLShader;
+          gl.shaderSource(fs, code);
+          gl.compileShader(fs);
+          if (!gl.getShaderParameter(fs, gl.COMPILE_STATUS)) {
+            out.push(`style ${style}: ${gl.getShaderInfoLog(fs)}`);
+            continue;
+          }
+          const program = gl.createProgram() as WebGLProgram;
+          gl.attachShader(program, vs);
+          gl.attachShader(program, fs);
+          gl.linkProgram(program);
+          if (!gl.getProgramParameter(program, gl.LINK_STATUS)) out.push(`style ${style} link: ${gl.getProgramInfoLog(program)}`);
+          else if (gl.getUniformBlockIndex(program, 'Uniforms') === gl.INVALID_INDEX) out.push(`style ${style}: no Uniforms block`);
+          else if (gl.getActiveUniformBlockParameter(program, gl.getUniformBlockIndex(program, 'Uniforms'), gl.UNIFORM_BLOCK_DATA_SIZE) !== 544) out.push(`style ${style}: block size`);
+        }
+        return out;
+      },
+      { list: sources, vertex: ORB_GLSL_VERTEX_SHADER },
+    );
+    expect(errors).toEqual([]);
+  });
+});
