@@ -1,4 +1,5 @@
 // The GPU orb renderer's page globals: the renderer and the family look helpers.
+import './orb/orbGlobals.js';
 import { liquidOrbActivityForFamily, liquidOrbParamsForFamily, liquidOrbStyleForFamily } from './orb/presets.js';
 import { createLiquidOrbRenderer } from './orb/renderer.js';
 

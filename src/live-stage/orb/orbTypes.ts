@@ -1,5 +1,4 @@
-// The orb controller surface both stage pages drive, the renderer options and the page globals of
-// the orb scripts (liquid-orb-effect, liquid-orb, genesis-fallback-orb).
+// The orb controller surface both stage pages drive and the renderer options.
 
 export const ORB_NUMBER_KEYS = [
   'speed',
@@ -121,15 +120,4 @@ export interface FallbackOrbOptions {
   fixedStyle?: number;
   reduced?: boolean;
   onReady?: () => void;
-}
-
-declare global {
-  interface Window {
-    createLiquidOrbRenderer?: (canvas: HTMLCanvasElement, options?: LiquidOrbRendererOptions) => Promise<OrbController>;
-    liquidOrbActivityForFamily?: (family: string) => OrbActivity;
-    liquidOrbParamsForFamily?: (family: string) => OrbParams;
-    liquidOrbStyleForFamily?: (family: string) => number;
-    LiquidOrbEffectSource?: string;
-    createFallbackOrb?: (canvas: HTMLCanvasElement, options?: FallbackOrbOptions) => FallbackOrbController;
-  }
 }

@@ -29,54 +29,47 @@ afterAll(async () => {
 describe('orb shaders compile', () => {
   it('as WGSL on the fallback adapter', async () => {
     const sources = STYLES.map((style) => ({ style: String(style), code: buildOrbShaderSource(LIQUID_ORB_EFFECT_SOURCE, style) }));
-    const results = await page.evaluate(async (list) => {
-      const gpu = (navigator as unknown as { gpu: { requestAdapter(): Promise<{ info?: { isFallbackAdapter?: boolean }; requestDevice(): Promise<any> } | null> } }).gpu;
-      const adapter = await gpu.requestAdapter();
+    const results = (await page.evaluate(`(async (list) => {
+      const adapter = await navigator.gpu.requestAdapter();
       if (!adapter) return { fallback: null, errors: ['no adapter'] };
       const device = await adapter.requestDevice();
-      const errors: string[] = [];
+      const errors = [];
       for (const { style, code } of list) {
-        const module = device.createShaderModule({ code });
-        const info = await module.getCompilationInfo();
-        for (const message of info.messages) if (message.type === 'error') errors.push(`style ${style} ${message.lineNum}:${message.linePos} ${message.message}`);
+        const info = await device.createShaderModule({ code }).getCompilationInfo();
+        for (const m of info.messages) if (m.type === 'error') errors.push('style ' + style + ' ' + m.lineNum + ':' + m.linePos + ' ' + m.message);
       }
-      return { fallback: adapter.info?.isFallbackAdapter ?? null, errors };
-    }, sources);
+      return { fallback: adapter.info ? adapter.info.isFallbackAdapter : null, errors };
+    })(${JSON.stringify(sources)})`)) as { fallback: boolean | null; errors: string[] };
     expect(results.fallback).toBe(true);
     expect(results.errors).toEqual([]);
   });
 
-  it('as GLSL in WebGL2 (compile and link)', async () => {
+  it('as GLSL in WebGL2 (compile and link, a 544-byte block)', async () => {
     const sources = STYLES.map((style) => ({ style: String(style), code: buildOrbGlslSource(LIQUID_ORB_EFFECT_SOURCE, style) }));
-    const errors = await page.evaluate(
-      ({ list, vertex }) => {
-        const gl = (document.getElementById('c') as HTMLCanvasElement).getContext('webgl2');
-        if (!gl) return ['no webgl2'];
-        const out: string[] = [];
-        const vs = gl.createShader(gl.VERTEX_SHADER) as WebGLShader;
-        gl.shaderSource(vs, vertex);
-        gl.compileShader(vs);
-        if (!gl.getShaderParameter(vs, gl.COMPILE_STATUS)) out.push(`vertex: ${gl.getShaderInfoLog(vs)}`);
-        for (const { style, code } of list) {
-          const fs = gl.createShader(gl.FRAGMENT_SHADER) as WebGLShader;
-          gl.shaderSource(fs, code);
-          gl.compileShader(fs);
-          if (!gl.getShaderParameter(fs, gl.COMPILE_STATUS)) {
-            out.push(`style ${style}: ${gl.getShaderInfoLog(fs)}`);
-            continue;
-          }
-          const program = gl.createProgram() as WebGLProgram;
-          gl.attachShader(program, vs);
-          gl.attachShader(program, fs);
-          gl.linkProgram(program);
-          if (!gl.getProgramParameter(program, gl.LINK_STATUS)) out.push(`style ${style} link: ${gl.getProgramInfoLog(program)}`);
-          else if (gl.getUniformBlockIndex(program, 'Uniforms') === gl.INVALID_INDEX) out.push(`style ${style}: no Uniforms block`);
-          else if (gl.getActiveUniformBlockParameter(program, gl.getUniformBlockIndex(program, 'Uniforms'), gl.UNIFORM_BLOCK_DATA_SIZE) !== 544) out.push(`style ${style}: block size`);
-        }
-        return out;
-      },
-      { list: sources, vertex: ORB_GLSL_VERTEX_SHADER },
-    );
+    const errors = await page.evaluate(`((list, vertex) => {
+      const gl = document.getElementById('c').getContext('webgl2');
+      if (!gl) return ['no webgl2'];
+      const out = [];
+      const vs = gl.createShader(gl.VERTEX_SHADER);
+      gl.shaderSource(vs, vertex);
+      gl.compileShader(vs);
+      if (!gl.getShaderParameter(vs, gl.COMPILE_STATUS)) out.push('vertex: ' + gl.getShaderInfoLog(vs));
+      for (const { style, code } of list) {
+        const fs = gl.createShader(gl.FRAGMENT_SHADER);
+        gl.shaderSource(fs, code);
+        gl.compileShader(fs);
+        if (!gl.getShaderParameter(fs, gl.COMPILE_STATUS)) { out.push('style ' + style + ': ' + gl.getShaderInfoLog(fs)); continue; }
+        const program = gl.createProgram();
+        gl.attachShader(program, vs);
+        gl.attachShader(program, fs);
+        gl.linkProgram(program);
+        const block = gl.getUniformBlockIndex(program, 'Uniforms');
+        if (!gl.getProgramParameter(program, gl.LINK_STATUS)) out.push('style ' + style + ' link: ' + gl.getProgramInfoLog(program));
+        else if (block === gl.INVALID_INDEX) out.push('style ' + style + ': no Uniforms block');
+        else if (gl.getActiveUniformBlockParameter(program, block, gl.UNIFORM_BLOCK_DATA_SIZE) !== 544) out.push('style ' + style + ': block size');
+      }
+      return out;
+    })(${JSON.stringify(sources)}, ${JSON.stringify(ORB_GLSL_VERTEX_SHADER)})`);
     expect(errors).toEqual([]);
   });
 });
