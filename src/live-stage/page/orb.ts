@@ -84,6 +84,8 @@ interface OrbLayer {
   style: number;
   family: string;
   speed: number;
+  /** the speed of the family its controller was last given: the pace its phase runs at */
+  shownSpeed: number;
   fadeTimer: ReturnType<typeof setTimeout> | null;
   startTimer: ReturnType<typeof setTimeout> | null;
   abort: AbortController;
@@ -149,6 +151,7 @@ export class StageOrb {
   private give(layer: OrbLayer, family: string): void {
     const controller = layer.controller;
     if (!controller) return;
+    layer.shownSpeed = speedFor(family);
     safeCall(() => controller.setState(family, this.env.reduced()));
     if (this.lastTint) safeCall(() => controller.setParams?.({ glowColor: this.lastTint }));
   }
@@ -173,7 +176,7 @@ export class StageOrb {
     canvas.dataset.style = String(style);
     canvas.dataset.active = 'false';
     this.env.membrane.appendChild(canvas);
-    const layer: OrbLayer = { canvas, controller: null, style, family, speed: speedFor(family), fadeTimer: null, startTimer: null, abort: new AbortController() };
+    const layer: OrbLayer = { canvas, controller: null, style, family, speed: speedFor(family), shownSpeed: speedFor(family), fadeTimer: null, startTimer: null, abort: new AbortController() };
     this.layers.add(layer);
     this.current = layer;
     this.starting = true;
@@ -191,7 +194,7 @@ export class StageOrb {
       onReady: () => this.ready(layer, previous),
       onError: (error) => this.failLayer(layer, previous, error),
     };
-    if (previous && typeof phase === 'number' && Number.isFinite(phase)) options.startPhase = phase * (previous.speed / layer.speed);
+    if (previous && typeof phase === 'number' && Number.isFinite(phase)) options.startPhase = phase * (previous.shownSpeed / layer.speed);
     const shared = safeCall(() => previousController?.getSharedResources?.());
     if (shared !== undefined) options.sharedResources = shared;
     let started: Promise<OrbController>;
