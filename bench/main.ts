@@ -43,6 +43,7 @@ import { agentGameSandbox } from './agentGameSandbox.js';
 import { ModuleRun, type BenchModule } from './harness.js';
 import { liveStagePatch } from './liveStagePatch.js';
 import { liveStageStream } from './liveStageStream.js';
+import { genesisSegments } from './genesisSegments.js';
 import { peerChatPubkey } from './peerChatPubkey.js';
 import { privateChatRows } from './privateChatRows.js';
 import { privateMessageHandoff } from './privateMessageHandoff.js';
@@ -92,6 +93,7 @@ const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, 
 BENCHMARKS.push(preferenceTally);
 BENCHMARKS.push(liveStagePatch);
 BENCHMARKS.push(liveStageStream);
+BENCHMARKS.push(genesisSegments);
 BENCHMARKS.push(groupChatHistory);
 BENCHMARKS.push(dedaVuveGuestTick);
 BENCHMARKS.push(knowledgeHotLayer);

@@ -227,8 +227,8 @@ export function chunkParagraph(text: string, language: GenesisLanguage): string[
 /** The keywords of a text: earliest first, at one start the longest, never overlapping. */
 export function findCues(text: string): GenesisCue[] {
   const candidates: Array<{ start: number; end: number; kind: GenesisCueKind }> = [];
-  for (const [kind, pattern] of CUE_PATTERNS) {
-    const re = new RegExp(pattern.source, pattern.flags.includes('g') ? pattern.flags : `${pattern.flags}g`);
+  for (const [kind, re] of CUE_PATTERNS) {
+    re.lastIndex = 0;
     let match: RegExpExecArray | null;
     while ((match = re.exec(text)) !== null) {
       if (match[0] === '') {
