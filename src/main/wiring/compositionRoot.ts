@@ -142,6 +142,7 @@ import type { A2APeerProfileRefreshResult } from '../services/privateChat/a2aPee
 import { StageServicesWiring } from './stageServicesWiring.js';
 import { buildStudioLiveStageService } from './liveStageServiceWiring.js';
 import { buildStudioGenesisStageService } from './genesisStageServiceWiring.js';
+import type { StudioGenesisStageService } from '../services/stages/studioGenesisStageService.js';
 import { DudidizizoAccess } from './dudidizizoAccess.js';
 import { createDudidizizoGates, type DudidizizoGates } from './dudidizizoGates.js';
 import type { A2AGuidanceWiring } from './a2aGuidanceWiring.js';
@@ -540,6 +541,13 @@ export class CompositionRoot {
   }
 
   private stageServices?: StageServicesWiring;
+  private genesisStageService?: StudioGenesisStageService;
+
+  /** The welcome stage of a new Twin's first greeting chat; null without the stage pages' host pieces. */
+  getStudioGenesisStageService(): StudioGenesisStageService | null {
+    this.getStageServices();
+    return this.genesisStageService ?? null;
+  }
 
   /** What the stage pages get of the root, and the slots their services are installed in. */
   getStageServices(): StageServicesWiring {
@@ -560,6 +568,7 @@ export class CompositionRoot {
         development: !this.shell().isPackaged(),
         log: (level, message, detail) => this.log(level, message, detail),
       });
+      this.genesisStageService = genesis;
       wiring.installGenesisStage(genesis);
       wiring.installLiveStage(
         buildStudioLiveStageService({

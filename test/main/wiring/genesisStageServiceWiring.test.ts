@@ -11,6 +11,7 @@ import { buildStudioGenesisStageService } from '../../../src/main/wiring/genesis
 import { LiveStageHostParts } from '../../../src/main/wiring/liveStageHostWiring.js';
 import { buildStudioLiveStageService } from '../../../src/main/wiring/liveStageServiceWiring.js';
 import type { StageTabReference } from '../../../src/main/wiring/stageServicesWiring.js';
+import { openRootHarness } from './rootHarness.js';
 // @ts-expect-error plain build script without types
 import { buildLiveStageScripts } from '../../../scripts/buildLiveStage.mjs';
 
@@ -194,5 +195,30 @@ describe('welcome stage wiring', () => {
     expect(liveProjection()).toBeUndefined();
     await vi.advanceTimersByTimeAsync(100);
     expect(liveProjection()?.at).toBeGreaterThanOrEqual(releasedAt + 1_250);
+  });
+});
+
+describe('through the composition root', () => {
+  it('the welcome stage observes first and releases a Studio session on a work tool', async () => {
+    vi.useRealTimers();
+    const h = await openRootHarness();
+    try {
+      const genesis = h.root.getStudioGenesisStageService();
+      expect(genesis).not.toBeNull();
+      expect(h.root.getStageServices().observers()[0]).toBe(genesis);
+      const dozore = h.root.getDozoreStore();
+      const workspace = path.join(h.dir, 'studio');
+      fs.mkdirSync(workspace, { recursive: true });
+      const studio = dozore.createSession({ title: 'Studio', cwd: workspace, sessionType: 'browser', assistantMode: true });
+      const plain = dozore.createSession({ title: 'Plain', cwd: workspace });
+      expect(genesis!.claimGreeting(plain.id)).toBe(false);
+      expect(genesis!.claimGreeting(studio.id)).toBe(true);
+      const message = dozore.addMessage(studio.id, { type: 'tool_use', content: '', metadata: { toolName: 'write_file', toolUseId: 'u1', toolInput: {} } });
+      h.root.emitDozoreStreamMessage(studio.id, message);
+      expect(genesis!.isSessionClaimed(studio.id)).toBe(false);
+      expect(genesis!.peekState(studio.id)?.phase).toBe('handoff');
+    } finally {
+      await h.cleanup();
+    }
   });
 });
