@@ -27,7 +27,6 @@ interface SceneEngine {
   init(opts: { onFrame(nowMs: number): void; orbTint(colour: string): void }): void;
   update(state: unknown): void;
   modulationDelta?(nowMs: number): ModulationDelta | null | undefined;
-  __test?: { pickHero?: unknown };
 }
 
 function sceneEngine(): SceneEngine | null {
@@ -79,16 +78,17 @@ export class StageRuntime {
     this.orb = new StageOrb({ membrane, reduced: () => this.reduced(), mountBlocked: () => this.state?.enabled === false || document.visibilityState === 'hidden' });
     this.card = new InteractionCard({ element: hook('interaction-card'), queue, now: () => Date.now() });
     this.hud = new TaskHudView(hook('task-hud'));
-    // an engine that draws companions exposes their pure functions; otherwise the runtime keeps the rail
-    this.companions = this.engine && typeof this.engine.__test?.pickHero === 'function' ? null : new StageCompanions();
-    const stage = document.querySelector<HTMLElement>('.live-stage');
-    this.companions?.init({ rail: hook('companion-rail'), stageWidth: () => stage?.clientWidth ?? window.innerWidth });
     this.elements.report?.addEventListener('click', () => this.openReport());
     document.addEventListener('visibilitychange', () => this.onVisibility());
     this.reducedQuery?.addEventListener?.('change', () => this.onVisibility());
     window.addEventListener('resize', () => this.companions?.relayout());
     setInterval(() => this.updateElapsed(), ELAPSED_TICK_MS);
     this.engine?.init({ onFrame: (now) => this.frame(now), orbTint: (colour) => this.orb.setTint(colour) });
+    // an engine that carries the companions (its `LS.companions`) keeps the rail; else the runtime does
+    const shared = (window as unknown as { LS?: { companions?: unknown } }).LS;
+    this.companions = this.engine && shared?.companions ? null : new StageCompanions();
+    const stage = document.querySelector<HTMLElement>('.live-stage');
+    this.companions?.init({ rail: hook('companion-rail'), stageWidth: () => stage?.clientWidth ?? window.innerWidth });
   }
 
   reduced(): boolean {

@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { LiveStageGroup, LiveStagePeer, LiveStageWorker } from '../../src/main/services/stages/liveStageTypes.js';
+import { launchStageBrowser, servePages, type PageServer } from '../helpers/stageBrowser.js';
+// @ts-expect-error plain build script without types
+import { buildLiveStageScripts } from '../../scripts/buildLiveStage.mjs';
+import { T0, js, openStage, patch, stageState } from './stagePage.js';
+
+let browser: Browser;
+let server: PageServer;
+
+beforeAll(async () => {
+  await buildLiveStageScripts();
+  [browser, server] = await Promise.all([launchStageBrowser(), servePages()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const PIXEL = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+const worker = (id: string, direction: LiveStageWorker['direction'], avatar?: string): LiveStageWorker => ({ id, name: `Worker ${id}`, direction, startedAt: T0, title: `Task of ${id}`, ...(avatar ? { avatar } : {}) });
+const peer = (id: string, status: string): LiveStagePeer => ({ id, name: `Peer ${id}`, status, updatedAt: T0, preview: 'hello' });
+const group = (id: string, members: LiveStageGroup['members']): LiveStageGroup => ({ id, title: `Group ${id}`, status: 'active', memberCount: members.length, dedavuve: false, updatedAt: T0, members });
+
+const items = (page: Page) => js<Array<{ key: string; hero: string | null; text: string }>>(page, `[...document.querySelectorAll('.rail-item')].map((item) => ({ key: item.dataset.key, hero: item.dataset.hero ?? null, text: item.textContent }))`);
+
+describe('companion rail', () => {
+  it('shows four of six candidates with the overflow row, headings only above items', async () => {
+    const six = {
+      family: 'delegation' as const,
+      activeWorkers: [worker('w1', 'working'), worker('w2', 'working'), worker('w3', 'working')],
+      activePeers: [peer('p1', 'open'), peer('p2', 'open')],
+      activeGroups: [group('g1', [])],
+    };
+    const page = await openStage(browser, server, stageState(six));
+    expect((await items(page)).map((item) => item.key)).toEqual(['workers:w1', 'workers:w2', 'workers:w3', 'peers:p1']);
+    expect(await page.locator('.rail-overflow').textContent()).toBe('+2 threads');
+    expect(await page.locator('.rail-heading').allTextContents()).toEqual(['Workers', 'Private chats']);
+    await patch(page, stageState({ ...six, activeGroups: [] }, 1));
+    expect((await items(page)).length).toBe(5);
+    expect(await page.locator('.rail-overflow').count()).toBe(0);
+    await patch(page, stageState({ ...six, language: 'zh' }, 2));
+    expect(await page.locator('.rail-overflow').textContent()).toBe('+2 个线程');
+    await page.close();
+  });
+
+  it('makes the dispatched worker the hero when the focus names no id, and hides the participants', async () => {
+    const page = await openStage(browser, server, stageState({
+      family: 'delegation',
+      participants: ['Nova', 'Pixel'],
+      activeWorkers: [worker('w1', 'working'), worker('w2', 'dispatch')],
+      companionFocus: { type: 'workers' },
+    }));
+    const shown = await items(page);
+    expect(shown.find((item) => item.hero !== null)).toMatchObject({ key: 'workers:w2', hero: 'worker' });
+    // the dispatched one leads its section by status
+    expect(shown.map((item) => item.key)).toEqual(['workers:w2', 'workers:w1']);
+    expect(await js(page, 'document.body.dataset.hero')).toBe('true');
+    expect(await page.locator('[data-core-participants]').isHidden()).toBe(true);
+    await page.close();
+  });
+
+  it('shows three member avatars and the rest as a count, never the Twin as a guest', async () => {
+    const members: LiveStageGroup['members'] = [
+      { id: 'twin-self', name: 'Nova', self: true, dedavuve: true, role: 'chair' },
+      { id: 'm2', name: 'Two' },
+      { id: 'm3', name: 'Three' },
+      { id: 'm4', name: 'Four' },
+      { id: 'm5', name: 'Five' },
+    ];
+    const page = await openStage(browser, server, stageState({ family: 'group-task', activeGroups: [group('g1', members)], companionFocus: { type: 'groups' } }));
+    expect(await page.locator('.rail-item .rail-members .rail-avatar').count()).toBe(3);
+    expect(await page.locator('.rail-more-members').textContent()).toBe('+2');
+    expect(await page.locator('.rail-badge').count()).toBe(0);
+    expect(await page.locator('.rail-sub').textContent()).toBe('5 members');
+    const guest = [...members, { id: 'm6', name: 'Guest', dedavuve: true }];
+    await patch(page, stageState({ family: 'group-task', activeGroups: [{ ...group('g1', guest), memberCount: 6 }] }, 1));
+    expect(await page.locator('.rail-badge').textContent()).toBe('DedaVuve');
+    await page.close();
+  });
+
+  it('shows the fallback avatar for a reference that fails the test or fails to load, once', async () => {
+    const page = await openStage(browser, server, stageState({
+      family: 'delegation',
+      activeWorkers: [worker('ok', 'working', PIXEL), worker('bad', 'working', 'rovofile://x'), worker('broken', 'working', 'data:image/png;base64,AAAA')],
+    }));
+    await page.clock.runFor(100);
+    const sources = await js<string[]>(page, `[...document.querySelectorAll('.rail-item .rail-avatar')].map((image) => image.getAttribute('src'))`);
+    const fallback = await js<string>(page, 'window.__FALLBACK_AVATAR__');
+    await page.waitForFunction(`document.querySelectorAll('.rail-avatar[data-fell-back="true"]').length === 1`);
+    const settled = await js<string[]>(page, `[...document.querySelectorAll('.rail-item .rail-avatar')].map((image) => image.getAttribute('src'))`);
+    expect(sources[0]).toBe(PIXEL);
+    expect(sources[1]).toBe(fallback);
+    expect(settled).toEqual([PIXEL, fallback, fallback]);
+    await page.close();
+  });
+});
