@@ -1,10 +1,22 @@
-// The stage page's scene engine global; the frame loop joins it with the scene engine.
+// The stage page's scene engine: publishes `OrvaneLiveStageScenes` and the shared namespace `LS`
+// with the constructors of the four places (mind and machine share the particle field).
+import { createChainRibbon } from './scenes/chainRibbon.js';
+import { createSceneEngine, type SceneEngine } from './scenes/engine.js';
+import { stageNamespace } from './scenes/ls.js';
+import { createParticleField } from './scenes/particleField.js';
+import { createWebMesh } from './scenes/webMesh.js';
+
 declare global {
   interface Window {
-    OrvaneLiveStageScenes?: { version: 1 };
+    OrvaneLiveStageScenes?: SceneEngine;
   }
 }
 
-window.OrvaneLiveStageScenes = { version: 1 };
+const ls = stageNamespace(window);
+ls.placeFactories.field = (env) => createParticleField(ls, env);
+ls.placeFactories.web = (env) => createWebMesh(ls, env, document);
+ls.placeFactories.chain = (env) => createChainRibbon(ls, env);
+
+window.OrvaneLiveStageScenes = createSceneEngine(window);
 
 export {};
