@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchStageBrowser, servePages, type PageServer } from '../helpers/stageBrowser.js';
+import { js, openStage as openRenderedStage, patch, stageState } from './stagePage.js';
 // @ts-expect-error plain build script without types
 import { buildLiveStageScripts } from '../../scripts/buildLiveStage.mjs';
 
@@ -40,7 +41,8 @@ function scenesPage(): string {
 
 beforeAll(async () => {
   outdir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-scenes-'));
-  await buildLiveStageScripts(outdir);
+  // the rendered stage page inlines the package's own scripts; the bare page takes a private copy
+  await Promise.all([buildLiveStageScripts(outdir), buildLiveStageScripts()]);
   [browser, server] = await Promise.all([launchStageBrowser(), servePages()]);
   pageUrl = server.set('/stage.html', scenesPage());
 });
@@ -278,5 +280,21 @@ describe('stage scene engine', () => {
     await page.clock.runFor(100);
     expect((await debug(page)).tScene).toBeGreaterThan(hidden.tScene);
     await done(page);
+  });
+
+  it('is driven by the page runtime on the rendered stage page', async () => {
+    const page = await openRenderedStage(browser, server, stageState({ family: 'chain-write', place: 'chain' }), { query: '?orb=canvas' });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.clock.runFor(500);
+    const first = await js<Debug>(page, 'window.OrvaneLiveStageScenes.debug()');
+    expect(first).toMatchObject({ place: 'chain', motif: 'write', pending: true });
+    expect(first.frames).toBeGreaterThan(10);
+    expect(await js(page, 'typeof window.__liveStageModulation')).toBe('object');
+    await page.clock.runFor(1_000);
+    await patch(page, stageState({ family: 'owner-needed', place: 'web' }, 1));
+    expect(await js<Debug>(page, 'window.OrvaneLiveStageScenes.debug()')).toMatchObject({ place: 'web', dim: 0.35, tint: '#FFD27A' });
+    await page.close();
+    expect(errors).toEqual([]);
   });
 });

@@ -526,21 +526,34 @@ export function createSceneEngine(win: Window): SceneEngine {
     };
   };
 
+  /**
+   * The pure functions for checking a remixed renderer. `pickHero` and `railOrder` are there only
+   * while a companions part is registered: the page runtime keeps its own rail otherwise.
+   */
+  const testHooks = (): Record<string, unknown> => {
+    const hooks: Record<string, unknown> = { chainSlotLayout, chainFrontSlots, resolveSceneModifiers, modifiersOnPlace, placeGlow, shouldPlayTransient, lastSet: () => lastSet };
+    Object.defineProperty(hooks, 'pickHero', {
+      enumerable: true,
+      get: () => {
+        const comp = companions();
+        return comp ? (focus: unknown, set: CompanionSet) => comp.pickHero(focus, set) : undefined;
+      },
+    });
+    Object.defineProperty(hooks, 'railOrder', {
+      enumerable: true,
+      get: () => {
+        const comp = companions();
+        return comp ? (set: CompanionSet, hero: CompanionHero | null, max = 5) => comp.railOrder(set, hero, max) : undefined;
+      },
+    });
+    return hooks;
+  };
+
   return {
     init,
     update,
     modulationDelta: () => modulationAt(modEvents, clock.tScene),
     debug,
-    __test: {
-      chainSlotLayout,
-      chainFrontSlots,
-      resolveSceneModifiers,
-      modifiersOnPlace,
-      placeGlow,
-      shouldPlayTransient,
-      pickHero: (focus: unknown, set: CompanionSet) => companions()?.pickHero(focus, set) ?? null,
-      railOrder: (set: CompanionSet, hero: CompanionHero | null, max = 5) => companions()?.railOrder(set, hero, max) ?? null,
-      lastSet: () => lastSet,
-    },
+    __test: testHooks(),
   };
 }
