@@ -11,8 +11,20 @@ export const LIVE_STAGE_SCRIPTS = ['stage', 'stage-scenes', 'liquid-orb', 'liqui
 
 /** Each script is written beside its place and renamed over it, so a reader never sees half a file. */
 export async function buildLiveStageScripts(outdir = path.join(root, 'public', 'live-stage')) {
+  await bundleScripts('live-stage', LIVE_STAGE_SCRIPTS, outdir);
+}
+
+// The Genesis page's scripts (src/genesis-stage/) into public/genesis-stage/.
+export const GENESIS_STAGE_SCRIPTS = ['genesis-fallback-orb'];
+
+export async function buildGenesisStageScripts(outdir = path.join(root, 'public', 'genesis-stage')) {
+  await bundleScripts('genesis-stage', GENESIS_STAGE_SCRIPTS, outdir);
+}
+
+async function bundleScripts(folder, names, outdir) {
+  fs.mkdirSync(outdir, { recursive: true });
   const result = await build({
-    entryPoints: LIVE_STAGE_SCRIPTS.map((name) => path.join(root, 'src', 'live-stage', `${name}.ts`)),
+    entryPoints: names.map((name) => path.join(root, 'src', folder, `${name}.ts`)),
     outdir,
     bundle: true,
     format: 'iife',
@@ -31,4 +43,5 @@ export async function buildLiveStageScripts(outdir = path.join(root, 'public', '
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   await buildLiveStageScripts();
+  await buildGenesisStageScripts();
 }

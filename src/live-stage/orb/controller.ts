@@ -2,18 +2,15 @@
 // target, adds the modulation, writes the uniform block and has the back end draw it.
 import type { OrbBackendHandle } from './backend.js';
 import { canvasPixels, easeLook, easeShare, isLerpRate, lookOf, mergeParams, modulated, normalizeModulation, type EasedLook } from './orbEasing.js';
-import type { OrbController, OrbModulation, OrbParams } from './orbTypes.js';
+import type { FrameScheduler, OrbController, OrbModulation, OrbParams } from './orbTypes.js';
+
+export type { FrameScheduler } from './orbTypes.js';
 import { liquidOrbParamsForFamily, ORB_PALETTE_STOPS } from './presets.js';
 import { parseOrbColor, UNIFORM_FLOATS, writeUniforms } from './uniforms.js';
 
 export const DEFAULT_LERP_RATE = 5.5;
 /** Longest step of the clocks between two frames, so a hidden page does not jump on return. */
 const MAX_FRAME_STEP_S = 0.1;
-
-export interface FrameScheduler {
-  request(callback: (now: number) => void): number;
-  cancel(id: number): void;
-}
 
 export const animationFrames: FrameScheduler = {
   request: (callback) => requestAnimationFrame(callback),

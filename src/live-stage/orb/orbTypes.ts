@@ -121,3 +121,9 @@ export interface FallbackOrbOptions {
   reduced?: boolean;
   onReady?: () => void;
 }
+
+/** The animation-frame clock, injectable for tests. */
+export interface FrameScheduler {
+  request(callback: (now: number) => void): number;
+  cancel(id: number): void;
+}
