@@ -46,26 +46,61 @@ export function openProviderApiKey(value: string, cipher: SecretCipher): string 
 /** Where a credential sits in the record: its member names from the top. */
 type CredentialPlace = readonly string[];
 
+/** A place as the walk passes it: the member name and the place of the node that holds it. */
+interface PlaceLink {
+  readonly key: string;
+  readonly up: PlaceLink | null;
+}
+
+function placeOf(link: PlaceLink | null): CredentialPlace {
+  const names: string[] = [];
+  for (let at = link; at !== null; at = at.up) names.push(at.key);
+  return names.reverse();
+}
+
 /**
  * A copy of the record with every text under a credential-named key (each provider's `apiKey`,
  * any other `token`, `secret`, `password` field at any depth) passed through `map` with the
  * stored value at the same place; everything else is copied unchanged.
  */
-function mapCredentialFields(
+/** Member names seen in records, by whether they name a credential (a record has few distinct names). */
+const credentialNames = new Map<string, boolean>();
+const CREDENTIAL_NAMES_KEPT = 4096;
+
+function namesCredential(key: string): boolean {
+  let known = credentialNames.get(key);
+  if (known === undefined) {
+    known = isSecretKeyName(key);
+    if (credentialNames.size >= CREDENTIAL_NAMES_KEPT) credentialNames.clear();
+    credentialNames.set(key, known);
+  }
+  return known;
+}
+
+function mapCredentialFields(node: unknown, stored: unknown, map: (text: string, storedValue: unknown, place: () => CredentialPlace) => string): unknown {
+  return mapCredentialNode(node, stored, map, null);
+}
+
+function mapCredentialNode(
   node: unknown,
   stored: unknown,
-  map: (text: string, storedValue: unknown, place: CredentialPlace) => string,
-  place: CredentialPlace = [],
+  map: (text: string, storedValue: unknown, place: () => CredentialPlace) => string,
+  link: PlaceLink | null,
 ): unknown {
   if (Array.isArray(node)) {
-    return node.map((item: unknown, index) => mapCredentialFields(item, Array.isArray(stored) ? stored[index] : undefined, map, [...place, String(index)]));
+    const storedItems = Array.isArray(stored) ? stored : undefined;
+    return node.map((item: unknown, index) => mapCredentialNode(item, storedItems?.[index], map, { key: String(index), up: link }));
   }
   if (!isJsonRecord(node)) return node;
-  const storedRecord = isJsonRecord(stored) ? stored : {};
+  const storedRecord = isJsonRecord(stored) ? stored : undefined;
   const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(node)) {
-    const at = [...place, key];
-    out[key] = typeof value === 'string' && isSecretKeyName(key) ? map(value, storedRecord[key], at) : mapCredentialFields(value, storedRecord[key], map, at);
+  for (const key of Object.keys(node)) {
+    const value = node[key];
+    if (typeof value === 'string') {
+      out[key] = namesCredential(key) ? map(value, storedRecord?.[key], () => placeOf({ key, up: link })) : value;
+    } else {
+      out[key] = value !== null && typeof value === 'object' ? mapCredentialNode(value, storedRecord?.[key], map, { key, up: link }) : value;
+    }
   }
   return out;
 }
@@ -100,7 +135,7 @@ export function openAppConfigCredentials(
   return mapCredentialFields(config, undefined, (text, _stored, place) => {
     const opened = openProviderApiKey(text, cipher);
     if (opened !== null) return opened;
-    onUnreadable?.(describePlace(place));
+    onUnreadable?.(describePlace(place()));
     return '';
   });
 }
@@ -143,7 +178,7 @@ export function appConfigKvCodec(cipher: SecretCipher, warn?: (message: string) 
         if (opened !== null) return opened;
         if (!reported.has(text)) {
           reported.add(text);
-          warn?.(`[ProviderCredential] stored ${describePlace(place)} could not be opened`);
+          warn?.(`[ProviderCredential] stored ${describePlace(place())} could not be opened`);
         }
         return '';
       }),
