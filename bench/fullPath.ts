@@ -347,7 +347,7 @@ const nextTag = (): string => `t${++tagCounter}`;
 async function ourRound(pool: PhonePool, provider: Provider, sessions: readonly string[], deltas: number): Promise<Round> {
   const phones = await pool.forSessions(sessions.length);
   // the invoke allowance of each socket refills at 10 a second
-  if (sessions.length > 1) await new Promise((resolve) => setTimeout(resolve, Math.ceil(sessions.length / phones.length) * 100));
+  await new Promise((resolve) => setTimeout(resolve, Math.ceil(sessions.length / phones.length) * 100));
   const started = now();
   const turns = await Promise.all(
     sessions.map(async (sessionId, index) => {
@@ -441,7 +441,8 @@ export const fullPath: BenchModule = {
     }
     const sizes = ctx.size([200, 2_000], [200]);
     const concurrency = ctx.size([1, 4, 16, 50], [1, 4]);
-    const rounds = ctx.size(15, 4);
+    // ORVANE_BENCH_ROUNDS: more alternating rounds of one turn, for a loaded machine
+    const rounds = Number(process.env.ORVANE_BENCH_ROUNDS) > 0 ? Number(process.env.ORVANE_BENCH_ROUNDS) : ctx.size(15, 4);
     const concurrentRounds = ctx.size(3, 2);
     const history = ctx.size(10_000, 10_000);
     const most = Math.max(...concurrency);

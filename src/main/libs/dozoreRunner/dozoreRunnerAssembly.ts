@@ -388,7 +388,7 @@ export function assembleTurnEngine(host: TurnEngineHost, deps: DozoreRunnerDepen
     buildTurnPromptContext: (active, prompt, cwd, systemPrompt, generation) => prompts.buildTurnPromptContext(active, prompt, cwd, systemPrompt, generation),
     prepareTurnHostTools: (sessionId, prompt) => head.prepareTurnHostTools(sessionId, prompt),
     beginAutoTitle: (sessionId, session) => surroundings.beginZodAutoTitle(sessionId, session),
-    startOwnerSignals: (active, prompt, effort) => turnAck.startTurnOwnerSignals(active, prompt, effort),
+    startOwnerSignals: (active, prompt, effort, due) => turnAck.startTurnOwnerSignals(active, prompt, effort, due),
     syncSkillSessionEnv: (active, zodSessionId, cwd) => surroundings.syncZodSkillSessionEnvForTurn(active, zodSessionId, cwd),
     turnCallbacks: (state, cancel) => events.turnCallbacks(state, cancel),
     settle: {

@@ -71,7 +71,8 @@ export interface TurnDriveDependencies {
   buildTurnPromptContext(active: ActiveSession, prompt: string, cwd: string, systemPrompt: string, generation: string | null): Promise<TurnPromptContext>;
   prepareTurnHostTools(sessionId: string, prompt: string): ZodHostToolDeclaration[] | undefined;
   beginAutoTitle(sessionId: string, session: DozoreSession | null): void;
-  startOwnerSignals(active: ActiveSession, prompt: string, effort: ZodReasoningEffort | null): void;
+  /** The signals' one-shot requests start once `due` settles (the prompt is on its way). */
+  startOwnerSignals(active: ActiveSession, prompt: string, effort: ZodReasoningEffort | null, due?: Promise<void>): void;
   syncSkillSessionEnv(active: ActiveSession, zodSessionId: string, cwd: string): Promise<void>;
   turnCallbacks(state: ZodTurnState, cancelOnAbort: () => void): ZodTurnCallbacks;
   settle: TurnSettlePoints;
@@ -339,7 +340,11 @@ export class TurnDrive {
       if (startSwitch) routes.enterRouteSwitch(sessionId, primary, primary, startSwitch.sw, startSwitch.cause);
       let rung: FallbackBrainRung | null = startSwitch?.sw.rung ?? null;
       this.noteRoute(active, route);
-      this.deps.startOwnerSignals(active, prompt, this.reasoningEffortOf(session, rung, autoRung));
+      // the signals' model requests wait until the prompt is written, off the turn's critical path
+      let signalsDue: () => void = () => undefined;
+      const due = new Promise<void>((resolve) => (signalsDue = resolve));
+      state.promptSent = () => signalsDue();
+      this.deps.startOwnerSignals(active, prompt, this.reasoningEffortOf(session, rung, autoRung), due);
       state.watchdog = new ZodStallWatchdog({
         clock,
         baseMs: this.deps.stallWatchdogBaseMs ?? ZOD_STALL_BASE_MS,
@@ -432,6 +437,7 @@ export class TurnDrive {
           }
         }
       }
+      state.promptSent?.();
       await this.deps.settle.settleZodTurn(state, hub, end);
     } catch (err) {
       if (isZodShutdownError(err)) {
@@ -444,6 +450,7 @@ export class TurnDrive {
       }
       this.deps.settle.settleZodCrash(state, err);
     } finally {
+      state.promptSent?.();
       state.closed = true;
       state.watchdog?.stop();
       if (this.turnStates.get(sessionId) === state) this.turnStates.delete(sessionId);
@@ -574,6 +581,7 @@ export class TurnDrive {
         sections,
         workspace: { cwd },
         callbacks: this.deps.turnCallbacks(state, cancel),
+        ...(state.promptSent ? { onPromptSent: state.promptSent } : {}),
         ...(state.hostTools ? { hostTools: state.hostTools } : {}),
         ...(images && images.length > 0 ? { images } : {}),
       })

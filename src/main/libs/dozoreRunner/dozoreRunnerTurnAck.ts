@@ -74,9 +74,10 @@ export class TurnAcknowledgement {
 
   /**
    * The start of a turn's signals: the acknowledgement status, then the fixed opening or the three
-   * unawaited jobs (gate verdict, opening sentence, status goal), and the owner wait timer.
+   * unawaited jobs (gate verdict, opening sentence, status goal), and the owner wait timer. With
+   * `due`, the jobs start once it settles, and not at all when the turn's window has shut by then.
    */
-  startTurnOwnerSignals(active: ActiveSession, prompt: string, effort: ZodReasoningEffort | null): void {
+  startTurnOwnerSignals(active: ActiveSession, prompt: string, effort: ZodReasoningEffort | null, due?: Promise<void>): void {
     const sessionId = active.sessionId;
     try {
       if (!this.turnAcknowledgementEligible(active, prompt)) return;
@@ -89,18 +90,32 @@ export class TurnAcknowledgement {
       const fixed = buildDeterministicTurnAckOpening(ownerText);
       if (fixed !== '') {
         this.emitTurnAckOpeningBubble(sessionId, ownerText, active, serial, fixed, { deterministic: true });
-      } else {
-        const verdict = this.turnAckVerdict(ownerText);
-        void this.emitTurnAckReplyBubble(sessionId, ownerText, active, serial, verdict).catch((err: unknown) => {
-          this.deps.log('WARN', 'turn:ack', 'opening bubble skipped', { sessionId, error: errorText(err) });
+      } else if (due) {
+        void due.then(() => {
+          if (!this.turnAckWindowOpen(sessionId, active, serial)) return;
+          try {
+            this.startTurnAckJobs(sessionId, prompt, ownerText, active, serial);
+          } catch (err) {
+            this.deps.log('WARN', 'turn:ack', 'turn acknowledgement skipped', { sessionId, error: errorText(err) });
+          }
         });
-        void this.emitTurnStatusGoal(sessionId, prompt, active, serial);
+      } else {
+        this.startTurnAckJobs(sessionId, prompt, ownerText, active, serial);
       }
       this.deps.armAssistantOwnerWaitTimer(sessionId, active);
     } catch (err) {
       if (isSqliteWasmBoundsError(err)) throw err;
       this.deps.log('WARN', 'turn:ack', 'turn acknowledgement skipped', { sessionId, error: errorText(err) });
     }
+  }
+
+  /** The gate verdict, the opening sentence and the status goal, each unawaited and silent on failure. */
+  private startTurnAckJobs(sessionId: string, prompt: string, ownerText: string, active: ActiveSession, serial: number): void {
+    const verdict = this.turnAckVerdict(ownerText);
+    void this.emitTurnAckReplyBubble(sessionId, ownerText, active, serial, verdict).catch((err: unknown) => {
+      this.deps.log('WARN', 'turn:ack', 'opening bubble skipped', { sessionId, error: errorText(err) });
+    });
+    void this.emitTurnStatusGoal(sessionId, prompt, active, serial);
   }
 
   /** The gate's verdict, started at once; no gate, or a gate that fails, is no verdict. */

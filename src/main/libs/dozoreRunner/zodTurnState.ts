@@ -32,6 +32,8 @@ export interface ZodTurnState {
   visionCapability: boolean | undefined;
   /** The host tools every attempt of the turn offers the runtime; none without a catalogue. */
   hostTools?: ZodHostToolDeclaration[];
+  /** Releases the owner signals' model requests: the prompt is written, or the turn waits or ends. */
+  promptSent?: () => void;
 }
 
 export type ZodTurnEnd =

@@ -227,17 +227,19 @@ export class ZodTurnHub implements ZodTurnHubState {
     }
   }
 
-  private async spawnOrReuseFromSeenState(slot: ZodRuntimeSlot): Promise<ZodKernel> {
+  private async spawnOrReuseFromSeenState(slot: ZodRuntimeSlot, beforeBoot?: () => void): Promise<ZodKernel> {
     if (this.closedFlag) throw new ZodShutdownError();
     const config = snapshotSlotConfig(this.options, slot);
     const json = JSON.stringify(config);
     const current = slot.kernel;
     if (!current.running) {
+      beforeBoot?.();
       await this.queueKernelBoot(slot.key, () => current.ensureRuntime(config));
       slot.lastConfigJson = json;
       return current;
     }
     if (slot.lastConfigJson === json) return current;
+    beforeBoot?.();
     const changedKeys = zodConfigChangedKeys(slot.lastConfigJson, json);
     if (this.kernelIdle(current)) {
       this.log('info', 'zodTurnHub.restartInPlace', { runtime: slot.key, changedKeys });
@@ -259,7 +261,7 @@ export class ZodTurnHub implements ZodTurnHubState {
     for (;;) {
       const slot = this.getOrCreateSlot(key);
       rememberTurnInputs(this.options, slot, input, options, automation);
-      const step = slot.kernelEnsureChain.then(() => this.spawnOrReuseFromSeenState(slot));
+      const step = slot.kernelEnsureChain.then(() => this.spawnOrReuseFromSeenState(slot, input.onPromptSent));
       slot.kernelEnsureChain = step.then(noop, noop);
       try {
         const kernel = await step;
@@ -342,6 +344,7 @@ export class ZodTurnHub implements ZodTurnHubState {
     const held = previous === signature && holdsHostTools(record?.hostToolsHeldBy, kernel, pid);
     if (previous !== undefined && previous !== signature) {
       this.sessions.setRuntime(zod, 'hostToolsHeldBy', undefined);
+      input.onPromptSent?.();
       await this.disposeSessionOnSlot(runtimeKey, zod, { throwOnError: true });
     }
     const params: EnsureSessionParams = {
@@ -359,6 +362,7 @@ export class ZodTurnHub implements ZodTurnHubState {
       {
         ensureSession: (p) => kernel.ensureSession(p),
         prompt: () => kernel.prompt(zod, input.prompt, input.images),
+        waiting: () => input.onPromptSent?.(),
         ensured: () => {
           this.sessions.setRuntime(zod, 'hostToolSurface', signature);
           this.sessions.setRuntime(zod, 'hostToolsHeldBy', pid !== undefined ? { kernel, pid } : undefined);
@@ -401,6 +405,7 @@ export class ZodTurnHub implements ZodTurnHubState {
     if (this.closedFlag) throw new ZodShutdownError();
     const zod = input.zodSessionId;
     for (let held = this.sessions.peekRuntime(zod)?.turnChain; held; held = this.sessions.peekRuntime(zod)?.turnChain) {
+      input.onPromptSent?.();
       this.log('info', 'zodTurnHub.turnQueued', { sessionId: input.sessionId, zodSessionId: zod });
       await held;
       if (this.closedFlag) throw new ZodShutdownError();
@@ -412,7 +417,10 @@ export class ZodTurnHub implements ZodTurnHubState {
     this.sessions.setRuntime(zod, 'turnChain', own);
     try {
       const pending = this.sessions.peekRuntime(zod)?.pendingAbort;
-      if (pending) await pending.promise;
+      if (pending) {
+        input.onPromptSent?.();
+        await pending.promise;
+      }
       if (this.closedFlag) throw new ZodShutdownError();
       return await this.runTurnExclusive(input);
     } finally {

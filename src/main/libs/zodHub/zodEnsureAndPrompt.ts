@@ -25,6 +25,8 @@ export interface EnsureAndPromptSteps {
   prompt(): Promise<PromptResult>;
   /** The ensure succeeded (before the prompt is awaited). */
   ensured(): void;
+  /** The prompt has been written, or the turn now waits on the ensure's answer first. */
+  waiting?(): void;
 }
 
 const refusedAsNotHeld = (err: unknown): boolean => err instanceof ZodRpcRemoteError && err.code === RPC_ERROR.SESSION_NOT_FOUND;
@@ -40,6 +42,7 @@ export async function ensureAndPrompt(steps: EnsureAndPromptSteps, params: Ensur
     delete lean.hostTools;
     const ensured = steps.ensureSession(lean);
     const prompted = steps.prompt();
+    steps.waiting?.();
     try {
       await ensured;
     } catch (err) {
@@ -50,7 +53,11 @@ export async function ensureAndPrompt(steps: EnsureAndPromptSteps, params: Ensur
     steps.ensured();
     return prompted;
   }
-  await steps.ensureSession(params);
+  const ensured = steps.ensureSession(params);
+  steps.waiting?.();
+  await ensured;
   steps.ensured();
-  return steps.prompt();
+  const prompted = steps.prompt();
+  steps.waiting?.();
+  return prompted;
 }

@@ -40,6 +40,11 @@ export interface ZodTurnInput {
   callbacks: ZodTurnCallbacks;
   hostTools?: ZodHostToolDeclaration[];
   images?: ZodPromptImage[];
+  /**
+   * Told once the prompt has been written to the runtime, or earlier when the turn must first wait
+   * (a queued turn, a process boot, an ensure that carries the tools); may be told again.
+   */
+  onPromptSent?: () => void;
 }
 
 export interface ZodPrewarmInput {

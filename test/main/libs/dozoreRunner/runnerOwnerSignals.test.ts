@@ -36,12 +36,16 @@ class ScriptedLines implements TurnOneShotGeneratorsPort {
   readonly waits: OwnerWaitContext[] = [];
   waitLine = '还在跑测试，我盯着呢。';
   statusGoalCalls = 0;
+  /** What was asked, in order, beside what the test itself notes. */
+  readonly order: string[] = [];
   generateTurnAckReply(): Promise<string> {
+    this.order.push('sentence asked');
     const d = deferred<string>();
     this.ack.push(d);
     return d.promise;
   }
   generateTurnStatusGoal(): Promise<string> {
+    this.order.push('goal asked');
     this.statusGoalCalls += 1;
     const d = deferred<string>();
     this.goals.push(d);
@@ -102,6 +106,26 @@ describe('turn acknowledgement on a real turn', () => {
     // the fixed opening needs no model: neither the sentence nor the status goal is asked for
     expect(lines.ack).toHaveLength(0);
     expect(lines.statusGoalCalls).toBe(0);
+  });
+
+  it('asks for the model-written opening and the status goal only once the prompt is on its way to the runtime', async () => {
+    const { x, studioSession, stored, lines } = await setup();
+    const hub = x.runner.getZodHub();
+    const run = hub.runTurn.bind(hub);
+    hub.runTurn = (input) =>
+      run({
+        ...input,
+        onPromptSent: () => {
+          lines.order.push('prompt sent');
+          input.onPromptSent?.();
+        },
+      });
+    const id = studioSession();
+    await x.runner.startSession(id, 'hello');
+    expect(stored(id).some((m) => m.metadata?.sdkRuntimeStatus === 'turnAck')).toBe(true);
+    expect(lines.order[0]).toBe('prompt sent');
+    expect(lines.order).toContain('sentence asked');
+    expect(lines.order).toContain('goal asked');
   });
 
   it('gives each of two quick turns its own status, and none to a plain chat or a turn that turned it off', async () => {
