@@ -149,7 +149,8 @@ import type { A2AGuidanceWiring } from './a2aGuidanceWiring.js';
 import { requestDaemonFriendActionApproval, type FriendActionAnswer, type FriendActionApprovalRequest } from './friendActionApproval.js';
 import { resolveZudevuvStageAvatarBundle } from '../services/stages/stageAvatarBundle.js';
 import { resolveLiveStageRemoteAvatar } from '../services/stages/stageRemoteAvatar.js';
-import { stageOpenDelegations } from '../services/stages/stageOpenDelegations.js';
+import { buildStageCompanionListers, stageSessionDelegations, type StageCompanionGetters } from './stageCompanionWiring.js';
+import type { StageCompanionListers } from '../services/stages/stageCompanionListers.js';
 import { avatarRequestDeps } from './avatarWiring.js';
 import { resolveBuiltinAvatarDataUri, resolvePublicRoot } from '../libs/zudevuv/builtinAvatars.js';
 import { APP_CONFIG_KEY } from '../libs/models/providerCredential.js';
@@ -582,12 +583,10 @@ export class CompositionRoot {
           getLanguage: () => this.getAppLanguage(),
           getTabBridge: () => this.getBotBrowserWiring().getBotBrowserTabBridge(),
           getStageTab: (sessionId) => wiring.getStageTab(sessionId),
-          listOpenDelegations: (sessionId) =>
-            stageOpenDelegations(
-              this.studio.listOpenStudioDelegations(sessionId),
-              () => this.studio.getStudioChiefOfStaffService()?.getActiveSupervisionForSession(sessionId),
-              (id) => resolveZudevuvStageAvatarBundle(this.getZudevuvStore().getZudevuvById(id), resolvePublicRoot(this.shell())),
-            ),
+          listOpenDelegations: (sessionId) => stageSessionDelegations(this.stageCompanionGetters(), sessionId),
+          getSessionZudevuvId: (sessionId) => this.getDozoreStore().getSessionZudevuvId(sessionId),
+          companions: this.getStageCompanionListers(),
+          onPictureReady: () => wiring.scheduleLiveStageCompanionsRefresh(),
           entries: wiring.liveStageEntries(),
           log: (level, message, detail) => this.log(level, message, detail),
           genesis,
@@ -597,13 +596,33 @@ export class CompositionRoot {
     return wiring;
   }
 
+  private stageCompanionListers?: StageCompanionListers;
+
+  private stageCompanionGetters(): StageCompanionGetters {
+    return {
+      getDozoreStore: () => this.getDozoreStore(),
+      getZudevuvStore: () => this.getZudevuvStore(),
+      getGroupTaskStore: () => this.getGroupTaskStore(),
+      getMembershipStore: () => this.dedaVuve.getMembershipStore(),
+      listOpenStudioDelegations: (sessionId) => this.studio.listOpenStudioDelegations(sessionId),
+      getActiveSupervisionForSession: (sessionId) => this.studio.getStudioChiefOfStaffService()?.getActiveSupervisionForSession(sessionId),
+      publicRoot: () => resolvePublicRoot(this.shell()),
+      now: () => this.now(),
+    };
+  }
+
+  /** The stage companions read from the stores: a bot stage's delegations, its peers and its group threads. */
+  getStageCompanionListers(): StageCompanionListers {
+    return (this.stageCompanionListers ??= buildStageCompanionListers(this.stageCompanionGetters()));
+  }
+
   private buildStageServices(): StageServicesWiring {
     return new StageServicesWiring({
       roster: () => ({
         getZudevuvById: (zudevuvId) => this.getZudevuvStore().getZudevuvById(zudevuvId),
         resolveAvatarBundle: (bot) => resolveZudevuvStageAvatarBundle(bot, resolvePublicRoot(this.shell())),
         getLongTermTaskStage: (taskId) => this.getLongTermTaskStore().getTask(taskId)?.stage ?? null,
-        listOpenDelegations: (sessionId) => this.studio.listOpenStudioDelegations(sessionId),
+        listOpenDelegations: (sessionId) => this.getStageCompanionListers().listOpenStudioDelegationsForBotStage(sessionId),
         now: this.now,
       }),
       getTabBridge: () => this.getBotBrowserWiring().getBotBrowserTabBridge(),

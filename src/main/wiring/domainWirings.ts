@@ -182,7 +182,7 @@ export interface DomainWiringGetters {
   getGroupTaskStore(): GroupTaskStore;
   getGroupTaskOrchestrationBridge?(): GroupTaskOrchestrationBridge;
   getCompletionDesktopNotify(): DesktopNoticeSink<CompletionNotice>;
-  getStageServices(): Pick<StageServicesWiring, 'scheduleLiveStageCompanionsRefresh'>;
+  getStageServices(): Pick<StageServicesWiring, 'scheduleLiveStageCompanionsRefresh' | 'refreshLiveStageHud'>;
   getShell(): DesktopShell;
   getSkillManager(): SkillManager;
   getChildProcessEnvironment(): Pick<ChildProcessEnvironment, 'getEnhancedEnv'>;
@@ -317,6 +317,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     getNotificationService: () => getters.getNotificationService(),
     getCompletionDesktopNotify: () => getters.getCompletionDesktopNotify(),
     scheduleLiveStageCompanionsRefresh: () => getters.getStageServices().scheduleLiveStageCompanionsRefresh(),
+    refreshLiveStageHud: () => getters.getStageServices().refreshLiveStageHud(),
     getDecisionCards: (): StatusDecisionCards | null => studio.statusDecisionCards(),
     heartbeatSweeps: { getRedaRavuRefresher: () => redaRavu.getRedaRavuRefresher(), getPreferenceService: () => preference.getPreferenceService() },
     log,

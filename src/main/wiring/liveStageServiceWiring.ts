@@ -12,8 +12,11 @@ import {
   type LiveStageOpenDelegation,
   type LiveStageSession,
   type LiveStageTab,
+  type LiveStageWorkerIdentity,
+  type StudioLiveStageDeps,
   type StudioLiveStageService,
 } from '../services/stages/studioLiveStageService.js';
+import type { StageCompanionListers, StageGroupEntry } from '../services/stages/stageCompanionListers.js';
 import type { LiveStageHostParts } from './liveStageHostWiring.js';
 import type { LiveStageRootEntries } from './stageServicesWiring.js';
 import type { WiringLog } from './wiringLog.js';
@@ -35,12 +38,21 @@ export interface LiveStageServiceRootDeps {
   getStageTab(sessionId: string): Promise<LiveStageTab | null>;
   listOpenDelegations(sessionId: string): readonly (LiveStageOpenDelegation & { workerAvatarRef?: string })[];
   /** The stage answer channel to the runner and the chat mirror of question answers. */
-  entries: Pick<LiveStageRootEntries, 'respondToPermission' | 'onStageAskAnswered'>;
+  entries: Pick<LiveStageRootEntries, 'respondToPermission' | 'onStageAskAnswered'> & Partial<Pick<LiveStageRootEntries, 'listCollaboratingWorkers'>>;
   log: WiringLog;
   /** Fetches a web avatar into a data URI; defaults to the bounded host fetch. */
   fetchWebAvatar?(address: string): Promise<string | null>;
   /** The welcome stage: a session it holds is not the Live Stage's, and its handoff ends before a projection. */
   genesis?: { isSessionClaimed(sessionId: string): boolean; awaitHandoff(sessionId: string): Promise<void> };
+  /** The bot of a session, read without its messages. */
+  getSessionZudevuvId?(sessionId: string): number | null;
+  /** The rail's listers over the stores; absent: the rail shows no companions. */
+  companions?: Pick<
+    StageCompanionListers,
+    'listActivePrivateChatsForStage' | 'listActiveGroupThreadsForStage' | 'resolvePeerIdentityForStage' | 'resolveGroupThreadForStage'
+  >;
+  /** Told when a picture the host fetched or resolved has arrived, so the rail can show it. */
+  onPictureReady?(): void;
 }
 
 export interface StagePictures {
@@ -48,20 +60,27 @@ export interface StagePictures {
   forAvatar(avatar: string | null | undefined): string | undefined;
   /** A bot's picture: its data URI, else its resolved reference, else its fetched web avatar. */
   forBundle(bundle: StageAvatarBundle): string | undefined;
+  /** The same picture once every resolution and fetch it needs has settled. */
+  resolveBundle(bundle: StageAvatarBundle): Promise<string | undefined>;
 }
 
 export function createStagePictures(deps: {
   fetchWebAvatar(address: string): Promise<string | null>;
   resolveAvatarReference?(reference: string): Promise<string | null>;
+  onPictureReady?(): void;
 }): StagePictures {
-  const web = createStageAvatarCache((address) => deps.fetchWebAvatar(address));
+  const announce = (picture: string | null): string | null => {
+    if (picture) queueMicrotask(() => deps.onPictureReady?.());
+    return picture;
+  };
+  const web = createStageAvatarCache(async (address) => announce(await deps.fetchWebAvatar(address)));
   const resolveReference = deps.resolveAvatarReference;
   // a reference resolves once; a web address it yields is fetched by the host as well
   const references = resolveReference
     ? createStageAvatarCache(
         async (reference) => {
           const picture = (await resolveReference(reference))?.trim() ?? '';
-          if (/^data:image\//i.test(picture)) return picture;
+          if (/^data:image\//i.test(picture)) return announce(picture);
           return isWebAvatarAddress(picture) ? ((await web.resolve(picture)) ?? null) : null;
         },
         (key) => /^(rovofile|nft):\/\//i.test(key),
@@ -78,6 +97,81 @@ export function createStagePictures(deps: {
       if (bundle.avatar && /^data:image\//i.test(bundle.avatar)) return bundle.avatar;
       const resolved = bundle.avatarRef && references ? references.peek(bundle.avatarRef) : undefined;
       return resolved ?? forAvatar(bundle.avatar);
+    },
+    async resolveBundle(bundle) {
+      if (bundle.avatar && /^data:image\//i.test(bundle.avatar)) return bundle.avatar;
+      const resolved = bundle.avatarRef && references ? await references.resolve(bundle.avatarRef) : undefined;
+      if (resolved) return resolved;
+      const avatar = (bundle.avatar ?? '').trim();
+      return isWebAvatarAddress(avatar) ? web.resolve(avatar) : undefined;
+    },
+  };
+}
+
+/** A stored avatar or reference as the bundle the pictures read. */
+function bundleOf(avatar: string | undefined, avatarRef?: string): StageAvatarBundle {
+  return { ...(avatar ? { avatar } : {}), ...(avatarRef ? { avatarRef } : {}) };
+}
+
+function positiveInt(value: unknown): number | null {
+  const number = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value.trim()) : value;
+  return typeof number === 'number' && Number.isInteger(number) && number > 0 ? number : null;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The worker a message names: its source session's bot, the tool's worker, else the tool's target session's bot. */
+export function stageWorkerIdentity(
+  deps: Pick<LiveStageServiceRootDeps, 'getZudevuvById' | 'resolveAvatar' | 'getSessionZudevuvId'>,
+  pictures: StagePictures,
+  metadata: Record<string, unknown>,
+): LiveStageWorkerIdentity | null {
+  const ofBot = (zudevuvId: number | null): LiveStageWorkerIdentity | null => {
+    if (zudevuvId === null) return null;
+    const bot = deps.getZudevuvById(zudevuvId);
+    if (!bot) return null;
+    const name = textOf(bot.name).slice(0, 80);
+    const bundle = deps.resolveAvatar(bot);
+    const avatar = pictures.forBundle(bundle);
+    const later = avatar || (!bundle.avatar && !bundle.avatarRef) ? undefined : pictures.resolveBundle(bundle);
+    if (name === '' && !avatar && !later) return null;
+    return { ...(name !== '' ? { name } : {}), ...(avatar ? { avatar } : {}), ...(later ? { later } : {}) };
+  };
+  const ofSession = (sessionId: string): LiveStageWorkerIdentity | null => (sessionId !== '' && deps.getSessionZudevuvId ? ofBot(deps.getSessionZudevuvId(sessionId)) : null);
+  const input = metadata.toolInput && typeof metadata.toolInput === 'object' ? (metadata.toolInput as Record<string, unknown>) : {};
+  return ofSession(textOf(metadata.sourceSessionId)) ?? ofBot(positiveInt(input.workerZudevuvId)) ?? ofSession(textOf(input.targetSessionId));
+}
+
+/** The rail's listers with every avatar made a picture the page may show (or dropped). */
+export function stageCompanionSources(
+  listers: NonNullable<LiveStageServiceRootDeps['companions']>,
+  pictures: StagePictures,
+): Pick<StudioLiveStageDeps, 'listActivePrivateChats' | 'listActiveGroupThreads' | 'resolvePeerIdentity' | 'resolveGroupThread'> {
+  const group = (thread: StageGroupEntry) => ({
+    ...thread,
+    members: thread.members.map(({ avatar, avatarRef, ...member }) => {
+      const picture = pictures.forBundle(bundleOf(avatar, avatarRef));
+      return picture ? { ...member, avatar: picture } : member;
+    }),
+  });
+  return {
+    listActivePrivateChats: (sessionId) =>
+      listers.listActivePrivateChatsForStage(sessionId).map(({ avatar, avatarRef, ...peer }) => {
+        const picture = pictures.forBundle(bundleOf(avatar, avatarRef));
+        return picture ? { ...peer, avatar: picture } : peer;
+      }),
+    listActiveGroupThreads: (sessionId) => listers.listActiveGroupThreadsForStage(sessionId).map(group),
+    resolvePeerIdentity: (globalRovoVe) => {
+      const identity = listers.resolvePeerIdentityForStage(globalRovoVe);
+      if (!identity) return null;
+      const picture = pictures.forBundle(bundleOf(identity.avatar, identity.avatarRef));
+      return { name: identity.name, ...(picture ? { avatar: picture } : {}) };
+    },
+    resolveGroupThread: (groupId, sessionId) => {
+      const thread = listers.resolveGroupThreadForStage(groupId, sessionId);
+      return thread ? group(thread) : null;
     },
   };
 }
@@ -109,6 +203,7 @@ export function buildStudioLiveStageService(deps: LiveStageServiceRootDeps): Stu
   const pictures = createStagePictures({
     fetchWebAvatar: deps.fetchWebAvatar ?? ((address) => fetchStageAvatar(address)),
     ...(deps.resolveAvatarReference ? { resolveAvatarReference: deps.resolveAvatarReference } : {}),
+    ...(deps.onPictureReady ? { onPictureReady: deps.onPictureReady } : {}),
   });
   let stageRoot: string | undefined;
   try {
@@ -117,6 +212,7 @@ export function buildStudioLiveStageService(deps: LiveStageServiceRootDeps): Stu
     stageRoot = undefined;
   }
   const bridge = (): Pick<BotBrowserTabBridge, 'execute'> => deps.getTabBridge();
+  const roster = deps.entries.listCollaboratingWorkers;
   return createStudioLiveStageService({
     getSession: (sessionId) => deps.getSession(sessionId),
     ...(deps.getSessionRecord ? { getSessionRecord: deps.getSessionRecord } : {}),
@@ -151,6 +247,17 @@ export function buildStudioLiveStageService(deps: LiveStageServiceRootDeps): Stu
         const picture = pictures.forBundle({ ...(workerAvatar ? { avatar: workerAvatar } : {}), ...(workerAvatarRef ? { avatarRef: workerAvatarRef } : {}) });
         return picture ? { ...rest, workerAvatar: picture } : rest;
       }),
+    ...(roster
+      ? {
+          listCollaboratingWorkers: (sessionId: string) =>
+            roster(sessionId).map(({ avatar, avatarRef, ...row }) => {
+              const picture = pictures.forBundle(bundleOf(avatar, avatarRef));
+              return picture ? { ...row, avatar: picture } : row;
+            }),
+        }
+      : {}),
+    ...(deps.companions ? stageCompanionSources(deps.companions, pictures) : {}),
+    workerIdentityFor: (metadata) => stageWorkerIdentity(deps, pictures, metadata),
     directScene: (state, brain) => host.directScene(state, brain),
     drainInteractions: ({ tabId, entryUri, sessionId, botKey }) => host.drainInteractions({ tabId, entryUri }, sessionId, botKey),
     respondToPermission: (requestId, result) => deps.entries.respondToPermission(requestId, result),

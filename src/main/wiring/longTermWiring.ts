@@ -52,6 +52,8 @@ export interface LongTermWiringDeps {
   getCompletionDesktopNotify: () => DesktopNoticeSink<CompletionNotice>;
   /** The Live Stage rail's debounced refresh; it never builds the stage. */
   scheduleLiveStageCompanionsRefresh: () => void;
+  /** The Live Stage's chief-of-staff display refreshed at once (the board push); absent: the debounced refresh. */
+  refreshLiveStageHud?: () => void;
   /** The studio decision queue's fallback cards of a waiting sub-project; absent or null: none. */
   getDecisionCards?: () => StatusDecisionCards | null;
   /** The RedaRavu and preference sweeps that join the advance on the heartbeat (those whose service exists). */
@@ -73,7 +75,7 @@ export class LongTermWiring {
   constructor(private readonly deps: LongTermWiringDeps) {
     this.push = new LongTermTaskPush({
       broadcastToRenderers: (channel, payload) => deps.broadcastToRenderers(channel, payload),
-      refreshLiveStageHud: () => deps.scheduleLiveStageCompanionsRefresh(),
+      refreshLiveStageHud: () => (deps.refreshLiveStageHud ?? deps.scheduleLiveStageCompanionsRefresh)(),
     });
     this.heartbeatLog = heartbeatLogTo((level, line) => deps.log(level, line));
     this.liveness = new WorkerLivenessPulseTracker({

@@ -102,6 +102,16 @@ export class StageServicesWiring {
     this.companionsTimer = timer;
   }
 
+  /** The rail and panel of every live run refreshed at once, when the Live Stage exists; a failure is ignored. */
+  refreshLiveStageHud(): void {
+    try {
+      const pending = this.liveStage?.refreshChiefOfStaffHud?.();
+      if (pending) pending.catch(() => undefined);
+    } catch {
+      // the rail catches up at the next trigger
+    }
+  }
+
   /** The stages that observe session messages, the Zuzurez Evara first. */
   observers(): DozoreStreamObserver[] {
     return [this.genesisStage, this.liveStage].filter((stage): stage is DozoreStreamObserver => stage !== null);

@@ -154,7 +154,7 @@ describe("the owner's waiting notice and the Live Stage rail", () => {
     expect(x.root.getNotificationService().list().items.filter((n) => n.type === 'longterm.waiting_owner')).toHaveLength(1);
   });
 
-  it('refreshes an installed rail once, 1,500 ms after the last task change', async () => {
+  it('refreshes an installed rail at once on a board push, and once 1,500 ms after the last task change', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const x = await harness();
@@ -177,13 +177,15 @@ describe("the owner's waiting notice and the Live Stage rail", () => {
       if (!created.ok) throw new Error(created.error);
       vi.advanceTimersByTime(1_000);
       store.updateTask({ taskId: created.value.id, title: 'Build it' }, 'owner');
+      const beforePush = refreshes;
       x.root.broadcastLongTermTaskUpdate([created.value.id], 'owner_request');
+      expect(refreshes).toBe(beforePush + 1);
       vi.advanceTimersByTime(1_499);
-      expect(refreshes).toBe(0);
+      expect(refreshes).toBe(beforePush + 1);
       vi.advanceTimersByTime(1);
-      expect(refreshes).toBe(1);
+      expect(refreshes).toBe(beforePush + 2);
       vi.advanceTimersByTime(5_000);
-      expect(refreshes).toBe(1);
+      expect(refreshes).toBe(beforePush + 2);
     } finally {
       vi.useRealTimers();
     }

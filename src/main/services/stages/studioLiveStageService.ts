@@ -4,6 +4,7 @@
 // Deliveries retry, heal by re-projecting the entry, and park on a page the stage does not own.
 // Delivery failures never reach the session: they are counted, logged and retried or dropped.
 import { randomBytes } from 'node:crypto';
+import { previewRudivudUriForPath } from '../../libs/workspace/previewUris.js';
 import { browserUrisMatch } from '../../shared/browserUri.js';
 import { studioTurnProblemCopy } from '../../shared/studioTurnErrorCopy.js';
 import { checkStageAnswer, type StagePermissionResult } from './liveStageAnswers.js';
@@ -11,9 +12,11 @@ import { liveStageFrameErrorReason } from './liveStageFrames.js';
 import { applyDirectorScene, countDirectorFailure, DIRECTOR_COALESCE_MS, directorMayCall, type DirectorRunBook, type LiveStageBrain, type LiveStageDirectorUsage } from './liveStageDirector.js';
 import { LiveStageDirectorError, type LiveStageDirectorScene } from './liveStageDirectorScene.js';
 import { buildLiveStageInteraction } from './liveStageInteraction.js';
+import { COMPANION_RAIL_REFRESH_MS, companionsSignatureFor, emptyCompanionCache, enrichCompanions, railNeedsTimer, type CompanionCache, type CompanionSources } from './liveStageCompanionRail.js';
 import { isLiveStagePageUri } from './liveStagePage.js';
 import { reduceLiveStageMessage } from './liveStageReducer.js';
 import { LiveStageSnapshots, type DelegatedStageStorage } from './liveStageSnapshots.js';
+import { genericTeammateLabel } from './liveStageScenes.js';
 import { markdownToPlainText } from './liveStageSpeech.js';
 import type { LiveStageLanguage, LiveStageMessage, LiveStageState } from './liveStageTypes.js';
 import {
@@ -22,6 +25,7 @@ import {
   createLiveStageState,
   dismissLiveStageInteraction,
   presentLiveStageInteraction,
+  reportReadyLiveStage,
   isLiveStageInternalTrigger,
   isLiveStageWorkerReport,
   liveStageError,
@@ -38,10 +42,35 @@ export const SPEECH_PATCH_THROTTLE_MS = 600;
 export const DELEGATION_RECHECK_MS = 60_000;
 export const INTERACTION_POLL_MS = 400;
 export const DRAIN_STUCK_MS = 10_000;
+/** A report projection waits this long at most for the run's chain before it projects. */
+export const REPORT_CHAIN_WAIT_MS = 10_000;
 const MAX_PATCH_RETRIES = PATCH_RETRY_BACKOFF_MS.length;
 const STAGE_TITLE = 'Live Stage';
 const BOT_NAME_MAX = 80;
 const RESTING_CAPTION_MAX = 200;
+const WORKER_SCENE_FAMILIES: ReadonlySet<string> = new Set(['delegation', 'verification', 'worker-report', 'waiting']);
+
+/**
+ * The record with the worker node of its structured topology named and pictured: the node whose
+ * label is the worker's name (or starts with it and a blank, the label that counts further
+ * workers), or one still carrying the generic teammate label. The same record when nothing fits.
+ */
+export function withWorkerNodeAvatar(state: LiveStageState, avatar: string | undefined, name: string | undefined, generic: string | null): LiveStageState {
+  if (state.topology.mode !== 'structured') return state;
+  const picture = avatar && /^data:image\//i.test(avatar) ? avatar : undefined;
+  let changed = false;
+  const nodes = state.topology.nodes.map((node) => {
+    if (node.kind !== 'worker' || changed) return node;
+    const named = name !== undefined && (node.label === name || node.label.startsWith(`${name} `));
+    const unnamed = generic !== null && node.label === generic;
+    if (!named && !(unnamed && name !== undefined) && !(name === undefined && !node.avatar)) return node;
+    const next = { ...node, ...(unnamed && name !== undefined ? { label: name } : {}), ...(picture && !node.avatar ? { avatar: picture } : {}) };
+    if (next.label === node.label && next.avatar === node.avatar) return node;
+    changed = true;
+    return next;
+  });
+  return changed ? { ...state, topology: { ...state.topology, nodes } } : state;
+}
 
 export interface LiveStageSessionMessage extends LiveStageMessage {
   id?: string;
@@ -84,6 +113,21 @@ export interface LiveStageOpenDelegation {
   startedAt?: number;
 }
 
+/** The worker a delegation or report message names, as the stage shows it. */
+export interface LiveStageWorkerIdentity {
+  name?: string;
+  /** A picture the record may carry (a data URI). */
+  avatar?: string;
+  /** Settles with the picture once the host has resolved or fetched it. */
+  later?: Promise<string | undefined>;
+}
+
+export interface LiveStageReportInput {
+  sessionId: string;
+  localPath: string;
+  title?: string;
+}
+
 export interface LiveStageEntryRef {
   filePath: string;
   uri: string;
@@ -91,7 +135,7 @@ export interface LiveStageEntryRef {
 
 export type LiveStageLog = (level: 'info' | 'warn', message: string) => void;
 
-export interface StudioLiveStageDeps {
+export interface StudioLiveStageDeps extends CompanionSources {
   /** The session with its messages (a resting record's caption and report address). */
   getSession(sessionId: string): LiveStageSession | null;
   /** The session without its messages, read on every streamed message; absent: `getSession`. */
@@ -125,6 +169,8 @@ export interface StudioLiveStageDeps {
   /** One Director step over the bot's brain; absent without a model client. */
   directScene?(state: LiveStageState, brain: LiveStageBrain | null): Promise<{ scene: LiveStageDirectorScene; usage: LiveStageDirectorUsage }>;
   delegationRecheckMs?: number;
+  /** The worker a message's metadata names (its source session, or the tool's worker or target). */
+  workerIdentityFor?(metadata: Record<string, unknown>): LiveStageWorkerIdentity | null;
   now?(): number;
   log: LiveStageLog;
 }
@@ -158,6 +204,12 @@ interface StageRun {
   drainFailures: number;
   director: DirectorRunBook;
   directorTimer: NodeJS.Timeout | null;
+  companionsCache: CompanionCache;
+  companionsSignature: string;
+  companionsTimer: NodeJS.Timeout | null;
+  reportProjected: boolean;
+  /** Worker avatars this run has started to resolve, by worker name. */
+  pendingWorkerAvatars: Set<string>;
   disposed: boolean;
 }
 
@@ -175,6 +227,10 @@ export interface StudioLiveStageService {
   clearInteraction(sessionId: string, requestId: string): 'cleared' | 'absent';
   /** An answer the page pushed through the window; true when it answered an open card. */
   acceptPushedInteraction(entry: unknown): boolean;
+  /** Shows the report's ready scene, then projects it with `project`; throws what `project` throws. */
+  projectReport<T>(input: LiveStageReportInput, project: () => Promise<T>): Promise<T>;
+  /** Re-reads the companions and the task panel of that run, or of every live run. */
+  refreshChiefOfStaffHud(sessionId?: string): void;
   /** The run's record (for the windows and tests); null without a run. */
   peekState(sessionId: string): LiveStageState | null;
   /** Resolves once every task queued on the run's chain has run. */
@@ -332,6 +388,11 @@ export function createStudioLiveStageService(deps: StudioLiveStageDeps): StudioL
       drainFailures: 0,
       director: { callsThisTurn: 0, consecutiveFailures: 0, generation: 0 },
       directorTimer: null,
+      companionsCache: emptyCompanionCache(),
+      companionsSignature: '',
+      companionsTimer: null,
+      reportProjected: false,
+      pendingWorkerAvatars: new Set(),
       disposed: false,
     };
   }
@@ -361,18 +422,66 @@ export function createStudioLiveStageService(deps: StudioLiveStageDeps): StudioL
 
   // ── Commit ──────────────────────────────────────────────────────────────────────────────
 
+  function enriched(run: StageRun, state: LiveStageState, fresh: boolean): LiveStageState {
+    return enrichCompanions(deps, run.companionsCache, state, { sessionId: run.sessionId, now: now(), fresh });
+  }
+
+  function stopCompanionsTimer(run: StageRun): void {
+    if (run.companionsTimer !== null) clearInterval(run.companionsTimer);
+    run.companionsTimer = null;
+  }
+
+  /** A live run showing peers or groups refreshes its rail every 10 s; any other run has no timer. */
+  function syncCompanionsTimer(run: StageRun): void {
+    if (run.disposed || !railNeedsTimer(run.state, run.finished)) {
+      stopCompanionsTimer(run);
+      return;
+    }
+    if (run.companionsTimer !== null) return;
+    const timer = setInterval(() => {
+      try {
+        refreshChiefOfStaffHud(run.sessionId);
+      } catch (error) {
+        deps.log('warn', `[StudioLiveStage] companions refresh failed: ${errorText(error)}`);
+      }
+    }, COMPANION_RAIL_REFRESH_MS);
+    timer.unref();
+    run.companionsTimer = timer;
+  }
+
   function commit(run: StageRun, next: LiveStageState): boolean {
     if (next === run.state) return false;
-    let record = next;
+    let record = enriched(run, next, next.family !== run.state.family);
     if (record.family !== run.state.family) {
       const phaseStartedAt = record.family === 'waiting' && run.delegationStartedAt !== null ? run.delegationStartedAt : now();
       record = { ...record, phaseStartedAt };
     }
     if (record.family === 'delegation' && Number.isFinite(record.phaseStartedAt)) run.delegationStartedAt ??= record.phaseStartedAt;
     run.state = record;
+    run.companionsSignature = companionsSignatureFor(record);
+    syncCompanionsTimer(run);
     snapshots.store(record);
     scheduleDirector(run);
     return true;
+  }
+
+  function refreshChiefOfStaffHud(sessionId?: string): void {
+    settings = readSettings();
+    if (!settings.enabled || disposed) return;
+    const targets = sessionId !== undefined ? [runs.get(sessionId)].filter((run): run is StageRun => run !== undefined) : [...runs.values()];
+    for (const run of targets) {
+      if (run.disposed || run.finished || !run.state.enabled) continue;
+      const record = enriched(run, run.state, true);
+      const signature = companionsSignatureFor(record);
+      if (signature === run.companionsSignature) {
+        syncCompanionsTimer(run);
+        continue;
+      }
+      run.companionsSignature = signature;
+      run.state = { ...record, revision: run.state.revision + 1 };
+      syncCompanionsTimer(run);
+      deliver(run);
+    }
   }
 
   // ── Director ────────────────────────────────────────────────────────────────────────────
@@ -717,9 +826,14 @@ export function createStudioLiveStageService(deps: StudioLiveStageDeps): StudioL
         delegationStartedAt: null,
       });
       previous.state = { ...state, revision: Math.max(previous.state.revision + 1, 0) };
+      previous.reportProjected = false;
+      previous.pendingWorkerAvatars.clear();
     }
+    run.state = enriched(run, run.state, false);
+    run.companionsSignature = companionsSignatureFor(run.state);
     run.submissionId = submissionId;
     runs.set(sessionId, run);
+    syncCompanionsTimer(run);
     pinEntry(run);
     snapshots.store(run.state);
     projectStage(run);
@@ -745,7 +859,35 @@ export function createStudioLiveStageService(deps: StudioLiveStageDeps): StudioL
     const run = runs.get(sessionId);
     if (!run || run.finished) return;
     if (message.type === 'assistant' && message.metadata?.isThinking !== true && message.id) run.latestSpeakingId = message.id;
-    if (commit(run, foldMessage(run.state, message))) deliver(run);
+    if (commit(run, withWorkerIdentity(run, foldMessage(run.state, message), message))) deliver(run);
+  }
+
+  /** The worker node of a delegation, verification or report scene gets the worker's picture. */
+  function withWorkerIdentity(run: StageRun, record: LiveStageState, message: LiveStageMessage): LiveStageState {
+    if (record === run.state || !deps.workerIdentityFor || !WORKER_SCENE_FAMILIES.has(record.family)) return record;
+    let identity: LiveStageWorkerIdentity | null = null;
+    try {
+      identity = deps.workerIdentityFor(message.metadata ?? {});
+    } catch {
+      identity = null;
+    }
+    if (!identity) return record;
+    const name = identity.name?.trim().slice(0, BOT_NAME_MAX) || undefined;
+    const generic = genericTeammateLabel(record.language);
+    if (identity.avatar) return withWorkerNodeAvatar(record, identity.avatar, name, generic);
+    const later = identity.later;
+    const key = name ?? '';
+    if (later && !run.pendingWorkerAvatars.has(key)) {
+      run.pendingWorkerAvatars.add(key);
+      later
+        .then((picture) => {
+          if (!picture || run.disposed || runs.get(run.sessionId) !== run) return;
+          const updated = withWorkerNodeAvatar(run.state, picture, name, null);
+          if (updated !== run.state && commit(run, { ...updated, revision: run.state.revision + 1 })) deliver(run);
+        })
+        .catch(() => undefined);
+    }
+    return name ? withWorkerNodeAvatar(record, undefined, name, generic) : record;
   }
 
   function foldMessage(state: LiveStageState, message: LiveStageMessage): LiveStageState {
@@ -768,6 +910,7 @@ export function createStudioLiveStageService(deps: StudioLiveStageDeps): StudioL
     bumpDirector(run);
     clearDelegationWait(run);
     run.awaitingDelegation = false;
+    stopCompanionsTimer(run);
   }
 
   function observeComplete(sessionId: string): void {
@@ -878,6 +1021,7 @@ export function createStudioLiveStageService(deps: StudioLiveStageDeps): StudioL
     cancelRetry(run);
     clearDelegationWait(run);
     stopPolling(run);
+    stopCompanionsTimer(run);
   }
 
   // ── Cards ───────────────────────────────────────────────────────────────────────────────
@@ -886,13 +1030,14 @@ export function createStudioLiveStageService(deps: StudioLiveStageDeps): StudioL
     settings = readSettings();
     if (!settings.enabled) return 'declined';
     const run = runs.get(sessionId);
-    if (!run || run.disposed) return 'declined';
+    if (!run || run.disposed || run.reportProjected) return 'declined';
     if (run.state.interaction) return 'busy';
     const candidate = request !== null && typeof request === 'object' ? (request as Record<string, unknown>) : {};
     const card = buildLiveStageInteraction(candidate, randomBytes(16).toString('hex'));
     if (!card) return 'declined';
     if (card.kind === 'ask') activateStage(run);
-    run.state = presentLiveStageInteraction(run.state, card, now());
+    run.state = enriched(run, presentLiveStageInteraction(run.state, card, now()), false);
+    run.companionsSignature = companionsSignatureFor(run.state);
     startPolling(run);
     deliver(run);
     deps.log('info', `[StudioLiveStage] present ${card.kind} ${card.requestId} on ${sessionId}`);
@@ -999,6 +1144,48 @@ export function createStudioLiveStageService(deps: StudioLiveStageDeps): StudioL
     }
   }
 
+  // ── Report ──────────────────────────────────────────────────────────────────────────────
+
+  /** Waits for the run's chain to drain, but never longer than the bound: a hung script holds nothing. */
+  async function drainChain(run: StageRun, boundMs: number): Promise<void> {
+    let timer: NodeJS.Timeout | null = null;
+    const bound = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), boundMs);
+      timer.unref();
+    });
+    const drained = (async () => {
+      let seen: Promise<void> | null = null;
+      while (seen !== run.queue) {
+        seen = run.queue;
+        await seen;
+      }
+      return 'drained' as const;
+    })();
+    const outcome = await Promise.race([drained, bound]);
+    if (timer !== null) clearTimeout(timer);
+    if (outcome === 'timeout') deps.log('warn', `[StudioLiveStage] report projection for ${run.sessionId} stopped waiting for the stage after ${boundMs} ms`);
+  }
+
+  async function projectReport<T>(input: LiveStageReportInput, project: () => Promise<T>): Promise<T> {
+    settings = readSettings();
+    const run = input && typeof input.sessionId === 'string' ? runs.get(input.sessionId) : undefined;
+    if (!settings.enabled || !run || run.disposed) return project();
+    bumpDirector(run);
+    run.director.callsThisTurn = Number.MAX_SAFE_INTEGER;
+    const reportUri = previewRudivudUriForPath(input.localPath);
+    if (commit(run, reportReadyLiveStage(run.state, reportUri, now()))) deliver(run);
+    await drainChain(run, REPORT_CHAIN_WAIT_MS);
+    try {
+      const outcome = await project();
+      run.reportProjected = true;
+      stopPolling(run);
+      return outcome;
+    } catch (error) {
+      if (commit(run, liveStageError(run.state, undefined, now()))) deliver(run);
+      throw error;
+    }
+  }
+
   function forget(sessionId: string): void {
     const run = runs.get(sessionId);
     if (run) teardownRun(run);
@@ -1038,6 +1225,8 @@ export function createStudioLiveStageService(deps: StudioLiveStageDeps): StudioL
     presentInteraction,
     clearInteraction,
     acceptPushedInteraction,
+    projectReport,
+    refreshChiefOfStaffHud,
     peekState: (sessionId) => runs.get(sessionId)?.state ?? null,
     idle: async (sessionId) => {
       const run = runs.get(sessionId);

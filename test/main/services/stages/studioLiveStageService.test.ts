@@ -523,3 +523,146 @@ describe('director schedule', () => {
     expect(fallbacks).toEqual([1, 1, 0]);
   });
 });
+
+describe('companion rail and chief-of-staff panel', () => {
+  const PIC = 'data:image/png;base64,UEVFUg==';
+
+  it('shows peers with host pictures only, refreshes every 10 s while live, and never churns a static rail', async () => {
+    let peers: Array<{ id: string; name: string; avatar?: string; status: string; updatedAt: number }> = [
+      { id: 'peer-1', name: 'Cy', avatar: PIC, status: 'incoming', updatedAt: 1 },
+      { id: 'peer-2', name: 'Di', avatar: 'https://outside.example/a.png', status: 'open', updatedAt: 1 },
+    ];
+    const listActivePrivateChats = vi.fn(() => peers);
+    const h = harness({ listActivePrivateChats, listCollaboratingWorkers: () => [{ id: 'att-1', name: 'Bea', avatar: 'rovofile://x', direction: 'working', startedAt: 5 }] });
+    const stage = createStudioLiveStageService(h.deps);
+    stage.observeMessage('A', ownerMessage('m1'));
+    await vi.advanceTimersByTimeAsync(0);
+    const first = h.patches.at(-1)!.state;
+    expect(first.activePeers).toEqual([
+      { id: 'peer-1', name: 'Cy', avatar: PIC, status: 'incoming', updatedAt: 1 },
+      { id: 'peer-2', name: 'Di', status: 'open', updatedAt: 1 },
+    ]);
+    expect(first.activeWorkers).toEqual([{ id: 'att-1', name: 'Bea', direction: 'working', startedAt: 5 }]);
+
+    // a static rail: the timer reads the listers, no record follows
+    const patchesBefore = h.patches.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(listActivePrivateChats.mock.calls.length).toBeGreaterThan(1);
+    expect(h.patches).toHaveLength(patchesBefore);
+
+    peers = [{ ...peers[0], status: 'open', updatedAt: 2 }];
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.patches).toHaveLength(patchesBefore + 1);
+    expect(h.patches.at(-1)!.state.activePeers?.map((p) => p.status)).toEqual(['open']);
+    expect(h.patches.at(-1)!.state.revision).toBe(first.revision + 1);
+
+    // a finished run keeps its resting record: no timer, and the hooks' refresh does nothing
+    stage.observeComplete('A');
+    await vi.advanceTimersByTimeAsync(0);
+    const settled = h.patches.length;
+    peers = [];
+    stage.refreshChiefOfStaffHud();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.patches).toHaveLength(settled);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('shows the peer the bot writes to before the rail lists it, and caches the listers for 2.5 s while streaming', async () => {
+    const listActivePrivateChats = vi.fn(() => []);
+    const h = harness({ listActivePrivateChats, resolvePeerIdentity: (id) => (id === 'peer-9' ? { name: 'Ed', avatar: PIC } : null) });
+    const stage = createStudioLiveStageService(h.deps);
+    stage.observeMessage('A', ownerMessage('m1'));
+    stage.observeMessage('A', { id: 't1', type: 'tool_use', content: '', metadata: { toolName: 'send_private_chat', toolUseId: 't1', toolInput: { peerId: 'peer-9' } } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stage.peekState('A')?.family).toBe('private-chat');
+    expect(stage.peekState('A')?.activePeers).toEqual([{ id: 'peer-9', name: 'Ed', avatar: PIC, status: 'sending', updatedAt: Date.now() }]);
+    const calls = listActivePrivateChats.mock.calls.length;
+    stage.observeMessage('A', reply('a1', 'One moment.'));
+    stage.observeMessageUpdate('A', 'a1', 'One moment, please.', { isStreaming: true });
+    vi.advanceTimersByTime(700);
+    stage.observeMessageUpdate('A', 'a1', 'One moment, please, still.', { isStreaming: true });
+    expect(listActivePrivateChats.mock.calls.length).toBeLessThanOrEqual(calls + 1);
+    stage.dispose();
+  });
+});
+
+describe('report projection', () => {
+  it('shows report-ready before projecting, keeps it through completion, and presents no card afterwards', async () => {
+    const h = harness();
+    const stage = createStudioLiveStageService(h.deps);
+    stage.observeMessage('A', ownerMessage('m1'));
+    await vi.advanceTimersByTimeAsync(0);
+    const order: string[] = [];
+    h.setApply((state) => order.push(`patch:${state.family}`));
+    const outcome = await stage.projectReport({ sessionId: 'A', localPath: '/u/reports/turn.html', title: 'Turn' }, async () => {
+      order.push('project');
+      return { uri: 'preview-rudivud://localhost/u/reports/turn.html', announced: true };
+    });
+    expect(outcome).toEqual({ uri: 'preview-rudivud://localhost/u/reports/turn.html', announced: true });
+    expect(order).toEqual(['patch:report-ready', 'project']);
+    expect(stage.peekState('A')).toMatchObject({ family: 'report-ready', reportUri: 'preview-rudivud://localhost/u/reports/turn.html' });
+    stage.observeComplete('A');
+    expect(stage.peekState('A')?.family).toBe('report-ready');
+    expect(stage.presentInteraction('A', { requestId: 'r1', toolName: 'Bash', toolInput: {} })).toBe('declined');
+  });
+
+  it('projects at most 10 s after a hung delivery, and turns the stage to problem when the projection throws', async () => {
+    let hang = false;
+    const h = harness({ applyPatch: () => (hang ? new Promise<void>(() => undefined) : Promise.resolve()) });
+    const stage = createStudioLiveStageService(h.deps);
+    stage.observeMessage('A', ownerMessage('m1'));
+    await vi.advanceTimersByTimeAsync(0);
+    hang = true;
+    let projectedAt: number | null = null;
+    const started = Date.now();
+    const pending = stage.projectReport({ sessionId: 'A', localPath: '/u/r.html' }, async () => {
+      projectedAt = Date.now();
+      return 'ok';
+    });
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(projectedAt).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(pending).resolves.toBe('ok');
+    expect(projectedAt! - started).toBe(10_000);
+    expect(h.logs.some((line) => line.includes('stopped waiting for the stage after 10000 ms'))).toBe(true);
+
+    const h2 = harness();
+    const stage2 = createStudioLiveStageService(h2.deps);
+    stage2.observeMessage('A', ownerMessage('m1'));
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(stage2.projectReport({ sessionId: 'A', localPath: '/u/r.html' }, async () => Promise.reject(new Error('no window')))).rejects.toThrow('no window');
+    expect(stage2.peekState('A')?.family).toBe('problem');
+    // without a run the callback alone runs
+    await expect(stage2.projectReport({ sessionId: 'nobody', localPath: '/u/r.html' }, async () => 'plain')).resolves.toBe('plain');
+  });
+});
+
+describe('worker pictures on delegation scenes', () => {
+  it('puts the worker\'s picture on the delegation node, at once or when its resolution lands', async () => {
+    const PIC = 'data:image/png;base64,V09SSw==';
+    let resolveLater: (value: string | undefined) => void = () => undefined;
+    const later = new Promise<string | undefined>((resolve) => (resolveLater = resolve));
+    const h = harness({
+      workerIdentityFor: (meta) => {
+        const input = (meta.toolInput ?? {}) as Record<string, unknown>;
+        return input.workerZudevuvId === 9 ? { name: 'Bea', avatar: PIC } : input.workerZudevuvId === 10 ? { name: 'Cid', later } : null;
+      },
+    });
+    const stage = createStudioLiveStageService(h.deps);
+    stage.observeMessage('A', ownerMessage('m1'));
+    stage.observeMessage('A', { id: 't1', type: 'tool_use', content: '', metadata: { toolName: 'local_worker_delegate', toolUseId: 't1', toolInput: { workerZudevuvId: 9 } } });
+    const node = () => stage.peekState('A')?.topology.nodes.find((n) => n.kind === 'worker');
+    expect(stage.peekState('A')?.family).toBe('delegation');
+    expect(node()).toMatchObject({ label: 'Bea', avatar: PIC });
+
+    stage.observeMessage('A', ownerMessage('m2'));
+    stage.observeMessage('A', { id: 't2', type: 'tool_use', content: '', metadata: { toolName: 'local_worker_delegate', toolUseId: 't2', toolInput: { workerZudevuvId: 10 } } });
+    expect(node()).toMatchObject({ label: 'Cid' });
+    expect(node()?.avatar).toBeUndefined();
+    const revision = stage.peekState('A')!.revision;
+    resolveLater(PIC);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(node()).toMatchObject({ label: 'Cid', avatar: PIC });
+    expect(stage.peekState('A')!.revision).toBe(revision + 1);
+  });
+});
