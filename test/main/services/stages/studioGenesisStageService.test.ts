@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LiveStageFrameError } from '../../../../src/main/services/stages/liveStageFrames.js';
 import { previewUriForPath } from '../../../../src/main/services/stages/liveStageEntry.js';
 import type { GenesisStageState } from '../../../../src/main/services/stages/genesisStageTypes.js';
+import { renderGenesisStageHtml } from '../../../../src/main/services/stages/genesisStageRender.js';
+import { createGenesisStageState } from '../../../../src/main/services/stages/genesisStageState.js';
 import {
   createStudioGenesisStageService,
   MAX_PATCH_FAILURES,
@@ -176,6 +178,19 @@ describe('claim and projection', () => {
     await vi.advanceTimersByTimeAsync(800 * 30);
     expect(project).toHaveBeenCalledTimes(25);
     expect(h.logs).toContain(`[StudioGenesisStage] projection gave up for ${SESSION}: no window`);
+  });
+});
+
+describe('page', () => {
+  it('fills every slot in one pass: bot text naming a slot or closing a script stays inert', () => {
+    const given = assets();
+    const state = createGenesisStageState(SESSION, 'en', '__GENESIS_JS__ </script><b>');
+    const html = renderGenesisStageHtml({ state, avatarDataUri: 'data:image/png;base64,AV', assets: given });
+    expect(html.match(/\/\*genesis\.js\*\//g)).toHaveLength(1);
+    expect(html).toContain('"botName":"__GENESIS_JS__ \\u003c/script>\\u003cb>"');
+    expect(html).not.toContain('</script><b>');
+    fs.rmSync(path.join(given.genesisRoot, 'genesis-sound.js'));
+    expect(() => renderGenesisStageHtml({ state, avatarDataUri: '', assets: given })).toThrow(/genesis-sound\.js/);
   });
 });
 
