@@ -43,6 +43,7 @@ import { agentGameSandbox } from './agentGameSandbox.js';
 import { ModuleRun, type BenchModule } from './harness.js';
 import { liveStagePatch } from './liveStagePatch.js';
 import { liveStageStream } from './liveStageStream.js';
+import { liveStageScenes } from './liveStageScenes.js';
 import { genesisSegments } from './genesisSegments.js';
 import { peerChatPubkey } from './peerChatPubkey.js';
 import { privateChatRows } from './privateChatRows.js';
@@ -93,6 +94,8 @@ const BENCHMARKS: BenchModule[] = [storeAppend, transcriptReads, longTermBoard, 
 BENCHMARKS.push(preferenceTally);
 BENCHMARKS.push(liveStagePatch);
 BENCHMARKS.push(liveStageStream);
+// the stage page's scene engine frame per place, in headless Chromium
+BENCHMARKS.push(liveStageScenes);
 BENCHMARKS.push(genesisSegments);
 BENCHMARKS.push(groupChatHistory);
 BENCHMARKS.push(dedaVuveGuestTick);

@@ -66,8 +66,9 @@ interface Debug {
   queued: string | null;
   transient: string | null;
   verifying: boolean;
+  verifyT: number;
   tint: string | null;
-  chain: { blocks: number; headS: number; cycle: string | null; readTarget: number } | null;
+  chain: { blocks: number; headS: number; headBaseX: number; cycle: string | null; readTarget: number } | null;
 }
 
 async function openStage(options: { reduced?: boolean } = {}): Promise<Page> {
@@ -214,12 +215,13 @@ describe('stage scene engine', () => {
     await page.clock.runFor(1_000);
     const first = await debug(page);
     expect(first.verifying).toBe(true);
+    expect(first.verifyT).toBeGreaterThan(0.5);
     await apply(page, { family: 'verification', place: 'machine' });
-    expect((await debug(page)).verifying).toBe(true);
+    expect((await debug(page)).verifyT).toBeGreaterThan(0.5);
     await apply(page, { family: 'reasoning', place: 'machine' });
-    expect((await debug(page)).verifying).toBe(false);
+    expect(await debug(page)).toMatchObject({ verifying: false, verifyT: -1 });
     await apply(page, { family: 'verification', place: 'machine' });
-    expect((await debug(page)).verifying).toBe(true);
+    expect(await debug(page)).toMatchObject({ verifying: true, verifyT: 0 });
     await done(page);
   });
 
@@ -238,6 +240,11 @@ describe('stage scene engine', () => {
     });
     expect(head.W).toBe(800);
     expect(head.debug.chain?.cycle).toBeNull();
+    expect(head.debug.chain?.headBaseX).toBeCloseTo(720, 0);
+    // a ribbon of three blocks: the read cycle takes the last one
+    await page.setViewportSize({ width: 200, height: 200 });
+    await page.clock.runFor(1_600);
+    expect((await debug(page)).chain).toMatchObject({ blocks: 3, cycle: 'read', readTarget: 2 });
     await done(page);
   });
 

@@ -41,6 +41,8 @@ interface Cycle {
 export interface ChainDiagnostics {
   blocks: number;
   headS: number;
+  /** x of the pending head before the orb offset (0.9 W on a built ribbon). */
+  headBaseX: number;
   cycle: string | null;
   /** Index of the read cycle's target block (-1 when none). */
   readTarget: number;
@@ -350,6 +352,7 @@ export function createChainRibbon(ls: StageNamespace, env: SceneEnv): ChainPlace
     chainDiagnostics: () => ({
       blocks: blocks.length,
       headS,
+      headBaseX: front.at(headS).x,
       cycle: cycle ? cycle.kind : null,
       readTarget: cycle && cycle.kind === 'read' && cycle.target ? blocks.indexOf(cycle.target) : -1,
       shifting: shift !== null,

@@ -35,6 +35,8 @@ export interface SceneDebug {
   queued: string | null;
   transient: string | null;
   verifying: boolean;
+  /** Scene seconds since the verification sweep began (-1 when off). */
+  verifyT: number;
   tint: string | null;
   chain: unknown;
 }
@@ -123,7 +125,16 @@ export function createSceneEngine(win: Window): SceneEngine {
   let chain: ChainPlaceApi | null = null;
   let reducedQuery: MediaQueryList | null = null;
 
-  const companions = (): CompanionsPart | null => ls.companions;
+  let companionsInited: CompanionsPart | null = null;
+  /** The companions part, initialised on first use once the page has been bound (it may register late). */
+  const companions = (): CompanionsPart | null => {
+    const part = ls.companions;
+    if (part && el && companionsInited !== part) {
+      companionsInited = part;
+      part.init(env);
+    }
+    return part;
+  };
   const motionReduced = () => !!reducedQuery?.matches || doc.visibilityState === 'hidden' || state?.enabled === false;
 
   const env: SceneEnv = {
@@ -486,7 +497,7 @@ export function createSceneEngine(win: Window): SceneEngine {
       copy: doc.querySelector<HTMLElement>('.copy-block'),
     };
     measure();
-    companions()?.init(env);
+    companions();
     reducedQuery = typeof win.matchMedia === 'function' ? win.matchMedia('(prefers-reduced-motion: reduce)') : null;
     reducedQuery?.addEventListener('change', () => ensureLoop());
     doc.addEventListener('visibilitychange', () => {
@@ -521,6 +532,7 @@ export function createSceneEngine(win: Window): SceneEngine {
       queued: places.queued()?.place ?? null,
       transient: active && !active.ended ? (active.kind ?? 'none') : null,
       verifying: verifyT0 >= 0,
+      verifyT: verifyT0 >= 0 ? clock.tScene - verifyT0 : -1,
       tint: lastTint,
       chain: chainInfo,
     };
