@@ -107,7 +107,7 @@ const UPWARD_IMPORTS = [
 
 export default tseslint.config(
   // build outputs: the bundled stage scripts and the skills' built command lines
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.orvane-data/**', 'SKILLs/*/dist/**', 'SKILLs/*/node_modules/**', 'public/live-stage/*.js', 'SKILLs/nft-swap/cli/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.orvane-data/**', 'SKILLs/*/dist/**', 'SKILLs/*/node_modules/**', 'public/live-stage/*.js', 'public/genesis-stage/*.js', 'SKILLs/nft-swap/cli/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

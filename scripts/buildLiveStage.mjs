@@ -15,7 +15,7 @@ export async function buildLiveStageScripts(outdir = path.join(root, 'public', '
 }
 
 // The Genesis page's scripts (src/genesis-stage/) into public/genesis-stage/.
-export const GENESIS_STAGE_SCRIPTS = ['genesis-fallback-orb'];
+export const GENESIS_STAGE_SCRIPTS = ['genesis', 'genesis-sound', 'genesis-fallback-orb', 'genesis-demo'];
 
 export async function buildGenesisStageScripts(outdir = path.join(root, 'public', 'genesis-stage')) {
   await bundleScripts('genesis-stage', GENESIS_STAGE_SCRIPTS, outdir);
