@@ -1,9 +1,9 @@
 // The heads-up line of the welcome page: clock, short identifier and phase label.
 export function hudClock(elapsedMs: number): string {
-  const total = Math.max(0, elapsedMs) / 1000;
-  const minutes = Math.min(99, Math.floor(total / 60));
-  const seconds = Math.floor((total - minutes * 60) * 10) / 10;
-  return `T+${String(minutes).padStart(2, '0')}:${seconds.toFixed(1).padStart(4, '0')}`;
+  const tenths = Math.floor(Math.max(0, elapsedMs) / 100);
+  const minutes = Math.min(99, Math.floor(tenths / 600));
+  const rest = tenths - minutes * 600;
+  return `T+${String(minutes).padStart(2, '0')}:${String(Math.floor(rest / 10)).padStart(2, '0')}.${rest % 10}`;
 }
 
 /** A GlobalRovoVE longer than 16 characters shows its first 8 and last 4. */

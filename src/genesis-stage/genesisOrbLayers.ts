@@ -1,36 +1,18 @@
 // The orb of the welcome page: one or more renderer layers that cross-fade when the shader style
 // changes, fed the look's parameters and the frame's modulation, and a one-time switch to the
 // canvas orb when the graphics orb fails or is not ready in time.
+import type { FallbackOrbController, OrbController, OrbModulation, OrbParamsPatch } from '../live-stage/orb/orbTypes.js';
 import type { Palette } from './genesisLooks.js';
 
-export interface OrbController {
-  backend?: string;
-  setParams(params: Record<string, unknown>, options?: { immediate?: boolean }): void;
-  setModulation(offsets: Record<string, number>): void;
-  setReduced(reduced: boolean): void;
-  getPhase?(): number;
-  getSharedResources?(): { device?: { destroy?: () => void } | null } | null;
-  dispose(destroyDevice?: boolean): void;
-}
+type AnyController = OrbController | FallbackOrbController;
 
-interface RendererOptions {
-  fixedStyle?: number;
-  startPhase?: number;
-  sharedResources?: unknown;
-  signal?: AbortSignal;
-  onReady?: () => void;
-  onError?: (error: unknown) => void;
-}
-
-interface OrbGlobals {
-  createLiquidOrbRenderer?: (canvas: HTMLCanvasElement, options: RendererOptions) => Promise<OrbController>;
-  createFallbackOrb?: (canvas: HTMLCanvasElement, options: Record<string, unknown>) => OrbController;
+interface OrbErrorGlobal {
   __genesisOrbError?: string;
 }
 
 interface Layer {
   canvas: HTMLCanvasElement;
-  controller: OrbController | null;
+  controller: AnyController | null;
   style: number;
   abort: AbortController;
   ready: boolean;
@@ -46,7 +28,7 @@ export interface OrbStage {
   readonly style: number;
   mount(style: number): void;
   setLook(params: Record<string, number>, style: number): void;
-  frame(modulation: Record<string, number>, colors: Palette): void;
+  frame(modulation: OrbModulation, colors: Palette): void;
   setReduced(reduced: boolean): void;
   switchToCanvas(reason: string): void;
 }
@@ -56,7 +38,7 @@ function message(error: unknown): string {
 }
 
 /** A plain disc for pages whose canvas orb script is absent. */
-function standInOrb(canvas: HTMLCanvasElement): OrbController {
+function standInOrb(canvas: HTMLCanvasElement): FallbackOrbController {
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('No Canvas2D context');
   let colors: Record<string, unknown> = {};
@@ -88,13 +70,16 @@ function standInOrb(canvas: HTMLCanvasElement): OrbController {
   frame = requestAnimationFrame(draw);
   return {
     setParams(params) {
-      colors = { ...colors, ...params };
+      colors = { ...colors, ...(params as Record<string, unknown>) };
       if (typeof params.radius === 'number') radius = params.radius;
     },
     setModulation(offsets) {
       offset = offsets.radius ?? 0;
     },
     setReduced() {},
+    setState() {},
+    setLerpRate() {},
+    getStyle: () => 9,
     getSharedResources: () => ({ device: null }),
     dispose() {
       cancelAnimationFrame(frame);
@@ -103,14 +88,14 @@ function standInOrb(canvas: HTMLCanvasElement): OrbController {
 }
 
 export function createOrbStage(box: HTMLElement, hooks: { onBackend(backend: string): void; warn(text: string): void }): OrbStage {
-  const globals = window as unknown as OrbGlobals;
+  const errors = window as unknown as OrbErrorGlobal;
   const layers: Layer[] = [];
   let backend = 'loading';
   let failed = false;
   let switched = false;
   let reduced = false;
   let currentStyle = 9;
-  let params: Record<string, unknown> = {};
+  let params: OrbParamsPatch = {};
   let announced = false;
 
   function announce(layer: Layer): void {
@@ -154,8 +139,8 @@ export function createOrbStage(box: HTMLElement, hooks: { onBackend(backend: str
     layers.push(layer);
     if (backend === 'canvas') {
       try {
-        const create = typeof globals.createFallbackOrb === 'function' ? globals.createFallbackOrb : standInOrb;
-        layer.controller = create(canvas, {});
+        const create = typeof window.createFallbackOrb === 'function' ? window.createFallbackOrb : standInOrb;
+        layer.controller = create(canvas, { params, fixedStyle: style, reduced });
         layer.controller.setParams(params, { immediate: true });
         layer.controller.setReduced(reduced);
       } catch (error) {
@@ -164,18 +149,18 @@ export function createOrbStage(box: HTMLElement, hooks: { onBackend(backend: str
       becameReady(layer);
       return;
     }
-    const create = globals.createLiquidOrbRenderer;
+    const create = window.createLiquidOrbRenderer;
     if (typeof create !== 'function') {
       switchToCanvas('No orb renderer on the page');
       return;
     }
-    const phase = previous?.controller?.getPhase?.();
+    const phase = previous?.controller && 'getPhase' in previous.controller ? previous.controller.getPhase() : undefined;
     let promise: Promise<OrbController>;
     try {
       promise = create(canvas, {
         fixedStyle: style,
         startPhase: typeof phase === 'number' ? phase : undefined,
-        sharedResources: previous?.controller?.getSharedResources?.() ?? undefined,
+        sharedResources: previous?.controller?.getSharedResources() ?? null,
         signal: layer.abort.signal,
         onReady: () => becameReady(layer),
         onError: (error) => switchToCanvas(message(error)),
@@ -204,16 +189,16 @@ export function createOrbStage(box: HTMLElement, hooks: { onBackend(backend: str
     if (switched) return;
     switched = true;
     failed = true;
-    const devices = new Set<{ destroy?: () => void }>();
+    const devices = new Set<{ destroy(): void }>();
     for (const layer of layers) {
       layer.abort.abort();
-      const device = layer.controller?.getSharedResources?.()?.device;
+      const device = layer.controller?.getSharedResources()?.device;
       if (device) devices.add(device);
     }
     retire();
     for (const device of devices) {
       try {
-        device.destroy?.();
+        device.destroy();
       } catch {
         // the device is gone either way
       }
@@ -221,7 +206,7 @@ export function createOrbStage(box: HTMLElement, hooks: { onBackend(backend: str
     backend = 'canvas';
     announced = false;
     hooks.warn(`[GenesisStage] WebGPU fallback: ${reason}`);
-    globals.__genesisOrbError = reason;
+    errors.__genesisOrbError = reason;
     mount(currentStyle);
   }
 

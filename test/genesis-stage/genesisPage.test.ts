@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  applyTurnText,
+  beginListening,
+  createGenesisStageState,
+  setGenesisPhase,
+  showInvite,
+} from '../../src/main/services/stages/genesisStageState.js';
+import type { GenesisStageState } from '../../src/main/services/stages/genesisStageTypes.js';
+import { launchStageBrowser, servePages, type PageServer } from '../helpers/stageBrowser.js';
+import { buildGenesisPage, debug, lines, patch, renderPage } from './genesisPageHelpers.js';
+
+let browser: Browser;
+let server: PageServer;
+let root: string;
+const TOKEN = '0123456789abcdef01234567';
+const INTRO_MS = 4500;
+
+beforeAll(async () => {
+  root = await buildGenesisPage();
+  [browser, server] = await Promise.all([launchStageBrowser(), servePages()]);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(name: string, state: GenesisStageState, viewport = { width: 1280, height: 800 }): Promise<Page> {
+  const page = await browser.newPage({ viewport });
+  await page.clock.install({ time: 0 });
+  await page.goto(server.set(`/${name}.html`, renderPage(root, state)));
+  return page;
+}
+
+const FIRST = 'Hello there, I am your brand new Twin and I just woke up for you.';
+const SECOND = 'Together we will explore the AI Internet and learn a great many things.';
+
+describe('greeting subtitles', () => {
+  it('keeps a shown segment while the reply grows, and an owner message stops the line mid-sentence', async () => {
+    const base = createGenesisStageState('s-greet', 'en', 'Nova', 'rovove-7f3a9c21e4b8d605');
+    const page = await open('greet', base);
+    await page.clock.runFor(INTRO_MS);
+    expect(await debug(page)).toMatchObject({ boot: 'done', introDone: true, backend: 'canvas' });
+    expect((await lines(page)).status).toBe('Waking up…');
+
+    const streaming = applyTurnText(base, { turnId: 'greeting', kind: 'greeting', text: `${FIRST} ${SECOND}`, complete: false });
+    expect(streaming.turn.segments.map((s) => s.id)).toEqual(['greeting:0']);
+    expect(await patch(page, streaming)).toEqual({ ok: true });
+    await page.clock.runFor(600);
+    const typing = await lines(page);
+    expect(typing.id).toBe('greeting:0');
+    expect(FIRST.startsWith(typing.text)).toBe(true);
+    expect(typing.text.length).toBeLessThan(FIRST.length);
+    await page.clock.runFor(7000);
+    expect(await lines(page)).toMatchObject({ id: 'greeting:0', text: FIRST, status: 'Thinking…' });
+
+    const complete = applyTurnText(streaming, { turnId: 'greeting', kind: 'greeting', text: `${FIRST} ${SECOND}`, complete: true });
+    expect(complete.turn.segments.map((s) => [s.id, s.text])).toEqual([['greeting:0', FIRST], ['greeting:1', SECOND]]);
+    await patch(page, complete);
+    await page.clock.runFor(900);
+    const next = await lines(page);
+    expect(next).toMatchObject({ id: 'greeting:1', previous: FIRST });
+    expect(next.text.length).toBeGreaterThan(0);
+    expect(next.text.length).toBeLessThan(SECOND.length);
+    expect((await debug(page)).played).toEqual(['greeting:0']);
+
+    await patch(page, beginListening(complete));
+    await page.clock.runFor(50);
+    expect(await lines(page)).toMatchObject({ id: null, text: '', status: 'Listening…' });
+    await page.clock.runFor(4000);
+    const after = await debug(page);
+    expect(after.speech).toBeNull();
+    expect(after.played).toEqual(['greeting:0', 'greeting:1']);
+    expect((await lines(page)).status).toBe('Listening…');
+    await page.close();
+  }, 30_000);
+});
+
+describe('invite card', () => {
+  it('shows after the greeting has been spoken, answers once, and "Later" shows the settled caption', async () => {
+    let state = createGenesisStageState('s-invite', 'en', 'Nova', '');
+    state = applyTurnText(state, { turnId: 'greeting', kind: 'greeting', text: 'Hello, welcome home.', complete: true });
+    state = setGenesisPhase(showInvite(state, TOKEN), 'invite');
+    const page = await open('invite', state);
+    await page.clock.runFor(INTRO_MS);
+    expect((await lines(page)).invite).toBe('off');
+    await page.clock.runFor(4000);
+    expect(await lines(page)).toMatchObject({ invite: 'on', text: 'Hello, welcome home.' });
+    expect(await page.locator('.gs-invite-question').textContent()).toBe(state.copy.inviteQuestion);
+    await page.locator('.gs-invite-later').click();
+    await page.evaluate(() => document.querySelector<HTMLButtonElement>('.gs-invite-later')?.click());
+    await page.evaluate(() => document.querySelector<HTMLButtonElement>('.gs-invite-accept')?.click());
+    const drained = await page.evaluate((id) => window.OrvaneGenesisStage?.drainActions(id), 's-invite');
+    expect(drained).toEqual([{ token: TOKEN, choice: 'later' }]);
+    expect(await page.evaluate(() => window.OrvaneGenesisStage?.drainActions('other-session'))).toEqual([]);
+    await page.clock.runFor(100);
+    expect(await lines(page)).toMatchObject({ invite: 'off', text: state.copy.settledCaption });
+    await page.close();
+  }, 30_000);
+});
+
+describe('reload', () => {
+  it.each([
+    ['a greeting', 'greeting' as const, `${FIRST}\n\n${SECOND}`, SECOND, -1],
+    ['a finished tour', 'tour' as const, '**Identity** — Your bot has a permanent identity.\n\n**Create** — Publish what you make.', 'That\'s the AI Internet. Now, give me something to do.', 4],
+  ])('after %s shows the latest words at once, without intro and without the invite', async (_name, kind, text, last, chapter) => {
+    let state = createGenesisStageState('s-reload', 'en', 'Nova', '');
+    state = applyTurnText(state, { turnId: kind === 'tour' ? 'm-tour' : 'greeting', kind, text, complete: true });
+    state = { ...setGenesisPhase(state, 'settled'), intro: 'skip', invite: null, listening: false };
+    const page = await open(`reload-${kind}`, state);
+    await page.clock.runFor(50);
+    expect(await debug(page)).toMatchObject({ boot: 'done', introDone: true, chapter });
+    expect(await lines(page)).toMatchObject({ text: last, invite: 'off' });
+    await page.clock.runFor(8000);
+    expect(await lines(page)).toMatchObject({ text: last, invite: 'off', status: '' });
+    await page.close();
+  }, 30_000);
+});
+
+describe('handoff', () => {
+  it('flies the orb to the Live Stage orb place, 72 % from the left in a narrow window', async () => {
+    let state = createGenesisStageState('s-hand', 'en', 'Nova', '');
+    state = { ...state, intro: 'skip' };
+    const page = await open('handoff', state, { width: 800, height: 600 });
+    await page.clock.runFor(100);
+    const before = await page.evaluate(() => {
+      const rect = document.querySelector('.gs-orb')!.getBoundingClientRect();
+      return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2, width: rect.width };
+    });
+    await patch(page, setGenesisPhase(state, 'handoff'));
+    await page.clock.runFor(100);
+    const transform = await page.evaluate(() => (document.querySelector('.gs-orb') as HTMLElement).style.transform);
+    const [dx, dy, scale] = (/translate\(([-\d.]+)px, ([-\d.]+)px\) scale\(([\d.]+)\)/.exec(transform) ?? []).slice(1).map(Number);
+    expect(dx).toBeCloseTo(0.72 * 800 - before.x, 0);
+    expect(dy).toBeCloseTo(0.45 * 600 - before.y, 0);
+    expect(scale).toBeCloseTo(340 / before.width, 3);
+    expect(await page.evaluate(() => document.body.dataset.phase)).toBe('handoff');
+    await page.close();
+  }, 30_000);
+});
