@@ -90,7 +90,7 @@ export class FakeAudioContext implements AudioContextLike {
   createBiquadFilter() {
     return this.node('biquad', { type: 'lowpass', frequency: new FakeParam(350), Q: new FakeParam(1) });
   }
-  createBuffer(channels: number, length: number): AudioBufferLike {
+  createBuffer(channels: number, length: number, _sampleRate?: number): AudioBufferLike {
     const data = Array.from({ length: channels }, () => new Float32Array(length));
     return { length, numberOfChannels: channels, getChannelData: (c: number) => data[c] };
   }

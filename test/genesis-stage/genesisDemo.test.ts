@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { DEMO_FIXTURES, DEMO_INVITE_TOKEN, cuesOf, greetingSteps, readDemoParams, tourSteps } from '../../src/genesis-stage/genesisDemoScript.js';
 import { MIN_CHAPTER_MS } from '../../src/genesis-stage/genesisPlayQueue.js';
 import { launchStageBrowser, servePages, type PageServer } from '../helpers/stageBrowser.js';
-import { buildGenesisPage, debug, lines, routeStageFolders } from './genesisPageHelpers.js';
+import { buildGenesisPage, debug, inPage, lines, routeStageFolders } from './genesisPageHelpers.js';
 
 describe('demo script', () => {
   it('reads its address parameters', () => {
@@ -73,10 +73,11 @@ describe('demo page', () => {
     await page.clock.runFor(3000);
     const during = await debug(page);
     expect(during.introDone).toBe(false);
-    expect(await page.evaluate(() => window.OrvaneGenesisStage?.getState()?.turn.segments.length)).toBe(4);
+    expect(await inPage(page, 'window.OrvaneGenesisStage.getState().turn.segments.length')).toBe(4);
     await page.clock.runFor(1000);
     expect(await debug(page)).toMatchObject({ introDone: true, backend: 'canvas', speech: { id: 'greeting:0' } });
-    expect(await page.evaluate(() => document.body.dataset.orbBackend)).toBe('canvas');
+    expect(await inPage(page, 'document.body.dataset.orbBackend')).toBe('canvas');
+    expect(await inPage(page, 'window.__genesisOrbError')).toBe('Canvas2D fallback requested');
     await page.clock.runFor(26_000);
     expect((await debug(page)).played).toEqual(['greeting:0', 'greeting:1', 'greeting:2', 'greeting:3']);
     expect((await lines(page)).invite).toBe('on');
@@ -103,7 +104,7 @@ describe('demo page', () => {
     }
     expect(entered.map(([c]) => c)).toEqual([0, 1, 2, 3, 4]);
     for (let i = 1; i < entered.length; i += 1) expect(entered[i][1] - entered[i - 1][1]).toBeGreaterThanOrEqual(MIN_CHAPTER_MS - 250);
-    expect(await page.evaluate(() => document.body.dataset.phase)).toBe('settled');
+    expect(await inPage(page, 'document.body.dataset.phase')).toBe('settled');
     await page.close();
   }, 40_000);
 });

@@ -9,7 +9,7 @@ import {
 } from '../../src/main/services/stages/genesisStageState.js';
 import type { GenesisStageState } from '../../src/main/services/stages/genesisStageTypes.js';
 import { launchStageBrowser, servePages, type PageServer } from '../helpers/stageBrowser.js';
-import { buildGenesisPage, debug, lines, patch, renderPage } from './genesisPageHelpers.js';
+import { buildGenesisPage, debug, inPage, lines, patch, renderPage } from './genesisPageHelpers.js';
 
 let browser: Browser;
 let server: PageServer;
@@ -90,11 +90,11 @@ describe('invite card', () => {
     expect(await lines(page)).toMatchObject({ invite: 'on', text: 'Hello, welcome home.' });
     expect(await page.locator('.gs-invite-question').textContent()).toBe(state.copy.inviteQuestion);
     await page.locator('.gs-invite-later').click();
-    await page.evaluate(() => document.querySelector<HTMLButtonElement>('.gs-invite-later')?.click());
-    await page.evaluate(() => document.querySelector<HTMLButtonElement>('.gs-invite-accept')?.click());
-    const drained = await page.evaluate((id) => window.OrvaneGenesisStage?.drainActions(id), 's-invite');
-    expect(drained).toEqual([{ token: TOKEN, choice: 'later' }]);
-    expect(await page.evaluate(() => window.OrvaneGenesisStage?.drainActions('other-session'))).toEqual([]);
+    await inPage(page, `document.querySelector('.gs-invite-later').click()`);
+    await inPage(page, `document.querySelector('.gs-invite-accept').click()`);
+    expect(await inPage(page, `window.OrvaneGenesisStage.drainActions('other-session')`)).toEqual([]);
+    expect(await inPage(page, `window.OrvaneGenesisStage.drainActions('s-invite')`)).toEqual([{ token: TOKEN, choice: 'later' }]);
+    expect(await inPage(page, `window.OrvaneGenesisStage.drainActions('s-invite')`)).toEqual([]);
     await page.clock.runFor(100);
     expect(await lines(page)).toMatchObject({ invite: 'off', text: state.copy.settledCaption });
     await page.close();
@@ -125,18 +125,18 @@ describe('handoff', () => {
     state = { ...state, intro: 'skip' };
     const page = await open('handoff', state, { width: 800, height: 600 });
     await page.clock.runFor(100);
-    const before = await page.evaluate(() => {
-      const rect = document.querySelector('.gs-orb')!.getBoundingClientRect();
-      return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2, width: rect.width };
-    });
+    const before = await inPage<{ x: number; y: number; width: number }>(
+      page,
+      `(() => { const r = document.querySelector('.gs-orb').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2, width: r.width }; })()`,
+    );
     await patch(page, setGenesisPhase(state, 'handoff'));
     await page.clock.runFor(100);
-    const transform = await page.evaluate(() => (document.querySelector('.gs-orb') as HTMLElement).style.transform);
+    const transform = await inPage<string>(page, `document.querySelector('.gs-orb').style.transform`);
     const [dx, dy, scale] = (/translate\(([-\d.]+)px, ([-\d.]+)px\) scale\(([\d.]+)\)/.exec(transform) ?? []).slice(1).map(Number);
     expect(dx).toBeCloseTo(0.72 * 800 - before.x, 0);
     expect(dy).toBeCloseTo(0.45 * 600 - before.y, 0);
     expect(scale).toBeCloseTo(340 / before.width, 3);
-    expect(await page.evaluate(() => document.body.dataset.phase)).toBe('handoff');
+    expect(await inPage(page, 'document.body.dataset.phase')).toBe('handoff');
     await page.close();
   }, 30_000);
 });

@@ -56,18 +56,23 @@ export interface PageDebug {
 }
 
 export function debug(page: Page): Promise<PageDebug> {
-  return page.evaluate(() => (window as unknown as { __genesisDebug: () => PageDebug }).__genesisDebug());
+  return page.evaluate('window.__genesisDebug()') as Promise<PageDebug>;
 }
 
-export async function lines(page: Page): Promise<{ id: string | null; text: string; status: string; invite: string; previous: string }> {
-  return page.evaluate(() => {
-    const line = document.querySelector<HTMLElement>('.gs-line');
+export function lines(page: Page): Promise<{ id: string | null; text: string; status: string; invite: string; previous: string }> {
+  return page.evaluate(`(() => {
+    const line = document.querySelector('.gs-line');
     return {
-      id: line?.dataset.segmentId ?? null,
-      text: line?.textContent ?? '',
-      status: document.querySelector('.gs-status')?.textContent ?? '',
+      id: line.dataset.segmentId ?? null,
+      text: line.textContent,
+      status: document.querySelector('.gs-status').textContent,
       invite: document.body.dataset.invite ?? '',
-      previous: document.querySelector('.gs-line-previous')?.textContent ?? '',
+      previous: document.querySelector('.gs-line-previous').textContent,
     };
-  });
+  })()`);
+}
+
+/** Runs an expression in the page. */
+export function inPage<T>(page: Page, expression: string): Promise<T> {
+  return page.evaluate(expression) as Promise<T>;
 }
