@@ -37,56 +37,6 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** A plain disc for pages whose canvas orb script is absent. */
-function standInOrb(canvas: HTMLCanvasElement): FallbackOrbController {
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('No Canvas2D context');
-  let colors: Record<string, unknown> = {};
-  let radius = 0.6;
-  let offset = 0;
-  const css = (value: unknown, fallback: string) =>
-    Array.isArray(value) ? `rgb(${value.slice(0, 3).map((v) => Math.round(Number(v) * 255)).join(',')})` : typeof value === 'string' ? value : fallback;
-  let frame = 0;
-  const draw = () => {
-    const ratio = Math.min(2, window.devicePixelRatio || 1);
-    const w = Math.max(1, Math.floor(canvas.clientWidth * ratio));
-    const h = Math.max(1, Math.floor(canvas.clientHeight * ratio));
-    if (canvas.width !== w || canvas.height !== h) {
-      canvas.width = w;
-      canvas.height = h;
-    }
-    ctx.clearRect(0, 0, w, h);
-    const r = Math.max(1, (Math.min(w, h) / 2) * Math.max(0.02, radius + offset));
-    const g = ctx.createRadialGradient(w / 2 - r * 0.3, h / 2 - r * 0.3, r * 0.1, w / 2, h / 2, r);
-    g.addColorStop(0, css(colors.colorA, '#FFD86B'));
-    g.addColorStop(0.6, css(colors.colorB, '#82F4FF'));
-    g.addColorStop(1, css(colors.colorD, '#8E6CFF'));
-    ctx.fillStyle = g;
-    ctx.beginPath();
-    ctx.arc(w / 2, h / 2, r, 0, Math.PI * 2);
-    ctx.fill();
-    frame = requestAnimationFrame(draw);
-  };
-  frame = requestAnimationFrame(draw);
-  return {
-    setParams(params) {
-      colors = { ...colors, ...(params as Record<string, unknown>) };
-      if (typeof params.radius === 'number') radius = params.radius;
-    },
-    setModulation(offsets) {
-      offset = offsets.radius ?? 0;
-    },
-    setReduced() {},
-    setState() {},
-    setLerpRate() {},
-    getStyle: () => 9,
-    getSharedResources: () => ({ device: null }),
-    dispose() {
-      cancelAnimationFrame(frame);
-    },
-  };
-}
-
 export function createOrbStage(box: HTMLElement, hooks: { onBackend(backend: string): void; warn(text: string): void }): OrbStage {
   const errors = window as unknown as OrbErrorGlobal;
   const layers: Layer[] = [];
@@ -139,8 +89,8 @@ export function createOrbStage(box: HTMLElement, hooks: { onBackend(backend: str
     layers.push(layer);
     if (backend === 'canvas') {
       try {
-        const create = typeof window.createFallbackOrb === 'function' ? window.createFallbackOrb : standInOrb;
-        layer.controller = create(canvas, { params, fixedStyle: style, reduced });
+        if (typeof window.createFallbackOrb !== 'function') throw new Error('No canvas orb on the page');
+        layer.controller = window.createFallbackOrb(canvas, { params, fixedStyle: style, reduced });
         layer.controller.setParams(params, { immediate: true });
         layer.controller.setReduced(reduced);
       } catch (error) {

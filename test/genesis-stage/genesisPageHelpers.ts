@@ -1,7 +1,6 @@
 // Shared pieces of the Genesis page browser tests: the rendered page of a state, the demo files
 // served under the test origin, and the host's patch script run in the page.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildGenesisPatchScript, renderGenesisStageHtml } from '../../src/main/services/stages/genesisStageRender.js';
@@ -13,15 +12,11 @@ export const GENESIS_ROOT = path.resolve('public/genesis-stage');
 export const LIVE_ROOT = path.resolve('public/live-stage');
 const FALLBACK_AVATAR = 'data:image/png;base64,iVBORw0KGgo=';
 
-/** Builds the page scripts; a missing canvas orb script is stood in by an empty one in a copy of the folder. */
+/** Builds the page scripts of both stage folders; answers the genesis folder. */
 export async function buildGenesisPage(): Promise<string> {
   await buildLiveStageScripts();
   await buildGenesisStageScripts();
-  if (fs.existsSync(path.join(GENESIS_ROOT, 'genesis-fallback-orb.js'))) return GENESIS_ROOT;
-  const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'genesis-stage-'));
-  for (const name of fs.readdirSync(GENESIS_ROOT)) fs.copyFileSync(path.join(GENESIS_ROOT, name), path.join(copy, name));
-  fs.writeFileSync(path.join(copy, 'genesis-fallback-orb.js'), '');
-  return copy;
+  return GENESIS_ROOT;
 }
 
 export function renderPage(genesisRoot: string, state: GenesisStageState): string {
