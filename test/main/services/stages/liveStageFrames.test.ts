@@ -60,7 +60,7 @@ function deps(layer: FrameLayer, tabs: Record<number, Tab>, windows: () => Shell
 }
 
 async function open(url: string): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await browser.newPage({ reducedMotion: 'reduce' }); // titles show whole instead of typing
   await page.goto(url);
   return page;
 }

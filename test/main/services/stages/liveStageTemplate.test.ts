@@ -117,7 +117,7 @@ describe('rendered page in Chromium', () => {
       avatarDataUri: 'javascript:alert(1)" onerror="window.owned=2',
     });
     expect(html).not.toMatch(/__(STAGE_CSS|INITIAL_STATE|REPORT_URI|ORB_EFFECT|ORB_RENDERER|STAGE_SCENES_JS|AVATAR_DATA_URI)__/);
-    const page = await browser.newPage();
+    const page = await browser.newPage({ reducedMotion: 'reduce' }); // the title shows whole instead of typing
     await page.goto(server.set('/render.html', html));
     const seen = await page.evaluate(`({
       headline: window.OrvaneLiveStage.getState().headline,
