@@ -30,7 +30,10 @@ export interface OrbControllerStart {
 
 const PALETTE_STOPS = ORB_PALETTE_STOPS.map((stop) => parseOrbColor(stop));
 
-export function createOrbController(start: OrbControllerStart): OrbController {
+/** `fail` stops the loop and reports a back-end failure once. */
+export type RunningOrbController = OrbController & { fail(error: Error): void };
+
+export function createOrbController(start: OrbControllerStart): RunningOrbController {
   const { canvas, backend } = start;
   const frames = start.frames ?? animationFrames;
   const fixedStyle = typeof start.fixedStyle === 'number' && Number.isFinite(start.fixedStyle) ? Math.round(start.fixedStyle) : null;
@@ -94,6 +97,7 @@ export function createOrbController(start: OrbControllerStart): OrbController {
   schedule();
   return {
     backend: backend.kind,
+    fail,
     setState(family, reducedFlag) {
       if (disposed) return;
       target = liquidOrbParamsForFamily(family);

@@ -1,7 +1,7 @@
 // createLiquidOrbRenderer: the back-end choice (WebGPU on a hardware adapter, else WebGL2, the
 // address query `orb` overriding) and the controller over the started back end.
 import { createStartBudget, errorOf, ORB_START_BUDGET_MS, type OrbBackendHandle } from './backend.js';
-import { createOrbController, type FrameScheduler } from './controller.js';
+import { createOrbController, type FrameScheduler, type RunningOrbController } from './controller.js';
 import type { LiquidOrbRendererOptions, OrbController } from './orbTypes.js';
 import { initWebGL2Backend } from './webgl2Backend.js';
 import { initWebGPUBackend } from './webgpuBackend.js';
@@ -30,10 +30,8 @@ export async function createLiquidOrbRendererWith(env: RendererEnvironment, canv
   if (typeof effectSource !== 'string' || effectSource === '') throw new Error('Liquid orb effect source missing');
   const budget = createStartBudget(ORB_START_BUDGET_MS, options.signal);
   const forced = query === 'webgl' || options.preferWebGL === true;
-  let controller: OrbController | null = null;
-  const onError = (error: Error): void => {
-    if (controller) options.onError?.(error);
-  };
+  let controller: RunningOrbController | null = null;
+  const onError = (error: Error): void => controller?.fail(error);
   const webgl = (allowSoftware: boolean): OrbBackendHandle => initWebGL2Backend({ canvas, effectSource, fixedStyle: options.fixedStyle, allowSoftware, signal: options.signal, onError });
   let backend: OrbBackendHandle;
   try {
@@ -57,7 +55,7 @@ export async function createLiquidOrbRendererWith(env: RendererEnvironment, canv
   } finally {
     budget.cancel();
   }
-  controller = createOrbController({ canvas, backend, fixedStyle: options.fixedStyle, initialFamily: options.initialFamily, startPhase: options.startPhase, onReady: options.onReady, onError, frames: env.frames });
+  controller = createOrbController({ canvas, backend, fixedStyle: options.fixedStyle, initialFamily: options.initialFamily, startPhase: options.startPhase, onReady: options.onReady, onError: (error) => options.onError?.(error), frames: env.frames });
   return controller;
 }
 

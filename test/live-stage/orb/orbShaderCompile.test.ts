@@ -7,6 +7,7 @@ import { buildOrbGlslSource, ORB_GLSL_VERTEX_SHADER } from '../../../src/live-st
 import { PRESET_FLUID_BY_STYLE } from '../../../src/live-stage/orb/presets.js';
 import { buildOrbShaderSource } from '../../../src/live-stage/orb/wgslShader.js';
 import { launchStageBrowser, servePages, type PageServer } from '../../helpers/stageBrowser.js';
+import { buildOrbScripts, orbPageHtml, START_ORB, type OrbStart } from './orbPage.js';
 
 const STYLES: Array<number | undefined> = [...Object.keys(PRESET_FLUID_BY_STYLE).map(Number), undefined, 2];
 
@@ -15,10 +16,12 @@ let server: PageServer;
 let page: Page;
 
 beforeAll(async () => {
+  await buildOrbScripts();
   browser = await launchStageBrowser({ args: ['--enable-unsafe-webgpu'] });
   server = await servePages();
   page = await browser.newPage();
   await page.goto(server.set('/compile.html', '<!doctype html><canvas id="c" width="8" height="8"></canvas>'));
+  server.set('/orb.html', orbPageHtml());
 });
 
 afterAll(async () => {
@@ -71,5 +74,39 @@ describe('orb shaders compile', () => {
       return out;
     })(${JSON.stringify(sources)}, ${JSON.stringify(ORB_GLSL_VERTEX_SHADER)})`);
     expect(errors).toEqual([]);
+  });
+});
+
+describe('the renderer on a software WebGPU adapter', () => {
+  it('refuses the fallback adapter, then the software WebGL2 renderer', async () => {
+    const orbPage = await browser.newPage();
+    await orbPage.goto(`${server.origin}/orb.html`);
+    const result = (await orbPage.evaluate(`(${START_ORB})({ fixedStyle: 9 })`)) as OrbStart;
+    expect(result).toMatchObject({ ok: false, error: 'WebGPU adapter is software fallback' });
+    expect(result.warnings[0]).toEqual(['[LiquidOrb] WebGPU unavailable, falling back to WebGL2:', 'WebGPU adapter is software fallback']);
+    expect(result.warnings[1][1]).toContain('SwiftShader');
+    await orbPage.close();
+  });
+
+  // Chromium here destroys a software device once a frame is presented to a canvas, so this covers
+  // start-up, the first frame and the loss report; drawing on a hardware adapter is not covered.
+  it('starts the WebGPU back end on a device handed over as shared resources and reports its loss once', async () => {
+    const orbPage = await browser.newPage();
+    await orbPage.goto(`${server.origin}/orb.html`);
+    const result = (await orbPage.evaluate(`(async () => {
+      const adapter = await navigator.gpu.requestAdapter();
+      const device = await adapter.requestDevice();
+      const first = await (${START_ORB})({ fixedStyle: 23, sharedResources: { device } });
+      const shared = window.__orb.getSharedResources().device === device;
+      await new Promise((r) => setTimeout(r, 500));
+      window.__orb.dispose(true);
+      return { first, shared, errors: window.__orbErrors };
+    })()`)) as { first: OrbStart; shared: boolean; errors: string[] };
+    expect(result.first).toMatchObject({ ok: true, backend: 'webgpu', style: 23, warnings: [] });
+    expect(result.first.shown?.attribute).toBe('webgpu');
+    expect(result.shared).toBe(true);
+    expect(result.errors).toHaveLength(1);
+    expect(result.errors[0]).toMatch(/^WebGPU device lost: /);
+    await orbPage.close();
   });
 });
