@@ -71,7 +71,7 @@ interface Debug {
   chain: { blocks: number; headS: number; headBaseX: number; cycle: string | null; readTarget: number } | null;
 }
 
-async function openStage(options: { reduced?: boolean } = {}): Promise<Page> {
+async function openStage(options: { reduced?: boolean; beforeInit?: string } = {}): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1200, height: 760 } });
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -82,6 +82,7 @@ async function openStage(options: { reduced?: boolean } = {}): Promise<Page> {
   await page.goto(pageUrl);
   // time stands still from here on except where a test runs the clock
   await page.clock.pauseAt(start + 10_000);
+  if (options.beforeInit) await page.evaluate(options.beforeInit);
   await page.evaluate(() => {
     const w = globalThis as unknown as { __tints: string[]; OrvaneLiveStageScenes: { init(o: unknown): void } };
     w.__tints = [];
@@ -286,6 +287,37 @@ describe('stage scene engine', () => {
     expect(shown.tScene).toBe(hidden.tScene);
     await page.clock.runFor(100);
     expect((await debug(page)).tScene).toBeGreaterThan(hidden.tScene);
+    await done(page);
+  });
+
+  it('hands the companions part each new companion set once and slides the orb for its hero', async () => {
+    // a companions part that records what the engine asks of it
+    const fake = `window.__calls = [];
+      window.LS.companions = {
+        init: () => __calls.push('init'),
+        buildSpec: (s) => ({ people: {}, workers: (s.activeWorkers || []).map((w) => ({ id: w.id, status: w.direction })), peers: [], groups: [],
+          hero: s.companionFocus ? { type: 'workers', id: s.activeWorkers[0].id } : null }),
+        apply: (set) => { __calls.push('apply:' + set.workers.length); return null; },
+        draw: () => {}, relayout: () => __calls.push('relayout'), layoutMembers: () => {}, needsLayout: () => false,
+        groupActive: () => false, hero: () => null, setHero: (on) => __calls.push('hero:' + on), heroOrbX: () => 300,
+        setLanguage: () => {}, density: () => 'compact', memberLayouts: () => 0,
+        pickHero: () => ({ type: 'workers', id: 'w1' }), railOrder: () => [] };`;
+    const page = await openStage({ beforeInit: fake });
+    const worker = { id: 'w1', name: 'Mo', direction: 'working' };
+    await apply(page, { family: 'delegation', place: 'machine', activeWorkers: [worker] });
+    await apply(page, { family: 'delegation', place: 'machine', activeWorkers: [worker] });
+    await apply(page, { family: 'delegation', place: 'machine', activeWorkers: [worker], companionFocus: { type: 'workers' } });
+    await page.clock.runFor(1_000);
+    const result = await page.evaluate(() => {
+      const w = globalThis as unknown as { __calls: string[]; OrvaneLiveStageScenes: { debug(): { density: string }; __test: { pickHero?: unknown } } };
+      return { calls: w.__calls, density: w.OrvaneLiveStageScenes.debug().density, pickHero: typeof w.OrvaneLiveStageScenes.__test.pickHero };
+    });
+    expect(result.calls.filter((call) => call.startsWith('apply'))).toEqual(['apply:1', 'apply:1']);
+    expect(result.calls).toContain('init');
+    expect(result.calls).toContain('hero:true');
+    expect(result).toMatchObject({ density: 'compact', pickHero: 'function' });
+    expect(await page.locator('.orb-entity').evaluate((el) => (el as unknown as { style: { getPropertyValue(n: string): string } }).style.getPropertyValue('--orb-hero-x'))).toBe('300px');
+    expect(await page.locator('[data-core-participants]').getAttribute('data-companions')).toBe('true');
     await done(page);
   });
 

@@ -229,9 +229,9 @@ export function createChainRibbon(ls: StageNamespace, env: SceneEnv): ChainPlace
         const d = Math.hypot(dx, dy) || 1;
         const to = { x: env.O.x + (dx / d) * ls.R, y: env.O.y + (dy / d) * ls.R };
         const control = { x: (from.x + to.x) / 2, y: Math.min(from.y, to.y) - 90 };
-        const path = sampleQuadratic(from, control, to, 24);
+        const path = arcTable(sampleQuadratic(from, control, to, 24));
         const f = easeInOutCubic(pinT / 0.9);
-        const at = arcTable(path).at(f * arcTable(path).total);
+        const at = path.at(f * path.total);
         pin = { x: at.x, y: at.y, f };
       } else if (pinT > 0.9 && !cycle.inhaled) {
         cycle.inhaled = true;

@@ -4,7 +4,7 @@
 import type { LiveStageState } from '../stageTypes.js';
 import type { CompanionsPart } from './drawTypes.js';
 import { stageNamespace, type StageNamespace } from './ls.js';
-import { clamp, easeInOutCubic } from './math.js';
+import { clamp, cubicBezierEasing } from './math.js';
 import { modifiersOnPlace, motifFor, normalizePlace, orbTintFor, placeGlow, resolveSceneModifiers } from './modifiers.js';
 import { drawTransientEffect, drawVerification } from './overlays.js';
 import { createPlaceStack, type PlaceClock } from './placeStack.js';
@@ -52,6 +52,8 @@ export interface SceneEngine {
 /** Longest frame step the clocks take (s): a stalled tab does not leap its animations. */
 const MAX_STEP_S = 0.1;
 const ORB_SLIDE_S = 0.6;
+/** The orb element slides with the page styles' `ease` timing; its centre follows the same curve. */
+const ORB_SLIDE_EASE = cubicBezierEasing(0.25, 0.1, 0.25, 1);
 const HERO_REMEASURE_MS = 700;
 const CHIP_HIDE_MS = 240;
 
@@ -266,7 +268,7 @@ export function createSceneEngine(win: Window): SceneEngine {
   const advanceOrbAnim = (now: number) => {
     if (!oAnim) return;
     const f = clamp((now - oAnim.start) / ORB_SLIDE_S, 0, 1);
-    const e = easeInOutCubic(f);
+    const e = ORB_SLIDE_EASE(f);
     O.x = oAnim.from.x + (oAnim.to.x - oAnim.from.x) * e;
     O.y = oAnim.from.y + (oAnim.to.y - oAnim.from.y) * e;
     if (f >= 1) oAnim = null;
