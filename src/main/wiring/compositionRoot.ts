@@ -151,6 +151,7 @@ import { resolveZudevuvStageAvatarBundle } from '../services/stages/stageAvatarB
 import { resolveLiveStageRemoteAvatar } from '../services/stages/stageRemoteAvatar.js';
 import { buildStageCompanionListers, stageSessionDelegations, type StageCompanionGetters } from './stageCompanionWiring.js';
 import type { StageCompanionListers } from '../services/stages/stageCompanionListers.js';
+import { projectStudioReport, type StudioReportOutcome } from './studioReportProjection.js';
 import { avatarRequestDeps } from './avatarWiring.js';
 import { resolveBuiltinAvatarDataUri, resolvePublicRoot } from '../libs/zudevuv/builtinAvatars.js';
 import { APP_CONFIG_KEY } from '../libs/models/providerCredential.js';
@@ -594,6 +595,27 @@ export class CompositionRoot {
       );
     }
     return wiring;
+  }
+
+  /** A turn's report on the Studio projector: the Live Stage's report scene, the showcase tab, the receipt. */
+  projectStudioReport(input: { sessionId: string; localPath: string; title?: string }): Promise<StudioReportOutcome> {
+    return projectStudioReport(
+      {
+        getLiveStage: () => {
+          const projectReport = this.getStageServices().peekLiveStage()?.projectReport;
+          return projectReport ? { projectReport } : null;
+        },
+        getTabBridge: () => this.getBotBrowserWiring().getBotBrowserTabBridge(),
+        recordProjection: (projection) => this.getBotBrowserWiring().recordProjection(projection),
+        addMessage: (sessionId, message) => this.getDozoreStore().addMessage(sessionId, message),
+        shouldForward: (sessionId) => this.shouldForwardDozoreStreamEvent(sessionId),
+        emitMessage: (sessionId, message) => this.emitDozoreStreamMessage(sessionId, message),
+        getLanguage: () => this.getAppLanguage(),
+        now: () => this.now(),
+        log: (level, message, detail) => this.log(level, message, detail),
+      },
+      input,
+    );
   }
 
   private stageCompanionListers?: StageCompanionListers;

@@ -151,6 +151,8 @@ export interface DomainWiringGetters {
   emitDozoreStreamMessage(sessionId: string, message: DozoreMessage): void;
   getAppLanguage(): AppLanguage;
   getBotBrowserWiring(): Pick<BotBrowserWiring, 'getBotBrowserControl' | 'toolSurface'>;
+  /** A turn's report on the Studio projector (the Live Stage's report scene first); absent: previews only. */
+  projectStudioReport?(input: { sessionId: string; localPath: string; title?: string }): Promise<{ uri: string; announced: boolean }>;
   /** The peer name and avatar of an A2A session brought up to date; never fails. */
   runA2APeerProfileRefresh(sessionId: string, options?: { force?: boolean }): Promise<unknown>;
   /** Builds the chain content history (and with it the read ledger) on first use. */
@@ -788,6 +790,7 @@ export function createDomainWirings(deps: DomainWiringsDeps): DomainWirings {
     getScreenCapture: () => getters.getShell().screenCapture,
     getBotBrowserControl: () => getters.getBotBrowserWiring().getBotBrowserControl(),
     getBotBrowserToolSurface: () => getters.getBotBrowserWiring().toolSurface(),
+    ...(getters.projectStudioReport ? { projectReport: (input: { sessionId: string; localPath: string; title?: string }) => getters.projectStudioReport!(input) } : {}),
     getVisionRelay: () => visionRelayOperationsOf(relays.getVisionRelayService()),
     uploadRovoFile: (request) => getters.uploadRovoFile(request),
     withMvcBalanceHint: (zudevuvId, network, run) =>

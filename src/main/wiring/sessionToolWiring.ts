@@ -68,6 +68,8 @@ export interface SessionToolWiringDeps {
   getBotBrowserControl?: () => BotBrowserTabControl | null | undefined;
   /** The Bot Browser tools' tab commands, page capture and page text; absent: no Bot Browser tools. */
   getBotBrowserToolSurface?: () => BotBrowserToolSurface;
+  /** A turn's report on the Studio projector; the preview tool's `projection`. */
+  projectReport?: (input: { sessionId: string; localPath: string; title?: string }) => Promise<{ uri: string; announced: boolean }>;
   getVisionRelay?: () => VisionRelayOperations;
   /** The RovoFile upload of a bot's file; absent: no upload tool. */
   uploadRovoFile?: (request: RovoFileUploadRequest) => Promise<RovoFileUploadResult>;
@@ -339,7 +341,12 @@ export class SessionToolWiring {
       const common = { tool: ctx.tool, controlBotBrowser: surface.control, sessionId: ctx.sessionId };
       return [
         ...buildBotBrowserTabTools(common),
-        ...buildBotBrowserPageTools({ ...common, readActivePage: (request) => surface.readActivePage(request), paths: this.pathPolicy(ctx) }),
+        ...buildBotBrowserPageTools({
+          ...common,
+          readActivePage: (request) => surface.readActivePage(request),
+          paths: this.pathPolicy(ctx),
+          ...(this.deps.projectReport ? { projectReport: this.deps.projectReport } : {}),
+        }),
         ...(rudiVudTools ? rudiVudTools(ctx) : []),
       ];
     };

@@ -5,18 +5,19 @@
 import type { DozoreMessage } from '../dozore/messageRecord.js';
 import type { DozorePermissionResult } from '../libs/dozoreRunner/dozoreRunnerTypes.js';
 import type { BotBrowserTabBridge } from '../services/rudiVuds/botBrowserTabBridge.js';
+import type { StudioLiveStageService } from '../services/stages/studioLiveStageService.js';
 import { listCollaboratingWorkers, type CollaboratingWorkerRow, type CollaboratingWorkersDeps } from './collaboratingWorkers.js';
 import type { DozoreStreamObserver } from './dozoreStreamPush.js';
 import { LiveStageHostParts, type LiveStageHostDeps } from './liveStageHostWiring.js';
 import type { LiveStageInteractions } from './stageInteractionQueue.js';
 import type { WiringLog } from './wiringLog.js';
 
-/** The Live Stage service as the forwarding, the stream push and the rail refresh use it. */
+/** The Live Stage service as the forwarding, the stream push, the rail refresh and the windows use it. */
 export type LiveStageService = LiveStageInteractions &
   DozoreStreamObserver & {
     /** Re-reads the chief-of-staff rail of every run. */
     refreshChiefOfStaffHud?(): void | Promise<void>;
-  };
+  } & Partial<Pick<StudioLiveStageService, 'projectReport' | 'showSession' | 'prepareSession' | 'prepareDraft' | 'forget' | 'acceptPushedInteraction'>>;
 
 /** Trailing delay of the rail refresh: a burst of triggers gives one refresh this long after the last. */
 export const LIVE_STAGE_COMPANION_REFRESH_DEBOUNCE_MS = 1_500;

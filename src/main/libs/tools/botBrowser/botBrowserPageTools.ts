@@ -27,6 +27,8 @@ export interface BotBrowserPageToolDeps {
   /** Reads the text of the active tab's page (optionally one element of it). */
   readActivePage?: (request: { selector?: string; tabId?: number }) => Promise<ReadPageOutcome>;
   paths: Pick<LocalPathPolicy, 'workspaceDir' | 'refuseLocalPath'>;
+  /** Puts an HTML report on the Studio projector (with the Live Stage's report scene); absent: `projection` previews only. */
+  projectReport?: (input: { sessionId: string; localPath: string; title?: string }) => Promise<{ uri: string; announced: boolean }>;
 }
 
 const READ_ARGS = {
@@ -65,12 +67,14 @@ export function localPreviewUri(absPath: string, isDirectory: boolean): string {
 const PREVIEW_ARGS = {
   path: z.string().min(1).describe('A folder (with index.html) or a file of your workspace; relative paths are taken from the workspace'),
   newTab: z.boolean().optional().describe('Open in a new showcase tab'),
+  projection: z.boolean().optional().describe("An HTML file only: present it as this turn's report on the projector"),
+  title: z.string().optional().describe('The report title shown in the chat receipt (with projection)'),
 };
 
 function previewLocalTool(deps: BotBrowserPageToolDeps): AgentToolDeclaration {
   return deps.tool(
     PREVIEW_LOCAL_TOOL_NAME,
-    "Show a folder (a RudiVud with index.html) or an HTML or other file of your workspace in the session's Bot Browser showcase tab, to preview an app before it is published.",
+    "Show a folder (a RudiVud with index.html) or an HTML or other file of your workspace in the session's Bot Browser showcase tab, to preview an app before it is published. With projection, an HTML file is presented as this turn's report on the projector.",
     PREVIEW_ARGS,
     async (args) => {
       const workspace = deps.paths.workspaceDir();
@@ -90,6 +94,15 @@ function previewLocalTool(deps: BotBrowserPageToolDeps): AgentToolDeclaration {
         return textToolResult(`bot_browser_preview_local: path not found: "${raw}".`, true);
       }
       const uri = localPreviewUri(target, isDirectory);
+      if (args.projection === true && deps.projectReport && !isDirectory && HTML_FILE.test(target)) {
+        try {
+          const title = args.title?.trim();
+          const outcome = await deps.projectReport({ sessionId: deps.sessionId, localPath: target, ...(title ? { title } : {}) });
+          return textToolResult(`Projected ${target} as the turn's report (${outcome.uri}).`);
+        } catch (error) {
+          return textToolResult(`Failed to project ${target}: ${errorText(error)}. ${SURFACE_HINT}`, true);
+        }
+      }
       try {
         await openInShowcase(deps.controlBotBrowser, deps.sessionId, uri, args.newTab === true);
         return textToolResult(`Previewing ${target} in the session's showcase tab (${uri}).`);
