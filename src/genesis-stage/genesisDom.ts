@@ -14,6 +14,7 @@ export interface GenesisElements {
   naming: { root: HTMLElement; kicker: HTMLElement; name: HTMLElement };
   invite: { root: HTMLElement; question: HTMLElement; hint: HTMLElement; accept: HTMLButtonElement; later: HTMLButtonElement };
   progress: { root: HTMLElement; bars: HTMLElement[] };
+  handoffCaption: HTMLElement;
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, parent: HTMLElement): HTMLElementTagNameMap[K] {
@@ -68,6 +69,7 @@ export function buildGenesisDom(body: HTMLElement): GenesisElements {
   invite.later.type = 'button';
   const progressRoot = el('div', 'gs-progress', stage);
   const bars = [0, 1, 2, 3].map(() => el('i', 'gs-progress-bar', progressRoot));
+  const handoffCaption = el('div', 'gs-handoff-caption', stage);
   el('div', 'gs-grain', stage);
-  return { body, stage, field, fx, orb, halo, layers, avatar, hud, chapter, subs, naming, invite, progress: { root: progressRoot, bars } };
+  return { body, stage, field, fx, orb, halo, layers, avatar, hud, chapter, subs, naming, invite, progress: { root: progressRoot, bars }, handoffCaption };
 }

@@ -481,6 +481,7 @@ export function createGenesisRuntime(env: RuntimeEnv, initial: GenesisStageState
     flashes = [];
     setFieldMode(field, 'handoff', t);
     morph('handoff');
+    setText(dom.handoffCaption, state.copy.handoffCaption);
     const rect = dom.orb.getBoundingClientRect();
     if (rect.width > 0) {
       const targetX = window.innerWidth * (window.innerWidth <= 900 ? 0.72 : 0.67);
@@ -559,6 +560,7 @@ export function createGenesisRuntime(env: RuntimeEnv, initial: GenesisStageState
 
   function onState(next: GenesisStageState): void {
     state = next;
+    document.documentElement.lang = next.language === 'zh' ? 'zh-CN' : 'en';
     body.dataset.phase = next.phase;
     body.dataset.enabled = next.enabled === false ? 'false' : 'true';
     if (run.introDone) handleTurnChange();

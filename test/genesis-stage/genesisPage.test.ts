@@ -1,9 +1,12 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   applyTurnText,
   beginListening,
   createGenesisStageState,
+  setGenesisNaming,
   setGenesisPhase,
   showInvite,
 } from '../../src/main/services/stages/genesisStageState.js';
@@ -137,6 +140,58 @@ describe('handoff', () => {
     expect(dy).toBeCloseTo(0.45 * 600 - before.y, 0);
     expect(scale).toBeCloseTo(340 / before.width, 3);
     expect(await inPage(page, 'document.body.dataset.phase')).toBe('handoff');
+    await page.close();
+  }, 30_000);
+});
+
+describe('naming', () => {
+  it('plays the naming effect once per event id and shows the new name', async () => {
+    const state = { ...createGenesisStageState('s-name', 'en', 'Nova', ''), intro: 'skip' as const };
+    const page = await open('naming', state);
+    await page.clock.runFor(100);
+    const renamed = setGenesisNaming(state, 'Aurora', 'tool-1');
+    const cardOn = () => inPage<string>(page, `document.querySelector('.gs-naming').dataset.on`);
+    await patch(page, renamed);
+    await page.clock.runFor(1600);
+    expect(await cardOn()).toBe('true');
+    expect(await inPage(page, `document.querySelector('.gs-naming-name').textContent`)).toBe('Aurora');
+    expect(await inPage(page, `document.querySelector('.gs-hud-name').textContent`)).toBe('Aurora');
+    await page.clock.runFor(4000);
+    expect(await cardOn()).toBe('false');
+    await patch(page, { ...renamed, revision: renamed.revision + 1 });
+    await page.clock.runFor(1600);
+    expect(await cardOn()).toBe('false');
+    await patch(page, setGenesisNaming(renamed, 'Aurora', 'tool-2'));
+    await page.clock.runFor(1600);
+    expect(await cardOn()).toBe('true');
+    await page.close();
+  }, 30_000);
+});
+
+describe('sound in Chromium', () => {
+  it('every cue builds a valid graph on an OfflineAudioContext and the birth is audible', async () => {
+    const page = await browser.newPage();
+    const script = fs.readFileSync(path.join(root, 'genesis-sound.js'), 'utf8');
+    await page.goto(server.set('/sound.html', `<!doctype html><html><body><script>${script}</script></body></html>`));
+    const result = await inPage<{ peak: number; stats: { cues: number; failed: number; dropped: number } }>(
+      page,
+      `(async () => {
+        const context = new OfflineAudioContext(2, 44100 * 4, 44100);
+        const sound = window.createGenesisSound({ context, random: () => 0.5 });
+        const names = ['crt-dot', 'crt-line', 'crt-flash', 'drop', 'drop-wait', 'birth', 'morph', 'segment', 'cue', 'chapter', 'warp', 'evolve',
+          'engrave', 'pin', 'node', 'packet', 'finale', 'invite-open', 'invite-accept', 'invite-later', 'settle', 'handoff'];
+        names.forEach((name, i) => sound.cue(name, { at: 0.05 + i * 0.15, degree: i, index: i % 4, kind: 'chain' }));
+        sound.setBed(1);
+        sound.frame({ speech: 0.8, glow: 0.5, at: 0.1 });
+        const buffer = await context.startRendering();
+        let peak = 0;
+        for (const value of buffer.getChannelData(0)) peak = Math.max(peak, Math.abs(value));
+        return { peak, stats: sound.stats() };
+      })()`,
+    );
+    expect(result.stats).toMatchObject({ cues: 22, failed: 0, dropped: 0 });
+    expect(result.peak).toBeGreaterThan(0.005);
+    expect(result.peak).toBeLessThan(1);
     await page.close();
   }, 30_000);
 });
