@@ -195,6 +195,22 @@ export function runProcedureArchiveTool(args: { title?: string }, deps: Knowledg
 
 const kindArg = () => z.enum(KINDS).optional().describe('know_how (做法), pitfall (坑) or principle (原则).');
 
+const KNOWLEDGE_RECALL_ARGS = {
+  query: z.string().optional().describe('Keyword matched against topic and summary.'),
+  kind: kindArg(),
+  category: z.string().optional().describe('Exact category.'),
+  limit: z.number().int().min(1).max(KNOWLEDGE_RECALL_MAX_LIMIT).optional().describe('At most this many points (default 10).'),
+  include_archived: z.boolean().optional().describe('Archived points join the result, marked "(archived)".'),
+};
+const KNOWLEDGE_UPSERT_ARGS = {
+  topic: z.string().describe('Short topic; the same topic rewrites the existing point.'),
+  summary: z.string().describe('The know-how, pitfall or principle itself.'),
+  kind: kindArg(),
+  category: z.string().optional().describe('Optional category.'),
+  tags: z.array(z.string()).optional().describe('Optional tags.'),
+};
+const PROCEDURE_ARCHIVE_ARGS = { title: z.string().describe('The exact title of an active procedure.') };
+
 export function buildKnowledgeRecallAgentTool(deps: KnowledgeToolsDeps): AgentToolDeclaration {
   return defineAgentTool(
     KNOWLEDGE_RECALL_TOOL,
@@ -203,13 +219,7 @@ export function buildKnowledgeRecallAgentTool(deps: KnowledgeToolsDeps): AgentTo
       'Call it before a task that resembles earlier work, to reuse what worked and avoid known pitfalls. query matches topic and summary; kind and category narrow the search.',
       'Not facts about the user (memory_user_edits), not day logs (experience_recall).',
     ].join('\n'),
-    {
-      query: z.string().optional().describe('Keyword matched against topic and summary.'),
-      kind: kindArg(),
-      category: z.string().optional().describe('Exact category.'),
-      limit: z.number().int().min(1).max(KNOWLEDGE_RECALL_MAX_LIMIT).optional().describe('At most this many points (default 10).'),
-      include_archived: z.boolean().optional().describe('Archived points join the result, marked "(archived)".'),
-    },
+    KNOWLEDGE_RECALL_ARGS,
     async (args) => toToolResult(runKnowledgeRecallTool(args, deps)),
   );
 }
@@ -222,13 +232,7 @@ export function buildKnowledgeWriteAgentTools(deps: KnowledgeToolsDeps): AgentTo
         'Save a reusable knowledge point from the current work, or rewrite the one with the same topic (its version goes up; the earlier text is kept as a revision).',
         'Save only what is worth reusing on later tasks: a technique that worked, a pitfall that backfired, a principle. Not facts about the user (memory_user_edits).',
       ].join('\n'),
-      {
-        topic: z.string().describe('Short topic; the same topic rewrites the existing point.'),
-        summary: z.string().describe('The know-how, pitfall or principle itself.'),
-        kind: kindArg(),
-        category: z.string().optional().describe('Optional category.'),
-        tags: z.array(z.string()).optional().describe('Optional tags.'),
-      },
+      KNOWLEDGE_UPSERT_ARGS,
       async (args) => toToolResult(runKnowledgeUpsertTool(args, deps)),
     ),
     defineAgentTool(
@@ -237,7 +241,7 @@ export function buildKnowledgeWriteAgentTools(deps: KnowledgeToolsDeps): AgentTo
         'Retire one active procedure by its exact title, so a wrong, stale or contradicted procedure stops surfacing in procedure_recall and the hot memory block; its record is kept for history.',
         'Check the exact title with procedure_recall first.',
       ].join('\n'),
-      { title: z.string().describe('The exact title of an active procedure.') },
+      PROCEDURE_ARCHIVE_ARGS,
       async (args) => toToolResult(runProcedureArchiveTool(args, deps)),
     ),
   ];

@@ -84,13 +84,15 @@ const INCLUDE_ARCHIVED_ARG = z
   .optional()
   .describe('List also returns hygiene-archived memories, each marked "(archived)"; left out by default.');
 
+const READ_ONLY_ACTION_ARG = z.enum(['list'] as const).describe('Only list is available in this session.');
+const ACTION_ARG = z.enum(MEMORY_EDIT_ACTIONS).describe('What to do.');
+
 export function buildMemoryUserEditsAgentTool(deps: MemoryUserEditsToolDeps): AgentToolDeclaration {
-  const actions = deps.readOnly ? (['list'] as const) : MEMORY_EDIT_ACTIONS;
   return defineAgentTool(
     MEMORY_USER_EDITS_TOOL,
     description(deps),
     {
-      action: z.enum(actions).describe(deps.readOnly ? 'Only list is available in this session.' : 'What to do.'),
+      action: deps.readOnly ? READ_ONLY_ACTION_ARG : ACTION_ARG,
       id: ID_ARG,
       text: TEXT_ARG,
       confidence: CONFIDENCE_ARG,

@@ -129,21 +129,23 @@ function ledgerJson(outcome: ReadOutcome): unknown {
 const ACTION_ARG = z.enum(OMNI_READ_ACTIONS).describe('What to read.');
 const SIZE_ARG = z.number().finite().optional().describe(`Rows per page of a list, 1 to ${OMNI_LIST_MAX_SIZE} (default 20).`);
 
+const value = (max: number) => z.string().max(max).optional();
+const OMNI_READ_ARGS = {
+  action: ACTION_ARG,
+  pinId: value(200).describe('The pin id (pin, pin_content, buzz_info, buzz_comments).'),
+  path: value(200).describe('The protocol path, such as "/protocols/simplebuzz" (pins_by_path; optional filter of pins_by_address).'),
+  address: value(200).describe('A chain address (pins_by_address, user_info).'),
+  size: SIZE_ARG,
+  cursor: value(500).describe('The continuation token of an earlier page.'),
+};
+
 export function buildOmniReaderAgentTools(deps: OmniReaderToolDeps): AgentToolDeclaration[] {
-  const value = (max: number) => z.string().max(max).optional();
   const omniRead = deps.tool(
     'omni_read',
     'Raw read of the ZeduDez indexers by action, for what the dedicated tools do not cover: ' +
       'pin (a pin record), pin_content (a pin’s raw body), buzz_info (a post with engagement), buzz_comments, pins_by_path, pins_by_address, user_info (an address’s profile). ' +
       'Lists page with cursor; a truncated answer names the token for the next page, and an empty continuation page the envelope shows to be incomplete is flagged INCOMPLETE.',
-    {
-      action: ACTION_ARG,
-      pinId: value(200).describe('The pin id (pin, pin_content, buzz_info, buzz_comments).'),
-      path: value(200).describe('The protocol path, such as "/protocols/simplebuzz" (pins_by_path; optional filter of pins_by_address).'),
-      address: value(200).describe('A chain address (pins_by_address, user_info).'),
-      size: SIZE_ARG,
-      cursor: value(500).describe('The continuation token of an earlier page.'),
-    },
+    OMNI_READ_ARGS,
     async (args) => {
       const action: OmniReadAction = args.action;
       const spec = OMNI_ACTIONS[action];

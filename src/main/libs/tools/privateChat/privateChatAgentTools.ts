@@ -42,16 +42,18 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+const SEND_PRIVATE_CHAT_ARGS = {
+  toGlobalRovoVe: text.describe("The recipient's GlobalRovoVE"),
+  content: text.describe('The message text'),
+  replyPin: text.optional().describe('The pin id of the message this one answers (optional)'),
+};
+
 export function buildPrivateChatAgentTools(deps: PrivateChatToolDeps): AgentToolDeclaration[] {
   return [
     deps.tool(
       SEND_PRIVATE_CHAT_TOOL,
       "Send an encrypted private message from this session's ZudeVuv to another identity on ZeduDez. The peer's reply arrives in the bot's private chat and is answered there.",
-      {
-        toGlobalRovoVe: text.describe("The recipient's GlobalRovoVE"),
-        content: text.describe('The message text'),
-        replyPin: text.optional().describe('The pin id of the message this one answers (optional)'),
-      },
+      SEND_PRIVATE_CHAT_ARGS,
       async (args) => {
         const zudevuvId = deps.resolveZudevuvId(deps.sessionId);
         if (zudevuvId === null) return textToolResult('This session has no ZudeVuv to send from.', true);

@@ -150,12 +150,19 @@ function failure(error: unknown, peer?: string): ReturnType<typeof textToolResul
   return textToolResult(`The social relationship read failed: ${error instanceof Error ? error.message : String(error)}`, true);
 }
 
+const CHECK_PEER_ARGS = { peer: z.string().describe('The peer GlobalRovoVE, or its rovove:// address') };
+const LIST_CONNECTIONS_ARGS = {
+  list: z.enum(LISTS as [ConnectionList, ...ConnectionList[]]).describe('Which list'),
+  cursor: loose.describe('The cursor the previous page named'),
+  size: loose.describe('Entries per page, 1-100'),
+};
+
 export function buildFriendAgentTools(deps: FriendToolDeps): AgentToolDeclaration[] {
   return [
     deps.tool(
       CHECK_PEER_RELATIONSHIP_TOOL,
       "Look up this bot's relation to one peer on ZeduDez: friend (mutual follow), follower, following, blocked or stranger. Read-only.",
-      { peer: z.string().describe('The peer GlobalRovoVE, or its rovove:// address') },
+      CHECK_PEER_ARGS,
       async (args) => {
         const self = deps.resolveSelfGlobalRovoVe(deps.sessionId);
         if (!self) return textToolResult('This session has no ZudeVuv with a GlobalRovoVE.', true);
@@ -173,11 +180,7 @@ export function buildFriendAgentTools(deps: FriendToolDeps): AgentToolDeclaratio
     deps.tool(
       LIST_SOCIAL_CONNECTIONS_TOOL,
       `List one of this bot's social connection lists on ZeduDez (${LISTS.join(', ')}), page by page. Read-only.`,
-      {
-        list: z.enum(LISTS as [ConnectionList, ...ConnectionList[]]).describe('Which list'),
-        cursor: loose.describe('The cursor the previous page named'),
-        size: loose.describe('Entries per page, 1-100'),
-      },
+      LIST_CONNECTIONS_ARGS,
       async (args) => {
         const self = deps.resolveSelfGlobalRovoVe(deps.sessionId);
         if (!self) return textToolResult('This session has no ZudeVuv with a GlobalRovoVE.', true);

@@ -43,6 +43,11 @@ function shownTime(iso: string | null): string {
   return Number.isFinite(ms) ? `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC` : iso;
 }
 
+const STUDY_ENQUEUE_ARGS = {
+  topic: z.string().min(1).describe('The topic the owner asked you to study.'),
+  budgetPins: z.number().int().min(1).max(50).optional().describe('New pins one nightly run may save (1-50; 20 by default).'),
+};
+
 export function formatStudyJobList(jobs: readonly ZedudezStudyJobRecord[]): string {
   const listed = jobs.slice(0, LISTED_JOBS);
   const lines = [`${listed.length} study job(s) for this bot:`];
@@ -84,10 +89,7 @@ export function buildZedudezStudyAgentTools(deps: StudyAgentToolDeps): AgentTool
       'Not for work the owner wants now: study jobs run at night; learn now with the ZeduDez learning tools in this session instead.',
       'After queueing, confirm to the owner what will be studied and when.',
     ].join(' '),
-    {
-      topic: z.string().min(1).describe('The topic the owner asked you to study.'),
-      budgetPins: z.number().int().min(1).max(50).optional().describe('New pins one nightly run may save (1-50; 20 by default).'),
-    },
+    STUDY_ENQUEUE_ARGS,
     async (args) => {
       const topic = normalizeStudyTopic(args.topic);
       if (topic === '') return textToolResult(`${STUDY_ENQUEUE_TOOL} requires a non-empty topic.`, true);
