@@ -49,10 +49,24 @@ export function snipBoundaryFor(historyTokens: number, contextWindow: number): n
   return Math.floor((historyTokens - step) / step) * step;
 }
 
+// A session's history is replayed at every step; the messages that stay the same objects from one
+// request to the next are weighed once. Messages are never changed in place.
+const weights = new WeakMap<WireMessage, number>();
+
+function weightOf(message: WireMessage, view: ViewMessage): number {
+  let tokens = weights.get(message);
+  if (tokens === undefined) {
+    tokens = estimateAnthropicContentTokens(view.content);
+    weights.set(message, tokens);
+  }
+  return tokens;
+}
+
 /** The messages with their tool results snipped and folded; the same list when nothing changed. */
 export function reduceReplayedHistory(messages: WireMessage[], contextWindow: number): WireMessage[] {
   const view = messages.map(viewOf);
-  const historyTokens = view.reduce((n, m) => n + estimateAnthropicContentTokens(m.content), 0);
+  let historyTokens = 0;
+  for (let i = 0; i < messages.length; i++) historyTokens += weightOf(messages[i], view[i]);
   const boundary = snipBoundaryFor(historyTokens, contextWindow);
   const snipped = boundary > 0 ? snipStaleToolResultBlocks(view, boundary).messages : view;
   const folded = foldLowValueToolResults(snipped).messages;

@@ -50,6 +50,8 @@ import { wireFor } from './wires/index.js';
 
 export const RUNTIME_VERSION = '0.1.0';
 const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
+/** The wire form of each prompt without images, kept with the prompt (never changed in place). */
+const wiredPrompts = new WeakMap<UserMessage, WireMessage>();
 const DEFAULT_STREAM_IDLE_TIMEOUT_MS = 120_000;
 const TITLE_TIMEOUT_MS = 30_000;
 
@@ -408,10 +410,15 @@ export class Runtime {
         return [{ role: 'tool', results }, { role: 'user', text: `Images read by the tools: ${names}`, images }];
       }
       if (m.role !== 'user') return [m];
+      const known = wiredPrompts.get(m);
+      if (known) return [known];
       const images = load(m.images);
       // Each prompt carries its own time context, so earlier requests' prefixes stay byte-identical.
       const zone = m.source.clientTimeZone ?? m.source.fallbackTimeZone;
-      return [{ role: 'user', text: `${timeContextLine(zone, m.source.sentAt)}\n\n${m.text}`, images }];
+      const wired: WireMessage = { role: 'user', text: `${timeContextLine(zone, m.source.sentAt)}\n\n${m.text}`, images };
+      // a prompt without images is the same message at every later step (images are read afresh)
+      if (images.length === 0 && (m.images ?? []).length === 0) wiredPrompts.set(m, wired);
+      return [wired];
     });
   }
 

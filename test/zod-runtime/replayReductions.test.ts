@@ -110,6 +110,16 @@ describe('the replayed history of a request', () => {
     expect(reduceReplayedHistory(messages, 64_000)).toEqual(reduced);
   });
 
+  it('shrinks a history that grows step by step exactly as it shrinks the same history seen for the first time', () => {
+    const messages: WireMessage[] = [{ role: 'user', text: 'go', images: [] }];
+    for (let i = 0; i < 40; i++) {
+      messages.push(callMessage(`s${i}`), toolMessage(`s${i}`, i % 3 === 0 ? POLL : `${i} `.repeat(1_500)));
+      const stepwise = reduceReplayedHistory(messages, 32_000);
+      expect(stepwise, `step ${i}`).toEqual(reduceReplayedHistory(structuredClone(messages), 32_000));
+    }
+    expect(JSON.stringify(reduceReplayedHistory(messages, 32_000))).toContain(DOZORE_TOOL_RESULT_SNIP_MARKER);
+  });
+
   it('raises the boundary in quarter-window steps once the history passes half the window', () => {
     const cases: Array<[history: number, window: number, boundary: number]> = [
       [32_000, 64_000, 0],
