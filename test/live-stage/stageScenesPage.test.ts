@@ -57,6 +57,7 @@ interface Debug {
   place: string;
   motif: string | null;
   dim: number;
+  dip: number;
   phase: number | null;
   pending: boolean;
   frames: number;
@@ -68,7 +69,7 @@ interface Debug {
   verifying: boolean;
   verifyT: number;
   tint: string | null;
-  chain: { blocks: number; headS: number; headBaseX: number; cycle: string | null; readTarget: number } | null;
+  chain: { blocks: number; headS: number; headBaseX: number; cycle: string | null; readTarget: number; clock: number } | null;
 }
 
 async function openStage(options: { reduced?: boolean; beforeInit?: string } = {}): Promise<Page> {
@@ -207,6 +208,38 @@ describe('stage scene engine', () => {
     expect(await page.locator('[data-core-participants]').getAttribute('data-companions')).toBe('true');
     await apply(page, { family: 'reasoning', place: 'mind', activeWorkers: 'nonsense' });
     expect(await page.locator('[data-core-participants]').getAttribute('data-companions')).toBe('false');
+    await done(page);
+  });
+
+  it('runs the ribbon clock as the family says: a fifth for problem, frozen for owner-needed and speaking, on for waiting', async () => {
+    const page = await openStage();
+    await apply(page, { family: 'zedudez-research', place: 'chain' });
+    await page.clock.runFor(1_300);
+    for (const [family, rate] of [['problem', 0.2], ['owner-needed', 0], ['speaking', 0], ['waiting', 1]] as const) {
+      await apply(page, { family, place: 'chain' });
+      const before = (await debug(page)).chain?.clock ?? NaN;
+      await page.clock.runFor(1_000);
+      const after = await debug(page);
+      expect(after.chain?.clock ?? NaN).toBeCloseTo(before + 0.6 * rate, 1);
+    }
+    // on mind none of it touches the particle field
+    await apply(page, { family: 'owner-needed', place: 'mind' });
+    await page.clock.runFor(1_300);
+    const still = await debug(page);
+    await page.clock.runFor(500);
+    expect(await debug(page)).toMatchObject({ place: 'mind', dim: 1 });
+    expect((await debug(page)).phase).not.toBe(still.phase);
+    await done(page);
+  });
+
+  it('dips the place for 1 s of wall time on a retry', async () => {
+    const page = await openStage();
+    await apply(page, { family: 'reasoning', place: 'web', transient: { id: 'r1', kind: 'retry' } });
+    expect((await debug(page)).dip).toBe(0.6);
+    await page.clock.runFor(900);
+    expect((await debug(page)).dip).toBe(0.6);
+    await page.clock.runFor(200);
+    expect((await debug(page)).dip).toBe(1);
     await done(page);
   });
 

@@ -47,6 +47,8 @@ export interface ChainDiagnostics {
   /** Index of the read cycle's target block (-1 when none). */
   readTarget: number;
   shifting: boolean;
+  /** The ribbon's own clock (scene seconds it has run). */
+  clock: number;
 }
 
 export type ChainPlace = PlaceInstance & ChainPlaceApi & { chainDiagnostics(): ChainDiagnostics };
@@ -356,6 +358,7 @@ export function createChainRibbon(ls: StageNamespace, env: SceneEnv): ChainPlace
       cycle: cycle ? cycle.kind : null,
       readTarget: cycle && cycle.kind === 'read' && cycle.target ? blocks.indexOf(cycle.target) : -1,
       shifting: shift !== null,
+      clock,
     }),
   };
 }

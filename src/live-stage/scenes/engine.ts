@@ -23,6 +23,8 @@ export interface SceneDebug {
   motif: string | null;
   hero: CompanionHero | null;
   dim: number;
+  /** The place alpha dip of a retry transient (1 when none). */
+  dip: number;
   memberLayouts: number;
   activity: number | null;
   phase: number | null;
@@ -522,6 +524,7 @@ export function createSceneEngine(win: Window): SceneEngine {
       motif: cur?.motif ?? null,
       hero: comp?.hero() ?? null,
       dim: cur?.mods?.dim ?? 1,
+      dip: clock.tScene < clock.dipUntil ? clock.dipAmt : 1,
       memberLayouts: comp?.memberLayouts() ?? 0,
       activity: field?.activity ?? null,
       phase: field?.phase ?? null,

@@ -58,7 +58,8 @@ export function createWebMesh(ls: StageNamespace, env: SceneEnv, doc: Document |
     const r = seededRandom(MESH_SEED);
     const W = ls.W;
     const H = ls.H;
-    const base = { x: ls.O_BASE.x, y: ls.O_BASE.y };
+    // the orb's clearing and its uplinks follow the orb where it stands at build time
+    const base = { x: env.O.x || ls.O_BASE.x, y: env.O.y || ls.O_BASE.y };
     const count = Math.round(clamp((W * H) / 9_000, 28, 84));
     const cols = Math.max(4, Math.round(Math.sqrt((count * W) / Math.max(1, H))));
     const rows = Math.max(3, Math.ceil(count / cols));
