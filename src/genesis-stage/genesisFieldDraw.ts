@@ -6,6 +6,7 @@ import {
   dustTarget,
   easeInOut,
   easeOutCubic,
+  evolveStep,
   publishScale,
   ramp,
   ringText,
@@ -315,13 +316,11 @@ function drawEvolve(ctx: CanvasRenderingContext2D, field: Field, input: FieldInp
     ctx.lineTo(tx, ty);
     ctx.stroke();
   }
-  const evolve = hooks.evolve;
-  if (evolve.step < EVOLVE_STYLES.length - 1 && t - evolve.at >= EVOLVE_STEP_MS) {
-    evolve.step += 1;
-    evolve.at = t;
-    hooks.setStyle(EVOLVE_STYLES[evolve.step]);
+  const step = evolveStep(hooks.evolve, t, EVOLVE_STYLES.length, EVOLVE_STEP_MS);
+  if (step !== null) {
+    hooks.setStyle(EVOLVE_STYLES[step]);
     addBloom(field, t, VIOLET);
-    hooks.sound('evolve', { degree: EVOLVE_DEGREES[evolve.step] });
+    hooks.sound('evolve', { degree: EVOLVE_DEGREES[step] });
     addRipple(field, t, VIOLET, 2.2, 1500, 300);
   }
 }

@@ -175,6 +175,14 @@ export function startNaming(field: Field, t: number, name: string, width: number
   field.naming = { active: true, start: t, name, particles };
 }
 
+/** Advances the evolve sequence when its 2.3 s are up; answers the new step, or null (also after the last style). */
+export function evolveStep(evolve: { step: number; at: number }, t: number, styles: number, stepMs: number): number | null {
+  if (evolve.step >= styles - 1 || t - evolve.at < stepMs) return null;
+  evolve.step += 1;
+  evolve.at = t;
+  return evolve.step;
+}
+
 export const NAMING_CARD_FROM_MS = 1350;
 export const NAMING_CARD_TO_MS = 4300;
 export const NAMING_END_MS = 5400;
