@@ -1,46 +1,13 @@
 // The WebGPU back end: a hardware device within the start-up budget (or the replaced layer's),
 // the specialised module with the renderer's entry points, one pass over the canvas per frame.
-import { errorOf, raceWithAbort, type OrbBackendHandle, type StartBudget } from './backend.js';
+import { errorOf, type OrbBackendHandle, type StartBudget } from './backend.js';
+import { acquireHardwareDevice } from './webgpuDevice.js';
 import { UNIFORM_BYTES } from './uniforms.js';
 import { buildOrbShaderSource } from './wgslShader.js';
-import { GPU_UNIFORM_COPY_DST, navigatorGpu, type Gpu, type GpuAdapter, type GpuCanvasContext, type GpuDevice, type GpuRequestAdapterOptions } from './webgpuTypes.js';
+import { GPU_UNIFORM_COPY_DST, type Gpu, type GpuCanvasContext, type GpuDevice } from './webgpuTypes.js';
 
-const ADAPTER_REQUESTS: ReadonlyArray<GpuRequestAdapterOptions | undefined> = [undefined, { powerPreference: 'high-performance' }, { powerPreference: 'low-power' }, { featureLevel: 'compatibility' }];
-
-function isFallbackAdapter(adapter: GpuAdapter): boolean {
-  return adapter.info?.isFallbackAdapter === true || adapter.isFallbackAdapter === true;
-}
-
-export async function acquireHardwareDevice(gpu: Gpu | null, budget: StartBudget): Promise<GpuDevice> {
-  let lastError: Error | null = null;
-  let sawFallback = false;
-  if (gpu) {
-    for (const options of ADAPTER_REQUESTS) {
-      let adapter: GpuAdapter | null;
-      try {
-        adapter = await raceWithAbort(Promise.resolve().then(() => gpu.requestAdapter(options)), budget);
-      } catch (error) {
-        lastError = errorOf(error, 'WebGPU adapter request failed');
-        budget.checkAbort();
-        continue;
-      }
-      budget.checkAbort();
-      if (!adapter) continue;
-      if (isFallbackAdapter(adapter)) {
-        sawFallback = true;
-        continue;
-      }
-      try {
-        return await raceWithAbort(Promise.resolve().then(() => adapter.requestDevice()), budget);
-      } catch (error) {
-        lastError = errorOf(error, 'WebGPU device request failed');
-        budget.checkAbort();
-      }
-    }
-  }
-  if (lastError) throw lastError;
-  if (sawFallback) throw new Error('WebGPU adapter is software fallback');
-  throw new Error('No WebGPU adapter');
+function navigatorGpu(): Gpu | null {
+  return (navigator as Navigator & { gpu?: Gpu }).gpu ?? null;
 }
 
 export interface WebGPUStart {

@@ -81,8 +81,3 @@ export interface GpuCanvasContext {
 
 /** GPUBufferUsage.UNIFORM | GPUBufferUsage.COPY_DST */
 export const GPU_UNIFORM_COPY_DST = 0x40 | 0x08;
-
-export function navigatorGpu(): Gpu | null {
-  const gpu = (navigator as Navigator & { gpu?: Gpu }).gpu;
-  return gpu ?? null;
-}
