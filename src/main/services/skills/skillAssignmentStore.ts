@@ -1,7 +1,7 @@
 // The assignment rows that say which external skills a bot may use, and the scope map that
 // shares a skill with every bot. Every function is synchronous; writers save after they commit.
-import { createSkillAssignmentTables } from '../../schema/skillAssignmentSchema.js';
-import { queryRows } from '../../storage/sqliteRows.js';
+import { SKILL_ASSIGNMENTS_INDEXES, SKILL_ASSIGNMENTS_TABLE, createSkillAssignmentTables } from '../../schema/skillAssignmentSchema.js';
+import { queryRows, schemaObjectExists, tableExists } from '../../storage/sqliteRows.js';
 import { runInTransaction } from '../../storage/sqliteTransaction.js';
 import type { DatabaseHandle, SaveFunction } from '../../storage/sqliteTypes.js';
 
@@ -27,7 +27,9 @@ export interface SkillAssignmentRow {
   assignedVia: string;
 }
 
+/** Creates the table and its index when missing; every read and write asks, so a present schema is only looked up. */
 export function ensureSkillAssignmentSchema(db: DatabaseHandle): void {
+  if (tableExists(db, SKILL_ASSIGNMENTS_TABLE.name) && SKILL_ASSIGNMENTS_INDEXES.every((index) => schemaObjectExists(db, 'index', index.name))) return;
   createSkillAssignmentTables(db);
 }
 

@@ -22,3 +22,24 @@ describe('skill assignment replacement', () => {
     expect(saves).toBe(3);
   });
 });
+
+describe('skill assignment schema', () => {
+  it.each(['memory', 'file'] as const)('is created on first use and again after the table or its index is dropped (%s engine)', async (engine) => {
+    const t = await openTestStore({ engine });
+    try {
+      const index = () => t.db.exec("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'idx_zudevuv_skill_assignments_skill'")[0]?.values ?? [];
+      expect(listAssignedSkillIds(t.db, 1)).toEqual([]);
+      setZudevuvAssignedSkills(t.db, () => undefined, 1, ['web'], 'ui');
+      t.db.run('DROP INDEX idx_zudevuv_skill_assignments_skill');
+      expect(listAssignedSkillIds(t.db, 1)).toEqual(['web']);
+      expect(index()).toHaveLength(1);
+      t.db.run('DROP TABLE zudevuv_skill_assignments');
+      expect(listAssignedSkillIds(t.db, 1)).toEqual([]);
+      setZudevuvAssignedSkills(t.db, () => undefined, 1, ['pdf'], 'ui');
+      expect(listAssignedSkillIds(t.db, 1)).toEqual(['pdf']);
+      expect(index()).toHaveLength(1);
+    } finally {
+      t.cleanup();
+    }
+  });
+});
