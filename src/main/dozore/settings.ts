@@ -77,28 +77,50 @@ export function getDefaultSystemPrompt(ctx: DozoreContext): string {
   return loadDefaultSystemPrompt(ctx.deps.appRootDir, ctx.log);
 }
 
+const GET_CONFIG_KEYS = [
+  'workingDirectory',
+  'memoryEnabled',
+  'memoryImplicitUpdateEnabled',
+  'memoryLlmJudgeEnabled',
+  'memoryGuardLevel',
+  'memoryUserMemoriesMaxItems',
+  'memoryPromptMaxChars',
+  'lastWorkspaceSelection',
+] as const;
+const GET_CONFIG_SQL = `SELECT key, value FROM dozore_config WHERE key IN (${GET_CONFIG_KEYS.map(() => '?').join(', ')})`;
+
+/** The stored texts of the settings `getConfig` reads, in one query. */
+function readConfigValues(ctx: DozoreContext): (key: (typeof GET_CONFIG_KEYS)[number]) => string | null {
+  const values = new Map<string, string | null>();
+  for (const row of ctx.getAll(GET_CONFIG_SQL, [...GET_CONFIG_KEYS])) {
+    if (typeof row.key === 'string' && !values.has(row.key)) values.set(row.key, rowText(row.value));
+  }
+  return (key) => values.get(key) ?? null;
+}
+
 export function getConfig(ctx: DozoreContext): DozoreConfig {
   const pathExists = ctx.deps.pathExists ?? ((p: string) => fs.existsSync(p));
-  const workingDirectory = readConfigValue(ctx, 'workingDirectory');
+  const stored = readConfigValues(ctx);
+  const workingDirectory = stored('workingDirectory');
   return {
     workingDirectory: workingDirectory ? workingDirectory : getDefaultWorkingDirectory(ctx),
     systemPrompt: getDefaultSystemPrompt(ctx),
     executionMode: resolveDozoreExecutionMode(),
-    memoryEnabled: parseBooleanConfig(readConfigValue(ctx, 'memoryEnabled'), DEFAULT_MEMORY_ENABLED),
+    memoryEnabled: parseBooleanConfig(stored('memoryEnabled'), DEFAULT_MEMORY_ENABLED),
     memoryImplicitUpdateEnabled: parseBooleanConfig(
-      readConfigValue(ctx, 'memoryImplicitUpdateEnabled'),
+      stored('memoryImplicitUpdateEnabled'),
       DEFAULT_MEMORY_IMPLICIT_UPDATE_ENABLED,
     ),
     memoryLlmJudgeEnabled: parseBooleanConfig(
-      readConfigValue(ctx, 'memoryLlmJudgeEnabled'),
+      stored('memoryLlmJudgeEnabled'),
       DEFAULT_MEMORY_LLM_JUDGE_ENABLED,
     ),
-    memoryGuardLevel: normalizeMemoryGuardLevel(readConfigValue(ctx, 'memoryGuardLevel')),
+    memoryGuardLevel: normalizeMemoryGuardLevel(stored('memoryGuardLevel')),
     memoryUserMemoriesMaxItems: clampMemoryUserMemoriesMaxItems(
-      numberOrNaN(readConfigValue(ctx, 'memoryUserMemoriesMaxItems')),
+      numberOrNaN(stored('memoryUserMemoriesMaxItems')),
     ),
-    memoryPromptMaxChars: clampMemoryPromptMaxChars(numberOrNaN(readConfigValue(ctx, 'memoryPromptMaxChars'))),
-    lastWorkspaceSelection: parseLastWorkspaceSelection(readConfigValue(ctx, 'lastWorkspaceSelection'), pathExists),
+    memoryPromptMaxChars: clampMemoryPromptMaxChars(numberOrNaN(stored('memoryPromptMaxChars'))),
+    lastWorkspaceSelection: parseLastWorkspaceSelection(stored('lastWorkspaceSelection'), pathExists),
   };
 }
 
