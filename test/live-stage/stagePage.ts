@@ -1,7 +1,7 @@
 // Stage pages for the page tests: the official template rendered with a record, served on
 // 127.0.0.1, opened under Playwright's page clock.
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
 import { renderLiveStageHtml } from '../../src/main/services/stages/liveStageRender.js';
 import type { LiveStageState } from '../../src/main/services/stages/liveStageTypes.js';
 import { createLiveStageState } from '../../src/main/services/stages/studioLiveStageModel.js';
@@ -39,7 +39,7 @@ export async function openStage(browser: Browser, server: PageServer, state: Liv
 }
 
 /** The value of an expression evaluated in the page (the test configuration has no page types). */
-export function js<T>(page: Page, expression: string): Promise<T> {
+export function js<T>(page: Page | Frame, expression: string): Promise<T> {
   return page.evaluate(expression) as Promise<T>;
 }
 
