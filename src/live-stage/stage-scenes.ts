@@ -1,5 +1,6 @@
 // The stage page's scene engine: publishes `OrvaneLiveStageScenes` and the shared namespace `LS`
 // with the constructors of the four places (mind and machine share the particle field).
+import { StageCompanionsPart } from './companions/part.js';
 import { createChainRibbon } from './scenes/chainRibbon.js';
 import { createSceneEngine, type SceneEngine } from './scenes/engine.js';
 import { stageNamespace } from './scenes/ls.js';
@@ -16,6 +17,7 @@ const ls = stageNamespace(window);
 ls.placeFactories.field = (env) => createParticleField(ls, env);
 ls.placeFactories.web = (env) => createWebMesh(ls, env, document);
 ls.placeFactories.chain = (env) => createChainRibbon(ls, env);
+ls.companions = new StageCompanionsPart(ls);
 
 window.OrvaneLiveStageScenes = createSceneEngine(window);
 

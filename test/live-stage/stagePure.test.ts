@@ -154,8 +154,8 @@ describe('companions', () => {
     });
     expect(spec.workers.map((entry) => entry.status)).toEqual(['waiting', 'waiting', 'return']);
     expect(spec.groups[0]).toMatchObject({ memberIds: ['twin', 'x', 'y'], chairId: 'twin', memberCount: 3, dedavuve: true, status: 'active' });
-    expect(spec.people.get('twin')?.dedavuve).toBe(false);
-    expect(spec.people.get('y')?.dedavuve).toBe(false);
+    expect(spec.people.twin?.dedavuve).toBe(false);
+    expect(spec.people.y?.dedavuve).toBe(false);
     expect(buildSpec({ family: 'complete', activeWorkers: [worker('c', 'return')] }).workers).toEqual([]);
   });
 

@@ -71,13 +71,28 @@ describe('companion rail', () => {
       { id: 'm5', name: 'Five' },
     ];
     const page = await openStage(browser, server, stageState({ family: 'group-task', activeGroups: [group('g1', members)], companionFocus: { type: 'groups' } }));
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
     expect(await page.locator('.rail-item .rail-members .rail-avatar').count()).toBe(3);
+    // the hero group's members ride the ring, the chair marked, the Twin never a guest
+    await page.clock.runFor(600);
+    expect(await page.locator('[data-group-members] .member-chip').count()).toBe(5);
+    expect(await page.locator('.member-chip[data-chair="true"]').count()).toBe(1);
+    expect(await page.locator('.member-chip[data-guest="true"]').count()).toBe(0);
+    expect(await js(page, 'window.OrvaneLiveStageScenes.debug().hero')).toEqual({ type: 'groups', id: 'g1' });
     expect(await page.locator('.rail-more-members').textContent()).toBe('+2');
     expect(await page.locator('.rail-badge').count()).toBe(0);
     expect(await page.locator('.rail-sub').textContent()).toBe('5 members');
     const guest = [...members, { id: 'm6', name: 'Guest', dedavuve: true }];
-    await patch(page, stageState({ family: 'group-task', activeGroups: [{ ...group('g1', guest), memberCount: 6 }] }, 1));
+    await patch(page, stageState({ family: 'group-task', activeGroups: [{ ...group('g1', guest), memberCount: 6 }], companionFocus: { type: 'groups' } }, 1));
     expect(await page.locator('.rail-badge').textContent()).toBe('DedaVuve');
+    expect(await page.locator('.member-chip[data-guest="true"]').count()).toBe(1);
+    // focus gone: the ring fades and its members leave
+    await patch(page, stageState({ family: 'group-task', activeGroups: [{ ...group('g1', guest), memberCount: 6 }], companionFocus: null }, 2));
+    await page.clock.runFor(1000);
+    expect(await page.locator('[data-group-members] .member-chip').count()).toBe(0);
+    expect(await js(page, 'document.body.dataset.hero')).toBe('false');
+    expect(errors).toEqual([]);
     await page.close();
   });
 

@@ -21,6 +21,7 @@ export interface Person {
   task?: string;
   preview?: string;
   dedavuve: boolean;
+  [extra: string]: unknown;
 }
 
 export interface CompanionEntry {
@@ -34,6 +35,7 @@ export interface GroupEntry extends CompanionEntry {
   chairId: string | null;
   memberCount: number;
   dedavuve: boolean;
+  [extra: string]: unknown;
 }
 
 export interface HeroRef {
@@ -42,7 +44,7 @@ export interface HeroRef {
 }
 
 export interface CompanionSet {
-  people: Map<string, Person>;
+  people: Record<string, Person>;
   workers: CompanionEntry[];
   peers: CompanionEntry[];
   groups: GroupEntry[];
@@ -59,7 +61,8 @@ export interface Candidate {
 }
 
 export function emptyCompanionSet(): CompanionSet {
-  return { people: new Map(), workers: [], peers: [], groups: [], hero: null };
+  // no prototype: a companion id such as "__proto__" stays an ordinary entry
+  return { people: Object.create(null) as Record<string, Person>, workers: [], peers: [], groups: [], hero: null };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -85,15 +88,15 @@ function person(id: string, name: unknown, avatar: unknown, extra: Partial<Perso
   return entry;
 }
 
-function addPerson(people: Map<string, Person>, entry: Person): void {
-  if (!people.has(entry.id)) people.set(entry.id, entry);
+function addPerson(people: Record<string, Person>, entry: Person): void {
+  if (!Object.prototype.hasOwnProperty.call(people, entry.id)) people[entry.id] = entry;
 }
 
 export function buildSpec(state: unknown): CompanionSet {
   const record = isRecord(state) ? state : {};
   const set = emptyCompanionSet();
   const family = text(record.family);
-  set.people.set('twin', person('twin', firstText(record.botName) || 'Twin', record.botAvatar, {}));
+  set.people.twin = person('twin', firstText(record.botName) || 'Twin', record.botAvatar, {});
   for (const worker of records(record.activeWorkers)) {
     const id = firstText(worker.id, worker.name) || 'w';
     const direction = text(worker.direction);

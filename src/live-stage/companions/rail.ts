@@ -32,6 +32,10 @@ export function setAvatar(image: HTMLImageElement, reference: unknown): void {
   image.src = reference;
 }
 
+function personOf(set: CompanionSet | null, id: string): CompanionSet['people'][string] | undefined {
+  return set && Object.prototype.hasOwnProperty.call(set.people, id) ? set.people[id] : undefined;
+}
+
 export class CompanionRail {
   private set: CompanionSet | null = null;
   private hero: HeroRef | null = null;
@@ -135,14 +139,14 @@ export class CompanionRail {
     item.dataset.key = candidate.key;
     const isHero = this.hero?.type === candidate.type && this.hero.id === candidate.id;
     if (isHero) item.dataset.hero = HERO_MARK[candidate.type];
-    const person = set?.people.get(candidate.id);
+    const person = personOf(set, candidate.id);
     const group = candidate.type === 'groups' ? set?.groups.find((entry) => entry.id === candidate.id) : undefined;
     if (group) {
       const stack = el('span', 'rail-members');
       for (const memberId of group.memberIds.slice(0, 3)) {
         const image = el('img', 'rail-avatar');
         image.alt = '';
-        setAvatar(image, memberId === 'twin' ? set?.people.get('twin')?.avatar : set?.people.get(memberId)?.avatar);
+        setAvatar(image, personOf(set, memberId)?.avatar);
         stack.appendChild(image);
       }
       const beyond = Math.max(group.memberCount, group.memberIds.length) - 3;
