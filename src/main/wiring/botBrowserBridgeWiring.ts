@@ -3,7 +3,8 @@
 // completion, the owner's file picker and the RovoFile upload; and the owner's card desk that
 // keeps every confirm request away from the page until the owner acts.
 import { createOwnerCardDesk, type OwnerCardDesk, type PageResult } from '../../platform/botBrowserKit/ownerCards.js';
-import type { HostConfirmRequest, HostResult } from '../../platform/botBrowserKit/hostContract.js';
+import { hostFailure, type HostConfirmRequest, type HostResult } from '../../platform/botBrowserKit/hostContract.js';
+import { handleLiveStagePageRequest, type LiveStagePageRequestDeps } from '../services/botBrowser/liveStagePageRequests.js';
 import { BOT_BROWSER_CARDS_CHANGED, registerBotBrowserBridgeHandlers, type BridgePageRequest } from '../ipc/botBrowser/botBrowserBridgeHandlers.js';
 import type { IpcRegistrar } from '../ipc/registry.js';
 import type { ChatCompletionOptions, ChatCompletionResult, ChatMessage } from '../libs/models/oneShot/oneShotTypes.js';
@@ -31,6 +32,8 @@ export interface BotBrowserBridgeWiringDeps {
   buyNft?(input: { zudevuvId: number; genesis: string; codehash: string; tokenIndex: string; sellUtxo: NftSellUtxo }): Promise<unknown>;
   buyMrc721Listing(input: { zudevuvId: number; listing: Mrc721SwapListing }): Promise<unknown>;
   broadcast(channel: string): void;
+  /** The Live Stage page's own requests (pushed answers, the report button); absent: refused. */
+  liveStagePage?: LiveStagePageRequestDeps;
 }
 
 export class BotBrowserBridgeWiring {
@@ -111,6 +114,13 @@ export class BotBrowserBridgeWiring {
       case 'rovofile.upload':
         result = await service.uploadRovoFile({ actorId: request.actorId, payload: request.payload, network: request.network });
         break;
+      case 'live-stage.interaction':
+      case 'live-stage.open-report': {
+        const stage = this.deps.liveStagePage;
+        // host plumbing of the stage page: never a card of the owner's desk
+        if (!stage) return hostFailure('unsupported', 'The Live Stage is not available.');
+        return handleLiveStagePageRequest(stage, { kind: request.kind, resourceUri: request.resourceUri, ...(request.sessionId !== undefined ? { sessionId: request.sessionId } : {}), payload: request.payload });
+      }
       default: {
         const never: never = request.kind;
         throw new Error(`Unknown Bot Browser request ${String(never)}`);

@@ -151,7 +151,8 @@ import { resolveZudevuvStageAvatarBundle } from '../services/stages/stageAvatarB
 import { resolveLiveStageRemoteAvatar } from '../services/stages/stageRemoteAvatar.js';
 import { buildStageCompanionListers, stageSessionDelegations, type StageCompanionGetters } from './stageCompanionWiring.js';
 import type { StageCompanionListers } from '../services/stages/stageCompanionListers.js';
-import { projectStudioReport, type StudioReportOutcome } from './studioReportProjection.js';
+import type { StudioLiveStageService } from '../services/stages/studioLiveStageService.js';
+import { openInShowcaseTab, projectStudioReport, type StudioReportOutcome } from './studioReportProjection.js';
 import { avatarRequestDeps } from './avatarWiring.js';
 import { resolveBuiltinAvatarDataUri, resolvePublicRoot } from '../libs/zudevuv/builtinAvatars.js';
 import { APP_CONFIG_KEY } from '../libs/models/providerCredential.js';
@@ -487,6 +488,10 @@ export class CompositionRoot {
     return (this.botBrowserBridgeWiring ??= new BotBrowserBridgeWiring({
       getZudevuvById: (id) => this.getZudevuvStore().getZudevuvById(id),
       getHumanActor: () => this.getBotBrowserWiring().getSanitizedHumanBrowserActor(),
+      liveStagePage: {
+        acceptPushedInteraction: (entry) => this.getStudioLiveStageService()?.acceptPushedInteraction(entry) ?? false,
+        openReport: async (sessionId, uri) => void (await openInShowcaseTab(this.getBotBrowserWiring().getBotBrowserTabBridge(), { sessionId, uri })),
+      },
       createPin: (zudevuvId, payload, options) => this.getRovovePinWriter().createPin(this.getZudevuvStore(), zudevuvId, payload, options),
       getHumanIdentityPinWriter: () => this.getHumanIdentityPinWriter(),
       oneShotCompletion: () => this.getOneShotCompletion(),
@@ -572,29 +577,37 @@ export class CompositionRoot {
       });
       this.genesisStageService = genesis;
       wiring.installGenesisStage(genesis);
-      wiring.installLiveStage(
-        buildStudioLiveStageService({
-          host,
-          userDataPath: () => this.shell().getPath('userData'),
-          getSession: (sessionId) => this.getDozoreStore().getSession(sessionId),
-          getSessionRecord: (sessionId) => this.getDozoreStore().getSessionWithoutMessages(sessionId),
-          getZudevuvById: (id) => this.getZudevuvStore().getZudevuvById(id),
-          resolveAvatar: (bot) => resolveZudevuvStageAvatarBundle(bot, resolvePublicRoot(this.shell())),
-          resolveAvatarReference: (reference) => resolveLiveStageRemoteAvatar(reference, avatarRequestDeps(this)),
-          getLanguage: () => this.getAppLanguage(),
-          getTabBridge: () => this.getBotBrowserWiring().getBotBrowserTabBridge(),
-          getStageTab: (sessionId) => wiring.getStageTab(sessionId),
-          listOpenDelegations: (sessionId) => stageSessionDelegations(this.stageCompanionGetters(), sessionId),
-          getSessionZudevuvId: (sessionId) => this.getDozoreStore().getSessionZudevuvId(sessionId),
-          companions: this.getStageCompanionListers(),
-          onPictureReady: () => wiring.scheduleLiveStageCompanionsRefresh(),
-          entries: wiring.liveStageEntries(),
-          log: (level, message, detail) => this.log(level, message, detail),
-          genesis,
-        }),
-      );
+      const liveStage = buildStudioLiveStageService({
+        host,
+        userDataPath: () => this.shell().getPath('userData'),
+        getSession: (sessionId) => this.getDozoreStore().getSession(sessionId),
+        getSessionRecord: (sessionId) => this.getDozoreStore().getSessionWithoutMessages(sessionId),
+        getZudevuvById: (id) => this.getZudevuvStore().getZudevuvById(id),
+        resolveAvatar: (bot) => resolveZudevuvStageAvatarBundle(bot, resolvePublicRoot(this.shell())),
+        resolveAvatarReference: (reference) => resolveLiveStageRemoteAvatar(reference, avatarRequestDeps(this)),
+        getLanguage: () => this.getAppLanguage(),
+        getTabBridge: () => this.getBotBrowserWiring().getBotBrowserTabBridge(),
+        getStageTab: (sessionId) => wiring.getStageTab(sessionId),
+        listOpenDelegations: (sessionId) => stageSessionDelegations(this.stageCompanionGetters(), sessionId),
+        getSessionZudevuvId: (sessionId) => this.getDozoreStore().getSessionZudevuvId(sessionId),
+        companions: this.getStageCompanionListers(),
+        onPictureReady: () => wiring.scheduleLiveStageCompanionsRefresh(),
+        entries: wiring.liveStageEntries(),
+        log: (level, message, detail) => this.log(level, message, detail),
+        genesis,
+      });
+      this.studioLiveStageService = liveStage;
+      wiring.installLiveStage(liveStage);
     }
     return wiring;
+  }
+
+  private studioLiveStageService: StudioLiveStageService | null = null;
+
+  /** The Studio Live Stage, built with the stage services on first use; null on a host without the stage pages. */
+  getStudioLiveStageService(): StudioLiveStageService | null {
+    this.getStageServices();
+    return this.studioLiveStageService;
   }
 
   /** A turn's report on the Studio projector: the Live Stage's report scene, the showcase tab, the receipt. */

@@ -60,6 +60,8 @@ import { registerZudevuvRequestHandlers, type ZudevuvRequestGetters } from './zu
 import type { VezozizWiring } from './vezozizWiring.js';
 import { registerPreferenceIpcHandlers } from '../ipc/preference/preferenceIpcHandlers.js';
 import { registerA2AGuidanceRequest } from '../ipc/privateChat/a2aGuidanceRequest.js';
+import { registerLiveStageRequestHandlers } from '../ipc/studio/liveStageRequestHandlers.js';
+import type { StudioLiveStageService } from '../services/stages/studioLiveStageService.js';
 import type { A2AGuidanceWiring } from './a2aGuidanceWiring.js';
 import type { PreferenceWiring } from './preferenceWiring.js';
 import { ContactRequestHandlers } from '../ipc/experience/contactRequestHandlers.js';
@@ -83,6 +85,8 @@ export interface SessionRequestGetters {
   getLog(): WiringLog;
   /** Refreshes the peer profile of an A2A session; never fails. */
   runA2APeerProfileRefresh?(sessionId: string, options?: { force?: boolean }): Promise<unknown>;
+  /** The Studio Live Stage, built on first use; null on a host without the stage pages. */
+  getStudioLiveStageService?(): StudioLiveStageService | null;
 }
 
 /** What the request handlers registered at start-up read of the root. */
@@ -144,6 +148,7 @@ export function sessionRequestDeps(getters: SessionRequestGetters): SessionReque
     shell: () => getters.getShell(),
     log: (level, message, error) => getters.getLog()(level, message, error),
     ...(getters.runA2APeerProfileRefresh ? { scheduleA2APeerProfileRefresh: (sessionId: string) => void getters.runA2APeerProfileRefresh?.(sessionId) } : {}),
+    ...(getters.getStudioLiveStageService ? { prepareLiveStageSession: (sessionId: string) => getters.getStudioLiveStageService?.()?.prepareSession(sessionId) } : {}),
   };
 }
 
@@ -281,6 +286,7 @@ export function registerRootRequestHandlers(getters: RootRequestGetters, registr
   });
   getters.getTrafficWiring().registerRequestHandlers(registry);
   registerA2AGuidanceRequest(registry, { dispatch: (input) => getters.a2aGuidance.dispatch(input) });
+  registerLiveStageRequestHandlers(registry, { getLiveStage: () => getters.getStudioLiveStageService?.() ?? null });
   new ContactRequestHandlers({
     getContactView: () => getters.cognition.getContactView(),
     getBotGlobalRovoVE: (zudevuvId) => getters.getZudevuvStore().getZudevuvById(zudevuvId)?.globalrovove?.trim() || null,

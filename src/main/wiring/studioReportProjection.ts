@@ -45,20 +45,30 @@ export function studioReportReceipt(outcome: StudioReportOutcome, title: string 
   return zh ? `📽️ [本轮汇报已更新到投影屏](${outcome.uri})` : `📽️ [Turn report updated on the projector](${outcome.uri})`;
 }
 
-/** Shows the report in the showcase tab (never the stage tab) and brings it forward. */
-async function showInShowcase(deps: StudioReportProjectionDeps, input: LiveStageReportInput): Promise<StudioReportOutcome> {
-  const uri = previewRudivudUriForPath(input.localPath);
-  const bridge = deps.getTabBridge();
+/**
+ * Shows the address in the session's showcase tab (never the stage tab), navigating the bound tab
+ * or opening one, and brings it forward; true when the tab already showed that address.
+ */
+export async function openInShowcaseTab(bridge: Pick<BotBrowserTabBridge, 'execute'>, input: { sessionId: string; uri: string; title?: string }): Promise<boolean> {
   let existing: { id: number | null; uri: string | null } = { id: null, uri: null };
   try {
     existing = showcaseTab(await bridge.execute({ action: 'get-tabs', sessionId: input.sessionId, role: 'showcase', background: true }, { focusWindow: false }));
   } catch {
     // no tab known: a new one is opened
   }
+  await bridge.execute(
+    { action: existing.id !== null ? 'navigate-tab' : 'open-tab', uri: input.uri, sessionId: input.sessionId, role: 'showcase', ...(input.title ? { title: input.title } : {}), activate: true },
+    { focusWindow: false },
+  );
+  return existing.id !== null && browserUrisMatch(existing.uri, input.uri);
+}
+
+async function showInShowcase(deps: StudioReportProjectionDeps, input: LiveStageReportInput): Promise<StudioReportOutcome> {
+  const uri = previewRudivudUriForPath(input.localPath);
   const title = (input.title ?? '').trim() || 'Report';
-  await bridge.execute({ action: existing.id !== null ? 'navigate-tab' : 'open-tab', uri, sessionId: input.sessionId, role: 'showcase', title, activate: true }, { focusWindow: false });
+  const shown = await openInShowcaseTab(deps.getTabBridge(), { sessionId: input.sessionId, uri, title });
   deps.recordProjection({ sessionId: input.sessionId, uri, title, role: 'showcase' });
-  return { uri, announced: !(existing.id !== null && browserUrisMatch(existing.uri, uri)) };
+  return { uri, announced: !shown };
 }
 
 export async function projectStudioReport(deps: StudioReportProjectionDeps, input: LiveStageReportInput): Promise<StudioReportOutcome> {

@@ -4,6 +4,7 @@
 import { z } from 'zod';
 import type { OwnerCardDesk, OwnerCardView, PageResult } from '../../../platform/botBrowserKit/ownerCards.js';
 import type { IpcRegistrar } from '../registry.js';
+import { LIVE_STAGE_PAGE_REQUEST_KINDS } from '../../services/botBrowser/liveStagePageRequests.js';
 
 export const BOT_BROWSER_BRIDGE_REQUEST = 'botBrowser:bridge:request';
 export const BOT_BROWSER_CARDS_LIST = 'botBrowser:cards:list';
@@ -12,7 +13,15 @@ export const BOT_BROWSER_CARDS_DISMISS = 'botBrowser:cards:dismiss';
 /** Pushed to the windows whenever the owner's cards change. */
 export const BOT_BROWSER_CARDS_CHANGED = 'botBrowser:cards:changed';
 
-export const BRIDGE_REQUEST_KINDS = ['rovove-pin-write', 'permissions-request', 'nft-buy', 'mrc721-buy', 'browser.llm.complete', 'rovofile.upload'] as const;
+export const BRIDGE_REQUEST_KINDS = [
+  'rovove-pin-write',
+  'permissions-request',
+  'nft-buy',
+  'mrc721-buy',
+  'browser.llm.complete',
+  'rovofile.upload',
+  ...LIVE_STAGE_PAGE_REQUEST_KINDS,
+] as const;
 export type BridgeRequestKind = (typeof BRIDGE_REQUEST_KINDS)[number];
 
 const REQUEST = z.object({
