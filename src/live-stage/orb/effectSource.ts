@@ -151,7 +151,7 @@ fn glsFluidAurora(p: vec2<f32>, t: f32) -> vec3<f32> {
   let glow = smoothstep(-0.2, 1.0, curtain);
   let n = glsFbm(w * 1.1 + vec2<f32>(t * 0.03, -t * 0.02));
   let body = glsRamp(n * 1.3 + w.y * 0.15 + t * 0.015);
-  return mix(body * 0.75, body + u.colors[4].rgb * 0.25, glow);
+  return mix(body * 0.7, body + u.colors[4].rgb * 0.2, glow);
 }
 
 fn glsFluidPlasma(p: vec2<f32>, t: f32) -> vec3<f32> {
@@ -248,7 +248,7 @@ fn glsShade(frag: vec2<f32>) -> vec4<f32> {
   let rim = smoothstep(0.55, 1.0, inner);
   let shellA = mix(u.colors[5].rgb, u.colors[6].rgb, smoothstep(0.2, 0.8, inner));
   let shell = mix(shellA, u.colors[7].rgb, smoothstep(0.75, 1.0, inner));
-  let shellAlpha = mix(u.shellMidAlpha, u.shellEdgeAlpha, rim) * rim;
+  let shellAlpha = mix(u.shellMidAlpha, u.shellEdgeAlpha, rim) * rim * rim * 0.7;
   col = mix(col, shell, shellAlpha);
   let light = normalize(vec2<f32>(-0.45, -0.55));
   let facing = dot(base, light);
@@ -261,7 +261,7 @@ fn glsShade(frag: vec2<f32>) -> vec4<f32> {
     col = mix(col, u.colors[9].rgb, spec * 0.6);
     col = col + u.colors[4].rgb * spec * glass * 0.35;
   }
-  col = vec3<f32>(1.0) - exp(-col * max(u.exposure, 0.0));
+  col = vec3<f32>(1.0) - exp(-col * max(u.exposure, 0.0) * 1.5);
   let outside = max(rr - edge, 0.0);
   let halo = exp(-outside * 7.0) * clamp(u.edgeGlow, 0.0, 1.0) * 2.2 * (1.0 - body);
   let glowCol = u.colors[11].rgb * halo;
