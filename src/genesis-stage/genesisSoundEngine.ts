@@ -187,7 +187,8 @@ export function createGenesisSoundEngine(ctx: AudioContextLike | null, options: 
           voice.filter.frequency.setTargetAtTime(target.cutoff, at, 0.12);
           voice.lastCutoff = target.cutoff;
         }
-        if (target.gain !== voice.lastGain) {
+        // small moves are left to the running approach, so a decaying level adds no event per frame
+        if (Math.abs(target.gain - voice.lastGain) > BED_PEAK * 0.02 || (target.gain === 0) !== (voice.lastGain === 0)) {
           voice.gain.gain.setTargetAtTime(target.gain, at, target.timeConstant);
           voice.lastGain = target.gain;
         }

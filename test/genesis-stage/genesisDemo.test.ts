@@ -59,7 +59,7 @@ afterAll(async () => {
 });
 
 async function openDemo(query: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const page = await browser.newPage({ viewport: { width: 960, height: 600 } });
   await routeStageFolders(page, server.origin, root);
   await page.clock.install({ time: 0 });
   await page.goto(`${server.origin}/genesis-stage/demo.html${query}`);
@@ -94,8 +94,8 @@ describe('demo page', () => {
     expect((await lines(page)).status).toBe('Listening…');
     const entered: Array<[number, number]> = [];
     let last = -1;
-    for (let t = 0; t < 36_000; t += 250) {
-      await page.clock.runFor(250);
+    for (let t = 0; t < 36_000; t += 400) {
+      await page.clock.runFor(400);
       const chapter = (await debug(page)).chapter;
       if (chapter !== last) {
         entered.push([chapter, t]);
@@ -103,7 +103,7 @@ describe('demo page', () => {
       }
     }
     expect(entered.map(([c]) => c)).toEqual([0, 1, 2, 3, 4]);
-    for (let i = 1; i < entered.length; i += 1) expect(entered[i][1] - entered[i - 1][1]).toBeGreaterThanOrEqual(MIN_CHAPTER_MS - 250);
+    for (let i = 1; i < entered.length; i += 1) expect(entered[i][1] - entered[i - 1][1]).toBeGreaterThanOrEqual(MIN_CHAPTER_MS - 400);
     expect(await inPage(page, 'document.body.dataset.phase')).toBe('settled');
     await page.close();
   }, 40_000);

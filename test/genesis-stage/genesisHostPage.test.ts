@@ -31,7 +31,7 @@ const REPLY = 'Hello, I am your new Twin and I just woke up inside this Studio o
 describe('host and page', () => {
   it('greets, offers the tour, submits it, listens, and hands off; the reloaded snapshot shows neither intro nor invite', async () => {
     const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'genesis-host-'));
-    const page: Page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const page: Page = await browser.newPage({ viewport: { width: 960, height: 600 } });
     await page.clock.install({ time: 0 });
     const submits: Array<{ submissionId: string; text: string }> = [];
     let stageFile = '';

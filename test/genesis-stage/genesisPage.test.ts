@@ -30,7 +30,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function open(name: string, state: GenesisStageState, viewport = { width: 1280, height: 800 }): Promise<Page> {
+async function open(name: string, state: GenesisStageState, viewport = { width: 960, height: 600 }): Promise<Page> {
   const page = await browser.newPage({ viewport });
   await page.clock.install({ time: 0 });
   await page.goto(server.set(`/${name}.html`, renderPage(root, state)));
@@ -192,6 +192,35 @@ describe('sound in Chromium', () => {
     expect(result.stats).toMatchObject({ cues: 22, failed: 0, dropped: 0 });
     expect(result.peak).toBeGreaterThan(0.005);
     expect(result.peak).toBeLessThan(1);
+    await page.close();
+  }, 30_000);
+});
+
+describe('intro', () => {
+  it('takes a patch during the power-on but shows its turn only once the intro has ended', async () => {
+    const base = createGenesisStageState('s-intro', 'en', 'Nova', '');
+    const page = await open('intro', base);
+    await page.clock.runFor(1000);
+    expect(await inPage(page, 'document.body.dataset.boot')).toBe('crt');
+    await patch(page, applyTurnText(base, { turnId: 'greeting', kind: 'greeting', text: 'Hello, welcome home.', complete: true }));
+    await page.clock.runFor(1500);
+    expect(await debug(page)).toMatchObject({ introDone: false, turnId: null, speech: null });
+    await page.clock.runFor(2000);
+    expect(await debug(page)).toMatchObject({ introDone: true, turnId: 'greeting', speech: { id: 'greeting:0' } });
+    await page.close();
+  }, 30_000);
+
+  it('with reduced motion starts in the resting picture of the latest words, on the slower loop', async () => {
+    let state = createGenesisStageState('s-reduced', 'en', 'Nova', '');
+    state = applyTurnText(state, { turnId: 'greeting', kind: 'greeting', text: `${FIRST}\n\n${SECOND}`, complete: true });
+    const page = await browser.newPage();
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.clock.install({ time: 0 });
+    await page.goto(server.set('/reduced.html', renderPage(root, state)));
+    await page.clock.runFor(600);
+    expect(await debug(page)).toMatchObject({ boot: 'done', introDone: true });
+    expect(await inPage(page, 'document.body.dataset.motion')).toBe('reduced');
+    expect(await lines(page)).toMatchObject({ text: SECOND });
     await page.close();
   }, 30_000);
 });
