@@ -7,6 +7,7 @@ import {
 } from '../schema/sessionStoreSchema.js';
 import { isJsonRecord, parseJsonRecord, serializeCompactJson, tryParseJson, type JsonRecord } from './compactJson.js';
 import { rowText, type DozoreContext } from './context.js';
+import { StampedReads } from '../storage/stampedReads.js';
 import {
   DOZORE_UI_CHANNEL,
   ZEDUDEZ_ORDER_CHANNEL,
@@ -210,6 +211,9 @@ function channelPriority(channel: string): number {
   return 2;
 }
 
+// A turn resolves its session's memory scope in many places; it is read again only after a write.
+const scopeContextReads = new StampedReads<MemoryScopeResolutionContext>();
+
 export function getMemoryScopeResolutionContextBySession(
   ctx: DozoreContext,
   sessionId: string | null | undefined,
@@ -218,6 +222,10 @@ export function getMemoryScopeResolutionContextBySession(
   if (sid === '') {
     return { sourceChannel: DOZORE_UI_CHANNEL, externalConversationId: null, sessionType: 'standard', peerGlobalRovoVe: null };
   }
+  return { ...scopeContextReads.read(ctx.db, sid, () => readMemoryScopeResolutionContext(ctx, sid)) };
+}
+
+function readMemoryScopeResolutionContext(ctx: DozoreContext, sid: string): MemoryScopeResolutionContext {
   const session = ctx.getOne('SELECT session_type, peer_global_rovove FROM dozore_sessions WHERE id = ? LIMIT 1', [sid]);
   const mappings = ctx
     .getAll(`${SELECT_MAPPING} WHERE dozore_session_id = ?`, [sid])

@@ -5,6 +5,7 @@ import { tableColumns } from '../../schema/schemaRuntime.js';
 import type { MnemonicTableAccess } from '../../storage/mnemonicVaultTables.js';
 import { consoleLog, type LogLevel } from '../../shared/logger.js';
 import { queryRows, queryValue } from '../../storage/sqliteRows.js';
+import { StampedReads } from '../../storage/stampedReads.js';
 import type { DatabaseHandle, SaveFunction, SqlValue } from '../../storage/sqliteTypes.js';
 import { avatarColumnsForWrite } from './zudevuvAvatar.js';
 import { deleteZudevuvRows } from './zudevuvDeletion.js';
@@ -64,6 +65,7 @@ export interface ZudevuvStoreOptions {
 }
 
 const DEFAULT_CREATED_BY = '0000';
+const zudevuvRowReads = new StampedReads<Record<string, SqlValue> | undefined>();
 const DEFAULT_RECENT_PIN_LIMIT = 8;
 const TXID = /^[0-9a-f]{64}$/;
 
@@ -145,7 +147,8 @@ export class ZudevuvStore {
   // ---- records -------------------------------------------------------------------------------
 
   getZudevuvById(id: number): ZudevuvRecord | null {
-    const row = queryRows(this.db, 'SELECT * FROM zudevuvs WHERE id = ?', [id])[0];
+    // a turn reads its bot in many places; the row is read again only after a write
+    const row = zudevuvRowReads.read(this.db, String(id), () => queryRows(this.db, 'SELECT * FROM zudevuvs WHERE id = ?', [id])[0]);
     return row ? mapZudevuvRow(row) : null;
   }
 
