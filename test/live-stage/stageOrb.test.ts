@@ -88,9 +88,17 @@ describe('orb on the page', () => {
     await stage.close();
   });
 
-  it.runIf(orbLanded)('renders through WebGL2 with ?orb=webgl', async () => {
+  it('renders through WebGL2 with ?orb=webgl and cross-fades a style change to a new layer', async () => {
+    expect(orbLanded).toBe(true);
     const page = await openStage(browser, server, stageState(), { query: '?orb=webgl' });
-    for (let step = 0; step < 50 && (await backend(page)) === 'loading'; step += 1) await page.clock.runFor(500);
+    for (let step = 0; step < 60 && (await backend(page)) === 'loading'; step += 1) await page.clock.runFor(500);
+    expect(await backend(page)).toBe('webgl2');
+    // every official family renders one style: give speaking another to see the layers change
+    await js(page, `window.liquidOrbStyleForFamily = (family) => family === 'speaking' ? 4 : 9`);
+    await patch(page, stageState({ family: 'speaking' }, 1));
+    expect(await js(page, `document.querySelectorAll('.liquid-orb-canvas').length`)).toBe(2);
+    for (let step = 0; step < 60 && (await js(page, `document.querySelectorAll('.liquid-orb-canvas').length`)) > 1; step += 1) await page.clock.runFor(500);
+    expect(await js(page, `[...document.querySelectorAll('.liquid-orb-canvas')].map((c) => c.dataset.style + ':' + c.dataset.active).join()`)).toBe('4:true');
     expect(await backend(page)).toBe('webgl2');
     await page.close();
   });

@@ -214,7 +214,7 @@ export class StageOrb {
     if (this.current !== layer) return;
     if (layer.startTimer) clearTimeout(layer.startTimer);
     layer.startTimer = null;
-    const named = layer.canvas.dataset.backend ?? layer.controller?.backend;
+    const named = layer.controller?.backend ?? layer.canvas.dataset.backend;
     this.setBackend(named === 'webgl2' ? 'webgl2' : 'webgpu');
     layer.canvas.dataset.active = 'true';
     if (previous && previous !== layer && this.layers.has(previous)) {
@@ -233,6 +233,8 @@ export class StageOrb {
     }
     layer.controller = controller;
     this.starting = false;
+    // a layer that reported ready before its controller arrived shows the controller's back end now
+    if (layer.canvas.dataset.active === 'true') this.setBackend(controller.backend === 'webgl2' ? 'webgl2' : 'webgpu');
     this.give(layer, layer.family);
     if (styleFor(layer.family) !== layer.style) this.sync(layer.family);
   }
