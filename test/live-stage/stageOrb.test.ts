@@ -97,7 +97,7 @@ describe('orb on the page', () => {
     await js(page, `window.liquidOrbStyleForFamily = (family) => family === 'speaking' ? 4 : 9`);
     await patch(page, stageState({ family: 'speaking' }, 1));
     expect(await js(page, `document.querySelectorAll('.liquid-orb-canvas').length`)).toBe(2);
-    for (let step = 0; step < 60 && (await js(page, `document.querySelectorAll('.liquid-orb-canvas').length`)) > 1; step += 1) await page.clock.runFor(500);
+    for (let step = 0; step < 60 && (await js<number>(page, `document.querySelectorAll('.liquid-orb-canvas').length`)) > 1; step += 1) await page.clock.runFor(500);
     expect(await js(page, `[...document.querySelectorAll('.liquid-orb-canvas')].map((c) => c.dataset.style + ':' + c.dataset.active).join()`)).toBe('4:true');
     expect(await backend(page)).toBe('webgl2');
     await page.close();
