@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const LIVE_STAGE_SCRIPTS = ['stage', 'stage-scenes', 'liquid-orb', 'liquid-orb-effect', 'demo-player'];
+export const LIVE_STAGE_SCRIPTS = ['stage', 'stage-scenes', 'liquid-orb', 'liquid-orb-effect'];
 
 /** Each script is written beside its place and renamed over it, so a reader never sees half a file. */
 export async function buildLiveStageScripts(outdir = path.join(root, 'public', 'live-stage')) {
