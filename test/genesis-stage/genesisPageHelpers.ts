@@ -47,6 +47,7 @@ export interface PageDebug {
   chapter: number;
   speech: { id: string; typing: boolean; typed: number; length: number; holdLeft: number } | null;
   inviteReady: boolean;
+  look: string;
   backend: string;
 }
 
