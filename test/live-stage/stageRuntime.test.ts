@@ -150,3 +150,20 @@ describe('presence and participants', () => {
     await page.close();
   });
 });
+
+describe('report button', () => {
+  it('is enabled by a report address and asks the framing browser to open it', async () => {
+    const page = await openStage(browser, server, stageState({ family: 'complete' }));
+    const button = page.locator('[data-report-open]');
+    expect(await button.isDisabled()).toBe(true);
+    await js(page, `window.__asked = []; window.parent = { postMessage: (message) => window.__asked.push(message) }`);
+    await patch(page, stageState({ family: 'report-ready', reportUri: 'preview-rudivud://localhost/u/report.html' }, 1));
+    expect(await button.isEnabled()).toBe(true);
+    await button.click();
+    expect(await button.textContent()).toBe('Opening the final page');
+    expect(await js(page, 'window.__asked')).toEqual([{ type: 'orvane:bot-browser:request', kind: 'live-stage.open-report', payload: { uri: 'preview-rudivud://localhost/u/report.html' } }]);
+    await page.clock.runFor(2000);
+    expect(await button.textContent()).toBe('Report ready');
+    await page.close();
+  });
+});
