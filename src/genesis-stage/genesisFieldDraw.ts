@@ -45,6 +45,20 @@ function rgba(hex: string, alpha: number): string {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${Math.max(0, Math.min(1, alpha)).toFixed(3)})`;
 }
 
+/** Removes expired items in place, so a frame allocates no new list. */
+function dropExpired<T>(list: T[], alive: (item: T) => boolean): void {
+  let kept = 0;
+  for (const item of list) if (alive(item)) list[kept++] = item;
+  list.length = kept;
+}
+
+let ringCache = { text: '', chars: [] as string[] };
+
+function ringChars(text: string): string[] {
+  if (ringCache.text !== text) ringCache = { text, chars: Array.from(text) };
+  return ringCache.chars;
+}
+
 function drawDust(ctx: CanvasRenderingContext2D, field: Field, input: FieldInput): void {
   const { t, dt, R, cx, cy } = input;
   const birth = field.mode === 'birth';
@@ -71,7 +85,7 @@ function drawDust(ctx: CanvasRenderingContext2D, field: Field, input: FieldInput
 }
 
 function drawRipples(ctx: CanvasRenderingContext2D, field: Field, input: FieldInput): void {
-  field.ripples = field.ripples.filter((r) => input.t - r.start < r.life);
+  dropExpired(field.ripples, (r) => input.t - r.start < r.life);
   for (const r of field.ripples) {
     const age = input.t - r.start;
     if (age < 0) continue;
@@ -88,7 +102,7 @@ function drawRipples(ctx: CanvasRenderingContext2D, field: Field, input: FieldIn
 function drawIdentity(ctx: CanvasRenderingContext2D, field: Field, input: FieldInput, hooks: FieldHooks): void {
   const { t, R, cx, cy } = input;
   const age = t - field.modeAt;
-  const chars = Array.from(ringText(input.globalRovoVe, input.botName));
+  const chars = ringChars(ringText(input.globalRovoVe, input.botName));
   const shown = Math.min(chars.length, Math.floor(ramp(age, 0, 2600) * chars.length));
   if (shown > field.engraved) {
     field.engraved = shown;
@@ -170,7 +184,7 @@ function drawPublish(ctx: CanvasRenderingContext2D, field: Field, input: FieldIn
     ctx.lineTo(x2, y2);
     ctx.stroke();
   }
-  field.pins = field.pins.filter((pin) => t - pin.start < 1300);
+  dropExpired(field.pins, (pin) => t - pin.start < 1300);
   for (const pin of field.pins) {
     const [nx, ny] = nodePoint(field, pin.node, input);
     const dx = nx - cx;
@@ -366,7 +380,7 @@ export function drawFx(ctx: CanvasRenderingContext2D, field: Field, t: number, g
   const scale = canvas.width / Math.max(1, geometry.width);
   ctx.setTransform(scale, 0, 0, scale, 0, 0);
   const { cx, cy, R } = geometry;
-  field.blooms = field.blooms.filter((b) => t - b.start < 1400);
+  dropExpired(field.blooms, (b) => t - b.start < 1400);
   for (const b of field.blooms) {
     const p = Math.max(0, (t - b.start) / 1400);
     const outer = R * (1 + 1.4 * easeOutCubic(p));

@@ -58,8 +58,15 @@ afterAll(async () => {
   await server?.close();
 });
 
+const warnings = new WeakMap<Page, string[]>();
+
 async function openDemo(query: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 960, height: 600 } });
+  const seen: string[] = [];
+  warnings.set(page, seen);
+  page.on('console', (message) => {
+    if (message.type() === 'warning') seen.push(message.text());
+  });
   await routeStageFolders(page, server.origin, root);
   await page.clock.install({ time: 0 });
   await page.goto(`${server.origin}/genesis-stage/demo.html${query}`);
@@ -78,6 +85,7 @@ describe('demo page', () => {
     expect(await debug(page)).toMatchObject({ introDone: true, backend: 'canvas', speech: { id: 'greeting:0' } });
     expect(await inPage(page, 'document.body.dataset.orbBackend')).toBe('canvas');
     expect(await inPage(page, 'window.__genesisOrbError')).toBe('Canvas2D fallback requested');
+    expect(warnings.get(page)).toContain('[GenesisStage] WebGPU fallback: Canvas2D fallback requested');
     await page.clock.runFor(26_000);
     expect((await debug(page)).played).toEqual(['greeting:0', 'greeting:1', 'greeting:2', 'greeting:3']);
     expect((await lines(page)).invite).toBe('on');
