@@ -44,6 +44,7 @@ import { ModuleRun, type BenchModule } from './harness.js';
 import { liveStagePatch } from './liveStagePatch.js';
 import { liveStageStream } from './liveStageStream.js';
 import { liveStageScenes } from './liveStageScenes.js';
+import { liveStageTyping } from './liveStageTyping.js';
 import { orbShaderCompile } from './orbShaderCompile.js';
 import { genesisSegments } from './genesisSegments.js';
 import { peerChatPubkey } from './peerChatPubkey.js';
@@ -97,6 +98,7 @@ BENCHMARKS.push(liveStagePatch);
 BENCHMARKS.push(liveStageStream);
 // the stage page's scene engine frame per place, in headless Chromium
 BENCHMARKS.push(liveStageScenes);
+BENCHMARKS.push(liveStageTyping);
 // the orb layer's shader compile, specialised against the full effect
 BENCHMARKS.push(orbShaderCompile);
 BENCHMARKS.push(genesisSegments);
