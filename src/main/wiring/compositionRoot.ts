@@ -149,7 +149,7 @@ import type { A2AGuidanceWiring } from './a2aGuidanceWiring.js';
 import { requestDaemonFriendActionApproval, type FriendActionAnswer, type FriendActionApprovalRequest } from './friendActionApproval.js';
 import { resolveZudevuvStageAvatarBundle } from '../services/stages/stageAvatarBundle.js';
 import { resolveLiveStageRemoteAvatar } from '../services/stages/stageRemoteAvatar.js';
-import { buildStageCompanionListers, stageSessionDelegations, type StageCompanionGetters } from './stageCompanionWiring.js';
+import { buildStageCompanionListers, stageSessionDelegations, stageTaskHud, type StageCompanionGetters } from './stageCompanionWiring.js';
 import type { StageCompanionListers } from '../services/stages/stageCompanionListers.js';
 import type { StudioLiveStageService } from '../services/stages/studioLiveStageService.js';
 import { openInShowcaseTab, projectStudioReport, type StudioReportOutcome } from './studioReportProjection.js';
@@ -592,6 +592,17 @@ export class CompositionRoot {
         getSessionZudevuvId: (sessionId) => this.getDozoreStore().getSessionZudevuvId(sessionId),
         companions: this.getStageCompanionListers(),
         onPictureReady: () => wiring.scheduleLiveStageCompanionsRefresh(),
+        taskHud: (sessionId) =>
+          stageTaskHud(
+            {
+              getSessionZudevuvId: (id) => this.getDozoreStore().getSessionZudevuvId(id),
+              getZudevuvById: (id) => this.getZudevuvStore().getZudevuvById(id),
+              listActiveTasks: () => this.getLongTermTaskStore().listActiveTasksCompact(18),
+              boundTaskId: (id) => this.getLongTermTaskStore().findBySessionId(id)?.task.id ?? null,
+              queuedDecisions: (twinId) => this.studio.getStudioDecisionQueueStore().listOpen(twinId).length,
+            },
+            sessionId,
+          ),
         entries: wiring.liveStageEntries(),
         log: (level, message, detail) => this.log(level, message, detail),
         genesis,

@@ -17,6 +17,7 @@ import {
   type StudioLiveStageService,
 } from '../services/stages/studioLiveStageService.js';
 import type { StageCompanionListers, StageGroupEntry } from '../services/stages/stageCompanionListers.js';
+import type { LiveStageTaskHud } from '../services/stages/liveStageCompanionRail.js';
 import type { LiveStageHostParts } from './liveStageHostWiring.js';
 import type { LiveStageRootEntries } from './stageServicesWiring.js';
 import type { WiringLog } from './wiringLog.js';
@@ -53,6 +54,8 @@ export interface LiveStageServiceRootDeps {
   >;
   /** Told when a picture the host fetched or resolved has arrived, so the rail can show it. */
   onPictureReady?(): void;
+  /** The chief-of-staff task panel of a session's stage; absent: no panel. */
+  taskHud?(sessionId: string): LiveStageTaskHud | null;
 }
 
 export interface StagePictures {
@@ -258,6 +261,7 @@ export function buildStudioLiveStageService(deps: LiveStageServiceRootDeps): Stu
       : {}),
     ...(deps.companions ? stageCompanionSources(deps.companions, pictures) : {}),
     workerIdentityFor: (metadata) => stageWorkerIdentity(deps, pictures, metadata),
+    ...(deps.taskHud ? { taskHud: deps.taskHud } : {}),
     directScene: (state, brain) => host.directScene(state, brain),
     drainInteractions: ({ tabId, entryUri, sessionId, botKey }) => host.drainInteractions({ tabId, entryUri }, sessionId, botKey),
     respondToPermission: (requestId, result) => deps.entries.respondToPermission(requestId, result),

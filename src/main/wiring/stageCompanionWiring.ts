@@ -9,6 +9,8 @@ import { resolveZudevuvStageAvatarBundle, type StageAvatarBot } from '../service
 import { createStageCompanionListers, type StageCompanionListers } from '../services/stages/stageCompanionListers.js';
 import { stageOpenDelegations, type StageOpenDelegation, type StageVerification } from '../services/stages/stageOpenDelegations.js';
 import type { StudioOpenDelegation } from '../services/studio/studioOpenDelegations.js';
+import type { LiveStageTaskHud } from '../services/stages/liveStageCompanionRail.js';
+import { buildLiveStageTaskHud, type TaskHudEntry } from '../services/stages/liveStageTaskHud.js';
 import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 
 export interface StageCompanionGetters {
@@ -33,6 +35,24 @@ export function stageSessionDelegations(getters: StageCompanionGetters, sessionI
     () => getters.getActiveSupervisionForSession(sessionId),
     (id) => bundle(getters.getZudevuvStore().getZudevuvById(id)),
   );
+}
+
+export interface StageTaskHudGetters {
+  getSessionZudevuvId(sessionId: string): number | null;
+  getZudevuvById(id: number): { zudevuv_type?: string | null } | null;
+  /** The owner's open long-term tasks, newest first within each state. */
+  listActiveTasks(): readonly TaskHudEntry[];
+  /** The long-term task the session is bound to, or null. */
+  boundTaskId(sessionId: string): string | null;
+  /** Decisions of that Twin presenting or queued. */
+  queuedDecisions(twinZudevuvId: number): number;
+}
+
+/** The task panel of a Twin's Studio session; null for another bot's stage. */
+export function stageTaskHud(getters: StageTaskHudGetters, sessionId: string): LiveStageTaskHud | null {
+  const zudevuvId = getters.getSessionZudevuvId(sessionId);
+  if (zudevuvId === null || getters.getZudevuvById(zudevuvId)?.zudevuv_type !== 'twin') return null;
+  return buildLiveStageTaskHud(getters.listActiveTasks(), { sessionId, boundTaskId: getters.boundTaskId(sessionId), queuedDecisions: getters.queuedDecisions(zudevuvId) });
 }
 
 export function buildStageCompanionListers(getters: StageCompanionGetters): StageCompanionListers {

@@ -66,10 +66,11 @@ export interface CompanionCache {
   workers: CachedRows<LiveStageWorker> | null;
   peers: CachedRows<LiveStagePeer> | null;
   groups: CachedRows<LiveStageGroup> | null;
+  hud: { at: number; value: LiveStageTaskHud | null } | null;
 }
 
 export function emptyCompanionCache(): CompanionCache {
-  return { workers: null, peers: null, groups: null };
+  return { workers: null, peers: null, groups: null, hud: null };
 }
 
 function safeAvatar(value: unknown): string | undefined {
@@ -186,12 +187,16 @@ export function enrichCompanions(
     const thread = found ? group({ ...found, status: state.groupPost?.status ?? 'posting', updatedAt: state.groupPost?.at ?? now }) : null;
     if (thread) groups = [thread, ...groups];
   }
-  let taskHud: LiveStageTaskHud | null = null;
-  try {
-    taskHud = sources.taskHud?.(sessionId) ?? null;
-  } catch {
-    taskHud = null;
+  if (fresh || !cache.hud || now - cache.hud.at >= COMPANION_LISTER_CACHE_MS) {
+    let value: LiveStageTaskHud | null = null;
+    try {
+      value = sources.taskHud?.(sessionId) ?? null;
+    } catch {
+      value = null;
+    }
+    cache.hud = { at: now, value };
   }
+  const taskHud = cache.hud.value;
   const next: LiveStageState = { ...state, activeWorkers: workers, activePeers: peers, activeGroups: groups };
   if (taskHud) next.taskHud = taskHud;
   else delete next.taskHud;
