@@ -34,6 +34,11 @@ export function sanitizeSnapshotForStorage(state: LiveStageState): LiveStageStat
   const copy: LiveStageState = { ...state, interaction: null };
   delete copy.draft;
   delete copy.transient;
+  // the rail and the panel are read afresh for a revealed session; their pictures would bloat the file
+  delete copy.activeWorkers;
+  delete copy.activePeers;
+  delete copy.activeGroups;
+  delete copy.taskHud;
   if (copy.botAvatar !== undefined && !/^data:image\//i.test(copy.botAvatar)) delete copy.botAvatar;
   return copy;
 }

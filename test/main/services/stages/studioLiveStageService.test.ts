@@ -325,6 +325,25 @@ describe('snapshots', () => {
     stage.dispose();
   });
 
+  it('stores no rail or panel: their pictures are read afresh', async () => {
+    const PIC = `data:image/png;base64,${'A'.repeat(4096)}`;
+    const h = harness({
+      stageRoot: root,
+      listActivePrivateChats: () => [{ id: 'peer-1', name: 'Cy', avatar: PIC, status: 'open', updatedAt: 1 }],
+      taskHud: () => ({ tasks: [], queuedDecisions: 1 }),
+    });
+    const stage = createStudioLiveStageService(h.deps);
+    stage.observeMessage('A', ownerMessage('m1'));
+    stage.observeComplete('A');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stage.peekState('A')?.activePeers).toHaveLength(1);
+    const stored = readFile().sessions.A;
+    expect(stored.family).toBe('complete');
+    expect(stored.activePeers).toBeUndefined();
+    expect(stored.taskHud).toBeUndefined();
+    stage.dispose();
+  });
+
   it('after a restart shows a revealed session as a resting record with its report address', async () => {
     const first = harness({ stageRoot: root });
     const before = createStudioLiveStageService(first.deps);
