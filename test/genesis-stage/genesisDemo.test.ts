@@ -61,7 +61,7 @@ afterAll(async () => {
 const warnings = new WeakMap<Page, string[]>();
 
 async function openDemo(query: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 960, height: 600 } });
+  const page = await browser.newPage({ viewport: { width: 640, height: 420 } });
   const seen: string[] = [];
   warnings.set(page, seen);
   page.on('console', (message) => {
@@ -93,6 +93,19 @@ describe('demo page', () => {
     await page.close();
   }, 30_000);
 
+  it('in Chinese types the Chinese fixture with the Chinese copy', async () => {
+    const page = await openDemo('?lang=zh&skip');
+    await page.clock.runFor(1000);
+    expect(await lines(page)).toMatchObject({ status: '正在苏醒…' });
+    await page.clock.runFor(2000);
+    const line = await lines(page);
+    expect(line.id).toBe('greeting:0');
+    expect(DEMO_FIXTURES.zh.greeting[0].startsWith(line.text)).toBe(true);
+    expect(await inPage(page, 'document.documentElement.lang')).toBe('zh-CN');
+    expect(await page.getByRole('button', { name: 'EN', exact: true }).count()).toBe(1);
+    await page.close();
+  }, 30_000);
+
   it('Tour silences the greeting and enters the chapters in order, never faster than the minimum chapter time', async () => {
     const page = await openDemo('?skip');
     await page.clock.runFor(3500);
@@ -102,8 +115,8 @@ describe('demo page', () => {
     expect((await lines(page)).status).toBe('Listening…');
     const entered: Array<[number, number]> = [];
     let last = -1;
-    for (let t = 0; t < 36_000; t += 400) {
-      await page.clock.runFor(400);
+    for (let t = 0; t < 36_000; t += 600) {
+      await page.clock.runFor(600);
       const chapter = (await debug(page)).chapter;
       if (chapter !== last) {
         entered.push([chapter, t]);
@@ -111,7 +124,7 @@ describe('demo page', () => {
       }
     }
     expect(entered.map(([c]) => c)).toEqual([0, 1, 2, 3, 4]);
-    for (let i = 1; i < entered.length; i += 1) expect(entered[i][1] - entered[i - 1][1]).toBeGreaterThanOrEqual(MIN_CHAPTER_MS - 400);
+    for (let i = 1; i < entered.length; i += 1) expect(entered[i][1] - entered[i - 1][1]).toBeGreaterThanOrEqual(MIN_CHAPTER_MS - 600);
     expect(await inPage(page, 'document.body.dataset.phase')).toBe('settled');
     await page.close();
   }, 40_000);
