@@ -112,3 +112,19 @@ describe('companion rail', () => {
     await page.close();
   });
 });
+
+describe('companion rail without the engine part', () => {
+  // a remixed engine that carries no companions: the page runtime keeps the rail itself
+  const NO_PART = `Object.defineProperty(window, 'LS', { configurable: true, set(ls) {
+    Object.defineProperty(ls, 'companions', { get: () => null, set: () => {} });
+    Object.defineProperty(window, 'LS', { value: ls, writable: true, configurable: true });
+  } });`;
+
+  it('still lists the companions with the hero marked', async () => {
+    const page = await openStage(browser, server, stageState({ family: 'delegation', activeWorkers: [worker('w1', 'working'), worker('w2', 'return')], companionFocus: { type: 'workers' } }), { init: NO_PART });
+    expect(await js(page, 'window.LS.companions')).toBeNull();
+    expect((await items(page)).map((item) => [item.key, item.hero])).toEqual([['workers:w2', 'worker'], ['workers:w1', null]]);
+    expect(await js(page, 'document.body.dataset.hero')).toBe('true');
+    await page.close();
+  });
+});
