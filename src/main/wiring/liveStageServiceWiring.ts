@@ -247,8 +247,10 @@ export function buildStudioLiveStageService(deps: LiveStageServiceRootDeps): Stu
     listOpenDelegations: (sessionId) =>
       deps.listOpenDelegations(sessionId).map((d) => {
         const { workerAvatar, workerAvatarRef, ...rest } = d;
-        const picture = pictures.forBundle({ ...(workerAvatar ? { avatar: workerAvatar } : {}), ...(workerAvatarRef ? { avatarRef: workerAvatarRef } : {}) });
-        return picture ? { ...rest, workerAvatar: picture } : rest;
+        const bundle = { ...(workerAvatar ? { avatar: workerAvatar } : {}), ...(workerAvatarRef ? { avatarRef: workerAvatarRef } : {}) };
+        const picture = pictures.forBundle(bundle);
+        if (picture) return { ...rest, workerAvatar: picture };
+        return workerAvatar || workerAvatarRef ? { ...rest, workerAvatarLater: pictures.resolveBundle(bundle) } : rest;
       }),
     ...(roster
       ? {

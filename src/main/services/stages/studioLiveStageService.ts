@@ -108,9 +108,14 @@ export interface LiveStageTab {
 
 export interface LiveStageOpenDelegation {
   workerName?: string;
+  /** A picture the record may carry (a data URI). */
   workerAvatar?: string;
+  /** Settles with the worker's picture once the host has resolved or fetched it. */
+  workerAvatarLater?: Promise<string | undefined>;
   title?: string;
   startedAt?: number;
+  /** "back_office_verifying" while the chief of staff verifies a returned result. */
+  phase?: string;
 }
 
 /** The worker a delegation or report message names, as the stage shows it. */
@@ -208,6 +213,8 @@ interface StageRun {
   companionsSignature: string;
   companionsTimer: NodeJS.Timeout | null;
   reportProjected: boolean;
+  /** The inputs of the current waiting record; a recheck with the same inputs makes no record. */
+  waitingSignature: string;
   /** Worker avatars this run has started to resolve, by worker name. */
   pendingWorkerAvatars: Set<string>;
   disposed: boolean;
@@ -392,6 +399,7 @@ export function createStudioLiveStageService(deps: StudioLiveStageDeps): StudioL
       companionsSignature: '',
       companionsTimer: null,
       reportProjected: false,
+      waitingSignature: '',
       pendingWorkerAvatars: new Set(),
       disposed: false,
     };
@@ -762,11 +770,29 @@ export function createStudioLiveStageService(deps: StudioLiveStageDeps): StudioL
     const earliest = starts.length > 0 ? Math.min(...starts) : null;
     if (earliest !== null && (run.delegationStartedAt === null || earliest < run.delegationStartedAt)) run.delegationStartedAt = earliest;
     const first = open[0];
+    const name = first?.workerName?.trim() || undefined;
+    const avatar = first?.workerAvatar && /^data:image\//i.test(first.workerAvatar) ? first.workerAvatar : undefined;
+    const phase = first?.phase === 'back_office_verifying' ? 'back_office_verifying' : 'worker_running';
+    const signature = JSON.stringify([open.length, name ?? '', avatar ? `${avatar.length}:${avatar.slice(-24)}` : '', first?.title ?? '', run.delegationStartedAt, phase]);
+    if (run.state.family === 'waiting' && signature === run.waitingSignature) return run.state;
+    run.waitingSignature = signature;
+    const later = first?.workerAvatarLater;
+    if (!avatar && later && name && !run.pendingWorkerAvatars.has(`wait:${name}`)) {
+      run.pendingWorkerAvatars.add(`wait:${name}`);
+      later
+        .then((picture) => {
+          if (!picture || run.disposed || runs.get(run.sessionId) !== run || run.state.family !== 'waiting') return;
+          const updated = withWorkerNodeAvatar(run.state, picture, name, null);
+          if (updated !== run.state && commit(run, { ...updated, revision: run.state.revision + 1 })) deliver(run);
+        })
+        .catch(() => undefined);
+    }
     return waitingLiveStage(run.state, {
       total: open.length,
       nowMs: now(),
-      ...(first?.workerName ? { workerName: first.workerName } : {}),
-      ...(first?.workerAvatar && /^data:image\//i.test(first.workerAvatar) ? { workerAvatar: first.workerAvatar } : {}),
+      phase,
+      ...(name ? { workerName: name } : {}),
+      ...(avatar ? { workerAvatar: avatar } : {}),
       ...(first?.title ? { title: first.title } : {}),
       ...(run.delegationStartedAt !== null ? { startedAt: run.delegationStartedAt } : {}),
     });
@@ -824,6 +850,7 @@ export function createStudioLiveStageService(deps: StudioLiveStageDeps): StudioL
         latestSpeakingId: null,
         lastSpeechPatchAt: -Infinity,
         delegationStartedAt: null,
+        waitingSignature: '',
       });
       previous.state = { ...state, revision: Math.max(previous.state.revision + 1, 0) };
       previous.reportProjected = false;

@@ -225,6 +225,32 @@ describe('turn records', () => {
     expect(h.patches.at(-1)?.state.family).toBe('complete');
   });
 
+  it('makes no record on a recheck with the same delegations; a verification and a late picture change the wait', async () => {
+    const PIC = 'data:image/png;base64,V0FJVA==';
+    let landPicture: (value: string | undefined) => void = () => undefined;
+    const later = new Promise<string | undefined>((resolve) => (landPicture = resolve));
+    const h = harness({ delegationRecheckMs: 60_000 });
+    const stage = createStudioLiveStageService(h.deps);
+    stage.observeMessage('A', ownerMessage('m1'));
+    h.setDelegations([{ workerName: 'Bee', title: 'Draft', startedAt: Date.now(), workerAvatarLater: later }]);
+    stage.observeComplete('A');
+    await vi.advanceTimersByTimeAsync(0);
+    const waiting = stage.peekState('A')!;
+    expect(waiting.family).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(stage.peekState('A')).toBe(waiting);
+
+    landPicture(PIC);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stage.peekState('A')!.topology.nodes.find((n) => n.kind === 'worker')).toMatchObject({ label: 'Bee', avatar: PIC });
+    expect(stage.peekState('A')!.revision).toBe(waiting.revision + 1);
+
+    h.setDelegations([{ workerName: 'Bee', title: 'Draft', startedAt: Date.now(), phase: 'back_office_verifying' }]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(stage.peekState('A')?.kicker).toBe('Verifying');
+    stage.dispose();
+  });
+
   it('a failure while waiting shows the problem', async () => {
     const h = harness();
     const stage = createStudioLiveStageService(h.deps);
