@@ -11,7 +11,9 @@ window.__GENESIS_INITIAL_STATE__ = state;
 
 function apply(change: Partial<GenesisStageState>): void {
   state = { ...state, ...change, revision: state.revision + 1 };
-  window.OrvaneGenesisStage?.applyPatch(state);
+  // before the page script has run, the change becomes the state it starts with
+  if (window.OrvaneGenesisStage) window.OrvaneGenesisStage.applyPatch(state);
+  else window.__GENESIS_INITIAL_STATE__ = state;
 }
 
 function play(steps: DemoStep[], timers: number[]): void {
@@ -70,5 +72,6 @@ function start(): void {
   window.setInterval(drainAnswers, 400);
 }
 
-if (document.body) start();
-else document.addEventListener('DOMContentLoaded', start, { once: true });
+// the timeline starts once every script of the page has run, so the page bridge exists
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();

@@ -69,6 +69,7 @@ async function openDemo(query: string): Promise<Page> {
   });
   await routeStageFolders(page, server.origin, root);
   await page.clock.install({ time: 0 });
+  await page.clock.pauseAt(1000);
   await page.goto(`${server.origin}/genesis-stage/demo.html${query}`);
   return page;
 }
@@ -110,7 +111,7 @@ describe('demo page', () => {
     const page = await openDemo('?skip');
     await page.clock.runFor(3500);
     expect((await debug(page)).speech?.id).toBe('greeting:0');
-    await page.getByRole('button', { name: 'Tour' }).click();
+    await inPage(page, `Array.from(document.querySelectorAll('.gs-demo-bar button')).find((b) => b.textContent === 'Tour').click()`);
     await page.clock.runFor(50);
     expect((await lines(page)).status).toBe('Listening…');
     const entered: Array<[number, number]> = [];

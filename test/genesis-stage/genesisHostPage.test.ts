@@ -33,6 +33,7 @@ describe('host and page', () => {
     const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'genesis-host-'));
     const page: Page = await browser.newPage({ viewport: { width: 960, height: 600 } });
     await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
     const submits: Array<{ submissionId: string; text: string }> = [];
     let stageFile = '';
     service = createStudioGenesisStageService({

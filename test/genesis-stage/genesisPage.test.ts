@@ -33,6 +33,7 @@ afterAll(async () => {
 async function open(name: string, state: GenesisStageState, viewport = { width: 960, height: 600 }): Promise<Page> {
   const page = await browser.newPage({ viewport });
   await page.clock.install({ time: 0 });
+  await page.clock.pauseAt(1000);
   await page.goto(server.set(`/${name}.html`, renderPage(root, state)));
   return page;
 }
@@ -216,6 +217,7 @@ describe('intro', () => {
     const page = await browser.newPage();
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
     await page.goto(server.set('/reduced.html', renderPage(root, state)));
     await page.clock.runFor(600);
     expect(await debug(page)).toMatchObject({ boot: 'done', introDone: true });
