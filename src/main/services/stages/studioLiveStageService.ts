@@ -7,15 +7,16 @@ import { randomBytes } from 'node:crypto';
 import { previewRudivudUriForPath } from '../../libs/workspace/previewUris.js';
 import { browserUrisMatch } from '../../shared/browserUri.js';
 import { studioTurnProblemCopy } from '../../shared/studioTurnErrorCopy.js';
-import { checkStageAnswer, type StagePermissionResult } from './liveStageAnswers.js';
+import { checkStageAnswer } from './liveStageAnswers.js';
 import { liveStageFrameErrorReason } from './liveStageFrames.js';
-import { applyDirectorScene, countDirectorFailure, DIRECTOR_COALESCE_MS, directorMayCall, type DirectorRunBook, type LiveStageBrain, type LiveStageDirectorUsage } from './liveStageDirector.js';
-import { LiveStageDirectorError, type LiveStageDirectorScene } from './liveStageDirectorScene.js';
+import { applyDirectorScene, countDirectorFailure, DIRECTOR_COALESCE_MS, directorMayCall, type DirectorRunBook, type LiveStageBrain } from './liveStageDirector.js';
+import { LiveStageDirectorError } from './liveStageDirectorScene.js';
 import { buildLiveStageInteraction } from './liveStageInteraction.js';
-import { COMPANION_RAIL_REFRESH_MS, companionsSignatureFor, emptyCompanionCache, enrichCompanions, railNeedsTimer, type CompanionCache, type CompanionSources } from './liveStageCompanionRail.js';
+import { COMPANION_RAIL_REFRESH_MS, companionsSignatureFor, emptyCompanionCache, enrichCompanions, railNeedsTimer, type CompanionCache } from './liveStageCompanionRail.js';
 import { isLiveStagePageUri } from './liveStagePage.js';
+import { isStudioSession, latestAssistantSummaryFromSession, showcaseReportUriFromSession, withWorkerNodeAvatar } from './liveStageSessionReads.js';
 import { reduceLiveStageMessage } from './liveStageReducer.js';
-import { LiveStageSnapshots, type DelegatedStageStorage } from './liveStageSnapshots.js';
+import { LiveStageSnapshots } from './liveStageSnapshots.js';
 import { genericTeammateLabel } from './liveStageScenes.js';
 import { markdownToPlainText } from './liveStageSpeech.js';
 import type { LiveStageLanguage, LiveStageMessage, LiveStageState } from './liveStageTypes.js';
@@ -32,6 +33,22 @@ import {
   waitingLiveStage,
 } from './studioLiveStageModel.js';
 import type { StudioLiveStageSettings } from './studioLiveStageSettings.js';
+import type {
+  LiveStageBot,
+  LiveStageEntryRef,
+  LiveStageOpenDelegation,
+  LiveStageProjectInput,
+  LiveStageReportInput,
+  LiveStageSession,
+  LiveStageSessionMessage,
+  LiveStageTab,
+  LiveStageWorkerIdentity,
+  StudioLiveStageDeps,
+  StudioLiveStageService,
+} from './studioLiveStageContract.js';
+
+export * from './studioLiveStageContract.js';
+export { isStudioSession, latestAssistantSummaryFromSession, showcaseReportUriFromSession, withWorkerNodeAvatar } from './liveStageSessionReads.js';
 
 export const PATCH_RETRY_BACKOFF_MS = [200, 400, 800, 1600, 3000, 5000] as const;
 export const MAX_STAGE_SELF_HEALS = 2;
@@ -49,136 +66,6 @@ const STAGE_TITLE = 'Live Stage';
 const BOT_NAME_MAX = 80;
 const RESTING_CAPTION_MAX = 200;
 const WORKER_SCENE_FAMILIES: ReadonlySet<string> = new Set(['delegation', 'verification', 'worker-report', 'waiting']);
-
-/**
- * The record with the worker node of its structured topology named and pictured: the node whose
- * label is the worker's name (or starts with it and a blank, the label that counts further
- * workers), or one still carrying the generic teammate label. The same record when nothing fits.
- */
-export function withWorkerNodeAvatar(state: LiveStageState, avatar: string | undefined, name: string | undefined, generic: string | null): LiveStageState {
-  if (state.topology.mode !== 'structured') return state;
-  const picture = avatar && /^data:image\//i.test(avatar) ? avatar : undefined;
-  let changed = false;
-  const nodes = state.topology.nodes.map((node) => {
-    if (node.kind !== 'worker' || changed) return node;
-    const named = name !== undefined && (node.label === name || node.label.startsWith(`${name} `));
-    const unnamed = generic !== null && node.label === generic;
-    if (!named && !(unnamed && name !== undefined) && !(name === undefined && !node.avatar)) return node;
-    const next = { ...node, ...(unnamed && name !== undefined ? { label: name } : {}), ...(picture && !node.avatar ? { avatar: picture } : {}) };
-    if (next.label === node.label && next.avatar === node.avatar) return node;
-    changed = true;
-    return next;
-  });
-  return changed ? { ...state, topology: { ...state.topology, nodes } } : state;
-}
-
-export interface LiveStageSessionMessage extends LiveStageMessage {
-  id?: string;
-}
-
-export interface LiveStageSession {
-  sessionType: string;
-  assistantMode: boolean;
-  zudevuvId?: number;
-  browserUri?: string | null;
-  messages?: readonly LiveStageSessionMessage[];
-}
-
-export interface LiveStageBot {
-  name?: string | null;
-  llm_id?: string | null;
-  llm_provider?: string | null;
-  fallback_llm_id?: string | null;
-  fallback_llm_provider?: string | null;
-}
-
-export interface LiveStageProjectInput {
-  sessionId: string;
-  localPath: string;
-  uri: string;
-  title: string;
-  role: 'stage';
-  draftClaim: boolean;
-}
-
-export interface LiveStageTab {
-  id: number | string;
-  uri: string | null;
-}
-
-export interface LiveStageOpenDelegation {
-  workerName?: string;
-  /** A picture the record may carry (a data URI). */
-  workerAvatar?: string;
-  /** Settles with the worker's picture once the host has resolved or fetched it. */
-  workerAvatarLater?: Promise<string | undefined>;
-  title?: string;
-  startedAt?: number;
-  /** "back_office_verifying" while the chief of staff verifies a returned result. */
-  phase?: string;
-}
-
-/** The worker a delegation or report message names, as the stage shows it. */
-export interface LiveStageWorkerIdentity {
-  name?: string;
-  /** A picture the record may carry (a data URI). */
-  avatar?: string;
-  /** Settles with the picture once the host has resolved or fetched it. */
-  later?: Promise<string | undefined>;
-}
-
-export interface LiveStageReportInput {
-  sessionId: string;
-  localPath: string;
-  title?: string;
-}
-
-export interface LiveStageEntryRef {
-  filePath: string;
-  uri: string;
-}
-
-export type LiveStageLog = (level: 'info' | 'warn', message: string) => void;
-
-export interface StudioLiveStageDeps extends CompanionSources {
-  /** The session with its messages (a resting record's caption and report address). */
-  getSession(sessionId: string): LiveStageSession | null;
-  /** The session without its messages, read on every streamed message; absent: `getSession`. */
-  getSessionRecord?(sessionId: string): LiveStageSession | null;
-  getZudevuvById(id: number): LiveStageBot | null;
-  getSettings(): StudioLiveStageSettings;
-  getLanguage(): LiveStageLanguage;
-  /** Shows the entry in the session's stage tab; may throw, and a timed-out call may still bind the tab. */
-  project(input: LiveStageProjectInput): Promise<{ tabId?: number | string | null }>;
-  getStageTab?(sessionId: string): Promise<LiveStageTab | null>;
-  /** Delivers the record into the page the tab shows, only when that page is the entry; throws a failure with a reason. */
-  applyPatch(input: { tabId: number; entryUri: string; state: LiveStageState }): Promise<void>;
-  activateStageTab?(sessionId: string): void | Promise<void>;
-  beforeProjection?(sessionId: string): void | Promise<void>;
-  isSessionClaimed?(sessionId: string): boolean;
-  /** The persistent entry of the active template; absent without a stage root (no projection then). */
-  materializeEntry?(): LiveStageEntryRef | null;
-  stageRoot?: string;
-  /** The bot's picture as the page may show it (a data URI), or none. */
-  stageAvatarFor?(zudevuvId: number): string | undefined;
-  fallbackAvatarDataUri: string;
-  persisted?: DelegatedStageStorage;
-  listOpenDelegations?(sessionId: string): readonly LiveStageOpenDelegation[];
-  /** Takes the answers queued in the stage page of the tab; fails when the page's bridge is missing. */
-  drainInteractions?(input: { tabId: number; entryUri: string; sessionId: string; botKey?: string }): Promise<unknown[]>;
-  /** Answers the runner's permission request with the channel of the stage. */
-  respondToPermission?(requestId: string, result: StagePermissionResult): void;
-  /** Mirrors the owner's answers to a question card into the chat. */
-  onStageAskAnswered?(sessionId: string, summary: string): void;
-  interactionPollMs?: number;
-  /** One Director step over the bot's brain; absent without a model client. */
-  directScene?(state: LiveStageState, brain: LiveStageBrain | null): Promise<{ scene: LiveStageDirectorScene; usage: LiveStageDirectorUsage }>;
-  delegationRecheckMs?: number;
-  /** The worker a message's metadata names (its source session, or the tool's worker or target). */
-  workerIdentityFor?(metadata: Record<string, unknown>): LiveStageWorkerIdentity | null;
-  now?(): number;
-  log: LiveStageLog;
-}
 
 interface StageRun {
   sessionId: string;
@@ -220,30 +107,6 @@ interface StageRun {
   disposed: boolean;
 }
 
-export interface StudioLiveStageService {
-  prepareSession(sessionId: string, options?: { draftClaim?: boolean }): void;
-  observeMessage(sessionId: string, message: LiveStageSessionMessage): void;
-  observeMessageUpdate(sessionId: string, messageId: string, content: string, metadata?: Record<string, unknown>): void;
-  observeComplete(sessionId: string): void;
-  observeError(sessionId: string, error: string): void;
-  showSession(sessionId: string): Promise<void>;
-  prepareDraft(input: { tabId: unknown; zudevuvId?: unknown }): Promise<{ ok: true } | { ok: false; error: string }>;
-  updateSettings(settings: StudioLiveStageSettings): void;
-  forget(sessionId: string): void;
-  presentInteraction(sessionId: string, request: unknown): 'presented' | 'busy' | 'declined';
-  clearInteraction(sessionId: string, requestId: string): 'cleared' | 'absent';
-  /** An answer the page pushed through the window; true when it answered an open card. */
-  acceptPushedInteraction(entry: unknown): boolean;
-  /** Shows the report's ready scene, then projects it with `project`; throws what `project` throws. */
-  projectReport<T>(input: LiveStageReportInput, project: () => Promise<T>): Promise<T>;
-  /** Re-reads the companions and the task panel of that run, or of every live run. */
-  refreshChiefOfStaffHud(sessionId?: string): void;
-  /** The run's record (for the windows and tests); null without a run. */
-  peekState(sessionId: string): LiveStageState | null;
-  /** Resolves once every task queued on the run's chain has run. */
-  idle(sessionId: string): Promise<void>;
-  dispose(): void;
-}
 
 class StageDeliveryError extends Error {
   override readonly name = 'StageDeliveryError';
@@ -273,38 +136,6 @@ function metaText(message: LiveStageMessage, key: string): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-export function isStudioSession(session: LiveStageSession | null): session is LiveStageSession {
-  return session !== null && session.sessionType === 'browser' && session.assistantMode === true;
-}
-
-/** The report address a resting record shows: the snapshot's, the session's page, else the newest projected report. */
-export function showcaseReportUriFromSession(session: LiveStageSession, snapshot: LiveStageState | null): string | null {
-  if (snapshot?.reportUri) return snapshot.reportUri;
-  if (session.browserUri) return session.browserUri;
-  const messages = session.messages ?? [];
-  for (let i = messages.length - 1; i >= 0; i -= 1) {
-    const report = messages[i].metadata?.projectorReport;
-    if (report && typeof report === 'object') {
-      const uri = (report as { uri?: unknown }).uri;
-      if (typeof uri === 'string' && uri.startsWith('preview-rudivud://localhost/') && !isLiveStagePageUri(uri)) return uri;
-    }
-  }
-  return null;
-}
-
-/** The newest real reply of the session (no thinking, acknowledgement, reassurance or receipt). */
-export function latestAssistantSummaryFromSession(session: LiveStageSession): string | null {
-  const messages = session.messages ?? [];
-  for (let i = messages.length - 1; i >= 0; i -= 1) {
-    const message = messages[i];
-    if (message.type !== 'assistant') continue;
-    const meta = message.metadata ?? {};
-    if (meta.isThinking === true || meta.turnAckReply || meta.waitingReassurance || meta.projectorReport) continue;
-    const text = typeof message.content === 'string' ? message.content.trim() : '';
-    if (text !== '') return text;
-  }
-  return null;
-}
 
 export function createStudioLiveStageService(deps: StudioLiveStageDeps): StudioLiveStageService {
   const now = deps.now ?? Date.now;
