@@ -1,8 +1,7 @@
 // The offline demo of the welcome page: fictional fixtures in both languages, their segments and
 // cues, the demo's state and the timed changes that stand in for the host's patches.
-import { genesisCopy } from '../main/services/stages/genesisStageCopy.js';
+import { createGenesisStageState } from '../main/services/stages/genesisStageState.js';
 import {
-  GENESIS_STAGE_PROTOCOL,
   type GenesisCue,
   type GenesisCueKind,
   type GenesisLanguage,
@@ -119,22 +118,8 @@ export function tourPieces(fixture: DemoFixture): { intro: GenesisSegment[]; par
 }
 
 export function demoState(language: GenesisLanguage, skip: boolean): GenesisStageState {
-  return {
-    protocol: GENESIS_STAGE_PROTOCOL,
-    sessionId: 'demo-session',
-    revision: 0,
-    enabled: true,
-    language,
-    botName: DEMO_FIXTURES[language].botName,
-    globalRovoVe: 'rovove-demo-7f3a9c21e4b8d605',
-    intro: skip ? 'skip' : 'play',
-    phase: 'greeting',
-    turn: { id: 'greeting', kind: 'greeting', segments: [], tour: null, complete: false, failed: false },
-    listening: false,
-    invite: null,
-    naming: null,
-    copy: genesisCopy(language),
-  };
+  const state = createGenesisStageState('demo-session', language, DEMO_FIXTURES[language].botName, 'rovove-demo-7f3a9c21e4b8d605');
+  return { ...state, intro: skip ? 'skip' : 'play' };
 }
 
 /** One scripted change: merged into the demo's state at `at` ms after its call. */

@@ -1,5 +1,7 @@
 // The field record of the welcome page: mode, ripples, blooms, the fixed particle sets and the
 // publish ring's layout. Drawing lives in genesisFieldDraw.ts.
+import { seededRandom } from '../live-stage/scenes/math.js';
+
 export type FieldMode = 'void' | 'birth' | 'idle' | 'identity' | 'publish' | 'collab' | 'evolve' | 'finale' | 'handoff';
 
 export interface Ripple { start: number; color: string; width: number; life: number; speed: number }
@@ -39,20 +41,9 @@ export const PIN_COLORS = ['#7CF3FF', '#FF93C9', '#FFD86B'];
 export const NAMING_PARTICLES = 96;
 export const NODE_COUNT = 9;
 
-/** A small seeded generator, so the fixed sets and the node jitter are the same on every load. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export function createField(): Field {
-  const rand = seeded(0x6e5e);
+  const rand = seededRandom(0x6e5e);
   const dust: Dust[] = Array.from({ length: DUST_COUNT }, () => {
     const home = 1.5 + rand() * 2.4;
     return { home, distance: home + 1.5, angle: rand() * Math.PI * 2, speed: (0.04 + rand() * 0.16) * (rand() < 0.5 ? -1 : 1), size: 0.8 + rand() * 1.8, tint: rand(), phase: rand() * Math.PI * 2 };
@@ -81,7 +72,7 @@ export function createField(): Field {
 
 /** Node i at i/9 of the circle + 0.3 rad with a fixed jitter of up to ±0.2 rad, at 2 to 2.7 R. */
 export function publishNodes(): PublishNode[] {
-  const rand = seeded(0x9a11);
+  const rand = seededRandom(0x9a11);
   return Array.from({ length: NODE_COUNT }, (_, i) => ({
     angle: (i / NODE_COUNT) * Math.PI * 2 + 0.3 + (rand() * 2 - 1) * 0.2,
     distance: 2 + rand() * 0.7,
@@ -163,7 +154,7 @@ export function ramp(value: number, from: number, length: number): number {
 
 /** Lays out the naming particles: from the window's edges to a band around the name card. */
 export function startNaming(field: Field, t: number, name: string, width: number, height: number, cx: number, cardY: number): void {
-  const rand = seeded(0x4a3e ^ name.length);
+  const rand = seededRandom(0x4a3e ^ name.length);
   const particles: NamingParticle[] = Array.from({ length: NAMING_PARTICLES }, () => {
     const edge = rand() * 4;
     const sx = edge < 1 ? rand() * width : edge < 2 ? width : edge < 3 ? rand() * width : 0;

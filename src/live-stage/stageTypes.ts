@@ -1,5 +1,5 @@
 // The records the stage page shares with the host.
-export type { LiveStageState } from '../main/services/stages/liveStageTypes.js';
+export type { LiveStageState, LiveStageInteraction, LiveStageQuestion, LiveStageQuestionOption } from '../main/services/stages/liveStageTypes.js';
 
 export interface LiveStageInteractionAnswerShape {
   requestId: string;

@@ -2,23 +2,13 @@
 // picks while the same card stays, counts down to its expiry and queues the viewer's answer.
 import { el } from '../page/dom.js';
 import type { StageLanguage } from '../page/speech.js';
-import type { LiveStageInteractionAnswerShape } from '../stageTypes.js';
+import type { LiveStageInteraction, LiveStageInteractionAnswerShape } from '../stageTypes.js';
 import {
   CARD_TEXTS, COUNTDOWN_TICK_MS, collectInteractionAnswers, countdownText, interactionKey, normalizeTimeoutDefault, questionAnswered,
   secondsLeft, togglePick, type CardQuestion,
 } from './cardModel.js';
 
-export interface CardInteraction {
-  requestId: string;
-  token: string;
-  kind: 'ask' | 'approval';
-  title: string;
-  detail: string;
-  inputPreview?: string;
-  questions: CardQuestion[];
-  expiresAt: number | null;
-  timeoutDefault: 'allow' | 'deny' | null;
-}
+export type CardInteraction = LiveStageInteraction;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,22 +1,13 @@
 // The interaction card's decisions: its key, when a question counts as answered, the answers of a
 // submitted ask card and the countdown line. No page access here.
+import type { LiveStageQuestion, LiveStageQuestionOption } from '../stageTypes.js';
 import type { StageLanguage } from '../page/speech.js';
 
 export const ANSWER_JOINER = '|||';
 export const COUNTDOWN_TICK_MS = 500;
 
-export interface CardOption {
-  label: string;
-  description?: string;
-}
-
-export interface CardQuestion {
-  question: string;
-  options: CardOption[];
-  multiSelect: boolean;
-  header?: string;
-  detail?: string;
-}
+export type CardOption = LiveStageQuestionOption;
+export type CardQuestion = LiveStageQuestion;
 
 export type TimeoutDefault = 'allow' | 'deny' | null;
 

@@ -1,33 +1,13 @@
 // The 544-byte uniform block both back ends upload every frame, and colour parsing.
-import { ORB_COLOR_KEYS, type OrbColor, type OrbColorKey, type OrbNumberKey } from './orbTypes.js';
+import { ORB_COLOR_KEYS, ORB_NUMBER_KEYS, type OrbColor, type OrbColorKey, type OrbNumberKey } from './orbTypes.js';
 
 export const UNIFORM_FLOATS = 136;
 export const UNIFORM_BYTES = UNIFORM_FLOATS * 4;
 
-/** Floats 3..17 and 20..39, in block order. */
-const HEAD_KEYS: readonly OrbNumberKey[] = ['speed', 'radius', 'zoom', 'warp', 'ridgeAmt', 'sharp', 'shade', 'sheen', 'gloss', 'shellMidAlpha', 'shellEdgeAlpha', 'exposure', 'style', 'edgeSoftness', 'edgeGlow'];
-const TAIL_KEYS: readonly OrbNumberKey[] = [
-  'glassOpacity',
-  'contourDeform',
-  'bandDensity',
-  'chromaticShift',
-  'metalScale',
-  'metalStretch',
-  'metalAngle',
-  'metalOffset',
-  'metalPhase',
-  'metalEvolution',
-  'metalRoughness',
-  'metalDepth',
-  'particleDensity',
-  'ribbonCount',
-  'ribbonWidth',
-  'ribbonTwist',
-  'ribbonFold',
-  'ribbonBreath',
-  'particleSize',
-  'particleBloom',
-];
+/** Floats 3..17 and 20..39, in block order: the number keys split before `glassOpacity`. */
+const SPLIT = ORB_NUMBER_KEYS.indexOf('glassOpacity');
+const HEAD_KEYS: readonly OrbNumberKey[] = ORB_NUMBER_KEYS.slice(0, SPLIT);
+const TAIL_KEYS: readonly OrbNumberKey[] = ORB_NUMBER_KEYS.slice(SPLIT);
 
 export type Rgb = [number, number, number];
 
