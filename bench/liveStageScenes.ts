@@ -7,6 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { alternate, type BenchContext, type BenchModule } from './harness.js';
+import { findChromium } from '../test/helpers/stageBrowser.js';
 
 const PLACES = [
   { place: 'mind', family: 'reasoning' },
@@ -40,18 +41,6 @@ const TIMING = `
   });
 `;
 
-function chromiumPath(): string | null {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
 function scenesPage(root: string): string | null {
   const pkg = path.join(root, 'public', 'live-stage');
   const script = path.join(pkg, 'stage-scenes.js');
@@ -68,7 +57,7 @@ function scenesPage(root: string): string | null {
 }
 
 async function run(ctx: BenchContext): Promise<void> {
-  const executable = chromiumPath();
+  const executable = findChromium();
   if (!executable) {
     ctx.note('skipped: no chromium on this machine (set CHROMIUM_PATH)');
     return;

@@ -2,11 +2,10 @@
 // and linking the fragment shader specialised to one style and stripped of unreached functions,
 // beside the full effect with every look, in the same browser. Each compile gets a fresh source
 // (a unique constant) so the driver's program cache never answers.
-import fs from 'node:fs';
-import path from 'node:path';
 import { LIQUID_ORB_EFFECT_SOURCE } from '../src/live-stage/orb/effectSource.js';
 import { buildOrbGlslSource, ORB_GLSL_VERTEX_SHADER } from '../src/live-stage/orb/glslTranslate.js';
 import { alternate, type BenchContext, type BenchModule } from './harness.js';
+import { findChromium } from '../test/helpers/stageBrowser.js';
 
 const STYLE = 9;
 
@@ -34,20 +33,8 @@ const COMPILE = `(source, vertex, count, nonce) => {
   return (performance.now() - started) / count;
 }`;
 
-function chromiumPath(): string | null {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
 async function run(ctx: BenchContext): Promise<void> {
-  const executable = chromiumPath();
+  const executable = findChromium();
   if (!executable) {
     ctx.note('skipped: no chromium on this machine (set CHROMIUM_PATH)');
     return;

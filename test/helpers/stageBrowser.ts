@@ -7,7 +7,8 @@ import path from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import type { ShellWebFrame, ShellWindow } from '../../src/platform/shell/shell.js';
 
-export function chromiumExecutable(): string {
+/** Chromium from CHROMIUM_PATH or the PATH; null when this machine has none. */
+export function findChromium(): string | null {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -16,7 +17,11 @@ export function chromiumExecutable(): string {
       if (fs.existsSync(candidate)) return candidate;
     }
   }
-  return '/usr/bin/chromium';
+  return null;
+}
+
+export function chromiumExecutable(): string {
+  return findChromium() ?? '/usr/bin/chromium';
 }
 
 /** `args` adds Chromium switches (e.g. `--enable-unsafe-webgpu`). */
