@@ -3,17 +3,14 @@
 // page. One session is revealed at a time; the others' records are held until they are revealed.
 // Deliveries retry, heal by re-projecting the entry, and park on a page the stage does not own.
 // Delivery failures never reach the session: they are counted, logged and retried or dropped.
-import { randomBytes } from 'node:crypto';
 import { previewRudivudUriForPath } from '../../libs/workspace/previewUris.js';
-import { browserUrisMatch } from '../../shared/browserUri.js';
 import { studioTurnProblemCopy } from '../../shared/studioTurnErrorCopy.js';
-import { checkStageAnswer } from './liveStageAnswers.js';
+import { createLiveStageCards } from './liveStageCards.js';
+import { COMPANION_RAIL_REFRESH_MS, companionsSignatureFor, emptyCompanionCache, enrichCompanions, railNeedsTimer } from './liveStageCompanionRail.js';
+import { createStageDelivery, RETRYABLE_PATCH_REASONS } from './liveStageDelivery.js';
+import { createDirectorSchedule } from './liveStageDirectorSchedule.js';
 import { liveStageFrameErrorReason } from './liveStageFrames.js';
-import { applyDirectorScene, countDirectorFailure, DIRECTOR_COALESCE_MS, directorMayCall, type DirectorRunBook, type LiveStageBrain } from './liveStageDirector.js';
-import { LiveStageDirectorError } from './liveStageDirectorScene.js';
-import { buildLiveStageInteraction } from './liveStageInteraction.js';
-import { COMPANION_RAIL_REFRESH_MS, companionsSignatureFor, emptyCompanionCache, enrichCompanions, railNeedsTimer, type CompanionCache } from './liveStageCompanionRail.js';
-import { isLiveStagePageUri } from './liveStagePage.js';
+import { errorText, sleep, tabNumber, type StageRun } from './liveStageRun.js';
 import { isStudioSession, latestAssistantSummaryFromSession, showcaseReportUriFromSession, withWorkerNodeAvatar } from './liveStageSessionReads.js';
 import { reduceLiveStageMessage } from './liveStageReducer.js';
 import { LiveStageSnapshots } from './liveStageSnapshots.js';
@@ -24,8 +21,6 @@ import {
   applyLiveStageSpeech,
   completeLiveStage,
   createLiveStageState,
-  dismissLiveStageInteraction,
-  presentLiveStageInteraction,
   reportReadyLiveStage,
   isLiveStageInternalTrigger,
   isLiveStageWorkerReport,
@@ -37,11 +32,9 @@ import type {
   LiveStageBot,
   LiveStageEntryRef,
   LiveStageOpenDelegation,
-  LiveStageProjectInput,
   LiveStageReportInput,
   LiveStageSession,
   LiveStageSessionMessage,
-  LiveStageTab,
   LiveStageWorkerIdentity,
   StudioLiveStageDeps,
   StudioLiveStageService,
@@ -49,93 +42,21 @@ import type {
 
 export * from './studioLiveStageContract.js';
 export { isStudioSession, latestAssistantSummaryFromSession, showcaseReportUriFromSession, withWorkerNodeAvatar } from './liveStageSessionReads.js';
+export { MAX_STAGE_SELF_HEALS, PATCH_RETRY_BACKOFF_MS, PROJECTION_RETRY_BACKOFF_MS, RETRYABLE_PATCH_REASONS, SELF_HEAL_PATCH_REASONS } from './liveStageDelivery.js';
+export { DRAIN_STUCK_MS, INTERACTION_POLL_MS } from './liveStageCards.js';
 
-export const PATCH_RETRY_BACKOFF_MS = [200, 400, 800, 1600, 3000, 5000] as const;
-export const MAX_STAGE_SELF_HEALS = 2;
-export const RETRYABLE_PATCH_REASONS: ReadonlySet<string> = new Set(['not-ready', 'frame-not-found', 'tab-not-found']);
-export const SELF_HEAL_PATCH_REASONS: ReadonlySet<string> = new Set(['session-mismatch', 'protocol']);
-export const PROJECTION_RETRY_BACKOFF_MS = [1000, 2000] as const;
 export const SPEECH_PATCH_THROTTLE_MS = 600;
 export const DELEGATION_RECHECK_MS = 60_000;
-export const INTERACTION_POLL_MS = 400;
-export const DRAIN_STUCK_MS = 10_000;
 /** A report projection waits this long at most for the run's chain before it projects. */
 export const REPORT_CHAIN_WAIT_MS = 10_000;
-const MAX_PATCH_RETRIES = PATCH_RETRY_BACKOFF_MS.length;
-const STAGE_TITLE = 'Live Stage';
 const BOT_NAME_MAX = 80;
 const RESTING_CAPTION_MAX = 200;
 const WORKER_SCENE_FAMILIES: ReadonlySet<string> = new Set(['delegation', 'verification', 'worker-report', 'waiting']);
-
-interface StageRun {
-  sessionId: string;
-  state: LiveStageState;
-  submissionId: string | null;
-  finished: boolean;
-  errored: boolean;
-  awaitingDelegation: boolean;
-  tabId: number | null;
-  stagePath: string | null;
-  stageUri: string | null;
-  deliveredRevision: number;
-  patchRetries: number;
-  patchFailures: Map<string, number>;
-  retryTimer: NodeJS.Timeout | null;
-  tabParked: boolean;
-  selfHeals: number;
-  healPending: boolean;
-  draftClaimPending: boolean;
-  queue: Promise<void>;
-  latestSpeakingId: string | null;
-  lastSpeechPatchAt: number;
-  delegationStartedAt: number | null;
-  delegationTimer: NodeJS.Timeout | null;
-  interactionTimer: NodeJS.Timeout | null;
-  /** When the running drain started, or null. */
-  interactionInFlight: number | null;
-  drainFailures: number;
-  director: DirectorRunBook;
-  directorTimer: NodeJS.Timeout | null;
-  companionsCache: CompanionCache;
-  companionsSignature: string;
-  companionsTimer: NodeJS.Timeout | null;
-  reportProjected: boolean;
-  /** The inputs of the current waiting record; a recheck with the same inputs makes no record. */
-  waitingSignature: string;
-  /** Worker avatars this run has started to resolve, by worker name. */
-  pendingWorkerAvatars: Set<string>;
-  disposed: boolean;
-}
-
-
-class StageDeliveryError extends Error {
-  override readonly name = 'StageDeliveryError';
-  constructor(
-    readonly reason: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref());
-}
-
-function tabNumber(id: unknown): number | null {
-  const value = typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id;
-  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
-}
 
 function metaText(message: LiveStageMessage, key: string): string {
   const value = message.metadata?.[key];
   return typeof value === 'string' ? value.trim() : '';
 }
-
 
 export function createStudioLiveStageService(deps: StudioLiveStageDeps): StudioLiveStageService {
   const now = deps.now ?? Date.now;
@@ -145,6 +66,17 @@ export function createStudioLiveStageService(deps: StudioLiveStageDeps): StudioL
   let revealed: string | null = null;
   let settings: StudioLiveStageSettings = readSettings();
   let disposed = false;
+  const { deliver, projectStage, activateStage, cancelRetry } = createStageDelivery({ deps, sessionOf, revealed: () => revealed, enqueue });
+  const { scheduleDirector, bumpDirector } = createDirectorSchedule({ deps, sessionOf, directorEnabled: () => settings.directorEnabled, deliver });
+  const { presentInteraction, clearInteraction, acceptPushedInteraction, stopPolling } = createLiveStageCards({
+    deps,
+    now,
+    runs,
+    refreshSettings: () => (settings = readSettings()),
+    enriched,
+    deliver,
+    activateStage,
+  });
 
   function readSettings(): StudioLiveStageSettings {
     try {
@@ -321,269 +253,6 @@ export function createStudioLiveStageService(deps: StudioLiveStageDeps): StudioL
       syncCompanionsTimer(run);
       deliver(run);
     }
-  }
-
-  // ── Director ────────────────────────────────────────────────────────────────────────────
-
-  function brainFor(run: StageRun): LiveStageBrain | null {
-    const id = sessionOf(run.sessionId)?.zudevuvId;
-    if (id === undefined) return null;
-    let bot: LiveStageBot | null = null;
-    try {
-      bot = deps.getZudevuvById(id);
-    } catch {
-      bot = null;
-    }
-    if (!bot) return null;
-    return { llmId: bot.llm_id ?? null, llmProvider: bot.llm_provider ?? null, fallbackLlmId: bot.fallback_llm_id ?? null, fallbackLlmProvider: bot.fallback_llm_provider ?? null };
-  }
-
-  function cancelDirector(run: StageRun): void {
-    if (run.directorTimer !== null) clearTimeout(run.directorTimer);
-    run.directorTimer = null;
-  }
-
-  function bumpDirector(run: StageRun): void {
-    run.director.generation += 1;
-    cancelDirector(run);
-  }
-
-  /** One step after 900 ms without a newer record; the timer restarts with every record. */
-  function scheduleDirector(run: StageRun): void {
-    cancelDirector(run);
-    if (!deps.directScene || run.finished || !directorMayCall(run.state, run.director, settings.directorEnabled)) return;
-    const generation = run.director.generation;
-    const timer = setTimeout(() => {
-      run.directorTimer = null;
-      void directorStep(run, generation);
-    }, DIRECTOR_COALESCE_MS);
-    timer.unref();
-    run.directorTimer = timer;
-  }
-
-  async function directorStep(run: StageRun, generation: number): Promise<void> {
-    const direct = deps.directScene;
-    const sent = run.state;
-    if (!direct || run.disposed || generation !== run.director.generation || !directorMayCall(sent, run.director, settings.directorEnabled)) return;
-    run.director.callsThisTurn += 1;
-    const current = (): boolean => !run.disposed && generation === run.director.generation && run.state.revision === sent.revision && run.state.turnId === sent.turnId;
-    try {
-      const { scene, usage } = await direct(sent, brainFor(run));
-      run.director.consecutiveFailures = 0;
-      if (current()) {
-        run.state = applyDirectorScene(run.state, scene, usage);
-        deliver(run);
-      }
-    } catch (error) {
-      run.director.consecutiveFailures += 1;
-      if (current()) {
-        run.state = countDirectorFailure(run.state, error instanceof LiveStageDirectorError);
-        deliver(run);
-      }
-    }
-  }
-
-  // ── Delivery ────────────────────────────────────────────────────────────────────────────
-
-  function deliver(run: StageRun): void {
-    void enqueue(run, () => attemptAndHandle(run));
-  }
-
-  async function attemptAndHandle(run: StageRun): Promise<void> {
-    try {
-      await attemptPatchDelivery(run);
-    } catch (error) {
-      await handlePatchFailure(run, error);
-    }
-  }
-
-  async function attemptPatchDelivery(run: StageRun): Promise<void> {
-    const state = run.state;
-    if (!state.enabled) return;
-    if (revealed !== null && revealed !== run.sessionId) return;
-    if (state.revision <= run.deliveredRevision) return;
-    if (run.tabId === null && deps.getStageTab) {
-      try {
-        run.tabId = tabNumber((await deps.getStageTab(run.sessionId))?.id);
-      } catch {
-        run.tabId = null;
-      }
-    }
-    if (run.tabId === null) throw new StageDeliveryError('tab-not-found', 'The Live Stage tab is not resolved');
-    await deps.applyPatch({ tabId: run.tabId, entryUri: run.stageUri ?? '', state });
-    run.deliveredRevision = Math.max(run.deliveredRevision, state.revision);
-    run.patchRetries = 0;
-    run.tabParked = false;
-  }
-
-  function notePatchFailure(run: StageRun, reason: string): void {
-    const count = (run.patchFailures.get(reason) ?? 0) + 1;
-    run.patchFailures.set(reason, count);
-    if (count === 1 || count % 10 === 0) deps.log('warn', `[StudioLiveStage] patch delivery failed reason=${reason} count=${count} session=${run.sessionId}`);
-  }
-
-  async function handlePatchFailure(run: StageRun, error: unknown): Promise<void> {
-    const reason = liveStageFrameErrorReason(error);
-    if (reason === 'stale-revision' || reason === 'stale-turn') {
-      run.deliveredRevision = Math.max(run.deliveredRevision, run.state.revision);
-      run.patchRetries = 0;
-      return;
-    }
-    notePatchFailure(run, reason);
-    if (SELF_HEAL_PATCH_REASONS.has(reason) || run.tabParked) {
-      await requestStageHeal(run);
-      return;
-    }
-    if (run.patchRetries < MAX_PATCH_RETRIES) schedulePatchRetry(run);
-    else await requestStageHeal(run);
-  }
-
-  function schedulePatchRetry(run: StageRun): void {
-    if (run.retryTimer !== null || run.disposed) return;
-    const wait = PATCH_RETRY_BACKOFF_MS[Math.min(run.patchRetries, MAX_PATCH_RETRIES - 1)];
-    run.patchRetries += 1;
-    const timer = setTimeout(() => {
-      run.retryTimer = null;
-      deliver(run);
-    }, wait);
-    timer.unref();
-    run.retryTimer = timer;
-  }
-
-  function cancelRetry(run: StageRun): void {
-    if (run.retryTimer !== null) clearTimeout(run.retryTimer);
-    run.retryTimer = null;
-  }
-
-  /** The address the stage tab shows: undefined when the lookup failed, null when no tab is bound. */
-  async function stageTabAddress(run: StageRun): Promise<string | null | undefined> {
-    if (!deps.getStageTab) return null;
-    try {
-      const tab = await deps.getStageTab(run.sessionId);
-      if (!tab) return null;
-      return tab.uri ?? undefined;
-    } catch {
-      return undefined;
-    }
-  }
-
-  async function requestStageHeal(run: StageRun): Promise<void> {
-    if (run.healPending) return;
-    if (run.selfHeals >= MAX_STAGE_SELF_HEALS) {
-      notePatchFailure(run, 'self-heal-exhausted');
-      return;
-    }
-    const address = await stageTabAddress(run);
-    if (address === undefined || (address !== null && !isLiveStagePageUri(address))) {
-      if (!run.tabParked) notePatchFailure(run, address === undefined ? 'tab-uri-unknown' : 'tab-parked');
-      run.tabParked = true;
-      cancelRetry(run);
-      return;
-    }
-    run.tabParked = false;
-    selfHealStage(run);
-  }
-
-  function selfHealStage(run: StageRun): void {
-    run.selfHeals += 1;
-    run.healPending = true;
-    run.patchRetries = 0;
-    cancelRetry(run);
-    deps.log('warn', `[StudioLiveStage] self-heal ${run.selfHeals}/${MAX_STAGE_SELF_HEALS} for ${run.sessionId}`);
-    void enqueue(run, async () => {
-      try {
-        if (!sessionOf(run.sessionId) || !run.state.enabled || !run.stagePath) return;
-        try {
-          const outcome = await deps.project(projectInput(run));
-          run.draftClaimPending = false;
-          run.tabId = tabNumber(outcome?.tabId) ?? (await lookupTabOnce(run));
-        } catch (error) {
-          deps.log('warn', `[StudioLiveStage] self-heal projection failed for ${run.sessionId}: ${errorText(error)}`);
-        }
-        try {
-          await attemptPatchDelivery(run);
-        } catch (error) {
-          run.healPending = false;
-          await handlePatchFailure(run, error);
-        }
-      } finally {
-        run.healPending = false;
-      }
-    });
-  }
-
-  function projectInput(run: StageRun): LiveStageProjectInput {
-    return { sessionId: run.sessionId, localPath: run.stagePath ?? '', uri: run.stageUri ?? '', title: STAGE_TITLE, role: 'stage', draftClaim: run.draftClaimPending };
-  }
-
-  async function lookupTabOnce(run: StageRun): Promise<number | null> {
-    if (!deps.getStageTab) return null;
-    try {
-      return tabNumber((await deps.getStageTab(run.sessionId))?.id);
-    } catch {
-      return null;
-    }
-  }
-
-  // ── Projection ──────────────────────────────────────────────────────────────────────────
-
-  async function lookupStageTab(run: StageRun): Promise<LiveStageTab | null> {
-    if (!deps.getStageTab) return null;
-    for (let attempt = 0; attempt <= PROJECTION_RETRY_BACKOFF_MS.length; attempt += 1) {
-      if (attempt > 0) await sleep(PROJECTION_RETRY_BACKOFF_MS[attempt - 1]);
-      try {
-        const tab = await deps.getStageTab(run.sessionId);
-        if (tab) return tab;
-      } catch {
-        // a command that timed out may still bind the tab a beat later
-      }
-    }
-    return null;
-  }
-
-  function projectStage(run: StageRun): void {
-    void enqueue(run, async () => {
-      try {
-        await deps.beforeProjection?.(run.sessionId);
-      } catch {
-        // best effort
-      }
-      if (!sessionOf(run.sessionId) || !run.state.enabled || !run.stagePath) return;
-      const tab = await lookupStageTab(run);
-      const tabId = tabNumber(tab?.id);
-      if (tab && tabId !== null && run.stageUri && browserUrisMatch(tab.uri, run.stageUri)) {
-        run.tabId = tabId;
-        await attemptAndHandle(run);
-        return;
-      }
-      let projected: { tabId?: number | string | null } | null = null;
-      let lastError: unknown = null;
-      for (let attempt = 0; attempt <= PROJECTION_RETRY_BACKOFF_MS.length && projected === null; attempt += 1) {
-        if (attempt > 0) await sleep(PROJECTION_RETRY_BACKOFF_MS[attempt - 1]);
-        try {
-          projected = (await deps.project(projectInput(run))) ?? {};
-        } catch (error) {
-          lastError = error;
-        }
-      }
-      if (projected === null) {
-        deps.log('warn', `[StudioLiveStage] stage projection failed for ${run.sessionId}: ${errorText(lastError)}`);
-      } else {
-        run.draftClaimPending = false;
-        run.tabId = tabNumber(projected.tabId) ?? (await lookupTabOnce(run));
-      }
-      await attemptAndHandle(run);
-    });
-  }
-
-  function activateStage(run: StageRun): void {
-    void enqueue(run, async () => {
-      try {
-        await deps.activateStageTab?.(run.sessionId);
-      } catch {
-        // best effort
-      }
-    });
   }
 
   // ── Delegation waits ───────────────────────────────────────────────────────────────────
@@ -880,126 +549,6 @@ export function createStudioLiveStageService(deps: StudioLiveStageDeps): StudioL
     clearDelegationWait(run);
     stopPolling(run);
     stopCompanionsTimer(run);
-  }
-
-  // ── Cards ───────────────────────────────────────────────────────────────────────────────
-
-  function presentInteraction(sessionId: string, request: unknown): 'presented' | 'busy' | 'declined' {
-    settings = readSettings();
-    if (!settings.enabled) return 'declined';
-    const run = runs.get(sessionId);
-    if (!run || run.disposed || run.reportProjected) return 'declined';
-    if (run.state.interaction) return 'busy';
-    const candidate = request !== null && typeof request === 'object' ? (request as Record<string, unknown>) : {};
-    const card = buildLiveStageInteraction(candidate, randomBytes(16).toString('hex'));
-    if (!card) return 'declined';
-    if (card.kind === 'ask') activateStage(run);
-    run.state = enriched(run, presentLiveStageInteraction(run.state, card, now()), false);
-    run.companionsSignature = companionsSignatureFor(run.state);
-    startPolling(run);
-    deliver(run);
-    deps.log('info', `[StudioLiveStage] present ${card.kind} ${card.requestId} on ${sessionId}`);
-    return 'presented';
-  }
-
-  function closeCard(run: StageRun, requestId: string): void {
-    run.state = dismissLiveStageInteraction(run.state, requestId);
-    stopPolling(run);
-    deliver(run);
-  }
-
-  function clearInteraction(sessionId: string, requestId: string): 'cleared' | 'absent' {
-    const run = runs.get(sessionId);
-    if (!run || run.state.interaction?.requestId !== requestId) return 'absent';
-    closeCard(run, requestId);
-    return 'cleared';
-  }
-
-  /** Answers the open card with a matching item; false (and the card stays open) otherwise. */
-  function answerItem(run: StageRun, item: unknown, source: 'drained' | 'pushed'): boolean {
-    const card = run.state.interaction;
-    const check = checkStageAnswer(card, item);
-    if (!check.ok || !card) {
-      if (check.ok === false && check.reason === 'mismatch') deps.log('warn', `[StudioLiveStage] ${source} click rejected for ${run.sessionId}: requestId/token mismatch`);
-      if (check.ok === false && check.reason === 'unmappable') deps.log('warn', `[StudioLiveStage] ${source} click rejected for ${run.sessionId}: unmappable behavior`);
-      return false;
-    }
-    deps.log('info', `[StudioLiveStage] stage answer ${card.requestId} [${card.kind}] for ${run.sessionId}`);
-    if (card.kind === 'ask' && check.askSummary !== '') {
-      try {
-        deps.onStageAskAnswered?.(run.sessionId, check.askSummary);
-      } catch {
-        // the answer still reaches the runner
-      }
-    }
-    try {
-      deps.respondToPermission?.(card.requestId, check.result);
-    } catch (error) {
-      deps.log('warn', `[StudioLiveStage] stage answer for ${card.requestId} failed: ${errorText(error)}`);
-    }
-    // closed at once, so a second copy of this click (push and poll) finds no card
-    closeCard(run, card.requestId);
-    return true;
-  }
-
-  function acceptPushedInteraction(entry: unknown): boolean {
-    if (entry === null || typeof entry !== 'object') return false;
-    const requestId = (entry as { requestId?: unknown }).requestId;
-    if (typeof requestId !== 'string') return false;
-    for (const run of runs.values()) {
-      if (run.state.interaction?.requestId !== requestId) continue;
-      if ((entry as { token?: unknown }).token !== run.state.interaction.token) {
-        deps.log('warn', `[StudioLiveStage] pushed click token mismatch for ${requestId}`);
-        return false;
-      }
-      return answerItem(run, entry, 'pushed');
-    }
-    deps.log('warn', `[StudioLiveStage] pushed click for unknown interaction ${requestId}`);
-    return false;
-  }
-
-  function stopPolling(run: StageRun): void {
-    if (run.interactionTimer !== null) clearInterval(run.interactionTimer);
-    run.interactionTimer = null;
-    run.interactionInFlight = null;
-  }
-
-  function startPolling(run: StageRun): void {
-    if (run.interactionTimer !== null || !deps.drainInteractions) return;
-    const every = Math.max(10, deps.interactionPollMs ?? INTERACTION_POLL_MS);
-    const timer = setInterval(() => void pollOnce(run), every);
-    timer.unref();
-    run.interactionTimer = timer;
-  }
-
-  async function pollOnce(run: StageRun): Promise<void> {
-    const drain = deps.drainInteractions;
-    if (!run.state.interaction || !run.state.enabled || run.tabId === null || !drain) return;
-    if (run.interactionInFlight !== null) {
-      if (now() - run.interactionInFlight > DRAIN_STUCK_MS) {
-        deps.log('warn', `[StudioLiveStage] drain stuck >10s for ${run.sessionId}; releasing the poller`);
-        run.interactionInFlight = null;
-      }
-      return;
-    }
-    const started = now();
-    run.interactionInFlight = started;
-    try {
-      const items = await drain({ tabId: run.tabId, entryUri: run.stageUri ?? '', sessionId: run.sessionId, ...(run.state.botKey !== undefined ? { botKey: run.state.botKey } : {}) });
-      if (run.interactionInFlight === started) run.interactionInFlight = null;
-      if (run.drainFailures > 0) {
-        deps.log('info', `[StudioLiveStage] drain recovered for ${run.sessionId} after ${run.drainFailures} failure(s)`);
-        run.drainFailures = 0;
-      }
-      const list = Array.isArray(items) ? items : [];
-      if (list.length > 0) deps.log('info', `[StudioLiveStage] drained ${list.length} stage click(s) for ${run.sessionId}`);
-      for (const item of list) if (answerItem(run, item, 'drained')) break;
-      if (!run.state.interaction) stopPolling(run);
-    } catch (error) {
-      if (run.interactionInFlight === started) run.interactionInFlight = null;
-      run.drainFailures += 1;
-      if (run.drainFailures === 1 || run.drainFailures % 25 === 0) deps.log('warn', `[StudioLiveStage] stage drain failed ×${run.drainFailures} for ${run.sessionId}: ${errorText(error)}`);
-    }
   }
 
   // ── Report ──────────────────────────────────────────────────────────────────────────────
