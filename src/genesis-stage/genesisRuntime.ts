@@ -1,11 +1,12 @@
 // The welcome page's runtime: the intro, the play queue with typed subtitles and keyword flashes,
 // the invite card, the tour chapters and finale, the naming effect and the handoff. It reads only
 // the state the host applied and queues only the owner's invite answers.
+import { createGenesisChapters, GOLD } from './genesisChapters.js';
 import type { GenesisElements } from './genesisDom.js';
 import { addBloom, addRipple, createField, setFieldMode, startNaming, NAMING_CARD_FROM_MS, NAMING_CARD_TO_MS, type FieldMode } from './genesisFieldModel.js';
 import { drawField, drawFx, type FieldGeometry } from './genesisFieldDraw.js';
 import { hudClock, hudPhaseLabel, shortRovoVe } from './genesisHud.js';
-import { CHAPTER_LOOKS, CHAPTER_PALETTES, AMBIENT_PALETTES, AMBIENT_STEP_MS, LOOKS, PALETTES, computeOrbFrame, type LookName } from './genesisLooks.js';
+import { CHAPTER_LOOKS, AMBIENT_PALETTES, AMBIENT_STEP_MS, LOOKS, computeOrbFrame, type LookName } from './genesisLooks.js';
 import type { OrbStage } from './genesisOrbLayers.js';
 import { nextItem, tourOf, turnSegments, FINALE_INDEX, type PlayItem } from './genesisPlayQueue.js';
 import type { GenesisSound } from './genesisSoundEngine.js';
@@ -21,13 +22,11 @@ export const BIRTH_MS = 1750;
 export const BIRTH_GROW_MS = 1500;
 export const PLASMA_AT_MS = 450;
 export const HOME_AT_MS = 1150;
-export const CHAPTER_BLOCK_MS = 1300;
-export const PROGRESS_HIDE_MS = 1600;
+export { CHAPTER_BLOCK_MS, PROGRESS_HIDE_MS } from './genesisChapters.js';
 export const FLASH_MS = 1500;
 export const HANDOFF_FADE_DELAY_MS = 1300;
 export const HANDOFF_FADE_S = 1.6;
 export const LIVE_ORB_SIZE_PX = 340;
-const GOLD = '#FFD86B';
 const BIRTH_RIPPLE = '#9BF4FF';
 
 type Boot = 'pending' | 'crt' | 'birth' | 'done';
@@ -62,11 +61,6 @@ export interface GenesisRuntime {
   frame(): void;
   syncReduced(): void;
   debug(): Record<string, unknown>;
-}
-
-function glowHex(name: string): string {
-  const rgb = (PALETTES as Record<string, { glowColor: [number, number, number] }>)[name]?.glowColor ?? [1, 0.85, 0.42];
-  return `#${rgb.map((v) => Math.round(v * 255).toString(16).padStart(2, '0')).join('')}`;
 }
 
 export function createGenesisRuntime(env: RuntimeEnv, initial: GenesisStageState): GenesisRuntime {
@@ -120,6 +114,22 @@ export function createGenesisRuntime(env: RuntimeEnv, initial: GenesisStageState
       // a cue never breaks the stage
     }
   };
+  const { hideChapter, enterScene, enterFinale, leaveTour } = createGenesisChapters({
+    dom,
+    field,
+    run,
+    now: () => env.now(),
+    state: () => state,
+    look: () => look,
+    morph,
+    cue,
+    setStatus,
+    dropLine: () => {
+      if (speech && !speech.done) markDone();
+      speech = null;
+      retireLine(dom.subs.line, dom.subs.previous);
+    },
+  });
 
   function morph(name: LookName): void {
     look = name;
@@ -213,68 +223,6 @@ export function createGenesisRuntime(env: RuntimeEnv, initial: GenesisStageState
 
   function peek(t: number): PlayItem | null {
     return nextItem(state.turn, run.played, scene(), t, state.copy.tourOutro);
-  }
-
-  function hideChapter(): void {
-    dom.chapter.root.dataset.on = 'false';
-  }
-
-  function showProgress(filled: number): void {
-    dom.progress.root.dataset.on = 'true';
-    dom.progress.bars.forEach((bar, i) => {
-      bar.dataset.filled = i <= filled ? 'true' : 'false';
-    });
-  }
-
-  function enterScene(index: number, title: string, t: number): void {
-    run.sceneIndex = index;
-    run.sceneEnteredAt = t;
-    run.blockUntil = t + CHAPTER_BLOCK_MS;
-    run.progressHideAt = null;
-    if (speech && !speech.done) markDone();
-    speech = null;
-    retireLine(dom.subs.line, dom.subs.previous);
-    setStatus('');
-    const chapter = dom.chapter;
-    setText(chapter.kicker, state.copy.tourKicker);
-    setText(chapter.number, `${String(index + 1).padStart(2, '0')} / 04`);
-    setText(chapter.title, title);
-    chapter.root.dataset.chapter = String(index);
-    chapter.root.dataset.on = 'false';
-    void chapter.root.offsetWidth;
-    chapter.root.dataset.on = 'true';
-    showProgress(index);
-    const modes: FieldMode[] = ['identity', 'publish', 'collab', 'evolve'];
-    setFieldMode(field, modes[index], t);
-    morph(CHAPTER_LOOKS[index]);
-    cue('chapter', { index });
-    const glow = glowHex(CHAPTER_PALETTES[index]);
-    addRipple(field, t, glow, 2.4, 1800, 260);
-    addBloom(field, t, glow);
-    if (index === 3) {
-      run.evolve = { step: 0, at: t };
-      cue('warp', { delay: 0.4 });
-    }
-  }
-
-  function enterFinale(t: number): void {
-    run.sceneIndex = FINALE_INDEX;
-    run.sceneEnteredAt = t;
-    hideChapter();
-    showProgress(3);
-    run.progressHideAt = t + PROGRESS_HIDE_MS;
-    setFieldMode(field, 'finale', t);
-    morph('finale');
-    addBloom(field, t, GOLD);
-    cue('finale');
-  }
-
-  function leaveTour(): void {
-    run.sceneIndex = -1;
-    hideChapter();
-    dom.progress.root.dataset.on = 'false';
-    setFieldModeNow('idle');
-    if (look !== 'home') morph('home');
   }
 
   function handleTurnChange(): void {
