@@ -128,3 +128,53 @@ describe('companion rail without the engine part', () => {
     await page.close();
   });
 });
+
+describe('orb place', () => {
+  interface Geometry { orb: { x: number; y: number; width: number }; heroX: string; copyRight: number; railLeft: number; W: number; H: number; scale: string }
+  const geometry = (page: Page) => js<Geometry>(page, `(() => {
+    const stage = document.querySelector('.live-stage').getBoundingClientRect();
+    const orbEl = document.querySelector('.orb-entity');
+    const orb = orbEl.querySelector('.membrane').getBoundingClientRect();
+    const copy = document.querySelector('.copy-block').getBoundingClientRect();
+    const rail = document.querySelector('[data-companion-rail]').getBoundingClientRect();
+    return { orb: { x: orb.left + orb.width / 2 - stage.left, y: orb.top + orb.height / 2 - stage.top, width: orb.width }, heroX: orbEl.style.getPropertyValue('--orb-hero-x'),
+      copyRight: copy.right - stage.left, railLeft: rail.left - stage.left, W: stage.width, H: stage.height, scale: getComputedStyle(orbEl).scale };
+  })()`);
+
+  it('rests at the engine centre beside the copy column and slides to the hero place, shrunk', async () => {
+    const working = { family: 'delegation' as const, activeWorkers: [worker('w1', 'working')] };
+    const page = await openStage(browser, server, stageState(working));
+    const rest = await geometry(page);
+    expect(rest.orb.x).toBeCloseTo(0.67 * rest.W, 0);
+    expect(rest.orb.y).toBeCloseTo(0.45 * rest.H, 0);
+    expect(rest.orb.width).toBeCloseTo(220, 0);
+    expect(rest.copyRight).toBeLessThan(rest.orb.x - rest.orb.width / 2);
+    await patch(page, stageState({ ...working, companionFocus: { type: 'workers' } }, 1));
+    // the slide is a style transition on the compositor's own clock; the engine settles on the page clock
+    await expect.poll(async () => Math.round((await geometry(page)).orb.width), { timeout: 3000 }).toBe(187);
+    await page.clock.runFor(800);
+    const hero = await geometry(page);
+    const heroX = Number.parseFloat(hero.heroX);
+    expect(heroX).toBeCloseTo(0.56 * hero.W, -1);
+    await expect.poll(async () => Math.round((await geometry(page)).orb.x), { timeout: 3000 }).toBe(heroX);
+    expect(hero.scale).toBe('0.85');
+    // clear of the copy column and the rail
+    const R = hero.orb.width / 2;
+    expect(heroX).toBeGreaterThanOrEqual(hero.copyRight + 0.5 * R);
+    expect(heroX).toBeLessThanOrEqual(hero.railLeft - 24 - R);
+    // focus gone: back to rest
+    await patch(page, stageState(working, 2));
+    await page.clock.runFor(800);
+    await expect.poll(async () => Math.round((await geometry(page)).orb.x), { timeout: 3000 }).toBe(Math.round(0.67 * rest.W));
+    expect((await geometry(page)).heroX).toBe('');
+    await page.close();
+  });
+
+  it('keeps the family lift on top of the hero shrink', async () => {
+    const page = await openStage(browser, server, stageState({ family: 'report-ready', activeWorkers: [worker('w1', 'working')], companionFocus: { type: 'workers' } }), { reducedMotion: true });
+    await page.clock.runFor(800);
+    const shown = await js<{ transform: string; scale: string }>(page, `(() => { const s = getComputedStyle(document.querySelector('.orb-entity')); return { transform: s.transform, scale: s.scale }; })()`);
+    expect(shown).toEqual({ transform: 'matrix(0.9, 0, 0, 0.9, 0, -14)', scale: '0.85' });
+    await page.close();
+  });
+});
