@@ -76,7 +76,7 @@ describe('companion rail', () => {
     expect(await page.locator('.rail-item .rail-members .rail-avatar').count()).toBe(3);
     // the hero group's members ride the ring, the chair marked, the Twin never a guest
     await page.clock.runFor(600);
-    expect(await page.locator('[data-group-members] .member-chip').count()).toBe(5);
+    expect(await page.locator('.group-members .member-chip').count()).toBe(5);
     expect(await page.locator('.member-chip[data-chair="true"]').count()).toBe(1);
     expect(await page.locator('.member-chip[data-guest="true"]').count()).toBe(0);
     expect(await js(page, 'window.OrvaneLiveStageScenes.debug().hero')).toEqual({ type: 'groups', id: 'g1' });
@@ -90,7 +90,7 @@ describe('companion rail', () => {
     // focus gone: the ring fades and its members leave
     await patch(page, stageState({ family: 'group-task', activeGroups: [{ ...group('g1', guest), memberCount: 6 }], companionFocus: null }, 2));
     await page.clock.runFor(1000);
-    expect(await page.locator('[data-group-members] .member-chip').count()).toBe(0);
+    expect(await page.locator('.group-members .member-chip').count()).toBe(0);
     expect(await js(page, 'document.body.dataset.hero')).toBe('false');
     expect(errors).toEqual([]);
     await page.close();
@@ -175,6 +175,76 @@ describe('orb place', () => {
     await page.clock.runFor(800);
     const shown = await js<{ transform: string; scale: string }>(page, `(() => { const s = getComputedStyle(document.querySelector('.orb-entity')); return { transform: s.transform, scale: s.scale }; })()`);
     expect(shown).toEqual({ transform: 'matrix(0.9, 0, 0, 0.9, 0, -14)', scale: '0.85' });
+    await page.close();
+  });
+});
+
+describe('hero figures', () => {
+  interface HeroDiagnostics { peer: { start: number; dropped: boolean; leanAt: number; dropAt: number; dropPos: { x: number; y: number } | null }; sweep: { start: number; senderAngle: number; done: boolean }; peerArcGap: number }
+  const diagnostics = (page: Page) => js<HeroDiagnostics>(page, 'window.LS.companions.heroDiagnostics()');
+  const lean = (page: Page) => js<string>(page, `document.querySelector('.orb-entity').style.getPropertyValue('--orb-lean')`);
+  const centreOf = (page: Page, selector: string) => js<{ x: number; y: number; r: number }>(page, `(() => {
+    const stage = document.querySelector('.live-stage').getBoundingClientRect();
+    const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+    return { x: r.left + r.width / 2 - stage.left, y: r.top + r.height / 2 - stage.top, r: r.width / 2 };
+  })()`);
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 700));
+
+  it('leans the orb as the hero peer message leaves, lands it on the avatar and drops a line there', async () => {
+    const sending = { family: 'chain-chat' as const, activePeers: [peer('p1', 'sending')], companionFocus: { type: 'peers' as const } };
+    const page = await openStage(browser, server, stageState(sending));
+    await page.clock.runFor(100);
+    expect(await lean(page)).toBe('6px');
+    await page.clock.runFor(500);
+    expect(await lean(page)).toBe('');
+    await settle();
+    // 1.6 s of scene time is 2.67 s on the page clock
+    await page.clock.runFor(2200);
+    expect((await diagnostics(page)).peer.dropped).toBe(true);
+    const landed = (await diagnostics(page)).peer.dropPos;
+    const avatar = await centreOf(page, '.rail-item[data-hero="peer"] .rail-avatar');
+    expect(landed?.x).toBeCloseTo(avatar.x, 0);
+    expect(landed?.y).toBeCloseTo(avatar.y, 0);
+    expect((await diagnostics(page)).peerArcGap).toBeGreaterThan(0);
+    // a message coming in runs to the orb, and the orb gives way as it lands
+    await patch(page, stageState({ ...sending, activePeers: [peer('p1', 'incoming')] }, 1));
+    await page.clock.runFor(2800);
+    const incoming = await diagnostics(page);
+    expect(incoming.peer.dropped).toBe(true);
+    expect(await lean(page)).toBe('-6px');
+    const orb = await centreOf(page, '.orb-entity .membrane');
+    const at = incoming.peer.dropPos ?? { x: 0, y: 0 };
+    expect(Math.hypot(at.x - orb.x, at.y - orb.y)).toBeLessThan(orb.r);
+    await page.close();
+  });
+
+  it('sweeps the hero group ring once from the sender and draws far members behind the orb', async () => {
+    const members: LiveStageGroup['members'] = ['m1', 'm2', 'm3', 'm4', 'm5'].map((id) => ({ id, name: id.toUpperCase() }));
+    const page = await openStage(browser, server, stageState({ family: 'group-task', activeGroups: [{ ...group('g1', members), senderId: 'm3' }], companionFocus: { type: 'groups' } }));
+    await page.clock.runFor(200);
+    const early = await diagnostics(page);
+    expect(early.sweep.done).toBe(false);
+    expect(early.sweep.senderAngle).toBeCloseTo(Math.PI * 0.8, 5);
+    await page.clock.runFor(2400);
+    expect((await diagnostics(page)).sweep.done).toBe(true);
+    const layers = await js<{ back: string[]; front: string[]; backBeforeOrb: boolean; lit: string[] }>(page, `(() => {
+      const back = document.querySelector('[data-group-members-back]');
+      const names = (layer) => [...layer.querySelectorAll('.member-chip img')].map((image) => image.alt);
+      const orb = document.querySelector('.orb-entity');
+      return { back: names(back), front: names(document.querySelector('[data-group-members]')), backBeforeOrb: back.nextElementSibling === orb,
+        lit: [...document.querySelectorAll('.member-chip[data-lit="true"] img')].map((image) => image.alt) };
+    })()`);
+    expect(layers).toEqual({ back: ['M4', 'M5'], front: ['M1', 'M2', 'M3'], backBeforeOrb: true, lit: ['M3'] });
+    await settle();
+    await page.clock.runFor(100);
+    const far = await js<Array<{ opacity: number; x: number; y: number }>>(page, `[...document.querySelectorAll('[data-group-members-back] .member-chip')].map((chip) => {
+      const stage = document.querySelector('.live-stage').getBoundingClientRect(); const r = chip.getBoundingClientRect();
+      return { opacity: Number(getComputedStyle(chip).opacity), x: r.left + r.width / 2 - stage.left, y: r.top + r.height / 2 - stage.top }; })`);
+    for (const chip of far) expect(chip.opacity).toBeCloseTo(0.6, 2);
+    // a new set starts the sweep again
+    await patch(page, stageState({ family: 'group-task', activeGroups: [{ ...group('g1', members), senderId: 'm1', status: 'posting' }], companionFocus: { type: 'groups' } }, 1));
+    await page.clock.runFor(100);
+    expect((await diagnostics(page)).sweep).toMatchObject({ done: false, senderAngle: Math.PI * 0.5 });
     await page.close();
   });
 });

@@ -33,6 +33,8 @@ export interface GroupEntry extends CompanionEntry {
   title: string;
   memberIds: string[];
   chairId: string | null;
+  /** The member who posted last, when the state names one that is listed. */
+  senderId: string | null;
   memberCount: number;
   dedavuve: boolean;
   [extra: string]: unknown;
@@ -115,6 +117,8 @@ export function buildSpec(state: unknown): CompanionSet {
     const id = firstText(group.id) || 'g';
     const memberIds: string[] = [];
     let chairId: string | null = null;
+    let senderId: string | null = null;
+    const sender = firstText(group.senderId);
     let anyGuest = false;
     for (const member of records(group.members)) {
       const self = member.self === true;
@@ -123,6 +127,7 @@ export function buildSpec(state: unknown): CompanionSet {
       anyGuest = anyGuest || guest;
       memberIds.push(memberId);
       if (member.role === 'chair') chairId = memberId;
+      if (sender && firstText(member.id) === sender) senderId = memberId;
       if (!self) addPerson(set.people, person(memberId, member.name, member.avatar, { dedavuve: guest }));
     }
     set.groups.push({
@@ -131,6 +136,7 @@ export function buildSpec(state: unknown): CompanionSet {
       title: firstText(group.title) || id,
       memberIds,
       chairId,
+      senderId,
       memberCount: typeof group.memberCount === 'number' && Number.isFinite(group.memberCount) ? group.memberCount : memberIds.length,
       dedavuve: anyGuest,
     });

@@ -18,6 +18,16 @@ const MEMBER_ANGLES = [Math.PI * 0.5, Math.PI * 0.2, Math.PI * 0.8, -Math.PI * 0
 const OVERFLOW_ANGLE = Math.PI * 0.05;
 const CONNECTOR_INSET = 0.92;
 const LOW_FREQUENCY: ReadonlySet<string> = new Set(['waiting', 'return', 'verifying']);
+/** Hero peer cycle (scene s): the capsule travels the arc, lands and drops a line, then starts again. */
+const PEER_TRAVEL_S = 1.6;
+const PEER_CYCLE_S = 2.6;
+const PEER_DROP_S = 0.6;
+const PEER_DROP_PX = 22;
+const PEER_LEAN_PX = 6;
+const PEER_LEAN_MS = 500;
+/** Group ring sweep (scene s): once round the ring from the sender's angle after each apply. */
+const SWEEP_S = 1.4;
+const MEMBER_ARC = 0.5;
 const LINE = '#9B8CFF';
 const SLATE = '#8A94A6';
 
@@ -25,6 +35,24 @@ interface Chip {
   element: HTMLElement;
   angle: number;
 }
+
+/** The hero peer's message cycle: when it began, whether and where its capsule landed, when the orb leaned. */
+export interface PeerCycle {
+  start: number;
+  dropped: boolean;
+  leanAt: number;
+  dropAt: number;
+  dropPos: Point | null;
+}
+
+/** The hero group's ring sweep: when it began, the angle it starts from, and whether it went round. */
+export interface RingSweep {
+  start: number;
+  senderAngle: number;
+  done: boolean;
+}
+
+const freshCycle = (): PeerCycle => ({ start: -1, dropped: false, leanAt: -1, dropAt: -1, dropPos: null });
 
 function asLocal(set: EngineSet): CompanionSet {
   return set as unknown as CompanionSet;
@@ -36,6 +64,11 @@ export class StageCompanionsPart implements CompanionsPart {
   private set: CompanionSet = emptyCompanionSet();
   private stage: HTMLElement | null = null;
   private members: HTMLElement | null = null;
+  /** Far-side member chips: a layer stacked just behind the orb. */
+  private backMembers: HTMLElement | null = null;
+  private peerCycle: PeerCycle = freshCycle();
+  private sweep: RingSweep = { start: -1, senderAngle: 0, done: false };
+  private peerGap = 0;
   private copy: HTMLElement | null = null;
   private language: 'zh' | 'en' = 'en';
   private heroOn = false;
@@ -53,6 +86,14 @@ export class StageCompanionsPart implements CompanionsPart {
     this.env = env;
     this.stage = document.querySelector<HTMLElement>('.live-stage');
     this.members = document.querySelector<HTMLElement>('[data-group-members]');
+    const orb = document.querySelector<HTMLElement>('.orb-entity');
+    if (this.members && orb?.parentElement) {
+      const back = document.createElement('div');
+      back.className = 'group-members group-members-back';
+      back.dataset.groupMembersBack = '';
+      orb.parentElement.insertBefore(back, orb);
+      this.backMembers = back;
+    }
     this.copy = document.querySelector<HTMLElement>('.copy-block');
     this.rail = new CompanionRail(document.querySelector<HTMLElement>('[data-companion-rail]'));
     this.rail.setLanguage(this.language);
@@ -74,6 +115,9 @@ export class StageCompanionsPart implements CompanionsPart {
       this.memberGroup = groupKey;
       this.buildMemberLayer(hero);
     }
+    this.peerCycle = freshCycle();
+    const from = hero ? (hero.senderId ?? hero.chairId ?? hero.memberIds[0]) : undefined;
+    this.sweep = { start: -1, senderAngle: (from !== undefined ? this.chips.get(from)?.angle : undefined) ?? MEMBER_ANGLES[0], done: false };
     this.layoutMembers();
     return previous as unknown as EngineSet;
   }
@@ -168,6 +212,7 @@ export class StageCompanionsPart implements CompanionsPart {
     this.overflowChip = null;
     if (!layer) return;
     layer.textContent = '';
+    if (this.backMembers) this.backMembers.textContent = '';
     if (!group) return;
     group.memberIds.slice(0, MEMBER_ANGLES.length).forEach((memberId, index) => {
       const chip = document.createElement('span');
@@ -185,8 +230,9 @@ export class StageCompanionsPart implements CompanionsPart {
         chip.appendChild(badge);
       }
       if (group.senderId === memberId) chip.dataset.lit = 'true';
-      layer.appendChild(chip);
-      this.chips.set(memberId, { element: chip, angle: MEMBER_ANGLES[index] });
+      const angle = MEMBER_ANGLES[index];
+      (Math.sin(angle) < 0 ? this.backMembers ?? layer : layer).appendChild(chip);
+      this.chips.set(memberId, { element: chip, angle });
     });
     const beyond = Math.max(group.memberCount, group.memberIds.length) - MEMBER_ANGLES.length;
     if (beyond > 0) {
@@ -294,11 +340,8 @@ export class StageCompanionsPart implements CompanionsPart {
       this.stroke(front, points);
       const hero = this.set.hero;
       if (hero?.type === 'peers' && hero.id === peer.id) {
-        const progress = (tScene / 1.6) % 1;
-        const at = points[Math.min(points.length - 1, Math.floor(progress * points.length))];
-        front.fillStyle = rgba(colour, 0.9);
-        this.ls.roundRect(front, at.x - 7, at.y - 3.5, 14, 7, 3.5);
-        front.fill();
+        this.peerGap = R - Math.hypot(start.x - O.x, start.y - O.y);
+        this.drawHeroPeer(front, points, peer.status === 'incoming', tScene, colour);
       }
       front.restore();
     }
@@ -318,25 +361,17 @@ export class StageCompanionsPart implements CompanionsPart {
         ctx.lineTo(p1.x, p1.y);
         ctx.stroke();
       }
-      // a highlighted arc travels the ring in additive light
-      const head = (tScene * 1.2) % (Math.PI * 2);
-      const span = 0.6;
-      const segments = Math.max(3, Math.ceil(span / 0.08));
-      for (let index = 0; index < segments; index += 1) {
-        const a0 = head - span + (index / segments) * span;
-        const a1 = head - span + ((index + 1) / segments) * span;
-        const ctx = Math.sin((a0 + a1) / 2) < 0 ? back : front;
-        const p0 = this.ringPoint(a0, radius);
-        const p1 = this.ringPoint(a1, radius);
-        ctx.save();
-        ctx.globalCompositeOperation = 'lighter';
-        ctx.strokeStyle = rgba(colour, (0.2 + (0.6 * index) / segments) * this.ringAlpha);
-        ctx.lineWidth = 2;
-        ctx.beginPath();
-        ctx.moveTo(p0.x, p0.y);
-        ctx.lineTo(p1.x, p1.y);
-        ctx.stroke();
-        ctx.restore();
+      // once round the ring from the sender after each apply; then the sender's member arc glows
+      const sweep = this.sweep;
+      if (sweep.start < 0) sweep.start = tScene;
+      const progress = fx.step === 0 && env.reduced() ? 1 : Math.min(1, (tScene - sweep.start) / SWEEP_S);
+      if (progress >= 1) sweep.done = true;
+      if (!sweep.done) {
+        const span = Math.PI * 2 * this.ls.easeInOutCubic(progress);
+        this.lightArc(back, front, sweep.senderAngle, sweep.senderAngle + span, radius, (f) => (0.15 + 0.75 * f) * this.ringAlpha, colour);
+      } else {
+        const glow = (0.45 + 0.25 * Math.sin(tScene * 3)) * this.ringAlpha;
+        this.lightArc(back, front, sweep.senderAngle - MEMBER_ARC / 2, sweep.senderAngle + MEMBER_ARC / 2, radius, (f) => glow * Math.sin(Math.PI * f), colour);
       }
       const group = this.heroGroup();
       const chair = group?.chairId ? this.chips.get(group.chairId) : undefined;
@@ -349,6 +384,87 @@ export class StageCompanionsPart implements CompanionsPart {
         ctx.fill();
       }
     }
+  }
+
+  /**
+   * The hero peer's capsule runs along its arc (towards the orb for an incoming message), lands and
+   * drops a short line; the orb leans towards the peer as a message leaves and away as one lands.
+   */
+  private drawHeroPeer(ctx: CanvasRenderingContext2D, arc: readonly Point[], incoming: boolean, tScene: number, colour: string): void {
+    const env = this.env;
+    if (!env) return;
+    const cycle = this.peerCycle;
+    if (cycle.start < 0) cycle.start = tScene;
+    if (tScene - cycle.start >= PEER_CYCLE_S) this.peerCycle = { ...freshCycle(), start: tScene };
+    const current = this.peerCycle;
+    const path = incoming ? [...arc].reverse() : arc;
+    const peerEnd = arc[arc.length - 1];
+    const toward = peerEnd.x >= env.O.x ? 1 : -1;
+    const lean = (x: number) => {
+      current.leanAt = tScene;
+      if (!env.reduced()) env.emit('lean', { x, ms: PEER_LEAN_MS });
+    };
+    if (!incoming && current.leanAt < 0) lean(toward * PEER_LEAN_PX);
+    const t = tScene - current.start;
+    const progress = Math.min(1, t / PEER_TRAVEL_S);
+    if (progress >= 1 && !current.dropped) {
+      current.dropped = true;
+      current.dropAt = tScene;
+      current.dropPos = { ...path[path.length - 1] };
+      if (incoming) lean(-toward * PEER_LEAN_PX);
+    }
+    if (!current.dropped) {
+      const table = this.ls.arcTable(path);
+      const at = table.at(table.total * this.ls.easeInOutCubic(progress));
+      ctx.save();
+      ctx.translate(at.x, at.y);
+      ctx.rotate(Math.atan2(at.ty, at.tx));
+      ctx.fillStyle = rgba(colour, 0.9);
+      this.ls.roundRect(ctx, -7, -3.5, 14, 7, 3.5);
+      ctx.fill();
+      ctx.restore();
+      return;
+    }
+    const drop = current.dropPos;
+    const f = (tScene - current.dropAt) / PEER_DROP_S;
+    if (!drop || f >= 1) return;
+    const fall = this.ls.easeOutCubic(f) * PEER_DROP_PX;
+    ctx.save();
+    ctx.strokeStyle = rgba(colour, 0.85 * (1 - f));
+    ctx.lineWidth = 1.6;
+    ctx.beginPath();
+    ctx.moveTo(drop.x, drop.y + fall * 0.35);
+    ctx.lineTo(drop.x, drop.y + fall);
+    ctx.stroke();
+    ctx.restore();
+  }
+
+  /** A highlighted arc of the ring in additive light, far part on the back canvas, in segments of at most 0.08 rad. */
+  private lightArc(back: CanvasRenderingContext2D, front: CanvasRenderingContext2D, from: number, to: number, radius: number, alphaAt: (f: number) => number, colour: string): void {
+    const span = to - from;
+    if (span <= 0) return;
+    const segments = Math.max(3, Math.ceil(span / 0.08));
+    for (let index = 0; index < segments; index += 1) {
+      const a0 = from + (index / segments) * span;
+      const a1 = from + ((index + 1) / segments) * span;
+      const ctx = Math.sin((a0 + a1) / 2) < 0 ? back : front;
+      const p0 = this.ringPoint(a0, radius);
+      const p1 = this.ringPoint(a1, radius);
+      ctx.save();
+      ctx.globalCompositeOperation = 'lighter';
+      ctx.strokeStyle = rgba(colour, Math.max(0, alphaAt((index + 1) / segments)));
+      ctx.lineWidth = 2;
+      ctx.beginPath();
+      ctx.moveTo(p0.x, p0.y);
+      ctx.lineTo(p1.x, p1.y);
+      ctx.stroke();
+      ctx.restore();
+    }
+  }
+
+  /** Diagnostics: the hero peer's cycle, the ring sweep, and how far inside the orb's edge the hero peer arc starts. */
+  heroDiagnostics(): { peer: PeerCycle; sweep: RingSweep; peerArcGap: number } {
+    return { peer: { ...this.peerCycle, dropPos: this.peerCycle.dropPos ? { ...this.peerCycle.dropPos } : null }, sweep: { ...this.sweep }, peerArcGap: this.peerGap };
   }
 
   private stroke(ctx: CanvasRenderingContext2D, points: readonly Point[]): void {
