@@ -191,7 +191,7 @@ describe('hero figures', () => {
   const settle = () => new Promise((resolve) => setTimeout(resolve, 700));
 
   it('leans the orb as the hero peer message leaves, lands it on the avatar and drops a line there', async () => {
-    const sending = { family: 'chain-chat' as const, activePeers: [peer('p1', 'sending')], companionFocus: { type: 'peers' as const } };
+    const sending = { family: 'private-chat' as const, activePeers: [peer('p1', 'sending')], companionFocus: { type: 'peers' as const } };
     const page = await openStage(browser, server, stageState(sending));
     await page.clock.runFor(100);
     expect(await lean(page)).toBe('6px');
