@@ -23,6 +23,8 @@ describe('graphics orb layers', () => {
     const page = await browser.newPage({ viewport: { width: 640, height: 480 } });
     await routeStageFolders(page, server.origin, root);
     await page.clock.install({ time: 0 });
+    // page time moves only when the test runs the clock, however long the load takes
+    await page.clock.pauseAt(1000);
     await page.goto(`${server.origin}/genesis-stage/demo.html?orb=webgl&skip`);
     const layers = () => inPage<string[]>(page, `Array.from(document.querySelectorAll('.gs-orb-layer'), (c) => c.getAttribute('data-orb-backend') || '')`);
     // the greeting has produced nothing yet: the thinking look (another style) joins the home look
