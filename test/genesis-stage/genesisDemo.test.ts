@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_FIXTURES, DEMO_INVITE_TOKEN, cuesOf, greetingSteps, readDemoParams, tourSteps } from '../../src/genesis-stage/genesisDemoScript.js';
 import { MIN_CHAPTER_MS } from '../../src/genesis-stage/genesisPlayQueue.js';
-import { launchStageBrowser, servePages, type PageServer } from '../helpers/stageBrowser.js';
+import { launchStageBrowser, pausePageClock, servePages, type PageServer } from '../helpers/stageBrowser.js';
 import { buildGenesisPage, debug, inPage, lines, routeStageFolders } from './genesisPageHelpers.js';
 
 describe('demo script', () => {
@@ -68,8 +68,7 @@ async function openDemo(query: string): Promise<Page> {
     if (message.type() === 'warning') seen.push(message.text());
   });
   await routeStageFolders(page, server.origin, root);
-  await page.clock.install({ time: 0 });
-  await page.clock.pauseAt(1000);
+  await pausePageClock(page, 1000);
   await page.goto(`${server.origin}/genesis-stage/demo.html${query}`);
   return page;
 }

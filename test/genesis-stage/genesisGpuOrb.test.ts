@@ -1,7 +1,7 @@
 // The Genesis page on the graphics orb: Chromium's software WebGL2, allowed by the `orb=webgl` query.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchStageBrowser, servePages, type PageServer } from '../helpers/stageBrowser.js';
+import { launchStageBrowser, pausePageClock, servePages, type PageServer } from '../helpers/stageBrowser.js';
 import { buildGenesisPage, debug, inPage, routeStageFolders } from './genesisPageHelpers.js';
 
 let browser: Browser;
@@ -22,9 +22,7 @@ describe('graphics orb layers', () => {
   it('mounts a layer per shader style, cross-fades, and keeps one layer once the new one is ready', async () => {
     const page = await browser.newPage({ viewport: { width: 640, height: 480 } });
     await routeStageFolders(page, server.origin, root);
-    await page.clock.install({ time: 0 });
-    // page time moves only when the test runs the clock, however long the load takes
-    await page.clock.pauseAt(1000);
+    await pausePageClock(page, 1000);
     await page.goto(`${server.origin}/genesis-stage/demo.html?orb=webgl&skip`);
     const layers = () => inPage<string[]>(page, `Array.from(document.querySelectorAll('.gs-orb-layer'), (c) => c.getAttribute('data-orb-backend') || '')`);
     // the greeting has produced nothing yet: the thinking look (another style) joins the home look

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createStudioGenesisStageService, type StudioGenesisStageService } from '../../src/main/services/stages/studioGenesisStageService.js';
-import { launchStageBrowser, servePages, type PageServer } from '../helpers/stageBrowser.js';
+import { launchStageBrowser, pausePageClock, servePages, type PageServer } from '../helpers/stageBrowser.js';
 import { buildGenesisPage, debug, inPage, LIVE_ROOT, lines } from './genesisPageHelpers.js';
 
 let browser: Browser;
@@ -32,8 +32,7 @@ describe('host and page', () => {
   it('greets, offers the tour, submits it, listens, and hands off; the reloaded snapshot shows neither intro nor invite', async () => {
     const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'genesis-host-'));
     const page: Page = await browser.newPage({ viewport: { width: 960, height: 600 } });
-    await page.clock.install({ time: 0 });
-    await page.clock.pauseAt(1000);
+    await pausePageClock(page, 1000);
     const submits: Array<{ submissionId: string; text: string }> = [];
     let stageFile = '';
     service = createStudioGenesisStageService({

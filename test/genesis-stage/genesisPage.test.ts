@@ -11,7 +11,7 @@ import {
   showInvite,
 } from '../../src/main/services/stages/genesisStageState.js';
 import type { GenesisStageState } from '../../src/main/services/stages/genesisStageTypes.js';
-import { launchStageBrowser, servePages, type PageServer } from '../helpers/stageBrowser.js';
+import { launchStageBrowser, pausePageClock, servePages, type PageServer } from '../helpers/stageBrowser.js';
 import { buildGenesisPage, debug, inPage, lines, patch, renderPage } from './genesisPageHelpers.js';
 
 let browser: Browser;
@@ -32,8 +32,7 @@ afterAll(async () => {
 
 async function open(name: string, state: GenesisStageState, viewport = { width: 960, height: 600 }): Promise<Page> {
   const page = await browser.newPage({ viewport });
-  await page.clock.install({ time: 0 });
-  await page.clock.pauseAt(1000);
+  await pausePageClock(page, 1000);
   await page.goto(server.set(`/${name}.html`, renderPage(root, state)));
   return page;
 }
@@ -216,8 +215,7 @@ describe('intro', () => {
     state = applyTurnText(state, { turnId: 'greeting', kind: 'greeting', text: `${FIRST}\n\n${SECOND}`, complete: true });
     const page = await browser.newPage();
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await page.clock.install({ time: 0 });
-    await page.clock.pauseAt(1000);
+    await pausePageClock(page, 1000);
     await page.goto(server.set('/reduced.html', renderPage(root, state)));
     await page.clock.runFor(600);
     expect(await debug(page)).toMatchObject({ boot: 'done', introDone: true });

@@ -30,6 +30,15 @@ export function launchStageBrowser(options: { args?: readonly string[] } = {}): 
   return chromium.launch({ executablePath: chromiumExecutable(), headless: true, args: [...sandbox, ...(options.args ?? [])] });
 }
 
+/**
+ * Installs the page clock and pauses it at `at`. The clock runs from its install until the pause,
+ * so it starts a minute earlier: on a loaded machine the pause never lands in its past.
+ */
+export async function pausePageClock(page: Page, at: number): Promise<void> {
+  await page.clock.install({ time: at - 60_000 });
+  await page.clock.pauseAt(at);
+}
+
 export interface PageServer {
   origin: string;
   set(pathname: string, html: string): string;

@@ -5,7 +5,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { renderLiveStageHtml } from '../../src/main/services/stages/liveStageRender.js';
 import type { LiveStageState } from '../../src/main/services/stages/liveStageTypes.js';
 import { createLiveStageState } from '../../src/main/services/stages/studioLiveStageModel.js';
-import type { PageServer } from '../helpers/stageBrowser.js';
+import { pausePageClock, type PageServer } from '../helpers/stageBrowser.js';
 
 export const PACKAGE = path.resolve('public/live-stage');
 export const T0 = 1_760_000_000_000;
@@ -30,9 +30,7 @@ export async function openStage(browser: Browser, server: PageServer, state: Liv
   counter += 1;
   const url = server.set(`/stage-${counter}.html`, html);
   const page = await browser.newPage({ viewport: options.viewport ?? { width: 1280, height: 800 }, reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference' });
-  await page.clock.install({ time: T0 });
-  // time moves only when a test runs the clock
-  await page.clock.pauseAt(T0);
+  await pausePageClock(page, T0);
   if (options.init) await page.addInitScript(options.init);
   await page.goto(`${url}${options.query ?? ''}`);
   return page;
