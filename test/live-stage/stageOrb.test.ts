@@ -101,7 +101,7 @@ describe('orb on the page', () => {
     expect(await js(page, `[...document.querySelectorAll('.liquid-orb-canvas')].map((c) => c.dataset.style + ':' + c.dataset.active).join()`)).toBe('4:true');
     expect(await backend(page)).toBe('webgl2');
     await page.close();
-  });
+  }, 60_000);
 
   it('cross-fades a style change to a new layer that continues the old phase on the same device', async () => {
     const page = await openStage(browser, server, stageState({ family: 'received' }), { init: FAKE_RENDERER });

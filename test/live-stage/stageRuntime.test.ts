@@ -85,7 +85,8 @@ describe('elapsed time', () => {
     expect(await page.locator('[data-core-elapsed]').isHidden()).toBe(true);
     await page.clock.runFor(100);
     expect(await text(page, '[data-core-elapsed]')).toBe(' · 3s');
-    await page.clock.runFor(62000);
+    // a jump, not a minute of drawn frames: the suffix reads the clock when it next renders
+    await page.clock.fastForward(62000);
     expect(await text(page, '[data-core-elapsed]')).toBe(' · 1m 5s');
     await patch(page, stageState({ family: 'waiting', phaseStartedAt: T0, language: 'zh' }, 1));
     expect(await text(page, '[data-core-elapsed]')).toBe(' · 1 分 5 秒');
