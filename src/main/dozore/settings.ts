@@ -87,6 +87,8 @@ const GET_CONFIG_KEYS = [
   'memoryPromptMaxChars',
   'lastWorkspaceSelection',
 ] as const;
+/** What an update may write: the read settings, the system prompt and the execution mode. */
+const CONFIG_KEYS: ReadonlyArray<keyof DozoreConfigUpdate> = ['systemPrompt', 'executionMode', ...GET_CONFIG_KEYS];
 const GET_CONFIG_SQL = `SELECT key, value FROM dozore_config WHERE key IN (${GET_CONFIG_KEYS.map(() => '?').join(', ')})`;
 
 /** The stored texts of the settings `getConfig` reads, in one query. */
@@ -148,19 +150,6 @@ function configText(key: keyof DozoreConfigUpdate, value: unknown): string | nul
     }
   }
 }
-
-const CONFIG_KEYS: ReadonlyArray<keyof DozoreConfigUpdate> = [
-  'workingDirectory',
-  'systemPrompt',
-  'executionMode',
-  'memoryEnabled',
-  'memoryImplicitUpdateEnabled',
-  'memoryLlmJudgeEnabled',
-  'memoryGuardLevel',
-  'memoryUserMemoriesMaxItems',
-  'memoryPromptMaxChars',
-  'lastWorkspaceSelection',
-];
 
 export function setConfig(ctx: DozoreContext, partial: DozoreConfigUpdate): void {
   const now = ctx.now();
