@@ -103,8 +103,27 @@ export function buildSummary(input: CardInput): LongTermTaskSummary {
     thresholds: input.thresholds,
   });
   const sessions = summarizeTaskSessions(task, input.storedOriginSessionId, subtasks, current, input.links, input.decisionCardSessionIds);
+  // every field named in one literal: spreading the task and adding the card's fields after it
+  // costs V8 tens of microseconds a card, most of the board's time beyond its SELECTs
   return {
-    ...task,
+    id: task.id,
+    title: task.title,
+    goal: task.goal,
+    stage: task.stage,
+    taskKind: task.taskKind,
+    isLongTermOverride: task.isLongTermOverride,
+    acceptanceDelegate: task.acceptanceDelegate,
+    currentSubtaskIdPinned: task.currentSubtaskIdPinned,
+    parentTaskId: task.parentTaskId,
+    definitionSessionId: task.definitionSessionId,
+    originSessionId: task.originSessionId,
+    originMessageId: task.originMessageId,
+    anchorMessageIds: task.anchorMessageIds,
+    originChannel: task.originChannel,
+    planArtifactUri: task.planArtifactUri,
+    createdAt: task.createdAt,
+    updatedAt: task.updatedAt,
+    doneAt: task.doneAt,
     column: deriveColumn(task.stage, currentStatus),
     managedState: deriveManagedState(task.stage, currentStatus),
     isLongTerm: badge.isLongTerm,

@@ -236,6 +236,8 @@ function textOr(value: SqlValue | undefined, fallback: string): string {
 
 /** The list a JSON text column holds; an empty list for anything else. */
 export function readJsonList(value: SqlValue | undefined): unknown[] {
+  // most list columns hold an empty list; it needs no parse
+  if (value === '[]') return [];
   const parsed = tryParseJson(rowText(value));
   return Array.isArray(parsed) ? parsed : [];
 }
