@@ -1,6 +1,7 @@
 // The catalogue of both skills roots: each skill folder becomes a record, the writable root's copy
-// wins by id, and the listing is ordered by the defaults' order, then by name. Every listing scans
-// the folders again; a `SKILL.md` is parsed again only when its times or size changed.
+// wins by id, and the listing is ordered by the defaults' order, then by name. Every listing stats
+// the folders again; a root's entries and a defaults file are read again only when their stamps
+// moved, a `SKILL.md` is parsed again only when its times or size changed.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LogLevel } from '../../shared/logger.js';
@@ -12,6 +13,7 @@ import { listSkillDirs, scanSkillFiles, SKILL_FILE_NAME, type SkillFileEntry } f
 import { readSkillFileFields } from './skillFrontmatter.js';
 import { findSkillById, findSkillByName, getSkillIdCandidates } from './skillIds.js';
 import { SkillParseCache } from './skillParseCache.js';
+import { SkillRootReads } from './skillRootReads.js';
 import { resolveBundledSkillsRoot, resolveWritableSkillsRoot } from './skillRoots.js';
 import { loadSkillStateMap, saveSkillStateMap, type SkillStateMap } from './skillStateMap.js';
 
@@ -46,6 +48,8 @@ export interface SkillCatalogueDeps {
   env?: NodeJS.ProcessEnv;
   cwd?: string;
   log: SkillLog;
+  /** The clock that tells a settled root listing from a fresh one. */
+  now?: () => number;
 }
 
 export class SkillNotFoundError extends Error {
@@ -59,8 +63,11 @@ const nameOrder = new Intl.Collator(undefined);
 
 export class SkillCatalogue {
   private readonly cache = new SkillParseCache();
+  private readonly rootReads: SkillRootReads;
 
-  constructor(private readonly deps: SkillCatalogueDeps) {}
+  constructor(private readonly deps: SkillCatalogueDeps) {
+    this.rootReads = new SkillRootReads(deps.now);
+  }
 
   // ---- roots -------------------------------------------------------------------------------
 
@@ -101,8 +108,13 @@ export class SkillCatalogue {
     return this.listBuiltInSkillIds().has(id);
   }
 
+  /** The merged defaults of the roots; a file unchanged since the last listing is not read again. */
   loadSkillsDefaults(roots: readonly string[]): SkillDefaults {
-    return loadSkillsDefaults(roots, (message, error) => this.deps.log('warn', message, error));
+    return loadSkillsDefaults(
+      roots,
+      (message, error) => this.deps.log('warn', message, error),
+      (file) => this.rootReads.readJson(file),
+    );
   }
 
   loadSkillStateMap(): SkillStateMap {
@@ -113,8 +125,13 @@ export class SkillCatalogue {
     saveSkillStateMap(this.deps.getStore(), map);
   }
 
+  /**
+   * Every listing stats each root and each `SKILL.md` again; a root's entries and the defaults
+   * files are read again only when their stamps moved, a `SKILL.md` parsed again only when its did.
+   */
   listSkills(): SkillRecord[] {
-    const writable = this.ensureSkillsRoot();
+    const writable = this.getSkillsRoot();
+    if (!fs.existsSync(writable)) fs.mkdirSync(writable, { recursive: true });
     const state = this.loadSkillStateMap();
     const roots = this.getSkillRoots(writable);
     const defaults = this.loadSkillsDefaults(roots);
@@ -123,7 +140,7 @@ export class SkillCatalogue {
     const scan = (root: string): SkillFileEntry[] => {
       let entries = scans.get(root);
       if (!entries) {
-        entries = scanSkillFiles(root);
+        entries = scanSkillFiles(root, (dir) => this.rootReads.listDir(dir));
         scans.set(root, entries);
       }
       return entries;

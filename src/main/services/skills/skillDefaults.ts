@@ -35,24 +35,28 @@ export function entryEnabled(entry: SkillDefaultsEntry | undefined): boolean | u
   return typeof enabled === 'boolean' ? enabled : undefined;
 }
 
+/** A JSON file's parsed value, or null when it does not exist; throws when it cannot be read or parsed. */
+export type ReadJsonFile = (file: string) => unknown;
+
+const readJsonFile: ReadJsonFile = (file) => (fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as unknown) : null);
+
 /** The `defaults` object of one root's file; a missing file gives none, a broken one throws. */
-function readDefaultsObject(root: string): Record<string, unknown> | null {
-  const file = skillDefaultsFile(root);
-  if (!fs.existsSync(file)) return null;
-  const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+function readDefaultsObject(root: string, read: ReadJsonFile = readJsonFile): Record<string, unknown> | null {
+  const parsed = read(skillDefaultsFile(root));
   return isObject(parsed) && isObject(parsed.defaults) ? parsed.defaults : null;
 }
 
 /**
  * The defaults of the roots (highest priority first) merged field by field, lowest priority
- * first, each entry also under its hyphen and underscore aliases.
+ * first, each entry also under its hyphen and underscore aliases. `read` may answer a file from
+ * an earlier read of the same file; the merged entries are new objects either way.
  */
-export function loadSkillsDefaults(roots: readonly string[], log: SkillDefaultsLog): SkillDefaults {
+export function loadSkillsDefaults(roots: readonly string[], log: SkillDefaultsLog, read: ReadJsonFile = readJsonFile): SkillDefaults {
   const merged: SkillDefaults = {};
   for (const root of [...roots].reverse()) {
     let defaults: Record<string, unknown> | null;
     try {
-      defaults = readDefaultsObject(root);
+      defaults = readDefaultsObject(root, read);
     } catch (error) {
       log(`[skills] Failed to load skills config: ${skillDefaultsFile(root)}`, error);
       continue;

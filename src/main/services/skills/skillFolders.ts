@@ -49,27 +49,35 @@ export interface SkillFileEntry {
 
 function statOf(file: string): fs.Stats | null {
   try {
-    return fs.statSync(file);
+    return fs.statSync(file, { throwIfNoEntry: false }) ?? null;
   } catch {
     return null;
   }
 }
 
-/**
- * The folders `listSkillDirs` gives, each with its `SKILL.md`'s status read once (the listing
- * needs it anyway); the same rules, one status read per folder instead of two.
- */
-export function scanSkillFiles(root: string): SkillFileEntry[] {
-  const own = path.resolve(root, SKILL_FILE_NAME);
-  const rootStat = statOf(own);
-  if (rootStat) return [{ dir: root, file: own, stat: rootStat }];
-  let entries: fs.Dirent[];
+/** A directory's entries, or null when it does not exist; throws when it cannot be listed. */
+export type ListDirectory = (dir: string) => readonly fs.Dirent[] | null;
+
+const listDirectory: ListDirectory = (dir) => {
   try {
-    entries = fs.readdirSync(root, { withFileTypes: true });
+    return fs.readdirSync(dir, { withFileTypes: true });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return [];
+    if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return null;
     throw error;
   }
+};
+
+/**
+ * The folders `listSkillDirs` gives, each with its `SKILL.md`'s status read once (the listing
+ * needs it anyway); the same rules, one status read per folder instead of two. `list` may answer
+ * a directory's entries from an earlier read of the same directory.
+ */
+export function scanSkillFiles(root: string, list: ListDirectory = listDirectory): SkillFileEntry[] {
+  const entries = list(root);
+  if (!entries) return [];
+  const own = path.resolve(root, SKILL_FILE_NAME);
+  const rootStat = entries.some((entry) => entry.name === SKILL_FILE_NAME) ? statOf(own) : null;
+  if (rootStat) return [{ dir: root, file: own, stat: rootStat }];
   const out: SkillFileEntry[] = [];
   for (const entry of entries) {
     if (!isDirOrLink(root, entry)) continue;

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { collectSkillDirsFromSource, listSkillDirs } from '../../../../src/main/services/skills/skillFolders.js';
 import { parseFrontmatter, readSkillFileFields } from '../../../../src/main/services/skills/skillFrontmatter.js';
 import { SkillParseCache } from '../../../../src/main/services/skills/skillParseCache.js';
+import { SKILL_ROOT_SETTLED_MS, SkillRootReads } from '../../../../src/main/services/skills/skillRootReads.js';
 import { resolveBundledSkillsRoot, resolveWritableSkillsRoot } from '../../../../src/main/services/skills/skillRoots.js';
 import { openSkillHarness, writeDefaults, writeSkill, type SkillHarness } from './skillFixtures.js';
 
@@ -128,6 +129,70 @@ describe('the listing', () => {
     expect(h.manager.listSkills()[0]).toMatchObject({ id: 'blank', prompt: '', description: 'blank' });
     fs.writeFileSync(path.join(dir, 'SKILL.md'), '---\ndescription: Now set\n---\nDo it.');
     expect(h.manager.listSkills()[0]).toMatchObject({ description: 'Now set', prompt: 'Do it.' });
+  });
+});
+
+describe('a listing over settled roots', () => {
+  // the clock an hour ahead: every stamp counts as settled, so the roots' entries and the
+  // defaults files are answered from the last listing unless their stamps moved
+  const ahead = () => Date.now() + 3_600_000;
+  const past = new Date(Date.now() - 3_600_000);
+  let h: SkillHarness;
+  beforeEach(async () => {
+    h = await openSkillHarness({ now: ahead });
+    writeSkill(h.writable, 'alpha');
+    writeSkill(h.writable, 'beta');
+    writeSkill(h.bundled, 'shipped');
+    writeDefaults(h.writable, { beta: { order: 1 } });
+  });
+  afterEach(() => h.cleanup());
+
+  /** Dates the roots and the defaults file an hour back, so a change moves their stamps for sure. */
+  function settle(): void {
+    for (const file of [h.writable, h.bundled, path.join(h.writable, 'skills.config.json')]) if (fs.existsSync(file)) fs.utimesSync(file, past, past);
+  }
+
+  it.each<[string, () => void, string[]]>([
+    ['a skill folder added', () => void writeSkill(h.writable, 'gamma'), ['beta', 'alpha', 'gamma', 'shipped']],
+    ['a skill folder removed', () => fs.rmSync(path.join(h.writable, 'alpha'), { recursive: true }), ['beta', 'shipped']],
+    ['a skill folder renamed', () => fs.renameSync(path.join(h.writable, 'alpha'), path.join(h.writable, 'omega')), ['beta', 'omega', 'shipped']],
+    ['a built-in skill added', () => void writeSkill(h.bundled, 'extra'), ['beta', 'alpha', 'extra', 'shipped']],
+    ['the defaults file rewritten', () => writeDefaults(h.writable, { alpha: { order: 0 }, beta: { order: 1 } }), ['alpha', 'beta', 'shipped']],
+    ['the defaults file removed', () => fs.rmSync(path.join(h.writable, 'skills.config.json')), ['alpha', 'beta', 'shipped']],
+    ['a SKILL.md placed in the root', () => fs.writeFileSync(path.join(h.writable, 'SKILL.md'), 'Root.'), ['shipped', 'SKILLs']],
+    [
+      'the root replaced by another folder',
+      () => {
+        fs.renameSync(h.writable, `${h.writable}.old`);
+        writeSkill(h.writable, 'fresh');
+      },
+      ['fresh', 'shipped'],
+    ],
+  ])('%s is listed at once', (_label, change, expected) => {
+    settle();
+    expect(h.manager.listSkills().map((s) => s.id)).toEqual(['beta', 'alpha', 'shipped']);
+    change();
+    expect(h.manager.listSkills().map((s) => s.id)).toEqual(expected);
+  });
+
+  it('reads an unchanged root once, and keeps nothing read while its stamp is fresh', () => {
+    settle();
+    const stat = fs.statSync(h.writable);
+    const readdir = vi.spyOn(fs, 'readdirSync');
+    try {
+      const settled = new SkillRootReads(ahead);
+      settled.listDir(h.writable);
+      settled.listDir(h.writable);
+      expect(readdir).toHaveBeenCalledTimes(1);
+      readdir.mockClear();
+      const fresh = new SkillRootReads(() => Math.max(stat.mtimeMs, stat.ctimeMs) + SKILL_ROOT_SETTLED_MS - 1);
+      fresh.listDir(h.writable);
+      fresh.listDir(h.writable);
+      expect(readdir).toHaveBeenCalledTimes(2);
+    } finally {
+      readdir.mockRestore();
+    }
+    expect(new SkillRootReads(ahead).listDir(path.join(h.writable, 'missing'))).toBeNull();
   });
 });
 
