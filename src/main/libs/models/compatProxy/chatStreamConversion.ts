@@ -11,7 +11,8 @@ import {
   type StreamToolCallSlot,
   normalizeToolCallExtraContent,
 } from './reasoningPassBack.js';
-import { type EventSink, emitSSE, readSsePackets, responseSink } from './sse.js';
+import { type EventSink, emitSSE, readSsePackets, responseSink, sseDataOf } from './sse.js';
+import { MAX_TEMPLATE_LEARNS, type TextChunk, TextChunkTemplate, isTextOnlyChunk } from './textChunkTemplate.js';
 
 export type StreamBlockType = 'thinking' | 'text' | 'tool_use';
 
@@ -194,6 +195,23 @@ function mergeToolFragment(state: StreamState, index: number, fragment: JsonReco
   return slot;
 }
 
+/**
+ * The `content_block_delta` event of a text delta, the same text as `emitSSE` writes for it;
+ * `token` is the content as a JSON string token when the caller has it.
+ */
+function emitTextDelta(sink: EventSink, index: number, content: string, token?: string): void {
+  sink.write(`event: content_block_delta\ndata: {"type":"content_block_delta","index":${index},"delta":{"type":"text_delta","text":${token ?? JSON.stringify(content)}}}\n\n`);
+}
+
+/** `processOpenAIChunk` for a text-only chunk read through a template (see textChunkTemplate.ts). */
+export function processTextChunk(sink: EventSink, state: StreamState, read: TextChunk): void {
+  if (state.hasMessageStop) return;
+  ensureMessageStart(sink, state, read.chunk);
+  if (read.content === '') return;
+  ensureTextBlock(sink, state);
+  emitTextDelta(sink, state.contentIndex, read.content, read.token);
+}
+
 export type AnswerFinishedHook = (state: StreamState, finishReason: string) => void;
 
 /** Converts one parsed chat chunk (also the synthetic chunks of the Responses path) into events. */
@@ -213,7 +231,7 @@ export function processOpenAIChunk(sink: EventSink, state: StreamState, chunk: J
     const content = text(delta.content);
     if (content) {
       ensureTextBlock(sink, state);
-      emitSSE(sink, 'content_block_delta', { type: 'content_block_delta', index: state.contentIndex, delta: { type: 'text_delta', text: content } });
+      emitTextDelta(sink, state.contentIndex, content);
     }
     if (Array.isArray(delta.tool_calls)) {
       for (const fragment of delta.tool_calls) {
@@ -314,19 +332,26 @@ export async function handleChatCompletionsStreamResponse(
     return;
   }
   let sawDone = false;
+  let template: TextChunkTemplate | undefined;
+  let learns = 0;
   const result = await readSsePackets(
     upstream.body,
     (packet) => {
-      const data = packet
-        .split(/\r?\n/)
-        .filter((line) => line.startsWith('data:'))
-        .map((line) => line.slice('data:'.length).trimStart())
-        .join('\n');
+      const data = sseDataOf(packet);
       if (data === '') return 'continue';
       if (data === '[DONE]') {
         flushDone(sink, state);
         sawDone = true;
         return 'stop';
+      }
+      const read = template?.read(data);
+      if (read) {
+        try {
+          processTextChunk(sink, state, read);
+        } catch {
+          // as below
+        }
+        return 'continue';
       }
       const chunk = tryParseJson(data);
       if (!isJsonRecord(chunk)) return 'continue';
@@ -334,6 +359,10 @@ export async function handleChatCompletionsStreamResponse(
         processOpenAIChunk(sink, state, chunk, options.onFinish);
       } catch {
         // a chunk that cannot be converted is skipped; later chunks still convert
+      }
+      if (learns < MAX_TEMPLATE_LEARNS && isTextOnlyChunk(chunk)) {
+        learns++;
+        template = TextChunkTemplate.learn(data, chunk) ?? template;
       }
       return 'continue';
     },

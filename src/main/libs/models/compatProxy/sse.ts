@@ -63,6 +63,17 @@ export function parseSSEPacket(packet: string): SsePacket {
   return { event, data: data.join('\n') };
 }
 
+/** The packet's data lines joined with line feeds (each without its field name and leading blanks). */
+export function sseDataOf(packet: string): string {
+  // one line, the common case
+  if (packet.indexOf('\n') < 0) return packet.startsWith('data:') ? packet.slice('data:'.length).trimStart() : '';
+  return packet
+    .split(/\r?\n/)
+    .filter((line) => line.startsWith('data:'))
+    .map((line) => line.slice('data:'.length).trimStart())
+    .join('\n');
+}
+
 export type PacketVerdict = 'continue' | 'stop';
 
 export interface PacketReadResult {
@@ -70,6 +81,56 @@ export interface PacketReadResult {
   stopped: boolean;
   /** The body failed before it ended. */
   error?: unknown;
+}
+
+/**
+ * The next place of one separator in a buffer that grows at its end and loses its start, found
+ * without scanning again what an earlier search already passed.
+ */
+class SeparatorFinder {
+  /** A found place not yet passed, or -1. */
+  private found = -1;
+  /** With nothing found: no place before this one holds the separator (from the last search's start on). */
+  private clearTo = 0;
+
+  constructor(private readonly separator: string) {}
+
+  next(buffer: string, from: number): number {
+    if (this.found >= from) return this.found;
+    const start = this.found < 0 ? Math.max(from, this.clearTo) : from;
+    this.found = buffer.indexOf(this.separator, start);
+    // a separator may straddle the end of what has arrived so far
+    this.clearTo = this.found < 0 ? Math.max(start, buffer.length - this.separator.length + 1) : 0;
+    return this.found;
+  }
+
+  /** The buffer lost its first `count` characters (all of them passed). */
+  shift(count: number): void {
+    if (this.found >= count) this.found -= count;
+    else {
+      this.found = -1;
+      this.clearTo = Math.max(0, this.clearTo - count);
+    }
+  }
+}
+
+/** `findSSEPacketBoundary` over a growing buffer from `from` on, with the same answers. */
+class BoundaryScanner {
+  private readonly lf = new SeparatorFinder('\n\n');
+  private readonly crlf = new SeparatorFinder('\r\n\r\n');
+
+  next(buffer: string, from: number): { index: number; length: number } | null {
+    const lf = this.lf.next(buffer, from);
+    const crlf = this.crlf.next(buffer, from);
+    if (lf < 0 && crlf < 0) return null;
+    if (crlf >= 0 && (lf < 0 || crlf < lf)) return { index: crlf, length: 4 };
+    return { index: lf, length: 2 };
+  }
+
+  shift(count: number): void {
+    this.lf.shift(count);
+    this.crlf.shift(count);
+  }
 }
 
 /**
@@ -85,6 +146,7 @@ export async function readSsePackets(
 ): Promise<PacketReadResult> {
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
+  const scanner = new BoundaryScanner();
   let buffer = '';
   try {
     for (;;) {
@@ -93,13 +155,18 @@ export async function readSsePackets(
       onChunk?.();
       buffer += decoder.decode(value, { stream: true });
       let stop = false;
-      for (let boundary = findSSEPacketBoundary(buffer); boundary; boundary = findSSEPacketBoundary(buffer)) {
-        const packet = buffer.slice(0, boundary.index);
-        buffer = buffer.slice(boundary.index + boundary.length);
+      let from = 0;
+      for (let boundary = scanner.next(buffer, from); boundary; boundary = scanner.next(buffer, from)) {
+        const packet = buffer.slice(from, boundary.index);
+        from = boundary.index + boundary.length;
         if (onPacket(packet) === 'stop') {
           stop = true;
           break;
         }
+      }
+      if (from > 0) {
+        buffer = buffer.slice(from);
+        scanner.shift(from);
       }
       afterChunk?.();
       if (stop) {

@@ -5,15 +5,15 @@ import {
   handleChatCompletionsStreamResponse,
 } from '../../../../../src/main/libs/models/compatProxy/chatStreamConversion.js';
 import { ReasoningPassBack } from '../../../../../src/main/libs/models/compatProxy/reasoningPassBack.js';
-import { findSSEPacketBoundary, parseSSEPacket } from '../../../../../src/main/libs/models/compatProxy/sse.js';
+import { findSSEPacketBoundary, parseSSEPacket, readSsePackets } from '../../../../../src/main/libs/models/compatProxy/sse.js';
 import { data, recordingResponse, upstreamOf } from './proxyTestKit.js';
 
 const chunk = (delta: object, finish: string | null = null, extra: object = {}) => ({ id: 'c1', model: 'm', choices: [{ index: 0, delta, finish_reason: finish }], ...extra });
 const usage = (prompt: number, completion: number) => ({ id: 'c1', model: 'm', choices: [], usage: { prompt_tokens: prompt, completion_tokens: completion } });
 
-async function convert(text: string, options: { deepseek?: boolean; passBack?: ReasoningPassBack } = {}) {
+async function convert(text: string, options: { deepseek?: boolean; passBack?: ReasoningPassBack; chunkSize?: number } = {}) {
   const recording = recordingResponse();
-  await handleChatCompletionsStreamResponse(upstreamOf(text), recording.res as unknown as http.ServerResponse, {
+  await handleChatCompletionsStreamResponse(upstreamOf(text, options.chunkSize), recording.res as unknown as http.ServerResponse, {
     passBack: options.passBack ?? new ReasoningPassBack(),
     preserveDeepSeekReasoning: options.deepseek ?? false,
     now: () => 42,
@@ -51,6 +51,43 @@ describe('chat stream conversion', () => {
     // a JSON payload split over two data lines joins into a line feed inside the JSON text, which still parses
     const { events } = await convert(`${split}${data(chunk({}, 'stop'))}data: [DONE]\r\n\r\n`);
     expect(events().find((e) => e.event === 'content_block_delta')!.data.delta).toEqual({ type: 'text_delta', text: 'x' });
+  });
+
+  it('hands on the same packets however the body is split, LF and CR-LF separators mixed', async () => {
+    const text = 'a\n\nb\r\n\r\nc\n\r\n\r\nd\r\n\r\n\n\ne\r\n\nf\n\n\n\ng';
+    const expected: string[] = [];
+    let rest = text;
+    for (let b = findSSEPacketBoundary(rest); b; b = findSSEPacketBoundary(rest)) {
+      expected.push(rest.slice(0, b.index));
+      rest = rest.slice(b.index + b.length);
+    }
+    expected.push(rest);
+    for (let size = 1; size <= text.length; size++) {
+      const packets: string[] = [];
+      await readSsePackets(upstreamOf(text, size).body!, (packet) => (packets.push(packet), 'continue'));
+      expect(packets, `chunks of ${size}`).toEqual(expected);
+    }
+  });
+
+  it('writes each text delta as the canonical event whatever its escapes, for any split of the body', async () => {
+    const texts = ['plain ', 'é😀', 'say "hi"', 'back\\slash', 'line\nfeed', '', '</s>', '"content":"x"'];
+    const raw = [
+      ...texts.map((t) => JSON.stringify(chunk({ content: t }))),
+      JSON.stringify(chunk({ content: 'esc' })).replace('esc', '\\u0065sc'),
+      // the last of two keys is the content
+      JSON.stringify(chunk({ content: 'second' })).replace('"content":', '"content":"first","content":'),
+      JSON.stringify(chunk({ content: 'spaced' })).replace('"content":', '"content" : '),
+      JSON.stringify({ ...chunk({ content: 'other id' }), id: 'c2' }),
+      JSON.stringify(chunk({ content: 'then reasoning', reasoning_content: 'r' })),
+    ];
+    const text = [...raw, JSON.stringify(chunk({}, 'stop')), '[DONE]'].map(data).join('');
+    const whole = await convert(text, { chunkSize: 1 << 20 });
+    const events = whole.events();
+    expect(events[0]!.data.message.id).toBe('c1');
+    const textDeltas = events.filter((e) => e.data.delta?.type === 'text_delta').map((e) => e.data.delta.text);
+    expect(textDeltas).toEqual([...texts.filter((t) => t !== ''), 'esc', 'second', 'spaced', 'other id', 'then reasoning']);
+    for (const line of whole.text().split('\n').filter((l) => l.startsWith('data: '))) expect(JSON.stringify(JSON.parse(line.slice(6)))).toBe(line.slice(6));
+    for (const chunkSize of [1, 2, 5, 64]) expect((await convert(text, { chunkSize })).text()).toBe(whole.text());
   });
 
   it('starts a tool call without id or name with the fallback id and the name tool', async () => {
