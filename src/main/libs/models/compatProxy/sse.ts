@@ -1,5 +1,6 @@
 // Server-sent events: packet boundaries and fields of what upstreams send, and the events the
 // proxy writes.
+import { StringDecoder } from 'node:string_decoder';
 
 export interface EventSink {
   write(chunk: string): unknown;
@@ -134,6 +135,29 @@ class BoundaryScanner {
 }
 
 /**
+ * UTF-8 text of a byte stream, the same as a streaming `TextDecoder('utf-8')` gives (a leading
+ * byte order mark dropped, bad bytes replaced), through Node's faster decoder.
+ */
+class Utf8Text {
+  private readonly decoder = new StringDecoder('utf8');
+  private started = false;
+
+  write(bytes: Uint8Array): string {
+    return this.start(this.decoder.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)));
+  }
+
+  end(): string {
+    return this.start(this.decoder.end());
+  }
+
+  private start(text: string): string {
+    if (this.started || text === '') return text;
+    this.started = true;
+    return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  }
+}
+
+/**
  * Reads a streamed body packet by packet, decoding UTF-8 across chunk borders; `onChunk` is told
  * of every chunk read (deadlines re-arm on it). A trailing packet without separator is handed on
  * when the body ends.
@@ -145,7 +169,7 @@ export async function readSsePackets(
   afterChunk?: () => void,
 ): Promise<PacketReadResult> {
   const reader = body.getReader();
-  const decoder = new TextDecoder('utf-8');
+  const decoder = new Utf8Text();
   const scanner = new BoundaryScanner();
   let buffer = '';
   try {
@@ -153,7 +177,7 @@ export async function readSsePackets(
       const { done, value } = await reader.read();
       if (done) break;
       onChunk?.();
-      buffer += decoder.decode(value, { stream: true });
+      buffer += decoder.write(value);
       let stop = false;
       let from = 0;
       for (let boundary = scanner.next(buffer, from); boundary; boundary = scanner.next(buffer, from)) {
@@ -174,7 +198,7 @@ export async function readSsePackets(
         return { stopped: true };
       }
     }
-    buffer += decoder.decode();
+    buffer += decoder.end();
     if (buffer.trim() !== '' && onPacket(buffer) === 'stop') return { stopped: true };
     return { stopped: false };
   } catch (error) {

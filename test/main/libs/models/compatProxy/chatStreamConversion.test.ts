@@ -67,6 +67,20 @@ describe('chat stream conversion', () => {
       await readSsePackets(upstreamOf(text, size).body!, (packet) => (packets.push(packet), 'continue'));
       expect(packets, `chunks of ${size}`).toEqual(expected);
     }
+    // the text is what a streaming TextDecoder reads: a leading byte order mark dropped, characters split across chunks, bad bytes replaced
+    const bytes = Uint8Array.from([0xef, 0xbb, 0xbf, ...new TextEncoder().encode('data: é😀'), 0xff, 0xe2, 0x82, 0x0a, 0x0a, 0xef, 0xbb, 0xbf, 0xf0, 0x9f]);
+    const decoded = new TextDecoder().decode(bytes);
+    for (let size = 1; size <= bytes.length; size++) {
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (let at = 0; at < bytes.length; at += size) controller.enqueue(bytes.slice(at, at + size));
+          controller.close();
+        },
+      });
+      const packets: string[] = [];
+      await readSsePackets(body, (packet) => (packets.push(packet), 'continue'));
+      expect(packets.join('\n\n'), `chunks of ${size}`).toBe(decoded);
+    }
   });
 
   it('writes each text delta as the canonical event whatever its escapes, for any split of the body', async () => {
