@@ -1,6 +1,7 @@
 // Per-session skill environment files of the runtime's shells, and the loader that bash sources
 // through BASH_ENV.
 
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicIfChangedSync } from '../atomicFile.js';
@@ -114,16 +115,105 @@ function chmodQuiet(target: string, mode: number): void {
 
 function ensureDir(userDataPath: string): string {
   const dir = zodSkillEnvDirFor(userDataPath);
+  // one status read when the directory is in place with its mode already
+  const stat = fs.statSync(dir, { throwIfNoEntry: false });
+  if (stat?.isDirectory() && (process.platform === 'win32' || (stat.mode & 0o777) === 0o700)) return dir;
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   chmodQuiet(dir, 0o700);
   return dir;
 }
 
-/** Replaced whole, so a shell sourcing it sees the old or the new file; the mode is set past the umask. */
+/** A file's identity, size, times and mode: what any write, replacement, chmod or touch moves. */
+interface FileStamp {
+  dev: number;
+  ino: number;
+  size: number;
+  mode: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}
+
+interface WrittenFile {
+  /** A digest of the content, never the content: the files carry tokens and provider keys. */
+  digest: string;
+  stamp: FileStamp;
+  /** When the content was known to be the file's under this stamp. */
+  knownAt: number;
+}
+
+/** How old a stamp must be when its content is known before the stamp alone stands for the content (coarse time stamps). */
+const SETTLED_STAMP_MS = 3_000;
+/** How often an unchanged file is touched for the age-based sweep, whose shortest retention is far longer. */
+const TOUCH_EVERY_MS = 60 * 60_000;
+const WRITTEN_FILES_MAX = 1_024;
+/** What this process last wrote or found in each file, by digest. */
+const writtenFiles = new Map<string, WrittenFile>();
+
+function stampOf(stat: fs.Stats): FileStamp {
+  return { dev: stat.dev, ino: stat.ino, size: stat.size, mode: stat.mode, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs };
+}
+
+function sameStamp(a: FileStamp, b: FileStamp): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mode === b.mode && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+}
+
+function statQuiet(file: string): fs.Stats | undefined {
+  try {
+    return fs.statSync(file, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
+function holdsExactly(file: string, content: string): boolean {
+  try {
+    return fs.readFileSync(file).equals(Buffer.from(content, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+function digestOf(content: string): string {
+  return createHash('sha256').update(content).digest('base64');
+}
+
+function remember(file: string, digest: string, now: number, stat: fs.Stats | undefined = statQuiet(file)): void {
+  writtenFiles.delete(file);
+  if (!stat) return;
+  if (writtenFiles.size >= WRITTEN_FILES_MAX) writtenFiles.delete(writtenFiles.keys().next().value as string);
+  writtenFiles.set(file, { digest, stamp: stampOf(stat), knownAt: now });
+}
+
+/**
+ * Replaced whole, so a shell sourcing it sees the old or the new file; the mode is set past the
+ * umask. The same content again (every turn of a session) is only touched, and, between hourly
+ * touches, compared instead: not at all while the file's stamp is the one it had when its content
+ * was last known settled, else by reading it.
+ */
 function writeWhole(finalPath: string, content: string, mode: number): void {
-  // the same content again (every turn of a session) is only touched
+  const now = Date.now();
+  const digest = digestOf(content);
+  const known = writtenFiles.get(finalPath);
+  if (known?.digest === digest) {
+    const stat = statQuiet(finalPath);
+    if (stat && now - stat.mtimeMs < TOUCH_EVERY_MS) {
+      const settled = known.knownAt - Math.max(known.stamp.mtimeMs, known.stamp.ctimeMs) >= SETTLED_STAMP_MS;
+      if (settled && sameStamp(known.stamp, stat)) return;
+      // not touched here: a touch would leave the stamp unsettled again
+      if (holdsExactly(finalPath, content)) {
+        // a chmod moves the change time even to the same mode
+        if ((stat.mode & 0o777) === mode) remember(finalPath, digest, now, stat);
+        else {
+          chmodQuiet(finalPath, mode);
+          remember(finalPath, digest, now);
+        }
+        return;
+      }
+    }
+  }
   writeFileAtomicIfChangedSync(finalPath, content, { mode });
   chmodQuiet(finalPath, mode);
+  remember(finalPath, digest, now);
 }
 
 function writePrivate(finalPath: string, content: string): void {

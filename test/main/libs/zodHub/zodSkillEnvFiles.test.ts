@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   copyZodSkillSessionEnvFile,
   ensureZodSkillEnvChannel,
@@ -114,6 +114,40 @@ describe('skill env files sourced by bash', () => {
     expect(mode(zodSkillEnvDirFor(ud))).toBe(0o700);
     expect([mode(env), mode(token)]).toEqual([0o600, 0o600]);
     expect(fs.readdirSync(zodSkillEnvDirFor(ud)).some((n) => n.endsWith('.tmp'))).toBe(false);
+  });
+
+  // a session's file known settled (found unchanged with the clock past its stamp), then changed
+  // behind the writer's back: the next write of the same content puts it right again
+  it.each<[string, (file: string) => void]>([
+    ['deleted', (file) => fs.rmSync(file)],
+    ['overwritten with text of the same length', (file) => fs.writeFileSync(file, "A='x'\n")],
+    ['replaced by another file', (file) => {
+      fs.writeFileSync(`${file}.other`, "A='y'\n");
+      fs.renameSync(`${file}.other`, file);
+    }],
+    ['given another mode', (file) => fs.chmodSync(file, 0o644)],
+    ['dated back past the touch interval', (file) => fs.utimesSync(file, new Date(Date.now() - 7_200_000), new Date(Date.now() - 7_200_000))],
+  ])('rewrites a settled session file %s', (label, change) => {
+    const ud = userData();
+    const file = writeZodSkillSessionEnvFile(ud, 'cw-s', { A: 'b' })!;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 10_000);
+      writeZodSkillSessionEnvFile(ud, 'cw-s', { A: 'b' });
+      const settledAt = fs.statSync(file).mtimeMs;
+      writeZodSkillSessionEnvFile(ud, 'cw-s', { A: 'b' });
+      expect(fs.statSync(file).mtimeMs).toBe(settledAt);
+      change(file);
+      vi.setSystemTime(Date.now() + 10_000);
+      writeZodSkillSessionEnvFile(ud, 'cw-s', { A: 'b' });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(fs.readFileSync(file, 'utf8')).toBe("A='b'\n");
+    expect(mode(file)).toBe(0o600);
+    if (label.startsWith('dated')) expect(fs.statSync(file).mtimeMs).toBeGreaterThan(Date.now() - 60_000);
+    writeZodSkillSessionEnvFile(ud, 'cw-s', { A: 'c' });
+    expect(fs.readFileSync(file, 'utf8')).toBe("A='c'\n");
   });
 
   it('refuses unsafe ids and blank tokens', () => {
