@@ -362,12 +362,22 @@ export async function handleChatCompletionsStreamResponse(
       }
       if (learns < MAX_TEMPLATE_LEARNS && isTextOnlyChunk(chunk)) {
         learns++;
-        template = TextChunkTemplate.learn(data, chunk) ?? template;
+        template = TextChunkTemplate.learn(data, chunk, packet) ?? template;
       }
       return 'continue';
     },
     options.onChunk,
     () => sink.flush(),
+    (buffer, from) => {
+      const at = template?.readAt(buffer, from);
+      if (!at) return -1;
+      try {
+        processTextChunk(sink, state, at.read);
+      } catch {
+        // as below
+      }
+      return at.next;
+    },
   );
   if (!sawDone && !state.sawFinishReason) failStream(sink, state, 'api_error', truncatedStreamMessage(result.error));
   else flushDone(sink, state);

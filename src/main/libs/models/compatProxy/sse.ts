@@ -158,6 +158,12 @@ class Utf8Text {
 }
 
 /**
+ * Handles the packet at `from` of the text read so far in place, when it can tell that packet and
+ * its separator: answers where the text after them starts, or -1 to have it found and handed on.
+ */
+export type PacketTaker = (text: string, from: number) => number;
+
+/**
  * Reads a streamed body packet by packet, decoding UTF-8 across chunk borders; `onChunk` is told
  * of every chunk read (deadlines re-arm on it). A trailing packet without separator is handed on
  * when the body ends.
@@ -167,6 +173,7 @@ export async function readSsePackets(
   onPacket: (packet: string) => PacketVerdict,
   onChunk?: () => void,
   afterChunk?: () => void,
+  takeAt?: PacketTaker,
 ): Promise<PacketReadResult> {
   const reader = body.getReader();
   const decoder = new Utf8Text();
@@ -180,7 +187,14 @@ export async function readSsePackets(
       buffer += decoder.write(value);
       let stop = false;
       let from = 0;
-      for (let boundary = scanner.next(buffer, from); boundary; boundary = scanner.next(buffer, from)) {
+      for (;;) {
+        const taken = takeAt ? takeAt(buffer, from) : -1;
+        if (taken >= 0) {
+          from = taken;
+          continue;
+        }
+        const boundary = scanner.next(buffer, from);
+        if (!boundary) break;
         const packet = buffer.slice(from, boundary.index);
         from = boundary.index + boundary.length;
         if (onPacket(packet) === 'stop') {

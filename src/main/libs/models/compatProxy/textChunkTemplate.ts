@@ -69,18 +69,42 @@ function parses(text: string): unknown {
   }
 }
 
+/** The template as a whole packet in the stream: one `data:` line up to the token's opening quote, and after its closing one. */
+interface PacketLine {
+  head: string;
+  /** The rest of the line and the blank-line separator. */
+  tail: string;
+}
+
+const LINE_BREAK = /[\r\n]/;
+
+/** The packet form of a template learnt from a one-line packet; line breaks in it would move packet borders. */
+function packetLine(packet: string, data: string, prefix: string, suffix: string): PacketLine | undefined {
+  if (!packet.startsWith('data:') || packet.slice('data:'.length).trimStart() !== data) return undefined;
+  const head = `${packet.slice(0, packet.length - data.length)}${prefix}"`;
+  if (LINE_BREAK.test(head) || LINE_BREAK.test(suffix)) return undefined;
+  return { head, tail: `${suffix}\n\n` };
+}
+
+/** A text chunk read in place from a stream's text, and where the text after its packet starts. */
+export interface TextChunkAt {
+  read: TextChunk;
+  next: number;
+}
+
 export class TextChunkTemplate {
   private constructor(
     private readonly prefix: string,
     private readonly suffix: string,
     private readonly chunk: JsonRecord,
+    private readonly line: PacketLine | undefined,
   ) {}
 
   /**
    * Learns a template from a chunk's text and its parse, when the parse is a text-only chunk and
    * its content token is found and proven (the probe in its place parses to `delta.content`).
    */
-  static learn(data: string, parsed: JsonRecord): TextChunkTemplate | undefined {
+  static learn(data: string, parsed: JsonRecord, packet?: string): TextChunkTemplate | undefined {
     if (!isTextOnlyChunk(parsed)) return undefined;
     const content = deltaOf(parsed)?.content;
     if (content === PROBE_VALUE) return undefined;
@@ -96,9 +120,28 @@ export class TextChunkTemplate {
       const probed = parses(prefix + PROBE_TOKEN + suffix);
       if (!isJsonRecord(probed) || deltaOf(probed)?.content !== PROBE_VALUE || !isTextOnlyChunk(probed)) continue;
       if (parses(data.slice(open, close + 1)) !== content) continue;
-      return new TextChunkTemplate(prefix, suffix, parsed);
+      return new TextChunkTemplate(prefix, suffix, parsed, packet === undefined ? undefined : packetLine(packet, data, prefix, suffix));
     }
     return undefined;
+  }
+
+  /**
+   * The packet at `from` in a stream's text when it is this template's packet with a token
+   * without escapes, followed by a blank line: the packet a boundary search would find there.
+   */
+  readAt(text: string, from: number): TextChunkAt | undefined {
+    const line = this.line;
+    if (!line) return undefined;
+    const open = from + line.head.length;
+    if (text.slice(from, open) !== line.head) return undefined;
+    // no escapes allowed, so the next quote closes the token
+    const close = text.indexOf('"', open);
+    if (close < 0) return undefined;
+    const content = text.slice(open, close);
+    if (NOT_PLAIN.test(content)) return undefined;
+    const next = close + 1 + line.tail.length;
+    if (text.slice(close + 1, next) !== line.tail) return undefined;
+    return { read: { chunk: this.chunk, content, token: `"${content}"` }, next };
   }
 
   /** The chunk's content when its text is this template's but for one string token there, else undefined. */
