@@ -267,9 +267,24 @@ export interface WorkerRunOptions {
   spawnImpl?: SpawnLike;
 }
 
-/** Whether `runWorker` would find the worker's script (beside this module or in the application's build). */
+/** Per application path and worker, the script the last search found (searches of the file system only). */
+const foundWorkerScripts = new Map<string, string>();
+
+/**
+ * Whether `runWorker` would find the worker's script (beside this module or in the application's
+ * build). A script found before answers with one existence check while it is still there.
+ */
 export function isWorkerScriptAvailable(workerName: string, appPath: string = shellAppPath(), exists: (file: string) => boolean = existsSync): boolean {
-  return resolveMainWorkerPath({ moduleDir: OWN_DIR, appPath, workerBasename: workerFileName(workerName), exists }) !== null;
+  const own = exists === existsSync;
+  const key = `${appPath}\0${workerName}`;
+  const known = own ? foundWorkerScripts.get(key) : undefined;
+  if (known !== undefined && exists(known)) return true;
+  const found = resolveMainWorkerPath({ moduleDir: OWN_DIR, appPath, workerBasename: workerFileName(workerName), exists });
+  if (own) {
+    if (found === null) foundWorkerScripts.delete(key);
+    else foundWorkerScripts.set(key, found);
+  }
+  return found !== null;
 }
 
 /** The folder a worker runs in: the user-data folder when it exists, else the working folder. */

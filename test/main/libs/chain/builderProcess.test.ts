@@ -2,10 +2,20 @@
 // that stops a child that does not answer.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { buildBuilderChildEnv, parseJsonLineFromWorkerOutput, runBuilderProcess, TailText, type SpawnLike } from '../../../../src/main/libs/chain/builderProcess.js';
+import {
+  buildBuilderChildEnv,
+  isWorkerScriptAvailable,
+  parseJsonLineFromWorkerOutput,
+  runBuilderProcess,
+  TailText,
+  workerFileName,
+  type SpawnLike,
+} from '../../../../src/main/libs/chain/builderProcess.js';
 import { FakeClock, waitUntil } from '../../../helpers/fakeClock.js';
 
 const FAKE_CHILD = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../fakes/fakeBuilderChild.mjs');
@@ -105,5 +115,30 @@ describe('runBuilderProcess', () => {
     controller.abort(new Error('job timed out'));
     await expect(run).rejects.toMatchObject({ code: 'BUILDER_ABORTED', message: 'Probe was stopped: job timed out' });
     expect(await exited(children[0]!)).toBe('SIGTERM');
+  });
+});
+
+describe('isWorkerScriptAvailable', () => {
+  it('follows the script as it appears, moves between candidate folders and goes', () => {
+    const app = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-workers-'));
+    const inBuild = path.join(app, 'dist', 'main', 'libs', workerFileName('probeWorker'));
+    const inLibs = path.join(app, 'libs', workerFileName('probeWorker'));
+    const place = (file: string) => {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, '');
+    };
+    try {
+      expect(isWorkerScriptAvailable('probeWorker', app)).toBe(false);
+      place(inBuild);
+      expect(isWorkerScriptAvailable('probeWorker', app)).toBe(true);
+      place(inLibs);
+      fs.rmSync(inBuild);
+      expect(isWorkerScriptAvailable('probeWorker', app)).toBe(true);
+      fs.rmSync(inLibs);
+      expect(isWorkerScriptAvailable('probeWorker', app)).toBe(false);
+      expect(isWorkerScriptAvailable('probeWorker', app, (file) => file === inLibs)).toBe(true);
+    } finally {
+      fs.rmSync(app, { recursive: true, force: true });
+    }
   });
 });
