@@ -299,8 +299,12 @@ export class StudioBackOfficeWiring {
    */
   isTwinWorkSession(sessionId: string): boolean {
     const session = this.sessionRecord(sessionId);
+    if (!session) return false;
+    // a session of a bot that is no enabled Twin is none of the Twin's, whichever bot the Twin is
+    // (the common case: answered from the session's own bot, without listing every bot)
+    if (typeof session.zudevuvId === 'number' && this.isNoEnabledTwin(session.zudevuvId)) return false;
     const twin = this.resolveTwinZudevuvId();
-    if (!session || twin === null) return false;
+    if (twin === null) return false;
     if (this.isStudioOwnerSession(session.id)) return session.zudevuvId === twin || session.zudevuvId === null || session.zudevuvId === undefined;
     if (session.zudevuvId !== twin) return false;
     return isTwinFrontOfficeSessionRecord(session, twin, this.deps.isServerMode()) || this.getOriginStudioSessionForSupervision(session.id) !== null;
@@ -568,6 +572,12 @@ export class StudioBackOfficeWiring {
         this.getBriefingFeed()?.onStudioUserMessage(id, message);
       },
     };
+  }
+
+  /** True when the bot is missing, no Twin, or disabled; an unknown switch decides nothing. */
+  private isNoEnabledTwin(zudevuvId: number): boolean {
+    const bot = this.deps.getZudevuvStore().getZudevuvById(zudevuvId);
+    return !bot || bot.zudevuv_type !== 'twin' || bot.enabled === false;
   }
 
   resolveTwinZudevuvId(): number | null {
