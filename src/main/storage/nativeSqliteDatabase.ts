@@ -70,13 +70,28 @@ type Prepared =
   | { kind: 'single'; statement: NativeStatement }
   | { kind: 'script' };
 
+/**
+ * Statements that may write, run through any handle of this process: a handle's own writes are
+ * counted on it, and another handle's move every remembered data version, whatever file it writes.
+ */
+let processWrites = 0;
+
+interface DataVersionRead {
+  value: number;
+  processWrites: number;
+}
+
 export class NativeSqliteDatabase implements DatabaseHandle {
   readonly engine = 'file' as const;
   private readonly cache = new StatementCache<NativeStatement>(() => {
     // better-sqlite3 finalizes a statement once nothing refers to it
   });
   private changesStatement: NativeStatement | undefined;
-  private stampStatement: NativeStatement | undefined;
+  private dataVersionStatement: NativeStatement | undefined;
+  /** Statements that may write run through this handle (rolled back or not). */
+  private writes = 0;
+  /** The data version read in the current synchronous run; forgotten at its end. */
+  private dataVersionRead: DataVersionRead | undefined;
   private schemaVersionStatement: NativeStatement | undefined;
   private closed = false;
 
@@ -104,6 +119,7 @@ export class NativeSqliteDatabase implements DatabaseHandle {
         this.runScript(sql, params);
         return [];
       }
+      if (!prepared.statement.readonly) this.noteWrite();
       return execNativeStatement(prepared.statement, bindable(params));
     } finally {
       if (before !== undefined) this.clearCacheIfSchemaMoved(before);
@@ -119,6 +135,7 @@ export class NativeSqliteDatabase implements DatabaseHandle {
         this.runScript(sql, params);
         return { changes: this.getRowsModified(), lastInsertRowid: 0 };
       }
+      if (!prepared.statement.readonly) this.noteWrite();
       const result = prepared.statement.run(...bindable(params));
       return { changes: toInteger(result.changes), lastInsertRowid: toInteger(result.lastInsertRowid) };
     } finally {
@@ -147,16 +164,30 @@ export class NativeSqliteDatabase implements DatabaseHandle {
     return toInteger(this.changesStatement.get() as number | bigint | undefined);
   }
 
+  /**
+   * Every statement that may write (data or schema) through this handle moves the count; another
+   * connection's commit moves SQLite's data version. The data version is read once per synchronous
+   * run: a commit by another process within the run is seen from the next, as if the run's reads
+   * had come before it; a write through another handle of this process is seen at once.
+   */
   changeStamp(): string {
     this.assertOpen();
-    // total_changes counts every row written on this connection (rolled back or not, triggers
-    // included); data_version moves with other connections' commits
-    this.stampStatement ??= this.connection
-      .prepare(
-        "SELECT total_changes() || ':' || (SELECT data_version FROM pragma_data_version()) || ':' || (SELECT schema_version FROM pragma_schema_version())",
-      )
-      .pluck(true);
-    return String(this.stampStatement.get());
+    return `${this.writes}:${this.dataVersion()}`;
+  }
+
+  private dataVersion(): number {
+    const known = this.dataVersionRead;
+    if (known && known.processWrites === processWrites) return known.value;
+    this.dataVersionStatement ??= this.connection.prepare('PRAGMA data_version').pluck(true);
+    const read: DataVersionRead = { value: toInteger(this.dataVersionStatement.get() as number | bigint | undefined), processWrites };
+    if (!known) queueMicrotask(() => (this.dataVersionRead = undefined));
+    this.dataVersionRead = read;
+    return read.value;
+  }
+
+  private noteWrite(): void {
+    this.writes += 1;
+    processWrites += 1;
   }
 
   inTransaction(): boolean {
@@ -168,7 +199,8 @@ export class NativeSqliteDatabase implements DatabaseHandle {
     this.closed = true;
     this.cache.clear();
     this.changesStatement = undefined;
-    this.stampStatement = undefined;
+    this.dataVersionStatement = undefined;
+    this.dataVersionRead = undefined;
     this.schemaVersionStatement = undefined;
     this.connection.close();
   }
@@ -200,6 +232,7 @@ export class NativeSqliteDatabase implements DatabaseHandle {
     if (params && params.length > 0) {
       throw new Error('Parameters cannot be bound to a text of several statements');
     }
+    this.noteWrite();
     this.connection.exec(sql);
     // a script may change the schema whatever its first word: no statement prepared before it is kept
     this.cache.clear();

@@ -27,7 +27,8 @@ export interface DatabaseHandle {
   export?(): Uint8Array;
   /**
    * A value that changes whenever a row is written through this handle, another connection
-   * commits to the file or the schema changes; absent where the engine cannot tell.
+   * commits to the file or the schema changes (another process's commit at the latest by the next
+   * synchronous run); absent where the engine cannot tell.
    */
   changeStamp?(): string;
   /**

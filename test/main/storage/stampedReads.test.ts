@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNativeSqliteDatabase } from '../../../src/main/storage/nativeSqliteDatabase.js';
 import { createSqlJsDatabase } from '../../../src/main/storage/sqlJsDatabase.js';
@@ -48,6 +49,24 @@ describe('stamped reads', () => {
     expect(read()).toBe('z');
     expect(read()).toBe('z');
     expect(loads).toBe(5);
+  });
+
+  it('sees a commit from another process by the next synchronous run', async () => {
+    const { db } = fileDatabase();
+    db.run('CREATE TABLE t (id INTEGER PRIMARY KEY, a TEXT)');
+    db.run("INSERT INTO t (id, a) VALUES (1, 'x')");
+    // a connection outside this process's handles, as another process's would be
+    const outside = new Database(db.path);
+    cleanups.push(() => outside.close());
+    const reads = new StampedReads<unknown>();
+    const read = () => reads.read(db, '1', () => db.exec('SELECT a FROM t WHERE id = 1')[0]?.values[0]?.[0]);
+    expect(read()).toBe('x');
+    outside.prepare("UPDATE t SET a = 'w' WHERE id = 1").run();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(read()).toBe('w');
+    outside.prepare("UPDATE t SET a = 'v' WHERE id = 1").run();
+    await Promise.resolve();
+    expect(read()).toBe('v');
   });
 
   it('reads every time on a handle without a stamp, and keeps at most its limit of keys', async () => {
