@@ -13,13 +13,13 @@ afterEach(() => {
   for (const clean of cleanups.splice(0).reverse()) clean();
 });
 
-function fileDatabase(): { db: DatabaseHandle; other: DatabaseHandle } {
+function fileDatabase(): { db: DatabaseHandle; other: DatabaseHandle; file: string } {
   const dir = mkdtempSync(path.join(tmpdir(), 'orvane-stamped-'));
   const file = path.join(dir, 'test.sqlite');
   const db = createNativeSqliteDatabase(file)!;
   const other = createNativeSqliteDatabase(file)!;
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }), () => db.close(), () => other.close());
-  return { db, other };
+  return { db, other, file };
 }
 
 describe('stamped reads', () => {
@@ -52,11 +52,11 @@ describe('stamped reads', () => {
   });
 
   it('sees a commit from another process by the next synchronous run', async () => {
-    const { db } = fileDatabase();
+    const { db, file } = fileDatabase();
     db.run('CREATE TABLE t (id INTEGER PRIMARY KEY, a TEXT)');
     db.run("INSERT INTO t (id, a) VALUES (1, 'x')");
     // a connection outside this process's handles, as another process's would be
-    const outside = new Database(db.path);
+    const outside = new Database(file);
     cleanups.push(() => outside.close());
     const reads = new StampedReads<unknown>();
     const read = () => reads.read(db, '1', () => db.exec('SELECT a FROM t WHERE id = 1')[0]?.values[0]?.[0]);
