@@ -21,6 +21,8 @@ import {
   encodeTunnelBinaryChunk,
   encodeTunnelTextFrame,
   parseTunnelTextFrame,
+  tunnelBinaryChunkCapacity,
+  writeTunnelBinaryChunk,
   type DesktopPlatform,
   type HttpReqFrame,
   type TunnelHeaders,
@@ -36,6 +38,9 @@ export const DEFAULT_SHUTDOWN_REASON = 'desktop shutdown';
 export const TUNNEL_CLOSED_REASON = 'tunnel closed';
 export const STREAM_READ_ERROR_REASON = 'stream read error';
 const PLACEHOLDER_BASE = 'http://tunnel.invalid';
+const STREAM_FRAME_CAPACITY = tunnelBinaryChunkCapacity(TUNNEL_HTTP_CHUNK_BYTES);
+/** Free frame buffers an attachment keeps: one initial credit window's worth. */
+const FRAME_POOL_LIMIT = TUNNEL_HTTP_INITIAL_CREDIT_BYTES / TUNNEL_HTTP_CHUNK_BYTES;
 
 /** The resource handlers and client attachment the tunnel uses of a core. */
 export type TunnelGatewayCore = Pick<GatewayCore, 'attachClient' | 'handleFileDownload' | 'handleMobilePage' | 'beginUpload' | 'handleRevealMnemonic'>;
@@ -121,6 +126,25 @@ export function attachGatewayCoreToTunnelSocket(core: TunnelGatewayCore, socket:
       // the close event cleans up
     }
   };
+  // Streamed body chunks are framed in reused buffers, kept while a response streams: a buffer
+  // goes back to the free list only once the socket reports its message written, so no frame is
+  // overwritten while it waits to be sent.
+  const framePool: Buffer[] = [];
+  const sendStreamChunk = (reqId: string, payload: Uint8Array) => {
+    if (!sendable()) return;
+    const buffer = framePool.pop() ?? Buffer.allocUnsafeSlow(STREAM_FRAME_CAPACITY);
+    try {
+      socket.send(writeTunnelBinaryChunk(buffer, reqId, payload), (error) => {
+        if (!error && !closed && responses.size > 0 && framePool.length < FRAME_POOL_LIMIT) framePool.push(buffer);
+      });
+    } catch {
+      // the close event cleans up
+    }
+  };
+  const forgetResponse = (reqId: string) => {
+    responses.delete(reqId);
+    if (responses.size === 0) framePool.length = 0;
+  };
   const sendChunk = (reqId: string, payload: Uint8Array) => {
     if (!sendable()) return;
     try {
@@ -175,11 +199,11 @@ export function attachGatewayCoreToTunnelSocket(core: TunnelGatewayCore, socket:
           else pump.queue[0] = head.subarray(size);
           if (size === 0) continue;
           pump.credit -= size;
-          sendChunk(reqId, head.subarray(0, size));
+          sendStreamChunk(reqId, head.subarray(0, size));
         }
         if (pump.queue.length > 0) return;
         if (pump.ended) {
-          responses.delete(reqId);
+          forgetResponse(reqId);
           sendFrame({ v, op: 'http_end', reqId });
         } else if (pump.credit > 0 && stream.isPaused()) stream.resume();
       },
@@ -187,7 +211,7 @@ export function attachGatewayCoreToTunnelSocket(core: TunnelGatewayCore, socket:
         if (pump.aborted) return;
         pump.aborted = true;
         pump.queue = [];
-        if (responses.get(reqId) === pump) responses.delete(reqId);
+        if (responses.get(reqId) === pump) forgetResponse(reqId);
         if (!stream.destroyed) stream.destroy();
       },
     };

@@ -209,6 +209,18 @@ function isTunnelOp(value: unknown): value is TunnelOp {
   return typeof value === 'string' && (TUNNEL_OPS as readonly string[]).includes(value);
 }
 
+/**
+ * The credit frame when its fields pass the schema's rules, or undefined (the schema then words
+ * the refusal). A credit comes once per body chunk; this spares it the schema's walk.
+ */
+function wellFormedCredit(raw: object): HttpCreditFrame | undefined {
+  const { reqId, bytes } = raw as { reqId?: unknown; bytes?: unknown };
+  if (typeof reqId !== 'string' || typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes < 0) return undefined;
+  const idLength = utf8Length(reqId);
+  if (idLength < 1 || idLength > TUNNEL_REQ_ID_MAX_BYTES) return undefined;
+  return { v: TUNNEL_PROTOCOL_VERSION, op: 'http_credit', reqId, bytes };
+}
+
 /** The typed frame, or what is wrong with the text. A frame whose `v` is not 1 is refused. */
 export function parseTunnelTextFrame(text: string): TunnelParseResult {
   let raw: unknown;
@@ -221,6 +233,10 @@ export function parseTunnelTextFrame(text: string): TunnelParseResult {
   const { op, v } = raw as { op?: unknown; v?: unknown };
   if (!isTunnelOp(op)) return { ok: false, error: `unknown tunnel frame op ${JSON.stringify(op ?? null)}` };
   if (v !== TUNNEL_PROTOCOL_VERSION) return { ok: false, error: `unsupported tunnel protocol version ${JSON.stringify(v ?? null)}` };
+  if (op === 'http_credit') {
+    const credit = wellFormedCredit(raw);
+    if (credit) return { ok: true, frame: credit };
+  }
   const parsed = frameSchemas[op].safeParse(raw);
   if (!parsed.success) {
     const issue = parsed.error.issues[0];
@@ -234,9 +250,21 @@ export function parseTunnelTextFrame(text: string): TunnelParseResult {
 
 /** One binary message: the id's byte length, the id in UTF-8, then the payload. */
 export function encodeTunnelBinaryChunk(reqId: string, payload: Uint8Array): Buffer {
+  return writeTunnelBinaryChunk(undefined, reqId, payload);
+}
+
+/** Bytes of the largest message `encodeTunnelBinaryChunk` builds for a payload of `payloadBytes`. */
+export const tunnelBinaryChunkCapacity = (payloadBytes: number): number => 1 + TUNNEL_REQ_ID_MAX_BYTES + payloadBytes;
+
+/**
+ * The message of `encodeTunnelBinaryChunk`, written at the start of `into` when it is large
+ * enough (the answer is then a view of it), in a new buffer otherwise.
+ */
+export function writeTunnelBinaryChunk(into: Buffer | undefined, reqId: string, payload: Uint8Array): Buffer {
   const idLength = utf8Length(reqId);
   if (idLength < 1 || idLength > TUNNEL_REQ_ID_MAX_BYTES) throw new Error(`invalid tunnel reqId length: ${idLength}`);
-  const message = Buffer.allocUnsafe(1 + idLength + payload.length);
+  const length = 1 + idLength + payload.length;
+  const message = into && into.length >= length ? into.subarray(0, length) : Buffer.allocUnsafe(length);
   message[0] = idLength;
   message.write(reqId, 1, idLength, 'utf8');
   message.set(payload, 1 + idLength);

@@ -6,7 +6,8 @@ export const SOCKET_OPEN = 1;
 
 export interface TunnelSocket {
   readonly readyState: number;
-  send(data: string | Buffer): void;
+  /** `done` runs once the message is written out (or failed); the socket holds no reference to `data` after it. */
+  send(data: string | Buffer, done?: (error?: Error) => void): void;
   close(code?: number, reason?: string): void;
   ping(): void;
   terminate(): void;

@@ -1,6 +1,7 @@
 // The tunnel adapter against the fake relay on 127.0.0.1, with a real gateway core of tier P2:
 // the hello and its acknowledgement, phone streams, the HTTP routes with credit, uploads, the
 // reveal route, the transfer cap and the clean-up when the socket goes.
+import crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -181,6 +182,23 @@ describe('downloads under credit', () => {
     download.grant(bytes.length);
     expect((await download.body).equals(bytes)).toBe(true);
     expect(await download.outcome).toEqual({ kind: 'end' });
+  });
+
+  it('keeps every chunk of concurrent downloads intact while their frames are built in reused buffers', async () => {
+    const root = tempRoot();
+    const files = ['a.bin', 'b.bin'].map((name, index) => {
+      const bytes = crypto.randomBytes(1536 * KiB + index * 777);
+      const file = path.join(root, name);
+      fs.writeFileSync(file, bytes);
+      return { file, bytes };
+    });
+    const { tunnel } = await attach(makeCore(root));
+    const downloads = files.map(({ file }) => tunnel.request({ path: signedPath(root, file) }));
+    const bodies = await Promise.all(downloads.map((download) => download.body));
+    bodies.forEach((body, index) => expect(body.equals(files[index].bytes)).toBe(true));
+    // a second round on the same attachment reuses the freed buffers
+    const again = tunnel.request({ path: signedPath(root, files[1].file) });
+    expect((await again.body).equals(files[1].bytes)).toBe(true);
   });
 
   it('answers a matching If-None-Match with one head without body', async () => {

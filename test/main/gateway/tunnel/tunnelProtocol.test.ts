@@ -6,6 +6,7 @@ import {
   encodeTunnelBinaryChunk,
   encodeTunnelTextFrame,
   parseTunnelTextFrame,
+  writeTunnelBinaryChunk,
   type HttpReqFrame,
 } from '../../../../src/main/gateway/tunnel/tunnelProtocol.js';
 
@@ -21,6 +22,19 @@ describe('binary chunks', () => {
     expect(() => encodeTunnelBinaryChunk('€'.repeat(100), Buffer.alloc(1))).toThrow('invalid tunnel reqId length: 300');
     const multi = encodeTunnelBinaryChunk('請求-1', Buffer.from([1, 2, 3]));
     expect(decodeTunnelBinaryChunk(multi)).toEqual({ reqId: '請求-1', payload: Buffer.from([1, 2, 3]) });
+  });
+
+  it.each([
+    ['a larger used buffer', 64, true],
+    ['a buffer of the exact size', 1 + 5 + 5, true],
+    ['a buffer too small', 8, false],
+    ['no buffer', undefined, false],
+  ])('writes the same message into %s', (_label, size, inPlace) => {
+    const into = size === undefined ? undefined : Buffer.alloc(size, 0xee);
+    const message = writeTunnelBinaryChunk(into, 'req-1', Buffer.from('hello'));
+    expect(message.equals(encodeTunnelBinaryChunk('req-1', Buffer.from('hello')))).toBe(true);
+    expect(into !== undefined && message.buffer === into.buffer).toBe(inPlace);
+    expect(() => writeTunnelBinaryChunk(Buffer.alloc(600), 'x'.repeat(256), Buffer.alloc(1))).toThrow('invalid tunnel reqId length: 256');
   });
 
   it.each([
@@ -72,6 +86,26 @@ describe('text frames', () => {
     const parsed = parseTunnelTextFrame(text);
     expect(parsed.ok).toBe(false);
     if (!parsed.ok) expect(parsed.error).toContain(message);
+  });
+
+  it.each([
+    ['a plain grant', { reqId: 'r1', bytes: 65_536 }, { v: 1, op: 'http_credit', reqId: 'r1', bytes: 65_536 }],
+    ['a grant of nothing, fields beyond the frame dropped', { bytes: 0, reqId: '請求', extra: true }, { v: 1, op: 'http_credit', reqId: '請求', bytes: 0 }],
+    ['the largest safe count', { reqId: 'r', bytes: Number.MAX_SAFE_INTEGER }, { v: 1, op: 'http_credit', reqId: 'r', bytes: Number.MAX_SAFE_INTEGER }],
+    ['a count beyond it', { reqId: 'r', bytes: 2 ** 53 }, 'bytes'],
+    ['a negative count', { reqId: 'r', bytes: -1 }, 'bytes'],
+    ['a fractional count', { reqId: 'r', bytes: 1.5 }, 'bytes'],
+    ['a count as text', { reqId: 'r', bytes: '10' }, 'bytes'],
+    ['no count', { reqId: 'r' }, 'bytes'],
+    ['an empty reqId', { reqId: '', bytes: 1 }, 'reqId'],
+    ['a reqId of 256 bytes', { reqId: 'é'.repeat(128), bytes: 1 }, 'reqId'],
+    ['a numeric reqId', { reqId: 7, bytes: 1 }, 'reqId'],
+  ])('reads http_credit: %s', (_label, fields, expected) => {
+    const parsed = parseTunnelTextFrame(JSON.stringify({ v: 1, op: 'http_credit', ...fields }));
+    if (typeof expected === 'string') {
+      expect(parsed.ok).toBe(false);
+      if (!parsed.ok) expect(parsed.error).toContain(expected);
+    } else expect(parsed).toEqual({ ok: true, frame: expected });
   });
 
   it('applies the header rules to response heads too', () => {
