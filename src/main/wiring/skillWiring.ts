@@ -16,7 +16,7 @@ import type { DownloadFetch } from '../services/rovofile/rovofileDownload.js';
 import { NodeHostProcessRunner } from '../libs/host/hostProcessRunner.js';
 import { readProcessCommandLine } from '../libs/host/processCommandLine.js';
 import { PythonRuntime } from '../libs/host/pythonRuntime.js';
-import { buildImageSkillEnvOverrides } from '../services/skills/imageSkillEnv.js';
+import { buildImageSkillEnvOverrides, shouldInjectForSkillIds } from '../services/skills/imageSkillEnv.js';
 import { SkillChildEnv } from '../services/skills/skillChildEnv.js';
 import { SkillServiceManager, WEB_SEARCH_DEFAULT_PORT, WEB_SEARCH_PORT_ENV } from '../services/skills/skillServiceManager.js';
 import { locateWebSearchSkill } from '../services/skills/webSearchRuntime.js';
@@ -244,7 +244,14 @@ export class SkillWiring {
     const { deps } = this;
     const zudevuvId = typeof session.zudevuvId === 'number' ? session.zudevuvId : null;
     const pinned = session.activeSkillIds ?? [];
-    const activeSkillIds = pinned.length > 0 ? pinned : this.getSkillManager().listSkillsForZudevuv(zudevuvId).map((skill) => skill.id);
+    let activeSkillIds: readonly string[] = pinned;
+    if (pinned.length === 0) {
+      const manager = this.getSkillManager();
+      // no folder whose name could be an image skill's id: none is active, whichever skills the bot sees
+      if (!shouldInjectForSkillIds(manager.listSkillIdCandidates())) return {};
+      activeSkillIds = manager.listSkillsForZudevuv(zudevuvId).map((skill) => skill.id);
+    }
+    if (!shouldInjectForSkillIds(activeSkillIds)) return {};
     const brain = zudevuvId === null ? null : (deps.getZudevuvBrain?.(zudevuvId) ?? null);
     return buildImageSkillEnvOverrides({
       processEnv: deps.env,

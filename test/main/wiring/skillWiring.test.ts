@@ -11,7 +11,7 @@ import { readApplicationPaths } from '../../../src/main/shared/applicationPaths.
 import { registerRootRequestHandlers } from '../../../src/main/wiring/requestHandlerWiring.js';
 import { createSkillWiring, SkillWiring } from '../../../src/main/wiring/skillWiring.js';
 import { botInput, insertWallet } from '../services/zudevuv/zudevuvFixtures.js';
-import { writeSkill } from '../services/skills/skillFixtures.js';
+import { openSkillHarness, writeSkill, type SkillHarness } from '../services/skills/skillFixtures.js';
 import { openSealedRootHarness, type RootHarness } from './rootHarness.js';
 
 let h: RootHarness | undefined;
@@ -121,5 +121,52 @@ describe('the skill library of the root', () => {
     job.startWatching();
     expect(h.root.getSkillManager().isWatching()).toBe(true);
     expect(h.root.getSkillManager().getSkillsRoot()).toBe(path.join(h.dir, 'userData', 'SKILLs'));
+  });
+});
+
+describe('the image variables of a session\'s skill shells', () => {
+  let skills: SkillHarness | undefined;
+  afterEach(() => {
+    skills?.cleanup();
+    skills = undefined;
+  });
+
+  async function wiring(): Promise<{ wiring: SkillWiring; configReads: () => number; harness: SkillHarness }> {
+    const harness = await openSkillHarness();
+    skills = harness;
+    let reads = 0;
+    const paths = { userDataPath: path.dirname(harness.writable), appPath: path.dirname(harness.bundled), resourcesPath: '', isPackaged: false };
+    return {
+      harness,
+      configReads: () => reads,
+      wiring: new SkillWiring({
+        getStore: () => harness.ctx.t.store,
+        getZudevuvStore: () => harness.bots,
+        getPaths: () => paths,
+        env: { STABILITY_API_KEY: 'stab-key' },
+        broadcast: () => undefined,
+        withSqliteRecovery: async (_name, body) => body(undefined as never),
+        log: () => undefined,
+        readAppConfig: () => {
+          reads += 1;
+          return {};
+        },
+      }),
+    };
+  }
+
+  it.each<[string, (h: SkillHarness) => void, readonly string[] | undefined, boolean]>([
+    ['no folder named like an image skill', (h) => void writeSkill(h.writable, 'notes'), undefined, false],
+    ['a shipped image skill every bot sees', (h) => void writeSkill(h.bundled, 'image-gen'), undefined, true],
+    ['an image skill the session pins, with no folder at all', () => undefined, ['draw-board'], true],
+    ['pinned skills without an image skill, beside a shipped one', (h) => void writeSkill(h.bundled, 'image-gen'), ['notes'], false],
+  ])('%s', async (_label, arrange, pinned, injected) => {
+    const x = await wiring();
+    arrange(x.harness);
+    const overrides = x.wiring.imageSkillEnvOverrides({ zudevuvId: null, ...(pinned ? { activeSkillIds: pinned } : {}) });
+    expect(overrides.STABILITY_API_KEY).toBe(injected ? 'stab-key' : undefined);
+    if (!injected) expect(overrides).toEqual({});
+    // the stored settings are read only for a session with an image skill
+    expect(x.configReads()).toBe(injected ? 1 : 0);
   });
 });

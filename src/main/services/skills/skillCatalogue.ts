@@ -159,6 +159,19 @@ export class SkillCatalogue {
     );
   }
 
+  /**
+   * Every id a listed skill can have: each root's own name and the names of its entries, from the
+   * roots' listings alone. Throws when a root cannot be listed, as the listing does.
+   */
+  listSkillIdCandidates(): string[] {
+    const out: string[] = [];
+    for (const root of this.getSkillRoots(this.getSkillsRoot())) {
+      out.push(path.basename(root));
+      for (const entry of this.rootReads.listDir(root) ?? []) out.push(entry.name);
+    }
+    return out;
+  }
+
   /** One folder as a record, or nothing when it holds no readable `SKILL.md` file. */
   parseSkillDir(dir: string, state: SkillStateMap, defaults: SkillDefaults, isBuiltIn: boolean): SkillRecord | null {
     const file = path.resolve(dir, SKILL_FILE_NAME);

@@ -347,6 +347,11 @@ export class SkillManager {
     return this.assignments.listSkillsForZudevuv(zudevuvId);
   }
 
+  /** Every id a listed skill can have, from the roots' listings alone (a superset of any listing's ids). */
+  listSkillIdCandidates(): string[] {
+    return this.catalogue.listSkillIdCandidates();
+  }
+
   listChatRoutingBaselineSkills(zudevuvId: number | null): SkillRecord[] {
     return this.assignments.listChatRoutingBaselineSkills(zudevuvId);
   }
