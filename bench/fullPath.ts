@@ -277,14 +277,20 @@ interface Running {
 /**
  * The built entry under the offline guard of the end-to-end tests. With ORVANE_BENCH_CPU_PROF set
  * to a folder, the server writes a CPU profile there when it stops (`node --cpu-prof`), sampled every
- * ORVANE_BENCH_CPU_PROF_INTERVAL microseconds when that is set.
+ * ORVANE_BENCH_CPU_PROF_INTERVAL microseconds when that is set. ORVANE_BENCH_NODE_OPTIONS becomes the
+ * server's NODE_OPTIONS, which its runtime processes inherit (Node refuses `--cpu-prof` there; a
+ * `--require` of a preload that starts the inspector's profiler profiles them too).
  */
 async function startRunning(repoRoot: string, root: string, env: NodeJS.ProcessEnv): Promise<Running> {
   const profile = process.env.ORVANE_BENCH_CPU_PROF;
   // ORVANE_BENCH_CPU_PROF_INTERVAL: the sampling interval in microseconds (Node's default is 1000)
   const interval = Number(process.env.ORVANE_BENCH_CPU_PROF_INTERVAL) > 0 ? ['--cpu-prof-interval', String(Number(process.env.ORVANE_BENCH_CPU_PROF_INTERVAL))] : [];
   const flags = profile ? ['--cpu-prof', '--cpu-prof-dir', profile, ...interval] : [];
-  const child = spawn(process.execPath, [...flags, '--import', path.join(repoRoot, 'test', 'e2e', 'offlineGuard.mjs'), path.join(repoRoot, 'dist', 'main', 'index.js')], { cwd: root, env });
+  const nodeOptions = process.env.ORVANE_BENCH_NODE_OPTIONS;
+  const child = spawn(process.execPath, [...flags, '--import', path.join(repoRoot, 'test', 'e2e', 'offlineGuard.mjs'), path.join(repoRoot, 'dist', 'main', 'index.js')], {
+    cwd: root,
+    env: nodeOptions ? { ...env, NODE_OPTIONS: nodeOptions } : env,
+  });
   const server = new ServerProcess(child);
   try {
     const base = (await Promise.race([

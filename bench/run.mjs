@@ -4,11 +4,14 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createHash } from 'node:crypto';
 import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-// inside the repository, so that the bundle's bare imports resolve from its node_modules
-const outdir = path.join(root, 'node_modules', '.cache', 'orvane-bench');
+// inside the repository, so that the bundle's bare imports resolve from its node_modules; one folder
+// per checkout, since worktrees share node_modules and may bench at the same time
+const checkout = createHash('sha256').update(root).digest('hex').slice(0, 12);
+const outdir = path.join(root, 'node_modules', '.cache', `orvane-bench-${checkout}`);
 
 await build({
   // each entry becomes <outdir>/<name>.mjs; runtimeTurn.ts starts providerThread.mjs and rovofile.ts
