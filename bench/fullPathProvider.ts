@@ -1,5 +1,7 @@
 // A chat-completions provider on 127.0.0.1 for the full-path benchmark, on its own thread so that
-// writing long streams never holds up the event loop of the client being timed.
+// writing long streams never holds up the event loop of the client being timed. Each answer is
+// rendered once and written in pieces, one per turn of the thread's loop, so that many streams at
+// once interleave and the thread's own encoding never becomes the figure being measured.
 //
 // A turn request whose last prompt carries a marker `[bench:<tag>:<deltas>]` is answered with that
 // many deltas, and its arrival (the whole body read) is posted to the parent as
@@ -27,15 +29,49 @@ function word(i: number): string {
   return `word${i % 10} `;
 }
 
-function streamReply(res: http.ServerResponse, deltas: number, model: string): void {
-  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+/** Events per piece of a stream after its first; each piece is written on its own turn of the loop. */
+const PIECE_EVENTS = 32;
+/** The pieces of each answer, rendered once per model and size: the thread spends its time sending, not encoding. */
+const renderedStreams = new Map<string, readonly string[]>();
+
+/**
+ * An answer of `deltas` text deltas as the pieces it is written in: the role and the first delta
+ * at once (a provider sends its first token as soon as it has it), then PIECE_EVENTS deltas a
+ * piece, the stop, the usage and the end marker in the last.
+ */
+function streamPieces(deltas: number, model: string): readonly string[] {
+  const key = `${model}\u0000${deltas}`;
+  const known = renderedStreams.get(key);
+  if (known) return known;
   const event = (delta: object, finish: string | null = null): string =>
     `data: ${JSON.stringify({ id: 'chatcmpl-bench', object: 'chat.completion.chunk', model, choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
-  res.write(event({ role: 'assistant' }));
-  for (let i = 0; i < deltas; i++) res.write(event({ content: word(i) }));
-  res.write(event({}, 'stop'));
-  res.write(`data: ${JSON.stringify({ id: 'chatcmpl-bench', object: 'chat.completion.chunk', model, choices: [], usage: { prompt_tokens: 20, completion_tokens: deltas, total_tokens: 20 + deltas } })}\n\n`);
-  res.end('data: [DONE]\n\n');
+  const events = [event({ role: 'assistant' })];
+  for (let i = 0; i < deltas; i++) events.push(event({ content: word(i) }));
+  events.push(event({}, 'stop'));
+  events.push(`data: ${JSON.stringify({ id: 'chatcmpl-bench', object: 'chat.completion.chunk', model, choices: [], usage: { prompt_tokens: 20, completion_tokens: deltas, total_tokens: 20 + deltas } })}\n\n`);
+  events.push('data: [DONE]\n\n');
+  const first = Math.min(2, events.length);
+  const pieces = [events.slice(0, first).join('')];
+  for (let at = first; at < events.length; at += PIECE_EVENTS) pieces.push(events.slice(at, at + PIECE_EVENTS).join(''));
+  renderedStreams.set(key, pieces);
+  return pieces;
+}
+
+function streamReply(res: http.ServerResponse, deltas: number, model: string): void {
+  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+  const pieces = streamPieces(deltas, model);
+  let next = 0;
+  const writeNext = (): void => {
+    if (res.destroyed) return;
+    const piece = pieces[next++];
+    if (next === pieces.length) {
+      res.end(piece);
+      return;
+    }
+    res.write(piece);
+    setImmediate(writeNext);
+  };
+  writeNext();
 }
 
 function plainReply(res: http.ServerResponse, text: string, model: string, stream: boolean): void {
