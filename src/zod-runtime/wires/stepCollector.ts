@@ -1,4 +1,7 @@
 // Builds one assistant message from a provider stream and emits the runtime's events in order.
+// Text that arrives faster than one delta event per interval goes out joined: the first piece of
+// a block at once, later ones at most once an interval, and whatever is held before any other event
+// of the step and before the step ends.
 
 import type { JsonValue, ZodRuntimeUsage } from '../../main/libs/zodKernel/protocol.js';
 import type { AssistantBlock, StepStopReason } from '../conversation.js';
@@ -10,6 +13,24 @@ interface PendingCall {
   name: string;
   args: string;
 }
+
+/** Least time between two delta events of one step. */
+export const DELTA_EVENT_INTERVAL_MS = 16;
+
+export interface DeltaClock {
+  now(): number;
+  /** Runs the callback after the delay and answers its cancel; the timer never keeps the process alive. */
+  schedule(callback: () => void, delayMs: number): () => void;
+}
+
+const defaultDeltaClock: DeltaClock = {
+  now: () => Date.now(),
+  schedule: (callback, delayMs) => {
+    const timer = setTimeout(callback, delayMs);
+    timer.unref();
+    return () => clearTimeout(timer);
+  },
+};
 
 type OpenBlock =
   | { type: 'text'; text: string; signature?: string }
@@ -25,10 +46,14 @@ export class StepCollector {
   private stop: StepStopReason | undefined;
   private usage: ZodRuntimeUsage | undefined;
   private terminal = false;
+  private lastDeltaAt = Number.NEGATIVE_INFINITY;
+  private cancelFlush: (() => void) | undefined;
 
   constructor(
     private readonly wire: string,
     private readonly emit: EmitEvent,
+    private readonly clock: DeltaClock = defaultDeltaClock,
+    private readonly intervalMs: number = DELTA_EVENT_INTERVAL_MS,
   ) {}
 
   reasoning(delta: string): void {
@@ -62,12 +87,29 @@ export class StepCollector {
     this.unsent += delta;
   }
 
+  /** A piece of the body has been handed over: its text goes out now, or once the interval since the last delta has passed. */
+  pieceEnded(): void {
+    if (!this.open || this.unsent.length === 0 || this.cancelFlush) return;
+    const wait = this.lastDeltaAt + this.intervalMs - this.clock.now();
+    if (wait <= 0) {
+      this.flushDelta();
+      return;
+    }
+    this.cancelFlush = this.clock.schedule(() => {
+      this.cancelFlush = undefined;
+      this.flushDelta();
+    }, wait);
+  }
+
   /** Emits the open block's text received since the last delta event, as one delta. */
   flushDelta(): void {
+    this.cancelFlush?.();
+    this.cancelFlush = undefined;
     const open = this.open;
     const delta = this.unsent;
     if (!open || delta.length === 0) return;
     this.unsent = '';
+    this.lastDeltaAt = this.clock.now();
     this.emit(open.type === 'reasoning' ? { type: 'reasoning_delta', delta } : { type: 'text_delta', delta });
   }
 
@@ -132,6 +174,8 @@ export class StepCollector {
     if (!open) return;
     this.flushDelta();
     this.open = undefined;
+    // the first piece of the next block goes out at once
+    this.lastDeltaAt = Number.NEGATIVE_INFINITY;
     if (open.type === 'reasoning') {
       const block: AssistantBlock = { type: 'reasoning', text: open.text };
       if (open.signature) block.signature = open.signature;

@@ -23,17 +23,22 @@ export type StreamEventHandler = (event: SseEvent, data: Record<string, unknown>
 /** Streams one step and hands back the collector; the wire finishes it. */
 export async function streamStep(call: WireCall, emit: EmitEvent, request: StreamRequest, onEvent: StreamEventHandler): Promise<StepCollector> {
   const collector = new StepCollector(request.wire, emit);
-  await postSse(
-    request.url,
-    request.headers,
-    request.body,
-    call.timeouts,
-    call.signal,
-    (ev) => onEvent(ev, parseJsonRecord(ev.data) ?? undefined, collector),
-    undefined,
-    // the text of one piece of the body goes out as one delta
-    () => collector.flushDelta(),
-  );
+  try {
+    await postSse(
+      request.url,
+      request.headers,
+      request.body,
+      call.timeouts,
+      call.signal,
+      (ev) => onEvent(ev, parseJsonRecord(ev.data) ?? undefined, collector),
+      undefined,
+      // the text of each piece of the body goes out joined with what came since the last delta
+      () => collector.pieceEnded(),
+    );
+  } finally {
+    // text still held goes out before the step ends, whether the stream ended or failed
+    collector.flushDelta();
+  }
   return collector;
 }
 
