@@ -65,10 +65,11 @@ function weightOf(message: WireMessage, view: ViewMessage): number {
 /** The messages with their tool results snipped and folded; the same list when nothing changed. */
 export function reduceReplayedHistory(messages: WireMessage[], contextWindow: number): WireMessage[] {
   const view = messages.map(viewOf);
+  const tokens = messages.map((message, i) => weightOf(message, view[i]));
   let historyTokens = 0;
-  for (let i = 0; i < messages.length; i++) historyTokens += weightOf(messages[i], view[i]);
+  for (const weight of tokens) historyTokens += weight;
   const boundary = snipBoundaryFor(historyTokens, contextWindow);
-  const snipped = boundary > 0 ? snipStaleToolResultBlocks(view, boundary).messages : view;
+  const snipped = boundary > 0 ? snipStaleToolResultBlocks(view, boundary, (i) => tokens[i]).messages : view;
   const folded = foldLowValueToolResults(snipped).messages;
   if (folded === view) return messages;
   let changed = false;

@@ -113,17 +113,18 @@ function snipToolResultBlock(block: JsonRecord): { block: JsonRecord; saved: num
 
 /**
  * Snips the tool results of every message while the running content estimate stays within the
- * boundary; the message that crosses it and everything after stay whole.
+ * boundary; the message that crosses it and everything after stay whole. `tokensOf` answers the
+ * estimate of a message's content when the caller already holds it (the same number).
  */
-export function snipStaleToolResultBlocks(messages: unknown, headTokenBudget: number): ToolResultSnipResult {
+export function snipStaleToolResultBlocks(messages: unknown, headTokenBudget: number, tokensOf?: (index: number) => number): ToolResultSnipResult {
   const stats: ToolResultSnipStats = { snippedBlocks: 0, savedTokens: 0, estimatedTokens: 0 };
   if (!Array.isArray(messages)) return { messages: [], stats };
   const boundary = Number.isFinite(headTokenBudget) ? Math.max(0, Math.floor(headTokenBudget)) : 0;
   let headTokens = 0;
   let anyChanged = false;
-  const out = messages.map((message: unknown) => {
+  const out = messages.map((message: unknown, index: number) => {
     if (!isJsonRecord(message)) return message;
-    const tokens = estimateAnthropicContentTokens(message.content);
+    const tokens = tokensOf ? tokensOf(index) : estimateAnthropicContentTokens(message.content);
     stats.estimatedTokens += tokens;
     headTokens += tokens;
     if (headTokens > boundary || !Array.isArray(message.content)) return message;
