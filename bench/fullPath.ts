@@ -423,6 +423,20 @@ function reportSingle(ctx: BenchContext, label: string, deltas: number, result: 
     bare: median(result.bare.receipt),
     ...(targets.receiptMs !== undefined ? { target: { on: 'value', op: '<=', limit: targets.receiptMs } } : {}),
   });
+  // the part after the turn start: from the provider's receipt of the request on
+  const afterReceipt = (marks: number[], round: Round): number[] => marks.map((at, i) => at - round.receipt[i]);
+  ctx.report({
+    name: `${label}, N = ${n}: provider receipt to first update`,
+    unit: 'ms',
+    value: median(afterReceipt(result.ours.first, result.ours)),
+    bare: median(afterReceipt(result.bare.first, result.bare)),
+  });
+  ctx.report({
+    name: `${label}, N = ${n}: provider receipt to complete`,
+    unit: 'ms',
+    value: median(afterReceipt(result.ours.total, result.ours)),
+    bare: median(afterReceipt(result.bare.total, result.bare)),
+  });
   ctx.report({
     name: `${label}, N = ${n}: invoke to first update`,
     unit: 'ms',

@@ -29,8 +29,11 @@ function word(i: number): string {
   return `word${i % 10} `;
 }
 
-/** Events per piece of a stream after its first; each piece is written on its own turn of the loop. */
-const PIECE_EVENTS = 32;
+/**
+ * Events per piece of a stream after its first; each piece is written on its own turn of the loop.
+ * ORVANE_BENCH_PIECE_EVENTS sets it (1: every delta in its own piece, as a provider at a model's pace sends them).
+ */
+const PIECE_EVENTS = Number(process.env.ORVANE_BENCH_PIECE_EVENTS) >= 1 ? Math.floor(Number(process.env.ORVANE_BENCH_PIECE_EVENTS)) : 32;
 /** The pieces of each answer, rendered once per model and size: the thread spends its time sending, not encoding. */
 const renderedStreams = new Map<string, readonly string[]>();
 
