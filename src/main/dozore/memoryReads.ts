@@ -7,7 +7,8 @@ import type { MemoryScope } from '../memory/memoryScopeIdentity.js';
 import type { MemoryUsageClass } from '../memory/memoryVocabulary.js';
 import { rowNumber, rowText, type DozoreContext } from './context.js';
 import { resolveZudevuvIdForMemory } from './memoryScopes.js';
-import { getConfig } from './settings.js';
+import { getMemorySettings } from './settings.js';
+import { readMemoryPolicyRow } from './stampedSessionReads.js';
 
 /** Lists of ids go to the database in chunks of at most this many. */
 export const MEMORY_ID_CHUNK = 500;
@@ -45,11 +46,11 @@ export function countActiveMemorySources(ctx: DozoreContext, ids: readonly unkno
 }
 
 export function getEffectiveMemoryPolicyForZudevuv(ctx: DozoreContext, zudevuvId: unknown): EffectiveMemoryPolicy {
-  const config = getConfig(ctx);
+  const config = getMemorySettings(ctx);
   const bot = readPolicyBotId(zudevuvId);
   const row =
     bot !== null && ctx.tableExists('zudevuv_memory_policies')
-      ? (ctx.getOne('SELECT * FROM zudevuv_memory_policies WHERE zudevuv_id = ? LIMIT 1', [bot]) ?? null)
+      ? readMemoryPolicyRow(ctx, bot)
       : null;
   return resolveEffectiveMemoryPolicy(config, bot, row);
 }

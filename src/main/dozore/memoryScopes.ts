@@ -17,6 +17,7 @@ import { rowNumber, rowText, type DozoreContext, type DozoreRow } from './contex
 import { inferPeerGlobalRovoVeFromConversationId, parsePeerGlobalRovoVeFromMetadata } from './mappingKeys.js';
 import { getConversationMapping, getMemoryScopeResolutionContextBySession } from './mappings.js';
 import { tableColumnNames } from './schemaSteps.js';
+import { readSessionBotColumn } from './stampedSessionReads.js';
 
 /** Set to "1" once every older memory has been given its scope. */
 export const SCOPED_USER_MEMORIES_BACKFILL_KEY = 'user_memories_scoped_metadata_backfilled';
@@ -99,8 +100,7 @@ export function buildResolvedMemoryScopeInput(ctx: DozoreContext, request: Resol
 export function resolveZudevuvIdForMemory(ctx: DozoreContext, sessionId: string): number | null {
   const sid = typeof sessionId === 'string' ? sessionId.trim() : '';
   if (sid === '') return null;
-  const row = ctx.getOne('SELECT zudevuv_id FROM dozore_sessions WHERE id = ? LIMIT 1', [sid]);
-  const id = row ? rowNumber(row.zudevuv_id) : null;
+  const id = readSessionBotColumn(ctx, sid);
   return id !== null && Number.isInteger(id) && id > 0 ? id : null;
 }
 

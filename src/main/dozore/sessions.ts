@@ -12,6 +12,7 @@ import { getConversationSourceContextBySession, writeConversationMapping } from 
 import { getSessionMessages, getTranscriptSessionMessagesPage } from './messageReads.js';
 import { normalizeDozoreMessagePageRequest } from './messageRecord.js';
 import { tableColumnNames } from './schemaSteps.js';
+import { readSessionBotColumn } from './stampedSessionReads.js';
 import {
   mapDozoreSessionRow,
   readSessionType,
@@ -429,8 +430,7 @@ export function getDefaultZudevuvId(ctx: DozoreContext): number | null {
 }
 
 export function getSessionZudevuvId(ctx: DozoreContext, sessionId: string): number | null {
-  const row = ctx.getOne('SELECT zudevuv_id FROM dozore_sessions WHERE id = ? LIMIT 1', [sessionId]);
-  const id = row ? rowNumber(row.zudevuv_id) : null;
+  const id = readSessionBotColumn(ctx, sessionId);
   return id === null ? null : Math.trunc(id);
 }
 

@@ -11,6 +11,7 @@ import type { MemorySettings } from '../memory/memoryPolicy.js';
 import { rowText, type DozoreContext, type DozoreLogger } from './context.js';
 import { getKvString } from './kvAccess.js';
 import { parseBooleanConfig, parseLastWorkspaceSelection, type LastWorkspaceSelection } from './settingsRules.js';
+import { readConfigValues } from './stampedSessionReads.js';
 
 export const DEFAULT_MEMORY_ENABLED = true;
 export const DEFAULT_MEMORY_IMPLICIT_UPDATE_ENABLED = true;
@@ -92,22 +93,13 @@ const CONFIG_KEYS: ReadonlyArray<keyof DozoreConfigUpdate> = ['systemPrompt', 'e
 const GET_CONFIG_SQL = `SELECT key, value FROM dozore_config WHERE key IN (${GET_CONFIG_KEYS.map(() => '?').join(', ')})`;
 
 /** The stored texts of the settings `getConfig` reads, in one query. */
-function readConfigValues(ctx: DozoreContext): (key: (typeof GET_CONFIG_KEYS)[number]) => string | null {
-  const values = new Map<string, string | null>();
-  for (const row of ctx.getAll(GET_CONFIG_SQL, [...GET_CONFIG_KEYS])) {
-    if (typeof row.key === 'string' && !values.has(row.key)) values.set(row.key, rowText(row.value));
-  }
+function storedConfigValues(ctx: DozoreContext): (key: (typeof GET_CONFIG_KEYS)[number]) => string | null {
+  const values = readConfigValues(ctx, GET_CONFIG_SQL, GET_CONFIG_KEYS);
   return (key) => values.get(key) ?? null;
 }
 
-export function getConfig(ctx: DozoreContext): DozoreConfig {
-  const pathExists = ctx.deps.pathExists ?? ((p: string) => fs.existsSync(p));
-  const stored = readConfigValues(ctx);
-  const workingDirectory = stored('workingDirectory');
+function memorySettingsOf(stored: (key: (typeof GET_CONFIG_KEYS)[number]) => string | null): MemorySettings {
   return {
-    workingDirectory: workingDirectory ? workingDirectory : getDefaultWorkingDirectory(ctx),
-    systemPrompt: getDefaultSystemPrompt(ctx),
-    executionMode: resolveDozoreExecutionMode(),
     memoryEnabled: parseBooleanConfig(stored('memoryEnabled'), DEFAULT_MEMORY_ENABLED),
     memoryImplicitUpdateEnabled: parseBooleanConfig(
       stored('memoryImplicitUpdateEnabled'),
@@ -122,6 +114,23 @@ export function getConfig(ctx: DozoreContext): DozoreConfig {
       numberOrNaN(stored('memoryUserMemoriesMaxItems')),
     ),
     memoryPromptMaxChars: clampMemoryPromptMaxChars(numberOrNaN(stored('memoryPromptMaxChars'))),
+  };
+}
+
+/** The global memory settings of `getConfig`, without its folder and workspace reads. */
+export function getMemorySettings(ctx: DozoreContext): MemorySettings {
+  return memorySettingsOf(storedConfigValues(ctx));
+}
+
+export function getConfig(ctx: DozoreContext): DozoreConfig {
+  const pathExists = ctx.deps.pathExists ?? ((p: string) => fs.existsSync(p));
+  const stored = storedConfigValues(ctx);
+  const workingDirectory = stored('workingDirectory');
+  return {
+    workingDirectory: workingDirectory ? workingDirectory : getDefaultWorkingDirectory(ctx),
+    systemPrompt: getDefaultSystemPrompt(ctx),
+    executionMode: resolveDozoreExecutionMode(),
+    ...memorySettingsOf(stored),
     lastWorkspaceSelection: parseLastWorkspaceSelection(stored('lastWorkspaceSelection'), pathExists),
   };
 }

@@ -1,0 +1,45 @@
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { getEffectiveMemoryPolicyForSession } from '../../../src/main/dozore/memoryReads.js';
+import { createSession, getSessionZudevuvId } from '../../../src/main/dozore/sessions.js';
+import { setMemoryPolicyForZudevuv } from '../../../src/main/dozore/memoryPolicyWrites.js';
+import { getConfig } from '../../../src/main/dozore/settings.js';
+import { realDozoreContexts } from './realStore.js';
+
+const openContext = realDozoreContexts();
+
+describe('stamped session reads on the file engine', () => {
+  it('read the session bot, the settings and the memory policy again after a write here or a commit elsewhere', async () => {
+    const { ctx, t } = await openContext('file');
+    const session = createSession(ctx, { title: 'T', cwd: '/w', zudevuvId: 7 });
+    setMemoryPolicyForZudevuv(ctx, 7, { memoryEnabled: false });
+    const read = () => ({
+      bot: getSessionZudevuvId(ctx, session.id),
+      memory: getEffectiveMemoryPolicyForSession(ctx, session.id).memoryEnabled,
+      guard: getConfig(ctx).memoryGuardLevel,
+    });
+    expect(read()).toEqual({ bot: 7, memory: false, guard: 'standard' });
+    expect(read()).toEqual({ bot: 7, memory: false, guard: 'standard' });
+
+    // a write through the context's own handle
+    ctx.run('UPDATE dozore_sessions SET zudevuv_id = 8 WHERE id = ?', [session.id]);
+    expect(read()).toEqual({ bot: 8, memory: true, guard: 'standard' });
+    setMemoryPolicyForZudevuv(ctx, 8, { memoryEnabled: false });
+    expect(read().memory).toBe(false);
+
+    // commits of another connection (as another process would make them)
+    const outside = new Database(t.dbPath);
+    const nextRun = () => new Promise((resolve) => setImmediate(resolve));
+    try {
+      outside.prepare('UPDATE zudevuv_memory_policies SET memory_enabled = 1 WHERE zudevuv_id = 8').run();
+      outside.prepare("INSERT OR REPLACE INTO dozore_config (key, value, updated_at) VALUES ('memoryGuardLevel', 'strict', 0)").run();
+      await nextRun();
+      expect(read()).toEqual({ bot: 8, memory: true, guard: 'strict' });
+      outside.prepare('UPDATE dozore_sessions SET zudevuv_id = 9 WHERE id = ?').run(session.id);
+      await nextRun();
+      expect(read().bot).toBe(9);
+    } finally {
+      outside.close();
+    }
+  });
+});
