@@ -102,6 +102,7 @@ describe('chat stream conversion', () => {
     expect(textDeltas).toEqual([...texts.filter((t) => t !== ''), 'esc', 'second', 'spaced', 'other id', 'then reasoning']);
     for (const line of whole.text().split('\n').filter((l) => l.startsWith('data: '))) expect(JSON.stringify(JSON.parse(line.slice(6)))).toBe(line.slice(6));
     for (const chunkSize of [1, 2, 5, 64]) expect((await convert(text, { chunkSize })).text()).toBe(whole.text());
+    expect((await convert(text.replaceAll('\n\n', '\r\n\r\n').replaceAll('data: ', 'data:'), { chunkSize: 3 })).text()).toBe(whole.text());
   });
 
   it('starts a tool call without id or name with the fallback id and the name tool', async () => {
