@@ -145,6 +145,7 @@ export function knowledgeStoreEntries(getStore: () => RovoVEKnowledgeStore): {
   return {
     knowledgeStore: {
       listKnowledge: (query) => getStore().listKnowledge(query),
+      hasRecallableKnowledge: (zudevuvId) => getStore().hasRecallableKnowledge(zudevuvId),
       touchKnowledgeLastUsed: (zudevuvId, ids) => getStore().touchKnowledgeLastUsed(zudevuvId, ids),
       upsertKnowledge: (input) => getStore().upsertKnowledge(input),
       archiveProcedureByTitle: (zudevuvId, title) => getStore().archiveProcedureByTitle(zudevuvId, title),

@@ -126,7 +126,10 @@ export function createKnowledgeProbe(entries: DozoreRunnerMemoryDependencies): (
   return (zudevuvId) => {
     const knowledgeStore = entries.knowledgeStore;
     if (!knowledgeStore) return false;
-    return knowledgeStore.listKnowledge({ zudevuvId, status: 'active', limit: 1, includeArchived: true, touchLastUsed: false }).length > 0;
+    return (
+      knowledgeStore.hasRecallableKnowledge?.(zudevuvId) ??
+      knowledgeStore.listKnowledge({ zudevuvId, status: 'active', limit: 1, includeArchived: true, touchLastUsed: false }).length > 0
+    );
   };
 }
 

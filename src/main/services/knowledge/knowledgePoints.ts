@@ -209,6 +209,13 @@ export function addKnowledgeSource(ctx: KnowledgeStoreContext, input: KnowledgeS
   return row ? rowToSource(row) : null;
 }
 
+/** Whether the bot holds an active or archived point (what a recall can find), by one index lookup. */
+export function hasRecallableKnowledge(ctx: KnowledgeStoreContext, zudevuvId: unknown): boolean {
+  const bot = botIdOf(zudevuvId);
+  if (bot === null) return false;
+  return ctx.getOne(`SELECT 1 AS found FROM ${ENTRIES} WHERE zudevuv_id = ? AND status IN ('active', 'archived') LIMIT 1`, [bot]) !== null;
+}
+
 export function listKnowledge(ctx: KnowledgeStoreContext, options: KnowledgeListOptions): RovoVEKnowledgeEntry[] {
   const zudevuvId = botIdOf(options.zudevuvId);
   if (zudevuvId === null) return [];

@@ -34,6 +34,9 @@ export class RovoVEKnowledgeStore {
   listKnowledge(options: points.KnowledgeListOptions): RovoVEKnowledgeEntry[] {
     return points.listKnowledge(this.ctx, options);
   }
+  hasRecallableKnowledge(zudevuvId: unknown): boolean {
+    return points.hasRecallableKnowledge(this.ctx, zudevuvId);
+  }
   touchKnowledgeLastUsed(zudevuvId: unknown, ids: readonly unknown[]): number | null {
     return points.touchKnowledgeLastUsed(this.ctx, zudevuvId, ids);
   }

@@ -77,6 +77,18 @@ describe('RovoVEKnowledgeStore: knowledge points', () => {
     expect(store.getKnowledge(entry.id)).toMatchObject({ summary: 'text', status: 'active' });
   });
 
+  it.each<[string, () => void, boolean]>([
+    ['no point', () => undefined, false],
+    ['an active point', () => void save('topic', 'text'), true],
+    ['an archived point', () => void store.archiveKnowledge(save('topic', 'text').entry.id, 1), true],
+    ['a deleted point', () => void store.deleteKnowledge(save('topic', 'text').entry.id, 1), false],
+    ["another bot's point", () => void store.upsertKnowledge({ zudevuvId: 2, topic: 't', summary: 's', origin: 'dream' }), false],
+  ])('tells whether a recall can find anything: %s', (_label, arrange, expected) => {
+    arrange();
+    expect(store.hasRecallableKnowledge(1)).toBe(expected);
+    expect(store.listKnowledge({ zudevuvId: 1, status: 'active', limit: 1, includeArchived: true, touchLastUsed: false }).length > 0).toBe(expected);
+  });
+
   it('deletes with one tombstone, taking revisions and sources along', () => {
     const { entry } = save('topic', 'one', { sources: [{ episodeId: 'e1' }] });
     save('topic', 'two');

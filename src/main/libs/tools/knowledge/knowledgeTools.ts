@@ -54,6 +54,8 @@ export interface KnowledgeUpsertInput {
 /** The knowledge store's operations these tools call. */
 export interface KnowledgeToolStore {
   listKnowledge(query: KnowledgeListQuery): readonly KnowledgePoint[];
+  /** Whether the bot holds an active or archived point; without it, a listing of one answers. */
+  hasRecallableKnowledge?(zudevuvId: number): boolean;
   touchKnowledgeLastUsed(zudevuvId: number, ids: ReadonlyArray<string | number>): unknown;
   upsertKnowledge(input: KnowledgeUpsertInput): { created: boolean; revised: boolean; entry: Pick<KnowledgePoint, 'version' | 'kind'> };
   archiveProcedureByTitle(zudevuvId: number, title: string): { title: string; version: number } | null;
