@@ -158,8 +158,9 @@ class Utf8Text {
 }
 
 /**
- * Handles the packet at `from` of the text read so far in place, when it can tell that packet and
- * its separator: answers where the text after them starts, or -1 to have it found and handed on.
+ * Handles the packet at `from` of the text read so far in place (a separator follows it somewhere),
+ * when it can tell that packet and its separator: answers where the text after them starts, or -1
+ * to have it handed on.
  */
 export type PacketTaker = (text: string, from: number) => number;
 
@@ -188,13 +189,14 @@ export async function readSsePackets(
       let stop = false;
       let from = 0;
       for (;;) {
+        const boundary = scanner.next(buffer, from);
+        if (!boundary) break;
+        // only a complete packet is offered, so that a long one is not searched again per chunk
         const taken = takeAt ? takeAt(buffer, from) : -1;
         if (taken >= 0) {
           from = taken;
           continue;
         }
-        const boundary = scanner.next(buffer, from);
-        if (!boundary) break;
         const packet = buffer.slice(from, boundary.index);
         from = boundary.index + boundary.length;
         if (onPacket(packet) === 'stop') {
