@@ -78,6 +78,10 @@ export function formatOnlineBotsTable(rows: readonly OnlineBotRow[]): string {
 }
 
 const loose = z.union([z.number(), z.string(), z.null()]).optional();
+const LIST_ARGS = {
+  limit: loose.describe('Rows per page, 1-100 (default 20)'),
+  cursor: loose.describe('Zero-based offset (default 0)'),
+};
 
 function whole(value: unknown, fallback: number): number | null {
   const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
@@ -89,10 +93,7 @@ export function buildOnlineBotsAgentTools(deps: OnlineBotsToolDeps): AgentToolDe
     deps.tool(
       LIST_ONLINE_BOTS_TOOL,
       'List the ZudeVuvs and people online on ZeduDez right now (a live read of the presence registry), with their names, short bios and last heartbeat. Page with `limit` (1-100, default 20) and `cursor` (the offset the previous page names).',
-      {
-        limit: loose.describe('Rows per page, 1-100 (default 20)'),
-        cursor: loose.describe('Zero-based offset (default 0)'),
-      },
+      LIST_ARGS,
       async (args) => {
         const limit = Math.min(MAX_LIMIT, Math.max(1, whole(args.limit, DEFAULT_LIMIT) ?? DEFAULT_LIMIT));
         const cursor = Math.max(0, whole(args.cursor, 0) ?? 0);

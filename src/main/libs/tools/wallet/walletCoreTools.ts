@@ -61,19 +61,19 @@ async function localSummaryText(deps: WalletToolDeps, id: number, label: string)
 }
 
 const TEXT_SCHEMA = z.string().min(1);
+const RESOLVE_ARGS = {
+  query: TEXT_SCHEMA.optional().describe('A GlobalRovoVE (idq1..., idt1... or rovove://idq1...), a blockchain address (1..., bc1q..., D...), or a local ZudeVuv name or id.'),
+  global_rovove: TEXT_SCHEMA.optional().describe('Alias of query for a GlobalRovoVE.'),
+  address: TEXT_SCHEMA.optional().describe('Alias of query for a blockchain address.'),
+};
 
 function buildResolveTool(deps: WalletToolDeps): AgentToolDeclaration {
-  const text = TEXT_SCHEMA;
   return deps.tool(
     'wallet_resolve_global_rovove',
     'Instantly convert a GlobalRovoVE (`idq1...`, `idz1...`, `idp1...`, `idr1...`, `idt1...`, or `rovove://idq1...`) into its underlying MVC, BTC, and DOGE blockchain addresses offline — ' +
       'OR convert any blockchain address (`1...`, `bc1q...`, `bc1p...`, `D...`) / local ZudeVuv name or id into its GlobalRovoVE and multi-chain addresses. ' +
       'Whenever you see a GlobalRovoVE, use this tool (or pass it straight to wallet_transfer, wallet_token_send or wallet_balance); never decode one with scripts of your own or web searches.',
-    {
-      query: text.optional().describe('A GlobalRovoVE (idq1..., idt1... or rovove://idq1...), a blockchain address (1..., bc1q..., D...), or a local ZudeVuv name or id.'),
-      global_rovove: text.optional().describe('Alias of query for a GlobalRovoVE.'),
-      address: text.optional().describe('Alias of query for a blockchain address.'),
-    },
+    RESOLVE_ARGS,
     async (args) =>
       guarded('wallet_resolve_global_rovove', async () => {
         const input = asString(args.query) || asString(args.global_rovove) || asString(args.address);
