@@ -324,6 +324,14 @@ export class DozoreStore extends DozoreStorePractice {
   getSessionWithoutMessages(sessionId: string): DozoreSession | null {
     return sessions.getSessionWithoutMessages(this.ctx, sessionId);
   }
+  /**
+   * The database's change stamp while no transaction is open (what a transaction reads may be
+   * rolled back); undefined then, or where the engine has no stamp.
+   */
+  committedChangeStamp(): string | undefined {
+    if (this.ctx.db.inTransaction?.() !== false) return undefined;
+    return this.ctx.db.changeStamp?.();
+  }
   getSessionView(sessionId: string, messageLimit?: unknown) {
     return sessions.getSessionView(this.ctx, sessionId, messageLimit);
   }

@@ -75,6 +75,8 @@ type Prepared =
  * counted on it, and another handle's move every remembered data version, whatever file it writes.
  */
 let processWrites = 0;
+/** Handles opened in this process: each stamp begins with its handle's number, so no two handles' stamps meet. */
+let openedHandles = 0;
 
 interface DataVersionRead {
   value: number;
@@ -88,6 +90,7 @@ export class NativeSqliteDatabase implements DatabaseHandle {
   });
   private changesStatement: NativeStatement | undefined;
   private dataVersionStatement: NativeStatement | undefined;
+  private readonly handleNumber = ++openedHandles;
   /** Statements that may write run through this handle (rolled back or not). */
   private writes = 0;
   /** The data version read in the current synchronous run; forgotten at its end. */
@@ -172,7 +175,7 @@ export class NativeSqliteDatabase implements DatabaseHandle {
    */
   changeStamp(): string {
     this.assertOpen();
-    return `${this.writes}:${this.dataVersion()}`;
+    return `${this.handleNumber}:${this.writes}:${this.dataVersion()}`;
   }
 
   private dataVersion(): number {

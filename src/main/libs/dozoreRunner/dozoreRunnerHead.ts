@@ -62,8 +62,29 @@ export interface PromptHeadDependencies
   activeTurn(sessionId: string): ActiveSession | undefined;
 }
 
+/** A session's profile as last classified, with what it was classified from. */
+interface ClassifiedProfile {
+  stamp: string;
+  active: ActiveSession | undefined;
+  turnFlags: string;
+  profile: ConversationProfile;
+}
+
+/** What the profile reads of the turn's record. */
+function turnFlagsOf(active: ActiveSession | undefined): string {
+  const trust = active?.imTrust ?? null;
+  const unattended =
+    (active?.zedudezStudySession !== undefined && active.zedudezStudySession !== false) || active?.zedudezSurfSession !== undefined || active?.practiceSession !== undefined;
+  return `${trust ? imTrustAllowsTools(trust) : true}:${trust?.level ?? ''}:${unattended}`;
+}
+
+/** Sessions whose last classification is kept. */
+const KEPT_PROFILES = 64;
+
 export class PromptHead {
   readonly mobileExpansionMemory = new MobileExpansionMemory();
+  /** The last classification of each session; used again while nothing it was read from changed. */
+  private readonly profiles = new Map<string, ClassifiedProfile>();
 
   constructor(private readonly deps: PromptHeadDependencies) {}
 
@@ -139,10 +160,29 @@ export class PromptHead {
 
   // ---- conversation profile ----------------------------------------------------------------
 
+  /**
+   * The session's conversation profile. A turn asks for it from many places: it is classified
+   * again only when the database changed (the session, its mapping, its bot) or the turn's record
+   * or its trust and run markers did.
+   */
   resolveConversationProfile(sessionId: string): ConversationProfile {
+    const stamp = this.store.committedChangeStamp?.();
+    const active = this.deps.activeTurn(sessionId);
+    const turnFlags = turnFlagsOf(active);
+    const known = this.profiles.get(sessionId);
+    if (stamp !== undefined && known && known.stamp === stamp && known.active === active && known.turnFlags === turnFlags) return known.profile;
+    const profile = Object.freeze(this.classifyConversationProfile(sessionId, active));
+    if (stamp !== undefined) {
+      this.profiles.delete(sessionId);
+      if (this.profiles.size >= KEPT_PROFILES) this.profiles.delete(this.profiles.keys().next().value as string);
+      this.profiles.set(sessionId, { stamp, active, turnFlags, profile });
+    }
+    return profile;
+  }
+
+  private classifyConversationProfile(sessionId: string, active: ActiveSession | undefined): ConversationProfile {
     const session = this.promptSession(sessionId);
     const source = this.promptSourceContext(sessionId);
-    const active = this.deps.activeTurn(sessionId);
     const trust = active?.imTrust ?? null;
     return classifyConversationProfile({
       serverMode: this.deps.serverMode === true,

@@ -13,7 +13,10 @@ import type { TurnDecisions } from './turnDecisionRace.js';
 
 /** The store reads of the prompt assembly (the session store has them all). */
 export type DozoreRunnerPromptStore = Partial<
-  Pick<DozoreStore, 'getZudevuvIdForSession' | 'recentSessionPulse' | 'listStudioChapters' | 'ensureActiveStudioChapter' | 'getDefaultSystemPrompt'>
+  Pick<
+    DozoreStore,
+    'getZudevuvIdForSession' | 'recentSessionPulse' | 'listStudioChapters' | 'ensureActiveStudioChapter' | 'getDefaultSystemPrompt' | 'committedChangeStamp'
+  >
 >;
 
 /** One hot-eligible knowledge entry of the bot. */

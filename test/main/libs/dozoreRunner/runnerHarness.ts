@@ -9,6 +9,7 @@ import { DozoreRunner } from '../../../../src/main/libs/dozoreRunner/dozoreRunne
 import type { DozoreRunnerDependencies } from '../../../../src/main/libs/dozoreRunner/dozoreRunnerTypes.js';
 import type { DozoreLogLevel } from '../../../../src/main/libs/dozoreLogger.js';
 import { openTestStore, type TestStore } from '../../../helpers/openTestStore.js';
+import type { SqliteEngineKind } from '../../../../src/main/storage/sqliteTypes.js';
 import { FAKE_ZOD_RUNTIME_DIR, FakeZodRuntimeFixture } from '../../../fakes/fakeZodRuntimeHarness.js';
 
 /** The turn's text without the local time block that opens every user message. */
@@ -77,11 +78,13 @@ export interface HarnessOptions {
   deps?: Partial<DozoreRunnerDependencies> | ((t: TestStore, store: DozoreStore) => Partial<DozoreRunnerDependencies>);
   runtimeDir?: string;
   env?: Record<string, string>;
+  /** The database engine (default the memory engine; the file engine has change stamps). */
+  engine?: SqliteEngineKind;
 }
 
 export async function openRunnerHarness(options: HarnessOptions = {}): Promise<RunnerHarness> {
   const fx = new FakeZodRuntimeFixture();
-  const t = await openTestStore({ engine: 'memory' });
+  const t = await openTestStore({ engine: options.engine ?? 'memory' });
   const store = new DozoreStore(t.db, t.save, {}, { log: () => undefined });
   const appConfig = { value: options.appConfig ?? providerConfig({ main: { models: ['main-model'] } }, 'main-model', 'main') };
   store.setKvString('app_config', JSON.stringify(appConfig.value));

@@ -132,6 +132,22 @@ describe('profiles and the hash watch', () => {
     expect(x.runner.getSystemPromptProfileForSession(plain).id).toBe('memory_read_only_automation');
   });
 
+  it('the profile of a file-engine session follows a new mapping, a session change and the turn record, each read anew', async () => {
+    h = await openRunnerHarness({ engine: 'file', deps: { getZudevuvById: (id) => BOTS[id] ?? null } });
+    const x = h;
+    const id = x.newSession({ zudevuvId: 2 });
+    expect(x.runner.resolveConversationProfile(id)).toMatchObject({ surface: 'desktop_chat', imToolsAllowed: true });
+    mapTo(x, id, 'mobile');
+    expect(x.runner.resolveConversationProfile(id)).toMatchObject({ surface: 'mobile_cloud', isMobileOwnerChat: true });
+    x.store.setSessionAutoOrigin(id, 'schedule');
+    expect(x.runner.resolveConversationProfile(id)).toMatchObject({ surface: 'automation', isMobileOwnerChat: false });
+    const active = createActiveSession({ sessionId: id, claudeSessionId: null, permissionMode: 'default', now: 0 });
+    x.runner.activeSessions.set(id, active);
+    expect(x.runner.resolveConversationProfile(id).imToolsAllowed).toBe(true);
+    active.imTrust = { level: 'group', toolScope: 'none', memoryRead: false, memoryWrite: false, attachmentPolicy: 'reject', groupId: 'g1', decidedAt: 2, reason: 'group' };
+    expect(x.runner.resolveConversationProfile(id).imToolsAllowed).toBe(false);
+  });
+
   it('equal heads log nothing; a change without a reason logs one WARN and sets the drift reason; a pending compaction stays', async () => {
     const x = await open();
     const active = createActiveSession({ sessionId: 's', claudeSessionId: null, permissionMode: 'default', now: 0 });
