@@ -269,22 +269,37 @@ export interface WorkerRunOptions {
 
 /** Per application path and worker, the script the last search found (searches of the file system only). */
 const foundWorkerScripts = new Map<string, string>();
+/**
+ * The answers given in the current synchronous run, forgotten when it ends: a run takes the file
+ * system as it stood at its first question (a change during it counts as coming after it).
+ */
+const answeredThisRun = new Map<string, boolean>();
+
+function answerForRun(key: string, available: boolean): boolean {
+  if (answeredThisRun.size === 0) queueMicrotask(() => answeredThisRun.clear());
+  answeredThisRun.set(key, available);
+  return available;
+}
 
 /**
  * Whether `runWorker` would find the worker's script (beside this module or in the application's
- * build). A script found before answers with one existence check while it is still there.
+ * build). A script found before answers with one existence check while it is still there; a
+ * synchronous run asks the file system once per worker.
  */
 export function isWorkerScriptAvailable(workerName: string, appPath: string = shellAppPath(), exists: (file: string) => boolean = existsSync): boolean {
   const own = exists === existsSync;
   const key = `${appPath}\0${workerName}`;
-  const known = own ? foundWorkerScripts.get(key) : undefined;
-  if (known !== undefined && exists(known)) return true;
-  const found = resolveMainWorkerPath({ moduleDir: OWN_DIR, appPath, workerBasename: workerFileName(workerName), exists });
   if (own) {
-    if (found === null) foundWorkerScripts.delete(key);
-    else foundWorkerScripts.set(key, found);
+    const answered = answeredThisRun.get(key);
+    if (answered !== undefined) return answered;
   }
-  return found !== null;
+  const known = own ? foundWorkerScripts.get(key) : undefined;
+  if (known !== undefined && exists(known)) return answerForRun(key, true);
+  const found = resolveMainWorkerPath({ moduleDir: OWN_DIR, appPath, workerBasename: workerFileName(workerName), exists });
+  if (!own) return found !== null;
+  if (found === null) foundWorkerScripts.delete(key);
+  else foundWorkerScripts.set(key, found);
+  return answerForRun(key, found !== null);
 }
 
 /** The folder a worker runs in: the user-data folder when it exists, else the working folder. */

@@ -119,7 +119,7 @@ describe('runBuilderProcess', () => {
 });
 
 describe('isWorkerScriptAvailable', () => {
-  it('follows the script as it appears, moves between candidate folders and goes', () => {
+  it('follows the script as it appears, moves between candidate folders and goes', async () => {
     const app = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-workers-'));
     const inBuild = path.join(app, 'dist', 'main', 'libs', workerFileName('probeWorker'));
     const inLibs = path.join(app, 'libs', workerFileName('probeWorker'));
@@ -127,15 +127,22 @@ describe('isWorkerScriptAvailable', () => {
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.writeFileSync(file, '');
     };
+    // each step awaits: one synchronous run answers from its first look at the file system
+    const available = async () => {
+      await Promise.resolve();
+      return isWorkerScriptAvailable('probeWorker', app);
+    };
     try {
+      await Promise.resolve();
       expect(isWorkerScriptAvailable('probeWorker', app)).toBe(false);
       place(inBuild);
-      expect(isWorkerScriptAvailable('probeWorker', app)).toBe(true);
+      expect(isWorkerScriptAvailable('probeWorker', app)).toBe(false);
+      expect(await available()).toBe(true);
       place(inLibs);
       fs.rmSync(inBuild);
-      expect(isWorkerScriptAvailable('probeWorker', app)).toBe(true);
+      expect(await available()).toBe(true);
       fs.rmSync(inLibs);
-      expect(isWorkerScriptAvailable('probeWorker', app)).toBe(false);
+      expect(await available()).toBe(false);
       expect(isWorkerScriptAvailable('probeWorker', app, (file) => file === inLibs)).toBe(true);
     } finally {
       fs.rmSync(app, { recursive: true, force: true });
