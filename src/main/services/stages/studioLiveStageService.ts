@@ -374,9 +374,12 @@ export function createStudioLiveStageService(deps: StudioLiveStageDeps): StudioL
   function observeMessage(sessionId: string, message: LiveStageSessionMessage): void {
     if (disposed || !sessionId || !message || typeof message !== 'object') return;
     if (claimed(sessionId)) return;
+    const ownerTurn = isOwnerTurn(message);
+    // a message outside an owner turn only feeds a run in progress: without one, no session read
+    if (!ownerTurn && !runs.has(sessionId)) return;
     const session = sessionOf(sessionId);
     if (!isStudioSession(session)) return;
-    if (isOwnerTurn(message)) {
+    if (ownerTurn) {
       const submissionId = metaText(message, 'submissionId') || message.id || `${message.content}`.slice(0, 64);
       const current = runs.get(sessionId);
       if (current && current.submissionId === submissionId) return;

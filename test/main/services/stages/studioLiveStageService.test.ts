@@ -425,6 +425,23 @@ describe('snapshots', () => {
     stage.dispose();
   });
 
+  it('reads no session for the replies of a session without a run', async () => {
+    const h = harness({ stageRoot: root });
+    const record = vi.fn((id: string) => {
+      const session = h.sessions.get(id);
+      return session ? { ...session, messages: undefined } : null;
+    });
+    h.sessions.set('P', { sessionType: 'standard', zudevuvId: 7, messages: [] });
+    const stage = createStudioLiveStageService({ ...h.deps, getSessionRecord: record });
+    for (let i = 0; i < 5; i++) stage.observeMessage('P', reply(`p${i}`, `Part ${i}.`));
+    expect(record).not.toHaveBeenCalled();
+    // an owner turn is still looked at, and a run's replies still read it
+    stage.observeMessage('A', ownerMessage('m1'));
+    stage.observeMessage('A', reply('a1', 'Working on it.'));
+    expect(record.mock.calls.filter(([id]) => id === 'A')).toHaveLength(2);
+    stage.dispose();
+  });
+
   it('forgetting a session removes its snapshot at once and lifts the hold', async () => {
     const h = harness({ stageRoot: root });
     const stage = createStudioLiveStageService(h.deps);
