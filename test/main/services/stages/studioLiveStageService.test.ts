@@ -431,7 +431,7 @@ describe('snapshots', () => {
       const session = h.sessions.get(id);
       return session ? { ...session, messages: undefined } : null;
     });
-    h.sessions.set('P', { sessionType: 'standard', zudevuvId: 7, messages: [] });
+    h.sessions.set('P', { sessionType: 'standard', assistantMode: false, zudevuvId: 7, messages: [] });
     const stage = createStudioLiveStageService({ ...h.deps, getSessionRecord: record });
     for (let i = 0; i < 5; i++) stage.observeMessage('P', reply(`p${i}`, `Part ${i}.`));
     expect(record).not.toHaveBeenCalled();
