@@ -367,7 +367,7 @@ export async function handleChatCompletionsStreamResponse(
       return 'continue';
     },
     options.onChunk,
-    () => sink.flush(),
+    () => sink.flushSoon(),
     (buffer, from) => {
       const at = template?.readAt(buffer, from);
       if (!at) return -1;

@@ -405,7 +405,7 @@ export async function handleResponsesStreamResponse(
       return state.hasMessageStop ? 'stop' : 'continue';
     },
     options.onChunk,
-    () => sink.flush(),
+    () => sink.flushSoon(),
   );
   if (!sawDone && !state.sawFinishReason && !context.failed) failStream(sink, state, 'api_error', truncatedStreamMessage(result.error));
   else flushDone(sink, state);

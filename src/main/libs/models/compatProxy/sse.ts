@@ -9,29 +9,44 @@ export interface EventSink {
 export interface BufferedSink extends EventSink {
   /** Writes what was collected since the last flush in one piece. */
   flush(): void;
+  /**
+   * Flushes once the event loop turns: the events of body chunks read back to back (a burst the
+   * upstream sent at once) leave in one write.
+   */
+  flushSoon(): void;
 }
 
 /**
- * A sink over an HTTP response that collects the events of one upstream chunk and writes them in
- * one piece; writes are dropped once the client has gone or the response ended.
+ * A sink over an HTTP response that collects events and writes them in one piece; writes are
+ * dropped once the client has gone or the response ended.
  */
 export function responseSink(res: { write(chunk: string): unknown; destroyed: boolean; writableEnded: boolean }): BufferedSink {
   let pending: string[] = [];
+  let soon = false;
+  const flush = (): void => {
+    if (pending.length === 0) return;
+    const text = pending.length === 1 ? pending[0] : pending.join('');
+    pending = [];
+    if (res.destroyed || res.writableEnded) return;
+    try {
+      res.write(text);
+    } catch {
+      // the client went away
+    }
+  };
   return {
     write: (chunk) => {
       pending.push(chunk);
       return true;
     },
-    flush: () => {
-      if (pending.length === 0) return;
-      const text = pending.length === 1 ? pending[0] : pending.join('');
-      pending = [];
-      if (res.destroyed || res.writableEnded) return;
-      try {
-        res.write(text);
-      } catch {
-        // the client went away
-      }
+    flush,
+    flushSoon: () => {
+      if (soon || pending.length === 0) return;
+      soon = true;
+      setImmediate(() => {
+        soon = false;
+        flush();
+      }).unref();
     },
   };
 }
