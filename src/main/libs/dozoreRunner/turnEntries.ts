@@ -258,7 +258,8 @@ export class TurnEntries {
     }
     const completedPrompt = await this.completeTurnPrompt(sessionId, normalizeAttachmentPromptLabels(prompt), absoluteCwd);
     activeSession.executionMode = 'local';
-    deps.store.updateSession(sessionId, { executionMode: 'local' });
+    // every session stored since the sandbox retired is local already; an older one is written local
+    if (deps.promptSession(sessionId)?.executionMode !== 'local') deps.store.updateSession(sessionId, { executionMode: 'local' });
     await deps.runLocalKernel(activeSession, completedPrompt, absoluteCwd, systemPrompt);
   }
 

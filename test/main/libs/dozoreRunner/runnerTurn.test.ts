@@ -289,7 +289,9 @@ describe('turn entry and drive', () => {
     const gone = path.join(x.dir, 'gone', 'deeper');
     const id = x.newSession({ cwd: gone });
     fs.rmSync(path.join(x.dir, 'gone'), { recursive: true, force: true });
-    x.store.updateSession(id, { executionMode: 'sandbox' });
+    // a session stored by an older version in the retired sandbox mode
+    x.t.db.run("UPDATE dozore_sessions SET execution_mode = 'sandbox' WHERE id = ?", [id]);
+    expect(x.store.getSession(id)!.executionMode).toBe('sandbox');
     await x.runner.startSession(id, 'hi');
     expect(fs.statSync(gone).isDirectory()).toBe(true);
     const rows = x.store.getSession(id)!.messages!;
