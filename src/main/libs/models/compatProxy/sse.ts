@@ -16,17 +16,22 @@ export interface BufferedSink extends EventSink {
   flushSoon(): void;
 }
 
+/** The collected text at which a sink writes at once. */
+export const SINK_WRITE_CHARS = 64 * 1024;
+
 /**
  * A sink over an HTTP response that collects events and writes them in one piece; writes are
  * dropped once the client has gone or the response ended.
  */
 export function responseSink(res: { write(chunk: string): unknown; destroyed: boolean; writableEnded: boolean }): BufferedSink {
   let pending: string[] = [];
+  let pendingChars = 0;
   let soon = false;
   const flush = (): void => {
     if (pending.length === 0) return;
     const text = pending.length === 1 ? pending[0] : pending.join('');
     pending = [];
+    pendingChars = 0;
     if (res.destroyed || res.writableEnded) return;
     try {
       res.write(text);
@@ -37,6 +42,9 @@ export function responseSink(res: { write(chunk: string): unknown; destroyed: bo
   return {
     write: (chunk) => {
       pending.push(chunk);
+      pendingChars += chunk.length;
+      // a piece this long goes now: longer texts cost more to join and encode than the writes saved
+      if (pendingChars >= SINK_WRITE_CHARS) flush();
       return true;
     },
     flush,

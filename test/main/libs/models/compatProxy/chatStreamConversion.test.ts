@@ -105,6 +105,14 @@ describe('chat stream conversion', () => {
     expect((await convert(text.replaceAll('\n\n', '\r\n\r\n').replaceAll('data: ', 'data:'), { chunkSize: 3 })).text()).toBe(whole.text());
   });
 
+  it('writes a long answer in several pieces, every delta in order', async () => {
+    const words = Array.from({ length: 3_000 }, (_, i) => `w${i} `);
+    const recording = await convert([...words.map((w) => chunk({ content: w })), chunk({}, 'stop'), '[DONE]'].map(data).join(''), { chunkSize: 1 << 20 });
+    expect(recording.writes()).toBeGreaterThan(1);
+    expect(recording.events().filter((e) => e.event === 'content_block_delta').map((e) => e.data.delta.text)).toEqual(words);
+    expect(recording.events().at(-1)!.event).toBe('message_stop');
+  });
+
   it('starts a tool call without id or name with the fallback id and the name tool', async () => {
     const { events } = await convert([chunk({ tool_calls: [{ index: 3, function: { arguments: '{"a"' } }] }), chunk({ tool_calls: [{ index: 3, function: { arguments: ':1}' } }] }), chunk({}, 'tool_calls'), '[DONE]'].map(data).join(''));
     expect(events().find((e) => e.event === 'content_block_start')!.data.content_block).toEqual({ type: 'tool_use', id: 'tool_call_3', name: 'tool', input: {} });

@@ -118,7 +118,7 @@ export function recordingResponse() {
       this.writableEnded = true;
     },
   };
-  return { res, events: () => parseSse(chunks.join('')), text: () => chunks.join('') };
+  return { res, events: () => parseSse(chunks.join('')), text: () => chunks.join(''), writes: () => chunks.length };
 }
 
 /** An upstream answer whose body is the given packets, split into chunks at the given sizes. */
