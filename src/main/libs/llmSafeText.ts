@@ -14,6 +14,8 @@ function isLowSurrogate(code: number): boolean {
  * was, scanning left to right.
  */
 export function stripLoneSurrogates(text: string): string {
+  // a text without a lone half is answered as it is, without the walk (the engine's own check)
+  if ((text as string & { isWellFormed?: () => boolean }).isWellFormed?.() === true) return text;
   let out = '';
   let changed = false;
   for (let i = 0; i < text.length; i += 1) {
