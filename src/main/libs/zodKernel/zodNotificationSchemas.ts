@@ -37,7 +37,8 @@ const usage = z.object({
   reasoningTokens: z.number().optional(),
 });
 
-const event = z.union([
+// keyed by the event type, so that an event is checked against its own shape only
+const event = z.discriminatedUnion('type', [
   z.object({ type: z.literal('reasoning_start') }),
   z.object({ type: z.literal('reasoning_delta'), delta: z.string() }),
   z.object({ type: z.literal('reasoning_end'), text: z.string() }),
@@ -47,8 +48,10 @@ const event = z.union([
   z.object({ type: z.literal('message_end'), blocks: z.array(block), stopReason }),
   z.object({ type: z.literal('tool_call'), id: z.string(), name: z.string(), input: json }),
   z.object({ type: z.literal('tool_result'), id: z.string(), isError: z.boolean(), content: z.string() }),
-  z.object({ type: z.literal('compaction'), ok: z.literal(true), summary: z.string().optional() }),
-  z.object({ type: z.literal('compaction'), ok: z.literal(false), detail: z.string() }),
+  z.discriminatedUnion('ok', [
+    z.object({ type: z.literal('compaction'), ok: z.literal(true), summary: z.string().optional() }),
+    z.object({ type: z.literal('compaction'), ok: z.literal(false), detail: z.string() }),
+  ]),
   z.object({ type: z.literal('step_start'), step: z.number() }),
   z.object({ type: z.literal('step_end'), step: z.number() }),
   z.object({
