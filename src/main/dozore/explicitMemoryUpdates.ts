@@ -13,6 +13,7 @@ export const EXPLICIT_UPDATE_FAILED = '[DozoreStore] Failed to apply explicit me
 
 const INTERNAL_ORIGINS: ReadonlySet<string> = new Set(['studio_briefing', 'studio_supervision', 'heartbeat', 'cross_session']);
 
+/** Whether the text holds a remember or forget command; commands are found the same at every guard level. */
 export function shouldApplyExplicitMemoryFromUserText(text: unknown, guardLevel: MemoryGuardLevel): boolean {
   const trimmed = typeof text === 'string' ? text.trim() : '';
   if (trimmed === '') return false;
@@ -29,6 +30,8 @@ function isInternal(message: DozoreMessage): boolean {
 export function enqueueExplicitMemoryUpdate(ctx: DozoreContext, judge: DozoreMemoryJudge | undefined, sessionId: string, message: DozoreMessage): void {
   if (message.type !== 'user' || typeof message.content !== 'string' || message.content.trim() === '') return;
   if (isInternal(message)) return;
+  // the text alone first: most messages hold no command, and then nothing need be read
+  if (!shouldApplyExplicitMemoryFromUserText(message.content, 'standard')) return;
   const session = ctx.getOne('SELECT auto_origin FROM dozore_sessions WHERE id = ? LIMIT 1', [sessionId]);
   if (!session || (rowText(session.auto_origin) ?? '').trim() !== '') return;
   const decided = resolveSessionMemoryScopes(ctx, sessionId);
@@ -37,7 +40,6 @@ export function enqueueExplicitMemoryUpdate(ctx: DozoreContext, judge: DozoreMem
   if (!policy.memoryEnabled) return;
   // a peer's "remember: …" in its own conversation is not a command to this bot
   if (decided.resolution.writeScope.kind !== 'owner' && message.metadata?.senderIsOwner !== true && !isOwnerMarkedMessage(ctx, message.id)) return;
-  if (!shouldApplyExplicitMemoryFromUserText(message.content, policy.memoryGuardLevel)) return;
   rememberExplicitMessage(ctx, message.id);
   void applyTurnMemoryUpdates(ctx, judge, {
     sessionId,

@@ -6,6 +6,8 @@ import { DozoreStore } from '../../../src/main/dozore/dozoreStore.js';
 import { createDozoreMemoryCollaborators } from '../../../src/main/dozore/memoryCollaborators.js';
 import type { DozoreMemoryJudge } from '../../../src/main/dozore/turnMemoryUpdates.js';
 import type { DatabaseHandle } from '../../../src/main/storage/sqliteTypes.js';
+import { shouldApplyExplicitMemoryFromUserText } from '../../../src/main/dozore/explicitMemoryUpdates.js';
+import { MEMORY_GUARD_LEVELS } from '../../../src/main/memory/memoryConfigRules.js';
 import { insertSessionRow } from './fixtures.js';
 import { closeTrackedDatabases, openTrackedDatabase } from './dozoreTestDb.js';
 
@@ -58,6 +60,19 @@ describe('explicit memory commands of a stored message', () => {
     store.addMessage('owner', { type: 'user', content: '记住：我住在广州天河区附近' });
     await settle();
     expect(texts(store)).toEqual(['我住在上海浦东新区']);
+  });
+
+  it('are found in the text alone, the same at every guard level (the store reads nothing for a text without one)', () => {
+    const cases: Array<[string, boolean]> = [
+      ['记住：我住在上海浦东新区', true],
+      ['Forget: green tea', true],
+      ['Remember: I live in Porto', true],
+      ['I live in Porto and like green tea', false],
+      ['Next step, please.', false],
+    ];
+    for (const [text, expected] of cases) {
+      expect(MEMORY_GUARD_LEVELS.map((level) => shouldApplyExplicitMemoryFromUserText(text, level))).toEqual(MEMORY_GUARD_LEVELS.map(() => expected));
+    }
   });
 
   it('are not applied again by the post-turn job of the same message', async () => {
