@@ -24,7 +24,8 @@ export interface DeltaClock {
 }
 
 const defaultDeltaClock: DeltaClock = {
-  now: () => Date.now(),
+  // monotonic: a wall clock set back would hold text until the next event
+  now: () => performance.now(),
   schedule: (callback, delayMs) => {
     const timer = setTimeout(callback, delayMs);
     timer.unref();
