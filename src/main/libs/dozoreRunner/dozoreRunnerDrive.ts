@@ -91,6 +91,8 @@ export interface TurnDriveDependencies {
 
 /** Messages per page of the newest history the context budget reads. */
 const BUDGET_TAIL_PAGE = 16;
+/** The first page: the newest message is most often the prompt the turn has just stored. */
+const BUDGET_FIRST_PAGE = 2;
 
 /** The stored effort token that leaves the rung to the cerebellum. */
 export const AUTO_EFFORT_TOKEN = 'auto';
@@ -181,7 +183,7 @@ export class TurnDrive {
     const newest: ContextMessage[] = [];
     let cursor: string | null = null;
     for (;;) {
-      const page = this.deps.store.getSessionMessagesPage(sessionId, { limit: BUDGET_TAIL_PAGE, ...(cursor ? { beforeTranscriptCursor: cursor } : {}) });
+      const page = this.deps.store.getSessionMessagesPage(sessionId, cursor ? { limit: BUDGET_TAIL_PAGE, beforeTranscriptCursor: cursor } : { limit: BUDGET_FIRST_PAGE });
       newest.unshift(...page.messages);
       if (page.messages.some(shouldIncludeDozoreContextMessage) || !page.hasMoreBefore || !page.beforeTranscriptCursor) return newest;
       cursor = page.beforeTranscriptCursor;
