@@ -104,6 +104,8 @@ export interface GatewayCoreOptions {
   /** Resolves to the mnemonic of the target; absent: the reveal route answers 500. */
   revealMnemonic?: (target: RevealTarget) => Promise<string>;
   readiness: () => ReadinessState;
+  /** The phase of `readiness` alone (the welcome frame and the invoke gate read only that); absent: read from it. */
+  readinessPhase?: () => string;
   invokeHandler: (channel: string, clientId: string, args: readonly unknown[]) => Promise<unknown>;
   hasHandler: (channel: string) => boolean;
   addBroadcastListener: (listener: BroadcastListener) => () => void;
@@ -267,8 +269,12 @@ export class GatewayCore {
     };
   }
 
+  private readinessPhase(): string {
+    return this.options.readinessPhase ? this.options.readinessPhase() : this.options.readiness().phase;
+  }
+
   buildWelcome(): WelcomeFrame {
-    const readiness = this.options.readiness();
+    const phase = this.readinessPhase();
     const frame: WelcomeFrame = {
       v: GATEWAY_PROTOCOL_VERSION,
       type: 'welcome',
@@ -276,8 +282,8 @@ export class GatewayCore {
       appVersion: this.options.appVersion,
       tenantId: this.options.tenantId,
       serverTime: this.now(),
-      ready: isReadyPhase(readiness.phase),
-      phase: readiness.phase,
+      ready: isReadyPhase(phase),
+      phase,
     };
     if (this.options.nodeType !== undefined) frame.nodeType = this.options.nodeType;
     if (this.options.capabilities !== undefined) frame.capabilities = { ...this.options.capabilities };
@@ -344,7 +350,7 @@ export class GatewayCore {
     if (this.closing) return { error: makeError('GATEWAY_CLOSING', GATEWAY_MESSAGES.closing) };
     const entry = lookupInvokeChannel(channel);
     if (!this.isTierAllowed(entry)) return { error: makeError('CHANNEL_NOT_ALLOWED', GATEWAY_MESSAGES.channelNotAllowed(channel)) };
-    const { phase } = this.options.readiness();
+    const phase = this.readinessPhase();
     if (NOT_READY_PHASES.includes(phase) && !NOT_READY_ALLOWED_CHANNELS.includes(channel)) {
       return { error: makeError('TENANT_NOT_READY', GATEWAY_MESSAGES.tenantNotReady(phase)) };
     }

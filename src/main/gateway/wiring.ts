@@ -24,12 +24,15 @@ export interface RemoteGatewayContext {
 export type RemoteGatewayContextProvider = () => RemoteGatewayContext | undefined;
 
 let readinessProvider: ReadinessProvider | undefined;
+let readinessPhaseProvider: (() => string) | undefined;
 let remoteContextProvider: RemoteGatewayContextProvider | undefined;
 let serverContext: RemoteGatewayContext | undefined;
 let devReadiness: { appVersion: string; commit: string } = { appVersion: '0.0.0', commit: 'desktop' };
 
-export function setGatewayReadinessProvider(provider: ReadinessProvider | undefined): void {
+/** `phase`: the provider's phase alone, where reading it costs less than the whole state. */
+export function setGatewayReadinessProvider(provider: ReadinessProvider | undefined, phase?: () => string): void {
   readinessProvider = provider;
+  readinessPhaseProvider = provider ? phase : undefined;
 }
 
 /** The version and build label of the desktop's fixed readiness, until a provider is installed. */
@@ -39,6 +42,11 @@ export function setDevReadinessVersion(appVersion: string, commit: string): void
 
 export function getGatewayReadiness(): ReadinessState {
   return readinessProvider ? readinessProvider() : buildDevReadiness(devReadiness.appVersion, devReadiness.commit);
+}
+
+/** The phase of `getGatewayReadiness`, read alone where the provider offers it. */
+export function getGatewayReadinessPhase(): string {
+  return readinessPhaseProvider ? readinessPhaseProvider() : getGatewayReadiness().phase;
 }
 
 export function setRemoteGatewayContextProvider(provider: RemoteGatewayContextProvider | undefined): void {

@@ -63,6 +63,8 @@ export interface ServerBootstrapRun {
   /** Begins the steps; resolves when the first pass has ended. */
   start(): Promise<void>;
   getReadinessState(): ReadinessState;
+  /** The phase of `getReadinessState` alone, without the onboarding facts (the invoke gate's read). */
+  getReadinessPhase(): string;
   /** Cancels the next pass (shutdown). */
   stop(): void;
 }
@@ -178,6 +180,14 @@ export function runServerBootstrap(options: ServerBootstrapOptions): ServerBoots
       stopped = true;
       if (retryTimer) clearTimer(retryTimer);
       retryTimer = undefined;
+    },
+    getReadinessPhase() {
+      if (!started) return 'starting';
+      try {
+        return bootstrapPhase(store.listStepStates());
+      } catch {
+        return 'bootstrapping';
+      }
     },
     getReadinessState() {
       let records: ServerBootstrapStepRecord[];

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import path from 'node:path';
 import type { DesktopShell } from '../../platform/shell/shell.js';
-import { getGatewayReadiness, setGatewayReadinessProvider, setServerGatewayContext, type GatewayPaths } from '../gateway/wiring.js';
+import { getGatewayReadiness, getGatewayReadinessPhase, setGatewayReadinessProvider, setServerGatewayContext, type GatewayPaths } from '../gateway/wiring.js';
 import { registerGatewayRequestHandlers } from '../gateway/gatewayHandlers.js';
 import { startGateway, type GatewayHandle } from '../gateway/gatewayServer.js';
 import { GATEWAY_CONTRACT_VERSION } from '../gateway/protocol.js';
@@ -274,7 +274,10 @@ export class ServerModeWiring {
       log,
     });
     this.bootstrap = run;
-    setGatewayReadinessProvider(() => run.getReadinessState());
+    setGatewayReadinessProvider(
+      () => run.getReadinessState(),
+      () => run.getReadinessPhase(),
+    );
     this.readinessInstalled = true;
     void run.start();
     this.startControlPlanePulls();
@@ -331,6 +334,7 @@ export class ServerModeWiring {
       commit: this.commit,
       paths,
       readiness: () => getGatewayReadiness(),
+      readinessPhase: () => getGatewayReadinessPhase(),
       invokeHandler: (channel, clientId, args) => registry.invokeRegisteredHandler(channel, clientId, args),
       hasHandler: (channel) => registry.hasRegisteredIpcHandler(channel),
       addBroadcastListener,

@@ -170,8 +170,18 @@ describe('frames', () => {
 });
 
 describe('invoke pipeline', () => {
-  it('lets only the two not-ready channels run while bootstrapping', async () => {
-    const h = harness();
+  // with a phase reader the gate and the welcome read the phase alone, never the whole state
+  const phaseOnly: Partial<GatewayCoreOptions> = {
+    readiness: () => {
+      throw new Error('the whole readiness was read');
+    },
+  };
+  it.each([
+    ['the readiness state', {}],
+    ['the phase reader', phaseOnly],
+  ])('lets only the two not-ready channels run while bootstrapping (%s)', async (_form, overrides) => {
+    let phase = 'bootstrapping';
+    const h = harness(overrides === phaseOnly ? { ...phaseOnly, readinessPhase: () => phase } : overrides);
     h.readiness = { ...h.readiness, phase: 'bootstrapping' };
     for (const channel of ['mobile:bootstrap:status', 'app:getVersion', 'notification:list']) h.handlers.set(channel, () => channel);
     const t = transport('a');
@@ -183,7 +193,9 @@ describe('invoke pipeline', () => {
     expect(resultOf(t, '1')).toMatchObject({ ok: true });
     expect(resultOf(t, '2')).toMatchObject({ ok: true });
     expect(resultOf(t, '3')).toMatchObject({ ok: false, error: { code: 'TENANT_NOT_READY', retryable: true } });
+    expect(t.sent.find((frame) => frame.type === 'welcome')).toMatchObject({ ready: false, phase: 'bootstrapping' });
     h.readiness = { ...h.readiness, phase: 'degraded' };
+    phase = 'degraded';
     handle.onMessage(invoke('4', 'notification:list'));
     await flush();
     expect(resultOf(t, '4')).toMatchObject({ ok: true, value: 'notification:list' });

@@ -74,15 +74,47 @@ describe('runServerBootstrap', () => {
       },
     });
     expect(run.getReadinessState().phase).toBe('starting');
+    expect(run.getReadinessPhase()).toBe('starting');
     await run.start();
     const degraded = run.getReadinessState();
+    expect(run.getReadinessPhase()).toBe('degraded');
     expect(degraded).toMatchObject({ phase: 'degraded', error: `trafficAccount: ${BOOTSTRAP_ERRORS.noTraffic}`, onboarding: { trafficAccount: 'failed', identity: 'done', globalRovoVe: 'g1', twinZudevuvId: 7 } });
     expect(timer.pending().map((entry) => entry.ms)).toEqual([60_000]);
     trafficWorks = true;
     timer.pending()[0]!.fire();
     await new Promise((resolve) => setImmediate(resolve));
     expect(run.getReadinessState()).toMatchObject({ phase: 'ready', error: null });
+    expect(run.getReadinessPhase()).toBe('ready');
     expect(timer.pending()).toEqual([]);
+  });
+
+  it('reads the phase alone without the onboarding facts, and as bootstrapping when the steps are unreadable', async () => {
+    const { store } = await bootstrapStore();
+    let factReads = 0;
+    let unreadable = false;
+    const run = runServerBootstrap({
+      bootstrapStore: {
+        listStepStates: () => {
+          if (unreadable) throw new Error('database closed');
+          return store.listStepStates();
+        },
+        setStepState: (step, state, error) => store.setStepState(step, state, error),
+      },
+      executors: executors(),
+      getFacts: () => {
+        factReads += 1;
+        return { globalRovoVe: null, twinZudevuvId: null };
+      },
+      version,
+      setTimer: () => ({}),
+    });
+    await run.start();
+    factReads = 0;
+    expect(run.getReadinessPhase()).toBe('ready');
+    expect(factReads).toBe(0);
+    unreadable = true;
+    expect(run.getReadinessPhase()).toBe(run.getReadinessState().phase);
+    expect(run.getReadinessPhase()).toBe('bootstrapping');
   });
 
   it('stays bootstrapping while a required step fails, and stops that pass there', async () => {
@@ -97,6 +129,7 @@ describe('runServerBootstrap', () => {
     });
     await run.start();
     expect(run.getReadinessState()).toMatchObject({ phase: 'bootstrapping', error: 'identity: disk full' });
+    expect(run.getReadinessPhase()).toBe('bootstrapping');
     expect(ran).toEqual([]);
   });
 
