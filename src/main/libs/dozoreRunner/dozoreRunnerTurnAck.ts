@@ -73,8 +73,8 @@ export class TurnAcknowledgement {
   }
 
   /**
-   * The start of a turn's signals: the acknowledgement status, then the fixed opening or the three
-   * unawaited jobs (gate verdict, opening sentence, status goal), and the owner wait timer. With
+   * The start of a turn's signals: the owner wait timer, the acknowledgement status, then the fixed
+   * opening or the three unawaited jobs (gate verdict, opening sentence, status goal). With
    * `due`, the jobs start once it settles, and not at all when the turn's window has shut by then.
    */
   startTurnOwnerSignals(active: ActiveSession, prompt: string, effort: ZodReasoningEffort | null, due?: Promise<void>): void {
@@ -86,6 +86,9 @@ export class TurnAcknowledgement {
       active.zodTurnAckSerial = serial;
       const ownerText = unwrapOwnerTurnEnvelope(prompt);
       active.assistantOwnerTurnText = ownerText;
+      // armed before the status is written: its conversation profile read is then the one the
+      // eligibility check just made (the profile is read again after a write moves the database)
+      this.deps.armAssistantOwnerWaitTimer(sessionId, active);
       this.emitTurnAck(sessionId, turnAckTierForEffort(toLlmEffortLevel(effort) ?? null), ownerText);
       const fixed = buildDeterministicTurnAckOpening(ownerText);
       if (fixed !== '') {
@@ -102,7 +105,6 @@ export class TurnAcknowledgement {
       } else {
         this.startTurnAckJobs(sessionId, prompt, ownerText, active, serial);
       }
-      this.deps.armAssistantOwnerWaitTimer(sessionId, active);
     } catch (err) {
       if (isSqliteWasmBoundsError(err)) throw err;
       this.deps.log('WARN', 'turn:ack', 'turn acknowledgement skipped', { sessionId, error: errorText(err) });

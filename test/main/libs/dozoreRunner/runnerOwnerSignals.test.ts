@@ -108,8 +108,15 @@ describe('turn acknowledgement on a real turn', () => {
     expect(lines.statusGoalCalls).toBe(0);
   });
 
-  it('asks for the model-written opening and the status goal only once the prompt is on its way to the runtime', async () => {
+  it('arms the wait timer before the status, and asks for the model-written opening and the status goal only once the prompt is on its way to the runtime', async () => {
     const { x, studioSession, stored, lines } = await setup();
+    // the timer's profile read must come before the turn's first signal write
+    const add = x.store.addMessage.bind(x.store);
+    let armedAtStatus: boolean | undefined;
+    x.store.addMessage = (sessionId, message) => {
+      if (message.metadata?.sdkRuntimeStatus === 'turnAck') armedAtStatus = x.runner.activeSessions.get(sessionId)?.assistantOwnerHeartbeatTimer != null;
+      return add(sessionId, message);
+    };
     const hub = x.runner.getZodHub();
     const run = hub.runTurn.bind(hub);
     hub.runTurn = (input) =>
@@ -123,6 +130,7 @@ describe('turn acknowledgement on a real turn', () => {
     const id = studioSession();
     await x.runner.startSession(id, 'hello');
     expect(stored(id).some((m) => m.metadata?.sdkRuntimeStatus === 'turnAck')).toBe(true);
+    expect(armedAtStatus).toBe(true);
     expect(lines.order[0]).toBe('prompt sent');
     expect(lines.order).toContain('sentence asked');
     expect(lines.order).toContain('goal asked');
