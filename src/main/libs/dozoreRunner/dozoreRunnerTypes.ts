@@ -74,6 +74,8 @@ export interface DozoreRunnerModelAccess {
   resolveZodProviderRoute(modelId?: string | null, providerHint?: string | null, context?: ModelResolutionContext): ResolvedZodRoute | null;
   resolveSystemRescueBrain(options?: RescueBrainOptions): BrainRecord | null;
   resolveCurrentModelLimits?(modelId?: string | null, providerKey?: string | null): DozoreModelLimits;
+  /** The limits of a route, from the settings it was resolved from where the access resolved it. */
+  resolveRouteModelLimits?(route: ResolvedZodRoute): DozoreModelLimits;
 }
 
 /** A bot record as the runner reads it. */

@@ -95,7 +95,8 @@ export class TurnRouteMoves {
   routeTarget(route: ResolvedZodRoute): RouteTarget {
     let limits;
     try {
-      limits = this.deps.modelAccess.resolveCurrentModelLimits?.(route.model, route.provider);
+      const access = this.deps.modelAccess;
+      limits = access.resolveRouteModelLimits ? access.resolveRouteModelLimits(route) : access.resolveCurrentModelLimits?.(route.model, route.provider);
     } catch {
       limits = undefined;
     }

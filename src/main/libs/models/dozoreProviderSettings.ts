@@ -44,6 +44,8 @@ type SettingsRead = { state: 'no-store' } | { state: 'no-record' } | { state: 'o
 
 export class ProviderSettings {
   private storeGetter: () => AppConfigReader | undefined;
+  /** Model limits (nothing secret) of each route object resolved here, by that object. */
+  private readonly routeLimits = new WeakMap<ResolvedZodRoute, DozoreModelLimits>();
 
   constructor(private readonly deps: ProviderSettingsDeps) {
     this.storeGetter = deps.getSettings ?? (() => undefined);
@@ -112,7 +114,27 @@ export class ProviderSettings {
     providerHint?: string | null,
     context?: ModelResolutionContext,
   ): ResolvedZodRoute | null {
-    return resolveZodRouteFromSettings(this.view(), modelId, providerHint, context);
+    const view = this.view();
+    const route = resolveZodRouteFromSettings(view, modelId, providerHint, context);
+    if (route) this.noteRouteLimits(route, view);
+    return route;
+  }
+
+  /**
+   * The limits of a route this object resolved, from the same settings read (the turn's target needs
+   * them at once; a second read would open every credential again); any other route's from the
+   * current settings.
+   */
+  resolveRouteModelLimits(route: ResolvedZodRoute): DozoreModelLimits {
+    return this.routeLimits.get(route) ?? this.resolveCurrentModelLimits(route.model, route.provider);
+  }
+
+  private noteRouteLimits(route: ResolvedZodRoute, view: AppConfigView | null): void {
+    try {
+      this.routeLimits.set(route, resolveDozoreModelLimits(view, route.model, route.provider));
+    } catch {
+      // the target then reads them from the current settings
+    }
   }
 
   resolveSystemRescueBrain(options: RescueBrainOptions = {}): BrainRecord | null {

@@ -182,6 +182,27 @@ describe('settings readers', () => {
     expect(settingsWith(config).resolveCurrentModelLimits('qwen', 'local')).toMatchObject({ supportsVision: true, source: 'provider-model' });
     expect(new ProviderSettings({ getSettings: () => undefined }).resolveCurrentModelLimits('qwen').source).toBe('fallback');
   });
+
+  it("a resolved route's limits come from the read that resolved it; another route's from the current settings", () => {
+    let current: unknown = config;
+    let reads = 0;
+    const settings = new ProviderSettings({
+      getSettings: () => ({
+        read: () => {
+          reads += 1;
+          return current;
+        },
+      }),
+    });
+    const route = settings.resolveZodProviderRoute('qwen', 'local')!;
+    expect(reads).toBe(1);
+    expect(settings.resolveRouteModelLimits(route)).toMatchObject({ supportsVision: true, source: 'provider-model' });
+    expect(reads).toBe(1);
+    const local = { ...config.providers.local, models: [{ id: 'qwen', supportsImage: false }] };
+    current = { ...config, providers: { ...config.providers, local } };
+    expect(settings.resolveRouteModelLimits({ ...route })).toMatchObject({ supportsVision: false });
+    expect(settings.resolveZodProviderRoute('qwen', 'local')).not.toBe(route);
+  });
 });
 
 describe('resolveSystemRescueBrain', () => {
