@@ -10,6 +10,8 @@ export { inferLanguageFromLocale, type AppLanguage };
 /** What the language reads of the key-value settings. */
 export interface AppLanguageSettings {
   get(key: string): unknown;
+  /** The stored value with its credentials left sealed; the language reads only plain fields. */
+  getSealed?(key: string): unknown;
 }
 
 export interface AppLanguageSources {
@@ -34,7 +36,8 @@ export function getOsLocale(): string {
 /** The stored choice when it was made explicitly (or is English), else the locale's language. */
 export function resolvePersistedAppLanguage(sources: AppLanguageSources): AppLanguage {
   try {
-    const config = sources.getStore()?.get('app_config');
+    const store = sources.getStore();
+    const config = store?.getSealed ? store.getSealed('app_config') : store?.get('app_config');
     if (config && typeof config === 'object' && !Array.isArray(config)) {
       const { language, language_initialized: initialized } = config as Record<string, unknown>;
       if ((language === 'zh' || language === 'en') && initialized === true) return language;

@@ -186,6 +186,14 @@ export class KvSettings {
     return stored === undefined ? undefined : (this.open(key, stored) as T);
   }
 
+  /**
+   * The value as stored, without its codec's opening: a sealed key's credentials stay sealed. For
+   * readers of the fields that are not secret, which then open none.
+   */
+  getSealed<T = unknown>(key: string): T | undefined {
+    return this.readStored(key) as T | undefined;
+  }
+
   /** Like `get`, but a stored value that does not parse throws instead of reading as absent. */
   getStrict<T = unknown>(key: string): T | undefined {
     const outcome = parseStored(readRawValue(this.ctx.db(), key));

@@ -290,6 +290,11 @@ export class SqliteStore {
     return this.kv.getStrict<T>(key);
   }
 
+  /** The stored value with sealed credentials left sealed (see KvSettings.getSealed). */
+  getSealed<T = unknown>(key: string): T | undefined {
+    return this.kv.getSealed<T>(key);
+  }
+
   set<T = unknown>(key: string, value: T): void {
     this.kv.set(key, value);
   }

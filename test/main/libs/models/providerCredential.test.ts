@@ -15,6 +15,7 @@ import {
 } from '../../../../src/main/libs/models/providerCredential.js';
 import { ProviderSettings } from '../../../../src/main/libs/models/dozoreProviderSettings.js';
 import { KV_ROTATING_BACKUP_SLOTS } from '../../../../src/main/storage/sqliteKvSettings.js';
+import { resolvePersistedAppLanguage } from '../../../../src/main/shell/appLanguage.js';
 import { openTestStore } from '../../../helpers/openTestStore.js';
 
 const SECRET = 'sk-live-9f3c2a7e5b1d4c8a';
@@ -241,6 +242,32 @@ describe.each(['file', 'memory'] as const)('plain keys of an older database on t
 
 describe('app_config through the settings store with its codec', () => {
   const GITHUB_TOKEN = 'ghp_settingsTokenAtRest0123456789';
+
+  it('answers a sealed read with the credentials still sealed, opening none; the language reads through it', async () => {
+    let opened = 0;
+    const counting: SecretCipher = {
+      isEncryptionAvailable: () => cipher.isEncryptionAvailable(),
+      encryptString: (text) => cipher.encryptString(text),
+      decryptString: (bytes) => {
+        opened += 1;
+        return cipher.decryptString(bytes);
+      },
+    };
+    const t = await openTestStore({ engine: 'file', dir, options: { kvCodecs: new Map([['app_config', appConfigKvCodec(counting)]]) } });
+    try {
+      t.store.set('app_config', { ...appConfig(SECRET), language: 'zh', language_initialized: true });
+      opened = 0;
+      const sealed = t.store.getSealed<ReturnType<typeof appConfig> & { language: string }>('app_config')!;
+      expect(sealed.providers.paid.apiKey.startsWith(SEALED_PROVIDER_KEY_PREFIX)).toBe(true);
+      expect(sealed.language).toBe('zh');
+      expect(resolvePersistedAppLanguage({ getStore: () => t.store, getLocale: () => 'en-US' })).toBe('zh');
+      expect(opened).toBe(0);
+      expect((t.store.get('app_config') as ReturnType<typeof appConfig>).providers.paid.apiKey).toBe(SECRET);
+      expect(opened).toBeGreaterThan(0);
+    } finally {
+      t.cleanup();
+    }
+  });
 
   it('stores every credential sealed and hands readers and listeners the clear values; an unopenable key survives a write of empty', async () => {
     const t = await openTestStore({ engine: 'file', dir, options: { kvCodecs: new Map([['app_config', appConfigKvCodec(cipher)]]) } });
