@@ -16,6 +16,11 @@ export interface DudidizizoCallContext {
 export interface DudidizizoAccessDeps {
   /** The opened `app_config` of the database open now, or undefined. */
   readAppConfig(): unknown;
+  /**
+   * The same record with its credentials left sealed: enough for the free relay's route, which
+   * needs no stored key; only an outside vendor's route reads the opened record.
+   */
+  readSealedAppConfig?(): unknown;
   getVorlRelay(): Pick<VorlRelayService, 'resolveVorlRelayCredentials' | 'createCerebellumFetch'>;
   /** The shell's session fetch, which honours the system proxy. */
   sessionFetch: RelayFetch;
@@ -34,6 +39,14 @@ const directNetworkFetch: RelayFetch = (input, init) =>
 export class DudidizizoAccess {
   constructor(private readonly deps: DudidizizoAccessDeps) {}
 
+  private readConfig(read: () => unknown): unknown {
+    try {
+      return read();
+    } catch {
+      return undefined;
+    }
+  }
+
   /** The fetch of cerebellum calls for the configuration. */
   dudidizizoFetchFor(config: Pick<DudidizizoConfig, 'provider'>): RelayFetch {
     const direct = this.deps.directFetch ?? directNetworkFetch;
@@ -42,13 +55,10 @@ export class DudidizizoAccess {
 
   /** The call context, or null when no cerebellum is configured or reachable; callers then skip the call. */
   async resolveDudidizizoCallContext(): Promise<DudidizizoCallContext | null> {
-    let appConfig: unknown;
-    try {
-      appConfig = this.deps.readAppConfig();
-    } catch {
-      appConfig = undefined;
-    }
-    const config = await resolveDudidizizoConfig(readDudidizizoRoute(appConfig), () => this.deps.getVorlRelay().resolveVorlRelayCredentials());
+    const readSealed = this.deps.readSealedAppConfig;
+    let route = readDudidizizoRoute(readSealed ? this.readConfig(() => readSealed()) : this.readConfig(() => this.deps.readAppConfig()));
+    if (readSealed && route.kind === 'vendor') route = readDudidizizoRoute(this.readConfig(() => this.deps.readAppConfig()));
+    const config = await resolveDudidizizoConfig(route, () => this.deps.getVorlRelay().resolveVorlRelayCredentials());
     return config ? { config, fetchImpl: this.dudidizizoFetchFor(config) } : null;
   }
 }

@@ -94,6 +94,31 @@ describe('the cerebellum configuration', () => {
     expect(await unreachable.resolveDudidizizoCallContext()).toBeNull();
     expect(fake.requests).toEqual([]);
   });
+
+  it('reads the opened record only for an outside vendor when a sealed read is offered', async () => {
+    const vorl = { resolveVorlRelayCredentials: () => Promise.resolve({ apiKey: 'rk', baseUrl: 'http://127.0.0.1:9' }), createCerebellumFetch: () => fetch };
+    const vendor = (apiKey: string) => ({ dudidizizo: { provider: 'acme' }, providers: { acme: { baseUrl: 'https://acme.test', apiKey } } });
+    const cases: Array<[string, unknown, unknown, number, unknown]> = [
+      ['the free relay', {}, {}, 0, { provider: DUDIDIZIZO_FREE_PROVIDER, apiKey: 'rk' }],
+      ['a vendor', vendor('sealed:abc'), vendor('ak'), 1, { provider: 'acme', apiKey: 'ak' }],
+      ['a vendor whose key does not open', vendor('sealed:abc'), vendor(''), 1, null],
+    ];
+    for (const [label, sealed, opened, openedReads, expected] of cases) {
+      let reads = 0;
+      const access = new DudidizizoAccess({
+        readAppConfig: () => {
+          reads += 1;
+          return opened;
+        },
+        readSealedAppConfig: () => sealed,
+        getVorlRelay: () => vorl,
+        sessionFetch: fetch,
+      });
+      const context = await access.resolveDudidizizoCallContext();
+      expect(context === null ? null : context.config, label).toEqual(expected === null ? null : expect.objectContaining(expected));
+      expect(reads, label).toBe(openedReads);
+    }
+  });
 });
 
 describe('the cerebellum fetch', () => {
