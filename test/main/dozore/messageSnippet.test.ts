@@ -1,24 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { stripLoneSurrogates, truncateUtf16Units } from '../../../src/main/libs/llmSafeText.js';
 import { buildMessageSnippet, MESSAGE_SNIPPET_MAX_UNITS } from '../../../src/main/dozore/messageSnippet.js';
+import { seededRandom } from '../../../bench/storeFixtures.js';
 
 /** The snippet as the whole text defines it. */
 function wholeTextSnippet(content: string): string {
   const text = stripLoneSurrogates(content).replace(/\s+/g, ' ').trim();
   if (text.length <= MESSAGE_SNIPPET_MAX_UNITS) return text;
   return `${truncateUtf16Units(text, MESSAGE_SNIPPET_MAX_UNITS - 1)}…`;
-}
-
-/** A small seeded generator (mulberry32), so a failure repeats. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
 }
 
 const PIECES = ['word ', 'x', ' ', '\n\n', '\t', '😀', '\ud83d', '\ude00', '     ', '中文', '\u00a0'];
