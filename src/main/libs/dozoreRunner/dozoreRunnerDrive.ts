@@ -101,6 +101,10 @@ function joinParts(parts: readonly string[]): string {
   return parts.filter((part) => part.trim() !== '').join('\n\n');
 }
 
+function isAutoEffortToken(raw: unknown): boolean {
+  return typeof raw === 'string' && raw.trim().toLowerCase() === AUTO_EFFORT_TOKEN;
+}
+
 function promptHash(prompt: TurnPrompt): string {
   return createHash('sha256').update(JSON.stringify(prompt.sections)).digest('hex');
 }
@@ -253,13 +257,13 @@ export class TurnDrive {
   }
 
   private isAutoEffort(session: DozoreSession | null, rung: FallbackBrainRung | null): boolean {
-    const raw = this.rawEffortOf(session, rung);
-    return typeof raw === 'string' && raw.trim().toLowerCase() === AUTO_EFFORT_TOKEN;
+    return isAutoEffortToken(this.rawEffortOf(session, rung));
   }
 
   private reasoningEffortOf(session: DozoreSession | null, rung: FallbackBrainRung | null, autoRung: EffortRung | null = null): ZodReasoningEffort | null {
-    if (autoRung !== null && this.isAutoEffort(session, rung)) return autoRung;
-    return toLlmEffortLevel(this.rawEffortOf(session, rung)) ?? null;
+    const raw = this.rawEffortOf(session, rung);
+    if (autoRung !== null && isAutoEffortToken(raw)) return autoRung;
+    return toLlmEffortLevel(raw) ?? null;
   }
 
   /**
@@ -346,7 +350,9 @@ export class TurnDrive {
       let signalsDue: () => void = () => undefined;
       const due = new Promise<void>((resolve) => (signalsDue = resolve));
       state.promptSent = () => signalsDue();
-      this.deps.startOwnerSignals(active, prompt, this.reasoningEffortOf(session, rung, autoRung), due);
+      // the first attempt runs with the same session, rung and auto rung, read once for both
+      const firstEffort = this.reasoningEffortOf(session, rung, autoRung);
+      this.deps.startOwnerSignals(active, prompt, firstEffort, due);
       state.watchdog = new ZodStallWatchdog({
         clock,
         baseMs: this.deps.stallWatchdogBaseMs ?? ZOD_STALL_BASE_MS,
@@ -370,7 +376,8 @@ export class TurnDrive {
         const afterTools = attempt > 0 && state.toolCallsSeen > 0;
         const text = afterTools ? RETRY_AFTER_TOOLS_PROMPT : turnPrompt.text;
         const attemptImages = afterTools ? undefined : images;
-        const result = await this.runGuardedTurn(state, hub, target.provider, text, attemptImages, turnPrompt.sections, cwd, this.reasoningEffortOf(session, rung, autoRung));
+        const effort = attempt === 0 ? firstEffort : this.reasoningEffortOf(session, rung, autoRung);
+        const result = await this.runGuardedTurn(state, hub, target.provider, text, attemptImages, turnPrompt.sections, cwd, effort);
         const signal = active.abortController.signal;
         const move = nextMove(result, {
           aborted: signal.aborted,
