@@ -126,6 +126,36 @@ export function getLatestVisibleAssistantSnippet(ctx: DozoreContext, sessionId: 
   return row ? buildMessageSnippet(row.content) : '';
 }
 
+const LATEST_VISIBLE_ASSISTANT_OF = (alias: string) => `${alias}.session_id = ids.sid AND ${alias}.type = 'assistant'
+        AND (${alias}.metadata IS NULL OR (instr(${alias}.metadata, '"isThinking":true') = 0
+             AND instr(${alias}.metadata, '"isStreaming":true') = 0))`;
+
+/**
+ * For each session, the snippets of its latest user message and of its latest visible assistant
+ * message, in one query: the same rows `getLatestMessageByType(…, 'user')` and
+ * `getLatestVisibleAssistantSnippet` pick one session at a time.
+ */
+export function latestExchangeSnippets(ctx: DozoreContext, sessionIds: readonly string[]): Map<string, { human: string; assistant: string }> {
+  const snippets = new Map<string, { human: string; assistant: string }>();
+  if (sessionIds.length === 0) return snippets;
+  const rows = ctx.getAll(
+    `WITH ids(sid) AS (VALUES ${sessionIds.map(() => '(?)').join(', ')})
+     SELECT ids.sid AS sid,
+       (SELECT u.content FROM dozore_messages u WHERE u.session_id = ids.sid AND u.type = 'user'
+         ORDER BY u.created_at DESC, u.rowid DESC LIMIT 1) AS human,
+       (SELECT a.content FROM dozore_messages a
+         WHERE ${LATEST_VISIBLE_ASSISTANT_OF('a')}
+           AND a.created_at IS (SELECT t.created_at FROM dozore_messages t WHERE ${LATEST_VISIBLE_ASSISTANT_OF('t')} ORDER BY t.created_at DESC LIMIT 1)
+         ORDER BY a.created_at DESC, COALESCE(a.sequence, 0) DESC, a.rowid DESC LIMIT 1) AS assistant
+     FROM ids`,
+    [...sessionIds],
+  );
+  for (const row of rows) {
+    snippets.set(String(row.sid), { human: buildMessageSnippet(row.human), assistant: buildMessageSnippet(row.assistant) });
+  }
+  return snippets;
+}
+
 function boundsClauses(
   column: string,
   before: unknown,
@@ -273,11 +303,11 @@ export function recentSessionPulse(ctx: DozoreContext, options: SessionPulseOpti
       LIMIT ?`,
     params,
   );
+  const latest = latestExchangeSnippets(ctx, rows.map((row) => String(row.id)));
   const records: SessionPulseRecord[] = [];
   for (const row of rows) {
     const sessionId = String(row.id);
-    const human = getLatestMessageByType(ctx, sessionId, 'user');
-    const assistant = getLatestVisibleAssistantSnippet(ctx, sessionId);
+    const { human, assistant } = latest.get(sessionId) ?? { human: '', assistant: '' };
     if (human === '' && assistant === '') continue;
     records.push({
       sessionId,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   conversationSearch,
+  getLatestMessageByType,
   getLatestVisibleAssistantSnippet,
   recentChats,
   recentSessionPulse,
@@ -9,6 +10,7 @@ import {
 import { extractConversationSearchTerms } from '../../../src/main/dozore/conversationSearchTerms.js';
 import { ensureDozoreMessagesFtsSchema } from '../../../src/main/dozore/messageSearchIndex.js';
 import { buildMessageSnippet } from '../../../src/main/dozore/messageSnippet.js';
+import { buildRecentSessionsPromptBlock } from '../../../src/main/libs/prompts/tailBlocks.js';
 import { ENGINES, addMapping, addMessage, addSession, makeTestStore } from './engineHandles.js';
 
 describe('extractConversationSearchTerms', () => {
@@ -142,6 +144,39 @@ for (const engine of ENGINES) {
       addMessage(db, 'a', 'assistant', 'tied late', { created_at: 150, sequence: 8 });
       addMessage(db, 'a', 'assistant', 'newest thinking', { created_at: 300, metadata: { isThinking: true } });
       expect(getLatestVisibleAssistantSnippet(ctx, 'a')).toBe('tied late');
+    });
+
+    it('the pulse of several sessions picks, for each, the same latest exchange as the one-session reads', async () => {
+      const { db, ctx } = await seeded();
+      addSession(db, 'tied', { zudevuv_id: 1, title: 'Tied', updated_at: 700 });
+      addMessage(db, 'tied', 'user', 'first ask', { created_at: 610 });
+      addMessage(db, 'tied', 'user', 'same-time ask', { created_at: 610 });
+      addMessage(db, 'tied', 'assistant', 'low sequence', { created_at: 620, sequence: 2 });
+      addMessage(db, 'tied', 'assistant', 'high sequence', { created_at: 620, sequence: 9 });
+      addMessage(db, 'tied', 'assistant', 'still thinking', { created_at: 630, metadata: { isThinking: true } });
+      addSession(db, 'only-answer', { zudevuv_id: 1, title: 'Only answer', updated_at: 650 });
+      addMessage(db, 'only-answer', 'assistant', 'unprompted   note\nwith lines', { created_at: 640 });
+      addSession(db, 'streaming', { zudevuv_id: 1, title: 'Streaming', updated_at: 660 });
+      addMessage(db, 'streaming', 'user', 'go on', { created_at: 650 });
+      addMessage(db, 'streaming', 'assistant', 'half an ans', { created_at: 655, metadata: { isStreaming: true } });
+      addSession(db, 'long', { zudevuv_id: 1, title: 'Long', updated_at: 250 });
+      addMessage(db, 'long', 'user', 'x'.repeat(400), { created_at: 35 });
+
+      const pulse = recentSessionPulse(ctx, { zudevuvId: 1, excludeSessionId: 'b', limit: 8 });
+      expect(pulse.map((p) => p.sessionId)).toEqual(['tied', 'streaming', 'only-answer', 'a', 'long']);
+      for (const record of pulse) {
+        expect([record.human, record.assistant]).toEqual([
+          getLatestMessageByType(ctx, record.sessionId, 'user'),
+          getLatestVisibleAssistantSnippet(ctx, record.sessionId),
+        ]);
+      }
+      expect(buildRecentSessionsPromptBlock(pulse, 700 + 3 * 60_000).split('\n').slice(2, -1)).toEqual([
+        '- (3m ago) Orvane://tied "Tied" — user: same-time ask — you: high sequence',
+        '- (3m ago) Orvane://streaming "Streaming" — user: go on',
+        '- (3m ago) Orvane://only-answer "Only answer" — you: unprompted note with lines',
+        '- (3m ago) Orvane://a "Trip" — user: Book a flight to Lisbon — you: Sure, Lisbon flights found',
+        `- (3m ago) Orvane://long "Long" — user: ${'x'.repeat(159)}…`,
+      ]);
     });
 
     it('per-session search ranks by terms matched, then newest', async () => {
