@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicIfChangedSync } from '../atomicFile.js';
+import { type FileStamp, fileStampOf, isFileStampSettled, sameFileStamp } from '../fileStamp.js';
 import {
   ZOD_SHELL_SESSION_ID_ENV,
   ZOD_SKILL_ENV_DIR_ENV,
@@ -123,16 +124,6 @@ function ensureDir(userDataPath: string): string {
   return dir;
 }
 
-/** A file's identity, size, times and mode: what any write, replacement, chmod or touch moves. */
-interface FileStamp {
-  dev: number;
-  ino: number;
-  size: number;
-  mode: number;
-  mtimeMs: number;
-  ctimeMs: number;
-}
-
 interface WrittenFile {
   /** A digest of the content, never the content: the files carry tokens and provider keys. */
   digest: string;
@@ -141,21 +132,11 @@ interface WrittenFile {
   knownAt: number;
 }
 
-/** How old a stamp must be when its content is known before the stamp alone stands for the content (coarse time stamps). */
-const SETTLED_STAMP_MS = 3_000;
 /** How often an unchanged file is touched for the age-based sweep, whose shortest retention is far longer. */
 const TOUCH_EVERY_MS = 60 * 60_000;
 const WRITTEN_FILES_MAX = 1_024;
 /** What this process last wrote or found in each file, by digest. */
 const writtenFiles = new Map<string, WrittenFile>();
-
-function stampOf(stat: fs.Stats): FileStamp {
-  return { dev: stat.dev, ino: stat.ino, size: stat.size, mode: stat.mode, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs };
-}
-
-function sameStamp(a: FileStamp, b: FileStamp): boolean {
-  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mode === b.mode && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
-}
 
 function statQuiet(file: string): fs.Stats | undefined {
   try {
@@ -181,7 +162,7 @@ function remember(file: string, digest: string, now: number, stat: fs.Stats | un
   writtenFiles.delete(file);
   if (!stat) return;
   if (writtenFiles.size >= WRITTEN_FILES_MAX) writtenFiles.delete(writtenFiles.keys().next().value as string);
-  writtenFiles.set(file, { digest, stamp: stampOf(stat), knownAt: now });
+  writtenFiles.set(file, { digest, stamp: fileStampOf(stat), knownAt: now });
 }
 
 /**
@@ -197,8 +178,8 @@ function writeWhole(finalPath: string, content: string, mode: number): void {
   if (known?.digest === digest) {
     const stat = statQuiet(finalPath);
     if (stat && now - stat.mtimeMs < TOUCH_EVERY_MS) {
-      const settled = known.knownAt - Math.max(known.stamp.mtimeMs, known.stamp.ctimeMs) >= SETTLED_STAMP_MS;
-      if (settled && sameStamp(known.stamp, stat)) return;
+      const settled = isFileStampSettled(known.stamp, known.knownAt);
+      if (settled && sameFileStamp(known.stamp, fileStampOf(stat))) return;
       // not touched here: a touch would leave the stamp unsettled again
       if (holdsExactly(finalPath, content)) {
         // a chmod moves the change time even to the same mode

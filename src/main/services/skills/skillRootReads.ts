@@ -4,29 +4,14 @@
 // do. A time that recent could still be shared by a change the file system has not told apart
 // (coarse time stamps), so a read of something changed that recently is answered but not kept.
 import fs from 'node:fs';
+import { FILE_STAMP_SETTLED_MS, type FileStamp, fileStampOf, isFileStampSettled, sameFileStamp } from '../../libs/fileStamp.js';
 
-/** How old a stamp must be before a read under it is kept (the coarsest time stamps are 2 s). */
-export const SKILL_ROOT_SETTLED_MS = 3_000;
+/** How old a stamp must be before a read under it is kept. */
+export const SKILL_ROOT_SETTLED_MS = FILE_STAMP_SETTLED_MS;
 const MAX_ENTRIES = 256;
 
-interface Stamp {
-  dev: number;
-  ino: number;
-  size: number;
-  mtimeMs: number;
-  ctimeMs: number;
-}
-
-function stampOf(stat: fs.Stats): Stamp {
-  return { dev: stat.dev, ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs };
-}
-
-function sameStamp(a: Stamp, b: Stamp): boolean {
-  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
-}
-
 interface Kept<V> {
-  stamp: Stamp;
+  stamp: FileStamp;
   value: V;
 }
 
@@ -34,14 +19,14 @@ interface Kept<V> {
 class StampedMap<V> {
   private readonly map = new Map<string, Kept<V>>();
 
-  get(key: string, stamp: Stamp): V | undefined {
+  get(key: string, stamp: FileStamp): V | undefined {
     const kept = this.map.get(key);
-    return kept && sameStamp(kept.stamp, stamp) ? kept.value : undefined;
+    return kept && sameFileStamp(kept.stamp, stamp) ? kept.value : undefined;
   }
 
-  set(key: string, stamp: Stamp, value: V, now: number): void {
+  set(key: string, stamp: FileStamp, value: V, now: number): void {
     this.map.delete(key);
-    if (now - Math.max(stamp.mtimeMs, stamp.ctimeMs) < SKILL_ROOT_SETTLED_MS) return;
+    if (!isFileStampSettled(stamp, now)) return;
     if (this.map.size >= MAX_ENTRIES) this.map.delete(this.map.keys().next().value as string);
     this.map.set(key, { stamp, value });
   }
@@ -65,7 +50,7 @@ export class SkillRootReads {
       return null;
     }
     if (!stat.isDirectory()) return fs.readdirSync(dir, { withFileTypes: true });
-    const stamp = stampOf(stat);
+    const stamp = fileStampOf(stat);
     const known = this.listings.get(dir, stamp);
     if (known) return known;
     const entries = fs.readdirSync(dir, { withFileTypes: true });
@@ -80,7 +65,7 @@ export class SkillRootReads {
       this.files.delete(file);
       return null;
     }
-    const stamp = stampOf(stat);
+    const stamp = fileStampOf(stat);
     const known = this.files.get(file, stamp);
     if (known !== undefined) return known;
     const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
