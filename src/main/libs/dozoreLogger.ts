@@ -50,6 +50,7 @@ export function formatDozoreLogText(component: string, message: string, fields?:
 
 /** Points the log at a folder (the shell's logs folder); until then lines are dropped. */
 export function initDozoreLog(directory: string, options: { maxBytes?: number; now?: () => Date } = {}): string {
+  file?.close();
   file = new RotatingLogFile({
     directory,
     fileName: DOZORE_LOG_FILENAME,
@@ -61,6 +62,7 @@ export function initDozoreLog(directory: string, options: { maxBytes?: number; n
 }
 
 export function shutdownDozoreLog(): void {
+  file?.close();
   file = undefined;
 }
 

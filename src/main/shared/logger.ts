@@ -47,11 +47,20 @@ export interface RotatingLogFileOptions {
   formatEntry?: (date: Date, level: LogLevel, text: string) => string;
   /** 'before-overflow' (default): rotate when the write would pass the limit; 'over-limit': only once the file is already larger. */
   rotation?: 'before-overflow' | 'over-limit';
+  /** How often, by `now`, a write checks that the path still names the open file (default one second). */
+  pathCheckMs?: number;
 }
 
 const mainLogEntry = (date: Date, level: LogLevel, text: string): string => `${formatLogLine(date, level, text)}\n`;
 
-/** A log file that moves to its one old generation once it would grow past its limit. */
+export const LOG_PATH_CHECK_MS = 1_000;
+
+/**
+ * A log file that moves to its one old generation once it would grow past its limit. The file stays
+ * open for appending between writes; each line is one unbuffered write, so a crash or an exit loses
+ * nothing already logged. A file moved or deleted under it is opened again by path within
+ * `pathCheckMs`.
+ */
 export class RotatingLogFile {
   readonly filePath: string;
   readonly oldFilePath: string;
@@ -59,7 +68,11 @@ export class RotatingLogFile {
   readonly now: () => Date;
   private readonly formatEntry: (date: Date, level: LogLevel, text: string) => string;
   private readonly rotation: 'before-overflow' | 'over-limit';
+  private readonly pathCheckMs: number;
   private size: number | undefined;
+  private fd: number | undefined;
+  private fdIdentity: { dev: number; ino: number } | undefined;
+  private checkedAtMs = Number.NEGATIVE_INFINITY;
 
   constructor(options: RotatingLogFileOptions) {
     this.filePath = path.join(options.directory, options.fileName ?? MAIN_LOG_FILENAME);
@@ -68,43 +81,85 @@ export class RotatingLogFile {
     this.now = options.now ?? (() => new Date());
     this.formatEntry = options.formatEntry ?? mainLogEntry;
     this.rotation = options.rotation ?? 'before-overflow';
+    this.pathCheckMs = options.pathCheckMs ?? LOG_PATH_CHECK_MS;
   }
 
   write(level: LogLevel, text: string): void {
-    const line = this.formatEntry(this.now(), level, text);
-    const bytes = Buffer.byteLength(line, 'utf8');
+    const date = this.now();
+    const line = Buffer.from(this.formatEntry(date, level, text), 'utf8');
+    const bytes = line.length;
     try {
-      if (this.size === undefined) {
-        fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
-        this.size = this.currentSize();
+      const nowMs = date.getTime();
+      if (this.fd !== undefined && !(nowMs - this.checkedAtMs < this.pathCheckMs)) {
+        this.checkedAtMs = nowMs;
+        if (!this.pathStillOpen()) this.close();
       }
-      const full = this.rotation === 'over-limit' ? this.size > this.maxBytes : this.size > 0 && this.size + bytes > this.maxBytes;
-      if (full) this.rotate();
-      fs.appendFileSync(this.filePath, line, { mode: 0o600 });
-      this.size += bytes;
+      let size = this.size ?? this.open(nowMs);
+      const full = this.rotation === 'over-limit' ? size > this.maxBytes : size > 0 && size + bytes > this.maxBytes;
+      if (full) {
+        this.rotate();
+        size = this.open(nowMs);
+      }
+      const fd = this.openFd();
+      for (let written = 0; written < bytes; ) written += fs.writeSync(fd, line, written, bytes - written);
+      this.size = size + bytes;
     } catch {
-      // logging never stops the program; the size is read again at the next write
-      this.size = undefined;
+      // logging never stops the program; the file is opened again at the next write
+      this.close();
     }
   }
 
-  private currentSize(): number {
+  /** Closes the kept descriptor; the next write opens the file again. */
+  close(): void {
+    const fd = this.fd;
+    this.fd = undefined;
+    this.fdIdentity = undefined;
+    this.size = undefined;
+    if (fd === undefined) return;
     try {
-      return fs.statSync(this.filePath).size;
+      fs.closeSync(fd);
     } catch {
-      return 0;
+      // nothing is buffered: a failed close loses no line
     }
   }
 
+  /** Opens the file for appending and answers its size. */
+  private open(nowMs: number): number {
+    this.close();
+    fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
+    const fd = fs.openSync(this.filePath, 'a', 0o600);
+    this.fd = fd;
+    const stat = fs.fstatSync(fd);
+    this.fdIdentity = { dev: stat.dev, ino: stat.ino };
+    this.checkedAtMs = nowMs;
+    this.size = stat.size;
+    return stat.size;
+  }
+
+  private openFd(): number {
+    if (this.fd === undefined) throw new Error('log file not open');
+    return this.fd;
+  }
+
+  private pathStillOpen(): boolean {
+    try {
+      const stat = fs.statSync(this.filePath);
+      return stat.dev === this.fdIdentity?.dev && stat.ino === this.fdIdentity.ino;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Moves the file to its old generation; a failed move leaves it growing and the write goes on. */
   private rotate(): void {
+    // closed first: an open file cannot be renamed everywhere
+    this.close();
     try {
       fs.rmSync(this.oldFilePath, { force: true });
       fs.renameSync(this.filePath, this.oldFilePath);
     } catch {
-      // a failed rotation leaves the file growing; the write goes on
-      return;
+      // the write goes on in the same file
     }
-    this.size = 0;
   }
 }
 
@@ -138,6 +193,7 @@ export const log = {
  * log to the new folder and keeps the one capture.
  */
 export function initLogger(options: InitLoggerOptions): string {
+  file?.close();
   file = new RotatingLogFile({ directory: options.directory, maxBytes: options.maxBytes, now: options.now });
   const target = options.target ?? console;
   if (!capturedConsole || capturedConsole.target !== target) {
@@ -166,6 +222,7 @@ export function initLogger(options: InitLoggerOptions): string {
  */
 export function relocateLogger(directory: string): void {
   if (!file || path.resolve(path.dirname(file.filePath)) === path.resolve(directory)) return;
+  file.close();
   file = new RotatingLogFile({ directory, maxBytes: file.maxBytes, now: file.now });
 }
 
@@ -182,6 +239,7 @@ export function restoreConsole(): void {
 
 export function shutdownLogger(): void {
   restoreConsole();
+  file?.close();
   file = undefined;
 }
 

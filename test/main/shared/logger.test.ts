@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -105,6 +105,57 @@ describe('RotatingLogFile', () => {
     expect(readFileSync(path.join(dir, 'main.old.log'), 'utf8')).toBe('a'.repeat(90));
     expect(readFileSync(path.join(dir, 'main.log'), 'utf8')).toMatch(LINE);
     expect(existsSync(path.join(dir, 'main.log'))).toBe(true);
+  });
+});
+
+describe('RotatingLogFile kept open', () => {
+  const openFds = (): number | null => (existsSync('/proc/self/fd') ? readdirSync('/proc/self/fd').length : null);
+
+  it('holds one descriptor across writes, every line on disk as its write returns, in order', () => {
+    const dir = tempDir();
+    const main = path.join(dir, 'main.log');
+    const before = openFds();
+    const logFile = new RotatingLogFile({ directory: dir });
+    for (let i = 0; i < 50; i += 1) {
+      logFile.write('info', `line ${i}`);
+      // nothing waits in a buffer: a crash right now keeps the line
+      expect(readFileSync(main, 'utf8').trimEnd().split('\n').at(-1)).toMatch(new RegExp(`\\] line ${i}$`));
+    }
+    if (before !== null) expect(openFds()).toBe(before + 1);
+    logFile.close();
+    if (before !== null) expect(openFds()).toBe(before);
+    logFile.write('warn', 'after close');
+    logFile.close();
+    const lines = readFileSync(main, 'utf8').trimEnd().split('\n');
+    expect(lines.map((line) => line.replace(LINE, ''))).toEqual([...Array.from({ length: 50 }, (_, i) => `line ${i}`), 'after close']);
+    expect(statSync(main).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['deleted', (file: string) => unlinkSync(file)],
+    ['moved away', (file: string) => renameSync(file, `${file}.moved`)],
+  ])('opens the path again once the file was %s under it', (_label, disturb) => {
+    const dir = tempDir();
+    const main = path.join(dir, 'main.log');
+    let nowMs = Date.UTC(2026, 0, 1);
+    const logFile = new RotatingLogFile({ directory: dir, now: () => new Date(nowMs), pathCheckMs: 1_000 });
+    logFile.write('info', 'first');
+    disturb(main);
+    nowMs += 1_000;
+    logFile.write('info', 'second');
+    logFile.close();
+    expect(readFileSync(main, 'utf8')).toMatch(/^\[[^\]]+\] \[info\] second\n$/);
+  });
+
+  it('rotates with the descriptor kept and the next lines in the new file', () => {
+    const dir = tempDir();
+    const logFile = new RotatingLogFile({ directory: dir, maxBytes: 120 });
+    for (let i = 0; i < 6; i += 1) logFile.write('info', `entry ${i} ${'z'.repeat(20)}`);
+    logFile.close();
+    const current = readFileSync(path.join(dir, 'main.log'), 'utf8');
+    const old = readFileSync(path.join(dir, 'main.old.log'), 'utf8');
+    expect(current).toContain('entry 5 ');
+    expect(`${old}${current}`.match(/entry \d/g)?.slice(-2)).toEqual(['entry 4', 'entry 5']);
   });
 });
 

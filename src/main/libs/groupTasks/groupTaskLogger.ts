@@ -22,6 +22,7 @@ let file: RotatingLogFile | undefined;
 
 /** Points the log at the logs folder; until then messages are dropped. */
 export function initGroupTaskLog(directory: string, options: { maxBytes?: number; now?: () => Date } = {}): string {
+  file?.close();
   file = new RotatingLogFile({
     directory,
     fileName: GROUP_TASK_LOG_FILENAME,
@@ -35,6 +36,7 @@ export function initGroupTaskLog(directory: string, options: { maxBytes?: number
 }
 
 export function shutdownGroupTaskLog(): void {
+  file?.close();
   file = undefined;
 }
 
