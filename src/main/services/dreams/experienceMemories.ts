@@ -2,6 +2,7 @@
 // class (self identity, value boundaries, work reviews), newest first; and memory texts by id.
 import { queryRows, tableExists } from '../../storage/sqliteRows.js';
 import type { DreamStoreContext } from './dreamStoreRows.js';
+import { limitClause } from '../../storage/sqlLimit.js';
 
 export interface ExperienceMemory {
   id: string;
@@ -14,8 +15,8 @@ export function listExperienceMemories(ctx: DreamStoreContext, zudevuvId: number
   return queryRows(
     ctx.db,
     `SELECT id, text FROM user_memories WHERE zudevuv_id = ? AND usage_class = ? AND status = 'created' AND archived_at IS NULL
-     ORDER BY created_at DESC, id DESC LIMIT ?`,
-    [zudevuvId, usageClass, cap],
+     ORDER BY created_at DESC, id DESC${limitClause(cap)}`,
+    [zudevuvId, usageClass],
   ).map((row) => ({ id: String(row.id), text: typeof row.text === 'string' ? row.text : '' }));
 }
 
