@@ -377,6 +377,10 @@ export class DozoreStore extends DozoreStorePractice {
   addMessage(sessionId: string, message: writes.NewDozoreMessage) {
     return writes.addMessage(this.ctx, sessionId, message);
   }
+  /** A message and an update of the session's fields in one commit (a turn's user message and its running status). */
+  addMessageWithSessionUpdate(sessionId: string, message: writes.NewDozoreMessage, update: sessions.DozoreSessionUpdate) {
+    return writes.addMessageWithSessionUpdate(this.ctx, sessionId, message, update);
+  }
   addMessageWithId(sessionId: string, id: string, message: writes.NewDozoreMessage) {
     return writes.addMessageWithId(this.ctx, sessionId, id, message);
   }

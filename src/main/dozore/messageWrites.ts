@@ -7,7 +7,7 @@ import { serializeCompactJson, type JsonRecord } from './compactJson.js';
 import { rowInt, rowNumber, rowText, type DozoreContext } from './context.js';
 import { mapMessageRow } from './messageReads.js';
 import type { DozoreMessage, DozoreMessageType } from './messageRecord.js';
-import { getSession } from './sessions.js';
+import { getSession, updateSession, type DozoreSessionUpdate } from './sessions.js';
 import type { DozoreSession } from './sessionRecord.js';
 
 export interface NewDozoreMessage {
@@ -95,6 +95,11 @@ export function addMessage(ctx: DozoreContext, sessionId: string, message: NewDo
   return insertNewMessage(ctx, sessionId, randomUUID(), message);
 }
 
+/** Stores a message and updates the session's own fields in the same commit: both land or neither does. */
+export function addMessageWithSessionUpdate(ctx: DozoreContext, sessionId: string, message: NewDozoreMessage, update: DozoreSessionUpdate): DozoreMessage {
+  return insertNewMessage(ctx, sessionId, randomUUID(), message, () => updateSession(ctx, sessionId, update));
+}
+
 /**
  * Stores a message under the caller's id. The same id in the same session answers the
  * stored row; an id that another session already holds is refused, since ratings and
@@ -116,8 +121,8 @@ export function addMessageWithId(
   return insertNewMessage(ctx, sessionId, id, message);
 }
 
-/** Writes a message under an id no row holds, stamps the session and saves. */
-function insertNewMessage(ctx: DozoreContext, sessionId: string, id: string, message: NewDozoreMessage): DozoreMessage {
+/** Writes a message under an id no row holds, stamps the session and saves; `alongside` writes in the same transaction. */
+function insertNewMessage(ctx: DozoreContext, sessionId: string, id: string, message: NewDozoreMessage, alongside?: () => void): DozoreMessage {
   const now = ctx.now();
   const metadataText = serializeCompactJson(message.metadata);
   const sequence = ctx.transaction(() => {
@@ -130,6 +135,7 @@ function insertNewMessage(ctx: DozoreContext, sessionId: string, id: string, mes
     touchSessionActivityAt(ctx, sessionId, now, message.type, metadataText);
     bumpSessionTradeBadge(ctx, sessionId, message.content);
     stampA2AThreadForSession(ctx, sessionId, now);
+    alongside?.();
     return next;
   });
   ctx.saveDb();

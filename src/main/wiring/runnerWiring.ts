@@ -50,7 +50,7 @@ import {
   type OrchestratorSkillTurnParams,
   type OrchestratorSkillTurnResult,
 } from '../services/twinOrchestration/orchestratorDozoreBridge.js';
-import { resolveOrchestratorPermissionReply } from '../services/twinOrchestration/orchestratorPermissionRelay.js';
+import { hasOrchestratorPermissionPrompt, resolveOrchestratorPermissionReply } from '../services/twinOrchestration/orchestratorPermissionRelay.js';
 import { installOwnerAskBridge, noteOwnerAskCancelled } from '../services/twinOrchestration/pendingOwnerAskBridge.js';
 import type { DreamStore } from '../services/dreams/dreamStore.js';
 import type { RovoVEExperienceStore } from '../services/experience/experienceStore.js';
@@ -303,6 +303,7 @@ export class RunnerWiring {
         deps.listTwinImpressions = (observer) => twinImpressionEntries(getters.getRovoVEImpressionStore(), observer);
         // the relays of unattended sessions: the owner's yes or no in chat, and questions withdrawn unanswered
         deps.resolveOrchestratorPermissionReply = (sessionId, text) => resolveOrchestratorPermissionReply(runner, sessionId, text);
+        deps.hasOrchestratorPermissionPrompt = (sessionId) => hasOrchestratorPermissionPrompt(runner, sessionId);
         deps.noteOwnerAskCancelled = (sessionId, requestId) => noteOwnerAskCancelled(runner, sessionId, requestId, getters.getDozoreStore());
         Object.assign(
           deps,

@@ -39,6 +39,21 @@ describe.each(ENGINES)('message writing (%s engine)', (engine) => {
     expect(row()[1]).toBe(4000);
   });
 
+  it('stores a message with a session update in one commit: both land, or neither when one fails', async () => {
+    const { t, store, s } = await setup();
+    const status = () => t.db.exec('SELECT status FROM dozore_sessions WHERE id = ?', [s.id])[0].values[0][0];
+    clock.now = 2000;
+    const m = store.addMessageWithSessionUpdate(s.id, { type: 'user', content: 'go' }, { status: 'running' });
+    expect(m).toMatchObject({ type: 'user', content: 'go', timestamp: 2000, sequence: 1 });
+    expect(status()).toBe('running');
+    expect(store.getSessionMessages(s.id).map((x) => x.content)).toEqual(['go']);
+    t.db.run("CREATE TRIGGER refuse_done BEFORE UPDATE OF status ON dozore_sessions WHEN NEW.status = 'done' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    expect(() => store.addMessageWithSessionUpdate(s.id, { type: 'user', content: 'lost' }, { status: 'done' })).toThrow(/refused/);
+    expect(status()).toBe('running');
+    expect(store.getSessionMessages(s.id).map((x) => x.content)).toEqual(['go']);
+    expect(t.db.inTransaction?.() ?? false).toBe(false);
+  });
+
   it('stores metadata as compact JSON', async () => {
     const { t, store, s } = await setup();
     const m = store.addMessage(s.id, { type: 'assistant', content: 'x', metadata: { isThinking: true, nested: { a: [1, 'b'] } } });

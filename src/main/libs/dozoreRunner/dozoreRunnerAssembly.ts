@@ -357,6 +357,7 @@ export function assembleTurnEngine(host: TurnEngineHost, deps: DozoreRunnerDepen
     activeSessions: control.activeSessions,
     stoppedSessions: control.stoppedSessions,
     storeAndEmit: (sessionId, message) => messages.storeAndEmit(sessionId, message),
+    storeAndEmitWithSessionUpdate: (sessionId, message, update) => messages.storeAndEmitWithSessionUpdate(sessionId, message, update),
     handleError: (sessionId, error) => messages.handleError(sessionId, error),
     autoApproveRules: () => autoApproveRuleSet(deps.autoApproveToolRules),
     noteOwnerTurnStart: (sessionId) => memory.noteOwnerTurnStart(sessionId),
@@ -371,6 +372,7 @@ export function assembleTurnEngine(host: TurnEngineHost, deps: DozoreRunnerDepen
     userDataPath: deps.userDataPath,
     latestUserMessage: (sessionId) => messages.getLatestUserMessage(sessionId),
     resolveOrchestratorPermissionReply: deps.resolveOrchestratorPermissionReply,
+    hasOrchestratorPermissionPrompt: deps.hasOrchestratorPermissionPrompt,
   });
   const drive: TurnDrive = new TurnDrive({
     store,

@@ -4,6 +4,7 @@
 // stored messages and the NFT card backstop after a turn.
 import type { DozoreMessage } from '../../dozore/messageRecord.js';
 import type { NewDozoreMessage } from '../../dozore/messageWrites.js';
+import type { DozoreSessionUpdate } from '../../dozore/sessions.js';
 import { redactSecretsInValue } from '../../security/secretRedaction.js';
 import {
   appendNftCardFencesToReply,
@@ -78,6 +79,14 @@ export class SessionMessages {
   /** Stores a message and announces it with `message`. */
   storeAndEmit(sessionId: string, message: NewDozoreMessage): DozoreMessage {
     const stored = this.store.addMessage(sessionId, message);
+    this.deps.emit('message', sessionId, stored);
+    return stored;
+  }
+
+  /** Stores a message with an update of the session's fields in one commit, then emits it; null where the store has no such write. */
+  storeAndEmitWithSessionUpdate(sessionId: string, message: NewDozoreMessage, update: DozoreSessionUpdate): DozoreMessage | null {
+    if (!this.store.addMessageWithSessionUpdate) return null;
+    const stored = this.store.addMessageWithSessionUpdate(sessionId, message, update);
     this.deps.emit('message', sessionId, stored);
     return stored;
   }

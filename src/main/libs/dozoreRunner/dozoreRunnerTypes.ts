@@ -60,6 +60,7 @@ export type DozoreRunnerStore = Pick<
   | 'getSessionLatestVisibleMessage'
   | 'addMessageWithId'
 > &
+  Partial<Pick<DozoreStore, 'addMessageWithSessionUpdate'>> &
   DozoreRunnerPromptStore &
   DozoreRunnerSurroundingsStore;
 
@@ -195,6 +196,8 @@ export interface DozoreRunnerDependencies
    * its open prompt; the text that answers the message, or null when no prompt is open.
    */
   resolveOrchestratorPermissionReply?: (sessionId: string, userMessage: string) => { replyText: string } | null;
+  /** Whether the relay holds an open prompt of the session that an owner's message would answer (no answer given). */
+  hasOrchestratorPermissionPrompt?: (sessionId: string) => boolean;
   /** Durable cross-session deliveries; continuations wait in memory when absent. */
   crossSessionDeliveryStore?: CrossSessionDeliveryStorePort;
   /** A worker's insert into an A2A session was refused: the owner's follow-up items take it. */

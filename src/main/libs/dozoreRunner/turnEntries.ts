@@ -11,6 +11,7 @@ import { isOwnerOriginMessage } from '../../dozore/ownerMessageOrigin.js';
 import type { DozoreMessage } from '../../dozore/messageRecord.js';
 import type { NewDozoreMessage } from '../../dozore/messageWrites.js';
 import type { DozorePermissionMode, DozoreSession } from '../../dozore/sessionRecord.js';
+import type { DozoreSessionUpdate } from '../../dozore/sessions.js';
 import { isBlockedZodFilePath } from '../../security/zodSensitiveAccessGuard.js';
 import type { DozoreLogFn } from '../dozoreLogger.js';
 import type { PracticeSessionState } from '../prompts/practiceInteractionGuard.js';
@@ -57,6 +58,8 @@ interface TurnEntryOptions {
   zedudezStudySession?: StudySessionMarker;
   imTrust?: ImTrustContext | null;
   toolDenial?: TurnToolDenial;
+  /** The user message's commit set the running status already. */
+  runningStored?: boolean;
 }
 
 export interface TurnEntriesDependencies {
@@ -70,6 +73,8 @@ export interface TurnEntriesDependencies {
   activeSessions: Map<string, ActiveSession>;
   stoppedSessions: Set<string>;
   storeAndEmit(sessionId: string, message: NewDozoreMessage): DozoreMessage;
+  /** The same with an update of the session's fields in the message's commit; null where the store cannot. */
+  storeAndEmitWithSessionUpdate?(sessionId: string, message: NewDozoreMessage, update: DozoreSessionUpdate): DozoreMessage | null;
   handleError(sessionId: string, error: string): void;
   /** The owner's auto-approve rules a new turn starts with. */
   autoApproveRules(): Set<string>;
@@ -88,7 +93,11 @@ export interface TurnEntriesDependencies {
   latestUserMessage(sessionId: string): DozoreMessage | null;
   /** The permission relay's reply hook (see the dependencies record). */
   resolveOrchestratorPermissionReply?: (sessionId: string, userMessage: string) => { replyText: string } | null;
+  /** Whether the relay holds an open prompt of the session (see the dependencies record). */
+  hasOrchestratorPermissionPrompt?: (sessionId: string) => boolean;
 }
+
+const RUNNING: DozoreSessionUpdate = { status: 'running' };
 
 /** Metadata of the assistant message that answers an owner's yes or no to a relayed prompt. */
 export const PERMISSION_REPLY_METADATA_KEY = 'orchestratorPermissionReply';
@@ -116,11 +125,10 @@ export class TurnEntries {
   /** Runs a turn on an existing session; resolves once the turn has settled. */
   async startSession(sessionId: string, prompt: string, options: StartSessionOptions = {}): Promise<void> {
     const session = this.requireSession(sessionId);
-    if (!options.skipInitialUserMessage) {
-      this.deps.storeAndEmit(sessionId, { type: 'user', content: prompt, metadata: options.userMessageMetadata ?? null });
-    }
+    const runningStored = !options.skipInitialUserMessage && this.storeTurnUserMessage(sessionId, { type: 'user', content: prompt, metadata: options.userMessageMetadata ?? null });
     await this.enterTurn(session, prompt, {
       entry: 'startSession',
+      runningStored,
       systemPrompt: options.systemPrompt,
       skillIds: options.skillIds,
       permissionMode: options.permissionMode,
@@ -142,13 +150,20 @@ export class TurnEntries {
   /** Runs the next turn of a session that has history; resolves once the turn has settled. */
   async continueSession(sessionId: string, prompt: string, options: ContinueSessionOptions = {}): Promise<void> {
     const session = this.requireSession(sessionId);
-    const stored = options.skipUserMessage
-      ? this.deps.latestUserMessage(sessionId)
-      : this.deps.storeAndEmit(sessionId, { type: 'user', content: prompt, metadata: options.userMessageMetadata ?? null });
-    // the owner's yes or no to a relayed permission prompt answers it; no model turn runs for it
-    if (stored && this.answerOwnerPermissionReply(sessionId, stored)) return;
+    const message: NewDozoreMessage = { type: 'user', content: prompt, metadata: options.userMessageMetadata ?? null };
+    // a message that may answer a relayed permission prompt is stored before the relay sees it, and a turn follows only when it did not answer
+    const mayAnswer = this.mayAnswerPermissionPrompt(sessionId, message);
+    let runningStored = false;
+    if (options.skipUserMessage || mayAnswer) {
+      const stored = options.skipUserMessage ? this.deps.latestUserMessage(sessionId) : this.deps.storeAndEmit(sessionId, message);
+      // the owner's yes or no to a relayed permission prompt answers it; no model turn runs for it
+      if (stored && this.answerOwnerPermissionReply(sessionId, stored)) return;
+    } else {
+      runningStored = this.storeTurnUserMessage(sessionId, message);
+    }
     await this.enterTurn(session, prompt, {
       entry: 'continueSession',
+      runningStored,
       systemPrompt: options.systemPrompt,
       skillIds: options.skillIds,
       permissionMode: options.permissionMode,
@@ -156,6 +171,25 @@ export class TurnEntries {
       memoryReadOnly: options.memoryReadOnly,
       imTrust: options.imTrust,
     });
+  }
+
+  /** Stores and emits a turn's user message; true when the session's running status landed in its commit. */
+  private storeTurnUserMessage(sessionId: string, message: NewDozoreMessage): boolean {
+    if (this.deps.storeAndEmitWithSessionUpdate?.(sessionId, message, RUNNING)) return true;
+    this.deps.storeAndEmit(sessionId, message);
+    return false;
+  }
+
+  /** Whether the relay would see the message (an owner's) while it holds an open prompt of the session. */
+  private mayAnswerPermissionPrompt(sessionId: string, message: NewDozoreMessage): boolean {
+    if (!this.deps.resolveOrchestratorPermissionReply || !isOwnerOriginMessage(message)) return false;
+    const open = this.deps.hasOrchestratorPermissionPrompt;
+    if (!open) return true;
+    try {
+      return open(sessionId);
+    } catch {
+      return true;
+    }
   }
 
   /**
@@ -184,7 +218,7 @@ export class TurnEntries {
     const { deps } = this;
     const sessionId = session.id;
     deps.stoppedSessions.delete(sessionId);
-    deps.store.updateSession(sessionId, { status: 'running' });
+    if (!entry.runningStored) deps.store.updateSession(sessionId, RUNNING);
     const active = createActiveSession({
       sessionId,
       claudeSessionId: session.claudeSessionId,

@@ -171,6 +171,12 @@ function oldestLiveEntry(runner: OrchestratorPermissionDesk, state: RelayState, 
   }
 }
 
+/** Whether an owner's message to the session would meet an open prompt (the reply hook would answer it). */
+export function hasOrchestratorPermissionPrompt(runner: OrchestratorPermissionDesk, sessionId: string): boolean {
+  const state = states.get(runner);
+  return state !== undefined && oldestLiveEntry(runner, state, sessionId) !== null;
+}
+
 /**
  * The reply hook, for an owner's message to a session before a model turn would start for it:
  * nothing when no prompt of the session is open, else the text that answers the message (after

@@ -6,6 +6,7 @@ import { DozoreStore } from '../../../../src/main/dozore/dozoreStore.js';
 import { classifyPermissionReply, type RelayPermissionRequest } from '../../../../src/main/libs/twinOrchestration/permissionRelayTexts.js';
 import {
   buildOrchestratorPermissionPrompt,
+  hasOrchestratorPermissionPrompt,
   registerOrchestratorManagedSession,
   resolveOrchestratorPermissionReply,
   unregisterOrchestratorManagedSession,
@@ -41,7 +42,14 @@ const confirmation = (requestId: string, extra: Partial<RelayPermissionRequest> 
 const approval = (requestId: string): RelayPermissionRequest => ({ requestId, toolName: 'write', toolInput: { reason: '  writes a file  ' }, timeoutDefault: 'deny' });
 const question = (requestId: string): RelayPermissionRequest => ({ requestId, toolName: 'AskUserQuestion', toolInput: { questions: [{ question: 'Which branch?' }] } });
 const notices = () => (store.getSession(sessionId)?.messages ?? []).filter((m) => m.type === 'system').map((m) => m.content);
-const reply = (text: string) => resolveOrchestratorPermissionReply(runner, sessionId, text)?.replyText ?? null;
+/** The hook's reply text; the open-prompt check agrees with the hook in every state the cases reach. */
+const replyOf = (engine: FakeUnattendedRunner, id: string, text: string): string | null => {
+  const open = hasOrchestratorPermissionPrompt(engine, id);
+  const result = resolveOrchestratorPermissionReply(engine, id, text);
+  expect(open).toBe(result !== null);
+  return result?.replyText ?? null;
+};
+const reply = (text: string) => replyOf(runner, sessionId, text);
 
 describe('prompts', () => {
   it('posts the prompt in the transcript and live, and answers the older of two with the first "yes."', () => {
@@ -129,7 +137,7 @@ describe('requests the relay leaves alone', () => {
   it('requests of sessions that are not managed, or no longer, are not relayed', () => {
     const other = store.createSession({ title: 'window', cwd: '/tmp' }).id;
     runner.raise(other, approval('r-window'));
-    expect(resolveOrchestratorPermissionReply(runner, other, 'yes')).toBeNull();
+    expect(replyOf(runner, other, 'yes')).toBeNull();
     unregisterOrchestratorManagedSession(runner, sessionId);
     runner.raise(sessionId, approval('r-late'));
     expect(reply('yes')).toBeNull();
@@ -137,7 +145,7 @@ describe('requests the relay leaves alone', () => {
   });
 
   it('an engine without a relay answers nothing', () => {
-    expect(resolveOrchestratorPermissionReply(new FakeUnattendedRunner(store), sessionId, 'yes')).toBeNull();
+    expect(replyOf(new FakeUnattendedRunner(store), sessionId, 'yes')).toBeNull();
   });
 });
 

@@ -7,6 +7,7 @@ import { ownerMessageMetadata } from '../../../../src/main/dozore/ownerMessageOr
 import type { DozoreRunner } from '../../../../src/main/libs/dozoreRunner/dozoreRunner.js';
 import { runOrchestratorSkillTurn } from '../../../../src/main/services/twinOrchestration/orchestratorDozoreBridge.js';
 import {
+  hasOrchestratorPermissionPrompt,
   registerOrchestratorManagedSession,
   resolveOrchestratorPermissionReply,
 } from '../../../../src/main/services/twinOrchestration/orchestratorPermissionRelay.js';
@@ -31,6 +32,7 @@ async function setup(): Promise<RunnerHarness> {
     deps: {
       clock,
       resolveOrchestratorPermissionReply: (sessionId, text) => (holder.runner ? resolveOrchestratorPermissionReply(holder.runner, sessionId, text) : null),
+      hasOrchestratorPermissionPrompt: (sessionId) => (holder.runner ? hasOrchestratorPermissionPrompt(holder.runner, sessionId) : false),
     },
   });
   holder.runner = h.runner;
@@ -62,6 +64,26 @@ describe('permission prompts of unattended sessions answered in chat', () => {
     expect(texts).toContain('assistant:Allowed. Continuing the task.');
     expect(x.store.getSessionWithoutMessages(sessionId)).toMatchObject({ title: '[编排任务] Clean the build', autoOrigin: 'orchestration' });
     expect(x.of('complete')).toHaveLength(1);
+  }, 30_000);
+
+  it("the owner's message to a session with no open prompt runs its turn, stored in one commit with the running status", async () => {
+    const x = await setup();
+    const id = x.newSession();
+    registerOrchestratorManagedSession(x.runner, x.store, id);
+    const updates: unknown[] = [];
+    const update = x.store.updateSession.bind(x.store);
+    x.store.updateSession = (sessionId, fields) => (updates.push(fields), update(sessionId, fields));
+    const statusAtPush: unknown[] = [];
+    x.runner.on('message', (sessionId: string, message: { type: string }) => {
+      if (message.type === 'user') statusAtPush.push(x.store.getSessionWithoutMessages(sessionId)?.status);
+    });
+    expect(hasOrchestratorPermissionPrompt(x.runner, id)).toBe(false);
+    await x.runner.continueSession(id, 'yes', { userMessageMetadata: ownerMessageMetadata('mobile') });
+    expect(statusAtPush).toEqual(['running']);
+    expect(updates).not.toContainEqual({ status: 'running' });
+    expect(messagesOf(x, id).map((m) => m.type)).toEqual(['user', 'assistant']);
+    expect(messagesOf(x, id).at(-1)?.content.startsWith('echo: ')).toBe(true);
+    expect(x.store.getSessionWithoutMessages(id)?.status).toBe('idle');
   }, 30_000);
 
   it('a peer message, a group message and an inserted wrap-up each reach their ordinary turn; the request is left waiting', async () => {
