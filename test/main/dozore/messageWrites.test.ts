@@ -47,8 +47,8 @@ describe.each(ENGINES)('message writing (%s engine)', (engine) => {
     expect(m).toMatchObject({ type: 'user', content: 'go', timestamp: 2000, sequence: 1 });
     expect(status()).toBe('running');
     expect(store.getSessionMessages(s.id).map((x) => x.content)).toEqual(['go']);
-    t.db.run("CREATE TRIGGER refuse_done BEFORE UPDATE OF status ON dozore_sessions WHEN NEW.status = 'done' BEGIN SELECT RAISE(ABORT, 'refused'); END");
-    expect(() => store.addMessageWithSessionUpdate(s.id, { type: 'user', content: 'lost' }, { status: 'done' })).toThrow(/refused/);
+    t.db.run("CREATE TRIGGER refuse_completed BEFORE UPDATE OF status ON dozore_sessions WHEN NEW.status = 'completed' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    expect(() => store.addMessageWithSessionUpdate(s.id, { type: 'user', content: 'lost' }, { status: 'completed' })).toThrow(/refused/);
     expect(status()).toBe('running');
     expect(store.getSessionMessages(s.id).map((x) => x.content)).toEqual(['go']);
     expect(t.db.inTransaction?.() ?? false).toBe(false);
