@@ -2,7 +2,7 @@
 // verdicts are awaited once before the first gateable block, a false verdict leaves that block
 // out for this turn only, and the dedup leaves out what the runtime conversation already holds.
 import type { DozoreLogFn } from '../dozoreLogger.js';
-import { applyVolatileDedup, type VolatileDedupState } from '../prompts/dozoreVolatileDedup.js';
+import { keepVolatileBlock, type VolatileDedupState } from '../prompts/dozoreVolatileDedup.js';
 import type { TurnDecisionRace } from './turnDecisionRace.js';
 import { errorText } from '../../shared/errorText.js';
 
@@ -29,30 +29,50 @@ export interface VolatileAssemblyInput {
   log: DozoreLogFn;
 }
 
-async function buildSoft(spec: VolatileBlockSpec, sessionId: string, log: DozoreLogFn): Promise<string> {
+function warnUnavailable(spec: VolatileBlockSpec, sessionId: string, log: DozoreLogFn, err: unknown): string {
+  log('WARN', 'buildVolatileContextPrompt', 'Volatile block unavailable', { sessionId, block: spec.key, error: errorText(err) });
+  return '';
+}
+
+function textOf(value: VolatileBlockText): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** Starts the builder: its text when it answered at once, else the promise of it. */
+function startSoft(spec: VolatileBlockSpec, sessionId: string, log: DozoreLogFn): string | Promise<string> {
+  let built: VolatileBlockText | Promise<VolatileBlockText>;
   try {
-    const text = await spec.build();
-    return typeof text === 'string' ? text : '';
+    built = spec.build();
   } catch (err) {
-    log('WARN', 'buildVolatileContextPrompt', 'Volatile block unavailable', { sessionId, block: spec.key, error: errorText(err) });
-    return '';
+    return warnUnavailable(spec, sessionId, log, err);
   }
+  if (built === null || typeof built !== 'object') return textOf(built);
+  return Promise.resolve(built).then(textOf, (err: unknown) => warnUnavailable(spec, sessionId, log, err));
 }
 
 export async function assembleVolatileBlocks(input: VolatileAssemblyInput): Promise<string> {
-  const texts = await Promise.all(input.blocks.map((spec) => buildSoft(spec, input.sessionId, input.log)));
-  const built = input.blocks.map((spec, i) => ({ spec, text: texts[i] })).filter((b) => b.text.trim() !== '');
+  const { blocks } = input;
+  // every builder starts now, in order; only those that answered later are awaited
+  const texts: (string | Promise<string>)[] = blocks.map((spec) => startSoft(spec, input.sessionId, input.log));
+  for (let i = 0; i < texts.length; i++) {
+    const text = texts[i];
+    if (typeof text !== 'string') texts[i] = await text;
+  }
   let verdicts: Readonly<Record<string, boolean>> | null = null;
-  if (built.some((b) => GATEABLE.has(b.spec.key))) verdicts = await input.race.awaitGate();
-  const out: string[] = [];
-  for (const { spec, text } of built) {
-    if (GATEABLE.has(spec.key) && verdicts?.[spec.key] === false) continue;
-    if (!spec.dedup) {
-      out.push(text);
-      continue;
+  for (let i = 0; i < blocks.length; i++) {
+    if (GATEABLE.has(blocks[i].key) && (texts[i] as string).trim() !== '') {
+      verdicts = await input.race.awaitGate();
+      break;
     }
-    const kept = applyVolatileDedup(input.dedupState, [{ key: spec.key, text }]);
-    if (kept.length > 0) out.push(text);
+  }
+  const out: string[] = [];
+  for (let i = 0; i < blocks.length; i++) {
+    const spec = blocks[i];
+    const text = texts[i] as string;
+    if (text.trim() === '') continue;
+    if (GATEABLE.has(spec.key) && verdicts?.[spec.key] === false) continue;
+    if (spec.dedup && !keepVolatileBlock(input.dedupState, spec.key, text)) continue;
+    out.push(text);
   }
   return out.join('\n\n');
 }

@@ -1,7 +1,7 @@
 // Content-hash dedup of the volatile tail: a block whose bytes equal what was injected earlier in
 // the same runtime conversation is left out, since the model can still read it in the history.
 // Pure: the runner keeps one state record per session.
-import { createHash } from 'node:crypto';
+import * as crypto from 'node:crypto';
 
 export const RECENT_SESSIONS_BLOCK_KEY = 'recent-sessions';
 
@@ -18,9 +18,14 @@ export function createVolatileDedupState(generation: string | null): VolatileDed
   return { generation, hashes: new Map(), turnsSinceInject: new Map() };
 }
 
-/** The first 16 hexadecimal digits of the text's SHA-256 digest. */
+type OneShotHash = (algorithm: string, data: string, outputEncoding: 'hex') => string;
+// one call without a Hash object where the runtime has it (Node 20.12 on), the same digest
+const oneShotHash: OneShotHash | undefined = typeof crypto.hash === 'function' ? crypto.hash : undefined;
+
+/** The first 16 hexadecimal digits of the text's SHA-256 digest (of its UTF-8 bytes). */
 export function hashVolatileSection(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 16);
+  const hex = oneShotHash ? oneShotHash('sha256', text, 'hex') : crypto.createHash('sha256').update(text, 'utf8').digest('hex');
+  return hex.slice(0, 16);
 }
 
 const RECENT_AGE_RE = /^- \((?:just now|\d+[mhd] ago)\) Orvane:\/\//gm;
@@ -53,16 +58,19 @@ export function volatileDedupStateFor(state: VolatileDedupState | undefined, gen
  */
 export function applyVolatileDedup(state: VolatileDedupState, blocks: readonly VolatileBlock[]): VolatileBlock[] {
   const kept: VolatileBlock[] = [];
-  for (const block of blocks) {
-    if (block.text.trim() === '') continue;
-    const hash = volatileBlockHash(block.key, block.text);
-    if (state.hashes.get(block.key) === hash) {
-      state.turnsSinceInject.set(block.key, (state.turnsSinceInject.get(block.key) ?? 0) + 1);
-      continue;
-    }
-    state.hashes.set(block.key, hash);
-    state.turnsSinceInject.set(block.key, 0);
-    kept.push(block);
-  }
+  for (const block of blocks) if (keepVolatileBlock(state, block.key, block.text)) kept.push(block);
   return kept;
+}
+
+/** `applyVolatileDedup` of one block: whether it is injected. Mutates `state` the same way. */
+export function keepVolatileBlock(state: VolatileDedupState, key: string, text: string): boolean {
+  if (text.trim() === '') return false;
+  const hash = volatileBlockHash(key, text);
+  if (state.hashes.get(key) === hash) {
+    state.turnsSinceInject.set(key, (state.turnsSinceInject.get(key) ?? 0) + 1);
+    return false;
+  }
+  state.hashes.set(key, hash);
+  state.turnsSinceInject.set(key, 0);
+  return true;
 }

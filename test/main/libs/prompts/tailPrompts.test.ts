@@ -1,5 +1,6 @@
 // The per-turn texts: the local time block, the dedup of volatile blocks and the renderers of the
 // runner's own tail blocks.
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   applyVolatileDedup,
@@ -82,6 +83,16 @@ describe('volatile dedup', () => {
     const fresh = volatileDedupStateFor(state, 'zod:g2');
     expect(applyVolatileDedup(fresh, [{ key: 'k', text: 'same' }])).toHaveLength(1);
     expect(hashVolatileSection('same')).toMatch(/^[0-9a-f]{16}$/);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['ASCII', '<memories>\nowner likes tea\n</memories>'],
+    ['CJK and a dash', '任务 记忆 — review'],
+    ['astral', 'ok 👍🏽'],
+    ['lone surrogate', 'a\ud800b'],
+  ])('the hash of %s text is the start of the SHA-256 of its UTF-8 bytes', (_name, text) => {
+    expect(hashVolatileSection(text)).toBe(createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 16));
   });
 });
 
