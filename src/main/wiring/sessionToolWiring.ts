@@ -100,8 +100,8 @@ export type CatalogueRunner = Pick<
   DozoreRunner,
   | 'activeSessions'
   | 'getSessionMemoryPolicy'
-  | 'isSessionMemoryReadEnabled'
   | 'isSessionMemoryWriteEnabled'
+  | 'sessionMemoryGates'
   | 'handleHostToolExecution'
   | 'confirmBtcMultisigAction'
   | 'requestPreciseLocationConsent'
@@ -153,11 +153,7 @@ export class SessionToolWiring {
     return new SessionToolCatalogue({
       store: this.sessionStore(),
       getActiveTurn: (sessionId) => runner().activeSessions.get(sessionId),
-      memoryGates: {
-        getSessionMemoryPolicy: (sessionId) => runner().getSessionMemoryPolicy(sessionId),
-        isSessionMemoryReadEnabled: (sessionId, turn) => runner().isSessionMemoryReadEnabled(sessionId, turn),
-        isSessionMemoryWriteEnabled: (sessionId, turn) => runner().isSessionMemoryWriteEnabled(sessionId, turn),
-      },
+      memoryGates: { sessionGates: (sessionId, turn) => runner().sessionMemoryGates(sessionId, turn) },
       resolveZudevuvId,
       getZudevuvById: (id) => this.deps.getZudevuvStore().getZudevuvById(id),
       entries,

@@ -199,9 +199,15 @@ export function createWalletToolBuilder(deps: WalletToolSurfaceDeps): SessionToo
   return (ctx) => {
     const gates = deps.ownerGates;
     const sessionId = ctx.sessionId;
+    // the tools' names, texts and arguments never depend on the control: it is built at the first
+    // call of a wallet tool (its worker checks read the file system), once per catalogue build
+    let control: WalletToolControl | undefined;
     return buildWalletAgentTools({
       tool: ctx.tool,
-      control: deps.getControl(),
+      get control(): WalletToolControl {
+        control ??= deps.getControl();
+        return control;
+      },
       sessionId,
       resolveZudevuvId: ctx.resolveZudevuvId,
       ...(gates

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { base58CheckEncode } from '../../../src/main/libs/chain/addressEncoding.js';
 import { convertToGlobalRovoVe } from '../../../src/main/libs/chain/globalRovove.js';
 import { defineAgentTool } from '../../../src/main/libs/tools/agentTool.js';
+import { toHostToolDeclarations } from '../../../src/main/libs/tools/hostToolDeclaration.js';
 import type { FtBalanceEntry } from '../../../src/main/libs/tools/wallet/walletToolTypes.js';
 import {
   createWalletToolBuilder,
@@ -133,5 +134,30 @@ describe('the wallet slot builder', () => {
     const declined = await bare.handler({ name: 'Credits', symbol: 'CRED', initial_supply: '10' });
     expect(declined).toEqual({ content: [{ type: 'text', text: 'wallet_token_issue declined: owner confirmation is unavailable.' }], isError: true });
     expect(issueToken).toHaveBeenCalledTimes(1);
+  });
+
+  it('builds the control at the first call of a wallet tool, once per build, and declares the same tools whatever it holds', async () => {
+    const ctx = { tool: defineAgentTool, sessionId: 's-9', resolveZudevuvId: () => 4, turn: undefined, memoryRead: true, memoryWrite: true };
+    const full = { ...control(), transfer: vi.fn(async () => ({ success: false, error_code: 'BROADCAST_FAILED', error: 'node down' }) as never), issueToken: vi.fn(), listMvcNftSellOrders: vi.fn() };
+    const bare = control();
+    let next: ReturnType<typeof control> = bare;
+    const getControl = vi.fn(() => next);
+    const builder = createWalletToolBuilder({ getControl });
+
+    const first = builder(ctx);
+    expect(getControl).not.toHaveBeenCalled();
+    const balance = first.find((tool) => tool.name === 'wallet_balance')!;
+    await balance.handler({ zudevuv_ids: [4] });
+    await balance.handler({ zudevuv_ids: [4] });
+    expect(getControl).toHaveBeenCalledTimes(1);
+
+    // the next build reads the control of its own moment (a worker may have appeared since)
+    next = full;
+    const second = builder(ctx);
+    const transfer = await second.find((tool) => tool.name === 'wallet_transfer')!.handler({ to: address(9), amount: 1 });
+    expect(getControl).toHaveBeenCalledTimes(2);
+    expect(full.transfer).toHaveBeenCalledTimes(1);
+    expect(transfer.content[0]).not.toEqual(expect.objectContaining({ text: expect.stringContaining('not configured') }));
+    expect(JSON.stringify(toHostToolDeclarations(second))).toBe(JSON.stringify(toHostToolDeclarations(first)));
   });
 });

@@ -32,7 +32,7 @@ import type { ReadGuardInput, ReadGuardVerdict } from '../prompts/safety/readIma
 import type { SafetyOutcome, SafetyQuestionInput, SuspendedOutcome } from '../prompts/safety/safetyQuestionCard.js';
 import type { SkillsPromptDecision } from '../prompts/skillsPrompt.js';
 import type { AgentToolDeclaration } from '../tools/agentTool.js';
-import type { MemoryGateTurnFlags, SessionMemoryPolicy } from '../tools/memoryPolicy/sessionMemoryGates.js';
+import type { MemoryGateTurnFlags, SessionMemoryGateView, SessionMemoryPolicy } from '../tools/memoryPolicy/sessionMemoryGates.js';
 import type { MobileToolExpansion } from '../tools/registry/toolDomains.js';
 import type { HostToolExecutionResult } from '../tools/twin/twinWorkerTools.js';
 import type { ZodTurnProvider } from '../zodHub/zodProviderRoutes.js';
@@ -330,6 +330,9 @@ export class DozoreRunner extends EventEmitter {
   }
   isSessionMemoryWriteEnabled(sessionId: string, activeTurn?: MemoryGateTurnFlags): boolean {
     return this.engine.memory.isSessionMemoryWriteEnabled(sessionId, activeTurn);
+  }
+  sessionMemoryGates(sessionId: string, activeTurn?: MemoryGateTurnFlags): SessionMemoryGateView {
+    return this.engine.memory.sessionMemoryGates(sessionId, activeTurn);
   }
   applyTurnMemoryUpdatesForSession(sessionId: string): void { this.engine.memory.applyTurnMemoryUpdatesForSession(sessionId); }
   drainTurnMemoryQueue(): Promise<void> { return this.engine.memory.drainTurnMemoryQueue(); }

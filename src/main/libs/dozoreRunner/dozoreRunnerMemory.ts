@@ -6,7 +6,13 @@ import { isSyntheticTriggerText } from '../../dozore/messageRecord.js';
 import { DOZORE_AUTO_ORIGINS } from '../../dozore/sessionRecord.js';
 import type { DozoreLogFn } from '../dozoreLogger.js';
 import type { ZodStreamGateClock } from '../zodHub/zodStreamUiGate.js';
-import { SessionMemoryGates, type MemoryGateTurnFlags, type SessionMemoryPolicy } from '../tools/memoryPolicy/sessionMemoryGates.js';
+import {
+  CLOSED_MEMORY_GATES,
+  SessionMemoryGates,
+  type MemoryGateTurnFlags,
+  type SessionMemoryGateView,
+  type SessionMemoryPolicy,
+} from '../tools/memoryPolicy/sessionMemoryGates.js';
 import { isSyntheticInternalUserMessage } from '../tools/memoryPolicy/syntheticUserMessage.js';
 import type { ActiveSession, DozoreRunnerStore } from './dozoreRunnerTypes.js';
 import type { DozoreRunnerMemoryBackend, DozoreRunnerMemoryDependencies } from './memoryDependencies.js';
@@ -62,6 +68,11 @@ export class RunnerMemory {
 
   isSessionMemoryWriteEnabled(sessionId: string, activeTurn?: MemoryGateTurnFlags): boolean {
     return this.memoryGates?.isSessionMemoryWriteEnabled(sessionId, activeTurn) ?? false;
+  }
+
+  /** Both gates from one policy read; closed without a memory backend. */
+  sessionMemoryGates(sessionId: string, activeTurn?: MemoryGateTurnFlags): SessionMemoryGateView {
+    return this.memoryGates?.sessionGates(sessionId, activeTurn) ?? CLOSED_MEMORY_GATES;
   }
 
   private get turnMemoryQueue(): TurnMemoryQueue | undefined {

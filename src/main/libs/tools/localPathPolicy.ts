@@ -28,10 +28,12 @@ function exists(p: string): boolean {
 }
 
 export class LocalPathPolicy {
-  readonly tempDir: string;
+  // catalogues build a policy per tool module at every turn and check few paths: the
+  // temporary directory (an environment read) is asked when a check needs it
+  constructor(private readonly deps: LocalPathPolicyDeps) {}
 
-  constructor(private readonly deps: LocalPathPolicyDeps) {
-    this.tempDir = deps.tempDir ?? os.tmpdir();
+  get tempDir(): string {
+    return this.deps.tempDir ?? os.tmpdir();
   }
 
   workspaceDir(): string | null {

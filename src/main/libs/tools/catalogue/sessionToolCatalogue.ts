@@ -8,7 +8,7 @@ import { isOutsideChannelSession } from '../../../security/zodSensitiveAccessGua
 import { type AgentToolDeclaration, defineAgentTool } from '../agentTool.js';
 import { toHostToolDeclarations } from '../hostToolDeclaration.js';
 import { buildMemoryUserEditsAgentTool, type RunMemoryUserEditsTool } from '../memory/memoryUserEditsTool.js';
-import type { SessionMemoryGates } from '../memoryPolicy/sessionMemoryGates.js';
+import { CLOSED_MEMORY_GATES, type SessionMemoryGates, type SessionMemoryGateView, type SessionMemoryPolicy } from '../memoryPolicy/sessionMemoryGates.js';
 import type { MobileToolExpansion } from '../registry/toolDomains.js';
 import { filterToolSurface, type ToolSurfaceProfile } from '../registry/toolSurfaceFilter.js';
 import type { SessionHostToolRegistry } from '../sessionHostToolRegistry.js';
@@ -39,7 +39,7 @@ export interface SessionToolCatalogueDeps {
   /** The active turn record registered for the session (none between turns). */
   getActiveTurn: (sessionId: string) => CatalogueTurnRecord | undefined;
   /** The session's memory gates; without them memory reads and writes stay closed. */
-  memoryGates?: Pick<SessionMemoryGates, 'getSessionMemoryPolicy' | 'isSessionMemoryReadEnabled' | 'isSessionMemoryWriteEnabled'>;
+  memoryGates?: Pick<SessionMemoryGates, 'sessionGates'>;
   /** Session id to the bot whose memories and stores the session uses (the memory backend). */
   resolveZudevuvId?: (sessionId: string) => number | null;
   getZudevuvById?: (id: number) => CatalogueBot | null;
@@ -65,6 +65,8 @@ export interface TurnToolSurfaceInput {
 
 interface AssemblyFacts {
   ctx: SessionToolContext;
+  /** The memory policy the gates were judged on; null when the turn or a failure closed them. */
+  memoryPolicy: SessionMemoryPolicy | null;
   twin: boolean;
   zudevuvId: number | null;
   reads: BuildReads;
@@ -111,12 +113,15 @@ export class SessionToolCatalogue {
    */
   buildSessionInlineTools(sessionId: string): AgentToolDeclaration[] {
     const turn = this.deps.getActiveTurn(sessionId);
-    const memoryRead = this.memoryGate(sessionId, 'read', turn);
-    const memoryWrite = this.memoryGate(sessionId, 'write', turn);
+    // one policy read per build: both gates and memory_user_edits judge the same policy
+    const memory = this.memoryGates(sessionId, turn);
+    const memoryRead = memory.read;
+    const memoryWrite = memory.write;
     const resolveZudevuvId = (id: string): number | null => this.deps.resolveZudevuvId?.(id) ?? null;
     const reads = new BuildReads(this.deps.store, sessionId);
     const facts: AssemblyFacts = {
       ctx: { tool: defineAgentTool, sessionId, resolveZudevuvId, turn, memoryRead, memoryWrite },
+      memoryPolicy: memory.policy,
       twin: isTwinSessionOf(reads.session(), this.deps.getZudevuvById),
       zudevuvId: memoryRead || memoryWrite ? this.safeResolve(sessionId) : null,
       reads,
@@ -160,15 +165,15 @@ export class SessionToolCatalogue {
     return toHostToolDeclarations(offered);
   }
 
-  /** A memory backend that fails closes the gate for this build instead of failing the turn. */
-  private memoryGate(sessionId: string, gate: 'read' | 'write', turn: CatalogueTurnRecord | undefined): boolean {
+  /** A memory backend that fails closes both gates for this build instead of failing the turn. */
+  private memoryGates(sessionId: string, turn: CatalogueTurnRecord | undefined): SessionMemoryGateView {
     const gates = this.deps.memoryGates;
-    if (!gates) return false;
+    if (!gates) return CLOSED_MEMORY_GATES;
     try {
-      return gate === 'read' ? gates.isSessionMemoryReadEnabled(sessionId, turn) : gates.isSessionMemoryWriteEnabled(sessionId, turn);
+      return gates.sessionGates(sessionId, turn);
     } catch (err) {
-      this.deps.log?.('WARN', LOG_TAG, 'Memory policy unavailable; memory tools are left out', { sessionId, gate, error: errorText(err) });
-      return false;
+      this.deps.log?.('WARN', LOG_TAG, 'Memory policy unavailable; memory tools are left out', { sessionId, error: errorText(err) });
+      return CLOSED_MEMORY_GATES;
     }
   }
 
@@ -177,7 +182,7 @@ export class SessionToolCatalogue {
       case 'twinWorkerTools':
         return this.twinWorkerTools(facts);
       case 'memoryUserEdits':
-        return this.memoryUserEdits(facts.ctx);
+        return this.memoryUserEdits(facts);
       default: {
         const builder = this.deps.builders?.[slot];
         if (!builder) return [];
@@ -199,15 +204,15 @@ export class SessionToolCatalogue {
     });
   }
 
-  private memoryUserEdits(ctx: SessionToolContext): AgentToolDeclaration[] {
+  private memoryUserEdits(facts: AssemblyFacts): AgentToolDeclaration[] {
+    const { ctx, memoryPolicy } = facts;
     const run = this.deps.runMemoryUserEditsTool;
-    const gates = this.deps.memoryGates;
-    if (!ctx.memoryRead || !run || !gates) return [];
+    if (!ctx.memoryRead || !run || !memoryPolicy) return [];
     return [
       buildMemoryUserEditsAgentTool({
         sessionId: ctx.sessionId,
         readOnly: !ctx.memoryWrite,
-        implicitUpdatesEnabled: gates.getSessionMemoryPolicy(ctx.sessionId).memoryImplicitUpdateEnabled,
+        implicitUpdatesEnabled: memoryPolicy.memoryImplicitUpdateEnabled,
         runMemoryUserEditsTool: run,
       }),
     ];

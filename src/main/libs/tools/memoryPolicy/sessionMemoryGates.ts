@@ -21,6 +21,24 @@ export interface SessionMemoryGatesDeps {
   getActiveTurn: (sessionId: string) => MemoryGateTurnFlags | undefined;
 }
 
+/** Both gates of a session and the policy they were judged on (null when no gate needed it). */
+export interface SessionMemoryGateView {
+  read: boolean;
+  write: boolean;
+  policy: SessionMemoryPolicy | null;
+}
+
+export const CLOSED_MEMORY_GATES: SessionMemoryGateView = Object.freeze({ read: false, write: false, policy: null });
+
+/** The turn's own say on reading; `memoryReadOnly` leaves reading open: reading is the point of that mode. */
+function turnAllowsMemoryRead(turn: MemoryGateTurnFlags | undefined): boolean {
+  return turn?.disableMemoryUpdates !== true && imTrustAllowsMemoryRead(turn?.imTrust);
+}
+
+function turnAllowsMemoryWrite(turn: MemoryGateTurnFlags | undefined): boolean {
+  return turn?.disableMemoryUpdates !== true && turn?.memoryReadOnly !== true && imTrustAllowsMemoryWrite(turn?.imTrust);
+}
+
 /** No state of its own; a failure of the memory backend reaches the caller. */
 export class SessionMemoryGates {
   constructor(private readonly deps: SessionMemoryGatesDeps) {}
@@ -37,18 +55,24 @@ export class SessionMemoryGates {
     };
   }
 
-  /** `memoryReadOnly` leaves reading open: reading is the point of that mode. */
   isSessionMemoryReadEnabled(sessionId: string, activeTurn?: MemoryGateTurnFlags): boolean {
-    const turn = activeTurn ?? this.deps.getActiveTurn(sessionId);
-    if (turn?.disableMemoryUpdates === true) return false;
-    if (!imTrustAllowsMemoryRead(turn?.imTrust)) return false;
+    if (!turnAllowsMemoryRead(activeTurn ?? this.deps.getActiveTurn(sessionId))) return false;
     return this.deps.getEffectiveMemoryPolicyForSession(sessionId).memoryEnabled === true;
   }
 
   isSessionMemoryWriteEnabled(sessionId: string, activeTurn?: MemoryGateTurnFlags): boolean {
-    const turn = activeTurn ?? this.deps.getActiveTurn(sessionId);
-    if (turn?.disableMemoryUpdates === true || turn?.memoryReadOnly === true) return false;
-    if (!imTrustAllowsMemoryWrite(turn?.imTrust)) return false;
+    if (!turnAllowsMemoryWrite(activeTurn ?? this.deps.getActiveTurn(sessionId))) return false;
     return this.deps.getEffectiveMemoryPolicyForSession(sessionId).memoryEnabled === true;
+  }
+
+  /** Both gates as the two methods above judge them, from one read of the policy (none when the turn closes both). */
+  sessionGates(sessionId: string, activeTurn?: MemoryGateTurnFlags): SessionMemoryGateView {
+    const turn = activeTurn ?? this.deps.getActiveTurn(sessionId);
+    const read = turnAllowsMemoryRead(turn);
+    const write = turnAllowsMemoryWrite(turn);
+    if (!read && !write) return CLOSED_MEMORY_GATES;
+    const policy = this.getSessionMemoryPolicy(sessionId);
+    const on = policy.memoryEnabled === true;
+    return { read: read && on, write: write && on, policy };
   }
 }

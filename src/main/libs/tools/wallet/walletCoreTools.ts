@@ -107,7 +107,6 @@ const WALLET_BALANCE_ARGS = {
 };
 
 function buildBalanceTool(deps: WalletToolDeps): AgentToolDeclaration {
-  const { control } = deps;
   return deps.tool(
     'wallet_balance',
     'Read native coin balances (SPACE on MVC, BTC, DOGE) of local ZudeVuvs by id or name, or of any address or GlobalRovoVE. ' +
@@ -116,6 +115,7 @@ function buildBalanceTool(deps: WalletToolDeps): AgentToolDeclaration {
     WALLET_BALANCE_ARGS,
     async (args) =>
       guarded('wallet_balance', async () => {
+        const { control } = deps;
         const chains: WalletQueryChain[] = args.chain ? [args.chain] : [...CHAINS];
         const options = args.chain === 'mvc' && args.deep === true ? { deep: true } : {};
         const collected = collectZudevuvIds(control, args.zudevuv_ids, args.names, 'wallet_balance');
@@ -175,7 +175,6 @@ const WALLET_TRANSFER_ARGS = {
 };
 
 function buildTransferTool(deps: WalletToolDeps): AgentToolDeclaration {
-  const { control } = deps;
   return deps.tool(
     'wallet_transfer',
     "Transfer SPACE (MVC native coin) from THIS session ZudeVuv's own wallet to a target address or local ZudeVuv. " +
@@ -187,6 +186,7 @@ function buildTransferTool(deps: WalletToolDeps): AgentToolDeclaration {
     async (args) => {
       const bot = sessionBot(deps, 'wallet_transfer', 'transfers');
       if (typeof bot !== 'number') return bot;
+      const { control } = deps;
       const target = resolveMvcTargetAddress(control, args.to, 'wallet_transfer');
       if (!target.ok) return failure(target.error);
       const amount = Number(args.amount);

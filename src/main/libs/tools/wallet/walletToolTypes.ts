@@ -489,6 +489,7 @@ export interface WalletToolControl {
 
 export interface WalletToolDeps {
   tool: AgentToolFactory;
+  /** Read by the tools' handlers only, never while they are built (it may be built on first read). */
   control: WalletToolControl;
   sessionId: string;
   /** The bot that owns the session; acting tools spend only its wallet. */

@@ -190,9 +190,26 @@ describe('session tool catalogue: memory gates', () => {
     expect(names(catalogue.buildSessionInlineTools('twin'))).toEqual(['worker_session_stop']);
     expect(log).toHaveBeenCalledWith('WARN', 'buildSessionInlineTools', 'Memory policy unavailable; memory tools are left out', {
       sessionId: 'twin',
-      gate: 'read',
       error: 'memory db locked',
     });
+  });
+
+  it('judges both gates and memory_user_edits on one policy read per build, and reads it again at the next build', () => {
+    const policy = { memoryEnabled: true, memoryImplicitUpdateEnabled: true, memoryLlmJudgeEnabled: true, memoryGuardLevel: 'standard' as const, memoryUserMemoriesMaxItems: 200, memoryPromptMaxChars: 4000 };
+    const read = vi.fn(() => ({ ...policy }));
+    const { catalogue } = setup({ ...memoryDeps(), memoryGates: new SessionMemoryGates({ getEffectiveMemoryPolicyForSession: read, getActiveTurn: () => undefined }) });
+    const editsText = () => catalogue.buildSessionInlineTools('worker').find((t) => t.name === 'memory_user_edits')?.description;
+    const withImplicit = editsText();
+    expect(read).toHaveBeenCalledTimes(1);
+    policy.memoryImplicitUpdateEnabled = false;
+    expect(editsText()).not.toBe(withImplicit);
+    policy.memoryEnabled = false;
+    expect(names(catalogue.buildSessionInlineTools('worker')).filter((n) => ALL_MEMORY_ROWS.includes(n))).toEqual([]);
+    expect(read).toHaveBeenCalledTimes(3);
+    // a turn that closes both gates needs no policy
+    const closed = setup({ ...memoryDeps(), turns: { worker: { disableMemoryUpdates: true } }, memoryGates: new SessionMemoryGates({ getEffectiveMemoryPolicyForSession: read, getActiveTurn: () => undefined }) });
+    closed.catalogue.buildSessionInlineTools('worker');
+    expect(read).toHaveBeenCalledTimes(3);
   });
 
   it('mounts standing_pages only once a page is built, and not when the probe throws or the session has no bot', () => {
