@@ -22,7 +22,9 @@ export function createNftSwapToolBuilder(deps: NftSwapToolWiringDeps): SessionTo
   const verification = { getRegistry: (options?: { refresh?: boolean }) => deps.getRegistry(options) };
   return (ctx) => {
     const tracker = () => deps.getNftSwap().getSwapOrderTracker();
-    const transfer = deps.getLegacyNftTransfer();
+    // looked up at the first swap that needs it, once per catalogue build (finding the worker reads
+    // the file system, and no tool's declaration depends on it)
+    let transfer: NftSwapToolControl['transferLegacyNft'] | null = null;
     const control: NftSwapToolControl = {
       getOrder: (requestId) => tracker().getOrder(requestId),
       listOrders: (zudevuvId) => tracker().listOrders(zudevuvId),
@@ -31,7 +33,10 @@ export function createNftSwapToolBuilder(deps: NftSwapToolWiringDeps): SessionTo
       verifyStation: (input) => verifyOfficialSwapStation(input, verification),
       listStations: (options) => listVerifiedOfficialSwapStations(options, verification),
       getZudevuvMvcAddress: (zudevuvId) => deps.getZudevuvMvcAddress(zudevuvId),
-      ...(transfer ? { transferLegacyNft: transfer } : {}),
+      get transferLegacyNft() {
+        if (transfer === null) transfer = deps.getLegacyNftTransfer();
+        return transfer;
+      },
     };
     const sessionId = ctx.sessionId;
     return buildNftSwapAgentTools({
