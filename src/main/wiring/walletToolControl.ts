@@ -4,7 +4,8 @@
 // gates to the session. Members whose services this host lacks stay absent.
 import { convertToGlobalRovoVe } from '../libs/chain/globalRovove.js';
 import type { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
-import type { SessionToolBuilder } from '../libs/tools/catalogue/catalogueSlots.js';
+import type { AgentToolDeclaration } from '../libs/tools/agentTool.js';
+import type { SessionToolBuilder, SessionToolContext } from '../libs/tools/catalogue/catalogueSlots.js';
 import { buildWalletAgentTools } from '../libs/tools/wallet/walletAgentTools.js';
 import type {
   AddressListEntry,
@@ -194,19 +195,42 @@ export interface WalletToolSurfaceDeps {
   ownerGates?: () => WalletOwnerGates;
 }
 
-/** The builder of the session catalogue's `wallet` slot. */
+/** Sessions whose wallet tools are kept between builds (least recently built dropped first). */
+const DECLARED_SESSIONS_MAX = 256;
+
+interface DeclaredWalletTools {
+  tool: SessionToolContext['tool'];
+  resolveZudevuvId: SessionToolContext['resolveZudevuvId'];
+  tools: AgentToolDeclaration[];
+  /** The control of the latest build, built at its first wallet call. */
+  control?: WalletToolControl;
+}
+
+/**
+ * The builder of the session catalogue's `wallet` slot. The tools' names, texts and arguments never
+ * depend on the control, and their handlers only on the session, the tool factory, the bot
+ * resolver and the gates: a session's tools are declared once and handed out again while those are
+ * the same. Each build drops the control, so a call builds the control of its moment (its worker
+ * checks read the file system) at most once per build.
+ */
 export function createWalletToolBuilder(deps: WalletToolSurfaceDeps): SessionToolBuilder {
+  const declared = new Map<string, DeclaredWalletTools>();
   return (ctx) => {
-    const gates = deps.ownerGates;
     const sessionId = ctx.sessionId;
-    // the tools' names, texts and arguments never depend on the control: it is built at the first
-    // call of a wallet tool (its worker checks read the file system), once per catalogue build
-    let control: WalletToolControl | undefined;
-    return buildWalletAgentTools({
+    const known = declared.get(sessionId);
+    if (known) declared.delete(sessionId);
+    if (known && known.tool === ctx.tool && known.resolveZudevuvId === ctx.resolveZudevuvId) {
+      delete known.control;
+      declared.set(sessionId, known);
+      return known.tools;
+    }
+    const gates = deps.ownerGates;
+    const entry: DeclaredWalletTools = { tool: ctx.tool, resolveZudevuvId: ctx.resolveZudevuvId, tools: [] };
+    entry.tools = buildWalletAgentTools({
       tool: ctx.tool,
       get control(): WalletToolControl {
-        control ??= deps.getControl();
-        return control;
+        entry.control ??= deps.getControl();
+        return entry.control;
       },
       sessionId,
       resolveZudevuvId: ctx.resolveZudevuvId,
@@ -218,5 +242,8 @@ export function createWalletToolBuilder(deps: WalletToolSurfaceDeps): SessionToo
           }
         : {}),
     });
+    if (declared.size >= DECLARED_SESSIONS_MAX) declared.delete(declared.keys().next().value as string);
+    declared.set(sessionId, entry);
+    return entry.tools;
   };
 }

@@ -136,13 +136,15 @@ describe('the wallet slot builder', () => {
     expect(issueToken).toHaveBeenCalledTimes(1);
   });
 
-  it('builds the control at the first call of a wallet tool, once per build, and declares the same tools whatever it holds', async () => {
-    const ctx = { tool: defineAgentTool, sessionId: 's-9', resolveZudevuvId: () => 4, turn: undefined, memoryRead: true, memoryWrite: true };
+  it('builds the control at the first call of a wallet tool, once per build, and keeps the declarations while the inputs are the same', async () => {
+    const resolve = () => 4;
+    const ctx = { tool: defineAgentTool, sessionId: 's-9', resolveZudevuvId: resolve, turn: undefined, memoryRead: true, memoryWrite: true };
     const full = { ...control(), transfer: vi.fn(async () => ({ success: false, error_code: 'BROADCAST_FAILED', error: 'node down' }) as never), issueToken: vi.fn(), listMvcNftSellOrders: vi.fn() };
     const bare = control();
     let next: ReturnType<typeof control> = bare;
     const getControl = vi.fn(() => next);
     const builder = createWalletToolBuilder({ getControl });
+    const transferTo = (tools: ReturnType<typeof builder>) => tools.find((tool) => tool.name === 'wallet_transfer')!.handler({ to: address(9), amount: 1 });
 
     const first = builder(ctx);
     expect(getControl).not.toHaveBeenCalled();
@@ -150,14 +152,24 @@ describe('the wallet slot builder', () => {
     await balance.handler({ zudevuv_ids: [4] });
     await balance.handler({ zudevuv_ids: [4] });
     expect(getControl).toHaveBeenCalledTimes(1);
+    expect(await transferTo(first)).toMatchObject({ isError: true, content: [{ text: expect.stringContaining('not configured') }] });
 
-    // the next build reads the control of its own moment (a worker may have appeared since)
+    // the next build hands out the same declarations, whose calls read the control of that build
     next = full;
-    const second = builder(ctx);
-    const transfer = await second.find((tool) => tool.name === 'wallet_transfer')!.handler({ to: address(9), amount: 1 });
+    const second = builder({ ...ctx });
+    expect(second).toBe(first);
+    await transferTo(second);
     expect(getControl).toHaveBeenCalledTimes(2);
     expect(full.transfer).toHaveBeenCalledTimes(1);
-    expect(transfer.content[0]).not.toEqual(expect.objectContaining({ text: expect.stringContaining('not configured') }));
-    expect(JSON.stringify(toHostToolDeclarations(second))).toBe(JSON.stringify(toHostToolDeclarations(first)));
+
+    // another session, bot resolver or tool factory is declared afresh, with the same bytes
+    const other = builder({ ...ctx, sessionId: 's-10' });
+    const resolver = builder({ ...ctx, resolveZudevuvId: () => 5 });
+    const factory = builder({ ...ctx, tool: ((...args: Parameters<typeof defineAgentTool>) => defineAgentTool(...args)) as typeof defineAgentTool });
+    for (const tools of [other, resolver, factory]) {
+      expect(tools).not.toBe(first);
+      expect(JSON.stringify(toHostToolDeclarations(tools))).toBe(JSON.stringify(toHostToolDeclarations(first)));
+    }
+    expect(builder(ctx)).not.toBe(first);
   });
 });

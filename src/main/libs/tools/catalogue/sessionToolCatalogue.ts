@@ -105,6 +105,9 @@ function attempt<T>(read: () => T): Read<T> {
 }
 
 export class SessionToolCatalogue {
+  /** One function for every build: slots may keep what they declared while their inputs are the same. */
+  private readonly resolveZudevuvId = (id: string): number | null => this.deps.resolveZudevuvId?.(id) ?? null;
+
   constructor(private readonly deps: SessionToolCatalogueDeps) {}
 
   /**
@@ -117,7 +120,7 @@ export class SessionToolCatalogue {
     const memory = this.memoryGates(sessionId, turn);
     const memoryRead = memory.read;
     const memoryWrite = memory.write;
-    const resolveZudevuvId = (id: string): number | null => this.deps.resolveZudevuvId?.(id) ?? null;
+    const resolveZudevuvId = this.resolveZudevuvId;
     const reads = new BuildReads(this.deps.store, sessionId);
     const facts: AssemblyFacts = {
       ctx: { tool: defineAgentTool, sessionId, resolveZudevuvId, turn, memoryRead, memoryWrite },
