@@ -26,7 +26,8 @@ export interface TurnMemoryExtractionInput {
 
 export type TurnAckNeedGate = (input: { currentUserText: string }) => Promise<boolean | null>;
 export type MemoryWriteGate = (input: TurnMemoryExtractionInput) => Promise<boolean | null>;
-export type TurnDecisionsRunner = (decisions: TurnDecisionInputs) => Promise<TurnDecisionResults | null>;
+/** The inputs are built only once a call context is found: without one, nothing is listed for a request never sent. */
+export type TurnDecisionsRunner = (decisions: () => TurnDecisionInputs) => Promise<TurnDecisionResults | null>;
 export type EffortSelector = (input: { currentUserText: string }) => Promise<EffortDistribution | null>;
 export type MemoryRanker = (input: { currentUserText: string; memories: readonly MemoryPoolEntry[] }) => Promise<ReadonlyMap<string, number> | null>;
 export type A2AExchangeTriage = (exchange: A2ATriageInput) => Promise<A2ATriageAnswers | null>;
@@ -91,7 +92,7 @@ export function createDudidizizoGates(resolveContext: ResolveDudidizizo): Dudidi
     dudidizizoWorkerRanker: (input) => withContext((context) => rankWorkersWithDudidizizo({ ...context, taskText: input.taskText, workers: input.workers })),
     dailyReportTriage: (candidates) => withContext((context) => classifyDailyReportTriagedSessions({ ...context, candidates })),
     a2aExchangeTriage: (exchange) => withContext((context) => triageA2AExchangeWithDudidizizo({ ...context, exchange })),
-    runDudidizizoTurnDecisions: (decisions) => withContext((context) => runDudidizizoTurnDecisions({ ...context, decisions, useQuestionTemplates: true })),
+    runDudidizizoTurnDecisions: (decisions) => withContext((context) => runDudidizizoTurnDecisions({ ...context, decisions: decisions(), useQuestionTemplates: true })),
     selectEffortWithDudidizizo: (input) => withContext((context) => selectEffortWithDudidizizo({ ...context, currentUserText: input.currentUserText })),
     dudidizizoMemoryRanker: (input) =>
       withContext((context) => rankMemoriesWithDudidizizo({ ...context, currentUserText: input.currentUserText, memories: input.memories })),

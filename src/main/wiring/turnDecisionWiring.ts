@@ -14,7 +14,8 @@ import type { TurnDecisions } from '../libs/dozoreRunner/turnDecisionRace.js';
 import { isScopedMemoryContext } from '../memory/scopedMemoryContext.js';
 import { firstText, REMOTE_SERVICES_MAX_ENTRIES, type ServiceRecord } from '../services/skills/remoteServicesPrompt.js';
 
-export type TurnDecisionRunner = (decisions: TurnDecisionInputs) => Promise<TurnDecisionResults | null>;
+/** Builds the inputs once it has a call context (the skill roster and the services are read then, not before). */
+export type TurnDecisionRunner = (decisions: () => TurnDecisionInputs) => Promise<TurnDecisionResults | null>;
 
 export interface TurnDecisionWiringDeps {
   /** The bundle bound to the call context (null without one). */
@@ -83,18 +84,22 @@ export function createTurnDecisionWiring(deps: TurnDecisionWiringDeps): TurnDeci
     knowledgeMaxCandidates: DUDIDIZIZO_KNOWLEDGE_MAX_CANDIDATES,
     knowledgeMinPool: DUDIDIZIZO_KNOWLEDGE_MIN_POOL,
     async run(request) {
-      const zudevuvId = deps.zudevuvOfSession(request.sessionId);
-      const skills: BundleOption[] = (deps.listSkills?.(zudevuvId) ?? []).map((s) => ({ id: s.id, name: s.name, description: s.description ?? '' }));
-      const services = serviceOptions(request.gateKeys.includes('remote-services') ? (deps.listServices?.() ?? []) : []);
-      const results = await deps.runTurnDecisions({
-        currentUserText: request.currentUserText,
-        memoryPool: memoryPoolOf(request.memoryContext),
-        knowledgePool: request.knowledgePool ?? [],
-        skills,
-        services,
-        includeGate: request.gateKeys.length > 0,
-        includeTaskIntent: request.twin === true,
-        ...(request.pendingMobileExpansions && request.pendingMobileExpansions.length > 0 ? { pendingMobileExpansions: request.pendingMobileExpansions } : {}),
+      let skills: BundleOption[] = [];
+      let services: BundleOption[] = [];
+      const results = await deps.runTurnDecisions(() => {
+        const zudevuvId = deps.zudevuvOfSession(request.sessionId);
+        skills = (deps.listSkills?.(zudevuvId) ?? []).map((s) => ({ id: s.id, name: s.name, description: s.description ?? '' }));
+        services = serviceOptions(request.gateKeys.includes('remote-services') ? (deps.listServices?.() ?? []) : []);
+        return {
+          currentUserText: request.currentUserText,
+          memoryPool: memoryPoolOf(request.memoryContext),
+          knowledgePool: request.knowledgePool ?? [],
+          skills,
+          services,
+          includeGate: request.gateKeys.length > 0,
+          includeTaskIntent: request.twin === true,
+          ...(request.pendingMobileExpansions && request.pendingMobileExpansions.length > 0 ? { pendingMobileExpansions: request.pendingMobileExpansions } : {}),
+        };
       });
       if (!results) return null;
       const offered: OfferedTurnDecisions = { ...results, offeredSkills: byId(skills), offeredServices: byId(services) };

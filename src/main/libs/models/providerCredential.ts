@@ -194,6 +194,8 @@ export function appConfigKvCodec(cipher: SecretCipher, warn?: (message: string) 
  */
 export interface SettingsKv {
   get(key: string): unknown;
+  /** The stored value with its credentials left sealed, where the store offers it. */
+  getSealed?(key: string): unknown;
   set(key: string, value: unknown): void;
   /** Removes the key's row, where the store offers it. */
   delete?(key: string): void;

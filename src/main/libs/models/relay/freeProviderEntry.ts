@@ -2,7 +2,8 @@
 // and chat base that the relay clients share with the provider table.
 import { isJsonRecord } from '../../jsonRecord.js';
 import { findStoredFreeProviderEntry } from '../freeProviderCatalog.js';
-import { AppConfigAccess } from '../providerCredential.js';
+import { isSecretKeyName } from '../../../security/secretRedaction.js';
+import { APP_CONFIG_KEY, AppConfigAccess, openProviderApiKey } from '../providerCredential.js';
 import type { RelayCredentials, RelaySettingsAccess } from './relayTypes.js';
 
 export interface FreeProviderEntryValues {
@@ -17,16 +18,33 @@ function appConfigAccess(access: RelaySettingsAccess): AppConfigAccess | undefin
   return kv ? new AppConfigAccess({ kv, cipher: access.cipher }) : undefined;
 }
 
-/** The entry's trimmed key and base (each empty when not text); null without an entry or settings. */
+/**
+ * The entry's trimmed key and base (each empty when not text, or when a sealed key cannot be
+ * opened); null without an entry or settings. From a store that offers the sealed record, only
+ * the entry's own fields are opened, not every credential the record holds.
+ */
 export function readFreeProviderEntry(access: RelaySettingsAccess): FreeProviderEntryValues | null {
   try {
-    const found = findStoredFreeProviderEntry(appConfigAccess(access)?.read());
+    const kv = access.getSettings();
+    if (!kv?.getSealed) {
+      const found = findStoredFreeProviderEntry(appConfigAccess(access)?.read());
+      return found ? { key: found.key, apiKey: text(found.entry.apiKey), baseUrl: text(found.entry.baseUrl) } : null;
+    }
+    const found = findStoredFreeProviderEntry(kv.getSealed(APP_CONFIG_KEY));
     if (!found) return null;
-    const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-    return { key: found.key, apiKey: text(found.entry.apiKey), baseUrl: text(found.entry.baseUrl) };
+    const opened = (field: 'apiKey' | 'baseUrl'): string => {
+      const value = found.entry[field];
+      if (typeof value !== 'string' || !isSecretKeyName(field)) return text(value);
+      return text(openProviderApiKey(value, access.cipher) ?? '');
+    };
+    return { key: found.key, apiKey: opened('apiKey'), baseUrl: opened('baseUrl') };
   } catch {
     return null;
   }
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
 }
 
 /** The entry's credentials when its key and base are both set. */
