@@ -5,7 +5,7 @@ import { createTurnDecisionWiring, type TurnDecisionRunner } from '../../../src/
 const RESULTS: TurnDecisionResults = {
   memoryScores: null,
   knowledgeScores: null,
-  skillRanking: [{ id: 'pdf', score: 0.9 }] as TurnDecisionResults['skillRanking'],
+  skillRanking: [{ id: 'pdf', probability: 0.9 }],
   serviceRanking: null,
   gateVerdicts: null,
 };
