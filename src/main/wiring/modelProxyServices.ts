@@ -223,9 +223,15 @@ export class ModelProxyServices {
 
   /**
    * The one-shot completion client: each attempt resolves its brain through the model settings
-   * (providers that are not Anthropic-format through the compat proxy, under a throwaway pin),
-   * with the bot's fallback brain and the system rescue brain behind it.
+   * (providers that are not Anthropic-format through the compat proxy, under a throwaway pin,
+   * served in the process), with the bot's fallback brain and the system rescue brain behind it.
    */
+  /** A one-shot call to the compat proxy is served in the process; any other goes on the network. */
+  private oneShotFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
+    const local = input instanceof Request ? null : this.compatProxy?.fetchInProcess(input, init);
+    return local ?? (this.deps.fetch ?? fetch)(input, init);
+  }
+
   getOneShotCompletion(): OneShotCompletionClient {
     if (this.oneShot) return this.oneShot;
     const { getters } = this.deps;
@@ -242,7 +248,7 @@ export class ModelProxyServices {
           return null;
         }
       },
-      ...(this.deps.fetch ? { fetch: this.deps.fetch } : {}),
+      fetch: (input, init) => this.oneShotFetch(input, init),
       log,
     });
     return this.oneShot;

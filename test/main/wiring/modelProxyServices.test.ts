@@ -75,14 +75,18 @@ describe('the compat proxy of the composition root', () => {
     await expect(taskRoute(base, token)).rejects.toThrow();
   });
 
-  it('serves the one-shot client from a chat-completions provider with its opened key, the route handed out behind the proxy', async () => {
+  it('serves the one-shot client from a chat-completions provider with its opened key, the route handed out behind the proxy in the process', async () => {
     const { root } = await startedRoot(true);
     const proxy = root.getModelProxyServices().getCompatProxy();
     const config = root.getProviderSettings().getCurrentApiConfig()!;
     expect(config).toMatchObject({ apiType: 'anthropic', baseURL: proxy.getDozoreOpenAICompatProxyBaseURL('local'), apiKey: proxy.getAccessToken() });
 
+    let connections = 0;
+    proxy.serverForTests()!.on('connection', () => (connections += 1));
     const answer = await root.getOneShotCompletion()!.performChatCompletionForOrchestrator('You acknowledge.', 'Fix the build', null, {});
     expect(answer).toBe('Noted, on it.');
+    // the call to the proxy is served in the process, without a socket
+    expect(connections).toBe(0);
     const [request] = provider!.turnRequests();
     expect(request!.path).toBe('/v1/chat/completions');
     // the key sealed at rest reaches the provider opened; the client's proxy token never does

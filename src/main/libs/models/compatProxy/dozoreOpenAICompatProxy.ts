@@ -11,6 +11,7 @@ import { writeFileAtomicSync } from '../../atomicFile.js';
 import { hasBrowserOrigin, isAuthorizedBearer, isLoopbackHost, newLoopbackToken, tokenMatches } from '../../loopbackHttp.js';
 import type { ApiConfigTarget, CompatProxyPort, ProxyUpstreamConfig } from '../dozoreApiConfig.js';
 import { writeAnthropicError, writeJSON } from './anthropicErrors.js';
+import { exchangeBodyOf, exchangeInProcess } from './inProcessExchange.js';
 import { type MessagesFlowContext, MAX_MESSAGES_BODY_BYTES, serveMessagesRequest } from './messagesRequestFlow.js';
 import { type ProxyDozoreLog, type ProxyMainLog, consoleMainLog } from './proxyLog.js';
 import { ProxySessionFiles } from './proxySessionFiles.js';
@@ -125,21 +126,7 @@ export class DozoreOpenAICompatProxy implements CompatProxyPort {
   }
 
   private listen(): Promise<void> {
-    const server = http.createServer((req, res) => {
-      this.route(req, res).catch((error: unknown) => {
-        const message = errorText(error);
-        this.lastProxyError = message;
-        if (res.headersSent) {
-          try {
-            res.end();
-          } catch {
-            // already gone
-          }
-          return;
-        }
-        writeAnthropicError(res, 500, message);
-      });
-    });
+    const server = http.createServer((req, res) => this.serve(req, res));
     server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
@@ -313,6 +300,41 @@ export class DozoreOpenAICompatProxy implements CompatProxyPort {
   /** A test hook: the current server, to provoke a server error after listen. */
   serverForTests(): http.Server | null {
     return this.proxyServer;
+  }
+
+  /**
+   * A request to this proxy's own loopback address, served in the process without a socket: the
+   * same checks, flow and answer as over HTTP. Null for any other address, for a proxy that is not
+   * listening and for a body only the network client sends.
+   */
+  fetchInProcess(input: string | URL, init?: RequestInit): Promise<Response> | null {
+    if (!this.proxyServer || this.proxyPort === null) return null;
+    let url: URL;
+    try {
+      url = new URL(input);
+    } catch {
+      return null;
+    }
+    if (url.protocol !== 'http:' || url.hostname !== PROXY_BIND_HOST || Number(url.port) !== this.proxyPort) return null;
+    const body = exchangeBodyOf(init?.body);
+    if (!body) return null;
+    return exchangeInProcess((req, res) => this.serve(req, res), url, init, body);
+  }
+
+  private serve(req: http.IncomingMessage, res: http.ServerResponse): void {
+    this.route(req, res).catch((error: unknown) => {
+      const message = errorText(error);
+      this.lastProxyError = message;
+      if (res.headersSent) {
+        try {
+          res.end();
+        } catch {
+          // already gone
+        }
+        return;
+      }
+      writeAnthropicError(res, 500, message);
+    });
   }
 
   private isAuthorized(req: http.IncomingMessage): boolean {
