@@ -12,6 +12,7 @@ import {
   normalizeToolCallExtraContent,
 } from './reasoningPassBack.js';
 import { type EventSink, emitSSE, readSsePackets, responseSink, sseDataOf } from './sse.js';
+import type { UpstreamBody } from './upstreamTransport.js';
 import { MAX_TEMPLATE_LEARNS, type TextChunk, TextChunkTemplate, isTextOnlyChunk } from './textChunkTemplate.js';
 
 export type StreamBlockType = 'thinking' | 'text' | 'tool_use';
@@ -318,7 +319,7 @@ function safeEnd(res: http.ServerResponse): void {
 }
 
 export async function handleChatCompletionsStreamResponse(
-  upstream: Response,
+  upstream: { readonly body: UpstreamBody | null },
   res: http.ServerResponse,
   options: StreamHandlerOptions,
 ): Promise<void> {

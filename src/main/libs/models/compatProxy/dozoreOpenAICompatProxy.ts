@@ -18,6 +18,7 @@ import { ProxySessionFiles } from './proxySessionFiles.js';
 import { readReasoningDiagnosticSwitch } from './reasoningDiagnostic.js';
 import { ReasoningPassBack } from './reasoningPassBack.js';
 import { type ScheduledTaskApiDeps, handleScheduledTaskRequest, isScheduledTaskPath } from './scheduledTaskRoutes.js';
+import { fetchPost, undiciPost } from './upstreamTransport.js';
 
 export const PROXY_BIND_HOST = '127.0.0.1';
 /** The host address under which the retired sandbox VM (QEMU user networking) reaches its host. */
@@ -45,6 +46,7 @@ export interface TimerHandle {
 export interface DozoreOpenAICompatProxyDeps {
   /** `<userData>`: reasoning store, session files and the token file live below it. Absent: memory only. */
   userDataDir?: string;
+  /** The upstream's transport when given; by default undici's request API (see `undiciPost`). */
   fetch?: typeof fetch;
   log?: ProxyMainLog;
   dozoreLog?: ProxyDozoreLog;
@@ -94,7 +96,7 @@ export class DozoreOpenAICompatProxy implements CompatProxyPort {
     this.flow = {
       passBack: this.passBack,
       sessionFiles: this.sessionFiles,
-      fetch: deps.fetch ?? fetch,
+      post: deps.fetch ? fetchPost(deps.fetch) : undiciPost(),
       reasoningDiagnostic: deps.reasoningDiagnostic ?? readReasoningDiagnosticSwitch(),
       upstreamHeadersTimeoutMs: deps.upstreamHeadersTimeoutMs ?? DEFAULT_UPSTREAM_HEADERS_TIMEOUT_MS,
       upstreamIdleTimeoutMs: deps.upstreamIdleTimeoutMs ?? DEFAULT_UPSTREAM_IDLE_TIMEOUT_MS,

@@ -36,6 +36,7 @@ import {
   extractUpstreamErrorCode,
   sendUpstreamRequestWithTransientRetry,
 } from './upstreamCalls.js';
+import type { UpstreamPost, UpstreamResponse } from './upstreamTransport.js';
 
 export const MAX_MESSAGES_BODY_BYTES = 20 * 1024 * 1024;
 /** Rounds of token-limit repair one request may take. */
@@ -47,7 +48,8 @@ export const NO_UPSTREAM_MESSAGE = 'OpenAI compatibility proxy has no upstream c
 export interface MessagesFlowContext {
   passBack: ReasoningPassBack;
   sessionFiles: ProxySessionFiles;
-  fetch: typeof fetch;
+  /** The POST to the upstream. */
+  post: UpstreamPost;
   dozoreLog?: ProxyDozoreLog;
   reasoningDiagnostic: boolean;
   retryDelaysMs?: readonly number[];
@@ -108,7 +110,7 @@ function applyReplayReductions(request: AnthropicRequest, watchKey: string, cont
 
 interface UpstreamCall {
   status: 'answer';
-  response: Response;
+  response: UpstreamResponse;
 }
 
 class UpstreamDeadline {
@@ -181,17 +183,17 @@ export async function serveMessagesRequest(
   res.on('close', () => {
     if (!res.writableFinished) deadline.controller.abort(new Error('client disconnected'));
   });
-  const send = async (payload: string, url: string): Promise<Response> => {
+  const send = async (payload: string, url: string): Promise<UpstreamResponse> => {
     deadline.arm(context.upstreamHeadersTimeoutMs, `Upstream did not answer within ${context.upstreamHeadersTimeoutMs} ms`);
     try {
-      return await context.fetch(url, { method: 'POST', headers, body: payload, signal: deadline.controller.signal });
+      return await context.post(url, { headers, body: payload, signal: deadline.controller.signal });
     } finally {
       deadline.clear();
     }
   };
   const targets = buildUpstreamTargetUrls(baseURL, apiType, provider);
-  const sendToTargets = async (payload: string): Promise<Response> => {
-    let response: Response | undefined;
+  const sendToTargets = async (payload: string): Promise<UpstreamResponse> => {
+    let response: UpstreamResponse | undefined;
     for (const [i, target] of targets.entries()) {
       response = await sendUpstreamRequestWithTransientRetry(send, payload, target, {
         ...(context.retryDelaysMs ? { delays: context.retryDelaysMs } : {}),
@@ -202,7 +204,7 @@ export async function serveMessagesRequest(
       if (response.status !== 404 || i === targets.length - 1) return response;
       await response.arrayBuffer().catch(() => undefined);
     }
-    return response as Response;
+    return response as UpstreamResponse;
   };
 
   let answer: UpstreamCall | undefined;

@@ -32,6 +32,7 @@ import {
   webSearchMarker,
 } from './responsesObject.js';
 import { type EventSink, parseSSEPacket, readSsePackets, responseSink } from './sse.js';
+import type { UpstreamBody } from './upstreamTransport.js';
 
 export interface FunctionCallState {
   outputIndex: number;
@@ -361,7 +362,7 @@ export interface ResponsesStreamHandlerOptions extends StreamHandlerOptions {
 }
 
 export async function handleResponsesStreamResponse(
-  upstream: Response,
+  upstream: { readonly body: UpstreamBody | null },
   res: http.ServerResponse,
   options: ResponsesStreamHandlerOptions,
 ): Promise<void> {

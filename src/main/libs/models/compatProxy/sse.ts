@@ -1,6 +1,7 @@
 // Server-sent events: packet boundaries and fields of what upstreams send, and the events the
 // proxy writes.
 import { StringDecoder } from 'node:string_decoder';
+import type { UpstreamBody } from './upstreamTransport.js';
 
 export interface EventSink {
   write(chunk: string): unknown;
@@ -187,26 +188,49 @@ class Utf8Text {
  */
 export type PacketTaker = (text: string, from: number) => number;
 
+interface ChunkReader {
+  read(): Promise<{ done?: boolean; value?: Uint8Array }>;
+  cancel(): Promise<unknown>;
+  release(): void;
+}
+
+function chunkReader(body: UpstreamBody): ChunkReader {
+  if ('getReader' in body) {
+    const reader = body.getReader();
+    return {
+      read: () => reader.read(),
+      cancel: () => reader.cancel(),
+      release: () => reader.releaseLock(),
+    };
+  }
+  const chunks = body[Symbol.asyncIterator]();
+  return {
+    read: () => chunks.next(),
+    cancel: async () => chunks.return?.(),
+    release: () => undefined,
+  };
+}
+
 /**
  * Reads a streamed body packet by packet, decoding UTF-8 across chunk borders; `onChunk` is told
  * of every chunk read (deadlines re-arm on it). A trailing packet without separator is handed on
  * when the body ends.
  */
 export async function readSsePackets(
-  body: ReadableStream<Uint8Array>,
+  body: UpstreamBody,
   onPacket: (packet: string) => PacketVerdict,
   onChunk?: () => void,
   afterChunk?: () => void,
   takeAt?: PacketTaker,
 ): Promise<PacketReadResult> {
-  const reader = body.getReader();
+  const reader = chunkReader(body);
   const decoder = new Utf8Text();
   const scanner = new BoundaryScanner();
   let buffer = '';
   try {
     for (;;) {
       const { done, value } = await reader.read();
-      if (done) break;
+      if (done || value === undefined) break;
       onChunk?.();
       buffer += decoder.write(value);
       let stop = false;
@@ -243,6 +267,6 @@ export async function readSsePackets(
   } catch (error) {
     return { stopped: false, error };
   } finally {
-    reader.releaseLock();
+    reader.release();
   }
 }

@@ -52,7 +52,13 @@ export function isTransientUpstreamNetworkError(error: unknown): boolean {
   return TRANSIENT_PATTERNS.some((pattern) => pattern.test(text));
 }
 
-export type UpstreamSend = (payload: string, url: string) => Promise<Response>;
+/** The part of an upstream answer the retry loop reads. */
+export interface RetriedAnswer {
+  readonly status: number;
+  arrayBuffer(): Promise<unknown>;
+}
+
+export type UpstreamSend<R extends RetriedAnswer = Response> = (payload: string, url: string) => Promise<R>;
 
 export interface TransientRetryOptions {
   delays?: readonly number[];
@@ -68,19 +74,19 @@ export function unrefSleep(ms: number): Promise<void> {
 }
 
 /** Sends the same JSON text up to `delays.length + 1` times; returns the last response whatever its status. */
-export async function sendUpstreamRequestWithTransientRetry(
-  send: UpstreamSend,
+export async function sendUpstreamRequestWithTransientRetry<R extends RetriedAnswer = Response>(
+  send: UpstreamSend<R>,
   payload: string,
   targetURL: string,
   options: TransientRetryOptions = {},
-): Promise<Response> {
+): Promise<R> {
   const delays = options.delays ?? TRANSIENT_UPSTREAM_RETRY_DELAYS_MS;
   const sleep = options.sleep ?? unrefSleep;
   const attempts = delays.length + 1;
   for (let attempt = 1; ; attempt += 1) {
     if (attempt > 1) await sleep(delays[attempt - 2] ?? 0);
     const last = attempt === attempts;
-    let response: Response;
+    let response: R;
     try {
       response = await send(payload, targetURL);
     } catch (error) {
