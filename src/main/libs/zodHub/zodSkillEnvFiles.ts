@@ -171,9 +171,8 @@ function remember(file: string, digest: string, now: number, stat: fs.Stats | un
  * touches, compared instead: not at all while the file's stamp is the one it had when its content
  * was last known settled, else by reading it.
  */
-function writeWhole(finalPath: string, content: string, mode: number): void {
+function writeWhole(finalPath: string, content: string, mode: number, digest: string = digestOf(content)): void {
   const now = Date.now();
-  const digest = digestOf(content);
   const known = writtenFiles.get(finalPath);
   if (known?.digest === digest) {
     const stat = statQuiet(finalPath);
@@ -201,16 +200,37 @@ function writePrivate(finalPath: string, content: string): void {
   writeWhole(finalPath, content, 0o600);
 }
 
+/** The loader never changes: its digest is taken once. */
+let loaderDigest: string | undefined;
+
+function writeChannelIn(dir: string, platform: NodeJS.Platform): Record<string, string> {
+  const loader = path.join(dir, ZOD_SKILL_ENV_LOADER_FILENAME);
+  loaderDigest ??= digestOf(ZOD_SKILL_ENV_LOADER_SCRIPT);
+  writeWhole(loader, ZOD_SKILL_ENV_LOADER_SCRIPT, 0o644, loaderDigest);
+  const show = (p: string) => (platform === 'win32' ? toGitBashPath(p, platform) : p);
+  return { [ZOD_SKILL_ENV_DIR_ENV]: show(dir), [ZOD_SKILL_ENV_LOADER_ENV]: show(loader) };
+}
+
+function writeEnvFileIn(dir: string, zodSessionId: string, env: Record<string, unknown>, platform: NodeJS.Platform): string | null {
+  if (!isSafeZodSessionId(zodSessionId)) return null;
+  const target = path.join(dir, zodSessionId + ENV_SUFFIX);
+  writePrivate(target, formatPosixEnvFile(env, platform));
+  return target;
+}
+
+function writeTokenFileIn(dir: string, zodSessionId: string, token: string): string | null {
+  if (!isSafeZodSessionId(zodSessionId) || typeof token !== 'string' || token.trim().length === 0) return null;
+  const target = path.join(dir, zodSessionId + TOKEN_SUFFIX);
+  writePrivate(target, `${token.trim()}\n`);
+  return target;
+}
+
 /** Creates the directory, rewrites the loader and returns the two channel variables. */
 export function ensureZodSkillEnvChannel(
   userDataPath: string,
   platform: NodeJS.Platform = process.platform,
 ): Record<string, string> {
-  const dir = ensureDir(userDataPath);
-  const loader = path.join(dir, ZOD_SKILL_ENV_LOADER_FILENAME);
-  writeWhole(loader, ZOD_SKILL_ENV_LOADER_SCRIPT, 0o644);
-  const show = (p: string) => (platform === 'win32' ? toGitBashPath(p, platform) : p);
-  return { [ZOD_SKILL_ENV_DIR_ENV]: show(dir), [ZOD_SKILL_ENV_LOADER_ENV]: show(loader) };
+  return writeChannelIn(ensureDir(userDataPath), platform);
 }
 
 export function writeZodSkillSessionEnvFile(
@@ -220,16 +240,12 @@ export function writeZodSkillSessionEnvFile(
   platform: NodeJS.Platform = process.platform,
 ): string | null {
   if (!isSafeZodSessionId(zodSessionId)) return null;
-  const target = path.join(ensureDir(userDataPath), zodSessionId + ENV_SUFFIX);
-  writePrivate(target, formatPosixEnvFile(env, platform));
-  return target;
+  return writeEnvFileIn(ensureDir(userDataPath), zodSessionId, env, platform);
 }
 
 export function writeZodSkillSessionRpcTokenFile(userDataPath: string, zodSessionId: string, token: string): string | null {
   if (!isSafeZodSessionId(zodSessionId) || typeof token !== 'string' || token.trim().length === 0) return null;
-  const target = path.join(ensureDir(userDataPath), zodSessionId + TOKEN_SUFFIX);
-  writePrivate(target, `${token.trim()}\n`);
-  return target;
+  return writeTokenFileIn(ensureDir(userDataPath), zodSessionId, token);
 }
 
 export function copyZodSkillSessionEnvFile(userDataPath: string, fromZodSessionId: string, toZodSessionId: string): void {
@@ -314,7 +330,10 @@ export function syncZodSkillSessionEnvFiles(
   input: ZodSkillSessionEnvInput,
   deps: ZodSkillSessionEnvDeps,
 ): { envFile: string | null; tokenFile: string | null; channel: Record<string, string> } {
-  const channel = ensureZodSkillEnvChannel(input.userDataPath, input.platform);
+  const platform = input.platform ?? process.platform;
+  // one directory check for the three files of a sync
+  const dir = ensureDir(input.userDataPath);
+  const channel = writeChannelIn(dir, platform);
   const hostVariables = { ...(input.hostVariables ?? {}) };
   const offered = hostVariables.ORVANE_RPC_TOKEN;
   for (const name of ZOD_WITHHELD_HOST_VARIABLES) delete hostVariables[name];
@@ -326,7 +345,7 @@ export function syncZodSkillSessionEnvFiles(
         sessionType: input.sessionType ?? 'standard',
         drivenBy: input.drivenBy ?? 'owner',
       });
-  const tokenFile = writeZodSkillSessionRpcTokenFile(input.userDataPath, input.zodSessionId, token);
+  const tokenFile = writeTokenFileIn(dir, input.zodSessionId, token);
   const env: Record<string, string> = {
     ORVANE_USER_DATA_PATH: input.userDataPath,
     ORVANE_APP_DATA_PATH: input.appDataPath,
@@ -337,6 +356,6 @@ export function syncZodSkillSessionEnvFiles(
   env.TMPDIR = input.tempDir;
   env.TMP = input.tempDir;
   env.TEMP = input.tempDir;
-  const envFile = writeZodSkillSessionEnvFile(input.userDataPath, input.zodSessionId, env, input.platform);
+  const envFile = writeEnvFileIn(dir, input.zodSessionId, env, platform);
   return { envFile, tokenFile, channel };
 }
