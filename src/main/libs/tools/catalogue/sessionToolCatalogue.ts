@@ -346,12 +346,13 @@ export class SessionToolCatalogue {
   private isOwnerWindowSession(reads: BuildReads): boolean {
     const session = reads.session();
     if (!session || session.sessionType === 'a2a') return false;
+    // the source channel is read once per build already; the mapping query only for a window session
+    if (reads.sourceChannel() !== OWNER_WINDOW_CHANNEL) return false;
     try {
-      if (!this.deps.store.getConversationMappingForSession(OWNER_WINDOW_CHANNEL, reads.sessionId)) return false;
+      return !!this.deps.store.getConversationMappingForSession(OWNER_WINDOW_CHANNEL, reads.sessionId);
     } catch {
       return false;
     }
-    return reads.sourceChannel() === OWNER_WINDOW_CHANNEL;
   }
 
   /**
