@@ -39,6 +39,12 @@ export interface TurnMemoryQueueDeps {
   applyTurnMemoryUpdates(input: TurnMemoryUpdateInput): Promise<TurnMemoryUpdateResult>;
   now(): number;
   log(level: DozoreLogLevel, component: string, message: string, fields?: Record<string, unknown>): void;
+  /** Runs the drain's start on a later turn of the event loop (default `setImmediate`, unref'd). */
+  later?: (start: () => void) => void;
+}
+
+function onNextTurn(start: () => void): void {
+  setImmediate(start).unref();
 }
 
 /** A reply the turn gave the owner: not a reasoning draft, a waiting reassurance or the acknowledgement bubble. */
@@ -66,7 +72,10 @@ export class TurnMemoryQueue {
     return this.queue.length;
   }
 
-  /** Queues the session's finished turn once and starts a drain without waiting for it. */
+  /**
+   * Queues the session's finished turn once and starts a drain without waiting for it: the drain
+   * begins on a later turn of the event loop, so the turn's end reaches the windows first.
+   */
   applyTurnMemoryUpdatesForSession(sessionId: string): void {
     const policy = this.deps.getPolicy(sessionId);
     if (!policy.memoryEnabled || !this.deps.isWriteEnabled(sessionId)) return;
@@ -92,7 +101,7 @@ export class TurnMemoryQueue {
       ...(pair.reply ? { assistantMessageId: pair.reply.id } : {}),
       enqueuedAt: this.deps.now(),
     });
-    void this.drainTurnMemoryQueue();
+    (this.deps.later ?? onNextTurn)(() => void this.drainTurnMemoryQueue());
   }
 
   /**

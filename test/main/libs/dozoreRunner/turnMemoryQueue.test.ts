@@ -102,7 +102,9 @@ describe('turn memory queue: what a finished turn queues', () => {
     const { queue, applied } = setup();
     queue.applyTurnMemoryUpdatesForSession(id);
     queue.applyTurnMemoryUpdatesForSession(id);
-    expect(queue.size).toBe(0); // the first job is already being applied
+    // queued once; the drain starts on a later turn of the event loop, after the turn's end went out
+    expect(queue.size).toBe(1);
+    expect(applied).toHaveLength(0);
     await queue.drainTurnMemoryQueue();
     queue.applyTurnMemoryUpdatesForSession(id);
     await queue.drainTurnMemoryQueue();
@@ -183,6 +185,8 @@ describe('turn memory queue: the drain', () => {
     });
     queue.applyTurnMemoryUpdatesForSession(a);
     queue.applyTurnMemoryUpdatesForSession(b);
+    expect(started).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
     expect(started).toEqual([a]);
     releases.shift()!();
     await new Promise((resolve) => setImmediate(resolve));
