@@ -88,13 +88,15 @@ export class SessionControl {
   // ---- working directory -------------------------------------------------------------------
 
   resolveSessionCwdForExecution(sessionId: string, storedCwd: string | null | undefined, workspaceRoot?: string): string {
-    let configuredDefault: string | undefined;
-    try {
-      configuredDefault = this.store.getConfig().workingDirectory;
-    } catch {
-      configuredDefault = undefined;
-    }
-    return resolveSessionCwdForExecution({ sessionId, storedCwd, workspaceRoot, configuredDefault, log: this.deps.rawLog });
+    // the settings are read only when the stored directory is gone
+    const readConfiguredDefault = (): string | undefined => {
+      try {
+        return this.store.getConfig().workingDirectory;
+      } catch {
+        return undefined;
+      }
+    };
+    return resolveSessionCwdForExecution({ sessionId, storedCwd, workspaceRoot, readConfiguredDefault, log: this.deps.rawLog });
   }
 
   mapSandboxGuestCwdToHost(storedPath: string, hostRoot: string): string | undefined {

@@ -64,6 +64,8 @@ export interface SessionCwdInput {
   storedCwd: string | null | undefined;
   workspaceRoot?: string;
   configuredDefault?: string;
+  /** Reads the configured default when `configuredDefault` is absent, only if the stored directory is missing. */
+  readConfiguredDefault?: () => string | undefined;
   processCwd?: string;
   log?: DozoreLogFn;
 }
@@ -74,7 +76,7 @@ export function resolveSessionCwdForExecution(input: SessionCwdInput): string {
   const root = input.workspaceRoot?.trim() ?? '';
   const direct = path.resolve(stored || root || processCwd);
   if (isDirectory(direct)) return direct;
-  const fallback = resolveHostWorkspaceFallback(input.workspaceRoot, input.configuredDefault, processCwd);
+  const fallback = resolveHostWorkspaceFallback(input.workspaceRoot, input.configuredDefault ?? input.readConfiguredDefault?.(), processCwd);
   if (!fallback) return direct;
   const mapped = mapSandboxGuestCwdToHost(stored || direct, fallback);
   if (mapped === undefined) return direct;

@@ -39,6 +39,13 @@ describe('session working directory', () => {
     const missingRoot = path.join(dir, 'nope');
     expect(resolveSessionCwdForExecution({ sessionId: 's', storedCwd: '/workspace', workspaceRoot: missingRoot, configuredDefault: host })).toBe(host);
     expect(resolveSessionCwdForExecution({ sessionId: 's', storedCwd: '/workspace', workspaceRoot: missingRoot, configuredDefault: missingRoot, processCwd: dir })).toBe(dir);
+    // the configured default is read only when the stored directory is gone
+    const reads: string[] = [];
+    const readConfiguredDefault = () => (reads.push('read'), host);
+    expect(resolveSessionCwdForExecution({ sessionId: 's', storedCwd: host, readConfiguredDefault })).toBe(host);
+    expect(reads).toEqual([]);
+    expect(resolveSessionCwdForExecution({ sessionId: 's', storedCwd: '/workspace', workspaceRoot: missingRoot, readConfiguredDefault })).toBe(host);
+    expect(reads).toEqual(['read']);
   });
 
   it.each([
