@@ -26,6 +26,14 @@ export interface DozoreHeavyMaintenanceCounts {
   migratedInlineSessionPrompts: number;
 }
 
+function hasNoMessages(ctx: DozoreContext): boolean {
+  try {
+    return ctx.tableExists('dozore_messages') && ctx.getOne('SELECT 1 AS found FROM dozore_messages LIMIT 1') === undefined;
+  } catch {
+    return false;
+  }
+}
+
 export function ensureSchemaCompatibility(ctx: DozoreContext, deferHeavyStartupMaintenance = false): void {
   const memory = ctx.deps.memory;
   ensureSessionPromptsSchema(ctx);
@@ -35,6 +43,8 @@ export function ensureSchemaCompatibility(ctx: DozoreContext, deferHeavyStartupM
   ensureA2AConversationSchemaCompatibility(ctx);
   ensureStudioChapterSchemaCompatibility(ctx);
   ensureDozoreMessageHealColumns(ctx);
+  // a store without messages gets the transcript-order indexes at once: there is nothing to wait for
+  if (deferHeavyStartupMaintenance && hasNoMessages(ctx)) ensureDozoreMessageWindowIndexes(ctx);
   ensureDozoreMessageIndexes(ctx);
   ensureDozoreMessagesFtsSchema(ctx, deferHeavyStartupMaintenance);
   ensureDozoreSessionIndexes(ctx);

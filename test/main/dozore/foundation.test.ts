@@ -81,6 +81,8 @@ describe.each(ENGINES)('session store foundation (%s engine)', (engine) => {
 
   it('makes the construction indexes, then swaps them for transcript-order indexes in the heavy tier', async () => {
     const t = await open(engine);
+    insertSessionRow(t.db, 's1');
+    insertMessageRow(t.db, { id: 'm1', sessionId: 's1', createdAt: 1 });
     t.db.run('CREATE INDEX idx_dozore_messages_session_id ON dozore_messages (session_id)');
     const store = new DozoreStore(t.db, t.save, { deferHeavyStartupMaintenance: true }, { log: silentLog });
     let names = indexNames(t.db);
@@ -97,6 +99,15 @@ describe.each(ENGINES)('session store foundation (%s engine)', (engine) => {
     expect(names).not.toContain('idx_dozore_messages_session_created_at');
     new DozoreStore(t.db, t.save, { deferHeavyStartupMaintenance: true }, { log: silentLog });
     expect(indexNames(t.db)).not.toContain('idx_dozore_messages_session_created_at');
+  });
+
+  it('gives a store without messages the transcript-order indexes at construction, deferred tier or not', async () => {
+    const t = await open(engine);
+    new DozoreStore(t.db, t.save, { deferHeavyStartupMaintenance: true }, { log: silentLog });
+    const names = indexNames(t.db);
+    expect(names).toContain('idx_dozore_messages_session_created_sequence');
+    expect(names).toContain('idx_dozore_messages_session_sequence_created');
+    expect(names).not.toContain('idx_dozore_messages_session_created_at');
   });
 
   it('back-fills activity_at from user and private-chat messages only, once', async () => {
