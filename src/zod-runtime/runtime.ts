@@ -45,14 +45,25 @@ import { cleanProviderTitle, fallbackTitle, TITLE_SYSTEM_PROMPT } from './title.
 import { hostToolOutcome, type RuntimeTool } from './tools.js';
 import { effortToSend } from './wires/effort.js';
 import { ProviderError } from './wires/providerErrors.js';
-import type { WireCall, WireMessage } from './wires/types.js';
+import type { WireCall, WireMessage, WireTool } from './wires/types.js';
 import { wireFor } from './wires/index.js';
 
 export const RUNTIME_VERSION = '0.1.0';
 const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 /** The wire form of each prompt without images, kept with the prompt (never changed in place). */
 const wiredPrompts = new WeakMap<UserMessage, WireMessage>();
+/** Each registered tool as the model sees it, the same object at every step (wires keep its encoded JSON). */
+const wireTools = new WeakMap<RuntimeTool, WireTool>();
 const DEFAULT_STREAM_IDLE_TIMEOUT_MS = 120_000;
+
+function wireToolOf(tool: RuntimeTool): WireTool {
+  let wired = wireTools.get(tool);
+  if (!wired) {
+    wired = { name: tool.name, description: tool.description, parameters: tool.parameters };
+    wireTools.set(tool, wired);
+  }
+  return wired;
+}
 const TITLE_TIMEOUT_MS = 30_000;
 
 /** What a step request built for another purpose (compaction) takes instead of the session's own. */
@@ -445,7 +456,7 @@ export class Runtime {
       system: buildSystemPrompt(session.sections, contextLines, this.globalInstructions),
       // the log keeps every tool result whole; only the request carries the shrunk history
       messages: reduceReplayedHistory(this.wireMessages(session, overrides.messages ?? session.state.messages), model.contextWindow),
-      tools: session.tools.list().map((t) => ({ name: t.name, description: t.description, parameters: t.parameters })),
+      tools: session.tools.list().map(wireToolOf),
       effort: effortToSend(route, model, binding.reasoningEffort),
       ...this.routeRequest(session, config, route, signal),
     };

@@ -20,11 +20,12 @@ export interface ToolOutcome {
   images?: AttachmentRef[];
 }
 
+/** A registered tool; never changed in place (requests keep its encoded form by object). */
 export interface RuntimeTool {
-  name: string;
-  description: string;
-  parameters: JsonObject;
-  kind: ToolKind;
+  readonly name: string;
+  readonly description: string;
+  readonly parameters: JsonObject;
+  readonly kind: ToolKind;
   run(args: JsonValue, ctx: ToolContext): Promise<ToolOutcome>;
 }
 

@@ -1,10 +1,11 @@
 // Anthropic Messages, streaming.
 
-import type { JsonObject, ZodRuntimeUsage } from '../../main/libs/zodKernel/protocol.js';
+import type { JsonObject, JsonValue, ZodRuntimeUsage } from '../../main/libs/zodKernel/protocol.js';
 import { anthropicThinking } from './effort.js';
 import { providerErrorFromStream } from './providerErrors.js';
 import { num, streamStep, textOf } from './streamStep.js';
-import { type EmitEvent, type ModelWire, type StepResult, type WireCall, type WireMessage } from './types.js';
+import { joinPieces, objectBytes, PieceCache, TextPieceCache } from './jsonBytes.js';
+import { SYSTEM_PIECES_KEPT, type EmitEvent, type ModelWire, type StepResult, type WireCall, type WireMessage, type WireTool } from './types.js';
 
 export const ANTHROPIC_VERSION = '2023-06-01';
 
@@ -15,54 +16,93 @@ export function anthropicMessagesUrl(baseUrl: string): string {
 }
 const DEFAULT_MAX_TOKENS = 8192;
 
-function anthropicMessages(messages: WireMessage[]): JsonObject[] {
-  const out: { role: 'user' | 'assistant'; content: JsonObject[] }[] = [];
-  const push = (role: 'user' | 'assistant', content: JsonObject[]) => {
-    if (content.length === 0) return;
-    const last = out[out.length - 1];
-    if (last && last.role === role) last.content.push(...content);
-    else out.push({ role, content });
-  };
-  for (const m of messages) {
-    switch (m.role) {
-      case 'user': {
-        const content: JsonObject[] = m.images.map((img) => ({ type: 'image', source: { type: 'base64', media_type: img.mediaType, data: img.data } }));
-        content.push({ type: 'text', text: m.text.length > 0 ? m.text : ' ' });
-        push('user', content);
-        break;
-      }
-      case 'assistant': {
-        const content: JsonObject[] = [];
-        for (const b of m.blocks) {
-          if (b.type === 'reasoning') {
-            if (b.redacted) content.push({ type: 'redacted_thinking', data: b.redacted });
-            else if (b.signature) content.push({ type: 'thinking', thinking: b.text, signature: b.signature });
-          } else if (b.type === 'text') {
-            if (b.text.length > 0) content.push({ type: 'text', text: b.text });
-          } else {
-            content.push({ type: 'tool_use', id: b.id, name: b.name, input: typeof b.input === 'object' && b.input !== null && !Array.isArray(b.input) ? b.input : {} });
-          }
-        }
-        push('assistant', content);
-        break;
-      }
-      case 'tool':
-        push('user', m.results.map((r) => ({ type: 'tool_result', tool_use_id: r.id, content: r.content, is_error: r.isError })));
-        break;
-      default: {
-        const never: never = m;
-        return never;
-      }
+type AnthropicRole = 'user' | 'assistant';
+
+const roleOf = (m: WireMessage): AnthropicRole => (m.role === 'assistant' ? 'assistant' : 'user');
+
+/** The content blocks of one conversation message; messages of the same role in a row share one turn. */
+function contentOf(m: WireMessage): JsonObject[] {
+  switch (m.role) {
+    case 'user': {
+      const content: JsonObject[] = m.images.map((img) => ({ type: 'image', source: { type: 'base64', media_type: img.mediaType, data: img.data } }));
+      content.push({ type: 'text', text: m.text.length > 0 ? m.text : ' ' });
+      return content;
     }
+    case 'assistant': {
+      const content: JsonObject[] = [];
+      for (const b of m.blocks) {
+        if (b.type === 'reasoning') {
+          if (b.redacted) content.push({ type: 'redacted_thinking', data: b.redacted });
+          else if (b.signature) content.push({ type: 'thinking', thinking: b.text, signature: b.signature });
+        } else if (b.type === 'text') {
+          if (b.text.length > 0) content.push({ type: 'text', text: b.text });
+        } else {
+          content.push({ type: 'tool_use', id: b.id, name: b.name, input: typeof b.input === 'object' && b.input !== null && !Array.isArray(b.input) ? b.input : {} });
+        }
+      }
+      return content;
+    }
+    case 'tool':
+      return m.results.map((r) => ({ type: 'tool_result', tool_use_id: r.id, content: r.content, is_error: r.isError }));
+    default: {
+      const never: never = m;
+      return never;
+    }
+  }
+}
+
+/** Consecutive messages of one role as one turn; a message without content joins none. */
+function turnsOf<T>(messages: WireMessage[], contentOfMessage: (m: WireMessage) => T | undefined): { role: AnthropicRole; content: T[] }[] {
+  const out: { role: AnthropicRole; content: T[] }[] = [];
+  for (const m of messages) {
+    const content = contentOfMessage(m);
+    if (content === undefined) continue;
+    const role = roleOf(m);
+    const last = out[out.length - 1];
+    if (last && last.role === role) last.content.push(content);
+    else out.push({ role, content: [content] });
   }
   return out;
 }
 
-export function anthropicRequestBody(call: WireCall): JsonObject {
+function anthropicMessages(messages: WireMessage[]): JsonObject[] {
+  return turnsOf(messages, (m) => {
+    const content = contentOf(m);
+    return content.length > 0 ? content : undefined;
+  }).map((turn) => ({ role: turn.role, content: turn.content.flat() }));
+}
+
+const anthropicTool = (t: WireTool): JsonObject => ({ name: t.name, description: t.description, input_schema: t.parameters });
+
+const contentPieces = new PieceCache<WireMessage>(contentOf);
+const toolPieces = new PieceCache<WireTool>((t) => [anthropicTool(t)]);
+const systemPieces = new TextPieceCache(SYSTEM_PIECES_KEPT);
+const turnOpen: Record<AnthropicRole, Uint8Array> = { user: turnOpening('user'), assistant: turnOpening('assistant') };
+const TURN_CLOSE = Buffer.from(']}');
+
+function turnOpening(role: AnthropicRole): Uint8Array {
+  return Buffer.from(`{"role":${JSON.stringify(role)},"content":[`);
+}
+
+/** The encoded turns: each `{"role":…,"content":[…]}` from the pieces of its messages. */
+function turnPieces(messages: WireMessage[]): Uint8Array[] {
+  return turnsOf(messages, (m) => {
+    const piece = contentPieces.get(m);
+    return piece.length > 0 ? piece : undefined;
+  }).map((turn) => {
+    const parts: Uint8Array[] = [turnOpen[turn.role]];
+    joinPieces(turn.content, parts);
+    parts.push(TURN_CLOSE);
+    return Buffer.concat(parts);
+  });
+}
+
+/** The request's fields in their order, `messages` and `tools` holding what is given for them. */
+function anthropicRequestFields(call: WireCall, messages: JsonValue, tools: JsonValue): JsonObject {
   let maxTokens = call.model.maxOutputTokens ?? DEFAULT_MAX_TOKENS;
-  const body: JsonObject = { model: call.model.id, messages: anthropicMessages(call.messages), stream: true };
+  const body: JsonObject = { model: call.model.id, messages, stream: true };
   if (call.system.length > 0) body.system = call.system;
-  if (call.tools.length > 0) body.tools = call.tools.map((t) => ({ name: t.name, description: t.description, input_schema: t.parameters }));
+  if (call.tools.length > 0) body.tools = tools;
   if (call.effort) {
     const { thinking, minMaxTokens } = anthropicThinking(call.effort);
     body.thinking = thinking;
@@ -72,12 +112,25 @@ export function anthropicRequestBody(call: WireCall): JsonObject {
   return body;
 }
 
+export function anthropicRequestBody(call: WireCall): JsonObject {
+  return anthropicRequestFields(call, anthropicMessages(call.messages), call.tools.map(anthropicTool));
+}
+
+/** The bytes of `JSON.stringify(anthropicRequestBody(call))`, the history's pieces encoded once. */
+export function anthropicRequestBytes(call: WireCall): Uint8Array {
+  return objectBytes(anthropicRequestFields(call, null, null), {
+    messages: { items: turnPieces(call.messages) },
+    system: { json: systemPieces.get(call.system) },
+    tools: { items: call.tools.map((t) => toolPieces.get(t)) },
+  });
+}
+
 export const anthropicMessagesWire: ModelWire = async (call: WireCall, emit: EmitEvent): Promise<StepResult> => {
   const headers: Record<string, string> = { 'anthropic-version': ANTHROPIC_VERSION, ...call.headers };
   if (call.apiKey) headers['x-api-key'] = call.apiKey;
   const usage: ZodRuntimeUsage = {};
   const blockKinds = new Map<number, string>();
-  const request = { wire: 'messages', url: anthropicMessagesUrl(call.route.baseUrl), headers, body: anthropicRequestBody(call) };
+  const request = { wire: 'messages', url: anthropicMessagesUrl(call.route.baseUrl), headers, body: anthropicRequestBytes(call) };
   const collector = await streamStep(call, emit, request, (ev, data, collector) => {
     if (!data) return;
     const type = textOf(data.type) ?? ev.event;

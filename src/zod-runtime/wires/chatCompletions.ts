@@ -5,51 +5,51 @@ import { reasoningTextOf, toolCallsOf, visibleTextOf } from '../conversation.js'
 import { chatEffortFields } from './effort.js';
 import { providerErrorFromStream } from './providerErrors.js';
 import { argumentsText, bearerHeaders, num, streamStep, textOf } from './streamStep.js';
-import { endpointUrl, type EmitEvent, type ModelWire, type StepResult, type WireCall, type WireMessage } from './types.js';
+import { objectBytes, PieceCache, TextPieceCache } from './jsonBytes.js';
+import { endpointUrl, SYSTEM_PIECES_KEPT, type EmitEvent, type ModelWire, type StepResult, type WireCall, type WireMessage, type WireTool } from './types.js';
+
+/** The chat messages one conversation message becomes (a tool message: one per result). */
+function chatMessagesOf(m: WireMessage): JsonObject[] {
+  switch (m.role) {
+    case 'user': {
+      if (m.images.length === 0) return [{ role: 'user', content: m.text }];
+      const parts: JsonObject[] = [{ type: 'text', text: m.text }];
+      for (const img of m.images) parts.push({ type: 'image_url', image_url: { url: `data:${img.mediaType};base64,${img.data}` } });
+      return [{ role: 'user', content: parts }];
+    }
+    case 'assistant': {
+      const text = visibleTextOf(m);
+      const calls = toolCallsOf(m);
+      const msg: JsonObject = { role: 'assistant', content: text.length > 0 ? text : null };
+      // Reasoning of earlier steps goes back: providers in thinking mode require it on tool steps.
+      const reasoning = reasoningTextOf(m);
+      if (reasoning.length > 0) msg.reasoning_content = reasoning;
+      if (calls.length > 0) {
+        msg.tool_calls = calls.map((c) => ({
+          id: c.id,
+          type: 'function',
+          function: { name: c.name, arguments: argumentsText(c.input) },
+        }));
+      }
+      return [msg];
+    }
+    case 'tool':
+      return m.results.map((r) => ({ role: 'tool', tool_call_id: r.id, content: r.content }));
+    default: {
+      const never: never = m;
+      return never;
+    }
+  }
+}
 
 function chatMessages(system: string, messages: WireMessage[]): JsonObject[] {
   const out: JsonObject[] = [];
   if (system.length > 0) out.push({ role: 'system', content: system });
-  for (const m of messages) {
-    switch (m.role) {
-      case 'user': {
-        if (m.images.length === 0) {
-          out.push({ role: 'user', content: m.text });
-        } else {
-          const parts: JsonObject[] = [{ type: 'text', text: m.text }];
-          for (const img of m.images) parts.push({ type: 'image_url', image_url: { url: `data:${img.mediaType};base64,${img.data}` } });
-          out.push({ role: 'user', content: parts });
-        }
-        break;
-      }
-      case 'assistant': {
-        const text = visibleTextOf(m);
-        const calls = toolCallsOf(m);
-        const msg: JsonObject = { role: 'assistant', content: text.length > 0 ? text : null };
-        // Reasoning of earlier steps goes back: providers in thinking mode require it on tool steps.
-        const reasoning = reasoningTextOf(m);
-        if (reasoning.length > 0) msg.reasoning_content = reasoning;
-        if (calls.length > 0) {
-          msg.tool_calls = calls.map((c) => ({
-            id: c.id,
-            type: 'function',
-            function: { name: c.name, arguments: argumentsText(c.input) },
-          }));
-        }
-        out.push(msg);
-        break;
-      }
-      case 'tool':
-        for (const r of m.results) out.push({ role: 'tool', tool_call_id: r.id, content: r.content });
-        break;
-      default: {
-        const never: never = m;
-        return never;
-      }
-    }
-  }
+  for (const m of messages) out.push(...chatMessagesOf(m));
   return out;
 }
+
+const chatTool = (t: WireTool): JsonObject => ({ type: 'function', function: { name: t.name, description: t.description, parameters: t.parameters } });
 
 /** Disjoint counts from a chat-completions usage record (OpenAI and DeepSeek cache fields). */
 export function chatUsage(raw: Record<string, unknown>): ZodRuntimeUsage {
@@ -69,23 +69,32 @@ export function chatUsage(raw: Record<string, unknown>): ZodRuntimeUsage {
   return usage;
 }
 
-export function chatRequestBody(call: WireCall): JsonObject {
-  const body: JsonObject = {
-    model: call.model.id,
-    messages: chatMessages(call.system, call.messages),
-    stream: true,
-    stream_options: { include_usage: true },
-  };
-  if (call.tools.length > 0) {
-    body.tools = call.tools.map((t) => ({ type: 'function', function: { name: t.name, description: t.description, parameters: t.parameters } }));
-  }
+/** The request's fields in their order, `messages` and `tools` holding what is given for them. */
+function chatRequestFields(call: WireCall, messages: JsonValue, tools: JsonValue): JsonObject {
+  const body: JsonObject = { model: call.model.id, messages, stream: true, stream_options: { include_usage: true } };
+  if (call.tools.length > 0) body.tools = tools;
   if (call.model.maxOutputTokens) body.max_tokens = call.model.maxOutputTokens;
   if (call.effort) Object.assign(body, chatEffortFields(call.route, call.model, call.effort));
   return body;
 }
 
+export function chatRequestBody(call: WireCall): JsonObject {
+  return chatRequestFields(call, chatMessages(call.system, call.messages), call.tools.map(chatTool));
+}
+
+const messagePieces = new PieceCache<WireMessage>(chatMessagesOf);
+const toolPieces = new PieceCache<WireTool>((t) => [chatTool(t)]);
+const systemPieces = new TextPieceCache(SYSTEM_PIECES_KEPT, (system) => ({ role: 'system', content: system }));
+
+/** The bytes of `JSON.stringify(chatRequestBody(call))`, the history's pieces encoded once. */
+export function chatRequestBytes(call: WireCall): Uint8Array {
+  const messages = call.messages.map((m) => messagePieces.get(m));
+  if (call.system.length > 0) messages.unshift(systemPieces.get(call.system));
+  return objectBytes(chatRequestFields(call, null, null), { messages: { items: messages }, tools: { items: call.tools.map((t) => toolPieces.get(t)) } });
+}
+
 export const chatCompletionsWire: ModelWire = async (call: WireCall, emit: EmitEvent): Promise<StepResult> => {
-  const request = { wire: 'chat completions', url: endpointUrl(call.route.baseUrl, '/chat/completions'), headers: bearerHeaders(call), body: chatRequestBody(call) };
+  const request = { wire: 'chat completions', url: endpointUrl(call.route.baseUrl, '/chat/completions'), headers: bearerHeaders(call), body: chatRequestBytes(call) };
   // Endpoints that leave out `index` (or repeat it) for parallel calls still give each its own id.
   const callKeys = new Map<string, { key: string; id: string | undefined }>();
   let callCount = 0;

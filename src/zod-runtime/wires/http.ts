@@ -1,6 +1,7 @@
 // Streaming POST with time limits: one for the answer's head, one between two body chunks.
 
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
+import { jsonUtf8 } from './jsonBytes.js';
 import { ProviderError, providerErrorFromHttp } from './providerErrors.js';
 
 export interface Timeouts {
@@ -78,12 +79,14 @@ export interface SseEvent {
 
 /**
  * POSTs JSON and feeds every server-sent event of a 2xx answer to `onEvent`. A non-2xx answer
- * throws its normalised provider error. Resolves when the body ends.
+ * throws its normalised provider error. Resolves when the body ends. A body given as bytes is the
+ * UTF-8 of its JSON text, sent as it is; any other value is sent as its JSON. (Bytes spare fetch
+ * its scan of a text body for lone surrogates, which JSON text never has.)
  */
 export async function postSse(
   url: string,
   headers: Record<string, string>,
-  body: unknown,
+  body: Uint8Array | object,
   timeouts: Timeouts,
   signal: AbortSignal,
   onEvent: (event: SseEvent) => void,
@@ -99,7 +102,7 @@ export async function postSse(
       response = await fetch(url, {
         method: 'POST',
         headers: { 'content-type': 'application/json', accept: 'text/event-stream', ...headers },
-        body: JSON.stringify(body),
+        body: body instanceof Uint8Array ? body : jsonUtf8(body),
         signal: deadline.controller.signal,
       });
     } catch {

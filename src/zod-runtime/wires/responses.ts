@@ -1,41 +1,41 @@
 // OpenAI Responses, streaming.
 
-import type { JsonObject, ZodRuntimeUsage } from '../../main/libs/zodKernel/protocol.js';
+import type { JsonObject, JsonValue, ZodRuntimeUsage } from '../../main/libs/zodKernel/protocol.js';
 import { responsesEffortFields } from './effort.js';
 import { providerErrorFromStream } from './providerErrors.js';
 import { argumentsText, bearerHeaders, num, streamStep, textOf } from './streamStep.js';
-import { endpointUrl, type EmitEvent, type ModelWire, type StepResult, type WireCall, type WireMessage } from './types.js';
+import { objectBytes, PieceCache, TextPieceCache } from './jsonBytes.js';
+import { endpointUrl, SYSTEM_PIECES_KEPT, type EmitEvent, type ModelWire, type StepResult, type WireCall, type WireMessage, type WireTool } from './types.js';
 
-function responsesInput(messages: WireMessage[]): JsonObject[] {
-  const out: JsonObject[] = [];
-  for (const m of messages) {
-    switch (m.role) {
-      case 'user': {
-        const content: JsonObject[] = [{ type: 'input_text', text: m.text }];
-        for (const img of m.images) content.push({ type: 'input_image', image_url: `data:${img.mediaType};base64,${img.data}` });
-        out.push({ role: 'user', content });
-        break;
-      }
-      case 'assistant':
-        for (const b of m.blocks) {
-          if (b.type === 'text' && b.text.length > 0) {
-            out.push({ type: 'message', role: 'assistant', content: [{ type: 'output_text', text: b.text }] });
-          } else if (b.type === 'tool_call') {
-            out.push({ type: 'function_call', call_id: b.id, name: b.name, arguments: argumentsText(b.input) });
-          }
+/** The input items one conversation message becomes. */
+function responsesItemsOf(m: WireMessage): JsonObject[] {
+  switch (m.role) {
+    case 'user': {
+      const content: JsonObject[] = [{ type: 'input_text', text: m.text }];
+      for (const img of m.images) content.push({ type: 'input_image', image_url: `data:${img.mediaType};base64,${img.data}` });
+      return [{ role: 'user', content }];
+    }
+    case 'assistant': {
+      const out: JsonObject[] = [];
+      for (const b of m.blocks) {
+        if (b.type === 'text' && b.text.length > 0) {
+          out.push({ type: 'message', role: 'assistant', content: [{ type: 'output_text', text: b.text }] });
+        } else if (b.type === 'tool_call') {
+          out.push({ type: 'function_call', call_id: b.id, name: b.name, arguments: argumentsText(b.input) });
         }
-        break;
-      case 'tool':
-        for (const r of m.results) out.push({ type: 'function_call_output', call_id: r.id, output: r.content });
-        break;
-      default: {
-        const never: never = m;
-        return never;
       }
+      return out;
+    }
+    case 'tool':
+      return m.results.map((r) => ({ type: 'function_call_output', call_id: r.id, output: r.content }));
+    default: {
+      const never: never = m;
+      return never;
     }
   }
-  return out;
 }
+
+const responsesTool = (t: WireTool): JsonObject => ({ type: 'function', name: t.name, description: t.description, parameters: t.parameters });
 
 export function responsesUsage(raw: Record<string, unknown>): ZodRuntimeUsage {
   const input = num(raw.input_tokens) ?? 0;
@@ -53,17 +53,35 @@ export function responsesUsage(raw: Record<string, unknown>): ZodRuntimeUsage {
   return usage;
 }
 
-export function responsesRequestBody(call: WireCall): JsonObject {
-  const body: JsonObject = { model: call.model.id, input: responsesInput(call.messages), stream: true, store: false };
+/** The request's fields in their order, `input` and `tools` holding what is given for them. */
+function responsesRequestFields(call: WireCall, input: JsonValue, tools: JsonValue): JsonObject {
+  const body: JsonObject = { model: call.model.id, input, stream: true, store: false };
   if (call.system.length > 0) body.instructions = call.system;
-  if (call.tools.length > 0) body.tools = call.tools.map((t) => ({ type: 'function', name: t.name, description: t.description, parameters: t.parameters }));
+  if (call.tools.length > 0) body.tools = tools;
   if (call.model.maxOutputTokens) body.max_output_tokens = call.model.maxOutputTokens;
   if (call.effort) Object.assign(body, responsesEffortFields(call.model, call.effort));
   return body;
 }
 
+export function responsesRequestBody(call: WireCall): JsonObject {
+  return responsesRequestFields(call, call.messages.flatMap(responsesItemsOf), call.tools.map(responsesTool));
+}
+
+const itemPieces = new PieceCache<WireMessage>(responsesItemsOf);
+const toolPieces = new PieceCache<WireTool>((t) => [responsesTool(t)]);
+const instructionPieces = new TextPieceCache(SYSTEM_PIECES_KEPT);
+
+/** The bytes of `JSON.stringify(responsesRequestBody(call))`, the history's pieces encoded once. */
+export function responsesRequestBytes(call: WireCall): Uint8Array {
+  return objectBytes(responsesRequestFields(call, null, null), {
+    input: { items: call.messages.map((m) => itemPieces.get(m)) },
+    instructions: { json: instructionPieces.get(call.system) },
+    tools: { items: call.tools.map((t) => toolPieces.get(t)) },
+  });
+}
+
 export const responsesWire: ModelWire = async (call: WireCall, emit: EmitEvent): Promise<StepResult> => {
-  const request = { wire: 'responses', url: endpointUrl(call.route.baseUrl, '/responses'), headers: bearerHeaders(call), body: responsesRequestBody(call) };
+  const request = { wire: 'responses', url: endpointUrl(call.route.baseUrl, '/responses'), headers: bearerHeaders(call), body: responsesRequestBytes(call) };
   const collector = await streamStep(call, emit, request, (ev, data, collector) => {
     if (!data) return;
     const type = textOf(data.type) ?? ev.event;

@@ -11,7 +11,8 @@ export interface StreamRequest {
   wire: string;
   url: string;
   headers: Record<string, string>;
-  body: unknown;
+  /** The JSON body, or the UTF-8 bytes of its text. */
+  body: Uint8Array | object;
 }
 
 /**

@@ -25,12 +25,14 @@ export interface WireUserMessage {
 
 export type WireMessage = WireUserMessage | AssistantMessage | ToolResultsMessage;
 
+/** A tool as the model sees it; the same object from one request to the next while the tool is registered. */
 export interface WireTool {
   name: string;
   description: string;
   parameters: JsonObject;
 }
 
+/** One model step. Its messages and tools are never changed in place (wires keep their encoded JSON by object). */
 export interface WireCall {
   route: ZodProviderRoute;
   model: ZodRouteModel;
@@ -55,6 +57,9 @@ export interface StepResult {
 export type EmitEvent = (event: ZodRuntimeEvent) => void;
 
 export type ModelWire = (call: WireCall, emit: EmitEvent) => Promise<StepResult>;
+
+/** System prompts whose encoded JSON a wire keeps: about one per session that runs at once. */
+export const SYSTEM_PIECES_KEPT = 16;
 
 export function endpointUrl(baseUrl: string, path: string): string {
   return baseUrl.replace(/\/+$/, '') + path;
