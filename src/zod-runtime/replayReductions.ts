@@ -18,7 +18,20 @@ interface ViewMessage {
   content: ViewBlock[];
 }
 
+// Views are never changed in place either (the snip and the fold copy what they shrink), so each
+// message's view is made once.
+const views = new WeakMap<WireMessage, ViewMessage>();
+
 function viewOf(message: WireMessage): ViewMessage {
+  let view = views.get(message);
+  if (view === undefined) {
+    view = makeView(message);
+    views.set(message, view);
+  }
+  return view;
+}
+
+function makeView(message: WireMessage): ViewMessage {
   switch (message.role) {
     case 'user':
       return { role: 'user', content: [{ type: 'text', text: message.text }, ...message.images.map(() => ({ type: 'image' }))] };

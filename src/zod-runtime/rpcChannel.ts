@@ -32,6 +32,8 @@ export type RpcHandler = (params: unknown) => Promise<unknown> | unknown;
 
 /** The longest request line kept; a longer one is dropped and answered with an error. */
 export const MAX_REQUEST_LINE_BYTES = 256 * 1024 * 1024;
+/** Written lines held for the end of the current work leave at once when they reach this size. */
+export const OUTPUT_FLUSH_CHARS = 64 * 1024;
 
 export interface RpcChannelDeps {
   input: Readable;
@@ -51,6 +53,19 @@ export class RpcChannel {
   private partial: Buffer[] = [];
   private partialBytes = 0;
   private overlong = false;
+  /**
+   * Lines written while the current piece of work runs (answers and notifications in their
+   * order). They leave together once it is done: a prompt's answer and the turn's first
+   * notifications then follow the model request onto the wire instead of going before it.
+   */
+  private queued: string[] = [];
+  private queuedChars = 0;
+  private flushPending = false;
+  // an immediate, not a timer: it runs once the current work is done, and output is never dropped
+  private readonly flushQueued = (): void => {
+    this.flushPending = false;
+    this.flush();
+  };
 
   constructor(private readonly deps: RpcChannelDeps) {
     deps.input.on('data', (chunk: Buffer | string) => this.onData(typeof chunk === 'string' ? Buffer.from(chunk) : chunk));
@@ -126,13 +141,29 @@ export class RpcChannel {
 
   close(reason: string): void {
     if (!this.open) return;
+    this.flush();
     this.open = false;
     this.deps.onClose(reason);
   }
 
   private write(line: string): void {
     if (!this.open) return;
-    this.deps.output.write(line);
+    this.queued.push(line);
+    this.queuedChars += line.length;
+    if (this.queuedChars >= OUTPUT_FLUSH_CHARS) this.flush();
+    else if (!this.flushPending) {
+      this.flushPending = true;
+      setImmediate(this.flushQueued);
+    }
+  }
+
+  /** Writes the held lines as one piece of output. */
+  private flush(): void {
+    if (this.queued.length === 0) return;
+    const text = this.queued.length === 1 ? this.queued[0] : this.queued.join('');
+    this.queued = [];
+    this.queuedChars = 0;
+    this.deps.output.write(text);
   }
 
   private respond(message: JsonRpcMessage): void {

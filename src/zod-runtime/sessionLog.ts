@@ -1,6 +1,6 @@
 // The session log: append-only UTF-8 JSON lines, header first, written by the runtime alone.
 
-import { appendFileSync, closeSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
+import { appendFileSync, closeSync, constants, existsSync, fstatSync, mkdirSync, openSync, readFileSync, readSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import {
@@ -157,28 +157,42 @@ export class SessionLog {
     return { header, records, skippedLines: skipped };
   }
 
-  /** Appends one record; a torn last line (a crash mid-write) is closed off first. */
+  /**
+   * Appends one record; a torn last line (a crash mid-write) is closed off first. The log is
+   * opened afresh for every record (the host moves session directories between turns) and never
+   * created here: a log that went away fails the append.
+   */
   append(body: SessionRecordBody, at: number): SessionRecord {
     const record = { ...body, seq: this.nextSeq, at } as SessionRecord;
-    const prefix = this.endsWithNewline() ? '' : '\n';
-    appendFileSync(this.file, prefix + JSON.stringify(record) + '\n', { mode: 0o600 });
+    let fd: number;
+    try {
+      fd = openSync(this.file, constants.O_RDWR | constants.O_APPEND);
+    } catch {
+      throw new SessionLogError(`session log is missing: ${this.file}`);
+    }
+    try {
+      let endsWithNewline: boolean;
+      try {
+        endsWithNewline = lastByteIsNewline(fd);
+      } catch {
+        throw new SessionLogError(`session log is missing: ${this.file}`);
+      }
+      const line = Buffer.from((endsWithNewline ? '' : '\n') + JSON.stringify(record) + '\n', 'utf8');
+      for (let written = 0; written < line.length; ) written += writeSync(fd, line, written, line.length - written);
+    } finally {
+      closeSync(fd);
+    }
     this.nextSeq++;
     return record;
   }
+}
 
-  private endsWithNewline(): boolean {
-    let fd: number | undefined;
-    try {
-      fd = openSync(this.file, 'r');
-      const size = fstatSync(fd).size;
-      if (size === 0) return true;
-      const buf = Buffer.alloc(1);
-      readSync(fd, buf, 0, 1, size - 1);
-      return buf[0] === 10;
-    } catch {
-      throw new SessionLogError(`session log is missing: ${this.file}`);
-    } finally {
-      if (fd !== undefined) closeSync(fd);
-    }
-  }
+const lastByte = Buffer.alloc(1);
+
+/** True when the open file is empty or ends with a line feed. */
+function lastByteIsNewline(fd: number): boolean {
+  const size = fstatSync(fd).size;
+  if (size === 0) return true;
+  readSync(fd, lastByte, 0, 1, size - 1);
+  return lastByte[0] === 10;
 }

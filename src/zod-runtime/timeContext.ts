@@ -31,10 +31,19 @@ function localTimeIn(zone: string, atMs: number): string {
 const renderedLines = new Map<string, string>();
 /** Enough for the prompts of the histories in flight; the map starts over when it is full. */
 const RENDERED_LINES_MAX = 4096;
+const MINUTE_MS = 60_000;
+/**
+ * From here on every zone's offset is a whole number of minutes (the last offset with seconds
+ * ended in 1972), so all moments of one UTC minute read the same minute in every zone.
+ */
+const WHOLE_MINUTE_OFFSETS_FROM_MS = Date.UTC(1973, 0, 1);
 
-/** One line of time context for a prompt, as of the moment it was sent. */
+/**
+ * One line of time context for a prompt, as of the moment it was sent. The line shows minutes,
+ * so prompts sent in the same minute share one rendering (its formatting is the costly part).
+ */
 export function timeContextLine(zone: string | undefined, atMs: number): string {
-  const key = `${zone ?? ''}|${atMs}`;
+  const key = `${zone ?? ''}|${atMs >= WHOLE_MINUTE_OFFSETS_FROM_MS ? `m${Math.floor(atMs / MINUTE_MS)}` : atMs}`;
   let line = renderedLines.get(key);
   if (line === undefined) {
     line = renderTimeContextLine(zone, atMs);

@@ -1,7 +1,7 @@
 import { createInterface } from 'node:readline';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { RpcChannel } from '../../src/zod-runtime/rpcChannel.js';
+import { OUTPUT_FLUSH_CHARS, RpcChannel } from '../../src/zod-runtime/rpcChannel.js';
 
 function channel(maxLineBytes: number) {
   const input = new PassThrough();
@@ -39,5 +39,48 @@ describe('rpc channel framing', () => {
     input.end();
     await new Promise((r) => setTimeout(r, 10));
     expect(closed).toEqual(['stdin ended']);
+  });
+});
+
+describe('rpc channel output', () => {
+  function open() {
+    const input = new PassThrough();
+    const output = new PassThrough();
+    const closed: string[] = [];
+    const ch = new RpcChannel({ input, output, log: () => undefined, onClose: (r) => closed.push(r) });
+    ch.handle('work', () => {
+      ch.notify('first', 1);
+      return 'answer';
+    });
+    ch.releaseNotifications();
+    return { input, output, ch, closed };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 10));
+
+  it('sends what one piece of work writes as one piece of output, answers and notifications in their order', async () => {
+    const { input, output, ch } = open();
+    const chunks: string[] = [];
+    output.on('data', (c: Buffer) => chunks.push(c.toString()));
+    input.write('{"jsonrpc":"2.0","id":1,"method":"work"}\n');
+    await Promise.resolve().then(() => ch.notify('after', 2));
+    await settle();
+    const lines = chunks.join('').trim().split('\n').map((l) => JSON.parse(l));
+    expect(lines.map((l) => l.method ?? l.result)).toEqual(['first', 'answer', 'after']);
+    expect(chunks).toHaveLength(1);
+  });
+
+  it('writes at once what a close or a long output would otherwise hold', async () => {
+    const { output, ch, closed } = open();
+    ch.notify('big', 'x'.repeat(OUTPUT_FLUSH_CHARS));
+    expect(output.readableLength).toBeGreaterThan(OUTPUT_FLUSH_CHARS);
+    output.read();
+    ch.notify('last', 3);
+    expect(output.readableLength).toBe(0);
+    ch.close('stdin ended');
+    expect(closed).toEqual(['stdin ended']);
+    expect(JSON.parse(String(output.read()))).toMatchObject({ method: 'last', params: 3 });
+    ch.notify('dropped', 4);
+    await settle();
+    expect(output.read()).toBeNull();
   });
 });

@@ -66,6 +66,23 @@ describe('session log replay', () => {
     expect(again.state.titles).toEqual({});
   });
 
+  it('fails an append to a log that went away instead of starting a new one, and closes a torn line before the next record', () => {
+    const r = root();
+    const s = Session.open({ root: r, sessionId: 'cw-gone', cwd: '/w', binding, now: () => 1 });
+    s.bind(binding);
+    appendFileSync(s.log.file, '{"torn":');
+    s.record({ type: 'turn_end', reason: 'completed' });
+    s.record({ type: 'turn_end', reason: 'completed' });
+    const lines = readFileSync(s.log.file, 'utf8').split('\n');
+    expect(lines.slice(-4)).toEqual(['{"torn":', expect.stringContaining('"turn_end"'), expect.stringContaining('"turn_end"'), '']);
+    // the host moved the session away (an archive): nothing may appear at the old place
+    rmSync(path.dirname(s.log.file), { recursive: true });
+    expect(() => s.record({ type: 'turn_end', reason: 'completed' })).toThrow(/session log is missing/);
+    mkdirSync(path.dirname(s.log.file), { recursive: true });
+    expect(() => s.record({ type: 'turn_end', reason: 'completed' })).toThrow(/session log is missing/);
+    expect(() => readFileSync(s.log.file)).toThrow();
+  });
+
   it('does not write a binding record when an ensure changes nothing', () => {
     const r = root();
     const s = Session.open({ root: r, sessionId: 'cw-b', cwd: '/w', binding, now: () => 1 });

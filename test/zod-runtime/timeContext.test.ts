@@ -20,3 +20,21 @@ describe('time context', () => {
     expect(parseRuntimeConfig({ ...base, timeZone: 'Mars/Olympus' }).timeZone).toBeUndefined();
   });
 });
+
+describe('time context lines shared within a minute', () => {
+  it.each([
+    // the minute before and the minute of a change of offset (a half-hour zone, a quarter-hour zone)
+    ['Europe/Paris', Date.UTC(2026, 2, 29, 0, 59), '01:59 (Sunday)', Date.UTC(2026, 2, 29, 1, 0), '03:00 (Sunday)'],
+    ['America/St_Johns', Date.UTC(2026, 10, 1, 4, 29), '01:59 (Sunday)', Date.UTC(2026, 10, 1, 4, 30), '01:00 (Sunday)'],
+    ['Asia/Kathmandu', Date.UTC(2026, 0, 1, 18, 14), '23:59 (Thursday)', Date.UTC(2026, 0, 1, 18, 15), '00:00 (Friday)'],
+  ])('%s: every moment of a minute reads that minute, the next minute its own', (zone, before, beforeText, after, afterText) => {
+    for (const at of [before, before + 1, before + 30_000, before + 59_999]) expect(timeContextLine(zone, at)).toContain(beforeText);
+    for (const at of [after + 59_999, after]) expect(timeContextLine(zone, at)).toContain(afterText);
+  });
+
+  it('renders each moment of an offset with seconds on its own (Monrovia until 1972)', () => {
+    const minute = Date.UTC(1960, 0, 4, 12, 0);
+    expect(timeContextLine('Africa/Monrovia', minute + 10_000)).toContain('11:15');
+    expect(timeContextLine('Africa/Monrovia', minute + 50_000)).toContain('11:16');
+  });
+});
