@@ -104,6 +104,8 @@ export class SessionLog {
   readonly dir: string;
   readonly file: string;
   private nextSeq = 1;
+  /** The file this log appended to last and its size after that append. */
+  private lastWritten: FileTail | undefined;
 
   constructor(sessionLogRoot: string, cwd: string, sessionId: string) {
     this.dir = zodSessionDirFor(path.join(sessionLogRoot, ZOD_SESSIONS_VERSION_DIR), cwd, sessionId);
@@ -160,7 +162,8 @@ export class SessionLog {
   /**
    * Appends one record; a torn last line (a crash mid-write) is closed off first. The log is
    * opened afresh for every record (the host moves session directories between turns) and never
-   * created here: a log that went away fails the append.
+   * created here: a log that went away fails the append. The file this log last wrote, still at
+   * the size it left, ends with its line feed; any other file's last byte is read.
    */
   append(body: SessionRecordBody, at: number): SessionRecord {
     const record = { ...body, seq: this.nextSeq, at } as SessionRecord;
@@ -171,14 +174,18 @@ export class SessionLog {
       throw new SessionLogError(`session log is missing: ${this.file}`);
     }
     try {
+      let tail: FileTail;
       let endsWithNewline: boolean;
       try {
-        endsWithNewline = lastByteIsNewline(fd);
+        tail = fileTail(fd);
+        endsWithNewline = tail.size === 0 || sameTail(tail, this.lastWritten) || lastByteIsNewline(fd, tail.size);
       } catch {
         throw new SessionLogError(`session log is missing: ${this.file}`);
       }
+      this.lastWritten = undefined;
       const line = Buffer.from((endsWithNewline ? '' : '\n') + JSON.stringify(record) + '\n', 'utf8');
       for (let written = 0; written < line.length; ) written += writeSync(fd, line, written, line.length - written);
+      this.lastWritten = { dev: tail.dev, ino: tail.ino, size: tail.size + line.length };
     } finally {
       closeSync(fd);
     }
@@ -187,12 +194,26 @@ export class SessionLog {
   }
 }
 
+/** Which file an open log is and how long. */
+interface FileTail {
+  dev: number;
+  ino: number;
+  size: number;
+}
+
+function fileTail(fd: number): FileTail {
+  const { dev, ino, size } = fstatSync(fd);
+  return { dev, ino, size };
+}
+
+/** The same file at the same size (a file system without inode numbers never counts as the same). */
+function sameTail(a: FileTail, b: FileTail | undefined): boolean {
+  return b !== undefined && a.ino !== 0 && a.dev === b.dev && a.ino === b.ino && a.size === b.size;
+}
+
 const lastByte = Buffer.alloc(1);
 
-/** True when the open file is empty or ends with a line feed. */
-function lastByteIsNewline(fd: number): boolean {
-  const size = fstatSync(fd).size;
-  if (size === 0) return true;
+function lastByteIsNewline(fd: number, size: number): boolean {
   readSync(fd, lastByte, 0, 1, size - 1);
   return lastByte[0] === 10;
 }
