@@ -18,7 +18,7 @@ import { listFalsifiedHypotheses } from './capabilityLedger.js';
 import type { DozoreContext } from './context.js';
 import { bufferHotLayerExposures, type HotLayerCandidate } from './hotLayerLedger.js';
 import { botExclusion } from './memoryMaintenance.js';
-import { limitClause } from '../storage/sqlLimit.js';
+import { LIMIT_PARAMETER } from '../storage/sqlLimit.js';
 
 const DAY_MS = 86_400_000;
 export const CAPABILITY_GATE_CONFIG_KEY = 'capabilityGateConfig';
@@ -242,8 +242,8 @@ export function listInjectableTechniques(ctx: DozoreContext, zudevuvId: number, 
   const pool = ctx
     .getAll(
       `${SELECT} WHERE zudevuv_id = ? AND status = 'validated' AND promoted_at IS NULL AND (scope IS NULL OR scope <> 'situational')
-       ORDER BY created_at DESC, id DESC${limitClause(TECHNIQUE_POOL_SIZE)}`,
-      [zudevuvId],
+       ORDER BY created_at DESC, id DESC ${LIMIT_PARAMETER}`,
+      [zudevuvId, TECHNIQUE_POOL_SIZE],
     )
     .map(mapCapabilityDraftRow)
     .filter((draft) => draft.scope !== 'situational');

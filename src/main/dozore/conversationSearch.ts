@@ -10,7 +10,7 @@ import { parseStoredMetadata } from './messageReads.js';
 import { canUseMessagesFts, escapeFts5Phrase } from './messageSearchIndex.js';
 import { buildMessageSnippet } from './messageSnippet.js';
 import { LIKE_ESCAPE_CLAUSE, likeContainsPattern } from '../storage/sqlLike.js';
-import { limitClause } from '../storage/sqlLimit.js';
+import { LIMIT_PARAMETER } from '../storage/sqlLimit.js';
 
 /** Result links name the session in the application's own link form, never an outside host. */
 export const CONVERSATION_SEARCH_CHAT_URL_PREFIX = 'orvane://chat/';
@@ -295,11 +295,13 @@ export function recentSessionPulse(ctx: DozoreContext, options: SessionPulseOpti
     where.push('s.id <> ?');
     params.push(options.excludeSessionId);
   }
+  params.push(limit);
   const rows = ctx.getAll(
     `SELECT s.id, s.title, s.updated_at, COALESCE(s.activity_at, ${dozoreSessionActivityAtSelectSql('s')}) AS activity_time
        FROM dozore_sessions s
       WHERE ${where.join(' AND ')}
-      ORDER BY COALESCE(s.activity_at, s.updated_at) DESC, s.updated_at DESC, s.created_at DESC${limitClause(limit)}`,
+      ORDER BY COALESCE(s.activity_at, s.updated_at) DESC, s.updated_at DESC, s.created_at DESC
+      ${LIMIT_PARAMETER}`,
     params,
   );
   const latest = latestExchangeSnippets(ctx, rows.map((row) => String(row.id)));

@@ -9,7 +9,7 @@ import { rowNumber, rowText, type DozoreContext } from './context.js';
 import { resolveZudevuvIdForMemory } from './memoryScopes.js';
 import { getMemorySettings } from './settings.js';
 import { readMemoryPolicyRow } from './stampedSessionReads.js';
-import { limitClause } from '../storage/sqlLimit.js';
+import { LIMIT_PARAMETER } from '../storage/sqlLimit.js';
 
 /** Lists of ids go to the database in chunks of at most this many. */
 export const MEMORY_ID_CHUNK = 500;
@@ -80,10 +80,11 @@ export function listScopeMemoriesForPrompt(
     classFilter = ' AND usage_class = ?';
     params.push(options.usageClass);
   }
+  params.push(options.limit ?? SCOPED_MEMORY_CANDIDATE_LIMIT);
   const rows = ctx.getAll(
     `SELECT ${MEMORY_ROW_SELECT_COLUMNS} FROM user_memories
      WHERE zudevuv_id = ? AND scope_kind = ? AND scope_key = ? AND status = 'created' AND archived_at IS NULL${classFilter}
-     ORDER BY COALESCE(last_used_at, updated_at) DESC${limitClause(options.limit ?? SCOPED_MEMORY_CANDIDATE_LIMIT)}`,
+     ORDER BY COALESCE(last_used_at, updated_at) DESC ${LIMIT_PARAMETER}`,
     params,
   );
   const memories = rows.map(mapMemoryRow);

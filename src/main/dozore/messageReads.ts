@@ -4,7 +4,7 @@ import { truncateUtf16Units } from '../libs/llmSafeText.js';
 import type { SqlValue } from '../storage/sqliteTypes.js';
 import { parseJsonRecord } from './compactJson.js';
 import { rowInt, rowText, type DozoreContext, type DozoreRow } from './context.js';
-import { limitClause } from '../storage/sqlLimit.js';
+import { LIMIT_PARAMETER } from '../storage/sqlLimit.js';
 import {
   formatDozoreTranscriptCursor,
   isSyntheticTriggerText,
@@ -61,8 +61,9 @@ export function queryTranscriptMessageRows(
       OR (created_at = ? AND COALESCE(sequence, 0) = ? AND rowid < ?))`;
     params.push(createdAt, createdAt, createdAt, sequence, createdAt, sequence, rowId);
   }
+  params.push(request.limit + 1);
   const rows = ctx.getAll(
-    `SELECT ${MESSAGE_COLUMNS}, rowid AS row_id FROM dozore_messages WHERE ${where} ORDER BY ${TRANSCRIPT_DESC}${limitClause(request.limit + 1)}`,
+    `SELECT ${MESSAGE_COLUMNS}, rowid AS row_id FROM dozore_messages WHERE ${where} ORDER BY ${TRANSCRIPT_DESC} ${LIMIT_PARAMETER}`,
     params,
   );
   const hasMoreBefore = rows.length > request.limit;

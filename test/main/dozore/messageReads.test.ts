@@ -109,6 +109,37 @@ describe.each(ENGINES)('message reads (%s engine)', (engine) => {
     expect(plan).toMatch(/USING (COVERING )?INDEX \w+ \(session_id=\? AND created_at<\?\)/);
   });
 
+  it.each([
+    ['before the window indexes are built', ['CREATE INDEX idx_t_created ON dozore_messages (session_id, created_at DESC)', 'CREATE INDEX idx_t_sequence ON dozore_messages (session_id, sequence DESC)']],
+    ['with the window indexes', ['CREATE INDEX idx_t_created_sequence ON dozore_messages (session_id, created_at, sequence)', 'CREATE INDEX idx_t_sequence_created ON dozore_messages (session_id, sequence, created_at)']],
+  ])('reads the newest page through the time index %s, sorting at most the ties', async (_when, indexes) => {
+    const { t } = await setup();
+    const reads: { sql: string; params: readonly SqlValue[] }[] = [];
+    const recording: DatabaseHandle = {
+      engine: t.db.engine,
+      exec: (sql, params) => {
+        reads.push({ sql, params: params ?? [] });
+        return t.db.exec(sql, params);
+      },
+      run: (sql, params) => t.db.run(sql, params),
+      getRowsModified: () => t.db.getRowsModified(),
+      close: () => t.db.close(),
+    };
+    const store = new DozoreStore(recording, t.save, {}, { log: () => undefined });
+    // the indexes of the case in place of the store's own
+    const existing = t.db.exec("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'dozore_messages' AND sql IS NOT NULL")[0]?.values ?? [];
+    for (const [name] of existing) t.db.run(`DROP INDEX ${String(name)}`);
+    for (const sql of indexes) t.db.run(sql);
+    for (let i = 1; i <= 6; i++) insertMessageRow(t.db, { id: `m${i}`, sessionId: 's1', createdAt: i * 10, sequence: i });
+    reads.length = 0;
+    expect(store.getSessionMessagesPage('s1', { limit: 2 }).messages.map((m) => m.id)).toEqual(['m5', 'm6']);
+    const query = reads.find((r) => r.sql.includes('FROM dozore_messages'))!;
+    const plan = t.db.exec(`EXPLAIN QUERY PLAN ${query.sql}`, query.params)[0].values.map((row) => String(row[3])).join('\n');
+    // a whole-session sort through the sequence index took milliseconds on a long session
+    expect(plan).toMatch(/USING (COVERING )?INDEX idx_t_created\w* \(session_id=\?\)/);
+    expect(plan).not.toMatch(/TEMP B-TREE FOR ORDER BY/);
+  });
+
   it('answers a display-window request with the A2A display page, whatever the session type', async () => {
     const { t, store } = await setup();
     insertMessageRow(t.db, { id: 'u', sessionId: 's1', createdAt: 1, sequence: 1 });

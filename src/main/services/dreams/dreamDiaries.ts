@@ -5,7 +5,7 @@ import { LIKE_ESCAPE_CLAUSE, likeContainsPattern } from '../../storage/sqlLike.j
 import type { SqlValue } from '../../storage/sqliteTypes.js';
 import { DreamStoreError } from './dreamRuns.js';
 import { clampInt, int, jsonList, jsonObject, text, textItems, textOrNull, type DreamStoreContext, type Row } from './dreamStoreRows.js';
-import { limitClause } from '../../storage/sqlLimit.js';
+import { LIMIT_PARAMETER } from '../../storage/sqlLimit.js';
 
 export interface DailySummarySessionRef {
   sessionId: string;
@@ -132,8 +132,9 @@ export function upsertDailySummary(ctx: DreamStoreContext, input: UpsertDailySum
 }
 
 export function listDailySummaries(ctx: DreamStoreContext, zudevuvId: number, limit = 30, offset = 0): DailySummary[] {
-  return queryRows(ctx.db, `SELECT * FROM zudevuv_daily_summaries WHERE zudevuv_id = ? ORDER BY summary_date DESC${limitClause(clampInt(limit, 30, 1, 365))} OFFSET ?`, [
+  return queryRows(ctx.db, `SELECT * FROM zudevuv_daily_summaries WHERE zudevuv_id = ? ORDER BY summary_date DESC ${LIMIT_PARAMETER} OFFSET ?`, [
     zudevuvId,
+    clampInt(limit, 30, 1, 365),
     clampInt(offset, 0, 0, Number.MAX_SAFE_INTEGER),
   ]).map(rowToDaily);
 }

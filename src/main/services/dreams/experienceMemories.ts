@@ -2,7 +2,7 @@
 // class (self identity, value boundaries, work reviews), newest first; and memory texts by id.
 import { queryRows, tableExists } from '../../storage/sqliteRows.js';
 import type { DreamStoreContext } from './dreamStoreRows.js';
-import { limitClause } from '../../storage/sqlLimit.js';
+import { LIMIT_PARAMETER } from '../../storage/sqlLimit.js';
 
 export interface ExperienceMemory {
   id: string;
@@ -15,8 +15,8 @@ export function listExperienceMemories(ctx: DreamStoreContext, zudevuvId: number
   return queryRows(
     ctx.db,
     `SELECT id, text FROM user_memories WHERE zudevuv_id = ? AND usage_class = ? AND status = 'created' AND archived_at IS NULL
-     ORDER BY created_at DESC, id DESC${limitClause(cap)}`,
-    [zudevuvId, usageClass],
+     ORDER BY created_at DESC, id DESC ${LIMIT_PARAMETER}`,
+    [zudevuvId, usageClass, cap],
   ).map((row) => ({ id: String(row.id), text: typeof row.text === 'string' ? row.text : '' }));
 }
 

@@ -35,7 +35,7 @@ import {
 import { KNOWLEDGE_ENTRIES_TABLE as ENTRIES, KNOWLEDGE_REVISIONS_TABLE as REVISIONS, KNOWLEDGE_SOURCES_TABLE as SOURCES } from './knowledgeSchema.js';
 import type { KnowledgeStoreContext } from './knowledgeStoreContext.js';
 import { normalizeKnowledgeKind, topicFingerprintOf } from './knowledgeText.js';
-import { limitClause } from '../../storage/sqlLimit.js';
+import { LIMIT_PARAMETER } from '../../storage/sqlLimit.js';
 
 export const KNOWLEDGE_LIST_DEFAULT_LIMIT = 100;
 export const KNOWLEDGE_LIST_MAX_LIMIT = 500;
@@ -246,8 +246,8 @@ export function listKnowledge(ctx: KnowledgeStoreContext, options: KnowledgeList
   }
   const limit = clampInt(options.limit, 1, KNOWLEDGE_LIST_MAX_LIMIT, KNOWLEDGE_LIST_DEFAULT_LIMIT);
   const offset = clampInt(options.offset, 0, Number.MAX_SAFE_INTEGER, 0);
-  params.push(offset);
-  const entries = ctx.getAll(`${SELECT_ENTRY} WHERE ${where.join(' AND ')} ORDER BY updated_at DESC, id DESC${limitClause(limit)} OFFSET ?`, params).map(rowToEntry);
+  params.push(limit, offset);
+  const entries = ctx.getAll(`${SELECT_ENTRY} WHERE ${where.join(' AND ')} ORDER BY updated_at DESC, id DESC ${LIMIT_PARAMETER} OFFSET ?`, params).map(rowToEntry);
   if (options.touchLastUsed === true && entries.length > 0) {
     const at = touchKnowledgeLastUsed(
       ctx,

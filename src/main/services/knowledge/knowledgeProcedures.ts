@@ -45,7 +45,7 @@ import { normalizeStringArray, topicFingerprintOf } from './knowledgeText.js';
 import { PROCEDURE_PROMPT_MAX_ITEMS } from './procedurePromptBlocks.js';
 import { scoreProceduresForQuery } from './procedureQueryScoring.js';
 import { buildProbationDraftDescription, normalizeProcedureHotReason, normalizeProcedureHotSourcePass, type ProcedureHotReason } from './procedureProbation.js';
-import { limitClause } from '../../storage/sqlLimit.js';
+import { LIMIT_PARAMETER } from '../../storage/sqlLimit.js';
 
 export const HOT_PROCEDURE_POOL = 200;
 export const PROCEDURE_LIST_DEFAULT_LIMIT = 100;
@@ -260,7 +260,7 @@ export function listHotProcedures(ctx: KnowledgeStoreContext, zudevuvId: unknown
   if (bot === null) return [];
   const limit = clampInt(options.limit, 1, HOT_PROCEDURE_POOL, PROCEDURE_PROMPT_MAX_ITEMS);
   const pool = ctx
-    .getAll(`${SELECT} WHERE zudevuv_id = ? AND status = 'active' AND COALESCE(hot_eligible, 1) = 1 ORDER BY updated_at DESC, id DESC${limitClause(HOT_PROCEDURE_POOL)}`, [bot])
+    .getAll(`${SELECT} WHERE zudevuv_id = ? AND status = 'active' AND COALESCE(hot_eligible, 1) = 1 ORDER BY updated_at DESC, id DESC ${LIMIT_PARAMETER}`, [bot, HOT_PROCEDURE_POOL])
     .map(rowToProcedure);
   if (pool.length === 0) return [];
   const nowMs = typeof options.nowMs === 'number' && Number.isFinite(options.nowMs) ? options.nowMs : ctx.now();

@@ -34,7 +34,7 @@ import {
   type TeamCultureStatus,
 } from './teamCultureRecords.js';
 import { ensureTeamCultureSchema } from './teamCultureSchema.js';
-import { limitClause } from '../../storage/sqlLimit.js';
+import { LIMIT_PARAMETER } from '../../storage/sqlLimit.js';
 
 const ENTRIES = 'team_culture_entries';
 const REVISIONS = 'team_culture_revisions';
@@ -408,10 +408,10 @@ export class TeamCultureStore {
     const chosen: TeamCultureEntry[] = [];
     for (const kind of TEAM_CULTURE_KINDS) {
       chosen.push(
-        ...this.rows(
-          `SELECT * FROM ${ENTRIES} WHERE status = 'active' AND pending_approval = 0 AND kind = ? ORDER BY updated_at DESC, id ASC${limitClause(TEAM_CULTURE_PROMPT_ITEMS[kind])}`,
-          [kind],
-        ).map(rowToCultureEntry),
+        ...this.rows(`SELECT * FROM ${ENTRIES} WHERE status = 'active' AND pending_approval = 0 AND kind = ? ORDER BY updated_at DESC, id ASC ${LIMIT_PARAMETER}`, [
+          kind,
+          TEAM_CULTURE_PROMPT_ITEMS[kind],
+        ]).map(rowToCultureEntry),
       );
     }
     const block = renderTeamCulturePromptBlock(chosen);
