@@ -1,7 +1,7 @@
 // The three filters between an assembled catalogue and the runtime, in order: host environment,
 // mount policy, mobile visibility. Each only removes tools and keeps the order of the rest.
-import { getToolCapabilitySpec, isToolAllowedForHostEnv, type ToolHostEnv } from './toolCapabilityRegistry.js';
-import type { MobileToolExpansion } from './toolDomains.js';
+import { getToolCapabilitySpec, isSpecAllowedForHostEnv, type ToolHostEnv } from './toolCapabilityRegistry.js';
+import type { MobileToolExpansion, ToolCapabilitySpec } from './toolDomains.js';
 import {
   isMobileToolVisible,
   resolveReadOnlyToolMountPolicy,
@@ -22,8 +22,7 @@ export function filterToolSurface<T extends { name: string }>(
 ): T[] {
   const policy = resolveToolMountPolicy(profile, expansions);
   const readOnly = resolveReadOnlyToolMountPolicy(profile, expansions);
-  const mounted = (name: string): boolean => {
-    const spec = getToolCapabilitySpec(name);
+  const mounted = (spec: ToolCapabilitySpec | null): boolean => {
     if (!spec?.expansion) return true;
     if (policy[spec.expansion]) return true;
     if (spec.readOnly !== true) return false;
@@ -32,10 +31,13 @@ export function filterToolSurface<T extends { name: string }>(
     return false;
   };
   const mobile = profile.isMobileOwnerChat === true;
-  return tools.filter(
-    (t) =>
-      isToolAllowedForHostEnv(t.name, profile.hostEnv) &&
-      mounted(t.name) &&
-      (!mobile || isMobileToolVisible(t.name, expansions, { executionRole: profile.executionRole ?? null })),
-  );
+  return tools.filter((t) => {
+    // one registry lookup per tool for both rules
+    const spec = getToolCapabilitySpec(t.name);
+    return (
+      isSpecAllowedForHostEnv(spec, profile.hostEnv) &&
+      mounted(spec) &&
+      (!mobile || isMobileToolVisible(t.name, expansions, { executionRole: profile.executionRole ?? null }))
+    );
+  });
 }
