@@ -332,7 +332,7 @@ export function assembleTurnEngine(host: TurnEngineHost, deps: DozoreRunnerDepen
     activeTurn,
     closeRuntimeTurn,
     fallbackBrainRegistry: routes.fallbackBrainRegistry,
-    settleZodUsageStats: (sessionId, runtime, active) => usage.settleZodUsageStats(sessionId, runtime, active),
+    foldSettledProjection: (sessionId, read, active) => usage.foldSettledProjection(sessionId, read, active),
     settleZodSteerSubmissions: (active, outcome, reason) => steering.settleZodSteerSubmissions(active, outcome, reason),
     clearPendingPermissions: (sessionId) => desk.clearPendingPermissions(sessionId),
     applyNftCardTurnBackstop: (sessionId, active, ids) => messages.applyNftCardTurnBackstop(sessionId, active, ids),

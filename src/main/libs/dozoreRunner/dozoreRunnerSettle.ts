@@ -7,6 +7,8 @@ import type { DozoreLogFn } from '../dozoreLogger.js';
 import type { ZodStreamGateClock } from '../zodHub/zodStreamUiGate.js';
 import type { ZodTurnOutcome } from '../zodHub/zodTurnController.js';
 import type { ActiveSession, DozoreRunnerHub, DozoreRunnerStore } from './dozoreRunnerTypes.js';
+import type { ZodUsageProjectionWire } from '../zodKernel/protocol.js';
+import { readUsageProjection } from './sessionUsage.js';
 import { makeZodSessionHandle } from './zodSessionHandle.js';
 import type { ZodTurnEnd, ZodTurnState } from './zodTurnState.js';
 import { errorText } from '../../shared/errorText.js';
@@ -27,7 +29,8 @@ export interface TurnSettlementDependencies {
   /** The session's runtime turn under this record ended (the steer window closes). */
   closeRuntimeTurn(active: ActiveSession): void;
   fallbackBrainRegistry: Pick<FallbackBrainRegistry, 'clear'>;
-  settleZodUsageStats(sessionId: string, hub: DozoreRunnerHub, active: ActiveSession): Promise<void>;
+  /** Folds the runtime meter's projection, whose read `settleZodTurn` sent when the turn ended. */
+  foldSettledProjection(sessionId: string, read: Promise<ZodUsageProjectionWire | undefined>, active: ActiveSession): Promise<void>;
   settleZodSteerSubmissions(active: ActiveSession, outcome: 'settled' | 'failed', reason?: string): void;
   clearPendingPermissions(sessionId: string): void;
   applyNftCardTurnBackstop(sessionId: string, active: ActiveSession, turnAssistantMessageIds: readonly string[]): void;
@@ -73,6 +76,9 @@ export class TurnSettlement {
     const { active, sessionId } = state;
     state.closed = true;
     state.watchdog?.stop();
+    // the meter is read while the markers and the status are written; it is folded after them
+    const usageRead = readUsageProjection(hub, sessionId);
+    usageRead.catch(() => undefined);
     let end = initial;
     if (end.kind === 'completed' && (end.outcome.emptyTerminal || end.outcome.finalizationRequired) && !active.assistantOwnerFinalReplyDelivered) {
       if (!this.promoteFallbackFinalText(state, end.outcome)) {
@@ -92,7 +98,7 @@ export class TurnSettlement {
     else store.updateSession(sessionId, { claudeSessionId: handle });
     if (current || !this.hasActiveTurn(sessionId)) this.deps.fallbackBrainRegistry.clear(sessionId);
 
-    await this.settleUsageWithinWait(sessionId, hub, active);
+    await this.settleUsageWithinWait(sessionId, usageRead, active);
     // a stop or a newer turn may have come while the meter was read: only the current turn's own state is touched
     const stillCurrent = this.isCurrent(active);
     this.deps.settleZodSteerSubmissions(active, end.kind === 'failed' ? 'failed' : 'settled', end.kind === 'failed' ? end.error : undefined);
@@ -114,13 +120,13 @@ export class TurnSettlement {
     else if (end.kind === 'failed') this.deps.handleError(sessionId, end.error, end.metadata);
   }
 
-  private async settleUsageWithinWait(sessionId: string, hub: DozoreRunnerHub, active: ActiveSession): Promise<void> {
+  private async settleUsageWithinWait(sessionId: string, usageRead: Promise<ZodUsageProjectionWire | undefined>, active: ActiveSession): Promise<void> {
     let cancel: (() => void) | undefined;
     const waited = new Promise<void>((resolve) => {
       cancel = this.deps.clock.schedule(resolve, USAGE_SETTLE_WAIT_MS);
     });
     try {
-      await Promise.race([this.deps.settleZodUsageStats(sessionId, hub, active), waited]);
+      await Promise.race([this.deps.foldSettledProjection(sessionId, usageRead, active), waited]);
     } finally {
       cancel?.();
     }

@@ -4,8 +4,18 @@
 import type { DozoreLogFn } from '../dozoreLogger.js';
 import type { ZodStreamGateClock } from '../zodHub/zodStreamUiGate.js';
 import { foldZodUsageProjection, zodPromptSideTokens, type DozoreRealContextUsage, type DozoreUsageStats } from '../zodHub/zodUsageProjection.js';
+import type { ZodUsageProjectionWire } from '../zodKernel/protocol.js';
 import type { ActiveSession, DozoreRunnerHub, DozoreRunnerStore } from './dozoreRunnerTypes.js';
 import { errorText } from '../../shared/errorText.js';
+
+/** Sends the read of the runtime meter's projection; a read that fails at once fails the promise. */
+export function readUsageProjection(hub: DozoreRunnerHub, sessionId: string): Promise<ZodUsageProjectionWire | undefined> {
+  try {
+    return Promise.resolve(hub.usageProjection(sessionId));
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
 
 export interface SessionUsageDependencies {
   store: DozoreRunnerStore;
@@ -77,9 +87,14 @@ export class SessionUsage {
    * Folds the runtime meter into the session's statistics when a turn settles. `activeSession` is
    * the settling turn's own record: a fold that finishes late never writes into a newer turn's.
    */
-  async settleZodUsageStats(sessionId: string, hub: DozoreRunnerHub, activeSession?: ActiveSession): Promise<void> {
+  settleZodUsageStats(sessionId: string, hub: DozoreRunnerHub, activeSession?: ActiveSession): Promise<void> {
+    return this.foldSettledProjection(sessionId, readUsageProjection(hub, sessionId), activeSession);
+  }
+
+  /** The fold of `settleZodUsageStats` over a projection whose read was already sent. */
+  async foldSettledProjection(sessionId: string, read: Promise<ZodUsageProjectionWire | undefined>, activeSession?: ActiveSession): Promise<void> {
     try {
-      const projection = await hub.usageProjection(sessionId);
+      const projection = await read;
       if (!projection) return;
       const seq = typeof projection.asOfSeq === 'number' ? projection.asOfSeq : undefined;
       const folded = this.foldedUsageSeq.get(sessionId);
