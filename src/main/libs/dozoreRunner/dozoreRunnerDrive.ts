@@ -105,8 +105,13 @@ function isAutoEffortToken(raw: unknown): boolean {
   return typeof raw === 'string' && raw.trim().toLowerCase() === AUTO_EFFORT_TOKEN;
 }
 
+/** A digest of the prompt's sections, each key and text length-prefixed (no JSON copy of the head). */
 function promptHash(prompt: TurnPrompt): string {
-  return createHash('sha256').update(JSON.stringify(prompt.sections)).digest('hex');
+  const hash = createHash('sha256');
+  for (const [key, value] of Object.entries(prompt.sections)) {
+    if (value !== undefined) hash.update(`${key.length}:${key}${value.length}:`).update(value);
+  }
+  return hash.digest('hex');
 }
 
 export class TurnDrive {
