@@ -25,6 +25,7 @@ import type { DesktopShell } from '../../platform/shell/shell.js';
 import type { DozoreMessage } from '../dozore/messageRecord.js';
 import type { DozoreMessageUpdate } from './dozoreStreamPush.js';
 import type { DozoreStore } from '../dozore/dozoreStore.js';
+import type { DozoreSession } from '../dozore/sessionRecord.js';
 import type { DozoreTurnOutcome } from './runnerEventForwarding.js';
 import type { LongTermWiring } from './longTermWiring.js';
 import type { NotificationService } from '../services/notifications/notificationService.js';
@@ -166,8 +167,8 @@ export class RunnerWiring {
   }
 
   /** What a session's skill shells learn beside their token: image skills' variables, the gateway's address and the acting bot. */
-  private skillSessionEnvOverrides(sessionId: string): Record<string, string> {
-    const session = this.deps.getters.getDozoreStore().getSessionWithoutMessages(sessionId);
+  private skillSessionEnvOverrides(sessionId: string, known?: DozoreSession | null): Record<string, string> {
+    const session = known !== undefined ? known : this.deps.getters.getDozoreStore().getSessionWithoutMessages(sessionId);
     let env: Record<string, string> = {};
     try {
       env = session ? this.deps.getters.getSkillWiring().imageSkillEnvOverrides(session) : {};
@@ -295,7 +296,7 @@ export class RunnerWiring {
         if (discovery) deps.volatileBlocks.remoteServices = getters.getSkillWiring().remoteServicesRenderer(discovery);
         const turnOneShot = this.getTurnOneShotGenerators();
         if (turnOneShot) deps.turnOneShot = turnOneShot;
-        deps.getSkillSessionEnvOverrides = (sessionId) => this.skillSessionEnvOverrides(sessionId);
+        deps.getSkillSessionEnvOverrides = (sessionId, session) => this.skillSessionEnvOverrides(sessionId, session);
         deps.listLocalWorkers = (sessionId) => this.listLocalWorkers(sessionId);
         deps.listExperienceEpisodes = this.listExperienceEpisodes;
         // the dream store's daily summaries behind `experience_recall`

@@ -201,8 +201,9 @@ export class TurnSurroundings {
     const tokens = this.deps.scopedRpcTokens;
     const userDataPath = this.deps.userDataPath;
     if (!tokens || !userDataPath) return;
-    const overrides = (await this.deps.getSkillSessionEnvOverrides?.(dozoreSessionId)) ?? {};
+    // one read of the session serves the variables and the file
     const session = this.readSession(dozoreSessionId);
+    const overrides = (await this.deps.getSkillSessionEnvOverrides?.(dozoreSessionId, session)) ?? {};
     syncZodSkillSessionEnvFiles(
       {
         userDataPath,

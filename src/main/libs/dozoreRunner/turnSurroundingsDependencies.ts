@@ -1,6 +1,7 @@
 // What the turn engine needs for what surrounds a turn: the one-shot lines the owner sees while it
 // works, the acknowledgement gate, session titles, the skill session files and the warm-up. Every
 // entry is optional; without one its feature stays off.
+import type { DozoreSession } from '../../dozore/sessionRecord.js';
 import type { EffortDistribution } from '../../dudidizizo/effortSelector.js';
 import type { DozoreStore } from '../../dozore/dozoreStore.js';
 import type { TurnOneShotGeneratorsPort } from './turnOneShotCalls.js';
@@ -33,8 +34,8 @@ export interface DozoreRunnerSurroundingsDependencies {
   turnAckGraceMs?: number;
   /** The application-data directory the skill session files name. */
   appDataPath?: string;
-  /** A session's own variables for its skill environment file (gateway URL, bot id, ...). */
-  getSkillSessionEnvOverrides?: (sessionId: string) => Record<string, string> | undefined | Promise<Record<string, string> | undefined>;
+  /** A session's own variables for its skill environment file (gateway URL, bot id, ...); `session` is its record when the caller read it already. */
+  getSkillSessionEnvOverrides?: (sessionId: string, session?: DozoreSession | null) => Record<string, string> | undefined | Promise<Record<string, string> | undefined>;
   /** Without it no skill session files are written (they exist to carry the scoped token). */
   scopedRpcTokens?: ScopedRpcTokenPort;
   /** How many of the most recent sessions the start-up warm-up collects routes from. */

@@ -102,15 +102,18 @@ describe('automatic titles', () => {
 
 describe('skill session files', () => {
   it('writes a scoped token in place of a master token, both files owner-only, TMPDIR in the workspace', async () => {
+    const given: unknown[] = [];
     const deps: Partial<DozoreRunnerDependencies> = {
       appDataPath: '/app-data',
-      getSkillSessionEnvOverrides: async () => ({ ORVANE_RPC_TOKEN: 'master-token-of-the-gateway', ORVANE_RPC_URL: 'http://127.0.0.1:7777' }),
+      // the session record read for the files comes along, so the hook need not read it again
+      getSkillSessionEnvOverrides: async (sessionId, session) => (given.push([sessionId, session?.id]), { ORVANE_RPC_TOKEN: 'master-token-of-the-gateway', ORVANE_RPC_URL: 'http://127.0.0.1:7777' }),
       scopedRpcTokens: { isScoped: isScopedRovoveRpcToken, issue: issueScopedRovoveRpcToken },
     };
     const x = await setup({ deps });
     const id = x.newSession();
     const cwd = x.store.getSessionWithoutMessages(id)!.cwd;
     await x.runner.startSession(id, 'hello');
+    expect(given).toEqual([[id, id]]);
     const dir = path.join(x.dir, 'userData', 'zod-skill-env');
     const zod = `cw-${id}`;
     const envFile = fs.readFileSync(path.join(dir, `${zod}.env`), 'utf8');
