@@ -78,15 +78,22 @@ export function formatLocalWeekday(ms: number, zone?: string): string {
 
 /** Minutes east of UTC of the instant in the zone (the process's local zone without one). */
 export function utcOffsetMinutes(date: Date, zone?: string): number {
-  if (!zone) return -date.getTimezoneOffset();
-  const c = wallClock(date, zone);
+  return offsetMinutesOf(date, zone, zone ? wallClock(date, zone) : undefined);
+}
+
+/** The offset of the instant from its wall clock in the zone (already read by the caller). */
+function offsetMinutesOf(date: Date, zone: string | undefined, c: WallClock | undefined): number {
+  if (!zone || !c) return -date.getTimezoneOffset();
   const asUtc = Date.UTC(c.year, c.month - 1, c.day, c.hour, c.minute, c.second);
   return Math.round((asUtc - Math.floor(date.getTime() / 1000) * 1000) / 60_000);
 }
 
 /** The local offset as +08:00, +00:00 or -03:30. */
 export function formatUtcOffset(date: Date, zone?: string): string {
-  const minutes = utcOffsetMinutes(date, zone);
+  return formatOffsetMinutes(utcOffsetMinutes(date, zone));
+}
+
+function formatOffsetMinutes(minutes: number): string {
   const sign = minutes >= 0 ? '+' : '-';
   const abs = Math.abs(minutes);
   return `${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
@@ -110,7 +117,8 @@ export function buildLocalTimeContextPrompt(input: LocalTimeContextInput): strin
   const lines = [
     '## Local Time Context',
     '- Treat this section as the authoritative current local time for this machine.',
-    `- Current local datetime: ${day} ${time} ${WEEKDAYS[c.weekday]} (timezone: ${input.timeZone || 'unknown'}, UTC${formatUtcOffset(date, input.timeZone)})`,
+    // the offset from the same wall clock: one zone conversion per block
+    `- Current local datetime: ${day} ${time} ${WEEKDAYS[c.weekday]} (timezone: ${input.timeZone || 'unknown'}, UTC${formatOffsetMinutes(offsetMinutesOf(date, input.timeZone, c))})`,
   ];
   if (mode === 'full') lines.push(`- Current local ISO datetime (no timezone suffix): ${day}T${time}`);
   lines.push(`- Current unix timestamp (ms): ${Math.trunc(input.nowMs)}`);
