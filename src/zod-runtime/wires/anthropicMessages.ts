@@ -4,7 +4,7 @@ import type { JsonObject, JsonValue, ZodRuntimeUsage } from '../../main/libs/zod
 import { anthropicThinking } from './effort.js';
 import { providerErrorFromStream } from './providerErrors.js';
 import { num, streamStep, textOf } from './streamStep.js';
-import { joinPieces, objectBytes, PieceCache, TextPieceCache } from './jsonBytes.js';
+import { concatBytes, joinPieces, objectBytes, PieceCache, TextPieceCache } from './jsonBytes.js';
 import { SYSTEM_PIECES_KEPT, type EmitEvent, type ModelWire, type StepResult, type WireCall, type WireMessage, type WireTool } from './types.js';
 
 export const ANTHROPIC_VERSION = '2023-06-01';
@@ -93,7 +93,7 @@ function turnPieces(messages: WireMessage[]): Uint8Array[] {
     const parts: Uint8Array[] = [turnOpen[turn.role]];
     joinPieces(turn.content, parts);
     parts.push(TURN_CLOSE);
-    return Buffer.concat(parts);
+    return concatBytes(parts);
   });
 }
 

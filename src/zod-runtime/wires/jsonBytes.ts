@@ -98,5 +98,18 @@ export function objectBytes(fields: Readonly<Record<string, unknown>>, spliced: 
     text = ']';
   }
   out.push(utf8.encode(`${text}}`));
-  return Buffer.concat(out);
+  return concatBytes(out);
+}
+
+/** The pieces in one buffer (every byte written, so it needs no zero fill). */
+export function concatBytes(pieces: readonly Uint8Array[]): Uint8Array {
+  let size = 0;
+  for (const piece of pieces) size += piece.length;
+  const out = Buffer.allocUnsafeSlow(size);
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
 }
