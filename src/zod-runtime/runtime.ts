@@ -25,11 +25,9 @@ import { loadImage, storeImage, AttachmentError } from './attachments.js';
 import { takeMasterRpcVariables } from './childEnv.js';
 import {
   ConfigError,
-  ensureSessionParamsSchema,
   hostToolsParamsSchema,
   initializeParamsSchema,
   loadRuntimeConfig,
-  promptParamsSchema,
   respondToolParamsSchema,
   sessionIdParamsSchema,
 } from './config.js';
@@ -38,6 +36,7 @@ import { visibleTextOf, withEveryToolResult, type AttachmentRef, type Conversati
 import { gatewayHeadersFor } from './gatewayHeaders.js';
 import { PendingHostRequests } from './hostRequests.js';
 import { buildSystemPrompt, readGlobalAgentsInstructions } from './promptAssembly.js';
+import { ensureSessionParams, promptParams } from './requestParams.js';
 import { RpcChannel, RpcError, parseRpcParams } from './rpcChannel.js';
 import { Session } from './session.js';
 import { timeContextLine } from './timeContext.js';
@@ -246,7 +245,7 @@ export class Runtime {
 
   private ensureSession(params: unknown): EnsureSessionResult {
     const config = this.requireConfig();
-    const p = parseRpcParams(ensureSessionParamsSchema, params);
+    const p = ensureSessionParams(params);
     if (!config.providers.some((r) => r.key === p.provider)) {
       throw new RpcError(RPC_ERROR.INVALID_PARAMS, `route "${p.provider}" is not in the runtime configuration`);
     }
@@ -297,7 +296,7 @@ export class Runtime {
 
   private prompt(params: unknown): PromptResult {
     this.requireConfig();
-    const p = parseRpcParams(promptParamsSchema, params);
+    const p = promptParams(params);
     if (this.failedEnsures.has(p.sessionId)) throw new RpcError(RPC_ERROR.INVALID_REQUEST, `session ${p.sessionId} was not ensured: its last ensure failed`);
     const session = this.requireSession(p.sessionId);
     if (session.busy) throw new RpcError(RPC_ERROR.BUSY, `session ${p.sessionId} is running a turn`);
