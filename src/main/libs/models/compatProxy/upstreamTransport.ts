@@ -79,18 +79,37 @@ function decoded(body: Readable, encoding: string): Readable {
   return body.pipe(decoder);
 }
 
+/** How long a body left early may take to end by itself before it is cut (its connection with it). */
+export const LEFT_BODY_END_MS = 1_000;
+
+/**
+ * A body the reader left early: its rest (after the end marker, often nothing but the close of the
+ * answer) is read off and dropped, so that its connection stays in use; one that does not end soon
+ * is cut.
+ */
+function leave(body: Readable, endMs: number): void {
+  if (body.destroyed || body.readableEnded) return;
+  const cut = setTimeout(() => body.destroy(), endMs);
+  cut.unref();
+  body.once('close', () => clearTimeout(cut));
+  body.once('end', () => clearTimeout(cut));
+  body.resume();
+}
+
 /** The body's chunks; a failure reads as fetch's would. */
-async function* chunksOf(body: Readable, signal: AbortSignal): AsyncGenerator<Uint8Array> {
+async function* chunksOf(body: Readable, signal: AbortSignal, leftBodyEndMs: number): AsyncGenerator<Uint8Array> {
+  let done = false;
   try {
-    for await (const chunk of body) yield chunk as Uint8Array;
+    for await (const chunk of body.iterator({ destroyOnReturn: false })) yield chunk as Uint8Array;
+    done = true;
   } catch (error) {
+    done = true;
     if (signal.aborted) throw signal.reason;
     throw new TypeError('terminated', { cause: error });
   } finally {
-    body.destroy();
+    if (!done) leave(body, leftBodyEndMs);
   }
 }
-
 
 async function bytesOf(chunks: AsyncIterable<Uint8Array>): Promise<Buffer> {
   const parts: Buffer[] = [];
@@ -99,8 +118,8 @@ async function bytesOf(chunks: AsyncIterable<Uint8Array>): Promise<Buffer> {
 }
 
 /** The answer over the body, which is read once: as chunks, as text or as bytes. */
-function answerOf(status: number, body: Readable, signal: AbortSignal): UpstreamResponse {
-  const chunks = chunksOf(body, signal);
+function answerOf(status: number, body: Readable, signal: AbortSignal, leftBodyEndMs: number): UpstreamResponse {
+  const chunks = chunksOf(body, signal, leftBodyEndMs);
   let used = false;
   const whole = async (): Promise<Buffer> => {
     if (used) throw new TypeError('Body is unusable: Body has already been read');
@@ -127,7 +146,8 @@ function answerOf(status: number, body: Readable, signal: AbortSignal): Upstream
  * The default upstream POST. A redirect is handed to `follow` (a fetch), which follows it as
  * before; so is nothing else.
  */
-export function undiciPost(follow: typeof fetch = fetch): UpstreamPost {
+export function undiciPost(follow: typeof fetch = fetch, options: { leftBodyEndMs?: number } = {}): UpstreamPost {
+  const leftBodyEndMs = options.leftBodyEndMs ?? LEFT_BODY_END_MS;
   return async (url, init) => {
     let answer: Awaited<ReturnType<typeof request>>;
     try {
@@ -143,6 +163,6 @@ export function undiciPost(follow: typeof fetch = fetch): UpstreamPost {
       return fetchPost(follow)(url, init);
     }
     const body = decoded(answer.body, headerText(answer.headers['content-encoding']));
-    return answerOf(answer.statusCode, body, init.signal);
+    return answerOf(answer.statusCode, body, init.signal, leftBodyEndMs);
   };
 }

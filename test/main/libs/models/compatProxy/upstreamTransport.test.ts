@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeTransportError } from '../../../../../src/main/libs/models/compatProxy/upstreamCalls.js';
+import { readSsePackets } from '../../../../../src/main/libs/models/compatProxy/sse.js';
 import { fetchPost, undiciPost, type UpstreamPost, type UpstreamResponse } from '../../../../../src/main/libs/models/compatProxy/upstreamTransport.js';
 
 const seen: Record<string, string | string[] | undefined>[] = [];
@@ -133,6 +134,41 @@ describe('upstream POST', () => {
       const reading = chunksText(answer);
       setTimeout(() => late.abort(new Error('silent too long')), 10);
       await expect(reading).rejects.toThrow('silent too long');
+    }
+  });
+
+  it('a reader that stops at the end marker leaves the connection in use; a body that does not end then is cut', async () => {
+    // a server of its own, so that only these answers' connections are counted
+    let opened = 0;
+    let closed = 0;
+    const own = http.createServer((req, res) => {
+      req.resume();
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      if (req.url === '/stall') res.write('data: first\n\n');
+      else res.end('data: one\n\ndata: [DONE]\n\n');
+    });
+    own.on('connection', (socket) => {
+      opened++;
+      socket.on('close', () => closed++);
+    });
+    await new Promise<void>((resolve) => own.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(own.address() as AddressInfo).port}`;
+    try {
+      const send = undiciPost(fetch, { leftBodyEndMs: 20 });
+      const read = async (path: string, onPacket: (packet: string) => 'stop' | 'continue') => {
+        const answer = await send(`${url}${path}`, { headers: {}, body: '{}', signal: new AbortController().signal });
+        return readSsePackets(answer.body!, onPacket);
+      };
+      for (let i = 0; i < 10; i++) expect(await read('/done', (packet) => (packet === 'data: [DONE]' ? 'stop' : 'continue'))).toEqual({ stopped: true });
+      // the pool may open a second connection while the first reads its last bytes, not one per answer
+      expect(opened).toBeLessThanOrEqual(2);
+      expect(closed).toBe(0);
+      expect(await read('/stall', () => 'stop')).toEqual({ stopped: true });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(closed).toBe(1);
+    } finally {
+      own.closeAllConnections();
+      await new Promise<void>((resolve) => own.close(() => resolve()));
     }
   });
 
