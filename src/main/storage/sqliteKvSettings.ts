@@ -194,6 +194,14 @@ export class KvSettings {
     return this.readStored(key) as T | undefined;
   }
 
+  /**
+   * The stored JSON text as it is (sealed credentials stay sealed); undefined without a row. For a
+   * reader that keeps what it derives from the text and compares the text instead of parsing it.
+   */
+  getStoredText(key: string): string | null | undefined {
+    return readRawValue(this.ctx.db(), key);
+  }
+
   /** Like `get`, but a stored value that does not parse throws instead of reading as absent. */
   getStrict<T = unknown>(key: string): T | undefined {
     const outcome = parseStored(readRawValue(this.ctx.db(), key));

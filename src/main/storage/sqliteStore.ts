@@ -295,6 +295,11 @@ export class SqliteStore {
     return this.kv.getSealed<T>(key);
   }
 
+  /** The stored JSON text, unparsed and with sealed credentials left sealed (see KvSettings.getStoredText). */
+  getStoredText(key: string): string | null | undefined {
+    return this.kv.getStoredText(key);
+  }
+
   set<T = unknown>(key: string, value: T): void {
     this.kv.set(key, value);
   }

@@ -693,7 +693,7 @@ export class CompositionRoot {
   getDudidizizoAccess(): DudidizizoAccess {
     return (this.dudidizizoAccess ??= new DudidizizoAccess({
       readAppConfig: () => this.getStoreOrNull()?.get(APP_CONFIG_KEY),
-      readSealedAppConfig: () => this.getStoreOrNull()?.getSealed(APP_CONFIG_KEY),
+      readSealedAppConfigText: () => this.getStoreOrNull()?.getStoredText(APP_CONFIG_KEY),
       getVorlRelay: () => this.relays.getVorlRelayService(),
       sessionFetch: (input, init) => this.shell().fetch(input, init),
     }));

@@ -4,7 +4,7 @@
 // second) behind the call recorder and the key renewal; an outside vendor, which a direct
 // connection may not reach from every region, always through the shell's proxy-aware session fetch.
 import { fetch as undiciFetch, type RequestInit as UndiciRequestInit } from 'undici';
-import { DUDIDIZIZO_FREE_PROVIDER, readDudidizizoRoute, resolveDudidizizoConfig, type DudidizizoConfig } from '../libs/dudidizizoConfig.js';
+import { DUDIDIZIZO_FREE_PROVIDER, readDudidizizoRoute, resolveDudidizizoConfig, type DudidizizoConfig, type DudidizizoRoute } from '../libs/dudidizizoConfig.js';
 import type { RelayFetch } from '../libs/models/relay/relayTypes.js';
 import type { VorlRelayService } from '../libs/models/relay/vorlRelayService.js';
 
@@ -21,6 +21,11 @@ export interface DudidizizoAccessDeps {
    * needs no stored key; only an outside vendor's route reads the opened record.
    */
   readSealedAppConfig?(): unknown;
+  /**
+   * The record's stored text, credentials sealed (preferred over `readSealedAppConfig`): the route
+   * it gives is kept and answered again while the text is the same.
+   */
+  readSealedAppConfigText?(): string | null | undefined;
   getVorlRelay(): Pick<VorlRelayService, 'resolveVorlRelayCredentials' | 'createCerebellumFetch'>;
   /** The shell's session fetch, which honours the system proxy. */
   sessionFetch: RelayFetch;
@@ -37,7 +42,41 @@ const directNetworkFetch: RelayFetch = (input, init) =>
   undiciFetch(input, init as UndiciRequestInit) as unknown as Promise<Response>;
 
 export class DudidizizoAccess {
+  /** The route of the last stored text read; never a vendor's, which is read again from the opened record. */
+  private sealedRoute: { text: string; route: DudidizizoRoute } | null = null;
+
   constructor(private readonly deps: DudidizizoAccessDeps) {}
+
+  /** The route of the stored text, parsed once per distinct text; a text that does not parse counts as no record. */
+  private routeOfStoredText(text: string | null | undefined): DudidizizoRoute {
+    if (typeof text !== 'string') return readDudidizizoRoute(undefined);
+    const known = this.sealedRoute;
+    if (known && known.text === text) return known.route;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text) as unknown;
+    } catch {
+      parsed = undefined;
+    }
+    const route = Object.freeze(readDudidizizoRoute(parsed));
+    this.sealedRoute = route.kind === 'vendor' ? null : { text, route };
+    return route;
+  }
+
+  private readRoute(): DudidizizoRoute {
+    const readText = this.deps.readSealedAppConfigText;
+    if (readText) {
+      let text: string | null | undefined;
+      try {
+        text = readText();
+      } catch {
+        text = undefined;
+      }
+      return this.routeOfStoredText(text);
+    }
+    const readSealed = this.deps.readSealedAppConfig;
+    return readDudidizizoRoute(readSealed ? this.readConfig(() => readSealed()) : this.readConfig(() => this.deps.readAppConfig()));
+  }
 
   private readConfig(read: () => unknown): unknown {
     try {
@@ -55,9 +94,9 @@ export class DudidizizoAccess {
 
   /** The call context, or null when no cerebellum is configured or reachable; callers then skip the call. */
   async resolveDudidizizoCallContext(): Promise<DudidizizoCallContext | null> {
-    const readSealed = this.deps.readSealedAppConfig;
-    let route = readDudidizizoRoute(readSealed ? this.readConfig(() => readSealed()) : this.readConfig(() => this.deps.readAppConfig()));
-    if (readSealed && route.kind === 'vendor') route = readDudidizizoRoute(this.readConfig(() => this.deps.readAppConfig()));
+    const sealedRead = this.deps.readSealedAppConfigText !== undefined || this.deps.readSealedAppConfig !== undefined;
+    let route = this.readRoute();
+    if (sealedRead && route.kind === 'vendor') route = readDudidizizoRoute(this.readConfig(() => this.deps.readAppConfig()));
     const config = await resolveDudidizizoConfig(route, () => this.deps.getVorlRelay().resolveVorlRelayCredentials());
     return config ? { config, fetchImpl: this.dudidizizoFetchFor(config) } : null;
   }

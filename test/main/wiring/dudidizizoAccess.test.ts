@@ -121,6 +121,44 @@ describe('the cerebellum configuration', () => {
   });
 });
 
+describe('the route kept by the stored text', () => {
+  it('follows every change of the stored text at once and reads the opened record only for a vendor', async () => {
+    const vorl = { resolveVorlRelayCredentials: () => Promise.resolve({ apiKey: 'rk', baseUrl: 'http://127.0.0.1:9' }), createCerebellumFetch: () => fetch };
+    const vendor = (apiKey: string) => ({ dudidizizo: { provider: 'acme' }, providers: { acme: { baseUrl: 'https://acme.test', apiKey } } });
+    let text: string | null | undefined;
+    let opened: unknown;
+    let openedReads = 0;
+    const access = new DudidizizoAccess({
+      readAppConfig: () => {
+        openedReads += 1;
+        return opened;
+      },
+      readSealedAppConfigText: () => text,
+      getVorlRelay: () => vorl,
+      sessionFetch: fetch,
+    });
+    const steps: Array<[string, string | null | undefined, unknown, unknown, number]> = [
+      ['no record', undefined, undefined, { provider: DUDIDIZIZO_FREE_PROVIDER, model: DUDIDIZIZO_DEFAULT_MODEL }, 0],
+      ['a model named', JSON.stringify({ dudidizizo: { model: 'vorl-2' } }), undefined, { model: 'vorl-2' }, 0],
+      ['the same text again', JSON.stringify({ dudidizizo: { model: 'vorl-2' } }), undefined, { model: 'vorl-2' }, 0],
+      ['switched off', JSON.stringify({ dudidizizo: { enabled: false } }), undefined, null, 0],
+      ['switched on again', JSON.stringify({ dudidizizo: { model: 'vorl-2' } }), undefined, { model: 'vorl-2' }, 0],
+      ['a vendor', JSON.stringify(vendor('sealed:abc')), vendor('ak'), { provider: 'acme', apiKey: 'ak' }, 1],
+      ['the same vendor text: the opened record is read again', JSON.stringify(vendor('sealed:abc')), vendor('ak-2'), { provider: 'acme', apiKey: 'ak-2' }, 1],
+      ['a text that does not parse', '{"dudidizizo":', undefined, { provider: DUDIDIZIZO_FREE_PROVIDER, model: DUDIDIZIZO_DEFAULT_MODEL }, 0],
+      ['a stored null', 'null', undefined, { provider: DUDIDIZIZO_FREE_PROVIDER }, 0],
+    ];
+    for (const [label, stored, openedRecord, expected, reads] of steps) {
+      text = stored;
+      opened = openedRecord;
+      openedReads = 0;
+      const context = await access.resolveDudidizizoCallContext();
+      expect(context === null ? null : context.config, label).toEqual(expected === null ? null : expect.objectContaining(expected));
+      expect(openedReads, label).toBe(reads);
+    }
+  });
+});
+
 describe('the cerebellum fetch', () => {
   it('reaches the free relay directly with its key, and renews a refused key once', async () => {
     const fake = await endpoint(['rk-2']);

@@ -260,6 +260,9 @@ describe('app_config through the settings store with its codec', () => {
       const sealed = t.store.getSealed<ReturnType<typeof appConfig> & { language: string }>('app_config')!;
       expect(sealed.providers.paid.apiKey.startsWith(SEALED_PROVIDER_KEY_PREFIX)).toBe(true);
       expect(sealed.language).toBe('zh');
+      // the stored text is the sealed record as it is, and nothing is opened for it
+      expect(JSON.parse(t.store.getStoredText('app_config')!)).toEqual(sealed);
+      expect(t.store.getStoredText('no_such_key')).toBeUndefined();
       expect(resolvePersistedAppLanguage({ getStore: () => t.store, getLocale: () => 'en-US' })).toBe('zh');
       expect(opened).toBe(0);
       expect((t.store.get('app_config') as ReturnType<typeof appConfig>).providers.paid.apiKey).toBe(SECRET);
