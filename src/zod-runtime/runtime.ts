@@ -409,27 +409,39 @@ export class Runtime {
         const data = loadImage(session.dir, ref);
         return data ? [{ mediaType: ref.mediaType, data }] : [];
       });
-    return withEveryToolResult(messages).flatMap((m): WireMessage[] => {
+    const out: WireMessage[] = [];
+    for (const m of withEveryToolResult(messages)) {
       if (m.role === 'tool') {
         // Tool results are text on every wire: images a tool read follow them as a user message.
+        if (!m.results.some((r) => r.images && r.images.length > 0)) {
+          out.push(m);
+          continue;
+        }
         const withImages = m.results.filter((r) => r.images && r.images.length > 0);
-        if (withImages.length === 0) return [m];
         const results = m.results.map(({ images: _images, ...rest }) => rest);
         const images = withImages.flatMap((r) => load(r.images));
         const names = withImages.flatMap((r) => (r.images ?? []).map((ref) => ref.name)).join(', ');
-        return [{ role: 'tool', results }, { role: 'user', text: `Images read by the tools: ${names}`, images }];
+        out.push({ role: 'tool', results }, { role: 'user', text: `Images read by the tools: ${names}`, images });
+        continue;
       }
-      if (m.role !== 'user') return [m];
+      if (m.role !== 'user') {
+        out.push(m);
+        continue;
+      }
       const known = wiredPrompts.get(m);
-      if (known) return [known];
+      if (known) {
+        out.push(known);
+        continue;
+      }
       const images = load(m.images);
       // Each prompt carries its own time context, so earlier requests' prefixes stay byte-identical.
       const zone = m.source.clientTimeZone ?? m.source.fallbackTimeZone;
       const wired: WireMessage = { role: 'user', text: `${timeContextLine(zone, m.source.sentAt)}\n\n${m.text}`, images };
       // a prompt without images is the same message at every later step (images are read afresh)
       if (images.length === 0 && (m.images ?? []).length === 0) wiredPrompts.set(m, wired);
-      return [wired];
-    });
+      out.push(wired);
+    }
+    return out;
   }
 
   /** What every request of a session on a route carries: its credential, headers and time limits. */

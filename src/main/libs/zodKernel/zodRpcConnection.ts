@@ -45,6 +45,12 @@ export class ZodRpcConnection {
   private exited = false;
   private readonly exitPromise: Promise<void>;
   private readonly stderrTail: string[] = [];
+  /** The child's input is corked until the current work is done: requests sent together leave in one write. */
+  private corked = false;
+  private readonly uncork = (): void => {
+    this.corked = false;
+    this.child.stdin?.uncork();
+  };
 
   constructor(private readonly options: ZodRpcConnectionOptions) {
     this.child = spawn(options.execPath ?? process.execPath, [options.entryFile], {
@@ -106,7 +112,15 @@ export class ZodRpcConnection {
         entry.timer.unref();
       }
       this.pending.set(id, entry);
-      this.child.stdin?.write(encodeMessage({ jsonrpc: JSONRPC_VERSION, id, method, params }));
+      const stdin = this.child.stdin;
+      if (!stdin) return;
+      // a turn's ensure and its prompt go out together: the runtime wakes once and reads both
+      if (!this.corked) {
+        this.corked = true;
+        stdin.cork();
+        process.nextTick(this.uncork);
+      }
+      stdin.write(encodeMessage({ jsonrpc: JSONRPC_VERSION, id, method, params }));
     });
   }
 
