@@ -1,46 +1,43 @@
 // The loopback compat proxy's streamed answer: an Anthropic Messages stream served from a
 // chat-completions provider on 127.0.0.1 (on its own thread), translated event by event, against
-// reading the provider's own stream directly.
+// reading the provider's own stream directly. Both reads run on a client thread of their own, as
+// the proxy's real client is another process: this thread serves the proxy and nothing else.
 
-import { createParser } from 'eventsource-parser';
+import { Worker } from 'node:worker_threads';
 import { DozoreOpenAICompatProxy } from '../src/main/libs/models/compatProxy/dozoreOpenAICompatProxy.js';
 import { alternateSamples, within, type BenchModule } from './harness.js';
-import { readStreamDirectly, startProviderThread, type StreamTiming } from './runtimeTurn.js';
+import { startProviderThread, type StreamTiming } from './runtimeTurn.js';
+import type { StreamRead } from './streamClientThread.js';
 
 const STEP_LIMIT_MS = 30_000;
 const PER_DELTA_TARGET_MS = 0.03;
 
-/** One streamed request through the proxy, timed to its first text delta and to `message_stop`. */
-async function readThroughProxy(proxy: DozoreOpenAICompatProxy): Promise<StreamTiming> {
-  const start = performance.now();
-  const response = await fetch(`${proxy.getBaseURL('local')}/v1/messages`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-api-key': proxy.getAccessToken(), 'anthropic-version': '2023-06-01' },
-    body: JSON.stringify({ model: 'fake-model', max_tokens: 4096, stream: true, messages: [{ role: 'user', content: 'go' }] }),
-    signal: AbortSignal.timeout(STEP_LIMIT_MS),
-  });
-  if (!response.ok || !response.body) throw new Error(`the proxy answered ${response.status}`);
-  let first: number | undefined;
-  let deltas = 0;
-  let chars = 0;
-  let stopped = false;
-  const parser = createParser({
-    onEvent: (event) => {
-      if (event.event === 'message_stop') stopped = true;
-      if (event.event === 'error') throw new Error(`the proxy streamed an error: ${event.data}`);
-      if (event.event !== 'content_block_delta') return;
-      const data = JSON.parse(event.data) as { delta?: { type?: string; text?: unknown } };
-      if (data.delta?.type === 'text_delta' && typeof data.delta.text === 'string' && data.delta.text !== '') {
-        first ??= performance.now();
-        deltas++;
-        chars += data.delta.text.length;
-      }
+interface StreamClientThread {
+  read(request: StreamRead): Promise<StreamTiming>;
+  close(): Promise<void>;
+}
+
+/** The reading client on its own thread, one read at a time. */
+async function startStreamClientThread(): Promise<StreamClientThread> {
+  const worker = new Worker(new URL('./streamClientThread.mjs', import.meta.url));
+  await new Promise<void>((resolve, reject) => worker.once('online', () => resolve()).once('error', reject));
+  return {
+    read: (request) =>
+      new Promise((resolve, reject) => {
+        const fail = (error: Error): void => reject(error);
+        worker.once('error', fail);
+        worker.once('message', (answer: StreamTiming | { error: string }) => {
+          worker.off('error', fail);
+          if ('error' in answer) reject(new Error(answer.error));
+          else resolve(answer);
+        });
+        worker.postMessage(request);
+      }),
+    close: async () => {
+      worker.postMessage('close');
+      await worker.terminate();
     },
-  });
-  const decoder = new TextDecoder();
-  for await (const chunk of response.body) parser.feed(decoder.decode(chunk, { stream: true }));
-  if (!stopped || first === undefined) throw new Error('the proxy stream ended early');
-  return { first: first - start, total: performance.now() - start, deltas, chars };
+  };
 }
 
 export const compatProxyStream: BenchModule = {
@@ -56,16 +53,19 @@ export const compatProxyStream: BenchModule = {
     proxy.configureDozoreOpenAICompatProxy({ baseURL: provider.baseUrl, apiKey: 'sk-bench', model: 'fake-model', provider: 'fake-openai', apiFormat: 'openai' });
     ctx.note(`one streamed answer of ${deltas.toLocaleString('en-US')} text deltas, chat completions upstream`);
 
+    const client = await startStreamClientThread();
+    ctx.defer(() => client.close());
     const url = `${provider.baseUrl}/chat/completions`;
+    const proxied: StreamRead = { kind: 'anthropic', url: `${proxy.getBaseURL('local')}/v1/messages`, token: proxy.getAccessToken(), limitMs: STEP_LIMIT_MS };
     const stream = await alternateSamples({
       samples: ctx.size(11, 3),
       measured: async () => {
-        const timing = await within(readThroughProxy(proxy), STEP_LIMIT_MS, 'a proxied stream');
+        const timing = await within(client.read(proxied), STEP_LIMIT_MS, 'a proxied stream');
         if (timing.deltas !== deltas) throw new Error(`the client saw ${timing.deltas} of ${deltas} text deltas`);
         return { first: timing.first, total: timing.total };
       },
       bare: async () => {
-        const timing = await within(readStreamDirectly(url, 'sk-bench'), STEP_LIMIT_MS, 'the bare stream');
+        const timing = await within(client.read({ kind: 'chat', url, apiKey: 'sk-bench' }), STEP_LIMIT_MS, 'the bare stream');
         if (timing.deltas !== deltas) throw new Error(`the stream held ${timing.deltas} of ${deltas} deltas`);
         return { first: timing.first, total: timing.total };
       },

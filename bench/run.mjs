@@ -16,7 +16,7 @@ const outdir = path.join(root, 'node_modules', '.cache', `orvane-bench-${checkou
 await build({
   // each entry becomes <outdir>/<name>.mjs; runtimeTurn.ts starts providerThread.mjs and rovofile.ts
   // rovofileHosts.mjs and rovofileUploadProcess.mjs beside themselves
-  entryPoints: ['main.ts', 'providerThread.ts', 'rovofileHosts.ts', 'rovofileUploadProcess.ts', 'fullPathProvider.ts'].map((file) => path.join(root, 'bench', file)),
+  entryPoints: ['main.ts', 'providerThread.ts', 'rovofileHosts.ts', 'rovofileUploadProcess.ts', 'fullPathProvider.ts', 'streamClientThread.ts'].map((file) => path.join(root, 'bench', file)),
   outdir,
   outExtension: { '.js': '.mjs' },
   bundle: true,
