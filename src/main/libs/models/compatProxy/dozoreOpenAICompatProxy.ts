@@ -11,7 +11,7 @@ import { writeFileAtomicSync } from '../../atomicFile.js';
 import { hasBrowserOrigin, isAuthorizedBearer, isLoopbackHost, newLoopbackToken, tokenMatches } from '../../loopbackHttp.js';
 import type { ApiConfigTarget, CompatProxyPort, ProxyUpstreamConfig } from '../dozoreApiConfig.js';
 import { writeAnthropicError, writeJSON } from './anthropicErrors.js';
-import { exchangeBodyOf, exchangeInProcess } from './inProcessExchange.js';
+import { type ExchangeCut, exchangeBodyOf, exchangeInProcess } from './inProcessExchange.js';
 import { type MessagesFlowContext, MAX_MESSAGES_BODY_BYTES, serveMessagesRequest } from './messagesRequestFlow.js';
 import { type ProxyDozoreLog, type ProxyMainLog, consoleMainLog } from './proxyLog.js';
 import { ProxySessionFiles } from './proxySessionFiles.js';
@@ -80,6 +80,8 @@ export class DozoreOpenAICompatProxy implements CompatProxyPort {
   private lastProxyError: string | null = null;
   private scheduledTaskDeps: ScheduledTaskApiDeps | null;
   private readonly sockets = new Set<Socket>();
+  /** The exchanges served in the process that are still open; a stop cuts them as it drops the sockets. */
+  private readonly exchanges = new Set<ExchangeCut>();
   private readonly token = newLoopbackToken();
   private starting: Promise<void> | null = null;
   private tokenFile: string | null = null;
@@ -182,6 +184,8 @@ export class DozoreOpenAICompatProxy implements CompatProxyPort {
   private destroySockets(): void {
     for (const socket of this.sockets) socket.destroy();
     this.sockets.clear();
+    for (const cut of [...this.exchanges]) cut(new TypeError('fetch failed', { cause: new Error('the compat proxy stopped') }));
+    this.exchanges.clear();
   }
 
   async stopDozoreOpenAICompatProxy(): Promise<void> {
@@ -320,7 +324,7 @@ export class DozoreOpenAICompatProxy implements CompatProxyPort {
     if (url.protocol !== 'http:' || url.hostname !== PROXY_BIND_HOST || Number(url.port) !== this.proxyPort) return null;
     const body = exchangeBodyOf(init?.body);
     if (!body) return null;
-    return exchangeInProcess((req, res) => this.serve(req, res), url, init, body);
+    return exchangeInProcess((req, res) => this.serve(req, res), url, init, body, this.exchanges);
   }
 
   private serve(req: http.IncomingMessage, res: http.ServerResponse): void {

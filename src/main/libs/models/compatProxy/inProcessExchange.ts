@@ -173,11 +173,21 @@ class ExchangeResponse extends EventEmitter {
   }
 }
 
+/** Cuts an exchange still open, as a server closing its connections does. */
+export type ExchangeCut = (reason: Error) => void;
+
 /**
  * Serves `url` with `init` through `handler`, as fetch would over the loopback interface; the
- * body must be one `exchangeBodyOf` reads (the caller checks first).
+ * body must be one `exchangeBodyOf` reads (the caller checks first). While the exchange is open its
+ * cut is in `open`.
  */
-export function exchangeInProcess(handler: ExchangeHandler, url: URL, init: RequestInit = {}, body: Buffer = exchangeBodyOf(init.body) ?? Buffer.alloc(0)): Promise<Response> {
+export function exchangeInProcess(
+  handler: ExchangeHandler,
+  url: URL,
+  init: RequestInit = {},
+  body: Buffer = exchangeBodyOf(init.body) ?? Buffer.alloc(0),
+  open?: Set<ExchangeCut>,
+): Promise<Response> {
   const signal = init.signal ?? undefined;
   if (signal?.aborted) return Promise.reject(abortReason(signal));
   const headers: http.IncomingHttpHeaders = {};
@@ -203,6 +213,14 @@ export function exchangeInProcess(handler: ExchangeHandler, url: URL, init: Requ
     );
     res.once('finish', () => signal?.removeEventListener('abort', onAbort));
     signal?.addEventListener('abort', onAbort, { once: true });
+    if (open) {
+      const cut: ExchangeCut = (reason) => {
+        if (!answered) reject(reason);
+        res.destroy(reason);
+      };
+      open.add(cut);
+      res.once('close', () => open.delete(cut));
+    }
     // the request reaches the server on the next turn of the event loop, as over a socket
     setImmediate(() => {
       if (res.destroyed) return;

@@ -125,6 +125,18 @@ describe('the compat proxy served in the process', () => {
       await upstream.closed;
     });
 
+    it('is cut with the upstream call when the proxy stops, as its socket would be', async () => {
+      const upstream = await holdingUpstream();
+      const proxy = await proxyOver(upstream.baseURL);
+      const response = await callInProcess(proxy, userTurn('go', { stream: true }));
+      const reader = response.body!.getReader();
+      await reader.read();
+      await upstream.arrived;
+      await proxy.stopDozoreOpenAICompatProxy();
+      await expect(reader.read()).rejects.toThrow('fetch failed');
+      await upstream.closed;
+    });
+
     it('ends the upstream call when it stops reading, and an aborted signal is refused before any work', async () => {
       const upstream = await holdingUpstream();
       const proxy = await proxyOver(upstream.baseURL);
