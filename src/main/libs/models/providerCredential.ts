@@ -196,6 +196,8 @@ export interface SettingsKv {
   get(key: string): unknown;
   /** The stored value with its credentials left sealed, where the store offers it. */
   getSealed?(key: string): unknown;
+  /** The stored JSON text as it is (credentials sealed), where the store offers it. */
+  getStoredText?(key: string): string | null | undefined;
   set(key: string, value: unknown): void;
   /** Removes the key's row, where the store offers it. */
   delete?(key: string): void;

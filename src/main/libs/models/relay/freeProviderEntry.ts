@@ -31,26 +31,62 @@ export function readFreeProviderEntry(access: RelaySettingsAccess): FreeProvider
       return found ? { key: found.key, apiKey: text(found.entry.apiKey), baseUrl: text(found.entry.baseUrl) } : null;
     }
     const found = findStoredFreeProviderEntry(kv.getSealed(APP_CONFIG_KEY));
-    if (!found) return null;
-    const opened = (field: 'apiKey' | 'baseUrl'): string => {
-      const value = found.entry[field];
-      if (typeof value !== 'string' || !isSecretKeyName(field)) return text(value);
-      return text(openProviderApiKey(value, access.cipher) ?? '');
-    };
-    return { key: found.key, apiKey: opened('apiKey'), baseUrl: opened('baseUrl') };
+    return found ? openedEntry(found, access) : null;
   } catch {
     return null;
   }
+}
+
+/** The sealed entry with its own credential fields opened. */
+function openedEntry(found: { key: string; entry: Record<string, unknown> }, access: RelaySettingsAccess): FreeProviderEntryValues {
+  const opened = (field: 'apiKey' | 'baseUrl'): string => {
+    const value = found.entry[field];
+    if (typeof value !== 'string' || !isSecretKeyName(field)) return text(value);
+    return text(openProviderApiKey(value, access.cipher) ?? '');
+  };
+  return { key: found.key, apiKey: opened('apiKey'), baseUrl: opened('baseUrl') };
 }
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/**
+ * Per settings store, the last stored record text whose free entry is missing or holds no key or
+ * no base as stored (nothing opened): the answer for that text is null until the text changes.
+ */
+const textsWithoutCredentials = new WeakMap<object, string>();
+
+function parsedOrUndefined(stored: string): unknown {
+  try {
+    return JSON.parse(stored) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The entry's credentials when its key and base are both set. */
 export function readFreeProviderCredentials(access: RelaySettingsAccess): RelayCredentials | null {
-  const entry = readFreeProviderEntry(access);
-  return entry && entry.apiKey && entry.baseUrl ? { apiKey: entry.apiKey, baseUrl: entry.baseUrl } : null;
+  const kv = access.getSettings();
+  if (!kv?.getStoredText) {
+    const entry = readFreeProviderEntry(access);
+    return entry && entry.apiKey && entry.baseUrl ? { apiKey: entry.apiKey, baseUrl: entry.baseUrl } : null;
+  }
+  try {
+    const stored = kv.getStoredText(APP_CONFIG_KEY);
+    if (typeof stored !== 'string') return null;
+    if (textsWithoutCredentials.get(kv) === stored) return null;
+    const found = findStoredFreeProviderEntry(parsedOrUndefined(stored));
+    if (!found || text(found.entry.apiKey) === '' || text(found.entry.baseUrl) === '') {
+      textsWithoutCredentials.set(kv, stored);
+      return null;
+    }
+    // a key that does not open now (a keychain refusing for a while) is asked again next time
+    const entry = openedEntry(found, access);
+    return entry.apiKey && entry.baseUrl ? { apiKey: entry.apiKey, baseUrl: entry.baseUrl } : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The entry's trimmed credentials as a rewrite condition sees them. */

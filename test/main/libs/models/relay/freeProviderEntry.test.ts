@@ -78,6 +78,40 @@ describe('the free provider entry read from the sealed record', () => {
     expect(readFreeProviderCredentials(withSealed)).toEqual(expected && expected.apiKey && expected.baseUrl ? { apiKey: expected.apiKey, baseUrl: expected.baseUrl } : null);
   });
 
+  it('answers at once for every change of the stored record, and asks again for a key that did not open', () => {
+    let refusing = false;
+    const flaky: SecretCipher = {
+      isEncryptionAvailable: () => cipher.isEncryptionAvailable(),
+      encryptString: (text) => cipher.encryptString(text),
+      decryptString: (bytes) => {
+        if (refusing) throw new Error('keychain locked');
+        return cipher.decryptString(bytes);
+      },
+    };
+    const access: RelaySettingsAccess = { getSettings: () => t.store, cipher: flaky };
+    const entry = (apiKey: string, baseUrl = 'https://relay.example') => ({ providers: { ...PAID, orvane: { apiKey, baseUrl } } });
+    const withKey = entry(sealed('rk-3'));
+    const steps: Array<[string, unknown, boolean, unknown]> = [
+      ['no free entry', { providers: PAID }, false, null],
+      ['the same record again', { providers: PAID }, false, null],
+      ['an entry with a key', entry(sealed('rk-1')), false, { apiKey: 'rk-1', baseUrl: 'https://relay.example' }],
+      ['its key emptied', entry(''), false, null],
+      ['no base', entry(sealed('rk-2'), ''), false, null],
+      ['a key again, while the keychain refuses', withKey, true, null],
+      ['the same record once the keychain opens', withKey, false, { apiKey: 'rk-3', baseUrl: 'https://relay.example' }],
+      ['back to no entry', { providers: PAID }, false, null],
+    ];
+    let lastStored: string | undefined;
+    for (const [label, record, refuse, expected] of steps) {
+      const text = JSON.stringify(record);
+      // a step that keeps the record keeps its stored text, sealed key included
+      if (text !== lastStored) storeRaw(record);
+      lastStored = text;
+      refusing = refuse;
+      expect(readFreeProviderCredentials(access), label).toEqual(expected);
+    }
+  });
+
   it('answers null without settings', () => {
     expect(readFreeProviderEntry({ getSettings: () => undefined, cipher })).toBeNull();
   });
