@@ -34,6 +34,8 @@ interface Provider {
   baseUrl: string;
   /** Epoch ms at which the provider had read the request carrying this tag. */
   receipt(tag: string): Promise<number>;
+  /** First system lines of the requests it did not recognise (answered empty), with their counts. */
+  unknown: ReadonlyMap<string, number>;
   close(): Promise<void>;
 }
 
@@ -41,13 +43,15 @@ async function startProvider(): Promise<Provider> {
   const worker = new Worker(new URL('./fullPathProvider.mjs', import.meta.url));
   const seen = new Map<string, number>();
   const waiting = new Map<string, (at: number) => void>();
+  const unknown = new Map<string, number>();
   let closed: (() => void) | undefined;
   const baseUrl = await new Promise<string>((resolve, reject) => {
     worker.once('error', reject);
     worker.on('message', (message: unknown) => {
       if (message === 'closed') return closed?.();
-      const record = message as { baseUrl?: string; tag?: string; at?: number };
+      const record = message as { baseUrl?: string; tag?: string; at?: number; unknown?: string };
       if (record.baseUrl) return resolve(record.baseUrl);
+      if (record.unknown !== undefined) return void unknown.set(record.unknown, (unknown.get(record.unknown) ?? 0) + 1);
       if (record.tag !== undefined && record.at !== undefined) {
         const wake = waiting.get(record.tag);
         if (wake) {
@@ -59,6 +63,7 @@ async function startProvider(): Promise<Provider> {
   });
   return {
     baseUrl,
+    unknown,
     receipt: (tag) => {
       const at = seen.get(tag);
       if (at !== undefined) {
@@ -532,5 +537,7 @@ export const fullPath: BenchModule = {
     const pid = running.server.child.pid;
     if (pid !== undefined) ctx.report({ name: `peak resident memory of the server after ${most} sessions`, unit: 'MiB', value: peakResidentMiB(pid) });
     await stopRunning(running);
+    // a model call the fake does not know gets an empty answer, which no real model gives: say so
+    for (const [line, count] of provider.unknown) ctx.note(`the fake provider answered ${count} unrecognised request(s) empty: "${line}"`);
   },
 };

@@ -6,18 +6,36 @@
 // A turn request whose last prompt carries a marker `[bench:<tag>:<deltas>]` is answered with that
 // many deltas, and its arrival (the whole body read) is posted to the parent as
 // { tag, at } with `at` in epoch milliseconds (performance.timeOrigin + performance.now()), so
-// that it compares with the parent's clock. Title requests and one-shot lines get a short answer.
-// Messages: out { baseUrl } once listening, { tag, at } per marked request, 'closed'; in 'close'.
+// that it compares with the parent's clock. The one-shot calls around a turn (acknowledgement,
+// status goal, wait lines, the host's and the runtime's session titles) are told apart by their
+// system prompt, taken from the server's own builders, and get a short answer of the shape each
+// asks for, as a model gives it; any other request gets an empty answer and is posted as
+// { unknown: <its first system line> }.
+// Messages: out { baseUrl } once listening, { tag, at } per marked request, { unknown }, 'closed';
+// in 'close'.
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parentPort } from 'node:worker_threads';
+import { buildOwnerWaitUpdateMessages, buildStudioWaitReassuranceMessages } from '../src/main/libs/dozoreRunner/ownerWaitActivity.js';
+import { buildSessionTitleMessages } from '../src/main/libs/dozoreRunner/sessionTitles.js';
+import { buildTurnAckReplyMessages, buildTurnStatusGoalMessages } from '../src/main/libs/dozoreRunner/turnAckReply.js';
+import { TITLE_SYSTEM_PROMPT } from '../src/zod-runtime/title.js';
 
 const port = parentPort;
 if (!port) throw new Error('fullPathProvider runs as a worker thread');
 
 const MARKER = /\[bench:([\w-]+):(\d+)\]/g;
-const TITLE_MARKER = 'You name conversations';
+
+/** The one-shot answers by the system prompt they are asked with (the prompt does not depend on the input). */
+const ONE_SHOT_ANSWERS: ReadonlyMap<string, string> = new Map([
+  [buildSessionTitleMessages('x')[0].content, 'Benchmark'],
+  [TITLE_SYSTEM_PROMPT, 'Benchmark'],
+  [buildTurnAckReplyMessages({ userText: 'x' })[0].content, 'On it: I will go through the next step and report back shortly.'],
+  [buildTurnStatusGoalMessages({ userText: 'x' })[0].content, 'Planning the next step'],
+  [buildOwnerWaitUpdateMessages({ userText: 'x', activity: '' })[0].content, 'Still working through the next step; more soon.'],
+  [buildStudioWaitReassuranceMessages({ language: 'en' })[0].content, 'The workers are still on it; I am keeping an eye on their progress.'],
+]);
 
 function lastMarker(raw: string): { tag: string; deltas: number } | undefined {
   let last: RegExpExecArray | undefined;
@@ -82,6 +100,7 @@ function plainReply(res: http.ServerResponse, text: string, model: string, strea
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
     res.write(`data: ${JSON.stringify({ id: 'chatcmpl-bench', object: 'chat.completion.chunk', model, choices: [{ index: 0, delta: { role: 'assistant', content: text }, finish_reason: null }] })}\n\n`);
     res.write(`data: ${JSON.stringify({ id: 'chatcmpl-bench', object: 'chat.completion.chunk', model, choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`);
+    res.write(`data: ${JSON.stringify({ id: 'chatcmpl-bench', object: 'chat.completion.chunk', model, choices: [], usage: { prompt_tokens: 5, completion_tokens: 1, total_tokens: 6 } })}\n\n`);
     res.end('data: [DONE]\n\n');
     return;
   }
@@ -124,10 +143,14 @@ const server = http.createServer((req, res) => {
     const model = typeof body.model === 'string' ? body.model : 'fake-model';
     const stream = body.stream === true;
     const system = body.messages?.find((m) => m.role === 'system')?.content;
-    if (typeof system === 'string' && system.includes(TITLE_MARKER)) return plainReply(res, 'Benchmark', model, stream);
+    const oneShot = typeof system === 'string' ? ONE_SHOT_ANSWERS.get(system) : undefined;
+    if (oneShot !== undefined) return plainReply(res, oneShot, model, stream);
     const marker = lastMarker(raw);
     const isTurn = Array.isArray(body.tools) && body.tools.length > 0;
-    if (!marker || !isTurn || !stream) return plainReply(res, '', model, stream);
+    if (!marker || !isTurn || !stream) {
+      port.postMessage({ unknown: typeof system === 'string' ? system.split('\n', 1)[0].slice(0, 120) : '(no system prompt)' });
+      return plainReply(res, '', model, stream);
+    }
     port.postMessage({ tag: marker.tag, at });
     streamReply(res, marker.deltas, model);
   });
