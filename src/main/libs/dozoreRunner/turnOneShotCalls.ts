@@ -4,6 +4,8 @@
 // turn: an unusable answer or an error gives "" (a title gives its derived form), except a storage
 // engine fault, which is rethrown so the database recovery runs.
 import { modelAlwaysThinks } from '../models/modelThinkingProfile.js';
+import { EmptyCompletionError } from '../models/oneShot/cognitiveChatCompletion.js';
+import { OneShotStreamDeadlineError } from '../models/oneShot/oneShotDeadline.js';
 import type { ChatCompletionOptions, ChatCompletionResult, ChatMessage } from '../models/oneShot/oneShotTypes.js';
 import { isSqliteWasmBoundsError } from '../../storage/sqliteRecovery.js';
 import {
@@ -94,6 +96,15 @@ function trimmedOrNull(value: string | null | undefined): string | null {
 
 type CallAnswer = { kind: 'text'; text: string } | { kind: 'dropped' };
 
+/**
+ * The reason of a failure that lies in the model's answer, not in our code (it gave no text, or
+ * went silent past its window), or null for any other failure. Such a failure is logged as one
+ * line without a stack: it can happen on every turn and the stack says nothing more.
+ */
+export function modelAnswerFailure(error: unknown): string | null {
+  return error instanceof EmptyCompletionError || error instanceof OneShotStreamDeadlineError ? error.message : null;
+}
+
 export class TurnOneShotGenerators implements TurnOneShotGeneratorsPort {
   constructor(private readonly deps: TurnOneShotDependencies) {}
 
@@ -159,6 +170,13 @@ export class TurnOneShotGenerators implements TurnOneShotGeneratorsPort {
     return { kind: 'text', text: result.content ?? '' };
   }
 
+  private logFailure(kind: TurnOneShotCallKind, error: unknown): void {
+    const failLine = TURN_ONE_SHOT_CALLS[kind].failLine;
+    const reason = modelAnswerFailure(error);
+    if (reason === null) this.deps.log('error', failLine, error);
+    else this.deps.log('warn', `${failLine} ${reason}`);
+  }
+
   /** The call, sanitised; "" for a dropped reply or any failure but a storage fault. */
   private async line(kind: TurnOneShotCallKind, messages: ChatMessage[], sanitize: (raw: string) => string, signal: AbortSignal | undefined): Promise<string> {
     try {
@@ -167,7 +185,7 @@ export class TurnOneShotGenerators implements TurnOneShotGeneratorsPort {
     } catch (error) {
       if (isSqliteWasmBoundsError(error)) throw error;
       // a caller's cancel (a stop, the job's budget) is no failure of the model
-      if (!signal?.aborted) this.deps.log('error', TURN_ONE_SHOT_CALLS[kind].failLine, error);
+      if (!signal?.aborted) this.logFailure(kind, error);
       return '';
     }
   }
@@ -206,7 +224,7 @@ export class TurnOneShotGenerators implements TurnOneShotGeneratorsPort {
       return answer.kind === 'text' ? sanitizeGeneratedSessionTitle(answer.text, fallback) : fallback;
     } catch (error) {
       if (isSqliteWasmBoundsError(error)) throw error;
-      this.deps.log('error', TURN_ONE_SHOT_CALLS.sessionTitle.failLine, error);
+      this.logFailure('sessionTitle', error);
       return fallback;
     }
   }

@@ -89,15 +89,19 @@ describe('status goal', () => {
     expect(await generators.generateTurnStatusGoal('find the october backup', null)).toBe('Looking up the October backup');
   });
 
+  // the model's own failures are one line each; a fault of the route or the provider keeps its error
   it.each([
-    ['an empty reply', { text: '' }],
-    ['a stream past the idle window', { text: 'slow answer', stall: true }],
-  ])('gives nothing for %s and logs the failure', async (_label, reply) => {
+    ['an empty reply', { text: '' }, 'warn', /^Failed to generate turn status goal: LLM returned no text \(stop_reason=end_turn; blocks=none/],
+    ['a stream past the idle window', { text: 'slow answer', stall: true }, 'warn', /^Failed to generate turn status goal: LLM stream was silent for 150 ms/],
+    ['a provider error', { status: 500, body: { type: 'error', error: { type: 'api_error', message: 'boom' } } }, 'error', /^Failed to generate turn status goal:$/],
+  ])('gives nothing for %s and logs the failure', async (_label, reply, level, message) => {
     const p = await anthropicFake();
     p.enqueue(reply, reply);
     const { generators, lines } = world({ a: { fake: p, models: ['claude-x'] } }, null, 150);
     expect(await generators.generateTurnStatusGoal('check it', null)).toBe('');
-    expect(lines.some((l) => l.level === 'error' && l.message === 'Failed to generate turn status goal:')).toBe(true);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatchObject({ level, message: expect.stringMatching(message) });
+    expect(lines[0].error !== undefined).toBe(level === 'error');
   });
 
   it('gives a model that always thinks room for its reasoning', async () => {
