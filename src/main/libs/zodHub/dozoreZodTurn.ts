@@ -362,6 +362,7 @@ export class ZodTurnHub implements ZodTurnHubState {
       {
         ensureSession: (p) => kernel.ensureSession(p),
         prompt: () => kernel.prompt(zod, input.prompt, input.images),
+        together: (send) => kernel.together(send),
         waiting: () => input.onPromptSent?.(),
         ensured: () => {
           this.sessions.setRuntime(zod, 'hostToolSurface', signature);

@@ -27,6 +27,8 @@ export interface EnsureAndPromptSteps {
   ensured(): void;
   /** The prompt has been written, or the turn now waits on the ensure's answer first. */
   waiting?(): void;
+  /** Runs `send`, the ensure and the prompt it makes leaving in one write. */
+  together?<T>(send: () => T): T;
 }
 
 const refusedAsNotHeld = (err: unknown): boolean => err instanceof ZodRpcRemoteError && err.code === RPC_ERROR.SESSION_NOT_FOUND;
@@ -40,8 +42,8 @@ export async function ensureAndPrompt(steps: EnsureAndPromptSteps, params: Ensur
   if (held) {
     const lean: EnsureSessionParams = { ...params, hostToolsHeld: true };
     delete lean.hostTools;
-    const ensured = steps.ensureSession(lean);
-    const prompted = steps.prompt();
+    const send = (): [Promise<unknown>, Promise<PromptResult>] => [steps.ensureSession(lean), steps.prompt()];
+    const [ensured, prompted] = steps.together ? steps.together(send) : send();
     steps.waiting?.();
     try {
       await ensured;

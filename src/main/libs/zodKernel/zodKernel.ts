@@ -314,6 +314,12 @@ export class ZodKernel {
     return conn.request<R>(method, params, timeoutMs ?? this.options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
   }
 
+  /** Runs `send`; the requests it makes reach the runtime in one write. */
+  together<T>(send: () => T): T {
+    const conn = this.connection;
+    return conn && conn.isOpen ? conn.together(send) : send();
+  }
+
   ensureSession(input: EnsureSessionParams): Promise<EnsureSessionResult> {
     return this.call(ZOD_METHOD.ensureSession, input);
   }

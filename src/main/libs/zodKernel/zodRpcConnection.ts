@@ -45,12 +45,7 @@ export class ZodRpcConnection {
   private exited = false;
   private readonly exitPromise: Promise<void>;
   private readonly stderrTail: string[] = [];
-  /** The child's input is corked until the current work is done: requests sent together leave in one write. */
   private corked = false;
-  private readonly uncork = (): void => {
-    this.corked = false;
-    this.child.stdin?.uncork();
-  };
 
   constructor(private readonly options: ZodRpcConnectionOptions) {
     this.child = spawn(options.execPath ?? process.execPath, [options.entryFile], {
@@ -112,16 +107,25 @@ export class ZodRpcConnection {
         entry.timer.unref();
       }
       this.pending.set(id, entry);
-      const stdin = this.child.stdin;
-      if (!stdin) return;
-      // a turn's ensure and its prompt go out together: the runtime wakes once and reads both
-      if (!this.corked) {
-        this.corked = true;
-        stdin.cork();
-        process.nextTick(this.uncork);
-      }
-      stdin.write(encodeMessage({ jsonrpc: JSONRPC_VERSION, id, method, params }));
+      this.child.stdin?.write(encodeMessage({ jsonrpc: JSONRPC_VERSION, id, method, params }));
     });
+  }
+
+  /**
+   * Runs `send` and writes the requests it makes in one piece once it returns (a turn's ensure
+   * and its prompt: the runtime then wakes once and reads both).
+   */
+  together<T>(send: () => T): T {
+    const stdin = this.child.stdin;
+    if (!stdin || this.corked) return send();
+    this.corked = true;
+    stdin.cork();
+    try {
+      return send();
+    } finally {
+      this.corked = false;
+      stdin.uncork();
+    }
   }
 
   /** Fails every request in flight with the given message. */

@@ -46,6 +46,18 @@ describe('ensure and prompt', () => {
     expect(log).toEqual(expected);
   });
 
+  it('a held session sends the lean ensure and the prompt together, before the turn is told', async () => {
+    const { steps, log } = recording(['ok']);
+    steps.together = <T>(send: () => T): T => {
+      log.push('together');
+      const sent = send();
+      log.push('written');
+      return sent;
+    };
+    await ensureAndPrompt(steps, params, true);
+    expect(log).toEqual(['together', 'lean ensure', 'prompt', 'written', 'told', 'answer ok', 'ensured']);
+  });
+
   it('a failed ensure is the turn failure, and no prompt follows an unheld one', async () => {
     const { steps, log } = recording(['fail']);
     await expect(ensureAndPrompt(steps, params, false)).rejects.toThrow('boom');

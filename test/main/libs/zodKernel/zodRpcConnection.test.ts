@@ -1,5 +1,5 @@
-// The host's line connection to a runtime process: requests sent in one piece of work reach the
-// child in one write, and each is still answered by its own id.
+// The host's line connection to a runtime process: requests sent together reach the child in one
+// write, and each is still answered by its own id.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -38,10 +38,10 @@ function connect(): ZodRpcConnection {
 }
 
 describe('runtime line connection', () => {
-  it('sends the requests of one piece of work in one write, and later ones on their own', async () => {
+  it('sends requests made together in one write, and others on their own', async () => {
     const conn = connect();
     await conn.request('warm-up', {}, 5_000);
-    const [ensure, prompt] = await Promise.all([conn.request('session/ensure', { sections: 'x'.repeat(2_000) }, 5_000), conn.request('orvane/prompt', {}, 5_000)]);
+    const [ensure, prompt] = await Promise.all(conn.together(() => [conn.request('session/ensure', { sections: 'x'.repeat(2_000) }, 5_000), conn.request('orvane/prompt', {}, 5_000)]));
     expect([ensure, prompt]).toEqual([
       { method: 'session/ensure', linesInChunk: 2 },
       { method: 'orvane/prompt', linesInChunk: 2 },
