@@ -55,8 +55,6 @@ function defaultLogger(level: DozoreLogLevel, message: string, error?: unknown):
   else out(message, error);
 }
 
-let savepointCounter = 0;
-
 export function createDozoreContext(
   db: DatabaseHandle,
   save: SaveFunction,
@@ -94,7 +92,9 @@ export function createDozoreContext(
     tableExists: (name) => tableExists(db, name),
     indexExists: (name) => schemaObjectExists(db, 'index', name),
     transaction: <T>(body: () => T): T => {
-      const name = `dozore_tx_${++savepointCounter}`;
+      // Named by depth: savepoints nest last-in first-out, so the names of one depth repeat and
+      // their statements stay prepared.
+      const name = `dozore_tx_${transactionDepth + 1}`;
       db.run(`SAVEPOINT ${name}`);
       transactionDepth++;
       let result: T;

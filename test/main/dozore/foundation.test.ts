@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createDozoreContext } from '../../../src/main/dozore/context.js';
 import { DozoreStore } from '../../../src/main/dozore/dozoreStore.js';
 import type { HeavyMaintenanceStore } from '../../../src/main/dozore/heavyMaintenanceScheduler.js';
 import { createSessionStoreTables } from '../../../src/main/schema/sessionStoreSchema.js';
@@ -170,6 +171,36 @@ describe.each(ENGINES)('session store foundation (%s engine)', (engine) => {
     expect(store.getKvString('ledger:x')).toBeNull();
     expect(store.getOne('SELECT 1 AS x WHERE 0')).toBeUndefined();
     expect(store.getAll('SELECT 1 AS x WHERE 0')).toEqual([]);
+  });
+});
+
+describe.each(ENGINES)('nested transactions (%s engine)', (engine) => {
+  it('undo only what a failed inner body wrote, at every depth and across contexts on one handle', async () => {
+    const t = await open(engine);
+    t.db.run('CREATE TABLE tx_probe (v TEXT)');
+    let saves = 0;
+    const a = createDozoreContext(t.db, () => void (saves += 1), { log: silentLog });
+    const b = createDozoreContext(t.db, () => undefined, { log: silentLog });
+    const put = (v: string) => a.run('INSERT INTO tx_probe (v) VALUES (?)', [v]);
+    const fail = (v: string) => () => {
+      put(v);
+      throw new Error(v);
+    };
+    for (let round = 0; round < 2; round += 1) {
+      a.transaction(() => {
+        put(`outer${round}`);
+        expect(() => a.transaction(fail(`inner${round}`))).toThrow();
+        a.transaction(() => {
+          put(`kept${round}`);
+          expect(() => b.transaction(fail(`other${round}`))).toThrow();
+          expect(() => a.transaction(() => a.transaction(fail(`deep${round}`)))).toThrow();
+        });
+        a.saveDb();
+      });
+    }
+    expect(() => a.transaction(fail('whole'))).toThrow();
+    expect(a.getAll('SELECT v FROM tx_probe ORDER BY rowid').map((r) => r.v)).toEqual(['outer0', 'kept0', 'outer1', 'kept1']);
+    expect(saves).toBe(2);
   });
 });
 
