@@ -106,7 +106,7 @@ export class RpcChannel {
       return;
     }
     // LF never occurs inside a UTF-8 sequence, so the pieces decode whole.
-    const line = Buffer.concat(this.partial).toString('utf8');
+    const line = (this.partial.length === 1 ? this.partial[0] : Buffer.concat(this.partial)).toString('utf8');
     this.partial = [];
     this.partialBytes = 0;
     this.onLine(line.endsWith('\r') ? line.slice(0, -1) : line);
