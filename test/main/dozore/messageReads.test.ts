@@ -10,6 +10,23 @@ import { insertMessageRow, insertSessionRow } from './fixtures.js';
 import { ENGINES, closeTrackedDatabases, openTrackedDatabase } from './dozoreTestDb.js';
 import type { DatabaseHandle, SqlValue } from '../../../src/main/storage/sqliteTypes.js';
 
+/** A handle that notes every read it passes on. */
+function recordingReads(db: DatabaseHandle): { reads: { sql: string; params: readonly SqlValue[] }[]; recording: DatabaseHandle } {
+  const reads: { sql: string; params: readonly SqlValue[] }[] = [];
+  const recording: DatabaseHandle = {
+    engine: db.engine,
+    exec: (sql, params) => {
+      reads.push({ sql, params: params ?? [] });
+      return db.exec(sql, params);
+    },
+    run: (sql, params) => db.run(sql, params),
+    getRowsModified: () => db.getRowsModified(),
+    close: () => db.close(),
+  };
+  return { reads, recording };
+}
+
+
 afterEach(closeTrackedDatabases);
 
 describe('paging rules', () => {
@@ -88,17 +105,7 @@ describe.each(ENGINES)('message reads (%s engine)', (engine) => {
 
   it('seeks a page before a cursor through the time index instead of walking every newer row', async () => {
     const { t } = await setup();
-    const reads: { sql: string; params: readonly SqlValue[] }[] = [];
-    const recording: DatabaseHandle = {
-      engine: t.db.engine,
-      exec: (sql, params) => {
-        reads.push({ sql, params: params ?? [] });
-        return t.db.exec(sql, params);
-      },
-      run: (sql, params) => t.db.run(sql, params),
-      getRowsModified: () => t.db.getRowsModified(),
-      close: () => t.db.close(),
-    };
+    const { reads, recording } = recordingReads(t.db);
     const store = new DozoreStore(recording, t.save, {}, { log: () => undefined });
     for (let i = 1; i <= 6; i++) insertMessageRow(t.db, { id: `m${i}`, sessionId: 's1', createdAt: i * 10, sequence: i });
     reads.length = 0;
@@ -114,17 +121,7 @@ describe.each(ENGINES)('message reads (%s engine)', (engine) => {
     ['with the window indexes', ['CREATE INDEX idx_t_created_sequence ON dozore_messages (session_id, created_at, sequence)', 'CREATE INDEX idx_t_sequence_created ON dozore_messages (session_id, sequence, created_at)']],
   ])('reads the newest page through the time index %s, sorting at most the ties', async (_when, indexes) => {
     const { t } = await setup();
-    const reads: { sql: string; params: readonly SqlValue[] }[] = [];
-    const recording: DatabaseHandle = {
-      engine: t.db.engine,
-      exec: (sql, params) => {
-        reads.push({ sql, params: params ?? [] });
-        return t.db.exec(sql, params);
-      },
-      run: (sql, params) => t.db.run(sql, params),
-      getRowsModified: () => t.db.getRowsModified(),
-      close: () => t.db.close(),
-    };
+    const { reads, recording } = recordingReads(t.db);
     const store = new DozoreStore(recording, t.save, {}, { log: () => undefined });
     // the indexes of the case in place of the store's own
     const existing = t.db.exec("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'dozore_messages' AND sql IS NOT NULL")[0]?.values ?? [];
