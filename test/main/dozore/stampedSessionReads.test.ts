@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { getEffectiveMemoryPolicyForSession } from '../../../src/main/dozore/memoryReads.js';
 import { createSession, getSessionZudevuvId } from '../../../src/main/dozore/sessions.js';
+import { isSessionHiddenFromList, setSessionHiddenFromList } from '../../../src/main/dozore/sessionMarkers.js';
 import { setMemoryPolicyForZudevuv } from '../../../src/main/dozore/memoryPolicyWrites.js';
 import { getConfig } from '../../../src/main/dozore/settings.js';
 import { realDozoreContexts } from './realStore.js';
@@ -9,21 +10,24 @@ import { realDozoreContexts } from './realStore.js';
 const openContext = realDozoreContexts();
 
 describe('stamped session reads on the file engine', () => {
-  it('read the session bot, the settings and the memory policy again after a write here or a commit elsewhere', async () => {
+  it('read the session bot, its hidden flag, the settings and the memory policy again after a write here or a commit elsewhere', async () => {
     const { ctx, t } = await openContext('file');
     const session = createSession(ctx, { title: 'T', cwd: '/w', zudevuvId: 7 });
     setMemoryPolicyForZudevuv(ctx, 7, { memoryEnabled: false });
     const read = () => ({
       bot: getSessionZudevuvId(ctx, session.id),
+      hidden: isSessionHiddenFromList(ctx, session.id),
       memory: getEffectiveMemoryPolicyForSession(ctx, session.id).memoryEnabled,
       guard: getConfig(ctx).memoryGuardLevel,
     });
-    expect(read()).toEqual({ bot: 7, memory: false, guard: 'standard' });
-    expect(read()).toEqual({ bot: 7, memory: false, guard: 'standard' });
+    expect(read()).toEqual({ bot: 7, hidden: false, memory: false, guard: 'standard' });
+    expect(read()).toEqual({ bot: 7, hidden: false, memory: false, guard: 'standard' });
+    setSessionHiddenFromList(ctx, session.id, true);
+    expect(read().hidden).toBe(true);
 
     // a write through the context's own handle
     ctx.run('UPDATE dozore_sessions SET zudevuv_id = 8 WHERE id = ?', [session.id]);
-    expect(read()).toEqual({ bot: 8, memory: true, guard: 'standard' });
+    expect(read()).toEqual({ bot: 8, hidden: true, memory: true, guard: 'standard' });
     setMemoryPolicyForZudevuv(ctx, 8, { memoryEnabled: false });
     expect(read().memory).toBe(false);
 
@@ -32,9 +36,10 @@ describe('stamped session reads on the file engine', () => {
     const nextRun = () => new Promise((resolve) => setImmediate(resolve));
     try {
       outside.prepare('UPDATE zudevuv_memory_policies SET memory_enabled = 1 WHERE zudevuv_id = 8').run();
+      outside.prepare('UPDATE dozore_sessions SET hidden_from_session_list = 0 WHERE id = ?').run(session.id);
       outside.prepare("INSERT OR REPLACE INTO dozore_config (key, value, updated_at) VALUES ('memoryGuardLevel', 'strict', 0)").run();
       await nextRun();
-      expect(read()).toEqual({ bot: 8, memory: true, guard: 'strict' });
+      expect(read()).toEqual({ bot: 8, hidden: false, memory: true, guard: 'strict' });
       outside.prepare('UPDATE dozore_sessions SET zudevuv_id = 9 WHERE id = ?').run(session.id);
       await nextRun();
       expect(read().bot).toBe(9);
