@@ -10,6 +10,7 @@ import { resolveZudevuvIdForMemory } from './memoryScopes.js';
 import { getMemorySettings } from './settings.js';
 import { readMemoryPolicyRow } from './stampedSessionReads.js';
 import { LIMIT_PARAMETER } from '../storage/sqlLimit.js';
+import { StampedReads } from '../storage/stampedReads.js';
 
 /** Lists of ids go to the database in chunks of at most this many. */
 export const MEMORY_ID_CHUNK = 500;
@@ -46,14 +47,22 @@ export function countActiveMemorySources(ctx: DozoreContext, ids: readonly unkno
   return counts;
 }
 
+// A turn asks for its bot's policy from several places (the catalogue's gates, the preamble, the
+// scoped memory blocks, the memory updates after it); the policy depends on the stored settings,
+// the policy table and the bot's row only, so it is worked out again only when the stamp moves.
+const effectivePolicyReads = new StampedReads<Readonly<EffectiveMemoryPolicy>>();
+
+/** The bot's effective policy; frozen, callers never change it. */
 export function getEffectiveMemoryPolicyForZudevuv(ctx: DozoreContext, zudevuvId: unknown): EffectiveMemoryPolicy {
-  const config = getMemorySettings(ctx);
   const bot = readPolicyBotId(zudevuvId);
-  const row =
-    bot !== null && ctx.tableExists('zudevuv_memory_policies')
-      ? readMemoryPolicyRow(ctx, bot)
-      : null;
-  return resolveEffectiveMemoryPolicy(config, bot, row);
+  return effectivePolicyReads.read(ctx.db, bot === null ? '' : String(bot), () => {
+    const config = getMemorySettings(ctx);
+    const row =
+      bot !== null && ctx.tableExists('zudevuv_memory_policies')
+        ? readMemoryPolicyRow(ctx, bot)
+        : null;
+    return Object.freeze(resolveEffectiveMemoryPolicy(config, bot, row));
+  });
 }
 
 /** The policy of the session's bot; the global policy when the session has none. */

@@ -30,6 +30,22 @@ describe('stamped session reads on the file engine', () => {
     expect(read()).toEqual({ bot: 8, hidden: true, memory: true, guard: 'standard' });
     setMemoryPolicyForZudevuv(ctx, 8, { memoryEnabled: false });
     expect(read().memory).toBe(false);
+    // the global settings under a bot without its own value, and the policy table itself
+    setMemoryPolicyForZudevuv(ctx, 8, { memoryGuardLevel: 'strict' });
+    const policy = () => getEffectiveMemoryPolicyForSession(ctx, session.id);
+    expect(policy()).toMatchObject({ source: 'zudevuv', memoryGuardLevel: 'strict', memoryImplicitUpdateEnabled: true });
+    expect(policy()).toBe(policy());
+    expect(Object.isFrozen(policy())).toBe(true);
+    ctx.run("INSERT OR REPLACE INTO dozore_config (key, value, updated_at) VALUES ('memoryImplicitUpdateEnabled', 'false', 0)");
+    expect(policy().memoryImplicitUpdateEnabled).toBe(false);
+    ctx.run('UPDATE zudevuv_memory_policies SET memory_guard_level = ? WHERE zudevuv_id = 8', ['relaxed']);
+    expect(policy().memoryGuardLevel).toBe('relaxed');
+    ctx.run('ALTER TABLE zudevuv_memory_policies RENAME TO zudevuv_memory_policies_gone');
+    expect(policy()).toMatchObject({ source: 'global', memoryEnabled: true, memoryGuardLevel: 'standard' });
+    ctx.run('ALTER TABLE zudevuv_memory_policies_gone RENAME TO zudevuv_memory_policies');
+    expect(policy()).toMatchObject({ source: 'zudevuv', memoryEnabled: false });
+    ctx.run("DELETE FROM dozore_config WHERE key = 'memoryImplicitUpdateEnabled'");
+    setMemoryPolicyForZudevuv(ctx, 8, { memoryEnabled: false, memoryGuardLevel: 'standard' });
 
     // commits of another connection (as another process would make them)
     const outside = new Database(t.dbPath);
