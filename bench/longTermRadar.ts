@@ -1,7 +1,8 @@
 // The long-term reads and writes of a streaming turn, on the file engine: the compact active list
 // the radar of every Twin turn reads (`listActiveTasksCompact(18)`), and the worker liveness pulse
-// of one streamed message (`observeActivity`), once past its throttle (lookup and write) and once
-// inside it. Each is timed beside the very statements the store ran for it, replayed bare on a
+// of one streamed message (`observeActivity`), once past its throttle (lookup and write), once
+// inside it, and for a session that serves no sub-project (a miss remembered while the store
+// has not written). Each is timed beside the very statements the store ran for it, replayed bare on a
 // better-sqlite3 connection; the throttled message runs none, so it is set beside the bare
 // statements of a pulse it spares.
 
@@ -16,6 +17,7 @@ import { openBareConnection, recordingHandle, type CapturedStatement } from './s
 
 const RADAR_LIMIT = 18;
 const WORKER_SESSION = 'work-0';
+const IDLE_SESSION = 'chat-idle';
 
 /** Replays reads and writes alike, as the store ran them. */
 function bareStatements(db: Database.Database, statements: readonly CapturedStatement[]): () => unknown {
@@ -33,6 +35,7 @@ function bareStatements(db: Database.Database, statements: readonly CapturedStat
 function tracker(store: LongTermTaskStore, clock: { ms: number }): WorkerLivenessPulseTracker {
   return new WorkerLivenessPulseTracker({
     resolveSubtaskIdsForSession: (sessionId) => resolveSubtaskIdsForSession(store, sessionId),
+    lookupStamp: () => store.writeStamp(),
     touchSubtask: (subtaskId, atIso) => store.touchSubtaskActivity(subtaskId, atIso),
     now: () => clock.ms,
   });
@@ -64,6 +67,10 @@ export const longTermRadar: BenchModule = {
     const radarStatements = recorder.capture(() => capturing.listActiveTasksCompact(RADAR_LIMIT));
     const pulseStatements = recorder.capture(() => capturingPulses.observeActivity(WORKER_SESSION));
     const pulseReplay = bareStatements(bare, pulseStatements);
+    const missStatements = recorder.capture(() => capturingPulses.observeActivity(IDLE_SESSION));
+    const missReplay = bareStatements(bare, missStatements);
+    const idlePulses = tracker(store, { ms: clock.ms });
+    if (idlePulses.observeActivity(IDLE_SESSION)) throw new Error('the idle session pulsed');
 
     const cases = [
       {
@@ -88,6 +95,13 @@ export const longTermRadar: BenchModule = {
         op: () => pulses.observeActivity(WORKER_SESSION),
         bare: pulseReplay,
         note: 'no statement; beside the bare statements of the pulse it spares',
+        unit: 'µs' as const,
+      },
+      {
+        name: 'observeActivity, a session serving none',
+        op: () => idlePulses.observeActivity(IDLE_SESSION),
+        bare: missReplay,
+        note: `no statement while the store has not written; beside the ${missStatements.length} bare statements of the lookup it spares`,
         unit: 'µs' as const,
       },
     ];

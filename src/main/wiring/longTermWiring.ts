@@ -80,6 +80,7 @@ export class LongTermWiring {
     this.heartbeatLog = heartbeatLogTo((level, line) => deps.log(level, line));
     this.liveness = new WorkerLivenessPulseTracker({
       resolveSubtaskIdsForSession: (sessionId) => this.resolveSubtaskIdsForSession(sessionId),
+      lookupStamp: () => this.getLongTermTaskStore().writeStamp(),
       touchSubtask: (subtaskId, atIso) => this.getLongTermTaskStore().touchSubtaskActivity(subtaskId, atIso),
       onBroadcast: (subtaskIds) => this.announcePulses(subtaskIds),
       ...(deps.now ? { now: deps.now } : {}),

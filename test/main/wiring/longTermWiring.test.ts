@@ -106,10 +106,12 @@ describe('liveness pulses and the board push', () => {
     if (!created.ok) throw new Error(created.error);
     const subtaskId = created.value.subtasks[0].id;
     const worker = botSession(x, null);
+    const runner = x.root.getDozoreRunner();
+    // a message while the session serves nothing: the miss it remembers ends with the claim's write
+    runner.emit('message', worker, { id: 'm0', type: 'assistant', content: 'hi', timestamp: Date.now() } as never);
     store.claimSubtaskLease(subtaskId, { attemptId: 'A', assigneeZudevuvId: 5, workerSessionId: worker }, 'twin');
     const before = store.getSubtask(subtaskId)!.lastActivityAt;
     expect(x.root.longTerm.resolveSubtaskIdsForSession(worker)).toEqual([subtaskId]);
-    const runner = x.root.getDozoreRunner();
     await new Promise((resolve) => setTimeout(resolve, 5));
     runner.emit('message', worker, { id: 'm1', type: 'tool_use', content: '', timestamp: Date.now(), metadata: { toolName: 'bash' } } as never);
     expect(store.getSubtask(subtaskId)!.lastActivityAt).not.toBe(before);

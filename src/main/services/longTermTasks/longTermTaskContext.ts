@@ -80,6 +80,8 @@ export interface LongTermStoreContext {
   emitTaskChanged(taskId: string, subtaskId: string | null, entity: LongTermChangeEntity, reason: string): void;
   onSubtaskStatusChange(listener: LongTermStatusListener): () => void;
   onTaskChanged(listener: LongTermTaskChangeListener): () => void;
+  /** Moves with every write statement and mutation of this context (committed, rolled back or running). */
+  writeCount(): number;
 }
 
 function callEach<T>(listeners: readonly ((value: T) => void)[], value: T): void {
@@ -105,6 +107,7 @@ export function createLongTermStoreContext(db: DatabaseHandle, save: SaveFunctio
   const taskListeners: LongTermTaskChangeListener[] = [];
   const getAll = (sql: string, params: readonly SqlValue[] = []): LongTermRow[] => queryRows(db, sql, params);
   const nowIso = (): string => new Date(now()).toISOString();
+  let writes = 0;
 
   const emitTaskChanged = (taskId: string, subtaskId: string | null, entity: LongTermChangeEntity, reason: string): void => {
     if (!taskId) return;
@@ -126,6 +129,7 @@ export function createLongTermStoreContext(db: DatabaseHandle, save: SaveFunctio
     getAll,
     getOne: (sql, params = []) => getAll(sql, params)[0],
     run: (sql, params = []) => {
+      writes += 1;
       db.run(sql, params);
     },
     getTaskRow: (taskId) => getAll('SELECT * FROM long_term_tasks WHERE id = ?', [taskId])[0],
@@ -136,9 +140,11 @@ export function createLongTermStoreContext(db: DatabaseHandle, save: SaveFunctio
       return row ? mapSubtask(row) : null;
     },
     touch: (taskId, at) => {
+      writes += 1;
       db.run('UPDATE long_term_tasks SET updated_at = ? WHERE id = ?', [at ?? nowIso(), taskId]);
     },
     addEvent: (taskId, subtaskId, kind, actor, detail, at) => {
+      writes += 1;
       db.run('INSERT INTO long_term_events (task_id, subtask_id, kind, actor, detail, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
         taskId,
         subtaskId,
@@ -149,7 +155,13 @@ export function createLongTermStoreContext(db: DatabaseHandle, save: SaveFunctio
       ]);
     },
     mutate: <T>(body: () => MutationOutcome<T>): T => {
-      const outcome = runInTransaction(db, body);
+      writes += 1;
+      let outcome: MutationOutcome<T>;
+      try {
+        outcome = runInTransaction(db, body);
+      } finally {
+        writes += 1;
+      }
       if (outcome.wrote) save();
       for (const notice of outcome.notices) {
         if (notice.kind === 'status') emitStatusChange(notice.previous, notice.updated, notice.reason);
@@ -167,6 +179,7 @@ export function createLongTermStoreContext(db: DatabaseHandle, save: SaveFunctio
       taskListeners.push(listener);
       return removeListener(taskListeners, listener);
     },
+    writeCount: () => writes,
   };
   return ctx;
 }

@@ -129,7 +129,10 @@ export interface LongTermTaskStoreOptions {
   now?: () => number;
 }
 
+let storesBuilt = 0;
+
 export class LongTermTaskStore {
+  private readonly storeNumber = ++storesBuilt;
   /** The shared handle, clock, row readers, journal and listeners of the operation modules. */
   readonly ctx: LongTermStoreContext;
   private readonly cards: CardOptions;
@@ -147,6 +150,14 @@ export class LongTermTaskStore {
     };
     this.ensureTables();
     this.backfillStudioDecisionParentHierarchy();
+  }
+
+  /**
+   * Moves with every write this store makes (and differs between stores): a read of its tables
+   * answered while the stamp stands is still the answer, unless something else wrote them.
+   */
+  writeStamp(): string {
+    return `${this.storeNumber}:${this.ctx.writeCount()}`;
   }
 
   /** Creates or upgrades the four tables; idempotent. */

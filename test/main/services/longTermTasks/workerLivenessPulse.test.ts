@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { LongTermTaskStore } from '../../../../src/main/services/longTermTasks/longTermTaskStore.js';
 import { WorkerLivenessPulseTracker } from '../../../../src/main/services/longTermTasks/workerLivenessPulse.js';
+import { resolveSubtaskIdsForSession } from '../../../../src/main/wiring/longTermIdentity.js';
+import { openTestStore } from '../../../helpers/openTestStore.js';
 
 function tracker(options: { throttleMs?: number; serves?: (sessionId: string) => string[]; exists?: (id: string) => boolean } = {}) {
   const clock = { ms: 1_000_000 };
@@ -89,5 +92,47 @@ describe('worker liveness pulses', () => {
     x.t.observeActivity('w');
     x.t.clearSession('w');
     expect(x.t.observeActivity('w')).toBe(true);
+  });
+
+  it('remembers a miss until the store writes, and at most a throttle for writes it does not see', async () => {
+    const t = await openTestStore({ engine: 'memory' });
+    try {
+      const store = new LongTermTaskStore(t.db, t.save);
+      const clock = { ms: 1_000_000 };
+      let lookups = 0;
+      const pulses = new WorkerLivenessPulseTracker({
+        resolveSubtaskIdsForSession: (sessionId) => {
+          lookups += 1;
+          return resolveSubtaskIdsForSession(store, sessionId);
+        },
+        lookupStamp: () => store.writeStamp(),
+        touchSubtask: (id, at) => store.touchSubtaskActivity(id, at),
+        now: () => clock.ms,
+      });
+      const created = store.createQuickTask({ title: 'Build' }, 'owner');
+      const other = store.createQuickTask({ title: 'Ship' }, 'owner');
+      if (!created.ok || !other.ok) throw new Error('no task');
+      const [first, second] = [created.value.subtasks[0].id, other.value.subtasks[0].id];
+
+      expect(pulses.observeActivity('w')).toBe(false);
+      expect(pulses.observeActivity('w', { toolName: 'bash' })).toBe(false);
+      expect(lookups).toBe(1);
+      // a write of the store that makes the session a worker shows at its next message
+      store.claimSubtaskLease(first, { attemptId: 'A', assigneeZudevuvId: 5, workerSessionId: 'w' }, 'twin');
+      expect(pulses.observeActivity('w')).toBe(true);
+
+      expect(pulses.observeActivity('x')).toBe(false);
+      // a write past the store (a restore, another process): seen once the throttle has passed
+      t.db.run("UPDATE long_term_subtasks SET session_id = 'x', status = 'in_progress' WHERE id = ?", [second]);
+      clock.ms += 4_999;
+      expect(pulses.observeActivity('x')).toBe(false);
+      clock.ms += 1;
+      expect(pulses.observeActivity('x')).toBe(true);
+
+      // another store over the database never shares a stamp with this one
+      expect(new LongTermTaskStore(t.db, t.save).writeStamp()).not.toBe(store.writeStamp());
+    } finally {
+      await t.cleanup();
+    }
   });
 });
