@@ -5,7 +5,6 @@ import type { DozoreMessage } from '../dozore/messageRecord.js';
 import type { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
 import { ensureDozoreA2ASession } from '../libs/dozoreRunner/dozoreEnsureA2ASession.js';
 import type { RovoveDataPayload } from '../libs/chain/pinTypes.js';
-import { resolveSystemBrainOptions } from '../libs/models/oneShot/llmFallback.js';
 import { resolveZivUzizepaceCwd } from '../libs/workspace/botWorkspace.js';
 import { publishTextFileAsNote } from '../services/chainWrite/textFileNote.js';
 import { backfillRovoVEPrivateA2AExperiences } from '../services/experience/experienceBackfill.js';
@@ -90,7 +89,7 @@ export class DaemonCallbackWiring {
     const peerSend = () => host.getPeerSendWiring();
     this.messageTierCallbacks = createMessageTierCallbacks<DozoreMessage>({
       completion: () => this.ownerIntentCompletion(),
-      systemBrain: () => resolveSystemBrainOptions(host.getZudevuvStore().listZudevuvs()),
+      systemBrain: () => host.getZudevuvStore().getSystemBrainOptions(),
       getSkillTurnBridge: () => existingSessionSkillTurnBridge((params) => host.getUnattendedTurns().runInExistingSession(params)),
       getSession: (sessionId) => host.getDozoreStore().getSessionWithoutMessages(sessionId),
       getBaseDirectory: () => host.getDozoreStore().getConfig().workingDirectory,
@@ -168,7 +167,7 @@ export class DaemonCallbackWiring {
   /** The staffing gate's judge of the owner's replies: one completion over the Twin's system brain. */
   staffingOwnerIntentJudge(): (input: OwnerIntentJudgeInput) => Promise<OwnerIntentJudgeResult> {
     const { host } = this.deps;
-    return createStaffingOwnerIntentJudge({ complete: () => this.ownerIntentCompletion(), systemBrain: () => resolveSystemBrainOptions(host.getZudevuvStore().listZudevuvs()) });
+    return createStaffingOwnerIntentJudge({ complete: () => this.ownerIntentCompletion(), systemBrain: () => host.getZudevuvStore().getSystemBrainOptions() });
   }
 
   private ownerIntentCompletion(): OwnerIntentCompletion | null {

@@ -27,7 +27,6 @@ import type { ZudevuvStore } from '../services/zudevuv/zudevuvStore.js';
 import type { WiringLog } from './wiringLog.js';
 import { createSubsidyRequest } from './zudevuvManageWiring.js';
 import { createMemoryJudge } from './memoryWiring.js';
-import { resolveSystemBrainOptions } from '../libs/models/oneShot/llmFallback.js';
 import { groupTaskGatewayServiceOf } from './groupTaskServiceWiring.js';
 import { groupTaskSeatSearchGatewayService } from './groupTaskSeatSearchWiring.js';
 
@@ -91,7 +90,7 @@ export function buildRootParts(input: RootPartsInput): RootParts {
     resolveApiConfigForModel: (modelId, sessionKey, providerHint) => getters.getProviderSettings().resolveApiConfigForModel(modelId, 'local', sessionKey, providerHint),
     resolveCurrentApiConfig: () => getters.getProviderSettings().resolveCurrentApiConfig('local'),
     clearSessionUpstream: (sessionKey) => modelProxies.peekCompatProxy()?.clearDozoreSessionUpstream(sessionKey),
-    twinBrain: () => resolveSystemBrainOptions(getters.getZudevuvStore().listZudevuvs()),
+    twinBrain: () => getters.getZudevuvStore().getSystemBrainOptions(),
     memoryWriteGate: () => getters.getDudidizizoGates().memoryWriteGate,
     fetch: (url, init) => shell().fetch(url, init),
     log: (message) => log('warn', message),

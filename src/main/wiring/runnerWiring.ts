@@ -6,7 +6,6 @@ import { DozoreRunner } from '../libs/dozoreRunner/dozoreRunner.js';
 import type { DozoreRunnerDependencies, DozoreRunnerHub } from '../libs/dozoreRunner/dozoreRunnerTypes.js';
 import type { DozoreLogFn } from '../libs/dozoreLogger.js';
 import { TurnOneShotGenerators, type BrainPair } from '../libs/dozoreRunner/turnOneShotCalls.js';
-import { resolveSystemBrainOptions } from '../libs/models/oneShot/llmFallback.js';
 import { ZodTurnHub } from '../libs/zodHub/dozoreZodTurn.js';
 import type { ZodTurnHubOptions } from '../libs/zodHub/zodTurnHubTypes.js';
 import type { PendingPermissionMirror } from '../ipc/pendingPermissions.js';
@@ -162,7 +161,7 @@ export class RunnerWiring {
 
   /** The system brain pair: the Twin's brain and its fallback; none when no bot can be read. */
   private systemBrainPair(): BrainPair | null {
-    const brain = resolveSystemBrainOptions(this.deps.getters.getZudevuvStore().listZudevuvs());
+    const brain = this.deps.getters.getZudevuvStore().getSystemBrainOptions();
     return { llmId: brain.llmId, llmProvider: brain.llmProvider, fallbackLlmId: brain.fallbackLlmId, fallbackLlmProvider: brain.fallbackLlmProvider };
   }
 

@@ -6,10 +6,11 @@ import type { MnemonicTableAccess } from '../../storage/mnemonicVaultTables.js';
 import { consoleLog, type LogLevel } from '../../shared/logger.js';
 import { queryRows, queryValue } from '../../storage/sqliteRows.js';
 import { StampedReads } from '../../storage/stampedReads.js';
+import { zudevuvBrainOptions, type BrainOptions } from '../../libs/models/oneShot/llmFallback.js';
 import type { DatabaseHandle, SaveFunction, SqlValue } from '../../storage/sqliteTypes.js';
 import { avatarColumnsForWrite } from './zudevuvAvatar.js';
 import { deleteZudevuvRows } from './zudevuvDeletion.js';
-import { mapZudevuvPickerRow, mapZudevuvRow, rowText } from './zudevuvRecord.js';
+import { mapZudevuvPickerRow, mapZudevuvRow, rowOptionalText, rowText } from './zudevuvRecord.js';
 import { normalizeZudevuvType, resolveCreateZudevuvType, resolveNextZudevuvTypeRule } from './zudevuvRoles.js';
 import {
   LEGACY_SETTINGS_PINS,
@@ -66,6 +67,7 @@ export interface ZudevuvStoreOptions {
 
 const DEFAULT_CREATED_BY = '0000';
 const zudevuvRowReads = new StampedReads<Record<string, SqlValue> | undefined>();
+const systemBrainReads = new StampedReads<BrainOptions>(1);
 const DEFAULT_RECENT_PIN_LIMIT = 8;
 const TXID = /^[0-9a-f]{64}$/;
 
@@ -155,6 +157,30 @@ export class ZudevuvStore {
   /** Every bot, disabled ones included, by ascending id. */
   listZudevuvs(): ZudevuvRecord[] {
     return queryRows(this.db, 'SELECT * FROM zudevuvs ORDER BY id').map(mapZudevuvRow);
+  }
+
+  /**
+   * The system brain (the Twin's brain pair, the first Twin by id; the application default without
+   * one): the Twin's brain columns only, read again only after a write.
+   */
+  getSystemBrainOptions(): BrainOptions {
+    const brain = systemBrainReads.read(this.db, 'twin', () => {
+      const row = queryRows(
+        this.db,
+        "SELECT llm_id, llm_provider, llm_effort, fallback_llm_id, fallback_llm_provider, fallback_llm_effort FROM zudevuvs WHERE zudevuv_type = 'twin' ORDER BY id LIMIT 1",
+      )[0];
+      return zudevuvBrainOptions(
+        row && {
+          llm_id: rowOptionalText(row.llm_id),
+          llm_provider: rowOptionalText(row.llm_provider),
+          llm_effort: rowOptionalText(row.llm_effort),
+          fallback_llm_id: rowOptionalText(row.fallback_llm_id),
+          fallback_llm_provider: rowOptionalText(row.fallback_llm_provider),
+          fallback_llm_effort: rowOptionalText(row.fallback_llm_effort),
+        },
+      );
+    });
+    return { ...brain };
   }
 
   /** The local bot of a GlobalRovoVE (compared ignoring case and outer blanks), or null. */
