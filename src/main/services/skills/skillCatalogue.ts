@@ -8,10 +8,11 @@ import type { LogLevel } from '../../shared/logger.js';
 import type { ApplicationPaths } from '../../shared/applicationPaths.js';
 import type { DatabaseHandle, SaveFunction } from '../../storage/sqliteTypes.js';
 import type { SkillKvStore } from './skillAssignmentStore.js';
-import { entryEnabled, entryOrder, loadSkillsDefaults, type SkillDefaults } from './skillDefaults.js';
+import { entryEnabled, entryOrder, loadSkillsDefaults, skillDefaultsFile, type SkillDefaults } from './skillDefaults.js';
 import { listSkillDirs, scanSkillFiles, SKILL_FILE_NAME, type SkillFileEntry } from './skillFolders.js';
 import { readSkillFileFields } from './skillFrontmatter.js';
 import { findSkillById, findSkillByName, getSkillIdCandidates } from './skillIds.js';
+import { SkillListingMemo } from './skillListingMemo.js';
 import { SkillParseCache } from './skillParseCache.js';
 import { SkillRootReads } from './skillRootReads.js';
 import { resolveBundledSkillsRoot, resolveWritableSkillsRoot } from './skillRoots.js';
@@ -64,6 +65,7 @@ const nameOrder = new Intl.Collator(undefined);
 export class SkillCatalogue {
   private readonly cache = new SkillParseCache();
   private readonly rootReads: SkillRootReads;
+  private readonly listing = new SkillListingMemo();
 
   constructor(private readonly deps: SkillCatalogueDeps) {
     this.rootReads = new SkillRootReads(deps.now);
@@ -134,8 +136,17 @@ export class SkillCatalogue {
     if (!fs.existsSync(writable)) fs.mkdirSync(writable, { recursive: true });
     const state = this.loadSkillStateMap();
     const roots = this.getSkillRoots(writable);
-    const defaults = this.loadSkillsDefaults(roots);
     const bundled = this.getBundledSkillsRoot();
+    // each defaults file read once; a failed read is met again by the merge, which logs it
+    const files = new Map<string, { value: unknown } | { error: unknown }>();
+    for (const root of roots) {
+      const file = skillDefaultsFile(root);
+      try {
+        files.set(file, { value: this.rootReads.readJson(file) });
+      } catch (error) {
+        files.set(file, { error });
+      }
+    }
     const scans = new Map<string, SkillFileEntry[]>();
     const scan = (root: string): SkillFileEntry[] => {
       let entries = scans.get(root);
@@ -145,18 +156,46 @@ export class SkillCatalogue {
       }
       return entries;
     };
+    const scanRoots = [...roots, bundled];
+    const kept = [...files.values()].every((read) => 'value' in read)
+      ? {
+          roots: scanRoots,
+          stateText: JSON.stringify(state),
+          defaults: [...files.values()].map((read) => ('value' in read ? read.value : null)),
+          scans: scanRoots.map(scan),
+        }
+      : null;
+    const known = kept ? this.listing.get(kept) : null;
+    if (known) return known;
+
+    const defaults = loadSkillsDefaults(
+      roots,
+      (message, error) => this.deps.log('warn', message, error),
+      (file) => {
+        const read = files.get(file);
+        if (!read) return this.rootReads.readJson(file);
+        if ('error' in read) throw read.error;
+        return read.value;
+      },
+    );
     const builtIn = new Set(scan(bundled).map((entry) => path.basename(entry.dir)));
     const records = new Map<string, SkillRecord>();
+    let failures = 0;
     for (const root of [...roots].reverse()) {
       for (const entry of scan(root)) {
         const record = this.recordOf(entry, state, defaults, builtIn.has(path.basename(entry.dir)));
         if (record) records.set(record.id, record);
+        else if (entry.stat.isFile()) failures += 1;
       }
     }
     // Array.prototype.sort is stable: equal records keep the order their ids were first found in
-    return [...records.values()].sort(
+    const listed = [...records.values()].sort(
       (a, b) => entryOrder(defaults[a.id]) - entryOrder(defaults[b.id]) || nameOrder.compare(a.name, b.name),
     );
+    // a listing that logged a failure is made again next time, so it logs again
+    if (kept && failures === 0) this.listing.set(kept, listed, (this.deps.now ?? Date.now)());
+    else this.listing.clear();
+    return listed;
   }
 
   /**

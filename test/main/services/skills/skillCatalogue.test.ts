@@ -175,6 +175,50 @@ describe('a listing over settled roots', () => {
     expect(h.manager.listSkills().map((s) => s.id)).toEqual(expected);
   });
 
+  // the listing is given again while its inputs stand: each input below changes what it gives
+  const view = () => h.manager.listSkills().map((s) => `${s.id}:${s.name}:${s.enabled ? 'on' : 'off'}:${s.description}`);
+  it.each<[string, () => void, string[]]>([
+    [
+      'a SKILL.md rewritten in place',
+      () => fs.writeFileSync(path.join(h.writable, 'alpha', 'SKILL.md'), '---\nname: Alpha\ndescription: Edited\n---\nNew.'),
+      ['beta:beta:on:Use beta.', 'alpha:Alpha:on:Edited', 'shipped:shipped:on:Use shipped.'],
+    ],
+    [
+      'a built-in SKILL.md rewritten in place',
+      () => fs.writeFileSync(path.join(h.bundled, 'shipped', 'SKILL.md'), 'Shipped anew.'),
+      ['beta:beta:on:Use beta.', 'alpha:alpha:on:Use alpha.', 'shipped:shipped:on:Shipped anew.'],
+    ],
+    [
+      "the owner's switch",
+      () => h.manager.setSkillEnabled('alpha', false),
+      ['beta:beta:on:Use beta.', 'alpha:alpha:off:Use alpha.', 'shipped:shipped:on:Use shipped.'],
+    ],
+    [
+      'a switch in the defaults file',
+      () => writeDefaults(h.writable, { beta: { order: 1 }, shipped: { enabled: false } }),
+      ['beta:beta:on:Use beta.', 'alpha:alpha:on:Use alpha.', 'shipped:shipped:off:Use shipped.'],
+    ],
+    [
+      'a built-in copy placed in the writable root',
+      () => void writeSkill(h.writable, 'shipped', { frontmatter: 'name: Mine' }),
+      ['beta:beta:on:Use beta.', 'alpha:alpha:on:Use alpha.', 'shipped:Mine:on:Use shipped.'],
+    ],
+  ])('%s is listed at once', (_label, change, expected) => {
+    settle();
+    const before = view();
+    expect(view()).toEqual(before);
+    change();
+    expect(view()).toEqual(expected);
+  });
+
+  it('gives copies: a caller changing a record changes no later listing', () => {
+    settle();
+    const first = h.manager.listSkills();
+    first[0]!.enabled = false;
+    first.pop();
+    expect(h.manager.listSkills().map((s) => [s.id, s.enabled])).toEqual([['beta', true], ['alpha', true], ['shipped', true]]);
+  });
+
   it('reads an unchanged root once, and keeps nothing read while its stamp is fresh', () => {
     settle();
     const stat = fs.statSync(h.writable);
