@@ -91,9 +91,9 @@ export function createAutomationEntries(sources: AutomationEntrySources): Automa
       return false;
     }
   };
-  const browser = (zudevuvId: number | null): ZodBrowserConfig | undefined => {
-    if (!isExperimentalAutomationAllowed(sources.getSettings())) return undefined;
-    if (!botSwitchOn(sources.getZudevuvStore(), zudevuvId, DOZORE_BROWSER_AUTOMATION_KEY)) return undefined;
+  const browserSwitchOn = (zudevuvId: number | null): boolean =>
+    isExperimentalAutomationAllowed(sources.getSettings()) && botSwitchOn(sources.getZudevuvStore(), zudevuvId, DOZORE_BROWSER_AUTOMATION_KEY);
+  const launchConfig = (): ZodBrowserConfig => {
     const launch: ZodBrowserConfig = { mode: 'launch', headless: true };
     const found = detect().executablePath;
     if (found) launch.executablePath = found;
@@ -104,6 +104,13 @@ export function createAutomationEntries(sources: AutomationEntrySources): Automa
     if (sources.serverMode()) return false;
     if (!isExperimentalAutomationAllowed(sources.getSettings())) return false;
     return botSwitchOn(sources.getZudevuvStore(), zudevuvId, DOZORE_COMPUTER_USE_KEY);
+  };
+  const mobileGateOpen = (sessionId: string): boolean => {
+    try {
+      return sources.mobileBrowserAutomationAllowed(sessionId);
+    } catch {
+      return false;
+    }
   };
   const mcpFor = (zudevuvId: number | null): ZodMcpServerConfig[] => {
     if (sources.serverMode()) return [];
@@ -118,18 +125,15 @@ export function createAutomationEntries(sources: AutomationEntrySources): Automa
   return {
     mcpServerProvider: (sessionId) => (sources.serverMode() ? [] : mcpFor(sessionBot(sessionId))),
     mcpServersForZudevuv: (zudevuvId) => mcpFor(zudevuvId),
+    // every gate must hold; the settings rows are asked first, as they are the cheapest reads and
+    // mostly off, and the session's conversation profile last
     browserAutomationProvider: (sessionId) => {
-      let allowed = false;
-      try {
-        allowed = sources.mobileBrowserAutomationAllowed(sessionId);
-      } catch {
-        allowed = false;
-      }
-      if (!allowed || isStudioOwner(sessionId)) return undefined;
-      return browser(sessionBot(sessionId));
+      if (!browserSwitchOn(sessionBot(sessionId))) return undefined;
+      if (isStudioOwner(sessionId) || !mobileGateOpen(sessionId)) return undefined;
+      return launchConfig();
     },
-    computerUseProvider: (sessionId) => (isStudioOwner(sessionId) ? false : computer(sessionBot(sessionId))),
+    computerUseProvider: (sessionId) => computer(sessionBot(sessionId)) && !isStudioOwner(sessionId),
     // a new cloud chat launches no browser before an intent exists
-    browserAutomationForZudevuv: (zudevuvId) => (sources.serverMode() ? undefined : browser(zudevuvId)),
+    browserAutomationForZudevuv: (zudevuvId) => (sources.serverMode() || !browserSwitchOn(zudevuvId) ? undefined : launchConfig()),
   };
 }

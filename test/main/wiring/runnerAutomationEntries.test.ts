@@ -83,6 +83,39 @@ describe('automation and MCP entries', () => {
     expect(entries({ getEnabledMcpServers: boom }).mcpServersForZudevuv(1)).toEqual([]);
   });
 
+  it('see a change of any gate at the next call, whichever is asked first', () => {
+    const state = { master: '1', browser: '1', computer: '1', studio: false, mobile: true, bot: 1 as number | null };
+    const e = createAutomationEntries({
+      serverMode: () => false,
+      getSettings: () => ({ get: () => state.master }),
+      getZudevuvStore: () => ({
+        getZudevuvSetting: (_id, key) => (key === 'dozore.browserAutomation' ? state.browser : key === 'dozore.computerUse' ? state.computer : null),
+      }),
+      getSessionZudevuvId: () => state.bot,
+      isStudioOwnerSession: () => state.studio,
+      mobileBrowserAutomationAllowed: () => state.mobile,
+      getEnabledMcpServers: () => [],
+      detectBrowser: () => ({ executablePath: '/usr/bin/chromium' }),
+    });
+    const flips: { change: () => void; undo: () => void; browser: boolean; computer: boolean }[] = [
+      { change: () => (state.master = 'off'), undo: () => (state.master = '1'), browser: false, computer: false },
+      { change: () => (state.browser = '0'), undo: () => (state.browser = '1'), browser: false, computer: true },
+      { change: () => (state.computer = '0'), undo: () => (state.computer = '1'), browser: true, computer: false },
+      { change: () => (state.studio = true), undo: () => (state.studio = false), browser: false, computer: false },
+      { change: () => (state.mobile = false), undo: () => (state.mobile = true), browser: false, computer: true },
+      { change: () => (state.bot = null), undo: () => (state.bot = 1), browser: false, computer: false },
+    ];
+    for (const flip of flips) {
+      expect([e.browserAutomationProvider('s'), e.computerUseProvider('s')]).toEqual([LAUNCH, true]);
+      flip.change();
+      expect([e.browserAutomationProvider('s'), e.computerUseProvider('s')]).toEqual([flip.browser ? LAUNCH : undefined, flip.computer]);
+      flip.undo();
+    }
+    expect(e.browserAutomationForZudevuv(1)).toEqual(LAUNCH);
+    state.browser = '0';
+    expect(e.browserAutomationForZudevuv(1)).toBeUndefined();
+  });
+
   it('leave out the executable path when no system browser was found', () => {
     expect(entries({ detectBrowser: () => ({}) }).browserAutomationProvider('s-bot1')).toEqual({ mode: 'launch', headless: true });
   });

@@ -68,6 +68,7 @@ export interface ZudevuvStoreOptions {
 const DEFAULT_CREATED_BY = '0000';
 const zudevuvRowReads = new StampedReads<Record<string, SqlValue> | undefined>();
 const systemBrainReads = new StampedReads<BrainOptions>(1);
+const settingReads = new StampedReads<string | null>();
 const DEFAULT_RECENT_PIN_LIMIT = 8;
 const TXID = /^[0-9a-f]{64}$/;
 
@@ -336,8 +337,16 @@ export class ZudevuvStore {
   getZudevuvSetting(zudevuvId: number, key: string): string | null {
     const id = requireSettingZudevuvId(zudevuvId);
     const name = requireSettingKey(key);
-    ensureZudevuvSettingsTable(this.db);
-    return readSetting(this.db, id, name);
+    // the table is made when the store opens; a read recreates it only when it went missing since
+    return settingReads.read(this.db, `${id}\u0000${name}`, () => {
+      try {
+        return readSetting(this.db, id, name);
+      } catch (error) {
+        if (!isMissingTableError(error)) throw error;
+        ensureZudevuvSettingsTable(this.db);
+        return null;
+      }
+    });
   }
 
   setZudevuvSetting(zudevuvId: number, key: string, value: unknown): string {

@@ -101,6 +101,25 @@ describe('per-bot settings', () => {
     expect(() => ctx.store.getZudevuvSetting(5, '  ')).toThrow('setting key is required');
   });
 
+  it('reads a row again after any write, leaves the change stamp alone and recreates a dropped table', () => {
+    const stamp = () => ctx.t.db.changeStamp?.();
+    ctx.store.setZudevuvSetting(5, 'k', '1');
+    const before = stamp();
+    expect(ctx.store.getZudevuvSetting(5, 'k')).toBe('1');
+    expect(ctx.store.getZudevuvSetting(5, 'k')).toBe('1');
+    expect(stamp()).toBe(before);
+    ctx.store.setZudevuvSetting(5, 'k', '0');
+    expect(ctx.store.getZudevuvSetting(5, 'k')).toBe('0');
+    ctx.t.db.run("UPDATE zudevuv_settings SET value = 'x' WHERE zudevuv_id = 5 AND key = 'k'");
+    expect(ctx.store.getZudevuvSetting(5, 'k')).toBe('x');
+    ctx.t.db.run("DELETE FROM zudevuv_settings WHERE zudevuv_id = 5");
+    expect(ctx.store.getZudevuvSetting(5, 'k')).toBeNull();
+    ctx.t.db.run('DROP TABLE zudevuv_settings');
+    expect(ctx.store.getZudevuvSetting(5, 'k')).toBeNull();
+    expect(ctx.store.setZudevuvSetting(5, 'k', '1')).toBe('1');
+    expect(ctx.store.getZudevuvSetting(5, 'k')).toBe('1');
+  });
+
   it('pins the earlier defaults once for the bots that existed before, then never again', async () => {
     const first = createBot(ctx.store, 'a');
     ctx.t.db.run("DELETE FROM zudevuv_settings WHERE zudevuv_id = 0");
