@@ -3,7 +3,6 @@
 import type { SqlValue } from '../storage/sqliteTypes.js';
 import { parseJsonRecord, type JsonRecord } from './compactJson.js';
 import { rowNumber, type DozoreContext } from './context.js';
-import { readSessionHiddenFlag } from './stampedSessionReads.js';
 import {
   isFollowUpLane,
   readAutoOrigin,
@@ -28,9 +27,9 @@ export function setSessionHiddenFromList(ctx: DozoreContext, sessionId: string, 
   ]);
 }
 
-/** Answered again while the database is unchanged: the stream gate asks for every event. */
 export function isSessionHiddenFromList(ctx: DozoreContext, sessionId: string): boolean {
-  return readSessionHiddenFlag(ctx, sessionId);
+  const row = ctx.getOne('SELECT hidden_from_session_list FROM dozore_sessions WHERE id = ? LIMIT 1', [sessionId]);
+  return row !== undefined && rowNumber(row.hidden_from_session_list) === 1;
 }
 
 export function setSessionAutoOrigin(ctx: DozoreContext, sessionId: string, origin: DozoreAutoOrigin | null): void {

@@ -1,11 +1,10 @@
 // Small reads a turn repeats from many places, answered again while the database's change stamp
-// stands (see storage/stampedReads): a session's bot column, its hidden-from-list flag (read for
-// every stream event), the stored session settings and a bot's memory policy row. The values kept are frozen; callers never change them.
+// stands (see storage/stampedReads): a session's bot column, the stored session settings and a
+// bot's memory policy row. The values kept are frozen; callers never change them.
 import { StampedReads } from '../storage/stampedReads.js';
 import { rowNumber, rowText, type DozoreContext, type DozoreRow } from './context.js';
 
 const sessionBotReads = new StampedReads<number | null>();
-const sessionHiddenReads = new StampedReads<boolean>();
 const configValueReads = new StampedReads<ReadonlyMap<string, string | null>>(8);
 const memoryPolicyRowReads = new StampedReads<Readonly<DozoreRow> | null>();
 
@@ -14,14 +13,6 @@ export function readSessionBotColumn(ctx: DozoreContext, sessionId: string): num
   return sessionBotReads.read(ctx.db, sessionId, () => {
     const row = ctx.getOne('SELECT zudevuv_id FROM dozore_sessions WHERE id = ? LIMIT 1', [sessionId]);
     return row ? rowNumber(row.zudevuv_id) : null;
-  });
-}
-
-/** Whether the session's `hidden_from_session_list` column is 1; false without the session. */
-export function readSessionHiddenFlag(ctx: DozoreContext, sessionId: string): boolean {
-  return sessionHiddenReads.read(ctx.db, sessionId, () => {
-    const row = ctx.getOne('SELECT hidden_from_session_list FROM dozore_sessions WHERE id = ? LIMIT 1', [sessionId]);
-    return row !== undefined && rowNumber(row.hidden_from_session_list) === 1;
   });
 }
 
