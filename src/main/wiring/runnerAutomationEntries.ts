@@ -132,7 +132,7 @@ export function createAutomationEntries(sources: AutomationEntrySources): Automa
       if (isStudioOwner(sessionId) || !mobileGateOpen(sessionId)) return undefined;
       return launchConfig();
     },
-    computerUseProvider: (sessionId) => computer(sessionBot(sessionId)) && !isStudioOwner(sessionId),
+    computerUseProvider: (sessionId) => !sources.serverMode() && computer(sessionBot(sessionId)) && !isStudioOwner(sessionId),
     // a new cloud chat launches no browser before an intent exists
     browserAutomationForZudevuv: (zudevuvId) => (sources.serverMode() || !browserSwitchOn(zudevuvId) ? undefined : launchConfig()),
   };

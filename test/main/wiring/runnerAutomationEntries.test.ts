@@ -56,7 +56,11 @@ describe('automation and MCP entries', () => {
   });
 
   it('in server mode: no MCP, no computer use, no intent browser, but a turn still gets its launch record', () => {
-    const e = entries({ serverMode: () => true });
+    let sessionReads = 0;
+    const e = entries({ serverMode: () => true, getSessionZudevuvId: (id) => ((sessionReads += 1), id === 's-bot1' ? 1 : null) });
+    expect(e.computerUseProvider('s-bot1')).toBe(false);
+    // a cloud tenant's answer needs no read of the session
+    expect(sessionReads).toBe(0);
     expect(e.mcpServerProvider('s-bot1')).toEqual([]);
     expect(e.mcpServersForZudevuv(1)).toEqual([]);
     expect(e.computerUseProvider('s-bot1')).toBe(false);
