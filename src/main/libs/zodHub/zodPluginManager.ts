@@ -62,6 +62,8 @@ function readJsonObject(file: string): JsonRecord | null {
 
 function listPackageDirs(pluginsDir: string): string[] {
   const scope = scopeDir(pluginsDir);
+  // asked every turn, mostly with nothing installed: a missing folder costs a stat, not a thrown error
+  if (!existsSync(scope)) return [];
   let names: string[];
   try {
     names = readdirSync(scope);

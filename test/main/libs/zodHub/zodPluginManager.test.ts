@@ -115,6 +115,13 @@ describe('runtime plugin manager', () => {
     expect(resolveZodPluginEntries(path.join(root, 'nowhere'))).toEqual([]);
   });
 
+  it('sees a package installed into a folder that was missing at the last read', () => {
+    const fresh = path.join(root, 'later');
+    expect(resolveZodPluginEntries(fresh)).toEqual([]);
+    writePackage(path.join(fresh, 'node_modules', '@deepseek-ai', 'a'), { name: '@deepseek-ai/a' }, ['lib/index.js']);
+    expect(resolveZodPluginEntries(fresh).map((e) => e.id)).toEqual(['plugin-a']);
+  });
+
   it('does not link a peer that exists or is marked broken', () => {
     const scope = path.join(pluginsDir, 'node_modules', '@deepseek-ai');
     writePackage(path.join(scope, 'a'), { name: '@deepseek-ai/a', peerDependencies: { 'peer-lib': '*' } }, ['lib/index.js']);
