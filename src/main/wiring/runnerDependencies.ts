@@ -26,7 +26,7 @@ import { createTurnDecisionWiring } from './turnDecisionWiring.js';
 export interface RunnerDependencySources {
   store: DozoreStore;
   modelAccess: DozoreRunnerModelAccess;
-  getZudevuvStore: () => Pick<ZudevuvStore, 'getZudevuvById'>;
+  getZudevuvStore: () => Pick<ZudevuvStore, 'getZudevuvById' | 'getZudevuvTypeById'>;
   userDataPath: string;
   tApp: (zh: string, en: string) => string;
   /** Base options of the runtime hub (runtime folder, kernel environment, time-outs). */
@@ -68,6 +68,7 @@ export function buildDozoreRunnerDependencies(sources: RunnerDependencySources):
         return null;
       }
     },
+    getZudevuvTypeById: (id) => sources.getZudevuvStore().getZudevuvTypeById(id),
     tApp: sources.tApp,
     userDataPath: sources.userDataPath,
     // the plugins lying in user data now, read at every composition of a runtime configuration

@@ -58,7 +58,7 @@ async function setup(so: SystemOneFixture) {
   const root = buildDozoreRunnerDependencies({
     store: {} as DozoreStore,
     modelAccess: {} as DozoreRunnerModelAccess,
-    getZudevuvStore: () => ({ getZudevuvById: () => null }),
+    getZudevuvStore: () => ({ getZudevuvById: () => null, getZudevuvTypeById: () => null }),
     userDataPath: '/tmp',
     tApp: (_zh, en) => en,
     log: () => undefined,

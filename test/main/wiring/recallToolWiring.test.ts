@@ -58,7 +58,7 @@ function wire(memoryBackend?: DozoreRunnerMemoryBackend): { deps: DozoreRunnerDe
   const deps = buildDozoreRunnerDependencies({
     store,
     modelAccess: new ProviderSettings({ getSettings: () => ({ read: () => ({}) }) }),
-    getZudevuvStore: () => ({ getZudevuvById: () => null }),
+    getZudevuvStore: () => ({ getZudevuvById: () => null, getZudevuvTypeById: () => null }),
     userDataPath: path.join(os.tmpdir(), 'no-user-data'),
     tApp: (_zh, en) => en,
     log: () => undefined,

@@ -10,7 +10,7 @@ import { buildDozoreRunnerDependencies } from '../../../src/main/wiring/runnerDe
 const base = (userDataPath: string) => ({
   store: {} as DozoreStore,
   modelAccess: {} as DozoreRunnerModelAccess,
-  getZudevuvStore: () => ({ getZudevuvById: () => null }),
+  getZudevuvStore: () => ({ getZudevuvById: () => null, getZudevuvTypeById: () => null }),
   userDataPath,
   tApp: (_zh: string, en: string) => en,
   log: () => undefined,

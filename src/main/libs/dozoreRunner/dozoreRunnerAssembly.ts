@@ -222,6 +222,7 @@ export function assembleTurnEngine(host: TurnEngineHost, deps: DozoreRunnerDepen
     hostSkillsRoots: deps.hostSkillsRoots,
     isAssetBridgeEnabled: deps.isAssetBridgeEnabled,
     getZudevuvById: deps.getZudevuvById,
+    getZudevuvTypeById: deps.getZudevuvTypeById,
     sessionToolCatalogue: deps.sessionToolCatalogue,
     zodHostToolRegistry: deps.zodHostToolRegistry,
   });

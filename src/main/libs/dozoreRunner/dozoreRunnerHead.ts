@@ -55,7 +55,7 @@ export interface PromptHeadDependencies
       | 'hostSkillsRoots'
       | 'isAssetBridgeEnabled'
     >,
-    Pick<DozoreRunnerDependencies, 'getZudevuvById' | 'sessionToolCatalogue' | 'zodHostToolRegistry'> {
+    Pick<DozoreRunnerDependencies, 'getZudevuvById' | 'getZudevuvTypeById' | 'sessionToolCatalogue' | 'zodHostToolRegistry'> {
   store: DozoreRunnerStore;
   log: DozoreLogFn;
   tApp(zh: string, en: string): string;
@@ -144,7 +144,15 @@ export class PromptHead {
   }
 
   isWelcomeSession(sessionId: string, session?: DozoreSession | null): boolean {
-    return this.sessionBot(sessionId, session)?.zudevuv_type === 'welcome';
+    const typeOf = this.deps.getZudevuvTypeById;
+    if (!typeOf) return this.sessionBot(sessionId, session)?.zudevuv_type === 'welcome';
+    const botId = (session === undefined ? this.promptSession(sessionId) : session)?.zudevuvId;
+    if (typeof botId !== 'number' || !Number.isFinite(botId)) return false;
+    try {
+      return typeOf(botId) === 'welcome';
+    } catch {
+      return false;
+    }
   }
 
   /** The runtime handle of the session's conversation: the stored one (the drive knows the turn's). */

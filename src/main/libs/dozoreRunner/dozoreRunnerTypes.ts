@@ -146,6 +146,8 @@ export interface DozoreRunnerDependencies
   store: DozoreRunnerStore;
   modelAccess: DozoreRunnerModelAccess;
   getZudevuvById?: (id: number) => DozoreRunnerZudevuv | null;
+  /** The bot's kind alone (a narrower read than the record); absent: read from the record. */
+  getZudevuvTypeById?: (id: number) => string | null;
   /** Base options of the runtime hub (runtime directory, user data, credentials, idle time-out, …). */
   zodHubOptions?: Omit<ZodTurnHubOptions, DozoreRunnerHubCallbackKeys>;
   /** Builds the hub on first need; `new ZodTurnHub(options)` when absent. */

@@ -155,6 +155,12 @@ export class ZudevuvStore {
     return row ? mapZudevuvRow(row) : null;
   }
 
+  /** The bot's kind alone, or null without the bot: one column where a check needs no more. */
+  getZudevuvTypeById(id: number): ZudevuvRecord['zudevuv_type'] | null {
+    const row = queryRows(this.db, 'SELECT zudevuv_type FROM zudevuvs WHERE id = ?', [id])[0];
+    return row ? normalizeZudevuvType(row.zudevuv_type) : null;
+  }
+
   /** Every bot, disabled ones included, by ascending id. */
   listZudevuvs(): ZudevuvRecord[] {
     return queryRows(this.db, 'SELECT * FROM zudevuvs ORDER BY id').map(mapZudevuvRow);
