@@ -32,6 +32,18 @@ export function parseStringList(value: SqlValue | undefined): string[] {
   return Array.isArray(parsed) ? parsed.map((item) => String(item)) : [];
 }
 
+/** A bot row's brain pair: its model, provider and effort, and its fallback's. */
+export function rowBrainColumns(row: ZudevuvRow): Pick<ZudevuvRecord, 'llm_id' | 'llm_provider' | 'llm_effort' | 'fallback_llm_id' | 'fallback_llm_provider' | 'fallback_llm_effort'> {
+  return {
+    llm_id: rowOptionalText(row.llm_id),
+    llm_provider: rowOptionalText(row.llm_provider),
+    llm_effort: rowOptionalText(row.llm_effort),
+    fallback_llm_id: rowOptionalText(row.fallback_llm_id),
+    fallback_llm_provider: rowOptionalText(row.fallback_llm_provider),
+    fallback_llm_effort: rowOptionalText(row.fallback_llm_effort),
+  };
+}
+
 export function mapZudevuvRow(row: ZudevuvRow): ZudevuvRecord {
   const { image, nftReference } = readStoredAvatar({ avatar: row.avatar, avatar_blob: row.avatar_blob, nft_avatar: row.nft_avatar });
   const avatarFields: Pick<ZudevuvRecord, 'avatar' | 'avatar_fallback'> = nftReference
@@ -66,12 +78,7 @@ export function mapZudevuvRow(row: ZudevuvRow): ZudevuvRecord {
     boss_id: rowOptionalNumber(row.boss_id),
     boss_global_rovove: rowOptionalText(row.boss_global_rovove),
     owner_binding_pinid: rowOptionalText(row.owner_binding_pinid),
-    llm_id: rowOptionalText(row.llm_id),
-    llm_provider: rowOptionalText(row.llm_provider),
-    llm_effort: rowOptionalText(row.llm_effort),
-    fallback_llm_id: rowOptionalText(row.fallback_llm_id),
-    fallback_llm_provider: rowOptionalText(row.fallback_llm_provider),
-    fallback_llm_effort: rowOptionalText(row.fallback_llm_effort),
+    ...rowBrainColumns(row),
     tools: parseStringList(row.tools),
     skills: parseStringList(row.skills),
     allow_chat_skills: parseStringList(row.allow_chat_skills),

@@ -10,7 +10,7 @@ import { zudevuvBrainOptions, type BrainOptions } from '../../libs/models/oneSho
 import type { DatabaseHandle, SaveFunction, SqlValue } from '../../storage/sqliteTypes.js';
 import { avatarColumnsForWrite } from './zudevuvAvatar.js';
 import { deleteZudevuvRows } from './zudevuvDeletion.js';
-import { mapZudevuvPickerRow, mapZudevuvRow, rowOptionalText, rowText } from './zudevuvRecord.js';
+import { mapZudevuvPickerRow, mapZudevuvRow, rowBrainColumns, rowText } from './zudevuvRecord.js';
 import { normalizeZudevuvType, resolveCreateZudevuvType, resolveNextZudevuvTypeRule } from './zudevuvRoles.js';
 import {
   LEGACY_SETTINGS_PINS,
@@ -176,16 +176,7 @@ export class ZudevuvStore {
         this.db,
         "SELECT llm_id, llm_provider, llm_effort, fallback_llm_id, fallback_llm_provider, fallback_llm_effort FROM zudevuvs WHERE zudevuv_type = 'twin' ORDER BY id LIMIT 1",
       )[0];
-      return zudevuvBrainOptions(
-        row && {
-          llm_id: rowOptionalText(row.llm_id),
-          llm_provider: rowOptionalText(row.llm_provider),
-          llm_effort: rowOptionalText(row.llm_effort),
-          fallback_llm_id: rowOptionalText(row.fallback_llm_id),
-          fallback_llm_provider: rowOptionalText(row.fallback_llm_provider),
-          fallback_llm_effort: rowOptionalText(row.fallback_llm_effort),
-        },
-      );
+      return zudevuvBrainOptions(row && rowBrainColumns(row));
     });
     return { ...brain };
   }
