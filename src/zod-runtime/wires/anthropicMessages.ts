@@ -120,7 +120,8 @@ export function anthropicRequestBody(call: WireCall): JsonObject {
 export function anthropicRequestBytes(call: WireCall): Uint8Array {
   return objectBytes(anthropicRequestFields(call, null, null), {
     messages: { items: turnPieces(call.messages) },
-    system: { json: systemPieces.get(call.system) },
+    // an empty prompt is left out of the request: no piece is kept for it
+    ...(call.system.length > 0 ? { system: { json: systemPieces.get(call.system) } } : {}),
     tools: { items: call.tools.map((t) => toolPieces.get(t)) },
   });
 }

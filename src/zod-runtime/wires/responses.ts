@@ -75,7 +75,7 @@ const instructionPieces = new TextPieceCache(SYSTEM_PIECES_KEPT);
 export function responsesRequestBytes(call: WireCall): Uint8Array {
   return objectBytes(responsesRequestFields(call, null, null), {
     input: { items: call.messages.map((m) => itemPieces.get(m)) },
-    instructions: { json: instructionPieces.get(call.system) },
+    ...(call.system.length > 0 ? { instructions: { json: instructionPieces.get(call.system) } } : {}),
     tools: { items: call.tools.map((t) => toolPieces.get(t)) },
   });
 }
