@@ -31,23 +31,23 @@ export function fetchPost(fetchImpl: typeof fetch): UpstreamPost {
   return (url, init) => fetchImpl(url, { method: 'POST', headers: init.headers, body: init.body, signal: init.signal });
 }
 
-/** The headers a fetch adds when the caller set none of that name. */
+/** The headers a fetch adds when the caller set none of that name; brotli is offered over https only. */
 const FETCH_DEFAULT_HEADERS: readonly [string, string][] = [
   ['accept', '*/*'],
   ['accept-language', '*'],
   ['sec-fetch-mode', 'cors'],
   ['user-agent', 'node'],
-  ['accept-encoding', 'gzip, deflate'],
 ];
 
 const ignore = (): void => undefined;
 
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
-export function withFetchDefaultHeaders(headers: Record<string, string>): Record<string, string> {
+export function withFetchDefaultHeaders(headers: Record<string, string>, url: string): Record<string, string> {
   const named = new Set(Object.keys(headers).map((name) => name.toLowerCase()));
   const out = { ...headers };
   for (const [name, value] of FETCH_DEFAULT_HEADERS) if (!named.has(name)) out[name] = value;
+  if (!named.has('accept-encoding')) out['accept-encoding'] = url.startsWith('https:') ? 'br, gzip, deflate' : 'gzip, deflate';
   return out;
 }
 
@@ -151,7 +151,7 @@ export function undiciPost(follow: typeof fetch = fetch, options: { leftBodyEndM
   return async (url, init) => {
     let answer: Awaited<ReturnType<typeof request>>;
     try {
-      answer = await request(url, { method: 'POST', headers: withFetchDefaultHeaders(init.headers), body: init.body, signal: init.signal });
+      answer = await request(url, { method: 'POST', headers: withFetchDefaultHeaders(init.headers, url), body: init.body, signal: init.signal });
     } catch (error) {
       if (init.signal.aborted) throw init.signal.reason;
       throw new TypeError('fetch failed', { cause: error });
