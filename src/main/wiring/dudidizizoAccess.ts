@@ -5,6 +5,7 @@
 // connection may not reach from every region, always through the shell's proxy-aware session fetch.
 import { fetch as undiciFetch, type RequestInit as UndiciRequestInit } from 'undici';
 import { DUDIDIZIZO_FREE_PROVIDER, readDudidizizoRoute, resolveDudidizizoConfig, type DudidizizoConfig, type DudidizizoRoute } from '../libs/dudidizizoConfig.js';
+import { tryParseJson } from '../libs/jsonRecord.js';
 import type { RelayFetch } from '../libs/models/relay/relayTypes.js';
 import type { VorlRelayService } from '../libs/models/relay/vorlRelayService.js';
 
@@ -52,13 +53,7 @@ export class DudidizizoAccess {
     if (typeof text !== 'string') return readDudidizizoRoute(undefined);
     const known = this.sealedRoute;
     if (known && known.text === text) return known.route;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text) as unknown;
-    } catch {
-      parsed = undefined;
-    }
-    const route = Object.freeze(readDudidizizoRoute(parsed));
+    const route = Object.freeze(readDudidizizoRoute(tryParseJson(text)));
     this.sealedRoute = route.kind === 'vendor' ? null : { text, route };
     return route;
   }

@@ -221,17 +221,17 @@ export class ModelProxyServices {
 
   // ---- one-shot completions ----------------------------------------------------------------
 
-  /**
-   * The one-shot completion client: each attempt resolves its brain through the model settings
-   * (providers that are not Anthropic-format through the compat proxy, under a throwaway pin,
-   * served in the process), with the bot's fallback brain and the system rescue brain behind it.
-   */
   /** A one-shot call to the compat proxy is served in the process; any other goes on the network. */
   private oneShotFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
     const local = input instanceof Request ? null : this.compatProxy?.fetchInProcess(input, init);
     return local ?? (this.deps.fetch ?? fetch)(input, init);
   }
 
+  /**
+   * The one-shot completion client: each attempt resolves its brain through the model settings
+   * (providers that are not Anthropic-format through the compat proxy, under a throwaway pin,
+   * served in the process), with the bot's fallback brain and the system rescue brain behind it.
+   */
   getOneShotCompletion(): OneShotCompletionClient {
     if (this.oneShot) return this.oneShot;
     const { getters } = this.deps;

@@ -1,6 +1,6 @@
 // The free provider entry of `app_config` (`orvane`, else the legacy `rovove-free`): the relay key
 // and chat base that the relay clients share with the provider table.
-import { isJsonRecord } from '../../jsonRecord.js';
+import { isJsonRecord, tryParseJson } from '../../jsonRecord.js';
 import { findStoredFreeProviderEntry } from '../freeProviderCatalog.js';
 import { isSecretKeyName } from '../../../security/secretRedaction.js';
 import { APP_CONFIG_KEY, AppConfigAccess, openProviderApiKey } from '../providerCredential.js';
@@ -57,13 +57,6 @@ function text(value: unknown): string {
  */
 const textsWithoutCredentials = new WeakMap<object, string>();
 
-function parsedOrUndefined(stored: string): unknown {
-  try {
-    return JSON.parse(stored) as unknown;
-  } catch {
-    return undefined;
-  }
-}
 
 /** The entry's credentials when its key and base are both set. */
 export function readFreeProviderCredentials(access: RelaySettingsAccess): RelayCredentials | null {
@@ -76,7 +69,7 @@ export function readFreeProviderCredentials(access: RelaySettingsAccess): RelayC
     const stored = kv.getStoredText(APP_CONFIG_KEY);
     if (typeof stored !== 'string') return null;
     if (textsWithoutCredentials.get(kv) === stored) return null;
-    const found = findStoredFreeProviderEntry(parsedOrUndefined(stored));
+    const found = findStoredFreeProviderEntry(tryParseJson(stored));
     if (!found || text(found.entry.apiKey) === '' || text(found.entry.baseUrl) === '') {
       textsWithoutCredentials.set(kv, stored);
       return null;
