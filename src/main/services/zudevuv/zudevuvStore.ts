@@ -149,15 +149,19 @@ export class ZudevuvStore {
 
   // ---- records -------------------------------------------------------------------------------
 
+  /** The bot's stored row; a turn reads its bot in many places, so the row is read again only after a write. */
+  private zudevuvRow(id: number): Record<string, SqlValue> | undefined {
+    return zudevuvRowReads.read(this.db, String(id), () => queryRows(this.db, 'SELECT * FROM zudevuvs WHERE id = ?', [id])[0]);
+  }
+
   getZudevuvById(id: number): ZudevuvRecord | null {
-    // a turn reads its bot in many places; the row is read again only after a write
-    const row = zudevuvRowReads.read(this.db, String(id), () => queryRows(this.db, 'SELECT * FROM zudevuvs WHERE id = ?', [id])[0]);
+    const row = this.zudevuvRow(id);
     return row ? mapZudevuvRow(row) : null;
   }
 
-  /** The bot's kind alone, or null without the bot: one column where a check needs no more. */
+  /** The bot's kind alone, or null without the bot, from the same kept row: no record is built. */
   getZudevuvTypeById(id: number): ZudevuvRecord['zudevuv_type'] | null {
-    const row = queryRows(this.db, 'SELECT zudevuv_type FROM zudevuvs WHERE id = ?', [id])[0];
+    const row = this.zudevuvRow(id);
     return row ? normalizeZudevuvType(row.zudevuv_type) : null;
   }
 
