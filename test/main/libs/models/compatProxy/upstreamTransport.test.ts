@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeTransportError } from '../../../../../src/main/libs/models/compatProxy/upstreamCalls.js';
 import { readSsePackets } from '../../../../../src/main/libs/models/compatProxy/sse.js';
-import { fetchPost, undiciPost, type UpstreamPost, type UpstreamResponse } from '../../../../../src/main/libs/models/compatProxy/upstreamTransport.js';
+import { fetchPost, undiciPost, withFetchDefaultHeaders, type UpstreamPost, type UpstreamResponse } from '../../../../../src/main/libs/models/compatProxy/upstreamTransport.js';
 
 const seen: Record<string, string | string[] | undefined>[] = [];
 let server: http.Server;
@@ -176,5 +176,17 @@ describe('upstream POST', () => {
     const answer = await post(undiciPost(), '/bom', new AbortController().signal);
     await answer.text();
     await expect(answer.arrayBuffer()).rejects.toThrow(/already been read/);
+  });
+});
+
+describe('fetch default headers', () => {
+  it.each([
+    ['https://api.example.test/v1', {}, 'br, gzip, deflate'],
+    ['http://127.0.0.1:9/v1', {}, 'gzip, deflate'],
+    ['https://api.example.test/v1', { 'Accept-Encoding': 'identity' }, 'identity'],
+  ])('offers the encodings fetch offers for %s', (url, headers: Record<string, string>, expected) => {
+    const out = withFetchDefaultHeaders(headers, url);
+    expect(out['Accept-Encoding'] ?? out['accept-encoding']).toBe(expected);
+    expect(Object.keys(out).filter((name) => name.toLowerCase() === 'accept-encoding')).toHaveLength(1);
   });
 });
